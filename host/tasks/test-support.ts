@@ -1,0 +1,64 @@
+// Helpers for the tests of this folder: a recording stand-in for the shell's request channels and a folder that
+// refuses new files.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IpcRequestHandler, IpcSyncListener, ShellIpc, SyncIpcEvent } from '../shell/types';
+
+export interface RecordingIpc extends ShellIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+}
+
+export function createRecordingIpc(): RecordingIpc {
+  const handlers = new Map<string, IpcRequestHandler>();
+  const syncListeners = new Map<string, IpcSyncListener>();
+  const sender = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
+  return {
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    removeHandler: (channel) => void handlers.delete(channel),
+    on: () => undefined,
+    onSync: (channel, listener) => void syncListeners.set(channel, listener),
+    async invoke(channel, ...args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler(sender, ...args);
+    },
+    sendSync(channel, ...args) {
+      const listener = syncListeners.get(channel);
+      if (!listener) throw new Error(`no listener for ${channel}`);
+      const event: SyncIpcEvent = { ...sender, returnValue: undefined };
+      listener(event, ...args);
+      // Values cross the process boundary as copies.
+      return structuredClone(event.returnValue);
+    },
+  };
+}
+
+/**
+ * Makes `dir` refuse new files: by permissions for ordinary users, by the immutable attribute for the superuser.
+ * Answers an undo function, or null when this machine offers neither way.
+ */
+export function lockFolder(dir: string): (() => void) | null {
+  const probe = join(dir, '.probe');
+  const refuses = () => {
+    try {
+      writeFileSync(probe, 'x');
+      rmSync(probe, { force: true });
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  chmodSync(dir, 0o500);
+  if (refuses()) return () => chmodSync(dir, 0o700);
+  chmodSync(dir, 0o700);
+  try {
+    execFileSync('chattr', ['+i', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  if (refuses()) return () => execFileSync('chattr', ['-i', dir], { stdio: 'ignore' });
+  execFileSync('chattr', ['-i', dir], { stdio: 'ignore' });
+  return null;
+}
