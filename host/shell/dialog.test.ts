@@ -1,0 +1,154 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDialog, kdialogCommand, osascriptCommand, powershellCommand, zenityCommand, type RunProgram } from './dialog';
+
+const imageFilters = [{ name: 'Images', extensions: ['png', 'jpg'] }];
+
+describe('scripted dialog answers', () => {
+  let dir: string;
+  let answers: string;
+  let logs: string[];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vexo-dialog-'));
+    answers = join(dir, 'answers.json');
+    logs = [];
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers the queued entries in order and rewrites the queue without each', async () => {
+    writeFileSync(answers, JSON.stringify(['/tmp/a.png', null, ['/tmp/x', '/tmp/y'], '/tmp/out.mp4']));
+    const dialog = createDialog({ platform: 'linux', answersFile: answers, log: (l) => logs.push(l) });
+
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile'], filters: imageFilters })).toEqual({ canceled: false, filePaths: ['/tmp/a.png'] });
+    expect(JSON.parse(readFileSync(answers, 'utf8'))).toEqual([null, ['/tmp/x', '/tmp/y'], '/tmp/out.mp4']);
+    expect(await dialog.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['/tmp/x', '/tmp/y'] });
+    expect(await dialog.showSaveDialog(null, { defaultPath: '/tmp/film.mp4' })).toEqual({ canceled: false, filePath: '/tmp/out.mp4' });
+    expect(readFileSync(answers, 'utf8')).toBe('[]');
+    // An empty queue reads as dismissed.
+    expect(await dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
+    expect(readdirSync(dir)).toEqual(['answers.json']);
+    expect(logs).toEqual([]);
+  });
+
+  it('a single-choice dialog takes only the first of a queued list', async () => {
+    writeFileSync(answers, JSON.stringify([['/tmp/1', '/tmp/2']]));
+    const dialog = createDialog({ platform: 'linux', answersFile: answers });
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: false, filePaths: ['/tmp/1'] });
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['a file that is not JSON', '{oops'],
+    ['a record instead of a list', '{"a":1}'],
+  ])('treats %s as dismissed with a warning', async (_name, content) => {
+    if (content !== null) writeFileSync(answers, content);
+    const dialog = createDialog({ platform: 'linux', answersFile: answers, log: (l) => logs.push(l) });
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[dialog\] /);
+  });
+});
+
+describe('native dialog commands', () => {
+  it('builds zenity arguments for each kind', () => {
+    expect(zenityCommand({ kind: 'openFile', multiple: false, title: '选择图片', filters: imageFilters })).toEqual({
+      command: 'zenity',
+      args: ['--file-selection', '--title=选择图片', '--file-filter=Images | *.png *.jpg'],
+    });
+    expect(zenityCommand({ kind: 'openDirectory', multiple: false, filters: imageFilters }).args).toEqual(['--file-selection', '--directory']);
+    expect(zenityCommand({ kind: 'save', multiple: false, defaultPath: '/home/li/片段 1.mp4', filters: [{ name: 'All Files', extensions: ['*'] }] }).args).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--filename=/home/li/片段 1.mp4',
+      '--file-filter=All Files | *',
+    ]);
+    expect(zenityCommand({ kind: 'openFile', multiple: true }).args).toEqual(['--file-selection', '--multiple', '--separator=\n']);
+  });
+
+  it('builds kdialog arguments', () => {
+    expect(kdialogCommand({ kind: 'openFile', multiple: true, filters: imageFilters }).args).toEqual([
+      '--multiple',
+      '--separate-output',
+      '--getopenfilename',
+      '.',
+      'Images (*.png *.jpg)',
+    ]);
+    expect(kdialogCommand({ kind: 'openDirectory', multiple: false, defaultPath: '/srv' }).args).toEqual(['--getexistingdirectory', '/srv']);
+    expect(kdialogCommand({ kind: 'save', multiple: false, defaultPath: '/srv/a.mp4' }).args).toEqual(['--getsavefilename', '/srv/a.mp4']);
+  });
+
+  it('passes every value to osascript as a run argument, never inside the script', () => {
+    const hostile = '"; do shell script "rm -rf ~" --';
+    const { command, args } = osascriptCommand({ kind: 'save', multiple: false, title: hostile, defaultPath: '/Users/li/导出/"片".mp4' });
+    expect(command).toBe('osascript');
+    const scriptLines = args.filter((_a, i) => args[i - 1] === '-e');
+    expect(scriptLines.join('\n')).not.toContain('rm -rf');
+    expect(args.slice(-3)).toEqual([hostile, '/Users/li/导出', '"片".mp4']);
+
+    const open = osascriptCommand({ kind: 'openFile', multiple: true, filters: imageFilters });
+    expect(open.args.slice(-4)).toEqual(['选择文件', '', '1', 'png,jpg']);
+    const any = osascriptCommand({ kind: 'openFile', multiple: false, filters: [{ name: 'All Files', extensions: ['*'] }] });
+    expect(any.args.slice(-2)).toEqual(['0', '']);
+  });
+
+  it('passes values to PowerShell through the environment of a fixed encoded script', () => {
+    const { command, args, env } = powershellCommand({ kind: 'save', multiple: false, title: "'; Remove-Item C:\\ #", defaultPath: 'C:\\Users\\li\\a.mp4', filters: [{ name: 'MP4', extensions: ['mp4'] }] });
+    expect(command).toBe('powershell.exe');
+    const script = Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
+    expect(script).toContain('SaveFileDialog');
+    expect(script).not.toContain('Remove-Item');
+    expect(env).toEqual({
+      VEXO_DIALOG_TITLE: "'; Remove-Item C:\\ #",
+      VEXO_DIALOG_FILTER: 'MP4 (*.mp4)|*.mp4',
+      VEXO_DIALOG_MULTIPLE: '0',
+      VEXO_DIALOG_FOLDER: 'C:\\Users\\li',
+      VEXO_DIALOG_NAME: 'a.mp4',
+    });
+    expect(powershellCommand({ kind: 'openFile', multiple: false }).env?.VEXO_DIALOG_FILTER).toBe('All Files (*.*)|*.*');
+    const folder = powershellCommand({ kind: 'openDirectory', multiple: false });
+    expect(Buffer.from(folder.args[folder.args.length - 1], 'base64').toString('utf16le')).toContain('FolderBrowserDialog');
+  });
+});
+
+describe('native dialog runs', () => {
+  const missing = Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
+
+  it('falls back from zenity to kdialog and reads the chosen path', async () => {
+    const calls: string[] = [];
+    const run: RunProgram = async (command) => {
+      calls.push(command);
+      if (command === 'zenity') throw missing;
+      return { code: 0, stdout: '/home/li/剧本.txt\n', stderr: '' };
+    };
+    const dialog = createDialog({ platform: 'linux', run });
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: false, filePaths: ['/home/li/剧本.txt'] });
+    expect(calls).toEqual(['zenity', 'kdialog']);
+  });
+
+  it.each([
+    ['a dismissed dialog', { code: 1, stdout: '', stderr: '' }, 0],
+    ['a macOS cancel', { code: 1, stdout: '', stderr: 'execution error: User canceled. (-128)' }, 0],
+    ['a tool failure', { code: 5, stdout: '', stderr: 'Gtk: cannot open display' }, 1],
+  ])('answers dismissed for %s', async (_name, result, warnings) => {
+    const logs: string[] = [];
+    const dialog = createDialog({ platform: 'darwin', run: async () => result, log: (l) => logs.push(l) });
+    expect(await dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
+    expect(logs).toHaveLength(warnings);
+  });
+
+  it('answers dismissed with one warning when no tool is installed', async () => {
+    const logs: string[] = [];
+    const dialog = createDialog({ platform: 'linux', run: async () => { throw missing; }, log: (l) => logs.push(l) });
+    expect(await dialog.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(logs).toEqual(['[dialog] 找不到可用的系统对话框程序（zenity、kdialog），按取消处理']);
+  });
+
+  it('reads several chosen files with Windows line ends', async () => {
+    const dialog = createDialog({ platform: 'win32', run: async () => ({ code: 0, stdout: 'C:\\a.png\r\nC:\\b.png', stderr: '' }) });
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['C:\\a.png', 'C:\\b.png'] });
+  });
+});

@@ -1,0 +1,354 @@
+// File, folder and save dialogs. Native pickers come from the platform's own tools (zenity or kdialog on Linux,
+// osascript on macOS, PowerShell on Windows), each started with an argument array, never through a shell.
+// With a scripted answer file (VEXO_DIALOG_ANSWERS) every dialog takes the next queued answer instead.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { writeJsonAtomicSync } from '../lib/atomic-write';
+import type { FileFilter, OpenDialogOptions, Platform, SaveDialogOptions, ShellDialog, ShellWindow } from './types';
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  env?: Record<string, string>;
+}
+
+/** Runs a program with an argument array; rejects when it cannot start (for example ENOENT). */
+export type RunProgram = (command: string, args: string[], options?: RunOptions) => Promise<RunResult>;
+
+export interface DialogOptions {
+  platform: Platform;
+  answersFile?: string;
+  run?: RunProgram;
+  log?: (line: string) => void;
+}
+
+/** One native invocation: the program, its arguments and, for PowerShell, values passed through the environment. */
+export interface DialogCommand {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+type DialogKind = 'openFile' | 'openDirectory' | 'save';
+
+interface DialogRequest {
+  kind: DialogKind;
+  multiple: boolean;
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export const defaultRun: RunProgram = (command, args, options = {}) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      shell: false,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: options.env ? { ...process.env, ...options.env } : process.env,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+
+function toRequest(options: OpenDialogOptions): DialogRequest {
+  const props = options.properties ?? [];
+  return {
+    kind: props.includes('openDirectory') ? 'openDirectory' : 'openFile',
+    multiple: props.includes('multiSelections'),
+    title: options.title,
+    defaultPath: options.defaultPath,
+    filters: options.filters,
+  };
+}
+
+function cleanExtensions(filter: FileFilter): string[] {
+  return filter.extensions.map((ext) => ext.replace(/^\*?\./, '').trim()).filter((ext) => ext !== '');
+}
+
+function isAnyFile(filter: FileFilter): boolean {
+  const exts = cleanExtensions(filter);
+  return exts.length === 0 || exts.includes('*');
+}
+
+function patternsOf(filter: FileFilter): string[] {
+  return isAnyFile(filter) ? ['*'] : cleanExtensions(filter).map((ext) => `*.${ext}`);
+}
+
+// ---- Linux ----------------------------------------------------------------------------------------------------
+
+export function zenityCommand(request: DialogRequest): DialogCommand {
+  const args = ['--file-selection'];
+  if (request.title) args.push(`--title=${request.title}`);
+  if (request.kind === 'openDirectory') args.push('--directory');
+  if (request.kind === 'save') args.push('--save', '--confirm-overwrite');
+  if (request.multiple && request.kind !== 'save') args.push('--multiple', '--separator=\n');
+  if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
+  if (request.kind !== 'openDirectory') {
+    for (const filter of request.filters ?? []) {
+      // zenity splits a filter at "|"; a label must not contain one.
+      args.push(`--file-filter=${filter.name.replace(/\|/g, ' ')} | ${patternsOf(filter).join(' ')}`);
+    }
+  }
+  return { command: 'zenity', args };
+}
+
+export function kdialogCommand(request: DialogRequest): DialogCommand {
+  const args: string[] = [];
+  if (request.title) args.push('--title', request.title);
+  const start = request.defaultPath ?? '.';
+  const filter = (request.filters ?? []).map((f) => `${f.name.replace(/[()\n]/g, ' ')} (${patternsOf(f).join(' ')})`).join('\n');
+  if (request.kind === 'openDirectory') {
+    args.push('--getexistingdirectory', start);
+  } else if (request.kind === 'save') {
+    args.push('--getsavefilename', start);
+    if (filter) args.push(filter);
+  } else {
+    if (request.multiple) args.push('--multiple', '--separate-output');
+    args.push('--getopenfilename', start);
+    if (filter) args.push(filter);
+  }
+  return { command: 'kdialog', args };
+}
+
+// ---- macOS ----------------------------------------------------------------------------------------------------
+// The script is fixed text; every value reaches it as an argument of `on run argv`, never spliced into the source.
+
+const APPLESCRIPT_LOCATION = [
+  'on startFolder(p)',
+  '  if p is "" then return path to home folder',
+  '  try',
+  '    return (POSIX file p) as alias',
+  '  on error',
+  '    return path to home folder',
+  '  end try',
+  'end startFolder',
+];
+
+const APPLESCRIPT_OPEN_FILE = [
+  ...APPLESCRIPT_LOCATION,
+  'on run argv',
+  '  set promptText to item 1 of argv',
+  '  set loc to startFolder(item 2 of argv)',
+  '  set multi to (item 3 of argv is "1")',
+  '  set typeList to {}',
+  '  if item 4 of argv is not "" then',
+  '    set AppleScript\'s text item delimiters to ","',
+  '    set typeList to text items of (item 4 of argv)',
+  '    set AppleScript\'s text item delimiters to ""',
+  '  end if',
+  '  if typeList is {} then',
+  '    set picked to choose file with prompt promptText default location loc multiple selections allowed multi',
+  '  else',
+  '    set picked to choose file with prompt promptText of type typeList default location loc multiple selections allowed multi',
+  '  end if',
+  '  if class of picked is not list then set picked to {picked}',
+  '  set out to ""',
+  '  repeat with f in picked',
+  '    set out to out & POSIX path of f & linefeed',
+  '  end repeat',
+  '  return out',
+  'end run',
+];
+
+const APPLESCRIPT_OPEN_FOLDER = [
+  ...APPLESCRIPT_LOCATION,
+  'on run argv',
+  '  set loc to startFolder(item 2 of argv)',
+  '  return POSIX path of (choose folder with prompt (item 1 of argv) default location loc)',
+  'end run',
+];
+
+const APPLESCRIPT_SAVE = [
+  ...APPLESCRIPT_LOCATION,
+  'on run argv',
+  '  set loc to startFolder(item 2 of argv)',
+  '  return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 3 of argv) default location loc)',
+  'end run',
+];
+
+function splitDefaultPath(defaultPath: string | undefined): { folder: string; name: string } {
+  if (!defaultPath) return { folder: '', name: '' };
+  const index = Math.max(defaultPath.lastIndexOf('/'), defaultPath.lastIndexOf('\\'));
+  if (index < 0) return { folder: '', name: defaultPath };
+  return { folder: defaultPath.slice(0, index) || '/', name: defaultPath.slice(index + 1) };
+}
+
+export function osascriptCommand(request: DialogRequest): DialogCommand {
+  const script = request.kind === 'openDirectory' ? APPLESCRIPT_OPEN_FOLDER : request.kind === 'save' ? APPLESCRIPT_SAVE : APPLESCRIPT_OPEN_FILE;
+  const args = script.flatMap((line) => ['-e', line]);
+  const prompt = request.title ?? (request.kind === 'openDirectory' ? '选择文件夹' : request.kind === 'save' ? '保存' : '选择文件');
+  if (request.kind === 'save') {
+    const { folder, name } = splitDefaultPath(request.defaultPath);
+    args.push(prompt, folder, name);
+  } else if (request.kind === 'openDirectory') {
+    args.push(prompt, request.defaultPath ?? '');
+  } else {
+    const filters = request.filters ?? [];
+    const types = filters.some(isAnyFile) ? [] : filters.flatMap(cleanExtensions);
+    args.push(prompt, request.defaultPath ?? '', request.multiple ? '1' : '0', types.join(','));
+  }
+  return { command: 'osascript', args };
+}
+
+// ---- Windows --------------------------------------------------------------------------------------------------
+// The script is fixed text; values reach it through environment variables.
+
+function windowsFilter(filters: FileFilter[] | undefined): string {
+  const list = filters && filters.length > 0 ? filters : [{ name: 'All Files', extensions: ['*'] }];
+  return list
+    .map((f) => {
+      const patterns = isAnyFile(f) ? ['*.*'] : cleanExtensions(f).map((ext) => `*.${ext}`);
+      return `${f.name.replace(/\|/g, ' ')} (${patterns.join(';')})|${patterns.join(';')}`;
+    })
+    .join('|');
+}
+
+const POWERSHELL_PRELUDE = [
+  '$ErrorActionPreference = "Stop"',
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  'Add-Type -AssemblyName System.Windows.Forms',
+];
+
+const POWERSHELL_SCRIPTS: Record<DialogKind, string[]> = {
+  openFile: [
+    '$d = New-Object System.Windows.Forms.OpenFileDialog',
+    'if ($env:VEXO_DIALOG_TITLE) { $d.Title = $env:VEXO_DIALOG_TITLE }',
+    '$d.Filter = $env:VEXO_DIALOG_FILTER',
+    '$d.Multiselect = ($env:VEXO_DIALOG_MULTIPLE -eq "1")',
+    'if ($env:VEXO_DIALOG_FOLDER) { $d.InitialDirectory = $env:VEXO_DIALOG_FOLDER }',
+    'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write(($d.FileNames -join "`n")) }',
+  ],
+  openDirectory: [
+    '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+    'if ($env:VEXO_DIALOG_TITLE) { $d.Description = $env:VEXO_DIALOG_TITLE }',
+    'if ($env:VEXO_DIALOG_FOLDER) { $d.SelectedPath = $env:VEXO_DIALOG_FOLDER }',
+    'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
+  ],
+  save: [
+    '$d = New-Object System.Windows.Forms.SaveFileDialog',
+    'if ($env:VEXO_DIALOG_TITLE) { $d.Title = $env:VEXO_DIALOG_TITLE }',
+    '$d.Filter = $env:VEXO_DIALOG_FILTER',
+    '$d.OverwritePrompt = $true',
+    'if ($env:VEXO_DIALOG_FOLDER) { $d.InitialDirectory = $env:VEXO_DIALOG_FOLDER }',
+    'if ($env:VEXO_DIALOG_NAME) { $d.FileName = $env:VEXO_DIALOG_NAME }',
+    'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
+  ],
+};
+
+export function powershellCommand(request: DialogRequest): DialogCommand {
+  const script = [...POWERSHELL_PRELUDE, ...POWERSHELL_SCRIPTS[request.kind]].join('\n');
+  const env: Record<string, string> = {
+    VEXO_DIALOG_TITLE: request.title ?? '',
+    VEXO_DIALOG_FILTER: windowsFilter(request.filters),
+    VEXO_DIALOG_MULTIPLE: request.multiple ? '1' : '0',
+  };
+  if (request.kind === 'save') {
+    const { folder, name } = splitDefaultPath(request.defaultPath);
+    env.VEXO_DIALOG_FOLDER = folder;
+    env.VEXO_DIALOG_NAME = name;
+  } else {
+    env.VEXO_DIALOG_FOLDER = request.defaultPath ?? '';
+  }
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
+    env,
+  };
+}
+
+/** The native invocations to try for a dialog on a platform, in order of preference. */
+export function nativeDialogCommands(platform: Platform, request: DialogRequest): DialogCommand[] {
+  if (platform === 'darwin') return [osascriptCommand(request)];
+  if (platform === 'win32') return [powershellCommand(request)];
+  return [zenityCommand(request), kdialogCommand(request)];
+}
+
+function parsePaths(stdout: string): string[] {
+  return stdout
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''))
+    .filter((line) => line.trim() !== '');
+}
+
+// ---- Scripted answers -----------------------------------------------------------------------------------------
+
+type ScriptedAnswer = string | string[] | null;
+
+function isScriptedAnswer(value: unknown): value is ScriptedAnswer {
+  return value === null || typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
+}
+
+/** Takes the first queued answer and rewrites the file without it; an empty or missing queue answers dismissed. */
+export function takeScriptedAnswer(answersFile: string, log: (line: string) => void): string[] {
+  let queue: unknown;
+  try {
+    queue = JSON.parse(readFileSync(answersFile, 'utf8'));
+  } catch (error) {
+    log(`[dialog] 无法读取预置的对话框答案 ${answersFile}：${(error as Error).message}`);
+    return [];
+  }
+  if (!Array.isArray(queue)) {
+    log(`[dialog] 预置的对话框答案不是列表：${answersFile}`);
+    return [];
+  }
+  if (queue.length === 0) return [];
+  const [first, ...rest] = queue;
+  writeJsonAtomicSync(answersFile, rest);
+  if (!isScriptedAnswer(first)) {
+    log('[dialog] 预置的对话框答案格式无效，按取消处理');
+    return [];
+  }
+  if (first === null) return [];
+  return (typeof first === 'string' ? [first] : first).filter((p) => p !== '');
+}
+
+// ---- The dialog object ----------------------------------------------------------------------------------------
+
+export function createDialog({ platform, answersFile, run = defaultRun, log = console.warn }: DialogOptions): ShellDialog {
+  const pick = async (request: DialogRequest): Promise<string[]> => {
+    if (answersFile) return takeScriptedAnswer(answersFile, log);
+    const commands = nativeDialogCommands(platform, request);
+    for (const { command, args, env } of commands) {
+      let result: RunResult;
+      try {
+        result = await run(command, args, env ? { env } : undefined);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') continue;
+        log(`[dialog] 无法启动 ${command}：${(error as Error).message}`);
+        return [];
+      }
+      if (result.code !== 0) {
+        // Every tool reports a dismissed dialog with a non-zero exit; anything else on stderr is worth a note.
+        const stderr = result.stderr.trim();
+        if (stderr && !/-128|cancel/i.test(stderr)) log(`[dialog] ${command} 退出码 ${result.code}：${stderr.slice(0, 300)}`);
+        return [];
+      }
+      const paths = parsePaths(result.stdout);
+      return request.multiple ? paths : paths.slice(0, 1);
+    }
+    log(`[dialog] 找不到可用的系统对话框程序（${commands.map((c) => c.command).join('、')}），按取消处理`);
+    return [];
+  };
+
+  return {
+    async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions) {
+      const request = toRequest(options);
+      const paths = await pick(request);
+      const filePaths = request.multiple ? paths : paths.slice(0, 1);
+      return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions) {
+      const [filePath] = await pick({ kind: 'save', multiple: false, title: options.title, defaultPath: options.defaultPath, filters: options.filters });
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+  };
+}
