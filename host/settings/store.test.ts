@@ -1,0 +1,242 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAesSafeStorage, createUnavailableSafeStorage } from '../../test/fakes/safe-storage';
+import type { SafeStorage } from '../shell/types';
+import { ENCRYPTED_VALUE_PREFIX } from './secrets';
+import { CONFIG_FILE, LEGACY_CONFIG_FILE, createSettingsStore, type SettingsLog } from './store';
+
+let dir: string;
+let lines: string[];
+const log: SettingsLog = {
+  info: (message) => lines.push(message),
+  warn: (message) => lines.push(message),
+  error: (message) => lines.push(message),
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vexo-settings-'));
+  lines = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const configPath = () => join(dir, CONFIG_FILE);
+const readFileText = () => readFileSync(configPath(), 'utf8');
+const readFileJson = () => JSON.parse(readFileText()) as Record<string, any>;
+const writeFileJson = (value: unknown, name = CONFIG_FILE) =>
+  writeFileSync(join(dir, name), JSON.stringify(value, null, 2));
+const makeStore = (safeStorage: SafeStorage = createAesSafeStorage()) =>
+  createSettingsStore({ userDataPath: dir, safeStorage, log });
+
+describe('reading', () => {
+  it('answers the defaults on a fresh start, a new copy every time', () => {
+    const store = makeStore();
+    expect(store.get('rootPath')).toBe('');
+    expect(store.get('llm.provider')).toBe('openai');
+    const first = store.readConfig();
+    (first.llm as Record<string, unknown>).provider = 'changed';
+    expect(store.get('llm.provider')).toBe('openai');
+    expect(lines).toEqual([]);
+  });
+
+  it('uses an existing file as it is, without merging the defaults in', () => {
+    writeFileJson({ cloud: { baseURL: 'https://c.example' } });
+    const store = makeStore();
+    expect(store.get('rootPath')).toBeUndefined();
+    expect(store.get()).toEqual({ cloud: { baseURL: 'https://c.example' } });
+    expect(store.get('cloud.baseURL.deeper')).toBeUndefined();
+    expect(store.readRootPath()).toBe('');
+  });
+
+  it('sees a hand edit of the file at the next request', () => {
+    const store = makeStore();
+    expect(store.set('rootPath', '/a')).toBe(true);
+    writeFileJson({ ...readFileJson(), rootPath: '/edited' });
+    expect(store.get('rootPath')).toBe('/edited');
+    expect(store.readRootPath()).toBe('/edited');
+  });
+
+  it('reads the root path without decrypting anything', () => {
+    const safeStorage = createAesSafeStorage();
+    const store = makeStore(safeStorage);
+    store.set('rootPath', '/projects');
+    store.set('llm', [{ apiKey: 'SECRET-1' }]);
+    safeStorage.calls.decrypt = 0;
+    expect(store.readRootPath()).toBe('/projects');
+    expect(safeStorage.calls.decrypt).toBe(0);
+  });
+
+  it('reads every secret as the empty text when the file came from another machine', () => {
+    makeStore().set('llm', [{ id: 'a', apiKey: 'SECRET-1' }]);
+    const elsewhere = makeStore(createAesSafeStorage());
+    expect(elsewhere.get('llm')).toEqual([{ id: 'a', apiKey: '' }]);
+    expect(lines.some((line) => line.startsWith('[Settings] 解密敏感配置失败:'))).toBe(true);
+  });
+});
+
+describe('setting one value', () => {
+  it('creates the missing parts of a dotted key as records', () => {
+    const store = makeStore();
+    expect(store.set('a.b.c', 1)).toBe(true);
+    expect(readFileJson()).toMatchObject({ rootPath: '', a: { b: { c: 1 } } });
+    expect(store.get('a.b.c')).toBe(1);
+  });
+
+  it.each([[0], [''], [false], [null]])('replaces the falsy value %j on the path with a record', (falsy) => {
+    writeFileJson({ preferences: falsy });
+    expect(makeStore().set('preferences.theme', 'dark')).toBe(true);
+    expect(readFileJson()).toEqual({ preferences: { theme: 'dark' } });
+  });
+
+  it.each([
+    ['a text', { preferences: 'dark' }, 'preferences.theme'],
+    ['a number', { preferences: 5 }, 'preferences.theme'],
+    ['true', { preferences: true }, 'preferences.theme'],
+    ['a list without that index', { llm: [{ id: 'a' }] }, 'llm.name'],
+    ['a list, leaving a hole', { llm: [{ id: 'a' }] }, 'llm.3'],
+  ])('answers false and writes nothing when the path meets %s', (_name, content, key) => {
+    writeFileJson(content);
+    const before = readFileText();
+    expect(makeStore().set(key, 'x')).toBe(false);
+    expect(readFileText()).toBe(before);
+  });
+
+  it('follows list indexes', () => {
+    writeFileJson({ llm: [{ id: 'a', enabled: true }] });
+    const store = makeStore();
+    expect(store.set('llm.0.enabled', false)).toBe(true);
+    expect(store.set('llm.1', { id: 'b' })).toBe(true);
+    expect(store.get('llm')).toEqual([{ id: 'a', enabled: false }, { id: 'b' }]);
+  });
+
+  it('stores every secret of a list encrypted and answers them in plain', () => {
+    const store = makeStore();
+    const entries = [{ id: 'a', apiKey: 'SECRET-A' }, { id: 'b', apiKey: 'SECRET-B' }];
+    expect(store.set('llm', entries)).toBe(true);
+    const stored = readFileJson();
+    expect(readFileText()).not.toContain('SECRET');
+    expect(stored.llm.map((entry: { apiKey: string }) => entry.apiKey.startsWith(ENCRYPTED_VALUE_PREFIX))).toEqual([true, true]);
+    expect(store.get('llm')).toEqual(entries);
+    expect(entries[0].apiKey).toBe('SECRET-A');
+  });
+
+  it.each([
+    ['an already-encrypted value', `${ENCRYPTED_VALUE_PREFIX}AAAA`],
+    ['a number', 12345],
+    ['the empty text', ''],
+  ])('writes %s under apiKey unchanged', (_name, value) => {
+    makeStore().set('imageGen', { apiKey: value });
+    expect(readFileJson().imageGen.apiKey).toBe(value);
+  });
+
+  it('encrypts a token inside a record inside a list inside cloud', () => {
+    const store = makeStore();
+    store.set('cloud', { token: 'SECRET-TOP', devices: [{ auth: { token: 'SECRET-DEEP' } }] });
+    expect(readFileText()).not.toContain('SECRET');
+    expect(readFileJson().cloud.devices[0].auth.token.startsWith(ENCRYPTED_VALUE_PREFIX)).toBe(true);
+    expect(store.get('cloud.devices.0.auth.token')).toBe('SECRET-DEEP');
+  });
+
+  it('encrypts plain secrets left in the file by hand at the next save', () => {
+    writeFileJson({ llm: [{ apiKey: 'SECRET-HAND' }] });
+    const store = makeStore();
+    store.set('rootPath', '/p');
+    expect(readFileText()).not.toContain('SECRET-HAND');
+    expect(store.get('llm.0.apiKey')).toBe('SECRET-HAND');
+  });
+
+  it('keeps the ciphertext of a secret that cannot be decrypted when another key is set', () => {
+    makeStore().set('llm', [{ id: 'a', apiKey: 'SECRET-1' }]);
+    const storedKey = readFileJson().llm[0].apiKey;
+    const elsewhere = makeStore(createAesSafeStorage());
+    expect(elsewhere.set('preferences.theme', 'dark')).toBe(true);
+    expect(readFileJson().llm[0].apiKey).toBe(storedKey);
+    expect(readFileJson().preferences).toEqual({ theme: 'dark' });
+  });
+
+  it('refuses to write secrets in the clear when the secret store is unavailable', () => {
+    writeFileJson({ rootPath: '/p' });
+    const before = readFileText();
+    const store = makeStore(createUnavailableSafeStorage());
+    expect(store.set('llm', [{ apiKey: 'SECRET-1' }])).toBe(false);
+    expect(readFileText()).toBe(before);
+    expect(lines.some((line) => line.startsWith('[Settings] 加密敏感配置失败:'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('SECRET-1');
+    expect(store.set('rootPath', '/q')).toBe(true);
+  });
+
+  it('treats "__proto__" and "constructor" as ordinary keys', () => {
+    const store = makeStore();
+    expect(store.set('__proto__.polluted', 1)).toBe(true);
+    expect(store.set('constructor.prototype.polluted', 2)).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(store.get('__proto__.polluted')).toBe(1);
+    expect(store.get('constructor.prototype.polluted')).toBe(2);
+    expect(store.get('toString')).toBeUndefined();
+  });
+
+  it('writes the file with mode 0600 and two-space indentation', () => {
+    makeStore().set('rootPath', '/p');
+    expect(statSync(configPath()).mode & 0o777).toBe(0o600);
+    expect(readFileText()).toBe(JSON.stringify(readFileJson(), null, 2));
+  });
+});
+
+describe('saving the whole record', () => {
+  it('replaces the file without merging', () => {
+    const store = makeStore();
+    store.set('rootPath', '/p');
+    expect(store.saveAll({ cloud: { token: 'SECRET-T' } })).toBe(true);
+    expect(Object.keys(readFileJson())).toEqual(['cloud']);
+    expect(readFileText()).not.toContain('SECRET-T');
+    expect(store.get('cloud.token')).toBe('SECRET-T');
+  });
+});
+
+describe('a damaged settings file', () => {
+  it.each([
+    ['not JSON', '{"rootPath": "/mine", "llm": ['],
+    ['JSON but not a record', '["a", "b"]'],
+  ])('that is %s reads as the defaults and is kept aside at the first write', (_name, damaged) => {
+    writeFileSync(configPath(), damaged);
+    const store = makeStore();
+    expect(store.get('llm.provider')).toBe('openai');
+    expect(lines.some((line) => line.startsWith('[Settings] 读取配置失败:'))).toBe(true);
+    expect(readFileText()).toBe(damaged);
+
+    expect(store.set('preferences.theme', 'dark')).toBe(true);
+    const aside = readdirSync(dir).filter((name) => /^Vexo-config\.json\.damaged-\d+$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(damaged);
+    expect(readFileJson()).toMatchObject({ rootPath: '', preferences: { theme: 'dark' } });
+    expect(lines.some((line) => line.includes(aside[0]))).toBe(true);
+  });
+
+  it('is kept aside by a whole-record save too', () => {
+    writeFileSync(configPath(), 'garbage');
+    expect(makeStore().saveAll({ rootPath: '/p' })).toBe(true);
+    expect(readdirSync(dir).some((name) => name.startsWith(`${CONFIG_FILE}.damaged-`))).toBe(true);
+  });
+});
+
+describe('the legacy settings file', () => {
+  it('is copied once to the new name and stays', () => {
+    writeFileJson({ rootPath: '/legacy', llm: [{ apiKey: 'plain-legacy' }] }, LEGACY_CONFIG_FILE);
+    const legacyText = readFileSync(join(dir, LEGACY_CONFIG_FILE), 'utf8');
+    const store = makeStore();
+    expect(store.readRootPath()).toBe('/legacy');
+    expect(readFileText()).toBe(legacyText);
+    expect(statSync(configPath()).mode & 0o777).toBe(0o600);
+
+    store.set('rootPath', '/new');
+    expect(readFileSync(join(dir, LEGACY_CONFIG_FILE), 'utf8')).toBe(legacyText);
+    expect(store.get('rootPath')).toBe('/new');
+  });
+
+  it('is ignored when both files exist', () => {
+    writeFileJson({ rootPath: '/legacy' }, LEGACY_CONFIG_FILE);
+    writeFileJson({ rootPath: '/current' });
+    expect(makeStore().get('rootPath')).toBe('/current');
+  });
+});
