@@ -1,0 +1,55 @@
+// Shapes shared by the HTTP relay and the cloud transport.
+
+/** The relayed HTTP answer: one per request, never an exception. */
+export interface HttpProxyResult {
+  /** True only when a response arrived whole with a status from 200 to 299. */
+  ok: boolean;
+  status?: number;
+  /** Binary requests: the body bytes. Text requests: the parsed JSON body, when it is JSON and not `null`. */
+  data?: unknown;
+  /** Text requests whose body is not JSON (or is the JSON `null`): the body as UTF-8. */
+  text?: string;
+  error?: string;
+  code?: string;
+  aborted?: boolean;
+  /** Only on answers of the cloud transport. */
+  transport?: string;
+}
+
+/** The record the page sends on `http:request`. Every field is untrusted. */
+export interface RelayRequest {
+  url?: unknown;
+  method?: unknown;
+  headers?: unknown;
+  body?: unknown;
+  bodyBase64?: unknown;
+  responseType?: unknown;
+  requestId?: unknown;
+}
+
+/** The transport word of answers carried by the cloud transport. */
+export const CLOUD_TRANSPORT = 'cloud-net';
+/** The diagnostics word of every other request: the host's own guarded client, or refused before sending. */
+export const HOST_TRANSPORT = 'host-client';
+
+export function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : undefined;
+}
+
+export function messageOf(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+/** Decodes a finished text body the way both transports answer it. */
+export function textBodyResult(bytes: Buffer): Pick<HttpProxyResult, 'data' | 'text'> {
+  const text = bytes.toString('utf8');
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null) return { data: parsed };
+  } catch {
+    // not JSON
+  }
+  return { text };
+}
