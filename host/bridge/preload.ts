@@ -1,0 +1,235 @@
+// The bridge script. The host installs it in every frame, where it runs before any script of the page. In the
+// application's own origins it builds the page-side transport over the host's binding, the synchronous request
+// path and the notification hook, places the bridge object at window.vexoAPI, rewrites local media URLs to the
+// reserved same-origin path, and catches the developer-tools keys before page code sees them.
+import { createBridge } from './bridge';
+import { BRIDGE_GLOBAL_NAME, type BridgeListener, type BridgeTransport } from './transport';
+import { createPageBinaryCodec, decodeArgs, decodeValue, encodeArgs } from '../shell/codec';
+import {
+  DISPATCH_HOOK_NAME,
+  HOST_BINDING_NAME,
+  SYNC_PATH,
+  localMediaPathFor,
+  type BindingAnswer,
+  type BindingMessage,
+  type BridgeScriptConfig,
+} from '../shell/wire';
+
+declare const __VEXO_BRIDGE_CONFIG__: BridgeScriptConfig;
+
+type HostBinding = (message: BindingMessage) => Promise<BindingAnswer>;
+
+function installBridge(config: BridgeScriptConfig): void {
+  const global = window as unknown as Record<string, unknown>;
+  if (!config.appOrigins.includes(location.origin)) return;
+  const binding = global[HOST_BINDING_NAME] as HostBinding | undefined;
+  if (typeof binding !== 'function') return;
+  // Page code reaches the host only through the bridge object.
+  try {
+    delete global[HOST_BINDING_NAME];
+  } catch {
+    // A binding that cannot be removed stays; the host learns the caller's frame from the browser anyway.
+  }
+
+  // Captured before any page script can replace them.
+  const codec = createPageBinaryCodec(window.btoa.bind(window), window.atob.bind(window));
+  const parseJson = JSON.parse;
+  const stringify = JSON.stringify;
+  const OriginalXhr = XMLHttpRequest;
+  const xhrOpen = XMLHttpRequest.prototype.open;
+  const xhrSend = XMLHttpRequest.prototype.send;
+  const xhrSetHeader = XMLHttpRequest.prototype.setRequestHeader;
+
+  const listeners = new Map<string, BridgeListener[]>();
+
+  function unwrap(answer: BindingAnswer): unknown {
+    if (answer && answer.ok === true) return decodeValue(answer.value, codec);
+    throw new Error(answer && answer.ok === false ? answer.error : '请求失败');
+  }
+
+  const transport: BridgeTransport = {
+    platform: config.platform,
+    async invoke(channel, ...args) {
+      const answer = await binding({ kind: 'invoke', channel, args: encodeArgs(args, codec) });
+      return unwrap(answer);
+    },
+    sendSync(channel, ...args) {
+      const xhr = new OriginalXhr();
+      xhrOpen.call(xhr, 'POST', SYNC_PATH, false);
+      xhrSetHeader.call(xhr, 'Content-Type', 'application/json');
+      xhrSend.call(xhr, stringify({ channel, args: encodeArgs(args, codec) }));
+      if (xhr.status !== 200) throw new Error(`同步请求失败：${channel}（${xhr.status}）`);
+      return unwrap(parseJson(xhr.responseText) as BindingAnswer);
+    },
+    send(channel, ...args) {
+      binding({ kind: 'send', channel, args: encodeArgs(args, codec) }).catch(() => undefined);
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    off(channel, listener) {
+      const list = listeners.get(channel);
+      if (!list) return;
+      const index = list.lastIndexOf(listener);
+      if (index !== -1) list.splice(index, 1);
+    },
+    removeAllListeners(channel) {
+      listeners.delete(channel);
+    },
+  };
+
+  Object.defineProperty(window, DISPATCH_HOOK_NAME, {
+    value: (channel: unknown, rawValues: unknown) => {
+      if (typeof channel !== 'string') return;
+      const list = listeners.get(channel);
+      if (!list) return;
+      const values = decodeArgs(rawValues, codec);
+      for (const listener of [...list]) {
+        try {
+          listener(...values);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  Object.defineProperty(window, BRIDGE_GLOBAL_NAME, {
+    value: Object.freeze(createBridge(transport)),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+
+  installMediaUrlRewriting();
+  installWindowReports((event) => {
+    binding({ kind: 'window', event }).catch(() => undefined);
+  });
+}
+
+/** Local media URLs assigned to media elements or fetched go to the reserved same-origin path. */
+function installMediaUrlRewriting(): void {
+  const assigned = new WeakMap<Element, { canonical: string; path: string }>();
+  const getAttribute = Element.prototype.getAttribute;
+  const setAttribute = Element.prototype.setAttribute;
+  const mediaTags = new Set(['IMG', 'VIDEO', 'AUDIO', 'SOURCE']);
+  const isMedia = (element: Element) => mediaTags.has(element.tagName.toUpperCase());
+
+  for (const proto of [HTMLImageElement.prototype, HTMLMediaElement.prototype, HTMLSourceElement.prototype]) {
+    const descriptor = Object.getOwnPropertyDescriptor(proto, 'src');
+    if (!descriptor?.get || !descriptor.set) continue;
+    const get = descriptor.get;
+    const set = descriptor.set;
+    Object.defineProperty(proto, 'src', {
+      configurable: true,
+      enumerable: descriptor.enumerable,
+      get(this: Element) {
+        const entry = assigned.get(this);
+        if (entry && getAttribute.call(this, 'src') === entry.path) return entry.canonical;
+        return get.call(this);
+      },
+      set(this: Element, value: unknown) {
+        const text = String(value);
+        const path = localMediaPathFor(text);
+        if (path) {
+          assigned.set(this, { canonical: text, path });
+          set.call(this, path);
+        } else {
+          assigned.delete(this);
+          set.call(this, value);
+        }
+      },
+    });
+  }
+
+  Element.prototype.setAttribute = function setAttributeRewritten(this: Element, name: string, value: string) {
+    if (isMedia(this) && String(name).toLowerCase() === 'src') {
+      const text = String(value);
+      const path = localMediaPathFor(text);
+      if (path) {
+        assigned.set(this, { canonical: text, path });
+        return setAttribute.call(this, name, path);
+      }
+      assigned.delete(this);
+    }
+    return setAttribute.call(this, name, value);
+  };
+
+  Element.prototype.getAttribute = function getAttributeRewritten(this: Element, name: string) {
+    const value = getAttribute.call(this, name);
+    if (value !== null && isMedia(this) && String(name).toLowerCase() === 'src') {
+      const entry = assigned.get(this);
+      if (entry && entry.path === value) return entry.canonical;
+    }
+    return value;
+  };
+
+  const originalFetch = window.fetch;
+  window.fetch = function fetchRewritten(this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    if (typeof input === 'string' || input instanceof URL) {
+      const path = localMediaPathFor(String(input));
+      if (path) return originalFetch.call(window, path, init);
+    } else if (input instanceof Request) {
+      const path = localMediaPathFor(input.url);
+      if (path) return originalFetch.call(window, new Request(path, input), init);
+    }
+    return originalFetch.call(window, input, init);
+  };
+
+  const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function openRewritten(this: XMLHttpRequest, ...args: unknown[]) {
+    if (args.length >= 2 && (typeof args[1] === 'string' || args[1] instanceof URL)) {
+      const path = localMediaPathFor(String(args[1]));
+      if (path) args[1] = path;
+    }
+    return open.apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+
+  const OriginalAudio = window.Audio;
+  const AudioRewritten = function Audio(src?: string) {
+    const audio = new OriginalAudio();
+    if (src !== undefined) audio.src = src;
+    return audio;
+  } as unknown as typeof Audio;
+  AudioRewritten.prototype = OriginalAudio.prototype;
+  window.Audio = AudioRewritten;
+}
+
+/** Developer-tools keys, focus and size changes, reported to the host. */
+function installWindowReports(report: (event: 'devtools-key' | 'focus' | 'blur' | 'resize') => void): void {
+  if (window.top !== window) return;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = (event.key || '').toLowerCase();
+      const isI = key === 'i' || event.code === 'KeyI';
+      const command = event.ctrlKey || event.metaKey;
+      if (key === 'f12' || (isI && command && event.shiftKey) || (isI && command && event.altKey)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        report('devtools-key');
+      }
+    },
+    { capture: true },
+  );
+  window.addEventListener('focus', () => report('focus'));
+  window.addEventListener('blur', () => report('blur'));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener('resize', () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      report('resize');
+    }, 150);
+  });
+  if (document.hasFocus()) report('focus');
+}
+
+installBridge(__VEXO_BRIDGE_CONFIG__);
