@@ -1,0 +1,329 @@
+// The allow-list of places the page may name, and the local media URLs through which the page shows files.
+// Every path that a request hands to the host passes `assertAllowedPath`, which answers the path in its resolved
+// form (symbolic links followed) when it lies inside the user-data folder, the temporary folder, the project root
+// folder or a place that the user chose in a dialog of this run. The roots are computed afresh for every check.
+import { lstatSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from '../shell/types';
+
+export const LOCAL_MEDIA_SCHEME = 'vexo-file';
+export const LEGACY_LOCAL_MEDIA_SCHEME = 'driftmark-file';
+export const LOCAL_MEDIA_URL_PREFIX = `${LOCAL_MEDIA_SCHEME}://local/`;
+
+export const INVALID_PATH = '路径无效';
+export const PARENT_MISSING = '父目录不存在';
+export const PATH_NOT_ALLOWED = '路径不在允许访问范围内';
+export const INVALID_MEDIA_SOURCE = '媒体地址无效';
+export const NOT_LOCAL_MEDIA = '仅支持分析项目本地媒体';
+
+export interface AllowedPathsOptions {
+  /** The application's user-data folder. */
+  userDataPath: string;
+  /** The system's temporary folder; os.tmpdir() when not given. */
+  tempPath?: string;
+  /** The settings value `rootPath`, read afresh from the settings file on every call, without decrypting anything. */
+  readRootPath: () => string;
+  /** The platform whose path comparison rules apply (letter case is ignored on Windows only). */
+  platform?: Platform;
+}
+
+interface AllowedPathsState {
+  userDataPath: string;
+  tempPath: string;
+  readRootPath: () => string;
+  platform: Platform;
+}
+
+let state: AllowedPathsState = {
+  userDataPath: '',
+  tempPath: tmpdir(),
+  readRootPath: () => '',
+  platform: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux',
+};
+
+/** Places the user chose in a dialog of the host during this run, in the order of granting. Never stored. */
+const userGrantedPaths = new Set<string>();
+
+/** Sets the inputs of the allow-list once at start-up; the run starts with no user-granted paths. */
+export function configureAllowedPaths(options: AllowedPathsOptions): void {
+  state = {
+    userDataPath: options.userDataPath,
+    tempPath: options.tempPath ?? tmpdir(),
+    readRootPath: options.readRootPath,
+    platform: options.platform ?? state.platform,
+  };
+  userGrantedPaths.clear();
+}
+
+function pathFlavour(): path.PlatformPath {
+  return state.platform === 'win32' ? path.win32 : path.posix;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function existsNoFollow(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * The path in the form every check works on: absolute, normalised, every symbolic link on the way resolved. A path
+ * that names nothing yet is its parent's real path joined with its last name; its parent must exist.
+ */
+export function resolvePathForAccess(input: unknown): string {
+  if (typeof input !== 'string' || input === '') throw new Error(INVALID_PATH);
+  const absolute = path.resolve(input);
+  let exists: boolean;
+  try {
+    exists = existsNoFollow(absolute);
+  } catch {
+    throw new Error(INVALID_PATH);
+  }
+  if (exists) {
+    try {
+      return realpathSync.native(absolute);
+    } catch {
+      // A link whose target is missing, or a loop of links: the place it stands for cannot be named.
+      throw new Error(INVALID_PATH);
+    }
+  }
+  let parent: string;
+  try {
+    parent = realpathSync.native(path.dirname(absolute));
+  } catch {
+    throw new Error(PARENT_MISSING);
+  }
+  return path.join(parent, path.basename(absolute));
+}
+
+/** True when `child` is `parent` or lies inside it. Letter case is ignored on Windows only. */
+export function isPathInside(child: string, parent: string): boolean {
+  if (typeof child !== 'string' || typeof parent !== 'string' || child === '' || parent === '') return false;
+  const flavour = pathFlavour();
+  const windows = state.platform === 'win32';
+  const from = windows ? parent.toLowerCase() : parent;
+  const to = windows ? child.toLowerCase() : child;
+  const relative = flavour.relative(from, to);
+  if (relative === '') return true;
+  if (flavour.isAbsolute(relative)) return false;
+  // Only a whole ".." segment climbs out; a name such as "..notes" is an ordinary entry of the parent.
+  const first = relative.split(windows ? /[\\/]/ : '/')[0];
+  return first !== '..';
+}
+
+function rootForm(candidate: unknown): string | null {
+  if (typeof candidate !== 'string' || candidate === '') return null;
+  try {
+    return realpathSync.native(candidate);
+  } catch (error) {
+    if (!isMissing(error)) return null;
+  }
+  try {
+    return path.resolve(candidate);
+  } catch {
+    return null;
+  }
+}
+
+/** The allowed roots in their order: user data, temporary folder, project root (when set), user-granted paths. */
+export function getAllowedPathRoots(): string[] {
+  let rootPath = '';
+  try {
+    rootPath = state.readRootPath();
+  } catch (error) {
+    console.warn('[AllowedPaths] 读取项目根目录设置失败:', errorMessage(error));
+  }
+  const candidates: unknown[] = [state.userDataPath, state.tempPath, rootPath, ...userGrantedPaths];
+  const roots: string[] = [];
+  for (const candidate of candidates) {
+    const root = rootForm(candidate);
+    if (root !== null) roots.push(root);
+  }
+  return roots;
+}
+
+/** The resolved path when it lies inside an allowed root; everything that acts on it afterwards uses this form. */
+export function assertAllowedPath(input: unknown): string {
+  const resolved = resolvePathForAccess(input);
+  for (const root of getAllowedPathRoots()) {
+    if (isPathInside(resolved, root)) return resolved;
+  }
+  throw new Error(PATH_NOT_ALLOWED);
+}
+
+/** Allows, until the host exits, a place the user chose in a dialog, and the folder that holds it. */
+export function rememberUserGrantedPath(input: unknown): void {
+  if (input === '' || input === undefined || input === null) return;
+  try {
+    if (typeof input !== 'string') throw new Error(INVALID_PATH);
+    const absolute = path.resolve(input);
+    let granted = absolute;
+    try {
+      granted = realpathSync.native(absolute);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    userGrantedPaths.add(granted);
+    try {
+      userGrantedPaths.add(realpathSync.native(path.dirname(absolute)));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  } catch (error) {
+    console.warn('[AllowedPaths] 记录用户授权路径失败:', errorMessage(error));
+  }
+}
+
+/** Encodes an absolute path as one URI component: slashes, backslashes, colons and blanks included. */
+export function encodeLocalMediaPath(absolutePath: string): string {
+  try {
+    return encodeURIComponent(absolutePath);
+  } catch {
+    // A lone surrogate cannot be written as UTF-8.
+    throw new Error(INVALID_PATH);
+  }
+}
+
+/** The local media URL of an allowed path: the prefix and the resolved (real) path, encoded. */
+export function getLocalFileUrl(input: unknown): string {
+  return LOCAL_MEDIA_URL_PREFIX + encodeLocalMediaPath(assertAllowedPath(input));
+}
+
+const LOCAL_SCHEME_PATTERN = /^(vexo-file|driftmark-file):\/\//i;
+const FILE_URL_PATTERN = /^file:\/\//i;
+
+/** True for a text that begins with `vexo-file://` or `driftmark-file://`. */
+export function isLocalMediaUrl(value: unknown): value is string {
+  return typeof value === 'string' && LOCAL_SCHEME_PATTERN.test(value);
+}
+
+export class LocalMediaUrlError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'not-local-host' | 'malformed',
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The path named by a parsed local media URL of either scheme: the host must be `local`; the path is taken without
+ * its leading slashes and percent-decoded as one component. The answer is not yet checked against the allow-list.
+ */
+export function pathFromLocalMediaUrl(url: URL): string {
+  if (url.hostname.toLowerCase() !== 'local') throw new LocalMediaUrlError(INVALID_MEDIA_SOURCE, 'not-local-host');
+  const encoded = url.pathname.replace(/^\/+/, '');
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    throw new LocalMediaUrlError(INVALID_MEDIA_SOURCE, 'malformed');
+  }
+}
+
+function parseUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new Error(INVALID_MEDIA_SOURCE);
+  }
+}
+
+function filePathFromFileUrl(text: string): string {
+  try {
+    return fileURLToPath(text);
+  } catch {
+    throw new Error(INVALID_MEDIA_SOURCE);
+  }
+}
+
+/** The allowed absolute path named by a path, a `file://` URL or a local media URL. */
+export function resolveLocalMediaSource(source: unknown): string {
+  if (typeof source !== 'string' || source === '') throw new Error(INVALID_MEDIA_SOURCE);
+  if (pathFlavour().isAbsolute(source)) return assertAllowedPath(source);
+  if (FILE_URL_PATTERN.test(source)) return assertAllowedPath(filePathFromFileUrl(source));
+  if (LOCAL_SCHEME_PATTERN.test(source)) return assertAllowedPath(pathFromLocalMediaUrl(parseUrl(source)));
+  throw new Error(NOT_LOCAL_MEDIA);
+}
+
+/**
+ * A stored media reference in the form the page shows: file URLs and absolute paths of allowed files become local
+ * media URLs; local media URLs of either scheme and everything else come back unchanged, as do references whose file
+ * is not allowed.
+ */
+export function normalizeLocalMediaUrl<T>(value: T): T | string {
+  if (typeof value !== 'string' || value === '') return value;
+  if (LOCAL_SCHEME_PATTERN.test(value)) return value;
+  const isFileUrl = FILE_URL_PATTERN.test(value);
+  if (!isFileUrl && !pathFlavour().isAbsolute(value)) return value;
+  try {
+    return getLocalFileUrl(isFileUrl ? filePathFromFileUrl(value) : value);
+  } catch (error) {
+    console.warn('[AllowedPaths] 本地媒体路径恢复失败:', value, errorMessage(error));
+    return value;
+  }
+}
+
+/** The four media fields of a canvas card that name files. */
+export const CANVAS_MEDIA_FIELDS = ['imageUrl', 'videoUrl', 'inputImage', 'audioUrl'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A copy of a canvas document whose cards have their four media fields normalised; anything else as it was. */
+export function normalizeCanvasMediaUrls<T>(document: T): T {
+  if (!isRecord(document) || !Array.isArray(document.items)) return document;
+  const items = document.items.map((item: unknown) => {
+    if (!isRecord(item)) return item;
+    const copy: Record<string, unknown> = { ...item };
+    for (const field of CANVAS_MEDIA_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(copy, field)) copy[field] = normalizeLocalMediaUrl(copy[field]);
+    }
+    return copy;
+  });
+  return { ...document, items } as T;
+}
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.avi': 'video/x-msvideo',
+  '.mkv': 'video/x-matroska',
+  '.mpg': 'video/mpeg',
+  '.mpeg': 'video/mpeg',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.m4a': 'audio/mp4',
+};
+
+export const DEFAULT_MIME_TYPE = 'application/octet-stream';
+
+/** The MIME type of a file by its extension, compared in lower case. */
+export function getMimeTypeForPath(filePath: string): string {
+  const ext = path.extname(String(filePath ?? '')).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MIME_TYPES, ext) ? (MIME_TYPES[ext] as string) : DEFAULT_MIME_TYPE;
+}

@@ -1,0 +1,174 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { createRecordingIpc } from '../tasks/test-support';
+import type { ProtocolRegistry } from '../shell/types';
+import { configureAllowedPaths } from './allowed-paths';
+import { registerLocalFileChannels } from './local-file-channels';
+import { createLocalFileStreamResponse, handleLocalFileRequest, registerLocalFileProtocol } from './local-media';
+
+let base: string;
+const at = (...parts: string[]) => join(base, ...parts);
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const big = Buffer.alloc(4 * 1024 * 1024, 7);
+
+const urlOf = (filePath: string, scheme = 'vexo-file') => `${scheme}://local/${encodeURIComponent(filePath)}`;
+
+function openDescriptors(): number | null {
+  return existsSync('/proc/self/fd') ? readdirSync('/proc/self/fd').length : null;
+}
+
+async function settleDescriptors(expected: number | null): Promise<number | null> {
+  for (let i = 0; i < 50 && openDescriptors() !== expected; i += 1) await delay(10);
+  return openDescriptors();
+}
+
+beforeAll(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-media-')));
+  for (const dir of ['userdata', 'tmp', 'root/folder.mp4', 'outside']) mkdirSync(at(dir), { recursive: true });
+  writeFileSync(at('root', 'clip.mp4'), bytes);
+  writeFileSync(at('root', 'big.webm'), big);
+  writeFileSync(at('root', 'empty.wav'), '');
+  writeFileSync(at('outside', 'secret.mp4'), 'secret');
+  symlinkSync(at('outside', 'secret.mp4'), at('root', 'link-out.mp4'));
+  symlinkSync(at('root', 'clip.mp4'), at('outside', 'link-in.mp4'));
+  configureAllowedPaths({ userDataPath: at('userdata'), tempPath: at('tmp'), readRootPath: () => at('root') });
+});
+
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+let errorLog: MockInstance<typeof console.error>;
+beforeEach(() => {
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return () => errorLog.mockRestore();
+});
+
+describe('serving a local media URL', () => {
+  it.each<[string, string | null, number, string | null, number, number]>([
+    ['an open range', 'bytes=0-', 206, 'bytes 0-999/1000', 0, 999],
+    ['a range past the end, capped', 'bytes=100-5000', 206, 'bytes 100-999/1000', 100, 999],
+    ['a closed range', 'bytes=10-19', 206, 'bytes 10-19/1000', 10, 19],
+    ['a range with blanks around it', '  bytes=10-19 ', 206, 'bytes 10-19/1000', 10, 19],
+    ['a suffix range', 'bytes=-100', 206, 'bytes 900-999/1000', 900, 999],
+    ['a suffix longer than the file', 'bytes=-5000', 206, 'bytes 0-999/1000', 0, 999],
+    ['both positions empty', 'bytes=-', 206, 'bytes 0-999/1000', 0, 999],
+    ['a start at the size', 'bytes=1000-', 200, null, 0, 999],
+    ['several ranges', 'bytes=0-1,5-6', 200, null, 0, 999],
+    ['a start after the end', 'bytes=5-3', 200, null, 0, 999],
+    ['an empty suffix', 'bytes=-0', 200, null, 0, 999],
+    ['another unit', 'items=0-10', 200, null, 0, 999],
+    ['no Range header', null, 200, null, 0, 999],
+  ])('%s', async (_label, range, status, contentRange, first, last) => {
+    const headers: Record<string, string> = range === null ? {} : { Range: range };
+    const response = await handleLocalFileRequest(new Request(urlOf(at('root', 'clip.mp4')), { headers }));
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(response.headers.get('content-length')).toBe(String(last - first + 1));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes.subarray(first, last + 1));
+  });
+
+  it.each<[string, () => string, number, string]>([
+    ['a host other than local', () => `vexo-file://cdn/${encodeURIComponent(at('root', 'clip.mp4'))}`, 404, 'Not found'],
+    ['a folder', () => urlOf(at('root', 'folder.mp4')), 404, 'Not found'],
+    ['a missing file', () => urlOf(at('root', 'missing.mp4')), 403, 'Forbidden'],
+    ['a file outside every root', () => urlOf(at('outside', 'secret.mp4')), 403, 'Forbidden'],
+    ['a link inside the root that points outside', () => urlOf(at('root', 'link-out.mp4')), 403, 'Forbidden'],
+    ['a malformed escape', () => 'vexo-file://local/%E0%A4%A', 403, 'Forbidden'],
+    ['a missing parent folder', () => urlOf(at('root', 'no', 'x.mp4')), 403, 'Forbidden'],
+  ])('answers %s with %i', async (_label, url, status, body) => {
+    const response = await handleLocalFileRequest(new Request(url()));
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+    if (status === 403) expect(String(errorLog.mock.calls.at(-1)?.[0])).toContain('[local-file-protocol] 请求失败:');
+  });
+
+  it('serves the legacy scheme, a link that points inside, and an empty file', async () => {
+    const legacy = await handleLocalFileRequest(new Request(urlOf(at('root', 'clip.mp4'), 'driftmark-file')));
+    expect(Buffer.from(await legacy.arrayBuffer())).toEqual(bytes);
+    const linked = await handleLocalFileRequest(new Request(urlOf(at('outside', 'link-in.mp4'))));
+    expect(linked.status).toBe(200);
+    expect(Buffer.from(await linked.arrayBuffer())).toEqual(bytes);
+    const empty = await handleLocalFileRequest(new Request(urlOf(at('root', 'empty.wav')), { headers: { Range: 'bytes=0-' } }));
+    expect([empty.status, empty.headers.get('content-length'), empty.headers.get('content-type')]).toEqual([200, '0', 'audio/wav']);
+    expect((await empty.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('installs one handler for both schemes', () => {
+    const handlers = new Map<string, (request: Request) => Promise<Response>>();
+    const protocol: ProtocolRegistry = { handle: (scheme, handler) => void handlers.set(scheme, handler) };
+    registerLocalFileProtocol(protocol);
+    expect([...handlers.keys()]).toEqual(['vexo-file', 'driftmark-file']);
+    expect(handlers.get('vexo-file')).toBe(handlers.get('driftmark-file'));
+  });
+});
+
+describe('streaming bodies', () => {
+  it('streams a large file in chunks instead of one buffer', async () => {
+    const response = await handleLocalFileRequest(new Request(urlOf(at('root', 'big.webm'))));
+    const reader = response.body!.getReader();
+    let chunks = 0;
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks += 1;
+      total += value.byteLength;
+      expect(value.byteLength).toBeLessThanOrEqual(64 * 1024);
+    }
+    expect(total).toBe(big.length);
+    expect(chunks).toBeGreaterThan(1);
+  });
+
+  it('closes the file of every aborted or cancelled request, already aborted ones too', async () => {
+    const before = openDescriptors();
+    for (let i = 0; i < 20; i += 1) {
+      const controller = new AbortController();
+      const request = new Request(urlOf(at('root', 'big.webm')), {
+        headers: { Range: `bytes=${i * 1000}-` },
+        signal: controller.signal,
+      });
+      const response = await handleLocalFileRequest(request);
+      const reader = response.body!.getReader();
+      await reader.read();
+      if (i % 2 === 0) {
+        controller.abort();
+        await expect(reader.read()).rejects.toBeDefined();
+      } else {
+        await reader.cancel();
+      }
+    }
+    const gone = new AbortController();
+    gone.abort();
+    const late = await handleLocalFileRequest(new Request(urlOf(at('root', 'big.webm')), { signal: gone.signal }));
+    await expect(late.arrayBuffer()).rejects.toBeDefined();
+    expect(await settleDescriptors(before)).toBe(before);
+  });
+
+  it('ends the body with an error when the file cannot be read', async () => {
+    const response = createLocalFileStreamResponse(new Request('vexo-file://local/x'), at('root', 'vanished.mp4'), null, 200, {});
+    await expect(response.arrayBuffer()).rejects.toBeDefined();
+  });
+});
+
+describe('file:getLocalUrl', () => {
+  it('answers the URL of an allowed file and the check message otherwise', async () => {
+    const ipc = createRecordingIpc();
+    registerLocalFileChannels(ipc);
+    expect(await ipc.invoke('file:getLocalUrl', at('root', 'clip.mp4'))).toEqual({
+      success: true,
+      url: urlOf(at('root', 'clip.mp4')),
+    });
+    expect(await ipc.invoke('file:getLocalUrl', at('outside', 'secret.mp4'))).toEqual({
+      success: false,
+      error: '路径不在允许访问范围内',
+    });
+    expect(await ipc.invoke('file:getLocalUrl', '')).toEqual({ success: false, error: '路径无效' });
+    expect(errorLog.mock.calls.map((call) => String(call[0]))).toContain('[LocalFile] 生成本地文件 URL 失败:');
+  });
+});

@@ -1,0 +1,181 @@
+// The handler of the local media schemes `vexo-file` and `driftmark-file`: files of the allowed places, streamed
+// from disk with byte ranges so that media elements can seek without reading from the start.
+import { createReadStream, statSync } from 'node:fs';
+import type { ProtocolRegistry } from '../shell/types';
+import {
+  assertAllowedPath,
+  getMimeTypeForPath,
+  LEGACY_LOCAL_MEDIA_SCHEME,
+  LOCAL_MEDIA_SCHEME,
+  LocalMediaUrlError,
+  pathFromLocalMediaUrl,
+} from './allowed-paths';
+
+export const LOCAL_FILE_SCHEMES = [LOCAL_MEDIA_SCHEME, LEGACY_LOCAL_MEDIA_SCHEME] as const;
+
+/** An inclusive byte range of a file. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * A response whose body streams `filePath` (or the inclusive `range` of it). The file stream is wrapped in a web
+ * byte stream, never handed over raw, and is destroyed exactly once: when the request is aborted, when the reader
+ * cancels, or by its own end. Read errors end the body with that error.
+ */
+export function createLocalFileStreamResponse(
+  request: Request,
+  filePath: string,
+  range: ByteRange | null,
+  status: number,
+  headers: Record<string, string>,
+): Response {
+  const file = createReadStream(filePath, {
+    highWaterMark: CHUNK_BYTES,
+    ...(range ? { start: range.start, end: range.end } : {}),
+  });
+  const signal = request.signal;
+  let destroyed = false;
+  let settled = false;
+  let controllerRef: ReadableByteStreamController | null = null;
+
+  const destroyFile = () => {
+    if (destroyed) return;
+    destroyed = true;
+    file.destroy();
+  };
+  const onAbort = () => destroyFile();
+  const detach = () => signal.removeEventListener('abort', onAbort);
+  const settle = (finish: (controller: ReadableByteStreamController) => void) => {
+    if (settled) return;
+    settled = true;
+    if (controllerRef) {
+      try {
+        finish(controllerRef);
+      } catch {
+        // The reader has already gone away.
+      }
+    }
+  };
+
+  file.once('close', () => {
+    detach();
+    // Closed without an end: aborted or cancelled.
+    settle((controller) => controller.error(signal.reason ?? new Error('aborted')));
+  });
+  file.once('error', (error) => {
+    detach();
+    settle((controller) => controller.error(error));
+  });
+  file.once('end', () => settle((controller) => controller.close()));
+  file.pause();
+
+  if (signal.aborted) destroyFile();
+  else signal.addEventListener('abort', onAbort, { once: true });
+
+  const body = new ReadableStream(
+    {
+      type: 'bytes',
+      start(controller) {
+        controllerRef = controller;
+        if (destroyed) {
+          settled = true;
+          controller.error(signal.reason ?? new Error('aborted'));
+          return;
+        }
+        file.on('data', (chunk: Buffer | string) => {
+          if (settled) return;
+          // A copy: enqueueing transfers the buffer, which must not be one that Node may reuse.
+          const bytes = typeof chunk === 'string' ? new TextEncoder().encode(chunk) : new Uint8Array(chunk);
+          controller.enqueue(bytes);
+          if ((controller.desiredSize ?? 0) <= 0) file.pause();
+        });
+      },
+      pull() {
+        if (!destroyed && !settled) file.resume();
+      },
+      cancel() {
+        settled = true;
+        destroyFile();
+      },
+    },
+    { highWaterMark: CHUNK_BYTES },
+  );
+
+  return new Response(body, { status, headers });
+}
+
+const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
+
+/**
+ * The byte range that a `Range` header asks of a file of `size` bytes, or null when the whole file is to be sent:
+ * no header, a header of another form (several ranges among them), or a range that cannot be satisfied.
+ */
+export function parseRangeHeader(header: string | null, size: number): ByteRange | null {
+  if (header === null) return null;
+  const match = RANGE_PATTERN.exec(header.trim());
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  let start: number;
+  let end: number;
+  if (first !== '') {
+    start = Number(first);
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  } else if (last !== '') {
+    start = Math.max(0, size - Number(last));
+    end = size - 1;
+  } else {
+    start = 0;
+    end = size - 1;
+  }
+  if (start <= end && start < size) return { start, end };
+  return null;
+}
+
+function textResponse(status: number, text: string): Response {
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
+/** Answers one request of either local scheme. */
+export async function handleLocalFileRequest(request: Request): Promise<Response> {
+  try {
+    const url = new URL(request.url);
+    if (url.hostname.toLowerCase() !== 'local') return textResponse(404, 'Not found');
+    const filePath = assertAllowedPath(pathFromLocalMediaUrl(url));
+    const info = statSync(filePath);
+    if (!info.isFile()) return textResponse(404, 'Not found');
+    const size = info.size;
+    const mimeType = getMimeTypeForPath(filePath);
+    const range = parseRangeHeader(request.headers.get('range'), size);
+    if (range) {
+      return createLocalFileStreamResponse(request, filePath, range, 206, {
+        'Accept-Ranges': 'bytes',
+        'Content-Length': String(range.end - range.start + 1),
+        'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+        'Content-Type': mimeType,
+      });
+    }
+    return createLocalFileStreamResponse(request, filePath, null, 200, {
+      'Accept-Ranges': 'bytes',
+      'Content-Length': String(size),
+      'Content-Type': mimeType,
+    });
+  } catch (error) {
+    const detail =
+      error instanceof LocalMediaUrlError
+        ? `${error.message} (${error.reason})`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    console.error('[local-file-protocol] 请求失败:', detail);
+    return textResponse(403, 'Forbidden');
+  }
+}
+
+/** Installs one handler for both local media schemes. */
+export function registerLocalFileProtocol(protocol: ProtocolRegistry): void {
+  for (const scheme of LOCAL_FILE_SCHEMES) protocol.handle(scheme, handleLocalFileRequest);
+}
