@@ -1,0 +1,371 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_HTTP_RESPONSE_BYTES, type HostResolver } from './address-guard';
+import {
+  awsDateMs,
+  cloudBaseUrlFromEnv,
+  createCloudTransport,
+  createCloudUploadRegistry,
+  createSystemCloudFetch,
+  isCloudHttpTarget,
+  networkErrorCode,
+  normalizedUploadHeaders,
+  validatedPresignedUpload,
+  type CloudFetch,
+} from './cloud-transport';
+import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
+import { createHttpRelay } from './relay';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+import { CLOUD_TRANSPORT, HOST_TRANSPORT } from './types';
+
+const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
+
+function stamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+}
+
+interface PresignParts {
+  base?: string;
+  algorithm?: string;
+  credential?: string;
+  date?: string;
+  expires?: string;
+  signed?: string;
+  signature?: string;
+  suffix?: string;
+}
+
+function presignedUrl(parts: PresignParts = {}): string {
+  const query = new URLSearchParams({
+    'X-Amz-Algorithm': parts.algorithm ?? 'AWS4-HMAC-SHA256',
+    'X-Amz-Credential': parts.credential ?? 'AKIDEXAMPLE/20250601/us-east-1/s3/aws4_request',
+    'X-Amz-Date': parts.date ?? stamp(NOW),
+    'X-Amz-Expires': parts.expires ?? '900',
+    'X-Amz-SignedHeaders': parts.signed ?? 'content-type;host',
+    'X-Amz-Signature': parts.signature ?? 'ab'.repeat(32),
+  });
+  return `${parts.base ?? 'https://storage.test/bucket/ref.png'}?${query}${parts.suffix ?? ''}`;
+}
+
+describe('validatedPresignedUpload', () => {
+  const headers = { 'Content-Type': 'image/png' };
+
+  it('accepts an AWS V4 presigned PUT and answers its registry entry', () => {
+    const url = presignedUrl();
+    expect(validatedPresignedUpload(url, 'put', headers, NOW)).toEqual({
+      href: new URL(url).href,
+      method: 'PUT',
+      expectedHeaders: { 'content-type': 'image/png' },
+      expiresAt: NOW + 900_000,
+    });
+  });
+
+  it.each<[string, PresignParts, string?, unknown?]>([
+    ['a fragment', { suffix: '#frag' }],
+    ['an empty fragment', { suffix: '#' }],
+    ['plain http', { base: 'http://storage.test/b/k' }],
+    ['credentials in the URL', { base: 'https://user:pw@storage.test/b/k' }],
+    ['another algorithm', { algorithm: 'AWS4-HMAC-SHA1' }],
+    ['an empty credential', { credential: '' }],
+    ['a date without Z', { date: '20250601T120000' }],
+    ['a month 13', { date: '20251301T120000Z' }],
+    ['expiry 0', { expires: '0' }],
+    ['expiry 3601', { expires: '3601' }],
+    ['expiry 60.5', { expires: '60.5' }],
+    ['expiry not a number', { expires: 'soon' }],
+    ['signed headers without host', { signed: 'content-type' }],
+    ['a 63-digit signature', { signature: 'a'.repeat(63) }],
+    ['a 65-digit signature', { signature: 'a'.repeat(65) }],
+    ['a non-hex signature', { signature: 'g'.repeat(64) }],
+    ['a signing time 6 minutes ahead', { date: stamp(NOW + 6 * 60_000) }],
+    ['an expiry 1 ms before now', { date: stamp(NOW - 900_000 - 1000), expires: '900' }],
+    ['an expiry exactly now', { date: stamp(NOW - 900_000), expires: '900' }],
+    ['method POST', {}, 'POST'],
+    ['headers that are not an object', {}, 'PUT', null],
+    ['headers that are a list', {}, 'PUT', [['content-type', 'image/png']]],
+    ['an authorization header', {}, 'PUT', { Authorization: 'AWS4 x' }],
+    ['a host header', {}, 'PUT', { Host: 'other' }],
+    ['a header name with a space', {}, 'PUT', { 'x amz': '1' }],
+    ['a header value with a line break', {}, 'PUT', { 'x-amz-meta': 'a\r\nb' }],
+  ])('refuses %s', (_label, parts, method = 'PUT', given: unknown = headers) => {
+    expect(validatedPresignedUpload(presignedUrl(parts), method, given, NOW)).toBeNull();
+  });
+
+  it.each<[string, PresignParts]>([
+    ['a signing time 4 minutes ahead', { date: stamp(NOW + 4 * 60_000) }],
+    ['expiry 1 and 3600 bounds', { expires: '3600' }],
+    ['signed headers in capitals', { signed: 'Content-Type;HOST' }],
+    ['an upper-case signature', { signature: 'AB'.repeat(32) }],
+  ])('accepts %s', (_label, parts) => {
+    expect(validatedPresignedUpload(presignedUrl(parts), 'PUT', {}, NOW)).not.toBeNull();
+  });
+});
+
+describe('small helpers', () => {
+  it.each([
+    ['20250601T120000Z', NOW],
+    ['20240229T235959Z', Date.UTC(2024, 1, 29, 23, 59, 59)],
+    ['20230229T000000Z', null],
+    ['20250601T250000Z', null],
+    ['2025-06-01T12:00:00Z', null],
+    ['', null],
+  ])('awsDateMs(%s) = %s', (text, expected) => {
+    expect(awsDateMs(text)).toBe(expected);
+  });
+
+  it('normalises upload headers: lower-cased trimmed names, text values, empty object valid', () => {
+    expect(normalizedUploadHeaders({ ' Content-Type ': 'image/png', 'X-Amz-Meta-N': 3, 'x-empty': null })).toEqual({
+      'content-type': 'image/png',
+      'x-amz-meta-n': '3',
+      'x-empty': '',
+    });
+    expect(normalizedUploadHeaders({})).toEqual({});
+    expect(normalizedUploadHeaders(undefined)).toBeNull();
+    expect(normalizedUploadHeaders({ '': 'x' })).toBeNull();
+    expect(normalizedUploadHeaders({ Cookie: 'a=b' })).toBeNull();
+  });
+
+  it.each([
+    ['https://cloud.vexo.invalid/api/me', undefined, true],
+    ['https://cloud.vexo.invalid:8443/api/me', undefined, false],
+    ['https://user@cloud.vexo.invalid/api/me', undefined, false],
+    ['https://eu.cloud.example/api/me', 'https://eu.cloud.example/', true],
+    ['https://eu.cloud.example/api/me', 'not a url', false],
+    ['ftp://eu.cloud.example/api/me', 'ftp://eu.cloud.example', false],
+    ['http://127.0.0.1:8787/api/me', 'http://127.0.0.1:8787', true],
+    ['http://10.0.0.5/api/me', 'http://10.0.0.5', false],
+    ['http://cloud.example/api/me', 'http://cloud.example', false],
+  ])('isCloudHttpTarget(%s, %s) = %s', (url, configured, expected) => {
+    expect(isCloudHttpTarget(new URL(url), configured, 'https://cloud.vexo.invalid')).toBe(expected);
+  });
+
+  it('takes the built-in cloud origin from the build setting', () => {
+    expect(cloudBaseUrlFromEnv({})).toBe('https://cloud.vexo.invalid');
+    expect(cloudBaseUrlFromEnv({ VEXO_CLOUD_BASE_URL: 'https://cloud.example.com/' })).toBe('https://cloud.example.com');
+  });
+
+  it.each([
+    [Object.assign(new Error('x'), { code: 'ECONNRESET' }), 'ECONNRESET'],
+    [new TypeError('fetch failed', { cause: Object.assign(new Error('y'), { code: 'ENOTFOUND' }) }), 'ENOTFOUND'],
+    [new Error('net::ERR_PROXY_CONNECTION_FAILED at proxy'), 'ERR_PROXY_CONNECTION_FAILED'],
+    [new Error('nothing here'), undefined],
+    [null, undefined],
+  ])('networkErrorCode(%s) = %s', (error, expected) => {
+    expect(networkErrorCode(error)).toBe(expected);
+  });
+});
+
+describe('cloud upload registry', () => {
+  const presignAnswer = (uploadUrl: string, headers: unknown = { 'Content-Type': 'image/png' }) => ({
+    ok: true,
+    status: 200,
+    data: { uploadUrl, method: 'PUT', headers },
+  });
+  const api = 'https://cloud.vexo.invalid/api/uploads/presign';
+
+  it('registers only authenticated presign answers of the presign endpoint', () => {
+    const registry = createCloudUploadRegistry({ now: () => NOW });
+    const url = presignedUrl();
+    expect(registry.register('p', 'not a url', presignAnswer(url))).toBe(false);
+    expect(registry.register('p', 'https://cloud.vexo.invalid/api/uploads/other', presignAnswer(url))).toBe(false);
+    expect(registry.register('p', api, { ...presignAnswer(url), ok: false, status: 401 })).toBe(false);
+    expect(registry.register('p', api, { ok: true, status: 200, data: { uploadUrl: url, method: 'PUT' } })).toBe(false);
+    expect(registry.register('p', api, { ok: true, status: 200, text: 'null' })).toBe(false);
+    expect(registry.register('p', api, presignAnswer(presignedUrl({ expires: '0' })))).toBe(false);
+    expect(registry.size()).toBe(0);
+    expect(registry.register('p', api, presignAnswer(url))).toBe(true);
+    expect(registry.size()).toBe(1);
+  });
+
+  it('matches exactly the registered URL, method and header set of the same page', () => {
+    const registry = createCloudUploadRegistry({ now: () => NOW });
+    const url = presignedUrl();
+    registry.register('p', api, presignAnswer(url, { 'Content-Type': 'image/png', 'x-amz-acl': 'private' }));
+    expect(registry.matches('p', url, 'PUT', { 'x-amz-acl': 'private', 'content-type': 'image/png' })).toBe(true);
+    expect(registry.matches('p', url, 'put', { 'X-AMZ-ACL': 'private', 'CONTENT-TYPE': 'image/png' })).toBe(true);
+    expect(registry.matches('p', url, 'PUT', { 'Content-Type': 'image/png', 'x-amz-acl': 'private', 'x-more': '1' })).toBe(false);
+    expect(registry.matches('p', url, 'PUT', { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'private' })).toBe(false);
+    expect(registry.matches('p', url, 'PUT', { 'Content-Type': 'image/png' })).toBe(false);
+    expect(registry.matches('p', url, 'POST', { 'Content-Type': 'image/png', 'x-amz-acl': 'private' })).toBe(false);
+    expect(registry.matches('other', url, 'PUT', { 'Content-Type': 'image/png', 'x-amz-acl': 'private' })).toBe(false);
+    registry.consume('p', url);
+    expect(registry.matches('p', url, 'PUT', { 'Content-Type': 'image/png', 'x-amz-acl': 'private' })).toBe(false);
+  });
+
+  it('drops entries at their expiry', () => {
+    let now = NOW;
+    const registry = createCloudUploadRegistry({ now: () => now });
+    registry.register('p', api, presignAnswer(presignedUrl({ expires: '60' })));
+    now = NOW + 59_999;
+    expect(registry.size()).toBe(1);
+    now = NOW + 60_000;
+    expect(registry.size()).toBe(0);
+  });
+
+  it('evicts the oldest entry at the 257th live registration; a re-registration keeps its age', () => {
+    const registry = createCloudUploadRegistry({ now: () => NOW });
+    const urlOf = (i: number) => presignedUrl({ base: `https://storage.test/b/${i}.png` });
+    for (let i = 0; i < 256; i += 1) registry.register('p', api, presignAnswer(urlOf(i)));
+    expect(registry.size()).toBe(256);
+    // Re-registering the oldest keeps it the oldest.
+    registry.register('p', api, presignAnswer(urlOf(0)));
+    expect(registry.size()).toBe(256);
+    registry.register('p', api, presignAnswer(urlOf(256)));
+    expect(registry.size()).toBe(256);
+    const png = { 'Content-Type': 'image/png' };
+    expect(registry.matches('p', urlOf(0), 'PUT', png)).toBe(false);
+    expect(registry.matches('p', urlOf(1), 'PUT', png)).toBe(true);
+    expect(registry.matches('p', urlOf(256), 'PUT', png)).toBe(true);
+  });
+});
+
+describe('cloud route through the relay', () => {
+  let cloud: LoopbackServer;
+  let storage: LoopbackServer;
+  let userData: string;
+  let uploadUrl: string;
+  let storageAddress = '93.184.216.34';
+  let storageFetches = 0;
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'vexo-cloud-'));
+    storage = await startLoopbackServer((_req, res) => {
+      res.statusCode = 200;
+      res.end();
+    });
+    cloud = await startLoopbackServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      res.setHeader('content-type', 'application/json');
+      if (path === '/api/uploads/presign') {
+        const noHeaders = req.headers['x-test'] === 'no-headers';
+        res.end(JSON.stringify({ uploadUrl, method: 'PUT', ...(noHeaders ? {} : { headers: { 'Content-Type': 'image/png' } }) }));
+      } else if (path === '/api/null') res.end('null');
+      else if (path === '/api/redirect') {
+        res.statusCode = 302;
+        res.setHeader('location', '/api/null');
+        res.end();
+      } else if (path === '/api/huge') {
+        res.writeHead(200, { 'content-length': String(MAX_HTTP_RESPONSE_BYTES + 1) });
+        res.write('{');
+      } else {
+        res.statusCode = 404;
+        res.end('{"error":{"message":"没有这个接口"}}');
+      }
+    });
+  });
+
+  afterAll(async () => {
+    await cloud.close();
+    await storage.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  /** The cloud network stack: the real one for the cloud; storage.test is served by the loopback storage server. */
+  function stack(): CloudFetch {
+    const system = createSystemCloudFetch();
+    return (url, init) => {
+      const target = new URL(url);
+      if (target.hostname !== 'storage.test') return system(url, init);
+      storageFetches += 1;
+      return undiciFetch(`${storage.origin}${target.pathname}${target.search}`, init);
+    };
+  }
+
+  function relay() {
+    // The upload check sees storage.test at `storageAddress`; the guarded client would see it as private, so no
+    // request of these tests can ever leave the machine.
+    const uploadCheck: HostResolver = async (host) => (host === 'storage.test' ? [{ address: storageAddress, family: 4 }] : []);
+    const hostClient: HostResolver = async () => [{ address: '10.9.9.9', family: 4 }];
+    const transport = createCloudTransport({ builtInBaseUrl: cloud.origin, fetch: stack(), resolver: uploadCheck });
+    return createHttpRelay({
+      userDataPath: userData,
+      readConfig: () => ({ cloud: { baseURL: '' } }),
+      cloudBaseUrl: cloud.origin,
+      resolver: hostClient,
+      cloudTransport: transport,
+    });
+  }
+
+  it('carries cloud API requests on the cloud stack and answers JSON null as text', async () => {
+    const r = relay();
+    const result = await r.request('p', { url: `${cloud.origin}/api/null`, requestId: 'n1', headers: { Authorization: 'Bearer t' } });
+    expect(result).toEqual({ ok: true, status: 200, text: 'null', transport: CLOUD_TRANSPORT });
+    expect(cloud.requests.at(-1)?.headers.authorization).toBe('Bearer t');
+    const lines = readFileSync(join(userData, HTTP_DIAGNOSTICS_FILE), 'utf8').trim().split('\n');
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ requestId: 'n1', transport: CLOUD_TRANSPORT, endpoint: '/api/null' });
+  });
+
+  it('treats a redirect as an error and refuses a declared answer above the cap', async () => {
+    const r = relay();
+    const redirected = await r.request('p', { url: `${cloud.origin}/api/redirect`, requestId: 'r1', method: 'POST', body: {} });
+    expect(redirected).toMatchObject({ ok: false, transport: CLOUD_TRANSPORT });
+    expect(redirected.error).toBeTruthy();
+    expect(cloud.requests.filter((req) => req.url === '/api/null' && req.method === 'POST')).toHaveLength(0);
+    const huge = await r.request('p', { url: `${cloud.origin}/api/huge`, requestId: 'h1' });
+    expect(huge).toEqual({ ok: false, error: '响应内容超过允许大小', code: 'ERR_RESPONSE_TOO_LARGE', transport: CLOUD_TRANSPORT });
+  });
+
+  it('routes a registered upload once, on the cloud stack, then like any other request', async () => {
+    const r = relay();
+    storageAddress = '93.184.216.34';
+    uploadUrl = presignedUrl({ date: stamp(Date.now()) });
+    const presign = await r.request('p', { url: `${cloud.origin}/api/uploads/presign`, method: 'POST', body: {}, requestId: 'ps' });
+    expect(presign.ok).toBe(true);
+    expect(r.cloud.registry.size()).toBe(1);
+
+    // Another page, or another header set, does not take the route.
+    const fetchesBefore = storageFetches;
+    const otherPage = await r.request('q', { url: uploadUrl, method: 'PUT', headers: { 'Content-Type': 'image/png' }, requestId: 'o' });
+    expect(otherPage).toEqual({ ok: false, error: '不允许访问本机、局域网或保留网络地址' });
+    const extraHeader = await r.request('p', {
+      url: uploadUrl,
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/png', 'X-Extra': '1' },
+      requestId: 'x',
+    });
+    expect(extraHeader.transport).toBeUndefined();
+    expect(storageFetches).toBe(fetchesBefore);
+
+    const upload = await r.request('p', { url: uploadUrl, method: 'put', headers: { 'content-type': 'image/png' }, bodyBase64: 'iVBORw0=', requestId: 'up' });
+    expect(upload).toMatchObject({ ok: true, status: 200, transport: CLOUD_TRANSPORT });
+    expect(storageFetches).toBe(fetchesBefore + 1);
+    expect(storage.requests.at(-1)?.body).toEqual(Buffer.from('iVBORw0=', 'base64'));
+    expect(r.cloud.registry.size()).toBe(0);
+
+    const again = await r.request('p', { url: uploadUrl, method: 'PUT', headers: { 'Content-Type': 'image/png' }, requestId: 'up2' });
+    expect(again).toEqual({ ok: false, error: '不允许访问本机、局域网或保留网络地址' });
+    expect(storageFetches).toBe(fetchesBefore + 1);
+    const lines = readFileSync(join(userData, HTTP_DIAGNOSTICS_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines.find((l) => l.requestId === 'up2')).toMatchObject({ transport: HOST_TRANSPORT });
+  });
+
+  it('checks a registered upload against the guard at send time and keeps the entry when refused', async () => {
+    const r = relay();
+    uploadUrl = presignedUrl({ base: 'https://storage.test/b/rebound.png', date: stamp(Date.now()) });
+    await r.request('p', { url: `${cloud.origin}/api/uploads/presign`, method: 'POST', body: {}, requestId: 'ps2' });
+    storageAddress = '127.0.0.1';
+    const fetchesBefore = storageFetches;
+    const refused = await r.request('p', { url: uploadUrl, method: 'PUT', headers: { 'Content-Type': 'image/png' }, requestId: 'rb' });
+    expect(refused).toEqual({ ok: false, error: '不允许访问本机、局域网或保留网络地址' });
+    expect(storageFetches).toBe(fetchesBefore);
+    expect(r.cloud.registry.size()).toBe(1);
+    storageAddress = '93.184.216.34';
+  });
+
+  it('registers nothing from a presign answer without a headers object', async () => {
+    const r = relay();
+    uploadUrl = presignedUrl({ base: 'https://storage.test/b/noheaders.png', date: stamp(Date.now()) });
+    const presign = await r.request('p', {
+      url: `${cloud.origin}/api/uploads/presign`,
+      method: 'POST',
+      body: {},
+      headers: { 'X-Test': 'no-headers' },
+      requestId: 'ps3',
+    });
+    expect(presign.ok).toBe(true);
+    expect(r.cloud.registry.size()).toBe(0);
+  });
+});

@@ -1,0 +1,350 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_HTTP_RESPONSE_BYTES, type HostResolver } from './address-guard';
+import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
+import { createHttpRelay, pageIdentity, registerHttpChannels, type HttpRelay } from './relay';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+import type { IpcEvent, IpcOneWayListener, IpcRequestHandler, ShellIpc, ShellWindow } from '../shell/types';
+
+const PAGE = 'page:test';
+let userData: string;
+let server: LoopbackServer;
+
+/** Settings whose model entry names the test server, so the relay may reach it on loopback. */
+function configFor(...origins: string[]) {
+  return () => ({ llm: origins.map((baseURL) => ({ provider: 'openai', baseURL })) });
+}
+
+function relayFor(origins: string[], extra: Partial<Parameters<typeof createHttpRelay>[0]> = {}): HttpRelay {
+  return createHttpRelay({
+    userDataPath: userData,
+    readConfig: configFor(...origins),
+    cloudBaseUrl: 'https://cloud.vexo.invalid',
+    ...extra,
+  });
+}
+
+function diagnostics(): Array<Record<string, unknown>> {
+  const file = join(userData, HTTP_DIAGNOSTICS_FILE);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res, body) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    switch (url.pathname) {
+      case '/json':
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ hello: '世界', method: req.method, body: body.toString('utf8') }));
+        return;
+      case '/null':
+        res.end('null');
+        return;
+      case '/empty':
+        res.end();
+        return;
+      case '/text':
+        res.statusCode = 400;
+        res.end('not json: 错误');
+        return;
+      case '/no-content':
+        res.statusCode = 204;
+        res.end();
+        return;
+      case '/moved':
+        res.statusCode = 301;
+        res.setHeader('location', '/json');
+        res.end();
+        return;
+      case '/bytes':
+        res.end(Buffer.from([0, 1, 2, 255]));
+        return;
+      case '/stall':
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('partial');
+        return; // never ends
+      case '/declared-too-large':
+        res.writeHead(200, { 'content-length': String(MAX_HTTP_RESPONSE_BYTES + 1) });
+        res.write('x');
+        return; // the relay must not wait for the rest
+      case '/streamed-too-large': {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const chunk = Buffer.alloc(1024 * 1024, 1);
+        let sent = 0;
+        const pump = () => {
+          while (sent <= MAX_HTTP_RESPONSE_BYTES) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+        return;
+      }
+      case '/exact-cap':
+        res.end(Buffer.alloc(MAX_HTTP_RESPONSE_BYTES, 2));
+        return;
+      case '/broken':
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('only ten..');
+        setTimeout(() => res.socket?.destroy(), 20);
+        return;
+      default:
+        res.statusCode = 404;
+        res.end('missing');
+    }
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(() => {
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+function freshUserData() {
+  userData = mkdtempSync(join(tmpdir(), 'vexo-relay-'));
+}
+
+describe('relay answers', () => {
+  it.each([
+    ['/json', undefined, { ok: true, status: 200, data: { hello: '世界', method: 'GET', body: '' } }],
+    ['/null', undefined, { ok: true, status: 200, text: 'null' }],
+    ['/empty', undefined, { ok: true, status: 200, text: '' }],
+    ['/text', undefined, { ok: false, status: 400, text: 'not json: 错误' }],
+    ['/moved', undefined, { ok: false, status: 301, text: '' }],
+  ])('GET %s (%s) answers the body as the page expects', async (path, responseType, expected) => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const result = await relay.request(PAGE, { url: server.origin + path, responseType, requestId: 'r1' });
+    expect(result).toEqual(expected);
+  });
+
+  it('answers bytes for binary requests, an empty buffer for 204', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const bytes = await relay.request(PAGE, { url: server.origin + '/bytes', responseType: 'arraybuffer', requestId: 'b1' });
+    expect(bytes.ok).toBe(true);
+    expect(Buffer.isBuffer(bytes.data)).toBe(true);
+    expect([...(bytes.data as Buffer)]).toEqual([0, 1, 2, 255]);
+    const empty = await relay.request(PAGE, { url: server.origin + '/no-content', responseType: 'arraybuffer', requestId: 'b2' });
+    expect(empty).toMatchObject({ ok: true, status: 204 });
+    expect((empty.data as Buffer).length).toBe(0);
+  });
+
+  it('sends the method upper-cased, the body as JSON text and its own Content-Length, never the page-given Host', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const before = server.requests.length;
+    const result = await relay.request(PAGE, {
+      url: server.origin + '/json?key=secret',
+      method: 'post',
+      headers: { Host: 'evil.example', 'Content-Length': '1', 'X-Api-Key': 'k', 'Content-Type': 'application/json' },
+      body: { prompt: '一只猫' },
+      requestId: 'p1',
+    });
+    expect(result).toMatchObject({ ok: true, data: { method: 'POST', body: '{"prompt":"一只猫"}' } });
+    const seen = server.requests[before];
+    expect(seen.headers.host).toBe(`127.0.0.1:${server.port}`);
+    expect(seen.headers['content-length']).toBe(String(Buffer.byteLength('{"prompt":"一只猫"}')));
+    expect(seen.headers['x-api-key']).toBe('k');
+    const [line] = diagnostics();
+    expect(line).toMatchObject({ requestId: 'p1', method: 'post', hostname: '127.0.0.1', endpoint: '/json', ok: true, status: 200 });
+    const raw = readFileSync(join(userData, HTTP_DIAGNOSTICS_FILE), 'utf8');
+    expect(raw).not.toContain('secret');
+    expect(raw).not.toContain('X-Api-Key');
+  });
+
+  it('decodes bodyBase64 and prefers it over body; an empty text body is sent as no body', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const binary = await relay.request(PAGE, {
+      url: server.origin + '/json',
+      method: 'PUT',
+      bodyBase64: Buffer.from('raw bytes').toString('base64'),
+      body: 'ignored',
+      requestId: 'u1',
+    });
+    expect(binary).toMatchObject({ data: { method: 'PUT', body: 'raw bytes' } });
+    const before = server.requests.length;
+    await relay.request(PAGE, { url: server.origin + '/json', method: 'POST', body: '', requestId: 'u2' });
+    // The client may announce an empty POST as `Content-Length: 0`; nothing of a body is written.
+    expect(server.requests[before].headers['content-length'] ?? '0').toBe('0');
+    expect(server.requests[before].headers['transfer-encoding']).toBeUndefined();
+    expect(server.requests[before].body.length).toBe(0);
+  });
+});
+
+describe('relay validation and guard', () => {
+  it.each([
+    [{}, { ok: false, error: '缺少 url' }, false],
+    [{ url: 42 }, { ok: false, error: '缺少 url' }, false],
+    [{ url: 'not a url' }, { ok: false, error: 'URL 格式错误' }, false],
+    [{ url: 'ftp://files.example.com/a' }, { ok: false, error: '仅支持 http/https 请求' }, true],
+    [{ url: 'http://2852039166/latest' }, { ok: false, error: '目标地址不允许访问' }, true],
+    [{ url: 'https://api.example.com/', method: 'TRACE' }, { ok: false, error: 'HTTP 方法不允许' }, true],
+  ])('%j answers %j', async (payload, expected, logged) => {
+    freshUserData();
+    const relay = relayFor([]);
+    expect(await relay.request(PAGE, { ...payload, requestId: 'v' })).toEqual(expected);
+    expect(diagnostics().length).toBe(logged ? 1 : 0);
+    expect(relay.activeCount()).toBe(0);
+  });
+
+  it('refuses a loopback host that no model entry names, without connecting', async () => {
+    freshUserData();
+    const relay = relayFor(['http://127.0.0.1:1']);
+    const before = server.connections();
+    const result = await relay.request(PAGE, { url: server.origin + '/json', requestId: 'g1' });
+    expect(result).toEqual({ ok: false, error: '不允许访问本机、局域网或保留网络地址' });
+    expect(server.connections()).toBe(before);
+  });
+
+  it('connects to the checked address even when the name later resolves elsewhere', async () => {
+    freshUserData();
+    // A decoy listens on the same port of another loopback address: a second resolution would reach it.
+    const decoy = await startLoopbackServer((_req, res) => res.end('{"decoy":true}'), '127.0.0.2', server.port);
+    try {
+      let calls = 0;
+      const resolver: HostResolver = async () => [{ address: ++calls === 1 ? '127.0.0.1' : '127.0.0.2', family: 4 }];
+      const origin = `http://model.test:${server.port}`;
+      const relay = relayFor([origin], { resolver });
+      for (const requestId of ['pin1', 'pin2']) {
+        calls = 0;
+        const result = await relay.request(PAGE, { url: origin + '/json', requestId });
+        expect(result).toMatchObject({ ok: true, data: { hello: '世界' } });
+        expect(calls).toBe(1);
+      }
+      expect(decoy.connections()).toBe(0);
+      expect(server.requests.at(-1)?.headers.host).toBe(`model.test:${server.port}`);
+    } finally {
+      await decoy.close();
+    }
+  });
+
+  it('answers a connection error with its system code', async () => {
+    freshUserData();
+    const closed = await startLoopbackServer((_req, res) => res.end());
+    const origin = closed.origin;
+    await closed.close();
+    const relay = relayFor([origin]);
+    const result = await relay.request(PAGE, { url: origin + '/', requestId: 'c1' });
+    expect(result).toMatchObject({ ok: false, code: 'ECONNREFUSED' });
+    expect(result.error).toBeTruthy();
+  });
+
+  it('answers a response cut by the peer as a broken response', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const result = await relay.request(PAGE, { url: server.origin + '/broken', requestId: 'x1' });
+    expect(result.ok).toBe(false);
+    expect(result.code).toBe('ECONNRESET');
+    expect(['响应连接中断', '响应未完整接收']).toContain(result.error);
+  });
+});
+
+describe('relay size cap', () => {
+  it('refuses a declared length one byte over the cap without reading the body', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const result = await relay.request(PAGE, { url: server.origin + '/declared-too-large', requestId: 'big1' });
+    expect(result).toEqual({ ok: false, error: '响应内容超过允许大小' });
+  });
+
+  it('cuts an undeclared body the moment it passes the cap, and lets exactly the cap through', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    expect(await relay.request(PAGE, { url: server.origin + '/streamed-too-large', requestId: 'big2' })).toEqual({
+      ok: false,
+      error: '响应内容超过允许大小',
+    });
+    const exact = await relay.request(PAGE, { url: server.origin + '/exact-cap', responseType: 'arraybuffer', requestId: 'big3' });
+    expect(exact.ok).toBe(true);
+    expect((exact.data as Buffer).length).toBe(MAX_HTTP_RESPONSE_BYTES);
+  });
+});
+
+describe('cancel and deadline', () => {
+  it('a cancel during name resolution answers aborted and opens no connection', async () => {
+    freshUserData();
+    let release!: () => void;
+    const resolving = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const started = new Promise<void>((resolve) => (entered = resolve));
+    const resolver: HostResolver = async () => {
+      entered();
+      await resolving;
+      return [{ address: '127.0.0.1', family: 4 }];
+    };
+    const origin = `http://slow-dns.test:${server.port}`;
+    const relay = relayFor([origin], { resolver });
+    const before = server.connections();
+    const pending = relay.request(PAGE, { url: origin + '/json', requestId: 'dns' });
+    await started;
+    relay.cancel('page:other', 'dns'); // another page's cancel changes nothing
+    expect(relay.activeCount()).toBe(1);
+    relay.cancel(PAGE, 'dns');
+    expect(await pending).toEqual({ ok: false, aborted: true, error: '请求已取消' });
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.connections()).toBe(before);
+    expect(diagnostics()).toHaveLength(1);
+    expect(diagnostics()[0]).toMatchObject({ aborted: true, ok: false, requestId: 'dns' });
+  });
+
+  it('a cancel mid-body ends the transfer; a later cancel of the answered id changes nothing', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const pending = relay.request(PAGE, { url: server.origin + '/stall', requestId: 'mid' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    relay.cancel(PAGE, 'mid');
+    expect(await pending).toEqual({ ok: false, aborted: true, error: '请求已取消' });
+    relay.cancel(PAGE, 'mid');
+    expect(relay.activeCount()).toBe(0);
+    expect(diagnostics()).toHaveLength(1);
+  });
+
+  it('the deadline answers ETIMEDOUT and aborts the transfer', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin], { deadlineMs: 150 });
+    const result = await relay.request(PAGE, { url: server.origin + '/stall', requestId: 'late' });
+    expect(result).toEqual({ ok: false, error: '请求超时', code: 'ETIMEDOUT' });
+    expect(relay.activeCount()).toBe(0);
+  });
+});
+
+describe('registerHttpChannels', () => {
+  it('keys cancels by the sending page', async () => {
+    freshUserData();
+    const handlers = new Map<string, IpcRequestHandler>();
+    const listeners = new Map<string, IpcOneWayListener>();
+    const ipc: ShellIpc = {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+      removeHandler: () => undefined,
+      on: (channel, listener) => void listeners.set(channel, listener),
+      onSync: () => undefined,
+    };
+    registerHttpChannels(ipc, { userDataPath: userData, readConfig: configFor(server.origin), cloudBaseUrl: 'https://cloud.vexo.invalid' });
+    expect([...listeners.keys()]).toEqual(['http:cancel']);
+    expect([...handlers.keys()]).toEqual(['http:request']);
+    const windowA = { id: 1 } as ShellWindow;
+    const windowB = { id: 2 } as ShellWindow;
+    const from = (sender: ShellWindow): IpcEvent => ({ sender, senderFrame: { url: 'http://vexo.localhost/' } });
+    expect(pageIdentity(from(windowA))).not.toBe(pageIdentity(from(windowB)));
+    const pending = handlers.get('http:request')!(from(windowA), { url: server.origin + '/stall', requestId: 'same' }) as Promise<unknown>;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    listeners.get('http:cancel')!(from(windowB), 'same');
+    const raced = await Promise.race([pending, new Promise((resolve) => setTimeout(() => resolve('still running'), 100))]);
+    expect(raced).toBe('still running');
+    listeners.get('http:cancel')!(from(windowA), 'same');
+    expect(await pending).toMatchObject({ aborted: true });
+  });
+});

@@ -1,0 +1,263 @@
+// The HTTP relay: the page's model and cloud traffic leaves through here. One request on `http:request` gets
+// exactly one `HttpProxyResult`, never an exception; `http:cancel` ends a request of the same page.
+import { Buffer } from 'node:buffer';
+import type { IpcEvent, ShellIpc, ShellWindow } from '../shell/types';
+import {
+  AddressGuardError,
+  MAX_HTTP_RESPONSE_BYTES,
+  ResponseTooLargeError,
+  TARGET_NOT_ALLOWED,
+  configuredHttpOrigins,
+  createPinnedDispatcher,
+  enforceResponseSize,
+  isBlockedHttpTarget,
+  resolveSafeHttpTarget,
+  sanitizeRequestHeaders,
+  type HostResolver,
+} from './address-guard';
+import { createCloudTransport, type CloudFetch, type CloudTransport } from './cloud-transport';
+import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
+import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
+
+export const HTTP_REQUEST_DEADLINE_MS = 180_000;
+const ALLOWED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']);
+
+export interface HttpRelayOptions {
+  userDataPath: string;
+  /** The decrypted settings record, read afresh for every request. */
+  readConfig: () => Record<string, unknown>;
+  /** The built-in cloud origin. */
+  cloudBaseUrl: string;
+  resolver?: HostResolver;
+  cloudFetch?: CloudFetch;
+  cloudTransport?: CloudTransport;
+  deadlineMs?: number;
+}
+
+export interface HttpRelay {
+  request(page: string, payload: unknown): Promise<HttpProxyResult>;
+  /** Ends the page's request of that id; an unknown or finished id is ignored. */
+  cancel(page: string, requestId: unknown): void;
+  /** Requests not yet answered. */
+  activeCount(): number;
+  readonly cloud: CloudTransport;
+}
+
+class RelayFailure extends Error {
+  readonly code?: string;
+  constructor(message: string, code?: string) {
+    super(message);
+    if (code) this.code = code;
+  }
+}
+
+function failure(error: string, code?: string): HttpProxyResult {
+  return code ? { ok: false, error, code } : { ok: false, error };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function readConfigSafely(readConfig: () => Record<string, unknown>): Record<string, unknown> {
+  try {
+    const config = readConfig();
+    return isRecord(config) ? config : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The request body: Base64 bytes first, then a text as it stands, then any other value as JSON text. */
+function requestBody(payload: RelayRequest): string | Buffer | undefined {
+  if (typeof payload.bodyBase64 === 'string' && payload.bodyBase64 !== '') return Buffer.from(payload.bodyBase64, 'base64');
+  if (payload.body === null || payload.body === undefined) return undefined;
+  if (typeof payload.body === 'string') return payload.body;
+  return JSON.stringify(payload.body);
+}
+
+/** Errors raised while the response body streams in. */
+function bodyError(error: unknown): RelayFailure | unknown {
+  const code = codeOf(error);
+  if (code === 'UND_ERR_SOCKET') return new RelayFailure('响应连接中断', 'ECONNRESET');
+  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new RelayFailure('响应未完整接收', 'ECONNRESET');
+  return error;
+}
+
+function errorResult(error: unknown): HttpProxyResult {
+  if (error instanceof ResponseTooLargeError) return failure(error.message);
+  if (error instanceof AddressGuardError || error instanceof RelayFailure) return failure(error.message, error.code);
+  return failure(messageOf(error, '网络错误'), codeOf(error));
+}
+
+export function createHttpRelay(options: HttpRelayOptions): HttpRelay {
+  const deadlineMs = options.deadlineMs ?? HTTP_REQUEST_DEADLINE_MS;
+  const cloud = options.cloudTransport ?? createCloudTransport({
+    builtInBaseUrl: options.cloudBaseUrl,
+    fetch: options.cloudFetch,
+    resolver: options.resolver,
+  });
+  const activeHttpRequests = new Map<string, () => void>();
+
+  async function send(
+    page: string,
+    payload: RelayRequest,
+    signal: AbortSignal,
+    state: { answered: boolean; transport: string; url: URL | null },
+  ): Promise<HttpProxyResult> {
+    if (typeof payload.url !== 'string' || !payload.url) return failure('缺少 url');
+    let url: URL;
+    try {
+      url = new URL(payload.url);
+    } catch {
+      return failure('URL 格式错误');
+    }
+    state.url = url;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return failure('仅支持 http/https 请求');
+    if (isBlockedHttpTarget(url)) return failure(TARGET_NOT_ALLOWED);
+    const method = (typeof payload.method === 'string' && payload.method ? payload.method : 'GET').toUpperCase();
+    if (!ALLOWED_METHODS.has(method)) return failure('HTTP 方法不允许');
+
+    let body = requestBody(payload);
+    if (body === '') body = undefined;
+    const headers = sanitizeRequestHeaders(payload.headers);
+
+    const config = readConfigSafely(options.readConfig);
+    const cloudBaseUrl = isRecord(config.cloud) ? config.cloud.baseURL : undefined;
+    const route = cloud.route(page, url, method, headers, cloudBaseUrl);
+    if (route) {
+      return cloud.carry(route, {
+        page,
+        url,
+        method,
+        headers,
+        body,
+        responseType: payload.responseType,
+        signal,
+        isAnswered: () => state.answered,
+        onSend: () => {
+          state.transport = CLOUD_TRANSPORT;
+        },
+      });
+    }
+
+    const target = await resolveSafeHttpTarget(url, {
+      allowConfiguredPrivate: true,
+      configuredOrigins: () => configuredHttpOrigins(readConfigSafely(options.readConfig)),
+      resolver: options.resolver,
+    });
+    if (state.answered) return failure('请求已取消');
+
+    if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
+    const dispatcher = createPinnedDispatcher(target);
+    try {
+      const response = await dispatcher.request({
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method: method as 'GET',
+        headers,
+        body,
+        signal,
+      });
+      const chunks: Buffer[] = [];
+      let total = 0;
+      try {
+        for await (const chunk of enforceResponseSize(response, MAX_HTTP_RESPONSE_BYTES)) {
+          chunks.push(chunk);
+          total += chunk.byteLength;
+        }
+      } catch (error) {
+        throw bodyError(error);
+      }
+      const bytes = Buffer.concat(chunks, total);
+      const status = response.statusCode;
+      const ok = status >= 200 && status <= 299;
+      if (payload.responseType === 'arraybuffer') return { ok, status, data: bytes };
+      return { ok, status, ...textBodyResult(bytes) };
+    } finally {
+      dispatcher.destroy().catch(() => undefined);
+    }
+  }
+
+  return {
+    cloud,
+    activeCount: () => activeHttpRequests.size,
+    cancel(page, requestId) {
+      activeHttpRequests.get(`${page}:${String(requestId)}`)?.();
+    },
+    request(page, rawPayload) {
+      const arrivedAt = Date.now();
+      const payload: RelayRequest = isRecord(rawPayload) ? rawPayload : {};
+      const requestId = typeof payload.requestId === 'string' ? payload.requestId : String(payload.requestId ?? '');
+      const methodForLog = typeof payload.method === 'string' && payload.method ? payload.method : 'GET';
+      const key = `${page}:${requestId}`;
+      const controller = new AbortController();
+      const state = { answered: false, transport: HOST_TRANSPORT, url: null as URL | null };
+
+      return new Promise<HttpProxyResult>((resolve) => {
+        const answer = (result: HttpProxyResult): void => {
+          if (state.answered) return;
+          state.answered = true;
+          clearTimeout(timer);
+          if (activeHttpRequests.get(key) === cancelAction) activeHttpRequests.delete(key);
+          if (state.url) {
+            const at = new Date();
+            appendHttpDiagnostics(
+              options.userDataPath,
+              diagnosticsLine(
+                { url: state.url, requestId, method: methodForLog, transport: state.transport, durationMs: at.getTime() - arrivedAt, at },
+                result,
+              ),
+            );
+          }
+          resolve(result);
+        };
+        const timer = setTimeout(() => {
+          answer(failure('请求超时', 'ETIMEDOUT'));
+          controller.abort();
+        }, deadlineMs);
+        const cancelAction = (): void => {
+          answer({ ok: false, aborted: true, error: '请求已取消' });
+          controller.abort();
+        };
+        activeHttpRequests.set(key, cancelAction);
+        send(page, payload, controller.signal, state).then(answer, (error: unknown) => answer(errorResult(error)));
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Channels
+
+const pageIds = new WeakMap<ShellWindow, string>();
+let nextPageId = 1;
+
+/** The host's identity of the calling page: requests of one page never reach another's. */
+export function pageIdentity(event: IpcEvent): string {
+  const sender = event?.sender;
+  if (!sender) return 'page:none';
+  let id = pageIds.get(sender);
+  if (!id) {
+    id = `page:${nextPageId++}`;
+    pageIds.set(sender, id);
+  }
+  return id;
+}
+
+export interface HttpChannelDeps {
+  userDataPath: string;
+  readConfig: () => Record<string, unknown>;
+  /** The built-in cloud origin (`cloudBaseUrlFromEnv()`). */
+  cloudBaseUrl: string;
+  /** Name resolution; the system's when absent. */
+  resolver?: HostResolver;
+  cloudFetch?: CloudFetch;
+}
+
+export function registerHttpChannels(ipc: ShellIpc, deps: HttpChannelDeps): HttpRelay {
+  const relay = createHttpRelay(deps);
+  ipc.on('http:cancel', (event, requestId) => relay.cancel(pageIdentity(event), requestId));
+  ipc.handle('http:request', (event, payload) => relay.request(pageIdentity(event), payload));
+  return relay;
+}
