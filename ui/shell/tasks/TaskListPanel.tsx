@@ -1,0 +1,239 @@
+// The task list: every task record sorted into its category, with clear actions and the re-fetch of cloud results.
+import { useCallback, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { FetchCloudGenerationResult } from './cloudTaskLookup';
+import { isRecoverableTask, saveRecoveredResult as saveIntoProject, type SavedRecoveredResult } from './cloudRecovery';
+import { recoverCloudTask, type RecoveredCanvasItem } from './recoverCloudTask';
+import { taskBridge } from './taskBridge';
+import { TASK_CATEGORIES, taskCategoryOf } from './taskCategories';
+import { CATEGORY_ICONS, SPIN_KEYFRAMES, TaskIcon } from './taskIcons';
+import { normalizeTaskRecord } from './taskNormalize';
+import { TaskRecordCard } from './TaskRecordCard';
+import { loadTaskRecords } from './taskRecordStore';
+import type { TaskCategory, TaskRecord, TaskRecordPatch } from './types';
+
+export const CATEGORY_DESCRIPTIONS: Readonly<Record<TaskCategory, string>> = {
+  text: 'LLM 对话、扩写等文本任务将记录在此',
+  storyboard: '剧本、分镜、视频提示词等步骤生成记录',
+  image: '生图面板 Generate 产生的记录',
+  video: '视频生成任务将记录在此',
+  audio: '音乐、音频生成任务将记录在此',
+  batch: '批量生成任务与每个子任务状态',
+};
+
+/** Without the desktop bridge there are no settings: the lookup then fails for want of a cloud login. */
+async function readSettingsFromBridge(): Promise<unknown> {
+  const bridge = taskBridge();
+  return typeof bridge?.getConfig === 'function' ? bridge.getConfig() : null;
+}
+
+const lookupUnavailable: FetchCloudGenerationResult = async () => {
+  throw new Error('重新获取失败');
+};
+
+export interface TaskListPanelProps {
+  tasks: TaskRecord[];
+  /** Called with a whole new list; the root saves it (saveTaskRecords) and takes it as its state. */
+  onTasksChange: (tasks: TaskRecord[]) => void;
+  /** Called with a canvas card for a result found again at the cloud. */
+  onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
+  /** The cloud task lookup. */
+  fetchCloudGenerationResult?: FetchCloudGenerationResult;
+  /** The whole settings object; by default read through the bridge's getConfig. */
+  readSettings?: () => Promise<unknown>;
+  /** Saving a found result into the project; by default the store's download through the bridge. */
+  saveRecoveredResult?: (record: TaskRecord, url: string) => Promise<SavedRecoveredResult>;
+}
+
+const ACCENT = 'var(--vexo-accent, #6d5dfc)';
+const MUTED = 'var(--vexo-text-muted, #8a8f98)';
+
+const styles: Record<string, CSSProperties> = {
+  panel: { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 },
+  header: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '12px 16px',
+    borderBottom: '1px solid var(--vexo-border, rgba(128,128,128,0.25))',
+  },
+  title: { fontSize: 16, fontWeight: 600, margin: 0 },
+  spacer: { flex: 1 },
+  dangerButton: {
+    fontSize: 12,
+    padding: '4px 10px',
+    borderRadius: 6,
+    border: '1px solid rgba(229,72,77,0.5)',
+    background: 'none',
+    color: '#e5484d',
+    cursor: 'pointer',
+  },
+  body: { display: 'flex', flex: 1, minHeight: 0 },
+  nav: {
+    width: 180,
+    flexShrink: 0,
+    padding: 8,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 2,
+    borderRight: '1px solid var(--vexo-border, rgba(128,128,128,0.25))',
+  },
+  navButton: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '8px 10px',
+    borderRadius: 6,
+    border: 'none',
+    background: 'none',
+    color: 'inherit',
+    cursor: 'pointer',
+    textAlign: 'left',
+  },
+  count: { marginLeft: 'auto', fontSize: 12, color: MUTED },
+  content: { flex: 1, minWidth: 0, overflow: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 10 },
+  descriptionLine: { display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, color: MUTED },
+  empty: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 48, color: MUTED },
+};
+
+function toggled(set: ReadonlySet<string>, id: string, on: boolean): Set<string> {
+  const next = new Set(set);
+  if (on) next.add(id);
+  else next.delete(id);
+  return next;
+}
+
+export function TaskListPanel({
+  tasks,
+  onTasksChange,
+  onRecoveredMedia,
+  fetchCloudGenerationResult = lookupUnavailable,
+  readSettings = readSettingsFromBridge,
+  saveRecoveredResult = saveIntoProject,
+}: TaskListPanelProps) {
+  const [selected, setSelected] = useState<TaskCategory>('image');
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [recovering, setRecovering] = useState<ReadonlySet<string>>(() => new Set());
+  // Marks of re-fetches in flight, read synchronously so that a double click starts one re-fetch only.
+  const inFlight = useRef(new Set<string>());
+
+  const counts = useMemo(() => {
+    const byCategory = new Map<string, number>();
+    for (const task of tasks) {
+      const category = taskCategoryOf(task);
+      byCategory.set(category, (byCategory.get(category) ?? 0) + 1);
+    }
+    return byCategory;
+  }, [tasks]);
+  const visible = useMemo(() => tasks.filter((task) => taskCategoryOf(task) === selected), [tasks, selected]);
+  const selectedInfo = TASK_CATEGORIES.find((category) => category.id === selected) ?? TASK_CATEGORIES[2];
+
+  const patchRecord = useCallback(
+    (taskId: string, patch: TaskRecordPatch) => {
+      const list = loadTaskRecords().map((record) =>
+        record?.id === taskId ? normalizeTaskRecord({ ...record, ...patch }) : record,
+      );
+      onTasksChange(list);
+    },
+    [onTasksChange],
+  );
+
+  const recover = useCallback(
+    async (record: TaskRecord) => {
+      if (!isRecoverableTask(record) || inFlight.current.has(record.id)) return;
+      inFlight.current.add(record.id);
+      setRecovering((set) => toggled(set, record.id, true));
+      try {
+        await recoverCloudTask(record, {
+          readSettings,
+          fetchCloudGenerationResult,
+          saveRecoveredResult,
+          patchRecord,
+          onRecoveredMedia,
+        });
+      } finally {
+        inFlight.current.delete(record.id);
+        setRecovering((set) => toggled(set, record.id, false));
+      }
+    },
+    [readSettings, fetchCloudGenerationResult, saveRecoveredResult, patchRecord, onRecoveredMedia],
+  );
+
+  const clearAll = () => {
+    if (globalThis.confirm?.('确定清空全部任务记录？')) onTasksChange([]);
+  };
+  const clearCategory = () => {
+    if (globalThis.confirm?.(`确定清空「${selectedInfo.label}」下的全部记录？`)) {
+      onTasksChange(tasks.filter((task) => taskCategoryOf(task) !== selected));
+    }
+  };
+
+  return (
+    <section style={styles.panel} aria-label="任务列表">
+      <style>{SPIN_KEYFRAMES}</style>
+      <header style={styles.header}>
+        <TaskIcon size={18} />
+        <h2 style={styles.title}>任务列表</h2>
+        <span style={styles.spacer} />
+        {tasks.length > 0 ? (
+          <button type="button" style={styles.dangerButton} onClick={clearAll}>
+            清空全部
+          </button>
+        ) : null}
+      </header>
+      <div style={styles.body}>
+        <nav style={styles.nav} aria-label="任务分类">
+          {TASK_CATEGORIES.map((category) => {
+            const Icon = CATEGORY_ICONS[category.id];
+            const active = category.id === selected;
+            return (
+              <button
+                key={category.id}
+                type="button"
+                aria-pressed={active}
+                data-category={category.id}
+                style={{
+                  ...styles.navButton,
+                  background: active ? 'var(--vexo-accent-soft, rgba(109,93,252,0.12))' : 'none',
+                  color: active ? ACCENT : 'inherit',
+                }}
+                onClick={() => setSelected(category.id)}
+              >
+                <Icon />
+                <span>{category.label}</span>
+                <span style={styles.count}>{counts.get(category.id) ?? 0}</span>
+              </button>
+            );
+          })}
+        </nav>
+        <div style={styles.content}>
+          <div style={styles.descriptionLine}>
+            <span>{CATEGORY_DESCRIPTIONS[selected]}</span>
+            <span style={styles.spacer} />
+            {visible.length > 0 ? (
+              <button type="button" style={styles.dangerButton} onClick={clearCategory}>
+                清空本类
+              </button>
+            ) : null}
+          </div>
+          {visible.length > 0 ? (
+            visible.map((record) => (
+              <TaskRecordCard
+                key={record.id}
+                record={record}
+                expanded={expanded.has(record.id)}
+                recovering={recovering.has(record.id)}
+                onToggleExpanded={() => setExpanded((set) => toggled(set, record.id, !set.has(record.id)))}
+                onRecover={() => void recover(record)}
+              />
+            ))
+          ) : (
+            <div style={styles.empty}>
+              <TaskIcon size={32} />
+              <span>暂无记录</span>
+            </div>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}

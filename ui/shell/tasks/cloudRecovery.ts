@@ -1,0 +1,135 @@
+// Finding a cloud task's result again: which records can be looked up, the patch a lookup without a usable result
+// makes, and the download of a found result into the project.
+import { lookupFields, type CloudTaskLookup } from './cloudTaskLookup';
+import { taskBridge } from './taskBridge';
+import { taskCategoryOf } from './taskCategories';
+import type { TaskRecord, TaskRecordPatch } from './types';
+
+export const CLOUD_PROVIDER_IDS: readonly string[] = ['Vexo-cloud', 'driftmark-cloud'];
+
+/** Task ids that the page makes itself; the cloud does not know them. */
+const LOCAL_TASK_ID_PREFIXES = ['gen-', 'vtask-', 'storyboard-video-'];
+
+const RECOVERABLE_STATUSES = ['failed', 'canceled', 'pending', 'running'];
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function isCloudProvider(provider: unknown): boolean {
+  return typeof provider === 'string' && CLOUD_PROVIDER_IDS.includes(provider);
+}
+
+/** The record's cloud task id: its cloudTaskId, else a taskId that the page did not make itself, else empty. */
+export function cloudTaskIdOf(record: Partial<TaskRecord>): string {
+  const cloudTaskId = trimmed(record.cloudTaskId);
+  if (cloudTaskId) return cloudTaskId;
+  const taskId = trimmed(record.taskId);
+  const lower = taskId.toLowerCase();
+  return LOCAL_TASK_ID_PREFIXES.some((prefix) => lower.startsWith(prefix)) ? '' : taskId;
+}
+
+/** An unfinished or failed cloud image or video task that can be looked up by its cloud id or client request id. */
+export function isRecoverableTask(record: Partial<TaskRecord>): boolean {
+  const category = taskCategoryOf(record);
+  return (
+    (category === 'image' || category === 'video') &&
+    RECOVERABLE_STATUSES.includes(String(record.status ?? '')) &&
+    isCloudProvider(record.provider) &&
+    (cloudTaskIdOf(record) !== '' || trimmed(record.clientRequestId) !== '')
+  );
+}
+
+const NOT_FOUND_HINT = '本次查询未找到任务，不能据此认定正在生成。软件没有自动重新提交。';
+const PENDING_HINT = '云端任务还没完成，不会重复扣费；稍后再点“重新获取”即可。';
+
+/** The patch for a record whose cloud lookup found no usable result. */
+export function cloudQueryToRecordPatch(
+  record: Partial<TaskRecord>,
+  lookup: CloudTaskLookup,
+  queriedAt: Date = new Date(),
+): TaskRecordPatch {
+  const answer = lookupFields(lookup);
+  const shared: TaskRecordPatch = {
+    userMessage: null,
+    message: null,
+    errorType: null,
+    cloudStatus: answer.status || null,
+    cloudQueriedAt: queriedAt.toISOString(),
+    cloudTaskId: answer.taskId || record.cloudTaskId || null,
+    taskId: answer.taskId || record.taskId || null,
+  };
+  if (answer.pending && answer.notFound) {
+    return {
+      ...shared,
+      status: 'pending',
+      progress: null,
+      title: '视频结果待确认',
+      progressMsg: '未找到对应云端任务，提交结果仍待确认',
+      error: null,
+      rawError: null,
+      hint: NOT_FOUND_HINT,
+    };
+  }
+  if (answer.pending) {
+    return {
+      ...shared,
+      status: 'pending',
+      progress: null,
+      title: '视频生成中',
+      progressMsg: '云端任务仍在生成，可稍后再次获取',
+      error: null,
+      rawError: null,
+      hint: PENDING_HINT,
+    };
+  }
+  const error = answer.error || '云端任务没有可用结果';
+  return {
+    ...shared,
+    status: 'failed',
+    progress: record.progress ?? null,
+    title: '视频生成失败',
+    progressMsg: '云端任务没有可用结果',
+    error,
+    rawError: error,
+    hint: null,
+  };
+}
+
+export interface SavedRecoveredResult {
+  url: string;
+  path: string | null;
+}
+
+async function localUrlOf(path: string): Promise<string> {
+  const bridge = taskBridge();
+  if (typeof bridge?.getLocalFileUrl !== 'function') return '';
+  try {
+    const answer = await bridge.getLocalFileUrl(path);
+    return answer?.success && typeof answer.url === 'string' ? answer.url : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Downloads a result found again into the record's project; answers the url to show and the saved path. */
+export async function saveRecoveredResult(record: Partial<TaskRecord>, url: string): Promise<SavedRecoveredResult> {
+  const unchanged: SavedRecoveredResult = { url, path: null };
+  const bridge = taskBridge();
+  const projectId = trimmed(record.projectId);
+  if (!url || !projectId || !bridge) return unchanged;
+  const fileName = `recovered_${Date.now()}`;
+  const isVideo = taskCategoryOf(record) === 'video';
+  let answer;
+  if (isVideo) {
+    if (typeof bridge.downloadVideo !== 'function') return unchanged;
+    answer = await bridge.downloadVideo({ videoUrl: url, projectId, fileName });
+  } else {
+    if (typeof bridge.downloadImage !== 'function') return unchanged;
+    answer = await bridge.downloadImage({ imageUrl: url, projectId, fileName });
+  }
+  if (!answer?.success) throw new Error(answer?.error || '结果下载到本地失败');
+  const path = answer.path || answer.savedPath || null;
+  const savedUrl = answer.url || (path ? await localUrlOf(path) : '') || url;
+  return { url: savedUrl, path };
+}

@@ -1,0 +1,145 @@
+// Re-fetching a cloud task's result from a task card: the task is looked up again (never submitted again), a found
+// image or video is saved into the project and handed to the canvas, and every step is written into the record.
+import { lookupFields, type FetchCloudGenerationResult } from './cloudTaskLookup';
+import { cloudQueryToRecordPatch, cloudTaskIdOf, type SavedRecoveredResult } from './cloudRecovery';
+import { taskCategoryOf } from './taskCategories';
+import type { TaskRecord, TaskRecordPatch } from './types';
+
+export const NOT_SIGNED_IN = '请先登录 Vexo Cloud 后再重新获取';
+
+/** The card handed to the canvas for a result found again. */
+export interface RecoveredCanvasItem {
+  id: string;
+  type: 'image' | 'video';
+  title: string;
+  prompt: string;
+  fullPrompt: string;
+  model?: string;
+  provider?: string;
+  duration?: number;
+  projectId: string | null;
+  episodeId: string | null;
+  sceneId: string | null;
+  storyboardVideoJobId: string | null;
+  storyboardVideoBatchId: string | null;
+  inputImage: string | null;
+  sourceShotIds: string[];
+  taskListId: string;
+  generating: false;
+  status: 'success';
+  progress: 100;
+  progressMsg: string;
+  taskId: string | null;
+  cloudTaskId: string | null;
+  videoUrl?: string;
+  videoPath?: string | null;
+  imageUrl?: string;
+  imagePath?: string | null;
+}
+
+export interface RecoverCloudTaskDeps {
+  /** The whole settings object (its member `cloud` is the stored cloud session). */
+  readSettings: () => Promise<unknown>;
+  fetchCloudGenerationResult: FetchCloudGenerationResult;
+  saveRecoveredResult: (record: TaskRecord, url: string) => Promise<SavedRecoveredResult>;
+  /** Lays a patch over the stored record (normalised) and saves the list. */
+  patchRecord: (taskId: string, patch: TaskRecordPatch) => void;
+  onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
+  now?: () => Date;
+}
+
+function cloudOf(settings: unknown): Record<string, unknown> | null {
+  const cloud = typeof settings === 'object' && settings !== null ? (settings as Record<string, unknown>).cloud : null;
+  return typeof cloud === 'object' && cloud !== null ? (cloud as Record<string, unknown>) : null;
+}
+
+function hasToken(cloud: Record<string, unknown> | null): boolean {
+  return typeof cloud?.token === 'string' && cloud.token.trim() !== '';
+}
+
+function orNull<T>(value: T | undefined | null | ''): T | null {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+/** Runs one re-fetch; failures are written into the record and never raised. */
+export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTaskDeps): Promise<void> {
+  const now = deps.now ?? (() => new Date());
+  const isVideo = taskCategoryOf(record) === 'video';
+  const kindWord = isVideo ? '视频' : '图片';
+  deps.patchRecord(record.id, { progressMsg: '正在从云端重新获取结果...', hint: null });
+  try {
+    const settings = await deps.readSettings();
+    const cloud = cloudOf(settings);
+    if (!hasToken(cloud)) throw new Error(NOT_SIGNED_IN);
+
+    const lookup = await deps.fetchCloudGenerationResult(
+      { cloud },
+      {
+        taskId: cloudTaskIdOf(record),
+        clientRequestId: typeof record.clientRequestId === 'string' ? record.clientRequestId.trim() : '',
+        kind: isVideo ? 'VIDEO' : 'IMAGE',
+      },
+    );
+    const answer = lookupFields(lookup);
+    if (!answer.success || !answer.url) {
+      const title = `${kindWord}${answer.notFound ? '结果待确认' : answer.pending ? '生成中' : '生成失败'}`;
+      deps.patchRecord(record.id, { ...cloudQueryToRecordPatch(record, lookup, now()), title });
+      return;
+    }
+
+    const saved = await deps.saveRecoveredResult(record, answer.url);
+    const at = now().toISOString();
+    const taskId = answer.taskId || record.taskId || null;
+    const cloudTaskId = answer.taskId || record.cloudTaskId || null;
+    const media = isVideo ? { videoUrl: saved.url, videoPath: saved.path } : { imageUrl: saved.url, imagePath: saved.path };
+    deps.patchRecord(record.id, {
+      status: 'success',
+      title: isVideo ? '视频结果已找回' : '图片结果已找回',
+      progress: 100,
+      progressMsg: saved.path ? '已从云端找回并保存到项目' : '已从云端找回结果',
+      result: saved.url,
+      error: null,
+      rawError: null,
+      errorType: null,
+      hint: null,
+      taskId,
+      cloudTaskId,
+      recoveredAt: at,
+      cloudQueriedAt: at,
+      cloudStatus: answer.status || 'success',
+      ...(media as TaskRecordPatch),
+    });
+
+    const prompt = record.fullPrompt || record.prompt || '';
+    deps.onRecoveredMedia?.({
+      id:
+        record.canvasItemId ||
+        (isVideo && record.storyboardVideoJobId ? `storyboard-video-${record.storyboardVideoJobId}` : `recovered-${record.id}`),
+      type: isVideo ? 'video' : 'image',
+      title: isVideo ? '找回的视频' : '找回的图片',
+      prompt,
+      fullPrompt: prompt,
+      model: record.model,
+      provider: record.provider,
+      duration: record.duration,
+      projectId: orNull(record.projectId),
+      episodeId: orNull(record.episodeId),
+      sceneId: orNull(record.sceneId),
+      storyboardVideoJobId: orNull(record.storyboardVideoJobId),
+      storyboardVideoBatchId: orNull(record.storyboardVideoBatchId),
+      inputImage: orNull(record.inputImage),
+      sourceShotIds: Array.isArray(record.sourceShotIds) ? record.sourceShotIds : [],
+      taskListId: record.id,
+      generating: false,
+      status: 'success',
+      progress: 100,
+      progressMsg: '已从云端找回',
+      taskId,
+      cloudTaskId,
+      ...media,
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    deps.patchRecord(record.id, { progressMsg: '重新获取失败', error: message || '重新获取失败' });
+  }
+}

@@ -1,0 +1,42 @@
+// The texts a task card shows, worked out of its record.
+import type { TaskRecord } from './types';
+
+export interface ErrorBadge {
+  label: string;
+  color: string;
+}
+
+const BADGES: Readonly<Record<string, ErrorBadge>> = {
+  network: { label: '网络', color: '#ea8a1a' },
+  auth: { label: '认证', color: '#e5484d' },
+  rate_limit: { label: '限流', color: '#d4a72c' },
+  server: { label: '服务端', color: '#e5484d' },
+  timeout: { label: '超时', color: '#3b82f6' },
+  service: { label: '服务', color: '#8b5cf6' },
+};
+const OTHER_BADGE: ErrorBadge = { label: '错误', color: '#8a8f98' };
+
+export function errorBadgeOf(errorType: string): ErrorBadge {
+  return Object.hasOwn(BADGES, errorType) ? BADGES[errorType] : OTHER_BADGE;
+}
+
+/** The status line before the vendor-name scrub. */
+export function rawStatusText(record: Partial<TaskRecord>): string {
+  if (record.status === 'failed') return '生成失败';
+  return record.progressMsg || record.message || '处理中';
+}
+
+/** The prompt as asked and, when it was adapted, the prompt actually sent. */
+export function promptTextOf(record: Partial<TaskRecord>): string {
+  const base = record.fullPrompt || record.prompt || record.content || '';
+  const optimized = record.promptOptimization?.optimizedPrompt;
+  if (!optimized) return base;
+  const how = record.promptOptimization?.status === 'model-optimized' ? '模型优化' : '规则适配';
+  const block = `\n【本次实际生成提示词 · ${how}】\n${optimized}`;
+  return base ? `${base}\n${block}` : block;
+}
+
+/** The first result address of a record, if any. */
+export function resultTextOf(record: Partial<TaskRecord>): string {
+  return record.result || record.imageUrl || record.videoUrl || '';
+}

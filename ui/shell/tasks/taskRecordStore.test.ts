@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { normalizeTaskRecord } from './taskNormalize';
+import {
+  addTaskRecord,
+  LEGACY_TASK_RECORDS_STORAGE_KEY,
+  loadTaskRecords,
+  saveTaskRecords,
+  TASK_RECORDS_STORAGE_KEY,
+  TASKS_CHANGED_EVENT,
+  updateChildTask,
+  updateTaskRecord,
+} from './taskRecordStore';
+import { createFakeHistoryBridge, freshPage, installBridge } from './testing';
+import type { TaskRecord } from './types';
+
+const SAVE_ALERT = '任务历史保存失败，当前任务仍可在本次会话中更新。请勿关闭软件，并检查磁盘空间或存储权限。';
+
+let changes = 0;
+let alertSpy = vi.fn();
+const countChange = () => {
+  changes += 1;
+};
+
+beforeEach(() => {
+  freshPage();
+  changes = 0;
+  window.addEventListener(TASKS_CHANGED_EVENT, countChange);
+  alertSpy = vi.fn();
+  vi.stubGlobal('alert', alertSpy);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  window.removeEventListener(TASKS_CHANGED_EVENT, countChange);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  freshPage();
+});
+
+const record = (id: string, createdAt: string, fields: Partial<TaskRecord> = {}): TaskRecord => ({
+  id,
+  createdAt,
+  title: id,
+  status: 'success',
+  ...fields,
+});
+
+describe('normalizeTaskRecord', () => {
+  it.each([
+    ['a written "error" status', { status: 'error' }, { status: 'failed' }],
+    ['no status', {}, { status: 'running' }],
+    ['an empty status', { status: '' }, { status: 'running' }],
+    ['a queued status', { status: 'queued' }, { status: 'queued' }],
+    [
+      'an error with a hint',
+      { status: 'failed', error: 'Failed to fetch', hint: '稍后再试' },
+      {
+        error: '网络或模型服务暂时不可用，请稍后重试。',
+        userMessage: '网络或模型服务暂时不可用，请稍后重试。',
+        message: '网络或模型服务暂时不可用，请稍后重试。',
+        rawError: 'Failed to fetch',
+        progressMsg: '生成失败',
+        hint: null,
+      },
+    ],
+    [
+      'an error while pending',
+      { status: 'pending', error: '提交状态未知', progressMsg: '等待确认' },
+      { progressMsg: '等待确认', error: '任务提交状态暂时无法确认，请稍后在任务列表查看，避免立即重复提交。' },
+    ],
+    ['no error', { progressMsg: '排队中', message: 'm', hint: 'h' }, { userMessage: null, progressMsg: '排队中', message: 'm', hint: 'h', rawError: null }],
+    ['a music category', { category: 'music' }, { category: 'audio' }],
+    ['a video url without category or type', { videoUrl: 'v.mp4' }, { category: 'video' }],
+    ['an Error object as error', { error: new Error('401 Unauthorized') }, { rawError: '401 Unauthorized', error: '登录状态已失效，请重新登录后重试。' }],
+  ])('%s', (_label, fields, expected) => {
+    const normalized = normalizeTaskRecord({ id: 't', createdAt: '', ...fields } as TaskRecord);
+    expect(normalized).toMatchObject(expected);
+    expect(Date.parse(normalized.updatedAt ?? '')).not.toBeNaN();
+  });
+
+  it('keeps the first raw failure when the record fails again, and stays put when applied twice', () => {
+    const first = normalizeTaskRecord({ id: 't', createdAt: '', error: 'ECONNRESET' } as TaskRecord);
+    const again = normalizeTaskRecord({ ...first, error: '积分不足' });
+    expect(again).toMatchObject({ rawError: 'ECONNRESET', error: '积分不足，请充值后重试。' });
+    const twice = normalizeTaskRecord(again);
+    expect({ ...twice, updatedAt: '' }).toEqual({ ...again, updatedAt: '' });
+  });
+
+  it('normalises the children alike', () => {
+    const normalized = normalizeTaskRecord({
+      id: 't',
+      createdAt: '',
+      children: [{ id: 'c1', status: 'error', error: '内容审核未通过，moderation' }, { id: 'c2' }],
+    } as TaskRecord);
+    expect(normalized.children).toMatchObject([
+      { status: 'failed', error: '生成内容未通过安全审核，请调整提示词或参考素材后重试。', category: 'text' },
+      { status: 'running', rawError: null },
+    ]);
+  });
+});
+
+describe('adding and updating', () => {
+  it('adds at the head with a fresh id and keeps 300 records: the first added drops out, in memory and in storage', () => {
+    const bridge = createFakeHistoryBridge();
+    installBridge(bridge);
+    const first = addTaskRecord({ title: 'first', type: 'script' });
+    expect(first.id).toMatch(/^t-\d+-[0-9a-z]{7}$/);
+    expect(Date.parse(first.createdAt)).not.toBeNaN();
+    for (let i = 1; i <= 300; i += 1) addTaskRecord({ title: `n${i}` });
+    const list = loadTaskRecords();
+    expect(list).toHaveLength(300);
+    expect(list[0].title).toBe('n300');
+    expect(list.some((r) => r.id === first.id)).toBe(false);
+    expect(bridge.stored()).toHaveLength(300);
+    expect(bridge.stored()?.[299].title).toBe('n1');
+    expect(changes).toBe(301);
+  });
+
+  it('keeps a supplied id and creation time', () => {
+    const added = addTaskRecord({ id: 'given', createdAt: '2024-01-01T00:00:00.000Z', status: 'error', error: 'timeout' });
+    expect(added).toMatchObject({ id: 'given', createdAt: '2024-01-01T00:00:00.000Z', status: 'failed', progressMsg: '生成失败' });
+    expect(console.error).toHaveBeenCalledWith('[任务失败详情]', expect.objectContaining({ error: 'timeout' }));
+  });
+
+  it('updates in place, and an unknown id changes nothing and announces nothing', () => {
+    const a = addTaskRecord({ title: 'a' });
+    const b = addTaskRecord({ title: 'b' });
+    changes = 0;
+    const updated = updateTaskRecord(a.id, { progress: 50, status: 'error', error: 'quota', hint: '稍后' });
+    expect(updated).toMatchObject({ id: a.id, progress: 50, status: 'failed', hint: null, rawError: 'quota' });
+    expect(loadTaskRecords().map((r) => r.id)).toEqual([b.id, a.id]);
+    expect(changes).toBe(1);
+    expect(updateTaskRecord('t-missing', { title: 'x' })).toBeNull();
+    expect(updateTaskRecord('', { title: 'x' })).toBeNull();
+    expect(changes).toBe(1);
+  });
+
+  it('updates a child, appends an unknown one, and lays parentPatch over the parent only', () => {
+    const batch = addTaskRecord({ title: '批量', category: 'batch', children: [{ id: 'shot-1', title: '镜头 1' }] });
+    const first = updateChildTask(batch.id, 'shot-1', { status: 'success', progress: 100, parentPatch: { progress: 50 } });
+    expect(first?.progress).toBe(50);
+    expect(first?.children?.[0]).toMatchObject({ id: 'shot-1', title: '镜头 1', status: 'success', progress: 100 });
+    expect(first?.children?.[0]).not.toHaveProperty('parentPatch');
+    const second = updateChildTask(batch.id, 'shot-2', { status: 'error', error: 'Failed to fetch' });
+    expect(second?.children?.map((c) => c.id)).toEqual(['shot-1', 'shot-2']);
+    expect(second?.children?.[1]).toMatchObject({ status: 'failed', rawError: 'Failed to fetch', progressMsg: '生成失败' });
+    expect(Date.parse(second?.children?.[1].createdAt ?? '')).not.toBeNaN();
+    expect(updateChildTask(batch.id, 'x', { parentPatch: { children: [] } })?.children).toEqual([]);
+    expect(updateChildTask('t-missing', 'shot-1', { status: 'success' })).toBeNull();
+    expect(updateChildTask(batch.id, '', { status: 'success' })).toBeNull();
+  });
+});
+
+describe('storage', () => {
+  it('without the bridge keeps the list in local storage', () => {
+    const added = addTaskRecord({ title: '本地' });
+    expect(JSON.parse(localStorage.getItem(TASK_RECORDS_STORAGE_KEY) ?? '[]')).toEqual([added]);
+  });
+
+  it.each([
+    ['the current key', TASK_RECORDS_STORAGE_KEY],
+    ['the earlier product key when the current one is absent', LEGACY_TASK_RECORDS_STORAGE_KEY],
+  ])('shows the records of %s while the host has no history file, and the next save writes them to it', (_l, key) => {
+    const old = [record('t-old', '2024-05-01T00:00:00.000Z')];
+    localStorage.setItem(key, JSON.stringify(old));
+    const bridge = createFakeHistoryBridge(null);
+    installBridge(bridge);
+    expect(loadTaskRecords()).toEqual(old);
+    const added = addTaskRecord({ title: 'new' });
+    expect(bridge.stored()?.map((r) => r.id)).toEqual([added.id, 't-old']);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['not a list', '{"a":1}'],
+  ])('answers an empty list for local storage that is %s', (_label, text) => {
+    localStorage.setItem(TASK_RECORDS_STORAGE_KEY, text);
+    expect(loadTaskRecords()).toEqual([]);
+  });
+
+  it('alerts once over two failing saves; both answer false, both announce, and the list lives on in memory', () => {
+    const bridge = createFakeHistoryBridge([]);
+    bridge.writeError = 'ENOSPC: no space left on device';
+    installBridge(bridge);
+    const one = [record('t-1', '2025-01-01T00:00:00.000Z')];
+    expect(saveTaskRecords(one)).toBe(false);
+    expect(saveTaskRecords([record('t-2', '2025-01-02T00:00:00.000Z'), ...one])).toBe(false);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(alertSpy).toHaveBeenCalledWith(SAVE_ALERT);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('保存任务记录失败'), 'ENOSPC: no space left on device');
+    expect(changes).toBe(2);
+    expect(loadTaskRecords().map((r) => r.id)).toEqual(['t-2', 't-1']);
+  });
+
+  it('fails a save when local storage refuses it', () => {
+    vi.stubGlobal('localStorage', {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+      clear: () => undefined,
+    });
+    expect(saveTaskRecords([record('t-1', '2025-01-01T00:00:00.000Z')])).toBe(false);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(changes).toBe(1);
+  });
+
+  it('answers a copy: changing the loaded list does not change the store', () => {
+    installBridge(createFakeHistoryBridge([record('t-1', '2025-01-01T00:00:00.000Z')]));
+    loadTaskRecords().pop();
+    expect(loadTaskRecords()).toHaveLength(1);
+  });
+});
+
+describe('a task history that cannot be read', () => {
+  const stored = [
+    record('t-cloud-2', '2025-02-02T00:00:00.000Z', { cloudTaskId: 'c-2', status: 'failed' }),
+    record('t-cloud-1', '2025-02-01T00:00:00.000Z', { cloudTaskId: 'c-1', status: 'failed' }),
+  ];
+
+  it('falls back to local storage and never writes the fall-back list over the file', () => {
+    localStorage.setItem(TASK_RECORDS_STORAGE_KEY, JSON.stringify([record('t-local', '2024-01-01T00:00:00.000Z')]));
+    const bridge = createFakeHistoryBridge(stored);
+    bridge.readError = '拒绝来自非应用页面的 IPC 调用：tasks:read';
+    installBridge(bridge);
+    expect(loadTaskRecords().map((r) => r.id)).toEqual(['t-local']);
+    const added = addTaskRecord({ title: '新任务' });
+    expect(bridge.writes).toBe(0);
+    expect(bridge.stored()).toEqual(stored);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(loadTaskRecords().map((r) => r.id)).toEqual([added.id, 't-local']);
+  });
+
+  it('reads again before the next write and keeps the stored records beside the new ones', () => {
+    const bridge = createFakeHistoryBridge(stored);
+    bridge.readError = 'EIO: i/o error';
+    installBridge(bridge);
+    expect(loadTaskRecords()).toEqual([]);
+    const added = addTaskRecord({ title: '新任务', createdAt: '2025-03-01T00:00:00.000Z' });
+    expect(bridge.writes).toBe(0);
+    bridge.readError = null;
+    expect(saveTaskRecords(loadTaskRecords())).toBe(true);
+    expect(bridge.stored()?.map((r) => r.id)).toEqual([added.id, 't-cloud-2', 't-cloud-1']);
+    expect(loadTaskRecords().map((r) => r.id)).toEqual([added.id, 't-cloud-2', 't-cloud-1']);
+  });
+
+  it('treats a file whose content is not a list as unreadable', () => {
+    const bridge = createFakeHistoryBridge(null);
+    bridge.file = '{"tasks":[]}';
+    installBridge(bridge);
+    expect(loadTaskRecords()).toEqual([]);
+    expect(saveTaskRecords([record('t-1', '2025-01-01T00:00:00.000Z')])).toBe(false);
+    expect(bridge.file).toBe('{"tasks":[]}');
+  });
+});

@@ -1,0 +1,222 @@
+// The page's one list of task records, newest first and at most 300 long. Every change is written at once through
+// the bridge's task history (or, without it, the page's local storage) and announced with `VexoTasksChanged`.
+import { taskBridge, type TaskBridge } from './taskBridge';
+import { newTaskId, normalizeTaskRecord } from './taskNormalize';
+import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
+
+export const MAX_TASK_RECORDS = 300;
+export const TASK_RECORDS_STORAGE_KEY = 'Vexo_task_records';
+export const LEGACY_TASK_RECORDS_STORAGE_KEY = 'driftmark_task_records';
+export const TASKS_CHANGED_EVENT = 'VexoTasksChanged';
+
+const SAVE_FAILED_ALERT =
+  '任务历史保存失败，当前任务仍可在本次会话中更新。请勿关闭软件，并检查磁盘空间或存储权限。';
+
+/** The list as last loaded or saved; unset until the history has been read or something saved. */
+let memoryList: TaskRecord[] | null = null;
+/**
+ * Whether this page has read the task history file successfully (or found that there is none). Until it has, the
+ * file may hold records this page has not seen, so it is read again, and merged, before anything is written over it.
+ */
+let historyRead = false;
+let saveAlertShown = false;
+
+type HistoryRead = { kind: 'list'; tasks: TaskRecord[] } | { kind: 'none' } | { kind: 'failed'; error: string };
+
+function readHistory(bridge: TaskBridge & Required<Pick<TaskBridge, 'readTaskHistory'>>): HistoryRead {
+  try {
+    const answer = bridge.readTaskHistory();
+    if (answer?.ok === true) {
+      if (Array.isArray(answer.tasks)) return { kind: 'list', tasks: answer.tasks as TaskRecord[] };
+      if (answer.tasks === null || answer.tasks === undefined) return { kind: 'none' };
+      return { kind: 'failed', error: '任务历史文件内容不是任务列表' };
+    }
+    return { kind: 'failed', error: answer?.error || '任务历史读取失败' };
+  } catch (error) {
+    return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function canRead(bridge: TaskBridge | null): bridge is TaskBridge & Required<Pick<TaskBridge, 'readTaskHistory'>> {
+  return typeof bridge?.readTaskHistory === 'function';
+}
+
+function readLocalStorage(): TaskRecord[] {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return [];
+    const current = storage.getItem(TASK_RECORDS_STORAGE_KEY);
+    const text = current ? current : storage.getItem(LEGACY_TASK_RECORDS_STORAGE_KEY);
+    if (!text) return [];
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as TaskRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function createdAtOf(record: TaskRecord): string {
+  return typeof record?.createdAt === 'string' ? record.createdAt : '';
+}
+
+/** The page's list with the stored records it does not hold added in, newest first, within the cap. */
+function mergeWithStored(list: TaskRecord[], stored: TaskRecord[]): TaskRecord[] {
+  const known = new Set(list.map((record) => record?.id));
+  const missing = stored.filter((record) => record && !known.has(record.id));
+  if (missing.length === 0) return list;
+  return [...list, ...missing]
+    .map((record, index) => ({ record, index }))
+    .sort((a, b) => {
+      const byTime = createdAtOf(b.record).localeCompare(createdAtOf(a.record));
+      return byTime !== 0 ? byTime : a.index - b.index;
+    })
+    .map(({ record }) => record)
+    .slice(0, MAX_TASK_RECORDS);
+}
+
+function announce(): void {
+  const target = globalThis as unknown as Partial<EventTarget>;
+  if (typeof target.dispatchEvent === 'function') target.dispatchEvent(new Event(TASKS_CHANGED_EVENT));
+}
+
+function alertOnce(): void {
+  if (saveAlertShown) return;
+  saveAlertShown = true;
+  try {
+    globalThis.alert?.(SAVE_FAILED_ALERT);
+  } catch {
+    // A page without dialogs still has the warning in its log.
+  }
+}
+
+/** The task list: a new list holding the stored record objects. */
+export function loadTaskRecords(): TaskRecord[] {
+  if (memoryList) return [...memoryList];
+  const bridge = taskBridge();
+  if (canRead(bridge)) {
+    const read = readHistory(bridge);
+    if (read.kind === 'list') {
+      memoryList = read.tasks;
+      historyRead = true;
+      return [...memoryList];
+    }
+    if (read.kind === 'none') historyRead = true;
+    else console.warn('[TaskRecords] 读取任务历史失败，暂用本地缓存:', read.error);
+  }
+  return readLocalStorage();
+}
+
+/** Keeps the first 300 records of the list and persists them; answers whether they were written. */
+export function saveTaskRecords(list: TaskRecord[]): boolean {
+  memoryList = list.slice(0, MAX_TASK_RECORDS);
+  const bridge = taskBridge();
+  let failure: string | null = null;
+  if (typeof bridge?.writeTaskHistory === 'function') {
+    if (!historyRead && canRead(bridge)) {
+      const read = readHistory(bridge);
+      if (read.kind === 'failed') {
+        failure = `任务历史读取失败，为保护已有记录暂未写入：${read.error}`;
+      } else {
+        historyRead = true;
+        if (read.kind === 'list') memoryList = mergeWithStored(memoryList, read.tasks);
+      }
+    }
+    if (failure === null) {
+      try {
+        const answer = bridge.writeTaskHistory(memoryList);
+        if (answer?.ok !== true) failure = answer?.error || '任务文件写入失败';
+      } catch (error) {
+        failure = error instanceof Error && error.message ? error.message : '任务文件写入失败';
+      }
+    }
+  } else {
+    try {
+      globalThis.localStorage.setItem(TASK_RECORDS_STORAGE_KEY, JSON.stringify(memoryList));
+    } catch (error) {
+      failure = error instanceof Error && error.message ? error.message : String(error);
+    }
+  }
+  if (failure !== null) {
+    console.warn('[TaskRecords] 保存任务记录失败', failure);
+    alertOnce();
+  }
+  announce();
+  return failure === null;
+}
+
+/** Adds a record at the head of the list and saves it; answers the stored record. */
+export function addTaskRecord(fields: TaskRecordInput): TaskRecord {
+  if (fields.error) {
+    console.error('[任务失败详情]', {
+      error: fields.error,
+      errorType: fields.errorType ?? null,
+      model: fields.model || fields.modelId || null,
+      provider: fields.provider ?? null,
+    });
+  }
+  const list = loadTaskRecords();
+  const normalized = normalizeTaskRecord(fields);
+  const record: TaskRecord = {
+    ...normalized,
+    id: fields.id || newTaskId(),
+    createdAt: fields.createdAt || new Date().toISOString(),
+  };
+  saveTaskRecords([record, ...list]);
+  return record;
+}
+
+export const addTask = addTaskRecord;
+
+/** Lays the patch over the record with that id; answers the changed record, or null (and saves nothing). */
+export function updateTaskRecord(taskId: string, patch: TaskRecordPatch): TaskRecord | null {
+  if (!taskId) return null;
+  if (patch.error) {
+    console.error('[任务失败详情]', {
+      taskId,
+      error: patch.error,
+      errorType: patch.errorType ?? null,
+      hint: patch.hint ?? null,
+    });
+  }
+  const list = loadTaskRecords();
+  const index = list.findIndex((record) => record?.id === taskId);
+  if (index < 0) return null;
+  const next = normalizeTaskRecord({ ...list[index], ...patch });
+  list[index] = next;
+  saveTaskRecords(list);
+  return next;
+}
+
+/**
+ * Lays the patch over the child with that id (appending the child when the record has none of that id) and its
+ * `parentPatch` over the record; answers the changed record, or null when no record has the id.
+ */
+export function updateChildTask(taskId: string, childId: string, patch: TaskChildPatch): TaskRecord | null {
+  if (!taskId || !childId) return null;
+  if (patch.error) {
+    console.error('[子任务失败详情]', { taskId, childId, error: patch.error, errorType: patch.errorType ?? null });
+  }
+  const { parentPatch, ...childPatch } = patch;
+  const list = loadTaskRecords();
+  const index = list.findIndex((record) => record?.id === taskId);
+  if (index < 0) return null;
+  const parent = list[index];
+  const children: TaskChild[] = Array.isArray(parent.children) ? [...parent.children] : [];
+  const childIndex = children.findIndex((child) => child?.id === childId);
+  if (childIndex >= 0) {
+    children[childIndex] = normalizeTaskRecord({ ...children[childIndex], ...childPatch });
+  } else {
+    children.push(normalizeTaskRecord({ id: childId, createdAt: new Date().toISOString(), ...childPatch }));
+  }
+  const next = normalizeTaskRecord({ ...parent, children, ...parentPatch });
+  list[index] = next;
+  saveTaskRecords(list);
+  return next;
+}
+
+/** Forgets the in-memory list and the once-per-page alert (a fresh page, for tests). */
+export function resetTaskRecordStore(): void {
+  memoryList = null;
+  historyRead = false;
+  saveAlertShown = false;
+}
