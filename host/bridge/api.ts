@@ -5,6 +5,22 @@ import type { BridgeMemberName } from './members';
 /** The operating system's platform name as the bridge answers it. */
 export type BridgePlatform = 'darwin' | 'win32' | 'linux';
 
+export type BridgePageListener = (...values: unknown[]) => void;
+
+/**
+ * What the bridge needs of the page-side transport: the shell layer's `BridgeTransport` (transport.ts), restated here
+ * without Node types so that page code can compile against the bridge. The bridge tests check that the two agree.
+ */
+export interface BridgePageTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: BridgePageListener): void;
+  off(channel: string, listener: BridgePageListener): void;
+  removeAllListeners(channel: string): void;
+  readonly platform: BridgePlatform;
+}
+
 export type BridgeRecord = Record<string, unknown>;
 
 /** The plain record most requests answer. */

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryTransport } from '../../test/fakes/bridge-transport';
+import type { BridgePageTransport } from './api';
 import { createBridge, type VexoBridge } from './bridge';
 import { BRIDGE_MEMBERS } from './members';
+import type { BridgeTransport } from './transport';
+
+// The bridge's restated transport must stay the shell layer's transport.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const transportsAgree: Same<BridgeTransport, BridgePageTransport> = true;
+void transportsAgree;
 
 type Row = [member: string, kind: 'request' | 'sync', channel: string, args: unknown[], sent?: unknown[]];
 

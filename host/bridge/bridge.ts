@@ -1,9 +1,8 @@
 // The bridge object placed in the page's global scope: the page's only road to the host. Request members send one
 // request on their channel and answer the host's answer unchanged; subscriptions listen to the host's notifications.
 // No Node imports: this module runs inside the page's bridge script.
-import type { Unsubscribe, VexoBridge } from './api';
+import type { BridgePageListener, BridgePageTransport, Unsubscribe, VexoBridge } from './api';
 import { BRIDGE_MEMBERS, HTTP_CANCEL_CHANNEL } from './members';
-import type { BridgeListener, BridgeTransport } from './transport';
 
 export type * from './api';
 
@@ -24,7 +23,8 @@ function isAbortSignal(value: unknown): value is AbortSignal {
 
 const noop: Unsubscribe = () => undefined;
 
-export function createBridge(transport: BridgeTransport): VexoBridge {
+/** Builds the bridge over the shell layer's page-side transport (`BridgeTransport`). */
+export function createBridge(transport: BridgePageTransport): VexoBridge {
   const bridge: Record<string, unknown> = {};
 
   for (const row of BRIDGE_MEMBERS) {
@@ -39,7 +39,7 @@ export function createBridge(transport: BridgeTransport): VexoBridge {
 
   function subscribe(channel: string, callback: unknown, deliver: (callback: (...values: unknown[]) => void, values: unknown[]) => void): Unsubscribe {
     if (typeof callback !== 'function') return noop;
-    const listener: BridgeListener = (...values) => deliver(callback as (...values: unknown[]) => void, values);
+    const listener: BridgePageListener = (...values) => deliver(callback as (...values: unknown[]) => void, values);
     transport.on(channel, listener);
     return () => transport.off(channel, listener);
   }

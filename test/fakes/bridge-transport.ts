@@ -1,8 +1,8 @@
 // An in-memory bridge transport: what the shell layer's page-side transport does, without a window. Requests go to
 // handlers registered per channel (a channel without a handler fails, as in the host), one-way messages and
 // synchronous requests are recorded, and the test sends host notifications with `notify`.
-import type { BridgeListener, BridgeTransport } from '../../host/bridge/transport';
-import type { Platform } from '../../host/shell/types';
+// Typed against the bridge's own view of the transport so that page tests can use it too.
+import type { BridgePageListener as BridgeListener, BridgePageTransport as BridgeTransport, BridgePlatform as Platform } from '../../host/bridge/api';
 
 export type FakeHandler = (...args: unknown[]) => unknown;
 
