@@ -1,0 +1,415 @@
+import { act, useEffect, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudTaskLookup, FetchCloudGenerationResult } from './cloudTaskLookup';
+import type { RecoveredCanvasItem } from './recoverCloudTask';
+import { TaskListPanel } from './TaskListPanel';
+import { loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT } from './taskRecordStore';
+import { createFakeHistoryBridge, freshPage, installBridge, type FakeHistoryBridge } from './testing';
+import type { TaskRecord } from './types';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const SIGNED_IN = { cloud: { token: 'tok', baseURL: 'https://cloud.example' } };
+
+interface PanelOptions {
+  lookup?: FetchCloudGenerationResult;
+  settings?: unknown;
+  onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
+}
+
+/** The panel mounted as the root component mounts it: the root's list comes from the store and is re-read on every change. */
+function Harness({ lookup, settings = SIGNED_IN, onRecoveredMedia }: PanelOptions) {
+  const [tasks, setTasks] = useState<TaskRecord[]>(() => loadTaskRecords());
+  useEffect(() => {
+    const reread = () => setTasks(loadTaskRecords());
+    window.addEventListener(TASKS_CHANGED_EVENT, reread);
+    return () => window.removeEventListener(TASKS_CHANGED_EVENT, reread);
+  }, []);
+  return (
+    <TaskListPanel
+      tasks={tasks}
+      onTasksChange={(list) => {
+        saveTaskRecords(list);
+        setTasks(list);
+      }}
+      onRecoveredMedia={onRecoveredMedia}
+      fetchCloudGenerationResult={lookup}
+      readSettings={async () => settings}
+    />
+  );
+}
+
+let container: HTMLDivElement;
+let root: Root;
+let bridge: FakeHistoryBridge;
+let confirmAnswer = true;
+
+function seed(records: Partial<TaskRecord>[], extra: Parameters<typeof createFakeHistoryBridge>[1] = {}) {
+  bridge = createFakeHistoryBridge(
+    records.map((r, i) => ({ id: `t-${i}`, createdAt: new Date(Date.UTC(2025, 0, 30 - i)).toISOString(), ...r })) as TaskRecord[],
+    extra,
+  );
+  installBridge(bridge);
+}
+
+async function mount(options: PanelOptions = {}) {
+  await act(async () => root.render(<Harness {...options} />));
+}
+
+const text = () => container.textContent ?? '';
+const buttons = (label: string) =>
+  [...container.querySelectorAll('button')].filter((b) => b.textContent?.trim() === label || b.title === label);
+const button = (label: string) => {
+  const found = buttons(label);
+  if (found.length === 0) throw new Error(`no button ${label}`);
+  return found[0];
+};
+const click = (element: Element) => act(async () => void (element as HTMLElement).click());
+const category = (id: string) => container.querySelector(`button[data-category="${id}"]`) as HTMLButtonElement;
+const card = (id: string) => container.querySelector(`article[data-task-id="${id}"]`) as HTMLElement | null;
+const stored = (id: string) => bridge.stored()?.find((r) => r.id === id);
+
+beforeEach(() => {
+  freshPage();
+  confirmAnswer = true;
+  vi.stubGlobal('confirm', vi.fn(() => confirmAnswer));
+  vi.stubGlobal('alert', vi.fn());
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  freshPage();
+});
+
+describe('categories', () => {
+  beforeEach(() =>
+    seed([
+      { title: '背景音乐', category: 'music' },
+      { title: '分镜图 1', type: 'storyboardImage' },
+      { title: '剧本', type: 'script' },
+      { title: '镜头视频', videoUrl: 'https://cdn.example/v.mp4' },
+      { title: '分镜图 2', imageUrl: 'https://cdn.example/a.png' },
+      { title: '批量出图', category: 'batch' },
+    ]),
+  );
+
+  it('opens on the image category with the counts of the category rule', async () => {
+    await mount();
+    expect(category('image').getAttribute('aria-pressed')).toBe('true');
+    const counts = Object.fromEntries(
+      ['text', 'storyboard', 'image', 'video', 'audio', 'batch'].map((id) => [id, category(id).textContent]),
+    );
+    expect(counts).toEqual({
+      text: '文本处理1',
+      storyboard: '分镜流程0',
+      image: '图片生成2',
+      video: '视频生成1',
+      audio: '音乐生成1',
+      batch: '批量任务1',
+    });
+    expect(text()).toContain('生图面板 Generate 产生的记录');
+    expect([...container.querySelectorAll('article')].map((a) => a.dataset.taskId)).toEqual(['t-1', 't-4']);
+  });
+
+  it('shows 暂无记录 for an empty category and offers no 清空本类 there', async () => {
+    await mount();
+    await click(category('storyboard'));
+    expect(text()).toContain('剧本、分镜、视频提示词等步骤生成记录');
+    expect(text()).toContain('暂无记录');
+    expect(buttons('清空本类')).toHaveLength(0);
+  });
+
+  it('清空本类 removes exactly the records of the category, after confirmation, keeping the others in order', async () => {
+    await mount();
+    confirmAnswer = false;
+    await click(button('清空本类'));
+    expect(bridge.stored()).toHaveLength(6);
+    confirmAnswer = true;
+    await click(button('清空本类'));
+    expect(confirm).toHaveBeenLastCalledWith('确定清空「图片生成」下的全部记录？');
+    expect(bridge.stored()?.map((r) => r.id)).toEqual(['t-0', 't-2', 't-3', 't-5']);
+    expect(text()).toContain('暂无记录');
+    expect(category('audio').textContent).toBe('音乐生成1');
+  });
+
+  it('清空全部 empties the list after confirmation and then hides itself', async () => {
+    await mount();
+    await click(button('清空全部'));
+    expect(confirm).toHaveBeenLastCalledWith('确定清空全部任务记录？');
+    expect(bridge.stored()).toEqual([]);
+    expect(buttons('清空全部')).toHaveLength(0);
+  });
+});
+
+describe('cards', () => {
+  it.each([
+    ['a failed record with a hint shows no hint', { type: 'video', status: 'failed', error: 'x', hint: '稍后再试' }, false],
+    ['a pending record with a hint shows it', { type: 'video', status: 'pending', hint: '稍后再试' }, true],
+  ])('%s', async (_label, fields, shown) => {
+    seed([fields]);
+    await mount();
+    await click(category('video'));
+    expect(text().includes('稍后再试')).toBe(shown);
+  });
+
+  it.each([
+    ['video', '超时', true],
+    ['storyboardImage', null, false],
+  ])('a failed %s record with errorType timeout: badge %s, advice %s', async (type, badge, advice) => {
+    seed([{ type, status: 'failed', error: '任务轮询超时', errorType: 'timeout', title: '失败任务' }]);
+    await mount();
+    await click(category(type === 'video' ? 'video' : 'image'));
+    const shown = card('t-0')?.textContent ?? '';
+    expect(shown).toContain('网络或模型服务暂时不可用，请稍后重试。');
+    const titleRow = card('t-0')?.firstElementChild?.textContent ?? '';
+    expect(titleRow.startsWith(badge ? `失败任务${badge}2025` : '失败任务2025')).toBe(true);
+    expect(shown.includes('提示：任务轮询超时。任务可能仍在后台运行中，建议前往服务商后台查看实际状态。')).toBe(advice);
+  });
+
+  it('shows the model, the mode chip, a hidden provider name, and the progress over a bar', async () => {
+    seed([{ type: 'video', status: 'running', model: 'geeknow: veo-3', provider: 'geeknow', mode: 'first-last', progress: 41.6, progressMsg: '生成中' }]);
+    await mount();
+    await click(category('video'));
+    const shown = card('t-0')!;
+    expect(shown.textContent).toContain('veo-3首尾帧生视频· 模型供应商');
+    expect(shown.textContent).not.toContain('geeknow');
+    expect(shown.textContent).toContain('生成中 42%');
+    expect(shown.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('42');
+  });
+
+  it('shows the details when expanded: ids, result, raw reply, prompt and children', async () => {
+    seed([
+      {
+        type: 'storyboardImage',
+        status: 'success',
+        title: '分镜',
+        progressMsg: '完成',
+        taskId: 'c-1',
+        cloudTaskId: 'c-1',
+        cloudStatus: 'SUCCEEDED',
+        imageUrl: 'https://cdn.example/a.png',
+        rawResult: '{\n  "shots": []\n}',
+        fullPrompt: '雨夜长街',
+        promptOptimization: { status: 'model-optimized', optimizedPrompt: 'rainy street' },
+        children: [
+          { id: 'c1', title: '镜头 A', status: 'success' },
+          { id: 'c2', status: 'failed', error: '积分不足' },
+        ],
+      },
+    ]);
+    await mount();
+    expect(card('t-0')?.textContent).not.toContain('任务 ID：');
+    await click(button('展开详情'));
+    const shown = card('t-0')!.textContent ?? '';
+    expect(shown).toContain('状态：完成');
+    expect(shown).toContain('任务 ID：c-1');
+    expect(shown).toContain('云端状态：SUCCEEDED');
+    expect(shown).not.toContain('云端任务 ID：');
+    expect(shown).toContain('https://cdn.example/a.png');
+    expect(shown).toContain('查看分镜原始回复（排查格式问题）');
+    expect(card('t-0')!.querySelector('pre')?.textContent).toBe('{\n  "shots": []\n}');
+    expect(shown).toContain('完整提示词 / 输入记录');
+    expect(shown).toContain('雨夜长街\n\n【本次实际生成提示词 · 模型优化】\nrainy street');
+    expect(shown).toContain('子任务');
+    expect(shown).toContain('镜头 Asuccess');
+    expect(shown).toContain('子任务 2failed');
+    expect(shown).toContain('积分不足，请充值后重试。');
+    expect(buttons('收起详情')).toHaveLength(1);
+  });
+
+  it('shows no prompt box for a record without any prompt field', async () => {
+    seed([{ type: 'storyboardImage', status: 'success', title: '分镜', taskId: 'x-1', cloudTaskId: 'c-9' }]);
+    await mount();
+    await click(button('展开详情'));
+    expect(text()).not.toContain('完整提示词 / 输入记录');
+    expect(text()).toContain('云端任务 ID：c-9');
+  });
+
+  it('copies the unscrubbed value, and offers a prompt dialog when the clipboard refuses', async () => {
+    const promptSpy = vi.fn();
+    vi.stubGlobal('prompt', promptSpy);
+    const writeText = vi.fn(async () => {
+      throw new Error('denied');
+    });
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    seed([{ type: 'storyboardImage', status: 'success', title: '分镜', result: 'https://geeknow.ai/r.png' }]);
+    await mount();
+    await click(button('展开详情'));
+    expect(text()).toContain('https://模型供应商/r.png');
+    await click(button('复制'));
+    expect(writeText).toHaveBeenCalledWith('https://geeknow.ai/r.png');
+    expect(promptSpy).toHaveBeenCalledWith('复制以下内容', 'https://geeknow.ai/r.png');
+  });
+});
+
+describe('重新获取', () => {
+  const failedCloudVideo: Partial<TaskRecord> = {
+    type: 'storyboardVideo',
+    status: 'failed',
+    provider: 'Vexo-cloud',
+    title: '镜头 3 视频',
+    error: 'Failed to fetch',
+    taskId: 'vtask-17',
+    clientRequestId: 'dm-video-1700000000000-abc',
+    projectId: 'p-1',
+    episodeId: 'ep-1',
+    sceneId: 'shot-3',
+    storyboardVideoJobId: 'job-3',
+    prompt: '推镜头',
+    progress: 30,
+  };
+
+  it('is offered on a failed cloud video with only a client request id, never for another provider', async () => {
+    seed([failedCloudVideo, { ...failedCloudVideo, provider: 'openai' }]);
+    await mount();
+    await click(category('video'));
+    expect(card('t-0')?.textContent).toContain('重新获取');
+    expect(card('t-0')?.querySelector('button[title="不重新生成，只查询云端任务结果并保存回本地"]')).not.toBeNull();
+    expect(card('t-1')?.textContent).not.toContain('重新获取');
+  });
+
+  it('leaves a not-found task pending, worded for its kind, with the not-found hint', async () => {
+    seed([failedCloudVideo]);
+    const lookup = vi.fn<FetchCloudGenerationResult>(async () => ({
+      success: false,
+      pending: true,
+      notFound: true,
+      status: 'not-found',
+      error: '没有找到对应的云端任务',
+    }));
+    await mount({ lookup });
+    await click(category('video'));
+    await click(button('重新获取'));
+    expect(lookup).toHaveBeenCalledWith(
+      { cloud: SIGNED_IN.cloud },
+      { taskId: '', clientRequestId: 'dm-video-1700000000000-abc', kind: 'VIDEO' },
+    );
+    expect(stored('t-0')).toMatchObject({ status: 'pending', title: '视频结果待确认', error: null, progress: null });
+    expect(card('t-0')?.textContent).toContain('本次查询未找到任务，不能据此认定正在生成。软件没有自动重新提交。');
+  });
+
+  it('words a pending image lookup for images', async () => {
+    seed([{ ...failedCloudVideo, type: 'storyboardImage', cloudTaskId: 'c-5' }]);
+    const lookup = async (): Promise<CloudTaskLookup> => ({ success: false, pending: true, taskId: 'c-5', status: 'RUNNING', task: {}, error: '云端任务仍在处理中：RUNNING' });
+    await mount({ lookup });
+    await click(button('重新获取'));
+    expect(stored('t-0')).toMatchObject({ status: 'pending', title: '图片生成中', cloudStatus: 'RUNNING' });
+  });
+
+  it('saves a found video into the project, marks the record found and hands the card to the canvas', async () => {
+    const savedPath = '/root/镜头/media/recovered_1.mp4';
+    const downloadVideo = vi.fn(async () => ({ success: true, savedPath }));
+    const getLocalFileUrl = async (path: string) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(path)}` });
+    seed([failedCloudVideo], { downloadVideo, getLocalFileUrl });
+    const onRecoveredMedia = vi.fn();
+    const lookup = async (): Promise<CloudTaskLookup> => ({
+      success: true,
+      url: 'https://oss.example/v.mp4',
+      taskId: 'c-77',
+      status: 'SUCCEEDED',
+      task: {},
+    });
+    await mount({ lookup, onRecoveredMedia });
+    await click(category('video'));
+    await click(button('重新获取'));
+
+    const localUrl = `vexo-file://local/${encodeURIComponent(savedPath)}`;
+    expect(downloadVideo).toHaveBeenCalledWith(expect.objectContaining({ videoUrl: 'https://oss.example/v.mp4', projectId: 'p-1' }));
+    expect(stored('t-0')).toMatchObject({
+      status: 'success',
+      title: '视频结果已找回',
+      progress: 100,
+      progressMsg: '已从云端找回并保存到项目',
+      result: localUrl,
+      videoUrl: localUrl,
+      videoPath: savedPath,
+      error: null,
+      rawError: null,
+      errorType: null,
+      hint: null,
+      taskId: 'c-77',
+      cloudTaskId: 'c-77',
+      cloudStatus: 'SUCCEEDED',
+    });
+    expect(onRecoveredMedia).toHaveBeenCalledTimes(1);
+    expect(onRecoveredMedia.mock.calls[0][0]).toEqual({
+      id: 'storyboard-video-job-3',
+      type: 'video',
+      title: '找回的视频',
+      prompt: '推镜头',
+      fullPrompt: '推镜头',
+      model: undefined,
+      provider: 'Vexo-cloud',
+      duration: undefined,
+      projectId: 'p-1',
+      episodeId: 'ep-1',
+      sceneId: 'shot-3',
+      storyboardVideoJobId: 'job-3',
+      storyboardVideoBatchId: null,
+      inputImage: null,
+      sourceShotIds: [],
+      taskListId: 't-0',
+      generating: false,
+      status: 'success',
+      progress: 100,
+      progressMsg: '已从云端找回',
+      taskId: 'c-77',
+      cloudTaskId: 'c-77',
+      videoUrl: localUrl,
+      videoPath: savedPath,
+    });
+    expect(card('t-0')?.textContent).not.toContain('重新获取');
+  });
+
+  it('stores the login failure text when the creator is not signed in', async () => {
+    seed([failedCloudVideo]);
+    const lookup = vi.fn<FetchCloudGenerationResult>();
+    await mount({ lookup, settings: { cloud: { token: '' } } });
+    await click(category('video'));
+    await click(button('重新获取'));
+    expect(lookup).not.toHaveBeenCalled();
+    expect(stored('t-0')).toMatchObject({
+      error: '登录状态已失效，请重新登录后重试。',
+      rawError: 'Failed to fetch',
+      progressMsg: '生成失败',
+      hint: null,
+    });
+    expect(button('重新获取').disabled).toBe(false);
+  });
+
+  it('writes a failed download into the record', async () => {
+    seed([failedCloudVideo], { downloadVideo: async () => ({ success: false, error: '磁盘空间不足' }) });
+    const lookup = async (): Promise<CloudTaskLookup> => ({ success: true, url: 'https://oss.example/v.mp4', taskId: 'c', status: 'SUCCEEDED', task: {} });
+    await mount({ lookup });
+    await click(category('video'));
+    await click(button('重新获取'));
+    expect(stored('t-0')).toMatchObject({ status: 'failed', progressMsg: '生成失败' });
+    expect(stored('t-0')?.error).toBe('内容生成失败，请稍后重试；也可更换模型或联系客服。');
+  });
+
+  it('runs one re-fetch at a time per record and shows it in flight', async () => {
+    seed([failedCloudVideo]);
+    let finish: (answer: CloudTaskLookup) => void = () => undefined;
+    const lookup = vi.fn<FetchCloudGenerationResult>(() => new Promise((resolve) => (finish = resolve)));
+    await mount({ lookup });
+    await click(category('video'));
+    const first = button('重新获取');
+    await click(first);
+    expect(button('获取中').disabled).toBe(true);
+    expect(stored('t-0')?.progressMsg).toBe('生成失败');
+    await click(button('获取中'));
+    await act(async () => first.click());
+    expect(lookup).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ success: false, pending: true, taskId: 'c', status: 'QUEUED', task: {}, error: 'x' }));
+    expect(buttons('获取中')).toHaveLength(0);
+    expect(stored('t-0')).toMatchObject({ status: 'pending', title: '视频生成中' });
+  });
+});
