@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { friendlyGenerationError, GENERATION_ERROR_MESSAGES as M, scrubVendorNames, stripRelayPrefix } from './generationErrors';
+
+describe('friendlyGenerationError', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+  ])('answers the empty text for error %j', (error, expected) => {
+    expect(friendlyGenerationError({ error })).toBe(expected);
+    expect(friendlyGenerationError(null)).toBe('');
+  });
+
+  // Each row names the rule it exercises; several rows put an earlier rule's trigger next to a later one's.
+  it.each([
+    ['1: reference limits keep their wording', '参考图超限，请压缩后重试 401', '参考图超限，请压缩后重试 401'],
+    ['1: only when the limit follows 参考图', '最大支持 3 张参考图', M.generic],
+    ['2: the first line of an adaptation failure', '生成要求适配失败：时长不支持\n实际路由：x', '生成要求适配失败：时长不支持'],
+    ['3: plan durations keep their wording', '镜头 3 超出所选模型可用时长 (timeout)', '镜头 3 超出所选模型可用时长 (timeout)'],
+    ['4: credits before network', '积分不足 network 502', M.credits],
+    ['5: upstream quota in any case', 'INSUFFICIENT_USER_QUOTA', M.upstreamQuota],
+    ['6: duration code', 'VIDEO_DURATION_EXCEEDED', M.audioDuration],
+    ['6: duration limit on one line', 'Audio duration must be less than or equal to 15 seconds', M.audioDuration],
+    ['6: maximum on one line', 'duration too long, Maximum allowed: 15', M.audioDuration],
+    ['6: not across lines', 'duration invalid\nmaximum is 15 references', M.tooManyReferences],
+    ['6: Chinese wording with spaces', '音频时长超过限制 15  秒', M.audioDuration],
+    ['7: moderation', 'Blocked by Moderation', M.moderation],
+    ['7: before the login rule', '内容审核失败 401', M.moderation],
+    ['8: too many references', 'Too many input reference images', M.tooManyReferences],
+    ['8: maximum is a number', 'the maximum is 4', M.tooManyReferences],
+    ['8: Chinese wording', '参考图数量过多', M.tooManyReferences],
+    ['9: login before network', '网络错误 401', M.login],
+    ['9: login expired', '登录已经失效', M.login],
+    ['9: unauthorized', 'Unauthorized', M.login],
+    ['10: cancelled', '任务已取消', M.cancelled],
+    ['10: canceled in any case', 'Request CANCELED by user', M.cancelled],
+    ['11: submission state', '恢复失败：未找到对应云端任务', M.submissionUnknown],
+    ['12: network codes', 'connect ECONNREFUSED 127.0.0.1:443', M.network],
+    ['12: gateway status', 'HTTP 524', M.network],
+    ['12: fetch', 'TypeError: Failed to fetch', M.network],
+    ['13: anything else', 'something odd', M.generic],
+  ])('rule %s', (_label, error, expected) => {
+    expect(friendlyGenerationError({ error })).toBe(expected);
+  });
+
+  it('reads errors that are not texts', () => {
+    expect(friendlyGenerationError({ error: new Error('socket hang up ETIMEDOUT') })).toBe(M.network);
+    expect(friendlyGenerationError({ error: { message: '积分不足' } })).toBe(M.credits);
+  });
+
+  it('scrubs vendor names before matching and from kept texts', () => {
+    expect(friendlyGenerationError({ error: '参考图无法读取 (GeekNow)' })).toBe('参考图无法读取 (模型供应商)');
+  });
+
+  it.each(Object.entries(M))('maps its own answer %s to itself', (_key, message) => {
+    expect(friendlyGenerationError({ error: message })).toBe(message);
+  });
+});
+
+describe('vendor filters', () => {
+  it.each([
+    ['Upstream GEEKNOW error', 'Upstream 模型供应商 error'],
+    ['see https://api.geeknow.ai/v1', 'see https://api.模型供应商/v1'],
+    ['mygeeknowrelay', 'my模型供应商relay'],
+    ['云雾 quota', '模型供应商 quota'],
+    [undefined, ''],
+    [42, '42'],
+  ])('scrubVendorNames(%j) is %j', (text, expected) => {
+    expect(scrubVendorNames(text)).toBe(expected);
+  });
+
+  it('keeps surrounding spaces', () => {
+    expect(scrubVendorNames('  geeknow  ')).toBe('  模型供应商  ');
+  });
+
+  it.each([
+    ['geeknow: veo-3', 'veo-3'],
+    ['GeekNow · Sora 2', 'Sora 2'],
+    ['Geeknow：_- grok-video', 'grok-video'],
+    ['geeknowx model', 'geeknowx model'],
+    ['model geeknow', 'model'],
+    [null, ''],
+  ])('stripRelayPrefix(%j) is %j', (name, expected) => {
+    expect(stripRelayPrefix(name)).toBe(expected);
+  });
+});

@@ -1,0 +1,172 @@
+// Episode film assembly: which shot videos are ready, the film timeline of the shots end to end, and the
+// assembly action that measures the videos and opens the film for export.
+import { framesToSeconds, normalizeFps, secondsToFrames } from './frames';
+import type { CommitOptions } from './history';
+import { normalizeTimelineDocument } from './model';
+import { parseDurationSeconds, readFinite } from './numbers';
+import { probeVideoUrlDuration } from './probe';
+import type { EpisodeFilmReadiness, FilmEpisode, FilmReadinessEntry, FilmShot, Timeline, TimelineClip, TimelineDocument, VideoCard } from './types';
+
+export const FILM_MESSAGES = {
+  noShots: '当前剧集没有分镜',
+  notReady: '请先完成当前剧集全部镜头的视频生成',
+  projectSwitched: '项目已切换，请回到原项目后组片',
+} as const;
+
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function cardReadiness(card: VideoCard | null): Pick<FilmReadinessEntry, 'ready' | 'reason'> {
+  if (card && card.videoUrl && card.generating === false && !card.error && card.status !== 'canceled') {
+    return { ready: true, reason: '' };
+  }
+  if (card?.error) return { ready: false, reason: '生成失败' };
+  if (card?.generating) return { ready: false, reason: '正在生成' };
+  return { ready: false, reason: '尚未生成视频' };
+}
+
+/** Per shot, the last video card of that shot in canvas order, and whether it is finished. */
+export function getEpisodeFilmReadiness(episode: FilmEpisode, items: readonly VideoCard[] = []): EpisodeFilmReadiness {
+  const shots = Array.isArray(episode?.storyboards) ? episode.storyboards : [];
+  const episodeId = String(episode?.id ?? '');
+  const entries = shots.map((shot, index): FilmReadinessEntry => {
+    let item: VideoCard | null = null;
+    for (const card of items) {
+      if (card?.type !== 'video' || String(card.sceneId) !== String(shot.id)) continue;
+      if (!isMissing(card.episodeId) && String(card.episodeId) !== episodeId) continue;
+      item = card;
+    }
+    return { shot, index, item, ...cardReadiness(item) };
+  });
+  const ready = entries.filter((entry) => entry.ready).length;
+  return { entries, total: entries.length, ready, canAssemble: entries.length > 0 && ready === entries.length };
+}
+
+export interface FilmTimelineOptions {
+  fps?: number;
+  id?: string;
+  /** Cut every shot to its planned length (default true). */
+  trimToPlan?: boolean;
+}
+
+function shotLabel(n: number, shot: FilmShot): string {
+  const text = (typeof shot.description === 'string' && shot.description) || (typeof shot.text === 'string' && shot.text) || '';
+  return text ? `镜头 ${n} · ${text}` : `镜头 ${n}`;
+}
+
+/** The film of the episode's shots end to end, with each shot's own sound under it. Throws a Chinese message. */
+export function buildEpisodeFilmTimeline(episode: FilmEpisode, items: readonly VideoCard[], options: FilmTimelineOptions = {}): Timeline {
+  const fps = normalizeFps(options.fps ?? 30);
+  const frame = 1 / fps;
+  const trimToPlan = options.trimToPlan !== false;
+  const readiness = getEpisodeFilmReadiness(episode, items);
+  if (!readiness.canAssemble) {
+    throw new Error(
+      readiness.total > 0 ? `还有 ${readiness.total - readiness.ready} 个镜头未完成，请先完成视频生成` : FILM_MESSAGES.noShots,
+    );
+  }
+  const episodeId = String(episode.id);
+  const clips: Record<string, unknown>[] = [];
+  let cursorFrames = 0;
+  for (const entry of readiness.entries) {
+    const card = entry.item as VideoCard;
+    const n = entry.index + 1;
+    const real = readFinite(card.sourceDuration) ?? 0;
+    if (!(real > 0)) throw new Error(`镜头 ${n} 无法读取实际视频时长，请检查素材`);
+    const planned = parseDurationSeconds(entry.shot.duration, 0);
+    if (trimToPlan && planned > real + frame) {
+      throw new Error(`镜头 ${n} 实际只有 ${real.toFixed(1)} 秒，短于计划 ${planned} 秒，请重新生成或调整分镜`);
+    }
+    const end = trimToPlan && planned > 0 ? Math.min(planned, real) : real;
+    const shotId = String(entry.shot.id);
+    const clip = {
+      id: `film-${episodeId}-${shotId}`,
+      type: 'video',
+      source: 'step',
+      sourceItemId: card.id,
+      sceneId: shotId,
+      episodeId,
+      url: card.videoUrl,
+      videoUrl: card.videoUrl,
+      name: shotLabel(n, entry.shot),
+      thumbnail: card.thumbnail || entry.shot.imageUrl,
+      order: n,
+      start: 0,
+      end,
+      playbackRate: 1,
+      sourceMediaDuration: real,
+      clipGroupId: `film-group-${episodeId}-${shotId}`,
+      timelineStart: framesToSeconds(cursorFrames, fps),
+    };
+    if (!clip.thumbnail) delete (clip as Record<string, unknown>).thumbnail;
+    clips.push(clip);
+    // The clip's length on the timeline is its source window in whole frames.
+    cursorFrames += Math.max(1, secondsToFrames(end, fps));
+  }
+  const document = normalizeTimelineDocument({
+    version: 2,
+    timelines: [
+      {
+        id: options.id || `film-${episodeId}-${Date.now()}`,
+        name: `${episode.title || '当前剧集'} · 成片`,
+        fps,
+        autoInsertFromSteps: false,
+        tracks: [
+          { id: 'v1', type: 'video', clips },
+          { id: 's1', type: 'subtitle', clips: [] },
+          { id: 'a1', type: 'audio', clips: [] },
+        ],
+      },
+    ],
+  });
+  return document.timelines[0];
+}
+
+export interface FilmAssemblyDeps {
+  /** The open project's canvas cards, in canvas order. */
+  getCanvasItems: () => readonly VideoCard[];
+  /** The open project's id, read before and after the measuring. */
+  getProjectId: () => string | null | undefined;
+  /** The local copy of the card's video, waiting for it while one is being made; nothing when there is none. */
+  resolveLocalVideoUrl?: (card: VideoCard) => Promise<string | null | undefined> | string | null | undefined;
+  probeDuration?: (url: string, fallback: unknown) => Promise<number>;
+  commit: (next: (current: TimelineDocument) => TimelineDocument, options?: CommitOptions) => void;
+  /** Opens the film in the editor, marks it for export and switches to the timeline view. */
+  openFilmForExport: (timelineId: string) => void;
+}
+
+/**
+ * Measures every shot video, adds the film as a new timeline in one history commit and opens it for export.
+ * Throws a Chinese message; nothing changes before the commit.
+ */
+export async function assembleEpisodeFilm(episode: FilmEpisode, options: FilmTimelineOptions, deps: FilmAssemblyDeps): Promise<Timeline> {
+  const projectId = deps.getProjectId();
+  const readiness = getEpisodeFilmReadiness(episode, deps.getCanvasItems());
+  if (!readiness.canAssemble) throw new Error(FILM_MESSAGES.notReady);
+  const probe = deps.probeDuration ?? probeVideoUrlDuration;
+  const measured = await Promise.all(
+    readiness.entries.map(async (entry): Promise<VideoCard> => {
+      const card = entry.item as VideoCard;
+      let address: string | null | undefined;
+      try {
+        address = deps.resolveLocalVideoUrl ? await deps.resolveLocalVideoUrl(card) : undefined;
+      } catch {
+        address = undefined;
+      }
+      const url = address || card.videoUrl || '';
+      const seconds = await probe(url, 0);
+      return { ...card, videoUrl: url, sourceDuration: seconds };
+    }),
+  );
+  if (deps.getProjectId() !== projectId) throw new Error(FILM_MESSAGES.projectSwitched);
+  const timeline = buildEpisodeFilmTimeline(episode, measured, options);
+  deps.commit((current) => ({ ...current, timelines: [...current.timelines, timeline] }));
+  deps.openFilmForExport(timeline.id);
+  return timeline;
+}
+
+/** The assembly action bound to the root's state, as the side rail calls it. */
+export function createEpisodeFilmAssembler(deps: FilmAssemblyDeps) {
+  return (episode: FilmEpisode, options: FilmTimelineOptions = {}) => assembleEpisodeFilm(episode, options, deps);
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { formatTimecode, normalizeFps, secondsToFrames, snapToFrame } from './frames';
+import { clampPlaybackRate, clampVolume, parseDurationSeconds, readNumber } from './numbers';
+
+describe('lenient numbers', () => {
+  it.each([
+    [5, 5],
+    [' 7.5 ', 7.5],
+    ['1e2', 100],
+    [null, 0],
+    [false, 0],
+    ['', 0],
+    [true, 1],
+    ['5秒', undefined],
+    [[], undefined],
+    [{}, undefined],
+    [undefined, undefined],
+  ])('readNumber(%j) is %j', (value, expected) => {
+    expect(readNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    [0, 0.25],
+    [null, 0.25],
+    ['abc', 1],
+    [undefined, 1],
+    [8, 4],
+    ['2', 2],
+    [Number.NaN, 1],
+  ])('clampPlaybackRate(%j) is %j', (value, expected) => {
+    expect(clampPlaybackRate(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 1],
+    [1.5, 1],
+    [-1, 0],
+    ['0.4', 0.4],
+  ])('clampVolume(%j) is %j', (value, expected) => {
+    expect(clampVolume(value)).toBe(expected);
+  });
+});
+
+describe('parseDurationSeconds', () => {
+  it.each([
+    ['1:30', 8, 90],
+    ['1:02:03', 8, 3723],
+    ['1::30', 8, 3630],
+    [':30', 8, 30],
+    ['8s', 8, 8],
+    ['7.5s', 8, 7.5],
+    ['约5秒', 8, 5],
+    ['-3', 8, 3],
+    ['no digits', 3, 3],
+    ['', 3, 3],
+    [undefined, 8, 8],
+    [-5, 8, 0],
+    [12.25, 8, 12.25],
+    ['1:x', 8, 1],
+  ])('reads %j (fallback %j) as %j', (value, fallback, expected) => {
+    expect(parseDurationSeconds(value, fallback)).toBe(expected);
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    [29.97, 30],
+    [120, 30],
+    ['25', 25],
+    [24, 24],
+    [undefined, 30],
+  ])('normalizeFps(%j) is %j', (value, expected) => {
+    expect(normalizeFps(value)).toBe(expected);
+  });
+
+  it.each([
+    [1 / 60, 30, 1], // exactly half a frame rounds up
+    [0.049, 30, 1],
+    [-2, 30, 0],
+    ['x', 30, 0],
+    [149 / 30, 30, 149],
+    [4.98, 30, 149],
+  ])('secondsToFrames(%j, %j) is %j', (seconds, fps, expected) => {
+    expect(secondsToFrames(seconds, fps)).toBe(expected);
+  });
+
+  it('snaps repeatedly without drifting', () => {
+    let t = 1.23456;
+    for (let i = 0; i < 100; i += 1) t = snapToFrame(t + 1 / 30, 30);
+    expect(secondsToFrames(t, 30)).toBe(37 + 100);
+  });
+
+  it.each([
+    [3725.5, { includeFrames: true, fps: 25 }, '01:02:05:13'],
+    [59.9, {}, '00:59'],
+    [-4, {}, '00:00'],
+    ['abc', { includeFrames: true }, '00:00:00'],
+    [61, {}, '01:01'],
+  ])('formatTimecode(%j, %j) is %j', (seconds, options, expected) => {
+    expect(formatTimecode(seconds, options)).toBe(expected);
+  });
+});

@@ -1,0 +1,99 @@
+// Undo history over whole documents, as pure state transitions.
+export const HISTORY_LIMIT = 80;
+export const COALESCE_WINDOW_MS = 800;
+export const DEFAULT_COALESCE_KEY = 'timeline-edit';
+
+export interface CommitOptions {
+  /** Join a run of changes under one key into one undo entry. */
+  coalesce?: boolean;
+  coalesceKey?: string;
+  /** False changes the document without an undo entry. */
+  recordHistory?: boolean;
+}
+
+export interface HistoryState<T> {
+  present: T;
+  /** Deep copies of earlier documents, oldest first. */
+  past: T[];
+  /** Deep copies of undone documents; the last one is redone first. */
+  future: T[];
+  coalescing: { key: string; at: number } | null;
+  revision: number;
+}
+
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export function createHistoryState<T>(present: T): HistoryState<T> {
+  return { present, past: [], future: [], coalescing: null, revision: 0 };
+}
+
+/** Takes a value from outside (a load or a direct set) as the current document; the lists stay. */
+export function receiveHistoryPresent<T>(state: HistoryState<T>, present: T): HistoryState<T> {
+  return state.present === present ? state : { ...state, present };
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function capped<T>(list: T[]): T[] {
+  return list.length > HISTORY_LIMIT ? list.slice(list.length - HISTORY_LIMIT) : list;
+}
+
+/**
+ * Records `next` as the current document. A missing result or one with the same JSON text as the current
+ * document changes nothing (the same state is answered).
+ */
+export function commitHistory<T>(
+  state: HistoryState<T>,
+  next: T | ((current: T) => T | null | undefined) | null | undefined,
+  options: CommitOptions = {},
+  now: number = Date.now(),
+): HistoryState<T> {
+  const value = typeof next === 'function' ? (next as (current: T) => T | null | undefined)(state.present) : next;
+  if (value === null || value === undefined || sameJson(value, state.present)) return state;
+  const record = options.recordHistory !== false;
+  const coalesce = options.coalesce === true;
+  const key = options.coalesceKey ?? DEFAULT_COALESCE_KEY;
+
+  let past = state.past;
+  let future = state.future;
+  let coalescing: HistoryState<T>['coalescing'] = null;
+  if (record) {
+    const joins = coalesce && state.coalescing !== null && state.coalescing.key === key && now - state.coalescing.at <= COALESCE_WINDOW_MS;
+    if (!joins) past = capped([...past, deepCopy(state.present)]);
+    future = [];
+    if (coalesce) coalescing = { key, at: now };
+  }
+  return { present: value, past, future, coalescing, revision: state.revision + 1 };
+}
+
+export function undoHistory<T>(state: HistoryState<T>): HistoryState<T> {
+  if (state.past.length === 0) return state;
+  const present = state.past[state.past.length - 1];
+  return {
+    present,
+    past: state.past.slice(0, -1),
+    future: [...state.future, deepCopy(state.present)],
+    coalescing: null,
+    revision: state.revision + 1,
+  };
+}
+
+export function redoHistory<T>(state: HistoryState<T>): HistoryState<T> {
+  if (state.future.length === 0) return state;
+  const present = state.future[state.future.length - 1];
+  return {
+    present,
+    past: capped([...state.past, deepCopy(state.present)]),
+    future: state.future.slice(0, -1),
+    coalescing: null,
+    revision: state.revision + 1,
+  };
+}
+
+export function clearHistory<T>(state: HistoryState<T>): HistoryState<T> {
+  return { present: state.present, past: [], future: [], coalescing: null, revision: state.revision + 1 };
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reconcileVideoItemsWithTasks } from './reconcile';
+import type { CloudVideoLookup, VideoCard, VideoTaskRecord } from './types';
+
+const card = (extra: Partial<VideoCard> = {}): VideoCard => ({ id: 'card', type: 'video', taskListId: 'task-1', ...extra });
+const record = (extra: Partial<VideoTaskRecord> = {}): VideoTaskRecord => ({ id: 'task-1', ...extra });
+
+const UNCONFIRMED = { status: 'pending', generating: false, progressMsg: '状态待确认，请在任务列表重新获取', error: '任务提交状态未知，请在任务列表确认，避免重复提交' };
+
+describe('reconcileVideoItemsWithTasks', () => {
+  it('returns cards that need nothing as the same records, in order', async () => {
+    const items = [
+      { id: 'img', type: 'image', generating: true },
+      card({ videoUrl: 'done.mp4', status: 'success', generating: false }),
+      card({ generating: true, projectId: 'p1' }),
+      card({ status: 'failed' }),
+    ];
+    const records = [record({ status: 'success', videoUrl: 'x.mp4', projectId: 'p2' })];
+    const result = await reconcileVideoItemsWithTasks(items, records);
+    // The card of project p1 stays although its record (of p2) succeeded; the failed card names no project.
+    expect(result.map((item, i) => item === items[i])).toEqual([true, true, true, false]);
+    expect(result[3]).toMatchObject({ status: 'success', videoUrl: 'x.mp4' });
+  });
+
+  it.each<[string, Partial<VideoCard>, Partial<VideoTaskRecord> | null, Record<string, unknown>]>([
+    [
+      'a successful record beats a failed card',
+      { status: 'failed', error: '超时', errorType: 'timeout', videoPath: '/old.mp4' },
+      { status: 'success', result: 'r.mp4', cloudTaskId: 'cloud-9', sceneId: 's3', clientRequestId: 'dm-video-1' },
+      { status: 'success', videoUrl: 'r.mp4', generating: false, progress: 100, progressMsg: '生成完成', taskId: 'cloud-9', cloudTaskId: 'cloud-9', sceneId: 's3', clientRequestId: 'dm-video-1', videoPath: '/old.mp4' },
+    ],
+    ['a failed record fails a generating card', { generating: true }, { status: 'failed', error: '积分不足' }, { status: 'failed', generating: false, error: '积分不足', progressMsg: '生成失败' }],
+    ['a failed record without text', { status: 'running' }, { status: 'failed' }, { status: 'failed', error: '生成失败' }],
+    ['a card in flight without a record', { generating: true, progress: 40, taskId: 't-1' }, null, { ...UNCONFIRMED, taskId: 't-1', cloudTaskId: 't-1' }],
+    ['ids come from the record when the card has none', { status: 'pending' }, { status: 'running', taskId: 't-2', clientRequestId: 'dm-video-2' }, { ...UNCONFIRMED, taskId: 't-2', cloudTaskId: 't-2', clientRequestId: 'dm-video-2' }],
+  ])('%s', async (_label, cardFields, recordFields, expected) => {
+    const [result] = await reconcileVideoItemsWithTasks([card(cardFields)], recordFields ? [record(recordFields)] : []);
+    expect(result).toMatchObject(expected);
+    if (expected.status === 'success') expect(result).not.toHaveProperty('error');
+    if (expected.status === 'success') expect(result).not.toHaveProperty('errorType');
+    if (expected.status === 'pending') expect(result).not.toHaveProperty('progress');
+  });
+
+  it('asks the cloud only for cloud cards with an id, and never submits again', async () => {
+    const lookup = vi.fn<CloudVideoLookup>(async () => ({ pending: true, error: '未找到对应云端任务' }));
+    const items = [
+      card({ id: 'local', generating: true, provider: 'geeknow', taskId: 't-1' }),
+      card({ id: 'noid', generating: true, provider: 'Vexo-cloud' }),
+      card({ id: 'cloud', generating: true, provider: 'Vexo-cloud', clientRequestId: 'dm-video-7' }),
+    ];
+    const [local, noid, cloud] = await reconcileVideoItemsWithTasks(items, [], lookup);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(lookup).toHaveBeenCalledWith({ taskId: undefined, clientRequestId: 'dm-video-7', kind: 'VIDEO' });
+    expect(local).toMatchObject(UNCONFIRMED);
+    expect(noid).toMatchObject(UNCONFIRMED);
+    expect(cloud).toMatchObject({ status: 'pending', progressMsg: '未找到对应云端任务' });
+    expect(cloud).not.toHaveProperty('error');
+  });
+
+  it.each<[string, Awaited<ReturnType<CloudVideoLookup>> | Error, Record<string, unknown>]>([
+    ['a found video finishes the card', { success: true, url: 'cloud.mp4', taskId: 'new-id' }, { status: 'success', videoUrl: 'cloud.mp4', progress: 100, progressMsg: '生成完成', taskId: 'new-id', cloudTaskId: 'new-id' }],
+    ['a pending task without text', { pending: true }, { status: 'pending', progressMsg: '云端任务仍在处理中，请稍后重新获取', taskId: 'old-id' }],
+    ['any other answer fails it', { success: false, error: '内容审核未通过' }, { status: 'failed', error: '内容审核未通过', progressMsg: '生成失败' }],
+    ['a lookup that throws keeps it unconfirmed', new Error('network down'), UNCONFIRMED],
+  ])('%s', async (_label, answer, expected) => {
+    const lookup: CloudVideoLookup = async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const [result] = await reconcileVideoItemsWithTasks([card({ generating: true, provider: 'driftmark-cloud', cloudTaskId: 'old-id' })], [], lookup);
+    warn.mockRestore();
+    expect(result).toMatchObject(expected);
+  });
+
+  it('runs the lookups at the same time', async () => {
+    let open = 0;
+    let most = 0;
+    const lookup: CloudVideoLookup = async () => {
+      open += 1;
+      most = Math.max(most, open);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      open -= 1;
+      return { pending: true };
+    };
+    const items = [1, 2, 3].map((n) => card({ id: `c${n}`, generating: true, provider: 'Vexo-cloud', taskId: `t${n}` }));
+    await reconcileVideoItemsWithTasks(items, [], lookup);
+    expect(most).toBe(3);
+  });
+});

@@ -1,0 +1,95 @@
+import { act, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useTimelineDocument, type TimelineDocumentState } from './useTimelineDocument';
+import { useTimelineHistory, type TimelineHistory } from './useTimelineHistory';
+import type { TimelineDocument } from './types';
+
+declare global {
+  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
+}
+
+let root: Root | null = null;
+
+beforeAll(() => {
+  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+});
+
+/** Mounts the two companions the way the app's root does and hands out their latest values. */
+function mount() {
+  const latest: { doc?: TimelineDocumentState; history?: TimelineHistory } = {};
+  function Root() {
+    const doc = useTimelineDocument();
+    const history = useTimelineHistory(doc.timelineProject, doc.setTimelineProject);
+    latest.doc = doc;
+    latest.history = history;
+    return null;
+  }
+  root = createRoot(document.createElement('div'));
+  act(() => root?.render(<StrictMode><Root /></StrictMode>));
+  return latest as Required<typeof latest>;
+}
+
+const renamed = (name: string) => (current: TimelineDocument): TimelineDocument => ({
+  ...current,
+  timelines: current.timelines.map((t, i) => (i === 0 ? { ...t, name } : t)),
+});
+
+describe('timeline document and history hooks', () => {
+  it('commits, undoes and redoes whole documents through the holder', () => {
+    const hooks = mount();
+    expect(hooks.doc.timelineHydrated).toBe(false);
+    expect(hooks.doc.timelineProject.timelines.map((t) => t.id)).toEqual(['timeline-main']);
+    act(() => {
+      // Two commits in one turn apply one after the other.
+      hooks.history.commit(renamed('A'));
+      hooks.history.commit((current) => renamed(`${current.timelines[0].name}B`)(current));
+    });
+    expect(hooks.doc.timelineProject.timelines[0].name).toBe('AB');
+    expect(hooks.history.canUndo).toBe(true);
+    act(() => hooks.history.undo());
+    expect(hooks.doc.timelineProject.timelines[0].name).toBe('A');
+    expect(hooks.history.canRedo).toBe(true);
+    act(() => hooks.history.redo());
+    expect(hooks.doc.timelineProject.timelines[0].name).toBe('AB');
+    const revision = hooks.history.revision;
+    act(() => hooks.history.commit((current) => current));
+    expect(hooks.history.revision).toBe(revision);
+  });
+
+  it('takes a loaded document without an undo entry and creates and deletes timelines outside the history', () => {
+    const hooks = mount();
+    act(() => hooks.history.commit(renamed('edited')));
+    const loaded: TimelineDocument = { ...hooks.doc.timelineProject, timelines: hooks.doc.timelineProject.timelines.map((t) => ({ ...t, name: 'loaded' })) };
+    act(() => {
+      hooks.doc.setTimelineProject(loaded);
+      hooks.doc.setTimelineHydrated(true);
+    });
+    act(() => hooks.history.clear());
+    expect(hooks.history.canUndo).toBe(false);
+    let id = '';
+    act(() => {
+      id = hooks.doc.createTimeline();
+    });
+    expect(id).toMatch(/^timeline-\d+-[0-9a-z]{4}$/);
+    expect(hooks.doc.timelineProject.timelines.map((t) => [t.id, t.name])).toEqual([
+      ['timeline-main', 'loaded'],
+      [id, '新剪辑时间轴'],
+    ]);
+    expect(hooks.history.canUndo).toBe(false);
+    // A commit after the outside change starts from the document the holder has now.
+    act(() => hooks.history.commit(renamed('after')));
+    expect(hooks.doc.timelineProject.timelines).toHaveLength(2);
+    act(() => hooks.history.undo());
+    expect(hooks.doc.timelineProject.timelines.map((t) => t.name)).toEqual(['loaded', '新剪辑时间轴']);
+    act(() => hooks.doc.deleteTimeline('timeline-main'));
+    expect(hooks.doc.timelineProject.timelines.map((t) => t.id)).toEqual([id]);
+    act(() => hooks.doc.deleteTimeline(id));
+    expect(hooks.doc.timelineProject.timelines.map((t) => t.id)).toEqual([id]);
+  });
+});
