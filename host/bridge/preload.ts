@@ -9,6 +9,7 @@ import {
   DISPATCH_HOOK_NAME,
   HOST_BINDING_NAME,
   SYNC_PATH,
+  TEST_TRANSPORT_NAME,
   localMediaPathFor,
   type BindingAnswer,
   type BindingMessage,
@@ -107,6 +108,10 @@ function installBridge(config: BridgeScriptConfig): void {
     configurable: false,
     enumerable: true,
   });
+
+  if (config.exposeTestTransport) {
+    Object.defineProperty(window, TEST_TRANSPORT_NAME, { value: transport, writable: false, configurable: false });
+  }
 
   installMediaUrlRewriting();
   installWindowReports((event) => {

@@ -1,0 +1,54 @@
+// Media made by FFmpeg at test time; nothing binary is kept in the repository.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} 退出码 ${code}: ${stderr.trim().slice(-2000)}`));
+    });
+  });
+}
+
+export interface Mp4Options {
+  seconds?: number;
+  width?: number;
+  height?: number;
+  /** Video bit rate, e.g. "25M" for large files. */
+  bitrate?: string;
+  fileName?: string;
+}
+
+/** An H.264/AAC MP4 of a test pattern with a tone, key frames every second, ready for streaming. */
+export async function makeMp4(dir: string, options: Mp4Options = {}): Promise<string> {
+  const seconds = options.seconds ?? 10;
+  const size = `${options.width ?? 320}x${options.height ?? 240}`;
+  const out = join(dir, options.fileName ?? 'clip.mp4');
+  const rate = options.bitrate ? ['-b:v', options.bitrate, '-maxrate', options.bitrate, '-bufsize', options.bitrate] : ['-crf', '28'];
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', ...rate,
+    '-c:a', 'aac', '-b:a', '96k', '-shortest', '-movflags', '+faststart',
+    out,
+  ]);
+  return out;
+}
+
+/** A PNG still of the test pattern. */
+export async function makePng(dir: string, fileName = 'still.png'): Promise<string> {
+  const out = join(dir, fileName);
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=1', '-frames:v', '1', out]);
+  return out;
+}
+
+/** The local media URL of an absolute path, as the host writes it. */
+export function localMediaUrl(absolutePath: string): string {
+  return `vexo-file://local/${encodeURIComponent(absolutePath)}`;
+}

@@ -1,0 +1,219 @@
+// Starts the real host (node dist/host/main.js, built by `npm test` beforehand) headless, with a temporary
+// user-data folder and scripted dialog answers, and hands the test the main window's page over the DevTools
+// endpoint the host opens on 127.0.0.1 at a port picked here.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.js');
+export const APP_ORIGIN = 'http://vexo.localhost';
+
+/** One queued dialog answer: a path, a list of paths, or null for a dismissed dialog. */
+export type DialogAnswer = string | string[] | null;
+
+export interface StartHostOptions {
+  /** Reuse a user-data folder (kept after stop); default: a new temporary one, removed at stop. */
+  userDataDir?: string;
+  /** Answers queued for the host's dialogs, in order. */
+  dialogAnswers?: DialogAnswer[];
+  /** Settings written to Vexo-config.json before the start (for example { rootPath }). */
+  settings?: Record<string, unknown>;
+  /** Further environment settings for the host. */
+  env?: Record<string, string>;
+  /** Register the test-only channels (VEXO_E2E=1); default true. */
+  testChannels?: boolean;
+  /** How long to wait for the main window; default 30 s. */
+  timeoutMs?: number;
+}
+
+export interface RunningHost {
+  readonly process: ChildProcess;
+  readonly pid: number;
+  readonly userDataDir: string;
+  readonly dialogAnswersFile: string;
+  readonly debuggingPort: number;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** The main window's page. */
+  readonly page: Page;
+  /** Everything the host printed so far (stdout and stderr). */
+  output(): string;
+  /** Replaces the queue of dialog answers. */
+  setDialogAnswers(answers: DialogAnswer[]): Promise<void>;
+  /** Resolves with the exit code when the host has ended. */
+  exited(): Promise<number | null>;
+  /** Disconnects, ends the host (SIGTERM, then SIGKILL after 10 s) and removes its temporary folders. */
+  stop(): Promise<number | null>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function makeTempDir(prefix = 'vexo-e2e-'): Promise<string> {
+  return mkdtemp(join(os.tmpdir(), prefix));
+}
+
+export interface TempProjectRoot {
+  readonly path: string;
+  cleanup(): Promise<void>;
+}
+
+/** A temporary project root folder with an empty registry (.dm/projects.json). */
+export async function createTempProjectRoot(): Promise<TempProjectRoot> {
+  const root = await makeTempDir('vexo-root-');
+  mkdirSync(join(root, '.dm'), { recursive: true });
+  writeFileSync(join(root, '.dm', 'projects.json'), JSON.stringify({ version: 1, projects: [] }, null, 2));
+  return { path: root, cleanup: () => rm(root, { recursive: true, force: true }) };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Starts the host, waits for its main window, and connects to it. */
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const ownUserData = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await makeTempDir('vexo-userdata-'));
+  const workDir = await makeTempDir('vexo-harness-');
+  const dialogAnswersFile = join(workDir, 'dialog-answers.json');
+  await writeFile(dialogAnswersFile, JSON.stringify(options.dialogAnswers ?? [], null, 2));
+  if (options.settings) {
+    mkdirSync(userDataDir, { recursive: true });
+    const config = { rootPath: '', ...options.settings };
+    writeFileSync(join(userDataDir, 'Vexo-config.json'), JSON.stringify(config, null, 2));
+  }
+  const debuggingPort = await freePort();
+
+  const child = spawn(process.execPath, [HOST_SCRIPT], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      VEXO_HEADLESS: '1',
+      VEXO_USER_DATA_DIR: userDataDir,
+      VEXO_DIALOG_ANSWERS: dialogAnswersFile,
+      VEXO_REMOTE_DEBUGGING_PORT: String(debuggingPort),
+      ...(options.testChannels === false ? {} : { VEXO_E2E: '1' }),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exitCode = code ?? (signal ? null : code);
+      resolve(exitCode);
+    });
+  });
+
+  const cleanupFolders = async () => {
+    await rm(workDir, { recursive: true, force: true });
+    if (ownUserData) await rm(userDataDir, { recursive: true, force: true });
+  };
+  const kill = async (): Promise<number | null> => {
+    if (exitCode === undefined) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    return exitCode ?? null;
+  };
+
+  let browser: Browser | null = null;
+  try {
+    const deadline = Date.now() + timeoutMs;
+    while (!browser) {
+      if (exitCode !== undefined) throw new Error(`宿主进程已退出（${exitCode}）：\n${output}`);
+      if (Date.now() > deadline) throw new Error(`等待宿主的 DevTools 端点超时：\n${output}`);
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`, { timeout: 5_000 });
+      } catch {
+        await sleep(100);
+      }
+    }
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('宿主的浏览器没有上下文');
+    let page: Page | null = null;
+    while (!page) {
+      if (exitCode !== undefined) throw new Error(`宿主进程已退出（${exitCode}）：\n${output}`);
+      if (Date.now() > deadline) throw new Error(`等待主窗口超时：\n${output}`);
+      page = context.pages().find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)) ?? null;
+      if (!page) await sleep(50);
+    }
+    await page.waitForLoadState('load');
+    await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
+    const connected = browser;
+    const mainPage = page;
+    let stopping: Promise<number | null> | null = null;
+    return {
+      process: child,
+      pid: child.pid ?? -1,
+      userDataDir,
+      dialogAnswersFile,
+      debuggingPort,
+      browser: connected,
+      context,
+      page: mainPage,
+      output: () => output,
+      setDialogAnswers: (answers) => writeFile(dialogAnswersFile, JSON.stringify(answers, null, 2)),
+      exited: () => exited,
+      stop: () => {
+        stopping ??= (async () => {
+          await connected.close().catch(() => undefined);
+          const code = await kill();
+          await cleanupFolders();
+          return code;
+        })();
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    await kill();
+    await cleanupFolders();
+    throw error;
+  }
+}
+
+type TestWindow = { __vexoTestTransport: { invoke(channel: string, ...args: unknown[]): Promise<unknown>; sendSync(channel: string, ...args: unknown[]): unknown } };
+
+/** Sends a request from the page through the bridge's transport and answers the host's answer. */
+export async function invokeFromPage<T = unknown>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
+  return (await page.evaluate(
+    ([name, values]) => (window as unknown as TestWindow).__vexoTestTransport.invoke(name, ...values),
+    [channel, args] as const,
+  )) as T;
+}
+
+/** Sends a synchronous request from the page and answers the host's answer. */
+export async function sendSyncFromPage<T = unknown>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
+  return (await page.evaluate(
+    ([name, values]) => (window as unknown as TestWindow).__vexoTestTransport.sendSync(name, ...values),
+    [channel, args] as const,
+  )) as T;
+}
+
+/** The number of open file descriptors of a process (Linux). */
+export async function openFileDescriptors(pid: number): Promise<number> {
+  const { readdir } = await import('node:fs/promises');
+  return (await readdir(`/proc/${pid}/fd`)).length;
+}

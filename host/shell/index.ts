@@ -1,0 +1,361 @@
+// The desktop shell layer, assembled: a locally installed Chromium-family browser driven over its protocol pipe,
+// the loopback server that serves the page, the request channels and the platform services.
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { HostApp } from './app';
+import { launchBrowser, parseRemoteDebuggingPort } from './browser';
+import { findBrowserExecutable } from './browser-path';
+import { createDialog } from './dialog';
+import { createExternalOpener } from './external';
+import { createIpc } from './ipc';
+import { FRAME_URL_HEADER, SECRET_HEADER, WINDOW_ID_HEADER, startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { appOriginsFor } from './origins';
+import { createPathResolver } from './paths';
+import { createPermissionPolicy } from './permissions';
+import { createProtocolRegistry, type HostProtocolRegistry } from './protocol';
+import { decideRoute } from './routing';
+import { createSafeStorage } from './safe-storage';
+import { createGlobalShortcut } from './shortcuts';
+import { HostWindow } from './window';
+import { HOST_BINDING_NAME, type BindingAnswer, type BridgeScriptConfig } from './wire';
+import type {
+  GlobalShortcut,
+  IpcEvent,
+  PermissionPolicy,
+  Platform,
+  SafeStorage,
+  ShellApp,
+  ShellDialog,
+  ShellExternal,
+  ShellIpc,
+  ShellWindow,
+  ShellWindowOptions,
+  WindowFactory,
+} from './types';
+
+export type { HostProtocolRegistry } from './protocol';
+
+export interface ShellOptions {
+  /** Folder of the built host scripts (dist/host): the bridge script lies in it, the page files beside it. */
+  hostFolder: string;
+  env?: Record<string, string | undefined>;
+  platform?: Platform;
+  log?: (line: string) => void;
+  /** End-to-end runs only: places the page-side transport at window.__vexoTestTransport. */
+  exposeTestTransport?: boolean;
+  /** How the process ends (default process.exit). */
+  exit?: (code: number) => void;
+}
+
+export interface Shell {
+  app: ShellApp;
+  windows: WindowFactory;
+  ipc: ShellIpc;
+  protocol: HostProtocolRegistry;
+  dialog: ShellDialog;
+  shell: ShellExternal;
+  safeStorage: SafeStorage;
+  globalShortcut: GlobalShortcut;
+  permissions: PermissionPolicy;
+  /** The origin the page is served at in this run (packaged: http://vexo.localhost; development: the dev server). */
+  readonly appOrigins: readonly string[];
+  /** Ends the host: closes the browser and the loopback server, then the process. */
+  quit(code?: number): Promise<void>;
+}
+
+export function currentPlatform(): Platform {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+/** The bridge script as installed in every frame: the built script with this run's settings around it. */
+export function bridgeScriptSource(builtScript: string, config: BridgeScriptConfig): string {
+  return `(() => {\nconst __VEXO_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${builtScript}\n})();`;
+}
+
+const NO_BROWSER_MESSAGE =
+  '[Shell] 未找到 Chromium 内核的浏览器（Chrome、Chromium 或 Edge）。请安装其中一个，或用 VEXO_BROWSER 指定浏览器程序的路径。';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Builds the layer. Everything but the browser exists at once, so channels and handlers can be registered
+ * before the application is ready; the browser starts right after the caller's current step.
+ */
+export function createShell(options: ShellOptions): Shell {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? currentPlatform();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const isPackaged = env.VEXO_DEV !== '1';
+  const headless = env.VEXO_HEADLESS === '1';
+  const appOrigins = appOriginsFor(isPackaged);
+  const paths = createPathResolver({ platform, env, homedir: os.homedir(), tmpdir: os.tmpdir() });
+  const userDataPath = paths.getPath('userData');
+  mkdirSync(userDataPath, { recursive: true });
+
+  const ipc = createIpc(log);
+  const protocol = createProtocolRegistry();
+  const permissions = createPermissionPolicy(log);
+  const dialog = createDialog({ platform, answersFile: env.VEXO_DIALOG_ANSWERS || undefined, log });
+  const external = createExternalOpener({ platform });
+  const globalShortcut = createGlobalShortcut();
+  let safeStorage: SafeStorage | null = null;
+  const lazySafeStorage: SafeStorage = {
+    isEncryptionAvailable: () => (safeStorage ??= createSafeStorage({ userDataPath, log })).isEncryptionAvailable(),
+    encryptString: (plain) => (safeStorage ??= createSafeStorage({ userDataPath, log })).encryptString(plain),
+    decryptString: (data) => (safeStorage ??= createSafeStorage({ userDataPath, log })).decryptString(data),
+  };
+
+  let context: BrowserContext | null = null;
+  let server: LoopbackServer | null = null;
+  let initialPage: Page | null = null;
+  let pendingOwnPages = 0;
+  const windowsByPage = new Map<Page, HostWindow>();
+  const windowsById = new Map<number, HostWindow>();
+  const popupUrls = new WeakMap<Page, string>();
+
+  async function closeEverything(): Promise<void> {
+    const ctx = context;
+    context = null;
+    if (ctx) {
+      await Promise.race([ctx.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    }
+    if (server) await server.close();
+    server = null;
+  }
+
+  let exiting = false;
+  async function shutdown(code = 0): Promise<void> {
+    if (exiting) return;
+    exiting = true;
+    await closeEverything();
+    exit(code);
+  }
+
+  const app = new HostApp({ hostFolder: options.hostFolder, isPackaged, platform, paths, shutdown: () => shutdown(0) });
+
+  const windowEnvironment = {
+    headless,
+    log,
+    async openPage(): Promise<Page> {
+      await app.whenReady();
+      if (!context) throw new Error('浏览器已关闭');
+      if (initialPage && !initialPage.isClosed()) {
+        const page = initialPage;
+        initialPage = null;
+        return page;
+      }
+      pendingOwnPages += 1;
+      try {
+        return await context.newPage();
+      } finally {
+        pendingOwnPages -= 1;
+      }
+    },
+    newCdpSession(page: Page) {
+      if (!context) throw new Error('浏览器已关闭');
+      return context.newCDPSession(page);
+    },
+    onCreated(window: HostWindow, page: Page) {
+      windowsByPage.set(page, window);
+      windowsById.set(window.id, window);
+    },
+    onClosed(window: HostWindow) {
+      for (const [page, owner] of windowsByPage) if (owner === window) windowsByPage.delete(page);
+      windowsById.delete(window.id);
+      app.removeWindow(window);
+    },
+    onFocused(window: HostWindow) {
+      for (const other of windowsById.values()) if (other !== window) other.noteFocus(false);
+      app.noteFocused(window);
+    },
+  };
+
+  const windows: WindowFactory = {
+    create(windowOptions: ShellWindowOptions): ShellWindow {
+      const window = new HostWindow(windowOptions, windowEnvironment);
+      app.addWindow(window);
+      return window;
+    },
+  };
+
+  function senderOf(page: Page | null, frameUrl: string): IpcEvent {
+    return { senderFrame: { url: frameUrl }, sender: (page && windowsByPage.get(page)) ?? null };
+  }
+
+  async function onBindingCall(source: { page: Page; frame: { url(): string } }, message: unknown): Promise<BindingAnswer> {
+    const event = senderOf(source.page, source.frame.url());
+    if (!isRecord(message) || typeof message.kind !== 'string') return { ok: false, error: '无效的桥接消息' };
+    if (message.kind === 'invoke' && typeof message.channel === 'string') {
+      return ipc.dispatcher.invoke(message.channel, message.args, event);
+    }
+    if (message.kind === 'send' && typeof message.channel === 'string') {
+      ipc.dispatcher.send(message.channel, message.args, event);
+      return { ok: true, value: null };
+    }
+    if (message.kind === 'window') {
+      const window = windowsByPage.get(source.page);
+      // Window reports count only from a window's own top-level page.
+      if (window && source.frame.url() === source.page.mainFrame().url()) {
+        if (message.event === 'devtools-key') window.noteDevToolsKey();
+        else if (message.event === 'focus') window.noteFocus(true);
+        else if (message.event === 'blur') window.noteFocus(false);
+        else if (message.event === 'resize') window.noteResized();
+      }
+      return { ok: true, value: null };
+    }
+    return { ok: false, error: '无效的桥接消息' };
+  }
+
+  async function onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    let frameUrl = '';
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      frameUrl = frame.url();
+      isMainFrame = frame === page.mainFrame();
+    } catch {
+      // Requests of service workers belong to no frame.
+    }
+    const window = page ? windowsByPage.get(page) : undefined;
+    const url = request.url();
+    const decision = decideRoute(
+      { url, isNavigation: request.isNavigationRequest(), isMainFrame, fromWindow: Boolean(window) || (page !== null && pendingOwnPages > 0 && !popupUrls.has(page)) },
+      { appOrigins, isPackaged },
+    );
+
+    let target: 'loopback' | 'continue';
+    if (decision.action === 'popup-navigation') {
+      if (page) popupUrls.set(page, url);
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    if (decision.action === 'decide-navigation') {
+      if (window && !window.decideNavigation(url)) {
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+      target = decision.then;
+    } else {
+      target = decision.action;
+    }
+    if (window && request.isNavigationRequest()) {
+      await permissions
+        .applyFor(window, url, async (name, setting, origin) => {
+          await window.cdpSend('Browser.setPermission', { permission: { name }, setting, origin });
+        })
+        .catch(() => undefined);
+    }
+
+    if (target === 'loopback' && server) {
+      const parsed = new URL(url);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers())) {
+        if (!server.reservedHeaders.has(name.toLowerCase())) headers[name] = value;
+      }
+      headers[SECRET_HEADER] = server.secret;
+      headers[FRAME_URL_HEADER] = encodeURIComponent(frameUrl);
+      if (window) headers[WINDOW_ID_HEADER] = String(window.id);
+      await route.continue({ url: `${server.origin}${parsed.pathname}${parsed.search}`, headers }).catch(() => undefined);
+      return;
+    }
+    await route.continue().catch(() => undefined);
+  }
+
+  async function onUnknownPage(page: Page): Promise<void> {
+    if (initialPage === page || windowsByPage.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    if (!opener && pendingOwnPages > 0) return;
+    // A popup (window.open, a target=_blank link): the layer never opens one. Report its address and close it.
+    const started = Date.now();
+    while (Date.now() - started < 1000 && !page.isClosed()) {
+      if (popupUrls.has(page) || page.url() !== 'about:blank') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const url = popupUrls.get(page) ?? page.url();
+    const owner = (opener && windowsByPage.get(opener)) || (app.getFocusedWindow() as HostWindow | null) || [...windowsById.values()][0];
+    await page.close().catch(() => undefined);
+    owner?.noteWindowOpen(url);
+  }
+
+  async function start(): Promise<void> {
+    const executablePath = findBrowserExecutable({ env, platform });
+    if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
+    const remoteDebuggingPort = parseRemoteDebuggingPort(env.VEXO_REMOTE_DEBUGGING_PORT);
+    const builtScript = readFileSync(join(options.hostFolder, 'preload.js'), 'utf8');
+
+    const loopback = await startLoopbackServer({
+      pageFolder: isPackaged ? app.pageFolder : null,
+      protocol,
+      log,
+      onSync(body, sender) {
+        if (!isRecord(body) || typeof body.channel !== 'string') return { ok: false, error: '无效的同步请求' };
+        const window = sender.windowId === null ? undefined : windowsById.get(sender.windowId);
+        const event: IpcEvent = { senderFrame: { url: sender.frameUrl }, sender: window ?? null };
+        return ipc.dispatcher.sendSync(body.channel, body.args, event);
+      },
+    });
+    server = loopback;
+    log(`[Shell] 回环服务：${loopback.origin}`);
+
+    const ctx = await launchBrowser({
+      executablePath,
+      userDataPath,
+      headless,
+      runningAsRoot: process.getuid?.() === 0,
+      remoteDebuggingPort,
+    });
+    context = ctx;
+    initialPage = ctx.pages()[0] ?? null;
+    ctx.on('page', (page) => void onUnknownPage(page));
+    ctx.on('close', () => {
+      if (context !== ctx) return;
+      context = null;
+      log('[Shell] 浏览器已关闭');
+      for (const window of [...windowsById.values()]) window.close();
+      if (windowsById.size === 0) void shutdown(0);
+    });
+    await ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall);
+    await ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform, appOrigins, exposeTestTransport: options.exposeTestTransport === true }) });
+    await ctx.route('**/*', onRoute);
+    if (remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${remoteDebuggingPort}`);
+  }
+
+  setImmediate(() => {
+    start().then(
+      () => app.markReady(),
+      async (error: unknown) => {
+        const message = messageOf(error);
+        log(message.startsWith('[Shell]') ? message : `[Shell] 启动失败：${message}`);
+        app.markFailed(error instanceof Error ? error : new Error(message));
+        await closeEverything();
+        exit(1);
+      },
+    );
+  });
+
+  return {
+    app,
+    windows,
+    ipc,
+    protocol,
+    dialog,
+    shell: external,
+    safeStorage: lazySafeStorage,
+    globalShortcut,
+    permissions,
+    appOrigins,
+    quit: (code = 0) => shutdown(code),
+  };
+}

@@ -1,0 +1,111 @@
+// The host's request channels: handlers registered by name, and the dispatch of what pages send. The browser
+// side (binding calls, synchronous requests) hands each message here with the sender as the browser reported it.
+import { decodeArgs, encodeValue, nodeBinaryCodec } from './codec';
+import type { BindingAnswer } from './wire';
+import type {
+  IpcEvent,
+  IpcOneWayListener,
+  IpcRequestHandler,
+  IpcSyncListener,
+  ShellIpc,
+  SyncIpcEvent,
+} from './types';
+
+export interface IpcDispatcher {
+  /** A request: the answer record, encoded for the page. Never throws. */
+  invoke(channel: string, rawArgs: unknown, event: IpcEvent): Promise<BindingAnswer>;
+  /** A one-way message. */
+  send(channel: string, rawArgs: unknown, event: IpcEvent): void;
+  /** A synchronous request: the answer record, encoded for the page. Never throws. */
+  sendSync(channel: string, rawArgs: unknown, event: IpcEvent): BindingAnswer;
+}
+
+export interface HostIpc extends ShellIpc {
+  readonly dispatcher: IpcDispatcher;
+}
+
+export function unregisteredChannelMessage(channel: string): string {
+  return `未注册的请求通道：${channel}`;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function encodeAnswer(value: unknown): BindingAnswer {
+  try {
+    return { ok: true, value: encodeValue(value, nodeBinaryCodec) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+export function createIpc(log: (line: string) => void = (line) => console.warn(line)): HostIpc {
+  const handlers = new Map<string, IpcRequestHandler>();
+  const listeners = new Map<string, IpcOneWayListener[]>();
+  const syncListeners = new Map<string, IpcSyncListener[]>();
+
+  const add = <T>(map: Map<string, T[]>, channel: string, listener: T) => {
+    const list = map.get(channel) ?? [];
+    list.push(listener);
+    map.set(channel, list);
+  };
+
+  const dispatcher: IpcDispatcher = {
+    async invoke(channel, rawArgs, event) {
+      const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
+      if (!handler) return { ok: false, error: unregisteredChannelMessage(String(channel)) };
+      try {
+        const args = decodeArgs(rawArgs, nodeBinaryCodec);
+        return encodeAnswer(await handler(event, ...args));
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+    send(channel, rawArgs, event) {
+      const list = typeof channel === 'string' ? listeners.get(channel) : undefined;
+      if (!list || list.length === 0) {
+        log(`[IPC] 单向消息没有接收者：${String(channel)}`);
+        return;
+      }
+      const args = decodeArgs(rawArgs, nodeBinaryCodec);
+      for (const listener of [...list]) {
+        try {
+          listener(event, ...args);
+        } catch (error) {
+          log(`[IPC] 单向消息处理失败 ${channel}: ${messageOf(error)}`);
+        }
+      }
+    },
+    sendSync(channel, rawArgs, event) {
+      const list = typeof channel === 'string' ? syncListeners.get(channel) : undefined;
+      if (!list || list.length === 0) return { ok: false, error: unregisteredChannelMessage(String(channel)) };
+      const syncEvent: SyncIpcEvent = { ...event, returnValue: undefined };
+      try {
+        const args = decodeArgs(rawArgs, nodeBinaryCodec);
+        for (const listener of [...list]) listener(syncEvent, ...args);
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+      return encodeAnswer(syncEvent.returnValue);
+    },
+  };
+
+  return {
+    dispatcher,
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`请求通道已注册：${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      add(listeners, channel, listener);
+    },
+    onSync(channel, listener) {
+      add(syncListeners, channel, listener);
+    },
+  };
+}

@@ -1,0 +1,205 @@
+// The host's loopback HTTP server. It listens on 127.0.0.1 at a random port and answers only requests that carry
+// this launch's random secret, which only the browser context's request interception adds. It serves the page
+// files, the reserved path of synchronous requests and the reserved local media path.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import type { HostProtocolRegistry } from './protocol';
+import { contentTypeForPageFile, resolvePageFile } from './static-files';
+import { clientGoneSignal, sendWebResponse, webHeadersFrom } from './web-stream';
+import { LOCAL_MEDIA_PATH_PREFIX, SYNC_PATH, canonicalMediaUrlForPath, type BindingAnswer } from './wire';
+
+export const SECRET_HEADER = 'x-vexo-launch-secret';
+export const FRAME_URL_HEADER = 'x-vexo-frame-url';
+export const WINDOW_ID_HEADER = 'x-vexo-window-id';
+const RESERVED_HEADERS: ReadonlySet<string> = new Set([SECRET_HEADER, FRAME_URL_HEADER, WINDOW_ID_HEADER]);
+
+/** Synchronous request bodies above this size are refused (413). */
+export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
+
+export interface SyncSender {
+  /** The calling frame's address as the browser reported it (empty when unknown). */
+  frameUrl: string;
+  windowId: number | null;
+}
+
+export interface LoopbackServerOptions {
+  /** Folder of the page files (dist/ui); null when the page comes from the development server. */
+  pageFolder: string | null;
+  protocol: HostProtocolRegistry;
+  onSync(body: unknown, sender: SyncSender): BindingAnswer;
+  log?: (line: string) => void;
+}
+
+export interface LoopbackServer {
+  readonly port: number;
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  readonly secret: string;
+  /** Headers that the interception adds to every request it forwards. */
+  readonly reservedHeaders: ReadonlySet<string>;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string | string[] | undefined, secret: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+function decodeHeader(value: string | string[] | undefined): string {
+  if (typeof value !== 'string') return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return '';
+  }
+}
+
+export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const secretText = randomBytes(32).toString('hex');
+  const secret = Buffer.from(secretText, 'utf8');
+  const sockets = new Set<Socket>();
+
+  async function serveSync(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return plain(res, 405, 'Method Not Allowed');
+    const body = await readBody(req, MAX_SYNC_BODY_BYTES);
+    if (body === null) return plain(res, 413, 'Payload Too Large');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      return plain(res, 400, 'Bad Request');
+    }
+    const windowText = req.headers[WINDOW_ID_HEADER];
+    const windowId = typeof windowText === 'string' && /^\d+$/.test(windowText) ? Number(windowText) : null;
+    const answer = options.onSync(parsed, { frameUrl: decodeHeader(req.headers[FRAME_URL_HEADER]), windowId });
+    const text = JSON.stringify(answer);
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
+    res.end(text);
+  }
+
+  async function serveMedia(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method Not Allowed');
+    const canonical = canonicalMediaUrlForPath(pathname);
+    const handler = options.protocol.handlerFor('vexo-file') ?? options.protocol.handlerFor('driftmark-file');
+    if (!canonical || !handler) return plain(res, 404, 'Not found');
+    const signal = clientGoneSignal(res);
+    const request = new Request(canonical, {
+      method: req.method,
+      headers: webHeadersFrom(req, RESERVED_HEADERS),
+      signal,
+    });
+    let response: Response;
+    try {
+      response = await handler(request);
+    } catch (error) {
+      log(`[Shell] 本地媒体请求失败: ${error instanceof Error ? error.message : String(error)}`);
+      return plain(res, 500, 'Internal Server Error');
+    }
+    if (signal.aborted) {
+      await response.body?.cancel().catch(() => undefined);
+      return;
+    }
+    await sendWebResponse(response, res, { headOnly: req.method === 'HEAD' });
+  }
+
+  async function servePage(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (!options.pageFolder) return plain(res, 404, 'Not found');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method Not Allowed');
+    const answer = resolvePageFile(options.pageFolder, pathname);
+    if (answer.kind === 'forbidden') return plain(res, 403, 'Forbidden');
+    if (answer.kind === 'not-found') return plain(res, 404, 'Not found');
+    const size = statSync(answer.filePath).size;
+    const type = contentTypeForPageFile(answer.filePath);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': size,
+      'Cache-Control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=0, must-revalidate',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(answer.filePath), res).catch(() => undefined);
+  }
+
+  const server = createServer((req, res) => {
+    if (!sameSecret(req.headers[SECRET_HEADER], secret)) {
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      plain(res, 400, 'Bad Request');
+      return;
+    }
+    const work =
+      pathname === SYNC_PATH
+        ? serveSync(req, res)
+        : pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX)
+          ? serveMedia(req, res, pathname)
+          : servePage(req, res, pathname);
+    work.catch((error: unknown) => {
+      log(`[Shell] 回环服务请求失败: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) plain(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    secret: secretText,
+    reservedHeaders: RESERVED_HEADERS,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,49 @@
+// A window's maximised and full-screen state as the layer keeps it. The layer's own calls change it at once, so
+// its events fire even where no window manager acts on the request (Xvfb); a change that the browser reports
+// later (the user used the system's window buttons) is taken over when it differs from the last report.
+
+export type ReportedWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type WindowStateEvent = 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen';
+
+export class WindowStateTracker {
+  private maximizedNow = false;
+  private fullScreenNow = false;
+  private lastReported: ReportedWindowState | null = null;
+
+  get maximized(): boolean {
+    return this.maximizedNow;
+  }
+
+  get fullScreen(): boolean {
+    return this.fullScreenNow;
+  }
+
+  setMaximized(on: boolean): WindowStateEvent[] {
+    if (this.maximizedNow === on) return [];
+    this.maximizedNow = on;
+    return [on ? 'maximize' : 'unmaximize'];
+  }
+
+  setFullScreen(on: boolean): WindowStateEvent[] {
+    if (this.fullScreenNow === on) return [];
+    this.fullScreenNow = on;
+    return [on ? 'enter-full-screen' : 'leave-full-screen'];
+  }
+
+  /** The state the browser reports for the window. Only a change against its previous report counts. */
+  observe(reported: ReportedWindowState): WindowStateEvent[] {
+    const previous = this.lastReported;
+    this.lastReported = reported;
+    if (previous === null || previous === reported) return [];
+    switch (reported) {
+      case 'maximized':
+        return [...this.setFullScreen(false), ...this.setMaximized(true)];
+      case 'fullscreen':
+        return this.setFullScreen(true);
+      case 'normal':
+        return [...this.setFullScreen(false), ...this.setMaximized(false)];
+      case 'minimized':
+        return [];
+    }
+  }
+}

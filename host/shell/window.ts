@@ -1,0 +1,359 @@
+// One application window: a browser page, its window through the DevTools protocol's window calls, and the
+// window events the host listens to.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, ConsoleMessage as DriverConsoleMessage, Page } from 'playwright-core';
+import { encodeArgs, nodeBinaryCodec } from './codec';
+import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } from './window-state';
+import { DISPATCH_HOOK_NAME } from './wire';
+import type { BridgeValue, ConsoleMessage, ShellWindow, ShellWindowOptions } from './types';
+
+/** Chromium's network error codes for the error names the driver reports. */
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export function netErrorFromText(errorText: string): { errorCode: number; errorDescription: string } {
+  const name = /ERR_[A-Z_]+/.exec(errorText)?.[0] ?? 'ERR_FAILED';
+  return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name };
+}
+
+export function consoleLevelOf(type: string): ConsoleMessage['level'] {
+  if (type === 'warning' || type === 'error' || type === 'debug') return type;
+  return 'info';
+}
+
+/** `#rgb`, `#rrggbb` or `#rrggbbaa` as a DevTools protocol colour; null for anything else. */
+export function parseHexColor(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (!text) return null;
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!match) return null;
+  let hex = match[1];
+  if (hex.length === 3) hex = hex.split('').map((c) => c + c).join('');
+  const value = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: value(0), g: value(2), b: value(4), a: hex.length === 8 ? value(6) / 255 : 1 };
+}
+
+export interface WindowEnvironment {
+  /** A page for a new window (the app window the browser opened first, else a new one). */
+  openPage(): Promise<Page>;
+  newCdpSession(page: Page): Promise<CDPSession>;
+  headless: boolean;
+  log(line: string): void;
+  onCreated(window: HostWindow, page: Page): void;
+  onClosed(window: HostWindow): void;
+  onFocused(window: HostWindow): void;
+}
+
+type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: ReportedWindowState };
+
+let nextWindowId = 1;
+
+export class HostWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly parent: ShellWindow | null;
+  private readonly emitter = new EventEmitter();
+  private readonly state = new WindowStateTracker();
+  private readonly children = new Set<HostWindow>();
+  private readonly ready: Promise<{ page: Page; cdp: CDPSession; windowId: number | null }>;
+  private page: Page | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private devToolsOpen = false;
+  private readyToShowSent = false;
+  private readonly allowedNavigations = new Set<string>();
+  private readonly cancelledNavigations = new Set<string>();
+  private reconcileTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly options: ShellWindowOptions,
+    private readonly env: WindowEnvironment,
+  ) {
+    this.parent = options.parent ?? null;
+    this.visible = options.show !== false;
+    this.emitter.setMaxListeners(50);
+    if (this.parent instanceof HostWindow) this.parent.children.add(this);
+    this.ready = this.attach();
+    this.ready.catch((error: unknown) => {
+      env.log(`[Shell] 窗口创建失败: ${error instanceof Error ? error.message : String(error)}`);
+      this.markClosed();
+    });
+  }
+
+  private async attach() {
+    const page = await this.env.openPage();
+    this.page = page;
+    this.env.onCreated(this, page);
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => this.emitter.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('console', (message) => this.emitConsole(message));
+    page.on('load', () => {
+      if (this.readyToShowSent || page.url() === 'about:blank') return;
+      this.readyToShowSent = true;
+      this.emitter.emit('ready-to-show');
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      if (request.frame() !== page.mainFrame()) return;
+      const url = request.url();
+      if (this.cancelledNavigations.delete(url)) return;
+      const { errorCode, errorDescription } = netErrorFromText(request.failure()?.errorText ?? '');
+      this.emitter.emit('did-fail-load', { errorCode, errorDescription, url });
+    });
+    const cdp = await this.env.newCdpSession(page);
+    let windowId: number | null = null;
+    try {
+      const answer = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+      windowId = answer.windowId;
+      this.state.observe(answer.bounds.windowState ?? 'normal');
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: this.options.width, height: this.options.height },
+      });
+    } catch (error) {
+      this.env.log(`[Shell] 无法设置窗口大小: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const color = parseHexColor(this.options.backgroundColor);
+    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+    if (this.options.title) {
+      await page.evaluate((title) => {
+        if (!document.title) document.title = title;
+      }, this.options.title).catch(() => undefined);
+    }
+    return { page, cdp, windowId };
+  }
+
+  private emitConsole(message: DriverConsoleMessage): void {
+    const location = message.location();
+    const payload: ConsoleMessage = {
+      level: consoleLevelOf(message.type()),
+      message: message.text(),
+      sourceUrl: location.url,
+      // The driver counts lines from 0; the host's logs count from 1.
+      line: location.lineNumber + 1,
+    };
+    this.emitter.emit('console-message', payload);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.reconcileTimer) clearTimeout(this.reconcileTimer);
+    for (const child of [...this.children]) child.close();
+    if (this.parent instanceof HostWindow) this.parent.children.delete(this);
+    this.emitter.emit('closed');
+    this.env.onClosed(this);
+  }
+
+  private emitState(events: WindowStateEvent[]): void {
+    for (const event of events) this.emitter.emit(event);
+  }
+
+  private setBounds(bounds: WindowBounds): void {
+    void this.ready
+      .then(async ({ cdp, windowId }) => {
+        if (windowId === null || this.destroyed) return;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.env.log(`[Shell] 窗口状态调用失败: ${error instanceof Error ? error.message : String(error)}`);
+      });
+  }
+
+  /** Called by the bridge script's report of a resize: takes over a state change made outside the layer. */
+  noteResized(): void {
+    if (this.reconcileTimer) clearTimeout(this.reconcileTimer);
+    this.reconcileTimer = setTimeout(() => {
+      this.reconcileTimer = null;
+      void this.ready
+        .then(async ({ cdp, windowId }) => {
+          if (windowId === null || this.destroyed) return;
+          const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
+          this.emitState(this.state.observe(bounds.windowState ?? 'normal'));
+          const minWidth = this.options.minWidth ?? 0;
+          const minHeight = this.options.minHeight ?? 0;
+          if (
+            (bounds.windowState ?? 'normal') === 'normal' &&
+            ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight)
+          ) {
+            await cdp.send('Browser.setWindowBounds', {
+              windowId,
+              bounds: { width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) },
+            });
+          }
+        })
+        .catch(() => undefined);
+    }, 100);
+  }
+
+  noteFocus(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    if (focused) {
+      this.env.onFocused(this);
+      this.emitter.emit('focus');
+    }
+  }
+
+  noteDevToolsKey(): void {
+    this.emitter.emit('devtools-key');
+  }
+
+  /** Decides a navigation of the main frame that the page started; false cancels it. */
+  decideNavigation(url: string): boolean {
+    if (this.allowedNavigations.delete(url)) return true;
+    let prevented = false;
+    this.emitter.emit('will-navigate', {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (prevented) this.cancelledNavigations.add(url);
+    return !prevented;
+  }
+
+  noteWindowOpen(url: string): void {
+    this.emitter.emit('window-open', { url });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const { page } = await this.ready;
+    const target = new URL(url).href;
+    this.allowedNavigations.add(target);
+    try {
+      await page.goto(target, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      this.allowedNavigations.delete(target);
+    }
+  }
+
+  getURL(): string {
+    return this.page && !this.destroyed ? this.page.url() : '';
+  }
+
+  show(): void {
+    this.visible = true;
+    void this.ready
+      .then(({ page }) => (this.env.headless ? undefined : page.bringToFront()))
+      .catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.ready.then(({ page }) => page.bringToFront()).catch(() => undefined);
+    this.noteFocus(true);
+  }
+
+  minimize(): void {
+    this.setBounds({ windowState: 'minimized' });
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.emitState(this.state.setMaximized(true));
+    this.setBounds({ windowState: 'maximized' });
+  }
+
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.emitState(this.state.setMaximized(false));
+    this.setBounds({ windowState: 'normal' });
+  }
+
+  isMaximized(): boolean {
+    return this.state.maximized;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed) return;
+    this.emitState(this.state.setFullScreen(on));
+    this.setBounds({ windowState: on ? 'fullscreen' : this.state.maximized ? 'maximized' : 'normal' });
+  }
+
+  isFullScreen(): boolean {
+    return this.state.fullScreen;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then(({ page }) => page.close())
+      .catch(() => this.markClosed());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  send(channel: string, ...values: BridgeValue[]): void {
+    if (this.destroyed) return;
+    const encoded = encodeArgs(values, nodeBinaryCodec);
+    void this.ready
+      .then(({ page }) =>
+        page.evaluate(
+          ([hook, name, args]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[hook];
+            if (typeof dispatch === 'function') dispatch(name, args);
+          },
+          [DISPATCH_HOOK_NAME, channel, encoded] as const,
+        ),
+      )
+      .catch(() => undefined);
+  }
+
+  openDevTools(): void {
+    // A browser driven over its protocol pipe cannot open its own DevTools window; outside tools attach through
+    // VEXO_REMOTE_DEBUGGING_PORT instead.
+    this.devToolsOpen = true;
+    this.env.log('[Shell] 开发者工具请通过 VEXO_REMOTE_DEBUGGING_PORT 连接');
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  /** The window's page once it exists (for the layer and its tests). */
+  async pageHandle(): Promise<Page> {
+    return (await this.ready).page;
+  }
+
+  /** Applies a permission setting through the window's protocol session. */
+  async cdpSend(method: string, params: Record<string, unknown>): Promise<unknown> {
+    const { cdp } = await this.ready;
+    return cdp.send(method as 'Browser.setPermission', params as never);
+  }
+}

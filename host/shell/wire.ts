@@ -1,0 +1,63 @@
+// Names shared by the host side of the shell layer and the bridge script in the page.
+import type { Platform } from './types';
+
+/** The binding the browser exposes in every frame; the browser reports the calling frame with each call. */
+export const HOST_BINDING_NAME = '__vexoHostCall';
+/** The page-side hook through which the host delivers notifications. */
+export const DISPATCH_HOOK_NAME = '__vexoDispatch';
+/** Reserved same-origin path of synchronous requests. */
+export const SYNC_PATH = '/__vexo-sync';
+/** Reserved same-origin path prefix under which local media URLs are served. */
+export const LOCAL_MEDIA_PATH_PREFIX = '/__vexo-file/';
+/** The local media schemes the bridge script rewrites. */
+export const LOCAL_MEDIA_SCHEMES = ['vexo-file', 'driftmark-file'] as const;
+
+/** What a page sends through the binding. */
+export type BindingMessage =
+  | { kind: 'invoke'; channel: string; args: unknown[] }
+  | { kind: 'send'; channel: string; args: unknown[] }
+  | { kind: 'window'; event: 'devtools-key' | 'focus' | 'blur' | 'resize' };
+
+/** What the host answers a binding call. */
+export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** Body of a synchronous request. */
+export interface SyncRequestBody {
+  channel: string;
+  args: unknown[];
+}
+
+/** The configuration the host hands the bridge script when it installs it. */
+export interface BridgeScriptConfig {
+  platform: Platform;
+  /** Origins in which the bridge object is placed (the application's own page). */
+  appOrigins: string[];
+  /** End-to-end runs only: the transport is also placed at window.__vexoTestTransport. */
+  exposeTestTransport?: boolean;
+}
+
+/** Where end-to-end runs find the page-side transport. */
+export const TEST_TRANSPORT_NAME = '__vexoTestTransport';
+
+/**
+ * The page-relative address that serves a local media URL, or null when `url` is not one.
+ * `vexo-file://local/%2Fa%2Fb.mp4` becomes `/__vexo-file/local/%2Fa%2Fb.mp4`.
+ */
+export function localMediaPathFor(url: string): string | null {
+  const match = /^(vexo-file|driftmark-file):\/\/([^/?#]*)(\/[^?#]*)?/i.exec(url);
+  if (!match) return null;
+  const host = match[2];
+  const rest = (match[3] ?? '/').replace(/^\/+/, '');
+  if (host === '') return null;
+  return `${LOCAL_MEDIA_PATH_PREFIX}${host}/${rest}`;
+}
+
+/** The canonical local media URL of a reserved path: `/__vexo-file/local/<enc>` gives `vexo-file://local/<enc>`. */
+export function canonicalMediaUrlForPath(pathname: string): string | null {
+  if (!pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX)) return null;
+  const rest = pathname.slice(LOCAL_MEDIA_PATH_PREFIX.length);
+  const slash = rest.indexOf('/');
+  const host = slash === -1 ? rest : rest.slice(0, slash);
+  if (host === '') return null;
+  return `vexo-file://${host}/${slash === -1 ? '' : rest.slice(slash + 1)}`;
+}
