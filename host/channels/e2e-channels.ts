@@ -44,6 +44,7 @@ export function registerE2eChannels(ipc: ShellIpc, deps: E2eChannelDeps): E2eWin
   });
   ipc.handle('e2e:openDialog', async (_event, kind) => {
     if (kind === 'save') return deps.dialog.showSaveDialog(deps.getMainWindow(), { defaultPath: 'out.mp4' });
+    if (kind === 'openMany') return deps.dialog.showOpenDialog(deps.getMainWindow(), { properties: ['openFile', 'multiSelections'] });
     return deps.dialog.showOpenDialog(deps.getMainWindow(), { properties: ['openFile'] });
   });
   ipc.handle('e2e:hostMemory', () => process.memoryUsage());

@@ -1,0 +1,76 @@
+// The host process as a whole: its loopback server's secret, scripted dialogs, one instance per user-data
+// folder, and page storage that lasts across launches.
+import { spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_SCRIPT, REPO_ROOT, invokeFromPage, makeTempDir, startHost, type RunningHost } from './harness';
+
+describe('a running host', () => {
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    host = await startHost({ dialogAnswers: ['/tmp/选好的/片段.mp4', null, ['/tmp/a.png', '/tmp/b.png']] });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  function loopbackOrigin(): string {
+    const match = /\[Shell\] 回环服务：(http:\/\/127\.0\.0\.1:\d+)/.exec(host.output());
+    if (!match) throw new Error(`no loopback address in the host output:\n${host.output()}`);
+    return match[1];
+  }
+
+  it.each([
+    ['the page without the secret', '/', 'GET', {}],
+    ['the synchronous path without the secret', '/__vexo-sync', 'POST', {}],
+    ['local media without the secret', '/__vexo-file/local/%2Fetc%2Fpasswd', 'GET', {}],
+    ['the page with a guessed secret', '/', 'GET', { 'x-vexo-launch-secret': 'guessed' }],
+  ])('refuses %s with 403', async (_name, path, method, headers) => {
+    const response = await fetch(`${loopbackOrigin()}${path}`, { method, headers, body: method === 'POST' ? '{}' : undefined });
+    expect(response.status).toBe(403);
+    expect(await response.text()).toBe('Forbidden');
+  });
+
+  it('answers dialogs from the queued answers, a null reading as dismissed', async () => {
+    expect(await invokeFromPage(host.page, 'e2e:openDialog', 'open')).toEqual({ canceled: false, filePaths: ['/tmp/选好的/片段.mp4'] });
+    expect(await invokeFromPage(host.page, 'e2e:openDialog', 'save')).toMatchObject({ canceled: true });
+    expect(await invokeFromPage(host.page, 'e2e:openDialog', 'openMany')).toEqual({ canceled: false, filePaths: ['/tmp/a.png', '/tmp/b.png'] });
+  });
+
+  it('refuses a second host over the same user-data folder with a clear message', async () => {
+    const second = spawn(process.execPath, [HOST_SCRIPT], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VEXO_HEADLESS: '1', VEXO_USER_DATA_DIR: host.userDataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain('Vexo 已在运行');
+    // The first host is untouched.
+    expect(await invokeFromPage(host.page, 'e2e:echo', 'ok')).toMatchObject({ args: ['ok'] });
+  });
+});
+
+describe('across launches', () => {
+  it('keeps the page local storage and ends cleanly on SIGTERM', async () => {
+    const userDataDir = await makeTempDir('vexo-userdata-keep-');
+    try {
+      const first = await startHost({ userDataDir });
+      await first.page.evaluate(() => localStorage.setItem('Vexo:e2e', '保留'));
+      expect(await first.stop()).toBe(0);
+      const second = await startHost({ userDataDir });
+      try {
+        expect(await second.page.evaluate(() => localStorage.getItem('Vexo:e2e'))).toBe('保留');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
