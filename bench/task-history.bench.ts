@@ -1,5 +1,6 @@
 // Round trip of one task record update through the real task history file: the page's store normalises the change
 // and sends the whole list of 300 records, which crosses to the host as a copy and is written atomically.
+// Run: npx vitest bench --run --project host bench/task-history.bench.ts
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,9 +1,9 @@
 // The task list: every task record sorted into its category, with clear actions and the re-fetch of cloud results.
 import { useCallback, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { getConfig } from '../bridgeClient';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
 import { isRecoverableTask, saveRecoveredResult as saveIntoProject, type SavedRecoveredResult } from './cloudRecovery';
 import { recoverCloudTask, type RecoveredCanvasItem } from './recoverCloudTask';
-import { taskBridge } from './taskBridge';
 import { TASK_CATEGORIES, taskCategoryOf } from './taskCategories';
 import { CATEGORY_ICONS, SPIN_KEYFRAMES, TaskIcon } from './taskIcons';
 import { normalizeTaskRecord } from './taskNormalize';
@@ -20,12 +20,6 @@ export const CATEGORY_DESCRIPTIONS: Readonly<Record<TaskCategory, string>> = {
   batch: '批量生成任务与每个子任务状态',
 };
 
-/** Without the desktop bridge there are no settings: the lookup then fails for want of a cloud login. */
-async function readSettingsFromBridge(): Promise<unknown> {
-  const bridge = taskBridge();
-  return typeof bridge?.getConfig === 'function' ? bridge.getConfig() : null;
-}
-
 const lookupUnavailable: FetchCloudGenerationResult = async () => {
   throw new Error('重新获取失败');
 };
@@ -38,7 +32,7 @@ export interface TaskListPanelProps {
   onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
   /** The cloud task lookup. */
   fetchCloudGenerationResult?: FetchCloudGenerationResult;
-  /** The whole settings object; by default read through the bridge's getConfig. */
+  /** The whole settings object; by default the bridge client's getConfig without a key. */
   readSettings?: () => Promise<unknown>;
   /** Saving a found result into the project; by default the store's download through the bridge. */
   saveRecoveredResult?: (record: TaskRecord, url: string) => Promise<SavedRecoveredResult>;
@@ -107,7 +101,7 @@ export function TaskListPanel({
   onTasksChange,
   onRecoveredMedia,
   fetchCloudGenerationResult = lookupUnavailable,
-  readSettings = readSettingsFromBridge,
+  readSettings = getConfig,
   saveRecoveredResult = saveIntoProject,
 }: TaskListPanelProps) {
   const [selected, setSelected] = useState<TaskCategory>('image');

@@ -1,7 +1,8 @@
 // The members of the desktop bridge (`window.vexoAPI`) that the task store calls directly.
+import { BRIDGE_GLOBAL, readGlobalBridge } from '../bridgeGlobal';
 import type { TaskRecord } from './types';
 
-export const TASK_BRIDGE_GLOBAL = 'vexoAPI';
+export const TASK_BRIDGE_GLOBAL = BRIDGE_GLOBAL;
 
 export interface TaskHistoryAnswer {
   ok?: boolean;
@@ -29,11 +30,9 @@ export interface TaskBridge {
   downloadImage?: (request: { imageUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
   downloadVideo?: (request: { videoUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
   getLocalFileUrl?: (path: string) => Promise<LocalUrlAnswer>;
-  getConfig?: (key?: string) => Promise<unknown>;
 }
 
 /** The bridge object as the page sees it now, or null when the page runs without the desktop shell. */
 export function taskBridge(): TaskBridge | null {
-  const bridge = (globalThis as Record<string, unknown>)[TASK_BRIDGE_GLOBAL];
-  return typeof bridge === 'object' && bridge !== null ? (bridge as TaskBridge) : null;
+  return readGlobalBridge() as TaskBridge | null;
 }
