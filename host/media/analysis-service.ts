@@ -1,0 +1,200 @@
+// Media analysis jobs: waveforms and filmstrips of a project's media, cached in the project's
+// `media-analysis.json` by file fingerprint. Two first-in-first-out queues run at most two waveform jobs and one
+// sprite job at a time; a request for a file whose job is already queued or running shares that job.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { readMediaAnalysisCache, writeMediaAnalysisCache, type MediaAnalysisEntry } from './analysis-cache';
+import { mediaFileFacts, type MediaFileFacts } from './fingerprint';
+import { extractVideoThumbnailSprites, VIDEO_THUMBNAIL_CACHE_VERSION, type VideoThumbnailAnalysis } from './sprites';
+import { extractWaveformWithFfmpeg, type WaveformAnalysis } from './waveform';
+
+export const MAX_WAVEFORM_JOBS = 2;
+export const MAX_THUMBNAIL_JOBS = 1;
+export const PROJECT_MISSING = '项目不存在';
+
+export interface MediaAnalysisDeps {
+  /** The project's folder; null without a project root folder. Raises for an invalid id. */
+  resolveProjectPath: (projectId: string) => string | null | Promise<string | null>;
+  /** Brings the project folder to the current layout before the cache is written. */
+  prepareProjectFolder?: (projectId: string, projectPath: string) => void | Promise<void>;
+  /** The local media URL of an allowed file. */
+  getLocalFileUrl: (filePath: string) => string;
+  extractWaveform?: (filePath: string) => Promise<WaveformAnalysis>;
+  extractSprites?: (filePath: string, sheetFolder: string) => Promise<VideoThumbnailAnalysis>;
+  now?: () => number;
+}
+
+interface Job<T> {
+  key: string;
+  projectId: string;
+  sourcePath: string;
+  facts: MediaFileFacts;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A first-in-first-out queue of jobs with a limit on how many run at once and one pending answer per key. */
+class JobQueue<T> {
+  private readonly queue: Job<T>[] = [];
+  private readonly jobs = new Map<string, Promise<T>>();
+  private running = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly run: (job: Job<T>) => Promise<T>,
+  ) {}
+
+  pending(key: string): Promise<T> | undefined {
+    return this.jobs.get(key);
+  }
+
+  enqueue(key: string, projectId: string, sourcePath: string, facts: MediaFileFacts): Promise<T> {
+    const answer = new Promise<T>((resolve, reject) => {
+      this.queue.push({ key, projectId, sourcePath, facts, resolve, reject });
+    });
+    this.jobs.set(key, answer);
+    this.pump();
+    return answer;
+  }
+
+  pump(): void {
+    while (this.running < this.limit && this.queue.length > 0) {
+      const job = this.queue.shift() as Job<T>;
+      this.running += 1;
+      this.run(job)
+        .then(job.resolve, job.reject)
+        .finally(() => {
+          this.running -= 1;
+          this.jobs.delete(job.key);
+          this.pump();
+        });
+    }
+  }
+
+  get runningCount(): number {
+    return this.running;
+  }
+
+  get queuedCount(): number {
+    return this.queue.length;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function videoThumbnailCacheDir(projectPath: string, fingerprint: string): string {
+  return join(projectPath, '.timeline-cache', 'thumbnails', fingerprint);
+}
+
+export interface MediaAnalysisService {
+  queueWaveformAnalysis(projectId: string, sourcePath: string): Promise<MediaAnalysisEntry>;
+  queueVideoThumbnailAnalysis(projectId: string, sourcePath: string): Promise<VideoThumbnailAnalysis>;
+  pumpWaveformQueue(): void;
+  pumpThumbnailQueue(): void;
+  hydrateVideoThumbnailAnalysis(record: VideoThumbnailAnalysis): VideoThumbnailAnalysis;
+  /** Jobs running and waiting, for tests and diagnostics. */
+  stats(): { waveformRunning: number; waveformQueued: number; thumbnailRunning: number; thumbnailQueued: number };
+}
+
+export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalysisService {
+  const now = deps.now ?? Date.now;
+  const extractWaveform = deps.extractWaveform ?? ((filePath: string) => extractWaveformWithFfmpeg(filePath));
+  const extractSprites = deps.extractSprites ?? ((filePath: string, folder: string) => extractVideoThumbnailSprites(filePath, folder));
+
+  async function projectPathOf(projectId: string): Promise<string> {
+    const projectPath = await deps.resolveProjectPath(projectId);
+    if (!projectPath) throw new Error(PROJECT_MISSING);
+    return projectPath;
+  }
+
+  /** Reads the cache afresh, merges one entry and writes it back, with no wait in between. */
+  async function storeEntry(projectId: string, fingerprint: string, merge: (old: MediaAnalysisEntry) => MediaAnalysisEntry): Promise<MediaAnalysisEntry> {
+    const projectPath = await projectPathOf(projectId);
+    await deps.prepareProjectFolder?.(projectId, projectPath);
+    const cache = readMediaAnalysisCache(projectPath);
+    const entry = merge(isRecord(cache.entries[fingerprint]) ? cache.entries[fingerprint] : {});
+    cache.entries[fingerprint] = entry;
+    writeMediaAnalysisCache(projectPath, cache);
+    return entry;
+  }
+
+  function hydrateVideoThumbnailAnalysis(record: VideoThumbnailAnalysis): VideoThumbnailAnalysis {
+    const paths = Array.isArray(record.sheetPaths) ? record.sheetPaths : [];
+    const sheets: string[] = [];
+    for (const sheetPath of paths) {
+      if (typeof sheetPath !== 'string' || !existsSync(sheetPath)) continue;
+      try {
+        sheets.push(deps.getLocalFileUrl(sheetPath));
+      } catch {
+        // a sheet outside the allowed places is not shown
+      }
+    }
+    return { ...record, sheets };
+  }
+
+  const waveforms = new JobQueue<MediaAnalysisEntry>(MAX_WAVEFORM_JOBS, async (job) => {
+    const analysis = await extractWaveform(job.sourcePath);
+    return storeEntry(job.projectId, job.facts.fingerprint, (old) => ({
+      ...old,
+      ...analysis,
+      fingerprint: job.facts.fingerprint,
+      sourcePath: job.sourcePath,
+      fileSize: job.facts.fileSize,
+      modifiedAt: job.facts.modifiedAt,
+      analyzedAt: now(),
+      status: 'ready',
+    }));
+  });
+
+  const thumbnails = new JobQueue<VideoThumbnailAnalysis>(MAX_THUMBNAIL_JOBS, async (job) => {
+    const projectPath = await projectPathOf(job.projectId);
+    const result = await extractSprites(job.sourcePath, videoThumbnailCacheDir(projectPath, job.facts.fingerprint));
+    const stored: VideoThumbnailAnalysis = { ...result, version: VIDEO_THUMBNAIL_CACHE_VERSION };
+    delete stored.sheets;
+    await storeEntry(job.projectId, job.facts.fingerprint, (old) => ({
+      ...old,
+      fingerprint: job.facts.fingerprint,
+      sourcePath: job.sourcePath,
+      fileSize: job.facts.fileSize,
+      modifiedAt: job.facts.modifiedAt,
+      videoThumbnails: stored,
+    }));
+    return hydrateVideoThumbnailAnalysis(stored);
+  });
+
+  function readyFilmstrip(entry: unknown): VideoThumbnailAnalysis | null {
+    if (!isRecord(entry) || !isRecord(entry.videoThumbnails)) return null;
+    const record = entry.videoThumbnails as unknown as VideoThumbnailAnalysis;
+    if (record.version !== VIDEO_THUMBNAIL_CACHE_VERSION || record.status !== 'ready' || !Array.isArray(record.sheetPaths)) return null;
+    if (!record.sheetPaths.every((sheetPath) => typeof sheetPath === 'string' && existsSync(sheetPath))) return null;
+    return record;
+  }
+
+  return {
+    async queueWaveformAnalysis(projectId, sourcePath) {
+      const facts = mediaFileFacts(sourcePath);
+      const cached = readMediaAnalysisCache(await projectPathOf(projectId)).entries[facts.fingerprint];
+      if (isRecord(cached) && cached.status === 'ready' && Array.isArray(cached.levels)) return cached;
+      const key = `${projectId}:${facts.fingerprint}`;
+      return waveforms.pending(key) ?? waveforms.enqueue(key, projectId, sourcePath, facts);
+    },
+    async queueVideoThumbnailAnalysis(projectId, sourcePath) {
+      const facts = mediaFileFacts(sourcePath);
+      const cached = readyFilmstrip(readMediaAnalysisCache(await projectPathOf(projectId)).entries[facts.fingerprint]);
+      if (cached) return hydrateVideoThumbnailAnalysis(cached);
+      const key = `${projectId}:${facts.fingerprint}`;
+      return thumbnails.pending(key) ?? thumbnails.enqueue(key, projectId, sourcePath, facts);
+    },
+    pumpWaveformQueue: () => waveforms.pump(),
+    pumpThumbnailQueue: () => thumbnails.pump(),
+    hydrateVideoThumbnailAnalysis,
+    stats: () => ({
+      waveformRunning: waveforms.runningCount,
+      waveformQueued: waveforms.queuedCount,
+      thumbnailRunning: thumbnails.runningCount,
+      thumbnailQueued: thumbnails.queuedCount,
+    }),
+  };
+}

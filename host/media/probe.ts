@@ -1,0 +1,51 @@
+// FFprobe probes shared by media analysis, downloads and export: a video's duration and the kinds of its streams.
+import { findFfprobeExecutable, mediaToolFailure, runMediaTool } from './tools';
+
+export interface ProbeOptions {
+  /** The FFprobe program; found afresh when absent. */
+  ffprobe?: string;
+}
+
+function parseJson(text: string, fallback: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(error instanceof Error && error.message ? error.message : fallback);
+  }
+}
+
+/** The duration in seconds: the first video stream's, else the container's. */
+export async function probeVideoDuration(filePath: string, options: ProbeOptions = {}): Promise<number> {
+  const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
+    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=duration:format=duration', '-of', 'json', filePath,
+  ]);
+  if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
+  const parsed = parseJson(run.stdout, '无法读取视频时长') as {
+    streams?: Array<{ duration?: unknown }>;
+    format?: { duration?: unknown };
+  } | null;
+  const streamDuration = parsed?.streams?.[0]?.duration;
+  const raw = streamDuration !== undefined && streamDuration !== null && streamDuration !== '' ? streamDuration : parsed?.format?.duration;
+  const duration = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  if (!Number.isFinite(duration) || duration <= 0) throw new Error('媒体不包含可分析的视频轨道');
+  return duration;
+}
+
+export interface MediaStreams {
+  hasVideo: boolean;
+  hasAudio: boolean;
+}
+
+/** Which kinds of stream the file holds. */
+export async function probeMediaStreams(filePath: string, options: ProbeOptions = {}): Promise<MediaStreams> {
+  const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
+    '-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'json', filePath,
+  ]);
+  if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
+  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: Array<{ codec_type?: unknown }> } | null;
+  const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
+  return {
+    hasVideo: streams.some((stream) => stream?.codec_type === 'video'),
+    hasAudio: streams.some((stream) => stream?.codec_type === 'audio'),
+  };
+}

@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeMediaStreams, probeVideoDuration } from './probe';
+import { extractVideoThumbnailSprites, listSpriteSheets, thumbnailArgs, thumbnailPlan } from './sprites';
+import { makeTone, makeVideo } from './testing/media-fixtures';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vexo-sprites-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('thumbnailPlan', () => {
+  it.each([
+    [10, 20, 0.5, 2],
+    [90, 120, 0.75, 12],
+    [60, 120, 0.5, 12],
+    [0.3, 1, 0.3, 1],
+    [0.5, 1, 0.5, 1],
+    [1, 2, 0.5, 1],
+    [3600, 120, 30, 12],
+  ])('a %s s video gets %i frames every %s s in %i sheets', (duration, frames, interval, sheets) => {
+    const plan = thumbnailPlan(duration);
+    expect(plan.frameCount).toBe(frames);
+    expect(plan.sampleInterval).toBeCloseTo(interval, 9);
+    expect(plan.sheetCount).toBe(sheets);
+  });
+
+  it('builds the FFmpeg arguments with the filter chain', () => {
+    expect(thumbnailArgs('/v/in.mp4', thumbnailPlan(90), '/cache/fp')).toEqual([
+      '-v', 'error', '-threads', '1', '-i', '/v/in.mp4', '-an', '-sn',
+      '-filter:v',
+      'fps=1.333333:start_time=0,scale=160:104:force_original_aspect_ratio=increase,crop=160:104,tile=10x1:padding=0:margin=0',
+      '-frames:v', '12', '-q:v', '5', '-y', join('/cache/fp', 'sprite-%03d.jpg'),
+    ]);
+  });
+
+  it('lists sheet files in text order, any letter case, no more than asked', () => {
+    const folder = mkdtempSync(join(dir, 'list-'));
+    for (const name of ['sprite-002.jpg', 'SPRITE-001.JPG', 'sprite-003.jpg', 'sprite-x.jpg', 'other.jpg']) writeFileSync(join(folder, name), '');
+    expect(listSpriteSheets(folder, 2)).toEqual([join(folder, 'SPRITE-001.JPG'), join(folder, 'sprite-002.jpg')]);
+  });
+});
+
+describe('probes and sprite sheets (real FFmpeg)', () => {
+  it('writes 10-tile sheets of 160×104 frames for a 10 s video', async () => {
+    const video = makeVideo(join(dir, 'ten.mp4'), 10, { audio: true, rate: 5 });
+    const sheets = join(dir, 'sheets-ten');
+    const result = await extractVideoThumbnailSprites(video, sheets);
+    expect(result).toMatchObject({ status: 'ready', frameCount: 20, sampleInterval: 0.5, frameWidth: 160, frameHeight: 104, columns: 10 });
+    expect(result.sheetPaths).toEqual([join(sheets, 'sprite-001.jpg'), join(sheets, 'sprite-002.jpg')]);
+    const size = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', result.sheetPaths[1]]).toString().trim();
+    expect(size).toBe('1600,104');
+    expect(await probeMediaStreams(video)).toEqual({ hasVideo: true, hasAudio: true });
+  });
+
+  it('an audio-only file passes the duration probe with its container length and fails the sprite run', async () => {
+    const audio = makeTone(join(dir, 'tone.mp3'), 2);
+    expect(await probeVideoDuration(audio)).toBeGreaterThan(1.9);
+    expect(await probeMediaStreams(audio)).toEqual({ hasVideo: false, hasAudio: true });
+    const error = await extractVideoThumbnailSprites(audio, join(dir, 'sheets-audio')).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toBe('视频没有生成可用缩略帧');
+    expect((error as Error).message.length).toBeGreaterThan(0);
+  });
+
+  it('a file without any duration fails the probe; a broken file fails with FFprobe\'s own text', async () => {
+    const image = join(dir, 'still.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x64', '-frames:v', '1', image]);
+    await expect(probeVideoDuration(image)).rejects.toThrow('媒体不包含可分析的视频轨道');
+    const broken = join(dir, 'broken.mp4');
+    writeFileSync(broken, 'not a video at all');
+    await expect(probeVideoDuration(broken)).rejects.toThrow(/Invalid data|moov|broken\.mp4/);
+  });
+});

@@ -1,0 +1,97 @@
+// Filmstrips: a video's frames sampled at up to two per second (at most 120 frames), scaled and cropped to 160×104
+// tiles, ten tiles to a JPEG sheet. Frame i lies in sheet ⌊i / 10⌋, tile i mod 10, and shows the video at
+// i × sampleInterval seconds.
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { probeVideoDuration } from './probe';
+import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
+
+export const VIDEO_THUMBNAIL_CACHE_VERSION = 1;
+export const THUMBNAIL_FRAME_WIDTH = 160;
+export const THUMBNAIL_FRAME_HEIGHT = 104;
+export const THUMBNAIL_COLUMNS = 10;
+export const MAX_THUMBNAIL_FRAMES = 120;
+const MAX_FRAMES_PER_SECOND = 2;
+
+export interface VideoThumbnailAnalysis {
+  status: 'ready';
+  duration: number;
+  sampleInterval: number;
+  frameCount: number;
+  frameWidth: number;
+  frameHeight: number;
+  columns: number;
+  sheetPaths: string[];
+  generatedAt: number;
+  version?: number;
+  /** Local media URLs of the sheets that exist; added when answered to the page. */
+  sheets?: string[];
+}
+
+export interface ThumbnailPlan {
+  /** Frames per second sampled. */
+  rate: number;
+  sampleInterval: number;
+  frameCount: number;
+  sheetCount: number;
+}
+
+export function thumbnailPlan(duration: number): ThumbnailPlan {
+  const rate = Math.max(1 / duration, Math.min(MAX_FRAMES_PER_SECOND, MAX_THUMBNAIL_FRAMES / duration));
+  // A tiny tolerance keeps 90 s × (120 / 90) from rounding up to a 121st frame.
+  const frameCount = Math.max(1, Math.min(MAX_THUMBNAIL_FRAMES, Math.ceil(duration * rate - 1e-9)));
+  return { rate, sampleInterval: 1 / rate, frameCount, sheetCount: Math.ceil(frameCount / THUMBNAIL_COLUMNS) };
+}
+
+export function thumbnailFilterChain(rate: number): string {
+  const size = `${THUMBNAIL_FRAME_WIDTH}:${THUMBNAIL_FRAME_HEIGHT}`;
+  return [
+    `fps=${rate.toFixed(6)}:start_time=0`,
+    `scale=${size}:force_original_aspect_ratio=increase`,
+    `crop=${size}`,
+    `tile=${THUMBNAIL_COLUMNS}x1:padding=0:margin=0`,
+  ].join(',');
+}
+
+export const SPRITE_PATTERN = 'sprite-%03d.jpg';
+
+export function thumbnailArgs(filePath: string, plan: ThumbnailPlan, sheetFolder: string): string[] {
+  return [
+    '-v', 'error', '-threads', '1', '-i', filePath, '-an', '-sn',
+    '-filter:v', thumbnailFilterChain(plan.rate),
+    '-frames:v', String(plan.sheetCount), '-q:v', '5', '-y', join(sheetFolder, SPRITE_PATTERN),
+  ];
+}
+
+/** The sheet files of a folder, in order: `sprite-<digits>.jpg`, any letter case, sorted as text. */
+export function listSpriteSheets(sheetFolder: string, limit: number): string[] {
+  const names = readdirSync(sheetFolder).filter((name) => /^sprite-\d+\.jpg$/i.test(name)).sort();
+  return names.slice(0, limit).map((name) => join(sheetFolder, name));
+}
+
+export interface SpriteOptions {
+  ffmpeg?: string;
+  ffprobe?: string;
+}
+
+/** Probes the video and writes its sprite sheets into `sheetFolder`. */
+export async function extractVideoThumbnailSprites(filePath: string, sheetFolder: string, options: SpriteOptions = {}): Promise<VideoThumbnailAnalysis> {
+  const duration = await probeVideoDuration(filePath, { ffprobe: options.ffprobe });
+  const plan = thumbnailPlan(duration);
+  mkdirSync(sheetFolder, { recursive: true });
+  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), thumbnailArgs(filePath, plan, sheetFolder));
+  if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 缩略图生成失败');
+  const sheetPaths = listSpriteSheets(sheetFolder, plan.sheetCount);
+  if (sheetPaths.length === 0) throw new Error('视频没有生成可用缩略帧');
+  return {
+    status: 'ready',
+    duration,
+    sampleInterval: plan.sampleInterval,
+    frameCount: plan.frameCount,
+    frameWidth: THUMBNAIL_FRAME_WIDTH,
+    frameHeight: THUMBNAIL_FRAME_HEIGHT,
+    columns: THUMBNAIL_COLUMNS,
+    sheetPaths,
+    generatedAt: Date.now(),
+  };
+}

@@ -1,0 +1,155 @@
+// Finding and starting FFmpeg and FFprobe. The packaged application carries both programs in its resources folder
+// (on macOS the host runs copies of them in the user-data folder's `media-tools`); otherwise the Homebrew locations
+// and finally the bare name on the program search path. `VEXO_FFMPEG` / `VEXO_FFPROBE` name a program explicitly.
+import { spawn, type SpawnOptions } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type MediaToolName = 'FFmpeg' | 'FFprobe';
+
+export interface MediaToolsConfig {
+  /** The application's resources folder, where the packaged programs lie; none when not packaged. */
+  resourcesPath?: string | null;
+  /** The user-data folder (for the macOS `media-tools` copies). */
+  userDataPath?: string | null;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  exists?: (path: string) => boolean;
+}
+
+let config: MediaToolsConfig = {};
+
+/** Sets where the host looks for the media programs; called once at start-up. */
+export function configureMediaTools(next: MediaToolsConfig): void {
+  config = { ...next };
+}
+
+function settings(given?: MediaToolsConfig): Required<Omit<MediaToolsConfig, 'resourcesPath' | 'userDataPath'>> &
+  Pick<MediaToolsConfig, 'resourcesPath' | 'userDataPath'> {
+  const merged = { ...config, ...given };
+  return {
+    resourcesPath: merged.resourcesPath ?? null,
+    userDataPath: merged.userDataPath ?? null,
+    platform: merged.platform ?? process.platform,
+    env: merged.env ?? process.env,
+    exists: merged.exists ?? existsSync,
+  };
+}
+
+function logWarning(message: string): void {
+  console.warn(`[MediaTools] ${message}`);
+}
+
+/**
+ * The program to run from the resources folder: the resource file itself, or on macOS its runnable copy in
+ * `media-tools` (refreshed when missing, of another size or older than the resource). None without a resource file.
+ */
+export function prepareBundledMediaTool(fileName: string, given?: MediaToolsConfig): string | null {
+  const s = settings(given);
+  if (!s.resourcesPath) return null;
+  const resource = join(s.resourcesPath, fileName);
+  if (!s.exists(resource)) return null;
+  if (s.platform !== 'darwin' || !s.userDataPath) return resource;
+  try {
+    const folder = join(s.userDataPath, 'media-tools');
+    mkdirSync(folder, { recursive: true });
+    const copy = join(folder, fileName);
+    const source = statSync(resource);
+    const current = existsSync(copy) ? statSync(copy) : null;
+    if (!current || current.size !== source.size || current.mtimeMs < source.mtimeMs) copyFileSync(resource, copy);
+    chmodSync(copy, 0o755);
+    return copy;
+  } catch (error) {
+    logWarning(`准备内置 ${fileName} 失败: ${error instanceof Error ? error.message : String(error)}`);
+    return resource;
+  }
+}
+
+function findExecutable(base: 'ffmpeg' | 'ffprobe', given?: MediaToolsConfig): string {
+  const s = settings(given);
+  const named = s.env[base === 'ffmpeg' ? 'VEXO_FFMPEG' : 'VEXO_FFPROBE']?.trim();
+  if (named) return named;
+  const fileName = s.platform === 'win32' ? `${base}.exe` : base;
+  const bundled = prepareBundledMediaTool(fileName, given);
+  const candidates = [bundled, `/opt/homebrew/bin/${base}`, `/usr/local/bin/${base}`];
+  for (const candidate of candidates) if (candidate && s.exists(candidate)) return candidate;
+  return fileName;
+}
+
+/** The FFmpeg program to start: a full path or the bare name. Looked up afresh for every job. */
+export function findFfmpegExecutable(given?: MediaToolsConfig): string {
+  return findExecutable('ffmpeg', given);
+}
+
+/** The FFprobe program to start: a full path or the bare name. Looked up afresh for every job. */
+export function findFfprobeExecutable(given?: MediaToolsConfig): string {
+  return findExecutable('ffprobe', given);
+}
+
+export const getFfmpegPath = (): string => findFfmpegExecutable();
+export const getFfprobePath = (): string => findFfprobeExecutable();
+
+/** The error to report when a media program could not be started. */
+export function mediaToolStartError(tool: MediaToolName, error: unknown): Error {
+  if ((error as { code?: unknown } | null)?.code === 'ENOENT') {
+    return new Error(`${tool} 未安装或未随应用提供，相关视频处理功能暂不可用`);
+  }
+  if (error instanceof Error) return error;
+  return new Error(`${tool} 启动失败`);
+}
+
+export interface MediaToolRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Collected standard output, unless `onStdout` consumed it. */
+  stdout: string;
+  stderr: string;
+}
+
+export interface MediaToolRunOptions {
+  /** Receives standard output as it arrives; the output is then not collected. */
+  onStdout?: (chunk: Buffer) => void;
+  signal?: AbortSignal;
+  cwd?: string;
+}
+
+/**
+ * Runs a media program without a console window, collecting its standard error (and standard output unless it is
+ * streamed to `onStdout`). A start failure rejects with `mediaToolStartError`; any exit resolves.
+ */
+export function runMediaTool(tool: MediaToolName, program: string, args: readonly string[], options: MediaToolRunOptions = {}): Promise<MediaToolRun> {
+  return new Promise((resolve, reject) => {
+    const spawnOptions: SpawnOptions = { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: options.cwd, signal: options.signal };
+    let child;
+    try {
+      child = spawn(program, args, spawnOptions);
+    } catch (error) {
+      reject(mediaToolStartError(tool, error));
+      return;
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (options.onStdout) options.onStdout(chunk);
+      else out.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+    child.once('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(mediaToolStartError(tool, error));
+    });
+    child.once('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+    });
+  });
+}
+
+/** The failure of a finished run: its trimmed standard error, else the operation's message with the exit code. */
+export function mediaToolFailure(run: MediaToolRun, operationMessage: string): Error {
+  const stderr = run.stderr.trim();
+  return new Error(stderr || `${operationMessage} (${run.code ?? run.signal ?? ''})`);
+}

@@ -1,0 +1,110 @@
+// Audio waveforms: FFmpeg decodes the default audio stream to mono 32-bit float at 400 samples per second, and the
+// samples are reduced to peaks while the output streams in, so only the peaks (100 per second) are ever held.
+import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
+
+export const WAVEFORM_SAMPLE_RATE = 400;
+const SAMPLES_PER_PEAK = 4;
+/** Coarser levels: peaks per second 100, 25, 6.25 and 1.5625. */
+const LEVEL_FACTORS = [1, 4, 16, 64] as const;
+
+export interface WaveformLevel {
+  peaksPerSecond: number;
+  peaks: number[];
+}
+
+export interface WaveformAnalysis {
+  duration: number;
+  sampleRate: number;
+  channels: number;
+  peaks: number[];
+  levels: WaveformLevel[];
+}
+
+export function roundPeak(value: number): number {
+  return Math.round(value * 10000) / 10000;
+}
+
+/** Turns raw f32le chunks of any size into base peaks: the largest absolute sample of every 4, capped at 1. */
+export class WaveformDecoder {
+  private carry = Buffer.alloc(0);
+  private runPeak = 0;
+  private runLength = 0;
+  readonly peaks: number[] = [];
+  sampleCount = 0;
+
+  push(chunk: Buffer): void {
+    let data = chunk;
+    if (this.carry.length) {
+      data = Buffer.concat([this.carry, chunk]);
+    }
+    const whole = data.length - (data.length % 4);
+    for (let offset = 0; offset < whole; offset += 4) {
+      const sample = Math.min(1, Math.abs(data.readFloatLE(offset)));
+      // NaN samples count as silence.
+      if (sample > this.runPeak) this.runPeak = sample;
+      this.runLength += 1;
+      this.sampleCount += 1;
+      if (this.runLength === SAMPLES_PER_PEAK) {
+        this.peaks.push(roundPeak(this.runPeak));
+        this.runPeak = 0;
+        this.runLength = 0;
+      }
+    }
+    this.carry = whole === data.length ? Buffer.alloc(0) : Buffer.from(data.subarray(whole));
+  }
+
+  /** Appends a final incomplete run of 1 to 3 samples as one more peak and answers the base list. */
+  finish(): number[] {
+    if (this.runLength > 0) {
+      this.peaks.push(roundPeak(this.runPeak));
+      this.runPeak = 0;
+      this.runLength = 0;
+    }
+    return this.peaks;
+  }
+}
+
+/** The largest value of each consecutive group of `factor` peaks (the last group possibly shorter), rounded. */
+export function downsampleWaveform(peaks: readonly number[], factor: number): number[] {
+  const step = Math.max(1, Math.floor(factor));
+  const out: number[] = [];
+  for (let start = 0; start < peaks.length; start += step) {
+    let peak = 0;
+    const end = Math.min(peaks.length, start + step);
+    for (let i = start; i < end; i += 1) if (peaks[i] > peak) peak = peaks[i];
+    out.push(roundPeak(peak));
+  }
+  return out;
+}
+
+export function buildWaveformAnalysis(basePeaks: number[], sampleCount: number): WaveformAnalysis {
+  const basePerSecond = WAVEFORM_SAMPLE_RATE / SAMPLES_PER_PEAK;
+  return {
+    duration: sampleCount / WAVEFORM_SAMPLE_RATE,
+    sampleRate: WAVEFORM_SAMPLE_RATE,
+    channels: 1,
+    peaks: basePeaks,
+    levels: LEVEL_FACTORS.map((factor) => ({
+      peaksPerSecond: basePerSecond / factor,
+      peaks: factor === 1 ? basePeaks : downsampleWaveform(basePeaks, factor),
+    })),
+  };
+}
+
+export function waveformArgs(filePath: string): string[] {
+  return ['-v', 'error', '-threads', '1', '-i', filePath, '-vn', '-ac', '1', '-ar', String(WAVEFORM_SAMPLE_RATE), '-f', 'f32le', 'pipe:1'];
+}
+
+export interface WaveformOptions {
+  ffmpeg?: string;
+}
+
+export async function extractWaveformWithFfmpeg(filePath: string, options: WaveformOptions = {}): Promise<WaveformAnalysis> {
+  const decoder = new WaveformDecoder();
+  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), waveformArgs(filePath), {
+    onStdout: (chunk) => decoder.push(chunk),
+  });
+  if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 分析失败');
+  if (decoder.sampleCount === 0) throw new Error('媒体不包含可分析的音轨');
+  return buildWaveformAnalysis(decoder.finish(), decoder.sampleCount);
+}
