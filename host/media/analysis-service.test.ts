@@ -1,0 +1,189 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
+import { mediaAnalysisPath } from './analysis-cache';
+import { createMediaAnalysisService, type MediaAnalysisDeps } from './analysis-service';
+import { fingerprintOf, mediaFingerprint, plainNumberText } from './fingerprint';
+import { extractVideoThumbnailSprites } from './sprites';
+import { makeTone, makeVideo } from './testing/media-fixtures';
+import { extractWaveformWithFfmpeg, type WaveformAnalysis } from './waveform';
+
+let root: string;
+let video: string;
+let audio: string;
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'vexo-analysis-'));
+  configureAllowedPaths({ userDataPath: join(root, 'user'), readRootPath: () => root });
+  mkdirSync(join(root, 'proj_alpha01', 'media'), { recursive: true });
+  video = makeVideo(join(root, 'proj_alpha01', 'media', 'clip.mp4'), 3, { audio: true, rate: 5 });
+  audio = makeTone(join(root, 'proj_alpha01', 'media', 'voice.wav'), 1);
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function counted() {
+  const calls = { waveform: 0, sprites: 0 };
+  const deps: MediaAnalysisDeps = {
+    resolveProjectPath: (projectId) => join(root, projectId),
+    getLocalFileUrl,
+    extractWaveform: (file) => {
+      calls.waveform += 1;
+      return extractWaveformWithFfmpeg(file);
+    },
+    extractSprites: (file, folder) => {
+      calls.sprites += 1;
+      return extractVideoThumbnailSprites(file, folder);
+    },
+  };
+  return { calls, deps };
+}
+
+function storedCache(projectId = 'proj_alpha01') {
+  return JSON.parse(readFileSync(mediaAnalysisPath(join(root, projectId)), 'utf8')) as { version: number; entries: Record<string, Record<string, unknown>> };
+}
+
+describe('fingerprints', () => {
+  it('digest the path, size and modification time', () => {
+    expect(fingerprintOf('/a/b.mp4', 10, 1700000000123.5)).toMatch(/^[0-9a-f]{40}$/);
+    expect(fingerprintOf('/a/b.mp4', 10, 1)).not.toBe(fingerprintOf('/a/b.mp4', 11, 1));
+    expect(fingerprintOf('/a/b.mp4', 10, 1)).not.toBe(fingerprintOf('/a/b.mp4', 10, 1.5));
+  });
+
+  it.each([
+    [1700000000123, '1700000000123'],
+    [1700000000123.25, '1700000000123.25'],
+    [1e21, '1000000000000000000000'],
+    [1.5e-7, '0.00000015'],
+  ])('write the time %s as %s', (value, text) => {
+    expect(plainNumberText(value)).toBe(text);
+  });
+});
+
+describe('waveform queue (real FFmpeg)', () => {
+  it('runs FFmpeg once for two requests of one file, then answers from the cache', async () => {
+    const { calls, deps } = counted();
+    const service = createMediaAnalysisService(deps);
+    const [first, second] = await Promise.all([
+      service.queueWaveformAnalysis('proj_alpha01', audio),
+      service.queueWaveformAnalysis('proj_alpha01', audio),
+    ]);
+    expect(calls.waveform).toBe(1);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ status: 'ready', sampleRate: 400, channels: 1, sourcePath: audio, fingerprint: mediaFingerprint(audio) });
+    const third = await service.queueWaveformAnalysis('proj_alpha01', audio);
+    expect(calls.waveform).toBe(1);
+    expect(third).toEqual(first);
+    // compact JSON
+    expect(readFileSync(mediaAnalysisPath(join(root, 'proj_alpha01')), 'utf8')).not.toContain('\n');
+  });
+
+  it('does not cache a failure: a later request tries again', async () => {
+    const { calls, deps } = counted();
+    const service = createMediaAnalysisService(deps);
+    const silent = makeVideo(join(root, 'proj_alpha01', 'media', 'silent.mp4'), 1);
+    await expect(service.queueWaveformAnalysis('proj_alpha01', silent)).rejects.toThrow(/stream/);
+    await expect(service.queueWaveformAnalysis('proj_alpha01', silent)).rejects.toThrow(/stream/);
+    expect(calls.waveform).toBe(2);
+    expect(storedCache().entries[mediaFingerprint(silent)]).toBeUndefined();
+  });
+
+  it('analyses a touched file again under a new fingerprint and keeps the old entry', async () => {
+    const { calls, deps } = counted();
+    const service = createMediaAnalysisService(deps);
+    const file = makeTone(join(root, 'proj_alpha01', 'media', 'touched.wav'), 1);
+    const before = await service.queueWaveformAnalysis('proj_alpha01', file);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(file, later, later);
+    const after = await service.queueWaveformAnalysis('proj_alpha01', file);
+    expect(calls.waveform).toBe(2);
+    expect(after.fingerprint).not.toBe(before.fingerprint);
+    const entries = storedCache().entries;
+    expect(entries[before.fingerprint as string]).toBeDefined();
+    expect(entries[after.fingerprint as string]).toBeDefined();
+  });
+});
+
+describe('filmstrip queue (real FFmpeg)', () => {
+  it('keeps the other half of an entry, makes sheets again when one is missing, and hydrates sheet URLs', async () => {
+    const { calls, deps } = counted();
+    const service = createMediaAnalysisService(deps);
+    const [waveform, filmstrip] = await Promise.all([
+      service.queueWaveformAnalysis('proj_alpha01', video),
+      service.queueVideoThumbnailAnalysis('proj_alpha01', video),
+    ]);
+    expect(filmstrip).toMatchObject({ status: 'ready', version: 1, frameCount: 6, columns: 10 });
+    expect(filmstrip.sheets).toEqual(filmstrip.sheetPaths.map((sheet) => getLocalFileUrl(sheet)));
+    const entry = storedCache().entries[waveform.fingerprint as string];
+    expect(entry.status).toBe('ready');
+    expect(Array.isArray(entry.levels)).toBe(true);
+    expect(entry.videoThumbnails).toMatchObject({ version: 1, status: 'ready' });
+    expect((entry.videoThumbnails as Record<string, unknown>).sheets).toBeUndefined();
+
+    await service.queueVideoThumbnailAnalysis('proj_alpha01', video);
+    expect(calls.sprites).toBe(1);
+    rmSync(filmstrip.sheetPaths[0]);
+    const again = await service.queueVideoThumbnailAnalysis('proj_alpha01', video);
+    expect(calls.sprites).toBe(2);
+    expect(again.sheets).toHaveLength(1);
+  });
+
+  it('answers a failure and stores nothing when the project cannot be resolved at completion', async () => {
+    let resolvable = true;
+    const { deps } = counted();
+    const service = createMediaAnalysisService({
+      ...deps,
+      resolveProjectPath: (projectId) => (resolvable ? join(root, projectId) : null),
+      extractWaveform: async (file) => {
+        resolvable = false;
+        return extractWaveformWithFfmpeg(file);
+      },
+    });
+    const file = makeTone(join(root, 'proj_alpha01', 'media', 'late.wav'), 1);
+    await expect(service.queueWaveformAnalysis('proj_alpha01', file)).rejects.toThrow('项目不存在');
+    expect(storedCache().entries[mediaFingerprint(file)]).toBeUndefined();
+  });
+});
+
+describe('queue limits', () => {
+  it('runs at most two waveform jobs at once, first in first out', async () => {
+    const order: string[] = [];
+    let running = 0;
+    let peak = 0;
+    const releases: Array<() => void> = [];
+    const slow = (name: string) =>
+      new Promise<void>((resolve) => {
+        order.push(name);
+        running += 1;
+        peak = Math.max(peak, running);
+        releases.push(() => {
+          running -= 1;
+          resolve();
+        });
+      });
+    const analysis: WaveformAnalysis = { duration: 1, sampleRate: 400, channels: 1, peaks: [0], levels: [] };
+    const service = createMediaAnalysisService({
+      resolveProjectPath: (projectId) => join(root, projectId),
+      getLocalFileUrl,
+      extractWaveform: async (file) => {
+        await slow(file);
+        return analysis;
+      },
+    });
+    const files = ['q1', 'q2', 'q3', 'q4'].map((name) => {
+      const file = join(root, 'proj_alpha01', 'media', `${name}.bin`);
+      writeFileSync(file, name);
+      return file;
+    });
+    const answers = files.map((file) => service.queueWaveformAnalysis('proj_alpha01', file));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.stats()).toMatchObject({ waveformRunning: 2, waveformQueued: 2 });
+    while (releases.length || service.stats().waveformQueued || service.stats().waveformRunning) {
+      releases.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(answers);
+    expect(order).toEqual(files);
+    expect(peak).toBe(2);
+  });
+});
