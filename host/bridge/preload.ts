@@ -117,6 +117,9 @@ function installBridge(config: BridgeScriptConfig): void {
   installWindowReports((event) => {
     binding({ kind: 'window', event }).catch(() => undefined);
   });
+  installWindowOpenReports((url) => {
+    binding({ kind: 'window-open', url }).catch(() => undefined);
+  });
 }
 
 /** Local media URLs assigned to media elements or fetched go to the reserved same-origin path. */
@@ -205,6 +208,38 @@ function installMediaUrlRewriting(): void {
   } as unknown as typeof Audio;
   AudioRewritten.prototype = OriginalAudio.prototype;
   window.Audio = AudioRewritten;
+}
+
+/**
+ * Requests for new windows never open one: window.open answers null and a target=_blank link does not follow;
+ * the host is told the address and decides what to do with it.
+ */
+function installWindowOpenReports(report: (url: string) => void): void {
+  const absolute = (url: unknown) => {
+    if (url === undefined || url === null || String(url) === '') return 'about:blank';
+    try {
+      return new URL(String(url), document.baseURI).href;
+    } catch {
+      return String(url);
+    }
+  };
+  window.open = function openReported(url?: string | URL) {
+    report(absolute(url));
+    return null;
+  };
+  // Bubble phase, so that page code that handles the click itself (and prevents the default) comes first.
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented) return;
+    const path = event.composedPath();
+    const link = path.find((node): node is HTMLAnchorElement | HTMLAreaElement =>
+      node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
+    );
+    if (!link || !link.href) return;
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    if (target === '' || target === '_self' || target === '_top' || target === '_parent') return;
+    event.preventDefault();
+    report(link.href);
+  });
 }
 
 /** Developer-tools keys, focus and size changes, reported to the host. */

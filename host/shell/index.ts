@@ -121,6 +121,8 @@ export function createShell(options: ShellOptions): Shell {
   const windowsByPage = new Map<Page, HostWindow>();
   const windowsById = new Map<number, HostWindow>();
   const popupUrls = new WeakMap<Page, string>();
+  // Addresses of popup navigations that arrived before the browser had told which page they belong to.
+  const unattributedPopupUrls: string[] = [];
 
   async function closeEverything(): Promise<void> {
     const ctx = context;
@@ -201,6 +203,10 @@ export function createShell(options: ShellOptions): Shell {
       ipc.dispatcher.send(message.channel, message.args, event);
       return { ok: true, value: null };
     }
+    if (message.kind === 'window-open' && typeof message.url === 'string') {
+      windowsByPage.get(source.page)?.noteWindowOpen(message.url);
+      return { ok: true, value: null };
+    }
     if (message.kind === 'window') {
       const window = windowsByPage.get(source.page);
       // Window reports count only from a window's own top-level page.
@@ -220,13 +226,23 @@ export function createShell(options: ShellOptions): Shell {
     let page: Page | null = null;
     let frameUrl = '';
     let isMainFrame = false;
+    let hasFrame = false;
     try {
       const frame = request.frame();
       page = frame.page();
       frameUrl = frame.url();
       isMainFrame = frame === page.mainFrame();
+      hasFrame = true;
     } catch {
-      // Requests of service workers belong to no frame.
+      // Requests of service workers belong to no frame, and neither does the first navigation of a popup.
+    }
+    if (!hasFrame && request.isNavigationRequest()) {
+      // A popup that slipped past the bridge script. It gets an empty document instead of the address, so that
+      // nothing is fetched from there; the popup is then reported and closed.
+      unattributedPopupUrls.push(request.url());
+      if (unattributedPopupUrls.length > 20) unattributedPopupUrls.shift();
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }).catch(() => undefined);
+      return;
     }
     const window = page ? windowsByPage.get(page) : undefined;
     const url = request.url();
@@ -279,11 +295,16 @@ export function createShell(options: ShellOptions): Shell {
     if (!opener && pendingOwnPages > 0) return;
     // A popup (window.open, a target=_blank link): the layer never opens one. Report its address and close it.
     const started = Date.now();
-    while (Date.now() - started < 1000 && !page.isClosed()) {
-      if (popupUrls.has(page) || page.url() !== 'about:blank') break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    let url: string | null = null;
+    while (url === null && Date.now() - started < 1000 && !page.isClosed()) {
+      url = popupUrls.get(page) ?? (page.url() !== 'about:blank' ? page.url() : null) ?? null;
+      if (url === null) await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const url = popupUrls.get(page) ?? page.url();
+    if (url !== null) {
+      const queued = unattributedPopupUrls.indexOf(url);
+      if (queued !== -1) unattributedPopupUrls.splice(queued, 1);
+    }
+    url ??= unattributedPopupUrls.shift() ?? page.url();
     const owner = (opener && windowsByPage.get(opener)) || (app.getFocusedWindow() as HostWindow | null) || [...windowsById.values()][0];
     await page.close().catch(() => undefined);
     owner?.noteWindowOpen(url);

@@ -16,7 +16,9 @@ export const LOCAL_MEDIA_SCHEMES = ['vexo-file', 'driftmark-file'] as const;
 export type BindingMessage =
   | { kind: 'invoke'; channel: string; args: unknown[] }
   | { kind: 'send'; channel: string; args: unknown[] }
-  | { kind: 'window'; event: 'devtools-key' | 'focus' | 'blur' | 'resize' };
+  | { kind: 'window'; event: 'devtools-key' | 'focus' | 'blur' | 'resize' }
+  /** The page asked for a new window (window.open, a target=_blank link); none is opened. */
+  | { kind: 'window-open'; url: string };
 
 /** What the host answers a binding call. */
 export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };

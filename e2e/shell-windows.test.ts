@@ -1,0 +1,147 @@
+// Window behaviour of the shell layer in the real browser, headless: state events, developer-tools keys,
+// navigation and popups, console messages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN, invokeFromPage, startHost, type RunningHost } from './harness';
+
+interface WindowEventRecord {
+  windowId: number;
+  event: string;
+  detail?: Record<string, unknown>;
+}
+
+let host: RunningHost;
+let page: Page;
+
+beforeAll(async () => {
+  host = await startHost();
+  page = host.page;
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+const events = () => invokeFromPage<WindowEventRecord[]>(page, 'e2e:windowEvents');
+const eventNames = async () => (await events()).map((record) => record.event);
+
+describe('window state', () => {
+  it('showed the main window once it was ready', async () => {
+    expect(await eventNames()).toContain('ready-to-show');
+  });
+
+  it('tracks maximise and full screen itself and forwards the state notifications to the page', async () => {
+    await page.evaluate(() => {
+      const api = (window as unknown as {
+        vexoAPI: { onWindowMaximizedChange(cb: (v: boolean) => void): void; onWindowFullscreenChange(cb: (v: boolean) => void): void };
+      }).vexoAPI;
+      const seen: string[] = [];
+      (window as unknown as { __stateSeen: string[] }).__stateSeen = seen;
+      api.onWindowMaximizedChange((value) => seen.push(`maximized:${value}`));
+      api.onWindowFullscreenChange((value) => seen.push(`fullscreen:${value}`));
+    });
+    expect(await invokeFromPage(page, 'e2e:windowAction', 'maximize')).toEqual({ isMaximized: true, isFullScreen: false });
+    // A second maximise changes nothing and announces nothing.
+    expect(await invokeFromPage(page, 'e2e:windowAction', 'maximize')).toEqual({ isMaximized: true, isFullScreen: false });
+    expect(await invokeFromPage(page, 'e2e:windowAction', 'setFullScreen', true)).toEqual({ isMaximized: true, isFullScreen: true });
+    expect(await invokeFromPage(page, 'e2e:windowAction', 'setFullScreen', false)).toEqual({ isMaximized: true, isFullScreen: false });
+    expect(await invokeFromPage(page, 'e2e:windowAction', 'unmaximize')).toEqual({ isMaximized: false, isFullScreen: false });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __stateSeen: string[] }).__stateSeen))
+      .toEqual(['maximized:true', 'fullscreen:true', 'fullscreen:false', 'maximized:false']);
+    const names = await eventNames();
+    expect(names.filter((name) => ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'].includes(name))).toEqual([
+      'maximize',
+      'enter-full-screen',
+      'leave-full-screen',
+      'unmaximize',
+    ]);
+  });
+});
+
+describe('keys, navigation and popups', () => {
+  it('catches the developer-tools keys before page code and tells the host', async () => {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __keysSeen: string[] }).__keysSeen = seen;
+      window.addEventListener(
+        'keydown',
+        (event) => {
+          if (!['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) seen.push(event.key);
+        },
+        { capture: true },
+      );
+    });
+    const before = (await eventNames()).filter((name) => name === 'devtools-key').length;
+    for (const key of ['F12', 'Control+Shift+I', 'Control+Alt+I', 'a']) await page.keyboard.press(key);
+    await expect.poll(async () => (await eventNames()).filter((name) => name === 'devtools-key').length).toBe(before + 3);
+    expect(await page.evaluate(() => (window as unknown as { __keysSeen: string[] }).__keysSeen)).toEqual(['a']);
+  });
+
+  it('cancels a navigation that the host refuses, and the page stays', async () => {
+    await invokeFromPage(page, 'e2e:blockNavigation', 'http://blocked.localhost/');
+    await page.evaluate(() => {
+      (window as unknown as { __marker: string }).__marker = 'still here';
+      location.href = 'http://blocked.localhost/away';
+    });
+    await expect
+      .poll(async () => (await events()).find((record) => record.event === 'will-navigate' && record.detail?.url === 'http://blocked.localhost/away'))
+      .toMatchObject({ detail: { blocked: true } });
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${APP_ORIGIN}/`);
+    expect(await page.evaluate(() => (window as unknown as { __marker?: string }).__marker)).toBe('still here');
+    // No failed-load report for a navigation the host itself cancelled.
+    expect(await eventNames()).not.toContain('did-fail-load');
+    await invokeFromPage(page, 'e2e:blockNavigation', '');
+  });
+
+  it.each([
+    ['window.open', (url: string) => void window.open(url, '_blank')],
+    [
+      'a target=_blank link',
+      (url: string) => {
+        const link = document.createElement('a');
+        link.href = url;
+        link.target = '_blank';
+        link.textContent = 'link';
+        document.body.appendChild(link);
+        link.click();
+      },
+    ],
+    [
+      'a form submitted to a new window (past the bridge script, caught by the browser layer)',
+      (url: string) => {
+        const form = document.createElement('form');
+        form.action = url;
+        form.method = 'GET';
+        form.target = '_blank';
+        document.body.appendChild(form);
+        form.submit();
+      },
+    ],
+  ])('reports %s as a window-open request and opens no window', async (_name, open) => {
+    const url = `https://popup.invalid/${Math.random().toString(36).slice(2)}`;
+    await page.evaluate(open, url);
+    await expect
+      .poll(async () => (await events()).filter((record) => record.event === 'window-open').map((record) => String(record.detail?.url)))
+      .toContainEqual(expect.stringContaining(url));
+    await expect.poll(() => host.context.pages().length).toBe(1);
+  });
+});
+
+describe('page reports', () => {
+  it('reports console messages with their level, source address and line', async () => {
+    await page.evaluate(() => {
+      console.warn('小心');
+      console.error('出错了');
+      console.info('消息');
+    });
+    await expect
+      .poll(async () =>
+        (await events()).filter((record) => record.event === 'console-message').map((record) => [record.detail?.level, record.detail?.message]),
+      )
+      .toEqual(expect.arrayContaining([['warning', '小心'], ['error', '出错了'], ['info', '消息']]));
+    const warning = (await events()).find((record) => record.event === 'console-message' && record.detail?.message === '小心');
+    expect(warning?.detail).toMatchObject({ line: expect.any(Number) });
+  });
+});
