@@ -1,0 +1,171 @@
+// Real FFmpeg runs of export plans on tiny generated sources, checked with FFprobe and by reading frames back.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFfmpegArgs, buildFfmpegInvocation } from './ffmpeg-args';
+import { createTimelineExportPlan } from './plan';
+import type { ExportClip, ExportTimeline } from './types';
+
+const run = promisify(execFile);
+let dir = '';
+const src = (name: string) => join(dir, name);
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run('ffmpeg', ['-v', 'error', '-y', ...args], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+interface Probe {
+  duration: number;
+  streams: Array<{ codec_type: string; codec_name: string; codec_tag_string: string; width?: number; height?: number; channels?: number; sample_rate?: string }>;
+}
+
+async function probe(path: string): Promise<Probe> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,codec_tag_string,width,height,channels,sample_rate', '-of', 'json', path]);
+  const parsed = JSON.parse(stdout) as { format: { duration: string }; streams: Probe['streams'] };
+  return { duration: Number(parsed.format.duration), streams: parsed.streams };
+}
+
+/** The RGB colour of one pixel of the frame at `time`. */
+async function pixel(path: string, time: number, x: number, y: number): Promise<[number, number, number]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(time), '-i', path, '-frames:v', '1', '-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], {
+    encoding: 'buffer',
+  });
+  return [stdout[0], stdout[1], stdout[2]];
+}
+
+const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
+const isBlack = ([r, g, b]: number[]) => r < 30 && g < 30 && b < 30;
+
+async function exportTimeline(timeline: ExportTimeline, settings: Record<string, unknown>, output: string, subtitles: Record<string, string> = {}) {
+  const plan = createTimelineExportPlan({ timeline, settings, resolveMediaPath: (ref) => src(ref), subtitleImagePathByClipId: subtitles });
+  const args = buildFfmpegArgs(plan, join(dir, output));
+  await run('ffmpeg', args, { maxBuffer: 64 * 1024 * 1024 });
+  return { plan, path: join(dir, output) };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vexo-export-'));
+  await Promise.all([
+    // A portrait red video with a tone: its sides show how each fit fills a landscape frame.
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=120x240:r=25:d=2', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src('portrait.mp4')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', src('silent.mp4')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=1.5', src('tone.wav')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.png')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.gif')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', src('anim.gif')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', '-c:v', 'libaom-av1', '-still-picture', '1', '-cpu-used', '8', src('red.avif')]),
+    // A subtitle image: a full transparent frame with a white bar in the middle.
+    ffmpeg(['-f', 'lavfi', '-i', "color=c=black:s=320x240,format=rgba,geq=r=255:g=255:b=255:a='if(between(X\\,100\\,219)*between(Y\\,100\\,139)\\,255\\,0)'", '-frames:v', '1', src('subtitle.png')]),
+  ]);
+}, 60_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const small = { width: 320, height: 240, fps: 25, videoPreset: 'veryfast', crf: 28 };
+const portrait = (extra: ExportClip = {}): ExportClip => ({ id: 'p', type: 'video', url: 'portrait.mp4', start: 0, end: 1, ...extra });
+
+describe('export through FFmpeg', () => {
+  it.concurrent.each([
+    ['contain', (edge: number[]) => isBlack(edge)],
+    ['cover', (edge: number[]) => isRed(edge)],
+    ['blur', (edge: number[]) => !isBlack(edge) && edge[0] > 100],
+  ])('fits a portrait video with %s', async (fitMode, edgeOk) => {
+    const { path } = await exportTimeline({ tracks: [{ type: 'video', clips: [portrait({ fitMode })] }] }, small, `fit-${fitMode}.mp4`);
+    const info = await probe(path);
+    expect(info.duration).toBeCloseTo(1, 1);
+    expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(info.streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 320, height: 240 });
+    expect(isRed(await pixel(path, 0.5, 160, 120))).toBe(true);
+    expect(edgeOk(await pixel(path, 0.5, 4, 120))).toBe(true);
+  });
+
+  it.concurrent('writes H.265 tagged hvc1 with gaps, fades, speed, subtitles and mixed sound', async () => {
+    const timeline: ExportTimeline = {
+      tracks: [
+        { type: 'video', clips: [portrait({ fitMode: 'cover', end: 2, playbackRate: 2, videoFadeOut: 0.12 }), { id: 'img', type: 'image', url: 'red.png', duration: 0.5, timelineStart: 1.5, fitMode: 'cover' }] },
+        { type: 'subtitle', clips: [{ id: 'st', type: 'subtitle', text: '你好', duration: 0.5, timelineStart: 0.25 }] },
+        { type: 'audio', clips: [{ id: 'a', type: 'audio', url: 'tone.wav', start: 0, end: 1.5, playbackRate: 3, volume: 0.5, timelineStart: 1 }] },
+      ],
+    };
+    const { plan, path } = await exportTimeline(timeline, { ...small, videoCodec: 'h265' }, 'mixed.mp4', { st: src('subtitle.png') });
+    expect(plan.duration).toBe(2);
+    const info = await probe(path);
+    expect(info.duration).toBeCloseTo(2, 1);
+    expect(info.streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'hevc', codec_tag_string: 'hvc1', width: 320, height: 240 });
+    expect(info.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2, sample_rate: '48000' });
+    // The subtitle's white bar lies over the red picture while it shows, and is gone after.
+    const [r, g, b] = await pixel(path, 0.5, 160, 120);
+    expect(Math.min(r, g, b)).toBeGreaterThan(200);
+    expect(isRed(await pixel(path, 0.8, 160, 120))).toBe(true);
+    // The fade-out darkens the last frames of the clip.
+    expect((await pixel(path, 0.96, 160, 120))[0]).toBeLessThan(150);
+    // The gap between the sped-up clip (0 to 1 s) and the image (from 1.5 s) is black.
+    expect(isBlack(await pixel(path, 1.25, 160, 120))).toBe(true);
+    expect(isRed(await pixel(path, 1.75, 160, 120))).toBe(true);
+  });
+
+  it.concurrent.each([
+    ['red.gif', 'a still GIF'],
+    ['anim.gif', 'an animated GIF'],
+    ['red.avif', 'an AVIF image'],
+  ])('holds %s (%s) for its whole clip', async (file) => {
+    const { path } = await exportTimeline({ tracks: [{ type: 'video', clips: [{ id: 'g', type: 'image', url: file, duration: 1.6, fitMode: 'cover' }] }] }, small, `image-${file}.mp4`);
+    const info = await probe(path);
+    expect(info.duration).toBeCloseTo(1.6, 1);
+    const late = await pixel(path, 1.5, 160, 120);
+    expect(isBlack(late)).toBe(false);
+    if (file.startsWith('red')) expect(isRed(late)).toBe(true);
+  });
+
+  it.concurrent.each([
+    ['mp3', 'mp3', 1],
+    ['wav', 'pcm_s16le', 2],
+    ['m4a', 'aac', 2],
+  ])('exports audio as %s', async (audioFormat, codec, channels) => {
+    const timeline: ExportTimeline = {
+      tracks: [
+        { type: 'video', clips: [portrait()] },
+        { type: 'audio', clips: [{ id: 'a', type: 'audio', url: 'tone.wav', start: 0, end: 1, audioFadeIn: 0.1 }, { id: 'b', type: 'audio', url: 'portrait.mp4', start: 0.5, end: 1.5, timelineStart: 0.5 }] },
+      ],
+    };
+    const { path } = await exportTimeline(timeline, { exportType: 'audio', audioFormat, channels, sampleRate: 44100 }, `audio.${audioFormat}`);
+    const info = await probe(path);
+    expect(info.duration).toBeCloseTo(1.5, 1);
+    expect(info.streams).toEqual([expect.objectContaining({ codec_type: 'audio', codec_name: codec, channels, sample_rate: '44100' })]);
+  });
+
+  it.concurrent('gives a video without sound a silent track and skips soundless audio', async () => {
+    const timeline: ExportTimeline = {
+      tracks: [
+        { type: 'video', clips: [{ id: 'v', type: 'video', url: 'silent.mp4', start: 0.5, end: 1.5 }] },
+        { type: 'audio', clips: [{ id: 'x', type: 'audio', url: 'silent.mp4', start: 0, end: 1 }] },
+      ],
+    };
+    const plan = createTimelineExportPlan({
+      timeline,
+      settings: small,
+      resolveMediaPath: (ref) => src(ref),
+      mediaInfoByPath: new Map([[src('silent.mp4'), { hasVideo: true, hasAudio: false }]]),
+    });
+    expect(plan.skippedAudio).toHaveLength(1);
+    await run('ffmpeg', buildFfmpegArgs(plan, src('silent-out.mp4')));
+    const info = await probe(src('silent-out.mp4'));
+    expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(info.duration).toBeCloseTo(1, 1);
+  });
+
+  it.concurrent('runs a graph passed through a script file', async () => {
+    const clips = Array.from({ length: 3 }, (_, i): ExportClip => portrait({ id: `c${i}`, end: 0.4, fitMode: 'blur' }));
+    const plan = createTimelineExportPlan({ timeline: { tracks: [{ type: 'video', clips }] }, settings: small, resolveMediaPath: (ref) => src(ref) });
+    const invocation = buildFfmpegInvocation(plan, src('script.mp4'), { filterScriptPath: src('graph.txt'), maxCommandLength: 100 });
+    expect(invocation.filterScript).toBeTruthy();
+    writeFileSync(src('graph.txt'), invocation.filterScript ?? '');
+    await run('ffmpeg', invocation.args);
+    expect((await probe(src('script.mp4'))).duration).toBeCloseTo(1.2, 1);
+  });
+});

@@ -1,0 +1,234 @@
+// The FFmpeg argument list of an export plan: every input trimmed at the source, one filter graph, the outputs.
+import { extname } from 'node:path';
+import { finiteNumber, playbackRate } from './plan';
+import type { ExportClip, ExportInput, TimelineExportPlan } from './types';
+
+/** Times, lengths and rates: exactly six decimals. */
+export function t6(value: number): string {
+  return value.toFixed(6);
+}
+
+function v4(value: number): string {
+  return value.toFixed(4);
+}
+
+function int(value: number): string {
+  return String(Math.round(value));
+}
+
+/**
+ * Image formats whose demuxer is not the image-sequence one and therefore has no `-loop`/`-framerate`
+ * options; they are looped at the demuxer level, which also keeps animated images moving.
+ */
+const STREAM_LOOPED_IMAGES = new Set(['.gif', '.avif']);
+
+export function isStreamLoopedImage(path: string): boolean {
+  return STREAM_LOOPED_IMAGES.has(extname(path).toLowerCase());
+}
+
+function inputArgs(input: ExportInput, fps: number): string[] {
+  const args = ['-thread_queue_size', '512'];
+  if (input.kind === 'image' || input.kind === 'subtitle') {
+    if (isStreamLoopedImage(input.sourcePath)) args.push('-stream_loop', '-1', '-t', t6(input.duration), '-i', input.sourcePath);
+    else args.push('-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);
+    return args;
+  }
+  if (input.sourceIn > 0) args.push('-ss', t6(input.sourceIn));
+  args.push('-t', t6(input.duration), '-i', input.sourcePath);
+  return args;
+}
+
+interface FadeFields {
+  fadeIn: unknown;
+  fadeOut: unknown;
+}
+
+/** Fade lengths within a clip: the explicit field, else a "fade" transition's length (default 1 s); at most half the clip. */
+export function fadeLengths(clip: ExportClip, exportDuration: number, fields: FadeFields): { fadeIn: number; fadeOut: number } {
+  const transition = finiteNumber(clip.transitionDuration, 1);
+  const length = (explicit: unknown, kind: unknown) => {
+    const chosen = Number.isFinite(finiteNumber(explicit, Number.NaN)) ? finiteNumber(explicit) : kind === 'fade' ? transition : 0;
+    return Math.min(exportDuration / 2, Math.max(0, chosen));
+  };
+  return { fadeIn: length(fields.fadeIn, clip.transitionIn), fadeOut: length(fields.fadeOut, clip.transitionOut) };
+}
+
+function fadeFilters(name: 'fade' | 'afade', fadeIn: number, fadeOut: number, exportDuration: number): string[] {
+  const filters: string[] = [];
+  if (fadeIn > 0) filters.push(`${name}=t=in:st=0:d=${t6(fadeIn)}`);
+  if (fadeOut > 0) filters.push(`${name}=t=out:st=${t6(Math.max(0, exportDuration - fadeOut))}:d=${t6(fadeOut)}`);
+  return filters;
+}
+
+function chain(inputs: string[], filters: string[], outputs: string | string[]): string {
+  const labels = (list: string[]) => list.map((label) => `[${label}]`).join('');
+  return `${labels(inputs)}${filters.join(',')}${labels(typeof outputs === 'string' ? [outputs] : outputs)}`;
+}
+
+export function tempoFilters(rate: number): string[] {
+  if (rate < 0.5) return ['atempo=0.500000', `atempo=${t6(rate / 0.5)}`];
+  if (rate > 2) return ['atempo=2.000000', `atempo=${t6(rate / 2)}`];
+  return [`atempo=${t6(rate)}`];
+}
+
+const OVERLAY = 'overlay=eof_action=pass:repeatlast=0:shortest=0';
+
+/** The one filter graph of the export: chains joined with semicolons. */
+export function buildFilterGraph(plan: TimelineExportPlan): string {
+  const { output, duration: D } = plan;
+  const W = int(output.width);
+  const H = int(output.height);
+  const F = int(output.fps);
+  const SR = int(output.sampleRate);
+  const layout = output.channels === 1 ? 'mono' : 'stereo';
+  const chains: string[] = [];
+
+  if (output.exportType !== 'audio') {
+    chains.push(chain([], [`color=c=black:s=${W}x${H}:r=${F}:d=${t6(D)}`], 'base0'));
+    let current = 'base0';
+    plan.visualClips.forEach((clip, i) => {
+      const R = playbackRate(clip);
+      const SD = clip.exportDuration * R;
+      const source = `${clip.inputIndex}:v:0`;
+      const head = [`trim=duration=${t6(SD)}`, `setpts=(PTS-STARTPTS)/${t6(R)}`];
+      const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
+      const tail = [...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), `setpts=PTS+${t6(clip.timelineStart)}/TB`];
+      const increase = `scale=${W}:${H}:force_original_aspect_ratio=increase:force_divisible_by=2`;
+      const decrease = `scale=${W}:${H}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
+      if (clip.fitMode === 'blur') {
+        chains.push(chain([source], [...head, 'split=2'], [`blurBgSrc${i}`, `blurFgSrc${i}`]));
+        chains.push(chain([`blurBgSrc${i}`], [increase, `crop=${W}:${H}`, 'gblur=sigma=28', 'setsar=1', `fps=${F}`], `blurBg${i}`));
+        chains.push(chain([`blurFgSrc${i}`], [decrease, 'setsar=1', `fps=${F}`], `blurFg${i}`));
+        chains.push(chain([`blurBg${i}`, `blurFg${i}`], ['overlay=(W-w)/2:(H-h)/2', ...tail], `visual${i}`));
+      } else if (clip.fitMode === 'cover') {
+        chains.push(chain([source], [...head, increase, `crop=${W}:${H}`, 'setsar=1', `fps=${F}`, ...tail], `visual${i}`));
+      } else {
+        chains.push(chain([source], [...head, decrease, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1', `fps=${F}`, ...tail], `visual${i}`));
+      }
+      chains.push(chain([current, `visual${i}`], [OVERLAY], `base${i + 1}`));
+      current = `base${i + 1}`;
+    });
+    plan.subtitleClips.forEach((subtitle, j) => {
+      chains.push(
+        chain(
+          [`${subtitle.inputIndex}:v:0`],
+          [`trim=duration=${t6(subtitle.exportDuration)}`, `scale=${W}:${H}`, 'format=rgba', `setpts=PTS-STARTPTS+${t6(subtitle.timelineStart)}/TB`],
+          `subtitleOverlay${j}`,
+        ),
+      );
+      chains.push(chain([current, `subtitleOverlay${j}`], [OVERLAY], `subtitle${j}`));
+      current = `subtitle${j}`;
+    });
+    chains.push(chain([current], [`trim=duration=${t6(D)}`, 'setpts=PTS-STARTPTS', 'format=yuv420p'], 'vout'));
+  }
+
+  if (plan.audioClips.length > 0) {
+    const labels: string[] = [];
+    plan.audioClips.forEach((clip, i) => {
+      const R = playbackRate(clip);
+      const SD = clip.exportDuration * R;
+      const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.audioFadeIn, fadeOut: clip.audioFadeOut });
+      chains.push(
+        chain(
+          [`${clip.inputIndex}:a:0`],
+          [
+            `atrim=duration=${t6(SD)}`,
+            'asetpts=PTS-STARTPTS',
+            ...tempoFilters(R),
+            `aresample=${SR}`,
+            `aformat=sample_fmts=fltp:sample_rates=${SR}:channel_layouts=${layout}`,
+            `volume=${v4(clip.volume)}`,
+            ...fadeFilters('afade', fadeIn, fadeOut, clip.exportDuration),
+            `adelay=${Math.max(0, Math.round(clip.timelineStart * 1000))}:all=1`,
+          ],
+          `audio${i}`,
+        ),
+      );
+      labels.push(`audio${i}`);
+    });
+    chains.push(
+      chain(
+        labels,
+        [
+          `amix=inputs=${labels.length}:duration=longest:dropout_transition=0:normalize=0`,
+          'alimiter=limit=0.95',
+          `apad=whole_dur=${t6(D)}`,
+          `atrim=duration=${t6(D)}`,
+          'asetpts=PTS-STARTPTS',
+        ],
+        'aout',
+      ),
+    );
+  } else {
+    chains.push(chain([], [`anullsrc=r=${SR}:cl=${layout}`, `atrim=duration=${t6(D)}`, 'asetpts=PTS-STARTPTS'], 'aout'));
+  }
+  return chains.join(';');
+}
+
+function outputArgs(plan: TimelineExportPlan): string[] {
+  const o = plan.output;
+  const rate = ['-ar', int(o.sampleRate), '-ac', int(o.channels)];
+  const bitrate = ['-b:a', `${int(o.audioBitrate)}k`];
+  if (o.exportType !== 'audio') {
+    const codec = o.videoCodec === 'h265' ? ['-c:v', 'libx265', '-tag:v', 'hvc1'] : ['-c:v', 'libx264'];
+    return [
+      '-map', '[vout]', '-map', '[aout]',
+      ...codec,
+      '-preset', o.videoPreset, '-crf', int(o.crf), '-pix_fmt', 'yuv420p', '-r', int(o.fps),
+      '-c:a', 'aac', ...bitrate, ...rate,
+      '-movflags', '+faststart', '-shortest',
+    ];
+  }
+  if (o.audioFormat === 'wav') return ['-map', '[aout]', '-c:a', 'pcm_s16le', ...rate];
+  if (o.audioFormat === 'm4a') return ['-map', '[aout]', '-c:a', 'aac', ...bitrate, '-movflags', '+faststart', ...rate];
+  return ['-map', '[aout]', '-c:a', 'libmp3lame', ...bitrate, ...rate];
+}
+
+export interface FfmpegArgsOptions {
+  /**
+   * Where the graph goes when it is too long for one command line; the caller writes `filterScript` there
+   * before starting FFmpeg.
+   */
+  filterScriptPath?: string;
+  /** Longest command line allowed; the Windows limit by default. */
+  maxCommandLength?: number;
+}
+
+export interface FfmpegInvocation {
+  args: string[];
+  /** The graph to write to `filterScriptPath` when the arguments refer to it. */
+  filterScript?: string;
+}
+
+/** Windows' CreateProcess limit is 32,767 characters; a margin is left for the program path. */
+export const WINDOWS_COMMAND_LINE_LIMIT = 32_000;
+
+/** Length of the arguments as one Windows command line, with quotes where an argument needs them. */
+export function commandLineLength(args: readonly string[]): number {
+  return args.reduce((total, arg) => total + 1 + (/[\s"]/.test(arg) || arg === '' ? arg.length + 2 + (arg.match(/"/g)?.length ?? 0) : arg.length), 0);
+}
+
+function assemble(plan: TimelineExportPlan, outputPath: string, graphArgs: string[]): string[] {
+  const fps = plan.output.fps;
+  return [
+    '-v', 'error', '-hide_banner',
+    ...plan.inputs.flatMap((input) => inputArgs(input, fps)),
+    ...graphArgs,
+    ...outputArgs(plan),
+    '-progress', 'pipe:1', '-nostats', '-y', outputPath,
+  ];
+}
+
+/** The complete FFmpeg argument list with the graph inline. */
+export function buildFfmpegArgs(plan: TimelineExportPlan, outputPath: string): string[] {
+  return assemble(plan, outputPath, ['-filter_complex', buildFilterGraph(plan)]);
+}
+
+/** The arguments to run, passing the graph through a script file when the command line would be too long. */
+export function buildFfmpegInvocation(plan: TimelineExportPlan, outputPath: string, options: FfmpegArgsOptions = {}): FfmpegInvocation {
+  const graph = buildFilterGraph(plan);
+  const inline = assemble(plan, outputPath, ['-filter_complex', graph]);
+  const limit = options.maxCommandLength ?? WINDOWS_COMMAND_LINE_LIMIT;
+  if (!options.filterScriptPath || commandLineLength(inline) <= limit) return { args: inline };
+  return { args: assemble(plan, outputPath, ['-filter_complex_script', options.filterScriptPath]), filterScript: graph };
+}

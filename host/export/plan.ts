@@ -1,0 +1,268 @@
+// The export plan of a timeline: which clips take part, where they start, how long they last, and the FFmpeg
+// inputs that feed them. Pure: the run supplies the path lookup, the probe results and the subtitle images.
+import type {
+  AudioPlanClip,
+  ExportClip,
+  ExportInput,
+  ExportOutput,
+  ExportTimeline,
+  ExportTrack,
+  MediaStreamFlags,
+  PathMap,
+  PlacedClip,
+  SkippedAudio,
+  SubtitlePlanClip,
+  TimelineExportPlan,
+  TimelineExportPlanRequest,
+  VisualPlanClip,
+} from './types';
+
+export const PLAN_MESSAGES = {
+  noResolver: '缺少媒体路径解析器',
+  noAudio: '时间轴没有可导出的音频',
+  nothing: '时间轴没有可导出的内容',
+  noVideoStream: '素材不包含视频轨道：',
+  noAudioStream: '媒体不包含音轨',
+} as const;
+
+const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The value as a number when it is a finite number or a text that reads as one, else the default. */
+export function finiteNumber(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (NUMERIC_TEXT.test(text)) {
+      const n = Number(text);
+      if (Number.isFinite(n)) return n;
+    }
+  }
+  return fallback;
+}
+
+function isNumber(value: unknown): boolean {
+  return Number.isFinite(finiteNumber(value, Number.NaN));
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export function audioVolume(value: unknown): number {
+  return isNumber(value) ? clamp(finiteNumber(value), 0, 1) : 1;
+}
+
+export function playbackRate(clip: ExportClip): number {
+  return clamp(finiteNumber(clip.playbackRate, 1), 0.25, 4);
+}
+
+const FRAME_RATES = [24, 25, 30, 50, 60] as const;
+
+function oneOf<T extends string | number>(value: unknown, allowed: readonly T[], fallback: T): T {
+  const candidate = typeof allowed[0] === 'number' ? finiteNumber(value, Number.NaN) : value;
+  return (allowed as readonly unknown[]).includes(candidate) ? (candidate as T) : fallback;
+}
+
+function clipFps(clip: ExportClip): number {
+  return oneOf(clip.fps, FRAME_RATES, 30);
+}
+
+function isTimelineOnly(clip: ExportClip): boolean {
+  return clip.type === 'image' || clip.type === 'subtitle';
+}
+
+/** Length of a clip on the timeline in seconds. */
+export function clipDuration(clip: ExportClip): number {
+  if (!isTimelineOnly(clip)) {
+    const start = finiteNumber(clip.start, 0);
+    const end = finiteNumber(clip.end, Number.NaN);
+    if (Number.isFinite(end) && end > start) return (end - start) / playbackRate(clip);
+  }
+  const present = (value: unknown) => value !== undefined && value !== null;
+  const frames = finiteNumber(present(clip.timelineDurationFrames) ? clip.timelineDurationFrames : clip.durationFrames, Number.NaN);
+  if (frames > 0) return frames / clipFps(clip);
+  return Math.max(0, finiteNumber(clip.duration, isTimelineOnly(clip) ? 4 : 8));
+}
+
+/** Copies of the clips with `timelineStart` and `exportDuration`; clips without a start follow each other. */
+export function materializeStarts(clips: readonly ExportClip[]): PlacedClip[] {
+  let cursor = 0;
+  return clips.map((clip) => {
+    const timelineStart = isNumber(clip.timelineStart) ? Math.max(0, finiteNumber(clip.timelineStart)) : cursor;
+    const exportDuration = clipDuration(clip);
+    cursor = Math.max(cursor, timelineStart + exportDuration);
+    return { ...clip, timelineStart, exportDuration };
+  });
+}
+
+function roundEven(value: number): number {
+  return 2 * Math.floor(value / 2 + 0.5);
+}
+
+/** The export settings as used; values outside a list take the default, not the nearest member. */
+export function sanitizeSettings(settings?: unknown): ExportOutput {
+  const s = (settings && typeof settings === 'object' ? settings : {}) as Record<string, unknown>;
+  return {
+    width: clamp(roundEven(finiteNumber(s.width, 1920)), 320, 4096),
+    height: clamp(roundEven(finiteNumber(s.height, 1080)), 240, 4096),
+    fps: oneOf(s.fps, FRAME_RATES, 30),
+    exportType: s.exportType === 'audio' ? 'audio' : 'video',
+    videoCodec: s.videoCodec === 'h265' ? 'h265' : 'h264',
+    videoPreset: oneOf(s.videoPreset, ['veryfast', 'fast', 'medium', 'slow'] as const, 'medium'),
+    crf: clamp(Math.floor(finiteNumber(s.crf, 18) + 0.5), 14, 30),
+    audioFormat: oneOf(s.audioFormat, ['mp3', 'wav', 'm4a'] as const, 'mp3'),
+    audioBitrate: oneOf(s.audioBitrate, [128, 192, 256, 320] as const, 192),
+    sampleRate: oneOf(s.sampleRate, [44100, 48000] as const, 48000),
+    channels: finiteNumber(s.channels, 2) === 1 ? 1 : 2,
+  };
+}
+
+function records<T extends object>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((entry) => entry && typeof entry === 'object' && !Array.isArray(entry)) as T[]) : [];
+}
+
+function lookup<T>(map: PathMap<T> | undefined, key: string): T | undefined {
+  if (!map) return undefined;
+  if (map instanceof Map) return map.get(key);
+  return Object.prototype.hasOwnProperty.call(map, key) ? (map as Record<string, T>)[key] : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function trackId(track: ExportTrack): string | undefined {
+  return track.id === undefined || track.id === null ? undefined : String(track.id);
+}
+
+function subtitleText(clip: ExportClip): string {
+  const value = clip.text !== undefined && clip.text !== null ? clip.text : clip.subtitleText;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function byStart<T extends { timelineStart: number }>(clips: T[]): T[] {
+  return clips
+    .map((clip, index) => ({ clip, index }))
+    .sort((a, b) => a.clip.timelineStart - b.clip.timelineStart || a.index - b.index)
+    .map((entry) => entry.clip);
+}
+
+const MIN_LENGTH = 0.001;
+
+export function createTimelineExportPlan(request: TimelineExportPlanRequest): TimelineExportPlan {
+  const { resolveMediaPath, mediaInfoByPath, subtitleImagePathByClipId } = request;
+  if (typeof resolveMediaPath !== 'function') throw new Error(PLAN_MESSAGES.noResolver);
+  const output = sanitizeSettings(request.settings);
+  const audioExport = output.exportType === 'audio';
+  const timeline: ExportTimeline = request.timeline && typeof request.timeline === 'object' ? request.timeline : {};
+  const tracks = records<ExportTrack>(timeline.tracks);
+  const ofType = (type: string) => tracks.filter((track) => track.type === type);
+  const shown = (list: ExportTrack[]) => list.filter((track) => track.hidden !== true);
+  const soloed = (list: ExportTrack[]) => (list.some((track) => track.solo === true) ? list.filter((track) => track.solo === true) : list);
+
+  // Video sources, by layer.
+  const videoTracks = soloed(shown(ofType('video')));
+  type Layered = PlacedClip & { layer: number; trackId?: string };
+  const videoSources: Layered[] = [];
+  if (ofType('video').length === 0) {
+    for (const clip of materializeStarts(records(timeline.clips))) videoSources.push({ ...clip, layer: 0 });
+  } else {
+    videoTracks.forEach((track, layer) => {
+      for (const clip of materializeStarts(records(track.clips))) videoSources.push({ ...clip, layer, trackId: trackId(track) });
+    });
+  }
+
+  // Audio sources.
+  type Muted = PlacedClip & { trackId?: string; trackMuted: boolean };
+  const audioSources: Muted[] = [];
+  if (ofType('audio').length === 0) {
+    for (const clip of materializeStarts(records(timeline.audioClips))) audioSources.push({ ...clip, trackMuted: timeline.audioMuted === true });
+  } else {
+    for (const track of soloed(shown(ofType('audio')))) {
+      for (const clip of materializeStarts(records(track.clips))) audioSources.push({ ...clip, trackId: trackId(track), trackMuted: track.muted === true });
+    }
+  }
+
+  // Subtitle sources; subtitle tracks have no solo.
+  const subtitleSources: Array<PlacedClip & { trackId?: string }> = [];
+  if (ofType('subtitle').length === 0) {
+    subtitleSources.push(...materializeStarts(records(timeline.subtitleClips)));
+  } else {
+    for (const track of shown(ofType('subtitle'))) {
+      for (const clip of materializeStarts(records(track.clips))) subtitleSources.push({ ...clip, trackId: trackId(track) });
+    }
+  }
+
+  const visuals = audioExport
+    ? []
+    : videoSources
+        .map((clip, index) => ({ clip, index }))
+        .filter(({ clip }) => (clip.type === 'video' || clip.type === 'image') && clip.exportDuration > MIN_LENGTH)
+        .sort((a, b) => a.clip.layer - b.clip.layer || a.clip.timelineStart - b.clip.timelineStart || a.index - b.index)
+        .map(({ clip }) => clip);
+  const allAudio = byStart(audioSources.filter((clip) => clip.exportDuration > MIN_LENGTH));
+  const toMix = allAudio.filter((clip) => !clip.trackMuted);
+  const explicitSubtitles = audioExport
+    ? []
+    : byStart(subtitleSources.filter((clip) => subtitleText(clip) !== '' && clip.exportDuration > MIN_LENGTH));
+
+  const end = (clip: PlacedClip) => clip.timelineStart + clip.exportDuration;
+  const duration = Math.max(0, ...visuals.map(end), ...allAudio.map(end), ...explicitSubtitles.map(end));
+  if (!(duration > 0)) throw new Error(audioExport ? PLAN_MESSAGES.noAudio : PLAN_MESSAGES.nothing);
+
+  const inputs: ExportInput[] = [];
+  const addInput = (input: Omit<ExportInput, 'inputIndex'>): number => {
+    inputs.push({ inputIndex: inputs.length, ...input });
+    return inputs.length - 1;
+  };
+  const streams = (path: string): MediaStreamFlags => lookup(mediaInfoByPath, path) ?? {};
+
+  const visualClips: VisualPlanClip[] = visuals.map((clip) => {
+    const reference = text(clip.url) ?? text(clip.videoUrl) ?? text(clip.imageUrl) ?? '';
+    const sourcePath = resolveMediaPath(reference);
+    if (clip.type === 'video' && streams(sourcePath).hasVideo === false) {
+      throw new Error(`${PLAN_MESSAGES.noVideoStream}${text(clip.name) ?? sourcePath}`);
+    }
+    const kind = clip.type === 'image' ? 'image' : 'video';
+    const inputIndex = addInput({
+      kind,
+      sourcePath,
+      sourceIn: kind === 'video' ? Math.max(0, finiteNumber(clip.start, 0)) : 0,
+      duration: clip.exportDuration * playbackRate(clip),
+    });
+    return { ...clip, sourcePath, inputIndex };
+  });
+
+  const skippedAudio: SkippedAudio[] = [];
+  const audioClips: AudioPlanClip[] = [];
+  for (const clip of toMix) {
+    const reference = text(clip.url) ?? text(clip.audioUrl) ?? text(clip.videoUrl) ?? '';
+    const sourcePath = resolveMediaPath(reference);
+    if (streams(sourcePath).hasAudio === false) {
+      skippedAudio.push({ id: String(clip.id ?? ''), name: text(clip.name) ?? sourcePath, reason: PLAN_MESSAGES.noAudioStream });
+      continue;
+    }
+    const inputIndex = addInput({
+      kind: 'audio',
+      sourcePath,
+      sourceIn: Math.max(0, finiteNumber(clip.start, 0)),
+      duration: clip.exportDuration * playbackRate(clip),
+    });
+    audioClips.push({ ...clip, volume: audioVolume(clip.volume), sourcePath, inputIndex });
+  }
+
+  const subtitleCandidates: PlacedClip[] =
+    explicitSubtitles.length > 0
+      ? explicitSubtitles
+      : visuals.filter((clip) => typeof clip.subtitleText === 'string' && clip.subtitleText.trim() !== '');
+  const subtitleClips: SubtitlePlanClip[] = [];
+  for (const clip of subtitleCandidates) {
+    const clipId = String(clip.id ?? '');
+    const sourcePath = lookup(subtitleImagePathByClipId, clipId);
+    if (!sourcePath) continue;
+    const inputIndex = addInput({ kind: 'subtitle', sourcePath, sourceIn: 0, duration: clip.exportDuration });
+    subtitleClips.push({ clipId, text: subtitleText(clip), sourcePath, inputIndex, timelineStart: clip.timelineStart, exportDuration: clip.exportDuration });
+  }
+
+  return { duration, output, inputs, visualClips, audioClips, subtitleClips, skippedAudio };
+}

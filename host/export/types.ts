@@ -1,0 +1,143 @@
+// The timeline export request as the host reads it, and the export plan made from it. The page sends plain
+// JSON, so every field the host reads is checked where it is used.
+
+export type ExportClipKind = 'video' | 'image' | 'audio' | 'subtitle';
+
+/** A clip as it arrives in an export request; only the fields the export reads are named. */
+export interface ExportClip {
+  id?: unknown;
+  name?: unknown;
+  type?: unknown;
+  fps?: unknown;
+  playbackRate?: unknown;
+  start?: unknown;
+  end?: unknown;
+  timelineDurationFrames?: unknown;
+  durationFrames?: unknown;
+  duration?: unknown;
+  timelineStart?: unknown;
+  url?: unknown;
+  videoUrl?: unknown;
+  imageUrl?: unknown;
+  audioUrl?: unknown;
+  volume?: unknown;
+  videoFadeIn?: unknown;
+  videoFadeOut?: unknown;
+  audioFadeIn?: unknown;
+  audioFadeOut?: unknown;
+  transitionIn?: unknown;
+  transitionOut?: unknown;
+  transitionDuration?: unknown;
+  fitMode?: unknown;
+  text?: unknown;
+  subtitleText?: unknown;
+  subtitleImageDataUrl?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ExportTrack {
+  id?: unknown;
+  type?: unknown;
+  hidden?: unknown;
+  solo?: unknown;
+  muted?: unknown;
+  clips?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ExportTimeline {
+  id?: unknown;
+  name?: unknown;
+  title?: unknown;
+  fps?: unknown;
+  tracks?: unknown;
+  /** Older lists, standing for a kind of track only when the timeline has no track of that kind. */
+  clips?: unknown;
+  audioClips?: unknown;
+  subtitleClips?: unknown;
+  audioMuted?: unknown;
+  [key: string]: unknown;
+}
+
+export type ExportType = 'video' | 'audio';
+export type VideoCodec = 'h264' | 'h265';
+export type VideoPreset = 'veryfast' | 'fast' | 'medium' | 'slow';
+export type AudioFormat = 'mp3' | 'wav' | 'm4a';
+
+/** The export settings as used. */
+export interface ExportOutput {
+  width: number;
+  height: number;
+  fps: 24 | 25 | 30 | 50 | 60;
+  exportType: ExportType;
+  videoCodec: VideoCodec;
+  videoPreset: VideoPreset;
+  crf: number;
+  audioFormat: AudioFormat;
+  audioBitrate: 128 | 192 | 256 | 320;
+  sampleRate: 44100 | 48000;
+  channels: 1 | 2;
+}
+
+export interface ExportInput {
+  inputIndex: number;
+  kind: ExportClipKind;
+  sourcePath: string;
+  /** Seconds skipped at the start of the source. */
+  sourceIn: number;
+  /** Seconds read from the source. */
+  duration: number;
+}
+
+export type PlacedClip = ExportClip & { timelineStart: number; exportDuration: number };
+
+export type VisualPlanClip = PlacedClip & { layer: number; trackId?: string; sourcePath: string; inputIndex: number };
+
+export type AudioPlanClip = PlacedClip & {
+  trackId?: string;
+  trackMuted: boolean;
+  volume: number;
+  sourcePath: string;
+  inputIndex: number;
+};
+
+export interface SubtitlePlanClip {
+  clipId: string;
+  text: string;
+  sourcePath: string;
+  inputIndex: number;
+  timelineStart: number;
+  exportDuration: number;
+}
+
+export interface SkippedAudio {
+  id: string;
+  name: string;
+  reason: string;
+}
+
+export interface TimelineExportPlan {
+  duration: number;
+  output: ExportOutput;
+  inputs: ExportInput[];
+  visualClips: VisualPlanClip[];
+  audioClips: AudioPlanClip[];
+  subtitleClips: SubtitlePlanClip[];
+  skippedAudio: SkippedAudio[];
+}
+
+export interface MediaStreamFlags {
+  hasVideo?: boolean;
+  hasAudio?: boolean;
+}
+
+export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
+
+export interface TimelineExportPlanRequest {
+  timeline: ExportTimeline | null | undefined;
+  settings?: unknown;
+  /** Absolute source path of a clip's media reference; throws for a reference it does not know. */
+  resolveMediaPath?: (reference: string) => string;
+  mediaInfoByPath?: PathMap<MediaStreamFlags>;
+  subtitleImagePathByClipId?: PathMap<string>;
+}
