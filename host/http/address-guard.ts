@@ -285,6 +285,8 @@ export async function resolveSafeHttpTarget(url: URL, options: SafeTargetOptions
 }
 
 export interface PinnedDispatcherOptions {
+  /** Milliseconds to wait for the connection; undici's default (10 s) when absent. */
+  connectTimeout?: number;
   /** Milliseconds to wait for the response head; 0 disables. */
   headersTimeout?: number;
   /** Milliseconds of silence allowed between body chunks; 0 disables. */
@@ -297,7 +299,7 @@ export interface PinnedDispatcherOptions {
  */
 export function createPinnedDispatcher(target: SafeHttpTarget, options: PinnedDispatcherOptions = {}): Agent {
   return new Agent({
-    connect: { lookup: target.lookup as never },
+    connect: { lookup: target.lookup as never, ...(options.connectTimeout ? { timeout: options.connectTimeout } : {}) },
     headersTimeout: options.headersTimeout ?? 0,
     bodyTimeout: options.bodyTimeout ?? 0,
     pipelining: 1,

@@ -44,3 +44,13 @@ export function makeFloatWav(target: string, samples: ArrayLike<number>, sampleR
   writeFileSync(target, Buffer.concat([header, data]));
   return target;
 }
+
+/** The bytes of an MP3 file with an ID3 title frame whose text has a broken byte-order mark: the audio reads fine,
+ *  but FFprobe reports the tag on its error output. */
+export function withBrokenId3Tag(mp3: Buffer): Buffer {
+  const frameData = Buffer.from([0x01, 0x41, 0x00, 0x42, 0x00]);
+  const frame = Buffer.concat([Buffer.from('TIT2', 'ascii'), Buffer.from([0, 0, 0, frameData.length, 0, 0]), frameData]);
+  const size = frame.length;
+  const syncsafe = Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
+  return Buffer.concat([Buffer.from('ID3', 'ascii'), Buffer.from([3, 0, 0]), syncsafe, frame, mp3]);
+}

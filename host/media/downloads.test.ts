@@ -1,0 +1,342 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
+import { pinnedLookup } from '../http/address-guard';
+import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import {
+  AUDIO_CHECK_TOOL_MISSING,
+  AUDIO_INVALID,
+  audioExtension,
+  base64DecodedSize,
+  createDownloadHandlers,
+  downloadBaseName,
+  remoteExtension,
+  validateAudioFile,
+  type DownloadDeps,
+} from './downloads';
+import { downloadGuard, type DownloadGuard } from './remote-file';
+import { makeTone, makeVideo, withBrokenId3Tag } from './testing/media-fixtures';
+
+let root: string;
+let rootSetting = '';
+let server: LoopbackServer;
+let tone: Buffer;
+let clip: Buffer;
+const PROJECT = 'proj_media01';
+
+/**
+ * The only stand-in of these tests: `media.test` is pinned to the loopback server (as a public host would be to its
+ * address); every other host goes through the production guard, which refuses loopback and private addresses.
+ */
+const testGuard: DownloadGuard = async (url) => {
+  if (url.hostname === 'media.test') {
+    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
+    return { url, addresses, lookup: pinnedLookup(addresses) };
+  }
+  return downloadGuard(url);
+};
+
+function handlers(extra: Partial<DownloadDeps> = {}) {
+  return createDownloadHandlers({
+    readRootPath: () => rootSetting,
+    resolveProjectPath: (projectId) => {
+      if (!rootSetting) return null;
+      if (!/^proj_[a-z0-9_-]{6,64}$/i.test(projectId)) throw new Error('项目 ID 无效');
+      return join(rootSetting, projectId);
+    },
+    getLocalFileUrl,
+    guard: testGuard,
+    now: () => 1700000000000,
+    ...extra,
+  });
+}
+
+const mediaDir = () => join(root, PROJECT, 'media');
+const base = () => `http://media.test:${server.port}`;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'vexo-downloads-'));
+  rootSetting = root;
+  configureAllowedPaths({ userDataPath: join(root, 'user'), readRootPath: () => rootSetting });
+  const fixtures = join(root, 'fixtures');
+  mkdirSync(fixtures);
+  tone = readFileSync(makeTone(join(fixtures, 'tone.mp3'), 1));
+  clip = readFileSync(makeVideo(join(fixtures, 'clip.mp4'), 1));
+  server = await startLoopbackServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const hops = /^\/hop\/(\d+)\/(.+)$/.exec(url.pathname);
+    if (hops) {
+      const left = Number(hops[1]);
+      res.statusCode = 302;
+      res.setHeader('location', left > 1 ? `/hop/${left - 1}/${hops[2]}` : `/${hops[2]}`);
+      res.end();
+      return;
+    }
+    switch (url.pathname) {
+      case '/tone.mp3':
+      case '/tone.MP3':
+      case '/tone.xyz':
+        res.end(tone);
+        return;
+      case '/tagged.mp3':
+        res.end(withBrokenId3Tag(tone));
+        return;
+      case '/silent.mp3':
+        res.end(clip);
+        return;
+      case '/empty.mp3':
+        res.end();
+        return;
+      case '/clip.mp4':
+      case '/pic.webp':
+        res.end(url.pathname === '/clip.mp4' ? clip : Buffer.from('RIFF....WEBP'));
+        return;
+      case '/to-private.mp3':
+        res.statusCode = 301;
+        res.setHeader('location', `http://127.0.0.1:${server.port}/tone.mp3`);
+        res.end();
+        return;
+      case '/moved.png':
+        res.statusCode = 302;
+        res.setHeader('location', '/pic.webp');
+        res.end();
+        return;
+      case '/broken.mp4':
+        res.writeHead(200, { 'content-length': String(clip.length) });
+        res.write(clip.subarray(0, 1000));
+        setTimeout(() => res.socket?.destroy(), 20);
+        return;
+      case '/large.mp4':
+        res.writeHead(200);
+        res.write(Buffer.alloc(4096));
+        res.end(Buffer.alloc(4096));
+        return;
+      case '/declared.mp4':
+        res.writeHead(200, { 'content-length': '999999' });
+        res.write('x');
+        return;
+      case '/stall.png':
+        res.writeHead(200);
+        res.write('partial');
+        return;
+      case '/steady.png': {
+        res.writeHead(200);
+        let sent = 0;
+        const timer = setInterval(() => {
+          sent += 1;
+          res.write('x'.repeat(100));
+          if (sent === 8) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 60);
+        return;
+      }
+      default:
+        res.statusCode = 404;
+        res.end('missing');
+    }
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Nothing but finished files in the media folder: no `.part` and nothing under a failed target's name. */
+function mediaFiles(): string[] {
+  return existsSync(mediaDir()) ? readdirSync(mediaDir()).sort() : [];
+}
+
+describe('names', () => {
+  it.each([
+    ['镜头A', 'image_', '__A'],
+    ['shot-01_v2', 'image_', 'shot-01_v2'],
+    ['../../etc/passwd', 'image_', '______etc_passwd'],
+    ['🎬x', 'video_', '_x'],
+    ['', 'music_', 'music_1700000000000'],
+    [undefined, 'video_', 'video_1700000000000'],
+  ])('%j → %s', (fileName, prefix, expected) => {
+    expect(downloadBaseName(fileName, prefix, 1700000000000)).toBe(expected);
+  });
+
+  it.each([
+    ['https://cdn.example/a/b/result.webp?sig=1', '.png', '.webp'],
+    ['https://cdn.example/a/b/result', '.mp4', '.mp4'],
+    ['https://cdn.example/a.b/c', '.png', '.png'],
+    ['https://cdn.example/x.toolongext', '.mp4', '.mp4'],
+    ['https://cdn.example/x.m%2F..%2Fy', '.png', '.png'],
+    ['https://cdn.example/file.', '.png', '.png'],
+  ])('remote extension of %s (default %s) is %s', (url, fallback, expected) => {
+    expect(remoteExtension(new URL(url), fallback)).toBe(expected);
+  });
+
+  it.each([
+    ['https://cdn.example/song.MP3', '.mp3'],
+    ['https://cdn.example/song.flac', '.flac'],
+    ['https://cdn.example/song.exe', '.mp3'],
+    ['https://cdn.example/song', '.mp3'],
+  ])('audio extension of %s is %s', (url, expected) => {
+    expect(audioExtension(new URL(url))).toBe(expected);
+  });
+
+  it('computes the decoded size of a Base64 payload, line breaks included', () => {
+    for (const length of [0, 1, 2, 3, 4, 5, 100]) {
+      const payload = Buffer.alloc(length, 7).toString('base64');
+      expect(base64DecodedSize(payload.replace(/(.{4})/g, '$1\n'))).toBe(length);
+    }
+  });
+});
+
+describe('file:downloadImage', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+  it.each([
+    ['image/png', 'a', 'a.png'],
+    ['image/jpeg', 'b', 'b.jpg'],
+    ['image/jpg', 'c', 'c.jpg'],
+    ['image/webp', 'd', 'd.webp'],
+    ['image/gif', 'e', 'e.gif'],
+    ['image/svg+xml', 'f', 'f.png'],
+  ])('saves a %s data URL as %s', async (mime, fileName, expected) => {
+    const answer = await handlers().downloadImage({ imageUrl: `data:${mime};base64,${png.toString('base64')}`, projectId: PROJECT, fileName });
+    const target = join(mediaDir(), expected);
+    expect(answer).toEqual({ success: true, path: target, savedPath: target, url: getLocalFileUrl(target) });
+    expect(readFileSync(target)).toEqual(png);
+  });
+
+  it('saves into the project folder itself with saveToRoot, and keeps the data URL cap exact', async () => {
+    const small = handlers({ limits: { imageBytes: 7 } });
+    const payload = png.toString('base64');
+    expect(await small.downloadImage({ imageUrl: `data:image/png;base64,${payload}`, projectId: PROJECT, fileName: 'cover', saveToRoot: true })).toMatchObject({
+      success: true,
+      path: join(root, PROJECT, 'cover.png'),
+    });
+    const over = Buffer.concat([png, Buffer.from([9])]).toString('base64');
+    expect(await small.downloadImage({ imageUrl: `data:image/png;base64,${over}`, projectId: PROJECT, fileName: 'over' })).toEqual({
+      success: false,
+      error: '图片内容超过允许大小',
+    });
+  });
+
+  it('takes a data URL with a parameter as a URL, which the guard refuses', async () => {
+    const answer = await handlers().downloadImage({ imageUrl: `data:image/png;charset=utf-8;base64,${png.toString('base64')}`, projectId: PROJECT });
+    expect(answer).toEqual({ success: false, error: '目标地址不允许访问' });
+  });
+
+  it('downloads a remote image; a 302 fails with its status; a page project without root fails first', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = handlers();
+    expect(await h.downloadImage({ imageUrl: `${base()}/pic.webp`, projectId: PROJECT, fileName: 'remote' })).toMatchObject({
+      success: true,
+      path: join(mediaDir(), 'remote.webp'),
+    });
+    expect(await h.downloadImage({ imageUrl: `${base()}/moved.png`, projectId: PROJECT, fileName: 'moved' })).toEqual({
+      success: false,
+      error: '图片下载失败 (302)',
+    });
+    const before = server.requests.length;
+    rootSetting = '';
+    expect(await h.downloadImage({ imageUrl: `${base()}/pic.webp`, projectId: PROJECT })).toEqual({ success: false, error: '缺少项目路径或项目ID' });
+    rootSetting = root;
+    expect(server.requests.length).toBe(before);
+    expect(await h.downloadImage({ imageUrl: `${base()}/pic.webp`, projectId: 'bad id' })).toEqual({ success: false, error: '项目 ID 无效' });
+    expect(errors.mock.calls.some((call) => String(call[0]).includes('下载图片失败:'))).toBe(true);
+    errors.mockRestore();
+    expect(mediaFiles().filter((name) => name.startsWith('moved'))).toEqual([]);
+  });
+
+  it('measures silence, not length: a stalled body times out, a slow steady one completes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = handlers({ limits: { imageIdleMs: 250 } });
+    expect(await h.downloadImage({ imageUrl: `${base()}/stall.png`, projectId: PROJECT, fileName: 'stall' })).toEqual({
+      success: false,
+      error: '下载超时',
+    });
+    expect(await h.downloadImage({ imageUrl: `${base()}/steady.png`, projectId: PROJECT, fileName: 'steady' })).toMatchObject({ success: true });
+    expect(readFileSync(join(mediaDir(), 'steady.png')).length).toBe(800);
+    expect(mediaFiles().filter((name) => name.startsWith('stall'))).toEqual([]);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('file:downloadVideo', () => {
+  it('saves the video, answers once the file is closed, then queues its filmstrip', async () => {
+    const queued: string[] = [];
+    const h = handlers({ queueVideoThumbnailAnalysis: async (_projectId, filePath) => void queued.push(filePath) });
+    const answer = await h.downloadVideo({ videoUrl: `${base()}/clip.mp4`, projectId: PROJECT, fileName: '第1镜' });
+    const target = join(mediaDir(), '_1_.mp4');
+    expect(answer).toMatchObject({ success: true, path: target });
+    expect(readFileSync(target)).toEqual(clip);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(queued).toEqual([realpathSync(target)]);
+  });
+
+  it.each([
+    ['a broken stream', '/broken.mp4', 'broken', /^(响应连接中断|响应未完整接收)$/],
+    ['a body over the cap', '/large.mp4', 'large', /^响应内容超过允许大小$/],
+    ['a declared size over the cap', '/declared.mp4', 'declared', /^响应内容超过允许大小$/],
+    ['a missing file', '/nothing.mp4', 'nothing', /^视频下载失败 \(404\)$/],
+  ])('%s leaves no file behind', async (_label, path, fileName, error) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const mediaBytes = path === '/broken.mp4' ? undefined : 5000;
+    const answer = await handlers({ limits: { mediaBytes } }).downloadVideo({ videoUrl: base() + path, projectId: PROJECT, fileName });
+    expect(answer.success).toBe(false);
+    expect((answer as { error: string }).error).toMatch(error);
+    expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('refuses a data URL and a loopback address', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = handlers();
+    expect(await h.downloadVideo({ videoUrl: 'data:video/mp4;base64,AAAA', projectId: PROJECT })).toEqual({ success: false, error: '目标地址不允许访问' });
+    expect(await h.downloadVideo({ videoUrl: `http://127.0.0.1:${server.port}/clip.mp4`, projectId: PROJECT })).toEqual({
+      success: false,
+      error: '不允许访问本机、局域网或保留网络地址',
+    });
+    vi.restoreAllMocks();
+  });
+});
+
+describe('file:downloadAudio (real FFprobe)', () => {
+  it.each([
+    ['/tone.mp3', 'direct', 'direct.mp3'],
+    ['/tone.MP3', 'upper', 'upper.mp3'],
+    ['/tone.xyz', 'other', 'other.mp3'],
+    ['/hop/5/tone.mp3', 'five', 'five.mp3'],
+  ])('saves %s as %s', async (path, fileName, expected) => {
+    const answer = await handlers().downloadAudio({ audioUrl: base() + path, projectId: PROJECT, fileName });
+    expect(answer).toMatchObject({ success: true, path: join(mediaDir(), expected) });
+    expect(readFileSync(join(mediaDir(), expected))).toEqual(tone);
+  });
+
+  it.each([
+    ['six redirects', '/hop/6/tone.mp3', '音频下载重定向次数过多'],
+    ['a redirect to a loopback address', '/to-private.mp3', '不允许访问本机、局域网或保留网络地址'],
+    ['a file with no audio stream', '/silent.mp3', AUDIO_INVALID],
+    ['a file FFprobe reads with a warning', '/tagged.mp3', AUDIO_INVALID],
+    ['an empty body', '/empty.mp3', '音频下载返回空文件'],
+    ['a missing file after a redirect', '/hop/2/gone.mp3', '音频下载失败 (404)'],
+  ])('refuses %s and leaves neither the file nor its .part', async (_label, path, error) => {
+    const fileName = `refused-${path.replace(/\W/g, '')}`;
+    expect(await handlers().downloadAudio({ audioUrl: base() + path, projectId: PROJECT, fileName })).toEqual({ success: false, error });
+    expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+  });
+
+  it('fails before fetching without a root folder, project or URL', async () => {
+    const before = server.requests.length;
+    expect(await handlers().downloadAudio({ projectId: PROJECT })).toEqual({ success: false, error: '缺少项目、路径或音频地址' });
+    expect(await handlers().downloadAudio({ audioUrl: `${base()}/tone.mp3` })).toEqual({ success: false, error: '缺少项目、路径或音频地址' });
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('reports a missing FFprobe as such', async () => {
+    const file = join(root, 'fixtures', 'tone.mp3');
+    await expect(validateAudioFile(file, join(root, 'no-ffprobe'))).rejects.toThrow(AUDIO_CHECK_TOOL_MISSING);
+    await expect(validateAudioFile(file, 'ffprobe')).resolves.toBeGreaterThan(0.9);
+  });
+});

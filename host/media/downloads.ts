@@ -1,0 +1,284 @@
+// Saving generated media into a project: images (data URLs or remote), videos and audio, each fetched through the
+// address guard into the project's `media` folder. Audio is checked with FFprobe before it takes its name.
+import { execFile } from 'node:child_process';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../lib/atomic-write';
+import type { ShellIpc } from '../shell/types';
+import { downloadRemoteFile, type DownloadGuard } from './remote-file';
+import { findFfprobeExecutable } from './tools';
+
+export const MAX_IMAGE_DOWNLOAD_BYTES = 100 * 1024 * 1024;
+export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+export const IMAGE_IDLE_TIMEOUT_MS = 60_000;
+export const MEDIA_IDLE_TIMEOUT_MS = 300_000;
+export const MAX_AUDIO_REDIRECTS = 5;
+const AUDIO_CHECK_TIMEOUT_MS = 30_000;
+const AUDIO_CHECK_MAX_OUTPUT = 1024 * 1024;
+const AUDIO_EXTENSIONS = new Set(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.webm']);
+
+export type DownloadAnswer = { success: true; path: string; savedPath: string; url: string } | { success: false; error: string };
+
+// ---------------------------------------------------------------------------------------------------------------
+// Names
+
+/** The base name: `fileName` with every character other than ASCII letters, digits, `_` and `-` made `_`. */
+export function downloadBaseName(fileName: unknown, prefix: string, now: number): string {
+  const given = typeof fileName === 'string' && fileName ? fileName : `${prefix}${now}`;
+  return Array.from(given, (char) => (/^[A-Za-z0-9_-]$/.test(char) ? char : '_')).join('');
+}
+
+/** The extension of a URL's last path segment: a dot and 1 to 5 ASCII letters or digits, else the fallback. */
+export function remoteExtension(url: URL, fallback: string): string {
+  const segment = url.pathname.split('/').pop() ?? '';
+  let name = segment;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    // keep the raw segment
+  }
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(name);
+  return match ? `.${match[1]}` : fallback;
+}
+
+export function audioExtension(url: URL): string {
+  const extension = remoteExtension(url, '.mp3').toLowerCase();
+  return AUDIO_EXTENSIONS.has(extension) ? extension : '.mp3';
+}
+
+const DATA_URL = /^data:([^;,]+);base64,([\s\S]*)$/;
+
+export function imageDataUrlParts(text: string): { mime: string; payload: string } | null {
+  const match = DATA_URL.exec(text);
+  return match ? { mime: match[1].trim().toLowerCase(), payload: match[2] } : null;
+}
+
+export function dataUrlExtension(mime: string): string {
+  switch (mime) {
+    case 'image/png':
+      return '.png';
+    case 'image/jpeg':
+    case 'image/jpg':
+      return '.jpg';
+    case 'image/webp':
+      return '.webp';
+    case 'image/gif':
+      return '.gif';
+    default:
+      return '.png';
+  }
+}
+
+/** The number of bytes a Base64 payload decodes to, without decoding it. */
+export function base64DecodedSize(payload: string): number {
+  const compact = payload.replace(/\s+/g, '');
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  return Math.floor(((compact.length - padding) * 3) / 4);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Audio check
+
+export const AUDIO_CHECK_TOOL_MISSING = '缺少音频校验工具 FFprobe，无法确认下载结果';
+export const AUDIO_UNREADABLE = '下载的音乐无法解析，请重新获取完整音频';
+export const AUDIO_INVALID = '下载的文件不是有效的完整音频，请重新获取音乐结果';
+
+/** The duration in seconds of a complete audio file, or one of three refusals. */
+export function validateAudioFile(filePath: string, ffprobe: string): Promise<number> {
+  const args = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
+  return new Promise((resolve, reject) => {
+    execFile(ffprobe, args, { timeout: AUDIO_CHECK_TIMEOUT_MS, maxBuffer: AUDIO_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error) {
+        const startFailure = (error as NodeJS.ErrnoException).code === 'ENOENT' && String((error as NodeJS.ErrnoException).syscall ?? '').startsWith('spawn');
+        reject(new Error(startFailure ? AUDIO_CHECK_TOOL_MISSING : AUDIO_UNREADABLE));
+        return;
+      }
+      let parsed: { streams?: Array<{ duration?: unknown }>; format?: { duration?: unknown } } | null;
+      try {
+        parsed = JSON.parse(stdout);
+      } catch {
+        reject(new Error(AUDIO_INVALID));
+        return;
+      }
+      const stream = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
+      const streamDuration = Number(stream?.duration);
+      const duration = stream?.duration !== undefined && Number.isFinite(streamDuration) ? streamDuration : Number(parsed?.format?.duration);
+      if (String(stderr).trim() !== '' || !stream || !Number.isFinite(duration) || duration <= 0) {
+        reject(new Error(AUDIO_INVALID));
+        return;
+      }
+      resolve(duration);
+    });
+  });
+}
+
+export interface AudioDownloadOptions {
+  guard?: DownloadGuard;
+  maxBytes?: number;
+  idleMs?: number;
+  check?: (partPath: string) => Promise<unknown>;
+}
+
+/** Fetches an audio URL into `target`, following at most 5 redirects, each checked by the guard. */
+export function downloadAudioFile(url: URL, target: string, options: AudioDownloadOptions = {}, redirects = 0): Promise<void> {
+  return downloadRemoteFile(
+    url,
+    target,
+    {
+      guard: options.guard,
+      maxBytes: options.maxBytes ?? MAX_MEDIA_DOWNLOAD_BYTES,
+      idleMs: options.idleMs ?? MEDIA_IDLE_TIMEOUT_MS,
+      idleMessage: '音频下载超时',
+      statusMessage: (status) => `音频下载失败 (${status})`,
+      maxRedirects: MAX_AUDIO_REDIRECTS,
+      tooManyRedirectsMessage: '音频下载重定向次数过多',
+      emptyMessage: '音频下载返回空文件',
+      check: options.check,
+    },
+    redirects,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Channels
+
+export interface DownloadDeps {
+  /** The settings value `rootPath`, read afresh. */
+  readRootPath: () => string;
+  /** The project's folder; null without a root folder. Raises for an invalid id. */
+  resolveProjectPath: (projectId: string) => string | null | Promise<string | null>;
+  getLocalFileUrl: (filePath: string) => string;
+  /** Queues the filmstrip of a saved video in the background. */
+  queueVideoThumbnailAnalysis?: (projectId: string, filePath: string) => Promise<unknown>;
+  findFfprobe?: () => string;
+  /** The address guard of every hop; the production guard when absent. */
+  guard?: DownloadGuard;
+  limits?: Partial<{ imageBytes: number; mediaBytes: number; imageIdleMs: number; mediaIdleMs: number }>;
+  now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function createDownloadHandlers(deps: DownloadDeps) {
+  const now = deps.now ?? Date.now;
+  const limits = {
+    imageBytes: deps.limits?.imageBytes ?? MAX_IMAGE_DOWNLOAD_BYTES,
+    mediaBytes: deps.limits?.mediaBytes ?? MAX_MEDIA_DOWNLOAD_BYTES,
+    imageIdleMs: deps.limits?.imageIdleMs ?? IMAGE_IDLE_TIMEOUT_MS,
+    mediaIdleMs: deps.limits?.mediaIdleMs ?? MEDIA_IDLE_TIMEOUT_MS,
+  };
+
+  function saved(filePath: string): DownloadAnswer {
+    return { success: true, path: filePath, savedPath: filePath, url: deps.getLocalFileUrl(filePath) };
+  }
+
+  /** The project folder, or null when there is no root folder or project. Raises the lookup's refusal. */
+  async function projectFolder(projectId: unknown): Promise<string | null> {
+    if (!deps.readRootPath() || typeof projectId !== 'string' || !projectId) return null;
+    return (await deps.resolveProjectPath(projectId)) || null;
+  }
+
+  async function downloadImage(payload: unknown): Promise<DownloadAnswer> {
+    const request = isRecord(payload) ? payload : {};
+    try {
+      const projectPath = await projectFolder(request.projectId);
+      if (!projectPath) return { success: false, error: '缺少项目路径或项目ID' };
+      const folder = request.saveToRoot === true ? projectPath : join(projectPath, 'media');
+      mkdirSync(folder, { recursive: true });
+      const base = downloadBaseName(request.fileName, 'image_', now());
+      const imageUrl = request.imageUrl;
+      const data = typeof imageUrl === 'string' && imageUrl.startsWith('data:') ? imageDataUrlParts(imageUrl) : null;
+      if (data) {
+        if (base64DecodedSize(data.payload) > limits.imageBytes) return { success: false, error: '图片内容超过允许大小' };
+        const target = join(folder, base + dataUrlExtension(data.mime));
+        await writeFileAtomic(target, Buffer.from(data.payload.replace(/\s+/g, ''), 'base64'));
+        return saved(target);
+      }
+      const url = new URL(imageUrl as string);
+      const target = join(folder, base + remoteExtension(url, '.png'));
+      await downloadRemoteFile(url, target, {
+        guard: deps.guard,
+        maxBytes: limits.imageBytes,
+        idleMs: limits.imageIdleMs,
+        idleMessage: '下载超时',
+        statusMessage: (status) => `图片下载失败 (${status})`,
+      });
+      return saved(target);
+    } catch (error) {
+      console.error('[Downloads] 下载图片失败:', messageOf(error, String(error)));
+      return { success: false, error: messageOf(error, '图片下载失败') };
+    }
+  }
+
+  async function downloadVideo(payload: unknown): Promise<DownloadAnswer> {
+    const request = isRecord(payload) ? payload : {};
+    let answer: DownloadAnswer;
+    let target = '';
+    try {
+      const projectPath = await projectFolder(request.projectId);
+      if (!projectPath) return { success: false, error: '缺少项目路径或项目ID' };
+      const folder = join(projectPath, 'media');
+      mkdirSync(folder, { recursive: true });
+      const url = new URL(request.videoUrl as string);
+      target = join(folder, downloadBaseName(request.fileName, 'video_', now()) + remoteExtension(url, '.mp4'));
+      await downloadRemoteFile(url, target, {
+        guard: deps.guard,
+        maxBytes: limits.mediaBytes,
+        idleMs: limits.mediaIdleMs,
+        idleMessage: '下载超时（视频文件较大，请耐心等待）',
+        statusMessage: (status) => `视频下载失败 (${status})`,
+      });
+      answer = saved(target);
+    } catch (error) {
+      console.error('[Downloads] 下载视频失败:', messageOf(error, String(error)));
+      return { success: false, error: messageOf(error, '视频下载失败') };
+    }
+    if (deps.queueVideoThumbnailAnalysis) {
+      const projectId = request.projectId as string;
+      // The analysis channels name files by their real path, so the filmstrip is found again under the same key.
+      Promise.resolve()
+        .then(() => deps.queueVideoThumbnailAnalysis!(projectId, realpathSync(target)))
+        .catch((error: unknown) => console.warn('[Downloads] 后台生成视频胶片条失败:', messageOf(error, String(error))));
+    }
+    return answer;
+  }
+
+  async function downloadAudio(payload: unknown): Promise<DownloadAnswer> {
+    const request = isRecord(payload) ? payload : {};
+    try {
+      if (!request.audioUrl) return { success: false, error: '缺少项目、路径或音频地址' };
+      const projectPath = await projectFolder(request.projectId);
+      if (!projectPath) return { success: false, error: '缺少项目、路径或音频地址' };
+      const folder = join(projectPath, 'media');
+      mkdirSync(folder, { recursive: true });
+      const url = new URL(String(request.audioUrl));
+      const target = join(folder, downloadBaseName(request.fileName, 'music_', now()) + audioExtension(url));
+      const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
+      await downloadAudioFile(url, target, {
+        guard: deps.guard,
+        maxBytes: limits.mediaBytes,
+        idleMs: limits.mediaIdleMs,
+        check: (part) => validateAudioFile(part, ffprobe),
+      });
+      return saved(target);
+    } catch (error) {
+      return { success: false, error: messageOf(error, '音频下载失败') };
+    }
+  }
+
+  return { downloadImage, downloadVideo, downloadAudio };
+}
+
+/** Registers `file:downloadImage`, `file:downloadVideo` and `file:downloadAudio`. */
+export function registerDownloadChannels(ipc: ShellIpc, deps: DownloadDeps): void {
+  const handlers = createDownloadHandlers(deps);
+  ipc.handle('file:downloadImage', (_event, payload) => handlers.downloadImage(payload));
+  ipc.handle('file:downloadVideo', (_event, payload) => handlers.downloadVideo(payload));
+  ipc.handle('file:downloadAudio', (_event, payload) => handlers.downloadAudio(payload));
+}

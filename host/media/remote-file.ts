@@ -1,0 +1,95 @@
+// Fetching a remote file to disk through the address guard (no configured-origin exception): every hop is checked
+// and pinned, the body is capped and streamed into `<target>.part`, and only a complete, checked file is renamed to
+// the target name. Time-outs measure silence on the connection, not the length of the transfer.
+import { createWriteStream } from 'node:fs';
+import { rm, rename, stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  createPinnedDispatcher,
+  enforceResponseSize,
+  resolveSafeHttpTarget,
+  type SafeHttpTarget,
+} from '../http/address-guard';
+
+export type DownloadGuard = (url: URL) => Promise<SafeHttpTarget>;
+
+/** The guard every download uses: private and reserved addresses are refused whatever the settings say. */
+export const downloadGuard: DownloadGuard = (url) => resolveSafeHttpTarget(url, { allowConfiguredPrivate: false });
+
+export interface RemoteFileOptions {
+  guard?: DownloadGuard;
+  maxBytes: number;
+  /** Milliseconds of silence after which the download ends with `idleMessage`. */
+  idleMs: number;
+  idleMessage: string;
+  /** The failure text of a status outside 200 to 299. */
+  statusMessage: (status: number) => string;
+  /** Redirects followed at most; 0 answers a 3xx as a status failure. */
+  maxRedirects?: number;
+  tooManyRedirectsMessage?: string;
+  /** When set, an empty body fails with this text. */
+  emptyMessage?: string;
+  /** Checks the finished temporary file before it is put in place; raises to refuse it. */
+  check?: (partPath: string) => Promise<unknown>;
+}
+
+const IDLE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function transferError(error: unknown, options: RemoteFileOptions): unknown {
+  const code = codeOf(error);
+  if (code && IDLE_CODES.has(code)) return new Error(options.idleMessage);
+  if (code === 'UND_ERR_SOCKET') return new Error('响应连接中断');
+  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new Error('响应未完整接收');
+  return error;
+}
+
+/** Downloads `url` to `target`; raises with a Chinese message on every failure, leaving no file under `target`. */
+export async function downloadRemoteFile(url: URL, target: string, options: RemoteFileOptions, redirects = 0): Promise<void> {
+  const maxRedirects = options.maxRedirects ?? 0;
+  if (redirects > maxRedirects) throw new Error(options.tooManyRedirectsMessage ?? options.statusMessage(310));
+  const pinned = await (options.guard ?? downloadGuard)(url);
+  const dispatcher = createPinnedDispatcher(pinned, {
+    connectTimeout: options.idleMs,
+    headersTimeout: options.idleMs,
+    bodyTimeout: options.idleMs,
+  });
+  const part = `${target}.part`;
+  try {
+    let response;
+    try {
+      response = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method: 'GET', headers: {} });
+    } catch (error) {
+      throw transferError(error, options);
+    }
+    const status = response.statusCode;
+    const location = response.headers.location;
+    if (maxRedirects > 0 && status >= 300 && status <= 399 && location) {
+      await response.body.dump().catch(() => undefined);
+      const next = new URL(Array.isArray(location) ? location[0] : location, url);
+      return await downloadRemoteFile(next, target, options, redirects + 1);
+    }
+    if (status < 200 || status > 299) {
+      await response.body.dump().catch(() => undefined);
+      throw new Error(options.statusMessage(status));
+    }
+    try {
+      const body = enforceResponseSize(response, options.maxBytes);
+      await pipeline(Readable.from(body), createWriteStream(part));
+      if (options.emptyMessage && (await stat(part)).size === 0) throw new Error(options.emptyMessage);
+      if (options.check) await options.check(part);
+      await rename(part, target);
+    } catch (error) {
+      response.body.destroy();
+      await rm(part, { force: true }).catch(() => undefined);
+      throw transferError(error, options);
+    }
+  } finally {
+    dispatcher.destroy().catch(() => undefined);
+  }
+}
