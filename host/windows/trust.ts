@@ -55,11 +55,17 @@ export function isTrustedRendererUrl(url: string, context: TrustContext): boolea
 
 /**
  * Whether a page may be granted a permission: any page of the application's origin, or a page on the loopback
- * name or numeric loopback address at a development port, in any scheme, packaged or not.
+ * name or numeric loopback address at a development port, in any scheme, packaged or not. The layer decides
+ * permissions for the address a window is about to show, so that address is taken when given, else the
+ * window's current one.
  */
-export function isTrustedRenderer(window: ShellWindow | null | undefined, context: Pick<TrustContext, 'appOrigin'>): boolean {
+export function isTrustedRenderer(
+  window: ShellWindow | null | undefined,
+  context: Pick<TrustContext, 'appOrigin'>,
+  address?: string,
+): boolean {
   if (!window || window.isDestroyed()) return false;
-  const url = window.getURL();
+  const url = address || window.getURL();
   if (typeof url !== 'string') return false;
   const parsed = parse(url);
   if (!parsed) return false;

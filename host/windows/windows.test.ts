@@ -78,6 +78,17 @@ describe('createWindow', () => {
     expect(main().shows).toBe(1);
   });
 
+  it('tells the caller of each window before its page loads', () => {
+    const seen: Array<[string, string[]]> = [];
+    const { host } = setup({ onWindowCreated: (window, kind) => seen.push([kind, [...(window as FakeWindow).loaded]]) });
+    host.createWindow();
+    host.createSettingsWindow();
+    expect(seen).toEqual([
+      ['main', []],
+      ['settings', []],
+    ]);
+  });
+
   it('creates the window without an icon when none is found', () => {
     const { host, main } = setup({ fileExists: () => false });
     host.createWindow();
@@ -234,9 +245,11 @@ describe('shortcuts, permissions and lifecycle', () => {
   ])('permission %s for %s: %s', (permission, url, granted) => {
     const { host, permissions } = setup();
     host.configureRendererPermissions();
+    // Decided for the address a window is about to show, before its page has left the old one.
     const window = new FakeWindow({ width: 1, height: 1 });
-    window.url = url;
     expect(permissions.decide(window, permission, url)).toBe(granted);
+    window.url = url;
+    expect(permissions.decide(window, permission, '')).toBe(granted);
     expect(permissions.decide(null, 'local-fonts', url)).toBe(false);
   });
 

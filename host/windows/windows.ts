@@ -50,6 +50,8 @@ export interface WindowHostOptions {
   resourcesPath?: string;
   /** The start-up migration of projects of the oldest layout; runs before every main window is created. */
   migrateAllOldProjects?: () => void;
+  /** Told of every window right after it was created, before its page loads. */
+  onWindowCreated?: (window: ShellWindow, kind: 'main' | 'settings') => void;
   log?: (line: string) => void;
   fileExists?: (path: string) => boolean;
 }
@@ -195,6 +197,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const icon = getAppIconPath();
     const window = windowFactory.create({ ...MAIN_WINDOW_OPTIONS, ...(icon ? { icon } : {}) });
     mainWindow = window;
+    options.onWindowCreated?.(window, 'main');
     protectWindowNavigation(window);
     installWindowDevToolsShortcut(window);
     forwardWindowState(window);
@@ -217,6 +220,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const parent = isLive(mainWindow) ? mainWindow : undefined;
     const window = windowFactory.create({ ...SETTINGS_WINDOW_OPTIONS, ...(parent ? { parent } : {}), ...(icon ? { icon } : {}) });
     settingsWindow = window;
+    options.onWindowCreated?.(window, 'settings');
     protectWindowNavigation(window);
     showOnceReady(window);
     window.on('closed', () => {
@@ -240,7 +244,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   };
 
   const configureRendererPermissions = () => {
-    permissions.setHandler((window, permission) => LOCAL_FONTS_PERMISSIONS.has(permission) && isTrustedRenderer(window, trust));
+    permissions.setHandler(
+      (window, permission, requestingUrl) => LOCAL_FONTS_PERMISSIONS.has(permission) && isTrustedRenderer(window, trust, requestingUrl),
+    );
   };
 
   const installLifecycle = () => {
