@@ -110,10 +110,17 @@ describe('listing', () => {
     expect(() => createSkillStore(options).list()).toThrow(message);
   });
 
-  it('fails every list and read while a kept built-in copy is damaged', () => {
+  it.each<[string, (kept: string) => void]>([
+    ['a changed text', (kept) => writeFileSync(join(kept, 'references', 'shot-contract.md'), 'tampered')],
+    ['a nested folder', (kept) => mkdirSync(join(kept, 'references', 'nested'))],
+    ['a file in its place', (kept) => {
+      rmSync(kept, { recursive: true });
+      writeFileSync(kept, 'x');
+    }],
+  ])('fails every list and read while a kept built-in copy has %s', (_label, spoil) => {
     const store = createSkillStore({ ...options, cache: createPackageDigestCache() });
     const director = store.list()[1];
-    writeFileSync(join(userDir, 'director-master', director.version, 'references', 'shot-contract.md'), 'tampered');
+    spoil(join(userDir, 'director-master', director.version));
     expect(() => store.list()).toThrow('已保存的 Skill 版本损坏');
     expect(() => store.read({ id: 'director-master', version: director.version })).toThrow('已保存的 Skill 版本损坏');
   });

@@ -69,11 +69,6 @@ function ensureNameFolder(userDir: string, name: string): string {
   return nameDir;
 }
 
-/** Whether the kept copy {name}/{version} is present (not whether it is sound). */
-function isKept(userDir: string, name: string, version: string): boolean {
-  return lstatOrNull(join(userDir, name, version)) !== null;
-}
-
 /**
  * Keeps a package version in the user folder. An existing copy must still hash to its version. A new copy is
  * written into a `.pending-` folder first and renamed into place, so an interrupted copy never looks installed.
@@ -98,8 +93,15 @@ export function preserveVersion(userDir: string, pkg: SkillPackage, cache?: Pack
   }
 }
 
+/** A kept copy that cannot be read, or no longer hashes to its folder's version, is damaged. */
 function verifyKeptCopy(versionDir: string, version: string, cache?: PackageDigestCache): void {
-  if (packageInfo(versionDir, cache).version !== version) throw new Error('已保存的 Skill 版本损坏');
+  let kept: PackageInfo;
+  try {
+    kept = packageInfo(versionDir, cache);
+  } catch {
+    throw new Error('已保存的 Skill 版本损坏');
+  }
+  if (kept.version !== version) throw new Error('已保存的 Skill 版本损坏');
 }
 
 export function createSkillStore(options: SkillStoreOptions): SkillStore {
@@ -112,9 +114,9 @@ export function createSkillStore(options: SkillStoreOptions): SkillStore {
       if (!lstatOrNull(folder)) throw new Error(`内置 Skill ${id} 缺失`);
       let info = packageInfo(folder, cache);
       if (info.name !== id) throw new Error(`内置 Skill ${id} 名称不匹配`);
-      if (isKept(userDir, id, info.version)) {
-        ensureNameFolder(userDir, id);
-        verifyKeptCopy(join(userDir, id, info.version), info.version, cache);
+      const kept = join(ensureNameFolder(userDir, id), info.version);
+      if (lstatOrNull(kept)) {
+        verifyKeptCopy(kept, info.version, cache);
       } else {
         const full = packageFiles(folder);
         if (full.name !== id) throw new Error(`内置 Skill ${id} 名称不匹配`);
@@ -164,7 +166,7 @@ export function createSkillStore(options: SkillStoreOptions): SkillStore {
       const key = `${info.name}@${info.version}`;
       if (seen.has(key)) return;
       seen.add(key);
-      listed.push({ entry: { id: info.name, version: info.version, description: info.description, source, files: info.files }, folder });
+      listed.push({ entry: { id: info.name, version: info.version, description: info.description, source, files: [...info.files] }, folder });
     };
     listBuiltins(add);
     listStoreFolder(options.builtinArchivesDir, 'builtin-archive', seen, add);
