@@ -1,6 +1,6 @@
 // Listing and reading creative skills against the shipped packages, with the digest cache the channels keep
 // and without it (every package read and hashed on every request).
-// Run: npx vitest bench --run --project host bench/skill-store.bench.ts
+// Run: npm run bench skill-store, or npx vitest bench --run --project host bench/skill-store.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
