@@ -1,0 +1,432 @@
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockFolder } from '../tasks/test-support';
+import { createProjectFixture, type ProjectFixture } from './test-support';
+
+let fx: ProjectFixture;
+beforeEach(() => {
+  fx = createProjectFixture();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fx.cleanup();
+});
+
+type Project = Record<string, unknown> & { id: string; path: string };
+interface Registry {
+  version: number;
+  projects: Array<Record<string, unknown> & { id: string; folder: string; name: string; updatedAt: string }>;
+}
+
+const invoke = (channel: string, ...args: unknown[]) => fx.ipc.invoke(channel, ...args);
+async function create(request: Record<string, unknown> = {}): Promise<Project> {
+  const answer = (await invoke('registry:create', { name: '故事', ...request })) as { success: boolean; project: Project };
+  expect(answer.success).toBe(true);
+  return answer.project;
+}
+const registry = () => fx.readJson(fx.registryFile()) as Registry;
+const entryOf = (id: string) => registry().projects.find((project) => project.id === id);
+const config = (folder: string) => fx.readJson(join(folder, 'project.json')) as Record<string, unknown>;
+const tick = () => new Promise((done) => setTimeout(done, 5));
+
+describe('registry:create', () => {
+  it('creates the root, the registry, the folder with media/ and project.json', async () => {
+    const project = await create({
+      name: '  第一部  ',
+      description: '简介',
+      styleDNA: '胶片',
+      referenceImages: 'not a list',
+      skillConfig: { type: 'preset', presetId: 'p', modules: [] },
+      generationConfig: { aspectRatio: '9:16', aspectRatioLocked: 'yes', imageProvider: 'comfyui', videoProvider: '' },
+    });
+    expect(project.id).toMatch(/^proj_[a-z0-9]{8}$/);
+    expect(project.path).toBe(fx.at('第一部'));
+    expect(readdirSync(project.path).sort()).toEqual(['media', 'project.json']);
+    const stored = config(project.path);
+    expect(Object.keys(stored)).toEqual([
+      'name', 'description', 'style', 'styleId', 'styleDNA', 'referenceImages', 'skillConfig', 'generationConfig', 'createdAt', 'updatedAt',
+    ]);
+    expect(stored).toMatchObject({
+      name: '第一部',
+      description: '简介',
+      style: '',
+      styleDNA: '胶片',
+      referenceImages: [],
+      skillConfig: { type: 'preset', presetId: 'p', modules: [] },
+      generationConfig: { aspectRatio: '9:16', aspectRatioLocked: false, resolution: '1080p', imageProvider: 'geeknow', videoProvider: 'geeknow' },
+    });
+    expect(stored.createdAt).toBe(stored.updatedAt);
+    const entry = entryOf(project.id)!;
+    expect(Object.keys(entry)).toEqual(['id', 'name', 'folder', 'createdAt', 'updatedAt', 'description', 'tags', 'thumbnail']);
+    expect(entry).toMatchObject({ name: '第一部', folder: '第一部', tags: [], thumbnail: null, createdAt: stored.createdAt });
+    expect(project).toMatchObject({ ...stored, id: project.id, path: project.path });
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['a blank name', '   '],
+    ['no name', undefined],
+  ])('names a project with %s "未命名项目"', async (_label, name) => {
+    const project = await create({ name });
+    expect(project.name).toBe('未命名项目');
+    expect(project.path).toBe(fx.at('未命名项目'));
+  });
+
+  it('avoids folders, files and registered folders of any letter case', async () => {
+    mkdirSync(fx.root, { recursive: true });
+    writeFileSync(fx.at('story'), 'a file');
+    const first = await create({ name: 'Story' });
+    const second = await create({ name: 'STORY' });
+    expect([first.path, second.path]).toEqual([fx.at('Story_2'), fx.at('STORY_3')]);
+  });
+
+  it('keeps the whole long name in the registry and project.json', async () => {
+    const name = '长'.repeat(150);
+    expect((await create({ name: 'x'.repeat(150) })).path).toBe(fx.at('x'.repeat(100)));
+    const project = await create({ name });
+    expect(project.path).toBe(fx.at('长'.repeat(66)));
+    expect(entryOf(project.id)!.name).toBe(name);
+    expect(config(project.path).name).toBe(name);
+  });
+
+  it('refuses without a root folder', async () => {
+    fx.setRoot('');
+    expect(await invoke('registry:create', { name: 'x' })).toEqual({
+      success: false,
+      error: '根目录未设置，请在设置中配置素材根目录',
+    });
+  });
+
+  it('fails, registering nothing, when the registry cannot be saved', async () => {
+    mkdirSync(join(fx.root, '.dm'), { recursive: true });
+    const unlock = lockFolder(join(fx.root, '.dm'));
+    if (!unlock) return;
+    try {
+      const answer = (await invoke('registry:create', { name: '锁住' })) as { success: boolean; error: string };
+      expect(answer.success).toBe(false);
+      expect(existsSync(fx.at('锁住'))).toBe(false);
+    } finally {
+      unlock();
+    }
+  });
+});
+
+describe('registry:update', () => {
+  it('renames the folder on a new name, writes the fields and keeps the rest', async () => {
+    const project = await create({ name: '旧名', generationConfig: { aspectRatio: '16:9', resolution: '720p' } });
+    const extra = { ...config(project.path), repository: { image: [1] }, custom: 'kept' };
+    fx.writeJson(join(project.path, 'project.json'), extra);
+    writeFileSync(join(project.path, 'media', 'a.png'), 'png');
+    await tick();
+    const answer = (await invoke('registry:update', {
+      projectId: project.id,
+      name: ' 新名 ',
+      styleDNA: 5,
+      referenceImages: null,
+      tags: ['a'],
+      thumbnail: null,
+      generationConfig: { resolution: '4k', videoProvider: 'comfyui', useComfyUI: true },
+    })) as { success: boolean; project: Project };
+    expect(answer.success).toBe(true);
+    const folder = fx.at('新名');
+    expect(answer.project.path).toBe(folder);
+    expect(existsSync(fx.at('旧名'))).toBe(false);
+    expect(readFileSync(join(folder, 'media', 'a.png'), 'utf8')).toBe('png');
+    const stored = config(folder);
+    expect(stored).toMatchObject({
+      name: '新名',
+      styleDNA: '5',
+      referenceImages: [],
+      repository: { image: [1] },
+      custom: 'kept',
+      generationConfig: { aspectRatio: '16:9', resolution: '4k', videoProvider: 'geeknow', imageProvider: 'geeknow' },
+    });
+    expect(stored.generationConfig).not.toHaveProperty('useComfyUI');
+    expect(answer.project).not.toHaveProperty('folder');
+    const entry = entryOf(project.id)!;
+    expect(entry).toMatchObject({ name: '新名', folder: '新名', tags: ['a'], thumbnail: null, updatedAt: stored.updatedAt });
+    expect(stored.updatedAt).not.toBe(stored.createdAt);
+  });
+
+  it.each([
+    ['the same name after trimming', 'Story', '  Story ', 'Story'],
+    ['a name differing only in replaced characters', 'a?', 'a*', 'a_'],
+    ['a change of letter case only', 'Story', 'STORY', 'STORY'],
+  ])('handles %s', async (_label, from, to, folder) => {
+    const project = await create({ name: from });
+    const answer = (await invoke('registry:update', { projectId: project.id, name: to })) as { project: Project };
+    expect(answer.project.path).toBe(fx.at(folder));
+    expect(readdirSync(fx.root).filter((name) => name !== '.dm')).toEqual([folder]);
+    expect(entryOf(project.id)!.folder).toBe(folder);
+  });
+
+  it('takes the registry name from project.json when the update carries none', async () => {
+    const project = await create({ name: '甲' });
+    fx.writeJson(join(project.path, 'project.json'), { ...config(project.path), name: '乙' });
+    await invoke('registry:update', { projectId: project.id, description: '新的' });
+    expect(entryOf(project.id)).toMatchObject({ name: '乙', folder: '甲', description: '新的' });
+  });
+
+  it('keeps the entry name when project.json has none', async () => {
+    const project = await create({ name: '甲' });
+    fx.writeJson(join(project.path, 'project.json'), { description: 'x' });
+    await invoke('registry:update', { projectId: project.id, description: 'y' });
+    expect(entryOf(project.id)!.name).toBe('甲');
+  });
+
+  it.each([
+    ['no root folder', () => fx.setRoot(''), { projectId: 'proj_x' }, '根目录未设置'],
+    ['no project id', () => undefined, { name: 'x' }, '无效的项目 ID'],
+    ['an unknown id', () => undefined, { projectId: 'proj_unknown1' }, '项目不存在'],
+  ])('refuses with %s', async (_label, arrange, request, error) => {
+    await create({ name: 'x' });
+    arrange();
+    expect(await invoke('registry:update', request)).toEqual({ success: false, error });
+  });
+
+  it('renames the folder back and restores project.json when the registry cannot be saved', async () => {
+    const project = await create({ name: '原名' });
+    const before = readFileSync(join(project.path, 'project.json'), 'utf8');
+    const registryBefore = readFileSync(fx.registryFile(), 'utf8');
+    const unlock = lockFolder(join(fx.root, '.dm'));
+    if (!unlock) return;
+    try {
+      const answer = (await invoke('registry:update', { projectId: project.id, name: '改名' })) as { success: boolean };
+      expect(answer.success).toBe(false);
+    } finally {
+      unlock();
+    }
+    expect(existsSync(fx.at('改名'))).toBe(false);
+    expect(readFileSync(join(project.path, 'project.json'), 'utf8')).toBe(before);
+    expect(readFileSync(fx.registryFile(), 'utf8')).toBe(registryBefore);
+  });
+
+  it('refuses to merge into a damaged project.json and leaves it in place', async () => {
+    const project = await create({ name: '坏' });
+    writeFileSync(join(project.path, 'project.json'), '{"name":');
+    const answer = (await invoke('registry:update', { projectId: project.id, name: '好' })) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toContain('project.json 已损坏');
+    expect(readFileSync(join(project.path, 'project.json'), 'utf8')).toBe('{"name":');
+    expect(existsSync(fx.at('好'))).toBe(false);
+    expect(entryOf(project.id)!.name).toBe('坏');
+  });
+
+  it('moves a split project folder to the new name', async () => {
+    const project = await create({ name: '分裂' });
+    fx.writeJson(fx.at(project.id, 'project.json'), { name: '数据在这里' });
+    rmSync(join(project.path, 'project.json'));
+    await invoke('registry:update', { projectId: project.id, name: '合并' });
+    expect(existsSync(fx.at(project.id))).toBe(false);
+    expect(config(fx.at('合并')).name).toBe('合并');
+  });
+});
+
+describe('registry:delete', () => {
+  it('moves the folder aside with a time suffix and removes the entry', async () => {
+    const project = await create({ name: '删' });
+    const now = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    mkdirSync(fx.at(`删_deleted_${now}`));
+    const answer = await invoke('registry:delete', project.id);
+    expect(answer).toEqual({ success: true, message: `项目已移至回收站：删_deleted_${now}_1` });
+    expect(existsSync(fx.at(`删_deleted_${now}_1`, 'project.json'))).toBe(true);
+    expect(existsSync(project.path)).toBe(false);
+    expect(entryOf(project.id)).toBeUndefined();
+  });
+
+  it('removes nothing when the folder cannot be renamed', async () => {
+    const project = await create({ name: '锁' });
+    const unlock = lockFolder(fx.root);
+    if (!unlock) return;
+    let answer: unknown;
+    try {
+      answer = await invoke('registry:delete', project.id);
+    } finally {
+      unlock();
+    }
+    expect(answer).toMatchObject({ success: false });
+    expect(existsSync(join(project.path, 'project.json'))).toBe(true);
+    expect(entryOf(project.id)).toBeDefined();
+  });
+
+  it('puts the folder back when the registry cannot be saved', async () => {
+    const project = await create({ name: '回' });
+    const unlock = lockFolder(join(fx.root, '.dm'));
+    if (!unlock) return;
+    let answer: unknown;
+    try {
+      answer = await invoke('registry:delete', project.id);
+    } finally {
+      unlock();
+    }
+    expect(answer).toMatchObject({ success: false });
+    expect(existsSync(join(project.path, 'project.json'))).toBe(true);
+    expect(entryOf(project.id)).toBeDefined();
+  });
+
+  it('deletes the entry of a project whose folder is already gone', async () => {
+    const project = await create({ name: '空' });
+    rmSync(project.path, { recursive: true });
+    expect(await invoke('registry:delete', project.id)).toMatchObject({ success: true });
+    expect(entryOf(project.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['no id', () => undefined, '', '参数无效'],
+    ['no root', () => fx.setRoot(''), 'proj_aaaaaaaa', '参数无效'],
+  ])('refuses %s', async (_label, arrange, id, error) => {
+    arrange();
+    expect(await invoke('registry:delete', id)).toEqual({ success: false, error });
+  });
+
+  it('rejects a refused id', async () => {
+    await expect(invoke('registry:delete', '../x')).rejects.toThrow('项目 ID 无效');
+  });
+});
+
+describe('registry:list and registry:get', () => {
+  it('lists newest updatedAt first, entries without a time last, and writes nothing', async () => {
+    mkdirSync(join(fx.root, '.dm'), { recursive: true });
+    const entry = (id: string, updatedAt: unknown) => ({ id, name: id, folder: id, updatedAt });
+    fx.writeJson(fx.registryFile(), {
+      version: 1,
+      projects: [
+        entry('a', '2024-01-01T00:00:00.000Z'),
+        entry('b', 'not a time'),
+        entry('c', '2024-03-01T00:00:00.000Z'),
+        entry('d', undefined),
+        entry('e', '2024-02-01T00:00:00.000Z'),
+      ],
+    });
+    const before = readFileSync(fx.registryFile(), 'utf8');
+    const list = (await invoke('registry:list')) as Array<{ id: string }>;
+    expect(list.map((project) => project.id)).toEqual(['c', 'e', 'a', 'b', 'd']);
+    expect(readFileSync(fx.registryFile(), 'utf8')).toBe(before);
+    fx.setRoot('');
+    expect(await invoke('registry:list')).toEqual([]);
+  });
+
+  it('answers the entry overlaid by project.json, or null when the folder is gone', async () => {
+    const project = await create({ name: '看' });
+    fx.writeJson(join(project.path, 'project.json'), { ...config(project.path), name: '看看', pipelinePhase: 'idle' });
+    expect(await invoke('registry:get', project.id)).toMatchObject({
+      id: project.id,
+      folder: '看',
+      name: '看看',
+      pipelinePhase: 'idle',
+      path: project.path,
+    });
+    expect(await invoke('registry:get', 'proj_notthere')).toBeNull();
+    rmSync(project.path, { recursive: true });
+    expect(await invoke('registry:get', project.id)).toBeNull();
+    expect(((await invoke('registry:list')) as unknown[]).length).toBe(1);
+  });
+
+  it('sets a damaged project.json aside and answers null, then the empty record', async () => {
+    const project = await create({ name: '损' });
+    writeFileSync(join(project.path, 'project.json'), '{broken');
+    expect(await invoke('registry:get', project.id)).toBeNull();
+    const aside = readdirSync(project.path).filter((name) => name.startsWith('project.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(project.path, aside[0]!), 'utf8')).toBe('{broken');
+    expect(await invoke('registry:get', project.id)).toMatchObject({ id: project.id, name: '损' });
+  });
+
+  it('rejects a registered folder outside the root', async () => {
+    mkdirSync(join(fx.root, '.dm'), { recursive: true });
+    fx.writeJson(fx.registryFile(), { version: 1, projects: [{ id: 'proj_out00001', folder: '..' }] });
+    await expect(invoke('registry:get', 'proj_out00001')).rejects.toThrow('项目路径越界');
+  });
+});
+
+describe('canvas cards, assets and details', () => {
+  it('answers canvas cards with local media addresses, reading the intermediate layout', async () => {
+    const project = await create({ name: '卡' });
+    const image = join(project.path, 'media', 'a.png');
+    writeFileSync(image, 'png');
+    fx.writeJson(join(project.path, 'canvas.json'), { items: [{ id: '1', imageUrl: image, url: image }] });
+    const items = (await invoke('registry:getCanvasItems', project.id)) as Array<Record<string, unknown>>;
+    expect(items).toEqual([{ id: '1', imageUrl: `vexo-file://local/${encodeURIComponent(image)}`, url: image }]);
+    writeFileSync(join(project.path, 'canvas.json'), 'nope');
+    expect(await invoke('registry:getCanvasItems', project.id)).toEqual([]);
+    expect(await invoke('registry:getCanvasItems', '')).toEqual([]);
+  });
+
+  it('lists media files newest first with their type, URL and MIME type', async () => {
+    const project = await create({ name: '资' });
+    const media = join(project.path, 'media');
+    const files: Array<[string, number]> = [
+      ['clip.MP4', 3000],
+      ['still.bmp', 2000],
+      ['notes.txt', 1000],
+      ['sound.aac', 4000],
+    ];
+    for (const [name, seconds] of files) {
+      writeFileSync(join(media, name), name);
+      utimesSync(join(media, name), seconds, seconds);
+    }
+    mkdirSync(join(media, 'sub'));
+    writeFileSync(join(media, 'sub', 'inner.png'), 'x');
+    utimesSync(join(media, 'sub'), 500, 500);
+    const assets = (await invoke('registry:getAssets', project.id)) as { drafts: Array<Record<string, unknown>>; selected: unknown[] };
+    expect(assets.selected).toEqual([]);
+    expect(assets.drafts.map((file) => [file.name, file.type, file.ext, file.bucket, file.mimeType])).toEqual([
+      ['sound.aac', 'audio', '.aac', 'media', 'application/octet-stream'],
+      ['clip.MP4', 'video', '.mp4', 'media', 'video/mp4'],
+      ['still.bmp', 'image', '.bmp', 'media', 'application/octet-stream'],
+      ['notes.txt', 'file', '.txt', 'media', 'application/octet-stream'],
+      ['sub', 'folder', '', 'media', 'application/octet-stream'],
+    ]);
+    const clip = assets.drafts[1]!;
+    expect(clip.url).toBe(`vexo-file://local/${encodeURIComponent(join(media, 'clip.MP4'))}`);
+    expect(clip.size).toBe('clip.MP4'.length);
+    expect(clip.modifiedAt).toBeInstanceOf(Date);
+    expect(assets.drafts[3]!.url).toBe('');
+    expect(await invoke('registry:getAssets', '')).toEqual({ drafts: [], selected: [] });
+  });
+
+  it('answers the details with defaults and canvas counts', async () => {
+    const project = await create({ name: '详' });
+    fx.writeJson(join(project.path, 'project.json'), { description: '说明' });
+    fx.writeJson(join(project.path, 'canvas.json'), {
+      items: [{ type: 'image' }, { type: 'image' }, { type: 'video' }, { type: 'table' }, { type: 'audio' }, 'x'],
+    });
+    expect(await invoke('registry:getProjectDetails', project.id)).toMatchObject({
+      id: project.id,
+      path: project.path,
+      name: '详',
+      folder: '详',
+      tags: [],
+      thumbnail: null,
+      description: '说明',
+      style: '',
+      styleDNA: '',
+      skillConfig: null,
+      referenceImages: [],
+      generationConfig: { aspectRatio: '16:9', resolution: '1080p', imageProvider: 'geeknow', videoProvider: 'geeknow' },
+      canvasStats: { image: 2, video: 1, text: 0, table: 1 },
+      canvasCount: 6,
+    });
+    expect(await invoke('registry:getProjectDetails', 'proj_unknown1')).toBeNull();
+  });
+
+  it('rejects when the layout migration fails', async () => {
+    const project = await create({ name: '迁' });
+    mkdirSync(join(project.path, 'assets', 'drafts'), { recursive: true });
+    writeFileSync(join(project.path, 'assets', 'drafts', 'x.png'), 'x');
+    chmodSync(join(project.path, 'assets', 'drafts'), 0o500);
+    const unlock = lockFolder(join(project.path, 'media'));
+    if (!unlock) return;
+    try {
+      await expect(invoke('registry:getAssets', project.id)).rejects.toThrow();
+      await expect(invoke('registry:getProjectDetails', project.id)).rejects.toThrow();
+    } finally {
+      unlock();
+      chmodSync(join(project.path, 'assets', 'drafts'), 0o700);
+    }
+  });
+});

@@ -1,0 +1,541 @@
+// Creating, updating, deleting and looking up projects: the work behind the registry request channels. Every
+// operation runs synchronously to completion, so two requests never interleave inside one read-modify-write.
+import { existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
+import { getLocalFileUrl, getMimeTypeForPath, normalizeCanvasMediaUrls } from '../files/allowed-paths';
+import { DamagedDocumentError, loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
+import { canvasPathIn, configPathIn, LEGACY_DRAFTS_DIR, LEGACY_SELECTED_DIR, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
+import { generateProjectId, getUniqueFolderName, sanitizeFolderName, UNNAMED_PROJECT } from './names';
+import {
+  DEFAULT_PROVIDER,
+  ensureProjectDirs,
+  findProjectEntry,
+  getRootEntryNames,
+  getRootPath,
+  loadProjectsRegistry,
+  readProjectsRegistryStrict,
+  resolveProjectPath,
+  writeProjectsRegistry,
+  type ProjectMeta,
+} from './registry';
+
+export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配置素材根目录';
+export const ROOT_NOT_SET = '根目录未设置';
+
+export type Failure = { success: false; error: string };
+export type ProjectAnswer = { success: true; project: Record<string, unknown> } | Failure;
+export type DeleteAnswer = { success: true; message: string } | Failure;
+
+export interface ProjectAssetFile {
+  name: string;
+  path: string;
+  type: 'folder' | 'image' | 'video' | 'audio' | 'file';
+  ext: string;
+  bucket: 'media' | 'drafts' | 'selected';
+  url: string;
+  mimeType: string;
+  size: number;
+  createdAt: Date;
+  modifiedAt: Date;
+}
+
+export interface ProjectDetails {
+  id: string;
+  path: string;
+  name: unknown;
+  tags: unknown;
+  thumbnail: unknown;
+  createdAt: unknown;
+  updatedAt: unknown;
+  folder: unknown;
+  description: unknown;
+  style: unknown;
+  styleDNA: unknown;
+  skillConfig: unknown;
+  referenceImages: unknown;
+  generationConfig: unknown;
+  canvasStats: { image: number; video: number; text: number; table: number };
+  canvasCount: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function nonEmpty(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function providerId(value: unknown): string {
+  if (!nonEmpty(value)) return DEFAULT_PROVIDER;
+  return value === 'comfyui' ? DEFAULT_PROVIDER : String(value);
+}
+
+function has(record: Record<string, unknown>, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, field) && record[field] !== undefined;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Reads a project configuration for a change; missing is an empty record, a damaged file refuses the change. */
+function readConfigForUpdate(folder: string): Record<string, unknown> {
+  const value = readJsonDocumentForUpdate(configPathIn(folder));
+  return isRecord(value) ? value : {};
+}
+
+/** Reads a project configuration for a lookup; missing is an empty record, a damaged file is set aside and throws. */
+function loadConfig(folder: string): Record<string, unknown> {
+  const value = loadJsonDocument(configPathIn(folder));
+  return isRecord(value) ? value : {};
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Creating
+
+export function createProject(request: unknown): ProjectAnswer {
+  const root = getRootPath();
+  if (!root) return { success: false, error: ROOT_NOT_SET_FOR_CREATE };
+  const input = isRecord(request) ? request : {};
+  let registered: { id: string } | null = null;
+  let madeFolder: string | null = null;
+  try {
+    const name = text(input.name).trim() || UNNAMED_PROJECT;
+    const id = generateProjectId();
+    const registry = readProjectsRegistryStrict();
+    const folder = getUniqueFolderName(sanitizeFolderName(name), [
+      ...registry.projects.map((project) => project.folder),
+      ...getRootEntryNames(root),
+    ]);
+    const now = nowIso();
+    const entry: ProjectMeta = {
+      id,
+      name,
+      folder,
+      createdAt: now,
+      updatedAt: now,
+      description: text(input.description),
+      tags: [],
+      thumbnail: null,
+    };
+    // The entry goes first: resolving the project's folder reads the registry from the file.
+    writeProjectsRegistry({ ...registry, projects: [...registry.projects, entry] });
+    registered = { id };
+    const projectPath = resolveProjectPath(id) ?? path.join(root, folder);
+    if (!existsSync(projectPath)) madeFolder = projectPath;
+    ensureProjectDirs(projectPath);
+    const generation = isRecord(input.generationConfig) ? input.generationConfig : {};
+    const config = {
+      name,
+      description: text(input.description),
+      style: text(input.style),
+      styleId: text(input.styleId),
+      styleDNA: text(input.styleDNA),
+      referenceImages: Array.isArray(input.referenceImages) ? input.referenceImages : [],
+      skillConfig: isRecord(input.skillConfig) ? input.skillConfig : null,
+      generationConfig: {
+        aspectRatio: nonEmpty(generation.aspectRatio) ? generation.aspectRatio : null,
+        aspectRatioLocked: generation.aspectRatioLocked === true,
+        resolution: nonEmpty(generation.resolution) ? generation.resolution : '1080p',
+        imageProvider: providerId(generation.imageProvider),
+        videoProvider: providerId(generation.videoProvider),
+      },
+      createdAt: now,
+      updatedAt: now,
+    };
+    writeJsonAtomicSync(path.join(projectPath, PROJECT_CONFIG_FILE), config);
+    const project: Record<string, unknown> = { id, name, path: projectPath };
+    return { success: true, project: Object.assign(project, config) };
+  } catch (error) {
+    console.error('[Projects] 创建项目失败:', errorMessage(error));
+    if (registered) undoRegistration(registered.id, madeFolder);
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/** Takes back the entry of a creation that failed half-way, and the folder that it made. */
+function undoRegistration(id: string, madeFolder: string | null): void {
+  try {
+    const registry = readProjectsRegistryStrict();
+    writeProjectsRegistry({ ...registry, projects: registry.projects.filter((project) => project.id !== id) });
+    if (madeFolder) rmSync(madeFolder, { recursive: true, force: true });
+  } catch (error) {
+    console.error('[Projects] 撤销未完成的项目创建失败:', errorMessage(error));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Updating
+
+/** Renames a folder; a change of letter case only goes through a temporary name, for case-insensitive disks. */
+function renameFolder(from: string, to: string): void {
+  if (from === to) return;
+  if (from.toLowerCase() === to.toLowerCase()) {
+    const temp = path.join(path.dirname(from), `.${path.basename(from)}.renaming-${randomBytes(4).toString('hex')}`);
+    renameSync(from, temp);
+    try {
+      renameSync(temp, to);
+    } catch (error) {
+      renameSync(temp, from);
+      throw error;
+    }
+    return;
+  }
+  if (existsSync(to)) throw new Error(`目标文件夹已存在：${path.basename(to)}`);
+  renameSync(from, to);
+}
+
+function applyUpdate(stored: Record<string, unknown>, request: Record<string, unknown>, now: string): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...stored };
+  if (has(request, 'name')) record.name = text(request.name).trim();
+  for (const field of ['description', 'style', 'styleId', 'styleDNA']) {
+    if (has(request, field)) record[field] = text(request[field]);
+  }
+  if (has(request, 'referenceImages')) {
+    record.referenceImages = Array.isArray(request.referenceImages) ? request.referenceImages : [];
+  }
+  if (has(request, 'skillConfig')) record.skillConfig = request.skillConfig;
+  if (has(request, 'repository')) record.repository = request.repository;
+  if (has(request, 'generationConfig')) {
+    const merged: Record<string, unknown> = {
+      ...(isRecord(stored.generationConfig) ? stored.generationConfig : {}),
+      ...(isRecord(request.generationConfig) ? request.generationConfig : {}),
+    };
+    if (merged.imageProvider === 'comfyui') merged.imageProvider = DEFAULT_PROVIDER;
+    if (merged.videoProvider === 'comfyui') merged.videoProvider = DEFAULT_PROVIDER;
+    delete merged.useComfyUI;
+    record.generationConfig = merged;
+  }
+  record.updatedAt = now;
+  return record;
+}
+
+export function updateProject(request: unknown): ProjectAnswer {
+  const root = getRootPath();
+  if (!root) return { success: false, error: ROOT_NOT_SET };
+  const input = isRecord(request) ? request : {};
+  const projectId = input.projectId;
+  if (!nonEmpty(projectId) || typeof projectId !== 'string') return { success: false, error: '无效的项目 ID' };
+
+  let renamed: { from: string; to: string } | null = null;
+  let previousConfig: { file: string; text: string | null } | null = null;
+  try {
+    const registry = readProjectsRegistryStrict();
+    const entry = findProjectEntry(registry, projectId);
+    if (!entry) return { success: false, error: '项目不存在' };
+    const currentFolder = resolveProjectPath(projectId);
+    if (!currentFolder) return { success: false, error: ROOT_NOT_SET };
+    const rootAbsolute = path.resolve(root);
+
+    let folderName = typeof entry.folder === 'string' && entry.folder ? entry.folder : path.basename(currentFolder);
+    const newName = has(input, 'name') ? text(input.name).trim() : '';
+    if (newName && newName !== entry.name) {
+      const ownName = path.basename(currentFolder).toLowerCase();
+      folderName = getUniqueFolderName(sanitizeFolderName(newName), [
+        ...registry.projects.filter((project) => project.id !== projectId).map((project) => project.folder),
+        ...getRootEntryNames(root).filter((name) => name.toLowerCase() !== ownName),
+      ]);
+    }
+    let projectFolder = currentFolder;
+    if (folderName !== entry.folder) {
+      const target = path.join(rootAbsolute, folderName);
+      if (existsSync(currentFolder) && target !== currentFolder) {
+        renameFolder(currentFolder, target);
+        renamed = { from: currentFolder, to: target };
+      }
+      projectFolder = target;
+    }
+
+    ensureProjectDirs(projectFolder);
+    const stored = readConfigForUpdate(projectFolder);
+    const now = nowIso();
+    const record = applyUpdate(stored, input, now);
+    const configFile = path.join(projectFolder, PROJECT_CONFIG_FILE);
+    previousConfig = { file: configFile, text: existsSync(configFile) ? readFileSync(configFile, 'utf8') : null };
+    writeJsonAtomicSync(configFile, record);
+
+    const updatedEntry: ProjectMeta = {
+      ...entry,
+      // A configuration without a name (or description) keeps the entry's own.
+      name: typeof record.name === 'string' ? record.name : entry.name,
+      description: typeof record.description === 'string' ? record.description : entry.description,
+      folder: folderName,
+      tags: Array.isArray(input.tags) ? input.tags : Array.isArray(entry.tags) ? entry.tags : [],
+      thumbnail: has(input, 'thumbnail') ? input.thumbnail : entry.thumbnail,
+      updatedAt: now,
+    };
+    writeProjectsRegistry({
+      ...registry,
+      projects: registry.projects.map((project) => (project.id === projectId ? updatedEntry : project)),
+    });
+    return { success: true, project: { id: projectId, path: resolveProjectPath(projectId) ?? projectFolder, ...record } };
+  } catch (error) {
+    console.error('[Projects] 更新项目失败:', errorMessage(error));
+    rollBackUpdate(previousConfig, renamed);
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/** Puts the configuration and the folder name back as they were before a failed update. */
+function rollBackUpdate(config: { file: string; text: string | null } | null, renamed: { from: string; to: string } | null): void {
+  try {
+    if (config) {
+      if (config.text === null) rmSync(config.file, { force: true });
+      else writeFileAtomicSync(config.file, config.text);
+    }
+    if (renamed) renameFolder(renamed.to, renamed.from);
+  } catch (error) {
+    console.error('[Projects] 撤销未完成的项目更新失败:', errorMessage(error));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Deleting
+
+function deletedFolderPath(folder: string, now: number): string {
+  const base = `${folder}_deleted_${now}`;
+  let candidate = base;
+  for (let n = 1; existsSync(candidate); n += 1) candidate = `${base}_${n}`;
+  return candidate;
+}
+
+/**
+ * Soft deletion: the folder is renamed to {folder}_deleted_{ms} beside itself and the entry leaves the registry.
+ * When the folder cannot be renamed, nothing is removed and the request fails. A refused id throws.
+ */
+export function deleteProject(projectId: unknown): DeleteAnswer {
+  const root = getRootPath();
+  if (!root || !nonEmpty(projectId)) return { success: false, error: '参数无效' };
+  const folder = resolveProjectPath(projectId);
+  if (!folder) return { success: false, error: '参数无效' };
+  let moved: { from: string; to: string } | null = null;
+  try {
+    const registry = readProjectsRegistryStrict();
+    let message = '项目已删除（项目目录不存在）';
+    if (existsSync(folder)) {
+      const target = deletedFolderPath(folder, Date.now());
+      try {
+        renameSync(folder, target);
+      } catch (error) {
+        throw new Error(`项目目录无法移至回收站，未删除任何内容：${errorMessage(error)}`);
+      }
+      moved = { from: folder, to: target };
+      message = `项目已移至回收站：${path.basename(target)}`;
+    }
+    writeProjectsRegistry({ ...registry, projects: registry.projects.filter((project) => project.id !== projectId) });
+    return { success: true, message };
+  } catch (error) {
+    console.error('[Projects] 删除项目失败:', errorMessage(error));
+    if (moved) {
+      try {
+        renameSync(moved.to, moved.from);
+      } catch (undoError) {
+        console.error('[Projects] 恢复项目目录失败:', errorMessage(undoError));
+      }
+    }
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Lookups
+
+function timeOf(value: unknown): number {
+  const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : Number.NaN;
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/** Every registry entry, newest updatedAt first; entries without a readable time last, in registration order. */
+export function listProjects(): ProjectMeta[] {
+  if (!getRootPath()) return [];
+  const state = loadProjectsRegistry();
+  if (state.kind === 'damaged') {
+    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
+    return [];
+  }
+  return state.registry.projects
+    .map((project, index) => ({ project, index, time: timeOf(project.updatedAt) }))
+    .sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1))
+    .map(({ project }) => project);
+}
+
+/** The entry overlaid by project.json, with `path`; null when unknown, missing on disk or unreadable. */
+export function getProject(projectId: unknown): Record<string, unknown> | null {
+  if (!nonEmpty(projectId) || !getRootPath()) return null;
+  const state = loadProjectsRegistry();
+  if (state.kind === 'damaged') {
+    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
+    return null;
+  }
+  const entry = findProjectEntry(state.registry, projectId);
+  if (!entry) return null;
+  const folder = resolveProjectPath(projectId);
+  if (!folder || !existsSync(folder)) return null;
+  try {
+    return { ...entry, ...loadConfig(folder), path: folder };
+  } catch (error) {
+    console.error('[Projects] 读取项目失败:', errorMessage(error));
+    return null;
+  }
+}
+
+function canvasItemsOf(document: unknown): unknown[] {
+  return isRecord(document) && Array.isArray(document.items) ? document.items : [];
+}
+
+/** The canvas cards with their media addresses in local form; an empty list when there are none. */
+export function getProjectCanvasItems(projectId: unknown): unknown[] {
+  if (!nonEmpty(projectId)) return [];
+  const folder = resolveProjectPath(projectId);
+  if (!folder) return [];
+  ensureProjectDirs(folder);
+  try {
+    const document = loadJsonDocument(canvasPathIn(folder));
+    if (document === null) return [];
+    return canvasItemsOf(normalizeCanvasMediaUrls(document));
+  } catch (error) {
+    console.error('[Projects] 读取画布卡片失败:', errorMessage(error));
+    return [];
+  }
+}
+
+const ASSET_TYPES: ReadonlyArray<[ProjectAssetFile['type'], readonly string[]]> = [
+  ['image', ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif']],
+  ['video', ['.mp4', '.m4v', '.webm', '.mov', '.avi', '.mkv', '.mpg', '.mpeg']],
+  ['audio', ['.mp3', '.wav', '.ogg', '.flac', '.m4a', '.aac']],
+];
+
+function assetType(ext: string): ProjectAssetFile['type'] {
+  for (const [type, extensions] of ASSET_TYPES) if (extensions.includes(ext)) return type;
+  return 'file';
+}
+
+function listBucket(dir: string, bucket: ProjectAssetFile['bucket']): ProjectAssetFile[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const files: ProjectAssetFile[] = [];
+  try {
+    for (const name of names) {
+      const filePath = path.join(dir, name);
+      const info = statSync(filePath);
+      const folder = info.isDirectory();
+      const ext = path.extname(name).toLowerCase();
+      const type = folder ? 'folder' : assetType(ext);
+      let url = '';
+      if (type === 'image' || type === 'video' || type === 'audio') {
+        try {
+          url = getLocalFileUrl(filePath);
+        } catch (error) {
+          console.warn('[Projects] 生成资产本地 URL 失败:', filePath, errorMessage(error));
+        }
+      }
+      files.push({
+        name,
+        path: filePath,
+        type,
+        ext,
+        bucket,
+        url,
+        mimeType: getMimeTypeForPath(name),
+        size: info.size,
+        createdAt: info.birthtime,
+        modifiedAt: info.mtime,
+      });
+    }
+  } catch {
+    // An entry that cannot be examined: this folder contributes nothing.
+    return [];
+  }
+  return files.sort((a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime());
+}
+
+/** The project's media files (media/, then the intermediate layout's folders), newest first, as `drafts`. */
+export function getProjectAssets(projectId: unknown): { drafts: ProjectAssetFile[]; selected: ProjectAssetFile[] } {
+  if (!nonEmpty(projectId)) return { drafts: [], selected: [] };
+  const folder = resolveProjectPath(projectId);
+  if (!folder) return { drafts: [], selected: [] };
+  ensureProjectDirs(folder);
+  const seen = new Set<string>();
+  const all: ProjectAssetFile[] = [];
+  const buckets: Array<[string, ProjectAssetFile['bucket']]> = [
+    [PROJECT_MEDIA_DIR, 'media'],
+    [LEGACY_DRAFTS_DIR, 'drafts'],
+    [LEGACY_SELECTED_DIR, 'selected'],
+  ];
+  for (const [dir, bucket] of buckets) {
+    for (const file of listBucket(path.join(folder, dir), bucket)) {
+      if (seen.has(file.path)) continue;
+      seen.add(file.path);
+      all.push(file);
+    }
+  }
+  all.sort((a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime());
+  return { drafts: all, selected: [] };
+}
+
+/** What the project page shows about a project; null when unknown or unreadable. */
+export function getProjectDetails(projectId: unknown): ProjectDetails | null {
+  if (!nonEmpty(projectId) || typeof projectId !== 'string') return null;
+  const state = loadProjectsRegistry();
+  if (state.kind === 'damaged') {
+    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
+    return null;
+  }
+  const entry = findProjectEntry(state.registry, projectId);
+  if (!entry) return null;
+  const folder = resolveProjectPath(projectId);
+  if (!folder) return null;
+  ensureProjectDirs(folder);
+  try {
+    const config = loadConfig(folder);
+    const items = canvasItemsOf(loadJsonDocument(canvasPathIn(folder)));
+    const canvasStats = { image: 0, video: 0, text: 0, table: 0 };
+    for (const item of items) {
+      const type = isRecord(item) ? item.type : undefined;
+      if (type === 'image' || type === 'video' || type === 'text' || type === 'table') canvasStats[type] += 1;
+    }
+    return {
+      id: projectId,
+      path: folder,
+      name: entry.name,
+      tags: entry.tags ?? [],
+      thumbnail: entry.thumbnail ?? null,
+      createdAt: entry.createdAt,
+      updatedAt: entry.updatedAt,
+      folder: entry.folder,
+      description: config.description ?? '',
+      style: config.style ?? '',
+      styleDNA: config.styleDNA ?? '',
+      skillConfig: config.skillConfig ?? null,
+      referenceImages: config.referenceImages ?? [],
+      generationConfig: config.generationConfig ?? {
+        aspectRatio: '16:9',
+        resolution: '1080p',
+        imageProvider: DEFAULT_PROVIDER,
+        videoProvider: DEFAULT_PROVIDER,
+      },
+      canvasStats,
+      canvasCount: items.length,
+    };
+  } catch (error) {
+    console.error('[Projects] 获取项目详情失败:', errorMessage(error));
+    return null;
+  }
+}
+
+export { DamagedDocumentError };

@@ -1,0 +1,276 @@
+// The project registry `.dm/projects.json` in the project root folder, and the mapping from a project id to its
+// folder. Nothing is kept in memory: every call reads the root setting and the registry file again, so a change
+// made by hand on disk is seen by the next request. The registry is written atomically, and a registry file that
+// exists but cannot be read is never replaced: operations that would write it fail instead.
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { isPathInside } from '../files/allowed-paths';
+import { readJsonFile } from './json-documents';
+import {
+  bringFolderToCurrentLayout,
+  canvasPathIn,
+  configPathIn,
+  hasProjectData,
+  LEGACY_DRAFTS_DIR,
+  LEGACY_SELECTED_DIR,
+  PROJECT_CONFIG_FILE,
+  PROJECT_MEDIA_DIR,
+  REGISTRY_DIR,
+  REGISTRY_FILE,
+  type PathChoice,
+} from './layout';
+
+export { generateProjectId, getUniqueFolderName, sanitizeFolderName } from './names';
+
+export const INVALID_PROJECT_ID = '项目 ID 无效';
+export const PROJECT_PATH_OUTSIDE_ROOT = '项目路径越界';
+export const REGISTRY_DAMAGED =
+  '项目索引文件 .dm/projects.json 已损坏，无法读取。为避免丢失项目列表，已停止写入；请修复或移走该文件后重试';
+
+/** One registry entry. Entries written by older migrations also carry the fields of the old configuration. */
+export interface ProjectMeta {
+  id: string;
+  name: string;
+  folder: string;
+  createdAt: string;
+  updatedAt: string;
+  description: string;
+  tags: unknown[];
+  thumbnail: unknown;
+  [field: string]: unknown;
+}
+
+export interface ProjectRegistry {
+  version: 1;
+  projects: ProjectMeta[];
+}
+
+export type RegistryState =
+  | { kind: 'missing'; registry: ProjectRegistry }
+  | { kind: 'ok'; registry: ProjectRegistry }
+  | { kind: 'damaged'; error: Error };
+
+let readRoot: () => string = () => '';
+
+/** Sets where the root folder setting comes from (the settings store's readRootPath, which decrypts nothing). */
+export function configureProjectRoot(readRootPath: () => string): void {
+  readRoot = readRootPath;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The settings value `rootPath`, read afresh; empty when unset. */
+export function getRootPath(): string {
+  try {
+    const root = readRoot();
+    return typeof root === 'string' ? root : '';
+  } catch (error) {
+    console.warn('[Projects] 读取项目根目录设置失败:', errorMessage(error));
+    return '';
+  }
+}
+
+export function getRegistryDir(): string | null {
+  const root = getRootPath();
+  return root ? path.join(root, REGISTRY_DIR) : null;
+}
+
+export function getRegistryPath(): string | null {
+  const dir = getRegistryDir();
+  return dir ? path.join(dir, REGISTRY_FILE) : null;
+}
+
+export function emptyRegistry(): ProjectRegistry {
+  return { version: 1, projects: [] };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The registry as it stands on disk: missing, readable, or damaged (unreadable, unparseable, not a registry). */
+export function loadProjectsRegistry(): RegistryState {
+  const file = getRegistryPath();
+  if (!file) return { kind: 'missing', registry: emptyRegistry() };
+  try {
+    const read = readJsonFile(file);
+    if (read.kind === 'missing') return { kind: 'missing', registry: emptyRegistry() };
+    if (read.kind === 'damaged') return { kind: 'damaged', error: read.error };
+    const value = read.value;
+    if (!isRecord(value) || !Array.isArray(value.projects) || !value.projects.every(isRecord)) {
+      return { kind: 'damaged', error: new Error('内容不是项目索引') };
+    }
+    return { kind: 'ok', registry: value as unknown as ProjectRegistry };
+  } catch (error) {
+    return { kind: 'damaged', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+/** The registry; the empty registry when there is none, or, after a log line, when it cannot be read. */
+export function readProjectsRegistry(): ProjectRegistry {
+  const state = loadProjectsRegistry();
+  if (state.kind === 'damaged') {
+    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
+    return emptyRegistry();
+  }
+  return state.registry;
+}
+
+/** The registry for an operation that will write it or act on its entries; a damaged registry throws. */
+export function readProjectsRegistryStrict(): ProjectRegistry {
+  const state = loadProjectsRegistry();
+  if (state.kind === 'damaged') {
+    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
+    throw new Error(REGISTRY_DAMAGED);
+  }
+  return state.registry;
+}
+
+/** Writes the whole registry atomically, creating `.dm`. Throws without a root folder, over a damaged file, or on a failed write. */
+export function writeProjectsRegistry(registry: ProjectRegistry): void {
+  const file = getRegistryPath();
+  if (!file) throw new Error('根目录未设置');
+  if (loadProjectsRegistry().kind === 'damaged') throw new Error(REGISTRY_DAMAGED);
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeJsonAtomicSync(file, registry);
+  } catch (error) {
+    console.error('[Projects] 保存项目索引失败:', errorMessage(error));
+    throw error;
+  }
+}
+
+/** writeProjectsRegistry answering whether the registry was written. */
+export function saveProjectsRegistry(registry: ProjectRegistry): boolean {
+  try {
+    writeProjectsRegistry(registry);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Names of all entries directly in the root folder; empty when unset, missing, or (after a warning) unreadable. */
+export function getRootEntryNames(rootPath: string): string[] {
+  if (!rootPath || !existsSync(rootPath)) return [];
+  try {
+    return readdirSync(rootPath);
+  } catch (error) {
+    console.warn('[Projects] 读取项目根目录失败，将仅使用项目注册表检查名称冲突:', errorMessage(error));
+    return [];
+  }
+}
+
+const PROJECT_ID_PATTERN = /^proj_[a-z0-9_-]{6,64}$/i;
+
+/** A folder strictly inside the root: the root itself is never a project folder. */
+function assertInsideRoot(root: string, candidate: string): void {
+  if (!isPathInside(candidate, root) || path.relative(root, candidate) === '') {
+    throw new Error(PROJECT_PATH_OUTSIDE_ROOT);
+  }
+}
+
+/**
+ * The absolute folder of a project, or null without a root folder or an id. An id the registry does not name must
+ * look like a project id and gives {root}/{id}, which need not exist. A registered project gives its folder, or
+ * {root}/{id} when only that one holds project data (the data of an earlier version's split projects).
+ */
+export function resolveProjectPath(projectId: unknown): string | null {
+  const rootSetting = getRootPath();
+  if (!rootSetting || projectId === undefined || projectId === null || projectId === '') return null;
+  if (typeof projectId !== 'string') throw new Error(INVALID_PROJECT_ID);
+  const root = path.resolve(rootSetting);
+  const entry = readProjectsRegistryStrict().projects.find((project) => project.id === projectId);
+  const idNamed = path.resolve(root, projectId);
+  const folder = entry && typeof entry.folder === 'string' ? entry.folder : '';
+  if (!folder) {
+    if (!PROJECT_ID_PATTERN.test(projectId)) throw new Error(INVALID_PROJECT_ID);
+    assertInsideRoot(root, idNamed);
+    return idNamed;
+  }
+  const folderNamed = path.resolve(root, folder);
+  assertInsideRoot(root, folderNamed);
+  assertInsideRoot(root, idNamed);
+  if (folderNamed === idNamed) return folderNamed;
+  if (hasProjectData(idNamed) && !hasProjectData(folderNamed)) return idNamed;
+  return folderNamed;
+}
+
+/** The registry entry of a project, or undefined. */
+export function findProjectEntry(registry: ProjectRegistry, projectId: unknown): ProjectMeta | undefined {
+  return registry.projects.find((project) => project.id === projectId);
+}
+
+/**
+ * Makes sure a project folder has `media/` and brings a folder of the intermediate layout over to the current
+ * one. A failing move throws, so the calling operation fails and the next one tries again.
+ */
+export function ensureProjectDirs(projectPath: string): void {
+  bringFolderToCurrentLayout(projectPath);
+}
+
+/** ensureProjectDirs for a project id; answers the folder, or null without a root folder or id. */
+export function ensureProjectDirsForId(projectId: unknown): string | null {
+  const folder = resolveProjectPath(projectId);
+  if (folder) ensureProjectDirs(folder);
+  return folder;
+}
+
+export function getProjectMediaDir(projectId: unknown): string | null {
+  const folder = resolveProjectPath(projectId);
+  return folder ? path.join(folder, PROJECT_MEDIA_DIR) : null;
+}
+
+/** The older name of getProjectMediaDir. */
+export const getProjectDraftsDir = getProjectMediaDir;
+
+export function getLegacyProjectDraftsDir(projectId: unknown): string | null {
+  const folder = resolveProjectPath(projectId);
+  return folder ? path.join(folder, LEGACY_DRAFTS_DIR) : null;
+}
+
+export function getLegacyProjectSelectedDir(projectId: unknown): string | null {
+  const folder = resolveProjectPath(projectId);
+  return folder ? path.join(folder, LEGACY_SELECTED_DIR) : null;
+}
+
+export function getProjectConfigPath(projectId: unknown, options?: PathChoice): string | null {
+  const folder = resolveProjectPath(projectId);
+  return folder ? configPathIn(folder, options) : null;
+}
+
+export function getProjectCanvasPath(projectId: unknown, options?: PathChoice): string | null {
+  const folder = resolveProjectPath(projectId);
+  return folder ? canvasPathIn(folder, options) : null;
+}
+
+export const DEFAULT_PROVIDER = 'geeknow';
+
+/**
+ * Prepares the folder of a project id that is not registered yet ({root}/{id} with `media/`) and writes a default
+ * `project.json` there. Failures reach the caller.
+ */
+export function createProjectStructure(projectId: string): true {
+  const folder = resolveProjectPath(projectId);
+  if (!folder) throw new Error('根目录未设置');
+  ensureProjectDirs(folder);
+  const now = new Date().toISOString();
+  writeJsonAtomicSync(path.join(folder, PROJECT_CONFIG_FILE), {
+    name: '',
+    description: '',
+    styleDNA: '',
+    referenceImages: [],
+    generationConfig: {
+      aspectRatio: '16:9',
+      resolution: '1080p',
+      imageProvider: DEFAULT_PROVIDER,
+      videoProvider: DEFAULT_PROVIDER,
+    },
+    createdAt: now,
+    updatedAt: now,
+  });
+  return true;
+}

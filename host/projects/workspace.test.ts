@@ -1,0 +1,251 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createProjectFixture, type ProjectFixture } from './test-support';
+
+let fx: ProjectFixture;
+let project: { id: string; path: string };
+const invoke = (channel: string, ...args: unknown[]) => fx.ipc.invoke(channel, ...args);
+const configFile = () => join(project.path, 'project.json');
+const stamps = () => ({
+  registry: (fx.readJson(fx.registryFile()) as { projects: Array<{ id: string; updatedAt: string }> }).projects.find(
+    (entry) => entry.id === project.id,
+  )?.updatedAt,
+  config: (fx.readJson(configFile()) as { updatedAt: string }).updatedAt,
+});
+const png = `data:image/png;base64,${Buffer.from('\x89PNG fake', 'latin1').toString('base64')}`;
+
+beforeEach(async () => {
+  fx = createProjectFixture();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const answer = (await invoke('registry:create', { name: '工作区' })) as { project: { id: string; path: string } };
+  project = answer.project;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fx.cleanup();
+});
+
+describe('pipeline state', () => {
+  const state = {
+    pipelineData: { episodes: [{ id: 'e1' }] },
+    pipelinePhase: 'idle',
+    selectedModules: [],
+    moduleStatus: {},
+    activeModule: null,
+  };
+
+  it('saves the five fields into project.json, keeping every other field and both updatedAt stamps', async () => {
+    fx.writeJson(configFile(), { ...fx.readJson(configFile()) as object, repository: { image: [] }, activeModule: 'old', extra: 1 });
+    const before = stamps();
+    expect(await invoke('pipeline:save', { projectId: project.id, ...state })).toEqual({ success: true });
+    const stored = fx.readJson(configFile()) as Record<string, unknown>;
+    expect(stored).toMatchObject({ name: '工作区', repository: { image: [] }, extra: 1, ...state });
+    expect(stored.generationConfig).toBeDefined();
+    expect(stamps()).toEqual(before);
+    expect(await invoke('pipeline:load', project.id)).toEqual(state);
+  });
+
+  it('removes the pipeline fields the request leaves out', async () => {
+    await invoke('pipeline:save', { projectId: project.id, ...state });
+    await invoke('pipeline:save', { projectId: project.id, pipelinePhase: 'idle' });
+    const stored = fx.readJson(configFile()) as Record<string, unknown>;
+    expect(stored).not.toHaveProperty('pipelineData');
+    expect(stored).not.toHaveProperty('selectedModules');
+    expect(stored.pipelinePhase).toBe('idle');
+  });
+
+  it.each<[string, Record<string, unknown> | null, unknown]>([
+    ['no saved fields', {}, null],
+    ['an empty phase and null data', { pipelinePhase: '', pipelineData: null }, null],
+    [
+      'only the phase',
+      { pipelinePhase: 'idle' },
+      { pipelineData: null, pipelinePhase: 'idle', selectedModules: [], moduleStatus: {}, activeModule: null },
+    ],
+    [
+      'only data',
+      { pipelineData: { a: 1 }, selectedModules: 0 },
+      { pipelineData: { a: 1 }, pipelinePhase: 'idle', selectedModules: [], moduleStatus: {}, activeModule: null },
+    ],
+    ['no project.json', null, null],
+  ])('loads %s', async (_label, fields, expected) => {
+    if (fields === null) rmSync(configFile());
+    else fx.writeJson(configFile(), { name: 'x', ...fields });
+    expect(await invoke('pipeline:load', project.id)).toEqual(expected);
+  });
+
+  it('reads the intermediate layout configuration and writes project.json', async () => {
+    rmSync(configFile());
+    fx.writeJson(join(project.path, 'store', 'config.json'), { name: '旧布局', styleDNA: '水墨' });
+    expect(await invoke('pipeline:save', { projectId: project.id, ...state })).toEqual({ success: true });
+    expect(fx.readJson(configFile())).toMatchObject({ name: '旧布局', styleDNA: '水墨', ...state });
+    expect(await invoke('pipeline:load', project.id)).toEqual(state);
+  });
+
+  it('refuses to save over a damaged project.json, and a load sets it aside', async () => {
+    writeFileSync(configFile(), '{"name": "半截');
+    const answer = (await invoke('pipeline:save', { projectId: project.id, ...state })) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(readFileSync(configFile(), 'utf8')).toBe('{"name": "半截');
+    expect(await invoke('pipeline:load', project.id)).toBeNull();
+    expect(existsSync(configFile())).toBe(false);
+    expect(readdirSync(project.path).some((name) => name.startsWith('project.json.damaged-'))).toBe(true);
+  });
+
+  it('answers without an id, and fails the request without a record', async () => {
+    expect(await invoke('pipeline:save', { pipelinePhase: 'idle' })).toEqual({ success: false, error: 'projectId is required' });
+    await expect(invoke('pipeline:save', 'proj_x')).rejects.toThrow();
+    expect(await invoke('pipeline:load', '')).toBeNull();
+  });
+});
+
+describe('canvas', () => {
+  it('loads with exactly the four media fields in local form and leaves the file as stored', async () => {
+    const image = join(project.path, 'media', 'a.png');
+    writeFileSync(image, 'png');
+    const stored = {
+      version: 1,
+      viewport: { pan: { x: 1, y: 2 }, zoom: 150 },
+      items: [
+        { id: 'a', imageUrl: image, inputImage: pathToFileURL(image).href, url: image },
+        { id: 'b', videoUrl: 'https://x.test/v.mp4', audioUrl: 'driftmark-file://local/%2Fa.mp3' },
+      ],
+    };
+    fx.writeJson(join(project.path, 'canvas.json'), stored);
+    const text = readFileSync(join(project.path, 'canvas.json'), 'utf8');
+    const local = `vexo-file://local/${encodeURIComponent(image)}`;
+    expect(await invoke('canvas:load', project.id)).toEqual({
+      ...stored,
+      items: [
+        { id: 'a', imageUrl: local, inputImage: local, url: image },
+        { id: 'b', videoUrl: 'https://x.test/v.mp4', audioUrl: 'driftmark-file://local/%2Fa.mp3' },
+      ],
+    });
+    expect(readFileSync(join(project.path, 'canvas.json'), 'utf8')).toBe(text);
+  });
+
+  it('sets a damaged canvas aside before answering null, so the next save cannot destroy it', async () => {
+    writeFileSync(join(project.path, 'canvas.json'), '{"items": [');
+    expect(await invoke('canvas:load', project.id)).toBeNull();
+    await invoke('canvas:save', { projectId: project.id, data: { items: [] } });
+    const aside = readdirSync(project.path).filter((name) => name.startsWith('canvas.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(project.path, aside[0]!), 'utf8')).toBe('{"items": [');
+  });
+
+  it.each([
+    ['false', false],
+    ['0', 0],
+    ['a document', { version: 1, items: [{ id: 'x' }] }],
+  ])('saves %s as given and stamps only the registry', async (_label, data) => {
+    const before = stamps();
+    await new Promise((done) => setTimeout(done, 5));
+    expect(await invoke('canvas:save', { projectId: project.id, data })).toEqual({ success: true });
+    expect(fx.readJson(join(project.path, 'canvas.json'))).toEqual(data);
+    const after = stamps();
+    expect(after.config).toBe(before.config);
+    expect(after.registry).not.toBe(before.registry);
+  });
+
+  it.each([
+    ['null data', () => ({ projectId: project.id, data: null }), '参数无效'],
+    ['absent data', () => ({ projectId: project.id }), '参数无效'],
+    ['no id', () => ({ data: {} }), '参数无效'],
+    ['no root folder', () => (fx.setRoot(''), { projectId: project.id, data: {} }), '项目不存在'],
+  ])('refuses %s', async (_label, request, error) => {
+    expect(await invoke('canvas:save', request())).toEqual({ success: false, error });
+  });
+
+  it('moves only a canvas save to the top of the list', async () => {
+    const other = ((await invoke('registry:create', { name: '另一个' })) as { project: { id: string } }).project;
+    const top = async () => ((await invoke('registry:list')) as Array<{ id: string }>)[0]?.id;
+    expect(await top()).toBe(other.id);
+    await new Promise((done) => setTimeout(done, 5));
+    for (const [channel, request] of [
+      ['timeline:save', { projectId: project.id, data: { version: 2, timelines: [] } }],
+      ['director:save', { projectId: project.id, data: { version: 2 } }],
+      ['pipeline:save', { projectId: project.id, pipelinePhase: 'idle' }],
+    ] as const) {
+      await invoke(channel, request);
+      expect(await top()).toBe(other.id);
+    }
+    await invoke('canvas:save', { projectId: project.id, data: { items: [] } });
+    expect(await top()).toBe(project.id);
+  });
+});
+
+describe('timeline and 3D stage', () => {
+  it.each([
+    ['timeline', 'timeline:save', 'timeline:load', ['timeline.json']],
+    ['stage', 'director:save', 'director:load', ['director', 'director.json']],
+  ])('stores the %s document as given and loads it back; null before the first save', async (_label, save, load, file) => {
+    const document = { version: 2, anything: ['kept', { as: 'given' }] };
+    expect(await invoke(load, project.id)).toBeNull();
+    const answer = await invoke(save, { projectId: project.id, data: document });
+    expect(answer).toMatchObject({ success: true });
+    if (save === 'director:save') expect(answer).toEqual({ success: true, path: join(project.path, ...file) });
+    expect(fx.readJson(join(project.path, ...file))).toEqual(document);
+    expect(await invoke(load, project.id)).toEqual(document);
+    writeFileSync(join(project.path, ...file), 'garbage');
+    expect(await invoke(load, project.id)).toBeNull();
+    const folder = join(project.path, ...file.slice(0, -1));
+    expect(readdirSync(folder).some((name) => name.startsWith(`${file.at(-1)}.damaged-`))).toBe(true);
+  });
+
+  it.each([
+    ['two dots, a slash and the word top', '../top', 'shot-1', 'shot-1-top'],
+    ['a 60-character shot id', 'camera', 's'.repeat(60), `${'s'.repeat(48)}-camera`],
+    ['no kind and no shot', undefined, undefined, 'shot-camera'],
+    ['characters that leave nothing', '！！', '镜头', 'shot-camera'],
+  ])('names an exported frame after %s', async (_label, kind, shotId, prefix) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
+    const answer = (await invoke('director:saveImage', { projectId: project.id, dataUrl: png, kind, shotId })) as Record<string, string>;
+    const filename = `${prefix}-1700000000123.png`;
+    const file = join(project.path, 'director', 'exports', filename);
+    expect(answer).toEqual({ success: true, path: file, url: `vexo-file://local/${encodeURIComponent(file)}`, filename });
+    expect(readFileSync(file, 'latin1')).toBe('\x89PNG fake');
+  });
+
+  it('never overwrites a frame exported in the same millisecond', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(5000);
+    const request = { projectId: project.id, dataUrl: png, kind: 'top', shotId: 'a' };
+    const first = (await invoke('director:saveImage', request)) as { filename: string };
+    const second = (await invoke('director:saveImage', request)) as { filename: string };
+    expect([first.filename, second.filename]).toEqual(['a-top-5000.png', 'a-top-5001.png']);
+  });
+
+  it.each([
+    ['a JPEG data URL', { dataUrl: 'data:image/jpeg;base64,AAAA' }, '仅支持 PNG 导出'],
+    ['a PNG data URL with a trailing line', { dataUrl: `${png}\n` }, '仅支持 PNG 导出'],
+    ['a data URL that is not text', { dataUrl: 7 }, '导出参数无效'],
+    ['no project id', { projectId: '', dataUrl: png }, '导出参数无效'],
+  ])('refuses %s', async (_label, request, error) => {
+    expect(await invoke('director:saveImage', { projectId: project.id, ...request })).toEqual({ success: false, error });
+  });
+});
+
+describe('refused project ids', () => {
+  it.each([
+    ['pipeline:save', { projectId: '../x', pipelinePhase: 'idle' }],
+    ['pipeline:load', '../x'],
+    ['canvas:load', '../x'],
+    ['canvas:save', { projectId: '../x', data: {} }],
+    ['timeline:load', '../x'],
+    ['timeline:save', { projectId: '../x', data: {} }],
+    ['director:load', '../x'],
+    ['director:save', { projectId: '../x', data: {} }],
+    ['director:saveImage', { projectId: '../x', dataUrl: png }],
+  ])('%s rejects the request', async (channel, argument) => {
+    await expect(invoke(channel, argument)).rejects.toThrow('项目 ID 无效');
+    expect(existsSync(join(fx.root, '..', 'x'))).toBe(false);
+  });
+
+  it('an unregistered id of the project form is stored in {root}/{id}', async () => {
+    mkdirSync(fx.at('proj_loose001'));
+    expect(await invoke('timeline:save', { projectId: 'proj_loose001', data: { v: 1 } })).toEqual({ success: true });
+    expect(fx.readJson(fx.at('proj_loose001', 'timeline.json'))).toEqual({ v: 1 });
+  });
+});

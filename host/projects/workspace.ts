@@ -1,0 +1,249 @@
+// The documents of a project's workspace: the pipeline state inside project.json, the canvas, the timeline, the 3D
+// stage document and the PNG frames the stage exports. The host stores what the page gives and answers what it
+// stored; every document is written atomically, and a load that meets a damaged document sets it aside first, so
+// the page's next autosave cannot destroy it.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { getLocalFileUrl, normalizeCanvasMediaUrls } from '../files/allowed-paths';
+import { loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
+import {
+  canvasPathIn,
+  configPathIn,
+  PROJECT_CANVAS_FILE,
+  PROJECT_CONFIG_FILE,
+  PROJECT_DIRECTOR_DIR,
+  PROJECT_DIRECTOR_EXPORTS_DIR,
+  PROJECT_DIRECTOR_FILE,
+  PROJECT_TIMELINE_FILE,
+} from './layout';
+import { ensureProjectDirs, findProjectEntry, readProjectsRegistryStrict, resolveProjectPath, writeProjectsRegistry } from './registry';
+
+export type SaveAnswer = { success: true } | { success: false; error: string };
+export type PathAnswer = { success: true; path: string } | { success: false; error: string };
+export type ImageAnswer = { success: true; path: string; url: string; filename: string } | { success: false; error: string };
+
+export const PIPELINE_FIELDS = ['pipelineData', 'pipelinePhase', 'selectedModules', 'moduleStatus', 'activeModule'] as const;
+
+export interface SavedPipelineState {
+  pipelineData: unknown;
+  pipelinePhase: unknown;
+  selectedModules: unknown;
+  moduleStatus: unknown;
+  activeModule: unknown;
+}
+
+const INVALID_ARGUMENTS = '参数无效';
+const PROJECT_MISSING = '项目不存在';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hasId(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A field "holds a value" unless it is absent, null, false, 0 or the empty text. */
+function holdsValue(value: unknown): boolean {
+  return Boolean(value);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Pipeline state
+
+/** Sets the five pipeline fields of project.json, keeping every other field. A refused id throws. */
+export function savePipelineState(request: unknown): SaveAnswer {
+  if (!isRecord(request)) throw new TypeError('pipeline:save 需要一个记录参数');
+  if (!hasId(request.projectId)) return { success: false, error: 'projectId is required' };
+  const folder = resolveProjectPath(request.projectId);
+  if (!folder) return { success: false, error: PROJECT_MISSING };
+  try {
+    const stored = readJsonDocumentForUpdate(configPathIn(folder));
+    const record: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+    for (const field of PIPELINE_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(request, field) && request[field] !== undefined) record[field] = request[field];
+      else delete record[field];
+    }
+    mkdirSync(folder, { recursive: true });
+    writeJsonAtomicSync(path.join(folder, PROJECT_CONFIG_FILE), record);
+    return { success: true };
+  } catch (error) {
+    console.error('[Workspace] pipeline:save failed:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/** The saved pipeline state with its defaults, or null when the project has none. A refused id throws. */
+export function loadPipelineState(projectId: unknown): SavedPipelineState | null {
+  if (!hasId(projectId)) return null;
+  const folder = resolveProjectPath(projectId);
+  if (!folder) return null;
+  try {
+    const config = loadJsonDocument(configPathIn(folder));
+    if (!isRecord(config)) return null;
+    if (!holdsValue(config.pipelineData) && !holdsValue(config.pipelinePhase)) return null;
+    return {
+      pipelineData: holdsValue(config.pipelineData) ? config.pipelineData : null,
+      pipelinePhase: holdsValue(config.pipelinePhase) ? config.pipelinePhase : 'idle',
+      selectedModules: holdsValue(config.selectedModules) ? config.selectedModules : [],
+      moduleStatus: holdsValue(config.moduleStatus) ? config.moduleStatus : {},
+      activeModule: holdsValue(config.activeModule) ? config.activeModule : null,
+    };
+  } catch (error) {
+    console.error('[Workspace] pipeline:load failed:', errorMessage(error));
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Canvas, timeline and stage
+
+/** The canvas document with its media addresses in local form, or null. Refusals and failed migrations throw. */
+export function loadCanvas(projectId: unknown): unknown | null {
+  if (!hasId(projectId)) return null;
+  const folder = resolveProjectPath(projectId);
+  if (!folder) return null;
+  ensureProjectDirs(folder);
+  try {
+    const document = loadJsonDocument(canvasPathIn(folder));
+    return document === null ? null : normalizeCanvasMediaUrls(document);
+  } catch (error) {
+    console.error('[Workspace] 读取画布状态失败:', errorMessage(error));
+    return null;
+  }
+}
+
+interface DocumentSave {
+  folder: string;
+  data: unknown;
+}
+
+/** The checks shared by the document saves: an id and data (false and 0 count as data), and a root folder. */
+function checkSave(request: unknown): DocumentSave | { success: false; error: string } {
+  if (!isRecord(request) || !hasId(request.projectId) || request.data === null || request.data === undefined) {
+    return { success: false, error: INVALID_ARGUMENTS };
+  }
+  const folder = resolveProjectPath(request.projectId);
+  if (!folder) return { success: false, error: PROJECT_MISSING };
+  return { folder, data: request.data };
+}
+
+/** Writes canvas.json and stamps the registry entry's updatedAt. A refused id throws. */
+export function saveCanvas(request: unknown): SaveAnswer {
+  const checked = checkSave(request);
+  if (!('folder' in checked)) return checked;
+  try {
+    ensureProjectDirs(checked.folder);
+    writeJsonAtomicSync(path.join(checked.folder, PROJECT_CANVAS_FILE), checked.data);
+    const projectId = (request as Record<string, unknown>).projectId;
+    const registry = readProjectsRegistryStrict();
+    if (findProjectEntry(registry, projectId)) {
+      const updatedAt = new Date().toISOString();
+      writeProjectsRegistry({
+        ...registry,
+        projects: registry.projects.map((project) => (project.id === projectId ? { ...project, updatedAt } : project)),
+      });
+    }
+    return { success: true };
+  } catch (error) {
+    console.error('[Workspace] 保存画布状态失败:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+function loadPlainDocument(projectId: unknown, relative: string, failureLog: string): unknown | null {
+  if (!hasId(projectId)) return null;
+  const folder = resolveProjectPath(projectId);
+  if (!folder) return null;
+  try {
+    return loadJsonDocument(path.join(folder, relative));
+  } catch (error) {
+    console.error(`[Workspace] ${failureLog}`, errorMessage(error));
+    return null;
+  }
+}
+
+export function loadTimeline(projectId: unknown): unknown | null {
+  return loadPlainDocument(projectId, PROJECT_TIMELINE_FILE, '读取剪辑时间轴失败:');
+}
+
+export function saveTimeline(request: unknown): SaveAnswer {
+  const checked = checkSave(request);
+  if (!('folder' in checked)) return checked;
+  try {
+    ensureProjectDirs(checked.folder);
+    writeJsonAtomicSync(path.join(checked.folder, PROJECT_TIMELINE_FILE), checked.data);
+    return { success: true };
+  } catch (error) {
+    console.error('[Workspace] 保存剪辑时间轴失败:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+export function loadDirector(projectId: unknown): unknown | null {
+  return loadPlainDocument(projectId, path.join(PROJECT_DIRECTOR_DIR, PROJECT_DIRECTOR_FILE), '读取 3D 导演台数据失败:');
+}
+
+export function saveDirector(request: unknown): PathAnswer {
+  const checked = checkSave(request);
+  if (!('folder' in checked)) return checked;
+  try {
+    ensureProjectDirs(checked.folder);
+    const dir = path.join(checked.folder, PROJECT_DIRECTOR_DIR);
+    mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, PROJECT_DIRECTOR_FILE);
+    writeJsonAtomicSync(file, checked.data);
+    return { success: true, path: file };
+  } catch (error) {
+    console.error('[Workspace] 保存 3D 导演台数据失败:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Stage frames
+
+const PNG_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/;
+
+/** Keeps letters, digits, "_" and "-", cut to `max` characters; `fallback` when nothing is left. */
+export function fileNamePart(value: unknown, max: number, fallback: string): string {
+  const kept = String(value ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, max);
+  return kept === '' ? fallback : kept;
+}
+
+/** Writes an exported stage frame to director/exports/{shot}-{kind}-{ms}.png. A refused id throws. */
+export function saveDirectorImage(request: unknown): ImageAnswer {
+  const input = isRecord(request) ? request : {};
+  if (!hasId(input.projectId) || typeof input.dataUrl !== 'string') return { success: false, error: '导出参数无效' };
+  const folder = resolveProjectPath(input.projectId);
+  if (!folder) return { success: false, error: PROJECT_MISSING };
+  const match = PNG_DATA_URL.exec(input.dataUrl);
+  if (!match) return { success: false, error: '仅支持 PNG 导出' };
+  try {
+    const kind = fileNamePart(input.kind ?? 'camera', 24, 'camera');
+    const shot = fileNamePart(input.shotId ?? 'shot', 48, 'shot');
+    const dir = path.join(folder, PROJECT_DIRECTOR_DIR, PROJECT_DIRECTOR_EXPORTS_DIR);
+    mkdirSync(dir, { recursive: true });
+    const bytes = Buffer.from(match[1] as string, 'base64');
+    // Two frames of the same millisecond must not replace one another: the later one takes the next free time.
+    for (let ms = Date.now(); ; ms += 1) {
+      const filename = `${shot}-${kind}-${ms}.png`;
+      const file = path.join(dir, filename);
+      try {
+        writeFileSync(file, bytes, { flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      return { success: true, path: file, url: getLocalFileUrl(file), filename };
+    }
+  } catch (error) {
+    console.error('[Workspace] 导出 3D 导演台图片失败:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  }
+}
