@@ -1,0 +1,399 @@
+// The page's root component: the window frame, the navigation, the view of the main area with the generator dock and
+// the creation side rail, and the state that outlives a single view.
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  findTrackByType,
+  getTimelineById,
+  getVideoTrackClips,
+  MAIN_TIMELINE_ID,
+  useTimelineDocument,
+  useTimelineHistory,
+  type Timeline,
+} from '../timeline';
+import { hasBridge, onConfigChange } from './bridgeClient';
+import { readGlobalBridge } from './bridgeGlobal';
+import { readConfigSafe } from './config';
+import { isDevToolsKey } from './keys';
+import { NavigationRail } from './NavigationRail';
+import { loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, type TaskRecord } from './tasks';
+import { applyTheme, followSystemTheme, THEME_CHANGED_EVENT } from './theme';
+import {
+  readTimelineShortcuts,
+  shortcutsFromConfigChange,
+  TIMELINE_SHORTCUTS_CHANGED_EVENT,
+  type TimelineShortcutMap,
+} from './timelineShortcuts';
+import {
+  AgentManagerPage,
+  CloudLoginGate,
+  CreationSideRail,
+  DirectorWorkspace,
+  GeneratorDock,
+  HomePage,
+  InfiniteCanvas,
+  PipelineCanvasSync,
+  PipelineEventBridge,
+  ProjectPipelineProvider,
+  PromptFactoryWorkbench,
+  SettingsPage,
+  TaskListPanel,
+  TimelineEditor,
+  type CanvasItem,
+  type CardLayout,
+  type CurrentProject,
+  type GenerateSubTab,
+  type GenerateTabRequest,
+  type HydratedWorkspace,
+  type NavTarget,
+  type ShownTimeline,
+  type TimelineAsset,
+} from './views';
+import { viewFrameFor } from './viewTable';
+import { TitleBarControls } from './WindowControls';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isSettled(item: CanvasItem): boolean {
+  return !item.generating && item.status !== 'failed' && item.status !== 'error';
+}
+
+const CANVAS_ASSET_NAMES: Record<string, string> = { image: '画布图片', video: '画布视频', audio: '画布音频' };
+
+/** Finished video cards of storyboard shots, offered to the timeline editor as step assets. */
+export function stepAssetsOf(items: readonly CanvasItem[]): TimelineAsset[] {
+  return items
+    .filter((item) => item.type === 'video' && item.sceneId && isSettled(item))
+    .map((item) => ({
+      ...item,
+      url: item.videoUrl || item.url || '',
+      name: item.title || item.prompt || '步骤视频',
+      source: 'step',
+    }));
+}
+
+/** Finished image, video and audio cards, offered to the timeline editor as canvas assets. */
+export function canvasAssetsOf(items: readonly CanvasItem[]): TimelineAsset[] {
+  return items
+    .filter((item) => (item.type === 'image' || item.type === 'video' || item.type === 'audio') && isSettled(item))
+    .map((item) => {
+      const type = item.type as 'image' | 'video' | 'audio';
+      const byType = type === 'image' ? item.imageUrl : type === 'video' ? item.videoUrl : item.audioUrl;
+      return { ...item, url: byType || item.url || '', name: item.title || item.prompt || CANVAS_ASSET_NAMES[type], source: 'canvas' };
+    });
+}
+
+/** The shown timeline as the editor takes it: its video, subtitle and audio clips also as plain lists. */
+export function shownTimelineOf(timeline: Timeline): ShownTimeline {
+  return {
+    ...timeline,
+    title: timeline.name,
+    clips: getVideoTrackClips(timeline),
+    subtitleClips: findTrackByType(timeline, 'subtitle')?.clips ?? [],
+    audioClips: findTrackByType(timeline, 'audio')?.clips ?? [],
+  };
+}
+
+function dispatchPageEvent(name: string, detail: unknown): void {
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+const noPipelineCompletion = () => undefined;
+
+export function App() {
+  const [starting, setStarting] = useState(true);
+  const [activeNav, setActiveNav] = useState<NavTarget>('home');
+  const [activeSettingsTab, setActiveSettingsTab] = useState('cloud');
+  const [currentProject, setCurrentProject] = useState<CurrentProject | null>(null);
+  const [images] = useState<CanvasItem[]>([]);
+  const [tasks, setTasks] = useState<TaskRecord[]>(() => loadTaskRecords());
+  const [openNewProjectRequestId] = useState(0);
+  const [canvasSelectMode, setCanvasSelectMode] = useState(false);
+  const [initialPrompt] = useState<string | null>(null);
+  const [initialSceneId] = useState<string | null>(null);
+  const [initialVideoPrompt] = useState<string | null>(null);
+  const [initialVideoSceneId] = useState<string | null>(null);
+  const [generateTabRequest, setGenerateTabRequest] = useState<GenerateTabRequest | null>(null);
+  const [generateSubTab, setGenerateSubTab] = useState<GenerateSubTab>('image');
+  const [activeTimelineId, setActiveTimelineId] = useState<string | null>(null);
+  const [shortcuts, setShortcuts] = useState<TimelineShortcutMap>(() => readTimelineShortcuts(undefined));
+  const [repositoryAssets] = useState<unknown[]>([]);
+  const [, setRepositoryRefreshCount] = useState(0);
+  const [exportRequestedTimelineId, setExportRequestedTimelineId] = useState<string | null>(null);
+  const [hydratedWorkspace] = useState<HydratedWorkspace | null>(null);
+  const [layout, setLayout] = useState<CardLayout>({});
+  const [layoutOverrideCount] = useState(0);
+  const [focusItemId, setFocusItemId] = useState<string | null>(null);
+  const pipelineSyncRef = useRef<((result: CanvasItem) => CanvasItem) | null>(null);
+  const currentProjectIdRef = useRef<string | null>(null);
+
+  const { timelineProject, setTimelineProject, createTimeline, deleteTimeline } = useTimelineDocument();
+  const timelineHistory = useTimelineHistory(timelineProject, setTimelineProject);
+
+  const bridge = readGlobalBridge();
+  const platform = hasBridge && typeof bridge?.getPlatform === 'function' ? bridge.getPlatform() : undefined;
+
+  // The first pass of effects ends the start spinner.
+  useEffect(() => setStarting(false), []);
+
+  // Theme and timeline shortcuts: the stored ones at start, then the preferences screen's announcements.
+  useEffect(() => {
+    let active = true;
+    let themeAnnounced = false;
+    let shortcutsAnnounced = false;
+    readConfigSafe().then((config) => {
+      if (!active) return;
+      const preferences = isRecord(config?.preferences) ? config.preferences : {};
+      if (!themeAnnounced) applyTheme(preferences.theme ?? 'light');
+      if (!shortcutsAnnounced) setShortcuts(readTimelineShortcuts(preferences.timelineShortcuts));
+    });
+    const onThemeChanged = (event: Event) => {
+      themeAnnounced = true;
+      const detail = (event as CustomEvent<unknown>).detail;
+      applyTheme(isRecord(detail) && detail.theme !== undefined ? detail.theme : 'light');
+    };
+    const onShortcutsChanged = (event: Event) => {
+      shortcutsAnnounced = true;
+      setShortcuts(readTimelineShortcuts((event as CustomEvent<unknown>).detail));
+    };
+    window.addEventListener(THEME_CHANGED_EVENT, onThemeChanged);
+    window.addEventListener(TIMELINE_SHORTCUTS_CHANGED_EVENT, onShortcutsChanged);
+    const stopFollowingSystem = followSystemTheme();
+    const stopConfigChanges = hasBridge
+      ? onConfigChange((key, value) => {
+          const next = shortcutsFromConfigChange(key, value);
+          if (next) {
+            shortcutsAnnounced = true;
+            setShortcuts(next);
+          }
+        })
+      : () => undefined;
+    return () => {
+      active = false;
+      window.removeEventListener(THEME_CHANGED_EVENT, onThemeChanged);
+      window.removeEventListener(TIMELINE_SHORTCUTS_CHANGED_EVENT, onShortcutsChanged);
+      stopFollowingSystem();
+      stopConfigChanges();
+    };
+  }, []);
+
+  // Developer-tools keys, caught ahead of every other handler.
+  useEffect(() => {
+    const toggle = readGlobalBridge()?.toggleDevTools;
+    if (typeof toggle !== 'function') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isDevToolsKey(event)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      readGlobalBridge()?.toggleDevTools?.().catch(() => undefined);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, []);
+
+  // The task list follows every stored change.
+  useEffect(() => {
+    const reload = () => setTasks(loadTaskRecords());
+    window.addEventListener(TASKS_CHANGED_EVENT, reload);
+    return () => window.removeEventListener(TASKS_CHANGED_EVENT, reload);
+  }, []);
+
+  // A new open project starts with an empty timeline history.
+  const projectId = currentProject?.id ?? null;
+  const clearTimelineHistory = timelineHistory.clear;
+  useEffect(() => {
+    if (currentProjectIdRef.current === projectId) return;
+    currentProjectIdRef.current = projectId;
+    clearTimelineHistory();
+  }, [projectId, clearTimelineHistory]);
+
+  const openProject = useCallback((project: CurrentProject) => {
+    setCurrentProject(project);
+    setActiveNav('create');
+  }, []);
+
+  const openTimeline = useCallback((record: { id?: unknown; timelineId?: unknown } | null | undefined) => {
+    if (!record || !record.id) return;
+    setActiveTimelineId(typeof record.timelineId === 'string' && record.timelineId ? record.timelineId : MAIN_TIMELINE_ID);
+    setActiveNav('timeline');
+  }, []);
+  const openMainTimeline = useCallback(() => openTimeline({ id: MAIN_TIMELINE_ID, timelineId: MAIN_TIMELINE_ID }), [openTimeline]);
+
+  const onTasksChange = useCallback((list: TaskRecord[]) => {
+    saveTaskRecords(list);
+    setTasks(list);
+  }, []);
+
+  const shownTimeline = useMemo(
+    () => shownTimelineOf(getTimelineById(timelineProject, activeTimelineId ?? MAIN_TIMELINE_ID)),
+    [timelineProject, activeTimelineId],
+  );
+
+  const commitTimelineFlag = useCallback(
+    (flag: 'autoInsertFromSteps' | 'magneticTimeline', value: boolean) => {
+      const targetId = shownTimeline.id || MAIN_TIMELINE_ID;
+      timelineHistory.commit((document) => ({
+        ...document,
+        timelines: document.timelines.map((timeline) => (timeline.id === targetId ? { ...timeline, [flag]: value } : timeline)),
+      }));
+    },
+    [shownTimeline.id, timelineHistory],
+  );
+
+  const pickCanvasImage = useCallback((eventName: string, image: CanvasItem, tab?: GenerateSubTab) => {
+    setCanvasSelectMode(false);
+    if (tab) setGenerateSubTab(tab);
+    dispatchPageEvent(eventName, { image });
+  }, []);
+
+  function renderMainArea() {
+    switch (activeNav) {
+      case 'settings':
+        return <SettingsPage activeTab={activeSettingsTab} onActiveTabChange={setActiveSettingsTab} />;
+      case 'tasks':
+        return <TaskListPanel tasks={tasks} onTasksChange={onTasksChange} />;
+      case 'skill':
+        return <AgentManagerPage />;
+      case 'promptFactory':
+        return <PromptFactoryWorkbench currentProject={currentProject} onClose={() => setActiveNav('create')} />;
+      case 'director':
+        return (
+          <Suspense fallback={<div className="vexo-view-loading">正在打开 3D 导演台…</div>}>
+            <DirectorWorkspace currentProject={currentProject} onClose={() => setActiveNav('create')} onOpenTimeline={openMainTimeline} />
+          </Suspense>
+        );
+      case 'timeline':
+        return (
+          <TimelineEditor
+            timeline={shownTimeline}
+            timelines={timelineProject.timelines}
+            projectId={projectId}
+            currentProject={currentProject}
+            requestExport={exportRequestedTimelineId !== null && exportRequestedTimelineId === shownTimeline.id}
+            onExportRequestConsumed={() => setExportRequestedTimelineId(null)}
+            onSelectTimeline={setActiveTimelineId}
+            onCreateTimeline={() => setActiveTimelineId(createTimeline())}
+            onDeleteTimeline={(timelineId) => {
+              const other = timelineProject.timelines.find((timeline) => timeline.id !== timelineId);
+              deleteTimeline(timelineId);
+              if (other) setActiveTimelineId(other.id);
+            }}
+            stepAssets={stepAssetsOf(images)}
+            canvasAssets={canvasAssetsOf(images)}
+            repositoryAssets={repositoryAssets}
+            onRefreshRepositoryAssets={() => setRepositoryRefreshCount((count) => count + 1)}
+            autoInsertFromSteps={shownTimeline.autoInsertFromSteps !== false}
+            magneticTimeline={shownTimeline.magneticTimeline !== false}
+            onAutoInsertChange={(flag) => commitTimelineFlag('autoInsertFromSteps', flag)}
+            onMagneticTimelineChange={(flag) => commitTimelineFlag('magneticTimeline', flag)}
+            shortcuts={shortcuts}
+            onClose={() => setActiveNav('create')}
+            onUndo={timelineHistory.undo}
+            onRedo={timelineHistory.redo}
+            canUndo={timelineHistory.canUndo}
+            canRedo={timelineHistory.canRedo}
+          />
+        );
+      case 'home':
+        return (
+          <HomePage
+            embedded
+            onComplete={openProject}
+            onProjectUpdated={setCurrentProject}
+            openNewProjectRequestId={openNewProjectRequestId}
+          />
+        );
+      default:
+        return (
+          <InfiniteCanvas
+            currentProject={currentProject}
+            timelineProject={timelineProject}
+            images={images}
+            hydratedWorkspace={hydratedWorkspace}
+            onLayoutChange={setLayout}
+            layoutOverride={layoutOverrideCount > 0 ? layout : null}
+            canUndo={false}
+            canRedo={false}
+            focusItemId={focusItemId}
+            onFocusItemConsumed={() => setFocusItemId(null)}
+            canvasSelectMode={canvasSelectMode}
+            onCanvasImageSelected={(image) => pickCanvasImage('canvasImageSelected', image)}
+            onRequestVideoInput={(image) => pickCanvasImage('switchToVideoTab', image, 'video')}
+            onRequestImageReference={(image) => pickCanvasImage('switchToImageTab', image, 'image')}
+            storyboardMode
+            generateSubTab={generateSubTab}
+            onOpenTimeline={openTimeline}
+          />
+        );
+    }
+  }
+
+  const frame = viewFrameFor(activeNav);
+  const dockMounted = frame.dock !== 'absent';
+  const sideRailWorkspace = frame.sideRail;
+
+  if (starting) {
+    return (
+      <div className="vexo-start" role="status">
+        <div className="vexo-spinner" aria-hidden="true" />
+        <span>加载中...</span>
+      </div>
+    );
+  }
+
+  return (
+    <CloudLoginGate>
+      <div className="vexo-app" data-platform={platform}>
+        {hasBridge ? (
+          <header className="vexo-titlebar">
+            {platform === 'darwin' ? <div className="vexo-mac-spacer" data-testid="mac-spacer" /> : null}
+            <div className="vexo-titlebar-drag" />
+            <TitleBarControls />
+          </header>
+        ) : null}
+        <div className="vexo-body">
+          <NavigationRail activeNav={activeNav} onNavChange={setActiveNav} hasProject={currentProject !== null} />
+          <div className="vexo-main-column">
+            <ProjectPipelineProvider currentProject={currentProject} onPipelineComplete={noPipelineCompletion}>
+              <PipelineCanvasSync syncRef={pipelineSyncRef} canvasItems={images} />
+              <PipelineEventBridge />
+              <div className="vexo-workspace">
+                {sideRailWorkspace ? (
+                  <CreationSideRail
+                    currentProject={currentProject}
+                    activeWorkspace={sideRailWorkspace}
+                    onOpenPromptFactory={() => setActiveNav('promptFactory')}
+                    onOpenCreate={() => setActiveNav('create')}
+                    onOpenDirector={() => setActiveNav('director')}
+                    onOpenTimeline={openMainTimeline}
+                    generatedMedia={images}
+                  />
+                ) : null}
+                <main className="vexo-main">{renderMainArea()}</main>
+              </div>
+              {dockMounted ? (
+                <GeneratorDock
+                  activeNav={activeNav}
+                  activeSettingsTab={activeSettingsTab}
+                  onSettingsTabChange={setActiveSettingsTab}
+                  currentProject={currentProject}
+                  canvasSelectMode={canvasSelectMode}
+                  onRequestCanvasSelect={() => setCanvasSelectMode((on) => !on)}
+                  initialPrompt={initialPrompt}
+                  initialSceneId={initialSceneId}
+                  initialVideoPrompt={initialVideoPrompt}
+                  initialVideoSceneId={initialVideoSceneId}
+                  generateTabRequest={generateTabRequest}
+                  onGenerateTabRequestConsumed={() => setGenerateTabRequest(null)}
+                  generateSubTab={generateSubTab}
+                  onGenerateSubTabChange={setGenerateSubTab}
+                />
+              ) : null}
+            </ProjectPipelineProvider>
+          </div>
+        </div>
+      </div>
+    </CloudLoginGate>
+  );
+}

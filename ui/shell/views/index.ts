@@ -1,0 +1,24 @@
+// The views the root component shows. Each subsystem's real view replaces its stand-in here.
+import { lazy, type ComponentType } from 'react';
+import type { DirectorWorkspaceProps } from './types';
+
+export { TaskListPanel } from '../tasks';
+export {
+  AgentManagerPage,
+  CloudLoginGate,
+  CreationSideRail,
+  GeneratorDock,
+  HomePage,
+  InfiniteCanvas,
+  PipelineCanvasSync,
+  PipelineEventBridge,
+  ProjectPipelineProvider,
+  PromptFactoryWorkbench,
+  SettingsPage,
+  TimelineEditor,
+} from './placeholders';
+
+/** The 3D stage is a module of its own, loaded the first time the stage opens. */
+export const DirectorWorkspace = lazy<ComponentType<DirectorWorkspaceProps>>(() => import('./DirectorWorkspacePlaceholder'));
+
+export type * from './types';

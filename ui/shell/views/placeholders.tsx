@@ -1,0 +1,117 @@
+// Stand-ins for the views that later subsystems provide. Each takes exactly the props its subsystem's view takes, so
+// that the real view replaces it in ./index.ts without any change to the root.
+import type { CSSProperties, ReactNode } from 'react';
+import type {
+  CloudLoginGateProps,
+  CreationSideRailProps,
+  GeneratorDockProps,
+  HomePageProps,
+  InfiniteCanvasProps,
+  PipelineCanvasSyncProps,
+  ProjectPipelineProviderProps,
+  PromptFactoryWorkbenchProps,
+  SettingsPageProps,
+  TimelineEditorProps,
+} from './types';
+
+const areaStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+  color: 'var(--vexo-text-muted)',
+};
+
+function Area({ view, title, children }: { view: string; title: string; children?: ReactNode }) {
+  return (
+    <section data-view={view} aria-label={title} style={areaStyle}>
+      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 600, color: 'var(--vexo-text)' }}>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+export function HomePage({ openNewProjectRequestId }: HomePageProps) {
+  return <Area view="home" title="首页" key={openNewProjectRequestId} />;
+}
+
+const SETTINGS_SECTIONS = ['cloud', 'security', 'notifications', 'models', 'general', 'storage', 'privacy', 'software'];
+
+export function SettingsPage({ activeTab, onActiveTabChange }: SettingsPageProps) {
+  return (
+    <Area view="settings" title="设置">
+      <div role="tablist" style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
+        {SETTINGS_SECTIONS.map((section) => (
+          <button
+            key={section}
+            type="button"
+            role="tab"
+            data-section={section}
+            aria-selected={activeTab === section}
+            className="vexo-chip"
+            onClick={() => onActiveTabChange(section)}
+          >
+            {section}
+          </button>
+        ))}
+      </div>
+    </Area>
+  );
+}
+
+export function AgentManagerPage() {
+  return <Area view="skill" title="提示词" />;
+}
+
+export function PromptFactoryWorkbench({ onClose }: PromptFactoryWorkbenchProps) {
+  return (
+    <Area view="promptFactory" title="提示词工厂">
+      <button type="button" className="vexo-chip" onClick={onClose}>
+        返回创作
+      </button>
+    </Area>
+  );
+}
+
+export function TimelineEditor({ timeline, onClose }: TimelineEditorProps) {
+  return (
+    <Area view="timeline" title={timeline.title || '剪辑时间轴'}>
+      <button type="button" className="vexo-chip" onClick={onClose}>
+        返回创作
+      </button>
+    </Area>
+  );
+}
+
+export function InfiniteCanvas({ images }: InfiniteCanvasProps) {
+  return <Area view="create" title="画布">{images.length > 0 ? <span>{images.length}</span> : null}</Area>;
+}
+
+export function GeneratorDock({ activeNav }: GeneratorDockProps) {
+  const visible = activeNav === 'create' || (activeNav as string) === 'generate';
+  return <div data-dock="generator" hidden={!visible} className="vexo-dock" />;
+}
+
+export function CreationSideRail({ activeWorkspace }: CreationSideRailProps) {
+  return <aside data-side-rail={activeWorkspace} className="vexo-side-rail" />;
+}
+
+export function CloudLoginGate({ children }: CloudLoginGateProps) {
+  return <>{children}</>;
+}
+
+export function ProjectPipelineProvider({ children }: ProjectPipelineProviderProps) {
+  return <>{children}</>;
+}
+
+export function PipelineCanvasSync(_props: PipelineCanvasSyncProps) {
+  return null;
+}
+
+export function PipelineEventBridge() {
+  return null;
+}

@@ -1,0 +1,224 @@
+// What the root component hands each view of the main area, the generator dock and the creation side rail. The
+// views themselves come from their subsystems; they accept these props.
+import type { MutableRefObject, ReactNode } from 'react';
+import type { Timeline, TimelineClip, TimelineDocument } from '../../timeline';
+import type { RecoveredCanvasItem, TaskRecord } from '../tasks';
+
+/** The open project: its registry entry merged with its project.json, plus its folder `path`. */
+export interface CurrentProject {
+  id: string;
+  name?: string;
+  path?: string;
+  [key: string]: unknown;
+}
+
+/** One card of the infinite canvas, as far as the root reads it. */
+export interface CanvasItem {
+  id: string;
+  type?: string;
+  url?: string;
+  imageUrl?: string;
+  videoUrl?: string;
+  audioUrl?: string;
+  title?: string;
+  prompt?: string;
+  sceneId?: string | null;
+  generating?: boolean;
+  status?: string;
+  [key: string]: unknown;
+}
+
+export type NavTarget = 'home' | 'create' | 'skill' | 'tasks' | 'settings' | 'promptFactory' | 'director' | 'timeline';
+export type GenerateSubTab = 'copy' | 'image' | 'video';
+export type CardLayout = Record<string, { x: number; y: number; w?: number; h?: number }>;
+
+export interface CanvasWorkspaceState {
+  layout: CardLayout;
+  pan: { x: number; y: number };
+  zoom: number;
+  autoArrange: boolean;
+}
+
+export interface HydratedWorkspace {
+  layout: CardLayout;
+  autoArrange: boolean;
+  viewport: { pan: { x: number; y: number }; zoom: number };
+}
+
+export interface GenerateTabRequest {
+  tab: string;
+  id: number;
+}
+
+export type CardCallback = (item: CanvasItem) => void;
+
+export interface SettingsPageProps {
+  activeTab: string;
+  onActiveTabChange: (tab: string) => void;
+}
+
+export interface TaskListViewProps {
+  tasks: TaskRecord[];
+  onTasksChange: (tasks: TaskRecord[]) => void;
+  onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
+}
+
+export interface PromptFactoryWorkbenchProps {
+  currentProject: CurrentProject | null;
+  onClose: () => void;
+}
+
+export interface DirectorFrame {
+  url?: string;
+  path?: string;
+  shot?: unknown;
+  stage?: unknown;
+  actors?: unknown;
+}
+
+export interface DirectorWorkspaceProps {
+  currentProject: CurrentProject | null;
+  onClose: () => void;
+  onOpenTimeline: () => void;
+  onApplyToStoryboard?: (frame: DirectorFrame) => void;
+  onGenerateImage?: (request: DirectorFrame & { compositionImage?: string; settings?: unknown }) => Promise<unknown>;
+  onLoadImageModels?: () => Promise<Array<{ id: string; name: string }>>;
+}
+
+export interface TimelineAsset {
+  url: string;
+  name: string;
+  source: string;
+  [key: string]: unknown;
+}
+
+export interface ShownTimeline extends Timeline {
+  title: string;
+  clips: TimelineClip[];
+  subtitleClips: TimelineClip[];
+  audioClips: TimelineClip[];
+}
+
+export interface TimelineEditorProps {
+  timeline: ShownTimeline;
+  timelines: Timeline[];
+  projectId: string | null;
+  currentProject: CurrentProject | null;
+  requestExport: boolean;
+  onExportRequestConsumed: () => void;
+  onSelectTimeline: (timelineId: string) => void;
+  onCreateTimeline: () => void;
+  onDeleteTimeline: (timelineId: string) => void;
+  stepAssets: TimelineAsset[];
+  canvasAssets: TimelineAsset[];
+  repositoryAssets: unknown[];
+  onRefreshRepositoryAssets: () => void;
+  autoInsertFromSteps: boolean;
+  magneticTimeline: boolean;
+  onAutoInsertChange: (flag: boolean) => void;
+  onMagneticTimelineChange: (flag: boolean) => void;
+  shortcuts: Record<string, unknown>;
+  onClose: () => void;
+  onUndo: () => void;
+  onRedo: () => void;
+  canUndo: boolean;
+  canRedo: boolean;
+  onInsertAsset?: (asset: TimelineAsset, options?: Record<string, unknown>) => void;
+  onChange?: (timeline: { id?: string; clips?: TimelineClip[] }) => void;
+  onAudioChange?: (clips: TimelineClip[]) => void;
+  onTimelineChange?: (changes: unknown, options?: Record<string, unknown>) => void;
+  onTracksChange?: (tracks: unknown, options?: { pruneEmpty?: boolean }) => void;
+  onTrackSettingsChange?: (trackIdOrType: string, settings: Record<string, unknown>) => void;
+}
+
+export interface HomePageProps {
+  embedded: boolean;
+  onComplete: (project: CurrentProject) => void;
+  onProjectUpdated: (project: CurrentProject) => void;
+  openNewProjectRequestId: number;
+}
+
+export interface InfiniteCanvasProps {
+  currentProject: CurrentProject | null;
+  timelineProject: TimelineDocument;
+  images: CanvasItem[];
+  hydratedWorkspace: HydratedWorkspace | null;
+  onLayoutChange: (layout: CardLayout) => void;
+  layoutOverride: CardLayout | null;
+  canUndo: boolean;
+  canRedo: boolean;
+  onUndo?: () => void;
+  onRedo?: () => void;
+  onWorkspaceChange?: (workspace: CanvasWorkspaceState) => void;
+  focusItemId: string | null;
+  onFocusItemConsumed: () => void;
+  onRemoveImage?: (id: string) => void;
+  onClearImages?: () => void;
+  onAddImage?: CardCallback;
+  onAddImages?: (items: CanvasItem[]) => void;
+  onUpdateImage?: (id: string, patch: Partial<CanvasItem>) => void;
+  onDuplicateCanvasItem?: CardCallback;
+  onClearFailedItems?: () => void;
+  canvasSelectMode: boolean;
+  onCanvasImageSelected: CardCallback;
+  onRequestVideoInput: CardCallback;
+  onRequestImageReference: CardCallback;
+  storyboardMode: boolean;
+  generateSubTab: GenerateSubTab;
+  onStoryboardUpdate?: (update: { action: string; sceneId?: string; scene?: { text?: string } }) => void;
+  onRegenerateCanvasItem?: CardCallback;
+  onOpenTimeline: (record: { id?: string; timelineId?: string }) => void;
+  onAddMediaToTimeline?: (media: Record<string, unknown>) => void;
+}
+
+export interface GeneratorDockProps {
+  activeNav: NavTarget;
+  activeSettingsTab: string;
+  onSettingsTabChange: (tab: string) => void;
+  currentProject: CurrentProject | null;
+  onImageGenerated?: CardCallback;
+  onVideoGenerated?: CardCallback;
+  onAudioGenerated?: CardCallback;
+  canvasSelectMode: boolean;
+  onRequestCanvasSelect: () => void;
+  initialPrompt: string | null;
+  initialSceneId: string | null;
+  initialVideoPrompt: string | null;
+  initialVideoSceneId: string | null;
+  generateTabRequest: GenerateTabRequest | null;
+  onGenerateTabRequestConsumed: () => void;
+  generateSubTab: GenerateSubTab;
+  onGenerateSubTabChange: (tab: GenerateSubTab) => void;
+}
+
+export interface CreationSideRailProps {
+  currentProject: CurrentProject | null;
+  activeWorkspace: 'create' | 'promptFactory';
+  onOpenPromptFactory: () => void;
+  onOpenCreate: () => void;
+  onOpenDirector: () => void;
+  onOpenTimeline: () => void;
+  onAudioGenerated?: CardCallback;
+  generatedMedia: CanvasItem[];
+  onAssembleFilm?: (episode: unknown, options?: unknown) => Promise<unknown>;
+  onSelectProject?: (projectId: string) => void;
+  onOpenNewProject?: () => void;
+}
+
+export interface CloudLoginGateProps {
+  children: ReactNode;
+}
+
+export interface ProjectPipelineProviderProps {
+  currentProject: CurrentProject | null;
+  onPipelineComplete: (...args: unknown[]) => void;
+  children: ReactNode;
+}
+
+/** The slot through which image results pass into the pipeline while a pipeline exists. */
+export type PipelineSyncSlot = MutableRefObject<((result: CanvasItem) => CanvasItem) | null>;
+
+export interface PipelineCanvasSyncProps {
+  syncRef: PipelineSyncSlot;
+  canvasItems: CanvasItem[];
+}

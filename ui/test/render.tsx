@@ -1,0 +1,52 @@
+// Rendering components into happy-dom for page tests, with React's act() around every change.
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface Rendered {
+  container: HTMLElement;
+  unmount(): void;
+}
+
+const mounted = new Set<Rendered>();
+
+export function render(element: ReactNode): Rendered {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(element));
+  const rendered: Rendered = {
+    container,
+    unmount() {
+      if (!mounted.delete(rendered)) return;
+      act(() => root.unmount());
+      container.remove();
+    },
+  };
+  mounted.add(rendered);
+  return rendered;
+}
+
+/** Unmounts everything rendered so far; call it after each test. */
+export function cleanup(): void {
+  for (const rendered of [...mounted]) rendered.unmount();
+}
+
+/** Lets pending promises and the effects they cause settle. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+export function click(element: Element | null): void {
+  if (!element) throw new Error('nothing to click');
+  act(() => {
+    (element as HTMLElement).click();
+  });
+}
+
+export function byLabel(container: ParentNode, label: string): HTMLElement | null {
+  return container.querySelector(`[aria-label="${label}"]`);
+}
