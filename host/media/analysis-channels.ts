@@ -1,13 +1,16 @@
 // The media-analysis channels: the project's cache as stored, a whole-cache save, and waveform and filmstrip requests
 // for a clip's local media.
 import { existsSync, readFileSync } from 'node:fs';
+import { getLocalFileUrl, resolveLocalMediaSource } from '../files/allowed-paths';
 import type { ShellIpc } from '../shell/types';
 import { emptyMediaAnalysisCache, mediaAnalysisPath, writeMediaAnalysisCache, type MediaAnalysisEntry } from './analysis-cache';
 import { createMediaAnalysisService, PROJECT_MISSING, type MediaAnalysisDeps, type MediaAnalysisService } from './analysis-service';
 
-export interface MediaChannelDeps extends MediaAnalysisDeps {
-  /** The allowed absolute path named by a path, a `file://` URL or a local media URL. */
-  resolveLocalMediaSource: (source: unknown) => string;
+export interface MediaChannelDeps extends Omit<MediaAnalysisDeps, 'getLocalFileUrl'> {
+  /** The local media URL of an allowed file; the allow-list's own when absent. */
+  getLocalFileUrl?: (filePath: string) => string;
+  /** The allowed absolute path named by a path, a `file://` URL or a local media URL; the allow-list's own when absent. */
+  resolveLocalMediaSource?: (source: unknown) => string;
   /** An existing service to share (downloads queue filmstrips through the same queues). */
   service?: MediaAnalysisService;
 }
@@ -23,14 +26,16 @@ function messageOf(error: unknown): string {
 type Answer = { success: true; analysis: unknown } | { success: false; error: string };
 
 export function createMediaAnalysisHandlers(deps: MediaChannelDeps) {
-  const service = deps.service ?? createMediaAnalysisService(deps);
+  const toUrl = deps.getLocalFileUrl ?? getLocalFileUrl;
+  const resolveSource = deps.resolveLocalMediaSource ?? resolveLocalMediaSource;
+  const service = deps.service ?? createMediaAnalysisService({ ...deps, getLocalFileUrl: toUrl });
 
   async function analysisRequest(payload: unknown, run: (projectId: string, source: string) => Promise<unknown>): Promise<Answer> {
     const request = isRecord(payload) ? payload : {};
     const projectId = typeof request.projectId === 'string' ? request.projectId : '';
     if (!projectId) return { success: false, error: '缺少项目 ID' };
     try {
-      const source = deps.resolveLocalMediaSource(request.sourceUrl || request.sourcePath);
+      const source = resolveSource(request.sourceUrl || request.sourcePath);
       return { success: true, analysis: await run(projectId, source) };
     } catch (error) {
       return { success: false, error: messageOf(error) };

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { getLocalFileUrl } from '../files/allowed-paths';
 import { writeFileAtomic } from '../lib/atomic-write';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard } from './remote-file';
@@ -147,7 +148,8 @@ export interface DownloadDeps {
   readRootPath: () => string;
   /** The project's folder; null without a root folder. Raises for an invalid id. */
   resolveProjectPath: (projectId: string) => string | null | Promise<string | null>;
-  getLocalFileUrl: (filePath: string) => string;
+  /** The local media URL of a saved file; the allow-list's own when absent. */
+  getLocalFileUrl?: (filePath: string) => string;
   /** Queues the filmstrip of a saved video in the background. */
   queueVideoThumbnailAnalysis?: (projectId: string, filePath: string) => Promise<unknown>;
   findFfprobe?: () => string;
@@ -175,7 +177,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
   };
 
   function saved(filePath: string): DownloadAnswer {
-    return { success: true, path: filePath, savedPath: filePath, url: deps.getLocalFileUrl(filePath) };
+    return { success: true, path: filePath, savedPath: filePath, url: (deps.getLocalFileUrl ?? getLocalFileUrl)(filePath) };
   }
 
   /** The project folder, or null when there is no root folder or project. Raises the lookup's refusal. */
