@@ -355,6 +355,15 @@ describe('cloud route through the relay', () => {
     storageAddress = '93.184.216.34';
   });
 
+  it('answers a refused connection with its system code and a message naming it', async () => {
+    const closed = await startLoopbackServer((_req, res) => res.end());
+    await closed.close();
+    const r = createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: closed.origin });
+    const result = await r.request('p', { url: `${closed.origin}/api/me`, requestId: 'down' });
+    expect(result).toMatchObject({ ok: false, code: 'ECONNREFUSED', transport: CLOUD_TRANSPORT });
+    expect(result.error).toContain('ECONNREFUSED');
+  });
+
   it('registers nothing from a presign answer without a headers object', async () => {
     const r = relay();
     uploadUrl = presignedUrl({ base: 'https://storage.test/b/noheaders.png', date: stamp(Date.now()) });

@@ -9,7 +9,7 @@ import {
   resolveSafeHttpTarget,
   type HostResolver,
 } from './address-guard';
-import { CLOUD_TRANSPORT, codeOf, messageOf, textBodyResult, type HttpProxyResult } from './types';
+import { CLOUD_TRANSPORT, codeOf, conventionalCode, messageOf, textBodyResult, type HttpProxyResult } from './types';
 
 export const AWS_V4_ALGORITHM = 'AWS4-HMAC-SHA256';
 export const MAX_PRESIGNED_UPLOAD_SECONDS = 3600;
@@ -244,6 +244,17 @@ export function networkErrorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The message of a failed cloud transfer. Node's fetch reports every network failure as "fetch failed" and keeps the
+ * telling part (such as "connect ECONNREFUSED …") in its cause, which is what the page classifies retries by.
+ */
+function cloudErrorMessage(error: unknown): string {
+  const own = messageOf(error, '网络错误');
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (own === 'fetch failed' && cause) return messageOf(cause, own);
+  return own;
+}
+
 class CloudResponseTooLargeError extends Error {
   readonly code = 'ERR_RESPONSE_TOO_LARGE';
   constructor() {
@@ -367,8 +378,8 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
           maxBytes: MAX_HTTP_RESPONSE_BYTES,
         });
       } catch (error) {
-        const code = networkErrorCode(error);
-        return { ok: false, error: messageOf(error, '网络错误'), ...(code ? { code } : {}), transport: CLOUD_TRANSPORT };
+        const code = conventionalCode(networkErrorCode(error));
+        return { ok: false, error: cloudErrorMessage(error), ...(code ? { code } : {}), transport: CLOUD_TRANSPORT };
       }
       if (route === 'api') registry.register(request.page, request.url.href, result);
       else if (result.ok) registry.consume(request.page, request.url.href);

@@ -17,7 +17,7 @@ import {
 } from './address-guard';
 import { createCloudTransport, type CloudFetch, type CloudTransport } from './cloud-transport';
 import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
-import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
+import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
 
 export const HTTP_REQUEST_DEADLINE_MS = 180_000;
 const ALLOWED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']);
@@ -87,7 +87,7 @@ function bodyError(error: unknown): RelayFailure | unknown {
 function errorResult(error: unknown): HttpProxyResult {
   if (error instanceof ResponseTooLargeError) return failure(error.message);
   if (error instanceof AddressGuardError || error instanceof RelayFailure) return failure(error.message, error.code);
-  return failure(messageOf(error, '网络错误'), codeOf(error));
+  return failure(messageOf(error, '网络错误'), conventionalCode(codeOf(error)));
 }
 
 export function createHttpRelay(options: HttpRelayOptions): HttpRelay {

@@ -32,6 +32,18 @@ export const CLOUD_TRANSPORT = 'cloud-net';
 /** The diagnostics word of every other request: the host's own guarded client, or refused before sending. */
 export const HOST_TRANSPORT = 'host-client';
 
+/** The client library's own names for a few network failures, in the conventional system names the page knows. */
+const CONVENTIONAL_CODES: Record<string, string> = {
+  UND_ERR_SOCKET: 'ECONNRESET',
+  UND_ERR_CONNECT_TIMEOUT: 'ETIMEDOUT',
+  UND_ERR_HEADERS_TIMEOUT: 'ETIMEDOUT',
+  UND_ERR_BODY_TIMEOUT: 'ETIMEDOUT',
+};
+
+export function conventionalCode(code: string | undefined): string | undefined {
+  return code ? (CONVENTIONAL_CODES[code] ?? code) : undefined;
+}
+
 export function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code ? code : undefined;
