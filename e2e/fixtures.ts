@@ -19,7 +19,7 @@ export interface Mp4Options {
   seconds?: number;
   width?: number;
   height?: number;
-  /** Video bit rate, e.g. "25M" for large files. */
+  /** Constant video bit rate, e.g. "28M", for files of a predictable size (about bit rate x seconds / 8). */
   bitrate?: string;
   fileName?: string;
 }
@@ -29,7 +29,9 @@ export async function makeMp4(dir: string, options: Mp4Options = {}): Promise<st
   const seconds = options.seconds ?? 10;
   const size = `${options.width ?? 320}x${options.height ?? 240}`;
   const out = join(dir, options.fileName ?? 'clip.mp4');
-  const rate = options.bitrate ? ['-b:v', options.bitrate, '-maxrate', options.bitrate, '-bufsize', options.bitrate] : ['-crf', '28'];
+  const rate = options.bitrate
+    ? ['-b:v', options.bitrate, '-minrate', options.bitrate, '-maxrate', options.bitrate, '-bufsize', options.bitrate, '-x264-params', 'nal-hrd=cbr']
+    : ['-crf', '28'];
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=${seconds}`,
