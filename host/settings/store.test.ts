@@ -176,6 +176,13 @@ describe('setting one value', () => {
     expect(store.get('toString')).toBeUndefined();
   });
 
+  it('creates a missing user-data folder at the first save', () => {
+    const nested = join(dir, 'not', 'yet');
+    const store = createSettingsStore({ userDataPath: nested, safeStorage: createAesSafeStorage(), log });
+    expect(store.set('rootPath', '/p')).toBe(true);
+    expect(store.get('rootPath')).toBe('/p');
+  });
+
   it('writes the file with mode 0600 and two-space indentation', () => {
     makeStore().set('rootPath', '/p');
     expect(statSync(configPath()).mode & 0o777).toBe(0o600);

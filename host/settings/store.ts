@@ -1,7 +1,7 @@
 // The settings file `Vexo-config.json` in the user-data folder. Nothing is kept in memory: every use reads the file
 // again, so a hand edit is seen by the next request. Secret fields are stored encrypted (see secrets.ts); the file is
 // written atomically with mode 0600, and a damaged file is moved aside before it is ever replaced.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import type { SafeStorage } from '../shell/types';
@@ -133,6 +133,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       }
     }
     try {
+      mkdirSync(userDataPath, { recursive: true });
       writeJsonAtomicSync(configPath, encrypted, { mode: CONFIG_FILE_MODE });
       return true;
     } catch (error) {

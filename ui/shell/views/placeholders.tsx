@@ -35,8 +35,8 @@ function Area({ view, title, children }: { view: string; title: string; children
   );
 }
 
-export function HomePage({ openNewProjectRequestId }: HomePageProps) {
-  return <Area view="home" title="首页" key={openNewProjectRequestId} />;
+export function HomePage(_props: HomePageProps) {
+  return <Area view="home" title="首页" />;
 }
 
 const SETTINGS_SECTIONS = ['cloud', 'security', 'notifications', 'models', 'general', 'storage', 'privacy', 'software'];
