@@ -2,11 +2,14 @@
 // for a clip's local media.
 import { existsSync, readFileSync } from 'node:fs';
 import { getLocalFileUrl, resolveLocalMediaSource } from '../files/allowed-paths';
+import { ensureProjectDirs, resolveProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { emptyMediaAnalysisCache, mediaAnalysisPath, writeMediaAnalysisCache, type MediaAnalysisEntry } from './analysis-cache';
 import { createMediaAnalysisService, PROJECT_MISSING, type MediaAnalysisDeps, type MediaAnalysisService } from './analysis-service';
 
-export interface MediaChannelDeps extends Omit<MediaAnalysisDeps, 'getLocalFileUrl'> {
+export interface MediaChannelDeps extends Omit<MediaAnalysisDeps, 'getLocalFileUrl' | 'resolveProjectPath'> {
+  /** The project's folder (null without a root folder; raises for an invalid id); the registry's own when absent. */
+  resolveProjectPath?: MediaAnalysisDeps['resolveProjectPath'];
   /** The local media URL of an allowed file; the allow-list's own when absent. */
   getLocalFileUrl?: (filePath: string) => string;
   /** The allowed absolute path named by a path, a `file://` URL or a local media URL; the allow-list's own when absent. */
@@ -28,7 +31,12 @@ type Answer = { success: true; analysis: unknown } | { success: false; error: st
 export function createMediaAnalysisHandlers(deps: MediaChannelDeps) {
   const toUrl = deps.getLocalFileUrl ?? getLocalFileUrl;
   const resolveSource = deps.resolveLocalMediaSource ?? resolveLocalMediaSource;
-  const service = deps.service ?? createMediaAnalysisService({ ...deps, getLocalFileUrl: toUrl });
+  const projectPathOf = deps.resolveProjectPath ?? resolveProjectPath;
+  const prepareProjectFolder = deps.resolveProjectPath
+    ? deps.prepareProjectFolder
+    : (deps.prepareProjectFolder ?? ((_projectId: string, projectPath: string) => ensureProjectDirs(projectPath)));
+  const service =
+    deps.service ?? createMediaAnalysisService({ ...deps, getLocalFileUrl: toUrl, resolveProjectPath: projectPathOf, prepareProjectFolder });
 
   async function analysisRequest(payload: unknown, run: (projectId: string, source: string) => Promise<unknown>): Promise<Answer> {
     const request = isRecord(payload) ? payload : {};
@@ -47,7 +55,7 @@ export function createMediaAnalysisHandlers(deps: MediaChannelDeps) {
     /** The stored cache as parsed; an empty cache when missing or unreadable; null without a project. */
     async load(projectId: unknown): Promise<unknown> {
       if (typeof projectId !== 'string' || !projectId) return null;
-      const projectPath = await deps.resolveProjectPath(projectId);
+      const projectPath = await projectPathOf(projectId);
       if (!projectPath) return null;
       const file = mediaAnalysisPath(projectPath);
       if (!existsSync(file)) return emptyMediaAnalysisCache();
@@ -64,10 +72,10 @@ export function createMediaAnalysisHandlers(deps: MediaChannelDeps) {
       if (!projectId || !isRecord(request.data)) return { success: false, error: '参数无效' };
       const entries = request.data.entries ?? {};
       if (!isRecord(entries)) return { success: false, error: '参数无效' };
-      const projectPath = await deps.resolveProjectPath(projectId);
+      const projectPath = await projectPathOf(projectId);
       if (!projectPath) return { success: false, error: PROJECT_MISSING };
       try {
-        await deps.prepareProjectFolder?.(projectId, projectPath);
+        await prepareProjectFolder?.(projectId, projectPath);
         writeMediaAnalysisCache(projectPath, { version: 2, entries: entries as Record<string, MediaAnalysisEntry> });
         return { success: true };
       } catch (error) {

@@ -5,6 +5,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { getLocalFileUrl } from '../files/allowed-paths';
 import { writeFileAtomic } from '../lib/atomic-write';
+import { getRootPath, resolveProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard } from './remote-file';
 import { findFfprobeExecutable } from './tools';
@@ -144,10 +145,10 @@ export function downloadAudioFile(url: URL, target: string, options: AudioDownlo
 // Channels
 
 export interface DownloadDeps {
-  /** The settings value `rootPath`, read afresh. */
-  readRootPath: () => string;
-  /** The project's folder; null without a root folder. Raises for an invalid id. */
-  resolveProjectPath: (projectId: string) => string | null | Promise<string | null>;
+  /** The settings value `rootPath`, read afresh; the registry's own when absent. */
+  readRootPath?: () => string;
+  /** The project's folder; null without a root folder. Raises for an invalid id. The registry's own when absent. */
+  resolveProjectPath?: (projectId: string) => string | null | Promise<string | null>;
   /** The local media URL of a saved file; the allow-list's own when absent. */
   getLocalFileUrl?: (filePath: string) => string;
   /** Queues the filmstrip of a saved video in the background. */
@@ -182,8 +183,8 @@ export function createDownloadHandlers(deps: DownloadDeps) {
 
   /** The project folder, or null when there is no root folder or project. Raises the lookup's refusal. */
   async function projectFolder(projectId: unknown): Promise<string | null> {
-    if (!deps.readRootPath() || typeof projectId !== 'string' || !projectId) return null;
-    return (await deps.resolveProjectPath(projectId)) || null;
+    if (!(deps.readRootPath ?? getRootPath)() || typeof projectId !== 'string' || !projectId) return null;
+    return (await (deps.resolveProjectPath ?? resolveProjectPath)(projectId)) || null;
   }
 
   async function downloadImage(payload: unknown): Promise<DownloadAnswer> {

@@ -1,0 +1,66 @@
+// The media channels wired as the host wires them: the project registry's own folder resolution and the
+// allow-list's own URL functions, over a temporary project root.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
+import { configureProjectRoot } from '../projects/registry';
+import type { IpcRequestHandler, ShellIpc } from '../shell/types';
+import { registerMediaChannels } from './analysis-channels';
+import { registerDownloadChannels } from './downloads';
+import { makeTone } from './testing/media-fixtures';
+
+let root: string;
+const handlers = new Map<string, IpcRequestHandler>();
+const call = (channel: string, ...args: unknown[]) =>
+  Promise.resolve(handlers.get(channel)!({ sender: null, senderFrame: { url: 'http://vexo.localhost/' } }, ...args));
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'vexo-media-wiring-'));
+  configureProjectRoot(() => root);
+  configureAllowedPaths({ userDataPath: join(root, 'user'), readRootPath: () => root });
+  const ipc: ShellIpc = {
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    removeHandler: () => undefined,
+    on: () => undefined,
+    onSync: () => undefined,
+  };
+  const service = registerMediaChannels(ipc, {});
+  registerDownloadChannels(ipc, { queueVideoThumbnailAnalysis: service.queueVideoThumbnailAnalysis });
+});
+afterAll(() => {
+  configureProjectRoot(() => '');
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('media channels over the project registry', () => {
+  it('saves a data URL into the project media folder, then analyses it through its local media URL', async () => {
+    const tone = readFileSync(makeTone(join(root, 'seed.wav'), 1));
+    const saved = (await call('file:downloadImage', {
+      imageUrl: `data:image/png;base64,${Buffer.from('png').toString('base64')}`,
+      projectId: 'proj_wiring1',
+      fileName: 'cover',
+    })) as { success: boolean; path: string };
+    expect(saved).toMatchObject({ success: true, path: join(root, 'proj_wiring1', 'media', 'cover.png') });
+
+    const wav = join(root, 'proj_wiring1', 'media', 'voice.wav');
+    writeFileSync(wav, tone);
+    const answer = (await call('media-analysis:analyze', { projectId: 'proj_wiring1', sourceUrl: getLocalFileUrl(wav) })) as {
+      success: boolean;
+      analysis: { fingerprint: string };
+    };
+    expect(answer.success).toBe(true);
+    const cache = (await call('media-analysis:load', 'proj_wiring1')) as { version: number; entries: Record<string, unknown> };
+    expect(cache.version).toBe(2);
+    expect(Object.keys(cache.entries)).toEqual([answer.analysis.fingerprint]);
+  });
+
+  it('refuses an id that is not a project id', async () => {
+    await expect(call('media-analysis:load', '../outside')).rejects.toThrow('项目 ID 无效');
+    expect(await call('file:downloadAudio', { projectId: '../outside', audioUrl: 'https://cdn.example/a.mp3' })).toEqual({
+      success: false,
+      error: '项目 ID 无效',
+    });
+  });
+});
