@@ -15,7 +15,7 @@ import {
   sanitizeRequestHeaders,
   type HostResolver,
 } from './address-guard';
-import { createCloudTransport, type CloudFetch, type CloudTransport } from './cloud-transport';
+import { cloudBaseUrlFromEnv, createCloudTransport, type CloudFetch, type CloudTransport } from './cloud-transport';
 import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
 import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
 
@@ -248,15 +248,15 @@ export function pageIdentity(event: IpcEvent): string {
 export interface HttpChannelDeps {
   userDataPath: string;
   readConfig: () => Record<string, unknown>;
-  /** The built-in cloud origin (`cloudBaseUrlFromEnv()`). */
-  cloudBaseUrl: string;
+  /** The built-in cloud origin; `VEXO_CLOUD_BASE_URL` (default https://cloud.vexo.invalid) when absent. */
+  cloudBaseUrl?: string;
   /** Name resolution; the system's when absent. */
   resolver?: HostResolver;
   cloudFetch?: CloudFetch;
 }
 
 export function registerHttpChannels(ipc: ShellIpc, deps: HttpChannelDeps): HttpRelay {
-  const relay = createHttpRelay(deps);
+  const relay = createHttpRelay({ ...deps, cloudBaseUrl: deps.cloudBaseUrl ?? cloudBaseUrlFromEnv() });
   ipc.on('http:cancel', (event, requestId) => relay.cancel(pageIdentity(event), requestId));
   ipc.handle('http:request', (event, payload) => relay.request(pageIdentity(event), payload));
   return relay;
