@@ -30,11 +30,21 @@ export class WindowStateTracker {
     return [on ? 'enter-full-screen' : 'leave-full-screen'];
   }
 
-  /** The state the browser reports for the window. Only a change against its previous report counts. */
+  /**
+   * The state the browser reports for the window. The first report is taken over silently; after it, only a
+   * change against the previous report counts.
+   */
   observe(reported: ReportedWindowState): WindowStateEvent[] {
     const previous = this.lastReported;
     this.lastReported = reported;
-    if (previous === null || previous === reported) return [];
+    if (previous === null) {
+      if (reported !== 'minimized') {
+        this.maximizedNow = reported === 'maximized';
+        this.fullScreenNow = reported === 'fullscreen';
+      }
+      return [];
+    }
+    if (previous === reported) return [];
     switch (reported) {
       case 'maximized':
         return [...this.setFullScreen(false), ...this.setMaximized(true)];

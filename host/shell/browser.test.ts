@@ -1,0 +1,53 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BROWSER_PROFILE_FOLDER, parseRemoteDebuggingPort, planBrowserLaunch, type BrowserLaunchSettings } from './browser';
+
+const base: BrowserLaunchSettings = {
+  executablePath: '/usr/bin/chromium',
+  userDataPath: '/home/ana/.config/Vexo',
+  headless: false,
+  runningAsRoot: false,
+  remoteDebuggingPort: null,
+};
+
+describe('browser launch', () => {
+  it('keeps the profile in the user-data folder and opens the first window as an app window', () => {
+    const plan = planBrowserLaunch(base);
+    expect(plan.userDataDir).toBe(join(base.userDataPath, BROWSER_PROFILE_FOLDER));
+    expect(plan.options.args).toEqual(
+      expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--app=about:blank']),
+    );
+    expect(plan.options.ignoreDefaultArgs).toEqual(expect.arrayContaining(['about:blank', '--enable-automation']));
+  });
+
+  it.each([
+    ['a normal user: sandbox on, windows shown', { runningAsRoot: false, headless: false }, true, false],
+    ['root: Chromium cannot sandbox', { runningAsRoot: true, headless: false }, false, false],
+    ['headless: no GPU', { runningAsRoot: false, headless: true }, true, true],
+  ])('%s', (_name, settings, sandbox, noGpu) => {
+    const plan = planBrowserLaunch({ ...base, ...settings });
+    expect(plan.options.chromiumSandbox).toBe(sandbox);
+    expect(plan.options.headless).toBe(settings.headless);
+    expect(plan.options.args.includes('--disable-gpu')).toBe(noGpu);
+  });
+
+  it('opens a DevTools endpoint only when asked, and only on 127.0.0.1', () => {
+    expect(planBrowserLaunch(base).options.args.some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
+    const args = planBrowserLaunch({ ...base, remoteDebuggingPort: 9222 }).options.args;
+    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']));
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['  ', null],
+    ['9222', 9222],
+    [' 65535 ', 65535],
+  ])('reads VEXO_REMOTE_DEBUGGING_PORT %j as %j', (value, port) => {
+    expect(parseRemoteDebuggingPort(value)).toBe(port);
+  });
+
+  it.each(['0', '65536', '92a', '-1', '0x10', '9222 --no-sandbox'])('refuses VEXO_REMOTE_DEBUGGING_PORT %j', (value) => {
+    expect(() => parseRemoteDebuggingPort(value)).toThrow('VEXO_REMOTE_DEBUGGING_PORT 无效');
+  });
+});

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { BINARY_TAG } from './codec';
+import { createIpc } from './ipc';
+import type { IpcEvent } from './types';
+
+const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/' }, sender: null };
+const bytes = (text: string) => ({ [BINARY_TAG]: 'base64', data: Buffer.from(text).toString('base64') });
+
+describe('request channels', () => {
+  it('runs the handler with the decoded arguments and the sender, and encodes its answer', async () => {
+    const ipc = createIpc(() => undefined);
+    let seen: { event: IpcEvent; args: unknown[] } | null = null;
+    ipc.handle('files:read', async (e, ...args) => {
+      seen = { event: e, args };
+      return { success: true, data: Buffer.from('回答') };
+    });
+    const answer = await ipc.dispatcher.invoke('files:read', ['a', bytes('xy')], event);
+    expect(seen!.event).toBe(event);
+    expect(seen!.args[0]).toBe('a');
+    expect(Buffer.isBuffer(seen!.args[1])).toBe(true);
+    expect(String(seen!.args[1])).toBe('xy');
+    expect(answer).toEqual({ ok: true, value: { success: true, data: bytes('回答') } });
+  });
+
+  it.each([
+    ['a channel without a handler', 'nobody', () => 1, '未注册的请求通道：nobody'],
+    ['a handler that throws', 'thrower', () => {
+      throw new Error('出错了');
+    }, '出错了'],
+    ['a handler that rejects with a non-error', 'rejecter', () => Promise.reject('just text'), 'just text'],
+    ['an answer that cannot cross', 'cyclic', () => {
+      const value: Record<string, unknown> = {};
+      value.self = value;
+      return value;
+    }, '无法传递循环引用的数据'],
+  ])('fails %s with a message', async (_name, channel, handler, message) => {
+    const ipc = createIpc(() => undefined);
+    if (channel !== 'nobody') ipc.handle(channel, handler);
+    expect(await ipc.dispatcher.invoke(channel, [], event)).toEqual({ ok: false, error: message });
+  });
+
+  it('answers the empty value for a handler that answers nothing, and refuses a second handler', async () => {
+    const ipc = createIpc(() => undefined);
+    ipc.handle('quiet', () => undefined);
+    expect(await ipc.dispatcher.invoke('quiet', undefined, event)).toEqual({ ok: true, value: undefined });
+    expect(() => ipc.handle('quiet', () => 1)).toThrow('请求通道已注册');
+    ipc.removeHandler('quiet');
+    expect((await ipc.dispatcher.invoke('quiet', [], event)).ok).toBe(false);
+  });
+});
+
+describe('synchronous and one-way channels', () => {
+  it('answers the return value a synchronous listener sets, or its error', () => {
+    const ipc = createIpc(() => undefined);
+    ipc.onSync('tasks:read', (e, ...args) => {
+      e.returnValue = { ok: true, args, from: e.senderFrame?.url };
+    });
+    ipc.onSync('broken', () => {
+      throw new Error('坏了');
+    });
+    expect(ipc.dispatcher.sendSync('tasks:read', [1], event)).toEqual({ ok: true, value: { ok: true, args: [1], from: 'http://vexo.localhost/' } });
+    expect(ipc.dispatcher.sendSync('broken', [], event)).toEqual({ ok: false, error: '坏了' });
+    expect(ipc.dispatcher.sendSync('nobody', [], event)).toEqual({ ok: false, error: '未注册的请求通道：nobody' });
+  });
+
+  it('gives one-way messages to every listener; one that throws does not stop the others', () => {
+    const lines: string[] = [];
+    const ipc = createIpc((line) => lines.push(line));
+    const got: unknown[] = [];
+    ipc.on('http:cancel', () => {
+      throw new Error('first fails');
+    });
+    ipc.on('http:cancel', (_e, id) => got.push(id));
+    ipc.dispatcher.send('http:cancel', ['req-1'], event);
+    ipc.dispatcher.send('window:nobody', [], event);
+    expect(got).toEqual(['req-1']);
+    expect(lines.some((line) => line.includes('first fails'))).toBe(true);
+    expect(lines.some((line) => line.includes('window:nobody'))).toBe(true);
+  });
+});
