@@ -1,0 +1,38 @@
+// Request channels of the timeline export and the V2V source cuts.
+import {
+  assertAllowedPath,
+  getLocalFileUrl,
+  rememberUserGrantedPath,
+  resolveLocalMediaSource,
+} from '../files/allowed-paths';
+import { probeMediaStreams } from '../media/probe';
+import { getFfmpegPath } from '../media/tools';
+import { resolveProjectPath } from '../projects/registry';
+import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
+import { createTimelineExporter, type ExportRunDeps, type TimelineExporter } from './run';
+
+export interface ExportChannelDeps extends Partial<Omit<ExportRunDeps, 'userDataPath' | 'dialog' | 'getMainWindow' | 'getPath'>> {
+  userDataPath: string;
+  dialog: ShellDialog;
+  getMainWindow: () => ShellWindow | null;
+  getPath: (name: 'music' | 'videos') => string;
+}
+
+/** Registers the four export channels; the other host areas' functions serve unless `deps` names others. */
+export function registerExportChannels(ipc: ShellIpc, deps: ExportChannelDeps): TimelineExporter {
+  const exporter = createTimelineExporter({
+    resolveProjectPath,
+    assertAllowedPath,
+    rememberUserGrantedPath,
+    resolveLocalMediaSource,
+    getLocalFileUrl,
+    probeMediaStreams: (file) => probeMediaStreams(file),
+    getFfmpegPath,
+    ...deps,
+  });
+  ipc.handle('timeline:chooseExportPath', (event, request) => exporter.chooseExportPath(event, request));
+  ipc.handle('timeline:exportMp4', (event, request) => exporter.exportTimeline(event, request));
+  ipc.handle('timeline:cancelExport', (_event, jobId) => exporter.cancelExport(jobId));
+  ipc.handle('timeline:prepareV2VSource', (_event, request) => exporter.prepareV2VSource(request));
+  return exporter;
+}

@@ -1,0 +1,395 @@
+// Exports run end to end: real FFmpeg and FFprobe, real files in a temporary project root, the real allow-list.
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  assertAllowedPath,
+  configureAllowedPaths,
+  encodeLocalMediaPath,
+  getLocalFileUrl,
+  LOCAL_MEDIA_URL_PREFIX,
+  rememberUserGrantedPath,
+  resolveLocalMediaSource,
+} from '../files/allowed-paths';
+import { probeMediaStreams } from '../media/probe';
+import type { IpcEvent, ShellDialog, ShellWindow } from '../shell/types';
+import { createTimelineExporter, type ExportRunDeps, type TimelineExportProgress } from './run';
+import type { ExportClip, ExportTimeline } from './types';
+
+const run = promisify(execFile);
+let base = '';
+let root = '';
+let project = '';
+let userData = '';
+let videos = '';
+let music = '';
+const media = (name: string) => join(project, 'media', name);
+// Built without the allow-list check, so that test tables can name media before the folders exist.
+const url = (name: string) => `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(media(name))}`;
+
+async function duration(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim());
+}
+
+async function streams(file: string): Promise<string[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file]);
+  return stdout.trim().split('\n').sort();
+}
+
+beforeAll(async () => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-export-run-')));
+  root = join(base, 'root');
+  project = join(root, 'proj');
+  userData = join(base, 'userdata');
+  videos = join(base, 'Videos');
+  music = join(base, 'Music');
+  for (const dir of [join(project, 'media'), userData, videos, music, join(base, 'tmp'), join(base, 'elsewhere')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(project, 'project.json'), JSON.stringify({ name: '雨夜:短片' }));
+  configureAllowedPaths({ userDataPath: userData, tempPath: join(base, 'tmp'), readRootPath: () => root });
+  const ff = (args: string[]) => run('ffmpeg', ['-v', 'error', '-y', ...args]);
+  await Promise.all([
+    ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=1', '-f', 'lavfi', '-i', 'sine=f=440:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', media('clip.mp4')]),
+    ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', media('silent.mp4')]),
+    ff(['-f', 'lavfi', '-i', 'sine=f=220:d=1', media('tone.wav')]),
+    ff(['-f', 'lavfi', '-i', 'color=c=blue:s=64x48', '-frames:v', '1', media('still.png')]),
+  ]);
+  writeFileSync(media('notes.txt'), 'not a video');
+}, 60_000);
+
+afterAll(() => {
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+interface Harness {
+  exporter: ReturnType<typeof createTimelineExporter>;
+  events: TimelineExportProgress[];
+  event: IpcEvent;
+  dialogs: Array<{ kind: 'save' | 'open'; options: unknown }>;
+  answers: Array<string | null>;
+  ffmpegStarts: () => number;
+}
+
+function harness(overrides: Partial<ExportRunDeps> = {}): Harness {
+  const events: TimelineExportProgress[] = [];
+  const dialogs: Harness['dialogs'] = [];
+  const answers: Array<string | null> = [];
+  const window = { send: (_channel: string, progress: TimelineExportProgress) => events.push(progress), isDestroyed: () => false } as unknown as ShellWindow;
+  const dialog: ShellDialog = {
+    showSaveDialog: async (_window, options) => {
+      dialogs.push({ kind: 'save', options });
+      const answer = answers.shift() ?? null;
+      return answer ? { canceled: false, filePath: answer } : { canceled: true };
+    },
+    showOpenDialog: async (_window, options) => {
+      dialogs.push({ kind: 'open', options });
+      const answer = answers.shift() ?? null;
+      return answer ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] };
+    },
+  };
+  let starts = 0;
+  const exporter = createTimelineExporter({
+    userDataPath: userData,
+    dialog,
+    getMainWindow: () => null,
+    getPath: (name) => (name === 'music' ? music : videos),
+    resolveProjectPath: (id) => {
+      if (typeof id !== 'string' || !id.startsWith('proj_')) throw new Error('项目 ID 无效');
+      return id === 'proj_a' ? project : null;
+    },
+    assertAllowedPath,
+    rememberUserGrantedPath,
+    resolveLocalMediaSource,
+    getLocalFileUrl,
+    probeMediaStreams: (file) => probeMediaStreams(file),
+    getFfmpegPath: () => {
+      starts += 1;
+      return 'ffmpeg';
+    },
+    ...overrides,
+  });
+  return { exporter, events, event: { senderFrame: { url: 'http://vexo.localhost/' }, sender: window }, dialogs, answers, ffmpegStarts: () => starts };
+}
+
+const clip = (extra: ExportClip = {}): ExportClip => ({ id: 'c1', type: 'video', url: url('clip.mp4'), start: 0, end: 1, ...extra });
+const timeline = (extra: ExportTimeline = {}): ExportTimeline => ({
+  name: '第一集',
+  tracks: [
+    { id: 'v1', type: 'video', clips: [clip()] },
+    { id: 's1', type: 'subtitle', clips: [] },
+    { id: 'a1', type: 'audio', clips: [{ id: 'a', type: 'audio', url: url('tone.wav'), start: 0, end: 1 }] },
+  ],
+  ...extra,
+});
+const small = { width: 320, height: 240, fps: 25, videoPreset: 'veryfast', crf: 28 };
+
+async function choose(h: Harness, answer: string, settings: Record<string, unknown> = small) {
+  h.answers.push(answer);
+  return h.exporter.chooseExportPath(h.event, { projectId: 'proj_a', timeline: timeline(), settings });
+}
+
+describe('timeline:chooseExportPath', () => {
+  it.each([
+    [join('Videos', 'film'), {}, join('Videos', 'film.mp4')],
+    [join('Videos', 'Film.MP4'), {}, join('Videos', 'Film.MP4')],
+    [join('Music', 'song'), { exportType: 'audio', audioFormat: 'flac' }, join('Music', 'song.mp3')],
+    [join('Music', 'song'), { exportType: 'audio', audioFormat: 'wav' }, join('Music', 'song.wav')],
+  ])('answers %s as %s', async (answer, settings, expected) => {
+    const h = harness();
+    await expect(choose(h, join(base, answer), settings)).resolves.toEqual({ success: true, path: join(base, expected) });
+  });
+
+  it('offers the project and timeline name in the Videos folder with the kind of file', async () => {
+    const h = harness();
+    await h.exporter.chooseExportPath(h.event, { projectId: 'proj_a', timeline: { name: '第一集?' }, settings: { exportType: 'audio', audioFormat: 'm4a' } });
+    expect(h.dialogs).toEqual([
+      { kind: 'save', options: { title: '导出音频', defaultPath: join(music, '雨夜_短片-第一集_.m4a'), filters: [{ name: 'M4A 音频', extensions: ['m4a'] }] } },
+    ]);
+  });
+
+  it('answers a dismissed dialog and a missing project', async () => {
+    const h = harness();
+    await expect(h.exporter.chooseExportPath(h.event, { projectId: 'proj_a' })).resolves.toEqual({ success: false, cancelled: true });
+    await expect(h.exporter.chooseExportPath(h.event, {})).resolves.toEqual({ success: false, error: '缺少项目信息' });
+  });
+});
+
+describe('timeline:exportMp4, merged', () => {
+  it('exports the chosen path with progress from probing to complete', async () => {
+    const h = harness();
+    const chosen = await choose(h, join(videos, 'merged'));
+    const result = await h.exporter.exportTimeline(h.event, { jobId: 'j1', projectId: 'proj_a', exportMode: 'merged', outputPath: chosen.path, timeline: timeline(), settings: small });
+    expect(result).toEqual({ success: true, path: join(videos, 'merged.mp4'), warnings: [] });
+    expect(h.dialogs).toHaveLength(1);
+    expect(await duration(join(videos, 'merged.mp4'))).toBeCloseTo(1, 1);
+    expect(await streams(join(videos, 'merged.mp4'))).toEqual(['audio', 'video']);
+    expect(h.events[0]).toEqual({ jobId: 'j1', stage: 'probing', progress: 0 });
+    expect(h.events[1]).toEqual({ jobId: 'j1', stage: 'encoding', progress: 0 });
+    expect(h.events.at(-1)).toEqual({ jobId: 'j1', stage: 'complete', progress: 1 });
+    for (const e of h.events.slice(0, -1)) expect(e.progress).toBeLessThanOrEqual(0.995);
+    expect(readdirSync(videos).filter((name) => name.startsWith('.'))).toEqual([]);
+    expect(h.exporter.jobs.size).toBe(0);
+  });
+
+  // Paths are made when the test runs, once the temporary folders exist.
+  it.each<[string, string, () => Record<string, unknown>, string]>([
+    ['no project', 'proj_none', () => ({}), '项目不存在'],
+    ['no timeline', 'proj_a', () => ({ timeline: null }), '导出参数无效'],
+    ['a path outside the allowed roots', 'proj_a', () => ({ outputPath: join(base, 'x.mp4') }), '路径不在允许访问范围内'],
+    ['an allowed path never chosen in a dialog', 'proj_a', () => ({ outputPath: join(project, 'media', 'clip.mp4') }), '导出路径必须在本次运行中通过保存对话框选择'],
+    ['a web source', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ url: 'https://example.com/a.mp4' })] }] }) }), '仅支持分析项目本地媒体'],
+    ['a broken subtitle image', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'subtitle', clips: [{ id: 's', name: '片头字幕', type: 'subtitle', text: '你好', duration: 1, subtitleImageDataUrl: 'data:image/png;base64,<script>' }] }] }) }), '字幕画面数据无效：片头字幕'],
+    ['a video clip of a file without video', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ url: url('tone.wav'), name: '配乐' })] }] }) }), '素材不包含视频轨道：配乐'],
+    ['nothing to export', 'proj_a', () => ({ timeline: { tracks: [] } }), '时间轴没有可导出的内容'],
+  ])('refuses %s', async (_label, projectId, extra, message) => {
+    const h = harness();
+    h.answers.push(join(videos, 'refused.mp4'));
+    const result = await h.exporter.exportTimeline(h.event, { projectId, timeline: timeline(), settings: small, ...extra() });
+    expect(result).toEqual({ success: false, error: message });
+    expect(h.exporter.jobs.size).toBe(0);
+    expect(h.ffmpegStarts()).toBe(0);
+  });
+
+  it('fails the request itself for an invalid project id', async () => {
+    const h = harness();
+    await expect(h.exporter.exportTimeline(h.event, { projectId: '../x', timeline: timeline() })).rejects.toThrow('项目 ID 无效');
+    expect(h.exporter.jobs.size).toBe(0);
+  });
+
+  it('never writes into the user-data folder, even when chosen', async () => {
+    const h = harness();
+    const chosen = await choose(h, join(userData, 'settings'));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', outputPath: chosen.path, timeline: timeline(), settings: small });
+    expect(result).toEqual({ success: false, error: '不能导出到应用数据文件夹' });
+  });
+
+  it('keeps a file that stood at the output path when FFmpeg fails, and reports its error', async () => {
+    const fake = join(base, 'tmp', 'failing-ffmpeg.sh');
+    writeFileSync(fake, '#!/bin/sh\nfor last; do :; done\necho partial > "$last"\necho "boom: encoder gone" >&2\nexit 3\n');
+    chmodSync(fake, 0o755);
+    const h = harness({ getFfmpegPath: () => fake });
+    const chosen = await choose(h, join(videos, 'keep'));
+    writeFileSync(join(videos, 'keep.mp4'), 'old film');
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', outputPath: chosen.path, timeline: timeline(), settings: small });
+    expect(result).toEqual({ success: false, error: 'boom: encoder gone' });
+    expect(readFileSync(join(videos, 'keep.mp4'), 'utf8')).toBe('old film');
+    expect(readdirSync(videos).filter((name) => name.startsWith('.keep'))).toEqual([]);
+  });
+
+  it('passes a long graph through a script file beside the output and removes it after', async () => {
+    const h = harness({ maxCommandLength: 200 });
+    h.answers.push(join(videos, 'scripted.mp4'));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline(), settings: small });
+    expect(result).toMatchObject({ success: true, path: join(videos, 'scripted.mp4') });
+    expect(await duration(join(videos, 'scripted.mp4'))).toBeCloseTo(1, 1);
+    expect(readdirSync(videos).filter((name) => name.includes('filtergraph'))).toEqual([]);
+  });
+
+  it('answers the start error when FFmpeg is missing', async () => {
+    const h = harness({ getFfmpegPath: () => join(base, 'no-such-ffmpeg') });
+    h.answers.push(join(videos, 'missing.mp4'));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline(), settings: small });
+    expect(result).toEqual({ success: false, error: 'FFmpeg 未安装或未随应用提供，相关视频处理功能暂不可用' });
+  });
+
+  it('lists soundless audio as warnings and shares one cache file per subtitle image', async () => {
+    const h = harness();
+    const png = `data:image/png;base64,${readFileSync(media('still.png')).toString('base64')}`;
+    const subtitle = (id: string, timelineStart: number) => ({ id, type: 'subtitle', text: '同一句', duration: 0.4, timelineStart, subtitleImageDataUrl: png });
+    const t = timeline({
+      tracks: [
+        { type: 'video', clips: [clip()] },
+        { type: 'subtitle', clips: [subtitle('s1', 0), subtitle('s2', 0.5)] },
+        { type: 'audio', clips: [{ id: 'q', name: '无声素材', type: 'audio', url: url('silent.mp4'), start: 0, end: 1 }] },
+      ],
+    });
+    h.answers.push(join(videos, 'warned.mp4'));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: t, settings: small });
+    expect(result).toMatchObject({ success: true, warnings: ['无声素材：媒体不包含音轨'] });
+    expect(readdirSync(join(project, '.timeline-cache', 'subtitles'))).toEqual([expect.stringMatching(/^subtitle-[0-9a-f]{20}\.png$/)]);
+  });
+});
+
+describe('one export at a time and cancel', () => {
+  function slowProbe(gate: Promise<void>) {
+    return async (file: string) => {
+      await gate;
+      return probeMediaStreams(file);
+    };
+  }
+
+  it('refuses a second export while one runs, and cancels while probing without starting FFmpeg', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const h = harness({ probeMediaStreams: slowProbe(gate) });
+    h.answers.push(join(videos, 'first.mp4'));
+    const first = h.exporter.exportTimeline(h.event, { jobId: 'first', projectId: 'proj_a', timeline: timeline(), settings: small });
+    await vi.waitFor(() => expect(h.events).toContainEqual({ jobId: 'first', stage: 'probing', progress: 0 }));
+    await expect(h.exporter.exportTimeline(h.event, { jobId: 'second', projectId: 'proj_a', timeline: timeline(), settings: small })).resolves.toEqual({
+      success: false,
+      error: '已有任务正在导出',
+    });
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.exporter.cancelExport('first')).toEqual({ success: true });
+    await expect(first).resolves.toEqual({ success: false, cancelled: true });
+    expect(h.exporter.jobs.size).toBe(0);
+    expect(h.exporter.cancelExport('first')).toEqual({ success: false, error: '没有正在运行的导出任务' });
+    open();
+    expect(h.ffmpegStarts()).toBe(0);
+    expect(existsSync(join(videos, 'first.mp4'))).toBe(false);
+  });
+
+  it('cancels while encoding, removes the unfinished file and keeps the old one', async () => {
+    const h = harness();
+    const long = timeline({ tracks: [{ type: 'video', clips: [{ id: 'i', type: 'image', url: url('still.png'), duration: 120 }] }] });
+    const chosen = await choose(h, join(videos, 'cancelled'));
+    writeFileSync(join(videos, 'cancelled.mp4'), 'old film');
+    const pending = h.exporter.exportTimeline(h.event, { jobId: 'long', projectId: 'proj_a', outputPath: chosen.path, timeline: long, settings: { ...small, width: 1280, height: 720, videoPreset: 'slow' } });
+    await vi.waitFor(() => expect(h.events.some((e) => e.stage === 'encoding' && e.progress > 0)).toBe(true), { timeout: 20_000, interval: 20 });
+    expect(h.exporter.cancelExport('long')).toEqual({ success: true });
+    await expect(pending).resolves.toEqual({ success: false, cancelled: true });
+    expect(readFileSync(join(videos, 'cancelled.mp4'), 'utf8')).toBe('old film');
+    expect(readdirSync(videos).filter((name) => name.startsWith('.cancelled'))).toEqual([]);
+    expect(h.exporter.jobs.size).toBe(0);
+    // The next export is accepted at once.
+    h.answers.push(join(videos, 'after.mp4'));
+    await expect(h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline(), settings: small })).resolves.toMatchObject({ success: true });
+  }, 30_000);
+});
+
+describe('timeline:exportMp4, per track', () => {
+  it('writes one file per track with clips and a manifest, with progress by track', async () => {
+    const h = harness();
+    const t = timeline({
+      tracks: [
+        { id: 'v1', type: 'video', clips: [clip({ subtitleImageDataUrl: 'data:image/png;base64,AAAA' })] },
+        { id: 'v2', type: 'video', clips: [] },
+        { id: 'a1', type: 'audio', muted: true, clips: [{ id: 'a', type: 'audio', url: url('tone.wav'), start: 0, end: 1 }] },
+      ],
+      clips: [clip({ id: 'older' })],
+      audioClips: [{ id: 'older-audio', type: 'audio', url: url('tone.wav'), end: 1 }],
+    });
+    h.answers.push(join(base, 'elsewhere'));
+    const result = await h.exporter.exportTimeline(h.event, { jobId: 'tracks', projectId: 'proj_a', exportMode: 'tracks', timeline: t, settings: small });
+    const folder = join(base, 'elsewhere', '雨夜_短片-第一集-分轨');
+    expect(result).toEqual({ success: true, path: folder, warnings: [] });
+    expect(h.dialogs).toEqual([{ kind: 'open', options: { title: '选择分轨导出文件夹', properties: ['openDirectory'] } }]);
+    expect(readdirSync(folder).sort()).toEqual(['A1.mp4', 'V1.mp4', 'timeline.json']);
+    const manifest = JSON.parse(readFileSync(join(folder, 'timeline.json'), 'utf8'));
+    expect(manifest).toMatchObject({ version: 1, timeline: '第一集', tracks: [{ id: 'v1', label: 'V1', type: 'video', muted: false, file: 'V1.mp4' }, { id: 'a1', label: 'A1', type: 'audio', muted: true, file: 'A1.mp4' }] });
+    expect(manifest.tracks[0].clips[0]).not.toHaveProperty('subtitleImageDataUrl');
+    // V1 alone, without the older audio list standing in for its missing audio track: a silent film of 1 s.
+    expect(await duration(join(folder, 'V1.mp4'))).toBeCloseTo(1, 1);
+    const encoding = h.events.filter((e) => e.stage === 'encoding').map((e) => e.progress);
+    expect(Math.max(...encoding)).toBeLessThanOrEqual(0.995);
+    expect(encoding.some((p) => p > 0.5)).toBe(true);
+    expect(h.events.at(-1)).toEqual({ jobId: 'tracks', stage: 'complete', progress: 1 });
+    expect(readFileSync(join(folder, 'timeline.json'), 'utf8')).toContain('\n  "version": 1');
+  });
+
+  it('writes an audio export as one audio file per sounding audio track', async () => {
+    const h = harness();
+    const t = timeline({
+      tracks: [
+        { id: 'v1', type: 'video', clips: [clip()] },
+        { id: 'a1', type: 'audio', clips: [{ id: 'a', type: 'audio', url: url('tone.wav'), start: 0, end: 1 }] },
+        { id: 'a2', type: 'audio', clips: [{ id: 'q', type: 'audio', url: url('silent.mp4'), start: 0, end: 1 }] },
+        { id: 'a3', type: 'audio', hidden: true, clips: [{ id: 'h', type: 'audio', url: url('tone.wav'), start: 0, end: 1 }] },
+      ],
+    });
+    const chosen = await choose(h, join(videos, 'pick.mp4'));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', outputPath: videos, timeline: t, settings: { exportType: 'audio', audioFormat: 'wav' } });
+    expect(chosen.success).toBe(true);
+    const folder = join(videos, '雨夜_短片-第一集-分轨');
+    expect(result).toEqual({ success: true, path: folder, warnings: ['V1：轨道没有音频，未导出', 'A2：轨道没有音频，未导出', 'A3：轨道已隐藏，未导出'] });
+    expect(readdirSync(folder).sort()).toEqual(['A1.wav', 'timeline.json']);
+    expect(await streams(join(folder, 'A1.wav'))).toEqual(['audio']);
+  });
+
+  it('answers when no track has clips', async () => {
+    const h = harness();
+    h.answers.push(join(base, 'elsewhere'));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: { tracks: [{ type: 'video', clips: [] }] }, settings: small });
+    expect(result).toEqual({ success: false, error: '时间轴没有可导出的轨道' });
+  });
+});
+
+describe('timeline:prepareV2VSource', () => {
+  it.each([
+    [{ sourceStart: -3, duration: 0 }, 1],
+    [{ sourceStart: 0.5, duration: 0.2 }, 0.5],
+    [{ sourceStart: 'x', duration: '0.8' }, 0.8],
+  ])('cuts %j to %d s of video only and reuses the cut', async (times, seconds) => {
+    const h = harness();
+    const result = await h.exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('clip.mp4'), ...times });
+    expect(result).toMatchObject({ success: true, path: expect.stringMatching(/v2v[\\/]v2v-[0-9a-f]{16}\.mp4$/) });
+    expect(result.url).toBe(getLocalFileUrl(result.path));
+    expect(await duration(result.path as string)).toBeCloseTo(seconds, 1);
+    expect(await streams(result.path as string)).toEqual(['video']);
+    const again = await h.exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('clip.mp4'), ...times });
+    expect(again).toEqual(result);
+    expect(h.ffmpegStarts()).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['missing fields', { projectId: 'proj_a' }, 'V2V 输入参数无效'],
+    ['an unknown project', { projectId: 'proj_none', sourceUrl: 'x' }, '项目不存在'],
+    ['a web source', { projectId: 'proj_a', sourceUrl: 'https://example.com/a.mp4' }, '仅支持分析项目本地媒体'],
+  ])('refuses %s', async (_label, request, message) => {
+    await expect(harness().exporter.prepareV2VSource(request)).resolves.toEqual({ success: false, error: message });
+  });
+
+  it('leaves nothing under the cache name when the cut fails', async () => {
+    const h = harness();
+    const result = await h.exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('notes.txt'), duration: 1 });
+    expect(result.success).toBe(false);
+    expect(result.error).toBeTruthy();
+    expect(readdirSync(join(project, '.timeline-cache', 'v2v')).filter((name) => !/^v2v-[0-9a-f]{16}\.mp4$/.test(name))).toEqual([]);
+    const again = await h.exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('notes.txt'), duration: 1 });
+    expect(again.success).toBe(false);
+    expect(h.ffmpegStarts()).toBe(2);
+  });
+});
