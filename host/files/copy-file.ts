@@ -1,0 +1,31 @@
+// Copying a file so that the target is either the old file or the whole new one: the bytes go to a temporary file
+// beside the target, which is then renamed over it. A failure removes the temporary file.
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, promises as fsp, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+function tempPathFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.copying`);
+}
+
+export function copyFileReplacingSync(source: string, target: string): void {
+  const temp = tempPathFor(target);
+  try {
+    copyFileSync(source, temp);
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+export async function copyFileReplacing(source: string, target: string): Promise<void> {
+  const temp = tempPathFor(target);
+  try {
+    await fsp.copyFile(source, temp);
+    await fsp.rename(temp, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import {
+  DOCUMENT_BODY_TOO_LARGE,
+  DOCUMENT_EMPTY,
+  DOCUMENT_NO_BODY,
+  DOCUMENT_TOO_LARGE,
+  DOCUMENT_TYPE_UNSUPPORTED,
+  MAX_DOCUMENT_BYTES,
+  docxXmlToText,
+  extractDocumentText,
+  readZipEntryText,
+} from './docx';
+
+function zip(entries: Record<string, string | Buffer>): Promise<Buffer> {
+  const archive = new yazl.ZipFile();
+  for (const [name, content] of Object.entries(entries)) archive.addBuffer(Buffer.isBuffer(content) ? content : Buffer.from(content), name);
+  archive.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    archive.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    archive.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    archive.outputStream.on('error', reject);
+  });
+}
+
+const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const asDataUrl = (bytes: Buffer) => `data:${DOCX_MIME};base64,${bytes.toString('base64')}`;
+const paragraph = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+const body = (inner: string) => `<?xml version="1.0" encoding="UTF-8"?><w:document><w:body>${inner}</w:body></w:document>`;
+
+describe('docxXmlToText', () => {
+  it.each([
+    ['a tab element', '<w:t>a</w:t><w:tab/><w:t>b</w:t>', 'a\tb'],
+    ['a tab element with a blank after its slash', 'a<w:tab/ >b', 'a\tb'],
+    ['a tab element with a blank before its slash (an ordinary tag)', 'a<w:tab />b', 'ab'],
+    ['the tab stops element (not a tab)', '<w:tabs><w:tab w:val="left"/></w:tabs>x', 'x'],
+    ['a break', 'one<w:br/>two', 'one\ntwo'],
+    ['a page break with attributes (an ordinary tag)', 'one<w:br w:type="page"/>two', 'onetwo'],
+    ['paragraph ends', paragraph('first') + paragraph('second'), 'first\nsecond'],
+    ['entities in their order', '&lt;b&gt; &quot;x&quot; &apos;y&apos; &amp;lt;', '<b> "x" \'y\' &lt;'],
+    ['numeric character references', '&#20013;&#x4E2D;', '&#20013;&#x4E2D;'],
+    ['carriage returns', 'a\r\nb', 'a\nb'],
+    ['runs of line feeds', paragraph('a') + '<w:p/><w:p></w:p><w:p></w:p><w:p></w:p>' + paragraph('b'), 'a\n\nb'],
+    ['surrounding white space', '  <w:p><w:t> x </w:t></w:p>\n\n', 'x'],
+  ])('turns %s into text', (_case, xml, text) => {
+    expect(docxXmlToText(xml)).toBe(text);
+  });
+});
+
+describe('extractDocumentText', () => {
+  it('answers the text of a DOCX sent as a data URL', async () => {
+    const bytes = await zip({
+      '[Content_Types].xml': '<Types/>',
+      'word/document.xml': body(paragraph('第一场') + paragraph('日<w:tab/>内') + '<w:p></w:p>'.repeat(3) + paragraph('完')),
+    });
+    expect(await extractDocumentText({ name: '剧本.DOCX', dataUrl: asDataUrl(bytes) })).toEqual({
+      success: true,
+      text: '第一场\n日\t内\n\n完',
+    });
+    // A bare Base64 text without the data URL head is read whole.
+    expect(await extractDocumentText({ name: 'a.docx', dataUrl: bytes.toString('base64') })).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['an empty payload', { name: 'a.docx', dataUrl: `data:${DOCX_MIME};base64,` }, DOCUMENT_EMPTY],
+    ['no payload at all', { name: 'a.docx' }, DOCUMENT_EMPTY],
+    ['a .doc name', { name: 'old.doc', dataUrl: 'data:application/msword;base64,AAAA' }, DOCUMENT_TYPE_UNSUPPORTED],
+    ['no name', { dataUrl: 'data:;base64,AAAA' }, DOCUMENT_TYPE_UNSUPPORTED],
+  ])('refuses %s', async (_case, request, error) => {
+    expect(await extractDocumentText(request)).toEqual({ success: false, error });
+  });
+
+  it('tests the size before the type', async () => {
+    const payload = Buffer.alloc(MAX_DOCUMENT_BYTES + 1).toString('base64');
+    for (const name of ['big.docx', 'big.doc', 'big.pdf']) {
+      expect(await extractDocumentText({ name, dataUrl: `data:x;base64,${payload}` })).toEqual({ success: false, error: DOCUMENT_TOO_LARGE });
+    }
+  });
+
+  it.each([
+    ['no body part', { 'word/styles.xml': '<w:styles/>' }],
+    ['an empty body part', { 'word/document.xml': '' }],
+  ])('answers that there is no body for a DOCX with %s', async (_case, entries) => {
+    expect(await extractDocumentText({ name: 'a.docx', dataUrl: asDataUrl(await zip(entries)) })).toEqual({ success: false, error: DOCUMENT_NO_BODY });
+  });
+
+  it('answers the parse failure with its message for bytes that are no zip archive', async () => {
+    const answer = await extractDocumentText({ name: 'a.docx', dataUrl: asDataUrl(Buffer.from('plain text, not an archive')) });
+    expect(answer.success).toBe(false);
+    expect(!answer.success && answer.error).toMatch(/^DOCX 解析失败：.+/);
+  });
+});
+
+describe('readZipEntryText', () => {
+  it('refuses an entry that inflates past the cap', async () => {
+    const archive = await zip({ 'word/document.xml': 'x'.repeat(5000) });
+    await expect(readZipEntryText(archive, 'word/document.xml', 1000)).rejects.toThrow(DOCUMENT_BODY_TOO_LARGE);
+    await expect(readZipEntryText(archive, 'word/document.xml', 5000)).resolves.toHaveLength(5000);
+    await expect(readZipEntryText(archive, 'word/other.xml', 5000)).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,87 @@
+// The text of a DOCX document the page holds in memory: the body part `word/document.xml` read from the zip
+// archive, its paragraphs, breaks and tabs turned into plain text. The document arrives as a data URL, so the
+// writing room needs no read access to the place where the user keeps it.
+import path from 'node:path';
+import yauzl from 'yauzl';
+
+export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
+/** The inflated body part is capped so that a small archive cannot unpack into an unbounded string. */
+export const MAX_DOCUMENT_XML_BYTES = 64 * 1024 * 1024;
+export const DOCUMENT_BODY_ENTRY = 'word/document.xml';
+
+export const DOCUMENT_EMPTY = '文档内容为空';
+export const DOCUMENT_TOO_LARGE = '文档不能超过 20MB';
+export const DOCUMENT_TYPE_UNSUPPORTED = '当前仅支持 TXT、Markdown 和 DOCX 文档';
+export const DOCUMENT_NO_BODY = 'DOCX 中没有找到正文';
+export const DOCUMENT_PARSE_FAILED = 'DOCX 解析失败：';
+export const DOCUMENT_BODY_TOO_LARGE = '正文内容超过 64MB';
+
+export type ExtractTextAnswer = { success: true; text: string } | { success: false; error: string };
+
+/** The body XML of a DOCX made plain text: tabs, breaks and paragraph ends kept, every other tag dropped. */
+export function docxXmlToText(xml: string): string {
+  return xml
+    .replace(/<w:tab\/?\s*>/g, '\t')
+    .replace(/<w:br\/?\s*>/g, '\n')
+    .replace(/<\/w:p\s*>/g, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/\r/g, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** The UTF-8 text of one entry of a zip archive, or null when the archive has no such entry. */
+export async function readZipEntryText(archive: Buffer, entryName: string, maxBytes: number): Promise<string | null> {
+  const zip = await yauzl.fromBufferPromise(archive, { lazyEntries: true, validateEntrySizes: true });
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (entry.fileName !== entryName) continue;
+      if (entry.uncompressedSize > maxBytes) throw new Error(DOCUMENT_BODY_TOO_LARGE);
+      const stream = await zip.openReadStreamPromise(entry);
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        total += chunk.length;
+        if (total > maxBytes) {
+          stream.destroy();
+          throw new Error(DOCUMENT_BODY_TOO_LARGE);
+        }
+        chunks.push(chunk);
+      }
+      return Buffer.concat(chunks).toString('utf8');
+    }
+    return null;
+  } finally {
+    zip.close();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `document:extractText`: the plain text of a DOCX sent as a data URL. */
+export async function extractDocumentText(request: unknown): Promise<ExtractTextAnswer> {
+  const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+  const name = record.name === undefined || record.name === null ? '' : String(record.name);
+  const extension = path.extname(name).toLowerCase();
+  const dataUrl = typeof record.dataUrl === 'string' ? record.dataUrl : '';
+  const encoded = dataUrl.slice(dataUrl.lastIndexOf(',') + 1);
+  if (encoded.trim() === '') return { success: false, error: DOCUMENT_EMPTY };
+  try {
+    const bytes = Buffer.from(encoded, 'base64');
+    if (bytes.length > MAX_DOCUMENT_BYTES) return { success: false, error: DOCUMENT_TOO_LARGE };
+    if (extension !== '.docx') return { success: false, error: DOCUMENT_TYPE_UNSUPPORTED };
+    const xml = await readZipEntryText(bytes, DOCUMENT_BODY_ENTRY, MAX_DOCUMENT_XML_BYTES);
+    if (!xml) return { success: false, error: DOCUMENT_NO_BODY };
+    return { success: true, text: docxXmlToText(xml) };
+  } catch (error) {
+    console.error('[Document] 解析文档失败:', messageOf(error));
+    return { success: false, error: DOCUMENT_PARSE_FAILED + messageOf(error) };
+  }
+}
