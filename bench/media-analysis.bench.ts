@@ -1,15 +1,13 @@
 // Times the waveform and the filmstrip of a one-minute clip against the bare FFmpeg commands doing the same decode,
-// alternating, and reports milliseconds per minute of source and the ratios in one run.
-// Run: npx esbuild bench/media-analysis.bench.ts --bundle --platform=node --format=esm --packages=external \
-//        --outfile=dist/bench/media-analysis.bench.mjs && node dist/bench/media-analysis.bench.mjs
+// and reports milliseconds per minute of source and the ratios in one run. Run: npm run bench -- media-analysis
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { extractVideoThumbnailSprites, thumbnailArgs, thumbnailPlan } from '../host/media/sprites';
 import { extractWaveformWithFfmpeg, waveformArgs } from '../host/media/waveform';
 
-const ROUNDS = 5;
 const SECONDS = 60;
 
 function median(values: number[]): number {
@@ -34,43 +32,51 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vexo-media-bench-'));
-  const clip = join(dir, 'clip.mp4');
+const OPTIONS = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
+const times = { waveform: [] as number[], bareWaveform: [] as number[], sprites: [] as number[], bareSprites: [] as number[] };
+let dir = '';
+let clip = '';
+let run = 0;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vexo-media-bench-'));
+  clip = join(dir, 'clip.mp4');
   execFileSync('ffmpeg', [
     '-v', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25:duration=${SECONDS}`,
     '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=48000:duration=${SECONDS}`,
     '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
   ]);
-  const plan = thumbnailPlan(SECONDS);
-  const times = { waveform: [] as number[], bareWaveform: [] as number[], sprites: [] as number[], bareSprites: [] as number[] };
-  try {
-    for (let round = 0; round < ROUNDS + 1; round += 1) {
-      const waveform = await timed(() => extractWaveformWithFfmpeg(clip));
-      const bareWaveform = await bareFfmpeg(waveformArgs(clip));
-      const sprites = await timed(() => extractVideoThumbnailSprites(clip, join(dir, `sheets-${round}`)));
-      const bareFolder = join(dir, `bare-${round}`);
-      mkdirSync(bareFolder);
-      const bareSprites = await bareFfmpeg(thumbnailArgs(clip, plan, bareFolder));
-      if (round === 0) continue; // warm-up
-      times.waveform.push(waveform);
-      times.bareWaveform.push(bareWaveform);
-      times.sprites.push(sprites);
-      times.bareSprites.push(bareSprites);
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
   const perMinute = (ms: number) => (ms * 60) / SECONDS;
   const report = (label: string, ours: number[], bare: number[]) => {
     const a = median(ours);
     const b = median(bare);
     console.log(`[bench] ${label}: ${perMinute(a).toFixed(0)} ms per minute of source; bare FFmpeg ${perMinute(b).toFixed(0)} ms; ratio ${(a / b).toFixed(2)}`);
   };
-  console.log(`[bench] ${SECONDS} s 720p clip with sound, ${ROUNDS} rounds`);
+  console.log(`[bench] ${SECONDS} s 720p clip with sound`);
   report('waveform', times.waveform, times.bareWaveform);
   report('filmstrip', times.sprites, times.bareSprites);
-}
+});
 
-await main();
+describe('one minute of source', () => {
+  bench('waveform', async () => void times.waveform.push(await timed(() => extractWaveformWithFfmpeg(clip))), OPTIONS);
+  bench('bare FFmpeg waveform decode', async () => void times.bareWaveform.push(await bareFfmpeg(waveformArgs(clip))), OPTIONS);
+  bench(
+    'filmstrip',
+    async () => void times.sprites.push(await timed(() => extractVideoThumbnailSprites(clip, join(dir, `sheets-${run++}`)))),
+    OPTIONS,
+  );
+  bench(
+    'bare FFmpeg filmstrip',
+    async () => {
+      const folder = join(dir, `bare-${run++}`);
+      mkdirSync(folder);
+      times.bareSprites.push(await bareFfmpeg(thumbnailArgs(clip, thumbnailPlan(SECONDS), folder)));
+    },
+    OPTIONS,
+  );
+});
