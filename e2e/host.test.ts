@@ -74,3 +74,33 @@ describe('across launches', () => {
     }
   });
 });
+
+describe('window lifecycle', () => {
+  it('reports a crashed page', async () => {
+    const host = await startHost();
+    try {
+      await host.page.goto('chrome://crash').catch(() => undefined);
+      await expect.poll(() => host.output(), { timeout: 15_000 }).toMatch(/\[E2E\] window \d+ render-process-gone \{"reason":"crashed"\}/);
+      expect(host.process.exitCode).toBeNull();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('closes child windows with their parent, and the host quits when the last window has closed', async () => {
+    const host = await startHost();
+    try {
+      const childId = await invokeFromPage<number>(host.page, 'e2e:openChildWindow');
+      await expect.poll(() => host.context.pages().map((page) => new URL(page.url()).pathname)).toContain('/child');
+      void host.page.evaluate(() => {
+        void (window as unknown as { __vexoTestTransport: { invoke(c: string): Promise<unknown> } }).__vexoTestTransport
+          .invoke('e2e:closeWindow')
+          .catch(() => undefined);
+      });
+      expect(await host.exited()).toBe(0);
+      expect(host.output()).toContain(`[E2E] window ${childId} closed`);
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // navigation and popups, console messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, invokeFromPage, startHost, type RunningHost } from './harness';
+import { APP_ORIGIN, freePort, invokeFromPage, startHost, type RunningHost } from './harness';
 
 interface WindowEventRecord {
   windowId: number;
@@ -143,5 +143,42 @@ describe('page reports', () => {
       .toEqual(expect.arrayContaining([['warning', '小心'], ['error', '出错了'], ['info', '消息']]));
     const warning = (await events()).find((record) => record.event === 'console-message' && record.detail?.message === '小心');
     expect(warning?.detail).toMatchObject({ line: expect.any(Number) });
+  });
+});
+
+describe('loading and permissions', () => {
+  it('reports a failed load with the network error, and loads the page again afterwards', async () => {
+    // A free port on the loopback address: nothing listens there.
+    const refused = `http://127.0.0.1:${await freePort()}/`;
+    void page.evaluate(
+      ([origin, url]) =>
+        void (window as unknown as { __vexoTestTransport: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).__vexoTestTransport
+          .invoke('e2e:loadURLs', url, `${origin}/?again`)
+          .catch(() => undefined),
+      [APP_ORIGIN, refused],
+    );
+    await expect
+      .poll(() => host.output(), { timeout: 15_000 })
+      .toContain(`did-fail-load {"errorCode":-102,"errorDescription":"ERR_CONNECTION_REFUSED","url":"${refused}"}`);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${APP_ORIGIN}/?again`);
+    await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
+  });
+
+  it('gives the page exactly the permissions the policy grants', async () => {
+    await invokeFromPage(page, 'e2e:grantPermissions', ['local-fonts']);
+    // The decisions reach the browser when the window navigates.
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
+    const states = await page.evaluate(async () => {
+      const state = async (name: string) => {
+        try {
+          return (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+        } catch {
+          return 'unknown';
+        }
+      };
+      return { fonts: await state('local-fonts'), notifications: await state('notifications'), camera: await state('camera'), geolocation: await state('geolocation') };
+    });
+    expect(states).toEqual({ fonts: 'granted', notifications: 'denied', camera: 'denied', geolocation: 'denied' });
   });
 });

@@ -56,7 +56,15 @@ registerAllChannels(ipc, {
   external: shell.shell,
   getMainWindow: () => mainWindow,
 });
-const e2e = E2E ? registerE2eChannels(shell.ipc, { dialog: shell.dialog, getMainWindow: () => mainWindow }) : null;
+const e2e = E2E
+  ? registerE2eChannels(shell.ipc, {
+      dialog: shell.dialog,
+      getMainWindow: () => mainWindow,
+      permissions: shell.permissions,
+      windows: shell.windows,
+      appOrigin: shell.appOrigins[0],
+    })
+  : null;
 
 function createWindow(): ShellWindow {
   // The start-up migration of old project layouts runs here, before the window exists.

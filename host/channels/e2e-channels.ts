@@ -1,10 +1,13 @@
 // Channels that only the end-to-end tests and benchmarks use. The host registers them only when VEXO_E2E=1, on
 // the layer's own ipc object, so the tests see every sender exactly as the layer reports it.
-import type { IpcEvent, ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
+import type { IpcEvent, PermissionPolicy, ShellDialog, ShellIpc, ShellWindow, WindowFactory } from '../shell/types';
 
 export interface E2eChannelDeps {
   dialog: ShellDialog;
   getMainWindow: () => ShellWindow | null;
+  permissions: PermissionPolicy;
+  windows: WindowFactory;
+  appOrigin: string;
 }
 
 function describeSender(event: IpcEvent) {
@@ -75,9 +78,43 @@ export function registerE2eChannels(ipc: ShellIpc, deps: E2eChannelDeps): E2eWin
     return { isMaximized: window.isMaximized(), isFullScreen: window.isFullScreen() };
   });
 
-  const record = (window: ShellWindow, event: string, detail?: unknown) => windowEvents.push({ windowId: window.id, event, detail });
+  ipc.handle('e2e:grantPermissions', (_event, names) => {
+    const granted = new Set(Array.isArray(names) ? names.map(String) : []);
+    deps.permissions.setHandler((_window, permission, url) => granted.has(permission) && url.startsWith(`${deps.appOrigin}/`));
+    return true;
+  });
+  // Loads the addresses one after the other into the sender's window (the answer is lost when the page goes).
+  ipc.handle('e2e:loadURLs', async (event, ...urls) => {
+    const window = event.sender ?? deps.getMainWindow();
+    if (!window) return false;
+    for (const url of urls) await window.loadURL(String(url)).catch(() => undefined);
+    return true;
+  });
+  ipc.handle('e2e:openChildWindow', (event) => {
+    const parent = event.sender ?? deps.getMainWindow();
+    if (!parent) return null;
+    const child = deps.windows.create({ width: 500, height: 400, parent, show: false });
+    children.push(child);
+    child.on('closed', () => record(child, 'closed'));
+    void child.loadURL(`${deps.appOrigin}/child`).catch(() => undefined);
+    return child.id;
+  });
+  ipc.handle('e2e:closeWindow', (event) => {
+    (event.sender ?? deps.getMainWindow())?.close();
+    return true;
+  });
+
+  const children: ShellWindow[] = [];
+  const record = (window: ShellWindow, event: string, detail?: unknown) => {
+    windowEvents.push({ windowId: window.id, event, detail });
+    // Events after which the page may no longer answer are also printed for the tests to read.
+    if (event === 'closed' || event === 'render-process-gone' || event === 'did-fail-load') {
+      console.log(`[E2E] window ${window.id} ${event} ${JSON.stringify(detail ?? null)}`);
+    }
+  };
   return {
     watchWindow(window) {
+      window.on('render-process-gone', (details) => record(window, 'render-process-gone', details));
       for (const event of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'ready-to-show', 'closed', 'focus'] as const) {
         window.on(event, () => record(window, event));
       }
