@@ -54,10 +54,9 @@ describe('page origin and bridge script', () => {
       bridgeType: typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI,
       platform: (window as unknown as { vexoAPI: { getPlatform(): string } }).vexoAPI.getPlatform(),
       rawBinding: typeof (window as unknown as Record<string, unknown>).__vexoHostCall,
-      text: document.body.innerText,
+      root: document.getElementById('root') !== null,
     }));
-    expect(facts).toMatchObject({ origin: APP_ORIGIN, secure: true, bridgeType: 'object', platform: 'linux', rawBinding: 'undefined' });
-    expect(facts.text).toContain('加载中...');
+    expect(facts).toEqual({ origin: APP_ORIGIN, secure: true, bridgeType: 'object', platform: 'linux', rawBinding: 'undefined', root: true });
   });
 
   it('places the bridge before the first script of a document runs', async () => {
