@@ -1,5 +1,6 @@
 // The project folder layout: the places of the current layout and the moves that bring a folder of the
 // intermediate layout (store/, assets/drafts/, assets/selected/) over to it without replacing anything.
+import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -138,4 +139,22 @@ export function bringFolderToCurrentLayout(folder: string): void {
   for (const dir of [LEGACY_DRAFTS_DIR, LEGACY_SELECTED_DIR, LEGACY_ASSETS_DIR, LEGACY_WORKFLOWS_DIR, LEGACY_STORE_DIR]) {
     removeDirIfEmpty(path.join(folder, dir));
   }
+}
+
+/** Renames a folder; a change of letter case only goes through a temporary name, for case-insensitive disks. */
+export function renameFolder(from: string, to: string): void {
+  if (from === to) return;
+  if (from.toLowerCase() === to.toLowerCase()) {
+    const temp = path.join(path.dirname(from), `.${path.basename(from)}.renaming-${randomBytes(4).toString('hex')}`);
+    renameSync(from, temp);
+    try {
+      renameSync(temp, to);
+    } catch (error) {
+      renameSync(temp, from);
+      throw error;
+    }
+    return;
+  }
+  if (existsSync(to)) throw new Error(`目标文件夹已存在：${path.basename(to)}`);
+  renameSync(from, to);
 }

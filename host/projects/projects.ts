@@ -1,12 +1,19 @@
 // Creating, updating, deleting and looking up projects: the work behind the registry request channels. Every
 // operation runs synchronously to completion, so two requests never interleave inside one read-modify-write.
-import { existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, getMimeTypeForPath, normalizeCanvasMediaUrls } from '../files/allowed-paths';
 import { DamagedDocumentError, loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
-import { canvasPathIn, configPathIn, LEGACY_DRAFTS_DIR, LEGACY_SELECTED_DIR, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
+import {
+  canvasPathIn,
+  configPathIn,
+  LEGACY_DRAFTS_DIR,
+  LEGACY_SELECTED_DIR,
+  PROJECT_CONFIG_FILE,
+  PROJECT_MEDIA_DIR,
+  renameFolder,
+} from './layout';
 import { generateProjectId, getUniqueFolderName, sanitizeFolderName, UNNAMED_PROJECT } from './names';
 import {
   DEFAULT_PROVIDER,
@@ -177,24 +184,6 @@ function undoRegistration(id: string, madeFolder: string | null): void {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Updating
-
-/** Renames a folder; a change of letter case only goes through a temporary name, for case-insensitive disks. */
-function renameFolder(from: string, to: string): void {
-  if (from === to) return;
-  if (from.toLowerCase() === to.toLowerCase()) {
-    const temp = path.join(path.dirname(from), `.${path.basename(from)}.renaming-${randomBytes(4).toString('hex')}`);
-    renameSync(from, temp);
-    try {
-      renameSync(temp, to);
-    } catch (error) {
-      renameSync(temp, from);
-      throw error;
-    }
-    return;
-  }
-  if (existsSync(to)) throw new Error(`目标文件夹已存在：${path.basename(to)}`);
-  renameSync(from, to);
-}
 
 function applyUpdate(stored: Record<string, unknown>, request: Record<string, unknown>, now: string): Record<string, unknown> {
   const record: Record<string, unknown> = { ...stored };

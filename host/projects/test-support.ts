@@ -12,6 +12,8 @@ export interface ProjectFixture {
   /** The project root folder; the setting points here unless changed with setRoot. */
   root: string;
   ipc: RecordingIpc;
+  /** The root setting as the settings store reads it. */
+  readRootPath: () => string;
   setRoot(rootPath: string): void;
   /** A path inside the root. */
   at(...parts: string[]): string;
@@ -41,6 +43,7 @@ export function createProjectFixture(): ProjectFixture {
     base,
     root,
     ipc,
+    readRootPath,
     setRoot: (rootPath) => {
       rootSetting = rootPath;
     },

@@ -1,0 +1,162 @@
+// Projects of the two older on-disk layouts. The oldest layout had no registry: every folder of the root holding
+// `.metadata` was a project. Those are found by a scan each time the main window is created, moved to the current
+// layout and registered. The intermediate layout (store/, assets/) is brought over lazily by ensureProjectDirs.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { getUniqueDestinationPath, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR, renameFolder } from './layout';
+import { generateProjectId, getUniqueFolderName, sanitizeFolderName } from './names';
+import {
+  ensureProjectDirs,
+  getRootPath,
+  loadProjectsRegistry,
+  resolveProjectPath,
+  writeProjectsRegistry,
+  type ProjectMeta,
+} from './registry';
+
+export { getUniqueDestinationPath, moveDirContentsUnique, removeDirIfEmpty } from './layout';
+
+const METADATA_DIR = '.metadata';
+const OLD_CONFIG = path.join(METADATA_DIR, 'config.json');
+const OLD_CANVAS = path.join(METADATA_DIR, 'canvas.json');
+const OLD_DRAFTS = '01_Drafts';
+const OLD_SELECTED = '02_Selected';
+
+/** Folders of deleted projects, of the oldest layout (_deleted_{ms}_{name}) and of the current one ({name}_deleted_{ms}). */
+const DELETED_FOLDER = /^_deleted_\d+_|_deleted_\d+(_\d+)?$/;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Moves every entry of `src` into `dest`, each under its own name or the first free one beside it, then removes
+ * `src`. A failing move is logged and leaves the unmoved entries and `src` where they are. Never fails.
+ */
+export function moveDirContents(src: string, dest: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(src);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const from = path.join(src, name);
+    const to = getUniqueDestinationPath(path.join(dest, name));
+    try {
+      renameSync(from, to);
+    } catch (error) {
+      console.error(`[Migration] 移动目录内容失败: ${from} -> ${to}`, errorMessage(error));
+      return;
+    }
+  }
+  try {
+    rmSync(src, { recursive: true, force: true });
+  } catch (error) {
+    console.error(`[Migration] 移动目录内容失败: ${src} -> ${dest}`, errorMessage(error));
+  }
+}
+
+/** Moves a file to `target`, or beside it under a free name when `target` is taken: nothing is replaced. */
+function moveFileKeepingBoth(from: string, target: string): void {
+  if (!existsSync(from)) return;
+  renameSync(from, getUniqueDestinationPath(target));
+}
+
+/**
+ * Migrates one folder of the oldest layout to the current one and answers its new registry entry, or null when
+ * the folder has no configuration or the migration failed (it is then tried again at the next start; steps
+ * already done are skipped because their sources are gone). `takenNames` are the folder names in use besides
+ * this folder's own; the renamed folder avoids them.
+ */
+export function migrateOldProject(projectPath: string, oldFolderName: string, takenNames: Iterable<unknown> = []): ProjectMeta | null {
+  const configFile = path.join(projectPath, OLD_CONFIG);
+  if (!existsSync(configFile)) return null;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(configFile, 'utf8').replace(/^\uFEFF/, ''));
+    const config = isRecord(parsed) ? parsed : {};
+    const configName = typeof config.name === 'string' && config.name !== '' ? config.name : '';
+    const id = generateProjectId();
+    const own = oldFolderName.toLowerCase();
+    const others = [...takenNames].filter((name) => typeof name === 'string' && name.toLowerCase() !== own);
+    const folder = getUniqueFolderName(sanitizeFolderName(configName || oldFolderName), others);
+    const folderPath = path.join(path.dirname(projectPath), folder);
+    renameFolder(projectPath, folderPath);
+
+    const media = path.join(folderPath, PROJECT_MEDIA_DIR);
+    mkdirSync(media, { recursive: true });
+    for (const source of [OLD_DRAFTS, OLD_SELECTED]) {
+      const sourcePath = path.join(folderPath, source);
+      if (existsSync(sourcePath)) moveDirContents(sourcePath, media);
+    }
+    moveFileKeepingBoth(path.join(folderPath, OLD_CANVAS), path.join(folderPath, PROJECT_CANVAS_FILE));
+    moveFileKeepingBoth(path.join(folderPath, OLD_CONFIG), path.join(folderPath, PROJECT_CONFIG_FILE));
+    rmSync(path.join(folderPath, METADATA_DIR), { recursive: true, force: true });
+
+    const { name: _name, id: _id, folder: _folder, ...rest } = config;
+    return { id, name: configName || oldFolderName, folder, ...rest } as ProjectMeta;
+  } catch (error) {
+    console.error(`[Migration] 迁移旧项目失败: ${projectPath}`, errorMessage(error));
+    return null;
+  }
+}
+
+/**
+ * The start-up scan: registers every unregistered, non-hidden folder of the root that holds `.metadata`, after
+ * migrating it. Folders of deleted projects are left alone. Runs synchronously before the main window exists and
+ * never fails; a registry that exists but cannot be read is left as it is and nothing is migrated.
+ */
+export function migrateAllOldProjects(): void {
+  const root = getRootPath();
+  if (!root || !existsSync(root)) return;
+  const state = loadProjectsRegistry();
+  if (state.kind === 'damaged') {
+    console.error('[Migration] 迁移旧项目时出错:', `项目索引无法读取，已跳过迁移：${errorMessage(state.error)}`);
+    return;
+  }
+  const registry = state.registry;
+  let names: string[];
+  try {
+    names = readdirSync(root, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch (error) {
+    console.error('[Migration] 迁移旧项目时出错:', errorMessage(error));
+    return;
+  }
+  const registeredIds = new Set(registry.projects.map((project) => project.id));
+  const taken = new Set<string>([...names, ...registry.projects.map((project) => String(project.folder ?? ''))]);
+  for (const name of names) {
+    if (name.startsWith('.') || registeredIds.has(name) || DELETED_FOLDER.test(name)) continue;
+    const projectPath = path.join(root, name);
+    if (!existsSync(path.join(projectPath, METADATA_DIR))) continue;
+    console.info(`[Migration] 检测到旧项目: ${name}，开始迁移...`);
+    const entry = migrateOldProject(projectPath, name, taken);
+    if (!entry) continue;
+    taken.delete(name);
+    taken.add(entry.folder);
+    registry.projects.push(entry);
+    // Saved after every project, so a migrated project is never left on disk without its entry.
+    try {
+      writeProjectsRegistry(registry);
+    } catch {
+      return;
+    }
+    console.info(`[Migration] 迁移成功: ${name} -> ${entry.id}`);
+  }
+  try {
+    writeProjectsRegistry(registry);
+  } catch {
+    // Logged by the registry.
+  }
+}
+
+/** Brings one project to the current layout and makes sure `media/` exists. Refusals and failed moves throw. */
+export function migrateProjectLayoutIfNeeded(projectId: unknown): void {
+  const folder = resolveProjectPath(projectId);
+  if (folder) ensureProjectDirs(folder);
+}

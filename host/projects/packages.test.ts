@@ -1,0 +1,271 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import yauzl from 'yauzl';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from '../shell/types';
+import {
+  MAX_PACKAGE_ENTRY_BYTES,
+  registerProjectPackageChannels,
+  validateImportZip,
+  type PackageEntryInfo,
+} from './packages';
+import { createProjectFixture, type ProjectFixture } from './test-support';
+import { writeTestZip, type TestZipEntry } from './test-zip';
+
+let fx: ProjectFixture;
+let answers: Array<string | null>;
+let saveDialogs: SaveDialogOptions[];
+let openDialogs: OpenDialogOptions[];
+let importTemp: string;
+
+const dialog: ShellDialog = {
+  showOpenDialog: async (_window, options) => {
+    openDialogs.push(options);
+    const answer = answers.shift() ?? null;
+    return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] };
+  },
+  showSaveDialog: async (_window, options) => {
+    saveDialogs.push(options);
+    const answer = answers.shift() ?? null;
+    return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
+  },
+};
+
+beforeEach(() => {
+  fx = createProjectFixture();
+  answers = [];
+  saveDialogs = [];
+  openDialogs = [];
+  importTemp = join(fx.base, 'import-temp');
+  mkdirSync(importTemp);
+  mkdirSync(join(fx.base, 'documents'));
+  registerProjectPackageChannels(fx.ipc, {
+    readRootPath: fx.readRootPath,
+    dialog,
+    getWindow: () => null,
+    getDocumentsPath: () => join(fx.base, 'documents'),
+    appVersion: '0.1.10',
+    getTempPath: () => importTemp,
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fx.cleanup();
+});
+
+const invoke = (channel: string, ...args: unknown[]) => fx.ipc.invoke(channel, ...args);
+async function create(name: string): Promise<{ id: string; path: string }> {
+  return ((await invoke('registry:create', { name })) as { project: { id: string; path: string } }).project;
+}
+
+async function zipEntries(file: string): Promise<string[]> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true });
+  return new Promise((resolve, reject) => {
+    const names: string[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      names.push(entry.fileName);
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(names));
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+}
+
+async function importPackage(file: string): Promise<Record<string, unknown>> {
+  answers.push(file);
+  return (await invoke('project:import')) as Record<string, unknown>;
+}
+
+const projectFolders = () => (existsSync(fx.root) ? readdirSync(fx.root).filter((name) => name !== '.dm') : []);
+
+describe('export and import', () => {
+  it('round-trips a project: the imported one opens with its canvas and media', async () => {
+    const project = await create('雨夜');
+    writeFileSync(join(project.path, 'media', 'shot 1.png'), 'png bytes');
+    mkdirSync(join(project.path, 'media', 'slices'));
+    writeFileSync(join(project.path, 'media', 'slices', 'a.jpg'), 'jpg bytes');
+    const image = join(project.path, 'media', 'shot 1.png');
+    fx.writeJson(join(project.path, 'canvas.json'), { version: 1, items: [{ id: 'c1', type: 'image', imageUrl: image }] });
+    fx.writeJson(join(project.path, 'timeline.json'), { version: 2, timelines: [] });
+    const target = join(fx.base, 'out.dmpak');
+    answers.push(target);
+
+    const exported = (await invoke('project:export', project.id)) as { success: boolean; path: string; size: number };
+    expect(exported).toEqual({ success: true, path: target, size: statSync(target).size });
+    expect(saveDialogs[0]).toMatchObject({
+      defaultPath: join(fx.base, 'documents', '雨夜.dmpak'),
+      filters: [{ name: 'Vexo 项目包', extensions: ['dmpak'] }],
+    });
+    expect(await zipEntries(target)).toEqual([
+      'manifest.json',
+      'project.json',
+      'canvas.json',
+      'media/shot 1.png',
+      'media/slices/',
+      'media/slices/a.jpg',
+    ]);
+    expect(readdirSync(fx.base).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    const imported = await importPackage(target);
+    vi.mocked(Date.now).mockRestore();
+    expect(imported).toEqual({ success: true, projectId: 'proj_1800000000000', name: '雨夜' });
+    const newFolder = fx.at('proj_1800000000000');
+    expect(readFileSync(join(newFolder, 'media', 'slices', 'a.jpg'), 'utf8')).toBe('jpg bytes');
+    expect(existsSync(join(newFolder, 'timeline.json'))).toBe(false);
+    const config = fx.readJson(join(newFolder, 'project.json')) as Record<string, unknown>;
+    expect(config).toMatchObject({ name: '雨夜', originalProjectId: project.id });
+    expect(typeof config.importedAt).toBe('string');
+    expect(config.createdAt).toBe((fx.readJson(join(project.path, 'project.json')) as { createdAt: string }).createdAt);
+    const list = (await invoke('registry:list')) as Array<Record<string, unknown>>;
+    expect(list[0]).toMatchObject({ id: 'proj_1800000000000', folder: 'proj_1800000000000', name: '雨夜', tags: [], thumbnail: null });
+    // The canvas is carried as it was: its media address still names the exporting machine's file.
+    expect(await invoke('canvas:load', 'proj_1800000000000')).toEqual({
+      version: 1,
+      items: [{ id: 'c1', type: 'image', imageUrl: `vexo-file://local/${encodeURIComponent(image)}` }],
+    });
+    expect(readdirSync(importTemp)).toEqual([]);
+  });
+
+  it('suggests the project id for a configuration without a name, and leaves out a missing canvas', async () => {
+    const project = await create('无名');
+    fx.writeJson(join(project.path, 'project.json'), { description: 'x' });
+    const target = join(fx.base, 'a.dmpak');
+    answers.push(target);
+    await invoke('project:export', project.id);
+    expect(saveDialogs[0]?.defaultPath).toBe(join(fx.base, 'documents', `${project.id}.dmpak`));
+    expect(await zipEntries(target)).toEqual(['manifest.json', 'project.json']);
+    const zip = await yauzl.openPromise(target, { lazyEntries: true });
+    const manifest = await new Promise<Record<string, unknown>>((resolve) => {
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, (_error, stream) => {
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        }),
+      );
+      zip.readEntry();
+    });
+    zip.close();
+    expect(manifest).toMatchObject({ version: 1, appVersion: '0.1.10', projectId: project.id, name: project.id });
+  });
+
+  it('replaces a colon and a slash of the name in the suggested file name', async () => {
+    const project = await create('第1集');
+    fx.writeJson(join(project.path, 'project.json'), { name: '第1集: 上/下' });
+    await invoke('project:export', project.id);
+    expect(saveDialogs[0]?.defaultPath).toBe(join(fx.base, 'documents', '第1集_ 上_下.dmpak'));
+  });
+
+  it('answers cancelled for dismissed dialogs, and the export errors', async () => {
+    const project = await create('取消');
+    expect(await invoke('project:export', project.id)).toEqual({ success: false, cancelled: true });
+    expect(await invoke('project:import')).toEqual({ success: false, cancelled: true });
+    expect(await invoke('project:export', '')).toEqual({ success: false, error: '参数无效' });
+    expect(await invoke('project:export', 'proj_notthere')).toEqual({ success: false, error: '项目目录不存在' });
+    await expect(invoke('project:export', '../x')).rejects.toThrow('项目 ID 无效');
+    fx.setRoot('');
+    expect(await invoke('project:import')).toEqual({ success: false, error: '根目录未设置，请在设置中配置素材根目录' });
+    expect(openDialogs).toHaveLength(1);
+  });
+
+  it('reads the older package form: config.json and assets/', async () => {
+    const file = join(fx.base, 'old.dmpak');
+    writeTestZip(file, [
+      { name: 'manifest.json', data: Buffer.from(JSON.stringify({ projectId: 'proj_old', name: '清单名' })) },
+      { name: 'config.json', data: Buffer.from(JSON.stringify({ name: '旧包', description: '旧的说明' })) },
+      { name: 'assets/a.png', data: Buffer.from('a') },
+    ]);
+    const answer = await importPackage(file);
+    expect(answer).toMatchObject({ success: true, name: '旧包' });
+    const folder = fx.at(answer.projectId as string);
+    expect(readFileSync(join(folder, 'media', 'a.png'), 'utf8')).toBe('a');
+    expect(((await invoke('registry:list')) as Array<Record<string, unknown>>)[0]).toMatchObject({ description: '旧的说明' });
+  });
+
+  it('names a package without any configuration after its manifest', async () => {
+    const file = join(fx.base, 'bare.dmpak');
+    writeTestZip(file, [{ name: 'manifest.json', data: Buffer.from(JSON.stringify({ name: '只有清单' })) }]);
+    const answer = await importPackage(file);
+    const config = fx.readJson(join(fx.at(answer.projectId as string), 'project.json')) as Record<string, unknown>;
+    expect(Object.keys(config).sort()).toEqual(['importedAt', 'name', 'originalProjectId']);
+    expect(config).toMatchObject({ name: '只有清单', originalProjectId: null });
+  });
+
+  it.each<[string, TestZipEntry[], string]>([
+    ['no manifest', [{ name: 'project.json', data: Buffer.from('{}') }], '无效的项目包：缺少 manifest.json'],
+    ['a manifest that does not parse', [{ name: 'manifest.json', data: Buffer.from('{') }], 'manifest.json 无法解析'],
+  ])('leaves neither a temporary folder nor a project folder for %s', async (_label, entries, error) => {
+    const file = join(fx.base, 'bad.dmpak');
+    writeTestZip(file, entries);
+    const answer = (await importPackage(file)) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toContain(error);
+    expect(readdirSync(importTemp)).toEqual([]);
+    expect(projectFolders()).toEqual([]);
+  });
+
+  it('refuses a file that is not a zip', async () => {
+    const file = join(fx.base, 'text.dmpak');
+    writeFileSync(file, 'just text');
+    const answer = (await importPackage(file)) as { success: boolean; error: string };
+    expect(answer.error).toMatch(/^无法读取项目包/);
+    expect(readdirSync(importTemp)).toEqual([]);
+  });
+});
+
+describe('import limits', () => {
+  const manifest: TestZipEntry = { name: 'manifest.json', data: Buffer.from('{"name":"限"}') };
+
+  it.each<[string, () => TestZipEntry[], string | null]>([
+    ['2000 entries', () => [manifest, ...Array.from({ length: 1999 }, (_, i) => ({ name: `media/${i}.txt`, data: Buffer.from('x') }))], null],
+    ['2001 entries', () => [manifest, ...Array.from({ length: 2000 }, (_, i) => ({ name: `media/${i}.txt`, data: Buffer.from('x') }))], '项目包文件数量过多'],
+    ['an entry of exactly 100 MiB', () => [manifest, { name: 'media/big.bin', data: Buffer.alloc(MAX_PACKAGE_ENTRY_BYTES) }], null],
+    ['an entry one byte larger', () => [manifest, { name: 'media/big.bin', data: Buffer.alloc(MAX_PACKAGE_ENTRY_BYTES + 1) }], '项目包文件过大：media/big.bin'],
+    ['declared sizes above 500 MiB in sum', () => [manifest, ...Array.from({ length: 6 }, (_, i) => ({ name: `media/${i}.bin`, data: Buffer.from('x'), declaredSize: 90 * 1024 * 1024 }))], '项目包解压后体积过大'],
+    ['a name that climbs out with backslashes', () => [manifest, { name: '..\\..\\evil.txt', data: Buffer.from('x') }], '项目包包含非法路径：..\\..\\evil.txt'],
+    ['an absolute name', () => [manifest, { name: '/tmp/evil.txt', data: Buffer.from('x') }], '项目包包含非法路径：/tmp/evil.txt'],
+    ['a drive name', () => [manifest, { name: 'C:/evil.txt', data: Buffer.from('x') }], '项目包包含非法路径：C:/evil.txt'],
+    ['a climb after a folder name', () => [manifest, { name: 'a/../../x', data: Buffer.from('x') }], '项目包包含非法路径：a/../../x'],
+    ['a symbolic link', () => [manifest, { name: 'media/link', data: Buffer.from('/etc/passwd'), unixMode: 0o120777, stored: true }], '项目包包含符号链接：media/link'],
+    ['a size smaller than the data', () => [manifest, { name: 'media/bomb.bin', data: Buffer.alloc(4 * 1024 * 1024), declaredSize: 1024 }], '项目包文件大小与声明不符：media/bomb.bin'],
+    ['a "." segment in the middle', () => [manifest, { name: 'media/./fine.txt', data: Buffer.from('x') }], null],
+  ])('%s', async (_label, entries, refusal) => {
+    const file = join(fx.base, 'limits.dmpak');
+    writeTestZip(file, entries());
+    const answer = (await importPackage(file)) as { success: boolean; error?: string };
+    if (refusal === null) expect(answer).toMatchObject({ success: true });
+    else expect(answer).toEqual({ success: false, error: refusal });
+    expect(readdirSync(importTemp)).toEqual([]);
+    if (refusal !== null) expect(projectFolders()).toEqual([]);
+    expect(existsSync(join(fx.base, 'evil.txt'))).toBe(false);
+  }, 30_000);
+
+  it('keeps answering other work while a large package unpacks', async () => {
+    const file = join(fx.base, 'large.dmpak');
+    writeTestZip(file, [manifest, { name: 'media/big.bin', data: Buffer.alloc(64 * 1024 * 1024, 1) }]);
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 1);
+    const importing = importPackage(file);
+    const listed = invoke('registry:list');
+    await expect(listed).resolves.toEqual([]);
+    expect(await importing).toMatchObject({ success: true });
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(3);
+  }, 30_000);
+
+  it('validates names before sizes, and stops at the first refusal', () => {
+    const entry = (storedName: string, declaredSize = 1): PackageEntryInfo => ({
+      storedName,
+      name: storedName.replace(/\\/g, '/'),
+      declaredSize,
+      isDirectory: false,
+      isSymbolicLink: false,
+    });
+    expect(() => validateImportZip([entry('ok'), entry('../x', MAX_PACKAGE_ENTRY_BYTES * 2)], importTemp)).toThrow('项目包包含非法路径：../x');
+    expect(() => validateImportZip([entry('a', MAX_PACKAGE_ENTRY_BYTES * 2), entry('../x')], importTemp)).toThrow('项目包文件过大：a');
+    expect(() => validateImportZip([entry('')], importTemp)).toThrow('项目包包含非法路径：');
+  });
+});

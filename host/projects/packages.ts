@@ -1,0 +1,451 @@
+// Project packages (.dmpak): a zip of a project's configuration, canvas and media that carries a project between
+// machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
+// unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
+// the limit. Export and import stream their files and never hold the host's thread for their whole duration.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, promises as fsp, type Dirent } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { isPathInside } from '../files/allowed-paths';
+import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
+import { readJsonFile } from './json-documents';
+import { configPathIn, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
+import { UNNAMED_PROJECT } from './names';
+import {
+  configureProjectRoot,
+  createProjectStructure,
+  ensureProjectDirs,
+  findProjectEntry,
+  getRootPath,
+  readProjectsRegistryStrict,
+  resolveProjectPath,
+  writeProjectsRegistry,
+  type ProjectMeta,
+} from './registry';
+
+export const MAX_PACKAGE_ENTRIES = 2000;
+export const MAX_PACKAGE_ENTRY_BYTES = 100 * 1024 * 1024;
+export const MAX_PACKAGE_TOTAL_BYTES = 500 * 1024 * 1024;
+
+export const TOO_MANY_ENTRIES = '项目包文件数量过多';
+export const ENTRY_TOO_LARGE = '项目包文件过大：';
+export const TOTAL_TOO_LARGE = '项目包解压后体积过大';
+export const ILLEGAL_PATH = '项目包包含非法路径：';
+export const SYMBOLIC_LINK = '项目包包含符号链接：';
+export const MISSING_MANIFEST = '无效的项目包：缺少 manifest.json';
+const PACKAGE_FILTER = { name: 'Vexo 项目包', extensions: ['dmpak'] };
+
+export type ExportAnswer =
+  | { success: true; path: string; size: number }
+  | { success: false; cancelled: true }
+  | { success: false; error: string };
+export type ImportAnswer =
+  | { success: true; projectId: string; name: string }
+  | { success: false; cancelled: true }
+  | { success: false; error: string };
+
+export interface ProjectPackageManifest {
+  version: 1;
+  appVersion: string;
+  exportedAt: string;
+  projectId: string;
+  name: string;
+}
+
+export interface PackageDeps {
+  /** The settings value `rootPath`, read afresh, decrypting nothing. */
+  readRootPath: () => string;
+  dialog: ShellDialog;
+  /** The window the dialogs belong to (the main window), or null. */
+  getWindow: () => ShellWindow | null;
+  /** The user's documents folder, where the export dialog starts. */
+  getDocumentsPath: () => string;
+  /** The application's version, written into the manifest. */
+  appVersion: string;
+  /** Where the import unpacks; the system's temporary folder when not given. */
+  getTempPath?: () => string;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Export
+
+/** A file name made of a project name: the characters Windows forbids in names become "_". */
+export function packageFileName(name: string): string {
+  return `${name.replace(/[<>:"/\\|?*]/g, '_')}.dmpak`;
+}
+
+/** The name a package carries: the configuration's name, the id when it has none, "未命名项目" when unreadable. */
+function exportName(folder: string, projectId: string): string {
+  try {
+    const read = readJsonFile(configPathIn(folder));
+    if (read.kind !== 'ok' || !isRecord(read.value)) return UNNAMED_PROJECT;
+    const name = read.value.name;
+    return typeof name === 'string' && name !== '' ? name : projectId;
+  } catch {
+    return UNNAMED_PROJECT;
+  }
+}
+
+/** Adds every file and folder below `dir` under `prefix`; links are left out (they may point anywhere). */
+async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+    const full = path.join(dir, entry.name);
+    const name = `${prefix}${entry.name}`;
+    if (entry.isDirectory()) {
+      zip.addEmptyDirectory(`${name}/`);
+      await addFolder(zip, full, `${name}/`);
+    } else if (entry.isFile()) {
+      zip.addFile(full, name, { compressionLevel: 9 });
+    }
+  }
+}
+
+/** Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. */
+export async function writeProjectPackage(folder: string, manifest: ProjectPackageManifest, target: string): Promise<number> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const zip = new yazl.ZipFile();
+  try {
+    const written = pipeline(zip.outputStream, createWriteStream(temp, { flags: 'wx' }));
+    zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'), 'manifest.json', { compressionLevel: 9 });
+    for (const file of [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE]) {
+      const full = path.join(folder, file);
+      if (existsSync(full)) zip.addFile(full, file, { compressionLevel: 9 });
+    }
+    await addFolder(zip, path.join(folder, PROJECT_MEDIA_DIR), `${PROJECT_MEDIA_DIR}/`);
+    zip.end();
+    await written;
+    await fsp.rename(temp, target);
+    return (await fsp.stat(target)).size;
+  } catch (error) {
+    (zip.outputStream as Readable).destroy();
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+export async function exportProject(projectId: unknown, deps: PackageDeps): Promise<ExportAnswer> {
+  if (!getRootPath() || !projectId || typeof projectId !== 'string') return { success: false, error: '参数无效' };
+  const folder = resolveProjectPath(projectId);
+  if (!folder || !existsSync(folder)) return { success: false, error: '项目目录不存在' };
+  ensureProjectDirs(folder);
+  const name = exportName(folder, projectId);
+  const choice = await deps.dialog.showSaveDialog(deps.getWindow(), {
+    defaultPath: path.join(deps.getDocumentsPath(), packageFileName(name)),
+    filters: [PACKAGE_FILTER],
+  });
+  if (choice.canceled || !choice.filePath) return { success: false, cancelled: true };
+  try {
+    const manifest: ProjectPackageManifest = {
+      version: 1,
+      appVersion: deps.appVersion,
+      exportedAt: new Date().toISOString(),
+      projectId,
+      name,
+    };
+    const size = await writeProjectPackage(folder, manifest, choice.filePath);
+    return { success: true, path: choice.filePath, size };
+  } catch (error) {
+    console.error('[Packages] 导出项目包失败:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Validation
+
+export interface PackageEntryInfo {
+  /** The name as stored in the archive. */
+  storedName: string;
+  /** The name with every backslash taken as a slash. */
+  name: string;
+  /** The unpacked size the archive declares. */
+  declaredSize: number;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+}
+
+/** The place of an entry inside `targetDir`, or the refusal of an illegal name. */
+export function entryTarget(entry: Pick<PackageEntryInfo, 'storedName' | 'name'>, targetDir: string): string {
+  const name = entry.name;
+  const refuse = () => new Error(`${ILLEGAL_PATH}${entry.storedName}`);
+  if (name === '' || name.includes('\u0000')) throw refuse();
+  if (path.posix.isAbsolute(name) || path.win32.isAbsolute(name) || /^[a-zA-Z]:/.test(name)) throw refuse();
+  const normalized = path.posix.normalize(name);
+  if (normalized === '..' || normalized.startsWith('../') || normalized.includes('/../')) throw refuse();
+  const target = path.resolve(targetDir, normalized);
+  if (!isPathInside(target, targetDir) || path.relative(targetDir, target) === '') throw refuse();
+  return target;
+}
+
+/**
+ * Throws the refusal of the first entry that breaks a limit: too many entries, an illegal name, a symbolic link,
+ * a declared size above 100 MiB, or a sum above 500 MiB. Nothing has been unpacked when it throws.
+ */
+export function validateImportZip(entries: readonly PackageEntryInfo[], targetDir: string): void {
+  if (entries.length > MAX_PACKAGE_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
+  let total = 0;
+  for (const entry of entries) {
+    entryTarget(entry, targetDir);
+    if (entry.isSymbolicLink) throw new Error(`${SYMBOLIC_LINK}${entry.storedName}`);
+    if (entry.declaredSize > MAX_PACKAGE_ENTRY_BYTES) throw new Error(`${ENTRY_TOO_LARGE}${entry.storedName}`);
+    total += entry.declaredSize;
+    if (total > MAX_PACKAGE_TOTAL_BYTES) throw new Error(TOTAL_TOO_LARGE);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Unpacking
+
+interface ZipEntry {
+  entry: yauzl.Entry;
+  info: PackageEntryInfo;
+}
+
+function describeEntry(entry: yauzl.Entry): PackageEntryInfo {
+  const stored = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+  const name = stored.replace(/\\/g, '/');
+  const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
+  return {
+    storedName: stored,
+    name,
+    declaredSize: entry.uncompressedSize,
+    isDirectory: name.endsWith('/'),
+    isSymbolicLink: mode === 0o120000,
+  };
+}
+
+function readAllEntries(zip: yauzl.ZipFile): Promise<ZipEntry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: ZipEntry[] = [];
+    zip.on('error', reject);
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push({ entry, info: describeEntry(entry) });
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(entries));
+    zip.readEntry();
+  });
+}
+
+/** Counts the bytes that pass and stops the stream the moment an entry or the whole package passes its limit. */
+class InflatedBytesLimit extends Transform {
+  private entryBytes = 0;
+  constructor(
+    private readonly entryName: string,
+    private readonly totals: { bytes: number },
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.entryBytes += chunk.length;
+    this.totals.bytes += chunk.length;
+    if (this.entryBytes > MAX_PACKAGE_ENTRY_BYTES) return done(new PackageRefusal(`${ENTRY_TOO_LARGE}${this.entryName}`));
+    if (this.totals.bytes > MAX_PACKAGE_TOTAL_BYTES) return done(new PackageRefusal(TOTAL_TOO_LARGE));
+    done(null, chunk);
+  }
+}
+
+/** A refusal of this module, whose message is already the one to show. */
+class PackageRefusal extends Error {}
+
+/** The zip reader's own failures, in words the creator can act on. */
+function readerFailure(error: unknown, entryName?: string): Error {
+  if (error instanceof PackageRefusal) return error;
+  const message = errorMessage(error);
+  if (entryName && /too many bytes|not enough bytes|size mismatch/i.test(message)) {
+    return new PackageRefusal(`项目包文件大小与声明不符：${entryName}`);
+  }
+  return new PackageRefusal(`无法读取项目包（文件已损坏或不是 zip 格式）：${message}`);
+}
+
+/** Opens, validates and unpacks a package into `targetDir`, streaming every entry. */
+export async function unpackProjectPackage(file: string, targetDir: string): Promise<void> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+  } catch (error) {
+    throw readerFailure(error);
+  }
+  try {
+    if (zip.entryCount > MAX_PACKAGE_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
+    let entries: ZipEntry[];
+    try {
+      entries = await readAllEntries(zip);
+    } catch (error) {
+      throw readerFailure(error);
+    }
+    validateImportZip(
+      entries.map((item) => item.info),
+      targetDir,
+    );
+    const totals = { bytes: 0 };
+    for (const { entry, info } of entries) {
+      const target = entryTarget(info, targetDir);
+      if (info.isDirectory) {
+        await fsp.mkdir(target, { recursive: true });
+        continue;
+      }
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      try {
+        const source = await zip.openReadStreamPromise(entry);
+        await pipeline(source, new InflatedBytesLimit(info.storedName, totals), createWriteStream(target, { flags: 'wx' }));
+      } catch (error) {
+        if (error instanceof PackageRefusal) throw error;
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`项目包包含重复的文件：${info.storedName}`);
+        if ((error as NodeJS.ErrnoException).code) throw error;
+        throw readerFailure(error, info.storedName);
+      }
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Import
+
+/** Copies a folder tree, replacing files of the same name in `dest`; links are left out. */
+export async function copyDirRecursive(src: string, dest: string): Promise<void> {
+  await fsp.mkdir(dest, { recursive: true });
+  for (const entry of await fsp.readdir(src, { withFileTypes: true })) {
+    const from = path.join(src, entry.name);
+    const to = path.join(dest, entry.name);
+    if (entry.isDirectory()) await copyDirRecursive(from, to);
+    else if (entry.isFile()) await fsp.copyFile(from, to);
+  }
+}
+
+async function readJsonIfPresent(file: string): Promise<unknown | undefined> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new Error(`项目包中的 ${path.basename(file)} 无法解析：${errorMessage(error)}`);
+  }
+}
+
+async function isFolder(target: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** An id "proj_" + the time in ms that no registered project and no folder of the root uses yet. */
+function newImportId(root: string): string {
+  const registry = readProjectsRegistryStrict();
+  for (let ms = Date.now(); ; ms += 1) {
+    const id = `proj_${ms}`;
+    if (!findProjectEntry(registry, id) && !existsSync(path.join(root, id))) return id;
+  }
+}
+
+/** Reads an unpacked package into a new project of the root folder; answers its id and name. */
+export async function importUnpackedPackage(unpacked: string): Promise<{ projectId: string; name: string }> {
+  const root = getRootPath();
+  const manifest = await readJsonIfPresent(path.join(unpacked, 'manifest.json'));
+  if (manifest === undefined) throw new Error(MISSING_MANIFEST);
+  const manifestRecord = isRecord(manifest) ? manifest : {};
+  const packaged =
+    (await readJsonIfPresent(path.join(unpacked, PROJECT_CONFIG_FILE))) ?? (await readJsonIfPresent(path.join(unpacked, 'config.json')));
+  const config: Record<string, unknown> = isRecord(packaged)
+    ? packaged
+    : { name: typeof manifestRecord.name === 'string' && manifestRecord.name ? manifestRecord.name : '导入项目' };
+  const name = config.name === undefined || config.name === null || String(config.name) === '' ? '导入项目' : String(config.name);
+
+  const projectId = newImportId(root);
+  let registered = false;
+  let folder: string | null = null;
+  try {
+    createProjectStructure(projectId);
+    folder = resolveProjectPath(projectId);
+    if (!folder) throw new Error('根目录未设置');
+    const now = new Date().toISOString();
+    writeJsonAtomicSync(path.join(folder, PROJECT_CONFIG_FILE), {
+      ...config,
+      name,
+      importedAt: now,
+      originalProjectId: manifestRecord.projectId ?? null,
+    });
+    const canvas = path.join(unpacked, PROJECT_CANVAS_FILE);
+    if (existsSync(canvas)) await fsp.copyFile(canvas, path.join(folder, PROJECT_CANVAS_FILE));
+    const media = (await isFolder(path.join(unpacked, 'media')))
+      ? path.join(unpacked, 'media')
+      : (await isFolder(path.join(unpacked, 'assets')))
+        ? path.join(unpacked, 'assets')
+        : null;
+    if (media) await copyDirRecursive(media, path.join(folder, PROJECT_MEDIA_DIR));
+
+    // One synchronous stretch: read, append, write, so no other request can slip in between.
+    const registry = readProjectsRegistryStrict();
+    const entry: ProjectMeta = {
+      id: projectId,
+      name,
+      description: config.description === undefined || config.description === null ? '' : String(config.description),
+      folder: projectId,
+      thumbnail: null,
+      tags: [],
+      createdAt: now,
+      updatedAt: now,
+    };
+    writeProjectsRegistry({ ...registry, projects: [...registry.projects, entry] });
+    registered = true;
+    return { projectId, name };
+  } finally {
+    if (!registered && folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+export async function importProject(deps: PackageDeps): Promise<ImportAnswer> {
+  const root = getRootPath();
+  if (!root) return { success: false, error: '根目录未设置，请在设置中配置素材根目录' };
+  const choice = await deps.dialog.showOpenDialog(deps.getWindow(), { properties: ['openFile'], filters: [PACKAGE_FILTER] });
+  const file = choice.filePaths[0];
+  if (choice.canceled || !file) return { success: false, cancelled: true };
+  let unpacked: string | null = null;
+  try {
+    readProjectsRegistryStrict();
+    const tempRoot = deps.getTempPath?.() ?? tmpdir();
+    unpacked = await fsp.mkdtemp(path.join(tempRoot, `dmpak-import-${Date.now()}-`));
+    await unpackProjectPackage(file, unpacked);
+    const { projectId, name } = await importUnpackedPackage(unpacked);
+    return { success: true, projectId, name };
+  } catch (error) {
+    console.error('[Packages] 导入项目包失败:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  } finally {
+    if (unpacked) await fsp.rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+export function registerProjectPackageChannels(ipc: ShellIpc, deps: PackageDeps): void {
+  configureProjectRoot(deps.readRootPath);
+  ipc.handle('project:export', (_event, projectId) => exportProject(projectId, deps));
+  ipc.handle('project:import', () => importProject(deps));
+}
