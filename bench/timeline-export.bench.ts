@@ -1,0 +1,128 @@
+// Exports a 60 s timeline of 12 shot clips end to end through the whole export run (resolve, probe, plan, one
+// FFmpeg graph, rename) and times it against one hand-written FFmpeg command that makes the same film.
+// Reports the ratio of the two wall times (the target is at most 1.1). Run: npm run bench -- timeline-export
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { assertAllowedPath, configureAllowedPaths, getLocalFileUrl, rememberUserGrantedPath, resolveLocalMediaSource } from '../host/files/allowed-paths';
+import { probeMediaStreams } from '../host/media/probe';
+import { createTimelineExporter } from '../host/export/run';
+import type { ExportClip } from '../host/export/types';
+
+const CLIPS = 12;
+const CLIP_SECONDS = 5;
+const W = 1280;
+const H = 720;
+const SETTINGS = { width: W, height: H, fps: 30, videoPreset: 'veryfast', crf: 23, audioBitrate: 192, sampleRate: 48000, channels: 2 };
+const OPTIONS = { iterations: 3, time: 0, warmupIterations: 1, warmupTime: 0 };
+
+let dir = '';
+let project = '';
+let run = 0;
+const sources: string[] = [];
+const times = { export: [] as number[], bare: [] as number[] };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function bareFfmpeg(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(stderr || `ffmpeg exited ${code}`))));
+  });
+}
+
+/** The same film written by hand: every clip fitted to the frame, then concatenated with its sound. */
+function handWrittenArgs(output: string): string[] {
+  const inputs = sources.flatMap((file) => ['-t', String(CLIP_SECONDS), '-i', file]);
+  const chains = sources.map(
+    (_file, i) =>
+      `[${i}:v:0]scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=30[v${i}];` +
+      `[${i}:a:0]aresample=48000,aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo[a${i}]`,
+  );
+  const concat = `${sources.map((_f, i) => `[v${i}][a${i}]`).join('')}concat=n=${CLIPS}:v=1:a=1[vout][aout]`;
+  return [
+    '-v', 'error', '-y', ...inputs,
+    '-filter_complex', [...chains, concat].join(';'),
+    '-map', '[vout]', '-map', '[aout]', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-r', '30',
+    '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-movflags', '+faststart', output,
+  ];
+}
+
+const exporter = () =>
+  createTimelineExporter({
+    userDataPath: join(dir, 'userdata'),
+    dialog: {
+      showSaveDialog: async () => ({ canceled: false, filePath: join(dir, 'out', `film-${run++}.mp4`) }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    },
+    getMainWindow: () => null,
+    getPath: () => join(dir, 'out'),
+    resolveProjectPath: () => project,
+    assertAllowedPath,
+    rememberUserGrantedPath,
+    resolveLocalMediaSource,
+    getLocalFileUrl,
+    probeMediaStreams: (file) => probeMediaStreams(file),
+    getFfmpegPath: () => 'ffmpeg',
+  });
+
+beforeAll(() => {
+  dir = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-export-bench-')));
+  project = join(dir, 'root', 'proj');
+  for (const folder of [join(project, 'media'), join(dir, 'userdata'), join(dir, 'out')]) mkdirSync(folder, { recursive: true });
+  configureAllowedPaths({ userDataPath: join(dir, 'userdata'), tempPath: join(dir, 'tmp'), readRootPath: () => join(dir, 'root') });
+  for (let i = 0; i < CLIPS; i += 1) {
+    const file = join(project, 'media', `shot-${i + 1}.mp4`);
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=${i % 2 ? '720x1280' : '1280x720'}:rate=30:duration=${CLIP_SECONDS}`,
+      '-f', 'lavfi', '-i', `sine=frequency=${220 + i * 20}:sample_rate=48000:duration=${CLIP_SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+    ]);
+    sources.push(file);
+  }
+});
+
+afterAll(() => {
+  if (times.export.length && times.bare.length) {
+    const ours = median(times.export);
+    const bare = median(times.bare);
+    console.log(`[bench] ${CLIPS} clips, ${CLIPS * CLIP_SECONDS} s at ${W}x${H}: export ${ours.toFixed(0)} ms, hand-written FFmpeg ${bare.toFixed(0)} ms, ratio ${(ours / bare).toFixed(2)} (target at most 1.10)`);
+  }
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('60 s timeline of 12 clips', () => {
+  bench(
+    'timeline export run',
+    async () => {
+      const clips: ExportClip[] = sources.map((file, i) => ({ id: `c${i}`, type: 'video', url: getLocalFileUrl(file), start: 0, end: CLIP_SECONDS }));
+      const started = performance.now();
+      const result = await exporter().exportTimeline(null, {
+        projectId: 'proj_bench',
+        timeline: { name: '成片', tracks: [{ type: 'video', clips }, { type: 'audio', clips: clips.map((clip) => ({ ...clip, id: `a-${clip.id}`, type: 'audio' })) }] },
+        settings: SETTINGS,
+      });
+      if (!result.success) throw new Error(result.error);
+      times.export.push(performance.now() - started);
+    },
+    OPTIONS,
+  );
+  bench(
+    'hand-written FFmpeg command',
+    async () => {
+      const started = performance.now();
+      await bareFfmpeg(handWrittenArgs(join(dir, 'out', `bare-${run++}.mp4`)));
+      times.bare.push(performance.now() - started);
+    },
+    OPTIONS,
+  );
+});
