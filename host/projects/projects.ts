@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } f
 import path from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, getMimeTypeForPath, normalizeCanvasMediaUrls } from '../files/allowed-paths';
-import { DamagedDocumentError, loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
+import { loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
 import {
   canvasPathIn,
   configPathIn,
@@ -527,4 +527,3 @@ export function getProjectDetails(projectId: unknown): ProjectDetails | null {
   }
 }
 
-export { DamagedDocumentError };
