@@ -5,6 +5,10 @@ export default defineConfig({
   root: 'ui',
   base: '/',
   plugins: [react()],
+  define: {
+    // The cloud service's base URL, fixed at build time; the host's cloud transport reads the same setting.
+    __VEXO_CLOUD_BASE_URL__: JSON.stringify(process.env.VEXO_CLOUD_BASE_URL ?? ''),
+  },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

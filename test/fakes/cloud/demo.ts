@@ -1,0 +1,133 @@
+// The demo's cloud: the stand-in with one demo account, a catalogue of demo models, voices, a banner and a few
+// supporters, so the app can be tried without the real cloud service.
+import { randomBytes } from 'node:crypto';
+import { startFakeCloud, type FakeCloud } from './server';
+import type { JsonRecord } from './state';
+
+export const DEMO_EMAIL = 'demo@vexo.local';
+
+export const DEMO_MODELS: JsonRecord[] = [
+  {
+    id: 'vexo-writer-pro',
+    displayName: 'Vexo 编剧 Pro',
+    description: '长篇剧本与分镜规划的语言模型',
+    kind: 'TEXT',
+    modelType: 'llm',
+    billingMode: 'per-token',
+    inputTokenCreditPrice: 0.002,
+    outputTokenCreditPrice: 0.008,
+    sortOrder: 1,
+    capabilities: { contextWindow: 128000, streaming: false },
+  },
+  {
+    id: 'vexo-vision',
+    displayName: 'Vexo 识图',
+    description: '看图理解与画面描述',
+    kind: 'TEXT',
+    billingMode: 'per-token',
+    inputTokenCreditPrice: 0.003,
+    outputTokenCreditPrice: 0.01,
+    sortOrder: 2,
+    capabilities: { vision: true },
+  },
+  {
+    id: 'vexo-image-2',
+    displayName: 'Vexo 画师 2',
+    description: '文生图与参考图生图',
+    kind: 'IMAGE',
+    creditPrice: 8,
+    currentCreditPrice: 8,
+    billingMode: 'per-call',
+    sortOrder: 10,
+    capabilities: { aspectRatios: ['16:9', '9:16', '1:1', '4:3', '3:4'], imageSizes: ['1K', '2K'], maxReferenceImages: 4 },
+  },
+  {
+    id: 'vexo-video-turbo',
+    displayName: 'Vexo 影像 Turbo',
+    description: '文生视频、图生视频与首尾帧',
+    kind: 'VIDEO',
+    creditPrice: 60,
+    currentCreditPrice: 60,
+    billingMode: 'per-call',
+    sortOrder: 20,
+    capabilities: {
+      imageToVideo: true,
+      firstLastFrameToVideo: true,
+      durations: [5, 10],
+      resolutions: ['720p', '1080p'],
+      aspectRatios: ['16:9', '9:16'],
+    },
+    pricingRules: [
+      { mode: 'text-to-video', creditPrice: 60 },
+      { modes: ['image-to-video', 'first_last_frame_to_video'], creditPrice: 70 },
+    ],
+  },
+  {
+    id: 'vexo-v2v-restyle',
+    displayName: 'Vexo 视频重绘',
+    description: '以视频为参考的风格重绘',
+    creditPrice: 90,
+    billingMode: 'per-call',
+    sortOrder: 21,
+    capabilities: { videoToVideo: true, durations: [5], maxReferenceVideos: 1 },
+  },
+  {
+    id: 'vexo-voice',
+    displayName: 'Vexo 配音',
+    description: '旁白与台词配音',
+    kind: 'AUDIO',
+    creditPrice: 2,
+    billingMode: 'per-call',
+    sortOrder: 30,
+    capabilities: { modes: ['tts-line'] },
+    defaultVoice: 'narrator-warm',
+  },
+  {
+    id: 'vexo-music',
+    displayName: 'Vexo 配乐',
+    description: '片头片尾与情绪配乐',
+    kind: 'MUSIC',
+    creditPrice: 20,
+    billingMode: 'per-call',
+    sortOrder: 40,
+    capabilities: { durations: [30, 60] },
+  },
+];
+
+const DEMO_VOICES: JsonRecord[] = [
+  {
+    id: 'vexo-tts',
+    officialVoices: [
+      { id: 'narrator-warm', audioId: 'v-001', provider: 'vexo-tts', displayName: '温暖旁白', voiceTrait: '沉稳、温和', tags: ['旁白', '男声'] },
+      { id: 'heroine-bright', audioId: 'v-002', provider: 'vexo-tts', displayName: '明亮女主', voiceTrait: '清亮、有朝气', tags: ['角色', '女声'] },
+    ],
+  },
+];
+
+export interface DemoCloud {
+  cloud: FakeCloud;
+  email: string;
+  password: string;
+}
+
+/** Seeds a running stand-in with the demo account and catalogue; the password is made afresh for every run. */
+export function seedDemo(cloud: FakeCloud): { email: string; password: string } {
+  const password = `demo-${randomBytes(6).toString('hex')}`;
+  cloud.addAccount({ email: DEMO_EMAIL, password, nickname: '演示账号', balance: 5000 });
+  cloud.setModels(DEMO_MODELS);
+  cloud.state.voices = DEMO_VOICES;
+  cloud.state.banner = {
+    enabled: true,
+    autoplaySeconds: 6,
+    items: [
+      { id: 'welcome', title: '欢迎使用 Vexo 演示环境', subtitle: '本地云端替身，数据只保存在内存中', imageUrl: '', linkUrl: '', linkText: '', enabled: true },
+    ],
+  };
+  cloud.state.thanks = [{ id: 'u_demo', name: '演示支持者', avatarUrl: null, credits: 1000 }];
+  return { email: DEMO_EMAIL, password };
+}
+
+export async function startDemoCloud(port?: number): Promise<DemoCloud> {
+  const cloud = await startFakeCloud(port === undefined ? {} : { port });
+  return { cloud, ...seedDemo(cloud) };
+}

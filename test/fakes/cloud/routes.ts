@@ -1,0 +1,586 @@
+// The cloud API as the stand-in answers it, route by route.
+import {
+  CREDITS_PER_YUAN,
+  END_ORDER_STATUSES,
+  hashPassword,
+  nowIso,
+  publicUser,
+  randomId,
+  sixDigitCode,
+  type CloudState,
+  type FakeAccount,
+  type FakeOrder,
+  type JsonRecord,
+} from './state';
+import type { StorageSigner } from './signing';
+
+export interface RouteRequest {
+  method: string;
+  url: URL;
+  params: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  raw: Buffer;
+  /** The body parsed as JSON; undefined when there is none or it is not JSON. */
+  json: unknown;
+  baseURL: string;
+}
+
+export type RouteAnswer =
+  | { status: number; json: unknown }
+  | { status: number; text: string; contentType?: string }
+  | { status: number; bytes: Buffer; contentType: string };
+
+export interface RouteContext {
+  state: CloudState;
+  signer: StorageSigner;
+}
+
+type Handler = (request: RouteRequest, context: RouteContext) => RouteAnswer;
+
+interface Route {
+  method: string;
+  pattern: string;
+  segments: string[];
+  handler: Handler;
+  /** Needs a valid bearer token; the account is found again from it. */
+  auth: boolean;
+}
+
+const CODE_TTL_MS = 10 * 60 * 1000;
+
+export function fail(status: number, message: string, code?: string, extra: JsonRecord = {}): RouteAnswer {
+  return { status, json: { error: { message, ...(code ? { code } : {}) }, ...extra } };
+}
+
+function ok(json: unknown, status = 200): RouteAnswer {
+  return { status, json };
+}
+
+function body(request: RouteRequest): JsonRecord {
+  const value = request.json;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonRecord) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function looksLikeEmail(value: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+}
+
+function takeParam(request: RouteRequest, fallback: number, max = 100): number | RouteAnswer {
+  const raw = request.url.searchParams.get('take');
+  if (raw === null) return fallback;
+  const take = Number(raw);
+  if (!Number.isInteger(take) || take < 1 || take > max) return fail(400, `take 必须是 1 到 ${max} 的整数`, 'INVALID_QUERY');
+  return take;
+}
+
+function bearerToken(request: RouteRequest): string {
+  const header = request.headers.authorization;
+  const value = Array.isArray(header) ? header[0] : header;
+  const match = /^Bearer (.+)$/.exec(value ?? '');
+  return match ? match[1].trim() : '';
+}
+
+/** The account of the request's token, or the 401 answer. */
+export function authenticate(request: RouteRequest, state: CloudState): { account: FakeAccount } | { refusal: RouteAnswer } {
+  const token = bearerToken(request);
+  if (!token) return { refusal: fail(401, '请先登录', 'UNAUTHORIZED') };
+  const accountId = state.sessions.get(token);
+  const account = accountId ? state.accounts.get(accountId) : undefined;
+  if (!account) return { refusal: fail(401, '登录状态已失效，请重新登录', 'SESSION_EXPIRED') };
+  if (account.disabled) return { refusal: fail(401, '账号已停用，请联系客服', 'ACCOUNT_DISABLED') };
+  return { account };
+}
+
+/** The account of an authenticated route (the server has refused the request already when there is none). */
+function accountOf(request: RouteRequest, state: CloudState): FakeAccount {
+  const found = authenticate(request, state);
+  if (!('account' in found)) throw new Error('route without authentication');
+  return found.account;
+}
+
+function publicOrder(order: FakeOrder): JsonRecord {
+  const { accountId: _owner, paidAtProvider: _paid, ...rest } = order;
+  return rest;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Sign-in, e-mail verification and password reset
+
+const login: Handler = (request, { state }) => {
+  const { email, password } = body(request);
+  const account = state.accountByEmail(email);
+  if (!account || typeof password !== 'string' || account.passwordHash !== hashPassword(password)) {
+    return fail(401, '邮箱或密码错误', 'INVALID_CREDENTIALS');
+  }
+  if (account.disabled) return fail(403, '账号已停用，请联系客服', 'ACCOUNT_DISABLED');
+  if (!account.verified) return fail(403, '邮箱尚未验证，请先完成邮箱验证', 'EMAIL_NOT_VERIFIED');
+  const token = state.issueToken(account);
+  return ok({
+    accessToken: token,
+    tokenType: 'Bearer',
+    expiresAt: new Date(state.now() + 30 * 24 * 3600 * 1000).toISOString(),
+    user: publicUser(account),
+  });
+};
+
+const sendVerification: Handler = (request, { state }) => {
+  const email = text(body(request).email);
+  if (!looksLikeEmail(email.trim())) return fail(400, '邮箱格式不正确', 'INVALID_EMAIL');
+  const account = state.accountByEmail(email);
+  // The answer is the same for unknown and verified accounts: nothing is revealed about who has an account.
+  if (!account || account.verified) return ok({ ok: true });
+  const code = sixDigitCode();
+  state.verificationCodes.set(account.id, { code, sentAt: state.now(), expiresAt: state.now() + CODE_TTL_MS });
+  return ok({ ok: true, ...(state.devCodes ? { devToken: code } : {}) });
+};
+
+const confirmVerification: Handler = (request, { state }) => {
+  const { email, token } = body(request);
+  const account = state.accountByEmail(email);
+  const mailed = account ? state.verificationCodes.get(account.id) : undefined;
+  if (!account || !mailed || mailed.code !== text(token).trim() || state.now() > mailed.expiresAt) {
+    return fail(400, '验证码错误或已过期', 'INVALID_CODE');
+  }
+  account.verified = true;
+  state.verificationCodes.delete(account.id);
+  return ok({ ok: true, user: publicUser(account) });
+};
+
+const requestReset: Handler = (request, { state }) => {
+  const email = text(body(request).email);
+  if (!looksLikeEmail(email.trim())) return fail(400, '邮箱格式不正确', 'INVALID_EMAIL');
+  const account = state.accountByEmail(email);
+  const waitSeconds = state.resetResendAfterSeconds ?? 60;
+  const key = email.trim().toLowerCase();
+  const previous = state.resetCodes.get(key);
+  if (previous && state.now() < previous.sentAt + waitSeconds * 1000) {
+    const left = Math.ceil((previous.sentAt + waitSeconds * 1000 - state.now()) / 1000);
+    return fail(429, `验证码发送过于频繁，请 ${left} 秒后再试`, 'RATE_LIMITED', { retryAfterSeconds: left });
+  }
+  const code = sixDigitCode();
+  state.resetCodes.set(key, { code, sentAt: state.now(), expiresAt: state.now() + CODE_TTL_MS });
+  return ok({
+    ok: true,
+    ...(state.resetResendAfterSeconds !== null ? { resendAfterSeconds: state.resetResendAfterSeconds } : {}),
+    ...(state.devCodes && account ? { devCode: code } : {}),
+  });
+};
+
+const confirmReset: Handler = (request, { state }) => {
+  const { email, code, password } = body(request);
+  const account = state.accountByEmail(email);
+  const mailed = state.resetCodes.get(text(email).trim().toLowerCase());
+  if (!account || !mailed || mailed.code !== text(code).trim() || state.now() > mailed.expiresAt) {
+    return fail(400, '验证码错误或已过期', 'INVALID_CODE');
+  }
+  if (typeof password !== 'string' || password.length < 8 || password.length > 128) {
+    return fail(400, '密码长度需为 8 到 128 位', 'INVALID_PASSWORD');
+  }
+  account.passwordHash = hashPassword(password);
+  state.resetCodes.delete(account.email);
+  // A new password ends every session of the account.
+  state.revokeTokens(account.id);
+  return ok({ ok: true });
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// The account
+
+const me: Handler = (request, { state }) => ok({ user: publicUser(accountOf(request, state)) });
+
+const updateMe: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const update = body(request);
+  if ('nickname' in update) {
+    const nickname = text(update.nickname).trim();
+    if (!nickname || nickname.length > 32) return fail(400, '昵称长度需为 1 到 32 个字符', 'INVALID_NICKNAME');
+    account.nickname = nickname;
+  }
+  if ('avatarUrl' in update) {
+    if (update.avatarUrl !== null && typeof update.avatarUrl !== 'string') return fail(400, '头像地址无效', 'INVALID_AVATAR');
+    account.avatarUrl = (update.avatarUrl as string | null) || null;
+  }
+  return ok({ user: publicUser(account) });
+};
+
+const changePassword: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const { currentPassword, newPassword } = body(request);
+  if (typeof currentPassword !== 'string' || account.passwordHash !== hashPassword(currentPassword)) {
+    return fail(400, '当前密码错误', 'WRONG_PASSWORD');
+  }
+  if (typeof newPassword !== 'string' || newPassword.length < 8 || newPassword.length > 128) {
+    return fail(400, '密码长度需为 8 到 128 位', 'INVALID_PASSWORD');
+  }
+  account.passwordHash = hashPassword(newPassword);
+  return ok({ ok: true });
+};
+
+const requestEmailChange: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const email = text(body(request).email).trim().toLowerCase();
+  if (!looksLikeEmail(email)) return fail(400, '邮箱格式不正确', 'INVALID_EMAIL');
+  const owner = state.accountByEmail(email);
+  if (owner && owner.id !== account.id) return fail(409, '该邮箱已被其他账号使用', 'EMAIL_TAKEN');
+  const challenge = { id: randomId('ch_'), accountId: account.id, email, code: sixDigitCode(), expiresAt: state.now() + CODE_TTL_MS };
+  state.emailChallenges.set(challenge.id, challenge);
+  return ok({ challengeId: challenge.id, ...(state.devCodes ? { devCode: challenge.code } : {}) });
+};
+
+const confirmEmailChange: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const { email, code, challengeId } = body(request);
+  const wanted = text(email).trim().toLowerCase();
+  const challenge =
+    typeof challengeId === 'string'
+      ? state.emailChallenges.get(challengeId)
+      : [...state.emailChallenges.values()].reverse().find((item) => item.accountId === account.id && item.email === wanted);
+  if (!challenge || challenge.accountId !== account.id || challenge.email !== wanted || challenge.code !== text(code).trim() || state.now() > challenge.expiresAt) {
+    return fail(400, '验证码错误或已过期', 'INVALID_CODE');
+  }
+  account.email = challenge.email;
+  state.emailChallenges.delete(challenge.id);
+  return ok({ user: publicUser(account) });
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Credits, catalogue and account facts
+
+const balance: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  return ok({ balance: account.balance, frozen: 0, unit: 'credits' });
+};
+
+const ledger: Handler = (request, { state }) => ok({ ledgers: accountOf(request, state).ledger });
+
+const models: Handler = (request, { state }) => {
+  accountOf(request, state);
+  return ok({ models: state.models });
+};
+
+const pricing: Handler = (request, { state }) => {
+  accountOf(request, state);
+  const priced = state.models.map((model) => ({
+    id: model.id,
+    displayName: model.displayName ?? model.id,
+    kind: model.kind,
+    billingMode: model.billingMode ?? 'per-call',
+    creditPrice: model.creditPrice ?? null,
+    currentCreditPrice: model.currentCreditPrice ?? model.creditPrice ?? null,
+    pricingRules: model.pricingRules ?? [],
+  }));
+  return ok({ models: priced, yuanToCredits: state.pricing.yuanToCredits, pricingTier: state.pricing.pricingTier });
+};
+
+const rechargeSettings: Handler = (request, { state }) => {
+  accountOf(request, state);
+  return ok({ billing: state.billing });
+};
+
+const rechargeOrders: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const take = takeParam(request, 10);
+  if (typeof take !== 'number') return take;
+  const status = request.url.searchParams.get('status');
+  const orders = state.rechargeOrders.filter((order) => order.accountId === account.id && (!status || order.status === status));
+  return ok({ orders: orders.slice(0, take).map(({ accountId: _owner, ...order }) => order) });
+};
+
+const uploadCapabilities: Handler = (request, { state }) => {
+  accountOf(request, state);
+  const settings = state.uploadSettings;
+  return ok({
+    uploads: {
+      enabled: settings.enabled,
+      ...(settings.reason !== undefined ? { reason: settings.reason } : {}),
+      ...(settings.extra ?? {}),
+      maxBytes: settings.maxBytes,
+    },
+  });
+};
+
+const voiceOptions: Handler = (request, { state }) => {
+  accountOf(request, state);
+  return ok({ providers: state.voices });
+};
+
+const clientBanner: Handler = (request, { state }) => {
+  accountOf(request, state);
+  return ok({ banner: state.banner });
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Credit orders
+
+const sponsorshipOptions: Handler = (request, { state }) => {
+  accountOf(request, state);
+  return ok({
+    sponsorship: { yuanToCredits: CREDITS_PER_YUAN, paymentMethods: state.paymentMethods, creditPackages: state.creditPackages },
+  });
+};
+
+const listOrders: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const take = takeParam(request, 10);
+  if (typeof take !== 'number') return take;
+  const orders = [...state.orders.values()].filter((order) => order.accountId === account.id).reverse();
+  for (const order of orders) state.settleOrder(order, state.now(), false);
+  return ok({ orders: orders.slice(0, take).map(publicOrder) });
+};
+
+const createOrder: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const input = body(request);
+  const method = text(input.paymentMethod);
+  if (!method) return fail(400, '请选择支付方式', 'PAYMENT_METHOD_REQUIRED');
+  if (!state.paymentMethods.includes(method)) return fail(400, `不支持的支付方式：${method}`, 'PAYMENT_METHOD_UNSUPPORTED');
+  if (input.payMethod !== method || input.paymentChannel !== method) return fail(400, '支付方式字段不一致', 'PAYMENT_METHOD_MISMATCH');
+  const pack = state.creditPackages.find(
+    (item) => (input.packageId !== undefined && String(item.id) === String(input.packageId)) || (input.packageKey !== undefined && item.packageKey === input.packageKey),
+  );
+  const amountYuan = pack ? Number(pack.amountYuan) : Number(input.amountYuan);
+  if (!Number.isFinite(amountYuan) || amountYuan <= 0) return fail(400, '充值金额无效', 'INVALID_AMOUNT');
+  const now = state.now();
+  const orderNo = `SP${new Date(now).toISOString().replace(/\D/g, '').slice(0, 14)}${String(state.orders.size + 1).padStart(4, '0')}`;
+  const order: FakeOrder = {
+    orderNo,
+    accountId: account.id,
+    status: 'PENDING',
+    paymentMethod: method,
+    amountYuan,
+    amountCents: Math.round(amountYuan * 100),
+    credits: pack ? Number(pack.credits) : Math.round(amountYuan * CREDITS_PER_YUAN),
+    sponsorType: text(input.sponsorType) || 'credits',
+    ...(pack ? { packageId: pack.id, packageKey: pack.packageKey } : {}),
+    ...(input.planId !== undefined ? { planId: input.planId } : {}),
+    qrUrl: `${request.baseURL}/pay/${orderNo}.png`,
+    createdAt: new Date(now).toISOString(),
+    expiresAt: new Date(now + state.orderTtlMs).toISOString(),
+  };
+  state.orders.set(orderNo, order);
+  return ok({ order: publicOrder(order) }, 201);
+};
+
+function ownOrder(request: RouteRequest, state: CloudState): FakeOrder | RouteAnswer {
+  const account = accountOf(request, state);
+  const order = state.orders.get(request.params.orderNo);
+  if (!order || order.accountId !== account.id) return fail(404, '订单不存在', 'ORDER_NOT_FOUND');
+  return order;
+}
+
+const orderStatus: Handler = (request, { state }) => {
+  const order = ownOrder(request, state);
+  if (!('orderNo' in order)) return order;
+  state.settleOrder(order, state.now(), false);
+  return ok({ order: publicOrder(order), finished: END_ORDER_STATUSES.has(order.status) });
+};
+
+const queryOrder: Handler = (request, { state }) => {
+  const order = ownOrder(request, state);
+  if (!('orderNo' in order)) return order;
+  state.settleOrder(order, state.now(), true);
+  return ok({ order: publicOrder(order), finished: END_ORDER_STATUSES.has(order.status) });
+};
+
+const thanks: Handler = (request, { state }) => {
+  accountOf(request, state);
+  const take = takeParam(request, 15);
+  if (typeof take !== 'number') return take;
+  return ok({ users: state.thanks.slice(0, take) });
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Generation tasks and diagnostics
+
+function publicTask(task: JsonRecord): JsonRecord {
+  const { accountId: _owner, ...rest } = task;
+  return rest;
+}
+
+const listGenerations: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const take = takeParam(request, 20);
+  if (typeof take !== 'number') return take;
+  const query = request.url.searchParams;
+  const status = query.get('status');
+  const kind = query.get('kind');
+  const clientRequestId = query.get('clientRequestId');
+  const tasks = [...state.tasks.values()]
+    .filter((task) => task.accountId === account.id)
+    .filter((task) => !status || task.status === status.toUpperCase())
+    .filter((task) => !kind || task.kind === kind.toUpperCase())
+    .filter((task) => !clientRequestId || !state.honourClientRequestIdFilter || task.clientRequestId === clientRequestId)
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  return ok({ tasks: tasks.slice(0, take).map(publicTask), total: tasks.length });
+};
+
+const getGeneration: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const task = state.tasks.get(request.params.id);
+  if (!task || task.accountId !== account.id) return fail(404, '任务不存在', 'TASK_NOT_FOUND');
+  return ok({ task: publicTask(task) });
+};
+
+const MAX_DIAGNOSTIC_MESSAGE = 12_000;
+
+const diagnostics: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const report = body(request);
+  const internal = report.internalMessage;
+  if (typeof internal !== 'string' || !internal) return fail(400, 'internalMessage 不能为空', 'INVALID_REPORT');
+  if (internal.length > MAX_DIAGNOSTIC_MESSAGE) return fail(413, 'internalMessage 过长', 'REPORT_TOO_LARGE');
+  if (typeof report.userAgent === 'string' && report.userAgent.length > 500) return fail(413, 'userAgent 过长', 'REPORT_TOO_LARGE');
+  const stored = { id: randomId('diag_'), accountId: account.id, receivedAt: nowIso(), ...report };
+  state.diagnostics.push(stored);
+  return ok({ ok: true, id: stored.id });
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Uploads and the storage endpoint
+
+const presign: Handler = (request, { state, signer }) => {
+  const account = accountOf(request, state);
+  const settings = state.uploadSettings;
+  if (!settings.enabled) return fail(400, settings.reason || '对象存储尚未启用', 'UPLOADS_DISABLED');
+  const { contentType, sizeBytes, purpose } = body(request);
+  const wantedPurpose = purpose === undefined ? 'reference-image' : purpose;
+  if (typeof wantedPurpose !== 'string' || !settings.purposes.includes(wantedPurpose)) {
+    const expected = settings.purposes.map((item) => `'${item}'`).join(' | ');
+    return fail(400, `Invalid enum value. Expected ${expected}, received '${String(wantedPurpose)}'`, 'invalid_enum_value');
+  }
+  if (typeof contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+$/.test(contentType)) return fail(400, 'contentType 无效', 'INVALID_CONTENT_TYPE');
+  if (typeof sizeBytes !== 'number' || !Number.isInteger(sizeBytes) || sizeBytes <= 0) return fail(400, 'sizeBytes 无效', 'INVALID_SIZE');
+  if (sizeBytes > settings.maxBytes) return fail(413, '文件超过允许大小', 'FILE_TOO_LARGE');
+  const assetId = randomId('asset_');
+  const objectKey = `uploads/${account.id}/${assetId}`;
+  const headers = { 'Content-Type': contentType };
+  const uploadUrl = signer.presign({
+    origin: request.baseURL,
+    path: `/storage/${objectKey}`,
+    method: 'PUT',
+    headers: { 'content-type': contentType },
+    now: new Date(state.now()),
+    expiresSeconds: settings.expiresSeconds,
+  });
+  state.uploads.set(assetId, { assetId, accountId: account.id, objectKey, contentType, sizeBytes, purpose: wantedPurpose, uploadHeaders: headers, stored: null, completed: false });
+  return ok({ assetId, uploadUrl, method: 'PUT', headers, expiresIn: settings.expiresSeconds });
+};
+
+function s3Error(status: number, code: string, message: string): RouteAnswer {
+  return {
+    status,
+    contentType: 'application/xml',
+    text: `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`,
+  };
+}
+
+const storagePut: Handler = (request, { state, signer }) => {
+  const objectKey = request.params.key;
+  const upload = [...state.uploads.values()].find((item) => item.objectKey === objectKey);
+  if (!upload) return s3Error(404, 'NoSuchUpload', 'The specified upload does not exist.');
+  const problem = signer.verify({ method: request.method, url: request.url, headers: request.headers, now: new Date(state.now()) });
+  if (problem) return s3Error(403, problem === 'Request has expired' ? 'AccessDenied' : 'SignatureDoesNotMatch', problem);
+  if (request.raw.length > upload.sizeBytes) return s3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the declared size.');
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(',') : value;
+  upload.stored = { bytes: request.raw, headers };
+  return { status: 200, text: '' };
+};
+
+const complete: Handler = (request, { state }) => {
+  const account = accountOf(request, state);
+  const { assetId } = body(request);
+  const upload = typeof assetId === 'string' ? state.uploads.get(assetId) : undefined;
+  if (!upload || upload.accountId !== account.id) return fail(404, '上传记录不存在', 'ASSET_NOT_FOUND');
+  if (!upload.stored) return fail(400, '文件尚未上传', 'UPLOAD_MISSING');
+  upload.completed = true;
+  const path = `/files/${upload.assetId}`;
+  const style = state.uploadSettings.urlStyle;
+  const asset: JsonRecord = { id: upload.assetId, contentType: upload.contentType, sizeBytes: upload.stored.bytes.length, purpose: upload.purpose };
+  if (style !== 'none') asset.url = style === 'absolute' ? `${request.baseURL}${path}` : path;
+  return ok({ asset });
+};
+
+const file: Handler = (request, { state }) => {
+  const upload = state.uploads.get(request.params.id);
+  if (!upload?.completed || !upload.stored) return fail(404, '文件不存在', 'FILE_NOT_FOUND');
+  return { status: 200, bytes: upload.stored.bytes, contentType: upload.contentType };
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+
+function route(method: string, pattern: string, handler: Handler, auth = true): Route {
+  return { method, pattern, segments: pattern.split('/').filter(Boolean), handler, auth };
+}
+
+export const ROUTES: readonly Route[] = [
+  route('POST', '/api/auth/login', login, false),
+  route('POST', '/api/auth/email-verification/send', sendVerification, false),
+  route('POST', '/api/auth/email-verification/confirm', confirmVerification, false),
+  route('POST', '/api/auth/password-reset/request', requestReset, false),
+  route('POST', '/api/auth/password-reset/confirm', confirmReset, false),
+  route('GET', '/api/me', me),
+  route('PATCH', '/api/me', updateMe),
+  route('POST', '/api/me/password', changePassword),
+  route('POST', '/api/me/email-change/request', requestEmailChange),
+  route('POST', '/api/me/email-change/confirm', confirmEmailChange),
+  route('GET', '/api/credits/balance', balance),
+  route('GET', '/api/credits/ledger', ledger),
+  route('GET', '/api/models', models),
+  route('GET', '/api/models/pricing', pricing),
+  route('GET', '/api/recharge-settings', rechargeSettings),
+  route('GET', '/api/recharge-orders', rechargeOrders),
+  route('GET', '/api/uploads/capabilities', uploadCapabilities),
+  route('POST', '/api/uploads/presign', presign),
+  route('POST', '/api/uploads/complete', complete),
+  route('GET', '/api/voice/options', voiceOptions),
+  route('GET', '/api/client-banner', clientBanner),
+  route('GET', '/api/sponsorship/options', sponsorshipOptions),
+  route('GET', '/api/sponsorship/thanks', thanks),
+  route('GET', '/api/sponsorship-orders', listOrders),
+  route('POST', '/api/sponsorship-orders', createOrder),
+  route('GET', '/api/sponsorship-orders/:orderNo/status', orderStatus),
+  route('POST', '/api/sponsorship-orders/:orderNo/query', queryOrder),
+  route('GET', '/api/generations', listGenerations),
+  route('POST', '/api/generations/diagnostics', diagnostics),
+  route('GET', '/api/generations/:id', getGeneration),
+  route('PUT', '/storage/uploads/:owner/:key', (request, context) =>
+    storagePut({ ...request, params: { key: `uploads/${request.params.owner}/${request.params.key}` } }, context), false),
+  route('GET', '/files/:id', file, false),
+];
+
+/** The route of a request and its decoded parameters; `methodMismatch` when only the method differs. */
+export function findRoute(method: string, pathname: string): { route: Route; params: Record<string, string> } | 'methodMismatch' | null {
+  const parts = pathname.split('/').filter(Boolean);
+  let pathMatched = false;
+  for (const candidate of ROUTES) {
+    if (candidate.segments.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    let matched = true;
+    for (let index = 0; index < parts.length; index += 1) {
+      const segment = candidate.segments[index];
+      if (segment.startsWith(':')) {
+        try {
+          params[segment.slice(1)] = decodeURIComponent(parts[index]);
+        } catch {
+          matched = false;
+          break;
+        }
+      } else if (segment !== parts[index]) {
+        matched = false;
+        break;
+      }
+    }
+    if (!matched) continue;
+    if (candidate.method !== method) {
+      pathMatched = true;
+      continue;
+    }
+    return { route: candidate, params };
+  }
+  return pathMatched ? 'methodMismatch' : null;
+}

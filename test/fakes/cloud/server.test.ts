@@ -1,0 +1,140 @@
+// The stand-in's own behaviour where it is not obvious: order status transitions and presigned uploads.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { validatedPresignedUpload } from '../../../host/http/cloud-transport';
+import { startFakeCloud, type FakeCloud } from './index';
+
+let cloud: FakeCloud;
+let token: string;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+});
+afterAll(() => cloud.close());
+
+beforeEach(() => {
+  cloud.state.accounts.clear();
+  cloud.state.orders.clear();
+  cloud.state.clockOffsetMs = 0;
+  cloud.addAccount({ email: 'pay@example.cn', password: 'password-1', balance: 0 });
+  token = cloud.signIn('pay@example.cn');
+});
+
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
+  const response = await fetch(`${cloud.baseURL}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // not JSON
+  }
+  return { status: response.status, json, text };
+}
+
+async function newOrder(): Promise<string> {
+  const { json } = await call('POST', '/api/sponsorship-orders', { amountYuan: 10, paymentMethod: 'wechat', payMethod: 'wechat', paymentChannel: 'wechat', packageKey: 'starter' });
+  return (json.order as { orderNo: string }).orderNo;
+}
+
+async function status(orderNo: string): Promise<{ status: string; finished: boolean }> {
+  const { json } = await call('GET', `/api/sponsorship-orders/${encodeURIComponent(orderNo)}/status`);
+  return { status: (json.order as { status: string }).status, finished: json.finished as boolean };
+}
+
+describe('credit orders', () => {
+  it('books the credits once when a paid order is next read, then stays fulfilled', async () => {
+    const orderNo = await newOrder();
+    expect(await status(orderNo)).toEqual({ status: 'PENDING', finished: false });
+    cloud.payOrder(orderNo);
+    expect(await status(orderNo)).toEqual({ status: 'FULFILLED', finished: true });
+    expect(await status(orderNo)).toEqual({ status: 'FULFILLED', finished: true });
+    expect(cloud.account('pay@example.cn').balance).toBe(1000);
+    const { json } = await call('GET', '/api/credits/ledger');
+    expect(json.ledgers).toEqual([expect.objectContaining({ amount: 1000, reference: orderNo, balanceAfter: 1000 })]);
+  });
+
+  it('learns of a payment whose notification was lost only when the client asks it to query', async () => {
+    const orderNo = await newOrder();
+    cloud.payOrder(orderNo, { notify: false });
+    expect(await status(orderNo)).toEqual({ status: 'PENDING', finished: false });
+    const { json } = await call('POST', `/api/sponsorship-orders/${orderNo}/query`);
+    expect(json).toMatchObject({ order: { status: 'FULFILLED' }, finished: true });
+    expect(cloud.account('pay@example.cn').balance).toBe(1000);
+  });
+
+  it('lets an unpaid order expire, and never books a payment that arrives after that', async () => {
+    const orderNo = await newOrder();
+    cloud.advanceClock(16 * 60 * 1000);
+    expect(await status(orderNo)).toEqual({ status: 'EXPIRED', finished: true });
+    cloud.payOrder(orderNo);
+    expect(await status(orderNo)).toEqual({ status: 'EXPIRED', finished: true });
+    expect(cloud.account('pay@example.cn').balance).toBe(0);
+  });
+
+  it("hides another account's orders", async () => {
+    const orderNo = await newOrder();
+    cloud.addAccount({ email: 'other@example.cn', password: 'password-2' });
+    token = cloud.signIn('other@example.cn');
+    expect((await call('GET', `/api/sponsorship-orders/${orderNo}/status`)).status).toBe(404);
+  });
+});
+
+describe('presigned uploads', () => {
+  async function presign(contentType = 'image/png', sizeBytes = 4): Promise<{ uploadUrl: string; method: string; headers: Record<string, string>; assetId: string }> {
+    const { json, status: code } = await call('POST', '/api/uploads/presign', { contentType, sizeBytes, purpose: 'reference-image' });
+    expect(code).toBe(200);
+    return json as { uploadUrl: string; method: string; headers: Record<string, string>; assetId: string };
+  }
+
+  it('issues an AWS V4 query-form URL that the host would accept on an HTTPS origin', async () => {
+    const answer = await presign();
+    expect(answer.method).toBe('PUT');
+    expect(answer.headers).toEqual({ 'Content-Type': 'image/png' });
+    const asHttps = answer.uploadUrl.replace(/^http:/, 'https:');
+    expect(validatedPresignedUpload(asHttps, answer.method, answer.headers, Date.now())).not.toBeNull();
+  });
+
+  it('stores an upload only with the signed header values, before the expiry', async () => {
+    const answer = await presign();
+    const put = (headers: Record<string, string>, url = answer.uploadUrl) => fetch(url, { method: 'PUT', headers, body: Buffer.from([1, 2, 3, 4]) });
+    const wrongType = await put({ 'Content-Type': 'image/jpeg' });
+    expect(wrongType.status).toBe(403);
+    expect(await wrongType.text()).toContain('<Code>SignatureDoesNotMatch</Code>');
+    const tampered = answer.uploadUrl.replace('X-Amz-Expires=900', 'X-Amz-Expires=3600');
+    expect((await put(answer.headers, tampered)).status).toBe(403);
+    expect((await call('POST', '/api/uploads/complete', { assetId: answer.assetId })).status).toBe(400);
+    expect((await put(answer.headers)).status).toBe(200);
+    const completed = await call('POST', '/api/uploads/complete', { assetId: answer.assetId });
+    expect(completed.json).toMatchObject({ asset: { id: answer.assetId, url: `/files/${answer.assetId}`, sizeBytes: 4 } });
+    const stored = await fetch(`${cloud.baseURL}/files/${answer.assetId}`);
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(Buffer.from([1, 2, 3, 4]));
+  });
+
+  it('refuses an expired URL and a body larger than declared', async () => {
+    const expired = await presign();
+    cloud.advanceClock(901_000);
+    const late = await fetch(expired.uploadUrl, { method: 'PUT', headers: expired.headers, body: Buffer.from([1, 2, 3, 4]) });
+    cloud.state.clockOffsetMs = 0;
+    expect(late.status).toBe(403);
+    const small = await presign('image/png', 2);
+    const large = await fetch(small.uploadUrl, { method: 'PUT', headers: small.headers, body: Buffer.from([1, 2, 3, 4]) });
+    expect(large.status).toBe(400);
+  });
+
+  it('answers an unknown purpose as an invalid enum value, and nothing at all while uploads are off', async () => {
+    cloud.setUploads({ purposes: ['reference-image', 'avatar'] });
+    const unknown = await call('POST', '/api/uploads/presign', { contentType: 'video/mp4', sizeBytes: 10, purpose: 'reference-video' });
+    expect(unknown.status).toBe(400);
+    expect((unknown.json.error as { message: string }).message).toContain('Invalid enum value');
+    cloud.uploadsOff();
+    const off = await call('POST', '/api/uploads/presign', { contentType: 'image/png', sizeBytes: 10 });
+    expect(off.json).toMatchObject({ error: { code: 'UPLOADS_DISABLED', message: '对象存储尚未启用' } });
+    const capabilities = await call('GET', '/api/uploads/capabilities');
+    expect(capabilities.json).toMatchObject({ uploads: { enabled: false } });
+    cloud.setUploads({ enabled: true, reason: undefined, purposes: ['reference-image', 'reference-video', 'reference-audio', 'avatar'] });
+  });
+});

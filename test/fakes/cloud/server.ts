@@ -1,0 +1,411 @@
+// A stand-in of the cloud service: a real HTTP server on 127.0.0.1 at a port of its own, speaking the cloud API
+// as the page expects it, with its state in memory. Tests steer it through the admin interface of the returned
+// object: seed accounts, models and tasks, inject a delay, a status or a non-JSON body per route, switch uploads
+// off, take the whole service off the network and back.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { findRoute, authenticate, type RouteAnswer, type RouteRequest } from './routes';
+import { createStorageSigner } from './signing';
+import { CloudState, nowIso, randomId, type AccountSeed, type FakeAccount, type FakeOrder, type FakeTask, type JsonRecord, type TaskKind, type UploadSettings } from './state';
+
+// Captured at load, so that tests that fake the page's timers still get real delays from the service.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+/** What the stand-in does instead of (or before) answering a route. */
+export interface RouteFault {
+  /** Wait this long before answering; the wait ends early when the client goes away. */
+  delayMs?: number;
+  /** Never answer; the request ends only when the client gives up. */
+  hang?: boolean;
+  /** Answer this status instead of the route's answer (with `json`, `text` or a generic error body). */
+  status?: number;
+  json?: unknown;
+  /** A body that is not JSON, sent as is. */
+  text?: string;
+  contentType?: string;
+  /** Close the connection without an answer. */
+  dropConnection?: boolean;
+  /** How many requests the fault applies to; unlimited when absent. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** The query as it arrived, in order. */
+  search: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The parsed JSON body, else the text, else undefined. */
+  body: unknown;
+  bodyBytes: number;
+  status?: number;
+  /** True when the client went away before the answer. */
+  aborted: boolean;
+}
+
+export interface TaskSeed {
+  email: string;
+  kind: TaskKind;
+  status?: string;
+  id?: string;
+  clientRequestId?: string;
+  modelId?: string;
+  mode?: string;
+  input?: JsonRecord;
+  /** Result and failure fields laid over the record (resultUrl, result, errorMessage, failureDiagnostic, ...). */
+  fields?: JsonRecord;
+  createdAt?: string;
+}
+
+export interface FakeCloudOptions {
+  /** A fixed port; by default one the system picks. */
+  port?: number;
+}
+
+export interface FakeCloud {
+  readonly baseURL: string;
+  readonly port: number;
+  readonly state: CloudState;
+  close(): Promise<void>;
+  /** Stops listening and drops every connection: the cloud is unreachable until `online`. */
+  offline(): Promise<void>;
+  online(): Promise<void>;
+
+  addAccount(seed: AccountSeed): FakeAccount;
+  account(email: string): FakeAccount;
+  /** A valid access token of the account, as a sign-in would give. */
+  signIn(email: string): string;
+  /** Ends every session of the account: its tokens answer 401 from now on. */
+  revokeSessions(email: string): void;
+  setModels(models: JsonRecord[]): void;
+  setUploads(settings: Partial<UploadSettings>): void;
+  /** Switches the object storage off; presign answers an error and the capabilities say so. */
+  uploadsOff(reason?: string): void;
+  addTask(seed: TaskSeed): FakeTask;
+  updateTask(id: string, fields: JsonRecord): FakeTask;
+  /** Moves the stand-in's clock forward (codes, orders and presigned URLs expire by it). */
+  advanceClock(ms: number): void;
+  /** The payment provider reports the order paid; `notify` false keeps the cloud unaware until it queries. */
+  payOrder(orderNo: string, options?: { notify?: boolean }): void;
+  seedOrder(email: string, fields: Partial<FakeOrder> & { orderNo: string }): FakeOrder;
+
+  fault(route: string, fault: RouteFault): void;
+  clearFaults(): void;
+  /** Every request so far, oldest first; with a route ("GET /api/me" or "/api/me"), only those. */
+  requests(route?: string): RecordedRequest[];
+  clearRequests(): void;
+  /** Resolves when `count` requests of the route have been answered (or abandoned). */
+  waitForRequests(route: string, count?: number, timeoutMs?: number): Promise<RecordedRequest[]>;
+}
+
+function routeKeyMatches(key: string, method: string, path: string): boolean {
+  const space = key.indexOf(' ');
+  if (space === -1) return key === path;
+  return key.slice(0, space).toUpperCase() === method && key.slice(space + 1) === path;
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    request.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > MAX_BODY_BYTES) {
+        reject(new Error('body too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks, total)));
+    request.on('error', reject);
+  });
+}
+
+function parseJson(raw: Buffer, contentType: string | undefined): unknown {
+  if (raw.length === 0) return undefined;
+  if (contentType && !/json|text\/plain/i.test(contentType)) return undefined;
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+function send(response: ServerResponse, answer: RouteAnswer): void {
+  if (response.destroyed || response.headersSent) return;
+  if ('json' in answer) {
+    const text = JSON.stringify(answer.json);
+    response.writeHead(answer.status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    response.end(text);
+  } else if ('bytes' in answer) {
+    response.writeHead(answer.status, { ...CORS_HEADERS, 'Content-Type': answer.contentType, 'Content-Length': answer.bytes.length });
+    response.end(answer.bytes);
+  } else {
+    response.writeHead(answer.status, {
+      ...CORS_HEADERS,
+      'Content-Type': answer.contentType ?? 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(answer.text),
+    });
+    response.end(answer.text);
+  }
+}
+
+function faultAnswer(fault: RouteFault): RouteAnswer {
+  const status = fault.status ?? 500;
+  if (fault.text !== undefined) return { status, text: fault.text, contentType: fault.contentType ?? 'text/html; charset=utf-8' };
+  if (fault.json !== undefined) return { status, json: fault.json };
+  return { status, json: { error: { message: `云端服务异常 (${status})` } } };
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
+  const state = new CloudState();
+  const signer = createStorageSigner();
+  const faults: Array<{ key: string; fault: RouteFault; left: number }> = [];
+  let recorded: RecordedRequest[] = [];
+  const waiters = new Set<() => void>();
+  const sockets = new Set<Socket>();
+  let baseURL = '';
+
+  const settle = (entry: RecordedRequest, status: number | undefined, aborted: boolean): void => {
+    if (entry.status !== undefined || entry.aborted) return;
+    entry.status = status;
+    entry.aborted = aborted;
+    for (const waiter of waiters) waiter();
+  };
+
+  const takeFault = (method: string, path: string): RouteFault | null => {
+    for (const item of faults) {
+      if (item.left > 0 && routeKeyMatches(item.key, method, path)) {
+        item.left -= 1;
+        return item.fault;
+      }
+    }
+    return null;
+  };
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const method = (request.method ?? 'GET').toUpperCase();
+    const url = new URL(request.url ?? '/', baseURL);
+    if (method === 'OPTIONS') {
+      response.writeHead(204, CORS_HEADERS);
+      response.end();
+      return;
+    }
+    let raw: Buffer;
+    try {
+      raw = await readBody(request);
+    } catch {
+      send(response, { status: 413, json: { error: { message: '请求内容过大' } } });
+      return;
+    }
+    const contentType = typeof request.headers['content-type'] === 'string' ? request.headers['content-type'] : undefined;
+    const json = parseJson(raw, contentType);
+    const entry: RecordedRequest = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams.entries()),
+      search: url.search,
+      headers: { ...request.headers },
+      body: json !== undefined ? json : raw.length && !url.pathname.startsWith('/storage/') ? raw.toString('utf8') : undefined,
+      bodyBytes: raw.length,
+      aborted: false,
+    };
+    recorded.push(entry);
+    response.on('close', () => settle(entry, response.writableFinished ? response.statusCode : undefined, !response.writableFinished));
+
+    const fault = takeFault(method, url.pathname);
+    if (fault?.delayMs || fault?.hang) {
+      const gone = await new Promise<boolean>((resolve) => {
+        const timer = fault.hang ? null : realSetTimeout(() => resolve(false), fault.delayMs);
+        response.once('close', () => {
+          if (timer) realClearTimeout(timer);
+          resolve(true);
+        });
+      });
+      if (gone) return;
+    }
+    if (fault?.dropConnection) {
+      request.socket.destroy();
+      return;
+    }
+    if (fault && (fault.status !== undefined || fault.json !== undefined || fault.text !== undefined)) {
+      send(response, faultAnswer(fault));
+      return;
+    }
+
+    const found = findRoute(method, url.pathname);
+    if (found === null) return send(response, { status: 404, json: { error: { message: `接口不存在：${url.pathname}`, code: 'NOT_FOUND' } } });
+    if (found === 'methodMismatch') return send(response, { status: 405, json: { error: { message: '请求方法不允许', code: 'METHOD_NOT_ALLOWED' } } });
+    const routeRequest: RouteRequest = { method, url, params: found.params, headers: request.headers, raw, json, baseURL };
+    if (found.route.auth) {
+      const auth = authenticate(routeRequest, state);
+      if ('refusal' in auth) return send(response, auth.refusal);
+    }
+    try {
+      send(response, found.route.handler(routeRequest, { state, signer }));
+    } catch (error) {
+      send(response, { status: 500, json: { error: { message: `云端内部错误：${(error as Error).message}` } } });
+    }
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const port = await listen(server, options.port ?? 0);
+  baseURL = `http://127.0.0.1:${port}`;
+  let listening = true;
+
+  const stopListening = async (): Promise<void> => {
+    if (!listening) return;
+    listening = false;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of sockets) socket.destroy();
+    await closed;
+  };
+
+  const accountOrThrow = (email: string): FakeAccount => {
+    const account = state.accountByEmail(email);
+    if (!account) throw new Error(`no account ${email}`);
+    return account;
+  };
+
+  const matching = (route?: string): RecordedRequest[] =>
+    route ? recorded.filter((entry) => routeKeyMatches(route, entry.method, entry.path)) : [...recorded];
+
+  return {
+    baseURL,
+    port,
+    state,
+    close: stopListening,
+    offline: stopListening,
+    async online() {
+      if (listening) return;
+      await listen(server, port);
+      listening = true;
+    },
+
+    addAccount: (seed) => state.addAccount(seed),
+    account: accountOrThrow,
+    signIn: (email) => state.issueToken(accountOrThrow(email)),
+    revokeSessions: (email) => state.revokeTokens(accountOrThrow(email).id),
+    setModels(models) {
+      state.models = models.map((model) => ({ ...model }));
+    },
+    setUploads(settings) {
+      state.uploadSettings = { ...state.uploadSettings, ...settings };
+    },
+    uploadsOff(reason) {
+      state.uploadSettings = { ...state.uploadSettings, enabled: false, reason };
+    },
+    addTask(seed) {
+      const account = accountOrThrow(seed.email);
+      const createdAt = seed.createdAt ?? nowIso();
+      const task: FakeTask = {
+        id: seed.id ?? randomId('gen_'),
+        accountId: account.id,
+        kind: seed.kind,
+        status: seed.status ?? 'PENDING',
+        ...(seed.clientRequestId ? { clientRequestId: seed.clientRequestId } : {}),
+        ...(seed.modelId ? { modelId: seed.modelId } : {}),
+        ...(seed.mode ? { mode: seed.mode } : {}),
+        input: { ...(seed.input ?? {}) },
+        createdAt,
+        updatedAt: createdAt,
+        ...(seed.fields ?? {}),
+      };
+      state.tasks.set(task.id, task);
+      return task;
+    },
+    updateTask(id, fields) {
+      const task = state.tasks.get(id);
+      if (!task) throw new Error(`no task ${id}`);
+      Object.assign(task, fields, { updatedAt: nowIso() });
+      return task;
+    },
+    advanceClock(ms) {
+      state.clockOffsetMs += ms;
+    },
+    payOrder(orderNo, payOptions = {}) {
+      const order = state.orders.get(orderNo);
+      if (!order) throw new Error(`no order ${orderNo}`);
+      if (order.status !== 'PENDING') return;
+      if (payOptions.notify === false) order.paidAtProvider = true;
+      else order.status = 'PAID';
+    },
+    seedOrder(email, fields) {
+      const account = accountOrThrow(email);
+      const now = state.now();
+      const order: FakeOrder = {
+        accountId: account.id,
+        status: 'PENDING',
+        paymentMethod: 'wechat',
+        amountYuan: 10,
+        amountCents: 1000,
+        credits: 1000,
+        sponsorType: 'credits',
+        createdAt: new Date(now).toISOString(),
+        expiresAt: new Date(now + state.orderTtlMs).toISOString(),
+        ...fields,
+      };
+      state.orders.set(order.orderNo, order);
+      return order;
+    },
+
+    fault(route, fault) {
+      faults.unshift({ key: route, fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+    },
+    clearFaults() {
+      faults.length = 0;
+    },
+    requests: matching,
+    clearRequests() {
+      recorded = [];
+    },
+    waitForRequests(route, count = 1, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = (): boolean => {
+          const done = matching(route).filter((entry) => entry.status !== undefined || entry.aborted);
+          if (done.length < count) return false;
+          waiters.delete(check);
+          realClearTimeout(timer);
+          resolve(done);
+          return true;
+        };
+        const timer = realSetTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`waited ${timeoutMs} ms for ${count} × ${route}; saw ${matching(route).length}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+

@@ -1,0 +1,245 @@
+// The in-memory state of one cloud stand-in: accounts and their sessions, the catalogue, generation tasks, orders,
+// uploads and everything the stand-in was sent. Nothing is shared between instances.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface FakeAccount {
+  id: string;
+  accountId: string;
+  email: string;
+  passwordHash: string;
+  verified: boolean;
+  disabled: boolean;
+  nickname: string;
+  phone: string;
+  avatarUrl: string | null;
+  balance: number;
+  ledger: JsonRecord[];
+  createdAt: string;
+}
+
+export interface AccountSeed {
+  email: string;
+  password: string;
+  verified?: boolean;
+  disabled?: boolean;
+  nickname?: string;
+  phone?: string;
+  balance?: number;
+}
+
+export interface MailedCode {
+  code: string;
+  expiresAt: number;
+  sentAt: number;
+}
+
+export interface EmailChallenge {
+  id: string;
+  accountId: string;
+  email: string;
+  code: string;
+  expiresAt: number;
+}
+
+export type TaskKind = 'IMAGE' | 'VIDEO' | 'TEXT' | 'AUDIO' | 'MUSIC';
+
+/** A generation task as the stand-in keeps it. Inputs stay under `input`, never under a result field. */
+export interface FakeTask extends JsonRecord {
+  id: string;
+  accountId: string;
+  kind: TaskKind;
+  status: string;
+  clientRequestId?: string;
+  modelId?: string;
+  mode?: string;
+  input: JsonRecord;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface FakeOrder extends JsonRecord {
+  orderNo: string;
+  accountId: string;
+  status: 'PENDING' | 'PAID' | 'FULFILLED' | 'FAILED' | 'REJECTED' | 'CANCELED' | 'EXPIRED';
+  paymentMethod: string;
+  amountYuan: number;
+  amountCents: number;
+  credits: number;
+  sponsorType: string;
+  createdAt: string;
+  expiresAt: string;
+  /** The payment provider holds the payment, but its notification has not reached the cloud. */
+  paidAtProvider?: boolean;
+  fulfilledAt?: string;
+}
+
+export interface FakeUpload {
+  assetId: string;
+  accountId: string;
+  objectKey: string;
+  contentType: string;
+  sizeBytes: number;
+  purpose: string;
+  uploadHeaders: Record<string, string>;
+  stored: { bytes: Buffer; headers: Record<string, string> } | null;
+  completed: boolean;
+}
+
+export interface UploadSettings {
+  enabled: boolean;
+  reason?: string;
+  /** Further fields of the capabilities answer (reference limits, nested rules). */
+  extra?: JsonRecord;
+  /** The purposes the presign accepts. */
+  purposes: string[];
+  maxBytes: number;
+  /** Validity of a presigned URL, in seconds. */
+  expiresSeconds: number;
+  /** How completion names the stored file: a path relative to the cloud, or an absolute URL. */
+  urlStyle: 'relative' | 'absolute' | 'none';
+}
+
+export const END_ORDER_STATUSES: ReadonlySet<string> = new Set(['FULFILLED', 'FAILED', 'REJECTED', 'CANCELED', 'EXPIRED']);
+export const UPLOAD_PURPOSES = ['reference-image', 'reference-video', 'reference-audio', 'avatar'];
+export const CREDITS_PER_YUAN = 100;
+
+export function hashPassword(password: string): string {
+  return createHash('sha256').update(`vexo-fake:${password}`).digest('hex');
+}
+
+export function randomId(prefix: string, bytes = 8): string {
+  return `${prefix}${randomBytes(bytes).toString('hex')}`;
+}
+
+export function sixDigitCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function publicUser(account: FakeAccount): JsonRecord {
+  return {
+    id: account.id,
+    accountId: account.accountId,
+    email: account.email,
+    nickname: account.nickname,
+    phone: account.phone,
+    avatarUrl: account.avatarUrl,
+    emailVerified: account.verified,
+    createdAt: account.createdAt,
+  };
+}
+
+export class CloudState {
+  readonly accounts = new Map<string, FakeAccount>();
+  /** Access token → account id. */
+  readonly sessions = new Map<string, string>();
+  readonly verificationCodes = new Map<string, MailedCode>();
+  readonly resetCodes = new Map<string, MailedCode>();
+  readonly emailChallenges = new Map<string, EmailChallenge>();
+  models: JsonRecord[] = [];
+  pricing: { yuanToCredits: number; pricingTier: string } = { yuanToCredits: CREDITS_PER_YUAN, pricingTier: 'standard' };
+  billing: JsonRecord | null = { enabled: true, yuanToCredits: CREDITS_PER_YUAN, minAmountYuan: 1, maxAmountYuan: 5000 };
+  creditPackages: JsonRecord[] = [
+    { id: 1, packageKey: 'starter', name: '入门包', amountYuan: 10, credits: 1000 },
+    { id: 2, packageKey: 'creator', name: '创作者包', amountYuan: 50, credits: 5500 },
+  ];
+  paymentMethods: string[] = ['wechat', 'alipay'];
+  banner: JsonRecord = { enabled: true, autoplaySeconds: 6, items: [] };
+  voices: JsonRecord[] = [];
+  thanks: JsonRecord[] = [];
+  readonly tasks = new Map<string, FakeTask>();
+  readonly orders = new Map<string, FakeOrder>();
+  rechargeOrders: JsonRecord[] = [];
+  readonly uploads = new Map<string, FakeUpload>();
+  readonly diagnostics: JsonRecord[] = [];
+  uploadSettings: UploadSettings = {
+    enabled: true,
+    extra: { maxReferenceImages: 4, maxReferenceVideos: 1, maxReferenceAudios: 1 },
+    purposes: [...UPLOAD_PURPOSES],
+    maxBytes: 50 * 1024 * 1024,
+    expiresSeconds: 900,
+    urlStyle: 'relative',
+  };
+  /** Seconds before a new reset code may be requested; null leaves the field out of the answer. */
+  resetResendAfterSeconds: number | null = 60;
+  /** Whether verification and reset answers carry the mailed code, as a development cloud does. */
+  devCodes = true;
+  /** Whether the task list honours its `clientRequestId` filter. */
+  honourClientRequestIdFilter = true;
+  /** How long an order waits for payment. */
+  orderTtlMs = 15 * 60 * 1000;
+  /** Added to the real time: tests move the stand-in's clock forward instead of waiting. */
+  clockOffsetMs = 0;
+
+  now(): number {
+    return Date.now() + this.clockOffsetMs;
+  }
+
+  addAccount(seed: AccountSeed): FakeAccount {
+    const email = seed.email.trim().toLowerCase();
+    const number = this.accounts.size + 1;
+    const account: FakeAccount = {
+      id: `u_${String(number).padStart(4, '0')}`,
+      accountId: `A${100000 + number}`,
+      email,
+      passwordHash: hashPassword(seed.password),
+      verified: seed.verified ?? true,
+      disabled: seed.disabled ?? false,
+      nickname: seed.nickname ?? email.split('@')[0],
+      phone: seed.phone ?? '',
+      avatarUrl: null,
+      balance: seed.balance ?? 1000,
+      ledger: [],
+      createdAt: nowIso(),
+    };
+    this.accounts.set(account.id, account);
+    return account;
+  }
+
+  accountByEmail(email: unknown): FakeAccount | undefined {
+    if (typeof email !== 'string') return undefined;
+    const wanted = email.trim().toLowerCase();
+    for (const account of this.accounts.values()) if (account.email === wanted) return account;
+    return undefined;
+  }
+
+  issueToken(account: FakeAccount): string {
+    const token = randomId('vexo_at_', 24);
+    this.sessions.set(token, account.id);
+    return token;
+  }
+
+  revokeTokens(accountId: string): void {
+    for (const [token, owner] of this.sessions) if (owner === accountId) this.sessions.delete(token);
+  }
+
+  book(account: FakeAccount, credits: number, reason: string, reference?: string): void {
+    account.balance += credits;
+    account.ledger.unshift({
+      id: randomId('led_'),
+      type: credits >= 0 ? 'CREDIT' : 'DEBIT',
+      amount: credits,
+      balanceAfter: account.balance,
+      reason,
+      ...(reference ? { reference } : {}),
+      createdAt: nowIso(),
+    });
+  }
+
+  /** Moves an order along: expiry of an unpaid order, and booking of a paid one (once). */
+  settleOrder(order: FakeOrder, now: number, askProvider: boolean): void {
+    if (order.status === 'PENDING' && askProvider && order.paidAtProvider) order.status = 'PAID';
+    if (order.status === 'PENDING' && now > Date.parse(order.expiresAt)) order.status = 'EXPIRED';
+    if (order.status === 'PAID') {
+      const account = this.accounts.get(order.accountId);
+      if (account) this.book(account, order.credits, '积分充值', order.orderNo);
+      order.status = 'FULFILLED';
+      order.fulfilledAt = new Date(now).toISOString();
+    }
+  }
+}

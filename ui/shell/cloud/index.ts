@@ -1,0 +1,16 @@
+// The page's client of the cloud service.
+export * from './types';
+export { cloudBaseURL, normalizeBaseURL, isLoopbackCloudOrigin, DEFAULT_CLOUD_BASE_URL, DEVELOPMENT_CLOUD_BASE_URLS } from './cloudBase';
+export { cloudHttpRequest, hasBridgeHttp, abortError, REQUEST_CANCELLED, type CloudHttpAnswer, type CloudRequestOptions } from './cloudHttp';
+export {
+  CloudError,
+  CLOUD_SESSION_INVALID_EVENT,
+  bearerHeaders,
+  cloudApiRequest,
+  cloudRequest,
+  cloudSessionOf,
+  type CloudApiOptions,
+  type CloudSessionInvalidDetail,
+} from './cloudApi';
+export { isRetryableCloudError, retryableAfterSend } from './retryable';
+export * from './accountEndpoints';

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { isRetryableCloudError, retryableAfterSend } from './retryable';
+
+function error(message: string, fields: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), fields);
+}
+
+describe('isRetryableCloudError', () => {
+  it.each([
+    ['a 503 with any other message', error('上游繁忙', { status: 503 }), true],
+    ['a 524 from the edge', error('', { status: 524 }), true],
+    ['a status under statusCode', error('x', { statusCode: 502 }), true],
+    ['a status under response.status', error('x', { response: { status: 504 } }), true],
+    ['a 503 whose token pool is empty (Chinese)', error('没有可用 token', { status: 503 }), false],
+    ['a 503 whose token pool is empty (English, any case)', error('No Available Token for model', { status: 503 }), false],
+    ['an expired certificate, even naming 502', error('502 upstream', { code: 'CERT_HAS_EXPIRED' }), false],
+    ['a certificate failure named in the message', error('net::ERR_CERT_AUTHORITY_INVALID', { status: 0 }), false],
+    ['the platform failed-to-fetch message', new TypeError('Failed to fetch'), true],
+    ['a relay time-out', error('请求超时', { status: 0, code: 'ETIMEDOUT' }), true],
+    ['a refused connection', error('connect ECONNREFUSED 127.0.0.1:443'), true],
+    ['a browser connection error', error('net::ERR_CONNECTION_RESET'), true],
+    ['a proxy failure', error('net::ERR_PROXY_CONNECTION_FAILED'), true],
+    ['a status number inside the message', error('upstream said 504 after a while'), true],
+    ['a number that merely contains 502', error('order 15024 failed', { status: 400 }), false],
+    ['a plain 400', error('参数错误', { status: 400 }), false],
+    ['a 401', error('登录状态已失效', { status: 401 }), false],
+    ['a TLS hand-shake cut off', error('Client network socket disconnected before secure TLS connection was established'), true],
+  ])('%s', (_name, failure, expected) => {
+    expect(isRetryableCloudError(failure)).toBe(expected);
+  });
+
+  it('reads anything that is not an error as not retryable', () => {
+    expect(isRetryableCloudError(null)).toBe(false);
+    expect(isRetryableCloudError('503')).toBe(false);
+  });
+});
+
+describe('retryableAfterSend', () => {
+  it('holds only for a sent request with a transient failure', () => {
+    const transient = error('x', { status: 503 });
+    expect(retryableAfterSend(true, transient)).toBe(true);
+    expect(retryableAfterSend(false, transient)).toBe(false);
+    expect(retryableAfterSend(true, error('x', { status: 400 }))).toBe(false);
+  });
+});
