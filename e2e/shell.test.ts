@@ -141,15 +141,18 @@ describe('requests', () => {
       const transport = (window as unknown as { __vexoTestTransport: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).__vexoTestTransport;
       const sentLength = await transport.invoke('e2e:byteLength', new Uint8Array(100_003).fill(200));
       const received = (await transport.invoke('e2e:bytes', 70_001)) as Uint8Array;
+      // Large answers take the loopback server instead of the binding.
+      const large = (await transport.invoke('e2e:bytes', 3_000_001)) as Uint8Array;
       return {
         sentLength,
         isBytes: received instanceof Uint8Array,
         length: received.length,
         allSeven: received.every((byte) => byte === 7),
+        large: large instanceof Uint8Array && large.length === 3_000_001 && large.every((byte) => byte === 7),
         echoedBuffer: await transport.invoke('e2e:byteLength', new Uint8Array([1, 2, 3]).buffer),
       };
     });
-    expect(result).toEqual({ sentLength: 100_003, isBytes: true, length: 70_001, allSeven: true, echoedBuffer: 3 });
+    expect(result).toEqual({ sentLength: 100_003, isBytes: true, length: 70_001, allSeven: true, large: true, echoedBuffer: 3 });
   });
 
   it('delivers one-way messages with their sender', async () => {

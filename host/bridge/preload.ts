@@ -6,6 +6,7 @@ import { createBridge } from './bridge';
 import { BRIDGE_GLOBAL_NAME, type BridgeListener, type BridgeTransport } from './transport';
 import { createPageBinaryCodec, decodeArgs, decodeValue, encodeArgs } from '../shell/codec';
 import {
+  ANSWER_PATH_PREFIX,
   DISPATCH_HOOK_NAME,
   HOST_BINDING_NAME,
   SYNC_PATH,
@@ -40,19 +41,29 @@ function installBridge(config: BridgeScriptConfig): void {
   const xhrOpen = XMLHttpRequest.prototype.open;
   const xhrSend = XMLHttpRequest.prototype.send;
   const xhrSetHeader = XMLHttpRequest.prototype.setRequestHeader;
+  const fetchOriginal = window.fetch.bind(window);
 
   const listeners = new Map<string, BridgeListener[]>();
 
   function unwrap(answer: BindingAnswer): unknown {
-    if (answer && answer.ok === true) return decodeValue(answer.value, codec);
+    if (answer && answer.ok === true && 'value' in answer) return decodeValue(answer.value, codec);
     throw new Error(answer && answer.ok === false ? answer.error : '请求失败');
+  }
+
+  async function unwrapAsync(answer: BindingAnswer): Promise<unknown> {
+    if (answer && answer.ok === true && 'ref' in answer) {
+      const response = await fetchOriginal(`${ANSWER_PATH_PREFIX}${answer.ref}`, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`读取请求结果失败（${response.status}）`);
+      return decodeValue(parseJson(await response.text()), codec);
+    }
+    return unwrap(answer);
   }
 
   const transport: BridgeTransport = {
     platform: config.platform,
     async invoke(channel, ...args) {
       const answer = await binding({ kind: 'invoke', channel, args: encodeArgs(args, codec) });
-      return unwrap(answer);
+      return unwrapAsync(answer);
     },
     sendSync(channel, ...args) {
       const xhr = new OriginalXhr();

@@ -19,7 +19,7 @@ import { decideRoute } from './routing';
 import { createSafeStorage } from './safe-storage';
 import { createGlobalShortcut } from './shortcuts';
 import { HostWindow } from './window';
-import { HOST_BINDING_NAME, type BindingAnswer, type BridgeScriptConfig } from './wire';
+import { HOST_BINDING_NAME, LARGE_ANSWER_CHARS, encodedSizeAtLeast, type BindingAnswer, type BridgeScriptConfig } from './wire';
 import type {
   GlobalShortcut,
   IpcEvent,
@@ -197,7 +197,12 @@ export function createShell(options: ShellOptions): Shell {
     const event = senderOf(source.page, source.frame.url());
     if (!isRecord(message) || typeof message.kind !== 'string') return { ok: false, error: '无效的桥接消息' };
     if (message.kind === 'invoke' && typeof message.channel === 'string') {
-      return ipc.dispatcher.invoke(message.channel, message.args, event);
+      const answer = await ipc.dispatcher.invoke(message.channel, message.args, event);
+      // A large answer is slow through the binding; the page fetches it from the loopback server instead.
+      if (answer.ok && 'value' in answer && server && encodedSizeAtLeast(answer.value, LARGE_ANSWER_CHARS) > LARGE_ANSWER_CHARS) {
+        return { ok: true, ref: server.storeAnswer(JSON.stringify(answer.value)) };
+      }
+      return answer;
     }
     if (message.kind === 'send' && typeof message.channel === 'string') {
       ipc.dispatcher.send(message.channel, message.args, event);

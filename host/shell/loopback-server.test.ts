@@ -120,6 +120,18 @@ describe('synchronous requests', () => {
   });
 });
 
+describe('large answers', () => {
+  it('serves a stored answer exactly once', async () => {
+    const token = server.storeAnswer('{"big":true}');
+    const url = `${server.origin}/__vexo-answer/${token}`;
+    const first = await fetch(url, { headers: withSecret() });
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ big: true });
+    expect((await fetch(url, { headers: withSecret() })).status).toBe(404);
+    expect((await fetch(`${server.origin}/__vexo-answer/guess`, { headers: withSecret() })).status).toBe(404);
+  });
+});
+
 /** A body of `total` bytes made on demand in 64 KiB chunks; counts how far it was read. */
 function countingBody(total: number) {
   const state = { pulled: 0, cancelled: false };

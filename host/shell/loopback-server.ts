@@ -9,12 +9,15 @@ import { pipeline } from 'node:stream/promises';
 import type { HostProtocolRegistry } from './protocol';
 import { contentTypeForPageFile, resolvePageFile } from './static-files';
 import { clientGoneSignal, sendWebResponse, webHeadersFrom } from './web-stream';
-import { LOCAL_MEDIA_PATH_PREFIX, SYNC_PATH, canonicalMediaUrlForPath, type BindingAnswer } from './wire';
+import { ANSWER_PATH_PREFIX, LOCAL_MEDIA_PATH_PREFIX, SYNC_PATH, canonicalMediaUrlForPath, type BindingAnswer } from './wire';
 
 export const SECRET_HEADER = 'x-vexo-launch-secret';
 export const FRAME_URL_HEADER = 'x-vexo-frame-url';
 export const WINDOW_ID_HEADER = 'x-vexo-window-id';
 const RESERVED_HEADERS: ReadonlySet<string> = new Set([SECRET_HEADER, FRAME_URL_HEADER, WINDOW_ID_HEADER]);
+
+/** How long a large answer waits for its page to fetch it. */
+export const ANSWER_LIFETIME_MS = 60_000;
 
 /** Synchronous request bodies above this size are refused (413). */
 export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
@@ -40,6 +43,8 @@ export interface LoopbackServer {
   readonly secret: string;
   /** Headers that the interception adds to every request it forwards. */
   readonly reservedHeaders: ReadonlySet<string>;
+  /** Keeps an answer (JSON text) for one fetch from ANSWER_PATH_PREFIX + the token answered. */
+  storeAnswer(json: string): string;
   close(): Promise<void>;
 }
 
@@ -83,6 +88,30 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const secretText = randomBytes(32).toString('hex');
   const secret = Buffer.from(secretText, 'utf8');
   const sockets = new Set<Socket>();
+  const answers = new Map<string, { json: string; timer: NodeJS.Timeout }>();
+
+  function storeAnswer(json: string): string {
+    const token = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => answers.delete(token), ANSWER_LIFETIME_MS);
+    timer.unref();
+    answers.set(token, { json, timer });
+    return token;
+  }
+
+  function serveAnswer(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    if (req.method !== 'GET') return plain(res, 405, 'Method Not Allowed');
+    const token = pathname.slice(ANSWER_PATH_PREFIX.length);
+    const entry = answers.get(token);
+    if (!entry) return plain(res, 404, 'Not found');
+    answers.delete(token);
+    clearTimeout(entry.timer);
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(entry.json),
+      'Cache-Control': 'no-store',
+    });
+    res.end(entry.json);
+  }
 
   async function serveSync(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') return plain(res, 405, 'Method Not Allowed');
@@ -169,7 +198,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         ? serveSync(req, res)
         : pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX)
           ? serveMedia(req, res, pathname)
-          : servePage(req, res, pathname);
+          : pathname.startsWith(ANSWER_PATH_PREFIX)
+            ? Promise.resolve(serveAnswer(req, res, pathname))
+            : servePage(req, res, pathname);
     work.catch((error: unknown) => {
       log(`[Shell] 回环服务请求失败: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
@@ -196,8 +227,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     origin: `http://127.0.0.1:${port}`,
     secret: secretText,
     reservedHeaders: RESERVED_HEADERS,
+    storeAnswer,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const entry of answers.values()) clearTimeout(entry.timer);
+        answers.clear();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

@@ -1,6 +1,6 @@
 // What the browser context's request interception does with one request. Pure, so it can be tested without a
 // browser: the installer in index.ts carries the decision out.
-import { LOCAL_MEDIA_PATH_PREFIX, SYNC_PATH } from './wire';
+import { ANSWER_PATH_PREFIX, LOCAL_MEDIA_PATH_PREFIX, SYNC_PATH } from './wire';
 
 export interface RequestFacts {
   url: string;
@@ -28,7 +28,7 @@ export type RouteDecision =
   | { action: 'continue' };
 
 export function isReservedPath(pathname: string): boolean {
-  return pathname === SYNC_PATH || pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX);
+  return pathname === SYNC_PATH || pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX) || pathname.startsWith(ANSWER_PATH_PREFIX);
 }
 
 export function decideRoute(facts: RequestFacts, settings: RoutingSettings): RouteDecision {

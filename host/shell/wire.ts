@@ -7,6 +7,10 @@ export const HOST_BINDING_NAME = '__vexoHostCall';
 export const DISPATCH_HOOK_NAME = '__vexoDispatch';
 /** Reserved same-origin path of synchronous requests. */
 export const SYNC_PATH = '/__vexo-sync';
+/** Reserved same-origin path prefix from which a page fetches a large answer once. */
+export const ANSWER_PATH_PREFIX = '/__vexo-answer/';
+/** Answers whose encoded form is larger than this are fetched by the page instead of riding the binding. */
+export const LARGE_ANSWER_CHARS = 256 * 1024;
 /** Reserved same-origin path prefix under which local media URLs are served. */
 export const LOCAL_MEDIA_PATH_PREFIX = '/__vexo-file/';
 /** The local media schemes the bridge script rewrites. */
@@ -20,8 +24,28 @@ export type BindingMessage =
   /** The page asked for a new window (window.open, a target=_blank link); none is opened. */
   | { kind: 'window-open'; url: string };
 
-/** What the host answers a binding call. */
-export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+/** What the host answers a binding call. `ref` names a large answer the page fetches from ANSWER_PATH_PREFIX. */
+export type BindingAnswer = { ok: true; value: unknown } | { ok: true; ref: string } | { ok: false; error: string };
+
+/** About the number of characters of `value` as JSON (texts exactly), counted only until `limit` is passed. */
+export function encodedSizeAtLeast(value: unknown, limit: number): number {
+  let size = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0 && size <= limit) {
+    const item = stack.pop();
+    if (typeof item === 'string') size += item.length + 2;
+    else if (Array.isArray(item)) {
+      size += item.length + 2;
+      for (const entry of item) stack.push(entry);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, entry] of Object.entries(item)) {
+        size += key.length + 4;
+        stack.push(entry);
+      }
+    } else size += 5;
+  }
+  return size;
+}
 
 /** Body of a synchronous request. */
 export interface SyncRequestBody {
