@@ -1,0 +1,4 @@
+// The model catalogue and the stored model choices.
+export type * from './types';
+export * from './catalogue';
+export * from './selection';
