@@ -1,0 +1,106 @@
+// Images in every form the page holds them (data URLs, file URLs, local media URLs, http/https URLs, plain paths)
+// brought to a file of the host. Local sources must pass the allow-list; remote ones are fetched under the address
+// guard without the configured-origin exception.
+import { fileURLToPath } from 'node:url';
+import { writeFileAtomic } from '../lib/atomic-write';
+import { assertAllowedPath, pathFromLocalMediaUrl } from '../files/allowed-paths';
+import { copyFileReplacing } from '../files/copy-file';
+import { IMAGE_IDLE_TIMEOUT_MS, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts } from '../media/downloads';
+import { downloadRemoteFile, type DownloadGuard } from '../media/remote-file';
+
+export const IMAGE_ADDRESS_MISSING = '缺少图片地址';
+export const IMAGE_ADDRESS_INVALID = '图片地址无效';
+export const BASE64_IMAGE_UNREADABLE = '无法解析 base64 图片';
+export const IMAGE_TOO_LARGE = '图片内容超过允许大小';
+export const IMAGE_DOWNLOAD_TIMEOUT = '下载超时';
+
+export type ImageCopyAnswer = { success: true; path: string } | { success: false; error: string };
+
+export interface ImageFetchOptions {
+  /** The guard of remote images; the download guard (no configured-origin exception) when absent. */
+  guard?: DownloadGuard;
+  maxBytes?: number;
+  idleMs?: number;
+}
+
+const DATA_URL_PREFIX = /^data:/i;
+const FILE_URL_PREFIX = /^file:\/\//i;
+const LOCAL_MEDIA_PREFIX = /^vexo-file:\/\//i;
+const HTTP_PREFIX = /^https?:\/\//i;
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function pathOfFileUrl(address: string): string {
+  try {
+    return fileURLToPath(address);
+  } catch {
+    throw new Error(IMAGE_ADDRESS_INVALID);
+  }
+}
+
+function pathOfLocalMediaUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(IMAGE_ADDRESS_INVALID);
+  }
+  return pathFromLocalMediaUrl(url);
+}
+
+/**
+ * The local file to cut: a given path, or the path named by a `file` or `vexo-file` URL, each checked against the
+ * allow-list; any other address answers `tempPath`, where the image must be saved first.
+ */
+export function resolveLocalImagePathForCrop(imageUrl: unknown, imagePath: unknown, tempPath: string): string {
+  if (typeof imagePath === 'string' && imagePath !== '') return assertAllowedPath(imagePath);
+  if (typeof imageUrl !== 'string' || imageUrl === '') throw new Error(IMAGE_ADDRESS_MISSING);
+  if (FILE_URL_PREFIX.test(imageUrl)) return assertAllowedPath(pathOfFileUrl(imageUrl));
+  if (LOCAL_MEDIA_PREFIX.test(imageUrl)) return assertAllowedPath(pathOfLocalMediaUrl(imageUrl));
+  return tempPath;
+}
+
+/** Saves the image named by `address` at `target`. Never raises; a failure leaves no partly written target. */
+export async function copyOrDownloadImageToPath(address: unknown, target: string, options: ImageFetchOptions = {}): Promise<ImageCopyAnswer> {
+  const maxBytes = options.maxBytes ?? MAX_IMAGE_DOWNLOAD_BYTES;
+  try {
+    if (typeof address !== 'string' || address === '') return { success: false, error: IMAGE_ADDRESS_MISSING };
+    if (DATA_URL_PREFIX.test(address)) {
+      const parts = imageDataUrlParts(address);
+      const payload = parts?.payload.replace(/\s+/g, '') ?? '';
+      // An empty payload would be written as an empty file and reported as a saved image.
+      if (!parts || payload === '') return { success: false, error: BASE64_IMAGE_UNREADABLE };
+      if (base64DecodedSize(payload) > maxBytes) return { success: false, error: IMAGE_TOO_LARGE };
+      const bytes = Buffer.from(payload, 'base64');
+      if (bytes.length === 0) return { success: false, error: BASE64_IMAGE_UNREADABLE };
+      await writeFileAtomic(target, bytes);
+      return { success: true, path: target };
+    }
+    if (HTTP_PREFIX.test(address)) {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        return { success: false, error: IMAGE_ADDRESS_INVALID };
+      }
+      await downloadRemoteFile(url, target, {
+        guard: options.guard,
+        maxBytes,
+        idleMs: options.idleMs ?? IMAGE_IDLE_TIMEOUT_MS,
+        idleMessage: IMAGE_DOWNLOAD_TIMEOUT,
+        statusMessage: (status) => `下载失败 (${status})`,
+      });
+      return { success: true, path: target };
+    }
+    let source: string;
+    if (FILE_URL_PREFIX.test(address)) source = assertAllowedPath(pathOfFileUrl(address));
+    else if (LOCAL_MEDIA_PREFIX.test(address)) source = assertAllowedPath(pathOfLocalMediaUrl(address));
+    else source = assertAllowedPath(address);
+    await copyFileReplacing(source, target);
+    return { success: true, path: target };
+  } catch (error) {
+    return { success: false, error: messageOf(error, '图片保存失败') };
+  }
+}

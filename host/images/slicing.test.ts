@@ -1,0 +1,221 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PARENT_MISSING, PATH_NOT_ALLOWED, configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
+import { pinnedLookup } from '../http/address-guard';
+import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { downloadGuard, type DownloadGuard } from '../media/remote-file';
+import {
+  CELL_TOO_SMALL,
+  GRID_SIZE_INVALID,
+  PROJECT_MISSING,
+  SOURCE_MISSING,
+  SOURCE_UNREADABLE,
+  computeSliceRects,
+  createSliceHandler,
+  parseGridSize,
+  type SliceAnswer,
+} from './slicing';
+import { channelRanges, cellColour, writeGridImage } from './testing/grid-fixtures';
+
+const PROJECT = 'proj_slices01';
+const NOW = 1700000000000;
+
+let base: string;
+let root: string;
+let rootSetting = '';
+let fixtures: string;
+let outside: string;
+let server: LoopbackServer;
+let borderedPng: Buffer;
+
+/** `media.test` stands for a public host and is pinned to the loopback server; every other host meets the real guard. */
+const testGuard: DownloadGuard = async (url) => {
+  if (url.hostname === 'media.test') {
+    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
+    return { url, addresses, lookup: pinnedLookup(addresses) };
+  }
+  return downloadGuard(url);
+};
+
+const slice = createSliceHandler({
+  readRootPath: () => rootSetting,
+  resolveProjectPath: (projectId) => (rootSetting ? join(rootSetting, projectId) : null),
+  fetch: { guard: testGuard },
+  now: () => NOW,
+});
+
+const slicesDir = () => join(root, PROJECT, 'media', 'slices');
+const remote = (name: string) => `http://media.test:${server.port}/${name}`;
+
+function expectSuccess(answer: SliceAnswer): Extract<SliceAnswer, { success: true }> {
+  if (!answer.success) throw new Error(`slicing failed: ${answer.error}`);
+  return answer;
+}
+
+beforeAll(async () => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-slicing-')));
+  root = join(base, 'projects');
+  fixtures = join(root, 'fixtures');
+  outside = join(base, 'outside');
+  for (const folder of [join(base, 'user'), join(base, 'tmp'), root, fixtures, outside]) mkdirSync(folder, { recursive: true });
+  rootSetting = root;
+  configureAllowedPaths({ userDataPath: join(base, 'user'), tempPath: join(base, 'tmp'), readRootPath: () => rootSetting });
+  borderedPng = await writeGridImage(join(fixtures, 'bordered.png'), { rows: 3, cols: 3, cell: 300, border: 30 });
+  await writeGridImage(join(fixtures, 'plain.png'), { rows: 3, cols: 3, cell: 300, frame: false });
+  await writeGridImage(join(fixtures, 'small.png'), { rows: 1, cols: 1, cell: 56, frame: false });
+  await writeGridImage(join(fixtures, 'tiny-grid.png'), { rows: 3, cols: 3, cell: 30, frame: false });
+  await writeGridImage(join(outside, 'grid.png'), { rows: 1, cols: 1, cell: 40 });
+  writeFileSync(join(fixtures, 'not-an-image.png'), 'plain text');
+  server = await startLoopbackServer((req, res) => {
+    if (req.url === '/grid.png') {
+      res.setHeader('content-type', 'image/png');
+      res.end(borderedPng);
+    } else {
+      res.statusCode = 404;
+      res.end('missing');
+    }
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  rootSetting = root;
+  rmSync(join(root, PROJECT), { recursive: true, force: true });
+});
+
+describe('slice geometry', () => {
+  it.each([
+    ['a 900 x 900 grid of 3 x 3', { x: 0, y: 0, width: 900, height: 900 }, 3, 3, { left: 1, top: 1, width: 298, height: 298 }, { left: 601, top: 601, width: 298, height: 298 }],
+    ['an area inside a border', { x: 30, y: 20, width: 900, height: 600 }, 2, 3, { left: 31, top: 21, width: 298, height: 298 }, { left: 631, top: 321, width: 298, height: 298 }],
+    ['edges that do not divide evenly', { x: 0, y: 0, width: 1000, height: 100 }, 1, 3, { left: 0, top: 0, width: 333, height: 100 }, { left: 667, top: 0, width: 333, height: 100 }],
+    ['the inset held at 4 pixels', { x: 0, y: 0, width: 4000, height: 4000 }, 2, 2, { left: 4, top: 4, width: 1992, height: 1992 }, { left: 2004, top: 2004, width: 1992, height: 1992 }],
+  ])('cuts %s', (_case, area, rows, cols, first, last) => {
+    const rects = computeSliceRects(area, rows, cols);
+    expect(rects).toHaveLength(rows * cols);
+    expect(rects[0]).toEqual({ row: 0, col: 0, ...first });
+    expect(rects[rects.length - 1]).toEqual({ row: rows - 1, col: cols - 1, ...last });
+  });
+
+  it('refuses cells under 8 pixels and accepts 8', () => {
+    expect(() => computeSliceRects({ x: 0, y: 0, width: 56, height: 56 }, 1, 8)).toThrow(CELL_TOO_SMALL);
+    expect(() => computeSliceRects({ x: 0, y: 0, width: 56, height: 56 }, 8, 7)).toThrow(CELL_TOO_SMALL);
+    expect(computeSliceRects({ x: 0, y: 0, width: 56, height: 56 }, 7, 7)[0]).toMatchObject({ width: 8, height: 8 });
+  });
+
+  it.each([
+    [3, 3],
+    ['3', 3],
+    [' 8 ', 8],
+    [1, 1],
+    [0, null],
+    [9, null],
+    [2.5, null],
+    ['2.5', null],
+    ['', null],
+    ['three', null],
+    [null, null],
+    [true, null],
+  ])('reads the grid size %j as %j', (value, expected) => {
+    expect(parseGridSize(value)).toBe(expected);
+  });
+});
+
+describe('file:smartSliceImage', () => {
+  it('finds the grid inside a uniform border and writes one JPEG per cell', async () => {
+    const answer = expectSuccess(
+      await slice({ imagePath: join(fixtures, 'bordered.png'), projectId: PROJECT, rows: '3', cols: 3, baseName: 'sheet.png' }),
+    );
+    expect(answer).toMatchObject({ rows: 3, cols: 3, sourcePath: join(fixtures, 'bordered.png') });
+    expect(answer.slices.map((s) => [s.index, s.row, s.col, s.fileName])).toEqual([
+      [1, 0, 0, 'sheet_slice_0_0.jpg'],
+      [2, 0, 1, 'sheet_slice_0_1.jpg'],
+      [3, 0, 2, 'sheet_slice_0_2.jpg'],
+      [4, 1, 0, 'sheet_slice_1_0.jpg'],
+      [5, 1, 1, 'sheet_slice_1_1.jpg'],
+      [6, 1, 2, 'sheet_slice_1_2.jpg'],
+      [7, 2, 0, 'sheet_slice_2_0.jpg'],
+      [8, 2, 1, 'sheet_slice_2_1.jpg'],
+      [9, 2, 2, 'sheet_slice_2_2.jpg'],
+    ]);
+    for (const result of answer.slices) {
+      expect(result.path).toBe(join(slicesDir(), result.fileName));
+      expect(result.savedPath).toBe(result.path);
+      expect(result.url).toBe(getLocalFileUrl(result.path));
+      expect([result.width, result.height]).toEqual([298, 298]);
+      // Neither the white border nor the dark line around each cell reaches the slice: only the cell's colour.
+      const ranges = await channelRanges(result.path);
+      cellColour(result.row, result.col, 3).forEach((value, channel) => {
+        expect(ranges[channel].min).toBeGreaterThanOrEqual(value - 16);
+        expect(ranges[channel].max).toBeLessThanOrEqual(value + 16);
+      });
+    }
+    expect(readdirSync(slicesDir()).sort()).toEqual(answer.slices.map((s) => s.fileName).sort());
+  });
+
+  it('cuts a grid without border over the whole image, naming slices after the source file', async () => {
+    const answer = expectSuccess(await slice({ imageUrl: getLocalFileUrl(join(fixtures, 'plain.png')), projectId: PROJECT, rows: 3, cols: 3 }));
+    expect(answer.slices[0]).toMatchObject({ fileName: 'plain_slice_0_0.jpg', width: 298, height: 298 });
+    expect(answer.sourcePath).toBe(join(fixtures, 'plain.png'));
+  });
+
+  it.each([
+    ['a file URL', () => pathToFileURL(join(fixtures, 'plain.png')).href],
+    ['a data URL', () => `data:image/png;base64,${borderedPng.toString('base64')}`],
+    ['a remote address', () => remote('grid.png')],
+    ['a plain path given as the address', () => join(fixtures, 'plain.png')],
+  ])('takes the image from %s and leaves no temporary copy', async (_case, address) => {
+    const answer = expectSuccess(await slice({ imageUrl: address(), projectId: PROJECT, rows: 1, cols: 3, baseName: 'strip' }));
+    expect(answer.slices).toHaveLength(3);
+    expect(readdirSync(slicesDir()).sort()).toEqual(['strip_slice_0_0.jpg', 'strip_slice_0_1.jpg', 'strip_slice_0_2.jpg']);
+    if (!address().startsWith('file:') && !address().startsWith('/')) {
+      // The fetched copy is named in the answer, though it is gone.
+      expect(answer.sourcePath).toBe(join(slicesDir(), `strip_source_${NOW}.png`));
+      expect(existsSync(answer.sourcePath)).toBe(false);
+    }
+  });
+
+  it('replaces the slices of an earlier cut under the same name', async () => {
+    expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));
+    const second = expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));
+    expect(readdirSync(slicesDir()).sort()).toEqual(second.slices.map((s) => s.fileName).sort());
+  });
+
+  it.each([
+    ['no root folder', () => ((rootSetting = ''), { imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 3, cols: 3 }), PROJECT_MISSING],
+    ['no project id', () => ({ imagePath: join(fixtures, 'plain.png'), rows: 3, cols: 3 }), PROJECT_MISSING],
+    ['0 rows', () => ({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 0, cols: 3 }), GRID_SIZE_INVALID],
+    ['9 columns', () => ({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 3, cols: 9 }), GRID_SIZE_INVALID],
+    ['2.5 rows', () => ({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2.5, cols: 3 }), GRID_SIZE_INVALID],
+    ['neither path nor address', () => ({ projectId: PROJECT, rows: 3, cols: 3 }), '缺少图片地址'],
+    ['a path outside the allowed places', () => ({ imagePath: join(outside, 'grid.png'), projectId: PROJECT, rows: 1, cols: 1 }), PATH_NOT_ALLOWED],
+    ['a missing source', () => ({ imagePath: join(fixtures, 'gone.png'), projectId: PROJECT, rows: 1, cols: 1 }), SOURCE_MISSING],
+    ['a file that is no image', () => ({ imagePath: join(fixtures, 'not-an-image.png'), projectId: PROJECT, rows: 1, cols: 1 }), SOURCE_UNREADABLE],
+    ['cells of 7 pixels', () => ({ imagePath: join(fixtures, 'small.png'), projectId: PROJECT, rows: 1, cols: 8 }), CELL_TOO_SMALL],
+    ['a remote image that is not found', () => ({ imageUrl: remote('none.png'), projectId: PROJECT, rows: 1, cols: 1 }), '下载失败 (404)'],
+    ['a malformed data URL', () => ({ imageUrl: 'data:image/png,AAAA', projectId: PROJECT, rows: 1, cols: 1 }), '无法解析 base64 图片'],
+  ])('refuses %s', async (_case, request, error) => {
+    expect(await slice(request())).toEqual({ success: false, error });
+    // A refused cut leaves no temporary copy behind.
+    if (existsSync(slicesDir())) expect(readdirSync(slicesDir())).toEqual([]);
+  });
+
+  it('treats a legacy local media URL as a plain path, which the allow-list refuses', async () => {
+    const legacy = `driftmark-file://local/${encodeURIComponent(join(fixtures, 'plain.png'))}`;
+    const answer = await slice({ imageUrl: legacy, projectId: PROJECT, rows: 1, cols: 1 });
+    expect(answer.success).toBe(false);
+    expect([PARENT_MISSING, PATH_NOT_ALLOWED]).toContain(!answer.success && answer.error);
+  });
+
+  it('cuts 64 cells of 11 pixels from a 90-pixel grid', async () => {
+    const answer = expectSuccess(await slice({ imagePath: join(fixtures, 'tiny-grid.png'), projectId: PROJECT, rows: 8, cols: 8 }));
+    expect(answer.slices).toHaveLength(64);
+    expect(answer.slices[63]).toMatchObject({ index: 64, row: 7, col: 7 });
+  });
+});

@@ -1,0 +1,212 @@
+// Cutting a grid image into one JPEG per cell in the project's `media/slices` folder. The area that the grid
+// occupies is found first, so an outer border does not shift the cells; each cell is cut a small inset inside its
+// edges so that the grid's separating lines do not show. sharp decodes, cuts and encodes.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { writeFileAtomic } from '../lib/atomic-write';
+import { getLocalFileUrl as allowListLocalFileUrl } from '../files/allowed-paths';
+import { detectNativeImageContentBounds, type ContentBounds } from './content-bounds';
+import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
+import { safeSliceBaseName, sliceFileName, sliceSourceFileName } from './names';
+
+export const MIN_GRID_SIZE = 1;
+export const MAX_GRID_SIZE = 8;
+export const MIN_CELL_PIXELS = 8;
+export const MAX_SLICE_INSET = 4;
+export const SLICE_INSET_SHARE = 0.006;
+export const SLICE_JPEG_QUALITY = 92;
+
+export const PROJECT_MISSING = '缺少项目路径或项目ID';
+export const GRID_SIZE_INVALID = '宫格尺寸不合法';
+export const SOURCE_MISSING = '源图片不存在';
+export const SOURCE_UNREADABLE = '无法读取源图片';
+export const SOURCE_SIZE_INVALID = '源图片尺寸异常';
+export const CELL_TOO_SMALL = '切片尺寸过小';
+
+export interface SliceResult {
+  row: number;
+  col: number;
+  index: number;
+  path: string;
+  savedPath: string;
+  url: string;
+  width: number;
+  height: number;
+  fileName: string;
+}
+
+export type SliceAnswer =
+  | { success: true; rows: number; cols: number; sourcePath: string; slices: SliceResult[] }
+  | { success: false; error: string };
+
+export interface CellRect {
+  row: number;
+  col: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A whole number of rows or columns from 1 to 8, given as a number or a numeric text; null otherwise. */
+export function parseGridSize(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(number) && number >= MIN_GRID_SIZE && number <= MAX_GRID_SIZE ? number : null;
+}
+
+/**
+ * The cut rectangles of every cell in row-major order, laid out inside `area`; raises "切片尺寸过小" when a cell
+ * would be narrower or lower than 8 pixels.
+ */
+export function computeSliceRects(area: ContentBounds, rows: number, cols: number): CellRect[] {
+  const cellWidth = Math.floor(area.width / cols);
+  const cellHeight = Math.floor(area.height / rows);
+  if (cellWidth < MIN_CELL_PIXELS || cellHeight < MIN_CELL_PIXELS) throw new Error(CELL_TOO_SMALL);
+  const inset = Math.min(MAX_SLICE_INSET, Math.max(0, Math.floor(Math.min(cellWidth, cellHeight) * SLICE_INSET_SHARE)));
+  const rects: CellRect[] = [];
+  for (let row = 0; row < rows; row += 1) {
+    const top = Math.round(area.y + (area.height * row) / rows);
+    const bottom = Math.round(area.y + (area.height * (row + 1)) / rows);
+    const rawHeight = Math.max(1, bottom - top);
+    for (let col = 0; col < cols; col += 1) {
+      const left = Math.round(area.x + (area.width * col) / cols);
+      const right = Math.round(area.x + (area.width * (col + 1)) / cols);
+      const rawWidth = Math.max(1, right - left);
+      rects.push({
+        row,
+        col,
+        left: left + inset,
+        top: top + inset,
+        width: Math.max(1, rawWidth - inset * 2),
+        height: Math.max(1, rawHeight - inset * 2),
+      });
+    }
+  }
+  return rects;
+}
+
+export interface SliceDeps {
+  /** The settings value `rootPath`, read afresh. */
+  readRootPath: () => string;
+  /** The project's folder; null without a root folder. Raises for a refused id. */
+  resolveProjectPath: (projectId: string) => string | null | Promise<string | null>;
+  /** Makes sure of the project folder's layout and its `media` folder. */
+  ensureProjectDirs?: (projectPath: string) => void;
+  getLocalFileUrl?: (filePath: string) => string;
+  fetch?: ImageFetchOptions;
+  now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+interface DecodedImage {
+  pixels: Buffer;
+  width: number;
+  height: number;
+  channels: 4;
+}
+
+async function decodeImage(sourcePath: string): Promise<DecodedImage> {
+  let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
+  try {
+    // Oriented as viewers show it, in sRGB with alpha, so every image has four bytes per pixel.
+    decoded = await sharp(sourcePath).rotate().toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new Error(SOURCE_UNREADABLE);
+  }
+  const { width, height, channels } = decoded.info;
+  if (!width || !height) throw new Error(SOURCE_SIZE_INVALID);
+  if (channels !== 4) throw new Error(SOURCE_UNREADABLE);
+  return { pixels: decoded.data, width, height, channels };
+}
+
+async function encodeCell(image: DecodedImage, rect: CellRect): Promise<Buffer> {
+  return sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: image.channels } })
+    .extract({ left: rect.left, top: rect.top, width: rect.width, height: rect.height })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: SLICE_JPEG_QUALITY })
+    .toBuffer();
+}
+
+export function createSliceHandler(deps: SliceDeps) {
+  const now = deps.now ?? Date.now;
+  const localUrl = deps.getLocalFileUrl ?? allowListLocalFileUrl;
+
+  function hasProject(projectId: unknown): projectId is string {
+    return Boolean(deps.readRootPath()) && typeof projectId === 'string' && projectId !== '';
+  }
+
+  async function slicesFolder(projectId: string): Promise<string | null> {
+    const projectPath = await deps.resolveProjectPath(projectId);
+    if (!projectPath) return null;
+    deps.ensureProjectDirs?.(projectPath);
+    return path.join(projectPath, 'media', 'slices');
+  }
+
+  /** `file:smartSliceImage`. Never raises. */
+  return async function smartSliceImage(payload: unknown): Promise<SliceAnswer> {
+    const request = isRecord(payload) ? payload : {};
+    let temporary: string | null = null;
+    try {
+      if (!hasProject(request.projectId)) return { success: false, error: PROJECT_MISSING };
+      const rows = parseGridSize(request.rows);
+      const cols = parseGridSize(request.cols);
+      if (rows === null || cols === null) return { success: false, error: GRID_SIZE_INVALID };
+      const folder = await slicesFolder(request.projectId);
+      if (!folder) return { success: false, error: PROJECT_MISSING };
+      mkdirSync(folder, { recursive: true });
+
+      const tempPath = path.join(folder, sliceSourceFileName(request.baseName, now()));
+      const sourcePath = resolveLocalImagePathForCrop(request.imageUrl, request.imagePath, tempPath);
+      if (sourcePath === tempPath) {
+        temporary = tempPath;
+        const saved = await copyOrDownloadImageToPath(request.imageUrl, tempPath, deps.fetch);
+        if (!saved.success) return saved;
+      }
+      if (!existsSync(sourcePath)) return { success: false, error: SOURCE_MISSING };
+      const image = await decodeImage(sourcePath);
+      const area = detectNativeImageContentBounds(image.pixels, image.width, image.height, image.channels);
+      const rects = computeSliceRects(area, rows, cols);
+
+      const given = request.baseName === undefined || request.baseName === null ? '' : String(request.baseName);
+      const baseName = safeSliceBaseName(given !== '' ? given : path.basename(sourcePath), now());
+      const slices: SliceResult[] = [];
+      for (const rect of rects) {
+        const fileName = sliceFileName(baseName, rect.row, rect.col);
+        const slicePath = path.join(folder, fileName);
+        await writeFileAtomic(slicePath, await encodeCell(image, rect));
+        slices.push({
+          row: rect.row,
+          col: rect.col,
+          index: rect.row * cols + rect.col + 1,
+          path: slicePath,
+          savedPath: slicePath,
+          url: localUrl(slicePath),
+          width: rect.width,
+          height: rect.height,
+          fileName,
+        });
+      }
+      return { success: true, rows, cols, sourcePath, slices };
+    } catch (error) {
+      console.error('[Slicing] 智能切图失败:', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    } finally {
+      // The fetched copy of a remote grid is removed whether the cut succeeded or not.
+      if (temporary) {
+        try {
+          rmSync(temporary, { force: true });
+        } catch {
+          // a copy that cannot be removed stays; the slices are what matters
+        }
+      }
+    }
+  };
+}

@@ -1,0 +1,157 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
+import { pinnedLookup } from '../http/address-guard';
+import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { downloadGuard, type DownloadGuard } from '../media/remote-file';
+import type { OpenDialogOptions, ShellDialog, ShellWindow } from '../shell/types';
+import { EXPORT_DIALOG_TITLE, NOTHING_TO_EXPORT, createStoryboardExportHandler } from './storyboard-export';
+
+let base: string;
+let projects: string;
+let chosen: string;
+let server: LoopbackServer;
+const PNG = Buffer.from('png-bytes');
+const JPEG = Buffer.from('jpeg-bytes');
+
+const testGuard: DownloadGuard = async (url) => {
+  if (url.hostname === 'media.test') {
+    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
+    return { url, addresses, lookup: pinnedLookup(addresses) };
+  }
+  return downloadGuard(url);
+};
+
+/** The platform dialog, scripted: answers the queued folder (or a dismissal) and records what it was asked. */
+function scriptedDialog(answer: string | null) {
+  const calls: Array<{ window: ShellWindow | null; options: OpenDialogOptions }> = [];
+  const dialog: ShellDialog = {
+    showOpenDialog: async (window, options) => {
+      calls.push({ window, options });
+      return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] };
+    },
+    showSaveDialog: async () => ({ canceled: true }),
+  };
+  return { dialog, calls };
+}
+
+function window(destroyed = false): ShellWindow {
+  return { isDestroyed: () => destroyed } as Partial<ShellWindow> as ShellWindow;
+}
+
+function exporter(answer: string | null, windows: { main?: ShellWindow | null; settings?: ShellWindow | null } = {}) {
+  const scripted = scriptedDialog(answer);
+  const run = createStoryboardExportHandler({
+    dialog: scripted.dialog,
+    getMainWindow: () => windows.main ?? null,
+    getSettingsWindow: () => windows.settings ?? null,
+    fetch: { guard: testGuard, idleMs: 500 },
+  });
+  return { run, calls: scripted.calls };
+}
+
+beforeAll(async () => {
+  // The chosen folder lies outside every allowed root: the dialog's choice is what allows it.
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-storyboard-export-')));
+  projects = join(base, 'projects');
+  for (const folder of [join(base, 'user'), join(base, 'tmp'), projects]) mkdirSync(folder);
+  configureAllowedPaths({ userDataPath: join(base, 'user'), tempPath: join(base, 'tmp'), readRootPath: () => projects });
+  writeFileSync(join(projects, 'first.png'), PNG);
+  server = await startLoopbackServer((req, res) => {
+    if (req.url === '/frame.jpg') {
+      res.end(JPEG);
+    } else if (req.url === '/moved.png') {
+      res.statusCode = 302;
+      res.setHeader('location', '/frame.jpg');
+      res.end();
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  chosen = join(base, `export-${Math.random().toString(36).slice(2)}`, 'new folder');
+});
+
+describe('storyboard:exportImages', () => {
+  it('writes the shots that have images, numbered by their position among them', async () => {
+    const { run, calls } = exporter(chosen, { main: window() });
+    const answer = await run({
+      shots: [
+        { id: 's1', title: 'Opening', imageUrl: getLocalFileUrl(join(projects, 'first.png')) },
+        { id: 's2', title: 'No image yet' },
+        { id: 's3', description: 'Close up', imageUrl: `http://media.test:${server.port}/frame.jpg` },
+      ],
+    });
+    expect(answer).toEqual({ success: true, count: 2, dir: chosen, errors: [] });
+    expect(readdirSync(chosen).sort()).toEqual(['01_Opening.png', '02_Close_up.jpg']);
+    expect(readFileSync(join(chosen, '01_Opening.png'))).toEqual(PNG);
+    expect(readFileSync(join(chosen, '02_Close_up.jpg'))).toEqual(JPEG);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].options).toMatchObject({ title: EXPORT_DIALOG_TITLE, properties: ['openDirectory'] });
+  });
+
+  it('names files by the shot order and cleans the title', async () => {
+    const { run } = exporter(chosen);
+    const answer = await run({ shots: [{ order: 3, title: '夜景: 街道', imageUrl: `data:image/webp;base64,${PNG.toString('base64')}` }] });
+    expect(answer).toMatchObject({ success: true, count: 1 });
+    expect(readdirSync(chosen)).toEqual(['03_夜景__街道.webp']);
+  });
+
+  it('reports each failing image and goes on with the next', async () => {
+    const { run } = exporter(chosen);
+    const answer = await run({
+      shots: [
+        { title: 'a', imageUrl: `data:image/png;base64,${PNG.toString('base64')}` },
+        { title: 'b', imageUrl: `http://media.test:${server.port}/moved.png` },
+        { title: 'c', imageUrl: join(base, 'elsewhere', 'c.png') },
+        { title: 'd', imageUrl: `http://media.test:${server.port}/frame.jpg` },
+      ],
+    });
+    expect(answer).toEqual({
+      success: true,
+      count: 2,
+      dir: chosen,
+      errors: ['第 2 张：下载失败 (302)', '第 3 张：父目录不存在'],
+    });
+    expect(readdirSync(chosen).sort()).toEqual(['01_a.png', '04_d.jpg']);
+  });
+
+  it('answers the first failure when no image could be written', async () => {
+    const { run } = exporter(chosen);
+    const answer = await run({
+      shots: [
+        { title: 'a', imageUrl: `http://media.test:${server.port}/none.png` },
+        { title: 'b', imageUrl: 'data:image/png,broken' },
+      ],
+    });
+    expect(answer).toEqual({ success: false, error: '第 1 张：下载失败 (404)' });
+  });
+
+  it.each([
+    ['no shots', undefined],
+    ['shots without images', { shots: [{ title: 'a' }, { title: 'b', imageUrl: '' }] }],
+    ['shots that are not a list', { shots: 'all' }],
+  ])('refuses %s before asking for a folder', async (_case, payload) => {
+    const { run, calls } = exporter(chosen);
+    expect(await run(payload)).toEqual({ success: false, error: NOTHING_TO_EXPORT });
+    expect(calls).toHaveLength(0);
+  });
+
+  it('answers canceled when the dialog is dismissed, over the settings window when there is no main window', async () => {
+    const settings = window();
+    const { run, calls } = exporter(null, { main: window(true), settings });
+    expect(await run({ shots: [{ imageUrl: 'data:image/png;base64,AAAA' }] })).toEqual({ success: false, canceled: true });
+    expect(calls[0].window).toBe(settings);
+    expect(existsSync(chosen)).toBe(false);
+  });
+});
