@@ -113,12 +113,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Whatever happens to the test process, the host does not outlive it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   let exitCode: number | null | undefined;
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code, signal) => {
+      process.off('exit', killOnExit);
       exitCode = code ?? (signal ? null : code);
       resolve(exitCode);
     });
