@@ -56,6 +56,26 @@ describe('a running host', () => {
   });
 });
 
+describe('start-up failures', () => {
+  it('ends with a clear message and exit code 1 when the browser program is missing', async () => {
+    const userDataDir = await makeTempDir('vexo-userdata-nobrowser-');
+    try {
+      const child = spawn(process.execPath, [HOST_SCRIPT], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, VEXO_HEADLESS: '1', VEXO_USER_DATA_DIR: userDataDir, VEXO_BROWSER: '/nonexistent/chromium' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      expect(await new Promise<number | null>((resolve) => child.once('exit', resolve))).toBe(1);
+      expect(output).toContain('找不到浏览器程序：/nonexistent/chromium');
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('across launches', () => {
   it('keeps the page local storage and ends cleanly on SIGTERM', async () => {
     const userDataDir = await makeTempDir('vexo-userdata-keep-');

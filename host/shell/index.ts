@@ -1,6 +1,6 @@
 // The desktop shell layer, assembled: a locally installed Chromium-family browser driven over its protocol pipe,
 // the loopback server that serves the page, the request channels and the platform services.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -318,6 +318,7 @@ export function createShell(options: ShellOptions): Shell {
   async function start(): Promise<void> {
     const executablePath = findBrowserExecutable({ env, platform });
     if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
+    if (!existsSync(executablePath)) throw new Error(`[Shell] 找不到浏览器程序：${executablePath}（请检查 VEXO_BROWSER）`);
     const remoteDebuggingPort = parseRemoteDebuggingPort(env.VEXO_REMOTE_DEBUGGING_PORT);
     const builtScript = readFileSync(join(options.hostFolder, 'preload.js'), 'utf8');
 
