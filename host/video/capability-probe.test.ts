@@ -1,0 +1,269 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAesSafeStorage } from '../../test/fakes/safe-storage';
+import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { CONFIG_FILE, createSettingsStore, type SettingsStore } from '../settings/store';
+import {
+  API_KEY_INVALID,
+  BASE_URL_MISSING,
+  API_KEY_MISSING,
+  IMG2VIDEO_SUPPORTED,
+  IMG2VIDEO_UNSUPPORTED,
+  MODEL_NAME_MISSING,
+  PLACEHOLDER_IMAGE_BASE64,
+  PROBE_TIMED_OUT,
+  PROVIDER_NOT_PROBED,
+  createVideoCapabilityProbe,
+  inferVideoApiVariant,
+  isLikelyModelNotFoundMessage,
+  sendProbeRequest,
+} from './capability-probe';
+
+type Reply = (res: ServerResponse) => void;
+
+const json = (status: number, body: unknown): Reply => (res) => {
+  res.statusCode = status;
+  res.setHeader('content-type', 'application/json');
+  res.end(JSON.stringify(body));
+};
+const plain = (status: number, body = ''): Reply => (res) => {
+  res.statusCode = status;
+  res.end(body);
+};
+/** Never answers: the probe's idle time-out must end the request. */
+const silent: Reply = () => undefined;
+
+let server: LoopbackServer;
+let replies: Reply[] = [];
+let dir: string;
+let store: SettingsStore;
+const NOW = new Date('2025-03-01T08:30:00.000Z');
+
+function probe() {
+  return createVideoCapabilityProbe({
+    readConfig: () => store.readConfig(),
+    saveAll: (record) => store.saveAll(record),
+    request: { idleMs: 300 },
+    now: () => NOW,
+  });
+}
+
+function entry(extra: Record<string, unknown> = {}) {
+  return { id: 'video-1', provider: 'custom', baseURL: `${server.origin}/api/v3/`, apiKey: 'sk-test-key', modelName: 'sora-2', ...extra };
+}
+
+const probeBodies = () => server.requests.map((request) => JSON.parse(request.body.toString('utf8')) as Record<string, unknown>);
+
+beforeAll(async () => {
+  server = await startLoopbackServer((_req, res) => {
+    const reply = replies.shift() ?? plain(200, '{}');
+    reply(res);
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(() => {
+  replies = [];
+  server.requests.length = 0;
+  dir = mkdtempSync(join(tmpdir(), 'vexo-video-probe-'));
+  store = createSettingsStore({ userDataPath: dir, safeStorage: createAesSafeStorage(), log: { info() {}, warn() {}, error() {} } });
+  store.saveAll({
+    rootPath: '',
+    videoGen: [
+      { id: 'video-0', provider: 'openai', baseURL: 'https://example.invalid', apiKey: 'other', modelName: 'm' },
+      { id: 'video-1', provider: 'custom', baseURL: 'stored', apiKey: 'sk-test-key', modelName: 'sora-2', note: 'kept' },
+    ],
+  });
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the probe requests', () => {
+  it('posts text to video, then with a reference image, to /v1/videos of the base URL origin', async () => {
+    replies = [json(200, { id: 'task-1' }), json(200, { id: 'task-2' })];
+    const answer = await probe()(entry());
+    expect(answer).toEqual({
+      success: true,
+      message: IMG2VIDEO_SUPPORTED,
+      capabilities: {
+        supportsText2Video: true,
+        supportsImg2Video: true,
+        durationOptions: [10],
+        resolutionOptions: ['720x1280', '1280x720'],
+        apiVariant: 'openAiCompatible',
+        probedAt: '2025-03-01T08:30:00.000Z',
+      },
+    });
+    expect(server.requests.map((request) => [request.method, request.url])).toEqual([
+      ['POST', '/v1/videos'],
+      ['POST', '/v1/videos'],
+    ]);
+    const [first] = server.requests;
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(first.headers.authorization).toBe('Bearer sk-test-key');
+    expect(first.headers['content-length']).toBe(String(first.body.length));
+    expect(probeBodies()).toEqual([
+      { model: 'sora-2', prompt: 'a', seconds: 10, size: '720x1280' },
+      { model: 'sora-2', prompt: 'a', seconds: 10, size: '720x1280', input_reference: PLACEHOLDER_IMAGE_BASE64 },
+    ]);
+  });
+
+  it('uses the legacy options for a grok video model named in capitals', async () => {
+    const answer = await probe()(entry({ modelName: 'GROK-VIDEO-1' }));
+    expect(answer).toMatchObject({ success: true, capabilities: { apiVariant: 'legacy', durationOptions: [5, 10, 15], resolutionOptions: ['720P', '1080P'] } });
+    expect(probeBodies()[0]).toEqual({ model: 'GROK-VIDEO-1', prompt: 'a', seconds: 5, size: '720P' });
+  });
+
+  it('sends a placeholder that is a real 1 x 1 PNG', async () => {
+    const bytes = Buffer.from(PLACEHOLDER_IMAGE_BASE64.replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 });
+  });
+
+  it.each([
+    ['grok-video-pro', 'legacy'],
+    ['Grok-3-video', 'legacy'],
+    ['sora-2', 'openAiCompatible'],
+    ['', 'openAiCompatible'],
+  ])('infers the variant of %j as %s', (name, variant) => {
+    expect(inferVideoApiVariant(name)).toBe(variant);
+  });
+});
+
+describe('judging the text-to-video answer', () => {
+  it.each([
+    ['401', [plain(401, 'unauthorized')], API_KEY_INVALID],
+    ['403', [json(403, { error: 'forbidden' })], API_KEY_INVALID],
+    ['404 naming a missing model', [json(404, { error: { message: 'The model `sora-2` does not exist' } })], '模型 "sora-2" 不存在或不可用'],
+    ['400 with model_not_found', [json(400, { error: { code: 'model_not_found' } })], '模型 "sora-2" 不存在或不可用'],
+    ['404 that is not JSON', [plain(404, 'Not Found')], '请求失败 (HTTP 404)：Not Found'],
+    ['500 with an empty body', [plain(500)], '请求失败 (HTTP 500)：null'],
+    ['502 with a JSON body', [json(502, { error: 'bad gateway' })], '请求失败 (HTTP 502)：{"error":"bad gateway"}'],
+    ['an answer that never comes', [silent], PROBE_TIMED_OUT],
+  ])('fails on %s and stores nothing', async (_case, firstReplies, error) => {
+    replies = [...firstReplies];
+    expect(await probe()(entry())).toEqual({ success: false, error });
+    expect(server.requests).toHaveLength(1);
+    expect((store.readConfig().videoGen as Array<Record<string, unknown>>)[1].capabilities).toBeUndefined();
+  });
+
+  it('takes any other 400 as a parameter problem and goes on', async () => {
+    replies = [json(400, { error: { message: 'invalid value for seconds' } }), json(200, {})];
+    expect(await probe()(entry())).toMatchObject({ success: true, capabilities: { supportsText2Video: true } });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a base URL that does not parse', 'not a url', '网络错误：URL 格式错误'],
+    ['a scheme other than HTTP', 'ftp://files.example.com/', '网络错误：目标地址不允许访问'],
+    ['an instance-metadata address', 'http://169.254.169.254/', '网络错误：目标地址不允许访问'],
+  ])('refuses %s before sending', async (_case, baseURL, error) => {
+    expect(await probe()(entry({ baseURL }))).toEqual({ success: false, error });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reports a refused connection as a network error', async () => {
+    const closed = await startLoopbackServer(() => undefined);
+    const origin = closed.origin;
+    await closed.close();
+    const answer = await probe()(entry({ baseURL: origin }));
+    expect(answer.success).toBe(false);
+    expect(!answer.success && answer.error).toMatch(/^网络错误：.+/);
+  });
+});
+
+describe('judging the image-to-video answer', () => {
+  it.each([
+    ['200', json(200, { id: 'x' }), true],
+    ['400 whose JSON mentions the image', json(400, { error: { message: 'Image input is not allowed' } }), false],
+    ['400 whose JSON mentions input_reference', json(400, { error: { param: 'input_reference' } }), false],
+    ['400 whose JSON says not supported', json(400, { error: 'feature not supported' }), false],
+    ['400 in plain text', plain(400, 'image not supported'), true],
+    ['400 about something else', json(400, { error: 'bad seconds' }), true],
+    ['500', plain(500, 'image broke'), true],
+    ['an answer that never comes', silent, true],
+  ])('%s gives supportsImg2Video %s', async (_case, second, supported) => {
+    replies = [json(200, {}), second];
+    const answer = await probe()(entry());
+    expect(answer).toMatchObject({
+      success: true,
+      capabilities: { supportsImg2Video: supported },
+      message: supported ? IMG2VIDEO_SUPPORTED : IMG2VIDEO_UNSUPPORTED,
+    });
+  });
+});
+
+describe('storing and refusing', () => {
+  it('puts the capabilities on the stored entry of the same id, keeping its other fields and its secret encrypted', async () => {
+    const answer = await probe()(entry({ baseURL: server.origin, note: 'from the page' }));
+    if (!answer.success || !answer.capabilities) throw new Error('probe failed');
+    const stored = store.readConfig().videoGen as Array<Record<string, unknown>>;
+    expect(stored[1]).toEqual({ id: 'video-1', provider: 'custom', baseURL: 'stored', apiKey: 'sk-test-key', modelName: 'sora-2', note: 'kept', capabilities: answer.capabilities });
+    expect(stored[0].capabilities).toBeUndefined();
+    expect(readFileSync(join(dir, CONFIG_FILE), 'utf8')).not.toContain('sk-test-key');
+  });
+
+  it.each([
+    ['an id the settings do not hold', { id: 'video-9' }],
+    ['no id at all', { id: undefined }],
+  ])('answers, but stores nothing, for %s', async (_case, extra) => {
+    const before = readFileSync(join(dir, CONFIG_FILE), 'utf8');
+    expect(await probe()(entry(extra))).toMatchObject({ success: true, capabilities: { supportsText2Video: true } });
+    expect(readFileSync(join(dir, CONFIG_FILE), 'utf8')).toBe(before);
+  });
+
+  it('answers that other providers are not probed, sending and storing nothing', async () => {
+    const before = readFileSync(join(dir, CONFIG_FILE), 'utf8');
+    expect(await probe()(entry({ provider: 'openai' }))).toEqual({ success: true, capabilities: null, message: PROVIDER_NOT_PROBED });
+    expect(server.requests).toHaveLength(0);
+    expect(readFileSync(join(dir, CONFIG_FILE), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['base URL', { baseURL: ' ' }, BASE_URL_MISSING],
+    ['key', { apiKey: '' }, API_KEY_MISSING],
+    ['model name', { modelName: undefined }, MODEL_NAME_MISSING],
+  ])('asks for a missing %s', async (_case, extra, error) => {
+    expect(await probe()(entry(extra))).toEqual({ success: false, error });
+  });
+
+  it('reads no more than the cap of a long answer and still judges it', async () => {
+    replies = [(res) => {
+      res.statusCode = 200;
+      res.end(Buffer.alloc(3 * 1024 * 1024, 0x61));
+    }];
+    const outcome = await sendProbeRequest(server.origin, 'sk-test-key', { model: 'm' }, { idleMs: 2000, maxResponseBytes: 1024 });
+    expect(outcome).toMatchObject({ kind: 'response', status: 200, isJson: false });
+    expect(outcome.kind === 'response' && outcome.text).toBe('a'.repeat(1024));
+  });
+});
+
+describe('isLikelyModelNotFoundMessage', () => {
+  it.each([
+    ['Unknown model: sora-9', true],
+    ['unknown\n  model', true],
+    ['Model not found', true],
+    ['no such model', true],
+    ['Invalid model specified', true],
+    ['invalid model id', true],
+    ['Unsupported model', true],
+    ['{"code":"MODEL_NOT_FOUND"}', true],
+    ['{"message":"模型不存在"}', true],
+    ['未找到模型 x', true],
+    ['The model `sora-9` does not exist', true],
+    ['{"model":"sora-2","error":"invalid"}', false],
+    ['invalid parameter: seconds', false],
+    ['unknownmodel', false],
+    ['the model sora does not exist', false],
+    ['invalid model_name field', false],
+    ['', false],
+  ])('judges %j as %s', (text, expected) => {
+    expect(isLikelyModelNotFoundMessage(text)).toBe(expected);
+  });
+});
