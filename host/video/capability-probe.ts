@@ -251,7 +251,8 @@ export function createVideoCapabilityProbe(deps: VideoProbeDeps) {
       const first = await sendProbeRequest(baseURL, apiKey, textBody, deps.request);
       const failure = judgeTextToVideo(first, modelName);
       if (failure !== null) {
-        console.warn('[VideoProbe] 文生视频探测失败:', failure.slice(0, 300));
+        // The answer's body is not logged: an endpoint may echo the key it was sent.
+        console.warn('[VideoProbe] 文生视频探测未通过:', first.kind === 'response' ? `HTTP ${first.status}` : first.kind);
         return { success: false, error: failure };
       }
       const second = await sendProbeRequest(baseURL, apiKey, imageBody, deps.request);
