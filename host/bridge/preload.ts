@@ -140,6 +140,16 @@ function installMediaUrlRewriting(): void {
   const setAttribute = Element.prototype.setAttribute;
   const mediaTags = new Set(['IMG', 'VIDEO', 'AUDIO', 'SOURCE']);
   const isMedia = (element: Element) => mediaTags.has(element.tagName.toUpperCase());
+  // The attribute still holds what the bridge put there (as given, or resolved against the document).
+  const isAssigned = (entry: { path: string }, attribute: string | null) => {
+    if (attribute === null) return false;
+    if (attribute === entry.path) return true;
+    try {
+      return attribute === new URL(entry.path, document.baseURI).href;
+    } catch {
+      return false;
+    }
+  };
 
   for (const proto of [HTMLImageElement.prototype, HTMLMediaElement.prototype, HTMLSourceElement.prototype]) {
     const descriptor = Object.getOwnPropertyDescriptor(proto, 'src');
@@ -151,7 +161,7 @@ function installMediaUrlRewriting(): void {
       enumerable: descriptor.enumerable,
       get(this: Element) {
         const entry = assigned.get(this);
-        if (entry && getAttribute.call(this, 'src') === entry.path) return entry.canonical;
+        if (entry && isAssigned(entry, getAttribute.call(this, 'src'))) return entry.canonical;
         return get.call(this);
       },
       set(this: Element, value: unknown) {
@@ -176,7 +186,9 @@ function installMediaUrlRewriting(): void {
         assigned.set(this, { canonical: text, path });
         return setAttribute.call(this, name, path);
       }
-      assigned.delete(this);
+      // A property setter that stores through setAttribute passes the rewritten path itself: keep the entry.
+      const entry = assigned.get(this);
+      if (entry && text !== entry.path) assigned.delete(this);
     }
     return setAttribute.call(this, name, value);
   };
@@ -185,7 +197,7 @@ function installMediaUrlRewriting(): void {
     const value = getAttribute.call(this, name);
     if (value !== null && isMedia(this) && String(name).toLowerCase() === 'src') {
       const entry = assigned.get(this);
-      if (entry && entry.path === value) return entry.canonical;
+      if (entry && isAssigned(entry, value)) return entry.canonical;
     }
     return value;
   };

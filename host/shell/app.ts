@@ -40,7 +40,6 @@ export class HostApp implements ShellApp {
   private focused: ShellWindow | null = null;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
-  private rejectReady!: (error: Error) => void;
   private quitting: Promise<void> | null = null;
   private isReadyNow = false;
 
@@ -49,12 +48,10 @@ export class HostApp implements ShellApp {
     this.platform = settings.platform;
     this.pageFolder = join(settings.hostFolder, '..', 'ui');
     this.version = readAppVersion(settings.hostFolder);
-    this.readyPromise = new Promise<void>((resolve, reject) => {
+    // A failed start never resolves it: the layer reports the failure and ends the process itself.
+    this.readyPromise = new Promise<void>((resolve) => {
       this.resolveReady = resolve;
-      this.rejectReady = reject;
     });
-    // A failed start is reported by the layer itself; callers of whenReady() only wait.
-    this.readyPromise.catch(() => undefined);
   }
 
   whenReady(): Promise<void> {
@@ -104,10 +101,6 @@ export class HostApp implements ShellApp {
     this.isReadyNow = true;
     this.resolveReady();
     this.emitter.emit('ready');
-  }
-
-  markFailed(error: Error): void {
-    this.rejectReady(error);
   }
 
   addWindow(window: ShellWindow): void {

@@ -365,7 +365,6 @@ export function createShell(options: ShellOptions): Shell {
       async (error: unknown) => {
         const message = messageOf(error);
         log(message.startsWith('[Shell]') ? message : `[Shell] 启动失败：${message}`);
-        app.markFailed(error instanceof Error ? error : new Error(message));
         await closeEverything();
         exit(1);
       },

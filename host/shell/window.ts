@@ -133,11 +133,6 @@ export class HostWindow implements ShellWindow {
     }
     const color = parseHexColor(this.options.backgroundColor);
     if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
-    if (this.options.title) {
-      await page.evaluate((title) => {
-        if (!document.title) document.title = title;
-      }, this.options.title).catch(() => undefined);
-    }
     return { page, cdp, windowId };
   }
 
