@@ -2,22 +2,25 @@
 // once the browser is up.
 
 // 1. Modules.
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerE2eChannels } from './channels/e2e-channels';
+import { registerE2eChannels, type E2eWindowWatch } from './channels/e2e-channels';
 import { installCallerGuard } from './channels/guard';
 import { registerAllChannels } from './channels/index';
 import { configureAllowedPaths } from './files/allowed-paths';
 import { LOCAL_FILE_SCHEMES, registerLocalFileProtocol } from './files/local-media';
+import { configureMediaTools } from './media/tools';
+import { migrateAllOldProjects } from './projects/migrations';
+import { configureProjectRoot } from './projects/registry';
+import { createSettingsStore } from './settings/store';
 import { createShell } from './shell/index';
 import { acquireInstanceLock } from './shell/instance-lock';
-import { originOf } from './shell/origins';
-import type { ShellWindow } from './shell/types';
-import { createSettingsStore } from './settings/store';
+import { createWindowHost } from './windows/windows';
 
 // 2. Constants.
 const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
-const MAIN_WINDOW = { width: 1400, height: 900, minWidth: 1000, minHeight: 600, backgroundColor: '#0a0a0f', show: false };
+const APP_FOLDER = join(HOST_FOLDER, '..', '..');
+const RESOURCES_FOLDER = join(HOST_FOLDER, '..', 'resources');
 const ALREADY_RUNNING = 'Vexo 已在运行（同一用户数据目录只能打开一个实例）';
 
 const E2E = process.env.VEXO_E2E === '1';
@@ -34,96 +37,61 @@ if (!instanceLock.ok) {
 process.on('exit', () => instanceLock.release());
 
 const settings = createSettingsStore({ userDataPath, safeStorage: shell.safeStorage });
-configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath: () => settings.readRootPath() });
+const readRootPath = (): string => settings.readRootPath();
+configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath });
+configureProjectRoot(readRootPath);
+configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
 
 // 3. The two local media schemes.
 shell.protocol.registerSchemesAsPrivileged([...LOCAL_FILE_SCHEMES]);
 
-// 4. Window references.
-let mainWindow: ShellWindow | null = null;
+// 4. Window references (held by the window host).
+let e2e: E2eWindowWatch | null = null;
+const windowHost = createWindowHost({
+  app,
+  windowFactory: shell.windows,
+  globalShortcut: shell.globalShortcut,
+  external: shell.shell,
+  permissions: shell.permissions,
+  userDataPath,
+  hostScriptsFolder: HOST_FOLDER,
+  resourcesPath: RESOURCES_FOLDER,
+  migrateAllOldProjects: () => migrateAllOldProjects(),
+  onWindowCreated: (window) => e2e?.watchWindow(window),
+});
 
 // 5. The caller guard, then every channel.
-// Placeholder trust test: the application's own origin. The full test (page folder containment, development
-// server ports) replaces it with the window policies.
-const ipc = installCallerGuard(shell.ipc, (url) => {
-  const origin = originOf(url);
-  return origin !== null && shell.appOrigins.includes(origin);
-});
+const ipc = installCallerGuard(shell.ipc, (url) => windowHost.isTrustedUrl(url));
 registerAllChannels(ipc, {
   app,
   userDataPath,
+  hostFolder: HOST_FOLDER,
+  appDir: APP_FOLDER,
   dialog: shell.dialog,
   external: shell.shell,
-  getMainWindow: () => mainWindow,
+  settings,
+  windows: windowHost,
 });
-const e2e = E2E
+e2e = E2E
   ? registerE2eChannels(shell.ipc, {
       dialog: shell.dialog,
-      getMainWindow: () => mainWindow,
+      getMainWindow: () => windowHost.mainWindow,
       permissions: shell.permissions,
       windows: shell.windows,
       appOrigin: shell.appOrigins[0],
     })
   : null;
 
-function createWindow(): ShellWindow {
-  // The start-up migration of old project layouts runs here, before the window exists.
-  const window = shell.windows.create(MAIN_WINDOW);
-  mainWindow = window;
-  e2e?.watchWindow(window);
-  // Navigation policy, developer-tools keys and the renderer error log attach here.
-  window.on('maximize', () => window.send('window:maximized', true));
-  window.on('unmaximize', () => window.send('window:maximized', false));
-  window.on('enter-full-screen', () => window.send('window:fullscreen', true));
-  window.on('leave-full-screen', () => window.send('window:fullscreen', false));
-  let shown = false;
-  window.on('ready-to-show', () => {
-    if (shown) return;
-    shown = true;
-    window.show();
-  });
-  void loadPage(window);
-  return window;
-}
-
-async function loadPage(window: ShellWindow): Promise<void> {
-  if (app.isPackaged) {
-    await window.loadURL(`${app.appOrigin}/`).catch((error: unknown) => {
-      console.error(`[Host] 页面加载失败: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    return;
-  }
-  window.show();
-  for (const origin of shell.appOrigins) {
-    try {
-      await window.loadURL(`${origin}/`);
-      return;
-    } catch {
-      // Try the next port of the development server.
-    }
-  }
-  console.warn('[Host] 开发服务器无法访问（localhost:5173 / 5174）');
-}
-
 // 6. Lifecycle.
-app.on('window-all-closed', () => {
-  shell.globalShortcut.unregisterAll();
-  if (app.platform !== 'darwin') app.quit();
-});
-app.on('activate', () => {
-  if (app.getAllWindows().length === 0) createWindow();
-});
+windowHost.installLifecycle();
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => app.quit());
 }
 
 // When the platform is ready.
 void app.whenReady().then(() => {
-  // 1. The handler of both local media schemes.
   registerLocalFileProtocol(shell.protocol);
-  // 2. The permission policy: the window policies install theirs here; until then every permission is refused.
-  shell.permissions.setHandler(() => false);
-  // 3. The main window.
-  createWindow();
-  // 4. Global shortcuts are registered here.
+  windowHost.configureRendererPermissions();
+  windowHost.createWindow();
+  windowHost.registerDevToolsShortcuts();
 });

@@ -1,5 +1,6 @@
 // Bundles the host into dist/host: the main script and the bridge script that every window loads.
 import { build } from 'esbuild';
+import { cpSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,3 +27,11 @@ await build({
   target: 'es2022',
   logLevel: 'warning',
 });
+
+// The shipped creative skill packages travel beside the host scripts. The targets are emptied first: a stale file
+// left in a package would change its content version. Real files only, never links.
+for (const folder of ['builtin-skills', 'builtin-skill-archives']) {
+  const target = join(root, 'dist/host', folder);
+  rmSync(target, { recursive: true, force: true });
+  cpSync(join(root, 'host/skills', folder), target, { recursive: true, dereference: true });
+}
