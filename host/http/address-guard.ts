@@ -343,11 +343,22 @@ function declaredLength(headers: StreamedResponse['headers']): number | null {
  * Refuses a response whose declared length is above the cap (the body is destroyed and the error raised at once),
  * and answers the body as chunks that stop with the same error the moment their count passes the cap.
  */
+/**
+ * Stops reading a body that is no longer wanted. A stream destroyed this way may still emit an abort error (for
+ * example when its last bytes had already arrived); nobody reads it any more, so that error is swallowed here
+ * rather than left unhandled, where it would end the host process.
+ */
+function discardBody(body: StreamedResponse['body']): void {
+  const emitter = body as { on?: (event: string, listener: (error: unknown) => void) => unknown };
+  if (typeof emitter.on === 'function') emitter.on('error', () => undefined);
+  body.destroy?.();
+}
+
 export function enforceResponseSize(response: StreamedResponse, cap: number, code?: string): AsyncIterable<Buffer> {
   const declared = declaredLength(response.headers);
   if (declared !== null && declared > cap) {
     const error = new ResponseTooLargeError(code);
-    response.body.destroy?.();
+    discardBody(response.body);
     throw error;
   }
   const body = response.body;
@@ -358,7 +369,7 @@ export function enforceResponseSize(response: StreamedResponse, cap: number, cod
         count += chunk.byteLength;
         if (count > cap) {
           const error = new ResponseTooLargeError(code);
-          body.destroy?.();
+          discardBody(body);
           throw error;
         }
         yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);

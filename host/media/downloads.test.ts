@@ -117,6 +117,11 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-length': '999999' });
         res.write('x');
         return;
+      case '/declared-whole.mp4':
+        // The whole oversized body arrives before the size check can stop it.
+        res.writeHead(200, { 'content-length': '8000' });
+        res.end(Buffer.alloc(8000));
+        return;
       case '/stall.png':
         res.writeHead(200);
         res.write('partial');
@@ -279,6 +284,7 @@ describe('file:downloadVideo', () => {
     ['a broken stream', '/broken.mp4', 'broken', /^(响应连接中断|响应未完整接收)$/],
     ['a body over the cap', '/large.mp4', 'large', /^响应内容超过允许大小$/],
     ['a declared size over the cap', '/declared.mp4', 'declared', /^响应内容超过允许大小$/],
+    ['a declared size over the cap, sent whole', '/declared-whole.mp4', 'whole', /^响应内容超过允许大小$/],
     ['a missing file', '/nothing.mp4', 'nothing', /^视频下载失败 \(404\)$/],
   ])('%s leaves no file behind', async (_label, path, fileName, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
