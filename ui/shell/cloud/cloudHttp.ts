@@ -130,8 +130,11 @@ function detectBridgeHttp(): BridgeHttpRequest | null {
   return typeof member === 'function' ? (member.bind(bridge) as BridgeHttpRequest) : null;
 }
 
+/** The bridge's `httpRequest` as it was when this module loaded, or null without it. */
+export const bridgeHttpRequest: BridgeHttpRequest | null = detectBridgeHttp();
+
 /** Whether the bridge offered `httpRequest` when this module loaded. */
-export const hasBridgeHttp: boolean = detectBridgeHttp() !== null;
+export const hasBridgeHttp: boolean = bridgeHttpRequest !== null;
 
 /** The page's JSON request: the relay when the bridge offered it at load time, else the page's fetch. */
-export const cloudHttpRequest: CloudHttpRequest = createCloudHttpRequest(detectBridgeHttp());
+export const cloudHttpRequest: CloudHttpRequest = createCloudHttpRequest(bridgeHttpRequest);

@@ -14,3 +14,11 @@ export {
 } from './cloudApi';
 export { isRetryableCloudError, retryableAfterSend } from './retryable';
 export * from './accountEndpoints';
+export * from './catalogue';
+export { extractTextResult, partsText, type TextResult, type TextResultProtocol } from './textResult';
+export * from './accountSync';
+export * from './configLoader';
+export { abortableDelay } from './abortableDelay';
+export * from './failure';
+export * from './taskLookup';
+export * from './referenceUpload';

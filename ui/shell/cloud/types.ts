@@ -90,7 +90,6 @@ export interface CloudSession {
 /** The argument of every cloud operation: a settings-like record whose member `cloud` is the session. */
 export interface CloudConfigLike {
   cloud?: unknown;
-  [key: string]: unknown;
 }
 
 export function isRecord(value: unknown): value is CloudRecord {

@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+// The account sync and the background loader against the stand-in, through the host relay.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { freshImport, installRelayBridge, signedIn, type RelayHarness } from './harness';
+import { fakePageTimers, realDelay, waitUntil } from './timing';
+
+type Client = typeof import('../../ui/shell/cloud/index');
+
+let cloud: FakeCloud;
+let relay: RelayHarness;
+let client: Client;
+let config: ReturnType<typeof signedIn>;
+
+const CATALOGUE = [
+  { id: 'vid-only-id', kind: 'VIDEO', sortOrder: 2 },
+  { id: 'img-plain', kind: 'IMAGE', displayName: 'geeknow: 画师' },
+  { id: 'i2v-off', kind: 'VIDEO', sortOrder: 1, capabilities: { modes: ['text-to-video', 'image-to-video'], imageToVideo: false } },
+  { id: 'restyle-v2v', displayName: 'Restyle', sortOrder: 50 },
+  { id: 'narrator', kind: 'AUDIO', sortOrder: 50, displayName: 'Narrator', capabilities: { modes: ['tts-line'] } },
+];
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  relay = await installRelayBridge(cloud);
+  client = await freshImport(() => import('../../ui/shell/cloud/index'));
+});
+afterAll(async () => {
+  await relay.dispose();
+  await cloud.close();
+});
+beforeEach(() => {
+  cloud.state.accounts.clear();
+  cloud.addAccount({ email: 'sync@example.cn', password: 'password-1', balance: 777 });
+  cloud.setModels(CATALOGUE);
+  cloud.setUploads({ enabled: true, reason: undefined, extra: { maxReferenceImages: 3 } });
+  config = signedIn(cloud, cloud.signIn('sync@example.cn'));
+  cloud.clearRequests();
+  relay.completed.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  cloud.clearFaults();
+});
+
+describe('syncCloudAccount', () => {
+  it('sends six authenticated requests and answers the snapshot with the catalogue in order', async () => {
+    const before = Date.now();
+    const snapshot = await client.syncCloudAccount(config);
+    const paths = cloud.requests().map((request) => request.path).sort();
+    expect(paths).toEqual(
+      ['/api/credits/balance', '/api/me', '/api/models', '/api/recharge-settings', '/api/sponsorship/options', '/api/uploads/capabilities'].sort(),
+    );
+    expect(cloud.requests().every((request) => request.headers.authorization === `Bearer ${config.cloud.token}`)).toBe(true);
+    expect(snapshot.user).toMatchObject({ email: 'sync@example.cn' });
+    expect(snapshot.balance).toMatchObject({ balance: 777 });
+    expect(snapshot.billing).toMatchObject({ enabled: true });
+    expect(snapshot.sponsorship).toMatchObject({ paymentMethods: ['wechat', 'alipay'] });
+    expect(snapshot.uploads).toMatchObject({ enabled: true, maxReferenceImages: 3 });
+    expect(Date.parse(snapshot.lastSyncedAt)).toBeGreaterThanOrEqual(before);
+    expect(snapshot.lastSyncedAt).toMatch(/\.\d{3}Z$/);
+
+    expect(snapshot.models.map((entry) => [entry.id, entry.modelType])).toEqual([
+      ['cloud-i2v-off', 'video'],
+      ['cloud-vid-only-id', 'video'],
+      ['cloud-narrator', 'tts'],
+      ['cloud-restyle-v2v', 'video'],
+      ['cloud-img-plain', 'image'],
+    ]);
+    const [i2v, videoOnly, , , image] = snapshot.models;
+    expect(i2v.capabilities.modes).toEqual(['text-to-video']);
+    expect(videoOnly).toMatchObject({ cloudModelId: 'vid-only-id', provider: 'Vexo-cloud', enabled: true, source: 'cloud', managedByCloud: true });
+    expect(image).toMatchObject({ name: '画师', displayName: '画师', modelName: 'img-plain' });
+    expect(image.capabilities).toMatchObject({ modes: ['text-to-image', 'image-to-image'], imageToImage: true, maxReferenceImages: 3 });
+  });
+
+  it('fails when /api/me takes 16 s, cut off by its 15 s limit', async () => {
+    cloud.fault('GET /api/me', { delayMs: 16_000 });
+    fakePageTimers();
+    const pending = client.syncCloudAccount(config).catch((error: unknown) => error);
+    await waitUntil(() => relay.completed.length >= 5);
+    await vi.advanceTimersByTimeAsync(14_999);
+    await realDelay(20);
+    expect(cloud.requests('GET /api/me')[0].aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await pending;
+    expect(error).toMatchObject({ name: 'AbortError', message: '请求已取消' });
+    await cloud.waitForRequests('GET /api/me');
+    expect(cloud.requests('GET /api/me')[0].aborted).toBe(true);
+  });
+
+  it('succeeds with billing null when the recharge settings take 6 s', async () => {
+    cloud.fault('GET /api/recharge-settings', { delayMs: 6_000 });
+    fakePageTimers();
+    const pending = client.syncCloudAccount(config);
+    await waitUntil(() => relay.completed.length >= 5);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const snapshot = await pending;
+    expect(snapshot.billing).toBeNull();
+    expect(snapshot.sponsorship).not.toBeNull();
+    expect(snapshot.uploads.enabled).toBe(true);
+  });
+
+  it('disables uploads on every entry when the capabilities cannot be read', async () => {
+    cloud.fault('GET /api/uploads/capabilities', { status: 500 });
+    const snapshot = await client.syncCloudAccount(config);
+    expect(snapshot.uploads).toEqual({ enabled: false, reason: '上传能力未同步' });
+    expect(snapshot.models.every((entry) => entry.capabilities.cloudUploadsDisabled === true && entry.capabilities.uploadUnavailableReason === '上传能力未同步')).toBe(true);
+  });
+
+  it('gives the default reason when the cloud switched uploads off without one', async () => {
+    cloud.uploadsOff();
+    const snapshot = await client.syncCloudAccount(config);
+    expect(snapshot.models[0].capabilities).toMatchObject({ cloudUploadsDisabled: true, uploadUnavailableReason: '对象存储尚未启用' });
+  });
+
+  it.each(['GET /api/models', 'GET /api/credits/balance'])('fails with the error of a required request (%s)', async (route) => {
+    cloud.fault(route, { status: 503, json: { error: { message: '服务暂时不可用' } } });
+    await expect(client.syncCloudAccount(config)).rejects.toMatchObject({ status: 503, message: '服务暂时不可用' });
+  });
+
+  it('fails on a 401 of an optional request too', async () => {
+    cloud.fault('GET /api/sponsorship/options', { status: 401, json: { error: { message: '登录状态已失效' } } });
+    await expect(client.syncCloudAccount(config)).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('refreshCloudAccount merges a new snapshot into the session and refuses without a token', async () => {
+    const refreshed = await client.refreshCloudAccount({ cloud: { ...config.cloud, defaultImageModelId: 'img-plain', balance: { balance: 1 } } });
+    expect(refreshed).toMatchObject({ token: config.cloud.token, defaultImageModelId: 'img-plain', balance: { balance: 777 } });
+    await expect(client.refreshCloudAccount({ cloud: { baseURL: cloud.baseURL, token: '' } })).rejects.toThrow('请先登录 Vexo Cloud');
+  });
+});
+
+describe('createCloudConfigLoader against the stand-in', () => {
+  function loader(settings: { current: Record<string, unknown> }, now = () => Date.now()) {
+    const saved: unknown[] = [];
+    const errors: unknown[] = [];
+    let refreshed = 0;
+    const instance = client.createCloudConfigLoader({
+      read: async () => structuredClone(settings.current),
+      fetchAccount: (session) => client.syncCloudAccount({ cloud: session }),
+      saveCloud: async (session) => {
+        saved.push(session);
+        settings.current = { ...settings.current, cloud: session };
+      },
+      onRefresh: () => (refreshed += 1),
+      onError: (error) => errors.push(error),
+      now,
+    });
+    return { instance, saved, errors, refreshed: () => refreshed };
+  }
+
+  it('syncs in the background once per freshness window and answers the settings at once', async () => {
+    const settings = { current: { rootPath: '/r', cloud: { ...config.cloud, defaultVideoModelId: 'x' } } as Record<string, unknown> };
+    const { instance, saved, refreshed } = loader(settings);
+    const first = await instance.load({ syncCloud: true });
+    expect(first).toEqual({ rootPath: '/r', cloud: { ...config.cloud, defaultVideoModelId: 'x' } });
+    // While the sync runs, another load sends nothing more.
+    await instance.load({ syncCloud: true });
+    await waitUntil(() => saved.length === 1);
+    expect(cloud.requests()).toHaveLength(6);
+    expect(saved[0]).toMatchObject({ token: config.cloud.token, defaultVideoModelId: 'x', user: { email: 'sync@example.cn' } });
+    expect(refreshed()).toBe(1);
+    expect(instance.peek()).toMatchObject({ rootPath: '/r', cloud: { user: { email: 'sync@example.cn' } } });
+
+    await instance.load({ syncCloud: true });
+    await realDelay(30);
+    expect(cloud.requests()).toHaveLength(6);
+  });
+
+  it('stores and announces nothing when the token changed while the sync ran', async () => {
+    cloud.fault('GET /api/me', { delayMs: 150 });
+    const settings = { current: { cloud: { ...config.cloud } } as Record<string, unknown> };
+    const { instance, saved, refreshed } = loader(settings);
+    await instance.load({ syncCloud: true });
+    settings.current = { cloud: { baseURL: cloud.baseURL, token: '' } };
+    await cloud.waitForRequests('GET /api/me');
+    await realDelay(30);
+    expect(saved).toEqual([]);
+    expect(refreshed()).toBe(0);
+  });
+
+  it('stores nothing when the sync fails, and tries again only after the window', async () => {
+    cloud.fault('GET /api/models', { status: 502, json: { message: 'bad gateway' } });
+    let clock = Date.now();
+    const settings = { current: { cloud: { ...config.cloud } } as Record<string, unknown> };
+    const { instance, saved, errors } = loader(settings, () => clock);
+    await instance.load({ syncCloud: true });
+    await waitUntil(() => errors.length === 1);
+    expect(saved).toEqual([]);
+    await instance.load({ syncCloud: true });
+    await realDelay(30);
+    expect(cloud.requests('GET /api/models')).toHaveLength(1);
+    clock += 60_000;
+    await instance.load({ syncCloud: true });
+    await waitUntil(() => errors.length === 2);
+    expect(cloud.requests('GET /api/models')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+// Reference uploads through presign, storage and completion against the stand-in, by both roads.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { freshImport, installRelayBridge, ROADS, signedIn, type RelayHarness, type Road } from './harness';
+
+type Client = typeof import('../../ui/shell/cloud/index');
+
+const EMAIL = 'upload@example.cn';
+let cloud: FakeCloud;
+let config: ReturnType<typeof signedIn>;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+});
+afterAll(() => cloud.close());
+
+function imageBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + 7) & 0xff;
+  bytes.set([0x89, 0x50, 0x4e, 0x47], 0);
+  return bytes;
+}
+
+function dataUrl(bytes: Uint8Array, type: string): string {
+  return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+}
+
+describe.each(ROADS)('through %s', (road: Road) => {
+  let client: Client;
+  let relay: RelayHarness | null = null;
+
+  beforeEach(async () => {
+    cloud.state.accounts.clear();
+    cloud.state.uploads.clear();
+    cloud.setUploads({ enabled: true, reason: undefined, purposes: ['reference-image', 'reference-video', 'reference-audio', 'avatar'], urlStyle: 'relative' });
+    cloud.addAccount({ email: EMAIL, password: 'password-1' });
+    config = signedIn(cloud, cloud.signIn(EMAIL));
+    cloud.clearRequests();
+    relay = road === 'relay' ? await installRelayBridge(cloud) : null;
+    client = await freshImport(() => import('../../ui/shell/cloud/index'));
+  });
+  afterEach(async () => {
+    cloud.clearFaults();
+    vi.restoreAllMocks();
+    await relay?.dispose();
+  });
+
+  it('uploads a 5 MB image with the header set exactly as presigned and answers its absolute URL', async () => {
+    const bytes = imageBytes(5 * 1024 * 1024);
+    const url = await client.uploadReferenceMedia(config, dataUrl(bytes, 'image/png'));
+
+    const [presign] = cloud.requests('POST /api/uploads/presign');
+    expect(presign.body).toEqual({ contentType: 'image/png', sizeBytes: bytes.length, purpose: 'reference-image' });
+    const [upload] = cloud.state.uploads.values();
+    expect(upload.stored?.bytes.equals(Buffer.from(bytes))).toBe(true);
+    const put = cloud.requests().find((request) => request.method === 'PUT');
+    expect(put?.headers['content-type']).toBe('image/png');
+    expect(put?.headers.authorization).toBeUndefined();
+    expect(cloud.requests('POST /api/uploads/complete')[0].body).toEqual({ assetId: upload.assetId });
+    expect(url).toBe(`${cloud.baseURL}/files/${upload.assetId}`);
+    const served = await fetch(url);
+    expect(served.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('answers an http(s) source unchanged without any request', async () => {
+    expect(await client.uploadReferenceMedia(config, 'HTTPS://cdn.example/ref.png')).toBe('HTTPS://cdn.example/ref.png');
+    expect(cloud.requests()).toEqual([]);
+  });
+
+  it('presigns a video again as an image when the cloud does not know the video purpose', async () => {
+    cloud.setUploads({ purposes: ['reference-image', 'avatar'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const url = await client.uploadReferenceMedia(config, dataUrl(new Uint8Array([0, 0, 0, 24]), 'video/mp4'), { purpose: 'reference-video' });
+    expect(cloud.requests('POST /api/uploads/presign').map((request) => (request.body as { purpose: string }).purpose)).toEqual(['reference-video', 'reference-image']);
+    expect(warn).toHaveBeenCalledWith('[Vexo Cloud] 后台暂不支持 reference-video 上传 purpose，已回退到 reference-image');
+    expect(url).toMatch(/\/files\/asset_/);
+  });
+
+  it('raises the same refusal for the audio purpose without a second presign', async () => {
+    cloud.setUploads({ purposes: ['reference-image', 'avatar'] });
+    await expect(client.uploadReferenceMedia(config, dataUrl(new Uint8Array([1]), 'audio/mpeg'), { purpose: 'reference-audio' })).rejects.toMatchObject({
+      status: 400,
+      message: expect.stringContaining('Invalid enum value'),
+    });
+    expect(cloud.requests('POST /api/uploads/presign')).toHaveLength(1);
+  });
+
+  it('raises at the failing step: presign while uploads are off, or the storage refusal', async () => {
+    cloud.uploadsOff();
+    await expect(client.uploadReferenceMedia(config, dataUrl(new Uint8Array([1]), 'image/png'))).rejects.toMatchObject({ message: '对象存储尚未启用' });
+    cloud.setUploads({ enabled: true });
+    // A presign answer naming an object the storage does not know: the storage answers 404 (an XML body).
+    const uploadUrl = `${cloud.baseURL}/storage/uploads/none/a1?X-Amz-Signature=00`;
+    cloud.fault('POST /api/uploads/presign', { status: 200, json: { assetId: 'a1', uploadUrl, method: 'PUT', headers: { 'Content-Type': 'image/png' } }, times: 1 });
+    await expect(client.uploadReferenceMedia(config, dataUrl(new Uint8Array([1]), 'image/png'))).rejects.toThrow(/^上传参考图失败 \(404\)$/);
+    expect(cloud.requests().find((request) => request.method === 'PUT')?.path).toBe('/storage/uploads/none/a1');
+    expect(cloud.requests('POST /api/uploads/complete')).toHaveLength(0);
+  });
+
+  it.each([
+    ['absolute', (assetId: string) => `${cloud.baseURL}/files/${assetId}`],
+    ['none', () => ''],
+  ] as const)('answers the completion URL when it is %s', async (urlStyle, expected) => {
+    cloud.setUploads({ urlStyle });
+    const url = await client.uploadReferenceMedia(config, dataUrl(new Uint8Array([5, 6]), 'image/webp'));
+    const [upload] = cloud.state.uploads.values();
+    expect(url).toBe(expected(upload.assetId));
+  });
+
+  it('uploads a list one after another in order, skipping empty entries', async () => {
+    const urls = await client.uploadReferenceMediaList(config, [dataUrl(new Uint8Array([1]), 'image/png'), '', null, 'https://cdn.example/kept.png', dataUrl(new Uint8Array([2]), 'image/jpeg')]);
+    const uploads = [...cloud.state.uploads.values()];
+    expect(uploads.map((upload) => upload.contentType)).toEqual(['image/png', 'image/jpeg']);
+    expect(urls).toEqual([`${cloud.baseURL}/files/${uploads[0].assetId}`, 'https://cdn.example/kept.png', `${cloud.baseURL}/files/${uploads[1].assetId}`]);
+  });
+});
+
+describe('reading a local reference', () => {
+  let client: Client;
+  beforeEach(async () => {
+    client = await freshImport(() => import('../../ui/shell/cloud/index'));
+  });
+
+  it.each([
+    ['a temporary URL that no longer exists', 'blob:http://localhost/3f2a', '参考图临时地址已失效，请从原始图片文件重新添加参考图后生成'],
+    ['a local media file that cannot be read', 'vexo-file://local/%2Fmissing.png', '读取本地参考图失败，请检查文件是否存在并重新添加'],
+  ])('names %s with the reference code', async (_name, source, message) => {
+    cloud.clearRequests();
+    await expect(client.uploadReferenceMedia(signedIn(cloud, 'x'), source)).rejects.toMatchObject({ code: 'REFERENCE_READ_FAILED', message });
+    expect(cloud.requests()).toEqual([]);
+  });
+
+  it('makes relative URLs absolute against the session base', () => {
+    const cfg = { cloud: { baseURL: 'https://cloud.example.cn/' } };
+    expect(client.absoluteCloudUrl(cfg, '//files/a.png')).toBe('//files/a.png');
+    expect(client.absoluteCloudUrl(cfg, '///files/a.png')).toBe('///files/a.png');
+    expect(client.absoluteCloudUrl(cfg, 'files/a.png')).toBe('https://cloud.example.cn/files/a.png');
+    expect(client.absoluteCloudUrl(cfg, 'data:image/png;base64,AA')).toBe('data:image/png;base64,AA');
+    expect(client.absoluteCloudUrl(cfg, null)).toBe('');
+  });
+});

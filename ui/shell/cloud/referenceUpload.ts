@@ -1,0 +1,140 @@
+// Reference files for cloud tasks: cloud tasks take references only as URLs, so a local or temporary file is read,
+// presigned, put into the cloud's object storage and completed. With the bridge the upload goes through the host,
+// which carries it on its cloud route when this page's presign registered exactly that URL, method and headers.
+import { cloudApiRequest, cloudSessionOf } from './cloudApi';
+import { normalizeBaseURL } from './cloudBase';
+import { bridgeHttpRequest, type BridgeHttpRequest } from './cloudHttp';
+import { isRecord, type CloudConfigLike, type CloudRecord } from './types';
+
+export type UploadPurpose = 'reference-image' | 'reference-video' | 'reference-audio' | 'avatar';
+export type ReferenceSource = string | Blob;
+
+export const REFERENCE_READ_FAILED = 'REFERENCE_READ_FAILED';
+export const NO_LOCAL_READ = '当前环境无法读取本地参考图';
+export const TEMPORARY_URL_GONE = '参考图临时地址已失效，请从原始图片文件重新添加参考图后生成';
+export const LOCAL_READ_FAILED = '读取本地参考图失败，请检查文件是否存在并重新添加';
+export const LOCAL_READ_STATUS_FAILED = '读取本地参考图失败，请重新添加参考图';
+const BASE64_SLICE_BYTES = 32_768;
+const LOG_TAG = '[Vexo Cloud]';
+
+/** A reference that could not be read; the generation screens ask the creator to add it again. */
+export class ReferenceReadError extends Error {
+  readonly code = REFERENCE_READ_FAILED;
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReferenceReadError';
+  }
+}
+
+/** A URL the cloud names, made absolute against the session's base URL when it is relative. */
+export function absoluteCloudUrl(config: CloudConfigLike, url: unknown): string {
+  if (typeof url !== 'string' || url === '') return '';
+  if (/^(?:https?:)?\/\//i.test(url) || /^data:/i.test(url)) return url;
+  return `${normalizeBaseURL(cloudSessionOf(config).baseURL)}/${url.replace(/^\/+/, '')}`;
+}
+
+/** Standard Base64 of the bytes; the binary text is built in slices so no call takes too many arguments. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += BASE64_SLICE_BYTES) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + BASE64_SLICE_BYTES));
+  }
+  return btoa(binary);
+}
+
+async function readSource(source: ReferenceSource): Promise<Blob> {
+  if (typeof Blob !== 'undefined' && source instanceof Blob) return source;
+  if (typeof fetch !== 'function') throw new Error(NO_LOCAL_READ);
+  const url = String(source);
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch {
+    throw new ReferenceReadError(/^blob:/i.test(url) ? TEMPORARY_URL_GONE : LOCAL_READ_FAILED);
+  }
+  if (!response.ok) throw new ReferenceReadError(LOCAL_READ_STATUS_FAILED);
+  try {
+    return await response.blob();
+  } catch {
+    throw new ReferenceReadError(LOCAL_READ_FAILED);
+  }
+}
+
+function isUnknownPurpose(error: unknown): boolean {
+  const message = String((error as { message?: unknown } | null)?.message ?? '');
+  return /Invalid enum value|reference-video|invalid_enum_value/.test(message);
+}
+
+async function presign(config: CloudConfigLike, contentType: string, sizeBytes: number, purpose: UploadPurpose): Promise<CloudRecord> {
+  const request = (wanted: UploadPurpose) =>
+    cloudApiRequest(config, '/api/uploads/presign', { method: 'POST', body: { contentType, sizeBytes, purpose: wanted } });
+  try {
+    return await request(purpose);
+  } catch (error) {
+    if (purpose !== 'reference-video' || !isUnknownPurpose(error)) throw error;
+    console.warn(`${LOG_TAG} 后台暂不支持 reference-video 上传 purpose，已回退到 reference-image`);
+    return request('reference-image');
+  }
+}
+
+function uploadHeaders(presigned: CloudRecord, contentType: string): Record<string, string> {
+  if (!isRecord(presigned.headers)) return { 'Content-Type': contentType };
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(presigned.headers)) headers[name] = value === undefined || value === null ? '' : String(value);
+  return headers;
+}
+
+async function putObject(relay: BridgeHttpRequest | null, url: string, method: string, headers: Record<string, string>, content: Blob): Promise<void> {
+  if (relay) {
+    const bodyBase64 = bytesToBase64(new Uint8Array(await content.arrayBuffer()));
+    const result = await relay({ url, method, headers, bodyBase64 });
+    if (!result?.ok) throw new Error(result?.error || `上传参考图失败 (${result?.status ?? 0})`);
+    return;
+  }
+  const response = await fetch(url, { method, headers, body: content });
+  if (!response.ok) throw new Error(`上传参考图失败 (${response.status})`);
+}
+
+function firstUrl(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return '';
+}
+
+/**
+ * Puts one reference into the cloud's storage and answers its absolute URL (empty text when the cloud names
+ * none). A source that already is an http(s) URL is answered unchanged.
+ */
+export async function uploadReferenceMedia(
+  config: CloudConfigLike,
+  source: ReferenceSource,
+  options: { purpose?: UploadPurpose } = {},
+): Promise<string> {
+  if (typeof source === 'string' && /^https?:\/\//i.test(source)) return source;
+  const content = await readSource(source);
+  const contentType = content.type || 'image/png';
+  const presigned = await presign(config, contentType, content.size, options.purpose ?? 'reference-image');
+  const uploadUrl = firstUrl(presigned.uploadUrl);
+  if (!uploadUrl) throw new Error('上传参考图失败：云端没有返回上传地址');
+  const method = firstUrl(presigned.method) || 'PUT';
+  await putObject(bridgeHttpRequest, uploadUrl, method, uploadHeaders(presigned, contentType), content);
+  const completed = await cloudApiRequest(config, '/api/uploads/complete', { method: 'POST', body: { assetId: presigned.assetId } });
+  const asset = isRecord(completed.asset) ? completed.asset : {};
+  return absoluteCloudUrl(
+    config,
+    firstUrl(completed.url, completed.fileUrl, completed.publicUrl, asset.url, asset.fileUrl, asset.publicUrl, presigned.fileUrl, presigned.publicUrl),
+  );
+}
+
+/** Uploads one after another, in order, skipping empty entries. */
+export async function uploadReferenceMediaList(
+  config: CloudConfigLike,
+  sources: ReadonlyArray<ReferenceSource | null | undefined>,
+  options: { purpose?: UploadPurpose } = {},
+): Promise<string[]> {
+  const urls: string[] = [];
+  for (const source of sources) {
+    if (source === null || source === undefined || source === '') continue;
+    urls.push(await uploadReferenceMedia(config, source, options));
+  }
+  return urls;
+}

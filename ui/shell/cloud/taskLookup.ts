@@ -1,0 +1,283 @@
+// Looking up a cloud generation task without submitting anything: by its cloud id, or by the client request id
+// its submitter gave it, and the classification of what was found.
+import type { CloudTaskLookup } from '../tasks/cloudTaskLookup';
+import { abortableDelay } from './abortableDelay';
+import { buildQuery } from './accountEndpoints';
+import { cloudApiRequest } from './cloudApi';
+import { abortError } from './cloudHttp';
+import { describeCloudFailure } from './failure';
+import { isRetryableCloudError } from './retryable';
+import { extractTextResult } from './textResult';
+import { isRecord, type CloudConfigLike, type CloudRecord } from './types';
+
+export const TASK_NOT_FOUND = '没有找到对应的云端任务';
+export const TASK_STILL_PENDING = '云端任务仍在处理中';
+export const TEXT_RESULT_UNUSABLE = '云端任务已成功，但正文结果不可用；本次结果协议异常，请联系客服。';
+export const TEXT_RESULT_PROTOCOL_ERROR = 'TEXT_RESULT_PROTOCOL_ERROR';
+
+const SUCCEEDED = new Set(['SUCCEEDED', 'COMPLETED', 'SUCCESS', 'DONE']);
+const FAILED = new Set(['FAILED', 'FAILURE', 'ERROR', 'CANCELED', 'CANCELLED']);
+
+function at(value: unknown, path: string): unknown {
+  let current = value;
+  for (const key of path.split('.')) {
+    if (!isRecord(current)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function firstText(record: unknown, paths: readonly string[]): string {
+  for (const path of paths) {
+    const text = textOf(at(record, path));
+    if (text.trim()) return text;
+  }
+  return '';
+}
+
+export function cloudTaskId(record: unknown): string {
+  return firstText(record, ['id', 'taskId', 'task_id', 'data.taskId', 'data.task_id']);
+}
+
+export function cloudTaskStatus(record: unknown): string {
+  return firstText(record, ['status', 'state', 'data.status']).trim().toUpperCase();
+}
+
+export function isSucceededStatus(status: string): boolean {
+  return SUCCEEDED.has(status);
+}
+
+export function isFailedStatus(status: string): boolean {
+  return FAILED.has(status);
+}
+
+export function matchesClientRequestId(record: unknown, clientRequestId: string | null | undefined): boolean {
+  if (!clientRequestId) return false;
+  const fields = ['clientRequestId', 'client_request_id', 'requestId', 'request_id', 'metadata.clientRequestId', 'input.clientRequestId'];
+  return fields.some((path) => at(record, path) === clientRequestId);
+}
+
+const RESULT_URL_PATHS = [
+  'resultUrl',
+  'result_url',
+  'url',
+  'imageUrl',
+  'image_url',
+  'videoUrl',
+  'video_url',
+  'audioUrl',
+  'audio_url',
+  'outputUrl',
+  'output_url',
+  'downloadUrl',
+  'download_url',
+  'temporaryUrl',
+  'temporary_url',
+  'output.resultUrl',
+  'output.url',
+  'output.imageUrl',
+  'output.videoUrl',
+  'result.url',
+  'result.imageUrl',
+  'result.videoUrl',
+  'asset.url',
+  'asset.fileUrl',
+  'asset.publicUrl',
+  'data.resultUrl',
+  'data.url',
+  'data.imageUrl',
+  'data.videoUrl',
+  'data.0.url',
+  'result.data.0.url',
+  'output.data.0.url',
+  'task.resultUrl',
+];
+
+/** The result fields that belong to one kind of task. */
+const KIND_URL_PATHS: Readonly<Record<string, readonly string[]>> = {
+  VIDEO: ['videoUrl', 'video_url', 'output.videoUrl', 'result.videoUrl', 'data.videoUrl'],
+  IMAGE: ['imageUrl', 'image_url', 'output.imageUrl', 'result.imageUrl', 'data.imageUrl'],
+  AUDIO: ['audioUrl', 'audio_url'],
+  MUSIC: ['audioUrl', 'audio_url'],
+};
+
+/** Fields that any task may carry for other reasons (a reference image, a link): a result only once finished. */
+const GENERIC_URL_PATHS = new Set(['url', 'imageUrl', 'image_url', 'data.url', 'data.imageUrl']);
+
+function listAt(value: unknown, path: string): unknown {
+  // "data.0.url": the first element of a list.
+  const parts = path.split('.');
+  let current = value;
+  for (const part of parts) {
+    if (Array.isArray(current) && part === '0') current = current[0];
+    else if (isRecord(current)) current = current[part];
+    else return undefined;
+  }
+  return current;
+}
+
+/**
+ * The result URL of a task. A finished task's own kind of result comes first. Until a task has succeeded, the
+ * generic fields (`url`, `imageUrl`) do not count: they may hold an input, such as the first frame of an
+ * image-to-video task.
+ */
+export function pickResultUrl(record: unknown, options: { kind?: string; status?: string } = {}): string {
+  const kind = (options.kind ?? '').toUpperCase();
+  const status = options.status ?? cloudTaskStatus(record);
+  const own = KIND_URL_PATHS[kind] ?? [];
+  const finished = isSucceededStatus(status);
+  const paths = finished ? [...own, ...RESULT_URL_PATHS] : RESULT_URL_PATHS.filter((path) => !GENERIC_URL_PATHS.has(path) || own.includes(path));
+  for (const path of paths) {
+    const value = listAt(record, path);
+    if (typeof value === 'string' && value.trim()) return value.trim();
+  }
+  return '';
+}
+
+function resultExpiry(record: unknown): string | null {
+  const value = at(record, 'resultExpiresAt') ?? at(record, 'result_expires_at');
+  return typeof value === 'string' && value ? value : null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Listing and searching
+
+export interface ListGenerationsOptions {
+  take?: number;
+  status?: string;
+  kind?: string;
+  clientRequestId?: string;
+  signal?: AbortSignal;
+}
+
+export function listCloudGenerations(config: CloudConfigLike, options: ListGenerationsOptions = {}): Promise<CloudRecord> {
+  const query = buildQuery([
+    ['take', options.take ?? 20],
+    ['status', options.status],
+    ['kind', options.kind],
+    ['clientRequestId', options.clientRequestId],
+  ]);
+  return cloudApiRequest(config, `/api/generations${query}`, { signal: options.signal });
+}
+
+function listedTasks(answer: CloudRecord): unknown[] {
+  if (Array.isArray(answer.tasks)) return answer.tasks;
+  if (Array.isArray(answer.items)) return answer.items;
+  return [];
+}
+
+export interface FindByClientRequestIdOptions {
+  clientRequestId?: string | null;
+  kind?: string;
+  maxAttempts?: number;
+  intervalMs?: number;
+  signal?: AbortSignal;
+  throwOnQueryError?: boolean;
+}
+
+/** Searches for the task a submission may have created; null when none turns up within the tries. */
+export async function findCloudTaskByClientRequestId(config: CloudConfigLike, options: FindByClientRequestIdOptions): Promise<CloudRecord | null> {
+  const clientRequestId = options.clientRequestId ?? '';
+  if (!clientRequestId) return null;
+  const maxAttempts = options.maxAttempts ?? 12;
+  const intervalMs = options.intervalMs ?? 2000;
+  const { kind, signal } = options;
+  for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
+    if (attempt > 0) await abortableDelay(intervalMs, signal);
+    if (signal?.aborted) throw abortError('Aborted');
+    try {
+      const filtered = listedTasks(await listCloudGenerations(config, { take: 1, kind, clientRequestId, signal }));
+      let match = filtered.find((task) => matchesClientRequestId(task, clientRequestId));
+      if (!match) {
+        // A cloud that ignores the filter is still searched among the most recent tasks.
+        const recent = listedTasks(await listCloudGenerations(config, { take: 100, kind, signal }));
+        match = recent.find((task) => matchesClientRequestId(task, clientRequestId));
+      }
+      if (isRecord(match)) return match;
+    } catch (error) {
+      if (options.throwOnQueryError || !isRetryableCloudError(error)) throw error;
+    }
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// One lookup
+
+export interface CloudGenerationLookupOptions {
+  taskId?: string | null;
+  clientRequestId?: string | null;
+  kind?: string;
+}
+
+function taskRecordOf(answer: CloudRecord): CloudRecord {
+  if (isRecord(answer.task)) return answer.task;
+  const data = answer.data;
+  if (isRecord(data) && isRecord(data.task)) return data.task;
+  if (isRecord(data)) return data;
+  return answer;
+}
+
+async function fetchDetail(config: CloudConfigLike, taskId: string): Promise<{ detail: CloudRecord; record: CloudRecord }> {
+  const detail = await cloudApiRequest(config, `/api/generations/${encodeURIComponent(taskId)}`);
+  return { detail, record: taskRecordOf(detail) };
+}
+
+/** The classification of one cloud task; raises the errors of its requests. */
+export async function fetchCloudGenerationResult(config: CloudConfigLike, options: CloudGenerationLookupOptions): Promise<CloudTaskLookup> {
+  const askedId = (options.taskId ?? '').trim();
+  const clientRequestId = (options.clientRequestId ?? '').trim();
+  let detail: CloudRecord | null = null;
+  let record: CloudRecord | null = null;
+
+  if (askedId) {
+    ({ detail, record } = await fetchDetail(config, askedId));
+  } else if (clientRequestId) {
+    const found = await findCloudTaskByClientRequestId(config, {
+      clientRequestId,
+      kind: options.kind,
+      maxAttempts: 1,
+      intervalMs: 0,
+      throwOnQueryError: true,
+    });
+    if (found) {
+      const foundId = cloudTaskId(found);
+      if (foundId) ({ detail, record } = await fetchDetail(config, foundId));
+      else record = found;
+    }
+  }
+
+  if (!record) {
+    return { success: false, pending: true, notFound: true, status: 'not-found', error: TASK_NOT_FOUND, ...(askedId ? { taskId: askedId } : {}) };
+  }
+
+  const status = cloudTaskStatus(record);
+  const base = { taskId: cloudTaskId(record) || askedId, status, task: record };
+  const kind = (options.kind || textOf(record.kind)).toUpperCase();
+
+  const text = (detail ? extractTextResult(detail) : null) ?? extractTextResult(record);
+  if (text) {
+    return {
+      ...base,
+      success: true,
+      content: text.content,
+      contentLength: text.contentLength,
+      protocol: text.protocol,
+      ...(text.finishReason !== null ? { finishReason: text.finishReason } : {}),
+      ...(text.checksum !== null ? { checksum: text.checksum } : {}),
+    };
+  }
+  const url = pickResultUrl(record, { kind, status });
+  if (url) return { ...base, success: true, url, expiresAt: resultExpiry(record) };
+  if (isFailedStatus(status)) return { ...base, success: false, error: describeCloudFailure(record, `云端任务${status}`) };
+  if (kind === 'TEXT' && isSucceededStatus(status)) {
+    return { ...base, success: false, error: TEXT_RESULT_UNUSABLE, code: TEXT_RESULT_PROTOCOL_ERROR };
+  }
+  return { ...base, success: false, pending: true, error: status ? `${TASK_STILL_PENDING}：${status}` : TASK_STILL_PENDING };
+}
