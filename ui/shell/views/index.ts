@@ -3,6 +3,7 @@ import { lazy, type ComponentType } from 'react';
 import type { DirectorWorkspaceProps } from './types';
 
 export { TaskListPanel } from '../tasks';
+export { ProjectPipelineProvider } from '../pipeline';
 export {
   AgentManagerPage,
   CloudLoginGate,
@@ -12,7 +13,6 @@ export {
   InfiniteCanvas,
   PipelineCanvasSync,
   PipelineEventBridge,
-  ProjectPipelineProvider,
   PromptFactoryWorkbench,
   SettingsPage,
   TimelineEditor,

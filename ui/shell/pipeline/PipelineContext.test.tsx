@@ -1,0 +1,328 @@
+import { act, createElement, Fragment, useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
+import { cleanup, click, render, settle } from '../../test/render';
+import type { CurrentProject } from '../views/types';
+import type { PipelineContextValue } from './PipelineContext';
+
+type Module = typeof import('./PipelineContext');
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const savedState = (title: string, activeEpisodeId = 'ep-1') => ({
+  pipelineData: { episodes: [{ id: 'ep-1', title }], activeEpisodeId, storyline: `${title} 的故事`, keptField: 7 },
+  pipelinePhase: 'idle',
+  selectedModules: [],
+  moduleStatus: {},
+  activeModule: null,
+});
+
+let uninstall: () => void = () => undefined;
+let fake: FakeBridge;
+let errors: unknown[][];
+
+beforeEach(() => {
+  localStorage.clear();
+  errors = [];
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+  uninstall = () => undefined;
+  vi.restoreAllMocks();
+  vi.resetModules();
+  localStorage.clear();
+});
+
+/** A fake bridge with the settings `config`, loaded as at a page load, and the provider module over it. */
+async function loadModule(config: Record<string, unknown> = {}): Promise<Module> {
+  vi.resetModules();
+  fake = createFakeBridge();
+  fake.answer('getConfig', () => config);
+  fake.answer('savePipelineData', () => ({ success: true }));
+  uninstall = installBridge(fake.bridge);
+  return import('./PipelineContext');
+}
+
+interface Mounted {
+  latest(): PipelineContextValue | null;
+  setProject(project: CurrentProject | null): void;
+  container: HTMLElement;
+}
+
+function mount(module: Module, first: CurrentProject | null, options: { sync?: () => Promise<unknown>; child?: ReactNode } = {}): Mounted {
+  let latest: PipelineContextValue | null = null;
+  let setProject: (project: CurrentProject | null) => void = () => undefined;
+  function Probe() {
+    latest = module.usePipelineContext();
+    return null;
+  }
+  function Harness() {
+    const [project, set] = useState<CurrentProject | null>(first);
+    setProject = set;
+    return createElement(
+      module.ProjectPipelineProvider,
+      {
+        currentProject: project,
+        onPipelineComplete: () => undefined,
+        syncCloudModels: options.sync ?? (async () => null),
+        children: createElement(Fragment, null, createElement(Probe), options.child ?? null),
+      },
+    );
+  }
+  const { container } = render(createElement(Harness));
+  return {
+    latest: () => latest,
+    setProject: (project) => act(() => setProject(project)),
+    container,
+  };
+}
+
+const saves = () => fake.calls('savePipelineData').map(([state]) => state as Record<string, unknown>);
+
+describe('the project state', () => {
+  it.each(['before', 'after'])(
+    'ignores the late answer of a project left while loading (arriving %s the next one), and saves nothing before the next loads',
+    async (order) => {
+      const module = await loadModule();
+      const loads: Record<string, Deferred<unknown>> = { A: deferred(), B: deferred() };
+      fake.answer('loadPipelineData', (id) => loads[id as string].promise);
+      const view = mount(module, { id: 'A' });
+      await settle();
+      expect(view.latest()).toMatchObject({ isStoryboardBootstrapping: true, pipeline: null, llmModels: [], selectedModel: '' });
+
+      view.setProject({ id: 'B' });
+      await settle();
+      if (order === 'before') {
+        await act(async () => loads.A.resolve(savedState('A 集')));
+        await settle();
+        expect(view.latest()?.pipeline).toBeNull();
+        expect(view.latest()?.currentProject).toEqual({ id: 'B' });
+      }
+      await act(async () => loads.B.resolve(savedState('B 集')));
+      await settle();
+      if (order === 'after') {
+        await act(async () => loads.A.resolve(savedState('A 集')));
+        await settle();
+      }
+      const pipeline = view.latest()?.pipeline;
+      expect(pipeline?.episodes.map((episode) => episode.title)).toEqual(['B 集']);
+      expect(pipeline?.storyline).toBe('B 集 的故事');
+      expect(saves()).toEqual([]);
+
+      act(() => void view.latest()?.pipeline?.addEpisode());
+      await settle();
+      expect(saves()).toHaveLength(1);
+      expect(saves()[0]).toMatchObject({
+        projectId: 'B',
+        pipelinePhase: 'idle',
+        selectedModules: [],
+        moduleStatus: {},
+        activeModule: null,
+        pipelineData: { keptField: 7, storyline: 'B 集 的故事' },
+      });
+      const data = saves()[0].pipelineData as { episodes: Array<{ title: string }>; activeEpisodeId: string };
+      expect(data.episodes.map((episode) => episode.title)).toEqual(['B 集', '第 2 集']);
+      expect(fake.calls('loadPipelineData')).toEqual([['A'], ['B']]);
+    },
+  );
+
+  it('gives another project a fresh pipeline and keeps the children mounted across the switch', async () => {
+    const module = await loadModule();
+    fake.answer('loadPipelineData', (id) => (id === 'A' ? savedState('A 集') : null));
+    let mounts = 0;
+    function Child() {
+      const [id] = useState(() => (mounts += 1));
+      return createElement('i', { 'data-child': id });
+    }
+    const view = mount(module, { id: 'A' }, { child: createElement(Child) });
+    await settle();
+    const first = view.latest()?.pipeline;
+    act(() => void first?.addEpisode());
+    await settle();
+    view.setProject({ id: 'B' });
+    await settle();
+    expect(view.latest()?.pipeline?.episodes).toHaveLength(1);
+    expect(view.latest()?.pipeline?.episodes[0].title).toBe('第 1 集');
+    expect(mounts).toBe(1);
+    expect(saves().map((state) => state.projectId)).toEqual(['A']);
+  });
+
+  it('runs without a project in memory only', async () => {
+    const module = await loadModule();
+    const view = mount(module, null);
+    await settle();
+    expect(view.latest()?.isStoryboardBootstrapping).toBe(false);
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    expect(view.latest()?.pipeline?.episodes).toHaveLength(2);
+    expect(fake.calls('loadPipelineData')).toEqual([]);
+    expect(saves()).toEqual([]);
+  });
+
+  it('saves nothing over the stored state after a failed load, shows why, and saves again once a retry loads', async () => {
+    const module = await loadModule();
+    let fail = true;
+    fake.answer('loadPipelineData', () => {
+      if (fail) throw new Error('project.json 无法读取');
+      return savedState('已保存的集');
+    });
+    const view = mount(module, { id: 'A' });
+    await settle();
+    const alert = view.container.querySelector('[role="alert"]');
+    expect(alert?.textContent).toContain('项目的制作进度读取失败');
+    expect(alert?.textContent).toContain('project.json 无法读取');
+    expect(errors.some((args) => args[0] === '加载流水线状态失败:')).toBe(true);
+    const pipeline = view.latest()?.pipeline;
+    expect(pipeline?.episodes.map((episode) => episode.title)).toEqual(['第 1 集']);
+    act(() => void pipeline?.addEpisode());
+    act(() => view.latest()?.pipeline?.persist());
+    await settle();
+    expect(saves()).toEqual([]);
+
+    fail = false;
+    click([...view.container.querySelectorAll('button')].find((button) => button.textContent === '重新读取') ?? null);
+    await settle();
+    expect(view.container.querySelector('[role="alert"]')).toBeNull();
+    expect(view.latest()?.pipeline?.episodes.map((episode) => episode.title)).toEqual(['已保存的集']);
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    expect(saves().map((state) => state.projectId)).toEqual(['A']);
+  });
+
+  it('logs a save that fails and keeps saving the next changes', async () => {
+    const module = await loadModule();
+    fake.answer('loadPipelineData', () => null);
+    let answer: unknown = { success: false, error: '磁盘已满' };
+    fake.answer('savePipelineData', () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const view = mount(module, { id: 'A' });
+    await settle();
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    answer = new Error('通道关闭');
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    expect(saves()).toHaveLength(2);
+    const logged = errors.filter((args) => args[0] === '保存流水线状态失败:').map((args) => String((args[1] as Error)?.message ?? args[1]));
+    expect(logged).toEqual(['磁盘已满', '通道关闭']);
+  });
+});
+
+describe('the text model', () => {
+  const config = {
+    llm: [
+      { id: 'own-vision', modelName: 'qwen-vl', modelType: 'vision' },
+      { id: 'own-chat', modelName: 'gpt-4o', modelType: 'llm' },
+    ],
+    cloud: { token: 'session-token', baseURL: 'https://cloud.example', models: [{ id: 'cloud-deep', cloudModelId: 'deep', modelType: 'llm' }] },
+  };
+
+  it('uses the first llm entry when the stored choice is not listed, and leaves the stored choice alone', async () => {
+    localStorage.setItem('Vexo_selected_llm_model', 'gone-model');
+    const module = await loadModule(config);
+    fake.answer('loadPipelineData', () => null);
+    const view = mount(module, { id: 'A' });
+    await settle();
+    expect(view.latest()).toMatchObject({ selectedModel: 'own-chat', modelConfig: { id: 'own-chat', source: 'local' } });
+    expect(view.latest()?.llmModels.map((entry) => entry.id)).toEqual(['own-vision', 'own-chat', 'cloud-deep']);
+    expect(localStorage.getItem('Vexo_selected_llm_model')).toBe('gone-model');
+  });
+
+  it('honours the stored choice when the list arrives after the pipeline mounted', async () => {
+    localStorage.setItem('Vexo_selected_llm_model', 'deep');
+    const module = await loadModule();
+    const settings = deferred<unknown>();
+    fake.answer('getConfig', () => settings.promise);
+    fake.answer('loadPipelineData', () => null);
+    const view = mount(module, { id: 'A' });
+    await settle();
+    expect(view.latest()).toMatchObject({ isStoryboardBootstrapping: false, selectedModel: '', modelConfig: null });
+    await act(async () => settings.resolve(config));
+    await settle();
+    expect(view.latest()).toMatchObject({ selectedModel: 'cloud-deep', modelConfig: { cloudToken: 'session-token' } });
+  });
+
+  it('shows the cached list at once and the refreshed one when the cloud answers, also after a models event', async () => {
+    const module = await loadModule(config);
+    fake.answer('loadPipelineData', () => null);
+    let refreshed = deferred<unknown>();
+    const sync = vi.fn(() => refreshed.promise);
+    const view = mount(module, { id: 'A' }, { sync });
+    await settle();
+    expect(view.latest()?.llmModels).toHaveLength(3);
+    await act(async () => refreshed.resolve({ llm: [{ id: 'fresh', modelName: 'fresh', modelType: 'llm' }] }));
+    await settle();
+    expect(view.latest()?.llmModels.map((entry) => entry.id)).toEqual(['fresh']);
+
+    refreshed = deferred<unknown>();
+    act(() => void window.dispatchEvent(new Event('video-models-updated')));
+    await settle();
+    expect(view.latest()?.llmModels).toHaveLength(3);
+    await act(async () => refreshed.reject(new Error('offline')));
+    await settle();
+    expect(view.latest()?.llmModels).toHaveLength(3);
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('stores a pick as the global choice, announces it, and hands the entry to the pipeline', async () => {
+    const module = await loadModule(config);
+    fake.answer('loadPipelineData', () => null);
+    const heard: unknown[] = [];
+    const listener = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener('gen-model-selection-changed', listener);
+    const view = mount(module, { id: 'A' });
+    await settle();
+    act(() => view.latest()?.onModelChange('cloud-deep'));
+    await settle();
+    window.removeEventListener('gen-model-selection-changed', listener);
+    expect(localStorage.getItem('Vexo_selected_llm_model')).toBe('cloud-deep');
+    expect(heard).toEqual([{ kind: 'llm', runtimeId: 'cloud-deep' }]);
+    expect(view.latest()?.moduleSelectorProps).toMatchObject({ selectedModel: 'cloud-deep', modelConfig: { id: 'cloud-deep' } });
+  });
+
+  it('has no model without any language model, and the pipeline refuses the steps that need one', async () => {
+    const module = await loadModule({});
+    fake.answer('loadPipelineData', () => null);
+    const view = mount(module, { id: 'A' });
+    await settle();
+    expect(view.latest()).toMatchObject({ selectedModel: '', modelConfig: null, llmModels: [] });
+    let answer: unknown;
+    await act(async () => {
+      answer = await view.latest()?.pipeline?.generateScript();
+    });
+    expect(answer).toEqual({ success: false, error: '请先在设置中选择 LLM 模型' });
+  });
+});
+
+describe('outside the providers', () => {
+  it('answers null', async () => {
+    const module = await loadModule();
+    let seen: unknown = 'unset';
+    function Probe() {
+      seen = module.usePipelineContext();
+      return null;
+    }
+    render(createElement(Probe));
+    expect(seen).toBeNull();
+  });
+});

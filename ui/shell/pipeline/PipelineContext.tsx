@@ -1,0 +1,327 @@
+// The pipeline context: per open project, its saved production state is loaded, one production pipeline is mounted
+// with the creator's text model, and every change of the state is saved back into the project. The views read the
+// pipeline, the text-model list and the chosen text model through `usePipelineContext`.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { getConfig, hasBridge, loadPipelineData, rejectionMessage, savePipelineData } from '../bridgeClient';
+import {
+  findModelByRuntimeId,
+  getSelectedModelId,
+  listLlmModels,
+  modelRuntimeId,
+  setSelectedModel,
+  type ModelConfig,
+} from '../models';
+import type { CurrentProject, ProjectPipelineProviderProps } from '../views/types';
+import { useStoryboardPipeline } from './storyboardPipeline';
+import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
+import type { PipelineState, SavedPipelineState, StoryboardPipeline } from './types';
+
+export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated'] as const;
+export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';
+export const PIPELINE_SAVE_FAILED_LOG = '保存流水线状态失败:';
+
+export interface ModuleSelectorProps {
+  selectedModel: string;
+  onModelChange: (runtimeId: string) => void;
+  modelConfig: ModelConfig | null;
+}
+
+export interface PipelineContextValue {
+  /** True while the project's saved state loads; no pipeline is mounted then. */
+  isStoryboardBootstrapping: boolean;
+  pipeline: StoryboardPipeline | null;
+  currentProject: CurrentProject | null;
+  llmModels: ModelConfig[];
+  /** Runtime id of the chosen text model, empty when none. */
+  selectedModel: string;
+  /** The chosen text model; absent while the project's state loads. */
+  modelConfig?: ModelConfig | null;
+  onModelChange: (runtimeId: string) => void;
+  moduleSelectorProps: ModuleSelectorProps | null;
+}
+
+const PipelineContext = createContext<PipelineContextValue | null>(null);
+
+/** The pipeline context of the surrounding provider, or null outside one. */
+export function usePipelineContext(): PipelineContextValue | null {
+  return useContext(PipelineContext);
+}
+
+const doNothing = () => undefined;
+
+function placeholderValue(currentProject: CurrentProject | null): PipelineContextValue {
+  return {
+    isStoryboardBootstrapping: true,
+    pipeline: null,
+    currentProject,
+    llmModels: [],
+    selectedModel: '',
+    modelConfig: undefined,
+    onModelChange: doNothing,
+    moduleSelectorProps: null,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function skillConfigOf(project: CurrentProject | null): unknown {
+  return project && project.skillConfig !== undefined ? project.skillConfig : null;
+}
+
+/** The text model the creator gets when the wanted one is not listed: the first llm, else vision, else any entry. */
+function fallbackTextModel(list: ModelConfig[]): ModelConfig | null {
+  return (
+    list.find((entry) => entry.modelType === 'llm') ?? list.find((entry) => entry.modelType === 'vision') ?? list[0] ?? null
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Text models and the pipeline instance
+
+export interface StoryboardPipelineProviderProps {
+  savedPipelineState: SavedPipelineState | null;
+  currentProject: CurrentProject | null;
+  onPipelineStateChange: (state: PipelineState) => void;
+  onPipelineComplete: (...args: unknown[]) => void;
+  children?: ReactNode;
+  /** The cloud refresh of the model list; the page's own by default. */
+  syncCloudModels?: () => Promise<unknown>;
+}
+
+/** The live context value of one project: its text-model list and choice and its pipeline instance. */
+function useLivePipelineValue({
+  savedPipelineState,
+  currentProject,
+  onPipelineStateChange,
+  onPipelineComplete,
+  syncCloudModels = defaultSyncCloudModels,
+}: StoryboardPipelineProviderProps): PipelineContextValue {
+  const [llmModels, setLlmModels] = useState<ModelConfig[]>([]);
+  // The id the creator wants: the stored choice, then each pick. It is kept while the list is empty or lacks it,
+  // so that a list that arrives (or refreshes) later still honours it.
+  const [wantedId, setWantedId] = useState(() => getSelectedModelId('llm'));
+  const syncRef = useRef(syncCloudModels);
+  syncRef.current = syncCloudModels;
+
+  useEffect(() => {
+    if (!hasBridge) return undefined;
+    let active = true;
+    const refresh = async () => {
+      try {
+        const settings = await getConfig();
+        if (active && isRecord(settings)) setLlmModels(listLlmModels(settings));
+      } catch {
+        // The list keeps its last value.
+      }
+      try {
+        const refreshed = await syncRef.current();
+        if (active && isRecord(refreshed)) setLlmModels(listLlmModels(refreshed));
+      } catch {
+        // The list keeps its last value.
+      }
+    };
+    void refresh();
+    const onModelsUpdated = () => void refresh();
+    for (const name of MODEL_LIST_EVENTS) window.addEventListener(name, onModelsUpdated);
+    return () => {
+      active = false;
+      for (const name of MODEL_LIST_EVENTS) window.removeEventListener(name, onModelsUpdated);
+    };
+  }, []);
+
+  const modelConfig = useMemo<ModelConfig | null>(() => {
+    if (llmModels.length === 0) return null;
+    return findModelByRuntimeId(llmModels, wantedId) ?? fallbackTextModel(llmModels);
+  }, [llmModels, wantedId]);
+  const selectedModel = modelConfig ? modelRuntimeId(modelConfig) : '';
+
+  const onModelChange = useCallback((runtimeId: string) => {
+    setWantedId(typeof runtimeId === 'string' ? runtimeId.trim() : '');
+    setSelectedModel('llm', runtimeId);
+  }, []);
+
+  const pipeline = useStoryboardPipeline(
+    modelConfig,
+    onPipelineComplete,
+    skillConfigOf(currentProject),
+    savedPipelineState,
+    onPipelineStateChange,
+  );
+
+  const moduleSelectorProps = useMemo<ModuleSelectorProps>(
+    () => ({ selectedModel, onModelChange, modelConfig }),
+    [selectedModel, onModelChange, modelConfig],
+  );
+
+  return useMemo(
+    () => ({
+      isStoryboardBootstrapping: false,
+      pipeline,
+      currentProject,
+      llmModels,
+      selectedModel,
+      modelConfig,
+      onModelChange,
+      moduleSelectorProps,
+    }),
+    [pipeline, currentProject, llmModels, selectedModel, modelConfig, onModelChange, moduleSelectorProps],
+  );
+}
+
+/** Owns the text-model list and choice and the pipeline instance of one project, and offers them to its children. */
+export function StoryboardPipelineProvider(props: StoryboardPipelineProviderProps) {
+  const value = useLivePipelineValue(props);
+  return <PipelineContext.Provider value={value}>{props.children}</PipelineContext.Provider>;
+}
+
+/**
+ * The live value of one project, handed up to the project provider instead of wrapping the children, so that the
+ * views keep their place in the tree (and their state) when the project changes.
+ */
+function LivePipeline({ report, ...props }: StoryboardPipelineProviderProps & { report: (value: PipelineContextValue) => void }) {
+  const value = useLivePipelineValue(props);
+  useLayoutEffect(() => report(value), [report, value]);
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The project's saved state
+
+type LoadState =
+  | { status: 'loading'; projectId: string | null }
+  | { status: 'loaded'; projectId: string | null; state: SavedPipelineState | null; generation: number }
+  | { status: 'failed'; projectId: string; message: string; generation: number };
+
+export const PIPELINE_LOAD_ERROR_TEXT = '项目的制作进度读取失败，为保护已保存的内容，本次打开期间的修改不会保存。';
+
+function readSavedState(answer: unknown): SavedPipelineState | null {
+  if (answer === null || answer === undefined) return null;
+  if (!isRecord(answer)) throw new Error('制作进度的内容无法识别');
+  return answer;
+}
+
+export interface ProjectPipelineProviderOptions {
+  /** The cloud refresh of the model list; the page's own by default. */
+  syncCloudModels?: () => Promise<unknown>;
+}
+
+/**
+ * Loads the current project's saved production state, mounts one pipeline for it and saves every change back into
+ * the project, but only once that project's state has loaded. A load that fails counts as not loaded: the pipeline
+ * runs empty in memory and nothing is saved over the stored state until a retry succeeds.
+ */
+export function ProjectPipelineProvider({
+  currentProject,
+  onPipelineComplete,
+  children,
+  syncCloudModels,
+}: ProjectPipelineProviderProps & ProjectPipelineProviderOptions) {
+  const projectId = currentProject?.id || null;
+  const [load, setLoad] = useState<LoadState>({ status: 'loading', projectId });
+  const [attempt, setAttempt] = useState(0);
+  const loadRef = useRef<LoadState>(load);
+  loadRef.current = load;
+  const projectIdRef = useRef(projectId);
+  projectIdRef.current = projectId;
+  const completeRef = useRef(onPipelineComplete);
+  completeRef.current = onPipelineComplete;
+  const generationRef = useRef(0);
+
+  useEffect(() => {
+    let current = true;
+    const generation = (generationRef.current += 1);
+    setLoad({ status: 'loading', projectId });
+    if (!projectId) {
+      setLoad({ status: 'loaded', projectId: null, state: null, generation });
+      return undefined;
+    }
+    (async () => {
+      try {
+        const state = readSavedState(await loadPipelineData(projectId));
+        if (current) setLoad({ status: 'loaded', projectId, state, generation });
+      } catch (error) {
+        console.error(PIPELINE_LOAD_FAILED_LOG, error);
+        if (current) setLoad({ status: 'failed', projectId, message: rejectionMessage(error) || String(error), generation });
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [projectId, attempt]);
+
+  const live = load.status !== 'loading' && load.projectId === projectId;
+  const generation = load.status === 'loading' ? 0 : load.generation;
+  const instanceKey = `${projectId ?? 'no-project'}#${generation}`;
+
+  // One save callback per pipeline instance: it saves only into the project the instance belongs to, while that
+  // project is current and its state was loaded by this very instance's load.
+  const onPipelineStateChange = useMemo(() => {
+    const ownProjectId = projectId;
+    const ownGeneration = generation;
+    return (state: PipelineState) => {
+      const now = loadRef.current;
+      if (!ownProjectId || projectIdRef.current !== ownProjectId) return;
+      if (now.status !== 'loaded' || now.projectId !== ownProjectId || now.generation !== ownGeneration) return;
+      savePipelineData({
+        projectId: ownProjectId,
+        pipelineData: state.pipelineData,
+        pipelinePhase: state.pipelinePhase,
+        selectedModules: state.selectedModules,
+        moduleStatus: state.moduleStatus,
+        activeModule: state.activeModule,
+      }).then(
+        (answer) => {
+          if (isRecord(answer) && answer.success === false) console.error(PIPELINE_SAVE_FAILED_LOG, answer.error);
+        },
+        (error: unknown) => console.error(PIPELINE_SAVE_FAILED_LOG, error),
+      );
+    };
+  }, [projectId, generation]);
+
+  const handComplete = useCallback((...args: unknown[]) => completeRef.current(...args), []);
+
+  const [reported, setReported] = useState<{ key: string; value: PipelineContextValue } | null>(null);
+  const report = useCallback((value: PipelineContextValue) => setReported({ key: instanceKey, value }), [instanceKey]);
+
+  const value = live && reported?.key === instanceKey ? reported.value : null;
+  const placeholder = useMemo(() => placeholderValue(currentProject), [currentProject]);
+  const shown = value ?? placeholder;
+
+  return (
+    <PipelineContext.Provider value={shown}>
+      {live ? (
+        <LivePipeline
+          key={instanceKey}
+          report={report}
+          savedPipelineState={load.status === 'loaded' ? load.state : null}
+          currentProject={currentProject}
+          onPipelineStateChange={onPipelineStateChange}
+          onPipelineComplete={handComplete}
+          syncCloudModels={syncCloudModels}
+        />
+      ) : null}
+      {live && load.status === 'failed' ? (
+        <div className="vexo-pipeline-load-error" role="alert">
+          <span>{PIPELINE_LOAD_ERROR_TEXT}</span>
+          {load.message ? <span className="vexo-pipeline-load-error-detail">（{load.message}）</span> : null}
+          <button type="button" className="vexo-chip" onClick={() => setAttempt((count) => count + 1)}>
+            重新读取
+          </button>
+        </div>
+      ) : null}
+      {children}
+    </PipelineContext.Provider>
+  );
+}
