@@ -1,0 +1,45 @@
+// Storyboard text cards: the canvas cards that carry one storyboard shot's text, prompts and asset bindings.
+
+export const STORYBOARD_TEXT_CANVAS_TYPE = 'storyboard-text';
+
+/** The fields of a shot that a storyboard update may change; each one present replaces the card's. */
+export interface StoryboardCardUpdate {
+  text?: string;
+  imagePrompt?: string;
+  videoPrompt?: string;
+  characterRefs?: unknown[];
+  sceneRefs?: unknown[];
+  objectRefs?: unknown[];
+  assetIds?: unknown[];
+  [field: string]: unknown;
+}
+
+const COPIED_FIELDS = ['imagePrompt', 'videoPrompt', 'characterRefs', 'sceneRefs', 'objectRefs', 'assetIds'] as const;
+
+interface SceneCard {
+  sceneId?: unknown;
+  type?: unknown;
+  canvasType?: unknown;
+  [field: string]: unknown;
+}
+
+export function isStoryboardTextCard(card: SceneCard): boolean {
+  return card.type === 'text' && card.canvasType === STORYBOARD_TEXT_CANVAS_TYPE;
+}
+
+/**
+ * The card list with the update laid over the storyboard text cards of the scene (the same scene id, compared
+ * strictly: "3" is not 3). Other cards of that scene come out as equal copies; every other card is kept as it is.
+ */
+export function applyStoryboardCardUpdate<Card extends SceneCard>(cards: readonly Card[], sceneId: unknown, update: StoryboardCardUpdate | null | undefined): Card[] {
+  const changes = update ?? {};
+  return cards.map((card) => {
+    if (card.sceneId !== sceneId) return card;
+    const copy: Card = { ...card };
+    if (!isStoryboardTextCard(copy)) return copy;
+    const target = copy as Record<string, unknown>;
+    if (changes.text !== undefined) target.textContent = changes.text;
+    for (const field of COPIED_FIELDS) if (changes[field] !== undefined) target[field] = changes[field];
+    return copy;
+  });
+}

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installUndoRedoKeys, undoRedoKeyAction } from './undoRedoKeys';
+
+const press = (key: string, modifiers: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey', boolean>> = {}) => ({
+  key,
+  ctrlKey: false,
+  metaKey: false,
+  shiftKey: false,
+  ...modifiers,
+});
+
+describe('undo and redo keys', () => {
+  it.each([
+    [press('z', { ctrlKey: true }), 'undo'],
+    [press('Z', { metaKey: true }), 'undo'],
+    [press('z', { ctrlKey: true, shiftKey: true }), 'redo'],
+    [press('Z', { metaKey: true, shiftKey: true }), 'redo'],
+    [press('y', { ctrlKey: true }), 'redo'],
+    [press('Y', { metaKey: true }), 'redo'],
+    [press('z'), null],
+    [press('x', { ctrlKey: true }), null],
+  ])('%j asks for %s', (event, action) => {
+    expect(undoRedoKeyAction(event)).toBe(action);
+  });
+
+  let uninstall = () => undefined as void;
+  afterEach(() => {
+    uninstall();
+    document.body.innerHTML = '';
+  });
+
+  function keyDown(target: EventTarget, init: KeyboardEventInit) {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    target.dispatchEvent(event);
+    return event;
+  }
+
+  it('undoes from the page, and leaves Ctrl+Z in text fields and editable elements to them', () => {
+    const onUndo = vi.fn();
+    const onRedo = vi.fn();
+    uninstall = installUndoRedoKeys(window, { onUndo, onRedo });
+    document.body.innerHTML = '<input id="i"><textarea id="t"></textarea><select id="s"></select><div id="e" contenteditable="true"></div><div id="plain"></div>';
+    for (const id of ['i', 't', 's', 'e']) {
+      const event = keyDown(document.getElementById(id)!, { key: 'z', ctrlKey: true });
+      expect(event.defaultPrevented).toBe(false);
+    }
+    expect(onUndo).not.toHaveBeenCalled();
+
+    const event = keyDown(document.getElementById('plain')!, { key: 'z', ctrlKey: true });
+    expect(event.defaultPrevented).toBe(true);
+    keyDown(document.body, { key: 'y', ctrlKey: true });
+    keyDown(document.body, { key: 'a', ctrlKey: true });
+    expect(onUndo).toHaveBeenCalledTimes(1);
+    expect(onRedo).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,117 @@
+// The canvas document as the root reads it from canvas.json and writes it back, and the parts of a stored canvas
+// that a workspace load takes: unique cards, the legacy timeline card, the stored layout and viewport.
+import { normalizeTimelineDocument, MAIN_TIMELINE_ID, type TimelineDocument } from '../../timeline';
+import type { CanvasItem, CanvasWorkspaceState, CardLayout, HydratedWorkspace } from '../views';
+
+export const CANVAS_DOCUMENT_VERSION = 1;
+export const DEFAULT_ZOOM = 100;
+
+export interface CanvasViewport {
+  pan: { x: number; y: number };
+  zoom: number;
+}
+
+export interface CanvasDocument {
+  version: typeof CANVAS_DOCUMENT_VERSION;
+  items: CanvasItem[];
+  layout: CardLayout;
+  autoArrange: boolean;
+  viewport: CanvasViewport;
+}
+
+/** A stored canvas as the root takes it; malformed parts read as their defaults. */
+export interface StoredCanvas {
+  items: unknown[];
+  layout: CardLayout;
+  autoArrange: boolean;
+  viewport: CanvasViewport;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function emptyWorkspace(): CanvasWorkspaceState {
+  return { layout: {}, pan: { x: 0, y: 0 }, zoom: DEFAULT_ZOOM, autoArrange: false };
+}
+
+function panOf(value: unknown): { x: number; y: number } {
+  return isRecord(value) ? (value as { x: number; y: number }) : { x: 0, y: 0 };
+}
+
+function zoomOf(value: unknown): number {
+  return typeof value === 'number' ? value : DEFAULT_ZOOM;
+}
+
+export function readStoredCanvas(stored: unknown): StoredCanvas {
+  const document = isRecord(stored) ? stored : {};
+  const viewport = isRecord(document.viewport) ? document.viewport : {};
+  return {
+    items: Array.isArray(document.items) ? document.items : [],
+    layout: isRecord(document.layout) ? (document.layout as CardLayout) : {},
+    autoArrange: document.autoArrange === true,
+    viewport: { pan: panOf(viewport.pan), zoom: zoomOf(viewport.zoom) },
+  };
+}
+
+/** The stored cards in order, each id once: cards without an id and later cards with a taken id are dropped. */
+export function uniqueCards(items: readonly unknown[]): CanvasItem[] {
+  const seen = new Set<string>();
+  const cards: CanvasItem[] = [];
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const id = item.id;
+    if ((typeof id !== 'string' && typeof id !== 'number') || id === '') continue;
+    const key = String(id);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    cards.push(item as CanvasItem);
+  }
+  return cards;
+}
+
+/** The timeline document built from the first timeline card of an earlier version, when it has clips. */
+export function legacyTimelineDocument(cards: readonly CanvasItem[]): TimelineDocument | null {
+  const card = cards.find((item) => item.type === 'timeline');
+  if (!card || !Array.isArray(card.clips) || card.clips.length === 0) return null;
+  const id = typeof card.timelineId === 'string' && card.timelineId ? card.timelineId : MAIN_TIMELINE_ID;
+  return normalizeTimelineDocument({ version: 2, timelines: [{ id, title: card.title, clips: card.clips }] });
+}
+
+export function withoutTimelineCards(cards: readonly CanvasItem[]): CanvasItem[] {
+  return cards.filter((card) => card.type !== 'timeline');
+}
+
+/** The workspace as the canvas applies it after a load, or as kept up to date from its reports. */
+export function hydratedWorkspaceOf(workspace: Partial<CanvasWorkspaceState>): HydratedWorkspace {
+  return {
+    layout: isRecord(workspace.layout) ? workspace.layout : {},
+    autoArrange: workspace.autoArrange === true,
+    viewport: { pan: panOf(workspace.pan), zoom: zoomOf(workspace.zoom) },
+  };
+}
+
+/** canvas.json as written: each card with a layout entry placed (and sized only when the entry has a size). */
+export function buildCanvasDocument(cards: readonly CanvasItem[], workspace: Partial<CanvasWorkspaceState>): CanvasDocument {
+  const layout: CardLayout = isRecord(workspace.layout) ? workspace.layout : {};
+  const items = cards.map((card) => {
+    const entry = Object.hasOwn(layout, card.id) ? layout[card.id] : undefined;
+    if (!entry) return card;
+    const placed: CanvasItem = { ...card, canvasX: entry.x, canvasY: entry.y };
+    if (entry.w !== undefined && entry.h !== undefined) {
+      placed.canvasW = entry.w;
+      placed.canvasH = entry.h;
+    } else {
+      delete placed.canvasW;
+      delete placed.canvasH;
+    }
+    return placed;
+  });
+  return {
+    version: CANVAS_DOCUMENT_VERSION,
+    items,
+    layout,
+    autoArrange: workspace.autoArrange === true,
+    viewport: { pan: panOf(workspace.pan), zoom: zoomOf(workspace.zoom) },
+  };
+}

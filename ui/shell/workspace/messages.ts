@@ -1,0 +1,29 @@
+// Texts and log lines of the workspace load and autosave.
+
+export const LOG_TAG = '[Workspace]';
+
+export const CANVAS_SAVE_FAILED_LOG = '保存画布状态失败:';
+export const TIMELINE_SAVE_FAILED_LOG = '保存剪辑时间轴失败:';
+export const REPOSITORY_MATERIALS_FAILED_LOG = '读取剪辑仓库素材失败:';
+
+export const REPOSITORY_MATERIAL_NAME = '仓库素材';
+
+function withReason(text: string, reason: string): string {
+  return reason ? `${text}（${reason}）` : text;
+}
+
+/** Shown when the canvas document could not be loaded; its autosave stays off so the stored file is kept. */
+export function canvasLoadFailedMessage(reason: string): string {
+  return withReason('画布读取失败，为避免覆盖已保存的画布，本次不会自动保存画布。请重新打开项目后再继续编辑。', reason);
+}
+
+/** Shown when the timeline document could not be loaded; its autosave stays off so the stored file is kept. */
+export function timelineLoadFailedMessage(reason: string): string {
+  return withReason('剪辑时间轴读取失败，为避免覆盖已保存的时间轴，本次不会自动保存剪辑时间轴。请重新打开项目后再继续编辑。', reason);
+}
+
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : '';
+}

@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTimelineDocument, getVideoTrackClips, getTimelineById, type TimelineDocument } from '../../timeline';
+import type { TaskRecord } from '../tasks';
+import type { CanvasItem, CurrentProject } from '../views';
+import { CANVAS_AUTOSAVE_MS, createWorkspaceStore, TIMELINE_AUTOSAVE_MS, WORKSPACE_HOLD_MS, type WorkspaceStoreDeps } from './workspaceStore';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An in-memory host: stored documents per project, every save recorded. */
+function memoryHost() {
+  const canvas = new Map<string, unknown>();
+  const timeline = new Map<string, unknown>();
+  const canvasSaves: Array<{ projectId: string; data: { items: CanvasItem[]; [key: string]: unknown } }> = [];
+  const timelineSaves: Array<{ projectId: string; data: TimelineDocument }> = [];
+  let tasks: TaskRecord[] = [];
+  const deps: WorkspaceStoreDeps = {
+    loadCanvas: async (id) => canvas.get(id) ?? null,
+    loadTimeline: async (id) => timeline.get(id) ?? null,
+    saveCanvas: async (request) => {
+      canvasSaves.push(request as (typeof canvasSaves)[number]);
+      canvas.set(request.projectId, request.data);
+      return { success: true };
+    },
+    saveTimeline: async (request) => {
+      timelineSaves.push(request as (typeof timelineSaves)[number]);
+      timeline.set(request.projectId, request.data);
+      return { success: true };
+    },
+    getProjectAssets: async () => ({ drafts: [], selected: [] }),
+    readConfig: async () => ({ cloud: { token: 't' } }),
+    loadTaskRecords: () => tasks,
+    updateTaskRecord: (id, patch) => {
+      tasks = tasks.map((task) => (task.id === id ? { ...task, ...patch } : task));
+      return null;
+    },
+    nextFrame: (callback) => callback(),
+  };
+  return {
+    canvas,
+    timeline,
+    canvasSaves,
+    timelineSaves,
+    deps,
+    setTasks: (list: TaskRecord[]) => void (tasks = list),
+    tasks: () => tasks,
+  };
+}
+
+const project = (id: string, extra: Record<string, unknown> = {}): CurrentProject => ({ id, name: id, ...extra });
+const ids = (cards: readonly { id: string }[]) => cards.map((card) => card.id);
+
+async function flushPromises() {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('loading a workspace', () => {
+  it('keeps the first of repeated ids, drops cards without one, and takes a legacy timeline card as the timeline', async () => {
+    const host = memoryHost();
+    host.canvas.set('p1', {
+      items: [
+        { id: 'a', type: 'image', title: 'first' },
+        { id: 'a', type: 'image', title: 'second' },
+        { type: 'image', title: 'no id' },
+        { id: 'tl', type: 'timeline', title: '旧时间轴', timelineId: 'timeline-old', clips: [{ id: 'c1', type: 'video', url: 'https://x/1.mp4', duration: 3 }] },
+      ],
+      layout: { a: { x: 10, y: 20 } },
+      viewport: { pan: { x: 5, y: 6 }, zoom: 150 },
+      autoArrange: true,
+    });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    expect(store.getState().phase).toBe('loading');
+    await flushPromises();
+
+    const state = store.getState();
+    expect(state.cards.map((card) => card.title)).toEqual(['first']);
+    expect(state.timeline.timelines.map((timeline) => timeline.id)).toEqual(['timeline-old']);
+    expect(getVideoTrackClips(state.timeline.timelines[0]).map((clip) => clip.id)).toEqual(['c1']);
+    expect(state.hydratedWorkspace).toEqual({ layout: { a: { x: 10, y: 20 } }, autoArrange: true, viewport: { pan: { x: 5, y: 6 }, zoom: 150 } });
+    expect(state.workspace).toEqual({ layout: { a: { x: 10, y: 20 } }, pan: { x: 5, y: 6 }, zoom: 150, autoArrange: true });
+
+    await vi.advanceTimersByTimeAsync(TIMELINE_AUTOSAVE_MS);
+    expect(host.timelineSaves.map((save) => save.data.timelines[0].id)).toEqual(['timeline-old']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(host.canvasSaves).toHaveLength(0);
+  });
+
+  it('takes the timeline file over a legacy timeline card, and drops the card', async () => {
+    const host = memoryHost();
+    host.canvas.set('p1', { items: [{ id: 'tl', type: 'timeline', clips: [{ id: 'old', url: 'https://x/1.mp4' }] }] });
+    host.timeline.set('p1', createTimelineDocument());
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await flushPromises();
+    expect(store.getState().cards).toEqual([]);
+    expect(getVideoTrackClips(getTimelineById(store.getState().timeline))).toEqual([]);
+  });
+
+  it('shows only the workspace of the project opened last when an earlier load answers late', async () => {
+    const host = memoryHost();
+    const slow = deferred<unknown>();
+    host.deps.loadCanvas = async (id) => (id === 'a' ? slow.promise : { items: [{ id: 'b-card' }] });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('a'));
+    store.openProject(project('b'));
+    await flushPromises();
+    slow.resolve({ items: [{ id: 'a-card' }] });
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + CANVAS_AUTOSAVE_MS + TIMELINE_AUTOSAVE_MS);
+    expect(ids(store.getState().cards)).toEqual(['b-card']);
+    expect(store.getState().hydratedProjectId).toBe('b');
+    expect(host.timelineSaves.map((save) => save.projectId)).toEqual(['b']);
+  });
+
+  it('lays a change made while the load runs over the loaded cards, and writes both once the hold ends', async () => {
+    const host = memoryHost();
+    const canvas = deferred<unknown>();
+    host.deps.loadCanvas = () => canvas.promise;
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    store.changeCards((cards) => [...cards, { id: 'new', type: 'image', imageUrl: 'https://x/new.png' }], { history: true });
+    store.changeCards((cards) => cards.map((card) => (card.id === 'old' ? { ...card, title: '改过' } : card)));
+    expect(ids(store.getState().cards)).toEqual(['new']);
+
+    canvas.resolve({ items: [{ id: 'old', type: 'image', title: '原来' }] });
+    await flushPromises();
+    expect(store.getState().cards.map((card) => [card.id, card.title])).toEqual([
+      ['old', '改过'],
+      ['new', undefined],
+    ]);
+    expect(store.getState().canUndo).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + CANVAS_AUTOSAVE_MS - 1);
+    expect(host.canvasSaves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.canvasSaves.map((save) => ids(save.data.items))).toEqual([['old', 'new']]);
+  });
+
+  it('reconciles a card left generating with its finished task record, without asking the cloud', async () => {
+    const host = memoryHost();
+    const lookup = vi.fn();
+    host.deps.fetchCloudGenerationResult = lookup;
+    host.setTasks([{ id: 't-1', createdAt: '', status: 'success', videoUrl: 'https://x/done.mp4', projectId: 'p1' } as TaskRecord]);
+    host.canvas.set('p1', {
+      items: [{ id: 'v', type: 'video', generating: true, status: 'running', taskListId: 't-1', provider: 'Vexo-cloud', taskId: 'cloud-1', projectId: 'p1' }],
+    });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await flushPromises();
+    expect(store.getState().cards[0]).toMatchObject({ generating: false, status: 'success', videoUrl: 'https://x/done.mp4' });
+    expect(lookup).not.toHaveBeenCalled();
+    expect(host.tasks()[0]).toMatchObject({ status: 'success', videoUrl: 'https://x/done.mp4', error: null });
+  });
+
+  it('asks the cloud for a cloud card without a record, with the settings read for the load', async () => {
+    const host = memoryHost();
+    const lookup = vi.fn(async () => ({ success: true as const, url: 'https://x/cloud.mp4', taskId: 'cloud-9', status: 'SUCCEEDED', task: {} }));
+    host.deps.fetchCloudGenerationResult = lookup;
+    host.canvas.set('p1', { items: [{ id: 'v', type: 'video', generating: true, provider: 'Vexo-cloud', clientRequestId: 'dm-video-1' }] });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await flushPromises();
+    expect(lookup).toHaveBeenCalledWith({ cloud: { token: 't' } }, { taskId: '', clientRequestId: 'dm-video-1', kind: 'VIDEO' });
+    expect(store.getState().cards[0]).toMatchObject({ status: 'success', videoUrl: 'https://x/cloud.mp4', taskId: 'cloud-9' });
+  });
+});
+
+describe('documents that could not be loaded', () => {
+  it.each([
+    ['timeline', 'canvas'],
+    ['canvas', 'timeline'],
+  ] as const)('a refused %s load shows its error and never saves it, while the %s still saves', async (failed, fine) => {
+    const host = memoryHost();
+    host.canvas.set('p1', { items: [{ id: 'kept' }] });
+    const refuse = async () => {
+      throw new Error('项目路径越界');
+    };
+    if (failed === 'timeline') host.deps.loadTimeline = refuse;
+    else host.deps.loadCanvas = refuse;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await flushPromises();
+    expect(store.getState().loadErrors[failed]).toContain('项目路径越界');
+    expect(store.getState().loadErrors[fine]).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+    store.changeCards((cards) => [...cards, { id: 'added' }]);
+    store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, name: '改名' })) }));
+    await store.flushSaves();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const saves = { canvas: host.canvasSaves.length, timeline: host.timelineSaves.length };
+    expect(saves[failed]).toBe(0);
+    expect(saves[fine]).toBeGreaterThan(0);
+  });
+
+  it('loads again when the project is opened again, and saves once the load succeeds', async () => {
+    const host = memoryHost();
+    let refuse = true;
+    host.deps.loadTimeline = async () => {
+      if (refuse) throw new Error('IPC 尚未就绪');
+      return null;
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(host.timelineSaves).toHaveLength(0);
+    refuse = false;
+    store.openProject(project('p1'));
+    await vi.advanceTimersByTimeAsync(TIMELINE_AUTOSAVE_MS);
+    expect(store.getState().loadErrors.timeline).toBeNull();
+    expect(host.timelineSaves).toHaveLength(1);
+  });
+});
+
+describe('autosave', () => {
+  async function opened(host = memoryHost()) {
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + TIMELINE_AUTOSAVE_MS);
+    host.timelineSaves.length = 0;
+    return { host, store };
+  }
+
+  it('saves the canvas once, 550 ms after the last of a burst of changes, with the layout placed on the cards', async () => {
+    const { host, store } = await opened();
+    for (const id of ['a', 'b', 'c']) {
+      store.changeCards((cards) => [...cards, { id, canvasW: 999, canvasH: 999 }]);
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    store.reportWorkspace({ layout: { a: { x: 1, y: 2, w: 30, h: 40 }, b: { x: 3, y: 4 } }, pan: { x: 9, y: 9 }, zoom: 80, autoArrange: false });
+    await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS - 1);
+    expect(host.canvasSaves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.canvasSaves).toHaveLength(1);
+    const [a, b, c] = host.canvasSaves[0].data.items;
+    expect(a).toMatchObject({ canvasX: 1, canvasY: 2, canvasW: 30, canvasH: 40 });
+    expect(b).toMatchObject({ canvasX: 3, canvasY: 4 });
+    expect(b).not.toHaveProperty('canvasW');
+    expect(c).toEqual({ id: 'c', canvasW: 999, canvasH: 999 });
+    expect(host.canvasSaves[0].data).toMatchObject({ version: 1, viewport: { pan: { x: 9, y: 9 }, zoom: 80 }, autoArrange: false });
+  });
+
+  it('writes waiting canvas and timeline saves at once when flushed, and nothing twice', async () => {
+    const { host, store } = await opened();
+    store.changeCards((cards) => [...cards, { id: 'x' }]);
+    store.commitTimeline((document) => ({ ...document, timelines: [...document.timelines] , version: 2 }));
+    store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, playhead: 3 })) }));
+    await store.flushSaves();
+    expect(ids(host.canvasSaves[0].data.items)).toEqual(['x']);
+    expect(host.timelineSaves[0].data.timelines[0].playhead).toBe(3);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([host.canvasSaves.length, host.timelineSaves.length]).toEqual([1, 1]);
+  });
+
+  it('writes the pending save of the project being left into that project', async () => {
+    const { host, store } = await opened();
+    store.changeCards((cards) => [...cards, { id: 'left-behind' }]);
+    store.openProject(project('p2'));
+    await flushPromises();
+    expect(host.canvasSaves.map((save) => [save.projectId, ids(save.data.items)])).toEqual([['p1', ['left-behind']]]);
+  });
+
+  it('undo restores the cards, raises the layout override and saves; redo returns', async () => {
+    const { host, store } = await opened();
+    store.changeCards((cards) => [...cards, { id: 'a' }], { history: true });
+    store.reportWorkspace({ layout: { a: { x: 5, y: 5 } }, pan: { x: 0, y: 0 }, zoom: 100, autoArrange: false });
+    store.changeCards((cards) => [...cards, { id: 'b' }], { history: true });
+    store.undo();
+    expect(ids(store.getState().cards)).toEqual(['a']);
+    expect(store.getState().layout).toEqual({ a: { x: 5, y: 5 } });
+    expect(store.getState().layoutOverrideCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+    expect(ids(host.canvasSaves.at(-1)!.data.items)).toEqual(['a']);
+    store.redo();
+    expect(ids(store.getState().cards)).toEqual(['a', 'b']);
+  });
+});
+
+describe('repository materials', () => {
+  it('joins listed media files and repository entries, one per path, with the last fields at the first place', async () => {
+    const host = memoryHost();
+    host.deps.getProjectAssets = async () => ({
+      drafts: [
+        { name: 'a.png', path: '/p/media/a.png', type: 'image', url: 'vexo-file://local/a' },
+        { name: 'b.mp4', path: '/p/media/b.mp4', type: 'video' },
+        { name: 'doc.txt', path: '/p/media/doc.txt', type: 'document', url: 'x' },
+        { name: 'again.png', path: '/p/media/a.png', type: 'image', url: 'y' },
+      ],
+      selected: [],
+    });
+    host.deps.getLocalFileUrl = async (path) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(path)}` });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(
+      project('p1', {
+        repository: {
+          image: [{ id: 'r1', url: 'https://x/r1.png', type: 'image', path: '/p/media/a.png', name: '仓库图' }, { id: 'r2', type: 'image' }],
+          video: [],
+          audio: [{ id: 'r3', url: 'https://x/r3.mp3', type: 'audio' }],
+        },
+      }),
+    );
+    await flushPromises();
+    expect(store.getState().repositoryAssets.map((entry) => [entry.sourceItemId, entry.name, entry.url])).toEqual([
+      ['r1', '仓库图', 'https://x/r1.png'],
+      ['/p/media/b.mp4', 'b.mp4', 'vexo-file://local/%2Fp%2Fmedia%2Fb.mp4'],
+      ['r3', undefined, 'https://x/r3.mp3'],
+    ]);
+  });
+});

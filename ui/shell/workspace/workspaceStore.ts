@@ -1,0 +1,483 @@
+// The open project's workspace as the root holds it: the project record, its canvas cards with their layout and
+// undo history, its timeline document with its history, and its repository materials. It loads a project's
+// workspace when the open project changes and writes the canvas and the timeline back a short time after each
+// change. Framework-free: the root reads it through `subscribe` and `getState`.
+import { createCanvasHistory } from '../../canvas/canvasHistory';
+import {
+  appendTimeline,
+  commitHistory,
+  createHistoryState,
+  createTimelineDocument,
+  makeDefaultTimeline,
+  NEW_TIMELINE_NAME,
+  redoHistory,
+  removeTimeline,
+  undoHistory,
+  type CommitOptions,
+  type HistoryState,
+  type TimelineDocument,
+} from '../../timeline';
+import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from '../views';
+import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf } from './canvasDocument';
+import { loadProjectWorkspace, type LoadedWorkspace, type WorkspaceLoadDeps } from './loadProjectWorkspace';
+import {
+  CANVAS_SAVE_FAILED_LOG,
+  canvasLoadFailedMessage,
+  errorText,
+  LOG_TAG,
+  REPOSITORY_MATERIALS_FAILED_LOG,
+  TIMELINE_SAVE_FAILED_LOG,
+  timelineLoadFailedMessage,
+} from './messages';
+import { loadRepositoryMaterials, type RepositoryMaterial, type RepositoryMaterialDeps } from './repositoryMaterials';
+import { createSaveTimer } from './saveTimer';
+
+export const CANVAS_AUTOSAVE_MS = 550;
+export const TIMELINE_AUTOSAVE_MS = 350;
+/** How long the canvas autosave stays held after a workspace has been applied. */
+export const WORKSPACE_HOLD_MS = 800;
+
+export type CardUpdater = (cards: CanvasItem[]) => CanvasItem[];
+export type TimelineUpdater = (document: TimelineDocument) => TimelineDocument | null | undefined;
+export type TimelineCommit = TimelineDocument | TimelineUpdater | null | undefined;
+
+export interface SaveAnswer {
+  success?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export type DocumentSave = (request: { projectId: string; data: unknown }) => Promise<SaveAnswer | null | undefined>;
+
+export interface WorkspaceStoreDeps extends WorkspaceLoadDeps, RepositoryMaterialDeps {
+  /** Absent when the bridge cannot save the canvas: the canvas autosave is then off. */
+  saveCanvas?: DocumentSave | null;
+  saveTimeline?: DocumentSave | null;
+  /** Runs a callback on the next drawn frame. */
+  nextFrame?: (callback: () => void) => void;
+}
+
+export type WorkspacePhase = 'idle' | 'loading' | 'held' | 'running';
+
+export interface WorkspaceState {
+  project: CurrentProject | null;
+  cards: CanvasItem[];
+  /** The card layout the canvas last reported. */
+  layout: CardLayout;
+  /** The canvas workspace as last reported or loaded. */
+  workspace: CanvasWorkspaceState;
+  /** The loaded workspace handed to the canvas to apply; a new record only after a load. */
+  hydratedWorkspace: HydratedWorkspace | null;
+  /** Raised on each canvas undo and redo. */
+  layoutOverrideCount: number;
+  phase: WorkspacePhase;
+  canUndo: boolean;
+  canRedo: boolean;
+  timeline: TimelineDocument;
+  timelineHydrated: boolean;
+  hydratedProjectId: string | null;
+  canUndoTimeline: boolean;
+  canRedoTimeline: boolean;
+  repositoryAssets: RepositoryMaterial[];
+  focusItemId: string | null;
+  /** Chinese messages of documents that could not be loaded; their autosave stays off. */
+  loadErrors: { canvas: string | null; timeline: string | null };
+}
+
+export interface CardChangeOptions {
+  /** Record the canvas as it stands in the undo history first. */
+  history?: boolean;
+}
+
+export interface WorkspaceStore {
+  getState(): WorkspaceState;
+  subscribe(listener: () => void): () => void;
+  currentProjectId(): string | null;
+  /** Makes the record the open project (from the home page); a project whose documents failed to load loads again. */
+  openProject(project: CurrentProject | null): void;
+  /** Takes a newer record of the project (or another project), as an update answers it. */
+  replaceProject(project: CurrentProject | null): void;
+
+  getCards(): CanvasItem[];
+  /** Changes the card list; while a load runs, the change is also laid over the loaded cards when they arrive. */
+  changeCards(update: CardUpdater, options?: CardChangeOptions): void;
+  setLayout(layout: CardLayout): void;
+  reportWorkspace(workspace: CanvasWorkspaceState): void;
+  undo(): void;
+  redo(): void;
+  requestFocus(cardId: string): void;
+  clearFocus(): void;
+
+  getTimeline(): TimelineDocument;
+  commitTimeline(next: TimelineCommit, options?: CommitOptions): void;
+  undoTimeline(): void;
+  redoTimeline(): void;
+  createTimeline(name?: string): string;
+  deleteTimeline(timelineId: string): void;
+
+  refreshRepository(): void;
+  /** Writes every canvas or timeline save whose timer is waiting, at once. */
+  flushSaves(): Promise<void>;
+  /** Ends timers and running loads (the root goes away). */
+  stop(): void;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function defaultNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+}
+
+export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
+  const nextFrame = deps.nextFrame ?? defaultNextFrame;
+  const canvasHistory = createCanvasHistory<CanvasItem, CardLayout>();
+  const canvasTimer = createSaveTimer(CANVAS_AUTOSAVE_MS);
+  const timelineTimer = createSaveTimer(TIMELINE_AUTOSAVE_MS);
+  const listeners = new Set<() => void>();
+
+  let timelineHistory: HistoryState<TimelineDocument> = createHistoryState(createTimelineDocument());
+  let state: WorkspaceState = {
+    project: null,
+    cards: [],
+    layout: {},
+    workspace: emptyWorkspace(),
+    hydratedWorkspace: null,
+    layoutOverrideCount: 0,
+    phase: 'idle',
+    canUndo: false,
+    canRedo: false,
+    timeline: timelineHistory.present,
+    timelineHydrated: false,
+    hydratedProjectId: null,
+    canUndoTimeline: false,
+    canRedoTimeline: false,
+    repositoryAssets: [],
+    focusItemId: null,
+    loadErrors: { canvas: null, timeline: null },
+  };
+
+  // The running load; a newer load or the end of the root makes older ones apply nothing.
+  let loadToken = 0;
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
+  let pendingCardEdits: CardUpdater[] = [];
+  let pendingTimelineEdits: TimelineUpdater[] = [];
+  // A canvas change arrived while the autosave was held: it is written once the hold ends.
+  let unsavedWhileHeld = false;
+  // Off while the project's canvas could not be loaded, so the stored file is never replaced by a partial list.
+  let canvasWritable = false;
+  let materialsToken = 0;
+
+  function update(patch: Partial<WorkspaceState>): void {
+    state = {
+      ...state,
+      ...patch,
+      canUndo: canvasHistory.canUndo(),
+      canRedo: canvasHistory.canRedo(),
+      timeline: timelineHistory.present,
+      canUndoTimeline: timelineHistory.past.length > 0,
+      canRedoTimeline: timelineHistory.future.length > 0,
+    };
+    for (const listener of [...listeners]) listener();
+  }
+
+  const currentProjectId = () => state.project?.id ?? null;
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Autosave
+
+  function reportSave(what: string, answer: SaveAnswer | null | undefined): void {
+    if (answer && answer.success === false) console.error(`${LOG_TAG} ${what}`, answer.error ?? '');
+  }
+
+  function writeCanvas(projectId: string, cards: CanvasItem[]): Promise<void> | void {
+    const save = deps.saveCanvas;
+    if (!save) return;
+    const data = buildCanvasDocument(cards, state.workspace);
+    return save({ projectId, data }).then(
+      (answer) => reportSave(CANVAS_SAVE_FAILED_LOG, answer),
+      (error: unknown) => console.error(CANVAS_SAVE_FAILED_LOG, errorText(error) || error),
+    );
+  }
+
+  function canvasChanged(): void {
+    const project = state.project;
+    if (!project || !deps.saveCanvas || !canvasWritable) return;
+    if (state.phase === 'loading' || state.phase === 'held') {
+      unsavedWhileHeld = true;
+      return;
+    }
+    const projectId = project.id;
+    const cards = state.cards;
+    canvasTimer.schedule(() => writeCanvas(projectId, cards));
+  }
+
+  function timelineChanged(): void {
+    const project = state.project;
+    const save = deps.saveTimeline;
+    if (!project || !save || !state.timelineHydrated || state.hydratedProjectId !== project.id) return;
+    const projectId = project.id;
+    const data = state.timeline;
+    timelineTimer.schedule(() =>
+      save({ projectId, data }).then(
+        (answer) => reportSave(TIMELINE_SAVE_FAILED_LOG, answer),
+        (error: unknown) => console.error(`${LOG_TAG} ${TIMELINE_SAVE_FAILED_LOG}`, errorText(error) || error),
+      ),
+    );
+  }
+
+  function flushSaves(): Promise<void> {
+    return Promise.all([canvasTimer.flush(), timelineTimer.flush()]).then(() => undefined);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Loading
+
+  function clearHold(): void {
+    if (holdTimer !== null) clearTimeout(holdTimer);
+    holdTimer = null;
+  }
+
+  function freshTimeline(document: TimelineDocument): void {
+    timelineHistory = createHistoryState(document);
+  }
+
+  function resetWorkspace(): void {
+    loadToken += 1;
+    clearHold();
+    pendingCardEdits = [];
+    pendingTimelineEdits = [];
+    unsavedWhileHeld = false;
+    canvasWritable = false;
+    freshTimeline(createTimelineDocument());
+    update({
+      cards: [],
+      timelineHydrated: false,
+      hydratedProjectId: null,
+      hydratedWorkspace: null,
+      layout: {},
+      workspace: emptyWorkspace(),
+      phase: 'idle',
+      loadErrors: { canvas: null, timeline: null },
+    });
+  }
+
+  function applyLoaded(projectId: string, token: number, loaded: LoadedWorkspace): void {
+    const cards = pendingCardEdits.reduce((list, edit) => edit(list), loaded.cards);
+    const edited = pendingCardEdits.length > 0;
+    let timeline = loaded.timeline ?? createTimelineDocument();
+    for (const edit of pendingTimelineEdits) timeline = edit(timeline) ?? timeline;
+    pendingCardEdits = [];
+    pendingTimelineEdits = [];
+    freshTimeline(timeline);
+    canvasHistory.clearHistory();
+    canvasWritable = loaded.canvasError === null;
+    unsavedWhileHeld = edited;
+    const workspace: CanvasWorkspaceState = {
+      layout: loaded.layout,
+      pan: loaded.viewport.pan,
+      zoom: loaded.viewport.zoom,
+      autoArrange: loaded.autoArrange,
+    };
+    update({
+      cards,
+      timelineHydrated: loaded.timeline !== null,
+      hydratedProjectId: loaded.timeline !== null ? projectId : null,
+      layout: loaded.layout,
+      hydratedWorkspace: hydratedWorkspaceOf(workspace),
+      workspace,
+      phase: 'held',
+      loadErrors: { canvas: loaded.canvasError, timeline: loaded.timelineError },
+    });
+    for (const message of [loaded.canvasError, loaded.timelineError]) if (message) console.error(`${LOG_TAG} ${message}`);
+    timelineChanged();
+    holdTimer = setTimeout(() => {
+      holdTimer = null;
+      if (token !== loadToken || currentProjectId() !== projectId) return;
+      update({ phase: 'running' });
+      if (unsavedWhileHeld) {
+        unsavedWhileHeld = false;
+        canvasChanged();
+      }
+    }, WORKSPACE_HOLD_MS);
+  }
+
+  function startLoad(projectId: string): void {
+    loadToken += 1;
+    const token = loadToken;
+    clearHold();
+    pendingCardEdits = [];
+    pendingTimelineEdits = [];
+    unsavedWhileHeld = false;
+    canvasWritable = false;
+    freshTimeline(state.timeline);
+    update({
+      cards: [],
+      timelineHydrated: false,
+      hydratedProjectId: null,
+      hydratedWorkspace: null,
+      phase: 'loading',
+      loadErrors: { canvas: null, timeline: null },
+    });
+    const isCurrent = () => token === loadToken && currentProjectId() === projectId;
+    loadProjectWorkspace(projectId, deps, isCurrent).then(
+      (loaded) => {
+        if (loaded && isCurrent()) applyLoaded(projectId, token, loaded);
+      },
+      (error: unknown) => {
+        if (!isCurrent()) return;
+        const reason = errorText(error);
+        console.error(`${LOG_TAG} 加载项目工作区失败:`, reason || error);
+        applyLoaded(projectId, token, {
+          cards: [],
+          timeline: null,
+          layout: {},
+          autoArrange: false,
+          viewport: { pan: { x: 0, y: 0 }, zoom: 100 },
+          canvasError: canvasLoadFailedMessage(reason),
+          timelineError: timelineLoadFailedMessage(reason),
+        });
+      },
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Repository materials
+
+  function refreshMaterials(): void {
+    materialsToken += 1;
+    const token = materialsToken;
+    const project = state.project;
+    if (!project) {
+      update({ repositoryAssets: [] });
+      return;
+    }
+    loadRepositoryMaterials(project, deps).then(
+      (materials) => {
+        if (token === materialsToken) update({ repositoryAssets: materials });
+      },
+      (error: unknown) => console.error(REPOSITORY_MATERIALS_FAILED_LOG, errorText(error) || error),
+    );
+  }
+
+  function setProject(project: CurrentProject | null, reload: boolean): void {
+    const previous = state.project;
+    const idChanged = (previous?.id ?? null) !== (project?.id ?? null);
+    if (idChanged || reload) {
+      // The waiting saves belong to the project being left: they are written now, with its state as it stands.
+      void flushSaves();
+    }
+    state = { ...state, project };
+    if (!project) {
+      if (idChanged) resetWorkspace();
+      else update({});
+    } else if (idChanged || reload) {
+      startLoad(project.id);
+    } else {
+      update({});
+    }
+    if (idChanged || reload || previous?.repository !== project?.repository) refreshMaterials();
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Canvas
+
+  function changeCards(edit: CardUpdater, options: CardChangeOptions = {}): void {
+    if (options.history) canvasHistory.pushSnapshot(state.cards, state.workspace.layout ?? {});
+    if (state.phase === 'loading') pendingCardEdits.push(edit);
+    const cards = edit(state.cards);
+    if (cards === state.cards) {
+      update({});
+      return;
+    }
+    update({ cards });
+    canvasChanged();
+  }
+
+  function restore(snapshot: { images: CanvasItem[]; layout: CardLayout } | null): void {
+    if (!snapshot) return;
+    update({ cards: snapshot.images, layout: snapshot.layout, layoutOverrideCount: state.layoutOverrideCount + 1 });
+    canvasChanged();
+  }
+
+  function reportWorkspace(workspace: CanvasWorkspaceState): void {
+    const changed = !sameJson(workspace, state.workspace);
+    if (state.hydratedWorkspace) Object.assign(state.hydratedWorkspace, hydratedWorkspaceOf(workspace));
+    update({ workspace, layout: workspace.layout ?? {} });
+    // The canvas reports the workspace it has just applied; only a report that differs is a change to keep.
+    if (changed || state.phase === 'running') canvasChanged();
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Timeline
+
+  function setTimelineHistory(next: HistoryState<TimelineDocument>): void {
+    if (next === timelineHistory) return;
+    const documentChanged = next.present !== timelineHistory.present;
+    timelineHistory = next;
+    update({});
+    if (documentChanged) timelineChanged();
+  }
+
+  function commitTimeline(next: TimelineCommit, options?: CommitOptions): void {
+    if (state.phase === 'loading' && !state.timelineHydrated && typeof next === 'function') pendingTimelineEdits.push(next);
+    setTimelineHistory(commitHistory(timelineHistory, next, options));
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    currentProjectId,
+    openProject(project) {
+      const failed = state.loadErrors.canvas !== null || state.loadErrors.timeline !== null;
+      setProject(project, project !== null && project.id === currentProjectId() && failed);
+    },
+    replaceProject: (project) => setProject(project, false),
+
+    getCards: () => state.cards,
+    changeCards,
+    setLayout: (layout) => update({ layout }),
+    reportWorkspace,
+    undo() {
+      if (state.phase === 'loading') return;
+      restore(canvasHistory.undo(state.cards, state.workspace.layout ?? {}));
+    },
+    redo() {
+      if (state.phase === 'loading') return;
+      restore(canvasHistory.redo(state.cards, state.workspace.layout ?? {}));
+    },
+    requestFocus(cardId) {
+      nextFrame(() => update({ focusItemId: cardId }));
+    },
+    clearFocus: () => update({ focusItemId: null }),
+
+    getTimeline: () => timelineHistory.present,
+    commitTimeline,
+    undoTimeline: () => setTimelineHistory(undoHistory(timelineHistory)),
+    redoTimeline: () => setTimelineHistory(redoHistory(timelineHistory)),
+    createTimeline(name = NEW_TIMELINE_NAME) {
+      const timeline = makeDefaultTimeline(undefined, name);
+      commitTimeline((document) => appendTimeline(document, timeline), { recordHistory: false });
+      return timeline.id;
+    },
+    deleteTimeline(timelineId) {
+      commitTimeline((document) => removeTimeline(document, timelineId), { recordHistory: false });
+    },
+
+    refreshRepository: refreshMaterials,
+    flushSaves,
+    stop() {
+      loadToken += 1;
+      materialsToken += 1;
+      clearHold();
+      canvasTimer.cancel();
+      timelineTimer.cancel();
+    },
+  };
+}
+
