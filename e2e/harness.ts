@@ -9,6 +9,7 @@ import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.js');
@@ -22,7 +23,7 @@ export interface StartHostOptions {
   userDataDir?: string;
   /** Answers queued for the host's dialogs, in order. */
   dialogAnswers?: DialogAnswer[];
-  /** Settings written to Vexo-config.json before the start (for example { rootPath }). */
+  /** Settings over the host's defaults, written to Vexo-config.json before the start (e.g. { rootPath }). */
   settings?: Record<string, unknown>;
   /** Further environment settings for the host. */
   env?: Record<string, string>;
@@ -73,7 +74,7 @@ export interface TempProjectRoot {
   cleanup(): Promise<void>;
 }
 
-/** A temporary project root folder with an empty registry (.dm/projects.json). */
+/** A temporary project root folder with an empty registry (.dm/projects.json); pass it as settings.rootPath. */
 export async function createTempProjectRoot(): Promise<TempProjectRoot> {
   const root = await makeTempDir('vexo-root-');
   mkdirSync(join(root, '.dm'), { recursive: true });
@@ -95,8 +96,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   await writeFile(dialogAnswersFile, JSON.stringify(options.dialogAnswers ?? [], null, 2));
   if (options.settings) {
     mkdirSync(userDataDir, { recursive: true });
-    const config = { rootPath: '', ...options.settings };
-    writeFileSync(join(userDataDir, 'Vexo-config.json'), JSON.stringify(config, null, 2));
+    const config = { ...createDefaultConfig(), ...options.settings };
+    writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(config, null, 2));
   }
   const debuggingPort = await freePort();
 
