@@ -28,22 +28,15 @@ describe('the bridge script in the page', () => {
     expect(page.__vexoHostCall).toBeUndefined();
   });
 
-  it.each([
-    ['F12', true, { key: 'F12' }],
-    ['Ctrl+Shift+I', true, { key: 'I', ctrlKey: true, shiftKey: true }],
-    ['Cmd+Shift+I', true, { key: 'I', metaKey: true, shiftKey: true }],
-    ['Cmd+Alt+I (macOS types a dead key)', true, { key: 'ˆ', code: 'KeyI', metaKey: true, altKey: true }],
-    ['Ctrl+I alone', false, { key: 'i', ctrlKey: true }],
-    ['Shift+I', false, { key: 'I', shiftKey: true }],
-  ])('%s caught before page code: %s', (_name, caught, init) => {
+  it('leaves synthetic key events of page scripts to the page', () => {
     messages.length = 0;
     let pageSaw = false;
     const listener = () => (pageSaw = true);
     document.addEventListener('keydown', listener, { capture: true });
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true, cancelable: true }));
     document.removeEventListener('keydown', listener, { capture: true });
-    expect(pageSaw).toBe(!caught);
-    expect(messages.some((m) => m.kind === 'window' && m.event === 'devtools-key')).toBe(caught);
+    expect(pageSaw).toBe(true);
+    expect(messages.some((m) => m.kind === 'window' && m.event === 'devtools-key')).toBe(false);
   });
 
   it('reports window.open instead of opening a window', () => {

@@ -3,6 +3,7 @@
 // path and the notification hook, places the bridge object at window.vexoAPI, rewrites local media URLs to the
 // reserved same-origin path, and catches the developer-tools keys before page code sees them.
 import { createBridge } from './bridge';
+import { isDevToolsKey } from './devtools-keys';
 import { BRIDGE_GLOBAL_NAME, type BridgeListener, type BridgeTransport } from './transport';
 import { createPageBinaryCodec, decodeArgs, decodeValue, encodeArgs } from '../shell/codec';
 import {
@@ -271,10 +272,8 @@ function installWindowReports(report: (event: 'devtools-key' | 'focus' | 'blur' 
   window.addEventListener(
     'keydown',
     (event) => {
-      const key = (event.key || '').toLowerCase();
-      const isI = key === 'i' || event.code === 'KeyI';
-      const command = event.ctrlKey || event.metaKey;
-      if (key === 'f12' || (isI && command && event.shiftKey) || (isI && command && event.altKey)) {
+      // Only keys the user pressed: a script's synthetic events pass to the page untouched.
+      if (event.isTrusted && isDevToolsKey(event)) {
         event.preventDefault();
         event.stopImmediatePropagation();
         report('devtools-key');
