@@ -178,6 +178,16 @@ describe('synchronous requests', () => {
     expect(result.answer).toMatchObject({ args: ['同步', { 0: 9, 1: 8 }], sender: { frameUrl: `${APP_ORIGIN}/` } });
   });
 
+  it('carries a large synchronous request whole', async () => {
+    const result = await page.evaluate(() => {
+      const transport = (window as unknown as { __vexoTestTransport: { sendSync(c: string, ...a: unknown[]): unknown } }).__vexoTestTransport;
+      const text = '任务'.repeat(300_000);
+      const answer = transport.sendSync('e2e:echoSync', text, new Uint8Array(200_000).fill(3)) as { args: [string, Uint8Array] };
+      return { same: answer.args[0] === text, bytes: answer.args[1].length, allThree: answer.args[1].every((b) => b === 3) };
+    });
+    expect(result).toEqual({ same: true, bytes: 200_000, allThree: true });
+  });
+
   it('answers a synchronous request of the bridge object and fails an unknown channel', async () => {
     expect(await sendSyncFromPage(page, 'e2e:echoSync')).toMatchObject({ args: [] });
     const failure = await page.evaluate(() => {

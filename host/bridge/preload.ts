@@ -10,6 +10,7 @@ import {
   ANSWER_PATH_PREFIX,
   DISPATCH_HOOK_NAME,
   HOST_BINDING_NAME,
+  LARGE_SYNC_BODY_CHARS,
   SYNC_PATH,
   TEST_TRANSPORT_NAME,
   localMediaPathFor,
@@ -43,6 +44,7 @@ function installBridge(config: BridgeScriptConfig): void {
   const xhrSend = XMLHttpRequest.prototype.send;
   const xhrSetHeader = XMLHttpRequest.prototype.setRequestHeader;
   const fetchOriginal = window.fetch.bind(window);
+  const getRandomValues = crypto.getRandomValues.bind(crypto);
 
   const listeners = new Map<string, BridgeListener[]>();
 
@@ -67,10 +69,18 @@ function installBridge(config: BridgeScriptConfig): void {
       return unwrapAsync(answer);
     },
     sendSync(channel, ...args) {
+      let body = stringify({ channel, args: encodeArgs(args, codec) });
+      if (body.length > LARGE_SYNC_BODY_CHARS) {
+        // A large body is slow through request interception: it goes ahead through the binding, and the
+        // blocking request only names it.
+        const token = Array.from(getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+        binding({ kind: 'stage', token, body }).catch(() => undefined);
+        body = stringify({ staged: token });
+      }
       const xhr = new OriginalXhr();
       xhrOpen.call(xhr, 'POST', SYNC_PATH, false);
       xhrSetHeader.call(xhr, 'Content-Type', 'application/json');
-      xhrSend.call(xhr, stringify({ channel, args: encodeArgs(args, codec) }));
+      xhrSend.call(xhr, body);
       if (xhr.status !== 200) throw new Error(`同步请求失败：${channel}（${xhr.status}）`);
       return unwrap(parseJson(xhr.responseText) as BindingAnswer);
     },

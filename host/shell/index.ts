@@ -208,6 +208,10 @@ export function createShell(options: ShellOptions): Shell {
       ipc.dispatcher.send(message.channel, message.args, event);
       return { ok: true, value: null };
     }
+    if (message.kind === 'stage' && typeof message.token === 'string' && typeof message.body === 'string') {
+      server?.stageSyncBody(message.token, message.body, source.frame.url());
+      return { ok: true, value: null };
+    }
     if (message.kind === 'window-open' && typeof message.url === 'string') {
       windowsByPage.get(source.page)?.noteWindowOpen(message.url);
       return { ok: true, value: null };

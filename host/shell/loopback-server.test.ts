@@ -31,6 +31,7 @@ beforeAll(async () => {
       syncCalls.push({ body, sender });
       return { ok: true, value: { echoed: body } };
     },
+    stagedWaitMs: 300,
   });
 });
 
@@ -129,6 +130,35 @@ describe('large answers', () => {
     expect(await first.json()).toEqual({ big: true });
     expect((await fetch(url, { headers: withSecret() })).status).toBe(404);
     expect((await fetch(`${server.origin}/__vexo-answer/guess`, { headers: withSecret() })).status).toBe(404);
+  });
+});
+
+describe('synchronous requests with the body sent ahead', () => {
+  const frame = 'http://vexo.localhost/';
+  const token = (n: number) => n.toString(16).padStart(32, '0');
+  const syncNaming = (id: string, frameUrl = frame) =>
+    fetch(`${server.origin}/__vexo-sync`, {
+      method: 'POST',
+      headers: withSecret({ [FRAME_URL_HEADER]: encodeURIComponent(frameUrl) }),
+      body: JSON.stringify({ staged: id }),
+    }).then((response) => response.json());
+
+  it('uses the staged body, whether it came before or after the request', async () => {
+    server.stageSyncBody(token(1), JSON.stringify({ channel: 'tasks:write', args: ['early'] }), frame);
+    expect(await syncNaming(token(1))).toEqual({ ok: true, value: { echoed: { channel: 'tasks:write', args: ['early'] } } });
+    const late = syncNaming(token(2));
+    setTimeout(() => server.stageSyncBody(token(2), JSON.stringify({ channel: 'tasks:write', args: ['late'] }), frame), 50);
+    expect(await late).toEqual({ ok: true, value: { echoed: { channel: 'tasks:write', args: ['late'] } } });
+    // Each staged body answers one request.
+    expect(await syncNaming(token(1))).toEqual({ ok: false, error: '同步请求的数据没有送达' });
+  });
+
+  it('refuses a body staged by another frame, and answers when none arrives', async () => {
+    const before = syncCalls.length;
+    server.stageSyncBody(token(3), JSON.stringify({ channel: 'tasks:write', args: [] }), 'http://evil.localhost/');
+    expect(await syncNaming(token(3))).toEqual({ ok: false, error: '同步请求的数据没有送达' });
+    expect(await syncNaming(token(4))).toEqual({ ok: false, error: '同步请求的数据没有送达' });
+    expect(syncCalls.length).toBe(before);
   });
 });
 

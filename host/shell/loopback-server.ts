@@ -19,6 +19,9 @@ const RESERVED_HEADERS: ReadonlySet<string> = new Set([SECRET_HEADER, FRAME_URL_
 /** How long a large answer waits for its page to fetch it. */
 export const ANSWER_LIFETIME_MS = 60_000;
 
+/** How long a synchronous request waits for its body sent ahead, and how long such a body is kept. */
+export const STAGED_BODY_WAIT_MS = 10_000;
+
 /** Synchronous request bodies above this size are refused (413). */
 export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
 
@@ -34,6 +37,8 @@ export interface LoopbackServerOptions {
   protocol: HostProtocolRegistry;
   onSync(body: unknown, sender: SyncSender): BindingAnswer;
   log?: (line: string) => void;
+  /** How long a synchronous request waits for its body sent ahead (default STAGED_BODY_WAIT_MS). */
+  stagedWaitMs?: number;
 }
 
 export interface LoopbackServer {
@@ -45,6 +50,8 @@ export interface LoopbackServer {
   readonly reservedHeaders: ReadonlySet<string>;
   /** Keeps an answer (JSON text) for one fetch from ANSWER_PATH_PREFIX + the token answered. */
   storeAnswer(json: string): string;
+  /** Keeps the body of a synchronous request sent ahead by the frame at `frameUrl`, for the request naming `token`. */
+  stageSyncBody(token: string, body: string, frameUrl: string): void;
   close(): Promise<void>;
 }
 
@@ -113,6 +120,38 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     res.end(entry.json);
   }
 
+  const stagedWaitMs = options.stagedWaitMs ?? STAGED_BODY_WAIT_MS;
+  const staged = new Map<string, { body: string; frameUrl: string; timer: NodeJS.Timeout }>();
+  const stagedWaiters = new Map<string, () => void>();
+
+  function stageSyncBody(token: string, body: string, frameUrl: string): void {
+    if (!/^[0-9a-f]{32}$/.test(token) || staged.has(token) || body.length > MAX_SYNC_BODY_BYTES) return;
+    const timer = setTimeout(() => staged.delete(token), Math.max(stagedWaitMs, STAGED_BODY_WAIT_MS));
+    timer.unref();
+    staged.set(token, { body, frameUrl, timer });
+    stagedWaiters.get(token)?.();
+  }
+
+  /** The staged body of `token` (it may still be on its way), or null after the wait. */
+  async function takeStaged(token: string): Promise<{ body: string; frameUrl: string } | null> {
+    if (!staged.has(token)) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, stagedWaitMs);
+        function done() {
+          clearTimeout(timer);
+          stagedWaiters.delete(token);
+          resolve();
+        }
+        stagedWaiters.set(token, done);
+      });
+    }
+    const entry = staged.get(token);
+    if (!entry) return null;
+    staged.delete(token);
+    clearTimeout(entry.timer);
+    return entry;
+  }
+
   async function serveSync(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') return plain(res, 405, 'Method Not Allowed');
     const body = await readBody(req, MAX_SYNC_BODY_BYTES);
@@ -125,7 +164,23 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     const windowText = req.headers[WINDOW_ID_HEADER];
     const windowId = typeof windowText === 'string' && /^\d+$/.test(windowText) ? Number(windowText) : null;
-    const answer = options.onSync(parsed, { frameUrl: decodeHeader(req.headers[FRAME_URL_HEADER]), windowId });
+    const frameUrl = decodeHeader(req.headers[FRAME_URL_HEADER]);
+    let answer: BindingAnswer;
+    const token = typeof parsed === 'object' && parsed !== null ? (parsed as { staged?: unknown }).staged : undefined;
+    if (typeof token === 'string') {
+      const entry = await takeStaged(token);
+      // The body must come from the same frame as the request that names it.
+      if (!entry || entry.frameUrl !== frameUrl) answer = { ok: false, error: '同步请求的数据没有送达' };
+      else {
+        try {
+          answer = options.onSync(JSON.parse(entry.body), { frameUrl, windowId });
+        } catch {
+          answer = { ok: false, error: '无效的同步请求' };
+        }
+      }
+    } else {
+      answer = options.onSync(parsed, { frameUrl, windowId });
+    }
     const text = JSON.stringify(answer);
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
@@ -228,10 +283,14 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     secret: secretText,
     reservedHeaders: RESERVED_HEADERS,
     storeAnswer,
+    stageSyncBody,
     close: () =>
       new Promise<void>((resolve) => {
         for (const entry of answers.values()) clearTimeout(entry.timer);
         answers.clear();
+        for (const entry of staged.values()) clearTimeout(entry.timer);
+        staged.clear();
+        for (const done of [...stagedWaiters.values()]) done();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

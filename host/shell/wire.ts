@@ -22,7 +22,12 @@ export type BindingMessage =
   | { kind: 'send'; channel: string; args: unknown[] }
   | { kind: 'window'; event: 'devtools-key' | 'focus' | 'blur' | 'resize' }
   /** The page asked for a new window (window.open, a target=_blank link); none is opened. */
-  | { kind: 'window-open'; url: string };
+  | { kind: 'window-open'; url: string }
+  /** The body of a large synchronous request, sent ahead of the request that names its token. */
+  | { kind: 'stage'; token: string; body: string };
+
+/** Synchronous request bodies longer than this go ahead through the binding (a request body is slow to intercept). */
+export const LARGE_SYNC_BODY_CHARS = 64 * 1024;
 
 /** What the host answers a binding call. `ref` names a large answer the page fetches from ANSWER_PATH_PREFIX. */
 export type BindingAnswer = { ok: true; value: unknown } | { ok: true; ref: string } | { ok: false; error: string };
@@ -47,11 +52,8 @@ export function encodedSizeAtLeast(value: unknown, limit: number): number {
   return size;
 }
 
-/** Body of a synchronous request. */
-export interface SyncRequestBody {
-  channel: string;
-  args: unknown[];
-}
+/** Body of a synchronous request: the request itself, or the token of its body sent ahead. */
+export type SyncRequestBody = { channel: string; args: unknown[] } | { staged: string };
 
 /** The configuration the host hands the bridge script when it installs it. */
 export interface BridgeScriptConfig {
