@@ -107,7 +107,7 @@ export class HostApp implements ShellApp {
     this.windows.push(window);
   }
 
-  noteFocused(window: ShellWindow): void {
+  noteFocused(window: ShellWindow | null): void {
     this.focused = window;
   }
 

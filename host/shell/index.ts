@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { HostApp } from './app';
 import { launchBrowser, parseRemoteDebuggingPort } from './browser';
 import { findBrowserExecutable } from './browser-path';
@@ -179,6 +179,9 @@ export function createShell(options: ShellOptions): Shell {
       for (const other of windowsById.values()) if (other !== window) other.noteFocus(false);
       app.noteFocused(window);
     },
+    onBlurred(window: HostWindow) {
+      if (app.getFocusedWindow() === window) app.noteFocused(null);
+    },
   };
 
   const windows: WindowFactory = {
@@ -193,7 +196,7 @@ export function createShell(options: ShellOptions): Shell {
     return { senderFrame: { url: frameUrl }, sender: (page && windowsByPage.get(page)) ?? null };
   }
 
-  async function onBindingCall(source: { page: Page; frame: { url(): string } }, message: unknown): Promise<BindingAnswer> {
+  async function onBindingCall(source: { page: Page; frame: Frame }, message: unknown): Promise<BindingAnswer> {
     const event = senderOf(source.page, source.frame.url());
     if (!isRecord(message) || typeof message.kind !== 'string') return { ok: false, error: '无效的桥接消息' };
     if (message.kind === 'invoke' && typeof message.channel === 'string') {
@@ -219,7 +222,7 @@ export function createShell(options: ShellOptions): Shell {
     if (message.kind === 'window') {
       const window = windowsByPage.get(source.page);
       // Window reports count only from a window's own top-level page.
-      if (window && source.frame.url() === source.page.mainFrame().url()) {
+      if (window && source.frame === source.page.mainFrame()) {
         if (message.event === 'devtools-key') window.noteDevToolsKey();
         else if (message.event === 'focus') window.noteFocus(true);
         else if (message.event === 'blur') window.noteFocus(false);

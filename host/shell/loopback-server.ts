@@ -22,6 +22,9 @@ export const ANSWER_LIFETIME_MS = 60_000;
 /** How long a synchronous request waits for its body sent ahead, and how long such a body is kept. */
 export const STAGED_BODY_WAIT_MS = 10_000;
 
+/** At most this many bodies wait for their requests; the oldest gives way. */
+export const MAX_STAGED_BODIES = 16;
+
 /** Synchronous request bodies above this size are refused (413). */
 export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
 
@@ -126,6 +129,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
 
   function stageSyncBody(token: string, body: string, frameUrl: string): void {
     if (!/^[0-9a-f]{32}$/.test(token) || staged.has(token) || body.length > MAX_SYNC_BODY_BYTES) return;
+    if (staged.size >= MAX_STAGED_BODIES) {
+      const [oldest, entry] = staged.entries().next().value as [string, { timer: NodeJS.Timeout }];
+      clearTimeout(entry.timer);
+      staged.delete(oldest);
+    }
     const timer = setTimeout(() => staged.delete(token), Math.max(stagedWaitMs, STAGED_BODY_WAIT_MS));
     timer.unref();
     staged.set(token, { body, frameUrl, timer });

@@ -60,6 +60,7 @@ export interface WindowEnvironment {
   onCreated(window: HostWindow, page: Page): void;
   onClosed(window: HostWindow): void;
   onFocused(window: HostWindow): void;
+  onBlurred(window: HostWindow): void;
 }
 
 type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: ReportedWindowState };
@@ -205,6 +206,8 @@ export class HostWindow implements ShellWindow {
     if (focused) {
       this.env.onFocused(this);
       this.emitter.emit('focus');
+    } else {
+      this.env.onBlurred(this);
     }
   }
 
