@@ -113,7 +113,11 @@ export class HostWindow implements ShellWindow {
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
-      if (request.frame() !== page.mainFrame()) return;
+      try {
+        if (request.frame() !== page.mainFrame()) return;
+      } catch {
+        return;
+      }
       const url = request.url();
       if (this.cancelledNavigations.delete(url)) return;
       const { errorCode, errorDescription } = netErrorFromText(request.failure()?.errorText ?? '');
