@@ -1,21 +1,27 @@
 // The page's root component: the window frame, the navigation, the view of the main area with the generator dock and
 // the creation side rail, and the state that outlives a single view.
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useUndoRedoKeys } from '../canvas/undoRedoKeys';
 import {
+  createEpisodeFilmAssembler,
   findTrackByType,
   getTimelineById,
   getVideoTrackClips,
   MAIN_TIMELINE_ID,
-  useTimelineDocument,
-  useTimelineHistory,
+  type FilmEpisode,
   type Timeline,
+  type TimelineMediaItem,
 } from '../timeline';
 import { hasBridge, onConfigChange } from './bridgeClient';
+import { fetchCloudGenerationResult } from './cloud';
+import { createRootServices, type RootServices } from './events/rootServices';
+import type { TimelineInsertOptions } from './events/timelineInsertion';
+import type { StoryboardHandOff } from './events/windowEventHub';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
 import { isDevToolsKey } from './keys';
 import { NavigationRail } from './NavigationRail';
-import { loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, type TaskRecord } from './tasks';
+import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, type FetchCloudGenerationResult, type TaskRecord } from './tasks';
 import { applyTheme, followSystemTheme, THEME_CHANGED_EVENT } from './theme';
 import {
   readTimelineShortcuts,
@@ -39,17 +45,23 @@ import {
   TaskListPanel,
   TimelineEditor,
   type CanvasItem,
-  type CardLayout,
   type CurrentProject,
   type GenerateSubTab,
   type GenerateTabRequest,
-  type HydratedWorkspace,
   type NavTarget,
+  type PipelineSyncSlot,
   type ShownTimeline,
   type TimelineAsset,
 } from './views';
 import { viewFrameFor } from './viewTable';
 import { TitleBarControls } from './WindowControls';
+import { LoadErrorNotice } from './workspace/LoadErrorNotice';
+import {
+  localFileUrlFromBridge,
+  projectUpdateFromBridge,
+  videoDownloadFromBridge,
+  workspaceDepsFromBridge,
+} from './workspace/workspaceBridge';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -101,35 +113,71 @@ function dispatchPageEvent(name: string, detail: unknown): void {
 
 const noPipelineCompletion = () => undefined;
 
+const cloudLookup = fetchCloudGenerationResult as FetchCloudGenerationResult;
+
+interface RootServiceHooks {
+  pipelineSlot: PipelineSyncSlot;
+  reloadTasks: () => void;
+  handOffImage: (handOff: StoryboardHandOff) => void;
+  handOffVideo: (handOff: StoryboardHandOff) => void;
+}
+
+/** The root's services over the desktop bridge as the page found it. */
+function makeRootServices(hooks: RootServiceHooks): RootServices {
+  return createRootServices({
+    workspace: workspaceDepsFromBridge({ fetchCloudGenerationResult: cloudLookup }),
+    updateProject: projectUpdateFromBridge(),
+    downloadVideo: videoDownloadFromBridge(),
+    getLocalFileUrl: localFileUrlFromBridge(),
+    pipelineSync: () => hooks.pipelineSlot.current,
+    addTask,
+    reloadTasks: hooks.reloadTasks,
+    handOffImage: hooks.handOffImage,
+    handOffVideo: hooks.handOffVideo,
+  });
+}
+
 export function App() {
   const [starting, setStarting] = useState(true);
   const [activeNav, setActiveNav] = useState<NavTarget>('home');
   const [activeSettingsTab, setActiveSettingsTab] = useState('cloud');
-  const [currentProject, setCurrentProject] = useState<CurrentProject | null>(null);
-  const [images] = useState<CanvasItem[]>([]);
   const [tasks, setTasks] = useState<TaskRecord[]>(() => loadTaskRecords());
   const [openNewProjectRequestId] = useState(0);
   const [canvasSelectMode, setCanvasSelectMode] = useState(false);
-  const [initialPrompt] = useState<string | null>(null);
-  const [initialSceneId] = useState<string | null>(null);
-  const [initialVideoPrompt] = useState<string | null>(null);
-  const [initialVideoSceneId] = useState<string | null>(null);
+  const [initialPrompt, setInitialPrompt] = useState<string | null>(null);
+  const [initialSceneId, setInitialSceneId] = useState<string | null>(null);
+  const [initialVideoPrompt, setInitialVideoPrompt] = useState<string | null>(null);
+  const [initialVideoSceneId, setInitialVideoSceneId] = useState<string | null>(null);
   const [generateTabRequest, setGenerateTabRequest] = useState<GenerateTabRequest | null>(null);
   const [generateSubTab, setGenerateSubTab] = useState<GenerateSubTab>('image');
   const [activeTimelineId, setActiveTimelineId] = useState<string | null>(null);
   const [shortcuts, setShortcuts] = useState<TimelineShortcutMap>(() => readTimelineShortcuts(undefined));
-  const [repositoryAssets] = useState<unknown[]>([]);
-  const [, setRepositoryRefreshCount] = useState(0);
   const [exportRequestedTimelineId, setExportRequestedTimelineId] = useState<string | null>(null);
-  const [hydratedWorkspace] = useState<HydratedWorkspace | null>(null);
-  const [layout, setLayout] = useState<CardLayout>({});
-  const [layoutOverrideCount] = useState(0);
-  const [focusItemId, setFocusItemId] = useState<string | null>(null);
   const pipelineSyncRef = useRef<((result: CanvasItem) => CanvasItem) | null>(null);
-  const currentProjectIdRef = useRef<string | null>(null);
 
-  const { timelineProject, setTimelineProject, createTimeline, deleteTimeline } = useTimelineDocument();
-  const timelineHistory = useTimelineHistory(timelineProject, setTimelineProject);
+  const [services] = useState(() =>
+    makeRootServices({
+      pipelineSlot: pipelineSyncRef,
+      reloadTasks: () => setTasks(loadTaskRecords()),
+      handOffImage: ({ prompt, sceneId, tab }) => {
+        setInitialPrompt(prompt);
+        setInitialSceneId(sceneId);
+        setGenerateTabRequest({ tab, id: Date.now() });
+        setActiveNav('create');
+      },
+      handOffVideo: ({ prompt, sceneId, tab }) => {
+        setInitialVideoPrompt(prompt);
+        setInitialVideoSceneId(sceneId);
+        setGenerateTabRequest({ tab, id: Date.now() });
+        setActiveNav('create');
+      },
+    }),
+  );
+  const { store, routes } = services;
+  const workspace = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const currentProject = workspace.project;
+  const images = workspace.cards;
+  const timelineProject = workspace.timeline;
 
   const bridge = readGlobalBridge();
   const platform = hasBridge && typeof bridge?.getPlatform === 'function' ? bridge.getPlatform() : undefined;
@@ -199,19 +247,27 @@ export function App() {
     return () => window.removeEventListener(TASKS_CHANGED_EVENT, reload);
   }, []);
 
-  // A new open project starts with an empty timeline history.
-  const projectId = currentProject?.id ?? null;
-  const clearTimelineHistory = timelineHistory.clear;
+  // The window events of other views, and the end of the workspace's timers and loads with the root.
   useEffect(() => {
-    if (currentProjectIdRef.current === projectId) return;
-    currentProjectIdRef.current = projectId;
-    clearTimelineHistory();
-  }, [projectId, clearTimelineHistory]);
+    const stopHub = services.installHub(window);
+    return () => {
+      stopHub();
+      services.store.stop();
+    };
+  }, [services]);
 
-  const openProject = useCallback((project: CurrentProject) => {
-    setCurrentProject(project);
-    setActiveNav('create');
-  }, []);
+  // Canvas undo and redo keys work on every view but the timeline editor, which has its own.
+  useUndoRedoKeys({ onUndo: store.undo, onRedo: store.redo, enabled: activeNav !== 'timeline' });
+
+  const projectId = currentProject?.id ?? null;
+
+  const openProject = useCallback(
+    (project: CurrentProject) => {
+      store.openProject(project);
+      setActiveNav('create');
+    },
+    [store],
+  );
 
   const openTimeline = useCallback((record: { id?: unknown; timelineId?: unknown } | null | undefined) => {
     if (!record || !record.id) return;
@@ -225,6 +281,21 @@ export function App() {
     setTasks(list);
   }, []);
 
+  const assembleFilm = useMemo(() => {
+    const assemble = createEpisodeFilmAssembler({
+      getCanvasItems: store.getCards,
+      getProjectId: store.currentProjectId,
+      resolveLocalVideoUrl: services.video.resolveLocalVideoUrl,
+      commit: (next, options) => store.commitTimeline(next, options),
+      openFilmForExport: (timelineId) => {
+        setActiveTimelineId(timelineId);
+        setExportRequestedTimelineId(timelineId);
+        setActiveNav('timeline');
+      },
+    });
+    return (episode: unknown, options?: unknown) => assemble(episode as FilmEpisode, (options ?? {}) as Parameters<typeof assemble>[1]);
+  }, [services, store]);
+
   const shownTimeline = useMemo(
     () => shownTimelineOf(getTimelineById(timelineProject, activeTimelineId ?? MAIN_TIMELINE_ID)),
     [timelineProject, activeTimelineId],
@@ -233,12 +304,12 @@ export function App() {
   const commitTimelineFlag = useCallback(
     (flag: 'autoInsertFromSteps' | 'magneticTimeline', value: boolean) => {
       const targetId = shownTimeline.id || MAIN_TIMELINE_ID;
-      timelineHistory.commit((document) => ({
+      store.commitTimeline((document) => ({
         ...document,
         timelines: document.timelines.map((timeline) => (timeline.id === targetId ? { ...timeline, [flag]: value } : timeline)),
       }));
     },
-    [shownTimeline.id, timelineHistory],
+    [shownTimeline.id, store],
   );
 
   const pickCanvasImage = useCallback((eventName: string, image: CanvasItem, tab?: GenerateSubTab) => {
@@ -252,7 +323,14 @@ export function App() {
       case 'settings':
         return <SettingsPage activeTab={activeSettingsTab} onActiveTabChange={setActiveSettingsTab} />;
       case 'tasks':
-        return <TaskListPanel tasks={tasks} onTasksChange={onTasksChange} />;
+        return (
+          <TaskListPanel
+            tasks={tasks}
+            onTasksChange={onTasksChange}
+            onRecoveredMedia={(item) => routes.onRecoveredMedia(item as unknown as CanvasItem)}
+            fetchCloudGenerationResult={cloudLookup}
+          />
+        );
       case 'skill':
         return <AgentManagerPage />;
       case 'promptFactory':
@@ -273,26 +351,36 @@ export function App() {
             requestExport={exportRequestedTimelineId !== null && exportRequestedTimelineId === shownTimeline.id}
             onExportRequestConsumed={() => setExportRequestedTimelineId(null)}
             onSelectTimeline={setActiveTimelineId}
-            onCreateTimeline={() => setActiveTimelineId(createTimeline())}
+            onCreateTimeline={() => setActiveTimelineId(store.createTimeline())}
             onDeleteTimeline={(timelineId) => {
               const other = timelineProject.timelines.find((timeline) => timeline.id !== timelineId);
-              deleteTimeline(timelineId);
+              store.deleteTimeline(timelineId);
               if (other) setActiveTimelineId(other.id);
             }}
             stepAssets={stepAssetsOf(images)}
             canvasAssets={canvasAssetsOf(images)}
-            repositoryAssets={repositoryAssets}
-            onRefreshRepositoryAssets={() => setRepositoryRefreshCount((count) => count + 1)}
+            repositoryAssets={workspace.repositoryAssets}
+            onRefreshRepositoryAssets={store.refreshRepository}
             autoInsertFromSteps={shownTimeline.autoInsertFromSteps !== false}
             magneticTimeline={shownTimeline.magneticTimeline !== false}
             onAutoInsertChange={(flag) => commitTimelineFlag('autoInsertFromSteps', flag)}
             onMagneticTimelineChange={(flag) => commitTimelineFlag('magneticTimeline', flag)}
             shortcuts={shortcuts}
             onClose={() => setActiveNav('create')}
-            onUndo={timelineHistory.undo}
-            onRedo={timelineHistory.redo}
-            canUndo={timelineHistory.canUndo}
-            canRedo={timelineHistory.canRedo}
+            onUndo={store.undoTimeline}
+            onRedo={store.redoTimeline}
+            canUndo={workspace.canUndoTimeline}
+            canRedo={workspace.canRedoTimeline}
+            onInsertAsset={(asset, options) =>
+              routes.insertTimelineMedia(asset, {
+                timelineId: shownTimeline.id,
+                source: typeof asset.source === 'string' && asset.source ? asset.source : 'manual',
+                keepOrder: true,
+                dedupeByScene: false,
+                dedupeBySource: false,
+                ...options,
+              })
+            }
           />
         );
       case 'home':
@@ -300,7 +388,7 @@ export function App() {
           <HomePage
             embedded
             onComplete={openProject}
-            onProjectUpdated={setCurrentProject}
+            onProjectUpdated={store.replaceProject}
             openNewProjectRequestId={openNewProjectRequestId}
           />
         );
@@ -310,20 +398,34 @@ export function App() {
             currentProject={currentProject}
             timelineProject={timelineProject}
             images={images}
-            hydratedWorkspace={hydratedWorkspace}
-            onLayoutChange={setLayout}
-            layoutOverride={layoutOverrideCount > 0 ? layout : null}
-            canUndo={false}
-            canRedo={false}
-            focusItemId={focusItemId}
-            onFocusItemConsumed={() => setFocusItemId(null)}
+            hydratedWorkspace={workspace.hydratedWorkspace}
+            onLayoutChange={store.setLayout}
+            layoutOverride={workspace.layoutOverrideCount > 0 ? workspace.layout : null}
+            canUndo={workspace.canUndo}
+            canRedo={workspace.canRedo}
+            onUndo={store.undo}
+            onRedo={store.redo}
+            onWorkspaceChange={store.reportWorkspace}
+            focusItemId={workspace.focusItemId}
+            onFocusItemConsumed={store.clearFocus}
+            onRemoveImage={routes.onRemoveImage}
+            onClearImages={routes.onClearImages}
+            onAddImage={routes.onAddImage}
+            onAddImages={routes.onAddImages}
+            onUpdateImage={routes.onUpdateImage}
+            onDuplicateCanvasItem={routes.onDuplicateCanvasItem}
+            onClearFailedItems={routes.onClearFailedItems}
             canvasSelectMode={canvasSelectMode}
             onCanvasImageSelected={(image) => pickCanvasImage('canvasImageSelected', image)}
             onRequestVideoInput={(image) => pickCanvasImage('switchToVideoTab', image, 'video')}
             onRequestImageReference={(image) => pickCanvasImage('switchToImageTab', image, 'image')}
             storyboardMode
             generateSubTab={generateSubTab}
+            onStoryboardUpdate={routes.onStoryboardUpdate}
             onOpenTimeline={openTimeline}
+            onAddMediaToTimeline={(media: Record<string, unknown>, options?: TimelineInsertOptions) =>
+              routes.insertTimelineMedia(media as TimelineMediaItem, options)
+            }
           />
         );
     }
@@ -349,12 +451,13 @@ export function App() {
           <header className="vexo-titlebar">
             {platform === 'darwin' ? <div className="vexo-mac-spacer" data-testid="mac-spacer" /> : null}
             <div className="vexo-titlebar-drag" />
-            <TitleBarControls />
+            <TitleBarControls onBeforeClose={store.flushSaves} />
           </header>
         ) : null}
         <div className="vexo-body">
           <NavigationRail activeNav={activeNav} onNavChange={setActiveNav} hasProject={currentProject !== null} />
           <div className="vexo-main-column">
+            <LoadErrorNotice errors={workspace.loadErrors} />
             <ProjectPipelineProvider currentProject={currentProject} onPipelineComplete={noPipelineCompletion}>
               <PipelineCanvasSync syncRef={pipelineSyncRef} canvasItems={images} />
               <PipelineEventBridge />
@@ -367,7 +470,9 @@ export function App() {
                     onOpenCreate={() => setActiveNav('create')}
                     onOpenDirector={() => setActiveNav('director')}
                     onOpenTimeline={openMainTimeline}
+                    onAudioGenerated={routes.onAudioGenerated}
                     generatedMedia={images}
+                    onAssembleFilm={assembleFilm}
                   />
                 ) : null}
                 <main className="vexo-main">{renderMainArea()}</main>
@@ -378,6 +483,9 @@ export function App() {
                   activeSettingsTab={activeSettingsTab}
                   onSettingsTabChange={setActiveSettingsTab}
                   currentProject={currentProject}
+                  onImageGenerated={routes.handleImageGenerated}
+                  onVideoGenerated={routes.handleVideoGenerated}
+                  onAudioGenerated={routes.onAudioGenerated}
                   canvasSelectMode={canvasSelectMode}
                   onRequestCanvasSelect={() => setCanvasSelectMode((on) => !on)}
                   initialPrompt={initialPrompt}

@@ -8,11 +8,13 @@ export type WindowControlsVariant = 'dark' | 'light';
 
 export interface WindowControlsProps {
   variant?: WindowControlsVariant;
+  /** Runs after the close is confirmed and before the window closes (pending saves are written). */
+  onBeforeClose?: () => Promise<unknown> | unknown;
 }
 
 const glyph = { width: 12, height: 12, viewBox: '0 0 12 12', fill: 'none', stroke: 'currentColor', strokeWidth: 1.2, 'aria-hidden': true };
 
-export function WindowControls({ variant = 'dark' }: WindowControlsProps) {
+export function WindowControls({ variant = 'dark', onBeforeClose }: WindowControlsProps) {
   const [maximized, setMaximized] = useState(false);
 
   useEffect(() => {
@@ -44,8 +46,13 @@ export function WindowControls({ variant = 'dark' }: WindowControlsProps) {
       .catch(() => undefined);
   };
 
-  const close = () => {
+  const close = async () => {
     if (!window.confirm(CLOSE_CONFIRMATION)) return;
+    try {
+      await onBeforeClose?.();
+    } catch {
+      // The window closes all the same.
+    }
     readGlobalBridge()?.windowClose?.().catch(() => undefined);
   };
 
@@ -77,10 +84,10 @@ export function WindowControls({ variant = 'dark' }: WindowControlsProps) {
 }
 
 /** The header's controls: shown only when the bridge can minimise the window and the system is not macOS. */
-export function TitleBarControls() {
+export function TitleBarControls({ onBeforeClose }: Pick<WindowControlsProps, 'onBeforeClose'> = {}) {
   const bridge = readGlobalBridge();
   if (typeof bridge?.windowMinimize !== 'function') return null;
   const platform = typeof bridge.getPlatform === 'function' ? bridge.getPlatform() : undefined;
   if (platform === 'darwin') return null;
-  return <WindowControls variant="dark" />;
+  return <WindowControls variant="dark" onBeforeClose={onBeforeClose} />;
 }

@@ -1,7 +1,7 @@
 // The canvas document as the root reads it from canvas.json and writes it back, and the parts of a stored canvas
 // that a workspace load takes: unique cards, the legacy timeline card, the stored layout and viewport.
 import { normalizeTimelineDocument, MAIN_TIMELINE_ID, type TimelineDocument } from '../../timeline';
-import type { CanvasItem, CanvasWorkspaceState, CardLayout, HydratedWorkspace } from '../views';
+import type { CanvasItem, CanvasWorkspaceState, CardLayout, HydratedWorkspace } from './types';
 
 export const CANVAS_DOCUMENT_VERSION = 1;
 export const DEFAULT_ZOOM = 100;

@@ -9,9 +9,10 @@ import {
   type TimelineDocument,
   type VideoTaskRecord,
 } from '../../timeline';
-import type { FetchCloudGenerationResult, TaskRecord, TaskRecordPatch } from '../tasks';
+import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
+import type { TaskRecord, TaskRecordPatch } from '../tasks/types';
 import { lookupFields } from '../tasks/cloudTaskLookup';
-import type { CanvasItem, CardLayout } from '../views';
+import type { CanvasItem, CardLayout } from './types';
 import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineCards, type CanvasViewport } from './canvasDocument';
 import { canvasLoadFailedMessage, errorText, timelineLoadFailedMessage } from './messages';
 

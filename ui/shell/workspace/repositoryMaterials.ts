@@ -1,6 +1,6 @@
 // The repository materials the timeline editor offers besides the canvas cards: the media files of the project
 // folder and the entries of the project's `repository` record, each once.
-import type { CurrentProject } from '../views';
+import type { CurrentProject } from './types';
 import { REPOSITORY_MATERIAL_NAME } from './messages';
 
 export type MaterialType = 'image' | 'video' | 'audio';

@@ -1,6 +1,6 @@
 // Writes of the open project's `repository` record. They run one at a time, each built on the project record the
 // previous write answered, so two changes sent in quick succession both reach the project file.
-import type { CurrentProject } from '../views';
+import type { CurrentProject } from './types';
 import { errorText } from './messages';
 
 export type RepositoryListName = 'image' | 'video' | 'audio';

@@ -2,10 +2,10 @@
 // refused or failed request through as a rejection, so that the workspace can tell "nothing stored" from "could
 // not be read" and keep its autosave off for what it could not read.
 import type { VexoBridge } from '../../../host/bridge/api';
-import { getProjectAssets } from '../bridgeClient';
 import { readGlobalBridge } from '../bridgeGlobal';
 import { readConfigSafe } from '../config';
-import { loadTaskRecords, updateTaskRecord, type FetchCloudGenerationResult } from '../tasks';
+import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
+import { loadTaskRecords, updateTaskRecord } from '../tasks/taskRecordStore';
 import type { WorkspaceStoreDeps } from './workspaceStore';
 
 type Bridge = Partial<VexoBridge>;
@@ -35,7 +35,10 @@ export function workspaceDepsFromBridge(options: WorkspaceBridgeOptions = {}): W
     },
     saveCanvas: present && member(read, 'saveProjectCanvas') ? (request) => member(read, 'saveProjectCanvas')!(request) : null,
     saveTimeline: present && member(read, 'saveProjectTimeline') ? (request) => member(read, 'saveProjectTimeline')!(request) : null,
-    getProjectAssets: (projectId) => getProjectAssets(projectId),
+    async getProjectAssets(projectId) {
+      const list = member(read, 'getProjectAssets');
+      return list ? list(projectId) : { drafts: [], selected: [] };
+    },
     async getLocalFileUrl(path) {
       const resolve = member(read, 'getLocalFileUrl');
       return resolve ? resolve(path) : null;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTimelineDocument, getVideoTrackClips, getTimelineById, type TimelineDocument } from '../../timeline';
-import type { TaskRecord } from '../tasks';
-import type { CanvasItem, CurrentProject } from '../views';
+import type { TaskRecord } from '../tasks/types';
+import type { CanvasItem, CurrentProject } from './types';
 import { CANVAS_AUTOSAVE_MS, createWorkspaceStore, TIMELINE_AUTOSAVE_MS, WORKSPACE_HOLD_MS, type WorkspaceStoreDeps } from './workspaceStore';
 
 interface Deferred<T> {

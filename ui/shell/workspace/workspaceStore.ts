@@ -17,7 +17,7 @@ import {
   type HistoryState,
   type TimelineDocument,
 } from '../../timeline';
-import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from '../views';
+import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from './types';
 import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf } from './canvasDocument';
 import { loadProjectWorkspace, type LoadedWorkspace, type WorkspaceLoadDeps } from './loadProjectWorkspace';
 import {

@@ -1,0 +1,135 @@
+// The page's workspace against the real host: the project, workspace-document, local-file, download and task
+// channels over a temporary project root and user-data folder, answered through the real bridge object on an
+// in-memory transport (the window is the only part missing). The page modules are loaded afresh for each root, as
+// a page load would.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import os from 'node:os';
+import { vi } from 'vitest';
+import { configureAllowedPaths } from '../../host/files/allowed-paths';
+import { registerLocalFileChannels } from '../../host/files/local-file-channels';
+import { pinnedLookup } from '../../host/http/address-guard';
+import { registerDownloadChannels } from '../../host/media/downloads';
+import { downloadGuard, type DownloadGuard } from '../../host/media/remote-file';
+import { registerProjectChannels, registerWorkspaceChannels } from '../../host/projects/channels';
+import type { IpcEvent, ShellIpc, SyncIpcEvent } from '../../host/shell/types';
+import { registerTaskChannels } from '../../host/tasks/channels';
+import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/fakeBridge';
+
+export const MEDIA_HOST = 'media.test';
+
+/** `media.test` stands for a public media host and is pinned to the loopback server of the test. */
+const mediaGuard: DownloadGuard = async (url) => {
+  if (url.hostname === MEDIA_HOST) {
+    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
+    return { url, addresses, lookup: pinnedLookup(addresses) };
+  }
+  return downloadGuard(url);
+};
+
+export interface WorkspaceHost {
+  readonly root: string;
+  readonly userData: string;
+  readonly fake: FakeBridge;
+  /** The settings the host answers to `config:get`. */
+  settings: Record<string, unknown>;
+  /** A request as the page sends it. */
+  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  createProject(name: string): Promise<{ id: string; path: string; [key: string]: unknown }>;
+  dispose(): Promise<void>;
+}
+
+const PAGE_EVENT: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
+
+export async function startWorkspaceHost(): Promise<WorkspaceHost> {
+  const root = await mkdtemp(join(os.tmpdir(), 'vexo-root-'));
+  const userData = await mkdtemp(join(os.tmpdir(), 'vexo-userdata-'));
+  const fake = createFakeBridge({ without: ['httpRequest'] });
+  const host: WorkspaceHost = {
+    root,
+    userData,
+    fake,
+    settings: { rootPath: root },
+    call: (channel, ...args) => fake.transport.invoke(channel, ...args) as Promise<never>,
+    async createProject(name) {
+      const answer = (await host.call('registry:create', { name })) as { success: boolean; project: { id: string; path: string } };
+      if (!answer.success) throw new Error(`project not created: ${JSON.stringify(answer)}`);
+      return answer.project;
+    },
+    async dispose() {
+      uninstall();
+      await rm(root, { recursive: true, force: true });
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+
+  const ipc: ShellIpc = {
+    handle: (channel, handler) => fake.transport.handle(channel, (...args) => handler(PAGE_EVENT, ...(args as never[]))),
+    removeHandler: () => undefined,
+    on: (channel, listener) => fake.transport.handle(channel, (...args) => listener(PAGE_EVENT, ...(args as never[]))),
+    onSync: (channel, listener) =>
+      fake.transport.handle(channel, (...args) => {
+        const event = { ...PAGE_EVENT, returnValue: undefined } as SyncIpcEvent;
+        listener(event, ...(args as never[]));
+        return event.returnValue;
+      }),
+  };
+  const readRootPath = () => String(host.settings.rootPath ?? '');
+  configureAllowedPaths({ userDataPath: userData, readRootPath });
+  registerProjectChannels(ipc, { readRootPath });
+  registerWorkspaceChannels(ipc, { readRootPath });
+  registerLocalFileChannels(ipc);
+  registerDownloadChannels(ipc, { readRootPath, guard: mediaGuard });
+  registerTaskChannels(ipc, { userDataPath: userData });
+  fake.transport.handle('config:get', (key) => (typeof key === 'string' ? host.settings[key] : host.settings));
+
+  const uninstall = installBridge(fake.bridge);
+  return host;
+}
+
+/** The page modules, loaded afresh over the installed bridge. */
+export async function loadPage() {
+  vi.resetModules();
+  const [services, bridge, tasks, keys, cloud] = await Promise.all([
+    import('../../ui/shell/events/rootServices'),
+    import('../../ui/shell/workspace/workspaceBridge'),
+    import('../../ui/shell/tasks/taskRecordStore'),
+    import('../../ui/canvas/undoRedoKeys'),
+    import('../../ui/shell/cloud/taskLookup'),
+  ]);
+  return { ...services, ...bridge, ...tasks, ...keys, fetchCloudGenerationResult: cloud.fetchCloudGenerationResult };
+}
+
+export type Page = Awaited<ReturnType<typeof loadPage>>;
+
+export interface RootOptions {
+  probeVideoDuration?: (url: string, fallback: unknown) => Promise<number>;
+}
+
+/** A root's services as the root component makes them, over the page modules of `page`. */
+export function createRoot(page: Page, options: RootOptions = {}) {
+  let taskReloads = 0;
+  const services = page.createRootServices({
+    workspace: page.workspaceDepsFromBridge({ fetchCloudGenerationResult: page.fetchCloudGenerationResult }),
+    updateProject: page.projectUpdateFromBridge(),
+    downloadVideo: page.videoDownloadFromBridge(),
+    getLocalFileUrl: page.localFileUrlFromBridge(),
+    probeVideoDuration: options.probeVideoDuration,
+    pipelineSync: () => null,
+    addTask: page.addTask,
+    reloadTasks: () => void (taskReloads += 1),
+    handOffImage: () => undefined,
+    handOffVideo: () => undefined,
+  });
+  const stopHub = services.installHub(window);
+  const stopKeys = page.installUndoRedoKeys(window, { onUndo: services.store.undo, onRedo: services.store.redo });
+  return {
+    ...services,
+    taskReloads: () => taskReloads,
+    close() {
+      stopHub();
+      stopKeys();
+      services.store.stop();
+    },
+  };
+}

@@ -1,0 +1,140 @@
+// The root's wiring of the open project's workspace: the close button writes waiting saves first, the canvas keys
+// follow the view, a document that could not be loaded is reported, and storyboard hand-offs reach the dock.
+import { act, createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeMemberName } from '../../host/bridge/members';
+import { channelOf, createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
+import { byLabel, cleanup, click, render, settle } from '../test/render';
+import type { HomePageProps } from './views';
+
+const PROJECT = { id: 'proj_app00001', name: '雨夜', path: '/root/雨夜' };
+
+vi.mock('./views', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./views')>();
+  function TestHome({ onComplete }: HomePageProps) {
+    return createElement('button', { type: 'button', 'data-testid': 'open-project', onClick: () => onComplete(PROJECT) }, '打开');
+  }
+  return { ...actual, HomePage: TestHome };
+});
+
+let uninstall: () => void = () => undefined;
+afterEach(() => {
+  cleanup();
+  uninstall();
+  uninstall = () => undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function desktopHost(overrides: Partial<Record<BridgeMemberName, (...args: unknown[]) => unknown>> = {}) {
+  const fake = createFakeBridge({ platform: 'linux' });
+  const answers: Partial<Record<BridgeMemberName, (...args: unknown[]) => unknown>> = {
+    getConfig: () => ({}),
+    readTaskHistory: () => ({ ok: true, tasks: [] }),
+    writeTaskHistory: () => ({ ok: true }),
+    windowIsMaximized: () => false,
+    windowMinimize: () => undefined,
+    windowClose: () => undefined,
+    loadProjectCanvas: () => null,
+    loadProjectTimeline: () => null,
+    saveProjectCanvas: () => ({ success: true }),
+    saveProjectTimeline: () => ({ success: true }),
+    getProjectAssets: () => ({ drafts: [], selected: [] }),
+    loadPipelineData: () => null,
+    savePipelineData: () => ({ success: true }),
+    updateProject: (update) => ({ success: true, project: { ...PROJECT, ...(update as object) } }),
+    ...overrides,
+  };
+  for (const [member, handler] of Object.entries(answers)) fake.answer(member as BridgeMemberName, handler);
+  return fake;
+}
+
+async function mountApp(fake: FakeBridge) {
+  vi.resetModules();
+  uninstall = installBridge(fake.bridge);
+  const { App } = await import('./App');
+  const rendered = render(createElement(App));
+  await settle();
+  return rendered.container;
+}
+
+async function openProject(container: HTMLElement) {
+  click(container.querySelector('[data-testid="open-project"]'));
+  await settle();
+}
+
+const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+const dispatch = (name: string, detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(name, { detail })));
+const sentChannels = (fake: FakeBridge) => fake.transport.sent.map((message) => message.channel);
+
+describe('the root and the open project', () => {
+  it('writes a canvas change whose save is still waiting before the window closes', async () => {
+    const fake = desktopHost();
+    const container = await mountApp(fake);
+    await openProject(container);
+    await wait(900);
+    dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png', name: '街角' });
+    Object.defineProperty(window, 'confirm', { value: () => true, configurable: true, writable: true });
+    click(byLabel(container, '关闭'));
+    await settle();
+
+    const channels = sentChannels(fake);
+    const save = channels.lastIndexOf(channelOf('saveProjectCanvas'));
+    expect(save).toBeGreaterThanOrEqual(0);
+    expect(channels.indexOf(channelOf('windowClose'))).toBeGreaterThan(save);
+    const [request] = fake.calls('saveProjectCanvas').at(-1) as [{ projectId: string; data: { items: { id: string }[] } }];
+    expect(request.projectId).toBe(PROJECT.id);
+    expect(request.data.items.map((card) => card.id)).toEqual(['repo-1']);
+  });
+
+  it('undoes the last canvas change with Ctrl+Z on the home page', async () => {
+    const fake = desktopHost();
+    const container = await mountApp(fake);
+    await openProject(container);
+    dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png' });
+    dispatch('addItemToCanvas', { id: 'repo-2', type: 'image', url: 'https://img.example/b.png' });
+    await settle();
+    const countShown = () => container.querySelector('[data-view="create"] span')?.textContent;
+    expect(countShown()).toBe('2');
+    click(byLabel(container, '首页'));
+    act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true })));
+    click(byLabel(container, '创作'));
+    expect(countShown()).toBe('1');
+  });
+
+  it('reports a timeline that could not be loaded and never saves over it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fake = desktopHost({
+      loadProjectTimeline: () => {
+        throw new Error('项目路径越界');
+      },
+    });
+    const container = await mountApp(fake);
+    await openProject(container);
+    await settle();
+    const alert = container.querySelector('[role="alert"]');
+    expect(alert?.textContent).toContain('剪辑时间轴读取失败');
+    expect(alert?.textContent).toContain('项目路径越界');
+    await wait(400);
+    expect(fake.calls('saveProjectTimeline')).toEqual([]);
+  });
+
+  it('hands a storyboard shot to the dock and starts its image job in a task of its own', async () => {
+    const fake = desktopHost();
+    const container = await mountApp(fake);
+    await openProject(container);
+    click(byLabel(container, '首页'));
+    const jobs: unknown[] = [];
+    const onJob = (event: Event) => jobs.push((event as CustomEvent).detail);
+    window.addEventListener('runImageGenerationFromStoryboard', onJob);
+    dispatch('generateFromStoryboard', { prompt: '雨夜街角', sceneId: 'shot-1', autoGenerate: true, assetIds: ['a1'], leftPanelTab: 'image' });
+    expect(jobs).toEqual([]);
+    await settle();
+    window.removeEventListener('runImageGenerationFromStoryboard', onJob);
+    expect(jobs).toEqual([
+      { prompt: '雨夜街角', sceneId: 'shot-1', referenceImages: undefined, assetIds: ['a1'], characterRefs: undefined, sceneRefs: undefined, objectRefs: undefined, storyboardGrid: undefined },
+    ]);
+    expect(container.querySelector('[data-view="create"]')).not.toBeNull();
+    expect(container.querySelector<HTMLElement>('[data-dock="generator"]')?.hidden).toBe(false);
+  });
+});

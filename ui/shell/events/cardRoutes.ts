@@ -1,0 +1,176 @@
+// The card routes the root hands to the views: they merge generated and imported media into the open project's
+// canvas cards, record the canvas for undo first where a change is the creator's, and write task records for
+// finished image results.
+import { applyStoryboardCardUpdate, type StoryboardCardUpdate } from '../../canvas/storyboardCards';
+import type { TimelineMediaItem } from '../../timeline';
+import type { TaskRecordInput } from '../tasks/types';
+import type { CanvasItem } from '../workspace/types';
+import type { WorkspaceStore } from '../workspace/workspaceStore';
+import { imageResultTaskRecord } from './resultTaskRecords';
+import { insertMediaIntoTimeline, type TimelineInsertOptions } from './timelineInsertion';
+
+export type PipelineSync = (result: CanvasItem) => CanvasItem;
+
+export interface CardRouteDeps {
+  store: WorkspaceStore;
+  /** The function the pipeline installs while a project's pipeline exists. */
+  pipelineSync: () => PipelineSync | null;
+  addTask: (fields: TaskRecordInput) => unknown;
+  /** Reads the task list again into the root's state. */
+  reloadTasks: () => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function hasId(card: unknown): card is CanvasItem {
+  return isRecord(card) && typeof card.id === 'string' && card.id !== '';
+}
+
+export function isSettledCard(card: CanvasItem): boolean {
+  return card.generating !== true && card.status !== 'failed' && !card.error;
+}
+
+/** A card merged into the card with its id (its fields over the card's), or appended. */
+export function mergeOrAppend(card: CanvasItem): (cards: CanvasItem[]) => CanvasItem[] {
+  return (cards) => {
+    const at = cards.findIndex((existing) => existing.id === card.id);
+    if (at < 0) return [...cards, card];
+    const next = [...cards];
+    next[at] = { ...next[at], ...card };
+    return next;
+  };
+}
+
+export function appendUnlessPresent(card: CanvasItem): (cards: CanvasItem[]) => CanvasItem[] {
+  return (cards) => (cards.some((existing) => existing.id === card.id) ? cards : [...cards, card]);
+}
+
+export function patchCard(cardId: string, patch: Partial<CanvasItem>): (cards: CanvasItem[]) => CanvasItem[] {
+  return (cards) => {
+    const at = cards.findIndex((existing) => existing.id === cardId);
+    if (at < 0) return cards;
+    const next = [...cards];
+    next[at] = { ...next[at], ...patch };
+    return next;
+  };
+}
+
+function removeIds(ids: ReadonlySet<string>): (cards: CanvasItem[]) => CanvasItem[] {
+  return (cards) => cards.filter((card) => !ids.has(card.id));
+}
+
+export function createCardRoutes(deps: CardRouteDeps) {
+  const { store } = deps;
+  const otherProject = (result: Record<string, unknown>) =>
+    typeof result.projectId === 'string' && result.projectId !== '' && result.projectId !== store.currentProjectId();
+
+  function handleImageGenerated(incoming: CanvasItem): void {
+    if (!hasId(incoming) || otherProject(incoming)) return;
+    const sync = deps.pipelineSync();
+    const result = sync ? sync(incoming) : incoming;
+    store.changeCards(mergeOrAppend(result), { history: true });
+    if (result.generating !== false) return;
+    if (!result.error && result.imageUrl) store.requestFocus(result.id);
+    deps.addTask(imageResultTaskRecord(result, store.currentProjectId()));
+    deps.reloadTasks();
+  }
+
+  function onAudioGenerated(card: CanvasItem): void {
+    if (!hasId(card) || otherProject(card)) return;
+    store.changeCards(mergeOrAppend(card));
+    if (card.focusOnCreate) store.requestFocus(card.id);
+  }
+
+  function onAddImage(card: CanvasItem): void {
+    if (!hasId(card)) return;
+    store.changeCards(appendUnlessPresent(card), { history: true });
+    if (isSettledCard(card)) store.requestFocus(card.id);
+  }
+
+  function onAddImages(list: readonly (CanvasItem | null | undefined)[]): void {
+    const entries = (list ?? []).filter((entry): entry is CanvasItem => isRecord(entry));
+    if (entries.length === 0) return;
+    store.changeCards(
+      (cards) => entries.reduce((next, entry) => (hasId(entry) ? appendUnlessPresent(entry)(next) : next), cards),
+      { history: true },
+    );
+    const focused = [...entries].reverse().find((entry) => hasId(entry) && isSettledCard(entry));
+    if (focused) store.requestFocus(focused.id);
+  }
+
+  function onRemoveImage(cardId: string): void {
+    store.changeCards(removeIds(new Set([cardId])), { history: true });
+  }
+
+  function onClearImages(): void {
+    // The cards shown now: a load that is still running adds the stored ones afterwards.
+    store.changeCards(removeIds(new Set(store.getCards().map((card) => card.id))), { history: true });
+  }
+
+  function onClearFailedItems(ids?: readonly string[]): void {
+    if (!ids || ids.length === 0) return;
+    store.changeCards(removeIds(new Set(ids)), { history: true });
+  }
+
+  function onUpdateImage(cardId: string, patch: Partial<CanvasItem>): void {
+    store.changeCards(patchCard(cardId, patch));
+  }
+
+  function onDuplicateCanvasItem(card: CanvasItem): void {
+    if (!isRecord(card)) return;
+    store.changeCards((cards) => [...cards, card], { history: true });
+  }
+
+  function onRecoveredMedia(card: CanvasItem): void {
+    if (!hasId(card) || otherProject(card)) return;
+    if (card.type === 'image') deps.pipelineSync()?.(card);
+    onAddImage(card);
+  }
+
+  function insertTimelineMedia(media: TimelineMediaItem | null | undefined, options: TimelineInsertOptions = {}): void {
+    if (!media) return;
+    store.changeCards((cards) => cards, { history: true });
+    store.commitTimeline((document) =>
+      insertMediaIntoTimeline(document, media, {
+        ...options,
+        source: options.source ?? media.source ?? 'manual',
+      }),
+    );
+  }
+
+  function onStoryboardUpdate(update: { action?: string; sceneId?: unknown; scene?: StoryboardCardUpdate | null }): void {
+    if (!isRecord(update) || update.action !== 'update') return;
+    store.changeCards((cards) => applyStoryboardCardUpdate(cards, update.sceneId, update.scene), { history: true });
+  }
+
+  function applyStoryboardBinding(sceneId: unknown, updates: StoryboardCardUpdate): void {
+    store.changeCards((cards) => applyStoryboardCardUpdate(cards, sceneId, updates));
+  }
+
+  /** A repaired media address: video cards take it as `videoUrl` and `videoPath`, others as `imageUrl`. */
+  function restoreMediaUrl(cardId: string, savedPath: string, mediaType: string): void {
+    const patch: Partial<CanvasItem> = mediaType === 'video' ? { videoUrl: savedPath, videoPath: savedPath } : { imageUrl: savedPath };
+    store.changeCards(patchCard(cardId, patch));
+  }
+
+  return {
+    handleImageGenerated,
+    onAudioGenerated,
+    onAddImage,
+    onAddImages,
+    onRemoveImage,
+    onClearImages,
+    onClearFailedItems,
+    onUpdateImage,
+    onDuplicateCanvasItem,
+    onRecoveredMedia,
+    insertTimelineMedia,
+    onStoryboardUpdate,
+    applyStoryboardBinding,
+    restoreMediaUrl,
+  };
+}
+
+export type CardRoutes = ReturnType<typeof createCardRoutes>;

@@ -1,0 +1,214 @@
+// Generating a failed video card again, from the canvas card's menu item "重新生成". Every update goes through
+// the video route, so the card, the task list and the project's media folder follow as for any other video job.
+import type { CanvasItem, CurrentProject } from '../workspace/types';
+
+export const REGENERATE_LOG_TAG = '[Canvas]';
+
+export interface VideoModelEntry {
+  id?: string;
+  provider?: string;
+  enabled?: boolean;
+  [field: string]: unknown;
+}
+
+export interface VideoGenerationAnswer {
+  success?: boolean;
+  url?: string;
+  taskId?: string;
+  error?: string;
+  errorType?: string;
+  [field: string]: unknown;
+}
+
+export interface VideoProvider {
+  validate(): Promise<{ success?: boolean; error?: string }>;
+  generateVideo(options: Record<string, unknown>, callbacks: { onProgress?: (progress: number, message?: string) => void }): Promise<VideoGenerationAnswer>;
+}
+
+export interface AspectCheck {
+  checked: boolean;
+  valid: boolean;
+  message?: string;
+}
+
+/** The model catalogue, the aspect-ratio rules and the generation services the regeneration uses. */
+export interface VideoRegenerationServices {
+  readConfig: () => Promise<Record<string, unknown> | null>;
+  listVideoModels: (config: Record<string, unknown> | null) => VideoModelEntry[];
+  findModelByRuntimeId: (models: readonly VideoModelEntry[], runtimeId: string) => VideoModelEntry | null | undefined;
+  modelRuntimeId: (model: VideoModelEntry) => string;
+  /** The model name sent in requests; empty when the entry has none. */
+  requestModelName: (model: VideoModelEntry) => string;
+  isAspectRatioLocked: (project: CurrentProject | null) => boolean;
+  projectAspectRatio: (project: CurrentProject | null) => string | null;
+  aspectRatioMismatchMessage: (model: VideoModelEntry, ratio: string, label: string) => string;
+  createGenerationProvider: (model: VideoModelEntry) => VideoProvider;
+  resolveProviderRoute: (model: VideoModelEntry, operation: 'video') => unknown;
+  decorateRouteError: (error: string, route: unknown, reason?: string) => string;
+  buildVideoGenerationIntent: (input: Record<string, unknown>) => unknown;
+  intentToProviderOptions: (intent: unknown) => Record<string, unknown>;
+  checkResultAspectRatio: (url: string, ratio: string, kind: 'video') => Promise<AspectCheck>;
+  classifyErrorType: (error: unknown, fallback?: string) => string;
+}
+
+export interface RegenerationDeps {
+  services: VideoRegenerationServices;
+  currentProject: () => CurrentProject | null;
+  /** The video route: every update of the card goes through it. */
+  routeVideo: (result: CanvasItem) => void;
+  now?: () => number;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+export function isSuccessfulMediaResult(answer: VideoGenerationAnswer | null | undefined): boolean {
+  return answer?.success === true && typeof answer.url === 'string' && answer.url.trim() !== '';
+}
+
+function configuredAspectRatio(project: CurrentProject | null): string | undefined {
+  const config = project?.generationConfig;
+  return config && typeof config === 'object' ? text((config as Record<string, unknown>).aspectRatio) : undefined;
+}
+
+export async function regenerateCanvasVideo(card: CanvasItem, deps: RegenerationDeps): Promise<void> {
+  const { services } = deps;
+  const now = deps.now ?? Date.now;
+  const prompt = text(card.prompt);
+  if (!prompt) {
+    console.error(`${REGENERATE_LOG_TAG} 重新生成失败：缺少 prompt 参数`, card.id);
+    return;
+  }
+
+  const config = await services.readConfig();
+  const models = services.listVideoModels(config);
+  const wanted = text(card.modelId) ?? text(card.model) ?? '';
+  const model =
+    (wanted ? services.findModelByRuntimeId(models, wanted) : null) ??
+    models.find((entry) => entry.enabled !== false && services.requestModelName(entry) !== '');
+  if (!model) {
+    console.error(`${REGENERATE_LOG_TAG} 重新生成失败：未找到视频配置`, wanted);
+    return;
+  }
+
+  const project = deps.currentProject();
+  const id = card.id;
+  const projectId = project?.id;
+  const locked = services.isAspectRatioLocked(project);
+  const aspectRatio = (locked ? services.projectAspectRatio(project) : null) ?? text(card.aspectRatio) ?? configuredAspectRatio(project) ?? '16:9';
+  const createdAt = () => new Date(now()).toISOString();
+  if (locked) {
+    const mismatch = services.aspectRatioMismatchMessage(model, aspectRatio, '当前视频模型');
+    if (mismatch) {
+      deps.routeVideo({ id, projectId, generating: false, error: mismatch, errorType: 'aspect-ratio', title: '视频生成失败', status: 'failed', createdAt: createdAt() });
+      return;
+    }
+  }
+
+  const duration = card.duration ?? '5s';
+  const resolution = card.resolution ?? '720p';
+  const motion = card.motion ?? 'medium';
+  deps.routeVideo({
+    id,
+    type: 'video',
+    projectId,
+    title: '视频生成中...',
+    inputImage: card.inputImage,
+    prompt,
+    modelId: services.modelRuntimeId(model),
+    model: services.requestModelName(model),
+    duration,
+    resolution,
+    aspectRatio,
+    motion,
+    videoUrl: undefined,
+    error: undefined,
+    errorType: undefined,
+    taskId: undefined,
+    provider: model.provider,
+    generating: true,
+    progress: 0,
+    progressMsg: '准备生成...',
+    status: 'running',
+  });
+
+  const route = services.resolveProviderRoute(model, 'video');
+  try {
+    const provider = services.createGenerationProvider(model);
+    const validation = await provider.validate();
+    if (!validation?.success) {
+      deps.routeVideo({
+        id,
+        projectId,
+        generating: false,
+        error: services.decorateRouteError(validation?.error ?? '', route, '配置验证失败'),
+        errorType: 'auth',
+        title: '视频生成失败',
+        status: 'failed',
+        createdAt: createdAt(),
+      });
+      return;
+    }
+
+    const inputImages = Array.isArray(card.inputImages) ? card.inputImages : text(card.inputImage) ? [card.inputImage] : [];
+    const intent = services.buildVideoGenerationIntent({
+      prompt,
+      duration,
+      resolution,
+      aspectRatio,
+      motion,
+      inputImages,
+      modelConfig: model,
+      modelId: services.modelRuntimeId(model),
+      sceneId: card.sceneId ?? undefined,
+      settings: card.generationSettings ?? undefined,
+    });
+    const answer = await provider.generateVideo(services.intentToProviderOptions(intent), {
+      onProgress: (progress, message) => deps.routeVideo({ id, projectId, progress, progressMsg: message }),
+    });
+
+    if (isSuccessfulMediaResult(answer)) {
+      const check = await services.checkResultAspectRatio(answer.url as string, aspectRatio, 'video');
+      if (check.checked && !check.valid) throw new Error(check.message ?? '');
+      deps.routeVideo({
+        id,
+        projectId,
+        generating: false,
+        videoUrl: answer.url,
+        error: undefined,
+        errorType: undefined,
+        title: `视频 ${now()}`,
+        status: 'success',
+        taskId: answer.taskId,
+        createdAt: createdAt(),
+      });
+      return;
+    }
+    const failure = text(answer?.error) ?? (answer?.success ? '视频接口返回成功但没有视频地址' : '视频生成失败');
+    deps.routeVideo({
+      id,
+      projectId,
+      generating: false,
+      videoUrl: undefined,
+      error: services.decorateRouteError(failure, route, text(answer?.errorType) ?? 'Provider 返回失败'),
+      errorType: services.classifyErrorType(answer, text(answer?.errorType) ?? 'service'),
+      title: '视频生成失败',
+      status: 'failed',
+      taskId: answer?.taskId,
+      createdAt: createdAt(),
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    deps.routeVideo({
+      id,
+      projectId,
+      generating: false,
+      error: services.decorateRouteError(message || '生成失败', route),
+      errorType: services.classifyErrorType(error),
+      title: '视频生成失败',
+      status: 'failed',
+      createdAt: createdAt(),
+    });
+  }
+}

@@ -1,0 +1,64 @@
+// The task records the root writes for finished image and video results that no job queue records itself.
+import type { TaskRecordInput } from '../tasks/types';
+import type { CanvasItem } from '../workspace/types';
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const found = text(value);
+    if (found) return found;
+  }
+  return '';
+}
+
+function shared(result: CanvasItem, fullPrompt: string, openProjectId: string | null): TaskRecordInput {
+  const record: TaskRecordInput = {
+    prompt: fullPrompt.slice(0, 500),
+    fullPrompt,
+    model: text(result.model),
+    provider: text(result.provider),
+    projectId: text(result.projectId) ?? openProjectId ?? undefined,
+    taskId: text(result.taskId),
+    clientRequestId: text(result.clientRequestId),
+    cloudTaskId: text(result.cloudTaskId) ?? text(result.taskId),
+  };
+  for (const key of Object.keys(record) as (keyof TaskRecordInput)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+export function imageResultTaskRecord(result: CanvasItem, openProjectId: string | null): TaskRecordInput {
+  const error = text(result.error);
+  const record: TaskRecordInput = {
+    category: 'image',
+    status: error ? 'failed' : 'success',
+    title: error ? '图片生成失败' : '图片生成成功',
+    ...shared(result, firstText(result.fullPrompt, result.prompt), openProjectId),
+  };
+  if (result.promptOptimization && typeof result.promptOptimization === 'object') {
+    record.promptOptimization = result.promptOptimization as TaskRecordInput['promptOptimization'];
+  }
+  if (error) record.error = error;
+  return record;
+}
+
+export function isInterruptedResult(result: CanvasItem): boolean {
+  return result.status === 'canceled' || result.errorType === 'cancelled';
+}
+
+export function videoResultTaskRecord(result: CanvasItem, openProjectId: string | null): TaskRecordInput {
+  const error = text(result.error);
+  const interrupted = isInterruptedResult(result);
+  const record: TaskRecordInput = {
+    category: 'video',
+    status: interrupted ? 'canceled' : error ? 'failed' : 'success',
+    title: interrupted ? '视频生成已中断' : error ? '视频生成失败' : '视频生成成功',
+    ...shared(result, firstText(result.fullPrompt, result.prompt, result.generationPrompt, result.inputPrompt), openProjectId),
+  };
+  if (error && !interrupted) record.error = error;
+  const errorType = text(result.errorType);
+  if (errorType) record.errorType = errorType;
+  return record;
+}

@@ -1,0 +1,199 @@
+// Video results: merged into their card (found by id or by the job queue's task record), a finished remote video
+// saved into the project's media folder, a finished step video inserted into the main timeline, and a task record
+// for results that no job queue records.
+import { getTimelineById, MAIN_TIMELINE_ID, type TimelineDocument, type TimelineMediaItem } from '../../timeline';
+import type { TaskRecordInput } from '../tasks/types';
+import type { CanvasItem } from '../workspace/types';
+import { errorText } from '../workspace/messages';
+import type { WorkspaceStore } from '../workspace/workspaceStore';
+import { isInterruptedResult, videoResultTaskRecord } from './resultTaskRecords';
+import type { TimelineInsertOptions } from './timelineInsertion';
+
+const LOG_TAG = '[ResultRouting]';
+export const STEP_VIDEO_NAME = '步骤视频';
+
+export interface VideoDownloadAnswer {
+  success?: boolean;
+  url?: string;
+  path?: string;
+  savedPath?: string;
+  error?: string;
+}
+
+export interface SavedVideo {
+  url: string;
+  path?: string;
+}
+
+export interface VideoRouteDeps {
+  store: WorkspaceStore;
+  addTask: (fields: TaskRecordInput) => unknown;
+  reloadTasks: () => void;
+  /** Absent when the bridge cannot download: remote videos then stay remote. */
+  downloadVideo?: ((request: { videoUrl: string; projectId: string; fileName: string }) => Promise<VideoDownloadAnswer | null | undefined>) | null;
+  getLocalFileUrl?: ((path: string) => Promise<{ success?: boolean; url?: unknown } | null | undefined>) | null;
+  probeVideoDuration: (url: string, fallback: unknown) => Promise<number>;
+  insertTimelineMedia: (media: TimelineMediaItem, options: TimelineInsertOptions) => void;
+  now?: () => number;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function isRemoteAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+function findCard(cards: readonly CanvasItem[], cardId: string, taskListId: string | undefined): number {
+  return cards.findIndex((card) => card.id === cardId || (!!taskListId && card.taskListId === taskListId));
+}
+
+/** The result merged into its card (keeping the card's id), or appended. */
+function mergeVideoResult(result: CanvasItem, taskListId: string | undefined) {
+  return (cards: CanvasItem[]): CanvasItem[] => {
+    if (!result.id) return cards.some((card) => !card.id) ? cards : [...cards, result];
+    const at = findCard(cards, result.id, taskListId);
+    if (at < 0) return [...cards, result];
+    const next = [...cards];
+    next[at] = { ...next[at], ...result, id: next[at].id };
+    return next;
+  };
+}
+
+function withSavedVideo(cardId: string, taskListId: string | undefined, saved: SavedVideo) {
+  return (cards: CanvasItem[]): CanvasItem[] => {
+    const at = findCard(cards, cardId, taskListId);
+    if (at < 0) return cards;
+    const next = [...cards];
+    next[at] = { ...next[at], videoUrl: saved.url, videoPath: saved.path };
+    return next;
+  };
+}
+
+/** Every clip made from the card, in every track of every timeline, takes the saved address. */
+function clipsWithSavedVideo(cardId: string, url: string) {
+  return (document: TimelineDocument): TimelineDocument => ({
+    ...document,
+    timelines: document.timelines.map((timeline) => ({
+      ...timeline,
+      tracks: timeline.tracks.map((track) => ({
+        ...track,
+        clips: track.clips.map((clip) => (clip.sourceItemId === cardId ? { ...clip, url, videoUrl: url } : clip)),
+      })),
+    })),
+  });
+}
+
+export function createVideoResultRoute(deps: VideoRouteDeps) {
+  const { store } = deps;
+  const now = deps.now ?? Date.now;
+  /** Per card, the latest save of its remote video; kept for the life of the page. */
+  const pendingVideoSaves = new Map<string, Promise<SavedVideo | null>>();
+
+  async function localUrlOf(answer: VideoDownloadAnswer, path: string | undefined): Promise<string | undefined> {
+    const listed = text(answer.url);
+    if (listed || !path || !deps.getLocalFileUrl) return listed;
+    const resolved = await deps.getLocalFileUrl(path);
+    return resolved?.success ? text(resolved.url) : undefined;
+  }
+
+  async function saveRemoteVideo(cardId: string, taskListId: string | undefined, videoUrl: string, owningProjectId: string, openProjectId: string): Promise<SavedVideo | null> {
+    const download = deps.downloadVideo!;
+    try {
+      const answer = await download({ videoUrl, projectId: openProjectId, fileName: `video_${now()}` });
+      if (!answer?.success) {
+        console.error(`${LOG_TAG} 视频自动保存失败:`, answer?.error ?? '');
+        return null;
+      }
+      const path = text(answer.path) ?? text(answer.savedPath);
+      console.log(`${LOG_TAG} 视频已自动保存:`, path ?? '');
+      const url = await localUrlOf(answer, path);
+      if (!url || store.currentProjectId() !== owningProjectId) return null;
+      const saved: SavedVideo = { url, path };
+      store.changeCards(withSavedVideo(cardId, taskListId, saved));
+      store.commitTimeline(clipsWithSavedVideo(cardId, url), { recordHistory: false });
+      return saved;
+    } catch (error) {
+      console.error(`${LOG_TAG} 视频自动保存异常:`, errorText(error));
+      return null;
+    }
+  }
+
+  async function insertStepVideo(result: CanvasItem, cardId: string, owningProjectId: string | null): Promise<void> {
+    const pending = pendingVideoSaves.get(cardId);
+    const saved = pending ? await pending : null;
+    if (store.currentProjectId() !== owningProjectId) return;
+    const url = saved?.url ?? (result.videoUrl as string);
+    const duration = await deps.probeVideoDuration(url, result.duration);
+    if (store.currentProjectId() !== owningProjectId) return;
+    const media: TimelineMediaItem & { videoPath?: string } = {
+      projectId: owningProjectId ?? undefined,
+      source: 'step',
+      id: cardId,
+      cardId,
+      type: 'video',
+      url,
+      videoUrl: url,
+      videoPath: saved?.path ?? text(result.videoPath),
+      thumbnail: text(result.thumbnail) ?? text(result.inputImage),
+      name: text(result.title) ?? text(result.prompt) ?? STEP_VIDEO_NAME,
+      sceneId: result.sceneId,
+      duration,
+      sourceDuration: duration,
+      order: result.order,
+    };
+    deps.insertTimelineMedia(media, {
+      timelineId: MAIN_TIMELINE_ID,
+      source: 'step',
+      keepOrder: false,
+      packByOrder: true,
+      dedupeByScene: true,
+    });
+  }
+
+  function handleVideoGenerated(incoming: CanvasItem): void {
+    if (!incoming || typeof incoming !== 'object') return;
+    const openProjectId = store.currentProjectId();
+    if (text(incoming.projectId) && incoming.projectId !== openProjectId) return;
+    const taskListId = text(incoming.taskListId);
+    const waiting = taskListId ? store.getCards().find((card) => card.taskListId === taskListId) : undefined;
+    const result: CanvasItem = waiting ? { ...incoming, id: waiting.id } : incoming;
+    const owningProjectId = text(result.projectId) ?? openProjectId;
+
+    store.changeCards(mergeVideoResult(result, taskListId), { history: true });
+
+    const finished = result.generating === false;
+    const succeeded = finished && !isInterruptedResult(result) && !result.error;
+    const videoUrl = text(result.videoUrl);
+    const cardId = text(result.id);
+    if (succeeded && cardId && videoUrl) store.requestFocus(cardId);
+
+    if (succeeded && cardId && videoUrl && openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
+      pendingVideoSaves.set(cardId, saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId as string, openProjectId));
+    }
+
+    if (succeeded && cardId && videoUrl && result.sceneId) {
+      const main = getTimelineById(store.getTimeline(), MAIN_TIMELINE_ID);
+      if (main.autoInsertFromSteps !== false) void insertStepVideo(result, cardId, owningProjectId);
+    }
+
+    if (finished && !taskListId) {
+      deps.addTask(videoResultTaskRecord(result, openProjectId));
+      deps.reloadTasks();
+    }
+  }
+
+  return {
+    handleVideoGenerated,
+    /** The running or finished save of a card's remote video, if one was started. */
+    pendingVideoSave: (cardId: string) => pendingVideoSaves.get(cardId),
+    /** The local address of a card's saved video, waiting for a save that is still running. */
+    async resolveLocalVideoUrl(card: { id?: unknown }): Promise<string | null> {
+      const pending = typeof card.id === 'string' ? pendingVideoSaves.get(card.id) : undefined;
+      return (pending ? await pending : null)?.url ?? null;
+    },
+  };
+}
+
+export type VideoResultRoute = ReturnType<typeof createVideoResultRoute>;

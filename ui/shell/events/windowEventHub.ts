@@ -1,0 +1,135 @@
+// The named window events the root listens to: media and repository changes from views that do not hold the
+// canvas, and the storyboard hand-offs to the generator dock. Events that name another project than the open one
+// change nothing.
+import type { StoryboardCardUpdate } from '../../canvas/storyboardCards';
+import type { TimelineMediaItem } from '../../timeline';
+import { addRepositoryItem, removeRepositoryItem, type RepositoryItem, type RepositoryWriter } from '../workspace/repositoryWrites';
+import type { WorkspaceStore } from '../workspace/workspaceStore';
+import type { CardRoutes } from './cardRoutes';
+import { appendUnlessPresent } from './cardRoutes';
+import { outsideMediaCard, outsideMediaRepositoryItem, type OutsideMediaDetail } from './outsideMedia';
+
+export const HUB_EVENTS = {
+  generateFromStoryboard: 'generateFromStoryboard',
+  generateVideoFromStoryboard: 'generateVideoFromStoryboard',
+  addItemToCanvas: 'addItemToCanvas',
+  addMediaToTimeline: 'addMediaToTimeline',
+  restoreImageUrl: 'restoreImageUrl',
+  restoreVideoUrl: 'restoreVideoUrl',
+  repoAddItem: 'repoAddItem',
+  repoDeleteItem: 'repoDeleteItem',
+  storyboardAssetBindingUpdated: 'storyboardAssetBindingUpdated',
+} as const;
+
+export const RUN_IMAGE_GENERATION_EVENT = 'runImageGenerationFromStoryboard';
+
+/** What the dock is handed for a storyboard shot: the text, the shot and the tab to show. */
+export interface StoryboardHandOff {
+  prompt: string | null;
+  sceneId: string | null;
+  tab: string;
+}
+
+export interface WindowEventHubDeps {
+  store: WorkspaceStore;
+  routes: Pick<CardRoutes, 'insertTimelineMedia' | 'restoreMediaUrl' | 'applyStoryboardBinding'>;
+  repository: RepositoryWriter;
+  /** Fills the dock's image tab and switches to the creation view. */
+  handOffImage: (handOff: StoryboardHandOff) => void;
+  /** Fills the dock's video tab and switches to the creation view. */
+  handOffVideo: (handOff: StoryboardHandOff) => void;
+  now?: () => number;
+}
+
+type Detail = Record<string, unknown>;
+
+function detailOf(event: Event): Detail {
+  const detail = (event as CustomEvent<unknown>).detail;
+  return detail !== null && typeof detail === 'object' && !Array.isArray(detail) ? (detail as Detail) : {};
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+const IMAGE_JOB_FIELDS = ['prompt', 'sceneId', 'referenceImages', 'assetIds', 'characterRefs', 'sceneRefs', 'objectRefs', 'storyboardGrid'] as const;
+
+/** Listens on `target` while the root lives; answers the function that stops listening. */
+export function installWindowEventHub(target: EventTarget, deps: WindowEventHubDeps): () => void {
+  const { store, routes, repository } = deps;
+  const now = deps.now ?? Date.now;
+  const isOpen = (projectId: unknown) => typeof projectId === 'string' && projectId !== '' && projectId === store.currentProjectId();
+
+  const handlers: Record<string, (detail: Detail) => void> = {
+    [HUB_EVENTS.generateFromStoryboard](detail) {
+      deps.handOffImage({ prompt: text(detail.prompt) ?? null, sceneId: text(detail.sceneId) ?? null, tab: text(detail.leftPanelTab) ?? 'image' });
+      if (!detail.autoGenerate) return;
+      const job: Detail = {};
+      for (const field of IMAGE_JOB_FIELDS) job[field] = detail[field];
+      setTimeout(() => target.dispatchEvent(new CustomEvent(RUN_IMAGE_GENERATION_EVENT, { detail: job })), 0);
+    },
+
+    [HUB_EVENTS.generateVideoFromStoryboard](detail) {
+      deps.handOffVideo({ prompt: text(detail.prompt) ?? null, sceneId: text(detail.sceneId) ?? null, tab: text(detail.leftPanelTab) ?? 'video' });
+    },
+
+    [HUB_EVENTS.addItemToCanvas](detail) {
+      const media = detail as OutsideMediaDetail;
+      const at = now();
+      const card = outsideMediaCard(media, at);
+      const projectId = store.currentProjectId();
+      if (projectId) void repository.enqueue(projectId, addRepositoryItem(outsideMediaRepositoryItem(card, media, at)));
+      store.changeCards(appendUnlessPresent(card), { history: true });
+    },
+
+    [HUB_EVENTS.addMediaToTimeline](detail) {
+      if (text(detail.projectId) && !isOpen(detail.projectId)) return;
+      routes.insertTimelineMedia(detail as TimelineMediaItem, {
+        timelineId: 'timeline-main',
+        source: text(detail.source) ?? 'manual',
+        keepOrder: true,
+        dedupeByScene: false,
+      });
+    },
+
+    [HUB_EVENTS.restoreImageUrl](detail) {
+      const cardId = text(detail.cardId);
+      const savedPath = text(detail.savedPath);
+      if (cardId && savedPath) routes.restoreMediaUrl(cardId, savedPath, text(detail.mediaType) ?? 'image');
+    },
+
+    [HUB_EVENTS.restoreVideoUrl](detail) {
+      const cardId = text(detail.cardId);
+      const savedPath = text(detail.savedPath);
+      if (cardId && savedPath) routes.restoreMediaUrl(cardId, savedPath, text(detail.mediaType) ?? 'video');
+    },
+
+    [HUB_EVENTS.repoAddItem](detail) {
+      const item = detail.item;
+      if (!isOpen(detail.projectId) || !item || typeof item !== 'object') return;
+      const entry = { ...(item as RepositoryItem), addedAt: now(), source: 'localUpload' };
+      void repository.enqueue(detail.projectId as string, addRepositoryItem(entry));
+    },
+
+    [HUB_EVENTS.repoDeleteItem](detail) {
+      if (!isOpen(detail.projectId)) return;
+      void repository.enqueue(detail.projectId as string, removeRepositoryItem(detail.itemId, detail.type));
+    },
+
+    [HUB_EVENTS.storyboardAssetBindingUpdated](detail) {
+      const sceneId = detail.sceneId;
+      const updates = detail.updates;
+      if (sceneId === undefined || sceneId === null || sceneId === '' || !updates || typeof updates !== 'object') return;
+      routes.applyStoryboardBinding(sceneId, updates as StoryboardCardUpdate);
+    },
+  };
+
+  const listeners = Object.entries(handlers).map(([name, handle]) => {
+    const listener = (event: Event) => handle(detailOf(event));
+    target.addEventListener(name, listener);
+    return [name, listener] as const;
+  });
+  return () => {
+    for (const [name, listener] of listeners) target.removeEventListener(name, listener);
+  };
+}
