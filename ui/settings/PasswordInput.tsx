@@ -1,0 +1,61 @@
+// A password field with a show/hide button at its right end. The text is hidden again whenever the visibility key
+// changes or the value becomes empty.
+import { useEffect, useState, type CSSProperties, type InputHTMLAttributes } from 'react';
+
+export interface PasswordInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'type'> {
+  /** Any value; a change hides the text again (for example the form's mode). */
+  visibilityKey?: unknown;
+  /** English labels on the button. */
+  english?: boolean;
+}
+
+const wrapperStyle: CSSProperties = { position: 'relative', display: 'block', width: '100%' };
+const buttonStyle: CSSProperties = {
+  position: 'absolute',
+  right: 6,
+  top: '50%',
+  transform: 'translateY(-50%)',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 28,
+  height: 28,
+  padding: 0,
+  border: 'none',
+  borderRadius: 6,
+  background: 'none',
+  color: 'var(--vexo-text-muted, #8a8f98)',
+  cursor: 'pointer',
+};
+
+function EyeIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+      {crossed ? <line x1="3" y1="3" x2="21" y2="21" /> : null}
+    </svg>
+  );
+}
+
+export function PasswordInput({ visibilityKey, english = false, style, disabled, value, ...inputProps }: PasswordInputProps) {
+  const [visible, setVisible] = useState(false);
+  const empty = value === undefined || value === null || String(value) === '';
+
+  useEffect(() => {
+    setVisible(false);
+  }, [visibilityKey]);
+  useEffect(() => {
+    if (empty) setVisible(false);
+  }, [empty]);
+
+  const label = visible ? (english ? 'Hide password' : '隐藏密码') : english ? 'Show password' : '显示密码';
+  return (
+    <span style={wrapperStyle}>
+      <input {...inputProps} value={value} disabled={disabled} type={visible ? 'text' : 'password'} style={{ ...style, paddingRight: 38 }} />
+      <button type="button" style={buttonStyle} aria-label={label} title={label} disabled={disabled} onClick={() => setVisible((shown) => !shown)}>
+        <EyeIcon crossed={visible} />
+      </button>
+    </span>
+  );
+}

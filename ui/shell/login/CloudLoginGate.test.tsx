@@ -1,0 +1,387 @@
+// The login gate against the cloud stand-in, through the host's real relay behind an in-memory bridge whose settings
+// live in a record; and, without the bridge, through the page's fetch and local storage.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudStandIn, relayThroughHost, type CloudStandIn } from '../../test/cloudStandIn';
+import { createFakeBridge, installBridge } from '../../test/fakeBridge';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const EMAIL = 'gate@example.cn';
+const PASSWORD = 'gate-password';
+const DEFAULT_BASE = 'https://cloud.vexo.invalid';
+
+let cloud: CloudStandIn;
+let root: Root | null = null;
+let container: HTMLDivElement;
+let settings: Record<string, unknown>;
+let cleanups: Array<() => unknown> = [];
+let events: string[] = [];
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+});
+afterAll(() => cloud.close());
+
+afterEach(async () => {
+  if (root) await act(async () => root?.unmount());
+  root = null;
+  container?.remove();
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+  cloud.clearFaults();
+  cloud.state.accounts.clear();
+  cloud.state.resetResendAfterSeconds = 60;
+  await cloud.online();
+  localStorage.clear();
+  Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+});
+
+function recordEvents(): void {
+  events = [];
+  const names = ['Vexo-cloud-auth-changed', 'image-models-updated', 'video-models-updated'];
+  for (const name of names) {
+    const listener = () => events.push(name);
+    window.addEventListener(name, listener);
+    cleanups.push(() => window.removeEventListener(name, listener));
+  }
+}
+
+beforeEach(() => {
+  cloud.addAccount({ email: EMAIL, password: PASSWORD, balance: 88 });
+  cloud.setModels([{ id: 'vid', kind: 'VIDEO' }]);
+});
+
+async function mountGate(options: { settings?: Record<string, unknown>; bridge?: boolean } = {}): Promise<void> {
+  cloud.clearRequests();
+  settings = structuredClone(options.settings ?? {});
+  vi.resetModules();
+  if (options.bridge !== false) {
+    const fake = createFakeBridge();
+    fake.answer('getConfig', (key) => structuredClone(key === undefined ? settings : settings[String(key)]));
+    fake.answer('setConfig', (key, value) => {
+      settings[String(key)] = structuredClone(value);
+      return true;
+    });
+    cleanups.push(await relayThroughHost(fake, cloud));
+    cleanups.push(installBridge(fake.bridge));
+  }
+  recordEvents();
+  const { CloudLoginGate } = await import('./index');
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () =>
+    root?.render(
+      <CloudLoginGate>
+        <div data-testid="frame">主界面</div>
+      </CloudLoginGate>,
+    ),
+  );
+}
+
+const text = (): string => container.textContent ?? '';
+const frame = (): Element | null => container.querySelector('[data-testid="frame"]');
+const input = (name: string): HTMLInputElement => {
+  const found = container.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  if (!found) throw new Error(`no input ${name}`);
+  return found;
+};
+const button = (label: string): HTMLButtonElement => {
+  const found = [...container.querySelectorAll('button')].find((candidate) => candidate.textContent === label);
+  if (!found) throw new Error(`no button ${label}: ${text()}`);
+  return found;
+};
+const submit = (): HTMLButtonElement => {
+  const found = container.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (!found) throw new Error('no submit');
+  return found;
+};
+
+async function type(name: string, value: string): Promise<void> {
+  const field = input(name);
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  await act(async () => {
+    setter?.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function click(target: HTMLButtonElement): Promise<void> {
+  await act(async () => target.click());
+}
+
+/** Waits for the check to pass, then lets React run the effects of what it rendered. */
+async function until(check: () => void): Promise<void> {
+  await vi.waitFor(check, { timeout: 5000, interval: 10 });
+  await act(async () => undefined);
+}
+
+async function focusWindow(): Promise<void> {
+  await act(async () => window.dispatchEvent(new Event('focus')));
+}
+
+function storedCloud(): Record<string, unknown> {
+  return settings.cloud as Record<string, unknown>;
+}
+
+function signedInSettings(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL), user: { email: EMAIL }, ...extra } };
+}
+
+describe('start-up', () => {
+  it('shows the sign-in page without any request on the first start, storing only the default base URL', async () => {
+    await mountGate();
+    await until(() => expect(text()).toContain('登录账号'));
+    expect(frame()).toBeNull();
+    expect(storedCloud()).toEqual({ baseURL: DEFAULT_BASE });
+    expect(cloud.requests()).toEqual([]);
+    expect(text()).toContain('使用邮箱和密码登录 Vexo Cloud。');
+    expect(container.querySelector('img[alt="Vexo"]')).not.toBeNull();
+  });
+
+  it('moves a development base URL to the default and writes it back', async () => {
+    await mountGate({ settings: { cloud: { baseURL: 'http://localhost:8787/', user: { email: 'old@example.cn' } } } });
+    await until(() => expect(storedCloud()).toMatchObject({ baseURL: DEFAULT_BASE, user: { email: 'old@example.cn' } }));
+    expect(input('email').value).toBe('old@example.cn');
+  });
+
+  it('checks a stored session with an account sync and shows the frame, keeping the default model ids', async () => {
+    await mountGate({ settings: signedInSettings({ defaultVideoModelId: 'vid' }) });
+    expect(text()).toContain('正在检查登录状态...');
+    await until(() => expect(frame()).not.toBeNull());
+    expect(storedCloud()).toMatchObject({ defaultVideoModelId: 'vid', balance: { balance: 88 }, models: [{ id: 'cloud-vid' }] });
+    expect(cloud.requests()).toHaveLength(6);
+  });
+
+  it('clears a rejected stored token and shows the sign-in page', async () => {
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL, token: 'expired', user: { email: EMAIL }, defaultImageModelId: 'img' } } });
+    await until(() => expect(text()).toContain('登录账号'));
+    await until(() => expect(storedCloud()).toMatchObject({ token: '', user: null, balance: null, models: [], defaultImageModelId: 'img', baseURL: cloud.baseURL }));
+    expect(frame()).toBeNull();
+    expect(text()).not.toContain('重新连接');
+  });
+
+  it('keeps the session when the cloud is unreachable and reconnects once it is back', async () => {
+    const stored = signedInSettings();
+    await cloud.offline();
+    await mountGate({ settings: stored });
+    await until(() => expect(text()).toContain('暂时无法连接云端；已保留登录信息，请重试连接。'));
+    expect(storedCloud()).toEqual(stored.cloud);
+
+    await click(button('重新连接'));
+    await until(() => expect(text()).toContain('云端仍不可用；登录信息已保留，请稍后重试连接。'));
+    expect(button('重新连接').disabled).toBe(false);
+
+    await cloud.online();
+    await click(button('重新连接'));
+    await until(() => expect(frame()).not.toBeNull());
+    expect(storedCloud()).toMatchObject({ token: (stored.cloud as { token: string }).token, balance: { balance: 88 } });
+  });
+
+  it('hides reconnect and clears the token when the kept session is refused on reconnect', async () => {
+    await cloud.offline();
+    await mountGate({ settings: signedInSettings() });
+    await until(() => expect(text()).toContain('重新连接'));
+    await cloud.online();
+    cloud.revokeSessions(EMAIL);
+    await click(button('重新连接'));
+    await until(() => expect(storedCloud()).toMatchObject({ token: '' }));
+    await until(() => expect(text()).not.toContain('重新连接'));
+    expect(frame()).toBeNull();
+  });
+});
+
+describe('sign-in', () => {
+  it('keeps 登录 disabled until the e-mail has an at sign and the password 8 characters', async () => {
+    await mountGate();
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await type('email', EMAIL);
+    await type('password', 'seven77');
+    expect(submit().disabled).toBe(true);
+    await type('password', 'eight888');
+    expect(submit().disabled).toBe(false);
+    await type('email', 'no-at-sign');
+    expect(submit().disabled).toBe(true);
+    expect(input('password').maxLength).toBe(128);
+  });
+
+  it('signs in, stores the new session and shows the frame', async () => {
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL, defaultImageModelId: 'old-choice' } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    events = [];
+    await type('email', EMAIL);
+    await type('password', PASSWORD);
+    await click(submit());
+    await until(() => expect(frame()).not.toBeNull());
+    const session = storedCloud();
+    expect(session).toMatchObject({ baseURL: cloud.baseURL, tokenType: 'Bearer', user: { email: EMAIL }, balance: { balance: 88 }, billing: { enabled: true } });
+    expect(session.token).toMatch(/^vexo_at_/);
+    expect(session).not.toHaveProperty('defaultImageModelId');
+    expect(events).toEqual(['Vexo-cloud-auth-changed', 'image-models-updated', 'video-models-updated']);
+    expect(cloud.requests().map((request) => request.path)).toContain('/api/auth/login');
+    expect(cloud.requests()).toHaveLength(7);
+  });
+
+  it('shows the cloud message for a wrong password and stores nothing', async () => {
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await type('email', EMAIL);
+    await type('password', 'wrong-password');
+    await click(submit());
+    await until(() => expect(text()).toContain('邮箱或密码错误'));
+    expect(container.querySelector('[data-tone="error"]')).not.toBeNull();
+    expect(storedCloud()).toEqual({ baseURL: cloud.baseURL });
+    expect(frame()).toBeNull();
+  });
+
+  it('fails the sign-in with the sync message when the account sync fails, storing nothing', async () => {
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    cloud.fault('GET /api/models', { status: 503, json: { error: { message: '模型目录暂时不可用' } } });
+    await type('email', EMAIL);
+    await type('password', PASSWORD);
+    await click(submit());
+    await until(() => expect(text()).toContain('模型目录暂时不可用'));
+    expect(storedCloud()).toEqual({ baseURL: cloud.baseURL });
+  });
+});
+
+describe('while signed in', () => {
+  it('returns to sign-in on the next focus after the session turned invalid, keeping base URL and defaults', async () => {
+    await mountGate({ settings: signedInSettings({ defaultLlmModelId: 'llm-1' }) });
+    await until(() => expect(frame()).not.toBeNull());
+    cloud.revokeSessions(EMAIL);
+    cloud.clearRequests();
+    await focusWindow();
+    await until(() => expect(text()).toContain('登录账号'));
+    expect(cloud.requests().map((request) => request.path)).toEqual(['/api/me']);
+    await until(() => expect(storedCloud()).toMatchObject({ token: '', billing: null, lastSyncedAt: null, baseURL: cloud.baseURL, defaultLlmModelId: 'llm-1' }));
+    await until(() => expect(text()).toMatch(/登录状态已失效，请重新登录|账号已退出，请重新登录。/));
+  });
+
+  it('checks the session once a minute', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await mountGate({ settings: signedInSettings() });
+      await until(() => expect(frame()).not.toBeNull());
+      cloud.clearRequests();
+      await act(async () => vi.advanceTimersByTime(59_999));
+      expect(cloud.requests()).toEqual([]);
+      await act(async () => vi.advanceTimersByTime(1));
+      await until(() => expect(cloud.requests().map((request) => request.path)).toEqual(['/api/me']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends no session check while the page is hidden', async () => {
+    await mountGate({ settings: signedInSettings() });
+    await until(() => expect(frame()).not.toBeNull());
+    cloud.clearRequests();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    await focusWindow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(cloud.requests()).toEqual([]);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+    await focusWindow();
+    await until(() => expect(cloud.requests('GET /api/me')).toHaveLength(1));
+  });
+
+  it('signs out when the settings screens store a session without a token', async () => {
+    await mountGate({ settings: signedInSettings() });
+    await until(() => expect(frame()).not.toBeNull());
+    await act(async () => window.dispatchEvent(new CustomEvent('Vexo-cloud-auth-changed', { detail: { baseURL: cloud.baseURL, token: '', user: { email: EMAIL } } })));
+    expect(frame()).toBeNull();
+    expect(text()).toContain('账号已退出，请重新登录。');
+    expect(input('email').value).toBe(EMAIL);
+  });
+});
+
+describe('verification and password reset', () => {
+  it('resets a password with the mailed code, the countdown and a confirmation that must match', async () => {
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await click(button('忘记密码'));
+    expect(text()).toContain('找回密码');
+    await type('email', ` ${EMAIL} `);
+    await click(submit());
+    await until(() => expect(text()).toContain('重置密码'));
+    expect(text()).toContain('如果邮箱对应可用账号，6 位验证码已发送，请检查收件箱和垃圾邮件。');
+    expect(input('code').value).toMatch(/^\d{6}$/);
+    expect(button('60 秒后可重发').disabled).toBe(true);
+    expect(cloud.requests('POST /api/auth/password-reset/request')[0].body).toEqual({ email: EMAIL });
+
+    await type('password', 'brand-new-pass');
+    await type('confirmation', 'brand-new-pasS');
+    expect(submit().disabled).toBe(true);
+    await type('confirmation', 'brand-new-pass');
+    expect(submit().disabled).toBe(false);
+    await click(submit());
+    await until(() => expect(text()).toContain('密码修改成功，请使用新密码登录。'));
+    expect(submit().textContent).toBe('登录');
+    expect(input('password').value).toBe('');
+
+    await type('email', EMAIL);
+    await type('password', 'brand-new-pass');
+    await click(submit());
+    await until(() => expect(frame()).not.toBeNull());
+  });
+
+  it('starts the countdown at 60 without resendAfterSeconds and lets the code be sent again at 0', async () => {
+    cloud.state.resetResendAfterSeconds = null;
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await click(button('忘记密码'));
+    await type('email', EMAIL);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await click(submit());
+      await until(() => expect(text()).toContain('60 秒后可重发'));
+      await act(async () => vi.advanceTimersByTime(1000));
+      expect(text()).toContain('59 秒后可重发');
+      for (let second = 0; second < 59; second += 1) await act(async () => vi.advanceTimersByTime(1000));
+      expect(button('重新发送验证码').disabled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps only digits in the code field, at most six', async () => {
+    await mountGate();
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await click(button('验证旧账号'));
+    await type('code', 'a1b2c3d4e5f6g7');
+    expect(input('code').value).toBe('123456');
+  });
+
+  it('verifies an old account with the code sent again, then returns to sign-in', async () => {
+    cloud.addAccount({ email: 'legacy@example.cn', password: 'legacy-pass', verified: false });
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await click(button('验证旧账号'));
+    expect(text()).toContain('此入口用于验证改造前已经注册的旧账号。');
+    expect(submit().disabled).toBe(true);
+    await type('email', 'legacy@example.cn');
+    await click(button(' 重新发送'));
+    await until(() => expect(text()).toContain('新的 6 位验证码已发送，请检查收件箱和垃圾邮件。'));
+    expect(input('code').value).toMatch(/^\d{6}$/);
+    await click(submit());
+    await until(() => expect(text()).toContain('旧账号邮箱验证成功，请登录。'));
+    expect(submit().textContent).toBe('登录');
+  });
+});
+
+describe('without the desktop bridge', () => {
+  it('reads a session stored only under the legacy key and writes the new key', async () => {
+    cloud.addAccount({ email: 'nobridge@example.cn', password: PASSWORD });
+    const token = cloud.signIn('nobridge@example.cn');
+    localStorage.setItem('driftmark:cloud', JSON.stringify({ baseURL: cloud.baseURL, token, user: { email: 'nobridge@example.cn' } }));
+    await mountGate({ bridge: false });
+    await until(() => expect(frame()).not.toBeNull());
+    const stored = JSON.parse(localStorage.getItem('Vexo:cloud') ?? '{}') as Record<string, unknown>;
+    expect(stored).toMatchObject({ token, user: { email: 'nobridge@example.cn' } });
+    expect(JSON.parse(localStorage.getItem('driftmark:cloud') ?? '{}')).not.toHaveProperty('models');
+  });
+});

@@ -1,0 +1,465 @@
+// The cloud login gate: the application is shown only to a signed-in creator. At start-up the stored session is
+// checked with an account sync; without a session only the sign-in, old-account verification and password reset
+// screens are reachable. While signed in, the session is checked every minute and on window focus.
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { PasswordInput } from '../../settings/PasswordInput';
+import {
+  confirmEmailVerification,
+  confirmPasswordReset,
+  fetchCloudProfile,
+  loginCloudAccount,
+  requestPasswordReset,
+  sendEmailVerification,
+} from '../cloud/accountEndpoints';
+import { syncCloudAccount } from '../cloud/accountSync';
+import { CLOUD_SESSION_INVALID_EVENT } from '../cloud/cloudApi';
+import { cloudBaseURL, isLoopbackCloudOrigin } from '../cloud/cloudBase';
+import { isRecord, type CloudRecord, type CloudSession, type CloudUser } from '../cloud/types';
+import { CloudLoginLayout } from './CloudLoginLayout';
+import {
+  buildCloudSession,
+  CLOUD_AUTH_CHANGED_EVENT,
+  isUnauthorizedError,
+  loadCloudSession,
+  signedOutSession,
+  storeCloudSession,
+} from './cloudSession';
+import { LabeledField } from './LabeledField';
+import { KeyIcon, LockIcon, MailIcon } from './loginIcons';
+import { canSubmit, codeInput, MAX_PASSWORD_LENGTH, MODE_TEXT, modeSubtitle, resendCountdown, type LoginMode, type MessageTone } from './signInRules';
+import './login.css';
+
+export const SESSION_CHECK_INTERVAL_MS = 60_000;
+
+export const GATE_TEXT = {
+  checking: '正在检查登录状态...',
+  busy: '处理中...',
+  reconnect: '重新连接',
+  reconnecting: '正在重新连接云端…',
+  keptAfterFailure: '暂时无法连接云端；已保留登录信息，请重试连接。',
+  stillUnavailable: '云端仍不可用；登录信息已保留，请稍后重试连接。',
+  reconnectUnauthorized: '登录已失效，请使用密码重新登录。',
+  signedOut: '账号已退出，请重新登录。',
+  sessionInvalid: '账号已停用或登录已失效，请重新登录。',
+  failed: '操作失败',
+  verified: '旧账号邮箱验证成功，请登录。',
+  resetSent: '如果邮箱对应可用账号，6 位验证码已发送，请检查收件箱和垃圾邮件。',
+  resetDone: '密码修改成功，请使用新密码登录。',
+  mismatch: '两次输入的密码不一致',
+  codeResent: '新的 6 位验证码已发送，请检查收件箱和垃圾邮件。',
+  codeSendFailed: '验证码发送失败，请稍后重试。',
+  verifyHint: '此入口用于验证改造前已经注册的旧账号。',
+} as const;
+
+export interface CloudLoginGateProps {
+  children: ReactNode;
+}
+
+function errorMessage(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+function emailOf(session: CloudSession | null | undefined): string {
+  const user = session?.user;
+  return isRecord(user) && typeof user.email === 'string' ? user.email : '';
+}
+
+/** A code the cloud handed back with its answer, honoured only from a cloud on this machine. */
+function devCodeOf(answer: CloudRecord, field: 'devToken' | 'devCode', baseURL: string): string {
+  const value = answer[field];
+  return isLoopbackCloudOrigin(baseURL) && typeof value === 'string' ? value : '';
+}
+
+/** The stored session overlaid by a new sync, with the sync's user and models. */
+function mergedSession(session: CloudSession, snapshot: Awaited<ReturnType<typeof syncCloudAccount>>): CloudSession {
+  return { ...session, ...snapshot, user: snapshot.user as CloudUser, models: snapshot.models };
+}
+
+export function CloudLoginGate({ children }: CloudLoginGateProps) {
+  const [checking, setChecking] = useState(true);
+  const [signedIn, setSignedIn] = useState(false);
+  const [session, setSession] = useState<CloudSession | null>(null);
+  const [keptSession, setKeptSession] = useState<CloudSession | null>(null);
+  const [mode, setMode] = useState<LoginMode>('login');
+  const [baseURL, setBaseURL] = useState(cloudBaseURL);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [verificationCode, setVerificationCode] = useState('');
+  const [resetCode, setResetCode] = useState('');
+  const [countdown, setCountdown] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const [tone, setTone] = useState<MessageTone>('info');
+  const handlingInvalid = useRef(false);
+
+  // Start-up: the stored session, and an account sync when it has a token.
+  useEffect(() => {
+    let active = true;
+    const start = async (): Promise<void> => {
+      let stored: CloudSession;
+      try {
+        stored = await loadCloudSession();
+      } catch {
+        stored = { baseURL: cloudBaseURL };
+      }
+      if (!active) return;
+      if (stored.baseURL) setBaseURL(stored.baseURL);
+      const storedEmail = emailOf(stored);
+      if (storedEmail) setEmail(storedEmail);
+      if (!stored.token) {
+        setMode('login');
+        return;
+      }
+      try {
+        const next = mergedSession(stored, await syncCloudAccount({ cloud: stored }));
+        if (!active) return;
+        await storeCloudSession(next);
+        if (!active) return;
+        setKeptSession(null);
+        setSession(next);
+        setSignedIn(true);
+      } catch (error) {
+        if (!active) return;
+        const reread = await loadCloudSession().catch(() => stored);
+        if (!active) return;
+        if (isUnauthorizedError(error)) {
+          await storeCloudSession(signedOutSession(reread));
+          if (!active) return;
+          setKeptSession(null);
+          setSession(null);
+        } else if (reread.token) {
+          setKeptSession(reread);
+          setTone('error');
+          setMessage(GATE_TEXT.keptAfterFailure);
+        }
+      }
+    };
+    void start().finally(() => {
+      if (active) setChecking(false);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  // A rejected token (any authenticated call): forget the account and return to the sign-in page.
+  useEffect(() => {
+    const onSessionInvalid = (event: Event): void => {
+      if (handlingInvalid.current) return;
+      handlingInvalid.current = true;
+      const detail = (event as CustomEvent<{ message?: unknown } | null>).detail;
+      const text = typeof detail?.message === 'string' && detail.message ? detail.message : GATE_TEXT.sessionInvalid;
+      void (async () => {
+        try {
+          const stored = await loadCloudSession();
+          await storeCloudSession(signedOutSession(stored, true));
+          setMessage(text);
+        } catch {
+          setMessage(text);
+        } finally {
+          handlingInvalid.current = false;
+        }
+      })();
+    };
+    window.addEventListener(CLOUD_SESSION_INVALID_EVENT, onSessionInvalid);
+    return () => window.removeEventListener(CLOUD_SESSION_INVALID_EVENT, onSessionInvalid);
+  }, []);
+
+  // Every store of the session, here or in the settings screens.
+  useEffect(() => {
+    const onAuthChanged = (event: Event): void => {
+      const cloud = (event as CustomEvent<unknown>).detail;
+      if (!isRecord(cloud)) return;
+      const stored = cloud as CloudSession;
+      if (typeof stored.baseURL === 'string' && stored.baseURL) setBaseURL(stored.baseURL);
+      const storedEmail = emailOf(stored);
+      if (storedEmail) setEmail(storedEmail);
+      if (!stored.token) {
+        setKeptSession(null);
+        setSession(null);
+        setSignedIn(false);
+        setPassword('');
+        setConfirmation('');
+        setMode('login');
+        setMessage(GATE_TEXT.signedOut);
+      } else {
+        setKeptSession(null);
+        setSession(stored);
+        setSignedIn(true);
+      }
+    };
+    window.addEventListener(CLOUD_AUTH_CHANGED_EVENT, onAuthChanged);
+    return () => window.removeEventListener(CLOUD_AUTH_CHANGED_EVENT, onAuthChanged);
+  }, []);
+
+  // The session check while signed in: every minute and on focus, never overlapping, skipped while hidden.
+  const sessionToken = session?.token ?? '';
+  const sessionBase = session?.baseURL ?? '';
+  useEffect(() => {
+    if (!signedIn || !sessionToken) return;
+    let running = false;
+    const check = (): void => {
+      if (running || document.visibilityState === 'hidden') return;
+      running = true;
+      fetchCloudProfile({ cloud: { baseURL: sessionBase, token: sessionToken } })
+        .catch(() => undefined)
+        .finally(() => {
+          running = false;
+        });
+    };
+    const timer = setInterval(check, SESSION_CHECK_INTERVAL_MS);
+    window.addEventListener('focus', check);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', check);
+    };
+  }, [signedIn, sessionToken, sessionBase]);
+
+  // The resend countdown of the reset code.
+  useEffect(() => {
+    if (countdown <= 0) return;
+    const timer = setTimeout(() => setCountdown((left) => Math.max(0, left - 1)), 1000);
+    return () => clearTimeout(timer);
+  }, [countdown]);
+
+  const requestResetCode = useCallback(async (): Promise<void> => {
+    const answer = await requestPasswordReset({ baseURL, email: email.trim() });
+    setResetCode(devCodeOf(answer, 'devCode', baseURL));
+    setCountdown(resendCountdown(answer));
+    setTone('success');
+    setMessage(GATE_TEXT.resetSent);
+  }, [baseURL, email]);
+
+  const runAction = async (action: () => Promise<void>, fallback: string): Promise<void> => {
+    setBusy(true);
+    setMessage('');
+    setTone('info');
+    try {
+      await action();
+    } catch (error) {
+      setTone('error');
+      setMessage(errorMessage(error, fallback));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const signIn = async (): Promise<void> => {
+    const result = await loginCloudAccount({ baseURL, email, password });
+    const base = result.baseURL || baseURL;
+    const snapshot = await syncCloudAccount({ cloud: { baseURL: base, token: result.token } });
+    const next = buildCloudSession(base, result, snapshot);
+    await storeCloudSession(next);
+    setSession(next);
+    setSignedIn(true);
+  };
+
+  const confirmVerification = async (): Promise<void> => {
+    await confirmEmailVerification({ baseURL, email, token: verificationCode.trim() });
+    setMode('login');
+    setTone('success');
+    setMessage(GATE_TEXT.verified);
+  };
+
+  const sendResetCode = async (): Promise<void> => {
+    await requestResetCode();
+    setMode('reset');
+    setPassword('');
+    setConfirmation('');
+  };
+
+  const resetPassword = async (): Promise<void> => {
+    if (password !== confirmation) throw new Error(GATE_TEXT.mismatch);
+    await confirmPasswordReset({ baseURL, email: email.trim(), code: resetCode.trim(), password });
+    setPassword('');
+    setConfirmation('');
+    setResetCode('');
+    setCountdown(0);
+    setMode('login');
+    setTone('success');
+    setMessage(GATE_TEXT.resetDone);
+  };
+
+  const form = { email, password, confirmation, verificationCode, resetCode };
+  const enabled = !busy && canSubmit(mode, form);
+
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    if (!enabled) return;
+    const action = { login: signIn, verify: confirmVerification, forgot: sendResetCode, reset: resetPassword }[mode];
+    void runAction(action, GATE_TEXT.failed);
+  };
+
+  const resendResetCode = (): void => {
+    if (busy || countdown > 0) return;
+    void runAction(requestResetCode, GATE_TEXT.codeSendFailed);
+  };
+
+  const resendEmailCode = (): void => {
+    if (!email.includes('@') || busy) return;
+    void runAction(async () => {
+      const answer = await sendEmailVerification({ baseURL, email });
+      setVerificationCode(devCodeOf(answer, 'devToken', baseURL));
+      setTone('success');
+      setMessage(GATE_TEXT.codeResent);
+    }, GATE_TEXT.codeSendFailed);
+  };
+
+  const reconnectCloud = (): void => {
+    const kept = keptSession;
+    if (!kept?.token || busy) return;
+    setBusy(true);
+    setTone('info');
+    setMessage(GATE_TEXT.reconnecting);
+    void (async () => {
+      try {
+        const next = mergedSession(kept, await syncCloudAccount({ cloud: kept }));
+        await storeCloudSession(next);
+        setKeptSession(null);
+        setSession(next);
+        setSignedIn(true);
+      } catch (error) {
+        if (isUnauthorizedError(error)) {
+          await storeCloudSession(signedOutSession(kept)).catch(() => undefined);
+          setKeptSession(null);
+          setMessage(GATE_TEXT.reconnectUnauthorized);
+        } else {
+          setMessage(GATE_TEXT.stillUnavailable);
+        }
+        setTone('error');
+      } finally {
+        setBusy(false);
+      }
+    })();
+  };
+
+  const switchMode = (next: LoginMode): void => {
+    setMode(next);
+    if (next === 'verify') {
+      setVerificationCode('');
+      setMessage(GATE_TEXT.verifyHint);
+    } else if (next === 'forgot') {
+      setResetCode('');
+      setPassword('');
+      setConfirmation('');
+      setMessage('');
+    } else {
+      setMessage('');
+    }
+  };
+
+  if (checking) {
+    return (
+      <div className="vexo-login-checking" role="status">
+        <div className="vexo-login-spinner" aria-hidden="true" />
+        <span>{GATE_TEXT.checking}</span>
+      </div>
+    );
+  }
+  if (signedIn && session?.token) return <>{children}</>;
+
+  const text = MODE_TEXT[mode];
+  const passwordLabel = mode === 'reset' ? '新密码' : '密码';
+  return (
+    <CloudLoginLayout>
+      <form className="vexo-login-form" onSubmit={onSubmit} noValidate>
+        <h1 className="vexo-login-heading">{text.heading}</h1>
+        <p className="vexo-login-subtitle">{modeSubtitle(mode, email)}</p>
+
+        {mode !== 'reset' ? (
+          <LabeledField label="邮箱" icon={<MailIcon />}>
+            <input type="email" name="email" autoComplete="email" placeholder="name@example.com" value={email} onChange={(event) => setEmail(event.target.value)} />
+          </LabeledField>
+        ) : null}
+
+        {mode === 'verify' || mode === 'reset' ? (
+          <LabeledField label="6 位邮箱验证码" icon={<KeyIcon />}>
+            <input
+              type="text"
+              name="code"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              placeholder="请输入 6 位验证码"
+              value={mode === 'verify' ? verificationCode : resetCode}
+              onChange={(event) => (mode === 'verify' ? setVerificationCode : setResetCode)(codeInput(event.target.value))}
+            />
+          </LabeledField>
+        ) : null}
+
+        {mode === 'login' || mode === 'reset' ? (
+          <LabeledField label={passwordLabel} icon={<LockIcon />}>
+            <PasswordInput
+              name="password"
+              visibilityKey={mode}
+              maxLength={MAX_PASSWORD_LENGTH}
+              placeholder="至少 8 位"
+              autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+            />
+          </LabeledField>
+        ) : null}
+
+        {mode === 'reset' ? (
+          <LabeledField label="确认密码" icon={<LockIcon />}>
+            <PasswordInput
+              name="confirmation"
+              visibilityKey={mode}
+              maxLength={MAX_PASSWORD_LENGTH}
+              placeholder="再次输入密码"
+              autoComplete="new-password"
+              value={confirmation}
+              onChange={(event) => setConfirmation(event.target.value)}
+            />
+          </LabeledField>
+        ) : null}
+
+        {message ? (
+          <div className="vexo-login-message" data-tone={tone} role={tone === 'error' ? 'alert' : 'status'}>
+            {message}
+          </div>
+        ) : null}
+
+        {mode === 'login' && keptSession ? (
+          <button type="button" className="vexo-login-secondary" disabled={busy} onClick={reconnectCloud}>
+            {GATE_TEXT.reconnect}
+          </button>
+        ) : null}
+
+        <button type="submit" className="vexo-login-submit" disabled={!enabled}>
+          {busy ? GATE_TEXT.busy : text.submit}
+        </button>
+
+        <div className="vexo-login-links">
+          {mode === 'login' ? (
+            <>
+              <button type="button" className="vexo-login-link" onClick={() => switchMode('verify')}>
+                验证旧账号
+              </button>
+              <button type="button" className="vexo-login-link" onClick={() => switchMode('forgot')}>
+                忘记密码
+              </button>
+            </>
+          ) : (
+            <button type="button" className="vexo-login-link" onClick={() => switchMode('login')}>
+              返回登录
+            </button>
+          )}
+          {mode === 'reset' ? (
+            <button type="button" className="vexo-login-link" disabled={busy || countdown > 0} onClick={resendResetCode}>
+              {countdown > 0 ? `${countdown} 秒后可重发` : '重新发送验证码'}
+            </button>
+          ) : null}
+          {mode === 'verify' ? (
+            <button type="button" className="vexo-login-link" disabled={busy} onClick={resendEmailCode}>
+              {' 重新发送'}
+            </button>
+          ) : null}
+        </div>
+      </form>
+    </CloudLoginLayout>
+  );
+}

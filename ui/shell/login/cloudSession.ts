@@ -1,0 +1,134 @@
+// The one place where the page reads and writes the stored cloud session: the settings key `cloud` through the
+// bridge, or, in a development build without the bridge, the page's local storage. Every store is announced.
+import { bridgeClient } from '../bridgeClient';
+import { cloudBaseURL, DEVELOPMENT_CLOUD_BASE_URLS } from '../cloud/cloudBase';
+import type { CloudLoginResult } from '../cloud/accountEndpoints';
+import { isRecord, type CloudAccountSnapshot, type CloudSession } from '../cloud/types';
+import { isDevelopmentBuild } from './buildMode';
+
+export const CLOUD_AUTH_CHANGED_EVENT = 'Vexo-cloud-auth-changed';
+export const IMAGE_MODELS_UPDATED_EVENT = 'image-models-updated';
+export const VIDEO_MODELS_UPDATED_EVENT = 'video-models-updated';
+export const CLOUD_STORAGE_KEY = 'Vexo:cloud';
+export const LEGACY_CLOUD_STORAGE_KEY = 'driftmark:cloud';
+export const CLOUD_SETTINGS_KEY = 'cloud';
+
+const LOG_TAG = '[CloudSession]';
+
+export interface CloudSessionStorage {
+  readonly hasBridge: boolean;
+  read(): Promise<unknown>;
+  write(session: CloudSession): Promise<boolean>;
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function parseStored(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+/** Where the session lives now: the settings through the bridge, else (development only) the page's storage. */
+export function sessionStorageNow(): CloudSessionStorage {
+  if (bridgeClient.hasBridge) {
+    return {
+      hasBridge: true,
+      read: () => bridgeClient.getConfig(CLOUD_SETTINGS_KEY),
+      write: (session) => bridgeClient.setConfig(CLOUD_SETTINGS_KEY, session),
+    };
+  }
+  // The packaged page always has the bridge: without it, a token is never written into page storage.
+  const storage = isDevelopmentBuild ? pageStorage() : null;
+  return {
+    hasBridge: false,
+    async read() {
+      if (!storage) return undefined;
+      const current = storage.getItem(CLOUD_STORAGE_KEY);
+      return parseStored(current ?? storage.getItem(LEGACY_CLOUD_STORAGE_KEY));
+    },
+    async write(session) {
+      if (!storage) return false;
+      try {
+        storage.setItem(CLOUD_STORAGE_KEY, JSON.stringify(session));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+function trimTrailingSlashes(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+/** A session whose base URL is missing or a local development address gets the default base URL. */
+export function repairCloudBaseURL(value: unknown): CloudSession {
+  const record: CloudSession = isRecord(value) ? (value as CloudSession) : {};
+  const base = trimTrailingSlashes(typeof record.baseURL === 'string' ? record.baseURL : '');
+  if (!base || DEVELOPMENT_CLOUD_BASE_URLS.includes(base)) return { ...record, baseURL: cloudBaseURL };
+  return record;
+}
+
+export function isUnauthorizedError(error: unknown): boolean {
+  return Number((error as { status?: unknown } | null)?.status) === 401;
+}
+
+/** The stored session, repaired; a repaired base URL is written back before it is answered. */
+export async function loadCloudSession(): Promise<CloudSession> {
+  const storage = sessionStorageNow();
+  const stored = await storage.read();
+  const repaired = repairCloudBaseURL(stored);
+  const storedBase = isRecord(stored) ? stored.baseURL : undefined;
+  if (repaired.baseURL !== storedBase) await storage.write(repaired);
+  return repaired;
+}
+
+function announce(session: CloudSession): void {
+  if (typeof window === 'undefined') return;
+  window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: session }));
+  window.dispatchEvent(new Event(IMAGE_MODELS_UPDATED_EVENT));
+  window.dispatchEvent(new Event(VIDEO_MODELS_UPDATED_EVENT));
+}
+
+/** Writes the session (waiting for the write), then announces it. */
+export async function storeCloudSession(session: CloudSession): Promise<void> {
+  const saved = await sessionStorageNow().write(session);
+  if (!saved) console.warn(`${LOG_TAG} 云端登录信息未能保存，本次运行内仍然有效`);
+  announce(session);
+}
+
+/** A new session from a sign-in and the account sync that followed it; nothing of an earlier session is kept. */
+export function buildCloudSession(baseURL: string, result: CloudLoginResult, snapshot: Partial<CloudAccountSnapshot> | null | undefined): CloudSession {
+  return {
+    baseURL,
+    token: result.token,
+    tokenType: result.tokenType || 'Bearer',
+    expiresAt: result.expiresAt ?? null,
+    user: snapshot?.user ?? result.user ?? null,
+    balance: snapshot?.balance ?? null,
+    models: snapshot?.models ?? [],
+    billing: snapshot?.billing ?? null,
+    lastSyncedAt: new Date().toISOString(),
+  };
+}
+
+/** The session with the account forgotten: what a rejected token leaves behind. */
+export function signedOutSession(session: CloudSession, alsoSyncFacts = false): CloudSession {
+  const cleared: CloudSession = { ...session, token: '', user: null, balance: null, models: [] };
+  if (alsoSyncFacts) {
+    cleared.billing = null;
+    cleared.lastSyncedAt = null;
+  }
+  return cleared;
+}

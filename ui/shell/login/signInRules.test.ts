@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { buildCloudSession, repairCloudBaseURL } from './cloudSession';
+import { canSubmit, codeInput, resendCountdown, type LoginMode } from './signInRules';
+
+const form = { email: 'a@b.cn', password: '', confirmation: '', verificationCode: '', resetCode: '' };
+
+describe('canSubmit', () => {
+  it.each<[LoginMode, Partial<typeof form>, boolean]>([
+    ['login', { password: '1234567' }, false],
+    ['login', { password: '12345678' }, true],
+    ['login', { email: 'ab.cn', password: '12345678' }, false],
+    ['verify', { verificationCode: ' 123456 ' }, true],
+    ['verify', { verificationCode: '12345' }, false],
+    ['forgot', {}, true],
+    ['forgot', { email: '' }, false],
+    ['reset', { resetCode: '123456', password: 'new-password', confirmation: 'new-password' }, true],
+    ['reset', { resetCode: '123456', password: 'new-password', confirmation: 'new-passwor' }, false],
+    ['reset', { resetCode: '123456', password: 'x'.repeat(129), confirmation: 'x'.repeat(129) }, false],
+    ['reset', { resetCode: '12345', password: 'new-password', confirmation: 'new-password' }, false],
+  ])('%s with %j: %s', (mode, change, expected) => {
+    expect(canSubmit(mode, { ...form, ...change })).toBe(expected);
+  });
+});
+
+describe('small rules', () => {
+  it('keeps only six digits of a code', () => {
+    expect(codeInput('1a2b3c4d5e6f7')).toBe('123456');
+  });
+
+  it.each([
+    [{ resendAfterSeconds: 45 }, 45],
+    [{ resendAfterSeconds: '30' }, 30],
+    [{}, 60],
+    [{ resendAfterSeconds: 'soon' }, 60],
+  ])('counts down from the answer %j: %i', (answer, expected) => {
+    expect(resendCountdown(answer)).toBe(expected);
+  });
+});
+
+describe('stored sessions', () => {
+  it.each([
+    [null, { baseURL: 'https://cloud.vexo.invalid' }],
+    [{ baseURL: 'http://127.0.0.1:8787/', token: 't' }, { baseURL: 'https://cloud.vexo.invalid', token: 't' }],
+    [{ baseURL: 'https://cloud.example.cn/', token: 't' }, { baseURL: 'https://cloud.example.cn/', token: 't' }],
+  ])('repairs %j', (stored, expected) => {
+    expect(repairCloudBaseURL(stored)).toEqual(expected);
+  });
+
+  it('builds a sign-in session from the result and the sync, keeping nothing of earlier sessions', () => {
+    const session = buildCloudSession(
+      'https://cloud.example.cn',
+      { baseURL: 'https://cloud.example.cn', token: 'tok', tokenType: '', expiresAt: null, user: { email: 'login@b.cn' } },
+      { user: { email: 'sync@b.cn' }, balance: { balance: 3 }, models: [], billing: null, sponsorship: { a: 1 }, uploads: { enabled: true } },
+    );
+    expect(session).toMatchObject({ baseURL: 'https://cloud.example.cn', token: 'tok', tokenType: 'Bearer', expiresAt: null, user: { email: 'sync@b.cn' }, balance: { balance: 3 }, billing: null });
+    expect(session).not.toHaveProperty('sponsorship');
+    expect(session).not.toHaveProperty('uploads');
+    expect(typeof session.lastSyncedAt).toBe('string');
+  });
+});

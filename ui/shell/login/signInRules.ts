@@ -1,0 +1,72 @@
+// What each mode of the sign-in page shows and when its submit is enabled.
+
+export type LoginMode = 'login' | 'verify' | 'forgot' | 'reset';
+export type MessageTone = 'info' | 'success' | 'error';
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 128;
+export const CODE_LENGTH = 6;
+
+export interface SignInForm {
+  email: string;
+  password: string;
+  confirmation: string;
+  verificationCode: string;
+  resetCode: string;
+}
+
+export const MODE_TEXT: Readonly<Record<LoginMode, { heading: string; submit: string }>> = {
+  login: { heading: '登录账号', submit: '登录' },
+  verify: { heading: '验证邮箱', submit: '完成验证' },
+  forgot: { heading: '找回密码', submit: '发送验证码' },
+  reset: { heading: '重置密码', submit: '重置密码' },
+};
+
+export function modeSubtitle(mode: LoginMode, email: string): string {
+  switch (mode) {
+    case 'login':
+      return '使用邮箱和密码登录 Vexo Cloud。';
+    case 'verify':
+      return '输入注册邮箱和邮件中的 6 位验证码。';
+    case 'forgot':
+      return '输入注册邮箱，我们会发送 6 位验证码。';
+    case 'reset':
+      return `验证码已发送至 ${email}，请输入 6 位验证码并设置新密码。`;
+  }
+}
+
+/** Only digits, at most six. */
+export function codeInput(value: string): string {
+  return value.replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
+
+function isSixDigits(code: string): boolean {
+  return /^\d{6}$/.test(code.trim());
+}
+
+export function canSubmit(mode: LoginMode, form: SignInForm): boolean {
+  const hasEmail = form.email.includes('@');
+  switch (mode) {
+    case 'login':
+      return hasEmail && form.password.length >= MIN_PASSWORD_LENGTH;
+    case 'verify':
+      return hasEmail && isSixDigits(form.verificationCode);
+    case 'forgot':
+      return hasEmail;
+    case 'reset':
+      return (
+        hasEmail &&
+        isSixDigits(form.resetCode) &&
+        form.password.length >= MIN_PASSWORD_LENGTH &&
+        form.password.length <= MAX_PASSWORD_LENGTH &&
+        form.password === form.confirmation
+      );
+  }
+}
+
+/** The countdown of a reset-code answer: its `resendAfterSeconds` as a number, else 60. */
+export function resendCountdown(answer: Record<string, unknown>): number {
+  const value = answer.resendAfterSeconds;
+  const seconds = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.ceil(seconds) : 60;
+}

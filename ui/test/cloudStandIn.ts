@@ -1,0 +1,76 @@
+// The cloud stand-in (test/fakes/cloud) and the host's real HTTP relay for page tests. Both are Node code, which the
+// page's type check does not cover, so they are loaded at run time and seen here through the few members page
+// tests use.
+import type { FakeBridge } from './fakeBridge';
+
+export interface StandInRequest {
+  method: string;
+  path: string;
+  search: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+  aborted: boolean;
+}
+
+export interface StandInFault {
+  delayMs?: number;
+  hang?: boolean;
+  status?: number;
+  json?: unknown;
+  text?: string;
+  times?: number;
+}
+
+export interface CloudStandIn {
+  readonly baseURL: string;
+  addAccount(seed: { email: string; password: string; verified?: boolean; balance?: number; nickname?: string }): unknown;
+  signIn(email: string): string;
+  revokeSessions(email: string): void;
+  setModels(models: Record<string, unknown>[]): void;
+  fault(route: string, fault: StandInFault): void;
+  clearFaults(): void;
+  requests(route?: string): StandInRequest[];
+  clearRequests(): void;
+  offline(): Promise<void>;
+  online(): Promise<void>;
+  close(): Promise<void>;
+  readonly state: { resetResendAfterSeconds: number | null; accounts: { clear(): void } };
+}
+
+interface RelayForPage {
+  request(page: string, payload: unknown): Promise<unknown>;
+  cancel(page: string, requestId: unknown): void;
+}
+
+// Held in variables so that the page's type check leaves these modules alone.
+const STAND_IN_MODULE = '../../test/fakes/cloud/index';
+const RELAY_MODULE = '../../host/http/relay';
+const FS_MODULE = 'node:fs/promises';
+const OS_MODULE = 'node:os';
+const PATH_MODULE = 'node:path';
+
+export async function startCloudStandIn(): Promise<CloudStandIn> {
+  const module = (await import(/* @vite-ignore */ STAND_IN_MODULE)) as { startFakeCloud(): Promise<CloudStandIn> };
+  return module.startFakeCloud();
+}
+
+/**
+ * Answers the fake bridge's `httpRequest` with the host's real relay, whose configured cloud is the stand-in. The
+ * relay writes its diagnostics into a temporary folder; the answer removes it.
+ */
+export async function relayThroughHost(bridge: FakeBridge, cloud: CloudStandIn): Promise<() => Promise<void>> {
+  const fs = (await import(/* @vite-ignore */ FS_MODULE)) as {
+    mkdtemp(prefix: string): Promise<string>;
+    rm(path: string, options: { recursive: boolean; force: boolean }): Promise<void>;
+  };
+  const os = (await import(/* @vite-ignore */ OS_MODULE)) as { tmpdir(): string };
+  const path = (await import(/* @vite-ignore */ PATH_MODULE)) as { join(...parts: string[]): string };
+  const module = (await import(/* @vite-ignore */ RELAY_MODULE)) as {
+    createHttpRelay(options: { userDataPath: string; readConfig: () => Record<string, unknown>; cloudBaseUrl: string }): RelayForPage;
+  };
+  const userDataPath = await fs.mkdtemp(path.join(os.tmpdir(), 'vexo-page-relay-'));
+  const relay = module.createHttpRelay({ userDataPath, readConfig: () => ({ cloud: { baseURL: cloud.baseURL } }), cloudBaseUrl: 'https://cloud.vexo.invalid' });
+  bridge.answer('httpRequest', (payload) => relay.request('page:test', payload));
+  bridge.transport.handle('http:cancel', (requestId) => relay.cancel('page:test', requestId));
+  return () => fs.rm(userDataPath, { recursive: true, force: true });
+}
