@@ -182,3 +182,30 @@ describe('loading and permissions', () => {
     expect(states).toEqual({ fonts: 'granted', notifications: 'denied', camera: 'denied', geolocation: 'denied' });
   });
 });
+
+describe('developer tools', () => {
+  it('opens them in a window of their own, closes them, and notices when the user closed them', async () => {
+    const session = await host.browser.newBrowserCDPSession();
+    const devToolsTargets = async () =>
+      ((await session.send('Target.getTargets')).targetInfos as Array<{ targetId: string; url: string }>).filter((target) =>
+        target.url.startsWith('devtools://'),
+      );
+    try {
+      expect(await invokeFromPage(page, 'e2e:windowAction', 'openDevTools')).toEqual({ isDevToolsOpened: true });
+      await expect.poll(async () => (await devToolsTargets()).length).toBe(1);
+      expect(await invokeFromPage(page, 'e2e:windowAction', 'closeDevTools')).toEqual({ isDevToolsOpened: false });
+      await expect.poll(async () => (await devToolsTargets()).length).toBe(0);
+
+      await invokeFromPage(page, 'e2e:windowAction', 'openDevTools');
+      await expect.poll(async () => (await devToolsTargets()).length).toBe(1);
+      // The user closes the developer tools window.
+      await session.send('Target.closeTarget', { targetId: (await devToolsTargets())[0].targetId });
+      await expect.poll(() => invokeFromPage(page, 'e2e:windowAction', 'isDevToolsOpened')).toEqual({ isDevToolsOpened: false });
+      await invokeFromPage(page, 'e2e:windowAction', 'openDevTools');
+      await expect.poll(async () => (await devToolsTargets()).length).toBe(1);
+      await invokeFromPage(page, 'e2e:windowAction', 'closeDevTools');
+    } finally {
+      await session.detach();
+    }
+  });
+});

@@ -72,6 +72,14 @@ export function registerE2eChannels(ipc: ShellIpc, deps: E2eChannelDeps): E2eWin
       case 'minimize':
         window.minimize();
         break;
+      case 'openDevTools':
+        window.openDevTools();
+        return { isDevToolsOpened: window.isDevToolsOpened() };
+      case 'closeDevTools':
+        window.closeDevTools();
+        return { isDevToolsOpened: window.isDevToolsOpened() };
+      case 'isDevToolsOpened':
+        return { isDevToolsOpened: window.isDevToolsOpened() };
       default:
         throw new Error(`未知的窗口操作：${String(action)}`);
     }

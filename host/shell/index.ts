@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { HostApp } from './app';
 import { launchBrowser, parseRemoteDebuggingPort } from './browser';
 import { findBrowserExecutable } from './browser-path';
@@ -144,7 +144,26 @@ export function createShell(options: ShellOptions): Shell {
 
   const app = new HostApp({ hostFolder: options.hostFolder, isPackaged, platform, paths, shutdown: () => shutdown(0) });
 
+  let browserSessionPromise: Promise<CDPSession> | null = null;
+  function browserSession(): Promise<CDPSession> {
+    browserSessionPromise ??= (async () => {
+      const browser = context?.browser();
+      if (!browser) throw new Error('浏览器已关闭');
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+        for (const window of windowsById.values()) window.noteTargetDestroyed(targetId);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      return session;
+    })();
+    browserSessionPromise.catch(() => {
+      browserSessionPromise = null;
+    });
+    return browserSessionPromise;
+  }
+
   const windowEnvironment = {
+    browserSession,
     headless,
     log,
     async openPage(): Promise<Page> {

@@ -61,6 +61,8 @@ export interface WindowEnvironment {
   onClosed(window: HostWindow): void;
   onFocused(window: HostWindow): void;
   onBlurred(window: HostWindow): void;
+  /** A browser-level protocol session (developer tools windows are opened through it). */
+  browserSession(): Promise<CDPSession>;
 }
 
 type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: ReportedWindowState };
@@ -79,6 +81,7 @@ export class HostWindow implements ShellWindow {
   private visible: boolean;
   private focused = false;
   private devToolsOpen = false;
+  private devToolsTargetId: string | null = null;
   private readyToShowSent = false;
   private readonly allowedNavigations = new Set<string>();
   private readonly cancelledNavigations = new Set<string>();
@@ -330,19 +333,50 @@ export class HostWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
+  /** Opens the page's developer tools in a window of their own. */
   openDevTools(): void {
-    // A browser driven over its protocol pipe cannot open its own DevTools window; outside tools attach through
-    // VEXO_REMOTE_DEBUGGING_PORT instead.
+    if (this.destroyed || this.devToolsOpen) return;
     this.devToolsOpen = true;
-    this.env.log('[Shell] 开发者工具请通过 VEXO_REMOTE_DEBUGGING_PORT 连接');
+    void this.ready
+      .then(async ({ cdp }) => {
+        const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        const session = await this.env.browserSession();
+        const { targetId } = (await session.send('Target.openDevTools', { targetId: targetInfo.targetId })) as { targetId: string };
+        if (!this.devToolsOpen) {
+          // Closed again while it was opening.
+          await session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+          return;
+        }
+        this.devToolsTargetId = targetId;
+      })
+      .catch((error: unknown) => {
+        this.devToolsOpen = false;
+        this.env.log(`[Shell] 无法打开开发者工具: ${error instanceof Error ? error.message : String(error)}`);
+      });
   }
 
   closeDevTools(): void {
+    if (!this.devToolsOpen) return;
     this.devToolsOpen = false;
+    const targetId = this.devToolsTargetId;
+    this.devToolsTargetId = null;
+    if (targetId) {
+      void this.env
+        .browserSession()
+        .then((session) => session.send('Target.closeTarget', { targetId }))
+        .catch(() => undefined);
+    }
   }
 
   isDevToolsOpened(): boolean {
     return this.devToolsOpen;
+  }
+
+  /** A browser target ended; when it was this window's developer tools, they are closed now. */
+  noteTargetDestroyed(targetId: string): void {
+    if (targetId !== this.devToolsTargetId) return;
+    this.devToolsTargetId = null;
+    this.devToolsOpen = false;
   }
 
   on(event: string, listener: (...args: never[]) => void): void {
