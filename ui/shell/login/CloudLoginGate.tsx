@@ -7,7 +7,6 @@ import {
   confirmEmailVerification,
   confirmPasswordReset,
   fetchCloudProfile,
-  loginCloudAccount,
   requestPasswordReset,
   sendEmailVerification,
 } from '../cloud/accountEndpoints';
@@ -17,7 +16,6 @@ import { cloudBaseURL, isLoopbackCloudOrigin } from '../cloud/cloudBase';
 import { isRecord, type CloudRecord, type CloudSession, type CloudUser } from '../cloud/types';
 import { CloudLoginLayout } from './CloudLoginLayout';
 import {
-  buildCloudSession,
   CLOUD_AUTH_CHANGED_EVENT,
   isUnauthorizedError,
   loadCloudSession,
@@ -25,6 +23,7 @@ import {
   storeCloudSession,
 } from './cloudSession';
 import { LabeledField } from './LabeledField';
+import { signInToCloud } from './signIn';
 import { KeyIcon, LockIcon, MailIcon } from './loginIcons';
 import { canSubmit, codeInput, MAX_PASSWORD_LENGTH, MODE_TEXT, modeSubtitle, resendCountdown, type LoginMode, type MessageTone } from './signInRules';
 import './login.css';
@@ -247,11 +246,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   };
 
   const signIn = async (): Promise<void> => {
-    const result = await loginCloudAccount({ baseURL, email, password });
-    const base = result.baseURL || baseURL;
-    const snapshot = await syncCloudAccount({ cloud: { baseURL: base, token: result.token } });
-    const next = buildCloudSession(base, result, snapshot);
-    await storeCloudSession(next);
+    const next = await signInToCloud({ baseURL, email, password });
     setSession(next);
     setSignedIn(true);
   };

@@ -14,3 +14,4 @@ export {
 } from './cloudSession';
 export { LabeledField, type LabeledFieldProps } from './LabeledField';
 export { CloudLoginLayout } from './CloudLoginLayout';
+export { signInToCloud } from './signIn';
