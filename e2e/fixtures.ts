@@ -43,6 +43,20 @@ export async function makeMp4(dir: string, options: Mp4Options = {}): Promise<st
   return out;
 }
 
+/** A VP9/Opus WebM of a test pattern with a tone. */
+export async function makeWebm(dir: string, seconds = 10, fileName = 'clip.webm'): Promise<string> {
+  const out = join(dir, fileName);
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-g', '25',
+    '-c:a', 'libopus', '-b:a', '64k', '-shortest',
+    out,
+  ]);
+  return out;
+}
+
 /** A PNG still of the test pattern. */
 export async function makePng(dir: string, fileName = 'still.png'): Promise<string> {
   const out = join(dir, fileName);

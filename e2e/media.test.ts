@@ -2,18 +2,19 @@
 import { readFile, readlink, readdir, rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { localMediaUrl, makeMp4, makePng } from './fixtures';
+import { localMediaUrl, makeMp4, makePng, makeWebm } from './fixtures';
 import { invokeFromPage, makeTempDir, startHost, type RunningHost } from './harness';
 
 let host: RunningHost;
 let page: Page;
 let mediaDir: string;
 let mp4: string;
+let webm: string;
 let png: string;
 
 beforeAll(async () => {
   mediaDir = await makeTempDir('vexo-media-');
-  [mp4, png] = await Promise.all([makeMp4(mediaDir, { seconds: 10, fileName: '片段 1.mp4' }), makePng(mediaDir)]);
+  [mp4, webm, png] = await Promise.all([makeMp4(mediaDir, { seconds: 10, fileName: '片段 1.mp4' }), makeWebm(mediaDir), makePng(mediaDir)]);
   host = await startHost();
   page = host.page;
 });
@@ -34,8 +35,11 @@ async function descriptorsOn(pid: number, file: string): Promise<number> {
 }
 
 describe('local media', () => {
-  it('plays an H.264 MP4 from a vexo-file URL, seeks, and reads back the canonical URL', async () => {
-    const url = localMediaUrl(mp4);
+  it.each([
+    ['an H.264 MP4', () => mp4],
+    ['a VP9 WebM', () => webm],
+  ])('plays %s from a vexo-file URL, seeks, and reads back the canonical URL', async (_name, file) => {
+    const url = localMediaUrl(file());
     const result = await page.evaluate(async (src) => {
       const video = document.createElement('video');
       video.muted = true;
