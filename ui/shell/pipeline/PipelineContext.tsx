@@ -22,6 +22,7 @@ import {
   type ModelConfig,
 } from '../models';
 import type { CurrentProject, ProjectPipelineProviderProps } from '../views/types';
+import './pipeline.css';
 import { useStoryboardPipeline } from './storyboardPipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
 import type { PipelineState, SavedPipelineState, StoryboardPipeline } from './types';

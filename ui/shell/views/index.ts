@@ -4,12 +4,12 @@ import type { DirectorWorkspaceProps } from './types';
 
 export { TaskListPanel } from '../tasks';
 export { ProjectPipelineProvider } from '../pipeline';
+export { HomePage } from '../home';
 export {
   AgentManagerPage,
   CloudLoginGate,
   CreationSideRail,
   GeneratorDock,
-  HomePage,
   InfiniteCanvas,
   PipelineCanvasSync,
   PipelineEventBridge,

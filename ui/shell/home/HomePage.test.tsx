@@ -1,0 +1,268 @@
+import { act, createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeMemberName } from '../../../host/bridge/members';
+import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
+import type { FakeHandler } from '../../../test/fakes/bridge-transport';
+import { byLabel, cleanup, click, render, settle } from '../../test/render';
+import { buttonByText, textOf, typeInto } from './testing';
+import type { ProjectEntry } from './types';
+
+const ROOT = '/Users/creator/Vexo';
+const projects: ProjectEntry[] = [
+  { id: 'p2', name: '短片二', description: '雨夜', updatedAt: '2025-03-02T10:00:00.000Z' },
+  { id: 'p1', name: '', description: '', updatedAt: '' },
+];
+
+let uninstall: () => void = () => undefined;
+let fake: FakeBridge;
+let errors: unknown[][];
+let alerts: string[];
+
+beforeEach(() => {
+  errors = [];
+  alerts = [];
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.stubGlobal('alert', (message?: unknown) => void alerts.push(String(message)));
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+  uninstall = () => undefined;
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
+
+interface MountOptions {
+  config?: Record<string, unknown>;
+  answers?: Partial<Record<BridgeMemberName, FakeHandler>>;
+  withoutBridge?: boolean;
+}
+
+async function mountHome(options: MountOptions = {}) {
+  vi.resetModules();
+  fake = createFakeBridge();
+  let config = options.config ?? { rootPath: ROOT };
+  fake.answer('getConfig', (key) => (key === undefined ? config : (config as Record<string, unknown>)[key as string]));
+  fake.answer('setConfig', () => true);
+  fake.answer('getProjectList', () => projects);
+  fake.answer('getProjectInfo', (id) => ({ ...projects.find((project) => project.id === id), path: `${ROOT}/${id}`, generationConfig: {} }));
+  fake.answer('readStoryboardPrompts', () => null);
+  for (const [member, handler] of Object.entries(options.answers ?? {})) fake.answer(member as BridgeMemberName, handler as FakeHandler);
+  if (!options.withoutBridge) uninstall = installBridge(fake.bridge);
+  const { HomePage } = await import('./HomePage');
+  const props = {
+    embedded: true,
+    onComplete: vi.fn(),
+    onProjectUpdated: vi.fn(),
+    onProjectDeleted: vi.fn(),
+    openNewProjectRequestId: 0,
+  };
+  const rendered = render(createElement(HomePage, props));
+  const loadingText = textOf(rendered.container);
+  await settle();
+  return {
+    ...rendered,
+    props,
+    loadingText,
+    setConfig(next: Record<string, unknown>) {
+      config = next;
+    },
+  };
+}
+
+const cards = (container: HTMLElement) => [...container.querySelectorAll('.vexo-project-card')] as HTMLElement[];
+const card = (container: HTMLElement, id: string) => container.querySelector(`[data-project-id="${id}"]`) as HTMLElement;
+
+describe('HomePage', () => {
+  it('shows only a spinner while loading, then the grid newest first as the host lists it', async () => {
+    const { container, loadingText } = await mountHome();
+    expect(loadingText).toBe('加载中...');
+    expect(textOf(container)).toContain('我的项目');
+    expect(cards(container).map((element) => element.dataset.projectId)).toEqual(['p2', 'p1']);
+    expect(textOf(cards(container)[0])).toContain('短片二');
+    expect(textOf(cards(container)[0])).toContain('雨夜');
+    expect(textOf(cards(container)[0])).toContain(new Date('2025-03-02T10:00:00.000Z').toLocaleDateString('zh-CN'));
+    expect(textOf(cards(container)[1])).toContain('未命名项目');
+    expect(textOf(cards(container)[1])).toContain('未知日期');
+    expect(cards(container)[1].querySelector('.vexo-project-card-description')).toBeNull();
+    expect(buttonByText(container, '新建项目')?.disabled).toBe(false);
+    expect(textOf(container)).not.toContain('未配置素材根目录');
+  });
+
+  it('without a root folder disables 新建项目, warns, and lists nothing', async () => {
+    const { container } = await mountHome({ config: {} });
+    expect(buttonByText(container, '新建项目')?.disabled).toBe(true);
+    expect(textOf(container.querySelector('[role="alert"]'))).toBe('未配置素材根目录请在设置中配置素材根目录后才能创建项目');
+    expect(fake.calls('getProjectList')).toEqual([]);
+    expect(textOf(container)).toContain('暂无项目');
+    expect(textOf(container)).toContain('点击「新建项目」创建你的第一个项目');
+  });
+
+  it('shows the same page without the desktop bridge', async () => {
+    const { container } = await mountHome({ withoutBridge: true });
+    expect(container.querySelector('[data-view="home"]')).not.toBeNull();
+    expect(buttonByText(container, '新建项目')?.disabled).toBe(true);
+  });
+
+  it.each<[string, FakeHandler, Record<string, unknown>]>([
+    ['with the re-read record', (id) => ({ id, name: '短片二', path: `${ROOT}/短片二` }), { id: 'p2', path: `${ROOT}/短片二` }],
+    ['with the list entry when the host finds nothing', () => null, projects[0]],
+    [
+      'with the list entry when the re-read fails',
+      () => {
+        throw new Error('registry damaged');
+      },
+      projects[0],
+    ],
+  ])('opens a project %s', async (_label, handler, expected) => {
+    const { container, props } = await mountHome({ answers: { getProjectInfo: handler } });
+    click(card(container, 'p2'));
+    await settle();
+    expect(props.onComplete).toHaveBeenCalledTimes(1);
+    expect(props.onComplete.mock.calls[0][0]).toMatchObject(expected);
+  });
+
+  it('edits a project: the dialog opens with the re-read record, a save reloads and hands on the project', async () => {
+    const updates: unknown[] = [];
+    const { container, props } = await mountHome({
+      answers: {
+        getProjectInfo: (id) => ({ id, name: id === 'p2' ? '短片二' : 'x', generationConfig: { aspectRatio: '16:9' }, path: `${ROOT}/x` }),
+        updateProject: (request) => {
+          updates.push(request);
+          return { success: true, project: { id: 'p2', name: '短片二 改' } };
+        },
+      },
+    });
+    click(card(container, 'p2').querySelector('[aria-label="编辑项目"]'));
+    await settle();
+    expect(props.onComplete).not.toHaveBeenCalled();
+    const dialog = container.querySelector('[role="dialog"][aria-label="编辑项目"]');
+    const name = dialog?.querySelector('input[name="projectName"]') as HTMLInputElement;
+    expect(name.value).toBe('短片二');
+    typeInto(name, '短片二 改');
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    expect(updates).toHaveLength(1);
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+    expect(fake.calls('getProjectList')).toHaveLength(2);
+    expect(props.onProjectUpdated).toHaveBeenCalledWith(expect.objectContaining({ id: 'p2' }));
+  });
+
+  it('deletes a project after confirmation, shows the host message, reloads and tells the root', async () => {
+    let answer: unknown = { success: false, error: '项目文件夹被占用' };
+    const { container, props } = await mountHome({ answers: { deleteProject: () => answer } });
+    click(card(container, 'p2').querySelector('[aria-label="删除项目"]'));
+    expect(props.onComplete).not.toHaveBeenCalled();
+    const dialog = container.querySelector('[role="dialog"][aria-label="删除项目"]');
+    expect(textOf(dialog)).toContain('确定要删除项目「短片二」吗？项目会先移至带时间戳的回收目录。');
+    click(buttonByText(container, '取消'));
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+
+    click(card(container, 'p2').querySelector('[aria-label="删除项目"]'));
+    click(buttonByText(container, '删除'));
+    await settle();
+    expect(alerts).toEqual(['项目文件夹被占用']);
+    expect(container.querySelector('[role="dialog"][aria-label="删除项目"]')).not.toBeNull();
+    expect(props.onProjectDeleted).not.toHaveBeenCalled();
+
+    answer = { success: false };
+    click(buttonByText(container, '删除'));
+    await settle();
+    expect(alerts.at(-1)).toBe('删除失败');
+
+    answer = { success: true, message: '项目文件夹无法移动，已直接删除' };
+    click(buttonByText(container, '删除'));
+    await settle();
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+    expect(fake.calls('deleteProject').at(-1)).toEqual(['p2']);
+    expect(props.onProjectDeleted).toHaveBeenCalledWith('p2');
+    expect(fake.calls('getProjectList')).toHaveLength(2);
+    const notice = container.querySelector('.vexo-home-notice');
+    expect(textOf(notice)).toContain('项目文件夹无法移动，已直接删除');
+    click(buttonByText(container, '关闭'));
+    expect(container.querySelector('.vexo-home-notice')).toBeNull();
+  });
+
+  it('keeps key presses inside the delete confirmation', async () => {
+    const { container } = await mountHome();
+    click(card(container, 'p2').querySelector('[aria-label="删除项目"]'));
+    const heard = vi.fn();
+    window.addEventListener('keydown', heard);
+    act(() => {
+      buttonByText(container, '删除')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true }));
+    });
+    window.removeEventListener('keydown', heard);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('loads the cloud banners with a token, and keeps the default slides when that fails', async () => {
+    const cloud = { token: 'tok', baseURL: 'https://cloud.example' };
+    const requests: unknown[] = [];
+    const banner = { enabled: true, autoplaySeconds: 7, items: [{ id: 'b1', title: '春季活动', imageUrl: '/img/spring.png' }] };
+    const { container } = await mountHome({
+      config: { rootPath: ROOT, cloud },
+      answers: {
+        httpRequest: (request) => {
+          requests.push(request);
+          return { ok: true, status: 200, data: { banner } };
+        },
+      },
+    });
+    expect(requests).toEqual([expect.objectContaining({ url: 'https://cloud.example/api/client-banner', method: 'GET' })]);
+    expect((requests[0] as { headers: Record<string, string> }).headers.Authorization).toBe('Bearer tok');
+    expect([...container.querySelectorAll('.vexo-banner-title')].map((title) => title.textContent)).toEqual(['春季活动']);
+    expect((container.querySelector('.vexo-banner img') as HTMLImageElement).src).toBe('https://cloud.example/img/spring.png');
+
+    const failing = await mountHome({
+      config: { rootPath: ROOT, cloud },
+      answers: { httpRequest: () => ({ ok: false, status: 500, data: { message: '服务繁忙' } }) },
+    });
+    expect(failing.container.querySelectorAll('.vexo-banner-slide')).toHaveLength(3);
+    expect(errors.some((args) => args[0] === '加载云端 Banner 失败:')).toBe(true);
+    expect(cards(failing.container)).toHaveLength(2);
+  });
+
+  it('asks the cloud for nothing without a token, and loads everything again when the cloud session changes', async () => {
+    const home = await mountHome({ config: {}, answers: { httpRequest: () => ({ ok: true, status: 200, data: {} }) } });
+    expect(fake.calls('httpRequest')).toEqual([]);
+    expect(buttonByText(home.container, '新建项目')?.disabled).toBe(true);
+    home.setConfig({ rootPath: ROOT });
+    act(() => void window.dispatchEvent(new CustomEvent('Vexo-cloud-auth-changed', { detail: {} })));
+    await settle();
+    expect(buttonByText(home.container, '新建项目')?.disabled).toBe(false);
+    expect(cards(home.container)).toHaveLength(2);
+  });
+
+  it('opens the new-project dialog, closes it on 取消, and opens the created project', async () => {
+    const { container, props } = await mountHome({
+      answers: { createProject: (request) => ({ success: true, project: { id: 'p3', name: (request as { name: string }).name, path: `${ROOT}/短片三` } }) },
+    });
+    click(buttonByText(container, '新建项目'));
+    expect(container.querySelector('[role="dialog"][aria-label="新建项目"]')).not.toBeNull();
+    click(buttonByText(container, '取消'));
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+
+    click(buttonByText(container, '新建项目'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]'), ' 短片三 ');
+    click(buttonByText(container, '创建项目'));
+    await settle();
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+    expect(props.onComplete).toHaveBeenCalledWith({ id: 'p3', name: '短片三', path: `${ROOT}/短片三` });
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string[]]>([
+    ['opens the dialog with a root folder', { rootPath: ROOT }, true, []],
+    ['alerts without a root folder', {}, false, ['请先在设置中配置素材根目录']],
+  ])('on openNewProjectModal %s', async (_label, config, opens, expectedAlerts) => {
+    const { container } = await mountHome({ config });
+    act(() => void window.dispatchEvent(new Event('openNewProjectModal')));
+    await settle();
+    expect(container.querySelector('[role="dialog"][aria-label="新建项目"]') !== null).toBe(opens);
+    expect(alerts).toEqual(expectedAlerts);
+    expect(byLabel(container, '首页')).not.toBeNull();
+  });
+});

@@ -1,0 +1,243 @@
+// The home page: the cloud's banners, "我的项目" with the project grid of the root folder, and the new-project,
+// edit-project and delete dialogs over it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { deleteProject, getConfig, getProjectInfo, getProjectList, rejectionMessage } from '../bridgeClient';
+import { fetchClientBanner } from '../cloud/accountEndpoints';
+import { answerError, projectRecord } from './answers';
+import { BannerCarousel } from './BannerCarousel';
+import { buildBannerSlides, defaultBannerState, type BannerState } from './banners';
+import { DialogFrame, Spinner } from './DialogFrame';
+import { EditProjectDialog } from './EditProjectDialog';
+import './home.css';
+import { NewProjectDialog } from './NewProjectDialog';
+import { ProjectCard, projectNameText } from './ProjectCard';
+import type { HomePageOwnProps, ProjectEntry } from './types';
+
+export const CLOUD_AUTH_CHANGED_EVENT = 'Vexo-cloud-auth-changed';
+export const OPEN_NEW_PROJECT_EVENT = 'openNewProjectModal';
+export const DELETE_FAILED = '删除失败';
+export const NO_ROOT_FOR_NEW_PROJECT = '请先在设置中配置素材根目录';
+
+type Overlay =
+  | { kind: 'none' }
+  | { kind: 'new' }
+  | { kind: 'edit'; project: ProjectEntry }
+  | { kind: 'delete'; project: ProjectEntry };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function projectListOf(answer: unknown): ProjectEntry[] {
+  return Array.isArray(answer) ? answer.filter((entry): entry is ProjectEntry => isRecord(entry)) : [];
+}
+
+export function HomePage({ onComplete, onProjectUpdated, openNewProjectRequestId, onProjectDeleted }: HomePageOwnProps) {
+  const [projects, setProjects] = useState<ProjectEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [rootPath, setRootPath] = useState('');
+  const [banner, setBanner] = useState<BannerState>(defaultBannerState);
+  const [overlay, setOverlay] = useState<Overlay>({ kind: 'none' });
+  const [notice, setNotice] = useState('');
+  const [deleting, setDeleting] = useState(false);
+  const [newProjectWanted, setNewProjectWanted] = useState(false);
+
+  const loadAll = useCallback(async () => {
+    try {
+      const read = await getConfig();
+      const settings = isRecord(read) ? read : {};
+      const root = typeof settings.rootPath === 'string' ? settings.rootPath : '';
+      setRootPath(root);
+      const session = isRecord(settings.cloud) ? settings.cloud : {};
+      // The banners load beside the project list: a slow cloud never holds the grid back.
+      if (typeof session.token === 'string' && session.token) {
+        fetchClientBanner({ cloud: session }).then(
+          (answer) => setBanner(buildBannerSlides(session, answer)),
+          (error: unknown) => {
+            console.error('加载云端 Banner 失败:', error);
+            setBanner(defaultBannerState());
+          },
+        );
+      } else {
+        setBanner(defaultBannerState());
+      }
+      if (root) setProjects(projectListOf(await getProjectList()));
+    } catch (error) {
+      console.error('加载数据失败:', error);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadAll();
+    const reload = () => void loadAll();
+    window.addEventListener(CLOUD_AUTH_CHANGED_EVENT, reload);
+    return () => window.removeEventListener(CLOUD_AUTH_CHANGED_EVENT, reload);
+  }, [loadAll]);
+
+  // Requests for the new-project dialog from outside (an event, or a request number) wait for the load.
+  useEffect(() => {
+    const want = () => setNewProjectWanted(true);
+    window.addEventListener(OPEN_NEW_PROJECT_EVENT, want);
+    return () => window.removeEventListener(OPEN_NEW_PROJECT_EVENT, want);
+  }, []);
+  useEffect(() => {
+    if (openNewProjectRequestId) setNewProjectWanted(true);
+  }, [openNewProjectRequestId]);
+  useEffect(() => {
+    if (!newProjectWanted || loading) return;
+    setNewProjectWanted(false);
+    if (rootPath) setOverlay({ kind: 'new' });
+    else window.alert(NO_ROOT_FOR_NEW_PROJECT);
+  }, [newProjectWanted, loading, rootPath]);
+
+  const reread = async (entry: ProjectEntry): Promise<ProjectEntry> => {
+    try {
+      return projectRecord(await getProjectInfo(entry.id)) ?? entry;
+    } catch (error) {
+      console.error('加载项目详情失败:', error);
+      return entry;
+    }
+  };
+
+  const openProject = async (entry: ProjectEntry) => {
+    if (!entry.id) return;
+    onComplete(await reread(entry));
+  };
+
+  const editProject = async (entry: ProjectEntry) => {
+    if (!entry.id) return;
+    setOverlay({ kind: 'edit', project: await reread(entry) });
+  };
+
+  const onSaved = async (saved: ProjectEntry) => {
+    setOverlay({ kind: 'none' });
+    await loadAll();
+    try {
+      const fresh = projectRecord(await getProjectInfo(saved.id));
+      if (fresh) onProjectUpdated(fresh);
+    } catch (error) {
+      console.error('加载项目详情失败:', error);
+    }
+  };
+
+  const confirmDelete = async (project: ProjectEntry) => {
+    setDeleting(true);
+    try {
+      const answer = await deleteProject(project.id);
+      if (!isRecord(answer) || answer.success !== true) {
+        window.alert(answerError(answer) || DELETE_FAILED);
+        return;
+      }
+      setOverlay({ kind: 'none' });
+      if (typeof answer.message === 'string' && answer.message) setNotice(answer.message);
+      onProjectDeleted?.(project.id);
+      void loadAll();
+    } catch (error) {
+      window.alert(rejectionMessage(error) || DELETE_FAILED);
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  return (
+    <section data-view="home" aria-label="首页" className="vexo-home">
+      {loading ? (
+        <div className="vexo-home-loading" role="status">
+          <Spinner />
+          <span>加载中...</span>
+        </div>
+      ) : (
+        <div className="vexo-home-content">
+          <BannerCarousel slides={banner.slides} intervalMs={banner.intervalMs} />
+          <div className="vexo-home-heading">
+            <h2>我的项目</h2>
+            <button
+              type="button"
+              className="vexo-button vexo-button-primary"
+              disabled={!rootPath}
+              onClick={() => setOverlay({ kind: 'new' })}
+            >
+              新建项目
+            </button>
+          </div>
+          {rootPath ? null : (
+            <div className="vexo-home-warning" role="alert">
+              <strong>未配置素材根目录</strong>
+              <span>请在设置中配置素材根目录后才能创建项目</span>
+            </div>
+          )}
+          {projects.length > 0 ? (
+            <div className="vexo-project-grid">
+              {projects.map((project, i) => (
+                <ProjectCard
+                  key={project.id || `project-${i}`}
+                  project={project}
+                  onSelect={(entry) => void openProject(entry)}
+                  onEdit={(entry) => void editProject(entry)}
+                  onDelete={(entry) => setOverlay({ kind: 'delete', project: entry })}
+                />
+              ))}
+            </div>
+          ) : (
+            <div className="vexo-home-empty">
+              <p className="vexo-home-empty-title">暂无项目</p>
+              <p>点击「新建项目」创建你的第一个项目</p>
+            </div>
+          )}
+          {notice ? (
+            <div className="vexo-home-notice" role="status">
+              <span>{notice}</span>
+              <button type="button" className="vexo-chip" onClick={() => setNotice('')}>
+                关闭
+              </button>
+            </div>
+          ) : null}
+        </div>
+      )}
+      {overlay.kind === 'new' ? (
+        <NewProjectDialog
+          rootPath={rootPath}
+          onClose={() => setOverlay({ kind: 'none' })}
+          onConfirm={(project) => {
+            setOverlay({ kind: 'none' });
+            onComplete(project);
+          }}
+        />
+      ) : null}
+      {overlay.kind === 'edit' ? (
+        <EditProjectDialog
+          project={overlay.project}
+          onClose={() => setOverlay({ kind: 'none' })}
+          onSaved={(project) => void onSaved(project)}
+        />
+      ) : null}
+      {overlay.kind === 'delete' ? (
+        <DialogFrame
+          title="删除项目"
+          className="vexo-dialog-small"
+          footer={
+            <>
+              <button type="button" className="vexo-button" onClick={() => setOverlay({ kind: 'none' })}>
+                取消
+              </button>
+              <button
+                type="button"
+                className="vexo-button vexo-button-danger"
+                disabled={deleting}
+                onClick={() => void confirmDelete(overlay.project)}
+              >
+                删除
+              </button>
+            </>
+          }
+        >
+          <p>
+            确定要删除项目「{projectNameText(overlay.project)}」吗？项目会先移至带时间戳的回收目录。
+          </p>
+        </DialogFrame>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,17 @@
+// The project records of the home page: registry entries as the host lists them, and full records as it re-reads them.
+import type { CurrentProject, HomePageProps } from '../views/types';
+
+/** A project as the home page shows and hands it on: at least its `id`. */
+export interface ProjectEntry extends CurrentProject {
+  description?: string;
+  updatedAt?: string;
+  createdAt?: string;
+}
+
+export interface HomePageOwnProps extends HomePageProps {
+  /**
+   * Called with a project's id after the host deleted it, so that the root can close the project when it is the open
+   * one (it must not stay open and autosave into a folder that was moved away).
+   */
+  onProjectDeleted?: (projectId: string) => void;
+}
