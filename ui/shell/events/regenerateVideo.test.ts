@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CanvasItem } from '../workspace/types';
+import { regenerateCanvasVideo, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
+
+const NOW = 1_700_000_000_000;
+const project = { id: 'proj_regen001', generationConfig: { aspectRatio: '9:16' } };
+const failedCard: CanvasItem = { id: 'v1', type: 'video', status: 'failed', error: '超时', prompt: '雨夜奔跑', model: 'gone-model', inputImage: 'https://x/first.png', sceneId: 's1' };
+
+function services(models: VideoModelEntry[], provider: Partial<VideoProvider>, overrides: Partial<VideoRegenerationServices> = {}) {
+  const generateVideo = vi.fn(provider.generateVideo ?? (async () => ({ success: true, url: 'https://cdn.example/new.mp4', taskId: 'c-2' })));
+  const built: Record<string, unknown>[] = [];
+  const value: VideoRegenerationServices = {
+    readConfig: async () => ({}),
+    listVideoModels: () => models,
+    findModelByRuntimeId: (list, id) => list.find((model) => model.id === id),
+    modelRuntimeId: (model) => String(model.id),
+    requestModelName: (model) => String(model.modelName ?? ''),
+    isAspectRatioLocked: () => false,
+    projectAspectRatio: () => null,
+    aspectRatioMismatchMessage: () => '',
+    createGenerationProvider: () => ({ validate: provider.validate ?? (async () => ({ success: true })), generateVideo }),
+    resolveProviderRoute: () => ({ apiFormat: 'test' }),
+    decorateRouteError: (error, _route, reason) => `${error}｜${reason ?? ''}`,
+    buildVideoGenerationIntent: (input) => {
+      built.push(input);
+      return { intent: input };
+    },
+    intentToProviderOptions: (intent) => (intent as { intent: Record<string, unknown> }).intent,
+    checkResultAspectRatio: async () => ({ checked: true, valid: true }),
+    classifyErrorType: (error, fallback = 'unknown') => ((error as { errorType?: string })?.errorType ?? fallback),
+    ...overrides,
+  };
+  return { value, generateVideo, built };
+}
+
+async function run(card: CanvasItem, regeneration: ReturnType<typeof services>) {
+  const routed: CanvasItem[] = [];
+  await regenerateCanvasVideo(card, { services: regeneration.value, currentProject: () => project, routeVideo: (result) => void routed.push(result), now: () => NOW });
+  return routed;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('regenerating a failed video card', () => {
+  it('falls back to the first enabled model with a model name, routes the running card, progress and the result', async () => {
+    const models = [
+      { id: 'off', enabled: false, modelName: 'm-off', provider: 'p' },
+      { id: 'nameless', provider: 'p' },
+      { id: 'kling', modelName: 'kling-2', provider: 'Vexo-cloud' },
+    ];
+    const regeneration = services(models, {
+      generateVideo: async (_options, { onProgress }) => {
+        onProgress?.(40, '生成中');
+        return { success: true, url: 'https://cdn.example/new.mp4', taskId: 'c-2' };
+      },
+    });
+    const routed = await run(failedCard, regeneration);
+    expect(routed[0]).toMatchObject({ id: 'v1', generating: true, status: 'running', progress: 0, progressMsg: '准备生成...', modelId: 'kling', model: 'kling-2', provider: 'Vexo-cloud', aspectRatio: '9:16', duration: '5s', resolution: '720p', motion: 'medium', error: undefined });
+    expect(routed[1]).toEqual({ id: 'v1', projectId: project.id, progress: 40, progressMsg: '生成中' });
+    expect(routed[2]).toMatchObject({ id: 'v1', generating: false, status: 'success', videoUrl: 'https://cdn.example/new.mp4', title: `视频 ${NOW}`, taskId: 'c-2', error: undefined });
+    expect(regeneration.built[0]).toMatchObject({ prompt: '雨夜奔跑', inputImages: ['https://x/first.png'], sceneId: 's1', modelId: 'kling' });
+  });
+
+  it.each([
+    ['no prompt', { ...failedCard, prompt: '' }, [{ id: 'm', modelName: 'x' }], '[Canvas] 重新生成失败：缺少 prompt 参数'],
+    ['no usable model', failedCard, [{ id: 'm' }], '[Canvas] 重新生成失败：未找到视频配置'],
+  ])('with %s only logs', async (_label, card, models, log) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const regeneration = services(models, {});
+    expect(await run(card, regeneration)).toEqual([]);
+    expect(error.mock.calls[0][0]).toBe(log);
+  });
+
+  it('reports a failed validation in the card as an auth failure', async () => {
+    const regeneration = services([{ id: 'gone-model', modelName: 'x' }], { validate: async () => ({ success: false, error: '缺少 API Key' }) });
+    const routed = await run(failedCard, regeneration);
+    expect(routed.at(-1)).toMatchObject({ generating: false, status: 'failed', errorType: 'auth', error: '缺少 API Key｜配置验证失败', title: '视频生成失败' });
+    expect(regeneration.generateVideo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a success without an address', { success: true, url: ' ' }, '视频接口返回成功但没有视频地址｜Provider 返回失败', 'service'],
+    ['a provider failure', { success: false, error: '上游限流', errorType: 'rate_limit' }, '上游限流｜rate_limit', 'rate_limit'],
+  ])('fails the card on %s', async (_label, answer, error, errorType) => {
+    const regeneration = services([{ id: 'gone-model', modelName: 'x' }], { generateVideo: async () => answer });
+    const routed = await run(failedCard, regeneration);
+    expect(routed.at(-1)).toMatchObject({ status: 'failed', videoUrl: undefined, error, errorType, title: '视频生成失败' });
+  });
+
+  it('fails a result of the wrong shape, and a locked ratio the model cannot make before anything runs', async () => {
+    const wrongShape = services([{ id: 'gone-model', modelName: 'x' }], {}, { checkResultAspectRatio: async () => ({ checked: true, valid: false, message: '生成结果画幅异常' }) });
+    expect((await run(failedCard, wrongShape)).at(-1)).toMatchObject({ status: 'failed', error: '生成结果画幅异常｜' });
+
+    const locked = services([{ id: 'gone-model', modelName: 'x' }], {}, {
+      isAspectRatioLocked: () => true,
+      projectAspectRatio: () => '21:9',
+      aspectRatioMismatchMessage: (_model, ratio, label) => `${label}不支持 ${ratio}`,
+    });
+    const routed = await run(failedCard, locked);
+    expect(routed).toEqual([{ id: 'v1', projectId: project.id, generating: false, error: '当前视频模型不支持 21:9', errorType: 'aspect-ratio', title: '视频生成失败', status: 'failed', createdAt: new Date(NOW).toISOString() }]);
+  });
+});

@@ -1,0 +1,303 @@
+// Result routing and the window-event hub over the real bridge object with an in-memory host.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getTimelineById, getVideoTrackClips, type TimelineDocument } from '../../timeline';
+import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import type { TaskRecordInput } from '../tasks/types';
+import type { CanvasItem, CurrentProject } from '../workspace/types';
+import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge, workspaceDepsFromBridge } from '../workspace/workspaceBridge';
+import { createRootServices } from './rootServices';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
+const PROJECT: CurrentProject = { id: 'proj_route001', name: '雨夜', repository: { image: [], video: [], audio: [] } };
+const OTHER: CurrentProject = { id: 'proj_route002', name: '晴天' };
+
+interface Setup {
+  fake: FakeBridge;
+  tasks: TaskRecordInput[];
+  sync?: (result: CanvasItem) => CanvasItem;
+  handOffs: unknown[];
+  stored: Record<string, CurrentProject>;
+}
+
+function setup(options: { download?: (request: Record<string, unknown>) => unknown; sync?: (result: CanvasItem) => CanvasItem } = {}) {
+  const fake = createFakeBridge();
+  const context: Setup = { fake, tasks: [], sync: options.sync, handOffs: [], stored: { [PROJECT.id]: PROJECT, [OTHER.id]: OTHER } };
+  fake.answer('loadProjectCanvas', () => null);
+  fake.answer('loadProjectTimeline', () => null);
+  fake.answer('saveProjectCanvas', () => ({ success: true }));
+  fake.answer('saveProjectTimeline', () => ({ success: true }));
+  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
+  fake.answer('getLocalFileUrl', (path) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(String(path))}` }));
+  fake.answer('downloadVideo', options.download ?? ((request) => ({ success: true, path: `/root/雨夜/media/${(request as { fileName: string }).fileName}.mp4` })));
+  fake.answer('updateProject', (update) => {
+    const { projectId, ...fields } = update as { projectId: string };
+    const project = { ...context.stored[projectId], ...fields, id: projectId };
+    context.stored[projectId] = project;
+    return { success: true, project };
+  });
+  const read = () => fake.bridge;
+  const services = createRootServices({
+    workspace: { ...workspaceDepsFromBridge({ readBridge: read }), readConfig: async () => null, loadTaskRecords: () => [], updateTaskRecord: () => null, nextFrame: (callback) => callback() },
+    updateProject: projectUpdateFromBridge(read),
+    downloadVideo: videoDownloadFromBridge(read),
+    getLocalFileUrl: localFileUrlFromBridge(read),
+    probeVideoDuration: async (_url, fallback) => (typeof fallback === 'number' ? fallback : 6),
+    pipelineSync: () => context.sync ?? null,
+    addTask: (fields) => void context.tasks.push(fields),
+    reloadTasks: () => undefined,
+    handOffImage: (handOff) => void context.handOffs.push(['image', handOff]),
+    handOffVideo: (handOff) => void context.handOffs.push(['video', handOff]),
+    now: () => 1_700_000_000_000,
+  });
+  return { ...context, ...services };
+}
+
+type Routed = ReturnType<typeof setup>;
+
+async function opened(routed: Routed, project: CurrentProject = PROJECT) {
+  routed.store.openProject(project);
+  await vi.waitFor(() => expect(routed.store.getState().phase).not.toBe('loading'));
+}
+
+const cards = (routed: Routed) => routed.store.getCards();
+const mainClips = (document: TimelineDocument) => getVideoTrackClips(getTimelineById(document));
+
+let stopHub: () => void = () => undefined;
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => {
+  stopHub();
+  vi.restoreAllMocks();
+});
+
+describe('image results', () => {
+  it('change the card while running and write one task record when finished', async () => {
+    const routed = setup({ sync: (result) => ({ ...result, episodeId: 'ep-1' }) });
+    await opened(routed);
+    routed.routes.handleImageGenerated({ id: 'img-1', type: 'image', generating: true, progress: 30, prompt: '雨夜街角' });
+    expect(cards(routed)).toEqual([expect.objectContaining({ id: 'img-1', progress: 30, episodeId: 'ep-1' })]);
+    expect(routed.tasks).toEqual([]);
+
+    routed.routes.handleImageGenerated({ id: 'img-1', generating: false, imageUrl: 'https://x/1.png', model: 'flux', taskId: 'c-1', projectId: PROJECT.id });
+    expect(cards(routed)).toEqual([expect.objectContaining({ id: 'img-1', progress: 30, imageUrl: 'https://x/1.png', type: 'image' })]);
+    expect(routed.tasks).toEqual([
+      { category: 'image', status: 'success', title: '图片生成成功', prompt: '', fullPrompt: '', model: 'flux', projectId: PROJECT.id, taskId: 'c-1', cloudTaskId: 'c-1' },
+    ]);
+    expect(routed.store.getState().focusItemId).toBe('img-1');
+    expect(routed.store.getState().canUndo).toBe(true);
+  });
+
+  it('records a failed image with its error and prompt', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.handleImageGenerated({ id: 'img-2', generating: false, error: '积分不足', fullPrompt: '长'.repeat(600) });
+    expect(routed.tasks[0]).toMatchObject({ status: 'failed', title: '图片生成失败', error: '积分不足', projectId: PROJECT.id });
+    expect(routed.tasks[0].prompt).toHaveLength(500);
+    expect(routed.store.getState().focusItemId).toBeNull();
+  });
+
+  it('ignores results of another project', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.handleImageGenerated({ id: 'img-3', generating: false, imageUrl: 'https://x/3.png', projectId: OTHER.id });
+    routed.routes.handleVideoGenerated({ id: 'vid-3', generating: false, videoUrl: 'https://x/3.mp4', projectId: OTHER.id });
+    expect(cards(routed)).toEqual([]);
+    expect(routed.tasks).toEqual([]);
+    expect(routed.fake.calls('downloadVideo')).toEqual([]);
+  });
+});
+
+describe('video results', () => {
+  it('update the waiting card of their task record, and leave the record to the job queue', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.onAddImage({ id: 'waiting-card', type: 'video', generating: true, taskListId: 't-9', title: '镜头 1' });
+    routed.routes.handleVideoGenerated({ id: 'job-result', taskListId: 't-9', generating: true, progress: 50 });
+    expect(cards(routed).map((card) => [card.id, card.progress, card.title])).toEqual([['waiting-card', 50, '镜头 1']]);
+    routed.routes.handleVideoGenerated({ id: 'job-result', taskListId: 't-9', generating: false, error: '超时' });
+    expect(routed.tasks).toEqual([]);
+  });
+
+  it('save a finished remote video into the project and point the card and its clips at the local copy', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.store.commitTimeline((document) => ({
+      ...document,
+      timelines: document.timelines.map((timeline) => ({
+        ...timeline,
+        tracks: timeline.tracks.map((track) =>
+          track.type === 'video' ? { ...track, clips: [{ ...mainClipFixture, sourceItemId: 'vid-1' }] } : track,
+        ),
+      })),
+    }));
+    routed.routes.handleVideoGenerated({ id: 'vid-1', type: 'video', generating: false, videoUrl: 'HTTPS://cdn.example/v.mp4', prompt: '奔跑' });
+    expect(routed.fake.calls('downloadVideo')).toEqual([[{ videoUrl: 'HTTPS://cdn.example/v.mp4', projectId: PROJECT.id, fileName: 'video_1700000000000' }]]);
+    const saved = await routed.video.pendingVideoSave('vid-1');
+    const local = `vexo-file://local/${encodeURIComponent('/root/雨夜/media/video_1700000000000.mp4')}`;
+    expect(saved).toEqual({ url: local, path: '/root/雨夜/media/video_1700000000000.mp4' });
+    expect(cards(routed)[0]).toMatchObject({ videoUrl: local, videoPath: '/root/雨夜/media/video_1700000000000.mp4' });
+    expect(mainClips(routed.store.getTimeline()).map((clip) => [clip.url, clip.videoUrl])).toEqual([[local, local]]);
+    expect(routed.tasks).toEqual([expect.objectContaining({ category: 'video', status: 'success', title: '视频生成成功', prompt: '奔跑' })]);
+  });
+
+  it.each([
+    ['already saved', { videoPath: '/root/雨夜/media/a.mp4', videoUrl: 'https://cdn.example/a.mp4' }],
+    ['local', { videoUrl: 'vexo-file://local/%2Froot%2Fa.mp4' }],
+    ['still running', { videoUrl: 'https://cdn.example/a.mp4', generating: true }],
+    ['failed', { videoUrl: 'https://cdn.example/a.mp4', error: '失败' }],
+  ])('do not download a video that is %s', async (_label, fields) => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.handleVideoGenerated({ id: 'vid-2', generating: false, ...fields });
+    expect(routed.fake.calls('downloadVideo')).toEqual([]);
+  });
+
+  it('insert a finished step video into timeline-main with the local address, in shot order', async () => {
+    const routed = setup();
+    await opened(routed);
+    for (const [id, order] of [['shot-b', 2], ['shot-a', 1]] as const) {
+      routed.routes.handleVideoGenerated({ id, generating: false, videoUrl: `https://cdn.example/${id}.mp4`, sceneId: id, order, duration: 4, title: id });
+    }
+    await vi.waitFor(() => expect(mainClips(routed.store.getTimeline())).toHaveLength(2));
+    const clips = mainClips(routed.store.getTimeline());
+    expect(clips.map((clip) => [clip.sceneId, clip.source, clip.timelineStart, clip.duration])).toEqual([
+      ['shot-a', 'step', 0, 4],
+      ['shot-b', 'step', 4, 4],
+    ]);
+    expect(clips[0].url).toMatch(/^vexo-file:\/\/local\//);
+
+    routed.routes.handleVideoGenerated({ id: 'shot-a', generating: false, videoUrl: 'https://cdn.example/shot-a-2.mp4', sceneId: 'shot-a', order: 1, duration: 5 });
+    await vi.waitFor(() => expect(mainClips(routed.store.getTimeline())[0].duration).toBe(5));
+    expect(mainClips(routed.store.getTimeline()).map((clip) => clip.timelineStart)).toEqual([0, 5]);
+  });
+
+  it('leave the timeline alone when timeline-main does not take step videos', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, autoInsertFromSteps: false })) }));
+    routed.routes.handleVideoGenerated({ id: 'shot-c', generating: false, videoUrl: 'https://cdn.example/c.mp4', sceneId: 'shot-c' });
+    await routed.video.pendingVideoSave('shot-c');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mainClips(routed.store.getTimeline())).toEqual([]);
+  });
+
+  it('record an interrupted video as such, and neither save nor insert it', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.handleVideoGenerated({ id: 'shot-d', generating: false, status: 'canceled', error: '任务已取消', videoUrl: 'https://cdn.example/d.mp4', sceneId: 'shot-d' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(routed.tasks).toEqual([expect.objectContaining({ status: 'canceled', title: '视频生成已中断' })]);
+    expect(routed.tasks[0]).not.toHaveProperty('error');
+    expect(routed.fake.calls('downloadVideo')).toEqual([]);
+    expect(mainClips(routed.store.getTimeline())).toEqual([]);
+  });
+
+  it('apply nothing of a save that finishes after another project opened', async () => {
+    const download = deferred<unknown>();
+    const routed = setup({ download: () => download.promise });
+    await opened(routed);
+    routed.routes.handleVideoGenerated({ id: 'shot-e', generating: false, videoUrl: 'https://cdn.example/e.mp4', sceneId: 'shot-e' });
+    await opened(routed, OTHER);
+    download.resolve({ success: true, path: '/root/雨夜/media/e.mp4' });
+    expect(await routed.video.pendingVideoSave('shot-e')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cards(routed)).toEqual([]);
+    expect(mainClips(routed.store.getTimeline())).toEqual([]);
+  });
+});
+
+const mainClipFixture = { id: 'clip-1', type: 'video' as const, url: 'https://cdn.example/v.mp4', videoUrl: 'https://cdn.example/v.mp4', duration: 3, start: 0, end: 3 };
+
+describe('window events', () => {
+  it('record media dropped from outside in the repository, two drops in a row both kept', async () => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { type: 'audio', url: 'https://x/rain.mp3', name: '雨声', canvasX: 10, canvasY: 20 } }));
+    window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'repo-2', type: 'image', url: 'https://x/a.png', thumbnail: 'https://x/a-small.png', name: '街角' } }));
+    expect(cards(routed)).toEqual([
+      { id: 'repo-1700000000000', type: 'audio', audioUrl: 'https://x/rain.mp3', title: '雨声', prompt: '雨声', generating: false, canvasX: 10, canvasY: 20 },
+      { id: 'repo-2', type: 'image', imageUrl: 'https://x/a.png', thumbnail: 'https://x/a-small.png', title: '街角', prompt: '街角', generating: false },
+    ]);
+    await vi.waitFor(() => expect(routed.fake.calls('updateProject')).toHaveLength(2));
+    await vi.waitFor(() => expect(routed.store.getState().project?.repository).toMatchObject({ audio: [{ id: 'repo-1700000000000' }], image: [{ id: 'repo-2' }] }));
+    expect(routed.store.getState().project?.repository).toMatchObject({
+      audio: [{ id: 'repo-1700000000000', url: 'https://x/rain.mp3', name: '雨声', type: 'audio', source: 'generated', addedAt: 1_700_000_000_000 }],
+      image: [{ id: 'repo-2', thumbnail: 'https://x/a-small.png', source: 'generated' }],
+    });
+  });
+
+  it('add and delete repository items of the open project only', async () => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    const item = { id: 'repo-a', type: 'video', url: 'https://x/a.mp4', name: 'a.mp4', source: 'other', isLocalFile: false };
+    window.dispatchEvent(new CustomEvent('repoAddItem', { detail: { projectId: OTHER.id, item } }));
+    window.dispatchEvent(new CustomEvent('repoAddItem', { detail: { projectId: PROJECT.id, item } }));
+    window.dispatchEvent(new CustomEvent('repoAddItem', { detail: { projectId: PROJECT.id, item: { ...item, id: 'repo-b' } } }));
+    window.dispatchEvent(new CustomEvent('repoDeleteItem', { detail: { projectId: PROJECT.id, itemId: 'repo-a', type: 'video' } }));
+    await vi.waitFor(() => expect(routed.fake.calls('updateProject')).toHaveLength(3));
+    expect(routed.fake.calls('updateProject').map(([update]) => (update as { projectId: string }).projectId)).toEqual([PROJECT.id, PROJECT.id, PROJECT.id]);
+    await vi.waitFor(() => expect((routed.store.getState().project?.repository as { video: unknown[] }).video).toEqual([
+      { ...item, id: 'repo-b', source: 'localUpload', addedAt: 1_700_000_000_000 },
+    ]));
+  });
+
+  it('repair media addresses and storyboard bindings without an undo step', async () => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    routed.store.changeCards(() => [
+      { id: 'v', type: 'video', videoUrl: 'https://x/broken.mp4' },
+      { id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', textContent: '雨夜', assetIds: [] },
+    ]);
+    window.dispatchEvent(new CustomEvent('restoreVideoUrl', { detail: { cardId: 'v', savedPath: '/root/雨夜/media/v.mp4', mediaType: 'video' } }));
+    window.dispatchEvent(new CustomEvent('restoreImageUrl', { detail: { cardId: 'v' } }));
+    window.dispatchEvent(new CustomEvent('storyboardAssetBindingUpdated', { detail: { sceneId: 's1', updates: { assetIds: ['hero'] } } }));
+    expect(cards(routed)).toEqual([
+      { id: 'v', type: 'video', videoUrl: '/root/雨夜/media/v.mp4', videoPath: '/root/雨夜/media/v.mp4' },
+      { id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', textContent: '雨夜', assetIds: ['hero'] },
+    ]);
+    expect(routed.store.getState().canUndo).toBe(false);
+  });
+
+  it('hand a storyboard shot to the dock, starting an image job only when asked to', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const routed = setup();
+      stopHub = routed.installHub(window);
+      const jobs: unknown[] = [];
+      const onJob = (event: Event) => jobs.push((event as CustomEvent).detail);
+      window.addEventListener('runImageGenerationFromStoryboard', onJob);
+      window.dispatchEvent(new CustomEvent('generateFromStoryboard', { detail: { prompt: '雨夜', sceneId: 's1' } }));
+      window.dispatchEvent(new CustomEvent('generateVideoFromStoryboard', { detail: { prompt: '推镜', sceneId: 's1' } }));
+      vi.runAllTimers();
+      window.removeEventListener('runImageGenerationFromStoryboard', onJob);
+      expect(jobs).toEqual([]);
+      expect(routed.handOffs).toEqual([
+        ['image', { prompt: '雨夜', sceneId: 's1', tab: 'image' }],
+        ['video', { prompt: '推镜', sceneId: 's1', tab: 'video' }],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('insert canvas media into timeline-main unless it names another project', async () => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    const media = { source: 'canvas', id: 'img-1', cardId: 'img-1', type: 'image', url: 'https://x/1.png', imageUrl: 'https://x/1.png', name: '街角' };
+    window.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { ...media, projectId: OTHER.id } }));
+    window.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: media }));
+    expect(mainClips(routed.store.getTimeline()).map((clip) => [clip.type, clip.source, clip.sourceItemId, clip.name])).toEqual([['image', 'canvas', 'img-1', '街角']]);
+  });
+});
