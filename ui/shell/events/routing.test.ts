@@ -28,7 +28,7 @@ interface Setup {
   stored: Record<string, CurrentProject>;
 }
 
-function setup(options: { download?: (request: Record<string, unknown>) => unknown; sync?: (result: CanvasItem) => CanvasItem } = {}) {
+function setup(options: { download?: (request: unknown) => unknown; sync?: (result: CanvasItem) => CanvasItem } = {}) {
   const fake = createFakeBridge();
   const context: Setup = { fake, tasks: [], sync: options.sync, handOffs: [], stored: { [PROJECT.id]: PROJECT, [OTHER.id]: OTHER } };
   fake.answer('loadProjectCanvas', () => null);
