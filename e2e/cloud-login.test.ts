@@ -1,0 +1,143 @@
+// The cloud login gate in the real app: the host headless, its page, and the cloud stand-in on 127.0.0.1 as the
+// configured cloud. Each flow starts from a settings file of its own.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { startHost, type RunningHost } from './harness';
+
+const EMAIL = 'creator@example.cn';
+const PASSWORD = 'studio-password';
+const DEFAULT_CLOUD = 'https://cloud.vexo.invalid';
+
+let cloud: FakeCloud;
+let host: RunningHost | null = null;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+});
+afterAll(() => cloud.close());
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await cloud.online();
+  cloud.clearFaults();
+  cloud.state.accounts.clear();
+});
+
+function seedAccount(): void {
+  cloud.addAccount({ email: EMAIL, password: PASSWORD, balance: 500 });
+  cloud.setModels([{ id: 'e2e-video', kind: 'VIDEO' }]);
+}
+
+async function start(cloudSettings?: Record<string, unknown>): Promise<Page> {
+  host = await startHost(cloudSettings ? { settings: { cloud: cloudSettings } } : {});
+  return host.page;
+}
+
+async function storedSettings(): Promise<Record<string, unknown>> {
+  if (!host) throw new Error('no host');
+  return JSON.parse(await readFile(join(host.userDataDir, 'Vexo-config.json'), 'utf8')) as Record<string, unknown>;
+}
+
+const signInButton = (page: Page) => page.locator('button[type="submit"]');
+const frame = (page: Page) => page.locator('.vexo-app');
+
+async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('input[name="email"]').fill(email);
+  await page.locator('input[name="password"]').fill(password);
+}
+
+describe('the cloud login gate', () => {
+  it('shows the sign-in page on a first start without a session, sending nothing', async () => {
+    const page = await start();
+    await expect.poll(() => page.getByRole('heading', { name: '登录账号' }).count()).toBe(1);
+    expect(await frame(page).count()).toBe(0);
+    expect(await storedSettings()).toMatchObject({ cloud: { baseURL: DEFAULT_CLOUD } });
+    await expect(readFile(join(host?.userDataDir ?? '', 'http-diagnostics.jsonl'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(cloud.requests()).toEqual([]);
+  });
+
+  it('keeps 登录 disabled for a 7-character password', async () => {
+    seedAccount();
+    const page = await start({ baseURL: cloud.baseURL });
+    await fillSignIn(page, EMAIL, 'seven77');
+    await expect.poll(() => signInButton(page).isDisabled()).toBe(true);
+    await page.locator('input[name="password"]').fill('eight888');
+    await expect.poll(() => signInButton(page).isDisabled()).toBe(false);
+  });
+
+  it('shows the message of a wrong password and stays on the sign-in page', async () => {
+    seedAccount();
+    const page = await start({ baseURL: cloud.baseURL });
+    await fillSignIn(page, EMAIL, 'not-the-password');
+    await signInButton(page).click();
+    await expect.poll(() => page.getByText('邮箱或密码错误').count()).toBe(1);
+    expect(await frame(page).count()).toBe(0);
+    expect((await storedSettings()).cloud).toEqual({ baseURL: cloud.baseURL });
+  });
+
+  it('shows the frame after a correct sign-in and keeps the token encrypted in the settings file', async () => {
+    seedAccount();
+    const page = await start({ baseURL: cloud.baseURL });
+    await fillSignIn(page, EMAIL, PASSWORD);
+    await signInButton(page).click();
+    await frame(page).waitFor({ state: 'visible', timeout: 15_000 });
+    const stored = (await storedSettings()).cloud as Record<string, unknown>;
+    expect(String(stored.token)).toMatch(/^dmsec:v1:/);
+    expect(stored).toMatchObject({ baseURL: cloud.baseURL, user: { email: EMAIL }, balance: { balance: 500 } });
+    const fileText = await readFile(join(host?.userDataDir ?? '', 'Vexo-config.json'), 'utf8');
+    const issued = [...cloud.state.sessions.keys()];
+    expect(issued).toHaveLength(1);
+    expect(fileText).not.toContain(issued[0]);
+  });
+
+  it('resets a password with the countdown and a confirmation that must match', async () => {
+    seedAccount();
+    const page = await start({ baseURL: cloud.baseURL });
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await page.locator('input[name="email"]').fill(EMAIL);
+    await signInButton(page).click();
+    await expect.poll(() => page.getByRole('heading', { name: '重置密码' }).count()).toBe(1);
+    const resend = page.getByRole('button', { name: /秒后可重发$/ });
+    await expect.poll(() => resend.textContent()).toMatch(/^(60|59) 秒后可重发$/);
+    expect(await resend.isDisabled()).toBe(true);
+    expect(await page.locator('input[name="code"]').inputValue()).toMatch(/^\d{6}$/);
+
+    await page.locator('input[name="password"]').fill('a-new-password');
+    await page.locator('input[name="confirmation"]').fill('a-new-passwor');
+    await expect.poll(() => signInButton(page).isDisabled()).toBe(true);
+    await page.locator('input[name="confirmation"]').fill('a-new-password');
+    await signInButton(page).click();
+    await expect.poll(() => page.getByText('密码修改成功，请使用新密码登录。').count()).toBe(1);
+
+    await fillSignIn(page, EMAIL, 'a-new-password');
+    await signInButton(page).click();
+    await frame(page).waitFor({ state: 'visible', timeout: 15_000 });
+  });
+
+  it('offers reconnect while the cloud is down and signs in once it is back', async () => {
+    seedAccount();
+    const token = cloud.signIn(EMAIL);
+    await cloud.offline();
+    const page = await start({ baseURL: cloud.baseURL, token, user: { email: EMAIL } });
+    await expect.poll(() => page.getByText('暂时无法连接云端；已保留登录信息，请重试连接。').count(), { timeout: 30_000 }).toBe(1);
+    expect(await frame(page).count()).toBe(0);
+    await cloud.online();
+    await page.getByRole('button', { name: '重新连接' }).click();
+    await frame(page).waitFor({ state: 'visible', timeout: 15_000 });
+  });
+
+  it('returns to the sign-in page on the next focus after the session turned invalid', async () => {
+    seedAccount();
+    const page = await start({ baseURL: cloud.baseURL, token: cloud.signIn(EMAIL), user: { email: EMAIL } });
+    await frame(page).waitFor({ state: 'visible', timeout: 15_000 });
+    cloud.revokeSessions(EMAIL);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => page.getByRole('heading', { name: '登录账号' }).count(), { timeout: 15_000 }).toBe(1);
+    expect(await frame(page).count()).toBe(0);
+    expect(await page.locator('input[name="email"]').inputValue()).toBe(EMAIL);
+    await expect.poll(async () => ((await storedSettings()).cloud as Record<string, unknown>).token).toBe('');
+  });
+});
