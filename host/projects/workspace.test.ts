@@ -137,6 +137,18 @@ describe('canvas', () => {
   });
 
   it.each([
+    ['canvas:load', 'canvas.json'],
+    ['timeline:load', 'timeline.json'],
+  ])('%s fails the request when %s exists but cannot be read, so no fresh document replaces it', async (channel, file) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // A folder in the document's place reads with EISDIR: present, yet unreadable.
+    mkdirSync(join(project.path, file, 'kept'), { recursive: true });
+    await expect(invoke(channel, project.id)).rejects.toThrow();
+    expect(existsSync(join(project.path, file, 'kept'))).toBe(true);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
     ['false', false],
     ['0', 0],
     ['a document', { version: 1, items: [{ id: 'x' }] }],

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, normalizeCanvasMediaUrls } from '../files/allowed-paths';
-import { loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
+import { DamagedDocumentError, loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
 import {
   canvasPathIn,
   configPathIn,
@@ -103,6 +103,16 @@ export function loadPipelineState(projectId: unknown): SavedPipelineState | null
 // ---------------------------------------------------------------------------------------------------------------
 // Canvas, timeline and stage
 
+/**
+ * A document load that failed answers null only when nothing stored can be lost by the page's next autosave: a
+ * damaged file that was moved aside. A file that could not be read, or a damaged one still in place, fails the
+ * request instead, so the page keeps its autosave off rather than writing a fresh document over it.
+ */
+function nullUnlessStoredWorkAtRisk(error: unknown): null {
+  if (error instanceof DamagedDocumentError && error.movedTo !== null) return null;
+  throw error instanceof Error ? error : new Error(String(error));
+}
+
 /** The canvas document with its media addresses in local form, or null. Refusals and failed migrations throw. */
 export function loadCanvas(projectId: unknown): unknown | null {
   if (!hasId(projectId)) return null;
@@ -114,7 +124,7 @@ export function loadCanvas(projectId: unknown): unknown | null {
     return document === null ? null : normalizeCanvasMediaUrls(document);
   } catch (error) {
     console.error('[Workspace] 读取画布状态失败:', errorMessage(error));
-    return null;
+    return nullUnlessStoredWorkAtRisk(error);
   }
 }
 
@@ -164,7 +174,7 @@ function loadPlainDocument(projectId: unknown, relative: string, failureLog: str
     return loadJsonDocument(path.join(folder, relative));
   } catch (error) {
     console.error(`[Workspace] ${failureLog}`, errorMessage(error));
-    return null;
+    return nullUnlessStoredWorkAtRisk(error);
   }
 }
 
