@@ -1,0 +1,184 @@
+// The home page in the real app: the host headless with a temporary project root, the cloud stand-in on 127.0.0.1
+// for the session and the banners. Creating, editing and deleting a project go through the real registry, and what
+// the registry leaves on disk is read back.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { createTempProjectRoot, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+
+const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'home');
+
+const EMAIL = 'creator@example.cn';
+const NAME_RULE_ERROR = '项目名称不能包含 /、\\、:、*、?、"、<、>、|，也不能以句点结尾';
+
+let cloud: FakeCloud;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+let workDir: string;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: EMAIL, password: 'studio-password', balance: 100 });
+  cloud.state.banner = {
+    enabled: true,
+    autoplaySeconds: 1,
+    items: [
+      { id: 'spring', title: '春季创作季', subtitle: '短片征集进行中', linkUrl: 'https://vexo.example/spring', linkText: '查看活动' },
+      { id: 'models', title: '新模型上线', subtitle: '更快的视频生成' },
+    ],
+  };
+  workDir = await mkdtemp(join(os.tmpdir(), 'vexo-home-e2e-'));
+});
+
+afterAll(async () => {
+  await cloud.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+let token = '';
+
+async function start(settings: Record<string, unknown>, openLog?: string): Promise<Page> {
+  token = cloud.signIn(EMAIL);
+  host = await startHost({
+    settings: { ...settings, cloud: { baseURL: cloud.baseURL, token, user: { email: EMAIL } } },
+    env: openLog ? { VEXO_EXTERNAL_OPEN_LOG: openLog } : {},
+  });
+  await host.page.waitForSelector('.vexo-home-heading');
+  return host.page;
+}
+
+const newProjectButton = (page: Page) => page.locator('.vexo-home-heading button');
+const activeNav = (page: Page) => page.locator('.vexo-rail [aria-current="page"]').getAttribute('aria-label');
+const currentDot = (page: Page) => page.locator('.vexo-banner-dot[aria-current="true"]').getAttribute('aria-label');
+
+function readJson(path: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    try {
+      return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    } catch {
+      return [];
+    }
+  });
+}
+
+function registryEntries(rootPath: string): Array<Record<string, unknown>> {
+  return readJson(join(rootPath, '.dm', 'projects.json')).projects as Array<Record<string, unknown>>;
+}
+
+describe('the home page', () => {
+  it('without a root folder offers no project creation; the cloud banners turn and open their link', async () => {
+    const openLog = join(workDir, 'opened.txt');
+    const page = await start({}, openLog);
+    expect(await newProjectButton(page).isDisabled()).toBe(true);
+    expect(await page.locator('.vexo-home-warning').innerText()).toContain('未配置素材根目录');
+    expect(await page.locator('.vexo-home-warning').innerText()).toContain('请在设置中配置素材根目录后才能创建项目');
+
+    await expect.poll(() => page.locator('.vexo-banner-title').allInnerTexts()).toEqual(['春季创作季', '新模型上线']);
+    const seen = new Set<string | null>();
+    await expect.poll(async () => {
+      seen.add(await currentDot(page));
+      return seen.size;
+    }).toBe(2);
+
+    await page.locator('[aria-label="第 1 张"]').click();
+    await page.locator('.vexo-banner-link', { hasText: '查看活动' }).click();
+    await expect.poll(() => (existsSync(openLog) ? readFileSync(openLog, 'utf8') : '')).toBe('https://vexo.example/spring\n');
+    expect(cloud.requests('GET /api/client-banner').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('creates, edits and deletes a project in the root folder', async () => {
+    root = await createTempProjectRoot();
+    const page = await start({ rootPath: root.path });
+    expect(await page.locator('.vexo-home-empty').innerText()).toContain('暂无项目');
+
+    await newProjectButton(page).click();
+    const dialog = page.locator('[role="dialog"][aria-label="新建项目"]');
+    await dialog.locator('input[name="projectName"]').fill('a/b');
+    await dialog.getByRole('button', { name: '创建项目' }).click();
+    await expect.poll(() => dialog.locator('[role="alert"]').innerText()).toBe(NAME_RULE_ERROR);
+    expect(registryEntries(root.path)).toEqual([]);
+
+    await dialog.locator('input[name="projectName"]').fill('短片一');
+    await dialog.locator('select[name="projectStyle"]').selectOption({ label: '赛博朋克' });
+    await dialog.locator('select[name="aspectRatio"]').selectOption('9:16');
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'new-project-dialog.png') });
+    await dialog.getByRole('button', { name: '创建项目' }).click();
+    await expect.poll(() => activeNav(page)).toBe('创作');
+    expect(await dialog.count()).toBe(0);
+
+    const [entry] = registryEntries(root.path);
+    expect(entry).toMatchObject({ name: '短片一' });
+    const projectFile = join(root.path, String(entry.folder), 'project.json');
+    expect(readJson(projectFile)).toMatchObject({
+      name: '短片一',
+      style: '赛博朋克',
+      styleId: 'cyberpunk',
+      styleDNA: '赛博朋克视觉风格，霓虹灯光，高对比夜景，科技城市质感，未来感强',
+      generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true, resolution: '1080p' },
+    });
+
+    await page.locator('.vexo-rail-item[data-nav="home"]').click();
+    const card = page.locator(`[data-project-id="${String(entry.id)}"]`);
+    await expect.poll(() => card.locator('.vexo-project-card-name').innerText()).toBe('短片一');
+    await card.hover();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'project-grid.png') });
+    await card.getByRole('button', { name: '编辑项目' }).click();
+    const edit = page.locator('[role="dialog"][aria-label="编辑项目"]');
+    expect(await edit.locator('input[name="projectName"]').inputValue()).toBe('短片一');
+    await edit.locator('input[name="projectName"]').fill('短片一 终版');
+    await edit.locator('select[name="aspectRatio"]').selectOption('16:9');
+    expect(await edit.locator('.vexo-field-notice').innerText()).toContain('修改比例不会改变已有素材');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    await expect.poll(() => card.locator('.vexo-project-card-name').innerText()).toBe('短片一 终版');
+    const [renamed] = registryEntries(root.path);
+    expect(renamed).toMatchObject({ id: entry.id, name: '短片一 终版' });
+    expect(readJson(join(root.path, String(renamed.folder), 'project.json'))).toMatchObject({
+      name: '短片一 终版',
+      generationConfig: { aspectRatio: '16:9', aspectRatioLocked: true },
+    });
+
+    await card.hover();
+    await card.getByRole('button', { name: '删除项目' }).click();
+    const confirm = page.locator('[role="dialog"][aria-label="删除项目"]');
+    expect(await confirm.innerText()).toContain('确定要删除项目「短片一 终版」吗？');
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => page.locator('.vexo-home-empty').count()).toBe(1);
+    expect(await page.locator('.vexo-home-empty').innerText()).toContain('暂无项目');
+    expect(registryEntries(root.path)).toEqual([]);
+    expect(existsSync(join(root.path, String(renamed.folder)))).toBe(false);
+    expect(await readFile(join(root.path, '.dm', 'projects.json'), 'utf8')).not.toContain('短片一');
+
+    // Opening the project refreshed the cloud catalogue into the settings, whose token is stored encrypted; no file
+    // the app wrote, in the user-data folder (the browser profile included) or the project root, holds the token.
+    const settingsFile = join(host?.userDataDir ?? '', 'Vexo-config.json');
+    await expect.poll(() => (readJson(settingsFile).cloud as Record<string, unknown>).lastSyncedAt ?? null).not.toBeNull();
+    expect(String((readJson(settingsFile).cloud as Record<string, unknown>).token)).not.toBe(token);
+    const needle = Buffer.from(token, 'utf8');
+    const holding = [...filesUnder(host?.userDataDir ?? ''), ...filesUnder(root.path)].filter((path) => {
+      try {
+        return readFileSync(path).includes(needle);
+      } catch {
+        return false;
+      }
+    });
+    expect(holding).toEqual([]);
+  });
+});
