@@ -1,4 +1,4 @@
-import { act, createElement } from 'react';
+import { act, createElement, Fragment, type ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgePlatform } from '../../host/bridge/api';
@@ -9,6 +9,12 @@ import { canvasAssetsOf, stepAssetsOf } from './App';
 import { isDevToolsKey } from './keys';
 import { shortcutsFromConfigChange } from './timelineShortcuts';
 import { viewFrameFor } from './viewTable';
+
+// The login gate has tests of its own; here it lets the frame through, as for a signed-in creator.
+vi.mock('./login', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./login')>()),
+  CloudLoginGate: ({ children }: { children?: ReactNode }) => createElement(Fragment, null, children),
+}));
 
 let uninstall: () => void = () => undefined;
 afterEach(() => {

@@ -269,6 +269,9 @@ export function App() {
     [store],
   );
 
+  // A deleted project that is open is closed: it must not stay open and autosave into a folder that is gone.
+  const closeDeletedProject = useCallback((deletedId: string) => void store.closeProject(deletedId), [store]);
+
   const openTimeline = useCallback((record: { id?: unknown; timelineId?: unknown } | null | undefined) => {
     if (!record || !record.id) return;
     setActiveTimelineId(typeof record.timelineId === 'string' && record.timelineId ? record.timelineId : MAIN_TIMELINE_ID);
@@ -389,6 +392,7 @@ export function App() {
             embedded
             onComplete={openProject}
             onProjectUpdated={store.replaceProject}
+            onProjectDeleted={closeDeletedProject}
             openNewProjectRequestId={openNewProjectRequestId}
           />
         );

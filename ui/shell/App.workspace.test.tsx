@@ -1,6 +1,6 @@
 // The root's wiring of the open project's workspace: the close button writes waiting saves first, the canvas keys
 // follow the view, a document that could not be loaded is reported, and storyboard hand-offs reach the dock.
-import { act, createElement } from 'react';
+import { act, createElement, Fragment, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeMemberName } from '../../host/bridge/members';
 import { channelOf, createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
@@ -9,10 +9,22 @@ import type { HomePageProps } from './views';
 
 const PROJECT = { id: 'proj_app00001', name: '雨夜', path: '/root/雨夜' };
 
+// The login gate has tests of its own; here it lets the frame through, as for a signed-in creator.
+vi.mock('./login', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./login')>()),
+  CloudLoginGate: ({ children }: { children?: ReactNode }) => createElement(Fragment, null, children),
+}));
+
 vi.mock('./views', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./views')>();
-  function TestHome({ onComplete }: HomePageProps) {
-    return createElement('button', { type: 'button', 'data-testid': 'open-project', onClick: () => onComplete(PROJECT) }, '打开');
+  function TestHome({ onComplete, onProjectDeleted }: HomePageProps & { onProjectDeleted?: (projectId: string) => void }) {
+    return createElement(
+      Fragment,
+      null,
+      createElement('button', { type: 'button', 'data-testid': 'open-project', onClick: () => onComplete(PROJECT) }, '打开'),
+      createElement('button', { type: 'button', 'data-testid': 'delete-other', onClick: () => onProjectDeleted?.('proj_other001') }, '删除其他'),
+      createElement('button', { type: 'button', 'data-testid': 'delete-open', onClick: () => onProjectDeleted?.(PROJECT.id) }, '删除'),
+    );
   }
   return { ...actual, HomePage: TestHome };
 });
@@ -100,6 +112,24 @@ describe('the root and the open project', () => {
     act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true })));
     click(byLabel(container, '创作'));
     expect(countShown()).toBe('1');
+  });
+
+  it('closes the open project when it is deleted, dropping its waiting save; deleting another leaves it open', async () => {
+    const fake = desktopHost();
+    const container = await mountApp(fake);
+    await openProject(container);
+    await wait(900);
+    dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png' });
+    click(byLabel(container, '首页'));
+    click(container.querySelector('[data-testid="delete-other"]'));
+    expect((byLabel(container, '创作') as HTMLButtonElement).disabled).toBe(false);
+
+    click(container.querySelector('[data-testid="delete-open"]'));
+    const create = byLabel(container, '创作') as HTMLButtonElement;
+    expect(create.disabled).toBe(true);
+    expect(create.title).toBe('请先新建或打开项目，再进入创作页');
+    await wait(700);
+    expect(fake.calls('saveProjectCanvas')).toEqual([]);
   });
 
   it('reports a timeline that could not be loaded and never saves over it', async () => {

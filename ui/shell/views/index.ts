@@ -5,9 +5,9 @@ import type { DirectorWorkspaceProps } from './types';
 export { TaskListPanel } from '../tasks';
 export { ProjectPipelineProvider } from '../pipeline';
 export { HomePage } from '../home';
+export { CloudLoginGate } from '../login';
 export {
   AgentManagerPage,
-  CloudLoginGate,
   CreationSideRail,
   GeneratorDock,
   InfiniteCanvas,

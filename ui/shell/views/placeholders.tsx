@@ -2,7 +2,6 @@
 // that the real view replaces it in ./index.ts without any change to the root.
 import type { CSSProperties, ReactNode } from 'react';
 import type {
-  CloudLoginGateProps,
   CreationSideRailProps,
   GeneratorDockProps,
   HomePageProps,
@@ -98,10 +97,6 @@ export function GeneratorDock({ activeNav }: GeneratorDockProps) {
 
 export function CreationSideRail({ activeWorkspace }: CreationSideRailProps) {
   return <aside data-side-rail={activeWorkspace} className="vexo-side-rail" />;
-}
-
-export function CloudLoginGate({ children }: CloudLoginGateProps) {
-  return <>{children}</>;
 }
 
 export function ProjectPipelineProvider({ children }: ProjectPipelineProviderProps) {

@@ -205,10 +205,6 @@ export interface CreationSideRailProps {
   onOpenNewProject?: () => void;
 }
 
-export interface CloudLoginGateProps {
-  children: ReactNode;
-}
-
 export interface ProjectPipelineProviderProps {
   currentProject: CurrentProject | null;
   onPipelineComplete: (...args: unknown[]) => void;

@@ -330,3 +330,56 @@ describe('repository materials', () => {
     ]);
   });
 });
+
+describe('closing a project whose folder was deleted', () => {
+  it('closes it without writing its waiting saves, and nothing is written for it afterwards', async () => {
+    const host = memoryHost();
+    host.deps.getProjectAssets = async () => ({ drafts: [{ name: 'a.png', path: '/p/media/a.png', type: 'image', url: 'vexo-file://local/a' }], selected: [] });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + TIMELINE_AUTOSAVE_MS);
+    host.timelineSaves.length = 0;
+    expect(store.getState().repositoryAssets).toHaveLength(1);
+    store.changeCards((cards) => [...cards, { id: 'unsaved' }]);
+    store.commitTimeline((document) => ({ ...document, version: 2 }));
+
+    expect(store.closeProject('p1')).toBe(true);
+    await store.flushSaves();
+    // A result that arrives after the close (a finished generation of the deleted project) saves nothing either.
+    store.changeCards((cards) => [...cards, { id: 'late' }]);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    const state = store.getState();
+    expect(state.project).toBeNull();
+    expect(store.currentProjectId()).toBeNull();
+    expect(state.repositoryAssets).toEqual([]);
+    expect([state.phase, state.timelineHydrated, state.hydratedProjectId]).toEqual(['idle', false, null]);
+    expect([host.canvasSaves, host.timelineSaves]).toEqual([[], []]);
+  });
+
+  it('drops a load still running for it', async () => {
+    const host = memoryHost();
+    const slow = deferred<unknown>();
+    host.deps.loadCanvas = async () => slow.promise;
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    expect(store.closeProject('p1')).toBe(true);
+    slow.resolve({ items: [{ id: 'stored-card' }] });
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + CANVAS_AUTOSAVE_MS + TIMELINE_AUTOSAVE_MS);
+    expect(store.getState().cards).toEqual([]);
+    expect(store.getState().hydratedProjectId).toBeNull();
+    expect(host.timelineSaves).toEqual([]);
+  });
+
+  it.each([['p2'], ['']])('leaves the open project and its waiting save alone when %j is deleted', async (deletedId) => {
+    const host = memoryHost();
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + TIMELINE_AUTOSAVE_MS);
+    store.changeCards((cards) => [...cards, { id: 'kept' }]);
+    expect(store.closeProject(deletedId)).toBe(false);
+    await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+    expect(store.currentProjectId()).toBe('p1');
+    expect(host.canvasSaves.map((save) => [save.projectId, ids(save.data.items)])).toEqual([['p1', ['kept']]]);
+  });
+});

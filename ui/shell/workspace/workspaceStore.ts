@@ -97,6 +97,11 @@ export interface WorkspaceStore {
   openProject(project: CurrentProject | null): void;
   /** Takes a newer record of the project (or another project), as an update answers it. */
   replaceProject(project: CurrentProject | null): void;
+  /**
+   * Closes the open project when it is the one named (its folder is gone): its waiting saves are dropped, not
+   * written, and a load still running for it applies nothing. Answers whether it was open.
+   */
+  closeProject(projectId: string): boolean;
 
   getCards(): CanvasItem[];
   /** Changes the card list; while a load runs, the change is also laid over the loaded cards when they arrive. */
@@ -438,6 +443,13 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       setProject(project, project !== null && project.id === currentProjectId() && failed);
     },
     replaceProject: (project) => setProject(project, false),
+    closeProject(projectId) {
+      if (!projectId || currentProjectId() !== projectId) return false;
+      canvasTimer.cancel();
+      timelineTimer.cancel();
+      setProject(null, false);
+      return true;
+    },
 
     getCards: () => state.cards,
     changeCards,
