@@ -121,6 +121,8 @@ export function createShell(options: ShellOptions): Shell {
   const windowsByPage = new Map<Page, HostWindow>();
   const windowsById = new Map<number, HostWindow>();
   const popupUrls = new WeakMap<Page, string>();
+  // Pages the layer opened itself (the browser's first page and those of later windows).
+  const ownPages = new WeakSet<Page>();
   // Addresses of popup navigations that arrived before the browser had told which page they belong to.
   const unattributedPopupUrls: string[] = [];
 
@@ -176,7 +178,9 @@ export function createShell(options: ShellOptions): Shell {
       }
       pendingOwnPages += 1;
       try {
-        return await context.newPage();
+        const page = await context.newPage();
+        ownPages.add(page);
+        return page;
       } finally {
         pendingOwnPages -= 1;
       }
@@ -278,7 +282,7 @@ export function createShell(options: ShellOptions): Shell {
     const window = page ? windowsByPage.get(page) : undefined;
     const url = request.url();
     const decision = decideRoute(
-      { url, isNavigation: request.isNavigationRequest(), isMainFrame, fromWindow: Boolean(window) || (page !== null && pendingOwnPages > 0 && !popupUrls.has(page)) },
+      { url, isNavigation: request.isNavigationRequest(), isMainFrame, fromWindow: Boolean(window) || (page !== null && ownPages.has(page)) },
       { appOrigins, isPackaged },
     );
 
@@ -321,9 +325,14 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   async function onUnknownPage(page: Page): Promise<void> {
-    if (initialPage === page || windowsByPage.has(page)) return;
+    if (ownPages.has(page)) return;
     const opener = await page.opener().catch(() => null);
-    if (!opener && pendingOwnPages > 0) return;
+    if (!opener) {
+      // A page without an opener may be one the layer is opening itself: wait until those are known.
+      const started = Date.now();
+      while (pendingOwnPages > 0 && Date.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    if (ownPages.has(page) || windowsByPage.has(page)) return;
     // A popup (window.open, a target=_blank link): the layer never opens one. Report its address and close it.
     const started = Date.now();
     let url: string | null = null;
@@ -371,6 +380,7 @@ export function createShell(options: ShellOptions): Shell {
     });
     context = ctx;
     initialPage = ctx.pages()[0] ?? null;
+    if (initialPage) ownPages.add(initialPage);
     ctx.on('page', (page) => void onUnknownPage(page));
     ctx.on('close', () => {
       if (context !== ctx) return;
