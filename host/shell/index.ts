@@ -15,6 +15,7 @@ import { appOriginsFor } from './origins';
 import { createPathResolver } from './paths';
 import { createPermissionPolicy } from './permissions';
 import { createProtocolRegistry, type HostProtocolRegistry } from './protocol';
+import { reportedPlatform } from './reported-platform';
 import { decideRoute } from './routing';
 import { createSafeStorage } from './safe-storage';
 import { createGlobalShortcut } from './shortcuts';
@@ -390,7 +391,7 @@ export function createShell(options: ShellOptions): Shell {
       if (windowsById.size === 0) void shutdown(0);
     });
     await ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall);
-    await ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform, appOrigins, exposeTestTransport: options.exposeTestTransport === true }) });
+    await ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true }) });
     await ctx.route('**/*', onRoute);
     if (remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${remoteDebuggingPort}`);
   }
