@@ -10,10 +10,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
+import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.js');
 export const APP_ORIGIN = 'http://vexo.localhost';
+
+/** The account the signed-in starts use, seeded in the cloud stand-in when it is missing. */
+export const E2E_ACCOUNT = { email: 'creator@example.cn', password: 'studio-password' } as const;
 
 /** One queued dialog answer: a path, a list of paths, or null for a dismissed dialog. */
 export type DialogAnswer = string | string[] | null;
@@ -31,6 +35,19 @@ export interface StartHostOptions {
   testChannels?: boolean;
   /** How long to wait for the main window; default 30 s. */
   timeoutMs?: number;
+  /**
+   * Start signed in to a cloud stand-in: `true` starts one for this host alone (closed at stop), or pass a running
+   * one. The account of E2E_ACCOUNT is seeded when missing and a valid session with the stand-in's base URL is
+   * written into the settings key `cloud`; the start waits until the login gate shows the frame.
+   */
+  signedIn?: true | FakeCloud;
+}
+
+export interface CloudSignIn {
+  readonly cloud: FakeCloud;
+  readonly email: string;
+  /** The session's access token, as the stand-in issued it. */
+  readonly token: string;
 }
 
 export interface RunningHost {
@@ -43,6 +60,8 @@ export interface RunningHost {
   readonly context: BrowserContext;
   /** The main window's page. */
   readonly page: Page;
+  /** The cloud stand-in and session of a signed-in start; null otherwise. */
+  readonly signIn: CloudSignIn | null;
   /** Everything the host printed so far (stdout and stderr). */
   output(): string;
   /** Replaces the queue of dialog answers. */
@@ -82,6 +101,13 @@ export async function createTempProjectRoot(): Promise<TempProjectRoot> {
   return { path: root, cleanup: () => rm(root, { recursive: true, force: true }) };
 }
 
+/** A valid session of the stand-in's account, as the settings key `cloud` holds it after a sign-in. */
+export function signedInSession(cloud: FakeCloud, email: string = E2E_ACCOUNT.email): { session: Record<string, unknown>; token: string } {
+  if (!cloud.state.accountByEmail(email)) cloud.addAccount({ email, password: E2E_ACCOUNT.password });
+  const token = cloud.signIn(email);
+  return { session: { baseURL: cloud.baseURL, token, user: { email } }, token };
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -94,9 +120,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const workDir = await makeTempDir('vexo-harness-');
   const dialogAnswersFile = join(workDir, 'dialog-answers.json');
   await writeFile(dialogAnswersFile, JSON.stringify(options.dialogAnswers ?? [], null, 2));
-  if (options.settings) {
+  const ownCloud = options.signedIn === true ? await startFakeCloud() : null;
+  let signIn: CloudSignIn | null = null;
+  let settings = options.settings;
+  if (options.signedIn) {
+    const cloud = ownCloud ?? (options.signedIn as FakeCloud);
+    const { session, token } = signedInSession(cloud);
+    signIn = { cloud, email: E2E_ACCOUNT.email, token };
+    settings = { ...settings, cloud: session };
+  }
+  if (settings) {
     mkdirSync(userDataDir, { recursive: true });
-    const config = { ...createDefaultConfig(), ...options.settings };
+    const config = { ...createDefaultConfig(), ...settings };
     writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(config, null, 2));
   }
   const debuggingPort = await freePort();
@@ -130,6 +165,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
 
   const cleanupFolders = async () => {
+    await ownCloud?.close();
     await rm(workDir, { recursive: true, force: true });
     if (ownUserData) await rm(userDataDir, { recursive: true, force: true });
   };
@@ -166,6 +202,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     await page.waitForLoadState('load');
     await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
+    if (signIn) {
+      const left = Math.max(1_000, deadline - Date.now());
+      await page.locator('.vexo-app').waitFor({ state: 'visible', timeout: left }).catch((error: unknown) => {
+        throw new Error(`登录门未放行主界面（${(error as Error).message}）：\n${output}`);
+      });
+    }
     const connected = browser;
     const mainPage = page;
     let stopping: Promise<number | null> | null = null;
@@ -178,6 +220,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       browser: connected,
       context,
       page: mainPage,
+      signIn,
       output: () => output,
       setDialogAnswers: (answers) => writeFile(dialogAnswersFile, JSON.stringify(answers, null, 2)),
       exited: () => exited,
