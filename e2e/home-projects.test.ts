@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
-import { createTempProjectRoot, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createTempProjectRoot, E2E_ACCOUNT, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
 
 const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'home');
 
-const EMAIL = 'creator@example.cn';
+const EMAIL = E2E_ACCOUNT.email;
 const NAME_RULE_ERROR = '项目名称不能包含 /、\\、:、*、?、"、<、>、|，也不能以句点结尾';
 
 let cloud: FakeCloud;
@@ -22,7 +22,7 @@ let workDir: string;
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
-  cloud.addAccount({ email: EMAIL, password: 'studio-password', balance: 100 });
+  cloud.addAccount({ email: EMAIL, password: E2E_ACCOUNT.password, balance: 100 });
   cloud.state.banner = {
     enabled: true,
     autoplaySeconds: 1,
@@ -49,11 +49,8 @@ afterEach(async () => {
 let token = '';
 
 async function start(settings: Record<string, unknown>, openLog?: string): Promise<Page> {
-  token = cloud.signIn(EMAIL);
-  host = await startHost({
-    settings: { ...settings, cloud: { baseURL: cloud.baseURL, token, user: { email: EMAIL } } },
-    env: openLog ? { VEXO_EXTERNAL_OPEN_LOG: openLog } : {},
-  });
+  host = await startHost({ settings, signedIn: cloud, env: openLog ? { VEXO_EXTERNAL_OPEN_LOG: openLog } : {} });
+  token = host.signIn?.token ?? '';
   await host.page.waitForSelector('.vexo-home-heading');
   return host.page;
 }
@@ -180,5 +177,37 @@ describe('the home page', () => {
       }
     });
     expect(holding).toEqual([]);
+  });
+  it('closes the open project when it is deleted, and nothing is written into its folder afterwards', async () => {
+    root = await createTempProjectRoot();
+    const page = await start({ rootPath: root.path });
+    await newProjectButton(page).click();
+    const dialog = page.locator('[role="dialog"][aria-label="新建项目"]');
+    await dialog.locator('input[name="projectName"]').fill('短片二');
+    await dialog.getByRole('button', { name: '创建项目' }).click();
+    await expect.poll(() => activeNav(page)).toBe('创作');
+    const [entry] = registryEntries(root.path);
+    const folder = join(root.path, String(entry.folder));
+    await expect.poll(() => existsSync(join(folder, 'timeline.json'))).toBe(true);
+
+    await page.locator('.vexo-rail-item[data-nav="home"]').click();
+    const card = page.locator(`[data-project-id="${String(entry.id)}"]`);
+    await card.hover();
+    await card.getByRole('button', { name: '删除项目' }).click();
+    await page.locator('[role="dialog"][aria-label="删除项目"]').getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => page.locator('.vexo-home-empty').count()).toBe(1);
+    expect(existsSync(folder)).toBe(false);
+
+    const create = page.locator('.vexo-rail-item[data-nav="create"]');
+    await expect.poll(() => create.isDisabled()).toBe(true);
+    expect(await create.getAttribute('title')).toBe('请先新建或打开项目，再进入创作页');
+    // A result that arrives for the deleted project afterwards lands on no canvas and is saved nowhere.
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'late-card', type: 'image', url: 'https://img.example/late.png' } })),
+    );
+    await page.waitForTimeout(1_500);
+    expect(existsSync(folder)).toBe(false);
+    expect(registryEntries(root.path)).toEqual([]);
+    expect(host?.output() ?? '').not.toContain('保存画布状态失败');
   });
 });
