@@ -1,5 +1,5 @@
 // The modal frame of the home page's dialogs: an overlay that keeps keyboard events to itself, a title, the body,
-// an error box and the buttons.
+// an error box and the buttons; and the buttons of a dialog that sends a request.
 import type { KeyboardEvent, ReactNode } from 'react';
 
 export interface DialogFrameProps {
@@ -31,4 +31,35 @@ export function DialogFrame({ title, children, error, footer, className }: Dialo
 
 export function Spinner() {
   return <span className="vexo-inline-spinner" aria-hidden="true" />;
+}
+
+export interface DialogActionsProps {
+  /** The confirming button's text, and its text while the request is under way. */
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  disabled: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** 取消 and the confirming button of a dialog that sends a request. */
+export function DialogActions({ label, busyLabel, busy, disabled, onCancel, onConfirm }: DialogActionsProps) {
+  return (
+    <>
+      <button type="button" className="vexo-button" onClick={onCancel}>
+        取消
+      </button>
+      <button type="button" className="vexo-button vexo-button-primary" disabled={disabled} onClick={onConfirm}>
+        {busy ? (
+          <>
+            <Spinner />
+            {busyLabel}
+          </>
+        ) : (
+          label
+        )}
+      </button>
+    </>
+  );
 }

@@ -2,28 +2,23 @@
 // prompt scheme. The stored scheme is sent back unchanged unless the creator changes it here, also when the scheme
 // configuration could not be read.
 import { useEffect, useRef, useState } from 'react';
-import { hasBridge, rejectionMessage, updateProject } from '../bridgeClient';
-import { answerError, answerProject } from './answers';
-import { DialogFrame, Spinner } from './DialogFrame';
+import { updateProject } from '../bridgeClient';
+import { AspectRatioField } from './AspectRatioField';
+import { DialogActions, DialogFrame } from './DialogFrame';
 import { focusSoon } from './focusSoon';
-import { readStoryboardPrompts } from './homeBridge';
 import { NameField } from './NameField';
 import {
   aspectChoiceOf,
-  aspectChoiceText,
   editedGenerationConfig,
-  emptyPromptSchemes,
   FREE_ASPECT,
   presetSkillConfig,
-  projectAspectRatioOptions,
-  projectNameError,
-  readPromptSchemes,
   schemeOf,
-  type PromptSchemes,
   type SkillConfigMode,
 } from './projectForm';
 import { PromptSchemeSection } from './PromptSchemeSection';
 import type { ProjectEntry } from './types';
+import { useProjectSubmit } from './useProjectSubmit';
+import { usePromptSchemes } from './usePromptSchemes';
 
 export const SAVE_FAILED = '保存失败';
 export const ASPECT_CHANGE_NOTICE =
@@ -49,10 +44,7 @@ export function EditProjectDialog({ project, onClose, onSaved }: EditProjectDial
   const [mode, setMode] = useState<SkillConfigMode>('default');
   const [presetId, setPresetId] = useState('');
   const [schemeChanged, setSchemeChanged] = useState(false);
-  const [schemes, setSchemes] = useState<PromptSchemes>(emptyPromptSchemes);
-  const [schemesLoading, setSchemesLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
+  const { busy: saving, error, setError, submit } = useProjectSubmit(SAVE_FAILED, onSaved);
 
   useEffect(() => focusSoon(nameRef), []);
 
@@ -61,28 +53,12 @@ export function EditProjectDialog({ project, onClose, onSaved }: EditProjectDial
     setError('');
   }, [project, project.name]);
 
-  useEffect(() => {
-    let open = true;
-    if (!hasBridge) {
-      setSchemesLoading(false);
-      return undefined;
-    }
-    readStoryboardPrompts()
-      .then((stored) => {
-        if (!open) return;
-        setSchemes(readPromptSchemes(stored));
-        const scheme = schemeOf(project.skillConfig);
-        setMode(scheme.mode);
-        setPresetId(scheme.presetId);
-      })
-      .catch((reason: unknown) => console.error('加载提示词配置失败:', reason))
-      .finally(() => open && setSchemesLoading(false));
-    return () => {
-      open = false;
-    };
-    // The scheme is read once, for the project the dialog opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // The scheme shown is the stored one of the project the dialog opened with.
+  const { schemes, loading: schemesLoading } = usePromptSchemes(() => {
+    const scheme = schemeOf(project.skillConfig);
+    setMode(scheme.mode);
+    setPresetId(scheme.presetId);
+  });
 
   const changeMode = (next: SkillConfigMode) => {
     setMode(next);
@@ -100,32 +76,17 @@ export function EditProjectDialog({ project, onClose, onSaved }: EditProjectDial
     return preset ? presetSkillConfig(preset) : null;
   };
 
-  const save = async () => {
-    const nameError = projectNameError(name);
-    if (nameError) {
-      setError(nameError);
-      return;
-    }
-    setSaving(true);
-    setError('');
-    try {
-      const answer = await updateProject({
+  const save = () =>
+    submit(name, () =>
+      updateProject({
         projectId: project.id,
         name: name.trim(),
         description: text(project.description),
         styleDNA: text(project.styleDNA),
         generationConfig: editedGenerationConfig(project.generationConfig, aspect),
         skillConfig: skillConfigToSend(),
-      });
-      const saved = answerProject(answer);
-      if (saved) onSaved(saved);
-      else setError(answerError(answer) || SAVE_FAILED);
-    } catch (reason) {
-      setError(rejectionMessage(reason) || SAVE_FAILED);
-    } finally {
-      setSaving(false);
-    }
-  };
+      }),
+    );
 
   const blocked = saving || !name.trim();
   return (
@@ -133,40 +94,21 @@ export function EditProjectDialog({ project, onClose, onSaved }: EditProjectDial
       title="编辑项目"
       error={error}
       footer={
-        <>
-          <button type="button" className="vexo-button" onClick={onClose}>
-            取消
-          </button>
-          <button type="button" className="vexo-button vexo-button-primary" disabled={blocked} onClick={() => void save()}>
-            {saving ? (
-              <>
-                <Spinner />
-                保存中...
-              </>
-            ) : (
-              '保存修改'
-            )}
-          </button>
-        </>
+        <DialogActions
+          label="保存修改"
+          busyLabel="保存中..."
+          busy={saving}
+          disabled={blocked}
+          onCancel={onClose}
+          onConfirm={() => void save()}
+        />
       }
     >
       <NameField value={name} onChange={setName} inputRef={nameRef} hint={RENAME_HINT} />
-      <label className="vexo-field">
-        <span className="vexo-field-label">内容比例</span>
-        <select className="vexo-input" name="aspectRatio" value={aspect} onChange={(event) => setAspect(event.target.value)}>
-          {projectAspectRatioOptions.map((option) => (
-            <option key={option.value} value={option.value}>
-              {aspectChoiceText(option)}
-            </option>
-          ))}
-          {projectAspectRatioOptions.some((option) => option.value === initialAspect) ? null : (
-            // A ratio stored by another version stays choosable, so that saving keeps it.
-            <option value={initialAspect}>{initialAspect}</option>
-          )}
-        </select>
+      <AspectRatioField value={aspect} onChange={setAspect} kept={initialAspect}>
         {aspect !== initialAspect ? <span className="vexo-field-notice">{ASPECT_CHANGE_NOTICE}</span> : null}
         {aspect === FREE_ASPECT ? <span className="vexo-field-hint">{FREE_ASPECT_HINT}</span> : null}
-      </label>
+      </AspectRatioField>
       <PromptSchemeSection
         loading={schemesLoading}
         schemes={schemes}

@@ -1,33 +1,28 @@
 // The new-project dialog: name, visual style (a preset, one of the creator's style prompts or a custom one, which may
 // be saved into the style library), content aspect ratio and prompt scheme.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { createProject, getConfig, hasBridge, rejectionMessage, setConfig } from '../bridgeClient';
-import { answerError, answerProject } from './answers';
-import { DialogFrame, Spinner } from './DialogFrame';
+import { createProject, getConfig, hasBridge, setConfig } from '../bridgeClient';
+import { AspectRatioField } from './AspectRatioField';
+import { DialogActions, DialogFrame } from './DialogFrame';
 import { focusSoon } from './focusSoon';
-import { readStoryboardPrompts } from './homeBridge';
 import { NameField } from './NameField';
 import {
-  aspectChoiceText,
   CUSTOM_STYLE,
   DEFAULT_STYLE,
-  emptyPromptSchemes,
   FALLBACK_STYLE_LABEL,
   FREE_ASPECT,
   newProjectGenerationConfig,
   normalizeStylePrompts,
   presetSkillConfig,
-  projectAspectRatioOptions,
-  projectNameError,
-  readPromptSchemes,
   saveStyleIntoLibrary,
   styleChoices,
-  type PromptSchemes,
   type SkillConfigMode,
   type StylePrompt,
 } from './projectForm';
 import { PromptSchemeSection } from './PromptSchemeSection';
 import type { ProjectEntry } from './types';
+import { useProjectSubmit } from './useProjectSubmit';
+import { usePromptSchemes } from './usePromptSchemes';
 
 export const CREATE_FAILED = '创建项目失败';
 export const STYLE_LIBRARY_WRITE_FAILED = '风格提示词保存失败';
@@ -49,40 +44,30 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
   const [aspect, setAspect] = useState(FREE_ASPECT);
   const [mode, setMode] = useState<SkillConfigMode>('default');
   const [presetId, setPresetId] = useState('');
-  const [schemes, setSchemes] = useState<PromptSchemes>(emptyPromptSchemes);
-  const [schemesLoading, setSchemesLoading] = useState(true);
   const [library, setLibrary] = useState<StylePrompt[]>([]);
-  const [creating, setCreating] = useState(false);
-  const [error, setError] = useState('');
+  const { busy: creating, error, submit } = useProjectSubmit(CREATE_FAILED, onConfirm);
 
   useEffect(() => focusSoon(nameRef), []);
 
   useEffect(() => {
     let open = true;
-    if (!hasBridge) {
-      setSchemesLoading(false);
-      return undefined;
-    }
+    if (!hasBridge) return undefined;
     getConfig('stylePrompts').then(
       (stored) => open && setLibrary(normalizeStylePrompts(stored)),
       (reason: unknown) => console.error('加载风格提示词失败:', reason),
     );
-    readStoryboardPrompts()
-      .then((stored) => {
-        if (!open) return;
-        const read = readPromptSchemes(stored);
-        setSchemes(read);
-        if (read.presets.length > 0) {
-          setPresetId(read.presets[0].id);
-          setMode('preset');
-        }
-      })
-      .catch((reason: unknown) => console.error('加载提示词配置失败:', reason))
-      .finally(() => open && setSchemesLoading(false));
     return () => {
       open = false;
     };
   }, []);
+
+  // The newest quick scheme is chosen from the start when there is one.
+  const { schemes, loading: schemesLoading } = usePromptSchemes((read) => {
+    if (read.presets.length > 0) {
+      setPresetId(read.presets[0].id);
+      setMode('preset');
+    }
+  });
 
   const choices = useMemo(() => styleChoices(library), [library]);
   const choice = choices.find((candidate) => candidate.value === styleValue);
@@ -99,15 +84,8 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
     else if (next) setCustomName(next.label);
   };
 
-  const create = async () => {
-    const nameError = projectNameError(name);
-    if (nameError) {
-      setError(nameError);
-      return;
-    }
-    setCreating(true);
-    setError('');
-    try {
+  const create = () =>
+    submit(name, async () => {
       const stylePrompt = prompt.trim();
       const styleLabel = isCustom ? customName.trim() || FALLBACK_STYLE_LABEL : choice?.label || FALLBACK_STYLE_LABEL;
       let styleId = styleValue;
@@ -121,7 +99,7 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
         styleId = saved.entry.id;
       }
       const preset = mode === 'preset' ? schemes.presets.find((candidate) => candidate.id === presetId) : undefined;
-      const answer = await createProject({
+      return createProject({
         name: name.trim(),
         style: styleLabel,
         styleId,
@@ -130,15 +108,7 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
         generationConfig: newProjectGenerationConfig(aspect),
         skillConfig: preset ? presetSkillConfig(preset) : null,
       });
-      const project = answerProject(answer);
-      if (project) onConfirm(project);
-      else setError(answerError(answer) || CREATE_FAILED);
-    } catch (reason) {
-      setError(rejectionMessage(reason) || CREATE_FAILED);
-    } finally {
-      setCreating(false);
-    }
-  };
+    });
 
   const blocked = creating || !name.trim();
   return (
@@ -146,21 +116,14 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
       title="新建项目"
       error={error}
       footer={
-        <>
-          <button type="button" className="vexo-button" onClick={onClose}>
-            取消
-          </button>
-          <button type="button" className="vexo-button vexo-button-primary" disabled={blocked} onClick={() => void create()}>
-            {creating ? (
-              <>
-                <Spinner />
-                创建中...
-              </>
-            ) : (
-              '创建项目'
-            )}
-          </button>
-        </>
+        <DialogActions
+          label="创建项目"
+          busyLabel="创建中..."
+          busy={creating}
+          disabled={blocked}
+          onCancel={onClose}
+          onConfirm={() => void create()}
+        />
       }
     >
       <NameField value={name} onChange={setName} inputRef={nameRef} />
@@ -174,16 +137,7 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
           ))}
         </select>
       </label>
-      <label className="vexo-field">
-        <span className="vexo-field-label">内容比例</span>
-        <select className="vexo-input" name="aspectRatio" value={aspect} onChange={(event) => setAspect(event.target.value)}>
-          {projectAspectRatioOptions.map((option) => (
-            <option key={option.value} value={option.value}>
-              {aspectChoiceText(option)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <AspectRatioField value={aspect} onChange={setAspect} />
       <section className="vexo-field vexo-style-prompt">
         <div className="vexo-field-heading">
           <span className="vexo-field-label">风格提示词</span>
