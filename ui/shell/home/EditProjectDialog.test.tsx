@@ -1,28 +1,14 @@
 import { act, createElement, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeHandler } from '../../../test/fakes/bridge-transport';
-import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
-import { cleanup, click, render, settle } from '../../test/render';
+import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, render, settle } from '../../test/render';
 import { buttonByText, chooseOption, textOf, typeInto } from './testing';
 import type { ProjectEntry } from './types';
 
-let uninstall: () => void = () => undefined;
+const { errors, install } = usePageHooks();
 let fake: FakeBridge;
-let errors: unknown[][];
-
-beforeEach(() => {
-  errors = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
-  uninstall = () => undefined;
-  vi.restoreAllMocks();
-  vi.resetModules();
-});
 
 const schemes = {
   presets: {
@@ -49,7 +35,7 @@ async function openDialog(project: ProjectEntry, readPrompts: FakeHandler = () =
   fake = createFakeBridge();
   fake.answer('readStoryboardPrompts', readPrompts);
   fake.answer('updateProject', update ?? ((request) => ({ success: true, project: { id: 'p1', name: (request as { name: string }).name } })));
-  uninstall = installBridge(fake.bridge);
+  install(fake.bridge);
   const { EditProjectDialog } = await import('./EditProjectDialog');
   const props = { onClose: vi.fn(), onSaved: vi.fn() };
   let setProject: (next: ProjectEntry) => void = () => undefined;

@@ -1,9 +1,10 @@
 import { act, createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeMemberName } from '../../../host/bridge/members';
-import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
+import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import type { FakeHandler } from '../../../test/fakes/bridge-transport';
-import { byLabel, cleanup, click, render, settle } from '../../test/render';
+import { usePageHooks } from '../../test/pageHooks';
+import { byLabel, click, render, settle } from '../../test/render';
 import { buttonByText, textOf, typeInto } from './testing';
 import type { ProjectEntry } from './types';
 
@@ -13,26 +14,17 @@ const projects: ProjectEntry[] = [
   { id: 'p1', name: '', description: '', updatedAt: '' },
 ];
 
-let uninstall: () => void = () => undefined;
+const { errors, install } = usePageHooks();
 let fake: FakeBridge;
-let errors: unknown[][];
 let alerts: string[];
 
 beforeEach(() => {
-  errors = [];
   alerts = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.stubGlobal('alert', (message?: unknown) => void alerts.push(String(message)));
 });
 
 afterEach(() => {
-  cleanup();
-  uninstall();
-  uninstall = () => undefined;
-  vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  vi.resetModules();
 });
 
 interface MountOptions {
@@ -51,7 +43,7 @@ async function mountHome(options: MountOptions = {}) {
   fake.answer('getProjectInfo', (id) => ({ ...projects.find((project) => project.id === id), path: `${ROOT}/${id}`, generationConfig: {} }));
   fake.answer('readStoryboardPrompts', () => null);
   for (const [member, handler] of Object.entries(options.answers ?? {})) fake.answer(member as BridgeMemberName, handler as FakeHandler);
-  if (!options.withoutBridge) uninstall = installBridge(fake.bridge);
+  if (!options.withoutBridge) install(fake.bridge);
   const { HomePage } = await import('./HomePage');
   const props = {
     embedded: true,

@@ -1,29 +1,15 @@
 import { act, createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BridgeMemberName } from '../../../host/bridge/members';
 import type { FakeHandler } from '../../../test/fakes/bridge-transport';
-import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
-import { cleanup, click, render, settle } from '../../test/render';
+import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, render, settle } from '../../test/render';
 import { buttonByText, chooseOption, textOf, typeInto } from './testing';
 
-let uninstall: () => void = () => undefined;
+const { errors, install } = usePageHooks();
 let fake: FakeBridge;
 let stored: Record<string, unknown>;
-let errors: unknown[][];
-
-beforeEach(() => {
-  errors = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
-  uninstall = () => undefined;
-  vi.restoreAllMocks();
-  vi.resetModules();
-});
 
 const ownStyles = [
   { id: 'style-1', name: '水彩', prompt: '淡雅水彩', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' },
@@ -51,7 +37,7 @@ async function openDialog(answers: Partial<Record<BridgeMemberName, FakeHandler>
   fake.answer('readStoryboardPrompts', () => schemes);
   fake.answer('createProject', (request) => ({ success: true, project: { id: 'p1', ...(request as object), path: '/root/x' } }));
   for (const [member, handler] of Object.entries(answers)) fake.answer(member as BridgeMemberName, handler as FakeHandler);
-  if (!options.withoutBridge) uninstall = installBridge(fake.bridge);
+  if (!options.withoutBridge) install(fake.bridge);
   const { NewProjectDialog } = await import('./NewProjectDialog');
   const props = { rootPath: '/root', onClose: vi.fn(), onConfirm: vi.fn() };
   const rendered = render(createElement(NewProjectDialog, props));

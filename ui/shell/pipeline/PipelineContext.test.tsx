@@ -1,7 +1,8 @@
 import { act, createElement, Fragment, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
-import { cleanup, click, render, settle } from '../../test/render';
+import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, render, settle } from '../../test/render';
 import type { CurrentProject } from '../views/types';
 import type { PipelineContextValue } from './PipelineContext';
 
@@ -31,23 +32,14 @@ const savedState = (title: string, activeEpisodeId = 'ep-1') => ({
   activeModule: null,
 });
 
-let uninstall: () => void = () => undefined;
+const { errors, install } = usePageHooks();
 let fake: FakeBridge;
-let errors: unknown[][];
 
 beforeEach(() => {
   localStorage.clear();
-  errors = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  cleanup();
-  uninstall();
-  uninstall = () => undefined;
-  vi.restoreAllMocks();
-  vi.resetModules();
   localStorage.clear();
 });
 
@@ -57,7 +49,7 @@ async function loadModule(config: Record<string, unknown> = {}): Promise<Module>
   fake = createFakeBridge();
   fake.answer('getConfig', () => config);
   fake.answer('savePipelineData', () => ({ success: true }));
-  uninstall = installBridge(fake.bridge);
+  install(fake.bridge);
   return import('./PipelineContext');
 }
 

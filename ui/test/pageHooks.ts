@@ -1,0 +1,40 @@
+// The per-test hooks of page tests that render against a fake bridge and read what the page logged: before each test
+// console errors start being collected and warnings are kept quiet; after it everything rendered is unmounted, the
+// installed bridge removed, spies restored and the modules reset, so that the next test loads the page afresh.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { installBridge } from './fakeBridge';
+import { cleanup } from './render';
+
+export interface PageHooks {
+  /** The argument lists of every console.error call of the current test. */
+  readonly errors: unknown[][];
+  /** Places `bridge` in the page's global scope until the test ends. */
+  install(bridge: object): void;
+}
+
+/** Registers the hooks; call it once at the top of a test file. */
+export function usePageHooks(): PageHooks {
+  const errors: unknown[][] = [];
+  let uninstall: () => void = () => undefined;
+
+  beforeEach(() => {
+    errors.length = 0;
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    cleanup();
+    uninstall();
+    uninstall = () => undefined;
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  return {
+    errors,
+    install(bridge) {
+      uninstall = installBridge(bridge);
+    },
+  };
+}
