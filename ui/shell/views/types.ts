@@ -1,49 +1,15 @@
 // What the root component hands each view of the main area, the generator dock and the creation side rail. The
-// views themselves come from their subsystems; they accept these props.
+// views themselves come from their subsystems; they accept these props. The project, card and canvas-workspace
+// shapes live with the workspace, which loads no view.
 import type { MutableRefObject, ReactNode } from 'react';
 import type { Timeline, TimelineClip, TimelineDocument } from '../../timeline';
 import type { RecoveredCanvasItem, TaskRecord } from '../tasks';
+import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from '../workspace/types';
 
-/** The open project: its registry entry merged with its project.json, plus its folder `path`. */
-export interface CurrentProject {
-  id: string;
-  name?: string;
-  path?: string;
-  [key: string]: unknown;
-}
-
-/** One card of the infinite canvas, as far as the root reads it. */
-export interface CanvasItem {
-  id: string;
-  type?: string;
-  url?: string;
-  imageUrl?: string;
-  videoUrl?: string;
-  audioUrl?: string;
-  title?: string;
-  prompt?: string;
-  sceneId?: string | null;
-  generating?: boolean;
-  status?: string;
-  [key: string]: unknown;
-}
+export type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace };
 
 export type NavTarget = 'home' | 'create' | 'skill' | 'tasks' | 'settings' | 'promptFactory' | 'director' | 'timeline';
 export type GenerateSubTab = 'copy' | 'image' | 'video';
-export type CardLayout = Record<string, { x: number; y: number; w?: number; h?: number }>;
-
-export interface CanvasWorkspaceState {
-  layout: CardLayout;
-  pan: { x: number; y: number };
-  zoom: number;
-  autoArrange: boolean;
-}
-
-export interface HydratedWorkspace {
-  layout: CardLayout;
-  autoArrange: boolean;
-  viewport: { pan: { x: number; y: number }; zoom: number };
-}
 
 export interface GenerateTabRequest {
   tab: string;
