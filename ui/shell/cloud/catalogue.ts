@@ -1,23 +1,23 @@
 // The cloud's model catalogue turned into the page's model entries: one set of capability names whatever the cloud
 // sent, the model type, and the upload limits of the account.
 import { stripRelayPrefix } from '../../ai/generationErrors';
+import {
+  collectModeValues,
+  normalizeMode,
+  pricingRuleModes as modesOfPricingRules,
+  TTS_FLAGS,
+  TTS_MODES,
+  VIDEO_NAME_MARKS,
+  videoModeSet,
+} from '../../ai/generationModes';
 import { isRecord, type CloudCapabilities, type CloudModelConfig, type CloudModelType, type CloudRecord, type CloudUploadCapabilities } from './types';
 
 export const CLOUD_PROVIDER = 'Vexo-cloud';
 export const CLOUD_MODEL_ID_PREFIX = 'cloud-';
 export const UPLOADS_NOT_ENABLED = '对象存储尚未启用';
 
-const VIDEO_MODE_SET: ReadonlySet<string> = new Set([
-  'text-to-video',
-  'image-to-video',
-  'image-audio-to-video',
-  'audio-driven-video',
-  'digital-human',
-  'talking-avatar',
-  'reference-to-video',
-  'first-last-frame-to-video',
-  'video-to-video',
-]);
+// The capability flags that make a raw catalogue record a video model; the page's model lists tell an entry by
+// these and the digital-human and audio-reference flags.
 const VIDEO_FLAGS = [
   'textToVideo',
   'imageToVideo',
@@ -27,19 +27,6 @@ const VIDEO_FLAGS = [
   'supportsImg2Video',
   'supportsVideoReference',
   'supportsVideoToVideo',
-];
-const TTS_FLAGS = ['isTts', 'tts', 'supportsTts', 'textToSpeech'];
-const TTS_MODES: ReadonlySet<string> = new Set(['tts', 'tts-line', 'tts-batch', 'text-to-speech']);
-const VIDEO_NAME_MARKERS = ['gemini-omni-video', 'omni-video', 'video-to-video', 'video2video', 'v2v'];
-const RULE_MODE_PATHS: ReadonlyArray<readonly string[]> = [
-  ['mode'],
-  ['modes'],
-  ['generationMode'],
-  ['generationModes'],
-  ['condition', 'mode'],
-  ['condition', 'modes'],
-  ['conditions', 'mode'],
-  ['conditions', 'modes'],
 ];
 const DISABLING_FLAGS: ReadonlyArray<readonly [string, string]> = [
   ['firstLastFrameToVideo', 'first-last-frame-to-video'],
@@ -75,30 +62,14 @@ const UPLOAD_LIMIT_FIELDS: Readonly<Record<Limit, readonly string[]>> = {
 // ---------------------------------------------------------------------------------------------------------------
 // Small rules
 
-export function normalizeMode(mode: string): string {
-  return mode.trim().replace(/_/g, '-').toLowerCase();
-}
+export { collectModeValues, normalizeMode };
 
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-function isEmptyText(value: unknown): boolean {
-  return typeof value === 'string' && value.trim() === '';
-}
-
 function trimmedTexts(list: readonly unknown[]): string[] {
   return list.filter((item) => !isAbsent(item)).map((item) => String(item).trim()).filter(Boolean);
-}
-
-/** List elements as trimmed texts, empty ones dropped; a single value that is neither absent nor empty, trimmed. */
-export function collectModeValues(...values: unknown[]): string[] {
-  const out: string[] = [];
-  for (const value of values) {
-    if (Array.isArray(value)) out.push(...trimmedTexts(value));
-    else if (!isAbsent(value) && !isEmptyText(value)) out.push(String(value).trim());
-  }
-  return out;
 }
 
 /** The first value that is a non-empty list, as trimmed texts with empty ones dropped. */
@@ -133,31 +104,17 @@ export function uniqueTexts(values: readonly string[]): string[] {
   return out;
 }
 
-function at(record: unknown, path: readonly string[]): unknown {
-  let value: unknown = record;
-  for (const key of path) {
-    if (!isRecord(value)) return undefined;
-    value = value[key];
-  }
-  return value;
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Modes and types
 
-/** The generation modes named by the pricing rules of the capabilities. */
+/** The generation modes named by the pricing rules of the capabilities, each once. */
 export function pricingRuleModes(capabilities: CloudRecord): string[] {
-  const rules = [capabilities.pricingRules, capabilities.pricingRuleDetails].flatMap((list) => (Array.isArray(list) ? list : []));
-  const modes: string[] = [];
-  for (const rule of rules) {
-    modes.push(...collectModeValues(...RULE_MODE_PATHS.map((path) => at(rule, path))).map(normalizeMode));
-  }
-  return uniqueTexts(modes);
+  return uniqueTexts(modesOfPricingRules(capabilities));
 }
 
 export function hasVideoModes(capabilities: CloudRecord): boolean {
   const modes = [...collectModeValues(capabilities.modes, capabilities.generationModes).map(normalizeMode), ...pricingRuleModes(capabilities)];
-  if (modes.some((mode) => VIDEO_MODE_SET.has(mode))) return true;
+  if (modes.some((mode) => videoModeSet.has(mode))) return true;
   return VIDEO_FLAGS.some((flag) => Boolean(capabilities[flag]));
 }
 
@@ -210,7 +167,7 @@ export function cloudModelType(kind: string, capabilities: CloudRecord, record: 
   if (kind === 'MUSIC' || kind === 'AUDIO') return 'music';
   if (hasVideoModes(capabilities)) return 'video';
   const name = firstText(record.id, record.modelName, record.name, record.displayName).toLowerCase();
-  if (VIDEO_NAME_MARKERS.some((marker) => name.includes(marker))) return 'video';
+  if (VIDEO_NAME_MARKS.some((marker) => name.includes(marker))) return 'video';
   return 'llm';
 }
 

@@ -3,6 +3,15 @@
 // a display name and a source label for each. Everything here is pure: callers read the settings and pass them in,
 // and every list holds copies, never the stored entries themselves.
 import { stripRelayPrefix } from '../../ai/generationErrors';
+import {
+  collectModeValues,
+  normalizeMode,
+  pricingRuleModes,
+  TTS_FLAGS,
+  TTS_MODES,
+  VIDEO_NAME_MARKS,
+  videoModeSet,
+} from '../../ai/generationModes';
 import type { ModelCapabilities, ModelConfig, ModelKind, ModelSettings } from './types';
 
 type AnyRecord = Record<string, unknown>;
@@ -188,74 +197,10 @@ export function withoutCloudSecrets<T extends object>(entry: T): T {
 // ---------------------------------------------------------------------------------------------------------------
 // Capabilities
 
-/** A mode name as compared: trimmed, underscores as hyphens, lower case. */
-export function normalizeMode(value: unknown): string {
-  return String(value ?? '')
-    .trim()
-    .replace(/_/g, '-')
-    .toLowerCase();
-}
+export { collectModeValues, normalizeMode, pricingRuleModes, videoModeSet };
 
-/** The flattened mode values: list elements as trimmed texts without empty ones, other present values as text. */
-export function collectModeValues(...values: unknown[]): string[] {
-  const collected: string[] = [];
-  for (const value of values) {
-    if (Array.isArray(value)) {
-      for (const element of value) {
-        if (element === null || element === undefined) continue;
-        const text = String(element).trim();
-        if (text) collected.push(text);
-      }
-    } else if (value !== null && value !== undefined && value !== '') {
-      const text = String(value).trim();
-      if (text) collected.push(text);
-    }
-  }
-  return collected;
-}
-
-/** The normalised generation modes that the pricing rules of a record name. */
-export function pricingRuleModes(record: unknown): string[] {
-  if (!isRecord(record)) return [];
-  const rules = [
-    ...(Array.isArray(record.pricingRules) ? record.pricingRules : []),
-    ...(Array.isArray(record.pricingRuleDetails) ? record.pricingRuleDetails : []),
-  ];
-  const modes: string[] = [];
-  for (const rule of rules) {
-    if (!isRecord(rule)) continue;
-    const condition = isRecord(rule.condition) ? rule.condition : {};
-    const conditions = isRecord(rule.conditions) ? rule.conditions : {};
-    const values = collectModeValues(
-      rule.mode,
-      rule.modes,
-      rule.generationMode,
-      rule.generationModes,
-      condition.mode,
-      condition.modes,
-      conditions.mode,
-      conditions.modes,
-    );
-    for (const value of values) {
-      const mode = normalizeMode(value);
-      if (mode) modes.push(mode);
-    }
-  }
-  return modes;
-}
-
-export const videoModeSet: ReadonlySet<string> = new Set([
-  'text-to-video',
-  'image-to-video',
-  'image-audio-to-video',
-  'audio-driven-video',
-  'digital-human',
-  'talking-avatar',
-  'reference-to-video',
-  'first-last-frame-to-video',
-  'video-to-video',
-]);
-
+// The capability flags that make a page entry a video model. The cloud catalogue tells a raw catalogue record by
+// fewer of them, without the digital-human and audio-reference flags.
 const VIDEO_FLAGS = [
   'textToVideo',
   'imageToVideo',
@@ -270,10 +215,6 @@ const VIDEO_FLAGS = [
   'supportsVideoReference',
   'supportsVideoToVideo',
 ] as const;
-const VIDEO_NAME_MARKS = ['gemini-omni-video', 'omni-video', 'video-to-video', 'video2video', 'v2v'];
-
-const TTS_FLAGS = ['isTts', 'tts', 'supportsTts', 'textToSpeech'] as const;
-const TTS_MODES: ReadonlySet<string> = new Set(['tts', 'tts-line', 'tts-batch', 'text-to-speech']);
 
 const DIGITAL_HUMAN_FLAGS = ['digitalHuman', 'talkingAvatar', 'requiresAudioReference'] as const;
 const DIGITAL_HUMAN_MODES: ReadonlySet<string> = new Set([

@@ -1,0 +1,92 @@
+// The generation modes of AI models as the cloud catalogue and the page's model lists compare them: how mode names
+// are read and normalised, the modes named by pricing rules, and the modes, flags and model-name marks that tell
+// video and speech models. The video capability flags are not here: a cloud catalogue record and a page entry are
+// told by different sets of them.
+
+type AnyRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is AnyRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A mode name as compared: trimmed, underscores as hyphens, lower case. */
+export function normalizeMode(value: unknown): string {
+  return String(value ?? '')
+    .trim()
+    .replace(/_/g, '-')
+    .toLowerCase();
+}
+
+/** The flattened mode values: list elements as trimmed texts without empty ones, other present values as text. */
+export function collectModeValues(...values: unknown[]): string[] {
+  const collected: string[] = [];
+  for (const value of values) {
+    if (Array.isArray(value)) {
+      for (const element of value) {
+        if (element === null || element === undefined) continue;
+        const text = String(element).trim();
+        if (text) collected.push(text);
+      }
+    } else if (value !== null && value !== undefined && value !== '') {
+      const text = String(value).trim();
+      if (text) collected.push(text);
+    }
+  }
+  return collected;
+}
+
+/**
+ * The normalised generation modes that the pricing rules of a record name, rule after rule, empty ones dropped: the
+ * `mode`, `modes`, `generationMode` and `generationModes` of each rule in `pricingRules` and `pricingRuleDetails`,
+ * and the `mode` and `modes` of its `condition` and of its `conditions`.
+ */
+export function pricingRuleModes(record: unknown): string[] {
+  if (!isRecord(record)) return [];
+  const rules = [
+    ...(Array.isArray(record.pricingRules) ? record.pricingRules : []),
+    ...(Array.isArray(record.pricingRuleDetails) ? record.pricingRuleDetails : []),
+  ];
+  const modes: string[] = [];
+  for (const rule of rules) {
+    if (!isRecord(rule)) continue;
+    const condition = isRecord(rule.condition) ? rule.condition : {};
+    const conditions = isRecord(rule.conditions) ? rule.conditions : {};
+    const values = collectModeValues(
+      rule.mode,
+      rule.modes,
+      rule.generationMode,
+      rule.generationModes,
+      condition.mode,
+      condition.modes,
+      conditions.mode,
+      conditions.modes,
+    );
+    for (const value of values) {
+      const mode = normalizeMode(value);
+      if (mode) modes.push(mode);
+    }
+  }
+  return modes;
+}
+
+/** The modes that make a model a video model. */
+export const videoModeSet: ReadonlySet<string> = new Set([
+  'text-to-video',
+  'image-to-video',
+  'image-audio-to-video',
+  'audio-driven-video',
+  'digital-human',
+  'talking-avatar',
+  'reference-to-video',
+  'first-last-frame-to-video',
+  'video-to-video',
+]);
+
+/** Parts of a lower-cased model name that make it a video model. */
+export const VIDEO_NAME_MARKS: readonly string[] = ['gemini-omni-video', 'omni-video', 'video-to-video', 'video2video', 'v2v'];
+
+/** The capability flags that make a model a speech (text-to-speech) model. */
+export const TTS_FLAGS: readonly string[] = ['isTts', 'tts', 'supportsTts', 'textToSpeech'];
+
+/** The modes that make a model a speech model. */
+export const TTS_MODES: ReadonlySet<string> = new Set(['tts', 'tts-line', 'tts-batch', 'text-to-speech']);
