@@ -1,6 +1,9 @@
 // The bridge object's interface, shared by the bridge script and the page. Type-only and free of Node types, so the
 // page can compile against it.
+import type { HttpProxyResult } from '../http/result';
 import type { BridgeMemberName } from './members';
+
+export type { HttpProxyResult };
 
 /** The operating system's platform name as the bridge answers it. */
 export type BridgePlatform = 'darwin' | 'win32' | 'linux';
@@ -52,18 +55,6 @@ export interface HttpRequestOptions {
   responseType?: string;
   signal?: AbortSignal;
   [key: string]: unknown;
-}
-
-/** The relay's answer: one per request. */
-export interface HttpProxyResult {
-  ok: boolean;
-  status?: number;
-  data?: unknown;
-  text?: string;
-  error?: string;
-  code?: string;
-  aborted?: boolean;
-  transport?: string;
 }
 
 export type Unsubscribe = () => void;
