@@ -39,8 +39,10 @@ async function mountApp(fake: FakeBridge) {
   return rendered.container;
 }
 
-const announce = (session: Record<string, unknown>) =>
+async function announce(session: Record<string, unknown>): Promise<void> {
   act(() => void window.dispatchEvent(new CustomEvent('Vexo-cloud-auth-changed', { detail: session })));
+  await settle();
+}
 const signInHeading = (container: HTMLElement) =>
   [...container.querySelectorAll('h1, h2')].find((heading) => heading.textContent === '登录账号') ?? null;
 
@@ -68,17 +70,17 @@ describe('the root behind the login gate', () => {
     const fake = desktopHost({});
     const container = await mountApp(fake);
     const session = { baseURL: 'https://cloud.vexo.invalid', token: 'session-token', user: { email: 'lin@example.cn' } };
-    announce(session);
+    await announce(session);
     expect(container.querySelector('.vexo-app')).not.toBeNull();
     expect(container.querySelector('[aria-label="窗口控制"]')).not.toBeNull();
 
     click(container.querySelector('[aria-label="设置"]'));
     click(container.querySelector('[data-section="storage"]'));
-    announce({ ...session, token: '', user: null });
+    await announce({ ...session, token: '', user: null });
     expect(container.querySelector('.vexo-app')).toBeNull();
     expect(signInHeading(container)).not.toBeNull();
 
-    announce(session);
+    await announce(session);
     expect(container.querySelector('[data-view="settings"]')).not.toBeNull();
     expect(container.querySelector('[aria-selected="true"]')?.getAttribute('data-section')).toBe('storage');
   });
