@@ -29,7 +29,8 @@ export function inside(folder: string, candidate: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
-function lstatOrNull(path: string): Stats | null {
+/** The entry's own stats (a link is not followed), or null when nothing is there. */
+export function lstatOrNull(path: string): Stats | null {
   try {
     return lstatSync(path);
   } catch (error) {
@@ -123,9 +124,14 @@ export function listPackageFiles(folder: string): string[] {
   return sortPaths(files);
 }
 
+/** Compares by the characters' code values, independent of locale. */
+export function codeOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** Sorts by the characters' code values, independent of locale. */
 export function sortPaths(paths: string[]): string[] {
-  return [...paths].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...paths].sort(codeOrder);
 }
 
 /** Name and description from the head of SKILL.md, or null when either is missing or the name is not valid. */

@@ -1,10 +1,10 @@
 // The creative skill store: the built-in packages shipped with the application, archived older built-in
 // versions, and the user-data folder `creative-skills` that keeps every built-in version ever listed and every
 // imported package as {name}/{version}/. Work names a skill by name and version and reads exactly that version.
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync, type Dirent, type Stats } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { packageInfo, type PackageDigestCache, type PackageInfo } from './package-cache';
-import { isSkillName, isSkillVersion, MAX_PACKAGE_BYTES, packageFiles } from './package-files';
+import { codeOrder, isSkillName, isSkillVersion, lstatOrNull, MAX_PACKAGE_BYTES, packageFiles } from './package-files';
 import { routeFiles } from './routing';
 import type { SkillListEntry, SkillPackage, SkillPackageSummary, SkillReadAnswer, SkillReadRequest, SkillSource } from './types';
 
@@ -33,22 +33,13 @@ interface ListedPackage {
   folder: string;
 }
 
-function lstatOrNull(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 function assertStoreFolder(path: string): void {
   const stats = lstatSync(path);
   if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error('Skill 存储目录不是普通目录');
 }
 
 function sortedEntries(folder: string): Dirent[] {
-  return readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return readdirSync(folder, { withFileTypes: true }).sort((a, b) => codeOrder(a.name, b.name));
 }
 
 function summary(pkg: PackageInfo): SkillPackageSummary {
