@@ -21,7 +21,7 @@ import {
   findProjectEntry,
   getRootEntryNames,
   getRootPath,
-  loadProjectsRegistry,
+  readProjectsRegistry,
   readProjectsRegistryStrict,
   resolveProjectPath,
   writeProjectsRegistry,
@@ -348,13 +348,8 @@ function timeOf(value: unknown): number {
 /** Every registry entry, newest updatedAt first; entries without a readable time last, in registration order. */
 export function listProjects(): ProjectMeta[] {
   if (!getRootPath()) return [];
-  const state = loadProjectsRegistry();
-  if (state.kind === 'damaged') {
-    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
-    return [];
-  }
-  return state.registry.projects
-    .map((project, index) => ({ project, index, time: timeOf(project.updatedAt) }))
+  return readProjectsRegistry()
+    .projects.map((project, index) => ({ project, index, time: timeOf(project.updatedAt) }))
     .sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1))
     .map(({ project }) => project);
 }
@@ -362,12 +357,7 @@ export function listProjects(): ProjectMeta[] {
 /** The entry overlaid by project.json, with `path`; null when unknown, missing on disk or unreadable. */
 export function getProject(projectId: unknown): Record<string, unknown> | null {
   if (!nonEmpty(projectId) || !getRootPath()) return null;
-  const state = loadProjectsRegistry();
-  if (state.kind === 'damaged') {
-    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
-    return null;
-  }
-  const entry = findProjectEntry(state.registry, projectId);
+  const entry = findProjectEntry(readProjectsRegistry(), projectId);
   if (!entry) return null;
   const folder = resolveProjectPath(projectId);
   if (!folder || !existsSync(folder)) return null;
@@ -480,12 +470,7 @@ export function getProjectAssets(projectId: unknown): { drafts: ProjectAssetFile
 /** What the project page shows about a project; null when unknown or unreadable. */
 export function getProjectDetails(projectId: unknown): ProjectDetails | null {
   if (!nonEmpty(projectId) || typeof projectId !== 'string') return null;
-  const state = loadProjectsRegistry();
-  if (state.kind === 'damaged') {
-    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
-    return null;
-  }
-  const entry = findProjectEntry(state.registry, projectId);
+  const entry = findProjectEntry(readProjectsRegistry(), projectId);
   if (!entry) return null;
   const folder = resolveProjectPath(projectId);
   if (!folder) return null;

@@ -109,24 +109,26 @@ export function loadProjectsRegistry(): RegistryState {
   }
 }
 
-/** The registry; the empty registry when there is none, or, after a log line, when it cannot be read. */
-export function readProjectsRegistry(): ProjectRegistry {
+/** The registry (the empty one when there is none); null, after a log line, when it cannot be read. */
+function readableRegistry(): ProjectRegistry | null {
   const state = loadProjectsRegistry();
   if (state.kind === 'damaged') {
     console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
-    return emptyRegistry();
+    return null;
   }
   return state.registry;
 }
 
+/** The registry; the empty registry when there is none, or, after a log line, when it cannot be read. */
+export function readProjectsRegistry(): ProjectRegistry {
+  return readableRegistry() ?? emptyRegistry();
+}
+
 /** The registry for an operation that will write it or act on its entries; a damaged registry throws. */
 export function readProjectsRegistryStrict(): ProjectRegistry {
-  const state = loadProjectsRegistry();
-  if (state.kind === 'damaged') {
-    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
-    throw new Error(REGISTRY_DAMAGED);
-  }
-  return state.registry;
+  const registry = readableRegistry();
+  if (!registry) throw new Error(REGISTRY_DAMAGED);
+  return registry;
 }
 
 /** Writes the whole registry atomically, creating `.dm`. Throws without a root folder, over a damaged file, or on a failed write. */
