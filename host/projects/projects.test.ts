@@ -238,24 +238,12 @@ describe('registry:delete', () => {
     expect(entryOf(project.id)).toBeUndefined();
   });
 
-  it('removes nothing when the folder cannot be renamed', async () => {
-    const project = await create({ name: '锁' });
-    const unlock = lockFolder(fx.root);
-    if (!unlock) return;
-    let answer: unknown;
-    try {
-      answer = await invoke('registry:delete', project.id);
-    } finally {
-      unlock();
-    }
-    expect(answer).toMatchObject({ success: false });
-    expect(existsSync(join(project.path, 'project.json'))).toBe(true);
-    expect(entryOf(project.id)).toBeDefined();
-  });
-
-  it('puts the folder back when the registry cannot be saved', async () => {
-    const project = await create({ name: '回' });
-    const unlock = lockFolder(join(fx.root, '.dm'));
+  it.each<[string, string, () => string]>([
+    ['removes nothing when the folder cannot be renamed', '锁', () => fx.root],
+    ['puts the folder back when the registry cannot be saved', '回', () => join(fx.root, '.dm')],
+  ])('%s', async (_label, name, lockedFolder) => {
+    const project = await create({ name });
+    const unlock = lockFolder(lockedFolder());
     if (!unlock) return;
     let answer: unknown;
     try {
