@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATH_NOT_ALLOWED, configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
-import { PRIVATE_TARGET_REFUSED, RESPONSE_TOO_LARGE, TARGET_NOT_ALLOWED, pinnedLookup } from '../http/address-guard';
+import { PRIVATE_TARGET_REFUSED, RESPONSE_TOO_LARGE, TARGET_NOT_ALLOWED } from '../http/address-guard';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
-import { downloadGuard, type DownloadGuard } from '../media/remote-file';
+import { testGuard } from '../media/testing/test-guard';
 import {
   BASE64_IMAGE_UNREADABLE,
   IMAGE_ADDRESS_MISSING,
@@ -21,14 +21,6 @@ let allowed: string;
 let outside: string;
 let server: LoopbackServer;
 const IMAGE = Buffer.from('89504e470d0a1a0a-pretend-image-bytes');
-
-const testGuard: DownloadGuard = async (url) => {
-  if (url.hostname === 'media.test') {
-    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
-    return { url, addresses, lookup: pinnedLookup(addresses) };
-  }
-  return downloadGuard(url);
-};
 
 const options = { guard: testGuard, maxBytes: 1000, idleMs: 300 };
 const remote = (name: string) => `http://media.test:${server.port}/${name}`;

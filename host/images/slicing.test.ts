@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PARENT_MISSING, PATH_NOT_ALLOWED, configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
-import { pinnedLookup } from '../http/address-guard';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
-import { downloadGuard, type DownloadGuard } from '../media/remote-file';
+import { testGuard } from '../media/testing/test-guard';
 import {
   CELL_TOO_SMALL,
   GRID_SIZE_INVALID,
@@ -30,15 +29,6 @@ let fixtures: string;
 let outside: string;
 let server: LoopbackServer;
 let borderedPng: Buffer;
-
-/** `media.test` stands for a public host and is pinned to the loopback server; every other host meets the real guard. */
-const testGuard: DownloadGuard = async (url) => {
-  if (url.hostname === 'media.test') {
-    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
-    return { url, addresses, lookup: pinnedLookup(addresses) };
-  }
-  return downloadGuard(url);
-};
 
 const slice = createSliceHandler({
   readRootPath: () => rootSetting,

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
-import { pinnedLookup } from '../http/address-guard';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
-import { downloadGuard, type DownloadGuard } from '../media/remote-file';
+import { testGuard } from '../media/testing/test-guard';
 import type { OpenDialogOptions, ShellDialog, ShellWindow } from '../shell/types';
 import { EXPORT_DIALOG_TITLE, NOTHING_TO_EXPORT, createStoryboardExportHandler } from './storyboard-export';
 
@@ -15,14 +14,6 @@ let chosen: string;
 let server: LoopbackServer;
 const PNG = Buffer.from('png-bytes');
 const JPEG = Buffer.from('jpeg-bytes');
-
-const testGuard: DownloadGuard = async (url) => {
-  if (url.hostname === 'media.test') {
-    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
-    return { url, addresses, lookup: pinnedLookup(addresses) };
-  }
-  return downloadGuard(url);
-};
 
 /** The platform dialog, scripted: answers the queued folder (or a dismissal) and records what it was asked. */
 function scriptedDialog(answer: string | null) {

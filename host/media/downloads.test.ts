@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
-import { pinnedLookup } from '../http/address-guard';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
 import {
   AUDIO_CHECK_TOOL_MISSING,
@@ -16,8 +15,8 @@ import {
   validateAudioFile,
   type DownloadDeps,
 } from './downloads';
-import { downloadGuard, type DownloadGuard } from './remote-file';
 import { makeTone, makeVideo, withBrokenId3Tag } from './testing/media-fixtures';
+import { testGuard } from './testing/test-guard';
 
 let root: string;
 let rootSetting = '';
@@ -25,18 +24,6 @@ let server: LoopbackServer;
 let tone: Buffer;
 let clip: Buffer;
 const PROJECT = 'proj_media01';
-
-/**
- * The only stand-in of these tests: `media.test` is pinned to the loopback server (as a public host would be to its
- * address); every other host goes through the production guard, which refuses loopback and private addresses.
- */
-const testGuard: DownloadGuard = async (url) => {
-  if (url.hostname === 'media.test') {
-    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
-    return { url, addresses, lookup: pinnedLookup(addresses) };
-  }
-  return downloadGuard(url);
-};
 
 function handlers(extra: Partial<DownloadDeps> = {}) {
   return createDownloadHandlers({
