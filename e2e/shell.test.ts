@@ -236,3 +236,20 @@ describe('notifications', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __binary?: unknown }).__binary)).toEqual([5, 6, 7]);
   });
 });
+
+describe('page dialogs', () => {
+  it('keeps a confirm box open for its answerer instead of dismissing it', async () => {
+    const seen: string[] = [];
+    const answered = new Promise<void>((resolve) => {
+      page.once('dialog', (dialog) => {
+        seen.push(`${dialog.type()} ${dialog.message()}`);
+        // Answered a moment later: a host that dismissed it by itself would already have made confirm() false.
+        setTimeout(() => void dialog.accept().then(resolve), 300);
+      });
+    });
+    const result = page.evaluate(() => window.confirm('确定要关闭 Vexo 吗？'));
+    await answered;
+    expect(await result).toBe(true);
+    expect(seen).toEqual(['confirm 确定要关闭 Vexo 吗？']);
+  });
+});

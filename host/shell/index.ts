@@ -168,6 +168,7 @@ export function createShell(options: ShellOptions): Shell {
   const windowEnvironment = {
     browserSession,
     headless,
+    pageDialogsAnswerable: !headless || Boolean(env.VEXO_REMOTE_DEBUGGING_PORT?.trim()),
     log,
     async openPage(): Promise<Page> {
       await app.whenReady();

@@ -56,6 +56,12 @@ export interface WindowEnvironment {
   openPage(): Promise<Page>;
   newCdpSession(page: Page): Promise<CDPSession>;
   headless: boolean;
+  /**
+   * Whether the page's own alert / confirm / prompt boxes stay open for someone to answer: the user in a visible
+   * window, or an outside test tool attached over the debugging port. Otherwise (headless, nobody attached) they
+   * are dismissed at once, as a cancel, so the page never waits for an answer that cannot come.
+   */
+  pageDialogsAnswerable: boolean;
   log(line: string): void;
   onCreated(window: HostWindow, page: Page): void;
   onClosed(window: HostWindow): void;
@@ -109,6 +115,10 @@ export class HostWindow implements ShellWindow {
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.emitter.emit('render-process-gone', { reason: 'crashed' }));
     page.on('console', (message) => this.emitConsole(message));
+    // The driver dismisses a page dialog by itself unless someone listens; listening keeps it for its answerer.
+    page.on('dialog', (dialog) => {
+      if (!this.env.pageDialogsAnswerable) void dialog.dismiss().catch(() => undefined);
+    });
     page.on('load', () => {
       if (this.readyToShowSent || page.url() === 'about:blank') return;
       this.readyToShowSent = true;
