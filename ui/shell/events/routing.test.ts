@@ -1,21 +1,12 @@
 // Result routing and the window-event hub over the real bridge object with an in-memory host.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getTimelineById, getVideoTrackClips, type TimelineDocument } from '../../timeline';
+import { deferred } from '../../test/deferred';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge, workspaceDepsFromBridge } from '../workspace/workspaceBridge';
 import { createRootServices } from './rootServices';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((ok) => (resolve = ok));
-  return { promise, resolve };
-}
 
 const PROJECT: CurrentProject = { id: 'proj_route001', name: '雨夜', repository: { image: [], video: [], audio: [] } };
 const OTHER: CurrentProject = { id: 'proj_route002', name: '晴天' };

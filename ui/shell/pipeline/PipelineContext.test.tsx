@@ -1,5 +1,6 @@
 import { act, createElement, Fragment, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, type Deferred } from '../../test/deferred';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { click, render, settle } from '../../test/render';
@@ -7,22 +8,6 @@ import type { CurrentProject } from '../views/types';
 import type { PipelineContextValue } from './PipelineContext';
 
 type Module = typeof import('./PipelineContext');
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const savedState = (title: string, activeEpisodeId = 'ep-1') => ({
   pipelineData: { episodes: [{ id: 'ep-1', title }], activeEpisodeId, storyline: `${title} 的故事`, keptField: 7 },
