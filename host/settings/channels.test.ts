@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAesSafeStorage, createUnavailableSafeStorage } from '../../test/fakes/safe-storage';
-import type { IpcEvent, IpcRequestHandler, SafeStorage, ShellIpc } from '../shell/types';
+import type { SafeStorage } from '../shell/types';
+import { createRecordingIpc } from '../tasks/test-support';
 import { registerSettingsChannels } from './channels';
 import { CONFIG_FILE, createSettingsStore } from './store';
 
@@ -13,32 +14,20 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
-
 function setUp(safeStorage: SafeStorage = createAesSafeStorage()) {
-  const handlers = new Map<string, IpcRequestHandler>();
-  const ipc: ShellIpc = {
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    removeHandler: (channel) => void handlers.delete(channel),
-    on: () => undefined,
-    onSync: () => undefined,
-  };
+  const ipc = createRecordingIpc();
   const sent: unknown[][] = [];
   const store = createSettingsStore({ userDataPath: dir, safeStorage, log: { info() {}, warn() {}, error() {} } });
   registerSettingsChannels(ipc, { store, broadcast: (channel, ...values) => sent.push([channel, ...values]) });
-  const request = async (channel: string, ...args: unknown[]) => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler(event, ...args);
-  };
-  return { handlers, request, sent };
+  const request = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  return { channels: ipc.channels(), request, sent };
 }
 
 const fileText = () => readFileSync(join(dir, CONFIG_FILE), 'utf8');
 
 describe('settings channels', () => {
   it('registers the four settings channels', () => {
-    expect([...setUp().handlers.keys()]).toEqual(['config:get', 'config:set', 'config:getAll', 'config:save']);
+    expect(setUp().channels).toEqual(['config:get', 'config:set', 'config:getAll', 'config:save']);
   });
 
   it('announces a saved config:set with the key and value exactly as received', async () => {

@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpcEvent, IpcRequestHandler, ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
+import type { ShellDialog, ShellWindow } from '../shell/types';
+import { createRecordingIpc } from '../tasks/test-support';
 import { IMPORT_DIALOG_TITLE, registerSkillChannels } from './channels';
 import { IMPORT_PREVIEW_TTL_MS } from './import-tokens';
 import { tempFolder, writeBuiltins, writePackage, type TempFolder } from './test-fixtures';
@@ -20,13 +21,7 @@ let userDataPath: string;
 let appDir: string;
 
 function createHarness(): Harness {
-  const handlers = new Map<string, IpcRequestHandler>();
-  const ipc: ShellIpc = {
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    removeHandler: (channel) => void handlers.delete(channel),
-    on: () => undefined,
-    onSync: () => undefined,
-  };
+  const ipc = createRecordingIpc();
   let answer: string | null = null;
   let clock = 1_000_000;
   const dialogCalls: Harness['dialogCalls'] = [];
@@ -47,14 +42,9 @@ function createHarness(): Harness {
     appDir,
     imports: { now: () => clock },
   });
-  const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
   return {
-    invoke: async (channel, ...args) => {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      return handler(event, ...args);
-    },
-    channels: [...handlers.keys()],
+    invoke: (channel, ...args) => ipc.invoke(channel, ...args),
+    channels: ipc.channels(),
     choose: (folder) => {
       answer = folder;
     },

@@ -8,6 +8,8 @@ import type { IpcRequestHandler, IpcSyncListener, ShellIpc, SyncIpcEvent } from 
 export interface RecordingIpc extends ShellIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): unknown;
+  /** The request channels that have a handler, in the order they were registered. */
+  channels(): string[];
 }
 
 export function createRecordingIpc(): RecordingIpc {
@@ -32,6 +34,7 @@ export function createRecordingIpc(): RecordingIpc {
       // Values cross the process boundary as copies.
       return structuredClone(event.returnValue);
     },
+    channels: () => [...handlers.keys()],
   };
 }
 
