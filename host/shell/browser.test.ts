@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BROWSER_PROFILE_FOLDER, parseRemoteDebuggingPort, planBrowserLaunch, type BrowserLaunchSettings } from './browser';
+import { APP_WINDOW_START_URL, BROWSER_PROFILE_FOLDER, parseRemoteDebuggingPort, planBrowserLaunch, withoutTranslateOffer, type BrowserLaunchSettings } from './browser';
 
 const base: BrowserLaunchSettings = {
   executablePath: '/usr/bin/chromium',
@@ -15,7 +15,7 @@ describe('browser launch', () => {
     const plan = planBrowserLaunch(base);
     expect(plan.userDataDir).toBe(join(base.userDataPath, BROWSER_PROFILE_FOLDER));
     expect(plan.options.args).toEqual(
-      expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--app=about:blank']),
+      expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', `--app=${APP_WINDOW_START_URL}`]),
     );
     expect(plan.options.ignoreDefaultArgs).toEqual(expect.arrayContaining(['about:blank', '--enable-automation']));
   });
@@ -49,5 +49,25 @@ describe('browser launch', () => {
 
   it.each(['0', '65536', '92a', '-1', '0x10', '9222 --no-sandbox'])('refuses VEXO_REMOTE_DEBUGGING_PORT %j', (value) => {
     expect(() => parseRemoteDebuggingPort(value)).toThrow('VEXO_REMOTE_DEBUGGING_PORT 无效');
+  });
+});
+
+describe('withoutTranslateOffer', () => {
+  it.each([
+    ['no profile yet', null, { translate: { enabled: false } }],
+    ['other preferences kept', '{"intl":{"accept_languages":"zh-CN"},"translate":{"blocked_languages":["zh"]}}', {
+      intl: { accept_languages: 'zh-CN' },
+      translate: { blocked_languages: ['zh'], enabled: false },
+    }],
+  ])('turns the offer off: %s', (_label, stored, expected) => {
+    expect(JSON.parse(withoutTranslateOffer(stored) ?? 'null')).toEqual(expected);
+  });
+
+  it.each([
+    ['already off', '{"translate":{"enabled":false}}'],
+    ['a damaged file, left for the browser', '{"translate":'],
+    ['not a record', '[1,2]'],
+  ])('writes nothing when %s', (_label, stored) => {
+    expect(withoutTranslateOffer(stored)).toBeNull();
   });
 });

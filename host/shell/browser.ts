@@ -1,9 +1,17 @@
 // Starting the browser that carries the application's windows: a persistent context whose profile lives in the
 // user-data folder, driven over the DevTools protocol through the process pipe.
 import { chromium, type BrowserContext } from 'playwright-core';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../lib/atomic-write';
 
 export const BROWSER_PROFILE_FOLDER = 'BrowserProfile';
+
+/**
+ * The first window's start page. Chromium opens an app window (no tab strip, no address bar) only for a real
+ * document, not for about:blank; this one is blank in the window's background colour until the page loads.
+ */
+export const APP_WINDOW_START_URL = 'data:text/html,<title>Vexo</title><body style="background:%230a0a0f"></body>';
 
 export interface BrowserLaunchSettings {
   executablePath: string;
@@ -58,7 +66,7 @@ export function planBrowserLaunch(settings: BrowserLaunchSettings): LaunchPlan {
     args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   // The first window is an app window (no tab strip, no address bar); the layer loads the page into it.
-  args.push('--app=about:blank');
+  args.push(`--app=${APP_WINDOW_START_URL}`);
   return {
     userDataDir: join(settings.userDataPath, BROWSER_PROFILE_FOLDER),
     options: {
@@ -78,7 +86,45 @@ export function planBrowserLaunch(settings: BrowserLaunchSettings): LaunchPlan {
   };
 }
 
+/**
+ * The profile's stored preferences with the browser's page translation offer turned off: the page is Chinese by
+ * design and the offer would float over the application's own title bar. Other preferences are kept as they are;
+ * a file that does not parse is left alone for the browser to deal with.
+ */
+export function withoutTranslateOffer(stored: string | null): string | null {
+  let preferences: Record<string, unknown> = {};
+  if (stored !== null) {
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+      preferences = parsed as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  }
+  const translate = preferences.translate;
+  const current = typeof translate === 'object' && translate !== null && !Array.isArray(translate) ? translate : {};
+  if ((current as Record<string, unknown>).enabled === false) return null;
+  return JSON.stringify({ ...preferences, translate: { ...current, enabled: false } });
+}
+
+function turnOffTranslateOffer(userDataDir: string): void {
+  const folder = join(userDataDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let stored: string | null = null;
+  try {
+    stored = readFileSync(file, 'utf8');
+  } catch {
+    // No profile yet: the browser creates it from what is written here.
+  }
+  const next = withoutTranslateOffer(stored);
+  if (next === null) return;
+  mkdirSync(folder, { recursive: true });
+  writeFileAtomicSync(file, next);
+}
+
 export async function launchBrowser(settings: BrowserLaunchSettings): Promise<BrowserContext> {
   const plan = planBrowserLaunch(settings);
+  turnOffTranslateOffer(plan.userDataDir);
   return chromium.launchPersistentContext(plan.userDataDir, plan.options);
 }

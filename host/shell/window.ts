@@ -2,6 +2,7 @@
 // window events the host listens to.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, ConsoleMessage as DriverConsoleMessage, Page } from 'playwright-core';
+import { APP_WINDOW_START_URL } from './browser';
 import { encodeArgs, nodeBinaryCodec } from './codec';
 import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } from './window-state';
 import { DISPATCH_HOOK_NAME } from './wire';
@@ -120,7 +121,7 @@ export class HostWindow implements ShellWindow {
       if (!this.env.pageDialogsAnswerable) void dialog.dismiss().catch(() => undefined);
     });
     page.on('load', () => {
-      if (this.readyToShowSent || page.url() === 'about:blank') return;
+      if (this.readyToShowSent || page.url() === 'about:blank' || page.url() === APP_WINDOW_START_URL) return;
       this.readyToShowSent = true;
       this.emitter.emit('ready-to-show');
     });
