@@ -1,0 +1,139 @@
+// Results routed into the open project in the real app, signed in to the cloud stand-in: a finished cloud video of a
+// storyboard shot reaches its card, its task record and the main timeline, and repository additions sent in quick
+// succession all reach project.json.
+//
+// The finished video is served by a media server on 127.0.0.1. The host's downloads pass the address guard
+// without the configured-origin exception, so the real host refuses to save a loopback address into media/: the
+// route must then keep the remote address on the card and the clip, and leave nothing behind in the folder.
+import { createReadStream, readdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { makeMp4 } from './fixtures';
+import { createTempProjectRoot, E2E_ACCOUNT, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import {
+  callViewProp,
+  canvasCards,
+  createProjectFromHome,
+  dispatchWindowEvent,
+  projectFile,
+  readJsonFile,
+  timelineFile,
+} from './workspace-page';
+
+const CLIP_SECONDS = 2;
+
+let cloud: FakeCloud;
+let media: Server;
+let mediaDir: string;
+let mediaBase: string;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  mediaDir = await makeTempDir('vexo-media-host-');
+  const clip = await makeMp4(mediaDir, { seconds: CLIP_SECONDS, fileName: 'shot-1.mp4' });
+  media = createServer((request, response) => {
+    if (request.url !== '/results/shot-1.mp4') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': statSync(clip).size, 'Access-Control-Allow-Origin': '*' });
+    createReadStream(clip).pipe(response);
+  });
+  await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
+  mediaBase = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await cloud?.close();
+  media?.closeAllConnections();
+  await new Promise((resolve) => media?.close(resolve));
+  if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+async function start(): Promise<Page> {
+  root = await createTempProjectRoot();
+  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+  await host.page.locator('.vexo-home-heading').waitFor();
+  return host.page;
+}
+
+type TimelineFile = { timelines: Array<{ id: string; tracks: Array<{ type?: string; clips: Array<Record<string, unknown>> }> }> };
+
+describe('results routed into the open project', () => {
+  it('takes a finished cloud video of a storyboard shot into its card, its task record and timeline-main', async () => {
+    const resultUrl = `${mediaBase}/results/shot-1.mp4`;
+    const task = cloud.addTask({ email: E2E_ACCOUNT.email, kind: 'VIDEO', status: 'SUCCEEDED', fields: { resultUrl } });
+    const page = await start();
+    const project = await createProjectFromHome(page, '分镜');
+    // The loaded timeline is written back once the load has been applied.
+    await expect.poll(() => readJsonFile(timelineFile(project)) !== null, { timeout: 5_000 }).toBe(true);
+
+    // The generator dock reports the job of the shot while it runs, then its finished result.
+    const result = { id: 'shot-1-video', type: 'video', projectId: project.id, sceneId: 'shot-1', order: 1, title: '镜头 1', prompt: '雨夜街角', provider: 'Vexo-cloud', taskId: task.id };
+    await callViewProp(page, 'onVideoGenerated', { ...result, generating: true, progress: 20 });
+    await callViewProp(page, 'onVideoGenerated', { ...result, generating: false, status: 'success', videoUrl: resultUrl, duration: 9 });
+
+    await expect
+      .poll(() => canvasCards(page))
+      .toEqual([expect.objectContaining({ id: 'shot-1-video', generating: false, videoUrl: resultUrl, sceneId: 'shot-1' })]);
+    const history = () => readJsonFile<Array<Record<string, unknown>>>(join(host!.userDataDir, 'task-history.json')) ?? [];
+    await expect.poll(() => history()).toEqual([
+      expect.objectContaining({ category: 'video', status: 'success', title: '视频生成成功', projectId: project.id, cloudTaskId: task.id, taskId: task.id, prompt: '雨夜街角' }),
+    ]);
+
+    // The clip of the shot, its length probed from the video itself, lands on timeline-main and is saved.
+    const mainClips = () => {
+      const stored = readJsonFile<TimelineFile>(timelineFile(project));
+      const main = stored?.timelines.find((timeline) => timeline.id === 'timeline-main');
+      return (main?.tracks ?? []).flatMap((track) => track.clips).filter((clip) => clip.type === 'video');
+    };
+    await expect.poll(mainClips, { timeout: 10_000 }).toHaveLength(1);
+    const [clip] = mainClips();
+    expect(clip).toMatchObject({ sourceItemId: 'shot-1-video', sceneId: 'shot-1', source: 'step', url: resultUrl, timelineStart: 0 });
+    expect(Number(clip.duration)).toBeCloseTo(CLIP_SECONDS, 1);
+
+    // The host refused the loopback address: the card keeps it, and nothing is left in media/.
+    await expect.poll(() => host!.output()).toContain('[Downloads] 下载视频失败: 不允许访问本机、局域网或保留网络地址');
+    expect(readdirSync(join(project.path, 'media'))).toEqual([]);
+    expect((await canvasCards(page))[0].videoPath).toBeUndefined();
+  });
+
+  it('keeps both of two repository additions sent in quick succession, and the repository entry of a dropped card', async () => {
+    const page = await start();
+    const project = await createProjectFromHome(page, '仓库');
+    const item = (id: string) => ({ id, type: 'image', url: `https://img.example/${id}.png`, name: id, addedAt: 1, source: 'localUpload', isLocalFile: false });
+    await page.evaluate(
+      ([projectId, first, second]) => {
+        window.dispatchEvent(new CustomEvent('repoAddItem', { detail: { projectId, item: first } }));
+        window.dispatchEvent(new CustomEvent('repoAddItem', { detail: { projectId, item: second } }));
+        window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'repo-c', type: 'video', url: 'https://img.example/c.mp4', name: '雨景' } }));
+      },
+      [project.id, item('repo-a'), item('repo-b')] as const,
+    );
+    type Repository = Record<string, Array<Record<string, unknown>> | undefined>;
+    const repository = () => readJsonFile<{ repository?: Repository }>(projectFile(project))?.repository;
+    await expect.poll(() => repository()?.video?.length ?? 0, { timeout: 5_000 }).toBe(1);
+    expect(repository()?.image?.map((entry) => entry.id)).toEqual(['repo-a', 'repo-b']);
+    expect(repository()?.video).toEqual([expect.objectContaining({ id: 'repo-c', type: 'video', source: 'generated', url: 'https://img.example/c.mp4' })]);
+    // A repository event for a project that is not open changes nothing.
+    await dispatchWindowEvent(page, 'repoAddItem', { projectId: 'another-project', item: item('repo-elsewhere') });
+    await dispatchWindowEvent(page, 'repoDeleteItem', { projectId: project.id, itemId: 'repo-a', type: 'image' });
+    await expect.poll(() => repository()?.image?.map((entry) => entry.id), { timeout: 5_000 }).toEqual(['repo-b']);
+    expect(await canvasCards(page)).toEqual([expect.objectContaining({ id: 'repo-c', type: 'video' })]);
+  });
+});

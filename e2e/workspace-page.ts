@@ -1,0 +1,168 @@
+// Steps of the real app's workspace for the end-to-end tests: creating and opening projects from the home page,
+// reloading the page, reading what the root hands its views, and watching the files of a project folder.
+//
+// Several views of the main area (the generator dock, the infinite canvas) are still stand-ins that draw almost
+// nothing, so a test reaches the root's callbacks and card list the way a view does: through the props that the
+// root hands that view, found in the page's rendered component tree.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { invokeFromPage } from './harness';
+
+export interface ProjectOnDisk {
+  readonly id: string;
+  /** The project's folder in the root folder. */
+  readonly path: string;
+}
+
+export const activeNav = (page: Page) => page.locator('.vexo-rail [aria-current="page"]').getAttribute('aria-label');
+
+export interface OpenedProject extends ProjectOnDisk {
+  /** The time just before the click that created and opened it. */
+  readonly openedAt: number;
+}
+
+/** Creates a project through the home page's dialog; the app opens it on the creation view. */
+export async function createProjectFromHome(page: Page, name: string): Promise<OpenedProject> {
+  await page.locator('.vexo-rail-item[data-nav="home"]').click();
+  await page.locator('.vexo-home-heading button').click();
+  const dialog = page.locator('[role="dialog"][aria-label="新建项目"]');
+  await dialog.locator('input[name="projectName"]').fill(name);
+  const openedAt = Date.now();
+  await dialog.getByRole('button', { name: '创建项目' }).click();
+  await expect.poll(() => activeNav(page)).toBe('创作');
+  const projects = await invokeFromPage<Array<{ id: string; name: string }>>(page, 'registry:list');
+  const entry = projects.find((project) => project.name === name);
+  if (!entry) throw new Error(`项目「${name}」未登记`);
+  return { id: entry.id, path: await projectPath(page, entry.id), openedAt };
+}
+
+/** Creates a project through the host's registry without opening it (the home page shows it after a reload). */
+export async function createProjectInRegistry(page: Page, name: string): Promise<ProjectOnDisk> {
+  const answer = await invokeFromPage<{ success: boolean; project?: { id: string; path: string }; error?: string }>(page, 'registry:create', { name });
+  if (!answer.success || !answer.project) throw new Error(`项目未创建：${answer.error ?? ''}`);
+  return { id: answer.project.id, path: answer.project.path };
+}
+
+async function projectPath(page: Page, projectId: string): Promise<string> {
+  const project = await invokeFromPage<{ path?: string } | null>(page, 'registry:get', projectId);
+  if (!project?.path) throw new Error(`找不到项目 ${projectId} 的文件夹`);
+  return project.path;
+}
+
+/** Loads the page again (nothing is open afterwards) and waits for the signed-in home page. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
+  await page.locator('.vexo-app').waitFor({ state: 'visible' });
+  await page.locator('.vexo-home-heading').waitFor();
+}
+
+/** Opens a project by its card on the home page; answers the time just before the click. */
+export async function openFromHome(page: Page, projectId: string): Promise<number> {
+  await page.locator('.vexo-rail-item[data-nav="home"]').click();
+  const card = page.locator(`[data-project-id="${projectId}"]`);
+  await card.waitFor();
+  const clickedAt = Date.now();
+  await card.click();
+  await expect.poll(() => activeNav(page)).toBe('创作');
+  return clickedAt;
+}
+
+/**
+ * The value of `prop` that the root hands the first view taking it (depth first through the rendered tree), as
+ * JSON; undefined while no such view is drawn.
+ */
+export function viewProp<T>(page: Page, prop: string): Promise<T | undefined> {
+  return page.evaluate(
+    ([name]) => {
+      type Fiber = { memoizedProps?: Record<string, unknown> | null; elementType?: unknown; child: Fiber | null; sibling: Fiber | null };
+      const container = document.getElementById('root') as unknown as Record<string, unknown> | null;
+      const key = container ? Object.keys(container).find((candidate) => candidate.startsWith('__reactContainer$')) : undefined;
+      const rootFiber = key ? (container![key] as { stateNode: { current: Fiber } }).stateNode.current : null;
+      const stack: Fiber[] = rootFiber ? [rootFiber] : [];
+      while (stack.length > 0) {
+        const fiber = stack.pop()!;
+        const props = fiber.memoizedProps;
+        if (typeof fiber.elementType === 'function' && props && typeof props === 'object' && name in props) {
+          return JSON.parse(JSON.stringify(props[name] ?? null)) as unknown;
+        }
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+      return undefined;
+    },
+    [prop] as const,
+  ) as Promise<T | undefined>;
+}
+
+/** Calls the callback `prop` that the root hands the first view taking it, as that view would. */
+export async function callViewProp(page: Page, prop: string, ...args: unknown[]): Promise<void> {
+  const called = await page.evaluate(
+    ([name, values]) => {
+      type Fiber = { memoizedProps?: Record<string, unknown> | null; elementType?: unknown; child: Fiber | null; sibling: Fiber | null };
+      const container = document.getElementById('root') as unknown as Record<string, unknown> | null;
+      const key = container ? Object.keys(container).find((candidate) => candidate.startsWith('__reactContainer$')) : undefined;
+      const rootFiber = key ? (container![key] as { stateNode: { current: Fiber } }).stateNode.current : null;
+      const stack: Fiber[] = rootFiber ? [rootFiber] : [];
+      while (stack.length > 0) {
+        const fiber = stack.pop()!;
+        const props = fiber.memoizedProps;
+        const callback = props && typeof props === 'object' ? props[name] : undefined;
+        if (typeof fiber.elementType === 'function' && typeof callback === 'function') {
+          (callback as (...given: unknown[]) => unknown)(...values);
+          return true;
+        }
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+      return false;
+    },
+    [prop, args] as const,
+  );
+  if (!called) throw new Error(`页面上没有接收 ${prop} 的视图`);
+}
+
+/** The cards the root hands the canvas (the creation view must be shown). */
+export async function canvasCards(page: Page): Promise<Array<Record<string, unknown>>> {
+  return (await viewProp<Array<Record<string, unknown>>>(page, 'images')) ?? [];
+}
+
+/** Sends a window event from the page, as another view would. */
+export function dispatchWindowEvent(page: Page, name: string, detail: unknown): Promise<void> {
+  return page.evaluate(([event, value]) => void window.dispatchEvent(new CustomEvent(event, { detail: value })), [name, detail] as const);
+}
+
+/** A JSON file of a project folder, or null while it is missing or not yet complete. */
+export function readJsonFile<T = Record<string, unknown>>(path: string): T | null {
+  if (!existsSync(path)) return null;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as T;
+  } catch {
+    return null;
+  }
+}
+
+export const canvasFile = (project: ProjectOnDisk) => join(project.path, 'canvas.json');
+export const timelineFile = (project: ProjectOnDisk) => join(project.path, 'timeline.json');
+export const projectFile = (project: ProjectOnDisk) => join(project.path, 'project.json');
+
+/** The ids of the cards stored in the project's canvas.json, or null while it is missing. */
+export function storedCardIds(project: ProjectOnDisk): string[] | null {
+  const stored = readJsonFile<{ items?: Array<{ id?: unknown }> }>(canvasFile(project));
+  return stored ? (stored.items ?? []).map((card) => String(card.id)) : null;
+}
+
+/**
+ * Polls `check` every 20 ms until it holds and answers the time it was first seen to hold; fails after
+ * `timeoutMs`. The answer is never earlier than the moment the condition became true.
+ */
+export async function firstSeen(check: () => boolean, timeoutMs = 10_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (check()) return Date.now();
+    if (Date.now() > deadline) throw new Error(`等待超时（${timeoutMs} ms）`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,227 @@
+// The open project's workspace in the real app: the host headless over a temporary project root, signed in to the
+// cloud stand-in on 127.0.0.1. Cards and timeline changes reach canvas.json and timeline.json on the autosave's
+// schedule, the canvas undo keys leave text fields alone, a damaged timeline file is kept, a waiting save is written
+// when the window closes, and a video still generating when the app was closed is finished from the cloud task.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import {
+  callViewProp,
+  canvasCards,
+  canvasFile,
+  createProjectFromHome,
+  createProjectInRegistry,
+  dispatchWindowEvent,
+  firstSeen,
+  openFromHome,
+  projectFile,
+  readJsonFile,
+  reloadApp,
+  storedCardIds,
+  timelineFile,
+} from './workspace-page';
+
+const CANVAS_HOLD_MS = 800;
+const CANVAS_AUTOSAVE_MS = 550;
+const TIMELINE_AUTOSAVE_MS = 350;
+
+let cloud: FakeCloud;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+async function start(userDataDir?: string): Promise<Page> {
+  root ??= await createTempProjectRoot();
+  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path }, userDataDir });
+  await host.page.locator('.vexo-home-heading').waitFor();
+  return host.page;
+}
+
+type TimelineFile = { timelines: Array<{ id: string; tracks: Array<{ clips: Array<Record<string, unknown>> }> }> };
+
+const clipsOf = (document: TimelineFile | null) => (document?.timelines ?? []).flatMap((timeline) => timeline.tracks.flatMap((track) => track.clips));
+const cardIds = async (page: Page) => (await canvasCards(page)).map((card) => card.id);
+
+/** Waits until the page has drawn what its last key press or event changed. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+describe('the open project in the real app', () => {
+  it('saves cards added through addItemToCanvas 800 + 550 ms after opening, undoes by Ctrl+Z but not inside a text field, and reopens as saved', async () => {
+    const page = await start();
+    const project = await createProjectFromHome(page, '雨夜');
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png', name: '街角' });
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'repo-2', type: 'audio', url: 'https://img.example/b.mp3', name: '雨声' });
+    await expect.poll(() => cardIds(page)).toEqual(['repo-1', 'repo-2']);
+
+    // The canvas autosave is held for 800 ms after the load, then waits its 550 ms: never earlier.
+    const savedAt = await firstSeen(() => storedCardIds(project) !== null);
+    expect(savedAt - project.openedAt).toBeGreaterThanOrEqual(CANVAS_HOLD_MS + CANVAS_AUTOSAVE_MS);
+    expect(storedCardIds(project)).toEqual(['repo-1', 'repo-2']);
+
+    // Ctrl+Z typed in a text field is the field's own.
+    await page.evaluate(() => {
+      const field = document.createElement('textarea');
+      field.id = 'e2e-text-field';
+      document.body.append(field);
+      field.focus();
+    });
+    await page.keyboard.type('雨夜街角');
+    await page.keyboard.press('Control+z');
+    await nextFrame(page);
+    expect(await cardIds(page)).toEqual(['repo-1', 'repo-2']);
+
+    // Outside a text field it undoes the last card, and the canvas is saved again.
+    await page.evaluate(() => document.getElementById('e2e-text-field')?.remove());
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardIds(page)).toEqual(['repo-1']);
+    await expect.poll(() => storedCardIds(project), { timeout: 5_000 }).toEqual(['repo-1']);
+    expect(await cardIds(page)).toEqual(['repo-1']);
+    // Undoing a card does not take back what the creator added to the project's repository.
+    const repository = readJsonFile<{ repository: Record<string, Array<{ id: string; source: string }>> }>(projectFile(project))?.repository;
+    expect([repository?.image.map((item) => item.id), repository?.audio.map((item) => item.id)]).toEqual([['repo-1'], ['repo-2']]);
+
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await expect
+      .poll(() => canvasCards(page))
+      .toEqual([expect.objectContaining({ id: 'repo-1', type: 'image', imageUrl: 'https://img.example/a.png', title: '街角' })]);
+  });
+
+  it('writes the loaded timeline back 350 ms after opening: a legacy timeline card becomes timeline.json', async () => {
+    const page = await start();
+    const project = await createProjectInRegistry(page, '旧版时间轴');
+    const legacyClip = { id: 'c1', type: 'video', url: 'https://img.example/1.mp4', duration: 3 };
+    await invokeFromPage(page, 'canvas:save', {
+      projectId: project.id,
+      data: {
+        version: 1,
+        items: [
+          { id: 'still', type: 'image', imageUrl: 'https://img.example/still.png' },
+          { id: 'tl', type: 'timeline', title: '旧时间轴', clips: [legacyClip] },
+        ],
+      },
+    });
+    expect(readJsonFile(timelineFile(project))).toBeNull();
+
+    await reloadApp(page);
+    const openedAt = await openFromHome(page, project.id);
+    const writtenAt = await firstSeen(() => readJsonFile(timelineFile(project)) !== null);
+    expect(writtenAt - openedAt).toBeGreaterThanOrEqual(TIMELINE_AUTOSAVE_MS);
+    const stored = readJsonFile<TimelineFile>(timelineFile(project));
+    expect(stored?.timelines.map((timeline) => timeline.id)).toEqual(['timeline-main']);
+    expect(clipsOf(stored).filter((clip) => clip.type === 'video')).toEqual([expect.objectContaining({ url: legacyClip.url, duration: 3 })]);
+    // The timeline card itself is not a canvas card any more.
+    expect(await cardIds(page)).toEqual(['still']);
+  });
+
+  it('never loses the text of a damaged timeline.json: the host sets it aside before the page saves a timeline', async () => {
+    const page = await start();
+    const project = await createProjectInRegistry(page, '损坏');
+    const damaged = '{"version": 2, "timelines": [ {"id": "timeline-main", ';
+    writeFileSync(timelineFile(project), damaged);
+
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    // A timeline change and a canvas change: the canvas is saved 800 + 550 ms after the load at the earliest, by
+    // which time the timeline autosave (350 ms after the load and after the change) has long been written.
+    await dispatchWindowEvent(page, 'addMediaToTimeline', { id: 'clip-src', type: 'video', url: 'https://img.example/x.mp4', duration: 2, name: '镜头' });
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'after', type: 'image', url: 'https://img.example/after.png', name: '之后' });
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['after']);
+
+    const aside = readdirSync(project.path).filter((name) => /^timeline\.json\.damaged-\d+/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(project.path, aside[0]), 'utf8')).toBe(damaged);
+    // Whatever stands under the name now is a whole document, never the damaged text written over.
+    const current = readdirSync(project.path).includes('timeline.json') ? readFileSync(timelineFile(project), 'utf8') : null;
+    if (current !== null) expect(() => JSON.parse(current)).not.toThrow();
+    expect(host!.output()).toContain(`timeline.json 已损坏，无法解析，原文件已另存为 ${aside[0]}`);
+  });
+
+  it('writes the waiting canvas and timeline saves when the window is closed after its confirmation', async () => {
+    const page = await start();
+    const project = await createProjectFromHome(page, '关闭前');
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
+    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
+
+    // A card and a timeline clip, then at once, in the same task, 关闭 with its confirmation accepted: both
+    // autosave timers are still waiting when the window goes.
+    await page.evaluate(() => {
+      window.confirm = () => true;
+      window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'last', type: 'image', url: 'https://img.example/last.png', name: '最后' } }));
+      window.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id: 'clip-last', type: 'video', url: 'https://img.example/last.mp4', duration: 2, name: '最后' } }));
+      (document.querySelector('button[aria-label="关闭"]') as HTMLButtonElement).click();
+    });
+    expect(await host!.exited()).toBe(0);
+    expect(storedCardIds(project)).toEqual(['first', 'last']);
+    expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project)))).toEqual([expect.objectContaining({ url: 'https://img.example/last.mp4' })]);
+  });
+
+  it('finishes a video card that was still generating when the app closed from the cloud task on reopening', async () => {
+    const userDataDir = await makeTempDir('vexo-userdata-reopen-');
+    folders.push(userDataDir);
+    const cloudTask = cloud.addTask({ email: E2E_ACCOUNT.email, kind: 'VIDEO', status: 'RUNNING' });
+    const taskListId = 't-1700000000000-e2evid1';
+    let page = await start(userDataDir);
+    const project = await createProjectFromHome(page, '云端视频');
+    // The generator dock reports the running job of its queue.
+    await callViewProp(page, 'onVideoGenerated', {
+      id: 'v1',
+      type: 'video',
+      projectId: project.id,
+      title: '视频生成中...',
+      prompt: '雨夜街角',
+      provider: 'Vexo-cloud',
+      taskId: cloudTask.id,
+      taskListId,
+      generating: true,
+      status: 'running',
+      progress: 30,
+    });
+    await expect
+      .poll(() => readJsonFile<{ items: unknown[] }>(canvasFile(project))?.items, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ id: 'v1', generating: true, taskId: cloudTask.id })]);
+    await host!.stop();
+    host = null;
+
+    // The queue's task record as it stood when the app closed; meanwhile the cloud finished the task.
+    const historyFile = join(userDataDir, 'task-history.json');
+    const history = readJsonFile<Array<Record<string, unknown>>>(historyFile) ?? [];
+    const running = { id: taskListId, category: 'video', type: 'video', title: '视频生成中', status: 'running', progress: 30, projectId: project.id, provider: 'Vexo-cloud', cloudTaskId: cloudTask.id, createdAt: new Date().toISOString() };
+    writeFileSync(historyFile, JSON.stringify([running, ...history], null, 2));
+    const resultUrl = `${cloud.baseURL}/results/rainy-street.mp4`;
+    cloud.updateTask(cloudTask.id, { status: 'SUCCEEDED', resultUrl });
+    cloud.clearRequests();
+
+    page = await start(userDataDir);
+    await openFromHome(page, project.id);
+    await expect
+      .poll(() => canvasCards(page), { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ id: 'v1', generating: false, status: 'success', videoUrl: resultUrl, taskId: cloudTask.id, progress: 100 })]);
+    expect(cloud.requests(`GET /api/generations/${cloudTask.id}`)).toHaveLength(1);
+    await expect
+      .poll(() => readJsonFile<Array<Record<string, unknown>>>(historyFile)?.find((record) => record.id === taskListId))
+      .toMatchObject({ status: 'success', videoUrl: resultUrl, cloudTaskId: cloudTask.id, progress: 100 });
+  });
+});
