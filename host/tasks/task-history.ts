@@ -2,7 +2,7 @@
 // every write. The host does not look inside the records; the page keeps the list short (300 records at most).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { writeFileAtomicSync } from '../lib/atomic-write';
 
 export const TASK_HISTORY_FILE = 'task-history.json';
 
@@ -42,7 +42,9 @@ export function writeTaskHistory(userDataPath: string, tasks: unknown): TaskHist
   if (!Array.isArray(tasks)) return { ok: false, error: 'Invalid task history' };
   try {
     mkdirSync(userDataPath, { recursive: true });
-    writeJsonAtomicSync(taskHistoryPath(userDataPath), tasks, { mode: 0o600 });
+    // Compact text: the file is several megabytes of records that only this store reads back, and indenting it
+    // would make every change (progress updates included) longer to write and the file larger.
+    writeFileAtomicSync(taskHistoryPath(userDataPath), JSON.stringify(tasks), { mode: 0o600 });
     return { ok: true };
   } catch (error) {
     console.warn('[TaskHistory] 写入任务历史失败:', messageOf(error));
