@@ -3,11 +3,15 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
+import { createTaskHistoryText } from './task-history-text';
 
 export const TASK_HISTORY_FILE = 'task-history.json';
 
 export type TaskHistoryReadResult = { ok: true; tasks: unknown } | { ok: false; error: string };
 export type TaskHistoryWriteResult = { ok: true } | { ok: false; error: string };
+
+/** The text of the last written list, record by record, so that an update re-encodes only what changed. */
+const historyText = createTaskHistoryText();
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -44,7 +48,7 @@ export function writeTaskHistory(userDataPath: string, tasks: unknown): TaskHist
     mkdirSync(userDataPath, { recursive: true });
     // Compact text: the file is several megabytes of records that only this store reads back, and indenting it
     // would make every change (progress updates included) longer to write and the file larger.
-    writeFileAtomicSync(taskHistoryPath(userDataPath), JSON.stringify(tasks), { mode: 0o600 });
+    writeFileAtomicSync(taskHistoryPath(userDataPath), historyText.encode(tasks), { mode: 0o600 });
     return { ok: true };
   } catch (error) {
     console.warn('[TaskHistory] 写入任务历史失败:', messageOf(error));
