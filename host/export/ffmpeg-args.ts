@@ -26,8 +26,15 @@ export function isStreamLoopedImage(path: string): boolean {
   return STREAM_LOOPED_IMAGES.has(extname(path).toLowerCase());
 }
 
+/**
+ * Decoder threads per input. Every input of the graph is opened at once, and an uncapped decoder starts one
+ * frame thread per core for each of them; a few threads keep up with the encoder while using far less memory
+ * and start-up time. Decoding is bit-exact whatever the thread count, so the film is unchanged.
+ */
+export const INPUT_DECODER_THREADS = 4;
+
 function inputArgs(input: ExportInput, fps: number): string[] {
-  const args = ['-thread_queue_size', '512'];
+  const args = ['-thread_queue_size', '512', '-threads', String(INPUT_DECODER_THREADS)];
   if (input.kind === 'image' || input.kind === 'subtitle') {
     if (isStreamLoopedImage(input.sourcePath)) args.push('-stream_loop', '-1', '-t', t6(input.duration), '-i', input.sourcePath);
     else args.push('-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);

@@ -222,10 +222,10 @@ describe('buildFfmpegArgs', () => {
     ].join(';');
     expect(buildFfmpegArgs(golden, '/out/film.mp4')).toEqual([
       '-v', 'error', '-hide_banner',
-      '-thread_queue_size', '512', '-ss', '2.000000', '-t', '4.000000', '-i', '/p/media/a.mp4',
-      '-thread_queue_size', '512', '-loop', '1', '-framerate', '25', '-t', '4.000000', '-i', '/p/media/i.png',
-      '-thread_queue_size', '512', '-t', '0.600000', '-i', '/p/media/m.mp3',
-      '-thread_queue_size', '512', '-loop', '1', '-framerate', '25', '-t', '1.000000', '-i', '/cache/s.png',
+      '-thread_queue_size', '512', '-threads', '4', '-ss', '2.000000', '-t', '4.000000', '-i', '/p/media/a.mp4',
+      '-thread_queue_size', '512', '-threads', '4', '-loop', '1', '-framerate', '25', '-t', '4.000000', '-i', '/p/media/i.png',
+      '-thread_queue_size', '512', '-threads', '4', '-t', '0.600000', '-i', '/p/media/m.mp3',
+      '-thread_queue_size', '512', '-threads', '4', '-loop', '1', '-framerate', '25', '-t', '1.000000', '-i', '/cache/s.png',
       '-filter_complex', graph,
       '-map', '[vout]', '-map', '[aout]', '-c:v', 'libx264', '-preset', 'fast', '-crf', '23', '-pix_fmt', 'yuv420p', '-r', '25',
       '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '1', '-movflags', '+faststart', '-shortest',
@@ -269,9 +269,9 @@ describe('buildFfmpegArgs', () => {
       tracks: [{ type: 'video', clips: [{ type: 'image', url: 'media/a.GIF', duration: 2 }, { type: 'image', url: 'media/b.avif', duration: 2 }] }],
     };
     const args = buildFfmpegArgs(plan(timeline), '/o.mp4');
-    expect(args.slice(3, 3 + 18)).toEqual([
-      '-thread_queue_size', '512', '-stream_loop', '-1', '-t', '2.000000', '-i', '/p/media/a.GIF',
-      '-thread_queue_size', '512', '-stream_loop', '-1', '-t', '2.000000', '-i', '/p/media/b.avif',
+    expect(args.slice(3, 3 + 22)).toEqual([
+      '-thread_queue_size', '512', '-threads', '4', '-stream_loop', '-1', '-t', '2.000000', '-i', '/p/media/a.GIF',
+      '-thread_queue_size', '512', '-threads', '4', '-stream_loop', '-1', '-t', '2.000000', '-i', '/p/media/b.avif',
       '-filter_complex', expect.any(String),
     ]);
   });
