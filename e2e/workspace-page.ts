@@ -70,13 +70,16 @@ export async function openFromHome(page: Page, projectId: string): Promise<numbe
   return clickedAt;
 }
 
+type ViewPropAnswer = { found: false } | { found: true; value?: unknown };
+
 /**
- * The value of `prop` that the root hands the first view taking it (depth first through the rendered tree), as
- * JSON; undefined while no such view is drawn.
+ * Walks the rendered tree from #root, depth first, to the first view (a function component) whose props hold
+ * `prop` (for "call", as a function). "read" answers that prop as JSON; "call" calls it with `args`, as the view
+ * would.
  */
-export function viewProp<T>(page: Page, prop: string): Promise<T | undefined> {
+function visitViewProp(page: Page, prop: string, mode: 'read' | 'call', args: unknown[] = []): Promise<ViewPropAnswer> {
   return page.evaluate(
-    ([name]) => {
+    ([name, how, values]) => {
       type Fiber = { memoizedProps?: Record<string, unknown> | null; elementType?: unknown; child: Fiber | null; sibling: Fiber | null };
       const container = document.getElementById('root') as unknown as Record<string, unknown> | null;
       const key = container ? Object.keys(container).find((candidate) => candidate.startsWith('__reactContainer$')) : undefined;
@@ -86,42 +89,35 @@ export function viewProp<T>(page: Page, prop: string): Promise<T | undefined> {
         const fiber = stack.pop()!;
         const props = fiber.memoizedProps;
         if (typeof fiber.elementType === 'function' && props && typeof props === 'object' && name in props) {
-          return JSON.parse(JSON.stringify(props[name] ?? null)) as unknown;
+          const value = props[name];
+          if (how === 'read') return { found: true as const, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
+          if (typeof value === 'function') {
+            (value as (...given: unknown[]) => unknown)(...values);
+            return { found: true as const };
+          }
         }
         if (fiber.sibling) stack.push(fiber.sibling);
         if (fiber.child) stack.push(fiber.child);
       }
-      return undefined;
+      return { found: false as const };
     },
-    [prop] as const,
-  ) as Promise<T | undefined>;
+    [prop, mode, args] as const,
+  );
+}
+
+/**
+ * The value of `prop` that the root hands the first view taking it (depth first through the rendered tree), as
+ * JSON; undefined while no such view is drawn.
+ */
+export async function viewProp<T>(page: Page, prop: string): Promise<T | undefined> {
+  const answer = await visitViewProp(page, prop, 'read');
+  return answer.found ? (answer.value as T) : undefined;
 }
 
 /** Calls the callback `prop` that the root hands the first view taking it, as that view would. */
 export async function callViewProp(page: Page, prop: string, ...args: unknown[]): Promise<void> {
-  const called = await page.evaluate(
-    ([name, values]) => {
-      type Fiber = { memoizedProps?: Record<string, unknown> | null; elementType?: unknown; child: Fiber | null; sibling: Fiber | null };
-      const container = document.getElementById('root') as unknown as Record<string, unknown> | null;
-      const key = container ? Object.keys(container).find((candidate) => candidate.startsWith('__reactContainer$')) : undefined;
-      const rootFiber = key ? (container![key] as { stateNode: { current: Fiber } }).stateNode.current : null;
-      const stack: Fiber[] = rootFiber ? [rootFiber] : [];
-      while (stack.length > 0) {
-        const fiber = stack.pop()!;
-        const props = fiber.memoizedProps;
-        const callback = props && typeof props === 'object' ? props[name] : undefined;
-        if (typeof fiber.elementType === 'function' && typeof callback === 'function') {
-          (callback as (...given: unknown[]) => unknown)(...values);
-          return true;
-        }
-        if (fiber.sibling) stack.push(fiber.sibling);
-        if (fiber.child) stack.push(fiber.child);
-      }
-      return false;
-    },
-    [prop, args] as const,
-  );
-  if (!called) throw new Error(`页面上没有接收 ${prop} 的视图`);
+  const answer = await visitViewProp(page, prop, 'call', args);
+  if (!answer.found) throw new Error(`页面上没有接收 ${prop} 的视图`);
 }
 
 /** The cards the root hands the canvas (the creation view must be shown). */
