@@ -23,9 +23,8 @@ import {
 } from '../models';
 import type { CurrentProject, ProjectPipelineProviderProps } from '../views/types';
 import './pipeline.css';
-import { useStoryboardPipeline } from './storyboardPipeline';
+import { useStoryboardPipeline, type PipelineState, type SavedPipelineState, type StoryboardPipeline } from '../../pipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
-import type { PipelineState, SavedPipelineState, StoryboardPipeline } from './types';
 
 export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated'] as const;
 export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';

@@ -1,6 +1,5 @@
 // The project's aspect ratio and the pipeline context.
 export * from './aspectRatio';
-export type * from './types';
 export {
   ProjectPipelineProvider,
   StoryboardPipelineProvider,
@@ -11,4 +10,11 @@ export {
   type StoryboardPipelineProviderProps,
 } from './PipelineContext';
 export { syncCloudModels, createSyncCloudModels, type SyncCloudModelsDeps } from './syncCloudModels';
-export { useStoryboardPipeline, NO_TEXT_MODEL } from './storyboardPipeline';
+export {
+  NO_TEXT_MODEL,
+  useStoryboardPipeline,
+  type PipelineData,
+  type PipelineState,
+  type SavedPipelineState,
+  type StoryboardPipeline,
+} from '../../pipeline';

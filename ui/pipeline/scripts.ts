@@ -1,0 +1,86 @@
+// Script versions of an episode: telling real script text from task metadata that older pages stored in its place,
+// cleaning the versions of a loaded episode, and picking the script text the pipeline works from.
+import { scriptVersionId } from './ids';
+import type { Episode, ScriptSource, ScriptStats, ScriptVersion } from './types';
+
+export const MIGRATED_SCRIPT_LABEL = '历史剧本';
+
+const ISO_UTC_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/i;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SLUG_ID = /^[a-z]+-[a-z0-9-]{10,}$/i;
+// Status lines are single lines: a script of several lines that opens with 任务 and closes with 完成 is content.
+const CHINESE_STATUS_LINE = /^任务[^\r\n]*(?:成功|完成|失败|取消)$/;
+const ENGLISH_STATUS_LINE = /^(?:task|generation)[^\r\n]*(?:success|completed|failed|cancelled)$/i;
+const METADATA_FORMS = [ISO_UTC_STAMP, UUID, SLUG_ID, CHINESE_STATUS_LINE, ENGLISH_STATUS_LINE];
+
+/** Whether the text is wholly a task's metadata (a time stamp, an id, a status line) rather than content. */
+export function looksLikeTaskMetadata(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const trimmed = text.trim();
+  if (!trimmed) return false;
+  return METADATA_FORMS.some((form) => form.test(trimmed));
+}
+
+/** Text worth working from: not empty after trimming and not task metadata. */
+export function isUsableScriptText(text: unknown): text is string {
+  return typeof text === 'string' && text.trim() !== '' && !looksLikeTaskMetadata(text);
+}
+
+export interface ScriptVersionFields {
+  label?: string;
+  content?: string;
+  source?: ScriptSource;
+  stats?: ScriptStats | null;
+}
+
+export function createScriptVersion(fields: ScriptVersionFields = {}, now: number = Date.now()): ScriptVersion {
+  return {
+    id: scriptVersionId(now),
+    createdAt: now,
+    label: fields.label ?? '',
+    content: fields.content ?? '',
+    source: fields.source ?? 'user',
+    stats: fields.stats ?? null,
+  };
+}
+
+function isVersion(value: unknown): value is ScriptVersion {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The episode with clean versions: versions holding task metadata are dropped and the active id names a remaining
+ * version (else the last one); an episode of the oldest form, with a single script, gets it as its one version.
+ */
+export function normalizeScriptVersions<E extends Episode>(episode: E): E {
+  const stored: unknown = episode.scriptVersions;
+  if (Array.isArray(stored) && stored.length > 0) {
+    const versions = stored.filter(isVersion).filter((version) => !looksLikeTaskMetadata(version.content));
+    const activeId = episode.activeScriptVersionId;
+    const active = versions.some((version) => version.id === activeId)
+      ? activeId
+      : (versions[versions.length - 1]?.id ?? null);
+    return { ...episode, scriptVersions: versions, activeScriptVersionId: active };
+  }
+  if (isUsableScriptText(episode.script)) {
+    const version = createScriptVersion({ label: MIGRATED_SCRIPT_LABEL, content: episode.script.trim(), source: 'user' });
+    return { ...episode, scriptVersions: [version], activeScriptVersionId: version.id, script: '' };
+  }
+  return { ...episode, scriptVersions: [], activeScriptVersionId: null };
+}
+
+/** The script text to work from, untrimmed: the active version, else the newest usable one, else the single script. */
+export function activeScriptOf(episode: Episode | null | undefined): string {
+  if (!episode) return '';
+  const versions: unknown = episode.scriptVersions;
+  if (Array.isArray(versions) && versions.length > 0) {
+    const list = versions.filter(isVersion);
+    const active = list.find((version) => version.id === episode.activeScriptVersionId);
+    if (active && isUsableScriptText(active.content)) return active.content;
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      if (isUsableScriptText(list[i].content)) return list[i].content;
+    }
+    return '';
+  }
+  return isUsableScriptText(episode.script) ? episode.script : '';
+}

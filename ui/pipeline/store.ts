@@ -1,0 +1,352 @@
+// The production state of one open project in memory, without React: the current data record, the editing
+// operations, the write tokens of the agent operations, and the busy flags and conversation that are not saved.
+// Every editing operation computes its new record from the current one and hands the whole state to the change
+// callback at once, so two edits in one tick give two saves and the second holds both.
+import { isRecord } from '../timeline/numbers';
+import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
+import { createEmptyOutline, createEpisode, normalizeLoadedEpisode } from './episodes';
+import { handMadeAssetId } from './ids';
+import { createScriptVersion, normalizeScriptVersions, type ScriptVersionFields } from './scripts';
+import { mergeShotList, patchShotIn, type ShotPatch } from './shots';
+import type {
+  Asset,
+  AssetImage,
+  AssetType,
+  AudioPlan,
+  CharacterVoiceProfile,
+  Episode,
+  EpisodeOutline,
+  NarrationVoiceProfile,
+  PipelineData,
+  PipelineState,
+  SavedPipelineState,
+  ScriptVersion,
+  StoryboardShot,
+} from './types';
+
+export interface ConversationMessage {
+  id?: number;
+  role?: string;
+  content?: string;
+  [key: string]: unknown;
+}
+
+/** What the store holds; a new snapshot after every change. */
+export interface PipelineSnapshot {
+  readonly data: PipelineData;
+  readonly isLoading: boolean;
+  readonly loadingMsg: string;
+  readonly error: string | null;
+  readonly scriptGenerating: boolean;
+  readonly scriptGeneratingMsg: string;
+  readonly scriptGeneratingError: string;
+  readonly conversationHistory: readonly ConversationMessage[];
+}
+
+type Flags = Omit<PipelineSnapshot, 'data'>;
+
+export type ShotListUpdate = StoryboardShot[] | ((shots: StoryboardShot[]) => unknown);
+export type AudioPlanUpdate = AudioPlan | ((plan: AudioPlan) => unknown);
+export type AssetFields = Partial<Asset>;
+
+/** A token that an agent operation holds for a target it will write later. */
+export type WriteToken = symbol;
+
+export type PipelineStore = ReturnType<typeof createPipelineStore>;
+
+export function pipelineStateOf(data: PipelineData): PipelineState {
+  return { pipelineData: data, pipelinePhase: 'idle', selectedModules: [], moduleStatus: {}, activeModule: null };
+}
+
+/** The first data record of a project: its saved record with the six known values made whole laid over it. */
+export function initialPipelineData(saved: SavedPipelineState | null | undefined): PipelineData {
+  const stored = isRecord(saved?.pipelineData) ? saved.pipelineData : {};
+  const loaded = Array.isArray(stored.episodes)
+    ? stored.episodes.map((episode, i) => normalizeLoadedEpisode(episode, i + 1)).filter((episode) => episode !== null)
+    : [];
+  const episodes = loaded.length > 0 ? loaded : [createEpisode(1)];
+  const activeId = stored.activeEpisodeId;
+  return {
+    ...stored,
+    episodes,
+    activeEpisodeId: episodes.some((episode) => episode.id === activeId) ? (activeId as string) : episodes[0].id,
+    assets: Array.isArray(stored.assets) ? (stored.assets.filter(isRecord) as Asset[]) : [],
+    audioPlan: normalizeAudioPlan(stored.audioPlan),
+    storyline: typeof stored.storyline === 'string' ? stored.storyline : '',
+    segments: typeof stored.segments === 'string' ? stored.segments : '',
+  };
+}
+
+const IMAGE_FIELD: Record<AssetType, 'characterImage' | 'sceneImage' | 'objectImage'> = {
+  character: 'characterImage',
+  scene: 'sceneImage',
+  object: 'objectImage',
+};
+
+function assetTypeOf(value: unknown): AssetType {
+  return value === 'scene' || value === 'object' ? value : 'character';
+}
+
+function voiceStatus(patch: { status?: unknown }, old: { status?: unknown } | undefined): string {
+  if (typeof patch.status === 'string' && patch.status) return patch.status;
+  if (typeof old?.status === 'string' && old.status) return old.status;
+  return 'idle';
+}
+
+export function createPipelineStore(saved: SavedPipelineState | null, onChange: (state: PipelineState) => void) {
+  let data = initialPipelineData(saved);
+  let flags: Flags = {
+    isLoading: false,
+    loadingMsg: '',
+    error: null,
+    scriptGenerating: false,
+    scriptGeneratingMsg: '',
+    scriptGeneratingError: '',
+    conversationHistory: [],
+  };
+  let snapshot: PipelineSnapshot = { data, ...flags };
+  const listeners = new Set<() => void>();
+  let tokens = new Map<string, WriteToken>();
+
+  function publish(): void {
+    snapshot = { data, ...flags };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function setFlags(change: Partial<Flags>): void {
+    flags = { ...flags, ...change };
+    publish();
+  }
+
+  /** Lays `patch` over the current record and saves the whole state. */
+  function persist(patch: Partial<PipelineData> = {}): void {
+    data = { ...data, ...patch };
+    publish();
+    onChange(pipelineStateOf(data));
+  }
+
+  /** The episodes with `episodeId`'s replaced by `change` of it; the list as it is when no episode has that id. */
+  function mapEpisode(episodeId: string, change: (episode: Episode) => Episode): Episode[] {
+    return data.episodes.map((episode) => (episode.id === episodeId ? change(episode) : episode));
+  }
+
+  function editEpisode(episodeId: string, change: (episode: Episode) => Episode): void {
+    persist({ episodes: mapEpisode(episodeId, change) });
+  }
+
+  /** Edits the cleaned versions of an episode; every write of versions empties the single script. */
+  function editVersions(episodeId: string, change: (episode: Episode) => Episode | null): void {
+    editEpisode(episodeId, (episode) => {
+      const next = change(normalizeScriptVersions(episode));
+      return next ? { ...next, script: '' } : episode;
+    });
+  }
+
+  function findEpisode(episodeId: string): Episode | undefined {
+    return data.episodes.find((episode) => episode.id === episodeId);
+  }
+
+  function appendEpisodeScriptVersion(episodeId: string, fields: ScriptVersionFields = {}): ScriptVersion | null {
+    const version = findEpisode(episodeId) ? createScriptVersion(fields) : null;
+    editVersions(episodeId, (episode) =>
+      version ? { ...episode, scriptVersions: [...episode.scriptVersions, version], activeScriptVersionId: version.id } : null,
+    );
+    return version;
+  }
+
+  function updateEpisode(episodeId: string, patch: Partial<Episode>): void {
+    editEpisode(episodeId, (episode) => ({ ...episode, ...patch }));
+  }
+
+  const store = {
+    getSnapshot: (): PipelineSnapshot => snapshot,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    /** The current data record: always the latest, for operations that must not work from an older render. */
+    current: (): PipelineData => data,
+    persist,
+
+    // Episodes
+    addEpisode(): Episode {
+      const highest = data.episodes.reduce((max, episode) => Math.max(max, Number(episode.episodeIndex) || 0), 0);
+      const episode = createEpisode(highest + 1);
+      persist({ episodes: [...data.episodes, episode], activeEpisodeId: episode.id });
+      return episode;
+    },
+    removeEpisode(episodeId: string): void {
+      if (data.episodes.length <= 1) return;
+      const episodes = data.episodes.filter((episode) => episode.id !== episodeId);
+      const activeEpisodeId = episodes.some((episode) => episode.id === data.activeEpisodeId)
+        ? data.activeEpisodeId
+        : episodes[0].id;
+      persist({ episodes, activeEpisodeId });
+    },
+    switchEpisode(episodeId: string): void {
+      if (!findEpisode(episodeId)) return;
+      persist({ activeEpisodeId: episodeId });
+    },
+    renameEpisode(episodeId: string, title: string): void {
+      updateEpisode(episodeId, { title });
+    },
+    updateEpisode,
+    updateEpisodeOutline(episodeId: string, patch: Partial<EpisodeOutline>): void {
+      editEpisode(episodeId, (episode) => ({
+        ...episode,
+        outline: { ...(isRecord(episode.outline) ? episode.outline : createEmptyOutline()), ...patch },
+      }));
+    },
+    updateEpisodeSourceCopy(episodeId: string, text: string): void {
+      updateEpisode(episodeId, { sourceCopy: text });
+    },
+    updateEpisodePrompts(episodeId: string, prompts: unknown[]): void {
+      updateEpisode(episodeId, { prompts });
+    },
+
+    // Script versions
+    updateEpisodeScript(episodeId: string, content: string): void {
+      editVersions(episodeId, (episode) => {
+        const versions = episode.scriptVersions;
+        if (versions.length === 0) {
+          const version = createScriptVersion({ content, source: 'user' });
+          return { ...episode, scriptVersions: [version], activeScriptVersionId: version.id };
+        }
+        const target = versions.find((version) => version.id === episode.activeScriptVersionId) ?? versions[versions.length - 1];
+        return {
+          ...episode,
+          scriptVersions: versions.map((version) => (version === target ? { ...version, content } : version)),
+          activeScriptVersionId: target.id,
+        };
+      });
+    },
+    appendEpisodeScriptVersion,
+    updateScriptVersionContent(episodeId: string, versionId: string, content: string): void {
+      editVersions(episodeId, (episode) => {
+        if (!episode.scriptVersions.some((version) => version.id === versionId)) return null;
+        return {
+          ...episode,
+          scriptVersions: episode.scriptVersions.map((version) =>
+            version.id === versionId ? { ...version, content, stats: null } : version,
+          ),
+        };
+      });
+    },
+    removeScriptVersion(episodeId: string, versionId: string): void {
+      editVersions(episodeId, (episode) => {
+        if (!episode.scriptVersions.some((version) => version.id === versionId)) return null;
+        const versions = episode.scriptVersions.filter((version) => version.id !== versionId);
+        const activeScriptVersionId =
+          episode.activeScriptVersionId === versionId ? (versions[versions.length - 1]?.id ?? null) : episode.activeScriptVersionId;
+        return { ...episode, scriptVersions: versions, activeScriptVersionId };
+      });
+    },
+    setActiveScriptVersion(episodeId: string, versionId: string): void {
+      editEpisode(episodeId, (episode) =>
+        episode.scriptVersions.some((version) => version.id === versionId) ? { ...episode, activeScriptVersionId: versionId } : episode,
+      );
+    },
+    addEmptyScriptVersion(episodeId: string): ScriptVersion | null {
+      return appendEpisodeScriptVersion(episodeId, { content: '', label: '空白草稿', source: 'user' });
+    },
+
+    // Shots
+    updateEpisodeStoryboards(episodeId: string, update: ShotListUpdate): void {
+      editEpisode(episodeId, (episode) => {
+        const current = Array.isArray(episode.storyboards) ? episode.storyboards : [];
+        const next = typeof update === 'function' ? update(current) : update;
+        return Array.isArray(next) ? { ...episode, storyboards: mergeShotList(current, next as StoryboardShot[]) } : episode;
+      });
+    },
+    updateEpisodeStoryboard(episodeId: string, shotId: string, patch: ShotPatch): void {
+      editEpisode(episodeId, (episode) => ({
+        ...episode,
+        storyboards: patchShotIn(Array.isArray(episode.storyboards) ? episode.storyboards : [], shotId, patch),
+      }));
+    },
+
+    // Assets and the audio plan
+    updateAssets(assets: Asset[]): void {
+      persist({ assets });
+    },
+    setAudioPlan(update: AudioPlanUpdate): void {
+      persist({ audioPlan: normalizeAudioPlan(typeof update === 'function' ? update(data.audioPlan) : update) });
+    },
+    updateNarrationVoiceProfile(patch: Partial<NarrationVoiceProfile>): void {
+      const old = data.audioPlan.narration;
+      const narration: NarrationVoiceProfile = { ...old, ...patch, status: voiceStatus(patch, old) };
+      persist({ audioPlan: { ...data.audioPlan, narration } });
+    },
+    updateCharacterVoiceProfile(assetId: string, patch: Partial<CharacterVoiceProfile>): void {
+      if (!assetId) return;
+      const old = data.audioPlan.characters[assetId];
+      const profile: CharacterVoiceProfile = { ...old, ...patch, assetId, status: voiceStatus(patch, old) };
+      persist({ audioPlan: { ...data.audioPlan, characters: { ...data.audioPlan.characters, [assetId]: profile } } });
+    },
+    addAsset(fields: AssetFields = {}): Asset {
+      const asset: Asset = {
+        id: typeof fields.id === 'string' && fields.id ? fields.id : handMadeAssetId(),
+        type: assetTypeOf(fields.type),
+        name: typeof fields.name === 'string' ? fields.name.trim() : '',
+        description: typeof fields.description === 'string' ? fields.description : '',
+        tags: Array.isArray(fields.tags) ? fields.tags : [],
+        heightCm: typeof fields.heightCm === 'string' ? fields.heightCm : '',
+      };
+      persist({ assets: [asset, ...data.assets] });
+      return asset;
+    },
+    removeAsset(assetId: string): void {
+      persist({ assets: data.assets.filter((asset) => asset.id !== assetId) });
+    },
+    updateAsset(assetId: string, patch: Partial<Asset>): void {
+      persist({ assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, ...patch } : asset)) });
+    },
+    updateAssetGeneratedImage(assetId: string, image: AssetImage, snapshot?: Asset | null): void {
+      if (data.assets.some((asset) => asset.id === assetId)) {
+        persist({
+          assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, [IMAGE_FIELD[assetTypeOf(asset.type)]]: image } : asset)),
+        });
+      } else if (isRecord(snapshot)) {
+        persist({ assets: [...data.assets, { ...snapshot, [IMAGE_FIELD[assetTypeOf(snapshot.type)]]: image }] });
+      }
+    },
+
+    // Free texts
+    setStoryline(text: string): void {
+      persist({ storyline: text });
+    },
+    setSegments(text: string): void {
+      persist({ segments: text });
+    },
+
+    // Flags and conversation: not saved
+    setIsLoading: (value: boolean): void => setFlags({ isLoading: value }),
+    setLoadingMsg: (value: string): void => setFlags({ loadingMsg: value }),
+    setError: (value: string | null): void => setFlags({ error: value }),
+    setScriptGenerating: (value: boolean): void => setFlags({ scriptGenerating: value }),
+    setScriptGeneratingMsg: (value: string): void => setFlags({ scriptGeneratingMsg: value }),
+    setScriptGeneratingError: (value: string): void => setFlags({ scriptGeneratingError: value }),
+    setConversationHistory: (messages: ConversationMessage[]): void => setFlags({ conversationHistory: messages }),
+    addConversationMessage: (message: ConversationMessage): void =>
+      setFlags({ conversationHistory: [...flags.conversationHistory, { ...message, id: Date.now() }] }),
+    clearConversation: (): void => setFlags({ conversationHistory: [] }),
+
+    // Write tokens
+    /** Stores a fresh token under `key`; a later claim of the same key makes this one stale. */
+    claimWriteToken(key: string): WriteToken {
+      const token = Symbol(key);
+      tokens.set(key, token);
+      return token;
+    },
+    /** Whether `token` is still the latest claim of `key`. */
+    holdsWriteToken: (key: string, token: WriteToken): boolean => tokens.get(key) === token,
+
+    reset(): void {
+      tokens = new Map();
+      const episode = createEpisode(1);
+      flags = { ...flags, error: null };
+      persist({ episodes: [episode], activeEpisodeId: episode.id, assets: [], audioPlan: createEmptyAudioPlan() });
+    },
+  };
+  return store;
+}
