@@ -9,6 +9,7 @@ import { usePageHooks } from '../test/pageHooks';
 import { render, settle } from '../test/render';
 import type { StoryboardPipeline } from './useStoryboardPipeline';
 import type { PipelineStore } from './store';
+import type { StoryboardShot } from './types';
 
 const { install } = usePageHooks();
 let fake: FakeBridge;
@@ -216,7 +217,7 @@ describe('saving', () => {
     const data = saves()[1].pipelineData as ReturnType<typeof savedState>['pipelineData'];
     expect(data.keptField).toBe(7);
     expect(data.episodes[0]).toMatchObject({ episodeColor: 'amber' });
-    expect(data.episodes[0].scriptVersions[0]).toMatchObject({ reviewer: '编辑部', content: '内景 小镇车站 夜\n她下车。', stats: { scenes: 1 } });
+    expect(data.episodes[0].scriptVersions?.[0]).toMatchObject({ reviewer: '编辑部', content: '内景 小镇车站 夜\n她下车。', stats: { scenes: 1 } });
     expect(data.episodes[0].storyboards[0]).toMatchObject({ cameraNote: '手持', description: '新描述' });
     expect(data.assets[0]).toMatchObject({ voiceHint: '低沉' });
   });
@@ -282,7 +283,8 @@ describe('shot lists', () => {
     act(() =>
       pipeline().updateEpisodeStoryboards('ep-1', [
         { id: 's3', description: '镜头 s3 改' },
-        { id: 's1', imageUrl: null, imageModel: undefined, videoPrompt: null, description: '镜头 s1 改' },
+        // A caller that sends its own loose record: null and absent fields keep what is stored.
+        { id: 's1', imageUrl: null, imageModel: undefined, videoPrompt: null, description: '镜头 s1 改' } as unknown as StoryboardShot,
         { id: 's4', description: '新镜头', imageUrl: null },
       ]),
     );
