@@ -1,0 +1,59 @@
+// The base of every image and video provider. A provider class implements the operations its service offers and
+// inherits the others, which raise: the provider factory keeps requests away from operations a class lacks.
+import type { ModelConfig } from '../../shell/models/types';
+import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
+
+/** The parts of a response that `handleError` reads. */
+export interface ProviderResponse {
+  ok: boolean;
+  status?: number;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export abstract class GenerationProvider {
+  /** The model entry itself, kept, not copied. */
+  readonly config: ModelConfig;
+  readonly baseURL: string;
+  readonly apiKey: string;
+  readonly apiFormat: string;
+  readonly modelName: string;
+
+  constructor(config: ModelConfig) {
+    this.config = config;
+    this.baseURL = text(config.baseURL);
+    this.apiKey = text(config.apiKey);
+    this.apiFormat = text(config.apiFormat) || 'auto';
+    this.modelName = text(config.modelName) || text(config.name) || text(config.model);
+  }
+
+  async validate(): Promise<ValidationResult> {
+    throw new Error('子类必须实现 validate 方法');
+  }
+
+  async generateImage(_options: GenerationOptions, _callbacks?: GenerationCallbacks): Promise<GenerationResult> {
+    throw new Error('子类必须实现 generateImage 方法');
+  }
+
+  async generateVideo(_options: GenerationOptions, _callbacks?: GenerationCallbacks): Promise<GenerationResult> {
+    throw new Error('子类必须实现 generateVideo 方法');
+  }
+
+  buildHeaders(): Record<string, string> {
+    return { 'Content-Type': 'application/json' };
+  }
+
+  /** Raises the service's own message for a failed response; does nothing for a successful one. */
+  handleError(response: ProviderResponse, body: unknown): void {
+    if (response.ok) return;
+    const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    const error = record.error !== null && typeof record.error === 'object' ? (record.error as Record<string, unknown>) : {};
+    throw new Error(text(error.message) || text(record.message) || `API 错误: ${response.status}`);
+  }
+
+  async cancelTask(_taskId: string): Promise<void> {
+    // Services without a cancel request have nothing to do.
+  }
+}

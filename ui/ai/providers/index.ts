@@ -1,0 +1,18 @@
+// The provider interface and the readers every provider shares.
+export * from './types';
+export { GenerationProvider, type ProviderResponse } from './GenerationProvider';
+export { extractImageUrl, imageUrlFromText } from './imageUrl';
+export {
+  REFERENCE_READ_FAILED,
+  REFERENCE_UNREADABLE,
+  ReferenceReadError,
+  TEMPORARY_URL_GONE,
+  blobToDataUrl,
+  intentReferenceImageLimit,
+  lastReferences,
+  readReferenceBlob,
+  referenceToDataUrl,
+  sniffImageType,
+} from './referenceImages';
+export { summarizeResponse } from './responseSummary';
+export { VIDEO_MODEL_KEYWORDS, isVideoModelName } from './videoModelName';

@@ -1,0 +1,112 @@
+// Reference images as providers send them: read from any URL the page holds (web addresses through the host's
+// relay, local media and temporary blob URLs through the page's own request), turned into data URLs whose type
+// comes from the bytes themselves, and cut to the number of references the model takes.
+import { readGlobalBridge } from '../../shell/bridgeGlobal';
+import { ReferenceReadError, TEMPORARY_URL_GONE, bytesToBase64 } from '../../shell/cloud/referenceUpload';
+import type { GenerationOptions } from './types';
+
+export { REFERENCE_READ_FAILED, ReferenceReadError } from '../../shell/cloud/referenceUpload';
+
+export const REFERENCE_UNREADABLE = '无法读取参考图，请检查文件或网络后重新添加';
+export { TEMPORARY_URL_GONE };
+
+const LIMIT_FIELDS = ['maxReferenceImages', 'maxInputImages', 'referenceImageLimit'] as const;
+
+function readFailure(url: string): ReferenceReadError {
+  return new ReferenceReadError(/^blob:/i.test(url) ? TEMPORARY_URL_GONE : REFERENCE_UNREADABLE);
+}
+
+/** The relay's binary body as bytes; null for anything else. */
+function relayedBytes(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+async function readThroughRelay(url: string): Promise<Blob | null> {
+  const bridge = readGlobalBridge();
+  if (typeof bridge?.httpRequest !== 'function') return null;
+  let answer: Awaited<ReturnType<typeof bridge.httpRequest>>;
+  try {
+    answer = await bridge.httpRequest({ url, method: 'GET', responseType: 'arraybuffer' });
+  } catch {
+    throw readFailure(url);
+  }
+  // The relay hands back the body of any status: an error page is not an image.
+  const bytes = answer?.ok && !answer.error ? relayedBytes(answer.data) : null;
+  if (!bytes) throw readFailure(url);
+  // The relay carries no response headers, so no type is declared; the bytes tell it later.
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+}
+
+async function readThroughPage(url: string): Promise<Blob> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return await response.blob();
+  } catch {
+    throw readFailure(url);
+  }
+}
+
+/**
+ * The bytes of a reference image with the type its source declared. Raises a `ReferenceReadError` (code
+ * `REFERENCE_READ_FAILED`) when the image cannot be read.
+ */
+export async function readReferenceBlob(url: string): Promise<Blob> {
+  const address = typeof url === 'string' ? url : '';
+  if (/^https?:/i.test(address)) {
+    const relayed = await readThroughRelay(address);
+    if (relayed) return relayed;
+  }
+  return readThroughPage(address);
+}
+
+function startsWithText(bytes: Uint8Array, offset: number, text: string): boolean {
+  if (bytes.length < offset + text.length) return false;
+  for (let i = 0; i < text.length; i += 1) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The image type the first bytes show, else the declared type, else PNG. */
+export function sniffImageType(bytes: Uint8Array, declared?: string): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (startsWithText(bytes, 0, 'GIF')) return 'image/gif';
+  if (startsWithText(bytes, 8, 'WEBP')) return 'image/webp';
+  return declared || 'image/png';
+}
+
+/** `data:<type>;base64,<bytes>`, the type sniffed from the bytes over the one the blob declares. */
+export async function blobToDataUrl(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return `data:${sniffImageType(bytes, blob.type)};base64,${bytesToBase64(bytes)}`;
+}
+
+/** A data URL of a reference image; an image data URL is answered as it is. Raises like `readReferenceBlob`. */
+export async function referenceToDataUrl(url: string): Promise<string> {
+  if (typeof url === 'string' && /^data:image/i.test(url)) return url;
+  return blobToDataUrl(await readReferenceBlob(url));
+}
+
+/**
+ * The number of reference images the intent's model takes: its first declared limit that is a finite number of at
+ * least 0, else the fall-back, else no limit (Infinity).
+ */
+export function intentReferenceImageLimit(options: GenerationOptions | null | undefined, fallback?: number): number {
+  const capabilities = options?.intent?.model?.capabilities;
+  if (capabilities && typeof capabilities === 'object') {
+    for (const field of LIMIT_FIELDS) {
+      const value = capabilities[field];
+      if (typeof value === 'number' && Number.isFinite(value) && value >= 0) return value;
+    }
+  }
+  return typeof fallback === 'number' ? fallback : Number.POSITIVE_INFINITY;
+}
+
+/** The last `limit` references, in their order; none for a limit of 0 or less. */
+export function lastReferences<T>(references: readonly T[], limit: number): T[] {
+  if (!(limit > 0)) return [];
+  return limit >= references.length ? [...references] : references.slice(references.length - Math.floor(limit));
+}
