@@ -24,7 +24,7 @@ export interface RelayHarness {
 
 /** A bridge whose `httpRequest` goes through the host's real relay, with the stand-in as the configured cloud. */
 export async function installRelayBridge(
-  cloud: FakeCloud,
+  cloud: Pick<FakeCloud, 'baseURL'>,
   config: () => Record<string, unknown> = () => ({ cloud: { baseURL: cloud.baseURL } }),
   deadlineMs?: number,
 ): Promise<RelayHarness> {
