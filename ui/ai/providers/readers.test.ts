@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildImageGenerationIntent, intentToProviderOptions } from '../generationIntent';
+import { GENERATION_CANCELLED, throwIfGenerationAborted } from './errors';
 import { GenerationProvider } from './GenerationProvider';
 import { blobToDataUrl, intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
@@ -127,5 +128,14 @@ describe('GenerationProvider', () => {
     expect(() => provider.handleError({ ok: false, status: 400 }, { message: '外层' })).toThrow('外层');
     expect(() => provider.handleError({ ok: false, status: 502 }, '<html>')).toThrow('API 错误: 502');
     expect(() => provider.handleError({ ok: true, status: 200 }, {})).not.toThrow();
+  });
+});
+
+describe('generation cancellation', () => {
+  it('is an AbortError with the providers\' message, raised only for an aborted signal', () => {
+    const controller = new AbortController();
+    expect(() => throwIfGenerationAborted(controller.signal)).not.toThrow();
+    controller.abort();
+    expect(() => throwIfGenerationAborted(controller.signal)).toThrow(expect.objectContaining({ name: 'AbortError', message: GENERATION_CANCELLED }));
   });
 });

@@ -1,0 +1,21 @@
+// The error codes and the cancellation that providers and their wrappers raise. A cancellation is an error named
+// `AbortError`; callers tell it by that name.
+import { abortError } from '../../shell/cloud/cloudHttp';
+
+export { REFERENCE_READ_FAILED } from '../../shell/cloud/referenceUpload';
+
+/** The code of a request that the capability check refused. */
+export const PROMPT_OPTIMIZATION_FAILED = 'PROMPT_OPTIMIZATION_FAILED';
+
+/** The message of a generation stopped on request. */
+export const GENERATION_CANCELLED = '任务已取消';
+
+/** The cancellation of a generation. */
+export function generationAbortError(): Error {
+  return abortError(GENERATION_CANCELLED);
+}
+
+/** Raises the cancellation when the signal has aborted. */
+export function throwIfGenerationAborted(signal: AbortSignal | null | undefined): void {
+  if (signal?.aborted) throw generationAbortError();
+}
