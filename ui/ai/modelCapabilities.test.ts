@@ -68,6 +68,7 @@ describe('option lists', () => {
     expect(getAspectRatioOptions(model, null, '2k')).toEqual(['1:1', '3:2']);
     expect(getAspectRatioOptions(model, null, '2K')).toEqual(['1:1', '3:2']);
     expect(getAspectRatioOptions(model, null, '4K')).toEqual(['16:9']);
+    expect(getAspectRatioOptions(entry('x', { resolutionAspectRatios: { '2k': ['9:16'] } }), null, '2K')).toEqual(['9:16']);
     expect(getAspectRatioOptions(model)).toEqual(['16:9']);
     expect(getAspectRatioOptions(entry('x'), ['21:9'])).toEqual(['21:9']);
     expect(getAspectRatioOptions(entry('x'))).toEqual(['1:1', '9:16', '16:9', '4:3', '3:4']);

@@ -52,7 +52,7 @@ function text(value: unknown): string {
 }
 
 function nameOf(entry: ModelConfig | null | undefined, name?: string | null): string {
-  if (typeof name === 'string') return name;
+  if (typeof name === 'string' && name !== '') return name;
   const record = entryOf(entry);
   return text(record.modelName) || text(record.name);
 }

@@ -66,7 +66,7 @@ describe('extractImageUrl', () => {
     (cyclic.a as Record<string, unknown>).self = cyclic;
     expect(extractImageUrl(cyclic)).toBeNull();
     let deep: Record<string, unknown> = { url: 'https://cdn.example/too-deep.png' };
-    for (let i = 0; i < 5000; i += 1) deep = { result: deep };
+    for (let i = 0; i < 100_000; i += 1) deep = { result: deep };
     expect(() => extractImageUrl(deep)).not.toThrow();
   });
 });
@@ -78,7 +78,7 @@ describe('imageUrlFromText', () => {
     ['a Markdown image whose target is no address falls to the first address', '![图](附件1) 见 https://x/b.jpg 。', 'https://x/b.jpg'],
     ['an address ends at a closing bracket', '[链接](https://x/c.png) 与 [https://x/d.png]', 'https://x/c.png'],
     ['an address ends at a quote', 'src="https://x/e.png" alt', 'https://x/e.png'],
-    ['padding ends a data URL', 'data:image/png;base64,QUI=\n下一行文字', 'data:image/png;base64,QUI='],
+    ['padding ends a data URL', 'data:image/png;base64,QUI=\nHere is your image', 'data:image/png;base64,QUI='],
     ['no image', '没有图片', null],
     ['not a text', 42, null],
     ['blank', '   ', null],
