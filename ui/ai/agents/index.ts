@@ -1,0 +1,35 @@
+// The built-in agents, the pipeline steps and the resolution of prompts and step agents from the stored settings.
+export {
+  agentCatalogue,
+  agentOrder,
+  agentSteps,
+  BUILTIN_AGENT_IDS,
+  defaultStepAgents,
+  isBuiltinAgentId,
+  type AgentColorFamily,
+  type AgentDefinition,
+  type AgentStep,
+  type AgentStepId,
+  type BuiltinAgentId,
+} from './catalogue';
+export { builtinPrompts, platformRules } from './prompts';
+export {
+  clearAgentPromptsCache,
+  createAgentPromptResolver,
+  getAgentSystemPrompt,
+  isAgentEnabled,
+  loadedAgentPromptEntry,
+  resolveAgentForStep,
+  type AgentPromptEntry,
+  type AgentPromptResolver,
+  type AgentPrompts,
+  type AgentStepBindings,
+} from './resolution';
+export {
+  isLegacyBuiltinPrompt,
+  isSkillFileReference,
+  isSupersededBuiltinPrompt,
+  sha256Hex,
+  supersededPromptDigests,
+  type PromptDigests,
+} from './storedPrompts';
