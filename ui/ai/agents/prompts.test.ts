@@ -15,9 +15,9 @@ const SHIPPED_PROMPT_DIGESTS: Record<BuiltinAgentId, string> = {
   promptFactory: 'f8ba51ba0f1b2784dedce10d187f03e4e65b00f183dd2dd259dc47fe3405c33c',
   creativePartner: '63e7bd9291c90ed7bd6ec9b7871a78e9a3fe248d5d9c9831438466d1de5acef0',
   scriptWriter: '3ae0515e709a0b32a771c3597f0f1faa3154f8e00e816f9f6b5c1c24ab71f2f4',
-  storyboardArtist: '4d779636ffe4ce034ab3620fef100b6568c50d437301afcf8c83696a25fc013c',
+  storyboardArtist: 'e0dbbc40e0816a8a920d4c0b1230e3fbfd9bb6f98463fc05bbca740cfda87d7e',
   assetExtractor: '35c41772a972a7f0b46a85e09c91a1b03f5d2ce048529c16f6bf1062068af8c2',
-  veoVideoDirector: '3983b226724ab0645936696147ebb340352dfa6f0ccf6f450f2dcc620c8eeee8',
+  veoVideoDirector: 'a541bf5a8d79f72e97eba3e75a1c35015be10be1a67929bfff9acf69a0b78d05',
 };
 
 const prompt = (id: BuiltinAgentId) => agentCatalogue[id].builtinPrompt;
@@ -66,6 +66,11 @@ describe('built-in prompts', () => {
       expect(prompt(id), `prompt of ${id}`).toContain(marker);
       expect(agentFixtureReplies[id], `fixture of ${id}`).toContain(marker);
     }
+  });
+
+  it.each(BUILTIN_AGENT_IDS)('%s is told apart from the other prompts by its contract markers', (id) => {
+    const matching = BUILTIN_AGENT_IDS.filter((other) => agentContractMarkers[other].every((marker) => prompt(id).includes(marker)));
+    expect(matching).toEqual([id]);
   });
 
   it.each<[BuiltinAgentId, string[]]>([
