@@ -294,6 +294,11 @@ export function createShell(options: ShellOptions): Shell {
       await route.abort('aborted').catch(() => undefined);
       return;
     }
+    if (decision.action === 'abort') {
+      log(`[Shell] 已拦截对保留路径的导航：${new URL(url).pathname}`);
+      await route.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
     if (decision.action === 'decide-navigation') {
       if (window && !window.decideNavigation(url)) {
         await route.abort('aborted').catch(() => undefined);
