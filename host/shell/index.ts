@@ -296,7 +296,8 @@ export function createShell(options: ShellOptions): Shell {
     }
     if (decision.action === 'abort') {
       log(`[Shell] 已拦截对保留路径的导航：${new URL(url).pathname}`);
-      await route.abort('blockedbyclient').catch(() => undefined);
+      // Aborted like a cancelled navigation, so the frame stays where it is instead of showing an error page.
+      await route.abort('aborted').catch(() => undefined);
       return;
     }
     if (decision.action === 'decide-navigation') {
