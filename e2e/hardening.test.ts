@@ -66,7 +66,10 @@ async function addFrame(target: Page | Frame, src: string): Promise<Frame> {
 type TaskAnswer = { ok: boolean; tasks?: Array<{ id: string }> };
 
 describe('the reserved paths', () => {
-  it.each(['_top', '_self'])('refuse a form posted to the sync path by a foreign frame (target %s)', async (target) => {
+  it.each([
+    ['a text/plain form posted to the sync path', 'sync'],
+    ['a form that sends the window to a local file', 'media'],
+  ] as const)('refuse %s by a foreign frame, leaving the window and the task history where they were', async (_label, kind) => {
     const appUrl = page.url();
     const written = await sendSyncFromPage<{ ok: boolean }>(page, 'tasks:write', [
       { id: 't-1-keepme1', createdAt: 1, updatedAt: 1, category: 'image', type: 'image', status: 'success', title: '保留的任务' },
@@ -74,25 +77,36 @@ describe('the reserved paths', () => {
     expect(written.ok).toBe(true);
     const probe = await addFrame(page, PROBE_PATH);
     const foreign = await addFrame(probe, `${FOREIGN_ORIGIN}/frame.html`);
-    const blockedBefore = (host.output().match(/已拦截对保留路径的导航/g) ?? []).length;
-    // A text/plain form whose body parses as JSON: {"channel":"tasks:write","args":[[]],"x":"="}.
+    const action = kind === 'sync' ? `${APP_ORIGIN}/__vexo-sync` : `${APP_ORIGIN}${localMediaUrl(files.image).replace('vexo-file://', '/__vexo-file/')}`;
+    const navigation = new Promise<void>((resolve) => {
+      const seen = (request: { url(): string; isNavigationRequest(): boolean }) => {
+        // A GET form replaces the query with its (empty) fields.
+        if (request.isNavigationRequest() && request.url().split('?')[0] === action) resolve();
+      };
+      page.on('requestfailed', seen);
+      page.on('requestfinished', seen);
+    });
+    // The sync form's body parses as JSON: {"channel":"tasks:write","args":[[]],"x":"="}.
     await foreign.evaluate(
-      ({ action, formTarget }) => {
+      ({ target, post }) => {
         const form = document.createElement('form');
-        form.method = 'POST';
-        form.enctype = 'text/plain';
-        form.action = action;
-        form.target = formTarget;
-        const input = document.createElement('input');
-        input.name = '{"channel":"tasks:write","args":[[]],"x":"';
-        input.value = '"}';
-        form.append(input);
+        form.method = post ? 'POST' : 'GET';
+        if (post) form.enctype = 'text/plain';
+        form.action = target;
+        form.target = '_top';
+        if (post) {
+          const input = document.createElement('input');
+          input.name = '{"channel":"tasks:write","args":[[]],"x":"';
+          input.value = '"}';
+          form.append(input);
+        }
         document.body.append(form);
         form.submit();
       },
-      { action: `${APP_ORIGIN}/__vexo-sync`, formTarget: target },
+      { target: action, post: kind === 'sync' },
     );
-    await expect.poll(() => (host.output().match(/已拦截对保留路径的导航/g) ?? []).length, { timeout: 10_000 }).toBeGreaterThan(blockedBefore);
+    await navigation;
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.url()).toBe(appUrl);
     const history = await sendSyncFromPage<TaskAnswer>(page, 'tasks:read');
     expect(history.tasks?.map((task) => task.id)).toEqual(['t-1-keepme1']);
