@@ -6,7 +6,7 @@ export default defineConfig({
   base: '/',
   plugins: [react()],
   define: {
-    // The cloud service's base URL, fixed at build time; the host's cloud transport reads the same setting.
+    // The cloud service's base URL, fixed at build time; the host's build (scripts/build-host.mjs) bakes in the same.
     __VEXO_CLOUD_BASE_URL__: JSON.stringify(process.env.VEXO_CLOUD_BASE_URL ?? ''),
   },
   build: {

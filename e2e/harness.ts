@@ -129,6 +129,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     signIn = { cloud, email: E2E_ACCOUNT.email, token };
     settings = { ...settings, cloud: session };
   }
+  // The host carries the session token only to the cloud origin it was built for; a run against a stand-in names
+  // the stand-in as that origin (honoured in end-to-end runs only).
+  const session = settings?.cloud;
+  const standInBaseUrl =
+    session !== null && typeof session === 'object' && typeof (session as { baseURL?: unknown }).baseURL === 'string'
+      ? ((session as { baseURL: string }).baseURL)
+      : '';
   if (settings) {
     mkdirSync(userDataDir, { recursive: true });
     const config = { ...createDefaultConfig(), ...settings };
@@ -145,6 +152,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       VEXO_DIALOG_ANSWERS: dialogAnswersFile,
       VEXO_REMOTE_DEBUGGING_PORT: String(debuggingPort),
       ...(options.testChannels === false ? {} : { VEXO_E2E: '1' }),
+      ...(standInBaseUrl ? { VEXO_E2E_CLOUD_BASE_URL: standInBaseUrl } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

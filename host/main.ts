@@ -15,6 +15,7 @@ import { configureProjectRoot } from './projects/registry';
 import { createSettingsStore } from './settings/store';
 import { createShell } from './shell/index';
 import { acquireInstanceLock } from './shell/instance-lock';
+import { layerOwnPaths } from './shell/own-files';
 import { createWindowHost } from './windows/windows';
 
 // 2. Constants.
@@ -38,7 +39,7 @@ process.on('exit', () => instanceLock.release());
 
 const settings = createSettingsStore({ userDataPath, safeStorage: shell.safeStorage });
 const readRootPath = (): string => settings.readRootPath();
-configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath });
+configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath, reservedPaths: layerOwnPaths(userDataPath) });
 configureProjectRoot(readRootPath);
 configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
 

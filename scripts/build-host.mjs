@@ -1,4 +1,5 @@
-// Bundles the host into dist/host: the main script and the bridge script that every window loads.
+// Bundles the host into dist/host: the main script and the bridge script that every window loads. The build setting
+// VEXO_CLOUD_BASE_URL is baked in here as in the page's build (vite.config.ts).
 import { build } from 'esbuild';
 import { cpSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,6 +17,11 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+  define: {
+    // The cloud service's origin, fixed at build time exactly as the page's build fixes it: the host carries the
+    // session token to this origin only.
+    __VEXO_CLOUD_BASE_URL__: JSON.stringify(process.env.VEXO_CLOUD_BASE_URL ?? ''),
+  },
 });
 
 await build({

@@ -12,6 +12,7 @@ import {
   HOST_BINDING_NAME,
   LARGE_SYNC_BODY_CHARS,
   SYNC_PATH,
+  SYNC_REQUEST_HEADER,
   TEST_TRANSPORT_NAME,
   localMediaPathFor,
   type BindingAnswer,
@@ -80,6 +81,7 @@ function installBridge(config: BridgeScriptConfig): void {
       const xhr = new OriginalXhr();
       xhrOpen.call(xhr, 'POST', SYNC_PATH, false);
       xhrSetHeader.call(xhr, 'Content-Type', 'application/json');
+      xhrSetHeader.call(xhr, SYNC_REQUEST_HEADER, '1');
       xhrSend.call(xhr, body);
       if (xhr.status !== 200) throw new Error(`同步请求失败：${channel}（${xhr.status}）`);
       return unwrap(parseJson(xhr.responseText) as BindingAnswer);

@@ -94,9 +94,9 @@ export function registerAllChannels(ipc: ShellIpc, deps: ChannelDeps): void {
     appDir: deps.appDir,
   });
   registerVideoProbeChannels(ipc, {
-    readConfig,
-    // Only the model list the probe changed is written back, so a secret elsewhere that cannot be decrypted
-    // right now keeps its stored ciphertext.
+    readStoredConfig: () => settings.readStoredConfig(),
+    // Only the model list the probe changed is written back, in its stored form: every secret keeps its
+    // ciphertext, also one that cannot be decrypted right now.
     saveAll: (record) => settings.set('videoGen', record.videoGen),
   });
 }

@@ -113,6 +113,66 @@ describe('assertAllowedPath', () => {
   });
 });
 
+describe("the shell layer's own files in the user-data folder", () => {
+  // userdata/safe-storage.key, userdata/BrowserProfile/Default/Cookies, userdata/vexo-instance.lock;
+  // films/key-link points at the key, films/profile-link at the profile folder.
+  beforeAll(() => {
+    mkdirSync(at('userdata', 'BrowserProfile', 'Default'), { recursive: true });
+    writeFileSync(at('userdata', 'safe-storage.key'), 'key');
+    writeFileSync(at('userdata', 'BrowserProfile', 'Default', 'Cookies'), 'cookies');
+    writeFileSync(at('userdata', 'vexo-instance.lock'), '1');
+    symlinkSync(at('userdata', 'safe-storage.key'), at('films', 'key-link'));
+    symlinkSync(at('userdata', 'BrowserProfile'), at('films', 'profile-link'));
+  });
+
+  function configureReserved(platform?: 'win32' | 'linux' | 'darwin') {
+    configureAllowedPaths({
+      userDataPath: at('userdata'),
+      tempPath: at('tmp'),
+      readRootPath: () => rootSetting,
+      platform,
+      reservedPaths: ['safe-storage.key', 'BrowserProfile', 'vexo-instance.lock'].map((name) => at('userdata', name)),
+    });
+  }
+
+  it.each<[string, () => string]>([
+    ['the key of the secret store', () => at('userdata', 'safe-storage.key')],
+    ['a file in the browser profile', () => at('userdata', 'BrowserProfile', 'Default', 'Cookies')],
+    ['the browser profile folder', () => at('userdata', 'BrowserProfile')],
+    ['a new file in the browser profile', () => at('userdata', 'BrowserProfile', 'Default', 'new.js')],
+    ['the instance lock', () => at('userdata', 'vexo-instance.lock')],
+    ['the key reached through a link in the project root', () => at('films', 'key-link')],
+    ['a profile file reached through a linked folder', () => at('films', 'profile-link', 'Default', 'Cookies')],
+    ['a dot path on the way to the key', () => at('userdata', 'BrowserProfile', '..', 'safe-storage.key')],
+    ['a temporary copy of the key beside it', () => at('userdata', 'safe-storage.key.123.abc.tmp')],
+  ])('refuses %s', (_label, input) => {
+    configureReserved();
+    expect(() => assertAllowedPath(input())).toThrow('路径不在允许访问范围内');
+  });
+
+  it('still allows the rest of the user-data folder, and the folder itself except as a whole to move', () => {
+    configureReserved();
+    expect(assertAllowedPath(at('userdata', 'u.png'))).toBe(at('userdata', 'u.png'));
+    expect(assertAllowedPath(at('userdata', 'safe-storage.keys'))).toBe(at('userdata', 'safe-storage.keys'));
+    expect(assertAllowedPath(at('userdata'))).toBe(at('userdata'));
+    expect(() => assertAllowedPath(at('userdata'), { wholeTree: true })).toThrow('路径不在允许访问范围内');
+    expect(assertAllowedPath(at('userdata', 'u.png'), { wholeTree: true })).toBe(at('userdata', 'u.png'));
+  });
+
+  it.each(['win32', 'darwin'] as const)('refuses the key in other letter case on %s', (platform) => {
+    configureReserved(platform);
+    expect(() => assertAllowedPath(at('userdata', 'SAFE-STORAGE.KEY'))).toThrow('路径不在允许访问范围内');
+  });
+
+  it('refuses them through local media URLs too', () => {
+    configureReserved();
+    expect(() => getLocalFileUrl(at('userdata', 'safe-storage.key'))).toThrow('路径不在允许访问范围内');
+    expect(() => resolveLocalMediaSource(`vexo-file://local/${encodeURIComponent(at('films', 'key-link'))}`)).toThrow(
+      '路径不在允许访问范围内',
+    );
+  });
+});
+
 describe('resolvePathForAccess', () => {
   it('answers a missing file as its parent real path joined with its name, without checking the roots', () => {
     expect(resolvePathForAccess(at('outside', 'new.mp4'))).toBe(at('outside', 'new.mp4'));

@@ -2,6 +2,7 @@
 // Every path that a request hands to the host passes `assertAllowedPath`, which answers the path in its resolved
 // form (symbolic links followed) when it lies inside the user-data folder, the temporary folder, the project root
 // folder or a place that the user chose in a dialog of this run. The roots are computed afresh for every check.
+// The shell layer's own files in the user-data folder are refused by every check.
 import { lstatSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,12 @@ export interface AllowedPathsOptions {
   readRootPath: () => string;
   /** The platform whose path comparison rules apply (letter case is ignored on Windows only). */
   platform?: Platform;
+  /**
+   * Files and folders that no check ever allows, although they lie in an allowed place: the shell layer's own
+   * (its secret-store key, browser profile and instance lock). Their names' siblings with a further dotted suffix
+   * (the key's temporary and set-aside copies) are refused too.
+   */
+  reservedPaths?: readonly string[];
 }
 
 interface AllowedPathsState {
@@ -34,6 +41,7 @@ interface AllowedPathsState {
   tempPath: string;
   readRootPath: () => string;
   platform: Platform;
+  reservedPaths: readonly string[];
 }
 
 let state: AllowedPathsState = {
@@ -41,6 +49,7 @@ let state: AllowedPathsState = {
   tempPath: tmpdir(),
   readRootPath: () => '',
   platform: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux',
+  reservedPaths: [],
 };
 
 /** Places the user chose in a dialog of the host during this run, in the order of granting. Never stored. */
@@ -53,6 +62,7 @@ export function configureAllowedPaths(options: AllowedPathsOptions): void {
     tempPath: options.tempPath ?? tmpdir(),
     readRootPath: options.readRootPath,
     platform: options.platform ?? state.platform,
+    reservedPaths: [...(options.reservedPaths ?? [])],
   };
   userGrantedPaths.clear();
 }
@@ -113,15 +123,18 @@ export function resolvePathForAccess(input: unknown): string {
 /** True when `child` is `parent` or lies inside it. Letter case is ignored on Windows only. */
 export function isPathInside(child: string, parent: string): boolean {
   if (typeof child !== 'string' || typeof parent !== 'string' || child === '' || parent === '') return false;
-  const flavour = pathFlavour();
   const windows = state.platform === 'win32';
-  const from = windows ? parent.toLowerCase() : parent;
-  const to = windows ? child.toLowerCase() : child;
-  const relative = flavour.relative(from, to);
+  return liesWithin(windows ? child.toLowerCase() : child, windows ? parent.toLowerCase() : parent);
+}
+
+/** Containment on texts already folded for comparison: the same path, or a relative path that does not climb out. */
+function liesWithin(child: string, parent: string): boolean {
+  const flavour = pathFlavour();
+  const relative = flavour.relative(parent, child);
   if (relative === '') return true;
   if (flavour.isAbsolute(relative)) return false;
   // Only a whole ".." segment climbs out; a name such as "..notes" is an ordinary entry of the parent.
-  const first = relative.split(windows ? /[\\/]/ : '/')[0];
+  const first = relative.split(state.platform === 'win32' ? /[\\/]/ : '/')[0];
   return first !== '..';
 }
 
@@ -156,9 +169,51 @@ export function getAllowedPathRoots(): string[] {
   return roots;
 }
 
+/** The reserved paths in the form the checks compare: real paths (links resolved) where they exist. */
+function reservedPathForms(): string[] {
+  const forms: string[] = [];
+  for (const candidate of state.reservedPaths) {
+    const form = rootForm(candidate);
+    if (form !== null) forms.push(form);
+  }
+  return forms;
+}
+
+/** Reserved paths are compared without regard to letter case wherever a file system may ignore it. */
+function foldForReserved(text: string): string {
+  return state.platform === 'linux' ? text : text.toLowerCase();
+}
+
+/** True when the resolved path is a reserved path, lies inside one, or is a dotted sibling of a reserved file. */
+function isReservedLocation(resolved: string): boolean {
+  const flavour = pathFlavour();
+  const target = foldForReserved(resolved);
+  return reservedPathForms()
+    .map(foldForReserved)
+    .some(
+      (reserved) =>
+        liesWithin(target, reserved) ||
+        (flavour.dirname(target) === flavour.dirname(reserved) && flavour.basename(target).startsWith(`${flavour.basename(reserved)}.`)),
+    );
+}
+
+/** True when the resolved path is a folder that holds a reserved path (moving it would move them too). */
+function holdsReservedLocation(resolved: string): boolean {
+  const folder = foldForReserved(resolved);
+  return reservedPathForms().some((reserved) => liesWithin(foldForReserved(reserved), folder));
+}
+
+export interface AllowedPathCheck {
+  /** The path is to be moved or renamed as a whole: a folder holding a reserved path is refused as well. */
+  wholeTree?: boolean;
+}
+
 /** The resolved path when it lies inside an allowed root; everything that acts on it afterwards uses this form. */
-export function assertAllowedPath(input: unknown): string {
+export function assertAllowedPath(input: unknown, check: AllowedPathCheck = {}): string {
   const resolved = resolvePathForAccess(input);
+  if (isReservedLocation(resolved) || (check.wholeTree === true && holdsReservedLocation(resolved))) {
+    throw new Error(PATH_NOT_ALLOWED);
+  }
   for (const root of getAllowedPathRoots()) {
     if (isPathInside(resolved, root)) return resolved;
   }

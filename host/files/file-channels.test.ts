@@ -31,7 +31,7 @@ beforeAll(() => {
   registerFontChannels(guarded, { platform: 'linux', run: async () => 'Mono\tMono Regular\tMono-Regular\n' });
   registerImageChannels(guarded, { readRootPath: () => join(base, 'projects'), resolveProjectPath: (id) => join(base, 'projects', id), dialog: noDialog, getMainWindow: () => null });
   registerDownloadChannels(guarded, { readRootPath: () => join(base, 'projects'), resolveProjectPath: (id) => join(base, 'projects', id), getLocalFileUrl });
-  registerVideoProbeChannels(guarded, { readConfig: () => ({}), saveAll: () => true });
+  registerVideoProbeChannels(guarded, { readStoredConfig: () => ({}), saveAll: () => true });
   registrations = guarded.registrations;
 });
 

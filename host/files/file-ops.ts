@@ -57,7 +57,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Renames a file or folder to the target, replacing an existing target file. Fails across volumes. */
 export function moveFile(source: unknown, target: unknown): FileOpAnswer {
   try {
-    const from = assertAllowedPath(source);
+    const from = assertAllowedPath(source, { wholeTree: true });
     const to = assertAllowedPath(target);
     renameSync(from, to);
     return { success: true };

@@ -88,6 +88,29 @@ describe('serving a local media URL', () => {
     if (status === 403) expect(String(errorLog.mock.calls.at(-1)?.[0])).toContain('[local-file-protocol] 请求失败:');
   });
 
+  it.each<[string, string | null, number]>([
+    ['a script', 'script', 403],
+    ['a worker', 'worker', 403],
+    ['a shared worker', 'sharedworker', 403],
+    ['a service worker', 'serviceworker', 403],
+    ['a document', 'document', 403],
+    ['an iframe', 'iframe', 403],
+    ['an object', 'object', 403],
+    ['a script, in capitals', 'SCRIPT', 403],
+    ['a video element', 'video', 206],
+    ['an image element', 'image', 206],
+    ['a fetch', 'empty', 206],
+    ['a request that names no destination', null, 206],
+  ])('answers the request of %s with %i, never sniffed and sandboxed', async (_label, destination, status) => {
+    const headers: Record<string, string> = { Range: 'bytes=0-9', ...(destination === null ? {} : { 'Sec-Fetch-Dest': destination }) };
+    const response = await handleLocalFileRequest(new Request(urlOf(at('root', 'clip.mp4')), { headers }));
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toMatch(/^sandbox;/);
+    if (status === 403) expect(await response.text()).toBe('Forbidden');
+    else expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes.subarray(0, 10));
+  });
+
   it('serves the legacy scheme, a link that points inside, and an empty file', async () => {
     const legacy = await handleLocalFileRequest(new Request(urlOf(at('root', 'clip.mp4'), 'driftmark-file')));
     expect(Buffer.from(await legacy.arrayBuffer())).toEqual(bytes);

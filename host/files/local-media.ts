@@ -135,12 +135,44 @@ export function parseRangeHeader(header: string | null, size: number): ByteRange
   return null;
 }
 
+/**
+ * Headers of every local media answer. A file is never sniffed into another type, and should it be opened as a
+ * document it gets a sandbox of its own, without the application's origin and without script.
+ */
+export const LOCAL_MEDIA_SAFETY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+};
+
+/**
+ * Fetch destinations under which a file would run as code or become a document of the application's origin: the
+ * page shows local files as images, media and fetched data only.
+ */
+export const REFUSED_FETCH_DESTINATIONS: ReadonlySet<string> = new Set([
+  'script',
+  'worker',
+  'sharedworker',
+  'serviceworker',
+  'audioworklet',
+  'paintworklet',
+  'document',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+]);
+
 function textResponse(status: number, text: string): Response {
-  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...LOCAL_MEDIA_SAFETY_HEADERS } });
 }
 
 /** Answers one request of either local scheme. */
 export async function handleLocalFileRequest(request: Request): Promise<Response> {
+  const destination = (request.headers.get('sec-fetch-dest') ?? '').trim().toLowerCase();
+  if (REFUSED_FETCH_DESTINATIONS.has(destination)) {
+    console.error('[local-file-protocol] 请求失败:', `不能以 ${destination} 方式加载本地媒体`);
+    return textResponse(403, 'Forbidden');
+  }
   try {
     const url = new URL(request.url);
     if (url.hostname.toLowerCase() !== 'local') return textResponse(404, 'Not found');
@@ -156,12 +188,14 @@ export async function handleLocalFileRequest(request: Request): Promise<Response
         'Content-Length': String(range.end - range.start + 1),
         'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
         'Content-Type': mimeType,
+        ...LOCAL_MEDIA_SAFETY_HEADERS,
       });
     }
     return createLocalFileStreamResponse(request, filePath, null, 200, {
       'Accept-Ranges': 'bytes',
       'Content-Length': String(size),
       'Content-Type': mimeType,
+      ...LOCAL_MEDIA_SAFETY_HEADERS,
     });
   } catch (error) {
     const detail =

@@ -113,15 +113,41 @@ function groupsToIpv4(high: number, low: number): string {
   return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
 }
 
-/** The IPv4 address carried inside an IPv4-mapped, NAT64 (64:ff9b::/96) or 6to4 (2002::/16) address. */
-function embeddedIpv4(groups: number[]): string | null {
+function bytesToIpv4(bytes: readonly number[]): string {
+  return bytes.join('.');
+}
+
+/** Where an IPv4 address sits in a NAT64 address of each prefix length that fits in a /48 (bits 64 to 71 skipped). */
+const NAT64_LOCAL_PLACEMENTS: readonly (readonly number[])[] = [
+  [6, 7, 9, 10], // /48
+  [7, 9, 10, 11], // /56
+  [9, 10, 11, 12], // /64
+  [12, 13, 14, 15], // /96
+];
+
+/**
+ * The IPv4 addresses an IPv6 address carries, by which it is judged: IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible
+ * (::a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96, and every placement the local-use prefix
+ * 64:ff9b:1::/48 allows) and 6to4 (2002::/16). Empty for any other address.
+ */
+function embeddedIpv4s(groups: number[]): string[] {
   const zeroUntil = (n: number) => groups.slice(0, n).every((group) => group === 0);
-  if (zeroUntil(5) && groups[5] === 0xffff) return groupsToIpv4(groups[6], groups[7]);
-  if (groups[0] === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((group) => group === 0)) {
-    return groupsToIpv4(groups[6], groups[7]);
+  const last = groupsToIpv4(groups[6], groups[7]);
+  if (zeroUntil(5) && groups[5] === 0xffff) return [last];
+  if (zeroUntil(6)) return [last];
+  if (zeroUntil(4) && groups[4] === 0xffff && groups[5] === 0) return [last];
+  if (groups[0] === 0x64 && groups[1] === 0xff9b) {
+    if (groups.slice(2, 6).every((group) => group === 0)) return [last];
+    if (groups[2] === 1) {
+      // The prefix length in use is not known here, so every placement counts. A placement that reads as
+      // 0.x.x.x is only the zero padding of another one (no translator maps to that network) and is passed over.
+      const bytes = groups.flatMap((group) => [group >> 8, group & 0xff]);
+      const candidates = NAT64_LOCAL_PLACEMENTS.map((placement) => placement.map((index) => bytes[index])).filter((octets) => octets[0] !== 0);
+      return candidates.length > 0 ? candidates.map(bytesToIpv4) : ['0.0.0.0'];
+    }
   }
-  if (groups[0] === 0x2002) return groupsToIpv4(groups[1], groups[2]);
-  return null;
+  if (groups[0] === 0x2002) return [groupsToIpv4(groups[1], groups[2])];
+  return [];
 }
 
 function isPrivateIpv4(octets: number[]): boolean {
@@ -150,11 +176,13 @@ export function isPrivateIpAddress(address: string): boolean {
   if (octets) return isPrivateIpv4(octets);
   const groups = ipv6Groups(text);
   if (!groups) return true;
-  const embedded = embeddedIpv4(groups);
-  if (embedded) return isPrivateIpv4(ipv4Octets(embedded) as number[]);
-  if (groups.every((group) => group === 0)) return true; // ::
-  if (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) return true; // ::1
+  // An address that carries an IPv4 address is judged by it (:: and ::1 carry 0.0.0.0 and 0.0.0.1).
+  const embedded = embeddedIpv4s(groups);
+  if (embedded.length > 0) return embedded.some((address) => isPrivateIpv4(ipv4Octets(address) as number[]));
   const first = groups[0];
+  if (first === 0x0100 && groups.slice(1, 4).every((group) => group === 0)) return true; // 100::/64 discard-only
+  if (first === 0x2001 && groups[1] < 0x0200) return true; // 2001::/23 protocol assignments (Teredo among them)
+  if (first === 0x2001 && groups[1] === 0x0db8) return true; // 2001:db8::/32 documentation
   if ((first & 0xfe00) === 0xfc00) return true; // fc00::/7 unique local
   if ((first & 0xffc0) === 0xfe80) return true; // fe80::/10 link-local
   if ((first & 0xffc0) === 0xfec0) return true; // fec0::/10 site-local
@@ -168,8 +196,8 @@ export function isMetadataAddress(address: string): boolean {
   if (ipv4Octets(text)) return METADATA_IPV4.has(text);
   const groups = ipv6Groups(text);
   if (!groups) return false;
-  const embedded = embeddedIpv4(groups);
-  if (embedded) return METADATA_IPV4.has(embedded);
+  const embedded = embeddedIpv4s(groups);
+  if (embedded.length > 0) return embedded.some((address) => METADATA_IPV4.has(address));
   return groups.map((group) => group.toString(16)).join(':') === METADATA_IPV6;
 }
 

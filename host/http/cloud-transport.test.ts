@@ -11,6 +11,7 @@ import {
   createCloudUploadRegistry,
   createSystemCloudFetch,
   isCloudHttpTarget,
+  withoutCloudToken,
   networkErrorCode,
   normalizedUploadHeaders,
   validatedPresignedUpload,
@@ -129,22 +130,34 @@ describe('small helpers', () => {
   });
 
   it.each([
-    ['https://cloud.vexo.invalid/api/me', undefined, true],
-    ['https://cloud.vexo.invalid:8443/api/me', undefined, false],
-    ['https://user@cloud.vexo.invalid/api/me', undefined, false],
-    ['https://eu.cloud.example/api/me', 'https://eu.cloud.example/', true],
-    ['https://eu.cloud.example/api/me', 'not a url', false],
-    ['ftp://eu.cloud.example/api/me', 'ftp://eu.cloud.example', false],
+    ['https://cloud.vexo.invalid/api/me', 'https://cloud.vexo.invalid', true],
+    ['https://cloud.vexo.invalid:8443/api/me', 'https://cloud.vexo.invalid', false],
+    ['https://user@cloud.vexo.invalid/api/me', 'https://cloud.vexo.invalid', false],
+    ['https://eu.cloud.example/api/me', 'https://cloud.vexo.invalid', false],
     ['http://127.0.0.1:8787/api/me', 'http://127.0.0.1:8787', true],
+    ['http://127.0.0.1:8788/api/me', 'http://127.0.0.1:8787', false],
     ['http://10.0.0.5/api/me', 'http://10.0.0.5', false],
     ['http://cloud.example/api/me', 'http://cloud.example', false],
-  ])('isCloudHttpTarget(%s, %s) = %s', (url, configured, expected) => {
-    expect(isCloudHttpTarget(new URL(url), configured, 'https://cloud.vexo.invalid')).toBe(expected);
+    ['https://cloud.example/api/me', 'not a url', false],
+  ])('isCloudHttpTarget(%s) with the built-in origin %s = %s', (url, builtIn, expected) => {
+    expect(isCloudHttpTarget(new URL(url), builtIn)).toBe(expected);
   });
 
-  it('takes the built-in cloud origin from the build setting', () => {
+  it('takes the built-in cloud origin from the build, the variable only where the source runs without a build', () => {
     expect(cloudBaseUrlFromEnv({})).toBe('https://cloud.vexo.invalid');
     expect(cloudBaseUrlFromEnv({ VEXO_CLOUD_BASE_URL: 'https://cloud.example.com/' })).toBe('https://cloud.example.com');
+    const standIn = { VEXO_E2E_CLOUD_BASE_URL: 'http://127.0.0.1:4100' };
+    expect(cloudBaseUrlFromEnv(standIn)).toBe('https://cloud.vexo.invalid');
+    expect(cloudBaseUrlFromEnv({ ...standIn, VEXO_E2E: '1' })).toBe('http://127.0.0.1:4100');
+  });
+
+  it.each<[string, Record<string, string>, string | null, Record<string, string>]>([
+    ['drops the bearer header of the session token', { Authorization: 'Bearer tok-123456', Accept: 'x' }, 'tok-123456', { Accept: 'x' }],
+    ['drops the token in any header', { 'X-Api-Key': 'tok-123456' }, 'tok-123456', {}],
+    ['keeps a model key that is not the token', { Authorization: 'Bearer sk-model' }, 'tok-123456', { Authorization: 'Bearer sk-model' }],
+    ['keeps everything without a session', { Authorization: 'Bearer tok-123456' }, null, { Authorization: 'Bearer tok-123456' }],
+  ])('withoutCloudToken %s', (_label, headers, token, expected) => {
+    expect(withoutCloudToken(headers, token)).toEqual(expected);
   });
 
   it.each([
@@ -274,15 +287,15 @@ describe('cloud route through the relay', () => {
     };
   }
 
-  function relay() {
+  function relay(readConfig: () => Record<string, unknown> = () => ({ cloud: { baseURL: '' } })) {
     // The upload check sees storage.test at `storageAddress`; the guarded client would see it as private, so no
     // request of these tests can ever leave the machine.
     const uploadCheck: HostResolver = async (host) => (host === 'storage.test' ? [{ address: storageAddress, family: 4 }] : []);
-    const hostClient: HostResolver = async () => [{ address: '10.9.9.9', family: 4 }];
+    const hostClient: HostResolver = async (host) => [{ address: host === '127.0.0.1' ? '127.0.0.1' : '10.9.9.9', family: 4 }];
     const transport = createCloudTransport({ builtInBaseUrl: cloud.origin, fetch: stack(), resolver: uploadCheck });
     return createHttpRelay({
       userDataPath: userData,
-      readConfig: () => ({ cloud: { baseURL: '' } }),
+      readConfig,
       cloudBaseUrl: cloud.origin,
       resolver: hostClient,
       cloudTransport: transport,
@@ -296,6 +309,36 @@ describe('cloud route through the relay', () => {
     expect(cloud.requests.at(-1)?.headers.authorization).toBe('Bearer t');
     const lines = readFileSync(join(userData, HTTP_DIAGNOSTICS_FILE), 'utf8').trim().split('\n');
     expect(JSON.parse(lines.at(-1)!)).toMatchObject({ requestId: 'n1', transport: CLOUD_TRANSPORT, endpoint: '/api/null' });
+  });
+
+  it('gives a settings cloud.baseURL other than the built-in origin no cloud route and no session token', async () => {
+    const other = await startLoopbackServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end('{"me":true}');
+    });
+    try {
+      const token = 'session-token-0123456789';
+      // The other server is also a configured model origin, so the guard lets it through to show the headers.
+      const r = relay(() => ({ cloud: { baseURL: other.origin, token }, llm: [{ baseURL: other.origin }] }));
+      const elsewhere = await r.request('p', { url: `${other.origin}/api/me`, requestId: 'o1', headers: { Authorization: `Bearer ${token}`, 'X-Keep': '1' } });
+      expect(elsewhere).toEqual({ ok: true, status: 200, data: { me: true } });
+      expect(other.requests.at(-1)?.headers.authorization).toBeUndefined();
+      expect(other.requests.at(-1)?.headers['x-keep']).toBe('1');
+      const toCloud = await r.request('p', { url: `${cloud.origin}/api/null`, requestId: 'o2', headers: { Authorization: `Bearer ${token}` } });
+      expect(toCloud).toMatchObject({ ok: true, transport: CLOUD_TRANSPORT });
+      expect(cloud.requests.at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
+      // Without the model entry, the page-set address is a loopback address like any other: refused unsent.
+      const before = other.requests.length;
+      const refused = await relay(() => ({ cloud: { baseURL: other.origin, token } })).request('p', {
+        url: `${other.origin}/api/me`,
+        requestId: 'o3',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(refused).toEqual({ ok: false, error: '不允许访问本机、局域网或保留网络地址' });
+      expect(other.requests.length).toBe(before);
+    } finally {
+      await other.close();
+    }
   });
 
   it('treats a redirect as an error and refuses a declared answer above the cap', async () => {

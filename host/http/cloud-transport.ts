@@ -24,9 +24,19 @@ export const FORBIDDEN_UPLOAD_HEADERS: ReadonlySet<string> = new Set([
 const CLOCK_SKEW_MS = 5 * 60 * 1000;
 export const DEFAULT_CLOUD_BASE_URL = 'https://cloud.vexo.invalid';
 
-/** The built-in cloud origin: a setting of the build, `VEXO_CLOUD_BASE_URL`. */
+/** `VEXO_CLOUD_BASE_URL` as it was when the host was built (the page is built in the same step with the same value). */
+declare const __VEXO_CLOUD_BASE_URL__: string | undefined;
+
+/**
+ * The built-in cloud origin: the value the build was made with, so the host and the page always name the same
+ * cloud, and a variable of the running process cannot move it. Only where no build value exists (the host's source
+ * run directly, as in unit tests) is `VEXO_CLOUD_BASE_URL` read from `env`. End-to-end runs (`VEXO_E2E=1`) name
+ * their own cloud stand-in in `VEXO_E2E_CLOUD_BASE_URL`.
+ */
 export function cloudBaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const value = env.VEXO_CLOUD_BASE_URL?.trim();
+  const built = typeof __VEXO_CLOUD_BASE_URL__ === 'string' ? __VEXO_CLOUD_BASE_URL__ : env.VEXO_CLOUD_BASE_URL;
+  const standIn = env.VEXO_E2E === '1' ? env.VEXO_E2E_CLOUD_BASE_URL?.trim() : '';
+  const value = standIn || built?.trim();
   return (value || DEFAULT_CLOUD_BASE_URL).replace(/\/+$/, '');
 }
 
@@ -54,11 +64,33 @@ function cloudOrigin(baseUrl: unknown): string | null {
   return null;
 }
 
-/** True when the URL is the cloud service's: the built-in origin, or that of the configured `cloud.baseURL`. */
-export function isCloudHttpTarget(url: URL, configuredBaseUrl: unknown, builtInBaseUrl: string): boolean {
+/**
+ * True when the URL is the cloud service's: the built-in origin only. A `cloud.baseURL` in the settings names no
+ * cloud of its own: the page can write it, and the bearer token must never follow it.
+ */
+export function isCloudHttpTarget(url: URL, builtInBaseUrl: string): boolean {
   if (url.username || url.password) return false;
-  const origins = [cloudOrigin(builtInBaseUrl), cloudOrigin(configuredBaseUrl)];
-  return origins.some((origin) => origin !== null && origin === url.origin);
+  const origin = cloudOrigin(builtInBaseUrl);
+  return origin !== null && origin === url.origin;
+}
+
+/** The cloud session's token of the settings (decrypted), or null when there is none. */
+export function cloudSessionToken(config: Record<string, unknown>): string | null {
+  const session = config.cloud;
+  if (session === null || typeof session !== 'object' || Array.isArray(session)) return null;
+  const token = (session as Record<string, unknown>).token;
+  return typeof token === 'string' && token.trim() !== '' ? token.trim() : null;
+}
+
+/**
+ * The headers without every one whose value carries the cloud session's token: a request that does not go to the
+ * cloud's own origin never takes the token along, whatever header the page put it in.
+ */
+export function withoutCloudToken(headers: Record<string, string>, token: string | null): Record<string, string> {
+  if (!token) return headers;
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (!value.includes(token)) kept[name] = value;
+  return kept;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -332,7 +364,7 @@ export interface CloudBranchRequest {
 
 export interface CloudTransport {
   /** Which cloud route takes the request, or null when the guarded client keeps it. */
-  route(page: string, url: URL, method: string, headers: Record<string, string>, configuredBaseUrl: unknown): CloudRoute | null;
+  route(page: string, url: URL, method: string, headers: Record<string, string>): CloudRoute | null;
   carry(route: CloudRoute, request: CloudBranchRequest): Promise<HttpProxyResult>;
   readonly registry: CloudUploadRegistry;
 }
@@ -352,8 +384,8 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
 
   return {
     registry,
-    route(page, url, method, headers, configuredBaseUrl) {
-      if (isCloudHttpTarget(url, configuredBaseUrl, options.builtInBaseUrl)) return 'api';
+    route(page, url, method, headers) {
+      if (isCloudHttpTarget(url, options.builtInBaseUrl)) return 'api';
       if (registry.matches(page, url.href, method.toUpperCase(), headers)) return 'upload';
       return null;
     },

@@ -15,7 +15,15 @@ import {
   sanitizeRequestHeaders,
   type HostResolver,
 } from './address-guard';
-import { cloudBaseUrlFromEnv, createCloudTransport, type CloudFetch, type CloudTransport } from './cloud-transport';
+import {
+  cloudBaseUrlFromEnv,
+  cloudSessionToken,
+  createCloudTransport,
+  isCloudHttpTarget,
+  withoutCloudToken,
+  type CloudFetch,
+  type CloudTransport,
+} from './cloud-transport';
 import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
 import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
 
@@ -120,11 +128,16 @@ export function createHttpRelay(options: HttpRelayOptions): HttpRelay {
 
     let body = requestBody(payload);
     if (body === '') body = undefined;
-    const headers = sanitizeRequestHeaders(payload.headers);
+    let headers = sanitizeRequestHeaders(payload.headers);
+    if (!isCloudHttpTarget(url, options.cloudBaseUrl)) {
+      const stripped = withoutCloudToken(headers, cloudSessionToken(readConfigSafely(options.readConfig)));
+      if (Object.keys(stripped).length !== Object.keys(headers).length) {
+        console.warn(`[HttpRelay] 云端令牌只发往云端服务，已从发往 ${url.hostname} 的请求中移除`);
+      }
+      headers = stripped;
+    }
 
-    const config = readConfigSafely(options.readConfig);
-    const cloudBaseUrl = isRecord(config.cloud) ? config.cloud.baseURL : undefined;
-    const route = cloud.route(page, url, method, headers, cloudBaseUrl);
+    const route = cloud.route(page, url, method, headers);
     if (route) {
       return cloud.carry(route, {
         page,
@@ -248,7 +261,7 @@ export function pageIdentity(event: IpcEvent): string {
 export interface HttpChannelDeps {
   userDataPath: string;
   readConfig: () => Record<string, unknown>;
-  /** The built-in cloud origin; `VEXO_CLOUD_BASE_URL` (default https://cloud.vexo.invalid) when absent. */
+  /** The built-in cloud origin; the build's (see cloudBaseUrlFromEnv) when absent. */
   cloudBaseUrl?: string;
   /** Name resolution; the system's when absent. */
   resolver?: HostResolver;

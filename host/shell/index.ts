@@ -294,6 +294,12 @@ export function createShell(options: ShellOptions): Shell {
       await route.abort('aborted').catch(() => undefined);
       return;
     }
+    if (decision.action === 'abort') {
+      log(`[Shell] 已拦截对保留路径的导航：${new URL(url).pathname}`);
+      // Aborted like a cancelled navigation, so the frame stays where it is instead of showing an error page.
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
     if (decision.action === 'decide-navigation') {
       if (window && !window.decideNavigation(url)) {
         await route.abort('aborted').catch(() => undefined);

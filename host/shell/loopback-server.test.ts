@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FRAME_URL_HEADER, SECRET_HEADER, WINDOW_ID_HEADER, startLoopbackServer, type LoopbackServer, type SyncSender } from './loopback-server';
 import { createProtocolRegistry } from './protocol';
+import { SYNC_REQUEST_HEADER } from './wire';
 
 let server: LoopbackServer;
 let pageFolder: string;
@@ -41,6 +42,8 @@ afterAll(async () => {
 });
 
 const withSecret = (extra: Record<string, string> = {}) => ({ [SECRET_HEADER]: server.secret, ...extra });
+/** The headers of the bridge's own synchronous request, as the interception forwards it. */
+const syncHeaders = (extra: Record<string, string> = {}) => withSecret({ [SYNC_REQUEST_HEADER]: '1', ...extra });
 
 describe('the launch secret', () => {
   it.each([
@@ -92,7 +95,7 @@ describe('synchronous requests', () => {
     const frameUrl = 'http://vexo.localhost/一个页面?x=1';
     const response = await fetch(`${server.origin}/__vexo-sync`, {
       method: 'POST',
-      headers: withSecret({ [FRAME_URL_HEADER]: encodeURIComponent(frameUrl), [WINDOW_ID_HEADER]: '3' }),
+      headers: syncHeaders({ [FRAME_URL_HEADER]: encodeURIComponent(frameUrl), [WINDOW_ID_HEADER]: '3' }),
       body: JSON.stringify({ channel: 'tasks:read', args: [] }),
     });
     expect(response.status).toBe(200);
@@ -101,12 +104,15 @@ describe('synchronous requests', () => {
     expect(syncCalls.at(-1)).toEqual({ body: { channel: 'tasks:read', args: [] }, sender: { frameUrl, windowId: 3 } });
   });
 
-  it.each([
-    ['a body that is not JSON', 'POST', '{', 400],
-    ['a GET', 'GET', undefined, 405],
-  ])('refuses %s', async (_name, method, body, status) => {
+  it.each<[string, string, string | undefined, number, Record<string, string>]>([
+    ['a body that is not JSON', 'POST', '{', 400, {}],
+    ['a GET', 'GET', undefined, 405, {}],
+    // What a form posted to the sync path sends: a text body that parses as JSON, and no header of its own.
+    ['a request without the bridge header', 'POST', '{"channel":"tasks:write","args":[[]],"x":"="}', 403, { [SYNC_REQUEST_HEADER]: '' }],
+    ['a request with another value of the bridge header', 'POST', '{"channel":"tasks:read","args":[]}', 403, { [SYNC_REQUEST_HEADER]: 'true' }],
+  ])('refuses %s', async (_name, method, body, status, headers) => {
     const before = syncCalls.length;
-    const response = await fetch(`${server.origin}/__vexo-sync`, { method, headers: withSecret(), body });
+    const response = await fetch(`${server.origin}/__vexo-sync`, { method, headers: { ...syncHeaders(), ...headers }, body });
     expect(response.status).toBe(status);
     expect(syncCalls.length).toBe(before);
   });
@@ -114,7 +120,7 @@ describe('synchronous requests', () => {
   it('reports a missing or malformed window id as unknown', async () => {
     await fetch(`${server.origin}/__vexo-sync`, {
       method: 'POST',
-      headers: withSecret({ [WINDOW_ID_HEADER]: '1; drop', [FRAME_URL_HEADER]: '%E0%A4%A' }),
+      headers: syncHeaders({ [WINDOW_ID_HEADER]: '1; drop', [FRAME_URL_HEADER]: '%E0%A4%A' }),
       body: '{"channel":"x","args":[]}',
     });
     expect(syncCalls.at(-1)?.sender).toEqual({ frameUrl: '', windowId: null });
@@ -139,7 +145,7 @@ describe('synchronous requests with the body sent ahead', () => {
   const syncNaming = (id: string, frameUrl = frame) =>
     fetch(`${server.origin}/__vexo-sync`, {
       method: 'POST',
-      headers: withSecret({ [FRAME_URL_HEADER]: encodeURIComponent(frameUrl) }),
+      headers: syncHeaders({ [FRAME_URL_HEADER]: encodeURIComponent(frameUrl) }),
       body: JSON.stringify({ staged: id }),
     }).then((response) => response.json());
 

@@ -9,7 +9,14 @@ import { pipeline } from 'node:stream/promises';
 import type { HostProtocolRegistry } from './protocol';
 import { contentTypeForPageFile, resolvePageFile } from './static-files';
 import { clientGoneSignal, sendWebResponse, webHeadersFrom } from './web-stream';
-import { ANSWER_PATH_PREFIX, LOCAL_MEDIA_PATH_PREFIX, SYNC_PATH, canonicalMediaUrlForPath, type BindingAnswer } from './wire';
+import {
+  ANSWER_PATH_PREFIX,
+  LOCAL_MEDIA_PATH_PREFIX,
+  SYNC_PATH,
+  SYNC_REQUEST_HEADER,
+  canonicalMediaUrlForPath,
+  type BindingAnswer,
+} from './wire';
 
 export const SECRET_HEADER = 'x-vexo-launch-secret';
 export const FRAME_URL_HEADER = 'x-vexo-frame-url';
@@ -162,6 +169,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
 
   async function serveSync(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') return plain(res, 405, 'Method Not Allowed');
+    // Only the bridge's own request carries this header; a form post (which can set none) is refused unread.
+    if (req.headers[SYNC_REQUEST_HEADER] !== '1') return plain(res, 403, 'Forbidden');
     const body = await readBody(req, MAX_SYNC_BODY_BYTES);
     if (body === null) return plain(res, 413, 'Payload Too Large');
     let parsed: unknown;

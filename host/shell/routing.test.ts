@@ -20,6 +20,10 @@ describe('what the interception does with a request', () => {
     ['a main-frame navigation of a window', nav('http://vexo.localhost/'), packaged, { action: 'decide-navigation', then: 'loopback' }],
     ['a foreign navigation of a window', nav('https://example.com/'), packaged, { action: 'decide-navigation', then: 'continue' }],
     ['an iframe navigation', sub('http://evil.localhost/x', { isNavigation: true }), packaged, { action: 'continue' }],
+    ['a form posted to the sync path with target=_top', nav('http://vexo.localhost/__vexo-sync'), packaged, { action: 'abort' }],
+    ['a window navigated to a local media file', nav('http://vexo.localhost/__vexo-file/local/%2Fa.html'), packaged, { action: 'abort' }],
+    ['an iframe navigated to a large answer', sub('http://vexo.localhost/__vexo-answer/ab', { isNavigation: true }), packaged, { action: 'abort' }],
+    ['an iframe navigated to the sync path in development', sub('http://localhost:5173/__vexo-sync', { isNavigation: true }), dev, { action: 'abort' }],
     ['a popup navigation', nav('https://example.com/', { fromWindow: false }), packaged, { action: 'popup-navigation' }],
     ['an address that does not parse', sub('not a url'), packaged, { action: 'continue' }],
   ])('%s', (_name, facts, settings, decision) => {

@@ -1,6 +1,8 @@
 // What the browser context's request interception does with one request. Pure, so it can be tested without a
 // browser: the installer in index.ts carries the decision out.
-import { ANSWER_PATH_PREFIX, LOCAL_MEDIA_PATH_PREFIX, SYNC_PATH } from './wire';
+import { isReservedPath } from './wire';
+
+export { isReservedPath };
 
 export interface RequestFacts {
   url: string;
@@ -25,19 +27,20 @@ export type RouteDecision =
   /** Forward to the loopback server with the launch secret. */
   | { action: 'loopback' }
   /** Let it go on unchanged. */
-  | { action: 'continue' };
-
-export function isReservedPath(pathname: string): boolean {
-  return pathname === SYNC_PATH || pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX) || pathname.startsWith(ANSWER_PATH_PREFIX);
-}
+  | { action: 'continue' }
+  /** Refuse it: a navigation of any frame to a reserved path of the application's origins. */
+  | { action: 'abort' };
 
 export function decideRoute(facts: RequestFacts, settings: RoutingSettings): RouteDecision {
   if (facts.isNavigation && facts.isMainFrame && !facts.fromWindow) return { action: 'popup-navigation' };
   let target: 'loopback' | 'continue' = 'continue';
   try {
     const url = new URL(facts.url);
-    if (settings.appOrigins.includes(url.origin) && (settings.isPackaged || isReservedPath(url.pathname))) {
-      target = 'loopback';
+    if (settings.appOrigins.includes(url.origin)) {
+      const reserved = isReservedPath(url.pathname);
+      // The reserved paths answer requests of the page's own code; as a document they would run as the app.
+      if (reserved && facts.isNavigation) return { action: 'abort' };
+      if (settings.isPackaged || reserved) target = 'loopback';
     }
   } catch {
     target = 'continue';

@@ -13,6 +13,16 @@ export const ANSWER_PATH_PREFIX = '/__vexo-answer/';
 export const LARGE_ANSWER_CHARS = 256 * 1024;
 /** Reserved same-origin path prefix under which local media URLs are served. */
 export const LOCAL_MEDIA_PATH_PREFIX = '/__vexo-file/';
+/**
+ * Header that the bridge's synchronous request carries. A form can set no header of its own, so a form posted to
+ * the sync path (from any frame, with any target) is refused by the loopback server.
+ */
+export const SYNC_REQUEST_HEADER = 'x-vexo-sync';
+
+/** True for the reserved paths of the application's origins: synchronous requests, large answers, local media. */
+export function isReservedPath(pathname: string): boolean {
+  return pathname === SYNC_PATH || pathname.startsWith(LOCAL_MEDIA_PATH_PREFIX) || pathname.startsWith(ANSWER_PATH_PREFIX);
+}
 /** The local media schemes the bridge script rewrites. */
 export const LOCAL_MEDIA_SCHEMES = ['vexo-file', 'driftmark-file'] as const;
 

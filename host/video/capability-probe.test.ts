@@ -42,11 +42,14 @@ let replies: Reply[] = [];
 let dir: string;
 let store: SettingsStore;
 const NOW = new Date('2025-03-01T08:30:00.000Z');
+const STORE_KEY = Buffer.alloc(32, 5);
+const quiet = { info() {}, warn() {}, error() {} };
+const storeWith = (key: Buffer) => createSettingsStore({ userDataPath: dir, safeStorage: createAesSafeStorage(key), log: quiet });
 
 function probe() {
   return createVideoCapabilityProbe({
-    readConfig: () => store.readConfig(),
-    saveAll: (record) => store.saveAll(record),
+    readStoredConfig: () => store.readStoredConfig(),
+    saveAll: (record) => store.set('videoGen', record.videoGen),
     request: { idleMs: 300 },
     now: () => NOW,
   });
@@ -73,12 +76,14 @@ beforeEach(() => {
   replies = [];
   server.requests.length = 0;
   dir = mkdtempSync(join(tmpdir(), 'vexo-video-probe-'));
-  store = createSettingsStore({ userDataPath: dir, safeStorage: createAesSafeStorage(), log: { info() {}, warn() {}, error() {} } });
+  store = storeWith(STORE_KEY);
+  // The probed endpoint is the test server on loopback: reachable because a model entry of the settings names it.
   store.saveAll({
     rootPath: '',
+    llm: { provider: 'openai', baseURL: 'https://example.invalid', apiKey: 'sk-llm-key', modelName: 'm' },
     videoGen: [
       { id: 'video-0', provider: 'openai', baseURL: 'https://example.invalid', apiKey: 'other', modelName: 'm' },
-      { id: 'video-1', provider: 'custom', baseURL: 'stored', apiKey: 'sk-test-key', modelName: 'sora-2', note: 'kept' },
+      { id: 'video-1', provider: 'custom', baseURL: `${server.origin}/api/v3/`, apiKey: 'sk-test-key', modelName: 'sora-2', note: 'kept' },
     ],
   });
 });
@@ -172,6 +177,7 @@ describe('judging the text-to-video answer', () => {
     const closed = await startLoopbackServer(() => undefined);
     const origin = closed.origin;
     await closed.close();
+    store.set('imageGen', { provider: 'custom', baseURL: origin });
     const answer = await probe()(entry({ baseURL: origin }));
     expect(answer.success).toBe(false);
     expect(!answer.success && answer.error).toMatch(/^网络错误：.+/);
@@ -204,7 +210,15 @@ describe('storing and refusing', () => {
     const answer = await probe()(entry({ baseURL: server.origin, note: 'from the page' }));
     if (!answer.success || !answer.capabilities) throw new Error('probe failed');
     const stored = store.readConfig().videoGen as Array<Record<string, unknown>>;
-    expect(stored[1]).toEqual({ id: 'video-1', provider: 'custom', baseURL: 'stored', apiKey: 'sk-test-key', modelName: 'sora-2', note: 'kept', capabilities: answer.capabilities });
+    expect(stored[1]).toEqual({
+      id: 'video-1',
+      provider: 'custom',
+      baseURL: `${server.origin}/api/v3/`,
+      apiKey: 'sk-test-key',
+      modelName: 'sora-2',
+      note: 'kept',
+      capabilities: answer.capabilities,
+    });
     expect(stored[0].capabilities).toBeUndefined();
     expect(readFileSync(join(dir, CONFIG_FILE), 'utf8')).not.toContain('sk-test-key');
   });
@@ -233,14 +247,41 @@ describe('storing and refusing', () => {
     expect(await probe()(entry(extra))).toEqual({ success: false, error });
   });
 
-  it('reads no more than the cap of a long answer and still judges it', async () => {
+  it('keeps every stored secret, also one that cannot be decrypted right now', async () => {
+    // Another key stands for a secret store that cannot decrypt the stored secrets at the moment.
+    store = storeWith(Buffer.alloc(32, 9));
+    const answer = await probe()(entry());
+    if (!answer.success || !answer.capabilities) throw new Error('probe failed');
+    const later = storeWith(STORE_KEY).readConfig();
+    expect((later.videoGen as Array<Record<string, unknown>>)[1]).toMatchObject({ apiKey: 'sk-test-key', capabilities: answer.capabilities });
+    expect((later.videoGen as Array<Record<string, unknown>>)[0]).toMatchObject({ apiKey: 'other' });
+    expect(later.llm).toMatchObject({ apiKey: 'sk-llm-key' });
+  });
+
+  it('refuses an endpoint on this machine that no setting names, connecting nowhere', async () => {
+    const unnamed = await startLoopbackServer((_req, res) => res.end('{}'));
+    try {
+      const answer = await probe()(entry({ id: 'video-new', baseURL: unnamed.origin }));
+      expect(answer).toEqual({ success: false, error: '网络错误：不允许访问本机、局域网或保留网络地址' });
+      expect(unnamed.requests).toHaveLength(0);
+    } finally {
+      await unnamed.close();
+    }
+  });
+
+  it('judges a JSON answer over 1 MiB as it was sent', async () => {
+    replies = [json(400, { error: { code: 'model_not_found', detail: 'x'.repeat(2 * 1024 * 1024) } })];
+    expect(await probe()(entry())).toEqual({ success: false, error: '模型 "sora-2" 不存在或不可用' });
+  });
+
+  it('fails an answer above the cap instead of judging a part of it', async () => {
     replies = [(res) => {
       res.statusCode = 200;
       res.end(Buffer.alloc(3 * 1024 * 1024, 0x61));
     }];
-    const outcome = await sendProbeRequest(server.origin, 'sk-test-key', { model: 'm' }, { idleMs: 2000, maxResponseBytes: 1024 });
-    expect(outcome).toMatchObject({ kind: 'response', status: 200, isJson: false });
-    expect(outcome.kind === 'response' && outcome.text).toBe('a'.repeat(1024));
+    const options = { idleMs: 2000, maxResponseBytes: 1024, configuredOrigins: () => [server.origin] };
+    const outcome = await sendProbeRequest(server.origin, 'sk-test-key', { model: 'm' }, options);
+    expect(outcome).toEqual({ kind: 'error', message: '响应内容超过允许大小' });
   });
 });
 

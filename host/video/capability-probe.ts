@@ -2,8 +2,11 @@
 // whether the key works, whether the model exists and whether the endpoint takes an input image. The result is
 // stored on the model entry as its `capabilities`. Durations and resolutions follow from the model's name.
 import {
+  configuredHttpOrigins,
   createPinnedDispatcher,
+  enforceResponseSize,
   isBlockedHttpTarget,
+  MAX_HTTP_RESPONSE_BYTES,
   resolveSafeHttpTarget,
   sanitizeRequestHeaders,
   TARGET_NOT_ALLOWED,
@@ -27,8 +30,8 @@ export type VideoProbeAnswer =
   | { success: false; error: string };
 
 export const PROBE_IDLE_TIMEOUT_MS = 15_000;
-/** The probe reads at most this much of an answer; the rest is left unread. */
-export const MAX_PROBE_RESPONSE_BYTES = 1024 * 1024;
+/** The largest answer the probe reads (the relay's cap); a larger one fails the request rather than being cut. */
+export const MAX_PROBE_RESPONSE_BYTES = MAX_HTTP_RESPONSE_BYTES;
 export const PROBED_PROVIDERS: readonly string[] = ['volcengine', 'custom'];
 export const PROBE_PATH = '/v1/videos';
 
@@ -92,6 +95,8 @@ export interface ProbeRequestOptions {
   idleMs?: number;
   maxResponseBytes?: number;
   resolver?: HostResolver;
+  /** The model origins configured in the settings: only they may lie on this machine or the local network. */
+  configuredOrigins?: () => Iterable<string>;
 }
 
 const IDLE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
@@ -114,8 +119,9 @@ export function probeEndpointUrl(baseURL: string): URL {
 }
 
 /**
- * Sends one probe request. The connection goes through the address guard with the entry's own origin counted as
- * configured, so a model server on the creator's own network can be probed, pinned to the checked addresses.
+ * Sends one probe request through the address guard, pinned to the checked addresses. As for the relay, a model
+ * server on the creator's own machine or network can be probed once its origin is configured in the settings; an
+ * origin the page merely names must be public. The answer is read whole up to the cap, so it is judged as sent.
  */
 export async function sendProbeRequest(baseURL: string, apiKey: string, body: unknown, options: ProbeRequestOptions = {}): Promise<ProbeOutcome> {
   const idleMs = options.idleMs ?? PROBE_IDLE_TIMEOUT_MS;
@@ -126,7 +132,7 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isBlockedHttpTarget(url)) throw new Error(TARGET_NOT_ALLOWED);
     const target = await resolveSafeHttpTarget(url, {
       allowConfiguredPrivate: true,
-      configuredOrigins: () => [url.origin],
+      configuredOrigins: options.configuredOrigins ?? (() => []),
       resolver: options.resolver,
     });
     dispatcher = createPinnedDispatcher(target, { connectTimeout: idleMs, headersTimeout: idleMs, bodyTimeout: idleMs });
@@ -137,14 +143,7 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
     };
     const response = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method: 'POST', headers, body: payload });
     const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of response.body as AsyncIterable<Buffer>) {
-      const room = cap - total;
-      chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
-      total += Math.min(chunk.length, room);
-      // Enough to judge the answer; leaving the loop closes the rest of the body.
-      if (total >= cap) break;
-    }
+    for await (const chunk of enforceResponseSize(response, cap)) chunks.push(chunk);
     const text = Buffer.concat(chunks).toString('utf8');
     let json: unknown = null;
     let isJson = false;
@@ -200,9 +199,9 @@ export function judgeImageToVideo(outcome: ProbeOutcome): boolean {
 // The probe
 
 export interface VideoProbeDeps {
-  /** The whole settings, secrets decrypted, read afresh. */
-  readConfig: () => Record<string, unknown>;
-  /** Replaces the whole settings; answers whether the file was written. Announces nothing. */
+  /** The whole settings as stored, secret fields still encrypted, read afresh. */
+  readStoredConfig: () => Record<string, unknown>;
+  /** Writes the settings record given in stored form; answers whether the file was written. Announces nothing. */
   saveAll: (record: Record<string, unknown>) => boolean;
   request?: ProbeRequestOptions;
   now?: () => Date;
@@ -212,11 +211,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** Puts the capabilities on the stored `videoGen` entry of the same id, in one synchronous step. */
-export function storeVideoCapabilities(deps: Pick<VideoProbeDeps, 'readConfig' | 'saveAll'>, entryId: unknown, capabilities: VideoCapabilities): boolean {
+/**
+ * Puts the capabilities on the stored `videoGen` entry of the same id, in one synchronous step. The change is made
+ * on the stored form, so every secret keeps its ciphertext, also one that cannot be decrypted right now.
+ */
+export function storeVideoCapabilities(deps: Pick<VideoProbeDeps, 'readStoredConfig' | 'saveAll'>, entryId: unknown, capabilities: VideoCapabilities): boolean {
   // Without an id of its own the probed entry names no stored entry; matching "no id" to "no id" would overwrite one.
   if ((typeof entryId !== 'string' || entryId === '') && typeof entryId !== 'number') return false;
-  const config = deps.readConfig();
+  const config = deps.readStoredConfig();
   const list = Array.isArray(config.videoGen) ? [...(config.videoGen as unknown[])] : [];
   const index = list.findIndex((entry) => isRecord(entry) && entry.id === entryId);
   if (index < 0) return false;
@@ -228,6 +230,10 @@ export function storeVideoCapabilities(deps: Pick<VideoProbeDeps, 'readConfig' |
 
 export function createVideoCapabilityProbe(deps: VideoProbeDeps) {
   const now = deps.now ?? (() => new Date());
+  const request: ProbeRequestOptions = {
+    configuredOrigins: () => configuredHttpOrigins(deps.readStoredConfig()),
+    ...deps.request,
+  };
 
   /** `video:testCapabilities`. Never raises. */
   return async function testVideoCapabilities(model: unknown): Promise<VideoProbeAnswer> {
@@ -248,14 +254,14 @@ export function createVideoCapabilityProbe(deps: VideoProbeDeps) {
       const textBody = { model: modelName, prompt: 'a', seconds: durationOptions[0], size: apiVariant === 'legacy' ? '720P' : '720x1280' };
       const imageBody = { ...textBody, input_reference: PLACEHOLDER_IMAGE_BASE64 };
 
-      const first = await sendProbeRequest(baseURL, apiKey, textBody, deps.request);
+      const first = await sendProbeRequest(baseURL, apiKey, textBody, request);
       const failure = judgeTextToVideo(first, modelName);
       if (failure !== null) {
         // The answer's body is not logged: an endpoint may echo the key it was sent.
         console.warn('[VideoProbe] 文生视频探测未通过:', first.kind === 'response' ? `HTTP ${first.status}` : first.kind);
         return { success: false, error: failure };
       }
-      const second = await sendProbeRequest(baseURL, apiKey, imageBody, deps.request);
+      const second = await sendProbeRequest(baseURL, apiKey, imageBody, request);
       const supportsImg2Video = judgeImageToVideo(second);
 
       const capabilities: VideoCapabilities = {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWindow } from './fake-shell';
-import { attachRendererErrorLog, formatRendererLogLine, RENDERER_LOG_FILE, stripUrlQueries } from './renderer-log';
+import { attachRendererErrorLog, formatRendererLogLine, redactCredentials, RENDERER_LOG_FILE, stripUrlQueries } from './renderer-log';
 
 const at = new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 67));
 
@@ -45,6 +45,32 @@ describe('formatRendererLogLine', () => {
     );
     expect(line).toBe('[2025-01-02T03:04:05.067Z] [console.error] GET https://api.example.com/v1/x failed; see http://a.example/p (http://vexo.localhost/assets/index.js:7)\n');
     expect(stripUrlQueries('no address here?a=1')).toBe('no address here?a=1');
+  });
+});
+
+describe('redactCredentials', () => {
+  it.each([
+    ['a user name and password in an address', 'GET https://ana:pa55@api.example.com/v1 failed', 'GET https://api.example.com/v1 failed'],
+    ['a user name alone', 'ws://token123@relay.example/socket closed', 'ws://relay.example/socket closed'],
+    ['a bearer token', 'Authorization: Bearer eyJhbGciOi.J9.abc-_= rejected', 'Authorization: Bearer [已隐藏] rejected'],
+    ['a bearer token in lower case', 'header bearer abc123', 'header bearer [已隐藏]'],
+    ['an sk- key', 'invalid key sk-proj-AbC123_xyz for model', 'invalid key [已隐藏] for model'],
+    ['key= and token= values outside any address', 'retry with api_key=AKIA123 and access_token=zz9; then key=v', 'retry with api_key=[已隐藏] and access_token=[已隐藏]; then key=[已隐藏]'],
+    ['a JSON-looking key value', '{"x":1} Key=abc,next', '{"x":1} Key=[已隐藏],next'],
+    ['a line without credentials', '图片加载慢: monkey business, keys are fine', '图片加载慢: monkey business, keys are fine'],
+  ])('removes %s', (_label, text, expected) => {
+    expect(redactCredentials(text)).toBe(expected);
+  });
+
+  it('keeps no credential in any line form', () => {
+    const secret = 'sk-live-0123456789';
+    const lines = [
+      formatRendererLogLine({ kind: 'render-process-gone', reason: `crashed with token=${secret}` }, at),
+      formatRendererLogLine({ kind: 'did-fail-load', errorCode: -3, errorDescription: `https://u:${secret}@x.example/` }, at),
+      formatRendererLogLine({ kind: 'console', message: { level: 'error', message: `Bearer ${secret}`, sourceUrl: `https://u:${secret}@x.example/a.js`, line: 1 } }, at),
+    ];
+    for (const line of lines) expect(line).not.toContain(secret);
+    expect(lines[2]).toBe('[2025-01-02T03:04:05.067Z] [console.error] Bearer [已隐藏] (https://x.example/a.js:1)\n');
   });
 });
 

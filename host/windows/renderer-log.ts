@@ -1,6 +1,7 @@
 // The main window's page crashes, load failures and console warnings and errors, one line each, appended to
-// renderer-error.log in the user-data folder. Query strings and fragments are cut from every address first:
-// a failing request's address may carry a key in its query.
+// renderer-error.log in the user-data folder. No credential reaches the file: query strings, fragments and user
+// names with passwords are cut from every address, and bearer tokens, API keys and key= / token= values are
+// replaced wherever they stand in a line.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleMessage, ShellWindow } from '../shell/types';
@@ -14,6 +15,9 @@ export type RendererLogEvent =
 
 const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
 
+/** What stands in the log for a credential that was removed. */
+export const REDACTED = '[已隐藏]';
+
 /** Cuts the query string and the fragment from every address in the text. */
 export function stripUrlQueries(text: string): string {
   return text.replace(URL_PATTERN, (url) => {
@@ -22,18 +26,34 @@ export function stripUrlQueries(text: string): string {
   });
 }
 
+/** The user name and password of an address's authority (`scheme://user:pass@host`). */
+const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>`]*@/gi;
+const BEARER_TOKEN = /\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
+const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
+/** `key=…`, `api_key=…`, `access_token=…` and the like, in any letter case, up to a separator. */
+const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token))=[^\s&;,"'<>`]+/gi;
+
+/** The text with every credential the page may have written in it removed, addresses cut to their plain form. */
+export function redactCredentials(text: string): string {
+  return stripUrlQueries(text)
+    .replace(URL_USER_INFO, '$1')
+    .replace(BEARER_TOKEN, `$1 ${REDACTED}`)
+    .replace(SECRET_KEY, REDACTED)
+    .replace(KEY_OR_TOKEN_VALUE, `$1=${REDACTED}`);
+}
+
 /** The log line of an event (ending in a line feed), or null for events that are not logged. */
 export function formatRendererLogLine(event: RendererLogEvent, now: Date): string | null {
   const time = `[${now.toISOString()}] `;
   switch (event.kind) {
     case 'render-process-gone':
-      return `${time}render-process-gone: ${event.reason}\n`;
+      return `${time}render-process-gone: ${redactCredentials(event.reason)}\n`;
     case 'did-fail-load':
-      return `${time}did-fail-load: code=${event.errorCode} desc=${stripUrlQueries(event.errorDescription)}\n`;
+      return `${time}did-fail-load: code=${event.errorCode} desc=${redactCredentials(event.errorDescription)}\n`;
     case 'console': {
       const { level, message, sourceUrl, line } = event.message;
       if (level !== 'warning' && level !== 'error') return null;
-      return `${time}[console.${level}] ${stripUrlQueries(message)} (${stripUrlQueries(sourceUrl)}:${line})\n`;
+      return `${time}[console.${level}] ${redactCredentials(message)} (${redactCredentials(sourceUrl)}:${line})\n`;
     }
   }
 }

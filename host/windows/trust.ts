@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellWindow } from '../shell/types';
+import { isReservedPath } from '../shell/wire';
 
 export interface TrustContext {
   isPackaged: boolean;
@@ -36,11 +37,24 @@ function pageFileOf(parsed: URL, pageFolder: string): string | null {
   return path.resolve(pageFolder, relative);
 }
 
-/** Whether an address belongs to the application's own page. An address that does not parse is not trusted. */
+/** True for an address on one of the layer's reserved paths, written plainly or percent-encoded. */
+function isOnReservedPath(parsed: URL): boolean {
+  if (isReservedPath(parsed.pathname)) return true;
+  try {
+    return isReservedPath(decodeURIComponent(parsed.pathname));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether an address belongs to the application's own page. An address that does not parse is not trusted, and
+ * neither is one on a reserved path of the layer: those serve requests of the page, never a page.
+ */
 export function isTrustedRendererUrl(url: string, context: TrustContext): boolean {
   if (typeof url !== 'string' || url === '') return false;
   const parsed = parse(url);
-  if (!parsed) return false;
+  if (!parsed || isOnReservedPath(parsed)) return false;
   if (context.isPackaged) {
     if (parsed.origin !== context.appOrigin) return false;
     const file = pageFileOf(parsed, context.pageFolder);

@@ -22,14 +22,14 @@ export interface RelayHarness {
   dispose(): Promise<void>;
 }
 
-/** A bridge whose `httpRequest` goes through the host's real relay, with the stand-in as the configured cloud. */
+/** A bridge whose `httpRequest` goes through the host's real relay, with the stand-in as the host's cloud origin. */
 export async function installRelayBridge(
   cloud: Pick<FakeCloud, 'baseURL'>,
   config: () => Record<string, unknown> = () => ({ cloud: { baseURL: cloud.baseURL } }),
   deadlineMs?: number,
 ): Promise<RelayHarness> {
   const userDataPath = await mkdtemp(join(os.tmpdir(), 'vexo-cloud-relay-'));
-  const relay = createHttpRelay({ userDataPath, readConfig: config, cloudBaseUrl: 'https://cloud.vexo.invalid', deadlineMs });
+  const relay = createHttpRelay({ userDataPath, readConfig: config, cloudBaseUrl: cloud.baseURL, deadlineMs });
   const bridge = createFakeBridge();
   const completed: RelayHarness['completed'] = [];
   bridge.answer('httpRequest', async (payload) => {

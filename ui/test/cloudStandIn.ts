@@ -55,7 +55,7 @@ export async function startCloudStandIn(): Promise<CloudStandIn> {
 }
 
 /**
- * Answers the fake bridge's `httpRequest` with the host's real relay, whose configured cloud is the stand-in. The
+ * Answers the fake bridge's `httpRequest` with the host's real relay, whose cloud origin is the stand-in. The
  * relay writes its diagnostics into a temporary folder; the answer removes it.
  */
 export async function relayThroughHost(bridge: FakeBridge, cloud: CloudStandIn): Promise<() => Promise<void>> {
@@ -69,7 +69,7 @@ export async function relayThroughHost(bridge: FakeBridge, cloud: CloudStandIn):
     createHttpRelay(options: { userDataPath: string; readConfig: () => Record<string, unknown>; cloudBaseUrl: string }): RelayForPage;
   };
   const userDataPath = await fs.mkdtemp(path.join(os.tmpdir(), 'vexo-page-relay-'));
-  const relay = module.createHttpRelay({ userDataPath, readConfig: () => ({ cloud: { baseURL: cloud.baseURL } }), cloudBaseUrl: 'https://cloud.vexo.invalid' });
+  const relay = module.createHttpRelay({ userDataPath, readConfig: () => ({ cloud: { baseURL: cloud.baseURL } }), cloudBaseUrl: cloud.baseURL });
   bridge.answer('httpRequest', (payload) => relay.request('page:test', payload));
   bridge.transport.handle('http:cancel', (requestId) => relay.cancel('page:test', requestId));
   return () => fs.rm(userDataPath, { recursive: true, force: true });

@@ -1,0 +1,11 @@
+// The files and folders that the shell layer keeps for itself in the user-data folder. The user-data folder is an
+// allowed place of the page, but these never are: the key of the secret store decrypts every stored secret, the
+// browser profile holds the page's storage, and the lock keeps a second host out.
+import { join } from 'node:path';
+import { BROWSER_PROFILE_FOLDER } from './browser';
+import { INSTANCE_LOCK_FILE } from './instance-lock';
+import { KEY_FILE_NAME } from './safe-storage';
+
+export function layerOwnPaths(userDataPath: string): string[] {
+  return [KEY_FILE_NAME, BROWSER_PROFILE_FOLDER, INSTANCE_LOCK_FILE].map((name) => join(userDataPath, name));
+}
