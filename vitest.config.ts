@@ -7,6 +7,10 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
+          // Generous limits: the unit files run in parallel on every core, and a page test that takes 2 s alone
+          // can take several times that on a loaded machine.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ['host/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
@@ -14,6 +18,8 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'happy-dom',
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
         },
       },
