@@ -212,7 +212,8 @@ export function buildVideoGenerationIntent(input: VideoIntentInput = {}): VideoG
   };
 }
 
-function providerReferenceMode(mode: string): ReferenceMode | undefined {
+/** The provider reference form of a video generation mode; none for the modes without one. */
+export function providerReferenceMode(mode: string): ReferenceMode | undefined {
   if (mode === 'first-last-frame-to-video') return 'first-last';
   if (mode === 'reference-to-video') return 'multi';
   if (mode === 'image-to-video' || mode === 'image-audio-to-video') return 'first-frame';

@@ -17,3 +17,5 @@ export {
 } from './referenceImages';
 export { summarizeResponse } from './responseSummary';
 export { VIDEO_MODEL_KEYWORDS, isVideoModelName } from './videoModelName';
+export * from './routes';
+export * from './vendorDefaults';

@@ -1,0 +1,11 @@
+// Addresses of the outside model services that the providers and their routes fall back on or recognise. Each is a
+// plain setting kept here, so that a changed service address is one edit.
+
+/** Where Agnes video requests go when the model entry names no base URL. */
+export const AGNES_DEFAULT_BASE_URL = 'https://api.agnes-ai.com';
+
+/** The Agnes service's domain: a base URL containing it is an Agnes video entry. */
+export const AGNES_DOMAIN = 'agnes-ai.com';
+
+/** The API relay's second host name, beside the one that carries its brand word. */
+export const RELAY_SECOND_HOST_NAME = 'apigk.com';
