@@ -29,17 +29,40 @@ describe('tasks:read', () => {
     ['no file', null, null],
     ['an empty file', '', null],
     ['a list', JSON.stringify(records), records],
-    ['a JSON object (answered as it is; the page checks the shape)', '{"a":1}', { a: 1 }],
   ])('with %s', (_label, content, expected) => {
     if (content !== null) writeFileSync(historyFile(), content);
     expect(ipc.sendSync('tasks:read')).toEqual({ ok: true, tasks: expected });
   });
 
-  it('answers ok false with the parser message for a damaged file and leaves it alone', () => {
+  it.each([
+    ['an unparseable file', '[{"id": "t-1"', /^无法解析：.*JSON/],
+    ['a JSON object instead of a list', '{"a":1}', /^内容不是任务列表$/],
+  ])('sets %s aside with its reason and then writes new records', (_label, content, reason) => {
+    writeFileSync(historyFile(), content);
+    const answer = ipc.sendSync('tasks:read') as { ok: boolean; tasks: unknown; damaged: { reason: string; copyPath: string } };
+    expect(answer).toMatchObject({ ok: true, tasks: null });
+    expect(answer.damaged.reason).toMatch(reason);
+    const aside = readdirSync(userData);
+    expect(aside).toEqual([expect.stringMatching(/^task-history\.json\.damaged-\d+$/)]);
+    expect(answer.damaged.copyPath).toBe(join(userData, aside[0]));
+    expect(readFileSync(answer.damaged.copyPath, 'utf8')).toBe(content);
+
+    expect(ipc.sendSync('tasks:write', records)).toEqual({ ok: true });
+    expect(ipc.sendSync('tasks:read')).toEqual({ ok: true, tasks: records });
+  });
+
+  it('answers the real cause and leaves a damaged file in place when it cannot be moved aside', (ctx) => {
     writeFileSync(historyFile(), '[{"id": "t-1"');
-    const answer = ipc.sendSync('tasks:read') as { ok: boolean; error: string };
+    const unlock = lockFolder(userData);
+    if (!unlock) ctx.skip();
+    let answer: { ok: boolean; error: string };
+    try {
+      answer = ipc.sendSync('tasks:read') as { ok: boolean; error: string };
+    } finally {
+      unlock?.();
+    }
     expect(answer.ok).toBe(false);
-    expect(answer.error).toMatch(/JSON/);
+    expect(answer.error).toMatch(/^任务历史文件已损坏（无法解析：.*），且无法移到一旁：/);
     expect(readFileSync(historyFile(), 'utf8')).toBe('[{"id": "t-1"');
   });
 });

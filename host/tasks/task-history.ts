@@ -1,13 +1,23 @@
 // The task history file: the page's whole list of task records, kept in the user-data folder and replaced whole on
 // every write. The host does not look inside the records; the page keeps the list short (300 records at most).
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join as joinPath } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
+import { setDamagedFileAside } from '../projects/json-documents';
 import { createTaskHistoryText } from './task-history-text';
 
 export const TASK_HISTORY_FILE = 'task-history.json';
 
-export type TaskHistoryReadResult = { ok: true; tasks: unknown } | { ok: false; error: string };
+/** A history file that could not be used: why, and where its text now lies. */
+export interface DamagedTaskHistory {
+  reason: string;
+  /** The absolute path of the copy beside the user-data folder's history file. */
+  copyPath: string;
+}
+
+export type TaskHistoryReadResult =
+  | { ok: true; tasks: unknown; damaged?: DamagedTaskHistory }
+  | { ok: false; error: string };
 export type TaskHistoryWriteResult = { ok: true } | { ok: false; error: string };
 
 /** The text of the last written list, record by record, so that an update re-encodes only what changed. */
@@ -18,14 +28,34 @@ function messageOf(error: unknown): string {
 }
 
 export function taskHistoryPath(userDataPath: string): string {
-  return join(userDataPath, TASK_HISTORY_FILE);
+  return joinPath(userDataPath, TASK_HISTORY_FILE);
 }
 
-/** Reads the stored list as it is (the page checks its shape); `tasks` is null while no history has been written. */
+/**
+ * A history file whose text is not a list of records blocks nothing: it is renamed to
+ * task-history.json.damaged-<ms> beside itself, and the read answers an empty history with the reason and the copy's
+ * path, so that the page can tell the creator and write new records again. When it cannot be moved, the read fails
+ * with the real cause, so the page does not write over it.
+ */
+function setDamagedHistoryAside(file: string, reason: string): TaskHistoryReadResult {
+  let copyPath: string;
+  try {
+    copyPath = setDamagedFileAside(file);
+  } catch (error) {
+    const message = `任务历史文件已损坏（${reason}），且无法移到一旁：${messageOf(error)}`;
+    console.warn(`[TaskHistory] ${message}`);
+    return { ok: false, error: message };
+  }
+  console.warn(`[TaskHistory] 任务历史文件已损坏（${reason}），原文件已另存为 ${basename(copyPath)}`);
+  return { ok: true, tasks: null, damaged: { reason, copyPath } };
+}
+
+/** Reads the stored list; `tasks` is null while no history has been written (or after a damaged one was set aside). */
 export function readTaskHistory(userDataPath: string): TaskHistoryReadResult {
+  const file = taskHistoryPath(userDataPath);
   let text: string;
   try {
-    text = readFileSync(taskHistoryPath(userDataPath), 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, tasks: null };
     console.warn('[TaskHistory] 读取任务历史失败:', messageOf(error));
@@ -33,12 +63,14 @@ export function readTaskHistory(userDataPath: string): TaskHistoryReadResult {
   }
   // An empty file holds no records, so there is nothing to protect: it reads like a missing one.
   if (text.trim() === '') return { ok: true, tasks: null };
+  let tasks: unknown;
   try {
-    return { ok: true, tasks: JSON.parse(text) as unknown };
+    tasks = JSON.parse(text) as unknown;
   } catch (error) {
-    console.warn('[TaskHistory] 任务历史文件无法解析:', messageOf(error));
-    return { ok: false, error: messageOf(error) };
+    return setDamagedHistoryAside(file, `无法解析：${messageOf(error)}`);
   }
+  if (!Array.isArray(tasks)) return setDamagedHistoryAside(file, '内容不是任务列表');
+  return { ok: true, tasks };
 }
 
 /** Replaces the stored list in one step; after a failure the previous file is left as it was. */

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeTaskRecord } from './taskNormalize';
 import {
   addTaskRecord,
+  damagedHistoryAlert,
   LEGACY_TASK_RECORDS_STORAGE_KEY,
   loadTaskRecords,
   saveTaskRecords,
   TASK_RECORDS_STORAGE_KEY,
   TASKS_CHANGED_EVENT,
   updateChildTask,
+  unreadableHistoryAlert,
   updateTaskRecord,
 } from './taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge } from './testing';
@@ -228,8 +230,40 @@ describe('a task history that cannot be read', () => {
     const added = addTaskRecord({ title: '新任务' });
     expect(bridge.writes).toBe(0);
     expect(bridge.stored()).toEqual(stored);
-    expect(alertSpy).toHaveBeenCalledTimes(1);
+    // The creator is told the real cause, not a full disk.
+    expect(alertSpy.mock.calls).toEqual([[unreadableHistoryAlert('拒绝来自非应用页面的 IPC 调用：tasks:read')]]);
     expect(loadTaskRecords().map((r) => r.id)).toEqual([added.id, 't-local']);
+  });
+
+  it('never brings back records a clear removed while the file was unreadable', () => {
+    localStorage.setItem(TASK_RECORDS_STORAGE_KEY, JSON.stringify(stored));
+    const bridge = createFakeHistoryBridge(stored);
+    bridge.readError = 'EIO: i/o error';
+    installBridge(bridge);
+    // 清空全部 of the list the page shows, then a new record once the file reads again.
+    expect(loadTaskRecords().map((r) => r.id)).toEqual(['t-cloud-2', 't-cloud-1']);
+    saveTaskRecords([]);
+    bridge.readError = null;
+    const added = addTaskRecord({ title: '新任务', createdAt: '2025-03-01T00:00:00.000Z' });
+    expect(bridge.stored()?.map((r) => r.id)).toEqual([added.id]);
+    expect(loadTaskRecords().map((r) => r.id)).toEqual([added.id]);
+  });
+
+  it('tells where a damaged file was set aside, once, and writes new records at once', () => {
+    const bridge = createFakeHistoryBridge(null);
+    let first = true;
+    bridge.readTaskHistory = () => {
+      bridge.reads += 1;
+      if (!first) return { ok: true, tasks: bridge.stored() };
+      first = false;
+      return { ok: true, tasks: null, damaged: { reason: '无法解析：Unexpected end of JSON input', copyPath: '/data/task-history.json.damaged-1' } };
+    };
+    installBridge(bridge);
+    expect(loadTaskRecords()).toEqual([]);
+    const added = addTaskRecord({ title: '新任务' });
+    expect(bridge.stored()?.map((r) => r.id)).toEqual([added.id]);
+    expect(alertSpy.mock.calls).toEqual([[damagedHistoryAlert('无法解析：Unexpected end of JSON input', '/data/task-history.json.damaged-1')]]);
+    expect(alertSpy.mock.calls[0][0]).toContain('/data/task-history.json.damaged-1');
   });
 
   it('reads again before the next write and keeps the stored records beside the new ones', () => {

@@ -12,6 +12,16 @@ export const TASKS_CHANGED_EVENT = 'VexoTasksChanged';
 const SAVE_FAILED_ALERT =
   '任务历史保存失败，当前任务仍可在本次会话中更新。请勿关闭软件，并检查磁盘空间或存储权限。';
 
+/** The alert for a history file that could not be used and was set aside: the cause and where its copy is. */
+export function damagedHistoryAlert(reason: string, copyPath: string): string {
+  return `任务历史文件已损坏（${reason}），其中的记录无法读取。原文件已另存为 ${copyPath}，新的任务记录会照常保存。`;
+}
+
+/** The alert for a history file that could not be read: nothing is written over it this session. */
+export function unreadableHistoryAlert(reason: string): string {
+  return `任务历史文件读取失败（${reason}），为保护其中已有的记录，本次会话的任务暂不写入文件，当前任务仍可在本次会话中查看。`;
+}
+
 /** The list as last loaded or saved; unset until the history has been read or something saved. */
 let memoryList: TaskRecord[] | null = null;
 /**
@@ -20,13 +30,40 @@ let memoryList: TaskRecord[] | null = null;
  */
 let historyRead = false;
 let saveAlertShown = false;
+let damagedAlertShown = false;
+/** The list this page last handed out while it held none of its own (the local-storage copy). */
+let shownFallback: TaskRecord[] = [];
+/**
+ * Ids of records the page removed (a clear of the task list) while the history file was still unread: the stored
+ * copies of these must not come back when the file is finally read and merged in.
+ */
+const removedIds = new Set<string>();
 
 type HistoryRead = { kind: 'list'; tasks: TaskRecord[] } | { kind: 'none' } | { kind: 'failed'; error: string };
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Tells the creator, once per page, that the history file was unusable and where its text was put. */
+function reportDamaged(damaged: unknown): void {
+  if (damagedAlertShown || damaged === null || typeof damaged !== 'object') return;
+  damagedAlertShown = true;
+  const { reason, copyPath } = damaged as { reason?: unknown; copyPath?: unknown };
+  const message = damagedHistoryAlert(textOf(reason) || '无法解析', textOf(copyPath));
+  console.warn('[TaskRecords]', message);
+  try {
+    globalThis.alert?.(message);
+  } catch {
+    // A page without dialogs still has the warning in its log.
+  }
+}
 
 function readHistory(bridge: TaskBridge & Required<Pick<TaskBridge, 'readTaskHistory'>>): HistoryRead {
   try {
     const answer = bridge.readTaskHistory();
     if (answer?.ok === true) {
+      reportDamaged((answer as { damaged?: unknown }).damaged);
       if (Array.isArray(answer.tasks)) return { kind: 'list', tasks: answer.tasks as TaskRecord[] };
       if (answer.tasks === null || answer.tasks === undefined) return { kind: 'none' };
       return { kind: 'failed', error: '任务历史文件内容不是任务列表' };
@@ -62,7 +99,7 @@ function createdAtOf(record: TaskRecord): string {
 /** The page's list with the stored records it does not hold added in, newest first, within the cap. */
 function mergeWithStored(list: TaskRecord[], stored: TaskRecord[]): TaskRecord[] {
   const known = new Set(list.map((record) => record?.id));
-  const missing = stored.filter((record) => record && !known.has(record.id));
+  const missing = stored.filter((record) => record && !known.has(record.id) && !removedIds.has(record.id));
   if (missing.length === 0) return list;
   return [...list, ...missing]
     .map((record, index) => ({ record, index }))
@@ -79,11 +116,11 @@ function announce(): void {
   if (typeof target.dispatchEvent === 'function') target.dispatchEvent(new Event(TASKS_CHANGED_EVENT));
 }
 
-function alertOnce(): void {
+function alertOnce(message: string = SAVE_FAILED_ALERT): void {
   if (saveAlertShown) return;
   saveAlertShown = true;
   try {
-    globalThis.alert?.(SAVE_FAILED_ALERT);
+    globalThis.alert?.(message);
   } catch {
     // A page without dialogs still has the warning in its log.
   }
@@ -103,22 +140,36 @@ export function loadTaskRecords(): TaskRecord[] {
     if (read.kind === 'none') historyRead = true;
     else console.warn('[TaskRecords] 读取任务历史失败，暂用本地缓存:', read.error);
   }
-  return readLocalStorage();
+  shownFallback = readLocalStorage();
+  return [...shownFallback];
+}
+
+/** Remembers the records that a save leaves out of what the page held before, while the file is unread. */
+function noteRemoved(next: readonly TaskRecord[]): void {
+  if (historyRead) return;
+  const kept = new Set(next.map((record) => record?.id));
+  for (const record of memoryList ?? shownFallback) {
+    if (record && typeof record.id === 'string' && !kept.has(record.id)) removedIds.add(record.id);
+  }
 }
 
 /** Keeps the first 300 records of the list and persists them; answers whether they were written. */
 export function saveTaskRecords(list: TaskRecord[]): boolean {
+  noteRemoved(list);
   memoryList = list.slice(0, MAX_TASK_RECORDS);
   const bridge = taskBridge();
   let failure: string | null = null;
+  let alertText = SAVE_FAILED_ALERT;
   if (typeof bridge?.writeTaskHistory === 'function') {
     if (!historyRead && canRead(bridge)) {
       const read = readHistory(bridge);
       if (read.kind === 'failed') {
         failure = `任务历史读取失败，为保护已有记录暂未写入：${read.error}`;
+        alertText = unreadableHistoryAlert(read.error);
       } else {
-        historyRead = true;
         if (read.kind === 'list') memoryList = mergeWithStored(memoryList, read.tasks);
+        historyRead = true;
+        removedIds.clear();
       }
     }
     if (failure === null) {
@@ -138,7 +189,7 @@ export function saveTaskRecords(list: TaskRecord[]): boolean {
   }
   if (failure !== null) {
     console.warn('[TaskRecords] 保存任务记录失败', failure);
-    alertOnce();
+    alertOnce(alertText);
   }
   announce();
   return failure === null;
@@ -219,4 +270,7 @@ export function resetTaskRecordStore(): void {
   memoryList = null;
   historyRead = false;
   saveAlertShown = false;
+  damagedAlertShown = false;
+  shownFallback = [];
+  removedIds.clear();
 }
