@@ -1,6 +1,8 @@
 // Loading an opened project's workspace: its canvas and timeline documents in parallel, the stored cards made
-// unique, a timeline card of an earlier version turned into the timeline document, and video cards that were still
-// generating brought up to date with their task records and the cloud service.
+// unique, a timeline card of an earlier version turned into the timeline document; then, apart, video cards that
+// were still generating brought up to date with their task records and the cloud service. The documents are shown
+// as soon as they are read; the reconciliation follows, each cloud lookup bounded, so a cloud that never answers
+// never keeps a project empty.
 import {
   createTimelineDocument,
   normalizeTimelineDocument,
@@ -25,7 +27,12 @@ export interface WorkspaceLoadDeps {
   loadTaskRecords: () => TaskRecord[];
   updateTaskRecord: (taskId: string, patch: TaskRecordPatch) => unknown;
   fetchCloudGenerationResult?: FetchCloudGenerationResult | null;
+  /** How long one cloud lookup of the reconciliation may take; default 15 s. */
+  lookupTimeoutMs?: number;
 }
+
+export const CLOUD_LOOKUP_TIMEOUT_MS = 15_000;
+export const CLOUD_LOOKUP_TIMED_OUT = '云端任务查询超时';
 
 export interface LoadedWorkspace {
   cards: CanvasItem[];
@@ -38,19 +45,32 @@ export interface LoadedWorkspace {
   timelineError: string | null;
 }
 
-/** The cloud lookup of the reconciliation, with the settings read for this load. */
-export function cloudVideoLookup(fetch: FetchCloudGenerationResult, config: Record<string, unknown> | null): CloudVideoLookup {
+/** A lookup that fails when it has not answered within `ms`; the request itself is left to end on its own. */
+function bounded<T>(lookup: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(CLOUD_LOOKUP_TIMED_OUT)), ms);
+  });
+  return Promise.race([lookup, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The cloud lookup of the reconciliation, with the settings read for this load, each lookup bounded. */
+export function cloudVideoLookup(
+  fetch: FetchCloudGenerationResult,
+  config: Record<string, unknown> | null,
+  timeoutMs: number = CLOUD_LOOKUP_TIMEOUT_MS,
+): CloudVideoLookup {
   return async (request) => {
-    const answer = await fetch(
-      { cloud: config?.cloud ?? null },
-      { taskId: request.taskId ?? '', clientRequestId: request.clientRequestId ?? '', kind: 'VIDEO' },
+    const answer = await bounded(
+      fetch({ cloud: config?.cloud ?? null }, { taskId: request.taskId ?? '', clientRequestId: request.clientRequestId ?? '', kind: 'VIDEO' }),
+      timeoutMs,
     );
     const { success, pending, error, taskId, url } = lookupFields(answer);
     return { success, pending, error, taskId, url };
   };
 }
 
-function reconciliationPatch(card: CanvasItem): TaskRecordPatch {
+export function reconciliationPatch(card: CanvasItem): TaskRecordPatch {
   const patch: TaskRecordPatch = { error: typeof card.error === 'string' ? card.error : null };
   const fields = ['status', 'taskId', 'cloudTaskId', 'clientRequestId', 'progress', 'progressMsg', 'videoUrl', 'videoPath'] as const;
   for (const field of fields) {
@@ -60,13 +80,9 @@ function reconciliationPatch(card: CanvasItem): TaskRecordPatch {
   return patch;
 }
 
-/**
- * Loads the workspace of `projectId`. Answers null as soon as `isCurrent` says the project is no longer the open
- * one (after the documents, after the reconciliation); apart from task records, it changes nothing itself.
- */
-export async function loadProjectWorkspace(projectId: string, deps: WorkspaceLoadDeps, isCurrent: () => boolean): Promise<LoadedWorkspace | null> {
+/** Reads the canvas and timeline documents of `projectId` in parallel; never rejects. */
+export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoadDeps): Promise<LoadedWorkspace> {
   const [canvasRead, timelineRead] = await Promise.allSettled([deps.loadCanvas(projectId), deps.loadTimeline(projectId)]);
-  if (!isCurrent()) return null;
 
   const canvasError = canvasRead.status === 'rejected' ? canvasLoadFailedMessage(errorText(canvasRead.reason)) : null;
   const timelineError = timelineRead.status === 'rejected' ? timelineLoadFailedMessage(errorText(timelineRead.reason)) : null;
@@ -82,20 +98,8 @@ export async function loadProjectWorkspace(projectId: string, deps: WorkspaceLoa
         : (legacyTimelineDocument(kept) ?? createTimelineDocument());
   }
 
-  const cards = withoutTimelineCards(kept);
-  const config = await deps.readConfig().catch(() => null);
-  const lookup = deps.fetchCloudGenerationResult ? cloudVideoLookup(deps.fetchCloudGenerationResult, config) : undefined;
-  const records = deps.loadTaskRecords() as unknown as VideoTaskRecord[];
-  const reconciled = (await reconcileVideoItemsWithTasks(cards, records, lookup)) as CanvasItem[];
-  if (!isCurrent()) return null;
-
-  reconciled.forEach((card, index) => {
-    if (card === cards[index] || typeof card.taskListId !== 'string' || !card.taskListId) return;
-    deps.updateTaskRecord(card.taskListId, reconciliationPatch(card));
-  });
-
   return {
-    cards: reconciled,
+    cards: withoutTimelineCards(kept),
     timeline,
     layout: stored.layout,
     autoArrange: stored.autoArrange,
@@ -103,4 +107,17 @@ export async function loadProjectWorkspace(projectId: string, deps: WorkspaceLoa
     canvasError,
     timelineError,
   };
+}
+
+/**
+ * Video cards that were still in flight, brought up to date with their task records and the cloud: answers the
+ * card list, with every changed card a new record and every other card the same record.
+ */
+export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceLoadDeps): Promise<CanvasItem[]> {
+  const config = await deps.readConfig().catch(() => null);
+  const lookup = deps.fetchCloudGenerationResult
+    ? cloudVideoLookup(deps.fetchCloudGenerationResult, config, deps.lookupTimeoutMs ?? CLOUD_LOOKUP_TIMEOUT_MS)
+    : undefined;
+  const records = deps.loadTaskRecords() as unknown as VideoTaskRecord[];
+  return (await reconcileVideoItemsWithTasks(cards, records, lookup)) as CanvasItem[];
 }

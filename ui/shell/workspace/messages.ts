@@ -5,6 +5,8 @@ export const LOG_TAG = '[Workspace]';
 export const CANVAS_SAVE_FAILED_LOG = '保存画布状态失败:';
 export const TIMELINE_SAVE_FAILED_LOG = '保存剪辑时间轴失败:';
 export const REPOSITORY_MATERIALS_FAILED_LOG = '读取剪辑仓库素材失败:';
+export const EDITS_NOT_WRITTEN_LOG = '项目文档未能读取，加载期间的修改无法写入该项目:';
+export const RECONCILE_FAILED_LOG = '核对生成中的视频卡片失败:';
 
 export const REPOSITORY_MATERIAL_NAME = '仓库素材';
 

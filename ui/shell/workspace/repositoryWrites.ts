@@ -1,5 +1,6 @@
-// Writes of the open project's `repository` record. They run one at a time, each built on the project record the
-// previous write answered, so two changes sent in quick succession both reach the project file.
+// Writes of a project's `repository` record. They run one at a time, each built on the project record the previous
+// write answered, so two changes sent in quick succession both reach the project file. A write still queued when
+// another project opens is written into its own project, built on the last record known of it.
 import type { CurrentProject } from './types';
 import { errorText } from './messages';
 
@@ -77,11 +78,16 @@ export interface RepositoryWriter {
 
 export function createRepositoryWriter(deps: RepositoryWriterDeps): RepositoryWriter {
   let queue: Promise<unknown> = Promise.resolve();
+  // The newest record of each project that a change was queued for: the open one when queued, then each answer.
+  const known = new Map<string, CurrentProject>();
 
   async function write(projectId: string, change: RepositoryChange): Promise<boolean> {
-    const project = deps.currentProject();
-    // Another project opened while the write waited: its record is not the one to change.
-    if (!project || project.id !== projectId) return false;
+    const open = deps.currentProject();
+    const project = open && open.id === projectId ? open : known.get(projectId);
+    if (!project) {
+      console.error(`${LOG_TAG} 项目已切换，未能写入仓库更新:`, projectId);
+      return false;
+    }
     const repository = change(normalizeRepository(project.repository));
     let answer: ProjectUpdateAnswer;
     try {
@@ -94,14 +100,17 @@ export function createRepositoryWriter(deps: RepositoryWriterDeps): RepositoryWr
       console.error(`${LOG_TAG} 更新项目仓库失败:`, answer?.error ?? '');
       return false;
     }
-    const open = deps.currentProject();
-    if (!open || open.id !== projectId) return true;
-    deps.replaceProject(isRecord(answer.project) ? (answer.project as CurrentProject) : { ...open, repository });
+    const updated = isRecord(answer.project) ? (answer.project as CurrentProject) : { ...project, repository };
+    known.set(projectId, updated);
+    const now = deps.currentProject();
+    if (now && now.id === projectId) deps.replaceProject(updated);
     return true;
   }
 
   return {
     enqueue(projectId, change) {
+      const open = deps.currentProject();
+      if (open && open.id === projectId) known.set(projectId, open);
       const done = queue.then(() => write(projectId, change));
       queue = done.catch(() => undefined);
       return done;

@@ -186,6 +186,47 @@ describe('loading a workspace', () => {
   });
 });
 
+describe('reconciling cards still in flight', () => {
+  it('shows the documents at once while a cloud lookup hangs, and gives up on it after 15 s', async () => {
+    const host = memoryHost();
+    host.deps.fetchCloudGenerationResult = () => new Promise(() => undefined);
+    host.canvas.set('p1', {
+      items: [
+        { id: 'still', type: 'image', imageUrl: 'https://x/a.png' },
+        { id: 'v', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-1', taskListId: 't-1' },
+      ],
+    });
+    host.timeline.set('p1', createTimelineDocument());
+    host.setTasks([{ id: 't-1', createdAt: '', status: 'running', projectId: 'p1' } as TaskRecord]);
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await flushPromises();
+    expect(ids(store.getState().cards)).toEqual(['still', 'v']);
+    expect(store.getState().timelineHydrated).toBe(true);
+    expect(store.getState().cards[1]).toMatchObject({ generating: true });
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(store.getState().cards[1]).toMatchObject({ generating: false, status: 'pending', progressMsg: '状态待确认，请在任务列表重新获取' });
+    expect(host.tasks()[0]).toMatchObject({ status: 'pending' });
+    await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+    expect(host.canvasSaves.at(-1)?.data.items[1]).toMatchObject({ status: 'pending' });
+  });
+
+  it('leaves a card that changed before its lookup answered as it is now', async () => {
+    const host = memoryHost();
+    const answer = deferred<{ success: true; url: string; taskId: string; status: string; task: unknown }>();
+    host.deps.fetchCloudGenerationResult = () => answer.promise;
+    host.canvas.set('p1', { items: [{ id: 'v', type: 'video', generating: true, provider: 'Vexo-cloud', taskId: 'cloud-1' }] });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await flushPromises();
+    store.changeCards((cards) => cards.map((card) => ({ ...card, title: '改过' })));
+    answer.resolve({ success: true, url: 'https://x/late.mp4', taskId: 'cloud-1', status: 'SUCCEEDED', task: {} });
+    await flushPromises();
+    expect(store.getState().cards[0]).toMatchObject({ title: '改过', generating: true });
+  });
+});
+
 describe('documents that could not be loaded', () => {
   it.each([
     ['timeline', 'canvas'],
@@ -281,6 +322,57 @@ describe('autosave', () => {
     store.openProject(project('p2'));
     await flushPromises();
     expect(host.canvasSaves.map((save) => [save.projectId, ids(save.data.items)])).toEqual([['p1', ['left-behind']]]);
+  });
+
+  it.each([
+    ['while the documents load', false],
+    ['during the hold after the load', true],
+  ])('writes a change made %s when flushed (the window closes), over the stored cards', async (_label, loadedFirst) => {
+    const host = memoryHost();
+    host.canvas.set('p1', { items: [{ id: 'stored' }] });
+    const canvasRead = deferred<unknown>();
+    host.deps.loadCanvas = () => canvasRead.promise;
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    if (loadedFirst) {
+      canvasRead.resolve(host.canvas.get('p1'));
+      await flushPromises();
+      expect(store.getState().phase).toBe('held');
+    }
+    store.changeCards((cards) => [...cards, { id: 'added' }]);
+    const flushed = store.flushSaves();
+    if (!loadedFirst) canvasRead.resolve(host.canvas.get('p1'));
+    await flushed;
+    expect(host.canvasSaves.map((save) => [save.projectId, ids(save.data.items)])).toEqual([['p1', ['stored', 'added']]]);
+  });
+
+  it.each([
+    ['while its documents load', false],
+    ['during the hold after its load', true],
+  ])('writes a change made %s into the project being left, and nothing into the next one', async (_label, loadedFirst) => {
+    const host = memoryHost();
+    host.canvas.set('p1', { items: [{ id: 'stored' }], layout: { stored: { x: 7, y: 8 } } });
+    host.timeline.set('p1', createTimelineDocument());
+    const canvasRead = deferred<unknown>();
+    host.deps.loadCanvas = (id) => (id === 'p1' ? canvasRead.promise : Promise.resolve(null));
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    if (loadedFirst) {
+      canvasRead.resolve(host.canvas.get('p1'));
+      await flushPromises();
+      host.timelineSaves.length = 0;
+    }
+    store.changeCards((cards) => [...cards, { id: 'added' }]);
+    store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, name: '改名' })) }));
+    store.openProject(project('p2'));
+    if (!loadedFirst) canvasRead.resolve(host.canvas.get('p1'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    const p1Canvas = host.canvasSaves.filter((save) => save.projectId === 'p1');
+    expect(p1Canvas.map((save) => ids(save.data.items))).toEqual([['stored', 'added']]);
+    expect(p1Canvas[0].data.items[0]).toMatchObject({ canvasX: 7, canvasY: 8 });
+    expect(host.timelineSaves.filter((save) => save.projectId === 'p1').map((save) => save.data.timelines[0].name)).toEqual(['改名']);
+    expect(host.canvasSaves.filter((save) => save.projectId === 'p2')).toEqual([]);
+    expect(ids(store.getState().cards)).toEqual([]);
   });
 
   it('undo restores the cards, raises the layout override and saves; redo returns', async () => {

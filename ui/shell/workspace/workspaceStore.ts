@@ -19,11 +19,19 @@ import {
 } from '../../timeline';
 import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from './types';
 import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf } from './canvasDocument';
-import { loadProjectWorkspace, type LoadedWorkspace, type WorkspaceLoadDeps } from './loadProjectWorkspace';
+import {
+  loadProjectDocuments,
+  reconcileLoadedCards,
+  reconciliationPatch,
+  type LoadedWorkspace,
+  type WorkspaceLoadDeps,
+} from './loadProjectWorkspace';
 import {
   CANVAS_SAVE_FAILED_LOG,
   canvasLoadFailedMessage,
+  EDITS_NOT_WRITTEN_LOG,
   errorText,
+  RECONCILE_FAILED_LOG,
   LOG_TAG,
   REPOSITORY_MATERIALS_FAILED_LOG,
   TIMELINE_SAVE_FAILED_LOG,
@@ -136,6 +144,23 @@ function defaultNextFrame(callback: () => void): void {
   else setTimeout(callback, 16);
 }
 
+interface RunningLoad {
+  projectId: string;
+  documents: Promise<LoadedWorkspace>;
+  cardEdits: CardUpdater[];
+  timelineEdits: TimelineUpdater[];
+}
+
+function workspaceOfLoaded(loaded: LoadedWorkspace): CanvasWorkspaceState {
+  return { layout: loaded.layout, pan: loaded.viewport.pan, zoom: loaded.viewport.zoom, autoArrange: loaded.autoArrange };
+}
+
+function replayTimeline(edits: readonly TimelineUpdater[], document: TimelineDocument): TimelineDocument {
+  let timeline = document;
+  for (const edit of edits) timeline = edit(timeline) ?? timeline;
+  return timeline;
+}
+
 export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   const nextFrame = deps.nextFrame ?? defaultNextFrame;
   const canvasHistory = createCanvasHistory<CanvasItem, CardLayout>();
@@ -167,8 +192,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   // The running load; a newer load or the end of the root makes older ones apply nothing.
   let loadToken = 0;
   let holdTimer: ReturnType<typeof setTimeout> | null = null;
-  let pendingCardEdits: CardUpdater[] = [];
-  let pendingTimelineEdits: TimelineUpdater[] = [];
+  // The load whose documents have not arrived yet, with the changes made meanwhile (laid over them on arrival).
+  let running: RunningLoad | null = null;
+  // Saves sent for a project that was left (or is being closed): the window waits for them before it goes.
+  const inFlightWrites = new Set<Promise<unknown>>();
   // A canvas change arrived while the autosave was held: it is written once the hold ends.
   let unsavedWhileHeld = false;
   // Off while the project's canvas could not be loaded, so the stored file is never replaced by a partial list.
@@ -197,13 +224,32 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     if (answer && answer.success === false) console.error(`${LOG_TAG} ${what}`, answer.error ?? '');
   }
 
-  function writeCanvas(projectId: string, cards: CanvasItem[]): Promise<void> | void {
+  function track(write: Promise<unknown>): Promise<unknown> {
+    inFlightWrites.add(write);
+    void write.finally(() => inFlightWrites.delete(write));
+    return write;
+  }
+
+  function writeCanvasDocument(projectId: string, cards: CanvasItem[], workspace: CanvasWorkspaceState): Promise<void> {
     const save = deps.saveCanvas;
-    if (!save) return;
-    const data = buildCanvasDocument(cards, state.workspace);
+    if (!save) return Promise.resolve();
+    const data = buildCanvasDocument(cards, workspace);
     return save({ projectId, data }).then(
       (answer) => reportSave(CANVAS_SAVE_FAILED_LOG, answer),
       (error: unknown) => console.error(CANVAS_SAVE_FAILED_LOG, errorText(error) || error),
+    );
+  }
+
+  function writeCanvas(projectId: string, cards: CanvasItem[]): Promise<void> {
+    return writeCanvasDocument(projectId, cards, state.workspace);
+  }
+
+  function writeTimelineDocument(projectId: string, data: TimelineDocument): Promise<void> {
+    const save = deps.saveTimeline;
+    if (!save) return Promise.resolve();
+    return save({ projectId, data }).then(
+      (answer) => reportSave(TIMELINE_SAVE_FAILED_LOG, answer),
+      (error: unknown) => console.error(`${LOG_TAG} ${TIMELINE_SAVE_FAILED_LOG}`, errorText(error) || error),
     );
   }
 
@@ -221,20 +267,47 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
 
   function timelineChanged(): void {
     const project = state.project;
-    const save = deps.saveTimeline;
-    if (!project || !save || !state.timelineHydrated || state.hydratedProjectId !== project.id) return;
+    if (!project || !deps.saveTimeline || !state.timelineHydrated || state.hydratedProjectId !== project.id) return;
     const projectId = project.id;
     const data = state.timeline;
-    timelineTimer.schedule(() =>
-      save({ projectId, data }).then(
-        (answer) => reportSave(TIMELINE_SAVE_FAILED_LOG, answer),
-        (error: unknown) => console.error(`${LOG_TAG} ${TIMELINE_SAVE_FAILED_LOG}`, errorText(error) || error),
-      ),
-    );
+    timelineTimer.schedule(() => writeTimelineDocument(projectId, data));
   }
 
+  /**
+   * The changes made while `load` waited for its documents, written into its project over what it read. Used when
+   * that project is left (or the window closes) before the documents arrived, so those changes are not lost.
+   */
+  async function writeEditsOfLoad(load: RunningLoad): Promise<void> {
+    const cardEdits = [...load.cardEdits];
+    const timelineEdits = [...load.timelineEdits];
+    if (cardEdits.length === 0 && timelineEdits.length === 0) return;
+    const loaded = await load.documents;
+    const writes: Promise<void>[] = [];
+    if (cardEdits.length > 0 && deps.saveCanvas) {
+      if (loaded.canvasError) console.error(`${LOG_TAG} ${EDITS_NOT_WRITTEN_LOG}`, load.projectId, loaded.canvasError);
+      else writes.push(writeCanvasDocument(load.projectId, cardEdits.reduce((list, edit) => edit(list), loaded.cards), workspaceOfLoaded(loaded)));
+    }
+    if (timelineEdits.length > 0 && deps.saveTimeline) {
+      if (!loaded.timeline) console.error(`${LOG_TAG} ${EDITS_NOT_WRITTEN_LOG}`, load.projectId, loaded.timelineError);
+      else writes.push(writeTimelineDocument(load.projectId, replayTimeline(timelineEdits, loaded.timeline)));
+    }
+    await Promise.all(writes);
+  }
+
+  /**
+   * Writes at once every change that waits: the autosave timers, a canvas change held after a load, and changes
+   * made while the open project's documents were still loading (into that project, once they have arrived).
+   */
   function flushSaves(): Promise<void> {
-    return Promise.all([canvasTimer.flush(), timelineTimer.flush()]).then(() => undefined);
+    const project = state.project;
+    const writes: Promise<unknown>[] = [canvasTimer.flush(), timelineTimer.flush()];
+    if (project && unsavedWhileHeld && canvasWritable && state.phase === 'held') {
+      unsavedWhileHeld = false;
+      writes.push(track(writeCanvas(project.id, state.cards)));
+    }
+    if (running && state.phase === 'loading') writes.push(track(writeEditsOfLoad(running)));
+    writes.push(...inFlightWrites);
+    return Promise.all(writes).then(() => undefined);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -252,8 +325,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   function resetWorkspace(): void {
     loadToken += 1;
     clearHold();
-    pendingCardEdits = [];
-    pendingTimelineEdits = [];
+    running = null;
     unsavedWhileHeld = false;
     canvasWritable = false;
     freshTimeline(createTimelineDocument());
@@ -269,23 +341,15 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     });
   }
 
-  function applyLoaded(projectId: string, token: number, loaded: LoadedWorkspace): void {
-    const cards = pendingCardEdits.reduce((list, edit) => edit(list), loaded.cards);
-    const edited = pendingCardEdits.length > 0;
-    let timeline = loaded.timeline ?? createTimelineDocument();
-    for (const edit of pendingTimelineEdits) timeline = edit(timeline) ?? timeline;
-    pendingCardEdits = [];
-    pendingTimelineEdits = [];
+  function applyLoaded(projectId: string, token: number, loaded: LoadedWorkspace, load: RunningLoad): void {
+    const cards = load.cardEdits.reduce((list, edit) => edit(list), loaded.cards);
+    const edited = load.cardEdits.length > 0;
+    const timeline = replayTimeline(load.timelineEdits, loaded.timeline ?? createTimelineDocument());
     freshTimeline(timeline);
     canvasHistory.clearHistory();
     canvasWritable = loaded.canvasError === null;
     unsavedWhileHeld = edited;
-    const workspace: CanvasWorkspaceState = {
-      layout: loaded.layout,
-      pan: loaded.viewport.pan,
-      zoom: loaded.viewport.zoom,
-      autoArrange: loaded.autoArrange,
-    };
+    const workspace = workspaceOfLoaded(loaded);
     update({
       cards,
       timelineHydrated: loaded.timeline !== null,
@@ -307,17 +371,69 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
         canvasChanged();
       }
     }, WORKSPACE_HOLD_MS);
+    if (loaded.canvasError === null) reconcileAfterLoad(projectId, token, loaded.cards);
+  }
+
+  /**
+   * Video cards still in flight, brought up to date after the documents are shown. A card changed meanwhile (a
+   * result that arrived, an edit) keeps its newer state; the task records follow the reconciliation.
+   */
+  function reconcileAfterLoad(projectId: string, token: number, loadedCards: CanvasItem[]): void {
+    reconcileLoadedCards(loadedCards, deps).then(
+      (reconciled) => {
+        if (token !== loadToken || currentProjectId() !== projectId) return;
+        const changed = new Map<CanvasItem, CanvasItem>();
+        reconciled.forEach((card, index) => {
+          if (card !== loadedCards[index]) changed.set(loadedCards[index], card);
+        });
+        if (changed.size === 0) return;
+        let applied = false;
+        const cards = state.cards.map((card) => {
+          const next = changed.get(card);
+          if (!next) return card;
+          applied = true;
+          return next;
+        });
+        if (applied) {
+          update({ cards });
+          canvasChanged();
+        }
+        for (const card of changed.values()) {
+          if (typeof card.taskListId === 'string' && card.taskListId) deps.updateTaskRecord(card.taskListId, reconciliationPatch(card));
+        }
+      },
+      (error: unknown) => console.error(`${LOG_TAG} ${RECONCILE_FAILED_LOG}`, errorText(error) || error),
+    );
+  }
+
+  function failedDocuments(error: unknown): LoadedWorkspace {
+    const reason = errorText(error);
+    console.error(`${LOG_TAG} 加载项目工作区失败:`, reason || error);
+    return {
+      cards: [],
+      timeline: null,
+      layout: {},
+      autoArrange: false,
+      viewport: { pan: { x: 0, y: 0 }, zoom: 100 },
+      canvasError: canvasLoadFailedMessage(reason),
+      timelineError: timelineLoadFailedMessage(reason),
+    };
   }
 
   function startLoad(projectId: string): void {
     loadToken += 1;
     const token = loadToken;
     clearHold();
-    pendingCardEdits = [];
-    pendingTimelineEdits = [];
     unsavedWhileHeld = false;
     canvasWritable = false;
     freshTimeline(state.timeline);
+    const load: RunningLoad = {
+      projectId,
+      documents: loadProjectDocuments(projectId, deps).catch(failedDocuments),
+      cardEdits: [],
+      timelineEdits: [],
+    };
+    running = load;
     update({
       cards: [],
       timelineHydrated: false,
@@ -326,26 +442,12 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       phase: 'loading',
       loadErrors: { canvas: null, timeline: null },
     });
-    const isCurrent = () => token === loadToken && currentProjectId() === projectId;
-    loadProjectWorkspace(projectId, deps, isCurrent).then(
-      (loaded) => {
-        if (loaded && isCurrent()) applyLoaded(projectId, token, loaded);
-      },
-      (error: unknown) => {
-        if (!isCurrent()) return;
-        const reason = errorText(error);
-        console.error(`${LOG_TAG} 加载项目工作区失败:`, reason || error);
-        applyLoaded(projectId, token, {
-          cards: [],
-          timeline: null,
-          layout: {},
-          autoArrange: false,
-          viewport: { pan: { x: 0, y: 0 }, zoom: 100 },
-          canvasError: canvasLoadFailedMessage(reason),
-          timelineError: timelineLoadFailedMessage(reason),
-        });
-      },
-    );
+    void load.documents.then((loaded) => {
+      if (running !== load) return;
+      running = null;
+      if (token !== loadToken || currentProjectId() !== projectId) return;
+      applyLoaded(projectId, token, loaded, load);
+    });
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -391,7 +493,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
 
   function changeCards(edit: CardUpdater, options: CardChangeOptions = {}): void {
     if (options.history) canvasHistory.pushSnapshot(state.cards, state.workspace.layout ?? {});
-    if (state.phase === 'loading') pendingCardEdits.push(edit);
+    if (state.phase === 'loading' && running) running.cardEdits.push(edit);
     const cards = edit(state.cards);
     if (cards === state.cards) {
       update({});
@@ -427,7 +529,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   }
 
   function commitTimeline(next: TimelineCommit, options?: CommitOptions): void {
-    if (state.phase === 'loading' && !state.timelineHydrated && typeof next === 'function') pendingTimelineEdits.push(next);
+    if (state.phase === 'loading' && running && !state.timelineHydrated && typeof next === 'function') running.timelineEdits.push(next);
     setTimelineHistory(commitHistory(timelineHistory, next, options));
   }
 
@@ -447,6 +549,8 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       if (!projectId || currentProjectId() !== projectId) return false;
       canvasTimer.cancel();
       timelineTimer.cancel();
+      unsavedWhileHeld = false;
+      running = null;
       setProject(null, false);
       return true;
     },
@@ -485,6 +589,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     flushSaves,
     stop() {
       loadToken += 1;
+      running = null;
       materialsToken += 1;
       clearHold();
       canvasTimer.cancel();
