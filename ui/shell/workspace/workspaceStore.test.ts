@@ -375,6 +375,17 @@ describe('autosave', () => {
     expect(ids(store.getState().cards)).toEqual([]);
   });
 
+  it('saves a timeline edit committed through its holder, as the editor commits, and undoes it there', async () => {
+    const { host, store } = await opened();
+    store.timeline.commit((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, name: '编辑器' })) }));
+    expect(store.getState()).toMatchObject({ canUndoTimeline: true, timeline: { timelines: [{ name: '编辑器' }] } });
+    await vi.advanceTimersByTimeAsync(TIMELINE_AUTOSAVE_MS);
+    expect(host.timelineSaves.map((save) => save.data.timelines[0].name)).toEqual(['编辑器']);
+    store.undoTimeline();
+    expect(store.timeline.getState()).toMatchObject({ canUndo: false, canRedo: true });
+    expect(store.getState().timeline.timelines[0].name).not.toBe('编辑器');
+  });
+
   it('undo restores the cards, raises the layout override and saves; redo returns', async () => {
     const { host, store } = await opened();
     store.changeCards((cards) => [...cards, { id: 'a' }], { history: true });

@@ -5,17 +5,16 @@
 import { createCanvasHistory } from '../../canvas/canvasHistory';
 import {
   appendTimeline,
-  commitHistory,
-  createHistoryState,
   createTimelineDocument,
+  createTimelineHolder,
   makeDefaultTimeline,
-  NEW_TIMELINE_NAME,
-  redoHistory,
   removeTimeline,
-  undoHistory,
+  NEW_TIMELINE_NAME,
   type CommitOptions,
-  type HistoryState,
+  type TimelineCommit,
   type TimelineDocument,
+  type TimelineHolder,
+  type TimelineUpdater,
 } from '../../timeline';
 import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from './types';
 import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf } from './canvasDocument';
@@ -46,8 +45,7 @@ export const TIMELINE_AUTOSAVE_MS = 350;
 export const WORKSPACE_HOLD_MS = 800;
 
 export type CardUpdater = (cards: CanvasItem[]) => CanvasItem[];
-export type TimelineUpdater = (document: TimelineDocument) => TimelineDocument | null | undefined;
-export type TimelineCommit = TimelineDocument | TimelineUpdater | null | undefined;
+export type { TimelineCommit, TimelineUpdater };
 
 export interface SaveAnswer {
   success?: boolean;
@@ -121,6 +119,8 @@ export interface WorkspaceStore {
   requestFocus(cardId: string): void;
   clearFocus(): void;
 
+  /** The open project's timeline document with its history: the one holder the editor commits through too. */
+  readonly timeline: TimelineHolder;
   getTimeline(): TimelineDocument;
   commitTimeline(next: TimelineCommit, options?: CommitOptions): void;
   undoTimeline(): void;
@@ -168,7 +168,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   const timelineTimer = createSaveTimer(TIMELINE_AUTOSAVE_MS);
   const listeners = new Set<() => void>();
 
-  let timelineHistory: HistoryState<TimelineDocument> = createHistoryState(createTimelineDocument());
+  const timelineHolder = createTimelineHolder();
+  // The holder's document as the store last saw it; changes made through the holder by a view start the autosave.
+  let seenTimeline = timelineHolder.getDocument();
+  let quietTimeline = false;
   let state: WorkspaceState = {
     project: null,
     cards: [],
@@ -179,7 +182,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     phase: 'idle',
     canUndo: false,
     canRedo: false,
-    timeline: timelineHistory.present,
+    timeline: timelineHolder.getDocument(),
     timelineHydrated: false,
     hydratedProjectId: null,
     canUndoTimeline: false,
@@ -208,9 +211,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       ...patch,
       canUndo: canvasHistory.canUndo(),
       canRedo: canvasHistory.canRedo(),
-      timeline: timelineHistory.present,
-      canUndoTimeline: timelineHistory.past.length > 0,
-      canRedoTimeline: timelineHistory.future.length > 0,
+      timeline: timelineHolder.getDocument(),
+      timelineHydrated: timelineHolder.getState().hydrated,
+      canUndoTimeline: timelineHolder.getState().canUndo,
+      canRedoTimeline: timelineHolder.getState().canRedo,
     };
     for (const listener of [...listeners]) listener();
   }
@@ -318,9 +322,31 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     holdTimer = null;
   }
 
-  function freshTimeline(document: TimelineDocument): void {
-    timelineHistory = createHistoryState(document);
+  /** Changes the holder without the reaction to a view's change: the caller updates the state itself. */
+  function quietly(change: () => void): void {
+    quietTimeline = true;
+    try {
+      change();
+    } finally {
+      quietTimeline = false;
+      seenTimeline = timelineHolder.getDocument();
+    }
   }
+
+  function freshTimeline(document: TimelineDocument, hydrated: boolean): void {
+    quietly(() => {
+      timelineHolder.reset(document);
+      timelineHolder.setHydrated(hydrated);
+    });
+  }
+
+  timelineHolder.subscribe(() => {
+    if (quietTimeline) return;
+    const documentChanged = timelineHolder.getDocument() !== seenTimeline;
+    seenTimeline = timelineHolder.getDocument();
+    update({});
+    if (documentChanged) timelineChanged();
+  });
 
   function resetWorkspace(): void {
     loadToken += 1;
@@ -328,10 +354,9 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     running = null;
     unsavedWhileHeld = false;
     canvasWritable = false;
-    freshTimeline(createTimelineDocument());
+    freshTimeline(createTimelineDocument(), false);
     update({
       cards: [],
-      timelineHydrated: false,
       hydratedProjectId: null,
       hydratedWorkspace: null,
       layout: {},
@@ -345,14 +370,13 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     const cards = load.cardEdits.reduce((list, edit) => edit(list), loaded.cards);
     const edited = load.cardEdits.length > 0;
     const timeline = replayTimeline(load.timelineEdits, loaded.timeline ?? createTimelineDocument());
-    freshTimeline(timeline);
+    freshTimeline(timeline, loaded.timeline !== null);
     canvasHistory.clearHistory();
     canvasWritable = loaded.canvasError === null;
     unsavedWhileHeld = edited;
     const workspace = workspaceOfLoaded(loaded);
     update({
       cards,
-      timelineHydrated: loaded.timeline !== null,
       hydratedProjectId: loaded.timeline !== null ? projectId : null,
       layout: loaded.layout,
       hydratedWorkspace: hydratedWorkspaceOf(workspace),
@@ -426,7 +450,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     clearHold();
     unsavedWhileHeld = false;
     canvasWritable = false;
-    freshTimeline(state.timeline);
+    freshTimeline(state.timeline, false);
     const load: RunningLoad = {
       projectId,
       documents: loadProjectDocuments(projectId, deps).catch(failedDocuments),
@@ -436,7 +460,6 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     running = load;
     update({
       cards: [],
-      timelineHydrated: false,
       hydratedProjectId: null,
       hydratedWorkspace: null,
       phase: 'loading',
@@ -520,17 +543,15 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   // ---------------------------------------------------------------------------------------------------------
   // Timeline
 
-  function setTimelineHistory(next: HistoryState<TimelineDocument>): void {
-    if (next === timelineHistory) return;
-    const documentChanged = next.present !== timelineHistory.present;
-    timelineHistory = next;
-    update({});
-    if (documentChanged) timelineChanged();
-  }
-
   function commitTimeline(next: TimelineCommit, options?: CommitOptions): void {
     if (state.phase === 'loading' && running && !state.timelineHydrated && typeof next === 'function') running.timelineEdits.push(next);
-    setTimelineHistory(commitHistory(timelineHistory, next, options));
+    timelineHolder.commit(next, options);
+  }
+
+  /** A change of the timeline list, outside the history; kept for the loaded document while a load runs. */
+  function changeTimelineList(edit: TimelineUpdater): void {
+    if (state.phase === 'loading' && running && !state.timelineHydrated) running.timelineEdits.push(edit);
+    timelineHolder.setDocument((document) => edit(document) ?? document);
   }
 
   return {
@@ -572,17 +593,18 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     },
     clearFocus: () => update({ focusItemId: null }),
 
-    getTimeline: () => timelineHistory.present,
+    timeline: timelineHolder,
+    getTimeline: () => timelineHolder.getDocument(),
     commitTimeline,
-    undoTimeline: () => setTimelineHistory(undoHistory(timelineHistory)),
-    redoTimeline: () => setTimelineHistory(redoHistory(timelineHistory)),
+    undoTimeline: () => timelineHolder.undo(),
+    redoTimeline: () => timelineHolder.redo(),
     createTimeline(name = NEW_TIMELINE_NAME) {
       const timeline = makeDefaultTimeline(undefined, name);
-      commitTimeline((document) => appendTimeline(document, timeline), { recordHistory: false });
+      changeTimelineList((document) => appendTimeline(document, timeline));
       return timeline.id;
     },
     deleteTimeline(timelineId) {
-      commitTimeline((document) => removeTimeline(document, timelineId), { recordHistory: false });
+      changeTimelineList((document) => removeTimeline(document, timelineId));
     },
 
     refreshRepository: refreshMaterials,

@@ -1,8 +1,7 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { useTimelineDocument, type TimelineDocumentState } from './useTimelineDocument';
-import { useTimelineHistory, type TimelineHistory } from './useTimelineHistory';
+import { createTimelineHolder, useTimelineDocument, useTimelineHistory, type TimelineDocumentState, type TimelineHistory } from './timelineHolder';
 import type { TimelineDocument } from './types';
 
 declare global {
@@ -20,12 +19,13 @@ afterEach(() => {
   root = null;
 });
 
-/** Mounts the two companions the way the app's root does and hands out their latest values. */
+/** Mounts the two views of one holder, as a view of the root would, and hands out their latest values. */
 function mount() {
   const latest: { doc?: TimelineDocumentState; history?: TimelineHistory } = {};
+  const holder = createTimelineHolder();
   function Root() {
-    const doc = useTimelineDocument();
-    const history = useTimelineHistory(doc.timelineProject, doc.setTimelineProject);
+    const doc = useTimelineDocument(holder);
+    const history = useTimelineHistory(holder);
     latest.doc = doc;
     latest.history = history;
     return null;
@@ -40,7 +40,7 @@ const renamed = (name: string) => (current: TimelineDocument): TimelineDocument 
   timelines: current.timelines.map((t, i) => (i === 0 ? { ...t, name } : t)),
 });
 
-describe('timeline document and history hooks', () => {
+describe('the timeline holder through its hooks', () => {
   it('commits, undoes and redoes whole documents through the holder', () => {
     const hooks = mount();
     expect(hooks.doc.timelineHydrated).toBe(false);
