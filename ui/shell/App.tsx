@@ -8,13 +8,20 @@ import {
   getTimelineById,
   getVideoTrackClips,
   MAIN_TIMELINE_ID,
+  patchTrackSettings,
+  replaceTimelineClips,
+  replaceTimelineTracks,
+  replaceTrackClips,
+  replaceVideoTrackClips,
   type FilmEpisode,
   type Timeline,
-  type TimelineMediaItem,
 } from '../timeline';
 import { hasBridge, onConfigChange } from './bridgeClient';
 import { fetchCloudGenerationResult } from './cloud';
+import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
+import { regenerateCanvasVideo } from './events/regenerateVideo';
 import { createRootServices, type RootServices } from './events/rootServices';
+import { directorModelServices, videoRegenerationServices } from './events/viewServices';
 import type { TimelineInsertOptions } from './events/timelineInsertion';
 import type { StoryboardHandOff } from './events/windowEventHub';
 import { readGlobalBridge } from './bridgeGlobal';
@@ -44,8 +51,10 @@ import {
   SettingsPage,
   TaskListPanel,
   TimelineEditor,
+  generateDirectorImage,
   type CanvasItem,
   type CurrentProject,
+  type DirectorFrame,
   type GenerateSubTab,
   type GenerateTabRequest,
   type NavTarget,
@@ -315,6 +324,23 @@ export function App() {
     [shownTimeline.id, store],
   );
 
+  const regenerateCard = useCallback(
+    (card: CanvasItem) =>
+      void regenerateCanvasVideo(card, {
+        services: videoRegenerationServices,
+        currentProject: () => store.getState().project,
+        routeVideo: routes.handleVideoGenerated,
+      }),
+    [routes, store],
+  );
+
+  const applyDirectorFrame = useCallback(
+    (frame: DirectorFrame) =>
+      applyDirectorFrameToCanvas(frame, { addCard: routes.onAddImage, focus: store.requestFocus, openCanvas: () => setActiveNav('create') }),
+    [routes, store],
+  );
+  const loadImageModelsForStage = useCallback(() => loadDirectorImageModels(directorModelServices), []);
+
   const pickCanvasImage = useCallback((eventName: string, image: CanvasItem, tab?: GenerateSubTab) => {
     setCanvasSelectMode(false);
     if (tab) setGenerateSubTab(tab);
@@ -341,7 +367,14 @@ export function App() {
       case 'director':
         return (
           <Suspense fallback={<div className="vexo-view-loading">正在打开 3D 导演台…</div>}>
-            <DirectorWorkspace currentProject={currentProject} onClose={() => setActiveNav('create')} onOpenTimeline={openMainTimeline} />
+            <DirectorWorkspace
+              currentProject={currentProject}
+              onClose={() => setActiveNav('create')}
+              onOpenTimeline={openMainTimeline}
+              onApplyToStoryboard={applyDirectorFrame}
+              onGenerateImage={generateDirectorImage}
+              onLoadImageModels={loadImageModelsForStage}
+            />
           </Suspense>
         );
       case 'timeline':
@@ -383,6 +416,21 @@ export function App() {
                 dedupeBySource: false,
                 ...options,
               })
+            }
+            onChange={(timeline) => {
+              if (timeline?.id) store.commitTimeline((document) => replaceVideoTrackClips(document, timeline.id as string, timeline.clips ?? []));
+            }}
+            onAudioChange={(clips) =>
+              store.commitTimeline((document) => replaceTrackClips(document, shownTimeline.id, 'audio', clips), { coalesce: true })
+            }
+            onTimelineChange={(changes, options) =>
+              store.commitTimeline((document) => replaceTimelineClips(document, shownTimeline.id, changes), options)
+            }
+            onTracksChange={(tracks, options) =>
+              store.commitTimeline((document) => replaceTimelineTracks(document, shownTimeline.id, tracks, { pruneEmpty: options?.pruneEmpty === true }))
+            }
+            onTrackSettingsChange={(trackIdOrType, settings) =>
+              store.commitTimeline((document) => patchTrackSettings(document, shownTimeline.id, trackIdOrType, settings))
             }
           />
         );
@@ -426,10 +474,9 @@ export function App() {
             storyboardMode
             generateSubTab={generateSubTab}
             onStoryboardUpdate={routes.onStoryboardUpdate}
+            onRegenerateCanvasItem={regenerateCard}
             onOpenTimeline={openTimeline}
-            onAddMediaToTimeline={(media: Record<string, unknown>, options?: TimelineInsertOptions) =>
-              routes.insertTimelineMedia(media as TimelineMediaItem, options)
-            }
+            onAddMediaToTimeline={routes.insertTimelineMedia}
           />
         );
     }

@@ -9,6 +9,7 @@ export * from './tracks';
 export * from './model';
 export * from './legacy';
 export * from './timelines';
+export * from './replace';
 export * from './history';
 export * from './timelineHolder';
 export * from './probe';

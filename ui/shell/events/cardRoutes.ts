@@ -84,9 +84,9 @@ export function createCardRoutes(deps: CardRouteDeps) {
   }
 
   function onAddImage(card: CanvasItem): void {
-    if (!hasId(card)) return;
+    if (!isRecord(card)) return;
     store.changeCards(appendUnlessPresent(card), { history: true });
-    if (isSettledCard(card)) store.requestFocus(card.id);
+    if (hasId(card) && isSettledCard(card)) store.requestFocus(card.id);
   }
 
   function onAddImages(list: readonly (CanvasItem | null | undefined)[]): void {
@@ -123,8 +123,9 @@ export function createCardRoutes(deps: CardRouteDeps) {
     store.changeCards((cards) => [...cards, card], { history: true });
   }
 
+  /** A result found again at the cloud; one without an id is appended like any card without one. */
   function onRecoveredMedia(card: CanvasItem): void {
-    if (!hasId(card) || otherProject(card)) return;
+    if (!isRecord(card) || otherProject(card)) return;
     if (card.type === 'image') deps.pipelineSync()?.(card);
     onAddImage(card);
   }

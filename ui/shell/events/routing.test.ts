@@ -207,6 +207,54 @@ describe('video results', () => {
 
 const mainClipFixture = { id: 'clip-1', type: 'video' as const, url: 'https://cdn.example/v.mp4', videoUrl: 'https://cdn.example/v.mp4', duration: 3, start: 0, end: 3 };
 
+describe('cards from the task list and the 3D stage', () => {
+  it('append a result found again without an id, once, and focus only cards that have one', async () => {
+    const routed = setup();
+    await opened(routed);
+    const focus = vi.spyOn(routed.store, 'requestFocus');
+    routed.routes.onRecoveredMedia({ type: 'image', imageUrl: 'https://x/found.png', title: '找回的图片' } as CanvasItem);
+    routed.routes.onRecoveredMedia({ type: 'image', imageUrl: 'https://x/again.png' } as CanvasItem);
+    routed.routes.onRecoveredMedia({ id: 'recovered-t-1', type: 'image', imageUrl: 'https://x/b.png', generating: false });
+    expect(cards(routed).map((card) => [card.id ?? null, card.imageUrl])).toEqual([
+      [null, 'https://x/found.png'],
+      ['recovered-t-1', 'https://x/b.png'],
+    ]);
+    expect(focus.mock.calls).toEqual([['recovered-t-1']]);
+  });
+
+  it('place a frame of the stage as a director card with the visible cast, focused, and switch to the canvas', async () => {
+    const routed = setup();
+    await opened(routed);
+    const { applyDirectorFrameToCanvas } = await import('./directorFrames');
+    const shown: string[] = [];
+    const apply = (frame: Parameters<typeof applyDirectorFrameToCanvas>[0]) =>
+      applyDirectorFrameToCanvas(frame, { addCard: routed.routes.onAddImage, focus: routed.store.requestFocus, openCanvas: () => shown.push('create'), now: () => 1_700_000_000_000 });
+    apply({ url: 'https://x/frame.png', shot: { id: 's1', name: '镜头一' } });
+    expect(cards(routed)).toEqual([]);
+    apply({
+      url: 'https://x/frame.png',
+      path: '/p/media/frame.png',
+      shot: { id: 's1', name: '镜头一' },
+      stage: { id: 'st', name: '街角' },
+      actors: [{ name: '阿雨', poseId: 'run' }, { name: '路人' }, { name: '隐去', visible: false }],
+    });
+    expect(cards(routed)).toEqual([
+      expect.objectContaining({
+        id: 'director-s1-1700000000000',
+        canvasType: 'director-frame',
+        imageUrl: 'https://x/frame.png',
+        imagePath: '/p/media/frame.png',
+        title: '街角 · 镜头一',
+        prompt: '3D 导演台预演：阿雨（run）、路人（stand）',
+        source: 'director',
+        directorShotId: 's1',
+      }),
+    ]);
+    expect(routed.store.getState().focusItemId).toBe('director-s1-1700000000000');
+    expect(shown).toEqual(['create']);
+  });
+});
+
 describe('window events', () => {
   it('record media dropped from outside in the repository, two drops in a row both kept', async () => {
     const routed = setup();

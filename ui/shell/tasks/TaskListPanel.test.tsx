@@ -33,7 +33,7 @@ function Harness({ lookup, settings = SIGNED_IN, onRecoveredMedia }: PanelOption
         saveTaskRecords(list);
         setTasks(list);
       }}
-      onRecoveredMedia={onRecoveredMedia}
+      onRecoveredMedia={onRecoveredMedia ?? (() => undefined)}
       fetchCloudGenerationResult={lookup}
       readSettings={async () => settings}
     />

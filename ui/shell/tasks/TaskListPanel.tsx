@@ -29,7 +29,7 @@ export interface TaskListPanelProps {
   /** Called with a whole new list; the root saves it (saveTaskRecords) and takes it as its state. */
   onTasksChange: (tasks: TaskRecord[]) => void;
   /** Called with a canvas card for a result found again at the cloud. */
-  onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
+  onRecoveredMedia: (item: RecoveredCanvasItem) => void;
   /** The cloud task lookup. */
   fetchCloudGenerationResult?: FetchCloudGenerationResult;
   /** The whole settings object; by default the bridge client's getConfig without a key. */

@@ -1,8 +1,10 @@
 // What the root component hands each view of the main area, the generator dock and the creation side rail. The
-// views themselves come from their subsystems; they accept these props. The project, card and canvas-workspace
-// shapes live with the workspace, which loads no view.
+// views themselves come from their subsystems; they accept these props. Every prop the root provides is required,
+// so a view mounted without one of them fails the type-check. The project, card and canvas-workspace shapes live
+// with the workspace, which loads no view.
 import type { MutableRefObject, ReactNode } from 'react';
-import type { Timeline, TimelineClip, TimelineDocument } from '../../timeline';
+import type { CommitOptions, Timeline, TimelineClip, TimelineDocument, TimelineEditState, TimelineMediaItem } from '../../timeline';
+import type { TimelineInsertOptions } from '../events/timelineInsertion';
 import type { RecoveredCanvasItem, TaskRecord } from '../tasks';
 import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from '../workspace/types';
 
@@ -26,7 +28,7 @@ export interface SettingsPageProps {
 export interface TaskListViewProps {
   tasks: TaskRecord[];
   onTasksChange: (tasks: TaskRecord[]) => void;
-  onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
+  onRecoveredMedia: (item: RecoveredCanvasItem) => void;
 }
 
 export interface PromptFactoryWorkbenchProps {
@@ -42,13 +44,20 @@ export interface DirectorFrame {
   actors?: unknown;
 }
 
+export type DirectorImageRequest = DirectorFrame & { compositionImage?: string; settings?: unknown };
+
+export interface DirectorImageModelChoice {
+  id: string;
+  name: string;
+}
+
 export interface DirectorWorkspaceProps {
   currentProject: CurrentProject | null;
   onClose: () => void;
   onOpenTimeline: () => void;
-  onApplyToStoryboard?: (frame: DirectorFrame) => void;
-  onGenerateImage?: (request: DirectorFrame & { compositionImage?: string; settings?: unknown }) => Promise<unknown>;
-  onLoadImageModels?: () => Promise<Array<{ id: string; name: string }>>;
+  onApplyToStoryboard: (frame: DirectorFrame) => void;
+  onGenerateImage: (request: DirectorImageRequest) => Promise<unknown>;
+  onLoadImageModels: () => Promise<DirectorImageModelChoice[]>;
 }
 
 export interface TimelineAsset {
@@ -89,12 +98,12 @@ export interface TimelineEditorProps {
   onRedo: () => void;
   canUndo: boolean;
   canRedo: boolean;
-  onInsertAsset?: (asset: TimelineAsset, options?: Record<string, unknown>) => void;
-  onChange?: (timeline: { id?: string; clips?: TimelineClip[] }) => void;
-  onAudioChange?: (clips: TimelineClip[]) => void;
-  onTimelineChange?: (changes: unknown, options?: Record<string, unknown>) => void;
-  onTracksChange?: (tracks: unknown, options?: { pruneEmpty?: boolean }) => void;
-  onTrackSettingsChange?: (trackIdOrType: string, settings: Record<string, unknown>) => void;
+  onInsertAsset: (asset: TimelineAsset, options?: TimelineInsertOptions) => void;
+  onChange: (timeline: { id?: string; clips?: TimelineClip[] }) => void;
+  onAudioChange: (clips: TimelineClip[]) => void;
+  onTimelineChange: (changes: Partial<TimelineEditState>, options?: CommitOptions) => void;
+  onTracksChange: (tracks: unknown[], options?: { pruneEmpty?: boolean }) => void;
+  onTrackSettingsChange: (trackIdOrType: string, settings: Record<string, unknown>) => void;
 }
 
 export interface HomePageProps {
@@ -113,28 +122,29 @@ export interface InfiniteCanvasProps {
   layoutOverride: CardLayout | null;
   canUndo: boolean;
   canRedo: boolean;
-  onUndo?: () => void;
-  onRedo?: () => void;
-  onWorkspaceChange?: (workspace: CanvasWorkspaceState) => void;
+  onUndo: () => void;
+  onRedo: () => void;
+  onWorkspaceChange: (workspace: CanvasWorkspaceState) => void;
   focusItemId: string | null;
   onFocusItemConsumed: () => void;
-  onRemoveImage?: (id: string) => void;
-  onClearImages?: () => void;
-  onAddImage?: CardCallback;
-  onAddImages?: (items: CanvasItem[]) => void;
-  onUpdateImage?: (id: string, patch: Partial<CanvasItem>) => void;
-  onDuplicateCanvasItem?: CardCallback;
-  onClearFailedItems?: () => void;
+  onRemoveImage: (id: string) => void;
+  onClearImages: () => void;
+  onAddImage: CardCallback;
+  onAddImages: (items: CanvasItem[]) => void;
+  onUpdateImage: (id: string, patch: Partial<CanvasItem>) => void;
+  onDuplicateCanvasItem: CardCallback;
+  /** Removes the cards with these ids; an empty list changes nothing. */
+  onClearFailedItems: (ids: string[]) => void;
   canvasSelectMode: boolean;
   onCanvasImageSelected: CardCallback;
   onRequestVideoInput: CardCallback;
   onRequestImageReference: CardCallback;
   storyboardMode: boolean;
   generateSubTab: GenerateSubTab;
-  onStoryboardUpdate?: (update: { action: string; sceneId?: string; scene?: { text?: string } }) => void;
-  onRegenerateCanvasItem?: CardCallback;
+  onStoryboardUpdate: (update: { action: string; sceneId?: string; scene?: { text?: string } }) => void;
+  onRegenerateCanvasItem: CardCallback;
   onOpenTimeline: (record: { id?: string; timelineId?: string }) => void;
-  onAddMediaToTimeline?: (media: Record<string, unknown>) => void;
+  onAddMediaToTimeline: (media: TimelineMediaItem, options?: TimelineInsertOptions) => void;
 }
 
 export interface GeneratorDockProps {
@@ -142,9 +152,9 @@ export interface GeneratorDockProps {
   activeSettingsTab: string;
   onSettingsTabChange: (tab: string) => void;
   currentProject: CurrentProject | null;
-  onImageGenerated?: CardCallback;
-  onVideoGenerated?: CardCallback;
-  onAudioGenerated?: CardCallback;
+  onImageGenerated: CardCallback;
+  onVideoGenerated: CardCallback;
+  onAudioGenerated: CardCallback;
   canvasSelectMode: boolean;
   onRequestCanvasSelect: () => void;
   initialPrompt: string | null;
@@ -164,11 +174,9 @@ export interface CreationSideRailProps {
   onOpenCreate: () => void;
   onOpenDirector: () => void;
   onOpenTimeline: () => void;
-  onAudioGenerated?: CardCallback;
+  onAudioGenerated: CardCallback;
   generatedMedia: CanvasItem[];
-  onAssembleFilm?: (episode: unknown, options?: unknown) => Promise<unknown>;
-  onSelectProject?: (projectId: string) => void;
-  onOpenNewProject?: () => void;
+  onAssembleFilm: (episode: unknown, options?: unknown) => Promise<unknown>;
 }
 
 export interface ProjectPipelineProviderProps {
