@@ -109,6 +109,17 @@ describe('fetchCloudGenerationResult', () => {
     expect(cloud.requests()).toEqual([]);
   });
 
+  it.each(['.', '..', 'gen_1/../../me', '/api/me'])('refuses the task id %j before any request', async (taskId) => {
+    await expect(client.fetchCloudGenerationResult(config, { taskId })).rejects.toThrow(`云端任务编号无效：${taskId.trim()}`);
+    expect(cloud.requests()).toEqual([]);
+  });
+
+  it('fails on a 200 answer that is not JSON instead of reading it as a pending task', async () => {
+    const task = cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'RUNNING' });
+    cloud.fault(`GET /api/generations/${task.id}`, { status: 200, text: '<html>维护中</html>' });
+    await expect(client.fetchCloudGenerationResult(config, { taskId: task.id })).rejects.toThrow('云端返回了无法识别的内容');
+  });
+
   it('raises the error of an unknown task id', async () => {
     await expect(client.fetchCloudGenerationResult(config, { taskId: 'gen_missing' })).rejects.toMatchObject({ status: 404 });
   });

@@ -6,6 +6,8 @@ import { isRecord, type CloudConfigLike, type CloudRecord } from './types';
 
 export const CLOUD_SESSION_INVALID_EVENT = 'Vexo-cloud-session-invalid';
 export const SESSION_INVALID_DEFAULT_MESSAGE = '账号登录状态已失效';
+/** A successful status whose body is not JSON: not data to act on. */
+export const UNRECOGNIZED_ANSWER = '云端返回了无法识别的内容';
 
 export interface CloudApiOptions extends CloudRequestOptions {
   /** Overrides the session's base URL. */
@@ -81,6 +83,7 @@ export async function cloudApiRequest(config: CloudConfigLike | null | undefined
     }
     throw new CloudError(cloudAnswerMessage(answer.data) || `云端请求失败 (${answer.status})`, answer);
   }
+  if (answer.notJson) throw new CloudError(UNRECOGNIZED_ANSWER, answer);
   return answer.data;
 }
 

@@ -10,8 +10,9 @@ describe('answerFromRelay', () => {
     [
       'non-JSON text cut to 500 characters',
       { ok: false, status: 502, text: 'x'.repeat(600) },
-      { ok: false, status: 502, data: { message: 'x'.repeat(500) } },
+      { ok: false, status: 502, data: { message: 'x'.repeat(500) }, notJson: true },
     ],
+    ['a 200 answer that is not JSON, marked as such', { ok: true, status: 200, text: '<html>登录</html>' }, { ok: true, status: 200, data: { message: '<html>登录</html>' }, notJson: true }],
     [
       'a relay failure without data',
       { ok: false, error: '请求超时', code: 'ETIMEDOUT' },

@@ -29,6 +29,8 @@ export interface CloudHttpAnswer {
   code?: string;
   /** The relay's transport name; through the relay only. */
   transport?: string;
+  /** Set when the answer had a body that is not JSON (`data` then holds its first characters as `message`). */
+  notJson?: true;
 }
 
 export type BridgeHttpRequest = (request: HttpRequestOptions) => Promise<HttpProxyResult>;
@@ -64,10 +66,12 @@ export function answerFromRelay(result: HttpProxyResult | null | undefined): Clo
   const relayed: Partial<HttpProxyResult> = isRecord(result) ? result : {};
   if (relayed.aborted) throw abortError(typeof relayed.error === 'string' && relayed.error ? relayed.error : REQUEST_CANCELLED);
   let data: unknown = relayed.data;
-  if (data === undefined && typeof relayed.text === 'string' && relayed.text !== '') {
+  let notJson = false;
+  if (data === undefined && typeof relayed.text === 'string' && relayed.text.trim() !== '') {
     try {
       data = JSON.parse(relayed.text);
     } catch {
+      notJson = true;
       data = { message: relayed.text.slice(0, NON_JSON_PREVIEW_CHARS) };
     }
   }
@@ -82,22 +86,24 @@ export function answerFromRelay(result: HttpProxyResult | null | undefined): Clo
   };
   if (typeof relayed.code === 'string' && relayed.code) answer.code = relayed.code;
   if (typeof relayed.transport === 'string' && relayed.transport) answer.transport = relayed.transport;
+  if (notJson) answer.notJson = true;
   return answer;
 }
 
-async function parseJsonBody(response: Response): Promise<CloudRecord> {
+async function parseJsonBody(response: Response): Promise<{ data: CloudRecord; notJson?: true }> {
   let text: string;
   try {
     text = await response.text();
   } catch (error) {
     if ((error as { name?: unknown } | null)?.name === 'AbortError') throw error;
-    return {};
+    return { data: {} };
   }
+  if (text.trim() === '') return { data: {} };
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' ? (parsed as CloudRecord) : {};
+    return { data: parsed !== null && typeof parsed === 'object' ? (parsed as CloudRecord) : {} };
   } catch {
-    return {};
+    return { data: {}, notJson: true };
   }
 }
 
@@ -120,7 +126,7 @@ export function createCloudHttpRequest(bridgeHttp: BridgeHttpRequest | null): Cl
     const init: RequestInit = { method, headers, signal: options.signal };
     if (body !== undefined) init.body = body;
     const response = await fetch(url, init);
-    return { ok: response.ok, status: response.status, data: await parseJsonBody(response) };
+    return { ok: response.ok, status: response.status, ...(await parseJsonBody(response)) };
   };
 }
 

@@ -1,8 +1,8 @@
 // The settings with a cloud sync in the background: `load` answers the settings at once and, when asked, starts at
 // most one sync per session every freshness window, storing its result only while the same session is signed in.
 import { bridgeClient } from '../bridgeClient';
-import { syncCloudAccount } from './accountSync';
 import { cloudSessionOf } from './cloudApi';
+import { syncCloudAccountOnce } from './syncGate';
 import { isRecord, type CloudAccountSnapshot, type CloudRecord, type CloudSession } from './types';
 
 export const CLOUD_MODELS_REFRESHED_EVENT = 'cloud-models-refreshed';
@@ -103,7 +103,7 @@ async function readSettings(): Promise<SettingsRecord | null> {
 /** The page's one loader: settings through the bridge, the sync of the cloud client, the session stored as `cloud`. */
 export const cloudConfigLoader: CloudConfigLoader = createCloudConfigLoader({
   read: readSettings,
-  fetchAccount: (session) => syncCloudAccount({ cloud: session }),
+  fetchAccount: (session) => syncCloudAccountOnce({ cloud: session }),
   saveCloud: (session) => bridgeClient.setConfig('cloud', session),
   onRefresh: () => {
     if (typeof window !== 'undefined') window.dispatchEvent(new Event(CLOUD_MODELS_REFRESHED_EVENT));

@@ -18,6 +18,7 @@ export * from './catalogue';
 export { extractTextResult, partsText, type TextResult, type TextResultProtocol } from './textResult';
 export * from './accountSync';
 export * from './configLoader';
+export * from './syncGate';
 export { abortableDelay } from './abortableDelay';
 export * from './failure';
 export * from './taskLookup';

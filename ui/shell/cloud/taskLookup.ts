@@ -224,7 +224,15 @@ function taskRecordOf(answer: CloudRecord): CloudRecord {
   return answer;
 }
 
+export const INVALID_TASK_ID = '云端任务编号无效';
+
+/** A task id that would name another path once in a URL ("." and "..", or one with a slash) is refused. */
+export function assertUsableTaskId(taskId: string): void {
+  if (taskId === '.' || taskId === '..' || taskId.includes('/')) throw new Error(`${INVALID_TASK_ID}：${taskId}`);
+}
+
 async function fetchDetail(config: CloudConfigLike, taskId: string): Promise<{ detail: CloudRecord; record: CloudRecord }> {
+  assertUsableTaskId(taskId);
   const detail = await cloudApiRequest(config, `/api/generations/${encodeURIComponent(taskId)}`);
   return { detail, record: taskRecordOf(detail) };
 }

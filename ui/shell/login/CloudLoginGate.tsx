@@ -10,10 +10,10 @@ import {
   requestPasswordReset,
   sendEmailVerification,
 } from '../cloud/accountEndpoints';
-import { syncCloudAccount } from '../cloud/accountSync';
+import { syncCloudAccountOnce } from '../cloud/syncGate';
 import { CLOUD_SESSION_INVALID_EVENT } from '../cloud/cloudApi';
 import { cloudBaseURL, isLoopbackCloudOrigin } from '../cloud/cloudBase';
-import { isRecord, type CloudRecord, type CloudSession, type CloudUser } from '../cloud/types';
+import { isRecord, type CloudAccountSnapshot, type CloudRecord, type CloudSession, type CloudUser } from '../cloud/types';
 import { CloudLoginLayout } from './CloudLoginLayout';
 import {
   CLOUD_AUTH_CHANGED_EVENT,
@@ -71,7 +71,7 @@ function devCodeOf(answer: CloudRecord, field: 'devToken' | 'devCode', baseURL: 
 }
 
 /** The stored session overlaid by a new sync, with the sync's user and models. */
-function mergedSession(session: CloudSession, snapshot: Awaited<ReturnType<typeof syncCloudAccount>>): CloudSession {
+function mergedSession(session: CloudSession, snapshot: CloudAccountSnapshot): CloudSession {
   return { ...session, ...snapshot, user: snapshot.user as CloudUser, models: snapshot.models };
 }
 
@@ -112,7 +112,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
         return;
       }
       try {
-        const next = mergedSession(stored, await syncCloudAccount({ cloud: stored }));
+        const next = mergedSession(stored, await syncCloudAccountOnce({ cloud: stored }));
         if (!active) return;
         await storeCloudSession(next);
         if (!active) return;
@@ -310,7 +310,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     setMessage(GATE_TEXT.reconnecting);
     void (async () => {
       try {
-        const next = mergedSession(kept, await syncCloudAccount({ cloud: kept }));
+        const next = mergedSession(kept, await syncCloudAccountOnce({ cloud: kept }));
         await storeCloudSession(next);
         setKeptSession(null);
         setSession(next);

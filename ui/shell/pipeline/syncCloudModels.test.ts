@@ -126,8 +126,19 @@ describe('syncCloudModels', () => {
     await createSyncCloudModels(settings.deps({ syncAccount: async () => ({ models: [listed] }) }))();
     expect(settings.writes[0].models).toEqual([{ id: 'cloud-new', cloudModelId: 'new', cloudBaseURL: 'https://cloud.example' }]);
 
-    await createSyncCloudModels(settings.deps({ syncAccount: async () => Promise.reject(new Error('401 for Bearer tok-1')) }))();
+    await createSyncCloudModels(settings.deps({ syncAccount: async () => Promise.reject(new Error('401 for Bearer tok-1')), isFresh: () => false }))();
     expect(JSON.stringify(warnings)).not.toContain('tok-1');
     expect(warnings[0][1]).toBe('401 for Bearer ***');
+  });
+
+  it.each([
+    ['30 s ago: the stored catalogue is used and nothing is sent', 30_000, 0],
+    ['61 s ago: the account is synced again', 61_000, 1],
+  ])('with a catalogue synced %s', async (_label, age, syncs) => {
+    const settings = memorySettings({ cloud: { ...session, models: [], lastSyncedAt: new Date(NOW.getTime() - age).toISOString() } });
+    const syncAccount = vi.fn(async () => ({ models: [] }));
+    await createSyncCloudModels(settings.deps({ syncAccount }))();
+    expect(syncAccount).toHaveBeenCalledTimes(syncs);
+    expect(settings.writes).toHaveLength(syncs);
   });
 });

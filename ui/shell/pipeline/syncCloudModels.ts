@@ -1,9 +1,10 @@
-// Refreshing the cloud account and catalogue into the stored settings for the pipeline's text-model list. The stored
-// session is read again once the sync has answered: when another session was stored meanwhile (a sign-out, another
-// account) nothing is written, and the merge starts from what is stored then, so that a change made during the sync
-// (a default model chosen, for one) is never undone.
+// Refreshing the cloud account and catalogue into the stored settings for the pipeline's text-model list. A stored
+// catalogue synced within the freshness window is used as it is (each project open reuses it); otherwise the page's
+// shared sync runs. The stored session is read again once the sync has answered: when another session was stored
+// meanwhile (a sign-out, another account) nothing is written, and the merge starts from what is stored then, so that
+// a change made during the sync (a default model chosen, for one) is never undone.
 import { getConfig, hasBridge, setConfig } from '../bridgeClient';
-import { syncCloudAccount } from '../cloud/accountSync';
+import { isFreshSession, syncCloudAccountOnce } from '../cloud/syncGate';
 import type { CloudConfigLike } from '../cloud/types';
 import { withoutCloudSecrets } from '../models';
 
@@ -20,6 +21,8 @@ export interface SyncCloudModelsDeps {
   /** Stores the session under the settings key `cloud`; false or a rejection is a failed write. */
   storeSession: (session: Settings) => Promise<unknown>;
   now?: () => Date;
+  /** Whether a stored session's catalogue is fresh enough to use without a sync; by default synced within 60 s. */
+  isFresh?: (session: Settings, now: number) => boolean;
 }
 
 function isRecord(value: unknown): value is Settings {
@@ -45,6 +48,7 @@ function messageOf(error: unknown, token: string): string {
 
 export function createSyncCloudModels(deps: SyncCloudModelsDeps): () => Promise<Settings | null> {
   const now = deps.now ?? (() => new Date());
+  const isFresh = deps.isFresh ?? ((session: Settings, at: number) => isFreshSession(session, at));
   return async function syncCloudModels() {
     if (!deps.hasBridge) return null;
     const read = await deps.readSettings();
@@ -52,6 +56,7 @@ export function createSyncCloudModels(deps: SyncCloudModelsDeps): () => Promise<
     const session = sessionOf(settings);
     const token = text(session.token);
     if (!token) return settings;
+    if (isFresh(session, now().getTime())) return settings;
     try {
       const answer = await deps.syncAccount({ ...settings, cloud: session });
       const snapshot: Settings = isRecord(answer) ? answer : {};
@@ -82,6 +87,6 @@ export function createSyncCloudModels(deps: SyncCloudModelsDeps): () => Promise<
 export const syncCloudModels = createSyncCloudModels({
   hasBridge,
   readSettings: () => getConfig(),
-  syncAccount: (config) => syncCloudAccount(config),
+  syncAccount: (config) => syncCloudAccountOnce(config),
   storeSession: (session) => setConfig('cloud', session),
 });
