@@ -23,6 +23,7 @@ import {
   reloadApp,
   storedCardIds,
   timelineFile,
+  viewProp,
 } from './workspace-page';
 
 const CANVAS_HOLD_MS = 800;
@@ -176,6 +177,57 @@ describe('the open project in the real app', () => {
     expect(await host!.exited()).toBe(0);
     expect(storedCardIds(project)).toEqual(['first', 'last']);
     expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project)))).toEqual([expect.objectContaining({ url: 'https://img.example/last.mp4' })]);
+  });
+
+  it('keeps a card added during the hold after opening when the window is closed at once: it is in canvas.json on reopening', async () => {
+    const userDataDir = await makeTempDir('vexo-userdata-hold-');
+    folders.push(userDataDir);
+    let page = await start(userDataDir);
+    const project = await createProjectInRegistry(page, '保持期');
+    await reloadApp(page);
+    const openedAt = await openFromHome(page, project.id);
+    // Within the 800 ms hold the canvas autosave starts no timer: only the close can write the card.
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'held', type: 'image', url: 'https://img.example/held.png', name: '保持期' });
+    expect(Date.now() - openedAt).toBeLessThan(CANVAS_HOLD_MS);
+    const answered = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.accept().then(() => resolve(dialog.message()))));
+    await page.locator('button[aria-label="关闭"]').click();
+    expect(await answered).toBe('确定要关闭 Vexo 吗？');
+    expect(await host!.exited()).toBe(0);
+    expect(storedCardIds(project)).toEqual(['held']);
+    host = null;
+
+    page = await start(userDataDir);
+    await openFromHome(page, project.id);
+    await expect.poll(() => cardIds(page)).toEqual(['held']);
+  });
+
+  it('shows an opened project\'s cards and timeline at once while the cloud lookup of a generating card never answers', async () => {
+    const page = await start();
+    const project = await createProjectInRegistry(page, '云端无响应');
+    const cloudTask = cloud.addTask({ email: E2E_ACCOUNT.email, kind: 'VIDEO', status: 'RUNNING' });
+    cloud.fault(`GET /api/generations/${cloudTask.id}`, { hang: true });
+    await invokeFromPage(page, 'canvas:save', {
+      projectId: project.id,
+      data: {
+        version: 1,
+        items: [
+          { id: 'still', type: 'image', imageUrl: 'https://img.example/still.png' },
+          { id: 'waiting', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: cloudTask.id, projectId: project.id },
+        ],
+      },
+    });
+    const clip = { id: 'c1', type: 'video', url: 'https://img.example/1.mp4', duration: 3 };
+    await invokeFromPage(page, 'timeline:save', { projectId: project.id, data: { version: 2, timelines: [{ id: 'timeline-main', name: '主时间轴', tracks: [{ id: 'v1', type: 'video', clips: [clip] }] }] } });
+
+    await reloadApp(page);
+    const openedAt = await openFromHome(page, project.id);
+    await expect.poll(() => cardIds(page), { timeout: 5_000 }).toEqual(['still', 'waiting']);
+    const timeline = await viewProp<TimelineFile>(page, 'timelineProject');
+    expect(clipsOf(timeline ?? null).filter((entry) => entry.type === 'video')).toEqual([expect.objectContaining({ id: 'c1', url: clip.url })]);
+    expect(Date.now() - openedAt).toBeLessThan(5_000);
+    await expect.poll(() => cloud.requests(`GET /api/generations/${cloudTask.id}`).length).toBe(1);
+    // The card waits for its lookup meanwhile; it is not marked as failed.
+    expect((await canvasCards(page)).find((card) => card.id === 'waiting')).toMatchObject({ generating: true });
   });
 
   it('finishes a video card that was still generating when the app closed from the cloud task on reopening', async () => {

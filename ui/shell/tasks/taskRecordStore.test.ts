@@ -249,7 +249,7 @@ describe('a task history that cannot be read', () => {
     expect(loadTaskRecords().map((r) => r.id)).toEqual([added.id]);
   });
 
-  it('tells where a damaged file was set aside, once, and writes new records at once', () => {
+  it('tells where a damaged file was set aside, once, and writes new records at once', async () => {
     const bridge = createFakeHistoryBridge(null);
     let first = true;
     bridge.readTaskHistory = () => {
@@ -262,6 +262,7 @@ describe('a task history that cannot be read', () => {
     expect(loadTaskRecords()).toEqual([]);
     const added = addTaskRecord({ title: '新任务' });
     expect(bridge.stored()?.map((r) => r.id)).toEqual([added.id]);
+    await vi.waitFor(() => expect(alertSpy).toHaveBeenCalled());
     expect(alertSpy.mock.calls).toEqual([[damagedHistoryAlert('无法解析：Unexpected end of JSON input', '/data/task-history.json.damaged-1')]]);
     expect(alertSpy.mock.calls[0][0]).toContain('/data/task-history.json.damaged-1');
   });

@@ -52,11 +52,14 @@ function reportDamaged(damaged: unknown): void {
   const { reason, copyPath } = damaged as { reason?: unknown; copyPath?: unknown };
   const message = damagedHistoryAlert(textOf(reason) || '无法解析', textOf(copyPath));
   console.warn('[TaskRecords]', message);
-  try {
-    globalThis.alert?.(message);
-  } catch {
-    // A page without dialogs still has the warning in its log.
-  }
+  // Shown once the current work is done: the first read happens while the page draws itself.
+  setTimeout(() => {
+    try {
+      globalThis.alert?.(message);
+    } catch {
+      // A page without dialogs still has the warning in its log.
+    }
+  }, 0);
 }
 
 function readHistory(bridge: TaskBridge & Required<Pick<TaskBridge, 'readTaskHistory'>>): HistoryRead {
