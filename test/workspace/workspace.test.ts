@@ -130,7 +130,10 @@ describe('reopening a project whose video was still generating', () => {
     const root = createRoot(page);
     root.store.openProject(project);
     await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
-    expect(root.store.getCards()[0]).toMatchObject({ generating: false, status: 'success', videoUrl: 'https://cdn.example/shot-3.mp4', taskId: task.id });
+    // The documents are shown first; the card follows its cloud task once the lookup has answered.
+    await vi.waitFor(() =>
+      expect(root.store.getCards()[0]).toMatchObject({ generating: false, status: 'success', videoUrl: 'https://cdn.example/shot-3.mp4', taskId: task.id }),
+    );
     expect(cloud.requests(`GET /api/generations/${task.id}`)).toHaveLength(1);
     expect(page.loadTaskRecords().find((entry) => entry.id === record.id)).toMatchObject({ status: 'success', videoUrl: 'https://cdn.example/shot-3.mp4' });
     root.close();
