@@ -375,6 +375,25 @@ describe('autosave', () => {
     expect(ids(store.getState().cards)).toEqual([]);
   });
 
+  it('reads a project opened again only after the save of its changes made while it was first loading', async () => {
+    const host = memoryHost();
+    host.canvas.set('p1', { items: [{ id: 'stored' }] });
+    const firstRead = deferred<unknown>();
+    let reads = 0;
+    host.deps.loadCanvas = async (id) => {
+      reads += 1;
+      return reads === 1 ? firstRead.promise : (host.canvas.get(id) ?? null);
+    };
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    store.changeCards((cards) => [...cards, { id: 'added' }]);
+    store.openProject(project('p2'));
+    store.openProject(project('p1'));
+    firstRead.resolve(host.canvas.get('p1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(store.getState().cards)).toEqual(['stored', 'added']);
+  });
+
   it('saves a timeline edit committed through its holder, as the editor commits, and undoes it there', async () => {
     const { host, store } = await opened();
     store.timeline.commit((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, name: '编辑器' })) }));

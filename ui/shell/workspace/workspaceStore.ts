@@ -453,7 +453,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     freshTimeline(state.timeline, false);
     const load: RunningLoad = {
       projectId,
-      documents: loadProjectDocuments(projectId, deps).catch(failedDocuments),
+      // Saves still on their way (of a project just left, perhaps this one) land before its documents are read.
+      documents: Promise.all([...inFlightWrites])
+        .then(() => loadProjectDocuments(projectId, deps))
+        .catch(failedDocuments),
       cardEdits: [],
       timelineEdits: [],
     };
