@@ -22,7 +22,6 @@ import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/di
 import { regenerateCanvasVideo } from './events/regenerateVideo';
 import { createRootServices, type RootServices } from './events/rootServices';
 import { directorModelServices, videoRegenerationServices } from './events/viewServices';
-import type { TimelineInsertOptions } from './events/timelineInsertion';
 import type { StoryboardHandOff } from './events/windowEventHub';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
