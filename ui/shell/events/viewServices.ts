@@ -1,10 +1,13 @@
 // The services behind the root's view callbacks that reach past the card routes: the canvas's video regeneration and
 // the 3D stage's image models, over the page's model catalogue, aspect-ratio rules and generation services.
+import { buildVideoGenerationIntent, intentToProviderOptions } from '../../ai/generationIntent';
+import { supportsImageToImage } from '../../ai/modelCapabilities';
+import { decorateRouteError, resolveProviderRoute } from '../../ai/providers/routes';
 import { readConfigSafe } from '../config';
 import { findModelByRuntimeId, listImageModels, listVideoModels, modelNameOf, modelRuntimeId, type ModelConfig } from '../models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio } from '../pipeline/aspectRatio';
 import { classifyErrorType } from '../tasks';
-import { supportsImageToImage, videoGenerationStandIns } from '../views/generationStandIns';
+import { videoGenerationStandIns } from '../views/generationStandIns';
 import type { DirectorModelDeps } from './directorFrames';
 import type { VideoRegenerationServices } from './regenerateVideo';
 
@@ -18,6 +21,10 @@ export const videoRegenerationServices: VideoRegenerationServices = {
   projectAspectRatio: (project) => projectAspectRatio(project),
   aspectRatioMismatchMessage: (model, ratio, label) => aspectRatioMismatchMessage(model as ModelConfig, ratio, label),
   classifyErrorType: (error, fallback) => classifyErrorType(error, fallback),
+  resolveProviderRoute: (model, operation) => resolveProviderRoute(model as ModelConfig, operation),
+  decorateRouteError: (error, route, reason) => decorateRouteError(error, route as Parameters<typeof decorateRouteError>[1], reason),
+  buildVideoGenerationIntent: (input) => buildVideoGenerationIntent(input as Parameters<typeof buildVideoGenerationIntent>[0]),
+  intentToProviderOptions: (intent) => intentToProviderOptions(intent) as Record<string, unknown>,
   ...videoGenerationStandIns,
 };
 
@@ -26,5 +33,5 @@ export const directorModelServices: DirectorModelDeps = {
   listImageModels: (config) => listImageModels(config) as unknown as Array<Record<string, unknown>>,
   modelRuntimeId: (model) => modelRuntimeId(model),
   modelNameOf: (model) => modelNameOf(model),
-  supportsImageToImage,
+  supportsImageToImage: (model, requestModelName) => supportsImageToImage(model as ModelConfig, requestModelName),
 };
