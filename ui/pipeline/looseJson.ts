@@ -6,84 +6,87 @@
 const BYTE_ORDER_MARK = '\uFEFF';
 const FENCE = '```';
 
-/**
- * Where a pass stands: inside a double-quoted string or not, and whether the previous character inside it was a
- * backslash. The opening and the closing quote count as outside.
- */
-interface StringTracker {
-  inString: boolean;
-  escaped: boolean;
+// Both passes walk the text once by character code and copy the stretches between the characters they change
+// whole; nothing looks back, so an unclosed string or comment costs no more than a closed one.
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const SLASH = 0x2f;
+const STAR = 0x2a;
+const COMMA = 0x2c;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const TAB = 0x09;
+
+/** The two-character escape of a raw line feed, carriage return or tab. */
+function escapeOf(code: number): string {
+  return code === LINE_FEED ? '\\n' : code === CARRIAGE_RETURN ? '\\r' : '\\t';
 }
 
-/** Advances the tracker over one character that the caller copies; answers whether it stood inside a string. */
-function track(state: StringTracker, ch: string): boolean {
-  if (!state.inString) {
-    if (ch === '"') state.inString = true;
-    return false;
-  }
-  if (state.escaped) state.escaped = false;
-  else if (ch === '\\') state.escaped = true;
-  else if (ch === '"') {
-    state.inString = false;
-    return false;
-  }
-  return true;
-}
-
-const RAW_IN_STRING: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/** Comments dropped and raw line feeds, carriage returns and tabs inside strings escaped. */
+/** Comments dropped (a line comment leaves its line feed) and raw line breaks and tabs inside strings escaped. */
 function stripCommentsAndEscape(text: string): string {
-  const out: string[] = [];
-  const state: StringTracker = { inString: false, escaped: false };
+  let out = '';
+  let copied = 0;
+  let inString = false;
   let i = 0;
   while (i < text.length) {
-    const ch = text[i];
-    if (state.inString) {
-      const escape = !state.escaped ? RAW_IN_STRING[ch] : undefined;
-      track(state, ch);
-      out.push(escape ?? ch);
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === BACKSLASH) {
+        // The escaped character is copied as it stands, whatever it is.
+        i += 2;
+        continue;
+      }
+      if (code === QUOTE) inString = false;
+      else if (code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB) {
+        out += text.slice(copied, i) + escapeOf(code);
+        copied = i + 1;
+      }
       i += 1;
       continue;
     }
-    if (ch === '/' && text[i + 1] === '/') {
-      const end = text.indexOf('\n', i + 2);
-      out.push('\n');
-      i = end < 0 ? text.length : end + 1;
-      continue;
+    if (code === QUOTE) inString = true;
+    else if (code === SLASH) {
+      const next = text.charCodeAt(i + 1);
+      if (next === SLASH || next === STAR) {
+        const end = next === SLASH ? text.indexOf('\n', i + 2) : text.indexOf('*/', i + 2);
+        out += text.slice(copied, i) + (next === SLASH ? '\n' : '');
+        i = copied = end < 0 ? text.length : end + (next === SLASH ? 1 : 2);
+        continue;
+      }
     }
-    if (ch === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      i = end < 0 ? text.length : end + 2;
-      continue;
-    }
-    track(state, ch);
-    out.push(ch);
     i += 1;
   }
-  return out.join('');
+  return out + text.slice(copied);
 }
 
-function isSpace(ch: string): boolean {
-  return ch === ' ' || ch === '\n' || ch === '\r' || ch === '\t' || ch === '\f' || ch === '\v' || ch === '\u00a0' || ch === '\u3000';
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB || code === 0x0c || code === 0x0b || code === 0xa0 || code === 0x3000;
 }
 
 /** Commas outside strings whose next non-space character closes a record or a list, dropped. */
 function dropTrailingCommas(text: string): string {
-  const out: string[] = [];
-  const state: StringTracker = { inString: false, escaped: false };
+  let out = '';
+  let copied = 0;
+  let inString = false;
   for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i];
-    if (ch === ',' && !state.inString) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === BACKSLASH) i += 1;
+      else if (code === QUOTE) inString = false;
+    } else if (code === QUOTE) {
+      inString = true;
+    } else if (code === COMMA) {
       // Each run of spaces is looked over by the one comma before it only, so the pass stays linear.
       let next = i + 1;
-      while (next < text.length && isSpace(text[next])) next += 1;
-      if (text[next] === '}' || text[next] === ']') continue;
+      while (next < text.length && isSpace(text.charCodeAt(next))) next += 1;
+      const closer = text[next];
+      if (closer === '}' || closer === ']') {
+        out += text.slice(copied, i);
+        copied = i + 1;
+      }
     }
-    track(state, ch);
-    out.push(ch);
   }
-  return out.join('');
+  return out + text.slice(copied);
 }
 
 /** The text with comments removed, raw control characters inside strings escaped and trailing commas dropped. */
