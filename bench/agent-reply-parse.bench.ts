@@ -1,6 +1,7 @@
 // Reading a long storyboard reply as a model writes it: remarks before and after, the JSON in a fenced block, with
 // line and block comments, trailing commas and raw line breaks inside strings. Timed, alternating, against
-// JSON.parse of the same value written as clean JSON. Reports the ratio of the medians.
+// JSON.parse of the same value written as clean JSON; and a reply of that size cut off inside a string. Reports the
+// ratios of the medians.
 // Run: npm run bench -- agent-reply-parse, or npx vitest bench --run --project host bench/agent-reply-parse.bench.ts
 import { afterAll, bench, describe } from 'vitest';
 import { parseLooseJson } from '../ui/pipeline';
@@ -45,7 +46,12 @@ if (JSON.stringify(parseLooseJson(reply)) !== JSON.stringify(JSON.parse(cleanJso
   throw new Error('the sloppy reply does not read as the clean value');
 }
 
-const times = { loose: [] as number[], bare: [] as number[] };
+// A reply cut off inside a string of the same size, whose text is full of comment marks, commas before closers and
+// fence openers: a reader that backtracks over the unclosed string would take far longer than one pass.
+const cutOff = `好的：\n\`\`\`json\n{"storyboards": [{"description": "${'雨夜 /* 长街 ,} // 霓虹 ``` '.repeat(Math.ceil(cleanJson.length / 24))}`;
+if (parseLooseJson(cutOff) !== null) throw new Error('the cut-off reply should not read');
+
+const times = { loose: [] as number[], cutOff: [] as number[], bare: [] as number[] };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,23 +61,28 @@ function median(values: number[]): number {
 afterAll(() => {
   const loose = median(times.loose.slice(WARM_UP));
   const bare = median(times.bare.slice(WARM_UP));
+  const cut = median(times.cutOff.slice(WARM_UP));
   console.log(
     `[bench] reply ${(utf8Bytes(reply) / 1024).toFixed(0)} KB, ${shots.length} shots: parseLooseJson ${loose.toFixed(2)} ms, ` +
-      `JSON.parse of the clean JSON (${(utf8Bytes(cleanJson) / 1024).toFixed(0)} KB) ${bare.toFixed(2)} ms, ratio ${(loose / bare).toFixed(2)}`,
+      `JSON.parse of the clean JSON (${(utf8Bytes(cleanJson) / 1024).toFixed(0)} KB) ${bare.toFixed(2)} ms, ratio ${(loose / bare).toFixed(2)}; ` +
+      `a cut-off reply of ${(utf8Bytes(cutOff) / 1024).toFixed(0)} KB ${cut.toFixed(2)} ms, ratio ${(cut / bare).toFixed(2)}`,
   );
 });
 
 describe('lenient reading of a long storyboard reply', () => {
   bench(
-    'parseLooseJson of a 200 KB fenced reply with comments and trailing commas, alternated with JSON.parse',
+    'parseLooseJson of a 200 KB fenced reply with comments and trailing commas and of a cut-off one, alternated with JSON.parse',
     () => {
       const started = performance.now();
       parseLooseJson(reply);
       const read = performance.now();
       JSON.parse(cleanJson);
       const parsed = performance.now();
+      parseLooseJson(cutOff);
+      const refused = performance.now();
       times.loose.push(read - started);
       times.bare.push(parsed - read);
+      times.cutOff.push(refused - parsed);
     },
     { iterations: 60 + WARM_UP, time: 0, warmupIterations: 0 },
   );

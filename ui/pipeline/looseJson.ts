@@ -59,9 +59,7 @@ function stripCommentsAndEscape(text: string): string {
   return out + text.slice(copied);
 }
 
-function isSpace(code: number): boolean {
-  return code === 0x20 || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB || code === 0x0c || code === 0x0b || code === 0xa0 || code === 0x3000;
-}
+const SPACES = new Set([0x20, LINE_FEED, CARRIAGE_RETURN, TAB, 0x0b, 0x0c, 0xa0, 0x3000]);
 
 /** Commas outside strings whose next non-space character closes a record or a list, dropped. */
 function dropTrailingCommas(text: string): string {
@@ -78,7 +76,7 @@ function dropTrailingCommas(text: string): string {
     } else if (code === COMMA) {
       // Each run of spaces is looked over by the one comma before it only, so the pass stays linear.
       let next = i + 1;
-      while (next < text.length && isSpace(text.charCodeAt(next))) next += 1;
+      while (next < text.length && SPACES.has(text.charCodeAt(next))) next += 1;
       const closer = text[next];
       if (closer === '}' || closer === ']') {
         out += text.slice(copied, i);
@@ -117,7 +115,12 @@ export function fencedBlocks(text: string): string[] {
 
 type Parsed = { value: unknown } | null;
 
+// The characters a JSON text can begin with once trimmed; any other text is refused without a parse attempt,
+// which keeps a reply of thousands of fenced scraps from costing thousands of thrown errors.
+const JSON_STARTS = new Set('{["-0123456789tfn');
+
 function tryParse(text: string): Parsed {
+  if (!JSON_STARTS.has(text[0])) return null;
   try {
     return { value: JSON.parse(text) as unknown };
   } catch {

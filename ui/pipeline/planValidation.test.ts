@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_PLAN_INVALID } from './pipelineErrors';
-import { checkOriginalDialogueCoverage, PLAN_MESSAGES, validateClipBatch, validateProductionPlan } from './planValidation';
+import { checkOriginalDialogueCoverage, DIRECTOR_PLAN_MESSAGES, validateClipBatch, validateProductionPlan } from './planValidation';
 import type { DirectorClip, ProductionSegment } from './types';
 
 function raised(run: () => unknown): { code?: unknown; message: string } | null {
@@ -42,18 +42,18 @@ describe('validateProductionPlan', () => {
   });
 
   it.each<[string, unknown, ProductionSegment[], number | undefined, number[], string]>([
-    ['no editing rhythm', plan([10], undefined, { logline: '无节奏' }), [], undefined, [], PLAN_MESSAGES.noRhythmOrClips],
-    ['no sequence', { clips: plan([10]).clips }, [], undefined, [], PLAN_MESSAGES.noRhythmOrClips],
-    ['no clips', { sequence: { editingRhythm: '快' }, clips: [] }, [], undefined, [], PLAN_MESSAGES.noRhythmOrClips],
-    ['a clip without an id', { sequence: { editingRhythm: '快' }, clips: [{ id: ' ', order: 1, duration: 5 }] }, [], undefined, [], PLAN_MESSAGES.clipIdInvalid],
-    ['one id twice', { sequence: { editingRhythm: '快' }, clips: [{ id: 'a', order: 1, duration: 5 }, { id: 'a', order: 2, duration: 5 }] }, [], undefined, [], PLAN_MESSAGES.clipIdInvalid],
-    ['a clip of 0 s', plan([10, 0]), [], undefined, [], PLAN_MESSAGES.clipDurationInvalid],
+    ['no editing rhythm', plan([10], undefined, { logline: '无节奏' }), [], undefined, [], DIRECTOR_PLAN_MESSAGES.noRhythmOrClips],
+    ['no sequence', { clips: plan([10]).clips }, [], undefined, [], DIRECTOR_PLAN_MESSAGES.noRhythmOrClips],
+    ['no clips', { sequence: { editingRhythm: '快' }, clips: [] }, [], undefined, [], DIRECTOR_PLAN_MESSAGES.noRhythmOrClips],
+    ['a clip without an id', { sequence: { editingRhythm: '快' }, clips: [{ id: ' ', order: 1, duration: 5 }] }, [], undefined, [], DIRECTOR_PLAN_MESSAGES.clipIdInvalid],
+    ['one id twice', { sequence: { editingRhythm: '快' }, clips: [{ id: 'a', order: 1, duration: 5 }, { id: 'a', order: 2, duration: 5 }] }, [], undefined, [], DIRECTOR_PLAN_MESSAGES.clipIdInvalid],
+    ['a clip of 0 s', plan([10, 0]), [], undefined, [], DIRECTOR_PLAN_MESSAGES.clipDurationInvalid],
     ['7.5 s against model durations 5 and 10', plan([5, 7.5, 10]), [], undefined, [5, 10], ''],
-    ['clip orders 1, 2, 4', plan([5, 5, 5], [1, 2, 4]), [], undefined, [], PLAN_MESSAGES.clipOrderBroken],
-    ['a clip longer than its fixed segment', plan([8, 10]), segments(8, 8), undefined, [], PLAN_MESSAGES.segmentDurationMismatch],
-    ['more clips than fixed segments', plan([8, 8, 8]), segments(8, 8), undefined, [], PLAN_MESSAGES.segmentDurationMismatch],
-    ['fewer clips than fixed segments', plan([8]), segments(8, 8), undefined, [], PLAN_MESSAGES.segmentCountMismatch],
-    ['a bad order before a repeated id in a later clip', plan([5, 5], [2, 2]), [], undefined, [], PLAN_MESSAGES.clipOrderBroken],
+    ['clip orders 1, 2, 4', plan([5, 5, 5], [1, 2, 4]), [], undefined, [], DIRECTOR_PLAN_MESSAGES.clipOrderBroken],
+    ['a clip longer than its fixed segment', plan([8, 10]), segments(8, 8), undefined, [], DIRECTOR_PLAN_MESSAGES.segmentDurationMismatch],
+    ['more clips than fixed segments', plan([8, 8, 8]), segments(8, 8), undefined, [], DIRECTOR_PLAN_MESSAGES.segmentDurationMismatch],
+    ['fewer clips than fixed segments', plan([8]), segments(8, 8), undefined, [], DIRECTOR_PLAN_MESSAGES.segmentCountMismatch],
+    ['a bad order before a repeated id in a later clip', plan([5, 5], [2, 2]), [], undefined, [], DIRECTOR_PLAN_MESSAGES.clipOrderBroken],
   ])('refuses %s', (_name, given, fixed, target, durations, message) => {
     const error = raised(() => validateProductionPlan(given, fixed, target, durations));
     expect(error?.code).toBe(PRODUCTION_PLAN_INVALID);
@@ -117,7 +117,7 @@ describe('validateClipBatch', () => {
     ['a duration 0.1 s off', [clip([asked], { duration: 10.1 })]],
     ['no inner shots', [clip([asked], { shotBreakdown: [] })]],
   ])('refuses %s', (_name, batch) => {
-    expect(raised(() => validateClipBatch(batch, planned, script))).toMatchObject({ code: PRODUCTION_PLAN_INVALID, message: PLAN_MESSAGES.batchMismatch });
+    expect(raised(() => validateClipBatch(batch, planned, script))).toMatchObject({ code: PRODUCTION_PLAN_INVALID, message: DIRECTOR_PLAN_MESSAGES.batchMismatch });
   });
 
   it.each([

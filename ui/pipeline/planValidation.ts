@@ -8,7 +8,7 @@ import { ProductionPlanError } from './pipelineErrors';
 import { asList, numberOf, readDialogue, secondsText, textOf, withinSeconds } from './replyValues';
 import type { DirectorClip, DirectorPlan, OpenRecord, ProductionSegment, ShotDialogue, StoredDialogue } from './types';
 
-export const PLAN_MESSAGES = {
+export const DIRECTOR_PLAN_MESSAGES = {
   noRhythmOrClips: '全片导演计划缺少节奏或制作片段，请重新规划',
   clipIdInvalid: '导演计划片段标识重复或缺失',
   clipDurationInvalid: '导演计划缺少有效片段时长',
@@ -67,34 +67,34 @@ export function validateProductionPlan(
   const clips = record.clips;
   const rhythm = sequence?.editingRhythm;
   const noRhythm = !sequence || rhythm === undefined || (typeof rhythm === 'string' && rhythm.trim() === '');
-  if (noRhythm || !Array.isArray(clips) || clips.length === 0) fail(PLAN_MESSAGES.noRhythmOrClips);
+  if (noRhythm || !Array.isArray(clips) || clips.length === 0) fail(DIRECTOR_PLAN_MESSAGES.noRhythmOrClips);
 
   const seen = new Set<string>();
   const normalized = clips.map((value, index) => {
     const position = index + 1;
     const clip = isRecord(value) ? value : {};
     const id = typeof clip.id === 'string' ? clip.id.trim() : '';
-    if (!id || seen.has(id)) fail(PLAN_MESSAGES.clipIdInvalid);
+    if (!id || seen.has(id)) fail(DIRECTOR_PLAN_MESSAGES.clipIdInvalid);
     seen.add(id);
     const duration = numberOf(clip.duration);
-    if (duration === undefined || duration <= 0) fail(PLAN_MESSAGES.clipDurationInvalid);
+    if (duration === undefined || duration <= 0) fail(DIRECTOR_PLAN_MESSAGES.clipDurationInvalid);
     if (modelDurations.length > 0 && !modelDurations.some((accepted) => Math.abs(accepted - duration) < 0.05)) {
-      fail(PLAN_MESSAGES.modelDuration(position, duration, modelDurations));
+      fail(DIRECTOR_PLAN_MESSAGES.modelDuration(position, duration, modelDurations));
     }
-    if (numberOf(clip.order) !== position) fail(PLAN_MESSAGES.clipOrderBroken);
+    if (numberOf(clip.order) !== position) fail(DIRECTOR_PLAN_MESSAGES.clipOrderBroken);
     if (segments.length > 0) {
       const segment = segments[index];
-      if (!segment || !withinSeconds(segment.duration, duration)) fail(PLAN_MESSAGES.segmentDurationMismatch);
+      if (!segment || !withinSeconds(segment.duration, duration)) fail(DIRECTOR_PLAN_MESSAGES.segmentDurationMismatch);
     }
     return normalizedClip(clip, id, position, duration);
   });
 
-  if (segments.length > 0 && normalized.length !== segments.length) fail(PLAN_MESSAGES.segmentCountMismatch);
+  if (segments.length > 0 && normalized.length !== segments.length) fail(DIRECTOR_PLAN_MESSAGES.segmentCountMismatch);
   const target = targetDuration ?? 0;
   if (segments.length === 0 && target > 0) {
     const total = normalized.reduce((sum, clip) => sum + clip.duration, 0);
     const slack = Math.max(TARGET_SLACK_SECONDS, target * TARGET_SLACK_SHARE);
-    if (!withinSeconds(total, target, slack)) fail(PLAN_MESSAGES.totalOffTarget(total, target));
+    if (!withinSeconds(total, target, slack)) fail(DIRECTOR_PLAN_MESSAGES.totalOffTarget(total, target));
   }
   return { ...record, sequence, clips: normalized };
 }
@@ -140,7 +140,7 @@ function dialoguesMatchPlan(clip: OpenRecord, planned: OpenRecord, script: strin
  */
 export function validateClipBatch<T>(expanded: T, planClips: readonly DirectorClip[], script: string): T {
   const clips: unknown = expanded;
-  if (!Array.isArray(clips) || clips.length !== planClips.length) fail(PLAN_MESSAGES.batchMismatch);
+  if (!Array.isArray(clips) || clips.length !== planClips.length) fail(DIRECTOR_PLAN_MESSAGES.batchMismatch);
   const entries = clips.map((clip) => (isRecord(clip) ? clip : {}));
   entries.forEach((clip, index) => {
     const planned = planClips[index];
@@ -148,12 +148,12 @@ export function validateClipBatch<T>(expanded: T, planClips: readonly DirectorCl
     const sameClip = (textOf(clip.clipId) || textOf(clip.id)) === textOf(planned.id);
     const sameDuration = duration !== undefined && withinSeconds(duration, Number(planned.duration));
     if (!sameClip || !sameDuration || !Array.isArray(clip.shotBreakdown) || clip.shotBreakdown.length === 0) {
-      fail(PLAN_MESSAGES.batchMismatch);
+      fail(DIRECTOR_PLAN_MESSAGES.batchMismatch);
     }
   });
   entries.forEach((clip, index) => {
     const planned = planClips[index];
-    if (!dialoguesMatchPlan(clip, planned, script)) fail(PLAN_MESSAGES.dialogueMismatch(planned.order));
+    if (!dialoguesMatchPlan(clip, planned, script)) fail(DIRECTOR_PLAN_MESSAGES.dialogueMismatch(planned.order));
   });
   return expanded;
 }
@@ -175,7 +175,9 @@ function countLines(lines: readonly string[]): Map<string, number> {
  * shots exactly as often as the script quotes it, and no other Cyrillic line may appear.
  */
 export function checkOriginalDialogueCoverage<T>(clips: T, script: string): T {
-  const scriptLines = [...script.matchAll(CURLY_QUOTED)].map((match) => match[1].trim()).filter((line) => CYRILLIC.test(line));
+  const scriptLines = [...script.matchAll(CURLY_QUOTED)]
+    .map((match) => match[1].trim())
+    .filter((line) => CYRILLIC.test(line));
   if (scriptLines.length === 0) return clips;
   const shotLines = asList(clips)
     .flatMap((clip) => (isRecord(clip) ? innerDialogues(clip) : []))
@@ -185,10 +187,10 @@ export function checkOriginalDialogueCoverage<T>(clips: T, script: string): T {
   const actual = countLines(shotLines);
   for (const [line, count] of expected) {
     const found = actual.get(line) ?? 0;
-    if (found !== count) fail(PLAN_MESSAGES.originalLineCount(line, count, found));
+    if (found !== count) fail(DIRECTOR_PLAN_MESSAGES.originalLineCount(line, count, found));
   }
   for (const line of actual.keys()) {
-    if (!expected.has(line)) fail(PLAN_MESSAGES.originalLineUnknown(line));
+    if (!expected.has(line)) fail(DIRECTOR_PLAN_MESSAGES.originalLineUnknown(line));
   }
   return clips;
 }

@@ -55,15 +55,15 @@ export function mergeRegeneratedShots(
   return newShots.map((shot, index) => {
     const drafted = promptDraft(shot);
     const agentId = idText(shot.id);
-    const counterpart = agentId
-      ? (oldShots.find((old) => idText(old.id) === agentId) ?? oldShots.find((old) => idText(old.sourceShotId) === agentId))
-      : undefined;
+    const byId = agentId ? oldShots.find((old) => idText(old.id) === agentId) : undefined;
+    const counterpart = byId ?? (agentId ? oldShots.find((old) => idText(old.sourceShotId) === agentId) : undefined);
     const available = counterpart !== undefined && !claimed.has(counterpart);
     if (counterpart) claimed.add(counterpart);
     if (!counterpart || !available || shotVisualKey(counterpart) !== shotVisualKey(shot)) {
       return { ...drafted, sourceShotId: agentId, id: freshId(index + 1) };
     }
-    const kept: StoryboardShot = { ...drafted, id: counterpart.id, sourceShotId: idText(counterpart.sourceShotId) || agentId };
+    const sourceShotId = idText(counterpart.sourceShotId) || agentId;
+    const kept: StoryboardShot = { ...drafted, id: counterpart.id, sourceShotId };
     for (const field of KEPT_MEDIA) {
       if (holdsSomething(counterpart[field])) (kept as Record<string, unknown>)[field] = counterpart[field];
     }

@@ -8,7 +8,17 @@ import type { OpenRecord } from './types';
 
 export const VIDEO_PROMPT_INCOMPLETE_MESSAGE = '视频提示词格式不完整，原始回复已保留。请补齐这条提示词后再生成视频。';
 
-const PROMPT_KEYS = ['prompt_en', 'en', 'english', 'videoPromptEn', 'zh', 'cn', 'chinese', 'videoPrompt', 'prompt_zh'] as const;
+const PROMPT_KEYS = [
+  'prompt_en',
+  'en',
+  'english',
+  'videoPromptEn',
+  'zh',
+  'cn',
+  'chinese',
+  'videoPrompt',
+  'prompt_zh',
+] as const;
 
 function looksLikeJson(trimmed: string): boolean {
   return trimmed.startsWith('{') || trimmed.startsWith('[') || trimmed.slice(0, 7).toLowerCase() === '```json';
