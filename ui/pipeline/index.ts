@@ -1,4 +1,5 @@
-// The production pipeline: the data model and the per-project state store.
+// The production pipeline: the data model, the per-project state store, the readers of agent replies and the
+// director's plan rules.
 export * from './model';
 export * from './abort';
 export * from './agentOperations';
@@ -15,3 +16,11 @@ export {
   type WriteToken,
 } from './store';
 export { useStoryboardPipeline, type StoryboardPipeline, type StoryboardPipelineHook } from './useStoryboardPipeline';
+export * from './pipelineErrors';
+export * from './looseJson';
+export * from './storyboardReply';
+export * from './videoPromptReply';
+export * from './scriptReply';
+export * from './planRules';
+export * from './planValidation';
+export * from './shotMerge';

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { modelVideoDurations, needsSequencePlan, parseFixedSegments, parseTargetDuration, sourceFingerprint } from './planRules';
+
+const sevenSegments = Array.from({ length: 7 }, (_, i) => `第${i + 1}段：${i * 8}-${i * 8 + 8}秒 画面${i + 1}`).join('\n');
+
+describe('parseTargetDuration', () => {
+  it.each([
+    ['片长：1分30秒', 90],
+    ['目标时长：1-2分钟', 90],
+    ['总时长 60 秒', 60],
+    ['目标总时长约 45 秒', 45],
+    ['目标时长： 大约 2.5 分钟', 150],
+    ['总时长：30~40秒', 35],
+    ['片长 1 至 3 分', 120],
+    ['剧情简介……\n片长：90秒\n总时长：10分钟', 90],
+    ['总时长待定，片长：2分钟', 120],
+    ['片长：0秒', null],
+    ['时长 90 秒', null],
+    ['', null],
+  ])('%s gives %s', (text, seconds) => {
+    expect(parseTargetDuration(text)).toBe(seconds);
+  });
+});
+
+describe('parseFixedSegments', () => {
+  it('reads one segment per line in whole seconds, with or without 【, colons, spaces and any dash', () => {
+    expect(parseFixedSegments(sevenSegments)).toEqual(Array.from({ length: 7 }, (_, i) => ({ start: i * 8, end: i * 8 + 8, duration: 8 })));
+    expect(parseFixedSegments('【第1段 0—10秒】开场\n第 2 段 ： 10 – 22 秒\r\n说明：第3段：22-30秒')).toEqual([
+      { start: 0, end: 10, duration: 10 },
+      { start: 10, end: 22, duration: 12 },
+    ]);
+    expect(parseFixedSegments('没有分段')).toEqual([]);
+  });
+});
+
+describe('modelVideoDurations', () => {
+  it.each([
+    ['distinct positive numbers ascending, texts read as numbers', { capabilities: { durations: ['10', 5, '5', '15s', 'auto', 0, -5] } }, [5, 10, 15]],
+    ['durationOptions when durations is no list', { capabilities: { durations: '5', durationOptions: [8, 4] } }, [4, 8]],
+    ['nothing for a model without a list', { capabilities: {} }, []],
+    ['nothing for no model', undefined, []],
+  ])('%s', (_name, model, durations) => {
+    expect(modelVideoDurations(model)).toEqual(durations);
+  });
+});
+
+describe('needsSequencePlan', () => {
+  it.each([
+    ['8000 characters', 'a'.repeat(8000), [], undefined, false],
+    ['8001 characters', 'a'.repeat(8001), [], undefined, true],
+    ['片长：1分30秒', '片长：1分30秒\n第一场', [], undefined, true],
+    ['目标时长：1-2分钟', '目标时长：1-2分钟', [], undefined, true],
+    ['总时长 60 秒', '总时长 60 秒', [], undefined, false],
+    ['总时长 61 秒', '总时长 61 秒', [], undefined, true],
+    ['six fixed segments', '', parseFixedSegments(sevenSegments).slice(0, 6), undefined, false],
+    ['seven fixed segments', '', parseFixedSegments(sevenSegments), undefined, true],
+    ['a given target over the script’s own', '片长：5分钟', [], 30, false],
+  ])('%s', (_name, script, segments, target, expected) => {
+    expect(needsSequencePlan(script, segments, target)).toBe(expected);
+  });
+});
+
+describe('sourceFingerprint', () => {
+  it.each([
+    ['abc', 'source-1a47e90b-3'],
+    ['', 'source-811c9dc5-0'],
+    // Hashing UTF-16 units would give 59184814, UTF-8 bytes 4f4ad3b7; the length counts the emoji as two units.
+    ['镜头🎬开始', 'source-767d5936-6'],
+  ])('of %j is %s', (text, fingerprint) => {
+    expect(sourceFingerprint(text)).toBe(fingerprint);
+  });
+});

@@ -1,0 +1,196 @@
+// Checks of what the director returns in long mode: the whole-film plan against the fixed segments, the target
+// running time and the model's clip lengths; each expanded batch of clips against its part of the plan, dialogue
+// by dialogue; and the finished clips against the source-language lines the script quotes. Each check stops at
+// the first broken rule and raises it with `code` PRODUCTION_PLAN_INVALID; none changes what it is given.
+import { isRecord } from '../timeline/numbers';
+import { pickDirectorSequence } from './director';
+import { ProductionPlanError } from './pipelineErrors';
+import { asList, numberOf, readDialogue, secondsText, textOf, withinSeconds } from './replyValues';
+import type { DirectorClip, DirectorPlan, OpenRecord, ProductionSegment, ShotDialogue, StoredDialogue } from './types';
+
+export const DIRECTOR_PLAN_MESSAGES = {
+  noRhythmOrClips: '全片导演计划缺少节奏或制作片段，请重新规划',
+  clipIdInvalid: '导演计划片段标识重复或缺失',
+  clipDurationInvalid: '导演计划缺少有效片段时长',
+  clipOrderBroken: '导演计划片段顺序不完整',
+  segmentDurationMismatch: '全片导演计划与约定的制作段落时长不符',
+  segmentCountMismatch: '全片导演计划与约定的制作段落数量不符',
+  batchMismatch: '本批分镜的片段标识、数量或时长与全片计划不符，已保留完成的批次',
+  modelDuration: (position: number, duration: number, durations: readonly number[]) =>
+    `导演计划第 ${position} 段 ${secondsText(duration)} 秒，不符合所选视频模型支持的 ${durations.map(secondsText).join('、')} 秒`,
+  totalOffTarget: (total: number, target: number) =>
+    `全片导演计划总时长 ${secondsText(total)} 秒，偏离目标 ${secondsText(target)} 秒过多，请重新规划`,
+  dialogueMismatch: (order: unknown) => `第 ${textOf(order)} 段对白归属或原文与全片计划不符，已保留完成批次`,
+  originalLineCount: (line: string, expected: number, actual: number) =>
+    `原语对白“${line}”在分镜中应出现 ${expected} 次，实际 ${actual} 次`,
+  originalLineUnknown: (line: string) => `分镜出现剧本以外的原语对白“${line}”`,
+} as const;
+
+function fail(message: string): never {
+  throw new ProductionPlanError(message);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The whole-film plan
+
+const TARGET_SLACK_SECONDS = 10;
+const TARGET_SLACK_SHARE = 0.2;
+
+function normalizedClip(clip: OpenRecord, id: string, order: number, duration: number): DirectorClip {
+  return {
+    id,
+    order,
+    duration,
+    purpose: textOf(clip.purpose),
+    sourceSceneId: textOf(clip.sourceSceneId),
+    scriptSegment: textOf(clip.scriptSegment),
+    startState: textOf(clip.startState),
+    endState: textOf(clip.endState),
+    rhythm: textOf(clip.rhythm),
+    dialogues: Array.isArray(clip.dialogues) ? (clip.dialogues as StoredDialogue[]) : [],
+  };
+}
+
+/**
+ * The plan in normalised form, or the first rule it breaks raised: a rhythm and clips; per clip a unique id, a
+ * duration the model accepts, its position as `order` and the fixed segment's length; the number of segments;
+ * without segments, a total within max(10 s, 20 %) of the target.
+ */
+export function validateProductionPlan(
+  plan: unknown,
+  segments: readonly ProductionSegment[] = [],
+  targetDuration?: number | null,
+  modelDurations: readonly number[] = [],
+): DirectorPlan {
+  const record = isRecord(plan) ? plan : {};
+  const sequence = pickDirectorSequence(record);
+  const clips = record.clips;
+  const rhythm = sequence?.editingRhythm;
+  const noRhythm = !sequence || rhythm === undefined || (typeof rhythm === 'string' && rhythm.trim() === '');
+  if (noRhythm || !Array.isArray(clips) || clips.length === 0) fail(DIRECTOR_PLAN_MESSAGES.noRhythmOrClips);
+
+  const seen = new Set<string>();
+  const normalized = clips.map((value, index) => {
+    const position = index + 1;
+    const clip = isRecord(value) ? value : {};
+    const id = typeof clip.id === 'string' ? clip.id.trim() : '';
+    if (!id || seen.has(id)) fail(DIRECTOR_PLAN_MESSAGES.clipIdInvalid);
+    seen.add(id);
+    const duration = numberOf(clip.duration);
+    if (duration === undefined || duration <= 0) fail(DIRECTOR_PLAN_MESSAGES.clipDurationInvalid);
+    if (modelDurations.length > 0 && !modelDurations.some((accepted) => Math.abs(accepted - duration) < 0.05)) {
+      fail(DIRECTOR_PLAN_MESSAGES.modelDuration(position, duration, modelDurations));
+    }
+    if (numberOf(clip.order) !== position) fail(DIRECTOR_PLAN_MESSAGES.clipOrderBroken);
+    if (segments.length > 0) {
+      const segment = segments[index];
+      if (!segment || !withinSeconds(segment.duration, duration)) fail(DIRECTOR_PLAN_MESSAGES.segmentDurationMismatch);
+    }
+    return normalizedClip(clip, id, position, duration);
+  });
+
+  if (segments.length > 0 && normalized.length !== segments.length) fail(DIRECTOR_PLAN_MESSAGES.segmentCountMismatch);
+  const target = targetDuration ?? 0;
+  if (segments.length === 0 && target > 0) {
+    const total = normalized.reduce((sum, clip) => sum + clip.duration, 0);
+    const slack = Math.max(TARGET_SLACK_SECONDS, target * TARGET_SLACK_SHARE);
+    if (!withinSeconds(total, target, slack)) fail(DIRECTOR_PLAN_MESSAGES.totalOffTarget(total, target));
+  }
+  return { ...record, sequence, clips: normalized };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// One expanded batch
+
+const SPEAKER_WINDOW = 80;
+
+function quoted(line: string): string {
+  return `“${line}”`;
+}
+
+/** A line the plan does not hold, accepted where the script itself quotes it with the speaker's name just before. */
+function scriptShowsLine(dialogue: ShotDialogue, script: string, scriptSegment: string): boolean {
+  if (!script || !dialogue.speaker || !dialogue.line) return false;
+  const line = quoted(dialogue.line);
+  const at = script.indexOf(line);
+  if (at < 0 || !scriptSegment.includes(line)) return false;
+  return script.slice(Math.max(0, at - SPEAKER_WINDOW), at).includes(dialogue.speaker);
+}
+
+function innerDialogues(clip: OpenRecord): ShotDialogue[] {
+  return asList(clip.shotBreakdown).flatMap((shot) => (isRecord(shot) ? asList(shot.dialogues).map(readDialogue) : []));
+}
+
+function dialoguesMatchPlan(clip: OpenRecord, planned: OpenRecord, script: string): boolean {
+  const plannedLines = asList(planned.dialogues).map(readDialogue);
+  const scriptSegment = textOf(planned.scriptSegment);
+  let next = 0;
+  for (const dialogue of innerDialogues(clip)) {
+    const expected = plannedLines[next];
+    if (expected && dialogue.speaker === expected.speaker && dialogue.line === expected.line) next += 1;
+    else if (!scriptShowsLine(dialogue, script, scriptSegment)) return false;
+  }
+  return next === plannedLines.length;
+}
+
+/**
+ * The expanded clips of one batch, or the first rule they break raised: the same clip ids, count and durations
+ * as the batch's plan clips, inner shots in every clip, and the planned lines all present, in order, with their
+ * speakers; an extra line only where the script quotes it with that speaker.
+ */
+export function validateClipBatch<T>(expanded: T, planClips: readonly DirectorClip[], script: string): T {
+  const clips: unknown = expanded;
+  if (!Array.isArray(clips) || clips.length !== planClips.length) fail(DIRECTOR_PLAN_MESSAGES.batchMismatch);
+  const entries = clips.map((clip) => (isRecord(clip) ? clip : {}));
+  entries.forEach((clip, index) => {
+    const planned = planClips[index];
+    const duration = numberOf(clip.duration);
+    const sameClip = (textOf(clip.clipId) || textOf(clip.id)) === textOf(planned.id);
+    const sameDuration = duration !== undefined && withinSeconds(duration, Number(planned.duration));
+    if (!sameClip || !sameDuration || !Array.isArray(clip.shotBreakdown) || clip.shotBreakdown.length === 0) {
+      fail(DIRECTOR_PLAN_MESSAGES.batchMismatch);
+    }
+  });
+  entries.forEach((clip, index) => {
+    const planned = planClips[index];
+    if (!dialoguesMatchPlan(clip, planned, script)) fail(DIRECTOR_PLAN_MESSAGES.dialogueMismatch(planned.order));
+  });
+  return expanded;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Source-language dialogue
+
+const CYRILLIC = /[А-яЁёӨөҮү]/;
+const CURLY_QUOTED = /“([^”]{2,400})”/g;
+
+function countLines(lines: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
+  return counts;
+}
+
+/**
+ * The clips, or the first mismatch raised: every Cyrillic line the script quotes must appear across the inner
+ * shots exactly as often as the script quotes it, and no other Cyrillic line may appear.
+ */
+export function checkOriginalDialogueCoverage<T>(clips: T, script: string): T {
+  const scriptLines = [...script.matchAll(CURLY_QUOTED)]
+    .map((match) => match[1].trim())
+    .filter((line) => CYRILLIC.test(line));
+  if (scriptLines.length === 0) return clips;
+  const shotLines = asList(clips)
+    .flatMap((clip) => (isRecord(clip) ? innerDialogues(clip) : []))
+    .map((dialogue) => dialogue.line)
+    .filter((line) => CYRILLIC.test(line));
+  const expected = countLines(scriptLines);
+  const actual = countLines(shotLines);
+  for (const [line, count] of expected) {
+    const found = actual.get(line) ?? 0;
+    if (found !== count) fail(DIRECTOR_PLAN_MESSAGES.originalLineCount(line, count, found));
+  }
+  for (const line of actual.keys()) {
+    if (!expected.has(line)) fail(DIRECTOR_PLAN_MESSAGES.originalLineUnknown(line));
+  }
+  return clips;
+}

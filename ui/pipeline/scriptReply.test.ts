@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { cleanAgentScriptText, extractScriptContent, parseScriptStats, parseTaggedScript } from './scriptReply';
+
+const SCRIPT = '第一场 夜 外 长街\n\n林晚撑伞走过。\n林晚：“末班车走了吗？”';
+const FENCE = '```';
+
+describe('parseTaggedScript', () => {
+  it('reads the tagged body and its counts, tag names in any letter case', () => {
+    const reply = `好的。\n<VEXO_STATS>{"sceneCount": 3, "dialogueCount": 12, "characters": "林晚、售票员"}</vexo_stats>\n<Vexo_Script>\n${SCRIPT}\n</VEXO_SCRIPT>\n完成`;
+    expect(parseTaggedScript(reply)).toEqual({ content: SCRIPT, stats: { scenes: 3, dialogue: 12, characters: ['林晚', '售票员'] } });
+  });
+
+  it('gives a tagged body without stats when the stats tags are missing or hold no JSON', () => {
+    expect(parseTaggedScript(`<vexo_script>${SCRIPT}</vexo_script>`)).toEqual({ content: SCRIPT, stats: null });
+    expect(parseTaggedScript(`<vexo_stats>三场</vexo_stats><vexo_script>${SCRIPT}</vexo_script>`)?.stats).toBeNull();
+  });
+
+  it.each([
+    ['tags holding blanks fall through to a fenced record', `<vexo_script>\n  \n</vexo_script>\n${FENCE}json\n{"剧本": "${SCRIPT.replace(/\n/g, '\\n')}", "summary": {"scenes": 1}}\n${FENCE}`, { content: SCRIPT, stats: { scenes: 1, dialogue: 0, characters: [] } }],
+    ['a JSON string in the first fence', `${FENCE}\n"${SCRIPT.replace(/\n/g, '\\n')}"\n${FENCE}`, { content: SCRIPT, stats: null }],
+    ['a whole-text record with a screenplay and meta', JSON.stringify({ screenplay: SCRIPT, meta: { totalScenes: 2 } }), { content: SCRIPT, stats: { scenes: 2, dialogue: 0, characters: [] } }],
+    ['the first non-empty script key', '{"script": "  ", "content": "正文"}', { content: '正文', stats: null }],
+  ])('reads %s', (_name, reply, expected) => {
+    expect(parseTaggedScript(reply)).toEqual(expected);
+  });
+
+  it.each([
+    ['empty', '  '],
+    ['tags holding blanks and no JSON', '<vexo_script> </vexo_script> 剧本稍后给出'],
+    ['prose with a record in the middle', `剧本如下 {"script": "正文"}`],
+    ['a record without a script key', '{"status": "success"}'],
+  ])('gives null for %s', (_name, reply) => {
+    expect(parseTaggedScript(reply)).toBeNull();
+  });
+});
+
+describe('parseScriptStats', () => {
+  it.each([
+    ['not a record', ['场'], null],
+    ['the first counts that are numbers', { sceneCount: 'x', scenes: '4', dialogue: 7.8, totalDialogues: 9 }, { scenes: 4, dialogue: 7, characters: [] }],
+    ['counts never below 0', { totalScenes: -2, dialogueCount: -1 }, { scenes: 0, dialogue: 0, characters: [] }],
+    ['names split at 、, commas and slashes without repeats', { characterNames: '林晚、售票员,老周，林晚/猫' }, { scenes: 0, dialogue: 0, characters: ['林晚', '售票员', '老周', '猫'] }],
+    ['names of records and strings in a list', { roles: [{ name: ' 林晚 ' }, { 角色名: '老周' }, '猫', { name: '' }, '猫'] }, { scenes: 0, dialogue: 0, characters: ['林晚', '老周', '猫'] }],
+  ])('%s', (_name, value, expected) => {
+    expect(parseScriptStats(value)).toEqual(expected);
+  });
+});
+
+describe('cleanAgentScriptText', () => {
+  it.each([
+    ['status chatter before the script', `✅ 已获取原文与大纲\n\n${SCRIPT}`, SCRIPT],
+    ['a block of status lines', `● 正在分析\n- 人物 3 个\n- 场景 2 个\n✅ 完成\n${SCRIPT}`, SCRIPT],
+    ['a closing offer after a blank line', `${SCRIPT}\n\n\n✅ 已成功保存到项目\n是否需要导出？`, SCRIPT],
+    ['a success notice in a json fence', `${SCRIPT}\n${FENCE}json\n{"status": "success", "saved": true}\n${FENCE}\n（完）`, `${SCRIPT}\n（完）`],
+    ['a leading tool call fence', `${FENCE}json\n{"tool": "save_script"}\n${FENCE}\n${SCRIPT}`, SCRIPT],
+    ['emptied notice lines and collapsed blank runs', `正在调用剧本工具\n${SCRIPT}\n○ 草稿\n\n\n\n尾声`, `${SCRIPT}\n\n尾声`],
+    ['a tagged reply', `<vexo_script>${SCRIPT}\n\n\n\n尾声</vexo_script>`, `${SCRIPT}\n\n尾声`],
+  ])('keeps the body of %s', (_name, reply, expected) => {
+    expect(cleanAgentScriptText(reply)).toBe(expected);
+  });
+
+  it('keeps a long reply that the block steps would empty, taking out only notices and status lines', () => {
+    const fenced = `${FENCE}\n${SCRIPT}\n${FENCE}`;
+    expect(cleanAgentScriptText(`${fenced}\n已获取上下文`)).toBe(fenced);
+  });
+
+  it.each([
+    ['not a text', null],
+    ['empty', ''],
+    ['a short status reply', '✅ 已完成\n- 无'],
+  ])('gives the empty text for %s', (_name, reply) => {
+    expect(cleanAgentScriptText(reply)).toBe('');
+  });
+});
+
+describe('extractScriptContent', () => {
+  it('gives the tagged script with its counts, or the cleaned chat reply without counts', () => {
+    expect(extractScriptContent(`<vexo_stats>{"scenes": 1}</vexo_stats><vexo_script>\n${SCRIPT}\n\n\n</vexo_script>`)).toEqual({
+      content: SCRIPT,
+      stats: { scenes: 1, dialogue: 0, characters: [] },
+    });
+    expect(extractScriptContent(`✅ 已获取\n${SCRIPT}`)).toEqual({ content: SCRIPT, stats: null });
+  });
+});

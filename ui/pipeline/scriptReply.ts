@@ -1,0 +1,233 @@
+// The script writer's answer as a script body and its counts: the tagged form the writer is asked for, a JSON
+// record or string, or a chat reply whose body sits among status lines, tool notices and closing offers.
+import { isRecord } from '../timeline/numbers';
+import { fencedBlocks, readJsonCandidate, parseLooseJson } from './looseJson';
+import { distinct, firstText, numberOf, textOf } from './replyValues';
+import type { ScriptStats } from './types';
+
+export interface ScriptReply {
+  content: string;
+  stats: ScriptStats | null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Counts
+
+function count(...values: unknown[]): number {
+  for (const value of values) {
+    const n = numberOf(value);
+    if (n !== undefined) return Math.max(0, Math.floor(n));
+  }
+  return 0;
+}
+
+const CHARACTER_SEPARATORS = /[、,，/]/;
+
+function characterNames(value: unknown): string[] {
+  const names = Array.isArray(value)
+    ? value.map((entry) => (isRecord(entry) ? firstText(entry.name, entry['角色名']) : textOf(entry)))
+    : textOf(value).split(CHARACTER_SEPARATORS).map((name) => name.trim());
+  return distinct(names.filter(Boolean));
+}
+
+function isGiven(value: unknown): boolean {
+  return Array.isArray(value) || (typeof value === 'string' && value.trim() !== '');
+}
+
+/** The counts a script writer reported, or null for anything that is not a record. */
+export function parseScriptStats(value: unknown): ScriptStats | null {
+  if (!isRecord(value)) return null;
+  return {
+    scenes: count(value.sceneCount, value.scenes, value.totalScenes),
+    dialogue: count(value.dialogueCount, value.dialogue, value.totalDialogues),
+    characters: characterNames([value.characters, value.characterNames, value.roles].find(isGiven)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Tagged and JSON forms
+
+/** The text between the first `<name>` and the first `</name>` after it (tag names in any letter case), or null. */
+function tagContent(text: string, name: string): string | null {
+  const open = new RegExp(`<${name}>`, 'ig');
+  if (!open.exec(text)) return null;
+  const close = new RegExp(`</${name}>`, 'ig');
+  close.lastIndex = open.lastIndex;
+  const end = close.exec(text);
+  return end ? text.slice(open.lastIndex, end.index) : null;
+}
+
+const SCRIPT_KEYS = ['script', 'screenplay', 'content', 'text', '剧本', 'body'] as const;
+const STATS_KEYS = ['stats', 'summary', 'meta'] as const;
+
+function scriptFromJson(candidate: string | undefined): ScriptReply | null {
+  if (!candidate) return null;
+  const value = readJsonCandidate(candidate)?.value;
+  if (typeof value === 'string') return value.trim() ? { content: value.trim(), stats: null } : null;
+  if (!isRecord(value)) return null;
+  const content = firstText(...SCRIPT_KEYS.filter((key) => typeof value[key] === 'string').map((key) => value[key]));
+  if (!content) return null;
+  const stats = STATS_KEYS.map((key) => value[key]).find(isRecord);
+  return { content, stats: parseScriptStats(stats) };
+}
+
+/**
+ * The script of a writer's reply: the body inside `<vexo_script>` with the counts inside `<vexo_stats>`, else a
+ * JSON string or record in the first fenced block or as the whole reply; null when there is none.
+ */
+export function parseTaggedScript(text: unknown): ScriptReply | null {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  if (!trimmed) return null;
+  const script = tagContent(trimmed, 'vexo_script')?.trim();
+  if (script) {
+    const stats = tagContent(trimmed, 'vexo_stats');
+    return { content: script, stats: stats === null ? null : parseScriptStats(parseLooseJson(stats)) };
+  }
+  const fenced = scriptFromJson(fencedBlocks(trimmed)[0]);
+  if (fenced) return fenced;
+  return trimmed.startsWith('{') || trimmed.startsWith('[') ? scriptFromJson(trimmed) : null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Chat replies
+
+const STATUS_MARKS = ['✅', '❌', '▶', '●', '○', '\uFE0F'];
+const PLAY = '▶\uFE0F';
+const CLOSING_OFFERS = ['✅', '❌', PLAY, '已成功保存', '可随时调用', '下一集', '是否需要导出'];
+const DROPPED_LINES = ['✅', '❌', PLAY, '已获取', '正在调用', '剧本生成完毕'];
+const EMPTIED_LINES = ['✅', '❌', PLAY, '●', '○', '正在调用', '已成功保存', '剧本生成完毕'];
+
+function startsWithAny(line: string, starts: readonly string[]): boolean {
+  return starts.some((start) => line.startsWith(start));
+}
+
+/** Blocks of status lines: a line opening with a status mark and one or more status or hyphen lines after it. */
+function dropStatusBlocks(text: string): string {
+  const lines = text.split('\n');
+  const kept: string[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    if (startsWithAny(lines[i], STATUS_MARKS)) {
+      let end = i + 1;
+      while (end < lines.length && (startsWithAny(lines[end], STATUS_MARKS) || lines[end].startsWith('-'))) end += 1;
+      if (end - i >= 2) {
+        i = end;
+        continue;
+      }
+    }
+    kept.push(lines[i]);
+    i += 1;
+  }
+  return kept.join('\n');
+}
+
+function lineBreakLength(text: string, at: number): number {
+  if (text[at] === '\n') return 1;
+  return text[at] === '\r' && text[at + 1] === '\n' ? 2 : 0;
+}
+
+function startsJsonFence(text: string, at: number): number {
+  return text.slice(at, at + 4).toLowerCase() === 'json' ? 4 : 0;
+}
+
+/** The first fenced block that begins at the start of a line, with the line break after it. */
+function dropFirstLineFence(text: string): string {
+  let open = text.indexOf('```');
+  while (open > 0 && text[open - 1] !== '\n') open = text.indexOf('```', open + 1);
+  if (open < 0) return text;
+  const start = open + 3 + startsJsonFence(text, open + 3);
+  const close = text.indexOf('```', start);
+  if (close < 0) return text;
+  const end = close + 3;
+  return text.slice(0, open) + text.slice(end + lineBreakLength(text, end));
+}
+
+/** Fenced json blocks after a line feed that only report `"status": "success"`. */
+function dropSuccessNotices(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('\n```', from);
+    if (at < 0) break;
+    const json = startsJsonFence(text, at + 4);
+    if (json === 0) {
+      out += text.slice(from, at + 4);
+      from = at + 4;
+      continue;
+    }
+    const close = text.indexOf('```', at + 4 + json);
+    if (close < 0) break;
+    const value = readJsonCandidate(text.slice(at + 4 + json, close).trim())?.value;
+    const notice = isRecord(value) && value.status === 'success';
+    out += text.slice(from, notice ? at : close + 3);
+    from = close + 3;
+  }
+  return out + text.slice(from);
+}
+
+/** Everything from a blank line followed by a closing offer or a saved notice to the end. */
+function dropClosingOffer(text: string): string {
+  let at = text.indexOf('\n\n');
+  while (at >= 0) {
+    let after = at;
+    while (text[after] === '\n') after += 1;
+    if (CLOSING_OFFERS.some((offer) => text.startsWith(offer, after))) return text.slice(0, at);
+    at = text.indexOf('\n\n', after);
+  }
+  return text;
+}
+
+function dropLines(text: string, starts: readonly string[]): string {
+  return text
+    .split('\n')
+    .filter((line) => !startsWithAny(line, starts))
+    .join('\n');
+}
+
+function emptyLines(text: string, starts: readonly string[]): string {
+  return text
+    .split('\n')
+    .map((line) => (startsWithAny(line, starts) ? '' : line))
+    .join('\n');
+}
+
+function collapseBlankRuns(text: string): string {
+  return text.replace(/\n{3,}/g, '\n\n');
+}
+
+function tidy(text: string): string {
+  const lines = text.split('\n');
+  let first = 0;
+  while (first < lines.length && lines[first].trim() === '') first += 1;
+  return collapseBlankRuns(lines.slice(first).join('\n').trimEnd()).trim();
+}
+
+const SHORT_REPLY = 20;
+
+/** The script body of a chat-style reply, without status lines, tool notices and closing offers. */
+export function cleanAgentScriptText(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  const tagged = parseTaggedScript(text);
+  if (tagged) return collapseBlankRuns(tagged.content).trim();
+  const reply = text.trim();
+  let body = dropStatusBlocks(reply);
+  body = dropFirstLineFence(body);
+  body = dropSuccessNotices(body);
+  body = dropClosingOffer(body);
+  body = dropLines(body, DROPPED_LINES);
+  body = emptyLines(body, EMPTIED_LINES);
+  body = tidy(body);
+  if (body === '' && reply.length > SHORT_REPLY) {
+    // Cutting blocks and the tail emptied a long reply: keep it with only the notices and status lines taken out.
+    const kept = tidy(dropLines(dropSuccessNotices(reply), DROPPED_LINES));
+    if (kept) return kept;
+  }
+  return body;
+}
+
+/** The script and its counts: the tagged or JSON form when the reply has one, else the cleaned chat reply. */
+export function extractScriptContent(text: unknown): ScriptReply {
+  const tagged = parseTaggedScript(text);
+  if (tagged) return { content: collapseBlankRuns(tagged.content).trim(), stats: tagged.stats };
+  return { content: cleanAgentScriptText(text), stats: null };
+}

@@ -1,0 +1,222 @@
+// The storyboard agent's answer as storyboard shots: production clips holding inner shots (one paid video task
+// each), or a flat list of shots. Both end as `StoryboardShot` records with the fields the pipeline reads filled
+// from the names models use for them; every other field is kept as the agent gave it.
+import { isRecord } from '../timeline/numbers';
+import { pickDirectorSequence } from './director';
+import { agentShotId, productionClipId } from './ids';
+import { parseLooseJson } from './looseJson';
+import { isProductionPlanError, ProductionPlanError } from './pipelineErrors';
+import {
+  asList,
+  distinct,
+  firstText,
+  nameList,
+  numberOf,
+  roundMs,
+  secondsText,
+  textOf,
+  withinSeconds,
+} from './replyValues';
+import type { InnerShot, OpenRecord, ProductionClip, StoryboardShot } from './types';
+
+export const STORYBOARD_MESSAGES = {
+  innerShotInvalid: '段内镜头时长无效或标识重复，请重新规划分镜',
+  clipDurationMismatch: '制作段落内的镜头时长与段落总时长不一致，请重新规划分镜',
+} as const;
+
+const DEFAULT_SHOT_SECONDS = 4;
+const FLAT_LIST_KEYS = ['storyboards', 'storyboard', 'shots', 'scenes'] as const;
+
+type RefField = 'characterRefs' | 'sceneRefs' | 'objectRefs' | 'assetIds';
+
+/** Each reference list and the entries of a shot's `referenceAssets` that stand in for it. */
+const REFERENCE_FIELDS: readonly { field: RefField; assetKeys: readonly string[] }[] = [
+  { field: 'characterRefs', assetKeys: ['character', 'characters'] },
+  { field: 'sceneRefs', assetKeys: ['scene', 'scenes'] },
+  { field: 'objectRefs', assetKeys: ['object', 'objects'] },
+  { field: 'assetIds', assetKeys: ['assetIds'] },
+];
+
+function recordOf(value: unknown): OpenRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** The records sorted by the number of their `order` (0 when it has none); equal keys keep their order. */
+function byOrder(values: readonly unknown[]): OpenRecord[] {
+  return values
+    .map(recordOf)
+    .map((record, index) => ({ record, index, key: numberOf(record.order) ?? 0 }))
+    .sort((a, b) => a.key - b.key || a.index - b.index)
+    .map(({ record }) => record);
+}
+
+/** A shot's own reference list, else the matching entry of its `referenceAssets`. */
+function referencesOf(shot: OpenRecord, field: RefField): string[] {
+  const own = nameList(shot[field]);
+  if (own.length > 0) return own;
+  const assets = recordOf(shot.referenceAssets);
+  for (const key of REFERENCE_FIELDS.find((entry) => entry.field === field)?.assetKeys ?? []) {
+    const names = nameList(assets[key]);
+    if (names.length > 0) return names;
+  }
+  return [];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Production clips
+
+function innerShotsOf(shots: readonly OpenRecord[]): InnerShot[] {
+  const seen = new Set<string>();
+  let start = 0;
+  return shots.map((shot) => {
+    const duration = numberOf(shot.duration);
+    const id = textOf(shot.id);
+    if (duration === undefined || duration <= 0 || (id !== '' && seen.has(id))) {
+      throw new ProductionPlanError(STORYBOARD_MESSAGES.innerShotInvalid);
+    }
+    seen.add(id);
+    const inner: InnerShot = { ...shot, duration, start: roundMs(start), end: roundMs(start + duration) };
+    start += duration;
+    return inner;
+  });
+}
+
+/** One `<start>-<end>s: <text>` line per inner shot, the text being `field`, else the description, else `text`. */
+function timedLines(inner: readonly InnerShot[], field?: string): string {
+  return inner
+    .map((shot) => {
+      const text = firstText(field ? shot[field] : undefined, shot.description, shot.text);
+      return `${secondsText(shot.start)}-${secondsText(shot.end)}s: ${text}`;
+    })
+    .join('\n');
+}
+
+function joinedTexts(inner: readonly InnerShot[], field: string, separator: string): string {
+  return inner
+    .map((shot) => textOf(shot[field]))
+    .filter(Boolean)
+    .join(separator);
+}
+
+function productionClip(clip: OpenRecord, position: number): ProductionClip | null {
+  if (!Array.isArray(clip.shots) || clip.shots.length === 0) return null;
+  const shots = byOrder(clip.shots);
+  const inner = innerShotsOf(shots);
+  const total = inner.reduce((sum, shot) => sum + (shot.duration ?? 0), 0);
+  const duration = numberOf(clip.duration) ?? total;
+  if (!withinSeconds(duration, total)) throw new ProductionPlanError(STORYBOARD_MESSAGES.clipDurationMismatch);
+
+  const opening = shots[0];
+  const closing = shots[shots.length - 1];
+  const { shots: _shots, ...clipFields } = clip;
+  const id = productionClipId(clip.id, position);
+  const description = timedLines(inner);
+  const references = Object.fromEntries(
+    REFERENCE_FIELDS.map(({ field }) => [field, distinct(inner.flatMap((shot) => referencesOf(shot, field)))]),
+  );
+  return {
+    ...opening,
+    ...clipFields,
+    id,
+    clipId: id,
+    order: position,
+    productionUnit: 'clip',
+    shotBreakdown: inner,
+    duration,
+    beat: textOf(clip.purpose) || joinedTexts(inner, 'beat', ' → '),
+    description,
+    text: description,
+    imagePrompt: firstText(opening.imagePrompt, opening.description, opening.text),
+    videoPrompt: timedLines(inner, 'videoPrompt'),
+    videoPromptEn: timedLines(inner, 'videoPromptEn'),
+    scriptSegment: joinedTexts(inner, 'scriptSegment', '\n'),
+    continuity: joinedTexts(inner, 'continuity', '\n'),
+    soundDesign: joinedTexts(inner, 'soundDesign', '\n'),
+    dialogues: inner.flatMap((shot) => asList(shot.dialogues)) as ProductionClip['dialogues'],
+    // A boundary the shot leaves open keeps what the clip itself says.
+    startState: opening.startState ?? clipFields.startState,
+    endState: closing.endState ?? clipFields.endState,
+    editIntent: closing.editIntent ?? clipFields.editIntent,
+    ...references,
+  } as ProductionClip;
+}
+
+/** The reply's production clips, or null when it holds none with inner shots. */
+function productionClipsOf(reply: OpenRecord): ProductionClip[] | null {
+  const clips = reply.clips;
+  if (!Array.isArray(clips)) return null;
+  if (!clips.some((clip) => isRecord(clip) && Array.isArray(clip.shots) && clip.shots.length > 0)) return null;
+  return byOrder(clips)
+    .map((clip, index) => productionClip(clip, index + 1))
+    .filter((clip): clip is ProductionClip => clip !== null);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Every entry
+
+function storyboardShot(value: unknown, position: number, replySequence: StoryboardShot['sequence']): StoryboardShot {
+  const entry = recordOf(value);
+  const order = numberOf(entry.order) ?? numberOf(entry.index) ?? position;
+  const text = firstText(entry.text, entry.description, entry.content, entry.scriptSegment);
+  const references = Object.fromEntries(REFERENCE_FIELDS.map(({ field }) => [field, referencesOf(entry, field)]));
+  if (references.assetIds.length === 0) references.assetIds = nameList(entry.boundAssetIds);
+  const duration = numberOf(entry.duration);
+  return {
+    ...entry,
+    sequence: replySequence ?? (isRecord(entry.sequence) ? entry.sequence : null),
+    order,
+    id: agentShotId(entry, order),
+    text,
+    description: textOf(entry.description) || text,
+    imagePrompt: firstText(entry.imagePrompt, entry.prompt) || text,
+    videoPrompt: textOf(entry.videoPrompt),
+    videoPromptEn: firstText(entry.videoPromptEn, entry.videoPromptEnglish, entry.englishVideoPrompt),
+    negativePrompt: firstText(entry.negativePrompt, entry.negative),
+    beat: firstText(entry.beat, entry.storyBeat),
+    editIntent: firstText(entry.editIntent, entry.edit_intent),
+    soundDesign: firstText(entry.soundDesign, entry.sound_design, entry.audioPrompt),
+    visualMotif: firstText(entry.visualMotif, entry.visual_motif),
+    ...references,
+    duration: duration ?? DEFAULT_SHOT_SECONDS,
+  };
+}
+
+/**
+ * The parsed storyboard reply as shots: its production clips when it has clips with inner shots, else its flat
+ * list. Raises `PRODUCTION_PLAN_INVALID` for a clip whose inner shots have no valid duration, repeat an id or do
+ * not add up to the clip's duration.
+ */
+export function normalizeStoryboardShots(reply: unknown): StoryboardShot[] {
+  const record = recordOf(reply);
+  const entries: unknown[] =
+    productionClipsOf(record) ?? FLAT_LIST_KEYS.map((key) => record[key]).find(Array.isArray) ?? [];
+  const sequence = pickDirectorSequence(record);
+  const seen = new Set<string>();
+  return entries
+    .map((entry, index) => storyboardShot(entry, index + 1, sequence))
+    .filter((shot) => {
+      if (!shot.text && !shot.description && !shot.imagePrompt) return false;
+      if (seen.has(shot.id)) return false;
+      seen.add(shot.id);
+      return true;
+    })
+    .map((shot, index) => ({ shot, index }))
+    .sort((a, b) => (a.shot.order ?? 0) - (b.shot.order ?? 0) || a.index - b.index)
+    .map(({ shot }) => shot);
+}
+
+/**
+ * The storyboard agent's reply as a non-empty list of shots, or null when it cannot be read or was cut off. A
+ * clip that breaks a production rule raises: a format repair would not mend it.
+ */
+export function parseStoryboardReply(text: unknown): StoryboardShot[] | null {
+  const parsed = parseLooseJson(text);
+  if (parsed === null || (isRecord(parsed) && parsed.incomplete)) return null;
+  try {
+    const shots = normalizeStoryboardShots(Array.isArray(parsed) ? { storyboards: parsed } : parsed);
+    return shots.length > 0 ? shots : null;
+  } catch (error) {
+    if (isProductionPlanError(error)) throw error;
+    return null;
+  }
+}

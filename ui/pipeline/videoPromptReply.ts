@@ -1,0 +1,44 @@
+// The video-prompt agent's answer: a structured record with the prompt texts and a timeline, or a plain sentence
+// that is the prompt itself. A reply that set out as JSON but holds no prompt was cut off or mangled; it is
+// refused with the reply kept, rather than shown as a prompt.
+import { isRecord } from '../timeline/numbers';
+import { parseLooseJson } from './looseJson';
+import { VideoPromptIncompleteError } from './pipelineErrors';
+import type { OpenRecord } from './types';
+
+export const VIDEO_PROMPT_INCOMPLETE_MESSAGE = '视频提示词格式不完整，原始回复已保留。请补齐这条提示词后再生成视频。';
+
+const PROMPT_KEYS = [
+  'prompt_en',
+  'en',
+  'english',
+  'videoPromptEn',
+  'zh',
+  'cn',
+  'chinese',
+  'videoPrompt',
+  'prompt_zh',
+] as const;
+
+function looksLikeJson(trimmed: string): boolean {
+  return trimmed.startsWith('{') || trimmed.startsWith('[') || trimmed.slice(0, 7).toLowerCase() === '```json';
+}
+
+function isUsablePrompt(value: unknown): value is OpenRecord {
+  if (!isRecord(value)) return false;
+  if (PROMPT_KEYS.some((key) => typeof value[key] === 'string' && value[key].trim() !== '')) return true;
+  return Array.isArray(value.timeline) && value.timeline.length > 0;
+}
+
+/**
+ * The structured answer, or null for a plain-text one (which the caller uses as the prompt). Raises
+ * `VIDEO_PROMPT_INCOMPLETE` with the trimmed reply as `rawResult` when the reply looks like JSON but holds no
+ * prompt text and no timeline.
+ */
+export function parseVideoPromptReply(text: unknown): OpenRecord | null {
+  const reply = typeof text === 'string' ? text.trim() : '';
+  const parsed = parseLooseJson(reply);
+  if (isUsablePrompt(parsed)) return parsed;
+  if (looksLikeJson(reply)) throw new VideoPromptIncompleteError(VIDEO_PROMPT_INCOMPLETE_MESSAGE, reply);
+  return null;
+}
