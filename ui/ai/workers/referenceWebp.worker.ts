@@ -11,6 +11,8 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+// Loaded once for this worker, each codec on its first use; the page starts a fresh worker for every job.
+const codecs = loadReferenceCodecs();
 
 function failureReply(error: unknown): WebpConversionReply {
   const code = (error as { code?: unknown } | null)?.code;
@@ -20,7 +22,6 @@ function failureReply(error: unknown): WebpConversionReply {
 
 async function runJob({ buffer, mode, limit }: WebpConversionRequest): Promise<void> {
   try {
-    const codecs = loadReferenceCodecs();
     const webp = await convertReferenceImage(new Uint8Array(buffer), { mode: mode === 'lossy' ? 'lossy' : 'lossless', limit }, codecs);
     if (webp === null) {
       scope.postMessage({ buffer: null }, []);
