@@ -61,23 +61,25 @@ async function runJob(spec: JobSpec, withBytes = true): Promise<WorkerJobResult>
   }
 }
 
-/**
- * The same job in a worker whose codecs are loaded already: a first run warms it, the measured runs follow in
- * the same worker.
- */
-async function runInLoadedWorker(spec: JobSpec, runs: number): Promise<number[]> {
-  const worker = startReferenceWebpWorker();
-  try {
-    await send(worker, spec, await fileBytes(spec.url), performance.now(), false);
-    const times: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
-      const buffer = await fileBytes(spec.url);
-      times.push((await send(worker, spec, buffer, performance.now(), false)).ms);
-    }
-    return times;
-  } finally {
-    worker.terminate();
-  }
+let loadedWorker: Worker | null = null;
+
+/** Starts a worker kept across jobs and warms it with one job, so its codecs are loaded already. */
+async function loadWorker(spec: JobSpec): Promise<void> {
+  loadedWorker?.terminate();
+  loadedWorker = startReferenceWebpWorker();
+  await send(loadedWorker, spec, await fileBytes(spec.url), performance.now(), false);
 }
 
-Object.assign(window, { referenceWebp: { runJob, runInLoadedWorker } });
+/** The job in the loaded worker: the conversion alone, without worker start or codec load. */
+async function runInLoadedWorker(spec: JobSpec): Promise<WorkerJobResult> {
+  if (!loadedWorker) throw new Error('no loaded worker');
+  const buffer = await fileBytes(spec.url);
+  return send(loadedWorker, spec, buffer, performance.now(), false);
+}
+
+function endLoadedWorker(): void {
+  loadedWorker?.terminate();
+  loadedWorker = null;
+}
+
+Object.assign(window, { referenceWebp: { runJob, loadWorker, runInLoadedWorker, endLoadedWorker } });

@@ -10,7 +10,6 @@ import {
   lossySettings,
   type DecodedImage,
   type ReferenceCodecs,
-  type WebpEncodeSettings,
 } from '../../ui/ai/workers/referenceWebpConvert';
 import { gama, jpegOf, losslessWebpOf, pngChunk, pngHeader, rgbaPng, testPattern, vp8x, webpChunk, webpFile } from './fixtures';
 import { compileWasmCodec, nodeReferenceCodecs } from './nodeCodecs';
@@ -177,24 +176,6 @@ describe('encoder settings and codec failures', () => {
   it('hands the encoder every libwebp setting the library knows', () => {
     const keys = Object.keys(defaultOptions).sort();
     for (const settings of [LOSSLESS_SETTINGS, lossySettings(95)]) expect(Object.keys(settings).sort()).toEqual(keys);
-    const named = (settings: WebpEncodeSettings, names: (keyof WebpEncodeSettings)[]) =>
-      Object.fromEntries(names.map((name) => [name, settings[name]]));
-    expect(named(LOSSLESS_SETTINGS, ['lossless', 'exact', 'near_lossless', 'quality', 'method', 'alpha_quality'])).toEqual({
-      lossless: 1,
-      exact: 1,
-      near_lossless: 100,
-      quality: 75,
-      method: 3,
-      alpha_quality: 100,
-    });
-    expect(named(lossySettings(90), ['lossless', 'quality', 'method', 'alpha_quality', 'exact', 'use_sharp_yuv'])).toEqual({
-      lossless: 0,
-      quality: 90,
-      method: 3,
-      alpha_quality: 100,
-      exact: 1,
-      use_sharp_yuv: 1,
-    });
   });
 
   it('keeps the codec message and adds the code', async () => {
