@@ -78,7 +78,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness?.close();
-  console.log(`\n[bench] reference WebP jobs in Chromium, fresh worker vs loaded worker (median of ${ROUNDS})\n  ${figures.join('\n  ')}\n`);
+  console.log(`\n[bench] reference WebP jobs in Chromium, fresh worker vs loaded worker (median of up to ${ROUNDS} alternated rounds)\n  ${figures.join('\n  ')}\n`);
 });
 
 describe('reference WebP conversion', () => {
@@ -95,22 +95,26 @@ describe('reference WebP conversion', () => {
         for (const job of jobs) {
           const spec: JobSpec = { url: harness.serveFixture(job.file, job.bytes), mode: job.mode, limit: LIMIT };
           // Warm-up, left out: one fresh job, and the loaded worker's own first job.
-          await freshJob(spec);
+          const warmUp = await freshJob(spec);
           await page.evaluate((job) => (window as unknown as PageApi).referenceWebp.loadWorker(job), spec);
+          const timeout = TIMEOUT_MS[job.mode];
+          // A job far past its time-out would be ended by the page anyway; one round shows by how much.
+          const rounds = warmUp > timeout ? 1 : ROUNDS;
           const fresh: number[] = [];
           const loaded: number[] = [];
-          for (let round = 0; round < ROUNDS; round += 1) {
+          for (let round = 0; round < rounds; round += 1) {
             fresh.push(await freshJob(spec));
             loaded.push(await loadedJob(spec));
           }
           await page.evaluate(() => (window as unknown as PageApi).referenceWebp.endLoadedWorker());
           const freshMs = median(fresh);
           const loadedMs = median(loaded);
-          const timeout = TIMEOUT_MS[job.mode];
+          const margin = timeout - freshMs;
           const figure =
-            `${size.label} ${job.mode} (${(job.bytes.byteLength / 1e6).toFixed(1)} MB file): fresh job ${freshMs.toFixed(0)} ms, ` +
-              `loaded worker ${loadedMs.toFixed(0)} ms, ratio ${(freshMs / loadedMs).toFixed(2)}, ` +
-              `${((timeout - freshMs) / 1000).toFixed(1)} s (${(timeout / freshMs).toFixed(1)}×) inside the ${timeout / 1000} s time-out`;
+            `${size.label} ${job.mode} (${(job.bytes.byteLength / 1e6).toFixed(1)} MB file, ${rounds} round${rounds > 1 ? 's' : ''}): ` +
+            `fresh job ${freshMs.toFixed(0)} ms, loaded worker ${loadedMs.toFixed(0)} ms, ratio ${(freshMs / loadedMs).toFixed(2)} (start and codec load ${(freshMs - loadedMs).toFixed(0)} ms); ` +
+            `${timeout / 1000} s time-out: ${margin >= 0 ? `${(margin / 1000).toFixed(1)} s to spare` : `over by ${(-margin / 1000).toFixed(1)} s`} ` +
+            `(time-out / job ${(timeout / freshMs).toFixed(2)})`;
           figures.push(figure);
           console.log(`[bench] ${figure}`);
         }
