@@ -120,6 +120,6 @@ describe('reference WebP conversion', () => {
         }
       }
     },
-    { iterations: 1, time: 0, warmupIterations: 0 },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });
