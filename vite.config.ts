@@ -13,6 +13,15 @@ export default defineConfig({
     outDir: '../dist/ui',
     emptyOutDir: true,
     target: 'es2022',
+    // The conversion worker's codecs are carried inside the worker file: their wasm becomes a data URL there.
+    assetsInlineLimit: (file) => (file.endsWith('.wasm') ? true : undefined),
+  },
+  worker: {
+    format: 'es',
+  },
+  optimizeDeps: {
+    // The codec glue finds its wasm beside itself (new URL(…, import.meta.url)), which pre-bundling would break.
+    exclude: ['@jsquash/webp', '@jsquash/png'],
   },
   server: {
     host: 'localhost',

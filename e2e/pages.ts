@@ -1,0 +1,144 @@
+// Browser tests of page modules that no screen loads yet. Each entry is an HTML file in e2e/pages/ with its
+// script; the entries are built by Vite with the app's own build settings into a temporary folder, served from
+// 127.0.0.1 with the app's content policy, and opened in the Chromium the host itself would drive (headless).
+// Tests can also place fixture files on the server, under /__fixtures/<name>.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findBrowserExecutable } from '../host/shell/browser-path';
+import { contentTypeForPageFile, resolvePageFile } from '../host/shell/static-files';
+import type { Platform } from '../host/shell/types';
+import { REPO_ROOT } from './harness';
+
+export const PAGES_FOLDER = join(REPO_ROOT, 'e2e', 'pages');
+const FIXTURE_PREFIX = '/__fixtures/';
+const ENTRY_NAME = /^[a-z0-9][a-z0-9-]*$/;
+
+export interface PageHarness {
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  readonly browser: Browser;
+  /** Opens the built entry `<name>.html` in a new page and waits for it to load. */
+  open(name: string): Promise<Page>;
+  /** Serves the bytes at `${origin}/__fixtures/<name>` from now on. */
+  serveFixture(name: string, bytes: Uint8Array, contentType?: string): string;
+  close(): Promise<void>;
+}
+
+export interface PageHarnessOptions {
+  /** The entries to build (names without `.html`); default: every entry in e2e/pages/. */
+  entries?: string[];
+}
+
+/** The content policy of the app's page, as its document declares it. */
+export async function appContentPolicy(): Promise<string> {
+  const html = await readFile(join(REPO_ROOT, 'ui', 'index.html'), 'utf8');
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(html);
+  if (!meta) throw new Error('ui/index.html 中没有内容安全策略');
+  return meta[1];
+}
+
+async function entryNames(requested: string[] | undefined): Promise<string[]> {
+  const available = (await readdir(PAGES_FOLDER)).filter((file) => file.endsWith('.html')).map((file) => file.slice(0, -5));
+  const names = requested ?? available;
+  for (const name of names) {
+    if (!ENTRY_NAME.test(name) || !available.includes(name)) throw new Error(`没有这个测试页面入口：${name}`);
+  }
+  return names;
+}
+
+async function buildEntries(names: string[], outDir: string): Promise<void> {
+  await build({
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    root: PAGES_FOLDER,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: Object.fromEntries(names.map((name) => [name, join(PAGES_FOLDER, `${name}.html`)])) },
+    },
+  });
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+}
+
+export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
+  const names = await entryNames(options.entries);
+  const outDir = await mkdtemp(join(os.tmpdir(), 'vexo-pages-'));
+  const fixtures = new Map<string, { bytes: Uint8Array; contentType: string }>();
+  let server: Server | null = null;
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    await buildEntries(names, outDir);
+    const policy = await appContentPolicy();
+    server = createServer((request, response) => {
+      const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+      const fixture = pathname.startsWith(FIXTURE_PREFIX) ? fixtures.get(decodeURIComponent(pathname.slice(FIXTURE_PREFIX.length))) : undefined;
+      if (fixture) {
+        response.writeHead(200, { 'Content-Type': fixture.contentType, 'Content-Length': fixture.bytes.byteLength });
+        response.end(fixture.bytes);
+        return;
+      }
+      const answer = resolvePageFile(outDir, pathname);
+      if (answer.kind !== 'file') {
+        response.writeHead(answer.kind === 'forbidden' ? 403 : 404).end();
+        return;
+      }
+      readFile(answer.filePath).then(
+        (body) => {
+          response.writeHead(200, {
+            'Content-Type': contentTypeForPageFile(answer.filePath),
+            'Content-Security-Policy': policy,
+            'Cache-Control': 'no-store',
+          });
+          response.end(body);
+        },
+        () => response.writeHead(500).end(),
+      );
+    });
+    const origin = `http://127.0.0.1:${await listen(server)}`;
+    const executablePath = findBrowserExecutable({ env: process.env, platform: process.platform as Platform });
+    if (!executablePath) throw new Error('找不到可驱动的 Chromium 浏览器（可用 VEXO_BROWSER 指定）');
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    const running = browser;
+    return {
+      origin,
+      browser: running,
+      async open(name) {
+        if (!names.includes(name)) throw new Error(`测试页面入口未构建：${name}`);
+        const page = await running.newPage();
+        await page.goto(`${origin}/${name}.html`, { waitUntil: 'load' });
+        return page;
+      },
+      serveFixture(name, bytes, contentType = 'application/octet-stream') {
+        fixtures.set(name, { bytes, contentType });
+        return `${origin}${FIXTURE_PREFIX}${encodeURIComponent(name)}`;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
