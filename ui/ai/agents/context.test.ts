@@ -50,10 +50,10 @@ describe('rendering the context', () => {
         {
           title: '第1集',
           sourceCopy: '雨夜来客',
-          outline: { fullOutline: '少年闯进书店', keyEvents: [], characters: [], cliffhanger: '' },
+          outline: { fullOutline: '少年闯进书店' },
           scriptVersions: [
-            { id: 'v1', createdAt: 1, label: '', content: '旧剧本', source: 'ai', stats: null },
-            { id: 'v2', createdAt: 2, label: '', content: '2026-12-30T09:00:00Z', source: 'ai', stats: null },
+            { id: 'v1', createdAt: 1, label: '', content: '旧剧本', source: 'agent', stats: null },
+            { id: 'v2', createdAt: 2, label: '', content: '2026-12-30T09:00:00Z', source: 'agent', stats: null },
           ],
           activeScriptVersionId: 'v2',
         },

@@ -1,7 +1,7 @@
 // The context record of an agent call rendered as Markdown sections, in a fixed order, in front of the instruction.
 import { activeScriptOf } from '../../pipeline/scripts';
 import type { Episode } from '../../pipeline/types';
-import type { AgentContext, AgentContextAsset } from './types';
+import type { AgentContext, AgentContextAsset, AgentContextEpisode } from './types';
 
 export const CONTEXT_HEADINGS = {
   userPrompt: '## 原始文案',
@@ -35,7 +35,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function episodeParagraph(episode: Partial<Episode>): string {
+function episodeParagraph(episode: AgentContextEpisode): string {
   const parts: string[] = [];
   if (episode.sourceCopy) parts.push(`原始文案：${text(episode.sourceCopy)}`);
   const fullOutline = isRecord(episode.outline) ? episode.outline.fullOutline : undefined;

@@ -6,7 +6,7 @@ const cloud = { id: 'cloud', provider: 'Vexo-cloud', source: 'cloud', cloudModel
 const ollama = { id: 'ollama', provider: 'ollama', baseURL: 'http://localhost:11434', modelName: 'qwen2' };
 
 describe('choosing the entry', () => {
-  it.each([
+  it.each<[string, unknown, unknown]>([
     ['cloud first', { llm: [cloud, local] }, cloud],
     ['cloud last', { llm: [local, cloud] }, cloud],
     ['a disabled cloud entry is skipped', { llm: [{ ...cloud, enabled: false }, local] }, local],
@@ -26,7 +26,7 @@ describe('choosing the entry', () => {
 
 describe('cloud entries and their route', () => {
   const ownEndpoint = { ...cloud, provider: 'openai', baseURL: 'https://own.example.com', apiKey: 'sk-own' };
-  it.each([
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
     ['a cloud provider', cloud, true, true],
     ['the legacy cloud provider', { provider: 'driftmark-cloud', modelName: 'x' }, true, true],
     ['source "cloud" without a provider', { source: 'cloud', modelName: 'x' }, true, true],
@@ -47,7 +47,7 @@ describe('cloud entries and their route', () => {
 });
 
 describe('usability and validation', () => {
-  it.each([
+  it.each<[string, unknown, boolean, unknown]>([
     ['a local entry with key and model', local, true, { success: true }],
     ['a local entry without key', { ...local, apiKey: '' }, false, { success: false, error: '请在设置中配置 LLM API' }],
     ['a key-less Ollama entry', ollama, true, { success: true }],

@@ -2,7 +2,7 @@
 // instruction, the per-call options and the chat messages.
 import type { CreativeSkillContent } from '../creative/skills';
 import type { TaskSubmittedEvent } from '../providers/types';
-import type { Episode } from '../../pipeline/types';
+import type { Episode, EpisodeOutline } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models/types';
 
 /** The answer of a call as a record, kept by the writing room to recover interrupted work. */
@@ -26,6 +26,9 @@ export interface AgentContextAsset {
   [field: string]: unknown;
 }
 
+/** An episode as the overview reads it: any of its fields may be missing. */
+export type AgentContextEpisode = Partial<Omit<Episode, 'outline'>> & { outline?: Partial<EpisodeOutline> | null };
+
 /** What the agent is told besides the instruction; every field optional, and only a truthy field counts. */
 export interface AgentContext {
   userPrompt?: string;
@@ -37,7 +40,7 @@ export interface AgentContext {
   segments?: string;
   assets?: AgentContextAsset[];
   videoPromptContext?: unknown;
-  episodes?: Array<Partial<Episode>>;
+  episodes?: AgentContextEpisode[];
   [field: string]: unknown;
 }
 
