@@ -10,6 +10,7 @@ import { cloudTextRoute } from './cloudTextRoute';
 import { userMessageOf, formatAgentContext } from './context';
 import { directLlmRoute } from './directLlmRoute';
 import { pickLlmConfig, takesCloudTextRoute, validateLlmConfig } from './llmConfig';
+import { isRecord } from '../../shell/cloud/types';
 import type { ValidationResult } from '../providers/types';
 import type {
   AgentAnswer,
@@ -56,9 +57,6 @@ export const ASSET_INSTRUCTION_LINES: readonly string[] = [
 const SKILL_PROMPT_HEADING = '## 应用 Agent 指令';
 const skillHeading = (id: string, version: string) => `## 本次任务启用的创作方法（${id}@${version}）`;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The call's options laid over the entry; an option left undefined keeps the entry's own field. */
 function callParams(entry: unknown, options: AgentChatOptions): AgentCallParams {

@@ -2,6 +2,7 @@
 import { activeScriptOf } from '../../pipeline/scripts';
 import type { Episode } from '../../pipeline/types';
 import type { AgentContext, AgentContextAsset, AgentContextEpisode } from './types';
+import { isRecord } from '../../shell/cloud/types';
 
 export const CONTEXT_HEADINGS = {
   userPrompt: '## 原始文案',
@@ -31,9 +32,6 @@ function assetLine(asset: AgentContextAsset): string {
   return asset.imageUrl ? `${line}（参考图：${text(asset.imageUrl)}）` : line;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function episodeParagraph(episode: AgentContextEpisode): string {
   const parts: string[] = [];

@@ -10,6 +10,7 @@ import { DEFAULT_LLM_PROVIDER, llmProviderOf } from './llmConfig';
 import { extractChatCompletionText, extractResponseText } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
+import { isRecord } from '../../shell/cloud/types';
 
 export type ChatDialect = 'openai' | 'anthropic' | 'ollama';
 
@@ -43,11 +44,6 @@ export interface DirectChatRequest {
   body: Record<string, unknown>;
 }
 
-type AnswerRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnswerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -1,5 +1,6 @@
 // Which text-model entry an agent client works with, whether an entry belongs to the cloud service, whether it can
 // be used at all, and what `validate` says about it.
+import { isRecord } from '../../shell/cloud/types';
 import type { ValidationResult } from '../providers/types';
 
 /** The provider ids of cloud entries. */
@@ -17,9 +18,6 @@ export const LLM_CONFIG_MESSAGES = {
 
 type EntryRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is EntryRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlank(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';

@@ -2,12 +2,10 @@
 // time stamps, status sentences) for an answer.
 import { ISO_UTC_STAMP_PATTERN, SLUG_ID_PATTERN, UUID_PATTERN } from '../../pipeline/scripts';
 import { partsText } from '../../shell/cloud/textResult';
+import { isRecord } from '../../shell/cloud/types';
 
 type AnswerRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is AnswerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const METADATA_KEYS = new Set(
   [

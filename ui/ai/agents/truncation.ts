@@ -1,5 +1,6 @@
 // The truncation guard: a structured answer that stopped at the model's length limit is refused, so that half a
 // storyboard is never taken for a whole one. The raw text travels with the error for the caller's task record.
+import { isRecord } from '../../shell/cloud/types';
 
 export const MODEL_OUTPUT_TRUNCATED = 'MODEL_OUTPUT_TRUNCATED';
 
@@ -27,9 +28,6 @@ export class ModelOutputTruncatedError extends Error {
 
 type AnswerRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is AnswerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstOf(list: unknown): unknown {
   return Array.isArray(list) ? list[0] : undefined;
