@@ -5,13 +5,16 @@ import type { Episode, ScriptSource, ScriptStats, ScriptVersion } from './types'
 
 export const MIGRATED_SCRIPT_LABEL = '历史剧本';
 
-const ISO_UTC_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/i;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const SLUG_ID = /^[a-z]+-[a-z0-9-]{10,}$/i;
+/** A whole value that is an ISO-8601 UTC time stamp. */
+export const ISO_UTC_STAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/i;
+/** A whole value that is a UUID. */
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A whole value that is a slug id: letters, a hyphen, then ten or more letters, digits or hyphens. */
+export const SLUG_ID_PATTERN = /^[a-z]+-[a-z0-9-]{10,}$/i;
 // Status lines are single lines: a script of several lines that opens with 任务 and closes with 完成 is content.
 const CHINESE_STATUS_LINE = /^任务[^\r\n]*(?:成功|完成|失败|取消)$/;
 const ENGLISH_STATUS_LINE = /^(?:task|generation)[^\r\n]*(?:success|completed|failed|cancelled)$/i;
-const METADATA_FORMS = [ISO_UTC_STAMP, UUID, SLUG_ID, CHINESE_STATUS_LINE, ENGLISH_STATUS_LINE];
+const METADATA_FORMS = [ISO_UTC_STAMP_PATTERN, UUID_PATTERN, SLUG_ID_PATTERN, CHINESE_STATUS_LINE, ENGLISH_STATUS_LINE];
 
 /** Whether the text is wholly a task's metadata (a time stamp, an id, a status line) rather than content. */
 export function looksLikeTaskMetadata(text: unknown): boolean {

@@ -33,3 +33,14 @@ export {
   supersededPromptDigests,
   type PromptDigests,
 } from './storedPrompts';
+// The agent client itself loads on demand (`import('./AgentAPI')`); its records are named here.
+export type {
+  AgentAnswer,
+  AgentChatOptions,
+  AgentContext,
+  AgentContextAsset,
+  AgentContextEpisode,
+  AgentHistoryEntry,
+  AgentMessage,
+  AgentTextReceipt,
+} from './types';

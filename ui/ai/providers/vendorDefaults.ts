@@ -9,3 +9,9 @@ export const AGNES_DOMAIN = 'agnes-ai.com';
 
 /** The API relay's second host name, beside the one that carries its brand word. */
 export const RELAY_SECOND_HOST_NAME = 'apigk.com';
+
+/** Where a direct chat entry without a base URL sends its requests: the public v1 base of the OpenAI API. */
+export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
+
+/** The OpenAI API's own host: a plain-HTTP address of it is always sent over HTTPS. */
+export const OPENAI_API_HOST = 'api.openai.com';

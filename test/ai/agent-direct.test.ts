@@ -1,0 +1,361 @@
+// The agent client's direct route against fake OpenAI-compatible, Anthropic and Ollama services, through the host's
+// real relay with its address guard: which entry is called, what each dialect sends, how failures, truncation and
+// cancellation surface.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import AgentAPI, { ASSET_INSTRUCTION_LINES, SCRIPT_INSTRUCTION_LINES } from '../../ui/ai/agents/AgentAPI';
+import { CLOUD_TEXT_ROUTE_UNAVAILABLE } from '../../ui/ai/agents/cloudTextRoute';
+import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
+import { builtinPrompts, platformRules } from '../../ui/ai/agents/prompts';
+import { createFakeBridge, installBridge } from '../../ui/test/fakeBridge';
+import { installRelayBridge, type RelayHarness } from '../cloud/harness';
+import { startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
+import type { FakeRequest } from '../fakes/http-fake';
+import { OLLAMA_FAKE_REPLY, startOllamaFake, type OllamaFake } from '../fakes/ollama';
+import { OPENAI_CHAT_ROUTE, OPENAI_FAKE_REPLY, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+
+const OPENAI_KEY = 'sk-openai-fake';
+
+let openai: OpenAiFake;
+let anthropic: AnthropicFake;
+let ollama: OllamaFake;
+let harness: RelayHarness | null = null;
+let uninstall: (() => void) | null = null;
+
+beforeAll(async () => {
+  [openai, anthropic, ollama] = await Promise.all([startOpenAiFake(), startAnthropicFake(), startOllamaFake()]);
+});
+
+afterAll(async () => {
+  await Promise.all([openai.close(), anthropic.close(), ollama.close()]);
+});
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+  uninstall?.();
+  uninstall = null;
+  openai.reset();
+  anthropic.reset();
+  ollama.reset();
+});
+
+function allOrigins(): Record<string, unknown> {
+  const lists = [openai, anthropic, ollama].map((fake) => (fake.relayConfig().llm as unknown[]) ?? []);
+  return { llm: lists.flat() };
+}
+
+async function throughRelay(config: Record<string, unknown> = allOrigins()): Promise<RelayHarness> {
+  harness = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => config);
+  return harness;
+}
+
+const openaiEntry = () => ({ id: 'own', provider: 'openai', baseURL: openai.baseURL, apiKey: OPENAI_KEY, modelName: 'gpt-4o-mini' });
+// No model name: the request takes the dialect's default model, while `name` makes the entry usable.
+const anthropicEntry = () => ({ id: 'claude', name: 'Claude', provider: 'anthropic', baseURL: anthropic.baseURL, apiKey: anthropic.apiKey, modelName: '' });
+const ollamaEntry = () => ({ id: 'local', provider: 'ollama', baseURL: ollama.baseURL, modelName: 'qwen2:7b' });
+const cloudEntry = { id: 'cloud', provider: 'Vexo-cloud', source: 'cloud', cloudModelId: 'text-pro', cloudToken: 'token-1' };
+
+async function failureOf(call: Promise<unknown>): Promise<Error & { code?: string; rawResult?: string }> {
+  try {
+    await call;
+  } catch (error) {
+    return error as Error & { code?: string; rawResult?: string };
+  }
+  throw new Error('the call did not fail');
+}
+
+function bodyOf(request: FakeRequest): Record<string, unknown> {
+  return request.json as Record<string, unknown>;
+}
+
+describe('which entry is called', () => {
+  it('prefers a usable cloud entry in either order and skips a disabled one', async () => {
+    const relay = await throughRelay();
+    for (const llm of [[openaiEntry(), cloudEntry], [cloudEntry, openaiEntry()]]) {
+      const api = new AgentAPI({ llm });
+      expect(api.llmConfig).toBe(cloudEntry);
+      expect((await failureOf(api.agentChat('scriptWriter', '写'))).message).toBe(CLOUD_TEXT_ROUTE_UNAVAILABLE);
+    }
+    expect(relay.bridge.calls('httpRequest')).toHaveLength(0);
+
+    const api = new AgentAPI({ llm: [{ ...cloudEntry, enabled: false }, openaiEntry()] });
+    expect(await api.agentChat('scriptWriter', '写')).toBe(OPENAI_FAKE_REPLY);
+    expect(openai.chatRequests()).toHaveLength(1);
+  });
+
+  it('calls directly an entry marked only by managedByCloud, and a catalogue model with its own base and key', async () => {
+    await throughRelay();
+    const entries = [
+      { ...openaiEntry(), managedByCloud: true },
+      { ...openaiEntry(), source: 'cloud', cloudModelId: 'text-pro' },
+    ];
+    for (const entry of entries) {
+      expect(await new AgentAPI({ llm: [entry] }).agentChat('scriptWriter', '写')).toBe(OPENAI_FAKE_REPLY);
+    }
+    expect(openai.chatRequests()).toHaveLength(2);
+  });
+
+  it('reaches the Ollama fake from "localhost:<port>/" without a scheme and with provider "openai"', async () => {
+    await throughRelay();
+    const entry = { provider: 'openai', baseURL: `localhost:${ollama.port}/`, apiKey: 'unused', modelName: 'qwen2:7b' };
+    expect(await new AgentAPI(entry).agentChat('scriptWriter', '写')).toBe(OLLAMA_FAKE_REPLY);
+    const [request] = ollama.chatRequests();
+    expect(request.headers.host).toBe(`localhost:${ollama.port}`);
+    expect(bodyOf(request)).toMatchObject({ model: 'qwen2:7b', stream: false });
+  });
+});
+
+describe('what each dialect sends', () => {
+  const history = [
+    { role: 'assistant', content: '上一轮回答' },
+    { role: 'system', content: '混进历史的系统消息' },
+  ];
+  const sentMessages = [
+    { role: 'assistant', content: '上一轮回答' },
+    { role: 'user', content: '混进历史的系统消息' },
+    { role: 'user', content: '本轮问题' },
+  ];
+  const system = { role: 'system', content: builtinPrompts.scriptWriter };
+
+  it('OpenAI-compatible: bearer key, system message first, token limit and temperature', async () => {
+    await throughRelay();
+    const api = new AgentAPI({ llm: [openaiEntry()] });
+    await api.chat('scriptWriter', '本轮问题', history, {}, { maxTokens: 0, temperature: 0 });
+    const [request] = openai.chatRequests();
+    expect(request.path).toBe('/chat/completions');
+    expect(request.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(bodyOf(request)).toEqual({ model: 'gpt-4o-mini', messages: [system, ...sentMessages], max_tokens: 4096, temperature: 0 });
+  });
+
+  it('OpenAI-compatible without a key sends no Authorization and the default model', async () => {
+    await throughRelay();
+    const entry = { provider: 'custom', baseURL: openai.baseURL, modelName: '' };
+    await new AgentAPI(entry).chat('scriptWriter', '本轮问题');
+    const [request] = openai.chatRequests();
+    expect(request.headers.authorization).toBeUndefined();
+    expect(bodyOf(request)).toMatchObject({ model: 'gpt-4o', max_tokens: 4096, temperature: 0.7 });
+  });
+
+  it('Anthropic: key and version headers, the prompt in `system`, no temperature', async () => {
+    await throughRelay();
+    const reply = await new AgentAPI({ llm: [anthropicEntry()] }).chat('scriptWriter', '本轮问题', history, {}, { temperature: 0.2, maxTokens: 900 });
+    expect(reply).toBe('收到，这是 Claude 的回答。');
+    const [request] = anthropic.messageRequests();
+    expect(request.path).toBe('/v1/messages');
+    expect(request.headers['x-api-key']).toBe(anthropic.apiKey);
+    expect(request.headers['anthropic-version']).toBe('2023-06-01');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(bodyOf(request)).toEqual({
+      model: 'claude-3-5-sonnet-20241022',
+      max_tokens: 900,
+      messages: sentMessages,
+      system: builtinPrompts.scriptWriter,
+    });
+  });
+
+  it('Ollama: no key needed, the prompt as the first message, no token limit and no temperature', async () => {
+    await throughRelay();
+    const api = new AgentAPI({ llm: [ollamaEntry()] });
+    expect(api.validate()).toEqual({ success: true });
+    expect(await api.chat('scriptWriter', '本轮问题', history, {}, { maxTokens: 500, temperature: 0.1 })).toBe(OLLAMA_FAKE_REPLY);
+    const [request] = ollama.chatRequests();
+    expect(request.path).toBe('/api/chat');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(bodyOf(request)).toEqual({ model: 'qwen2:7b', messages: [system, ...sentMessages], stream: false });
+  });
+});
+
+describe('failures of the direct route', () => {
+  const url = () => `${openai.baseURL}/chat/completions`;
+  it.each<[string, () => void, string]>([
+    ['403', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 403, json: { error: { message: 'quota' } } }), 'API 权限被拒绝 (403)：可能是 API Key 权限不足或账户余额不足'],
+    ['429', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 429, json: {} }), '请求频率超限 (429)：请稍后重试，或检查 API 调用配额'],
+    ['503 with an error message', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 503, json: { error: { message: ' 模型过载 ' } } }), 'API 服务端错误 (503)：模型过载'],
+    ['500 with an empty body', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 500, text: '' }), 'API 服务端错误 (500)：上游服务异常，请稍后重试'],
+    ['418 with a text body', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 418, text: "I'm a teapot" }), "API 请求失败 (418)：I'm a teapot"],
+    ['418 with an error string', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 418, json: { error: '茶壶', message: '不用这个' } }), 'API 请求失败 (418)：茶壶'],
+    ['418 with an empty body', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 418, text: '' }), 'API 请求失败 (418)：请检查 API 配置是否正确'],
+    ['an empty answer', () => openai.http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion('   ') }), 'Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次'],
+    ['an answer that is not JSON', () => openai.http.once(OPENAI_CHAT_ROUTE, { text: '<html>ok</html>' }), 'Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次'],
+  ])('%s', async (_case, script, expected) => {
+    await throughRelay();
+    script();
+    const error = await failureOf(new AgentAPI(openaiEntry()).agentChat('scriptWriter', '写'));
+    expect(error.message).toBe(expected);
+    expect(error.code).toBeUndefined();
+  });
+
+  it('401 from a service that wants another key', async () => {
+    const keyed = await startOpenAiFake({ apiKey: OPENAI_KEY });
+    try {
+      await throughRelay(keyed.relayConfig());
+      const entry = { ...openaiEntry(), baseURL: keyed.baseURL, apiKey: 'sk-wrong' };
+      const error = await failureOf(new AgentAPI(entry).agentChat('scriptWriter', '写'));
+      expect(error.message).toBe('API Key 无效或已过期 (401)：请检查设置中的 API Key 是否正确');
+      expect(await new AgentAPI({ ...entry, apiKey: OPENAI_KEY }).agentChat('scriptWriter', '写')).toBe(OPENAI_FAKE_REPLY);
+    } finally {
+      await keyed.close();
+    }
+  });
+
+  it('a dropped connection fails without a status, with the relay\'s reason and the URL', async () => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, { dropConnection: true });
+    const error = await failureOf(new AgentAPI(openaiEntry()).agentChat('scriptWriter', '写'));
+    expect(error.message.startsWith('无法连接 LLM 服务：')).toBe(true);
+    expect(error.message.endsWith(`（请求地址：${url()}）`)).toBe(true);
+  });
+
+  it('404 names the request URL', async () => {
+    await throughRelay();
+    const entry = { ...openaiEntry(), baseURL: `${openai.baseURL}/wrong/` };
+    const error = await failureOf(new AgentAPI(entry).agentChat('scriptWriter', '写'));
+    expect(error.message).toBe(`API 端点不存在 (404)：请检查 Base URL 是否正确，当前为「${openai.baseURL}/wrong/chat/completions」`);
+  });
+
+  it('an origin the guard does not admit fails without a status, naming the URL', async () => {
+    await throughRelay({ llm: [] });
+    const error = await failureOf(new AgentAPI({ llm: [openaiEntry()] }).agentChat('scriptWriter', '写'));
+    expect(error.message).toBe(`无法连接 LLM 服务：不允许访问本机、局域网或保留网络地址（请求地址：${url()}）`);
+    expect(openai.chatRequests()).toHaveLength(0);
+  });
+
+  it('a failing bridge call and a missing bridge fail as network errors', async () => {
+    const bridge = createFakeBridge();
+    bridge.answer('httpRequest', () => {
+      throw new Error('通道已关闭');
+    });
+    uninstall = installBridge(bridge.bridge);
+    expect((await failureOf(new AgentAPI(openaiEntry()).agentChat('scriptWriter', '写'))).message).toBe('网络请求失败：通道已关闭');
+    uninstall();
+    uninstall = null;
+    expect((await failureOf(new AgentAPI(openaiEntry()).agentChat('scriptWriter', '写'))).message).toBe('网络请求失败：Vexo 桌面端 API 不可用');
+  });
+});
+
+describe('truncated answers', () => {
+  it.each<[string, () => AgentAPI, () => void]>([
+    ['finish_reason "length"', () => new AgentAPI(openaiEntry()), () => openai.reply('半截分镜', { finishReason: 'length' })],
+    ['stop_reason "max_tokens"', () => new AgentAPI(anthropicEntry()), () => anthropic.reply('半截分镜', { stopReason: 'max_tokens' })],
+    [
+      'a first candidate with finishReason "MAX_TOKENS"',
+      () => new AgentAPI(openaiEntry()),
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { json: { ...chatCompletion('半截分镜', { finishReason: null }), candidates: [{ finishReason: 'MAX_TOKENS' }] } }, 2),
+    ],
+  ])('%s fails only with rejectTruncatedOutput, keeping the raw text', async (_case, makeApi, script) => {
+    await throughRelay();
+    script();
+    const api = makeApi();
+    const error = await failureOf(api.agentChat('storyboardArtist', '分镜', {}, { rejectTruncatedOutput: true }));
+    expect(error).toMatchObject({ code: 'MODEL_OUTPUT_TRUNCATED', rawResult: '半截分镜' });
+    expect(error.message).toBe('分镜输出达到模型长度上限，内容不完整。原始回复已保存在任务记录，请缩短本集内容或更换支持更长输出的文本模型后继续。');
+    expect(await api.agentChat('storyboardArtist', '分镜')).toBe('半截分镜');
+  });
+
+  it('names the expected output when a label is given', async () => {
+    await throughRelay();
+    openai.reply('{"clips": [', { finishReason: 'length' });
+    const error = await failureOf(
+      new AgentAPI(openaiEntry()).agentChat('storyboardArtist', '分镜', {}, { rejectTruncatedOutput: true, structuredOutputLabel: '导演计划' }),
+    );
+    expect(error.message).toBe('导演计划达到模型长度上限，内容不完整。请缩短输入或更换支持更长输出的文本模型。');
+  });
+});
+
+describe('receipts, scripts and assets', () => {
+  it('answers a direct receipt with no task id and not recovered', async () => {
+    await throughRelay();
+    const api = new AgentAPI(openaiEntry());
+    expect(await api.requestTextWithReceipt('scriptWriter', '写', [], {}, { clientRequestId: 'my-id' })).toEqual({
+      content: OPENAI_FAKE_REPLY,
+      taskId: '',
+      clientRequestId: 'my-id',
+      finishReason: 'stop',
+      recovered: false,
+    });
+    anthropic.reply('Claude');
+    expect(await new AgentAPI(anthropicEntry()).requestTextWithReceipt('scriptWriter', '写')).toEqual({
+      content: 'Claude',
+      taskId: '',
+      clientRequestId: '',
+      finishReason: null,
+      recovered: false,
+    });
+  });
+
+  it('generateScript sends the source as context and the twelve instruction lines', async () => {
+    await throughRelay();
+    openai.reply(agentFixtureReplies.scriptWriter);
+    const api = new AgentAPI(openaiEntry());
+    expect(await api.generateScript('雨夜，少年闯进书店。', { sourceCopy: '改过的原文', script: '' })).toBe(agentFixtureReplies.scriptWriter);
+    const body = bodyOf(openai.chatRequests()[0]);
+    expect(body).toMatchObject({ max_tokens: 4096, temperature: 0.7 });
+    const user = (body.messages as Array<{ role: string; content: string }>)[1];
+    expect(user.content).toBe(
+      `## 本集原始文案（唯一剧情来源·仅改编为剧本格式·禁止续写或编造后续）\n改过的原文\n\n## 用户指令\n${SCRIPT_INSTRUCTION_LINES.join('\n')}`,
+    );
+    expect(SCRIPT_INSTRUCTION_LINES).toHaveLength(12);
+    expect(SCRIPT_INSTRUCTION_LINES[3]).toBe('');
+  });
+
+  it('extractAssets appends a differing script to the source and passes the options on', async () => {
+    await throughRelay();
+    const api = new AgentAPI(openaiEntry());
+    await api.extractAssets('原文', '剧本', undefined, { maxTokens: 2000 });
+    await api.extractAssets('同一段', '同一段');
+    const [first, second] = openai.chatRequests().map(bodyOf);
+    const userOf = (body: Record<string, unknown>) => (body.messages as Array<{ content: string }>)[1].content;
+    const heading = '## 本集原始文案（唯一剧情来源·仅改编为剧本格式·禁止续写或编造后续）';
+    expect(userOf(first)).toBe(`${heading}\n原文\n\n## 剧本\n剧本\n\n## 用户指令\n${ASSET_INSTRUCTION_LINES.join('\n')}`);
+    expect(first.max_tokens).toBe(2000);
+    expect(userOf(second)).toBe(`${heading}\n同一段\n\n## 用户指令\n${ASSET_INSTRUCTION_LINES.join('\n')}`);
+    expect((first.messages as Array<{ content: string }>)[0].content).toBe(builtinPrompts.assetExtractor);
+  });
+
+  it('runs an unknown agent only with a skill, under the platform rules', async () => {
+    const relay = await throughRelay();
+    const api = new AgentAPI(openaiEntry());
+    expect((await failureOf(api.agentChat('noSuchAgent', '写'))).message).toBe('未知 Agent 类型: noSuchAgent');
+    expect(relay.bridge.calls('httpRequest')).toHaveLength(0);
+    const skillContext = { id: 'director', version: 'abc123def456', files: ['SKILL.md'], content: '镜头方法' };
+    await api.agentChat('noSuchAgent', '写', {}, { skillContext });
+    await api.agentChat('scriptWriter', '写', {}, { skillContext });
+    const [unknown, known] = openai.chatRequests().map((request) => (bodyOf(request).messages as Array<{ content: string }>)[0].content);
+    expect(unknown).toBe(`${platformRules}\n\n## 应用 Agent 指令\n\n\n## 本次任务启用的创作方法（director@abc123def456）\n镜头方法`);
+    expect(known).toBe(
+      `${platformRules}\n\n## 应用 Agent 指令\n${builtinPrompts.scriptWriter}\n\n## 本次任务启用的创作方法（director@abc123def456）\n镜头方法`,
+    );
+  });
+});
+
+describe('stopping a call', () => {
+  it('sends nothing when the signal aborted before the call', async () => {
+    const relay = await throughRelay();
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failureOf(new AgentAPI(openaiEntry()).agentChat('scriptWriter', '写', {}, { signal: controller.signal }));
+    expect(error).toMatchObject({ name: 'AbortError', message: '已停止生成' });
+    expect(relay.bridge.calls('httpRequest')).toHaveLength(0);
+    expect(openai.chatRequests()).toHaveLength(0);
+  });
+
+  it('rejects at once mid-request, cancels the relay request and drops the late answer', async () => {
+    const relay = await throughRelay();
+    const hold = openai.http.hold(OPENAI_CHAT_ROUTE);
+    const controller = new AbortController();
+    const call = new AgentAPI(openaiEntry()).agentChat('scriptWriter', '写', {}, { signal: controller.signal });
+    const outcome = call.then(
+      () => 'answered',
+      (error: Error) => error,
+    );
+    await hold.arrived();
+    controller.abort();
+    expect(await outcome).toMatchObject({ name: 'AbortError', message: '已停止生成' });
+    expect(relay.bridge.transport.sentOn('http:cancel')).toHaveLength(1);
+    const [request] = await openai.http.waitForRequests(OPENAI_CHAT_ROUTE, 1);
+    expect(request.aborted).toBe(true);
+    hold.release();
+    expect(relay.relay.activeCount()).toBe(0);
+  });
+});

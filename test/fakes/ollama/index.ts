@@ -1,0 +1,63 @@
+// A fake Ollama server on 127.0.0.1: `POST /api/chat` answers one finished chat message (no streaming) with the
+// text the test sets. Like a local Ollama it asks for no key.
+import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
+
+export const OLLAMA_FAKE_REPLY = '你好，我是本地模型。';
+export const OLLAMA_CHAT_ROUTE = 'POST /api/chat';
+
+export function ollamaChat(text: string, model = 'llama2'): Record<string, unknown> {
+  return {
+    model,
+    created_at: '2026-12-30T09:00:00.000000Z',
+    message: { role: 'assistant', content: text },
+    done: true,
+    done_reason: 'stop',
+    total_duration: 1_000_000,
+    eval_count: 8,
+  };
+}
+
+export interface OllamaFake {
+  readonly http: HttpFake;
+  readonly baseURL: string;
+  readonly port: number;
+  reply(text: string): void;
+  /** Settings that admit the fake to the relay under both of its names, 127.0.0.1 and localhost. */
+  relayConfig(): Record<string, unknown>;
+  chatRequests(): FakeRequest[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startOllamaFake(): Promise<OllamaFake> {
+  const http = await startHttpFake();
+  let text = OLLAMA_FAKE_REPLY;
+  const install = (): void => {
+    http.route(OLLAMA_CHAT_ROUTE, (request) => {
+      const model = (request.json as { model?: unknown } | undefined)?.model;
+      return { json: ollamaChat(text, typeof model === 'string' ? model : undefined) };
+    });
+  };
+  install();
+  return {
+    http,
+    baseURL: http.origin,
+    port: http.port,
+    reply(next) {
+      text = next;
+    },
+    relayConfig: () => ({
+      llm: [
+        { id: 'ollama-fake', provider: 'ollama', baseURL: http.origin },
+        { id: 'ollama-fake-localhost', provider: 'ollama', baseURL: `http://localhost:${http.port}` },
+      ],
+    }),
+    chatRequests: () => http.requests(OLLAMA_CHAT_ROUTE),
+    reset() {
+      http.reset();
+      text = OLLAMA_FAKE_REPLY;
+      install();
+    },
+    close: () => http.close(),
+  };
+}

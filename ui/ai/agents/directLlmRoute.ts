@@ -1,0 +1,249 @@
+// The direct route of the agent client: one chat request to the creator's own endpoint, in the OpenAI-compatible,
+// Anthropic or Ollama dialect, sent once through the host's HTTP relay. No retries and no other URL: a caller
+// that wants another attempt calls again.
+import type { HttpProxyResult } from '../../../host/bridge/api';
+import { BRIDGE_UNAVAILABLE } from '../../shell/bridgeClient';
+import { readGlobalBridge } from '../../shell/bridgeGlobal';
+import { OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
+import { throwIfAgentAborted } from './abort';
+import { DEFAULT_LLM_PROVIDER, llmProviderOf } from './llmConfig';
+import { extractChatCompletionText, extractResponseText } from './responseText';
+import { assertCompleteStructuredOutput } from './truncation';
+import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
+import { isRecord } from '../../shell/cloud/types';
+
+export type ChatDialect = 'openai' | 'anthropic' | 'ollama';
+
+export const DEFAULT_MAX_TOKENS = 4096;
+export const DEFAULT_TEMPERATURE = 0.7;
+export const ANTHROPIC_VERSION = '2023-06-01';
+export const DEFAULT_DIRECT_MODELS: Readonly<Record<ChatDialect, string>> = {
+  openai: 'gpt-4o',
+  anthropic: 'claude-3-5-sonnet-20241022',
+  ollama: 'llama2',
+};
+
+export const DIRECT_MESSAGES = {
+  network: (message: string) => `网络请求失败：${message}`,
+  unknownNetwork: '未知网络错误',
+  unreachable: (error: string, url: string) => `无法连接 LLM 服务：${error}（请求地址：${url}）`,
+  noStatus: (url: string) => `请求未完成（无 HTTP 状态），请检查 Base URL、网络与代理（${url}）`,
+  unauthorized: 'API Key 无效或已过期 (401)：请检查设置中的 API Key 是否正确',
+  forbidden: 'API 权限被拒绝 (403)：可能是 API Key 权限不足或账户余额不足',
+  notFound: (url: string) => `API 端点不存在 (404)：请检查 Base URL 是否正确，当前为「${url}」`,
+  rateLimited: '请求频率超限 (429)：请稍后重试，或检查 API 调用配额',
+  server: (status: number, detail: string) => `API 服务端错误 (${status})：${detail || '上游服务异常，请稍后重试'}`,
+  other: (status: number, detail: string) => `API 请求失败 (${status})：${detail || '请检查 API 配置是否正确'}`,
+  empty: 'Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次',
+} as const;
+
+export interface DirectChatRequest {
+  dialect: ChatDialect;
+  url: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+const HAS_SCHEME = /^https?:\/\//i;
+const LOOPBACK_IPV4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** Whether a base URL written without a scheme names this machine. */
+function namesLocalMachine(schemeless: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${schemeless}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return hostname === 'localhost' || hostname === '[::1]' || LOOPBACK_IPV4.test(hostname);
+}
+
+/**
+ * The base of a direct entry: trimmed, one trailing slash removed, the OpenAI API when empty. Without a scheme it
+ * gets "https://", except for this machine, whose model servers speak plain HTTP. The OpenAI API's own host is
+ * always reached over HTTPS.
+ */
+export function normalizeLlmBaseUrl(baseURL: unknown): string {
+  let base = trimmedText(baseURL);
+  if (base.endsWith('/')) base = base.slice(0, -1);
+  if (!base) return OPENAI_DEFAULT_BASE_URL;
+  if (!HAS_SCHEME.test(base)) base = `${namesLocalMachine(base) ? 'http' : 'https'}://${base}`;
+  if (/^http:\/\//i.test(base)) {
+    try {
+      if (new URL(base).hostname.toLowerCase() === OPENAI_API_HOST) base = `https://${base.slice('http://'.length)}`;
+    } catch {
+      // not a URL: the request fails with the relay's own message
+    }
+  }
+  return base;
+}
+
+/** The dialect: an "openai" (or absent) provider follows the base URL's words; any other provider decides. */
+export function chatDialectOf(provider: string, base: string): ChatDialect {
+  if (provider === DEFAULT_LLM_PROVIDER) {
+    const lower = base.toLowerCase();
+    if (lower.includes('anthropic')) return 'anthropic';
+    if (lower.includes('ollama') || lower.includes('localhost')) return 'ollama';
+    return 'openai';
+  }
+  if (provider === 'anthropic' || provider === 'ollama') return provider;
+  return 'openai';
+}
+
+function maxTokensOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_MAX_TOKENS;
+}
+
+function temperatureOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_TEMPERATURE;
+}
+
+/** The one POST of a direct call. */
+export function buildDirectChatRequest(systemPrompt: string, messages: AgentMessage[], params: AgentCallParams): DirectChatRequest {
+  const base = normalizeLlmBaseUrl(params.baseURL);
+  const dialect = chatDialectOf(llmProviderOf(params), base);
+  const model = trimmedText(params.modelName) || DEFAULT_DIRECT_MODELS[dialect];
+  const apiKey = trimmedText(params.apiKey);
+  const withSystem = [{ role: 'system', content: systemPrompt }, ...messages];
+  const json = { 'Content-Type': 'application/json' };
+  if (dialect === 'anthropic') {
+    return {
+      dialect,
+      url: `${base}/v1/messages`,
+      headers: { ...json, 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION },
+      body: {
+        model,
+        max_tokens: maxTokensOf(params.maxTokens),
+        messages: messages.filter((message) => message.role !== 'system'),
+        system: systemPrompt,
+      },
+    };
+  }
+  if (dialect === 'ollama') {
+    return { dialect, url: `${base}/api/chat`, headers: json, body: { model, messages: withSystem, stream: false } };
+  }
+  return {
+    dialect,
+    url: `${base}/chat/completions`,
+    headers: apiKey ? { ...json, Authorization: `Bearer ${apiKey}` } : json,
+    body: {
+      model,
+      messages: withSystem,
+      max_tokens: maxTokensOf(params.maxTokens),
+      temperature: temperatureOf(params.temperature),
+    },
+  };
+}
+
+/** The parsed answer of a relay result: its JSON, else its text parsed as JSON, else the text itself. */
+function answerOf(result: HttpProxyResult): unknown {
+  if (result.data !== undefined) return result.data;
+  if (typeof result.text !== 'string') return undefined;
+  try {
+    return JSON.parse(result.text);
+  } catch {
+    return result.text;
+  }
+}
+
+function rawTextOf(result: HttpProxyResult): string {
+  if (typeof result.text === 'string') return result.text;
+  if (result.data === undefined || result.data === null) return '';
+  if (typeof result.data === 'string') return result.data;
+  try {
+    return JSON.stringify(result.data) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function failureDetail(result: HttpProxyResult, answer: unknown): string {
+  const error = isRecord(answer) ? answer.error : undefined;
+  const candidates = [
+    result.error,
+    isRecord(error) ? error.message : undefined,
+    error,
+    isRecord(answer) ? answer.message : undefined,
+    rawTextOf(result),
+  ];
+  for (const candidate of candidates) {
+    const text = trimmedText(candidate);
+    if (text) return text;
+  }
+  return '';
+}
+
+/** The message of a result that is not `ok`, chosen by its status. */
+export function directFailureMessage(result: HttpProxyResult, url: string): string {
+  const status = typeof result.status === 'number' && Number.isFinite(result.status) ? result.status : 0;
+  const detail = failureDetail(result, answerOf(result));
+  if (status === 0) {
+    const error = trimmedText(result.error);
+    return error ? DIRECT_MESSAGES.unreachable(error, url) : detail || DIRECT_MESSAGES.noStatus(url);
+  }
+  if (status === 401) return DIRECT_MESSAGES.unauthorized;
+  if (status === 403) return DIRECT_MESSAGES.forbidden;
+  if (status === 404) return DIRECT_MESSAGES.notFound(url);
+  if (status === 429) return DIRECT_MESSAGES.rateLimited;
+  if (status >= 500) return DIRECT_MESSAGES.server(status, detail);
+  return DIRECT_MESSAGES.other(status, detail);
+}
+
+/** The answer text of a successful answer in the request's dialect. */
+export function directAnswerText(dialect: ChatDialect, answer: unknown): string {
+  if (!isRecord(answer)) return '';
+  if (dialect === 'anthropic') {
+    const first: unknown = Array.isArray(answer.content) ? answer.content[0] : undefined;
+    return isRecord(first) && typeof first.text === 'string' ? first.text : '';
+  }
+  if (dialect === 'ollama') {
+    return isRecord(answer.message) && typeof answer.message.content === 'string' ? answer.message.content : '';
+  }
+  return extractChatCompletionText(answer);
+}
+
+function firstChoiceFinishReason(answer: unknown): string | null {
+  const choices = isRecord(answer) ? answer.choices : undefined;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  return isRecord(first) && typeof first.finish_reason === 'string' ? first.finish_reason : null;
+}
+
+async function send(request: DirectChatRequest, signal: AbortSignal | undefined): Promise<HttpProxyResult> {
+  const httpRequest = readGlobalBridge()?.httpRequest;
+  if (typeof httpRequest !== 'function') throw new Error(BRIDGE_UNAVAILABLE);
+  // The signal goes with the request, so that an abort also ends the relay's request.
+  return httpRequest({ url: request.url, method: 'POST', headers: request.headers, body: JSON.stringify(request.body), signal });
+}
+
+/** One direct chat call: the answer text, or its receipt with `returnReceipt`. */
+export async function directLlmRoute(systemPrompt: string, messages: AgentMessage[], params: AgentCallParams): Promise<AgentAnswer> {
+  const request = buildDirectChatRequest(systemPrompt, messages, params);
+  let result: HttpProxyResult;
+  try {
+    result = await send(request, params.signal);
+  } catch (error) {
+    throwIfAgentAborted(params.signal);
+    const message = trimmedText((error as { message?: unknown } | null)?.message);
+    throw new Error(DIRECT_MESSAGES.network(message || DIRECT_MESSAGES.unknownNetwork));
+  }
+  throwIfAgentAborted(params.signal);
+  if (!isRecord(result) || !result.ok) throw new Error(directFailureMessage(isRecord(result) ? result : { ok: false }, request.url));
+
+  const answer = answerOf(result);
+  assertCompleteStructuredOutput(answer, extractResponseText(answer), params);
+  const content = directAnswerText(request.dialect, answer);
+  if (!content.trim()) throw new Error(DIRECT_MESSAGES.empty);
+  if (!params.returnReceipt) return content;
+  return {
+    content,
+    taskId: '',
+    clientRequestId: typeof params.clientRequestId === 'string' ? params.clientRequestId : '',
+    finishReason: firstChoiceFinishReason(answer),
+    recovered: false,
+  };
+}
