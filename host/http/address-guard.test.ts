@@ -157,6 +157,19 @@ describe('configuredHttpOrigins', () => {
     expect([...origins].sort()).toEqual(['http://192.168.1.20:11434', 'http://localhost:9000', 'https://img.example.com']);
   });
 
+  it('reads a base written without a scheme as the page calls it: plain http for this machine, else https', () => {
+    const origins = configuredHttpOrigins({
+      llm: [{ baseURL: 'localhost:11434' }, { baseURL: '127.0.0.1:8000/v1' }, { baseURL: '[::1]:9000' }],
+      imageGen: [{ baseURL: 'api.example.com/v1' }],
+    });
+    expect([...origins].sort()).toEqual([
+      'http://127.0.0.1:8000',
+      'http://[::1]:9000',
+      'http://localhost:11434',
+      'https://api.example.com',
+    ]);
+  });
+
   it('answers an empty set for missing settings', () => {
     expect(configuredHttpOrigins(undefined).size).toBe(0);
     expect(configuredHttpOrigins({}).size).toBe(0);

@@ -231,13 +231,31 @@ function collectBaseUrls(value: unknown, into: string[], depth = 0): void {
  * any depth). The cloud session's catalogue is deliberately not read: an answer of the cloud service must never
  * open the guard to the local network.
  */
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * A base URL as the page calls it: one written without a scheme gets "http://" when it names this machine (local
+ * model servers speak plain HTTP) and "https://" otherwise.
+ */
+function withDefaultScheme(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed || HAS_SCHEME.test(trimmed)) return trimmed;
+  try {
+    const host = bareHostname(new URL(`http://${trimmed}`));
+    const local = host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+    return `${local ? 'http' : 'https'}://${trimmed}`;
+  } catch {
+    return trimmed;
+  }
+}
+
 export function configuredHttpOrigins(config: Record<string, unknown> | null | undefined): Set<string> {
   const urls: string[] = [];
   for (const kind of MODEL_SETTING_KINDS) collectBaseUrls(config?.[kind], urls);
   const origins = new Set<string>();
   for (const text of urls) {
     try {
-      const url = new URL(text);
+      const url = new URL(withDefaultScheme(text));
       if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== 'null') origins.add(url.origin);
     } catch {
       // not a URL: skipped
