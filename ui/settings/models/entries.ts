@@ -85,7 +85,8 @@ export function newModelEntryId(prefix = 'model'): string {
   return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-function idText(value: unknown): string {
+/** An entry identifier as text: a string trimmed, a finite number written out, anything else empty. */
+export function entryIdText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
@@ -98,7 +99,7 @@ function idText(value: unknown): string {
 export function ensureUniqueModelIds(list: readonly ModelConfig[], prefix = 'model'): ModelConfig[] {
   const seen = new Set<string>();
   return list.map((entry, index) => {
-    const own = idText(entry.id);
+    const own = entryIdText(entry.id);
     const id = own && !seen.has(own) ? own : newModelEntryId(`${prefix}-${index}`);
     seen.add(id);
     return id === entry.id ? entry : { ...entry, id };
@@ -125,7 +126,7 @@ export function normalizeModelEntryList(value: unknown, nameField = 'modelName',
     const fields: AnyRecord = isRecord(element) ? element : {};
     return {
       ...fields,
-      id: idText(fields.id) || newModelEntryId(idPrefix),
+      id: entryIdText(fields.id) || newModelEntryId(idPrefix),
       name: nonBlank(fields.name) || nonBlank(fields[nameField]) || UNNAMED_MODEL,
     };
   });

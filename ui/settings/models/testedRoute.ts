@@ -6,6 +6,7 @@ import { rejectionMessage } from '../../shell/bridgeClient';
 import { resolveProviderRoute, type ProviderRoute, type RouteOperation } from '../../ai/providers/routes';
 import type { ModelConfig } from '../../shell/models/types';
 import { hasSettingsBridge, readAllSettings, saveSettingValue } from '../settingValues';
+import { entryIdText } from './entries';
 import type { ConnectionTestResult } from './types';
 
 const LOG_TAG = '[ModelSettings]';
@@ -41,12 +42,6 @@ function isRecord(value: unknown): value is AnyRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** A copy of the route without its `apiKey` field; null for no route. */
 export function routeWithoutKey(route: unknown): ProviderRoute | null {
   if (!isRecord(route)) return null;
@@ -74,14 +69,14 @@ export function editModelField(entry: ModelConfig, changes: Partial<ModelConfig>
 /** The stored value with the merged entry laid over its entry of the same id; null when it holds no such entry. */
 function withMergedEntry(storedValue: unknown, merged: ModelConfig, id: string): unknown {
   if (Array.isArray(storedValue)) {
-    const index = storedValue.findIndex((stored) => isRecord(stored) && idText(stored.id) === id);
+    const index = storedValue.findIndex((stored) => isRecord(stored) && entryIdText(stored.id) === id);
     if (index < 0) return null;
     const list = [...storedValue];
     list[index] = { ...(storedValue[index] as AnyRecord), ...merged };
     return list;
   }
   // A single record is the old form of the key: a list of one, written back in its own form.
-  if (isRecord(storedValue) && idText(storedValue.id) === id) return { ...storedValue, ...merged };
+  if (isRecord(storedValue) && entryIdText(storedValue.id) === id) return { ...storedValue, ...merged };
   return null;
 }
 
@@ -98,7 +93,7 @@ export async function saveTestedRoute(
   const merged = mergeTestedRoute(entry, result, operation);
   if (result?.success !== true) return { entry: merged, stored: false, skipped: 'not-successful' };
   if (!hasSettingsBridge()) return { entry: merged, stored: false, skipped: 'no-bridge' };
-  const id = idText(entry.id);
+  const id = entryIdText(entry.id);
   try {
     const settings = await readAllSettings();
     if (!isRecord(settings)) throw new Error('设置读取失败');
