@@ -8,6 +8,8 @@ export default defineConfig({
   define: {
     // The cloud service's base URL, fixed at build time; the host's build (scripts/build-host.mjs) bakes in the same.
     __VEXO_CLOUD_BASE_URL__: JSON.stringify(process.env.VEXO_CLOUD_BASE_URL ?? ''),
+    // The music relay that a new music model entry points at.
+    __VEXO_MUSIC_BASE_URL__: JSON.stringify(process.env.VEXO_MUSIC_BASE_URL ?? ''),
   },
   build: {
     outDir: '../dist/ui',

@@ -28,6 +28,7 @@ const pipeline = {
 // wrapper, its arguments, what it answers without the bridge, whether it warns then, how a rejection reaches the caller
 const wrappers: Array<[WrapperName, unknown[], unknown, boolean, 'passes' | { catches: unknown }]> = [
   ['getConfig', ['preferences.theme'], null, true, 'passes'],
+  ['getAllConfig', [], null, true, 'passes'],
   ['setConfig', ['rootPath', '/p'], false, true, 'passes'],
   ['createProject', [{ name: '新项目' }], failure(BRIDGE_UNAVAILABLE), true, 'passes'],
   ['getProjectList', [], [], true, 'passes'],

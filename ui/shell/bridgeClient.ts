@@ -62,6 +62,7 @@ export interface BridgeClient {
   /** Whether the bridge existed when the client was made. */
   readonly hasBridge: boolean;
   getConfig(key?: string): Promise<unknown>;
+  getAllConfig(): Promise<BridgeRecord | null>;
   setConfig(key: string, value: unknown): Promise<boolean>;
   createProject(project: BridgeRecord): Promise<ClientResult>;
   getProjectList(): Promise<BridgeRecord[]>;
@@ -167,6 +168,15 @@ export function createBridgeClient(readBridge: () => Partial<VexoBridge> | null 
         return null;
       }
       return key === undefined ? getConfig() : getConfig(key);
+    },
+
+    async getAllConfig() {
+      const getAllConfig = member('getAllConfig');
+      if (!getAllConfig) {
+        warnUnavailable();
+        return null;
+      }
+      return getAllConfig();
     },
 
     async setConfig(key, value) {
@@ -387,6 +397,7 @@ export const bridgeClient: BridgeClient = createBridgeClient(readGlobalBridge);
 export const {
   hasBridge,
   getConfig,
+  getAllConfig,
   setConfig,
   createProject,
   getProjectList,

@@ -1,0 +1,9 @@
+// The model entries of the settings: their store, the custom model table and the memory of tested routes.
+export * from './entries';
+export * from './modelEntryStore';
+export * from './testedRoute';
+export type * from './types';
+export { CustomModelTable, CUSTOM_MODEL_TEXT, useModelEntryStore, useModelSectionState } from './CustomModelTable';
+export type { CustomModelTableProps, ModelEntryFormProps, ModelEntryForms } from './CustomModelTable';
+export { ModelKindHint } from './ModelKindHint';
+export type { ModelHintKind, ModelKindHintProps } from './ModelKindHint';

@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
+import { usePageHooks } from '../../test/pageHooks';
+import { createSettingsHost, type SettingsHost } from './testing';
+
+const { install } = usePageHooks();
+
+const MODEL_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated', 'music-models-updated'];
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function openSection(initial: Record<string, unknown>, options: { withoutBridge?: boolean } = {}) {
+  vi.resetModules();
+  const host = createSettingsHost(initial);
+  if (!options.withoutBridge) install(host.fake.bridge);
+  const { createModelEntryStore, MODEL_SETTINGS_TEXT } = await import('./modelEntryStore');
+  const store = createModelEntryStore();
+  await store.load();
+  return { host, store, text: MODEL_SETTINGS_TEXT };
+}
+
+function idsIn(host: SettingsHost, key: string): unknown[] {
+  const value = host.stored()[key];
+  return Array.isArray(value) ? value.map((entry: { id?: unknown }) => entry.id) : [];
+}
+
+describe('saveCustomModelList', () => {
+  it('writes the four keys in turn, each awaited before the next, then sends the four events in order', async () => {
+    const { host, store } = await openSection({
+      llm: [{ id: 'a', modelName: 'gpt-4o' }],
+      imageGen: { id: 'i', modelName: 'flux' },
+    });
+    const first = deferred<boolean>();
+    host.answerWrites((_key, _value, index) => (index === 0 ? first.promise : true));
+    store.openEntry(0);
+
+    const saving = store.saveCustomModelList(store.getState().entries);
+    await flush();
+    expect(host.fake.calls('setConfig').map(([key]) => key)).toEqual(['llm']);
+    expect(host.events()).toEqual([]);
+    first.resolve(true);
+
+    expect(await saving).toEqual({ success: true, stored: true });
+    expect(host.timeline.map((item) => ('write' in item ? item.write : item.event))).toEqual([
+      'llm',
+      'imageGen',
+      'videoGen',
+      'musicGen',
+      ...MODEL_EVENTS,
+    ]);
+    // The legacy single record went back as a list.
+    expect(host.stored().imageGen).toEqual([{ id: 'i', modelName: 'flux', name: 'flux', modelType: 'image' }]);
+    expect(store.getState().openIndex).toBeNull();
+  });
+
+  it('without the bridge changes only what is shown and still sends the events', async () => {
+    const { host, store } = await openSection({}, { withoutBridge: true });
+    expect(store.getState()).toMatchObject({ loaded: true, entries: [], config: null });
+    store.addEntry();
+    expect(await store.saveCustomModelList(store.getState().entries)).toEqual({ success: true, stored: false });
+    expect(host.events()).toEqual(MODEL_EVENTS);
+    expect(host.fake.calls('setConfig')).toEqual([]);
+    expect(store.getState().entries).toHaveLength(1);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['answers false', () => false],
+    [
+      'fails',
+      () => {
+        throw new Error('磁盘已满');
+      },
+    ],
+  ])('stops when the second write %s: no event, the message, the list kept, the moved entry still stored', async (_case, second) => {
+    const { host, store, text } = await openSection({
+      llm: [
+        { id: 'a', modelName: 'gpt-4o', modelType: 'llm' },
+        { id: 'c', modelName: 'qwen' },
+      ],
+    });
+    host.answerWrites((_key, _value, index) => (index === 1 ? second() : true));
+    store.openEntry(0);
+
+    const outcome = await store.saveOpenEntry({ ...store.getState().entries[0], modelType: 'image', modelName: 'gpt-image-1' });
+
+    expect(outcome).toEqual({ success: false, stored: false, error: text.saveFailed });
+    // The list the entry moves into is written first; the one it leaves was refused.
+    expect(host.writes()).toEqual(['imageGen', 'llm']);
+    expect(idsIn(host, 'imageGen')).toEqual(['a']);
+    expect(idsIn(host, 'llm')).toEqual(['a', 'c']);
+    expect(host.events()).toEqual([]);
+    const state = store.getState();
+    expect(state.saveError).toBe(text.saveFailed);
+    expect(state.openIndex).toBe(0);
+    expect(state.entries.map((entry) => [entry.id, entry.modelType, entry.modelName])).toEqual([
+      ['a', 'image', 'gpt-image-1'],
+      ['c', 'llm', 'qwen'],
+    ]);
+
+    // The next save stores the move in full.
+    host.answerWrites(() => true);
+    expect((await store.saveCustomModelList(store.getState().entries)).success).toBe(true);
+    expect(idsIn(host, 'llm')).toEqual(['c']);
+    expect(idsIn(host, 'imageGen')).toEqual(['a']);
+    expect(store.getState().saveError).toBe('');
+  });
+
+  it('refuses to save a list whose configuration could not be read, so nothing stored is overwritten', async () => {
+    vi.resetModules();
+    const host = createSettingsHost({ llm: [{ id: 'a' }] });
+    host.fake.answer('getConfig', () => {
+      throw new Error('读取失败');
+    });
+    install(host.fake.bridge);
+    const { createModelEntryStore, MODEL_SETTINGS_TEXT } = await import('./modelEntryStore');
+    const store = createModelEntryStore();
+    await store.load();
+    expect(store.getState()).toMatchObject({ loaded: false, loadError: MODEL_SETTINGS_TEXT.loadFailed });
+    expect(await store.saveCustomModelList([])).toMatchObject({ success: false });
+    expect(host.fake.calls('setConfig')).toEqual([]);
+    expect(host.events()).toEqual([]);
+  });
+});
+
+describe('saveCloudConfig and saveModelSelectionMode', () => {
+  const cloud = { baseURL: 'https://cloud.example.test', token: 't-1', defaultImageModelId: 'img' };
+
+  it('stores the cloud object, then sends the sign-in change with the object before the four model events', async () => {
+    const { host, store } = await openSection({ cloud: { token: '' } });
+    expect(await store.saveCloudConfig(cloud)).toEqual({ success: true, stored: true });
+    expect(host.timeline).toEqual([
+      { write: 'cloud', value: cloud },
+      { event: 'Vexo-cloud-auth-changed', detail: cloud },
+      ...MODEL_EVENTS.map((event) => ({ event })),
+    ]);
+    expect(store.getState().config?.cloud).toEqual(cloud);
+  });
+
+  it('stores the selection mode, then sends the four model events', async () => {
+    const { host, store } = await openSection({});
+    expect(await store.saveModelSelectionMode('frontend')).toEqual({ success: true, stored: true });
+    expect(host.writes()).toEqual(['modelSelectionMode']);
+    expect(host.stored().modelSelectionMode).toBe('frontend');
+    expect(host.events()).toEqual(MODEL_EVENTS);
+  });
+
+  it('sends no event when the host refuses the write', async () => {
+    const { host, store, text } = await openSection({});
+    host.answerWrites(() => false);
+    expect(await store.saveCloudConfig(cloud)).toEqual({ success: false, stored: false, error: text.cloudSaveFailed });
+    expect(await store.saveModelSelectionMode('default')).toMatchObject({ success: false });
+    expect(host.events()).toEqual([]);
+  });
+
+  it('without the bridge keeps the change and sends the events', async () => {
+    const { host, store } = await openSection({}, { withoutBridge: true });
+    expect(await store.saveCloudConfig(cloud)).toEqual({ success: true, stored: false });
+    expect(host.events()).toEqual(['Vexo-cloud-auth-changed', ...MODEL_EVENTS]);
+    expect(store.getState().config).toEqual({ cloud });
+  });
+});

@@ -1,0 +1,226 @@
+// The state of the models section: the configuration read when the section opened, the one list of model entries it
+// shows, the entry open in the editor, and the three saves of the section (the custom model list, the cloud object,
+// the selection mode). Every save is checked: a write the host refuses or a request that fails stops the save where
+// it stands, keeps what is shown and sends no event. Framework-free; the table subscribes to it.
+import { rejectionMessage } from '../../shell/bridgeClient';
+import type { CloudSession } from '../../shell/cloud/types';
+import { CLOUD_AUTH_CHANGED_EVENT, IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../shell/login/cloudSession';
+import type { ModelConfig } from '../../shell/models/types';
+import { hasSettingsBridge, readSettingValue, saveSettingValue } from '../settingValues';
+import { defaultLlmModelEntry, ensureUniqueModelIds, newModelEntryId, readModelLists, splitModelsByKind } from './entries';
+import { placementAfter, placementOf, planModelListWrites, type ModelPlacement } from './writePlan';
+
+export const LLM_MODELS_UPDATED_EVENT = 'llm-models-updated';
+export const MUSIC_MODELS_UPDATED_EVENT = 'music-models-updated';
+/** Sent, in this order and without detail, after every save of the models section. */
+export const MODEL_LIST_UPDATED_EVENTS = [
+  LLM_MODELS_UPDATED_EVENT,
+  IMAGE_MODELS_UPDATED_EVENT,
+  VIDEO_MODELS_UPDATED_EVENT,
+  MUSIC_MODELS_UPDATED_EVENT,
+] as const;
+
+export const MODEL_SETTINGS_TEXT = {
+  saveFailed: '模型配置保存失败，请重试',
+  loadFailed: '模型配置读取失败，请重试',
+  cloudSaveFailed: '云端配置保存失败，请重试',
+  noEntryOpen: '没有正在编辑的模型',
+} as const;
+
+const LOG_TAG = '[ModelSettings]';
+
+export type ModelSelectionMode = 'default' | 'frontend';
+
+export interface ModelSectionState {
+  /** The configuration as read when the section opened, with what the section stored since. */
+  config: Record<string, unknown> | null;
+  /** The entries shown, including ones added but not yet stored. */
+  entries: ModelConfig[];
+  /** The position of the entry open in the editor, or null. */
+  openIndex: number | null;
+  loaded: boolean;
+  loadError: string;
+  saveError: string;
+}
+
+export interface ModelSaveOutcome {
+  success: boolean;
+  /** Whether the host stored it; false without the desktop bridge, where the save only changes what is shown. */
+  stored: boolean;
+  error?: string;
+}
+
+export interface ModelEntryStore {
+  getState(): ModelSectionState;
+  subscribe(listener: () => void): () => void;
+  /** Reads the whole configuration and shows its entries; no entry is open afterwards. */
+  load(): Promise<void>;
+  /** Appends a new language entry, not stored until the next save of the list, and opens it. */
+  addEntry(): void;
+  openEntry(index: number): void;
+  closeEditor(): void;
+  /** Removes the row and stores the rest at once. */
+  deleteEntry(index: number): Promise<ModelSaveOutcome>;
+  /** Replaces the open row by the form's entry, keeping the row's id, and stores the whole list. */
+  saveOpenEntry(entry: ModelConfig): Promise<ModelSaveOutcome>;
+  saveCustomModelList(list: readonly ModelConfig[]): Promise<ModelSaveOutcome>;
+  saveCloudConfig(cloud: CloudSession): Promise<ModelSaveOutcome>;
+  saveModelSelectionMode(mode: ModelSelectionMode): Promise<ModelSaveOutcome>;
+}
+
+/** Tells every model list of the page to read the configuration again. */
+export function announceModelListsChanged(): void {
+  if (typeof window === 'undefined') return;
+  for (const name of MODEL_LIST_UPDATED_EVENTS) window.dispatchEvent(new Event(name));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** One write, answered true only when the host stored it. */
+async function storeKey(key: string, value: unknown): Promise<boolean> {
+  try {
+    if (await saveSettingValue(key, value)) return true;
+    console.warn(`${LOG_TAG} 设置未能写入: ${key}`);
+  } catch (error) {
+    console.warn(`${LOG_TAG} 设置写入失败: ${key}`, rejectionMessage(error));
+  }
+  return false;
+}
+
+const initialState: ModelSectionState = {
+  config: null,
+  entries: [],
+  openIndex: null,
+  loaded: false,
+  loadError: '',
+  saveError: '',
+};
+
+export function createModelEntryStore(): ModelEntryStore {
+  const listeners = new Set<() => void>();
+  let state = initialState;
+  let placement: ModelPlacement = new Map();
+  // Saves run one after another, so that two quick saves never interleave their writes.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function set(changes: Partial<ModelSectionState>): void {
+    state = { ...state, ...changes };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function enqueue(run: () => Promise<ModelSaveOutcome>): Promise<ModelSaveOutcome> {
+    const next = queue.then(run);
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
+  function keepStored(key: string, value: unknown): void {
+    set({ config: { ...(state.config ?? {}), [key]: value } });
+  }
+
+  function saveCustomModelList(list: readonly ModelConfig[]): Promise<ModelSaveOutcome> {
+    if (!state.loaded) {
+      const error = state.loadError || MODEL_SETTINGS_TEXT.loadFailed;
+      return Promise.resolve({ success: false, stored: false, error });
+    }
+    const entries = ensureUniqueModelIds(list);
+    set({ entries, saveError: '' });
+    return enqueue(async () => {
+      const hasBridge = hasSettingsBridge();
+      if (hasBridge) {
+        for (const write of planModelListWrites(splitModelsByKind(entries), placement)) {
+          if (!(await storeKey(write.key, write.value))) {
+            set({ saveError: MODEL_SETTINGS_TEXT.saveFailed });
+            return { success: false, stored: false, error: MODEL_SETTINGS_TEXT.saveFailed };
+          }
+          placement = placementAfter(placement, write);
+          keepStored(write.key, write.value);
+        }
+      }
+      set({ openIndex: null, saveError: '' });
+      announceModelListsChanged();
+      return { success: true, stored: hasBridge };
+    });
+  }
+
+  /** Stores one key of the section and, once stored, runs `announce`. */
+  function saveKey(key: string, value: unknown, failure: string, announce: () => void): Promise<ModelSaveOutcome> {
+    keepStored(key, value);
+    return enqueue(async () => {
+      const hasBridge = hasSettingsBridge();
+      if (hasBridge && !(await storeKey(key, value))) return { success: false, stored: false, error: failure };
+      announce();
+      return { success: true, stored: hasBridge };
+    });
+  }
+
+  return {
+    getState: () => state,
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    async load() {
+      let config: unknown;
+      try {
+        config = await readSettingValue();
+      } catch (error) {
+        console.warn(`${LOG_TAG} 读取模型配置失败:`, rejectionMessage(error));
+        set({ loaded: false, loadError: MODEL_SETTINGS_TEXT.loadFailed });
+        return;
+      }
+      const kept = isRecord(config) ? config : null;
+      const { entries, sources } = readModelLists(kept);
+      placement = placementOf(entries, sources);
+      set({ config: kept, entries, openIndex: null, loaded: true, loadError: '', saveError: '' });
+    },
+
+    addEntry() {
+      const entries = [...state.entries, { ...defaultLlmModelEntry, id: newModelEntryId('m') }];
+      set({ entries, openIndex: entries.length - 1 });
+    },
+
+    openEntry(index) {
+      if (index >= 0 && index < state.entries.length) set({ openIndex: index });
+    },
+
+    closeEditor() {
+      set({ openIndex: null });
+    },
+
+    deleteEntry(index) {
+      const { entries, openIndex } = state;
+      if (index < 0 || index >= entries.length) return Promise.resolve({ success: true, stored: false });
+      const rest = entries.filter((_entry, position) => position !== index);
+      if (openIndex !== null) set({ openIndex: openIndex === index ? null : openIndex > index ? openIndex - 1 : openIndex });
+      return saveCustomModelList(rest);
+    },
+
+    saveOpenEntry(entry) {
+      const { entries, openIndex } = state;
+      const row = openIndex === null ? undefined : entries[openIndex];
+      if (openIndex === null || !row) {
+        return Promise.resolve({ success: false, stored: false, error: MODEL_SETTINGS_TEXT.noEntryOpen });
+      }
+      const next = entries.map((current, position) => (position === openIndex ? { ...entry, id: row.id } : current));
+      return saveCustomModelList(next);
+    },
+
+    saveCustomModelList,
+
+    saveCloudConfig(cloud) {
+      return saveKey('cloud', cloud, MODEL_SETTINGS_TEXT.cloudSaveFailed, () => {
+        if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: cloud }));
+        announceModelListsChanged();
+      });
+    },
+
+    saveModelSelectionMode(mode) {
+      return saveKey('modelSelectionMode', mode, MODEL_SETTINGS_TEXT.saveFailed, announceModelListsChanged);
+    },
+  };
+}

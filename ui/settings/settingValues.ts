@@ -1,0 +1,26 @@
+// Reading and writing one settings key for every settings section, through the desktop bridge. Without the bridge (a
+// page opened in a plain browser) reading gives null and writing gives false; a rejected request reaches the caller.
+import { bridgeClient } from '../shell/bridgeClient';
+
+/** Whether the page runs with the desktop bridge, so that settings can be stored at all. */
+export function hasSettingsBridge(): boolean {
+  return bridgeClient.hasBridge;
+}
+
+/** The value at a dotted key, or the whole configuration when no key is given; null without the bridge. */
+export async function readSettingValue(key?: string): Promise<unknown> {
+  if (!bridgeClient.hasBridge) return null;
+  return key === undefined ? bridgeClient.getConfig() : bridgeClient.getConfig(key);
+}
+
+/** Writes the value at a dotted key; answers whether the host stored it, false without the bridge. */
+export async function saveSettingValue(key: string, value: unknown): Promise<boolean> {
+  if (!bridgeClient.hasBridge) return false;
+  return (await bridgeClient.setConfig(key, value)) === true;
+}
+
+/** The whole decrypted settings object as the host holds it now; null without the bridge. */
+export async function readAllSettings(): Promise<Record<string, unknown> | null> {
+  if (!bridgeClient.hasBridge) return null;
+  return bridgeClient.getAllConfig();
+}
