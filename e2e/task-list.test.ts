@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud, type FakeTask } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud, type FakeTask } from '../host/local-cloud';
 import { createTempProjectRoot, E2E_ACCOUNT, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
 
 const HISTORY_FILE = 'task-history.json';

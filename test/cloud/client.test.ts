@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The cloud client against the running stand-in, by both of its roads.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { freshImport, installRelayBridge, ROADS, signedIn, type RelayHarness, type Road } from './harness';
 
 type Client = typeof import('../../ui/shell/cloud/index');
