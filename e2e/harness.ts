@@ -19,8 +19,11 @@ export const APP_ORIGIN = 'http://vexo.localhost';
 /** The account the signed-in starts use, seeded in the cloud stand-in when it is missing. */
 export const E2E_ACCOUNT = { email: 'creator@example.cn', password: 'studio-password' } as const;
 
-/** One queued dialog answer: a path, a list of paths, or null for a dismissed dialog. */
-export type DialogAnswer = string | string[] | null;
+/**
+ * One queued dialog answer: a path, a list of paths, or null for a dismissed dialog; for the page's confirm and
+ * prompt boxes true (确定), false (取消) or a text (the prompt's value).
+ */
+export type DialogAnswer = string | string[] | boolean | null;
 
 export interface StartHostOptions {
   /** Reuse a user-data folder (kept after stop); default: a new temporary one, removed at stop. */
@@ -201,6 +204,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     const context = browser.contexts()[0];
     if (!context) throw new Error('宿主的浏览器没有上下文');
+    // The host answers the page's own boxes through its dialogs (here: the scripted answers). A listener keeps this
+    // connection from dismissing them first, as the driver does with a box that nobody listens to.
+    context.on('dialog', () => undefined);
     let page: Page | null = null;
     while (!page) {
       if (exitCode !== undefined) throw new Error(`宿主进程已退出（${exitCode}）：\n${output}`);
