@@ -59,6 +59,16 @@ describe('the cloud login gate', () => {
     expect(cloud.requests()).toEqual([]);
   });
 
+  it('names the address of a cloud that cannot be reached, never the resolver\'s error', async () => {
+    const page = await start();
+    await fillSignIn(page, EMAIL, PASSWORD);
+    await signInButton(page).click();
+    const alert = page.locator('.vexo-login-message[role="alert"]');
+    await expect.poll(() => alert.innerText(), { timeout: 15_000 }).toBe(`无法连接云端：${DEFAULT_CLOUD}。请检查网络连接后重试。`);
+    expect(await page.locator('body').innerText()).not.toMatch(/ENOTFOUND|getaddrinfo/);
+    expect(await frame(page).count()).toBe(0);
+  });
+
   it('keeps 登录 disabled for a 7-character password', async () => {
     seedAccount();
     const page = await start({ baseURL: cloud.baseURL });

@@ -39,6 +39,11 @@ export interface StartHostOptions {
   /** How long to wait for the main window; default 30 s. */
   timeoutMs?: number;
   /**
+   * A launch script of the repository to run instead of the host itself (e.g. scripts/start.mjs): it starts the host
+   * with the same environment. Its output is the test's to read.
+   */
+  script?: string;
+  /**
    * Start signed in to a cloud stand-in: `true` starts one for this host alone (closed at stop), or pass a running
    * one. The account of E2E_ACCOUNT is seeded when missing and a valid session with the stand-in's base URL is
    * written into the settings key `cloud`; the start waits until the login gate shows the frame.
@@ -146,7 +151,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   }
   const debuggingPort = await freePort();
 
-  const child = spawn(process.execPath, [HOST_SCRIPT], {
+  const child = spawn(process.execPath, [options.script ? join(REPO_ROOT, options.script) : HOST_SCRIPT], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
