@@ -22,11 +22,12 @@ describe('browser launch', () => {
 
   it.each([
     ['a normal user: sandbox on, windows shown', { runningAsRoot: false, headless: false }, true, false],
-    ['root: Chromium cannot sandbox', { runningAsRoot: true, headless: false }, false, false],
+    ['root: Chromium cannot sandbox, and shows no bar about it', { runningAsRoot: true, headless: false }, false, false],
     ['headless: no GPU', { runningAsRoot: false, headless: true }, true, true],
   ])('%s', (_name, settings, sandbox, noGpu) => {
     const plan = planBrowserLaunch({ ...base, ...settings });
     expect(plan.options.chromiumSandbox).toBe(sandbox);
+    expect(plan.options.args.includes('--test-type')).toBe(!sandbox);
     expect(plan.options.headless).toBe(settings.headless);
     expect(plan.options.args.includes('--disable-gpu')).toBe(noGpu);
   });

@@ -65,6 +65,8 @@ export function parseRemoteDebuggingPort(value: string | undefined): number | nu
 export function planBrowserLaunch(settings: BrowserLaunchSettings): LaunchPlan {
   const args = [...BASE_FLAGS];
   if (settings.headless) args.push('--disable-gpu');
+  // Without its sandbox Chromium puts a warning bar about the flag over the page; the test-type switch leaves it out.
+  if (settings.runningAsRoot) args.push('--test-type');
   if (settings.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
