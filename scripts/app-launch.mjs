@@ -2,7 +2,7 @@
 // app with the environment of the launch, and running the built host until it ends.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -45,7 +45,13 @@ export function buildApp(env) {
 
 /** Runs the built host with the terminal's input and output; `onExit` gets its exit code. */
 export function runHost(env, args, onExit) {
-  const host = spawn(process.execPath, [join(root, 'dist/host/main.js'), ...args], { cwd: root, env, stdio: 'inherit' });
+  const main = join(root, 'dist', 'host', 'main.js');
+  if (!existsSync(main)) {
+    console.error('[start] 找不到 dist/host/main.js，请先运行 npm run build');
+    onExit(1);
+    return null;
+  }
+  const host = spawn(process.execPath, [main, ...args], { cwd: root, env, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => {
       if (host.exitCode === null) host.kill(signal);
