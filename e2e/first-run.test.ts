@@ -29,8 +29,16 @@ function printed(output: string, label: string): string {
   return match[1].trim();
 }
 
-async function launch(script: string, userDataDir: string, env: Record<string, string>): Promise<RunningHost> {
-  host = await startHost({ script, userDataDir, env: { VEXO_SKIP_BUILD: '1', VEXO_CLOUD_BASE_URL: '', ...env } });
+/**
+ * Runs a launch script on the existing build with its local cloud on `port`. That build's cloud origin is not the
+ * local cloud's, so the run names the local cloud as the host's cloud origin, as end-to-end runs do.
+ */
+async function launch(script: string, userDataDir: string, port: string, env: Record<string, string>): Promise<RunningHost> {
+  host = await startHost({
+    script,
+    userDataDir,
+    env: { VEXO_SKIP_BUILD: '1', VEXO_CLOUD_BASE_URL: '', VEXO_E2E_CLOUD_BASE_URL: `http://127.0.0.1:${port}`, ...env },
+  });
   return host;
 }
 
@@ -52,12 +60,13 @@ describe('npm start on the local cloud', () => {
   it('signs in with the printed account, creates and opens a project, and is still signed in after a restart', async () => {
     const home = await tempFolder('vexo-home-');
     const userDataDir = await tempFolder('vexo-userdata-start-');
-    const env = { HOME: home, VEXO_LOCAL_CLOUD_PORT: String(await freePort()) };
+    const port = String(await freePort());
+    const env = { HOME: home, VEXO_LOCAL_CLOUD_PORT: port };
 
-    const first = await launch('scripts/start.mjs', userDataDir, env);
+    const first = await launch('scripts/start.mjs', userDataDir, port, env);
     const output = first.output();
     const root = join(home, 'Vexo Projects');
-    expect(printed(output, '本地云端')).toContain(`http://127.0.0.1:${env.VEXO_LOCAL_CLOUD_PORT}`);
+    expect(printed(output, '本地云端')).toContain(`http://127.0.0.1:${port}`);
     expect(printed(output, '项目根目录')).toContain(root);
     await signInWithPrintedAccount(first.page, output);
 
@@ -74,7 +83,7 @@ describe('npm start on the local cloud', () => {
     expect(existsSync(join(root, registry.projects[0].folder, 'project.json'))).toBe(true);
     await stop();
 
-    const second = await launch('scripts/start.mjs', userDataDir, env);
+    const second = await launch('scripts/start.mjs', userDataDir, port, env);
     expect(printed(second.output(), '本地密码')).toBe(printed(output, '本地密码'));
     await second.page.locator('.vexo-app').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => second.page.locator('.vexo-home').getByText('第一部短片').count()).toBe(1);
@@ -86,7 +95,7 @@ describe('npm run demo', () => {
   it('signs in on two runs over one data folder with different cloud ports', async () => {
     const userDataDir = await tempFolder('vexo-userdata-demo-');
     const firstPort = String(await freePort());
-    const first = await launch('scripts/demo.mjs', userDataDir, { VEXO_DEMO_CLOUD_PORT: firstPort });
+    const first = await launch('scripts/demo.mjs', userDataDir, firstPort, { VEXO_DEMO_CLOUD_PORT: firstPort });
     expect(printed(first.output(), '项目根目录')).toContain(join(userDataDir, 'projects'));
     await signInWithPrintedAccount(first.page, first.output());
     await expect.poll(() => first.page.locator('.vexo-home-heading button').isDisabled()).toBe(false);
@@ -94,7 +103,7 @@ describe('npm run demo', () => {
 
     let secondPort = String(await freePort());
     while (secondPort === firstPort) secondPort = String(await freePort());
-    const second = await launch('scripts/demo.mjs', userDataDir, { VEXO_DEMO_CLOUD_PORT: secondPort });
+    const second = await launch('scripts/demo.mjs', userDataDir, secondPort, { VEXO_DEMO_CLOUD_PORT: secondPort });
     expect(printed(second.output(), '本地云端')).toContain(`http://127.0.0.1:${secondPort}`);
     await second.page.locator('.vexo-app').waitFor({ state: 'visible', timeout: 15_000 });
     const stored = JSON.parse(readFileSync(join(userDataDir, 'Vexo-config.json'), 'utf8')) as { cloud: { baseURL: string } };

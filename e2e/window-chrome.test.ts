@@ -71,10 +71,20 @@ describe.skipIf(!hasXvfb)('the window after a sign-in', () => {
     const home = await makeTempDir('vexo-home-chrome-');
     const userDataDir = await makeTempDir('vexo-userdata-chrome-');
     folders.push(home, userDataDir);
+    const port = await freePort();
+    // The existing build's cloud origin is not the local cloud's: the run names it, as end-to-end runs do.
     host = await startHost({
       script: 'scripts/start.mjs',
       userDataDir,
-      env: { DISPLAY: display, VEXO_HEADLESS: '0', VEXO_SKIP_BUILD: '1', VEXO_CLOUD_BASE_URL: '', HOME: home, VEXO_LOCAL_CLOUD_PORT: String(await freePort()) },
+      env: {
+        DISPLAY: display,
+        VEXO_HEADLESS: '0',
+        VEXO_SKIP_BUILD: '1',
+        VEXO_CLOUD_BASE_URL: '',
+        VEXO_E2E_CLOUD_BASE_URL: `http://127.0.0.1:${port}`,
+        HOME: home,
+        VEXO_LOCAL_CLOUD_PORT: String(port),
+      },
     });
     const { page } = host;
     const output = host.output();
