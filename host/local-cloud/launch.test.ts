@@ -4,7 +4,8 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONFIG_FILE } from '../settings/store';
-import { launchPlaces, parsePortSetting, prepareLaunchSettings } from './launch';
+import { createServer } from 'node:net';
+import { launchPlaces, parsePortSetting, prepareLaunchSettings, startLocalLaunch } from './launch';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -59,5 +60,22 @@ describe('launch settings', () => {
       cloud: { ...session, baseURL: 'http://127.0.0.1:40999' },
       preferences: { theme: 'dark' },
     });
+  });
+});
+
+describe('a busy port', () => {
+  it('stops npm start with a message that names the port, writing nothing', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const userData = tempDir();
+    try {
+      await expect(startLocalLaunch('start', { env: { VEXO_USER_DATA_DIR: userData, VEXO_LOCAL_CLOUD_PORT: String(port) } })).rejects.toThrow(
+        `本地云端的端口 ${port} 已被占用`,
+      );
+      expect(existsSync(join(userData, CONFIG_FILE))).toBe(false);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 });
