@@ -5,7 +5,7 @@
 // Run: npm run bench, or node scripts/bench.mjs cloud-sign-in (the app must be built: npm run build)
 import { afterAll, bench, describe } from 'vitest';
 import { startHost } from '../e2e/harness';
-import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { installRelayBridge } from '../test/cloud/harness';
 
 const EMAIL = 'bench@example.cn';

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startHost, type RunningHost } from './harness';
 
 const EMAIL = 'creator@example.cn';
@@ -57,6 +57,16 @@ describe('the cloud login gate', () => {
     expect(await storedSettings()).toMatchObject({ cloud: { baseURL: DEFAULT_CLOUD } });
     await expect(readFile(join(host?.userDataDir ?? '', 'http-diagnostics.jsonl'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
     expect(cloud.requests()).toEqual([]);
+  });
+
+  it('names the address of a cloud that cannot be reached, never the resolver\'s error', async () => {
+    const page = await start();
+    await fillSignIn(page, EMAIL, PASSWORD);
+    await signInButton(page).click();
+    const alert = page.locator('.vexo-login-message[role="alert"]');
+    await expect.poll(() => alert.innerText(), { timeout: 15_000 }).toBe(`无法连接云端：${DEFAULT_CLOUD}。请检查网络连接后重试。`);
+    expect(await page.locator('body').innerText()).not.toMatch(/ENOTFOUND|getaddrinfo/);
+    expect(await frame(page).count()).toBe(0);
   });
 
   it('keeps 登录 disabled for a 7-character password', async () => {

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
-import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.js');
@@ -19,8 +19,11 @@ export const APP_ORIGIN = 'http://vexo.localhost';
 /** The account the signed-in starts use, seeded in the cloud stand-in when it is missing. */
 export const E2E_ACCOUNT = { email: 'creator@example.cn', password: 'studio-password' } as const;
 
-/** One queued dialog answer: a path, a list of paths, or null for a dismissed dialog. */
-export type DialogAnswer = string | string[] | null;
+/**
+ * One queued dialog answer: a path, a list of paths, or null for a dismissed dialog; for the page's confirm and
+ * prompt boxes true (确定), false (取消) or a text (the prompt's value).
+ */
+export type DialogAnswer = string | string[] | boolean | null;
 
 export interface StartHostOptions {
   /** Reuse a user-data folder (kept after stop); default: a new temporary one, removed at stop. */
@@ -35,6 +38,11 @@ export interface StartHostOptions {
   testChannels?: boolean;
   /** How long to wait for the main window; default 30 s. */
   timeoutMs?: number;
+  /**
+   * A launch script of the repository to run instead of the host itself (e.g. scripts/start.mjs): it starts the host
+   * with the same environment. Its output is the test's to read.
+   */
+  script?: string;
   /**
    * Start signed in to a cloud stand-in: `true` starts one for this host alone (closed at stop), or pass a running
    * one. The account of E2E_ACCOUNT is seeded when missing and a valid session with the stand-in's base URL is
@@ -143,7 +151,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   }
   const debuggingPort = await freePort();
 
-  const child = spawn(process.execPath, [HOST_SCRIPT], {
+  const child = spawn(process.execPath, [options.script ? join(REPO_ROOT, options.script) : HOST_SCRIPT], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -201,6 +209,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     const context = browser.contexts()[0];
     if (!context) throw new Error('宿主的浏览器没有上下文');
+    // The host answers the page's own boxes through its dialogs (here: the scripted answers). A listener keeps this
+    // connection from dismissing them first, as the driver does with a box that nobody listens to.
+    context.on('dialog', () => undefined);
     let page: Page | null = null;
     while (!page) {
       if (exitCode !== undefined) throw new Error(`宿主进程已退出（${exitCode}）：\n${output}`);

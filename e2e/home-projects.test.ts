@@ -7,7 +7,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { createTempProjectRoot, E2E_ACCOUNT, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
 
 const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'home');

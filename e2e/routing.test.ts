@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { makeMp4 } from './fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import {

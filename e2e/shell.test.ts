@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // The desktop shell layer against the real host and browser: page origin, bridge, requests, notifications.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
@@ -238,18 +239,21 @@ describe('notifications', () => {
 });
 
 describe('page dialogs', () => {
-  it('keeps a confirm box open for its answerer instead of dismissing it', async () => {
+  it('answers alert, confirm and prompt boxes through the app\'s own dialogs, and the answers reach the page', async () => {
     const seen: string[] = [];
-    const answered = new Promise<void>((resolve) => {
-      page.once('dialog', (dialog) => {
-        seen.push(`${dialog.type()} ${dialog.message()}`);
-        // Answered a moment later: a host that dismissed it by itself would already have made confirm() false.
-        setTimeout(() => void dialog.accept().then(resolve), 300);
+    const record = (dialog: { type(): string; message(): string }) => void seen.push(`${dialog.type()} ${dialog.message()}`);
+    page.on('dialog', record);
+    try {
+      await host.setDialogAnswers([true, '第二集', false]);
+      const answers = await page.evaluate(() => {
+        window.alert('删除失败');
+        return [window.confirm('确定要关闭 Vexo 吗？'), window.prompt('新的名称', '第一集'), window.confirm('再问一次？'), window.confirm('队列已空？')];
       });
-    });
-    const result = page.evaluate(() => window.confirm('确定要关闭 Vexo 吗？'));
-    await answered;
-    expect(await result).toBe(true);
-    expect(seen).toEqual(['confirm 确定要关闭 Vexo 吗？']);
+      expect(answers).toEqual([true, '第二集', false, false]);
+      expect(seen).toEqual(['alert 删除失败', 'confirm 确定要关闭 Vexo 吗？', 'prompt 新的名称', 'confirm 再问一次？', 'confirm 队列已空？']);
+      expect(JSON.parse(readFileSync(host.dialogAnswersFile, 'utf8'))).toEqual([]);
+    } finally {
+      page.off('dialog', record);
+    }
   });
 });

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { makeTempDir, startHost, type RunningHost } from './harness';
 import { callViewProp } from './workspace-page';
 

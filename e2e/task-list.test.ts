@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud, type FakeTask } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud, type FakeTask } from '../host/local-cloud';
 import { createTempProjectRoot, E2E_ACCOUNT, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
 
 const HISTORY_FILE = 'task-history.json';
@@ -50,21 +50,14 @@ async function counts(): Promise<Record<string, string>> {
 }
 
 /**
- * Answers the page's next confirmation with yes and gives back its question. The host's browser layer dismisses the
- * page's own dialogs before a test could accept one, so the confirmation is answered inside the page.
+ * Queues a yes for the page's next confirmation, which the host answers through its own dialogs, and gives back the
+ * questions the page asked.
  */
-async function acceptNextConfirmation(): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const asked: string[] = [];
-    (window as unknown as { __asked: string[] }).__asked = asked;
-    const original = window.confirm;
-    window.confirm = (question?: string) => {
-      asked.push(String(question));
-      window.confirm = original;
-      return true;
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+async function acceptNextConfirmation(): Promise<() => string[]> {
+  const asked: string[] = [];
+  page.once('dialog', (dialog) => void asked.push(dialog.message()));
+  await host.setDialogAnswers([true]);
+  return () => asked;
 }
 
 beforeAll(async () => {
@@ -100,7 +93,8 @@ describe('the task list', () => {
   it('清空本类 removes the records of that category only, and keeps the others in their order', async () => {
     const asked = await acceptNextConfirmation();
     await taskPanel().getByRole('button', { name: '清空本类' }).click();
-    expect(await asked()).toEqual(['确定清空「图片生成」下的全部记录？']);
+    await expect.poll(asked).toEqual(['确定清空「图片生成」下的全部记录？']);
+    await expect.poll(() => JSON.parse(readFileSync(host.dialogAnswersFile, 'utf8'))).toEqual([]);
     await expect.poll(() => taskPanel().getByText('暂无记录').count()).toBe(1);
     expect(await counts()).toEqual({ text: '1', storyboard: '0', image: '0', video: '1', audio: '2', batch: '1' });
     await expect.poll(() => storedHistory().map((record) => record.id)).toEqual(['t-1-video', 't-3-text', 't-5-music', 't-6-audio', 't-7-batch']);

@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import {
   callViewProp,
@@ -189,9 +189,11 @@ describe('the open project in the real app', () => {
     // Within the 800 ms hold the canvas autosave starts no timer: only the close can write the card.
     await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'held', type: 'image', url: 'https://img.example/held.png', name: '保持期' });
     expect(Date.now() - openedAt).toBeLessThan(CANVAS_HOLD_MS);
-    const answered = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.accept().then(() => resolve(dialog.message()))));
+    // The host answers the close confirmation through its own dialogs: 确定 is queued.
+    await host!.setDialogAnswers([true]);
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => resolve(dialog.message())));
     await page.locator('button[aria-label="关闭"]').click();
-    expect(await answered).toBe('确定要关闭 Vexo 吗？');
+    expect(await asked).toBe('确定要关闭 Vexo 吗？');
     expect(await host!.exited()).toBe(0);
     expect(storedCardIds(project)).toEqual(['held']);
     host = null;

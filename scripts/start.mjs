@@ -1,18 +1,35 @@
-// Launches the built application: node dist/host/main.js, with the terminal's input and output.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// `npm start`: builds and launches the app. Without VEXO_CLOUD_BASE_URL the app runs against the local cloud, started
+// here on a fixed loopback port whose address becomes the build's cloud origin; its accounts and credits stay in the
+// user-data folder, and the local account is printed on the console.
+import { buildApp, loadLaunchModule, runHost } from './app-launch.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const main = join(root, 'dist', 'host', 'main.js');
-if (!existsSync(main)) {
-  console.error('[start] 找不到 dist/host/main.js，请先运行 npm run build');
-  process.exit(1);
+const TAG = '[Start]';
+const env = { ...process.env };
+let launch = null;
+
+if (!env.VEXO_CLOUD_BASE_URL?.trim()) {
+  const { startLocalLaunch } = await loadLaunchModule();
+  try {
+    launch = await startLocalLaunch('start', { env, log: (line) => console.warn(`${TAG} ${line}`) });
+  } catch (error) {
+    console.error(`${TAG} ${error.message}`);
+    process.exit(1);
+  }
+  env.VEXO_CLOUD_BASE_URL = launch.local.baseURL;
+  env.VEXO_USER_DATA_DIR = launch.userDataPath;
 }
 
-const host = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => host.kill(signal));
+const stop = async (code) => {
+  await launch?.local.close().catch(() => undefined);
+  process.exit(code);
+};
+
+try {
+  buildApp(env);
+} catch (error) {
+  console.error(`${TAG} 构建失败：${error.message}`);
+  await stop(1);
 }
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+for (const line of launch?.lines ?? []) console.log(`${TAG} ${line}`);
+runHost(env, process.argv.slice(2), (code) => void stop(code));

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_WINDOW_START_URL, BROWSER_PROFILE_FOLDER, parseRemoteDebuggingPort, planBrowserLaunch, withoutTranslateOffer, type BrowserLaunchSettings } from './browser';
+import { APP_WINDOW_START_URL, BROWSER_PROFILE_FOLDER, parseRemoteDebuggingPort, planBrowserLaunch, withAppPreferences, type BrowserLaunchSettings } from './browser';
 
 const base: BrowserLaunchSettings = {
   executablePath: '/usr/bin/chromium',
@@ -22,11 +22,12 @@ describe('browser launch', () => {
 
   it.each([
     ['a normal user: sandbox on, windows shown', { runningAsRoot: false, headless: false }, true, false],
-    ['root: Chromium cannot sandbox', { runningAsRoot: true, headless: false }, false, false],
+    ['root: Chromium cannot sandbox, and shows no bar about it', { runningAsRoot: true, headless: false }, false, false],
     ['headless: no GPU', { runningAsRoot: false, headless: true }, true, true],
   ])('%s', (_name, settings, sandbox, noGpu) => {
     const plan = planBrowserLaunch({ ...base, ...settings });
     expect(plan.options.chromiumSandbox).toBe(sandbox);
+    expect(plan.options.args.includes('--test-type')).toBe(!sandbox);
     expect(plan.options.headless).toBe(settings.headless);
     expect(plan.options.args.includes('--disable-gpu')).toBe(noGpu);
   });
@@ -52,22 +53,36 @@ describe('browser launch', () => {
   });
 });
 
-describe('withoutTranslateOffer', () => {
+describe('withAppPreferences', () => {
+  const applied = {
+    translate: { enabled: false },
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { password_manager_enabled: false, password_manager_leak_detection: false, exit_type: 'Normal', exited_cleanly: true },
+    autofill: { profile_enabled: false, credit_card_enabled: false },
+  };
+
   it.each([
-    ['no profile yet', null, { translate: { enabled: false } }],
-    ['other preferences kept', '{"intl":{"accept_languages":"zh-CN"},"translate":{"blocked_languages":["zh"]}}', {
-      intl: { accept_languages: 'zh-CN' },
-      translate: { blocked_languages: ['zh'], enabled: false },
-    }],
-  ])('turns the offer off: %s', (_label, stored, expected) => {
-    expect(JSON.parse(withoutTranslateOffer(stored) ?? 'null')).toEqual(expected);
+    ['no profile yet', null, applied],
+    [
+      'other preferences kept, an ended run marked clean',
+      '{"intl":{"accept_languages":"zh-CN"},"translate":{"blocked_languages":["zh"]},"profile":{"exit_type":"Crashed","name":"Vexo"}}',
+      {
+        ...applied,
+        intl: { accept_languages: 'zh-CN' },
+        translate: { blocked_languages: ['zh'], enabled: false },
+        profile: { ...applied.profile, name: 'Vexo' },
+      },
+    ],
+  ])('turns the offers off: %s', (_label, stored, expected) => {
+    expect(JSON.parse(withAppPreferences(stored) ?? 'null')).toEqual(expected);
   });
 
   it.each([
-    ['already off', '{"translate":{"enabled":false}}'],
+    ['everything already set', JSON.stringify(applied)],
     ['a damaged file, left for the browser', '{"translate":'],
     ['not a record', '[1,2]'],
   ])('writes nothing when %s', (_label, stored) => {
-    expect(withoutTranslateOffer(stored)).toBeNull();
+    expect(withAppPreferences(stored)).toBeNull();
   });
 });

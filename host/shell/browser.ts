@@ -4,6 +4,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
+import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
 
 export const BROWSER_PROFILE_FOLDER = 'BrowserProfile';
 
@@ -44,6 +45,8 @@ const BASE_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  '--no-default-browser-check',
+  '--hide-crash-restore-bubble',
 ];
 
 /**
@@ -62,6 +65,8 @@ export function parseRemoteDebuggingPort(value: string | undefined): number | nu
 export function planBrowserLaunch(settings: BrowserLaunchSettings): LaunchPlan {
   const args = [...BASE_FLAGS];
   if (settings.headless) args.push('--disable-gpu');
+  // Without its sandbox Chromium puts a warning bar about the flag over the page; the test-type switch leaves it out.
+  if (settings.runningAsRoot) args.push('--test-type');
   if (settings.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -87,28 +92,51 @@ export function planBrowserLaunch(settings: BrowserLaunchSettings): LaunchPlan {
 }
 
 /**
- * The profile's stored preferences with the browser's page translation offer turned off: the page is Chinese by
- * design and the offer would float over the application's own title bar. Other preferences are kept as they are;
- * a file that does not parse is left alone for the browser to deal with.
+ * Profile preferences that keep the browser's own offers out of the application's window: the page translation
+ * offer (the page is Chinese by design), the password manager and its "save password?" bubble after a sign-in,
+ * address and card autofill, and the "restore pages?" bubble after the host ended without closing the browser.
  */
-export function withoutTranslateOffer(stored: string | null): string | null {
+export const APP_PROFILE_PREFERENCES: ReadonlyArray<readonly [path: string, value: unknown]> = [
+  ['translate.enabled', false],
+  ['credentials_enable_service', false],
+  ['credentials_enable_autosignin', false],
+  ['profile.password_manager_enabled', false],
+  ['profile.password_manager_leak_detection', false],
+  ['autofill.profile_enabled', false],
+  ['autofill.credit_card_enabled', false],
+  ['profile.exit_type', 'Normal'],
+  ['profile.exited_cleanly', true],
+];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The profile's stored preferences with the application's preferences laid over them; other preferences are kept.
+ * Null when nothing needs writing, or when the file does not parse (it is left alone for the browser to deal with).
+ */
+export function withAppPreferences(stored: string | null): string | null {
   let preferences: Record<string, unknown> = {};
   if (stored !== null) {
     try {
       const parsed: unknown = JSON.parse(stored);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-      preferences = parsed as Record<string, unknown>;
+      if (!isRecord(parsed)) return null;
+      preferences = parsed;
     } catch {
       return null;
     }
   }
-  const translate = preferences.translate;
-  const current = typeof translate === 'object' && translate !== null && !Array.isArray(translate) ? translate : {};
-  if ((current as Record<string, unknown>).enabled === false) return null;
-  return JSON.stringify({ ...preferences, translate: { ...current, enabled: false } });
+  let changed = false;
+  for (const [path, value] of APP_PROFILE_PREFERENCES) {
+    if (readDottedKey(preferences, path) === value) continue;
+    // A path blocked by a value of another kind is left to the browser.
+    if (writeDottedKey(preferences, path, value)) changed = true;
+  }
+  return changed ? JSON.stringify(preferences) : null;
 }
 
-function turnOffTranslateOffer(userDataDir: string): void {
+function applyAppPreferences(userDataDir: string): void {
   const folder = join(userDataDir, 'Default');
   const file = join(folder, 'Preferences');
   let stored: string | null = null;
@@ -117,7 +145,7 @@ function turnOffTranslateOffer(userDataDir: string): void {
   } catch {
     // No profile yet: the browser creates it from what is written here.
   }
-  const next = withoutTranslateOffer(stored);
+  const next = withAppPreferences(stored);
   if (next === null) return;
   mkdirSync(folder, { recursive: true });
   writeFileAtomicSync(file, next);
@@ -125,6 +153,6 @@ function turnOffTranslateOffer(userDataDir: string): void {
 
 export async function launchBrowser(settings: BrowserLaunchSettings): Promise<BrowserContext> {
   const plan = planBrowserLaunch(settings);
-  turnOffTranslateOffer(plan.userDataDir);
+  applyAppPreferences(plan.userDataDir);
   return chromium.launchPersistentContext(plan.userDataDir, plan.options);
 }

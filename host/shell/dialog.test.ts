@@ -2,7 +2,15 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDialog, kdialogCommand, osascriptCommand, powershellCommand, zenityCommand, type RunProgram } from './dialog';
+import {
+  createDialog,
+  kdialogCommand,
+  nativePageDialogCommands,
+  osascriptCommand,
+  powershellCommand,
+  zenityCommand,
+  type RunProgram,
+} from './dialog';
 
 const imageFilters = [{ name: 'Images', extensions: ['png', 'jpg'] }];
 
@@ -150,5 +158,72 @@ describe('native dialog runs', () => {
   it('reads several chosen files with Windows line ends', async () => {
     const dialog = createDialog({ platform: 'win32', run: async () => ({ code: 0, stdout: 'C:\\a.png\r\nC:\\b.png', stderr: '' }) });
     expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['C:\\a.png', 'C:\\b.png'] });
+  });
+});
+
+describe('page boxes', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vexo-page-dialog-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers confirm and prompt boxes from the queue, in order, and lets an alert through without an answer', async () => {
+    const answers = join(dir, 'answers.json');
+    writeFileSync(answers, JSON.stringify([true, false, '新的名字', true, null, '/tmp/a.png']));
+    const logs: string[] = [];
+    const dialog = createDialog({ platform: 'linux', answersFile: answers, log: (l) => logs.push(l) });
+    expect(await dialog.showPageDialog({ type: 'alert', message: '删除失败' })).toEqual({ accepted: true });
+    expect(await dialog.showPageDialog({ type: 'confirm', message: '确定要关闭 Vexo 吗？' })).toEqual({ accepted: true });
+    expect(await dialog.showPageDialog({ type: 'confirm', message: '确定要关闭 Vexo 吗？' })).toEqual({ accepted: false });
+    expect(await dialog.showPageDialog({ type: 'prompt', message: '名称', defaultValue: '旧的' })).toEqual({ accepted: true, value: '新的名字' });
+    expect(await dialog.showPageDialog({ type: 'prompt', message: '名称', defaultValue: '旧的' })).toEqual({ accepted: true, value: '旧的' });
+    expect(await dialog.showPageDialog({ type: 'confirm', message: '清空？' })).toEqual({ accepted: false });
+    // The file answer left in the queue is still there for its file dialog.
+    expect(JSON.parse(readFileSync(answers, 'utf8'))).toEqual(['/tmp/a.png']);
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: false, filePaths: ['/tmp/a.png'] });
+    expect(await dialog.showPageDialog({ type: 'confirm', message: '清空？' })).toEqual({ accepted: false });
+    expect(logs).toEqual([]);
+  });
+
+  const tricky = '「第 1 集」 <b>&</b> "引号" $(rm -rf ~)';
+  it.each([
+    ['linux', 'alert', ['zenity', 'kdialog']],
+    ['linux', 'confirm', ['zenity', 'kdialog']],
+    ['darwin', 'confirm', ['osascript']],
+    ['win32', 'prompt', ['powershell.exe']],
+  ] as const)('a %s %s box is titled Vexo with 确定 / 取消 and carries the text as data', (platform, type, programs) => {
+    const commands = nativePageDialogCommands(platform, { type, message: tricky, defaultValue: '默认' });
+    expect(commands.map((c) => c.command)).toEqual(programs);
+    for (const { command, args, env } of commands) {
+      const script = command === 'powershell.exe' ? Buffer.from(args[args.length - 1], 'base64').toString('utf16le') : args.join('\n');
+      expect(script).toContain('Vexo');
+      expect(script).toContain('确定');
+      if (type !== 'alert') expect(script).toContain('取消');
+      // The page's text is one argument of its own (or an environment value), never part of a script.
+      if (command === 'powershell.exe') {
+        expect(script).not.toContain(tricky);
+        expect(env).toMatchObject({ VEXO_DIALOG_KIND: type, VEXO_DIALOG_MESSAGE: tricky, VEXO_DIALOG_DEFAULT: '默认' });
+      } else if (command === 'osascript') {
+        expect(args.slice(-2)).toEqual([tricky, '默认']);
+      } else {
+        expect(args.some((arg) => arg === tricky || arg === `--text=${tricky}`)).toBe(true);
+      }
+    }
+  });
+
+  it('escapes the label of a zenity entry box, which has no plain-text switch', () => {
+    const [zenity] = nativePageDialogCommands('linux', { type: 'prompt', message: 'a <b> & c', defaultValue: 'x' });
+    expect(zenity.args).toEqual(expect.arrayContaining(['--entry', '--text=a &lt;b&gt; &amp; c', '--entry-text=x']));
+  });
+
+  it.each([
+    ['确定 on a confirm', 'confirm', { code: 0, stdout: '', stderr: '' }, { accepted: true }],
+    ['取消 on a confirm', 'confirm', { code: 1, stdout: '', stderr: '' }, { accepted: false }],
+    ['a typed prompt', 'prompt', { code: 0, stdout: '第二集\n', stderr: '' }, { accepted: true, value: '第二集' }],
+    ['a macOS cancel', 'prompt', { code: 1, stdout: '', stderr: 'User canceled. (-128)' }, { accepted: false }],
+  ] as const)('reads %s from the native box', async (_name, type, result, expected) => {
+    const dialog = createDialog({ platform: 'darwin', run: async () => result });
+    expect(await dialog.showPageDialog({ type, message: '问题' })).toEqual(expected);
   });
 });

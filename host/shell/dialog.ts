@@ -1,10 +1,11 @@
-// File, folder and save dialogs. Native pickers come from the platform's own tools (zenity or kdialog on Linux,
-// osascript on macOS, PowerShell on Windows), each started with an argument array, never through a shell.
-// With a scripted answer file (VEXO_DIALOG_ANSWERS) every dialog takes the next queued answer instead.
+// File, folder and save dialogs, and the page's alert / confirm / prompt boxes shown as the app's own. Native
+// dialogs come from the platform's own tools (zenity or kdialog on Linux, osascript on macOS, PowerShell on
+// Windows), each started with an argument array, never through a shell. With a scripted answer file
+// (VEXO_DIALOG_ANSWERS) every dialog but an alert takes the next queued answer instead.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
-import type { FileFilter, OpenDialogOptions, Platform, SaveDialogOptions, ShellDialog, ShellWindow } from './types';
+import type { FileFilter, OpenDialogOptions, PageDialogAnswer, PageDialogRequest, PageDialogs, Platform, SaveDialogOptions, ShellDialog, ShellWindow } from './types';
 
 export interface RunResult {
   code: number | null;
@@ -265,6 +266,102 @@ export function powershellCommand(request: DialogRequest): DialogCommand {
   };
 }
 
+// ---- Page boxes ------------------------------------------------------------------------------------------------
+// Title "Vexo" and the buttons 确定 / 取消 on every platform; the page's text is passed as one argument or through
+// the environment, never as markup or script source.
+
+export const PAGE_DIALOG_TITLE = 'Vexo';
+export const PAGE_DIALOG_OK = '确定';
+export const PAGE_DIALOG_CANCEL = '取消';
+
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function zenityPageCommand(request: PageDialogRequest): DialogCommand {
+  const common = [`--title=${PAGE_DIALOG_TITLE}`, `--ok-label=${PAGE_DIALOG_OK}`];
+  if (request.type === 'alert') return { command: 'zenity', args: ['--info', ...common, '--no-markup', `--text=${request.message}`] };
+  if (request.type === 'confirm') {
+    return { command: 'zenity', args: ['--question', ...common, `--cancel-label=${PAGE_DIALOG_CANCEL}`, '--no-markup', `--text=${request.message}`] };
+  }
+  return {
+    command: 'zenity',
+    // The entry box has no switch for plain text: its label is escaped instead.
+    args: ['--entry', ...common, `--cancel-label=${PAGE_DIALOG_CANCEL}`, `--text=${escapeMarkup(request.message)}`, `--entry-text=${request.defaultValue ?? ''}`],
+  };
+}
+
+export function kdialogPageCommand(request: PageDialogRequest): DialogCommand {
+  const args = ['--title', PAGE_DIALOG_TITLE];
+  if (request.type === 'alert') args.push('--ok-label', PAGE_DIALOG_OK, '--msgbox', request.message);
+  else if (request.type === 'confirm') args.push('--yes-label', PAGE_DIALOG_OK, '--no-label', PAGE_DIALOG_CANCEL, '--yesno', request.message);
+  else args.push('--inputbox', request.message, request.defaultValue ?? '');
+  return { command: 'kdialog', args };
+}
+
+const APPLESCRIPT_PAGE: Record<PageDialogRequest['type'], string[]> = {
+  alert: [
+    'on run argv',
+    `  display dialog (item 1 of argv) with title "${PAGE_DIALOG_TITLE}" buttons {"${PAGE_DIALOG_OK}"} default button "${PAGE_DIALOG_OK}"`,
+    '  return ""',
+    'end run',
+  ],
+  confirm: [
+    'on run argv',
+    `  display dialog (item 1 of argv) with title "${PAGE_DIALOG_TITLE}" buttons {"${PAGE_DIALOG_CANCEL}", "${PAGE_DIALOG_OK}"} default button "${PAGE_DIALOG_OK}" cancel button "${PAGE_DIALOG_CANCEL}"`,
+    '  return ""',
+    'end run',
+  ],
+  prompt: [
+    'on run argv',
+    `  set answer to display dialog (item 1 of argv) default answer (item 2 of argv) with title "${PAGE_DIALOG_TITLE}" buttons {"${PAGE_DIALOG_CANCEL}", "${PAGE_DIALOG_OK}"} default button "${PAGE_DIALOG_OK}" cancel button "${PAGE_DIALOG_CANCEL}"`,
+    '  return text returned of answer',
+    'end run',
+  ],
+};
+
+export function osascriptPageCommand(request: PageDialogRequest): DialogCommand {
+  const args = APPLESCRIPT_PAGE[request.type].flatMap((line) => ['-e', line]);
+  args.push(request.message, request.defaultValue ?? '');
+  return { command: 'osascript', args };
+}
+
+// A small form of its own, because the system message box cannot carry Chinese button labels everywhere.
+const POWERSHELL_PAGE = [
+  'Add-Type -AssemblyName System.Drawing',
+  '$f = New-Object System.Windows.Forms.Form',
+  `$f.Text = '${PAGE_DIALOG_TITLE}'`,
+  '$f.FormBorderStyle = "FixedDialog"; $f.StartPosition = "CenterScreen"; $f.MinimizeBox = $false; $f.MaximizeBox = $false',
+  '$f.TopMost = $true; $f.AutoSize = $true; $f.AutoSizeMode = "GrowAndShrink"; $f.Padding = New-Object System.Windows.Forms.Padding(12)',
+  '$panel = New-Object System.Windows.Forms.FlowLayoutPanel; $panel.FlowDirection = "TopDown"; $panel.AutoSize = $true',
+  '$label = New-Object System.Windows.Forms.Label; $label.Text = $env:VEXO_DIALOG_MESSAGE; $label.AutoSize = $true',
+  '$label.MaximumSize = New-Object System.Drawing.Size(440, 0); $panel.Controls.Add($label)',
+  '$box = $null',
+  'if ($env:VEXO_DIALOG_KIND -eq "prompt") { $box = New-Object System.Windows.Forms.TextBox; $box.Width = 440; $box.Text = $env:VEXO_DIALOG_DEFAULT; $panel.Controls.Add($box) }',
+  '$buttons = New-Object System.Windows.Forms.FlowLayoutPanel; $buttons.AutoSize = $true; $buttons.FlowDirection = "RightToLeft"',
+  `$ok = New-Object System.Windows.Forms.Button; $ok.Text = '${PAGE_DIALOG_OK}'; $ok.DialogResult = [System.Windows.Forms.DialogResult]::OK; $buttons.Controls.Add($ok); $f.AcceptButton = $ok`,
+  `if ($env:VEXO_DIALOG_KIND -ne "alert") { $cancel = New-Object System.Windows.Forms.Button; $cancel.Text = '${PAGE_DIALOG_CANCEL}'; $cancel.DialogResult = [System.Windows.Forms.DialogResult]::Cancel; $buttons.Controls.Add($cancel); $f.CancelButton = $cancel }`,
+  '$panel.Controls.Add($buttons); $f.Controls.Add($panel)',
+  'if ($f.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit 1 }',
+  'if ($box) { [Console]::Out.Write($box.Text) }',
+];
+
+export function powershellPageCommand(request: PageDialogRequest): DialogCommand {
+  const script = [...POWERSHELL_PRELUDE, ...POWERSHELL_PAGE].join('\n');
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
+    env: { VEXO_DIALOG_KIND: request.type, VEXO_DIALOG_MESSAGE: request.message, VEXO_DIALOG_DEFAULT: request.defaultValue ?? '' },
+  };
+}
+
+/** The native invocations to try for a page box on a platform, in order of preference. */
+export function nativePageDialogCommands(platform: Platform, request: PageDialogRequest): DialogCommand[] {
+  if (platform === 'darwin') return [osascriptPageCommand(request)];
+  if (platform === 'win32') return [powershellPageCommand(request)];
+  return [zenityPageCommand(request), kdialogPageCommand(request)];
+}
+
 /** The native invocations to try for a dialog on a platform, in order of preference. */
 export function nativeDialogCommands(platform: Platform, request: DialogRequest): DialogCommand[] {
   if (platform === 'darwin') return [osascriptCommand(request)];
@@ -281,39 +378,70 @@ function parsePaths(stdout: string): string[] {
 
 // ---- Scripted answers -----------------------------------------------------------------------------------------
 
-type ScriptedAnswer = string | string[] | null;
+type ScriptedAnswer = string | string[] | boolean | null;
 
 function isScriptedAnswer(value: unknown): value is ScriptedAnswer {
-  return value === null || typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
+  return (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+  );
 }
 
-/** Takes the first queued answer and rewrites the file without it; an empty or missing queue answers dismissed. */
-export function takeScriptedAnswer(answersFile: string, log: (line: string) => void): string[] {
+/**
+ * Takes the first queued answer and rewrites the file without it. Null for an empty or missing queue and for an
+ * entry that is not an answer (logged).
+ */
+export function takeScriptedValue(answersFile: string, log: (line: string) => void): ScriptedAnswer {
   let queue: unknown;
   try {
     queue = JSON.parse(readFileSync(answersFile, 'utf8'));
   } catch (error) {
     log(`[dialog] 无法读取预置的对话框答案 ${answersFile}：${(error as Error).message}`);
-    return [];
+    return null;
   }
   if (!Array.isArray(queue)) {
     log(`[dialog] 预置的对话框答案不是列表：${answersFile}`);
-    return [];
+    return null;
   }
-  if (queue.length === 0) return [];
+  if (queue.length === 0) return null;
   const [first, ...rest] = queue;
   writeJsonAtomicSync(answersFile, rest);
   if (!isScriptedAnswer(first)) {
     log('[dialog] 预置的对话框答案格式无效，按取消处理');
+    return null;
+  }
+  return first;
+}
+
+/** The next queued answer of a file dialog as paths; an empty queue or null answers dismissed. */
+export function takeScriptedAnswer(answersFile: string, log: (line: string) => void): string[] {
+  const answer = takeScriptedValue(answersFile, log);
+  if (answer === null) return [];
+  if (typeof answer === 'boolean') {
+    log('[dialog] 文件对话框的预置答案不是路径，按取消处理');
     return [];
   }
-  if (first === null) return [];
-  return (typeof first === 'string' ? [first] : first).filter((p) => p !== '');
+  return (typeof answer === 'string' ? [answer] : answer).filter((p) => p !== '');
+}
+
+/**
+ * A page box answered from the queue. An alert takes no answer. A confirm is accepted by true or a text; a prompt
+ * by a text (its value) or true (its preset text); false, null or an empty queue dismiss either.
+ */
+export function scriptedPageAnswer(request: PageDialogRequest, answersFile: string, log: (line: string) => void): PageDialogAnswer {
+  if (request.type === 'alert') return { accepted: true };
+  const answer = takeScriptedValue(answersFile, log);
+  if (answer === true) return request.type === 'prompt' ? { accepted: true, value: request.defaultValue ?? '' } : { accepted: true };
+  if (typeof answer === 'string') return request.type === 'prompt' ? { accepted: true, value: answer } : { accepted: true };
+  if (Array.isArray(answer)) log('[dialog] 页面对话框的预置答案不能是路径列表，按取消处理');
+  return { accepted: false };
 }
 
 // ---- The dialog object ----------------------------------------------------------------------------------------
 
-export function createDialog({ platform, answersFile, run = defaultRun, log = console.warn }: DialogOptions): ShellDialog {
+export function createDialog({ platform, answersFile, run = defaultRun, log = console.warn }: DialogOptions): ShellDialog & PageDialogs {
   const pick = async (request: DialogRequest): Promise<string[]> => {
     if (answersFile) return takeScriptedAnswer(answersFile, log);
     const commands = nativeDialogCommands(platform, request);
@@ -339,7 +467,29 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
     return [];
   };
 
+  const showPage = async (request: PageDialogRequest): Promise<PageDialogAnswer> => {
+    if (answersFile) return scriptedPageAnswer(request, answersFile, log);
+    const commands = nativePageDialogCommands(platform, request);
+    for (const { command, args, env } of commands) {
+      let result: RunResult;
+      try {
+        result = await run(command, args, env ? { env } : undefined);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') continue;
+        log(`[dialog] 无法启动 ${command}：${(error as Error).message}`);
+        return { accepted: false };
+      }
+      // 取消, closing the box and a tool that fails all end with a non-zero exit.
+      if (result.code !== 0) return { accepted: false };
+      if (request.type !== 'prompt') return { accepted: true };
+      return { accepted: true, value: result.stdout.replace(/\r?\n$/, '') };
+    }
+    log(`[dialog] 找不到可用的系统对话框程序（${commands.map((c) => c.command).join('、')}），按取消处理`);
+    return { accepted: false };
+  };
+
   return {
+    showPageDialog: showPage,
     async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions) {
       const request = toRequest(options);
       const paths = await pick(request);

@@ -24,6 +24,7 @@ import { HOST_BINDING_NAME, LARGE_ANSWER_CHARS, encodedSizeAtLeast, type Binding
 import type {
   GlobalShortcut,
   IpcEvent,
+  PageDialogRequest,
   PermissionPolicy,
   Platform,
   SafeStorage,
@@ -168,7 +169,7 @@ export function createShell(options: ShellOptions): Shell {
   const windowEnvironment = {
     browserSession,
     headless,
-    pageDialogsAnswerable: !headless || Boolean(env.VEXO_REMOTE_DEBUGGING_PORT?.trim()),
+    answerPageDialog: (request: PageDialogRequest) => dialog.showPageDialog(request),
     log,
     async openPage(): Promise<Page> {
       await app.whenReady();

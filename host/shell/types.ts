@@ -150,9 +150,29 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+/** A page's own alert, confirm or prompt box. */
+export interface PageDialogRequest {
+  type: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  /** The prompt's preset text. */
+  defaultValue?: string;
+}
+
+export interface PageDialogAnswer {
+  /** 确定 was chosen (always true for an alert that was shown). */
+  accepted: boolean;
+  /** The prompt's text when accepted. */
+  value?: string;
+}
+
 export interface ShellDialog {
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface PageDialogs {
+  /** Shows a page's alert / confirm / prompt as the app's own box: title "Vexo", buttons 确定 and 取消. */
+  showPageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
 }
 
 export interface ShellExternal {

@@ -1,12 +1,12 @@
 // One application window: a browser page, its window through the DevTools protocol's window calls, and the
 // window events the host listens to.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, ConsoleMessage as DriverConsoleMessage, Page } from 'playwright-core';
+import type { CDPSession, Dialog, ConsoleMessage as DriverConsoleMessage, Page } from 'playwright-core';
 import { APP_WINDOW_START_URL } from './browser';
 import { encodeArgs, nodeBinaryCodec } from './codec';
 import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } from './window-state';
 import { DISPATCH_HOOK_NAME } from './wire';
-import type { BridgeValue, ConsoleMessage, ShellWindow, ShellWindowOptions } from './types';
+import type { BridgeValue, ConsoleMessage, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
 
 /** Chromium's network error codes for the error names the driver reports. */
 const NET_ERROR_CODES: Record<string, number> = {
@@ -57,12 +57,8 @@ export interface WindowEnvironment {
   openPage(): Promise<Page>;
   newCdpSession(page: Page): Promise<CDPSession>;
   headless: boolean;
-  /**
-   * Whether the page's own alert / confirm / prompt boxes stay open for someone to answer: the user in a visible
-   * window, or an outside test tool attached over the debugging port. Otherwise (headless, nobody attached) they
-   * are dismissed at once, as a cancel, so the page never waits for an answer that cannot come.
-   */
-  pageDialogsAnswerable: boolean;
+  /** Shows a page's alert / confirm / prompt as the app's own box and answers what was chosen. */
+  answerPageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
   log(line: string): void;
   onCreated(window: HostWindow, page: Page): void;
   onClosed(window: HostWindow): void;
@@ -109,6 +105,22 @@ export class HostWindow implements ShellWindow {
     });
   }
 
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    try {
+      if (type !== 'alert' && type !== 'confirm' && type !== 'prompt') {
+        await dialog.accept();
+        return;
+      }
+      const answer = await this.env.answerPageDialog({ type, message: dialog.message(), defaultValue: dialog.defaultValue() });
+      if (answer.accepted) await dialog.accept(answer.value);
+      else await dialog.dismiss();
+    } catch (error) {
+      // The box is gone already (the page closed, or another client answered it).
+      this.env.log(`[Shell] 页面对话框未能作答: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private async attach() {
     const page = await this.env.openPage();
     this.page = page;
@@ -116,10 +128,9 @@ export class HostWindow implements ShellWindow {
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.emitter.emit('render-process-gone', { reason: 'crashed' }));
     page.on('console', (message) => this.emitConsole(message));
-    // The driver dismisses a page dialog by itself unless someone listens; listening keeps it for its answerer.
-    page.on('dialog', (dialog) => {
-      if (!this.env.pageDialogsAnswerable) void dialog.dismiss().catch(() => undefined);
-    });
+    // The page's own boxes never show as the browser's: the layer asks through the app's dialogs and hands the
+    // answer back. Leaving the page is never held up by a box.
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('load', () => {
       if (this.readyToShowSent || page.url() === 'about:blank' || page.url() === APP_WINDOW_START_URL) return;
       this.readyToShowSent = true;

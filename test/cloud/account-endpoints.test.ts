@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Every account wrapper against the stand-in: the request it sends and the answer callers read.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { freshImport, installRelayBridge, signedIn, type RelayHarness } from './harness';
 
 type Client = typeof import('../../ui/shell/cloud/index');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The account sync and the background loader against the stand-in, through the host relay.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { freshImport, installRelayBridge, signedIn, type RelayHarness } from './harness';
 import { fakePageTimers, realDelay, waitUntil } from './timing';
 

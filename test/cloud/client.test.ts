@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The cloud client against the running stand-in, by both of its roads.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { freshImport, installRelayBridge, ROADS, signedIn, type RelayHarness, type Road } from './harness';
 
 type Client = typeof import('../../ui/shell/cloud/index');
@@ -119,8 +119,9 @@ describe.each(ROADS)('through %s', (road: Road) => {
     cloud.fault('GET /api/me', { hang: true });
     const controller = new AbortController();
     const pending = client.cloudApiRequest(signedIn(cloud, token), '/api/me', { signal: controller.signal });
-    await cloud.waitForRequests('GET /api/me', 0);
-    setTimeout(() => controller.abort(), 30);
+    // Aborted once the request has reached the cloud, however slowly it travels on a busy machine.
+    await expect.poll(() => cloud.requests('GET /api/me').length, { timeout: 10_000 }).toBe(1);
+    controller.abort();
     const error = await caught(pending);
     expect(error.name).toBe('AbortError');
     if (road === 'relay') expect(error.message).toBe('请求已取消');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { createHttpRelay, type HttpRelay } from '../../host/http/relay';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/fakeBridge';
-import type { FakeCloud } from '../fakes/cloud';
+import type { FakeCloud } from '../../host/local-cloud';
 
 export type Road = 'relay' | 'fetch';
 export const ROADS: Road[] = ['relay', 'fetch'];

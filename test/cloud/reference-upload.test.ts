@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Reference uploads through presign, storage and completion against the stand-in, by both roads.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { freshImport, installRelayBridge, ROADS, signedIn, type RelayHarness, type Road } from './harness';
 
 type Client = typeof import('../../ui/shell/cloud/index');

@@ -2,7 +2,7 @@
 // Task lookups, the client-request-id search and failure reports against the stand-in, through the host relay.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FetchCloudGenerationResult } from '../../ui/shell/tasks/cloudTaskLookup';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { freshImport, installRelayBridge, signedIn, type RelayHarness } from './harness';
 import { driveUntilSettled, fakePageTimers } from './timing';
 

@@ -10,7 +10,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../host/media/testing/media-fixtures';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { createRoot, loadPage, MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 let cloud: FakeCloud;

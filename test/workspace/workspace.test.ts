@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { createRoot, loadPage, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 let host: WorkspaceHost;

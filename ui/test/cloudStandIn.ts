@@ -1,4 +1,4 @@
-// The cloud stand-in (test/fakes/cloud) and the host's real HTTP relay for page tests. Both are Node code, which the
+// The cloud stand-in (host/local-cloud) and the host's real HTTP relay for page tests. Both are Node code, which the
 // page's type check does not cover, so they are loaded at run time and seen here through the few members page
 // tests use.
 import type { FakeBridge } from './fakeBridge';
@@ -43,7 +43,7 @@ interface RelayForPage {
 }
 
 // Held in variables so that the page's type check leaves these modules alone.
-const STAND_IN_MODULE = '../../test/fakes/cloud/index';
+const STAND_IN_MODULE = '../../host/local-cloud/index';
 const RELAY_MODULE = '../../host/http/relay';
 const FS_MODULE = 'node:fs/promises';
 const OS_MODULE = 'node:os';

@@ -1,3 +1,2 @@
-// The cloud stand-in for tests and the demo.
-export { startFakeCloud, type FakeCloud, type FakeCloudOptions, type RecordedRequest, type RouteFault, type TaskSeed } from './server';
-export type { AccountSeed, FakeAccount, FakeOrder, FakeTask, JsonRecord, UploadSettings } from './state';
+// The cloud stand-in now ships with the app (host/local-cloud); tests may still import it from here.
+export * from '../../../host/local-cloud/index';

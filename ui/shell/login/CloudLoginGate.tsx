@@ -25,7 +25,7 @@ import {
 import { LabeledField } from './LabeledField';
 import { signInToCloud } from './signIn';
 import { KeyIcon, LockIcon, MailIcon } from './loginIcons';
-import { canSubmit, codeInput, MAX_PASSWORD_LENGTH, MODE_TEXT, modeSubtitle, resendCountdown, type LoginMode, type MessageTone } from './signInRules';
+import { canSubmit, codeInput, gateFailureText, MAX_PASSWORD_LENGTH, MODE_TEXT, modeSubtitle, resendCountdown, type LoginMode, type MessageTone } from './signInRules';
 import './login.css';
 
 export const SESSION_CHECK_INTERVAL_MS = 60_000;
@@ -52,11 +52,6 @@ export const GATE_TEXT = {
 
 export interface CloudLoginGateProps {
   children: ReactNode;
-}
-
-function errorMessage(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
 }
 
 function emailOf(session: CloudSession | null | undefined): string {
@@ -239,7 +234,9 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
       await action();
     } catch (error) {
       setTone('error');
-      setMessage(errorMessage(error, fallback));
+      const text = gateFailureText(error, fallback, baseURL);
+      if (text !== (error as { message?: unknown } | null)?.message) console.warn('[CloudLogin] 云端请求失败:', error);
+      setMessage(text);
     } finally {
       setBusy(false);
     }

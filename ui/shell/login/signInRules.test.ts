@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCloudSession, repairCloudBaseURL } from './cloudSession';
-import { canSubmit, codeInput, resendCountdown, type LoginMode } from './signInRules';
+import { canSubmit, codeInput, gateFailureText, resendCountdown, type LoginMode } from './signInRules';
 
 const form = { email: 'a@b.cn', password: '', confirmation: '', verificationCode: '', resetCode: '' };
 
@@ -56,5 +56,22 @@ describe('stored sessions', () => {
     expect(session).not.toHaveProperty('sponsorship');
     expect(session).not.toHaveProperty('uploads');
     expect(typeof session.lastSyncedAt).toBe('string');
+  });
+});
+
+describe('failure texts', () => {
+  const base = 'https://cloud.example.cn';
+  const unreachable = `无法连接云端：${base}。请检查网络连接后重试。`;
+  const withFields = (message: string, fields: Record<string, unknown>) => Object.assign(new Error(message), fields);
+  it.each([
+    ['a relay failure without an answer', withFields('getaddrinfo ENOTFOUND cloud.example.cn', { status: 0, code: 'ENOTFOUND' }), unreachable],
+    ['a time-out', withFields('请求超时', { status: 0, code: 'ETIMEDOUT' }), unreachable],
+    ['the page fetch that could not be sent', new TypeError('Failed to fetch'), unreachable],
+    ['a refused password', withFields('邮箱或密码错误', { status: 401 }), '邮箱或密码错误'],
+    ['a cancellation', withFields('请求已取消', { status: 0, name: 'AbortError' }), '请求已取消'],
+    ['an error without text', withFields('', { status: 500 }), '操作失败'],
+    ['a failure of the form itself', new Error('两次输入的密码不一致'), '两次输入的密码不一致'],
+  ])('%s', (_case, error, expected) => {
+    expect(gateFailureText(error, '操作失败', base)).toBe(expected);
   });
 });

@@ -70,3 +70,15 @@ export function resendCountdown(answer: Record<string, unknown>): number {
   const seconds = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
   return Number.isFinite(seconds) && seconds >= 0 ? Math.ceil(seconds) : 60;
 }
+
+/**
+ * The failure of an action of the sign-in page as the creator reads it: a cloud that gave no answer at all (a name
+ * that does not resolve, a refused connection, a time-out) is named by its address, never by the network layer's
+ * own text; any other failure keeps its message, else the fallback.
+ */
+export function gateFailureText(error: unknown, fallback: string, baseURL: string): string {
+  const failure = (error ?? {}) as { message?: unknown; status?: unknown; name?: unknown };
+  const unanswered = failure.name !== 'AbortError' && (failure.status === 0 || (failure.status === undefined && failure.name === 'TypeError'));
+  if (unanswered) return `无法连接云端：${baseURL}。请检查网络连接后重试。`;
+  return typeof failure.message === 'string' && failure.message ? failure.message : fallback;
+}

@@ -1,12 +1,8 @@
-// The demo's cloud: the stand-in with one demo account, a catalogue of demo models, voices, a banner and a few
-// supporters, so the app can be tried without the real cloud service.
-import { randomBytes } from 'node:crypto';
-import { startFakeCloud, type FakeCloud } from './server';
-import type { JsonRecord } from './state';
+// What the local cloud offers besides accounts: a catalogue of models, voices, a banner and a supporter, so the app
+// can be tried on this machine without the cloud service.
+import type { CloudState, JsonRecord } from './state';
 
-export const DEMO_EMAIL = 'demo@vexo.local';
-
-export const DEMO_MODELS: JsonRecord[] = [
+export const LOCAL_MODELS: JsonRecord[] = [
   {
     id: 'vexo-writer-pro',
     displayName: 'Vexo 编剧 Pro',
@@ -94,7 +90,7 @@ export const DEMO_MODELS: JsonRecord[] = [
   },
 ];
 
-const DEMO_VOICES: JsonRecord[] = [
+const LOCAL_VOICES: JsonRecord[] = [
   {
     id: 'vexo-tts',
     officialVoices: [
@@ -104,30 +100,16 @@ const DEMO_VOICES: JsonRecord[] = [
   },
 ];
 
-export interface DemoCloud {
-  cloud: FakeCloud;
-  email: string;
-  password: string;
-}
-
-/** Seeds a running stand-in with the demo account and catalogue; the password is made afresh for every run. */
-export function seedDemo(cloud: FakeCloud): { email: string; password: string } {
-  const password = `demo-${randomBytes(6).toString('hex')}`;
-  cloud.addAccount({ email: DEMO_EMAIL, password, nickname: '演示账号', balance: 5000 });
-  cloud.setModels(DEMO_MODELS);
-  cloud.state.voices = DEMO_VOICES;
-  cloud.state.banner = {
+/** Fills a state with the local catalogue; accounts and sessions are left alone. */
+export function seedCatalogue(state: CloudState): void {
+  state.models = LOCAL_MODELS.map((model) => ({ ...model }));
+  state.voices = LOCAL_VOICES;
+  state.banner = {
     enabled: true,
     autoplaySeconds: 6,
     items: [
-      { id: 'welcome', title: '欢迎使用 Vexo 演示环境', subtitle: '本地云端替身，数据只保存在内存中', imageUrl: '', linkUrl: '', linkText: '', enabled: true },
+      { id: 'welcome', title: '欢迎使用 Vexo', subtitle: '本地云端：账号与积分保存在这台电脑上', imageUrl: '', linkUrl: '', linkText: '', enabled: true },
     ],
   };
-  cloud.state.thanks = [{ id: 'u_demo', name: '演示支持者', avatarUrl: null, credits: 1000 }];
-  return { email: DEMO_EMAIL, password };
-}
-
-export async function startDemoCloud(port?: number): Promise<DemoCloud> {
-  const cloud = await startFakeCloud(port === undefined ? {} : { port });
-  return { cloud, ...seedDemo(cloud) };
+  state.thanks = [{ id: 'u_local', name: '本地支持者', avatarUrl: null, credits: 1000 }];
 }

@@ -1,7 +1,8 @@
 // A stand-in of the cloud service: a real HTTP server on 127.0.0.1 at a port of its own, speaking the cloud API
-// as the page expects it, with its state in memory. Tests steer it through the admin interface of the returned
-// object: seed accounts, models and tasks, inject a delay, a status or a non-JSON body per route, switch uploads
-// off, take the whole service off the network and back.
+// as the page expects it, with its state in memory (the embedded local cloud also keeps it on disk, through
+// `onChange`). Tests steer it through the admin interface of the returned object: seed accounts, models and tasks,
+// inject a delay, a status or a non-JSON body per route, switch uploads off, take the whole service off the network
+// and back.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { findRoute, authenticate, type RouteAnswer, type RouteRequest } from './routes';
@@ -64,6 +65,10 @@ export interface TaskSeed {
 export interface FakeCloudOptions {
   /** A fixed port; by default one the system picks. */
   port?: number;
+  /** The state to serve; a fresh, empty one by default. */
+  state?: CloudState;
+  /** Called after every answered request that may have changed the state (any method but GET and HEAD). */
+  onChange?: (state: CloudState) => void;
 }
 
 export interface FakeCloud {
@@ -181,7 +186,7 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
-  const state = new CloudState();
+  const state = options.state ?? new CloudState();
   const signer = createStorageSigner();
   const faults: Array<{ key: string; fault: RouteFault; left: number }> = [];
   let recorded: RecordedRequest[] = [];
@@ -269,6 +274,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     } catch (error) {
       send(response, { status: 500, json: { error: { message: `云端内部错误：${(error as Error).message}` } } });
     }
+    if (method !== 'GET' && method !== 'HEAD') options.onChange?.(state);
   }
 
   const server = createServer((request, response) => {

@@ -88,7 +88,7 @@ function bearerToken(request: RouteRequest): string {
 export function authenticate(request: RouteRequest, state: CloudState): { account: FakeAccount } | { refusal: RouteAnswer } {
   const token = bearerToken(request);
   if (!token) return { refusal: fail(401, '请先登录', 'UNAUTHORIZED') };
-  const accountId = state.sessions.get(token);
+  const accountId = state.accountIdOfToken(token);
   const account = accountId ? state.accounts.get(accountId) : undefined;
   if (!account) return { refusal: fail(401, '登录状态已失效，请重新登录', 'SESSION_EXPIRED') };
   if (account.disabled) return { refusal: fail(401, '账号已停用，请联系客服', 'ACCOUNT_DISABLED') };

@@ -1,6 +1,6 @@
 // The stand-in's own behaviour where it is not obvious: order status transitions and presigned uploads.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { validatedPresignedUpload } from '../../../host/http/cloud-transport';
+import { validatedPresignedUpload } from '../http/cloud-transport';
 import { startFakeCloud, type FakeCloud } from './index';
 
 let cloud: FakeCloud;

@@ -1,5 +1,5 @@
-// The in-memory state of one cloud stand-in: accounts and their sessions, the catalogue, generation tasks, orders,
-// uploads and everything the stand-in was sent. Nothing is shared between instances.
+// The state of one local cloud: accounts and their sessions, the catalogue, generation tasks, orders, uploads and
+// everything it was sent. Nothing is shared between instances; persistence.ts keeps accounts and sessions on disk.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 
 export type JsonRecord = Record<string, unknown>;
@@ -109,6 +109,11 @@ export function hashPassword(password: string): string {
   return createHash('sha256').update(`vexo-fake:${password}`).digest('hex');
 }
 
+/** How a session is kept on disk: a digest of its access token, never the token itself. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
 export function randomId(prefix: string, bytes = 8): string {
   return `${prefix}${randomBytes(bytes).toString('hex')}`;
 }
@@ -138,6 +143,8 @@ export class CloudState {
   readonly accounts = new Map<string, FakeAccount>();
   /** Access token → account id. */
   readonly sessions = new Map<string, string>();
+  /** Sessions of an earlier run, restored from disk: token digest → account id. */
+  readonly restoredSessions = new Map<string, string>();
   readonly verificationCodes = new Map<string, MailedCode>();
   readonly resetCodes = new Map<string, MailedCode>();
   readonly emailChallenges = new Map<string, EmailChallenge>();
@@ -214,8 +221,14 @@ export class CloudState {
     return token;
   }
 
+  /** The account id of a session's access token, issued in this run or restored from an earlier one. */
+  accountIdOfToken(token: string): string | undefined {
+    return this.sessions.get(token) ?? this.restoredSessions.get(tokenDigest(token));
+  }
+
   revokeTokens(accountId: string): void {
     for (const [token, owner] of this.sessions) if (owner === accountId) this.sessions.delete(token);
+    for (const [digest, owner] of this.restoredSessions) if (owner === accountId) this.restoredSessions.delete(digest);
   }
 
   book(account: FakeAccount, credits: number, reason: string, reference?: string): void {

@@ -1,0 +1,91 @@
+// The embedded local cloud: the stand-in on loopback as the app's cloud service when none is configured, with the
+// local catalogue, one local account and its accounts and sessions kept in the user-data folder.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { seedCatalogue } from './catalogue';
+import {
+  LOCAL_CLOUD_FILE,
+  moveAside,
+  readStoredLocalCloud,
+  restoreInto,
+  snapshotOf,
+  writeStoredLocalCloud,
+  type LocalAccount,
+} from './persistence';
+import { startFakeCloud, type FakeCloud } from './server';
+import { CloudState, hashPassword } from './state';
+
+/** The fixed loopback port of `npm start`'s local cloud; the build's cloud origin is taken from it. */
+export const EMBEDDED_CLOUD_PORT = 8788;
+export const LOCAL_ACCOUNT_EMAIL = 'local@vexo.local';
+const LOCAL_ACCOUNT_NICKNAME = '本地账号';
+const LOCAL_ACCOUNT_BALANCE = 5000;
+const TAG = '[LocalCloud]';
+
+export interface LocalCloudOptions {
+  /** The folder that keeps the cloud's file (the app's user-data folder). */
+  dataDir: string;
+  /** The loopback port; 0 lets the system pick one. */
+  port: number;
+  log?: (line: string) => void;
+}
+
+export interface LocalCloud {
+  readonly cloud: FakeCloud;
+  readonly baseURL: string;
+  readonly file: string;
+  readonly email: string;
+  /** The local account's password as it was made; null once it was changed in the app. */
+  readonly password: string | null;
+  close(): Promise<void>;
+}
+
+function newPassword(): string {
+  return `vexo-${randomBytes(6).toString('hex')}`;
+}
+
+export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  mkdirSync(options.dataDir, { recursive: true });
+  const file = join(options.dataDir, LOCAL_CLOUD_FILE);
+  const state = new CloudState();
+  seedCatalogue(state);
+
+  let localAccount: LocalAccount | null = null;
+  const read = readStoredLocalCloud(file);
+  if (read.state === 'ok') {
+    restoreInto(state, read.stored);
+    localAccount = read.stored.localAccount;
+  } else if (read.state === 'damaged') {
+    const aside = moveAside(file);
+    log(`${TAG} 本地云端数据无法读取（${read.reason}），原文件已保留为 ${aside}，已重新创建本地账号`);
+  }
+  if (!localAccount || !state.accountByEmail(localAccount.email)) {
+    localAccount = { email: LOCAL_ACCOUNT_EMAIL, password: newPassword() };
+    const existing = state.accountByEmail(localAccount.email);
+    if (existing) existing.passwordHash = hashPassword(localAccount.password);
+    else state.addAccount({ email: localAccount.email, password: localAccount.password, nickname: LOCAL_ACCOUNT_NICKNAME, balance: LOCAL_ACCOUNT_BALANCE });
+  }
+
+  const account = localAccount;
+  const save = (): void => {
+    try {
+      writeStoredLocalCloud(file, snapshotOf(state, account));
+    } catch (error) {
+      log(`${TAG} 保存本地云端数据失败：${(error as Error).message}`);
+    }
+  };
+  const cloud = await startFakeCloud({ port: options.port, state, onChange: save });
+  save();
+  const current = state.accountByEmail(account.email);
+  const unchanged = current !== undefined && current.passwordHash === hashPassword(account.password);
+  return {
+    cloud,
+    baseURL: cloud.baseURL,
+    file,
+    email: account.email,
+    password: unchanged ? account.password : null,
+    close: () => cloud.close(),
+  };
+}

@@ -1,0 +1,108 @@
+// The local cloud's accounts and sessions on disk, so a restart keeps the creator signed in: one JSON file in the
+// user-data folder, written atomically with mode 0600. Sessions are kept as digests of their tokens. A file that
+// cannot be read is moved aside, never overwritten, and the cloud starts empty.
+import { readFileSync, renameSync } from 'node:fs';
+import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { tokenDigest, type CloudState, type FakeAccount } from './state';
+
+export const LOCAL_CLOUD_FILE = 'local-cloud.json';
+const FILE_MODE = 0o600;
+const FORMAT_VERSION = 1;
+
+/** The account the local cloud creates on its first start, with the password it made for it. */
+export interface LocalAccount {
+  email: string;
+  password: string;
+}
+
+export interface StoredLocalCloud {
+  version: number;
+  localAccount: LocalAccount | null;
+  accounts: FakeAccount[];
+  /** Sessions as token digest and account id. */
+  sessions: Array<{ digest: string; accountId: string }>;
+}
+
+export type StoredRead = { state: 'missing' } | { state: 'ok'; stored: StoredLocalCloud } | { state: 'damaged'; reason: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isAccount(value: unknown): value is FakeAccount {
+  if (!isRecord(value)) return false;
+  const texts = ['id', 'accountId', 'email', 'passwordHash', 'nickname', 'phone', 'createdAt'];
+  return (
+    texts.every((name) => typeof value[name] === 'string') &&
+    typeof value.verified === 'boolean' &&
+    typeof value.disabled === 'boolean' &&
+    typeof value.balance === 'number' &&
+    Number.isFinite(value.balance) &&
+    (value.avatarUrl === null || typeof value.avatarUrl === 'string') &&
+    Array.isArray(value.ledger) &&
+    value.ledger.every(isRecord)
+  );
+}
+
+function isSession(value: unknown): value is { digest: string; accountId: string } {
+  return isRecord(value) && typeof value.digest === 'string' && typeof value.accountId === 'string';
+}
+
+function isLocalAccount(value: unknown): value is LocalAccount {
+  return isRecord(value) && typeof value.email === 'string' && typeof value.password === 'string';
+}
+
+/** The stored record of parsed file content, or the reason it is not one. */
+export function parseStoredLocalCloud(value: unknown): StoredLocalCloud | string {
+  if (!isRecord(value)) return '内容不是对象';
+  if (value.version !== FORMAT_VERSION) return `不支持的版本：${String(value.version)}`;
+  if (value.localAccount !== null && !isLocalAccount(value.localAccount)) return '本地账号记录无效';
+  if (!Array.isArray(value.accounts) || !value.accounts.every(isAccount)) return '账号记录无效';
+  if (!Array.isArray(value.sessions) || !value.sessions.every(isSession)) return '会话记录无效';
+  return { version: FORMAT_VERSION, localAccount: value.localAccount, accounts: value.accounts, sessions: value.sessions };
+}
+
+export function readStoredLocalCloud(file: string): StoredRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'damaged', reason: (error as Error).message };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { state: 'damaged', reason: (error as Error).message };
+  }
+  const stored = parseStoredLocalCloud(parsed);
+  return typeof stored === 'string' ? { state: 'damaged', reason: stored } : { state: 'ok', stored };
+}
+
+/** Moves a damaged file aside under a time-stamped name; answers the new path. */
+export function moveAside(file: string, now: number = Date.now()): string {
+  const aside = `${file}.damaged-${now}`;
+  renameSync(file, aside);
+  return aside;
+}
+
+/** Puts the stored accounts and sessions into a state (whose catalogue is already in place). */
+export function restoreInto(state: CloudState, stored: StoredLocalCloud): void {
+  for (const account of stored.accounts) state.accounts.set(account.id, { ...account, ledger: [...account.ledger] });
+  for (const { digest, accountId } of stored.sessions) {
+    if (state.accounts.has(accountId)) state.restoredSessions.set(digest, accountId);
+  }
+}
+
+export function snapshotOf(state: CloudState, localAccount: LocalAccount | null): StoredLocalCloud {
+  const sessions = [
+    ...[...state.sessions].map(([token, accountId]) => ({ digest: tokenDigest(token), accountId })),
+    ...[...state.restoredSessions].map(([digest, accountId]) => ({ digest, accountId })),
+  ];
+  return { version: FORMAT_VERSION, localAccount, accounts: [...state.accounts.values()], sessions };
+}
+
+export function writeStoredLocalCloud(file: string, stored: StoredLocalCloud): void {
+  writeJsonAtomicSync(file, stored, { mode: FILE_MODE });
+}
