@@ -84,7 +84,9 @@ describe('npm start on the local cloud', () => {
     await stop();
 
     const second = await launch('scripts/start.mjs', userDataDir, port, env);
-    expect(printed(second.output(), '本地密码')).toBe(printed(output, '本地密码'));
+    // The password was shown once; the restart keeps the session and shows where to reset a forgotten one.
+    expect(second.output()).not.toContain(printed(output, '本地密码'));
+    expect(printed(second.output(), '本地密码')).toContain('忘记密码');
     await second.page.locator('.vexo-app').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => second.page.locator('.vexo-home').getByText('第一部短片').count()).toBe(1);
     await stop();

@@ -55,10 +55,13 @@ describe('the embedded local cloud', () => {
 
     const fileText = readFileSync(join(folder, LOCAL_CLOUD_FILE), 'utf8');
     expect(fileText).not.toContain(token);
+    expect(fileText).not.toContain(password);
     if (process.platform !== 'win32') expect(statSync(join(folder, LOCAL_CLOUD_FILE)).mode & 0o777).toBe(0o600);
 
     const second = await start(folder);
-    expect(second.password).toBe(password);
+    // The password is shown on the first start only: it is not kept anywhere to be shown again.
+    expect(second.password).toBeNull();
+    await signIn(second, password);
     const me = await call(second, 'GET', '/api/me', undefined, token);
     expect(me.status).toBe(200);
     expect(me.json).toMatchObject({ user: { email: LOCAL_ACCOUNT_EMAIL, nickname: '导演' } });
@@ -66,20 +69,22 @@ describe('the embedded local cloud', () => {
     expect(((await call(second, 'GET', '/api/models', undefined, token)).json.models as unknown[]).length).toBeGreaterThan(0);
   });
 
-  it('stops printing the made password once it was changed in the app, and signs in with the new one', async () => {
+  it('takes a password changed in the app, and refuses the made one after', async () => {
     const folder = dataDir();
     const first = await start(folder);
-    const token = await signIn(first, first.password ?? '');
+    const made = first.password ?? '';
+    const token = await signIn(first, made);
     await first.close();
 
     const second = await start(folder);
-    const changed = await call(second, 'POST', '/api/me/password', { currentPassword: second.password, newPassword: 'my-own-password' }, token);
+    const changed = await call(second, 'POST', '/api/me/password', { currentPassword: made, newPassword: 'my-own-password' }, token);
     expect(changed.status).toBe(200);
     await second.close();
 
     const third = await start(folder);
     expect(third.password).toBeNull();
     await signIn(third, 'my-own-password');
+    expect((await call(third, 'POST', '/api/auth/login', { email: third.email, password: made })).status).toBe(401);
   });
 
   it('keeps a damaged file aside and starts with a new local account', async () => {

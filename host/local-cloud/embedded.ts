@@ -36,7 +36,7 @@ export interface LocalCloud {
   readonly baseURL: string;
   readonly file: string;
   readonly email: string;
-  /** The local account's password as it was made; null once it was changed in the app. */
+  /** The local account's password when this start made it (the first start); null on later starts, as it is not kept. */
   readonly password: string | null;
   close(): Promise<void>;
 }
@@ -53,6 +53,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   seedCatalogue(state);
 
   let localAccount: LocalAccount | null = null;
+  let madePassword: string | null = null;
   const read = readStoredLocalCloud(file);
   if (read.state === 'ok') {
     restoreInto(state, read.stored);
@@ -62,10 +63,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     log(`${TAG} 本地云端数据无法读取（${read.reason}），原文件已保留为 ${aside}，已重新创建本地账号`);
   }
   if (!localAccount || !state.accountByEmail(localAccount.email)) {
-    localAccount = { email: LOCAL_ACCOUNT_EMAIL, password: newPassword() };
+    localAccount = { email: LOCAL_ACCOUNT_EMAIL };
+    madePassword = newPassword();
     const existing = state.accountByEmail(localAccount.email);
-    if (existing) existing.passwordHash = hashPassword(localAccount.password);
-    else state.addAccount({ email: localAccount.email, password: localAccount.password, nickname: LOCAL_ACCOUNT_NICKNAME, balance: LOCAL_ACCOUNT_BALANCE });
+    if (existing) existing.passwordHash = hashPassword(madePassword);
+    else state.addAccount({ email: localAccount.email, password: madePassword, nickname: LOCAL_ACCOUNT_NICKNAME, balance: LOCAL_ACCOUNT_BALANCE });
   }
 
   const account = localAccount;
@@ -78,14 +80,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   };
   const cloud = await startFakeCloud({ port: options.port, state, onChange: save });
   save();
-  const current = state.accountByEmail(account.email);
-  const unchanged = current !== undefined && current.passwordHash === hashPassword(account.password);
   return {
     cloud,
     baseURL: cloud.baseURL,
     file,
     email: account.email,
-    password: unchanged ? account.password : null,
+    password: madePassword,
     close: () => cloud.close(),
   };
 }

@@ -121,7 +121,10 @@ export function launchLines(launch: Omit<LocalLaunch, 'lines'>): string[] {
   return [
     `本地云端：${local.baseURL}（代替 Vexo Cloud 在本机运行；账号与积分保存在 ${local.file}）`,
     `本地账号：${local.email}`,
-    local.password === null ? '本地密码：已在应用中修改' : `本地密码：${local.password}`,
+    local.password === null
+      ? '本地密码：首次启动时已显示（本机不保存密码；忘记时请在登录页点「忘记密码」重置）'
+      : `本地密码：${local.password}`,
+    ...(local.password === null ? [] : ['（密码只显示这一次，本机不保存，请记下；忘记时可在登录页点「忘记密码」重置）']),
     `项目根目录：${launch.rootPath}${launch.rootSeeded ? '（首次启动时设置，' : '（'}可在 设置 › 存储设置 中更改）`,
     `数据目录：${launch.userDataPath}`,
   ];

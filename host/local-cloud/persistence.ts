@@ -9,10 +9,9 @@ export const LOCAL_CLOUD_FILE = 'local-cloud.json';
 const FILE_MODE = 0o600;
 const FORMAT_VERSION = 1;
 
-/** The account the local cloud creates on its first start, with the password it made for it. */
+/** The account the local cloud creates on its first start. Its password is shown once and never kept. */
 export interface LocalAccount {
   email: string;
-  password: string;
 }
 
 export interface StoredLocalCloud {
@@ -49,7 +48,7 @@ function isSession(value: unknown): value is { digest: string; accountId: string
 }
 
 function isLocalAccount(value: unknown): value is LocalAccount {
-  return isRecord(value) && typeof value.email === 'string' && typeof value.password === 'string';
+  return isRecord(value) && typeof value.email === 'string';
 }
 
 /** The stored record of parsed file content, or the reason it is not one. */
@@ -59,7 +58,8 @@ export function parseStoredLocalCloud(value: unknown): StoredLocalCloud | string
   if (value.localAccount !== null && !isLocalAccount(value.localAccount)) return '本地账号记录无效';
   if (!Array.isArray(value.accounts) || !value.accounts.every(isAccount)) return '账号记录无效';
   if (!Array.isArray(value.sessions) || !value.sessions.every(isSession)) return '会话记录无效';
-  return { version: FORMAT_VERSION, localAccount: value.localAccount, accounts: value.accounts, sessions: value.sessions };
+  const localAccount = value.localAccount === null ? null : { email: value.localAccount.email };
+  return { version: FORMAT_VERSION, localAccount, accounts: value.accounts, sessions: value.sessions };
 }
 
 export function readStoredLocalCloud(file: string): StoredRead {

@@ -3,6 +3,7 @@ import {
   CREDITS_PER_YUAN,
   END_ORDER_STATUSES,
   hashPassword,
+  passwordMatches,
   nowIso,
   publicUser,
   randomId,
@@ -113,7 +114,7 @@ function publicOrder(order: FakeOrder): JsonRecord {
 const login: Handler = (request, { state }) => {
   const { email, password } = body(request);
   const account = state.accountByEmail(email);
-  if (!account || typeof password !== 'string' || account.passwordHash !== hashPassword(password)) {
+  if (!account || !passwordMatches(password, account.passwordHash)) {
     return fail(401, '邮箱或密码错误', 'INVALID_CREDENTIALS');
   }
   if (account.disabled) return fail(403, '账号已停用，请联系客服', 'ACCOUNT_DISABLED');
@@ -210,7 +211,7 @@ const updateMe: Handler = (request, { state }) => {
 const changePassword: Handler = (request, { state }) => {
   const account = accountOf(request, state);
   const { currentPassword, newPassword } = body(request);
-  if (typeof currentPassword !== 'string' || account.passwordHash !== hashPassword(currentPassword)) {
+  if (!passwordMatches(currentPassword, account.passwordHash)) {
     return fail(400, '当前密码错误', 'WRONG_PASSWORD');
   }
   if (typeof newPassword !== 'string' || newPassword.length < 8 || newPassword.length > 128) {

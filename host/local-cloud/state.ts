@@ -1,6 +1,6 @@
 // The state of one local cloud: accounts and their sessions, the catalogue, generation tasks, orders, uploads and
 // everything it was sent. Nothing is shared between instances; persistence.ts keeps accounts and sessions on disk.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -105,8 +105,24 @@ export const END_ORDER_STATUSES: ReadonlySet<string> = new Set(['FULFILLED', 'FA
 export const UPLOAD_PURPOSES = ['reference-image', 'reference-video', 'reference-audio', 'avatar'];
 export const CREDITS_PER_YUAN = 100;
 
+const SCRYPT_PREFIX = 'scrypt';
+const SCRYPT_KEY_BYTES = 32;
+
+/** A password as it is kept (in memory and in the local cloud's file): a salted scrypt digest, never the text. */
 export function hashPassword(password: string): string {
-  return createHash('sha256').update(`vexo-fake:${password}`).digest('hex');
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, SCRYPT_KEY_BYTES);
+  return `${SCRYPT_PREFIX}:${salt.toString('hex')}:${key.toString('hex')}`;
+}
+
+/** Whether a password is the one a kept digest was made from. */
+export function passwordMatches(password: unknown, stored: string): boolean {
+  if (typeof password !== 'string') return false;
+  const [prefix, saltHex, keyHex] = stored.split(':');
+  if (prefix !== SCRYPT_PREFIX || !saltHex || !keyHex) return false;
+  const expected = Buffer.from(keyHex, 'hex');
+  if (expected.length !== SCRYPT_KEY_BYTES) return false;
+  return timingSafeEqual(scryptSync(password, Buffer.from(saltHex, 'hex'), SCRYPT_KEY_BYTES), expected);
 }
 
 /** How a session is kept on disk: a digest of its access token, never the token itself. */
