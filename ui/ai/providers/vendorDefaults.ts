@@ -15,3 +15,19 @@ export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 
 /** The OpenAI API's own host: a plain-HTTP address of it is always sent over HTTPS. */
 export const OPENAI_API_HOST = 'api.openai.com';
+
+/** Where DashScope requests go when the model entry names no base URL (the Beijing region). */
+export const DASHSCOPE_DEFAULT_BASE_URL = 'https://dashscope.aliyuncs.com';
+
+/** DashScope's two regional hosts: a key works only against the host of the region it was issued in. */
+export const DASHSCOPE_BEIJING_HOST = 'dashscope.aliyuncs.com';
+export const DASHSCOPE_SINGAPORE_HOST = 'dashscope-intl.aliyuncs.com';
+
+/** DashScope's error-code help page, at its section on throttling. */
+export const DASHSCOPE_RATE_LIMIT_HELP_URL = 'https://help.aliyun.com/zh/model-studio/error-code#rate-limit';
+
+/** Where ERNIE-ViLG requests go when the model entry names no base URL. */
+export const BAIDU_AI_DEFAULT_BASE_URL = 'https://aip.baidubce.com';
+
+/** The Ark base URL shown as the example of the expected form. */
+export const ARK_BASE_URL_EXAMPLE = 'https://ark.cn-beijing.volces.com/api/v3';

@@ -1,0 +1,207 @@
+// DashScope Qwen image models through the multimodal generation service: references inline as data URLs, prompt
+// extension and size for the models that take them, and task polling when the service answers with a task.
+import { normalizeImageOptions } from '../prompt/normalizeOptions';
+import { GenerationProvider } from './GenerationProvider';
+import { imageToDataUrlOrNull } from './imageDataUrl';
+import { errorMessageOf } from './providerErrors';
+import {
+  currentRelay,
+  defaultPollSleep,
+  readJsonText,
+  recordOf,
+  textOf,
+  withoutTrailingSlash,
+  type PollSleep,
+  type PollingProviderOptions,
+} from './providerHttp';
+import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
+import { DASHSCOPE_BEIJING_HOST, DASHSCOPE_DEFAULT_BASE_URL, DASHSCOPE_RATE_LIMIT_HELP_URL, DASHSCOPE_SINGAPORE_HOST } from './vendorDefaults';
+
+export const ALIYUN_DEFAULT_MODEL = 'qwen-image-2.0-pro';
+export const DASHSCOPE_GENERATION_PATH = '/api/v1/services/aigc/multimodal-generation/generation';
+export const DASHSCOPE_TASK_PATH = '/api/v1/services/aigc/multimodal-generation/tasks/';
+
+const POLL_ROUNDS = 60;
+const POLL_INTERVAL_MS = 2000;
+const SIZE_MIN = 512;
+const SIZE_MAX = 2048;
+
+export const ALIYUN_MESSAGES = {
+  noKey: '请填写 API Key',
+  defaultPrompt: '生成一张图片',
+  noImage: '未返回图片地址，请检查模型是否已开通。',
+  taskFailed: '任务失败',
+  timeout: '生成超时',
+  notFound: `HTTP 404：接口地址未找到。请确认：① API Key 与 Base URL 地域一致（北京 ${DASHSCOPE_BEIJING_HOST} / 新加坡 ${DASHSCOPE_SINGAPORE_HOST}）；② 在百炼控制台已开通对应模型（qwen-image-2.0-pro 或万相）。`,
+  rateLimited: `请求过于频繁，已触发限流。请稍后再试。详见：${DASHSCOPE_RATE_LIMIT_HELP_URL}`,
+  visionModel: (model: string) => `${model} 是视觉语言模型，不支持图像生成，请选择 qwen-image-* 系列模型。`,
+} as const;
+
+const VISION_LANGUAGE = [/^qwen[-_]?vl$/, /^qwen\d[\d.]*[-_]?vl/, /^vision$/, /^vision\d/];
+const BASIC_EDIT = /^qwen[-_]?image[-_]?edit$/;
+const QWEN_IMAGE = /qwen[-_]?image/;
+
+/** A vision-language model: it reads images and cannot make them. */
+export function isVisionLanguageModel(name: string): boolean {
+  const lower = name.toLowerCase();
+  return VISION_LANGUAGE.some((pattern) => pattern.test(lower));
+}
+
+/** The plain image-edit model, which takes neither prompt extension nor a size. */
+export function isBasicImageEditModel(name: string): boolean {
+  return BASIC_EDIT.test(name.toLowerCase());
+}
+
+/** A Qwen image model that extends prompts and takes a size. */
+export function isPromptExtendModel(name: string): boolean {
+  return QWEN_IMAGE.test(name.toLowerCase()) && !isVisionLanguageModel(name) && !isBasicImageEditModel(name);
+}
+
+/** The service base of an entry: a compatible-mode address is cut to its origin. */
+export function dashScopeBase(baseURL: string): string {
+  let base = withoutTrailingSlash(baseURL || DASHSCOPE_DEFAULT_BASE_URL);
+  if (/compatible-mode/i.test(base)) {
+    try {
+      base = new URL(base).origin;
+    } catch {
+      const cut = base.toLowerCase().indexOf('/compatible-mode/v1');
+      if (cut !== -1) base = base.slice(0, cut);
+    }
+  }
+  return withoutTrailingSlash(base);
+}
+
+function clampSide(value: number | undefined): number {
+  const side = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 1024;
+  return Math.min(SIZE_MAX, Math.max(SIZE_MIN, side));
+}
+
+function nonEmpty(list: unknown): unknown[] {
+  return Array.isArray(list) && list.length > 0 ? list : [];
+}
+
+/** The address of the first result; a result without one is no image. */
+function firstResultUrl(output: Record<string, unknown>): string {
+  const [result] = nonEmpty(output.results);
+  return textOf(recordOf(result).url);
+}
+
+/**
+ * One JSON request to DashScope: through the relay with the bridge, else from the page. Raises the service's
+ * message for a failed answer.
+ */
+export async function requestDashScopeJson(url: string, key: string, method: 'GET' | 'POST', body?: unknown): Promise<Record<string, unknown>> {
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` };
+  const payload = method === 'GET' || body === undefined ? undefined : JSON.stringify(body);
+  const relay = currentRelay();
+  if (relay) {
+    const result = await relay({ url, method, headers, ...(payload !== undefined ? { body: payload } : {}) });
+    if (result?.error) throw new Error(result.error);
+    let answer: Record<string, unknown>;
+    if (result?.data !== undefined) answer = recordOf(result.data);
+    else if (typeof result?.text === 'string' && result.text !== '') answer = recordOf(JSON.parse(result.text));
+    else answer = {};
+    if (!result?.ok) throw new Error(textOf(answer.message) || textOf(recordOf(answer.error).message) || `HTTP ${result?.status ?? 0}`);
+    return answer;
+  }
+  const response = await fetch(url, { method, headers, ...(payload !== undefined ? { body: payload } : {}) });
+  const reading = readJsonText(await response.text());
+  const answer = reading.json ? recordOf(reading.value) : {};
+  if (!response.ok) throw new Error(textOf(answer.message) || textOf(recordOf(answer.error).message) || `API 错误: ${response.status}`);
+  return answer;
+}
+
+/** The two failures the service words poorly, said plainly; any other error unchanged. */
+function rewriteDashScopeError(error: unknown): Error {
+  const lower = errorMessageOf(error).toLowerCase();
+  if (lower.includes('404')) return new Error(ALIYUN_MESSAGES.notFound);
+  if (lower.includes('rate limit') || lower.includes('rate_limit') || lower.includes('throttl')) return new Error(ALIYUN_MESSAGES.rateLimited);
+  return error instanceof Error ? error : new Error(errorMessageOf(error));
+}
+
+export class AliyunProvider extends GenerationProvider {
+  declare baseURL: string;
+  private readonly sleep: PollSleep;
+
+  constructor(config: ConstructorParameters<typeof GenerationProvider>[0], options: PollingProviderOptions = {}) {
+    super(config);
+    this.sleep = options.sleep ?? defaultPollSleep;
+  }
+
+  override async validate(): Promise<ValidationResult> {
+    if (!this.apiKey) return { success: false, error: ALIYUN_MESSAGES.noKey };
+    if (!this.baseURL) this.baseURL = DASHSCOPE_DEFAULT_BASE_URL;
+    return { success: true };
+  }
+
+  override async generateImage(options: GenerationOptions): Promise<GenerationResult> {
+    const normalized = normalizeImageOptions(options);
+    const base = dashScopeBase(this.baseURL);
+    const endpoint = `${base}${DASHSCOPE_GENERATION_PATH}`;
+    const model = this.modelName || ALIYUN_DEFAULT_MODEL;
+    if (isVisionLanguageModel(model)) return { success: false, error: ALIYUN_MESSAGES.visionModel(model) };
+
+    const references = normalized.referenceImages;
+    if (references.length > 0) {
+      console.log('[Aliyun] 开始处理参考图，数量:', references.length, references.map((url) => url.slice(0, 50)));
+    }
+    const converted = await Promise.all(
+      references.map(async (url) => {
+        console.log('[Aliyun] 转换参考图:', url.slice(0, 80));
+        const dataUrl = await imageToDataUrlOrNull(url);
+        if (dataUrl) console.log('[Aliyun] 参考图转换成功，长度:', dataUrl.length);
+        else console.warn('[Aliyun] 参考图转 base64 失败:', url.slice(0, 80));
+        return dataUrl;
+      }),
+    );
+    const images = converted.filter((url): url is string => typeof url === 'string');
+    if (references.length > 0) console.log('[Aliyun] 有效参考图数量:', images.length);
+
+    const extend = isPromptExtendModel(model);
+    const parameters: Record<string, unknown> = { n: 1, watermark: false };
+    if (extend) parameters.prompt_extend = true;
+    parameters.negative_prompt = normalized.negativePrompt || ' ';
+    if (extend) parameters.size = `${clampSide(normalized.width)}*${clampSide(normalized.height)}`;
+    const content = [...images.map((image) => ({ image })), { text: (normalized.prompt ?? '').trim() || ALIYUN_MESSAGES.defaultPrompt }];
+    const body = { model, input: { messages: [{ role: 'user', content }] }, parameters };
+
+    let answer: Record<string, unknown>;
+    try {
+      answer = await requestDashScopeJson(endpoint, this.apiKey, 'POST', body);
+    } catch (error) {
+      throw rewriteDashScopeError(error);
+    }
+    const output = recordOf(answer.output);
+    const [choice] = nonEmpty(output.choices);
+    const messageContent = recordOf(recordOf(choice).message).content;
+    if (Array.isArray(messageContent)) {
+      const urls = messageContent.map((part) => textOf(recordOf(part).image)).filter((url) => url !== '');
+      if (urls.length > 0) return { success: true, url: urls[0] };
+    }
+    const resultUrl = firstResultUrl(output);
+    const taskId = textOf(output.task_id);
+    if (resultUrl) return { success: true, url: resultUrl, ...(taskId ? { taskId } : {}) };
+    if (taskId) return this.pollTask(taskId, base);
+    return { success: false, error: textOf(answer.message) || ALIYUN_MESSAGES.noImage };
+  }
+
+  async pollTask(taskId: string, base: string): Promise<GenerationResult> {
+    const url = `${base}${DASHSCOPE_TASK_PATH}${encodeURIComponent(taskId)}`;
+    for (let round = 0; round < POLL_ROUNDS; round += 1) {
+      await this.sleep(POLL_INTERVAL_MS);
+      let answer: Record<string, unknown>;
+      try {
+        answer = await requestDashScopeJson(url, this.apiKey, 'GET');
+      } catch (error) {
+        console.warn('[Aliyun] 轮询任务失败:', errorMessageOf(error));
+        continue;
+      }
+      const output = recordOf(answer.output);
+      const resultUrl = firstResultUrl(output);
+      if (resultUrl) return { success: true, url: resultUrl, taskId };
+      const status = textOf(output.task_status);
+      if (status === 'FAILED' || status === 'failed') return { success: false, error: textOf(output.message) || ALIYUN_MESSAGES.taskFailed, taskId };
+    }
+    return { success: false, error: ALIYUN_MESSAGES.timeout, taskId };
+  }
+}

@@ -1,0 +1,123 @@
+// ERNIE-ViLG text-to-image, requested from the page and polled until the task has its images. The access token
+// travels in the query, so these addresses are never logged or shown: failure texts name the path alone.
+import { normalizeImageOptions } from '../prompt/normalizeOptions';
+import { GenerationProvider } from './GenerationProvider';
+import { errorMessageOf } from './providerErrors';
+import {
+  defaultPollSleep,
+  readJsonText,
+  recordOf,
+  textOf,
+  withoutTrailingSlash,
+  type PollSleep,
+  type PollingProviderOptions,
+} from './providerHttp';
+import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
+import { BAIDU_AI_DEFAULT_BASE_URL } from './vendorDefaults';
+
+export const ERNIE_TEXT2IMAGE_PATH = '/rpc/2.0/ernievilg/v1/text2image';
+export const ERNIE_GET_IMAGE_PATH = '/rpc/2.0/ernievilg/v1/getImage';
+
+const POLL_ROUNDS = 30;
+const POLL_INTERVAL_MS = 2000;
+
+export const BAIDU_MESSAGES = {
+  noKey: '请填写 API Key',
+  noImage: '未返回图片地址',
+  taskFailed: '任务失败',
+  timeout: '生成超时',
+  network: (path: string, message: string) => `网络请求失败（${path}）：${message}`,
+} as const;
+
+/** The resolution ERNIE-ViLG is asked for: it knows four. */
+export function ernieResolution(width?: number, height?: number): string {
+  const w = typeof width === 'number' ? width : 1024;
+  const h = typeof height === 'number' ? height : 1024;
+  if (w >= 1024 || h >= 1024) return '1024*1024';
+  if (w > h) return '768*512';
+  if (h > w) return '512*768';
+  return '512*512';
+}
+
+/** The address of a path with its query fields, each encoded, so that no value can add or cut a field. */
+function withQuery(base: string, path: string, fields: Record<string, string>): string {
+  return `${base}${path}?${new URLSearchParams(fields).toString()}`;
+}
+
+/** The parsed body of a page request; raises the service's `error_msg` for a failed answer. */
+async function requestErnie(url: string, path: string, init: RequestInit): Promise<Record<string, unknown>> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(url, init);
+    text = await response.text();
+  } catch (error) {
+    // The transport's own text could carry the address: only the path is named.
+    throw new Error(BAIDU_MESSAGES.network(path, errorMessageOf(error).split(url).join(path) || 'Failed to fetch'));
+  }
+  const reading = readJsonText(text);
+  const body = reading.json ? recordOf(reading.value) : {};
+  if (!response.ok) throw new Error(textOf(body.error_msg) || `API 错误: ${response.status}`);
+  return body;
+}
+
+export class BaiduProvider extends GenerationProvider {
+  declare baseURL: string;
+  private readonly sleep: PollSleep;
+
+  constructor(config: ConstructorParameters<typeof GenerationProvider>[0], options: PollingProviderOptions = {}) {
+    super(config);
+    this.sleep = options.sleep ?? defaultPollSleep;
+  }
+
+  override async validate(): Promise<ValidationResult> {
+    if (!this.apiKey) return { success: false, error: BAIDU_MESSAGES.noKey };
+    if (!this.baseURL) this.baseURL = BAIDU_AI_DEFAULT_BASE_URL;
+    return { success: true };
+  }
+
+  private base(): string {
+    return withoutTrailingSlash(this.baseURL || BAIDU_AI_DEFAULT_BASE_URL);
+  }
+
+  override async generateImage(options: GenerationOptions): Promise<GenerationResult> {
+    const normalized = normalizeImageOptions(options);
+    const url = withQuery(this.base(), ERNIE_TEXT2IMAGE_PATH, { access_token: this.apiKey });
+    const body = await requestErnie(url, ERNIE_TEXT2IMAGE_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        prompt: normalized.prompt ?? '',
+        version: 'v2',
+        style: 'contentGen',
+        resolution: ernieResolution(normalized.width, normalized.height),
+      }),
+    });
+    const data = recordOf(body.data);
+    const taskId = data.task_id;
+    if ((typeof taskId === 'string' && taskId) || typeof taskId === 'number') return this.pollTask(String(taskId));
+    const imageUrl = firstImageUrl(data);
+    if (imageUrl) return { success: true, url: imageUrl };
+    return { success: false, error: BAIDU_MESSAGES.noImage };
+  }
+
+  async pollTask(taskId: string): Promise<GenerationResult> {
+    const url = withQuery(this.base(), ERNIE_GET_IMAGE_PATH, { access_token: this.apiKey, task_id: taskId });
+    for (let round = 0; round < POLL_ROUNDS; round += 1) {
+      await this.sleep(POLL_INTERVAL_MS);
+      const body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, { method: 'GET' });
+      const data = recordOf(body.data);
+      const imageUrl = firstImageUrl(data);
+      if (imageUrl) return { success: true, url: imageUrl, taskId };
+      if (textOf(data.task_status) === 'FAILED') {
+        return { success: false, error: textOf(data.error_msg) || textOf(body.error_msg) || BAIDU_MESSAGES.taskFailed, taskId };
+      }
+    }
+    return { success: false, error: BAIDU_MESSAGES.timeout, taskId };
+  }
+}
+
+function firstImageUrl(data: Record<string, unknown>): string {
+  const list = data.image_urls;
+  return Array.isArray(list) ? textOf(list[0]) : '';
+}

@@ -1,0 +1,169 @@
+// Volcengine Ark text-to-video and image-to-video, requested from the page: one submission, then the task is polled
+// every 5 s. Network trouble never raises: three failed poll requests in a row end the wait, refused keys and
+// throttling end it at once, other failed answers are tried again. A stop request ends the wait at once.
+import { normalizeVideoOptions } from '../prompt/normalizeOptions';
+import { GENERATION_CANCELLED } from './errors';
+import { GenerationProvider } from './GenerationProvider';
+import { imageToDataUrl } from './imageDataUrl';
+import { classifyProviderError, errorMessageOf } from './providerErrors';
+import {
+  defaultPollSleep,
+  readJsonText,
+  recordOf,
+  textOf,
+  withoutTrailingSlash,
+  type PollSleep,
+  type PollingProviderOptions,
+} from './providerHttp';
+import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
+import { ARK_BASE_URL_EXAMPLE } from './vendorDefaults';
+
+export const VOLCENGINE_DEFAULT_MODEL = 'doubao-seedance-1-5-pro-251215';
+export const ARK_TEXT2VIDEO_PATH = '/endpoints/text2video';
+
+const POLL_ROUNDS = 120;
+const POLL_INTERVAL_MS = 5000;
+const FAILURES_IN_A_ROW = 3;
+
+export const VOLCENGINE_MESSAGES = {
+  noKey: '请填写 API Key',
+  noBase: `请填写 Base URL（格式：${ARK_BASE_URL_EXAMPLE}）`,
+  readingImage: '正在处理输入图片...',
+  sending: '正在发送请求...',
+  submitted: '任务已提交，等待生成...',
+  generating: (percent: number) => `正在生成视频... ${percent}%`,
+  network: (message: string) => `网络请求失败: ${message}`,
+  unstable: (count: number, message: string) => `网络连接不稳定（连续失败 ${count} 次）：${message}`,
+  notJson: '响应解析失败',
+  noVideo: '未返回视频地址',
+  taskFailed: '任务失败',
+  userCancelled: '用户取消',
+  timeout: `生成超时（已轮询 ${POLL_ROUNDS} 次），任务可能仍在后台运行，请检查供应商后台`,
+} as const;
+
+function isAbort(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+interface ArkAnswer {
+  ok: boolean;
+  status: number;
+  /** The parsed body; absent when the body is not JSON. */
+  body?: Record<string, unknown>;
+}
+
+async function requestArk(url: string, init: RequestInit): Promise<ArkAnswer> {
+  const response = await fetch(url, init);
+  const reading = readJsonText(await response.text());
+  return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };
+}
+
+export class VolcengineProvider extends GenerationProvider {
+  private readonly sleep: PollSleep;
+
+  constructor(config: ConstructorParameters<typeof GenerationProvider>[0], options: PollingProviderOptions = {}) {
+    super(config);
+    this.sleep = options.sleep ?? defaultPollSleep;
+  }
+
+  override async validate(): Promise<ValidationResult> {
+    if (!this.apiKey) return { success: false, error: VOLCENGINE_MESSAGES.noKey };
+    if (!this.baseURL) return { success: false, error: VOLCENGINE_MESSAGES.noBase };
+    return { success: true };
+  }
+
+  private headers(json: boolean): Record<string, string> {
+    return json ? { 'Content-Type': 'application/json', Authorization: `Bearer ${this.apiKey}` } : { Authorization: `Bearer ${this.apiKey}` };
+  }
+
+  override async generateVideo(options: GenerationOptions, callbacks: GenerationCallbacks = {}): Promise<GenerationResult> {
+    const normalized = normalizeVideoOptions(options);
+    const endpoint = `${withoutTrailingSlash(this.baseURL)}${ARK_TEXT2VIDEO_PATH}`;
+    const body: Record<string, unknown> = {
+      model: this.modelName || VOLCENGINE_DEFAULT_MODEL,
+      prompt: normalized.prompt ?? '',
+      duration: normalized.duration ?? 5,
+    };
+    if (normalized.inputImage) {
+      callbacks.onProgress?.(10, VOLCENGINE_MESSAGES.readingImage);
+      try {
+        body.image_url = await imageToDataUrl(normalized.inputImage);
+      } catch (error) {
+        return { success: false, error: errorMessageOf(error) };
+      }
+    }
+    if (callbacks.signal?.aborted) return cancelled();
+    callbacks.onProgress?.(20, VOLCENGINE_MESSAGES.sending);
+    let answer: ArkAnswer;
+    try {
+      answer = await requestArk(endpoint, { method: 'POST', headers: this.headers(true), body: JSON.stringify(body), signal: callbacks.signal });
+    } catch (error) {
+      if (isAbort(error)) return cancelled();
+      return { success: false, error: VOLCENGINE_MESSAGES.network(errorMessageOf(error)), errorType: classifyProviderError(error).errorType };
+    }
+    if (!answer.ok) {
+      const record = answer.body ?? {};
+      return { success: false, error: textOf(recordOf(record.error).message) || textOf(record.message) || `API 错误: ${answer.status}` };
+    }
+    if (!answer.body) return { success: false, error: VOLCENGINE_MESSAGES.notJson };
+    const data = recordOf(answer.body.data);
+    const taskId = textOf(answer.body.task_id) || textOf(data.task_id);
+    if (taskId) {
+      callbacks.onProgress?.(30, VOLCENGINE_MESSAGES.submitted);
+      return this.pollTask(taskId, callbacks);
+    }
+    const url = textOf(data.url);
+    if (url) return { success: true, url };
+    return { success: false, error: VOLCENGINE_MESSAGES.noVideo };
+  }
+
+  async pollTask(taskId: string, callbacks: GenerationCallbacks = {}): Promise<GenerationResult> {
+    const url = `${withoutTrailingSlash(this.baseURL)}${ARK_TEXT2VIDEO_PATH}/tasks/${encodeURIComponent(taskId)}`;
+    const { signal } = callbacks;
+    let failures = 0;
+    for (let round = 0; round < POLL_ROUNDS; round += 1) {
+      if (callbacks.onCancel?.()) {
+        return { success: false, canceled: true, error: VOLCENGINE_MESSAGES.userCancelled, errorType: 'cancelled', taskId };
+      }
+      if (signal?.aborted) return cancelled(taskId);
+      callbacks.onProgress?.(
+        Math.min(30 + Math.floor((round / POLL_ROUNDS) * 65), 95),
+        VOLCENGINE_MESSAGES.generating(Math.floor((round / POLL_ROUNDS) * 100)),
+      );
+      let answer: ArkAnswer;
+      try {
+        await this.sleep(POLL_INTERVAL_MS, signal);
+        answer = await requestArk(url, { method: 'GET', headers: this.headers(false), signal });
+      } catch (error) {
+        if (isAbort(error) || signal?.aborted) return cancelled(taskId);
+        failures += 1;
+        const message = errorMessageOf(error);
+        if (failures >= FAILURES_IN_A_ROW) {
+          return { success: false, error: VOLCENGINE_MESSAGES.unstable(failures, message), errorType: classifyProviderError(error).errorType, taskId };
+        }
+        console.warn(`[Volcengine] 轮询请求失败 (第 ${failures} 次):`, message);
+        continue;
+      }
+      failures = 0;
+      if (!answer.ok) {
+        const { errorType } = classifyProviderError(undefined, answer, answer.status);
+        if (errorType === 'auth' || errorType === 'rate_limit') {
+          return { success: false, error: `API 错误 ${answer.status}：`, errorType, taskId };
+        }
+        console.warn(`[Volcengine] 轮询响应错误 (HTTP ${answer.status})，重试中...`);
+        continue;
+      }
+      if (!answer.body) continue;
+      const data = recordOf(answer.body.data);
+      const status = textOf(data.status);
+      const videoUrl = textOf(data.url);
+      if (status === 'completed' && videoUrl) return { success: true, url: videoUrl, taskId };
+      if (status === 'failed') return { success: false, error: textOf(data.error) || VOLCENGINE_MESSAGES.taskFailed, errorType: 'service', taskId };
+    }
+    return { success: false, error: VOLCENGINE_MESSAGES.timeout, errorType: 'timeout', taskId };
+  }
+}
+
+function cancelled(taskId?: string): GenerationResult {
+  return { success: false, canceled: true, error: GENERATION_CANCELLED, errorType: 'cancelled', ...(taskId ? { taskId } : {}) };
+}
