@@ -1,0 +1,73 @@
+// A fake ERNIE-ViLG service on 127.0.0.1: `text2image` takes the task, `getImage` reports on it, both with the
+// access token in the query and failures as `error_msg`. The page calls it itself, so it answers CORS and
+// preflight requests.
+import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
+
+export const ERNIE_TEXT2IMAGE_ROUTE = 'POST /rpc/2.0/ernievilg/v1/text2image';
+export const ERNIE_GET_IMAGE_ROUTE = 'GET /rpc/2.0/ernievilg/v1/getImage';
+
+export interface ErnieTaskScript {
+  /** Polls answered RUNNING before the outcome (default 1). */
+  runningPolls?: number;
+  outcome?: 'success' | 'failed';
+  failureMessage?: string;
+}
+
+export interface ErnieFake {
+  readonly http: HttpFake;
+  readonly origin: string;
+  readonly accessToken: string;
+  readonly imageUrl: string;
+  /** How the tasks taken from now on go. */
+  script(task: ErnieTaskScript): void;
+  submissions(): FakeRequest[];
+  polls(): FakeRequest[];
+  close(): Promise<void>;
+}
+
+const INVALID_TOKEN = { error_code: 110, error_msg: 'Access token invalid or no longer valid' };
+
+export async function startErnieFake(options: { accessToken?: string } = {}): Promise<ErnieFake> {
+  const http = await startHttpFake();
+  http.cors(true);
+  const accessToken = options.accessToken ?? '24.ernie-test-token';
+  const imageUrl = `${http.origin}/results/ernie.png`;
+  let script: Required<ErnieTaskScript> = { runningPolls: 1, outcome: 'success', failureMessage: '图片生成失败' };
+  const tasks = new Map<string, { seen: number; script: Required<ErnieTaskScript> }>();
+  let count = 0;
+
+  http.route(ERNIE_TEXT2IMAGE_ROUTE, (request) => {
+    if (request.query.access_token !== accessToken) return { status: 401, json: INVALID_TOKEN };
+    const body = (request.json ?? {}) as Record<string, unknown>;
+    if (typeof body.prompt !== 'string' || body.prompt === '') return { status: 400, json: { error_code: 216100, error_msg: 'invalid param: prompt' } };
+    count += 1;
+    const taskId = `${1_000_000 + count}`;
+    tasks.set(taskId, { seen: 0, script });
+    return { json: { log_id: count, data: { task_id: taskId } } };
+  });
+
+  http.route(ERNIE_GET_IMAGE_ROUTE, (request) => {
+    if (request.query.access_token !== accessToken) return { status: 401, json: INVALID_TOKEN };
+    const task = tasks.get(request.query.task_id ?? '');
+    if (!task) return { status: 404, json: { error_code: 282004, error_msg: 'task not found' } };
+    task.seen += 1;
+    if (task.seen <= task.script.runningPolls) return { json: { data: { task_id: request.query.task_id, task_status: 'RUNNING' } } };
+    if (task.script.outcome === 'failed') {
+      return { json: { data: { task_id: request.query.task_id, task_status: 'FAILED', error_msg: task.script.failureMessage } } };
+    }
+    return { json: { data: { task_id: request.query.task_id, task_status: 'SUCCESS', image_urls: [imageUrl] } } };
+  });
+
+  return {
+    http,
+    origin: http.origin,
+    accessToken,
+    imageUrl,
+    script(next) {
+      script = { runningPolls: next.runningPolls ?? 1, outcome: next.outcome ?? 'success', failureMessage: next.failureMessage ?? '图片生成失败' };
+    },
+    submissions: () => http.requests(ERNIE_TEXT2IMAGE_ROUTE),
+    polls: () => http.requests(ERNIE_GET_IMAGE_ROUTE),
+    close: () => http.close(),
+  };
+}
