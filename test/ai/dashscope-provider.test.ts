@@ -1,0 +1,152 @@
+// The DashScope provider against the fake DashScope service, through the host's real relay and through the page's
+// own request: the compatible-mode base, the model rules, the content list, the three answer forms, task polling
+// and the two rewritten failures.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ALIYUN_MESSAGES, AliyunProvider } from '../../ui/ai/providers/AliyunProvider';
+import type { ModelConfig } from '../../ui/shell/models/types';
+import { installRelayBridge, ROADS, type RelayHarness, type Road } from '../cloud/harness';
+import { DASHSCOPE_GENERATION_ROUTE, startDashScopeFake, type DashScopeFake } from '../fakes/dashscope';
+import { startMediaFake, type MediaFake } from '../fakes/media';
+
+let dashscope: DashScopeFake;
+let media: MediaFake;
+
+beforeAll(async () => {
+  [dashscope, media] = await Promise.all([startDashScopeFake(), startMediaFake()]);
+});
+afterAll(async () => {
+  await Promise.all([dashscope.close(), media.close()]);
+});
+
+type Body = {
+  model: string;
+  input: { messages: Array<{ role: string; content: Array<{ image?: string; text?: string }> }> };
+  parameters: Record<string, unknown>;
+};
+
+const sleeps: number[] = [];
+const quickSleep = async (ms: number): Promise<void> => {
+  sleeps.push(ms);
+};
+
+function provider(extra: Partial<ModelConfig> = {}): AliyunProvider {
+  const entry: ModelConfig = { provider: 'aliyun', baseURL: dashscope.origin, apiKey: dashscope.apiKey, modelName: 'qwen-image-2.0-pro', ...extra };
+  return new AliyunProvider(entry, { sleep: quickSleep });
+}
+
+function lastBody(): Body {
+  return dashscope.generationRequests().at(-1)?.json as Body;
+}
+
+async function failureOf(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the request did not raise');
+}
+
+describe.each(ROADS)('DashScope images through %s', (road: Road) => {
+  let relay: RelayHarness | null = null;
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    sleeps.length = 0;
+    dashscope.setAnswerForm('choices');
+    const config = { imageGen: [{ id: 'dashscope', baseURL: dashscope.origin }, { id: 'media', baseURL: media.origin }] };
+    relay = road === 'relay' ? await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => config) : null;
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await relay?.dispose();
+    dashscope.http.clearRequests();
+    media.http.clearRequests();
+  });
+
+  it('cuts a compatible-mode base to its origin and answers the image of the choices', async () => {
+    const result = await provider({ baseURL: `${dashscope.origin}/compatible-mode/v1/chat/completions` }).generateImage({ prompt: '  山水画  ' });
+    expect(result).toEqual({ success: true, url: dashscope.imageUrl });
+    const [request] = dashscope.generationRequests();
+    expect(request.headers.authorization).toBe(`Bearer ${dashscope.apiKey}`);
+    expect(request.json).toEqual({
+      model: 'qwen-image-2.0-pro',
+      input: { messages: [{ role: 'user', content: [{ text: '山水画' }] }] },
+      parameters: { n: 1, watermark: false, prompt_extend: true, negative_prompt: ' ', size: '1024*1024' },
+    });
+    expect(relay?.completed.length ?? 1).toBe(1);
+  });
+
+  it('refuses a vision-language model without any request', async () => {
+    const result = await provider({ modelName: 'qwen2.5-vl-72b-instruct' }).generateImage({ prompt: 'a' });
+    expect(result).toEqual({ success: false, error: ALIYUN_MESSAGES.visionModel('qwen2.5-vl-72b-instruct') });
+    expect(dashscope.http.requests()).toEqual([]);
+  });
+
+  it('clamps the size of a prompt-extend model and sends the defaults for empty prompts', async () => {
+    await provider().generateImage({ prompt: '   ', width: 300, height: 4000 });
+    expect(lastBody().parameters).toEqual({ n: 1, watermark: false, prompt_extend: true, negative_prompt: ' ', size: '512*2048' });
+    expect(lastBody().input.messages[0].content).toEqual([{ text: '生成一张图片' }]);
+
+    await provider({ modelName: 'qwen-image-edit' }).generateImage({ prompt: '去掉背景', negativePrompt: '模糊', width: 300, height: 4000 });
+    expect(lastBody().parameters).toEqual({ n: 1, watermark: false, negative_prompt: '模糊' });
+  });
+
+  it('sends every readable reference as a data URL before the text and drops the rest', async () => {
+    await provider({ modelName: 'qwen-image-edit' }).generateImage({
+      prompt: '把两人放在同一画面',
+      referenceImages: [media.jpeg.url, media.missingUrl, media.webp.url, 'data:image/gif;base64,R0lGODlh'],
+    });
+    expect(lastBody().input.messages[0].content).toEqual([
+      { image: `data:image/jpeg;base64,${media.jpeg.bytes.toString('base64')}` },
+      { image: `data:image/webp;base64,${media.webp.bytes.toString('base64')}` },
+      { image: 'data:image/gif;base64,R0lGODlh' },
+      { text: '把两人放在同一画面' },
+    ]);
+    expect(console.log).toHaveBeenCalledWith('[Aliyun] 有效参考图数量:', 3);
+  });
+
+  it('answers the first result with its task id', async () => {
+    dashscope.setAnswerForm('results');
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: true, url: dashscope.imageUrl, taskId: 'task-direct' });
+  });
+
+  it('polls a task every 2 s until it has results, and answers a failed task with its message', async () => {
+    dashscope.setAnswerForm('task', { runningPolls: 2 });
+    const done = await provider().generateImage({ prompt: 'a' });
+    expect(done).toMatchObject({ success: true, url: dashscope.imageUrl });
+    expect(dashscope.taskPolls().map((poll) => poll.path)).toEqual(Array(3).fill(`/api/v1/services/aigc/multimodal-generation/tasks/${done.taskId}`));
+    expect(dashscope.taskPolls()[0].headers.authorization).toBe(`Bearer ${dashscope.apiKey}`);
+    expect(sleeps).toEqual([2000, 2000, 2000]);
+
+    dashscope.setAnswerForm('task', { runningPolls: 0, outcome: 'failed', failureMessage: '输入内容不合规' });
+    expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: false, error: '输入内容不合规' });
+  });
+
+  it('skips a failed poll round and times out after 60 rounds', async () => {
+    dashscope.setAnswerForm('task', { runningPolls: 1 });
+    dashscope.http.once('GET /api/v1/services/aigc/multimodal-generation/tasks/*', { status: 500, json: { message: 'InternalError' } });
+    expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: true });
+
+    dashscope.setAnswerForm('task', { runningPolls: 1000 });
+    dashscope.http.clearRequests();
+    expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: false, error: '生成超时' });
+    expect(dashscope.taskPolls()).toHaveLength(60);
+  });
+
+  it('rewrites a 404 and throttling, and raises other failures as the service said them', async () => {
+    dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { status: 404, text: '' });
+    expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe(ALIYUN_MESSAGES.notFound);
+    dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { status: 429, json: { code: 'Throttling.RateQuota', message: 'Requests rate limit exceeded, please try again later.' } });
+    expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe(ALIYUN_MESSAGES.rateLimited);
+    expect(await failureOf(provider({ apiKey: 'sk-wrong' }).generateImage({ prompt: 'a' }))).toBe('Invalid API-key provided.');
+  });
+
+  it('answers the body message when no image, result or task came back', async () => {
+    dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { json: { output: { choices: [] }, message: '模型未开通' } });
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '模型未开通' });
+    dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { json: { output: {} } });
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: ALIYUN_MESSAGES.noImage });
+  });
+});
