@@ -1,0 +1,100 @@
+// The ERNIE-ViLG provider against the fake service with the page's own requests: the resolution table, task polling,
+// failures raised out of the generation, and an access token that holds query characters.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { BaiduProvider } from '../../ui/ai/providers/BaiduProvider';
+import type { ModelConfig } from '../../ui/shell/models/types';
+import { ERNIE_GET_IMAGE_ROUTE, ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../fakes/ernie';
+
+/** A token that would add a field and cut the query if it were pasted in unencoded. */
+const TRICKY_TOKEN = '24.a&task_id=evil#frag+b=c';
+
+let ernie: ErnieFake;
+const sleeps: number[] = [];
+let logged: MockInstance[] = [];
+
+beforeAll(async () => {
+  ernie = await startErnieFake({ accessToken: TRICKY_TOKEN });
+});
+afterAll(() => ernie.close());
+
+beforeEach(() => {
+  sleeps.length = 0;
+  ernie.script({ runningPolls: 1 });
+  logged = (['log', 'warn', 'error', 'info'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
+});
+afterEach(() => {
+  // No address with the token in it reaches a log line.
+  for (const spy of logged) expect(JSON.stringify(spy.mock.calls)).not.toContain('24.a');
+  vi.restoreAllMocks();
+  ernie.http.clearRequests();
+});
+
+function provider(extra: Partial<ModelConfig> = {}): BaiduProvider {
+  return new BaiduProvider({ provider: 'baidu', baseURL: `${ernie.origin}/`, apiKey: TRICKY_TOKEN, ...extra }, {
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+  });
+}
+
+async function failureOf(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the generation did not raise');
+}
+
+describe('ERNIE-ViLG images', () => {
+  it('asks for the resolution of the table and polls the task every 2 s, the token arriving intact', async () => {
+    const sizes: Array<[number, number, string]> = [
+      [1024, 512, '1024*1024'],
+      [800, 600, '768*512'],
+      [600, 800, '512*768'],
+      [700, 700, '512*512'],
+    ];
+    for (const [width, height, resolution] of sizes) {
+      expect(await provider().generateImage({ prompt: '江南水乡', width, height, negativePrompt: '不会发送', referenceImages: ['https://x/a.png'] })).toMatchObject({
+        success: true,
+        url: ernie.imageUrl,
+      });
+      expect(ernie.submissions().at(-1)?.json).toEqual({ prompt: '江南水乡', version: 'v2', style: 'contentGen', resolution });
+    }
+    const [submission] = ernie.submissions();
+    expect(submission.query).toEqual({ access_token: TRICKY_TOKEN });
+    expect(submission.headers['content-type']).toBe('application/json');
+    const polls = ernie.polls();
+    expect(polls).toHaveLength(8);
+    expect(polls[0].query).toEqual({ access_token: TRICKY_TOKEN, task_id: '1000001' });
+    expect(sleeps).toEqual(Array(8).fill(2000));
+  });
+
+  it('answers the images of a direct answer and the message of a failed task', async () => {
+    ernie.http.once(ERNIE_TEXT2IMAGE_ROUTE, { json: { data: { image_urls: ['https://img.example/1.png', 'https://img.example/2.png'] } } });
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: true, url: 'https://img.example/1.png' });
+    ernie.script({ runningPolls: 0, outcome: 'failed', failureMessage: '提示词审核未通过' });
+    expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: false, error: '提示词审核未通过' });
+    ernie.http.once(ERNIE_TEXT2IMAGE_ROUTE, { json: { data: {} } });
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '未返回图片地址' });
+  });
+
+  it('raises a refused submission and a failed poll request out of the generation', async () => {
+    expect(await failureOf(provider({ apiKey: 'wrong&token' }).generateImage({ prompt: 'a' }))).toBe('Access token invalid or no longer valid');
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 500, text: 'oops' });
+    expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('API 错误: 500');
+  });
+
+  it('names only the path of an address that could not be reached', async () => {
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { dropConnection: true });
+    const message = await failureOf(provider().generateImage({ prompt: 'a' }));
+    expect(message.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
+    expect(message).not.toContain('24.a');
+  });
+
+  it('times out after 30 rounds', async () => {
+    ernie.script({ runningPolls: 1000 });
+    expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: false, error: '生成超时' });
+    expect(ernie.polls()).toHaveLength(30);
+  });
+});
