@@ -1,0 +1,171 @@
+// The Ark video provider against the fake Ark service with the page's own requests: submission, the first frame
+// read through the host's real relay, and the poll rules (failures in a row, refused keys, retried server errors,
+// the round limit, stopping).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildVideoGenerationIntent, intentToProviderOptions } from '../../ui/ai/generationIntent';
+import { VOLCENGINE_MESSAGES, VolcengineProvider } from '../../ui/ai/providers/VolcengineProvider';
+import type { GenerationCallbacks } from '../../ui/ai/providers/types';
+import type { ModelConfig } from '../../ui/shell/models/types';
+import { installRelayBridge, type RelayHarness } from '../cloud/harness';
+import { ARK_SUBMIT_ROUTE, startArkFake, type ArkFake } from '../fakes/ark';
+import { startMediaFake, type MediaFake } from '../fakes/media';
+
+let ark: ArkFake;
+let media: MediaFake;
+let sleeps: number[] = [];
+let relay: RelayHarness | null = null;
+
+beforeAll(async () => {
+  [ark, media] = await Promise.all([startArkFake(), startMediaFake()]);
+});
+afterAll(async () => {
+  await Promise.all([ark.close(), media.close()]);
+});
+
+beforeEach(() => {
+  sleeps = [];
+  ark.keepRunning(false);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await relay?.dispose();
+  relay = null;
+  ark.http.reset();
+  await ark.close();
+  ark = await startArkFake();
+  media.http.clearRequests();
+});
+
+function provider(extra: Partial<ModelConfig> = {}): VolcengineProvider {
+  return new VolcengineProvider({ provider: 'volcengine', baseURL: ark.baseURL, apiKey: ark.apiKey, modelName: 'ep-20250101-abcde', ...extra }, {
+    sleep: async (ms, signal) => {
+      sleeps.push(ms);
+      if (signal?.aborted) throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
+    },
+  });
+}
+
+describe('Ark video submission', () => {
+  it('submits the prompt with the Bearer key, reports progress and answers the finished video', async () => {
+    const progress: Array<[number | null, string | undefined]> = [];
+    ark.scriptPolls('running', 'running');
+    const result = await provider().generateVideo({ prompt: '少年在雨中奔跑', duration: 10 }, { onProgress: (value, text) => progress.push([value, text]) });
+    expect(result).toEqual({ success: true, url: ark.videoUrl, taskId: 'cgt-1' });
+    const [submission] = ark.submissions();
+    expect(submission.headers.authorization).toBe(`Bearer ${ark.apiKey}`);
+    expect(submission.json).toEqual({ model: 'ep-20250101-abcde', prompt: '少年在雨中奔跑', duration: 10 });
+    expect(ark.polls().map((poll) => poll.path)).toEqual(Array(3).fill('/api/v3/endpoints/text2video/tasks/cgt-1'));
+    expect(progress).toEqual([
+      [20, '正在发送请求...'],
+      [30, '任务已提交，等待生成...'],
+      [30, '正在生成视频... 0%'],
+      [30, '正在生成视频... 0%'],
+      [31, '正在生成视频... 1%'],
+    ]);
+    expect(sleeps).toEqual([5000, 5000, 5000]);
+  });
+
+  it('reads the first frame through the relay as a data URL, and answers a frame it cannot read', async () => {
+    relay = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => media.relayConfig());
+    const intent = buildVideoGenerationIntent({ prompt: '镜头推进', modelConfig: { modelName: 'ep-1' }, inputImages: [media.jpeg.url], referenceMode: 'first-frame' });
+    const progress: Array<number | null> = [];
+    const result = await provider().generateVideo(intentToProviderOptions(intent), { onProgress: (value) => progress.push(value) });
+    expect(result.success).toBe(true);
+    expect((ark.submissions()[0].json as { image_url: string }).image_url).toBe(`data:image/jpeg;base64,${media.jpeg.bytes.toString('base64')}`);
+    expect(relay.completed).toEqual([{ url: media.jpeg.url, ok: true, status: 200 }]);
+    expect(progress.slice(0, 2)).toEqual([10, 20]);
+
+    const missing = await provider().generateVideo({ prompt: 'x', inputImage: media.missingUrl });
+    expect(missing).toEqual({ success: false, error: '图片加载失败: HTTP 404' });
+    expect(ark.submissions()).toHaveLength(1);
+  });
+
+  it('answers failed submissions without raising', async () => {
+    expect(await provider({ apiKey: 'wrong' }).generateVideo({ prompt: 'x' })).toEqual({
+      success: false,
+      error: 'The API key in the request is missing or invalid.',
+    });
+    ark.http.once(ARK_SUBMIT_ROUTE, { text: 'not json' });
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: false, error: VOLCENGINE_MESSAGES.notJson });
+    ark.http.once(ARK_SUBMIT_ROUTE, { json: { data: { url: 'https://v.example/direct.mp4' } } });
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: true, url: 'https://v.example/direct.mp4' });
+    ark.http.once(ARK_SUBMIT_ROUTE, { dropConnection: true });
+    expect(await provider().generateVideo({ prompt: 'x' })).toMatchObject({ success: false, errorType: 'network', error: expect.stringMatching(/^网络请求失败: /) });
+  });
+});
+
+describe('Ark task polling', () => {
+  it('goes on through two failures, an answer and two more failures', async () => {
+    ark.scriptPolls('drop', 'drop', 'running', 'drop', 'drop', 'completed');
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: true, url: ark.videoUrl, taskId: 'cgt-1' });
+    expect(console.warn).toHaveBeenCalledWith('[Volcengine] 轮询请求失败 (第 2 次):', expect.any(String));
+  });
+
+  it('ends after three failures in a row as a network failure with the task id', async () => {
+    ark.scriptPolls('running', 'drop', 'drop', 'drop');
+    const result = await provider().generateVideo({ prompt: 'x' });
+    expect(result).toMatchObject({ success: false, errorType: 'network', taskId: 'cgt-1' });
+    expect(result.error).toMatch(/^网络连接不稳定（连续失败 3 次）：/);
+    expect(ark.polls()).toHaveLength(4);
+  });
+
+  it('ends at once on a refused key and on throttling, and retries a server error or a page that is not JSON', async () => {
+    const cases: Array<[number, string]> = [
+      [401, 'auth'],
+      [403, 'auth'],
+      [429, 'rate_limit'],
+    ];
+    for (const [status, errorType] of cases) {
+      ark.scriptPolls({ status });
+      expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: false, error: `API 错误 ${status}：`, errorType, taskId: expect.any(String) });
+    }
+    ark.http.clearRequests();
+    ark.scriptPolls({ status: 500 }, { status: 502 }, { status: 500 }, 'not-json', 'completed');
+    expect(await provider().generateVideo({ prompt: 'x' })).toMatchObject({ success: true, url: ark.videoUrl });
+    expect(ark.polls()).toHaveLength(5);
+    expect(console.warn).toHaveBeenCalledWith('[Volcengine] 轮询响应错误 (HTTP 500)，重试中...');
+  });
+
+  it('answers a failed task as a service failure', async () => {
+    ark.scriptPolls('failed');
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: false, error: '视频生成失败：内容不合规', errorType: 'service', taskId: 'cgt-1' });
+  });
+
+  it('gives up after 120 rounds with the task id', async () => {
+    ark.keepRunning(true);
+    const progress: Array<number | null> = [];
+    const result = await provider().generateVideo({ prompt: 'x' }, { onProgress: (value) => progress.push(value) });
+    expect(result).toEqual({ success: false, error: VOLCENGINE_MESSAGES.timeout, errorType: 'timeout', taskId: 'cgt-1' });
+    expect(result.error).toBe('生成超时（已轮询 120 次），任务可能仍在后台运行，请检查供应商后台');
+    expect(ark.polls()).toHaveLength(120);
+    expect(sleeps).toHaveLength(120);
+    expect(progress.at(-1)).toBe(94);
+  });
+
+  it('stops when the caller asks, and an abort ends even a long wait at once', async () => {
+    ark.keepRunning(true);
+    let rounds = 0;
+    const onCancel = (): boolean => ++rounds > 2;
+    expect(await provider().generateVideo({ prompt: 'x' }, { onCancel })).toEqual({
+      success: false,
+      canceled: true,
+      error: '用户取消',
+      errorType: 'cancelled',
+      taskId: 'cgt-1',
+    });
+    expect(ark.polls()).toHaveLength(2);
+
+    // The real 5 s wait: the abort must end it long before.
+    const controller = new AbortController();
+    const waiting = new VolcengineProvider({ provider: 'volcengine', baseURL: ark.baseURL, apiKey: ark.apiKey }).generateVideo({ prompt: 'x' }, {
+      signal: controller.signal,
+      onProgress: (value) => {
+        if (value === 30) setTimeout(() => controller.abort(), 50);
+      },
+    } satisfies GenerationCallbacks);
+    const started = Date.now();
+    expect(await waiting).toMatchObject({ success: false, canceled: true, errorType: 'cancelled', error: '任务已取消', taskId: 'cgt-2' });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
