@@ -166,7 +166,8 @@ export class GeminiChatImageProvider extends GenerationProvider {
       const parsed = reading.json ? reading.value : text;
       if (!response.ok) {
         const status = `HTTP ${response.status}`;
-        const message = readErrorMessage(parsed) || status;
+        const record = recordOf(parsed);
+        const message = textOf(recordOf(record.error).message) || textOf(record.message) || textOf(record.error) || status;
         throw new Error(decorateRouteError(message, route, status));
       }
       return unwrapData(parsed);
