@@ -1,10 +1,17 @@
 // Saving generated media into a project: images (data URLs or remote), videos and audio, each fetched through the
 // address guard into the project's `media` folder. Audio is checked with FFprobe before it takes its name.
 import { execFile } from 'node:child_process';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { getLocalFileUrl } from '../files/allowed-paths';
 import { writeFileAtomic } from '../lib/atomic-write';
+import {
+  PROJECT_CANVAS_FILE,
+  PROJECT_CONFIG_FILE,
+  PROJECT_MEDIA_ANALYSIS_FILE,
+  PROJECT_TIMELINE_FILE,
+  REGISTRY_DIR,
+} from '../projects/layout';
 import { getRootPath, resolveProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard } from './remote-file';
@@ -76,6 +83,24 @@ export function base64DecodedSize(payload: string): number {
   const compact = payload.replace(/\s+/g, '');
   const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
   return Math.floor(((compact.length - padding) * 3) / 4);
+}
+
+/** Names in a project folder that belong to the project itself: a download saved beside them never takes one. */
+const PROJECT_OWN_NAMES = new Set(
+  [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE, PROJECT_TIMELINE_FILE, PROJECT_MEDIA_ANALYSIS_FILE, REGISTRY_DIR].map((name) => name.toLowerCase()),
+);
+
+/**
+ * The file name a download saved into the project folder itself takes: the wanted one, unless it is one of the
+ * project's own files (letter case ignored), which get the first free `<base>-<n><ext>` instead.
+ */
+export function projectRootFileName(base: string, extension: string, isTaken: (name: string) => boolean): string {
+  const wanted = base + extension;
+  if (!PROJECT_OWN_NAMES.has(wanted.toLowerCase())) return wanted;
+  for (let n = 1; ; n += 1) {
+    const candidate = `${base}-${n}${extension}`;
+    if (!PROJECT_OWN_NAMES.has(candidate.toLowerCase()) && !isTaken(candidate)) return candidate;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -192,19 +217,22 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     try {
       const projectPath = await projectFolder(request.projectId);
       if (!projectPath) return { success: false, error: '缺少项目路径或项目ID' };
-      const folder = request.saveToRoot === true ? projectPath : join(projectPath, 'media');
+      const toRoot = request.saveToRoot === true;
+      const folder = toRoot ? projectPath : join(projectPath, 'media');
       mkdirSync(folder, { recursive: true });
       const base = downloadBaseName(request.fileName, 'image_', now());
+      const targetFor = (extension: string) =>
+        join(folder, toRoot ? projectRootFileName(base, extension, (name) => existsSync(join(folder, name))) : base + extension);
       const imageUrl = request.imageUrl;
       const data = typeof imageUrl === 'string' && imageUrl.startsWith('data:') ? imageDataUrlParts(imageUrl) : null;
       if (data) {
         if (base64DecodedSize(data.payload) > limits.imageBytes) return { success: false, error: '图片内容超过允许大小' };
-        const target = join(folder, base + dataUrlExtension(data.mime));
+        const target = targetFor(dataUrlExtension(data.mime));
         await writeFileAtomic(target, Buffer.from(data.payload.replace(/\s+/g, ''), 'base64'));
         return saved(target);
       }
       const url = new URL(imageUrl as string);
-      const target = join(folder, base + remoteExtension(url, '.png'));
+      const target = targetFor(remoteExtension(url, '.png'));
       await downloadRemoteFile(url, target, {
         guard: deps.guard,
         maxBytes: limits.imageBytes,
