@@ -16,6 +16,7 @@ import { createSettingsStore } from './settings/store';
 import { createShell } from './shell/index';
 import { acquireInstanceLock } from './shell/instance-lock';
 import { layerOwnPaths } from './shell/own-files';
+import { sweepStaleFiles } from './startup-sweep';
 import { createWindowHost } from './windows/windows';
 
 // 2. Constants.
@@ -42,6 +43,8 @@ const readRootPath = (): string => settings.readRootPath();
 configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath, reservedPaths: layerOwnPaths(userDataPath) });
 configureProjectRoot(readRootPath);
 configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
+// Holding the lock, no other host of this folder writes: what a crashed one left unfinished goes now.
+sweepStaleFiles(userDataPath);
 
 // 3. The two local media schemes.
 shell.protocol.registerSchemesAsPrivileged([...LOCAL_FILE_SCHEMES]);

@@ -7,10 +7,12 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeJsonAtomic } from '../lib/atomic-write';
+import { guardChild } from '../lib/child-guard';
 import type { MediaStreams } from '../media/probe';
 import { mediaToolStartError } from '../media/tools';
 import type { IpcEvent, ShellDialog, ShellWindow } from '../shell/types';
 import { buildFfmpegInvocation } from './ffmpeg-args';
+import { createPartialJournal, type PartialJournal } from './partials';
 import { createTimelineExportPlan, finiteNumber, sanitizeSettings } from './plan';
 import { createProgressReader, createTail, MAX_RUN_PROGRESS } from './progress';
 import type { ExportClip, ExportTimeline, ExportTrack, MediaStreamFlags, TimelineExportPlan } from './types';
@@ -81,6 +83,8 @@ export interface ExportRunDeps {
   killDelayMs?: number;
   /** Longest command line before the graph goes through a script file; the Windows limit by default. */
   maxCommandLength?: number;
+  /** Notes the unfinished files of each FFmpeg run, so a later start can remove them after a crash. */
+  partialJournal?: PartialJournal;
 }
 
 interface FileSpec {
@@ -254,6 +258,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
   /** Paths answered by the save dialog of this run; only these may be handed back as an output path. */
   const chosenPaths = new Set<string>();
   const killDelay = deps.killDelayMs ?? KILL_DELAY_MS;
+  const journal = deps.partialJournal ?? createPartialJournal(deps.userDataPath);
 
   const windowOf = (event: IpcEvent | null | undefined): ShellWindow | null => event?.sender ?? deps.getMainWindow() ?? null;
 
@@ -317,17 +322,20 @@ export function createTimelineExporter(deps: ExportRunDeps) {
   /** Runs FFmpeg once for an export and settles its result; the output appears only when the run succeeded. */
   async function runTimelineFfmpegExport(options: RunFfmpegOptions): Promise<ExportResult> {
     const { jobId, job, plan, outputFile, target, warnings, offset, scale, merged } = options;
+    let release = () => {};
     const settle = async (result: ExportResult, partial: string | null, script: string | null): Promise<ExportResult> => {
       job.process = null;
       if (merged) jobs.delete(jobId);
       if (!result.success) await removePartialExport(partial);
       if (script) await removePartialExport(script);
+      release();
       return result;
     };
     if (job.cancelled) return settle({ success: false, cancelled: true }, null, null);
 
     const partial = partialPathFor(outputFile);
     const scriptPath = `${partial}.filtergraph.txt`;
+    release = journal.hold([partial, scriptPath]);
     const invocation = buildFfmpegInvocation(plan, partial, { filterScriptPath: scriptPath, maxCommandLength: deps.maxCommandLength });
     const script = invocation.filterScript !== undefined ? scriptPath : null;
     if (script) await fsp.writeFile(script, invocation.filterScript ?? '', 'utf8');
@@ -336,7 +344,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     const outcome = await new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string } | { startError: Error }>((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn(deps.getFfmpegPath(), invocation.args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+        child = guardChild(spawn(deps.getFfmpegPath(), invocation.args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] }));
       } catch (error) {
         resolve({ startError: mediaToolStartError('FFmpeg', error) });
         return;
@@ -603,6 +611,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     const projectPath = projectFolder(request.projectId);
     if (!projectPath) return { success: false, error: EXPORT_MESSAGES.noProject };
     let partial: string | null = null;
+    let release = () => {};
     try {
       const source = deps.resolveLocalMediaSource(request.sourceUrl);
       const start = Math.max(0, finiteNumber(request.sourceStart, 0));
@@ -614,6 +623,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       if (!existsSync(file)) {
         await fsp.mkdir(folder, { recursive: true });
         partial = partialPathFor(file);
+        release = journal.hold([partial]);
         const args = [
           '-hide_banner', '-v', 'error',
           '-y', '-ss', start.toFixed(3), '-i', source, '-t', length.toFixed(3),
@@ -623,7 +633,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
         const outcome = await new Promise<{ code: number | null; stderr: string } | { startError: Error }>((resolve) => {
           let child: ChildProcess;
           try {
-            child = spawn(deps.getFfmpegPath(), args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+            child = guardChild(spawn(deps.getFfmpegPath(), args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] }));
           } catch (error) {
             resolve({ startError: mediaToolStartError('FFmpeg', error) });
             return;
@@ -650,6 +660,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       return { success: false, error: errorMessage(error, EXPORT_MESSAGES.v2vFailed) };
     } finally {
       if (partial) await removePartialExport(partial);
+      release();
     }
   }
 

@@ -2,6 +2,7 @@
 // macOS, PowerShell over the fonts registry key on Windows, fc-list elsewhere. Programs start with argument arrays,
 // never through a shell; the parsing is pure so it can be tested on captured output.
 import { spawn } from 'node:child_process';
+import { guardChild } from '../lib/child-guard';
 import type { Platform } from '../shell/types';
 
 export interface FontFamilyEntry {
@@ -25,7 +26,7 @@ export function runFontListCommand(command: string, args: readonly string[], tim
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(command, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = guardChild(spawn(command, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] }));
     } catch (error) {
       reject(error);
       return;

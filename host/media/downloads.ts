@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { getLocalFileUrl } from '../files/allowed-paths';
 import { writeFileAtomic } from '../lib/atomic-write';
+import { guardChild } from '../lib/child-guard';
 import {
   PROJECT_CANVAS_FILE,
   PROJECT_CONFIG_FILE,
@@ -114,7 +115,7 @@ export const AUDIO_INVALID = '下载的文件不是有效的完整音频，请�
 export function validateAudioFile(filePath: string, ffprobe: string): Promise<number> {
   const args = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
   return new Promise((resolve, reject) => {
-    execFile(ffprobe, args, { timeout: AUDIO_CHECK_TIMEOUT_MS, maxBuffer: AUDIO_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+    const child = execFile(ffprobe, args, { timeout: AUDIO_CHECK_TIMEOUT_MS, maxBuffer: AUDIO_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) {
         const startFailure = (error as NodeJS.ErrnoException).code === 'ENOENT' && String((error as NodeJS.ErrnoException).syscall ?? '').startsWith('spawn');
         reject(new Error(startFailure ? AUDIO_CHECK_TOOL_MISSING : AUDIO_UNREADABLE));
@@ -136,6 +137,7 @@ export function validateAudioFile(filePath: string, ffprobe: string): Promise<nu
       }
       resolve(duration);
     });
+    guardChild(child);
   });
 }
 

@@ -2,7 +2,6 @@
 // machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
 // unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
 // the limit. Export and import stream their files and never hold the host's thread for their whole duration.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, promises as fsp, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { readJsonFile } from './json-documents';
@@ -121,7 +121,7 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promis
 
 /** Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. */
 export async function writeProjectPackage(folder: string, manifest: ProjectPackageManifest, target: string): Promise<number> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = siblingTempPath(target);
   const zip = new yazl.ZipFile();
   try {
     const written = pipeline(zip.outputStream, createWriteStream(temp, { flags: 'wx' }));

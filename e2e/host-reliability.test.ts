@@ -1,0 +1,97 @@
+// The host under faults: killed outright in the middle of an export, it leaves no FFmpeg running, and the next start
+// removes the unfinished output it left behind.
+import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localMediaUrl, makeMp4 } from './fixtures';
+import { createTempProjectRoot, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectInRegistry } from './workspace-page';
+
+let root: TempProjectRoot;
+let userDataDir: string;
+let outDir: string;
+let mediaDir: string;
+const running: RunningHost[] = [];
+
+beforeAll(async () => {
+  root = await createTempProjectRoot();
+  userDataDir = await makeTempDir('vexo-userdata-kept-');
+  outDir = await makeTempDir('vexo-export-out-');
+  mediaDir = await makeTempDir('vexo-export-src-');
+});
+
+afterAll(async () => {
+  for (const host of running) await host.stop().catch(() => undefined);
+  await root?.cleanup();
+  for (const folder of [userDataDir, outDir, mediaDir]) if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+/** The process ids of the running children of `pid` whose program name is `name` (from /proc). */
+function childrenNamed(pid: number, name: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (comm === name && Number(fields[1]) === pid && fields[0] !== 'Z') found.push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
+
+const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+
+async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`等待超时：${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('a host killed mid-export', () => {
+  it('leaves no FFmpeg behind, and after a restart no unfinished file', async () => {
+    const film = join(outDir, 'film.mp4');
+    const host = await startHost({ userDataDir, settings: { rootPath: root.path }, dialogAnswers: [film] });
+    running.push(host);
+    const project = await createProjectInRegistry(host.page, '导出中断');
+    const source = join(project.path, 'media', 'long.mp4');
+    copyFileSync(await makeMp4(mediaDir, { seconds: 40, fileName: 'long.mp4' }), source);
+
+    const timeline = {
+      name: '中断',
+      tracks: [{ id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url: localMediaUrl(source), start: 0, end: 40, timelineStart: 0 }] }],
+    };
+    await host.page.evaluate(
+      (request) => {
+        const transport = (window as unknown as { __vexoTestTransport: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).__vexoTestTransport;
+        void transport.invoke('timeline:exportMp4', request);
+      },
+      { projectId: project.id, timeline, settings: { width: 1920, height: 1080, videoPreset: 'slow' } },
+    );
+    const [ffmpeg] = await until(() => {
+      const found = childrenNamed(host.pid, 'ffmpeg');
+      return found.length > 0 ? found : null;
+    }, 'FFmpeg 启动');
+    const partial = await until(() => readdirSync(outDir).find((name) => name.startsWith('.film.') && name.includes('.partial')), '未完成的导出文件');
+
+    host.process.kill('SIGKILL');
+    await host.exited();
+    await until(() => !alive(ffmpeg), 'FFmpeg 随宿主结束', 10_000);
+    expect(existsSync(join(outDir, partial))).toBe(true);
+    await host.stop();
+
+    const again = await startHost({ userDataDir });
+    running.push(again);
+    expect(readdirSync(outDir)).toEqual([]);
+    expect(readdirSync(join(userDataDir, 'export-partials'))).toEqual([]);
+    await again.stop();
+  }, 90_000);
+});
