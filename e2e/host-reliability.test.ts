@@ -1,12 +1,13 @@
 // The host under faults: killed outright in the middle of an export, it leaves no FFmpeg running, and the next start
-// removes the unfinished output it left behind.
-import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+// removes the unfinished output it left behind; a damaged project.json survives the page's saves and the page says
+// which document was damaged and where its copy lies.
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localMediaUrl, makeMp4 } from './fixtures';
-import { createTempProjectRoot, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { createProjectInRegistry } from './workspace-page';
+import { createTempProjectRoot, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
 let root: TempProjectRoot;
 let userDataDir: string;
@@ -93,5 +94,38 @@ describe('a host killed mid-export', () => {
     expect(readdirSync(outDir)).toEqual([]);
     expect(readdirSync(join(userDataDir, 'export-partials'))).toEqual([]);
     await again.stop();
+  }, 90_000);
+});
+
+describe('a damaged project.json in the real app', () => {
+  it('survives the pipeline saves of the opened project, and the page names the document and its copy', async () => {
+    const host = await startHost({ signedIn: true, settings: { rootPath: root.path } });
+    running.push(host);
+    const page = host.page;
+    await page.locator('.vexo-home-heading').waitFor();
+    const project = await createProjectInRegistry(page, '配置损坏');
+    const damaged = '{"name": "配置损坏", "styleDNA": "水墨';
+    writeFileSync(join(project.path, 'project.json'), damaged);
+
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const notice = page.locator('.vexo-pipeline-load-error');
+    await notice.waitFor({ timeout: 15_000 });
+    const copies = readdirSync(project.path).filter((name) => /^project\.json\.damaged-\d+/.test(name));
+    expect(copies).toHaveLength(1);
+    // The project list met the damaged file first and set it aside; the pipeline load names both files.
+    await expect.poll(() => notice.textContent()).toContain(`project.json 已损坏，原文件已另存为 ${copies[0]}`);
+
+    const state = { projectId: project.id, pipelineData: { episodes: [] }, pipelinePhase: 'idle', selectedModules: [], moduleStatus: {}, activeModule: null };
+    const answer = await invokeFromPage<{ success: boolean; error?: string }>(page, 'pipeline:save', state);
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining(copies[0]!) });
+    expect(existsSync(join(project.path, 'project.json'))).toBe(false);
+    expect(readFileSync(join(project.path, copies[0]!), 'utf8')).toBe(damaged);
+
+    // Once the creator puts a repaired copy back, reading again opens the project's saved state.
+    writeFileSync(join(project.path, 'project.json'), '{"name": "配置损坏", "pipelinePhase": "idle"}');
+    await notice.getByRole('button', { name: '重新读取' }).click();
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    await host.stop();
   }, 90_000);
 });

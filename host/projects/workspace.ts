@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, normalizeCanvasMediaUrls } from '../files/allowed-paths';
-import { DamagedDocumentError, loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
+import { assertNotSetAside, DamagedDocumentError, loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
 import {
   canvasPathIn,
   configPathIn,
@@ -78,13 +78,19 @@ export function savePipelineState(request: unknown): SaveAnswer {
   }
 }
 
-/** The saved pipeline state with its defaults, or null when the project has none. A refused id throws. */
+/**
+ * The saved pipeline state with its defaults, or null when the project has none. A refused id throws, and so does a
+ * damaged project.json, set aside now or earlier: the failure names the document and its copy, and the page keeps
+ * its saves off instead of starting afresh over the project's configuration.
+ */
 export function loadPipelineState(projectId: unknown): SavedPipelineState | null {
   if (!hasId(projectId)) return null;
   const folder = resolveProjectPath(projectId);
   if (!folder) return null;
   try {
-    const config = loadJsonDocument(configPathIn(folder));
+    const file = configPathIn(folder);
+    assertNotSetAside(file);
+    const config = loadJsonDocument(file);
     if (!isRecord(config)) return null;
     if (!holdsValue(config.pipelineData) && !holdsValue(config.pipelinePhase)) return null;
     return {
@@ -96,6 +102,7 @@ export function loadPipelineState(projectId: unknown): SavedPipelineState | null
     };
   } catch (error) {
     console.error('[Workspace] pipeline:load failed:', errorMessage(error));
+    if (error instanceof DamagedDocumentError) throw error;
     return null;
   }
 }
