@@ -1,12 +1,13 @@
 // The host under faults: killed outright in the middle of an export, it leaves no FFmpeg running, and the next start
 // removes the unfinished output it left behind; a damaged project.json survives the page's saves and the page says
 // which document was damaged and where its copy lies.
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localMediaUrl, makeMp4 } from './fixtures';
-import { createTempProjectRoot, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createTempProjectRoot, HOST_SCRIPT, invokeFromPage, makeTempDir, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
 let root: TempProjectRoot;
@@ -128,4 +129,22 @@ describe('a damaged project.json in the real app', () => {
     await notice.waitFor({ state: 'detached', timeout: 10_000 });
     await host.stop();
   }, 90_000);
+});
+
+describe('a second launch over the same user-data folder', () => {
+  it('exits with a message and brings the running window forward', async () => {
+    const host = await startHost();
+    running.push(host);
+    const second = spawn(process.execPath, [HOST_SCRIPT], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VEXO_HEADLESS: '1', VEXO_USER_DATA_DIR: host.userDataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    expect(await new Promise<number | null>((resolve) => second.once('exit', resolve))).toBe(1);
+    expect(output).toContain(`Vexo 已在运行（同一用户数据目录只能打开一个实例）（进程 ${host.pid}）`);
+    await expect.poll(() => host.output()).toContain('[Window] 已有实例运行，显示主窗口');
+    await host.stop();
+  }, 60_000);
 });

@@ -31,9 +31,10 @@ const { app } = shell;
 const userDataPath = app.getPath('userData');
 
 // The browser locks its profile in the user-data folder: a second host over the same folder stops here, clearly.
-const instanceLock = acquireInstanceLock(userDataPath);
+// The running host is asked to bring its window forward.
+const instanceLock = await acquireInstanceLock(userDataPath);
 if (!instanceLock.ok) {
-  console.error(`${ALREADY_RUNNING}（进程 ${instanceLock.pid}）`);
+  console.error(instanceLock.pid ? `${ALREADY_RUNNING}（进程 ${instanceLock.pid}）` : ALREADY_RUNNING);
   process.exit(1);
 }
 process.on('exit', () => instanceLock.release());
@@ -88,6 +89,7 @@ e2e = E2E
 
 // 6. Lifecycle.
 windowHost.installLifecycle();
+instanceLock.onActivate(() => windowHost.showMainWindow());
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => app.quit());
 }

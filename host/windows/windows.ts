@@ -73,6 +73,8 @@ export interface WindowHost {
   getAppIconPath(): string | undefined;
   /** Quit when the last window closes (except on macOS); open a new main window on activation without windows. */
   installLifecycle(): void;
+  /** Brings the main window forward, or opens one when no window is open. */
+  showMainWindow(): void;
   /** Resolves when the latest main window's page load has finished (or failed). */
   whenMainPageLoaded(): Promise<void>;
 }
@@ -249,6 +251,17 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     );
   };
 
+  /** Brings the main window forward (a second launch asked for it), or opens one when there is none. */
+  const showMainWindow = () => {
+    if (isLive(mainWindow)) {
+      log('[Window] 已有实例运行，显示主窗口');
+      mainWindow.show();
+      mainWindow.focus();
+    } else if (app.getAllWindows().length === 0) {
+      createWindow();
+    }
+  };
+
   const installLifecycle = () => {
     app.on('window-all-closed', () => {
       globalShortcut.unregisterAll();
@@ -277,6 +290,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     configureRendererPermissions,
     getAppIconPath,
     installLifecycle,
+    showMainWindow,
     whenMainPageLoaded: () => mainPageLoad,
   };
 }
