@@ -249,7 +249,11 @@ export function createShell(options: ShellOptions): Shell {
       const window = windowsByPage.get(source.page);
       // Window reports count only from a window's own top-level page.
       if (window && source.frame === source.page.mainFrame()) {
-        if (message.event === 'devtools-key') window.noteDevToolsKey();
+        if (message.event === 'devtools-key') {
+          // A key that the window's own handler did not serve goes to the shortcut registered for it.
+          const accelerator = typeof message.accelerator === 'string' ? message.accelerator : 'F12';
+          if (!window.noteDevToolsKey(accelerator)) globalShortcut.trigger(accelerator);
+        }
         else if (message.event === 'focus') window.noteFocus(true);
         else if (message.event === 'blur') window.noteFocus(false);
         else if (message.event === 'resize') window.noteResized();

@@ -47,6 +47,12 @@ export type ShellWindowEvent =
   | 'closed'
   | 'focus';
 
+/** One key press reported by a window; `accelerator` names it as a shortcut would ("F12"). */
+export interface KeyInput {
+  accelerator: string;
+  preventDefault(): void;
+}
+
 export interface ConsoleMessage {
   level: 'debug' | 'info' | 'warning' | 'error';
   message: string;
@@ -94,8 +100,11 @@ export interface ShellWindow {
   on(event: 'will-navigate', listener: (request: NavigationRequest) => void): void;
   /** The page asked for a new window (window.open, target=_blank). The layer never opens one itself. */
   on(event: 'window-open', listener: (request: WindowOpenRequest) => void): void;
-  /** A developer-tools key pressed in the page, caught by the bridge script before page code sees it. */
-  on(event: 'devtools-key', listener: () => void): void;
+  /**
+   * A developer-tools key pressed in the page, caught by the bridge script before page code sees it. A listener that
+   * serves the key calls `preventDefault()`; a key no listener served goes to the registered global shortcuts.
+   */
+  on(event: 'devtools-key', listener: (input: KeyInput) => void): void;
 }
 
 export interface WindowFactory {
@@ -186,7 +195,10 @@ export interface SafeStorage {
 }
 
 export interface GlobalShortcut {
-  /** Answers whether the system took the shortcut; a browser window cannot take system-wide shortcuts. */
+  /**
+   * Answers whether the shortcut is served. The layer serves, while one of its windows has focus, the keys that its
+   * bridge script catches (the developer-tools keys); any other accelerator is refused.
+   */
   register(accelerator: string, callback: () => void): boolean;
   unregisterAll(): void;
 }

@@ -138,7 +138,10 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   };
 
   const installWindowDevToolsShortcut = (window: ShellWindow) => {
-    window.on('devtools-key', () => toggleDevTools(window));
+    window.on('devtools-key', (input) => {
+      input.preventDefault();
+      toggleDevTools(window);
+    });
   };
 
   const forwardWindowState = (window: ShellWindow) => {
