@@ -17,6 +17,11 @@ export interface ShellApp {
   getVersion(): string;
   readonly isPackaged: boolean;
   readonly platform: Platform;
+  /**
+   * Whether this shell ever emits `activate` (a dock icon that reopens the application). Without it nothing could
+   * bring a window back, so the host must not keep running once its last window has closed.
+   */
+  readonly emitsActivate: boolean;
   /** The folder that holds the installed page files (dist/ui), beside the host scripts' folder. */
   readonly pageFolder: string;
   /** The origin the page is served at in packaged mode: http://vexo.localhost */

@@ -258,15 +258,20 @@ describe('shortcuts, permissions and lifecycle', () => {
     expect(permissions.decide(null, 'local-fonts', url)).toBe(false);
   });
 
-  it('quits after the last window closes, except on macOS, where activation opens a new main window', () => {
-    const linux = setup();
-    linux.host.installLifecycle();
-    linux.host.createWindow();
-    linux.main().close();
-    expect(linux.unregistered()).toBe(1);
-    expect(linux.app.quitCalls).toBe(1);
+  it('quits after the last window closes, everywhere while the shell cannot emit activate', () => {
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      const run = setup({ platform });
+      run.host.installLifecycle();
+      run.host.createWindow();
+      run.main().close();
+      expect(run.unregistered()).toBe(1);
+      expect(run.app.quitCalls).toBe(1);
+    }
+  });
 
+  it('on macOS under a shell with activation, keeps running windowless and opens a new main window on activation', () => {
     const mac = setup({ platform: 'darwin' });
+    mac.app.emitsActivate = true;
     mac.host.installLifecycle();
     const first = mac.host.createWindow();
     mac.app.events.emit('activate');

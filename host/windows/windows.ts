@@ -71,7 +71,10 @@ export interface WindowHost {
   toggleDevTools(window?: ShellWindow | null): void;
   configureRendererPermissions(): void;
   getAppIconPath(): string | undefined;
-  /** Quit when the last window closes (except on macOS); open a new main window on activation without windows. */
+  /**
+   * Quit when the last window closes, except on macOS under a shell that emits `activate`; open a new main window on
+   * activation without windows.
+   */
   installLifecycle(): void;
   /** Brings the main window forward, or opens one when no window is open. */
   showMainWindow(): void;
@@ -268,7 +271,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   const installLifecycle = () => {
     app.on('window-all-closed', () => {
       globalShortcut.unregisterAll();
-      if (app.platform !== 'darwin') app.quit();
+      // Only a shell that can reopen a window on activation keeps a windowless host (on macOS).
+      if (app.platform !== 'darwin' || !app.emitsActivate) app.quit();
     });
     app.on('activate', () => {
       if (app.getAllWindows().length === 0) createWindow();
