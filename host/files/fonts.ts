@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { guardChild } from '../lib/child-guard';
 import type { Platform } from '../shell/types';
+import { isRecord } from '../lib/common';
 
 export interface FontFamilyEntry {
   family: string;
@@ -80,10 +81,6 @@ export function runFontListCommand(command: string, args: readonly string[], tim
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Entries of `system_profiler SPFontsDataType -json`: one per typeface of every font file. */

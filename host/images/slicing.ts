@@ -11,6 +11,7 @@ import { getLocalFileUrl as allowListLocalFileUrl } from '../files/allowed-paths
 import { detectNativeImageContentBounds, type ContentBounds } from './content-bounds';
 import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
 import { safeSliceBaseName, sliceFileName, sliceSourceFileName } from './names';
+import { isRecord, messageOf } from '../lib/common';
 
 export const MIN_GRID_SIZE = 1;
 export const MAX_GRID_SIZE = 8;
@@ -103,14 +104,6 @@ export interface SliceDeps {
   getLocalFileUrl?: (filePath: string) => string;
   fetch?: ImageFetchOptions;
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 export interface DecodedImage {

@@ -17,6 +17,7 @@ import { getRootPath, resolveProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard } from './remote-file';
 import { findFfprobeExecutable } from './tools';
+import { isRecord, messageOf } from '../lib/common';
 
 export const MAX_IMAGE_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
@@ -185,14 +186,6 @@ export interface DownloadDeps {
   guard?: DownloadGuard;
   limits?: Partial<{ imageBytes: number; mediaBytes: number; imageIdleMs: number; mediaIdleMs: number }>;
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 export function createDownloadHandlers(deps: DownloadDeps) {

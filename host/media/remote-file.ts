@@ -14,6 +14,7 @@ import {
 } from '../http/address-guard';
 import { cloudBaseUrlFromEnv, cloudOrigin } from '../http/cloud-transport';
 import { siblingTempPath } from '../lib/temp-files';
+import { codeOf, IDLE_CODES } from '../lib/common';
 
 export type DownloadGuard = (url: URL) => Promise<SafeHttpTarget>;
 
@@ -46,13 +47,6 @@ export interface RemoteFileOptions {
   emptyMessage?: string;
   /** Checks the finished temporary file before it is put in place; raises to refuse it. */
   check?: (partPath: string) => Promise<unknown>;
-}
-
-const IDLE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 function transferError(error: unknown, options: RemoteFileOptions): unknown {

@@ -27,6 +27,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
+import { isRecord, messageOf } from '../lib/common';
 
 export const MAX_PACKAGE_ENTRIES = 2000;
 export const MAX_PACKAGE_ENTRY_BYTES = 100 * 1024 * 1024;
@@ -69,14 +70,6 @@ export interface PackageDeps {
   appVersion: string;
   /** Where the import unpacks; the system's temporary folder when not given. */
   getTempPath?: () => string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -164,8 +157,8 @@ export async function exportProject(projectId: unknown, deps: PackageDeps): Prom
     const size = await writeProjectPackage(folder, manifest, choice.filePath);
     return { success: true, path: choice.filePath, size };
   } catch (error) {
-    console.error('[Packages] 导出项目包失败:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Packages] 导出项目包失败:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -270,7 +263,7 @@ class PackageRefusal extends Error {}
 /** The zip reader's own failures, in words the creator can act on. */
 function readerFailure(error: unknown, entryName?: string): Error {
   if (error instanceof PackageRefusal) return error;
-  const message = errorMessage(error);
+  const message = messageOf(error);
   if (entryName && /too many bytes|not enough bytes|size mismatch/i.test(message)) {
     return new PackageRefusal(`项目包文件大小与声明不符：${entryName}`);
   }
@@ -345,7 +338,7 @@ async function readJsonIfPresent(file: string): Promise<unknown | undefined> {
   try {
     return JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    throw new Error(`项目包中的 ${path.basename(file)} 无法解析：${errorMessage(error)}`);
+    throw new Error(`项目包中的 ${path.basename(file)} 无法解析：${messageOf(error)}`);
   }
 }
 
@@ -437,8 +430,8 @@ export async function importProject(deps: PackageDeps): Promise<ImportAnswer> {
     const { projectId, name } = await importUnpackedPackage(unpacked);
     return { success: true, projectId, name };
   } catch (error) {
-    console.error('[Packages] 导入项目包失败:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Packages] 导入项目包失败:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   } finally {
     if (unpacked) await fsp.rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
   }

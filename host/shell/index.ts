@@ -36,6 +36,7 @@ import type {
   ShellWindowOptions,
   WindowFactory,
 } from './types';
+import { isRecord, messageOf } from '../lib/common';
 
 export type { HostProtocolRegistry } from './protocol';
 
@@ -78,14 +79,6 @@ export function bridgeScriptSource(builtScript: string, config: BridgeScriptConf
 
 const NO_BROWSER_MESSAGE =
   '[Shell] 未找到 Chromium 内核的浏览器（Chrome、Chromium 或 Edge）。请安装其中一个，或用 VEXO_BROWSER 指定浏览器程序的路径。';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Builds the layer. Everything but the browser exists at once, so channels and handlers can be registered
