@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } fr
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localMediaUrl, makeMp4 } from './fixtures';
+import { localMediaUrl, makeMp4, makePng } from './fixtures';
 import { createTempProjectRoot, HOST_SCRIPT, invokeFromPage, makeTempDir, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
@@ -145,6 +145,44 @@ describe('a second launch over the same user-data folder', () => {
     expect(await new Promise<number | null>((resolve) => second.once('exit', resolve))).toBe(1);
     expect(output).toContain(`Vexo 已在运行（同一用户数据目录只能打开一个实例）（进程 ${host.pid}）`);
     await expect.poll(() => host.output()).toContain('[Window] 已有实例运行，显示主窗口');
+    await host.stop();
+  }, 60_000);
+});
+
+describe('downloads in the real app', () => {
+  it('fetch a result of the built-in cloud into media/, while another loopback origin stays refused', async () => {
+    const host = await startHost({ signedIn: true, settings: { rootPath: root.path } });
+    running.push(host);
+    const project = await createProjectInRegistry(host.page, '云端结果');
+    const cloud = host.signIn!.cloud;
+    const cloudOrigin = cloud.baseURL.replace(/\/+$/, '');
+    // A finished file of the stand-in, served at its own origin as the cloud serves results.
+    const png = readFileSync(await makePng(mediaDir, 'result.png'));
+    cloud.state.uploads.set('asset-result', {
+      assetId: 'asset-result',
+      accountId: 'acct',
+      objectKey: 'uploads/acct/asset-result',
+      contentType: 'image/png',
+      sizeBytes: png.length,
+      purpose: 'result',
+      uploadHeaders: {},
+      stored: { bytes: png, headers: {} },
+      completed: true,
+    });
+    const fromCloud = await invokeFromPage<{ success: boolean; path?: string; error?: string }>(host.page, 'file:downloadImage', {
+      imageUrl: `${cloudOrigin}/files/asset-result`,
+      projectId: project.id,
+      fileName: 'cloud-result',
+    });
+    expect(fromCloud, fromCloud.error).toMatchObject({ success: true, path: join(project.path, 'media', 'cloud-result.png') });
+    expect(readFileSync(join(project.path, 'media', 'cloud-result.png'))).toEqual(png);
+
+    const port = Number(new URL(cloudOrigin).port);
+    const elsewhere = await invokeFromPage<{ success: boolean; error?: string }>(host.page, 'file:downloadImage', {
+      imageUrl: `http://127.0.0.1:${port + 1}/x.png`,
+      projectId: project.id,
+    });
+    expect(elsewhere).toEqual({ success: false, error: '不允许访问本机、局域网或保留网络地址' });
     await host.stop();
   }, 60_000);
 });
