@@ -1,10 +1,14 @@
 // Round trip of one task record update through the real task history file: the page's store normalises the change
-// and sends the whole list of 300 records, which crosses to the host as a copy and is written atomically.
-// Run: npx vitest bench --run --project host bench/task-history.bench.ts
+// and sends the whole list of 300 records, which crosses to the host as a copy and is written atomically. Then the
+// host's side alone, in one run: a status change against a bare JSON.stringify plus atomic write of the same list
+// (alternated, warm-up left out; the target is at most 1.5), and a progress update (the target is under 1 ms).
+// Run: npm run bench -- task-history
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { writeFileAtomicSync } from '../host/lib/atomic-write';
+import { createCoalescingHistoryWriter } from '../host/tasks/history-coalescing';
 import { readTaskHistory, taskHistoryPath, writeTaskHistory } from '../host/tasks/task-history';
 import { TASK_BRIDGE_GLOBAL, type TaskBridge } from '../ui/shell/tasks/taskBridge';
 import { loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../ui/shell/tasks/taskRecordStore';
@@ -97,4 +101,69 @@ describe('task history', () => {
     warmupIterations: 3,
     setup: () => void (ids = seedHistory(3)),
   });
+});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Times `run` on a list made fresh beforehand (the host gets a new copy of the list with every write). */
+function timed(make: () => unknown[], run: (tasks: unknown[]) => unknown): number {
+  const tasks = make();
+  const start = performance.now();
+  run(tasks);
+  return performance.now() - start;
+}
+
+describe('task history writes on the host', () => {
+  bench(
+    'status change vs bare stringify + atomic write; progress update (300 records, one in three with a raw reply)',
+    () => {
+      const base = Array.from({ length: 300 }, (_, i) => realisticRecord(i, i % 3 === 0));
+      const file = taskHistoryPath(userData);
+      const writer = createCoalescingHistoryWriter((tasks) => writeTaskHistory(userData, tasks));
+      let round = 0;
+      // The writer compares each list with the one before it, as it gets them from the page.
+      let current: TaskRecord[] = base;
+      const next = (change: (record: TaskRecord) => void, keep: boolean) => () => {
+        round += 1;
+        const copy = crossing(current);
+        change(copy[round % 7]);
+        copy[round % 7].updatedAt = new Date(1_800_000_000_000 + round).toISOString();
+        if (keep) current = copy;
+        return copy;
+      };
+      const withStatus = (keep: boolean) => next((record) => void (record.status = record.status === 'running' ? 'success' : 'running'), keep);
+      const withProgress = next((record) => {
+        record.progress = round % 100;
+        record.progressMsg = `生成中 ${round % 100}%`;
+      }, true);
+      const status: number[] = [];
+      const bare: number[] = [];
+      const progress: number[] = [];
+      const PAIRS = 15;
+      for (let i = -2; i < PAIRS; i += 1) {
+        // Alternated: which side goes first changes every pair; the first two pairs warm up and are left out.
+        const order = i % 2 === 0 ? ['status', 'bare'] : ['bare', 'status'];
+        for (const side of order) {
+          const ms =
+            side === 'status'
+              ? timed(withStatus(true), (tasks) => writer.submit(tasks))
+              : timed(withStatus(false), (tasks) => writeFileAtomicSync(file, JSON.stringify(tasks), { mode: 0o600 }));
+          if (i >= 0) (side === 'status' ? status : bare).push(ms);
+        }
+        // A progress update right after a write is held for the next one.
+        const held = timed(withProgress, (tasks) => writer.submit(tasks));
+        if (i >= 0) progress.push(held);
+      }
+      writer.flush();
+      const ratio = median(status) / median(bare);
+      console.log(
+        `[bench] task history: status change ${median(status).toFixed(2)} ms, bare stringify + atomic write ${median(bare).toFixed(2)} ms, ` +
+          `ratio ${ratio.toFixed(2)} (target ≤ 1.5); progress update ${median(progress).toFixed(3)} ms (target < 1 ms)`,
+      );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
 });

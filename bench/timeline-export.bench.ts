@@ -1,6 +1,7 @@
 // Exports a 60 s timeline of 12 shot clips end to end through the whole export run (resolve, probe, plan, one
 // FFmpeg graph, rename) and times it against one hand-written FFmpeg command that makes the same film.
-// Reports the ratio of the two wall times (the target is at most 1.1). Run: npm run bench -- timeline-export
+// The two run alternately, five pairs without warm-up, each input with the same decoder cap; reports the ratio of
+// the median wall times (the target is at most 1.1). Run: npm run bench -- timeline-export
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { assertAllowedPath, configureAllowedPaths, getLocalFileUrl, rememberUserGrantedPath, resolveLocalMediaSource } from '../host/files/allowed-paths';
 import { probeMediaStreams } from '../host/media/probe';
+import { INPUT_DECODER_THREADS } from '../host/export/ffmpeg-args';
 import { createTimelineExporter } from '../host/export/run';
 import type { ExportClip } from '../host/export/types';
 
@@ -16,7 +18,7 @@ const CLIP_SECONDS = 5;
 const W = 1280;
 const H = 720;
 const SETTINGS = { width: W, height: H, fps: 30, videoPreset: 'veryfast', crf: 23, audioBitrate: 192, sampleRate: 48000, channels: 2 };
-const OPTIONS = { iterations: 3, time: 0, warmupIterations: 1, warmupTime: 0 };
+const OPTIONS = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 let dir = '';
 let project = '';
@@ -41,7 +43,8 @@ function bareFfmpeg(args: string[]): Promise<void> {
 
 /** The same film written by hand: every clip fitted to the frame, then concatenated with its sound. */
 function handWrittenArgs(output: string): string[] {
-  const inputs = sources.flatMap((file) => ['-t', String(CLIP_SECONDS), '-i', file]);
+  // The same decoder cap as the export's inputs, so the two differ only in their graphs.
+  const inputs = sources.flatMap((file) => ['-threads', String(INPUT_DECODER_THREADS), '-t', String(CLIP_SECONDS), '-i', file]);
   const chains = sources.map(
     (_file, i) =>
       `[${i}:v:0]scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=30[v${i}];` +
@@ -92,36 +95,49 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  if (times.export.length && times.bare.length) {
-    const ours = median(times.export);
-    const bare = median(times.bare);
-    console.log(`[bench] ${CLIPS} clips, ${CLIPS * CLIP_SECONDS} s at ${W}x${H}: export ${ours.toFixed(0)} ms, hand-written FFmpeg ${bare.toFixed(0)} ms, ratio ${(ours / bare).toFixed(2)} (target at most 1.10)`);
-  }
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+const PAIRS = 5;
+
+async function exportOnce(): Promise<number> {
+  const clips: ExportClip[] = sources.map((file, i) => ({ id: `c${i}`, type: 'video', url: getLocalFileUrl(file), start: 0, end: CLIP_SECONDS }));
+  const started = performance.now();
+  const result = await exporter().exportTimeline(null, {
+    projectId: 'proj_bench',
+    timeline: { name: '成片', tracks: [{ type: 'video', clips }, { type: 'audio', clips: clips.map((clip) => ({ ...clip, id: `a-${clip.id}`, type: 'audio' })) }] },
+    settings: SETTINGS,
+  });
+  if (!result.success) throw new Error(result.error);
+  return performance.now() - started;
+}
+
+async function bareOnce(): Promise<number> {
+  const started = performance.now();
+  await bareFfmpeg(handWrittenArgs(join(dir, 'out', `bare-${run++}.mp4`)));
+  return performance.now() - started;
+}
+
 describe('60 s timeline of 12 clips', () => {
   bench(
-    'timeline export run',
+    'timeline export run vs one hand-written FFmpeg command, alternated',
     async () => {
-      const clips: ExportClip[] = sources.map((file, i) => ({ id: `c${i}`, type: 'video', url: getLocalFileUrl(file), start: 0, end: CLIP_SECONDS }));
-      const started = performance.now();
-      const result = await exporter().exportTimeline(null, {
-        projectId: 'proj_bench',
-        timeline: { name: '成片', tracks: [{ type: 'video', clips }, { type: 'audio', clips: clips.map((clip) => ({ ...clip, id: `a-${clip.id}`, type: 'audio' })) }] },
-        settings: SETTINGS,
-      });
-      if (!result.success) throw new Error(result.error);
-      times.export.push(performance.now() - started);
-    },
-    OPTIONS,
-  );
-  bench(
-    'hand-written FFmpeg command',
-    async () => {
-      const started = performance.now();
-      await bareFfmpeg(handWrittenArgs(join(dir, 'out', `bare-${run++}.mp4`)));
-      times.bare.push(performance.now() - started);
+      // No warm-up; the side that goes first changes with every pair.
+      for (let pair = 0; pair < PAIRS; pair += 1) {
+        if (pair % 2 === 0) {
+          times.export.push(await exportOnce());
+          times.bare.push(await bareOnce());
+        } else {
+          times.bare.push(await bareOnce());
+          times.export.push(await exportOnce());
+        }
+      }
+      const ours = median(times.export);
+      const bare = median(times.bare);
+      console.log(
+        `[bench] ${CLIPS} clips, ${CLIPS * CLIP_SECONDS} s at ${W}x${H}, ${PAIRS} pairs: export ${ours.toFixed(0)} ms, ` +
+          `hand-written FFmpeg ${bare.toFixed(0)} ms, ratio ${(ours / bare).toFixed(2)} (target at most 1.10)`,
+      );
     },
     OPTIONS,
   );

@@ -36,6 +36,8 @@ export interface StartHostOptions {
   env?: Record<string, string>;
   /** Register the test-only channels (VEXO_E2E=1); default true. */
   testChannels?: boolean;
+  /** The program and arguments that start the host; default: this Node.js running dist/host/main.js. */
+  hostCommand?: string[];
   /** How long to wait for the main window; default 30 s. */
   timeoutMs?: number;
   /**
@@ -151,7 +153,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   }
   const debuggingPort = await freePort();
 
-  const child = spawn(process.execPath, [options.script ? join(REPO_ROOT, options.script) : HOST_SCRIPT], {
+  const [program, ...programArgs] = options.hostCommand ?? [process.execPath, options.script ? join(REPO_ROOT, options.script) : HOST_SCRIPT];
+  const child = spawn(program, programArgs, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

@@ -247,6 +247,6 @@ describe('settings window and closing', () => {
     await expect(host.exited()).resolves.toBe(0);
     const log = join(host.userDataDir, 'renderer-error.log');
     expect(existsSync(log) ? readFileSync(log, 'utf8') : '').not.toContain('from settings');
-    expect(host.output()).toContain('DevTools 快捷键注册失败: F12');
+    expect(host.output()).not.toContain('DevTools 快捷键注册失败');
   });
 });

@@ -16,6 +16,7 @@ import { createSettingsStore } from './settings/store';
 import { createShell } from './shell/index';
 import { acquireInstanceLock } from './shell/instance-lock';
 import { layerOwnPaths } from './shell/own-files';
+import { sweepStaleFiles } from './startup-sweep';
 import { createWindowHost } from './windows/windows';
 
 // 2. Constants.
@@ -30,9 +31,10 @@ const { app } = shell;
 const userDataPath = app.getPath('userData');
 
 // The browser locks its profile in the user-data folder: a second host over the same folder stops here, clearly.
-const instanceLock = acquireInstanceLock(userDataPath);
+// The running host is asked to bring its window forward.
+const instanceLock = await acquireInstanceLock(userDataPath);
 if (!instanceLock.ok) {
-  console.error(`${ALREADY_RUNNING}（进程 ${instanceLock.pid}）`);
+  console.error(instanceLock.pid ? `${ALREADY_RUNNING}（进程 ${instanceLock.pid}）` : ALREADY_RUNNING);
   process.exit(1);
 }
 process.on('exit', () => instanceLock.release());
@@ -42,6 +44,8 @@ const readRootPath = (): string => settings.readRootPath();
 configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath, reservedPaths: layerOwnPaths(userDataPath) });
 configureProjectRoot(readRootPath);
 configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
+// Holding the lock, no other host of this folder writes: what a crashed one left unfinished goes now.
+sweepStaleFiles(userDataPath);
 
 // 3. The two local media schemes.
 shell.protocol.registerSchemesAsPrivileged([...LOCAL_FILE_SCHEMES]);
@@ -85,6 +89,7 @@ e2e = E2E
 
 // 6. Lifecycle.
 windowHost.installLifecycle();
+instanceLock.onActivate(() => windowHost.showMainWindow());
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => app.quit());
 }

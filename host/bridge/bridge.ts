@@ -3,6 +3,7 @@
 // No Node imports: this module runs inside the page's bridge script.
 import type { BridgePageListener, BridgePageTransport, Unsubscribe, VexoBridge } from './api';
 import { BRIDGE_MEMBERS, HTTP_CANCEL_CHANNEL } from './members';
+import { isRecord } from '../lib/common';
 
 export type * from './api';
 
@@ -11,10 +12,6 @@ export const HTTP_CANCELLED_ERROR = '请求已取消';
 /** "http-", the time in ms, a hyphen and the base-36 digits of a random fraction. */
 export function createHttpRequestId(): string {
   return `http-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isAbortSignal(value: unknown): value is AbortSignal {

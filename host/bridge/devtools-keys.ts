@@ -9,11 +9,18 @@ export interface KeyFacts {
   altKey: boolean;
 }
 
-export function isDevToolsKey(event: KeyFacts): boolean {
+/** The developer-tools key as a shortcut names it ("F12", "CommandOrControl+Shift+I", …), or null for any other key. */
+export function devToolsAccelerator(event: KeyFacts): string | null {
   const key = (event.key || '').toLowerCase();
-  if (key === 'f12') return true;
+  if (key === 'f12') return 'F12';
   // With Alt held, macOS types another character; the physical key still says I.
   const isI = key === 'i' || event.code === 'KeyI';
-  const command = event.ctrlKey || event.metaKey;
-  return isI && command && (event.shiftKey || event.altKey);
+  if (!isI || !(event.ctrlKey || event.metaKey)) return null;
+  if (event.shiftKey) return 'CommandOrControl+Shift+I';
+  if (event.altKey) return 'CommandOrControl+Alt+I';
+  return null;
+}
+
+export function isDevToolsKey(event: KeyFacts): boolean {
+  return devToolsAccelerator(event) !== null;
 }

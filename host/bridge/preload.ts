@@ -3,7 +3,7 @@
 // path and the notification hook, places the bridge object at window.vexoAPI, rewrites local media URLs to the
 // reserved same-origin path, and catches the developer-tools keys before page code sees them.
 import { createBridge } from './bridge';
-import { isDevToolsKey } from './devtools-keys';
+import { devToolsAccelerator } from './devtools-keys';
 import { BRIDGE_GLOBAL_NAME, type BridgeListener, type BridgeTransport } from './transport';
 import { createPageBinaryCodec, decodeArgs, decodeValue, encodeArgs } from '../shell/codec';
 import {
@@ -138,8 +138,8 @@ function installBridge(config: BridgeScriptConfig): void {
   }
 
   installMediaUrlRewriting();
-  installWindowReports((event) => {
-    binding({ kind: 'window', event }).catch(() => undefined);
+  installWindowReports((event, accelerator) => {
+    binding(accelerator ? { kind: 'window', event, accelerator } : { kind: 'window', event }).catch(() => undefined);
   });
   installWindowOpenReports((url) => {
     binding({ kind: 'window-open', url }).catch(() => undefined);
@@ -279,16 +279,17 @@ function installWindowOpenReports(report: (url: string) => void): void {
 }
 
 /** Developer-tools keys, focus and size changes, reported to the host. */
-function installWindowReports(report: (event: 'devtools-key' | 'focus' | 'blur' | 'resize') => void): void {
+function installWindowReports(report: (event: 'devtools-key' | 'focus' | 'blur' | 'resize', accelerator?: string) => void): void {
   if (window.top !== window) return;
   window.addEventListener(
     'keydown',
     (event) => {
       // Only keys the user pressed: a script's synthetic events pass to the page untouched.
-      if (event.isTrusted && isDevToolsKey(event)) {
+      const accelerator = event.isTrusted ? devToolsAccelerator(event) : null;
+      if (accelerator) {
         event.preventDefault();
         event.stopImmediatePropagation();
-        report('devtools-key');
+        report('devtools-key', accelerator);
       }
     },
     { capture: true },

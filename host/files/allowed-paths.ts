@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../shell/types';
+import { isRecord, messageOf } from '../lib/common';
 
 export const LOCAL_MEDIA_SCHEME = 'vexo-file';
 export const LEGACY_LOCAL_MEDIA_SCHEME = 'driftmark-file';
@@ -69,10 +70,6 @@ export function configureAllowedPaths(options: AllowedPathsOptions): void {
 
 function pathFlavour(): path.PlatformPath {
   return state.platform === 'win32' ? path.win32 : path.posix;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isMissing(error: unknown): boolean {
@@ -158,7 +155,7 @@ export function getAllowedPathRoots(): string[] {
   try {
     rootPath = state.readRootPath();
   } catch (error) {
-    console.warn('[AllowedPaths] 读取项目根目录设置失败:', errorMessage(error));
+    console.warn('[AllowedPaths] 读取项目根目录设置失败:', messageOf(error));
   }
   const candidates: unknown[] = [state.userDataPath, state.tempPath, rootPath, ...userGrantedPaths];
   const roots: string[] = [];
@@ -239,7 +236,7 @@ export function rememberUserGrantedPath(input: unknown): void {
       if (!isMissing(error)) throw error;
     }
   } catch (error) {
-    console.warn('[AllowedPaths] 记录用户授权路径失败:', errorMessage(error));
+    console.warn('[AllowedPaths] 记录用户授权路径失败:', messageOf(error));
   }
 }
 
@@ -327,17 +324,13 @@ export function normalizeLocalMediaUrl<T>(value: T): T | string {
   try {
     return getLocalFileUrl(isFileUrl ? filePathFromFileUrl(value) : value);
   } catch (error) {
-    console.warn('[AllowedPaths] 本地媒体路径恢复失败:', value, errorMessage(error));
+    console.warn('[AllowedPaths] 本地媒体路径恢复失败:', value, messageOf(error));
     return value;
   }
 }
 
 /** The four media fields of a canvas card that name files. */
 export const CANVAS_MEDIA_FIELDS = ['imageUrl', 'videoUrl', 'inputImage', 'audioUrl'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A copy of a canvas document whose cards have their four media fields normalised; anything else as it was. */
 export function normalizeCanvasMediaUrls<T>(document: T): T {

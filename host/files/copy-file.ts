@@ -1,12 +1,9 @@
 // Copying a file so that the target is either the old file or the whole new one: the bytes go to a temporary file
 // beside the target, which is then renamed over it. A failure removes the temporary file.
-import { randomBytes } from 'node:crypto';
 import { copyFileSync, promises as fsp, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { siblingTempPath } from '../lib/temp-files';
 
-function tempPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.copying`);
-}
+const tempPathFor = (target: string) => siblingTempPath(target, 'copying');
 
 export function copyFileReplacingSync(source: string, target: string): void {
   const temp = tempPathFor(target);

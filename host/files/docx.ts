@@ -3,6 +3,7 @@
 // writing room needs no read access to the place where the user keeps it.
 import path from 'node:path';
 import yauzl from 'yauzl';
+import { messageOf } from '../lib/common';
 
 export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
 /** The inflated body part is capped so that a small archive cannot unpack into an unbounded string. */
@@ -59,10 +60,6 @@ export async function readZipEntryText(archive: Buffer, entryName: string, maxBy
   } finally {
     zip.close();
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `document:extractText`: the plain text of a DOCX sent as a data URL. */

@@ -4,6 +4,7 @@ import { existsSync, lstatSync, readFileSync, readdirSync, renameSync, statSync,
 import path from 'node:path';
 import { assertAllowedPath } from './allowed-paths';
 import { copyFileReplacingSync } from './copy-file';
+import { isRecord, messageOf } from '../lib/common';
 
 /** Files above this size are refused by `readFileBase64` instead of being sent whole in one answer. */
 export const MAX_READ_FILE_BYTES = 64 * 1024 * 1024;
@@ -41,17 +42,9 @@ export interface WorkflowInput {
 
 export type JsonFileAnswer = { content: unknown; nodes: WorkflowInput[]; name: string; path: string } | { error: string };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Renames a file or folder to the target, replacing an existing target file. Fails across volumes. */

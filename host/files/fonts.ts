@@ -2,7 +2,9 @@
 // macOS, PowerShell over the fonts registry key on Windows, fc-list elsewhere. Programs start with argument arrays,
 // never through a shell; the parsing is pure so it can be tested on captured output.
 import { spawn } from 'node:child_process';
+import { guardChild } from '../lib/child-guard';
 import type { Platform } from '../shell/types';
+import { isRecord } from '../lib/common';
 
 export interface FontFamilyEntry {
   family: string;
@@ -25,7 +27,7 @@ export function runFontListCommand(command: string, args: readonly string[], tim
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(command, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = guardChild(spawn(command, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] }));
     } catch (error) {
       reject(error);
       return;
@@ -79,10 +81,6 @@ export function runFontListCommand(command: string, args: readonly string[], tim
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Entries of `system_profiler SPFontsDataType -json`: one per typeface of every font file. */

@@ -291,7 +291,10 @@ export function pinnedLookup(addresses: readonly ResolvedAddress[]): PinnedLooku
 }
 
 export interface SafeTargetOptions {
-  /** Lets private addresses through when the URL's origin is a configured model origin. The relay alone sets it. */
+  /**
+   * Lets private addresses through when the URL's origin is among `configuredOrigins`: the relay's configured model
+   * origins, or the build's own cloud origin for downloads.
+   */
   allowConfiguredPrivate?: boolean;
   /** The configured model origins, read only when a private address is met. */
   configuredOrigins?: () => Iterable<string>;

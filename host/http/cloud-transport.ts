@@ -51,7 +51,7 @@ function isLoopbackHost(url: URL): boolean {
 }
 
 /** The origin of a cloud base URL, when it may carry cloud traffic: `https:`, or `http:` on a loopback address. */
-function cloudOrigin(baseUrl: unknown): string | null {
+export function cloudOrigin(baseUrl: unknown): string | null {
   if (typeof baseUrl !== 'string' || !baseUrl.trim()) return null;
   let url: URL;
   try {

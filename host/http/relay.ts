@@ -26,6 +26,7 @@ import {
 } from './cloud-transport';
 import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
 import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
+import { isRecord } from '../lib/common';
 
 export const HTTP_REQUEST_DEADLINE_MS = 180_000;
 const ALLOWED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']);
@@ -61,10 +62,6 @@ class RelayFailure extends Error {
 
 function failure(error: string, code?: string): HttpProxyResult {
   return code ? { ok: false, error, code } : { ok: false, error };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function readConfigSafely(readConfig: () => Record<string, unknown>): Record<string, unknown> {

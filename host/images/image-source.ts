@@ -7,6 +7,7 @@ import { assertAllowedPath, pathFromLocalMediaUrl } from '../files/allowed-paths
 import { copyFileReplacing } from '../files/copy-file';
 import { IMAGE_IDLE_TIMEOUT_MS, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts } from '../media/downloads';
 import { downloadRemoteFile, type DownloadGuard } from '../media/remote-file';
+import { messageOf } from '../lib/common';
 
 export const IMAGE_ADDRESS_MISSING = '缺少图片地址';
 export const IMAGE_ADDRESS_INVALID = '图片地址无效';
@@ -27,10 +28,6 @@ const DATA_URL_PREFIX = /^data:/i;
 const FILE_URL_PREFIX = /^file:\/\//i;
 const LOCAL_MEDIA_PREFIX = /^vexo-file:\/\//i;
 const HTTP_PREFIX = /^https?:\/\//i;
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 function pathOfFileUrl(address: string): string {
   try {

@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import {
   GRID_SIZE_INVALID,
   PROJECT_MISSING,
   SOURCE_MISSING,
+  SOURCE_TOO_LARGE,
   SOURCE_UNREADABLE,
   computeSliceRects,
   createSliceHandler,
@@ -207,5 +209,84 @@ describe('file:smartSliceImage', () => {
     const answer = expectSuccess(await slice({ imagePath: join(fixtures, 'tiny-grid.png'), projectId: PROJECT, rows: 8, cols: 8 }));
     expect(answer.slices).toHaveLength(64);
     expect(answer.slices[63]).toMatchObject({ index: 64, row: 7, col: 7 });
+  });
+});
+
+/** A PNG whose header declares `width` × `height` pixels, with one empty row of data: cheap to write, huge to decode. */
+function pngHeaderOnly(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(body));
+    return Buffer.concat([head, body, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(1 + width * 3))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Runs `work` while a 50 ms timer ticks; answers its result and the longest time the event loop went without a tick. */
+async function withLoopProbe<T>(work: () => Promise<T>): Promise<{ result: T; longestGapMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 50);
+  try {
+    const result = await work();
+    longest = Math.max(longest, performance.now() - last);
+    return { result, longestGapMs: longest };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+describe('huge sheets', () => {
+  it('refuses a 16000 x 16000 sheet from its header, before decoding it, while the host loop keeps ticking', async () => {
+    const file = join(fixtures, 'huge.png');
+    writeFileSync(file, pngHeaderOnly(16000, 16000));
+    const { result, longestGapMs } = await withLoopProbe(() => slice({ imagePath: file, projectId: PROJECT, rows: 2, cols: 2 }));
+    expect(result).toEqual({ success: false, error: SOURCE_TOO_LARGE });
+    expect(longestGapMs).toBeLessThan(1000);
+    expect(existsSync(slicesDir()) ? readdirSync(slicesDir()) : []).toEqual([]);
+  });
+
+  it('slices a large bordered sheet through a reduced border search, keeping border and frame lines out of every cell', async () => {
+    const file = join(fixtures, 'large.png');
+    await writeGridImage(file, { rows: 3, cols: 3, cell: 1100, border: 100 });
+    const { result, longestGapMs } = await withLoopProbe(() => slice({ imagePath: file, projectId: PROJECT, rows: 3, cols: 3, baseName: 'large' }));
+    const answer = expectSuccess(result);
+    expect(longestGapMs).toBeLessThan(1000);
+    expect(answer.slices).toHaveLength(9);
+    for (const cell of answer.slices) {
+      expect(Math.abs(cell.width - 1092)).toBeLessThanOrEqual(4);
+      expect(Math.abs(cell.height - 1092)).toBeLessThanOrEqual(4);
+      const ranges = await channelRanges(cell.path);
+      cellColour(cell.row, cell.col, 3).forEach((value, channel) => {
+        expect(ranges[channel].min).toBeGreaterThanOrEqual(value - 16);
+        expect(ranges[channel].max).toBeLessThanOrEqual(value + 16);
+      });
+    }
   });
 });

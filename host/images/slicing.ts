@@ -1,14 +1,17 @@
 // Cutting a grid image into one JPEG per cell in the project's `media/slices` folder. The area that the grid
 // occupies is found first, so an outer border does not shift the cells; each cell is cut a small inset inside its
-// edges so that the grid's separating lines do not show. sharp decodes, cuts and encodes.
+// edges so that the grid's separating lines do not show. sharp decodes, cuts and encodes on its own threads; the
+// border search runs on a reduced copy of a large sheet, and a sheet above 64 million pixels is refused before it
+// is decoded, so a huge image neither stalls the host's event loop nor fills its memory.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { getLocalFileUrl as allowListLocalFileUrl } from '../files/allowed-paths';
 import { detectNativeImageContentBounds, type ContentBounds } from './content-bounds';
 import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
 import { safeSliceBaseName, sliceFileName, sliceSourceFileName } from './names';
+import { isRecord, messageOf } from '../lib/common';
 
 export const MIN_GRID_SIZE = 1;
 export const MAX_GRID_SIZE = 8;
@@ -16,6 +19,10 @@ export const MIN_CELL_PIXELS = 8;
 export const MAX_SLICE_INSET = 4;
 export const SLICE_INSET_SHARE = 0.006;
 export const SLICE_JPEG_QUALITY = 92;
+/** The most pixels a sheet may have; its decoded copy then holds at most 256 MB. */
+export const MAX_SHEET_PIXELS = 64_000_000;
+/** The border search looks at a copy of at most this many pixels (2048 × 2048). */
+export const BORDER_SEARCH_MAX_PIXELS = 2048 * 2048;
 
 export const PROJECT_MISSING = '缺少项目路径或项目ID';
 export const GRID_SIZE_INVALID = '宫格尺寸不合法';
@@ -23,6 +30,7 @@ export const SOURCE_MISSING = '源图片不存在';
 export const SOURCE_UNREADABLE = '无法读取源图片';
 export const SOURCE_SIZE_INVALID = '源图片尺寸异常';
 export const CELL_TOO_SMALL = '切片尺寸过小';
+export const SOURCE_TOO_LARGE = '源图片过大（超过 6400 万像素），请缩小后再切图';
 
 export interface SliceResult {
   row: number;
@@ -98,26 +106,38 @@ export interface SliceDeps {
   now?: () => number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
-interface DecodedImage {
+export interface DecodedImage {
   pixels: Buffer;
   width: number;
   height: number;
   channels: 4;
 }
 
+/** The sheet's size as viewers show it, read from its header; refuses a sheet too large to decode. */
+async function sheetSize(sourcePath: string): Promise<{ width: number; height: number }> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(sourcePath).metadata();
+  } catch {
+    throw new Error(SOURCE_UNREADABLE);
+  }
+  const { width = 0, height = 0 } = meta;
+  if (!width || !height) throw new Error(SOURCE_SIZE_INVALID);
+  if (width * height > MAX_SHEET_PIXELS) throw new Error(SOURCE_TOO_LARGE);
+  return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+}
+
 async function decodeImage(sourcePath: string): Promise<DecodedImage> {
+  await sheetSize(sourcePath);
   let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
   try {
     // Oriented as viewers show it, in sRGB with alpha, so every image has four bytes per pixel.
-    decoded = await sharp(sourcePath).rotate().toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    decoded = await sharp(sourcePath, { limitInputPixels: MAX_SHEET_PIXELS })
+      .rotate()
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   } catch {
     throw new Error(SOURCE_UNREADABLE);
   }
@@ -125,6 +145,30 @@ async function decodeImage(sourcePath: string): Promise<DecodedImage> {
   if (!width || !height) throw new Error(SOURCE_SIZE_INVALID);
   if (channels !== 4) throw new Error(SOURCE_UNREADABLE);
   return { pixels: decoded.data, width, height, channels };
+}
+
+/**
+ * The grid's area in a decoded sheet. A large sheet is searched on a copy reduced by nearest-pixel sampling (which
+ * keeps the border's colour exact), and the area found is mapped back rounded inwards, so no border pixel enters it.
+ */
+export async function findContentArea(image: DecodedImage): Promise<ContentBounds> {
+  const pixels = image.width * image.height;
+  if (pixels <= BORDER_SEARCH_MAX_PIXELS) return detectNativeImageContentBounds(image.pixels, image.width, image.height, image.channels);
+  const factor = Math.sqrt(BORDER_SEARCH_MAX_PIXELS / pixels);
+  const width = Math.max(1, Math.floor(image.width * factor));
+  const height = Math.max(1, Math.floor(image.height * factor));
+  const reduced = await sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: image.channels } })
+    .resize(width, height, { kernel: 'nearest', fit: 'fill' })
+    .raw()
+    .toBuffer();
+  const found = detectNativeImageContentBounds(reduced, width, height, image.channels);
+  const scaleX = image.width / width;
+  const scaleY = image.height / height;
+  const left = Math.min(image.width - 1, Math.ceil(found.x * scaleX));
+  const top = Math.min(image.height - 1, Math.ceil(found.y * scaleY));
+  const right = Math.max(left + 1, Math.min(image.width, Math.floor((found.x + found.width) * scaleX)));
+  const bottom = Math.max(top + 1, Math.min(image.height, Math.floor((found.y + found.height) * scaleY)));
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 async function encodeCell(image: DecodedImage, rect: CellRect): Promise<Buffer> {
@@ -172,7 +216,7 @@ export function createSliceHandler(deps: SliceDeps) {
       }
       if (!existsSync(sourcePath)) return { success: false, error: SOURCE_MISSING };
       const image = await decodeImage(sourcePath);
-      const area = detectNativeImageContentBounds(image.pixels, image.width, image.height, image.channels);
+      const area = await findContentArea(image);
       const rects = computeSliceRects(area, rows, cols);
 
       const given = request.baseName === undefined || request.baseName === null ? '' : String(request.baseName);

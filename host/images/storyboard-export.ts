@@ -6,6 +6,7 @@ import { assertAllowedPath, rememberUserGrantedPath as allowListRemember } from 
 import type { ShellDialog, ShellWindow } from '../shell/types';
 import { copyOrDownloadImageToPath, type ImageFetchOptions } from './image-source';
 import { extensionFromImageSource, safeExportImageName, type ExportableShot } from './names';
+import { messageOf } from '../lib/common';
 
 export const EXPORT_DIALOG_TITLE = '选择分镜图片导出目录';
 export const NOTHING_TO_EXPORT = '没有可导出的分镜图片';
@@ -28,10 +29,6 @@ export interface StoryboardExportDeps {
 
 function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 function exportableShots(shots: unknown): ExportableShot[] {

@@ -1,22 +1,24 @@
-// Writes that never leave a half-written file: the data goes to a temporary file beside the target, which is
-// then renamed over it. A failure removes the temporary file and leaves the old target as it was.
-import { randomBytes } from 'node:crypto';
-import { promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+// Writes that never leave a half-written file: the data goes to a temporary file beside the target, is flushed to
+// the disk, and the file is then renamed over the target, so a power cut after the rename cannot leave an empty or
+// partial target. A failure removes the temporary file and leaves the old target as it was.
+import { closeSync, fsyncSync, openSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { siblingTempPath } from './temp-files';
 
 export interface AtomicWriteOptions {
   /** File mode of the written file, e.g. 0o600 for files holding secrets or private records. */
   mode?: number;
 }
 
-function tempPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-}
-
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const temp = tempPathFor(target);
+  const temp = siblingTempPath(target);
   try {
-    writeFileSync(temp, data, { mode: options.mode ?? 0o644 });
+    const fd = openSync(temp, 'w', options.mode ?? 0o644);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, target);
   } catch (error) {
     rmSync(temp, { force: true });
@@ -25,9 +27,15 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const temp = tempPathFor(target);
+  const temp = siblingTempPath(target);
   try {
-    await fsp.writeFile(temp, data, { mode: options.mode ?? 0o644 });
+    const handle = await fsp.open(temp, 'w', options.mode ?? 0o644);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(temp, target);
   } catch (error) {
     await fsp.rm(temp, { force: true });

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
+import { isRecord } from '../lib/common';
 
 export const MEDIA_ANALYSIS_FILE = 'media-analysis.json';
 export const MEDIA_ANALYSIS_CACHE_VERSION = 2;
@@ -20,10 +21,6 @@ export function mediaAnalysisPath(projectPath: string): string {
 
 export function emptyMediaAnalysisCache(): MediaAnalysisCache {
   return { version: MEDIA_ANALYSIS_CACHE_VERSION, entries: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The cache of a project folder; a missing, unreadable or broken file reads as an empty cache. */

@@ -6,6 +6,7 @@ import { ensureProjectDirs, resolveProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { emptyMediaAnalysisCache, mediaAnalysisPath, writeMediaAnalysisCache, type MediaAnalysisEntry } from './analysis-cache';
 import { createMediaAnalysisService, PROJECT_MISSING, type MediaAnalysisDeps, type MediaAnalysisService } from './analysis-service';
+import { isRecord, messageOf } from '../lib/common';
 
 export interface MediaChannelDeps extends Omit<MediaAnalysisDeps, 'getLocalFileUrl' | 'resolveProjectPath'> {
   /** The project's folder (null without a root folder; raises for an invalid id); the registry's own when absent. */
@@ -16,14 +17,6 @@ export interface MediaChannelDeps extends Omit<MediaAnalysisDeps, 'getLocalFileU
   resolveLocalMediaSource?: (source: unknown) => string;
   /** An existing service to share (downloads queue filmstrips through the same queues). */
   service?: MediaAnalysisService;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 type Answer = { success: true; analysis: unknown } | { success: false; error: string };

@@ -7,6 +7,7 @@ import { readMediaAnalysisCache, writeMediaAnalysisCache, type MediaAnalysisEntr
 import { mediaFileFacts, type MediaFileFacts } from './fingerprint';
 import { extractVideoThumbnailSprites, VIDEO_THUMBNAIL_CACHE_VERSION, type VideoThumbnailAnalysis } from './sprites';
 import { extractWaveformWithFfmpeg, type WaveformAnalysis } from './waveform';
+import { isRecord } from '../lib/common';
 
 export const MAX_WAVEFORM_JOBS = 2;
 export const MAX_THUMBNAIL_JOBS = 1;
@@ -78,10 +79,6 @@ class JobQueue<T> {
   get queuedCount(): number {
     return this.queue.length;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function videoThumbnailCacheDir(projectPath: string, fingerprint: string): string {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,11 +11,13 @@ import {
   base64DecodedSize,
   createDownloadHandlers,
   downloadBaseName,
+  projectRootFileName,
   remoteExtension,
   validateAudioFile,
   type DownloadDeps,
 } from './downloads';
 import { makeTone, makeVideo, withBrokenId3Tag } from './testing/media-fixtures';
+import { createDownloadGuard } from './remote-file';
 import { testGuard } from './testing/test-guard';
 
 let root: string;
@@ -108,6 +110,25 @@ beforeAll(async () => {
         // The whole oversized body arrives before the size check can stop it.
         res.writeHead(200, { 'content-length': '8000' });
         res.end(Buffer.alloc(8000));
+        return;
+      case '/slow-a.png':
+      case '/slow-b.png': {
+        // Two bodies of one name, sent in interleaved chunks.
+        const byte = url.pathname === '/slow-a.png' ? 0x61 : 0x62;
+        res.writeHead(200);
+        let sent = 0;
+        const timer = setInterval(() => {
+          sent += 1;
+          res.write(Buffer.alloc(4096, byte));
+          if (sent === 6) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 15);
+        return;
+      }
+      case '/project.json':
+        res.end('{"not":"a project"}');
         return;
       case '/stall.png':
         res.writeHead(200);
@@ -252,6 +273,63 @@ describe('file:downloadImage', () => {
     expect(readFileSync(join(mediaDir(), 'steady.png')).length).toBe(800);
     expect(mediaFiles().filter((name) => name.startsWith('stall'))).toEqual([]);
     vi.restoreAllMocks();
+  });
+});
+
+describe('downloads side by side and beside the project files', () => {
+  it('two parallel downloads of one name each write their own temporary file and both end whole', async () => {
+    const h = handlers();
+    const answers = await Promise.all(
+      ['/slow-a.png', '/slow-b.png'].map((path) => h.downloadImage({ imageUrl: base() + path, projectId: PROJECT, fileName: 'twin' })),
+    );
+    expect(answers.map((answer) => answer.success)).toEqual([true, true]);
+    const saved = readFileSync(join(mediaDir(), 'twin.png'));
+    expect(saved.length).toBe(6 * 4096);
+    expect(new Set(saved).size).toBe(1);
+    expect(mediaFiles().filter((name) => name.includes('twin'))).toEqual(['twin.png']);
+  });
+
+  it('never replaces a project file with saveToRoot: such a name gets the first free one', async () => {
+    const folder = join(root, PROJECT);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'project.json'), '{"name":"kept"}');
+    writeFileSync(join(folder, 'project-1.json'), 'taken');
+    const answer = await handlers().downloadImage({ imageUrl: `${base()}/project.json`, projectId: PROJECT, fileName: 'project', saveToRoot: true });
+    expect(answer).toMatchObject({ success: true, path: join(folder, 'project-2.json') });
+    expect(readFileSync(join(folder, 'project.json'), 'utf8')).toBe('{"name":"kept"}');
+    expect(readFileSync(join(folder, 'project-2.json'), 'utf8')).toBe('{"not":"a project"}');
+  });
+
+  it.each([
+    ['project', '.json', 'project-1.json'],
+    ['Canvas', '.JSON', 'Canvas-1.JSON'],
+    ['timeline', '.json', 'timeline-1.json'],
+    ['media-analysis', '.json', 'media-analysis-1.json'],
+    ['', '.dm', '-1.dm'],
+    ['cover', '.png', 'cover.png'],
+  ])('root name of %s%s is %s', (base, extension, expected) => {
+    expect(projectRootFileName(base, extension, () => false)).toBe(expected);
+  });
+});
+
+describe('download guard and the cloud origin of the build', () => {
+  it.each([
+    ['the loopback cloud origin over http', () => `http://127.0.0.1:${server.port}`, () => `http://127.0.0.1:${server.port}/clip.mp4`, true],
+    ['another port of loopback', () => `http://127.0.0.1:${server.port}`, () => `http://127.0.0.1:1/clip.mp4`, false],
+    ['an https cloud on loopback', () => 'https://localhost:8443', () => 'https://localhost:8443/a.png', true],
+    ['an http cloud on a private address', () => 'http://10.1.2.3', () => 'http://10.1.2.3/a.png', false],
+    ['the unreachable default', () => 'https://cloud.vexo.invalid', () => `http://127.0.0.1:${server.port}/clip.mp4`, false],
+  ])('%s: passes %s', async (_label, cloud, target, passes) => {
+    const guarded = createDownloadGuard(cloud())(new URL(target()));
+    if (passes) await expect(guarded).resolves.toMatchObject({ addresses: expect.any(Array) });
+    else await expect(guarded).rejects.toThrow();
+  });
+
+  it('lets a result of the local cloud reach the media folder', async () => {
+    const h = handlers({ guard: createDownloadGuard(`http://127.0.0.1:${server.port}`) });
+    const answer = await h.downloadVideo({ videoUrl: `http://127.0.0.1:${server.port}/clip.mp4`, projectId: PROJECT, fileName: 'cloud' });
+    expect(answer).toMatchObject({ success: true, path: join(mediaDir(), 'cloud.mp4') });
+    expect(readFileSync(join(mediaDir(), 'cloud.mp4'))).toEqual(clip);
   });
 });
 

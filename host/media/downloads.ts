@@ -1,14 +1,23 @@
 // Saving generated media into a project: images (data URLs or remote), videos and audio, each fetched through the
 // address guard into the project's `media` folder. Audio is checked with FFprobe before it takes its name.
 import { execFile } from 'node:child_process';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { getLocalFileUrl } from '../files/allowed-paths';
 import { writeFileAtomic } from '../lib/atomic-write';
+import { guardChild } from '../lib/child-guard';
+import {
+  PROJECT_CANVAS_FILE,
+  PROJECT_CONFIG_FILE,
+  PROJECT_MEDIA_ANALYSIS_FILE,
+  PROJECT_TIMELINE_FILE,
+  REGISTRY_DIR,
+} from '../projects/layout';
 import { getRootPath, resolveProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard } from './remote-file';
 import { findFfprobeExecutable } from './tools';
+import { isRecord, messageOf } from '../lib/common';
 
 export const MAX_IMAGE_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
@@ -78,6 +87,24 @@ export function base64DecodedSize(payload: string): number {
   return Math.floor(((compact.length - padding) * 3) / 4);
 }
 
+/** Names in a project folder that belong to the project itself: a download saved beside them never takes one. */
+const PROJECT_OWN_NAMES = new Set(
+  [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE, PROJECT_TIMELINE_FILE, PROJECT_MEDIA_ANALYSIS_FILE, REGISTRY_DIR].map((name) => name.toLowerCase()),
+);
+
+/**
+ * The file name a download saved into the project folder itself takes: the wanted one, unless it is one of the
+ * project's own files (letter case ignored), which get the first free `<base>-<n><ext>` instead.
+ */
+export function projectRootFileName(base: string, extension: string, isTaken: (name: string) => boolean): string {
+  const wanted = base + extension;
+  if (!PROJECT_OWN_NAMES.has(wanted.toLowerCase())) return wanted;
+  for (let n = 1; ; n += 1) {
+    const candidate = `${base}-${n}${extension}`;
+    if (!PROJECT_OWN_NAMES.has(candidate.toLowerCase()) && !isTaken(candidate)) return candidate;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Audio check
 
@@ -89,7 +116,7 @@ export const AUDIO_INVALID = '下载的文件不是有效的完整音频，请�
 export function validateAudioFile(filePath: string, ffprobe: string): Promise<number> {
   const args = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
   return new Promise((resolve, reject) => {
-    execFile(ffprobe, args, { timeout: AUDIO_CHECK_TIMEOUT_MS, maxBuffer: AUDIO_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+    const child = execFile(ffprobe, args, { timeout: AUDIO_CHECK_TIMEOUT_MS, maxBuffer: AUDIO_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) {
         const startFailure = (error as NodeJS.ErrnoException).code === 'ENOENT' && String((error as NodeJS.ErrnoException).syscall ?? '').startsWith('spawn');
         reject(new Error(startFailure ? AUDIO_CHECK_TOOL_MISSING : AUDIO_UNREADABLE));
@@ -111,6 +138,7 @@ export function validateAudioFile(filePath: string, ffprobe: string): Promise<nu
       }
       resolve(duration);
     });
+    guardChild(child);
   });
 }
 
@@ -160,14 +188,6 @@ export interface DownloadDeps {
   now?: () => number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 export function createDownloadHandlers(deps: DownloadDeps) {
   const now = deps.now ?? Date.now;
   const limits = {
@@ -192,19 +212,22 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     try {
       const projectPath = await projectFolder(request.projectId);
       if (!projectPath) return { success: false, error: '缺少项目路径或项目ID' };
-      const folder = request.saveToRoot === true ? projectPath : join(projectPath, 'media');
+      const toRoot = request.saveToRoot === true;
+      const folder = toRoot ? projectPath : join(projectPath, 'media');
       mkdirSync(folder, { recursive: true });
       const base = downloadBaseName(request.fileName, 'image_', now());
+      const targetFor = (extension: string) =>
+        join(folder, toRoot ? projectRootFileName(base, extension, (name) => existsSync(join(folder, name))) : base + extension);
       const imageUrl = request.imageUrl;
       const data = typeof imageUrl === 'string' && imageUrl.startsWith('data:') ? imageDataUrlParts(imageUrl) : null;
       if (data) {
         if (base64DecodedSize(data.payload) > limits.imageBytes) return { success: false, error: '图片内容超过允许大小' };
-        const target = join(folder, base + dataUrlExtension(data.mime));
+        const target = targetFor(dataUrlExtension(data.mime));
         await writeFileAtomic(target, Buffer.from(data.payload.replace(/\s+/g, ''), 'base64'));
         return saved(target);
       }
       const url = new URL(imageUrl as string);
-      const target = join(folder, base + remoteExtension(url, '.png'));
+      const target = targetFor(remoteExtension(url, '.png'));
       await downloadRemoteFile(url, target, {
         guard: deps.guard,
         maxBytes: limits.imageBytes,

@@ -1,6 +1,7 @@
-// Fetching a remote file to disk through the address guard (no configured-origin exception): every hop is checked
-// and pinned, the body is capped and streamed into `<target>.part`, and only a complete, checked file is renamed to
-// the target name. Time-outs measure silence on the connection, not the length of the transfer.
+// Fetching a remote file to disk through the address guard (no configured-origin exception; only the build's own
+// cloud origin may sit on a private address): every hop is checked and pinned, the body is capped and streamed into
+// a temporary file of its own beside the target, and only a complete, checked file is renamed to the target name.
+// Time-outs measure silence on the connection, not the length of the transfer.
 import { createWriteStream } from 'node:fs';
 import { rm, rename, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -11,11 +12,25 @@ import {
   resolveSafeHttpTarget,
   type SafeHttpTarget,
 } from '../http/address-guard';
+import { cloudBaseUrlFromEnv, cloudOrigin } from '../http/cloud-transport';
+import { siblingTempPath } from '../lib/temp-files';
+import { codeOf, IDLE_CODES } from '../lib/common';
 
 export type DownloadGuard = (url: URL) => Promise<SafeHttpTarget>;
 
-/** The guard every download uses: private and reserved addresses are refused whatever the settings say. */
-export const downloadGuard: DownloadGuard = (url) => resolveSafeHttpTarget(url, { allowConfiguredPrivate: false });
+/**
+ * The download guard for a build whose cloud service lives at `cloudBaseUrl`: private and reserved addresses are
+ * refused whatever the settings say, except the cloud's own origin when it is `https:`, or `http:` on loopback
+ * (a local cloud serves its results from there).
+ */
+export function createDownloadGuard(cloudBaseUrl: string): DownloadGuard {
+  const origin = cloudOrigin(cloudBaseUrl);
+  const origins = origin ? [origin] : [];
+  return (url) => resolveSafeHttpTarget(url, { allowConfiguredPrivate: origins.length > 0, configuredOrigins: () => origins });
+}
+
+/** The guard every download uses, for the cloud origin of this build. */
+export const downloadGuard: DownloadGuard = (url) => createDownloadGuard(cloudBaseUrlFromEnv())(url);
 
 export interface RemoteFileOptions {
   guard?: DownloadGuard;
@@ -32,13 +47,6 @@ export interface RemoteFileOptions {
   emptyMessage?: string;
   /** Checks the finished temporary file before it is put in place; raises to refuse it. */
   check?: (partPath: string) => Promise<unknown>;
-}
-
-const IDLE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 function transferError(error: unknown, options: RemoteFileOptions): unknown {
@@ -59,7 +67,7 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
     headersTimeout: options.idleMs,
     bodyTimeout: options.idleMs,
   });
-  const part = `${target}.part`;
+  const part = siblingTempPath(target, 'part');
   try {
     let response;
     try {

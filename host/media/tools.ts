@@ -2,6 +2,7 @@
 // (on macOS the host runs copies of them in the user-data folder's `media-tools`); otherwise the Homebrew locations
 // and finally the bare name on the program search path. `VEXO_FFMPEG` / `VEXO_FFPROBE` name a program explicitly.
 import { spawn, type SpawnOptions } from 'node:child_process';
+import { guardChild } from '../lib/child-guard';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -122,7 +123,7 @@ export function runMediaTool(tool: MediaToolName, program: string, args: readonl
     const spawnOptions: SpawnOptions = { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: options.cwd, signal: options.signal };
     let child;
     try {
-      child = spawn(program, args, spawnOptions);
+      child = guardChild(spawn(program, args, spawnOptions));
     } catch (error) {
       reject(mediaToolStartError(tool, error));
       return;

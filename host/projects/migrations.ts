@@ -13,6 +13,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
+import { isRecord, messageOf } from '../lib/common';
 
 export { getUniqueDestinationPath, moveDirContentsUnique, removeDirIfEmpty } from './layout';
 
@@ -24,14 +25,6 @@ const OLD_SELECTED = '02_Selected';
 
 /** Folders of deleted projects, of the oldest layout (_deleted_{ms}_{name}) and of the current one ({name}_deleted_{ms}). */
 const DELETED_FOLDER = /^_deleted_\d+_|_deleted_\d+(_\d+)?$/;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Moves every entry of `src` into `dest`, each under its own name or the first free one beside it, then removes
@@ -50,14 +43,14 @@ export function moveDirContents(src: string, dest: string): void {
     try {
       renameSync(from, to);
     } catch (error) {
-      console.error(`[Migration] 移动目录内容失败: ${from} -> ${to}`, errorMessage(error));
+      console.error(`[Migration] 移动目录内容失败: ${from} -> ${to}`, messageOf(error));
       return;
     }
   }
   try {
     rmSync(src, { recursive: true, force: true });
   } catch (error) {
-    console.error(`[Migration] 移动目录内容失败: ${src} -> ${dest}`, errorMessage(error));
+    console.error(`[Migration] 移动目录内容失败: ${src} -> ${dest}`, messageOf(error));
   }
 }
 
@@ -100,7 +93,7 @@ export function migrateOldProject(projectPath: string, oldFolderName: string, ta
     const { name: _name, id: _id, folder: _folder, ...rest } = config;
     return { id, name: configName || oldFolderName, folder, ...rest } as ProjectMeta;
   } catch (error) {
-    console.error(`[Migration] 迁移旧项目失败: ${projectPath}`, errorMessage(error));
+    console.error(`[Migration] 迁移旧项目失败: ${projectPath}`, messageOf(error));
     return null;
   }
 }
@@ -115,7 +108,7 @@ export function migrateAllOldProjects(): void {
   if (!root || !existsSync(root)) return;
   const state = loadProjectsRegistry();
   if (state.kind === 'damaged') {
-    console.error('[Migration] 迁移旧项目时出错:', `项目索引无法读取，已跳过迁移：${errorMessage(state.error)}`);
+    console.error('[Migration] 迁移旧项目时出错:', `项目索引无法读取，已跳过迁移：${messageOf(state.error)}`);
     return;
   }
   const registry = state.registry;
@@ -125,7 +118,7 @@ export function migrateAllOldProjects(): void {
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name);
   } catch (error) {
-    console.error('[Migration] 迁移旧项目时出错:', errorMessage(error));
+    console.error('[Migration] 迁移旧项目时出错:', messageOf(error));
     return;
   }
   const registeredIds = new Set(registry.projects.map((project) => project.id));

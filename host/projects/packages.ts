@@ -2,7 +2,6 @@
 // machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
 // unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
 // the limit. Export and import stream their files and never hold the host's thread for their whole duration.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, promises as fsp, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { readJsonFile } from './json-documents';
@@ -27,6 +27,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
+import { isRecord, messageOf } from '../lib/common';
 
 export const MAX_PACKAGE_ENTRIES = 2000;
 export const MAX_PACKAGE_ENTRY_BYTES = 100 * 1024 * 1024;
@@ -71,14 +72,6 @@ export interface PackageDeps {
   getTempPath?: () => string;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Export
 
@@ -121,7 +114,7 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promis
 
 /** Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. */
 export async function writeProjectPackage(folder: string, manifest: ProjectPackageManifest, target: string): Promise<number> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = siblingTempPath(target);
   const zip = new yazl.ZipFile();
   try {
     const written = pipeline(zip.outputStream, createWriteStream(temp, { flags: 'wx' }));
@@ -164,8 +157,8 @@ export async function exportProject(projectId: unknown, deps: PackageDeps): Prom
     const size = await writeProjectPackage(folder, manifest, choice.filePath);
     return { success: true, path: choice.filePath, size };
   } catch (error) {
-    console.error('[Packages] 导出项目包失败:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Packages] 导出项目包失败:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -270,7 +263,7 @@ class PackageRefusal extends Error {}
 /** The zip reader's own failures, in words the creator can act on. */
 function readerFailure(error: unknown, entryName?: string): Error {
   if (error instanceof PackageRefusal) return error;
-  const message = errorMessage(error);
+  const message = messageOf(error);
   if (entryName && /too many bytes|not enough bytes|size mismatch/i.test(message)) {
     return new PackageRefusal(`项目包文件大小与声明不符：${entryName}`);
   }
@@ -345,7 +338,7 @@ async function readJsonIfPresent(file: string): Promise<unknown | undefined> {
   try {
     return JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    throw new Error(`项目包中的 ${path.basename(file)} 无法解析：${errorMessage(error)}`);
+    throw new Error(`项目包中的 ${path.basename(file)} 无法解析：${messageOf(error)}`);
   }
 }
 
@@ -437,8 +430,8 @@ export async function importProject(deps: PackageDeps): Promise<ImportAnswer> {
     const { projectId, name } = await importUnpackedPackage(unpacked);
     return { success: true, projectId, name };
   } catch (error) {
-    console.error('[Packages] 导入项目包失败:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Packages] 导入项目包失败:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   } finally {
     if (unpacked) await fsp.rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
   }

@@ -100,10 +100,10 @@ describe('registry:create', () => {
     });
   });
 
-  it('fails, registering nothing, when the registry cannot be saved', async () => {
+  it('fails, registering nothing, when the registry cannot be saved', async (ctx) => {
     mkdirSync(join(fx.root, '.dm'), { recursive: true });
     const unlock = lockFolder(join(fx.root, '.dm'));
-    if (!unlock) return;
+    if (!unlock) return ctx.skip();
     try {
       const answer = (await invoke('registry:create', { name: '锁住' })) as { success: boolean; error: string };
       expect(answer.success).toBe(false);
@@ -187,12 +187,12 @@ describe('registry:update', () => {
     expect(await invoke('registry:update', request)).toEqual({ success: false, error });
   });
 
-  it('renames the folder back and restores project.json when the registry cannot be saved', async () => {
+  it('renames the folder back and restores project.json when the registry cannot be saved', async (ctx) => {
     const project = await create({ name: '原名' });
     const before = readFileSync(join(project.path, 'project.json'), 'utf8');
     const registryBefore = readFileSync(fx.registryFile(), 'utf8');
     const unlock = lockFolder(join(fx.root, '.dm'));
-    if (!unlock) return;
+    if (!unlock) return ctx.skip();
     try {
       const answer = (await invoke('registry:update', { projectId: project.id, name: '改名' })) as { success: boolean };
       expect(answer.success).toBe(false);
@@ -238,13 +238,13 @@ describe('registry:delete', () => {
     expect(entryOf(project.id)).toBeUndefined();
   });
 
-  it.each<[string, string, () => string]>([
+  it.for<[string, string, () => string]>([
     ['removes nothing when the folder cannot be renamed', '锁', () => fx.root],
     ['puts the folder back when the registry cannot be saved', '回', () => join(fx.root, '.dm')],
-  ])('%s', async (_label, name, lockedFolder) => {
+  ])('%s', async ([, name, lockedFolder], ctx) => {
     const project = await create({ name });
     const unlock = lockFolder(lockedFolder());
-    if (!unlock) return;
+    if (!unlock) return ctx.skip();
     let answer: unknown;
     try {
       answer = await invoke('registry:delete', project.id);
@@ -402,13 +402,13 @@ describe('canvas cards, assets and details', () => {
     expect(await invoke('registry:getProjectDetails', 'proj_unknown1')).toBeNull();
   });
 
-  it('rejects when the layout migration fails', async () => {
+  it('rejects when the layout migration fails', async (ctx) => {
     const project = await create({ name: '迁' });
     mkdirSync(join(project.path, 'assets', 'drafts'), { recursive: true });
     writeFileSync(join(project.path, 'assets', 'drafts', 'x.png'), 'x');
     chmodSync(join(project.path, 'assets', 'drafts'), 0o500);
     const unlock = lockFolder(join(project.path, 'media'));
-    if (!unlock) return;
+    if (!unlock) return ctx.skip();
     try {
       await expect(invoke('registry:getAssets', project.id)).rejects.toThrow();
       await expect(invoke('registry:getProjectDetails', project.id)).rejects.toThrow();

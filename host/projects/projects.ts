@@ -27,6 +27,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
+import { isRecord, messageOf } from '../lib/common';
 
 export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配置素材根目录';
 export const ROOT_NOT_SET = '根目录未设置';
@@ -65,14 +66,6 @@ export interface ProjectDetails {
   generationConfig: unknown;
   canvasStats: { image: number; video: number; text: number; table: number };
   canvasCount: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function text(value: unknown): string {
@@ -165,9 +158,9 @@ export function createProject(request: unknown): ProjectAnswer {
     const project: Record<string, unknown> = { id, name, path: projectPath };
     return { success: true, project: Object.assign(project, config) };
   } catch (error) {
-    console.error('[Projects] 创建项目失败:', errorMessage(error));
+    console.error('[Projects] 创建项目失败:', messageOf(error));
     if (registered) undoRegistration(registered.id, madeFolder);
-    return { success: false, error: errorMessage(error) };
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -178,7 +171,7 @@ function undoRegistration(id: string, madeFolder: string | null): void {
     writeProjectsRegistry({ ...registry, projects: registry.projects.filter((project) => project.id !== id) });
     if (madeFolder) rmSync(madeFolder, { recursive: true, force: true });
   } catch (error) {
-    console.error('[Projects] 撤销未完成的项目创建失败:', errorMessage(error));
+    console.error('[Projects] 撤销未完成的项目创建失败:', messageOf(error));
   }
 }
 
@@ -270,9 +263,9 @@ export function updateProject(request: unknown): ProjectAnswer {
     });
     return { success: true, project: { id: projectId, path: resolveProjectPath(projectId) ?? projectFolder, ...record } };
   } catch (error) {
-    console.error('[Projects] 更新项目失败:', errorMessage(error));
+    console.error('[Projects] 更新项目失败:', messageOf(error));
     rollBackUpdate(previousConfig, renamed);
-    return { success: false, error: errorMessage(error) };
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -285,7 +278,7 @@ function rollBackUpdate(config: { file: string; text: string | null } | null, re
     }
     if (renamed) renameFolder(renamed.to, renamed.from);
   } catch (error) {
-    console.error('[Projects] 撤销未完成的项目更新失败:', errorMessage(error));
+    console.error('[Projects] 撤销未完成的项目更新失败:', messageOf(error));
   }
 }
 
@@ -317,7 +310,7 @@ export function deleteProject(projectId: unknown): DeleteAnswer {
       try {
         renameSync(folder, target);
       } catch (error) {
-        throw new Error(`项目目录无法移至回收站，未删除任何内容：${errorMessage(error)}`);
+        throw new Error(`项目目录无法移至回收站，未删除任何内容：${messageOf(error)}`);
       }
       moved = { from: folder, to: target };
       message = `项目已移至回收站：${path.basename(target)}`;
@@ -325,15 +318,15 @@ export function deleteProject(projectId: unknown): DeleteAnswer {
     writeProjectsRegistry({ ...registry, projects: registry.projects.filter((project) => project.id !== projectId) });
     return { success: true, message };
   } catch (error) {
-    console.error('[Projects] 删除项目失败:', errorMessage(error));
+    console.error('[Projects] 删除项目失败:', messageOf(error));
     if (moved) {
       try {
         renameSync(moved.to, moved.from);
       } catch (undoError) {
-        console.error('[Projects] 恢复项目目录失败:', errorMessage(undoError));
+        console.error('[Projects] 恢复项目目录失败:', messageOf(undoError));
       }
     }
-    return { success: false, error: errorMessage(error) };
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -364,7 +357,7 @@ export function getProject(projectId: unknown): Record<string, unknown> | null {
   try {
     return { ...entry, ...loadConfig(folder), path: folder };
   } catch (error) {
-    console.error('[Projects] 读取项目失败:', errorMessage(error));
+    console.error('[Projects] 读取项目失败:', messageOf(error));
     return null;
   }
 }
@@ -384,7 +377,7 @@ export function getProjectCanvasItems(projectId: unknown): unknown[] {
     if (document === null) return [];
     return canvasItemsOf(normalizeCanvasMediaUrls(document));
   } catch (error) {
-    console.error('[Projects] 读取画布卡片失败:', errorMessage(error));
+    console.error('[Projects] 读取画布卡片失败:', messageOf(error));
     return [];
   }
 }
@@ -420,7 +413,7 @@ function listBucket(dir: string, bucket: ProjectAssetFile['bucket']): ProjectAss
         try {
           url = getLocalFileUrl(filePath);
         } catch (error) {
-          console.warn('[Projects] 生成资产本地 URL 失败:', filePath, errorMessage(error));
+          console.warn('[Projects] 生成资产本地 URL 失败:', filePath, messageOf(error));
         }
       }
       files.push({
@@ -507,7 +500,7 @@ export function getProjectDetails(projectId: unknown): ProjectDetails | null {
       canvasCount: items.length,
     };
   } catch (error) {
-    console.error('[Projects] 获取项目详情失败:', errorMessage(error));
+    console.error('[Projects] 获取项目详情失败:', messageOf(error));
     return null;
   }
 }

@@ -20,6 +20,7 @@ import {
   REGISTRY_FILE,
   type PathChoice,
 } from './layout';
+import { isRecord, messageOf } from '../lib/common';
 
 export { generateProjectId, getUniqueFolderName, sanitizeFolderName } from './names';
 
@@ -58,17 +59,13 @@ export function configureProjectRoot(readRootPath: () => string): void {
   readRoot = readRootPath;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The settings value `rootPath`, read afresh; empty when unset. */
 export function getRootPath(): string {
   try {
     const root = readRoot();
     return typeof root === 'string' ? root : '';
   } catch (error) {
-    console.warn('[Projects] 读取项目根目录设置失败:', errorMessage(error));
+    console.warn('[Projects] 读取项目根目录设置失败:', messageOf(error));
     return '';
   }
 }
@@ -85,10 +82,6 @@ export function getRegistryPath(): string | null {
 
 export function emptyRegistry(): ProjectRegistry {
   return { version: 1, projects: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The registry as it stands on disk: missing, readable, or damaged (unreadable, unparseable, not a registry). */
@@ -113,7 +106,7 @@ export function loadProjectsRegistry(): RegistryState {
 function readableRegistry(): ProjectRegistry | null {
   const state = loadProjectsRegistry();
   if (state.kind === 'damaged') {
-    console.error('[Projects] 读取项目索引失败:', errorMessage(state.error));
+    console.error('[Projects] 读取项目索引失败:', messageOf(state.error));
     return null;
   }
   return state.registry;
@@ -140,7 +133,7 @@ export function writeProjectsRegistry(registry: ProjectRegistry): void {
     mkdirSync(path.dirname(file), { recursive: true });
     writeJsonAtomicSync(file, registry);
   } catch (error) {
-    console.error('[Projects] 保存项目索引失败:', errorMessage(error));
+    console.error('[Projects] 保存项目索引失败:', messageOf(error));
     throw error;
   }
 }
@@ -161,7 +154,7 @@ export function getRootEntryNames(rootPath: string): string[] {
   try {
     return readdirSync(rootPath);
   } catch (error) {
-    console.warn('[Projects] 读取项目根目录失败，将仅使用项目注册表检查名称冲突:', errorMessage(error));
+    console.warn('[Projects] 读取项目根目录失败，将仅使用项目注册表检查名称冲突:', messageOf(error));
     return [];
   }
 }

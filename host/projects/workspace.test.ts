@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -85,14 +85,32 @@ describe('pipeline state', () => {
     expect(await invoke('pipeline:load', project.id)).toEqual(state);
   });
 
-  it('refuses to save over a damaged project.json, and a load sets it aside', async () => {
+  it('keeps a damaged project.json whole: saves refuse before and after the load sets it aside, until the creator acts', async () => {
     writeFileSync(configFile(), '{"name": "半截');
-    const answer = (await invoke('pipeline:save', { projectId: project.id, ...state })) as { success: boolean; error: string };
-    expect(answer.success).toBe(false);
+    const refused = (await invoke('pipeline:save', { projectId: project.id, ...state })) as { success: boolean; error: string };
+    expect(refused.success).toBe(false);
     expect(readFileSync(configFile(), 'utf8')).toBe('{"name": "半截');
-    expect(await invoke('pipeline:load', project.id)).toBeNull();
+
+    // The load sets it aside and fails, naming the document and its copy.
+    await expect(invoke('pipeline:load', project.id)).rejects.toThrow(/project\.json 已损坏，无法解析，原文件已另存为 project\.json\.damaged-\d+/);
+    const copies = () => readdirSync(project.path).filter((name) => name.startsWith('project.json.damaged-'));
+    expect(copies()).toHaveLength(1);
+    const copy = join(project.path, copies()[0]!);
     expect(existsSync(configFile())).toBe(false);
-    expect(readdirSync(project.path).some((name) => name.startsWith('project.json.damaged-'))).toBe(true);
+
+    // Set aside, it is not replaced by a file of pipeline fields alone: saves and loads wait for the creator.
+    const waiting = (await invoke('pipeline:save', { projectId: project.id, ...state })) as { success: boolean; error: string };
+    expect(waiting).toEqual({ success: false, error: expect.stringContaining(`另存为 ${copies()[0]}`) });
+    expect(await invoke('registry:update', { projectId: project.id, description: '新' })).toMatchObject({ success: false });
+    expect(existsSync(configFile())).toBe(false);
+    await expect(invoke('pipeline:load', project.id)).rejects.toThrow(copies()[0]!);
+    expect(readFileSync(copy, 'utf8')).toBe('{"name": "半截');
+
+    // The creator repairs the copy and puts it back: saves go on, keeping its fields.
+    writeFileSync(copy, '{"name": "修好了"}');
+    renameSync(copy, configFile());
+    expect(await invoke('pipeline:save', { projectId: project.id, ...state })).toEqual({ success: true });
+    expect(fx.readJson(configFile())).toMatchObject({ name: '修好了', ...state });
   });
 
   it('answers without an id, and fails the request without a record', async () => {

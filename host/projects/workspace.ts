@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, normalizeCanvasMediaUrls } from '../files/allowed-paths';
-import { DamagedDocumentError, loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
+import { assertNotSetAside, DamagedDocumentError, loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
 import {
   canvasPathIn,
   configPathIn,
@@ -18,6 +18,7 @@ import {
   PROJECT_TIMELINE_FILE,
 } from './layout';
 import { ensureProjectDirs, findProjectEntry, readProjectsRegistryStrict, resolveProjectPath, writeProjectsRegistry } from './registry';
+import { isRecord, messageOf } from '../lib/common';
 
 export type SaveAnswer = { success: true } | { success: false; error: string };
 export type PathAnswer = { success: true; path: string } | { success: false; error: string };
@@ -35,14 +36,6 @@ export interface SavedPipelineState {
 
 const INVALID_ARGUMENTS = '参数无效';
 const PROJECT_MISSING = '项目不存在';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function hasId(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -73,18 +66,24 @@ export function savePipelineState(request: unknown): SaveAnswer {
     writeJsonAtomicSync(path.join(folder, PROJECT_CONFIG_FILE), record);
     return { success: true };
   } catch (error) {
-    console.error('[Workspace] pipeline:save failed:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Workspace] pipeline:save failed:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
 }
 
-/** The saved pipeline state with its defaults, or null when the project has none. A refused id throws. */
+/**
+ * The saved pipeline state with its defaults, or null when the project has none. A refused id throws, and so does a
+ * damaged project.json, set aside now or earlier: the failure names the document and its copy, and the page keeps
+ * its saves off instead of starting afresh over the project's configuration.
+ */
 export function loadPipelineState(projectId: unknown): SavedPipelineState | null {
   if (!hasId(projectId)) return null;
   const folder = resolveProjectPath(projectId);
   if (!folder) return null;
   try {
-    const config = loadJsonDocument(configPathIn(folder));
+    const file = configPathIn(folder);
+    assertNotSetAside(file);
+    const config = loadJsonDocument(file);
     if (!isRecord(config)) return null;
     if (!holdsValue(config.pipelineData) && !holdsValue(config.pipelinePhase)) return null;
     return {
@@ -95,7 +94,8 @@ export function loadPipelineState(projectId: unknown): SavedPipelineState | null
       activeModule: holdsValue(config.activeModule) ? config.activeModule : null,
     };
   } catch (error) {
-    console.error('[Workspace] pipeline:load failed:', errorMessage(error));
+    console.error('[Workspace] pipeline:load failed:', messageOf(error));
+    if (error instanceof DamagedDocumentError) throw error;
     return null;
   }
 }
@@ -123,7 +123,7 @@ export function loadCanvas(projectId: unknown): unknown | null {
     const document = loadJsonDocument(canvasPathIn(folder));
     return document === null ? null : normalizeCanvasMediaUrls(document);
   } catch (error) {
-    console.error('[Workspace] 读取画布状态失败:', errorMessage(error));
+    console.error('[Workspace] 读取画布状态失败:', messageOf(error));
     return nullUnlessStoredWorkAtRisk(error);
   }
 }
@@ -161,8 +161,8 @@ export function saveCanvas(request: unknown): SaveAnswer {
     }
     return { success: true };
   } catch (error) {
-    console.error('[Workspace] 保存画布状态失败:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Workspace] 保存画布状态失败:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -173,7 +173,7 @@ function loadPlainDocument(projectId: unknown, relative: string, failureLog: str
   try {
     return loadJsonDocument(path.join(folder, relative));
   } catch (error) {
-    console.error(`[Workspace] ${failureLog}`, errorMessage(error));
+    console.error(`[Workspace] ${failureLog}`, messageOf(error));
     return nullUnlessStoredWorkAtRisk(error);
   }
 }
@@ -190,8 +190,8 @@ export function saveTimeline(request: unknown): SaveAnswer {
     writeJsonAtomicSync(path.join(checked.folder, PROJECT_TIMELINE_FILE), checked.data);
     return { success: true };
   } catch (error) {
-    console.error('[Workspace] 保存剪辑时间轴失败:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Workspace] 保存剪辑时间轴失败:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -210,8 +210,8 @@ export function saveDirector(request: unknown): PathAnswer {
     writeJsonAtomicSync(file, checked.data);
     return { success: true, path: file };
   } catch (error) {
-    console.error('[Workspace] 保存 3D 导演台数据失败:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Workspace] 保存 3D 导演台数据失败:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -253,7 +253,7 @@ export function saveDirectorImage(request: unknown): ImageAnswer {
       return { success: true, path: file, url: getLocalFileUrl(file), filename };
     }
   } catch (error) {
-    console.error('[Workspace] 导出 3D 导演台图片失败:', errorMessage(error));
-    return { success: false, error: errorMessage(error) };
+    console.error('[Workspace] 导出 3D 导演台图片失败:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
 }

@@ -1,6 +1,7 @@
 // Secret fields of the settings: every `apiKey` and `token`, at any depth, is kept in the file encrypted by the
 // shell layer's secret store and marked with a fixed prefix. The walk is pure; the store is passed in.
 import type { SafeStorage } from '../shell/types';
+import { messageOf } from '../lib/common';
 
 export const ENCRYPTED_VALUE_PREFIX = 'dmsec:v1:';
 
@@ -41,10 +42,6 @@ export class SecretEncryptionError extends Error {
   override readonly name = 'SecretEncryptionError';
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The value in its stored form: non-texts, the empty text and already-encrypted texts unchanged; any other text
  * encrypted. Throws SecretEncryptionError when the store is unavailable or fails.
@@ -59,7 +56,7 @@ export function encryptSecretValue(value: unknown, safeStorage: SafeStorage): un
   try {
     encrypted = safeStorage.encryptString(value);
   } catch (error) {
-    throw new SecretEncryptionError(errorMessage(error));
+    throw new SecretEncryptionError(messageOf(error));
   }
   return ENCRYPTED_VALUE_PREFIX + Buffer.from(encrypted).toString('base64');
 }
@@ -74,7 +71,7 @@ export function decryptSecretValue(value: unknown, safeStorage: SafeStorage, log
     if (encoded === '' || !BASE64_FORM.test(encoded)) throw new Error('密文不是有效的 Base64');
     return safeStorage.decryptString(Buffer.from(encoded, 'base64'));
   } catch (error) {
-    log.warn(`[Settings] 解密敏感配置失败: ${errorMessage(error)}`);
+    log.warn(`[Settings] 解密敏感配置失败: ${messageOf(error)}`);
     return '';
   }
 }

@@ -7,6 +7,7 @@ import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import type { SafeStorage } from '../shell/types';
 import { readDottedKey, writeDottedKey } from './dotted-key';
 import { decryptConfig, encryptConfig, isPlainRecord } from './secrets';
+import { messageOf } from '../lib/common';
 
 export const CONFIG_FILE = 'Vexo-config.json';
 export const LEGACY_CONFIG_FILE = 'driftmark-config.json';
@@ -62,10 +63,6 @@ export function createDefaultConfig(): AppConfig {
   return { rootPath: '', llm: modelDefaults(), imageGen: modelDefaults(), videoGen: modelDefaults() };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 type StoredFile =
   | { state: 'missing' }
   | { state: 'ok'; config: AppConfig }
@@ -83,7 +80,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         // Written atomically so that a copy cut off part-way never stands in for the settings.
         writeFileAtomicSync(configPath, readFileSync(legacyPath), { mode: CONFIG_FILE_MODE });
       } catch (error) {
-        log.warn(`[Settings] 迁移旧版配置失败: ${errorMessage(error)}`);
+        log.warn(`[Settings] 迁移旧版配置失败: ${messageOf(error)}`);
       }
     }
     return configPath;
@@ -95,14 +92,14 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       text = readFileSync(path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-      return { state: 'damaged', reason: errorMessage(error) };
+      return { state: 'damaged', reason: messageOf(error) };
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isPlainRecord(parsed)) return { state: 'damaged', reason: '配置文件的内容不是对象' };
       return { state: 'ok', config: parsed };
     } catch (error) {
-      return { state: 'damaged', reason: errorMessage(error) };
+      return { state: 'damaged', reason: messageOf(error) };
     }
   }
 
@@ -119,7 +116,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     try {
       encrypted = encryptConfig(config, safeStorage);
     } catch (error) {
-      log.error(`[Settings] 加密敏感配置失败: ${errorMessage(error)}`);
+      log.error(`[Settings] 加密敏感配置失败: ${messageOf(error)}`);
       return false;
     }
     if (file.state === 'damaged' && existsSync(configPath)) {
@@ -128,7 +125,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         renameSync(configPath, asidePath);
         log.warn(`[Settings] 配置文件已损坏，原文件已保留为 ${asidePath}`);
       } catch (error) {
-        log.error(`[Settings] 保存配置失败: 无法保留损坏的配置文件: ${errorMessage(error)}`);
+        log.error(`[Settings] 保存配置失败: 无法保留损坏的配置文件: ${messageOf(error)}`);
         return false;
       }
     }
@@ -137,7 +134,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       writeJsonAtomicSync(configPath, encrypted, { mode: CONFIG_FILE_MODE });
       return true;
     } catch (error) {
-      log.error(`[Settings] 保存配置失败: ${errorMessage(error)}`);
+      log.error(`[Settings] 保存配置失败: ${messageOf(error)}`);
       return false;
     }
   }

@@ -34,6 +34,8 @@ export class HostApp implements ShellApp {
   readonly platform: Platform;
   readonly pageFolder: string;
   readonly appOrigin = PACKAGED_APP_ORIGIN;
+  /** Browser windows have no dock icon of their own: nothing here emits `activate`. */
+  readonly emitsActivate = false;
   private readonly emitter = new EventEmitter();
   private readonly version: string;
   private readonly windows: ShellWindow[] = [];

@@ -3,6 +3,7 @@
 // Windows), each started with an argument array, never through a shell. With a scripted answer file
 // (VEXO_DIALOG_ANSWERS) every dialog but an alert takes the next queued answer instead.
 import { spawn } from 'node:child_process';
+import { guardChild } from '../lib/child-guard';
 import { readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import type { FileFilter, OpenDialogOptions, PageDialogAnswer, PageDialogRequest, PageDialogs, Platform, SaveDialogOptions, ShellDialog, ShellWindow } from './types';
@@ -46,12 +47,12 @@ interface DialogRequest {
 
 export const defaultRun: RunProgram = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
+    const child = guardChild(spawn(command, args, {
       shell: false,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: options.env ? { ...process.env, ...options.env } : process.env,
-    });
+    }));
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

@@ -36,6 +36,7 @@ import type {
   ShellWindowOptions,
   WindowFactory,
 } from './types';
+import { isRecord, messageOf } from '../lib/common';
 
 export type { HostProtocolRegistry } from './protocol';
 
@@ -78,14 +79,6 @@ export function bridgeScriptSource(builtScript: string, config: BridgeScriptConf
 
 const NO_BROWSER_MESSAGE =
   '[Shell] 未找到 Chromium 内核的浏览器（Chrome、Chromium 或 Edge）。请安装其中一个，或用 VEXO_BROWSER 指定浏览器程序的路径。';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Builds the layer. Everything but the browser exists at once, so channels and handlers can be registered
@@ -249,7 +242,11 @@ export function createShell(options: ShellOptions): Shell {
       const window = windowsByPage.get(source.page);
       // Window reports count only from a window's own top-level page.
       if (window && source.frame === source.page.mainFrame()) {
-        if (message.event === 'devtools-key') window.noteDevToolsKey();
+        if (message.event === 'devtools-key') {
+          // A key that the window's own handler did not serve goes to the shortcut registered for it.
+          const accelerator = typeof message.accelerator === 'string' ? message.accelerator : 'F12';
+          if (!window.noteDevToolsKey(accelerator)) globalShortcut.trigger(accelerator);
+        }
         else if (message.event === 'focus') window.noteFocus(true);
         else if (message.event === 'blur') window.noteFocus(false);
         else if (message.event === 'resize') window.noteResized();

@@ -1,63 +1,72 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, INSTANCE_LOCK_FILE } from './instance-lock';
+import { acquireInstanceLock, INSTANCE_SOCKET_FILE, instanceSocketAddresses, LEGACY_INSTANCE_LOCK_FILE, type InstanceLock } from './instance-lock';
 
-function endedPid(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', '0']);
-    child.on('error', reject);
-    child.on('exit', () => resolve(child.pid!));
+/** A process that listens at `address` like a running host would, then is killed outright. */
+async function holderKilledOutright(address: string): Promise<void> {
+  const holder = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(process.argv[1], () => console.log('up'))`, address], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  await new Promise((resolve) => holder.stdout!.once('data', resolve));
+  const gone = new Promise((resolve) => holder.once('exit', resolve));
+  holder.kill('SIGKILL');
+  await gone;
 }
 
 describe('acquireInstanceLock', () => {
   let dir: string;
-  let child: ChildProcess | null = null;
+  const held: InstanceLock[] = [];
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'vexo-lock-'));
   });
   afterEach(() => {
-    child?.kill();
-    child = null;
+    for (const lock of held.splice(0)) if (lock.ok) lock.release();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes a free lock, refuses a second owner while the first runs, and frees it on release', () => {
-    const first = acquireInstanceLock(dir);
-    expect(first.ok).toBe(true);
-    expect(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
-    const second = acquireInstanceLock(dir, 999_999_999);
-    expect(second).toEqual({ ok: false, pid: process.pid });
+  it('takes a free lock; a second launch is refused with the owner’s id and brings its window forward', async () => {
+    const first = await acquireInstanceLock(dir);
+    held.push(first);
+    expect(first).toMatchObject({ ok: true, address: join(dir, INSTANCE_SOCKET_FILE) });
+    let activations = 0;
+    if (first.ok) first.onActivate(() => (activations += 1));
+    expect(await acquireInstanceLock(dir)).toEqual({ ok: false, pid: process.pid });
+    await expect.poll(() => activations).toBe(1);
     if (first.ok) first.release();
-    expect(existsSync(join(dir, INSTANCE_LOCK_FILE))).toBe(false);
-    expect(acquireInstanceLock(dir, 4242).ok).toBe(true);
+    const again = await acquireInstanceLock(dir);
+    held.push(again);
+    expect(again.ok).toBe(true);
   });
 
-  it('refuses while another live process holds the lock', async () => {
-    child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
-    await new Promise((resolve) => child!.once('spawn', resolve));
-    writeFileSync(join(dir, INSTANCE_LOCK_FILE), `${child.pid}\n`);
-    expect(acquireInstanceLock(dir)).toEqual({ ok: false, pid: child.pid });
+  it('hands on an activation that came before the window host listened', async () => {
+    const first = await acquireInstanceLock(dir);
+    held.push(first);
+    await acquireInstanceLock(dir);
+    let activations = 0;
+    if (first.ok) first.onActivate(() => (activations += 1));
+    expect(activations).toBe(1);
   });
 
-  it.each([
-    ['a lock whose process has ended', async () => `${await endedPid()}\n`],
-    ['an empty lock', async () => ''],
-    ['a garbage lock', async () => 'not-a-pid'],
-  ])('takes over %s', async (_name, content) => {
-    writeFileSync(join(dir, INSTANCE_LOCK_FILE), await content());
-    const lock = acquireInstanceLock(dir);
-    expect(lock.ok).toBe(true);
-    expect(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+  it('takes over the socket of a host killed outright, and an old lock file naming a live, reused process id', async () => {
+    const [address] = instanceSocketAddresses(dir);
+    await holderKilledOutright(address);
+    expect(existsSync(address)).toBe(true);
+    // The id of a running process (this one), as a reused id would be.
+    writeFileSync(join(dir, LEGACY_INSTANCE_LOCK_FILE), `${process.pid}\n`);
+    const lock = await acquireInstanceLock(dir);
+    held.push(lock);
+    expect(lock).toMatchObject({ ok: true, address });
+    expect(existsSync(join(dir, LEGACY_INSTANCE_LOCK_FILE))).toBe(false);
   });
 
-  it('release leaves a lock that another owner has taken over', () => {
-    const lock = acquireInstanceLock(dir, 4242);
-    writeFileSync(join(dir, INSTANCE_LOCK_FILE), `${process.pid}\n`);
-    if (lock.ok) lock.release();
-    expect(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+  it('keeps a socket path short enough for the system by using the temporary folder', () => {
+    const deep = join(dir, 'x'.repeat(120));
+    const addresses = instanceSocketAddresses(deep, 'linux');
+    expect(addresses).toHaveLength(1);
+    expect(addresses[0].startsWith(tmpdir())).toBe(true);
+    expect(instanceSocketAddresses(dir, 'win32')[0]).toMatch(/^\\\\\.\\pipe\\vexo-instance-[0-9a-f]{24}$/);
   });
 });

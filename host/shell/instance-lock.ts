@@ -1,61 +1,134 @@
-// One running host per user-data folder: the browser locks its profile there, so a second launch must stop
-// with a clear message instead of failing obscurely. The lock is a file holding the owner's process id.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// One running host per user-data folder: the browser locks its profile there, so a second launch must stop with a
+// clear message instead of failing obscurely, and it brings the running host's window forward. The lock is a local
+// socket (a Unix domain socket in the user-data folder, a named pipe on Windows) on which the running host listens.
+// The operating system closes it when that host dies, however it dies, so a lock left behind is never mistaken for a
+// live one: a process that happens to reuse the old id does not hold the socket.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
-export const INSTANCE_LOCK_FILE = 'vexo-instance.lock';
+export const INSTANCE_SOCKET_FILE = 'vexo-instance.sock';
+/** The lock file of earlier versions (a process id); removed when the lock is taken. */
+export const LEGACY_INSTANCE_LOCK_FILE = 'vexo-instance.lock';
+/** Longest Unix socket path that every platform accepts. */
+const MAX_SOCKET_PATH = 100;
+const CONNECT_TIMEOUT_MS = 2000;
 
-export type InstanceLock = { ok: true; release(): void } | { ok: false; pid: number };
+export type InstanceLock =
+  | { ok: true; address: string; onActivate(handler: () => void): void; release(): void }
+  | { ok: false; pid: number | null };
 
-function isErrno(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+/** The addresses the lock of a user-data folder may live at, in order of preference. */
+export function instanceSocketAddresses(userDataPath: string, platform: NodeJS.Platform = process.platform): string[] {
+  const digest = createHash('sha256').update(resolve(userDataPath)).digest('hex').slice(0, 24);
+  if (platform === 'win32') return [`\\\\.\\pipe\\vexo-instance-${digest}`];
+  const inFolder = join(userDataPath, INSTANCE_SOCKET_FILE);
+  const inTemp = join(tmpdir(), `vexo-instance-${digest}.sock`);
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? [inFolder, inTemp] : [inTemp];
 }
 
-/** Whether a process of that id is running (a process of another user counts as running). */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return !isErrno(error, 'ESRCH');
-  }
+/** Asks the host listening at `address` to show its window; answers its process id, or undefined when none listens. */
+function askRunningHost(address: string): Promise<number | null | undefined> {
+  return new Promise((done) => {
+    let answer = '';
+    let settled = false;
+    const finish = (value: number | null | undefined) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      done(value);
+    };
+    const socket: Socket = createConnection(address);
+    socket.setTimeout(CONNECT_TIMEOUT_MS, () => finish(null));
+    socket.on('connect', () => socket.write('activate\n'));
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('utf8');
+      const line = answer.split('\n')[0];
+      if (answer.includes('\n')) finish(/^\d+$/.test(line) ? Number(line) : null);
+    });
+    socket.on('end', () => finish(null));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // Nothing listens: no socket, or one that its dead owner left behind.
+      if (!settled && (error.code === 'ENOENT' || error.code === 'ECONNREFUSED')) finish(undefined);
+      else finish(null);
+    });
+  });
 }
 
-/** The owner recorded in the lock file: a positive process id, or null for a missing, unreadable or garbage file. */
-function readOwner(file: string): number | null {
-  try {
-    const text = readFileSync(file, 'utf8').trim();
-    if (!/^\d+$/.test(text)) return null;
-    const pid = Number(text);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
+function listen(address: string, onRequest: (socket: Socket) => void): Promise<Server> {
+  return new Promise((done, fail) => {
+    const server = createServer(onRequest);
+    server.once('error', fail);
+    server.listen(address, () => {
+      server.off('error', fail);
+      // The lock must not keep the host running on its own.
+      server.unref();
+      done(server);
+    });
+  });
 }
 
-export function acquireInstanceLock(userDataPath: string, pid: number = process.pid): InstanceLock {
-  const file = join(userDataPath, INSTANCE_LOCK_FILE);
+async function takeAt(address: string): Promise<InstanceLock | 'taken-over-failed'> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
+    const running = await askRunningHost(address);
+    if (running !== undefined) return { ok: false, pid: running };
+    // Whatever stands at the address is a socket its owner left behind when it died.
+    if (!address.startsWith('\\\\.\\pipe\\')) rmSync(address, { force: true });
+    let activate: (() => void) | null = null;
+    let pendingActivation = false;
     try {
-      writeFileSync(file, `${pid}\n`, { flag: 'wx', mode: 0o644 });
+      const server = await listen(address, (socket) => {
+        socket.on('error', () => undefined);
+        socket.on('data', (chunk) => {
+          if (!chunk.toString('utf8').startsWith('activate')) return;
+          socket.end(`${process.pid}\n`);
+          if (activate) activate();
+          else pendingActivation = true;
+        });
+      });
       let released = false;
       return {
         ok: true,
+        address,
+        onActivate(handler) {
+          activate = handler;
+          if (pendingActivation) {
+            pendingActivation = false;
+            handler();
+          }
+        },
         release() {
           if (released) return;
           released = true;
-          // Only our own lock is removed: a later owner that took over a lock we lost keeps theirs.
-          if (readOwner(file) === pid) rmSync(file, { force: true });
+          server.close();
+          if (!address.startsWith('\\\\.\\pipe\\')) rmSync(address, { force: true });
         },
       };
     } catch (error) {
-      if (!isErrno(error, 'EEXIST')) throw error;
+      // Another launch began listening between our check and ours: ask again.
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
+      return 'taken-over-failed';
     }
-    const owner = readOwner(file);
-    if (owner !== null && isProcessAlive(owner)) return { ok: false, pid: owner };
-    // Stale (its process has ended) or unreadable: take it over.
-    rmSync(file, { force: true });
   }
-  const owner = readOwner(file);
-  return { ok: false, pid: owner ?? 0 };
+  return { ok: false, pid: null };
+}
+
+/** Takes the lock of the user-data folder, or answers the running host's process id (null when unknown). */
+export async function acquireInstanceLock(userDataPath: string): Promise<InstanceLock> {
+  const legacy = join(userDataPath, LEGACY_INSTANCE_LOCK_FILE);
+  mkdirSync(userDataPath, { recursive: true });
+  for (const address of instanceSocketAddresses(userDataPath)) {
+    // A host of this folder may listen at any of the addresses: ask them all before taking one.
+    const running = await askRunningHost(address);
+    if (running !== undefined) return { ok: false, pid: running };
+  }
+  for (const address of instanceSocketAddresses(userDataPath)) {
+    const lock = await takeAt(address);
+    if (lock === 'taken-over-failed') continue;
+    if (lock.ok && existsSync(legacy)) rmSync(legacy, { force: true });
+    return lock;
+  }
+  throw new Error('无法创建实例锁');
 }

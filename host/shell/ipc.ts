@@ -10,6 +10,7 @@ import type {
   ShellIpc,
   SyncIpcEvent,
 } from './types';
+import { messageOf } from '../lib/common';
 
 export interface IpcDispatcher {
   /** A request: the answer record, encoded for the page. Never throws. */
@@ -26,11 +27,6 @@ export interface HostIpc extends ShellIpc {
 
 export function unregisteredChannelMessage(channel: string): string {
   return `未注册的请求通道：${channel}`;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function encodeAnswer(value: unknown): BindingAnswer {

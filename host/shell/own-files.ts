@@ -3,9 +3,9 @@
 // browser profile holds the page's storage, and the lock keeps a second host out.
 import { join } from 'node:path';
 import { BROWSER_PROFILE_FOLDER } from './browser';
-import { INSTANCE_LOCK_FILE } from './instance-lock';
+import { INSTANCE_SOCKET_FILE, LEGACY_INSTANCE_LOCK_FILE } from './instance-lock';
 import { KEY_FILE_NAME } from './safe-storage';
 
 export function layerOwnPaths(userDataPath: string): string[] {
-  return [KEY_FILE_NAME, BROWSER_PROFILE_FOLDER, INSTANCE_LOCK_FILE].map((name) => join(userDataPath, name));
+  return [KEY_FILE_NAME, BROWSER_PROFILE_FOLDER, INSTANCE_SOCKET_FILE, LEGACY_INSTANCE_LOCK_FILE].map((name) => join(userDataPath, name));
 }

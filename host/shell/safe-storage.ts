@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { siblingTempPath } from '../lib/temp-files';
 import type { SafeStorage } from './types';
 
 export const KEYRING_SERVICE = 'Vexo';
@@ -91,7 +92,7 @@ function isErrno(error: unknown, code: string): boolean {
 
 /** Creates the key file exclusively (never half-written: a private temporary file is linked into place). */
 function createKeyFileExclusive(file: string, contents: string): void {
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = siblingTempPath(file);
   writeFileSync(temp, contents, { mode: 0o600, flag: 'wx' });
   try {
     linkSync(temp, file);

@@ -17,6 +17,11 @@ export interface ShellApp {
   getVersion(): string;
   readonly isPackaged: boolean;
   readonly platform: Platform;
+  /**
+   * Whether this shell ever emits `activate` (a dock icon that reopens the application). Without it nothing could
+   * bring a window back, so the host must not keep running once its last window has closed.
+   */
+  readonly emitsActivate: boolean;
   /** The folder that holds the installed page files (dist/ui), beside the host scripts' folder. */
   readonly pageFolder: string;
   /** The origin the page is served at in packaged mode: http://vexo.localhost */
@@ -46,6 +51,12 @@ export type ShellWindowEvent =
   | 'ready-to-show'
   | 'closed'
   | 'focus';
+
+/** One key press reported by a window; `accelerator` names it as a shortcut would ("F12"). */
+export interface KeyInput {
+  accelerator: string;
+  preventDefault(): void;
+}
 
 export interface ConsoleMessage {
   level: 'debug' | 'info' | 'warning' | 'error';
@@ -94,8 +105,11 @@ export interface ShellWindow {
   on(event: 'will-navigate', listener: (request: NavigationRequest) => void): void;
   /** The page asked for a new window (window.open, target=_blank). The layer never opens one itself. */
   on(event: 'window-open', listener: (request: WindowOpenRequest) => void): void;
-  /** A developer-tools key pressed in the page, caught by the bridge script before page code sees it. */
-  on(event: 'devtools-key', listener: () => void): void;
+  /**
+   * A developer-tools key pressed in the page, caught by the bridge script before page code sees it. A listener that
+   * serves the key calls `preventDefault()`; a key no listener served goes to the registered global shortcuts.
+   */
+  on(event: 'devtools-key', listener: (input: KeyInput) => void): void;
 }
 
 export interface WindowFactory {
@@ -186,7 +200,10 @@ export interface SafeStorage {
 }
 
 export interface GlobalShortcut {
-  /** Answers whether the system took the shortcut; a browser window cannot take system-wide shortcuts. */
+  /**
+   * Answers whether the shortcut is served. The layer serves, while one of its windows has focus, the keys that its
+   * bridge script catches (the developer-tools keys); any other accelerator is refused.
+   */
   register(accelerator: string, callback: () => void): boolean;
   unregisterAll(): void;
 }

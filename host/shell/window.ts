@@ -6,7 +6,7 @@ import { APP_WINDOW_START_URL } from './browser';
 import { encodeArgs, nodeBinaryCodec } from './codec';
 import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } from './window-state';
 import { DISPATCH_HOOK_NAME } from './wire';
-import type { BridgeValue, ConsoleMessage, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
+import type { BridgeValue, ConsoleMessage, KeyInput, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
 
 /** Chromium's network error codes for the error names the driver reports. */
 const NET_ERROR_CODES: Record<string, number> = {
@@ -240,8 +240,12 @@ export class HostWindow implements ShellWindow {
     }
   }
 
-  noteDevToolsKey(): void {
-    this.emitter.emit('devtools-key');
+  /** Reports a developer-tools key to the window's listeners; answers whether one of them served it. */
+  noteDevToolsKey(accelerator: string): boolean {
+    let served = false;
+    const input: KeyInput = { accelerator, preventDefault: () => void (served = true) };
+    this.emitter.emit('devtools-key', input);
+    return served;
   }
 
   /** Decides a navigation of the main frame that the page started; false cancels it. */

@@ -30,7 +30,8 @@ export const LOCAL_MEDIA_SCHEMES = ['vexo-file', 'driftmark-file'] as const;
 export type BindingMessage =
   | { kind: 'invoke'; channel: string; args: unknown[] }
   | { kind: 'send'; channel: string; args: unknown[] }
-  | { kind: 'window'; event: 'devtools-key' | 'focus' | 'blur' | 'resize' }
+  /** `accelerator` names a developer-tools key ("F12", "CommandOrControl+Shift+I", "CommandOrControl+Alt+I"). */
+  | { kind: 'window'; event: 'devtools-key' | 'focus' | 'blur' | 'resize'; accelerator?: string }
   /** The page asked for a new window (window.open, a target=_blank link); none is opened. */
   | { kind: 'window-open'; url: string }
   /** The body of a large synchronous request, sent ahead of the request that names its token. */

@@ -8,6 +8,7 @@ import { packageFiles } from './package-files';
 import { createSkillStore, type SkillStore } from './skill-store';
 import type { SkillPreview, SkillReadRequest } from './types';
 import { deleteSkill, readSkills, readStoryboardPrompts, saveAllSkills, writeStoryboardPrompts } from './user-skills';
+import { isRecord } from '../lib/common';
 
 export interface SkillChannelDeps {
   userDataPath: string;
@@ -22,10 +23,6 @@ export interface SkillChannelDeps {
 }
 
 export const IMPORT_DIALOG_TITLE = '选择包含 SKILL.md 的文件夹';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function registerSkillChannels(ipc: ShellIpc, deps: SkillChannelDeps): void {
   const cache = createPackageDigestCache();

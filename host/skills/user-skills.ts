@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import type { SkillResult, StoryboardPromptsEntry } from './types';
+import { messageOf } from '../lib/common';
 
 export const USER_SKILLS_FILE = 'user-skills.json';
 export const STORYBOARD_PROMPTS_KEY = 'storyboard-prompts';
@@ -12,10 +13,6 @@ type Entry = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Entry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function skillsPath(userDataPath: string): string {

@@ -2,6 +2,7 @@
 // these channels raises an error to the page.
 import type { ShellIpc } from '../shell/types';
 import { createCreativeWorkspaceStore } from './creative-workspace';
+import { createCoalescingHistoryWriter, flushAtExit } from './history-coalescing';
 import { readTaskHistory, writeTaskHistory } from './task-history';
 
 export interface TaskChannelDeps {
@@ -11,12 +12,16 @@ export interface TaskChannelDeps {
 
 export function registerTaskChannels(ipc: ShellIpc, deps: TaskChannelDeps): void {
   const workspaces = createCreativeWorkspaceStore(deps.userDataPath);
+  const history = createCoalescingHistoryWriter((tasks) => writeTaskHistory(deps.userDataPath, tasks));
+  // Progress held back for its next write still reaches the file when the host closes.
+  flushAtExit(history);
 
   ipc.onSync('tasks:read', (event) => {
+    history.flush();
     event.returnValue = readTaskHistory(deps.userDataPath);
   });
   ipc.onSync('tasks:write', (event, tasks) => {
-    event.returnValue = writeTaskHistory(deps.userDataPath, tasks);
+    event.returnValue = history.submit(tasks);
   });
   ipc.handle('creative-workspace:read', (_event, request) => workspaces.read(request));
   ipc.handle('creative-workspace:write', (_event, request) => workspaces.write(request));

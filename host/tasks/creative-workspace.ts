@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { formatJson, writeFileAtomic } from '../lib/atomic-write';
+import { isRecord, messageOf } from '../lib/common';
 
 export const CREATIVE_WORKSPACE_FOLDER = 'creative-workspaces';
 /** The largest record accepted: 64 MiB of the record's compact JSON text in UTF-8. */
@@ -32,14 +33,6 @@ export interface CreativeWorkspaceStore {
   write(request: unknown): Promise<CreativeWorkspaceWriteResult>;
   /** Files with writes still queued (for tests and diagnostics). */
   pendingFiles(): string[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isKind(value: unknown): value is CreativeWorkspaceKind {

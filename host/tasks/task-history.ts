@@ -5,6 +5,7 @@ import { basename, join as joinPath } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { setDamagedFileAside } from '../projects/json-documents';
 import { createTaskHistoryText } from './task-history-text';
+import { messageOf } from '../lib/common';
 
 export const TASK_HISTORY_FILE = 'task-history.json';
 
@@ -22,10 +23,6 @@ export type TaskHistoryWriteResult = { ok: true } | { ok: false; error: string }
 
 /** The text of the last written list, record by record, so that an update re-encodes only what changed. */
 const historyText = createTaskHistoryText();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function taskHistoryPath(userDataPath: string): string {
   return joinPath(userDataPath, TASK_HISTORY_FILE);

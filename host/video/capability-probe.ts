@@ -12,6 +12,7 @@ import {
   TARGET_NOT_ALLOWED,
   type HostResolver,
 } from '../http/address-guard';
+import { IDLE_CODES, isRecord, messageOf } from '../lib/common';
 
 export type VideoApiVariant = 'legacy' | 'openAiCompatible';
 
@@ -97,16 +98,6 @@ export interface ProbeRequestOptions {
   resolver?: HostResolver;
   /** The model origins configured in the settings: only they may lie on this machine or the local network. */
   configuredOrigins?: () => Iterable<string>;
-}
-
-const IDLE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `/v1/videos` on the base URL's origin: the absolute path replaces whatever path the base URL has. */

@@ -118,6 +118,8 @@ export class FakeApp implements ShellApp {
   readonly events = new EventEmitter();
   quitCalls = 0;
   focusedWindow: FakeWindow | null = null;
+  /** A shell with a dock icon that reopens the application. */
+  emitsActivate = false;
   /** Addresses whose load fails in every window of this app. */
   readonly failingUrls = new Set<string>();
 

@@ -134,16 +134,21 @@ describe('createWindow', () => {
   it('toggles the developer tools on the window key and logs only the main window', () => {
     const { host, main } = setup();
     host.createWindow();
-    main().emit('devtools-key');
+    let served = 0;
+    const key = { accelerator: 'F12', preventDefault: () => void (served += 1) };
+    main().emit('devtools-key', key);
     expect(main().devToolsOpen).toBe(true);
-    main().emit('devtools-key');
+    main().emit('devtools-key', key);
     expect(main().devToolsOpen).toBe(false);
+    // Served by the window itself, the key goes to no global shortcut as well.
+    expect(served).toBe(2);
 
     main().emit('console-message', { level: 'warning', message: 'main', sourceUrl: 'http://vexo.localhost/', line: 1 });
     const settings = host.createSettingsWindow() as FakeWindow;
     settings.emit('console-message', { level: 'error', message: 'settings', sourceUrl: 'http://vexo.localhost/', line: 1 });
-    settings.emit('devtools-key');
+    settings.emit('devtools-key', key);
     expect(settings.devToolsOpen).toBe(false);
+    expect(served).toBe(2);
     const log = readFileSync(join(userData, RENDERER_LOG_FILE), 'utf8');
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[console\.warning\] main \(http:\/\/vexo\.localhost\/:1\)\n$/);
   });
@@ -253,15 +258,20 @@ describe('shortcuts, permissions and lifecycle', () => {
     expect(permissions.decide(null, 'local-fonts', url)).toBe(false);
   });
 
-  it('quits after the last window closes, except on macOS, where activation opens a new main window', () => {
-    const linux = setup();
-    linux.host.installLifecycle();
-    linux.host.createWindow();
-    linux.main().close();
-    expect(linux.unregistered()).toBe(1);
-    expect(linux.app.quitCalls).toBe(1);
+  it('quits after the last window closes, everywhere while the shell cannot emit activate', () => {
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      const run = setup({ platform });
+      run.host.installLifecycle();
+      run.host.createWindow();
+      run.main().close();
+      expect(run.unregistered()).toBe(1);
+      expect(run.app.quitCalls).toBe(1);
+    }
+  });
 
+  it('on macOS under a shell with activation, keeps running windowless and opens a new main window on activation', () => {
     const mac = setup({ platform: 'darwin' });
+    mac.app.emitsActivate = true;
     mac.host.installLifecycle();
     const first = mac.host.createWindow();
     mac.app.events.emit('activate');

@@ -71,8 +71,13 @@ export interface WindowHost {
   toggleDevTools(window?: ShellWindow | null): void;
   configureRendererPermissions(): void;
   getAppIconPath(): string | undefined;
-  /** Quit when the last window closes (except on macOS); open a new main window on activation without windows. */
+  /**
+   * Quit when the last window closes, except on macOS under a shell that emits `activate`; open a new main window on
+   * activation without windows.
+   */
   installLifecycle(): void;
+  /** Brings the main window forward, or opens one when no window is open. */
+  showMainWindow(): void;
   /** Resolves when the latest main window's page load has finished (or failed). */
   whenMainPageLoaded(): Promise<void>;
 }
@@ -136,7 +141,10 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   };
 
   const installWindowDevToolsShortcut = (window: ShellWindow) => {
-    window.on('devtools-key', () => toggleDevTools(window));
+    window.on('devtools-key', (input) => {
+      input.preventDefault();
+      toggleDevTools(window);
+    });
   };
 
   const forwardWindowState = (window: ShellWindow) => {
@@ -249,10 +257,22 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     );
   };
 
+  /** Brings the main window forward (a second launch asked for it), or opens one when there is none. */
+  const showMainWindow = () => {
+    if (isLive(mainWindow)) {
+      log('[Window] 已有实例运行，显示主窗口');
+      mainWindow.show();
+      mainWindow.focus();
+    } else if (app.getAllWindows().length === 0) {
+      createWindow();
+    }
+  };
+
   const installLifecycle = () => {
     app.on('window-all-closed', () => {
       globalShortcut.unregisterAll();
-      if (app.platform !== 'darwin') app.quit();
+      // Only a shell that can reopen a window on activation keeps a windowless host (on macOS).
+      if (app.platform !== 'darwin' || !app.emitsActivate) app.quit();
     });
     app.on('activate', () => {
       if (app.getAllWindows().length === 0) createWindow();
@@ -277,6 +297,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     configureRendererPermissions,
     getAppIconPath,
     installLifecycle,
+    showMainWindow,
     whenMainPageLoaded: () => mainPageLoad,
   };
 }

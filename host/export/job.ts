@@ -1,0 +1,184 @@
+// The export job and what every part of an export shares: the messages, the request and result records, the
+// dependencies of the run, progress notifications, the wait that a cancel ends, and the unfinished output files.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, realpathSync } from 'node:fs';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { MediaStreams } from '../media/probe';
+import type { ShellDialog, ShellWindow } from '../shell/types';
+import type { PartialJournal } from './partials';
+import type { ExportTimeline, TimelineExportPlan } from './types';
+
+export const EXPORT_MESSAGES = {
+  noProjectInfo: '缺少项目信息',
+  invalidRequest: '导出参数无效',
+  busy: '已有任务正在导出',
+  noProject: '项目不存在',
+  notSaved: '时间轴包含未保存到本地的素材',
+  badSubtitle: '字幕画面数据无效：',
+  noTracks: '时间轴没有可导出的轨道',
+  failed: '导出失败',
+  noJob: '没有正在运行的导出任务',
+  notChosen: '导出路径必须在本次运行中通过保存对话框选择',
+  inUserData: '不能导出到应用数据文件夹',
+  cleanupFailed: '清理未完成导出文件失败:',
+  v2vInvalid: 'V2V 输入参数无效',
+  v2vFailed: 'V2V 片段准备失败',
+} as const;
+
+export const LOG = '[TimelineExport]';
+const PROGRESS_CHANNEL = 'timeline:exportProgress';
+export const KILL_DELAY_MS = 1500;
+
+export type ProgressStage = 'probing' | 'encoding' | 'complete';
+
+export interface TimelineExportProgress {
+  jobId: string;
+  stage: ProgressStage;
+  progress: number;
+}
+
+export type ProgressTarget = Pick<ShellWindow, 'send' | 'isDestroyed'> | null | undefined;
+
+export interface ExportResult {
+  success: boolean;
+  path?: string;
+  warnings?: string[];
+  cancelled?: boolean;
+  error?: string;
+}
+
+export interface ExportJob {
+  process: ChildProcess | null;
+  outputPath: string | null;
+  cancelled: boolean;
+  /** Fires on cancel, so that waits before FFmpeg end at once. */
+  abort: AbortController;
+}
+
+export interface ExportRunDeps {
+  userDataPath: string;
+  dialog: ShellDialog;
+  getMainWindow: () => ShellWindow | null;
+  /** The user's Music and Videos folders. */
+  getPath: (name: 'music' | 'videos') => string;
+  /** The project folder of an id, or none; throws for an invalid id. */
+  resolveProjectPath: (projectId: unknown) => string | null;
+  /** The resolved path when it lies inside the allowed roots; throws otherwise. */
+  assertAllowedPath: (input: unknown) => string;
+  rememberUserGrantedPath: (input: unknown) => void;
+  /** The absolute path of a local media reference; throws for anything else. */
+  resolveLocalMediaSource: (source: unknown) => string;
+  getLocalFileUrl: (filePath: unknown) => string;
+  probeMediaStreams: (filePath: string) => Promise<MediaStreams>;
+  getFfmpegPath: () => string;
+  killDelayMs?: number;
+  /** Longest command line before the graph goes through a script file; the Windows limit by default. */
+  maxCommandLength?: number;
+  /** Notes the unfinished files of each FFmpeg run, so a later start can remove them after a crash. */
+  partialJournal?: PartialJournal;
+}
+
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+export function emitTimelineExportProgress(target: ProgressTarget, progress: TimelineExportProgress): void {
+  if (!target || target.isDestroyed()) return;
+  try {
+    target.send(PROGRESS_CHANNEL, progress);
+  } catch (error) {
+    console.warn(`${LOG} 发送导出进度失败:`, error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function realOrResolved(filePath: string): string {
+  try {
+    return realpathSync.native(filePath);
+  } catch {
+    return path.resolve(filePath);
+  }
+}
+
+export function withExtension(filePath: string, extension: string): string {
+  return filePath.toLowerCase().endsWith(`.${extension.toLowerCase()}`) ? filePath : `${filePath}.${extension}`;
+}
+
+export function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
+}
+
+/** A name beside the target that keeps its extension, so that FFmpeg still picks the right container. */
+export function partialPathFor(target: string): string {
+  const ext = path.extname(target);
+  return path.join(path.dirname(target), `.${path.basename(target, ext)}.${randomBytes(4).toString('hex')}.partial${ext}`);
+}
+
+/** Removes an unfinished output file; a failure is logged and changes nothing else. */
+export async function removePartialExport(filePath: string | null | undefined): Promise<void> {
+  if (!filePath) return;
+  try {
+    await fsp.rm(filePath, { force: true });
+  } catch (error) {
+    console.warn(`${LOG} ${EXPORT_MESSAGES.cleanupFailed}`, errorMessage(error, String(error)));
+  }
+}
+
+export class Cancelled extends Error {}
+
+export function asRecord<T extends object>(value: unknown): T {
+  return (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as T;
+}
+
+export function untilCancelled<T>(job: ExportJob, work: Promise<T>): Promise<T> {
+  if (job.cancelled) return Promise.reject(new Cancelled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Cancelled());
+    job.abort.signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        job.abort.signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        job.abort.signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export interface ChooseExportPathRequest {
+  projectId?: unknown;
+  timeline?: ExportTimeline;
+  settings?: unknown;
+}
+
+export interface TimelineExportRequest {
+  jobId?: unknown;
+  projectId?: unknown;
+  exportMode?: unknown;
+  outputPath?: unknown;
+  timeline?: ExportTimeline;
+  settings?: unknown;
+}
+
+export interface V2VRequest {
+  projectId?: unknown;
+  sourceUrl?: unknown;
+  sourceStart?: unknown;
+  duration?: unknown;
+}
+
+export interface RunFfmpegOptions {
+  jobId: string;
+  job: ExportJob;
+  plan: TimelineExportPlan;
+  outputFile: string;
+  target: ProgressTarget;
+  warnings: string[];
+  offset: number;
+  scale: number;
+  /** A merged export removes its job and reports "complete" itself. */
+  merged: boolean;
+}

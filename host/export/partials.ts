@@ -1,0 +1,76 @@
+// A journal of the unfinished files that FFmpeg runs are writing (export outputs under their temporary names, filter
+// scripts, V2V cuts). Each run notes its files in the user-data folder before FFmpeg starts and removes the note once
+// they are settled; a host that died mid-run leaves its note behind, and the next start removes what it names.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { isProcessAlive } from '../lib/temp-files';
+
+export const PARTIALS_FOLDER = 'export-partials';
+
+/** The names FFmpeg runs write under: `.<name>.<hex>.partial<ext>` and its filter script. */
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{8}\.partial(?:\.[A-Za-z0-9]+)?(?:\.filtergraph\.txt)?$/;
+
+export function isPartialExportName(name: string): boolean {
+  return PARTIAL_NAME.test(name);
+}
+
+export interface PartialJournal {
+  /** Notes unfinished files; the answer forgets them again (call it once they are renamed or removed). */
+  hold(files: readonly string[]): () => void;
+}
+
+export function createPartialJournal(userDataPath: string): PartialJournal {
+  const folder = path.join(userDataPath, PARTIALS_FOLDER);
+  return {
+    hold(files) {
+      const note = path.join(folder, `${process.pid}.${randomBytes(6).toString('hex')}.json`);
+      try {
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(note, JSON.stringify({ pid: process.pid, files }), { mode: 0o600 });
+      } catch (error) {
+        console.warn('[TimelineExport] 记录未完成导出文件失败:', error instanceof Error ? error.message : String(error));
+        return () => undefined;
+      }
+      return () => rmSync(note, { force: true });
+    },
+  };
+}
+
+/**
+ * Removes the unfinished files noted by hosts that no longer run (this process counts as one: the sweep runs at
+ * start-up, before any export), then their notes; answers the removed files. Only names of unfinished exports are
+ * ever removed.
+ */
+export function sweepPartialExports(userDataPath: string, isAlive: (pid: number) => boolean = (pid) => pid !== process.pid && isProcessAlive(pid)): string[] {
+  const folder = path.join(userDataPath, PARTIALS_FOLDER);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const note = path.join(folder, name);
+    let record: { pid?: unknown; files?: unknown };
+    try {
+      record = JSON.parse(readFileSync(note, 'utf8')) as typeof record;
+    } catch {
+      rmSync(note, { force: true });
+      continue;
+    }
+    if (typeof record.pid === 'number' && isAlive(record.pid)) continue;
+    for (const file of Array.isArray(record.files) ? record.files : []) {
+      if (typeof file !== 'string' || !path.isAbsolute(file) || !isPartialExportName(path.basename(file))) continue;
+      try {
+        rmSync(file, { force: true });
+        removed.push(file);
+      } catch {
+        // left for the user; the note goes either way
+      }
+    }
+    rmSync(note, { force: true });
+  }
+  return removed;
+}

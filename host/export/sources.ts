@@ -1,0 +1,81 @@
+// The sources of an export: every clip's media resolved to a local file and probed, all probes at once; the
+// subtitle images written into the project's cache once per distinct image; the plan built from them.
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../lib/atomic-write';
+import { EXPORT_MESSAGES, nonEmptyText, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
+import { createTimelineExportPlan } from './plan';
+import type { ExportClip, ExportTimeline, ExportTrack, MediaStreamFlags, TimelineExportPlan } from './types';
+
+const DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/;
+
+export function clipReference(clip: ExportClip): string | undefined {
+  return nonEmptyText(clip.url) ?? nonEmptyText(clip.videoUrl) ?? nonEmptyText(clip.imageUrl) ?? nonEmptyText(clip.audioUrl);
+}
+
+export function clipsOf(value: unknown): ExportClip[] {
+  return Array.isArray(value) ? (value.filter((c) => c && typeof c === 'object') as ExportClip[]) : [];
+}
+
+export function tracksOf(timeline: ExportTimeline): ExportTrack[] {
+  return Array.isArray(timeline.tracks) ? (timeline.tracks.filter((t) => t && typeof t === 'object') as ExportTrack[]) : [];
+}
+
+export function subtitleTextOf(clip: ExportClip): string {
+  const value = clip.text !== undefined && clip.text !== null ? clip.text : clip.subtitleText;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export interface Sources {
+  pathByReference: Map<string, string>;
+  mediaInfoByPath: Map<string, MediaStreamFlags>;
+  subtitleImagePathByClipId: Map<string, string>;
+}
+
+export async function collectSources(
+  deps: Pick<ExportRunDeps, 'resolveLocalMediaSource' | 'probeMediaStreams'>,
+  job: ExportJob,
+  projectPath: string, timeline: ExportTimeline, audioOnly: boolean): Promise<Sources> {
+  const trackClips = tracksOf(timeline)
+    .filter((track) => !audioOnly || track.type === 'audio')
+    .flatMap((track) => clipsOf(track.clips));
+  const olderClips = audioOnly ? [] : clipsOf(timeline.clips);
+  const clips = [...trackClips, ...olderClips, ...clipsOf(timeline.audioClips)];
+  const references = [...new Set(clips.map(clipReference).filter((ref): ref is string => !!ref))];
+  const pathByReference = new Map<string, string>();
+  for (const reference of references) pathByReference.set(reference, deps.resolveLocalMediaSource(reference));
+  const paths = [...new Set(pathByReference.values())];
+  const probes = await untilCancelled(job, Promise.all(paths.map((file) => deps.probeMediaStreams(file))));
+  const mediaInfoByPath = new Map(paths.map((file, i) => [file, probes[i]]));
+
+  const subtitleImagePathByClipId = new Map<string, string>();
+  const cacheDir = path.join(projectPath, '.timeline-cache', 'subtitles');
+  for (const clip of [...olderClips, ...trackClips]) {
+    if (clip.id === undefined || clip.id === null || clip.id === '' || subtitleTextOf(clip) === '' || typeof clip.subtitleImageDataUrl !== 'string') continue;
+    const match = DATA_URL.exec(clip.subtitleImageDataUrl);
+    if (!match) throw new Error(`${EXPORT_MESSAGES.badSubtitle}${nonEmptyText(clip.name) ?? String(clip.id)}`);
+    const digest = createHash('sha1').update(clip.subtitleImageDataUrl).digest('hex').slice(0, 20);
+    const file = path.join(cacheDir, `subtitle-${digest}.png`);
+    if (!existsSync(file)) {
+      await fsp.mkdir(cacheDir, { recursive: true });
+      await writeFileAtomic(file, Buffer.from(match[1], 'base64'));
+    }
+    subtitleImagePathByClipId.set(String(clip.id), file);
+  }
+  return { pathByReference, mediaInfoByPath, subtitleImagePathByClipId };
+}
+
+export function planFor(timeline: ExportTimeline, settings: unknown, sources: Sources): TimelineExportPlan {
+  return createTimelineExportPlan({
+    timeline,
+    settings,
+    resolveMediaPath: (reference) => {
+      const found = sources.pathByReference.get(reference);
+      if (!found) throw new Error(EXPORT_MESSAGES.notSaved);
+      return found;
+    },
+    mediaInfoByPath: sources.mediaInfoByPath,
+    subtitleImagePathByClipId: sources.subtitleImagePathByClipId,
+  });
+}

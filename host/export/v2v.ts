@@ -1,0 +1,77 @@
+// V2V source clips: a short, video-only section of a local video, cut once per source, start and length into the
+// project's cache and answered from there afterwards. A failed cut leaves nothing under the cache name.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { guardChild } from '../lib/child-guard';
+import { mediaToolStartError } from '../media/tools';
+import { asRecord, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
+import type { PartialJournal } from './partials';
+import { finiteNumber } from './plan';
+import { createTail } from './progress';
+
+export interface V2VDeps extends Pick<ExportRunDeps, 'resolveLocalMediaSource' | 'getLocalFileUrl' | 'getFfmpegPath'> {
+  /** The project folder of an id when it exists on disk, else null; throws for an invalid id. */
+  projectFolder: (projectId: unknown) => string | null;
+  journal: PartialJournal;
+}
+
+export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<ExportResult & { url?: string }> {
+  const request = asRecord<V2VRequest>(input);
+  if (!request.projectId || !request.sourceUrl) return { success: false, error: EXPORT_MESSAGES.v2vInvalid };
+  const projectPath = deps.projectFolder(request.projectId);
+  if (!projectPath) return { success: false, error: EXPORT_MESSAGES.noProject };
+  let partial: string | null = null;
+  let release = () => {};
+  try {
+    const source = deps.resolveLocalMediaSource(request.sourceUrl);
+    const start = Math.max(0, finiteNumber(request.sourceStart, 0));
+    const asked = finiteNumber(request.duration, Number.NaN);
+    const length = Math.max(0.5, !Number.isFinite(asked) || asked === 0 ? 1 : asked);
+    const digest = createHash('sha1').update(`${source}:${start}:${length}`).digest('hex').slice(0, 16);
+    const folder = path.join(projectPath, '.timeline-cache', 'v2v');
+    const file = path.join(folder, `v2v-${digest}.mp4`);
+    if (!existsSync(file)) {
+      await fsp.mkdir(folder, { recursive: true });
+      partial = partialPathFor(file);
+      release = deps.journal.hold([partial]);
+      const args = [
+        '-hide_banner', '-v', 'error',
+        '-y', '-ss', start.toFixed(3), '-i', source, '-t', length.toFixed(3),
+        '-map', '0:v:0', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
+        '-movflags', '+faststart', partial,
+      ];
+      const outcome = await new Promise<{ code: number | null; stderr: string } | { startError: Error }>((resolve) => {
+        let child: ChildProcess;
+        try {
+          child = guardChild(spawn(deps.getFfmpegPath(), args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] }));
+        } catch (error) {
+          resolve({ startError: mediaToolStartError('FFmpeg', error) });
+          return;
+        }
+        const stderr = createTail();
+        let done = false;
+        child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+        child.once('error', (error) => {
+          if (!done) resolve({ startError: mediaToolStartError('FFmpeg', error) });
+          done = true;
+        });
+        child.once('close', (code) => {
+          if (!done) resolve({ code, stderr: stderr.text() });
+          done = true;
+        });
+      });
+      if ('startError' in outcome) throw outcome.startError;
+      if (outcome.code !== 0) throw new Error(outcome.stderr.trim() || `V2V 片段截取失败 (${outcome.code})`);
+      await fsp.rename(partial, file);
+      partial = null;
+    }
+    return { success: true, path: file, url: deps.getLocalFileUrl(file) };
+  } catch (error) {
+    return { success: false, error: errorMessage(error, EXPORT_MESSAGES.v2vFailed) };
+  } finally {
+    if (partial) await removePartialExport(partial);
+    release();
+  }
+}

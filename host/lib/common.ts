@@ -1,0 +1,22 @@
+// Small helpers that every part of the host uses: telling a plain record from other values, the text of a caught
+// failure, and the code a Node or undici error carries.
+
+/** A non-null object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The message of a caught failure: an Error's message when it has one, else the fallback, else the value as text. */
+export function messageOf(error: unknown, fallback?: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  return fallback ?? String(error);
+}
+
+/** The `code` of an error (ENOENT, UND_ERR_SOCKET …), when it carries a text one. */
+export function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** undici's codes for a connection that stayed silent too long (connect, response head, body). */
+export const IDLE_CODES: ReadonlySet<string> = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);

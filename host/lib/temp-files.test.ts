@@ -1,0 +1,82 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPartialJournal, sweepPartialExports } from '../export/partials';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-write';
+import { siblingTempPath, sweepStaleTempFiles, tempFileOwner } from './temp-files';
+
+const DEAD = 999_999_991;
+const ALIVE = 424_242;
+const isAlive = (pid: number) => pid === ALIVE;
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'vexo-temp-files-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('temporary file names', () => {
+  it('gives every writer of one target its own name, owned by this process', () => {
+    const target = join(folder, 'task-history.json');
+    const [a, b] = [siblingTempPath(target), siblingTempPath(target, 'part')];
+    expect(a).not.toBe(b);
+    expect(tempFileOwner(basename(a))).toBe(process.pid);
+    expect(tempFileOwner(basename(b))).toBe(process.pid);
+    expect(basename(b)).toMatch(/^\.task-history\.json\.\d+\.[0-9a-f]{12}\.part$/);
+  });
+
+  it.each([
+    [`.Vexo-config.json.${DEAD}.0a1b2c3d4e5f.tmp`, true],
+    [`.clip.mp4.${DEAD}.0a1b2c3d4e5f.part`, true],
+    [`.cover.png.${DEAD}.0a1b2c3d4e5f.copying`, true],
+    [`.Vexo-config.json.${ALIVE}.0a1b2c3d4e5f.tmp`, false],
+    ['project.json', false],
+    ['.notes.tmp', false],
+    [`notes.${DEAD}.0a1b2c3d4e5f.tmp`, false],
+  ])('sweeps %s: %s', (name, swept) => {
+    writeFileSync(join(folder, name), 'x');
+    sweepStaleTempFiles(folder, { isAlive });
+    expect(existsSync(join(folder, name))).toBe(!swept);
+  });
+
+  it('a missing folder sweeps nothing', () => {
+    expect(sweepStaleTempFiles(join(folder, 'none'))).toEqual([]);
+  });
+});
+
+describe('atomic writes', () => {
+  it.each([
+    ['sync', (target: string, text: string) => Promise.resolve(writeFileAtomicSync(target, text, { mode: 0o600 }))],
+    ['async', (target: string, text: string) => writeFileAtomic(target, text, { mode: 0o600 })],
+  ])('%s: the whole text under the target, no temporary file left', async (_kind, write) => {
+    const target = join(folder, 'doc.json');
+    writeFileSync(target, 'old');
+    await write(target, '新的内容'.repeat(10_000));
+    expect(readFileSync(target, 'utf8')).toBe('新的内容'.repeat(10_000));
+    expect(readdirSync(folder)).toEqual(['doc.json']);
+  });
+});
+
+describe('unfinished FFmpeg outputs', () => {
+  it('a note lives while the run does; a dead host’s noted partials go at the next start, nothing else does', () => {
+    const userData = join(folder, 'user');
+    const out = join(folder, 'out');
+    mkdirSync(out);
+    const partial = join(out, '.film.0a1b2c3d.partial.mp4');
+    const script = `${partial}.filtergraph.txt`;
+    const film = join(out, 'film.mp4');
+    for (const file of [partial, script, film]) writeFileSync(file, 'x');
+
+    const release = createPartialJournal(userData).hold([partial, script, film]);
+    expect(readdirSync(join(userData, 'export-partials'))).toHaveLength(1);
+    // This host still runs: its note and files stay.
+    expect(sweepPartialExports(userData, () => true)).toEqual([]);
+    expect(existsSync(partial)).toBe(true);
+    // Its host died: the partials go, a finished film named in the note stays, and so does nothing of the note.
+    expect(sweepPartialExports(userData, () => false).sort()).toEqual([partial, script].sort());
+    expect(readdirSync(out)).toEqual(['film.mp4']);
+    expect(readdirSync(join(userData, 'export-partials'))).toEqual([]);
+    release();
+  });
+});

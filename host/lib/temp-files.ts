@@ -1,0 +1,62 @@
+// Names of the host's temporary files and their clean-up. Every file the host writes before renaming it into place
+// is named `.<target name>.<process id>.<random>.<kind>` beside its target, so two writers of one target never
+// share a temporary file, and a file left behind by a host that died can be told apart from one still in use.
+import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** `tmp` for atomic writes, `part` for downloads, `copying` for copies. */
+export type TempFileKind = 'tmp' | 'part' | 'copying';
+
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8,}\.(?:tmp|part|copying)$/;
+
+/** A fresh temporary path beside `target`, owned by this process. */
+export function siblingTempPath(target: string, kind: TempFileKind = 'tmp'): string {
+  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.${kind}`);
+}
+
+/** The process id that owns a temporary file of ours, or null when the name is not one. */
+export function tempFileOwner(name: string): number | null {
+  const match = TEMP_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/** True while a process of that id runs (one we may not signal counts as running). */
+export function isProcessAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface SweepOptions {
+  /** Whether the owner still runs; a file of this process counts as left over (the sweep runs before any write). */
+  isAlive?: (pid: number) => boolean;
+}
+
+/** Removes the temporary files in `folder` (not below it) whose owner no longer runs; answers the removed paths. */
+export function sweepStaleTempFiles(folder: string, options: SweepOptions = {}): string[] {
+  const alive = options.isAlive ?? ((pid: number) => pid !== process.pid && isProcessAlive(pid));
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const owner = tempFileOwner(name);
+    if (owner === null || alive(owner)) continue;
+    const file = join(folder, name);
+    try {
+      rmSync(file, { force: true });
+      removed.push(file);
+    } catch {
+      // a file we cannot remove stays for the next start
+    }
+  }
+  return removed;
+}
