@@ -3,6 +3,7 @@
 // cannot be read is moved aside, never overwritten, and the cloud starts empty.
 import { readFileSync, renameSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { isRecord } from '../lib/common';
 import { tokenDigest, type CloudState, type FakeAccount } from './state';
 
 export const LOCAL_CLOUD_FILE = 'local-cloud.json';
@@ -23,10 +24,6 @@ export interface StoredLocalCloud {
 }
 
 export type StoredRead = { state: 'missing' } | { state: 'ok'; stored: StoredLocalCloud } | { state: 'damaged'; reason: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isAccount(value: unknown): value is FakeAccount {
   if (!isRecord(value)) return false;

@@ -4,6 +4,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
+import { isRecord } from '../lib/common';
 import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
 
 export const BROWSER_PROFILE_FOLDER = 'BrowserProfile';
@@ -107,10 +108,6 @@ export const APP_PROFILE_PREFERENCES: ReadonlyArray<readonly [path: string, valu
   ['profile.exit_type', 'Normal'],
   ['profile.exited_cleanly', true],
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The profile's stored preferences with the application's preferences laid over them; other preferences are kept.
