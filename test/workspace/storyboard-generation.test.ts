@@ -199,15 +199,15 @@ function batchReply(orders: number[], description = (i: number) => `第${i}段�
 // ---------------------------------------------------------------------------------------------------------------
 
 describe('which mode a script is planned in', () => {
-  const cases: Array<[string, string, 'short' | 'long']> = [
-    ['8000 characters', '甲'.repeat(8000), 'short'],
-    ['8001 characters', '甲'.repeat(8001), 'long'],
-    ['片长：1分30秒', '内景 书店 夜\n片长：1分30秒\n林夏关门。', 'long'],
-    ['目标时长：1-2分钟', '目标时长：1-2分钟\n林夏关门。', 'long'],
-    ['总时长 60 秒', '总时长 60 秒\n林夏关门。', 'short'],
-    ['总时长 61 秒', '总时长 61 秒\n林夏关门。', 'long'],
+  const cases: Array<[string, 'short' | 'long', string]> = [
+    ['8000 characters', 'short', '甲'.repeat(8000)],
+    ['8001 characters', 'long', '甲'.repeat(8001)],
+    ['片长：1分30秒', 'long', '内景 书店 夜\n片长：1分30秒\n林夏关门。'],
+    ['目标时长：1-2分钟', 'long', '目标时长：1-2分钟\n林夏关门。'],
+    ['总时长 60 秒', 'short', '总时长 60 秒\n林夏关门。'],
+    ['总时长 61 秒', 'long', '总时长 61 秒\n林夏关门。'],
   ];
-  it.each(cases)('%s: %s', async (_label, script, mode) => {
+  it.each(cases)('%s: %s mode', async (_label, mode, script) => {
     const opened = await project(script);
     replies(FIXTURE, FIXTURE);
     await opened.generateStoryboard(model()).catch(() => undefined);
@@ -498,6 +498,26 @@ describe('runs that overlap', () => {
     expect((await firstRun).message).toBe(STALE_RESULT);
     expect(opened.episode().storyboards.map((shot) => shot.id)).toEqual(secondShots.map((shot) => shot.id));
     expect(opened.store.getSnapshot().isLoading).toBe(false);
+  });
+
+  it('runs for two episodes write their own results, and the store is idle only when both have ended', async () => {
+    const opened = await project('内景 旧书店 夜\n林夏关门。');
+    const firstEpisode = opened.episode();
+    const other = opened.store.addEpisode();
+    opened.store.updateEpisodeScript(other.id, '内景 车站 夜\n周野等车。');
+    const first = heldReply(FIXTURE);
+    const firstRun = opened.generateStoryboard(model(), { episodeId: firstEpisode.id });
+    await first.arrived;
+    replies(FIXTURE);
+    const otherShots = await opened.generateStoryboard(model(), { episodeId: other.id });
+    expect(opened.store.getSnapshot().isLoading).toBe(true);
+    first.open();
+    const firstShots = await firstRun;
+    expect(opened.store.getSnapshot().isLoading).toBe(false);
+    const byId = (id: string) => opened.store.current().episodes.find((episode) => episode.id === id);
+    expect(byId(firstEpisode.id)?.storyboards.map((shot) => shot.id)).toEqual(firstShots.map((shot) => shot.id));
+    expect(byId(other.id)?.storyboards.map((shot) => shot.id)).toEqual(otherShots.map((shot) => shot.id));
+    expect(sent()[1].user).toContain('周野等车');
   });
 
   it('a stop during a request ends the run as failed with the stop message', async () => {
