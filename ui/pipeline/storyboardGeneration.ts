@@ -154,6 +154,132 @@ function neighboursOf(clips: readonly DirectorClip[], first: number, count: numb
   };
 }
 
+type Ask = (
+  instruction: string,
+  context: AgentContext,
+  skillContext: CreativeSkillContent | null,
+  maxTokens: number,
+  temperature: number,
+) => Promise<string>;
+
+/** What one mode of planning works with: the run's inputs, its first skill load and its request and record hooks. */
+interface PlanningRun {
+  store: PipelineStore;
+  episodeId: string;
+  episode: Episode;
+  script: string;
+  assets: Asset[];
+  fixedSegments: ProductionSegment[];
+  planTexts: PlanTexts;
+  directorState: DirectorState;
+  skill: CreativeSkillContent;
+  draftKey: string;
+  /** One request; its reply is checked for a stop and becomes the run's last reply. */
+  ask: Ask;
+  record(patch: TaskRecordPatch): void;
+  progress(text: string, patch?: TaskRecordPatch): void;
+  loadSkill(stage: string, skillVersion: string | undefined): Promise<CreativeSkillContent>;
+  assertDirectorInputsUnchanged(): void;
+}
+
+interface Planned {
+  result: StoryboardShot[];
+  sequence: DirectorSequence | null;
+}
+
+/** A short episode: one request, and one repair of its format when the reply cannot be read. */
+async function planInOneCall(run: PlanningRun): Promise<Planned> {
+  const first = await run.ask(storyboardInstruction(run.fixedSegments, run.directorState), { script: run.script, assets: run.assets }, run.skill, 16000, 0.2);
+  let shots = parseStoryboardReply(first);
+  if (!shots) {
+    run.progress(STORYBOARD_GENERATION_MESSAGES.repairing, { rawResult: first });
+    const repaired = await run.ask(formatRepairInstruction(first), {}, null, 16000, 0);
+    run.record({ repairResult: repaired });
+    shots = parseStoryboardReply(repaired);
+    if (!shots) throw new Error(STORYBOARD_GENERATION_MESSAGES.repairFailed);
+  }
+  return { result: shots, sequence: pickDirectorSequence(parseLooseJson(first)) };
+}
+
+/** The whole-film plan: the draft's when its key matches, else asked for and repaired once. Saved as a fresh draft. */
+async function directorPlanOf(run: PlanningRun, draft: DirectorDraft | null): Promise<DirectorPlan> {
+  const { fixedSegments, targetDuration, modelDurations } = run.planTexts;
+  const validate = (value: unknown) => validateProductionPlan(value, fixedSegments, targetDuration, modelDurations);
+  if (draft) return validate(draft.outline);
+  const context: AgentContext = { script: run.script, assets: run.assets };
+  const reply = await run.ask(sequencePlanInstruction(run.planTexts, run.directorState), context, run.skill, 7000, 0.2);
+  let plan: DirectorPlan;
+  try {
+    plan = validate(parseLooseJson(reply));
+  } catch (error) {
+    if (!isProductionPlanError(error)) throw error;
+    run.record({ rawResult: reply, outlineError: error.message });
+    const repaired = await run.ask(planRepairInstruction(run.planTexts, error.message), context, run.skill, 10000, 0.1);
+    run.record({ repairResult: repaired });
+    plan = validate(parseLooseJson(repaired));
+  }
+  run.assertDirectorInputsUnchanged();
+  run.store.updateEpisode(run.episodeId, { directorDraft: { key: run.draftKey, outline: plan, completed: [] } });
+  run.record({ directorOutline: plan });
+  return plan;
+}
+
+/** One batch's clips as the director expands them, asked once more in plain terms when the model refuses. */
+async function expandBatch(run: PlanningRun, plan: DirectorPlan, batch: DirectorClip[], first: number): Promise<ProductionClip[]> {
+  const clipSkill = await run.loadSkill('clip-plan', run.skill.version);
+  run.progress(STORYBOARD_GENERATION_MESSAGES.expanding(batch[0].order, batch[batch.length - 1].order));
+  const context: AgentContext = {
+    script: batch.map((clip) => clip.scriptSegment ?? '').filter(Boolean).join('\n\n'),
+    assets: run.assets,
+  };
+  const instruction = clipBatchInstruction(plan.sequence, batch, neighboursOf(plan.clips, first, batch.length));
+  let reply = await run.ask(instruction, context, clipSkill, 12000, 0.2);
+  if (isRefusal(reply)) {
+    run.record({ rawResult: reply, safetyRefusal: true });
+    reply = await run.ask(safetyRetryInstruction(plan.sequence, batch), { assets: run.assets }, clipSkill, 12000, 0.1);
+    run.record({ safetyRetryResult: reply });
+    if (isRefusal(reply)) throw new Error(STORYBOARD_GENERATION_MESSAGES.refused);
+  }
+  return validateClipBatch(parseStoryboardReply(reply), batch, run.script) as ProductionClip[];
+}
+
+/**
+ * A long episode: the whole-film plan, then its clips in batches of three. Batches the draft holds already are
+ * checked again and skipped; every new batch is saved into the draft before the next one is asked for.
+ */
+async function planInBatches(run: PlanningRun): Promise<Planned> {
+  const saved = run.episode.directorDraft;
+  const draft = isRecord(saved) && saved.key === run.draftKey ? saved : null;
+  const plan = await directorPlanOf(run, draft);
+  let completed: ProductionClip[] = draft && Array.isArray(draft.completed) ? [...draft.completed] : [];
+  const planOrder = new Map(plan.clips.map((clip, index) => [clip.id, index]));
+  const byPlanOrder = (a: StoryboardShot, b: StoryboardShot) => (planOrder.get(clipIdOf(a)) ?? 0) - (planOrder.get(clipIdOf(b)) ?? 0);
+
+  let at = 0;
+  for (const batch of batchesOf(plan.clips)) {
+    const first = at;
+    at += batch.length;
+    const done = batch.map((clip) => completed.find((entry) => clipIdOf(entry) === clip.id));
+    if (done.every((entry) => entry !== undefined)) {
+      validateClipBatch(done, batch, run.script);
+      continue;
+    }
+    const expanded = await expandBatch(run, plan, batch, first);
+    run.assertDirectorInputsUnchanged();
+    const batchIds = new Set(batch.map((clip) => clip.id));
+    completed = [...completed.filter((entry) => !batchIds.has(clipIdOf(entry))), ...expanded]
+      .filter((entry) => planOrder.has(clipIdOf(entry)))
+      .sort(byPlanOrder);
+    run.store.updateEpisode(run.episodeId, { directorDraft: { key: run.draftKey, outline: plan, completed } });
+    run.record({ completedClips: completed.length, plannedClips: plan.clips.length });
+  }
+
+  const result = completed.map((entry, index) => ({ ...entry, order: index + 1, sequence: plan.sequence }));
+  if (result.length < plan.clips.length) throw new Error(STORYBOARD_GENERATION_MESSAGES.uncovered);
+  checkOriginalDialogueCoverage(result, run.script);
+  return { result, sequence: plan.sequence };
+}
+
 /** Storyboard generation over one store. */
 export function createStoryboardGeneration(store: PipelineStore): GenerateStoryboard {
   return async function generateStoryboard(llmConfig, options = {}) {
@@ -254,16 +380,9 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
           model: fieldText(chosen, 'cloudModelId') || fieldText(chosen, 'modelName') || fieldText(chosen, 'name'),
         }),
       );
-      const scriptContext: AgentContext = { script, assets };
 
       /** One request; its reply (or the text a cut-off reply carried) becomes the run's last reply. */
-      const ask = async (
-        instruction: string,
-        requestContext: AgentContext,
-        skillContext: CreativeSkillContent | null,
-        maxTokens: number,
-        temperature: number,
-      ): Promise<string> => {
+      const ask: Ask = async (instruction, requestContext, skillContext, maxTokens, temperature) => {
         try {
           const answer = await api.agentChat(agentId, instruction, requestContext, {
             signal,
@@ -272,7 +391,7 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
             temperature,
             rejectTruncatedOutput: true,
           });
-          lastReply = typeof answer === 'string' ? answer : fieldText(answer, 'content');
+          lastReply = typeof answer === 'string' ? answer : isRecord(answer) && typeof answer.content === 'string' ? answer.content : '';
         } catch (error) {
           const raw = (error as ErrorWithFields)?.rawResult;
           if (typeof raw === 'string' && raw) lastReply = raw;
@@ -282,90 +401,24 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
         return lastReply;
       };
 
-      const planTexts: PlanTexts = { fixedSegments, targetDuration, modelDurations };
-      let result: StoryboardShot[];
-      let sequence: DirectorSequence | null;
-
-      if (!longMode) {
-        const first = await ask(storyboardInstruction(fixedSegments, directorState), scriptContext, skill, 16000, 0.2);
-        let shots = parseStoryboardReply(first);
-        if (!shots) {
-          progress(STORYBOARD_GENERATION_MESSAGES.repairing, { rawResult: first });
-          const repaired = await ask(formatRepairInstruction(first), {}, null, 16000, 0);
-          record({ repairResult: repaired });
-          shots = parseStoryboardReply(repaired);
-          if (!shots) throw new Error(STORYBOARD_GENERATION_MESSAGES.repairFailed);
-        }
-        result = shots;
-        sequence = pickDirectorSequence(parseLooseJson(first));
-      } else {
-        const draft: DirectorDraft | null =
-          isRecord(episode.directorDraft) && episode.directorDraft.key === draftKey ? episode.directorDraft : null;
-        let completed: ProductionClip[] = Array.isArray(draft?.completed) ? [...draft.completed] : [];
-        let plan: DirectorPlan;
-        if (draft) {
-          plan = validateProductionPlan(draft.outline, fixedSegments, targetDuration, modelDurations);
-        } else {
-          const reply = await ask(sequencePlanInstruction(planTexts, directorState), scriptContext, skill, 7000, 0.2);
-          try {
-            plan = validateProductionPlan(parseLooseJson(reply), fixedSegments, targetDuration, modelDurations);
-          } catch (error) {
-            if (!isProductionPlanError(error)) throw error;
-            record({ rawResult: reply, outlineError: error.message });
-            const repaired = await ask(planRepairInstruction(planTexts, error.message), scriptContext, skill, 10000, 0.1);
-            record({ repairResult: repaired });
-            plan = validateProductionPlan(parseLooseJson(repaired), fixedSegments, targetDuration, modelDurations);
-          }
-          assertDirectorInputsUnchanged();
-          store.updateEpisode(episodeId, { directorDraft: { key: draftKey, outline: plan, completed: [] } });
-          completed = [];
-          record({ directorOutline: plan });
-        }
-        sequence = plan.sequence;
-        const planOrder = new Map(plan.clips.map((clip, index) => [clip.id, index]));
-
-        let at = 0;
-        for (const batch of batchesOf(plan.clips)) {
-          const first = at;
-          at += batch.length;
-          const done = batch.map((clip) => completed.find((entry) => clipIdOf(entry) === clip.id));
-          if (done.every((entry) => entry !== undefined)) {
-            validateClipBatch(done, batch, script);
-            continue;
-          }
-          const clipSkill = await loadSkill('clip-plan', skill.version);
-          progress(STORYBOARD_GENERATION_MESSAGES.expanding(batch[0].order, batch[batch.length - 1].order));
-          const batchContext: AgentContext = {
-            script: batch.map((clip) => clip.scriptSegment ?? '').filter(Boolean).join('\n\n'),
-            assets,
-          };
-          let reply = await ask(
-            clipBatchInstruction(plan.sequence, batch, neighboursOf(plan.clips, first, batch.length)),
-            batchContext,
-            clipSkill,
-            12000,
-            0.2,
-          );
-          if (isRefusal(reply)) {
-            record({ rawResult: reply, safetyRefusal: true });
-            reply = await ask(safetyRetryInstruction(plan.sequence, batch), { assets }, clipSkill, 12000, 0.1);
-            record({ safetyRetryResult: reply });
-            if (isRefusal(reply)) throw new Error(STORYBOARD_GENERATION_MESSAGES.refused);
-          }
-          const expanded = validateClipBatch(parseStoryboardReply(reply), batch, script) as ProductionClip[];
-          assertDirectorInputsUnchanged();
-          const batchIds = new Set(batch.map((clip) => clip.id));
-          completed = [...completed.filter((entry) => !batchIds.has(clipIdOf(entry))), ...expanded]
-            .filter((entry) => planOrder.has(clipIdOf(entry)))
-            .sort((a, b) => (planOrder.get(clipIdOf(a)) ?? 0) - (planOrder.get(clipIdOf(b)) ?? 0));
-          store.updateEpisode(episodeId, { directorDraft: { key: draftKey, outline: plan, completed } });
-          record({ completedClips: completed.length, plannedClips: plan.clips.length });
-        }
-
-        result = completed.map((entry, index) => ({ ...entry, order: index + 1, sequence: plan.sequence }));
-        if (result.length < plan.clips.length) throw new Error(STORYBOARD_GENERATION_MESSAGES.uncovered);
-        checkOriginalDialogueCoverage(result, script);
-      }
+      const run: PlanningRun = {
+        store,
+        episodeId,
+        episode,
+        script,
+        assets,
+        fixedSegments,
+        planTexts: { fixedSegments, targetDuration, modelDurations },
+        directorState,
+        skill,
+        draftKey,
+        ask,
+        record,
+        progress,
+        loadSkill,
+        assertDirectorInputsUnchanged,
+      };
+      const { result, sequence } = longMode ? await planInBatches(run) : await planInOneCall(run);
 
       if (fixedSegments.length > 0) {
         const fits =
