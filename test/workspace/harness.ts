@@ -1,7 +1,8 @@
 // The page's workspace against the real host: the project, workspace-document, local-file, download and task
 // channels over a temporary project root and user-data folder, answered through the real bridge object on an
-// in-memory transport (the window is the only part missing). The page modules are loaded afresh for each root, as
-// a page load would.
+// in-memory transport (the window is the only part missing). With `models`, the host's HTTP relay and its skill
+// channels over the shipped skills are there too, so the page's agent client reaches model fakes on 127.0.0.1 whose
+// origins the settings' `llm` list admits. The page modules are loaded afresh for each root, as a page load would.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import os from 'node:os';
@@ -9,14 +10,17 @@ import { vi } from 'vitest';
 import { configureAllowedPaths } from '../../host/files/allowed-paths';
 import { registerLocalFileChannels } from '../../host/files/local-file-channels';
 import { pinnedLookup } from '../../host/http/address-guard';
+import { registerHttpChannels } from '../../host/http/relay';
 import { registerDownloadChannels } from '../../host/media/downloads';
 import { downloadGuard, type DownloadGuard } from '../../host/media/remote-file';
 import { registerProjectChannels, registerWorkspaceChannels } from '../../host/projects/channels';
 import type { IpcEvent, ShellIpc, SyncIpcEvent } from '../../host/shell/types';
+import { registerSkillChannels } from '../../host/skills/channels';
 import { registerTaskChannels } from '../../host/tasks/channels';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/fakeBridge';
 
 export const MEDIA_HOST = 'media.test';
+const SKILLS_DIR = join(import.meta.dirname, '../../host/skills');
 
 /** `media.test` stands for a public media host and is pinned to the loopback server of the test. */
 const mediaGuard: DownloadGuard = async (url) => {
@@ -41,10 +45,15 @@ export interface WorkspaceHost {
 
 const PAGE_EVENT: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
 
-export async function startWorkspaceHost(): Promise<WorkspaceHost> {
+export interface WorkspaceHostOptions {
+  /** The HTTP relay and the creative skill channels as well; without, the page has no `httpRequest`. */
+  models?: boolean;
+}
+
+export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Promise<WorkspaceHost> {
   const root = await mkdtemp(join(os.tmpdir(), 'vexo-root-'));
   const userData = await mkdtemp(join(os.tmpdir(), 'vexo-userdata-'));
-  const fake = createFakeBridge({ without: ['httpRequest'] });
+  const fake = createFakeBridge(options.models ? {} : { without: ['httpRequest'] });
   const host: WorkspaceHost = {
     root,
     userData,
@@ -82,6 +91,16 @@ export async function startWorkspaceHost(): Promise<WorkspaceHost> {
   registerDownloadChannels(ipc, { readRootPath, guard: mediaGuard });
   registerTaskChannels(ipc, { userDataPath: userData });
   fake.transport.handle('config:get', (key) => (typeof key === 'string' ? host.settings[key] : host.settings));
+  if (options.models) {
+    registerHttpChannels(ipc, { userDataPath: userData, readConfig: () => host.settings, cloudBaseUrl: 'https://cloud.vexo.invalid' });
+    registerSkillChannels(ipc, {
+      userDataPath: userData,
+      builtinSkillsDir: join(SKILLS_DIR, 'builtin-skills'),
+      builtinArchivesDir: join(SKILLS_DIR, 'builtin-skill-archives'),
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) },
+      getMainWindow: () => null,
+    });
+  }
 
   const uninstall = installBridge(fake.bridge);
   return host;

@@ -1,9 +1,11 @@
 // The store's agent-driven operations (script, assets, storyboard, video prompts, the writing room's deliverables).
-// They are not connected to the agents yet: each one refuses without a text model and otherwise reports that the
-// pipeline is not ready, leaving the state as it is.
+// Storyboard generation has its own module; the others are not connected to the agents yet: each one refuses
+// without a text model and otherwise reports that the pipeline is not ready, leaving the state as it is.
+import { NO_TEXT_MODEL } from './pipelineErrors';
 import type { PipelineStore } from './store';
+import { createStoryboardGeneration, type GenerateStoryboard } from './storyboardGeneration';
 
-export const NO_TEXT_MODEL = '请先在设置中选择 LLM 模型';
+export { NO_TEXT_MODEL };
 export const PIPELINE_NOT_READY = '制作流水线尚未就绪，请稍后重试';
 
 export interface PipelineOperationResult {
@@ -15,7 +17,7 @@ export interface PipelineOperationResult {
 export type AgentOperation = (...args: unknown[]) => Promise<PipelineOperationResult>;
 
 export interface AgentOperations {
-  generateStoryboard: AgentOperation;
+  generateStoryboard: GenerateStoryboard;
   generateVideoPrompts: AgentOperation;
   extractAssets: AgentOperation;
   generateScript: AgentOperation;
@@ -37,7 +39,7 @@ export function createAgentOperations(store: PipelineStore): AgentOperations {
       return { success: false, error: message };
     };
   return {
-    generateStoryboard: notReady(),
+    generateStoryboard: createStoryboardGeneration(store),
     generateVideoPrompts: notReady(),
     extractAssets: notReady(),
     generateScript: notReady(),

@@ -24,3 +24,4 @@ export * from './scriptReply';
 export * from './planRules';
 export * from './planValidation';
 export * from './shotMerge';
+export * from './storyboardGeneration';

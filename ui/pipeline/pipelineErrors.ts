@@ -1,6 +1,9 @@
 // Errors the pipeline raises for the screens to recognise by their `code`: a storyboard or director plan that
 // breaks a production rule, and a video prompt answer whose structure came back incomplete.
 
+/** The refusal of every agent operation called without a text model. */
+export const NO_TEXT_MODEL = '请先在设置中选择 LLM 模型';
+
 export const PRODUCTION_PLAN_INVALID = 'PRODUCTION_PLAN_INVALID';
 export const VIDEO_PROMPT_INCOMPLETE = 'VIDEO_PROMPT_INCOMPLETE';
 

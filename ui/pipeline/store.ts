@@ -107,6 +107,8 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
   let snapshot: PipelineSnapshot = { data, ...flags };
   const listeners = new Set<() => void>();
   let tokens = new Map<string, WriteToken>();
+  // Storyboard and video-prompt runs share the busy flag: it stays up until the last of them has ended.
+  let busyRuns = 0;
 
   function publish(): void {
     snapshot = { data, ...flags };
@@ -330,6 +332,22 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     addConversationMessage: (message: ConversationMessage): void =>
       setFlags({ conversationHistory: [...flags.conversationHistory, { ...message, id: Date.now() }] }),
     clearConversation: (): void => setFlags({ conversationHistory: [] }),
+
+    /**
+     * Marks a storyboard or video-prompt run as started: the store is busy with `message` and no error. The answer
+     * ends the run (once); the store is idle again when no other run is still going.
+     */
+    beginBusyRun(message: string): () => void {
+      busyRuns += 1;
+      setFlags({ isLoading: true, loadingMsg: message, error: null });
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        busyRuns -= 1;
+        setFlags({ isLoading: busyRuns > 0 });
+      };
+    },
 
     // Write tokens
     /** Stores a fresh token under `key`; a later claim of the same key makes this one stale. */

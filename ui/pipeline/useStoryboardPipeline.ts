@@ -4,6 +4,7 @@
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ModelConfig } from '../shell/models';
 import { createAgentOperations, type AgentOperation } from './agentOperations';
+import type { GenerateStoryboard } from './storyboardGeneration';
 import { activeScriptOf } from './scripts';
 import { createPipelineStore, type ConversationMessage, type PipelineStore } from './store';
 import type { Asset, AudioPlan, Episode, EpisodeOutline, PipelineState, SavedPipelineState, StoryboardShot } from './types';
@@ -30,7 +31,7 @@ export interface StoryboardPipeline {
   updateEpisodeStoryboards: Store['updateEpisodeStoryboards'];
   updateEpisodeStoryboard: Store['updateEpisodeStoryboard'];
   updateEpisodePrompts: Store['updateEpisodePrompts'];
-  generateStoryboard: AgentOperation;
+  generateStoryboard: GenerateStoryboard;
   generateVideoPrompts: AgentOperation;
   assets: Asset[];
   audioPlan: AudioPlan;
