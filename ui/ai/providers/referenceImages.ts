@@ -17,7 +17,7 @@ function readFailure(url: string): ReferenceReadError {
 }
 
 /** The relay's binary body as bytes; null for anything else. */
-function relayedBytes(data: unknown): Uint8Array | null {
+export function relayedBytes(data: unknown): Uint8Array | null {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
