@@ -19,3 +19,4 @@ export { summarizeResponse } from './responseSummary';
 export { VIDEO_MODEL_KEYWORDS, isVideoModelName } from './videoModelName';
 export * from './routes';
 export * from './vendorDefaults';
+export { GeeknowProvider, GeminiImageAdapter, GrokVideoAdapter, classifyRelayError } from './geeknow';

@@ -122,8 +122,9 @@ export class GrokVideoAdapter {
     const prompt = text(options.prompt);
     const duration = options.duration ?? DEFAULT_DURATION;
     const resolution = text(options.resolution) || DEFAULT_RESOLUTION;
-    const videos = listOr(options.inputVideos, options.inputVideo);
-    const images = listOr(options.inputImages, options.inputImage);
+    // The normalised lists already fall back on the single first frame and source video.
+    const videos = options.inputVideos ?? [];
+    const images = options.inputImages ?? [];
     const variant = grokVideoApiVariant(this.modelName);
     const seconds = requestSeconds(duration, variant);
     const size = requestSize(variant, resolution, options.aspectRatio);
@@ -433,10 +434,4 @@ export class GrokVideoAdapter {
   async _fetchImageAsFile(url: string): Promise<File | null> {
     return fetchImageAsFile(url);
   }
-}
-
-function listOr(list: unknown, single: unknown): string[] {
-  const entries = Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
-  if (entries.length > 0) return entries;
-  return typeof single === 'string' && single !== '' ? [single] : [];
 }
