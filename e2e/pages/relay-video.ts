@@ -3,6 +3,7 @@
 import { GeeknowProvider, type PollSleep } from '../../ui/ai/providers/geeknow';
 import { fetchImageAsFile, mergeImageFiles } from '../../ui/ai/providers/geeknow/referenceFiles';
 import type { GenerationOptions, GenerationResult } from '../../ui/ai/providers/types';
+import { bytesToBase64 } from '../../ui/shell/cloud/referenceUpload';
 
 export interface MergedFile {
   name: string;
@@ -17,12 +18,6 @@ export interface VideoRun {
   progress: Array<[number | null, string | undefined]>;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += 32_768) binary += String.fromCharCode(...bytes.subarray(offset, offset + 32_768));
-  return btoa(binary);
-}
-
 async function merge(urls: string[]): Promise<MergedFile | null> {
   const files: File[] = [];
   for (const url of urls) {
@@ -31,7 +26,7 @@ async function merge(urls: string[]): Promise<MergedFile | null> {
   }
   const merged = await mergeImageFiles(files);
   if (!merged) return null;
-  return { name: merged.name, type: merged.type, base64: toBase64(new Uint8Array(await merged.arrayBuffer())) };
+  return { name: merged.name, type: merged.type, base64: bytesToBase64(new Uint8Array(await merged.arrayBuffer())) };
 }
 
 async function generate(config: Record<string, unknown>, options: GenerationOptions): Promise<VideoRun> {

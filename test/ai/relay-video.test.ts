@@ -129,6 +129,20 @@ describe('the multipart submission', () => {
     expect([file.fileName, file.type, file.bytes?.equals(media.jpeg.bytes)]).toEqual(['input_image.jpg', 'image/jpeg', true]);
   });
 
+  it('takes a reference read through the relay only from a success answer', async () => {
+    const relayed = await withRelay();
+    relay.answerSubmission({ json: { status: 'completed', video_url: VIDEO } });
+    await run('grok-video-3-pro', { inputImages: [media.missingUrl, media.png.url] });
+    expect(relayed.completed.map((entry) => [entry.url, entry.status])).toEqual([
+      [media.missingUrl, 404],
+      [media.png.url, 200],
+    ]);
+    const files = relay.submissions()[0].files;
+    expect(files).toHaveLength(1);
+    expect(files[0].bytes?.equals(media.png.bytes)).toBe(true);
+    expect(console.warn).toHaveBeenCalledWith('[GrokVideo] 图片[1]转换失败:', '图片加载失败: HTTP 404');
+  });
+
   it('answers each kind of submission answer', async () => {
     relay.answerSubmission(
       { json: { id: 'task-failed', status: 'FAILED', fail_reason: '内容审核未通过' } },
