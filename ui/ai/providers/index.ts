@@ -25,3 +25,4 @@ export { GeminiChatImageProvider, geminiImageSizeHint } from './GeminiChatImageP
 export { AliyunProvider, requestDashScopeJson } from './AliyunProvider';
 export { BaiduProvider } from './BaiduProvider';
 export { VolcengineProvider } from './VolcengineProvider';
+export { GeeknowProvider, GeminiImageAdapter, GrokVideoAdapter, classifyRelayError } from './geeknow';

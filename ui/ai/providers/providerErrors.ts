@@ -11,6 +11,8 @@ const NETWORK_WORDS = ['fetch', 'network', 'econnrefused', 'timeout', 'enotfound
 const AUTH_WORDS = ['unauthorized', 'invalid api key', 'api key', 'forbidden', 'permission'];
 const RATE_LIMIT_WORDS = ['rate limit', 'throttl', 'quota'];
 const SERVER_WORDS = ['500', '502', '503', 'server error'];
+/** The relay adapters' table has no "server error" message rule: such a failure is "unknown" there. */
+const RELAY_SERVER_WORDS = ['500', '502', '503'];
 const SERVICE_WORDS = ['bad request', 'invalid request'];
 
 /** The message of a raised value: an error's message, a text itself, else empty. */
@@ -33,15 +35,29 @@ export function classifyProviderError(
   response?: { status?: number } | null,
   status?: number,
 ): ClassifiedProviderError {
+  return classifyWith(SERVER_WORDS, error, response, status);
+}
+
+/** The same classification for the API relay's adapters, whose server rule reads only the status numbers. */
+export function classifyRelayError(error?: unknown, response?: unknown, status?: number): ClassifiedProviderError {
+  return classifyWith(RELAY_SERVER_WORDS, error, response as { status?: number } | null | undefined, status);
+}
+
+function classifyWith(
+  serverWords: readonly string[],
+  error: unknown,
+  response: { status?: number } | null | undefined,
+  status: number | undefined,
+): ClassifiedProviderError {
   const message = errorMessageOf(error);
   const lower = message.toLowerCase();
-  const code = typeof response?.status === 'number' ? response.status : status;
+  const code = typeof response?.status === 'number' && Number.isFinite(response.status) ? response.status : status;
   const is = (...codes: number[]): boolean => typeof code === 'number' && codes.includes(code);
   let errorType: GenerationErrorType;
   if (error instanceof TypeError || containsAny(lower, NETWORK_WORDS)) errorType = 'network';
   else if (is(401, 403) || containsAny(lower, AUTH_WORDS)) errorType = 'auth';
   else if (is(429) || containsAny(lower, RATE_LIMIT_WORDS)) errorType = 'rate_limit';
-  else if ((typeof code === 'number' && code >= 500 && code <= 599) || containsAny(lower, SERVER_WORDS)) errorType = 'server';
+  else if ((typeof code === 'number' && code >= 500 && code <= 599) || containsAny(lower, serverWords)) errorType = 'server';
   else if (is(400, 422) || containsAny(lower, SERVICE_WORDS)) errorType = 'service';
   else errorType = 'unknown';
   return { errorType, error: message };

@@ -1,0 +1,58 @@
+// The provider of models behind the API relay: a thin facade over the Gemini image adapter and the Grok video
+// adapter, each made on its first request and kept for the provider's lifetime.
+import type { ModelConfig } from '../../../shell/models/types';
+import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
+import { GenerationProvider } from '../GenerationProvider';
+import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from '../types';
+import { GeminiImageAdapter } from './GeminiImageAdapter';
+import { GrokVideoAdapter, type VideoAdapterRuntime } from './GrokVideoAdapter';
+import { text } from './relayAccess';
+
+export class GeeknowProvider extends GenerationProvider {
+  override readonly apiKey: string;
+  override readonly baseURL: string;
+  /** The entry's model name only: no fall-back to its display name. */
+  override readonly modelName: string;
+  _grokVideoAdapter: GrokVideoAdapter | null = null;
+  _geminiImageAdapter: GeminiImageAdapter | null = null;
+  private readonly videoRuntime: VideoAdapterRuntime;
+
+  constructor(config: ModelConfig, videoRuntime: VideoAdapterRuntime = {}) {
+    super(config);
+    this.apiKey = text(config.apiKey);
+    this.baseURL = text(config.baseURL);
+    this.modelName = text(config.modelName);
+    this.videoRuntime = videoRuntime;
+  }
+
+  _getGrokVideoAdapter(): GrokVideoAdapter {
+    this._grokVideoAdapter ??= new GrokVideoAdapter(this.apiKey, this.baseURL, this.modelName, this.config, this.videoRuntime);
+    return this._grokVideoAdapter;
+  }
+
+  _getGeminiImageAdapter(): GeminiImageAdapter {
+    this._geminiImageAdapter ??= new GeminiImageAdapter(this.apiKey, this.baseURL, this.modelName, this.config);
+    return this._geminiImageAdapter;
+  }
+
+  override async validate(): Promise<ValidationResult> {
+    if (!this.apiKey) return { success: false, error: '请填写 API Key' };
+    if (!this.baseURL) return { success: false, error: '请填写 Base URL' };
+    if (!this.baseURL.startsWith('http')) return { success: false, error: 'Base URL 格式不正确' };
+    return { success: true };
+  }
+
+  override async generateImage(options: GenerationOptions, callbacks?: GenerationCallbacks): Promise<GenerationResult> {
+    return this._getGeminiImageAdapter().generate(normalizeImageOptions(options), callbacks);
+  }
+
+  /** The caller's abort signal (in the callbacks or the options) stops the poll at once, as `cancelTask` does. */
+  override async generateVideo(options: GenerationOptions, callbacks: GenerationCallbacks = {}): Promise<GenerationResult> {
+    const stop = callbacks.signal ?? options.signal ?? null;
+    return this._getGrokVideoAdapter().generate(normalizeVideoOptions(options), callbacks, stop);
+  }
+
+  override async cancelTask(_taskId?: string): Promise<void> {
+    this._grokVideoAdapter?.cancel();
+  }
+}
