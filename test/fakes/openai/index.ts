@@ -1,6 +1,10 @@
-// A fake OpenAI-compatible chat service on 127.0.0.1: `POST /chat/completions` answers a chat completion with the
-// text the test sets. Given a key, it refuses requests without that bearer key as the real service does.
-import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
+// A fake OpenAI-compatible service on 127.0.0.1. `POST /chat/completions` answers a chat completion with the text the
+// test sets; `POST /v1/chat/completions` answers an image in one of the shapes relays use; `POST
+// /v1/images/generations` answers an image as `data[0].url` or `b64_json`, to JSON and multipart requests alike (the
+// multipart fields and files are recorded); the six usual video paths answer 404 until a test scripts one, and the
+// two task addresses answer scripted task states. Given a key, it refuses requests without that bearer key as the
+// real service does.
+import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const OPENAI_FAKE_REPLY = '好的，已按要求完成。';
 
@@ -22,6 +26,48 @@ export function chatCompletion(text: string, fields: ChatCompletionFields = {}):
   };
 }
 
+/** How a chat answer carries its image: Markdown in the text, a bare data URL in the text, a content part, or `images`. */
+export type ChatImageShape = 'markdown' | 'data-url' | 'parts' | 'images';
+
+export const CHAT_IMAGE_SHAPES: readonly ChatImageShape[] = ['markdown', 'data-url', 'parts', 'images'];
+
+export function chatImageCompletion(shape: ChatImageShape, image: string): Record<string, unknown> {
+  const message: Record<string, unknown> = { role: 'assistant' };
+  if (shape === 'markdown') message.content = `已生成：\n![生成图](${image})`;
+  else if (shape === 'data-url') message.content = `图片如下\n${image}`;
+  else if (shape === 'parts') message.content = [{ type: 'text', text: '已生成' }, { type: 'image_url', image_url: { url: image } }];
+  else {
+    message.content = '已生成';
+    message.images = [{ type: 'image_url', image_url: { url: image } }];
+  }
+  return { ...chatCompletion(''), choices: [{ index: 0, message, finish_reason: 'stop' }] };
+}
+
+/** An images answer: the image's URL, or its Base64 bytes as `b64_json`. */
+export type ImagesAnswer = { url: string } | { b64: string };
+
+export const OPENAI_IMAGES_ROUTE = 'POST /v1/images/generations';
+export const OPENAI_CHAT_IMAGE_ROUTE = 'POST /v1/chat/completions';
+
+/** The video paths a client may try, in its order. */
+export const OPENAI_VIDEO_PATHS = [
+  '/v1/video/generations',
+  '/v1/videos/generations',
+  '/video/generations',
+  '/videos/generations',
+  '/v1/generate',
+  '/v1/generations',
+] as const;
+
+export type VideoPath = (typeof OPENAI_VIDEO_PATHS)[number];
+
+/** Which task address serves a scripted task; the other answers 404. */
+export type TaskAddress = 'v1' | 'plain';
+
+export function taskPath(id: string, at: TaskAddress): string {
+  return `${at === 'v1' ? '/v1' : ''}/videos/tasks/${id}`;
+}
+
 export interface OpenAiFakeOptions {
   /** The bearer key the fake accepts; without one any request is served. */
   apiKey?: string;
@@ -37,6 +83,21 @@ export interface OpenAiFake {
   relayConfig(): Record<string, unknown>;
   /** Recorded chat requests. */
   chatRequests(): FakeRequest[];
+  /** The standing answer of the images endpoint from now on. */
+  imageAnswer(answer: ImagesAnswer): void;
+  /** Recorded images requests, JSON and multipart. */
+  imageRequests(): FakeRequest[];
+  /** The standing image answer of `/v1/chat/completions` from now on. */
+  chatImage(shape: ChatImageShape, image: string): void;
+  chatImageRequests(): FakeRequest[];
+  /** The standing answer of one video path (every path answers 404 until scripted). */
+  videoSubmit(path: VideoPath, answer: FakeAnswer): void;
+  /** Recorded submissions at any of the video paths, in order. */
+  videoRequests(): FakeRequest[];
+  /** Each poll of the task at `at` answers the next state as JSON; the last state repeats. */
+  videoTask(id: string, states: ReadonlyArray<Record<string, unknown>>, at?: TaskAddress): void;
+  /** Recorded polls of the task at either address, in order. */
+  taskRequests(id: string): FakeRequest[];
   /** Forgets scripted answers and records, and answers the default reply again. */
   reset(): void;
   close(): Promise<void>;
@@ -44,16 +105,23 @@ export interface OpenAiFake {
 
 export const OPENAI_CHAT_ROUTE = 'POST /chat/completions';
 
+function imagesBody(answer: ImagesAnswer): Record<string, unknown> {
+  return { created: 1_767_000_000, data: ['url' in answer ? { url: answer.url } : { b64_json: answer.b64 }] };
+}
+
 export async function startOpenAiFake(options: OpenAiFakeOptions = {}): Promise<OpenAiFake> {
   const http = await startHttpFake();
   let answer = chatCompletion(OPENAI_FAKE_REPLY);
+  let images: ImagesAnswer = { url: `${http.origin}/files/generated.png` };
+  let chatImageAnswer = chatImageCompletion('markdown', `${http.origin}/files/generated.png`);
+  const refused = (request: FakeRequest): FakeAnswer | null =>
+    options.apiKey && request.headers.authorization !== `Bearer ${options.apiKey}`
+      ? { status: 401, json: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } } }
+      : null;
   const install = (): void => {
-    http.route(OPENAI_CHAT_ROUTE, (request) => {
-      if (options.apiKey && request.headers.authorization !== `Bearer ${options.apiKey}`) {
-        return { status: 401, json: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } } };
-      }
-      return { json: answer };
-    });
+    http.route(OPENAI_CHAT_ROUTE, (request) => refused(request) ?? { json: answer });
+    http.route(OPENAI_IMAGES_ROUTE, (request) => refused(request) ?? { json: imagesBody(images) });
+    http.route(OPENAI_CHAT_IMAGE_ROUTE, (request) => refused(request) ?? { json: chatImageAnswer });
   };
   install();
   return {
@@ -64,9 +132,32 @@ export async function startOpenAiFake(options: OpenAiFakeOptions = {}): Promise<
     },
     relayConfig: () => ({ llm: [{ id: 'openai-fake', provider: 'openai', baseURL: http.origin }] }),
     chatRequests: () => http.requests(OPENAI_CHAT_ROUTE),
+    imageAnswer(next) {
+      images = next;
+    },
+    imageRequests: () => http.requests(OPENAI_IMAGES_ROUTE),
+    chatImage(shape, image) {
+      chatImageAnswer = chatImageCompletion(shape, image);
+    },
+    chatImageRequests: () => http.requests(OPENAI_CHAT_IMAGE_ROUTE),
+    videoSubmit(path, scripted) {
+      http.route(`POST ${path}`, (request) => refused(request) ?? scripted);
+    },
+    videoRequests: () => http.requests().filter((request) => request.method === 'POST' && (OPENAI_VIDEO_PATHS as readonly string[]).includes(request.path)),
+    videoTask(id, states, at = 'v1') {
+      let polls = 0;
+      http.route(`GET ${taskPath(id, at)}`, (request) => {
+        const state = states[Math.min(polls, states.length - 1)];
+        polls += 1;
+        return refused(request) ?? { json: state };
+      });
+    },
+    taskRequests: (id) => http.requests().filter((request) => request.path === taskPath(id, 'v1') || request.path === taskPath(id, 'plain')),
     reset() {
       http.reset();
       answer = chatCompletion(OPENAI_FAKE_REPLY);
+      images = { url: `${http.origin}/files/generated.png` };
+      chatImageAnswer = chatImageCompletion('markdown', `${http.origin}/files/generated.png`);
       install();
     },
     close: () => http.close(),
