@@ -2,7 +2,13 @@
 // endpoint (a JSON body, or a multipart image edit when references are given) or from a chat completion whose
 // answer carries the image; videos from the first of the likely video endpoints that exists, with task polling.
 import type { ModelConfig } from '../../shell/models/types';
-import { answerFromRelay, bridgeHttpRequest, cloudHttpRequest, type CloudHttpAnswer } from '../../shell/cloud/cloudHttp';
+import {
+  answerFromRelay,
+  bridgeHttpRequest,
+  cloudHttpRequest,
+  type BridgeHttpRequest,
+  type CloudHttpAnswer,
+} from '../../shell/cloud/cloudHttp';
 import { abortableDelay } from '../../shell/cloud/abortableDelay';
 import { bytesToBase64 } from '../../shell/cloud/referenceUpload';
 import type { CloudRecord } from '../../shell/cloud/types';
@@ -39,6 +45,7 @@ export { normalizeGptImage2Size } from './openaiModels';
 const IMAGES_TAG = '[OpenAI-images]';
 const CHAT_TAG = '[OpenAI-chat]';
 const BAD_BASE_URL = 'Base URL 格式不正确，必须以 http:// 或 https:// 开头';
+const NO_BASE_URL = '请配置 Base URL';
 const NO_IMAGE = '未获取到生成的图片';
 const CHAT_REFERENCE_FALLBACK = 2;
 
@@ -97,7 +104,7 @@ export class OpenAIProvider extends GenerationProvider {
     const inputImage = typeof normalized.inputImage === 'string' && normalized.inputImage ? normalized.inputImage : null;
     const model = this.modelName || 'grok-video-3-max';
     const run = this.videoRun(callbacks.signal ?? options.signal ?? null, callbacks.onProgress);
-    if (!this.baseURL) return { success: false, error: '请配置 Base URL' };
+    if (!this.baseURL) return { success: false, error: NO_BASE_URL };
     run.onProgress?.(10, '正在准备生成...');
     if (!/^https?:\/\//i.test(this.baseURL.trim())) return { success: false, error: BAD_BASE_URL };
     const body: Record<string, unknown> = {
@@ -130,8 +137,10 @@ export class OpenAIProvider extends GenerationProvider {
     return route.apiFormat === format && isHttpUrl(route.endpoint) ? route.endpoint : fallback();
   }
 
+  /** The failure of an endpoint that is no absolute http(s) URL; nothing is sent to it. */
   private badBase(endpoint: string): GenerationResult {
-    return { success: false, error: decorateRouteError(BAD_BASE_URL, this.imageRoute(endpoint), 'Base URL 无效') };
+    const message = this.baseURL.trim() ? BAD_BASE_URL : NO_BASE_URL;
+    return { success: false, error: decorateRouteError(message, this.imageRoute(endpoint), 'Base URL 无效') };
   }
 
   private authorization(): string {
@@ -248,10 +257,14 @@ export class OpenAIProvider extends GenerationProvider {
     return parts;
   }
 
-  private async sendChatThroughRelay(endpoint: string, body: Record<string, unknown>, route: ProviderRoute): Promise<CloudRecord> {
-    if (!bridgeHttpRequest) throw new Error('桥接不可用');
+  private async sendChatThroughRelay(
+    relay: BridgeHttpRequest,
+    endpoint: string,
+    body: Record<string, unknown>,
+    route: ProviderRoute,
+  ): Promise<CloudRecord> {
     try {
-      const result = await bridgeHttpRequest({
+      const result = await relay({
         url: endpoint,
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: this.authorization() },
@@ -290,7 +303,9 @@ export class OpenAIProvider extends GenerationProvider {
       max_tokens: 4096,
     };
     console.info(`${CHAT_TAG} 请求: endpoint=${endpoint}, model=${model}, refs=${imageParts.length}`);
-    const data = bridgeHttpRequest ? await this.sendChatThroughRelay(endpoint, body, route) : await this.sendChatFromPage(endpoint, body);
+    const data = bridgeHttpRequest
+      ? await this.sendChatThroughRelay(bridgeHttpRequest, endpoint, body, route)
+      : await this.sendChatFromPage(endpoint, body);
     const url = extractImageUrl(data);
     if (url) return { success: true, url };
     return {

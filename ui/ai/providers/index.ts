@@ -26,3 +26,4 @@ export { AliyunProvider, requestDashScopeJson } from './AliyunProvider';
 export { BaiduProvider } from './BaiduProvider';
 export { VolcengineProvider } from './VolcengineProvider';
 export { GeeknowProvider, GeminiImageAdapter, GrokVideoAdapter, classifyRelayError } from './geeknow';
+export { OpenAIProvider, normalizeGptImage2Size, type OpenAIProviderOptions } from './OpenAIProvider';
