@@ -9,7 +9,6 @@ import {
   type BridgeHttpRequest,
   type CloudHttpAnswer,
 } from '../../shell/cloud/cloudHttp';
-import { abortableDelay } from '../../shell/cloud/abortableDelay';
 import { bytesToBase64 } from '../../shell/cloud/referenceUpload';
 import type { CloudRecord } from '../../shell/cloud/types';
 import { toDurationSeconds } from '../generationIntent';
@@ -24,16 +23,18 @@ import {
   isTextOnlyImageModel,
   normalizeGptImage2Size,
 } from './openaiModels';
-import { dataUrlToFile, fetchImageAsDataUrl, fetchImageAsFile } from './openaiReferenceFiles';
+import { imageToDataUrl } from './imageDataUrl';
+import { dataUrlToFile, fetchImageAsFile } from './openaiReferenceFiles';
 import { answerErrorMessage, isHttpUrl, readPageAnswer } from './openaiTransport';
 import {
   pollVideoTask,
   tryGenerateVideo,
   walkVideoEndpoints,
-  type Sleep,
   type VideoAttempt,
   type VideoRun,
 } from './openaiVideo';
+import { errorMessageOf } from './providerErrors';
+import { defaultPollSleep, type PollSleep } from './providerHttp';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
 import { decorateRouteError, joinApiUrl, resolveProviderRoute, stripV1Suffix, type ProviderRoute } from './routes';
@@ -51,7 +52,7 @@ const CHAT_REFERENCE_FALLBACK = 2;
 
 export interface OpenAIProviderOptions {
   /** The wait between video polls; an abort of the signal ends it early. */
-  sleep?: Sleep;
+  sleep?: PollSleep;
 }
 
 interface ImageRequest {
@@ -61,11 +62,6 @@ interface ImageRequest {
   references: string[];
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 function side(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1024;
 }
@@ -73,11 +69,11 @@ function side(value: unknown): number {
 export class OpenAIProvider extends GenerationProvider {
   /** `validate` fills in the vendor's public base when the entry names none. */
   declare baseURL: string;
-  private readonly sleep: Sleep;
+  private readonly sleep: PollSleep;
 
   constructor(config: ModelConfig, options: OpenAIProviderOptions = {}) {
     super(config);
-    this.sleep = options.sleep ?? abortableDelay;
+    this.sleep = options.sleep ?? defaultPollSleep;
   }
 
   override async validate(): Promise<ValidationResult> {
@@ -103,7 +99,7 @@ export class OpenAIProvider extends GenerationProvider {
     const prompt = normalized.prompt ?? '';
     const inputImage = typeof normalized.inputImage === 'string' && normalized.inputImage ? normalized.inputImage : null;
     const model = this.modelName || 'grok-video-3-max';
-    const run = this.videoRun(callbacks.signal ?? options.signal ?? null, callbacks.onProgress);
+    const run = this.videoRun(callbacks.signal ?? options.signal, callbacks.onProgress);
     if (!this.baseURL) return { success: false, error: NO_BASE_URL };
     run.onProgress?.(10, '正在准备生成...');
     if (!/^https?:\/\//i.test(this.baseURL.trim())) return { success: false, error: BAD_BASE_URL };
@@ -117,7 +113,7 @@ export class OpenAIProvider extends GenerationProvider {
       try {
         body.image_url = await this._fetchImageAsDataUrl(inputImage);
       } catch (error) {
-        return { success: false, error: `图片处理失败: ${messageOf(error)}` };
+        return { success: false, error: `图片处理失败: ${errorMessageOf(error)}` };
       }
     }
     run.onProgress?.(20, '正在发送请求...');
@@ -193,7 +189,7 @@ export class OpenAIProvider extends GenerationProvider {
         const file = await this._fetchImageAsFile(reference, index);
         if (file) files.push(file);
       } catch (error) {
-        console.warn(`${IMAGES_TAG} 参考图 ${index + 1} 转文件失败:`, messageOf(error));
+        console.warn(`${IMAGES_TAG} 参考图 ${index + 1} 转文件失败:`, errorMessageOf(error));
       }
     }
     return files;
@@ -215,7 +211,7 @@ export class OpenAIProvider extends GenerationProvider {
           }),
         );
       } catch (error) {
-        return { ok: false, status: 0, data: { message: messageOf(error) || '网络错误' } };
+        return { ok: false, status: 0, data: { message: errorMessageOf(error) || '网络错误' } };
       }
     }
     const form = new FormData();
@@ -251,7 +247,7 @@ export class OpenAIProvider extends GenerationProvider {
       try {
         parts.push({ type: 'image_url', image_url: { url: await referenceToDataUrl(reference) } });
       } catch (error) {
-        console.warn(`${CHAT_TAG} 参考图转 base64 失败:`, messageOf(error));
+        console.warn(`${CHAT_TAG} 参考图转 base64 失败:`, errorMessageOf(error));
       }
     }
     return parts;
@@ -275,7 +271,7 @@ export class OpenAIProvider extends GenerationProvider {
       if (!answer.ok) this.raiseFailed(answer, endpoint, `HTTP ${answer.status}`);
       return answer.data;
     } catch (error) {
-      throw new Error(decorateRouteError(`网络请求失败：${messageOf(error) || '未知网络错误'}`, route));
+      throw new Error(decorateRouteError(`网络请求失败：${errorMessageOf(error) || '未知网络错误'}`, route));
     }
   }
 
@@ -317,16 +313,16 @@ export class OpenAIProvider extends GenerationProvider {
   // -------------------------------------------------------------------------------------------------------------
   // Video
 
-  private videoRun(signal: AbortSignal | null, onProgress: GenerationCallbacks['onProgress']): VideoRun {
+  private videoRun(signal: AbortSignal | undefined, onProgress: GenerationCallbacks['onProgress']): VideoRun {
     return { http: cloudHttpRequest, apiKey: this.apiKey, baseURL: this.baseURL, sleep: this.sleep, signal, onProgress };
   }
 
   _tryGenerateVideo(endpoint: string, body: Record<string, unknown>, callbacks: GenerationCallbacks = {}): Promise<VideoAttempt> {
-    return tryGenerateVideo(this.videoRun(callbacks.signal ?? null, callbacks.onProgress), endpoint, body);
+    return tryGenerateVideo(this.videoRun(callbacks.signal, callbacks.onProgress), endpoint, body);
   }
 
   _pollVideoTask(taskId: string, callbacks: GenerationCallbacks = {}): Promise<GenerationResult> {
-    return pollVideoTask(this.videoRun(callbacks.signal ?? null, callbacks.onProgress), taskId);
+    return pollVideoTask(this.videoRun(callbacks.signal, callbacks.onProgress), taskId);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -341,6 +337,6 @@ export class OpenAIProvider extends GenerationProvider {
   }
 
   _fetchImageAsDataUrl(url: string): Promise<string> {
-    return fetchImageAsDataUrl(url);
+    return imageToDataUrl(url);
   }
 }

@@ -1,17 +1,12 @@
-// Reference images as the OpenAI-compatible provider sends them: as named image files for a multipart image edit, or
-// as Base64 data URLs inside a JSON body. A web address is read through the host's relay when the bridge offers it,
-// and only a 2xx answer counts; without a type from the source, the bytes tell it, so a JPEG is never named ".png".
+// Reference images as named image files for a multipart image edit. A web address is read through the host's relay
+// when the bridge offers it, and only a 2xx answer counts; without a type from the source, the bytes tell it, so a
+// JPEG is never named ".png".
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { mimeToExt } from './openaiModels';
-import { readReferenceBlob, referenceToDataUrl, sniffImageType } from './referenceImages';
+import { readReferenceBlob, sniffImageType } from './referenceImages';
 
 const DATA_URL = /^data:(image\/[^;,\s]+);base64,([\s\S]+)$/i;
 const INVALID_DATA_URL = '无效的 data URL 图片格式';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
 
 function fileName(index: number, type: string): string {
   return `reference_${index + 1}.${mimeToExt(type)}`;
@@ -66,13 +61,4 @@ export async function fetchImageAsFile(url: string, index: number): Promise<File
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const type = imageTypeOf(blob.type, bytes);
   return new File([bytes], fileName(index, type), { type });
-}
-
-/** Any image URL as a Base64 data URL; an image data URL is answered as it is. */
-export async function fetchImageAsDataUrl(url: string): Promise<string> {
-  try {
-    return await referenceToDataUrl(url);
-  } catch (error) {
-    throw new Error(`图片加载失败: ${messageOf(error)}`);
-  }
 }

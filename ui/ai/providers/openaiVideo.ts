@@ -4,6 +4,8 @@
 // task addresses until the video is ready, the task fails, the rounds run out or the creator stops.
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
 import { GENERATION_CANCELLED } from './errors';
+import { errorMessageOf } from './providerErrors';
+import type { PollSleep } from './providerHttp';
 import { isHttpUrl, answerErrorMessage } from './openaiTransport';
 import type { GenerationCallbacks, GenerationResult } from './types';
 
@@ -27,16 +29,14 @@ const FAILED_STATES = new Set(['failed', 'error']);
 
 type AnyRecord = Record<string, unknown>;
 
-export type Sleep = (ms: number, signal?: AbortSignal | null) => Promise<void>;
-
 /** What the video requests need of the provider. */
 export interface VideoRun {
   http: CloudHttpRequest;
   apiKey: string;
   /** The provider's base URL as given. */
   baseURL: string;
-  sleep: Sleep;
-  signal?: AbortSignal | null;
+  sleep: PollSleep;
+  signal?: AbortSignal;
   onProgress?: GenerationCallbacks['onProgress'];
 }
 
@@ -63,11 +63,6 @@ function id(value: unknown): string {
 
 function isAbort(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 /** The base the endpoints hang off: trimmed, without trailing slashes and without a final "/v1". */
@@ -123,7 +118,7 @@ export async function tryGenerateVideo(run: VideoRun, endpoint: string, body: An
   try {
     answer = await run.http(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json', ...authHeaders(run.apiKey) }, body });
   } catch (error) {
-    const message = messageOf(error) || '未知错误';
+    const message = errorMessageOf(error) || '未知错误';
     console.warn(`${LOG_TAG} 端点 ${endpoint} 请求失败: ${message}`);
     return { next: false, reason: message };
   }
@@ -166,10 +161,10 @@ async function readTask(run: VideoRun, urls: readonly string[]): Promise<AnyReco
     const last = k === urls.length - 1;
     let answer: CloudHttpAnswer;
     try {
-      answer = await run.http(urls[k], { method: 'GET', headers: authHeaders(run.apiKey), signal: run.signal ?? undefined });
+      answer = await run.http(urls[k], { method: 'GET', headers: authHeaders(run.apiKey), signal: run.signal });
     } catch (error) {
       if (isAbort(error)) throw error;
-      if (last) console.warn(`${LOG_TAG} 轮询请求失败:`, messageOf(error));
+      if (last) console.warn(`${LOG_TAG} 轮询请求失败:`, errorMessageOf(error));
       continue;
     }
     if (!answer.ok) {
