@@ -14,8 +14,9 @@ import type { CloudRecord } from '../../shell/cloud/types';
 import { toDurationSeconds } from '../generationIntent';
 import { normalizeImageOptions, normalizeVideoOptions } from '../prompt/normalizeOptions';
 import { GenerationProvider } from './GenerationProvider';
+import { imageToDataUrl } from './imageDataUrl';
 import { extractImageUrl } from './imageUrl';
-import { buildMultipartBody, type MultipartField, type MultipartPayload } from './multipartBody';
+import { buildMultipartBody, type MultipartField, type MultipartFile, type MultipartPayload } from './multipartBody';
 import {
   isDallE3Model,
   isGptImage2Model,
@@ -23,7 +24,6 @@ import {
   isTextOnlyImageModel,
   normalizeGptImage2Size,
 } from './openaiModels';
-import { imageToDataUrl } from './imageDataUrl';
 import { dataUrlToFile, fetchImageAsFile } from './openaiReferenceFiles';
 import { answerErrorMessage, isHttpUrl, readPageAnswer } from './openaiTransport';
 import {
@@ -178,7 +178,7 @@ export class OpenAIProvider extends GenerationProvider {
   // -------------------------------------------------------------------------------------------------------------
   // Multipart image edit
 
-  _buildMultipartPayload(fields: readonly MultipartField[], files: ReadonlyArray<{ field?: string; name?: string; type?: string; bytes: Uint8Array }>): MultipartPayload {
+  _buildMultipartPayload(fields: readonly MultipartField[], files: readonly MultipartFile[]): MultipartPayload {
     return buildMultipartBody(fields, files);
   }
 
@@ -195,7 +195,11 @@ export class OpenAIProvider extends GenerationProvider {
     return files;
   }
 
-  private async sendMultipart(endpoint: string, fields: readonly MultipartField[], files: readonly File[]): Promise<Pick<CloudHttpAnswer, 'ok' | 'status' | 'data'>> {
+  private async sendMultipart(
+    endpoint: string,
+    fields: readonly MultipartField[],
+    files: readonly File[],
+  ): Promise<Pick<CloudHttpAnswer, 'ok' | 'status' | 'data'>> {
     if (bridgeHttpRequest) {
       const parts = await Promise.all(
         files.map(async (file) => ({ field: 'image', name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) })),

@@ -5,7 +5,7 @@
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
 import { GENERATION_CANCELLED } from './errors';
 import { errorMessageOf } from './providerErrors';
-import type { PollSleep } from './providerHttp';
+import { isRecord, type PollSleep } from './providerHttp';
 import { isHttpUrl, answerErrorMessage } from './openaiTransport';
 import type { GenerationCallbacks, GenerationResult } from './types';
 
@@ -46,14 +46,6 @@ export type VideoAttempt = { result: GenerationResult } | { next: boolean; reaso
 export interface AttemptRecord {
   endpoint: string;
   reason: string;
-}
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function id(value: unknown): string {
@@ -132,7 +124,7 @@ export async function tryGenerateVideo(run: VideoRun, endpoint: string, body: An
     return { next: false, reason };
   }
   const data = answer.data;
-  if (answer.notJson || !isRecord(data) || Object.keys(data).length === 0) {
+  if (!isRecord(data) || (Object.keys(data).length === 0 && !answer.notJson)) {
     console.warn(`${LOG_TAG} 端点 ${endpoint} 返回空响应`);
     return { next: false, reason: '返回空响应' };
   }
