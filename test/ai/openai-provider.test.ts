@@ -389,7 +389,9 @@ describe('video', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     openai.videoSubmit('/v1/videos/generations', { status: 405, json: { error: { message: 'Method Not Allowed' } } });
     const prompt = '一只在雨中奔跑的橘猫，镜头跟随，慢动作，电影质感，夜晚霓虹灯反射在积水里，远处有行人撑伞走过街角，最后定格在猫的眼睛上。';
-    const result = await subject.generateVideo({ prompt, inputImage: media.png.url });
+    const record = run();
+    const result = await subject.generateVideo({ prompt, inputImage: media.png.url }, record.callbacks);
+    expect(record.progress.map(([value]) => value)).toEqual([10, 15, 20]);
     expect(openai.videoRequests().map((request) => request.path)).toEqual([...OPENAI_VIDEO_PATHS]);
     expect(bodyOf(openai.videoRequests()[0]).image_url).toBe(`data:image/png;base64,${media.png.bytes.toString('base64')}`);
     const lines = OPENAI_VIDEO_PATHS.flatMap((path, k) => [`${k + 1}. ${openai.baseURL}${path}`, '   原因: 端点不可用或返回数据不符合预期']);
