@@ -2,6 +2,7 @@
 // gives are exactly the file's own (so a lossless WebP can reproduce them byte for byte). Images that cannot be
 // converted safely are refused here, by format, animation, size and byte count, before any decoder runs.
 import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
+import { isPng, isWebp, uint32BE, uint32LE, walkPngChunks, walkRiffChunks } from './imageChunks';
 
 export type ReferenceImageMime = 'image/png' | 'image/jpeg' | 'image/webp';
 
@@ -30,7 +31,6 @@ export const SNIFF_MESSAGES = {
 
 /** The one gamma value (1 / 2.2 × 100 000) that says nothing beyond plain sRGB. */
 const PNG_SRGB_GAMMA = 45_455;
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const PNG_COLOUR_CHUNKS = new Set(['iCCP', 'cHRM', 'eXIf', 'cICP', 'mDCV', 'cLLI']);
 /** Start-of-frame markers that carry the frame size (C4 DHT, C8 JPG and CC DAC are not frames). */
 const JPEG_FRAME_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
@@ -43,43 +43,17 @@ interface HeaderReading {
   animated: boolean;
 }
 
-function fourCC(bytes: Uint8Array, offset: number): string {
-  return String.fromCharCode(bytes[offset], bytes[offset + 1], bytes[offset + 2], bytes[offset + 3]);
-}
-
-function uint32BE(bytes: Uint8Array, offset: number): number {
-  return ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0;
-}
-
-function uint32LE(bytes: Uint8Array, offset: number): number {
-  return (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0;
-}
-
 const uint16BE = (bytes: Uint8Array, offset: number): number => (bytes[offset] << 8) | bytes[offset + 1];
 const uint16LE = (bytes: Uint8Array, offset: number): number => bytes[offset] | (bytes[offset + 1] << 8);
 const uint24LE = (bytes: Uint8Array, offset: number): number =>
   bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16);
 
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((value, index) => bytes[index] === value);
-}
-
-function isWebp(bytes: Uint8Array): boolean {
-  return bytes.length >= 12 && fourCC(bytes, 0) === 'RIFF' && fourCC(bytes, 8) === 'WEBP';
-}
-
 function readPng(bytes: Uint8Array): HeaderReading {
   const reading: HeaderReading = { mime: 'image/png', width: 0, height: 0, exact: false, animated: false };
   let bitDepth = 0;
   let colourInformation = false;
-  let ended = false;
-  let offset = 8;
   let first = true;
-  while (bytes.length - offset >= 12) {
-    const length = uint32BE(bytes, offset);
-    const type = fourCC(bytes, offset + 4);
-    const data = offset + 8;
-    if (data + length + 4 > bytes.length) throw new ReferenceReadError(SNIFF_MESSAGES.pngIncomplete);
+  const end = walkPngChunks(bytes, ({ type, data, length }) => {
     if (first && type === 'IHDR' && length === 13) {
       reading.width = uint32BE(bytes, data);
       reading.height = uint32BE(bytes, data + 4);
@@ -89,13 +63,10 @@ function readPng(bytes: Uint8Array): HeaderReading {
     if (type === 'acTL') reading.animated = true;
     if (PNG_COLOUR_CHUNKS.has(type)) colourInformation = true;
     if (type === 'gAMA' && (length !== 4 || uint32BE(bytes, data) !== PNG_SRGB_GAMMA)) colourInformation = true;
-    if (type === 'IEND') {
-      ended = true;
-      break;
-    }
-    offset = data + length + 4;
-  }
-  if (!ended) throw new ReferenceReadError(SNIFF_MESSAGES.pngIncomplete);
+    return type === 'IEND';
+  });
+  // Only a walk that reached IEND read the whole file.
+  if (end !== 'stopped') throw new ReferenceReadError(SNIFF_MESSAGES.pngIncomplete);
   reading.exact = bitDepth >= 1 && bitDepth <= 8 && !colourInformation && !reading.animated;
   return reading;
 }
@@ -132,12 +103,7 @@ function readJpeg(bytes: Uint8Array): HeaderReading {
 function readWebp(bytes: Uint8Array): HeaderReading {
   const reading: HeaderReading = { mime: 'image/webp', width: 0, height: 0, exact: true, animated: false };
   let sized = false;
-  let offset = 12;
-  while (bytes.length - offset >= 8) {
-    const type = fourCC(bytes, offset);
-    const size = uint32LE(bytes, offset + 4);
-    const data = offset + 8;
-    if (data + size > bytes.length) throw new ReferenceReadError(SNIFF_MESSAGES.webpIncomplete);
+  const end = walkRiffChunks(bytes, ({ type, data, length: size }) => {
     if (type === 'VP8X' && size >= 10) {
       if (bytes[data] & 2) reading.animated = true;
       // The extended header's canvas size holds for the whole file, whatever an earlier chunk said.
@@ -158,8 +124,8 @@ function readWebp(bytes: Uint8Array): HeaderReading {
     } else if (type === 'ANIM' || type === 'ANMF') {
       reading.animated = true;
     }
-    offset = data + size + (size & 1);
-  }
+  });
+  if (end === 'truncated') throw new ReferenceReadError(SNIFF_MESSAGES.webpIncomplete);
   if (reading.animated) reading.exact = false;
   return reading;
 }

@@ -1,0 +1,70 @@
+// Walks the chunk lists of PNG and RIFF (WebP) files without decoding anything. Shared by the conversion worker's
+// header reader and the page's own tests and rewrites of reference images.
+
+/** One chunk: its type, where it starts, where its data starts, the data's length and where the next chunk starts. */
+export interface ImageChunk {
+  type: string;
+  start: number;
+  data: number;
+  length: number;
+  next: number;
+}
+
+/**
+ * How a walk ended: the visitor asked to stop, a chunk ran past the end of the file, or too few bytes were left
+ * for another chunk header.
+ */
+export type ChunkWalkEnd = 'stopped' | 'truncated' | 'exhausted';
+
+/** A visitor answers true to end the walk at this chunk. */
+export type ChunkVisitor = (chunk: ImageChunk) => boolean | void;
+
+export const PNG_SIGNATURE: readonly number[] = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export function fourCC(bytes: Uint8Array, offset: number): string {
+  return String.fromCharCode(bytes[offset], bytes[offset + 1], bytes[offset + 2], bytes[offset + 3]);
+}
+
+export function uint32BE(bytes: Uint8Array, offset: number): number {
+  return ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0;
+}
+
+export function uint32LE(bytes: Uint8Array, offset: number): number {
+  return (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0;
+}
+
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((value, index) => bytes[index] === value);
+}
+
+export function isWebp(bytes: Uint8Array): boolean {
+  return bytes.length >= 12 && fourCC(bytes, 0) === 'RIFF' && fourCC(bytes, 8) === 'WEBP';
+}
+
+/** PNG chunks from byte 8: 4-byte big-endian length, 4-byte type, data, 4-byte CRC (not checked). */
+export function walkPngChunks(bytes: Uint8Array, visit: ChunkVisitor): ChunkWalkEnd {
+  let offset = 8;
+  while (bytes.length - offset >= 12) {
+    const length = uint32BE(bytes, offset);
+    const data = offset + 8;
+    const next = data + length + 4;
+    if (next > bytes.length) return 'truncated';
+    if (visit({ type: fourCC(bytes, offset + 4), start: offset, data, length, next }) === true) return 'stopped';
+    offset = next;
+  }
+  return 'exhausted';
+}
+
+/** RIFF chunks from byte 12: 4-character code, 4-byte little-endian size, data, one pad byte after an odd size. */
+export function walkRiffChunks(bytes: Uint8Array, visit: ChunkVisitor): ChunkWalkEnd {
+  let offset = 12;
+  while (bytes.length - offset >= 8) {
+    const length = uint32LE(bytes, offset + 4);
+    const data = offset + 8;
+    if (data + length > bytes.length) return 'truncated';
+    const next = data + length + (length & 1);
+    if (visit({ type: fourCC(bytes, offset), start: offset, data, length, next }) === true) return 'stopped';
+    offset = next;
+  }
+  return 'exhausted';
+}
