@@ -1,0 +1,111 @@
+// The conversion policy for one reference image above its model's byte limit. The project's file is never touched:
+// the answer is the URL itself or a `data:` URL of an upload copy. First a lossless WebP whose pixels the worker has
+// verified; else the image's own format recompressed without loss (PNG); and only when that is still too large and
+// the creator agrees, a high-quality lossy WebP.
+import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
+import { throwIfGenerationAborted } from '../providers/errors';
+import { blobToDataUrl, readReferenceBlob } from '../providers/referenceImages';
+import { isStillConvertibleImage } from './animation';
+import { bytesOf, type ReferenceBytesReader } from './copyCache';
+import { REFERENCE_COPY_MESSAGES, REFERENCE_COPY_PROGRESS, copyDone, losslessWebpDone, lossyQuestion } from './messages';
+import { pageWebpConversionQueue } from './pageInstances';
+import { DEFAULT_REFERENCE_IMAGE_BYTE_LIMIT, REFERENCE_IMAGE_HARD_CAP } from './modelLimits';
+import { recompressPngLossless } from './pngRecompress';
+
+/** One conversion of the page's queue in a fixed mode. */
+export type WebpModeConvert = (bytes: Uint8Array, options: { limit: number; signal?: AbortSignal | null }) => Promise<Uint8Array | null>;
+
+/** Answers the creator's yes or no to the question. */
+export type ConfirmQuestion = (question: string) => boolean | Promise<boolean>;
+
+export interface ReferenceUploadSettings {
+  limit?: number;
+  webpSupported?: boolean;
+  signal?: AbortSignal | null;
+  confirm?: ConfirmQuestion;
+  progress?: (text: string) => void;
+  read?: ReferenceBytesReader;
+  optimize?: (bytes: Uint8Array) => Promise<Uint8Array>;
+  losslessWebp?: WebpModeConvert;
+  lossy?: WebpModeConvert;
+}
+
+/** The page's own yes/no dialog; without one the answer is no. */
+export function askWithPageDialog(question: string): boolean {
+  return typeof globalThis.confirm === 'function' ? globalThis.confirm(question) === true : false;
+}
+
+function isAbortError(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
+}
+
+function refuse(message: string): never {
+  throw new ReferenceReadError(message);
+}
+
+function toDataUrl(bytes: Uint8Array): Promise<string> {
+  return blobToDataUrl(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+}
+
+/** A conversion of the page's one queue in the mode. */
+function pageConvert(mode: 'lossless' | 'lossy', bytes: Uint8Array, options: { limit: number; signal?: AbortSignal | null }) {
+  return pageWebpConversionQueue()(bytes, { ...options, mode });
+}
+
+/** The URL unchanged, or a `data:` URL of an upload copy that fits the limit; refusals are `REFERENCE_READ_FAILED`. */
+export async function prepareReferenceImageForUpload(url: string, settings: ReferenceUploadSettings = {}): Promise<string> {
+  const {
+    limit = DEFAULT_REFERENCE_IMAGE_BYTE_LIMIT,
+    webpSupported = true,
+    signal,
+    confirm = askWithPageDialog,
+    progress = () => undefined,
+    read = readReferenceBlob,
+    optimize = recompressPngLossless,
+    losslessWebp = (bytes, options) => pageConvert('lossless', bytes, options),
+    lossy = (bytes, options) => pageConvert('lossy', bytes, options),
+  } = settings;
+  throwIfGenerationAborted(signal);
+  const bytes = await bytesOf(await read(url));
+  throwIfGenerationAborted(signal);
+  if (bytes.byteLength <= limit) return url;
+  if (bytes.byteLength > REFERENCE_IMAGE_HARD_CAP) refuse(REFERENCE_COPY_MESSAGES.policyTooLarge);
+
+  let webp: Uint8Array | null = null;
+  if (webpSupported) {
+    progress(REFERENCE_COPY_PROGRESS.lossless);
+    try {
+      webp = await losslessWebp(bytes, { limit, signal });
+    } catch (error) {
+      // Without a lossless WebP the policy goes on; only a cancellation ends it here.
+      if (isAbortError(error)) throw error;
+      webp = null;
+    }
+    throwIfGenerationAborted(signal);
+    if (webp && webp.byteLength <= limit) {
+      progress(losslessWebpDone(bytes.byteLength, webp.byteLength));
+      return toDataUrl(webp);
+    }
+  }
+
+  progress(REFERENCE_COPY_PROGRESS.checkingOriginal);
+  let candidate = await optimize(bytes);
+  throwIfGenerationAborted(signal);
+  if (webp && webp.byteLength < candidate.byteLength) candidate = webp;
+
+  if (candidate.byteLength > limit) {
+    if (!webpSupported) refuse(REFERENCE_COPY_MESSAGES.noWebp);
+    if (!isStillConvertibleImage(bytes)) refuse(REFERENCE_COPY_MESSAGES.notConvertible);
+    if (!(await confirm(lossyQuestion(candidate.byteLength, limit)))) refuse(REFERENCE_COPY_MESSAGES.declined);
+    throwIfGenerationAborted(signal);
+    progress(REFERENCE_COPY_PROGRESS.lossy);
+    const copy = await lossy(bytes, { limit, signal });
+    throwIfGenerationAborted(signal);
+    // The worker answers a lossy copy or a failure; an empty answer is a failed conversion.
+    if (!copy) refuse(REFERENCE_COPY_MESSAGES.workerFailed);
+    if (copy.byteLength > limit) refuse(REFERENCE_COPY_MESSAGES.lossyTooLarge);
+    candidate = copy;
+  }
+  progress(copyDone(bytes.byteLength, candidate.byteLength));
+  return toDataUrl(candidate);
+}

@@ -1,0 +1,153 @@
+// The outermost wrapper of every provider: before a provider sees a generation request, each reference image in
+// it is made to fit the model's byte limit, in a private copy of the request. Images within the limit pass as they
+// are; larger ones are replaced by upload copies from the page's cache or its conversion policy. Videos, audios and
+// every other field reach the provider untouched.
+import type { ModelConfig } from '../../shell/models/types';
+import { GENERATION_CANCELLED, REFERENCE_READ_FAILED } from '../providers/errors';
+import { readReferenceBlob } from '../providers/referenceImages';
+import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../providers/types';
+import type { ReferenceCopyCache } from './copyCache';
+import { cloneGenerationRequest } from './cloneRequest';
+import { REFERENCE_COPY_PROGRESS } from './messages';
+import { modelAcceptsWebp, referenceCopyNamespace, referenceImageByteLimit } from './modelLimits';
+import { pageReferenceCopyCache } from './pageInstances';
+import { askWithPageDialog, prepareReferenceImageForUpload, type ConfirmQuestion } from './uploadPolicy';
+
+type GenerateMethod = (options: GenerationOptions, callbacks?: GenerationCallbacks, ...rest: unknown[]) => Promise<GenerationResult>;
+
+export interface PreparableProvider {
+  generateImage?: GenerateMethod;
+  generateVideo?: GenerateMethod;
+}
+
+const METHODS = ['generateImage', 'generateVideo'] as const;
+/** Top-level single image fields, rewritten after the two image lists. */
+const SINGLE_FIELDS = ['inputImage', 'firstFrame', 'lastFrame'] as const;
+/** The intent's single image fields, rewritten after its image list. */
+const INTENT_SINGLE_FIELDS = ['firstFrame', 'lastFrame'] as const;
+/** Where the progress of a reference preparation sits in a generation's percentage. */
+const PREPARATION_PERCENT = 3;
+
+type AnyRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is AnyRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function cancelledResult(): GenerationResult {
+  return { success: false, canceled: true, error: GENERATION_CANCELLED };
+}
+
+function errorCode(error: unknown): unknown {
+  return isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+}
+
+function isAbortError(error: unknown): boolean {
+  return (isRecord(error) || error instanceof Error) && (error as { name?: unknown }).name === 'AbortError';
+}
+
+interface CallContext {
+  signal: AbortSignal | undefined;
+  cache: ReferenceCopyCache;
+  namespace: string;
+  limit: number;
+  webpSupported: boolean;
+  confirm: ConfirmQuestion;
+  progress: (text: string) => void;
+  /** One preparation per URL for the whole call. */
+  prepared: Map<string, Promise<string>>;
+}
+
+function prepareValue(value: unknown, context: CallContext): Promise<unknown> {
+  if (typeof value !== 'string' || value === '') return Promise.resolve(value);
+  const known = context.prepared.get(value);
+  if (known) return known;
+  const { signal, limit, webpSupported, confirm, progress } = context;
+  const preparation = context.cache.prepare(value, {
+    namespace: context.namespace,
+    limit,
+    signal,
+    read: readReferenceBlob,
+    onReuse: () => progress(REFERENCE_COPY_PROGRESS.reused),
+    process: (bytes) => prepareReferenceImageForUpload(value, { limit, webpSupported, signal, confirm, progress, read: async () => bytes }),
+  });
+  context.prepared.set(value, preparation);
+  return preparation;
+}
+
+async function prepareList(list: unknown, context: CallContext): Promise<unknown> {
+  if (!Array.isArray(list)) return list;
+  const out: unknown[] = [];
+  for (const element of list) out.push(await prepareValue(element, context));
+  return out;
+}
+
+/** Rewrites the request's reference images one after another, in a fixed order. */
+async function rewriteReferences(request: GenerationOptions, context: CallContext): Promise<void> {
+  if (request.referenceImages !== undefined) request.referenceImages = (await prepareList(request.referenceImages, context)) as string[];
+  if (request.inputImages !== undefined) request.inputImages = (await prepareList(request.inputImages, context)) as string[];
+  for (const field of SINGLE_FIELDS) {
+    if (request[field] !== undefined && request[field] !== null) request[field] = await prepareValue(request[field], context);
+  }
+  const intent: unknown = request.intent;
+  if (!isRecord(intent) || !isRecord(intent.references)) return;
+  const references: AnyRecord = { ...intent.references };
+  if (references.images !== undefined) references.images = await prepareList(references.images, context);
+  for (const field of INTENT_SINGLE_FIELDS) {
+    if (references[field] !== undefined && references[field] !== null) references[field] = await prepareValue(references[field], context);
+  }
+  request.intent = { ...intent, references } as unknown as GenerationOptions['intent'];
+}
+
+async function preparedCall(
+  modelConfig: ModelConfig | null | undefined,
+  options: GenerationOptions | null | undefined,
+  further: unknown[],
+  call: (options: GenerationOptions, further: unknown[]) => Promise<GenerationResult>,
+): Promise<GenerationResult> {
+  const callbacks = isRecord(further[0]) ? (further[0] as GenerationCallbacks) : undefined;
+  const signal = callbacks?.signal ?? options?.signal;
+  const aborted = () => Boolean(callbacks?.signal?.aborted || options?.signal?.aborted);
+  try {
+    const request = cloneGenerationRequest(options);
+    if (aborted()) return cancelledResult();
+    const webpSupported = modelAcceptsWebp(modelConfig);
+    const context: CallContext = {
+      signal,
+      cache: pageReferenceCopyCache(),
+      namespace: referenceCopyNamespace(modelConfig, webpSupported),
+      limit: referenceImageByteLimit(modelConfig),
+      webpSupported,
+      // Every question is asked on its own; a "no" ends the request, so no later image of it is asked about.
+      confirm: (question) => askWithPageDialog(question),
+      progress: (text) => callbacks?.onProgress?.(PREPARATION_PERCENT, text),
+      prepared: new Map(),
+    };
+    await rewriteReferences(request, context);
+    if (aborted()) return cancelledResult();
+    return await call(request, further);
+  } catch (error) {
+    if (isAbortError(error)) return cancelledResult();
+    if (errorCode(error) === REFERENCE_READ_FAILED) {
+      return { success: false, errorType: 'validation', error: error instanceof Error ? error.message : String(error) };
+    }
+    throw error;
+  }
+}
+
+/**
+ * The same provider with its image and video methods (those it has) preparing the request's reference images for
+ * the model first. The model entry is read at every call.
+ */
+export function withReferenceImagePreparation<P extends PreparableProvider>(provider: P, modelConfig?: ModelConfig | null): P {
+  const target: PreparableProvider = provider;
+  for (const method of METHODS) {
+    const original = target[method];
+    if (typeof original !== 'function') continue;
+    target[method] = (options, ...further) =>
+      preparedCall(modelConfig, options, further, (request, rest) =>
+        original.call(provider, request, ...(rest as [GenerationCallbacks | undefined, ...unknown[]])),
+      );
+  }
+  return provider;
+}
