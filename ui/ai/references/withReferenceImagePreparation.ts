@@ -86,8 +86,9 @@ async function prepareList(list: unknown, context: CallContext): Promise<unknown
 async function rewriteReferences(request: GenerationOptions, context: CallContext): Promise<void> {
   if (request.referenceImages !== undefined) request.referenceImages = (await prepareList(request.referenceImages, context)) as string[];
   if (request.inputImages !== undefined) request.inputImages = (await prepareList(request.inputImages, context)) as string[];
+  const fields = request as AnyRecord;
   for (const field of SINGLE_FIELDS) {
-    if (request[field] !== undefined && request[field] !== null) request[field] = await prepareValue(request[field], context);
+    if (fields[field] !== undefined && fields[field] !== null) fields[field] = await prepareValue(fields[field], context);
   }
   const intent: unknown = request.intent;
   if (!isRecord(intent) || !isRecord(intent.references)) return;
