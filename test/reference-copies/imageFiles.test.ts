@@ -1,0 +1,136 @@
+// PNG recompression and the animation tests on files built here: several IDAT chunks merged into one at the first
+// one's place with a CRC that zlib checks and the same pixels decoded by sharp, and the input itself for every file it
+// must not touch.
+import sharp from 'sharp';
+import { crc32, deflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { isAnimatedPng, isAnimatedWebp, isStillConvertibleImage } from '../../ui/ai/references/animation';
+import { recompressPngLossless } from '../../ui/ai/references/pngRecompress';
+import { walkPngChunks } from '../../ui/ai/workers/imageChunks';
+import { animatedWebp, iend, ihdr, jpegOf, losslessWebpOf, pngChunk, pngFile, rgbaPng, testPattern, vp8l, vp8x, webpChunk, webpFile } from '../reference-webp/fixtures';
+
+/** Scan lines of a smooth picture, filter byte 0 on every row. */
+function smoothRows(width: number, height: number): Uint8Array {
+  const row = width * 4 + 1;
+  const raw = new Uint8Array(row * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) raw.set([x & 0xff, y & 0xff, (x + y) & 0xff, 255], y * row + 1 + x * 4);
+  }
+  return raw;
+}
+
+/** A PNG whose image data, deflated at the given level, is cut into IDAT chunks of `piece` bytes, a tEXt between. */
+function multiIdatPng(width: number, height: number, level: number, piece: number, raw = smoothRows(width, height)): Uint8Array {
+  const data = deflateSync(raw, { level });
+  const idat: Uint8Array[] = [];
+  for (let offset = 0; offset < data.length; offset += piece) idat.push(pngChunk('IDAT', data.subarray(offset, offset + piece)));
+  const [first, ...rest] = idat;
+  return pngFile(ihdr(width, height), pngChunk('tEXt', [...new TextEncoder().encode('Comment\0x')]), first, ...rest, pngChunk('zTXt', [0, 0]), iend());
+}
+
+function chunkList(bytes: Uint8Array): { type: string; length: number; crcOk: boolean }[] {
+  const list: { type: string; length: number; crcOk: boolean }[] = [];
+  walkPngChunks(bytes, ({ type, start, next, length }) => {
+    const crc = Buffer.from(bytes.subarray(next - 4, next)).readUInt32BE(0);
+    list.push({ type, length, crcOk: crc32(bytes.subarray(start + 4, next - 4)) === crc });
+  });
+  return list;
+}
+
+async function pixels(bytes: Uint8Array): Promise<Buffer> {
+  return sharp(bytes).ensureAlpha().raw().toBuffer();
+}
+
+describe('recompressPngLossless', () => {
+  it('merges several IDAT chunks into one at the first one\'s place, with a valid CRC and the same pixels', async () => {
+    const input = multiIdatPng(300, 200, 0, 8192);
+    expect(chunkList(input).filter((chunk) => chunk.type === 'IDAT').length).toBeGreaterThan(5);
+    const output = await recompressPngLossless(input);
+    expect(output.length).toBeLessThan(input.length);
+    const chunks = chunkList(output);
+    expect(chunks.map((chunk) => chunk.type)).toEqual(['IHDR', 'tEXt', 'IDAT', 'zTXt', 'IEND']);
+    expect(chunks.every((chunk) => chunk.crcOk)).toBe(true);
+    expect(Buffer.from(output.subarray(0, 8)).equals(Buffer.from(input.subarray(0, 8)))).toBe(true);
+    expect((await pixels(output)).equals(await pixels(input))).toBe(true);
+  });
+
+  it.each([
+    ['interlaced RGBA', { progressive: true }],
+    ['a 2-bit palette', { palette: true, colours: 4, dither: 0 }],
+  ])('keeps the pixels of %s', async (_name, options) => {
+    const pattern = testPattern(97, 61);
+    const input = new Uint8Array(
+      await sharp(Buffer.from(pattern.data.buffer), { raw: { width: 97, height: 61, channels: 4 } })
+        .png({ compressionLevel: 0, ...options })
+        .toBuffer(),
+    );
+    const output = await recompressPngLossless(input);
+    expect(output.length).toBeLessThan(input.length);
+    expect((await pixels(output)).equals(await pixels(input))).toBe(true);
+  });
+
+  it('keeps the input when the new data is not smaller', async () => {
+    const noise = testPattern(64, 64);
+    const raw = new Uint8Array(64 * (64 * 4 + 1));
+    for (let i = 0; i < raw.length; i += 1) raw[i] = noise.data[i % noise.data.length] ^ ((i * 2654435761) >>> 24);
+    const input = multiIdatPng(64, 64, 9, 1 << 20, raw);
+    expect(deflateSync(raw).length).toBeGreaterThanOrEqual(deflateSync(raw, { level: 9 }).length);
+    expect(await recompressPngLossless(input)).toBe(input);
+  });
+
+  it('keeps the input when the image data inflates past the size its header implies', async () => {
+    // The header says 16 by 16 RGBA (1,040 raw bytes); the data holds twice as many rows.
+    const input = pngFile(ihdr(16, 16), pngChunk('IDAT', deflateSync(new Uint8Array(65 * 32), { level: 0 })), iend());
+    expect(await recompressPngLossless(input)).toBe(input);
+    const fitting = pngFile(ihdr(16, 32), pngChunk('IDAT', deflateSync(new Uint8Array(65 * 32), { level: 0 })), iend());
+    expect((await recompressPngLossless(fitting)).length).toBeLessThan(fitting.length);
+  });
+
+  it.each([
+    ['not a PNG', () => new TextEncoder().encode('GIF89a and some more bytes')],
+    ['animated (acTL)', () => pngFile(ihdr(300, 200), pngChunk('acTL', [0, 0, 0, 2, 0, 0, 0, 0]), ...multiIdatParts(), iend())],
+    ['truncated', () => multiIdatPng(300, 200, 0, 8192).subarray(0, 30_000)],
+    ['without IEND', () => { const png = multiIdatPng(300, 200, 0, 8192); return png.subarray(0, png.length - 12); }],
+    ['without IDAT', () => pngFile(ihdr(4, 4), iend())],
+    ['with a broken header', () => pngFile(pngChunk('IHDR', [0, 0, 0, 4]), ...multiIdatParts(), iend())],
+    ['with damaged image data', () => pngFile(ihdr(300, 200), pngChunk('IDAT', new Uint8Array(5000).fill(7)), iend())],
+  ])('keeps the input %s', async (_name, make) => {
+    const input = make();
+    expect(await recompressPngLossless(input)).toBe(input);
+  });
+});
+
+function multiIdatParts(): Uint8Array[] {
+  const data = deflateSync(smoothRows(300, 200), { level: 0 });
+  return [pngChunk('IDAT', data.subarray(0, 100_000)), pngChunk('IDAT', data.subarray(100_000))];
+}
+
+describe('animation tests', () => {
+  it('finds acTL in a PNG before IEND only', () => {
+    const still = rgbaPng(testPattern(4, 4));
+    expect(isAnimatedPng(still)).toBe(false);
+    expect(isAnimatedPng(pngFile(ihdr(4, 4), pngChunk('acTL', [0, 0, 0, 1, 0, 0, 0, 0]), iend()))).toBe(true);
+    expect(isAnimatedPng(pngFile(ihdr(4, 4), iend(), pngChunk('acTL', [0, 0, 0, 1, 0, 0, 0, 0])))).toBe(false);
+    // A chunk running past the end stops the walk: not animated.
+    const cut = pngFile(ihdr(4, 4), pngChunk('tEXt', new Uint8Array(40)), pngChunk('acTL', [0, 0, 0, 1, 0, 0, 0, 0]));
+    expect(isAnimatedPng(cut.subarray(0, 40))).toBe(false);
+  });
+
+  it('finds ANIM, ANMF and the VP8X animation bit in a WebP, stepping over the pad byte of an odd chunk', async () => {
+    expect(isAnimatedWebp(await animatedWebp(8, 8))).toBe(true);
+    expect(isAnimatedWebp(await losslessWebpOf(testPattern(8, 8)))).toBe(false);
+    expect(isAnimatedWebp(webpFile(vp8x(8, 8, 2), vp8l(8, 8)))).toBe(true);
+    expect(isAnimatedWebp(webpFile(vp8x(8, 8, 0), webpChunk('ANMF', [1, 2])))).toBe(true);
+    // The odd-sized chunk's pad byte is stepped over, so ANIM is found after it.
+    expect(isAnimatedWebp(webpFile(webpChunk('EXIF', [1, 2, 3]), webpChunk('ANIM', [0, 0, 0, 0, 0, 0])))).toBe(true);
+    expect(isAnimatedWebp(webpFile(webpChunk('EXIF', new Uint8Array(20))).subarray(0, 24))).toBe(false);
+  });
+
+  it('takes only still JPEG, PNG and WebP files for a lossy copy', async () => {
+    expect(isStillConvertibleImage(await jpegOf(8, 8))).toBe(true);
+    expect(isStillConvertibleImage(rgbaPng(testPattern(4, 4)))).toBe(true);
+    expect(isStillConvertibleImage(await losslessWebpOf(testPattern(4, 4)))).toBe(true);
+    expect(isStillConvertibleImage(await animatedWebp(8, 8))).toBe(false);
+    expect(isStillConvertibleImage(new TextEncoder().encode('GIF89a........'))).toBe(false);
+  });
+});
