@@ -1,0 +1,194 @@
+// The conversion policy with a fake queue and reads: which copy a large reference image gets, what the creator is
+// told and asked, and which failures end the request.
+import { deflateSync } from 'node:zlib';
+import { describe, expect, it, vi } from 'vitest';
+import { REFERENCE_COPY_MESSAGES, REFERENCE_COPY_PROGRESS } from '../../ui/ai/references/messages';
+import { prepareReferenceImageForUpload, type ReferenceUploadSettings } from '../../ui/ai/references/uploadPolicy';
+import { ReferenceReadError } from '../../ui/shell/cloud/referenceUpload';
+import { iend, ihdr, jpegOf, pngChunk, pngFile, rgbaPng, testPattern, webpFile, webpChunk } from '../reference-webp/fixtures';
+
+const URL = 'vexo-file://local/%2Fproject%2Fmedia%2Fref.png';
+const WEBP = (size: number) => webpFile(webpChunk('VP8L', new Uint8Array(Math.max(0, size - 20))));
+const abortError = () => Object.assign(new Error('任务已取消'), { name: 'AbortError' });
+
+function padded(bytes: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  out.set(bytes.subarray(0, Math.min(bytes.length, size)));
+  return out;
+}
+
+/** The policy on the bytes with fakes that record what happened. */
+function run(bytes: Uint8Array, settings: Partial<ReferenceUploadSettings> & { answer?: boolean } = {}) {
+  const progress: string[] = [];
+  const questions: string[] = [];
+  const calls: string[] = [];
+  const losslessWebp = vi.fn(settings.losslessWebp ?? (async () => null));
+  const lossy = vi.fn(settings.lossy ?? (async (_bytes: Uint8Array, { limit }: { limit: number }) => WEBP(limit)));
+  const optimize = vi.fn(settings.optimize ?? (async (input: Uint8Array) => input));
+  const result = prepareReferenceImageForUpload(URL, {
+    limit: 1000,
+    ...settings,
+    read: async (url) => (calls.push(`read ${url}`), bytes),
+    progress: (text) => progress.push(text),
+    confirm: (question) => (questions.push(question), settings.answer ?? true),
+    losslessWebp,
+    lossy,
+    optimize,
+  });
+  const outcome = result.then(
+    (url) => ({ url }),
+    (error: Error & { code?: string }) => ({ error: error.message, name: error.name, code: error.code }),
+  );
+  return { outcome, progress, questions, calls, losslessWebp, lossy, optimize };
+}
+
+const png = (size: number) => padded(rgbaPng(testPattern(8, 8)), size);
+const typeOf = (url: string) => /^data:([^;]+);base64,/.exec(url)?.[1];
+
+describe('reference upload policy', () => {
+  it('passes an image of exactly the limit unchanged; one byte more is converted', async () => {
+    const at = run(png(1000));
+    expect(await at.outcome).toEqual({ url: URL });
+    expect(at.losslessWebp).not.toHaveBeenCalled();
+    const over = run(png(1001), { losslessWebp: async () => WEBP(600) });
+    const { url } = (await over.outcome) as { url: string };
+    expect(typeOf(url)).toBe('image/webp');
+    expect(over.progress).toEqual([REFERENCE_COPY_PROGRESS.lossless, '参考图已无损转换为 WebP：0.00 MB → 0.00 MB（原图保留）']);
+    expect(over.optimize).not.toHaveBeenCalled();
+  });
+
+  it('reports sizes in megabytes with two decimals', async () => {
+    const big = run(png(7_654_321), { limit: 5_000_000, losslessWebp: async () => WEBP(4_321_000) });
+    await big.outcome;
+    expect(big.progress[1]).toBe('参考图已无损转换为 WebP：7.65 MB → 4.32 MB（原图保留）');
+  });
+
+  it('refuses an image above 64,000,000 bytes before any conversion', async () => {
+    const huge = run(png(64_000_001));
+    expect(await huge.outcome).toMatchObject({ error: REFERENCE_COPY_MESSAGES.policyTooLarge, code: 'REFERENCE_READ_FAILED' });
+    expect(huge.losslessWebp).not.toHaveBeenCalled();
+    expect(huge.optimize).not.toHaveBeenCalled();
+  });
+
+  it('sends the recompressed PNG when it fits and is smaller than the lossless WebP', async () => {
+    const input = pngFile(ihdr(16, 16), pngChunk('IDAT', deflateSync(new Uint8Array(65 * 16), { level: 0 })), iend());
+    // The real recompression, not the fake.
+    const settled = await prepareReferenceImageForUpload(URL, {
+      limit: 200,
+      read: async () => input,
+      losslessWebp: async () => WEBP(900),
+      progress: () => undefined,
+    });
+    expect(typeOf(settled)).toBe('image/png');
+    expect(Buffer.from(settled.split(',')[1], 'base64').length).toBeLessThan(200);
+  });
+
+  it.each([
+    ['a lossless time-out', () => new ReferenceReadError(REFERENCE_COPY_MESSAGES.timedOut)],
+    ['a worker failure', () => new ReferenceReadError(REFERENCE_COPY_MESSAGES.workerFailed)],
+    ['a pixel check failure', () => new ReferenceReadError('无损 WebP 像素校验失败，已保留原图')],
+    ['a codec error without a code', () => new Error('RuntimeError: unreachable')],
+  ])('goes on after %s of the lossless attempt', async (_name, failure) => {
+    const case_ = run(png(1500), {
+      losslessWebp: async () => {
+        throw failure();
+      },
+      optimize: async () => png(900),
+    });
+    const { url } = (await case_.outcome) as { url: string };
+    expect(typeOf(url)).toBe('image/png');
+    expect(case_.progress).toEqual([REFERENCE_COPY_PROGRESS.lossless, REFERENCE_COPY_PROGRESS.checkingOriginal, '参考图已优化：0.00 MB → 0.00 MB（原图保留）']);
+  });
+
+  it('passes on a cancellation of the lossless attempt', async () => {
+    const case_ = run(png(1500), {
+      losslessWebp: async () => {
+        throw abortError();
+      },
+    });
+    expect(await case_.outcome).toMatchObject({ name: 'AbortError' });
+    expect(case_.optimize).not.toHaveBeenCalled();
+  });
+
+  it('for a model without WebP sends a fitting PNG and refuses one that does not fit, never asking', async () => {
+    const fits = run(png(1500), { webpSupported: false, optimize: async () => png(1000) });
+    expect(typeOf(((await fits.outcome) as { url: string }).url)).toBe('image/png');
+    expect(fits.losslessWebp).not.toHaveBeenCalled();
+    const tooBig = run(png(1500), { webpSupported: false, optimize: async () => png(1200) });
+    expect(await tooBig.outcome).toMatchObject({ error: REFERENCE_COPY_MESSAGES.noWebp, code: 'REFERENCE_READ_FAILED' });
+    expect([fits.questions, tooBig.questions]).toEqual([[], []]);
+    expect(tooBig.progress).toEqual([REFERENCE_COPY_PROGRESS.checkingOriginal]);
+  });
+
+  it.each([
+    ['an animated PNG', () => padded(pngFile(ihdr(8, 8), pngChunk('acTL', [0, 0, 0, 2, 0, 0, 0, 0]), pngChunk('IDAT'), iend()), 1500)],
+    ['an animated WebP', () => padded(webpFile(webpChunk('ANIM', new Uint8Array(6)), webpChunk('ANMF', new Uint8Array(1470))), 1500)],
+    ['a GIF', () => padded(new TextEncoder().encode('GIF89a'), 1500)],
+    ['unknown bytes', () => new Uint8Array(1500).fill(1)],
+  ])('refuses %s above the limit without a question', async (_name, bytes) => {
+    const case_ = run(bytes());
+    expect(await case_.outcome).toMatchObject({ error: REFERENCE_COPY_MESSAGES.notConvertible, code: 'REFERENCE_READ_FAILED' });
+    expect(case_.questions).toEqual([]);
+    expect(case_.lossy).not.toHaveBeenCalled();
+  });
+
+  it('asks about a large JPEG, naming the best lossless size, and makes the lossy copy after a yes', async () => {
+    const jpeg = padded(await jpegOf(16, 16), 6_000_000);
+    const case_ = run(jpeg, { limit: 5_000_000, answer: true, lossy: async () => WEBP(4_200_000) });
+    const { url } = (await case_.outcome) as { url: string };
+    expect(typeOf(url)).toBe('image/webp');
+    expect(case_.questions).toEqual([
+      '参考图经过无损处理仍为 6.00 MB，超过 5.00 MB 限制。是否制作高质量 WebP 上传副本？可能损失细节，保留图片尺寸和透明背景，项目原图不会修改。',
+    ]);
+    // The lossy copy is made from the image as read, with the model's limit.
+    expect(case_.lossy.mock.calls[0][0]).toBe(jpeg);
+    expect(case_.lossy.mock.calls[0][1].limit).toBe(5_000_000);
+    expect(case_.progress).toEqual([
+      REFERENCE_COPY_PROGRESS.lossless,
+      REFERENCE_COPY_PROGRESS.checkingOriginal,
+      REFERENCE_COPY_PROGRESS.lossy,
+      '参考图已优化：6.00 MB → 4.20 MB（原图保留）',
+    ]);
+  });
+
+  it('names the smaller lossless WebP in the question when it beats the recompressed PNG', async () => {
+    const case_ = run(png(3_000_000), { limit: 1_000_000, losslessWebp: async () => WEBP(2_000_000), optimize: async () => png(2_500_000) });
+    await case_.outcome;
+    expect(case_.questions[0]).toContain('仍为 2.00 MB，超过 1.00 MB 限制');
+  });
+
+  it('ends with the refusal after a no, and with the lossy failure or oversize copy after a yes', async () => {
+    const declined = run(png(1500), { answer: false });
+    expect(await declined.outcome).toMatchObject({ error: REFERENCE_COPY_MESSAGES.declined, code: 'REFERENCE_READ_FAILED' });
+    expect(declined.lossy).not.toHaveBeenCalled();
+    const oversize = run(png(1500), { lossy: async () => WEBP(1001) });
+    expect(await oversize.outcome).toMatchObject({ error: REFERENCE_COPY_MESSAGES.lossyTooLarge });
+    const timedOut = run(png(1500), {
+      lossy: async () => {
+        throw new ReferenceReadError(REFERENCE_COPY_MESSAGES.timedOut);
+      },
+    });
+    expect(await timedOut.outcome).toMatchObject({ error: REFERENCE_COPY_MESSAGES.timedOut, code: 'REFERENCE_READ_FAILED' });
+  });
+
+  it('stops at an abort without reading, and after the question without converting', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const before = run(png(1500), { signal: controller.signal });
+    expect(await before.outcome).toMatchObject({ name: 'AbortError' });
+    expect(before.calls).toEqual([]);
+    const during = new AbortController();
+    const afterQuestion = prepareReferenceImageForUpload(URL, {
+      limit: 1000,
+      signal: during.signal,
+      read: async () => png(1500),
+      losslessWebp: async () => null,
+      optimize: async (bytes) => bytes,
+      confirm: () => (during.abort(), true),
+      lossy: async () => {
+        throw new Error('must not run');
+      },
+    });
+    await expect(afterQuestion).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
