@@ -18,7 +18,7 @@ function setup(options: { digest?: (bytes: Uint8Array) => Promise<string | null>
   };
   const read = async (url: string) => {
     reads.push(url);
-    return new Blob([images.get(url)!]);
+    return images.get(url)!;
   };
   const processed: string[] = [];
   const copyOf = (url: string, chars = 20) => `data:image/webp;base64,${url}`.padEnd(chars, 'A');
