@@ -1,6 +1,6 @@
 // Test page for reference image copies: a recording provider behind the preparation wrapper, with the page's own
 // cache, conversion queue, worker and yes/no dialog. Reports what the provider was sent and the progress texts.
-import type { GenerationOptions, GenerationResult } from '../../ui/ai/providers/types';
+import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../../ui/ai/providers/types';
 import { withReferenceImagePreparation } from '../../ui/ai/references/withReferenceImagePreparation';
 
 export interface PreparationSpec {
@@ -21,7 +21,7 @@ export interface PreparationReport {
 async function prepare(spec: PreparationSpec): Promise<PreparationReport> {
   let sent: string | undefined;
   const provider = {
-    async generateImage(options: GenerationOptions): Promise<GenerationResult> {
+    async generateImage(options: GenerationOptions, _callbacks?: GenerationCallbacks): Promise<GenerationResult> {
       sent = options.referenceImages?.[0];
       return { success: true, url: 'https://cdn.test/out.png' };
     },
