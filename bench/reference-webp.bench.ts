@@ -9,7 +9,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPageHarness, type PageHarness } from '../e2e/pages';
 import type { JobSpec, WorkerJobResult } from '../e2e/pages/reference-webp';
-import { rgbaPng } from '../test/reference-webp/fixtures';
+import { photoLike, rgbaPng } from '../test/reference-webp/fixtures';
 import type { DecodedImage } from '../ui/ai/workers/referenceWebpConvert';
 
 const SIZES = [
@@ -24,24 +24,6 @@ const ROUNDS = 3;
 let harness: PageHarness;
 let page: Page;
 const figures: string[] = [];
-
-/** A photo-like picture: smooth gradients and waves with a little grain. */
-function photoLike(width: number, height: number): DecodedImage {
-  const data = new Uint8ClampedArray(width * height * 4);
-  let state = 12345;
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      state = (state * 1103515245 + 12345) >>> 0;
-      const grain = ((state >>> 24) & 7) - 4;
-      const at = (y * width + x) * 4;
-      data[at] = (x / width) * 200 + 40 * Math.sin(y / 37) + grain;
-      data[at + 1] = (y / height) * 180 + 50 * Math.cos(x / 53) + grain;
-      data[at + 2] = 128 + 60 * Math.sin((x + y) / 91) + grain;
-      data[at + 3] = 255;
-    }
-  }
-  return { width, height, data };
-}
 
 async function jpegOf(image: DecodedImage): Promise<Uint8Array> {
   const input = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);

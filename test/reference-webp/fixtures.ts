@@ -56,12 +56,19 @@ export function pngHeader(width: number, height: number, options: { bitDepth?: n
   return pngFile(ihdr(width, height, options.bitDepth ?? 8), ...(options.chunks ?? []), pngChunk('IDAT'), iend());
 }
 
-/** A decodable 8-bit RGBA PNG of the image, with further chunks between IHDR and IDAT. */
-export function rgbaPng(image: DecodedImage, chunks: Uint8Array[] = []): Uint8Array {
+/**
+ * A decodable 8-bit RGBA PNG of the image, with further chunks between IHDR and IDAT; the image data deflated at
+ * the zlib level given (default 6) and, when `idatBytes` is given, cut into IDAT chunks of that size.
+ */
+export function rgbaPng(image: DecodedImage, chunks: Uint8Array[] = [], options: { level?: number; idatBytes?: number } = {}): Uint8Array {
   const row = image.width * 4;
   const raw = new Uint8Array((row + 1) * image.height);
   for (let y = 0; y < image.height; y += 1) raw.set(image.data.subarray(y * row, (y + 1) * row), y * (row + 1) + 1);
-  return pngFile(ihdr(image.width, image.height), ...chunks, pngChunk('IDAT', deflateSync(raw)), iend());
+  const data = deflateSync(raw, { level: options.level ?? 6 });
+  const piece = options.idatBytes ?? data.length;
+  const idat: Uint8Array[] = [];
+  for (let offset = 0; offset < data.length; offset += piece) idat.push(pngChunk('IDAT', data.subarray(offset, offset + piece)));
+  return pngFile(ihdr(image.width, image.height), ...chunks, ...idat, iend());
 }
 
 // ---- WebP ----
@@ -154,4 +161,22 @@ export async function animatedWebp(width: number, height: number): Promise<Uint8
   const frames = await Promise.all([frame('#cc3333'), frame('#3366cc')]);
   const output = await sharp(frames, { join: { animated: true } }).webp({ loop: 0, delay: [100, 100] }).toBuffer();
   return new Uint8Array(output);
+}
+
+/** A photo-like picture: smooth gradients and waves with a little grain. */
+export function photoLike(width: number, height: number): DecodedImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  let state = 12345;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      const grain = ((state >>> 24) & 7) - 4;
+      const at = (y * width + x) * 4;
+      data[at] = (x / width) * 200 + 40 * Math.sin(y / 37) + grain;
+      data[at + 1] = (y / height) * 180 + 50 * Math.cos(x / 53) + grain;
+      data[at + 2] = 128 + 60 * Math.sin((x + y) / 91) + grain;
+      data[at + 3] = 255;
+    }
+  }
+  return { width, height, data };
 }

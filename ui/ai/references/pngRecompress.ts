@@ -14,14 +14,21 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-/** CRC-32 of the PNG format (reflected polynomial 0xEDB88320, start 0xFFFFFFFF, complemented) over the parts. */
-export function pngCrc32(...parts: Uint8Array[]): number {
-  let crc = 0xffffffff;
-  for (const part of parts) {
-    for (let i = 0; i < part.length; i += 1) crc = CRC_TABLE[(crc ^ part[i]) & 0xff] ^ (crc >>> 8);
-  }
-  return (crc ^ 0xffffffff) >>> 0;
+/** Carries a CRC-32 of the PNG format (reflected polynomial 0xEDB88320, start 0xFFFFFFFF) over one more part. */
+function updateCrc(crc: number, part: Uint8Array): number {
+  let c = crc;
+  for (let i = 0; i < part.length; i += 1) c = CRC_TABLE[(c ^ part[i]) & 0xff] ^ (c >>> 8);
+  return c;
 }
+
+/** CRC-32 of the PNG format over the parts, complemented at the end. */
+export function pngCrc32(...parts: Uint8Array[]): number {
+  return (parts.reduce(updateCrc, 0xffffffff) ^ 0xffffffff) >>> 0;
+}
+
+const IDAT_TYPE = Uint8Array.of(0x49, 0x44, 0x41, 0x54);
+/** Small IDAT pieces reach the inflater gathered into blocks of about this size; large ones go as they are. */
+const INPUT_BLOCK_BYTES = 1 << 20;
 
 const CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const BIT_DEPTHS: Readonly<Record<number, readonly number[]>> = {
@@ -64,12 +71,27 @@ function rawSizeOf(bytes: Uint8Array, header: ImageChunk): number | null {
   return rawImageBytes(width, height, channels * bitDepth, interlace === 1);
 }
 
-function chunksOf(source: readonly Uint8Array[]): ReadableStream<Uint8Array> {
+function blocksOf(source: readonly Uint8Array[]): ReadableStream<Uint8Array> {
   let index = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
-      if (index < source.length) controller.enqueue(source[index++]);
-      else controller.close();
+      if (index >= source.length) {
+        controller.close();
+        return;
+      }
+      let end = index + 1;
+      let size = source[index].byteLength;
+      while (end < source.length && size + source[end].byteLength <= INPUT_BLOCK_BYTES) size += source[end++].byteLength;
+      if (end - index === 1) {
+        controller.enqueue(source[index++]);
+        return;
+      }
+      const block = new Uint8Array(size);
+      for (let offset = 0; index < end; index += 1) {
+        block.set(source[index], offset);
+        offset += source[index].byteLength;
+      }
+      controller.enqueue(block);
     },
   });
 }
@@ -86,44 +108,39 @@ function capped(cap: number): TransformStream<Uint8Array, Uint8Array> {
   });
 }
 
-/** The image data inflated and deflated again (zlib format), or null when it fails or reaches `budget` bytes. */
-async function redeflate(idat: readonly Uint8Array[], rawCap: number, budget: number): Promise<Uint8Array[] | null> {
-  const reader = chunksOf(idat)
+interface Redeflated {
+  parts: Uint8Array[];
+  length: number;
+  /** CRC-32 over the chunk type and the parts, not yet complemented. */
+  crc: number;
+}
+
+/**
+ * The image data inflated and deflated again (zlib format) with its chunk CRC; null when that fails, when the
+ * inflated data passes `rawCap` bytes, or when the new data reaches `budget` bytes.
+ */
+async function redeflate(idat: readonly Uint8Array[], rawCap: number, budget: number): Promise<Redeflated | null> {
+  const reader = blocksOf(idat)
     .pipeThrough(new DecompressionStream('deflate') as unknown as TransformStream<Uint8Array, Uint8Array>)
     .pipeThrough(capped(rawCap))
     .pipeThrough(new CompressionStream('deflate') as unknown as TransformStream<Uint8Array, Uint8Array>)
     .getReader();
-  const out: Uint8Array[] = [];
-  let size = 0;
+  const result: Redeflated = { parts: [], length: 0, crc: updateCrc(0xffffffff, IDAT_TYPE) };
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return out;
-      size += value.byteLength;
-      if (size >= budget) {
+      if (done) return result;
+      result.length += value.byteLength;
+      if (result.length >= budget) {
         await reader.cancel().catch(() => undefined);
         return null;
       }
-      out.push(value);
+      result.parts.push(value);
+      result.crc = updateCrc(result.crc, value);
     }
   } catch {
     return null;
   }
-}
-
-function idatChunk(parts: readonly Uint8Array[]): Uint8Array {
-  const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  const chunk = new Uint8Array(12 + length);
-  const view = new DataView(chunk.buffer);
-  view.setUint32(0, length);
-  chunk.set([0x49, 0x44, 0x41, 0x54], 4);
-  let offset = 8;
-  for (const part of parts) {
-    chunk.set(part, offset);
-    offset += part.byteLength;
-  }
-  view.setUint32(offset, pngCrc32(chunk.subarray(4, offset)));
-  return chunk;
 }
 
 /**
@@ -151,19 +168,26 @@ export async function recompressPngLossless(bytes: Uint8Array): Promise<Uint8Arr
       oldIdatBytes - 12,
     );
     if (!data) return bytes;
-    const merged = idatChunk(data);
     const kept = chunks.reduce((sum, chunk) => sum + (chunk.type === 'IDAT' ? 0 : chunk.next - chunk.start), 0);
-    const out = new Uint8Array(8 + kept + merged.byteLength);
+    const out = new Uint8Array(8 + kept + 12 + data.length);
+    const view = new DataView(out.buffer);
     out.set(bytes.subarray(0, 8), 0);
     let offset = 8;
     for (const chunk of chunks) {
-      if (chunk.type === 'IDAT') {
-        if (chunk !== idat[0]) continue;
-        out.set(merged, offset);
-        offset += merged.byteLength;
-      } else {
+      if (chunk.type !== 'IDAT') {
         out.set(bytes.subarray(chunk.start, chunk.next), offset);
         offset += chunk.next - chunk.start;
+      } else if (chunk === idat[0]) {
+        // The one new IDAT chunk: length, type, data and CRC.
+        view.setUint32(offset, data.length);
+        out.set(IDAT_TYPE, offset + 4);
+        offset += 8;
+        for (const part of data.parts) {
+          out.set(part, offset);
+          offset += part.byteLength;
+        }
+        view.setUint32(offset, (data.crc ^ 0xffffffff) >>> 0);
+        offset += 4;
       }
     }
     return out.length < bytes.length ? out : bytes;
