@@ -3,7 +3,7 @@
 // request is sent; one that passes reaches the provider with the fields only this wrapper reads removed. The prompt
 // itself is handed on as it is.
 import type { ModelConfig } from '../../shell/models/types';
-import { GENERATION_CANCELLED, PROMPT_OPTIMIZATION_FAILED, generationAbortError } from '../providers/errors';
+import { GENERATION_CANCELLED, PROMPT_OPTIMIZATION_FAILED, generationAbortError, isAbortError } from '../providers/errors';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../providers/types';
 import { cloneGenerationRequest } from '../references/cloneRequest';
 import { checkRequestCapabilities, takeCapabilitySnapshot, type CapabilitySnapshot } from './capabilityGate';
@@ -35,10 +35,6 @@ type AnyRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is AnyRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isAbortError(error: unknown): boolean {
-  return isRecord(error) && error.name === 'AbortError';
 }
 
 function cancelledResult(): GenerationResult {

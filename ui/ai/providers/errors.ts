@@ -19,3 +19,8 @@ export function generationAbortError(): Error {
 export function throwIfGenerationAborted(signal: AbortSignal | null | undefined): void {
   if (signal?.aborted) throw generationAbortError();
 }
+
+/** Whether the error is a cancellation (an error named `AbortError`). */
+export function isAbortError(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
+}

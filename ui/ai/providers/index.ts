@@ -1,7 +1,7 @@
 // The provider interface and the readers every provider shares.
 export * from './types';
 export { GenerationProvider, type ProviderResponse } from './GenerationProvider';
-export { GENERATION_CANCELLED, PROMPT_OPTIMIZATION_FAILED, generationAbortError, throwIfGenerationAborted } from './errors';
+export { GENERATION_CANCELLED, PROMPT_OPTIMIZATION_FAILED, generationAbortError, isAbortError, throwIfGenerationAborted } from './errors';
 export { extractImageUrl, imageUrlFromText } from './imageUrl';
 export {
   REFERENCE_READ_FAILED,

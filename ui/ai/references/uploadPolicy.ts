@@ -3,7 +3,7 @@
 // verified; else the image's own format recompressed without loss (PNG); and only when that is still too large and
 // the creator agrees, a high-quality lossy WebP.
 import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
-import { throwIfGenerationAborted } from '../providers/errors';
+import { isAbortError, throwIfGenerationAborted } from '../providers/errors';
 import { blobToDataUrl, readReferenceBlob } from '../providers/referenceImages';
 import { isStillConvertibleImage } from './animation';
 import { bytesOf, type ReferenceBytesReader } from './copyCache';
@@ -33,10 +33,6 @@ export interface ReferenceUploadSettings {
 /** The page's own yes/no dialog; without one the answer is no. */
 export function askWithPageDialog(question: string): boolean {
   return typeof globalThis.confirm === 'function' ? globalThis.confirm(question) === true : false;
-}
-
-function isAbortError(error: unknown): boolean {
-  return error !== null && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
 }
 
 function refuse(message: string): never {

@@ -3,7 +3,7 @@
 // are; larger ones are replaced by upload copies from the page's cache or its conversion policy. Videos, audios and
 // every other field reach the provider untouched.
 import type { ModelConfig } from '../../shell/models/types';
-import { GENERATION_CANCELLED, REFERENCE_READ_FAILED } from '../providers/errors';
+import { GENERATION_CANCELLED, REFERENCE_READ_FAILED, isAbortError } from '../providers/errors';
 import { readReferenceBlob } from '../providers/referenceImages';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../providers/types';
 import type { ReferenceCopyCache } from './copyCache';
@@ -40,10 +40,6 @@ function cancelledResult(): GenerationResult {
 
 function errorCode(error: unknown): unknown {
   return isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-}
-
-function isAbortError(error: unknown): boolean {
-  return (isRecord(error) || error instanceof Error) && (error as { name?: unknown }).name === 'AbortError';
 }
 
 interface CallContext {
