@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { assetImageUrl, assetReferenceUrl } from './assetImages';
+import {
+  boundAssetIdsOf,
+  extractAssetRefsFromShot,
+  extractReferenceImageUrls,
+  getShotReferenceImages,
+  matchAssetByRef,
+  matchAssetRefs,
+  splitRefList,
+} from './shotAssetRefs';
+import type { Asset } from './types';
+
+// Older records keep `aliases` as a list, which the stored type does not name.
+const asset = (id: string, type: Asset['type'], name: string, fields: Record<string, unknown> = {}): Asset =>
+  ({ id, type, name, ...fields }) as Asset;
+
+const linMei = asset('c1', 'character', '林梅', { aliases: '阿梅，梅子', characterImage: { imageUrl: 'img/linmei.png' } });
+const zhouLan = asset('c2', 'character', '周岚', { aliases: ['阿岚', '梅子'], tags: ['警官'] });
+const meiLaoshi = asset('c3', 'character', '梅老师', { imageUrl: 'img/teacher.png' });
+const station = asset('s1', 'scene', '小镇车站', { tags: ['车站'], sceneImage: { imageUrl: 'img/station.png' } });
+const umbrella = asset('o1', 'object', '红伞', { objectImage: { url: 'img/umbrella-url-only.png' } });
+const meiZiJie = asset('c4', 'character', '梅子姐');
+const assets = [linMei, zhouLan, meiLaoshi, meiZiJie, station, umbrella];
+
+describe('splitRefList', () => {
+  it.each<[string, unknown, string[]]>([
+    ['nothing', undefined, []],
+    ['one text with Chinese separators', '林梅，周岚、 梅老师 ,', ['林梅', '周岚', '梅老师']],
+    ['a list whose elements hold several names', ['林梅、周岚', ' ', '红伞'], ['林梅', '周岚', '红伞']],
+  ])('%s', (_label, value, names) => {
+    expect(splitRefList(value)).toEqual(names);
+  });
+});
+
+describe('extractAssetRefsFromShot', () => {
+  it('reads ref lists, referenceAssets and ASCII-colon markers per type, each name once', () => {
+    const refs = extractAssetRefsFromShot({
+      characterRefs: '林梅，周岚',
+      referenceAssets: { characters: ['周岚', '梅老师'], scene: '小镇车站', objects: ['红伞'] },
+      description: '【角色:林梅】撑着【道具:红伞】走进【场景:雨巷】，【物品:旧怀表】，【道具：全角冒号】',
+    });
+    expect(refs).toEqual({
+      character: ['林梅', '周岚', '梅老师'],
+      scene: ['小镇车站', '雨巷'],
+      object: ['红伞', '旧怀表'],
+    });
+  });
+
+  it('reads markers from the text when the description is empty, and gives empty lists for no shot', () => {
+    expect(extractAssetRefsFromShot({ description: '  ', text: '【角色:林梅】' }).character).toEqual(['林梅']);
+    expect(extractAssetRefsFromShot(null)).toEqual({ character: [], scene: [], object: [] });
+  });
+});
+
+describe('matchAssetByRef', () => {
+  it.each([
+    ['an exact name', '林梅', undefined, linMei],
+    ['an id, in another case and with spaces', ' S1 ', undefined, station],
+    ['a unique alias from a text of aliases', '阿梅', undefined, linMei],
+    ['a unique alias from a list', '阿岚', undefined, zhouLan],
+    ['an alias two assets share, even though a third contains it in its name', '梅子', undefined, null],
+    ['a unique tag', '警官', undefined, zhouLan],
+    ['unique containment', '小镇', undefined, station],
+    ['containment that two assets answer', '梅', undefined, null],
+    ['a name outside the asked type', '林梅', 'scene', null],
+    ['an empty ref', '  ', undefined, null],
+  ] as const)('%s', (_label, ref, type, expected) => {
+    expect(matchAssetByRef(ref, assets, type)).toBe(expected);
+  });
+
+  it('lets an exact name win over an alias that two assets share', () => {
+    const exact = asset('c9', 'character', '梅子');
+    expect(matchAssetByRef('梅子', [...assets, exact])).toBe(exact);
+  });
+
+  it('ends the search at a shared alias, before a tag that only one asset has', () => {
+    const pair = [asset('a', 'character', '刘一', { aliases: '小刘' }), asset('b', 'character', '刘二', { aliases: '小刘' })];
+    expect(matchAssetByRef('小刘', [...pair, asset('c', 'character', '刘三', { tags: ['小刘'] })])).toBeNull();
+  });
+
+  it('never matches by containment of an empty name or alias', () => {
+    const unnamed = asset('c8', 'character', '', { aliases: '，' });
+    expect(matchAssetByRef('无名', [unnamed])).toBeNull();
+  });
+});
+
+describe('matchAssetRefs', () => {
+  it('adds each matched asset once and keeps the unmatched names in order', () => {
+    expect(matchAssetRefs('林梅，阿梅、路人甲、梅子', assets, 'character')).toEqual({ matched: [linMei], unmatched: ['路人甲', '梅子'] });
+  });
+});
+
+describe('bound assets and reference images', () => {
+  it('reads boundAssetIds beside assetIds, unless the binding is manual', () => {
+    expect(boundAssetIdsOf({ assetIds: ['c1'], boundAssetIds: 's1，o1' })).toEqual(['c1', 's1', 'o1']);
+    expect(boundAssetIdsOf({ assetIds: ['c1'], boundAssetIds: ['s1'], assetBindingMode: 'manual' })).toEqual(['c1']);
+  });
+
+  it('takes a manual binding as the whole answer, ignoring names and boundAssetIds', () => {
+    const result = getShotReferenceImages(
+      { assetBindingMode: 'manual', assetIds: ['s1'], boundAssetIds: ['c1'], characterRefs: ['周岚'], description: '【角色:梅老师】' },
+      assets,
+    );
+    expect(result.matchedAssets).toEqual([station]);
+    expect(result.refsByType).toEqual({ character: [], scene: [], object: [] });
+    expect(result.unmatchedRefs).toEqual([]);
+    expect(result.referenceUrls).toEqual(['img/station.png']);
+  });
+
+  it('puts a bound asset that is also named once, in the bound place, and lists unmatched names by type', () => {
+    const result = getShotReferenceImages(
+      { assetIds: ['s1', 'gone'], characterRefs: ['周岚', '林梅'], objectRefs: ['红伞', '怀表'], description: '【场景:小镇车站】【角色:路人】' },
+      assets,
+    );
+    expect(result.assetIds).toEqual(['s1', 'c2', 'c1', 'o1']);
+    expect(result.matchedByType.scene).toEqual([station]);
+    expect(result.unmatchedRefs).toEqual([
+      { type: 'character', ref: '路人' },
+      { type: 'object', ref: '怀表' },
+    ]);
+    expect(result.characterRefs).toEqual(['周岚', '林梅', '路人']);
+  });
+
+  it('falls back to the asset own imageUrl and counts an asset without any image as matched', () => {
+    const result = getShotReferenceImages({ characterRefs: ['梅老师', '周岚', '林梅'] }, assets);
+    expect(result.assetIds).toEqual(['c3', 'c2', 'c1']);
+    expect(result.referenceUrls).toEqual(['img/teacher.png', 'img/linmei.png']);
+  });
+
+  it('sends the image record imageUrl only, while the picture lookup also reads url fields', () => {
+    expect(extractReferenceImageUrls([umbrella])).toEqual([]);
+    expect(assetReferenceUrl(umbrella)).toBe('img/umbrella-url-only.png');
+    expect(assetReferenceUrl(asset('x', 'scene', 'x', { characterImage: { imageUrl: 'wrong-type.png' }, url: 'own.png' }))).toBe('own.png');
+    expect(assetReferenceUrl(asset('y', 'scene', 'y'))).toBeNull();
+    expect(assetImageUrl(asset('y', 'scene', 'y'))).toBe('');
+  });
+});
