@@ -11,7 +11,7 @@ import {
 } from './shotAssetRefs';
 import type { Asset } from './types';
 
-// Older records keep `aliases` as a list, which the stored type does not name.
+// A record may keep `aliases` as a list, which the stored type does not name.
 const asset = (id: string, type: Asset['type'], name: string, fields: Record<string, unknown> = {}): Asset =>
   ({ id, type, name, ...fields }) as Asset;
 
