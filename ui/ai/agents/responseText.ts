@@ -20,12 +20,17 @@ const CHINESE_STATUS_SENTENCE = /^(?:Vexo Cloud LLM )?任务[^\r\n]*(?:提交|�
 const ENGLISH_STATUS_SENTENCE = /^(?:task|generation)[^\r\n]*(?:queued|running|success|completed|failed|cancelled)[！!。.]?$/i;
 const METADATA_VALUES = [ISO_UTC_STAMP_PATTERN, UUID_PATTERN, SLUG_ID_PATTERN, CHINESE_STATUS_SENTENCE, ENGLISH_STATUS_SENTENCE];
 
+/** Whether a field of this name holds task bookkeeping (ids, states, the echoed request), whatever its value. */
+export function isMetadataKey(key: string): boolean {
+  return METADATA_KEYS.has(key.toLowerCase());
+}
+
 /** Whether a text found under `key` is task bookkeeping rather than an answer. */
 export function isMetadataText(value: unknown, key = ''): boolean {
   if (typeof value !== 'string') return false;
   const text = value.trim();
   if (!text) return true;
-  if (METADATA_KEYS.has(key.toLowerCase())) return true;
+  if (isMetadataKey(key)) return true;
   return METADATA_VALUES.some((pattern) => pattern.test(text));
 }
 
