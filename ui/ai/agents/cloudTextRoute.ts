@@ -17,6 +17,7 @@ import {
   findCloudTextTaskByRequestId,
   isAbortError,
   isCloudOrigin,
+  isTransientRelayFailure,
   pollCloudTextTask,
   relayFailureError,
   taskIdOf,
@@ -303,7 +304,7 @@ async function submit(route: RouteCall): Promise<AgentAnswer> {
     if (status === 403) throw new CloudTextError(CLOUD_TEXT_MESSAGES.forbidden(relayFailureDetail(result)), { status });
     if (status === 404) continue;
     const failure = relayFailureError(result, CLOUD_TEXT_MESSAGES.requestFallback);
-    if (isRetryableCloudError(failure)) return recoverInterruptedCloudText(failure, route);
+    if (isTransientRelayFailure(result, failure)) return recoverInterruptedCloudText(failure, route);
     throw new CloudTextError(CLOUD_TEXT_MESSAGES.requestFailed(status, relayFailureDetail(result), url), { status, terminalStatus: 'FAILED' });
   }
   throw new CloudTextError(CLOUD_TEXT_MESSAGES.noEndpoint(attempts));

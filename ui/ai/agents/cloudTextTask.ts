@@ -113,6 +113,15 @@ export function relayFailureError(result: HttpProxyResult, fallback: string): Cl
   return new CloudTextError(relayFailureDetail(result) || fallback, { status: relayStatusOf(result) });
 }
 
+/**
+ * Whether a failed relay result is transient: by its status and message, or by the relay's error code, which names
+ * a reset or timed-out connection whose message ("other side closed") says nothing the transient test knows.
+ */
+export function isTransientRelayFailure(result: HttpProxyResult, failure: CloudTextError): boolean {
+  if (isRetryableCloudError(failure)) return true;
+  return typeof result.code === 'string' && result.code !== '' && isRetryableCloudError({ message: result.code });
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The text of a finished task
 
@@ -315,7 +324,7 @@ export async function pollCloudTextTask(request: CloudTextTaskRequest): Promise<
       const status = relayStatusOf(result);
       if (status === 404) return null;
       const failure = relayFailureError(result, CLOUD_TASK_MESSAGES.queryFallback);
-      if (!isRetryableCloudError(failure)) throw new CloudTextError(CLOUD_TASK_MESSAGES.queryFailed(status, failure.message), { status, taskId });
+      if (!isTransientRelayFailure(result, failure)) throw new CloudTextError(CLOUD_TASK_MESSAGES.queryFailed(status, failure.message), { status, taskId });
       if (!last) await abortableDelay(retryWaitMs(poll), signal);
       continue;
     }
