@@ -11,7 +11,7 @@ import { assertUsableTaskId, findCloudTaskByClientRequestId } from '../../shell/
 import { extractTextResult } from '../../shell/cloud/textResult';
 import { isRecord } from '../../shell/cloud/types';
 import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayStatusOf } from './relayAnswer';
-import { extractResponseText, isMetadataKey, isMetadataText } from './responseText';
+import { extractResponseText, isMetadataKey, isMetadataText, valueAt } from './responseText';
 import type { AgentTextReceipt } from './types';
 
 const TAG = '[Vexo Cloud LLM]';
@@ -73,15 +73,6 @@ function throwIfWaitAborted(signal: AbortSignal | null | undefined): void {
   if (signal?.aborted) throw abortError(WAIT_ABORTED);
 }
 
-function at(value: unknown, path: string): unknown {
-  let current = value;
-  for (const key of path.split('.')) {
-    if (!isRecord(current)) return undefined;
-    current = current[key];
-  }
-  return current;
-}
-
 function idText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -93,7 +84,7 @@ const TASK_ID_PATHS = ['taskId', 'id', 'task.id', 'task.taskId', 'data.taskId', 
 /** The task id of a submission answer or a task record; the empty string when it names none. */
 export function taskIdOf(answer: unknown): string {
   for (const path of TASK_ID_PATHS) {
-    const id = idText(at(answer, path));
+    const id = idText(valueAt(answer, path));
     if (id) return id;
   }
   return '';
@@ -134,7 +125,7 @@ const RESULT_URL_PATHS = [
 /** The address of a task's text, made absolute against the cloud's base URL; the empty string when it names none. */
 export function resultTextUrl(task: unknown, cloudBase: string): string {
   for (const path of RESULT_URL_PATHS) {
-    const value = at(task, path);
+    const value = valueAt(task, path);
     const url = typeof value === 'string' ? value.trim() : '';
     if (!url) continue;
     if (/^https?:\/\//i.test(url)) return url;
@@ -251,7 +242,7 @@ const RESULT_FIELD_PATHS = ['result', 'output', 'resultJson', 'result_json', 're
 /** The text of the first result field that is present, or the empty string. */
 function resultFieldText(task: Record<string, unknown>): string {
   for (const path of RESULT_FIELD_PATHS) {
-    const value = at(task, path);
+    const value = valueAt(task, path);
     if (value === undefined || value === null) continue;
     if (typeof value === 'string') return isMetadataText(value, 'result') ? '' : value.trim();
     return extractResponseText(value);

@@ -80,7 +80,8 @@ const WALK_FIELDS: readonly string[] = [
 /** Fields whose structured value is the answer itself, taken whole as JSON text. */
 const WHOLE_JSON_FIELDS = new Set(['resultJson', 'result_json', 'resultPayload', 'result_payload', 'payload', 'storyboards', 'clips']);
 
-function valueAt(record: AnswerRecord, path: string): unknown {
+/** The value at a dotted path of records ("task.result.content"); undefined where a step is no record. */
+export function valueAt(record: unknown, path: string): unknown {
   let current: unknown = record;
   for (const key of path.split('.')) {
     if (!isRecord(current)) return undefined;
