@@ -296,6 +296,23 @@ describe('submitted tasks', () => {
     expect(submissions()).toHaveLength(1);
   });
 
+  it('transient query failures are waited out, 2 s during the first 8 polls and 3 s later', async () => {
+    cloud.addTask({ email: EMAIL, kind: 'TEXT', id: 'gen_flaky', status: 'SUCCEEDED', fields: { result: { content: '终于读到的正文' } } });
+    cloud.fault('GET /api/generations/gen_flaky', { status: 503, times: 9 });
+    fakePageTimers();
+    // Only the poll's own waits: the relay and its HTTP client keep timers of their own.
+    const waits: unknown[] = [];
+    const faked = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, ms?: number, ...args: unknown[]) => {
+      if (new Error().stack?.includes('abortableDelay')) waits.push(ms);
+      return faked(handler, ms, ...args);
+    }) as typeof setTimeout);
+    const outcome = await driveUntilSettled(tasks.pollCloudTextTask({ cloudBase: cloud.baseURL, token, taskId: 'gen_flaky' }), 500);
+    expect(outcome.value).toEqual({ content: '终于读到的正文', taskId: 'gen_flaky', finishReason: null, recovered: true });
+    expect(waits).toEqual([...Array(8).fill(2000), 3000]);
+    expect(cloud.requests('GET /api/generations/gen_flaky')).toHaveLength(10);
+  });
+
   it('the last-resort search finds a deep JSON string, not the echoed prompt or a longer sentence', async () => {
     const plan = '{"clips": [{"id": "clip-1", "duration": 5}]}';
     const finishedFields = {
