@@ -6,7 +6,8 @@ export const LOCAL_MODELS: JsonRecord[] = [
   {
     id: 'vexo-writer-pro',
     displayName: 'Vexo 编剧 Pro',
-    description: '长篇剧本与分镜规划的语言模型',
+    // The local text model: built-in agents get their sample replies, anything else a reply quoting the instruction.
+    description: '本地云端的演示文本模型：内置 Agent 得到示例回复',
     kind: 'TEXT',
     modelType: 'llm',
     billingMode: 'per-token',

@@ -2,3 +2,4 @@
 // configured (`npm start`, `npm run demo`), and tests start their own copies.
 export { startFakeCloud, type FakeCloud, type FakeCloudOptions, type RecordedRequest, type RouteFault, type TaskSeed } from './server';
 export type { AccountSeed, FakeAccount, FakeOrder, FakeTask, JsonRecord, UploadSettings } from './state';
+export type { TextAnswerStyle } from './textTasks';

@@ -14,6 +14,7 @@ import {
   type JsonRecord,
 } from './state';
 import type { StorageSigner } from './signing';
+import { TEXT_TASK_ROUTES, advanceTextTask } from './textTasks';
 
 export interface RouteRequest {
   method: string;
@@ -29,14 +30,26 @@ export interface RouteRequest {
 export type RouteAnswer =
   | { status: number; json: unknown }
   | { status: number; text: string; contentType?: string }
-  | { status: number; bytes: Buffer; contentType: string };
+  | { status: number; bytes: Buffer; contentType: string }
+  /** The route has done its work, but no answer leaves: the connection is dropped, or held until the client gives up. */
+  | { status: 0; abandon: 'drop' | 'hang' };
 
 export interface RouteContext {
   state: CloudState;
   signer: StorageSigner;
+  /** The account of the request's token, on routes that need one. */
+  account?: FakeAccount;
 }
 
-type Handler = (request: RouteRequest, context: RouteContext) => RouteAnswer;
+export type RouteHandler = (request: RouteRequest, context: RouteContext) => RouteAnswer;
+type Handler = RouteHandler;
+
+/** A route as another module of the stand-in lists it; it always needs a valid bearer token. */
+export interface RouteTableEntry {
+  method: string;
+  pattern: string;
+  handler: RouteHandler;
+}
 
 interface Route {
   method: string;
@@ -423,6 +436,7 @@ const getGeneration: Handler = (request, { state }) => {
   const account = accountOf(request, state);
   const task = state.tasks.get(request.params.id);
   if (!task || task.accountId !== account.id) return fail(404, '任务不存在', 'TASK_NOT_FOUND');
+  if (task.kind === 'TEXT') advanceTextTask(state, task);
   return ok({ task: publicTask(task) });
 };
 
@@ -547,6 +561,7 @@ export const ROUTES: readonly Route[] = [
   route('GET', '/api/sponsorship-orders/:orderNo/status', orderStatus),
   route('POST', '/api/sponsorship-orders/:orderNo/query', queryOrder),
   route('GET', '/api/generations', listGenerations),
+  ...TEXT_TASK_ROUTES.map((entry) => route(entry.method, entry.pattern, entry.handler)),
   route('POST', '/api/generations/diagnostics', diagnostics),
   route('GET', '/api/generations/:id', getGeneration),
   route('PUT', '/storage/uploads/:owner/:key', (request, context) =>

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { findRoute, authenticate, type RouteAnswer, type RouteRequest } from './routes';
 import { createStorageSigner } from './signing';
+import { setTextAnswerStyle, type TextAnswerStyle } from './textTasks';
 import { CloudState, nowIso, randomId, type AccountSeed, type FakeAccount, type FakeOrder, type FakeTask, type JsonRecord, type TaskKind, type UploadSettings } from './state';
 
 // Captured at load, so that tests that fake the page's timers still get real delays from the service.
@@ -98,6 +99,9 @@ export interface FakeCloud {
   payOrder(orderNo: string, options?: { notify?: boolean }): void;
   seedOrder(email: string, fields: Partial<FakeOrder> & { orderNo: string }): FakeOrder;
 
+  /** How text submissions of one model (or of every model without a style of its own) are answered; `{}` resets. */
+  textAnswers(style: TextAnswerStyle, modelId?: string): void;
+
   fault(route: string, fault: RouteFault): void;
   clearFaults(): void;
   /** Every request so far, oldest first; with a route ("GET /api/me" or "/api/me"), only those. */
@@ -149,7 +153,7 @@ const CORS_HEADERS = {
 };
 
 function send(response: ServerResponse, answer: RouteAnswer): void {
-  if (response.destroyed || response.headersSent) return;
+  if (response.destroyed || response.headersSent || 'abandon' in answer) return;
   if ('json' in answer) {
     const text = JSON.stringify(answer.json);
     response.writeHead(answer.status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -265,16 +269,25 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     if (found === null) return send(response, { status: 404, json: { error: { message: `接口不存在：${url.pathname}`, code: 'NOT_FOUND' } } });
     if (found === 'methodMismatch') return send(response, { status: 405, json: { error: { message: '请求方法不允许', code: 'METHOD_NOT_ALLOWED' } } });
     const routeRequest: RouteRequest = { method, url, params: found.params, headers: request.headers, raw, json, baseURL };
+    let account: FakeAccount | undefined;
     if (found.route.auth) {
       const auth = authenticate(routeRequest, state);
       if ('refusal' in auth) return send(response, auth.refusal);
+      account = auth.account;
     }
+    let answer: RouteAnswer;
     try {
-      send(response, found.route.handler(routeRequest, { state, signer }));
+      answer = found.route.handler(routeRequest, { state, signer, account });
     } catch (error) {
-      send(response, { status: 500, json: { error: { message: `云端内部错误：${(error as Error).message}` } } });
+      answer = { status: 500, json: { error: { message: `云端内部错误：${(error as Error).message}` } } };
     }
     if (method !== 'GET' && method !== 'HEAD') options.onChange?.(state);
+    // An abandoned answer: dropped at once, or held until the client goes away (the connection's close ends it).
+    if ('abandon' in answer) {
+      if (answer.abandon === 'drop') request.socket.destroy();
+      return;
+    }
+    send(response, answer);
   }
 
   const server = createServer((request, response) => {
@@ -382,6 +395,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       };
       state.orders.set(order.orderNo, order);
       return order;
+    },
+
+    textAnswers(style, modelId) {
+      setTextAnswerStyle(state, style, modelId);
     },
 
     fault(route, fault) {

@@ -3,7 +3,6 @@
 // cancellation surface.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import AgentAPI, { ASSET_INSTRUCTION_LINES, SCRIPT_INSTRUCTION_LINES } from '../../ui/ai/agents/AgentAPI';
-import { CLOUD_TEXT_ROUTE_UNAVAILABLE } from '../../ui/ai/agents/cloudTextRoute';
 import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
 import { builtinPrompts, platformRules } from '../../ui/ai/agents/prompts';
 import { createFakeBridge, installBridge } from '../../ui/test/fakeBridge';
@@ -70,13 +69,10 @@ function bodyOf(request: FakeRequest): Record<string, unknown> {
 
 describe('which entry is called', () => {
   it('prefers a usable cloud entry in either order and skips a disabled one', async () => {
-    const relay = await throughRelay();
+    await throughRelay();
     for (const llm of [[openaiEntry(), cloudEntry], [cloudEntry, openaiEntry()]]) {
-      const api = new AgentAPI({ llm });
-      expect(api.llmConfig).toBe(cloudEntry);
-      expect((await failureOf(api.agentChat('scriptWriter', '写'))).message).toBe(CLOUD_TEXT_ROUTE_UNAVAILABLE);
+      expect(new AgentAPI({ llm }).llmConfig).toBe(cloudEntry);
     }
-    expect(relay.bridge.calls('httpRequest')).toHaveLength(0);
 
     const api = new AgentAPI({ llm: [{ ...cloudEntry, enabled: false }, openaiEntry()] });
     expect(await api.agentChat('scriptWriter', '写')).toBe(OPENAI_FAKE_REPLY);

@@ -6,7 +6,7 @@ import { platformRules } from './prompts';
 import { agentCatalogue, isBuiltinAgentId } from './catalogue';
 import { getAgentSystemPrompt, isAgentEnabled, loadedAgentPromptEntry, resolveAgentForStep } from './resolution';
 import { agentAbortError, throwIfAgentAborted, withAgentAbort } from './abort';
-import { cloudTextRoute } from './cloudTextRoute';
+import { cloudTextRoute, recoverCloudTextWithReceipt, type CloudTextRecovery } from './cloudTextRoute';
 import { userMessageOf, formatAgentContext } from './context';
 import { directLlmRoute } from './directLlmRoute';
 import { pickLlmConfig, takesCloudTextRoute, validateLlmConfig } from './llmConfig';
@@ -163,6 +163,14 @@ export class AgentAPI {
       finishReason: null,
       recovered: false,
     };
+  }
+
+  /**
+   * The text of an earlier cloud call, read from its task by task id or else by client request id; nothing is
+   * submitted. Only for cloud entries.
+   */
+  recoverTextWithReceipt(recovery: CloudTextRecovery = {}): Promise<AgentTextReceipt> {
+    return recoverCloudTextWithReceipt(this.llmConfig, recovery);
   }
 
   /** The script writer's adaptation of one episode's source text. */

@@ -2,11 +2,10 @@
 // Anthropic or Ollama dialect, sent once through the host's HTTP relay. No retries and no other URL: a caller
 // that wants another attempt calls again.
 import type { HttpProxyResult } from '../../../host/bridge/api';
-import { BRIDGE_UNAVAILABLE } from '../../shell/bridgeClient';
-import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
 import { throwIfAgentAborted } from './abort';
 import { DEFAULT_LLM_PROVIDER, llmProviderOf } from './llmConfig';
+import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayStatusOf } from './relayAnswer';
 import { extractChatCompletionText, extractResponseText } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
@@ -95,11 +94,11 @@ export function chatDialectOf(provider: string, base: string): ChatDialect {
   return 'openai';
 }
 
-function maxTokensOf(value: unknown): number {
+export function maxTokensOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_MAX_TOKENS;
 }
 
-function temperatureOf(value: unknown): number {
+export function temperatureOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_TEMPERATURE;
 }
 
@@ -140,48 +139,10 @@ export function buildDirectChatRequest(systemPrompt: string, messages: AgentMess
   };
 }
 
-/** The parsed answer of a relay result: its JSON, else its text parsed as JSON, else the text itself. */
-function answerOf(result: HttpProxyResult): unknown {
-  if (result.data !== undefined) return result.data;
-  if (typeof result.text !== 'string') return undefined;
-  try {
-    return JSON.parse(result.text);
-  } catch {
-    return result.text;
-  }
-}
-
-function rawTextOf(result: HttpProxyResult): string {
-  if (typeof result.text === 'string') return result.text;
-  if (result.data === undefined || result.data === null) return '';
-  if (typeof result.data === 'string') return result.data;
-  try {
-    return JSON.stringify(result.data) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function failureDetail(result: HttpProxyResult, answer: unknown): string {
-  const error = isRecord(answer) ? answer.error : undefined;
-  const candidates = [
-    result.error,
-    isRecord(error) ? error.message : undefined,
-    error,
-    isRecord(answer) ? answer.message : undefined,
-    rawTextOf(result),
-  ];
-  for (const candidate of candidates) {
-    const text = trimmedText(candidate);
-    if (text) return text;
-  }
-  return '';
-}
-
 /** The message of a result that is not `ok`, chosen by its status. */
 export function directFailureMessage(result: HttpProxyResult, url: string): string {
-  const status = typeof result.status === 'number' && Number.isFinite(result.status) ? result.status : 0;
-  const detail = failureDetail(result, answerOf(result));
+  const status = relayStatusOf(result);
+  const detail = relayFailureDetail(result);
   if (status === 0) {
     const error = trimmedText(result.error);
     return error ? DIRECT_MESSAGES.unreachable(error, url) : detail || DIRECT_MESSAGES.noStatus(url);
@@ -207,17 +168,16 @@ export function directAnswerText(dialect: ChatDialect, answer: unknown): string 
   return extractChatCompletionText(answer);
 }
 
-function firstChoiceFinishReason(answer: unknown): string | null {
+/** The first choice's `finish_reason` of a chat-completion answer, or null. */
+export function firstChoiceFinishReason(answer: unknown): string | null {
   const choices = isRecord(answer) ? answer.choices : undefined;
   const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
   return isRecord(first) && typeof first.finish_reason === 'string' ? first.finish_reason : null;
 }
 
-async function send(request: DirectChatRequest, signal: AbortSignal | undefined): Promise<HttpProxyResult> {
-  const httpRequest = readGlobalBridge()?.httpRequest;
-  if (typeof httpRequest !== 'function') throw new Error(BRIDGE_UNAVAILABLE);
+function send(request: DirectChatRequest, signal: AbortSignal | undefined): Promise<HttpProxyResult> {
   // The signal goes with the request, so that an abort also ends the relay's request.
-  return httpRequest({ url: request.url, method: 'POST', headers: request.headers, body: JSON.stringify(request.body), signal });
+  return relayHttpRequest({ url: request.url, method: 'POST', headers: request.headers, body: JSON.stringify(request.body), signal });
 }
 
 /** One direct chat call: the answer text, or its receipt with `returnReceipt`. */
@@ -234,7 +194,7 @@ export async function directLlmRoute(systemPrompt: string, messages: AgentMessag
   throwIfAgentAborted(params.signal);
   if (!isRecord(result) || !result.ok) throw new Error(directFailureMessage(isRecord(result) ? result : { ok: false }, request.url));
 
-  const answer = answerOf(result);
+  const answer = relayAnswerOf(result);
   assertCompleteStructuredOutput(answer, extractResponseText(answer), params);
   const content = directAnswerText(request.dialect, answer);
   if (!content.trim()) throw new Error(DIRECT_MESSAGES.empty);

@@ -20,12 +20,17 @@ const CHINESE_STATUS_SENTENCE = /^(?:Vexo Cloud LLM )?任务[^\r\n]*(?:提交|�
 const ENGLISH_STATUS_SENTENCE = /^(?:task|generation)[^\r\n]*(?:queued|running|success|completed|failed|cancelled)[！!。.]?$/i;
 const METADATA_VALUES = [ISO_UTC_STAMP_PATTERN, UUID_PATTERN, SLUG_ID_PATTERN, CHINESE_STATUS_SENTENCE, ENGLISH_STATUS_SENTENCE];
 
+/** Whether a field of this name holds task bookkeeping (ids, states, the echoed request), whatever its value. */
+export function isMetadataKey(key: string): boolean {
+  return METADATA_KEYS.has(key.toLowerCase());
+}
+
 /** Whether a text found under `key` is task bookkeeping rather than an answer. */
 export function isMetadataText(value: unknown, key = ''): boolean {
   if (typeof value !== 'string') return false;
   const text = value.trim();
   if (!text) return true;
-  if (METADATA_KEYS.has(key.toLowerCase())) return true;
+  if (isMetadataKey(key)) return true;
   return METADATA_VALUES.some((pattern) => pattern.test(text));
 }
 
@@ -75,7 +80,8 @@ const WALK_FIELDS: readonly string[] = [
 /** Fields whose structured value is the answer itself, taken whole as JSON text. */
 const WHOLE_JSON_FIELDS = new Set(['resultJson', 'result_json', 'resultPayload', 'result_payload', 'payload', 'storyboards', 'clips']);
 
-function valueAt(record: AnswerRecord, path: string): unknown {
+/** The value at a dotted path of records ("task.result.content"); undefined where a step is no record. */
+export function valueAt(record: unknown, path: string): unknown {
   let current: unknown = record;
   for (const key of path.split('.')) {
     if (!isRecord(current)) return undefined;

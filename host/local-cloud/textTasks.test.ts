@@ -1,0 +1,76 @@
+// The stand-in's text model and the refusals of its text submissions; the answer styles are exercised by the agent
+// client's own tests (test/ai/agent-cloud.test.ts).
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BUILTIN_AGENT_IDS } from '../../ui/ai/agents/catalogue';
+import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
+import { builtinPrompts, platformRules } from '../../ui/ai/agents/prompts';
+import { LOCAL_MODELS, seedCatalogue } from './catalogue';
+import { startFakeCloud, type FakeCloud } from './index';
+import { textModelReply } from './textTasks';
+
+describe('the text model', () => {
+  it.each(BUILTIN_AGENT_IDS)('answers %s with its sample reply, also under the skill preamble', (id) => {
+    expect(textModelReply(builtinPrompts[id], '写')).toBe(agentFixtureReplies[id]);
+    expect(textModelReply(`${platformRules}\n\n## 应用 Agent 指令\n${builtinPrompts[id]}\n\n## 方法\n镜头`, '写')).toBe(agentFixtureReplies[id]);
+  });
+
+  it('answers any other prompt by quoting the instruction under its context', () => {
+    expect(textModelReply('你是助手', '## 原始文案\n很长的上下文\n\n## 用户指令\n把这段改成诗')).toBe(
+      '（本地云端文本模型）已收到你的指令：「把这段改成诗」。这是本地云端的演示回复。',
+    );
+    expect(textModelReply('', '写'.repeat(300))).toContain(`「${'写'.repeat(200)}…」`);
+  });
+});
+
+describe('text submissions', () => {
+  let cloud: FakeCloud;
+  let token: string;
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+  });
+  afterAll(() => cloud.close());
+  beforeEach(() => {
+    cloud.state.accounts.clear();
+    cloud.state.tasks.clear();
+    cloud.addAccount({ email: 'text@example.cn', password: 'password-1' });
+    token = cloud.signIn('text@example.cn');
+  });
+
+  async function submit(path: string, body: unknown, auth = true): Promise<{ status: number; json: Record<string, unknown> }> {
+    const response = await fetch(`${cloud.baseURL}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  }
+
+  const textModel = LOCAL_MODELS.find((model) => model.kind === 'TEXT')?.id as string;
+  const messages = [
+    { role: 'system', content: builtinPrompts.scriptWriter },
+    { role: 'user', content: '写' },
+  ];
+
+  it('seeds a text model that answers the script writer with its sample reply', async () => {
+    const { status, json } = await submit('/api/generations/text', { modelId: textModel, messages, clientRequestId: 'dm-llm-1' });
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ status: 'SUCCEEDED', result: { content: agentFixtureReplies.scriptWriter } });
+    const task = cloud.state.tasks.get(json.taskId as string);
+    expect(task).toMatchObject({ kind: 'TEXT', clientRequestId: 'dm-llm-1', modelId: textModel });
+  });
+
+  it.each<[string, string, unknown, boolean, number, string]>([
+    ['no token', '/api/generations/text', { modelId: textModel, messages }, false, 401, 'UNAUTHORIZED'],
+    ['no model', '/api/chat/completions', { messages }, true, 400, 'MODEL_REQUIRED'],
+    ['an image model', '/api/generations/llm', { modelId: 'vexo-image-2', messages }, true, 400, 'MODEL_NOT_FOUND'],
+    ['messages that are no list', '/v1/chat/completions', { model: textModel, messages: '写' }, true, 400, 'INVALID_MESSAGES'],
+    ['no user message', '/chat/completions', { model: textModel, messages: [messages[0]] }, true, 400, 'INVALID_MESSAGES'],
+  ])('refuses %s without creating a task', async (_case, path, body, auth, status, code) => {
+    const answer = await submit(path, body, auth);
+    expect(answer.status).toBe(status);
+    expect((answer.json.error as { code: string }).code).toBe(code);
+    expect(cloud.state.tasks.size).toBe(0);
+  });
+});
