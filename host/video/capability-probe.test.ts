@@ -19,7 +19,6 @@ import {
   PROVIDER_NOT_PROBED,
   createVideoCapabilityProbe,
   inferVideoApiVariant,
-  isLikelyModelNotFoundMessage,
   sendProbeRequest,
 } from './capability-probe';
 
@@ -282,29 +281,5 @@ describe('storing and refusing', () => {
     const options = { idleMs: 2000, maxResponseBytes: 1024, configuredOrigins: () => [server.origin] };
     const outcome = await sendProbeRequest(server.origin, 'sk-test-key', { model: 'm' }, options);
     expect(outcome).toEqual({ kind: 'error', message: '响应内容超过允许大小' });
-  });
-});
-
-describe('isLikelyModelNotFoundMessage', () => {
-  it.each([
-    ['Unknown model: sora-9', true],
-    ['unknown\n  model', true],
-    ['Model not found', true],
-    ['no such model', true],
-    ['Invalid model specified', true],
-    ['invalid model id', true],
-    ['Unsupported model', true],
-    ['{"code":"MODEL_NOT_FOUND"}', true],
-    ['{"message":"模型不存在"}', true],
-    ['未找到模型 x', true],
-    ['The model `sora-9` does not exist', true],
-    ['{"model":"sora-2","error":"invalid"}', false],
-    ['invalid parameter: seconds', false],
-    ['unknownmodel', false],
-    ['the model sora does not exist', false],
-    ['invalid model_name field', false],
-    ['', false],
-  ])('judges %j as %s', (text, expected) => {
-    expect(isLikelyModelNotFoundMessage(text)).toBe(expected);
   });
 });

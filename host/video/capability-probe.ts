@@ -13,6 +13,7 @@ import {
   type HostResolver,
 } from '../http/address-guard';
 import { IDLE_CODES, isRecord, messageOf } from '../lib/common';
+import { isModelNotFoundError } from '../lib/model-not-found';
 
 export type VideoApiVariant = 'legacy' | 'openAiCompatible';
 
@@ -67,22 +68,8 @@ export function getVideoResolutionOptions(variant: VideoApiVariant): string[] {
   return variant === 'legacy' ? ['720P', '1080P'] : ['720x1280', '1280x720'];
 }
 
-const MODEL_NOT_FOUND_PATTERNS: readonly RegExp[] = [
-  /\bunknown\s+model\b/,
-  /\bmodel\s+not\s+found\b/,
-  /\bno\s+such\s+model\b/,
-  /\binvalid\s+model(?:\s+(?:id|name|specified))?\b/,
-  /\bunsupported\s+model\b/,
-  /model_not_found/,
-  /模型不存在|未找到模型/,
-  /\bthe\s+model\s+`[^`]*`\s+does\s+not\s+exist\b/,
-];
-
-/** True only when the text says plainly that the model does not exist. */
-export function isLikelyModelNotFoundMessage(text: unknown): boolean {
-  const lower = typeof text === 'string' ? text.toLowerCase() : '';
-  return MODEL_NOT_FOUND_PATTERNS.some((pattern) => pattern.test(lower));
-}
+/** True only when the text says plainly that the model does not exist (the page's connection tests share it). */
+export const isLikelyModelNotFoundMessage = isModelNotFoundError;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Requests
