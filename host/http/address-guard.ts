@@ -4,13 +4,13 @@
 import { promises as dns } from 'node:dns';
 import { isIPv4, isIPv6 } from 'node:net';
 import { Agent } from 'undici';
+import { PRIVATE_TARGET_REFUSED, TARGET_NOT_ALLOWED } from './refusals';
 
 /** The cap on a relayed response body, for both transports. */
 export const MAX_HTTP_RESPONSE_BYTES = 50 * 1024 * 1024;
 
-export const TARGET_NOT_ALLOWED = '目标地址不允许访问';
+export { PRIVATE_TARGET_REFUSED, TARGET_NOT_ALLOWED };
 export const TARGET_UNRESOLVABLE = '目标地址无法解析';
-export const PRIVATE_TARGET_REFUSED = '不允许访问本机、局域网或保留网络地址';
 export const RESPONSE_TOO_LARGE = '响应内容超过允许大小';
 
 /** Google Cloud's internal metadata domain; its metadata host is `metadata.google.internal`. */
