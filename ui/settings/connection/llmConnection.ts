@@ -1,0 +1,154 @@
+// The connection test of a language or vision model entry: one minimal chat request in the entry's dialect, one
+// retry with content parts when the endpoint refuses plain text content, and a Chinese verdict. It never throws.
+import { ANTHROPIC_VERSION, DEFAULT_DIRECT_MODELS, normalizeLlmBaseUrl, type ChatDialect } from '../../ai/agents/directLlmRoute';
+import { llmProviderOf } from '../../ai/agents/llmConfig';
+import { textOf } from '../../ai/providers/providerHttp';
+import { ANTHROPIC_DEFAULT_BASE_URL, OLLAMA_DEFAULT_BASE_URL, OPENAI_DEFAULT_BASE_URL } from '../../ai/providers/vendorDefaults';
+import type { ModelConfig } from '../../shell/models/types';
+import type { ConnectionTestResult } from '../models/types';
+import {
+  CONNECTION_MESSAGES,
+  bodyMessage,
+  missMessage,
+  sendProbe,
+  type ConnectionTestOptions,
+  type ProbeAnswer,
+  type ProbeRequest,
+} from './probeTransport';
+
+export const LLM_TEST_MESSAGES = {
+  azureNeedsBase: 'Azure OpenAI 需要填写完整的 Base URL（包含资源名和部署名）',
+  baseMissing: '请填写 Base URL',
+  badRequest: '请求参数错误，可能是 Model Name 不正确',
+  notFound: 'API 端点不存在，请检查 Base URL',
+  imageModelHint: '（提示：qwen-image / qwen-vl 等请放在「生图模型」或选用纯文本模型做对话测试）',
+} as const;
+
+const TEST_TEXT = 'Hi';
+const TEST_MAX_TOKENS = 50;
+
+/** One text part holding the test text: the form of endpoints that take content only as a list. */
+export type ContentParts = Array<{ type: 'text'; text: string }>;
+
+const partsOf = (text: string): ContentParts => [{ type: 'text', text }];
+
+const PARTS_MODEL_PATTERNS: readonly RegExp[] = [
+  /qwen-image/,
+  /qwen-vl/,
+  /qwen[\d.]*-vl/,
+  /qwen.*-vl-/,
+  /qwen.*omni/,
+  /qwen2\.5-omni/,
+  /qwen3-vl/,
+  /glm-4v/,
+  /gpt-4o/,
+  /gpt-4-turbo/,
+  /vision/,
+];
+const DASHSCOPE_PARTS_WORDS = ['qwen-image', 'qwen-vl', 'omni', 'wanx', 'wan2'];
+/** Alibaba Cloud's service domain; with "compatible" in the address it is DashScope's OpenAI-compatible mode. */
+const ALIBABA_CLOUD_DOMAIN = 'aliyuncs.com';
+
+function isDashScopeBase(lowerBase: string): boolean {
+  return lowerBase.includes('dashscope') || (lowerBase.includes(ALIBABA_CLOUD_DOMAIN) && lowerBase.includes('compatible'));
+}
+
+/** The content of the test message: one text part for models and endpoints that want a list, else the plain text. */
+export function chatTestContent(modelName: unknown, baseURL: unknown): string | ContentParts {
+  const model = textOf(modelName).toLowerCase();
+  const base = textOf(baseURL).toLowerCase();
+  const wantsParts =
+    PARTS_MODEL_PATTERNS.some((pattern) => pattern.test(model)) ||
+    (isDashScopeBase(base) && DASHSCOPE_PARTS_WORDS.some((word) => model.includes(word)));
+  return wantsParts ? partsOf(TEST_TEXT) : TEST_TEXT;
+}
+
+/** Whether a 400's text complains about the shape of the message content. */
+export function isContentFormatComplaint(text: unknown): boolean {
+  const lower = textOf(text).toLowerCase();
+  const complains = ['valid list', '必须是', '应为'].some((word) => lower.includes(word));
+  return complains && (lower.includes('content') || lower.includes('messages'));
+}
+
+function imageModelHint(modelName: string): string {
+  const lower = modelName.toLowerCase();
+  return lower.includes('qwen-image') || lower.includes('qwen-vl') ? LLM_TEST_MESSAGES.imageModelHint : '';
+}
+
+function dialectOf(provider: string): ChatDialect {
+  return provider === 'anthropic' || provider === 'ollama' ? provider : 'openai';
+}
+
+/** The base URL the test calls, or the failure of an entry that needs one. */
+function testBase(provider: string, baseURL: unknown): { base: string } | { error: string } {
+  const given = textOf(baseURL).trim();
+  if (given) return { base: normalizeLlmBaseUrl(given) };
+  if (provider === 'openai') return { base: OPENAI_DEFAULT_BASE_URL };
+  if (provider === 'anthropic') return { base: ANTHROPIC_DEFAULT_BASE_URL };
+  if (provider === 'ollama') return { base: OLLAMA_DEFAULT_BASE_URL };
+  if (provider === 'azure') return { error: LLM_TEST_MESSAGES.azureNeedsBase };
+  return { error: LLM_TEST_MESSAGES.baseMissing };
+}
+
+function testHeaders(dialect: ChatDialect, apiKey: string): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (!apiKey) return headers;
+  if (dialect === 'anthropic') return { ...headers, 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION };
+  return { ...headers, Authorization: `Bearer ${apiKey}` };
+}
+
+function testRequest(dialect: ChatDialect, base: string, headers: Record<string, string>, model: string, content: string | ContentParts): ProbeRequest {
+  if (dialect === 'anthropic') {
+    return { url: `${base}/messages`, method: 'POST', headers, body: { model, max_tokens: TEST_MAX_TOKENS, messages: [{ role: 'user', content }] } };
+  }
+  if (dialect === 'ollama') {
+    return { url: `${base}/api/chat`, method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], stream: false } };
+  }
+  return { url: `${base}/chat/completions`, method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], max_tokens: TEST_MAX_TOKENS } };
+}
+
+function badRequestText(reply: ProbeAnswer, modelName: string): string {
+  return (bodyMessage(reply) || LLM_TEST_MESSAGES.badRequest) + imageModelHint(modelName);
+}
+
+function jsonParseError(text: string): string {
+  try {
+    JSON.parse(text);
+    return '';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+function judge(reply: ProbeAnswer, modelName: string): ConnectionTestResult {
+  if (reply.ok) return reply.json.json ? { success: true } : { success: false, error: jsonParseError(reply.text) };
+  if (reply.status === 401) return { success: false, error: CONNECTION_MESSAGES.keyInvalid };
+  if (reply.status === 404) return { success: false, error: LLM_TEST_MESSAGES.notFound };
+  if (reply.status === 400) return { success: false, error: badRequestText(reply, modelName) };
+  return { success: false, error: `HTTP ${reply.status}: ${reply.text}` };
+}
+
+/** Tests a language (or vision) model entry with one real minimal chat request. */
+export async function testLlmConnection(entry: ModelConfig, options: ConnectionTestOptions = {}): Promise<ConnectionTestResult> {
+  try {
+    const record: ModelConfig = entry ?? {};
+    const provider = llmProviderOf(record);
+    const found = testBase(provider, record.baseURL);
+    if ('error' in found) return { success: false, error: found.error };
+    const dialect = dialectOf(provider);
+    const modelName = textOf(record.modelName).trim();
+    const model = modelName || DEFAULT_DIRECT_MODELS[dialect];
+    const headers = testHeaders(dialect, textOf(record.apiKey).trim());
+    const content = dialect === 'openai' ? chatTestContent(model, found.base) : TEST_TEXT;
+
+    let reply = await sendProbe(testRequest(dialect, found.base, headers, model, content), options);
+    if (reply.sent && reply.status === 400 && dialect === 'openai' && content === TEST_TEXT) {
+      if (!isContentFormatComplaint(bodyMessage(reply))) return { success: false, error: badRequestText(reply, model) };
+      reply = await sendProbe(testRequest(dialect, found.base, headers, model, partsOf(TEST_TEXT)), options);
+    }
+    if (!reply.sent) return { success: false, error: missMessage(reply, CONNECTION_MESSAGES.unreachable) };
+    return judge(reply, model);
+  } catch (error) {
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
