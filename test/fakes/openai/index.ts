@@ -2,8 +2,9 @@
 // test sets; `POST /v1/chat/completions` answers an image in one of the shapes relays use; `POST
 // /v1/images/generations` answers an image as `data[0].url` or `b64_json`, to JSON and multipart requests alike (the
 // multipart fields and files are recorded); the six usual video paths answer 404 until a test scripts one, and the
-// two task addresses answer scripted task states. Given a key, it refuses requests without that bearer key as the
-// real service does.
+// two task addresses answer scripted task states. `GET /models` (and `/v1/models`) answers a model list once a test
+// names one, and the chat endpoint can be told to refuse content given as a plain text, as some compatible servers
+// do. Given a key, it refuses requests without that bearer key as the real service does.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const OPENAI_FAKE_REPLY = '好的，已按要求完成。';
@@ -98,12 +99,28 @@ export interface OpenAiFake {
   videoTask(id: string, states: ReadonlyArray<Record<string, unknown>>, at?: TaskAddress): void;
   /** Recorded polls of the task at either address, in order. */
   taskRequests(id: string): FakeRequest[];
+  /** From now on `GET /models` and `GET /v1/models` list these model ids; until then both answer 404. */
+  modelList(ids: readonly string[]): void;
+  /** From now on a chat request whose message content is a plain text gets a 400 asking for a list of parts. */
+  requireContentParts(): void;
   /** Forgets scripted answers and records, and answers the default reply again. */
   reset(): void;
   close(): Promise<void>;
 }
 
 export const OPENAI_CHAT_ROUTE = 'POST /chat/completions';
+
+/** The 400 of a server that takes message content only as a list of parts. */
+export const CONTENT_LIST_REFUSAL = 'Input should be a valid list: messages.0.content';
+
+function modelListBody(ids: readonly string[]): Record<string, unknown> {
+  return { object: 'list', data: ids.map((id) => ({ id, object: 'model', created: 1_767_000_000, owned_by: 'fake' })) };
+}
+
+function hasTextContent(request: FakeRequest): boolean {
+  const messages = (request.json as { messages?: unknown } | undefined)?.messages;
+  return Array.isArray(messages) && messages.some((message) => typeof (message as { content?: unknown } | null)?.content === 'string');
+}
 
 function imagesBody(answer: ImagesAnswer): Record<string, unknown> {
   return { created: 1_767_000_000, data: ['url' in answer ? { url: answer.url } : { b64_json: answer.b64 }] };
@@ -114,12 +131,20 @@ export async function startOpenAiFake(options: OpenAiFakeOptions = {}): Promise<
   let answer = chatCompletion(OPENAI_FAKE_REPLY);
   let images: ImagesAnswer = { url: `${http.origin}/files/generated.png` };
   let chatImageAnswer = chatImageCompletion('markdown', `${http.origin}/files/generated.png`);
+  let partsOnly = false;
   const refused = (request: FakeRequest): FakeAnswer | null =>
     options.apiKey && request.headers.authorization !== `Bearer ${options.apiKey}`
       ? { status: 401, json: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } } }
       : null;
   const install = (): void => {
-    http.route(OPENAI_CHAT_ROUTE, (request) => refused(request) ?? { json: answer });
+    http.route(OPENAI_CHAT_ROUTE, (request) => {
+      const refusal = refused(request);
+      if (refusal) return refusal;
+      if (partsOnly && hasTextContent(request)) {
+        return { status: 400, json: { error: { message: CONTENT_LIST_REFUSAL, type: 'invalid_request_error', code: 400 } } };
+      }
+      return { json: answer };
+    });
     http.route(OPENAI_IMAGES_ROUTE, (request) => refused(request) ?? { json: imagesBody(images) });
     http.route(OPENAI_CHAT_IMAGE_ROUTE, (request) => refused(request) ?? { json: chatImageAnswer });
   };
@@ -153,8 +178,15 @@ export async function startOpenAiFake(options: OpenAiFakeOptions = {}): Promise<
       });
     },
     taskRequests: (id) => http.requests().filter((request) => request.path === taskPath(id, 'v1') || request.path === taskPath(id, 'plain')),
+    modelList(ids) {
+      for (const path of ['/models', '/v1/models']) http.route(`GET ${path}`, (request) => refused(request) ?? { json: modelListBody(ids) });
+    },
+    requireContentParts() {
+      partsOnly = true;
+    },
     reset() {
       http.reset();
+      partsOnly = false;
       answer = chatCompletion(OPENAI_FAKE_REPLY);
       images = { url: `${http.origin}/files/generated.png` };
       chatImageAnswer = chatImageCompletion('markdown', `${http.origin}/files/generated.png`);

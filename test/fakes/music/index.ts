@@ -1,0 +1,95 @@
+// A fake music API relay on 127.0.0.1 in the music service's own wire format: `POST /suno/submit/music` takes a
+// generation task and answers its id in `data`; `GET /suno/fetch/<id>` answers the task record (status and clips
+// with their audio URLs) or a 404 for a task it does not know. Every request needs the bearer key; a wrong one gets
+// the relay's 401 with its own message.
+import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
+
+export const MUSIC_FAKE_KEY = 'sk-music-fake';
+export const MUSIC_SUBMIT_ROUTE = 'POST /suno/submit/music';
+export const MUSIC_FETCH_PREFIX = '/suno/fetch/';
+/** The relay's refusal text for a key it does not know. */
+export const MUSIC_KEY_REFUSAL = '无效的令牌 (request id: 20261230-fake)';
+
+export interface MusicClip {
+  id: string;
+  audio_url: string;
+  title: string;
+  duration: number;
+}
+
+export interface MusicTask {
+  task_id: string;
+  /** "SUBMITTED", "IN_PROGRESS", "SUCCESS" or "FAILURE". */
+  status: string;
+  fail_reason: string;
+  data: MusicClip[];
+}
+
+export interface MusicFake {
+  readonly http: HttpFake;
+  readonly baseURL: string;
+  readonly apiKey: string;
+  /** Answers the next requests of every route, in order, before the fake's own answers. */
+  answerNext(...answers: FakeAnswer[]): void;
+  /** Puts a task the fetch route knows. */
+  putTask(task: MusicTask): void;
+  submitRequests(): FakeRequest[];
+  fetchRequests(): FakeRequest[];
+  /** Settings whose `musicGen` list admits the fake's origin to the host relay's address guard. */
+  relayConfig(): Record<string, unknown>;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const ok = (data: unknown): FakeAnswer => ({ json: { code: 'success', message: '', data } });
+
+export async function startMusicFake(apiKey: string = MUSIC_FAKE_KEY): Promise<MusicFake> {
+  const http = await startHttpFake();
+  const tasks = new Map<string, MusicTask>();
+  const queued: FakeAnswer[] = [];
+  let counter = 0;
+  const refused = (request: FakeRequest): FakeAnswer | null =>
+    request.headers.authorization === `Bearer ${apiKey}`
+      ? null
+      : { status: 401, json: { error: { message: MUSIC_KEY_REFUSAL, type: 'new_api_error' } } };
+
+  const install = (): void => {
+    http.route(MUSIC_SUBMIT_ROUTE, (request) => {
+      const scripted = queued.shift();
+      if (scripted) return scripted;
+      const refusal = refused(request);
+      if (refusal) return refusal;
+      counter += 1;
+      const id = `music-task-${counter}`;
+      tasks.set(id, { task_id: id, status: 'SUBMITTED', fail_reason: '', data: [] });
+      return ok(id);
+    });
+    http.route(`GET ${MUSIC_FETCH_PREFIX}*`, (request) => {
+      const scripted = queued.shift();
+      if (scripted) return scripted;
+      const refusal = refused(request);
+      if (refusal) return refusal;
+      const task = tasks.get(decodeURIComponent(request.path.slice(MUSIC_FETCH_PREFIX.length)));
+      return task ? ok(task) : { status: 404, json: { code: 'task_not_exist', message: 'task_not_exist', data: null } };
+    });
+  };
+  install();
+  return {
+    http,
+    baseURL: http.origin,
+    apiKey,
+    answerNext: (...answers) => queued.push(...answers),
+    putTask: (task) => void tasks.set(task.task_id, task),
+    submitRequests: () => http.requests(MUSIC_SUBMIT_ROUTE),
+    fetchRequests: () => http.requests(`GET ${MUSIC_FETCH_PREFIX}*`),
+    relayConfig: () => ({ musicGen: [{ id: 'music-fake', provider: 'suno-compatible', baseURL: http.origin }] }),
+    reset() {
+      http.reset();
+      tasks.clear();
+      queued.length = 0;
+      counter = 0;
+      install();
+    },
+    close: () => http.close(),
+  };
+}

@@ -1,0 +1,263 @@
+// The language and music connection tests against fake model services, through the host's real relay with its
+// address guard (the settings it reads hold the stored lists), and from the page itself without the bridge.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LLM_TEST_MESSAGES, testLlmConnection } from '../../ui/settings/connection/llmConnection';
+import { MUSIC_TEST_MESSAGES, testMusicApiConnection } from '../../ui/settings/connection/musicConnection';
+import { CONNECTION_MESSAGES } from '../../ui/settings/connection/probeTransport';
+import { createFakeBridge, installBridge } from '../../ui/test/fakeBridge';
+import { installRelayBridge, type RelayHarness } from '../cloud/harness';
+import { ANTHROPIC_FAKE_KEY, startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
+import type { FakeRequest } from '../fakes/http-fake';
+import { MUSIC_KEY_REFUSAL, startMusicFake, type MusicFake } from '../fakes/music';
+import { startOllamaFake, type OllamaFake } from '../fakes/ollama';
+import { CONTENT_LIST_REFUSAL, OPENAI_CHAT_ROUTE, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+
+const OPENAI_KEY = 'sk-openai-fake';
+
+let openai: OpenAiFake;
+let anthropic: AnthropicFake;
+let ollama: OllamaFake;
+let music: MusicFake;
+let harness: RelayHarness | null = null;
+let uninstall: (() => void) | null = null;
+/** The settings the host relay reads for every request. */
+let stored: Record<string, unknown> = {};
+
+beforeAll(async () => {
+  [openai, anthropic, ollama, music] = await Promise.all([startOpenAiFake({ apiKey: OPENAI_KEY }), startAnthropicFake(), startOllamaFake(), startMusicFake()]);
+});
+
+afterAll(async () => {
+  await Promise.all([openai.close(), anthropic.close(), ollama.close(), music.close()]);
+});
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+  uninstall?.();
+  uninstall = null;
+  for (const fake of [openai, anthropic, ollama, music]) fake.reset();
+});
+
+function allStored(): Record<string, unknown> {
+  const lists = [openai, anthropic, ollama].flatMap((fake) => (fake.relayConfig().llm as unknown[]) ?? []);
+  return { llm: lists, ...music.relayConfig() };
+}
+
+async function throughRelay(settings: Record<string, unknown> = allStored()): Promise<RelayHarness> {
+  stored = settings;
+  harness = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => stored);
+  return harness;
+}
+
+const openaiEntry = (fields: Record<string, unknown> = {}) => ({ provider: 'openai', baseURL: openai.baseURL, apiKey: OPENAI_KEY, modelName: 'deepseek-chat', ...fields });
+const bodyOf = (request: FakeRequest) => request.json as Record<string, unknown>;
+const contentOf = (request: FakeRequest) => (bodyOf(request).messages as Array<{ content: unknown }>)[0].content;
+
+describe('language model test: requests', () => {
+  it('sends each dialect its own request, headers and default model', async () => {
+    await throughRelay();
+    expect(await testLlmConnection(openaiEntry({ baseURL: `${openai.baseURL}/` }))).toEqual({ success: true });
+    const [chat] = openai.chatRequests();
+    expect(chat.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+    expect(chat.headers['content-type']).toBe('application/json');
+    expect(bodyOf(chat)).toEqual({ model: 'deepseek-chat', messages: [{ role: 'user', content: 'Hi' }], max_tokens: 50 });
+
+    const anthropicEntry = { provider: 'anthropic', baseURL: `${anthropic.baseURL}/v1`, apiKey: ANTHROPIC_FAKE_KEY, modelName: '' };
+    expect(await testLlmConnection(anthropicEntry)).toEqual({ success: true });
+    const [message] = anthropic.messageRequests();
+    expect(message.headers['x-api-key']).toBe(ANTHROPIC_FAKE_KEY);
+    expect(message.headers['anthropic-version']).toBe('2023-06-01');
+    expect(message.headers.authorization).toBeUndefined();
+    expect(bodyOf(message)).toEqual({ model: 'claude-3-5-sonnet-20241022', max_tokens: 50, messages: [{ role: 'user', content: 'Hi' }] });
+
+    expect(await testLlmConnection({ provider: 'ollama', baseURL: ollama.baseURL, modelName: '' })).toEqual({ success: true });
+    const [local] = ollama.chatRequests();
+    expect(bodyOf(local)).toEqual({ model: 'llama2', messages: [{ role: 'user', content: 'Hi' }], stream: false });
+    expect(local.headers.authorization).toBeUndefined();
+  });
+
+  it('sends no credential header without a key', async () => {
+    await throughRelay();
+    const result = await testLlmConnection(openaiEntry({ apiKey: '  ' }));
+    expect(result).toEqual({ success: false, error: 'API Key 无效' });
+    expect(openai.chatRequests()[0].headers.authorization).toBeUndefined();
+
+    expect(await testLlmConnection({ provider: 'anthropic', baseURL: `${anthropic.baseURL}/v1` })).toEqual({ success: false, error: 'API Key 无效' });
+    const [message] = anthropic.messageRequests();
+    expect(message.headers['x-api-key']).toBeUndefined();
+    expect(message.headers['anthropic-version']).toBeUndefined();
+  });
+
+  it('sends content parts at once to vision-style models', async () => {
+    await throughRelay();
+    expect(await testLlmConnection(openaiEntry({ modelName: 'gpt-4o-mini' }))).toEqual({ success: true });
+    expect(contentOf(openai.chatRequests()[0])).toEqual([{ type: 'text', text: 'Hi' }]);
+  });
+
+  it.each([
+    ['openai', 'https://api.openai.com/v1/chat/completions'],
+    ['anthropic', 'https://api.anthropic.com/v1/messages'],
+    ['ollama', 'http://localhost:11434/api/chat'],
+  ])('tests a %s entry without a base URL against its default address', async (provider, url) => {
+    const fake = createFakeBridge();
+    fake.answer('httpRequest', () => ({ ok: true, status: 200, data: {} }));
+    uninstall = installBridge(fake.bridge);
+    expect(await testLlmConnection({ provider, baseURL: '', apiKey: 'k' })).toEqual({ success: true });
+    expect(fake.calls('httpRequest').map(([request]) => (request as { url: string }).url)).toEqual([url]);
+  });
+
+  it.each([
+    ['azure', LLM_TEST_MESSAGES.azureNeedsBase],
+    ['deepseek', LLM_TEST_MESSAGES.baseMissing],
+  ])('fails a %s entry without a base URL and sends nothing', async (provider, error) => {
+    const relay = await throughRelay();
+    expect(await testLlmConnection({ provider, baseURL: ' ', apiKey: 'k', modelName: 'gpt-4o' })).toEqual({ success: false, error });
+    expect(relay.bridge.calls('httpRequest')).toHaveLength(0);
+  });
+});
+
+describe('language model test: the retry with content parts', () => {
+  it('retries once with parts when text content is refused, and judges the second reply', async () => {
+    await throughRelay();
+    openai.requireContentParts();
+    expect(await testLlmConnection(openaiEntry())).toEqual({ success: true });
+    expect(openai.chatRequests().map(contentOf)).toEqual(['Hi', [{ type: 'text', text: 'Hi' }]]);
+  });
+
+  it('retries no more than once, and the second refusal is the verdict', async () => {
+    await throughRelay();
+    const refusal = { status: 400, json: { error: { message: CONTENT_LIST_REFUSAL } } };
+    openai.http.once(OPENAI_CHAT_ROUTE, refusal, 3);
+    expect(await testLlmConnection(openaiEntry())).toEqual({ success: false, error: CONTENT_LIST_REFUSAL });
+    expect(openai.chatRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['anthropic', () => anthropic.http, 'POST /v1/messages', () => `${anthropic.baseURL}/v1`],
+    ['ollama', () => ollama.http, 'POST /api/chat', () => ollama.baseURL],
+  ] as const)('does not retry a %s entry', async (provider, http, route, base) => {
+    await throughRelay();
+    http().once(route, { status: 400, json: { error: { message: CONTENT_LIST_REFUSAL } } });
+    const result = await testLlmConnection({ provider, baseURL: base(), apiKey: ANTHROPIC_FAKE_KEY });
+    expect(result).toEqual({ success: false, error: CONTENT_LIST_REFUSAL });
+    expect(http().requests(route)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 400 about something else', { error: { message: 'max_tokens is too large' } }, 'deepseek-chat', 'max_tokens is too large'],
+    ['a 400 without a message', {}, 'deepseek-chat', LLM_TEST_MESSAGES.badRequest],
+    ['a 400 carrying only `message`', { message: 'model is required' }, 'deepseek-chat', 'model is required'],
+    ['a 400 for a qwen-vl model', {}, 'Qwen-VL-Max', LLM_TEST_MESSAGES.badRequest + LLM_TEST_MESSAGES.imageModelHint],
+  ])('fails %s without a retry', async (_case, body, modelName, error) => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, { status: 400, json: body });
+    expect(await testLlmConnection(openaiEntry({ modelName }))).toEqual({ success: false, error });
+    expect(openai.chatRequests()).toHaveLength(1);
+  });
+});
+
+describe('language model test: judging the reply', () => {
+  it.each([
+    ['a 404', { status: 404, json: { error: 'no route' } }, LLM_TEST_MESSAGES.notFound],
+    ['a 500', { status: 500, text: 'upstream exploded' }, 'HTTP 500: upstream exploded'],
+    ['a 429 with JSON', { status: 429, json: { error: { message: 'slow down' } } }, 'HTTP 429: {"error":{"message":"slow down"}}'],
+  ])('fails %s', async (_case, answer, error) => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, answer);
+    expect(await testLlmConnection(openaiEntry())).toEqual({ success: false, error });
+  });
+
+  it('fails a 2xx reply that is not JSON with the parser error', async () => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, { status: 200, text: '<html>gateway</html>', contentType: 'text/html' });
+    const result = await testLlmConnection(openaiEntry());
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/JSON/);
+  });
+
+  it('gives up a request that gets no answer in time', async () => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, { hang: true });
+    const result = await testLlmConnection(openaiEntry(), { timeoutMs: 300 });
+    expect(result).toEqual({ success: false, error: CONNECTION_MESSAGES.timedOut });
+    // The relay's request is cancelled too.
+    const [request] = await openai.http.waitForRequests(OPENAI_CHAT_ROUTE, 1, 5000);
+    expect(request.aborted).toBe(true);
+  });
+
+  it('refuses an unsaved loopback entry, and passes it once it is stored', async () => {
+    await throughRelay({});
+    expect(await testLlmConnection(openaiEntry())).toEqual({ success: false, error: CONNECTION_MESSAGES.refusedPrivate });
+    expect(openai.chatRequests()).toHaveLength(0);
+    stored = openai.relayConfig();
+    expect(await testLlmConnection(openaiEntry())).toEqual({ success: true });
+  });
+
+  it('reports a server that cannot be reached, through the relay and from the page', async () => {
+    const closed = await startOpenAiFake();
+    const base = closed.baseURL;
+    await closed.close();
+    await throughRelay({ llm: [{ baseURL: base }] });
+    const unreachable = { success: false, error: CONNECTION_MESSAGES.unreachable };
+    expect(await testLlmConnection({ provider: 'openai', baseURL: base })).toEqual(unreachable);
+    await harness?.dispose();
+    harness = null;
+    expect(await testLlmConnection({ provider: 'openai', baseURL: base })).toEqual(unreachable);
+  });
+
+  it('sends the request from the page without the bridge', async () => {
+    openai.requireContentParts();
+    expect(await testLlmConnection(openaiEntry())).toEqual({ success: true });
+    expect(openai.chatRequests()).toHaveLength(2);
+  });
+});
+
+describe('music test', () => {
+  const musicEntry = (fields: Record<string, unknown> = {}) => ({ provider: 'suno-compatible', baseURL: `${music.baseURL}//`, apiKey: music.apiKey, ...fields });
+  const passed = { success: true, message: MUSIC_TEST_MESSAGES.passed };
+
+  it('passes when the unknown test task is answered 404', async () => {
+    await throughRelay();
+    expect(await testMusicApiConnection(musicEntry())).toEqual(passed);
+    const [query] = music.fetchRequests();
+    expect(query.path).toBe('/suno/fetch/Vexo-connection-test');
+    expect(query.headers.authorization).toBe(`Bearer ${music.apiKey}`);
+    expect(query.headers.accept).toBe('application/json');
+    expect(query.status).toBe(404);
+  });
+
+  it.each([
+    ['a 401 with the relay message', { status: 401, json: { error: { message: MUSIC_KEY_REFUSAL } } }, { success: false, error: MUSIC_KEY_REFUSAL }],
+    ['a 403 without a message', { status: 403, json: {} }, { success: false, error: 'API Key 无效' }],
+    ['a 200 whose text refuses the token', { status: 200, text: 'Invalid API token' }, { success: false, error: 'Invalid API token' }],
+    ['a 500 with a text', { status: 500, text: 'bad gateway' }, { success: false, error: 'bad gateway' }],
+    ['a 500 with JSON', { status: 500, json: { code: 'error' } }, { success: false, error: MUSIC_TEST_MESSAGES.unreachable }],
+    ['a 429', { status: 429, json: { message: 'busy' } }, passed],
+  ])('judges %s', async (_case, answer, expected) => {
+    await throughRelay();
+    music.answerNext(answer);
+    expect(await testMusicApiConnection(musicEntry())).toEqual(expected);
+  });
+
+  it('fails with the server message when the key is wrong', async () => {
+    await throughRelay();
+    expect(await testMusicApiConnection(musicEntry({ apiKey: 'sk-wrong' }))).toEqual({ success: false, error: MUSIC_KEY_REFUSAL });
+  });
+
+  it('asks for the base URL and the key before sending anything', async () => {
+    const relay = await throughRelay();
+    const missing = { success: false, error: MUSIC_TEST_MESSAGES.fieldsMissing };
+    expect(await testMusicApiConnection(musicEntry({ apiKey: '' }))).toEqual(missing);
+    expect(await testMusicApiConnection(musicEntry({ baseURL: '/' }))).toEqual(missing);
+    expect(relay.bridge.calls('httpRequest')).toHaveLength(0);
+  });
+
+  it('cannot reach the music relay without the bridge, and ends a silent one in time', async () => {
+    expect(await testMusicApiConnection(musicEntry())).toEqual({ success: false, error: MUSIC_TEST_MESSAGES.unreachable });
+    expect(music.fetchRequests()).toHaveLength(0);
+    await throughRelay();
+    music.answerNext({ hang: true });
+    expect(await testMusicApiConnection(musicEntry(), { timeoutMs: 300 })).toEqual({ success: false, error: CONNECTION_MESSAGES.timedOut });
+  });
+});
