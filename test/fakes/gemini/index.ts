@@ -21,6 +21,8 @@ export interface GeminiFake {
   answerNext(...answers: FakeAnswer[]): void;
   /** The image requests so far (native and chat), oldest first. */
   imageRequests(): FakeRequest[];
+  /** Forgets queued answers, scripted routes and records. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -56,7 +58,8 @@ export async function startGeminiFake(options: { apiKey?: string } = {}): Promis
     if (next) return next;
     return { json: request.path.endsWith(GEMINI_CHAT_SUFFIX) ? choicesAnswer() : candidatesAnswer() };
   };
-  http.route('POST /*', answer);
+  const install = (): void => http.route('POST /*', answer);
+  install();
 
   return {
     http,
@@ -65,6 +68,11 @@ export async function startGeminiFake(options: { apiKey?: string } = {}): Promis
     nativeUrl: (model) => `${http.origin}/v1beta/models/${encodeURIComponent(model)}:generateContent`,
     answerNext: (...answers) => queued.push(...answers),
     imageRequests: () => http.requests().filter(isImageRequest),
+    reset() {
+      http.reset();
+      queued.length = 0;
+      install();
+    },
     close: () => http.close(),
   };
 }
