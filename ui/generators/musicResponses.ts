@@ -1,0 +1,115 @@
+// Reading the answers of music tasks, from the cloud service or an outside music API: the error, the task id and
+// the first finished clip, wherever in the nesting of records, lists and JSON texts the answer holds them.
+import { isRecord } from '../shell/cloud/types';
+
+type AnyRecord = Record<string, unknown>;
+
+export const MUSIC_FAILED = '音乐生成失败';
+
+const FAILED_STATUSES: ReadonlySet<string> = new Set(['error', 'failed', 'failure', 'cancelled', 'canceled']);
+const RUNNING_STATUSES: ReadonlySet<string> = new Set(['pending', 'queued', 'submitted', 'running', 'processing', 'generating', 'streaming', 'in_progress']);
+const FAILED_CODES: ReadonlySet<string> = new Set(['error', 'failed', 'failure']);
+
+const AUDIO_URL_PATHS: readonly string[] = [
+  'audio_url',
+  'audioUrl',
+  'cld2AudioUrl',
+  'audio_file.url',
+  'resultUrl',
+  'result_url',
+  'output.resultUrl',
+  'output.url',
+  'result.url',
+  'streamAudioUrl',
+];
+const NESTED_FIELDS: readonly string[] = ['data', 'output', 'result', 'results', 'clips', 'songs', 'tracks', 'response', 'upstreamRaw'];
+
+/** A record or a list: both may hold what is looked for. */
+function isContainer(value: unknown): value is AnyRecord | unknown[] {
+  return value !== null && typeof value === 'object';
+}
+
+function filled(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function at(record: AnyRecord, path: string): unknown {
+  let value: unknown = record;
+  for (const key of path.split('.')) {
+    if (!isRecord(value)) return undefined;
+    value = value[key];
+  }
+  return value;
+}
+
+function statusOf(record: AnyRecord): string {
+  const status = filled(record.status) ?? filled(record.state) ?? '';
+  return status.toLowerCase();
+}
+
+/** The error a music answer reports, or the empty text. */
+export function readMusicTaskError(record: unknown): string {
+  if (!isRecord(record)) return '';
+  const code = typeof record.code === 'string' ? record.code.trim().toLowerCase() : '';
+  if (FAILED_STATUSES.has(statusOf(record)) || FAILED_CODES.has(code)) {
+    return filled(record.fail_reason) ?? filled(record.errorMessage) ?? filled(at(record, 'error.message')) ?? filled(record.message) ?? MUSIC_FAILED;
+  }
+  return isRecord(record.data) ? readMusicTaskError(record.data) : '';
+}
+
+/** The task id of a music submission's answer, or the empty text. */
+export function readMusicTaskId(record: unknown): string {
+  if (!isRecord(record)) return '';
+  const id = filled(record.taskId) ?? filled(record.task_id) ?? filled(record.id) ?? filled(record.data);
+  if (id) return id;
+  return isRecord(record.data) ? readMusicTaskId(record.data) : '';
+}
+
+export type AudioResult = AnyRecord & { audioUrl: string; duration: unknown };
+
+function parsedText(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const text = value.trim();
+  if (!text.startsWith('[') && !text.startsWith('{')) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first finished clip of a music answer, with `audioUrl` and `duration` set; null while none is ready. */
+export function findAudioResult(value: unknown): AudioResult | null {
+  if (!isContainer(value)) return null;
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const found = findAudioResult(element);
+      if (found) return found;
+    }
+    return null;
+  }
+  const status = statusOf(value);
+  if (FAILED_STATUSES.has(status) || RUNNING_STATUSES.has(status) || readMusicTaskError(value)) return null;
+  for (const path of AUDIO_URL_PATHS) {
+    const url = filled(at(value, path));
+    if (url) return { ...value, audioUrl: url, duration: value.duration ?? at(value, 'metadata.duration') };
+  }
+  for (const field of NESTED_FIELDS) {
+    const found = findAudioResult(parsedText(value[field]));
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The URL resolved against the base (its trailing slashes made one); an absolute URL stays as it is. */
+export function resolveUrlAgainstBase(url: unknown, base: unknown): string {
+  const text = typeof url === 'string' ? url.trim() : '';
+  if (!text || /^[a-z][a-z0-9+.-]*:/i.test(text)) return text;
+  const root = typeof base === 'string' ? base.trim().replace(/\/+$/, '') : '';
+  if (!root) return text;
+  try {
+    return new URL(text, `${root}/`).toString();
+  } catch {
+    return text;
+  }
+}
