@@ -197,3 +197,78 @@ describe('createCloudConfigLoader against the stand-in', () => {
     expect(cloud.requests('GET /api/models')).toHaveLength(2);
   });
 });
+
+describe('the page-wide cloudConfigLoader', () => {
+  /** The host's settings behind the bridge's getConfig and setConfig. */
+  function hostSettings(initial: Record<string, unknown>) {
+    const state = { current: initial };
+    relay.bridge.answer('getConfig', () => structuredClone(state.current));
+    relay.bridge.answer('setConfig', (key, value) => {
+      state.current = { ...state.current, [String(key)]: value };
+      return true;
+    });
+    return state;
+  }
+
+  function refreshEvents() {
+    const seen: Event[] = [];
+    const listener = (event: Event) => seen.push(event);
+    window.addEventListener('cloud-models-refreshed', listener);
+    return { seen, stop: () => window.removeEventListener('cloud-models-refreshed', listener) };
+  }
+
+  it('stores the synced session under "cloud" and then announces cloud-models-refreshed', async () => {
+    const state = hostSettings({ rootPath: '/r', cloud: { ...config.cloud } });
+    const events = refreshEvents();
+    const stores = relay.bridge.calls('setConfig').length;
+    try {
+      const answered = await client.loadCloudConfig({ syncCloud: true });
+      expect(answered).toEqual({ rootPath: '/r', cloud: config.cloud });
+      expect(events.seen).toHaveLength(0);
+      await waitUntil(() => events.seen.length === 1);
+      const stored = relay.bridge.calls('setConfig').slice(stores);
+      expect(stored.map(([key]) => key)).toEqual(['cloud']);
+      expect(state.current.cloud).toMatchObject({ token: config.cloud.token, user: { email: 'sync@example.cn' }, lastSyncedAt: expect.any(String) });
+      expect(client.cloudConfigLoader.peek()).toMatchObject({ rootPath: '/r', cloud: { user: { email: 'sync@example.cn' } } });
+    } finally {
+      events.stop();
+    }
+  });
+
+  it('announces nothing and stores nothing when another account signed in while the sync ran', async () => {
+    cloud.fault('GET /api/me', { delayMs: 150 });
+    const state = hostSettings({ cloud: { ...config.cloud } });
+    const events = refreshEvents();
+    const reads = relay.bridge.calls('getConfig').length;
+    const stores = relay.bridge.calls('setConfig').length;
+    try {
+      await client.loadCloudConfig({ syncCloud: true });
+      cloud.addAccount({ email: 'other@example.cn', password: 'password-2', balance: 1 });
+      state.current = signedIn(cloud, cloud.signIn('other@example.cn'));
+      // The sync reads the settings again once its answers are in: the session is no longer its own.
+      await waitUntil(() => relay.bridge.calls('getConfig').length >= reads + 2);
+      await realDelay(30);
+      expect(relay.bridge.calls('setConfig').length).toBe(stores);
+      expect(events.seen).toHaveLength(0);
+      expect(state.current.cloud).not.toHaveProperty('user');
+    } finally {
+      events.stop();
+    }
+  });
+
+  it('warns of a failed sync without announcing it', async () => {
+    cloud.fault('GET /api/models', { status: 502, json: { message: 'bad gateway' } });
+    hostSettings({ cloud: { ...config.cloud } });
+    const events = refreshEvents();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await client.loadCloudConfig({ syncCloud: true });
+      await waitUntil(() => warn.mock.calls.some(([tag]) => tag === '[Vexo Cloud] 同步模型能力失败，继续使用本地缓存:'));
+      expect(events.seen).toHaveLength(0);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(config.cloud.token);
+    } finally {
+      events.stop();
+      warn.mockRestore();
+    }
+  });
+});
