@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { VideoRegenerationServices } from '../shell/events/regenerateVideo';
 import { checkResultAspectRatio, parseAspectRatio, probeAudioDuration, probeMediaSize, type MediaSize } from './mediaProbes';
 
 function fixedProbe(size: MediaSize | null) {
@@ -25,6 +26,11 @@ describe('parseAspectRatio', () => {
 });
 
 describe('checkResultAspectRatio', () => {
+  it('serves the canvas video regeneration as it is', () => {
+    const services: Pick<VideoRegenerationServices, 'checkResultAspectRatio'> = { checkResultAspectRatio };
+    expect(services.checkResultAspectRatio).toBe(checkResultAspectRatio);
+  });
+
   it('accepts 1024 x 1792 against 9:16 and refuses 1024 x 1536', async () => {
     const tall = await checkResultAspectRatio('https://x/a.png', '9:16', 'image', undefined, fixedProbe({ width: 1024, height: 1792 }));
     expect(tall).toMatchObject({ checked: true, valid: true, expectedAspectRatio: '9:16', actualAspectRatio: '1024:1792', width: 1024, height: 1792, message: '' });

@@ -116,6 +116,15 @@ describe('readDroppedReferenceMedia', () => {
     expect(item.id).toMatch(/^canvas-drop-\d+-\d+$/);
   });
 
+  it('reads what the canvas wrote at the start of a card\'s drag', () => {
+    const written = new Map<string, string>();
+    const transfer = { effectAllowed: 'all' as DataTransfer['effectAllowed'], setData: (format: string, value: string) => void written.set(format, value) };
+    writeDraggedMedia(transfer, draggedMediaPayloadOf({ id: 'card-3', type: 'video', videoUrl: 'vexo-file://local/%2Fp%2Fshot-3.mp4', title: '第三镜', sceneId: 'sc-3' }, 'video')!);
+    clearDraggedMediaSlots();
+    const [item] = readDroppedReferenceMedia(dropOf(Object.fromEntries(written)), 'video');
+    expect(item).toMatchObject({ src: 'vexo-file://local/%2Fp%2Fshot-3.mp4', name: '第三镜', sceneId: 'sc-3', cardId: 'card-3' });
+  });
+
   it('falls back through the media type and application/json, taking title, id and durationSec', () => {
     const [fromMedia] = readDroppedReferenceMedia(dropOf({ 'application/x-Vexo-media': JSON.stringify({ audioUrl: 'https://x.cn/a.mp3', title: '旁白', id: 'c1', durationSec: 7 }) }), 'audio');
     expect(fromMedia).toMatchObject({ src: 'https://x.cn/a.mp3', name: '旁白', cardId: 'c1', sceneId: null, duration: 7 });
