@@ -54,6 +54,7 @@ export interface DragDataWriter {
   effectAllowed: DataTransfer['effectAllowed'];
 }
 
+/** The fields of a canvas card the payload is made from. */
 export interface DraggableCard {
   id?: unknown;
   url?: unknown;
@@ -63,6 +64,7 @@ export interface DraggableCard {
   title?: unknown;
   sceneId?: unknown;
   duration?: unknown;
+  [field: string]: unknown;
 }
 
 function filled(value: unknown): string | undefined {
