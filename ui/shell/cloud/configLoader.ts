@@ -1,6 +1,7 @@
 // The settings with a cloud sync in the background: `load` answers the settings at once and, when asked, starts at
 // most one sync per session every freshness window, storing its result only while the same session is signed in.
 import { bridgeClient } from '../bridgeClient';
+import { readConfigSafe } from '../config';
 import { cloudSessionOf } from './cloudApi';
 import { syncCloudAccountOnce } from './syncGate';
 import { isRecord, type CloudAccountSnapshot, type CloudRecord, type CloudSession } from './types';
@@ -90,19 +91,9 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
   };
 }
 
-async function readSettings(): Promise<SettingsRecord | null> {
-  if (!bridgeClient.hasBridge) return null;
-  try {
-    const settings = await bridgeClient.getConfig();
-    return isRecord(settings) ? settings : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The page's one loader: settings through the bridge, the sync of the cloud client, the session stored as `cloud`. */
 export const cloudConfigLoader: CloudConfigLoader = createCloudConfigLoader({
-  read: readSettings,
+  read: readConfigSafe,
   fetchAccount: (session) => syncCloudAccountOnce({ cloud: session }),
   saveCloud: (session) => bridgeClient.setConfig('cloud', session),
   onRefresh: () => {

@@ -1,13 +1,13 @@
-// Stand-ins for the generation services not built yet (the providers and the result check of the AI model
-// services, the 3D stage's image generation), which the root wires into the canvas's regeneration and the stage's
-// generation. Each answers an honest failure that the card or the stage shows; the real services replace them here
-// without any change to the root.
+// Stand-ins for the generation services not built yet (the provider factory, the 3D stage's image generation),
+// which the root wires into the canvas's regeneration and the stage's generation. Each answers an honest failure
+// that the card or the stage shows; the real services replace them here without any change to the root.
+import { checkResultAspectRatio } from '../../generators/mediaProbes';
 import type { VideoRegenerationServices } from '../events/regenerateVideo';
 import type { DirectorImageRequest } from './types';
 
 export const GENERATION_UNAVAILABLE = '生成服务尚未接入，暂时无法生成';
 
-/** The parts of the canvas video regeneration that have no service yet. */
+/** The services of the canvas video regeneration: the provider factory is still a stand-in. */
 export const videoGenerationStandIns: Pick<
   VideoRegenerationServices,
   'createGenerationProvider' | 'checkResultAspectRatio'
@@ -16,7 +16,7 @@ export const videoGenerationStandIns: Pick<
     validate: async () => ({ success: false, error: GENERATION_UNAVAILABLE }),
     generateVideo: async () => ({ success: false, error: GENERATION_UNAVAILABLE }),
   }),
-  checkResultAspectRatio: async () => ({ checked: false, valid: true }),
+  checkResultAspectRatio,
 };
 
 /** The stage's image generation: refused until the generation services are in place. */
