@@ -3,6 +3,7 @@
 // Every editing operation computes its new record from the current one and hands the whole state to the change
 // callback at once, so two edits in one tick give two saves and the second holds both.
 import { isRecord } from '../timeline/numbers';
+import { ASSET_IMAGE_FIELD, assetTypeOf } from './assets';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
 import { createEmptyOutline, createEpisode, normalizeLoadedEpisode } from './episodes';
 import { handMadeAssetId } from './ids';
@@ -11,7 +12,6 @@ import { mergeShotList, patchShotIn, type ShotPatch } from './shots';
 import type {
   Asset,
   AssetImage,
-  AssetType,
   AudioPlan,
   CharacterVoiceProfile,
   Episode,
@@ -75,16 +75,6 @@ export function initialPipelineData(saved: SavedPipelineState | null | undefined
     storyline: typeof stored.storyline === 'string' ? stored.storyline : '',
     segments: typeof stored.segments === 'string' ? stored.segments : '',
   };
-}
-
-const IMAGE_FIELD: Record<AssetType, 'characterImage' | 'sceneImage' | 'objectImage'> = {
-  character: 'characterImage',
-  scene: 'sceneImage',
-  object: 'objectImage',
-};
-
-function assetTypeOf(value: unknown): AssetType {
-  return value === 'scene' || value === 'object' ? value : 'character';
 }
 
 function voiceStatus(patch: { status?: unknown }, old: { status?: unknown } | undefined): string {
@@ -154,6 +144,12 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
       version ? { ...episode, scriptVersions: [...episode.scriptVersions, version], activeScriptVersionId: version.id } : null,
     );
     return version;
+  }
+
+  function claimWriteTokens(keys: readonly string[]): WriteToken {
+    const token = Symbol(keys.join(' '));
+    for (const key of keys) tokens.set(key, token);
+    return token;
   }
 
   function updateEpisode(episodeId: string, patch: Partial<Episode>): void {
@@ -306,10 +302,10 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     updateAssetGeneratedImage(assetId: string, image: AssetImage, snapshot?: Asset | null): void {
       if (data.assets.some((asset) => asset.id === assetId)) {
         persist({
-          assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, [IMAGE_FIELD[assetTypeOf(asset.type)]]: image } : asset)),
+          assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, [ASSET_IMAGE_FIELD[assetTypeOf(asset.type)]]: image } : asset)),
         });
       } else if (isRecord(snapshot)) {
-        persist({ assets: [...data.assets, { ...snapshot, [IMAGE_FIELD[assetTypeOf(snapshot.type)]]: image }] });
+        persist({ assets: [...data.assets, { ...snapshot, [ASSET_IMAGE_FIELD[assetTypeOf(snapshot.type)]]: image }] });
       }
     },
 
@@ -351,11 +347,9 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
 
     // Write tokens
     /** Stores a fresh token under `key`; a later claim of the same key makes this one stale. */
-    claimWriteToken(key: string): WriteToken {
-      const token = Symbol(key);
-      tokens.set(key, token);
-      return token;
-    },
+    claimWriteToken: (key: string): WriteToken => claimWriteTokens([key]),
+    /** Stores one fresh token under every key: one run that will write several targets. */
+    claimWriteTokens,
     /** Whether `token` is still the latest claim of `key`. */
     holdsWriteToken: (key: string, token: WriteToken): boolean => tokens.get(key) === token,
 
