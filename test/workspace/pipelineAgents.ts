@@ -78,11 +78,13 @@ export async function openPipeline(projectId: string) {
   return { store, saves, operations, generateStoryboard: operations.generateStoryboard, episode, tasksOf, lastTask, pipeline };
 }
 
-export async function failureOf(call: Promise<unknown>): Promise<Error & { code?: string; name: string; [field: string]: unknown }> {
+export type Failure = Error & { code?: string; name: string; [field: string]: unknown };
+
+export async function failureOf(call: Promise<unknown>): Promise<Failure> {
   try {
     await call;
   } catch (error) {
-    return error as Error & { code?: string; name: string };
+    return error as Failure;
   }
   throw new Error('the run did not fail');
 }
