@@ -49,7 +49,7 @@ describe('extractDialogueHints', () => {
 describe('the context of a shot', () => {
   const shots: StoryboardShot[] = [
     { id: 'a', description: '开门', duration: 4 },
-    { id: 'b', text: '走进书店', imagePath: '/p.png', characterRefs: [{ id: 'asset-1' }, { name: '周野' }, '', '林夏'] },
+    { id: 'b', text: '走进书店', imagePath: '/p.png', characterRefs: [{ id: 'asset-1' }, { name: '周野' }, '', '林夏'] as never },
     { id: 'c', description: '关灯', duration: 0 },
   ];
 
