@@ -3,7 +3,6 @@
 // Every editing operation computes its new record from the current one and hands the whole state to the change
 // callback at once, so two edits in one tick give two saves and the second holds both.
 import { isRecord } from '../timeline/numbers';
-import { ASSET_IMAGE_FIELD, assetTypeOf } from './assets';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
 import { createEmptyOutline, createEpisode, normalizeLoadedEpisode } from './episodes';
 import { handMadeAssetId } from './ids';
@@ -12,6 +11,7 @@ import { mergeShotList, patchShotIn, type ShotPatch } from './shots';
 import type {
   Asset,
   AssetImage,
+  AssetType,
   AudioPlan,
   CharacterVoiceProfile,
   Episode,
@@ -75,6 +75,16 @@ export function initialPipelineData(saved: SavedPipelineState | null | undefined
     storyline: typeof stored.storyline === 'string' ? stored.storyline : '',
     segments: typeof stored.segments === 'string' ? stored.segments : '',
   };
+}
+
+const IMAGE_FIELD: Record<AssetType, 'characterImage' | 'sceneImage' | 'objectImage'> = {
+  character: 'characterImage',
+  scene: 'sceneImage',
+  object: 'objectImage',
+};
+
+function assetTypeOf(value: unknown): AssetType {
+  return value === 'scene' || value === 'object' ? value : 'character';
 }
 
 function voiceStatus(patch: { status?: unknown }, old: { status?: unknown } | undefined): string {
@@ -302,10 +312,10 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     updateAssetGeneratedImage(assetId: string, image: AssetImage, snapshot?: Asset | null): void {
       if (data.assets.some((asset) => asset.id === assetId)) {
         persist({
-          assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, [ASSET_IMAGE_FIELD[assetTypeOf(asset.type)]]: image } : asset)),
+          assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, [IMAGE_FIELD[assetTypeOf(asset.type)]]: image } : asset)),
         });
       } else if (isRecord(snapshot)) {
-        persist({ assets: [...data.assets, { ...snapshot, [ASSET_IMAGE_FIELD[assetTypeOf(snapshot.type)]]: image }] });
+        persist({ assets: [...data.assets, { ...snapshot, [IMAGE_FIELD[assetTypeOf(snapshot.type)]]: image }] });
       }
     },
 

@@ -1,7 +1,7 @@
 // What the video-prompt agent is told about one shot: the shot itself cut to size, its neighbours in the whole
 // list, the assets bound to it and the lines of dialogue it may use. Pure: built from the shot list and the assets.
 import { isRecord } from '../timeline/numbers';
-import { assetHasReferenceImage } from './assets';
+import { assetGenerationImageUrl } from './assetImages';
 import { asList, distinct, numberOf, textOf } from './replyValues';
 import { truncateText } from './textLimits';
 import type { Asset, AssetType, OpenRecord, StoryboardShot } from './types';
@@ -192,6 +192,6 @@ export function boundAssetsOf(shot: StoryboardShot, assets: readonly Asset[]): B
       name: asset.name,
       description: truncateText(asset.description, 1200),
       tags: Array.isArray(asset.tags) ? asset.tags.slice(0, TAG_LIMIT) : [],
-      hasReferenceImage: assetHasReferenceImage(asset),
+      hasReferenceImage: assetGenerationImageUrl(asset) !== '',
     }));
 }
