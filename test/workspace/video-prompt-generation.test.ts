@@ -251,6 +251,15 @@ describe('which shots a run takes', () => {
     expect(sent()).toHaveLength(4);
   });
 
+  it('writes over a shot list the caller gives, though it lacks fields the store keeps on a whole-list write', async () => {
+    const opened = await project([shot('s1', { videoPrompt: '旧草稿', videoPromptEn: 'old draft' })]);
+    const given = opened.episode().storyboards.map((stored) => ({ ...stored, videoPrompt: undefined, videoPromptEn: undefined }));
+    answer('s1', '新的。');
+    await opened.generateVideoPrompts(model(), { storyboards: given });
+    expect(opened.stored('s1')).toMatchObject({ videoPrompt: '新的。', videoPromptStatus: 'success' });
+    expect(opened.child('s1')).toMatchObject({ status: 'success' });
+  });
+
   it.each([
     ['without a text model', () => null, [shot('s1')], '请先在设置中选择 LLM 模型'],
     ['without shots', () => ({}), [], '请先生成分镜，再生成视频提示词'],

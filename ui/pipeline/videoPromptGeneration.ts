@@ -148,10 +148,18 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
       throw new Error(VIDEO_PROMPT_MESSAGES.noShots);
     }
 
+    // A shot counts as changed only when the store's copy changes from now on; a caller's list may differ from it
+    // in fields the store keeps on a whole-list write.
+    const storedShots = Array.isArray(episode.storyboards) ? episode.storyboards : [];
+    const takenKey = (shot: StoryboardShot, id: string) =>
+      shotPromptKey(storedShots.find((candidate) => textOf(candidate.id) === id) ?? shot);
     const selected = shots
       .map((shot, position) => ({ shot, position }))
       .filter(({ shot }) => options.overwrite || needsVideoPrompt(shot))
-      .map((entry, at) => ({ ...entry, at, id: shotIdText(entry.shot, at), key: shotPromptKey(entry.shot) }));
+      .map((entry, at) => {
+        const id = shotIdText(entry.shot, at);
+        return { ...entry, at, id, key: takenKey(entry.shot, id) };
+      });
     if (selected.length === 0) return shots;
     const count = selected.length;
 
