@@ -5,12 +5,12 @@
 // scripts the chat replies request by request and reads back what was sent.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { packageFiles } from '../../host/skills/package-files';
 import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
-import type { FakeRequest } from '../fakes/http-fake';
 import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
+import { failureOf, gate, modelEntryFor, openPipeline, sentTo, type Gate } from './pipelineAgents';
 
 const DIRECTOR_VERSION = packageFiles(join(import.meta.dirname, '../../host/skills/builtin-skills/director-master')).version;
 const INPUTS_CHANGED = '剧本、资产或分镜已变化；旧导演结果已保留，不会覆盖新版本';
@@ -27,22 +27,6 @@ interface Scripted {
   finishReason?: string;
   /** The reply waits until this settles. */
   hold?: Promise<void>;
-}
-
-interface Gate {
-  promise: Promise<void>;
-  open(): void;
-  /** Resolves once the request waiting at the gate has arrived. */
-  arrived: Promise<void>;
-  markArrived(): void;
-}
-
-function gate(): Gate {
-  let open!: () => void;
-  let markArrived!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  const arrived = new Promise<void>((resolve) => (markArrived = resolve));
-  return { promise, open, arrived, markArrived };
 }
 
 let openai: OpenAiFake;
@@ -90,26 +74,8 @@ function heldReply(text: string): Gate {
   return g;
 }
 
-const model = () => ({ id: 'own', provider: 'openai', baseURL: openai.baseURL, apiKey: 'sk-fake', modelName: 'gpt-4o-mini' });
-
-interface SentRequest {
-  system: string;
-  user: string;
-  max_tokens: unknown;
-  temperature: unknown;
-}
-
-function sent(): SentRequest[] {
-  return openai.chatRequests().map((request: FakeRequest) => {
-    const body = request.json as { messages: Array<{ role: string; content: string }>; max_tokens: unknown; temperature: unknown };
-    return {
-      system: body.messages[0].content,
-      user: body.messages[body.messages.length - 1].content,
-      max_tokens: body.max_tokens,
-      temperature: body.temperature,
-    };
-  });
-}
+const model = () => modelEntryFor(openai);
+const sent = () => sentTo(openai);
 
 /** The JSON that follows `label` in an instruction, up to the next labelled line or the end. */
 function jsonAfter(text: string, label: string, until?: string): unknown {
@@ -120,42 +86,17 @@ function jsonAfter(text: string, label: string, until?: string): unknown {
 // ---------------------------------------------------------------------------------------------------------------
 // The project
 
-async function openStore(projectId: string) {
-  vi.resetModules();
-  const [bridge, pipeline, tasks] = await Promise.all([
-    import('../../ui/shell/bridgeClient'),
-    import('../../ui/pipeline'),
-    import('../../ui/shell/tasks/taskRecordStore'),
-  ]);
-  const saved = await bridge.loadPipelineData(projectId);
-  const saves: Array<Promise<unknown>> = [];
-  const store = pipeline.createPipelineStore(saved as Parameters<typeof pipeline.createPipelineStore>[0], (state) =>
-    saves.push(bridge.savePipelineData({ projectId, ...state })),
-  );
-  const generateStoryboard = pipeline.createAgentOperations(store).generateStoryboard;
-  const episode = () => store.current().episodes[0];
-  const lastTask = () => tasks.loadTaskRecords().find((record) => record.category === 'storyboard');
-  return { store, saves, generateStoryboard, episode, lastTask, pipeline };
-}
 
-type Opened = Awaited<ReturnType<typeof openStore>>;
+
+type Opened = Awaited<ReturnType<typeof openPipeline>>;
 
 async function project(script: string, extra: (opened: Opened) => void = () => undefined): Promise<Opened & { projectId: string; path: string }> {
   const created = await host.createProject('雨夜书店');
-  const opened = await openStore(created.id);
+  const opened = await openPipeline(created.id);
   opened.store.updateEpisodeScript(opened.episode().id, script);
   opened.store.updateAssets([{ id: 'asset-1', type: 'character', name: '林夏', description: '旧书店店主', tags: [], heightCm: '165' } as never]);
   extra(opened);
   return { ...opened, projectId: created.id, path: created.path };
-}
-
-async function failureOf(call: Promise<unknown>): Promise<Error & { code?: string; name: string }> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error & { code?: string; name: string };
-  }
-  throw new Error('the run did not fail');
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -475,7 +416,7 @@ describe('long mode', () => {
     const saved = JSON.parse(readFileSync(join(opened.path, 'project.json'), 'utf8'));
     expect(saved.pipelineData.episodes[0].directorDraft.completed).toHaveLength(3);
 
-    const reopened = await openStore(opened.projectId);
+    const reopened = await openPipeline(opened.projectId);
     openai.http.clearRequests();
     replies(batchReply([4, 5, 6]), batchReply([7]));
     const shots = await reopened.generateStoryboard(model());

@@ -1,48 +1,33 @@
-// The store's agent-driven operations (script, assets, storyboard, video prompts, the writing room's deliverables).
-// Storyboard generation has its own module; the others are not connected to the agents yet: each one refuses
-// without a text model and otherwise reports that the pipeline is not ready, leaving the state as it is.
+// The store's agent-driven operations: script generation, asset extraction, the director storyboard, video prompts
+// and the writing room's deliverables, each in its own module, made once per store.
+import { createAssetExtraction, type ExtractAssets } from './assetExtraction';
+import { createFactoryDeliverables, type PrepareFactoryDeliverables } from './factoryDeliverables';
 import { NO_TEXT_MODEL } from './pipelineErrors';
+import { createScriptGeneration, type GenerateScript } from './scriptGeneration';
 import type { PipelineStore } from './store';
 import { createStoryboardGeneration, type GenerateStoryboard } from './storyboardGeneration';
+import { createVideoPromptGeneration, type GenerateVideoPrompts } from './videoPromptGeneration';
 
 export { NO_TEXT_MODEL };
-export const PIPELINE_NOT_READY = '制作流水线尚未就绪，请稍后重试';
-
-export interface PipelineOperationResult {
-  success: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
-
-export type AgentOperation = (...args: unknown[]) => Promise<PipelineOperationResult>;
 
 export interface AgentOperations {
   generateStoryboard: GenerateStoryboard;
-  generateVideoPrompts: AgentOperation;
-  extractAssets: AgentOperation;
-  generateScript: AgentOperation;
-  prepareFactoryDeliverables: AgentOperation;
-}
-
-function modelEntryOf(first: unknown, fromRequest: boolean): unknown {
-  if (!fromRequest) return first;
-  return typeof first === 'object' && first !== null ? (first as { llmConfig?: unknown }).llmConfig : undefined;
+  generateVideoPrompts: GenerateVideoPrompts;
+  extractAssets: ExtractAssets;
+  generateScript: GenerateScript;
+  prepareFactoryDeliverables: PrepareFactoryDeliverables;
 }
 
 /** The agent operations of one store. */
 export function createAgentOperations(store: PipelineStore): AgentOperations {
-  const notReady =
-    (fromRequest = false): AgentOperation =>
-    async (first) => {
-      const message = modelEntryOf(first, fromRequest) ? PIPELINE_NOT_READY : NO_TEXT_MODEL;
-      store.setError(message);
-      return { success: false, error: message };
-    };
+  const generateStoryboard = createStoryboardGeneration(store);
+  const generateVideoPrompts = createVideoPromptGeneration(store);
+  const extractAssets = createAssetExtraction(store);
   return {
-    generateStoryboard: createStoryboardGeneration(store),
-    generateVideoPrompts: notReady(),
-    extractAssets: notReady(),
-    generateScript: notReady(),
-    prepareFactoryDeliverables: notReady(true),
+    generateStoryboard,
+    generateVideoPrompts,
+    extractAssets,
+    generateScript: createScriptGeneration(store),
+    prepareFactoryDeliverables: createFactoryDeliverables(store, { extractAssets, generateStoryboard, generateVideoPrompts }),
   };
 }

@@ -156,6 +156,12 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     return version;
   }
 
+  function claimWriteTokens(keys: readonly string[]): WriteToken {
+    const token = Symbol(keys.join(' '));
+    for (const key of keys) tokens.set(key, token);
+    return token;
+  }
+
   function updateEpisode(episodeId: string, patch: Partial<Episode>): void {
     editEpisode(episodeId, (episode) => ({ ...episode, ...patch }));
   }
@@ -351,11 +357,9 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
 
     // Write tokens
     /** Stores a fresh token under `key`; a later claim of the same key makes this one stale. */
-    claimWriteToken(key: string): WriteToken {
-      const token = Symbol(key);
-      tokens.set(key, token);
-      return token;
-    },
+    claimWriteToken: (key: string): WriteToken => claimWriteTokens([key]),
+    /** Stores one fresh token under every key: one run that will write several targets. */
+    claimWriteTokens,
     /** Whether `token` is still the latest claim of `key`. */
     holdsWriteToken: (key: string, token: WriteToken): boolean => tokens.get(key) === token,
 

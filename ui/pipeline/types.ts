@@ -170,7 +170,7 @@ export type ImageReviewStatus = 'unreviewed' | 'approved' | 'needs_revision';
 export interface VideoPromptMeta extends OpenRecord {
   model: 'model-neutral';
   skillVersion?: string;
-  duration?: number;
+  duration?: number | null;
   shotGoal?: string;
   shotType?: string;
   timeline?: unknown[];

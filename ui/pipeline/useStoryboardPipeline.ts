@@ -3,8 +3,7 @@
 // editing operation saves the whole state once, through the change callback of the latest render.
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ModelConfig } from '../shell/models';
-import { createAgentOperations, type AgentOperation } from './agentOperations';
-import type { GenerateStoryboard } from './storyboardGeneration';
+import { createAgentOperations, type AgentOperations } from './agentOperations';
 import { activeScriptOf } from './scripts';
 import { createPipelineStore, type ConversationMessage, type PipelineStore } from './store';
 import type { Asset, AudioPlan, Episode, EpisodeOutline, PipelineState, SavedPipelineState, StoryboardShot } from './types';
@@ -31,8 +30,8 @@ export interface StoryboardPipeline {
   updateEpisodeStoryboards: Store['updateEpisodeStoryboards'];
   updateEpisodeStoryboard: Store['updateEpisodeStoryboard'];
   updateEpisodePrompts: Store['updateEpisodePrompts'];
-  generateStoryboard: GenerateStoryboard;
-  generateVideoPrompts: AgentOperation;
+  generateStoryboard: AgentOperations['generateStoryboard'];
+  generateVideoPrompts: AgentOperations['generateVideoPrompts'];
   assets: Asset[];
   audioPlan: AudioPlan;
   updateAssets: Store['updateAssets'];
@@ -41,9 +40,9 @@ export interface StoryboardPipeline {
   updateCharacterVoiceProfile: Store['updateCharacterVoiceProfile'];
   addAsset: Store['addAsset'];
   removeAsset: Store['removeAsset'];
-  extractAssets: AgentOperation;
-  generateScript: AgentOperation;
-  prepareFactoryDeliverables: AgentOperation;
+  extractAssets: AgentOperations['extractAssets'];
+  generateScript: AgentOperations['generateScript'];
+  prepareFactoryDeliverables: AgentOperations['prepareFactoryDeliverables'];
   updateAsset: Store['updateAsset'];
   updateAssetGeneratedImage: Store['updateAssetGeneratedImage'];
   shots: StoryboardShot[];

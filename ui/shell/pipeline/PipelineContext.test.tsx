@@ -283,11 +283,12 @@ describe('the text model', () => {
     const view = mount(module, { id: 'A' });
     await settle();
     expect(view.latest()).toMatchObject({ selectedModel: '', modelConfig: null, llmModels: [] });
-    let answer: unknown;
+    let failure: unknown;
     await act(async () => {
-      answer = await view.latest()?.pipeline?.generateScript();
+      failure = await view.latest()?.pipeline?.generateScript(view.latest()?.modelConfig).catch((error: unknown) => error);
     });
-    expect(answer).toEqual({ success: false, error: '请先在设置中选择 LLM 模型' });
+    expect(failure).toMatchObject({ message: '请先在设置中选择 LLM 模型' });
+    expect(view.latest()?.pipeline?.scriptGeneratingError).toBe('请先在设置中选择 LLM 模型');
   });
 });
 

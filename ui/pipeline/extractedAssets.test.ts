@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { newAssetsOf } from './assets';
+import { ASSET_STRUCTURE_INCOMPLETE, assetRepairInstruction, heightFromDescription, readExtractedAssets } from './extractedAssets';
+import { factoryStagesToRun, type FactoryStage } from './factoryDeliverables';
+import type { Asset } from './types';
+
+const NOW = 1_767_000_000_000;
+
+describe('the height a character description names', () => {
+  it.each([
+    ['身高175cm，清瘦', '175'],
+    ['身高 180 厘米', '180'],
+    ['身高约165CM。', '165'],
+    ['身高175cmx', ''],
+    ['身高175cm_a', ''],
+    ['编号1750cm', ''],
+    ['9cm 的伤疤，身高 172cm', '172'],
+    ['没有写身高', ''],
+  ])('%s → "%s"', (description, height) => {
+    expect(heightFromDescription(description)).toBe(height);
+  });
+});
+
+describe('reading an extraction answer', () => {
+  it('makes every entry an asset with one time stamp, its tags and a height for characters only', () => {
+    const assets = readExtractedAssets(
+      {
+        characters: [{ name: ' 林夏 ', aliases: '店主，姐, 小夏', description: '身高165cm', importance: 'primary' }, '周野'],
+        scenes: [{ name: '书店', description: '高300cm的书架' }],
+        props: ['钥匙'],
+      },
+      NOW,
+    );
+    expect(assets).toEqual([
+      {
+        id: `asset-${NOW}-character-0`,
+        type: 'character',
+        name: '林夏',
+        aliases: '店主，姐, 小夏',
+        description: '身高165cm',
+        heightCm: '165',
+        tags: ['AI提取', '角色', '店主', '姐', '小夏'],
+        importance: 'primary',
+      },
+      { id: `asset-${NOW}-character-1`, type: 'character', name: '周野', aliases: '', description: '', heightCm: '', tags: ['AI提取', '角色'], importance: 'secondary' },
+      { id: `asset-${NOW}-scene-0`, type: 'scene', name: '书店', aliases: '', description: '高300cm的书架', heightCm: '', tags: ['AI提取', '场景'], importance: 'secondary' },
+      { id: `asset-${NOW}-object-0`, type: 'object', name: '钥匙', aliases: '', description: '', heightCm: '', tags: ['AI提取', '物品'], importance: 'secondary' },
+    ]);
+  });
+
+  it.each([
+    ['the first list key that holds a list', { characters: 'none', roles: [{ name: '甲' }], 角色: [{ name: '乙' }] }, ['甲']],
+    ['lists inside an assets record', { assets: { 角色: ['甲'], 场景: ['乙'], 物品: ['丙'] } }, ['甲', '乙', '丙']],
+    ['an assets list is not a wrapper', { assets: [], scene: ['乙'] }, ['乙']],
+  ])('%s', (_label, value, names) => {
+    expect(readExtractedAssets(value, NOW).map((asset) => asset.name)).toEqual(names);
+  });
+
+  it.each([
+    ['a list', [{ name: '林夏' }]],
+    ['a text', '林夏'],
+    ['an assets field that is no record', { assets: '林夏' }],
+  ])('refuses %s', (_label, value) => {
+    expect(() => readExtractedAssets(value, NOW)).toThrow(ASSET_STRUCTURE_INCOMPLETE);
+  });
+
+  it('repairs with at most the first 60000 characters of the answer', () => {
+    const instruction = assetRepairInstruction(`${'字'.repeat(60000)}尾`);
+    expect(instruction).toContain('characters、scenes、objects');
+    expect(instruction.endsWith(`\n\n${'字'.repeat(60000)}`)).toBe(true);
+  });
+});
+
+describe('assets new to a project', () => {
+  it('are those with a name whose type and name are neither held nor taken before', () => {
+    const held = [{ id: 'h', type: 'character', name: '林夏' }] as Asset[];
+    const extracted = readExtractedAssets({ characters: ['林夏', '周野', '周野', ''], scenes: ['林夏'] }, NOW);
+    expect(newAssetsOf(held, extracted).map((asset) => [asset.type, asset.name])).toEqual([
+      ['character', '周野'],
+      ['scene', '林夏'],
+    ]);
+  });
+});
+
+describe('which factory stages run', () => {
+  const run = (startAt: FactoryStage, deliverables: string[]) =>
+    Object.entries(factoryStagesToRun(startAt, deliverables))
+      .filter(([stage, runs]) => runs && stage !== 'complete')
+      .map(([stage]) => stage);
+  it.each([
+    ['import', ['videoPrompts'], ['import', 'assets', 'storyboard', 'videoPrompts']],
+    ['import', ['imagePrompts'], ['import', 'assets', 'storyboard']],
+    ['import', ['assets'], ['import', 'assets']],
+    ['import', [], ['import']],
+    ['import', ['somethingElse'], ['import']],
+    ['storyboard', ['videoPrompts'], ['storyboard', 'videoPrompts']],
+    ['videoPrompts', ['assets', 'videoPrompts'], ['videoPrompts']],
+    ['complete', ['videoPrompts'], []],
+  ] as Array<[FactoryStage, string[], string[]]>)('from %s with %j: %j', (startAt, deliverables, stages) => {
+    expect(run(startAt, deliverables)).toEqual(stages);
+  });
+});
