@@ -10,6 +10,7 @@ export * from './model';
 export * from './legacy';
 export * from './timelines';
 export * from './replace';
+export * from './insert';
 export * from './history';
 export * from './timelineHolder';
 export * from './probe';

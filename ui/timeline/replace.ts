@@ -72,6 +72,19 @@ export function replaceTrackClips(document: unknown, timelineId: string, type: T
   });
 }
 
+/** The track with `trackId` holds the clips; then the whole document is normalised again. */
+export function replaceTrackClipsById(document: unknown, timelineId: string, trackId: string, clips: unknown): TimelineDocument {
+  const normalized = normalizeTimelineDocument(document);
+  const changed = withTimeline(normalized, timelineId, (timeline) => {
+    const at = timeline.tracks.findIndex((track) => track.id === trackId);
+    if (at < 0) return timeline;
+    const tracks = [...timeline.tracks];
+    tracks[at] = { ...tracks[at], clips: normalizeClipList(clips, timeline.fps) };
+    return { ...timeline, tracks };
+  });
+  return changed === normalized ? normalized : normalizeTimelineDocument(changed);
+}
+
 export function replaceVideoTrackClips(document: unknown, timelineId: string, clips: unknown): TimelineDocument {
   return replaceTrackClips(document, timelineId, 'video', clips);
 }

@@ -2,12 +2,11 @@
 // canvas cards, record the canvas for undo first where a change is the creator's, and write task records for
 // finished image results.
 import { applyStoryboardCardUpdate, type StoryboardCardUpdate } from '../../canvas/storyboardCards';
-import type { TimelineMediaItem } from '../../timeline';
+import { insertClipIntoTimeline, MAIN_TIMELINE_ID, type TimelineInsertOptions, type TimelineMediaItem } from '../../timeline';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { imageResultTaskRecord } from './resultTaskRecords';
-import { insertMediaIntoTimeline, type TimelineInsertOptions } from './timelineInsertion';
 
 export type PipelineSync = (result: CanvasItem) => CanvasItem;
 
@@ -133,9 +132,10 @@ export function createCardRoutes(deps: CardRouteDeps) {
   function insertTimelineMedia(media: TimelineMediaItem | null | undefined, options: TimelineInsertOptions = {}): void {
     if (!media) return;
     store.changeCards((cards) => cards, { history: true });
+    const { timelineId, ...insertOptions } = options;
     store.commitTimeline((document) =>
-      insertMediaIntoTimeline(document, media, {
-        ...options,
+      insertClipIntoTimeline(document, timelineId ?? MAIN_TIMELINE_ID, media, {
+        ...insertOptions,
         source: options.source ?? media.source ?? 'manual',
       }),
     );

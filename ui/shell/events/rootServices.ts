@@ -1,12 +1,11 @@
 // The root's workspace, card routes, video route, repository writes and window-event hub, made once and wired to
 // each other. The root component holds one of these for its life.
-import { probeVideoUrlDuration, type TimelineMediaItem } from '../../timeline';
+import { probeVideoUrlDuration, type TimelineInsertOptions, type TimelineMediaItem } from '../../timeline';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import { createRepositoryWriter, type ProjectUpdateAnswer, type RepositoryRecord } from '../workspace/repositoryWrites';
 import { createWorkspaceStore, type WorkspaceStoreDeps } from '../workspace/workspaceStore';
 import { createCardRoutes, type PipelineSync } from './cardRoutes';
-import type { TimelineInsertOptions } from './timelineInsertion';
 import { createVideoResultRoute, type VideoRouteDeps } from './videoResults';
 import { installWindowEventHub, type StoryboardHandOff } from './windowEventHub';
 

@@ -1,13 +1,12 @@
 // Video results: merged into their card (found by id or by the job queue's task record), a finished remote video
 // saved into the project's media folder, a finished step video inserted into the main timeline, and a task record
 // for results that no job queue records.
-import { getTimelineById, MAIN_TIMELINE_ID, type TimelineDocument, type TimelineMediaItem } from '../../timeline';
+import { getTimelineById, MAIN_TIMELINE_ID, type TimelineDocument, type TimelineInsertOptions, type TimelineMediaItem } from '../../timeline';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import { errorText } from '../workspace/messages';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { isInterruptedResult, videoResultTaskRecord } from './resultTaskRecords';
-import type { TimelineInsertOptions } from './timelineInsertion';
 
 const LOG_TAG = '[ResultRouting]';
 export const STEP_VIDEO_NAME = '步骤视频';
