@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTimelineDocument, findTrackByType, getTimelineById, getVideoTrackClips } from './model';
-import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replaceVideoTrackClips } from './replace';
+import { createTimelineDocument, findTrackByType, getTimelineById, getVideoTrackClips, normalizeTimelineDocument } from './model';
+import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replaceTrackClips, replaceTrackClipsById, replaceVideoTrackClips } from './replace';
 import type { TimelineClip, TimelineDocument } from './types';
 
 const video = (id: string, timelineStart: number, duration = 2): TimelineClip => ({ id, type: 'video', url: `https://x/${id}.mp4`, duration, end: duration, timelineStart });
@@ -46,4 +46,56 @@ describe('replacing clips and tracks', () => {
     expect(pruned.tracks.map((track) => track.id)).not.toContain('v2');
     expect(pruned.tracks.map((track) => track.type)).toEqual(expect.arrayContaining(['video', 'subtitle', 'audio']));
   });
+
+  it('patches every audio track of the timeline by type, and one track by id', () => {
+    const document = withVideo([video('a', 0)]);
+    const tracks = [...getTimelineById(document).tracks, { id: 'a2', type: 'audio', clips: [] }];
+    const twoAudio = replaceTimelineTracks(document, 'timeline-main', tracks);
+    const muted = getTimelineById(patchTrackSettings(twoAudio, 'timeline-main', 'audio', { muted: true }));
+    expect(muted.tracks.map((track) => [track.id, track.muted])).toEqual([['v1', false], ['s1', false], ['a1', true], ['a2', true]]);
+    const one = getTimelineById(patchTrackSettings(twoAudio, 'timeline-main', 'a2', { locked: true }));
+    expect(one.tracks.filter((track) => track.locked).map((track) => track.id)).toEqual(['a2']);
+  });
+
+  it('writes one track by id and normalises again, giving its video clips their sound', () => {
+    const base = replaceTimelineTracks(createTimelineDocument(), 'timeline-main', [...getTimelineById(createTimelineDocument()).tracks, { id: 'v2', type: 'video', clips: [] }]);
+    const document = replaceTrackClipsById(base, 'timeline-main', 'v1', [video('a', 0)]);
+    expect(getVideoTrackClips(getTimelineById(document)).map((clip) => clip.id)).toEqual(['a']);
+    expect(findTrackByType(getTimelineById(document), 'audio')?.clips.map((clip) => clip.linkedVideoClipId)).toEqual(['a']);
+    expect(getTimelineById(replaceTrackClipsById(base, 'timeline-main', 'v9', [video('a', 0)])).tracks).toEqual(getTimelineById(base).tracks);
+  });
+
+  it('never changes its input, and an unknown timeline id changes nothing but the normalisation', () => {
+    const stored = deepFreeze({ version: 2, timelines: [{ id: 'timeline-main', clips: [video('a', 0)] }] });
+    const normalized = normalizeTimelineDocument(stored);
+    // The per-track writers and the settings patch leave the final normalisation to the next reader.
+    const operations: Array<[string, (document: unknown, timelineId: string) => TimelineDocument, boolean?]> = [
+      ['replaceTimelineClips', (document, id) => replaceTimelineClips(document, id, { videoClips: [video('b', 1)], audioClips: [], subtitleClips: [] })],
+      ['replaceTrackClips', (document, id) => replaceTrackClips(document, id, 'video', [video('b', 1)]), false],
+      ['replaceVideoTrackClips', (document, id) => replaceVideoTrackClips(document, id, [video('b', 1)]), false],
+      ['replaceTrackClipsById', (document, id) => replaceTrackClipsById(document, id, 'v1', [video('b', 1)])],
+      ['replaceTimelineTracks', (document, id) => replaceTimelineTracks(document, id, [{ id: 'v1', type: 'video', clips: [video('b', 1)] }], { pruneEmpty: true })],
+      ['patchTrackSettings', (document, id) => patchTrackSettings(document, id, 'video', { hidden: true })],
+    ];
+    for (const [name, operation, normalizes = true] of operations) {
+      const changed = operation(stored, 'timeline-main');
+      if (normalizes) expect(JSON.stringify(normalizeTimelineDocument(changed)), name).toBe(JSON.stringify(changed));
+      expect(JSON.stringify(changed), name).not.toBe(JSON.stringify(normalized));
+      const untouched = operation(stored, 'timeline-none');
+      expect(stripIds(untouched), name).toEqual(stripIds(normalized));
+    }
+  });
 });
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
+/** The document without the random parts of the ids and times that each normalisation makes anew. */
+function stripIds(document: TimelineDocument): unknown {
+  return JSON.parse(JSON.stringify(document, (key, value) => (key === 'id' && /^clip-\d+-/.test(String(value)) ? 'clip' : key === 'addedAt' ? 0 : value)));
+}

@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { insertClipIntoTimeline, type TimelineInsertOptions } from './insert';
+import { createTimelineDocument, findTrackByType, getTimelineById, normalizeTimelineDocument } from './model';
+import { replaceTimelineClips } from './replace';
+import type { Timeline, TimelineClip, TimelineDocument, TimelineMediaItem } from './types';
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
+/** One insert on a frozen copy of the input; the result must be a fixed point of the normalisation. */
+function insert(document: TimelineDocument, item: TimelineMediaItem, options: TimelineInsertOptions = {}, timelineId = 'timeline-main'): TimelineDocument {
+  const frozen = deepFreeze(structuredClone(document));
+  const result = insertClipIntoTimeline(frozen, timelineId, item, options);
+  expect(JSON.stringify(normalizeTimelineDocument(result))).toBe(JSON.stringify(result));
+  return result;
+}
+
+const video = (id: string, fields: Partial<TimelineMediaItem> = {}): TimelineMediaItem => ({
+  id,
+  cardId: id,
+  type: 'video',
+  url: `https://x/${id}.mp4`,
+  name: id,
+  duration: 4,
+  ...fields,
+});
+
+const STEP: TimelineInsertOptions = { source: 'step', keepOrder: false, packByOrder: true, dedupeByScene: true };
+const EDITOR: TimelineInsertOptions = { keepOrder: true, dedupeByScene: false, dedupeBySource: false };
+
+const main = (document: TimelineDocument): Timeline => getTimelineById(document, 'timeline-main');
+const trackClips = (document: TimelineDocument, trackId: string): TimelineClip[] =>
+  main(document).tracks.find((track) => track.id === trackId)?.clips ?? [];
+const placement = (clips: TimelineClip[]) => clips.map((clip) => [clip.sourceItemId, clip.timelineStart]);
+const audioClips = (document: TimelineDocument) => findTrackByType(main(document), 'audio')?.clips ?? [];
+
+/** The video track with clips at 0 .. 4 s and 6 .. 10 s, each with its sound, and a subtitle following the second. */
+function twoClipTrack(): TimelineDocument {
+  const base = [video('a', { duration: 4, timelineStart: 0 }), video('b', { duration: 4, timelineStart: 6 })].reduce(
+    (document, item) => insert(document, item, EDITOR),
+    createTimelineDocument(),
+  );
+  const b = trackClips(base, 'v1')[1];
+  return replaceTimelineClips(base, 'timeline-main', {
+    subtitleClips: [{ id: 'sub-b', type: 'subtitle', text: '雨夜', linkedVideoClipId: b.id, followVideo: true, duration: 1 }],
+  });
+}
+
+describe('inserting a media item into a timeline', () => {
+  it('lays step videos of shots 2, 1 and 3 end to end in shot order, each with its linked sound', () => {
+    const shots: Array<[string, number]> = [['shot-2', 3], ['shot-1', 5], ['shot-3', 2]];
+    const document = shots.reduce(
+      (current, [sceneId, duration]) => insert(current, video(`${sceneId}-video`, { sceneId, duration, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    const clips = trackClips(document, 'v1');
+    expect(placement(clips)).toEqual([['shot-1-video', 0], ['shot-2-video', 5], ['shot-3-video', 8]]);
+    expect(audioClips(document).map((clip) => [clip.linkedVideoClipId, clip.timelineStart, clip.url]).sort()).toEqual(
+      clips.map((clip) => [clip.id, clip.timelineStart, clip.url]).sort(),
+    );
+  });
+
+  it('replaces the clip of a shot in place, and its sound takes the new address', () => {
+    const first = [1, 2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    const old = trackClips(first, 'v1')[2];
+    const again = insert(first, video('shot-3-retake', { sceneId: 'shot-3', source: 'step', url: 'https://x/retake.mp4' }), STEP);
+    const clips = trackClips(again, 'v1');
+    expect(clips).toHaveLength(3);
+    expect(clips[2]).toMatchObject({ id: old.id, timelineStart: old.timelineStart, url: 'https://x/retake.mp4', sourceItemId: 'shot-3-retake' });
+    const sounds = audioClips(again).filter((clip) => clip.linkedVideoClipId === old.id);
+    expect(sounds.map((clip) => [clip.url, clip.audioUrl])).toEqual([['https://x/retake.mp4', 'https://x/retake.mp4']]);
+    expect(audioClips(again)).toHaveLength(3);
+  });
+
+  it.each([
+    ['overlaps without an edit mode', {}, [['a', 0], ['b', 6], ['drop', 5]]],
+    ['removes the overlapped clip whole with "overwrite"', { editMode: 'overwrite' }, [['a', 0], ['drop', 5]]],
+    ['moves later clips by the new length with "insert"', { editMode: 'insert' }, [['a', 0], ['b', 9], ['drop', 5]]],
+    ['keeps later clips in place with "insert" and no ripple', { editMode: 'insert', rippleInsert: false }, [['a', 0], ['b', 6], ['drop', 5]]],
+    ['re-lays the whole track with a ripple', { editMode: 'insert', rippleInsert: true }, [['a', 0], ['b', 4], ['drop', 8]]],
+  ] as const)('drops a video at 5 s between two clips: %s', (_label, mode, expected) => {
+    const document = insert(twoClipTrack(), video('drop', { duration: 3 }), { ...EDITOR, timelineStart: 5, ...mode });
+    const clips = trackClips(document, 'v1');
+    expect(placement(clips)).toEqual(expected);
+    // Every video clip keeps exactly one sound, in its place.
+    expect(audioClips(document).map((clip) => [clip.linkedVideoClipId, clip.timelineStart]).sort()).toEqual(
+      clips.map((clip) => [clip.id, clip.timelineStart]).sort(),
+    );
+  });
+
+  it('renumbers the order of a re-laid track in list order', () => {
+    const document = insert(twoClipTrack(), video('drop', { duration: 3 }), { ...EDITOR, timelineStart: 5, editMode: 'insert', rippleInsert: true });
+    expect(trackClips(document, 'v1').map((clip) => clip.order)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['"overwrite"', { editMode: 'overwrite', timelineStart: 5 }, 5],
+    ['"replace"', { editMode: 'replace' }, 6],
+  ] as const)('%s takes the removed clip\'s sound and subtitles with it', (_label, mode, start) => {
+    const base = twoClipTrack();
+    const removed = trackClips(base, 'v1')[1];
+    const options: TimelineInsertOptions = { ...EDITOR, ...mode, replaceClipId: mode.editMode === 'replace' ? removed.id : undefined };
+    const document = insert(base, video('drop', { duration: 3 }), options);
+    const clips = trackClips(document, 'v1');
+    expect(clips.map((clip) => clip.id)).not.toContain(removed.id);
+    expect(clips.find((clip) => clip.sourceItemId === 'drop')?.timelineStart).toBe(start);
+    // Left behind, the old sound would stay as a detached clip under the new one.
+    expect(audioClips(document).filter((clip) => clip.detachedFromVideoClipId || clip.url === removed.url)).toEqual([]);
+    expect(audioClips(document).map((clip) => clip.linkedVideoClipId).sort()).toEqual(clips.map((clip) => clip.id).sort());
+    expect(findTrackByType(main(document), 'subtitle')?.clips).toEqual([]);
+  });
+
+  it('lets an overwriting sound mark the video whose sound it removed, so none comes back under it', () => {
+    const base = twoClipTrack();
+    const [a] = trackClips(base, 'v1');
+    const document = insert(base, { id: 'music', type: 'audio', url: 'https://x/music.mp3', duration: 2 }, { ...EDITOR, timelineStart: 1, editMode: 'overwrite' });
+    expect(trackClips(document, 'v1').find((clip) => clip.id === a.id)?.audioDetached).toBe(true);
+    expect(audioClips(document).filter((clip) => clip.linkedVideoClipId === a.id)).toEqual([]);
+    expect(audioClips(document).map((clip) => clip.sourceItemId)).toContain('music');
+  });
+
+  it('puts an image on the video track without sound, and any item with an audio address on A1', () => {
+    const image = insert(createTimelineDocument(), { id: 'still', type: 'image', imageUrl: 'https://x/still.png' });
+    expect(placement(trackClips(image, 'v1'))).toEqual([['still', 0]]);
+    expect(audioClips(image)).toEqual([]);
+
+    const voice = insert(createTimelineDocument(), { id: 'voice', type: 'video', audioUrl: 'https://x/voice.mp3', duration: 3 });
+    expect(trackClips(voice, 'v1')).toEqual([]);
+    expect(trackClips(voice, 'a1').map((clip) => [clip.type, clip.sourceItemId])).toEqual([['audio', 'voice']]);
+  });
+
+  it('gives a video on another video track its own sound clip, and never a second one for its group', () => {
+    const document = insert(createTimelineDocument(), video('cut', { name: '远景' }), { trackId: 'v2', createTrack: true });
+    const [cut] = trackClips(document, 'v2');
+    expect(trackClips(document, 'v1')).toEqual([]);
+    expect(audioClips(document)).toEqual([
+      expect.objectContaining({ sourceItemId: `audio-source-${cut.id}`, name: '远景 音频', linkedVideoClipId: cut.id, clipGroupId: cut.clipGroupId, url: cut.url }),
+    ]);
+
+    const grouped = insert(createTimelineDocument(), { id: 'bed', type: 'audio', url: 'https://x/bed.mp3', clipGroupId: 'group-scene' });
+    const withVideo = insert(grouped, video('wide', { clipGroupId: 'group-scene' }), { trackId: 'v2', createTrack: true });
+    expect(audioClips(withVideo).map((clip) => clip.sourceItemId)).toEqual(['bed']);
+
+    const onFirst = insert(createTimelineDocument(), video('first'));
+    expect(audioClips(onFirst)).toHaveLength(1);
+    const silent = insert(createTimelineDocument(), video('cut'), { trackId: 'v2', createTrack: true, createLinkedAudio: false });
+    expect(audioClips(silent)).toEqual([]);
+  });
+
+  it('changes nothing but the normalisation for an item without an address', () => {
+    const stored = { version: 2, timelines: [{ id: 'timeline-main', clips: [{ id: 'old', type: 'video', url: 'https://x/old.mp4' }] }] };
+    const document = insertClipIntoTimeline(deepFreeze(stored), 'timeline-main', { id: 'empty', type: 'video', name: '空' }, { createTrack: true, trackId: 'v9' });
+    expect(JSON.stringify(document)).toBe(JSON.stringify(normalizeTimelineDocument(document)));
+    expect(main(document).tracks.map((track) => [track.id, track.clips.map((clip) => clip.sourceItemId ?? clip.id)])).toEqual([
+      ['v1', ['old']],
+      ['s1', []],
+      ['a1', ['audio-source-old']],
+    ]);
+  });
+
+  it.each([
+    ['appends at the end of the track', [[video('a')], [video('b')]], [['a', 0], ['b', 4]]],
+    ['keeps both clips of one shot when not deduplicating by shot', [[video('a', { sceneId: 's1' }), { keepOrder: true, dedupeByScene: false }], [video('c', { sceneId: 's1' }), { keepOrder: true, dedupeByScene: false }]], [['a', 0], ['c', 4]]],
+    ['puts a clip at the given index', [[video('a'), { keepOrder: true }], [video('b'), { keepOrder: true }], [video('c'), { keepOrder: true, insertIndex: 1 }]], [['a', 0], ['c', 8], ['b', 4]]],
+    ['sorts by shot order unless told to keep the list', [[video('b', { order: 2 })], [video('a', { order: 1 })]], [['a', 4], ['b', 0]]],
+  ] as const)('%s', (_label, steps, expected) => {
+    const document = (steps as unknown as Array<[TimelineMediaItem, TimelineInsertOptions?]>).reduce(
+      (current, [item, options]) => insert(current, item, options),
+      createTimelineDocument(),
+    );
+    expect(placement(trackClips(document, 'v1'))).toEqual(expected);
+  });
+
+  it('replaces the clip of the same source under its id and at its start', () => {
+    const first = insert(insert(createTimelineDocument(), video('a')), video('b'));
+    const [a] = trackClips(first, 'v1');
+    const again = trackClips(insert(first, video('a', { url: 'https://x/a2.mp4', duration: 2 })), 'v1');
+    expect(again.map((clip) => [clip.id, clip.url, clip.timelineStart, clip.duration]).sort()).toEqual(
+      [[a.id, 'https://x/a2.mp4', 0, 2], [trackClips(first, 'v1')[1].id, 'https://x/b.mp4', 4, 4]].sort(),
+    );
+  });
+
+  it('groups a video clip by its source, or by a fresh group when not deduplicating by source', () => {
+    expect(trackClips(insert(createTimelineDocument(), video('card-7')), 'v1')[0].clipGroupId).toBe('group-card-7');
+    const fresh = trackClips(insert(createTimelineDocument(), video('card-7'), EDITOR), 'v1')[0].clipGroupId;
+    expect(fresh).toMatch(/^group-\d+-[0-9a-z]{5}$/);
+  });
+
+  it('inserts into the named timeline, else the first one', () => {
+    const base = createTimelineDocument();
+    const two: TimelineDocument = { ...base, timelines: [{ ...base.timelines[0], id: 'cut-1' }, base.timelines[0]] };
+    const named = insert(two, video('a'), {}, 'timeline-main');
+    expect(named.timelines.map((timeline) => timeline.tracks[0].clips.length)).toEqual([0, 1]);
+    const missing = insert(two, video('a'), {}, 'timeline-none');
+    expect(missing.timelines.map((timeline) => timeline.tracks[0].clips.length)).toEqual([1, 0]);
+  });
+});
