@@ -1,6 +1,6 @@
 // Results routed into the open project in the real app, signed in to the cloud stand-in: a finished cloud video of a
-// storyboard shot reaches its card, its task record and the main timeline, and repository additions sent in quick
-// succession all reach project.json.
+// storyboard shot reaches its card, its task record and the main timeline (a canvas card sent there joins it, both
+// with their linked sound), and repository additions sent in quick succession all reach project.json.
 //
 // The finished video is served by a media server on 127.0.0.1. The host's downloads pass the address guard
 // without the configured-origin exception, so the real host refuses to save a loopback address into media/: the
@@ -106,6 +106,16 @@ describe('results routed into the open project', () => {
     const [clip] = mainClips();
     expect(clip).toMatchObject({ sourceItemId: 'shot-1-video', sceneId: 'shot-1', source: 'step', url: resultUrl, timelineStart: 0 });
     expect(Number(clip.duration)).toBeCloseTo(CLIP_SECONDS, 1);
+
+    // A canvas card's menu sends a video to the timeline: it lands after the shot; both carry their linked sound.
+    await dispatchWindowEvent(page, 'addMediaToTimeline', { id: 'card-rain', type: 'video', url: 'https://media.example/rain.mp4', duration: 3, source: 'canvas', projectId: project.id });
+    const mainTracks = () => readJsonFile<TimelineFile>(timelineFile(project))?.timelines.find((timeline) => timeline.id === 'timeline-main')?.tracks ?? [];
+    const clipsOf = (type: string) => mainTracks().filter((track) => track.type === type).flatMap((track) => track.clips);
+    await expect.poll(() => clipsOf('video').length, { timeout: 5_000 }).toBe(2);
+    const videos = clipsOf('video');
+    expect(videos[1]).toMatchObject({ sourceItemId: 'card-rain', source: 'canvas', url: 'https://media.example/rain.mp4' });
+    expect(Number(videos[1].timelineStart)).toBeCloseTo(Number(clip.duration), 1);
+    expect(clipsOf('audio').map((sound) => [sound.linkedVideoClipId, sound.url])).toEqual(videos.map((shot) => [shot.id, shot.url]));
 
     // The host refused the loopback address: the card keeps it, and nothing is left in media/.
     await expect.poll(() => host!.output()).toContain('[Downloads] 下载视频失败: 不允许访问本机、局域网或保留网络地址');

@@ -89,6 +89,20 @@ describe('results routed into the open project', () => {
     expect(clip).toMatchObject({ sourceItemId: 'shot-1-video', sceneId: 'shot-1', source: 'step', url: saved!.url, timelineStart: 0 });
     expect(clip.duration).toBeCloseTo(2, 1);
     await vi.waitFor(() => expect(readJson(join(project.path, 'timeline.json')).timelines[0].tracks[0].clips).toHaveLength(1), { timeout: 2_000 });
+
+    // A canvas card's menu sends a video to the timeline: it lands after the shot; both carry their linked sound.
+    window.dispatchEvent(
+      new CustomEvent('addMediaToTimeline', { detail: { id: 'card-rain', type: 'video', url: 'https://media.example/rain.mp4', duration: 3, source: 'canvas', projectId: project.id } }),
+    );
+    type StoredTrack = { type: string; clips: Array<Record<string, unknown>> };
+    const stored = () => readJson(join(project.path, 'timeline.json')).timelines[0].tracks as StoredTrack[];
+    const byType = (type: string) => stored().filter((track) => track.type === type).flatMap((track) => track.clips);
+    await vi.waitFor(() => expect(byType('video')).toHaveLength(2), { timeout: 2_000 });
+    const videos = byType('video');
+    expect(videos[1]).toMatchObject({ sourceItemId: 'card-rain', source: 'canvas', url: 'https://media.example/rain.mp4', timelineStart: 2 });
+    expect(byType('audio').map((sound) => [sound.linkedVideoClipId, sound.url, sound.timelineStart])).toEqual(
+      videos.map((shot) => [shot.id, shot.url, shot.timelineStart]),
+    );
     root.close();
   });
 
