@@ -23,6 +23,7 @@ import {
   projectFile,
   readJsonFile,
   timelineFile,
+  viewProp,
 } from './workspace-page';
 
 const CLIP_SECONDS = 2;
@@ -72,7 +73,7 @@ async function start(): Promise<Page> {
   return host.page;
 }
 
-type TimelineFile = { timelines: Array<{ id: string; tracks: Array<{ type?: string; clips: Array<Record<string, unknown>> }> }> };
+type TimelineFile = { timelines: Array<{ id: string; tracks: Array<{ type?: string; muted?: boolean; clips: Array<Record<string, unknown>> }> }> };
 
 describe('results routed into the open project', () => {
   it('takes a finished cloud video of a storyboard shot into its card, its task record and timeline-main', async () => {
@@ -121,6 +122,26 @@ describe('results routed into the open project', () => {
     await expect.poll(() => host!.output()).toContain('[Downloads] 下载视频失败: 不允许访问本机、局域网或保留网络地址');
     expect(readdirSync(join(project.path, 'media'))).toEqual([]);
     expect((await canvasCards(page))[0].videoPath).toBeUndefined();
+  });
+
+  it("commits the timeline editor's clip changes and track settings into timeline.json", async () => {
+    const page = await start();
+    const project = await createProjectFromHome(page, '剪辑');
+    await expect.poll(() => readJsonFile(timelineFile(project)) !== null, { timeout: 5_000 }).toBe(true);
+    await callViewProp(page, 'onOpenTimeline', { id: 'timeline-main', timelineId: 'timeline-main' });
+    await expect.poll(() => viewProp(page, 'timelines')).toEqual([expect.objectContaining({ id: 'timeline-main' })]);
+
+    const shot = { id: 'cut-1', type: 'video', url: 'https://media.example/cut-1.mp4', duration: 3, timelineStart: 0 };
+    await callViewProp(page, 'onTimelineChange', { videoClips: [shot] });
+    await callViewProp(page, 'onTimelineChange', { subtitleClips: [{ id: 'line-1', type: 'subtitle', text: '雨停了', linkedVideoClipId: 'cut-1', followVideo: true, duration: 1 }] });
+    await callViewProp(page, 'onTrackSettingsChange', 'audio', { muted: true });
+
+    const tracks = () => readJsonFile<TimelineFile>(timelineFile(project))?.timelines[0].tracks ?? [];
+    await expect.poll(() => tracks().find((track) => track.type === 'audio')?.muted, { timeout: 5_000 }).toBe(true);
+    const byType = (type: string) => tracks().find((track) => track.type === type)?.clips ?? [];
+    expect(byType('video').map((clip) => clip.id)).toEqual(['cut-1']);
+    expect(byType('audio')).toEqual([expect.objectContaining({ linkedVideoClipId: 'cut-1', url: shot.url })]);
+    expect(byType('subtitle')).toEqual([expect.objectContaining({ id: 'line-1', text: '雨停了', timelineStart: 0, duration: 3 })]);
   });
 
   it('keeps both of two repository additions sent in quick succession, and the repository entry of a dropped card', async () => {
