@@ -176,7 +176,11 @@ describe('the open project in the real app', () => {
     });
     expect(await host!.exited()).toBe(0);
     expect(storedCardIds(project)).toEqual(['first', 'last']);
-    expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project)))).toEqual([expect.objectContaining({ url: 'https://img.example/last.mp4' })]);
+    // The video clip with its linked sound.
+    expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project)))).toEqual([
+      expect.objectContaining({ type: 'video', url: 'https://img.example/last.mp4' }),
+      expect.objectContaining({ type: 'audio', url: 'https://img.example/last.mp4', linkedVideoClipId: expect.any(String) }),
+    ]);
   });
 
   it('keeps a card added during the hold after opening when the window is closed at once: it is in canvas.json on reopening', async () => {
