@@ -45,7 +45,8 @@ sweepStaleFiles(userDataPath);
 // 3. The two local media schemes.
 shell.protocol.registerSchemesAsPrivileged([...LOCAL_FILE_SCHEMES]);
 
-// 3b. The rest of the host, loaded while the browser starts.
+// 3b. The rest of the host, loaded while the browser starts (once its process exists, so as not to delay it).
+await shell.browserStarted;
 const [
   { registerE2eChannels },
   { installCallerGuard },

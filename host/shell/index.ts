@@ -67,6 +67,8 @@ export interface Shell {
   readonly appOrigins: readonly string[];
   /** Ends the host: closes the browser and the loopback server, then the process. */
   quit(code?: number): Promise<void>;
+  /** Settles once the browser's process exists (or its start has failed): the rest of the host can load meanwhile. */
+  readonly browserStarted: Promise<void>;
 }
 
 export function currentPlatform(): Platform {
@@ -394,13 +396,16 @@ export function createShell(options: ShellOptions): Shell {
     server = loopback;
     log(`[Shell] 回环服务：${loopback.origin}`);
 
-    const ctx = await launchBrowser({
-      executablePath,
-      userDataPath,
-      headless,
-      runningAsRoot: process.getuid?.() === 0,
-      remoteDebuggingPort,
-    });
+    const ctx = await launchBrowser(
+      {
+        executablePath,
+        userDataPath,
+        headless,
+        runningAsRoot: process.getuid?.() === 0,
+        remoteDebuggingPort,
+      },
+      noteBrowserStarted,
+    );
     context = ctx;
     initialPage = ctx.pages()[0] ?? null;
     if (initialPage) ownPages.add(initialPage);
@@ -418,10 +423,15 @@ export function createShell(options: ShellOptions): Shell {
     if (remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${remoteDebuggingPort}`);
   }
 
+  let noteBrowserStarted: () => void = () => undefined;
+  const browserStarted = new Promise<void>((resolve) => {
+    noteBrowserStarted = resolve;
+  });
   setImmediate(() => {
     start().then(
       () => app.markReady(),
       async (error: unknown) => {
+        noteBrowserStarted();
         const message = messageOf(error);
         log(message.startsWith('[Shell]') ? message : `[Shell] 启动失败：${message}`);
         await closeEverything();
@@ -442,5 +452,6 @@ export function createShell(options: ShellOptions): Shell {
     permissions,
     appOrigins,
     quit: (code = 0) => shutdown(code),
+    browserStarted,
   };
 }
