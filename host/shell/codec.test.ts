@@ -121,12 +121,19 @@ describe('the wire form', () => {
     expect(JSON.parse(toWire(bytes, pageCodec).json)).toEqual({ [BINARY_TAG]: 'base64', data: Buffer.from(bytes).toString('base64') });
   });
 
-  it('never lists bytes one by one, in either form', () => {
-    const value = { image: Buffer.alloc(1000, 1), view: new Uint16Array(10) };
-    expect(toWire(value, nodeBinaryCodec).json.length).toBeLessThan(1500);
+  it('never lists bytes one by one, in either form, not even through a Buffer\'s toJSON', () => {
+    const walked = Buffer.alloc(1000, 1);
+    Object.defineProperty(walked, 'toJSON', {
+      value: () => {
+        throw new Error('the bytes were listed one by one');
+      },
+    });
+    const value = { image: walked, view: new Uint16Array(10), list: [walked] };
+    expect(() => toWire(walked, null)).not.toThrow();
+    expect(toWire(value, nodeBinaryCodec).json.length).toBeLessThan(3000);
     const frame = toWire(value, null);
-    expect(frame.json.length).toBeLessThan(200);
-    expect(frame.partBytes).toBe(1020);
+    expect(frame.json.length).toBeLessThan(300);
+    expect(frame.partBytes).toBe(2020);
   });
 
   it('carries dates as their text, leaves out functions and undefined fields, and answers undefined itself', () => {

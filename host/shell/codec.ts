@@ -86,25 +86,54 @@ function asBytes(value: unknown): Uint8Array | null {
 export function toWire(value: unknown, codec: BinaryCodec | null): WireText {
   const parts: Uint8Array[] = [];
   let partBytes = 0;
-  function replacer(this: unknown, key: string, converted: unknown): unknown {
-    // The value before toJSON: a Buffer's toJSON would list its bytes one by one.
-    const raw = (this as Record<string, unknown>)[key];
-    if (typeof raw === 'object' && raw !== null) {
-      const bytes = asBytes(raw);
-      if (bytes) {
-        if (codec) return { [BINARY_TAG]: 'base64', data: codec.toBase64(bytes) } satisfies BinaryEnvelope;
-        const part: BinaryPart = { [BINARY_TAG]: 'part', offset: partBytes, length: bytes.byteLength };
-        parts.push(bytes);
-        partBytes += bytes.byteLength;
-        return part;
+  const tagged = (bytes: Uint8Array): BinaryEnvelope | BinaryPart => {
+    if (codec) return { [BINARY_TAG]: 'base64', data: codec.toBase64(bytes) };
+    const part: BinaryPart = { [BINARY_TAG]: 'part', offset: partBytes, length: bytes.byteLength };
+    parts.push(bytes);
+    partBytes += bytes.byteLength;
+    return part;
+  };
+  // The serializer calls a value's toJSON before the replacer sees it, and a Buffer's toJSON lists its bytes one by
+  // one: binary values are therefore swapped out when their holder is met, in a shallow copy of the holder (the same
+  // copy each time it is met, so that a cycle is still found as one).
+  const copies = new Map<object, object>();
+  const withBinariesTagged = (holder: object): object => {
+    const known = copies.get(holder);
+    if (known) return known;
+    let copy: Record<string, unknown> | unknown[] | null = null;
+    if (Array.isArray(holder)) {
+      for (let i = 0; i < holder.length; i += 1) {
+        const bytes = asBytes(holder[i]);
+        if (!bytes) continue;
+        copy ??= holder.slice();
+        copy[i] = tagged(bytes);
       }
+    } else {
+      const record = holder as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
+        const bytes = asBytes(record[key]);
+        if (!bytes) continue;
+        copy ??= { ...record };
+        // Spread and defineProperty keep a key named __proto__ as data.
+        Object.defineProperty(copy, key, { value: tagged(bytes), writable: true, enumerable: true, configurable: true });
+      }
+    }
+    const result = copy ?? holder;
+    copies.set(holder, result);
+    return result;
+  };
+  function replacer(this: unknown, _key: string, converted: unknown): unknown {
+    if (typeof converted === 'object' && converted !== null) {
+      const bytes = asBytes(converted);
+      return bytes ? tagged(bytes) : withBinariesTagged(converted);
     }
     if (converted === undefined && Array.isArray(this)) return { [BINARY_TAG]: 'undefined' } satisfies UndefinedEntry;
     return converted;
   }
+  const rootBytes = typeof value === 'object' && value !== null ? asBytes(value) : null;
   let json: string | undefined;
   try {
-    json = JSON.stringify(value, replacer);
+    json = JSON.stringify(rootBytes ? tagged(rootBytes) : value, replacer);
   } catch (error) {
     if (error instanceof TypeError && /circular|cyclic/i.test(error.message)) throw new Error(CYCLIC_VALUE_MESSAGE);
     throw error;
