@@ -1,66 +1,204 @@
-// Round trips through the desktop bridge of the real host and browser: requests with payloads of several
-// sizes (sent as bytes and echoed back), and a synchronous request with a 1 MiB body.
-// Run: npm run bench (builds first), or npx vitest bench --run --project host bench/bridge.bench.ts
+// Bridge round trips and local media of the real host and browser, timed inside the page with performance.now()
+// so that no driver round trip lands in a figure. In one run: the small request p50; payloads of 1, 10 and 50 MiB
+// as bytes and as text sent to the host and echoed back, each against its floor, the same bytes posted from the same
+// page to a bare loopback HTTP server and read back; a synchronous request with a 1 MiB body; a 10 MB local media
+// fetch against the same file from a bare Node static server on loopback. Bridge and floor alternate run by run, the
+// first run is warm-up and left out, figures are medians. Where the page-side transport can tell, the stages of the
+// last call are printed (encoding, the call, the answer's fetch, decoding).
+// Run: npm run bench (builds first), or node scripts/bench.mjs bridge
+import { createReadStream, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../e2e/harness';
+import { APP_ORIGIN, startHost, type RunningHost } from '../e2e/harness';
+import { connectToPage, type PageScriptRunner } from './page-cdp';
+import { formatFigureTable, type Figure } from './page-figures';
+
+const MIB = 1 << 20;
+const MEDIA_BYTES = 10 * 1000 * 1000;
+const QUICK = Boolean(process.env.VEXO_BENCH_QUICK);
+/** label, size, timed runs (one more runs first as warm-up) */
+const SIZES: Array<[string, number, number]> = QUICK
+  ? [['1 MiB', MIB, 3]]
+  : [
+      ['1 MiB', MIB, 15],
+      ['10 MiB', 10 * MIB, 7],
+      ['50 MiB', 50 * MIB, 3],
+    ];
 
 let host: RunningHost;
-let page: Page;
+let runner: PageScriptRunner;
+let floor: Server;
+let floorOrigin = '';
+const folder = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-bench-bridge-')));
+const mediaFile = join(folder, 'clip.mp4');
+const figures: Figure[] = [];
 
-type BenchWindow = {
-  __vexoTestTransport: { invoke(c: string, ...a: unknown[]): Promise<unknown>; sendSync(c: string, ...a: unknown[]): unknown };
-  __payloads: Record<string, Uint8Array>;
-};
-
-const SIZES: Array<[string, number]> = [
-  ['small (16 B)', 16],
-  ['1 MiB', 1 << 20],
-  ['10 MiB', 10 << 20],
-  ['50 MiB', 50 << 20],
-];
+/** The bare floor: echoes a posted body and serves the media file, with the CORS answers the page needs. */
+function startFloorServer(): Promise<Server> {
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', APP_ORIGIN);
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': statSync(mediaFile).size });
+      createReadStream(mediaFile).pipe(res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+      res.end(body);
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
 
 beforeAll(async () => {
+  const media = Buffer.alloc(MEDIA_BYTES);
+  for (let i = 0; i < media.length; i += 4) media.writeUInt32LE((i * 2654435761) >>> 0, i);
+  writeFileSync(mediaFile, media);
+  floor = await startFloorServer();
+  floorOrigin = `http://127.0.0.1:${(floor.address() as AddressInfo).port}`;
   host = await startHost();
-  page = host.page;
-  await page.evaluate((sizes) => {
-    const payloads: Record<string, Uint8Array> = {};
-    for (const [label, size] of sizes) {
-      const bytes = new Uint8Array(size);
-      for (let i = 0; i < size; i += 1) bytes[i] = i & 0xff;
-      payloads[label] = bytes;
-    }
-    (window as unknown as BenchWindow).__payloads = payloads;
-  }, SIZES);
+  // Only a bare script runner stays connected (see page-cdp.ts).
+  await host.browser.close();
+  runner = await connectToPage(host.debuggingPort, `${APP_ORIGIN}/`);
 }, 120_000);
 
 afterAll(async () => {
+  runner?.close();
   await host?.stop();
+  await new Promise((resolve) => floor?.close(resolve));
+  rmSync(folder, { recursive: true, force: true });
+  console.log(`\n[bench] bridge and local media, timed inside the page (medians, warm-up left out)\n${formatFigureTable(figures)}\n`);
 }, 60_000);
 
-async function roundTrip(label: string, size: number): Promise<void> {
-  const length = await page.evaluate(async (key) => {
-    const w = window as unknown as BenchWindow;
-    const answer = (await w.__vexoTestTransport.invoke('e2e:echo', w.__payloads[key])) as { args: Uint8Array[] };
-    return answer.args[0].length;
-  }, label);
-  if (length !== size) throw new Error(`echoed ${length} bytes instead of ${size}`);
+type PageTransport = {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  lastStages?: () => Record<string, number>;
+};
+
+interface PageArgs {
+  sizes: Array<[string, number, number]>;
+  floorUrl: string;
+  mediaUrl: string;
+  mediaBytes: number;
+  mib: number;
+  quick: boolean;
 }
 
-describe('request round trip (bytes there and back)', () => {
-  for (const [label, size] of SIZES) {
-    const heavy = size >= 10 << 20;
-    bench(label, () => roundTrip(label, size), heavy ? { iterations: 5, time: 0, warmupIterations: 1 } : { time: 1000 });
-  }
-});
+/** Runs in the page. Kept free of outside names: it is sent there as text. */
+async function measureInPage(args: PageArgs): Promise<Figure[]> {
+  const transport = (window as unknown as { __vexoTestTransport: PageTransport }).__vexoTestTransport;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const time = async (work: () => unknown) => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+  const out: Figure[] = [];
 
-describe('synchronous round trip', () => {
-  bench('1 MiB body', async () => {
-    const length = await page.evaluate(() => {
-      const w = window as unknown as BenchWindow;
-      const answer = w.__vexoTestTransport.sendSync('e2e:echoSync', w.__payloads['1 MiB']) as { args: Uint8Array[] };
-      return answer.args[0].length;
+  const smallRuns = args.quick ? 100 : 500;
+  const small: number[] = [];
+  const smallFloor: number[] = [];
+  for (let i = 0; i < smallRuns + 50; i += 1) {
+    const bridgeMs = await time(() => transport.invoke('e2e:echo', 'ping', i));
+    const floorMs = await time(async () => (await fetch(args.floorUrl, { method: 'POST', body: `["ping",${i}]` })).text());
+    if (i >= 50) {
+      small.push(bridgeMs);
+      smallFloor.push(floorMs);
+    }
+  }
+  out.push({ name: 'small request p50', ms: median(small), floorMs: median(smallFloor), stages: transport.lastStages?.() });
+
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let block = '';
+  for (let i = 0; i < 65536; i += 1) block += alphabet[(i * 7) % 64];
+  for (const [label, size, runs] of args.sizes) {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 1) bytes[i] = (i * 31) & 0xff;
+    const text = block.repeat(Math.ceil(size / 65536)).slice(0, size);
+    for (const kind of ['bytes', 'text'] as const) {
+      const payload = kind === 'bytes' ? bytes : text;
+      const bridgeTimes: number[] = [];
+      const floorTimes: number[] = [];
+      let stages: Record<string, number> | undefined;
+      for (let run = 0; run <= runs; run += 1) {
+        const bridgeMs = await time(async () => {
+          const answer = (await transport.invoke('e2e:echo', payload)) as { args: Array<Uint8Array | string> };
+          if (answer.args[0]?.length !== size) throw new Error(`echoed ${answer.args[0]?.length} instead of ${size}`);
+        });
+        stages = transport.lastStages?.();
+        const floorMs = await time(async () => {
+          const response = await fetch(args.floorUrl, { method: 'POST', body: payload });
+          const back = kind === 'bytes' ? new Uint8Array(await response.arrayBuffer()) : await response.text();
+          if (back.length !== size) throw new Error(`floor echoed ${back.length} instead of ${size}`);
+        });
+        if (run > 0) {
+          bridgeTimes.push(bridgeMs);
+          floorTimes.push(floorMs);
+        }
+      }
+      out.push({ name: `${label} as ${kind}, there and back`, ms: median(bridgeTimes), floorMs: median(floorTimes), stages });
+    }
+  }
+
+  const syncBody = new Uint8Array(args.mib).fill(5);
+  const syncTimes: number[] = [];
+  for (let run = 0; run <= 15; run += 1) {
+    const ms = await time(() => {
+      const answer = transport.sendSync('e2e:echoSync', syncBody) as { args: Uint8Array[] };
+      if (answer.args[0]?.length !== args.mib) throw new Error('the synchronous echo lost bytes');
     });
-    if (length !== 1 << 20) throw new Error(`echoed ${length} bytes`);
-  }, { time: 1000 });
+    if (run > 0) syncTimes.push(ms);
+  }
+  out.push({ name: 'synchronous request, 1 MiB body', ms: median(syncTimes), stages: transport.lastStages?.() });
+
+  const mediaTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let run = 0; run <= (args.quick ? 3 : 15); run += 1) {
+    const mediaMs = await time(async () => {
+      const length = (await (await fetch(args.mediaUrl)).arrayBuffer()).byteLength;
+      if (length !== args.mediaBytes) throw new Error(`local media gave ${length} bytes`);
+    });
+    const bareMs = await time(async () => {
+      const length = (await (await fetch(args.floorUrl)).arrayBuffer()).byteLength;
+      if (length !== args.mediaBytes) throw new Error(`the bare server gave ${length} bytes`);
+    });
+    if (run > 0) {
+      mediaTimes.push(mediaMs);
+      bareTimes.push(bareMs);
+    }
+  }
+  out.push({ name: '10 MB local media fetch (floor: bare Node static server)', ms: median(mediaTimes), floorMs: median(bareTimes) });
+  return out;
+}
+
+describe('bridge and local media inside the page', () => {
+  bench(
+    'figures',
+    async () => {
+      try {
+        const results = await runner.run(measureInPage, {
+          sizes: SIZES,
+          floorUrl: `${floorOrigin}/echo`,
+          mediaUrl: `vexo-file://local/${encodeURIComponent(mediaFile)}`,
+          mediaBytes: MEDIA_BYTES,
+          mib: MIB,
+          quick: QUICK,
+        });
+        figures.length = 0;
+        figures.push(...results);
+      } catch (error) {
+        // The runner reports a failed benchmark without its reason.
+        console.error('[bench] bridge:', error);
+        throw error;
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
 });

@@ -32,7 +32,7 @@ beforeAll(async () => {
   configureAllowedPaths({ userDataPath: join(base, 'userdata'), tempPath: join(base, 'tmp'), readRootPath: () => root });
   const protocol = createProtocolRegistry();
   registerLocalFileProtocol(protocol);
-  server = await startLoopbackServer({ pageFolder: null, protocol, onSync: () => ({ ok: false, error: 'unused' }) });
+  server = await startLoopbackServer({ pageFolder: null, protocol, onSync: () => '{"ok":false,"error":"unused"}' });
 });
 
 afterAll(async () => {

@@ -113,9 +113,10 @@ describe('requests', () => {
       };
     });
     expect(seen.bridgeType).toBe('undefined');
-    expect(seen.answer).toMatchObject({
-      ok: true,
-      value: { args: ['from evil'], sender: { frameUrl: 'http://evil.localhost/frame.html' } },
+    expect(seen.answer).toMatchObject({ ok: true, payload: expect.any(String) });
+    expect(JSON.parse((seen.answer as { payload: string }).payload)).toMatchObject({
+      args: ['from evil'],
+      sender: { frameUrl: 'http://evil.localhost/frame.html' },
     });
   });
 

@@ -1,23 +1,19 @@
 // The host's start-up. Everything above "when the platform is ready" runs at once, in this order; the rest runs
 // once the browser is up.
 
-// 1. Modules.
+// 1. Modules: only what the shell and the first steps need. The browser starts right after this first step, and
+// the rest of the host loads while it does (step 3b).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerE2eChannels, type E2eWindowWatch } from './channels/e2e-channels';
-import { installCallerGuard } from './channels/guard';
-import { registerAllChannels } from './channels/index';
+import type { E2eWindowWatch } from './channels/e2e-channels';
 import { configureAllowedPaths } from './files/allowed-paths';
-import { LOCAL_FILE_SCHEMES, registerLocalFileProtocol } from './files/local-media';
-import { configureMediaTools } from './media/tools';
-import { migrateAllOldProjects } from './projects/migrations';
+import { LOCAL_FILE_SCHEMES } from './files/local-media';
 import { configureProjectRoot } from './projects/registry';
 import { createSettingsStore } from './settings/store';
 import { createShell } from './shell/index';
 import { acquireInstanceLock } from './shell/instance-lock';
 import { layerOwnPaths } from './shell/own-files';
 import { sweepStaleFiles } from './startup-sweep';
-import { createWindowHost } from './windows/windows';
 
 // 2. Constants.
 const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
@@ -43,12 +39,32 @@ const settings = createSettingsStore({ userDataPath, safeStorage: shell.safeStor
 const readRootPath = (): string => settings.readRootPath();
 configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath, reservedPaths: layerOwnPaths(userDataPath) });
 configureProjectRoot(readRootPath);
-configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
 // Holding the lock, no other host of this folder writes: what a crashed one left unfinished goes now.
 sweepStaleFiles(userDataPath);
 
 // 3. The two local media schemes.
 shell.protocol.registerSchemesAsPrivileged([...LOCAL_FILE_SCHEMES]);
+
+// 3b. The rest of the host, loaded while the browser starts (once its process exists, so as not to delay it).
+await shell.browserStarted;
+const [
+  { registerE2eChannels },
+  { installCallerGuard },
+  { registerAllChannels },
+  { registerLocalFileProtocol },
+  { configureMediaTools },
+  { migrateAllOldProjects },
+  { createWindowHost },
+] = await Promise.all([
+  import('./channels/e2e-channels'),
+  import('./channels/guard'),
+  import('./channels/index'),
+  import('./files/local-media'),
+  import('./media/tools'),
+  import('./projects/migrations'),
+  import('./windows/windows'),
+]);
+configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
 
 // 4. Window references (held by the window host).
 let e2e: E2eWindowWatch | null = null;

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { staleReason } from './build-if-stale.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,9 +37,18 @@ function run(command, args, env) {
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} 失败（${result.status ?? result.signal}）`);
 }
 
-/** Builds the page and the host with `env` (its VEXO_CLOUD_BASE_URL is the build's cloud origin). */
+/**
+ * Builds the page and the host with `env` (its VEXO_CLOUD_BASE_URL is the build's cloud origin), unless the last
+ * build is newer than its sources and was made with the same settings.
+ */
 export function buildApp(env) {
   if (env.VEXO_SKIP_BUILD === '1') return;
+  const reason = staleReason({ folder: root, env });
+  if (reason === null) {
+    console.log('[build] 构建结果是最新的，跳过构建');
+    return;
+  }
+  console.log(`[build] 需要构建：${reason}`);
   run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], env);
   run(process.execPath, [join(root, 'scripts/build-host.mjs')], env);
 }

@@ -1,20 +1,29 @@
 // Bundles the host into dist/host: the main script and the bridge script that every window loads. The build setting
 // VEXO_CLOUD_BASE_URL is baked in here as in the page's build (vite.config.ts).
 import { build } from 'esbuild';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// The host and its pure-JavaScript dependencies in one bundle, split where main.ts loads modules on demand (the
+// browser starts while the rest loads). Native packages and the browser driver stay outside: they load their own
+// files at run time.
+rmSync(join(root, 'dist/host/chunks'), { recursive: true, force: true });
 await build({
   entryPoints: [join(root, 'host/main.ts')],
-  outfile: join(root, 'dist/host/main.js'),
+  outdir: join(root, 'dist/host'),
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  splitting: true,
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external: ['playwright-core', 'sharp', '@napi-rs/keyring'],
+  // Bundled CommonJS packages call require for Node's own modules.
+  banner: { js: "import { createRequire as __vexoCreateRequire } from 'node:module'; const require = __vexoCreateRequire(import.meta.url);" },
   sourcemap: true,
   logLevel: 'warning',
   define: {
@@ -41,3 +50,6 @@ for (const folder of ['builtin-skills', 'builtin-skill-archives']) {
   rmSync(target, { recursive: true, force: true });
   cpSync(join(root, 'host/skills', folder), target, { recursive: true, dereference: true });
 }
+
+// Written last: the settings this build baked in, which scripts/build-if-stale.mjs compares with the next start's.
+writeFileSync(join(root, 'dist/host/build-settings.json'), `${JSON.stringify({ cloudBaseUrl: process.env.VEXO_CLOUD_BASE_URL ?? '' }, null, 2)}\n`);

@@ -5,12 +5,13 @@
 import { createBridge } from './bridge';
 import { devToolsAccelerator } from './devtools-keys';
 import { BRIDGE_GLOBAL_NAME, type BridgeListener, type BridgeTransport } from './transport';
-import { createPageBinaryCodec, decodeArgs, decodeValue, encodeArgs } from '../shell/codec';
+import { BINARY_TAG, createPageBinaryCodec, fromWire, readFrame, reviveValue, toWire, type NativeBase64 } from '../shell/codec';
 import {
   ANSWER_PATH_PREFIX,
   DISPATCH_HOOK_NAME,
   HOST_BINDING_NAME,
   LARGE_SYNC_BODY_CHARS,
+  STAGED_PIECE_CHARS,
   SYNC_PATH,
   SYNC_REQUEST_HEADER,
   TEST_TRANSPORT_NAME,
@@ -37,9 +38,16 @@ function installBridge(config: BridgeScriptConfig): void {
   }
 
   // Captured before any page script can replace them.
-  const codec = createPageBinaryCodec(window.btoa.bind(window), window.atob.bind(window));
+  const nativeBase64: NativeBase64 = {
+    toBase64: (Uint8Array.prototype as unknown as NativeBase64).toBase64,
+    fromBase64: (Uint8Array as unknown as NativeBase64).fromBase64?.bind(Uint8Array),
+  };
+  const codec = createPageBinaryCodec(window.btoa.bind(window), window.atob.bind(window), nativeBase64);
   const parseJson = JSON.parse;
   const stringify = JSON.stringify;
+  const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  const decodeUtf8 = (bytes: Uint8Array) => utf8Decoder.decode(bytes);
+  const now = performance.now.bind(performance);
   const OriginalXhr = XMLHttpRequest;
   const xhrOpen = XMLHttpRequest.prototype.open;
   const xhrSend = XMLHttpRequest.prototype.send;
@@ -48,46 +56,87 @@ function installBridge(config: BridgeScriptConfig): void {
   const getRandomValues = crypto.getRandomValues.bind(crypto);
 
   const listeners = new Map<string, BridgeListener[]>();
+  // Where the time of the last request went (end-to-end runs read it through the test transport).
+  let lastStages: Record<string, number> = {};
 
-  function unwrap(answer: BindingAnswer): unknown {
-    if (answer && answer.ok === true && 'value' in answer) return decodeValue(answer.value, codec);
-    throw new Error(answer && answer.ok === false ? answer.error : '请求失败');
-  }
-
-  async function unwrapAsync(answer: BindingAnswer): Promise<unknown> {
-    if (answer && answer.ok === true && 'ref' in answer) {
+  async function unwrap(answer: BindingAnswer, stages: Record<string, number>): Promise<unknown> {
+    if (!answer || answer.ok !== true) throw new Error(answer && answer.ok === false ? answer.error : '请求失败');
+    if ('ref' in answer) {
+      let started = now();
       const response = await fetchOriginal(`${ANSWER_PATH_PREFIX}${answer.ref}`, { cache: 'no-store' });
       if (!response.ok) throw new Error(`读取请求结果失败（${response.status}）`);
-      return decodeValue(parseJson(await response.text()), codec);
+      const frame = new Uint8Array(await response.arrayBuffer());
+      stages.answerFetch = now() - started;
+      started = now();
+      const value = readFrame(frame, codec, decodeUtf8, (start, end) => frame.slice(start, end), parseJson);
+      stages.decode = now() - started;
+      return value;
     }
-    return unwrap(answer);
+    const started = now();
+    const value = typeof answer.payload === 'string' ? fromWire(answer.payload, codec, parseJson) : undefined;
+    stages.decode = now() - started;
+    return value;
   }
 
-  const transport: BridgeTransport = {
+  /** Sends `text` ahead through the binding in pieces; answers the token that names it. */
+  const stageAhead = (text: string): string => {
+    const token = Array.from(getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    const count = Math.max(1, Math.ceil(text.length / STAGED_PIECE_CHARS));
+    for (let index = 0; index < count; index += 1) {
+      const body = count === 1 ? text : text.slice(index * STAGED_PIECE_CHARS, (index + 1) * STAGED_PIECE_CHARS);
+      binding({ kind: 'stage', token, body, index, count }).catch(() => undefined);
+    }
+    return token;
+  };
+
+  const transport: BridgeTransport & { lastStages(): Record<string, number> } = {
     platform: config.platform,
     async invoke(channel, ...args) {
-      const answer = await binding({ kind: 'invoke', channel, args: encodeArgs(args, codec) });
-      return unwrapAsync(answer);
+      const stages: Record<string, number> = {};
+      let started = now();
+      const payload = toWire(args, codec).json;
+      stages.encode = now() - started;
+      started = now();
+      const answer = await binding(
+        payload.length > STAGED_PIECE_CHARS ? { kind: 'invoke', channel, staged: stageAhead(payload) } : { kind: 'invoke', channel, payload },
+      );
+      stages.call = now() - started;
+      try {
+        return await unwrap(answer, stages);
+      } finally {
+        lastStages = stages;
+      }
     },
     sendSync(channel, ...args) {
-      let body = stringify({ channel, args: encodeArgs(args, codec) });
+      const stages: Record<string, number> = {};
+      let started = now();
+      // The argument list's text goes in as it is: no second pass over it.
+      let body = `{"channel":${stringify(String(channel))},"args":${toWire(args, codec).json}}`;
+      stages.encode = now() - started;
+      started = now();
       if (body.length > LARGE_SYNC_BODY_CHARS) {
         // A large body is slow through request interception: it goes ahead through the binding, and the
         // blocking request only names it.
-        const token = Array.from(getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
-        binding({ kind: 'stage', token, body }).catch(() => undefined);
-        body = stringify({ staged: token });
+        body = stringify({ staged: stageAhead(body) });
       }
       const xhr = new OriginalXhr();
       xhrOpen.call(xhr, 'POST', SYNC_PATH, false);
       xhrSetHeader.call(xhr, 'Content-Type', 'application/json');
       xhrSetHeader.call(xhr, SYNC_REQUEST_HEADER, '1');
       xhrSend.call(xhr, body);
+      stages.call = now() - started;
       if (xhr.status !== 200) throw new Error(`同步请求失败：${channel}（${xhr.status}）`);
-      return unwrap(parseJson(xhr.responseText) as BindingAnswer);
+      started = now();
+      const text = xhr.responseText;
+      const answer = parseJson(text) as { ok?: unknown; value?: unknown; error?: unknown };
+      if (answer?.ok !== true) throw new Error(typeof answer?.error === 'string' ? answer.error : '请求失败');
+      const value = text.includes(`"${BINARY_TAG}"`) ? reviveValue(answer.value, codec) : answer.value;
+      stages.decode = now() - started;
+      lastStages = stages;
+      return value;
     },
     send(channel, ...args) {
-      binding({ kind: 'send', channel, args: encodeArgs(args, codec) }).catch(() => undefined);
+      binding({ kind: 'send', channel, payload: toWire(args, codec).json }).catch(() => undefined);
     },
     on(channel, listener) {
       const list = listeners.get(channel) ?? [];
@@ -103,14 +152,16 @@ function installBridge(config: BridgeScriptConfig): void {
     removeAllListeners(channel) {
       listeners.delete(channel);
     },
+    lastStages: () => ({ ...lastStages }),
   };
 
   Object.defineProperty(window, DISPATCH_HOOK_NAME, {
-    value: (channel: unknown, rawValues: unknown) => {
-      if (typeof channel !== 'string') return;
+    value: (channel: unknown, payload: unknown) => {
+      if (typeof channel !== 'string' || typeof payload !== 'string') return;
       const list = listeners.get(channel);
       if (!list) return;
-      const values = decodeArgs(rawValues, codec);
+      const decoded = fromWire(payload, codec, parseJson);
+      const values = Array.isArray(decoded) ? decoded : [];
       for (const listener of [...list]) {
         try {
           listener(...values);

@@ -216,6 +216,31 @@ describe('rememberUserGrantedPath', () => {
     expect(assertAllowedPath(at('outside', 'secret.mp4'))).toBe(at('outside', 'secret.mp4'));
   });
 
+  it('tells every one of many grants apart from the places beside them', () => {
+    const chosen = Array.from({ length: 300 }, (_, i) => at('outside', 'many', `d${i}`, 'f.mp4'));
+    for (const file of chosen) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, 'f');
+      rememberUserGrantedPath(file);
+    }
+    mkdirSync(at('outside', 'many', 'beside'), { recursive: true });
+    writeFileSync(at('outside', 'many', 'beside', 'g.mp4'), 'g');
+    for (const file of [chosen[0], chosen[150], chosen[299]] as string[]) expect(assertAllowedPath(file)).toBe(file);
+    expect(() => assertAllowedPath(at('outside', 'many', 'beside', 'g.mp4'))).toThrow('路径不在允许访问范围内');
+    expect(() => assertAllowedPath(at('outside', 'many'))).toThrow('路径不在允许访问范围内');
+  });
+
+  it('allows a chosen place that did not exist yet, once it does, and nothing beside it', () => {
+    const target = at('outside', 'later', 'export.mp4');
+    rememberUserGrantedPath(target);
+    mkdirSync(at('outside', 'later'), { recursive: true });
+    expect(assertAllowedPath(target)).toBe(target);
+    writeFileSync(target, 'x');
+    expect(assertAllowedPath(target)).toBe(target);
+    writeFileSync(at('outside', 'later', 'beside.mp4'), 'y');
+    expect(() => assertAllowedPath(at('outside', 'later', 'beside.mp4'))).toThrow('路径不在允许访问范围内');
+  });
+
   it('ignores the empty text and logs a grant it cannot take', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const before = getAllowedPathRoots();

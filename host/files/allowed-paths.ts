@@ -55,6 +55,12 @@ let state: AllowedPathsState = {
 
 /** Places the user chose in a dialog of the host during this run, in the order of granting. Never stored. */
 const userGrantedPaths = new Set<string>();
+/**
+ * The granted places that existed when granted, in their real form and folded for comparison: a check looks up
+ * the checked path's folders here, so its cost does not grow with the number of grants. Places that did not exist
+ * yet stay out until a check finds them.
+ */
+const grantedIndex = new Set<string>();
 
 /** Sets the inputs of the allow-list once at start-up; the run starts with no user-granted paths. */
 export function configureAllowedPaths(options: AllowedPathsOptions): void {
@@ -66,6 +72,7 @@ export function configureAllowedPaths(options: AllowedPathsOptions): void {
     reservedPaths: [...(options.reservedPaths ?? [])],
   };
   userGrantedPaths.clear();
+  grantedIndex.clear();
 }
 
 function pathFlavour(): path.PlatformPath {
@@ -149,21 +156,53 @@ function rootForm(candidate: unknown): string | null {
   }
 }
 
-/** The allowed roots in their order: user data, temporary folder, project root (when set), user-granted paths. */
-export function getAllowedPathRoots(): string[] {
+function fixedRootCandidates(): unknown[] {
   let rootPath = '';
   try {
     rootPath = state.readRootPath();
   } catch (error) {
     console.warn('[AllowedPaths] 读取项目根目录设置失败:', messageOf(error));
   }
-  const candidates: unknown[] = [state.userDataPath, state.tempPath, rootPath, ...userGrantedPaths];
+  return [state.userDataPath, state.tempPath, rootPath];
+}
+
+/** The allowed roots in their order: user data, temporary folder, project root (when set), user-granted paths. */
+export function getAllowedPathRoots(): string[] {
   const roots: string[] = [];
-  for (const candidate of candidates) {
+  for (const candidate of [...fixedRootCandidates(), ...userGrantedPaths]) {
     const root = rootForm(candidate);
     if (root !== null) roots.push(root);
   }
   return roots;
+}
+
+const foldForComparison = (text: string) => (state.platform === 'win32' ? text.toLowerCase() : text);
+
+/** True when a granted place holds the resolved path: its folders are looked up, then the grants not yet indexed. */
+function isInsideGrantedPlace(resolved: string): boolean {
+  const flavour = pathFlavour();
+  for (let folder = resolved; ; ) {
+    if (grantedIndex.has(foldForComparison(folder))) return true;
+    const parent = flavour.dirname(folder);
+    if (parent === folder) break;
+    folder = parent;
+  }
+  for (const granted of userGrantedPaths) {
+    if (grantedIndex.has(foldForComparison(granted))) continue;
+    const root = rootForm(granted);
+    if (root === null) continue;
+    if (existsNoFollowQuiet(granted)) grantedIndex.add(foldForComparison(root));
+    if (isPathInside(resolved, root)) return true;
+  }
+  return false;
+}
+
+function existsNoFollowQuiet(target: string): boolean {
+  try {
+    return existsNoFollow(target);
+  } catch {
+    return false;
+  }
 }
 
 /** The reserved paths in the form the checks compare: real paths (links resolved) where they exist. */
@@ -211,9 +250,11 @@ export function assertAllowedPath(input: unknown, check: AllowedPathCheck = {}):
   if (isReservedLocation(resolved) || (check.wholeTree === true && holdsReservedLocation(resolved))) {
     throw new Error(PATH_NOT_ALLOWED);
   }
-  for (const root of getAllowedPathRoots()) {
-    if (isPathInside(resolved, root)) return resolved;
+  for (const candidate of fixedRootCandidates()) {
+    const root = rootForm(candidate);
+    if (root !== null && isPathInside(resolved, root)) return resolved;
   }
+  if (isInsideGrantedPlace(resolved)) return resolved;
   throw new Error(PATH_NOT_ALLOWED);
 }
 
@@ -230,8 +271,11 @@ export function rememberUserGrantedPath(input: unknown): void {
       if (!isMissing(error)) throw error;
     }
     userGrantedPaths.add(granted);
+    if (granted !== absolute || existsNoFollowQuiet(absolute)) grantedIndex.add(foldForComparison(granted));
     try {
-      userGrantedPaths.add(realpathSync.native(path.dirname(absolute)));
+      const folder = realpathSync.native(path.dirname(absolute));
+      userGrantedPaths.add(folder);
+      grantedIndex.add(foldForComparison(folder));
     } catch (error) {
       if (!isMissing(error)) throw error;
     }

@@ -88,8 +88,14 @@ export function createLocalFileStreamResponse(
         }
         file.on('data', (chunk: Buffer | string) => {
           if (settled) return;
-          // A copy: enqueueing transfers the buffer, which must not be one that Node may reuse.
-          const bytes = typeof chunk === 'string' ? new TextEncoder().encode(chunk) : new Uint8Array(chunk);
+          // Enqueueing transfers the chunk's memory. A file stream reads each chunk into memory of its own, which is
+          // handed over as it is; only a chunk that shares its memory with others (never seen from a file) is copied.
+          const bytes =
+            typeof chunk === 'string'
+              ? new TextEncoder().encode(chunk)
+              : chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+                ? new Uint8Array(chunk.buffer as ArrayBuffer, 0, chunk.byteLength)
+                : new Uint8Array(chunk);
           controller.enqueue(bytes);
           if ((controller.desiredSize ?? 0) <= 0) file.pause();
         });

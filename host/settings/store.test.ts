@@ -57,6 +57,15 @@ describe('reading', () => {
     expect(store.readRootPath()).toBe('/edited');
   });
 
+  it('sees every hand edit of the root folder, even two of the same size in quick succession', () => {
+    const store = makeStore();
+    for (const rootPath of ['/aa', '/bb', '/cc']) {
+      writeFileJson({ rootPath });
+      expect(store.readRootPath()).toBe(rootPath);
+      expect(store.readRootPath()).toBe(rootPath);
+    }
+  });
+
   it('reads the root path without decrypting anything', () => {
     const safeStorage = createAesSafeStorage();
     const store = makeStore(safeStorage);

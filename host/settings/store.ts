@@ -1,7 +1,7 @@
 // The settings file `Vexo-config.json` in the user-data folder. Nothing is kept in memory: every use reads the file
 // again, so a hand edit is seen by the next request. Secret fields are stored encrypted (see secrets.ts); the file is
 // written atomically with mode 0600, and a damaged file is moved aside before it is ever replaced.
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import type { SafeStorage } from '../shell/types';
@@ -143,13 +143,34 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return decryptConfig(readStored(false).config, safeStorage, log);
   }
 
+  // The root folder is asked for by every path check (each local media request among them). Its value is kept
+  // together with the file's identity and change stamps, which one stat reads back: a changed or replaced file, a
+  // hand edit included, is read again at once, and an unchanged one costs no parse, whatever its size.
+  // A file changed within the last moments is never taken from the memo: two writes inside one tick of the file
+  // system's clock can leave the same stamps.
+  let rootMemo: { stamp: string; rootPath: string } | null = null;
+  function fileStamp(path: string): string | null {
+    try {
+      const info = statSync(path, { bigint: true });
+      const changedMs = Number((info.mtimeNs > info.ctimeNs ? info.mtimeNs : info.ctimeNs) / 1_000_000n);
+      if (Date.now() - changedMs < 1000) return null;
+      return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     getConfigPath,
     readConfig,
     readStoredConfig: () => readStored(false).config,
     readRootPath() {
-      const rootPath = readStored(true).config.rootPath;
-      return typeof rootPath === 'string' ? rootPath : '';
+      const stamp = fileStamp(getConfigPath());
+      if (stamp !== null && rootMemo?.stamp === stamp) return rootMemo.rootPath;
+      const stored = readStored(true).config.rootPath;
+      const rootPath = typeof stored === 'string' ? stored : '';
+      rootMemo = stamp === null ? null : { stamp, rootPath };
+      return rootPath;
     },
     get(key) {
       if (key === undefined || key === null || key === '') return readConfig();

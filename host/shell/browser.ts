@@ -1,5 +1,6 @@
 // Starting the browser that carries the application's windows: a persistent context whose profile lives in the
 // user-data folder, driven over the DevTools protocol through the process pipe.
+import childProcess from 'node:child_process';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -148,8 +149,34 @@ function applyAppPreferences(userDataDir: string): void {
   writeFileAtomicSync(file, next);
 }
 
-export async function launchBrowser(settings: BrowserLaunchSettings): Promise<BrowserContext> {
+/**
+ * Starts the browser. `onSpawned` is told as soon as the browser's process exists, long before the driver has
+ * connected to it, so that the host can do other work while the browser starts.
+ */
+export async function launchBrowser(settings: BrowserLaunchSettings, onSpawned?: () => void): Promise<BrowserContext> {
   const plan = planBrowserLaunch(settings);
   applyAppPreferences(plan.userDataDir);
-  return chromium.launchPersistentContext(plan.userDataDir, plan.options);
+  const original = childProcess.spawn;
+  let watching = onSpawned !== undefined;
+  if (watching) {
+    // The driver creates the process through this module; the first process of the browser program is noted.
+    childProcess.spawn = function spawnNoted(this: unknown, ...args: Parameters<typeof childProcess.spawn>) {
+      const child = (original as (...a: unknown[]) => ReturnType<typeof childProcess.spawn>).apply(this, args);
+      if (watching && args[0] === plan.options.executablePath) {
+        watching = false;
+        childProcess.spawn = original;
+        onSpawned?.();
+      }
+      return child;
+    } as typeof childProcess.spawn;
+  }
+  try {
+    return await chromium.launchPersistentContext(plan.userDataDir, plan.options);
+  } finally {
+    if (watching) {
+      watching = false;
+      childProcess.spawn = original;
+    }
+    onSpawned?.();
+  }
 }

@@ -20,7 +20,8 @@ import { decideRoute } from './routing';
 import { createSafeStorage } from './safe-storage';
 import { createGlobalShortcut } from './shortcuts';
 import { HostWindow } from './window';
-import { HOST_BINDING_NAME, LARGE_ANSWER_CHARS, encodedSizeAtLeast, type BindingAnswer, type BridgeScriptConfig } from './wire';
+import { argsOfMessage, bindingAnswerFor, syncAnswerText } from './bridge-wire';
+import { HOST_BINDING_NAME, LARGE_ANSWER_CHARS, type BindingAnswer, type BridgeScriptConfig } from './wire';
 import type {
   GlobalShortcut,
   IpcEvent,
@@ -66,6 +67,8 @@ export interface Shell {
   readonly appOrigins: readonly string[];
   /** Ends the host: closes the browser and the loopback server, then the process. */
   quit(code?: number): Promise<void>;
+  /** Settles once the browser's process exists (or its start has failed): the rest of the host can load meanwhile. */
+  readonly browserStarted: Promise<void>;
 }
 
 export function currentPlatform(): Platform {
@@ -219,24 +222,40 @@ export function createShell(options: ShellOptions): Shell {
     const event = senderOf(source.page, source.frame.url());
     if (!isRecord(message) || typeof message.kind !== 'string') return { ok: false, error: '无效的桥接消息' };
     if (message.kind === 'invoke' && typeof message.channel === 'string') {
-      const answer = await ipc.dispatcher.invoke(message.channel, message.args, event);
-      // A large answer is slow through the binding; the page fetches it from the loopback server instead.
-      if (answer.ok && 'value' in answer && server && encodedSizeAtLeast(answer.value, LARGE_ANSWER_CHARS) > LARGE_ANSWER_CHARS) {
-        return { ok: true, ref: server.storeAnswer(JSON.stringify(answer.value)) };
+      let args: unknown[];
+      try {
+        if (typeof message.staged === 'string') {
+          // A large request: its argument text went ahead in pieces, from this same frame.
+          const payload = server ? await server.takeStagedBody(message.staged, source.frame.url()) : null;
+          if (payload === null) return { ok: false, error: '请求的数据没有送达' };
+          args = argsOfMessage({ payload });
+        } else args = argsOfMessage(message);
+      } catch {
+        return { ok: false, error: '无效的桥接消息' };
       }
-      return answer;
+      const answer = await ipc.dispatcher.invoke(message.channel, args, event);
+      // A large answer is slow through the binding; the page fetches it from the loopback server instead.
+      const loopback = server;
+      return bindingAnswerFor(answer, LARGE_ANSWER_CHARS, loopback ? (pieces) => loopback.storeAnswer(pieces) : null);
     }
     if (message.kind === 'send' && typeof message.channel === 'string') {
-      ipc.dispatcher.send(message.channel, message.args, event);
-      return { ok: true, value: null };
+      let args: unknown[];
+      try {
+        args = argsOfMessage(message);
+      } catch {
+        return { ok: false, error: '无效的桥接消息' };
+      }
+      ipc.dispatcher.send(message.channel, args, event);
+      return { ok: true };
     }
     if (message.kind === 'stage' && typeof message.token === 'string' && typeof message.body === 'string') {
-      server?.stageSyncBody(message.token, message.body, source.frame.url());
-      return { ok: true, value: null };
+      const part = typeof message.index === 'number' && typeof message.count === 'number' ? { index: message.index, count: message.count } : undefined;
+      server?.stageSyncBody(message.token, message.body, source.frame.url(), part);
+      return { ok: true };
     }
     if (message.kind === 'window-open' && typeof message.url === 'string') {
       windowsByPage.get(source.page)?.noteWindowOpen(message.url);
-      return { ok: true, value: null };
+      return { ok: true };
     }
     if (message.kind === 'window') {
       const window = windowsByPage.get(source.page);
@@ -251,7 +270,7 @@ export function createShell(options: ShellOptions): Shell {
         else if (message.event === 'blur') window.noteFocus(false);
         else if (message.event === 'resize') window.noteResized();
       }
-      return { ok: true, value: null };
+      return { ok: true };
     }
     return { ok: false, error: '无效的桥接消息' };
   }
@@ -368,22 +387,25 @@ export function createShell(options: ShellOptions): Shell {
       protocol,
       log,
       onSync(body, sender) {
-        if (!isRecord(body) || typeof body.channel !== 'string') return { ok: false, error: '无效的同步请求' };
+        if (!isRecord(body) || typeof body.channel !== 'string') return syncAnswerText({ ok: false, error: '无效的同步请求' });
         const window = sender.windowId === null ? undefined : windowsById.get(sender.windowId);
         const event: IpcEvent = { senderFrame: { url: sender.frameUrl }, sender: window ?? null };
-        return ipc.dispatcher.sendSync(body.channel, body.args, event);
+        return syncAnswerText(ipc.dispatcher.sendSync(body.channel, argsOfMessage(body), event));
       },
     });
     server = loopback;
     log(`[Shell] 回环服务：${loopback.origin}`);
 
-    const ctx = await launchBrowser({
-      executablePath,
-      userDataPath,
-      headless,
-      runningAsRoot: process.getuid?.() === 0,
-      remoteDebuggingPort,
-    });
+    const ctx = await launchBrowser(
+      {
+        executablePath,
+        userDataPath,
+        headless,
+        runningAsRoot: process.getuid?.() === 0,
+        remoteDebuggingPort,
+      },
+      noteBrowserStarted,
+    );
     context = ctx;
     initialPage = ctx.pages()[0] ?? null;
     if (initialPage) ownPages.add(initialPage);
@@ -401,10 +423,15 @@ export function createShell(options: ShellOptions): Shell {
     if (remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${remoteDebuggingPort}`);
   }
 
+  let noteBrowserStarted: () => void = () => undefined;
+  const browserStarted = new Promise<void>((resolve) => {
+    noteBrowserStarted = resolve;
+  });
   setImmediate(() => {
     start().then(
       () => app.markReady(),
       async (error: unknown) => {
+        noteBrowserStarted();
         const message = messageOf(error);
         log(message.startsWith('[Shell]') ? message : `[Shell] 启动失败：${message}`);
         await closeEverything();
@@ -425,5 +452,6 @@ export function createShell(options: ShellOptions): Shell {
     permissions,
     appOrigins,
     quit: (code = 0) => shutdown(code),
+    browserStarted,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { argsOfMessage, bindingAnswerFor, syncAnswerText } from './bridge-wire';
 import { BINARY_TAG } from './codec';
 import { createIpc } from './ipc';
 import type { IpcEvent } from './types';
@@ -14,12 +15,27 @@ describe('request channels', () => {
       seen = { event: e, args };
       return { success: true, data: Buffer.from('回答') };
     });
-    const answer = await ipc.dispatcher.invoke('files:read', ['a', bytes('xy')], event);
+    const args = argsOfMessage({ payload: JSON.stringify(['a', bytes('xy')]) });
+    const answer = bindingAnswerFor(await ipc.dispatcher.invoke('files:read', args, event), 1000, null);
     expect(seen!.event).toBe(event);
     expect(seen!.args[0]).toBe('a');
     expect(Buffer.isBuffer(seen!.args[1])).toBe(true);
     expect(String(seen!.args[1])).toBe('xy');
-    expect(answer).toEqual({ ok: true, value: { success: true, data: bytes('回答') } });
+    expect(answer).toEqual({ ok: true, payload: JSON.stringify({ success: true, data: bytes('回答') }) });
+  });
+
+  it('keeps a large answer as a frame for one fetch and answers its token', async () => {
+    const ipc = createIpc(() => undefined);
+    ipc.handle('big', () => ({ image: Buffer.alloc(2000, 1), name: '大' }));
+    const stored: Uint8Array[][] = [];
+    const answer = bindingAnswerFor(await ipc.dispatcher.invoke('big', [], event), 1000, (pieces) => {
+      stored.push(pieces);
+      return 'token-1';
+    });
+    expect(answer).toEqual({ ok: true, ref: 'token-1' });
+    // Header, JSON text, then the bytes as they were: not copied into one buffer.
+    expect(stored[0]).toHaveLength(3);
+    expect(stored[0]?.[2]?.byteLength).toBe(2000);
   });
 
   it.each([
@@ -36,13 +52,13 @@ describe('request channels', () => {
   ])('fails %s with a message', async (_name, channel, handler, message) => {
     const ipc = createIpc(() => undefined);
     if (channel !== 'nobody') ipc.handle(channel, handler);
-    expect(await ipc.dispatcher.invoke(channel, [], event)).toEqual({ ok: false, error: message });
+    expect(bindingAnswerFor(await ipc.dispatcher.invoke(channel, [], event), 1000, null)).toEqual({ ok: false, error: message });
   });
 
   it('answers the empty value for a handler that answers nothing, and refuses a second handler', async () => {
     const ipc = createIpc(() => undefined);
     ipc.handle('quiet', () => undefined);
-    expect(await ipc.dispatcher.invoke('quiet', undefined, event)).toEqual({ ok: true, value: undefined });
+    expect(bindingAnswerFor(await ipc.dispatcher.invoke('quiet', undefined, event), 1000, null)).toEqual({ ok: true, payload: '' });
     expect(() => ipc.handle('quiet', () => 1)).toThrow('请求通道已注册');
     ipc.removeHandler('quiet');
     expect((await ipc.dispatcher.invoke('quiet', [], event)).ok).toBe(false);
@@ -58,9 +74,10 @@ describe('synchronous and one-way channels', () => {
     ipc.onSync('broken', () => {
       throw new Error('坏了');
     });
-    expect(ipc.dispatcher.sendSync('tasks:read', [1], event)).toEqual({ ok: true, value: { ok: true, args: [1], from: 'http://vexo.localhost/' } });
-    expect(ipc.dispatcher.sendSync('broken', [], event)).toEqual({ ok: false, error: '坏了' });
-    expect(ipc.dispatcher.sendSync('nobody', [], event)).toEqual({ ok: false, error: '未注册的请求通道：nobody' });
+    const answerOf = (channel: string, args: unknown[]) => JSON.parse(syncAnswerText(ipc.dispatcher.sendSync(channel, args, event)));
+    expect(answerOf('tasks:read', [1])).toEqual({ ok: true, value: { ok: true, args: [1], from: 'http://vexo.localhost/' } });
+    expect(answerOf('broken', [])).toEqual({ ok: false, error: '坏了' });
+    expect(answerOf('nobody', [])).toEqual({ ok: false, error: '未注册的请求通道：nobody' });
   });
 
   it('gives one-way messages to every listener; one that throws does not stop the others', () => {

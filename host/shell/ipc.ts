@@ -1,7 +1,6 @@
 // The host's request channels: handlers registered by name, and the dispatch of what pages send. The browser
 // side (binding calls, synchronous requests) hands each message here with the sender as the browser reported it.
-import { decodeArgs, encodeValue, nodeBinaryCodec } from './codec';
-import type { BindingAnswer } from './wire';
+import type { DispatchAnswer } from './bridge-wire';
 import type {
   IpcEvent,
   IpcOneWayListener,
@@ -13,12 +12,12 @@ import type {
 import { messageOf } from '../lib/common';
 
 export interface IpcDispatcher {
-  /** A request: the answer record, encoded for the page. Never throws. */
-  invoke(channel: string, rawArgs: unknown, event: IpcEvent): Promise<BindingAnswer>;
+  /** A request with its arguments (bytes already Buffers): the handler's answer or its failure. Never throws. */
+  invoke(channel: string, args: unknown, event: IpcEvent): Promise<DispatchAnswer>;
   /** A one-way message. */
-  send(channel: string, rawArgs: unknown, event: IpcEvent): void;
-  /** A synchronous request: the answer record, encoded for the page. Never throws. */
-  sendSync(channel: string, rawArgs: unknown, event: IpcEvent): BindingAnswer;
+  send(channel: string, args: unknown, event: IpcEvent): void;
+  /** A synchronous request: the value the listeners set, or the failure. Never throws. */
+  sendSync(channel: string, args: unknown, event: IpcEvent): DispatchAnswer;
 }
 
 export interface HostIpc extends ShellIpc {
@@ -29,13 +28,7 @@ export function unregisteredChannelMessage(channel: string): string {
   return `未注册的请求通道：${channel}`;
 }
 
-function encodeAnswer(value: unknown): BindingAnswer {
-  try {
-    return { ok: true, value: encodeValue(value, nodeBinaryCodec) };
-  } catch (error) {
-    return { ok: false, error: messageOf(error) };
-  }
-}
+const argList = (args: unknown): unknown[] => (Array.isArray(args) ? args : []);
 
 export function createIpc(log: (line: string) => void = (line) => console.warn(line)): HostIpc {
   const handlers = new Map<string, IpcRequestHandler>();
@@ -49,42 +42,39 @@ export function createIpc(log: (line: string) => void = (line) => console.warn(l
   };
 
   const dispatcher: IpcDispatcher = {
-    async invoke(channel, rawArgs, event) {
+    async invoke(channel, args, event) {
       const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
       if (!handler) return { ok: false, error: unregisteredChannelMessage(String(channel)) };
       try {
-        const args = decodeArgs(rawArgs, nodeBinaryCodec);
-        return encodeAnswer(await handler(event, ...args));
+        return { ok: true, value: await handler(event, ...argList(args)) };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
     },
-    send(channel, rawArgs, event) {
+    send(channel, args, event) {
       const list = typeof channel === 'string' ? listeners.get(channel) : undefined;
       if (!list || list.length === 0) {
         log(`[IPC] 单向消息没有接收者：${String(channel)}`);
         return;
       }
-      const args = decodeArgs(rawArgs, nodeBinaryCodec);
       for (const listener of [...list]) {
         try {
-          listener(event, ...args);
+          listener(event, ...argList(args));
         } catch (error) {
           log(`[IPC] 单向消息处理失败 ${channel}: ${messageOf(error)}`);
         }
       }
     },
-    sendSync(channel, rawArgs, event) {
+    sendSync(channel, args, event) {
       const list = typeof channel === 'string' ? syncListeners.get(channel) : undefined;
       if (!list || list.length === 0) return { ok: false, error: unregisteredChannelMessage(String(channel)) };
       const syncEvent: SyncIpcEvent = { ...event, returnValue: undefined };
       try {
-        const args = decodeArgs(rawArgs, nodeBinaryCodec);
-        for (const listener of [...list]) listener(syncEvent, ...args);
+        for (const listener of [...list]) listener(syncEvent, ...argList(args));
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
-      return encodeAnswer(syncEvent.returnValue);
+      return { ok: true, value: syncEvent.returnValue };
     },
   };
 

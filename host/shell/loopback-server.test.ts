@@ -30,7 +30,7 @@ beforeAll(async () => {
     log: () => undefined,
     onSync(body, sender) {
       syncCalls.push({ body, sender });
-      return { ok: true, value: { echoed: body } };
+      return JSON.stringify({ ok: true, value: { echoed: body } });
     },
     stagedWaitMs: 300,
   });
@@ -136,6 +136,17 @@ describe('large answers', () => {
     expect(await first.json()).toEqual({ big: true });
     expect((await fetch(url, { headers: withSecret() })).status).toBe(404);
     expect((await fetch(`${server.origin}/__vexo-answer/guess`, { headers: withSecret() })).status).toBe(404);
+  });
+
+  it('sends the pieces of a stored frame one after another, byte for byte, and only with the secret', async () => {
+    const pieces = [Buffer.from([1, 2]), new Uint8Array(0), Buffer.alloc(100_000, 9), new Uint8Array([3])];
+    const token = server.storeAnswer(pieces);
+    const url = `${server.origin}/__vexo-answer/${token}`;
+    expect((await fetch(url)).status).toBe(403);
+    const response = await fetch(url, { headers: withSecret() });
+    expect(response.headers.get('content-length')).toBe('100003');
+    expect(Buffer.compare(Buffer.from(await response.arrayBuffer()), Buffer.concat(pieces))).toBe(0);
+    expect((await fetch(url, { headers: withSecret() })).status).toBe(404);
   });
 });
 
@@ -259,7 +270,7 @@ describe('local media', () => {
 
   it('answers 404 for a reserved path without a host or without a handler', async () => {
     expect((await fetch(`${server.origin}/__vexo-file/`, { headers: withSecret() })).status).toBe(404);
-    const bare = await startLoopbackServer({ pageFolder: null, protocol: createProtocolRegistry(), onSync: () => ({ ok: true, value: null }) });
+    const bare = await startLoopbackServer({ pageFolder: null, protocol: createProtocolRegistry(), onSync: () => '{"ok":true}' });
     try {
       expect((await fetch(`${bare.origin}/__vexo-file/local/%2Fx`, { headers: { [SECRET_HEADER]: bare.secret } })).status).toBe(404);
       // Without a page folder (development) the page files come from elsewhere.

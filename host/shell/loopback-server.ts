@@ -15,7 +15,6 @@ import {
   SYNC_PATH,
   SYNC_REQUEST_HEADER,
   canonicalMediaUrlForPath,
-  type BindingAnswer,
 } from './wire';
 
 export const SECRET_HEADER = 'x-vexo-launch-secret';
@@ -32,6 +31,15 @@ export const STAGED_BODY_WAIT_MS = 10_000;
 /** At most this many bodies wait for their requests; the oldest gives way. */
 export const MAX_STAGED_BODIES = 16;
 
+/** A body sent ahead comes in at most this many pieces. */
+export const MAX_STAGED_PIECES = 1024;
+
+/** Which piece of a body sent ahead a message carries. */
+export interface StagedPart {
+  index: number;
+  count: number;
+}
+
 /** Synchronous request bodies above this size are refused (413). */
 export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
 
@@ -45,7 +53,8 @@ export interface LoopbackServerOptions {
   /** Folder of the page files (dist/ui); null when the page comes from the development server. */
   pageFolder: string | null;
   protocol: HostProtocolRegistry;
-  onSync(body: unknown, sender: SyncSender): BindingAnswer;
+  /** Answers a synchronous request (its body parsed) with the text of the answer record. */
+  onSync(body: unknown, sender: SyncSender): string;
   log?: (line: string) => void;
   /** How long a synchronous request waits for its body sent ahead (default STAGED_BODY_WAIT_MS). */
   stagedWaitMs?: number;
@@ -58,10 +67,18 @@ export interface LoopbackServer {
   readonly secret: string;
   /** Headers that the interception adds to every request it forwards. */
   readonly reservedHeaders: ReadonlySet<string>;
-  /** Keeps an answer (JSON text) for one fetch from ANSWER_PATH_PREFIX + the token answered. */
-  storeAnswer(json: string): string;
-  /** Keeps the body of a synchronous request sent ahead by the frame at `frameUrl`, for the request naming `token`. */
-  stageSyncBody(token: string, body: string, frameUrl: string): void;
+  /**
+   * Keeps an answer for one fetch from ANSWER_PATH_PREFIX + the token answered: a JSON text, or the pieces of a
+   * frame, sent one after another.
+   */
+  storeAnswer(answer: string | readonly Uint8Array[]): string;
+  /**
+   * Keeps a body sent ahead by the frame at `frameUrl` (whole, or piece `part.index` of `part.count`), for the one
+   * request that names `token`: a synchronous request, or a request of the binding.
+   */
+  stageSyncBody(token: string, body: string, frameUrl: string, part?: StagedPart): void;
+  /** The body staged under `token` by the frame at `frameUrl`, once complete; null after the wait. Single use. */
+  takeStagedBody(token: string, frameUrl: string): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -105,13 +122,14 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const secretText = randomBytes(32).toString('hex');
   const secret = Buffer.from(secretText, 'utf8');
   const sockets = new Set<Socket>();
-  const answers = new Map<string, { json: string; timer: NodeJS.Timeout }>();
+  const answers = new Map<string, { pieces: readonly Uint8Array[]; type: string; timer: NodeJS.Timeout }>();
 
-  function storeAnswer(json: string): string {
+  function storeAnswer(answer: string | readonly Uint8Array[]): string {
     const token = randomBytes(16).toString('hex');
     const timer = setTimeout(() => answers.delete(token), ANSWER_LIFETIME_MS);
     timer.unref();
-    answers.set(token, { json, timer });
+    if (typeof answer === 'string') answers.set(token, { pieces: [Buffer.from(answer, 'utf8')], type: 'application/json; charset=utf-8', timer });
+    else answers.set(token, { pieces: answer, type: 'application/octet-stream', timer });
     return token;
   }
 
@@ -122,34 +140,60 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (!entry) return plain(res, 404, 'Not found');
     answers.delete(token);
     clearTimeout(entry.timer);
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(entry.json),
-      'Cache-Control': 'no-store',
-    });
-    res.end(entry.json);
+    let length = 0;
+    for (const piece of entry.pieces) length += piece.byteLength;
+    res.writeHead(200, { 'Content-Type': entry.type, 'Content-Length': length, 'Cache-Control': 'no-store' });
+    // The pieces go out one after another, never joined: a large answer is not copied once more here.
+    for (const piece of entry.pieces) res.write(piece);
+    res.end();
   }
 
   const stagedWaitMs = options.stagedWaitMs ?? STAGED_BODY_WAIT_MS;
-  const staged = new Map<string, { body: string; frameUrl: string; timer: NodeJS.Timeout }>();
+  interface StagedBody {
+    frameUrl: string;
+    pieces: Array<string | undefined>;
+    received: number;
+    size: number;
+    timer: NodeJS.Timeout;
+  }
+  const staged = new Map<string, StagedBody>();
   const stagedWaiters = new Map<string, () => void>();
+  const complete = (entry: StagedBody) => entry.received === entry.pieces.length;
 
-  function stageSyncBody(token: string, body: string, frameUrl: string): void {
-    if (!/^[0-9a-f]{32}$/.test(token) || staged.has(token) || body.length > MAX_SYNC_BODY_BYTES) return;
-    if (staged.size >= MAX_STAGED_BODIES) {
-      const [oldest, entry] = staged.entries().next().value as [string, { timer: NodeJS.Timeout }];
-      clearTimeout(entry.timer);
-      staged.delete(oldest);
+  function stageSyncBody(token: string, body: string, frameUrl: string, part: StagedPart = { index: 0, count: 1 }): void {
+    if (!/^[0-9a-f]{32}$/.test(token)) return;
+    const { index, count } = part;
+    if (!Number.isSafeInteger(count) || count < 1 || count > MAX_STAGED_PIECES) return;
+    if (!Number.isSafeInteger(index) || index < 0 || index >= count) return;
+    let entry = staged.get(token);
+    if (!entry) {
+      if (staged.size >= MAX_STAGED_BODIES) {
+        const [oldest, first] = staged.entries().next().value as [string, StagedBody];
+        clearTimeout(first.timer);
+        staged.delete(oldest);
+      }
+      const timer = setTimeout(() => staged.delete(token), Math.max(stagedWaitMs, STAGED_BODY_WAIT_MS));
+      timer.unref();
+      entry = { frameUrl, pieces: new Array<string | undefined>(count), received: 0, size: 0, timer };
+      staged.set(token, entry);
     }
-    const timer = setTimeout(() => staged.delete(token), Math.max(stagedWaitMs, STAGED_BODY_WAIT_MS));
-    timer.unref();
-    staged.set(token, { body, frameUrl, timer });
-    stagedWaiters.get(token)?.();
+    // Every piece must come from the frame of the first, fit the announced count and arrive once.
+    if (entry.frameUrl !== frameUrl || entry.pieces.length !== count || entry.pieces[index] !== undefined) return;
+    if (entry.size + body.length > MAX_SYNC_BODY_BYTES) {
+      clearTimeout(entry.timer);
+      staged.delete(token);
+      return;
+    }
+    entry.pieces[index] = body;
+    entry.received += 1;
+    entry.size += body.length;
+    if (complete(entry)) stagedWaiters.get(token)?.();
   }
 
-  /** The staged body of `token` (it may still be on its way), or null after the wait. */
-  async function takeStaged(token: string): Promise<{ body: string; frameUrl: string } | null> {
-    if (!staged.has(token)) {
+  /** The staged body of `token` sent by the frame at `frameUrl` (it may still be on its way), or null after the wait. */
+  async function takeStagedBody(token: string, frameUrl: string): Promise<string | null> {
+    const waiting = staged.get(token);
+    if (!waiting || !complete(waiting)) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, stagedWaitMs);
         function done() {
@@ -161,10 +205,12 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       });
     }
     const entry = staged.get(token);
-    if (!entry) return null;
+    if (!entry || !complete(entry)) return null;
+    // Single use, whoever asks.
     staged.delete(token);
     clearTimeout(entry.timer);
-    return entry;
+    if (entry.frameUrl !== frameUrl) return null;
+    return entry.pieces.length === 1 ? (entry.pieces[0] as string) : entry.pieces.join('');
   }
 
   async function serveSync(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -182,23 +228,22 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const windowText = req.headers[WINDOW_ID_HEADER];
     const windowId = typeof windowText === 'string' && /^\d+$/.test(windowText) ? Number(windowText) : null;
     const frameUrl = decodeHeader(req.headers[FRAME_URL_HEADER]);
-    let answer: BindingAnswer;
+    let text: string;
     const token = typeof parsed === 'object' && parsed !== null ? (parsed as { staged?: unknown }).staged : undefined;
     if (typeof token === 'string') {
-      const entry = await takeStaged(token);
       // The body must come from the same frame as the request that names it.
-      if (!entry || entry.frameUrl !== frameUrl) answer = { ok: false, error: '同步请求的数据没有送达' };
+      const stagedBody = await takeStagedBody(token, frameUrl);
+      if (stagedBody === null) text = JSON.stringify({ ok: false, error: '同步请求的数据没有送达' });
       else {
         try {
-          answer = options.onSync(JSON.parse(entry.body), { frameUrl, windowId });
+          text = options.onSync(JSON.parse(stagedBody), { frameUrl, windowId });
         } catch {
-          answer = { ok: false, error: '无效的同步请求' };
+          text = JSON.stringify({ ok: false, error: '无效的同步请求' });
         }
       }
     } else {
-      answer = options.onSync(parsed, { frameUrl, windowId });
+      text = options.onSync(parsed, { frameUrl, windowId });
     }
-    const text = JSON.stringify(answer);
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
@@ -301,6 +346,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     reservedHeaders: RESERVED_HEADERS,
     storeAnswer,
     stageSyncBody,
+    takeStagedBody,
     close: () =>
       new Promise<void>((resolve) => {
         for (const entry of answers.values()) clearTimeout(entry.timer);

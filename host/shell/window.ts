@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, ConsoleMessage as DriverConsoleMessage, Page } from 'playwright-core';
 import { APP_WINDOW_START_URL } from './browser';
-import { encodeArgs, nodeBinaryCodec } from './codec';
+import { nodeBinaryCodec, toWire } from './codec';
 import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } from './window-state';
 import { DISPATCH_HOOK_NAME } from './wire';
 import type { BridgeValue, ConsoleMessage, KeyInput, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
@@ -345,7 +345,13 @@ export class HostWindow implements ShellWindow {
 
   send(channel: string, ...values: BridgeValue[]): void {
     if (this.destroyed) return;
-    const encoded = encodeArgs(values, nodeBinaryCodec);
+    let encoded: string;
+    try {
+      encoded = toWire(values, nodeBinaryCodec).json;
+    } catch (error) {
+      this.env.log(`[Shell] 通知无法发送 ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     void this.ready
       .then(({ page }) =>
         page.evaluate(

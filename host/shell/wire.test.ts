@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalMediaUrlForPath, encodedSizeAtLeast, localMediaPathFor } from './wire';
+import { canonicalMediaUrlForPath, localMediaPathFor } from './wire';
 
 describe('local media URLs and the reserved path', () => {
   it.each([
@@ -24,20 +24,5 @@ describe('local media URLs and the reserved path', () => {
     ['/index.html', null],
   ])('the reserved path %s reads back as %s', (path, url) => {
     expect(canonicalMediaUrlForPath(path)).toBe(url);
-  });
-});
-
-describe('answer size estimate', () => {
-  it.each([
-    ['a short text', 'abc', 10, false],
-    ['a long text', 'x'.repeat(1000), 500, true],
-    ['long texts spread over records and lists', { a: ['x'.repeat(300), { b: 'y'.repeat(300) }] }, 500, true],
-    ['many small numbers', new Array(200).fill(1), 500, true],
-    ['a small record', { success: true, path: '/a/b' }, 500, false],
-  ])('%s', (_name, value, limit, over) => {
-    const estimate = encodedSizeAtLeast(value, limit);
-    expect(estimate > limit).toBe(over);
-    // Close to the real size, so a small answer is not sent the long way.
-    if (!over) expect(estimate).toBeLessThanOrEqual(JSON.stringify(value).length + 10);
   });
 });

@@ -26,44 +26,38 @@ export function isReservedPath(pathname: string): boolean {
 /** The local media schemes the bridge script rewrites. */
 export const LOCAL_MEDIA_SCHEMES = ['vexo-file', 'driftmark-file'] as const;
 
-/** What a page sends through the binding. */
+/** What a page sends through the binding. `payload` is the JSON text of the argument list (see codec.ts). */
 export type BindingMessage =
-  | { kind: 'invoke'; channel: string; args: unknown[] }
-  | { kind: 'send'; channel: string; args: unknown[] }
+  | { kind: 'invoke'; channel: string; payload: string }
+  | { kind: 'send'; channel: string; payload: string }
   /** `accelerator` names a developer-tools key ("F12", "CommandOrControl+Shift+I", "CommandOrControl+Alt+I"). */
   | { kind: 'window'; event: 'devtools-key' | 'focus' | 'blur' | 'resize'; accelerator?: string }
   /** The page asked for a new window (window.open, a target=_blank link); none is opened. */
   | { kind: 'window-open'; url: string }
-  /** The body of a large synchronous request, sent ahead of the request that names its token. */
-  | { kind: 'stage'; token: string; body: string };
+  /** A large request's text sent ahead, whole or piece `index` of `count`, of the request that names its token. */
+  | { kind: 'stage'; token: string; body: string; index?: number; count?: number }
+  /** A request whose argument text went ahead under `staged`. */
+  | { kind: 'invoke'; channel: string; staged: string };
 
-/** Synchronous request bodies longer than this go ahead through the binding (a request body is slow to intercept). */
+/**
+ * Synchronous request bodies longer than this go ahead through the binding: the interception copies a request body
+ * into the driver's protocol events more than once, which costs more than the binding does.
+ */
 export const LARGE_SYNC_BODY_CHARS = 64 * 1024;
 
-/** What the host answers a binding call. `ref` names a large answer the page fetches from ANSWER_PATH_PREFIX. */
-export type BindingAnswer = { ok: true; value: unknown } | { ok: true; ref: string } | { ok: false; error: string };
+/**
+ * Request texts longer than this go ahead through the binding in pieces of this size: one very large protocol
+ * message costs more than its pieces, and the page encodes the next piece while the last one travels.
+ */
+export const STAGED_PIECE_CHARS = 4 * 1024 * 1024;
 
-/** About the number of characters of `value` as JSON (texts exactly), counted only until `limit` is passed. */
-export function encodedSizeAtLeast(value: unknown, limit: number): number {
-  let size = 0;
-  const stack: unknown[] = [value];
-  while (stack.length > 0 && size <= limit) {
-    const item = stack.pop();
-    if (typeof item === 'string') size += item.length + 2;
-    else if (Array.isArray(item)) {
-      size += item.length + 2;
-      for (const entry of item) stack.push(entry);
-    } else if (item !== null && typeof item === 'object') {
-      for (const [key, entry] of Object.entries(item)) {
-        size += key.length + 4;
-        stack.push(entry);
-      }
-    } else size += 5;
-  }
-  return size;
-}
+/**
+ * What the host answers a binding call: `payload` is the JSON text of the answer (absent for `undefined`); `ref`
+ * names a large answer, a frame the page fetches once from ANSWER_PATH_PREFIX.
+ */
+export type BindingAnswer = { ok: true; payload?: string } | { ok: true; ref: string } | { ok: false; error: string };
 
-/** Body of a synchronous request: the request itself, or the token of its body sent ahead. */
+/** Body of a synchronous request: the request itself (`args` as codec.ts writes them), or the token of its body sent ahead. */
 export type SyncRequestBody = { channel: string; args: unknown[] } | { staged: string };
 
 /** The configuration the host hands the bridge script when it installs it. */

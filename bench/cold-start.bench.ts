@@ -1,0 +1,161 @@
+// Cold start of the built application against a bare app-mode launch of the same browser with a fresh profile,
+// alternated run by run (the first pair is warm-up and left out), both headless with a fresh user-data folder:
+// - window: from the launch until the browser lists its first page (the window);
+// - first paint: from the launch until the page's first paint (the application's home page; the bare page).
+// Both read the browser's DevTools endpoint on 127.0.0.1. Also: how long `npm start`'s build check takes when the
+// build is fresh.
+// Run: npm run bench (builds first), or node scripts/bench.mjs cold-start
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { APP_ORIGIN, HOST_SCRIPT, REPO_ROOT, freePort } from '../e2e/harness';
+import { findBrowserExecutable } from '../host/shell/browser-path';
+import { connectToPage } from './page-cdp';
+import { formatFigureTable, type Figure } from './page-figures';
+
+const RUNS = process.env.VEXO_BENCH_QUICK ? 2 : 6;
+const figures: Figure[] = [];
+
+afterAll(() => {
+  console.log(`\n[bench] cold start (medians of ${RUNS} alternated runs, warm-up left out)\n${formatFigureTable(figures)}\n`);
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Launch {
+  process: ChildProcess;
+  port: number;
+  startedAt: number;
+  folder: string;
+}
+
+/** Milliseconds from the launch until the browser lists a page whose address starts with `prefix`. */
+async function untilPageListed(launch: Launch, prefix: string): Promise<number> {
+  for (;;) {
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${launch.port}/json/list`)).json()) as Array<{ type: string; url: string }>;
+      if (targets.some((target) => target.type === 'page' && target.url.startsWith(prefix))) return Date.now() - launch.startedAt;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() - launch.startedAt > 60_000) throw new Error(`no page at ${prefix}`);
+    await sleep(5);
+  }
+}
+
+/** Milliseconds from the launch until the first paint of the page at `prefix`, as the page's own timing reports it. */
+async function untilFirstPaint(launch: Launch, prefix: string): Promise<number> {
+  await untilPageListed(launch, prefix);
+  const runner = await connectToPage(launch.port, prefix);
+  try {
+    for (;;) {
+      const paintedAt = await runner.run(() => {
+        const entry = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+        return entry ? performance.timeOrigin + entry.startTime : null;
+      }, null);
+      if (paintedAt !== null) return paintedAt - launch.startedAt;
+      if (Date.now() - launch.startedAt > 60_000) throw new Error('no first paint');
+      await sleep(10);
+    }
+  } finally {
+    runner.close();
+  }
+}
+
+async function stop(launch: Launch): Promise<void> {
+  const exited = new Promise((resolve) => launch.process.once('exit', resolve));
+  launch.process.kill('SIGTERM');
+  const timer = setTimeout(() => launch.process.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+  try {
+    rmSync(launch.folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch {
+    // The browser's helpers may still write into the profile for a moment; the folder is temporary anyway.
+  }
+}
+
+async function launchApp(): Promise<Launch> {
+  const folder = mkdtempSync(join(tmpdir(), 'vexo-bench-cold-'));
+  const port = await freePort();
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, [HOST_SCRIPT], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VEXO_HEADLESS: '1', VEXO_USER_DATA_DIR: folder, VEXO_REMOTE_DEBUGGING_PORT: String(port) },
+    stdio: 'ignore',
+  });
+  return { process: child, port, startedAt, folder };
+}
+
+const BARE_PAGE = 'data:text/html,<title>bare</title><body style="background:%230a0a0f"><p>bare</p></body>';
+
+async function launchBare(browser: string): Promise<Launch> {
+  const folder = mkdtempSync(join(tmpdir(), 'vexo-bench-bare-'));
+  const port = await freePort();
+  const startedAt = Date.now();
+  const child = spawn(
+    browser,
+    [
+      '--headless',
+      '--disable-gpu',
+      `--user-data-dir=${folder}`,
+      '--no-first-run',
+      `--remote-debugging-port=${port}`,
+      '--remote-debugging-address=127.0.0.1',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--app=${BARE_PAGE}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { process: child, port, startedAt, folder };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+describe('cold start', () => {
+  bench(
+    'figures',
+    async () => {
+      const browser = findBrowserExecutable({ env: process.env, platform: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
+      if (!browser) throw new Error('no browser');
+      const app = { window: [] as number[], paint: [] as number[] };
+      const bare = { window: [] as number[], paint: [] as number[] };
+      try {
+        for (let run = 0; run <= RUNS; run += 1) {
+          const appLaunch = await launchApp();
+          const appWindow = await untilPageListed(appLaunch, '');
+          const appPaint = await untilFirstPaint(appLaunch, `${APP_ORIGIN}/`);
+          await stop(appLaunch);
+          const bareLaunch = await launchBare(browser);
+          const bareWindow = await untilPageListed(bareLaunch, '');
+          const barePaint = await untilFirstPaint(bareLaunch, 'data:');
+          await stop(bareLaunch);
+          if (run === 0) continue;
+          app.window.push(appWindow);
+          app.paint.push(appPaint);
+          bare.window.push(bareWindow);
+          bare.paint.push(barePaint);
+        }
+        const check: number[] = [];
+        for (let run = 0; run < 3; run += 1) {
+          const started = Date.now();
+          spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: REPO_ROOT, stdio: 'ignore' });
+          check.push(Date.now() - started);
+        }
+        figures.length = 0;
+        figures.push(
+          { name: 'window appears (floor: bare --app launch)', ms: median(app.window), floorMs: median(bare.window) },
+          { name: 'home page first paint (floor: the bare page\'s first paint)', ms: median(app.paint), floorMs: median(bare.paint) },
+          { name: 'npm start build check on a fresh build', ms: median(check) },
+        );
+      } catch (error) {
+        // The runner reports a failed benchmark without its reason.
+        console.error('[bench] cold start:', error);
+        throw error;
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+});
