@@ -11,7 +11,7 @@ import { LOCAL_FILE_SCHEMES } from './files/local-media';
 import { configureProjectRoot } from './projects/registry';
 import { createSettingsStore } from './settings/store';
 import { createShell } from './shell/index';
-import { acquireInstanceLock } from './shell/instance-lock';
+import { acquireInstanceLock, type InstanceLock } from './shell/instance-lock';
 import { layerOwnPaths } from './shell/own-files';
 import { sweepStaleFiles } from './startup-sweep';
 
@@ -22,13 +22,20 @@ const RESOURCES_FOLDER = join(HOST_FOLDER, '..', 'resources');
 const ALREADY_RUNNING = 'Vexo 已在运行（同一用户数据目录只能打开一个实例）';
 
 const E2E = process.env.VEXO_E2E === '1';
-const shell = createShell({ hostFolder: HOST_FOLDER, exposeTestTransport: E2E });
+// The browser is launched only once this host owns the instance lock of its user-data folder.
+let lockTaken: Promise<InstanceLock> | null = null;
+const shell = createShell({
+  hostFolder: HOST_FOLDER,
+  exposeTestTransport: E2E,
+  launchWhen: async () => (lockTaken ? (await lockTaken).ok : false),
+});
 const { app } = shell;
 const userDataPath = app.getPath('userData');
 
 // The browser locks its profile in the user-data folder: a second host over the same folder stops here, clearly.
 // The running host is asked to bring its window forward.
-const instanceLock = await acquireInstanceLock(userDataPath);
+lockTaken = acquireInstanceLock(userDataPath);
+const instanceLock = await lockTaken;
 if (!instanceLock.ok) {
   console.error(instanceLock.pid ? `${ALREADY_RUNNING}（进程 ${instanceLock.pid}）` : ALREADY_RUNNING);
   process.exit(1);

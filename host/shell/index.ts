@@ -51,6 +51,11 @@ export interface ShellOptions {
   exposeTestTransport?: boolean;
   /** How the process ends (default process.exit). */
   exit?: (code: number) => void;
+  /**
+   * Settles before the browser is launched: the host holds the launch until it owns the instance lock, so a second
+   * host over the same folder never starts a browser on the first one's profile. False cancels the launch.
+   */
+  launchWhen?: () => Promise<boolean>;
 }
 
 export interface Shell {
@@ -427,7 +432,12 @@ export function createShell(options: ShellOptions): Shell {
   const browserStarted = new Promise<void>((resolve) => {
     noteBrowserStarted = resolve;
   });
-  setImmediate(() => {
+  setImmediate(async () => {
+    const proceed = options.launchWhen ? await options.launchWhen().catch(() => false) : true;
+    if (!proceed) {
+      noteBrowserStarted();
+      return;
+    }
     start().then(
       () => app.markReady(),
       async (error: unknown) => {
