@@ -61,7 +61,7 @@ export function resolveVideoModes(options: NormalizedVideoOptions, urls: Uploade
 }
 
 /** The length in whole seconds: `durationSec`, else `duration`; 5 when neither is a positive number; rounded up. */
-export function cloudVideoSeconds(options: Pick<NormalizedVideoOptions, 'durationSec' | 'duration'>): number {
+export function cloudVideoSeconds(options: { durationSec?: unknown; duration?: unknown }): number {
   const seconds = toDurationSeconds(options.durationSec ?? options.duration, DEFAULT_SECONDS);
   return Math.max(1, Math.ceil(seconds));
 }
