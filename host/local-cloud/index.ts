@@ -3,3 +3,5 @@
 export { startFakeCloud, type FakeCloud, type FakeCloudOptions, type RecordedRequest, type RouteFault, type TaskSeed } from './server';
 export type { AccountSeed, FakeAccount, FakeOrder, FakeTask, JsonRecord, UploadSettings } from './state';
 export type { TextAnswerStyle } from './textTasks';
+export type { MediaAnswerStyle } from './mediaTasks';
+export { renderImage, renderVideo, videoSize } from './mediaResults';

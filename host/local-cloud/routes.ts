@@ -15,6 +15,7 @@ import {
 } from './state';
 import type { StorageSigner } from './signing';
 import { TEXT_TASK_ROUTES, advanceTextTask } from './textTasks';
+import { MEDIA_TASK_ROUTES, advanceMediaTask } from './mediaTasks';
 
 export interface RouteRequest {
   method: string;
@@ -437,6 +438,7 @@ const getGeneration: Handler = (request, { state }) => {
   const task = state.tasks.get(request.params.id);
   if (!task || task.accountId !== account.id) return fail(404, '任务不存在', 'TASK_NOT_FOUND');
   if (task.kind === 'TEXT') advanceTextTask(state, task);
+  advanceMediaTask(state, task);
   return ok({ task: publicTask(task) });
 };
 
@@ -562,6 +564,7 @@ export const ROUTES: readonly Route[] = [
   route('POST', '/api/sponsorship-orders/:orderNo/query', queryOrder),
   route('GET', '/api/generations', listGenerations),
   ...TEXT_TASK_ROUTES.map((entry) => route(entry.method, entry.pattern, entry.handler)),
+  ...MEDIA_TASK_ROUTES.map((entry) => route(entry.method, entry.pattern, entry.handler)),
   route('POST', '/api/generations/diagnostics', diagnostics),
   route('GET', '/api/generations/:id', getGeneration),
   route('PUT', '/storage/uploads/:owner/:key', (request, context) =>

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { findRoute, authenticate, type RouteAnswer, type RouteRequest } from './routes';
 import { createStorageSigner } from './signing';
 import { setTextAnswerStyle, type TextAnswerStyle } from './textTasks';
+import { setMediaAnswerStyle, type MediaAnswerStyle } from './mediaTasks';
 import { CloudState, nowIso, randomId, type AccountSeed, type FakeAccount, type FakeOrder, type FakeTask, type JsonRecord, type TaskKind, type UploadSettings } from './state';
 
 // Captured at load, so that tests that fake the page's timers still get real delays from the service.
@@ -101,6 +102,8 @@ export interface FakeCloud {
 
   /** How text submissions of one model (or of every model without a style of its own) are answered; `{}` resets. */
   textAnswers(style: TextAnswerStyle, modelId?: string): void;
+  /** How image and video submissions of one model (or of every model without a style of its own) behave; `{}` resets. */
+  mediaAnswers(style: MediaAnswerStyle, modelId?: string): void;
 
   fault(route: string, fault: RouteFault): void;
   clearFaults(): void;
@@ -399,6 +402,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
     textAnswers(style, modelId) {
       setTextAnswerStyle(state, style, modelId);
+    },
+
+    mediaAnswers(style, modelId) {
+      setMediaAnswerStyle(state, style, modelId);
     },
 
     fault(route, fault) {

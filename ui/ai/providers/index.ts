@@ -27,3 +27,4 @@ export { BaiduProvider } from './BaiduProvider';
 export { VolcengineProvider } from './VolcengineProvider';
 export { GeeknowProvider, GeminiImageAdapter, GrokVideoAdapter, classifyRelayError } from './geeknow';
 export { OpenAIProvider, normalizeGptImage2Size, type OpenAIProviderOptions } from './OpenAIProvider';
+export * from './vexoCloud';

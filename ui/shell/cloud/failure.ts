@@ -59,7 +59,8 @@ export function describeCloudFailure(record: unknown, fallback: string = DEFAULT
     : messageToText(diagnostic);
   const holders = isRecord(record) ? [record, record.task, record.data].filter(isRecord) : [];
   const main = firstText(holders.flatMap((holder) => [holder.errorMessage, holder.error, holder.message])) || fallback;
-  const text = diagnosticText && diagnosticText !== main ? `${main}\n云端诊断：${diagnosticText}` : main || fallback;
+  // A diagnostic that the main text already carries says nothing more.
+  const text = diagnosticText && !main.includes(diagnosticText) ? `${main}\n云端诊断：${diagnosticText}` : main || fallback;
   return scrubVendorNames(text);
 }
 

@@ -17,6 +17,8 @@ describe('isRetryableCloudError', () => {
     ['a certificate failure named in the message', error('net::ERR_CERT_AUTHORITY_INVALID', { status: 0 }), false],
     ['the platform failed-to-fetch message', new TypeError('Failed to fetch'), true],
     ['a relay time-out', error('请求超时', { status: 0, code: 'ETIMEDOUT' }), true],
+    ['a connection the cloud closed, named by the relay\'s code only', error('other side closed', { status: 0, code: 'ECONNRESET' }), true],
+    ['a code that names no network trouble', error('参数错误', { status: 400, code: 'INVALID_BODY' }), false],
     ['a refused connection', error('connect ECONNREFUSED 127.0.0.1:443'), true],
     ['a browser connection error', error('net::ERR_CONNECTION_RESET'), true],
     ['a proxy failure', error('net::ERR_PROXY_CONNECTION_FAILED'), true],

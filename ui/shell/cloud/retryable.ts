@@ -63,7 +63,9 @@ export function isRetryableCloudError(error: unknown): boolean {
   const status = statusOf(fields);
   if (NO_TOKEN_LEFT.test(message)) return false;
   if (TRANSIENT_STATUSES.has(status)) return true;
-  return TRANSIENT_PATTERNS.some((pattern) => pattern.test(message));
+  // The relay names a reset or timed-out connection by its code; the message beside it may say nothing known
+  // ("other side closed").
+  return TRANSIENT_PATTERNS.some((pattern) => pattern.test(message) || (code !== '' && pattern.test(code)));
 }
 
 /** True only when the request was sent and its failure is transient. */

@@ -41,12 +41,16 @@ function firstText(record: unknown, paths: readonly string[]): string {
   return '';
 }
 
+const TASK_ID_PATHS = ['id', 'taskId', 'task_id', 'task.id', 'task.taskId', 'task.task_id', 'data.id', 'data.taskId', 'data.task_id'];
+const STATUS_PATHS = ['status', 'state', 'task.status', 'task.state', 'data.status', 'data.state'];
+
 export function cloudTaskId(record: unknown): string {
-  return firstText(record, ['id', 'taskId', 'task_id', 'data.taskId', 'data.task_id']);
+  return firstText(record, TASK_ID_PATHS);
 }
 
+/** The task's status, trimmed and in capitals; the empty text when it names none. */
 export function cloudTaskStatus(record: unknown): string {
-  return firstText(record, ['status', 'state', 'data.status']).trim().toUpperCase();
+  return firstText(record, STATUS_PATHS).trim().toUpperCase();
 }
 
 export function isSucceededStatus(status: string): boolean {
@@ -140,7 +144,8 @@ export function pickResultUrl(record: unknown, options: { kind?: string; status?
   return '';
 }
 
-function resultExpiry(record: unknown): string | null {
+/** When the task's result URL expires, as the cloud names it; null when it does not. */
+export function cloudResultExpiry(record: unknown): string | null {
   const value = at(record, 'resultExpiresAt') ?? at(record, 'result_expires_at');
   return typeof value === 'string' && value ? value : null;
 }
@@ -216,7 +221,8 @@ export interface CloudGenerationLookupOptions {
   kind?: string;
 }
 
-function taskRecordOf(answer: CloudRecord): CloudRecord {
+/** The task record of a task query's answer: its `task`, else `data.task`, else `data`, else the answer itself. */
+export function cloudTaskRecordOf(answer: CloudRecord): CloudRecord {
   if (isRecord(answer.task)) return answer.task;
   const data = answer.data;
   if (isRecord(data) && isRecord(data.task)) return data.task;
@@ -231,10 +237,15 @@ export function assertUsableTaskId(taskId: string): void {
   if (taskId === '.' || taskId === '..' || taskId.includes('/')) throw new Error(`${INVALID_TASK_ID}：${taskId}`);
 }
 
-async function fetchDetail(config: CloudConfigLike, taskId: string): Promise<{ detail: CloudRecord; record: CloudRecord }> {
+/** One query of a task by its cloud id; answers the cloud's whole answer. */
+export function queryCloudTask(config: CloudConfigLike, taskId: string, signal?: AbortSignal): Promise<CloudRecord> {
   assertUsableTaskId(taskId);
-  const detail = await cloudApiRequest(config, `/api/generations/${encodeURIComponent(taskId)}`);
-  return { detail, record: taskRecordOf(detail) };
+  return cloudApiRequest(config, `/api/generations/${encodeURIComponent(taskId)}`, { signal });
+}
+
+async function fetchDetail(config: CloudConfigLike, taskId: string): Promise<{ detail: CloudRecord; record: CloudRecord }> {
+  const detail = await queryCloudTask(config, taskId);
+  return { detail, record: cloudTaskRecordOf(detail) };
 }
 
 /** The classification of one cloud task; raises the errors of its requests. */
@@ -282,7 +293,7 @@ export async function fetchCloudGenerationResult(config: CloudConfigLike, option
     };
   }
   const url = pickResultUrl(record, { kind, status });
-  if (url) return { ...base, success: true, url, expiresAt: resultExpiry(record) };
+  if (url) return { ...base, success: true, url, expiresAt: cloudResultExpiry(record) };
   if (isFailedStatus(status)) return { ...base, success: false, error: describeCloudFailure(record, `云端任务${status}`) };
   if (kind === 'TEXT' && isSucceededStatus(status)) {
     return { ...base, success: false, error: TEXT_RESULT_UNUSABLE, code: TEXT_RESULT_PROTOCOL_ERROR };

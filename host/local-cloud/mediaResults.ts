@@ -1,0 +1,108 @@
+// The media a local cloud task hands back: a PNG of the asked size, drawn by sharp, and an H.264 MP4 of the asked
+// length and aspect ratio, made by FFmpeg from its test pattern. Small files, made once per shape and kept for the
+// life of the process, so that a screen or a test asking again gets them at once.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from '../media/tools';
+
+export interface ImageShape {
+  width: number;
+  height: number;
+}
+
+export interface VideoShape {
+  /** Whole seconds. */
+  seconds: number;
+  /** Width and height of the picture, both even. */
+  width: number;
+  height: number;
+}
+
+export interface RenderedMedia {
+  bytes: Buffer;
+  contentType: string;
+}
+
+/** The longer side of a local video: small, so that every length renders in a moment. */
+const VIDEO_LONG_SIDE = 320;
+const VIDEO_FRAME_RATE = 24;
+
+const rendered = new Map<string, Promise<RenderedMedia>>();
+const finished = new Map<string, RenderedMedia>();
+
+function remember(key: string, make: () => Promise<RenderedMedia>): Promise<RenderedMedia> {
+  let promise = rendered.get(key);
+  if (!promise) {
+    promise = make().then(
+      (media) => {
+        finished.set(key, media);
+        return media;
+      },
+      (error: unknown) => {
+        // A failed render is tried again by the next request of the shape.
+        rendered.delete(key);
+        throw error;
+      },
+    );
+    rendered.set(key, promise);
+  }
+  return promise;
+}
+
+export function imageKey(shape: ImageShape): string {
+  return `png:${shape.width}x${shape.height}`;
+}
+
+export function videoKey(shape: VideoShape): string {
+  return `mp4:${shape.width}x${shape.height}:${shape.seconds}s`;
+}
+
+/** The media of a shape when it has been made already; null while it is being made or was never asked for. */
+export function renderedNow(key: string): RenderedMedia | null {
+  return finished.get(key) ?? null;
+}
+
+/** A PNG of the size: a soft diagonal gradient, so the picture is visibly a generated one. */
+export function renderImage(shape: ImageShape): Promise<RenderedMedia> {
+  return remember(imageKey(shape), async () => {
+    const { width, height } = shape;
+    const svg = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+        '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a4f8f"/><stop offset="1" stop-color="#d9825b"/></linearGradient></defs>' +
+        `<rect width="${width}" height="${height}" fill="url(#g)"/></svg>`,
+    );
+    const bytes = await sharp(svg).png().toBuffer();
+    return { bytes, contentType: 'image/png' };
+  });
+}
+
+/** The picture size of a local video of an aspect ratio ("16:9"): the longer side fixed, both sides even. */
+export function videoSize(aspectRatio: string | undefined): { width: number; height: number } {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(aspectRatio ?? '');
+  const across = match ? Number(match[1]) : 16;
+  const down = match ? Number(match[2]) : 9;
+  const even = (value: number): number => Math.max(2, Math.round(value / 2) * 2);
+  if (!(across > 0 && down > 0)) return { width: VIDEO_LONG_SIDE, height: even((VIDEO_LONG_SIDE * 9) / 16) };
+  return across >= down
+    ? { width: VIDEO_LONG_SIDE, height: even((VIDEO_LONG_SIDE * down) / across) }
+    : { width: even((VIDEO_LONG_SIDE * across) / down), height: VIDEO_LONG_SIDE };
+}
+
+/** An H.264 MP4 of the shape, from FFmpeg's test pattern; no sound. */
+export function renderVideo(shape: VideoShape): Promise<RenderedMedia> {
+  return remember(videoKey(shape), async () => {
+    const folder = await mkdtemp(join(os.tmpdir(), 'vexo-local-cloud-'));
+    const output = join(folder, 'result.mp4');
+    try {
+      const source = `testsrc2=size=${shape.width}x${shape.height}:rate=${VIDEO_FRAME_RATE}:duration=${shape.seconds}`;
+      const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an', output];
+      const run = await runMediaTool('FFmpeg', findFfmpegExecutable(), args);
+      if (run.code !== 0) throw mediaToolFailure(run, '生成视频结果失败');
+      return { bytes: await readFile(output), contentType: 'video/mp4' };
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+}

@@ -1,0 +1,412 @@
+// The provider of the maker's cloud service: images and videos as cloud generation tasks. A call uploads its local
+// references first, submits exactly one task and polls it to its end. Once the submission may have reached the
+// cloud, a lost answer leads to a lookup by the call's client request id, never to a second submission: when the
+// lookup finds nothing, the call ends pending with its submission unknown, so the creator is never charged twice.
+// Every failure that is not the creator's own (a cancellation, an unreadable local video reference) is reported
+// to the cloud's diagnostics endpoint. A stop request ends every wait at once; a request under way runs to its end.
+import {
+  cloudRequest,
+  describeCloudFailure,
+  findCloudTaskByClientRequestId,
+  isRetryableCloudError,
+  queryCloudTask,
+  retryableAfterSend,
+  uploadReferenceMediaList,
+  cloudTaskRecordOf,
+  pickResultUrl,
+  type CloudRecord,
+} from '../../../shell/cloud';
+import type { ModelConfig } from '../../../shell/models/types';
+import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
+import { REFERENCE_READ_FAILED } from '../errors';
+import { GenerationProvider } from '../GenerationProvider';
+import { defaultPollSleep, textOf, type PollingProviderOptions, type PollSleep } from '../providerHttp';
+import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from '../types';
+import { reportCloudFailure, type FailurePhase } from './failureReport';
+import { chargedCredits, providerFacts, readCloudTask, readProviderDiagnostic, type CloudTaskKind, type CloudTaskReading } from './taskRecord';
+import { buildCloudVideoBody, type UploadedReferences } from './videoRequest';
+
+const LOG_TAG = '[Vexo Cloud]';
+
+export const IMAGE_POLL_ATTEMPTS = 120;
+export const VIDEO_POLL_ATTEMPTS = 300;
+const FIRST_IMAGE_WAIT_MS = 3000;
+const SHORT_WAIT_MS = 3000;
+const LONG_WAIT_MS = 5000;
+/** Image polls wait the short time after attempts 0 to 11, video polls after attempts 0 to 9. */
+const IMAGE_SHORT_WAITS = 12;
+const VIDEO_SHORT_WAITS = 10;
+
+const NOT_FOUND_AFTER_LOOKUP = '；约 20 秒内未找到对应云端任务。为避免重复生成，软件没有自动重提，请稍后在任务列表确认后再操作。';
+
+export const CLOUD_PROVIDER_MESSAGES = {
+  noToken: '请先登录 Vexo Cloud',
+  noModel: '缺少云端模型 ID',
+  sessionInvalid: '云端登录已失效',
+  imageFailed: '云端图片生成失败',
+  videoFailed: '云端视频生成失败',
+  imageUnfinished: (status: string) => `云端任务未完成：${status}`,
+  imageQueryFailed: '云端图片任务查询失败',
+  imagePending: '云端图片任务仍在处理中，请稍后在任务列表查看',
+  videoPending: '视频仍在云端生成，可稍后在任务列表查看结果',
+  videoQueryFailed: (message: string) => `云端视频任务查询失败：${message}。视频可能仍在云端生成，可稍后在任务列表查看结果`,
+  videoWithoutTaskId: '云端视频任务提交成功，但响应中缺少 taskId',
+  stoppedWaiting: '任务已取消，停止等待生成结果',
+  stoppedWithTask: '任务已取消，云端任务可在任务列表查看',
+  imageTimedOut: '云端图片请求超时',
+  videoTimedOut: '云端视频请求超时',
+  notFound: (interrupted: string) => `${interrupted}${NOT_FOUND_AFTER_LOOKUP}`,
+  foundWithoutTaskId: '已找到对应云端视频任务，但任务记录缺少 taskId，请稍后在任务列表查看',
+  taskFailed: (status: string) => `云端任务${status}`,
+} as const;
+
+export const CLOUD_PROGRESS = {
+  uploading: '正在读取并上传参考素材...',
+  confirming: '提交响应中断，正在确认云端任务...',
+  submitted: '云端任务已提交',
+  recovered: '已找回云端任务',
+  running: '云端生成中，等待结果...',
+  queued: '云端排队中，等待结果...',
+  network: '网络波动，正在继续查询云端任务...',
+  done: '生成完成',
+} as const;
+
+/** The settings-like record the cloud client reads: where the cloud is and the token it is called with. */
+export interface CloudProviderConfig {
+  cloud: { baseURL: string; token: string };
+}
+
+function isAbort(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+function isReferenceReadFailure(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === REFERENCE_READ_FAILED;
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+/** A client request id of this provider: the prefix, the time in milliseconds, "-" and random hexadecimal digits. */
+export function newClientRequestId(prefix: 'dm-img-' | 'dm-video-'): string {
+  return `${prefix}${Date.now()}-${Math.random().toString(16).slice(2)}`;
+}
+
+function cancelled(message: string, taskId?: string): GenerationResult {
+  return { success: false, canceled: true, ...(taskId ? { taskId } : {}), error: message };
+}
+
+function signalOf(options: GenerationOptions, callbacks: GenerationCallbacks | undefined): AbortSignal | undefined {
+  return callbacks?.signal ?? options.signal;
+}
+
+interface PollOptions {
+  maxAttempts?: number;
+  signal?: AbortSignal;
+}
+
+export class VexoCloudProvider extends GenerationProvider {
+  readonly cloudConfig: CloudProviderConfig;
+  readonly modelId: string;
+  private readonly sleep: PollSleep;
+
+  constructor(config: ModelConfig, options: PollingProviderOptions = {}) {
+    super(config);
+    this.cloudConfig = {
+      cloud: {
+        baseURL: textOf(config.cloudBaseURL) || textOf(config.baseURL),
+        token: textOf(config.cloudToken) || textOf(config.apiKey),
+      },
+    };
+    this.modelId = textOf(config.cloudModelId) || textOf(config.modelName) || textOf(config.name);
+    this.sleep = options.sleep ?? defaultPollSleep;
+  }
+
+  /** Reports a failed call to the cloud and answers the result with its stage and vendor facts. */
+  reportFailure(input: { operation: CloudTaskKind; phase: FailurePhase; clientRequestId: string; result?: GenerationResult | null; error?: unknown }): Promise<GenerationResult> {
+    return reportCloudFailure({ ...input, config: this.cloudConfig, modelId: this.modelId });
+  }
+
+  override async validate(): Promise<ValidationResult> {
+    if (!this.cloudConfig.cloud.token) return { success: false, error: CLOUD_PROVIDER_MESSAGES.noToken };
+    if (!this.modelId) return { success: false, error: CLOUD_PROVIDER_MESSAGES.noModel };
+    try {
+      await cloudRequest(this.cloudConfig, '/api/me');
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.sessionInvalid };
+    }
+  }
+
+  private clientRequestIdOf(options: GenerationOptions, prefix: 'dm-img-' | 'dm-video-'): string {
+    return textOf(options.clientRequestId) || newClientRequestId(prefix);
+  }
+
+  private query(taskId: string, signal?: AbortSignal): Promise<CloudRecord> {
+    return queryCloudTask(this.cloudConfig, taskId, signal).then(cloudTaskRecordOf);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Images
+
+  override async generateImage(options: GenerationOptions, callbacks?: GenerationCallbacks): Promise<GenerationResult> {
+    const clientRequestId = this.clientRequestIdOf(options, 'dm-img-');
+    const signal = signalOf(options, callbacks);
+    if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+    let sent = false;
+    const fail = (phase: FailurePhase, result: GenerationResult, error?: unknown) =>
+      this.reportFailure({ operation: 'IMAGE', phase, clientRequestId, result, error });
+    try {
+      const normalized = normalizeImageOptions(options);
+      const referenceImages = await uploadReferenceMediaList(this.cloudConfig, normalized.referenceImages, { purpose: 'reference-image' });
+      if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+      const body: Record<string, unknown> = {
+        modelId: this.modelId,
+        prompt: normalized.prompt,
+        width: normalized.width ?? 1024,
+        height: normalized.height ?? 1024,
+        ...(normalized.aspectRatio ? { aspectRatio: normalized.aspectRatio } : {}),
+        ...(normalized.resolution ? { resolution: normalized.resolution } : {}),
+        referenceImages,
+        clientRequestId,
+      };
+      // From here on a task may exist: a lost answer leads to the lookup, never to a second submission.
+      sent = true;
+      const answer = await cloudRequest(this.cloudConfig, '/api/generations/image', { method: 'POST', body });
+      const ownStatus = textOf(answer.status).trim();
+      const reading = readCloudTask(answer, 'IMAGE');
+      // An answer without a status of its own is the finished answer of a cloud that draws at once.
+      const url = ownStatus ? reading.url : pickResultUrl(answer, { kind: 'IMAGE', status: 'SUCCEEDED' });
+      const answeredId = textOf(answer.taskId) || textOf(answer.id) || reading.taskId;
+      if (url && (reading.finished || !ownStatus)) {
+        return { success: true, url, ...(answeredId ? { taskId: answeredId } : {}), expiresAt: reading.expiresAt };
+      }
+      if (reading.taskId && !reading.failed) {
+        const polled = await this.pollImageTask(reading.taskId, { signal });
+        if (polled.success || polled.canceled) return polled;
+        return await fail('poll', polled);
+      }
+      return await fail('create', {
+        success: false,
+        ...(textOf(answer.taskId) ? { taskId: textOf(answer.taskId) } : {}),
+        error: CLOUD_PROVIDER_MESSAGES.imageUnfinished(ownStatus),
+      });
+    } catch (error) {
+      if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+      if (!retryableAfterSend(sent, error)) {
+        return fail('create', { success: false, error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageFailed }, error);
+      }
+      let recovered: GenerationResult;
+      try {
+        recovered = await this.recoverImageResult({ clientRequestId, originalError: error, signal });
+      } catch (recoveryError) {
+        if (isAbort(recoveryError)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+        const message = messageOf(recoveryError) || messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageFailed;
+        return fail('recover', { success: false, error: message }, recoveryError);
+      }
+      if (recovered.success || recovered.canceled) return recovered;
+      return fail('recover', recovered, error);
+    }
+  }
+
+  /** Polls an image task; a stop request ends the wait at once. */
+  async pollImageTask(taskId: string, options: PollOptions = {}): Promise<GenerationResult> {
+    const maxAttempts = options.maxAttempts ?? IMAGE_POLL_ATTEMPTS;
+    const { signal } = options;
+    try {
+      await this.sleep(FIRST_IMAGE_WAIT_MS, signal);
+      for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
+        if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
+        let record: CloudRecord | null = null;
+        try {
+          record = await this.query(taskId, signal);
+        } catch (error) {
+          if (isAbort(error)) throw error;
+          if (!isRetryableCloudError(error)) {
+            return { success: false, taskId, error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageQueryFailed };
+          }
+        }
+        if (record) {
+          const reading = readCloudTask(record, 'IMAGE');
+          if (reading.url) return { success: true, url: reading.url, taskId, expiresAt: reading.expiresAt };
+          if (reading.failed) return this.failedTask(record, { ...reading, taskId }, true);
+        }
+        await this.sleep(attempt < IMAGE_SHORT_WAITS ? SHORT_WAIT_MS : LONG_WAIT_MS, signal);
+      }
+    } catch (error) {
+      if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
+      throw error;
+    }
+    return { success: false, pending: true, taskId, error: CLOUD_PROVIDER_MESSAGES.imagePending };
+  }
+
+  /** After a lost submission answer: the task found by the client request id, or pending with the submission unknown. */
+  async recoverImageResult(input: { clientRequestId: string; originalError?: unknown; signal?: AbortSignal }): Promise<GenerationResult> {
+    const found = await findCloudTaskByClientRequestId(this.cloudConfig, { clientRequestId: input.clientRequestId, kind: 'IMAGE', signal: input.signal });
+    if (found) {
+      const reading = readCloudTask(found, 'IMAGE');
+      if (reading.url) return { success: true, url: reading.url, ...(reading.taskId ? { taskId: reading.taskId } : {}), expiresAt: reading.expiresAt };
+      if (reading.failed) return this.failedTask(found, reading, false);
+      if (reading.taskId) return this.pollImageTask(reading.taskId, { signal: input.signal });
+    }
+    const interrupted = messageOf(input.originalError) || CLOUD_PROVIDER_MESSAGES.imageTimedOut;
+    return { success: false, pending: true, submissionUnknown: true, error: CLOUD_PROVIDER_MESSAGES.notFound(interrupted) };
+  }
+
+  /** The result of a task in a failed state, with the vendor facts when they are wanted. */
+  private failedTask(record: CloudRecord, reading: CloudTaskReading, withFacts: boolean): GenerationResult {
+    return {
+      success: false,
+      ...(reading.taskId ? { taskId: reading.taskId } : {}),
+      status: reading.status,
+      failureDiagnostic: reading.failureDiagnostic,
+      ...(withFacts ? providerFacts(readProviderDiagnostic(record)) : {}),
+      error: describeCloudFailure(record, CLOUD_PROVIDER_MESSAGES.taskFailed(reading.status)),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Videos
+
+  override async generateVideo(options: GenerationOptions, callbacks: GenerationCallbacks = {}): Promise<GenerationResult> {
+    const clientRequestId = this.clientRequestIdOf(options, 'dm-video-');
+    const signal = signalOf(options, callbacks);
+    const progress = (percent: number | null, message: string): void => callbacks.onProgress?.(percent, message);
+    if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+    let sent = false;
+    let taskId = '';
+    const fail = (phase: FailurePhase, result: GenerationResult, error?: unknown) =>
+      this.reportFailure({ operation: 'VIDEO', phase, clientRequestId, result, error });
+    try {
+      const normalized = normalizeVideoOptions(options);
+      progress(3, CLOUD_PROGRESS.uploading);
+      const urls: UploadedReferences = {
+        images: await uploadReferenceMediaList(this.cloudConfig, normalized.inputImages, { purpose: 'reference-image' }),
+        videos: await uploadReferenceMediaList(this.cloudConfig, normalized.inputVideos, { purpose: 'reference-video' }),
+        audios: await uploadReferenceMediaList(this.cloudConfig, normalized.inputAudios, { purpose: 'reference-audio' }),
+      };
+      if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+      const { body, modes, seconds, input, references } = buildCloudVideoBody(normalized, urls, { modelId: this.modelId, clientRequestId });
+      console.log(`${LOG_TAG} 创建视频任务参数:`, {
+        modelId: this.modelId,
+        duration: seconds,
+        resolution: normalized.resolution,
+        aspectRatio: normalized.aspectRatio,
+        imageCount: urls.images.length,
+        videoCount: urls.videos.length,
+        audioCount: urls.audios.length,
+        hasImageUrl: 'imageUrl' in body,
+        hasAudioUrl: 'audioUrl' in body,
+        generationMode: modes.cloud,
+        clientGenerationMode: modes.requested,
+        referenceKeys: Object.keys(references),
+        inputGenerationType: input.generation_type,
+        inputImageCount: Array.isArray(input.image_urls) ? input.image_urls.length : 0,
+        inputVideoCount: Array.isArray(input.video_urls) ? input.video_urls.length : 0,
+        inputAudioCount: Array.isArray(input.audio_urls) ? input.audio_urls.length : 0,
+        referenceStrength: normalized.referenceStrength,
+        motionStrength: normalized.motionStrength,
+      });
+      // From here on a task may exist: a lost answer leads to the lookup, never to a second submission.
+      sent = true;
+      const answer = await cloudRequest(this.cloudConfig, '/api/generations/video', { method: 'POST', body });
+      taskId = readCloudTask(answer, 'VIDEO').taskId;
+      if (taskId) callbacks.onTaskSubmitted?.({ taskId, clientRequestId, modelId: this.modelId, kind: 'VIDEO' });
+      if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId || undefined);
+      progress(10, CLOUD_PROGRESS.submitted);
+      if (!taskId) throw new Error(CLOUD_PROVIDER_MESSAGES.videoWithoutTaskId);
+      const polled = await this.pollKnownVideoTask(taskId, callbacks);
+      if (polled.success || polled.canceled) return polled;
+      return await fail('poll', polled);
+    } catch (error) {
+      if (isReferenceReadFailure(error)) return { success: false, errorType: 'validation', error: messageOf(error) };
+      if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting, taskId || undefined);
+      if (!retryableAfterSend(sent, error) || taskId) {
+        const known = taskId ? { taskId } : {};
+        return fail('create', { success: false, ...known, error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.videoFailed }, error);
+      }
+      let recovered: GenerationResult;
+      try {
+        recovered = await this.recoverVideoResult({ clientRequestId, originalError: error, callbacks });
+      } catch (recoveryError) {
+        if (isAbort(recoveryError)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+        const message = messageOf(recoveryError) || messageOf(error) || CLOUD_PROVIDER_MESSAGES.videoFailed;
+        return fail('recover', { success: false, error: message }, recoveryError);
+      }
+      if (recovered.success || recovered.canceled) return recovered;
+      return fail('recover', recovered, error);
+    }
+  }
+
+  /**
+   * Polls a task whose id is known. A query that fails for a reason that is not transient ends the call pending
+   * with the id: the task runs and charges on the cloud, and the task list fetches its outcome.
+   */
+  private async pollKnownVideoTask(taskId: string, callbacks: GenerationCallbacks): Promise<GenerationResult> {
+    try {
+      return await this.pollVideoTask(taskId, callbacks);
+    } catch (error) {
+      if (isAbort(error)) throw error;
+      return { success: false, pending: true, taskId, error: CLOUD_PROVIDER_MESSAGES.videoQueryFailed(messageOf(error) || CLOUD_PROVIDER_MESSAGES.videoFailed) };
+    }
+  }
+
+  /** After a lost submission answer: the task found by the client request id, or pending with the submission unknown. */
+  async recoverVideoResult(input: { clientRequestId: string; originalError?: unknown; callbacks?: GenerationCallbacks }): Promise<GenerationResult> {
+    const callbacks = input.callbacks ?? {};
+    callbacks.onProgress?.(8, CLOUD_PROGRESS.confirming);
+    const found = await findCloudTaskByClientRequestId(this.cloudConfig, { clientRequestId: input.clientRequestId, kind: 'VIDEO', signal: callbacks.signal });
+    if (!found) {
+      const interrupted = messageOf(input.originalError) || CLOUD_PROVIDER_MESSAGES.videoTimedOut;
+      return { success: false, pending: true, submissionUnknown: true, error: CLOUD_PROVIDER_MESSAGES.notFound(interrupted) };
+    }
+    const reading = readCloudTask(found, 'VIDEO');
+    if (reading.url) {
+      callbacks.onProgress?.(100, CLOUD_PROGRESS.done);
+      return { success: true, url: reading.url, ...(reading.taskId ? { taskId: reading.taskId } : {}), expiresAt: reading.expiresAt, actualCredits: chargedCredits(found, reading) };
+    }
+    if (reading.failed) return this.failedTask(found, reading, false);
+    if (reading.taskId) {
+      callbacks.onTaskSubmitted?.({ taskId: reading.taskId, clientRequestId: input.clientRequestId, modelId: this.modelId, kind: 'VIDEO' });
+      callbacks.onProgress?.(10, CLOUD_PROGRESS.recovered);
+      return this.pollKnownVideoTask(reading.taskId, callbacks);
+    }
+    return { success: false, pending: true, submissionUnknown: true, error: CLOUD_PROVIDER_MESSAGES.foundWithoutTaskId };
+  }
+
+  /** Polls a video task; raises a query failure that is not transient. A stop request ends the wait at once. */
+  async pollVideoTask(taskId: string, callbacks: GenerationCallbacks = {}, options: { maxAttempts?: number } = {}): Promise<GenerationResult> {
+    const maxAttempts = options.maxAttempts ?? VIDEO_POLL_ATTEMPTS;
+    const { signal } = callbacks;
+    const progress = (percent: number | null, message: string): void => callbacks.onProgress?.(percent, message);
+    for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
+      if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
+      let record: CloudRecord | null = null;
+      try {
+        record = await this.query(taskId, signal);
+      } catch (error) {
+        if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
+        if (!isRetryableCloudError(error)) throw error;
+        progress(null, CLOUD_PROGRESS.network);
+      }
+      if (record) {
+        const reading = readCloudTask(record, 'VIDEO');
+        if (reading.url) {
+          progress(100, CLOUD_PROGRESS.done);
+          return { success: true, url: reading.url, taskId, expiresAt: reading.expiresAt, actualCredits: chargedCredits(record, reading) };
+        }
+        if (reading.failed) return this.failedTask(record, { ...reading, taskId }, true);
+        progress(null, reading.status === 'RUNNING' ? CLOUD_PROGRESS.running : CLOUD_PROGRESS.queued);
+      }
+      try {
+        await this.sleep(attempt < VIDEO_SHORT_WAITS ? SHORT_WAIT_MS : LONG_WAIT_MS, signal);
+      } catch (error) {
+        if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
+        throw error;
+      }
+    }
+    return { success: false, pending: true, taskId, error: CLOUD_PROVIDER_MESSAGES.videoPending };
+  }
+}
