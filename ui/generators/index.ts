@@ -1,5 +1,5 @@
 // The generator dock's shared pieces: option tables and the option prompt builder, media probes and the aspect
-// check, credit estimates, reference media, music answers, labels and local ids.
+// check, credit estimates, reference media, music answers, labels, local ids, reference limits and the widgets.
 export * from './optionTables';
 export * from './promptOptions';
 export * from './savedMedia';
@@ -11,3 +11,15 @@ export * from './listHelpers';
 export * from './musicResponses';
 export * from './labels';
 export * from './localIds';
+export * from './referenceLimits';
+export * from './popoverPosition';
+export * from './recentVideoTasks';
+export * from './widgetTables';
+export { ErrorTypeBadge } from './ErrorTypeBadge';
+export { VideoTaskCard, RecentVideoTaskList, COPY_MARK_MS, type VideoTaskCardProps, type RecentVideoTaskListProps } from './VideoTaskCard';
+export * from './AssetReferencePicker';
+export * from './PromptEditor';
+export * from './FrameSlot';
+export * from './ReferenceStrip';
+export * from './GenChips';
+export * from './OptionWidgets';

@@ -127,13 +127,18 @@ export function mediaUrlOf(record: unknown, kind: unknown): string {
   return '';
 }
 
-function itemOfCandidate(candidate: unknown, kind: ReferenceMediaKind, defaultName: string): ReferenceMediaItem | null {
+function itemOfCandidate(
+  candidate: unknown,
+  kind: ReferenceMediaKind,
+  defaultName: string,
+  idPrefix = 'canvas-drop',
+): ReferenceMediaItem | null {
   if (!isRecord(candidate)) return null;
   if (candidate.type !== undefined && candidate.type !== null && candidate.type !== '' && candidate.type !== kind) return null;
   const url = mediaUrlOf(candidate, kind);
   if (!isAcceptedMediaSource(url, kind)) return null;
   return {
-    id: makeLocalId('canvas-drop'),
+    id: makeLocalId(idPrefix),
     src: url.trim(),
     name: filledText(candidate.name) ?? filledText(candidate.title) ?? defaultName,
     isNew: false,
@@ -141,6 +146,15 @@ function itemOfCandidate(candidate: unknown, kind: ReferenceMediaKind, defaultNa
     cardId: filledText(candidate.cardId) ?? filledText(candidate.id) ?? null,
     duration: seconds(candidate.duration, candidate.durationSec),
   };
+}
+
+/**
+ * The reference item of one dragged canvas medium (a page-wide drag slot's payload): null when it is of another
+ * kind or its URL is not one the kind accepts.
+ */
+export function canvasMediaItem(media: unknown, kind: unknown, idPrefix = 'canvas-drop'): ReferenceMediaItem | null {
+  const wanted = kindOf(kind);
+  return itemOfCandidate(media, wanted, DRAGGED_MEDIA_DEFAULT_NAMES[wanted], idPrefix);
 }
 
 /** The part of a drop event the reader needs. */
