@@ -72,7 +72,9 @@ export function ReferenceStrip({
   // The window fall-back: runs before the handlers of the element under the pointer.
   useEffect(() => {
     const onWindowDrop = (event: Event) => {
-      if (reorderId.current !== null) return;
+      // A tile's drop clears the reorder id before its drag-end arrives; the drag's own type still tells.
+      const transfer = (event as globalThis.DragEvent).dataTransfer;
+      if (reorderId.current !== null || carriesType(transfer, REFERENCE_REORDER_DRAG_TYPE)) return;
       if (!drop.concerns(event as globalThis.DragEvent, STRIP_RECENT_DRAG_MS)) return;
       const media =
         readDraggedMediaSlot(DRAGGED_MEDIA_SLOT) ?? (mediaKind === 'image' ? readDraggedMediaSlot(DRAGGED_IMAGE_SLOT) : null);
