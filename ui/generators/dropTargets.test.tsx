@@ -1,4 +1,4 @@
-import { act, useState } from 'react';
+import { Profiler, act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DRAGGED_MEDIA_SLOT,
@@ -235,6 +235,29 @@ describe('ReferenceStrip drops', () => {
     expect(target.dataset.armed).toBe('true');
     act(() => vi.advanceTimersByTime(1));
     expect(target.dataset.armed).toBeUndefined();
+  });
+
+  it('is not rendered again by a drag passing over it', () => {
+    vi.useFakeTimers();
+    const renders = vi.fn();
+    const { container } = render(
+      <Profiler id="strip" onRender={renders}>
+        <ReferenceStrip images={[item('a')]} />
+      </Profiler>,
+    );
+    renders.mockClear();
+    const target = strip(container);
+    fire(target, dragEvent('dragenter'));
+    for (let frame = 0; frame < 60; frame += 1) {
+      fire(target, dragEvent('dragover'));
+      act(() => vi.advanceTimersByTime(16));
+    }
+    expect(target.dataset.armed).toBe('true');
+    act(() => vi.advanceTimersByTime(100));
+    fire(target, dragEvent('dragleave'));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(target.dataset.armed).toBeUndefined();
+    expect(renders).not.toHaveBeenCalled();
   });
 
   it('ignores a leave towards one of its own children', () => {
