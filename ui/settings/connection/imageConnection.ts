@@ -1,7 +1,6 @@
 // The connection test of an image model entry: small real generation requests find out which image API the endpoint
 // speaks, and the route that answered is handed back for the entry to keep. An entry names its format or leaves it
 // on "auto"; the relay's own addresses are always tested as its chat image format.
-import { isModelNotFoundError } from '../../../host/lib/model-not-found';
 import { textOf, withoutTrailingSlash } from '../../ai/providers/providerHttp';
 import {
   isGeeknowBaseUrl,
@@ -23,6 +22,15 @@ import {
   type ProbeMiss,
   type ProbeReply,
 } from './probeTransport';
+import {
+  failed,
+  firstDeciding as walkPaths,
+  isKeyRefusal,
+  isModelListed,
+  modelListOf,
+  saysModelMissing,
+  type Verdict,
+} from './replyRules';
 
 const LOG_TAG = '[testImageGen]';
 const BODY_EXCERPT_CHARS = 200;
@@ -81,10 +89,6 @@ const GEMINI_NATIVE_BODY = {
 
 type Probe = (url: string, body: unknown) => Promise<ProbeReply>;
 
-/** A verdict, or null when the next URL is to be tried. */
-type Verdict = ConnectionTestResult | null;
-
-const failed = (error: string): ConnectionTestResult => ({ success: false, error });
 
 /** True for provider `geeknow`, and for OpenAI-style providers given a Gemini image model. */
 export function prefersChatImageProbe(provider: unknown, modelName: unknown): boolean {
@@ -110,28 +114,16 @@ function missFailure(miss: ProbeMiss): ConnectionTestResult {
   return failed(missMessage(miss, CONNECTION_MESSAGES.unreachable, IMAGE_TEST_MESSAGES.connectFailed));
 }
 
-/** A miss that ends the test at once: no answer in time, or an address the guard refuses. */
-function isFinalMiss(miss: ProbeMiss): boolean {
-  return miss.failure === 'timeout' || miss.failure === 'refused';
+function firstDeciding(
+  base: string,
+  paths: readonly string[],
+  send: (url: string) => Promise<ProbeReply>,
+  decide: (reply: ProbeAnswer, url: string, path: string) => Verdict,
+): Promise<Verdict> {
+  return walkPaths(base, paths, send, decide, missFailure);
 }
 
-function isKeyRefusal(reply: ProbeAnswer): boolean {
-  return reply.status === 401 || reply.status === 403;
-}
 
-function lowerJsonText(reply: ProbeAnswer): string {
-  if (!reply.json.json) return '';
-  try {
-    return (JSON.stringify(reply.json.value) ?? '').toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-/** Whether a 400 says the model does not exist; the automatic probe also reads the service's message alone. */
-function saysModelMissing(reply: ProbeAnswer, alsoMessage: boolean): boolean {
-  return isModelNotFoundError(lowerJsonText(reply)) || (alsoMessage && isModelNotFoundError(bodyMessage(reply).toLowerCase()));
-}
 
 function httpExcerpt(reply: ProbeAnswer): string {
   return `HTTP ${reply.status}: ${reply.text.slice(0, BODY_EXCERPT_CHARS)}`;
@@ -143,28 +135,6 @@ function badRequest(reply: ProbeAnswer, modelName: string, alsoMessage: boolean,
   return failed(bodyMessage(reply) || fallback);
 }
 
-/**
- * Tries the paths in order until one decides. A network failure tries the next path; a time-out or a refused
- * address ends the test. Null when no path decided.
- */
-async function firstDeciding(
-  base: string,
-  paths: readonly string[],
-  send: (url: string) => Promise<ProbeReply>,
-  decide: (reply: ProbeAnswer, url: string, path: string) => Verdict,
-): Promise<Verdict> {
-  for (const path of paths) {
-    const url = joinApiUrl(base, path);
-    const reply = await send(url);
-    if (!reply.sent) {
-      if (isFinalMiss(reply)) return missFailure(reply);
-      continue;
-    }
-    const verdict = decide(reply, url, path);
-    if (verdict) return verdict;
-  }
-  return null;
-}
 
 function geminiNativeUrl(base: string, modelName: string): string {
   return `${base}/v1beta/models/${encodeURIComponent(modelName)}:generateContent`;
@@ -234,19 +204,6 @@ export async function probeImageFormat(
   }
 }
 
-/** The model ids of a model list body: `data`, else `models`, else the body itself, as texts. */
-function listedModelIds(value: unknown): string[] {
-  const record = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const list = Array.isArray(record.data) ? record.data : Array.isArray(record.models) ? record.models : value;
-  if (!Array.isArray(list)) return [];
-  const ids: string[] = [];
-  for (const item of list) {
-    const itemRecord = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
-    const id = textOf(itemRecord.id) || textOf(itemRecord.name) || textOf(item);
-    if (id.trim()) ids.push(id);
-  }
-  return ids;
-}
 
 /** The chat image step of the relay: the last answer decides when neither path succeeds. */
 async function probeRelayChat(entry: ModelConfig, base: string, modelName: string, probe: Probe, listed: boolean): Promise<ConnectionTestResult> {
@@ -276,14 +233,13 @@ export async function autoProbeImageEndpoint(
   options: ConnectionTestOptions = {},
 ): Promise<ConnectionTestResult> {
   const probe = prober(headers, options);
-  const wanted = modelName.trim().toLowerCase();
 
   // 1. The model list only informs: an answer that is no list is passed over like a refusal.
   const list = await sendProbe({ url: joinApiUrl(base, '/models'), method: 'GET', headers }, options);
   if (!list.sent) return missFailure(list);
-  const ids = list.ok && list.json.json ? listedModelIds(list.json.value) : [];
+  const ids = modelListOf(list);
   if (!modelName && ids.length > 0) return { success: true, message: IMAGE_TEST_MESSAGES.listOnly };
-  const listed = Boolean(modelName) && ids.some((id) => id.trim().toLowerCase().includes(wanted));
+  const listed = isModelListed(ids, modelName);
 
   // 2. A Gemini image model off the relay is judged by its native endpoint alone.
   if (provider !== 'geeknow' && isGeminiImageModel(modelName)) {

@@ -27,6 +27,8 @@ export interface ProbeRequest {
   headers: Record<string, string>;
   /** Sent as JSON. */
   body?: unknown;
+  /** A multipart body, sent as it is; only a request of the page carries one. */
+  form?: FormData;
 }
 
 /** Why a request got no answer: no answer in time, the guard refused the address, the network failed, or other. */
@@ -92,14 +94,14 @@ async function throughRelay(relay: NonNullable<ReturnType<typeof currentRelay>>,
   }
 }
 
+function pageBody(request: ProbeRequest): { body?: BodyInit } {
+  if (request.form) return { body: request.form };
+  return request.body !== undefined ? { body: JSON.stringify(request.body) } : {};
+}
+
 async function fromPage(request: ProbeRequest, signal: AbortSignal): Promise<ProbeReply> {
   try {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
-      signal,
-    });
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, ...pageBody(request), signal });
     const text = await response.text();
     return replyOf(response.status, text, readJsonText(text));
   } catch (error) {
@@ -108,16 +110,15 @@ async function fromPage(request: ProbeRequest, signal: AbortSignal): Promise<Pro
   }
 }
 
-/** Sends one request of a test and answers what came back; never throws. */
-export async function sendProbe(request: ProbeRequest, options: ConnectionTestOptions = {}): Promise<ProbeReply> {
+/** Runs one send against the time-out; a send that does not answer in time is aborted. */
+async function withinTimeout(send: (signal: AbortSignal) => Promise<ProbeReply>, options: ConnectionTestOptions): Promise<ProbeReply> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
     timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
   });
-  const relay = currentRelay();
-  const sending = relay ? throughRelay(relay, request, controller.signal) : fromPage(request, controller.signal);
+  const sending = send(controller.signal);
   try {
     const reply = await Promise.race([sending, deadline]);
     if (reply !== TIMED_OUT) return reply;
@@ -126,6 +127,21 @@ export async function sendProbe(request: ProbeRequest, options: ConnectionTestOp
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Sends one request of a test, through the relay when the bridge offers it, and answers what came back; never throws. */
+export function sendProbe(request: ProbeRequest, options: ConnectionTestOptions = {}): Promise<ProbeReply> {
+  const relay = currentRelay();
+  if (relay && !request.form) return withinTimeout((signal) => throughRelay(relay, request, signal), options);
+  return withinTimeout((signal) => fromPage(request, signal), options);
+}
+
+/**
+ * Sends one request of a test from the page itself, as the generator it stands for sends its own (multipart uploads
+ * and the Ark service); never throws.
+ */
+export function sendPageProbe(request: ProbeRequest, options: ConnectionTestOptions = {}): Promise<ProbeReply> {
+  return withinTimeout((signal) => fromPage(request, signal), options);
 }
 
 /**
