@@ -44,8 +44,14 @@ export function parseSizeLimitBytes(text: unknown): number {
   return 0;
 }
 
+/** A probe size as a whole number of bytes; the default for a value that is not a positive number. */
+function probeSize(bytes: number): number {
+  return Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes) : REFERENCE_PROBE_BYTES;
+}
+
 /** The probe file: the probe PNG followed by zero bytes up to `bytes`, built as one byte array in one file. */
-export function makeReferenceSizeProbe(bytes: number = REFERENCE_PROBE_BYTES): File {
+export function makeReferenceSizeProbe(requested: number = REFERENCE_PROBE_BYTES): File {
+  const bytes = probeSize(requested);
   const png = probePngBytes();
   const content = new Uint8Array(Math.max(bytes, png.length));
   content.set(png);
@@ -62,9 +68,10 @@ function limitText(reply: ProbeAnswer): string {
 /** Sends an oversized reference to the entry's `/v1/videos` API and stores the size limit its refusal names. */
 export async function probeReferenceSizeLimit(
   entry: ModelConfig,
-  probeBytes: number = REFERENCE_PROBE_BYTES,
+  requested: number = REFERENCE_PROBE_BYTES,
   options: ConnectionTestOptions = {},
 ): Promise<ConnectionTestResult> {
+  const probeBytes = probeSize(requested);
   try {
     if (!PROBED_PROVIDERS.includes(textOf(entry?.provider))) return failed(REFERENCE_PROBE_MESSAGES.unsupportedRoute);
     const target = videosTarget(entry);

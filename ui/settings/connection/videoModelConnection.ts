@@ -50,5 +50,7 @@ export async function testVideoModelConnection(entry: ModelConfig, options: Conn
   if (result.success !== true) return { result, entry, probe };
   const saved = await saveTestedRoute('videoGen', entry, result, 'video');
   announceVideoModelsChanged();
-  return { result: { ...result, route: saved.entry.lastSuccessfulRoute ?? result.route ?? null }, entry: saved.entry, probe };
+  const stored = saved.entry.lastSuccessfulRoute;
+  const route = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : result.route ?? null;
+  return { result: { ...result, route }, entry: saved.entry, probe };
 }
