@@ -27,8 +27,8 @@ export interface ProbeRequest {
   headers: Record<string, string>;
   /** Sent as JSON. */
   body?: unknown;
-  /** A multipart body, sent as it is; only a request of the page carries one. */
-  form?: FormData;
+  /** A body sent as it is, its type as the content type (a multipart upload); only a request of the page carries one. */
+  upload?: Blob;
 }
 
 /** Why a request got no answer: no answer in time, the guard refused the address, the network failed, or other. */
@@ -95,7 +95,7 @@ async function throughRelay(relay: NonNullable<ReturnType<typeof currentRelay>>,
 }
 
 function pageBody(request: ProbeRequest): { body?: BodyInit } {
-  if (request.form) return { body: request.form };
+  if (request.upload) return { body: request.upload };
   return request.body !== undefined ? { body: JSON.stringify(request.body) } : {};
 }
 
@@ -132,7 +132,7 @@ async function withinTimeout(send: (signal: AbortSignal) => Promise<ProbeReply>,
 /** Sends one request of a test, through the relay when the bridge offers it, and answers what came back; never throws. */
 export function sendProbe(request: ProbeRequest, options: ConnectionTestOptions = {}): Promise<ProbeReply> {
   const relay = currentRelay();
-  if (relay && !request.form) return withinTimeout((signal) => throughRelay(relay, request, signal), options);
+  if (relay && !request.upload) return withinTimeout((signal) => throughRelay(relay, request, signal), options);
   return withinTimeout((signal) => fromPage(request, signal), options);
 }
 

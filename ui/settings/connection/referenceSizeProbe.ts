@@ -82,7 +82,7 @@ export async function probeReferenceSizeLimit(
         method: 'POST',
         headers: { Authorization: `Bearer ${target.apiKey}` },
         // Built here and held by nothing else, so the 32 MiB are freed once the request is done.
-        form: videosForm(target, 'reference size probe', makeReferenceSizeProbe(probeBytes)),
+        upload: videosForm(target, 'reference size probe', makeReferenceSizeProbe(probeBytes)),
       },
       { timeoutMs: options.timeoutMs ?? REFERENCE_PROBE_TIMEOUT_MS },
     );

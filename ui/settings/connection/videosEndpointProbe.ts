@@ -11,6 +11,7 @@ import { routeWithoutKey } from '../models/testedRoute';
 import type { ConnectionTestResult } from '../models/types';
 import { hasSettingsBridge, readAllSettings, saveSettingValue } from '../settingValues';
 import { CONNECTION_MESSAGES, missMessage, sendPageProbe, type ConnectionTestOptions, type ProbeAnswer } from './probeTransport';
+import { multipartBlob } from './multipartUpload';
 import { failed, isKeyRefusal, lowerJsonText } from './replyRules';
 import { isModelNotFoundError } from '../../../host/lib/model-not-found';
 
@@ -60,15 +61,17 @@ export function videosTarget(entry: ModelConfig): VideosTarget | { error: string
 }
 
 /** The form of a `/v1/videos` task in the order the relay reads it, with `seconds` as text. */
-export function videosForm(target: VideosTarget, prompt: string, reference?: File): FormData {
+export function videosForm(target: VideosTarget, prompt: string, reference?: File): Blob {
   const probe = VIDEO_VARIANT_PROBE[target.variant];
-  const form = new FormData();
-  form.append('model', target.modelName);
-  form.append('prompt', prompt);
-  form.append('seconds', String(probe.seconds));
-  form.append('size', probe.size);
-  if (reference) form.append('input_reference', reference, reference.name);
-  return form;
+  return multipartBlob(
+    [
+      ['model', target.modelName],
+      ['prompt', prompt],
+      ['seconds', String(probe.seconds)],
+      ['size', probe.size],
+    ],
+    reference ? [['input_reference', reference]] : [],
+  );
 }
 
 /** The JSON text of an answer's body; an unreadable body counts as an empty record. */
@@ -124,7 +127,7 @@ export async function probeVideosEndpoint(entry: ModelConfig, options: Connectio
     const target = videosTarget(entry ?? {});
     if ('error' in target) return failed(target.error);
     const headers = { Authorization: `Bearer ${target.apiKey}` };
-    const post = (form: FormData) => sendPageProbe({ url: target.url, method: 'POST', headers, form }, options);
+    const post = (upload: Blob) => sendPageProbe({ url: target.url, method: 'POST', headers, upload }, options);
 
     const text = await post(videosForm(target, 'a'));
     if (!text.sent) return failed(missMessage(text, CONNECTION_MESSAGES.unreachable));
