@@ -137,7 +137,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       videoPath: saved?.path ?? text(result.videoPath),
       thumbnail: text(result.thumbnail) ?? text(result.inputImage),
       name: text(result.title) ?? text(result.prompt) ?? STEP_VIDEO_NAME,
-      sceneId: result.sceneId,
+      sceneId: result.sceneId == null ? result.sceneId : String(result.sceneId),
       duration,
       sourceDuration: duration,
       order: result.order,

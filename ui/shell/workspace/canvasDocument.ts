@@ -1,28 +1,25 @@
 // The canvas document as the root reads it from canvas.json and writes it back, and the parts of a stored canvas
 // that a workspace load takes: unique cards, the legacy timeline card, the stored layout and viewport.
 import { normalizeTimelineDocument, MAIN_TIMELINE_ID, type TimelineDocument } from '../../timeline';
-import type { CanvasItem, CanvasWorkspaceState, CardLayout, HydratedWorkspace } from './types';
+import { DEFAULT_CANVAS_ZOOM } from '../../canvas/constants';
+import { cardKey, entryOf } from '../../canvas/layout';
+import {
+  CANVAS_DOCUMENT_VERSION,
+  type CanvasDocument,
+  type CanvasItem,
+  type CanvasLayout,
+  type CanvasPoint,
+  type CanvasViewport,
+  type CanvasWorkspaceState,
+  type SavedCanvasWorkspace,
+} from '../../canvas/model';
 
-export const CANVAS_DOCUMENT_VERSION = 1;
-export const DEFAULT_ZOOM = 100;
-
-export interface CanvasViewport {
-  pan: { x: number; y: number };
-  zoom: number;
-}
-
-export interface CanvasDocument {
-  version: typeof CANVAS_DOCUMENT_VERSION;
-  items: CanvasItem[];
-  layout: CardLayout;
-  autoArrange: boolean;
-  viewport: CanvasViewport;
-}
+export type { CanvasDocument, CanvasViewport };
 
 /** A stored canvas as the root takes it; malformed parts read as their defaults. */
 export interface StoredCanvas {
   items: unknown[];
-  layout: CardLayout;
+  layout: CanvasLayout;
   autoArrange: boolean;
   viewport: CanvasViewport;
 }
@@ -32,15 +29,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function emptyWorkspace(): CanvasWorkspaceState {
-  return { layout: {}, pan: { x: 0, y: 0 }, zoom: DEFAULT_ZOOM, autoArrange: false };
+  return { layout: {}, pan: { x: 0, y: 0 }, zoom: DEFAULT_CANVAS_ZOOM, autoArrange: false };
 }
 
-function panOf(value: unknown): { x: number; y: number } {
-  return isRecord(value) ? (value as { x: number; y: number }) : { x: 0, y: 0 };
+function panOf(value: unknown): CanvasPoint {
+  return isRecord(value) ? (value as unknown as CanvasPoint) : { x: 0, y: 0 };
 }
 
 function zoomOf(value: unknown): number {
-  return typeof value === 'number' ? value : DEFAULT_ZOOM;
+  return typeof value === 'number' ? value : DEFAULT_CANVAS_ZOOM;
 }
 
 export function readStoredCanvas(stored: unknown): StoredCanvas {
@@ -48,7 +45,7 @@ export function readStoredCanvas(stored: unknown): StoredCanvas {
   const viewport = isRecord(document.viewport) ? document.viewport : {};
   return {
     items: Array.isArray(document.items) ? document.items : [],
-    layout: isRecord(document.layout) ? (document.layout as CardLayout) : {},
+    layout: isRecord(document.layout) ? (document.layout as CanvasLayout) : {},
     autoArrange: document.autoArrange === true,
     viewport: { pan: panOf(viewport.pan), zoom: zoomOf(viewport.zoom) },
   };
@@ -83,7 +80,7 @@ export function withoutTimelineCards(cards: readonly CanvasItem[]): CanvasItem[]
 }
 
 /** The workspace as the canvas applies it after a load, or as kept up to date from its reports. */
-export function hydratedWorkspaceOf(workspace: Partial<CanvasWorkspaceState>): HydratedWorkspace {
+export function hydratedWorkspaceOf(workspace: Partial<CanvasWorkspaceState>): SavedCanvasWorkspace {
   return {
     layout: isRecord(workspace.layout) ? workspace.layout : {},
     autoArrange: workspace.autoArrange === true,
@@ -91,20 +88,18 @@ export function hydratedWorkspaceOf(workspace: Partial<CanvasWorkspaceState>): H
   };
 }
 
-/** canvas.json as written: each card with a layout entry placed (and sized only when the entry has a size). */
+/**
+ * canvas.json as written: each card with a layout entry placed there, and sized by the entry where the entry has
+ * a size; a card keeps its own declared size where its entry has none.
+ */
 export function buildCanvasDocument(cards: readonly CanvasItem[], workspace: Partial<CanvasWorkspaceState>): CanvasDocument {
-  const layout: CardLayout = isRecord(workspace.layout) ? workspace.layout : {};
+  const layout: CanvasLayout = isRecord(workspace.layout) ? workspace.layout : {};
   const items = cards.map((card) => {
-    const entry = Object.hasOwn(layout, card.id) ? layout[card.id] : undefined;
+    const entry = entryOf(layout, cardKey(card));
     if (!entry) return card;
     const placed: CanvasItem = { ...card, canvasX: entry.x, canvasY: entry.y };
-    if (entry.w !== undefined && entry.h !== undefined) {
-      placed.canvasW = entry.w;
-      placed.canvasH = entry.h;
-    } else {
-      delete placed.canvasW;
-      delete placed.canvasH;
-    }
+    if (entry.w !== undefined) placed.canvasW = entry.w;
+    if (entry.h !== undefined) placed.canvasH = entry.h;
     return placed;
   });
   return {

@@ -14,7 +14,7 @@ import {
 import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
 import type { TaskRecord, TaskRecordPatch } from '../tasks/types';
 import { lookupFields } from '../tasks/cloudTaskLookup';
-import type { CanvasItem, CardLayout } from './types';
+import type { CanvasItem, CanvasLayout } from './types';
 import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineCards, type CanvasViewport } from './canvasDocument';
 import { canvasLoadFailedMessage, errorText, timelineLoadFailedMessage } from './messages';
 
@@ -38,7 +38,7 @@ export interface LoadedWorkspace {
   cards: CanvasItem[];
   /** The timeline document, or null when it could not be loaded. */
   timeline: TimelineDocument | null;
-  layout: CardLayout;
+  layout: CanvasLayout;
   autoArrange: boolean;
   viewport: CanvasViewport;
   canvasError: string | null;

@@ -10,33 +10,13 @@ export interface CurrentProject {
   [key: string]: unknown;
 }
 
-/** One card of the infinite canvas, as far as the root reads it. */
-export interface CanvasItem {
-  id: string;
-  type?: string;
-  url?: string;
-  imageUrl?: string;
-  videoUrl?: string;
-  audioUrl?: string;
-  title?: string;
-  prompt?: string;
-  sceneId?: string | null;
-  generating?: boolean;
-  status?: string;
-  [key: string]: unknown;
-}
-
-export type CardLayout = Record<string, { x: number; y: number; w?: number; h?: number }>;
-
-export interface CanvasWorkspaceState {
-  layout: CardLayout;
-  pan: { x: number; y: number };
-  zoom: number;
-  autoArrange: boolean;
-}
-
-export interface HydratedWorkspace {
-  layout: CardLayout;
-  autoArrange: boolean;
-  viewport: { pan: { x: number; y: number }; zoom: number };
-}
+// The canvas records are the canvas's own; the shell's older names stay as the same types.
+export type {
+  CanvasItem,
+  CanvasLayout,
+  CanvasLayout as CardLayout,
+  CanvasLayoutEntry,
+  CanvasWorkspaceState,
+  SavedCanvasWorkspace,
+  SavedCanvasWorkspace as HydratedWorkspace,
+} from '../../canvas/model';

@@ -298,8 +298,7 @@ describe('autosave', () => {
     expect(host.canvasSaves).toHaveLength(1);
     const [a, b, c] = host.canvasSaves[0].data.items;
     expect(a).toMatchObject({ canvasX: 1, canvasY: 2, canvasW: 30, canvasH: 40 });
-    expect(b).toMatchObject({ canvasX: 3, canvasY: 4 });
-    expect(b).not.toHaveProperty('canvasW');
+    expect(b).toMatchObject({ canvasX: 3, canvasY: 4, canvasW: 999, canvasH: 999 });
     expect(c).toEqual({ id: 'c', canvasW: 999, canvasH: 999 });
     expect(host.canvasSaves[0].data).toMatchObject({ version: 1, viewport: { pan: { x: 9, y: 9 }, zoom: 80 }, autoArrange: false });
   });

@@ -16,7 +16,7 @@ import {
   type TimelineHolder,
   type TimelineUpdater,
 } from '../../timeline';
-import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from './types';
+import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, CurrentProject, SavedCanvasWorkspace } from './types';
 import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf } from './canvasDocument';
 import {
   loadProjectDocuments,
@@ -69,11 +69,11 @@ export interface WorkspaceState {
   project: CurrentProject | null;
   cards: CanvasItem[];
   /** The card layout the canvas last reported. */
-  layout: CardLayout;
+  layout: CanvasLayout;
   /** The canvas workspace as last reported or loaded. */
   workspace: CanvasWorkspaceState;
   /** The loaded workspace handed to the canvas to apply; a new record only after a load. */
-  hydratedWorkspace: HydratedWorkspace | null;
+  hydratedWorkspace: SavedCanvasWorkspace | null;
   /** Raised on each canvas undo and redo. */
   layoutOverrideCount: number;
   phase: WorkspacePhase;
@@ -112,7 +112,7 @@ export interface WorkspaceStore {
   getCards(): CanvasItem[];
   /** Changes the card list; while a load runs, the change is also laid over the loaded cards when they arrive. */
   changeCards(update: CardUpdater, options?: CardChangeOptions): void;
-  setLayout(layout: CardLayout): void;
+  setLayout(layout: CanvasLayout): void;
   reportWorkspace(workspace: CanvasWorkspaceState): void;
   undo(): void;
   redo(): void;
@@ -163,7 +163,7 @@ function replayTimeline(edits: readonly TimelineUpdater[], document: TimelineDoc
 
 export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   const nextFrame = deps.nextFrame ?? defaultNextFrame;
-  const canvasHistory = createCanvasHistory<CanvasItem, CardLayout>();
+  const canvasHistory = createCanvasHistory<CanvasItem, CanvasLayout>();
   const canvasTimer = createSaveTimer(CANVAS_AUTOSAVE_MS);
   const timelineTimer = createSaveTimer(TIMELINE_AUTOSAVE_MS);
   const listeners = new Set<() => void>();
@@ -529,7 +529,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     canvasChanged();
   }
 
-  function restore(snapshot: { images: CanvasItem[]; layout: CardLayout } | null): void {
+  function restore(snapshot: { images: CanvasItem[]; layout: CanvasLayout } | null): void {
     if (!snapshot) return;
     update({ cards: snapshot.images, layout: snapshot.layout, layoutOverrideCount: state.layoutOverrideCount + 1 });
     canvasChanged();

@@ -1,0 +1,16 @@
+// The pure layout rules of the board: each takes a card list and a layout map and answers a new value, never
+// changing what it was given.
+export { canvasCardRole, canvasCardSize, canvasLaneOf, canvasLanes, isFailedCanvasItem, isGroupCard, type LayoutCard } from './cards';
+export { cardKey, defaultCanvasSlot, entryOf, placementRect, rectsOverlap, slotCollides } from './geometry';
+export {
+  autoArrangeByLane,
+  chooseArrangeColumns,
+  computeLaneLayout,
+  type ArrangeColumnsOptions,
+  type AutoArrangeOptions,
+  type LaneLayoutOptions,
+  type LaneLayouts,
+} from './lanes';
+export { layoutByScene, type SceneLayoutOptions } from './scenes';
+export { findFreeCanvasSlot, placeNewCanvasItems } from './placement';
+export { canvasContentCenter, computeCanvasBounds, groupMemberIds } from './bounds';
