@@ -173,7 +173,9 @@ export function patchShotsIn(shots: readonly StoryboardShot[], patches: Readonly
     const patch = shot.id === undefined || shot.id === null ? undefined : patches.get(String(shot.id));
     if (!patch) return shot;
     const change = typeof patch === 'function' ? patch(shot) : patch;
-    return isRecord(change) ? { ...shot, ...change } : shot;
+    // Object.assign rather than a spread: on long lists the spread of a patch that overwrites keys is several
+    // times slower.
+    return isRecord(change) ? Object.assign({}, shot, change) : shot;
   });
 }
 
