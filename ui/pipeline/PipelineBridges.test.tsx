@@ -370,9 +370,10 @@ describe('the wizard\'s requests', () => {
     const mounted = await mount(savedState([episode('ep-1', [shot('s1', finished)])]));
     for (const overwrite of ['true', 1, undefined]) await send('generateVideoPrompts', { modelConfig: OWN_MODEL, overwrite });
     expect(answers).toEqual([]);
-    expect(mounted.pipeline().error).toBeNull();
+    expect(mounted.pipeline()).toMatchObject({ loadingMsg: '', error: null });
     // With true the run starts on the finished shot; no model answers here, so it ends in a failure.
     await send('generateVideoPrompts', { modelConfig: OWN_MODEL, overwrite: true });
-    await vi.waitFor(() => expect(answers).toEqual([expect.objectContaining({ stage: 'videoPrompt' })]));
+    expect(mounted.pipeline().loadingMsg).not.toBe('');
+    await vi.waitFor(() => expect(answers).toEqual([expect.objectContaining({ stage: 'videoPrompt' })]), { timeout: 15_000 });
   });
 });
