@@ -71,13 +71,14 @@ export async function openFromHome(page: Page, projectId: string): Promise<numbe
 }
 
 type ViewPropAnswer = { found: false } | { found: true; value?: unknown };
+type ViewPropMode = 'read' | 'call' | 'slot';
 
 /**
  * Walks the rendered tree from #root, depth first, to the first view (a function component) whose props hold
  * `prop` (for "call", as a function). "read" answers that prop as JSON; "call" calls it with `args`, as the view
- * would.
+ * would; "slot" answers whether the prop, a mutable slot, holds a function now.
  */
-function visitViewProp(page: Page, prop: string, mode: 'read' | 'call', args: unknown[] = []): Promise<ViewPropAnswer> {
+function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unknown[] = []): Promise<ViewPropAnswer> {
   return page.evaluate(
     ([name, how, values]) => {
       type Fiber = { memoizedProps?: Record<string, unknown> | null; elementType?: unknown; child: Fiber | null; sibling: Fiber | null };
@@ -91,6 +92,7 @@ function visitViewProp(page: Page, prop: string, mode: 'read' | 'call', args: un
         if (typeof fiber.elementType === 'function' && props && typeof props === 'object' && name in props) {
           const value = props[name];
           if (how === 'read') return { found: true as const, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
+          if (how === 'slot') return { found: true as const, value: typeof (value as { current?: unknown } | null)?.current === 'function' };
           if (typeof value === 'function') {
             (value as (...given: unknown[]) => unknown)(...values);
             return { found: true as const };
@@ -112,6 +114,12 @@ function visitViewProp(page: Page, prop: string, mode: 'read' | 'call', args: un
 export async function viewProp<T>(page: Page, prop: string): Promise<T | undefined> {
   const answer = await visitViewProp(page, prop, 'read');
   return answer.found ? (answer.value as T) : undefined;
+}
+
+/** Whether the slot `prop` (a ref the root hands the first view taking it) holds a function now. */
+export async function viewSlotFilled(page: Page, prop: string): Promise<boolean> {
+  const answer = await visitViewProp(page, prop, 'slot');
+  return answer.found && answer.value === true;
 }
 
 /** Calls the callback `prop` that the root hands the first view taking it, as that view would. */

@@ -7,6 +7,7 @@ export {
   createPipelineStore,
   initialPipelineData,
   pipelineStateOf,
+  writeEpisodeShots,
   type AssetFields,
   type AudioPlanUpdate,
   type ConversationMessage,
@@ -42,3 +43,6 @@ export * from './scriptGeneration';
 export * from './factoryDeliverables';
 export * from './assets';
 export * from './textLimits';
+export * from './shotLocation';
+export * from './canvasSync';
+export * from './eventBridge';

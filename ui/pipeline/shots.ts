@@ -167,12 +167,15 @@ export function mergeShotList(current: readonly StoryboardShot[], next: readonly
 /** A patch for one shot, or an updater that answers one (nothing leaves the shot as it is). */
 export type ShotPatch = Partial<StoryboardShot> | ((shot: StoryboardShot) => Partial<StoryboardShot> | null | undefined | void);
 
-/** The shots with the one whose id equals `shotId` (as text) patched at its top level. */
-export function patchShotIn(shots: readonly StoryboardShot[], shotId: unknown, patch: ShotPatch): StoryboardShot[] {
+/** The shots with each one whose id (as text) has an entry in `patches` patched at its top level. */
+export function patchShotsIn(shots: readonly StoryboardShot[], patches: ReadonlyMap<string, ShotPatch>): StoryboardShot[] {
   return shots.map((shot) => {
-    if (!sameId(shot.id, shotId)) return shot;
+    const patch = shot.id === undefined || shot.id === null ? undefined : patches.get(String(shot.id));
+    if (!patch) return shot;
     const change = typeof patch === 'function' ? patch(shot) : patch;
-    return isRecord(change) ? { ...shot, ...change } : shot;
+    // Object.assign rather than a spread: on long lists the spread of a patch that overwrites keys is several
+    // times slower.
+    return isRecord(change) ? Object.assign({}, shot, change) : shot;
   });
 }
 

@@ -7,7 +7,7 @@ import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
 import { createEmptyOutline, createEpisode, normalizeLoadedEpisode } from './episodes';
 import { handMadeAssetId } from './ids';
 import { createScriptVersion, normalizeScriptVersions, type ScriptVersionFields } from './scripts';
-import { mergeShotList, patchShotIn, type ShotPatch } from './shots';
+import { mergeShotList, patchShotsIn, type ShotPatch } from './shots';
 import type {
   Asset,
   AssetImage,
@@ -166,6 +166,14 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     editEpisode(episodeId, (episode) => ({ ...episode, ...patch }));
   }
 
+  /** Patches several shots of one episode in one change and one save. */
+  function patchEpisodeShots(episodeId: string, patches: ReadonlyMap<string, ShotPatch>): void {
+    editEpisode(episodeId, (episode) => ({
+      ...episode,
+      storyboards: patchShotsIn(Array.isArray(episode.storyboards) ? episode.storyboards : [], patches),
+    }));
+  }
+
   const store = {
     getSnapshot: (): PipelineSnapshot => snapshot,
     subscribe(listener: () => void): () => void {
@@ -267,10 +275,7 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
       });
     },
     updateEpisodeStoryboard(episodeId: string, shotId: string, patch: ShotPatch): void {
-      editEpisode(episodeId, (episode) => ({
-        ...episode,
-        storyboards: patchShotIn(Array.isArray(episode.storyboards) ? episode.storyboards : [], shotId, patch),
-      }));
+      patchEpisodeShots(episodeId, new Map([[String(shotId), patch]]));
     },
 
     // Assets and the audio plan
@@ -370,5 +375,27 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
       persist({ episodes: [episode], activeEpisodeId: episode.id, assets: [], audioPlan: createEmptyAudioPlan() });
     },
   };
+  multiShotWriters.set(store.updateEpisodeStoryboard, patchEpisodeShots);
   return store;
+}
+
+type ShotUpdate = PipelineStore['updateEpisodeStoryboard'];
+type MultiShotWriter = (episodeId: string, patches: ReadonlyMap<string, ShotPatch>) => void;
+
+// The views know a store by the operations it hands them; the multi-shot write stays out of that set and is found
+// through the store's own shot update operation.
+const multiShotWriters = new WeakMap<ShotUpdate, MultiShotWriter>();
+
+/**
+ * Writes `patches` (by shot id) into one episode through the store that owns `updateEpisodeStoryboard`: in one
+ * change and one save when it is a store's own operation, else shot by shot through it.
+ */
+export function writeEpisodeShots(updateEpisodeStoryboard: ShotUpdate, episodeId: string, patches: ReadonlyMap<string, ShotPatch>): void {
+  if (patches.size === 0) return;
+  const writer = multiShotWriters.get(updateEpisodeStoryboard);
+  if (writer) {
+    writer(episodeId, patches);
+    return;
+  }
+  for (const [shotId, patch] of patches) updateEpisodeStoryboard(episodeId, shotId, patch);
 }

@@ -4,6 +4,7 @@ import type { DirectorWorkspaceProps } from './types';
 
 export { TaskListPanel } from '../tasks';
 export { ProjectPipelineProvider } from '../pipeline';
+export { PipelineCanvasSync, PipelineEventBridge } from '../../pipeline/PipelineBridges';
 export { HomePage } from '../home';
 export { CloudLoginGate } from '../login';
 export {
@@ -11,8 +12,6 @@ export {
   CreationSideRail,
   GeneratorDock,
   InfiniteCanvas,
-  PipelineCanvasSync,
-  PipelineEventBridge,
   PromptFactoryWorkbench,
   SettingsPage,
   TimelineEditor,

@@ -6,7 +6,6 @@ import type {
   GeneratorDockProps,
   HomePageProps,
   InfiniteCanvasProps,
-  PipelineCanvasSyncProps,
   ProjectPipelineProviderProps,
   PromptFactoryWorkbenchProps,
   SettingsPageProps,
@@ -101,12 +100,4 @@ export function CreationSideRail({ activeWorkspace }: CreationSideRailProps) {
 
 export function ProjectPipelineProvider({ children }: ProjectPipelineProviderProps) {
   return <>{children}</>;
-}
-
-export function PipelineCanvasSync(_props: PipelineCanvasSyncProps) {
-  return null;
-}
-
-export function PipelineEventBridge() {
-  return null;
 }

@@ -1,0 +1,160 @@
+// The named window events between the production wizard and the page's production services: the wizard asks the
+// pipeline for a storyboard or video prompts and the video job queue for shot videos; the pipeline answers refusals
+// and failures with `storyboardAgentError`, the queue reports every step of a shot with
+// `storyboardVideoGenerationProgress`. Each event carries one detail record; senders and listeners go through the
+// typed helpers below, so a name or a field cannot drift between the two sides.
+import type { ModelConfig } from '../shell/models/types';
+
+export const WIZARD_EVENTS = {
+  generateStoryboard: 'generateStoryboard',
+  generateVideoPrompts: 'generateVideoPrompts',
+  storyboardAgentError: 'storyboardAgentError',
+  runStoryboardVideoGeneration: 'runStoryboardVideoGeneration',
+  runStoryboardVideoBatch: 'runStoryboardVideoBatch',
+  cancelStoryboardVideoBatch: 'cancelStoryboardVideoBatch',
+  storyboardVideoGenerationProgress: 'storyboardVideoGenerationProgress',
+} as const;
+
+export type WizardEventName = (typeof WIZARD_EVENTS)[keyof typeof WIZARD_EVENTS];
+
+/** The wizard's storyboard stage asks for the storyboard of its episode. */
+export interface GenerateStoryboardRequest {
+  episodeId?: string;
+  /** The stage's text model entry; null leaves the choice to the pipeline's own text model. */
+  modelConfig: ModelConfig | null;
+  /** The stage's video model entry; its durations shape the plan. */
+  videoModelConfig: ModelConfig | null;
+}
+
+/** The wizard's video stage asks for the video prompts of its episode. */
+export interface GenerateVideoPromptsRequest {
+  episodeId?: string;
+  modelConfig: ModelConfig | null;
+  /** True to rewrite every shot's prompt; otherwise only shots without a usable one get one. */
+  overwrite: boolean;
+}
+
+export type StoryboardAgentStage = 'storyboard' | 'videoPrompt';
+
+/** A refused or failed storyboard or video prompt request, for the wizard stage of `stage`. */
+export interface StoryboardAgentError {
+  stage: StoryboardAgentStage;
+  /** The episode the request named; absent when it named none. */
+  episodeId?: string;
+  message: string;
+}
+
+export type StoryboardReferenceMode = 'first-frame' | 'first-last' | 'multi';
+
+/** One shot video job of the wizard, with the fields of a job of the video job queue. */
+export interface StoryboardVideoJob {
+  batchId?: string;
+  jobId?: string;
+  attemptId?: string;
+  index?: number;
+  total?: number;
+  prompt?: string;
+  sceneId?: string | null;
+  episodeId?: string;
+  projectId?: string;
+  modelId?: string;
+  videoModelId?: string;
+  modelConfigSnapshot?: ModelConfig | null;
+  resolution?: string;
+  duration?: string | number;
+  plannedDuration?: number | null;
+  referenceMode?: StoryboardReferenceMode;
+  promptOptimizationContext?: Record<string, unknown>;
+  inputImages?: string[];
+  inputVideos?: string[];
+  inputAudios?: string[];
+  audioDuration?: number;
+  audioDurationSec?: number;
+  assetIds?: string[];
+  sourceShotIds?: string[];
+  estimatedCredits?: number;
+  [key: string]: unknown;
+}
+
+/** A batch of shot videos; `batchId` comes from `storyboardVideoBatchId`. */
+export interface StoryboardVideoBatchRequest {
+  batchId: string;
+  jobs: StoryboardVideoJob[];
+  modelId?: string;
+  videoModelId?: string;
+  resolution?: string;
+}
+
+export interface CancelStoryboardVideoBatchRequest {
+  batchId: string;
+}
+
+export type StoryboardVideoStatus = 'queued' | 'running' | 'success' | 'error' | 'canceled' | 'pending';
+
+/** One step of one shot video job, as the queue reports it. */
+export interface StoryboardVideoProgress {
+  batchId?: string;
+  jobId?: string;
+  sceneId?: string | null;
+  projectId?: string | null;
+  prompt?: string;
+  index?: number;
+  total?: number;
+  attemptId?: string;
+  status: StoryboardVideoStatus;
+  /** 0 to 100; null while the result is not confirmed. */
+  progress?: number | null;
+  message?: string;
+  error?: string | null;
+  taskId?: string;
+  cloudTaskId?: string;
+  clientRequestId?: string;
+  actualCredits?: number;
+  /** The id of the shot's video card. */
+  videoId?: string;
+  videoUrl?: string | null;
+}
+
+export interface WizardEventDetails {
+  generateStoryboard: GenerateStoryboardRequest;
+  generateVideoPrompts: GenerateVideoPromptsRequest;
+  storyboardAgentError: StoryboardAgentError;
+  runStoryboardVideoGeneration: StoryboardVideoJob;
+  runStoryboardVideoBatch: StoryboardVideoBatchRequest;
+  cancelStoryboardVideoBatch: CancelStoryboardVideoBatchRequest;
+  storyboardVideoGenerationProgress: StoryboardVideoProgress;
+}
+
+export const STORYBOARD_VIDEO_BATCH_PREFIX = 'storyboard-video-batch-';
+
+/** The id of a new batch of shot videos: the prefix and the time in milliseconds. */
+export function storyboardVideoBatchId(now: number = Date.now()): string {
+  return `${STORYBOARD_VIDEO_BATCH_PREFIX}${now}`;
+}
+
+function defaultTarget(): EventTarget {
+  return window;
+}
+
+/** Sends `name` with `detail` on the window (or `target`). */
+export function sendWizardEvent<K extends WizardEventName>(name: K, detail: WizardEventDetails[K], target: EventTarget = defaultTarget()): void {
+  target.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+/**
+ * Listens for `name` on the window (or `target`) until the answered function is called. The handler gets the
+ * event's detail record; a sender may leave fields out, and an event without a record brings an empty one.
+ */
+export function listenWizardEvent<K extends WizardEventName>(
+  name: K,
+  handler: (detail: Partial<WizardEventDetails[K]>) => void,
+  target: EventTarget = defaultTarget(),
+): () => void {
+  const listener = (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    const record = detail !== null && typeof detail === 'object' && !Array.isArray(detail) ? detail : {};
+    handler(record as Partial<WizardEventDetails[K]>);
+  };
+  target.addEventListener(name, listener);
+  return () => target.removeEventListener(name, listener);
+}

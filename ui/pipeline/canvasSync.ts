@@ -1,0 +1,146 @@
+// Image cards on the canvas and the production state: a card whose scene id is a shot id is that shot's first
+// frame, so every update of such a card is written to the shot; a card whose scene id names an asset
+// ("character:<id>", "scene:<id>", "object:<id>") is that asset's picture. Shots of the active episode that lost or
+// never had a picture take it back from the latest good image card of that shot still on the canvas.
+import type { CanvasItem } from '../shell/workspace/types';
+import { assetImageKey } from './assetImages';
+import { newFirstFrameReview, type ShotPatch } from './shots';
+import { locateShot, sceneIdText, type ShotIndex } from './shotLocation';
+import type { Asset, AssetImage, Episode, StoryboardShot } from './types';
+
+export const CANVAS_SYNC_FAILED_LOG = '[PipelineCanvasSync] 同步画布图片失败:';
+
+const ASSET_SCENE_PREFIXES = ['character', 'scene', 'object'] as const;
+
+/** What the sync reads and writes of the pipeline; a pipeline without the two writes is left alone. */
+export interface CanvasSyncTarget {
+  assets: readonly Asset[];
+  updateEpisodeStoryboard?: (episodeId: string, shotId: string, patch: ShotPatch) => void;
+  updateAssetGeneratedImage?: (assetId: string, image: AssetImage) => void;
+}
+
+export type CanvasSyncHandler = (card: CanvasItem) => CanvasItem;
+
+function presentText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The asset id of an asset scene id, or null for any other scene id. */
+export function assetIdOfSceneId(sceneId: string): string | null {
+  const colon = sceneId.indexOf(':');
+  if (colon < 0) return null;
+  const prefix = sceneId.slice(0, colon);
+  const assetId = sceneId.slice(colon + 1);
+  return (ASSET_SCENE_PREFIXES as readonly string[]).includes(prefix) && assetId !== '' ? assetId : null;
+}
+
+/**
+ * What an update of a shot's image card writes to the shot: the card as the shot's image and its state. A card that
+ * is still generating without a picture keeps the shot's current frame; a finished card without one clears it. A
+ * new picture waits for review again.
+ */
+export function shotPatchFromCard(card: CanvasItem): Partial<StoryboardShot> {
+  const generating = card.generating === true;
+  const imageUrl = presentText(card.imageUrl);
+  const patch: Partial<StoryboardShot> = { imageId: presentText(card.id), generating, error: presentText(card.error) };
+  if (imageUrl !== null || !generating) {
+    patch.imageUrl = imageUrl;
+    patch.imagePath = presentText(card.imagePath);
+  }
+  if (imageUrl !== null) Object.assign(patch, newFirstFrameReview());
+  return patch;
+}
+
+/** The asset's image record of its type with the card's picture and state laid over it. */
+function assetImageFromCard(asset: Asset, card: CanvasItem): AssetImage {
+  const current = asset[assetImageKey(asset.type)];
+  const imageUrl = presentText(card.imageUrl);
+  return {
+    ...(current ?? {}),
+    imageUrl: imageUrl ?? undefined,
+    imagePath: imageUrl === null ? undefined : (presentText(card.imagePath) ?? undefined),
+    imageId: presentText(card.id) ?? undefined,
+    generating: card.generating === true,
+    error: presentText(card.error),
+  };
+}
+
+function writeCard(target: CanvasSyncTarget, index: ShotIndex, card: CanvasItem): void {
+  const sceneId = sceneIdText(card.sceneId);
+  const { updateEpisodeStoryboard, updateAssetGeneratedImage } = target;
+  if (sceneId === '' || !updateEpisodeStoryboard || !updateAssetGeneratedImage) return;
+  if (sceneId.includes(':')) {
+    const assetId = assetIdOfSceneId(sceneId);
+    const asset = assetId === null ? undefined : target.assets.find((candidate) => candidate.id === assetId);
+    if (asset) updateAssetGeneratedImage(asset.id, assetImageFromCard(asset, card));
+    return;
+  }
+  const location = locateShot(index, card);
+  if (location) updateEpisodeStoryboard(location.episodeId, sceneId, shotPatchFromCard(card));
+}
+
+/**
+ * The handler every image card update passes through: it writes the card into the shot or asset it belongs to and
+ * gives the card back with `episodeId` (its own, else its shot's, else null) and `generating` as a truth value. It
+ * never throws; a card it cannot route comes back with only those two fields set.
+ */
+export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex): CanvasSyncHandler {
+  return (card) => {
+    const location = locateShot(index, card);
+    const routed: CanvasItem = {
+      ...card,
+      episodeId: presentText(card.episodeId) ?? location?.episodeId ?? null,
+      generating: card.generating === true,
+    };
+    try {
+      writeCard(target, index, card);
+    } catch (error) {
+      console.error(CANVAS_SYNC_FAILED_LOG, error);
+    }
+    return routed;
+  };
+}
+
+/**
+ * The pictures that imageless shots of the active episode take back from the canvas, by shot id: for each shot the
+ * last image card in card order that has a picture, no error and belongs to that shot of the active episode. Each
+ * entry writes only while its shot still has no picture when it is applied.
+ */
+export function backfillPatches(
+  activeEpisode: Episode | null,
+  fallbackShots: readonly StoryboardShot[],
+  index: ShotIndex,
+  cards: readonly CanvasItem[],
+): Map<string, ShotPatch> {
+  const patches = new Map<string, ShotPatch>();
+  if (!activeEpisode) return patches;
+  const shots = Array.isArray(activeEpisode.storyboards) && activeEpisode.storyboards.length > 0 ? activeEpisode.storyboards : fallbackShots;
+  if (shots.length === 0 || cards.length === 0) return patches;
+
+  const latest = new Map<string, CanvasItem>();
+  for (const card of cards) {
+    if (card?.type !== 'image' || !presentText(card.imageUrl) || card.error) continue;
+    const sceneId = sceneIdText(card.sceneId);
+    if (sceneId === '' || sceneId.includes(':')) continue;
+    if (locateShot(index, card)?.episodeId !== activeEpisode.id) continue;
+    latest.set(sceneId, card);
+  }
+  if (latest.size === 0) return patches;
+
+  for (const shot of shots) {
+    if (shot?.id === undefined || shot.id === null || shot.imageUrl) continue;
+    const shotId = String(shot.id);
+    const card = latest.get(shotId);
+    if (!card) continue;
+    const patch: Partial<StoryboardShot> = {
+      imageUrl: presentText(card.imageUrl),
+      imagePath: presentText(card.imagePath),
+      imageId: presentText(card.id),
+      generating: false,
+      error: null,
+      ...newFirstFrameReview(),
+    };
+    patches.set(shotId, (current: StoryboardShot) => (current.imageUrl ? null : patch));
+  }
+  return patches;
+}
