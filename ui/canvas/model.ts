@@ -97,7 +97,7 @@ export interface CanvasItem {
   storyboardGrid?: CanvasStoryboardGrid;
   imageVersions?: ImageVersion[];
   projectId?: string;
-  episodeId?: string;
+  episodeId?: string | null;
   taskListId?: string;
   taskId?: string;
   cloudTaskId?: string;
