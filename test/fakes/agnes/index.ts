@@ -113,7 +113,7 @@ export async function startAgnesFake(options: { apiKey?: string } = {}): Promise
       served[address] = 0;
     },
     submissions: () => http.requests(AGNES_SUBMIT_ROUTE),
-    statusQueries: () => http.requests().filter((request) => request.method === 'GET'),
+    statusQueries: () => http.requests().filter((request) => request.method === 'GET' && (request.path === '/agnesapi' || request.path.startsWith('/v1/videos/'))),
     relayConfig: () => ({ videoGen: [{ id: 'agnes-fake', baseURL: `${http.origin}/v1` }] }),
     reset,
     close: () => http.close(),
