@@ -122,10 +122,6 @@ function createCloudProvider(entry: ModelConfig): GenerationProvider {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-function build(choice: ProviderClass, entry: ModelConfig): GenerationProvider {
-  return choice.create(entry);
-}
-
 /** The bare provider of the entry. Raises "不支持的 provider: " and the provider id when no rule applies. */
 export function createProvider(entry: ModelConfig): GenerationProvider {
   const provider = text(entry.provider);
@@ -144,31 +140,31 @@ export function createProvider(entry: ModelConfig): GenerationProvider {
 
   if (text(entry.source) !== 'local' && CLOUD_PROVIDERS.includes(provider)) {
     console.log(`${LOG_TAG} Vexo Cloud 模型 → VexoCloudProvider:`, route);
-    return build(CLOUD, entry);
+    return CLOUD.create(entry);
   }
   if (isAgnesVideoConfig(entry)) {
     console.log(`${LOG_TAG} Agnes 视频模型 → AgnesVideoProvider:`, modelName);
-    return build(AGNES, entry);
+    return AGNES.create(entry);
   }
   if (route.providerImpl.startsWith('GeeknowProvider')) {
     console.log(`${LOG_TAG} Geeknow 图片域名/路由快照 → GeeknowProvider:`, route);
-    return build(GEEKNOW, entry);
+    return GEEKNOW.create(entry);
   }
   if (apiFormat && apiFormat !== 'auto') return createProviderForApiFormat(apiFormat, entry, modelName);
   const openAiStyle = OPENAI_STYLE_PROVIDERS.includes(provider);
   if (openAiStyle && isGeminiImageModel(modelName) && isGeeknowBaseUrl(entry.baseURL)) {
     console.log(`${LOG_TAG} 极客智坊域名 + Gemini 图模 → GeeknowProvider（messages 格式）:`, modelName);
-    return build(GEEKNOW, entry);
+    return GEEKNOW.create(entry);
   }
-  if (openAiStyle && isGeminiImageModel(modelName)) return build(GEMINI_CHAT_IMAGE, entry);
+  if (openAiStyle && isGeminiImageModel(modelName)) return GEMINI_CHAT_IMAGE.create(entry);
   if (video) {
     console.log(`${LOG_TAG} 视频模型，强制路由到 GeeknowProvider:`, modelName);
-    return build(GEEKNOW, entry);
+    return GEEKNOW.create(entry);
   }
   const mapped = Object.hasOwn(PROVIDER_CLASSES, provider) ? PROVIDER_CLASSES[provider] : undefined;
   if (!mapped) throw new Error(UNSUPPORTED_PROVIDER + provider);
   console.log(`${LOG_TAG} createProvider result:`, mapped.name);
-  return build(mapped, entry);
+  return mapped.create(entry);
 }
 
 /**
@@ -178,7 +174,7 @@ export function createProvider(entry: ModelConfig): GenerationProvider {
 export function createProviderForApiFormat(apiFormat: string, entry: ModelConfig, modelName: string): GenerationProvider {
   console.log(`${LOG_TAG} apiFormat="${apiFormat}" 显式路由，模型:`, modelName);
   const known = Object.hasOwn(API_FORMAT_CLASSES, apiFormat) ? API_FORMAT_CLASSES[apiFormat] : undefined;
-  if (known) return build(known, entry);
+  if (known) return known.create(entry);
   console.warn(`${LOG_TAG} 未知 apiFormat="${apiFormat}"，降级到关键词 fallback`);
   return createProvider({ ...entry, apiFormat: 'auto' });
 }
