@@ -200,8 +200,8 @@ export class AgnesVideoProvider extends GenerationProvider {
     }
   }
 
-  /** Polls a submitted task until it is done, fails, the attempts run out or the signal aborts. */
-  async pollTask({ videoId, taskId, callbacks = {}, signal }: AgnesPollRequest): Promise<GenerationResult> {
+  /** Polls a submitted task until it is done, fails, the attempts run out or the signal (default the callbacks') aborts. */
+  async pollTask({ videoId, taskId, callbacks = {}, signal = callbacks.signal }: AgnesPollRequest): Promise<GenerationResult> {
     const ids = idsOf(taskId, videoId);
     const urls = this.statusUrls(videoId, taskId);
     let transferFailures = 0;
