@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelConfig } from '../shell/models/types';
-import { CLOUD_PROVIDER_UNAVAILABLE, createGenerationProvider, createProvider, createProviderForApiFormat, wrapGenerationProvider } from './providerFactory';
+import { createGenerationProvider, createProvider, createProviderForApiFormat, wrapGenerationProvider } from './providerFactory';
 import { AgnesVideoProvider } from './providers/AgnesVideoProvider';
 import { AliyunProvider } from './providers/AliyunProvider';
 import { BaiduProvider } from './providers/BaiduProvider';
@@ -10,13 +10,13 @@ import { GeeknowProvider } from './providers/geeknow';
 import { OpenAIProvider } from './providers/OpenAIProvider';
 import { buildProviderRoute } from './providers/routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from './providers/types';
+import { VexoCloudProvider } from './providers/vexoCloud';
 import { VolcengineProvider } from './providers/VolcengineProvider';
 
 const RELAY_BASE = 'https://api.geeknow.example/v1';
 
-/** The class that serves cloud entries. */
 function isCloudProvider(provider: GenerationProvider): boolean {
-  return provider.constructor.name === 'UnavailableCloudProvider';
+  return provider instanceof VexoCloudProvider;
 }
 
 type Expected = abstract new (...args: never[]) => GenerationProvider;
@@ -150,10 +150,5 @@ describe('the wrapped provider', () => {
     expect(provider.validate).toBe(BaiduProvider.prototype.validate);
     expect(Object.hasOwn(provider, 'generateImage') && Object.hasOwn(provider, 'generateVideo')).toBe(true);
     await expect(provider.generateVideo({ prompt: 'p' })).rejects.toThrow('子类必须实现 generateVideo 方法');
-  });
-
-  it('answers a cloud entry plainly while no cloud provider is set', async () => {
-    const provider = createGenerationProvider({ source: 'cloud', provider: 'Vexo-cloud', modelName: 'flux' });
-    expect(await provider.validate()).toEqual({ success: false, error: CLOUD_PROVIDER_UNAVAILABLE });
   });
 });

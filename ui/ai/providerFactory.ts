@@ -10,10 +10,10 @@ import { AgnesVideoProvider } from './providers/AgnesVideoProvider';
 import { AliyunProvider } from './providers/AliyunProvider';
 import { BaiduProvider } from './providers/BaiduProvider';
 import { GeminiChatImageProvider } from './providers/GeminiChatImageProvider';
-import { GenerationProvider } from './providers/GenerationProvider';
-import type { GenerationResult, ValidationResult } from './providers/types';
+import type { GenerationProvider } from './providers/GenerationProvider';
 import { GeeknowProvider } from './providers/geeknow';
 import { OpenAIProvider } from './providers/OpenAIProvider';
+import { VexoCloudProvider } from './providers/vexoCloud';
 import { isAgnesVideoConfig, isGeeknowBaseUrl, isGeminiImageModel, resolveProviderRoute } from './providers/routes';
 import { isVideoModelName } from './providers/videoModelName';
 import { VolcengineProvider } from './providers/VolcengineProvider';
@@ -39,7 +39,7 @@ const VOLCENGINE = providerClass('VolcengineProvider', (entry) => new Volcengine
 const GEEKNOW = providerClass('GeeknowProvider', (entry) => new GeeknowProvider(entry));
 const GEMINI_CHAT_IMAGE = providerClass('GeminiChatImageProvider', (entry) => new GeminiChatImageProvider(entry));
 const AGNES = providerClass('AgnesVideoProvider', (entry) => new AgnesVideoProvider(entry));
-const CLOUD = providerClass('VexoCloudProvider', (entry) => createCloudProvider(entry));
+const CLOUD = providerClass('VexoCloudProvider', (entry) => new VexoCloudProvider(entry));
 
 /** The class of each provider id. */
 const PROVIDER_CLASSES: Readonly<Record<string, ProviderClass>> = {
@@ -86,41 +86,6 @@ function isTypedImageModel(entry: ModelConfig): boolean {
 function isVideoModelEntry(entry: ModelConfig, modelName: string): boolean {
   return modelName !== '' && isVideoModelName(modelName) && !isTypedImageModel(entry);
 }
-
-// ---------------------------------------------------------------------------------------------------------------
-// The one place the cloud provider plugs in: until its class is set, a cloud entry gets a provider that refuses
-// every request plainly.
-
-export type CloudProviderConstructor = new (entry: ModelConfig) => GenerationProvider;
-
-export const CLOUD_PROVIDER_UNAVAILABLE = 'Vexo Cloud 生成服务尚未接入，暂时无法生成';
-
-class UnavailableCloudProvider extends GenerationProvider {
-  override async validate(): Promise<ValidationResult> {
-    return { success: false, error: CLOUD_PROVIDER_UNAVAILABLE };
-  }
-
-  override async generateImage(): Promise<GenerationResult> {
-    return { success: false, error: CLOUD_PROVIDER_UNAVAILABLE };
-  }
-
-  override async generateVideo(): Promise<GenerationResult> {
-    return { success: false, error: CLOUD_PROVIDER_UNAVAILABLE };
-  }
-}
-
-let cloudProviderConstructor: CloudProviderConstructor = UnavailableCloudProvider;
-
-/** Sets the class that serves cloud entries. */
-export function useCloudProviderClass(constructor: CloudProviderConstructor): void {
-  cloudProviderConstructor = constructor;
-}
-
-function createCloudProvider(entry: ModelConfig): GenerationProvider {
-  return new cloudProviderConstructor(entry);
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 
 /** The bare provider of the entry. Raises "不支持的 provider: " and the provider id when no rule applies. */
 export function createProvider(entry: ModelConfig): GenerationProvider {
