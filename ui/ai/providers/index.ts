@@ -28,3 +28,12 @@ export { VolcengineProvider } from './VolcengineProvider';
 export { GeeknowProvider, GeminiImageAdapter, GrokVideoAdapter, classifyRelayError } from './geeknow';
 export { OpenAIProvider, normalizeGptImage2Size, type OpenAIProviderOptions } from './OpenAIProvider';
 export * from './vexoCloud';
+export {
+  AGNES_DEFAULT_MODEL,
+  AGNES_MESSAGES,
+  AgnesVideoProvider,
+  agnesFrameCount,
+  agnesVideoSize,
+  type AgnesPollRequest,
+  type AgnesVideoProviderOptions,
+} from './AgnesVideoProvider';

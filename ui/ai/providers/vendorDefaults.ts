@@ -37,3 +37,6 @@ export const BAIDU_AI_DEFAULT_BASE_URL = 'https://aip.baidubce.com';
 
 /** The Ark base URL shown as the example of the expected form. */
 export const ARK_BASE_URL_EXAMPLE = 'https://ark.cn-beijing.volces.com/api/v3';
+
+/** The versioned API base of the Agnes service, where a video entry without a base URL sends its requests. */
+export const AGNES_DEFAULT_API_BASE_URL = `${AGNES_DEFAULT_BASE_URL}/v1`;

@@ -51,13 +51,15 @@ describe('regenerating a failed video card', () => {
     const regeneration = services(models, {
       generateVideo: async (_options, { onProgress }) => {
         onProgress?.(40, '生成中');
+        onProgress?.(null, '排队中');
         return { success: true, url: 'https://cdn.example/new.mp4', taskId: 'c-2' };
       },
     });
     const routed = await run(failedCard, regeneration);
     expect(routed[0]).toMatchObject({ id: 'v1', generating: true, status: 'running', progress: 0, progressMsg: '准备生成...', modelId: 'kling', model: 'kling-2', provider: 'Vexo-cloud', aspectRatio: '9:16', duration: '5s', resolution: '720p', motion: 'medium', error: undefined });
     expect(routed[1]).toEqual({ id: 'v1', projectId: project.id, progress: 40, progressMsg: '生成中' });
-    expect(routed[2]).toMatchObject({ id: 'v1', generating: false, status: 'success', videoUrl: 'https://cdn.example/new.mp4', title: `视频 ${NOW}`, taskId: 'c-2', error: undefined });
+    expect(routed[2]).toEqual({ id: 'v1', projectId: project.id, progressMsg: '排队中' });
+    expect(routed[3]).toMatchObject({ id: 'v1', generating: false, status: 'success', videoUrl: 'https://cdn.example/new.mp4', title: `视频 ${NOW}`, taskId: 'c-2', error: undefined });
     expect(regeneration.built[0]).toMatchObject({ prompt: '雨夜奔跑', inputImages: ['https://x/first.png'], sceneId: 's1', modelId: 'kling' });
   });
 

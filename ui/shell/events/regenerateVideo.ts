@@ -22,7 +22,8 @@ export interface VideoGenerationAnswer {
 
 export interface VideoProvider {
   validate(): Promise<{ success?: boolean; error?: string }>;
-  generateVideo(options: Record<string, unknown>, callbacks: { onProgress?: (progress: number, message?: string) => void }): Promise<VideoGenerationAnswer>;
+  /** A progress of null brings only a new message. */
+  generateVideo(options: Record<string, unknown>, callbacks: { onProgress?: (progress: number | null, message?: string) => void }): Promise<VideoGenerationAnswer>;
 }
 
 export interface AspectCheck {
@@ -165,7 +166,7 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
       settings: card.generationSettings ?? undefined,
     });
     const answer = await provider.generateVideo(services.intentToProviderOptions(intent), {
-      onProgress: (progress, message) => deps.routeVideo({ id, projectId, progress, progressMsg: message }),
+      onProgress: (progress, message) => deps.routeVideo({ id, projectId, ...(progress === null ? {} : { progress }), progressMsg: message }),
     });
 
     if (isSuccessfulMediaResult(answer)) {

@@ -1,13 +1,14 @@
 // The services behind the root's view callbacks that reach past the card routes: the canvas's video regeneration and
 // the 3D stage's image models, over the page's model catalogue, aspect-ratio rules and generation services.
 import { buildVideoGenerationIntent, intentToProviderOptions } from '../../ai/generationIntent';
+import { createGenerationProvider } from '../../ai/providerFactory';
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { decorateRouteError, resolveProviderRoute } from '../../ai/providers/routes';
+import { checkResultAspectRatio } from '../../generators/mediaProbes';
 import { readConfigSafe } from '../config';
 import { findModelByRuntimeId, listImageModels, listVideoModels, modelNameOf, modelRuntimeId, type ModelConfig } from '../models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio } from '../pipeline/aspectRatio';
 import { classifyErrorType } from '../tasks';
-import { videoGenerationStandIns } from '../views/generationStandIns';
 import type { DirectorModelDeps } from './directorFrames';
 import type { VideoRegenerationServices } from './regenerateVideo';
 
@@ -25,7 +26,8 @@ export const videoRegenerationServices: VideoRegenerationServices = {
   decorateRouteError: (error, route, reason) => decorateRouteError(error, route as Parameters<typeof decorateRouteError>[1], reason),
   buildVideoGenerationIntent: (input) => buildVideoGenerationIntent(input as Parameters<typeof buildVideoGenerationIntent>[0]),
   intentToProviderOptions: (intent) => intentToProviderOptions(intent) as Record<string, unknown>,
-  ...videoGenerationStandIns,
+  createGenerationProvider: (model) => createGenerationProvider(model as ModelConfig),
+  checkResultAspectRatio,
 };
 
 export const directorModelServices: DirectorModelDeps = {

@@ -192,10 +192,11 @@ describe('lists per kind', () => {
     expect(ids(list(settings))).toEqual(expected);
   });
 
-  it('marks sources, forces the type of music and speech lists, and completes cloud entries', () => {
+  it('marks sources, forces the type of image, music and speech lists, and completes cloud entries', () => {
     const [ownChat] = listLlmModels(settings);
     expect(ownChat).toMatchObject({ source: 'local', provider: 'openai', modelName: 'gpt-4o' });
     expect(listImageModels(settings)[0]).toMatchObject({ source: 'cloud', provider: 'Vexo-cloud', cloudToken: 't' });
+    expect(listImageModels(settings).map((entry) => entry.modelType)).toEqual(['image', 'image', 'image']);
     expect(listMusicModels(settings).map((entry) => entry.modelType)).toEqual(['music', 'music', 'music']);
     expect(listTtsModels(settings).map((entry) => entry.modelType)).toEqual(['tts', 'tts', 'tts']);
     expect(settings.llm[0]).not.toHaveProperty('source');

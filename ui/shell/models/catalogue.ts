@@ -391,7 +391,10 @@ export function listLlmModels(config: unknown): ModelConfig[] {
   );
 }
 
-/** The image models: the cloud's, the creator's image entries, then own `llm` entries typed "image". */
+/**
+ * The image models: the cloud's, the creator's image entries, then own `llm` entries typed "image"; every one typed
+ * "image", so that a video-like name ("wanx-…") never sends an image model down the video road.
+ */
 export function listImageModels(config: unknown): ModelConfig[] {
   const settings = settingsOf(config);
   if (!settings) return [];
@@ -403,6 +406,7 @@ export function listImageModels(config: unknown): ModelConfig[] {
       localEntries(settings, 'llm').filter(typedAs('image')),
     ],
     'defaultImageModelId',
+    'image',
   );
 }
 

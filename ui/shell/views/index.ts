@@ -20,6 +20,6 @@ export {
 /** The 3D stage is a module of its own, loaded the first time the stage opens. */
 export const DirectorWorkspace = lazy<ComponentType<DirectorWorkspaceProps>>(() => import('./DirectorWorkspacePlaceholder'));
 
-export { generateDirectorImage, videoGenerationStandIns, GENERATION_UNAVAILABLE } from './generationStandIns';
+export { generateDirectorImage, GENERATION_UNAVAILABLE } from './generationStandIns';
 
 export type * from './types';
