@@ -96,6 +96,9 @@ describe('frames', () => {
     [-4, {}, '00:00'],
     ['abc', { includeFrames: true }, '00:00:00'],
     [61, {}, '01:01'],
+    [1.99, { includeFrames: true, fps: 30 }, '00:02:00'],
+    [1.98, { includeFrames: true, fps: 30 }, '00:01:29'],
+    [3599.99, { includeFrames: true, fps: 30 }, '01:00:00:00'],
   ])('formatTimecode(%j, %j) is %j', (seconds, options, expected) => {
     expect(formatTimecode(seconds, options)).toBe(expected);
   });

@@ -38,18 +38,24 @@ export interface TimecodeOptions {
   fps?: unknown;
 }
 
-/** mm:ss, hh:mm:ss from one hour on, with ":ff" frames when asked. */
+/**
+ * mm:ss, hh:mm:ss from one hour on, with ":ff" frames when asked. With frames, seconds and frames come from one
+ * frame count, so a time just short of a whole second that rounds up to it reads as that second.
+ */
 export function formatTimecode(seconds: unknown, options: TimecodeOptions = {}): string {
   const raw = readFinite(seconds);
   const time = raw === undefined || raw < 0 ? 0 : raw;
-  const whole = Math.floor(time);
+  let whole = Math.floor(time);
+  let frameText = '';
+  if (options.includeFrames) {
+    const fps = normalizeFps(options.fps ?? DEFAULT_FPS);
+    const frames = secondsToFrames(time, fps);
+    whole = Math.floor(frames / fps);
+    frameText = `:${twoDigits(frames % fps)}`;
+  }
   const hours = Math.floor(whole / 3600);
   const minutes = Math.floor((whole % 3600) / 60);
   const secs = whole % 60;
-  let text = hours > 0 ? `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(secs)}` : `${twoDigits(minutes)}:${twoDigits(secs)}`;
-  if (options.includeFrames) {
-    const fps = normalizeFps(options.fps ?? DEFAULT_FPS);
-    text += `:${twoDigits(secondsToFrames(time, fps) % fps)}`;
-  }
-  return text;
+  const text = hours > 0 ? `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(secs)}` : `${twoDigits(minutes)}:${twoDigits(secs)}`;
+  return text + frameText;
 }

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { clipAtTime, fadeFactorAt, followAudio, followVideo, subtitlesAtTime, timelineAssetUrl, type FollowingMedia } from './follow';
+
+class FakeMedia implements FollowingMedia {
+  playbackRate = 1;
+  muted = false;
+  volume = 1;
+  paused = true;
+  seeks: number[] = [];
+  refuse = false;
+  private position = 0;
+  get currentTime() {
+    return this.position;
+  }
+  set currentTime(value: number) {
+    if (this.refuse) throw new Error('not ready');
+    this.seeks.push(value);
+    this.position = value;
+  }
+  /** Lets the element run on by itself, as a playing one does. */
+  run(seconds: number) {
+    this.position += seconds;
+  }
+  play() {
+    this.paused = false;
+    return this.refuse ? Promise.reject(new Error('refused')) : Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
+  }
+}
+
+describe('fadeFactorAt', () => {
+  it.each([
+    [0.5, 4, 1, 1, 0.5],
+    [3.75, 4, 1, 1, 0.25],
+    [2, 4, 1, 1, 1],
+    [2, 4, 0, 0, 1],
+    [-1, 4, 1, 0, 0],
+    [1, 4, 2, 0, 0.5],
+    [5, 4, 0, 1, 0],
+  ])('offset %s of a %s s clip with fades %s/%s gives %s', (offset, duration, fin, fout, expected) => {
+    expect(fadeFactorAt(offset, duration, fin, fout)).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('clips under the playhead', () => {
+  const clips = [
+    { id: 'a', type: 'image', timelineStart: 0, duration: 2 },
+    { id: 'b', type: 'image', timelineStart: 2, duration: 3 },
+  ];
+  it.each([
+    [0, 'a'],
+    [1.99, 'a'],
+    [2, 'b'],
+    [5, 'b'],
+    [5.01, null],
+  ])('at %s the clip is %s', (time, id) => {
+    expect(clipAtTime(clips, time)?.id ?? null).toBe(id);
+  });
+
+  it('shows every overlapping subtitle, end-exclusive', () => {
+    const subs = [
+      { id: 's1', type: 'subtitle', timelineStart: 0, duration: 3 },
+      { id: 's2', type: 'subtitle', timelineStart: 1, duration: 1 },
+    ];
+    expect(subtitlesAtTime(subs, 1.5).map((s) => s.id)).toEqual(['s1', 's2']);
+    expect(subtitlesAtTime(subs, 2).map((s) => s.id)).toEqual(['s1']);
+    expect(subtitlesAtTime(subs, 3)).toEqual([]);
+  });
+
+  it('reads the first present media address', () => {
+    expect(timelineAssetUrl({ videoUrl: 'v', src: 's' })).toBe('v');
+    expect(timelineAssetUrl({ url: '', src: 's' })).toBe('s');
+    expect(timelineAssetUrl({})).toBeUndefined();
+  });
+});
+
+describe('following the clock with a media element', () => {
+  const video = { id: 'v', type: 'video', start: 2, end: 8, playbackRate: 2, timelineStart: 0 };
+
+  it('seeks a paused video to the exact frame and lets a playing one run within 0.12 s', () => {
+    const el = new FakeMedia();
+    followVideo(el, video, 1, false);
+    expect(el.seeks).toEqual([4]);
+    expect(el.playbackRate).toBe(2);
+    expect(el.paused).toBe(true);
+    followVideo(el, video, 1.05, true);
+    expect(el.seeks).toEqual([4]);
+    expect(el.paused).toBe(false);
+    el.run(0.1);
+    followVideo(el, video, 1.05, true);
+    expect(el.seeks).toEqual([4]);
+    el.run(0.15);
+    followVideo(el, video, 1.05, true);
+    expect(el.seeks).toHaveLength(2);
+    expect(el.seeks[1]).toBeCloseTo(4.1, 10);
+  });
+
+  it('ignores refused seeks and starts', () => {
+    const el = new FakeMedia();
+    el.refuse = true;
+    expect(() => followVideo(el, video, 1, true)).not.toThrow();
+    expect(el.seeks).toEqual([]);
+  });
+
+  it('sounds an audio clip at volume × fade, seeking once on start and again only past 0.14 s', () => {
+    const clip = { id: 'a', type: 'audio', start: 1, end: 9, volume: 0.8, audioFadeIn: 2, timelineStart: 3 };
+    const el = new FakeMedia();
+    const started = new Set<string>();
+    followAudio(el, clip, 4, true, false, started);
+    expect(el.volume).toBeCloseTo(0.4, 10);
+    expect(el.seeks).toEqual([2]);
+    expect(el.paused).toBe(false);
+    expect(started.has('a')).toBe(true);
+    el.run(0.13);
+    followAudio(el, clip, 4, true, true, started);
+    expect(el.seeks).toEqual([2]);
+    expect(el.muted).toBe(true);
+    expect(el.paused).toBe(false);
+    el.run(0.1);
+    followAudio(el, clip, 4, true, true, started);
+    expect(el.seeks).toEqual([2, 2]);
+    // Paused clock and a time outside the clip both stop it and forget that it had started.
+    followAudio(el, clip, 4, false, false, started);
+    expect(el.paused).toBe(true);
+    expect(started.size).toBe(0);
+    followAudio(el, clip, 11, true, false, started);
+    expect(el.paused).toBe(true);
+    expect(el.seeks).toEqual([2, 2]);
+  });
+});

@@ -1,0 +1,116 @@
+// What the monitor and the hidden audio players derive from the clock: fades, the clip under the playhead, and how a
+// media element follows its target without being re-seeked on every frame.
+import { clipSourceIn, clipTimelineDuration, clipTimelineStart, type ClipLike } from '../clip';
+import { clampPlaybackRate, clampVolume, clamp, readFinite, readText } from '../numbers';
+
+/** Opacity or volume factor 0 … 1 at an offset inside a clip with the given fade lengths. */
+export function fadeFactorAt(offset: number, duration: number, fadeIn: unknown, fadeOut: unknown): number {
+  const at = readFinite(offset) ?? 0;
+  const length = readFinite(duration) ?? 0;
+  const fin = readFinite(fadeIn) ?? 0;
+  const fout = readFinite(fadeOut) ?? 0;
+  const inFactor = fin > 0 ? Math.min(1, at / fin) : 1;
+  const outFactor = fout > 0 ? Math.min(1, Math.max(0, length - at) / fout) : 1;
+  return clamp(Math.min(inFactor, outFactor), 0, 1);
+}
+
+/** The clip under a time: end-exclusive, except that the last clip also covers its exact end. */
+export function clipAtTime<T extends ClipLike>(clips: readonly T[] | null | undefined, time: number): T | null {
+  const list = clips ?? [];
+  for (const clip of list) {
+    const start = clipTimelineStart(clip);
+    if (start <= time && time < start + clipTimelineDuration(clip)) return clip;
+  }
+  const last = list[list.length - 1];
+  if (last && time === clipTimelineStart(last) + clipTimelineDuration(last)) return last;
+  return null;
+}
+
+/** Every subtitle covering the time, in list order. */
+export function subtitlesAtTime<T extends ClipLike>(clips: readonly T[] | null | undefined, time: number): T[] {
+  return (clips ?? []).filter((clip) => {
+    const start = clipTimelineStart(clip);
+    return start <= time && time < start + clipTimelineDuration(clip);
+  });
+}
+
+/** The media address of a clip or asset: the first present of its URL fields. */
+export function timelineAssetUrl(asset: ClipLike | null | undefined): string | undefined {
+  if (!asset) return undefined;
+  for (const key of ['url', 'videoUrl', 'imageUrl', 'audioUrl', 'src'] as const) {
+    const value = readText(asset[key]);
+    if (value) return value;
+  }
+  return undefined;
+}
+
+/** The part of a media element that following the clock needs. */
+export interface FollowingMedia {
+  currentTime: number;
+  playbackRate: number;
+  readonly paused: boolean;
+  muted: boolean;
+  volume: number;
+  play(): Promise<void> | void;
+  pause(): void;
+}
+
+export const VIDEO_DRIFT_SECONDS = 0.12;
+export const AUDIO_DRIFT_SECONDS = 0.14;
+
+function trySeek(element: FollowingMedia, target: number): void {
+  try {
+    element.currentTime = target;
+  } catch {
+    // The element refuses seeks before it has metadata; the next notification tries again.
+  }
+}
+
+function tryPlay(element: FollowingMedia): void {
+  try {
+    const started = element.play();
+    if (started && typeof started.catch === 'function') started.catch(() => undefined);
+  } catch {
+    // A refused start is tried again at the next notification.
+  }
+}
+
+/** Points the monitor's video at the frame under the playhead; while playing, corrects it only when it drifts. */
+export function followVideo(element: FollowingMedia, clip: ClipLike, localTime: number, isPlaying: boolean): void {
+  const rate = clampPlaybackRate(clip.playbackRate);
+  const target = clipSourceIn(clip) + Math.max(0, localTime) * rate;
+  element.playbackRate = rate;
+  if (!isPlaying || Math.abs(element.currentTime - target) > VIDEO_DRIFT_SECONDS) trySeek(element, target);
+  if (isPlaying) tryPlay(element);
+  else element.pause();
+}
+
+/**
+ * Keeps one hidden audio element in step with the clock. `started` holds the ids of the clips that are sounding;
+ * a clip that has just become active is always seeked once.
+ */
+export function followAudio(
+  element: FollowingMedia,
+  clip: ClipLike & { id: string },
+  time: number,
+  isPlaying: boolean,
+  muted: boolean,
+  started: Set<string>,
+): void {
+  const offset = time - clipTimelineStart(clip);
+  const duration = clipTimelineDuration(clip);
+  const rate = clampPlaybackRate(clip.playbackRate);
+  element.playbackRate = rate;
+  element.muted = muted;
+  element.volume = clampVolume(clip.volume) * fadeFactorAt(offset, duration, clip.audioFadeIn, clip.audioFadeOut);
+  const active = isPlaying && offset >= 0 && offset < duration;
+  if (active) {
+    const target = clipSourceIn(clip) + offset * rate;
+    if (!started.has(clip.id) || Math.abs(element.currentTime - target) > AUDIO_DRIFT_SECONDS) trySeek(element, Math.max(0, target));
+    if (element.paused) tryPlay(element);
+    started.add(clip.id);
+  } else {
+    if (!element.paused) element.pause();
+    started.delete(clip.id);
+  }
+}
