@@ -68,3 +68,10 @@ export async function makePng(dir: string, fileName = 'still.png'): Promise<stri
 export function localMediaUrl(absolutePath: string): string {
   return `vexo-file://local/${encodeURIComponent(absolutePath)}`;
 }
+
+/** A PCM WAV of a tone. */
+export async function makeWav(dir: string, seconds = 5, fileName = 'tone.wav'): Promise<string> {
+  const out = join(dir, fileName);
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=330:sample_rate=44100:duration=${seconds}`, '-c:a', 'pcm_s16le', out]);
+  return out;
+}

@@ -1,0 +1,277 @@
+// The program monitor: the video-track clip under the playhead, the subtitles covering it (draggable, editable in
+// place), the time readout and the play button.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { clipTimelineDuration, clipTimelineStart } from '../clip';
+import { formatTimecode } from '../frames';
+import { clamp, readFinite } from '../numbers';
+import { mergeSubtitleStyle, subtitlePreviewPlacement, type PreviewFrame } from '../subtitleStyle';
+import type { SubtitleStyle, TimelineClip } from '../types';
+import type { PlaybackClock } from './clock';
+import { clipAtTime, subtitlesAtTime } from './follow';
+import { usePlaybackSnapshot } from './hooks';
+import { PreviewClipFrame } from './PreviewClipFrame';
+
+export interface SubtitlePatch {
+  text?: string;
+  subtitleStyle?: Partial<SubtitleStyle>;
+}
+
+export interface TimelinePreviewMonitorProps {
+  clips: readonly TimelineClip[];
+  subtitleClips: readonly TimelineClip[];
+  subtitleTrackStyle?: Partial<SubtitleStyle>;
+  selectedSubtitleIds?: readonly string[];
+  transport: PlaybackClock;
+  /** "16:9", "9:16", a number width / height; default 16:9. */
+  aspectRatio?: string | number;
+  fps?: number;
+  duration?: number;
+  onSelectSubtitle?: (clipId: string) => void;
+  onSubtitlePatch?: (clipId: string, patch: SubtitlePatch) => void;
+}
+
+export const SUBTITLE_HINT = '单击选择并拖动位置，双击编辑文字';
+const DEFAULT_FRAME: PreviewFrame = { width: 960, height: 540 };
+
+/** Width over height of an aspect ratio such as "9:16"; 16:9 when it cannot be read. */
+export function aspectRatioValue(value: unknown): number {
+  const direct = readFinite(value);
+  if (direct !== undefined && direct > 0) return direct;
+  if (typeof value === 'string') {
+    const match = /^\s*(\d+(?:\.\d+)?)\s*[:/xX×]\s*(\d+(?:\.\d+)?)\s*$/.exec(value);
+    if (match && Number(match[1]) > 0 && Number(match[2]) > 0) return Number(match[1]) / Number(match[2]);
+  }
+  return 16 / 9;
+}
+
+/** The largest frame of the ratio inside the area, each side at least 120 pixels. */
+export function fitFrame(areaWidth: number, areaHeight: number, ratio: number): PreviewFrame {
+  let width = areaWidth;
+  let height = width / ratio;
+  if (height > areaHeight) {
+    height = areaHeight;
+    width = height * ratio;
+  }
+  return { width: Math.max(120, width), height: Math.max(120, height) };
+}
+
+/** The shown total: the given duration, else the end of the video and subtitle clips. */
+export function monitorTotal(duration: unknown, clips: readonly TimelineClip[], subtitleClips: readonly TimelineClip[]): number {
+  if (typeof duration === 'number' && Number.isFinite(duration)) return Math.max(0, duration);
+  let end = 0;
+  for (const clip of [...clips, ...subtitleClips]) end = Math.max(end, clipTimelineStart(clip) + clipTimelineDuration(clip));
+  return end;
+}
+
+interface SubtitleDrag {
+  id: string;
+  pointerId: number;
+  element: HTMLElement;
+  frame: PreviewFrame;
+  pressX: number;
+  pressY: number;
+  startX: number;
+  startY: number;
+  x: number;
+  y: number;
+  moved: boolean;
+  frameRequest: number | null;
+  stopEscape: () => void;
+}
+
+const barStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: 12,
+  padding: '6px 10px',
+  fontVariantNumeric: 'tabular-nums',
+  fontSize: 12,
+  color: 'var(--vexo-text-muted, #9a9aa2)',
+};
+
+export function TimelinePreviewMonitor({
+  clips,
+  subtitleClips,
+  subtitleTrackStyle,
+  selectedSubtitleIds = [],
+  transport,
+  aspectRatio = '16:9',
+  fps = 30,
+  duration,
+  onSelectSubtitle,
+  onSubtitlePatch,
+}: TimelinePreviewMonitorProps) {
+  const { time, isPlaying } = usePlaybackSnapshot(transport);
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const [frame, setFrame] = useState<PreviewFrame>(DEFAULT_FRAME);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const drag = useRef<SubtitleDrag | null>(null);
+  const ratio = aspectRatioValue(aspectRatio);
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const measure = () => {
+      const next = fitFrame(area.clientWidth, area.clientHeight, ratio);
+      setFrame((current) => (current.width === next.width && current.height === next.height ? current : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [ratio]);
+
+  useEffect(
+    () => () => {
+      const current = drag.current;
+      if (current?.frameRequest != null) cancelAnimationFrame(current.frameRequest);
+    },
+    [],
+  );
+
+  const active = clipAtTime(clips, time);
+  const localTime = active ? time - clipTimelineStart(active) : 0;
+  const shownSubtitles = subtitlesAtTime(subtitleClips, time);
+  const total = monitorTotal(duration, clips, subtitleClips);
+
+  const drawDrag = () => {
+    const current = drag.current;
+    if (!current) return;
+    current.frameRequest = null;
+    current.element.style.left = `${current.x}%`;
+    current.element.style.top = `${current.y}%`;
+  };
+
+  const endDrag = (commit: boolean) => {
+    const current = drag.current;
+    if (!current) return;
+    drag.current = null;
+    current.stopEscape();
+    if (current.frameRequest !== null) cancelAnimationFrame(current.frameRequest);
+    if (current.element.hasPointerCapture(current.pointerId)) current.element.releasePointerCapture(current.pointerId);
+    if (commit && current.moved) {
+      const clip = subtitleClips.find((item) => item.id === current.id);
+      onSubtitlePatch?.(current.id, { subtitleStyle: { ...(clip?.subtitleStyle ?? {}), positionX: current.x, positionY: current.y } });
+    } else {
+      current.element.style.left = `${current.startX}%`;
+      current.element.style.top = `${current.startY}%`;
+    }
+  };
+
+  const onSubtitlePointerDown = (clip: TimelineClip, style: SubtitleStyle) => (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || editingId === clip.id) return;
+    event.preventDefault();
+    event.stopPropagation();
+    onSelectSubtitle?.(clip.id);
+    event.currentTarget.setPointerCapture(event.pointerId);
+    const onEscape = (key: globalThis.KeyboardEvent) => {
+      if (key.key === 'Escape') endDrag(false);
+    };
+    window.addEventListener('keydown', onEscape);
+    drag.current = {
+      stopEscape: () => window.removeEventListener('keydown', onEscape),
+      id: clip.id,
+      pointerId: event.pointerId,
+      element: event.currentTarget,
+      frame,
+      pressX: event.clientX,
+      pressY: event.clientY,
+      startX: style.positionX,
+      startY: style.positionY,
+      x: style.positionX,
+      y: style.positionY,
+      moved: false,
+      frameRequest: null,
+    };
+  };
+
+  const onSubtitlePointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.pressX;
+    const dy = event.clientY - current.pressY;
+    if (dx === 0 && dy === 0 && !current.moved) return;
+    current.moved = true;
+    current.x = clamp(current.startX + (dx / current.frame.width) * 100, 0, 100);
+    current.y = clamp(current.startY + (dy / current.frame.height) * 100, 0, 100);
+    if (current.frameRequest === null) current.frameRequest = requestAnimationFrame(drawDrag);
+  };
+
+  const onSubtitleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || editingId === null) return;
+    event.preventDefault();
+    event.currentTarget.blur();
+  };
+
+  return (
+    <div data-timeline-monitor="" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0, background: '#0b0b0d' }}>
+      <div ref={areaRef} style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+        <div
+          data-monitor-frame=""
+          style={{ position: 'relative', width: frame.width, height: frame.height, background: '#000', overflow: 'hidden', flex: 'none' }}
+        >
+          {active ? <PreviewClipFrame clip={active} localTime={localTime} isPlaying={isPlaying} /> : null}
+          {shownSubtitles.map((clip) => {
+            const style = mergeSubtitleStyle(subtitleTrackStyle, clip.subtitleStyle);
+            const placement = subtitlePreviewPlacement(style, frame);
+            const editing = editingId === clip.id;
+            const selected = selectedSubtitleIds.includes(clip.id);
+            const ring = editing ? '0 0 0 2px #4f9dff' : selected ? '0 0 0 1px rgba(79, 157, 255, 0.85)' : undefined;
+            const text = typeof clip.text === 'string' ? clip.text : '';
+            return (
+              <div
+                key={`${clip.id}:${editing ? 'edit' : 'view'}`}
+                data-subtitle-id={clip.id}
+                data-selected={selected ? 'true' : undefined}
+                data-editing={editing ? 'true' : undefined}
+                title={SUBTITLE_HINT}
+                tabIndex={editing ? 0 : -1}
+                contentEditable={editing ? 'plaintext-only' : undefined}
+                suppressContentEditableWarning
+                style={{ ...placement.style, boxShadow: ring, cursor: editing ? 'text' : 'move', userSelect: editing ? 'text' : 'none', touchAction: 'none', outline: 'none' }}
+                ref={
+                  editing
+                    ? (element) => {
+                        if (element && element.dataset.filled !== 'true') {
+                          element.dataset.filled = 'true';
+                          element.textContent = text;
+                          requestAnimationFrame(() => element.focus());
+                        }
+                      }
+                    : undefined
+                }
+                onPointerDown={onSubtitlePointerDown(clip, style)}
+                onPointerMove={onSubtitlePointerMove}
+                onPointerUp={() => endDrag(true)}
+                onPointerCancel={() => endDrag(false)}
+                onLostPointerCapture={() => endDrag(true)}
+                onClick={() => {
+                  if (!editing) onSelectSubtitle?.(clip.id);
+                }}
+                onDoubleClick={() => setEditingId(clip.id)}
+                onKeyDown={onSubtitleKeyDown}
+                onBlur={(event) => {
+                  if (!editing) return;
+                  setEditingId(null);
+                  onSubtitlePatch?.(clip.id, { text: event.currentTarget.innerText });
+                }}
+              >
+                {editing ? null : text}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <div style={barStyle}>
+        <span data-monitor-time="">
+          {formatTimecode(time, { includeFrames: true, fps })} / {formatTimecode(total, { includeFrames: true, fps })}
+        </span>
+        <button type="button" className="vexo-chip" title={isPlaying ? '暂停（空格）' : '播放（空格）'} onClick={() => transport.toggle()}>
+          {isPlaying ? '暂停' : '播放'}
+        </button>
+      </div>
+    </div>
+  );
+}
