@@ -3,7 +3,7 @@
 // 127.0.0.1 with the app's content policy, and opened in the Chromium the host itself would drive (headless).
 // Tests can also place fixture files on the server, under /__fixtures/<name>.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -73,6 +73,32 @@ function listen(server: Server): Promise<number> {
   });
 }
 
+const BYTE_RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/** Fixture bytes, whole or as the one byte range asked for, so that media elements can seek in them. */
+function serveBytes(range: string | undefined, fixture: { bytes: Uint8Array; contentType: string }, response: ServerResponse): void {
+  const size = fixture.bytes.byteLength;
+  const match = range ? BYTE_RANGE.exec(range.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) {
+    response.writeHead(200, { 'Content-Type': fixture.contentType, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
+    response.end(fixture.bytes);
+    return;
+  }
+  const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  if (start >= size || start > end) {
+    response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    return;
+  }
+  response.writeHead(206, {
+    'Content-Type': fixture.contentType,
+    'Content-Length': end - start + 1,
+    'Content-Range': `bytes ${start}-${end}/${size}`,
+    'Accept-Ranges': 'bytes',
+  });
+  response.end(fixture.bytes.subarray(start, end + 1));
+}
+
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   const names = await entryNames(options.entries);
   const outDir = await mkdtemp(join(os.tmpdir(), 'vexo-pages-'));
@@ -91,8 +117,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
       const fixture = pathname.startsWith(FIXTURE_PREFIX) ? fixtures.get(decodeURIComponent(pathname.slice(FIXTURE_PREFIX.length))) : undefined;
       if (fixture) {
-        response.writeHead(200, { 'Content-Type': fixture.contentType, 'Content-Length': fixture.bytes.byteLength });
-        response.end(fixture.bytes);
+        serveBytes(request.headers.range, fixture, response);
         return;
       }
       const answer = resolvePageFile(outDir, pathname);

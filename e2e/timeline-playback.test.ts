@@ -1,0 +1,216 @@
+// The editor's playback in real Chromium with FFmpeg-made media: the clock plays and stops at the end, the monitor's
+// muted video and the hidden audio players follow it, subtitles drag and edit in place, and a broken clip is marked
+// only while it is under the playhead.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TimelineClip } from '../ui/timeline/types';
+import { makeWav, makeWebm } from './fixtures';
+import { startPageHarness, type PageHarness } from './pages';
+
+interface Scene {
+  timelineId: string;
+  duration: number;
+  fps: number;
+  videoClips: TimelineClip[];
+  subtitleClips: TimelineClip[];
+  audioClips: TimelineClip[];
+  audioMuted: boolean;
+}
+
+interface PlaybackRecord {
+  snapshot: { time: number; isPlaying: boolean; generation: number };
+  patches: Array<[string, { text?: string; subtitleStyle?: Record<string, unknown> }]>;
+  selected: string[];
+  subtitleClips: TimelineClip[];
+}
+
+type PlaybackPage = { timelinePlayback: { show(scene: Scene): void; record(): PlaybackRecord; seek(time: number): void; pause(): void } };
+
+let harness: PageHarness;
+let page: Page;
+let dir: string;
+let videoUrl: string;
+let audioUrl: string;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(os.tmpdir(), 'vexo-playback-'));
+  const [started, webm, wav] = await Promise.all([startPageHarness({ entries: ['timeline-playback'] }), makeWebm(dir, 4), makeWav(dir, 4)]);
+  harness = started;
+  videoUrl = harness.serveFixture('clip.webm', await readFile(webm), 'video/webm');
+  audioUrl = harness.serveFixture('tone.wav', await readFile(wav), 'audio/wav');
+  page = await harness.open('timeline-playback');
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+  expect(pageErrors).toEqual([]);
+});
+
+const video = (id: string, url: string, timelineStart: number, seconds: number): TimelineClip => ({
+  id,
+  type: 'video',
+  url,
+  start: 0,
+  end: seconds,
+  timelineStart,
+  fps: 30,
+});
+const subtitle = (id: string, text: string, timelineStart: number, duration: number): TimelineClip => ({ id, type: 'subtitle', text, timelineStart, duration, fps: 30 });
+
+function show(scene: Partial<Scene>): Promise<void> {
+  const full: Scene = { timelineId: 't1', duration: 4, fps: 30, videoClips: [], subtitleClips: [], audioClips: [], audioMuted: false, ...scene };
+  return page.evaluate((s) => (window as unknown as PlaybackPage).timelinePlayback.show(s), full);
+}
+
+function record(): Promise<PlaybackRecord> {
+  return page.evaluate(() => (window as unknown as PlaybackPage).timelinePlayback.record());
+}
+
+async function control(action: 'pause' | ['seek', number]): Promise<void> {
+  await page.evaluate((a) => {
+    const api = (window as unknown as PlaybackPage).timelinePlayback;
+    if (a === 'pause') api.pause();
+    else api.seek(a[1]);
+  }, action);
+}
+
+/** The media elements' state read in one go with the clock's snapshot. */
+function sample() {
+  return page.evaluate(() => {
+    const api = (window as unknown as PlaybackPage).timelinePlayback;
+    const v = document.querySelector<HTMLVideoElement>('[data-monitor-frame] video');
+    const a = document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio');
+    return {
+      time: api.record().snapshot.time,
+      isPlaying: api.record().snapshot.isPlaying,
+      video: v && { muted: v.muted, paused: v.paused, currentTime: v.currentTime },
+      audio: a && { muted: a.muted, paused: a.paused, volume: a.volume, currentTime: a.currentTime },
+    };
+  });
+}
+
+describe('playback of a timeline', () => {
+  it('plays the muted video and the faded audio along the clock, silently when muted, and stops at the end', async () => {
+    const audio: TimelineClip = { id: 'audio-1', type: 'audio', url: audioUrl, start: 0, end: 4, timelineStart: 0, volume: 0.8, audioFadeIn: 2, fps: 30 };
+    const scene = { videoClips: [video('clip-1', videoUrl, 0, 4)], audioClips: [audio] };
+    await show(scene);
+    await page.waitForFunction(() => (document.querySelector('[data-monitor-frame] video') as HTMLVideoElement | null)?.readyState === 4);
+    await page.getByRole('button', { name: '播放', exact: true }).click();
+    await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
+
+    // One second in, the 2 s fade-in has brought the 0.8 clip to half its volume.
+    await page.waitForFunction(() => (window as unknown as PlaybackPage).timelinePlayback.record().snapshot.time >= 1);
+    const oneSecond = await sample();
+    expect(oneSecond.time).toBeLessThan(1.3);
+    expect(oneSecond.audio?.paused).toBe(false);
+    expect(oneSecond.audio?.volume).toBeCloseTo(0.8 * Math.min(1, oneSecond.time / 2), 2);
+    expect(oneSecond.audio?.volume).toBeGreaterThan(0.38);
+    expect(oneSecond.audio?.volume).toBeLessThan(0.52);
+    expect(Math.abs((oneSecond.audio?.currentTime ?? -1) - oneSecond.time)).toBeLessThanOrEqual(0.14 + 0.05);
+
+    const playing = await sample();
+    expect(playing.video).toMatchObject({ muted: true, paused: false });
+    expect(Math.abs((playing.video?.currentTime ?? -1) - playing.time)).toBeLessThanOrEqual(0.12);
+
+    // Muting the track keeps the player running, silently.
+    await show({ ...scene, audioMuted: true });
+    await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio')?.muted === true);
+    const muted = await sample();
+    await page.waitForTimeout(300);
+    const later = await sample();
+    expect(muted.audio?.paused).toBe(false);
+    expect(later.audio?.paused).toBe(false);
+    expect(later.audio!.currentTime).toBeGreaterThan(muted.audio!.currentTime + 0.1);
+
+    await page.waitForFunction(() => !(window as unknown as PlaybackPage).timelinePlayback.record().snapshot.isPlaying, undefined, { timeout: 10_000 });
+    const end = await record();
+    expect(end.snapshot.time).toBe(4);
+    await expect.poll(() => sample().then((s) => s.audio?.paused)).toBe(true);
+    await expect.poll(() => page.locator('[data-monitor-time]').textContent()).toBe('00:04:00 / 00:04:00');
+
+    await page.getByRole('button', { name: '播放', exact: true }).click();
+    const again = await record();
+    expect(again.snapshot.isPlaying).toBe(true);
+    expect(again.snapshot.time).toBeLessThan(0.5);
+    await control('pause');
+  });
+
+  it('drags a subtitle to the frame edges, patching once on release; a press without movement only selects', async () => {
+    await show({ subtitleClips: [subtitle('subtitle-1', '雨停了', 0, 4), { ...subtitle('subtitle-2', '天亮了', 0, 4), subtitleStyle: { positionY: 20 } as TimelineClip['subtitleStyle'] }] });
+    await control(['seek', 1]);
+    const line = page.locator('[data-subtitle-id="subtitle-1"]');
+    await expect.poll(() => line.count()).toBe(1);
+    expect(await page.locator('[data-subtitle-id]').count()).toBe(2);
+
+    const box = (await line.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    let seen = await record();
+    expect(seen.selected).toEqual(['subtitle-1']);
+    expect(seen.patches).toEqual([]);
+    expect(await line.getAttribute('data-selected')).toBe('true');
+
+    const frame = (await page.locator('[data-monitor-frame]').boundingBox())!;
+    const drag = async (dx: number, dy: number) => {
+      // Press in the part of the subtitle that the frame does not clip.
+      const at = (await line.boundingBox())!;
+      const x = (Math.max(at.x, frame.x) + Math.min(at.x + at.width, frame.x + frame.width)) / 2;
+      const y = (Math.max(at.y, frame.y) + Math.min(at.y + at.height, frame.y + frame.height)) / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step += 1) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+      const during = await record();
+      await page.mouse.up();
+      return during;
+    };
+    const during = await drag(2000, 2000);
+    expect(during.patches).toEqual([]);
+    seen = await record();
+    expect(seen.patches).toHaveLength(1);
+    expect(seen.patches[0]).toEqual(['subtitle-1', { subtitleStyle: { positionX: 100, positionY: 100 } }]);
+
+    await drag(-3000, -3000);
+    seen = await record();
+    expect(seen.patches).toHaveLength(2);
+    expect(seen.patches[1][1].subtitleStyle).toMatchObject({ positionX: 0, positionY: 0 });
+    expect(await line.evaluate((el) => [el.style.left, el.style.top])).toEqual(['0%', '0%']);
+  });
+
+  it('edits a subtitle in place: double-click, typing with a line break, and Escape commits the text', async () => {
+    await show({ subtitleClips: [subtitle('subtitle-1', '雨停了', 0, 4)] });
+    await control(['seek', 1]);
+    await page.locator('[data-subtitle-id="subtitle-1"]').dblclick();
+    const editing = page.locator('[data-subtitle-id="subtitle-1"][data-editing="true"]');
+    await editing.waitFor();
+    await expect.poll(() => editing.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('第一行');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('第二行');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => record().then((r) => r.patches)).toEqual([['subtitle-1', { text: '第一行\n第二行' }]]);
+    const shown = page.locator('[data-subtitle-id="subtitle-1"]');
+    expect(await shown.getAttribute('data-editing')).toBeNull();
+    expect(await shown.innerText()).toBe('第一行\n第二行');
+  });
+
+  it('marks a clip whose media cannot be read only while it is under the playhead', async () => {
+    const missing = harness.origin + '/__fixtures/missing.webm';
+    await show({ videoClips: [video('clip-broken', missing, 0, 1), video('clip-good', videoUrl, 1, 2)], duration: 3 });
+    const mark = page.getByText('素材无法读取');
+    await control(['seek', 0.5]);
+    await mark.waitFor();
+    await control(['seek', 1.5]);
+    await mark.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-monitor-frame] video[data-clip-id="clip-good"]').count()).toBe(1);
+    await control(['seek', 0.5]);
+    await mark.waitFor();
+  });
+});
