@@ -176,6 +176,17 @@ describe('playback of a timeline', () => {
     expect(seen.patches).toHaveLength(1);
     expect(seen.patches[0]).toEqual(['subtitle-1', { subtitleStyle: { positionX: 100, positionY: 100 } }]);
 
+    // Escape during a drag puts the subtitle back and changes nothing.
+    const before = (await line.boundingBox())!;
+    const at = { x: (Math.max(before.x, frame.x) + Math.min(before.x + before.width, frame.x + frame.width)) / 2, y: (Math.max(before.y, frame.y) + Math.min(before.y + before.height, frame.y + frame.height)) / 2 };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x - 200, at.y - 150, { steps: 5 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect((await record()).patches).toHaveLength(1);
+    expect(await line.evaluate((el) => [el.style.left, el.style.top])).toEqual(['100%', '100%']);
+
     await drag(-3000, -3000);
     seen = await record();
     expect(seen.patches).toHaveLength(2);

@@ -17,6 +17,9 @@ export function TimelineAudioPlayer({ clips, transport, muted = false, onError }
   const started = useRef(new Set<string>());
 
   useEffect(() => {
+    // A clip that left the list starts afresh if it comes back.
+    const ids = new Set(clips.map((clip) => clip.id));
+    for (const id of started.current) if (!ids.has(id)) started.current.delete(id);
     const follow = () => {
       const { time, isPlaying } = transport.getSnapshot();
       for (const clip of clips) {
@@ -37,10 +40,7 @@ export function TimelineAudioPlayer({ clips, transport, muted = false, onError }
           preload="metadata"
           ref={(element) => {
             if (element) elements.current.set(clip.id, element);
-            else {
-              elements.current.delete(clip.id);
-              started.current.delete(clip.id);
-            }
+            else elements.current.delete(clip.id);
           }}
           onError={() => {
             console.warn(`[TimelineAudio] 音频无法读取：${clip.id}`);
