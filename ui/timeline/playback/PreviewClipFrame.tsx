@@ -29,10 +29,11 @@ const unreadable: CSSProperties = {
 
 export function PreviewClipFrame({ clip, localTime, isPlaying }: PreviewClipFrameProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
-  // The failure mark belongs to the clip that failed; another clip shows normally.
-  const [failedClipId, setFailedClipId] = useState<string | null>(null);
+  // The failure mark belongs to the clip (and address) that failed; another clip shows normally.
+  const [failedKey, setFailedKey] = useState<string | null>(null);
   const url = timelineAssetUrl(clip);
-  const failed = !url || failedClipId === clip.id;
+  const mediaKey = `${clip.id}\n${url ?? ''}`;
+  const failed = !url || failedKey === mediaKey;
   const isImage = clip.type === 'image';
   const opacity = fadeFactorAt(localTime, clipTimelineDuration(clip), clip.videoFadeIn, clip.videoFadeOut);
 
@@ -57,7 +58,7 @@ export function PreviewClipFrame({ clip, localTime, isPlaying }: PreviewClipFram
   }
   const onError = () => {
     console.warn(`[TimelinePreview] 素材加载失败：${clip.id}`);
-    setFailedClipId(clip.id);
+    setFailedKey(mediaKey);
   };
   if (isImage) {
     return <img key={clip.id} src={url} alt={clip.name ?? ''} draggable={false} style={{ ...fitted, opacity }} onError={onError} />;
