@@ -42,7 +42,6 @@ export function PreviewClipFrame({ clip, localTime, isPlaying }: PreviewClipFram
     if (!element || isImage) return;
     followVideo(element, clip, localTime, isPlaying);
     // The element follows the clip's timing fields, not every other change of the record.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [clip.id, clip.start, clip.end, clip.playbackRate, localTime, isPlaying, isImage, failed]);
 
   if (failed) {
