@@ -1,5 +1,23 @@
-// Small clip records for the edit-operation tests: a video clip with its sound and its subtitle, as stored.
-import type { TimelineClip } from './types';
+// Small clip records for the edit-operation tests (a video clip with its sound and its subtitle, as stored) and the
+// check every edit passes: frozen input, a result already in the consistent form.
+import { expect } from 'vitest';
+import { normalizeTimelineTracks, type TimelineEditInput } from './editState';
+import { deepFreeze } from './testSupport';
+import type { TimelineClip, TimelineEditState } from './types';
+
+/** The operation on a frozen copy of the state; its result must already be in the consistent form. */
+export function edit<R extends TimelineEditState>(state: TimelineEditInput, operation: (frozen: TimelineEditInput) => R): R {
+  const result = operation(deepFreeze(structuredClone(state)));
+  const { videoClips, audioClips, subtitleClips } = result;
+  expect(normalizeTimelineTracks({ videoClips, audioClips, subtitleClips })).toEqual({ videoClips, audioClips, subtitleClips });
+  return result;
+}
+
+/** The result holds the normalised input and nothing else changed. */
+export function expectUnchanged(state: TimelineEditInput, result: TimelineEditState): void {
+  const { videoClips, audioClips, subtitleClips } = result;
+  expect({ videoClips, audioClips, subtitleClips }).toEqual(normalizeTimelineTracks(state));
+}
 
 export const video = (id: string, fields: Partial<TimelineClip> = {}): TimelineClip => ({
   id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { subtitle, video } from './editFixtures';
+import { edit, subtitle, video } from './editFixtures';
 import { normalizeTimelineTracks, type TimelineEditInput } from './editState';
 import {
   addSubtitleClip,
@@ -13,15 +13,8 @@ import {
 import { getTimelineById } from './model';
 import { replaceTimelineClips } from './replace';
 import { createTimelineDocument } from './model';
-import { deepFreeze } from './testSupport';
 import type { TimelineEditState } from './types';
 
-function edit<R extends TimelineEditState>(state: TimelineEditInput, operation: (frozen: TimelineEditInput) => R): R {
-  const result = operation(deepFreeze(structuredClone(state)));
-  const { videoClips, audioClips, subtitleClips } = result;
-  expect(normalizeTimelineTracks({ videoClips, audioClips, subtitleClips })).toEqual({ videoClips, audioClips, subtitleClips });
-  return result;
-}
 
 const texts = (state: TimelineEditState) => state.subtitleClips.map((clip) => clip.text);
 

@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { sound, subtitle, video, windowOf } from './editFixtures';
+import { edit, expectUnchanged, sound, subtitle, video, windowOf } from './editFixtures';
 import { normalizeTimelineTracks, type TimelineEditInput } from './editState';
 import { setVideoClipSubtitle } from './editSubtitles';
 import { fitClipToSourceDuration, setClipPlaybackRate, splitVideoClipAt, trimClipEdge, updateVideoClip } from './editVideo';
-import { deepFreeze } from './testSupport';
 import type { TimelineEditState } from './types';
 
-/** The operation on a frozen copy of the state; its result must already be in the consistent form. */
-function edit<R extends TimelineEditState>(state: TimelineEditInput, operation: (frozen: TimelineEditInput) => R): R {
-  const result = operation(deepFreeze(structuredClone(state)));
-  const { videoClips, audioClips, subtitleClips } = result;
-  expect(normalizeTimelineTracks({ videoClips, audioClips, subtitleClips })).toEqual({ videoClips, audioClips, subtitleClips });
-  return result;
-}
 
-const sameAsNormalized = (state: TimelineEditInput, result: TimelineEditState) => {
-  const { videoClips, audioClips, subtitleClips } = result;
-  expect({ videoClips, audioClips, subtitleClips }).toEqual(normalizeTimelineTracks(state));
-};
 
 describe('splitVideoClipAt', () => {
   const state: TimelineEditInput = {
@@ -69,7 +57,7 @@ describe('splitVideoClipAt', () => {
   ])('splits nothing at %s', (_case, id, time) => {
     const result = edit(state, (s) => splitVideoClipAt(s, id, time));
     expect(result.secondClipId).toBeNull();
-    sameAsNormalized(state, result);
+    expectUnchanged(state, result);
   });
 
   it('leaves one frame on either side at the closest allowed cuts', () => {
@@ -132,8 +120,8 @@ describe('trimClipEdge', () => {
 
   it('trims no audio clip and no unknown clip', () => {
     const state = { videoClips: [video('v')], audioClips: [sound('a', 'v')] };
-    sameAsNormalized(state, edit(state, (s) => trimClipEdge(s, 'a', 'right', -1)));
-    sameAsNormalized(state, edit(state, (s) => trimClipEdge(s, 'x', 'right', -1)));
+    expectUnchanged(state, edit(state, (s) => trimClipEdge(s, 'a', 'right', -1)));
+    expectUnchanged(state, edit(state, (s) => trimClipEdge(s, 'x', 'right', -1)));
   });
 });
 
@@ -168,12 +156,12 @@ describe('ripple edits', () => {
     ['a measured length that is not positive', { end: 4 }, 0],
   ])('leaves a clip with %s alone', (_case, fields, measured) => {
     const given = { videoClips: [video('v', fields)] };
-    sameAsNormalized(given, edit(given, (s) => fitClipToSourceDuration(s, 'v', measured)));
+    expectUnchanged(given, edit(given, (s) => fitClipToSourceDuration(s, 'v', measured)));
   });
 
   it('fits no image clip', () => {
     const given = { videoClips: [{ id: 'i', type: 'image' as const, url: 'x.png', duration: 4 }] };
-    sameAsNormalized(given, edit(given, (s) => fitClipToSourceDuration(s, 'i', 6)));
+    expectUnchanged(given, edit(given, (s) => fitClipToSourceDuration(s, 'i', 6)));
   });
 });
 
