@@ -25,14 +25,25 @@ class VideoIndex {
   readonly ids = new Map<string, TimelineClip>();
   readonly groups = new Map<string, TimelineClip>();
 
+  readonly soundGroups = new Map<string, TimelineClip>();
+
   add(clip: TimelineClip): void {
     this.ids.set(clip.id, clip);
-    if (clip.clipGroupId) this.groups.set(clip.clipGroupId, clip);
+    if (!clip.clipGroupId) return;
+    this.groups.set(clip.clipGroupId, clip);
+    if (clip.type === 'video') this.soundGroups.set(clip.clipGroupId, clip);
   }
 
-  /** The video clip a follower belongs to: the one it names, else the one of its group. */
+  /** The video clip a subtitle belongs to: the one it names, else the one of its group. */
   owner(clip: TimelineClip): TimelineClip | undefined {
     return (clip.linkedVideoClipId ? this.ids.get(clip.linkedVideoClipId) : undefined) ?? (clip.clipGroupId ? this.groups.get(clip.clipGroupId) : undefined);
+  }
+
+  /** The clip of type "video" a sound clip belongs to; image clips carry no sound. */
+  soundOwner(clip: TimelineClip): TimelineClip | undefined {
+    const named = clip.linkedVideoClipId ? this.ids.get(clip.linkedVideoClipId) : undefined;
+    if (named?.type === 'video') return named;
+    return clip.clipGroupId ? this.soundGroups.get(clip.clipGroupId) : undefined;
   }
 }
 
@@ -55,8 +66,8 @@ export function removeTimelineClips<T extends TypedClipList>(lists: readonly T[]
   for (const list of lists) {
     if (list.type !== 'audio') continue;
     for (const clip of list.clips) {
-      if (!isSelected('audio', clip.id) || removedVideos.owner(clip)) continue;
-      const video = allVideos.owner(clip);
+      if (!isSelected('audio', clip.id) || removedVideos.soundOwner(clip)) continue;
+      const video = allVideos.soundOwner(clip);
       if (video) soundless.add(video.id);
     }
   }
@@ -67,7 +78,8 @@ export function removeTimelineClips<T extends TypedClipList>(lists: readonly T[]
         .map((clip) => (soundless.has(clip.id) && clip.audioDetached !== true ? { ...clip, audioDetached: true } : clip));
       return { ...list, clips };
     }
-    const clips = list.clips.filter((clip) => !isSelected(list.type, clip.id) && !removedVideos.owner(clip));
+    const owner = list.type === 'audio' ? (clip: TimelineClip) => removedVideos.soundOwner(clip) : (clip: TimelineClip) => removedVideos.owner(clip);
+    const clips = list.clips.filter((clip) => !isSelected(list.type, clip.id) && !owner(clip));
     return { ...list, clips };
   });
 }
@@ -120,10 +132,10 @@ export function moveTimelineSelection(
 
   const soundless = new Set<string>();
   const audioClips = normalized.audioClips.map((audio) => {
-    const video = moved.owner(audio);
+    const video = moved.soundOwner(audio);
     if (video) return linkAudioToVideoClip(audio, video);
     if (!isSelected('audio', audio.id)) return audio;
-    const former = allVideos.owner(audio);
+    const former = allVideos.soundOwner(audio);
     if (former) soundless.add(former.id);
     const detached: TimelineClip = {
       ...shifted(audio),

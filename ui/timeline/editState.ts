@@ -24,6 +24,11 @@ export function belongsTo(clip: TimelineClip, video: TimelineClip): boolean {
   return clip.linkedVideoClipId === video.id || (!!video.clipGroupId && clip.clipGroupId === video.clipGroupId);
 }
 
+/** Sound belongs only to clips of type "video"; an image clip has none, even one sharing a group. */
+export function ownsSound(audio: TimelineClip, video: TimelineClip): boolean {
+  return video.type === 'video' && belongsTo(audio, video);
+}
+
 /**
  * The state in its consistent form: video clips normalised, each in a group; sound linked to its video clip, one
  * per clip; subtitles with their text; a legacy `subtitleText` turned into a following subtitle; following
@@ -66,7 +71,7 @@ export function normalizeTimelineTracks(state: TimelineEditInput | null | undefi
  */
 export function carryLinkedClips(state: TimelineEditState, changed: ReadonlyMap<string, TimelineClip>, videoClips: TimelineClip[]): TimelineEditState {
   const byGroup = new Map<string, TimelineClip>();
-  for (const clip of changed.values()) if (clip.clipGroupId) byGroup.set(clip.clipGroupId, clip);
+  for (const clip of changed.values()) if (clip.clipGroupId && clip.type === 'video') byGroup.set(clip.clipGroupId, clip);
   const audioClips = state.audioClips.map((audio) => {
     const video =
       typeof audio.linkedVideoClipId === 'string'
@@ -74,7 +79,7 @@ export function carryLinkedClips(state: TimelineEditState, changed: ReadonlyMap<
         : typeof audio.clipGroupId === 'string'
           ? byGroup.get(audio.clipGroupId)
           : undefined;
-    return video ? linkAudioToVideoClip(audio, video) : audio;
+    return video?.type === 'video' ? linkAudioToVideoClip(audio, video) : audio;
   });
   return { videoClips, audioClips, subtitleClips: realignFollowingSubtitles(state.subtitleClips, videoClips) };
 }

@@ -124,6 +124,9 @@ describe('subtitle patches and text replacement', () => {
     const result = edit(state, (s) => updateSubtitleClip(s, 'a', { subtitleStyle: { fontSize: 60 } as never, timelineStart: 2 }));
     expect(result.subtitleClips[0]).toMatchObject({ text: 'Cat cat c.t', timelineStart: 2, subtitleStyle: { color: '#ff0000', fontSize: 60, fontWeight: 600 } });
     expect(edit(state, (s) => updateSubtitleClips(s, [], { text: '无' }))).toEqual(normalizeTimelineTracks(state));
+    const following = { videoClips: [video('v')], subtitleClips: [subtitle('f', 'v')] };
+    expect(edit(following, (s) => updateSubtitleClip(s, 'f', { text: '改' })).subtitleClips[0]).toMatchObject({ followVideo: true, text: '改' });
+    expect(edit(following, (s) => updateSubtitleClip(s, 'f', { timelineStart: 1 })).subtitleClips[0]).toMatchObject({ followVideo: false, timelineStart: 1 });
     expect(texts(edit(state, (s) => updateSubtitleClips(s, ['a', 'b'], { text: '同' })))).toEqual(['同', '同']);
   });
 

@@ -27,6 +27,7 @@ export interface SplitSubtitleResult extends TimelineEditState {
 }
 
 const NEW_SUBTITLE_LENGTH = 3;
+const TIME_EPSILON = 1e-9;
 
 function withoutLinkAndFrameLength(clip: ClipLike, dropLink: boolean): ClipLike {
   const copy = { ...clip };
@@ -52,7 +53,12 @@ export function patchSubtitleIn(subtitle: TimelineClip, patch: ClipLike): Timeli
   const text = typeof patch.text === 'string' ? patch.text : typeof subtitle.text === 'string' ? subtitle.text : '';
   const merged: ClipLike = { ...subtitle, ...patch, id: subtitle.id, type: 'subtitle', text };
   if (isRecord(patch.subtitleStyle)) merged.subtitleStyle = normalizeSubtitleStyle({ ...(subtitle.subtitleStyle ?? {}), ...patch.subtitleStyle });
-  return normalizeTimelineClip(merged, { fps: merged.fps });
+  const patched = normalizeTimelineClip(merged, { fps: merged.fps });
+  // A following subtitle given a place or length of its own stops following, or its clip would take it back.
+  const moved =
+    Math.abs(clipTimelineStart(patched) - clipTimelineStart(subtitle)) > TIME_EPSILON ||
+    Math.abs(clipTimelineDuration(patched) - clipTimelineDuration(subtitle)) > TIME_EPSILON;
+  return patched.followVideo === true && moved ? { ...patched, followVideo: false } : patched;
 }
 
 /**

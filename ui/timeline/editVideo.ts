@@ -5,7 +5,7 @@ import { normalizeFps, secondsToFrames, snapToFrame } from './frames';
 import { makeTimelineId } from './ids';
 import { followVideoSubtitle, linkAudioToVideoClip, placeClipsSequentially } from './linking';
 import { clamp, clampPlaybackRate, readFinite } from './numbers';
-import { belongsTo, carryLinkedClips, normalizeTimelineTracks, type TimelineEditInput } from './editState';
+import { belongsTo, carryLinkedClips, ownsSound, normalizeTimelineTracks, type TimelineEditInput } from './editState';
 import { patchSubtitleIn } from './editSubtitles';
 import type { TimelineClip, TimelineEditState } from './types';
 
@@ -105,7 +105,7 @@ export function splitVideoClipAt(state: TimelineEditInput | null | undefined, cl
   const rightFinal = videos[index + 1];
 
   const audioClips = normalized.audioClips.flatMap((audio) =>
-    belongsTo(audio, clip)
+    ownsSound(audio, clip)
       ? [linkAudioToVideoClip(audio, leftFinal), linkAudioToVideoClip({ ...audio, id: makeTimelineId('audio') }, rightFinal)]
       : [audio],
   );
@@ -195,7 +195,7 @@ function rippleChangedClip(state: TimelineEditState, index: number, updated: Tim
     return next;
   });
   const audioClips = state.audioClips.map((audio) => {
-    if (belongsTo(audio, old)) return linkAudioToVideoClip(audio, updated);
+    if (ownsSound(audio, old)) return linkAudioToVideoClip(audio, updated);
     return typeof audio.linkedVideoClipId !== 'string' && later(audio) ? moved(audio) : audio;
   });
   const subtitleClips = state.subtitleClips.map((subtitle) => {
