@@ -80,10 +80,13 @@ describe('sound of image clips', () => {
   it('is never carried by an image clip, even one sharing the group of a video clip', () => {
     const state = {
       videoClips: [{ id: 'i', type: 'image' as const, url: 'x.png', duration: 2, clipGroupId: 'shared' }, video('v', { timelineStart: 2, clipGroupId: 'shared' })],
-      audioClips: [sound('a', 'i')],
+      audioClips: [sound('a', undefined, { clipGroupId: 'shared' }), sound('b', 'i', { start: 0, end: 1, timelineStart: 7 })],
     };
-    const packed = edit(state, (s) => packVideoClipsSequentially(s));
-    expect(packed.audioClips[0]).toMatchObject({ linkedVideoClipId: 'v', timelineStart: 2 });
+    const packed = edit(state, (s) => packVideoClipsSequentially({ ...state, videoClips: [...state.videoClips].reverse() }));
+    expect(packed.audioClips.map((clip) => [clip.linkedVideoClipId, clip.timelineStart])).toEqual([
+      ['v', 0],
+      ['i', 7],
+    ]);
   });
 });
 
