@@ -3,7 +3,7 @@
 import { clipTimelineStart, withClipTimelineStart } from './clip';
 import { followVideoSubtitle, linkAudioToVideoClip } from './linking';
 import { readFinite } from './numbers';
-import { normalizeTimelineTracks, type TimelineEditInput } from './editState';
+import { ClipOwners, normalizeTimelineTracks, type TimelineEditInput } from './editState';
 import type { TimelineClip, TimelineEditState, TimelineTrackType } from './types';
 
 /** One selected clip: the kind of track it sits on ("video" for video and image clips) and its id. */
@@ -20,66 +20,36 @@ interface TypedClipList {
   clips: TimelineClip[];
 }
 
-/** Lookups of the video clips of a selection: their ids and groups, and the video clips by group. */
-class VideoIndex {
-  readonly ids = new Map<string, TimelineClip>();
-  readonly groups = new Map<string, TimelineClip>();
-
-  readonly soundGroups = new Map<string, TimelineClip>();
-
-  add(clip: TimelineClip): void {
-    this.ids.set(clip.id, clip);
-    if (!clip.clipGroupId) return;
-    this.groups.set(clip.clipGroupId, clip);
-    if (clip.type === 'video') this.soundGroups.set(clip.clipGroupId, clip);
-  }
-
-  /** The video clip a subtitle belongs to: the one it names, else the one of its group. */
-  owner(clip: TimelineClip): TimelineClip | undefined {
-    return (clip.linkedVideoClipId ? this.ids.get(clip.linkedVideoClipId) : undefined) ?? (clip.clipGroupId ? this.groups.get(clip.clipGroupId) : undefined);
-  }
-
-  /** The clip of type "video" a sound clip belongs to; image clips carry no sound. */
-  soundOwner(clip: TimelineClip): TimelineClip | undefined {
-    const named = clip.linkedVideoClipId ? this.ids.get(clip.linkedVideoClipId) : undefined;
-    if (named?.type === 'video') return named;
-    return clip.clipGroupId ? this.soundGroups.get(clip.clipGroupId) : undefined;
-  }
-}
-
 /**
  * The lists without the selected clips and what belongs to them: a removed video clip takes its linked sound and
  * every subtitle linked to it, following or not; a sound clip removed without its video clip marks that clip
  * `audioDetached`. Lists are kept in order; only changed clips are new records.
  */
 export function removeTimelineClips<T extends TypedClipList>(lists: readonly T[], isSelected: (type: TimelineTrackType, id: string) => boolean): T[] {
-  const removedVideos = new VideoIndex();
-  const allVideos = new VideoIndex();
-  for (const list of lists) {
-    if (list.type !== 'video') continue;
-    for (const clip of list.clips) {
-      allVideos.add(clip);
-      if (isSelected('video', clip.id)) removedVideos.add(clip);
-    }
-  }
+  const owners = new ClipOwners(lists.flatMap((list) => (list.type === 'video' ? list.clips : [])));
+  const removed = new Set<string>();
+  for (const list of lists) if (list.type === 'video') for (const clip of list.clips) if (isSelected('video', clip.id)) removed.add(clip.id);
+  const ownerOf = (type: TimelineTrackType, clip: TimelineClip) => (type === 'audio' ? owners.soundOwner(clip) : owners.subtitleOwner(clip));
   const soundless = new Set<string>();
   for (const list of lists) {
     if (list.type !== 'audio') continue;
     for (const clip of list.clips) {
-      if (!isSelected('audio', clip.id) || removedVideos.soundOwner(clip)) continue;
-      const video = allVideos.soundOwner(clip);
-      if (video) soundless.add(video.id);
+      const video = isSelected('audio', clip.id) ? owners.soundOwner(clip) : undefined;
+      if (video && !removed.has(video.id)) soundless.add(video.id);
     }
   }
   return lists.map((list) => {
     if (list.type === 'video') {
       const clips = list.clips
-        .filter((clip) => !removedVideos.ids.has(clip.id))
+        .filter((clip) => !removed.has(clip.id))
         .map((clip) => (soundless.has(clip.id) && clip.audioDetached !== true ? { ...clip, audioDetached: true } : clip));
       return { ...list, clips };
     }
-    const owner = list.type === 'audio' ? (clip: TimelineClip) => removedVideos.soundOwner(clip) : (clip: TimelineClip) => removedVideos.owner(clip);
-    const clips = list.clips.filter((clip) => !isSelected(list.type, clip.id) && !owner(clip));
+    const clips = list.clips.filter((clip) => {
+      if (isSelected(list.type, clip.id)) return false;
+      const owner = ownerOf(list.type, clip);
+      return !owner || !removed.has(owner.id);
+    });
     return { ...list, clips };
   });
 }
@@ -121,26 +91,24 @@ export function moveTimelineSelection(
   const isSelected = selectionLookup(selection);
   const shifted = <T extends TimelineClip>(clip: T): T => withClipTimelineStart(clip, Math.max(0, clipTimelineStart(clip) + delta));
 
-  const moved = new VideoIndex();
-  const allVideos = new VideoIndex();
+  const owners = new ClipOwners(normalized.videoClips);
+  const moved = new Map<string, TimelineClip>();
   const videos = normalized.videoClips.map((clip) => {
-    const next = isSelected('video', clip.id) ? shifted(clip) : clip;
-    if (next !== clip) moved.add(next);
-    allVideos.add(clip);
+    if (!isSelected('video', clip.id)) return clip;
+    const next = shifted(clip);
+    moved.set(clip.id, next);
     return next;
   });
+  const movedWith = (owner: TimelineClip | undefined) => (owner ? moved.get(owner.id) : undefined);
 
   const soundless = new Set<string>();
   const audioClips = normalized.audioClips.map((audio) => {
-    const video = moved.soundOwner(audio);
+    const former = owners.soundOwner(audio);
+    const video = movedWith(former);
     if (video) return linkAudioToVideoClip(audio, video);
     if (!isSelected('audio', audio.id)) return audio;
-    const former = allVideos.soundOwner(audio);
     if (former) soundless.add(former.id);
-    const detached: TimelineClip = {
-      ...shifted(audio),
-      clipGroupId: `group-${audio.id}`,
-    };
+    const detached: TimelineClip = { ...shifted(audio), clipGroupId: `group-${audio.id}` };
     const from = audio.linkedVideoClipId ?? audio.detachedFromVideoClipId;
     if (typeof from === 'string' && from !== '') detached.detachedFromVideoClipId = from;
     delete detached.linkedVideoClipId;
@@ -148,7 +116,7 @@ export function moveTimelineSelection(
   });
 
   const subtitleClips = normalized.subtitleClips.map((subtitle) => {
-    const video = subtitle.followVideo === true ? moved.owner(subtitle) : undefined;
+    const video = subtitle.followVideo === true ? movedWith(owners.subtitleOwner(subtitle)) : undefined;
     if (video) return followVideoSubtitle(subtitle, video);
     if (!isSelected('subtitle', subtitle.id)) return subtitle;
     return { ...shifted(subtitle), followVideo: false };

@@ -1,7 +1,14 @@
 // A timeline's three clip lists brought into one consistent form, the starting point of every edit operation.
 import { clipTimelineDuration, normalizeTimelineClip, withClipTimelineStart, type ClipLike } from './clip';
 import { makeTimelineId } from './ids';
-import { followVideoSubtitle, linkAudioToVideoClip, linkSoundClips, realignFollowingSubtitles, subtitleTextOf } from './linking';
+import {
+  followVideoSubtitle,
+  linkAudioToVideoClip,
+  linkSoundClips,
+  normalizeClipAtOwnRate,
+  realignFollowingSubtitles,
+  subtitleTextOf,
+} from './linking';
 import { isRecord } from './numbers';
 import type { TimelineClip, TimelineEditState } from './types';
 
@@ -14,19 +21,40 @@ function records(list: unknown): ClipLike[] {
 
 /** A subtitle clip with its type and text, normalised at its own frame rate. */
 export function normalizeSubtitleClip(clip: ClipLike): TimelineClip {
+  if (clip.type === 'subtitle' && typeof clip.text === 'string' && !('subtitleText' in clip)) return normalizeClipAtOwnRate(clip);
   const subtitle: ClipLike = { ...clip, type: 'subtitle', text: subtitleTextOf(clip) };
   delete subtitle.subtitleText;
-  return normalizeTimelineClip(subtitle);
+  return normalizeClipAtOwnRate(subtitle);
 }
 
-/** A follower (audio or subtitle) belongs to the video clip it names, or to the clip whose group it shares. */
-export function belongsTo(clip: TimelineClip, video: TimelineClip): boolean {
-  return clip.linkedVideoClipId === video.id || (!!video.clipGroupId && clip.clipGroupId === video.clipGroupId);
-}
+/**
+ * Which video-track clip a sound or subtitle clip belongs to. Sound belongs to the clip of type "video" it names,
+ * else to the last such clip of its group (the way sound is linked); a subtitle to the video-track clip it names,
+ * else to the last one of its group.
+ */
+export class ClipOwners {
+  private readonly byId = new Map<string, TimelineClip>();
+  private readonly byGroup = new Map<string, TimelineClip>();
+  private readonly videoById = new Map<string, TimelineClip>();
+  private readonly videoByGroup = new Map<string, TimelineClip>();
 
-/** Sound belongs only to clips of type "video"; an image clip has none, even one sharing a group. */
-export function ownsSound(audio: TimelineClip, video: TimelineClip): boolean {
-  return video.type === 'video' && belongsTo(audio, video);
+  constructor(videoClips: readonly TimelineClip[]) {
+    for (const clip of videoClips) {
+      this.byId.set(clip.id, clip);
+      if (clip.clipGroupId) this.byGroup.set(clip.clipGroupId, clip);
+      if (clip.type !== 'video') continue;
+      this.videoById.set(clip.id, clip);
+      if (clip.clipGroupId) this.videoByGroup.set(clip.clipGroupId, clip);
+    }
+  }
+
+  soundOwner(audio: TimelineClip): TimelineClip | undefined {
+    return (audio.linkedVideoClipId ? this.videoById.get(audio.linkedVideoClipId) : undefined) ?? (audio.clipGroupId ? this.videoByGroup.get(audio.clipGroupId) : undefined);
+  }
+
+  subtitleOwner(subtitle: TimelineClip): TimelineClip | undefined {
+    return (subtitle.linkedVideoClipId ? this.byId.get(subtitle.linkedVideoClipId) : undefined) ?? (subtitle.clipGroupId ? this.byGroup.get(subtitle.clipGroupId) : undefined);
+  }
 }
 
 /**
@@ -38,23 +66,30 @@ export function normalizeTimelineTracks(state: TimelineEditInput | null | undefi
   const input = state ?? {};
   const notes = new Map<string, string>();
   const videoClips = records(input.videoClips ?? input.clips).map((stored) => {
+    if (!('subtitleText' in stored) && typeof stored.clipGroupId === 'string' && stored.clipGroupId !== '') return normalizeClipAtOwnRate(stored);
     const clip: ClipLike = { ...stored };
     const text = typeof clip.subtitleText === 'string' ? clip.subtitleText.trim() : '';
     if (text && typeof clip.id === 'string') notes.set(clip.id, text);
     delete clip.subtitleText;
     if (typeof clip.clipGroupId !== 'string' || clip.clipGroupId === '') clip.clipGroupId = `group-${String(clip.id)}`;
-    return normalizeTimelineClip(clip);
+    return normalizeClipAtOwnRate(clip);
   });
-  const audioClips = linkSoundClips(records(input.audioClips).map((clip) => normalizeTimelineClip(clip)), videoClips);
+  const audioClips = linkSoundClips(records(input.audioClips).map(normalizeClipAtOwnRate), videoClips);
   let subtitleClips = records(input.subtitleClips).map(normalizeSubtitleClip);
 
   if (notes.size > 0) {
     const used = new Set<string>();
     for (const list of [videoClips, audioClips, subtitleClips]) for (const clip of list) used.add(clip.id);
+    const owners = new ClipOwners(videoClips);
+    const subtitled = new Set<string>();
+    for (const subtitle of subtitleClips) {
+      const owner = owners.subtitleOwner(subtitle);
+      if (owner) subtitled.add(owner.id);
+    }
     const added: TimelineClip[] = [];
     for (const video of videoClips) {
       const text = notes.get(video.id);
-      if (!text || subtitleClips.some((subtitle) => belongsTo(subtitle, video))) continue;
+      if (!text || subtitled.has(video.id)) continue;
       let id = `subtitle-${video.id}`;
       if (used.has(id)) id = makeTimelineId('subtitle');
       used.add(id);

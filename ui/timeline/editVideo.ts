@@ -5,7 +5,7 @@ import { normalizeFps, secondsToFrames, snapToFrame } from './frames';
 import { makeTimelineId } from './ids';
 import { followVideoSubtitle, linkAudioToVideoClip, placeClipsSequentially } from './linking';
 import { clamp, clampPlaybackRate, readFinite } from './numbers';
-import { belongsTo, carryLinkedClips, ownsSound, normalizeTimelineTracks, type TimelineEditInput } from './editState';
+import { ClipOwners, carryLinkedClips, normalizeTimelineTracks, type TimelineEditInput } from './editState';
 import { patchSubtitleIn } from './editSubtitles';
 import type { TimelineClip, TimelineEditState } from './types';
 
@@ -104,13 +104,14 @@ export function splitVideoClipAt(state: TimelineEditInput | null | undefined, cl
   const leftFinal = videos[index];
   const rightFinal = videos[index + 1];
 
+  const owners = new ClipOwners(normalized.videoClips);
   const audioClips = normalized.audioClips.flatMap((audio) =>
-    ownsSound(audio, clip)
+    owners.soundOwner(audio)?.id === clip.id
       ? [linkAudioToVideoClip(audio, leftFinal), linkAudioToVideoClip({ ...audio, id: makeTimelineId('audio') }, rightFinal)]
       : [audio],
   );
   const subtitleClips = normalized.subtitleClips.flatMap((subtitle) =>
-    subtitle.followVideo === true && belongsTo(subtitle, clip)
+    subtitle.followVideo === true && owners.subtitleOwner(subtitle)?.id === clip.id
       ? [followVideoSubtitle(subtitle, leftFinal), followVideoSubtitle({ ...subtitle, id: makeTimelineId('subtitle') }, rightFinal)]
       : [subtitle],
   );
@@ -188,6 +189,7 @@ function rippleChangedClip(state: TimelineEditState, index: number, updated: Tim
   const later = (clip: TimelineClip) => clipTimelineStart(clip) >= threshold;
   const moved = (clip: TimelineClip) => withClipTimelineStart(clip, clipTimelineStart(clip) + shift);
 
+  const owners = new ClipOwners(state.videoClips);
   const byId = new Map<string, TimelineClip>();
   const videoClips = state.videoClips.map((clip, at) => {
     const next = at === index ? updated : later(clip) ? moved(clip) : clip;
@@ -195,7 +197,7 @@ function rippleChangedClip(state: TimelineEditState, index: number, updated: Tim
     return next;
   });
   const audioClips = state.audioClips.map((audio) => {
-    if (ownsSound(audio, old)) return linkAudioToVideoClip(audio, updated);
+    if (owners.soundOwner(audio) === old) return linkAudioToVideoClip(audio, updated);
     return typeof audio.linkedVideoClipId !== 'string' && later(audio) ? moved(audio) : audio;
   });
   const subtitleClips = state.subtitleClips.map((subtitle) => {

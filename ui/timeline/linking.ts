@@ -1,10 +1,35 @@
 // How a video clip keeps its sound and its subtitles with it: linking one clip to another, and laying clips out in
 // list order. Pure helpers shared by the document normalisation and the edit operations.
 import { clipTimelineDuration, clipTimelineStart, normalizeTimelineClip, withClipTimelineStart, type ClipLike } from './clip';
+import { normalizeFps } from './frames';
 import { clampPlaybackRate, readFinite } from './numbers';
 import type { TimelineClip } from './types';
 
 export const AUDIO_SOURCE_PREFIX = 'audio-source-';
+
+// Normalising a clip at its own frame rate answers the same clip for the same record, and normalising that answer
+// again answers it unchanged; so each record is normalised once and its answer remembered. The track area trims on
+// every preview frame, and no edit changes a clip record in place (each makes new ones), which keeps this true.
+const atOwnRate = new WeakMap<object, TimelineClip>();
+
+function settle(clip: TimelineClip): TimelineClip {
+  atOwnRate.set(clip, clip);
+  return clip;
+}
+
+/** True for a clip that is already the normalisation of itself at its own frame rate. */
+export function isSettledClip(clip: ClipLike): clip is TimelineClip {
+  return atOwnRate.get(clip) === clip;
+}
+
+/** The clip normalised at its own frame rate (else 30), worked out once per record. */
+export function normalizeClipAtOwnRate(clip: ClipLike): TimelineClip {
+  const known = atOwnRate.get(clip);
+  if (known) return known;
+  const normalized = settle(normalizeTimelineClip(clip));
+  atOwnRate.set(clip, normalized);
+  return normalized;
+}
 
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -17,7 +42,21 @@ export function subtitleTextOf(clip: ClipLike): string {
 
 /** The audio clip linked to the video clip: its group, source window, rate and place, at the video's frame rate. */
 export function linkAudioToVideoClip(audio: ClipLike, video: ClipLike, fps?: unknown): TimelineClip {
-  return normalizeTimelineClip(
+  const rate = normalizeFps(fps ?? video.fps ?? audio.fps);
+  if (
+    isSettledClip(audio) &&
+    audio.fps === rate &&
+    audio.linkedVideoClipId === video.id &&
+    audio.clipGroupId === video.clipGroupId &&
+    audio.start === video.start &&
+    audio.end === video.end &&
+    audio.timelineStart === video.timelineStart &&
+    audio.playbackRate === clampPlaybackRate(video.playbackRate) &&
+    audio.sourceDuration === video.sourceDuration
+  ) {
+    return audio;
+  }
+  const linked = normalizeTimelineClip(
     {
       ...audio,
       linkedVideoClipId: video.id,
@@ -28,13 +67,30 @@ export function linkAudioToVideoClip(audio: ClipLike, video: ClipLike, fps?: unk
       playbackRate: clampPlaybackRate(video.playbackRate),
       sourceDuration: video.sourceDuration,
     },
-    { fps: fps ?? video.fps ?? audio.fps },
+    { fps: rate },
   );
+  return settle(linked);
 }
 
 /** The subtitle following the video clip: linked to it, in its group, at its start and with its length. */
 export function followVideoSubtitle(subtitle: ClipLike, video: ClipLike): TimelineClip {
-  const fps = video.fps ?? subtitle.fps;
+  const fps = normalizeFps(video.fps ?? subtitle.fps);
+  const start = clipTimelineStart(video, video.fps);
+  const length = clipTimelineDuration(video, video.fps);
+  if (
+    isSettledClip(subtitle) &&
+    subtitle.fps === fps &&
+    subtitle.type === 'subtitle' &&
+    typeof subtitle.text === 'string' &&
+    !('subtitleText' in subtitle) &&
+    subtitle.followVideo === true &&
+    subtitle.linkedVideoClipId === video.id &&
+    subtitle.clipGroupId === video.clipGroupId &&
+    subtitle.timelineStart === start &&
+    subtitle.duration === length
+  ) {
+    return subtitle;
+  }
   const following: ClipLike = {
     ...subtitle,
     type: 'subtitle',
@@ -42,13 +98,13 @@ export function followVideoSubtitle(subtitle: ClipLike, video: ClipLike): Timeli
     linkedVideoClipId: video.id,
     clipGroupId: video.clipGroupId,
     followVideo: true,
-    timelineStart: clipTimelineStart(video, video.fps),
-    duration: clipTimelineDuration(video, video.fps),
+    timelineStart: start,
+    duration: length,
   };
   delete following.subtitleText;
   delete following.timelineDurationFrames;
   delete following.durationFrames;
-  return normalizeTimelineClip(following, { fps });
+  return settle(normalizeTimelineClip(following, { fps }));
 }
 
 /** Every following subtitle whose video clip is among `videos` takes that clip's place and length again. */
