@@ -5,12 +5,11 @@ import {
   createClipFromMedia,
   normalizeTimelineClip,
   timelineClipsEnd,
-  type ClipLike,
 } from './clip';
 import { normalizeFps } from './frames';
 import { randomBase36 } from './ids';
 import { finiteOr, isRecord, readFinite } from './numbers';
-import { AUDIO_SOURCE_PREFIX, linkAudioToVideoClip, linkSoundClips } from './linking';
+import { AUDIO_SOURCE_PREFIX, linkAudioToVideoClip, linkSoundClips, realignFollowingSubtitles } from './linking';
 import { normalizeTrack } from './tracks';
 import type {
   Timeline,
@@ -184,27 +183,10 @@ function videoClipsById(tracks: TimelineTrack[], types: readonly string[]): Map<
   return map;
 }
 
-function followVideoSubtitles(tracks: TimelineTrack[], fps: TimelineFps): TimelineTrack[] {
+/** Following subtitles take the place, length and group of their video-track clip; one whose clip is gone stays. */
+function followVideoSubtitles(tracks: TimelineTrack[]): TimelineTrack[] {
   const visuals = videoClipsById(tracks, ['video', 'image']);
-  return tracks.map((track) => {
-    if (track.type !== 'subtitle') return track;
-    return {
-      ...track,
-      clips: track.clips.map((clip) => {
-        const video = clip.followVideo === true && typeof clip.linkedVideoClipId === 'string' ? visuals.get(clip.linkedVideoClipId) : undefined;
-        if (!video) return clip;
-        const moved: ClipLike = {
-          ...clip,
-          clipGroupId: video.clipGroupId,
-          timelineStart: clipTimelineStart(video, fps),
-          duration: clipTimelineDuration(video, fps),
-        };
-        delete moved.timelineDurationFrames;
-        delete moved.durationFrames;
-        return normalizeTimelineClip(moved, { fps });
-      }),
-    };
-  });
+  return tracks.map((track) => (track.type === 'subtitle' ? { ...track, clips: realignFollowingSubtitles(track.clips, visuals) } : track));
 }
 
 function linkSound(tracks: TimelineTrack[], fps: TimelineFps): TimelineTrack[] {
@@ -274,7 +256,7 @@ function normalizeTimeline(stored: Record<string, unknown>, position: number): T
   tracks = mergeSubtitleTracks(tracks);
   tracks = assignVideoGroups(tracks);
   tracks = convertLegacySubtitles(tracks, fps);
-  tracks = followVideoSubtitles(tracks, fps);
+  tracks = followVideoSubtitles(tracks);
   tracks = linkSound(tracks, fps);
   tracks = addAutomaticSound(tracks, fps);
 
