@@ -16,3 +16,8 @@ export * from './timelineHolder';
 export * from './probe';
 export * from './assembly';
 export * from './reconcile';
+export * from './linking';
+export * from './editState';
+export * from './editVideo';
+export * from './editSubtitles';
+export * from './editSelection';

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { deepFreeze } from './testSupport';
 import { insertClipIntoTimeline, type TimelineInsertOptions } from './insert';
 import { createTimelineDocument, findTrackByType, getTimelineById, normalizeTimelineDocument } from './model';
 import { replaceTimelineClips } from './replace';
 import type { Timeline, TimelineClip, TimelineDocument, TimelineMediaItem } from './types';
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
 
 /** One insert on a frozen copy of the input; the result must be a fixed point of the normalisation. */
 function insert(document: TimelineDocument, item: TimelineMediaItem, options: TimelineInsertOptions = {}, timelineId = 'timeline-main'): TimelineDocument {

@@ -3,6 +3,8 @@
 import { clipTimelineDuration, clipTimelineStart, createClipFromMedia, sortClipsByOrder, timelineClipsEnd, withClipTimelineStart } from './clip';
 import { secondsToFrames } from './frames';
 import { makeTimelineId } from './ids';
+import { removeTimelineClips } from './editSelection';
+import { AUDIO_SOURCE_PREFIX } from './linking';
 import { readFinite } from './numbers';
 import { upsertClip } from './legacy';
 import { getTimelineById, normalizeTimelineDocument, MAIN_TIMELINE_ID } from './model';
@@ -54,8 +56,6 @@ export interface TimelineInsertOptions {
   fps?: unknown;
 }
 
-const AUDIO_SOURCE_PREFIX = 'audio-source-';
-
 type ClipKind = Extract<TimelineTrackType, 'video' | 'audio'>;
 
 function itemKind(item: TimelineMediaItem): ClipKind {
@@ -96,37 +96,6 @@ function dedupeMatch(clips: readonly TimelineClip[], item: TimelineMediaItem, so
       (options.dedupeByScene !== false && !!item.sceneId && clip.sceneId === item.sceneId) ||
       (options.dedupeBySource !== false && !!sourceItemId && clip.sourceItemId === sourceItemId),
   );
-}
-
-/**
- * The tracks without the removed clips and without what belongs to them, the way deleting a clip works: a removed
- * video clip takes its linked sound and its subtitles along; a removed sound clip leaves its video clip marked
- * `audioDetached`, so that no automatic sound plays under the clip that took its place.
- */
-function removeClips(tracks: readonly TimelineTrack[], removed: ReadonlySet<string>): TimelineTrack[] {
-  if (removed.size === 0) return [...tracks];
-  const videoIds = new Set<string>();
-  const videoGroups = new Set<string>();
-  const soundOf = new Set<string>();
-  for (const track of tracks) {
-    for (const clip of track.clips) {
-      if (!removed.has(clip.id)) continue;
-      if (track.type === 'video') {
-        videoIds.add(clip.id);
-        if (clip.clipGroupId) videoGroups.add(clip.clipGroupId);
-      } else if (track.type === 'audio' && clip.linkedVideoClipId) {
-        soundOf.add(clip.linkedVideoClipId);
-      }
-    }
-  }
-  const belongs = (clip: TimelineClip) =>
-    (!!clip.linkedVideoClipId && videoIds.has(clip.linkedVideoClipId)) || (!!clip.clipGroupId && videoGroups.has(clip.clipGroupId));
-  return tracks.map((track) => {
-    const clips = track.clips
-      .filter((clip) => !removed.has(clip.id) && (track.type === 'video' || !belongs(clip)))
-      .map((clip) => (track.type === 'video' && soundOf.has(clip.id) ? { ...clip, audioDetached: true } : clip));
-    return { ...track, clips };
-  });
 }
 
 /** The group of the new clip: on a video track always one, on an audio track only the item's own. */
@@ -267,9 +236,10 @@ export function insertClipIntoTimeline(
       );
     }
   }
-  const tracks = removeClips(
+  // A removed clip takes its sound and subtitles along, and removed sound leaves its video clip without any.
+  const tracks = removeTimelineClips(
     timeline.tracks.map((track) => (track === target ? { ...track, clips: shifted } : track)),
-    removed,
+    (_type, id) => removed.has(id),
   );
   const remaining = tracks.find((track) => track.id === target.id)?.clips ?? [];
 

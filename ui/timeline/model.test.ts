@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deepFreeze } from './testSupport';
 import { normalizeLegacyTimeline, upsertClip } from './legacy';
 import {
   createTimelineDocument,
@@ -9,13 +10,6 @@ import {
 import { createTrack, inferTrackType, normalizeTrack, pruneEmptyTracks } from './tracks';
 import type { Timeline, TimelineTrack } from './types';
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
 
 function only(doc: unknown): Timeline {
   return normalizeTimelineDocument(doc).timelines[0];

@@ -5,11 +5,11 @@ import {
   createClipFromMedia,
   normalizeTimelineClip,
   timelineClipsEnd,
-  type ClipLike,
 } from './clip';
 import { normalizeFps } from './frames';
 import { randomBase36 } from './ids';
 import { finiteOr, isRecord, readFinite } from './numbers';
+import { AUDIO_SOURCE_PREFIX, linkAudioToVideoClip, linkSoundClips, realignFollowingSubtitles } from './linking';
 import { normalizeTrack } from './tracks';
 import type {
   Timeline,
@@ -23,7 +23,6 @@ import type {
 
 export const MAIN_TIMELINE_ID = 'timeline-main';
 export const DEFAULT_TIMELINE_NAME = '剪辑时间轴';
-const AUDIO_SOURCE_PREFIX = 'audio-source-';
 
 export function defaultTimelines(): Timeline[] {
   return [
@@ -184,83 +183,17 @@ function videoClipsById(tracks: TimelineTrack[], types: readonly string[]): Map<
   return map;
 }
 
-function followVideoSubtitles(tracks: TimelineTrack[], fps: TimelineFps): TimelineTrack[] {
+/** Following subtitles take the place, length and group of their video-track clip; one whose clip is gone stays. */
+function followVideoSubtitles(tracks: TimelineTrack[]): TimelineTrack[] {
   const visuals = videoClipsById(tracks, ['video', 'image']);
-  return tracks.map((track) => {
-    if (track.type !== 'subtitle') return track;
-    return {
-      ...track,
-      clips: track.clips.map((clip) => {
-        const video = clip.followVideo === true && typeof clip.linkedVideoClipId === 'string' ? visuals.get(clip.linkedVideoClipId) : undefined;
-        if (!video) return clip;
-        const moved: ClipLike = {
-          ...clip,
-          clipGroupId: video.clipGroupId,
-          timelineStart: clipTimelineStart(video, fps),
-          duration: clipTimelineDuration(video, fps),
-        };
-        delete moved.timelineDurationFrames;
-        delete moved.durationFrames;
-        return normalizeTimelineClip(moved, { fps });
-      }),
-    };
-  });
-}
-
-/** The linked audio clip takes the video clip's group, source window, rate and place. */
-function linkAudioToVideo(audio: ClipLike, video: TimelineClip, fps: TimelineFps): TimelineClip {
-  return normalizeTimelineClip(
-    {
-      ...audio,
-      linkedVideoClipId: video.id,
-      clipGroupId: video.clipGroupId,
-      start: video.start,
-      end: video.end,
-      sourceDuration: video.sourceDuration,
-      playbackRate: video.playbackRate,
-      timelineStart: video.timelineStart,
-    },
-    { fps },
-  );
-}
-
-function detachAudio(audio: TimelineClip, from: string, group: string): TimelineClip {
-  const copy: TimelineClip = { ...audio, detachedFromVideoClipId: from, clipGroupId: group };
-  delete copy.linkedVideoClipId;
-  return copy;
+  return tracks.map((track) => (track.type === 'subtitle' ? { ...track, clips: realignFollowingSubtitles(track.clips, visuals) } : track));
 }
 
 function linkSound(tracks: TimelineTrack[], fps: TimelineFps): TimelineTrack[] {
   const audioIndex = tracks.findIndex((t) => t.type === 'audio');
   const videos: TimelineClip[] = [];
   for (const track of tracks) if (isVideoTrack(track)) for (const clip of track.clips) if (clip.type === 'video') videos.push(clip);
-  const byId = new Map(videos.map((clip) => [clip.id, clip]));
-  const lastByGroup = new Map<string, TimelineClip>();
-  const bySourceItem = new Map<string, TimelineClip>();
-  for (const clip of videos) {
-    if (clip.clipGroupId) lastByGroup.set(clip.clipGroupId, clip);
-    const key = typeof clip.sourceItemId === 'string' && clip.sourceItemId !== '' ? clip.sourceItemId : clip.id;
-    if (!bySourceItem.has(key)) bySourceItem.set(key, clip);
-  }
-  const taken = new Set<string>();
-  const audioTrack = tracks[audioIndex];
-  const clips = audioTrack.clips.map((audio) => {
-    let video =
-      (typeof audio.linkedVideoClipId === 'string' ? byId.get(audio.linkedVideoClipId) : undefined) ??
-      (typeof audio.clipGroupId === 'string' ? lastByGroup.get(audio.clipGroupId) : undefined);
-    if (!video) {
-      const sourceItem = typeof audio.sourceItemId === 'string' ? audio.sourceItemId : '';
-      if (sourceItem.startsWith(AUDIO_SOURCE_PREFIX) && !audio.detachedFromVideoClipId) {
-        const named = sourceItem.slice(AUDIO_SOURCE_PREFIX.length);
-        video = bySourceItem.get(named) ?? byId.get(named);
-        if (!video) return detachAudio(audio, named, audio.clipGroupId || `group-${audio.id}`);
-      }
-    }
-    if (!video) return audio;
-    if (taken.has(video.id)) return detachAudio(audio, video.id, `group-${audio.id}`);
-    taken.add(video.id);
-    return linkAudioToVideo(audio, video, fps);
-  });
+  const clips = linkSoundClips(tracks[audioIndex].clips, videos, fps);
   return tracks.map((track, index) => (index === audioIndex ? { ...track, clips } : track));
 }
 
@@ -300,7 +233,7 @@ function addAutomaticSound(tracks: TimelineTrack[], fps: TimelineFps): TimelineT
     );
     if (!sound) continue;
     named.add(video.id);
-    added.push(linkAudioToVideo(sound, video, fps));
+    added.push(linkAudioToVideoClip(sound, video, fps));
   }
   if (added.length === 0) return tracks;
   return tracks.map((track, index) => (index === audioIndex ? { ...track, clips: [...audioClips, ...added] } : track));
@@ -323,7 +256,7 @@ function normalizeTimeline(stored: Record<string, unknown>, position: number): T
   tracks = mergeSubtitleTracks(tracks);
   tracks = assignVideoGroups(tracks);
   tracks = convertLegacySubtitles(tracks, fps);
-  tracks = followVideoSubtitles(tracks, fps);
+  tracks = followVideoSubtitles(tracks);
   tracks = linkSound(tracks, fps);
   tracks = addAutomaticSound(tracks, fps);
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deepFreeze } from './testSupport';
 import { createTimelineDocument, findTrackByType, getTimelineById, getVideoTrackClips, normalizeTimelineDocument } from './model';
 import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replaceTrackClips, replaceTrackClipsById, replaceVideoTrackClips } from './replace';
 import type { TimelineClip, TimelineDocument } from './types';
@@ -87,13 +88,6 @@ describe('replacing clips and tracks', () => {
   });
 });
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
 
 /** The document without the random parts of the ids and times that each normalisation makes anew. */
 function stripIds(document: TimelineDocument): unknown {

@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { edit, expectUnchanged, sound, subtitle, video, windowOf } from './editFixtures';
+import { normalizeTimelineTracks, type TimelineEditInput } from './editState';
+import { setVideoClipSubtitle } from './editSubtitles';
+import { fitClipToSourceDuration, setClipPlaybackRate, splitVideoClipAt, trimClipEdge, updateVideoClip } from './editVideo';
+import type { TimelineEditState } from './types';
+
+
+
+describe('splitVideoClipAt', () => {
+  const state: TimelineEditInput = {
+    videoClips: [video('v', { end: 8, playbackRate: 2, videoFadeIn: 0.5, videoFadeOut: 0.5 }), video('w', { timelineStart: 4 })],
+    audioClips: [sound('a', 'v')],
+    subtitleClips: [subtitle('s', 'v'), subtitle('free', undefined, { timelineStart: 1 })],
+  };
+
+  it('cuts the source at in point + offset × rate and splits sound and following subtitles alike', () => {
+    const result = edit(state, (s) => splitVideoClipAt(s, 'v', 1));
+    const [left, right, other] = result.videoClips;
+    expect(windowOf(left)).toEqual({ start: 0, end: 2, timelineStart: 0, duration: 1 });
+    expect(windowOf(right)).toEqual({ start: 2, end: 8, timelineStart: 1, duration: 3 });
+    expect([left.id, right.id]).toEqual(['v', result.secondClipId]);
+    expect(right.id).toMatch(/^clip-\d+-[0-9a-z]{5}$/);
+    expect(right.clipGroupId).toMatch(/^group-\d+-[0-9a-z]{5}$/);
+    expect([left.videoFadeIn, left.videoFadeOut, right.videoFadeIn, right.videoFadeOut]).toEqual([0.5, 0, 0, 0.5]);
+    expect([left.order, right.order, other.order]).toEqual([1, 2, 3]);
+
+    const [a1, a2] = result.audioClips;
+    expect([a1.id, a2.linkedVideoClipId, a1.linkedVideoClipId]).toEqual(['a', right.id, 'v']);
+    expect(a2.id).toMatch(/^audio-/);
+    expect([windowOf(a1), windowOf(a2)]).toEqual([windowOf(left), windowOf(right)]);
+    for (const part of [a1, a2]) expect([part.volume, part.audioFadeIn, part.audioFadeOut, part.playbackRate]).toEqual([0.5, 0.5, 0.25, 2]);
+
+    const following = result.subtitleClips.filter((clip) => clip.followVideo);
+    expect(following.map((clip) => [clip.text, clip.linkedVideoClipId, clip.timelineStart, clip.duration])).toEqual([
+      ['s 文字', 'v', 0, 1],
+      ['s 文字', right.id, 1, 3],
+    ]);
+    expect(following[1].id).toMatch(/^subtitle-/);
+    expect(result.subtitleClips.find((clip) => clip.id === 'free')?.timelineStart).toBe(1);
+  });
+
+  it('splits an image clip by its length', () => {
+    const result = edit({ videoClips: [{ id: 'i', type: 'image', url: 'x.png', duration: 4, timelineStart: 2 }] }, (s) => splitVideoClipAt(s, 'i', 3));
+    expect(result.videoClips.map((clip) => [clip.type, clip.timelineStart, clip.duration, clip.start])).toEqual([
+      ['image', 2, 1, 0],
+      ['image', 3, 3, 0],
+    ]);
+  });
+
+  it.each([
+    ['less than half a frame after the start', 'v', 0.01],
+    ['less than half a frame before the end', 'v', 3.99],
+    ['outside the clip', 'v', 6],
+    ['an unknown clip', 'nope', 1],
+    ['an audio clip', 'a', 1],
+  ])('splits nothing at %s', (_case, id, time) => {
+    const result = edit(state, (s) => splitVideoClipAt(s, id, time));
+    expect(result.secondClipId).toBeNull();
+    expectUnchanged(state, result);
+  });
+
+  it('leaves one frame on either side at the closest allowed cuts', () => {
+    const first = edit(state, (s) => splitVideoClipAt(s, 'v', 1 / 30));
+    const last = edit(state, (s) => splitVideoClipAt(s, 'v', 4 - 1 / 30));
+    expect([first.videoClips[0].timelineDurationFrames, last.videoClips[1].timelineDurationFrames]).toEqual([1, 1]);
+  });
+});
+
+describe('trimClipEdge', () => {
+  const trimmed = (clip: Parameters<typeof video>[1], edge: 'left' | 'right', change: number) =>
+    windowOf(edit({ videoClips: [video('v', clip)] }, (s) => trimClipEdge(s, 'v', edge, change)).videoClips[0]);
+
+  it.each([
+    ['right outward stops at the source length', { end: 4, sourceMediaDuration: 6 }, 'right', 5, { start: 0, end: 6, timelineStart: 0, duration: 6 }],
+    ['right outward at rate 2 uses source time', { end: 4, sourceMediaDuration: 6, playbackRate: 2 }, 'right', 0.5, { start: 0, end: 5, timelineStart: 0, duration: 2.5 }],
+    ['right inward keeps one frame', { end: 4 }, 'right', -10, { start: 0, end: 1 / 30, timelineStart: 0, duration: 1 / 30 }],
+    ['left outward stops at the in point', { start: 2, end: 6, timelineStart: 5 }, 'left', -5, { start: 0, end: 6, timelineStart: 3, duration: 6 }],
+    ['left outward stops at the timeline start', { start: 4, end: 8, timelineStart: 1 }, 'left', -3, { start: 3, end: 8, timelineStart: 0, duration: 5 }],
+    ['left inward keeps one frame', { start: 0, end: 4, timelineStart: 1 }, 'left', 10, { start: 4 - 1 / 30, end: 4, timelineStart: 5 - 1 / 30, duration: 1 / 30 }],
+    ['a change rounds to whole frames', { end: 4, sourceMediaDuration: 8 }, 'right', 0.05, { start: 0, end: 4 + 2 / 30, timelineStart: 0, duration: 4 + 2 / 30 }],
+  ] as const)('video: %s', (_case, clip, edge, change, expected) => {
+    const result = trimmed(clip, edge, change);
+    for (const [field, value] of Object.entries(expected)) expect(result?.[field as keyof typeof result]).toBeCloseTo(value, 9);
+  });
+
+  it.each([
+    ['left', -1, 2, 4],
+    ['right', 1, 2, 4],
+    ['left', 1, 3, 3],
+    ['right', -1, 2, 3],
+    ['right', -10, 2, 1 / 30],
+  ] as const)('image: %s edge by %s gives start %s and length %s', (edge, change, start, length) => {
+    const result = edit({ videoClips: [{ id: 'i', type: 'image', url: 'x.png', duration: 4, timelineStart: 2 }] }, (s) => trimClipEdge(s, 'i', edge, change));
+    expect(result.videoClips[0].timelineStart).toBeCloseTo(start, 9);
+    expect(result.videoClips[0].duration).toBeCloseTo(length, 9);
+  });
+
+  it('carries the sound and following subtitle with the trimmed video clip, and nothing else', () => {
+    const state = { videoClips: [video('v', { end: 8 }), video('w', { timelineStart: 8 })], audioClips: [sound('a', 'v'), sound('b', 'w')], subtitleClips: [subtitle('s', 'v')] };
+    const result = edit(state, (s) => trimClipEdge(s, 'v', 'right', -2));
+    expect(windowOf(result.audioClips[0])).toEqual({ start: 0, end: 6, timelineStart: 0, duration: 6 });
+    expect(result.subtitleClips[0].duration).toBe(6);
+    expect(result.videoClips[1].timelineStart).toBe(8);
+    expect(result.audioClips[1].timelineStart).toBe(8);
+  });
+
+  it('lets a trimmed subtitle stop following, keeping its link until its clip takes it back', () => {
+    const state = { videoClips: [video('v')], subtitleClips: [subtitle('s', 'v')] };
+    const right = edit(state, (s) => trimClipEdge(s, 's', 'right', 10));
+    expect(right.subtitleClips[0]).toMatchObject({ followVideo: false, linkedVideoClipId: 'v', duration: 14 });
+    const left = edit(state, (s) => trimClipEdge(s, 's', 'left', -3));
+    expect(left.subtitleClips[0]).toMatchObject({ timelineStart: 0, duration: 4 });
+    const inward = edit({ subtitleClips: [subtitle('s', undefined, { timelineStart: 1 })] }, (s) => trimClipEdge(s, 's', 'left', 5));
+    expect(inward.subtitleClips[0]).toMatchObject({ timelineDurationFrames: 1, timelineStartFrame: 30 + 59 });
+
+    const again = edit(right, (s) => setVideoClipSubtitle(s, 'v', '新的'));
+    expect(again.subtitleClips[0]).toMatchObject({ id: 's', followVideo: true, text: '新的', duration: 4 });
+  });
+
+  it('trims no audio clip and no unknown clip', () => {
+    const state = { videoClips: [video('v')], audioClips: [sound('a', 'v')] };
+    expectUnchanged(state, edit(state, (s) => trimClipEdge(s, 'a', 'right', -1)));
+    expectUnchanged(state, edit(state, (s) => trimClipEdge(s, 'x', 'right', -1)));
+  });
+});
+
+describe('ripple edits', () => {
+  const state = {
+    videoClips: [video('v'), video('w', { timelineStart: 4 })],
+    audioClips: [sound('a', 'v'), sound('late', undefined, { start: 0, end: 1, timelineStart: 5 }), sound('early', undefined, { start: 0, end: 1, timelineStart: 3 })],
+    subtitleClips: [subtitle('s', 'w'), subtitle('t', undefined, { timelineStart: 6 })],
+  };
+
+  it('rate 2 on a 0–4 s clip moves what starts at its old end back by 2 s', () => {
+    const result = edit(state, (s) => setClipPlaybackRate(s, 'v', 2));
+    const start = (list: TimelineEditState[keyof TimelineEditState], id: string) => list.find((clip) => clip.id === id)?.timelineStart;
+    expect([result.videoClips[0].duration, start(result.videoClips, 'w')]).toEqual([2, 2]);
+    expect([start(result.audioClips, 'a'), start(result.audioClips, 'late'), start(result.audioClips, 'early')]).toEqual([0, 3, 3]);
+    expect(result.audioClips[0]).toMatchObject({ playbackRate: 2, duration: 2 });
+    expect([start(result.subtitleClips, 's'), start(result.subtitleClips, 't')]).toEqual([2, 4]);
+    expect(edit(state, (s) => setClipPlaybackRate(s, 'v', 9)).videoClips[0].playbackRate).toBe(4);
+  });
+
+  it('fits a clip that plays its whole source to the measured length and ripples', () => {
+    const result = edit(state, (s) => fitClipToSourceDuration(s, 'v', 6));
+    expect(result.videoClips[0]).toMatchObject({ start: 0, end: 6, sourceDuration: 6, sourceMediaDuration: 6, duration: 6 });
+    expect(result.videoClips[1].timelineStart).toBe(6);
+    expect(result.audioClips.find((clip) => clip.id === 'a')?.end).toBe(6);
+  });
+
+  it.each([
+    ['an in point of 1 s', { start: 1, end: 5 }, 6],
+    ['a trimmed out point', { end: 4, sourceMediaDuration: 8 }, 6],
+    ['a measured length within a frame', { end: 4 }, 4.02],
+    ['a measured length that is not positive', { end: 4 }, 0],
+  ])('leaves a clip with %s alone', (_case, fields, measured) => {
+    const given = { videoClips: [video('v', fields)] };
+    expectUnchanged(given, edit(given, (s) => fitClipToSourceDuration(s, 'v', measured)));
+  });
+
+  it('fits no image clip', () => {
+    const given = { videoClips: [{ id: 'i', type: 'image' as const, url: 'x.png', duration: 4 }] };
+    expectUnchanged(given, edit(given, (s) => fitClipToSourceDuration(s, 'i', 6)));
+  });
+});
+
+describe('updateVideoClip', () => {
+  it('patches the clip and carries its sound and following subtitles, leaving other subtitles', () => {
+    const state = { videoClips: [video('v')], audioClips: [sound('a', 'v')], subtitleClips: [subtitle('s', 'v'), subtitle('t', 'v', { followVideo: false })] };
+    const result = edit(state, (s) => updateVideoClip(s, 'v', { timelineStart: 3, end: 2 }));
+    expect(windowOf(result.audioClips[0])).toEqual({ start: 0, end: 2, timelineStart: 3, duration: 2 });
+    expect(result.subtitleClips.map((clip) => [clip.timelineStart, clip.duration])).toEqual([
+      [3, 2],
+      [0, 2],
+    ]);
+  });
+});

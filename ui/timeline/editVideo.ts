@@ -1,0 +1,244 @@
+// Edits of one video-track clip: patch, split, trim, playback rate and fitting to the measured source length.
+// Each starts from the consistent state and carries the clip's sound and following subtitles along.
+import { clipSourceIn, clipSourceOut, clipTimelineDuration, clipTimelineStart, normalizeTimelineClip, withClipTimelineStart, type ClipLike } from './clip';
+import { normalizeFps, secondsToFrames, snapToFrame } from './frames';
+import { makeTimelineId } from './ids';
+import { followVideoSubtitle, linkAudioToVideoClip, placeClipsSequentially } from './linking';
+import { clamp, clampPlaybackRate, readFinite } from './numbers';
+import { ClipOwners, carryLinkedClips, normalizeTimelineTracks, type TimelineEditInput } from './editState';
+import { patchSubtitleIn } from './editSubtitles';
+import type { TimelineClip, TimelineEditState } from './types';
+
+export type TimelineClipEdge = 'left' | 'right';
+
+export interface SplitVideoClipResult extends TimelineEditState {
+  /** The new right part, or null when nothing was split. */
+  secondClipId: string | null;
+}
+
+const RIPPLE_TOLERANCE = 0.0001;
+
+function fpsOf(clip: ClipLike): number {
+  return normalizeFps(clip.fps);
+}
+
+/** A signed change in whole frames, halves rounded upward; not a number counts as 0. */
+function changeInFrames(change: unknown, fps: number): number {
+  const seconds = readFinite(change) ?? 0;
+  return Math.floor(seconds * fps + 0.5 + 1e-7);
+}
+
+function withoutFrameLength(clip: ClipLike): ClipLike {
+  const copy = { ...clip };
+  delete copy.timelineDurationFrames;
+  delete copy.durationFrames;
+  return copy;
+}
+
+function replaceAt<T>(list: readonly T[], index: number, item: T): T[] {
+  const copy = [...list];
+  copy[index] = item;
+  return copy;
+}
+
+/** The patched clip normalised at its own frame rate, with what belongs to it carried along. */
+function patchVideoIn(state: TimelineEditState, index: number, patch: ClipLike): TimelineEditState {
+  const clip = state.videoClips[index];
+  const merged: ClipLike = { ...clip, ...patch, id: clip.id };
+  const updated = normalizeTimelineClip(merged, { fps: merged.fps });
+  return carryLinkedClips(state, new Map([[updated.id, updated]]), replaceAt(state.videoClips, index, updated));
+}
+
+/** The video-track clip patched; its linked audio and following subtitles follow. Nothing else moves. */
+export function updateVideoClip(state: TimelineEditInput | null | undefined, clipId: string, patch: Partial<TimelineClip> | null | undefined): TimelineEditState {
+  const normalized = normalizeTimelineTracks(state);
+  const index = normalized.videoClips.findIndex((clip) => clip.id === clipId);
+  if (index < 0) return normalized;
+  return patchVideoIn(normalized, index, (patch ?? {}) as ClipLike);
+}
+
+/** An image clip's window: no source range of its own, only its length. */
+function stillPart(clip: TimelineClip, length: number): ClipLike {
+  const part: ClipLike = withoutFrameLength({ ...clip, start: 0, duration: length });
+  delete part.end;
+  delete part.sourceInFrame;
+  delete part.sourceOutFrame;
+  return part;
+}
+
+/** The clip cut in two at the time; each part keeps at least one frame, and its sound and following subtitles split too. */
+export function splitVideoClipAt(state: TimelineEditInput | null | undefined, clipId: string, time: unknown): SplitVideoClipResult {
+  const normalized = normalizeTimelineTracks(state);
+  const unchanged = { ...normalized, secondClipId: null };
+  const videoClips = placeClipsSequentially(normalized.videoClips);
+  const index = videoClips.findIndex((clip) => clip.id === clipId);
+  if (index < 0) return unchanged;
+  const clip = videoClips[index];
+  const fps = fpsOf(clip);
+  const startFrame = secondsToFrames(clipTimelineStart(clip, fps), fps);
+  const lengthFrames = Math.max(1, secondsToFrames(clipTimelineDuration(clip, fps), fps));
+  const cutFrame = secondsToFrames(time, fps);
+  const offsetFrames = cutFrame - startFrame;
+  if (offsetFrames < 1 || offsetFrames > lengthFrames - 1) return unchanged;
+  const offset = offsetFrames / fps;
+  const cut = cutFrame / fps;
+
+  let left: ClipLike;
+  let right: ClipLike;
+  const rightIds = { id: makeTimelineId('clip'), clipGroupId: makeTimelineId('group') };
+  if (clip.type === 'image') {
+    left = { ...stillPart(clip, offset), videoFadeOut: 0 };
+    right = { ...stillPart(clip, (lengthFrames - offsetFrames) / fps), ...rightIds, timelineStart: cut, videoFadeIn: 0 };
+  } else {
+    const rate = clampPlaybackRate(clip.playbackRate);
+    const sourceCut = snapToFrame(clipSourceIn(clip, fps) + offset * rate, fps);
+    left = { ...clip, end: sourceCut, videoFadeOut: 0 };
+    right = { ...clip, ...rightIds, start: sourceCut, end: clipSourceOut(clip, fps), timelineStart: cut, videoFadeIn: 0 };
+  }
+  delete right.timelineStartFrame;
+  const leftPart = normalizeTimelineClip(left, { fps });
+  const rightPart = normalizeTimelineClip(right, { fps });
+  const videos = [...videoClips.slice(0, index), leftPart, rightPart, ...videoClips.slice(index + 1)].map((video, at) =>
+    video.order === at + 1 ? video : { ...video, order: at + 1 },
+  );
+  const leftFinal = videos[index];
+  const rightFinal = videos[index + 1];
+
+  const owners = new ClipOwners(normalized.videoClips);
+  const audioClips = normalized.audioClips.flatMap((audio) =>
+    owners.soundOwner(audio)?.id === clip.id
+      ? [linkAudioToVideoClip(audio, leftFinal), linkAudioToVideoClip({ ...audio, id: makeTimelineId('audio') }, rightFinal)]
+      : [audio],
+  );
+  const subtitleClips = normalized.subtitleClips.flatMap((subtitle) =>
+    subtitle.followVideo === true && owners.subtitleOwner(subtitle)?.id === clip.id
+      ? [followVideoSubtitle(subtitle, leftFinal), followVideoSubtitle({ ...subtitle, id: makeTimelineId('subtitle') }, rightFinal)]
+      : [subtitle],
+  );
+  return { videoClips: videos, audioClips, subtitleClips, secondClipId: rightFinal.id };
+}
+
+/**
+ * One edge of a clip moved by whole frames. Subtitles stretch freely (they stop following their video); image
+ * clips only shorten; video clips stay inside their source (`sourceMediaDuration`, else the current out point) and
+ * never start before 0. No clip gets shorter than one frame. Audio clips are trimmed only through their video clip.
+ */
+export function trimClipEdge(state: TimelineEditInput | null | undefined, clipId: string, edge: TimelineClipEdge, change: unknown): TimelineEditState {
+  const normalized = normalizeTimelineTracks(state);
+  const index = normalized.videoClips.findIndex((clip) => clip.id === clipId);
+  if (index < 0) {
+    const subtitleIndex = normalized.subtitleClips.findIndex((clip) => clip.id === clipId);
+    if (subtitleIndex < 0) return normalized;
+    return trimSubtitle(normalized, subtitleIndex, edge, change);
+  }
+  const clip = normalized.videoClips[index];
+  const fps = fpsOf(clip);
+  const frames = changeInFrames(change, fps);
+  const startFrame = clip.timelineStartFrame as number;
+  const lengthFrames = clip.timelineDurationFrames as number;
+  if (clip.type === 'image') {
+    if (edge === 'left') {
+      const applied = clamp(frames, 0, lengthFrames - 1);
+      return patchVideoIn(normalized, index, { timelineStart: (startFrame + applied) / fps, duration: (lengthFrames - applied) / fps });
+    }
+    const applied = clamp(frames, -(lengthFrames - 1), 0);
+    return patchVideoIn(normalized, index, { duration: (lengthFrames + applied) / fps });
+  }
+  const rate = clampPlaybackRate(clip.playbackRate);
+  const inPoint = clip.start as number;
+  const outPoint = clip.end as number;
+  const start = clip.timelineStart as number;
+  const wanted = frames / fps;
+  const shortest = (lengthFrames - 1) / fps;
+  if (edge === 'left') {
+    const applied = clamp(wanted, Math.max(-inPoint / rate, -start), shortest);
+    return patchVideoIn(normalized, index, { start: inPoint + applied * rate, timelineStart: start + applied });
+  }
+  const media = readFinite(clip.sourceMediaDuration);
+  const sourceEnd = media !== undefined && media > 0 ? media : outPoint;
+  const applied = clamp(wanted, -shortest, Math.max(0, (sourceEnd - outPoint) / rate));
+  return patchVideoIn(normalized, index, { end: outPoint + applied * rate });
+}
+
+function trimSubtitle(state: TimelineEditState, index: number, edge: TimelineClipEdge, change: unknown): TimelineEditState {
+  const subtitle = state.subtitleClips[index];
+  const fps = fpsOf(subtitle);
+  const frames = changeInFrames(change, fps);
+  const startFrame = subtitle.timelineStartFrame as number;
+  const lengthFrames = subtitle.timelineDurationFrames as number;
+  let patch: ClipLike;
+  if (edge === 'left') {
+    const applied = clamp(frames, -startFrame, lengthFrames - 1);
+    patch = { timelineStart: (startFrame + applied) / fps, duration: (lengthFrames - applied) / fps, followVideo: false };
+  } else {
+    patch = { duration: Math.max(1, lengthFrames + frames) / fps, followVideo: false };
+  }
+  return { ...state, subtitleClips: replaceAt(state.subtitleClips, index, patchSubtitleIn(subtitle, patch)) };
+}
+
+/**
+ * The clip at its new length, and what starts at or after its old end rippled by the change of length: later
+ * video clips, sound that belongs to no video clip and subtitles that do not follow one. Sound and following
+ * subtitles of the moved video clips go with them.
+ */
+function rippleChangedClip(state: TimelineEditState, index: number, updated: TimelineClip): TimelineEditState {
+  const old = state.videoClips[index];
+  const oldEnd = clipTimelineStart(old) + clipTimelineDuration(old);
+  const shift = clipTimelineDuration(updated) - clipTimelineDuration(old);
+  const threshold = oldEnd - RIPPLE_TOLERANCE;
+  const later = (clip: TimelineClip) => clipTimelineStart(clip) >= threshold;
+  const moved = (clip: TimelineClip) => withClipTimelineStart(clip, clipTimelineStart(clip) + shift);
+
+  const owners = new ClipOwners(state.videoClips);
+  const byId = new Map<string, TimelineClip>();
+  const videoClips = state.videoClips.map((clip, at) => {
+    const next = at === index ? updated : later(clip) ? moved(clip) : clip;
+    byId.set(next.id, next);
+    return next;
+  });
+  const audioClips = state.audioClips.map((audio) => {
+    if (owners.soundOwner(audio) === old) return linkAudioToVideoClip(audio, updated);
+    return typeof audio.linkedVideoClipId !== 'string' && later(audio) ? moved(audio) : audio;
+  });
+  const subtitleClips = state.subtitleClips.map((subtitle) => {
+    const video = subtitle.followVideo === true && typeof subtitle.linkedVideoClipId === 'string' ? byId.get(subtitle.linkedVideoClipId) : undefined;
+    if (video) return followVideoSubtitle(subtitle, video);
+    return later(subtitle) ? moved(subtitle) : subtitle;
+  });
+  return normalizeTimelineTracks({ videoClips, audioClips, subtitleClips });
+}
+
+/** A new playback rate (0.25 .. 4) for a video-track clip; its length changes and later clips ripple. */
+export function setClipPlaybackRate(state: TimelineEditInput | null | undefined, clipId: string, rate: unknown): TimelineEditState {
+  const normalized = normalizeTimelineTracks(state);
+  const index = normalized.videoClips.findIndex((clip) => clip.id === clipId);
+  if (index < 0) return normalized;
+  const clip = normalized.videoClips[index];
+  const updated = normalizeTimelineClip({ ...clip, playbackRate: clampPlaybackRate(rate) }, { fps: clip.fps });
+  return rippleChangedClip(normalized, index, updated);
+}
+
+/**
+ * A video clip that plays its whole source takes the source's measured length, and later clips ripple. A clip
+ * trimmed at either end, or whose known length already matches within a frame, is left alone.
+ */
+export function fitClipToSourceDuration(state: TimelineEditInput | null | undefined, clipId: string, measured: unknown): TimelineEditState {
+  const normalized = normalizeTimelineTracks(state);
+  const length = readFinite(measured);
+  const index = normalized.videoClips.findIndex((clip) => clip.id === clipId);
+  if (index < 0 || length === undefined || length <= 0) return normalized;
+  const clip = normalized.videoClips[index];
+  if (clip.type !== 'video') return normalized;
+  const frame = 1 / fpsOf(clip);
+  const inPoint = clip.start as number;
+  const outPoint = clip.end as number;
+  const media = readFinite(clip.sourceMediaDuration);
+  const known = media !== undefined && media > 0 ? media : outPoint;
+  const tolerance = frame + 1e-9;
+  if (Math.abs(inPoint) > tolerance || Math.abs(outPoint - known) > tolerance || Math.abs(known - length) <= tolerance) return normalized;
+  const updated = normalizeTimelineClip(
+    { ...clip, start: 0, end: length, sourceDuration: length, sourceMediaDuration: length },
+    { fps: clip.fps },
+  );
+  return rippleChangedClip(normalized, index, updated);
+}
