@@ -1,0 +1,54 @@
+// The picture inside a video-track clip block: an image clip shows its image; a video clip shows up to 40 equal
+// tiles, each a part of a shared sprite sheet, with the clip's thumbnail or a dark gradient when no tile has a frame.
+import type { CSSProperties } from 'react';
+import { displayUrl } from '../../shell/bridgeClient';
+import { clipSourceIn, clipSourceSpan, type ClipLike } from '../clip';
+import { firstPresent, type FilmstripEntry } from './entries';
+import { filmstripFramesFor, type FilmstripFrame } from './filmstripFrames';
+import './clipMedia.css';
+
+const TILE_WIDTH = 130;
+const MAX_TILES = 40;
+
+export function filmstripTileCount(blockWidth: number): number {
+  const width = Number.isFinite(blockWidth) ? blockWidth : 0;
+  return Math.max(1, Math.min(MAX_TILES, Math.ceil(width / TILE_WIDTH)));
+}
+
+const cssUrl = (url: string) => `url(${JSON.stringify(displayUrl(url))})`;
+
+function tileStyle(frame: FilmstripFrame | null): CSSProperties | undefined {
+  if (!frame) return undefined;
+  return {
+    backgroundImage: cssUrl(frame.sheetUrl),
+    backgroundSize: `${frame.columns * 100}% 100%`,
+    backgroundPosition: `${frame.backgroundPositionX}% 0`,
+  };
+}
+
+export interface ClipFilmstripProps {
+  clip: ClipLike;
+  width: number;
+  entry: FilmstripEntry | null | undefined;
+}
+
+export function ClipFilmstrip({ clip, width, entry }: ClipFilmstripProps) {
+  if (clip.type === 'image') {
+    const image = firstPresent(clip, ['imageUrl', 'url', 'thumbnail']);
+    return (
+      <div className="vexo-clip-filmstrip vexo-clip-filmstrip-still" style={image ? { backgroundImage: cssUrl(image) } : undefined}>
+        <div className="vexo-clip-filmstrip-shade" />
+      </div>
+    );
+  }
+  const frames = filmstripFramesFor(entry, { sourceIn: clipSourceIn(clip), duration: clipSourceSpan(clip), count: filmstripTileCount(width) });
+  const anyFrame = frames.some((frame) => frame !== null);
+  const thumbnail = firstPresent(clip, ['thumbnail']);
+  const fallback: CSSProperties | undefined = !anyFrame && thumbnail ? { backgroundImage: cssUrl(thumbnail) } : undefined;
+  return (
+    <div className="vexo-clip-filmstrip" data-loading={entry?.status === 'loading' ? 'true' : undefined} style={fallback}>
+      {anyFrame && frames.map((frame, i) => <div key={i} className="vexo-clip-filmstrip-tile" style={tileStyle(frame)} />)}
+      <div className="vexo-clip-filmstrip-shade" />
+    </div>
+  );
+}
