@@ -31,8 +31,8 @@ export interface MediaAnalysisRequest {
 
 /** The two bridge-client members the loaders use. */
 export interface MediaAnalysisClient {
-  analyzeMediaWaveform(request: MediaAnalysisRequest): Promise<HostAnswer | null | undefined>;
-  analyzeVideoThumbnails(request: MediaAnalysisRequest): Promise<HostAnswer | null | undefined>;
+  analyzeMediaWaveform(request: MediaAnalysisRequest): Promise<unknown>;
+  analyzeVideoThumbnails(request: MediaAnalysisRequest): Promise<unknown>;
 }
 
 export interface AnalysisLoader<E> {
@@ -147,7 +147,7 @@ export function mediaToolMissing(error: string): boolean {
   return MEDIA_TOOL_MISSING.test(error);
 }
 
-async function ask(request: () => Promise<HostAnswer | null | undefined>): Promise<HostAnswer> {
+async function ask(request: () => Promise<unknown>): Promise<HostAnswer> {
   try {
     const answer = await request();
     return isRecord(answer) ? answer : { success: false };
