@@ -2,7 +2,8 @@
 // channels over a temporary project root and user-data folder, answered through the real bridge object on an
 // in-memory transport (the window is the only part missing). With `models`, the host's HTTP relay and its skill
 // channels over the shipped skills are there too, so the page's agent client reaches model fakes on 127.0.0.1 whose
-// origins the settings' `llm` list admits. The page modules are loaded afresh for each root, as a page load would.
+// origins the settings' `llm` list admits. With `mediaAnalysis`, the media-analysis channels run the real FFmpeg over
+// the project's files. The page modules are loaded afresh for each root, as a page load would.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { configureAllowedPaths } from '../../host/files/allowed-paths';
 import { registerLocalFileChannels } from '../../host/files/local-file-channels';
 import { pinnedLookup } from '../../host/http/address-guard';
 import { registerHttpChannels } from '../../host/http/relay';
+import { registerMediaChannels } from '../../host/media/analysis-channels';
 import { registerDownloadChannels } from '../../host/media/downloads';
 import { downloadGuard, type DownloadGuard } from '../../host/media/remote-file';
 import { registerProjectChannels, registerWorkspaceChannels } from '../../host/projects/channels';
@@ -48,6 +50,8 @@ const PAGE_EVENT: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.
 export interface WorkspaceHostOptions {
   /** The HTTP relay and the creative skill channels as well; without, the page has no `httpRequest`. */
   models?: boolean;
+  /** The waveform and filmstrip channels (`media-analysis:*`) as well. */
+  mediaAnalysis?: boolean;
 }
 
 export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Promise<WorkspaceHost> {
@@ -90,6 +94,7 @@ export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Pr
   registerLocalFileChannels(ipc);
   registerDownloadChannels(ipc, { readRootPath, guard: mediaGuard });
   registerTaskChannels(ipc, { userDataPath: userData });
+  if (options.mediaAnalysis) registerMediaChannels(ipc, {});
   fake.transport.handle('config:get', (key) => (typeof key === 'string' ? host.settings[key] : host.settings));
   if (options.models) {
     registerHttpChannels(ipc, { userDataPath: userData, readConfig: () => host.settings, cloudBaseUrl: 'https://cloud.vexo.invalid' });
