@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../host/media/testing/media-fixtures';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AnalysisEntries, FilmstripEntry, WaveformEntry } from '../../ui/timeline/mediaAnalysis';
+import type { AnalysisEntries, FilmstripEntry, WaveformEntry } from '../../ui/timeline/mediaAnalysis/entries';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
 
 let host: WorkspaceHost;
@@ -43,7 +43,7 @@ describe('media analysis of a project through the real host', () => {
     const outside = process.execPath;
 
     vi.resetModules();
-    const { useMediaWaveforms, useVideoFilmstrips } = await import('../../ui/timeline/mediaAnalysis');
+    const { useMediaWaveforms, useVideoFilmstrips } = await import('../../ui/timeline/mediaAnalysis/hooks');
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const latest: { strips?: AnalysisEntries<FilmstripEntry>; waves?: AnalysisEntries<WaveformEntry> } = {};
     const card1Statuses: string[] = [];

@@ -1,5 +1,7 @@
 // What the analysis loaders keep per source: the analyses as the host answers them, the loading, ready and failed
 // entries, the keys under which clips of one source share an entry, and the sources of a list of clips or items.
+import { findTrackByType } from '../model';
+import type { TimelineClip, TimelineDocument } from '../types';
 
 /** One coarser list of waveform peaks. */
 export interface WaveformLevel {
@@ -136,4 +138,15 @@ export function sourcesSignature(sources: readonly AnalysisSource[]): string {
 
 export function isWebUrl(url: string): boolean {
   return /^https?:/i.test(url.trim());
+}
+
+/** The clips of the first video track and of the first audio track of every timeline, for the timeline cards. */
+export function timelineCardClips(document: Pick<TimelineDocument, 'timelines'> | null | undefined): { videoClips: TimelineClip[]; audioClips: TimelineClip[] } {
+  const videoClips: TimelineClip[] = [];
+  const audioClips: TimelineClip[] = [];
+  for (const timeline of document?.timelines ?? []) {
+    videoClips.push(...(findTrackByType(timeline, 'video')?.clips ?? []));
+    audioClips.push(...(findTrackByType(timeline, 'audio')?.clips ?? []));
+  }
+  return { videoClips, audioClips };
 }

@@ -4,7 +4,8 @@ import { deferred } from '../../test/deferred';
 import { cleanup, render, settle } from '../../test/render';
 import { createTimelineDocument } from '../model';
 import type { AnalysisEntries, FilmstripEntry, WaveformEntry } from './entries';
-import { timelineCardClips, useMediaWaveforms, useTimelineCardAnalyses, useVideoFilmstrips, type MediaAnalysisOptions } from './hooks';
+import { timelineCardClips } from './entries';
+import { useMediaWaveforms, useTimelineCardAnalyses, useVideoFilmstrips, type MediaAnalysisOptions } from './hooks';
 import type { MediaAnalysisClient } from './loader';
 
 afterEach(cleanup);

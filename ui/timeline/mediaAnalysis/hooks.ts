@@ -2,11 +2,11 @@
 // through the page's bridge client unless a view hands them another client.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { bridgeClient, MEDIA_ANALYSIS_UNAVAILABLE } from '../../shell/bridgeClient';
-import { findTrackByType } from '../model';
-import type { TimelineClip, TimelineDocument } from '../types';
+import type { TimelineDocument } from '../types';
 import {
   filmstripSources,
   sourcesSignature,
+  timelineCardClips,
   waveformSources,
   type AnalysisEntries,
   type AnalysisSource,
@@ -59,17 +59,6 @@ export function useVideoFilmstrips(projectId: string | null | undefined, items: 
   const [loader] = useState(() => createFilmstripLoader(options.client ?? bridgeClient));
   const sources = useMemo(() => filmstripSources(items), [items]);
   return useLoader(loader, projectId, sources);
-}
-
-/** The clips of the first video track and of the first audio track of every timeline, for the timeline cards. */
-export function timelineCardClips(document: Pick<TimelineDocument, 'timelines'> | null | undefined): { videoClips: TimelineClip[]; audioClips: TimelineClip[] } {
-  const videoClips: TimelineClip[] = [];
-  const audioClips: TimelineClip[] = [];
-  for (const timeline of document?.timelines ?? []) {
-    videoClips.push(...(findTrackByType(timeline, 'video')?.clips ?? []));
-    audioClips.push(...(findTrackByType(timeline, 'audio')?.clips ?? []));
-  }
-  return { videoClips, audioClips };
 }
 
 /** The canvas view's filmstrips and waveforms over every timeline of the project. */
