@@ -2,6 +2,7 @@
 // for the sources that are new since the last run of the same project (a new key, or a key with a new address), so
 // adding one clip to a long board sends one request and every other strip keeps its state; a change of project or
 // an empty list empties the map. A result lands only while its request is still the current one for its key.
+import { isRecord } from '../numbers';
 import {
   FILMSTRIP_MESSAGES,
   isWebUrl,
@@ -50,10 +51,6 @@ function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' ? message : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The generic loader: `analyse` answers the ready analysis or raises with the entry's message. */
