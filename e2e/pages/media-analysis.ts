@@ -1,6 +1,7 @@
 // Test page for the timeline's media analysis in the page: its own audio decoding of a file and the metadata probe,
 // with the browser's real decoders and media elements.
-import { analyzeAudioPeaksLocally, type WaveformAnalysisRecord } from '../../ui/timeline/mediaAnalysis/localPeaks';
+import type { WaveformAnalysisRecord } from '../../ui/timeline/mediaAnalysis/entries';
+import { analyzeAudioPeaksLocally } from '../../ui/timeline/mediaAnalysis/localPeaks';
 import { probeMediaMetadata, type MediaMetadata } from '../../ui/timeline/mediaAnalysis/metadata';
 
 export interface PeakRun {
