@@ -123,7 +123,7 @@ export function SettingsPage({ activeTab, onActiveTabChange }: SettingsPageProps
 
   return (
     <div className="vexo-settings-page" data-view="settings">
-      <nav className="vexo-settings-nav" aria-label={SETTINGS_PAGE_TEXT.title}>
+      <nav className="vexo-settings-nav" aria-label="设置导航">
         <header className="vexo-settings-nav-header">
           <h1>{SETTINGS_PAGE_TEXT.title}</h1>
           <p>{SETTINGS_PAGE_TEXT.subtitle}</p>
@@ -136,7 +136,7 @@ export function SettingsPage({ activeTab, onActiveTabChange }: SettingsPageProps
                 key={tab.id}
                 type="button"
                 className="vexo-settings-nav-item"
-                data-tab={tab.id}
+                data-section={tab.id}
                 aria-current={tab.id === shown ? 'page' : undefined}
                 onClick={() => choose(tab.id)}
               >
