@@ -66,7 +66,7 @@ describe('the app frame', () => {
     await page.locator('[data-section="storage"]').click();
     await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
     await page.locator('.vexo-rail-item[data-nav="settings"]').click();
-    expect(await page.locator('[data-section][aria-selected="true"]').getAttribute('data-section')).toBe('storage');
+    expect(await page.locator('[data-section][aria-current="page"]').getAttribute('data-section')).toBe('storage');
     await page.locator('.vexo-rail-item[data-nav="home"]').click();
   });
 

@@ -137,6 +137,31 @@ describe('choosing the probe', () => {
   });
 });
 
+describe('a test stopped part-way', () => {
+  it('aborts the request under way, answers at once and stores nothing', async () => {
+    const { testVideoModelConnection, CONNECTION_MESSAGES } = await openPage();
+    const controller = new AbortController();
+    relay.answerSubmission({ delayMs: 5_000, json: { id: 'task-1' } });
+    setTimeout(() => controller.abort(), 100);
+    const started = Date.now();
+    const outcome = await testVideoModelConnection(relayEntry(), { signal: controller.signal });
+    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(outcome.result).toEqual({ success: false, error: CONNECTION_MESSAGES.cancelled });
+    expect(settingWrites()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('sends nothing once the signal is aborted', async () => {
+    const { testImageGen } = await openPage();
+    const controller = new AbortController();
+    controller.abort();
+    const result = await testImageGen({ provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', apiFormat: 'openai-images' }, { signal: controller.signal });
+    expect(result.success).toBe(false);
+    expect(openai.imageRequests()).toEqual([]);
+    expect(relayed()).toEqual([]);
+  });
+});
+
 describe('multipart probe of /v1/videos', () => {
   it.each([
     ['grok-video-3', 'legacy', '5', '720P', [5, 10, 15], ['720P', '1080P']],

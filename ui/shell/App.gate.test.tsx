@@ -75,13 +75,15 @@ describe('the root behind the login gate', () => {
     expect(container.querySelector('[aria-label="窗口控制"]')).not.toBeNull();
 
     click(container.querySelector('[aria-label="设置"]'));
+    await settle();
     click(container.querySelector('[data-section="storage"]'));
     await announce({ ...session, token: '', user: null });
     expect(container.querySelector('.vexo-app')).toBeNull();
     expect(signInHeading(container)).not.toBeNull();
 
     await announce(session);
+    await settle();
     expect(container.querySelector('[data-view="settings"]')).not.toBeNull();
-    expect(container.querySelector('[aria-selected="true"]')?.getAttribute('data-section')).toBe('storage');
+    expect(container.querySelector('[data-section][aria-current="page"]')?.getAttribute('data-section')).toBe('storage');
   });
 });

@@ -78,11 +78,13 @@ describe('App', () => {
   it('keeps the last settings section across other views', async () => {
     const container = await mountApp(desktopBridge('linux'));
     click(navItem(container, '设置'));
+    await settle();
     click(container.querySelector('[data-section="storage"]'));
     click(navItem(container, '任务'));
     expect(container.querySelector('[data-view="settings"]')).toBeNull();
     click(navItem(container, '设置'));
-    expect(container.querySelector('[aria-selected="true"]')?.getAttribute('data-section')).toBe('storage');
+    await settle();
+    expect(container.querySelector('[data-section][aria-current="page"]')?.getAttribute('data-section')).toBe('storage');
     expect(activeItems(container)).toEqual(['设置']);
   });
 

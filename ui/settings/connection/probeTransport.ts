@@ -14,11 +14,14 @@ export const CONNECTION_MESSAGES = {
   timedOut: '连接超时，请检查 Base URL 是否正确',
   refusedPrivate: '目标地址不允许访问（本机或内网地址请先保存配置再测试）',
   keyInvalid: 'API Key 无效',
+  cancelled: '测试已取消',
 } as const;
 
 export interface ConnectionTestOptions {
   /** Milliseconds each request may wait; `PROBE_TIMEOUT_MS` unless given. */
   timeoutMs?: number;
+  /** Stops the test: a request under way is aborted and every later one answers at once without being sent. */
+  signal?: AbortSignal;
 }
 
 export interface ProbeRequest {
@@ -49,6 +52,7 @@ export type ProbeAnswer = Extract<ProbeReply, { sent: true }>;
 export type ProbeMiss = Extract<ProbeReply, { sent: false }>;
 
 const TIMED_OUT = Symbol('timed out');
+const CANCELLED = Symbol('cancelled');
 
 function errorText(error: unknown): string {
   return textOf((error as { message?: unknown } | null)?.message) || (typeof error === 'string' ? error : '');
@@ -112,20 +116,28 @@ async function fromPage(request: ProbeRequest, signal: AbortSignal): Promise<Pro
 
 /** Runs one send against the time-out; a send that does not answer in time is aborted. */
 async function withinTimeout(send: (signal: AbortSignal) => Promise<ProbeReply>, options: ConnectionTestOptions): Promise<ProbeReply> {
+  const cancelled: ProbeMiss = { sent: false, failure: 'error', message: CONNECTION_MESSAGES.cancelled };
+  const outer = options.signal;
+  if (outer?.aborted) return cancelled;
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
+  let stop: () => void = () => undefined;
+  const deadline = new Promise<typeof TIMED_OUT | typeof CANCELLED>((resolve) => {
     timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
+    stop = () => resolve(CANCELLED);
+    outer?.addEventListener('abort', stop, { once: true });
   });
   const sending = send(controller.signal);
   try {
     const reply = await Promise.race([sending, deadline]);
-    if (reply !== TIMED_OUT) return reply;
+    if (reply !== TIMED_OUT && reply !== CANCELLED) return outer?.aborted ? cancelled : reply;
     controller.abort();
+    if (reply === CANCELLED) return cancelled;
     return { sent: false, failure: 'timeout', message: CONNECTION_MESSAGES.timedOut };
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener('abort', stop);
   }
 }
 

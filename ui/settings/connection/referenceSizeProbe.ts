@@ -5,7 +5,7 @@ import { recordOf, textOf } from '../../ai/providers/providerHttp';
 import type { ModelConfig } from '../../shell/models/types';
 import { formatMegabytes, storeReferenceLimit } from '../models/testedRoute';
 import type { ConnectionTestResult } from '../models/types';
-import { missMessage, sendPageProbe, type ConnectionTestOptions, type ProbeAnswer } from './probeTransport';
+import { CONNECTION_MESSAGES, missMessage, sendPageProbe, type ConnectionTestOptions, type ProbeAnswer } from './probeTransport';
 import { failed } from './replyRules';
 import { bodyJsonText, probePngBytes, videosForm, videosTarget } from './videosEndpointProbe';
 
@@ -84,11 +84,12 @@ export async function probeReferenceSizeLimit(
         // Built here and held by nothing else, so the 32 MiB are freed once the request is done.
         upload: videosForm(target, 'reference size probe', makeReferenceSizeProbe(probeBytes)),
       },
-      { timeoutMs: options.timeoutMs ?? REFERENCE_PROBE_TIMEOUT_MS },
+      { timeoutMs: options.timeoutMs ?? REFERENCE_PROBE_TIMEOUT_MS, signal: options.signal },
     );
     if (!reply.sent) return failed(missMessage(reply, reply.message || REFERENCE_PROBE_MESSAGES.failed));
     const text = limitText(reply);
     const limitBytes = parseSizeLimitBytes(text);
+    if (options.signal?.aborted) return failed(CONNECTION_MESSAGES.cancelled);
     if (limitBytes > 0) {
       const saved = await storeReferenceLimit(entry, limitBytes);
       return { success: true, limitBytes, capabilities: recordOf(saved.entry.capabilities) };

@@ -8,7 +8,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { saveTestedRoute } from '../models/testedRoute';
 import type { ConnectionTestResult } from '../models/types';
 import { hasSettingsBridge } from '../settingValues';
-import type { ConnectionTestOptions } from './probeTransport';
+import { CONNECTION_MESSAGES, type ConnectionTestOptions } from './probeTransport';
 import { failed } from './replyRules';
 import { testVideoConnection } from './videoConnection';
 import { probeVideosEndpoint } from './videosEndpointProbe';
@@ -47,6 +47,8 @@ async function runProbe(kind: VideoProbeKind, entry: ModelConfig, options: Conne
 export async function testVideoModelConnection(entry: ModelConfig, options: ConnectionTestOptions = {}): Promise<VideoConnectionOutcome> {
   const probe = videoProbeFor(entry, hasSettingsBridge());
   const result = await runProbe(probe, entry, options);
+  // A test stopped part-way leaves nothing behind, whatever its last request answered.
+  if (options.signal?.aborted) return { result: failed(CONNECTION_MESSAGES.cancelled), entry, probe };
   if (result.success !== true) return { result, entry, probe };
   const saved = await saveTestedRoute('videoGen', entry, result, 'video');
   announceVideoModelsChanged();

@@ -40,6 +40,8 @@ export interface ModelSectionState {
   openIndex: number | null;
   loaded: boolean;
   loadError: string;
+  /** The reason the last read failed, as the bridge gave it; empty after a successful read. */
+  loadFailure: string;
   saveError: string;
 }
 
@@ -66,6 +68,8 @@ export interface ModelEntryStore {
   saveCustomModelList(list: readonly ModelConfig[]): Promise<ModelSaveOutcome>;
   saveCloudConfig(cloud: CloudSession): Promise<ModelSaveOutcome>;
   saveModelSelectionMode(mode: ModelSelectionMode): Promise<ModelSaveOutcome>;
+  /** Sets one top-level key of the kept configuration (a section saved elsewhere); `undefined` removes it. */
+  keepConfigValue(key: string, value: unknown): void;
 }
 
 /** Tells every model list of the page to read the configuration again. */
@@ -95,6 +99,7 @@ const initialState: ModelSectionState = {
   openIndex: null,
   loaded: false,
   loadError: '',
+  loadFailure: '',
   saveError: '',
 };
 
@@ -170,13 +175,13 @@ export function createModelEntryStore(): ModelEntryStore {
         config = await readSettingValue();
       } catch (error) {
         console.warn(`${LOG_TAG} 读取模型配置失败:`, rejectionMessage(error));
-        set({ loaded: false, loadError: MODEL_SETTINGS_TEXT.loadFailed });
+        set({ loaded: false, loadError: MODEL_SETTINGS_TEXT.loadFailed, loadFailure: rejectionMessage(error) });
         return;
       }
       const kept = isRecord(config) ? config : null;
       const { entries, sources } = readModelLists(kept);
       placement = placementOf(entries, sources);
-      set({ config: kept, entries, openIndex: null, loaded: true, loadError: '', saveError: '' });
+      set({ config: kept, entries, openIndex: null, loaded: true, loadError: '', loadFailure: '', saveError: '' });
     },
 
     addEntry() {
@@ -211,6 +216,13 @@ export function createModelEntryStore(): ModelEntryStore {
     },
 
     saveCustomModelList,
+
+    keepConfigValue(key, value) {
+      const config = { ...(state.config ?? {}) };
+      if (value === undefined) delete config[key];
+      else config[key] = value;
+      set({ config });
+    },
 
     saveCloudConfig(cloud) {
       return saveKey('cloud', cloud, MODEL_SETTINGS_TEXT.cloudSaveFailed, () => {

@@ -7,13 +7,13 @@ export { ProjectPipelineProvider } from '../pipeline';
 export { PipelineCanvasSync, PipelineEventBridge } from '../../pipeline/PipelineBridges';
 export { HomePage } from '../home';
 export { CloudLoginGate } from '../login';
+export { SettingsPage } from '../../settings';
 export {
   AgentManagerPage,
   CreationSideRail,
   GeneratorDock,
   InfiniteCanvas,
   PromptFactoryWorkbench,
-  SettingsPage,
   TimelineEditor,
 } from './placeholders';
 

@@ -8,7 +8,6 @@ import type {
   InfiniteCanvasProps,
   ProjectPipelineProviderProps,
   PromptFactoryWorkbenchProps,
-  SettingsPageProps,
   TimelineEditorProps,
 } from './types';
 
@@ -35,30 +34,6 @@ function Area({ view, title, children }: { view: string; title: string; children
 
 export function HomePage(_props: HomePageProps) {
   return <Area view="home" title="首页" />;
-}
-
-const SETTINGS_SECTIONS = ['cloud', 'security', 'notifications', 'models', 'general', 'storage', 'privacy', 'software'];
-
-export function SettingsPage({ activeTab, onActiveTabChange }: SettingsPageProps) {
-  return (
-    <Area view="settings" title="设置">
-      <div role="tablist" style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
-        {SETTINGS_SECTIONS.map((section) => (
-          <button
-            key={section}
-            type="button"
-            role="tab"
-            data-section={section}
-            aria-selected={activeTab === section}
-            className="vexo-chip"
-            onClick={() => onActiveTabChange(section)}
-          >
-            {section}
-          </button>
-        ))}
-      </div>
-    </Area>
-  );
 }
 
 export function AgentManagerPage() {

@@ -1,0 +1,303 @@
+// The editor of a language, image or video model entry: its fields, the connection test of its kind, the result with
+// the route that answered, and the save that hands the entry back to the list. The three kinds differ only in the
+// placeholders, the image API formats, the notes, the size probe of video entries and what a test stores.
+import { useEffect, useState, type ReactNode } from 'react';
+import { describeProviderRoute, isGeminiImageModel } from '../../../ai/providers/routes';
+import { IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../../shell/login/cloudSession';
+import type { ModelConfig } from '../../../shell/models/types';
+import { testImageGen, testLlmConnection, testVideoModelConnection, probeReferenceImageLimit } from '../../connection';
+import { PasswordInput } from '../../PasswordInput';
+import { SettingsSwitch } from '../../page/SettingsLayout';
+import type { ModelEntryFormProps } from '../CustomModelTable';
+import { defaultImageModelEntry, defaultLlmModelEntry, defaultVideoModelEntry, imageApiFormatOptions, modelTypeOptions } from '../entries';
+import { ModelKindHint, type ModelHintKind } from '../ModelKindHint';
+import { editModelField, saveTestedRoute } from '../testedRoute';
+import type { ConnectionTestResult } from '../types';
+import {
+  API_KEY_PLACEHOLDER,
+  MODEL_FORM_TEXT as T,
+  SAVE_EVENTS,
+  SAVED_BANNER_MS,
+  announce,
+  baseUrlPlaceholder,
+  modelNamePlaceholder,
+  savedModelBanner,
+  useAbortOnUnmount,
+  useTimedFlag,
+  withoutName,
+  type ConnectionFormKind,
+} from './formState';
+
+const DEFAULTS: Record<ConnectionFormKind, Readonly<ModelConfig>> = {
+  llm: defaultLlmModelEntry,
+  image: defaultImageModelEntry,
+  video: defaultVideoModelEntry,
+};
+
+const SIZE_PROBE_PROVIDERS: readonly string[] = ['geeknow', 'custom'];
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function failedWith(error: unknown): ConnectionTestResult {
+  return { success: false, error: error instanceof Error && error.message ? error.message : String(error) };
+}
+
+function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <label className="vexo-field vexo-model-field">
+      <span className="vexo-field-label">{label}</span>
+      {children}
+    </label>
+  );
+}
+
+function Note({ title, children }: { title?: string; children: ReactNode }) {
+  return (
+    <div className="vexo-model-note" role="note">
+      {title ? <strong>{title}</strong> : null}
+      <span>{children}</span>
+    </div>
+  );
+}
+
+function ResultPanel({ result, showRoute }: { result: ConnectionTestResult; showRoute: boolean }) {
+  const route = showRoute && result.success && isRecord(result.route) ? describeProviderRoute(result.route) : '';
+  return (
+    <div className="vexo-model-result" data-success={result.success} role="status">
+      <strong>{result.success ? T.success : T.failure}</strong>
+      <span>{result.error || T.passed}</span>
+      {route ? <code className="vexo-model-route">{route}</code> : null}
+    </div>
+  );
+}
+
+function kindNotes(kind: ConnectionFormKind, entry: ModelConfig): ReactNode[] {
+  const provider = text(entry.provider);
+  const notes: ReactNode[] = [];
+  if (kind === 'image') {
+    if ((provider === 'openai' || provider === 'custom') && isGeminiImageModel(entry.modelName)) {
+      notes.push(
+        <Note key="gemini" title={T.geminiTitle}>
+          {T.geminiBefore}
+          <code>{T.geminiPath}</code>
+          {T.geminiAfter}
+        </Note>,
+      );
+    }
+    if (provider === 'geeknow') notes.push(<Note key="relay" title={T.relayTitle}>{T.relayImageModel}</Note>);
+  }
+  if (kind === 'video') {
+    if (provider === 'geeknow') notes.push(<Note key="relay" title={T.relayTitle}>{T.relayVideoModel}</Note>);
+    if (provider === 'agnes') notes.push(<Note key="agnes" title={T.agnesTitle}>{T.agnesNote}</Note>);
+  }
+  return notes;
+}
+
+interface ConnectionModelFormProps extends ModelEntryFormProps {
+  kind: ConnectionFormKind;
+}
+
+function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionModelFormProps) {
+  const [copy, setCopy] = useState<ModelConfig>(singleItem);
+  const [result, setResult] = useState<ConnectionTestResult | null>(null);
+  const [testing, setTesting] = useState(false);
+  const [probing, setProbing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState('');
+  const [bannerShown, showBanner] = useTimedFlag(SAVED_BANNER_MS);
+  const runs = useAbortOnUnmount();
+
+  useEffect(() => setCopy(singleItem), [singleItem]);
+
+  const provider = text(copy.provider);
+  const modelType = text(copy.modelType) || text(DEFAULTS[kind].modelType);
+  const apiFormat = text(copy.apiFormat) || 'auto';
+  const viaRouteMemory = kind !== 'llm';
+
+  /** Connection fields of image and video entries forget what a test proved about the old values. */
+  const setConnectionField = (changes: Partial<ModelConfig>, hidesResult: boolean) => {
+    setCopy((current) => (viaRouteMemory ? editModelField(current, changes) : { ...current, ...changes }));
+    if (hidesResult) setResult(null);
+  };
+
+  async function runTest() {
+    setResult(null);
+    setTesting(true);
+    const signal = runs.signal();
+    try {
+      if (kind === 'llm') {
+        const answer = await testLlmConnection(copy, { signal }).catch(failedWith);
+        if (runs.alive() && !signal.aborted) setResult(answer);
+      } else if (kind === 'image') {
+        const answer = await testImageGen(copy, { signal }).catch(failedWith);
+        if (signal.aborted || !runs.alive()) return;
+        if (answer.success) {
+          const saved = await saveTestedRoute('imageGen', copy, answer, 'image');
+          if (!runs.alive()) return;
+          setCopy(saved.entry);
+          const stored = saved.entry.lastSuccessfulRoute;
+          setResult(isRecord(answer.route) ? answer : { ...answer, route: isRecord(stored) ? stored : null });
+          announce([IMAGE_MODELS_UPDATED_EVENT]);
+        } else {
+          setResult(answer);
+        }
+      } else {
+        const outcome = await testVideoModelConnection(copy, { signal });
+        if (signal.aborted || !runs.alive()) return;
+        setCopy(outcome.entry);
+        setResult(outcome.result);
+      }
+    } finally {
+      if (runs.alive()) setTesting(false);
+    }
+  }
+
+  async function runSizeProbe() {
+    setResult(null);
+    setProbing(true);
+    const signal = runs.signal();
+    try {
+      const answer = await probeReferenceImageLimit(copy, { signal }).catch(failedWith);
+      if (signal.aborted || !runs.alive()) return;
+      if (answer.success && isRecord(answer.capabilities)) {
+        const found = answer.capabilities;
+        setCopy((current) => ({ ...current, capabilities: { ...(isRecord(current.capabilities) ? current.capabilities : {}), ...found } }));
+        announce([VIDEO_MODELS_UPDATED_EVENT]);
+      }
+      setResult(answer);
+    } finally {
+      if (runs.alive()) setProbing(false);
+    }
+  }
+
+  async function save() {
+    setSaving(true);
+    setSaveError('');
+    try {
+      const outcome = await onSaveSingleItem(withoutName(copy)).catch((error: unknown) => ({ success: false, stored: false, error: String(error) }));
+      if (!runs.alive()) return;
+      if (outcome.success) {
+        showBanner();
+        announce(SAVE_EVENTS[kind]);
+      } else {
+        setSaveError(T.saveFailed);
+      }
+    } finally {
+      if (runs.alive()) setSaving(false);
+    }
+  }
+
+  const testDisabled = testing || (kind === 'video' && probing);
+  const saveDisabled = saving || (kind === 'llm' && testing) || (kind === 'video' && probing);
+  const probeDisabled = testing || probing || !SIZE_PROBE_PROVIDERS.includes(provider);
+  const banner = bannerShown ? savedModelBanner(copy.modelName, modelType) : '';
+  const notes = kindNotes(kind, copy);
+
+  return (
+    <div className="vexo-model-form" data-kind={kind}>
+      <Field label={T.modelType}>
+        <select className="vexo-input" value={modelType} onChange={(event) => setCopy((current) => ({ ...current, modelType: event.target.value }))}>
+          {modelTypeOptions.map((option) => (
+            <option key={option.id} value={option.id}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field label={T.baseURL}>
+        <input
+          className="vexo-input"
+          type="text"
+          value={text(copy.baseURL)}
+          placeholder={baseUrlPlaceholder(kind, provider)}
+          onChange={(event) => setConnectionField({ baseURL: event.target.value }, true)}
+        />
+      </Field>
+      <Field label={T.apiKey}>
+        <PasswordInput
+          className="vexo-input vexo-model-key"
+          value={text(copy.apiKey)}
+          placeholder={API_KEY_PLACEHOLDER}
+          autoComplete="off"
+          onChange={(event) => setConnectionField({ apiKey: event.target.value }, true)}
+        />
+      </Field>
+      <Field label={T.modelName}>
+        <input
+          className="vexo-input"
+          type="text"
+          value={text(copy.modelName)}
+          placeholder={modelNamePlaceholder(kind, provider)}
+          onChange={(event) => setConnectionField({ modelName: event.target.value }, false)}
+        />
+      </Field>
+      {kind === 'image' ? (
+        <fieldset className="vexo-model-formats">
+          <legend className="vexo-field-label">{T.apiFormat}</legend>
+          {imageApiFormatOptions.map((option) => (
+            <label key={option.id} className="vexo-model-format" data-selected={apiFormat === option.id}>
+              <input
+                type="radio"
+                name={`api-format-${text(copy.id)}`}
+                value={option.id}
+                checked={apiFormat === option.id}
+                onChange={() => setConnectionField({ apiFormat: option.id }, false)}
+              />
+              <span className="vexo-model-format-text">
+                <span className="vexo-model-format-name">{option.label}</span>
+                <span className="vexo-field-hint">{option.description}</span>
+              </span>
+            </label>
+          ))}
+          {apiFormat === 'auto' && text(copy.modelName).trim() ? <p className="vexo-field-hint">{T.autoFormatNote}</p> : null}
+        </fieldset>
+      ) : null}
+      <div className="vexo-model-field vexo-model-status-field">
+        <span className="vexo-field-label">{T.status}</span>
+        <SettingsSwitch label={T.status} checked={copy.enabled !== false} onChange={(enabled) => setCopy((current) => ({ ...current, enabled }))} />
+      </div>
+      {notes}
+      {result ? <ResultPanel result={result} showRoute={kind !== 'llm'} /> : null}
+      {result && !result.success ? <ModelKindHint modelName={text(copy.modelName)} kind={hintKind(modelType)} /> : null}
+      <div className="vexo-model-buttons">
+        <button type="button" className="vexo-button" disabled={testDisabled} onClick={() => void runTest()}>
+          {testing ? T.testing : T.test}
+        </button>
+        {kind === 'video' ? (
+          <button type="button" className="vexo-button" disabled={probeDisabled} title={T.probeTooltip} onClick={() => void runSizeProbe()}>
+            {probing ? T.probing : T.probe}
+          </button>
+        ) : null}
+        <button type="button" className="vexo-button vexo-button-primary" disabled={saveDisabled} onClick={() => void save()}>
+          {saving ? T.saving : T.save}
+        </button>
+      </div>
+      {saveError ? (
+        <p className="vexo-model-save-error" role="alert">
+          {saveError}
+        </p>
+      ) : null}
+      {banner ? <p className="vexo-model-banner">{banner}</p> : null}
+    </div>
+  );
+}
+
+function hintKind(modelType: string): ModelHintKind {
+  return modelType === 'image' || modelType === 'video' || modelType === 'vision' ? modelType : 'llm';
+}
+
+export function LlmModelConfigForm(props: ModelEntryFormProps) {
+  return <ConnectionModelForm kind="llm" {...props} />;
+}
+
+export function ImageModelConfigForm(props: ModelEntryFormProps) {
+  return <ConnectionModelForm kind="image" {...props} />;
+}
+
+export function VideoModelConfigForm(props: ModelEntryFormProps) {
+  return <ConnectionModelForm kind="video" {...props} />;
+}

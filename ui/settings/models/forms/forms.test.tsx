@@ -1,0 +1,203 @@
+import { createElement } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import type { ModelConfig } from '../../../shell/models/types';
+import { buttonByText, chooseOption, textOf, typeInto } from '../../../shell/home/testing';
+import { deferred } from '../../../test/deferred';
+import { usePageHooks } from '../../../test/pageHooks';
+import { click, render, settle } from '../../../test/render';
+import type { ModelSaveOutcome } from '../modelEntryStore';
+import { createSettingsHost } from '../testing';
+
+const { install } = usePageHooks();
+
+type FormName = 'LlmModelConfigForm' | 'ImageModelConfigForm' | 'VideoModelConfigForm' | 'MusicApiConfigForm';
+
+async function mountForm(name: FormName, entry: ModelConfig, outcome: ModelSaveOutcome = { success: true, stored: true }) {
+  vi.resetModules();
+  const host = createSettingsHost({});
+  install(host.fake.bridge);
+  const forms = await import('./index');
+  const onSaveSingleItem = vi.fn(async (_entry: ModelConfig) => outcome);
+  const rendered = render(createElement(forms[name], { singleItem: entry, onSaveSingleItem }));
+  await settle();
+  return { host, onSaveSingleItem, ...rendered };
+}
+
+const field = (container: HTMLElement, label: string) =>
+  [...container.querySelectorAll('label')].find((item) => textOf(item.querySelector('.vexo-field-label')) === label)?.querySelector('input, select') ?? null;
+
+function recordEvents(names: string[]) {
+  const seen: string[] = [];
+  const listener = (event: Event) => seen.push(event.type);
+  for (const name of names) window.addEventListener(name, listener);
+  return { seen, stop: () => names.forEach((name) => window.removeEventListener(name, listener)) };
+}
+
+const MODEL_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated', 'music-models-updated'];
+
+describe('model editor forms', () => {
+  it.each([
+    ['LlmModelConfigForm', 'llm', ['llm-models-updated'], '语言模型'],
+    ['ImageModelConfigForm', 'image', ['image-models-updated'], '生图模型'],
+    ['VideoModelConfigForm', 'video', ['video-models-updated', 'music-models-updated'], '视频模型'],
+  ] as const)('%s hands the copy without name, sends its events and shows the banner', async (form, modelType, events, label) => {
+    const entry = { id: 'e1', name: '旧名', provider: 'openai', modelType, modelName: 'geeknow-x1', baseURL: 'https://a.test/v1' };
+    const { container, onSaveSingleItem } = await mountForm(form, entry);
+    const recorder = recordEvents(MODEL_EVENTS);
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    recorder.stop();
+    const handed = onSaveSingleItem.mock.calls[0][0];
+    expect(handed).not.toHaveProperty('name');
+    expect(handed).toMatchObject({ id: 'e1', modelName: 'geeknow-x1', modelType });
+    expect(recorder.seen).toEqual(events);
+    expect(textOf(container.querySelector('.vexo-model-banner'))).toBe(`请确认您配置的是「${label}」：「模型供应商-x1」`);
+  });
+
+  it('keeps the form and says so when the list was not stored', async () => {
+    const entry = { id: 'e1', modelType: 'llm', modelName: 'gpt-4o' };
+    const { container } = await mountForm('LlmModelConfigForm', entry, { success: false, stored: false, error: 'x' });
+    const recorder = recordEvents(MODEL_EVENTS);
+    typeInto(field(container, 'Model Name'), 'gpt-5');
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    recorder.stop();
+    expect(textOf(container.querySelector('[role="alert"]'))).toBe('保存失败：设置未写入，请重试');
+    expect(container.querySelector('.vexo-model-banner')).toBeNull();
+    expect((field(container, 'Model Name') as HTMLInputElement).value).toBe('gpt-5');
+    expect(recorder.seen).toEqual([]);
+  });
+
+  it('the music form lays the entry over the defaults, hands it whole and reads 已保存', async () => {
+    const { container, onSaveSingleItem } = await mountForm('MusicApiConfigForm', { id: 'm1', name: '音乐', modelType: 'music', baseURL: '', modelName: '' });
+    expect((field(container, 'Base URL') as HTMLInputElement).value).toBe('');
+    expect((field(container, '模型') as HTMLInputElement).value).toBe('');
+    const recorder = recordEvents(MODEL_EVENTS);
+    click(buttonByText(container, '保存音乐配置'));
+    await settle();
+    recorder.stop();
+    expect(onSaveSingleItem.mock.calls[0][0]).toEqual({
+      provider: 'suno-compatible',
+      baseURL: '',
+      apiKey: '',
+      modelName: '',
+      modelType: 'music',
+      enabled: true,
+      id: 'm1',
+      name: '音乐',
+    });
+    expect(buttonByText(container, '已保存')).not.toBeNull();
+    expect(recorder.seen).toEqual([]);
+  });
+
+  it('fills a stored music entry that lacks fields from the defaults', async () => {
+    const { container } = await mountForm('MusicApiConfigForm', { id: 'm1', modelType: 'music' });
+    expect((field(container, '模型') as HTMLInputElement).value).toBe('chirp-v4');
+    expect((container.querySelector('input[type="checkbox"]') as HTMLInputElement).checked).toBe(true);
+  });
+
+  it('language: save is off while a test runs; a failed test shows the result and the kind hint', async () => {
+    const { container, host } = await mountForm('LlmModelConfigForm', { id: 'e1', modelType: 'vision', provider: 'openai', baseURL: 'https://llm.test/v1', modelName: 'qwen-vl' });
+    const held = deferred<unknown>();
+    host.fake.answer('httpRequest', () => held.promise);
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    expect(buttonByText(container, '测试中...')?.disabled).toBe(true);
+    expect(buttonByText(container, '保存配置')?.disabled).toBe(true);
+    held.resolve({ ok: false, status: 401, text: 'no' });
+    await settle();
+    expect(textOf(container.querySelector('.vexo-model-result'))).toBe('连接失败API Key 无效');
+    expect(textOf(container.querySelector('.vexo-model-kind-hint'))).toBe('请确认您配置的是「视觉模型」：「qwen-vl」');
+    typeInto(field(container, 'Model Name'), 'qwen-vl-max');
+    expect(container.querySelector('.vexo-model-result')).not.toBeNull();
+    typeInto(field(container, 'Base URL'), 'https://llm.test/v2');
+    expect(container.querySelector('.vexo-model-result')).toBeNull();
+  });
+
+  it('video: save stays on during a test and is off during a size probe', async () => {
+    const { container } = await mountForm('VideoModelConfigForm', { id: 'v1', modelType: 'video', provider: 'custom', baseURL: 'https://relay.test', apiKey: 'k', modelName: 'grok-video-3' });
+    const held = deferred<Response>();
+    let calls = 0;
+    vi.stubGlobal('fetch', () => (calls++ === 0 ? held.promise : new Promise<Response>(() => undefined)));
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    expect(buttonByText(container, '保存配置')?.disabled).toBe(false);
+    expect(buttonByText(container, '探测图上限')?.disabled).toBe(true);
+    held.resolve(new Response(JSON.stringify({ error: { message: 'model not found' } }), { status: 404 }));
+    await settle();
+    await settle();
+    expect(textOf(container.querySelector('.vexo-model-result'))).toContain('连接失败');
+    click(buttonByText(container, '探测图上限'));
+    await settle();
+    expect(buttonByText(container, '探测中...')?.disabled).toBe(true);
+    expect(buttonByText(container, '保存配置')?.disabled).toBe(true);
+    expect(buttonByText(container, '测试连接')?.disabled).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it.each(['openai', 'agnes', 'volcengine'])('video: the size probe is off for %s entries', async (provider) => {
+    const { container } = await mountForm('VideoModelConfigForm', { id: 'v1', modelType: 'video', provider });
+    expect(buttonByText(container, '探测图上限')?.disabled).toBe(true);
+  });
+
+  it('image: shows the notes of its provider, model and format', async () => {
+    const { container } = await mountForm('ImageModelConfigForm', { id: 'i1', modelType: 'image', provider: 'custom', modelName: 'gemini-3-pro-image-preview', apiFormat: 'auto' });
+    const notes = textOf(container);
+    expect(notes).toContain('自动路由将根据模型名判断。若生成失败，请手动选择正确格式。');
+    expect(textOf(container.querySelector('.vexo-model-note'))).toBe(
+      'Gemini 对话式生图此类模型与 DALL·E 不同，实际走 /v1beta/models/{model}:generateContent；「测试连接」已按该接口校验。建议提供商选「极客智坊（Gemini）」以免混淆。',
+    );
+    expect(container.querySelector('.vexo-model-note code')?.textContent).toBe('/v1beta/models/{model}:generateContent');
+    expect([...container.querySelectorAll('input[type="radio"]')].map((radio) => (radio as HTMLInputElement).value)).toEqual([
+      'auto',
+      'openai-images',
+      'openai-chat',
+      'gemini-native',
+      'gemini-chat',
+    ]);
+  });
+
+  it('image: a changed connection field drops the route and capabilities the copy carried', async () => {
+    const entry = { id: 'i1', modelType: 'image', provider: 'openai', baseURL: 'https://img.test', modelName: 'gpt-image-1', lastSuccessfulRoute: { endpoint: 'x' }, capabilities: { a: 1 } };
+    const { container, onSaveSingleItem } = await mountForm('ImageModelConfigForm', entry);
+    typeInto(field(container, 'Base URL'), 'https://img2.test');
+    chooseOption(field(container, '模型类型'), 'video');
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    const handed = onSaveSingleItem.mock.calls[0][0];
+    expect(handed).toMatchObject({ baseURL: 'https://img2.test', lastSuccessfulRoute: null, modelType: 'video' });
+    expect(handed).not.toHaveProperty('capabilities');
+  });
+
+  it('a test still running when the form goes away is aborted and stores nothing', async () => {
+    const { container, host, unmount } = await mountForm('ImageModelConfigForm', { id: 'i1', modelType: 'image', provider: 'openai', baseURL: 'https://img.test', apiKey: 'k', modelName: 'gpt-image-1', apiFormat: 'openai-images' });
+    let signal: AbortSignal | undefined;
+    host.fake.answer('httpRequest', () => new Promise(() => undefined));
+    const fetchStub = vi.fn((_url: unknown, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>(() => undefined);
+    });
+    vi.stubGlobal('fetch', fetchStub);
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    unmount();
+    await settle();
+    expect(host.writes()).toEqual([]);
+    expect(signal === undefined || signal.aborted).toBe(true);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('the model list with its forms', () => {
+  it('opens a vision entry in the language form', async () => {
+    vi.resetModules();
+    const host = createSettingsHost({ llm: [{ id: 'a', modelType: 'vision', modelName: 'qwen-vl' }] });
+    install(host.fake.bridge);
+    const { SettingsContent } = await import('../../page/SettingsContent');
+    const { container } = render(createElement(SettingsContent, { activeTab: 'models' }));
+    await settle();
+    click(buttonByText(container, '编辑'));
+    expect(container.querySelector('.vexo-model-form')?.getAttribute('data-kind')).toBe('llm');
+    expect((field(container, '模型类型') as HTMLSelectElement).value).toBe('vision');
+  });
+});

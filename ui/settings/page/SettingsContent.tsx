@@ -1,0 +1,71 @@
+// The content pane of the settings page: it reads the whole configuration once, keeps it (with the model list of
+// the models tab), and shows the section of the active tab. Switching tabs keeps the pane and what it holds.
+import { CustomModelTable, useModelEntryStore, useModelSectionState, type ModelEntryStore } from '../models';
+import { modelEntryForms } from '../models/forms';
+import { saveSettingsSection, type KeptConfiguration, type SectionSaveOutcome } from './saveSettingsSection';
+import { SettingsSectionLayout } from './SettingsLayout';
+import { isSettingsTabId, settingsTabLabel, type SettingsTabId } from './settingsTabs';
+
+export const SETTINGS_CONTENT_TEXT = {
+  loading: '加载中...',
+  readFailed: '设置读取失败：',
+  retry: '重试',
+} as const;
+
+export interface SettingsContentProps {
+  activeTab?: string;
+}
+
+/** The save the preference sections receive as `onSave`: one whole top-level object into the pane's configuration. */
+export function sectionSaverOf(store: ModelEntryStore): (key: string, value: unknown) => Promise<SectionSaveOutcome> {
+  const kept = keptConfigurationOf(store);
+  return (key, value) => saveSettingsSection(kept, key, value);
+}
+
+/** The kept configuration of the pane, as the section saves see it. */
+export function keptConfigurationOf(store: ModelEntryStore): KeptConfiguration {
+  return {
+    read: (key) => store.getState().config?.[key],
+    keep: (key, value) => store.keepConfigValue(key, value),
+  };
+}
+
+export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) {
+  const store = useModelEntryStore();
+  const { loaded, loadFailure } = useModelSectionState(store);
+  const tab: SettingsTabId = isSettingsTabId(activeTab) ? activeTab : 'models';
+
+  if (!loaded) {
+    if (loadFailure || store.getState().loadError) {
+      return (
+        <div className="vexo-settings-content vexo-settings-state" role="alert">
+          <p>
+            {SETTINGS_CONTENT_TEXT.readFailed}
+            {loadFailure}
+          </p>
+          <button type="button" className="vexo-button" onClick={() => void store.load()}>
+            {SETTINGS_CONTENT_TEXT.retry}
+          </button>
+        </div>
+      );
+    }
+    return (
+      <div className="vexo-settings-content vexo-settings-state" aria-busy="true">
+        <span className="vexo-spinner" aria-hidden="true" />
+        <span>{SETTINGS_CONTENT_TEXT.loading}</span>
+      </div>
+    );
+  }
+
+  return (
+    <div className="vexo-settings-content" data-tab={tab}>
+      {tab === 'models' ? (
+        <SettingsSectionLayout title={settingsTabLabel('models')}>
+          <CustomModelTable store={store} forms={modelEntryForms} />
+        </SettingsSectionLayout>
+      ) : (
+        <SettingsSectionLayout title={settingsTabLabel(tab)} key={tab} />
+      )}
+    </div>
+  );
+}
