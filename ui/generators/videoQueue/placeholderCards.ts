@@ -76,9 +76,14 @@ function placeholderBase(job: VideoGenerationJob, taskListId: string | null, now
   return card;
 }
 
-/** The failed card of a wizard job; null for a job without a job id. */
+/** Only the wizard's jobs get placeholder cards; a manual job's card is its run's own. */
+function isWizardJob(job: VideoGenerationJob): boolean {
+  return !!job.jobId && !job.isManual;
+}
+
+/** The failed card of a wizard job; null for any other job. */
 export function failedVideoCard(job: VideoGenerationJob, message: string | null | undefined, taskListId: string | null, now: Date): CanvasItem | null {
-  if (!job.jobId) return null;
+  if (!isWizardJob(job)) return null;
   return {
     ...placeholderBase(job, taskListId, now),
     title: CARD_TEXT.failedTitle,
@@ -88,9 +93,9 @@ export function failedVideoCard(job: VideoGenerationJob, message: string | null 
   };
 }
 
-/** The interrupted card of a wizard job; null for a job without a job id. */
+/** The interrupted card of a wizard job; null for any other job. */
 export function interruptedVideoCard(job: VideoGenerationJob, taskListId: string | null, now: Date): CanvasItem | null {
-  if (!job.jobId) return null;
+  if (!isWizardJob(job)) return null;
   return {
     ...placeholderBase(job, taskListId, now),
     title: CARD_TEXT.interruptedTitle,
