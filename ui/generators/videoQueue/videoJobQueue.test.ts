@@ -275,11 +275,16 @@ describe('single jobs', () => {
     const page = await setup();
     page.queue.enqueueVideoJob({});
     page.queue.enqueueVideoJob({ prompt: '手动：城市航拍' });
+    page.queue.enqueueVideoJob({ prompt: '手动：山间晨雾' });
     await page.stub.started[0].finish('error');
+    await page.stub.started[1].finish('crash');
     await flush();
+    page.queue.writeInterruptedVideoCard(page.stub.started[1].job);
     expect(page.reports).toEqual([]);
+    expect(page.handed.length).toBeGreaterThan(0);
     expect(page.handed.every((card) => /^vtask-/.test(card.id))).toBe(true);
-    expect(page.records()).toHaveLength(1);
+    expect(page.records().map((record) => record.status)).toEqual(['failed', 'failed']);
+    expect(page.queue.runningCount()).toBe(0);
   });
 
   it('a wizard job without a prompt is refused and its card ends failed instead of waiting', async () => {
