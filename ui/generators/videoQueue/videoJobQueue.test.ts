@@ -306,6 +306,21 @@ describe('single jobs', () => {
     expect(page.records()).toEqual([expect.objectContaining({ type: 'video', status: 'success', canvasItemId: 'storyboard-video-shot-1-a' })]);
   });
 
+  it('the same attempt sent twice takes two slots and gives both back', async () => {
+    const page = await setup();
+    const job = { jobId: 'shot-twice', attemptId: 'attempt-1', prompt: '重复发送的镜头' };
+    sendWizardEvent('runStoryboardVideoGeneration', job);
+    sendWizardEvent('runStoryboardVideoGeneration', job);
+    expect(page.queue.runningCount()).toBe(2);
+    await page.stub.started[0].finish('success');
+    await page.stub.started[1].finish('error');
+    expect(page.queue.runningCount()).toBe(0);
+    await flush();
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-next-1', prompt: '下一镜 1' });
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-next-2', prompt: '下一镜 2' });
+    expect(page.queue.runningCount()).toBe(2);
+  });
+
   it('a waiting job keeps the model, assets, camera settings and project chosen when it was queued', async () => {
     const page = await setup();
     page.queue.enqueueVideoJob({ prompt: '占位 1' });

@@ -189,12 +189,18 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
 
   // ---- slots -----------------------------------------------------------------------------------------------
 
+  /** The slot key each started job took, so a crashed run frees its own slot and no other. */
+  const slotKeys = new WeakMap<VideoGenerationJob, string>();
+
   function attemptKeyOf(job: VideoGenerationJob): string {
-    return job.attemptId || makeLocalId(job.jobId || 'video-job');
+    const key = job.attemptId || makeLocalId(job.jobId || 'video-job');
+    // The same attempt sent twice must not share one slot entry: its count would never come back.
+    return runningJobs.has(key) ? makeLocalId(key) : key;
   }
 
   function takeSlot(job: VideoGenerationJob): RunningVideoJob {
     const attemptKey = attemptKeyOf(job);
+    slotKeys.set(job, attemptKey);
     const entry: RunningVideoJob = {
       ...job,
       attemptKey,
@@ -233,7 +239,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     reportVideoJobProgress(jobProgress(job, wasCanceled ? 'canceled' : 'error', { error: message }));
     const recordId = recordOf(job);
     if (recordId) tasks.updateTaskRecord(recordId, { status: 'failed', title: CARD_TEXT.failedTitle, error: message });
-    releaseVideoJobSlot(job.attemptId || job.jobId || '');
+    releaseVideoJobSlot(slotKeys.get(job) || job.attemptId || job.jobId || '');
   }
 
   function startRun(job: VideoGenerationJob): void {
