@@ -2,6 +2,7 @@
 export type * from './types';
 export type * from './cloudTaskLookup';
 export { TASK_CATEGORIES, taskCategoryOf, type TaskCategoryInfo } from './taskCategories';
+export { isBatchCanceled, type BatchCancelCheck } from './batchCancel';
 export { classifyErrorType, errorTypeAdvice } from './taskErrors';
 export { generationModeLabel } from './generationMode';
 export { newTaskId, normalizeTaskRecord } from './taskNormalize';

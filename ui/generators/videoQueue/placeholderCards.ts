@@ -1,0 +1,109 @@
+// The cards the queue hands to the app for a wizard's shot before or instead of a run: waiting, failed and
+// interrupted. Every card of one job has the same id, so each hand-over updates the shot's card in place.
+import type { CanvasItem } from '../../canvas/model';
+import { storyboardVideoItemId } from '../localIds';
+import type { VideoGenerationJob } from './types';
+
+export const CARD_TEXT = {
+  waiting: '等待生成...',
+  failedTitle: '视频生成失败',
+  failedMessage: '生成失败',
+  interruptedTitle: '视频生成已中断',
+  interruptedMessage: '已停止等待；云端任务可能仍在执行',
+} as const;
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function orNull<T>(value: T | undefined): T | null {
+  return value === undefined ? null : value;
+}
+
+export interface WaitingCardInput {
+  job: VideoGenerationJob;
+  jobId: string;
+  /** From 1. */
+  position: number;
+  batchId: string | null;
+  resolution: string | null;
+  modelId: string;
+  projectId: string | null;
+}
+
+/** The card of a batch shot that waits for its turn. */
+export function waitingVideoCard({ job, jobId, position, batchId, resolution, modelId, projectId }: WaitingCardInput): CanvasItem {
+  const images = Array.isArray(job.inputImages) ? job.inputImages : [];
+  return {
+    id: storyboardVideoItemId(jobId),
+    type: 'video',
+    title: `分镜视频 ${position} 等待生成`,
+    prompt: textOrEmpty(job.prompt),
+    fullPrompt: textOrEmpty(job.prompt),
+    inputImage: images[0] ?? null,
+    inputImages: images,
+    resolution,
+    modelId,
+    projectId: projectId ?? undefined,
+    sceneId: orNull(job.sceneId),
+    storyboardVideoJobId: jobId,
+    storyboardVideoBatchId: batchId,
+    attemptId: orNull(job.attemptId),
+    order: typeof job.index === 'number' ? job.index + 1 : position,
+    generating: true,
+    progress: 0,
+    progressMsg: CARD_TEXT.waiting,
+    status: 'queued',
+    error: undefined,
+    videoUrl: undefined,
+  } satisfies CanvasItem;
+}
+
+function placeholderBase(job: VideoGenerationJob, taskListId: string | null, now: Date): CanvasItem {
+  const card: CanvasItem = {
+    id: storyboardVideoItemId(job.jobId),
+    type: 'video',
+    sceneId: orNull(job.sceneId),
+    projectId: typeof job.projectId === 'string' ? job.projectId : undefined,
+    storyboardVideoJobId: job.jobId,
+    storyboardVideoBatchId: orNull(job.batchId),
+    generating: false,
+    progress: 0,
+    createdAt: now.toISOString(),
+  };
+  if (typeof job.index === 'number') card.order = job.index + 1;
+  if (taskListId) card.taskListId = taskListId;
+  return card;
+}
+
+/** Only the wizard's jobs get placeholder cards; a manual job's card is its run's own. */
+function isWizardJob(job: VideoGenerationJob): boolean {
+  return !!job.jobId && !job.isManual;
+}
+
+/** The failed card of a wizard job; null for any other job. */
+export function failedVideoCard(job: VideoGenerationJob, message: string | null | undefined, taskListId: string | null, now: Date): CanvasItem | null {
+  if (!isWizardJob(job)) return null;
+  return {
+    ...placeholderBase(job, taskListId, now),
+    title: CARD_TEXT.failedTitle,
+    progressMsg: CARD_TEXT.failedMessage,
+    status: 'failed',
+    error: message || CARD_TEXT.failedTitle,
+  };
+}
+
+/** The interrupted card of a wizard job; null for any other job. */
+export function interruptedVideoCard(job: VideoGenerationJob, taskListId: string | null, now: Date): CanvasItem | null {
+  if (!isWizardJob(job)) return null;
+  return {
+    ...placeholderBase(job, taskListId, now),
+    title: CARD_TEXT.interruptedTitle,
+    prompt: textOrEmpty(job.prompt),
+    fullPrompt: textOrEmpty(job.prompt),
+    progressMsg: CARD_TEXT.interruptedMessage,
+    status: 'canceled',
+    error: undefined,
+    videoUrl: undefined,
+  };
+}

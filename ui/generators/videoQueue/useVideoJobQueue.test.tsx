@@ -1,0 +1,61 @@
+// The panel's hold on its queue: the wizard is heard only while mounted, with the choices of the latest render,
+// one queue for the panel's life, and the busy flag following the manual jobs.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, useState } from 'react';
+import { sendWizardEvent } from '../../lib/wizardEvents';
+import { freshPage } from '../../shell/tasks/testing';
+import { cleanup, render } from '../../test/render';
+import { createStubVideoJobRun } from './testing';
+import type { VideoJobRun } from './types';
+import type { VideoJobQueue } from './videoJobQueue';
+import { useVideoJobQueue } from './useVideoJobQueue';
+
+let setModel: (id: string) => void = () => undefined;
+const queues = new Set<VideoJobQueue>();
+
+function Panel({ run }: { run: VideoJobRun }) {
+  const [modelId, setModelId] = useState('model-first');
+  setModel = setModelId;
+  const { queue, busy } = useVideoJobQueue({
+    runVideoJob: run,
+    onVideoGenerated: () => undefined,
+    choices: { selectedModelId: modelId, models: [], selectedAssetIds: [], settings: null, project: { id: 'proj_hook01' }, assets: [] },
+  });
+  queues.add(queue);
+  return <span data-busy={String(busy)} />;
+}
+
+beforeEach(() => {
+  freshPage();
+  queues.clear();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('useVideoJobQueue', () => {
+  it('hears the wizard with the latest choices while mounted, and the busy flag follows manual jobs', async () => {
+    const stub = createStubVideoJobRun();
+    const view = render(<Panel run={stub.run} />);
+    act(() => setModel('model-a'));
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-1', prompt: '镜头一' });
+    expect(stub.started.map((entry) => entry.job.modelId)).toEqual(['model-a']);
+    expect(queues.size).toBe(1);
+
+    const [queue] = queues;
+    act(() => queue.enqueueVideoJob({ prompt: '手动镜头' }));
+    const busy = () => view.container.querySelector('span')?.getAttribute('data-busy');
+    expect(busy()).toBe('true');
+    await act(() => stub.started[1].finish('success'));
+    expect(busy()).toBe('false');
+
+    view.unmount();
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-2', prompt: '镜头二' });
+    expect(stub.started).toHaveLength(2);
+    // A job running at unmount still ends and frees its slot.
+    await stub.started[0].finish('success');
+    expect(queue.runningCount()).toBe(0);
+  });
+});

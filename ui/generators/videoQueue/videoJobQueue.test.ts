@@ -1,0 +1,419 @@
+// The video job queue over the real task store and the app's real video route, driven through the wizard's window
+// events, with a stand-in run that keeps the slot protocol and ends each job when the test says so.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CanvasItem } from '../../canvas/model';
+import { listenWizardEvent, sendWizardEvent, type StoryboardVideoJob, type StoryboardVideoProgress } from '../../lib/wizardEvents';
+import type { Asset } from '../../pipeline/types';
+import { createVideoResultRoute } from '../../shell/events/videoResults';
+import type { ModelConfig } from '../../shell/models/types';
+import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStore';
+import { createFakeHistoryBridge, freshPage, installBridge, type FakeHistoryBridge } from '../../shell/tasks/testing';
+import type { TaskRecord } from '../../shell/tasks/types';
+import { workspaceDepsFromBridge } from '../../shell/workspace/workspaceBridge';
+import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
+import { createFakeBridge } from '../../test/fakeBridge';
+import { defaultPromptOptions } from '../promptOptions';
+import { createStubVideoJobRun, type StubOutcome } from './testing';
+import type { VideoPanelChoices } from './types';
+import { createVideoJobQueue, RUNNING_WRITE_INTERVAL_MS } from './videoJobQueue';
+
+const PROJECT = { id: 'proj_queue01', name: '雨夜', generationConfig: { aspectRatio: '16:9' }, styleDNA: '冷色调胶片' };
+const SECRET_KEY = 'sk-live-secret-0042';
+const SECRET_TOKEN = 'cloud-token-secret-7731';
+const MODEL: ModelConfig = {
+  id: 'video-model-a',
+  name: '影像 A',
+  modelName: 'vexo-video-a',
+  apiKey: SECRET_KEY,
+  cloudToken: SECRET_TOKEN,
+  enabled: true,
+};
+const OTHER_MODEL: ModelConfig = { id: 'video-model-b', name: '影像 B', modelName: 'vexo-video-b', apiKey: 'sk-other', enabled: true };
+const ASSETS: Asset[] = [
+  { id: 'asset-hero', type: 'character', name: '林雨', description: '黑色风衣' },
+  { id: 'asset-street', type: 'scene', name: '旧街', description: '雨夜霓虹' },
+];
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function setup() {
+  const history: FakeHistoryBridge = createFakeHistoryBridge([]);
+  installBridge(history);
+  const fake = createFakeBridge();
+  fake.answer('loadProjectCanvas', () => null);
+  fake.answer('loadProjectTimeline', () => null);
+  fake.answer('saveProjectCanvas', () => ({ success: true }));
+  fake.answer('saveProjectTimeline', () => ({ success: true }));
+  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
+  const store = createWorkspaceStore({
+    ...workspaceDepsFromBridge({ readBridge: () => fake.bridge }),
+    readConfig: async () => null,
+    loadTaskRecords: () => [],
+    updateTaskRecord: () => null,
+    nextFrame: (callback) => callback(),
+  });
+  store.openProject(PROJECT);
+  await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
+  const route = createVideoResultRoute({
+    store,
+    addTask: (fields) => addTaskRecord(fields),
+    reloadTasks: () => undefined,
+    downloadVideo: null,
+    probeVideoDuration: async () => 5,
+    insertTimelineMedia: () => undefined,
+  });
+  const choices: VideoPanelChoices = {
+    selectedModelId: 'video-model-a',
+    models: [MODEL, OTHER_MODEL],
+    selectedAssetIds: ['asset-hero'],
+    settings: { ...defaultPromptOptions, style: '电影感' },
+    project: structuredClone(PROJECT),
+    assets: structuredClone(ASSETS),
+  };
+  const handed: CanvasItem[] = [];
+  const stub = createStubVideoJobRun();
+  const queue = createVideoJobQueue({
+    runVideoJob: stub.run,
+    onVideoGenerated: (card) => {
+      handed.push(structuredClone(card));
+      route.handleVideoGenerated(card);
+    },
+    choices: () => choices,
+  });
+  const reports: StoryboardVideoProgress[] = [];
+  const stopListening = listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress));
+  const unbind = queue.bindStoryboardVideoEvents();
+  cleanups.push(stopListening, unbind);
+  const records = (): TaskRecord[] => loadTaskRecords();
+  const parent = (): TaskRecord => {
+    const found = records().filter((record) => record.category === 'batch');
+    expect(found).toHaveLength(1);
+    return found[0];
+  };
+  const card = (id: string) => store.getCards().find((item) => item.id === id);
+  return { history, store, queue, stub, choices, handed, reports, records, parent, card };
+}
+
+function shots(count: number, extra: Partial<StoryboardVideoJob> = {}): StoryboardVideoJob[] {
+  return Array.from({ length: count }, (_, index) => ({
+    jobId: `shot-${index + 1}`,
+    sceneId: `scene-${index + 1}`,
+    prompt: `第 ${index + 1} 镜：雨夜街角`,
+    projectId: PROJECT.id,
+    ...extra,
+  }));
+}
+
+function sendBatch(batchId: string, jobs: StoryboardVideoJob[]) {
+  sendWizardEvent('runStoryboardVideoBatch', { batchId, jobs, modelId: 'video-model-a', resolution: '1080P' });
+}
+
+const cleanups: (() => void)[] = [];
+beforeEach(() => {
+  freshPage();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  freshPage();
+});
+
+describe('a batch of shot videos', () => {
+  it('runs two at once, starts the third when one ends, and follows the parent record to success', async () => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-1', shots(3));
+
+    expect(page.parent()).toMatchObject({
+      status: 'running',
+      title: '批量生成分镜视频（3 条）',
+      progress: 0,
+      progressMsg: '已完成 0/3',
+      children: [
+        { id: 'shot-1', title: '分镜视频 1', status: 'running' },
+        { id: 'shot-2', title: '分镜视频 2', status: 'running' },
+        { id: 'shot-3', title: '分镜视频 3', status: 'queued' },
+      ],
+    });
+    expect(page.handed.slice(0, 3).map((card) => [card.id, card.title, card.progressMsg, card.order])).toEqual([
+      ['storyboard-video-shot-1', '分镜视频 1 等待生成', '等待生成...', 1],
+      ['storyboard-video-shot-2', '分镜视频 2 等待生成', '等待生成...', 2],
+      ['storyboard-video-shot-3', '分镜视频 3 等待生成', '等待生成...', 3],
+    ]);
+    expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual(['shot-1', 'shot-2']);
+    expect(page.queue.runningCount()).toBe(2);
+    expect(page.queue.waitingCount()).toBe(1);
+
+    const steps: [string, number, string][] = [];
+    const record = () => steps.push([page.parent().status as string, page.parent().progress as number, page.parent().progressMsg as string]);
+    await page.stub.byJobId('shot-2').finish('success');
+    record();
+    expect(page.stub.started).toHaveLength(2);
+    await flush();
+    expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual(['shot-1', 'shot-2', 'shot-3']);
+    await page.stub.byJobId('shot-1').finish('success');
+    record();
+    await flush();
+    await page.stub.byJobId('shot-3').finish('success');
+    record();
+
+    expect(steps).toEqual([
+      ['running', 33, '已完成 1/3'],
+      ['running', 67, '已完成 2/3'],
+      ['success', 100, '已完成 3/3'],
+    ]);
+    expect(page.parent().children?.map((child) => child.status)).toEqual(['success', 'success', 'success']);
+    expect(page.card('storyboard-video-shot-3')).toMatchObject({ status: 'success', generating: false });
+    // The parent and one record per shot.
+    expect(page.records()).toHaveLength(4);
+  });
+
+  it.each<[string, StubOutcome[], string, number, string]>([
+    ['one failed and one cancelled', ['error', 'canceled', 'success'], 'canceled', 100, '已完成 3/3'],
+    ['one failed and two done', ['error', 'success', 'success'], 'failed', 100, '已完成 3/3'],
+    ['a last job unconfirmed', ['success', 'success', 'pending'], 'running', 67, '已完成 2/3'],
+  ])('ends with %s as the precedence says', async (_name, outcomes, status, progress, progressMsg) => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-2', shots(3));
+    for (const [index, outcome] of outcomes.entries()) {
+      await page.stub.byJobId(`shot-${index + 1}`).finish(outcome);
+      await flush();
+    }
+    expect(page.parent()).toMatchObject({ status, progress, progressMsg, title: '批量生成分镜视频（3 条）' });
+  });
+
+  it('cancelled with one running and two waiting: aborts the one, ends every card, keeps the parent cancelled', async () => {
+    const page = await setup();
+    page.queue.enqueueVideoJob({ prompt: '手动生成：海边日落' });
+    sendBatch('storyboard-video-batch-3', shots(3));
+    expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual([expect.stringMatching(/^video-attempt-/), 'shot-1']);
+    const runningShot = page.stub.byJobId('shot-1');
+    const reportsBefore = page.reports.length;
+
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'storyboard-video-batch-3' });
+
+    expect(runningShot.signal.aborted).toBe(true);
+    const cancelReports = page.reports.slice(reportsBefore);
+    expect(cancelReports.map((report) => [report.jobId, report.status, report.message])).toEqual([
+      ['shot-1', 'canceled', '已停止等待；云端任务可能仍在执行'],
+      ['shot-2', 'canceled', undefined],
+      ['shot-3', 'canceled', undefined],
+    ]);
+    for (const id of ['shot-1', 'shot-2', 'shot-3']) {
+      expect(page.card(`storyboard-video-${id}`)).toMatchObject({ title: '视频生成已中断', status: 'canceled', generating: false });
+    }
+    expect(page.parent()).toMatchObject({ status: 'canceled', title: '批量生成分镜视频已中断', progressMsg: '用户已中断' });
+
+    // The running shot notices the abort and ends; the manual job ends; nothing of the batch starts.
+    await runningShot.ended;
+    await page.stub.started[0].finish('success');
+    await flush();
+    expect(page.stub.started).toHaveLength(2);
+    expect(page.queue.runningCount()).toBe(0);
+    expect(page.parent()).toMatchObject({ status: 'canceled', title: '批量生成分镜视频已中断', progressMsg: '用户已中断', progress: 100 });
+    expect(page.parent().children?.map((child) => child.status)).toEqual(['canceled', 'canceled', 'canceled']);
+
+    // One record per job: the running shot's own (cancelled), one for each shot that never started, the manual one.
+    const jobRecords = page.records().filter((record) => record.category !== 'batch');
+    expect(jobRecords.map((record) => [record.title, record.status]).sort()).toEqual(
+      [
+        ['视频生成已中断', 'canceled'],
+        ['视频生成已中断', 'canceled'],
+        ['视频生成已中断', 'canceled'],
+        ['视频生成完成', 'success'],
+      ].sort(),
+    );
+    expect(page.card('storyboard-video-shot-1')?.taskListId).toBe(runningShot.recordId);
+  });
+
+  it('sent again under the same id gets no second parent, rewrites its waiting cards and queues its jobs', async () => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-4', shots(2));
+    await page.stub.byJobId('shot-1').finish('success');
+    await page.stub.byJobId('shot-2').finish('error');
+    await flush();
+    expect(page.card('storyboard-video-shot-2')).toMatchObject({ status: 'failed' });
+
+    const handedBefore = page.handed.length;
+    sendBatch('storyboard-video-batch-4', shots(2));
+    expect(page.records().filter((record) => record.category === 'batch')).toHaveLength(1);
+    expect(page.handed.slice(handedBefore, handedBefore + 2).map((card) => [card.id, card.title, card.status])).toEqual([
+      ['storyboard-video-shot-1', '分镜视频 1 等待生成', 'queued'],
+      ['storyboard-video-shot-2', '分镜视频 2 等待生成', 'queued'],
+    ]);
+    expect(page.card('storyboard-video-shot-2')).toMatchObject({ generating: true, error: undefined });
+    expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual(['shot-1', 'shot-2', 'shot-1', 'shot-2']);
+    expect(page.parent()).toMatchObject({ status: 'running' });
+  });
+
+  it('refuses jobs of a cancelled id when sent again, ending their cards', async () => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-5', shots(1));
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'storyboard-video-batch-5' });
+    await page.stub.started[0].ended;
+    await flush();
+    const reportsBefore = page.reports.length;
+
+    sendBatch('storyboard-video-batch-5', shots(2));
+    await flush();
+    expect(page.stub.started).toHaveLength(1);
+    expect(page.reports.slice(reportsBefore).map((report) => [report.jobId, report.status])).toEqual([
+      ['shot-1', 'canceled'],
+      ['shot-2', 'canceled'],
+    ]);
+    for (const id of ['shot-1', 'shot-2']) {
+      expect(page.card(`storyboard-video-${id}`)).toMatchObject({ title: '视频生成已中断', generating: false });
+    }
+    expect(page.records().filter((record) => record.category === 'batch')).toHaveLength(1);
+  });
+});
+
+describe('single jobs', () => {
+  it('a manual job sends no progress event and writes no placeholder card', async () => {
+    const page = await setup();
+    page.queue.enqueueVideoJob({});
+    page.queue.enqueueVideoJob({ prompt: '手动：城市航拍' });
+    page.queue.enqueueVideoJob({ prompt: '手动：山间晨雾' });
+    await page.stub.started[0].finish('error');
+    await page.stub.started[1].finish('crash');
+    await flush();
+    page.queue.writeInterruptedVideoCard(page.stub.started[1].job);
+    expect(page.reports).toEqual([]);
+    expect(page.handed.length).toBeGreaterThan(0);
+    expect(page.handed.every((card) => /^vtask-/.test(card.id))).toBe(true);
+    expect(page.records().map((record) => record.status)).toEqual(['failed', 'failed']);
+    expect(page.queue.runningCount()).toBe(0);
+  });
+
+  it('a wizard job without a prompt is refused and its card ends failed instead of waiting', async () => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-6', [{ jobId: 'shot-1', prompt: '' }]);
+    expect(page.reports.map((report) => [report.status, report.error])).toEqual([['error', '缺少视频提示词']]);
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'failed', error: '缺少视频提示词', generating: false });
+    expect(page.stub.started).toHaveLength(0);
+    expect(page.records().filter((record) => record.category === 'video')).toHaveLength(1);
+  });
+
+  it('a single-shot job reports progress and its card id cleans the job id', async () => {
+    const page = await setup();
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot 1/a', prompt: '独立镜头', sceneId: 'scene-9' });
+    const entry = page.stub.byJobId('shot 1/a');
+    expect(entry.cardId).toBe('storyboard-video-shot-1-a');
+    await entry.finish('success');
+    expect(page.reports.map((report) => report.status)).toEqual(['queued', 'running', 'success']);
+    expect(page.records()).toEqual([expect.objectContaining({ type: 'video', status: 'success', canvasItemId: 'storyboard-video-shot-1-a' })]);
+  });
+
+  it('the same attempt sent twice takes two slots and gives both back', async () => {
+    const page = await setup();
+    const job = { jobId: 'shot-twice', attemptId: 'attempt-1', prompt: '重复发送的镜头' };
+    sendWizardEvent('runStoryboardVideoGeneration', job);
+    sendWizardEvent('runStoryboardVideoGeneration', job);
+    expect(page.queue.runningCount()).toBe(2);
+    await page.stub.started[0].finish('success');
+    await page.stub.started[1].finish('error');
+    expect(page.queue.runningCount()).toBe(0);
+    await flush();
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-next-1', prompt: '下一镜 1' });
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-next-2', prompt: '下一镜 2' });
+    expect(page.queue.runningCount()).toBe(2);
+  });
+
+  it('a waiting job keeps the model, assets, camera settings and project chosen when it was queued', async () => {
+    const page = await setup();
+    page.queue.enqueueVideoJob({ prompt: '占位 1' });
+    page.queue.enqueueVideoJob({ prompt: '占位 2' });
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-late', prompt: '等待中的镜头' });
+
+    page.choices.selectedModelId = 'video-model-b';
+    page.choices.selectedAssetIds = ['asset-street'];
+    page.choices.settings!.style = '动画';
+    page.choices.assets[0].description = '白色衬衫';
+    (page.choices.project!.generationConfig as { aspectRatio: string }).aspectRatio = '9:16';
+    page.choices.project!.styleDNA = '暖色';
+    MODEL.name = '改名后的模型';
+
+    await page.stub.started[0].finish('success');
+    await flush();
+    const late = page.stub.byJobId('shot-late').job;
+    MODEL.name = '影像 A';
+    expect(late.modelId).toBe('video-model-a');
+    expect(late.modelConfigSnapshot).toMatchObject({ id: 'video-model-a', name: '影像 A' });
+    expect(late.assetSnapshot).toEqual([expect.objectContaining({ id: 'asset-hero', description: '黑色风衣' })]);
+    expect(late.cameraSettingsSnapshot?.style).toBe('电影感');
+    expect(late.projectSnapshot).toEqual({ id: PROJECT.id, generationConfig: { aspectRatio: '16:9' }, styleDNA: '冷色调胶片' });
+    expect(late.projectId).toBe(PROJECT.id);
+  });
+
+  it('a run that fails outside its own handling ends its card and record and frees its slot', async () => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-7', shots(3));
+    const first = page.stub.byJobId('shot-1');
+    await first.finish('crash');
+    await flush();
+    await flush();
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'failed', error: 'stub run crashed', taskListId: first.recordId });
+    expect(page.records().find((record) => record.id === first.recordId)).toMatchObject({ status: 'failed' });
+    expect(page.reports.filter((report) => report.jobId === 'shot-1').at(-1)).toMatchObject({ status: 'error', error: 'stub run crashed' });
+    expect(page.stub.started.map((entry) => entry.job.jobId)).toContain('shot-3');
+    expect(page.records().filter((record) => record.category === 'video')).toHaveLength(3);
+  });
+});
+
+describe('what leaves the queue', () => {
+  it('no event detail, task record or log line holds the model entry\'s key or token', async () => {
+    const lines: unknown[][] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args));
+    }
+    const page = await setup();
+    sendBatch('storyboard-video-batch-8', shots(3, { modelConfigSnapshot: MODEL }));
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'solo', prompt: '单镜', modelConfigSnapshot: MODEL });
+    page.stub.byJobId('shot-1').progress(40);
+    await page.stub.byJobId('shot-1').finish('crash');
+    await page.stub.byJobId('shot-2').finish('error');
+    await flush();
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'storyboard-video-batch-8' });
+    await flush();
+
+    const written = JSON.stringify([page.reports, page.records(), page.history.file, page.store.getCards()]);
+    const logged = lines.map((args) => args.map((arg) => (arg instanceof Error ? arg.message : JSON.stringify(arg))).join(' ')).join('\n');
+    for (const secret of [SECRET_KEY, SECRET_TOKEN]) {
+      expect(written).not.toContain(secret);
+      expect(logged).not.toContain(secret);
+    }
+    expect(page.reports.length).toBeGreaterThan(5);
+    expect(Object.keys(page.reports[0]).every((key) => !['modelConfigSnapshot', 'assetSnapshot', 'cameraSettingsSnapshot'].includes(key))).toBe(true);
+  });
+
+  it('writes a running shot\'s percentage at most once per interval, and every status change at once', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const page = await setup();
+    sendBatch('storyboard-video-batch-9', shots(1));
+    const shot = page.stub.byJobId('shot-1');
+    const childProgress = () => page.parent().children?.[0].progress;
+    const writesAfterStart = page.history.writes;
+
+    for (let percent = 10; percent <= 50; percent += 10) {
+      vi.advanceTimersByTime(300);
+      shot.progress(percent);
+    }
+    expect(page.history.writes).toBe(writesAfterStart);
+    expect(page.reports.filter((report) => report.status === 'running').map((report) => report.progress)).toEqual([0, 10, 20, 30, 40, 50]);
+
+    vi.advanceTimersByTime(RUNNING_WRITE_INTERVAL_MS);
+    expect(childProgress()).toBe(50);
+    const writesAfterHeld = page.history.writes;
+    shot.progress(60);
+    expect(page.history.writes).toBe(writesAfterHeld);
+
+    const finished = shot.finish('success');
+    await vi.runOnlyPendingTimersAsync();
+    await finished;
+    expect(page.parent().children?.[0]).toMatchObject({ status: 'success', progress: 100 });
+    vi.advanceTimersByTime(RUNNING_WRITE_INTERVAL_MS * 2);
+    expect(page.parent().children?.[0]).toMatchObject({ status: 'success', progress: 100 });
+  });
+});

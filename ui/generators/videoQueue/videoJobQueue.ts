@@ -1,0 +1,402 @@
+// The video job queue of one video panel: jobs the creator starts by hand and the wizard's shot videos, at most
+// two at a time, first in first out. It writes a batch's parent task record and waiting cards, keeps the parent's
+// progress as the shots report, answers the wizard with `storyboardVideoGenerationProgress` and cancels batches.
+// Running one job is the injected `runVideoJob`; the queue lends it its slot, abort handle, reports and cards.
+// Everything here lives in memory for the panel's lifetime.
+import type { CanvasItem } from '../../canvas/model';
+import {
+  listenWizardEvent,
+  sendWizardEvent,
+  WIZARD_EVENTS,
+  type StoryboardVideoBatchRequest,
+  type StoryboardVideoProgress,
+} from '../../lib/wizardEvents';
+import { findModelByRuntimeId } from '../../shell/models/catalogue';
+import { isBatchCanceled } from '../../shell/tasks/batchCancel';
+import { addTaskRecord, updateChildTask, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import { makeLocalId } from '../localIds';
+import { batchChildPatch, batchJobId, batchParentPatch, batchParentRecord, BATCH_TEXT, type BatchStatistics } from './batchRecords';
+import { failedVideoCard, interruptedVideoCard, waitingVideoCard, CARD_TEXT } from './placeholderCards';
+import { jobProgress, pickProgressFields } from './progressDetail';
+import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelChoices } from './types';
+
+export const MAX_RUNNING_VIDEO_JOBS = 2;
+/** A running shot whose only news is its percentage is written to the task history at most this often. */
+export const RUNNING_WRITE_INTERVAL_MS = 2000;
+
+export const QUEUE_TEXT = {
+  missingPrompt: '缺少视频提示词',
+  interrupted: '已中断',
+  startFailed: '视频任务启动失败',
+} as const;
+
+export interface VideoTaskStore {
+  addTaskRecord: typeof addTaskRecord;
+  updateTaskRecord: typeof updateTaskRecord;
+  updateChildTask: typeof updateChildTask;
+}
+
+export interface VideoJobQueueOptions {
+  runVideoJob: VideoJobRun;
+  /** The app's video callback. */
+  onVideoGenerated: (card: CanvasItem) => void;
+  /** The panel's choices now. */
+  choices: () => VideoPanelChoices;
+  tasks?: VideoTaskStore;
+  /** Where the wizard's events are heard and the progress event is sent; the window by default. */
+  eventTarget?: EventTarget;
+  now?: () => number;
+}
+
+export interface VideoJobQueue extends VideoJobQueueControl {
+  startStoryboardVideoBatch(detail: Partial<StoryboardVideoBatchRequest>): void;
+  cancelStoryboardVideoBatch(batchId: unknown): void;
+  bindStoryboardVideoEvents(): () => void;
+  isBusy(): boolean;
+  waitingCount(): number;
+  /** Called whenever the busy flag or the counts change. */
+  subscribe(listener: () => void): () => void;
+}
+
+interface PendingWrite {
+  timer: ReturnType<typeof setTimeout>;
+  detail: StoryboardVideoProgress;
+}
+
+function deepCopy<T>(value: T): T {
+  return value === undefined || value === null ? value : structuredClone(value);
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return '';
+}
+
+export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueue {
+  const tasks = options.tasks ?? { addTaskRecord, updateTaskRecord, updateChildTask };
+  const now = options.now ?? Date.now;
+  const target = (): EventTarget => options.eventTarget ?? window;
+
+  const waiting: VideoGenerationJob[] = [];
+  let running = 0;
+  const runningJobs = new Map<string, RunningVideoJob>();
+  const abortHandles = new Map<string, AbortController>();
+  const canceledBatches = new Set<string>();
+  const batchParents = new Map<string, string>();
+  const batchStatistics = new Map<string, BatchStatistics>();
+  /** Attempt key -> the job's own task record, so its placeholder cards update that record instead of adding one. */
+  const jobRecords = new Map<string, string>();
+  /** Per batch shot, the status and time of the last child write, and a held-back percentage write. */
+  const lastChildWrite = new Map<string, { status: string; at: number }>();
+  const pendingWrites = new Map<string, PendingWrite>();
+  const listeners = new Set<() => void>();
+  let busy = false;
+
+  function notify(): void {
+    for (const listener of listeners) listener();
+  }
+
+  function updateBusy(): void {
+    const next = [...runningJobs.values()].some((job) => job.isManual) || waiting.some((job) => job.isManual);
+    busy = next;
+    notify();
+  }
+
+  function canceled(job: VideoGenerationJob, signal?: AbortSignal | null): boolean {
+    return isBatchCanceled({ signal, batchId: job.batchId, canceledBatchIds: canceledBatches });
+  }
+
+  function recordOf(job: VideoGenerationJob): string | null {
+    return (job.attemptId && jobRecords.get(job.attemptId)) || null;
+  }
+
+  function handOverCard(card: CanvasItem | null): void {
+    if (card) options.onVideoGenerated(card);
+  }
+
+  function writeFailedVideoCard(job: VideoGenerationJob, message?: string | null): void {
+    handOverCard(failedVideoCard(job, message, recordOf(job), new Date(now())));
+  }
+
+  function writeInterruptedVideoCard(job: VideoGenerationJob): void {
+    handOverCard(interruptedVideoCard(job, recordOf(job), new Date(now())));
+  }
+
+  // ---- progress --------------------------------------------------------------------------------------------
+
+  function writeChild(parentId: string, key: string, detail: StoryboardVideoProgress, statistics: BatchStatistics): void {
+    const parentPatch = batchParentPatch(statistics, canceledBatches.has(detail.batchId as string));
+    tasks.updateChildTask(parentId, detail.jobId as string, batchChildPatch(detail, parentPatch));
+    lastChildWrite.set(key, { status: detail.status || 'running', at: now() });
+  }
+
+  function dropPendingWrite(key: string): void {
+    const pending = pendingWrites.get(key);
+    if (pending) clearTimeout(pending.timer);
+    pendingWrites.delete(key);
+  }
+
+  function updateBatchChild(detail: StoryboardVideoProgress, parentId: string): void {
+    const batchId = detail.batchId as string;
+    const jobId = detail.jobId as string;
+    let statistics = batchStatistics.get(batchId);
+    if (!statistics) {
+      statistics = { total: typeof detail.total === 'number' ? detail.total : 0, statuses: new Map() };
+      batchStatistics.set(batchId, statistics);
+    }
+    if (typeof detail.total === 'number') statistics.total = Math.max(statistics.total, detail.total);
+    const status = detail.status || 'running';
+    statistics.statuses.set(jobId, status);
+
+    const key = `${batchId}\u0000${jobId}`;
+    const last = lastChildWrite.get(key);
+    const sinceLast = last ? now() - last.at : Infinity;
+    if (status === 'running' && last?.status === 'running' && sinceLast < RUNNING_WRITE_INTERVAL_MS) {
+      // Only the percentage moved: hold the write back, keeping the newest, until the interval has passed.
+      const pending = pendingWrites.get(key);
+      if (pending) {
+        pending.detail = detail;
+        return;
+      }
+      const held: PendingWrite = {
+        detail,
+        timer: setTimeout(() => {
+          pendingWrites.delete(key);
+          const stats = batchStatistics.get(batchId);
+          const parent = batchParents.get(batchId);
+          if (stats && parent) writeChild(parent, key, held.detail, stats);
+        }, RUNNING_WRITE_INTERVAL_MS - sinceLast),
+      };
+      pendingWrites.set(key, held);
+      return;
+    }
+    dropPendingWrite(key);
+    writeChild(parentId, key, detail, statistics);
+  }
+
+  function reportVideoJobProgress(incoming: StoryboardVideoProgress): void {
+    const detail = { ...pickProgressFields(incoming), status: incoming.status } as StoryboardVideoProgress;
+    if (!detail.batchId && !detail.jobId) return;
+    const parentId = detail.batchId ? batchParents.get(detail.batchId) : undefined;
+    if (parentId && detail.jobId) updateBatchChild(detail, parentId);
+    sendWizardEvent(WIZARD_EVENTS.storyboardVideoGenerationProgress, detail, target());
+  }
+
+  // ---- slots -----------------------------------------------------------------------------------------------
+
+  /** The slot key each started job took, so a crashed run frees its own slot and no other. */
+  const slotKeys = new WeakMap<VideoGenerationJob, string>();
+
+  function attemptKeyOf(job: VideoGenerationJob): string {
+    const key = job.attemptId || makeLocalId(job.jobId || 'video-job');
+    // The same attempt sent twice must not share one slot entry: its count would never come back.
+    return runningJobs.has(key) ? makeLocalId(key) : key;
+  }
+
+  function takeSlot(job: VideoGenerationJob): RunningVideoJob {
+    const attemptKey = attemptKeyOf(job);
+    slotKeys.set(job, attemptKey);
+    const entry: RunningVideoJob = {
+      ...job,
+      attemptKey,
+      jobId: job.jobId || attemptKey,
+      attemptId: job.attemptId || attemptKey,
+    };
+    if (!job.batchId && !job.jobId) entry.isManual = true;
+    running += 1;
+    runningJobs.set(attemptKey, entry);
+    if (entry.isManual) busy = true;
+    notify();
+    return entry;
+  }
+
+  function openAbortHandle(attemptKey: string): AbortSignal {
+    const controller = new AbortController();
+    abortHandles.set(attemptKey, controller);
+    return controller.signal;
+  }
+
+  function releaseVideoJobSlot(attemptKey: string): void {
+    if (runningJobs.delete(attemptKey)) {
+      abortHandles.delete(attemptKey);
+      running = Math.max(0, running - 1);
+    }
+    updateBusy();
+    setTimeout(pumpVideoQueue, 0);
+  }
+
+  /** A run that failed outside its own handling still ends its card, its report, its record and its slot. */
+  function onRunCrashed(job: VideoGenerationJob, error: unknown): void {
+    console.error('[VideoGen] 队列任务异常:', error);
+    const message = errorMessage(error) || QUEUE_TEXT.startFailed;
+    const wasCanceled = canceled(job);
+    writeFailedVideoCard(job, message);
+    reportVideoJobProgress(jobProgress(job, wasCanceled ? 'canceled' : 'error', { error: message }));
+    const recordId = recordOf(job);
+    if (recordId) tasks.updateTaskRecord(recordId, { status: 'failed', title: CARD_TEXT.failedTitle, error: message });
+    releaseVideoJobSlot(slotKeys.get(job) || job.attemptId || job.jobId || '');
+  }
+
+  function startRun(job: VideoGenerationJob): void {
+    try {
+      void options.runVideoJob(job, control).catch((error: unknown) => onRunCrashed(job, error));
+    } catch (error) {
+      onRunCrashed(job, error);
+    }
+  }
+
+  function pumpVideoQueue(): void {
+    while (running < MAX_RUNNING_VIDEO_JOBS) {
+      let job = waiting.shift();
+      while (job && canceled(job)) {
+        reportVideoJobProgress(jobProgress(job, 'canceled', { message: QUEUE_TEXT.interrupted }));
+        writeInterruptedVideoCard(job);
+        job = waiting.shift();
+      }
+      if (!job) break;
+      startRun(job);
+    }
+    updateBusy();
+  }
+
+  // ---- queueing --------------------------------------------------------------------------------------------
+
+  function enqueueVideoJob(job: VideoGenerationJob): void {
+    if (!hasText(job.prompt)) {
+      reportVideoJobProgress(jobProgress(job, 'error', { error: QUEUE_TEXT.missingPrompt }));
+      writeFailedVideoCard(job, QUEUE_TEXT.missingPrompt);
+      return;
+    }
+    if (canceled(job)) {
+      reportVideoJobProgress(jobProgress(job, 'canceled'));
+      writeInterruptedVideoCard(job);
+      return;
+    }
+    const panel = options.choices();
+    const copy = deepCopy(job);
+    const modelId = copy.modelId || copy.videoModelId || panel.selectedModelId;
+    copy.modelId = modelId;
+    copy.modelConfigSnapshot = copy.modelConfigSnapshot ?? deepCopy(findModelByRuntimeId(panel.models, modelId)) ?? null;
+    const wanted = new Set(Array.isArray(copy.assetIds) ? copy.assetIds : panel.selectedAssetIds);
+    copy.assetSnapshot = deepCopy(panel.assets.filter((asset) => wanted.has(asset.id)));
+    copy.cameraSettingsSnapshot = deepCopy(panel.settings);
+    const project = panel.project;
+    copy.projectSnapshot = project
+      ? deepCopy({ id: project.id ?? null, generationConfig: project.generationConfig ?? null, styleDNA: project.styleDNA ?? null })
+      : null;
+    const projectId = copy.projectId || project?.id;
+    if (projectId) copy.projectId = projectId;
+    else delete copy.projectId;
+    copy.attemptId = copy.attemptId || makeLocalId(copy.jobId || 'video-attempt');
+    waiting.push(copy);
+    reportVideoJobProgress(jobProgress(copy, 'queued'));
+    pumpVideoQueue();
+  }
+
+  // ---- batches ---------------------------------------------------------------------------------------------
+
+  function startStoryboardVideoBatch(detail: Partial<StoryboardVideoBatchRequest>): void {
+    const jobs = Array.isArray(detail.jobs) ? detail.jobs : [];
+    const batchId = typeof detail.batchId === 'string' ? detail.batchId : '';
+    const batchModelId = String(detail.modelId || detail.videoModelId || '').trim();
+    const projectId = options.choices().project?.id ?? null;
+
+    if (batchId && jobs.length > 0 && !batchParents.has(batchId)) {
+      const parent = tasks.addTaskRecord(batchParentRecord(batchId, jobs, new Date(now()).toISOString()));
+      batchParents.set(batchId, parent.id);
+      batchStatistics.set(batchId, { total: jobs.length, statuses: new Map() });
+    }
+
+    jobs.forEach((job, index) => {
+      handOverCard(
+        waitingVideoCard({
+          job,
+          jobId: batchJobId(job, index + 1),
+          position: index + 1,
+          batchId: batchId || null,
+          resolution: job.resolution || detail.resolution || null,
+          modelId: job.modelId || batchModelId,
+          projectId: job.projectId || projectId,
+        }),
+      );
+    });
+
+    jobs.forEach((job, index) => {
+      enqueueVideoJob({
+        ...job,
+        batchId: job.batchId || batchId || undefined,
+        jobId: batchJobId(job, index + 1),
+        modelId: job.modelId || batchModelId || undefined,
+        resolution: job.resolution || detail.resolution || '',
+        projectId: job.projectId || projectId || undefined,
+        index: typeof job.index === 'number' ? job.index : index,
+        total: job.total ?? jobs.length,
+      });
+    });
+  }
+
+  function cancelStoryboardVideoBatch(batchId: unknown): void {
+    if (typeof batchId !== 'string' || !batchId) return;
+    canceledBatches.add(batchId);
+    for (const [attemptKey, job] of runningJobs) {
+      if (job.batchId !== batchId) continue;
+      abortHandles.get(attemptKey)?.abort();
+      reportVideoJobProgress(jobProgress(job, 'canceled', { message: CARD_TEXT.interruptedMessage }));
+      writeInterruptedVideoCard(job);
+    }
+    const parentId = batchParents.get(batchId);
+    if (parentId) {
+      tasks.updateTaskRecord(parentId, { status: 'canceled', title: BATCH_TEXT.canceledTitle, progressMsg: BATCH_TEXT.canceledMessage });
+    }
+    const removed = waiting.filter((job) => job.batchId === batchId);
+    const kept = waiting.filter((job) => job.batchId !== batchId);
+    waiting.splice(0, waiting.length, ...kept);
+    for (const job of removed) {
+      reportVideoJobProgress(jobProgress(job, 'canceled'));
+      writeInterruptedVideoCard(job);
+    }
+    updateBusy();
+  }
+
+  function bindStoryboardVideoEvents(): () => void {
+    const off = [
+      listenWizardEvent(WIZARD_EVENTS.runStoryboardVideoGeneration, (job) => enqueueVideoJob(job), target()),
+      listenWizardEvent(WIZARD_EVENTS.runStoryboardVideoBatch, (detail) => startStoryboardVideoBatch(detail), target()),
+      listenWizardEvent(WIZARD_EVENTS.cancelStoryboardVideoBatch, (detail) => cancelStoryboardVideoBatch(detail.batchId), target()),
+    ];
+    return () => off.forEach((stop) => stop());
+  }
+
+  const control: VideoJobQueue = {
+    runningCount: () => running,
+    waitingCount: () => waiting.length,
+    isBusy: () => busy,
+    takeSlot,
+    openAbortHandle,
+    rememberTaskRecord(attemptKey, recordId) {
+      if (attemptKey && recordId) jobRecords.set(attemptKey, recordId);
+    },
+    isBatchCanceled: canceled,
+    releaseVideoJobSlot,
+    reportVideoJobProgress,
+    writeFailedVideoCard,
+    writeInterruptedVideoCard,
+    enqueueVideoJob,
+    pumpVideoQueue,
+    choices: options.choices,
+    handOverCard: (card) => handOverCard(card),
+    startStoryboardVideoBatch,
+    cancelStoryboardVideoBatch,
+    bindStoryboardVideoEvents,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return control;
+}
