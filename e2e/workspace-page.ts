@@ -71,12 +71,13 @@ export async function openFromHome(page: Page, projectId: string): Promise<numbe
 }
 
 type ViewPropAnswer = { found: false } | { found: true; value?: unknown };
-type ViewPropMode = 'read' | 'call' | 'slot';
+type ViewPropMode = 'read' | 'call' | 'slot' | 'ask';
 
 /**
  * Walks the rendered tree from #root, depth first, to the first view (a function component) whose props hold
  * `prop` (for "call", as a function). "read" answers that prop as JSON; "call" calls it with `args`, as the view
- * would; "slot" answers whether the prop, a mutable slot, holds a function now.
+ * would; "slot" answers whether the prop, a mutable slot, holds a function now; "ask" calls the prop's method named
+ * by the first of `args` and answers the result as JSON.
  */
 function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unknown[] = []): Promise<ViewPropAnswer> {
   return page.evaluate(
@@ -93,7 +94,11 @@ function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unkno
           const value = props[name];
           if (how === 'read') return { found: true as const, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
           if (how === 'slot') return { found: true as const, value: typeof (value as { current?: unknown } | null)?.current === 'function' };
-          if (typeof value === 'function') {
+          const method = how === 'ask' ? (value as Record<string, unknown> | null)?.[String(values[0])] : undefined;
+          if (typeof method === 'function') {
+            return { found: true as const, value: JSON.parse(JSON.stringify((method as () => unknown).call(value) ?? null)) as unknown };
+          }
+          if (how === 'call' && typeof value === 'function') {
             (value as (...given: unknown[]) => unknown)(...values);
             return { found: true as const };
           }
@@ -120,6 +125,12 @@ export async function viewProp<T>(page: Page, prop: string): Promise<T | undefin
 export async function viewSlotFilled(page: Page, prop: string): Promise<boolean> {
   const answer = await visitViewProp(page, prop, 'slot');
   return answer.found && answer.value === true;
+}
+
+/** What the method `method` of the object `prop` answers, for the first view handed such an object; undefined while none is drawn. */
+export async function askViewProp<T>(page: Page, prop: string, method: string): Promise<T | undefined> {
+  const answer = await visitViewProp(page, prop, 'ask', [method]);
+  return answer.found ? (answer.value as T) : undefined;
 }
 
 /** Calls the callback `prop` that the root hands the first view taking it, as that view would. */

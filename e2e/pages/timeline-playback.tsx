@@ -72,27 +72,8 @@ function record(): PlaybackRecord {
   return { snapshot: clockRef.getSnapshot(), patches: [...patches], selected: [...selected], subtitleClips: current.subtitleClips };
 }
 
-let frameTimes: number[] = [];
-let recording = false;
-function recordFrame(stamp: number) {
-  if (!recording) return;
-  frameTimes.push(stamp);
-  requestAnimationFrame(recordFrame);
-}
-
 Object.assign(window, {
   timelinePlayback: {
-    /** Starts noting the time of every display frame. */
-    startFrames() {
-      frameTimes = [];
-      recording = true;
-      requestAnimationFrame(recordFrame);
-    },
-    /** Stops noting frames and hands out the intervals between them in milliseconds. */
-    stopFrames(): number[] {
-      recording = false;
-      return frameTimes.slice(1).map((stamp, i) => stamp - frameTimes[i]);
-    },
     show(scene: PlaybackScene) {
       patches.length = 0;
       setScene(scene);

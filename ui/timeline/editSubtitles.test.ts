@@ -3,10 +3,12 @@ import { edit, subtitle, video } from './editFixtures';
 import { normalizeTimelineTracks, type TimelineEditInput } from './editState';
 import {
   addSubtitleClip,
+  applySubtitlePatch,
   mergeSubtitleWithNext,
   replaceSubtitleText,
   setVideoClipSubtitle,
   splitSubtitleAt,
+  subtitlePatchCoalesceKey,
   updateSubtitleClip,
   updateSubtitleClips,
 } from './editSubtitles';
@@ -128,6 +130,21 @@ describe('subtitle patches and text replacement', () => {
     expect(edit(following, (s) => updateSubtitleClip(s, 'f', { text: '改' })).subtitleClips[0]).toMatchObject({ followVideo: true, text: '改' });
     expect(edit(following, (s) => updateSubtitleClip(s, 'f', { timelineStart: 1 })).subtitleClips[0]).toMatchObject({ followVideo: false, timelineStart: 1 });
     expect(texts(edit(state, (s) => updateSubtitleClips(s, ['a', 'b'], { text: '同' })))).toEqual(['同', '同']);
+  });
+
+  it('lays a patched style over the style the subtitle shows, track style included; an unknown id is no edit', () => {
+    const track = { color: '#00ff00', fontSize: 30, positionY: 80 };
+    const moved = edit(state, (s) => applySubtitlePatch(s, track, 'b', { subtitleStyle: { positionX: 10, positionY: 20 } })!);
+    expect(moved.subtitleClips[1].subtitleStyle).toMatchObject({ color: '#00ff00', fontSize: 30, positionX: 10, positionY: 20 });
+    // The clip's own fields stay above the track's.
+    const own = edit(state, (s) => applySubtitlePatch(s, track, 'a', { subtitleStyle: { positionX: 90 } })!);
+    expect(own.subtitleClips[0].subtitleStyle).toMatchObject({ color: '#ff0000', fontSize: 40, positionX: 90, positionY: 80 });
+    // A text patch leaves the style as stored.
+    const typed = edit(state, (s) => applySubtitlePatch(s, track, 'b', { text: '狗' })!);
+    expect(typed.subtitleClips[1]).toMatchObject({ text: '狗' });
+    expect(typed.subtitleClips[1].subtitleStyle).toEqual(normalizeTimelineTracks(state).subtitleClips[1].subtitleStyle);
+    expect(applySubtitlePatch(state, track, 'nope', { text: '无' })).toBeNull();
+    expect(subtitlePatchCoalesceKey('b')).toBe('subtitle:b');
   });
 
   it.each([

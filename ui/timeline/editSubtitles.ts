@@ -5,7 +5,7 @@ import { makeTimelineId } from './ids';
 import { followVideoSubtitle } from './linking';
 import { isRecord, readFinite } from './numbers';
 import { normalizeTimelineTracks, type TimelineEditInput } from './editState';
-import { normalizeSubtitleStyle } from './subtitleStyle';
+import { mergeSubtitleStyle, normalizeSubtitleStyle } from './subtitleStyle';
 import type { SubtitleStyle, TimelineClip, TimelineEditState } from './types';
 
 export interface AddSubtitleOptions {
@@ -175,6 +175,33 @@ export function updateSubtitleClips(
   const given = (patch ?? {}) as ClipLike;
   const subtitleClips = normalized.subtitleClips.map((clip) => (ids.has(clip.id) ? patchSubtitleIn(clip, given) : clip));
   return { ...normalized, subtitleClips };
+}
+
+/** A change to one subtitle; its style fields may come alone. */
+export type SubtitleClipPatch = Omit<Partial<TimelineClip>, 'subtitleStyle'> & { subtitleStyle?: Partial<SubtitleStyle> };
+
+/** The undo key under which the patches of one subtitle, such as the moves of a drag, join into one step. */
+export function subtitlePatchCoalesceKey(subtitleId: string): string {
+  return `subtitle:${subtitleId}`;
+}
+
+/**
+ * A patch from the monitor or the subtitle panel applied to one subtitle: a style patch is laid over the style the
+ * subtitle shows (the track style under its own), so that it keeps its look with a complete style of its own.
+ * Null when no subtitle has that id.
+ */
+export function applySubtitlePatch(
+  state: TimelineEditInput | null | undefined,
+  trackStyle: unknown,
+  subtitleId: string,
+  patch: SubtitleClipPatch | null | undefined,
+): TimelineEditState | null {
+  const clip = (state?.subtitleClips ?? []).find((item) => isRecord(item) && item.id === subtitleId) as ClipLike | undefined;
+  if (!clip) return null;
+  const { subtitleStyle, ...rest } = patch ?? {};
+  const given: Partial<TimelineClip> = rest;
+  if (isRecord(subtitleStyle)) given.subtitleStyle = normalizeSubtitleStyle({ ...mergeSubtitleStyle(trackStyle, clip.subtitleStyle), ...subtitleStyle });
+  return updateSubtitleClip(state, subtitleId, given);
 }
 
 /** Every occurrence of the text, exactly as written, replaced in all subtitles or only in the listed ones. */

@@ -1,6 +1,9 @@
 // Stand-ins for the views that later subsystems provide. Each takes exactly the props its subsystem's view takes, so
 // that the real view replaces it in ./index.ts without any change to the root.
-import type { CSSProperties, ReactNode } from 'react';
+import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { applySubtitlePatch, findTrackByType, normalizeFps, subtitlePatchCoalesceKey, timelineClipsEnd } from '../../timeline';
+import { TimelineAudioPlayer, TimelinePreviewMonitor, usePlaybackClock, type SubtitlePatch } from '../../timeline/playback';
+import { projectAspectRatio } from '../pipeline/aspectRatio';
 import type {
   CreationSideRailProps,
   GeneratorDockProps,
@@ -50,9 +53,42 @@ export function PromptFactoryWorkbench({ onClose }: PromptFactoryWorkbenchProps)
   );
 }
 
-export function TimelineEditor({ timeline, onClose }: TimelineEditorProps) {
+/** The shown timeline played through one clock: the program monitor over it and its hidden audio players. */
+export function TimelineEditor({ timeline, currentProject, onClose, onTimelineChange }: TimelineEditorProps) {
+  const { clips, subtitleClips, audioClips } = timeline;
+  const fps = normalizeFps(timeline.fps);
+  const length = Math.max(timelineClipsEnd(clips, fps), timelineClipsEnd(subtitleClips, fps), timelineClipsEnd(audioClips, fps));
+  const clock = usePlaybackClock(timeline.id, length, fps);
+  const subtitleTrackStyle = findTrackByType(timeline, 'subtitle')?.subtitleStyle;
+  const audioMuted = findTrackByType(timeline, 'audio')?.muted === true;
+  const [selectedSubtitleIds, setSelectedSubtitleIds] = useState<string[]>([]);
+  const lists = useMemo(() => ({ videoClips: clips, subtitleClips, audioClips }), [clips, subtitleClips, audioClips]);
+
+  const patchSubtitle = useCallback(
+    (clipId: string, patch: SubtitlePatch) => {
+      const next = applySubtitlePatch(lists, subtitleTrackStyle, clipId, patch);
+      if (next) onTimelineChange({ subtitleClips: next.subtitleClips }, { coalesce: true, coalesceKey: subtitlePatchCoalesceKey(clipId) });
+    },
+    [lists, subtitleTrackStyle, onTimelineChange],
+  );
+
   return (
     <Area view="timeline" title={timeline.title || '剪辑时间轴'}>
+      <div style={{ width: '100%', maxWidth: 960, flex: 1, minHeight: 190, display: 'flex' }}>
+        <TimelinePreviewMonitor
+          clips={clips}
+          subtitleClips={subtitleClips}
+          subtitleTrackStyle={subtitleTrackStyle}
+          selectedSubtitleIds={selectedSubtitleIds}
+          transport={clock}
+          aspectRatio={projectAspectRatio(currentProject)}
+          fps={fps}
+          duration={length}
+          onSelectSubtitle={(clipId) => setSelectedSubtitleIds([clipId])}
+          onSubtitlePatch={patchSubtitle}
+        />
+      </div>
+      <TimelineAudioPlayer clips={audioClips} transport={clock} muted={audioMuted} />
       <button type="button" className="vexo-chip" onClick={onClose}>
         返回创作
       </button>

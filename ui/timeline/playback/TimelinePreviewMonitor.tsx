@@ -11,10 +11,10 @@ import { clipAtTime, subtitlesAtTime } from './follow';
 import { usePlaybackSnapshot } from './hooks';
 import { PreviewClipFrame } from './PreviewClipFrame';
 
-export interface SubtitlePatch {
+export type SubtitlePatch = {
   text?: string;
   subtitleStyle?: Partial<SubtitleStyle>;
-}
+};
 
 export interface TimelinePreviewMonitorProps {
   clips: readonly TimelineClip[];
