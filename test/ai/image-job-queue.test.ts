@@ -227,3 +227,37 @@ describe('image jobs through the real relay', () => {
   });
 });
 
+
+describe('the references a job sends', () => {
+  const asset = (url: string) => ({ id: 'a1', type: 'character', name: '林夏', description: '短发少女', characterImage: { imageUrl: url } });
+
+  it('a model without image-to-image gets no picture at all, while the asset text stays in the prompt', async () => {
+    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    const plain = { ...entry(), supportsImg2Img: false };
+    const picture = `data:image/png;base64,${await pngBase64(8, 8)}`;
+    const run = setUp({ assets: [asset(picture)], selectedAssetIds: new Set(['a1']), referenceUrls: [picture] }, { imageGen: [plain] });
+    await run.queue.runImageJob({ prompt: '@林夏 站在雨中', referenceImages: [picture] });
+    await run.idle();
+    const request = openai.imageRequests()[0];
+    expect(request.json).toBeTruthy();
+    const body = request.json as Record<string, unknown>;
+    expect(Object.keys(body).some((key) => key.startsWith('image'))).toBe(false);
+    expect(String(body.prompt)).toContain('林夏');
+    expect(String(body.prompt)).toContain('短发少女');
+  });
+
+  it('an asset image that is also a panel reference is sent once', async () => {
+    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    const picture = `data:image/png;base64,${await pngBase64(8, 8)}`;
+    const other = `data:image/png;base64,${await pngBase64(9, 9)}`;
+    const run = setUp({ assets: [asset(picture)], selectedAssetIds: new Set(['a1']), referenceUrls: [picture, other] });
+    await run.queue.runImageJob({ prompt: '雨中', referenceImages: [other] });
+    await run.idle();
+    const request = openai.imageRequests()[0];
+    const files = (request.form ?? []).filter((field) => field.bytes);
+    expect(files).toHaveLength(2);
+    const sizes = await Promise.all(files.map(async (field) => (await sharp(field.bytes!).metadata()).width));
+    expect(sizes).toEqual([8, 9]);
+    expect(run.cards.at(-1)).toMatchObject({ status: 'success' });
+  });
+});
