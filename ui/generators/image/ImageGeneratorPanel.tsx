@@ -82,6 +82,8 @@ function textOrEmpty(value: unknown): string {
 export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGeneratorPanelProps>(function ImageGeneratorPanel(props, ref) {
   const { onImageGenerated, initialPrompt, initialSceneId, currentProject } = props;
   const pipeline = usePipelineContext()?.pipeline ?? null;
+  // The services are fixed when the panel mounts.
+  const [services] = useState<ImageQueueServices>(() => ({ ...defaultServices(), ...props.services }));
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
   const activeEpisodeId = pipeline?.activeEpisodeId ?? null;
 
@@ -120,7 +122,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const reloadModels = useCallback(async () => {
     let config: Record<string, unknown> | null = null;
     try {
-      config = await loadCloudConfig({ syncCloud: true });
+      config = await services.loadConfig();
     } catch (error) {
       console.warn('[ImageGen] 加载图片模型失败:', error);
       return;
@@ -142,7 +144,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     }
     const first = list.find((entry) => entry.enabled !== false) ?? list[0];
     setSelectedModelId(modelRuntimeId(first));
-  }, []);
+  }, [services]);
   useEffect(() => {
     void reloadModels();
     const reload = () => void reloadModels();
@@ -270,8 +272,6 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   };
   const callbackRef = useRef(onImageGenerated);
   callbackRef.current = onImageGenerated;
-  const servicesRef = useRef(props.services);
-  servicesRef.current = props.services;
   const queue = useMemo(
     () =>
       new ImageJobQueue(
@@ -282,9 +282,9 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
           setBusy,
           onImageGenerated: (card) => callbackRef.current(card),
         }),
-        { ...defaultServices(), ...servicesRef.current },
+        services,
       ),
-    [],
+    [services],
   );
 
   useEffect(() => {
