@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createDownloadHandlers } from '../../host/media/downloads';
 import { createDownloadGuard } from '../../host/media/remote-file';
 import type { CanvasItem } from '../../ui/canvas/model';
+import type { Asset } from '../../ui/pipeline/types';
 import type { ImagePanelSnapshot, ImageQueueServices, StoryboardImageProgress } from '../../ui/generators/image/imageJobQueue';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { freshImport, installRelayBridge, type RelayHarness } from '../cloud/harness';
@@ -229,7 +230,7 @@ describe('image jobs through the real relay', () => {
 
 
 describe('the references a job sends', () => {
-  const asset = (url: string) => ({ id: 'a1', type: 'character', name: '林夏', description: '短发少女', characterImage: { imageUrl: url } });
+  const asset = (url: string): Asset => ({ id: 'a1', type: 'character', name: '林夏', description: '短发少女', characterImage: { imageUrl: url } });
 
   it('a model without image-to-image gets no picture at all, while the asset text stays in the prompt', async () => {
     openai.imageAnswer({ b64: await pngBase64(320, 180) });
