@@ -1,0 +1,70 @@
+// The image panel in the real app: an own image model on the OpenAI-compatible images fake, through the host's relay;
+// the fake answers Base64 PNGs made here, so the host stores them without a fetch.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { canvasCards, createProjectFromHome, type OpenedProject } from './workspace-page';
+
+const KEY = 'sk-e2e-image';
+let cloud: FakeCloud;
+let openai: OpenAiFake;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+});
+afterAll(async () => {
+  await Promise.all([cloud.close(), openai.close()]);
+});
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+  openai.reset();
+});
+
+async function png(width: number, height: number): Promise<string> {
+  return (await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } }).png().toBuffer()).toString('base64');
+}
+
+async function start(): Promise<{ page: Page; project: OpenedProject }> {
+  root = await createTempProjectRoot();
+  const entry = { id: 'own-image', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
+  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, imageGen: [entry] } });
+  await host.page.locator('.vexo-home-heading').waitFor();
+  const project = await createProjectFromHome(host.page, '生图');
+  return { page: host.page, project };
+}
+
+const historyTitles = () => {
+  try {
+    return (JSON.parse(readFileSync(join(host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
+  } catch {
+    return [];
+  }
+};
+
+describe('the image panel in the app', () => {
+  it('a typed prompt and 生成 give one finished card, its file under the card id and one task record', async () => {
+    openai.imageAnswer({ b64: await png(1024, 1024) });
+    const { page, project } = await start();
+    const panel = page.locator('[data-panel="image"]');
+    await panel.locator('textarea').fill('湖边的木屋，清晨薄雾');
+    await panel.getByRole('button', { name: '生成', exact: true }).click();
+    await expect.poll(() => canvasCards(page), { timeout: 20_000 }).toEqual([expect.objectContaining({ type: 'image', progress: 100, generating: false })]);
+    const [card] = await canvasCards(page);
+    const files = readdirSync(join(project.path, 'media'));
+    if (card.status !== 'success') throw new Error(String(card.error));
+    expect(files.some((name) => name.startsWith(String(card.id)))).toBe(true);
+    await expect.poll(historyTitles).toEqual(['图片生成成功']);
+    expect(openai.imageRequests()).toHaveLength(1);
+  });
+});
