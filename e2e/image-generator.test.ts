@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { canvasCards, createProjectFromHome, type OpenedProject } from './workspace-page';
+import { canvasCards, createProjectFromHome, dispatchWindowEvent, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-image';
 let cloud: FakeCloud;
@@ -66,5 +66,26 @@ describe('the image panel in the app', () => {
     expect(files.some((name) => name.startsWith(String(card.id)))).toBe(true);
     await expect.poll(historyTitles).toEqual(['图片生成成功']);
     expect(openai.imageRequests()).toHaveLength(1);
+  });
+
+  it('a picture of the wrong proportions is a failed card with the mismatch, its file saved; storyboard requests run in order', async () => {
+    openai.imageAnswer({ b64: await png(600, 200) });
+    const { page, project } = await start();
+    await dispatchWindowEvent(page, 'runImageGenerationFromStoryboard', { prompt: '第一镜', sceneId: 's1' });
+    await dispatchWindowEvent(page, 'runImageGenerationFromStoryboard', { prompt: '第二镜', sceneId: 's2' });
+    await expect
+      .poll(async () => (await canvasCards(page)).filter((card) => card.progress === 100).length, { timeout: 20_000 })
+      .toBe(2);
+    const cards = await canvasCards(page);
+    for (const card of cards) {
+      expect(card).toMatchObject({ status: 'failed', aspectRatioMismatch: true, actualWidth: 600, actualHeight: 200 });
+      expect(String(card.error)).toContain('生成结果画幅异常');
+    }
+    const files = readdirSync(join(project.path, 'media'));
+    expect(cards.every((card) => files.some((name) => name.startsWith(String(card.id))))).toBe(true);
+    const prompts = openai.imageRequests().map((request) => String((request.json as { prompt?: string }).prompt));
+    expect(prompts).toHaveLength(2);
+    expect(prompts[0]).toContain('第一镜');
+    expect(prompts[1]).toContain('第二镜');
   });
 });
