@@ -1,6 +1,6 @@
 // The image panel in the real app: an own image model on the OpenAI-compatible images fake, through the host's relay;
 // the fake answers Base64 PNGs made here, so the host stores them without a fetch.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { canvasCards, createProjectFromHome, dispatchWindowEvent, type OpenedProject } from './workspace-page';
+import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-image';
 let cloud: FakeCloud;
@@ -35,9 +35,9 @@ async function png(width: number, height: number): Promise<string> {
   return (await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } }).png().toBuffer()).toString('base64');
 }
 
-async function start(): Promise<{ page: Page; project: OpenedProject }> {
+async function start(capabilities?: Record<string, unknown>): Promise<{ page: Page; project: OpenedProject }> {
   root = await createTempProjectRoot();
-  const entry = { id: 'own-image', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
+  const entry = { id: 'own-image', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', ...(capabilities ? { capabilities } : {}) };
   host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, imageGen: [entry] } });
   await host.page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectFromHome(host.page, '生图');
@@ -87,5 +87,21 @@ describe('the image panel in the app', () => {
     expect(prompts).toHaveLength(2);
     expect(prompts[0]).toContain('第一镜');
     expect(prompts[1]).toContain('第二镜');
+  });
+
+  it('a project locked at a ratio the model lacks gives a failed card and no request', async () => {
+    const { page, project } = await start({ aspectRatios: ['4:3'] });
+    const file = join(project.path, 'project.json');
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...saved, generationConfig: { aspectRatio: '16:9', aspectRatioLocked: true } }));
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-panel="image"] textarea').fill('城市夜景');
+    await page.locator('[data-panel="image"]').getByRole('button', { name: '生成', exact: true }).click();
+    await expect
+      .poll(() => canvasCards(page), { timeout: 20_000 })
+      .toEqual([expect.objectContaining({ status: 'failed', progressMsg: '项目画幅不兼容', progress: 100 })]);
+    expect(openai.imageRequests()).toHaveLength(0);
+    await expect.poll(historyTitles).toEqual(['图片生成失败']);
   });
 });
