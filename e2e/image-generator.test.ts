@@ -104,4 +104,49 @@ describe('the image panel in the app', () => {
     expect(openai.imageRequests()).toHaveLength(0);
     await expect.poll(historyTitles).toEqual(['图片生成失败']);
   });
+
+  it('a canvas image dragged onto the reference strip is added once; a PDF dropped brings one message box', async () => {
+    const { page } = await start();
+    await page.locator('[data-panel="image"]').getByRole('button', { name: /图片参考/ }).click();
+    const strip = page.locator('[data-popover-section="references"] .vexo-gen-strip');
+    await strip.waitFor();
+    const mutations = await page.evaluate(async () => {
+      const target = document.querySelector('[data-popover-section="references"] .vexo-gen-strip')!;
+      const alerts: string[] = [];
+      (window as unknown as { __alerts: string[] }).__alerts = alerts;
+      window.alert = (message?: unknown) => void alerts.push(String(message));
+      const payload = { type: 'image', url: 'https://cdn.example/card.png', imageUrl: 'https://cdn.example/card.png', name: '画布卡片', sceneId: null, cardId: 'card-1' };
+      const transfer = new DataTransfer();
+      for (const type of ['application/x-Vexo-image', 'application/x-Vexo-media', 'application/json']) transfer.setData(type, JSON.stringify(payload));
+      transfer.setData('text/uri-list', payload.url);
+      let changed = 0;
+      const observer = new MutationObserver((records) => {
+        // The strip arms itself by a data attribute written straight on its element; anything else is drawing.
+        changed += records.filter((record) => record.attributeName !== 'data-armed').length;
+      });
+      observer.observe(target, { subtree: true, childList: true, attributes: true, characterData: true });
+      const fire = (name: string, data: DataTransfer) => target.dispatchEvent(new DragEvent(name, { bubbles: true, cancelable: true, dataTransfer: data }));
+      fire('dragenter', transfer);
+      const until = Date.now() + 2000;
+      while (Date.now() < until) {
+        fire('dragover', transfer);
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
+      const duringDrag = changed;
+      observer.disconnect();
+      fire('drop', transfer);
+      fire('drop', transfer);
+      const pdf = new DataTransfer();
+      pdf.items.add(new File(['%PDF-1.4'], 'notes.pdf', { type: 'application/pdf' }));
+      fire('dragenter', pdf);
+      fire('drop', pdf);
+      return duringDrag;
+    });
+    expect(mutations).toBeLessThan(20);
+    await expect.poll(() => strip.locator('.vexo-gen-strip-tile').count()).toBe(1);
+    expect(await strip.locator('img').getAttribute('src')).toBe('https://cdn.example/card.png');
+    const alerts = await page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toContain('只能添加图片文件');
+  });
 });
