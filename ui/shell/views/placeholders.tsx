@@ -1,6 +1,7 @@
 // Stand-ins for the views that later subsystems provide. Each takes exactly the props its subsystem's view takes, so
 // that the real view replaces it in ./index.ts without any change to the root.
 import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { ImageGeneratorPanel } from '../../generators/image/ImageGeneratorPanel';
 import { applySubtitlePatch, findTrackByType, normalizeFps, subtitlePatchCoalesceKey, timelineClipsEnd } from '../../timeline';
 import { TimelineAudioPlayer, TimelinePreviewMonitor, usePlaybackClock, type SubtitlePatch } from '../../timeline/playback';
 import { projectAspectRatio } from '../pipeline/aspectRatio';
@@ -100,9 +101,19 @@ export function InfiniteCanvas({ images }: InfiniteCanvasProps) {
   return <Area view="create" title="画布">{images.length > 0 ? <span>{images.length}</span> : null}</Area>;
 }
 
-export function GeneratorDock({ activeNav }: GeneratorDockProps) {
+export function GeneratorDock({ activeNav, currentProject, onImageGenerated, onRequestCanvasSelect, initialPrompt, initialSceneId }: GeneratorDockProps) {
   const visible = activeNav === 'create' || (activeNav as string) === 'generate';
-  return <div data-dock="generator" hidden={!visible} className="vexo-dock" />;
+  return (
+    <div data-dock="generator" hidden={!visible} className="vexo-dock">
+      <ImageGeneratorPanel
+        currentProject={currentProject}
+        onImageGenerated={onImageGenerated}
+        onRequestCanvasSelect={onRequestCanvasSelect}
+        initialPrompt={initialPrompt}
+        initialSceneId={initialSceneId}
+      />
+    </div>
+  );
 }
 
 export function CreationSideRail({ activeWorkspace }: CreationSideRailProps) {

@@ -1,0 +1,264 @@
+// @vitest-environment happy-dom
+// The image job queue on its real road: the page's provider factory through the host's real relay to the fake
+// OpenAI-compatible images endpoint, answering Base64 PNGs made here, saved by the host's real download handler into
+// a temp project folder under the card's id. The queue runs one job at a time; the cards it hands over are recorded.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDownloadHandlers } from '../../host/media/downloads';
+import { createDownloadGuard } from '../../host/media/remote-file';
+import type { CanvasItem } from '../../ui/canvas/model';
+import type { Asset } from '../../ui/pipeline/types';
+import type { ImagePanelSnapshot, ImageQueueServices, StoryboardImageProgress } from '../../ui/generators/image/imageJobQueue';
+import type { ModelConfig } from '../../ui/shell/models/types';
+import { freshImport, installRelayBridge, type RelayHarness } from '../cloud/harness';
+import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+
+type QueueModule = typeof import('../../ui/generators/image/imageJobQueue');
+type FactoryModule = typeof import('../../ui/ai/providerFactory');
+type ProbesModule = typeof import('../../ui/generators/mediaProbes');
+type Defaults = typeof import('../../ui/generators/promptOptions');
+
+const KEY = 'sk-image-queue';
+let openai: OpenAiFake;
+let relay: RelayHarness;
+let queueModule: QueueModule;
+let factory: FactoryModule;
+let probes: ProbesModule;
+let defaults: Defaults;
+let root: string;
+
+const entry = (): ModelConfig => ({ id: 'own-image', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' });
+
+async function pngBase64(width: number, height: number): Promise<string> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 90, b: 160 } } }).png().toBuffer();
+  return bytes.toString('base64');
+}
+
+beforeAll(async () => {
+  openai = await startOpenAiFake({ apiKey: KEY });
+  root = await mkdtemp(join(os.tmpdir(), 'vexo-image-queue-'));
+  relay = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => ({ ...openai.relayConfig(), imageGen: [entry()] }));
+  [queueModule, factory, probes, defaults] = await freshImport(() =>
+    Promise.all([
+      import('../../ui/generators/image/imageJobQueue'),
+      import('../../ui/ai/providerFactory'),
+      import('../../ui/generators/mediaProbes'),
+      import('../../ui/generators/promptOptions'),
+    ]),
+  );
+});
+afterAll(async () => {
+  await relay.dispose();
+  await Promise.all([openai.close(), rm(root, { recursive: true, force: true })]);
+});
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  openai.reset();
+  vi.restoreAllMocks();
+});
+
+/** Reads the size of a data URL's PNG as the page's probe would from a loaded picture. */
+async function probe(url: string) {
+  const meta = await sharp(Buffer.from(url.split(',')[1] ?? '', 'base64')).metadata();
+  return meta.width && meta.height ? { width: meta.width, height: meta.height } : null;
+}
+
+interface Run {
+  cards: CanvasItem[];
+  progress: StoryboardImageProgress[];
+  prompts: string[];
+  queue: InstanceType<QueueModule['ImageJobQueue']>;
+  idle(): Promise<void>;
+}
+
+function setUp(panel: Partial<ImagePanelSnapshot> = {}, config: Record<string, unknown> | null = { imageGen: [entry()] }): Run {
+  const downloads = createDownloadHandlers({
+    readRootPath: () => root,
+    resolveProjectPath: (projectId) => join(root, projectId),
+    getLocalFileUrl: (path) => `vexo-media://${path}`,
+    guard: createDownloadGuard('https://cloud.vexo.invalid'),
+  });
+  const cards: CanvasItem[] = [];
+  const progress: StoryboardImageProgress[] = [];
+  const prompts: string[] = [];
+  let busy = false;
+  let pending = 0;
+  const snapshot: ImagePanelSnapshot = {
+    prompt: '',
+    sceneId: null,
+    selectedModelId: '',
+    size: '1K',
+    ratio: '1:1',
+    settings: { ...defaults.defaultPromptOptions },
+    referenceUrls: [],
+    selectedAssetIds: new Set(),
+    project: { id: 'proj_queue', generationConfig: { aspectRatio: '16:9', aspectRatioLocked: true } },
+    activeEpisodeId: 'ep-1',
+    assets: [],
+    ...panel,
+  };
+  const services: ImageQueueServices = {
+    loadConfig: async () => config,
+    createProvider: factory.createGenerationProvider,
+    downloadImage: (request) => downloads.downloadImage(request),
+    resolveMediaUrl: async (saved) => saved.url ?? (saved.path ? `vexo-media://${saved.path}` : null),
+    checkAspect: (url, ratio) => probes.checkResultAspectRatio(url, ratio, 'image', undefined, probe),
+    report: (detail) => progress.push(detail),
+    later: (callback) => {
+      pending += 1;
+      setTimeout(() => {
+        pending -= 1;
+        callback();
+      }, 0);
+    },
+  };
+  const queue = new queueModule.ImageJobQueue(
+    () => ({
+      snapshot: () => snapshot,
+      setPrompt: (text) => {
+        snapshot.prompt = text;
+        prompts.push(text);
+      },
+      setSceneId: (id) => {
+        snapshot.sceneId = id;
+      },
+      setBusy: (value) => {
+        busy = value;
+      },
+      onImageGenerated: (card) => cards.push(card),
+    }),
+    services,
+  );
+  return {
+    cards,
+    progress,
+    prompts,
+    queue,
+    idle: () => vi.waitFor(() => expect(busy || pending > 0 || queue.isRunning || queue.waitingCount > 0).toBe(false), { timeout: 10_000 }),
+  };
+}
+
+describe('image jobs through the real relay', () => {
+  it('a prompt becomes one card at 5, 15, 35, 82 and 100 %, the file saved under the card id', async () => {
+    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    const run = setUp();
+    await run.queue.runImageJob({});
+    await run.idle();
+    expect(run.cards.map((card) => card.progress)).toEqual([5, 15, 35, 82, 100]);
+    const last = run.cards.at(-1)!;
+    expect(new Set(run.cards.map((card) => card.id)).size).toBe(1);
+    expect(last).toMatchObject({ status: 'success', generating: false, progressMsg: '生成完成', aspectRatio: '16:9', aspectRatioMismatch: false, width: 1024, height: 576 });
+    expect(last.error).toBeUndefined();
+    expect(String(last.imagePath)).toContain(last.id);
+    expect(await readdir(join(root, 'proj_queue', 'media'))).toContain(`${last.id}.png`);
+    const sent = openai.imageRequests()[0].json as { prompt: string };
+    expect(sent.prompt.startsWith(defaults.QUALITY_PROMPT_PREFIX)).toBe(true);
+    expect(sent.prompt.endsWith('[目标画幅: 16:9]')).toBe(true);
+  });
+
+  it('a picture of the wrong proportions is a failed card that keeps its saved file', async () => {
+    openai.imageAnswer({ b64: await pngBase64(200, 200) });
+    const run = setUp();
+    await run.queue.runImageJob({ prompt: '海边的灯塔' });
+    await run.idle();
+    const last = run.cards.at(-1)!;
+    expect(last).toMatchObject({ status: 'failed', title: '生成失败', aspectRatioMismatch: true, actualWidth: 200, actualHeight: 200 });
+    expect(last.error).toContain('生成结果画幅异常');
+    expect(await readdir(join(root, 'proj_queue', 'media'))).toContain(`${last.id}.png`);
+  });
+
+  it('a locked ratio the model does not offer fails before any request', async () => {
+    const only = { ...entry(), capabilities: { aspectRatios: ['16:9', '9:16'] } };
+    const run = setUp({ size: '2K', project: { id: 'proj_queue', generationConfig: { aspectRatio: '1:1', aspectRatioLocked: true } } }, { imageGen: [only] });
+    await run.queue.runImageJob({ prompt: '猫' });
+    await run.idle();
+    expect(run.cards).toHaveLength(1);
+    expect(run.cards[0]).toMatchObject({ status: 'failed', progressMsg: '项目画幅不兼容', error: queueModule.LOCKED_RATIO_UNAVAILABLE, progress: 100 });
+    expect(openai.imageRequests()).toHaveLength(0);
+  });
+
+  it('without an image model one failed card names the missing configuration', async () => {
+    const run = setUp({}, {});
+    await run.queue.runImageJob({ prompt: '猫' });
+    await run.idle();
+    expect(run.cards).toEqual([expect.objectContaining({ status: 'failed', error: queueModule.NO_IMAGE_MODEL, generating: false, progress: 100 })]);
+  });
+
+  it('runs queued jobs one after the other: the second request comes after the first card reached 100 %', async () => {
+    openai.imageAnswer({ b64: await pngBase64(576, 1024) });
+    const run = setUp({ project: { id: 'proj_queue', generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true } } });
+    const requestsAtFinish: number[] = [];
+    const seen = run.cards.push.bind(run.cards);
+    run.cards.push = (...cards: CanvasItem[]) => {
+      for (const card of cards) if (card.progress === 100) requestsAtFinish.push(openai.imageRequests().length);
+      return seen(...cards);
+    };
+    run.queue.enqueueImageJob({ prompt: '第一镜', sceneId: 's1' });
+    run.queue.enqueueImageJob({ prompt: '第二镜', sceneId: 's2' });
+    await run.idle();
+    expect(requestsAtFinish).toEqual([1, 2]);
+    const prompts = openai.imageRequests().map((request) => (request.json as { prompt: string }).prompt);
+    expect(prompts[0]).toContain('第一镜');
+    expect(prompts[1]).toContain('第二镜');
+    expect(run.prompts.at(-1)).toBe('第二镜');
+    const sizes = openai.imageRequests().map((request) => (request.json as { size: string }).size);
+    expect(sizes[0]).toBe('576x1024');
+  });
+
+  it('batches report progress, and a canceled batch drops its waiting jobs', async () => {
+    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    const run = setUp();
+    run.queue.runBatch('b1', [{ prompt: '一' }, { prompt: '二' }, { prompt: '三' }]);
+    run.queue.cancelBatch('b1');
+    await run.idle();
+    const byJob = (jobId: string) => run.progress.filter((detail) => detail.jobId === jobId).map((detail) => detail.status);
+    expect(byJob('job-1')).toEqual(['queued', 'running', 'canceled']);
+    expect(byJob('job-2')).toEqual(['queued', 'canceled']);
+    expect(run.progress.find((detail) => detail.jobId === 'job-1' && detail.status === 'canceled')?.message).toBe(queueModule.LATE_RESULT);
+    expect(run.cards.every((card) => card.progress !== 100)).toBe(true);
+    run.queue.enqueueImageJob({ prompt: '', batchId: 'b2', jobId: 'x' });
+    expect(run.progress.at(-1)).toMatchObject({ status: 'error', error: queueModule.NO_PROMPT });
+  });
+});
+
+
+describe('the references a job sends', () => {
+  const asset = (url: string): Asset => ({ id: 'a1', type: 'character', name: '林夏', description: '短发少女', characterImage: { imageUrl: url } });
+
+  it('a model without image-to-image gets no picture at all, while the asset text stays in the prompt', async () => {
+    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    const plain = { ...entry(), supportsImg2Img: false };
+    const picture = `data:image/png;base64,${await pngBase64(8, 8)}`;
+    const run = setUp({ assets: [asset(picture)], selectedAssetIds: new Set(['a1']), referenceUrls: [picture] }, { imageGen: [plain] });
+    await run.queue.runImageJob({ prompt: '@林夏 站在雨中', referenceImages: [picture] });
+    await run.idle();
+    const request = openai.imageRequests()[0];
+    expect(request.json).toBeTruthy();
+    const body = request.json as Record<string, unknown>;
+    expect(Object.keys(body).some((key) => key.startsWith('image'))).toBe(false);
+    expect(String(body.prompt)).toContain('林夏');
+    expect(String(body.prompt)).toContain('短发少女');
+  });
+
+  it('an asset image that is also a panel reference is sent once', async () => {
+    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    const picture = `data:image/png;base64,${await pngBase64(8, 8)}`;
+    const other = `data:image/png;base64,${await pngBase64(9, 9)}`;
+    const run = setUp({ assets: [asset(picture)], selectedAssetIds: new Set(['a1']), referenceUrls: [picture, other] });
+    await run.queue.runImageJob({ prompt: '雨中', referenceImages: [other] });
+    await run.idle();
+    const request = openai.imageRequests()[0];
+    const files = (request.form ?? []).filter((field) => field.bytes);
+    expect(files).toHaveLength(2);
+    const sizes = await Promise.all(files.map(async (field) => (await sharp(field.bytes!).metadata()).width));
+    expect(sizes).toEqual([8, 9]);
+    expect(run.cards.at(-1)).toMatchObject({ status: 'success' });
+  });
+});

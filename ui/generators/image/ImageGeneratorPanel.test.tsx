@@ -1,0 +1,141 @@
+import { act, createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationOptions } from '../../ai/providers/types';
+import type { CanvasItem } from '../../canvas/model';
+import type { ModelConfig } from '../../shell/models/types';
+import { cleanup, click, render, settle } from '../../test/render';
+import type { ImageQueueServices } from './imageJobQueue';
+import { ImageGeneratorPanel, type ImageGeneratorPanelHandle } from './ImageGeneratorPanel';
+
+afterEach(cleanup);
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const withRefs: ModelConfig = { id: 'own-a', provider: 'openai', modelName: 'gpt-image-1', capabilities: { maxReferenceImages: 2 } };
+const noRefs: ModelConfig = { id: 'own-b', provider: 'openai', modelName: 'plain-image', supportsImg2Img: false };
+
+interface Setup {
+  config: { imageGen: ModelConfig[] };
+  sent: GenerationOptions[];
+  cards: CanvasItem[];
+  handle: { current: ImageGeneratorPanelHandle | null };
+  container: HTMLElement;
+}
+
+async function mount(models: ModelConfig[]): Promise<Setup> {
+  const config = { imageGen: models };
+  const sent: GenerationOptions[] = [];
+  const cards: CanvasItem[] = [];
+  const provider = {
+    validate: async () => ({ success: true }),
+    generateImage: async (options: GenerationOptions) => {
+      sent.push(options);
+      return { success: false, error: '测试结束' };
+    },
+  } as unknown as GenerationProvider;
+  const services: Partial<ImageQueueServices> = {
+    loadConfig: async () => config,
+    createProvider: () => provider,
+    report: () => undefined,
+  };
+  const handle = createRef<ImageGeneratorPanelHandle>();
+  const { container } = render(
+    <ImageGeneratorPanel ref={handle} currentProject={null} onImageGenerated={(card) => cards.push(card)} services={services} />,
+  );
+  await settle();
+  return { config, sent, cards, handle, container };
+}
+
+const chip = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.vexo-gen-chip')].find((button) => button.querySelector('.vexo-gen-chip-label')?.textContent === label)!;
+const section = (name: string) => document.querySelector(`[data-popover-section="${name}"]`);
+const stripSources = () => [...(section('references')?.querySelectorAll('img') ?? [])].map((img) => img.getAttribute('src'));
+
+function addCanvas(setup: Setup, id: string) {
+  act(() => setup.handle.current?.addCanvasImage({ id, imageUrl: `https://cdn.example/${id}.png`, title: id }));
+}
+
+describe('ImageGeneratorPanel references', () => {
+  it('a model without image-to-image empties the list and shows only the note', async () => {
+    const setup = await mount([withRefs, noRefs]);
+    addCanvas(setup, 'c1');
+    expect(chip('图片参考').textContent).toContain('1/2');
+    setup.config.imageGen = [noRefs];
+    await act(async () => {
+      window.dispatchEvent(new Event('image-models-updated'));
+    });
+    await settle();
+    expect(chip('图片参考').querySelector('.vexo-gen-chip-value')).toBeNull();
+    click(chip('图片参考'));
+    expect(section('references')?.textContent).toContain('当前模型不支持图生图，参考图将被忽略');
+    click([...section('references')!.querySelectorAll('button')].find((button) => button.textContent === '保存')!);
+    expect(section('references')).toBeNull();
+  });
+
+  it('with the list full a canvas pick is ignored and an upload pushes out the oldest', async () => {
+    const setup = await mount([withRefs]);
+    addCanvas(setup, 'c1');
+    addCanvas(setup, 'c2');
+    addCanvas(setup, 'c3');
+    click(chip('图片参考'));
+    expect(section('references')?.textContent).toContain('参考图（最多 2 张）');
+    expect(stripSources()).toEqual(['https://cdn.example/c2.png', 'https://cdn.example/c1.png']);
+    const input = section('references')!.querySelector<HTMLInputElement>('input[type="file"]')!;
+    const file = new File([new Uint8Array([137, 80, 78, 71])], 'new.png', { type: 'image/png' });
+    await act(async () => {
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await vi.waitFor(() => expect(stripSources()).toHaveLength(2));
+    await vi.waitFor(() => expect(stripSources()[1]).toMatch(/^data:image\/png/));
+    expect(stripSources()[0]).toBe('https://cdn.example/c1.png');
+  });
+});
+
+describe('ImageGeneratorPanel popovers and the generate button', () => {
+  it('chips open, switch and close sections; Escape and outside clicks leave them open', async () => {
+    await mount([withRefs]);
+    click(chip('资产参考'));
+    expect(section('assets')).not.toBeNull();
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      document.body.click();
+    });
+    expect(section('assets')).not.toBeNull();
+    click(chip('功能'));
+    expect(section('assets')).toBeNull();
+    expect(section('function')).not.toBeNull();
+    click(chip('功能'));
+    expect(section('function')).toBeNull();
+  });
+
+  it('a function template is highlighted and enters the next prompt', async () => {
+    const setup = await mount([withRefs]);
+    click(chip('功能'));
+    const grid = section('function')!;
+    expect(grid.textContent).toContain('不附加功能模板');
+    const three = [...grid.querySelectorAll('button')].find((button) => button.textContent === '人物三视图')!;
+    click(three);
+    expect(three.getAttribute('aria-pressed')).toBe('true');
+    expect(grid.textContent).toContain('正面、侧面、背面角色设定');
+    const textarea = setup.container.querySelector('textarea')!;
+    act(() => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(textarea, '少女肖像');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click([...setup.container.querySelectorAll('button')].find((button) => button.textContent === '生成')!);
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.progress).toBe(100));
+    expect(setup.sent).toHaveLength(1);
+    expect(setup.sent[0].prompt).toContain('少女肖像');
+    expect(setup.sent[0].prompt).toContain('生成角色三视图设定图');
+    expect(setup.sent[0].prompt).toContain('[目标画幅: 1:1]');
+    expect(setup.cards.at(-1)).toMatchObject({ status: 'failed', generationSettings: expect.objectContaining({ functionMode: 'character-three-view' }) });
+  });
+});

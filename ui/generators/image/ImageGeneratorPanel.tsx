@@ -1,0 +1,382 @@
+// The image tab of the generator dock: prompt, model, size and ratio, references, assets and the function template,
+// and the job queue that also runs the images the canvas's storyboard cards ask for.
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { supportsImageToImage } from '../../ai/modelCapabilities';
+import { createGenerationProvider } from '../../ai/providerFactory';
+import { saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
+import type { CanvasItem } from '../../canvas/model';
+import type { Asset } from '../../pipeline/types';
+import { readGlobalBridge } from '../../shell/bridgeGlobal';
+import { CLOUD_MODELS_REFRESHED_EVENT } from '../../shell/cloud/configLoader';
+import {
+  findModelByRuntimeId,
+  getSelectedModelId,
+  listImageModels,
+  modelNameOf,
+  modelRuntimeId,
+  setSelectedModel,
+  type ModelConfig,
+} from '../../shell/models';
+import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
+import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import type { CurrentProject } from '../../shell/workspace/types';
+import { describeModelPricing, estimateCredits, formatCreditEstimate } from '../credits';
+import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
+import { imageResolutionForProject, sameOptionValue } from '../labels';
+import { keepLastItems, moveItemBefore } from '../listHelpers';
+import { makeLocalId } from '../localIds';
+import { checkResultAspectRatio } from '../mediaProbes';
+import { findMentionedAssetIds } from '../mentions';
+import type { AnchorRect } from '../popoverPosition';
+import { PromptEditButton } from '../PromptEditor';
+import { defaultPromptOptions, type GenerationSettings } from '../promptOptions';
+import { mergeReferenceItems, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
+import { getMaxReferenceImages } from '../referenceLimits';
+import { loadCloudConfig, resolveMediaUrl, cloudConfigLoader } from '../savedMedia';
+import { ImageGenOptionsPopover, type ImagePopoverSection } from './ImageGenOptionsPopover';
+import { IMAGE_BATCH_PROGRESS_EVENT, ImageJobQueue, type ImageGenerationJob, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
+import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
+
+export const RUN_STORYBOARD_IMAGE_EVENT = 'runImageGenerationFromStoryboard';
+export const RUN_IMAGE_BATCH_EVENT = 'runStoryboardImageBatch';
+export const CANCEL_IMAGE_BATCH_EVENT = 'cancelStoryboardImageBatch';
+export const IMAGE_MODELS_UPDATED_EVENT = 'image-models-updated';
+export const PROMPT_PLACEHOLDER = '输入描述或使用 @名字 引用资产...';
+
+export interface ImageGeneratorPanelProps {
+  onImageGenerated: (card: CanvasItem) => void;
+  onRequestCanvasSelect?: () => void;
+  initialPrompt?: string | null;
+  initialSceneId?: string | null;
+  currentProject: CurrentProject | null;
+  /** Replaces the page's services, for tests. */
+  services?: Partial<ImageQueueServices>;
+}
+
+export interface ImageGeneratorPanelHandle {
+  addCanvasImage(item: Partial<CanvasItem> | null | undefined): void;
+}
+
+function defaultServices(): ImageQueueServices {
+  return {
+    loadConfig: () => loadCloudConfig({ syncCloud: true }),
+    createProvider: createGenerationProvider,
+    downloadImage: (request) => {
+      const bridge = readGlobalBridge();
+      if (typeof bridge?.downloadImage !== 'function') return Promise.resolve({ success: false, error: '桌面桥不可用' });
+      return bridge.downloadImage(request);
+    },
+    resolveMediaUrl,
+    checkAspect: (url, ratio) => checkResultAspectRatio(url, ratio, 'image'),
+    report: (progress) => window.dispatchEvent(new CustomEvent(IMAGE_BATCH_PROGRESS_EVENT, { detail: progress })),
+    later: (callback) => {
+      setTimeout(callback, 0);
+    },
+  };
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGeneratorPanelProps>(function ImageGeneratorPanel(props, ref) {
+  const { onImageGenerated, initialPrompt, initialSceneId, currentProject } = props;
+  const pipeline = usePipelineContext()?.pipeline ?? null;
+  // The services are fixed when the panel mounts.
+  const [services] = useState<ImageQueueServices>(() => ({ ...defaultServices(), ...props.services }));
+  const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
+  const activeEpisodeId = pipeline?.activeEpisodeId ?? null;
+
+  const [prompt, setPrompt] = useState(textOrEmpty(initialPrompt));
+  const [sceneId, setSceneId] = useState<string | null>(initialSceneId ?? null);
+  const [references, setReferences] = useState<ReferenceMediaItem[]>([]);
+  const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
+  const [ratio, setRatio] = useState('1:1');
+  const [size, setSize] = useState('1K');
+  const [dimensions, setDimensions] = useState({ width: 1024, height: 1024 });
+  const [models, setModels] = useState<ModelConfig[]>(() => listImageModels(cloudConfigLoader.peek()));
+  const [selectedModelId, setSelectedModelId] = useState('');
+  const [choiceAllowed, setChoiceAllowed] = useState(() => cloudConfigLoader.peek()?.modelSelectionMode !== 'default');
+  const [busy, setBusy] = useState(false);
+  const [settings, setSettings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
+  const [popover, setPopover] = useState<{ section: ImagePopoverSection; anchor: AnchorRect } | null>(null);
+
+  useEffect(() => {
+    if (typeof initialPrompt === 'string') setPrompt(initialPrompt);
+  }, [initialPrompt]);
+  useEffect(() => {
+    setSceneId(initialSceneId ?? null);
+  }, [initialSceneId]);
+
+  const model = useMemo(() => findModelByRuntimeId(models, selectedModelId), [models, selectedModelId]);
+  const imageToImage = Boolean(selectedModelId && models.length > 0 && model && supportsImageToImage(model, modelNameOf(model)));
+  const maxReferences = getMaxReferenceImages(model, 8);
+  const ratioOptions = useMemo(() => imageRatioOptions(model, size), [model, size]);
+  const sizeOptions = useMemo(() => imageSizeOptions(model), [model]);
+  const locked = isAspectRatioLocked(currentProject);
+  const lockedRatio = locked && currentProject?.generationConfig ? projectAspectRatio(currentProject) : '';
+
+  // 1. The model list, on mount and whenever the lists are refreshed.
+  const selectedRef = useRef(selectedModelId);
+  selectedRef.current = selectedModelId;
+  const reloadModels = useCallback(async () => {
+    let config: Record<string, unknown> | null = null;
+    try {
+      config = await services.loadConfig();
+    } catch (error) {
+      console.warn('[ImageGen] 加载图片模型失败:', error);
+      return;
+    }
+    const list = listImageModels(config);
+    const allowed = config?.modelSelectionMode !== 'default';
+    setModels(list);
+    setChoiceAllowed(allowed);
+    if (list.length === 0) {
+      setSelectedModelId('');
+      return;
+    }
+    const current = selectedRef.current;
+    if (current && findModelByRuntimeId(list, current)) return;
+    const stored = !current && allowed ? getSelectedModelId('image') : '';
+    if (stored && findModelByRuntimeId(list, stored)) {
+      setSelectedModelId(stored);
+      return;
+    }
+    const first = list.find((entry) => entry.enabled !== false) ?? list[0];
+    setSelectedModelId(modelRuntimeId(first));
+  }, [services]);
+  useEffect(() => {
+    void reloadModels();
+    const reload = () => void reloadModels();
+    window.addEventListener(CLOUD_MODELS_REFRESHED_EVENT, reload);
+    window.addEventListener(IMAGE_MODELS_UPDATED_EVENT, reload);
+    return () => {
+      window.removeEventListener(CLOUD_MODELS_REFRESHED_EVENT, reload);
+      window.removeEventListener(IMAGE_MODELS_UPDATED_EVENT, reload);
+    };
+  }, [reloadModels]);
+
+  // 2. A model without image-to-image takes no references.
+  useEffect(() => {
+    if (!imageToImage) setReferences((list) => (list.length === 0 ? list : []));
+  }, [imageToImage, selectedModelId, models]);
+
+  // 6. Opening a project: its resolution picks the size, its locked ratio the ratio.
+  const openedProject = useRef<string | null>(null);
+  useEffect(() => {
+    if (!currentProject?.id || openedProject.current === currentProject.id || !currentProject.generationConfig) return;
+    openedProject.current = currentProject.id;
+    const config = currentProject.generationConfig as { resolution?: unknown };
+    const nextSize = imageResolutionForProject(config.resolution);
+    setSize(nextSize);
+    if (lockedRatio) {
+      setRatio(lockedRatio);
+      setDimensions(imageDimensions(lockedRatio, nextSize));
+    }
+  }, [currentProject, lockedRatio]);
+
+  // 7. Adapting ratio and size to the model's options.
+  useEffect(() => {
+    if (models.length === 0) return;
+    if (lockedRatio) {
+      setRatio(lockedRatio);
+      setDimensions(imageDimensions(lockedRatio, size));
+      return;
+    }
+    const nextRatio = ratioOptions.find((option) => sameOptionValue(option, ratio)) ?? ratioOptions[0];
+    const nextSize = sizeOptions.find((option) => sameOptionValue(option, size)) ?? sizeOptions[0];
+    if (nextRatio !== ratio) setRatio(nextRatio);
+    if (nextSize !== size) setSize(nextSize);
+    setDimensions(imageDimensions(nextRatio, nextSize));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selectedModelId, models, size]);
+
+  const changeSize = (next: string) => {
+    const options = imageRatioOptions(model, next);
+    const nextRatio = options.find((option) => sameOptionValue(option, ratio)) ?? options[0];
+    setSize(next);
+    setRatio(nextRatio);
+    setDimensions(imageDimensions(nextRatio, next));
+  };
+  const changeRatio = (next: string) => {
+    setRatio(next);
+    setDimensions(imageDimensions(next, size));
+  };
+
+  // 9. Assets: vanished ids drop out, mentions add theirs.
+  useEffect(() => {
+    setSelectedAssetIds((current) => {
+      const known = new Set(assets.map((asset) => String(asset.id)));
+      const kept = [...current].filter((id) => known.has(id));
+      return kept.length === current.size ? current : new Set(kept);
+    });
+  }, [assets]);
+  useEffect(() => {
+    const mentioned = findMentionedAssetIds(prompt, assets);
+    if (mentioned.length === 0) return;
+    setSelectedAssetIds((current) => (mentioned.every((id) => current.has(id)) ? current : new Set([...current, ...mentioned])));
+  }, [prompt, assets]);
+
+  // 10. References.
+  const addReferences = useCallback(
+    (items: readonly IncomingReference[]) => setReferences((list) => keepLastItems(mergeReferenceItems(list, items), maxReferences)),
+    [maxReferences],
+  );
+  const uploadReferences = async (files: File[]) => {
+    const stored: ReferenceMediaItem[] = [];
+    for (const file of files) {
+      const url = await saveReferenceImageFileOrAlert(file, currentProject?.id ?? null);
+      if (!url) continue;
+      stored.push({ id: makeLocalId('upload'), src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 });
+    }
+    if (stored.length > 0) setReferences((list) => keepLastItems([...list, ...stored], maxReferences));
+  };
+  const removeReference = (idOrIndex: string | number) =>
+    setReferences((list) => (typeof idOrIndex === 'number' ? list.filter((_, index) => index !== idOrIndex) : list.filter((item) => item.id !== idOrIndex)));
+  const reorderReference = (movedId: string, targetId: string) => setReferences((list) => moveItemBefore(list, movedId, targetId));
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      addCanvasImage(item) {
+        if (!item || typeof item.imageUrl !== 'string' || item.imageUrl === '') return;
+        addReferences([
+          {
+            id: item.id ? `canvas-${item.id}` : makeLocalId('canvas'),
+            src: item.imageUrl,
+            name: item.title || '画布图片',
+            isNew: false,
+            sceneId: item.sceneId === undefined || item.sceneId === null ? null : String(item.sceneId),
+            cardId: item.id ?? null,
+          },
+        ]);
+      },
+    }),
+    [addReferences],
+  );
+
+  // The queue reads the panel through a snapshot taken at the start of each job.
+  const snapshotRef = useRef<ImagePanelSnapshot | null>(null);
+  snapshotRef.current = {
+    prompt,
+    sceneId,
+    selectedModelId,
+    size,
+    ratio,
+    settings,
+    referenceUrls: references.map((item) => item.src),
+    selectedAssetIds,
+    project: currentProject,
+    activeEpisodeId,
+    assets,
+  };
+  const callbackRef = useRef(onImageGenerated);
+  callbackRef.current = onImageGenerated;
+  const queue = useMemo(
+    () =>
+      new ImageJobQueue(
+        () => ({
+          snapshot: () => snapshotRef.current as ImagePanelSnapshot,
+          setPrompt,
+          setSceneId,
+          setBusy,
+          onImageGenerated: (card) => callbackRef.current(card),
+        }),
+        services,
+      ),
+    [services],
+  );
+
+  useEffect(() => {
+    const run = (event: Event) => queue.enqueueImageJob(((event as CustomEvent).detail ?? {}) as ImageGenerationJob);
+    const batch = (event: Event) => {
+      const detail = ((event as CustomEvent).detail ?? {}) as { batchId?: string; jobs?: ImageGenerationJob[] };
+      if (detail.batchId && Array.isArray(detail.jobs)) queue.runBatch(detail.batchId, detail.jobs);
+    };
+    const cancel = (event: Event) => {
+      const detail = ((event as CustomEvent).detail ?? {}) as { batchId?: string };
+      if (detail.batchId) queue.cancelBatch(detail.batchId);
+    };
+    window.addEventListener(RUN_STORYBOARD_IMAGE_EVENT, run);
+    window.addEventListener(RUN_IMAGE_BATCH_EVENT, batch);
+    window.addEventListener(CANCEL_IMAGE_BATCH_EVENT, cancel);
+    return () => {
+      window.removeEventListener(RUN_STORYBOARD_IMAGE_EVENT, run);
+      window.removeEventListener(RUN_IMAGE_BATCH_EVENT, batch);
+      window.removeEventListener(CANCEL_IMAGE_BATCH_EVENT, cancel);
+    };
+  }, [queue]);
+
+  // 11. Credits.
+  const creditMode = imageToImage && references.length > 0 ? 'image-to-image' : 'text-to-image';
+  const credits = estimateCredits(model, { mode: creditMode, resolution: size });
+  const creditLabel = credits !== null && Number.isFinite(credits) ? formatCreditEstimate(credits) : describeModelPricing(model, creditMode);
+
+  const toggleSection = (section: ImagePopoverSection) => (event: MouseEvent<HTMLButtonElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    setPopover((open) => (open?.section === section ? null : { section, anchor: { left: rect.left, top: rect.top, width: rect.width } }));
+  };
+  const pickModel = (runtimeId: string) => {
+    setSelectedModelId(runtimeId);
+    setSelectedModel('image', runtimeId);
+  };
+
+  return (
+    <div className="vexo-gen-panel" data-panel="image">
+      <div className="vexo-gen-prompt-box" style={{ position: 'relative' }}>
+        <textarea aria-label="图片提示词" placeholder={PROMPT_PLACEHOLDER} value={prompt} onChange={(event) => setPrompt(event.target.value)} />
+        <PromptEditButton value={prompt} onSave={setPrompt} title="编辑图片提示词" placeholder={PROMPT_PLACEHOLDER} onOpen={() => setPopover(null)} />
+      </div>
+      <div className="vexo-gen-option-row">
+        <GenModelPicker models={models} value={selectedModelId} onChange={pickModel} allowSelection={choiceAllowed && models.length >= 2} />
+        <GenSelectChip label="分辨率" value={size} options={sizeOptions} onChange={changeSize} />
+        <GenSelectChip label="比例" value={ratio} options={ratioOptions} onChange={changeRatio} disabled={locked} title={locked ? '项目已锁定画幅比例' : undefined} />
+      </div>
+      <div className="vexo-gen-chip-row">
+        <GenToolbarChip
+          label="图片参考"
+          value={references.length > 0 ? `${references.length}/${maxReferences}` : undefined}
+          active={popover?.section === 'references'}
+          onClick={toggleSection('references')}
+        />
+        <GenToolbarChip
+          label="资产参考"
+          value={selectedAssetIds.size > 0 ? String(selectedAssetIds.size) : undefined}
+          active={popover?.section === 'assets'}
+          onClick={toggleSection('assets')}
+        />
+        <GenToolbarChip label="功能" active={popover?.section === 'function'} onClick={toggleSection('function')} />
+        <span className="vexo-gen-credit-label">{creditLabel}</span>
+        <button type="button" className="vexo-gen-generate" disabled={busy} onClick={() => void queue.runImageJob({})}>
+          {busy ? '生成中...' : '生成'}
+        </button>
+      </div>
+      <ImageGenOptionsPopover
+        section={popover?.section ?? null}
+        anchorRect={popover?.anchor}
+        settings={settings}
+        onChange={setSettings}
+        onClose={() => setPopover(null)}
+        supportsImg2Img={imageToImage}
+        referenceImages={references}
+        maxReferenceImages={maxReferences}
+        onRemoveReference={removeReference}
+        onUploadReference={(files) => void uploadReferences(files)}
+        onAddReferences={addReferences}
+        onReorderReference={reorderReference}
+        pipeline={pipeline}
+        selectedAssetIds={selectedAssetIds}
+        onSelectedAssetIdsChange={setSelectedAssetIds}
+        width={dimensions.width}
+        height={dimensions.height}
+        aspectRatio={ratio}
+        aspectRatioOptions={ratioOptions}
+        resolution={size}
+        resolutionOptions={sizeOptions}
+        onAspectRatioChange={changeRatio}
+        onResolutionChange={changeSize}
+        aspectRatioLocked={locked}
+      />
+    </div>
+  );
+});

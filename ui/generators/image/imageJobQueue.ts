@@ -1,0 +1,454 @@
+// The image panel's job queue: storyboard requests and the generate button run one job at a time, first in first
+// out, each leaving exactly one card that the app merges into the canvas. The queue lives in memory only.
+import { buildImageGenerationIntent, intentToProviderOptions } from '../../ai/generationIntent';
+import { supportsImageToImage } from '../../ai/modelCapabilities';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import { decorateRouteError, resolveProviderRoute } from '../../ai/providers/routes';
+import type { CanvasItem, CanvasStoryboardGrid } from '../../canvas/model';
+import { assetGenerationImageUrl } from '../../pipeline/assetImages';
+import { formatAssetBlocks } from '../../pipeline/promptBuilders';
+import type { Asset } from '../../pipeline/types';
+import type { SettingsRecord } from '../../shell/cloud/configLoader';
+import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
+import type { CurrentProject } from '../../shell/workspace/types';
+import { sameOptionValue } from '../labels';
+import { makeLocalId } from '../localIds';
+import type { AspectCheckResult } from '../mediaProbes';
+import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } from '../promptOptions';
+import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
+
+export const IMAGE_BATCH_PROGRESS_EVENT = 'storyboardImageBatchProgress';
+export const NO_PROMPT = '缺少生成提示词';
+export const CONFIG_LOAD_FAILED = '加载图片模型配置失败';
+export const NO_IMAGE_MODEL = '未找到生图配置，请先在设置中配置图片模型';
+export const LOCKED_RATIO_UNAVAILABLE = '当前图片模型在所选分辨率下不支持项目锁定的画幅，请调整分辨率或项目画幅';
+export const NO_PREVIEW_URL = '图片生成接口返回成功，但没有返回可预览的图片地址';
+export const LATE_RESULT = '已停止等待；迟到结果未写入画布';
+
+export interface ImageGenerationJob {
+  prompt?: string;
+  sceneId?: string | null;
+  projectId?: string | null;
+  episodeId?: string | null;
+  referenceImages?: string[];
+  assetIds?: string[];
+  assetSnapshot?: Asset[];
+  /** Passed onto the card unchanged. */
+  storyboardGrid?: CanvasStoryboardGrid;
+  batchId?: string;
+  jobId?: string;
+  index?: number;
+  total?: number;
+}
+
+export type ImageJobStatus = 'queued' | 'running' | 'success' | 'error' | 'canceled';
+
+export interface StoryboardImageProgress {
+  batchId?: string;
+  jobId?: string;
+  sceneId?: string | null;
+  index?: number;
+  total?: number;
+  status: ImageJobStatus;
+  error?: string | null;
+  message?: string;
+  imageId?: string;
+  imageUrl?: string | null;
+}
+
+/** What a job reads from the panel when it starts. */
+export interface ImagePanelSnapshot {
+  prompt: string;
+  sceneId: string | null;
+  selectedModelId: string;
+  size: string;
+  ratio: string;
+  settings: GenerationSettings;
+  referenceUrls: string[];
+  selectedAssetIds: ReadonlySet<string>;
+  project: CurrentProject | null;
+  activeEpisodeId: string | null;
+  assets: readonly Asset[];
+}
+
+export interface ImageQueueHost {
+  snapshot(): ImagePanelSnapshot;
+  setPrompt(text: string): void;
+  setSceneId(sceneId: string | null): void;
+  setBusy(busy: boolean): void;
+  onImageGenerated(card: CanvasItem): void;
+}
+
+export interface ImageQueueServices {
+  loadConfig(): Promise<SettingsRecord | null>;
+  createProvider(entry: ModelConfig): GenerationProvider;
+  downloadImage?: (request: { imageUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
+  resolveMediaUrl(saved: DownloadAnswer): Promise<string | null>;
+  checkAspect(url: string, ratio: string): Promise<AspectCheckResult>;
+  report(progress: StoryboardImageProgress): void;
+  /** Runs the callback on a later turn (a zero-delay timer). */
+  later(callback: () => void): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/** Each URL once, at its first place. */
+export function distinctUrls(urls: readonly string[]): string[] {
+  return [...new Set(urls.filter((url) => typeof url === 'string' && url.trim() !== ''))];
+}
+
+/** The prompt sent: quality prefix, prefix, assets and prompt, suffix, option texts, style DNA and the ratio tag. */
+export function composeImagePrompt(parts: {
+  settings: GenerationSettings;
+  assetBlocks: string;
+  prompt: string;
+  styleDNA: unknown;
+  ratio: string;
+}): { prompt: string; negativePrompt: string } {
+  const options = buildPromptOptions(parts.settings, 'image');
+  const body = [parts.assetBlocks, parts.prompt].filter((part) => part.trim() !== '').join('\n\n');
+  const styleDNA = typeof parts.styleDNA === 'string' ? parts.styleDNA.trim() : '';
+  const prompt = [QUALITY_PROMPT_PREFIX, options.prePrompt, body, options.postPrompt, options.optionPrompt, styleDNA, `[目标画幅: ${parts.ratio}]`]
+    .filter((part) => typeof part === 'string' && part.trim() !== '')
+    .join(', ');
+  return { prompt, negativePrompt: options.negativePrompt };
+}
+
+function projectStyleDNA(project: CurrentProject | null): unknown {
+  const config = project?.generationConfig;
+  if (config && typeof config === 'object' && 'styleDNA' in config) return (config as { styleDNA?: unknown }).styleDNA;
+  return project?.styleDNA;
+}
+
+export class ImageJobQueue {
+  private readonly waiting: ImageGenerationJob[] = [];
+  private running = false;
+  private readonly canceledBatches = new Set<string>();
+
+  constructor(
+    private readonly host: () => ImageQueueHost,
+    private readonly services: ImageQueueServices,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  reportImageJobProgress(progress: StoryboardImageProgress): void {
+    if (progress.batchId) this.services.report(progress);
+  }
+
+  private progress(job: ImageGenerationJob, status: ImageJobStatus, extra: Partial<StoryboardImageProgress> = {}): void {
+    this.reportImageJobProgress({
+      batchId: job.batchId,
+      jobId: job.jobId,
+      sceneId: job.sceneId ?? null,
+      index: job.index,
+      total: job.total,
+      status,
+      ...extra,
+    });
+  }
+
+  private isCanceled(job: ImageGenerationJob): boolean {
+    return Boolean(job.batchId && this.canceledBatches.has(job.batchId));
+  }
+
+  private withIdentity(job: ImageGenerationJob): ImageGenerationJob {
+    const panel = this.host().snapshot();
+    return { ...job, projectId: job.projectId ?? panel.project?.id ?? null, episodeId: job.episodeId ?? panel.activeEpisodeId ?? null };
+  }
+
+  enqueueImageJob(job: ImageGenerationJob = {}): void {
+    if (!job.prompt) {
+      this.progress(job, 'error', { error: NO_PROMPT });
+      return;
+    }
+    if (this.isCanceled(job)) {
+      this.progress(job, 'canceled');
+      return;
+    }
+    this.waiting.push(this.withIdentity(job));
+    this.progress(job, 'queued');
+    this.pumpImageQueue();
+  }
+
+  pumpImageQueue(): void {
+    if (this.running) return;
+    let next = this.waiting.shift();
+    while (next && this.isCanceled(next)) {
+      this.progress(next, 'canceled');
+      next = this.waiting.shift();
+    }
+    if (!next) return;
+    const host = this.host();
+    if (next.prompt) host.setPrompt(next.prompt);
+    host.setSceneId(next.sceneId ?? null);
+    void this.runImageJob(next);
+  }
+
+  /** Every job of the batch gets its identity: `job-<n>` by position from 1 unless it has one, its index and the total. */
+  runBatch(batchId: string, jobs: readonly ImageGenerationJob[]): void {
+    jobs.forEach((job, index) => {
+      this.enqueueImageJob({ ...job, batchId, jobId: job.jobId || `job-${index + 1}`, index, total: jobs.length });
+    });
+  }
+
+  cancelBatch(batchId: string): void {
+    this.canceledBatches.add(batchId);
+    for (let i = this.waiting.length - 1; i >= 0; i -= 1) {
+      if (this.waiting[i].batchId !== batchId) continue;
+      const [job] = this.waiting.splice(i, 1);
+      this.progress(job, 'canceled');
+    }
+  }
+
+  private finish(): void {
+    this.running = false;
+    this.host().setBusy(false);
+    this.services.later(() => this.pumpImageQueue());
+  }
+
+  async runImageJob(job: ImageGenerationJob = {}): Promise<void> {
+    if (this.running) {
+      if (job.prompt) this.waiting.push(this.withIdentity(job));
+      return;
+    }
+    const host = this.host();
+    const panel = host.snapshot();
+    const projectId = job.projectId ?? panel.project?.id ?? null;
+    const prompt = job.prompt ?? panel.prompt;
+    const sceneId = 'sceneId' in job ? (job.sceneId ?? null) : panel.sceneId;
+    const episodeId = job.episodeId ?? panel.activeEpisodeId ?? null;
+    const jobReferences = Array.isArray(job.referenceImages) ? job.referenceImages : [];
+    const assetFilter = Array.isArray(job.assetIds) ? new Set(job.assetIds.map(String)) : null;
+
+    if (this.isCanceled(job)) {
+      this.progress(job, 'canceled');
+      this.services.later(() => this.pumpImageQueue());
+      return;
+    }
+    if (job.prompt) host.setPrompt(job.prompt);
+    if ('sceneId' in job) host.setSceneId(sceneId);
+    this.running = true;
+    host.setBusy(true);
+    this.progress(job, 'running');
+
+    const assets = Array.isArray(job.assetSnapshot)
+      ? job.assetSnapshot
+      : panel.assets.filter((asset) => (assetFilter ? assetFilter.has(String(asset.id)) : panel.selectedAssetIds.has(String(asset.id))));
+    const assetBlocks = formatAssetBlocks(assets);
+
+    let config: SettingsRecord | null;
+    try {
+      config = await this.services.loadConfig();
+    } catch (error) {
+      this.progress(job, 'error', { error: messageOf(error) || CONFIG_LOAD_FAILED });
+      this.finish();
+      return;
+    }
+
+    const storyboardGrid = job.storyboardGrid;
+    const generationSettings = panel.settings;
+    const failedCard = (fields: Partial<CanvasItem>): CanvasItem => ({
+      id: makeLocalId('gen'),
+      type: 'image',
+      title: '生成失败',
+      prompt: job.prompt ?? '',
+      modelId: panel.selectedModelId || '',
+      model: panel.selectedModelId || '',
+      provider: 'unknown',
+      projectId: projectId ?? undefined,
+      imageUrl: null,
+      imagePath: null,
+      generating: false,
+      progress: 100,
+      progressMsg: '生成失败',
+      status: 'failed',
+      sceneId,
+      episodeId,
+      ...fields,
+    });
+
+    const model = resolveSelectedModel(listImageModels(config), 'image', panel.selectedModelId);
+    if (!model) {
+      console.warn('[生图] 未找到生图配置');
+      host.onImageGenerated(failedCard({ error: NO_IMAGE_MODEL, generationSettings, storyboardGrid }));
+      this.progress(job, 'error', { error: NO_IMAGE_MODEL });
+      this.finish();
+      return;
+    }
+    const modelName = modelNameOf(model) || panel.selectedModelId;
+    const provider = typeof model.provider === 'string' && model.provider ? model.provider : 'unknown';
+
+    const ratioOptions = imageRatioOptions(model, panel.size);
+    const locked = isAspectRatioLocked(panel.project);
+    const lockedRatio = locked ? projectAspectRatio(panel.project) : '';
+    if (locked) {
+      const message = ratioOptions.some((option) => sameOptionValue(option, lockedRatio))
+        ? aspectRatioMismatchMessage(model, lockedRatio, '当前图片模型')
+        : LOCKED_RATIO_UNAVAILABLE;
+      if (message) {
+        host.onImageGenerated(failedCard({ model: modelName, provider, error: message, progressMsg: '项目画幅不兼容' }));
+        this.progress(job, 'error', { error: message });
+        this.finish();
+        return;
+      }
+    }
+
+    const projectRatio = panel.project?.generationConfig ? projectAspectRatio(panel.project) : '';
+    const wantedRatio = [lockedRatio, panel.ratio, projectRatio].find((value) => value && value.trim() !== '') ?? '';
+    const ratio = ratioOptions.find((option) => sameOptionValue(option, wantedRatio)) ?? ratioOptions[0];
+    const sizeOptions = imageSizeOptions(model);
+    const size = sizeOptions.find((option) => sameOptionValue(option, panel.size)) ?? sizeOptions[0];
+    const { width, height } = imageDimensions(ratio, size);
+    const composed = composeImagePrompt({ settings: panel.settings, assetBlocks, prompt, styleDNA: projectStyleDNA(panel.project), ratio });
+
+    const id = makeLocalId('gen');
+    let card: CanvasItem = {
+      id,
+      type: 'image',
+      title: '图片生成中...',
+      prompt: composed.prompt,
+      width,
+      height,
+      modelId: panel.selectedModelId,
+      model: modelName,
+      provider,
+      projectId: projectId ?? undefined,
+      imageUrl: null,
+      imagePath: null,
+      generating: true,
+      progress: 5,
+      progressMsg: '准备生成...',
+      status: 'running',
+      sceneId,
+      episodeId,
+      generationSettings,
+      storyboardGrid,
+    };
+    const update = (fields: Partial<CanvasItem>) => {
+      card = { ...card, ...fields };
+      host.onImageGenerated(card);
+    };
+    host.onImageGenerated(card);
+
+    const route = resolveProviderRoute(model, 'image');
+    let failure = '';
+    let remoteUrl: string | null = null;
+    let localUrl: string | null = null;
+    let imagePath: string | null = null;
+    let check: AspectCheckResult | null = null;
+    try {
+      update({ progress: 15, progressMsg: '检查模型配置...' });
+      const generator = this.services.createProvider(model);
+      const validation = await generator.validate();
+      if (!validation.success) {
+        failure = decorateRouteError(validation.error, route, '配置验证失败');
+      } else {
+        const references = supportsImageToImage(model, modelNameOf(model))
+          ? distinctUrls([...assets.map((asset) => assetGenerationImageUrl(asset)), ...jobReferences, ...panel.referenceUrls])
+          : [];
+        update({ progress: 35, progressMsg: references.length > 0 ? '整理参考图...' : '提交生成请求...' });
+        const intent = buildImageGenerationIntent({
+          prompt: composed.prompt,
+          negativePrompt: composed.negativePrompt,
+          width,
+          height,
+          aspectRatio: ratio,
+          resolution: size,
+          referenceImages: references,
+          modelConfig: model,
+          modelId: panel.selectedModelId,
+          sceneId,
+          settings: { ...panel.settings },
+        });
+        console.info('[生图] GenerationIntent:', {
+          kind: intent.kind,
+          mode: intent.mode,
+          model: intent.model,
+          parameters: intent.parameters,
+          referenceCount: references.length,
+          prompt: composed.prompt.slice(0, 100),
+        });
+        const result = await generator.generateImage({
+          ...intentToProviderOptions(intent),
+          isCanceled: () => this.isCanceled(job),
+          promptOptimizationContext: { projectId, episodeId, sceneId },
+          onPromptOptimized: (record: unknown) => {
+            card = { ...card, promptOptimization: record };
+          },
+        });
+        console.info('[生图] Provider 返回:', { success: result.success, error: result.error, errorType: result.errorType });
+        if (result.success && result.url) {
+          remoteUrl = result.url;
+          check = await this.services.checkAspect(result.url, ratio);
+          if (check.checked && !check.valid) failure = check.message ?? '';
+          update({ progress: 82, progressMsg: '保存生成结果...' });
+          if (projectId && this.services.downloadImage) {
+            const saved = await this.services.downloadImage({ imageUrl: result.url, projectId, fileName: id });
+            if (saved?.success) {
+              localUrl = await this.services.resolveMediaUrl(saved);
+              imagePath = saved.path ?? saved.savedPath ?? null;
+              console.info('[生图] 图片已自动保存:', imagePath);
+            } else {
+              console.warn('[生图] 图片自动保存失败:', saved?.error);
+            }
+          }
+        } else {
+          failure = decorateRouteError(result.error || NO_PREVIEW_URL, route, result.errorType || 'Provider 返回失败');
+        }
+      }
+    } catch (error) {
+      failure = decorateRouteError(messageOf(error) || '生成失败', route);
+    }
+
+    if (this.isCanceled(job)) {
+      this.progress(job, 'canceled', { message: LATE_RESULT });
+      this.finish();
+      return;
+    }
+
+    const mismatch = Boolean(check?.checked && !check.valid);
+    const finalCard: CanvasItem = {
+      id,
+      type: 'image',
+      title: failure ? '生成失败' : id,
+      prompt: composed.prompt,
+      width,
+      height,
+      modelId: panel.selectedModelId,
+      model: modelName,
+      provider,
+      projectId: projectId ?? undefined,
+      imageUrl: localUrl ?? remoteUrl ?? null,
+      imagePath,
+      ...(failure ? { error: failure } : {}),
+      generating: false,
+      progress: 100,
+      progressMsg: failure ? '生成失败' : '生成完成',
+      status: failure ? 'failed' : 'success',
+      aspectRatio: ratio,
+      aspectRatioMismatch: mismatch,
+      actualWidth: check?.width,
+      actualHeight: check?.height,
+      sceneId,
+      episodeId,
+      generationSettings,
+      storyboardGrid,
+      ...(card.promptOptimization ? { promptOptimization: card.promptOptimization } : {}),
+    };
+    console.info('[生图] 构造 newImage:', { id, status: finalCard.status, imagePath });
+    host.onImageGenerated(finalCard);
+    this.progress(job, failure ? 'error' : 'success', { imageId: id, imageUrl: finalCard.imageUrl, error: failure || null });
+    this.finish();
+  }
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { imageDimensions, imageRatioOptions } from './imageSizing';
+
+describe('imageDimensions', () => {
+  it.each([
+    ['16:9', '1K', 1024, 576],
+    ['21:9', '1K', 1024, 439],
+    ['9:16', '2K', 1152, 2048],
+    ['3:4', '4K', 3072, 4096],
+    ['1:1', '2K', 2048, 2048],
+    ['9:16', '1K', 576, 1024],
+    ['5:4', '1K', 1024, 1024],
+    ['4:3', '1536x1024', 1536, 1152],
+  ])('%s at %s is %i × %i', (ratio, size, width, height) => {
+    expect(imageDimensions(ratio, size)).toEqual({ width, height });
+  });
+});
+
+describe('imageRatioOptions', () => {
+  it('offers the model’s ratios for the size, else the six ratios', () => {
+    const model = { capabilities: { resolutionAspectRatios: { '2K': ['16:9', '9:16'] } } };
+    expect(imageRatioOptions(model, '2K')).toEqual(['16:9', '9:16']);
+    expect(imageRatioOptions(null, '1K')).toEqual(['1:1', '9:16', '16:9', '21:9', '4:3', '3:4']);
+  });
+});
