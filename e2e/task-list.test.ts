@@ -137,7 +137,7 @@ describe('the task list', () => {
 
     // The card reaches the open project's canvas and is saved with it.
     await page.locator('.vexo-rail-item[data-nav="create"]').click();
-    await expect.poll(() => page.locator('[data-view="create"] span').innerText()).toBe('1');
+    await expect.poll(() => page.locator('[data-view="create"] [data-status="count"]').innerText()).toBe('1 个结果');
     await expect
       .poll(() => {
         try {

@@ -106,12 +106,12 @@ describe('the root and the open project', () => {
     dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png' });
     dispatch('addItemToCanvas', { id: 'repo-2', type: 'image', url: 'https://img.example/b.png' });
     await settle();
-    const countShown = () => container.querySelector('[data-view="create"] span')?.textContent;
-    expect(countShown()).toBe('2');
+    const countShown = () => container.querySelector('[data-view="create"] [data-status="count"]')?.textContent;
+    expect(countShown()).toBe('2 个结果');
     click(byLabel(container, '首页'));
     act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true })));
     click(byLabel(container, '创作'));
-    expect(countShown()).toBe('1');
+    expect(countShown()).toBe('1 个结果');
   });
 
   it('closes the open project when it is deleted, dropping its waiting save; deleting another leaves it open', async () => {

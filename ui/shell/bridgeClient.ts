@@ -58,6 +58,14 @@ export interface MediaAnalysisRequest {
   [key: string]: unknown;
 }
 
+export interface MediaDownloadRequest {
+  projectId: string;
+  fileName?: string;
+  [key: string]: unknown;
+}
+
+export const MEDIA_SAVE_UNAVAILABLE = `${DESKTOP_SHELL_NAME} 媒体保存不可用`;
+
 export interface BridgeClient {
   /** Whether the bridge existed when the client was made. */
   readonly hasBridge: boolean;
@@ -86,6 +94,12 @@ export interface BridgeClient {
   savePipelineData(state: PipelineStateRecord): Promise<ClientResult>;
   loadPipelineData(projectId: string): Promise<BridgeRecord | null>;
   listLocalFonts(): Promise<FontListResult>;
+  /** Saves an image (data URL or web address) into a project's media folder; never rejects. */
+  downloadImage(request: MediaDownloadRequest & { imageUrl: string }): Promise<ClientResult>;
+  /** Saves a video into a project's media folder; never rejects. */
+  downloadVideo(request: MediaDownloadRequest & { videoUrl: string }): Promise<ClientResult>;
+  /** The local media URL of a file path; never rejects. */
+  getLocalFileUrl(path: string): Promise<ClientResult>;
   onConfigChange(callback: (key: string, value: unknown) => void): Unsubscribe;
 }
 
@@ -364,6 +378,24 @@ export function createBridgeClient(readBridge: () => Partial<VexoBridge> | null 
       }
     },
 
+    async downloadImage(request) {
+      const downloadImage = member('downloadImage');
+      if (!downloadImage) return failure(MEDIA_SAVE_UNAVAILABLE);
+      return catching(() => downloadImage(request), '图片保存失败');
+    },
+
+    async downloadVideo(request) {
+      const downloadVideo = member('downloadVideo');
+      if (!downloadVideo) return failure(MEDIA_SAVE_UNAVAILABLE);
+      return catching(() => downloadVideo(request), '视频保存失败');
+    },
+
+    async getLocalFileUrl(path) {
+      const getLocalFileUrl = member('getLocalFileUrl');
+      if (!getLocalFileUrl) return failure(BRIDGE_UNAVAILABLE);
+      return catching(() => getLocalFileUrl(path), '无法读取本地文件');
+    },
+
     onConfigChange(callback) {
       const subscribe = member('onConfigChange');
       if (!subscribe) {
@@ -421,5 +453,8 @@ export const {
   savePipelineData,
   loadPipelineData,
   listLocalFonts,
+  downloadImage,
+  downloadVideo,
+  getLocalFileUrl,
   onConfigChange,
 } = bridgeClient;

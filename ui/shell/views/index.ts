@@ -3,6 +3,7 @@ import { lazy, type ComponentType } from 'react';
 import type { DirectorWorkspaceProps } from './types';
 
 export { TaskListPanel } from '../tasks';
+export { InfiniteCanvas } from '../../canvas/view/InfiniteCanvas';
 export { ProjectPipelineProvider } from '../pipeline';
 export { PipelineCanvasSync, PipelineEventBridge } from '../../pipeline/PipelineBridges';
 export { HomePage } from '../home';
@@ -12,7 +13,6 @@ export {
   AgentManagerPage,
   CreationSideRail,
   GeneratorDock,
-  InfiniteCanvas,
   PromptFactoryWorkbench,
   TimelineEditor,
 } from './placeholders';

@@ -9,7 +9,6 @@ import type {
   CreationSideRailProps,
   GeneratorDockProps,
   HomePageProps,
-  InfiniteCanvasProps,
   ProjectPipelineProviderProps,
   PromptFactoryWorkbenchProps,
   TimelineEditorProps,
@@ -95,10 +94,6 @@ export function TimelineEditor({ timeline, currentProject, onClose, onTimelineCh
       </button>
     </Area>
   );
-}
-
-export function InfiniteCanvas({ images }: InfiniteCanvasProps) {
-  return <Area view="create" title="画布">{images.length > 0 ? <span>{images.length}</span> : null}</Area>;
 }
 
 export function GeneratorDock({ activeNav, currentProject, onImageGenerated, onRequestCanvasSelect, initialPrompt, initialSceneId }: GeneratorDockProps) {

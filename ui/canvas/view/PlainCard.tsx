@@ -1,0 +1,56 @@
+// A card as the board draws it for now: a frame of the card's size with its id, a header with its title, the
+// media thumbnail where it has one, and its generation status.
+import { memo } from 'react';
+import { displayUrl } from '../../shell/bridgeClient';
+import { isFailedCanvasItem } from '../layout';
+import type { CanvasItem, CanvasRect } from '../model';
+
+const KIND_NAMES: Record<string, string> = {
+  image: '图片',
+  video: '视频',
+  audio: '音频',
+  text: '文本',
+  table: '表格',
+  icon: '图标',
+  group: '分组',
+  timeline: '时间轴',
+};
+
+function thumbnailOf(item: CanvasItem): string | null {
+  const candidates = item.type === 'video' ? [item.thumbnail, item.inputImage] : item.type === 'audio' ? [] : [item.imageUrl, item.thumbnail];
+  const found = candidates.find((url): url is string => typeof url === 'string' && url !== '');
+  return found ?? null;
+}
+
+function statusOf(item: CanvasItem): string | null {
+  if (isFailedCanvasItem(item)) return '生成失败';
+  if (item.generating) return typeof item.progress === 'number' ? `生成中 ${Math.round(item.progress)}%` : '生成中';
+  return null;
+}
+
+export const PlainCard = memo(function PlainCard({ item, rect }: { item: CanvasItem; rect: CanvasRect }) {
+  const title = item.groupTitle || item.title || item.prompt || KIND_NAMES[item.type ?? ''] || '卡片';
+  const thumbnail = thumbnailOf(item);
+  const status = statusOf(item);
+  return (
+    <div
+      className="vexo-canvas-card"
+      data-card-id={String(item.id)}
+      data-card-type={item.type ?? 'image'}
+      style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h }}
+    >
+      <div className="vexo-canvas-card-header" title={title}>
+        <span className="vexo-canvas-card-kind">{KIND_NAMES[item.type ?? ''] ?? '图片'}</span>
+        <span className="vexo-canvas-card-title">{title}</span>
+      </div>
+      <div className="vexo-canvas-card-body">
+        {thumbnail ? <img src={displayUrl(thumbnail)} alt="" draggable={false} /> : null}
+        {status ? (
+          <span className="vexo-canvas-card-status" data-failed={isFailedCanvasItem(item) || undefined}>
+            {status}
+          </span>
+        ) : null}
+      </div>
+    </div>
+  );
+});

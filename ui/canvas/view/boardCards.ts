@@ -1,0 +1,47 @@
+// Which cards the board draws, where, and in which order: group cards, the members of expanded groups, then every
+// other card. A group or member without a layout entry is not drawn; any other card without one sits at its
+// default slot among those other cards.
+import { canvasCardSize, defaultCanvasSlot, groupMemberIds, isGroupCard } from '../layout';
+import { cardKey, entryOf, positionOf } from '../layout/geometry';
+import type { CanvasItem, CanvasLayout, CanvasRect } from '../model';
+
+export interface DrawnCard {
+  item: CanvasItem;
+  rect: CanvasRect;
+}
+
+export function drawnCards(items: readonly CanvasItem[], layout: CanvasLayout): DrawnCard[] {
+  const members = new Set<string>();
+  const expandedMembers = new Set<string>();
+  for (const item of items) {
+    if (!isGroupCard(item)) continue;
+    for (const id of groupMemberIds(item, layout)) {
+      members.add(String(id));
+      if (!item.collapsed) expandedMembers.add(String(id));
+    }
+  }
+  const at = (item: CanvasItem, position: { x: number; y: number } | null): DrawnCard | null => {
+    if (!position) return null;
+    const { w, h } = canvasCardSize(item);
+    return { item, rect: { x: position.x, y: position.y, w, h } };
+  };
+  const groups: DrawnCard[] = [];
+  const shownMembers: DrawnCard[] = [];
+  const others: DrawnCard[] = [];
+  let otherIndex = 0;
+  for (const item of items) {
+    const key = cardKey(item);
+    const position = positionOf(entryOf(layout, key));
+    if (isGroupCard(item)) {
+      const card = at(item, position);
+      if (card) groups.push(card);
+    } else if (members.has(key)) {
+      const card = expandedMembers.has(key) ? at(item, position) : null;
+      if (card) shownMembers.push(card);
+    } else {
+      others.push(at(item, position ?? defaultCanvasSlot(otherIndex))!);
+      otherIndex += 1;
+    }
+  }
+  return [...groups, ...shownMembers, ...others];
+}

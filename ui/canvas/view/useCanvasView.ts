@@ -1,0 +1,430 @@
+// The state of the board: its layout map, viewport, auto-arrange flag, pan gestures and reports to the shell, with
+// the operations that the toolbar, the keys and the other canvas parts call. Zoom and pan live in a ref that every
+// operation reads and writes at the moment it runs, and are written to the world layer and the background directly,
+// so that panning and fast wheel input never wait for a redraw and never redraw the cards.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { autoArrangeByLane, chooseArrangeColumns, placeNewCanvasItems } from '../layout';
+import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
+import {
+  backgroundPattern,
+  boardCentre,
+  centreOnContent,
+  FALLBACK_ARRANGE_SIZE,
+  fitViewport,
+  hydrateView,
+  INITIAL_BOARD_SIZE,
+  INITIAL_VIEWPORT,
+  panToCard,
+  zoomAbout,
+  type BoardSize,
+  type Viewport,
+} from './viewport';
+
+/** How long after the last change of layout, pan, zoom or flag the workspace is reported. */
+export const WORKSPACE_REPORT_MS = 400;
+/** One wheel notch, and one toolbar step, in percent. */
+export const WHEEL_ZOOM_STEP = 4;
+export const BUTTON_ZOOM_STEP = 10;
+
+export type CanvasBackground = 'dot' | 'grid' | 'dot_grid' | 'none';
+export const CANVAS_BACKGROUNDS: readonly CanvasBackground[] = ['dot', 'grid', 'dot_grid', 'none'];
+
+export interface CanvasViewInputs {
+  images: CanvasItem[];
+  hydratedWorkspace: SavedCanvasWorkspace | null;
+  layoutOverride: CanvasLayout | null;
+  focusItemId: string | null;
+  onLayoutChange: (layout: CanvasLayout) => void;
+  onWorkspaceChange: (workspace: CanvasWorkspaceState) => void;
+  onFocusItemConsumed: () => void;
+}
+
+export interface CanvasView {
+  boardRef: RefObject<HTMLDivElement | null>;
+  worldRef: RefObject<HTMLDivElement | null>;
+  layout: CanvasLayout;
+  /** The zoom as last drawn (the ref holds the current one). */
+  zoom: number;
+  autoArrange: boolean;
+  panTool: boolean;
+  spaceHeld: boolean;
+  panning: boolean;
+  background: CanvasBackground;
+  /** The skip set of the placement pass: ids another operation is placing right now. */
+  skip: Set<string>;
+  viewport(): Viewport;
+  commitCanvasLayout(layout: CanvasLayout): void;
+  zoomCanvasTo(zoom: number, screenPoint?: CanvasPoint): void;
+  zoomBy(step: number): void;
+  fitCanvasToContent(layout: CanvasLayout): void;
+  centerCanvasOnContent(): void;
+  toggleAutoArrange(): void;
+  organizeCanvas(): void;
+  togglePanTool(): void;
+  cycleBackground(): void;
+  /** Starts a pan gesture at a point of the window (client coordinates). */
+  startPan(clientX: number, clientY: number): void;
+  /** Whether a left press on empty board starts a pan. */
+  leftDragPans(): boolean;
+}
+
+function isEditableTarget(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  const element = target as HTMLElement;
+  if (element.isContentEditable) return true;
+  return element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;
+}
+
+function nextFrame(callback: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(callback, 16);
+  return () => clearTimeout(id);
+}
+
+interface PanGesture {
+  lastX: number;
+  lastY: number;
+  pointerX: number;
+  pointerY: number;
+  cancelFrame: (() => void) | null;
+}
+
+export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const { images, hydratedWorkspace, layoutOverride, focusItemId } = inputs;
+
+  const boardRef = useRef<HTMLDivElement | null>(null);
+  const worldRef = useRef<HTMLDivElement | null>(null);
+  const [layout, setLayoutState] = useState<CanvasLayout>({});
+  const layoutRef = useRef<CanvasLayout>(layout);
+  const viewRef = useRef<Viewport>(INITIAL_VIEWPORT);
+  const [zoom, setZoomShown] = useState(INITIAL_VIEWPORT.zoom);
+  const [autoArrange, setAutoArrangeState] = useState(false);
+  const autoRef = useRef(false);
+  const [panTool, setPanTool] = useState(false);
+  const [spaceHeld, setSpaceHeld] = useState(false);
+  const spaceRef = useRef(false);
+  const panToolRef = useRef(false);
+  const [panning, setPanning] = useState(false);
+  const [background, setBackground] = useState<CanvasBackground>('dot');
+  const boardSizeRef = useRef<BoardSize>(INITIAL_BOARD_SIZE);
+  const measuredRef = useRef<BoardSize | null>(null);
+  const skipRef = useRef(new Set<string>());
+  const hydratedRef = useRef<SavedCanvasWorkspace | null>(null);
+  const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const gestureRef = useRef<PanGesture | null>(null);
+
+  const workspaceNow = useCallback(
+    (): CanvasWorkspaceState => ({ layout: layoutRef.current, pan: { ...viewRef.current.pan }, zoom: viewRef.current.zoom, autoArrange: autoRef.current }),
+    [],
+  );
+
+  const scheduleReport = useCallback(() => {
+    if (reportTimer.current !== null) clearTimeout(reportTimer.current);
+    reportTimer.current = setTimeout(() => {
+      reportTimer.current = null;
+      latest.current.onWorkspaceChange(workspaceNow());
+    }, WORKSPACE_REPORT_MS);
+  }, [workspaceNow]);
+
+  /** Writes the viewport to the world layer and the background pattern. */
+  const drawViewport = useCallback(() => {
+    const view = viewRef.current;
+    const world = worldRef.current;
+    if (world) world.style.transform = `translate(${view.pan.x}px, ${view.pan.y}px) scale(${view.zoom / 100})`;
+    const board = boardRef.current;
+    if (board) {
+      const pattern = backgroundPattern(view);
+      board.style.backgroundSize = `${pattern.cell}px ${pattern.cell}px`;
+      board.style.backgroundPosition = `${pattern.offsetX}px ${pattern.offsetY}px`;
+    }
+  }, []);
+
+  const applyViewport = useCallback(
+    (next: Viewport) => {
+      const previous = viewRef.current;
+      if (previous.zoom === next.zoom && previous.pan.x === next.pan.x && previous.pan.y === next.pan.y) return;
+      viewRef.current = { zoom: next.zoom, pan: { x: next.pan.x, y: next.pan.y } };
+      drawViewport();
+      if (previous.zoom !== next.zoom) setZoomShown(next.zoom);
+      scheduleReport();
+    },
+    [drawViewport, scheduleReport],
+  );
+
+  const setLayout = useCallback(
+    (next: CanvasLayout) => {
+      if (next === layoutRef.current) return;
+      layoutRef.current = next;
+      setLayoutState(next);
+      scheduleReport();
+    },
+    [scheduleReport],
+  );
+
+  const setAutoArrange = useCallback(
+    (flag: boolean) => {
+      if (autoRef.current === flag) return;
+      autoRef.current = flag;
+      setAutoArrangeState(flag);
+      scheduleReport();
+    },
+    [scheduleReport],
+  );
+
+  const commitCanvasLayout = useCallback(
+    (next: CanvasLayout) => {
+      setLayout(next);
+      latest.current.onLayoutChange(next);
+      latest.current.onWorkspaceChange(workspaceNow());
+    },
+    [setLayout, workspaceNow],
+  );
+
+  /** The board's size now; else the last measured size; else the fallback. */
+  const arrangeSize = useCallback((): BoardSize => {
+    const board = boardRef.current;
+    if (board && board.clientWidth > 0 && board.clientHeight > 0) return { width: board.clientWidth, height: board.clientHeight };
+    return measuredRef.current ?? FALLBACK_ARRANGE_SIZE;
+  }, []);
+
+  const zoomCanvasTo = useCallback(
+    (target: number, screenPoint?: CanvasPoint) => {
+      const next = zoomAbout(viewRef.current, target, screenPoint ?? boardCentre(boardSizeRef.current));
+      if (next) applyViewport(next);
+    },
+    [applyViewport],
+  );
+
+  const fitCanvasToContent = useCallback(
+    (fitted: CanvasLayout) => {
+      const next = fitViewport(latest.current.images, fitted, boardSizeRef.current);
+      if (next) applyViewport(next);
+    },
+    [applyViewport],
+  );
+
+  const centerCanvasOnContent = useCallback(() => {
+    const pan = centreOnContent(latest.current.images, layoutRef.current, viewRef.current.zoom, boardSizeRef.current);
+    if (pan) applyViewport({ zoom: viewRef.current.zoom, pan });
+  }, [applyViewport]);
+
+  const toggleAutoArrange = useCallback(() => {
+    const on = !autoRef.current;
+    setAutoArrange(on);
+    if (!on) return;
+    const items = latest.current.images;
+    const size = arrangeSize();
+    const maxColumns = chooseArrangeColumns(items, size.width, size.height);
+    commitCanvasLayout(autoArrangeByLane(items, layoutRef.current, { force: true, preserveManual: true, maxColumns }));
+  }, [arrangeSize, commitCanvasLayout, setAutoArrange]);
+
+  const cancelFitRef = useRef<(() => void) | null>(null);
+  const organizeCanvas = useCallback(() => {
+    const items = latest.current.images;
+    const size = arrangeSize();
+    const maxColumns = chooseArrangeColumns(items, size.width, size.height);
+    const organized = autoArrangeByLane(items, layoutRef.current, { force: true, preserveManual: false, maxColumns });
+    setAutoArrange(true);
+    commitCanvasLayout(organized);
+    cancelFitRef.current?.();
+    cancelFitRef.current = nextFrame(() => {
+      cancelFitRef.current = null;
+      fitCanvasToContent(organized);
+    });
+  }, [arrangeSize, commitCanvasLayout, fitCanvasToContent, setAutoArrange]);
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Pan gestures: window-level moves, applied once per frame from the last applied position.
+
+  const applyPanStep = useCallback(() => {
+    const gesture = gestureRef.current;
+    if (!gesture) return;
+    gesture.cancelFrame = null;
+    const dx = gesture.pointerX - gesture.lastX;
+    const dy = gesture.pointerY - gesture.lastY;
+    gesture.lastX = gesture.pointerX;
+    gesture.lastY = gesture.pointerY;
+    if (dx === 0 && dy === 0) return;
+    const view = viewRef.current;
+    applyViewport({ zoom: view.zoom, pan: { x: view.pan.x + dx, y: view.pan.y + dy } });
+  }, [applyViewport]);
+
+  const endPan = useCallback(() => {
+    const gesture = gestureRef.current;
+    if (!gesture) return;
+    gesture.cancelFrame?.();
+    applyPanStep();
+    gestureRef.current = null;
+    setPanning(false);
+  }, [applyPanStep]);
+
+  const startPan = useCallback(
+    (clientX: number, clientY: number) => {
+      gestureRef.current?.cancelFrame?.();
+      gestureRef.current = { lastX: clientX, lastY: clientY, pointerX: clientX, pointerY: clientY, cancelFrame: null };
+      setPanning(true);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!panning) return;
+    const onMove = (event: PointerEvent | MouseEvent) => {
+      const gesture = gestureRef.current;
+      if (!gesture) return;
+      gesture.pointerX = event.clientX;
+      gesture.pointerY = event.clientY;
+      gesture.cancelFrame ??= nextFrame(applyPanStep);
+    };
+    const onUp = () => endPan();
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onUp);
+    window.addEventListener('blur', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
+      window.removeEventListener('blur', onUp);
+    };
+  }, [panning, applyPanStep, endPan]);
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Layout from the shell: an undo's layout, the placement pass of new cards, then a loaded workspace.
+
+  useLayoutEffect(() => {
+    if (layoutOverride) setLayout(layoutOverride);
+  }, [layoutOverride, setLayout]);
+
+  useLayoutEffect(() => {
+    const placed = placeNewCanvasItems(images, layoutRef.current, autoArrange, skipRef.current);
+    setLayout(placed);
+    latest.current.onLayoutChange(placed);
+  }, [images, autoArrange, setLayout]);
+
+  useLayoutEffect(() => {
+    if (!hydratedWorkspace || hydratedWorkspace === hydratedRef.current) return;
+    hydratedRef.current = hydratedWorkspace;
+    const view = viewRef.current;
+    const hydrated = hydrateView({ layout: layoutRef.current, pan: view.pan, zoom: view.zoom, autoArrange: autoRef.current }, hydratedWorkspace);
+    applyViewport({ pan: hydrated.pan, zoom: hydrated.zoom });
+    setAutoArrange(hydrated.autoArrange);
+    commitCanvasLayout(hydrated.layout);
+  }, [hydratedWorkspace, applyViewport, commitCanvasLayout, setAutoArrange]);
+
+  // The report also runs once after the board is first shown; nothing waits once it is gone.
+  useEffect(() => {
+    scheduleReport();
+    return () => {
+      if (reportTimer.current !== null) clearTimeout(reportTimer.current);
+      reportTimer.current = null;
+      cancelFitRef.current?.();
+      gestureRef.current?.cancelFrame?.();
+    };
+  }, [scheduleReport]);
+
+  // Focus: on the next frame once the card is listed and placed; retried on every change of items, layout or zoom.
+  useEffect(() => {
+    if (!focusItemId) return;
+    const item = images.find((candidate) => String(candidate.id) === focusItemId);
+    if (!item || !panToCard(item, layout, zoom, boardSizeRef.current)) return;
+    return nextFrame(() => {
+      const pan = panToCard(item, layoutRef.current, viewRef.current.zoom, boardSizeRef.current);
+      if (!pan) return;
+      applyViewport({ zoom: viewRef.current.zoom, pan });
+      latest.current.onFocusItemConsumed();
+    });
+  }, [focusItemId, images, layout, zoom, applyViewport]);
+
+  // ---------------------------------------------------------------------------------------------------------
+  // The board element: its size, the wheel, and the first drawing of the viewport.
+
+  useLayoutEffect(() => {
+    drawViewport();
+    const board = boardRef.current;
+    if (!board) return;
+    const measure = () => {
+      if (board.clientWidth > 0 && board.clientHeight > 0) {
+        const size = { width: board.clientWidth, height: board.clientHeight };
+        boardSizeRef.current = size;
+        measuredRef.current = size;
+      }
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(board);
+    // React's onWheel is passive and cannot keep the page from scrolling.
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const rect = board.getBoundingClientRect();
+      const step = event.deltaY > 0 ? -WHEEL_ZOOM_STEP : WHEEL_ZOOM_STEP;
+      zoomCanvasTo(viewRef.current.zoom + step, { x: event.clientX - rect.left, y: event.clientY - rect.top });
+    };
+    board.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      observer?.disconnect();
+      board.removeEventListener('wheel', onWheel);
+    };
+  }, [drawViewport, zoomCanvasTo]);
+
+  // Space pans and Home centres, before any other handler, unless the focus is in a field; Space ends anywhere.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (isEditableTarget(event.target) || isEditableTarget(document.activeElement)) return;
+      if (event.code === 'Space' || event.key === ' ') {
+        event.preventDefault();
+        if (!spaceRef.current) {
+          spaceRef.current = true;
+          setSpaceHeld(true);
+        }
+      } else if (event.key === 'Home') {
+        event.preventDefault();
+        centerCanvasOnContent();
+      }
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.code !== 'Space' && event.key !== ' ') return;
+      spaceRef.current = false;
+      setSpaceHeld(false);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keyup', onKeyUp, true);
+    };
+  }, [centerCanvasOnContent]);
+
+  return {
+    boardRef,
+    worldRef,
+    layout,
+    zoom,
+    autoArrange,
+    panTool,
+    spaceHeld,
+    panning,
+    background,
+    skip: skipRef.current,
+    viewport: () => viewRef.current,
+    commitCanvasLayout,
+    zoomCanvasTo,
+    zoomBy: (step) => zoomCanvasTo(viewRef.current.zoom + step),
+    fitCanvasToContent,
+    centerCanvasOnContent,
+    toggleAutoArrange,
+    organizeCanvas,
+    togglePanTool: () => {
+      panToolRef.current = !panToolRef.current;
+      setPanTool(panToolRef.current);
+    },
+    cycleBackground: () => setBackground((kind) => CANVAS_BACKGROUNDS[(CANVAS_BACKGROUNDS.indexOf(kind) + 1) % CANVAS_BACKGROUNDS.length]),
+    startPan,
+    leftDragPans: () => panToolRef.current || spaceRef.current,
+  };
+}

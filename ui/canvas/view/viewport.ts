@@ -1,0 +1,118 @@
+// The board's viewport maths: zoom about a screen point, fitting and centring the content, bringing one card to the
+// middle, the background pattern's offset, and applying a saved workspace. Pure: every function answers new values.
+import { CANVAS_GRID_SIZE, DEFAULT_CANVAS_ZOOM, MAX_CANVAS_ZOOM, MIN_CANVAS_ZOOM } from '../constants';
+import { canvasCardSize, canvasContentCenter, computeCanvasBounds, type LayoutCard } from '../layout';
+import { copyLayout, entryOf, setEntry } from '../layout/geometry';
+import type { CanvasLayout, CanvasPoint, SavedCanvasWorkspace } from '../model';
+
+export interface BoardSize {
+  width: number;
+  height: number;
+}
+
+export interface Viewport {
+  pan: CanvasPoint;
+  /** Percent. */
+  zoom: number;
+}
+
+/** Fitting never zooms in beyond this. */
+export const FIT_MAX_ZOOM = 100;
+/** The board's size until it is first measured, and the size organising assumes without any measure. */
+export const INITIAL_BOARD_SIZE: BoardSize = { width: 800, height: 600 };
+export const FALLBACK_ARRANGE_SIZE: BoardSize = { width: 1280, height: 720 };
+
+export function clampZoom(zoom: number, min: number = MIN_CANVAS_ZOOM, max: number = MAX_CANVAS_ZOOM): number {
+  return Math.min(max, Math.max(min, zoom));
+}
+
+export const boardCentre = (board: BoardSize): CanvasPoint => ({ x: board.width / 2, y: board.height / 2 });
+
+/** The world point under a screen point of the board. */
+export function screenToWorld(point: CanvasPoint, view: Viewport): CanvasPoint {
+  const factor = view.zoom / 100;
+  return { x: (point.x - view.pan.x) / factor, y: (point.y - view.pan.y) / factor };
+}
+
+/**
+ * The viewport at `targetZoom` (clamped) that keeps the world point under `anchor` where it is; null when the
+ * clamped zoom is the current one.
+ */
+export function zoomAbout(view: Viewport, targetZoom: number, anchor: CanvasPoint): Viewport | null {
+  const zoom = clampZoom(targetZoom);
+  if (zoom === view.zoom) return null;
+  const world = screenToWorld(anchor, view);
+  const factor = zoom / 100;
+  return { zoom, pan: { x: anchor.x - world.x * factor, y: anchor.y - world.y * factor } };
+}
+
+/** The pan that puts a world point in the middle of the board at a zoom. */
+export function panCentring(point: CanvasPoint, zoom: number, board: BoardSize): CanvasPoint {
+  const factor = zoom / 100;
+  return { x: board.width / 2 - point.x * factor, y: board.height / 2 - point.y * factor };
+}
+
+/** The viewport that shows the whole content, at no more than 100 %; null without cards. */
+export function fitViewport(items: readonly LayoutCard[], layout: CanvasLayout, board: BoardSize): Viewport | null {
+  if (items.length === 0) return null;
+  const bounds = computeCanvasBounds(items, layout);
+  const width = bounds.maxX - bounds.minX;
+  const height = bounds.maxY - bounds.minY;
+  const scale = Math.min(board.width / Math.max(1, width), board.height / Math.max(1, height), 1);
+  const zoom = clampZoom(Math.round(scale * 100), MIN_CANVAS_ZOOM, FIT_MAX_ZOOM);
+  const centre = { x: bounds.minX + width / 2, y: bounds.minY + height / 2 };
+  return { zoom, pan: panCentring(centre, zoom, board) };
+}
+
+/** The pan that puts the centre of the cards in the middle of the board; null without cards. */
+export function centreOnContent(items: readonly LayoutCard[], layout: CanvasLayout, zoom: number, board: BoardSize): CanvasPoint | null {
+  const centre = canvasContentCenter(items, layout);
+  return centre ? panCentring(centre, zoom, board) : null;
+}
+
+/** The pan that puts the centre of one card (its full size) in the middle; null while it has no entry. */
+export function panToCard(item: LayoutCard, layout: CanvasLayout, zoom: number, board: BoardSize): CanvasPoint | null {
+  const entry = entryOf(layout, String(item.id));
+  if (!entry || !Number.isFinite(entry.x) || !Number.isFinite(entry.y)) return null;
+  const { w, h } = canvasCardSize(item);
+  return panCentring({ x: entry.x + w / 2, y: entry.y + h / 2 }, zoom, board);
+}
+
+/** The background cell in pixels and the pattern's offset: the pan modulo the cell, never negative. */
+export function backgroundPattern(view: Viewport): { cell: number; offsetX: number; offsetY: number } {
+  const cell = CANVAS_GRID_SIZE * (view.zoom / 100);
+  const remainder = (value: number) => (cell > 0 ? ((value % cell) + cell) % cell : 0);
+  return { cell, offsetX: remainder(view.pan.x), offsetY: remainder(view.pan.y) };
+}
+
+export interface HydratedView {
+  layout: CanvasLayout;
+  pan: CanvasPoint;
+  zoom: number;
+  autoArrange: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const coordinate = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/**
+ * The view after a saved workspace: its entries win over the current layout; its pan, zoom (clamped) and flag
+ * replace the current ones where they have the right kind, and are ignored otherwise.
+ */
+export function hydrateView(current: HydratedView, saved: SavedCanvasWorkspace | Record<string, unknown>): HydratedView {
+  const record = saved as Record<string, unknown>;
+  const layout = copyLayout(current.layout);
+  if (isRecord(record.layout)) {
+    for (const [id, entry] of Object.entries(record.layout)) if (isRecord(entry)) setEntry(layout, id, entry as never);
+  }
+  const viewport = isRecord(record.viewport) ? record.viewport : {};
+  const pan = isRecord(viewport.pan) ? { x: coordinate(viewport.pan.x), y: coordinate(viewport.pan.y) } : current.pan;
+  const zoom = typeof viewport.zoom === 'number' && !Number.isNaN(viewport.zoom) ? clampZoom(viewport.zoom) : current.zoom;
+  const autoArrange = typeof record.autoArrange === 'boolean' ? record.autoArrange : current.autoArrange;
+  return { layout, pan, zoom, autoArrange };
+}
+
+export const INITIAL_VIEWPORT: Viewport = { pan: { x: 0, y: 0 }, zoom: DEFAULT_CANVAS_ZOOM };
