@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 
 export interface Rendered {
   container: HTMLElement;
+  /** Renders a new element (new props) into the same root. */
+  rerender(element: ReactNode): void;
   unmount(): void;
 }
 
@@ -18,6 +20,9 @@ export function render(element: ReactNode): Rendered {
   act(() => root.render(element));
   const rendered: Rendered = {
     container,
+    rerender(next) {
+      act(() => root.render(next));
+    },
     unmount() {
       if (!mounted.delete(rendered)) return;
       act(() => root.unmount());

@@ -1,0 +1,199 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTimelineDocument } from '../../timeline';
+import { byLabel, cleanup, click, render } from '../../test/render';
+import type { InfiniteCanvasProps } from '../../shell/views/types';
+import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
+import { InfiniteCanvas } from './InfiniteCanvas';
+import type { MediaRepairClient } from './mediaRepair';
+
+const noop = () => undefined;
+const mediaClient: MediaRepairClient = {
+  downloadImage: async () => ({ success: false, error: 'off' }),
+  getLocalFileUrl: async () => ({ success: false, error: 'off' }),
+};
+
+function mountCanvas(overrides: Partial<InfiniteCanvasProps> = {}) {
+  const layouts: CanvasLayout[] = [];
+  const reports: CanvasWorkspaceState[] = [];
+  const calls: string[] = [];
+  const base: InfiniteCanvasProps = {
+    currentProject: { id: 'p1', name: '雨夜' },
+    timelineProject: createTimelineDocument(),
+    images: [],
+    hydratedWorkspace: null,
+    onLayoutChange: (layout) => layouts.push(layout),
+    layoutOverride: null,
+    canUndo: true,
+    canRedo: false,
+    onUndo: () => calls.push('undo'),
+    onRedo: () => calls.push('redo'),
+    onWorkspaceChange: (workspace) => reports.push(workspace),
+    focusItemId: null,
+    onFocusItemConsumed: () => calls.push('focusConsumed'),
+    onRemoveImage: noop,
+    onClearImages: noop,
+    onAddImage: noop,
+    onAddImages: noop,
+    onUpdateImage: noop,
+    onDuplicateCanvasItem: noop,
+    onClearFailedItems: noop,
+    canvasSelectMode: false,
+    onCanvasImageSelected: noop,
+    onRequestVideoInput: noop,
+    onRequestImageReference: noop,
+    storyboardMode: true,
+    generateSubTab: 'image',
+    onStoryboardUpdate: noop,
+    onRegenerateCanvasItem: noop,
+    onOpenTimeline: noop,
+    onAddMediaToTimeline: noop,
+  };
+  let props = { ...base, ...overrides };
+  const rendered = render(<InfiniteCanvas {...props} mediaClient={mediaClient} />);
+  const rerender = (next: Partial<InfiniteCanvasProps>) => {
+    props = { ...props, ...next };
+    rendered.rerender(<InfiniteCanvas {...props} mediaClient={mediaClient} />);
+  };
+  const { container } = rendered;
+  const zoomShown = () => container.querySelector('[data-status="zoom"]')?.textContent;
+  const world = () => (container.querySelector('.vexo-canvas-world') as HTMLElement).style.transform;
+  const board = () => container.querySelector('.vexo-canvas-board') as HTMLElement;
+  const cardAt = (id: string) => {
+    const card = container.querySelector(`[data-card-id="${id}"]`) as HTMLElement | null;
+    return card ? { x: parseFloat(card.style.left), y: parseFloat(card.style.top) } : null;
+  };
+  return { container, layouts, reports, calls, rerender, zoomShown, world, board, cardAt };
+}
+
+const images: CanvasItem[] = [
+  { id: 'a', type: 'image', title: '长街', canvasX: 10, canvasY: 20 },
+  { id: 'b', type: 'video', title: '雨夜', canvasX: 900, canvasY: 20 },
+];
+
+function saved(fields: Partial<SavedCanvasWorkspace> & Record<string, unknown>): SavedCanvasWorkspace {
+  return { layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 }, ...fields } as SavedCanvasWorkspace;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the board after a project loads', () => {
+  it('opens a saved zoom of 1000 at 400 % with its pan and flag, and an entry beats canvasX', () => {
+    const view = mountCanvas();
+    const workspace = saved({ layout: { b: { x: 300, y: 400, manual: true } }, autoArrange: true, viewport: { pan: { x: -120, y: 35 }, zoom: 1000 } });
+    view.rerender({ images, hydratedWorkspace: workspace });
+    expect(view.zoomShown()).toBe('缩放: 400%');
+    expect(view.world()).toBe('translate(-120px, 35px) scale(4)');
+    expect(view.container.querySelector('.vexo-canvas-switch')?.textContent).toBe('自动排列 开');
+    expect([view.cardAt('a'), view.cardAt('b')]).toEqual([{ x: 10, y: 20 }, { x: 300, y: 400 }]);
+    // The commit reports the hydrated workspace at once.
+    expect(view.reports.at(-1)).toEqual({ layout: { a: { x: 10, y: 20 }, b: { x: 300, y: 400, manual: true } }, pan: { x: -120, y: 35 }, zoom: 400, autoArrange: true });
+  });
+
+  it('shows a saved zoom of 10 at 25 %, ignores a pan that is not an object, and never applies the same record twice', () => {
+    const view = mountCanvas({ images });
+    const workspace = saved({ viewport: { pan: 'left', zoom: 10 } as never });
+    view.rerender({ hydratedWorkspace: workspace });
+    expect([view.zoomShown(), view.world()]).toEqual(['缩放: 25%', 'translate(0px, 0px) scale(0.25)']);
+    click(byLabel(view.container, '放大'));
+    const reportsBefore = view.reports.length;
+    view.rerender({ hydratedWorkspace: workspace, images: [...images] });
+    expect(view.zoomShown()).toBe('缩放: 35%');
+    expect(view.reports.length).toBe(reportsBefore);
+  });
+});
+
+describe('reports upward', () => {
+  it('reports the workspace 400 ms after the last change, every change restarting the wait, and once after first show', () => {
+    const view = mountCanvas({ images });
+    act(() => void vi.advanceTimersByTime(399));
+    expect(view.reports).toEqual([]);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(view.reports).toHaveLength(1);
+    expect(view.layouts.at(-1)).toEqual({ a: { x: 10, y: 20 }, b: { x: 900, y: 20 } });
+
+    click(byLabel(view.container, '放大'));
+    act(() => void vi.advanceTimersByTime(300));
+    click(byLabel(view.container, '放大'));
+    act(() => void vi.advanceTimersByTime(399));
+    expect(view.reports).toHaveLength(1);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(view.reports).toHaveLength(2);
+    expect(view.reports[1]).toMatchObject({ zoom: 120, autoArrange: false });
+    // Zoomed about the board's centre (800 × 600 until measured).
+    expect(view.reports[1].pan).toEqual({ x: 400 - 400 * 1.2, y: 300 - 300 * 1.2 });
+  });
+
+  it('applies an undo layout without reporting at once; the delayed report follows', () => {
+    const view = mountCanvas({ images });
+    act(() => void vi.advanceTimersByTime(400));
+    const reportsBefore = view.reports.length;
+    view.rerender({ layoutOverride: { a: { x: 500, y: 500 }, b: { x: 900, y: 20 } } });
+    expect(view.cardAt('a')).toEqual({ x: 500, y: 500 });
+    expect(view.reports.length).toBe(reportsBefore);
+    act(() => void vi.advanceTimersByTime(400));
+    expect(view.reports.at(-1)?.layout.a).toEqual({ x: 500, y: 500 });
+  });
+});
+
+describe('toolbar, wheel and keys', () => {
+  it('shows undo and redo only with cards, enabled by canUndo and canRedo', () => {
+    const view = mountCanvas();
+    expect(byLabel(view.container, '撤销（Ctrl+Z）')).toBeNull();
+    expect((view.container.querySelector('[title="重新整理全部画布内容并适应当前窗口"]') as HTMLButtonElement).disabled).toBe(true);
+    view.rerender({ images });
+    const undo = byLabel(view.container, '撤销（Ctrl+Z）') as HTMLButtonElement;
+    const redo = byLabel(view.container, '重做（Ctrl+Y / Ctrl+Shift+Z）') as HTMLButtonElement;
+    expect([undo.disabled, redo.disabled]).toEqual([false, true]);
+    click(undo);
+    expect(view.calls).toEqual(['undo']);
+    expect(view.container.querySelector('.vexo-canvas-title')?.textContent).toBe('图片生成/ 雨夜');
+  });
+
+  it('zooms in by 4 for a wheel delta of 0 and out by 4 for a positive one; at 400 % nothing changes', () => {
+    const view = mountCanvas({ images });
+    const wheel = (deltaY: number) => act(() => void view.board().dispatchEvent(new WheelEvent('wheel', { deltaY, clientX: 100, clientY: 50, cancelable: true, bubbles: true })));
+    wheel(0);
+    expect(view.zoomShown()).toBe('缩放: 104%');
+    wheel(120);
+    wheel(120);
+    expect(view.zoomShown()).toBe('缩放: 96%');
+    view.rerender({ hydratedWorkspace: saved({ viewport: { pan: { x: 0, y: 0 }, zoom: 400 } }) });
+    act(() => void vi.advanceTimersByTime(400));
+    const reportsBefore = view.reports.length;
+    wheel(-50);
+    act(() => void vi.advanceTimersByTime(400));
+    expect([view.zoomShown(), view.reports.length]).toEqual(['缩放: 400%', reportsBefore]);
+  });
+
+  it('holds Space for panning outside text fields only, and centres on Home', () => {
+    const view = mountCanvas({ images });
+    const hint = () => view.container.querySelector('[data-status="hint"]')?.textContent;
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', bubbles: true, cancelable: true })));
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', bubbles: true, cancelable: true })));
+    expect([hint(), view.world()]).toEqual(['滚轮缩放 · 空格/手型/中键平移 · 右下概览', 'translate(0px, 0px) scale(1)']);
+    field.remove();
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', cancelable: true })));
+    expect(hint()).toBe('空格平移');
+    act(() => void window.dispatchEvent(new KeyboardEvent('keyup', { key: ' ', code: 'Space' })));
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', cancelable: true })));
+    // Centres 120, 117 and 1010, 117: mean 565, 117 in the middle of 800 × 600.
+    expect([hint(), view.world()]).toEqual(['滚轮缩放 · 空格/手型/中键平移 · 右下概览', 'translate(-165px, 183px) scale(1)']);
+  });
+
+  it('organises into lanes, switches auto-arrange on and fits on the next frame at no more than 100 %', () => {
+    const view = mountCanvas({ images });
+    click(view.container.querySelector('[title="重新整理全部画布内容并适应当前窗口"]'));
+    expect(view.layouts.at(-1)).toEqual({ a: { x: 48, y: 72, manual: false, lane: 'image' }, b: { x: 48, y: 72 + 194 + 44, manual: false, lane: 'video' } });
+    expect(view.container.querySelector('.vexo-canvas-switch')?.textContent).toBe('自动排列 开');
+    act(() => void vi.advanceTimersByTime(20));
+    expect(Number(view.zoomShown()?.match(/\d+/)?.[0])).toBeLessThanOrEqual(100);
+  });
+});
