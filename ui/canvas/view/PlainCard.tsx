@@ -32,6 +32,7 @@ export const PlainCard = memo(function PlainCard({ item, rect }: { item: CanvasI
   const title = item.groupTitle || item.title || item.prompt || KIND_NAMES[item.type ?? ''] || '卡片';
   const thumbnail = thumbnailOf(item);
   const status = statusOf(item);
+  const text = item.textContent || (item.type === 'text' ? item.prompt : '') || '';
   return (
     <div
       className="vexo-canvas-card"
@@ -44,7 +45,13 @@ export const PlainCard = memo(function PlainCard({ item, rect }: { item: CanvasI
         <span className="vexo-canvas-card-title">{title}</span>
       </div>
       <div className="vexo-canvas-card-body">
-        {thumbnail ? <img src={displayUrl(thumbnail)} alt="" draggable={false} /> : null}
+        {thumbnail ? (
+          <img src={displayUrl(thumbnail)} alt="" draggable={false} />
+        ) : (
+          <p className="vexo-canvas-card-empty" data-text={Boolean(text) || undefined}>
+            {text || '暂无预览'}
+          </p>
+        )}
         {status ? (
           <span className="vexo-canvas-card-status" data-failed={isFailedCanvasItem(item) || undefined}>
             {status}
