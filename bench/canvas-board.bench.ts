@@ -1,0 +1,129 @@
+// The board of the real app (the built host and its page, headless) with 2,000 cards in their lanes: the p95 interval
+// between drawn frames while panning at 25 % and at 400 % and during a 40-step wheel burst, each as a ratio to the
+// same gesture on an empty board, the two boards alternated in the same run. Target: ratio ≤ 1.2.
+// Run: npm run bench, or node scripts/bench.mjs canvas-board (the app must be built: npm run build)
+import type { Page } from 'playwright-core';
+import { afterAll, bench, describe } from 'vitest';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost } from '../e2e/harness';
+import { createProjectInRegistry, reloadApp } from '../e2e/workspace-page';
+import { startFakeCloud } from '../host/local-cloud';
+import { autoArrangeByLane } from '../ui/canvas/layout';
+import type { CanvasItem } from '../ui/canvas/model';
+
+const CARDS = 2_000;
+const ROUNDS = 3;
+const KINDS = ['image', 'video', 'audio'] as const;
+
+const cloud = await startFakeCloud();
+cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+const root = await createTempProjectRoot();
+const app = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+const page = app.page;
+await page.locator('.vexo-home-heading').waitFor();
+
+async function seed(name: string, items: CanvasItem[]): Promise<string> {
+  const project = await createProjectInRegistry(page, name);
+  const layout = autoArrangeByLane(items, {}, { force: true, preserveManual: false, maxColumns: 40 });
+  await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout, autoArrange: true, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+  return project.id;
+}
+
+const full = await seed(
+  '满画布',
+  Array.from({ length: CARDS }, (_, index) => ({ id: `card-${index}`, type: KINDS[index % 3], title: `卡片 ${index}` })),
+);
+const empty = await seed('空画布', []);
+await reloadApp(page);
+
+/** The p95 interval between animation frames while `gesture` runs. */
+async function frameP95(target: Page, gesture: () => Promise<void>): Promise<number> {
+  await target.evaluate(() => {
+    const scope = window as unknown as { __frames: number[]; __framing: boolean };
+    scope.__frames = [];
+    scope.__framing = true;
+    const tick = (time: number) => {
+      scope.__frames.push(time);
+      if (scope.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await gesture();
+  const frames = await target.evaluate(() => {
+    const scope = window as unknown as { __frames: number[]; __framing: boolean };
+    scope.__framing = false;
+    return scope.__frames;
+  });
+  const intervals = frames.slice(1).map((time, index) => time - frames[index]).sort((a, b) => a - b);
+  return intervals[Math.min(intervals.length - 1, Math.floor(intervals.length * 0.95))] ?? 0;
+}
+
+async function boardCentre(): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('.vexo-canvas-board').boundingBox())!;
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+async function wheelTo(zoomSteps: number): Promise<void> {
+  const centre = await boardCentre();
+  await page.mouse.move(centre.x, centre.y);
+  for (let step = 0; step < Math.abs(zoomSteps); step += 1) await page.mouse.wheel(0, zoomSteps > 0 ? -100 : 100);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+async function pan(): Promise<void> {
+  const centre = await boardCentre();
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.down({ button: 'middle' });
+  for (let step = 0; step < 60; step += 1) await page.mouse.move(centre.x + (step % 20) * 12 - 120, centre.y + (step % 10) * 8 - 40);
+  await page.mouse.up({ button: 'middle' });
+}
+
+async function burst(): Promise<void> {
+  const centre = await boardCentre();
+  await page.mouse.move(centre.x, centre.y);
+  for (let step = 0; step < 40; step += 1) await page.mouse.wheel(0, step < 20 ? -100 : 100);
+}
+
+type Gestures = { pan25: number; pan400: number; wheel: number };
+
+async function open(projectId: string, cards: number): Promise<void> {
+  await page.locator('.vexo-rail-item[data-nav="home"]').click();
+  await page.locator(`[data-project-id="${projectId}"]`).click();
+  await page.locator('[data-status="count"]', { hasText: `${cards} 个结果` }).waitFor();
+}
+
+async function measure(projectId: string): Promise<Gestures> {
+  await open(projectId, projectId === full ? CARDS : 0);
+  await page.waitForTimeout(300);
+  await wheelTo(-19); // 100 % → 25 %
+  const pan25 = await frameP95(page, pan);
+  await wheelTo(94); // → 400 %
+  const pan400 = await frameP95(page, pan);
+  await wheelTo(-75); // → 100 %
+  const wheel = await frameP95(page, burst);
+  return { pan25, pan400, wheel };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+await measure(full); // warm-up
+const runs: Record<'full' | 'empty', Gestures[]> = { full: [], empty: [] };
+for (let round = 0; round < ROUNDS; round += 1) {
+  runs.empty.push(await measure(empty));
+  runs.full.push(await measure(full));
+}
+for (const gesture of ['pan25', 'pan400', 'wheel'] as const) {
+  const loaded = median(runs.full.map((run) => run[gesture]));
+  const bare = median(runs.empty.map((run) => run[gesture]));
+  console.log(`[bench] canvas board ${gesture}: p95 ${loaded.toFixed(1)} ms with ${CARDS} cards, ${bare.toFixed(1)} ms empty, ratio ${(loaded / Math.max(bare, 0.001)).toFixed(2)}× (target ≤ 1.2)`);
+}
+
+afterAll(async () => {
+  await app.stop();
+  await root.cleanup();
+  await cloud.close();
+});
+
+describe('canvas board with 2,000 cards', () => {
+  bench('40-step wheel burst', async () => {
+    await burst();
+  }, { iterations: 3, time: 0 });
+});
