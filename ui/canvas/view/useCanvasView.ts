@@ -4,6 +4,7 @@
 // so that panning and fast wheel input never wait for a redraw and never redraw the cards.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { autoArrangeByLane, chooseArrangeColumns, placeNewCanvasItems } from '../layout';
+import { isTextEntryTarget } from '../undoRedoKeys';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
 import {
   backgroundPattern,
@@ -66,13 +67,6 @@ export interface CanvasView {
   startPan(clientX: number, clientY: number): void;
   /** Whether a left press on empty board starts a pan. */
   leftDragPans(): boolean;
-}
-
-function isEditableTarget(target: EventTarget | null): boolean {
-  if (!target || typeof (target as Element).closest !== 'function') return false;
-  const element = target as HTMLElement;
-  if (element.isContentEditable) return true;
-  return element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;
 }
 
 function nextFrame(callback: () => void): () => void {
@@ -375,7 +369,7 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
   // Space pans and Home centres, before any other handler, unless the focus is in a field; Space ends anywhere.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (isEditableTarget(event.target) || isEditableTarget(document.activeElement)) return;
+      if (isTextEntryTarget(event.target) || isTextEntryTarget(document.activeElement)) return;
       if (event.code === 'Space' || event.key === ' ') {
         event.preventDefault();
         if (!spaceRef.current) {
