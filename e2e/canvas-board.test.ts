@@ -176,8 +176,10 @@ describe('the canvas board in the real app', () => {
     const centres = ['a', 'b', 'c', 'd'].map((id) => [layout[id].x + 110, layout[id].y + 97]);
     const mean = [0, 1].map((axis) => centres.reduce((sum, centre) => sum + centre[axis], 0) / centres.length);
     const centred = await drawnView(page);
-    expect(centred.x).toBeCloseTo(board.width / 2 - mean[0] * centred.scale, 2);
-    expect(centred.y).toBeCloseTo(board.height / 2 - mean[1] * centred.scale, 2);
+    // The board measures itself in whole pixels.
+    const size = await page.locator('.vexo-canvas-board').evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }));
+    expect(centred.x).toBeCloseTo(size.width / 2 - mean[0] * centred.scale, 2);
+    expect(centred.y).toBeCloseTo(size.height / 2 - mean[1] * centred.scale, 2);
 
     // 自动排列 switches off (nothing moves) and the flag is saved.
     await page.locator('.vexo-canvas-switch', { hasText: '自动排列' }).click();
