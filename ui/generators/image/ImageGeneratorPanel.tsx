@@ -1,5 +1,6 @@
 // The image tab of the generator dock: prompt, model, size and ratio, references, assets and the function template,
 // and the job queue that also runs the images the canvas's storyboard cards ask for.
+import './imagePanel.css';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { createGenerationProvider } from '../../ai/providerFactory';
