@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localMediaUrl, makeMp4, makePng } from './fixtures';
-import { APP_ORIGIN, createTempProjectRoot, invokeFromPage, sendSyncFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { APP_ORIGIN, addFrame, createTempProjectRoot, invokeFromPage, sendSyncFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
 
 let host: RunningHost;
 let page: Page;
@@ -45,23 +45,6 @@ afterAll(async () => {
   await root?.cleanup();
 });
 
-async function addFrame(target: Page | Frame, src: string): Promise<Frame> {
-  await target.evaluate(
-    (url) =>
-      new Promise<void>((resolve, reject) => {
-        const frame = document.createElement('iframe');
-        frame.src = url;
-        frame.onload = () => resolve();
-        frame.onerror = () => reject(new Error('frame failed'));
-        document.body.appendChild(frame);
-      }),
-    src,
-  );
-  const frames = 'frames' in target ? target.frames() : target.childFrames();
-  const frame = frames.find((candidate) => candidate.url() === new URL(src, APP_ORIGIN).href);
-  if (!frame) throw new Error(`no frame for ${src}`);
-  return frame;
-}
 
 type TaskAnswer = { ok: boolean; tasks?: Array<{ id: string }> };
 

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 
@@ -286,4 +286,23 @@ export async function sendSyncFromPage<T = unknown>(page: Page, channel: string,
 export async function openFileDescriptors(pid: number): Promise<number> {
   const { readdir } = await import('node:fs/promises');
   return (await readdir(`/proc/${pid}/fd`)).length;
+}
+
+/** Adds an iframe to a page or frame and answers it once loaded. */
+export async function addFrame(target: Page | Frame, src: string): Promise<Frame> {
+  await target.evaluate(
+    (url) =>
+      new Promise<void>((resolve, reject) => {
+        const frame = document.createElement('iframe');
+        frame.src = url;
+        frame.onload = () => resolve();
+        frame.onerror = () => reject(new Error('frame failed'));
+        document.body.appendChild(frame);
+      }),
+    src,
+  );
+  const frames = 'frames' in target ? target.frames() : target.childFrames();
+  const frame = frames.find((candidate) => candidate.url() === new URL(src, APP_ORIGIN).href);
+  if (!frame) throw new Error(`no frame for ${src}`);
+  return frame;
 }

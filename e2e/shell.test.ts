@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 // The desktop shell layer against the real host and browser: page origin, bridge, requests, notifications.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { APP_ORIGIN, invokeFromPage, sendSyncFromPage, startHost, type RunningHost } from './harness';
+import { APP_ORIGIN, addFrame, invokeFromPage, sendSyncFromPage, startHost, type RunningHost } from './harness';
 
 let host: RunningHost;
 let page: Page;
@@ -27,24 +27,6 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** Adds an iframe to a page or frame and answers it once loaded. */
-async function addFrame(target: Page | Frame, src: string): Promise<Frame> {
-  await target.evaluate(
-    (url) =>
-      new Promise<void>((resolve, reject) => {
-        const frame = document.createElement('iframe');
-        frame.src = url;
-        frame.onload = () => resolve();
-        frame.onerror = () => reject(new Error('frame failed'));
-        document.body.appendChild(frame);
-      }),
-    src,
-  );
-  const frames = 'frames' in target ? target.frames() : target.childFrames();
-  const frame = frames.find((candidate) => candidate.url() === new URL(src, APP_ORIGIN).href);
-  if (!frame) throw new Error(`no frame for ${src}`);
-  return frame;
-}
 
 describe('page origin and bridge script', () => {
   it('serves the page at the application origin with the bridge in place', async () => {
