@@ -443,50 +443,46 @@ export function scriptedPageAnswer(request: PageDialogRequest, answersFile: stri
 // ---- The dialog object ----------------------------------------------------------------------------------------
 
 export function createDialog({ platform, answersFile, run = defaultRun, log = console.warn }: DialogOptions): ShellDialog & PageDialogs {
-  const pick = async (request: DialogRequest): Promise<string[]> => {
-    if (answersFile) return takeScriptedAnswer(answersFile, log);
-    const commands = nativeDialogCommands(platform, request);
+  /**
+   * Runs the first of the platform's dialog programs that is installed: its result, 'failed' when it could not be
+   * started, or null when none is installed (each logged).
+   */
+  const runFirstInstalled = async (commands: readonly DialogCommand[]): Promise<{ command: string; result: RunResult } | 'failed' | null> => {
     for (const { command, args, env } of commands) {
-      let result: RunResult;
       try {
-        result = await run(command, args, env ? { env } : undefined);
+        return { command, result: await run(command, args, env ? { env } : undefined) };
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ENOENT') continue;
         log(`[dialog] 无法启动 ${command}：${(error as Error).message}`);
-        return [];
+        return 'failed';
       }
-      if (result.code !== 0) {
-        // Every tool reports a dismissed dialog with a non-zero exit; anything else on stderr is worth a note.
-        const stderr = result.stderr.trim();
-        if (stderr && !/-128|cancel/i.test(stderr)) log(`[dialog] ${command} 退出码 ${result.code}：${stderr.slice(0, 300)}`);
-        return [];
-      }
-      const paths = parsePaths(result.stdout);
-      return request.multiple ? paths : paths.slice(0, 1);
     }
     log(`[dialog] 找不到可用的系统对话框程序（${commands.map((c) => c.command).join('、')}），按取消处理`);
-    return [];
+    return null;
+  };
+
+  const pick = async (request: DialogRequest): Promise<string[]> => {
+    if (answersFile) return takeScriptedAnswer(answersFile, log);
+    const ran = await runFirstInstalled(nativeDialogCommands(platform, request));
+    if (ran === null || ran === 'failed') return [];
+    const { command, result } = ran;
+    if (result.code !== 0) {
+      // Every tool reports a dismissed dialog with a non-zero exit; anything else on stderr is worth a note.
+      const stderr = result.stderr.trim();
+      if (stderr && !/-128|cancel/i.test(stderr)) log(`[dialog] ${command} 退出码 ${result.code}：${stderr.slice(0, 300)}`);
+      return [];
+    }
+    const paths = parsePaths(result.stdout);
+    return request.multiple ? paths : paths.slice(0, 1);
   };
 
   const showPage = async (request: PageDialogRequest): Promise<PageDialogAnswer> => {
     if (answersFile) return scriptedPageAnswer(request, answersFile, log);
-    const commands = nativePageDialogCommands(platform, request);
-    for (const { command, args, env } of commands) {
-      let result: RunResult;
-      try {
-        result = await run(command, args, env ? { env } : undefined);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === 'ENOENT') continue;
-        log(`[dialog] 无法启动 ${command}：${(error as Error).message}`);
-        return { accepted: false };
-      }
-      // 取消, closing the box and a tool that fails all end with a non-zero exit.
-      if (result.code !== 0) return { accepted: false };
-      if (request.type !== 'prompt') return { accepted: true };
-      return { accepted: true, value: result.stdout.replace(/\r?\n$/, '') };
-    }
-    log(`[dialog] 找不到可用的系统对话框程序（${commands.map((c) => c.command).join('、')}），按取消处理`);
-    return { accepted: false };
+    const ran = await runFirstInstalled(nativePageDialogCommands(platform, request));
+    // 取消, closing the box and a tool that fails all end with a non-zero exit.
+    if (ran === null || ran === 'failed' || ran.result.code !== 0) return { accepted: false };
+    if (request.type !== 'prompt') return { accepted: true };
+    return { accepted: true, value: ran.result.stdout.replace(/\r?\n$/, '') };
   };
 
   return {
