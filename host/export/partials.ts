@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isProcessAlive } from '../lib/temp-files';
+import { isOtherProcessAlive } from '../lib/temp-files';
 
 export const PARTIALS_FOLDER = 'export-partials';
 
@@ -42,7 +42,7 @@ export function createPartialJournal(userDataPath: string): PartialJournal {
  * start-up, before any export), then their notes; answers the removed files. Only names of unfinished exports are
  * ever removed.
  */
-export function sweepPartialExports(userDataPath: string, isAlive: (pid: number) => boolean = (pid) => pid !== process.pid && isProcessAlive(pid)): string[] {
+export function sweepPartialExports(userDataPath: string, isAlive: (pid: number) => boolean = isOtherProcessAlive): string[] {
   const folder = path.join(userDataPath, PARTIALS_FOLDER);
   let names: string[];
   try {

@@ -32,6 +32,11 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+/** Whether another process of that id still runs: the start-up sweeps count this process's own files as left over. */
+export function isOtherProcessAlive(pid: number): boolean {
+  return pid !== process.pid && isProcessAlive(pid);
+}
+
 export interface SweepOptions {
   /** Whether the owner still runs; a file of this process counts as left over (the sweep runs before any write). */
   isAlive?: (pid: number) => boolean;
@@ -39,7 +44,7 @@ export interface SweepOptions {
 
 /** Removes the temporary files in `folder` (not below it) whose owner no longer runs; answers the removed paths. */
 export function sweepStaleTempFiles(folder: string, options: SweepOptions = {}): string[] {
-  const alive = options.isAlive ?? ((pid: number) => pid !== process.pid && isProcessAlive(pid));
+  const alive = options.isAlive ?? isOtherProcessAlive;
   let names: string[];
   try {
     names = readdirSync(folder);
