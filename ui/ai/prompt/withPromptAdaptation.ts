@@ -3,7 +3,7 @@
 // request is sent; one that passes reaches the provider with the fields only this wrapper reads removed. The prompt
 // itself is handed on as it is.
 import type { ModelConfig } from '../../shell/models/types';
-import { GENERATION_CANCELLED, PROMPT_OPTIMIZATION_FAILED, generationAbortError, isAbortError } from '../providers/errors';
+import { PROMPT_OPTIMIZATION_FAILED, cancelledWrapperResult, generationAbortError, isAbortError } from '../providers/errors';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../providers/types';
 import { cloneGenerationRequest } from '../references/cloneRequest';
 import { checkRequestCapabilities, takeCapabilitySnapshot, type CapabilitySnapshot } from './capabilityGate';
@@ -37,9 +37,6 @@ function isRecord(value: unknown): value is AnyRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function cancelledResult(): GenerationResult {
-  return { success: false, canceled: true, error: GENERATION_CANCELLED };
-}
 
 function failureResult(error: unknown): GenerationResult {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -81,7 +78,7 @@ async function adaptedCall(
     cleaned = further.map(withoutOptimizationCallback);
     throwIfCanceled();
   } catch (error) {
-    if (isAbortError(error) || signal?.aborted) return cancelledResult();
+    if (isAbortError(error) || signal?.aborted) return cancelledWrapperResult();
     return failureResult(error);
   }
   return call(request, cleaned);

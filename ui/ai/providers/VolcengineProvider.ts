@@ -2,7 +2,7 @@
 // every 5 s. Network trouble never raises: three failed poll requests in a row end the wait, refused keys and
 // throttling end it at once, other failed answers are tried again. A stop request ends the wait at once.
 import { normalizeVideoOptions } from '../prompt/normalizeOptions';
-import { GENERATION_CANCELLED } from './errors';
+import { cancelledGenerationResult } from './errors';
 import { GenerationProvider } from './GenerationProvider';
 import { imageToDataUrl } from './imageDataUrl';
 import { classifyProviderError, errorMessageOf } from './providerErrors';
@@ -92,13 +92,13 @@ export class VolcengineProvider extends GenerationProvider {
         return { success: false, error: errorMessageOf(error) };
       }
     }
-    if (callbacks.signal?.aborted) return cancelled();
+    if (callbacks.signal?.aborted) return cancelledGenerationResult();
     callbacks.onProgress?.(20, VOLCENGINE_MESSAGES.sending);
     let answer: ArkAnswer;
     try {
       answer = await requestArk(endpoint, { method: 'POST', headers: this.headers(true), body: JSON.stringify(body), signal: callbacks.signal });
     } catch (error) {
-      if (isAbort(error)) return cancelled();
+      if (isAbort(error)) return cancelledGenerationResult();
       return { success: false, error: VOLCENGINE_MESSAGES.network(errorMessageOf(error)), errorType: classifyProviderError(error).errorType };
     }
     if (!answer.ok) {
@@ -125,7 +125,7 @@ export class VolcengineProvider extends GenerationProvider {
       if (callbacks.onCancel?.()) {
         return { success: false, canceled: true, error: VOLCENGINE_MESSAGES.userCancelled, errorType: 'cancelled', taskId };
       }
-      if (signal?.aborted) return cancelled(taskId);
+      if (signal?.aborted) return cancelledGenerationResult(taskId);
       callbacks.onProgress?.(
         Math.min(30 + Math.floor((round / POLL_ROUNDS) * 65), 95),
         VOLCENGINE_MESSAGES.generating(Math.floor((round / POLL_ROUNDS) * 100)),
@@ -135,7 +135,7 @@ export class VolcengineProvider extends GenerationProvider {
         await this.sleep(POLL_INTERVAL_MS, signal);
         answer = await requestArk(url, { method: 'GET', headers: this.headers(false), signal });
       } catch (error) {
-        if (isAbort(error) || signal?.aborted) return cancelled(taskId);
+        if (isAbort(error) || signal?.aborted) return cancelledGenerationResult(taskId);
         failures += 1;
         const message = errorMessageOf(error);
         if (failures >= FAILURES_IN_A_ROW) {
@@ -164,6 +164,3 @@ export class VolcengineProvider extends GenerationProvider {
   }
 }
 
-function cancelled(taskId?: string): GenerationResult {
-  return { success: false, canceled: true, error: GENERATION_CANCELLED, errorType: 'cancelled', ...(taskId ? { taskId } : {}) };
-}

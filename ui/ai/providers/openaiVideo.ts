@@ -3,7 +3,7 @@
 // not exist) moves to the next endpoint; any other answer ends the walk. A task id is then polled at the two usual
 // task addresses until the video is ready, the task fails, the rounds run out or the creator stops.
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
-import { GENERATION_CANCELLED } from './errors';
+import { cancelledGenerationResult } from './errors';
 import { errorMessageOf } from './providerErrors';
 import { isRecord, type PollSleep } from './providerHttp';
 import { isHttpUrl, answerErrorMessage } from './openaiTransport';
@@ -62,9 +62,6 @@ export function videoBase(baseURL: string): string {
   return baseURL.trim().replace(/\/+$/, '').replace(/\/v1\/?$/i, '');
 }
 
-function cancelled(taskId?: string): GenerationResult {
-  return { success: false, canceled: true, error: GENERATION_CANCELLED, errorType: 'cancelled', ...(taskId ? { taskId } : {}) };
-}
 
 function authHeaders(apiKey: string): Record<string, string> {
   return { Authorization: `Bearer ${apiKey}` };
@@ -183,7 +180,7 @@ export async function pollVideoTask(run: VideoRun, taskId: string): Promise<Gene
       await run.sleep(VIDEO_POLL_INTERVAL_MS, run.signal);
       body = await readTask(run, urls);
     } catch (error) {
-      if (isAbort(error) || run.signal?.aborted) return cancelled(taskId);
+      if (isAbort(error) || run.signal?.aborted) return cancelledGenerationResult(taskId);
       body = null;
     }
     if (!body) continue;
@@ -231,7 +228,7 @@ export async function walkVideoEndpoints(run: VideoRun, body: AnyRecord, facts: 
   const base = videoBase(run.baseURL);
   const attempts: AttemptRecord[] = [];
   for (const [k, path] of VIDEO_ENDPOINT_PATHS.entries()) {
-    if (run.signal?.aborted) return cancelled();
+    if (run.signal?.aborted) return cancelledGenerationResult();
     const endpoint = base + path;
     const attempt = await tryGenerateVideo(run, endpoint, body);
     if ('result' in attempt) return attempt.result;

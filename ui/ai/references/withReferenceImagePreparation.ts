@@ -3,7 +3,7 @@
 // are; larger ones are replaced by upload copies from the page's cache or its conversion policy. Videos, audios and
 // every other field reach the provider untouched.
 import type { ModelConfig } from '../../shell/models/types';
-import { GENERATION_CANCELLED, REFERENCE_READ_FAILED, isAbortError } from '../providers/errors';
+import { REFERENCE_READ_FAILED, cancelledWrapperResult, isAbortError } from '../providers/errors';
 import { readReferenceBlob } from '../providers/referenceImages';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../providers/types';
 import type { ReferenceCopyCache } from './copyCache';
@@ -34,9 +34,6 @@ function isRecord(value: unknown): value is AnyRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function cancelledResult(): GenerationResult {
-  return { success: false, canceled: true, error: GENERATION_CANCELLED };
-}
 
 function errorCode(error: unknown): unknown {
   return isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
@@ -107,7 +104,7 @@ async function preparedCall(
   const aborted = () => Boolean(callbacks?.signal?.aborted || options?.signal?.aborted);
   try {
     const request = cloneGenerationRequest(options);
-    if (aborted()) return cancelledResult();
+    if (aborted()) return cancelledWrapperResult();
     const webpSupported = modelAcceptsWebp(modelConfig);
     const context: CallContext = {
       signal,
@@ -121,10 +118,10 @@ async function preparedCall(
       prepared: new Map(),
     };
     await rewriteReferences(request, context);
-    if (aborted()) return cancelledResult();
+    if (aborted()) return cancelledWrapperResult();
     return await call(request, further);
   } catch (error) {
-    if (isAbortError(error)) return cancelledResult();
+    if (isAbortError(error)) return cancelledWrapperResult();
     if (errorCode(error) === REFERENCE_READ_FAILED) {
       return { success: false, errorType: 'validation', error: error instanceof Error ? error.message : String(error) };
     }
