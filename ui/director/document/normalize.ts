@@ -1,0 +1,174 @@
+// Turns any loaded value into a 3D stage document of format 2: the first format (one scene, one shot) is migrated,
+// every stage is rebuilt from its named fields, cast members and shots are laid over their defaults, and each shot's
+// actor states are rebuilt in cast order. A document whose shape cannot be read fails with
+// `DirectorDocumentUnreadableError`, so that the load can keep it aside instead of saving over it.
+import { isRecord } from '../../../host/lib/common';
+import {
+  createDirectorActorState,
+  createDirectorCamera,
+  createDirectorCastMember,
+  createDirectorLight,
+  createDirectorProject,
+  createDirectorProp,
+  createDirectorShot,
+  DIRECTOR_DOCUMENT_VERSION,
+  makeDirectorId,
+  type DirectorActorState,
+  type DirectorCamera,
+  type DirectorCastMember,
+  type DirectorLight,
+  type DirectorProject,
+  type DirectorProp,
+  type DirectorShot,
+  type DirectorStage,
+} from './records';
+
+/** A stored document whose shape normalisation cannot read. */
+export class DirectorDocumentUnreadableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DirectorDocumentUnreadableError';
+  }
+}
+
+function unreadable(message: string): never {
+  throw new DirectorDocumentUnreadableError(message);
+}
+
+/** A stored id: any value but absent, null and the empty text. */
+function hasId(value: unknown): value is string {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A stored list, or an empty one when absent; anything else is a shape this format cannot read. */
+function listOrEmpty(value: unknown, what: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) unreadable(`${what} 不是列表`);
+  return value;
+}
+
+function recordsOf(list: unknown[], what: string): Record<string, unknown>[] {
+  return list.map((entry, index) => (isRecord(entry) ? entry : unreadable(`${what} ${index + 1} 不是记录`)));
+}
+
+function cameraOf(saved: unknown): DirectorCamera {
+  return createDirectorCamera(isRecord(saved) ? (saved as Partial<DirectorCamera>) : {});
+}
+
+/** A saved shot number read as a number, else the shot's 1-based position. */
+function shotNumberOf(saved: unknown, position: number): number {
+  const number = typeof saved === 'string' && saved.trim() === '' ? Number.NaN : Number(saved);
+  return Number.isFinite(number) && number > 0 ? number : position;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The first format
+
+/**
+ * The first format (`version` 1: `actors`, `camera`, `shotId`, `shotNumber`, `stageId`, `stageName`) as one stage
+ * with one shot, one table and one area light; nothing when the document has no `actors` list.
+ */
+export function migrateDirectorSceneV1(document: unknown): DirectorProject | null {
+  if (!isRecord(document) || !Array.isArray(document.actors)) return null;
+  const actors = recordsOf(document.actors, '演员');
+  const cast = actors.map((actor, index) => {
+    const taken: Partial<DirectorCastMember> = { id: hasId(actor.id) ? actor.id : makeDirectorId('actor') };
+    for (const field of ['name', 'color', 'height', 'locked'] as const) {
+      if (actor[field] !== undefined) (taken as Record<string, unknown>)[field] = actor[field];
+    }
+    return createDirectorCastMember(index, taken);
+  });
+  const states = actors.map((actor, index) => {
+    const taken: Partial<DirectorActorState> = {};
+    for (const field of ['poseId', 'position', 'rotationY', 'visible'] as const) {
+      if (actor[field] !== undefined) (taken as Record<string, unknown>)[field] = actor[field];
+    }
+    return createDirectorActorState((cast[index] as DirectorCastMember).id, index, taken);
+  });
+  const number = typeof document.shotNumber === 'number' && document.shotNumber > 0 ? document.shotNumber : 1;
+  const shot = createDirectorShot(number, states, {
+    id: hasId(document.shotId) ? document.shotId : makeDirectorId('shot'),
+    camera: cameraOf(document.camera),
+  });
+  const stage: DirectorStage = {
+    id: hasId(document.stageId) ? document.stageId : makeDirectorId('stage'),
+    name: nonEmptyText(document.stageName) ? document.stageName : '默认片场',
+    sceneAssetId: null,
+    sceneName: '',
+    sceneImage: '',
+    cast,
+    props: [createDirectorProp('table', 0)],
+    lights: [createDirectorLight('area', 0)],
+    shots: [shot],
+    activeShotId: shot.id,
+  };
+  const now = Date.now();
+  return { version: DIRECTOR_DOCUMENT_VERSION, activeStageId: stage.id, stages: [stage], createdAt: now, updatedAt: now };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Format 2
+
+function normalizeShot(saved: Record<string, unknown>, position: number, cast: DirectorCastMember[]): DirectorShot {
+  const shot = createDirectorShot(position, [], saved as Partial<DirectorShot>);
+  const savedStates = listOrEmpty(saved.actorStates, `镜头 ${position} 的演员状态`).filter(isRecord);
+  const actorStates = cast.map((member, index) => {
+    const state = savedStates.find((candidate) => candidate.actorId === member.id);
+    return createDirectorActorState(member.id, index, (state ?? {}) as Partial<DirectorActorState>);
+  });
+  return { ...shot, number: shotNumberOf(saved.number, position), camera: cameraOf(saved.camera), actorStates };
+}
+
+function normalizeStage(saved: unknown, index: number): DirectorStage {
+  if (!isRecord(saved)) unreadable(`片场 ${index + 1} 不是记录`);
+  const cast = recordsOf(listOrEmpty(saved.cast, `片场 ${index + 1} 的演员表`), '演员').map((entry, castIndex) =>
+    createDirectorCastMember(castIndex, entry as Partial<DirectorCastMember>),
+  );
+  const savedShots = Array.isArray(saved.shots) && saved.shots.length > 0 ? saved.shots : null;
+  const shots = savedShots
+    ? recordsOf(savedShots, '镜头').map((shot, shotIndex) => normalizeShot(shot, shotIndex + 1, cast))
+    : [createDirectorShot(1, cast.map((member, castIndex) => createDirectorActorState(member.id, castIndex)))];
+  const firstShot = shots[0] as DirectorShot;
+  return {
+    id: hasId(saved.id) ? saved.id : makeDirectorId('stage'),
+    name: nonEmptyText(saved.name) ? saved.name : `片场 ${index + 1}`,
+    cast,
+    sceneAssetId: hasId(saved.sceneAssetId) ? saved.sceneAssetId : null,
+    sceneName: typeof saved.sceneName === 'string' ? saved.sceneName : '',
+    sceneImage: typeof saved.sceneImage === 'string' ? saved.sceneImage : '',
+    props: Array.isArray(saved.props) ? (saved.props as DirectorProp[]) : [],
+    lights: Array.isArray(saved.lights) ? (saved.lights as DirectorLight[]) : [],
+    shots,
+    activeShotId: shots.some((shot) => shot.id === saved.activeShotId) ? (saved.activeShotId as string) : firstShot.id,
+  };
+}
+
+function timeOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * Any loaded value as a format-2 document; never nothing. A normalised document passes again unchanged, but for new
+ * ids of records that had none. Throws `DirectorDocumentUnreadableError` for a stage, shot or actor that is not a
+ * record, or actor states that are not a list.
+ */
+export function normalizeDirectorProject(value: unknown): DirectorProject {
+  if (isRecord(value) && value.version === 1) return migrateDirectorSceneV1(value) ?? createDirectorProject();
+  if (!isRecord(value) || !Array.isArray(value.stages) || value.stages.length === 0) return createDirectorProject();
+  const stages = value.stages.map(normalizeStage);
+  const now = Date.now();
+  return {
+    ...value,
+    version: DIRECTOR_DOCUMENT_VERSION,
+    stages,
+    activeStageId: stages.some((stage) => stage.id === value.activeStageId)
+      ? (value.activeStageId as string)
+      : (stages[0] as DirectorStage).id,
+    createdAt: timeOr(value.createdAt, now),
+    updatedAt: timeOr(value.updatedAt, now),
+  };
+}
