@@ -1,0 +1,218 @@
+// Loaded stage documents of every age and shape, as normalisation turns them into format 2.
+import { describe, expect, it } from 'vitest';
+import { DirectorDocumentUnreadableError, migrateDirectorSceneV1, normalizeDirectorProject } from './normalize';
+import { createDirectorCamera, createDirectorProject, POSE_ADJUSTMENT_KEYS, type DirectorProject, type DirectorStage } from './records';
+
+const zeros = Object.fromEntries(POSE_ADJUSTMENT_KEYS.map((key) => [key, 0]));
+const onlyStage = (project: DirectorProject) => project.stages[0] as DirectorStage;
+
+/** A stored format-2 document with two actors, a table, a chair of an unknown kind and two shots. */
+function storedDocument() {
+  return {
+    version: 2,
+    activeStageId: 'stage-a',
+    createdAt: 1000,
+    updatedAt: 2000,
+    exportSettings: { format: 'png' },
+    stages: [
+      {
+        id: 'stage-a',
+        name: '客厅',
+        sceneAssetId: 'scene-1',
+        sceneName: '客厅',
+        sceneImage: 'vexo-file://local/a.png',
+        cast: [
+          { id: 'actor-1', name: '林夏', gender: 'female', color: '#111111', height: 1.62, bodyType: 'slender', locked: false, characterId: 'c1', characterName: '林夏', characterImage: '', mood: 'calm' },
+          { id: 'actor-2', name: '周野', characterId: null },
+        ],
+        props: [{ id: 'prop-1', typeId: 'sofa', name: '沙发 1' }],
+        lights: [{ id: 'light-1', typeId: 'neon' }],
+        shots: [
+          {
+            id: 'shot-1',
+            number: 1,
+            name: '镜头 01',
+            actorStates: [
+              { actorId: 'actor-1', poseId: 'moonwalk', position: [1, 0, 2], rotationY: 0.5, visible: true, lookAt: { type: 'actor', id: 'actor-2' }, seatedOn: null, heldPropId: null, poseAdjustments: { headYaw: 10 } },
+              { actorId: 'actor-2', poseId: 'sit', position: [0, 0, 0], rotationY: 0, visible: false, lookAt: null, seatedOn: 'prop-1', heldPropId: null, poseAdjustments: {}, mirrored: true },
+            ],
+            camera: { shotSize: '特写', focalLength: 85, fov: 16 },
+            generationPrompt: '雨夜',
+            thumbnail: null,
+            generatedVersions: [{ id: 'render-1', url: 'u', path: null, prompt: '', model: 'm', createdAt: 5 }],
+            createdAt: 10,
+            updatedAt: 20,
+          },
+          { id: 'shot-2', number: 2, actorStates: [], camera: {}, createdAt: 30, updatedAt: 40 },
+        ],
+        activeShotId: 'shot-2',
+      },
+    ],
+  };
+}
+
+describe('a new document and the first format', () => {
+  it('makes one stage "默认片场" with no actors, props or lights and one shot 镜头 01 with the default camera', () => {
+    for (const project of [createDirectorProject(), normalizeDirectorProject(undefined), normalizeDirectorProject({ stages: [] })]) {
+      const stage = onlyStage(project);
+      expect(project).toMatchObject({ version: 2, activeStageId: stage.id });
+      expect(stage).toMatchObject({ name: '默认片场', sceneAssetId: null, sceneName: '', sceneImage: '', cast: [], props: [], lights: [] });
+      expect(stage.shots).toHaveLength(1);
+      expect(stage.shots[0]).toMatchObject({ number: 1, name: '镜头 01', actorStates: [], camera: createDirectorCamera(), generatedVersions: [] });
+      expect(stage.activeShotId).toBe(stage.shots[0]?.id);
+      expect(stage.id).toMatch(/^stage-/);
+    }
+  });
+
+  it('migrates a first-format scene with two actors into one stage, both actors in one shot, a table and an area light', () => {
+    const scene = {
+      version: 1,
+      stageId: 'stage-old',
+      stageName: '天台',
+      shotId: 'shot-old',
+      shotNumber: 4,
+      camera: { focalLength: 35, fov: 37.8 },
+      actors: [
+        { id: 'a1', name: '阿青', color: '#ff0000', height: 1.8, poseId: 'wave', position: [0.5, 0, 1], rotationY: 1 },
+        { name: '阿白', locked: true, visible: false },
+      ],
+    };
+    const project = normalizeDirectorProject(scene);
+    const stage = onlyStage(project);
+    expect(project).toMatchObject({ version: 2, activeStageId: 'stage-old' });
+    expect(stage).toMatchObject({ id: 'stage-old', name: '天台', sceneAssetId: null, activeShotId: 'shot-old' });
+    expect(stage.cast.map(({ name, color, height, locked }) => ({ name, color, height, locked }))).toEqual([
+      { name: '阿青', color: '#ff0000', height: 1.8, locked: false },
+      { name: '阿白', color: '#d2e0ee', height: 1.75, locked: true },
+    ]);
+    expect(stage.cast[0]?.id).toBe('a1');
+    expect(stage.cast[1]?.id).toMatch(/^actor-/);
+    const shot = stage.shots[0];
+    expect(shot).toMatchObject({ id: 'shot-old', number: 4, camera: { ...createDirectorCamera(), focalLength: 35, fov: 37.8 } });
+    expect(shot?.actorStates.map(({ actorId, poseId, position, rotationY, visible }) => ({ actorId, poseId, position, rotationY, visible }))).toEqual([
+      { actorId: 'a1', poseId: 'wave', position: [0.5, 0, 1], rotationY: 1, visible: true },
+      { actorId: stage.cast[1]?.id, poseId: 'stand', position: [1 * 1.8 - 0.9, 0, 0], rotationY: 0, visible: false },
+    ]);
+    expect(stage.props.map(({ typeId, name, position }) => ({ typeId, name, position }))).toEqual([{ typeId: 'table', name: '桌子 1', position: [0, 0.38, -1.4] }]);
+    expect(stage.lights.map(({ typeId, name, position }) => ({ typeId, name, position }))).toEqual([{ typeId: 'area', name: '区域光 1', position: [-2.5, 3.4, 2.4] }]);
+  });
+
+  it.each([
+    ['no actors list', { version: 1, stageName: '天台' }],
+    ['actors that are not a list', { version: 1, actors: 'x' }],
+  ])('turns a first-format scene with %s into nothing, and normalisation into a new document', (_label, scene) => {
+    expect(migrateDirectorSceneV1(scene)).toBeNull();
+    expect(onlyStage(normalizeDirectorProject(scene)).name).toBe('默认片场');
+  });
+});
+
+describe('a format-2 document', () => {
+  it('keeps what it stores: cast entries and shots laid over their defaults, unknown poses and props kept', () => {
+    const project = normalizeDirectorProject(storedDocument());
+    const stage = onlyStage(project);
+    expect(project).toMatchObject({ version: 2, activeStageId: 'stage-a', createdAt: 1000, updatedAt: 2000, exportSettings: { format: 'png' } });
+    expect(stage.cast[0]).toMatchObject({ id: 'actor-1', name: '林夏', gender: 'female', mood: 'calm' });
+    // A saved null wins over the default; a missing field takes it.
+    expect(stage.cast[1]).toMatchObject({ id: 'actor-2', name: '周野', characterId: null, gender: 'male', color: '#d2e0ee', height: 1.75 });
+    expect(stage.props).toEqual([{ id: 'prop-1', typeId: 'sofa', name: '沙发 1' }]);
+    expect(stage.lights).toEqual([{ id: 'light-1', typeId: 'neon' }]);
+    const [first, second] = stage.shots;
+    expect(first?.actorStates[0]).toMatchObject({ actorId: 'actor-1', poseId: 'moonwalk', poseAdjustments: { headYaw: 10 } });
+    expect(first?.actorStates[1]).toMatchObject({ actorId: 'actor-2', seatedOn: 'prop-1', mirrored: true, visible: false });
+    expect(first?.camera).toEqual({ ...createDirectorCamera(), shotSize: '特写', focalLength: 85, fov: 16 });
+    expect(first?.generatedVersions).toHaveLength(1);
+    expect(second).toMatchObject({ name: '镜头 02', generationPrompt: '', thumbnail: null, createdAt: 30 });
+    expect(second?.actorStates.map((state) => state.actorId)).toEqual(['actor-1', 'actor-2']);
+    expect(stage.activeShotId).toBe('shot-2');
+  });
+
+  it('drops the state of a removed actor and gives a new one its default state at its cast place', () => {
+    const stored = storedDocument();
+    const stage = stored.stages[0] as (typeof stored.stages)[number];
+    stage.cast = [stage.cast[0] as (typeof stage.cast)[number], { id: 'actor-3', name: '新人' } as (typeof stage.cast)[number]];
+    const shot = onlyStage(normalizeDirectorProject(stored)).shots[0];
+    expect(shot?.actorStates.map((state) => state.actorId)).toEqual(['actor-1', 'actor-3']);
+    expect(shot?.actorStates[1]).toEqual({
+      actorId: 'actor-3',
+      poseId: 'stand',
+      position: [1 * 1.8 - 0.9, 0, 0],
+      rotationY: 0,
+      visible: true,
+      lookAt: null,
+      seatedOn: null,
+      heldPropId: null,
+      poseAdjustments: zeros,
+    });
+  });
+
+  it('rebuilds the states in cast order, whatever order they were stored in', () => {
+    const stored = storedDocument();
+    stored.stages[0]?.shots[0]?.actorStates.reverse();
+    const shot = onlyStage(normalizeDirectorProject(stored)).shots[0];
+    expect(shot?.actorStates.map((state) => state.actorId)).toEqual(['actor-1', 'actor-2']);
+  });
+
+  it.each([
+    ['names nothing', 'stage-gone', 'shot-gone', 'stage-a', 'shot-1'],
+    ['is missing', undefined, undefined, 'stage-a', 'shot-1'],
+    ['names a record', 'stage-a', 'shot-2', 'stage-a', 'shot-2'],
+  ])('falls back to the first stage and shot when an active id %s', (_label, activeStageId, activeShotId, stageId, shotId) => {
+    const stored = { ...storedDocument(), activeStageId };
+    (stored.stages[0] as { activeShotId?: string }).activeShotId = activeShotId;
+    const project = normalizeDirectorProject(stored);
+    expect([project.activeStageId, onlyStage(project).activeShotId]).toEqual([stageId, shotId]);
+  });
+
+  it.each([
+    ['the text 3', '3', 3],
+    ['7', 7, 7],
+    ['0', 0, 2],
+    ['a negative number', -1, 2],
+    ['no number', undefined, 2],
+    ['an empty text', '', 2],
+    ['a word', '三', 2],
+  ])('reads the second shot stored with %s as number %s', (_label, number, expected) => {
+    const stored = storedDocument();
+    (stored.stages[0]?.shots[1] as { number?: unknown }).number = number;
+    expect(onlyStage(normalizeDirectorProject(stored)).shots[1]?.number).toBe(expected);
+  });
+
+  it('rebuilds a stage from its named fields only and gives a nameless stage its place as name', () => {
+    const project = normalizeDirectorProject({
+      stages: [storedDocument().stages[0], { notes: '草稿', props: 'x', lights: null, cast: [{ id: 'actor-9' }], activeShotId: 'nope' }],
+    });
+    expect(Object.keys(project.stages[1] as object).sort()).toEqual(
+      ['activeShotId', 'cast', 'id', 'lights', 'name', 'props', 'sceneAssetId', 'sceneImage', 'sceneName', 'shots'].sort(),
+    );
+    const stage = project.stages[1] as DirectorStage;
+    expect(stage).toMatchObject({ name: '片场 2', props: [], lights: [], sceneAssetId: null });
+    expect(stage.id).toMatch(/^stage-/);
+    expect(stage.shots).toHaveLength(1);
+    expect(stage.shots[0]).toMatchObject({ number: 1, actorStates: [{ actorId: 'actor-9', position: [-0.9, 0, 0] }] });
+    expect(stage.activeShotId).toBe(stage.shots[0]?.id);
+  });
+
+  it.each([
+    ['a stage that is not a record', { stages: ['客厅'] }],
+    ['a shot that is not a record', { stages: [{ id: 's', shots: [null] }] }],
+    ['a cast member that is not a record', { stages: [{ id: 's', cast: [3] }] }],
+    ['a cast that is not a list', { stages: [{ id: 's', cast: { id: 'actor-1' } }] }],
+    ['actor states that are not a list', { stages: [{ id: 's', shots: [{ id: 'shot-1', actorStates: { 'actor-1': {} } }] }] }],
+    ['a first-format actor that is not a record', { version: 1, actors: [{ id: 'a' }, 'b'] }],
+  ])('cannot read %s', (_label, document) => {
+    expect(() => normalizeDirectorProject(document)).toThrow(DirectorDocumentUnreadableError);
+  });
+});
+
+describe('normalising twice', () => {
+  it.each([
+    ['a stored document', storedDocument()],
+    ['a first-format scene', { version: 1, actors: [{ name: '甲' }, { id: 'a2', name: '乙' }] }],
+    ['a stage without ids or shots', { stages: [{ cast: [{ name: '丙' }, { name: '丁' }] }], extra: [1, 2] }],
+    ['nothing', null],
+  ])('leaves %s unchanged but for new ids of id-less records', (_label, fixture) => {
+    const once = normalizeDirectorProject(fixture);
+    const twice = normalizeDirectorProject(JSON.parse(JSON.stringify(once)));
+    expect(twice).toEqual(once);
+  });
+});
