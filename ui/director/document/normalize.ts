@@ -61,7 +61,7 @@ function cameraOf(saved: unknown): DirectorCamera {
 
 /** A saved shot number read as a number, else the shot's 1-based position. */
 function shotNumberOf(saved: unknown, position: number): number {
-  const number = typeof saved === 'string' && saved.trim() === '' ? Number.NaN : Number(saved);
+  const number = Number(saved);
   return Number.isFinite(number) && number > 0 ? number : position;
 }
 
