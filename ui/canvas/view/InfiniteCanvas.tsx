@@ -1,13 +1,17 @@
 // The project's board: a toolbar, the endless board with its background and world layer of cards, and a status
 // bar. The item list, its history and canvas.json are the shell's; the board owns the layout and the viewport and
 // reports them upward. It also repairs card media whose address stopped loading.
-import { useEffect, useMemo, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo } from 'react';
 import { bridgeClient } from '../../shell/bridgeClient';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
+import { CanvasContextMenu } from './CanvasContextMenu';
+import { BoardMinimap } from './CanvasMinimap';
 import { CanvasToolbar } from './CanvasToolbar';
 import { drawnCards } from './boardCards';
 import { installBlobRepair, installLocalFileRepair, type MediaRepairClient } from './mediaRepair';
 import { PlainCard } from './PlainCard';
+import { MIDDLE_BUTTON } from './selection';
+import { useCanvasGestures } from './useCanvasGestures';
 import { useCanvasView } from './useCanvasView';
 import './canvas.css';
 
@@ -15,9 +19,6 @@ export interface InfiniteCanvasOwnProps {
   /** The bridge operations of the media repair; the page's bridge client unless given. */
   mediaClient?: MediaRepairClient;
 }
-
-const MIDDLE_BUTTON = 1;
-const LEFT_BUTTON = 0;
 
 export function statusHint(panTool: boolean, spaceHeld: boolean): string {
   if (panTool) return '手型平移';
@@ -28,30 +29,24 @@ export function statusHint(panTool: boolean, spaceHeld: boolean): string {
 export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnProps) {
   const { images, currentProject, mediaClient = bridgeClient } = props;
   const view = useCanvasView(props);
+  const gestures = useCanvasGestures(view, props);
   const projectId = currentProject?.id ?? null;
 
   useEffect(() => installBlobRepair(window, projectId, { client: mediaClient }), [projectId, mediaClient]);
   useEffect(() => installLocalFileRepair(window, { client: mediaClient }), [mediaClient]);
 
-  const cards = useMemo(
-    () => drawnCards(images, view.layout).map(({ item, rect }) => <PlainCard key={String(item.id)} item={item} rect={rect} />),
-    [images, view.layout],
-  );
+  const { selection, dragPreview, startCardDrag, onCardClick, hoveredCardId, marqueeRect } = gestures;
+  const cards = useMemo(() => {
+    const selected = new Set(selection);
+    return drawnCards(images, view.layout).map(({ item, rect }) => {
+      const id = String(item.id);
+      const shown = dragPreview?.ids.has(id) ? { ...rect, x: rect.x + dragPreview.offset.x, y: rect.y + dragPreview.offset.y } : rect;
+      return <PlainCard key={id} item={item} rect={shown} selected={selected.has(id)} onHeaderPointerDown={startCardDrag} onCardClick={onCardClick} />;
+    });
+  }, [images, view.layout, selection, dragPreview, startCardDrag, onCardClick]);
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button === MIDDLE_BUTTON) {
-      event.preventDefault();
-      view.startPan(event.clientX, event.clientY);
-      return;
-    }
-    const onEmptyBoard = !(event.target as Element).closest('.vexo-canvas-card');
-    if (event.button === LEFT_BUTTON && onEmptyBoard && view.leftDragPans()) {
-      event.preventDefault();
-      view.startPan(event.clientX, event.clientY);
-    }
-  };
-
-  const cursor = view.panning ? 'grabbing' : view.panTool || view.spaceHeld ? 'grab' : undefined;
+  const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
+  const cursor = view.panning ? 'grabbing' : view.panTool || view.spaceHeld || overSelected ? 'grab' : undefined;
 
   return (
     <section className="vexo-canvas" data-view="create" aria-label="画布">
@@ -80,13 +75,21 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         data-background={view.background}
         data-panning={view.panning || undefined}
         style={{ cursor }}
-        onPointerDown={onPointerDown}
+        onPointerDown={gestures.onCanvasMouseDown}
+        onPointerMove={gestures.onBoardPointerMove}
+        onPointerLeave={gestures.onBoardPointerLeave}
+        onContextMenu={gestures.onBoardContextMenu}
         onAuxClick={(event) => event.button === MIDDLE_BUTTON && event.preventDefault()}
       >
         <div ref={view.worldRef} className="vexo-canvas-world">
           {cards}
+          {marqueeRect ? (
+            <div className="vexo-canvas-marquee" style={{ left: marqueeRect.x, top: marqueeRect.y, width: marqueeRect.w, height: marqueeRect.h }} />
+          ) : null}
         </div>
+        <BoardMinimap images={images} layout={view.layout} view={view} />
       </div>
+      <CanvasContextMenu gestures={gestures} />
       <footer className="vexo-canvas-status">
         <span className="vexo-canvas-status-left">
           <span data-status="count">{images.length} 个结果</span>

@@ -1,6 +1,6 @@
 // A card as the board draws it for now: a frame of the card's size with its id, a header with its title, the
 // media thumbnail where it has one, and its generation status.
-import { memo } from 'react';
+import { memo, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { isFailedCanvasItem } from '../layout';
 import type { CanvasItem, CanvasRect } from '../model';
@@ -28,7 +28,16 @@ function statusOf(item: CanvasItem): string | null {
   return null;
 }
 
-export const PlainCard = memo(function PlainCard({ item, rect }: { item: CanvasItem; rect: CanvasRect }) {
+export interface PlainCardProps {
+  item: CanvasItem;
+  rect: CanvasRect;
+  selected?: boolean;
+  /** A press on the header strip: the card's drag. */
+  onHeaderPointerDown?: (event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => void;
+  onCardClick?: (event: ReactMouseEvent<HTMLElement>, item: CanvasItem) => void;
+}
+
+export const PlainCard = memo(function PlainCard({ item, rect, selected, onHeaderPointerDown, onCardClick }: PlainCardProps) {
   const title = item.groupTitle || item.title || item.prompt || KIND_NAMES[item.type ?? ''] || '卡片';
   const thumbnail = thumbnailOf(item);
   const status = statusOf(item);
@@ -38,9 +47,11 @@ export const PlainCard = memo(function PlainCard({ item, rect }: { item: CanvasI
       className="vexo-canvas-card"
       data-card-id={String(item.id)}
       data-card-type={item.type ?? 'image'}
+      data-selected={selected || undefined}
       style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h }}
+      onClick={onCardClick && ((event) => onCardClick(event, item))}
     >
-      <div className="vexo-canvas-card-header" title={title}>
+      <div className="vexo-canvas-card-header" title={title} onPointerDown={onHeaderPointerDown && ((event) => onHeaderPointerDown(event, item))}>
         <span className="vexo-canvas-card-kind">{KIND_NAMES[item.type ?? ''] ?? '图片'}</span>
         <span className="vexo-canvas-card-title">{title}</span>
       </div>

@@ -67,6 +67,12 @@ export interface CanvasView {
   startPan(clientX: number, clientY: number): void;
   /** Whether a left press on empty board starts a pan. */
   leftDragPans(): boolean;
+  /** The board's size as last measured. */
+  boardSize(): BoardSize;
+  /** Sets the pan, keeping the zoom. */
+  panTo(pan: CanvasPoint): void;
+  /** Calls the listener after every drawing of the viewport and every new board size; answers the unsubscribe. */
+  subscribeViewport(listener: () => void): () => void;
 }
 
 function nextFrame(callback: () => void): () => void {
@@ -111,6 +117,7 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
   const hydratedRef = useRef<SavedCanvasWorkspace | null>(null);
   const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const gestureRef = useRef<PanGesture | null>(null);
+  const viewportListeners = useRef(new Set<() => void>());
 
   const workspaceNow = useCallback(
     (): CanvasWorkspaceState => ({ layout: layoutRef.current, pan: { ...viewRef.current.pan }, zoom: viewRef.current.zoom, autoArrange: autoRef.current }),
@@ -136,6 +143,7 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
       board.style.backgroundSize = `${pattern.cell}px ${pattern.cell}px`;
       board.style.backgroundPosition = `${pattern.offsetX}px ${pattern.offsetY}px`;
     }
+    for (const listener of viewportListeners.current) listener();
   }, []);
 
   const applyViewport = useCallback(
@@ -347,6 +355,7 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
         const size = { width: board.clientWidth, height: board.clientHeight };
         boardSizeRef.current = size;
         measuredRef.current = size;
+        for (const listener of viewportListeners.current) listener();
       }
     };
     measure();
@@ -420,5 +429,11 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
     cycleBackground: () => setBackground((kind) => CANVAS_BACKGROUNDS[(CANVAS_BACKGROUNDS.indexOf(kind) + 1) % CANVAS_BACKGROUNDS.length]),
     startPan,
     leftDragPans: () => panToolRef.current || spaceRef.current,
+    boardSize: () => boardSizeRef.current,
+    panTo: (pan) => applyViewport({ zoom: viewRef.current.zoom, pan }),
+    subscribeViewport: (listener) => {
+      viewportListeners.current.add(listener);
+      return () => viewportListeners.current.delete(listener);
+    },
   };
 }

@@ -1,0 +1,44 @@
+// The board's right-click menu, over a transparent layer that closes it on any click or right click beside it.
+import type { MouseEvent as ReactMouseEvent } from 'react';
+import type { CanvasGestures } from './useCanvasGestures';
+
+export function CanvasContextMenu({ gestures }: { gestures: CanvasGestures }) {
+  const menu = gestures.contextMenu;
+  if (!menu) return null;
+  const close = (event: ReactMouseEvent) => {
+    event.preventDefault();
+    gestures.closeContextMenu();
+  };
+  const selected = gestures.selection.length;
+  const failed = gestures.failedIds.length;
+  return (
+    <>
+      <div className="vexo-canvas-menu-layer" onClick={close} onContextMenu={close} />
+      <div className="vexo-canvas-menu" role="menu" style={{ left: menu.x, top: menu.y }} onContextMenu={(event) => event.preventDefault()}>
+        {selected > 0 ? (
+          <>
+            <button type="button" role="menuitem" onClick={gestures.removeSelection}>
+              删除选区 ({selected})
+            </button>
+            <hr />
+          </>
+        ) : null}
+        <button type="button" role="menuitem" onClick={gestures.openTimeline}>
+          打开剪辑时间轴
+        </button>
+        <button type="button" role="menuitem" onClick={gestures.organize}>
+          按区域整理画布
+        </button>
+        {failed > 0 ? (
+          <button type="button" role="menuitem" onClick={gestures.clearFailedCanvasItems}>
+            清理废料 ({failed})
+          </button>
+        ) : null}
+        <hr />
+        <button type="button" role="menuitem" data-danger onClick={gestures.clearCanvas}>
+          清空画布
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,365 @@
+// The board's selection and pointer gestures: what a press on the board starts, the marquee, card and multi-card
+// drags, card clicks, the hovered card, the board's context menu with its actions and the closing of a card menu.
+// The rules are in selection.ts; this hook binds them to the window and to the view.
+import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { isFailedCanvasItem } from '../layout';
+import { cardKey } from '../layout/geometry';
+import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
+import {
+  caughtCards,
+  clickSelection,
+  contextMenuPosition,
+  dragTargets,
+  isGroupMember,
+  LEFT_BUTTON,
+  layoutWithoutCards,
+  marqueeStep,
+  moveCards,
+  normaliseRect,
+  pressAction,
+} from './selection';
+import type { CanvasView } from './useCanvasView';
+import { screenToWorld } from './viewport';
+
+export interface CanvasGestureInputs {
+  images: CanvasItem[];
+  canvasSelectMode: boolean;
+  onRemoveImage: (id: string) => void;
+  onClearImages: () => void;
+  onClearFailedItems: (ids: string[]) => void;
+  onOpenTimeline: (record: { id?: string; timelineId?: string }) => void;
+  onCanvasImageSelected: (item: CanvasItem) => void;
+}
+
+export interface ContextMenuState {
+  /** Where the menu is drawn, in window coordinates. */
+  x: number;
+  y: number;
+  /** The card under the pointer at the right click. */
+  cardId: string | null;
+}
+
+/** The cards drawn displaced while a drag runs, and by how much in world units. */
+export interface DragPreview {
+  ids: ReadonlySet<string>;
+  offset: CanvasPoint;
+}
+
+export interface CanvasGestures {
+  selection: string[];
+  hoveredCardId: string | null;
+  /** The marquee as drawn in world units; null while none runs. */
+  marqueeRect: CanvasRect | null;
+  dragPreview: DragPreview | null;
+  contextMenu: ContextMenuState | null;
+  failedIds: string[];
+  openCardMenuId: string | null;
+  setOpenCardMenuId(id: string | null): void;
+  onCanvasMouseDown(event: ReactPointerEvent<HTMLElement>): void;
+  startCardDrag(event: ReactPointerEvent<HTMLElement>, item: CanvasItem): void;
+  onCardClick(event: ReactMouseEvent<HTMLElement>, item: CanvasItem): void;
+  onBoardPointerMove(event: ReactPointerEvent<HTMLElement>): void;
+  onBoardPointerLeave(): void;
+  onBoardContextMenu(event: ReactMouseEvent<HTMLElement>): void;
+  closeContextMenu(): void;
+  removeSelection(): void;
+  openTimeline(): void;
+  organize(): void;
+  clearFailedCanvasItems(): void;
+  clearCanvas(): void;
+}
+
+export const CLEAR_CANVAS_QUESTION = (count: number) => `确定清空画布上的全部 ${count} 张卡片吗？`;
+export const MAIN_TIMELINE_ID = 'timeline-main';
+
+/** Presses inside these keep the page's text selection: fields, buttons, editable and draggable elements. */
+export function isInteractiveTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest('input, textarea, select, button, [contenteditable]:not([contenteditable="false"]), [draggable="true"]') !== null;
+}
+
+export function clearTextSelection(): void {
+  window.getSelection()?.removeAllRanges();
+}
+
+const cardIdUnder = (target: EventTarget | null): string | null =>
+  target instanceof Element ? (target.closest('[data-card-id]')?.getAttribute('data-card-id') ?? null) : null;
+
+interface Marquee {
+  start: CanvasPoint;
+  type: string | null;
+}
+
+interface Drag {
+  ids: string[];
+  targets: ReadonlySet<string>;
+  pressX: number;
+  pressY: number;
+  offset: CanvasPoint;
+  cancelFrame: number | null;
+}
+
+export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs): CanvasGestures {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const viewRef = useRef(view);
+  viewRef.current = view;
+
+  const [selection, setSelectionState] = useState<string[]>([]);
+  const selectionRef = useRef<string[]>([]);
+  const setSelection = useCallback((next: string[]) => {
+    selectionRef.current = next;
+    setSelectionState(next);
+  }, []);
+  const [hoveredCardId, setHovered] = useState<string | null>(null);
+  const marqueeRef = useRef<Marquee | null>(null);
+  const [marqueeRect, setMarqueeRect] = useState<CanvasRect | null>(null);
+  const dragRef = useRef<Drag | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const [dragPreview, setDragPreview] = useState<DragPreview | null>(null);
+  /** A drag that moved swallows the click that ends it. */
+  const swallowClick = useRef(false);
+  const [contextMenu, setContextMenu] = useState<ContextMenuState | null>(null);
+  const [openCardMenuId, setOpenCardMenuId] = useState<string | null>(null);
+
+  const { images } = inputs;
+
+  // Cards that left the board leave the selection (a removal, an undo).
+  useEffect(() => {
+    const present = new Set(images.map(cardKey));
+    const kept = selectionRef.current.filter((id) => present.has(id));
+    if (kept.length !== selectionRef.current.length) setSelection(kept);
+  }, [images, setSelection]);
+
+  const worldPoint = (clientX: number, clientY: number): CanvasPoint | null => {
+    const board = viewRef.current.boardRef.current;
+    if (!board) return null;
+    const rect = board.getBoundingClientRect();
+    return screenToWorld({ x: clientX - rect.left, y: clientY - rect.top }, viewRef.current.viewport());
+  };
+
+  const startDrag = useCallback((ids: string[], clientX: number, clientY: number) => {
+    const { images: items } = latest.current;
+    dragRef.current = {
+      ids,
+      targets: new Set(dragTargets(items, viewRef.current.layout, ids)),
+      pressX: clientX,
+      pressY: clientY,
+      offset: { x: 0, y: 0 },
+      cancelFrame: null,
+    };
+    swallowClick.current = false;
+    setDragging(true);
+  }, []);
+
+  const onCanvasMouseDown = (event: ReactPointerEvent<HTMLElement>) => {
+    if (!isInteractiveTarget(event.target)) clearTextSelection();
+    const cardId = cardIdUnder(event.target);
+    const { images: items, canvasSelectMode } = latest.current;
+    const current = viewRef.current;
+    const action = pressAction({
+      button: event.button,
+      cardId,
+      cardIsMember: cardId !== null && isGroupMember(items, current.layout, cardId),
+      leftPans: current.leftDragPans(),
+      selectMode: canvasSelectMode,
+      selection: selectionRef.current,
+    });
+    switch (action) {
+      case 'pan':
+        event.preventDefault();
+        current.startPan(event.clientX, event.clientY);
+        return;
+      case 'marquee': {
+        const start = worldPoint(event.clientX, event.clientY);
+        if (!start) return;
+        event.preventDefault();
+        marqueeRef.current = { start, type: null };
+        setMarqueeRect({ x: start.x, y: start.y, w: 0, h: 0 });
+        return;
+      }
+      case 'multiDrag':
+        event.preventDefault();
+        event.stopPropagation();
+        startDrag(selectionRef.current, event.clientX, event.clientY);
+        return;
+      case 'clearSelection':
+        setSelection([]);
+        return;
+      case 'none':
+        return;
+    }
+  };
+
+  // The marquee: moves anywhere in the window redraw it and set the selection; a release anywhere ends it.
+  const bindMarqueeSelection = useCallback(() => {
+    const onMove = (event: PointerEvent) => {
+      const marquee = marqueeRef.current;
+      if (!marquee) return;
+      const board = viewRef.current.boardRef.current;
+      if (!board) return;
+      const bounds = board.getBoundingClientRect();
+      const at = screenToWorld({ x: event.clientX - bounds.left, y: event.clientY - bounds.top }, viewRef.current.viewport());
+      const rect = normaliseRect(marquee.start, at);
+      setMarqueeRect(rect);
+      const step = marqueeStep(caughtCards(latest.current.images, viewRef.current.layout, rect), marquee.type);
+      marquee.type = step.type;
+      const previous = selectionRef.current;
+      if (previous.length !== step.selection.length || previous.some((id, index) => id !== step.selection[index])) setSelection(step.selection);
+    };
+    const onUp = () => {
+      if (!marqueeRef.current) return;
+      marqueeRef.current = null;
+      setMarqueeRect(null);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
+    };
+  }, [setSelection]);
+  useEffect(bindMarqueeSelection, [bindMarqueeSelection]);
+
+  // Card and multi-card drags: the offset follows the pointer (divided by the zoom), drawn once per frame; the
+  // release moves the cards once.
+  useEffect(() => {
+    if (!dragging) return;
+    const draw = () => {
+      const drag = dragRef.current;
+      if (!drag) return;
+      drag.cancelFrame = null;
+      setDragPreview({ ids: drag.targets, offset: { ...drag.offset } });
+    };
+    const onMove = (event: PointerEvent) => {
+      const drag = dragRef.current;
+      if (!drag) return;
+      const factor = viewRef.current.viewport().zoom / 100;
+      drag.offset = { x: (event.clientX - drag.pressX) / factor, y: (event.clientY - drag.pressY) / factor };
+      drag.cancelFrame ??= requestAnimationFrame(draw);
+    };
+    const onUp = () => {
+      const drag = dragRef.current;
+      if (!drag) return;
+      dragRef.current = null;
+      if (drag.cancelFrame !== null) cancelAnimationFrame(drag.cancelFrame);
+      setDragPreview(null);
+      setDragging(false);
+      const moved = moveCards(latest.current.images, viewRef.current.layout, drag.ids, drag.offset);
+      if (!moved) return;
+      swallowClick.current = true;
+      viewRef.current.commitCanvasLayout(moved);
+    };
+    document.addEventListener('pointermove', onMove);
+    document.addEventListener('pointerup', onUp);
+    document.addEventListener('pointercancel', onUp);
+    return () => {
+      document.removeEventListener('pointermove', onMove);
+      document.removeEventListener('pointerup', onUp);
+      document.removeEventListener('pointercancel', onUp);
+    };
+  }, [dragging]);
+
+  // Both are stable, so that the cards need not be drawn again for them.
+  const startCardDrag = useCallback((event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => {
+    if (latest.current.canvasSelectMode || marqueeRef.current || dragRef.current) return;
+    clearTextSelection();
+    event.stopPropagation();
+    if (event.button !== LEFT_BUTTON) return;
+    event.preventDefault();
+    startDrag([cardKey(item)], event.clientX, event.clientY);
+  }, [startDrag]);
+
+  const onCardClick = useCallback((event: ReactMouseEvent<HTMLElement>, item: CanvasItem) => {
+    if (swallowClick.current) {
+      swallowClick.current = false;
+      return;
+    }
+    const { canvasSelectMode, onCanvasImageSelected } = latest.current;
+    if (canvasSelectMode) {
+      if (item.type === 'image' && typeof item.imageUrl === 'string' && item.imageUrl !== '') onCanvasImageSelected(item);
+      return;
+    }
+    const additive = event.shiftKey || event.ctrlKey || event.metaKey;
+    setSelection(clickSelection(selectionRef.current, item, viewRef.current.layout, additive));
+  }, [setSelection]);
+
+  const onBoardPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
+    const id = cardIdUnder(event.target);
+    setHovered((previous) => (previous === id ? previous : id));
+  };
+
+  const onBoardContextMenu = (event: ReactMouseEvent<HTMLElement>) => {
+    event.preventDefault();
+    const at = contextMenuPosition({ x: event.clientX, y: event.clientY }, window.innerWidth, window.innerHeight);
+    setContextMenu({ ...at, cardId: cardIdUnder(event.target) });
+  };
+
+  const closeContextMenu = () => setContextMenu(null);
+
+  // An open card menu closes on a click anywhere outside it and its button.
+  useEffect(() => {
+    if (openCardMenuId === null) return;
+    const onClick = (event: MouseEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const owner = target?.closest('[data-card-menu-for]')?.getAttribute('data-card-menu-for') ?? target?.closest('[data-card-menu-button]')?.getAttribute('data-card-menu-button');
+      if (owner !== openCardMenuId) setOpenCardMenuId(null);
+    };
+    document.addEventListener('click', onClick);
+    return () => document.removeEventListener('click', onClick);
+  }, [openCardMenuId]);
+
+  const failedIds = images.filter(isFailedCanvasItem).map(cardKey);
+
+  const clearFailedCanvasItems = () => {
+    const failed = latest.current.images.filter(isFailedCanvasItem).map(cardKey);
+    if (failed.length > 0) {
+      latest.current.onClearFailedItems(failed);
+      viewRef.current.commitCanvasLayout(layoutWithoutCards(viewRef.current.layout, failed));
+      const gone = new Set(failed);
+      setSelection(selectionRef.current.filter((id) => !gone.has(id)));
+    }
+    closeContextMenu();
+  };
+
+  return {
+    selection,
+    hoveredCardId,
+    marqueeRect,
+    dragPreview,
+    contextMenu,
+    failedIds,
+    openCardMenuId,
+    setOpenCardMenuId,
+    onCanvasMouseDown,
+    startCardDrag,
+    onCardClick,
+    onBoardPointerMove,
+    onBoardPointerLeave: () => setHovered(null),
+    onBoardContextMenu,
+    closeContextMenu,
+    removeSelection: () => {
+      for (const id of selectionRef.current) latest.current.onRemoveImage(id);
+      setSelection([]);
+      closeContextMenu();
+    },
+    openTimeline: () => {
+      closeContextMenu();
+      latest.current.onOpenTimeline({ id: MAIN_TIMELINE_ID, timelineId: MAIN_TIMELINE_ID });
+    },
+    organize: () => {
+      viewRef.current.organizeCanvas();
+      closeContextMenu();
+    },
+    clearFailedCanvasItems,
+    clearCanvas: () => {
+      const count = latest.current.images.length;
+      closeContextMenu();
+      if (!window.confirm(CLEAR_CANVAS_QUESTION(count))) return;
+      latest.current.onClearImages();
+      setSelection([]);
+    },
+  };
+}
