@@ -50,8 +50,10 @@ export function CanvasMinimap({ images, layoutById, pan, zoom, viewW, viewH, bou
   const box = viewportBox(view, bounds);
 
   const inMinimap = (clientX: number, clientY: number): CanvasPoint => {
-    const rect = frameRef.current!.getBoundingClientRect();
-    return { x: clientX - rect.left, y: clientY - rect.top };
+    const frame = frameRef.current!;
+    const rect = frame.getBoundingClientRect();
+    // Marks and box are placed inside the frame's border.
+    return { x: clientX - rect.left - frame.clientLeft, y: clientY - rect.top - frame.clientTop };
   };
 
   const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {

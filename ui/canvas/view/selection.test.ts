@@ -21,6 +21,7 @@ describe('a press on the board', () => {
     leftPans: false,
     selectMode: false,
     selection: [],
+    additive: false,
     ...overrides,
   });
   it.each([
@@ -33,6 +34,8 @@ describe('a press on the board', () => {
     ['a selected card starts the multi-card drag', { cardId: 'a', selection: ['b', 'a'] }, 'multiDrag'],
     ['a selected group member leaves the press to its own drag', { cardId: 'a', cardIsMember: true, selection: ['a'] }, 'none'],
     ['an unselected card with a selection clears it', { cardId: 'c', selection: ['a'] }, 'clearSelection'],
+    ['a modified press on an unselected card keeps the selection for the toggle', { cardId: 'c', selection: ['a'], additive: true }, 'none'],
+    ['a modified press on empty board still clears', { selection: ['a'], additive: true }, 'clearSelection'],
     ['the right button starts nothing', { button: 2, selection: ['a'] }, 'none'],
   ])('%s', (_name, overrides, action) => {
     expect(pressAction(facts(overrides as Partial<PressFacts>))).toBe(action);

@@ -153,6 +153,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   }, []);
 
   const onCanvasMouseDown = (event: ReactPointerEvent<HTMLElement>) => {
+    swallowClick.current = false;
     if (!isInteractiveTarget(event.target)) clearTextSelection();
     const cardId = cardIdUnder(event.target);
     const { images: items, canvasSelectMode } = latest.current;
@@ -164,6 +165,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
       leftPans: current.leftDragPans(),
       selectMode: canvasSelectMode,
       selection: selectionRef.current,
+      additive: event.shiftKey || event.ctrlKey || event.metaKey,
     });
     switch (action) {
       case 'pan':
