@@ -131,15 +131,15 @@ describe('the canvas board in the real app', () => {
     // (The drawn transform is read back as CSS text, rounded to a few digits.)
     worldUnder(after).forEach((value, axis) => expect(value).toBeCloseTo(worldUnder(before)[axis], 2));
 
-    // A middle drag pans by exactly the pointer's movement.
-    const empty = inBoard(board.width - 30, board.height - 30);
+    // A middle drag pans by exactly the pointer's movement (on empty board above the minimap).
+    const empty = inBoard(board.width - 30, board.height - 170);
     await drag(page, empty, { x: -70, y: -40 }, 'middle');
     await expect.poll(() => offBy(page, { ...after, x: after.x - 70, y: after.y - 40 })).toBeLessThan(0.01);
 
     // Space held turns a left drag on empty board into a pan.
     await page.keyboard.down('Space');
     await expect.poll(() => hint(page)).toBe('空格平移');
-    await drag(page, inBoard(board.width - 120, board.height - 20), { x: 50, y: 15 }, 'left');
+    await drag(page, inBoard(board.width - 120, board.height - 170), { x: 50, y: 15 }, 'left');
     await page.keyboard.up('Space');
     await expect.poll(() => offBy(page, { ...after, x: after.x - 20, y: after.y - 25 })).toBeLessThan(0.01);
     expect(await hint(page)).toBe('滚轮缩放 · 空格/手型/中键平移 · 右下概览');
@@ -154,7 +154,7 @@ describe('the canvas board in the real app', () => {
     });
     await page.keyboard.down('Space');
     expect(await hint(page)).toBe('滚轮缩放 · 空格/手型/中键平移 · 右下概览');
-    await drag(page, inBoard(board.width - 120, board.height - 20), { x: 50, y: 15 }, 'left');
+    await drag(page, inBoard(board.width - 120, board.height - 170), { x: 50, y: 15 }, 'left');
     await page.keyboard.up('Space');
     expect(await page.locator('#e2e-field').inputValue()).toBe(' ');
     await page.evaluate(() => document.getElementById('e2e-field')?.remove());
