@@ -138,6 +138,12 @@ describe('selection, card drags, the board menu and the minimap in the real app'
     await page.mouse.move(header.x + 40, header.y + 25, { steps: 4 });
     await page.mouse.move(header.x, header.y, { steps: 4 });
     await page.mouse.up();
+    // Escape during a drag puts the card back; the release then moves nothing.
+    await page.mouse.move(header.x, header.y);
+    await page.mouse.down();
+    await page.mouse.move(header.x + 60, header.y + 30, { steps: 4 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
     await page.waitForTimeout(1_500);
     expect(stored()!.layout).toEqual({ ...LAYOUT, i1: { x: 60, y: 40, manual: true } });
 

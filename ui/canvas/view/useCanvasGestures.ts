@@ -226,7 +226,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   useEffect(bindMarqueeSelection, [bindMarqueeSelection]);
 
   // Card and multi-card drags: the offset follows the pointer (divided by the zoom), drawn once per frame; the
-  // release moves the cards once.
+  // release moves the cards once. Escape or a cancelled pointer puts them back and changes nothing.
   useEffect(() => {
     if (!dragging) return;
     const draw = () => {
@@ -242,13 +242,24 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
       drag.offset = { x: (event.clientX - drag.pressX) / factor, y: (event.clientY - drag.pressY) / factor };
       drag.cancelFrame ??= requestAnimationFrame(draw);
     };
-    const onUp = () => {
+    const end = (): Drag | null => {
       const drag = dragRef.current;
-      if (!drag) return;
+      if (!drag) return null;
       dragRef.current = null;
       if (drag.cancelFrame !== null) cancelAnimationFrame(drag.cancelFrame);
       setDragPreview(null);
       setDragging(false);
+      return drag;
+    };
+    const onCancel = () => void end();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      end();
+    };
+    const onUp = () => {
+      const drag = end();
+      if (!drag) return;
       const moved = moveCards(latest.current.images, viewRef.current.layout, drag.ids, drag.offset);
       if (!moved) return;
       swallowClick.current = true;
@@ -256,11 +267,13 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     };
     document.addEventListener('pointermove', onMove);
     document.addEventListener('pointerup', onUp);
-    document.addEventListener('pointercancel', onUp);
+    document.addEventListener('pointercancel', onCancel);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('pointermove', onMove);
       document.removeEventListener('pointerup', onUp);
-      document.removeEventListener('pointercancel', onUp);
+      document.removeEventListener('pointercancel', onCancel);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [dragging]);
 
