@@ -1,13 +1,12 @@
 // The creation side rail: a 48 px strip that switches between the prompt factory, creation, the 3D director and the
 // timeline, and, in the creation workspace while open, a 320 px panel with the episode list and the tabs 步骤 (the
 // production panel) and 仓库 (the project repository). It shows nothing at all until the project's pipeline exists.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { usePipelineContext } from '../shell/pipeline';
-import type { ModelConfig } from '../shell/models';
 import type { CreationSideRailProps } from '../shell/views/types';
-import { sendWizardEvent } from '../lib/wizardEvents';
 import type { StoryboardPipeline } from '../pipeline';
-import { StoryboardPipelinePanel, type StoryboardRequestOptions, type VideoPromptRequestOptions } from './StoryboardPipelinePanel';
+import { createPipelineRequests } from './pipelineRequests';
+import { StoryboardPipelinePanel } from './StoryboardPipelinePanel';
 import './wizard.css';
 
 export const SIDE_RAIL_WIDTH = 48;
@@ -117,20 +116,7 @@ export function CreationSideRail({
   pipelineRef.current = pipeline;
 
   // The episode of a request is the one active when the stage asks, not when the rail last rendered.
-  const onGenerateStoryboard = useCallback((modelConfig: ModelConfig | null | undefined, options?: StoryboardRequestOptions) => {
-    sendWizardEvent('generateStoryboard', {
-      episodeId: pipelineRef.current?.activeEpisode?.id,
-      modelConfig: modelConfig ?? null,
-      videoModelConfig: options?.videoModelConfig ?? null,
-    });
-  }, []);
-  const onGenerateVideoPrompt = useCallback((modelConfig: ModelConfig | null | undefined, options?: VideoPromptRequestOptions) => {
-    sendWizardEvent('generateVideoPrompts', {
-      episodeId: pipelineRef.current?.activeEpisode?.id,
-      modelConfig: modelConfig ?? null,
-      overwrite: options?.overwrite === true,
-    });
-  }, []);
+  const requests = useMemo(() => createPipelineRequests(() => pipelineRef.current?.activeEpisode?.id), []);
 
   if (!context || !pipeline) return null;
 
@@ -209,8 +195,8 @@ export function CreationSideRail({
                 onAudioGenerated={onAudioGenerated}
                 generatedMedia={generatedMedia}
                 onAssembleFilm={onAssembleFilm}
-                onGenerateStoryboard={onGenerateStoryboard}
-                onGenerateVideoPrompt={onGenerateVideoPrompt}
+                onGenerateStoryboard={requests.onGenerateStoryboard}
+                onGenerateVideoPrompt={requests.onGenerateVideoPrompt}
               />
             </div>
           ) : (

@@ -7,20 +7,8 @@ import type { ModelConfig } from '../shell/models';
 import type { CanvasItem, CardCallback, CurrentProject } from '../shell/views/types';
 import type { Asset, Episode } from '../pipeline/types';
 import { INITIAL_STAGE_LAYOUT, STAGES, stageLayout, toggleStage, type StageLayout, type StageNumber, type StageRow } from './stageLayout';
+import type { GenerateStoryboardCallback, GenerateVideoPromptCallback } from './pipelineRequests';
 import { useWizardModelLists, type WizardModelLists } from './useWizardModelLists';
-
-/** Options of a storyboard request: the video model whose durations shape the plan. */
-export interface StoryboardRequestOptions {
-  videoModelConfig?: ModelConfig | null;
-}
-
-/** Options of a video-prompt request: true `overwrite` rewrites every shot's prompt. */
-export interface VideoPromptRequestOptions {
-  overwrite?: boolean;
-}
-
-export type GenerateStoryboardCallback = (modelConfig: ModelConfig | null | undefined, options?: StoryboardRequestOptions) => void;
-export type GenerateVideoPromptCallback = (modelConfig: ModelConfig | null | undefined, options?: VideoPromptRequestOptions) => void;
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;

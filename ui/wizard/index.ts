@@ -4,3 +4,4 @@ export * from './StoryboardPipelinePanel';
 export * from './stageLayout';
 export * from './useWizardModelLists';
 export * from './configLoad';
+export * from './pipelineRequests';
