@@ -1,13 +1,17 @@
-// The settings with a cloud sync in the background: `load` answers the settings at once and, when asked, starts at
-// most one sync per session every freshness window, storing its result only while the same session is signed in.
+// The settings with a cloud sync: `load` answers the settings at once and, when asked, starts at most one sync per
+// session every freshness window in the background; `loadSynced` waits for that sync (joining one already running)
+// when the stored session is stale and answers the settings with its result. Either way a result is stored only while
+// the same session is signed in, merged over what is stored then, and the catalogue is stored without session tokens.
 import { bridgeClient } from '../bridgeClient';
 import { readConfigSafe } from '../config';
+import { withoutCloudSecrets } from '../models/catalogue';
 import { cloudSessionOf } from './cloudApi';
 import { syncCloudAccountOnce } from './syncGate';
 import { isRecord, type CloudAccountSnapshot, type CloudRecord, type CloudSession } from './types';
 
 export const CLOUD_MODELS_REFRESHED_EVENT = 'cloud-models-refreshed';
 export const DEFAULT_SYNC_TTL_MS = 60_000;
+export const SYNC_MODELS_FAILED = '[Vexo Cloud] 同步模型能力失败，继续使用本地缓存:';
 
 export type SettingsRecord = Record<string, unknown>;
 
@@ -16,13 +20,20 @@ export interface CloudConfigLoaderOptions {
   fetchAccount: (session: CloudSession) => Promise<Partial<CloudAccountSnapshot>>;
   saveCloud: (session: CloudSession) => Promise<unknown> | unknown;
   onRefresh?: (session: CloudSession) => void;
-  onError?: (error: unknown) => void;
+  /** A failed sync, with the settings it started from. */
+  onError?: (error: unknown, settings: SettingsRecord | null) => void;
   now?: () => number;
   ttl?: number;
 }
 
 export interface CloudConfigLoader {
   load(options?: { syncCloud?: boolean }): Promise<SettingsRecord | null>;
+  /**
+   * The settings after the session's sync: a stale session waits for a sync (a running one is joined), a fresh one is
+   * answered as read. A failed sync answers the settings as read and hands the error to `onError` (by default the
+   * loader's own); null without settings.
+   */
+  loadSynced(options?: { onError?: (error: unknown, settings: SettingsRecord | null) => void }): Promise<SettingsRecord | null>;
   /** The settings of the last read, or null before the first. */
   peek(): SettingsRecord | null;
 }
@@ -40,35 +51,61 @@ function syncedAt(session: CloudRecord): number {
   return Number.isFinite(time) ? time : 0;
 }
 
+export const CLOUD_SESSION_NOT_STORED = '云端会话写入设置失败';
+
+/** An error's message with the session token masked, fit for a log line. */
+export function syncFailureMessage(error: unknown, token: string): string {
+  const message = error instanceof Error ? error.message : typeof (error as { message?: unknown } | null)?.message === 'string'
+    ? String((error as { message: string }).message)
+    : String(error);
+  return token ? message.split(token).join('***') : message;
+}
+
 export function createCloudConfigLoader(options: CloudConfigLoaderOptions): CloudConfigLoader {
   const now = options.now ?? Date.now;
   const ttl = options.ttl ?? DEFAULT_SYNC_TTL_MS;
+  const reportError = options.onError ?? (() => undefined);
   let last: SettingsRecord | null = null;
-  const running = new Set<string>();
+  const running = new Map<string, Promise<SettingsRecord | null>>();
   const startedAt = new Map<string, number>();
 
-  async function backgroundSync(session: CloudSession, key: string): Promise<void> {
-    try {
-      const snapshot = await options.fetchAccount(session);
-      const fresh = await options.read();
-      const stored = cloudSessionOf(fresh) as CloudSession;
-      // A sign-out or another account in between: this answer belongs to a session that is gone.
-      if (sessionKey(stored) !== key) return;
-      const merged: CloudSession = {
-        ...stored,
-        ...snapshot,
-        user: snapshot.user ?? stored.user,
-        models: snapshot.models ?? [],
-        lastSyncedAt: new Date(now()).toISOString(),
-      };
-      await options.saveCloud(merged);
-      last = { ...(isRecord(fresh) ? fresh : {}), cloud: merged };
-      options.onRefresh?.(merged);
-    } catch (error) {
-      options.onError?.(error);
-    } finally {
-      running.delete(key);
-    }
+  /** One sync of `session`: the settings stored afterwards, or as read again when the session changed meanwhile. */
+  async function runSync(session: CloudSession, key: string): Promise<SettingsRecord | null> {
+    const snapshot = await options.fetchAccount(session);
+    const fresh = await options.read();
+    const stored = cloudSessionOf(fresh) as CloudSession;
+    // A sign-out or another account in between: this answer belongs to a session that is gone.
+    if (sessionKey(stored) !== key) return fresh;
+    const models = Array.isArray(snapshot.models) ? snapshot.models : [];
+    const merged: CloudSession = {
+      ...stored,
+      ...snapshot,
+      user: snapshot.user ?? stored.user,
+      models: models.map((entry) => (isRecord(entry) ? withoutCloudSecrets(entry) : entry)) as CloudSession['models'],
+      lastSyncedAt: new Date(now()).toISOString(),
+    };
+    if ((await options.saveCloud(merged)) === false) throw new Error(CLOUD_SESSION_NOT_STORED);
+    const settings = { ...(isRecord(fresh) ? fresh : {}), cloud: merged };
+    last = settings;
+    options.onRefresh?.(merged);
+    return settings;
+  }
+
+  /** The sync the settings call for: a running one of their session, a new one when stale, else none. */
+  function syncFor(settings: SettingsRecord | null): { sync: Promise<SettingsRecord | null>; started: boolean } | null {
+    const session = cloudSessionOf(settings) as CloudSession;
+    if (!text(session.token)) return null;
+    const key = sessionKey(session);
+    const joined = running.get(key);
+    if (joined) return { sync: joined, started: false };
+    const since = Math.max(syncedAt(session), startedAt.get(key) ?? 0);
+    if (now() - since < ttl) return null;
+    startedAt.set(key, now());
+    const sync = runSync(session, key);
+    running.set(key, sync);
+    const forget = () => running.delete(key);
+    sync.then(forget, forget);
+    return { sync, started: true };
   }
 
   return {
@@ -76,16 +113,23 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
       const settings = await options.read();
       last = settings;
       if (!syncCloud) return settings;
-      const session = cloudSessionOf(settings) as CloudSession;
-      if (!text(session.token)) return settings;
-      const key = sessionKey(session);
-      if (running.has(key)) return settings;
-      const since = Math.max(syncedAt(session), startedAt.get(key) ?? 0);
-      if (now() - since < ttl) return settings;
-      startedAt.set(key, now());
-      running.add(key);
-      void backgroundSync(session, key);
+      const found = syncFor(settings);
+      if (found?.started) found.sync.catch((error: unknown) => reportError(error, settings));
       return settings;
+    },
+    async loadSynced({ onError = reportError } = {}) {
+      const settings = await options.read();
+      last = settings;
+      const found = syncFor(settings);
+      if (!found) return settings;
+      // A background load that started the sync reports its failure itself; this caller reports it for its own use.
+      if (found.started) found.sync.catch(() => undefined);
+      try {
+        return await found.sync;
+      } catch (error) {
+        onError(error, settings);
+        return settings;
+      }
     },
     peek: () => last,
   };
@@ -99,12 +143,19 @@ export const cloudConfigLoader: CloudConfigLoader = createCloudConfigLoader({
   onRefresh: () => {
     if (typeof window !== 'undefined') window.dispatchEvent(new Event(CLOUD_MODELS_REFRESHED_EVENT));
   },
-  onError: (error) => {
-    const message = (error as { message?: unknown } | null)?.message;
-    console.warn('[Vexo Cloud] 同步模型能力失败，继续使用本地缓存:', typeof message === 'string' ? message : String(error));
-  },
+  onError: (error, settings) => console.warn(SYNC_MODELS_FAILED, syncFailureMessage(error, sessionTokenOf(settings))),
 });
 
 export function loadCloudConfig(options: { syncCloud?: boolean } = {}): Promise<SettingsRecord | null> {
   return cloudConfigLoader.load(options);
+}
+
+/** The token of the settings' cloud session, empty when none. */
+export function sessionTokenOf(settings: unknown): string {
+  return text((cloudSessionOf(settings) as CloudRecord).token);
+}
+
+/** The settings after the page's shared sync when the stored session is stale (see `loadSynced`). */
+export function loadSyncedCloudConfig(options: Parameters<CloudConfigLoader['loadSynced']>[0] = {}): Promise<SettingsRecord | null> {
+  return cloudConfigLoader.loadSynced(options);
 }

@@ -126,7 +126,7 @@ describe('syncCloudModels', () => {
     await createSyncCloudModels(settings.deps({ syncAccount: async () => ({ models: [listed] }) }))();
     expect(settings.writes[0].models).toEqual([{ id: 'cloud-new', cloudModelId: 'new', cloudBaseURL: 'https://cloud.example' }]);
 
-    await createSyncCloudModels(settings.deps({ syncAccount: async () => Promise.reject(new Error('401 for Bearer tok-1')), isFresh: () => false }))();
+    await createSyncCloudModels(settings.deps({ syncAccount: async () => Promise.reject(new Error('401 for Bearer tok-1')), ttl: 0 }))();
     expect(JSON.stringify(warnings)).not.toContain('tok-1');
     expect(warnings[0][1]).toBe('401 for Bearer ***');
   });

@@ -1,16 +1,19 @@
-// Refreshing the cloud account and catalogue into the stored settings for the pipeline's text-model list. A stored
-// catalogue synced within the freshness window is used as it is (each project open reuses it); otherwise the page's
-// shared sync runs. The stored session is read again once the sync has answered: when another session was stored
-// meanwhile (a sign-out, another account) nothing is written, and the merge starts from what is stored then, so that
-// a change made during the sync (a default model chosen, for one) is never undone.
-import { getConfig, hasBridge, setConfig } from '../bridgeClient';
-import { isFreshSession, syncCloudAccountOnce } from '../cloud/syncGate';
-import type { CloudConfigLike } from '../cloud/types';
-import { withoutCloudSecrets } from '../models';
+// Refreshing the cloud account and catalogue into the stored settings for the pipeline's text-model list, through
+// the page's one settings loader: a stored catalogue synced within the freshness window is used as it is (each project
+// open reuses it), otherwise the loader's shared sync of the session is awaited. The loader stores nothing when the
+// session changed during the sync and merges over what is stored then, so a change made meanwhile is never undone.
+import { hasBridge } from '../bridgeClient';
+import {
+  cloudConfigLoader,
+  createCloudConfigLoader,
+  sessionTokenOf,
+  syncFailureMessage,
+  type CloudConfigLoader,
+  type SettingsRecord,
+} from '../cloud/configLoader';
+import type { CloudAccountSnapshot, CloudConfigLike, CloudSession } from '../cloud/types';
 
 export const SYNC_LLM_MODELS_FAILED = '[Vexo Cloud] 同步 LLM 模型失败，继续使用本地缓存:';
-
-type Settings = Record<string, unknown>;
 
 export interface SyncCloudModelsDeps {
   hasBridge: boolean;
@@ -19,74 +22,44 @@ export interface SyncCloudModelsDeps {
   /** The account sync: a snapshot record whose fields overlay the session (`user`, `models`, balance, ...). */
   syncAccount: (config: CloudConfigLike) => Promise<unknown>;
   /** Stores the session under the settings key `cloud`; false or a rejection is a failed write. */
-  storeSession: (session: Settings) => Promise<unknown>;
+  storeSession: (session: SettingsRecord) => Promise<unknown>;
   now?: () => Date;
-  /** Whether a stored session's catalogue is fresh enough to use without a sync; by default synced within 60 s. */
-  isFresh?: (session: Settings, now: number) => boolean;
+  /** How long a synced catalogue is used without a sync; 60 s by default. */
+  ttl?: number;
 }
 
-function isRecord(value: unknown): value is Settings {
+function isRecord(value: unknown): value is SettingsRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function sessionOf(settings: unknown): Settings {
-  return isRecord(settings) && isRecord(settings.cloud) ? settings.cloud : {};
-}
-
-function sessionKey(session: Settings): string {
-  return JSON.stringify([text(session.baseURL), text(session.token)]);
-}
-
-function messageOf(error: unknown, token: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-  return token ? message.split(token).join('***') : message;
-}
-
-export function createSyncCloudModels(deps: SyncCloudModelsDeps): () => Promise<Settings | null> {
-  const now = deps.now ?? (() => new Date());
-  const isFresh = deps.isFresh ?? ((session: Settings, at: number) => isFreshSession(session, at));
+/** The refresh over `loader`: null without the bridge, else the settings after a sync the stale session needed. */
+export function syncCloudModelsWith(loader: CloudConfigLoader, bridged: boolean): () => Promise<SettingsRecord | null> {
   return async function syncCloudModels() {
-    if (!deps.hasBridge) return null;
-    const read = await deps.readSettings();
-    const settings: Settings = isRecord(read) ? read : {};
-    const session = sessionOf(settings);
-    const token = text(session.token);
-    if (!token) return settings;
-    if (isFresh(session, now().getTime())) return settings;
-    try {
-      const answer = await deps.syncAccount({ ...settings, cloud: session });
-      const snapshot: Settings = isRecord(answer) ? answer : {};
-      const freshRead = await deps.readSettings();
-      const fresh: Settings = isRecord(freshRead) ? freshRead : {};
-      const stored = sessionOf(fresh);
-      if (sessionKey(stored) !== sessionKey(session)) return fresh;
-      const models = Array.isArray(snapshot.models) ? snapshot.models : [];
-      const merged: Settings = {
-        ...stored,
-        ...snapshot,
-        user: snapshot.user ?? stored.user,
-        // Entries listed for use carry the session token; the stored catalogue never does.
-        models: models.map((entry) => (isRecord(entry) ? withoutCloudSecrets(entry) : entry)),
-        lastSyncedAt: now().toISOString(),
-      };
-      const written = await deps.storeSession(merged);
-      if (written === false) throw new Error('云端会话写入设置失败');
-      return { ...fresh, cloud: merged };
-    } catch (error) {
-      console.warn(SYNC_LLM_MODELS_FAILED, messageOf(error, token));
-      return settings;
-    }
+    if (!bridged) return null;
+    const answer = await loader.loadSynced({
+      onError: (error, settings) => console.warn(SYNC_LLM_MODELS_FAILED, syncFailureMessage(error, sessionTokenOf(settings))),
+    });
+    return answer ?? {};
   };
 }
 
-/** The page's refresh: settings through the bridge client, the cloud client's account sync. */
-export const syncCloudModels = createSyncCloudModels({
-  hasBridge,
-  readSettings: () => getConfig(),
-  syncAccount: (config) => syncCloudAccountOnce(config),
-  storeSession: (session) => setConfig('cloud', session),
-});
+export function createSyncCloudModels(deps: SyncCloudModelsDeps): () => Promise<SettingsRecord | null> {
+  const now = deps.now ?? (() => new Date());
+  const loader = createCloudConfigLoader({
+    read: async () => {
+      const settings = await deps.readSettings();
+      return isRecord(settings) ? settings : {};
+    },
+    fetchAccount: async (session: CloudSession) => {
+      const answer = await deps.syncAccount({ cloud: session });
+      return (isRecord(answer) ? answer : {}) as Partial<CloudAccountSnapshot>;
+    },
+    saveCloud: deps.storeSession,
+    now: () => now().getTime(),
+    ttl: deps.ttl,
+  });
+  return syncCloudModelsWith(loader, deps.hasBridge);
+}
+
+/** The page's refresh: the page's settings loader and its shared account sync. */
+export const syncCloudModels = syncCloudModelsWith(cloudConfigLoader, hasBridge);

@@ -9,9 +9,9 @@ export { PipelineCanvasSync, PipelineEventBridge } from '../../pipeline/Pipeline
 export { HomePage } from '../home';
 export { CloudLoginGate } from '../login';
 export { SettingsPage } from '../../settings';
+export { CreationSideRail } from '../../wizard/CreationSideRail';
 export {
   AgentManagerPage,
-  CreationSideRail,
   GeneratorDock,
   PromptFactoryWorkbench,
   TimelineEditor,

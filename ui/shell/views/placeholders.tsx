@@ -6,7 +6,6 @@ import { applySubtitlePatch, findTrackByType, normalizeFps, subtitlePatchCoalesc
 import { TimelineAudioPlayer, TimelinePreviewMonitor, usePlaybackClock, type SubtitlePatch } from '../../timeline/playback';
 import { projectAspectRatio } from '../pipeline/aspectRatio';
 import type {
-  CreationSideRailProps,
   GeneratorDockProps,
   HomePageProps,
   ProjectPipelineProviderProps,
@@ -109,10 +108,6 @@ export function GeneratorDock({ activeNav, currentProject, onImageGenerated, onR
       />
     </div>
   );
-}
-
-export function CreationSideRail({ activeWorkspace }: CreationSideRailProps) {
-  return <aside data-side-rail={activeWorkspace} className="vexo-side-rail" />;
 }
 
 export function ProjectPipelineProvider({ children }: ProjectPipelineProviderProps) {

@@ -1,0 +1,97 @@
+// The creation side rail in the real app, signed in to the cloud stand-in, tried as a new creator would: the opened
+// project shows the strip with the production panel, 创作 folds it to the strip, the prompt factory shows only the
+// strip, the stage accordion hides the later stages and keeps what was opened, 仓库 and back starts the stages afresh,
+// and opening the project and two model-list refreshes within a minute cost at most one account sync.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
+
+let cloud: FakeCloud;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+const railWidth = (page: Page) => page.locator('[data-side-rail]').evaluate((element) => Math.round(element.getBoundingClientRect().width));
+const strip = (page: Page, caption: string) => page.locator(`[data-rail-button="${caption}"]`);
+const stageHeader = (page: Page, stage: number) => page.locator(`[data-stage="${stage}"] .vexo-stage-header`);
+const visibleStages = (page: Page) =>
+  page.locator('[data-stage]').evaluateAll((nodes) => nodes.filter((node) => (node as HTMLElement).offsetParent !== null).map((node) => Number((node as HTMLElement).dataset.stage)));
+const builtBodies = (page: Page) =>
+  page.locator('[data-stage-body]').evaluateAll((nodes) => nodes.map((node) => Number(node.getAttribute('data-stage-body'))));
+
+describe('the creation side rail in the real app', () => {
+  it('opens with the panel, folds, follows the prompt factory, keeps opened stages and syncs the account at most once', async () => {
+    root = await createTempProjectRoot();
+    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const page = host.page;
+    await page.locator('.vexo-home-heading').waitFor();
+    const project = await createProjectInRegistry(page, '雨夜长街');
+    await reloadApp(page);
+    // Let the start-up sync of the sign-in finish before counting.
+    await expect.poll(() => cloud.requests('GET /api/me').length).toBeGreaterThan(0);
+    const syncsBefore = cloud.requests('GET /api/me').length;
+
+    await openFromHome(page, project.id);
+    await page.locator('[data-side-rail="create"]').waitFor();
+    await expect.poll(() => railWidth(page)).toBe(368);
+    expect(await visibleStages(page)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await page.locator('[data-side-tab="storyboard"]').getAttribute('aria-selected')).toBe('true');
+
+    // Two model-list refreshes within the minute of the open.
+    await page.evaluate(() => window.dispatchEvent(new Event('image-models-updated')));
+    await page.evaluate(() => window.dispatchEvent(new Event('image-models-updated')));
+
+    await strip(page, '创作').click();
+    await expect.poll(() => railWidth(page)).toBe(48);
+    expect(await page.locator('[data-side-panel]').count()).toBe(0);
+    await page.getByRole('button', { name: '展开创作面板' }).click();
+    await expect.poll(() => railWidth(page)).toBe(368);
+
+    await strip(page, '工厂').click();
+    await page.locator('[data-side-rail="promptFactory"]').waitFor();
+    expect(await strip(page, '工厂').getAttribute('data-active')).toBe('true');
+    expect(await strip(page, '创作').getAttribute('data-active')).toBe('false');
+    expect(await page.locator('[data-side-panel]').count()).toBe(0);
+    expect(await page.locator('[data-rail-toggle]').count()).toBe(0);
+    await expect.poll(() => railWidth(page)).toBe(48);
+    await strip(page, '创作').click();
+    await page.locator('[data-side-rail="create"]').waitFor();
+    await expect.poll(() => railWidth(page)).toBe(368);
+
+    await stageHeader(page, 4).click();
+    expect(await visibleStages(page)).toEqual([1, 2, 3, 4]);
+    await stageHeader(page, 4).click();
+    expect(await visibleStages(page)).toEqual([1, 2, 3, 4, 5, 6]);
+
+    await page.locator('[data-side-tab="repository"]').click();
+    await page.locator('[data-side-tab="storyboard"]').click();
+    expect(await builtBodies(page)).toEqual([]);
+    for (const stage of [2, 2, 5, 5]) await stageHeader(page, stage).click();
+    expect(await builtBodies(page)).toEqual([2, 5]);
+    expect(await visibleStages(page)).toEqual([1, 2, 3, 4, 5, 6]);
+
+    await page.locator('[data-side-tab="repository"]').click();
+    expect(await page.locator('[data-stage]').count()).toBe(0);
+    await page.locator('[data-side-tab="storyboard"]').click();
+    expect(await builtBodies(page)).toEqual([]);
+
+    expect(cloud.requests('GET /api/me').length - syncsBefore).toBeLessThanOrEqual(1);
+  });
+});

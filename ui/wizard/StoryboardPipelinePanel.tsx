@@ -1,0 +1,90 @@
+// The production panel: the credit estimate's place first, then the six stages as an accordion. A stage's body is
+// built the first time the stage is expanded and stays mounted afterwards (only not displayed while collapsed), so
+// a stage keeps its running work and open editors while another one is open.
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import type { StoryboardPipeline } from '../pipeline';
+import type { ModelConfig } from '../shell/models';
+import type { CanvasItem, CardCallback, CurrentProject } from '../shell/views/types';
+import type { Asset, Episode } from '../pipeline/types';
+import { INITIAL_STAGE_LAYOUT, STAGES, stageLayout, toggleStage, type StageLayout, type StageNumber, type StageRow } from './stageLayout';
+import type { GenerateStoryboardCallback, GenerateVideoPromptCallback } from './pipelineRequests';
+import { useWizardModelLists, type WizardModelLists } from './useWizardModelLists';
+
+export interface StoryboardPipelinePanelProps {
+  episode: Episode | null;
+  pipeline: StoryboardPipeline;
+  assets: Asset[];
+  currentProject: CurrentProject | null;
+  modelConfig: ModelConfig | null;
+  llmModels: ModelConfig[];
+  onAudioGenerated: CardCallback;
+  generatedMedia: CanvasItem[];
+  onAssembleFilm: (episode: unknown, options?: unknown) => Promise<unknown>;
+  onGenerateStoryboard: GenerateStoryboardCallback;
+  onGenerateVideoPrompt: GenerateVideoPromptCallback;
+}
+
+/** What every stage gets from the panel: its layout, its toggle and its row of the stage table. */
+export interface StageSlotProps {
+  layout: StageLayout;
+  onToggle: () => void;
+  row: StageRow;
+}
+
+/** The text models the stages choose from: the context's list, else its selected model alone, else none. */
+export function stageTextModels(llmModels: readonly ModelConfig[], modelConfig: ModelConfig | null): ModelConfig[] {
+  if (llmModels.length > 0) return [...llmModels];
+  return modelConfig ? [modelConfig] : [];
+}
+
+export function StageBody({ layout, children }: { layout: StageLayout; children?: ReactNode }) {
+  return (
+    <div className="vexo-stage-body" data-stage-body={layout.stage} hidden={!layout.isExpanded}>
+      {children}
+    </div>
+  );
+}
+
+export function StageSection({ layout, onToggle, row, children }: StageSlotProps & { children?: ReactNode }) {
+  return (
+    <section
+      className="vexo-stage"
+      data-stage={layout.stage}
+      data-expanded={layout.isExpanded ? 'true' : 'false'}
+      hidden={layout.isHidden}
+      aria-label={row.title}
+    >
+      <button type="button" className="vexo-stage-header" aria-expanded={layout.isExpanded} onClick={onToggle}>
+        <span className="vexo-stage-title">{row.title}</span>
+        <span className="vexo-stage-chevron" aria-hidden="true">
+          {layout.isExpanded ? '▾' : '▸'}
+        </span>
+      </button>
+      {layout.hasOpened ? <StageBody layout={layout}>{children}</StageBody> : null}
+    </section>
+  );
+}
+
+export interface StageModelLists extends WizardModelLists {
+  textModels: ModelConfig[];
+}
+
+export function StoryboardPipelinePanel({ modelConfig, llmModels }: StoryboardPipelinePanelProps) {
+  const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
+  const lists = useWizardModelLists();
+  // The lists the stage bodies choose their models from, resolved per stage slot once the bodies come.
+  const stageModels = useMemo<StageModelLists>(
+    () => ({ ...lists, textModels: stageTextModels(llmModels, modelConfig) }),
+    [lists, llmModels, modelConfig],
+  );
+  const toggle = useCallback((stage: StageNumber) => setAccordion((state) => toggleStage(state, stage)), []);
+
+  return (
+    <div className="vexo-pipeline-panel" data-pipeline-panel="">
+      <div className="vexo-credit-estimate" data-credit-estimate="" />
+      {STAGES.map((row) => (
+        <StageSection key={row.stage} layout={stageLayout(accordion, row.stage)} onToggle={() => toggle(row.stage)} row={row} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+// The production wizard: the creation side rail and its six-stage production panel.
+export * from './CreationSideRail';
+export * from './StoryboardPipelinePanel';
+export * from './stageLayout';
+export * from './useWizardModelLists';
+export * from './configLoad';
+export * from './pipelineRequests';
