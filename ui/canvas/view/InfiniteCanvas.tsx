@@ -1,10 +1,11 @@
 // The project's board: a toolbar, the endless board with its background and world layer of cards, and a status
 // bar. The item list, its history and canvas.json are the shell's; the board owns the layout and the viewport and
 // reports them upward. It also repairs card media whose address stopped loading.
-import { useEffect, useMemo, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { bridgeClient } from '../../shell/bridgeClient';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import { CanvasToolbar } from './CanvasToolbar';
+import { boardDropHandlers } from './canvasDrop';
 import { drawnCards } from './boardCards';
 import { installBlobRepair, installLocalFileRepair, type MediaRepairClient } from './mediaRepair';
 import { PlainCard } from './PlainCard';
@@ -33,10 +34,18 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   useEffect(() => installBlobRepair(window, projectId, { client: mediaClient }), [projectId, mediaClient]);
   useEffect(() => installLocalFileRepair(window, { client: mediaClient }), [mediaClient]);
 
+  // The cards keep one callback across renders; it reaches the shell's current one.
+  const addMediaRef = useRef(props.onAddMediaToTimeline);
+  addMediaRef.current = props.onAddMediaToTimeline;
+  const onAddMediaToTimeline = useCallback<InfiniteCanvasProps['onAddMediaToTimeline']>((media, options) => addMediaRef.current(media, options), []);
   const cards = useMemo(
-    () => drawnCards(images, view.layout).map(({ item, rect }) => <PlainCard key={String(item.id)} item={item} rect={rect} />),
-    [images, view.layout],
+    () =>
+      drawnCards(images, view.layout).map(({ item, rect }) => (
+        <PlainCard key={String(item.id)} item={item} rect={rect} onAddMediaToTimeline={onAddMediaToTimeline} />
+      )),
+    [images, view.layout, onAddMediaToTimeline],
   );
+  const drops = boardDropHandlers(view.viewport);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button === MIDDLE_BUTTON) {
@@ -82,6 +91,8 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         style={{ cursor }}
         onPointerDown={onPointerDown}
         onAuxClick={(event) => event.button === MIDDLE_BUTTON && event.preventDefault()}
+        onDragOver={drops.onDragOver}
+        onDrop={drops.onDrop}
       >
         <div ref={view.worldRef} className="vexo-canvas-world">
           {cards}

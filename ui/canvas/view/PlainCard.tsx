@@ -1,9 +1,11 @@
 // A card as the board draws it for now: a frame of the card's size with its id, a header with its title, the
 // media thumbnail where it has one, and its generation status.
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { isFailedCanvasItem } from '../layout';
 import type { CanvasItem, CanvasRect } from '../model';
+import type { InfiniteCanvasProps } from '../../shell/views/types';
+import { onTimelineCardDrop } from './canvasDrop';
 
 const KIND_NAMES: Record<string, string> = {
   image: '图片',
@@ -28,7 +30,16 @@ function statusOf(item: CanvasItem): string | null {
   return null;
 }
 
-export const PlainCard = memo(function PlainCard({ item, rect }: { item: CanvasItem; rect: CanvasRect }) {
+export interface PlainCardProps {
+  item: CanvasItem;
+  rect: CanvasRect;
+  /** Timeline cards take media dropped on them into their timeline. */
+  onAddMediaToTimeline?: InfiniteCanvasProps['onAddMediaToTimeline'];
+}
+
+export const PlainCard = memo(function PlainCard({ item, rect, onAddMediaToTimeline }: PlainCardProps) {
+  const [dropTarget, setDropTarget] = useState(false);
+  const drops = item.type === 'timeline' && onAddMediaToTimeline ? onTimelineCardDrop(item, setDropTarget, onAddMediaToTimeline) : undefined;
   const title = item.groupTitle || item.title || item.prompt || KIND_NAMES[item.type ?? ''] || '卡片';
   const thumbnail = thumbnailOf(item);
   const status = statusOf(item);
@@ -38,7 +49,9 @@ export const PlainCard = memo(function PlainCard({ item, rect }: { item: CanvasI
       className="vexo-canvas-card"
       data-card-id={String(item.id)}
       data-card-type={item.type ?? 'image'}
+      data-drop-target={dropTarget || undefined}
       style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h }}
+      {...drops}
     >
       <div className="vexo-canvas-card-header" title={title}>
         <span className="vexo-canvas-card-kind">{KIND_NAMES[item.type ?? ''] ?? '图片'}</span>
