@@ -110,7 +110,7 @@ export function timelineCardDrop(
 /** The drag events a timeline card's frame handles, and the drop-target mark they keep. */
 export interface TimelineCardDropEvent {
   dataTransfer: (DragDataReader & { dropEffect: DataTransfer['dropEffect'] }) | null;
-  currentTarget: EventTarget & { contains(other: Node | null): boolean };
+  currentTarget: { contains(other: Node | null): boolean };
   relatedTarget: EventTarget | null;
   preventDefault(): void;
   stopPropagation(): void;
@@ -156,7 +156,7 @@ export function onTimelineCardDrop(
 /** The drag events the board handles. */
 export interface BoardDropEvent {
   dataTransfer: (DragDataReader & { dropEffect: DataTransfer['dropEffect'] }) | null;
-  currentTarget: EventTarget & { getBoundingClientRect(): { left: number; top: number } };
+  currentTarget: { getBoundingClientRect(): { left: number; top: number } };
   clientX: number;
   clientY: number;
   preventDefault(): void;
