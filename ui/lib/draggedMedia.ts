@@ -152,3 +152,12 @@ export function endDraggedMedia(): void {
     clearDraggedMediaSlots();
   }, DRAG_SLOT_LINGER_MS);
 }
+
+/** The text a drag holds under a type; "" when it holds none or the browser refuses to tell. */
+export function readDragText(data: { getData(format: string): string } | null | undefined, format: string): string {
+  try {
+    return data?.getData(format) ?? '';
+  } catch {
+    return '';
+  }
+}

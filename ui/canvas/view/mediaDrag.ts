@@ -7,6 +7,7 @@ import {
   endDraggedMedia,
   IMAGE_DRAG_TYPE,
   MEDIA_DRAG_TYPE,
+  readDragText,
   VIDEO_DRAG_TYPE,
   writeDraggedMedia,
   type DraggableCard,
@@ -53,12 +54,7 @@ export function cardMediaDragProps(card: DraggableCard, url: string | null | und
 
 /** A record read from a JSON drag type, or null when the type is absent, the text malformed or not an object. */
 export function readJsonTransfer(data: DragDataReader, format: string): Record<string, unknown> | null {
-  let text: string;
-  try {
-    text = data.getData(format);
-  } catch {
-    return null;
-  }
+  const text = readDragText(data, format);
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -78,14 +74,6 @@ const VIDEO_URL = /\.(mp4|mov|webm|m4v)(\?.*)?$/i;
 
 const hasText = (value: unknown) => typeof value === 'string' && value !== '';
 
-function textOf(data: DragDataReader, format: string): string {
-  try {
-    return data.getData(format) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /**
  * The media a drag carries: the first JSON type (in the order above) holding a record with a URL, as written;
  * else the whole text of the URL types (a list of several lines stays one text) with its kind guessed from the
@@ -100,7 +88,7 @@ export function readDraggedMedia(data: DragDataReader | null | undefined): Dropp
     break;
   }
   for (const format of URL_TYPES) {
-    const text = textOf(data, format);
+    const text = readDragText(data, format);
     if (text) return { url: text, type: VIDEO_URL.test(text) ? 'video' : 'image' };
   }
   return null;
@@ -115,5 +103,5 @@ export function dragMayCarryMedia(data: DragDataReader | null | undefined): bool
   if (readDraggedMedia(data)) return true;
   const types = data.types ?? [];
   const readable: readonly string[] = [...JSON_TYPES, ...URL_TYPES];
-  return types.some((type) => readable.includes(type)) && types.every((type) => textOf(data, type) === '');
+  return types.some((type) => readable.includes(type)) && types.every((type) => readDragText(data, type) === '');
 }
