@@ -12,7 +12,7 @@ export interface DraggedMediaPayload {
   videoUrl?: string;
   audioUrl?: string;
   name: string;
-  sceneId: string | null;
+  sceneId: string | number | null;
   cardId: string | null;
   /** Seconds; audio only. */
   duration?: number;
@@ -90,7 +90,7 @@ export function draggedMediaPayloadOf(card: DraggableCard, kind: DraggedMediaKin
     url,
     [field]: url,
     name: filled(source.name) ?? filled(card.title) ?? DRAGGED_MEDIA_DEFAULT_NAMES[kind],
-    sceneId: filled(card.sceneId) ?? null,
+    sceneId: typeof card.sceneId === 'number' && Number.isFinite(card.sceneId) ? card.sceneId : (filled(card.sceneId) ?? null),
     cardId: filled(card.id) ?? null,
   };
   if (kind === 'audio') {

@@ -35,11 +35,11 @@ describe('startCardMediaDrag', () => {
     ],
     [
       'a video card\'s handle',
-      { id: 'c3', type: 'video', videoUrl: 'https://x/v.mp4', durationSec: 8 },
+      { id: 'c3', type: 'video', videoUrl: 'https://x/v.mp4', durationSec: 8, sceneId: 7 },
       'https://x/v.mp4',
       undefined,
       'video',
-      { type: 'video', url: 'https://x/v.mp4', videoUrl: 'https://x/v.mp4', name: '画布视频', sceneId: null, cardId: 'c3' },
+      { type: 'video', url: 'https://x/v.mp4', videoUrl: 'https://x/v.mp4', name: '画布视频', sceneId: 7, cardId: 'c3' },
     ],
     [
       'an audio card with only `durationSec`',
