@@ -90,6 +90,11 @@ describe('selection, card drags, the board menu and the minimap in the real app'
     const stored = () => readJsonFile<StoredCanvas>(canvasFile(project));
     await page.locator('[data-card-id="i3"]').waitFor();
     await expect.poll(async () => (await drawnView(page)).scale).toBe(0.5);
+    // Fold the creation panel to its strip so the board reaches close to the window's right edge.
+    await page.locator('[data-rail-button="创作"]').click();
+    await expect
+      .poll(async () => (await page.evaluate(() => window.innerWidth)) - (await page.locator('.vexo-canvas-board').boundingBox())!.x - (await page.locator('.vexo-canvas-board').boundingBox())!.width)
+      .toBeLessThanOrEqual(60);
 
     const board = (await page.locator('.vexo-canvas-board').boundingBox())!;
     /** The screen point of a world point at the seeded view. */

@@ -9,6 +9,7 @@ import {
   KIND_DRAG_TYPES,
   MEDIA_DRAG_TYPE,
   readDraggedMediaSlot,
+  readDragText,
   type DraggedMediaKind,
   type DraggedMediaSlot,
 } from '../lib/draggedMedia';
@@ -163,11 +164,7 @@ export interface DropEventLike {
 }
 
 function dragData(event: DropEventLike, format: string): string {
-  try {
-    return event.dataTransfer?.getData(format) ?? '';
-  } catch {
-    return '';
-  }
+  return readDragText(event.dataTransfer, format);
 }
 
 function firstUrlLine(text: string): string {

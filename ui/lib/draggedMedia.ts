@@ -12,7 +12,7 @@ export interface DraggedMediaPayload {
   videoUrl?: string;
   audioUrl?: string;
   name: string;
-  sceneId: string | null;
+  sceneId: string | number | null;
   cardId: string | null;
   /** Seconds; audio only. */
   duration?: number;
@@ -64,7 +64,14 @@ export interface DraggableCard {
   title?: unknown;
   sceneId?: unknown;
   duration?: unknown;
+  durationSec?: unknown;
   [field: string]: unknown;
+}
+
+/** What the drag source itself gives: the URL it drags (another field than the kind's, such as an input picture) and its name. */
+export interface DraggedMediaSource {
+  url?: string;
+  name?: string;
 }
 
 function filled(value: unknown): string | undefined {
@@ -73,21 +80,21 @@ function filled(value: unknown): string | undefined {
 
 const KIND_URL_FIELDS = { image: 'imageUrl', video: 'videoUrl', audio: 'audioUrl' } as const;
 
-/** The payload of a card's media of one kind; null when the card has no URL for it. */
-export function draggedMediaPayloadOf(card: DraggableCard, kind: DraggedMediaKind): DraggedMediaPayload | null {
+/** The payload of a card's media of one kind; null when neither the source nor the card has a URL for it. */
+export function draggedMediaPayloadOf(card: DraggableCard, kind: DraggedMediaKind, source: DraggedMediaSource = {}): DraggedMediaPayload | null {
   const field = KIND_URL_FIELDS[kind];
-  const url = filled(card[field]) ?? filled(card.url);
+  const url = filled(source.url) ?? filled(card[field]) ?? filled(card.url);
   if (!url) return null;
   const payload: DraggedMediaPayload = {
     type: kind,
     url,
     [field]: url,
-    name: filled(card.title) ?? DRAGGED_MEDIA_DEFAULT_NAMES[kind],
-    sceneId: filled(card.sceneId) ?? null,
+    name: filled(source.name) ?? filled(card.title) ?? DRAGGED_MEDIA_DEFAULT_NAMES[kind],
+    sceneId: typeof card.sceneId === 'number' && Number.isFinite(card.sceneId) ? card.sceneId : (filled(card.sceneId) ?? null),
     cardId: filled(card.id) ?? null,
   };
   if (kind === 'audio') {
-    const duration = card.duration;
+    const duration = card.duration ?? card.durationSec;
     payload.duration = typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0;
   }
   return payload;
@@ -144,4 +151,13 @@ export function endDraggedMedia(): void {
     pendingClear = null;
     clearDraggedMediaSlots();
   }, DRAG_SLOT_LINGER_MS);
+}
+
+/** The text a drag holds under a type; "" when it holds none or the browser refuses to tell. */
+export function readDragText(data: { getData(format: string): string } | null | undefined, format: string): string {
+  try {
+    return data?.getData(format) ?? '';
+  } catch {
+    return '';
+  }
 }

@@ -1,12 +1,13 @@
 // The project's board: a toolbar, the endless board with its background and world layer of cards, and a status
 // bar. The item list, its history and canvas.json are the shell's; the board owns the layout and the viewport and
 // reports them upward. It also repairs card media whose address stopped loading.
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { bridgeClient } from '../../shell/bridgeClient';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import { CanvasContextMenu } from './CanvasContextMenu';
 import { BoardMinimap } from './CanvasMinimap';
 import { CanvasToolbar } from './CanvasToolbar';
+import { boardDropHandlers } from './canvasDrop';
 import { drawnCards } from './boardCards';
 import { installBlobRepair, installLocalFileRepair, type MediaRepairClient } from './mediaRepair';
 import { PlainCard } from './PlainCard';
@@ -35,15 +36,30 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   useEffect(() => installBlobRepair(window, projectId, { client: mediaClient }), [projectId, mediaClient]);
   useEffect(() => installLocalFileRepair(window, { client: mediaClient }), [mediaClient]);
 
+  // The cards keep one callback across renders; it reaches the shell's current one.
+  const addMediaRef = useRef(props.onAddMediaToTimeline);
+  addMediaRef.current = props.onAddMediaToTimeline;
+  const onAddMediaToTimeline = useCallback<InfiniteCanvasProps['onAddMediaToTimeline']>((media, options) => addMediaRef.current(media, options), []);
   const { selection, dragPreview, startCardDrag, onCardClick, hoveredCardId, marqueeRect } = gestures;
   const cards = useMemo(() => {
     const selected = new Set(selection);
     return drawnCards(images, view.layout).map(({ item, rect }) => {
       const id = String(item.id);
       const shown = dragPreview?.ids.has(id) ? { ...rect, x: rect.x + dragPreview.offset.x, y: rect.y + dragPreview.offset.y } : rect;
-      return <PlainCard key={id} item={item} rect={shown} selected={selected.has(id)} onHeaderPointerDown={startCardDrag} onCardClick={onCardClick} />;
+      return (
+        <PlainCard
+          key={id}
+          item={item}
+          rect={shown}
+          selected={selected.has(id)}
+          onHeaderPointerDown={startCardDrag}
+          onCardClick={onCardClick}
+          onAddMediaToTimeline={onAddMediaToTimeline}
+        />
+      );
     });
-  }, [images, view.layout, selection, dragPreview, startCardDrag, onCardClick]);
+  }, [images, view.layout, selection, dragPreview, startCardDrag, onCardClick, onAddMediaToTimeline]);
+  const drops = boardDropHandlers(view.viewport);
 
   const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
   const cursor = view.panning ? 'grabbing' : view.panTool || view.spaceHeld || overSelected ? 'grab' : undefined;
@@ -80,6 +96,8 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         onPointerLeave={gestures.onBoardPointerLeave}
         onContextMenu={gestures.onBoardContextMenu}
         onAuxClick={(event) => event.button === MIDDLE_BUTTON && event.preventDefault()}
+        onDragOver={drops.onDragOver}
+        onDrop={drops.onDrop}
       >
         <div ref={view.worldRef} className="vexo-canvas-world">
           {cards}

@@ -1,9 +1,11 @@
 // A card as the board draws it for now: a frame of the card's size with its id, a header with its title, the
 // media thumbnail where it has one, and its generation status.
-import { memo, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { isFailedCanvasItem } from '../layout';
 import type { CanvasItem, CanvasRect } from '../model';
+import type { InfiniteCanvasProps } from '../../shell/views/types';
+import { onTimelineCardDrop } from './canvasDrop';
 
 const KIND_NAMES: Record<string, string> = {
   image: '图片',
@@ -35,9 +37,13 @@ export interface PlainCardProps {
   /** A press on the header strip: the card's drag. */
   onHeaderPointerDown?: (event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => void;
   onCardClick?: (event: ReactMouseEvent<HTMLElement>, item: CanvasItem) => void;
+  /** Timeline cards take media dropped on them into their timeline. */
+  onAddMediaToTimeline?: InfiniteCanvasProps['onAddMediaToTimeline'];
 }
 
-export const PlainCard = memo(function PlainCard({ item, rect, selected, onHeaderPointerDown, onCardClick }: PlainCardProps) {
+export const PlainCard = memo(function PlainCard({ item, rect, selected, onHeaderPointerDown, onCardClick, onAddMediaToTimeline }: PlainCardProps) {
+  const [dropTarget, setDropTarget] = useState(false);
+  const drops = item.type === 'timeline' && onAddMediaToTimeline ? onTimelineCardDrop(item, setDropTarget, onAddMediaToTimeline) : undefined;
   const title = item.groupTitle || item.title || item.prompt || KIND_NAMES[item.type ?? ''] || '卡片';
   const thumbnail = thumbnailOf(item);
   const status = statusOf(item);
@@ -48,8 +54,10 @@ export const PlainCard = memo(function PlainCard({ item, rect, selected, onHeade
       data-card-id={String(item.id)}
       data-card-type={item.type ?? 'image'}
       data-selected={selected || undefined}
+      data-drop-target={dropTarget || undefined}
       style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h }}
       onClick={onCardClick && ((event) => onCardClick(event, item))}
+      {...drops}
     >
       <div className="vexo-canvas-card-header" title={title} onPointerDown={onHeaderPointerDown && ((event) => onHeaderPointerDown(event, item))}>
         <span className="vexo-canvas-card-kind">{KIND_NAMES[item.type ?? ''] ?? '图片'}</span>
