@@ -3,6 +3,7 @@
 import type { PreservationChange, PreservationReview } from '../storage/factoryRecord';
 import { isObjectRecord } from '../storage/records';
 import { cutCharacters, lastCharacters } from '../text';
+import { countOccurrences } from './occurrences';
 import { normalizeTimeText, segmentMarkers } from './timeMarkers';
 
 /** Characters kept from each end of a text too long to review whole. */
@@ -63,8 +64,8 @@ function str(value: unknown): string {
 function timingChange(source: string, result: string): PreservationChange | null {
   const markers = segmentMarkers(source);
   if (markers.length === 0) return null;
-  const normalized = normalizeTimeText(result);
-  if (markers.every((marker) => normalized.includes(marker.range))) return null;
+  const found = countOccurrences(normalizeTimeText(result), markers.map((marker) => marker.range));
+  if (markers.every((marker) => (found.get(marker.range) ?? 0) > 0)) return null;
   return {
     sourceEvidence: markers.map((marker) => marker.text).join('；'),
     resultEvidence: '整理稿缺少一个或多个原稿制作时间范围',
