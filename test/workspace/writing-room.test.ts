@@ -2,11 +2,11 @@
 // The writing room's records against the real creative-workspace store of the host, and script files read through
 // the host's real document reader.
 import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractDocumentText } from '../../host/files/docx';
 import { channelOf } from '../../ui/test/fakeBridge';
-import { cleanup, render } from '../../ui/test/render';
 import { defaultFactoryFields, readHostFactoryRecord, saveFactoryRecord, useFactoryRecord, type FactoryRecordHandle } from '../../ui/story/storage';
 import { readScriptFile } from '../../ui/story/factory';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
@@ -15,8 +15,10 @@ let host: WorkspaceHost;
 beforeEach(async () => {
   host = await startWorkspaceHost();
 });
+let root: Root | null = null;
 afterEach(async () => {
-  cleanup();
+  root?.unmount();
+  root = null;
   localStorage.clear();
   await host.dispose();
 });
@@ -47,7 +49,9 @@ describe('the factory record in the host store', () => {
       handle = useFactoryRecord('p1');
       return null;
     };
-    render(createElement(Probe));
+    // The hook's state lands as the host answers, as in the app: drawn without act().
+    root = createRoot(document.createElement('div'));
+    root.render(createElement(Probe));
     await vi.waitFor(() => expect(handle.loadState).toBe('ready'));
     expect(handle.fields.sourceText).toBe('本机');
     await vi.waitFor(() => expect(handle.error).toBe('自动保存失败：创作记录版本不兼容，原文件已保留'), { timeout: 3000 });
