@@ -122,8 +122,11 @@ describe('loadPartnerStoryIndex', () => {
 });
 
 describe('saving records', () => {
-  it('writes version 1 first to the local key when the bridge has no host store', async () => {
-    const fake = createFakeBridge({ without: ['creativeWorkspaceAsync'] });
+  it.each([
+    ['without the store flag', ['creativeWorkspaceAsync'] as const],
+    ['with the flag but without the write', ['writeCreativeWorkspace'] as const],
+  ])('writes version 1 first to the local key %s', async (_case, without) => {
+    const fake = createFakeBridge({ without: [...without] });
     hooks.install(fake.bridge);
     await saveFactoryRecord(null, { ...defaultFactoryFields(), sourceText: '想法' });
     const stored = localStorage.getItem('Vexo:prompt-factory:local') ?? '';
