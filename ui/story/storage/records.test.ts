@@ -3,7 +3,13 @@ import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { defaultFactoryFields, normalizeFactoryFields, readLocalFactoryRecord, saveFactoryRecord } from './factoryRecord';
-import { loadPartnerStoryIndex, writePartnerStoryIndex, writePartnerStoryRecord } from './partnerRecords';
+import {
+  loadPartnerStoryIndex,
+  readHostPartnerStory,
+  readHostPartnerStoryIndex,
+  writePartnerStoryIndex,
+  writePartnerStoryRecord,
+} from './partnerRecords';
 import { withLocalRecordTimeout, writingRoomAddress, writingRoomStorageKey } from './records';
 
 const hooks = usePageHooks();
@@ -164,5 +170,30 @@ describe('saving records', () => {
     fake.answer('writeCreativeWorkspace', () => ({ ok: false, error: '创作记录版本不兼容，原文件已保留' }));
     hooks.install(fake.bridge);
     await expect(saveFactoryRecord('p1', defaultFactoryFields())).rejects.toThrow('创作记录版本不兼容，原文件已保留');
+  });
+});
+
+describe('host reads of the partner kinds', () => {
+  it.each([
+    ['a story refused without a message', () => readHostPartnerStory('p1', 'draft-1'), { ok: false }, '无法读取故事草稿'],
+    ['the index refused without a message', () => readHostPartnerStoryIndex('p1'), { ok: false }, '无法读取故事列表'],
+    ['the index refused with a message', () => readHostPartnerStoryIndex('p1'), { ok: false, error: '磁盘错误' }, '磁盘错误'],
+  ])('fail on %s', async (_case, read, answer, message) => {
+    const fake = createFakeBridge();
+    fake.answer('readCreativeWorkspace', () => answer);
+    hooks.install(fake.bridge);
+    await expect(read()).rejects.toThrow(message);
+  });
+
+  it.each([
+    [{ version: 2, idea: 'x' }, null],
+    [null, null],
+    [{ version: 1, idea: 'x' }, { version: 1, idea: 'x' }],
+  ])('read data %o as %o', async (data, expected) => {
+    const fake = createFakeBridge();
+    fake.answer('readCreativeWorkspace', () => ({ ok: true, data }));
+    hooks.install(fake.bridge);
+    await expect(readHostPartnerStory('p1', 'original')).resolves.toEqual(expected);
+    expect(fake.calls('readCreativeWorkspace')[0][0]).toEqual({ kind: 'partner', projectId: 'p1', storyId: 'original' });
   });
 });
