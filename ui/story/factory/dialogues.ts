@@ -18,43 +18,39 @@ export const SOURCE_DIALOGUE_HEADING = '\n\n【原稿对白（逐字保留，扩
 /** Below this length, or without the word outline, a text is no outline to list the lines under. */
 const OUTLINE_MIN_LENGTH = 300;
 
-interface Quote {
-  /** Index of the opening quote mark. */
-  start: number;
-  /** Index after the closing quote mark. */
-  end: number;
-  /** The quoted text as written. */
-  inner: string;
-}
-
-/** Every “…” of 2 to 400 characters without a closing mark, in order. */
-function quotes(text: string): Quote[] {
-  const found: Quote[] = [];
+/**
+ * Visits every “…” of 2 to 400 characters without a closing mark, in order, with the indexes of its two marks.
+ * One pass: the next closing mark is looked up once and reused by every opening mark before it.
+ */
+function forEachQuote(text: string, visit: (open: number, close: number) => void): void {
   let close = -1;
   let open = text.indexOf(OPEN_QUOTE);
   while (open >= 0) {
     if (close <= open) close = text.indexOf(CLOSE_QUOTE, open + 1);
-    if (close < 0) break;
+    if (close < 0) return;
     const length = close - open - 1;
     if (length >= MIN_QUOTE && length <= MAX_QUOTE) {
-      found.push({ start: open, end: close + 1, inner: text.slice(open + 1, close) });
+      visit(open, close);
       open = text.indexOf(OPEN_QUOTE, close + 1);
     } else {
       open = text.indexOf(OPEN_QUOTE, open + 1);
     }
   }
-  return found;
 }
 
-function cyrillicQuotes(text: string): Array<Quote & { line: string }> {
-  return quotes(text)
-    .map((quote) => ({ ...quote, line: quote.inner.trim() }))
-    .filter((quote) => CYRILLIC.test(quote.line));
+/** Visits every quoted Cyrillic line, trimmed, with the index of its opening mark. */
+function forEachCyrillicLine(text: string, visit: (line: string, open: number) => void): void {
+  forEachQuote(text, (open, close) => {
+    const line = text.slice(open + 1, close).trim();
+    if (CYRILLIC.test(line)) visit(line, open);
+  });
 }
 
 /** The quoted Cyrillic lines of a text, trimmed, in order, repeats kept. */
 export function quotedCyrillicDialogues(text: string): string[] {
-  return cyrillicQuotes(text).map((quote) => quote.line);
+  const lines: string[] = [];
+  forEachCyrillicLine(text, (line) => lines.push(line));
+  return lines;
 }
 
 /** The text with its trailing ellipses ("…" or "...") removed and trimmed; null when it ends in none. */
@@ -89,14 +85,14 @@ export function restoreShortenedDialogues(source: string, result: string): strin
   if (sorted.length === 0) return result;
   let out = '';
   let copied = 0;
-  for (const quote of quotes(result)) {
-    const prefix = withoutEllipsis(quote.inner.trim());
-    if (prefix === null || prefix.length < MIN_RESTORE_PREFIX) continue;
+  forEachQuote(result, (open, close) => {
+    const prefix = withoutEllipsis(result.slice(open + 1, close).trim());
+    if (prefix === null || prefix.length < MIN_RESTORE_PREFIX) return;
     const line = onlyLineStartingWith(sorted, prefix);
-    if (line === null) continue;
-    out += `${result.slice(copied, quote.start)}${OPEN_QUOTE}${line}${CLOSE_QUOTE}`;
-    copied = quote.end;
-  }
+    if (line === null) return;
+    out += `${result.slice(copied, open)}${OPEN_QUOTE}${line}${CLOSE_QUOTE}`;
+    copied = close + 1;
+  });
   return out + result.slice(copied);
 }
 
@@ -110,7 +106,9 @@ export function appendSourceDialogues(source: string, outline: string): string {
   const restored = restoreShortenedDialogues(source, outline);
   if (restored.length < OUTLINE_MIN_LENGTH || !(restored.includes('大纲') || /outline/i.test(restored))) return restored;
   const firstQuotes = new Map<string, number>();
-  for (const quote of cyrillicQuotes(source)) if (!firstQuotes.has(quote.line)) firstQuotes.set(quote.line, quote.start);
+  forEachCyrillicLine(source, (line, open) => {
+    if (!firstQuotes.has(line)) firstQuotes.set(line, open);
+  });
   const counts = countOccurrences(restored, firstQuotes.keys());
   const missing = [...firstQuotes].filter(([line]) => (counts.get(line) ?? 0) === 0);
   if (missing.length === 0) return restored;

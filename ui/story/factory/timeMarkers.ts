@@ -23,7 +23,11 @@ function blanksEnd(text: string, from: number): number {
   return at;
 }
 
+/** First letters of the units in either case: any other letter ends the check at once. */
+const UNIT_FIRST = new Set(['с', 'С', 's', 'S', '秒']);
+
 function unitEnd(text: string, from: number): number {
+  if (!UNIT_FIRST.has(text[from])) return -1;
   for (const unit of SECOND_UNITS) {
     const end = from + unit.length;
     if (end > text.length || text.slice(from, end).toLowerCase() !== unit) continue;
