@@ -29,6 +29,7 @@ describe('normalizeCreativeTask', () => {
     ['a duration of 10 800 passes', { stage: 'script', operation: 'create', duration: 10_800 }, { duration: 10_800 }],
     ['a duration as the text "90" becomes 90', { stage: 'script', operation: 'create', duration: '90' }, { duration: 90 }],
     ['a decimal duration stays', { stage: 'script', operation: 'preserve', duration: 12.5 }, { duration: 12.5 }],
+    ['the fidelity check of a tidied script may preserve', { stage: 'diagnosis', operation: 'preserve' }, { stage: 'diagnosis', duration: null }],
     [
       'locked facts keep only non-blank strings, trimmed',
       { stage: 'script', operation: 'rewrite', lockedFacts: ['  林夏是店主 ', '', '   ', 7, null, '结局不变'] },

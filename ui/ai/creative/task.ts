@@ -78,7 +78,8 @@ export function normalizeCreativeTask(input: unknown): CreativeTask {
   if (!oneOf(CREATIVE_PURPOSES, purpose) || !oneOf(CREATIVE_STAGES, stage) || !oneOf(CREATIVE_OPERATIONS, operation)) {
     throw new Error(CREATIVE_TASK_MESSAGES.invalidType);
   }
-  if (operation === 'preserve' && stage !== 'script') throw new Error(CREATIVE_TASK_MESSAGES.preserveNeedsScript);
+  // Tidying works on an existing script, and so does the fidelity check of a tidied one.
+  if (operation === 'preserve' && stage !== 'script' && stage !== 'diagnosis') throw new Error(CREATIVE_TASK_MESSAGES.preserveNeedsScript);
   const duration = durationOf(record, operation);
   const lockedFacts = Array.isArray(record.lockedFacts)
     ? record.lockedFacts.filter((fact): fact is string => typeof fact === 'string' && fact.trim() !== '').map((fact) => fact.trim())

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { extractScriptBody } from './scriptBody';
+
+describe('extractScriptBody', () => {
+  it.each([
+    ['the tagged block over an episode heading', '说明\n# 第1集\n旧的\n<VEXO_SCRIPT>\n  正文  \n</vexo_script>\n尾注', '正文'],
+    ['an empty tagged block falls back to the heading', '前言\n<vexo_script> </vexo_script>\n## 第 2 集 雨夜\n内容', '## 第 2 集 雨夜\n内容'],
+    ['a fenced reply with remarks before the heading', '```Markdown\n好的，以下是剧本：\n# 第一集\n场景一\n```', '# 第一集\n场景一'],
+    ['a Mongolian episode heading', '注：\n## 3-р анги\nмөр', '## 3-р анги\nмөр'],
+    ['an episode line with a colon', '导语\n第12集：开端\n内容', '第12集：开端\n内容'],
+    ['hand-off material cut off', '# 第1集\n正文\n### 制作提示词\n提示', '# 第1集\n正文'],
+    ['a hand-off heading at the start stays', '## 制作硬约束复核\n正文', '## 制作硬约束复核\n正文'],
+    ['a level-four heading is no hand-off', '# 第1集\n正文\n#### 制作提示词', '# 第1集\n正文\n#### 制作提示词'],
+    ['a level-three episode heading is none', '前言\n### 第1集\n正文', '前言\n### 第1集\n正文'],
+  ])('%s', (_case, reply, body) => {
+    expect(extractScriptBody(reply)).toBe(body);
+  });
+});

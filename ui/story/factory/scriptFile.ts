@@ -1,0 +1,60 @@
+// Reading a script file chosen or dropped into the prompt factory: TXT and Markdown in the page, DOCX through the
+// host's document reader.
+import { bytesToBase64 } from '../../shell/cloud/referenceUpload';
+import { readGlobalBridge, type VexoBridge } from '../../shell/bridgeGlobal';
+
+/** The largest script file read: 20 MiB. */
+export const SCRIPT_FILE_MAX_BYTES = 20 * 1024 * 1024;
+
+export const SCRIPT_FILE_MESSAGES = {
+  tooLarge: ' 超过 20MB，无法读取',
+  readFailed: ' 读取失败',
+  parseFailed: ' 解析失败',
+  empty: ' 没有可读取的文字',
+  unsupported: ' 暂不能直接读取，请先另存为 TXT、Markdown 或 DOCX 文件',
+} as const;
+
+type ExtractDocumentText = VexoBridge['extractDocumentText'];
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+async function dataUrlOf(file: File): Promise<string> {
+  try {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return `data:${file.type || 'application/octet-stream'};base64,${bytesToBase64(bytes)}`;
+  } catch {
+    throw new Error(file.name + SCRIPT_FILE_MESSAGES.readFailed);
+  }
+}
+
+async function readDocx(file: File, extract: ExtractDocumentText): Promise<string> {
+  const dataUrl = await dataUrlOf(file);
+  const answer = await extract({ name: file.name, dataUrl });
+  if (!answer || answer.success !== true) {
+    throw new Error(answer && typeof answer.error === 'string' && answer.error ? answer.error : file.name + SCRIPT_FILE_MESSAGES.parseFailed);
+  }
+  const text = typeof answer.text === 'string' ? answer.text.trim() : '';
+  if (!text) throw new Error(file.name + SCRIPT_FILE_MESSAGES.empty);
+  return text;
+}
+
+/** The trimmed text of a script file; fails with a message that names the file. */
+export async function readScriptFile(file: File): Promise<string> {
+  if (file.size > SCRIPT_FILE_MAX_BYTES) throw new Error(`${file.name}${SCRIPT_FILE_MESSAGES.tooLarge}`);
+  const extension = extensionOf(file.name);
+  const bridge = readGlobalBridge();
+  const extract = bridge && typeof bridge.extractDocumentText === 'function' ? bridge.extractDocumentText.bind(bridge) : null;
+  if (extension === 'docx' && extract) return readDocx(file, extract);
+  if (extension !== 'txt' && extension !== 'md') throw new Error(file.name + SCRIPT_FILE_MESSAGES.unsupported);
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    throw new Error(file.name + SCRIPT_FILE_MESSAGES.readFailed);
+  }
+  if (!text.trim()) throw new Error(file.name + SCRIPT_FILE_MESSAGES.empty);
+  return text.trim();
+}

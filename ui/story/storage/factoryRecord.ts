@@ -1,0 +1,253 @@
+// The prompt factory's workspace record: its fields, the values a loaded record takes for what it lacks, and its
+// reads and writes through the writing-room storage layer.
+import {
+  WRITING_ROOM_MESSAGES,
+  isObjectRecord,
+  readHostRecord,
+  readLocalRecord,
+  writeWritingRoomRecord,
+  writingRoomAddress,
+} from './records';
+
+export const FACTORY_TASKS = ['create', 'adapt', 'improve'] as const;
+export const FACTORY_PURPOSES = ['promo', 'shortfilm', 'series'] as const;
+export const FACTORY_FOCUS_IDS = ['hook', 'dialogue', 'visual', 'rhythm'] as const;
+export const FACTORY_DELIVERABLE_IDS = ['script', 'assets', 'imagePrompts', 'videoPrompts'] as const;
+export const FACTORY_LANGUAGES = ['zh', 'mn', 'bilingual'] as const;
+export const MONGOLIAN_SCRIPTS = ['traditional', 'cyrillic'] as const;
+export const FACTORY_RESULT_STAGES = ['', 'outline', 'script'] as const;
+export const FACTORY_MODES = ['outline', 'expand', 'adapt'] as const;
+export const PREPARATION_STAGES = ['import', 'assets', 'storyboard', 'videoPrompts', 'complete'] as const;
+
+export type FactoryTask = (typeof FACTORY_TASKS)[number];
+export type FactoryPurpose = (typeof FACTORY_PURPOSES)[number];
+export type FactoryFocus = (typeof FACTORY_FOCUS_IDS)[number];
+export type FactoryDeliverable = (typeof FACTORY_DELIVERABLE_IDS)[number];
+export type FactoryLanguage = (typeof FACTORY_LANGUAGES)[number];
+export type MongolianScript = (typeof MONGOLIAN_SCRIPTS)[number];
+export type FactoryResultStage = (typeof FACTORY_RESULT_STAGES)[number];
+export type FactoryMode = (typeof FACTORY_MODES)[number];
+export type PreparationStage = (typeof PREPARATION_STAGES)[number];
+
+/** The longest source text a file import may produce. */
+export const FACTORY_SOURCE_LIMIT = 120_000;
+/** Accepted results kept in the history, newest first. */
+export const FACTORY_HISTORY_LIMIT = 30;
+
+export interface FactoryDocument {
+  id: string;
+  name: string;
+  characters: number;
+}
+
+export interface PreservationChange {
+  sourceEvidence: string;
+  resultEvidence: string;
+  issue: string;
+  impact: string;
+}
+
+export interface PreservationReview {
+  status: 'ready' | 'unavailable';
+  /** Both texts were checked whole. */
+  complete: boolean;
+  changes: PreservationChange[];
+  reply: string;
+}
+
+export interface FactoryHistoryEntry {
+  id: string;
+  createdAt: string;
+  task: FactoryTask;
+  stage: 'outline' | 'script';
+  title: string;
+  sourceText: string;
+  content: string;
+  language: FactoryLanguage;
+  confirmedOutline: string;
+  purpose: FactoryPurpose;
+  skillId: string | null;
+  skillVersion: string;
+  cloudTaskId: string | null;
+  clientRequestId: string | null;
+  recovered: boolean;
+  preservationReview?: PreservationReview;
+}
+
+export interface FactoryActiveGeneration {
+  clientRequestId: string;
+  taskId: string;
+  mode: FactoryMode;
+  outline: string;
+  startedAt: string;
+  status: 'RUNNING';
+}
+
+export interface PreparationSummary {
+  episodeId: string;
+  versionId: string;
+  assetCount: number;
+  storyboardCount: number;
+  nextStage: string;
+}
+
+export interface PreparationCheckpoint {
+  episodeId: string;
+  stage: PreparationStage | '';
+  resumeStage: PreparationStage;
+  summary: PreparationSummary | null;
+  error: string;
+}
+
+/** The saved fields, in the order in which they are written after `version`. */
+export interface FactoryRecordFields {
+  task: FactoryTask;
+  purpose: FactoryPurpose;
+  skillVersion: string;
+  sourceText: string;
+  documents: FactoryDocument[];
+  focuses: FactoryFocus[];
+  language: FactoryLanguage;
+  mongolianScript: MongolianScript;
+  preserveProductionTiming: boolean;
+  deliverables: FactoryDeliverable[];
+  result: string;
+  resultStage: FactoryResultStage;
+  confirmedOutline: string;
+  history: FactoryHistoryEntry[];
+  preservationReview: PreservationReview | null;
+  preservationConfirmed: boolean;
+  activeGeneration: FactoryActiveGeneration | null;
+  preparation: PreparationCheckpoint | null;
+}
+
+export interface FactoryRecord extends FactoryRecordFields {
+  version: 1;
+}
+
+export function defaultFactoryFields(): FactoryRecordFields {
+  return {
+    task: 'create',
+    purpose: 'shortfilm',
+    skillVersion: '',
+    sourceText: '',
+    documents: [],
+    focuses: ['hook', 'dialogue', 'visual'],
+    language: 'zh',
+    mongolianScript: 'traditional',
+    preserveProductionTiming: false,
+    deliverables: [...FACTORY_DELIVERABLE_IDS],
+    result: '',
+    resultStage: '',
+    confirmedOutline: '',
+    history: [],
+    preservationReview: null,
+    preservationConfirmed: false,
+    activeGeneration: null,
+    preparation: null,
+  };
+}
+
+function pick<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function list<T>(value: unknown, fallback: T[]): T[] {
+  return Array.isArray(value) ? (value as T[]) : fallback;
+}
+
+/** "script" first, then the other stored deliverables in their stored order. */
+export function orderDeliverables(stored: readonly unknown[]): FactoryDeliverable[] {
+  const rest = stored.filter(
+    (entry, index): entry is FactoryDeliverable =>
+      entry !== 'script' && (FACTORY_DELIVERABLE_IDS as readonly unknown[]).includes(entry) && stored.indexOf(entry) === index,
+  );
+  return ['script', ...rest];
+}
+
+/** A stored checkpoint as the screen uses it: the resume stage is "import" when absent. */
+export function normalizePreparation(value: unknown): PreparationCheckpoint | null {
+  if (!isObjectRecord(value)) return null;
+  const stage = value.stage === '' ? '' : pick(PREPARATION_STAGES, value.stage, '' as PreparationStage);
+  return {
+    episodeId: text(value.episodeId),
+    stage: stage as PreparationStage | '',
+    resumeStage: pick(PREPARATION_STAGES, value.resumeStage, 'import'),
+    summary: isObjectRecord(value.summary) ? (value.summary as unknown as PreparationSummary) : null,
+    error: text(value.error),
+  };
+}
+
+/** Stored factory data with every missing or unusable field at its default. */
+export function normalizeFactoryFields(stored: Record<string, unknown>): FactoryRecordFields {
+  const defaults = defaultFactoryFields();
+  return {
+    task: pick(FACTORY_TASKS, stored.task, defaults.task),
+    purpose: pick(FACTORY_PURPOSES, stored.purpose, defaults.purpose),
+    skillVersion: text(stored.skillVersion),
+    sourceText: text(stored.sourceText),
+    documents: list<FactoryDocument>(stored.documents, defaults.documents),
+    focuses: Array.isArray(stored.focuses)
+      ? stored.focuses.filter((focus): focus is FactoryFocus => (FACTORY_FOCUS_IDS as readonly unknown[]).includes(focus))
+      : defaults.focuses,
+    language: pick(FACTORY_LANGUAGES, stored.language, defaults.language),
+    mongolianScript: pick(MONGOLIAN_SCRIPTS, stored.mongolianScript, defaults.mongolianScript),
+    preserveProductionTiming: stored.preserveProductionTiming === true,
+    deliverables: Array.isArray(stored.deliverables) ? orderDeliverables(stored.deliverables) : defaults.deliverables,
+    result: text(stored.result),
+    resultStage: pick(FACTORY_RESULT_STAGES, stored.resultStage, defaults.resultStage),
+    confirmedOutline: text(stored.confirmedOutline),
+    history: list<FactoryHistoryEntry>(stored.history, defaults.history).slice(0, FACTORY_HISTORY_LIMIT),
+    preservationReview: isObjectRecord(stored.preservationReview) ? (stored.preservationReview as unknown as PreservationReview) : null,
+    preservationConfirmed: stored.preservationConfirmed === true,
+    activeGeneration: isObjectRecord(stored.activeGeneration) ? (stored.activeGeneration as unknown as FactoryActiveGeneration) : null,
+    preparation: normalizePreparation(stored.preparation),
+  };
+}
+
+/** The fields in their written order (whatever order the caller built them in). */
+function orderedFields(fields: FactoryRecordFields): FactoryRecordFields {
+  return {
+    task: fields.task,
+    purpose: fields.purpose,
+    skillVersion: fields.skillVersion,
+    sourceText: fields.sourceText,
+    documents: fields.documents,
+    focuses: fields.focuses,
+    language: fields.language,
+    mongolianScript: fields.mongolianScript,
+    preserveProductionTiming: fields.preserveProductionTiming,
+    deliverables: fields.deliverables,
+    result: fields.result,
+    resultStage: fields.resultStage,
+    confirmedOutline: fields.confirmedOutline,
+    history: fields.history,
+    preservationReview: fields.preservationReview,
+    preservationConfirmed: fields.preservationConfirmed,
+    activeGeneration: fields.activeGeneration,
+    preparation: fields.preparation,
+  };
+}
+
+/** The project's factory record from local storage, or null when there is none of the readable version. */
+export function readLocalFactoryRecord(projectId: string | null | undefined): Record<string, unknown> | null {
+  return readLocalRecord(writingRoomAddress('factory', projectId));
+}
+
+/** The project's factory record from the host store: null when it holds none of the readable version. */
+export function readHostFactoryRecord(projectId: string | null | undefined): Promise<Record<string, unknown> | null> {
+  return readHostRecord(writingRoomAddress('factory', projectId), WRITING_ROOM_MESSAGES.factoryReadFailed);
+}
+
+/** Replaces the project's stored factory record whole. */
+export function saveFactoryRecord(projectId: string | null | undefined, fields: FactoryRecordFields): Promise<void> {
+  return writeWritingRoomRecord(
+    writingRoomAddress('factory', projectId),
+    orderedFields(fields) as unknown as Record<string, unknown>,
+    WRITING_ROOM_MESSAGES.factoryWriteFailed,
+  );
+}

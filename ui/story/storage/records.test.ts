@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
+import { createFakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { defaultFactoryFields, normalizeFactoryFields, readLocalFactoryRecord, saveFactoryRecord } from './factoryRecord';
+import {
+  loadPartnerStoryIndex,
+  readHostPartnerStory,
+  readHostPartnerStoryIndex,
+  writePartnerStoryIndex,
+  writePartnerStoryRecord,
+} from './partnerRecords';
+import { withLocalRecordTimeout, writingRoomAddress, writingRoomStorageKey } from './records';
+
+const hooks = usePageHooks();
+afterEach(() => {
+  localStorage.clear();
+  vi.useRealTimers();
+});
+
+describe('record addresses and local keys', () => {
+  it.each([
+    [writingRoomAddress('factory', 'p1'), 'Vexo:prompt-factory:p1'],
+    [writingRoomAddress('factory', null), 'Vexo:prompt-factory:local'],
+    [writingRoomAddress('partner', ''), 'Vexo:creative-partner:local'],
+    [writingRoomAddress('partner', 'p1', 'original'), 'Vexo:creative-partner:p1'],
+    [writingRoomAddress('partner', 'p1', 'draft-1-ab'), 'Vexo:creative-partner:p1:story:draft-1-ab'],
+    [writingRoomAddress('partner-index', undefined), 'Vexo:creative-partner-stories:local'],
+  ])('%o is stored under %s', (address, key) => {
+    expect(writingRoomStorageKey(address)).toBe(key);
+  });
+
+  it('addresses a record without a project as local, with a story only for partner records', () => {
+    expect(writingRoomAddress('factory', undefined, 'x')).toEqual({ kind: 'factory', projectId: 'local', storyId: '' });
+    expect(writingRoomAddress('partner', 'p')).toEqual({ kind: 'partner', projectId: 'p', storyId: 'original' });
+  });
+});
+
+describe('withLocalRecordTimeout', () => {
+  it('fails at 8000 ms, clears its timer, and does not stop a late write', async () => {
+    vi.useFakeTimers();
+    const write = deferred<string>();
+    let landed = false;
+    const call = withLocalRecordTimeout(() => write.promise.then((value) => ((landed = true), value)));
+    const outcome = call.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('本机创作记录操作超时');
+    write.resolve('done');
+    await write.promise;
+    await Promise.resolve();
+    expect(landed).toBe(true);
+  });
+
+  it.each([
+    ['an answer', () => Promise.resolve('ok')],
+    ['a failure', () => Promise.reject(new Error('坏了'))],
+    ['a throw before any promise', () => {
+      throw new Error('同步失败');
+    }],
+  ])('clears its timer on %s', async (_case, operation) => {
+    vi.useFakeTimers();
+    await withLocalRecordTimeout(operation as () => Promise<string>).catch(() => undefined);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the factory record on load', () => {
+  it.each([
+    [{ version: 1, deliverables: ['videoPrompts', 'script'] }, ['script', 'videoPrompts']],
+    [{ version: 1, deliverables: [] }, ['script']],
+    [{ version: 1, deliverables: ['assets', 'bogus', 'assets'] }, ['script', 'assets']],
+    [{ version: 1 }, ['script', 'assets', 'imagePrompts', 'videoPrompts']],
+  ])('%o loads deliverables %o', (stored, deliverables) => {
+    expect(normalizeFactoryFields(stored).deliverables).toEqual(deliverables);
+  });
+
+  it('gives every missing field its default and the checkpoint its resume stage', () => {
+    const fields = normalizeFactoryFields({ version: 1, task: 'improve', preparation: { episodeId: 'e1', stage: 'assets', error: '失败' } });
+    expect(fields).toEqual({
+      ...defaultFactoryFields(),
+      task: 'improve',
+      preparation: { episodeId: 'e1', stage: 'assets', resumeStage: 'import', summary: null, error: '失败' },
+    });
+  });
+
+  it.each([
+    ['version 2', JSON.stringify({ version: 2, sourceText: 'x' }), null],
+    ['no version', JSON.stringify({ sourceText: 'x' }), null],
+    ['broken JSON', '{"version":1', null],
+    ['version 1', JSON.stringify({ version: 1, sourceText: 'x' }), { version: 1, sourceText: 'x' }],
+  ])('reads local data of %s', (_case, text, expected) => {
+    localStorage.setItem('Vexo:prompt-factory:p1', text);
+    expect(readLocalFactoryRecord('p1')).toEqual(expected);
+  });
+});
+
+describe('loadPartnerStoryIndex', () => {
+  const INDEX_KEY = 'Vexo:creative-partner-stories:p1';
+  it.each([
+    ['an item with a numeric id', { activeId: 5, items: [{ id: 5, title: 'x' }] }, { activeId: 'original', items: [{ id: 'original', title: '草稿 1' }] }],
+    ['an empty list', { activeId: 'a', items: [] }, { activeId: 'original', items: [{ id: 'original', title: '草稿 1' }] }],
+    [
+      'an unknown active id',
+      { activeId: 'gone', items: [{ id: 'a', title: 'A' }, { id: 7, title: 'B' }, { id: 'c', title: 'C' }] },
+      { activeId: 'a', items: [{ id: 'a', title: 'A' }, { id: 'c', title: 'C' }] },
+    ],
+    ['a kept active id', { activeId: 'c', items: [{ id: 'a', title: 'A' }, { id: 'c', title: 'C' }] }, { activeId: 'c', items: [{ id: 'a', title: 'A' }, { id: 'c', title: 'C' }] }],
+  ])('uses the default for %s', (_case, stored, expected) => {
+    localStorage.setItem(INDEX_KEY, JSON.stringify(stored));
+    expect(loadPartnerStoryIndex('p1')).toEqual(expected);
+  });
+
+  it.each([
+    ['the chosen direction title', { version: 1, idea: '一个想法', direction: { title: '  雪夜归人  ' } }, '雪夜归人'],
+    ['the idea, cut to 22 characters', { version: 1, idea: '很'.repeat(30) }, '很'.repeat(22)],
+    ['an idea whose cut would split an emoji', { version: 1, idea: 'a'.repeat(21) + '😀' }, 'a'.repeat(21)],
+    ['a story of another version', { version: 2, idea: '旧的' }, '草稿 1'],
+  ])('titles the default from %s', (_case, story, title) => {
+    localStorage.setItem('Vexo:creative-partner:p1', JSON.stringify(story));
+    localStorage.setItem(INDEX_KEY, '{not json');
+    expect(loadPartnerStoryIndex('p1').items).toEqual([{ id: 'original', title }]);
+  });
+});
+
+describe('saving records', () => {
+  it.each([
+    ['without the store flag', ['creativeWorkspaceAsync'] as const],
+    ['with the flag but without the write', ['writeCreativeWorkspace'] as const],
+  ])('writes version 1 first to the local key %s', async (_case, without) => {
+    const fake = createFakeBridge({ without: [...without] });
+    hooks.install(fake.bridge);
+    await saveFactoryRecord(null, { ...defaultFactoryFields(), sourceText: '想法' });
+    const stored = localStorage.getItem('Vexo:prompt-factory:local') ?? '';
+    expect(Object.keys(JSON.parse(stored))[0]).toBe('version');
+    expect(JSON.parse(stored)).toMatchObject({ version: 1, sourceText: '想法' });
+    expect(fake.calls('writeCreativeWorkspace')).toEqual([]);
+  });
+
+  it('fails without host store and page storage instead of pretending to save', async () => {
+    const spy = vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    await expect(saveFactoryRecord('p1', defaultFactoryFields())).rejects.toThrow('本机存储不可用，内容未保存');
+    await expect(writePartnerStoryRecord('p1', 'original', {})).rejects.toThrow('本机存储不可用，内容未保存');
+    spy.mockRestore();
+  });
+
+  it.each([
+    ['factory', () => saveFactoryRecord('p1', defaultFactoryFields()), '保存创作记录失败', ['factory', 'p1', '']],
+    ['partner', () => writePartnerStoryRecord('p1', 'draft-2', { idea: 'x' }), '保存故事失败', ['partner', 'p1', 'draft-2']],
+    ['partner-index', () => writePartnerStoryIndex(undefined, { activeId: 'original', items: [] }), '保存故事索引失败', ['partner-index', 'local', '']],
+  ])('a %s write refused without a message fails with its own text', async (_kind, save, message, address) => {
+    const fake = createFakeBridge();
+    fake.answer('writeCreativeWorkspace', () => ({ ok: false }));
+    hooks.install(fake.bridge);
+    await expect(save()).rejects.toThrow(message);
+    const [[request]] = fake.calls('writeCreativeWorkspace');
+    const [kind, projectId, storyId] = address;
+    expect(request).toMatchObject({ kind, projectId, storyId, data: { version: 1 } });
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('passes the host message of a refused write on', async () => {
+    const fake = createFakeBridge();
+    fake.answer('writeCreativeWorkspace', () => ({ ok: false, error: '创作记录版本不兼容，原文件已保留' }));
+    hooks.install(fake.bridge);
+    await expect(saveFactoryRecord('p1', defaultFactoryFields())).rejects.toThrow('创作记录版本不兼容，原文件已保留');
+  });
+});
+
+describe('host reads of the partner kinds', () => {
+  it.each([
+    ['a story refused without a message', () => readHostPartnerStory('p1', 'draft-1'), { ok: false }, '无法读取故事草稿'],
+    ['the index refused without a message', () => readHostPartnerStoryIndex('p1'), { ok: false }, '无法读取故事列表'],
+    ['the index refused with a message', () => readHostPartnerStoryIndex('p1'), { ok: false, error: '磁盘错误' }, '磁盘错误'],
+  ])('fail on %s', async (_case, read, answer, message) => {
+    const fake = createFakeBridge();
+    fake.answer('readCreativeWorkspace', () => answer);
+    hooks.install(fake.bridge);
+    await expect(read()).rejects.toThrow(message);
+  });
+
+  it.each([
+    [{ version: 2, idea: 'x' }, null],
+    [null, null],
+    [{ version: 1, idea: 'x' }, { version: 1, idea: 'x' }],
+  ])('read data %o as %o', async (data, expected) => {
+    const fake = createFakeBridge();
+    fake.answer('readCreativeWorkspace', () => ({ ok: true, data }));
+    hooks.install(fake.bridge);
+    await expect(readHostPartnerStory('p1', 'original')).resolves.toEqual(expected);
+    expect(fake.calls('readCreativeWorkspace')[0][0]).toEqual({ kind: 'partner', projectId: 'p1', storyId: 'original' });
+  });
+});

@@ -1,0 +1,184 @@
+// The prompt factory's record as the workbench holds it: the local copy at once, the host's copy once its read
+// answers, a load error with retry, and the autosave 500 ms after the last change. The workbench owns the only copy
+// in memory; every save replaces the stored record whole.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  defaultFactoryFields,
+  normalizeFactoryFields,
+  readHostFactoryRecord,
+  readLocalFactoryRecord,
+  saveFactoryRecord,
+  type FactoryRecordFields,
+} from './factoryRecord';
+import { hasHostRecordStore } from './records';
+
+export const FACTORY_AUTOSAVE_DELAY_MS = 500;
+
+export const FACTORY_RECORD_MESSAGES = {
+  restored: '已恢复上次草稿',
+  draftSaved: '草稿已保存在本机',
+  autosaveFailed: '自动保存失败：',
+  saveFailed: '保存失败：',
+} as const;
+
+export type FactoryLoadState = 'loading' | 'ready' | 'error';
+
+interface RecordState {
+  projectId: string | null;
+  fields: FactoryRecordFields;
+  loadState: FactoryLoadState;
+  loadError: string;
+  /** Counts the host reads started for this project; an answer of an older one is ignored. */
+  readCount: number;
+  notice: string;
+  error: string;
+  /** Nothing changed since the local record was read, and no host read ran: nothing to save yet. */
+  untouched: boolean;
+}
+
+export interface FactoryRecordHandle {
+  fields: FactoryRecordFields;
+  setFields(update: Partial<FactoryRecordFields> | ((fields: FactoryRecordFields) => FactoryRecordFields)): void;
+  loadState: FactoryLoadState;
+  loadError: string;
+  /** Runs the host read again after a load error. */
+  retry(): void;
+  notice: string;
+  error: string;
+  setNotice(text: string): void;
+  setError(text: string): void;
+  /** "保存草稿": saves at once; answers whether the record was kept. */
+  saveFactoryDraft(): Promise<boolean>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function initialState(projectId: string | null): RecordState {
+  const stored = readLocalFactoryRecord(projectId);
+  const fields = stored ? normalizeFactoryFields(stored) : defaultFactoryFields();
+  const loadState: FactoryLoadState = hasHostRecordStore() ? 'loading' : 'ready';
+  return {
+    projectId,
+    fields,
+    untouched: loadState === 'ready',
+    loadState,
+    loadError: '',
+    readCount: 0,
+    notice: stored ? FACTORY_RECORD_MESSAGES.restored : '',
+    error: fields.preparation?.error ?? '',
+  };
+}
+
+export function useFactoryRecord(projectId: string | null | undefined, autosaveDelayMs = FACTORY_AUTOSAVE_DELAY_MS): FactoryRecordHandle {
+  const project = projectId ? projectId : null;
+  const [stored, setState] = useState(() => initialState(project));
+  let state = stored;
+  if (state.projectId !== project) {
+    state = initialState(project);
+    setState(state);
+  }
+
+  // The host read, again on retry; an answer for a closed screen, another project or an older read is dropped.
+  useEffect(() => {
+    if (state.loadState !== 'loading') return;
+    const readProject = state.projectId;
+    const readCount = state.readCount;
+    let live = true;
+    const settle = (update: (current: RecordState) => RecordState) =>
+      setState((current) => (live && current.projectId === readProject && current.readCount === readCount ? update(current) : current));
+    readHostFactoryRecord(readProject).then(
+      (data) =>
+        settle((current) => {
+          if (!data) return { ...current, loadState: 'ready' };
+          const fields = normalizeFactoryFields(data);
+          return { ...current, fields, loadState: 'ready', notice: FACTORY_RECORD_MESSAGES.restored, error: fields.preparation?.error ?? '' };
+        }),
+      (error: unknown) => settle((current) => ({ ...current, loadState: 'error', loadError: messageOf(error) })),
+    );
+    return () => {
+      live = false;
+    };
+  }, [state.loadState, state.projectId, state.readCount]);
+
+  // The save that waits for its delay, so that closing the screen or changing the project writes it instead of
+  // dropping it.
+  const waiting = useRef<{ projectId: string | null; fields: FactoryRecordFields } | null>(null);
+
+  useEffect(() => {
+    if (state.loadState !== 'ready' || state.untouched) {
+      waiting.current = null;
+      return;
+    }
+    const pending = { projectId: state.projectId, fields: state.fields };
+    waiting.current = pending;
+    const timer = setTimeout(() => {
+      if (waiting.current === pending) waiting.current = null;
+      saveFactoryRecord(pending.projectId, pending.fields).catch((error: unknown) =>
+        setState((current) =>
+          current.projectId === pending.projectId ? { ...current, error: FACTORY_RECORD_MESSAGES.autosaveFailed + messageOf(error) } : current,
+        ),
+      );
+    }, autosaveDelayMs);
+    return () => clearTimeout(timer);
+  }, [state.fields, state.loadState, state.projectId, state.untouched, autosaveDelayMs]);
+
+  useEffect(
+    () => () => {
+      const pending = waiting.current;
+      waiting.current = null;
+      if (!pending) return;
+      saveFactoryRecord(pending.projectId, pending.fields).catch((error: unknown) =>
+        console.warn('[PromptFactory] 关闭前的自动保存失败', messageOf(error)),
+      );
+    },
+    [state.projectId],
+  );
+
+  const setFields = useCallback<FactoryRecordHandle['setFields']>((update) => {
+    setState((current) => ({
+      ...current,
+      untouched: false,
+      fields: typeof update === 'function' ? update(current.fields) : { ...current.fields, ...update },
+    }));
+  }, []);
+
+  const retry = useCallback(() => {
+    setState((current) =>
+      current.loadState === 'error' ? { ...current, loadState: 'loading', loadError: '', readCount: current.readCount + 1 } : current,
+    );
+  }, []);
+
+  const setNotice = useCallback((notice: string) => setState((current) => ({ ...current, notice })), []);
+  const setError = useCallback((error: string) => setState((current) => ({ ...current, error })), []);
+
+  const latest = useRef(state);
+  latest.current = state;
+  const saveFactoryDraft = useCallback(async () => {
+    const { projectId: saveProject, fields } = latest.current;
+    const settle = (update: Partial<RecordState>) =>
+      setState((current) => (current.projectId === saveProject ? { ...current, ...update } : current));
+    try {
+      await saveFactoryRecord(saveProject, fields);
+      settle({ notice: FACTORY_RECORD_MESSAGES.draftSaved, error: '' });
+      return true;
+    } catch (error) {
+      settle({ error: FACTORY_RECORD_MESSAGES.saveFailed + messageOf(error) });
+      return false;
+    }
+  }, []);
+
+  return {
+    fields: state.fields,
+    setFields,
+    loadState: state.loadState,
+    loadError: state.loadError,
+    retry,
+    notice: state.notice,
+    error: state.error,
+    setNotice,
+    setError,
+    saveFactoryDraft,
+  };
+}
