@@ -17,7 +17,7 @@ async function openSection(initial: Record<string, unknown>, folders: Folders = 
   vi.resetModules();
   const host = createSettingsHost(initial);
   const chosen = [...(folders.chosen ?? [])];
-  let projects = folders.projects ?? [];
+  let projects: unknown = folders.projects ?? [];
   host.fake.answer('selectFolder', () => chosen.shift() ?? null);
   host.fake.answer('getProjectList', () => projects);
   host.fake.answer('getUserDataPath', () => '/home/li/.config/Vexo');
