@@ -140,4 +140,19 @@ describe('StorageSettingsSection', () => {
     await failed.reopen();
     expect(card(failed.container(), 'projects')).toBe('—');
   });
+
+  it('without the desktop bridge shows no count or data folder, browses nothing and still shows 已保存', async () => {
+    vi.resetModules();
+    const { StorageSettingsSection } = await import('./StorageSettingsSection');
+    const onSave = vi.fn();
+    const { container } = render(createElement(StorageSettingsSection, { config: { rootPath: '/films' }, onSave }));
+    await settle();
+    expect(card(container, 'projects')).toBe('—');
+    expect(card(container, 'data')).toBe('由系统管理');
+    await press(container, '浏览');
+    expect(rootField(container).value).toBe('/films');
+    await press(container, '保存存储设置');
+    expect(buttonByText(container, '已保存')).not.toBeNull();
+    expect(onSave).toHaveBeenCalledTimes(1);
+  });
 });
