@@ -61,6 +61,8 @@ const userGrantedPaths = new Set<string>();
  * yet stay out until a check finds them.
  */
 const grantedIndex = new Set<string>();
+/** The places themselves that the user chose (not the folders holding them), folded for comparison. */
+const chosenPlaces = new Set<string>();
 
 /** Sets the inputs of the allow-list once at start-up; the run starts with no user-granted paths. */
 export function configureAllowedPaths(options: AllowedPathsOptions): void {
@@ -73,6 +75,7 @@ export function configureAllowedPaths(options: AllowedPathsOptions): void {
   };
   userGrantedPaths.clear();
   grantedIndex.clear();
+  chosenPlaces.clear();
 }
 
 function pathFlavour(): path.PlatformPath {
@@ -271,6 +274,7 @@ export function rememberUserGrantedPath(input: unknown): void {
       if (!isMissing(error)) throw error;
     }
     userGrantedPaths.add(granted);
+    chosenPlaces.add(foldForComparison(granted));
     if (granted !== absolute || existsNoFollowQuiet(absolute)) grantedIndex.add(foldForComparison(granted));
     try {
       const folder = realpathSync.native(path.dirname(absolute));
@@ -282,6 +286,15 @@ export function rememberUserGrantedPath(input: unknown): void {
   } catch (error) {
     console.warn('[AllowedPaths] 记录用户授权路径失败:', messageOf(error));
   }
+}
+
+/**
+ * True when the path names a place the user chose in a dialog of this run: that place itself, links resolved, not
+ * a folder that merely holds a chosen file nor anything inside a chosen folder.
+ */
+export function isUserChosenPlace(input: unknown): boolean {
+  const form = rootForm(input);
+  return form !== null && chosenPlaces.has(foldForComparison(form));
 }
 
 /** Encodes an absolute path as one URI component: slashes, backslashes, colons and blanks included. */

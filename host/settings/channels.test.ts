@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAesSafeStorage, createUnavailableSafeStorage } from '../../test/fakes/safe-storage';
+import { registerAppChannels } from '../channels/app-channels';
+import { configureAllowedPaths } from '../files/allowed-paths';
+import { createDialog } from '../shell/dialog';
 import type { SafeStorage } from '../shell/types';
 import { createRecordingIpc } from '../tasks/test-support';
 import { registerSettingsChannels } from './channels';
@@ -14,11 +17,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function setUp(safeStorage: SafeStorage = createAesSafeStorage()) {
+function setUp(safeStorage: SafeStorage = createAesSafeStorage(), isChosenPlace?: (path: string) => boolean) {
   const ipc = createRecordingIpc();
   const sent: unknown[][] = [];
   const store = createSettingsStore({ userDataPath: dir, safeStorage, log: { info() {}, warn() {}, error() {} } });
-  registerSettingsChannels(ipc, { store, broadcast: (channel, ...values) => sent.push([channel, ...values]) });
+  registerSettingsChannels(ipc, { store, broadcast: (channel, ...values) => sent.push([channel, ...values]), isChosenPlace });
   const request = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
   return { channels: ipc.channels(), request, sent };
 }
@@ -77,12 +80,92 @@ describe('settings channels', () => {
   );
 
   it('replaces the whole file on config:save without announcing it', async () => {
-    const { request, sent } = setUp();
+    const { request, sent } = setUp(undefined, (path) => path === '/p');
     await request('config:set', 'rootPath', '/p');
     sent.length = 0;
     expect(await request('config:save', { llm: [{ apiKey: 'SECRET-L' }] })).toBe(true);
     expect(sent).toEqual([]);
     expect(await request('config:getAll')).toEqual({ llm: [{ apiKey: 'SECRET-L' }] });
     expect(fileText()).not.toContain('SECRET-L');
+  });
+});
+
+describe('the project root through config:set and config:save', () => {
+  // The folder dialog answers from a queue file, as in a scripted run of the app; its choice joins the allow-list.
+  function withDialog() {
+    const answersFile = join(dir, 'dialog-answers.json');
+    const userData = join(dir, 'userdata');
+    mkdirSync(userData);
+    configureAllowedPaths({ userDataPath: userData, tempPath: join(dir, 'tmp'), readRootPath: () => '' });
+    const setup = setUp();
+    const ipc = createRecordingIpc();
+    registerAppChannels(ipc, {
+      userDataPath: userData,
+      dialog: createDialog({ platform: 'linux', answersFile, log: () => undefined }),
+      external: { openExternal: async () => undefined },
+      getMainWindow: () => null,
+    });
+    const choose = async (answer: string | null) => {
+      writeFileSync(answersFile, JSON.stringify([answer]));
+      return ipc.invoke('dialog:selectFolder');
+    };
+    return { ...setup, choose, stored: () => JSON.parse(fileText()).rootPath as unknown };
+  }
+
+  const folder = (name: string) => {
+    const path = join(dir, name);
+    mkdirSync(path, { recursive: true });
+    return path;
+  };
+
+  it('refuses a folder never chosen, writes nothing and announces nothing', async () => {
+    const { request, sent } = withDialog();
+    expect(await request('config:set', 'rootPath', folder('never-chosen'))).toBe(false);
+    expect(() => fileText()).toThrow();
+    expect(sent).toEqual([]);
+  });
+
+  it('accepts the folder of a scripted dialog answer, then the empty root, then the same root again', async () => {
+    const { request, choose, stored, sent } = withDialog();
+    const films = folder('films');
+    expect(await choose(films)).toBe(films);
+    expect(await request('config:set', 'rootPath', films)).toBe(true);
+    expect(stored()).toBe(films);
+    expect(await request('config:set', 'rootPath', '')).toBe(true);
+    expect(stored()).toBe('');
+    expect(sent.map(([, key, value]) => [key, value])).toEqual([['rootPath', films], ['rootPath', '']]);
+  });
+
+  it('keeps an unchanged root that was set before this run', async () => {
+    const { request, stored } = withDialog();
+    const earlier = folder('earlier');
+    writeFileSync(join(dir, CONFIG_FILE), JSON.stringify({ rootPath: earlier }));
+    expect(await request('config:set', 'rootPath', earlier)).toBe(true);
+    expect(stored()).toBe(earlier);
+  });
+
+  it.each([
+    ['a folder inside a chosen one', (films: string) => join(films, 'sub')],
+    ['the folder that holds a chosen one', () => dir],
+    ['a value that is not a text', () => 42],
+  ])('refuses %s', async (_name, target) => {
+    const { request, choose } = withDialog();
+    const films = folder('films');
+    folder('films/sub');
+    await choose(films);
+    expect(await request('config:set', 'rootPath', target(films))).toBe(false);
+    expect(() => fileText()).toThrow();
+  });
+
+  it('refuses a dotted key under rootPath and a whole-record save that widens the root', async () => {
+    const { request, choose, stored } = withDialog();
+    const films = folder('films');
+    await choose(null);
+    expect(await request('config:set', 'rootPath.x', films)).toBe(false);
+    expect(await request('config:save', { rootPath: folder('other'), llm: [] })).toBe(false);
+    expect(() => fileText()).toThrow();
+    await choose(films);
+    expect(await request('config:save', { rootPath: films, llm: [] })).toBe(true);
+    expect(stored()).toBe(films);
   });
 });

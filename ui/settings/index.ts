@@ -8,3 +8,5 @@ export { SettingsSectionLayout, SettingsSelectRow, SettingsSwitch, SettingsToggl
 export type { SettingsSelectOption, SettingsSelectRowProps, SettingsToggleRowProps } from './page/SettingsLayout';
 export { resolveSettingsTab, settingsTabGroups, settingsTabs } from './page/settingsTabs';
 export type { SettingsTabId } from './page/settingsTabs';
+export { StorageSettingsSection, STORAGE_TEXT } from './storage/StorageSettingsSection';
+export type { StorageSettingsSectionProps } from './storage/StorageSettingsSection';

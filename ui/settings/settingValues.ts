@@ -1,6 +1,6 @@
 // Reading and writing one settings key for every settings section, through the desktop bridge. Without the bridge (a
 // page opened in a plain browser) reading gives null and writing gives false; a rejected request reaches the caller.
-import { bridgeClient } from '../shell/bridgeClient';
+import { bridgeClient, rejectionMessage } from '../shell/bridgeClient';
 
 /** Whether the page runs with the desktop bridge, so that settings can be stored at all. */
 export function hasSettingsBridge(): boolean {
@@ -17,6 +17,20 @@ export async function readSettingValue(key?: string): Promise<unknown> {
 export async function saveSettingValue(key: string, value: unknown): Promise<boolean> {
   if (!bridgeClient.hasBridge) return false;
   return (await bridgeClient.setConfig(key, value)) === true;
+}
+
+/**
+ * Writes the value at a dotted key and answers true only when the host stored it; a refused write or a failed
+ * request answers false and is logged under `tag`.
+ */
+export async function storeSettingValue(key: string, value: unknown, tag: string): Promise<boolean> {
+  try {
+    if (await saveSettingValue(key, value)) return true;
+    console.warn(`${tag} 设置未能写入: ${key}`);
+  } catch (error) {
+    console.warn(`${tag} 设置写入失败: ${key}`, rejectionMessage(error));
+  }
+  return false;
 }
 
 /** The whole decrypted settings object as the host holds it now; null without the bridge. */

@@ -32,6 +32,8 @@ const wrappers: Array<[WrapperName, unknown[], unknown, boolean, 'passes' | { ca
   ['setConfig', ['rootPath', '/p'], false, true, 'passes'],
   ['createProject', [{ name: '新项目' }], failure(BRIDGE_UNAVAILABLE), true, 'passes'],
   ['getProjectList', [], [], true, 'passes'],
+  ['selectFolder', [], null, true, 'passes'],
+  ['getUserDataPath', [], '', true, 'passes'],
   ['getProjectInfo', ['p1'], null, true, 'passes'],
   ['deleteProject', ['p1'], failure(BRIDGE_UNAVAILABLE), true, 'passes'],
   ['updateProject', [{ projectId: 'p1', name: 'n' }], failure(BRIDGE_UNAVAILABLE), true, 'passes'],

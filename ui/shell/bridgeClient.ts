@@ -74,6 +74,10 @@ export interface BridgeClient {
   setConfig(key: string, value: unknown): Promise<boolean>;
   createProject(project: BridgeRecord): Promise<ClientResult>;
   getProjectList(): Promise<BridgeRecord[]>;
+  /** The folder dialog: the chosen path, which the host then allows, or null when dismissed. */
+  selectFolder(): Promise<string | null>;
+  /** The application's user-data folder; the empty text without the bridge. */
+  getUserDataPath(): Promise<string>;
   getProjectInfo(projectId: string): Promise<BridgeRecord | null>;
   deleteProject(projectId: string): Promise<ClientResult>;
   updateProject(update: BridgeRecord): Promise<ClientResult>;
@@ -218,6 +222,24 @@ export function createBridgeClient(readBridge: () => Partial<VexoBridge> | null 
         return [];
       }
       return getProjectList();
+    },
+
+    async selectFolder() {
+      const selectFolder = member('selectFolder');
+      if (!selectFolder) {
+        warnUnavailable();
+        return null;
+      }
+      return selectFolder();
+    },
+
+    async getUserDataPath() {
+      const getUserDataPath = member('getUserDataPath');
+      if (!getUserDataPath) {
+        warnUnavailable();
+        return '';
+      }
+      return getUserDataPath();
     },
 
     async getProjectInfo(projectId) {
@@ -433,6 +455,8 @@ export const {
   setConfig,
   createProject,
   getProjectList,
+  selectFolder,
+  getUserDataPath,
   getProjectInfo,
   deleteProject,
   updateProject,

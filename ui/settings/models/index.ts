@@ -7,3 +7,8 @@ export { CustomModelTable, CUSTOM_MODEL_TEXT, useModelEntryStore, useModelSectio
 export type { CustomModelTableProps, ModelEntryFormProps, ModelEntryForms } from './CustomModelTable';
 export { ModelKindHint } from './ModelKindHint';
 export type { ModelHintKind, ModelKindHintProps } from './ModelKindHint';
+export * from './defaultModels';
+export { DefaultModelSelector, DEFAULT_MODEL_TEXT } from './DefaultModelSelector';
+export type { DefaultModelSelectorProps } from './DefaultModelSelector';
+export { CustomModelSummaryBanner, CUSTOM_MODEL_SUMMARY_TEXT } from './CustomModelSummaryBanner';
+export type { CustomModelSummaryBannerProps } from './CustomModelSummaryBanner';

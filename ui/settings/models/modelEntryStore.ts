@@ -1,12 +1,13 @@
 // The state of the models section: the configuration read when the section opened, the one list of model entries it
 // shows, the entry open in the editor, and the three saves of the section (the custom model list, the cloud object,
 // the selection mode). Every save is checked: a write the host refuses or a request that fails stops the save where
-// it stands, keeps what is shown and sends no event. Framework-free; the table subscribes to it.
+// it stands and sends no event; the list keeps what is shown, while the cloud object and the mode go back to what is
+// stored. Framework-free; the table subscribes to it.
 import { rejectionMessage } from '../../shell/bridgeClient';
 import type { CloudSession } from '../../shell/cloud/types';
 import { CLOUD_AUTH_CHANGED_EVENT, IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../shell/login/cloudSession';
 import type { ModelConfig } from '../../shell/models/types';
-import { hasSettingsBridge, readSettingValue, saveSettingValue } from '../settingValues';
+import { hasSettingsBridge, readSettingValue, storeSettingValue } from '../settingValues';
 import { defaultLlmModelEntry, ensureUniqueModelIds, newModelEntryId, readModelLists, splitModelsByKind } from './entries';
 import { placementAfter, placementOf, planModelListWrites, type ModelPlacement } from './writePlan';
 
@@ -26,6 +27,14 @@ export const MODEL_SETTINGS_TEXT = {
   cloudSaveFailed: '云端配置保存失败，请重试',
   noEntryOpen: '没有正在编辑的模型',
 } as const;
+
+/** The keys of the cloud session that hold the account's default model of each kind. */
+export type CloudDefaultKey =
+  | 'defaultLlmModelId'
+  | 'defaultImageModelId'
+  | 'defaultVideoModelId'
+  | 'defaultVisionModelId'
+  | 'defaultMusicModelId';
 
 const LOG_TAG = '[ModelSettings]';
 
@@ -68,6 +77,13 @@ export interface ModelEntryStore {
   saveCustomModelList(list: readonly ModelConfig[]): Promise<ModelSaveOutcome>;
   saveCloudConfig(cloud: CloudSession): Promise<ModelSaveOutcome>;
   saveModelSelectionMode(mode: ModelSelectionMode): Promise<ModelSaveOutcome>;
+  /**
+   * Stores one default model of the cloud session: the session is read again just before the write and only `key`
+   * changes on it, so that a session or catalogue stored since the section opened is kept.
+   */
+  saveCloudDefault(key: CloudDefaultKey, value: string): Promise<ModelSaveOutcome>;
+  /** Reads the whole configuration again and keeps it; the shown list and the editor stay as they are. */
+  reloadConfig(): Promise<void>;
   /** Sets one top-level key of the kept configuration (a section saved elsewhere); `undefined` removes it. */
   keepConfigValue(key: string, value: unknown): void;
 }
@@ -83,15 +99,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** One write, answered true only when the host stored it. */
-async function storeKey(key: string, value: unknown): Promise<boolean> {
-  try {
-    if (await saveSettingValue(key, value)) return true;
-    console.warn(`${LOG_TAG} 设置未能写入: ${key}`);
-  } catch (error) {
-    console.warn(`${LOG_TAG} 设置写入失败: ${key}`, rejectionMessage(error));
-  }
-  return false;
-}
+const storeKey = (key: string, value: unknown) => storeSettingValue(key, value, LOG_TAG);
 
 const initialState: ModelSectionState = {
   config: null,
@@ -150,15 +158,47 @@ export function createModelEntryStore(): ModelEntryStore {
     });
   }
 
-  /** Stores one key of the section and, once stored, runs `announce`. */
-  function saveKey(key: string, value: unknown, failure: string, announce: () => void): Promise<ModelSaveOutcome> {
-    keepStored(key, value);
+  /**
+   * Shows `shown` under `key` at once and stores the value `resolve` gives (the shown one unless given) in turn with
+   * the other saves; once stored, runs `announce` with it. A failure puts back what is stored: the value `resolve`
+   * read, else the one kept before.
+   */
+  function saveKey(
+    key: string,
+    shown: unknown,
+    failure: string,
+    announce: (stored: unknown) => void,
+    resolve: (stored: { value: unknown }) => Promise<unknown> = async () => shown,
+  ): Promise<ModelSaveOutcome> {
+    const before = { value: state.config?.[key] };
+    keepStored(key, shown);
     return enqueue(async () => {
       const hasBridge = hasSettingsBridge();
-      if (hasBridge && !(await storeKey(key, value))) return { success: false, stored: false, error: failure };
-      announce();
-      return { success: true, stored: hasBridge };
+      if (!hasBridge) {
+        announce(shown);
+        return { success: true, stored: false };
+      }
+      let value: unknown;
+      try {
+        value = await resolve(before);
+      } catch (error) {
+        console.warn(`${LOG_TAG} 设置读取失败: ${key}`, rejectionMessage(error));
+        keepStored(key, before.value);
+        return { success: false, stored: false, error: failure };
+      }
+      if (!(await storeKey(key, value))) {
+        keepStored(key, before.value);
+        return { success: false, stored: false, error: failure };
+      }
+      keepStored(key, value);
+      announce(value);
+      return { success: true, stored: true };
     });
+  }
+
+  function announceCloud(cloud: unknown): void {
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: cloud }));
+    announceModelListsChanged();
   }
 
   return {
@@ -225,10 +265,26 @@ export function createModelEntryStore(): ModelEntryStore {
     },
 
     saveCloudConfig(cloud) {
-      return saveKey('cloud', cloud, MODEL_SETTINGS_TEXT.cloudSaveFailed, () => {
-        if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: cloud }));
-        announceModelListsChanged();
+      return saveKey('cloud', cloud, MODEL_SETTINGS_TEXT.cloudSaveFailed, announceCloud);
+    },
+
+    saveCloudDefault(key, value) {
+      const kept = state.config?.cloud;
+      const shown = { ...(isRecord(kept) ? kept : {}), [key]: value };
+      return saveKey('cloud', shown, MODEL_SETTINGS_TEXT.cloudSaveFailed, announceCloud, async (before) => {
+        const stored = await readSettingValue('cloud');
+        before.value = stored ?? undefined;
+        return { ...(isRecord(stored) ? stored : {}), [key]: value };
       });
+    },
+
+    async reloadConfig() {
+      try {
+        const config = await readSettingValue();
+        if (isRecord(config)) set({ config });
+      } catch (error) {
+        console.warn(`${LOG_TAG} 读取模型配置失败:`, rejectionMessage(error));
+      }
     },
 
     saveModelSelectionMode(mode) {

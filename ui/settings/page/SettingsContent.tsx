@@ -1,7 +1,15 @@
 // The content pane of the settings page: it reads the whole configuration once, keeps it (with the model list of
 // the models tab), and shows the section of the active tab. Switching tabs keeps the pane and what it holds.
-import { CustomModelTable, useModelEntryStore, useModelSectionState, type ModelEntryStore } from '../models';
+import {
+  CustomModelSummaryBanner,
+  CustomModelTable,
+  DefaultModelSelector,
+  useModelEntryStore,
+  useModelSectionState,
+  type ModelEntryStore,
+} from '../models';
 import { modelEntryForms } from '../models/forms';
+import { StorageSettingsSection } from '../storage/StorageSettingsSection';
 import { saveSettingsSection, type KeptConfiguration, type SectionSaveOutcome } from './saveSettingsSection';
 import { SettingsSectionLayout } from './SettingsLayout';
 import { isSettingsTabId, settingsTabLabel, type SettingsTabId } from './settingsTabs';
@@ -32,7 +40,7 @@ export function keptConfigurationOf(store: ModelEntryStore): KeptConfiguration {
 
 export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) {
   const store = useModelEntryStore();
-  const { loaded, loadFailure } = useModelSectionState(store);
+  const { loaded, loadFailure, config, entries } = useModelSectionState(store);
   const tab: SettingsTabId = isSettingsTabId(activeTab) ? activeTab : 'models';
 
   if (!loaded) {
@@ -61,8 +69,16 @@ export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) 
     <div className="vexo-settings-content" data-tab={tab}>
       {tab === 'models' ? (
         <SettingsSectionLayout title={settingsTabLabel('models')}>
+          <DefaultModelSelector
+            config={config}
+            onCloudDefaultChange={(key, value) => store.saveCloudDefault(key, value)}
+            onModeChange={(mode) => store.saveModelSelectionMode(mode)}
+          />
+          <CustomModelSummaryBanner entries={entries} />
           <CustomModelTable store={store} forms={modelEntryForms} />
         </SettingsSectionLayout>
+      ) : tab === 'storage' ? (
+        <StorageSettingsSection config={config} onSave={() => store.reloadConfig()} />
       ) : (
         <SettingsSectionLayout title={settingsTabLabel(tab)} key={tab} />
       )}

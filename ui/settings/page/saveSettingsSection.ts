@@ -1,10 +1,9 @@
 // Saving one whole top-level settings object of a preference section: the shown configuration takes the value at
 // once, the value is written, and a saved `preferences` object announces its theme and timeline shortcuts to the
 // root. A write the host refuses or a request that fails puts the shown value back and announces nothing.
-import { rejectionMessage } from '../../shell/bridgeClient';
 import { THEME_CHANGED_EVENT } from '../../shell/theme';
 import { TIMELINE_SHORTCUTS_CHANGED_EVENT } from '../../shell/timelineShortcuts';
-import { hasSettingsBridge, saveSettingValue } from '../settingValues';
+import { hasSettingsBridge, storeSettingValue } from '../settingValues';
 
 const LOG_TAG = '[Settings]';
 
@@ -42,14 +41,7 @@ export async function saveSettingsSection(kept: KeptConfiguration, key: string, 
   kept.keep(key, value);
   const hasBridge = hasSettingsBridge();
   if (hasBridge) {
-    let stored = false;
-    try {
-      stored = await saveSettingValue(key, value);
-      if (!stored) console.warn(`${LOG_TAG} 设置未能写入: ${key}`);
-    } catch (error) {
-      console.warn(`${LOG_TAG} 设置写入失败: ${key}`, rejectionMessage(error));
-    }
-    if (!stored) {
+    if (!(await storeSettingValue(key, value, LOG_TAG))) {
       kept.keep(key, previous);
       return { success: false, stored: false, error: SECTION_SAVE_FAILED };
     }

@@ -1,0 +1,158 @@
+import { createElement } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { buttonByText, chooseOption, textOf } from '../../shell/home/testing';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, render, settle } from '../../test/render';
+import { createSettingsHost } from '../models/testing';
+
+const { install } = usePageHooks();
+
+interface Folders {
+  /** The answers of the folder dialog, in order; null is a dismissed dialog. */
+  chosen?: Array<string | null>;
+  projects?: unknown;
+}
+
+async function openSection(initial: Record<string, unknown>, folders: Folders = {}) {
+  vi.resetModules();
+  const host = createSettingsHost(initial);
+  const chosen = [...(folders.chosen ?? [])];
+  let projects: unknown = folders.projects ?? [];
+  host.fake.answer('selectFolder', () => chosen.shift() ?? null);
+  host.fake.answer('getProjectList', () => projects);
+  host.fake.answer('getUserDataPath', () => '/home/li/.config/Vexo');
+  install(host.fake.bridge);
+  const { StorageSettingsSection } = await import('./StorageSettingsSection');
+  const onSave = vi.fn();
+  const reloadPage = vi.fn();
+  const mount = () => render(createElement(StorageSettingsSection, { config: { ...initial }, onSave, reloadPage }));
+  let rendered = mount();
+  await settle();
+  return {
+    host,
+    onSave,
+    reloadPage,
+    container: () => rendered.container,
+    setProjects: (next: unknown) => void (projects = next),
+    async reopen() {
+      rendered.unmount();
+      rendered = mount();
+      await settle();
+    },
+  };
+}
+
+const card = (container: HTMLElement, name: string) => textOf(container.querySelector(`.vexo-storage-card[data-card="${name}"] strong`));
+const rootField = (container: HTMLElement) => container.querySelector<HTMLInputElement>('.vexo-storage-root-row input')!;
+const checkbox = (container: HTMLElement) => container.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+const press = async (container: HTMLElement, label: string) => {
+  click(buttonByText(container, label));
+  await settle();
+  await settle();
+};
+
+describe('StorageSettingsSection', () => {
+  it('shows a stored retention of 7 days over the defaults and saves both fields after the root', async () => {
+    const section = await openSection({ rootPath: '/films', storageSettings: { cacheRetentionDays: 7 } }, { projects: [{ id: 'a' }, { id: 'b' }] });
+    const view = section.container();
+    expect(card(view, 'cache')).toBe('7 天');
+    expect(card(view, 'projects')).toBe('2');
+    expect(card(view, 'data')).toBe('/home/li/.config/Vexo');
+    expect(checkbox(view).checked).toBe(true);
+    expect(textOf(view.querySelector('.vexo-storage-badge'))).toBe('已配置');
+    await press(view, '保存存储设置');
+    expect(section.host.timeline.filter((item) => 'write' in item)).toEqual([
+      { write: 'rootPath', value: '/films' },
+      { write: 'storageSettings', value: { cacheRetentionDays: 7, autoCleanTemp: true } },
+    ]);
+    expect(buttonByText(view, '已保存')).not.toBeNull();
+    expect(section.onSave).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes an empty root first when none is set, shows no switch box and reads 未配置', async () => {
+    const section = await openSection({});
+    const view = section.container();
+    expect(textOf(view.querySelector('.vexo-storage-badge'))).toBe('未配置');
+    expect(view.querySelector('[data-panel="switch"]')).toBeNull();
+    expect(card(view, 'cache')).toBe('30 天');
+    chooseOption(view.querySelector('select'), '0');
+    expect(card(view, 'cache')).toBe('关闭');
+    expect(section.host.writes()).toEqual([]);
+    await press(view, '保存存储设置');
+    expect(section.host.writes()).toEqual(['rootPath', 'storageSettings']);
+    expect(section.host.stored()).toMatchObject({ rootPath: '', storageSettings: { cacheRetentionDays: 0, autoCleanTemp: true } });
+  });
+
+  it('keeps the shown path when the dialog is dismissed, and shows a chosen folder without storing it', async () => {
+    const section = await openSection({ rootPath: '/films' }, { chosen: [null, '/new-root'] });
+    const view = section.container();
+    await press(view, '浏览');
+    expect(rootField(view).value).toBe('/films');
+    await press(view, '浏览');
+    expect(rootField(view).value).toBe('/new-root');
+    expect(section.host.writes()).toEqual([]);
+  });
+
+  it('switches the workspace after 浏览 by storing the empty root, not the browsed folder, then reloads', async () => {
+    const section = await openSection({ rootPath: '/films' }, { chosen: ['/new-root'] });
+    const view = section.container();
+    await press(view, '浏览');
+    await press(view, '切换工作区');
+    expect(section.host.timeline.filter((item) => 'write' in item)).toEqual([{ write: 'rootPath', value: '' }]);
+    expect(section.reloadPage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refuses the write', () => false],
+    ['fails the request', () => {
+      throw new Error('通道已关闭');
+    }],
+  ])('shows the failure, keeps the shown values and neither saves on nor reloads when the host %s', async (_name, answer) => {
+    const section = await openSection({ rootPath: '/films' }, { chosen: ['/new-root'] });
+    const view = section.container();
+    section.host.answerWrites(answer);
+    await press(view, '浏览');
+    await press(view, '保存存储设置');
+    expect(textOf(view.querySelector('[role="alert"]'))).toBe('保存失败，请重试。');
+    expect(rootField(view).value).toBe('/new-root');
+    expect(buttonByText(view, '保存存储设置')?.disabled).toBe(false);
+    expect(section.onSave).not.toHaveBeenCalled();
+    await press(view, '切换工作区');
+    expect(section.reloadPage).not.toHaveBeenCalled();
+  });
+
+  it('keeps the project count it read until the section opens again', async () => {
+    const section = await openSection({ rootPath: '/films' }, { projects: [{ id: 'a' }] });
+    section.setProjects([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
+    await press(section.container(), '保存存储设置');
+    expect(card(section.container(), 'projects')).toBe('1');
+    await section.reopen();
+    expect(card(section.container(), 'projects')).toBe('3');
+  });
+
+  it('counts a non-list answer as 0 and shows — while a failed read leaves the count unknown', async () => {
+    const zero = await openSection({ rootPath: '/films' }, { projects: { not: 'a list' } });
+    expect(card(zero.container(), 'projects')).toBe('0');
+    const failed = await openSection({ rootPath: '/films' });
+    failed.host.fake.answer('getProjectList', () => {
+      throw new Error('注册表损坏');
+    });
+    await failed.reopen();
+    expect(card(failed.container(), 'projects')).toBe('—');
+  });
+
+  it('without the desktop bridge shows no count or data folder, browses nothing and still shows 已保存', async () => {
+    vi.resetModules();
+    const { StorageSettingsSection } = await import('./StorageSettingsSection');
+    const onSave = vi.fn();
+    const { container } = render(createElement(StorageSettingsSection, { config: { rootPath: '/films' }, onSave }));
+    await settle();
+    expect(card(container, 'projects')).toBe('—');
+    expect(card(container, 'data')).toBe('由系统管理');
+    await press(container, '浏览');
+    expect(rootField(container).value).toBe('/films');
+    await press(container, '保存存储设置');
+    expect(buttonByText(container, '已保存')).not.toBeNull();
+    expect(onSave).toHaveBeenCalledTimes(1);
+  });
+});

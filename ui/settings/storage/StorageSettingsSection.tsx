@@ -1,0 +1,260 @@
+// The storage tab: the project root folder, the cache retention choice, the workspace switch, and a summary of the
+// project count, the cache policy and the data folder. The root and the cache choice are stored only by
+// "保存存储设置"; "切换工作区" clears the stored root at once and starts the page again.
+import { useEffect, useRef, useState } from 'react';
+import { bridgeClient, rejectionMessage } from '../../shell/bridgeClient';
+import { hasSettingsBridge, storeSettingValue } from '../settingValues';
+import { SettingsSectionLayout } from '../page/SettingsLayout';
+import {
+  cacheRetentionOptions,
+  retentionSummary,
+  rootPathOf,
+  storageSettingsOf,
+  type StorageSettings,
+} from './storageSettings';
+import './storage.css';
+
+export const STORAGE_TEXT = {
+  title: '存储设置',
+  description: '管理项目工作区、缓存策略和本地数据位置。清理缓存不会删除项目文件。',
+  projects: '本地项目',
+  unknownCount: '—',
+  rootSet: '工作区已设置',
+  rootUnset: '尚未选择工作区',
+  cachePolicy: '缓存策略',
+  cacheNote: '自动清理临时缓存',
+  appData: '应用数据',
+  appDataUnknown: '由系统管理',
+  appDataNote: '配置、登录状态与本地索引',
+  workspace: '项目工作区',
+  workspaceNote: '新建项目、生成草稿和导出素材会默认保存在这里。',
+  configured: '已配置',
+  unconfigured: '未配置',
+  rootPlaceholder: '选择项目存放目录',
+  browse: '浏览',
+  cache: '缓存管理',
+  cacheDescription: '仅管理临时预览、上传中转和生成过程缓存，不影响项目文件。',
+  retention: '自动清理周期',
+  checkOnStart: '启动时检查临时缓存',
+  checkOnStartNote: '超过保留周期后提示清理',
+  switchTitle: '工作区切换',
+  switchNote: '切换工作区只会清空当前路径配置，不会删除原目录中的项目文件。',
+  switch: '切换工作区',
+  save: '保存存储设置',
+  saving: '保存中...',
+  saved: '已保存',
+  saveFailed: '保存失败，请重试。',
+} as const;
+
+const SAVED_SHOWN_MS = 2000;
+const LOG_TAG = '[StorageSettings]';
+
+export interface StorageSettingsSectionProps {
+  /** The configuration the content pane keeps. */
+  config: Record<string, unknown> | null;
+  /** Called after a successful save; the pane reads the configuration again. */
+  onSave(): void | Promise<void>;
+  /** Starts the page again; the browser's reload unless given. */
+  reloadPage?: () => void;
+}
+
+/** Writes one key; true only when the host stored it. */
+const store = (key: string, value: unknown) => storeSettingValue(key, value, LOG_TAG);
+
+/** The project count and the data folder, read once when the section opens. */
+function useFolderFacts(): { projectCount: number | null; dataPath: string } {
+  const [projectCount, setProjectCount] = useState<number | null>(null);
+  const [dataPath, setDataPath] = useState('');
+  useEffect(() => {
+    if (!hasSettingsBridge()) return;
+    let live = true;
+    bridgeClient.getProjectList().then(
+      (list) => live && setProjectCount(Array.isArray(list) ? list.length : 0),
+      (error: unknown) => console.warn(`${LOG_TAG} 读取项目列表失败:`, rejectionMessage(error)),
+    );
+    bridgeClient.getUserDataPath().then(
+      (path) => live && setDataPath(typeof path === 'string' ? path : ''),
+      (error: unknown) => console.warn(`${LOG_TAG} 读取应用数据目录失败:`, rejectionMessage(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return { projectCount, dataPath };
+}
+
+export function StorageSettingsSection({ config, onSave, reloadPage = () => window.location.reload() }: StorageSettingsSectionProps) {
+  const [rootPath, setRootPath] = useState(() => rootPathOf(config));
+  const [settings, setSettings] = useState<StorageSettings>(() => storageSettingsOf(config));
+  const [busy, setBusy] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [failure, setFailure] = useState('');
+  const { projectCount, dataPath } = useFolderFacts();
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    setRootPath(rootPathOf(config));
+    setSettings(storageSettingsOf(config));
+  }, [config]);
+
+  useEffect(
+    () => () => {
+      if (savedTimer.current) clearTimeout(savedTimer.current);
+    },
+    [],
+  );
+
+  const browse = async () => {
+    if (!hasSettingsBridge()) return;
+    try {
+      const chosen = await bridgeClient.selectFolder();
+      if (typeof chosen === 'string' && chosen !== '') setRootPath(chosen);
+    } catch (error) {
+      console.warn(`${LOG_TAG} 选择文件夹失败:`, rejectionMessage(error));
+    }
+  };
+
+  const switchWorkspace = async () => {
+    setFailure('');
+    if (hasSettingsBridge() && !(await store('rootPath', ''))) {
+      setFailure(STORAGE_TEXT.saveFailed);
+      return;
+    }
+    reloadPage();
+  };
+
+  const save = async () => {
+    setBusy(true);
+    setFailure('');
+    if (hasSettingsBridge()) {
+      const stored = (await store('rootPath', rootPath)) && (await store('storageSettings', settings));
+      if (!stored) {
+        setBusy(false);
+        setFailure(STORAGE_TEXT.saveFailed);
+        return;
+      }
+    }
+    setSaved(true);
+    if (savedTimer.current) clearTimeout(savedTimer.current);
+    savedTimer.current = setTimeout(() => setSaved(false), SAVED_SHOWN_MS);
+    setBusy(false);
+    await onSave();
+  };
+
+  const hasRoot = rootPath !== '';
+  return (
+    <SettingsSectionLayout title={STORAGE_TEXT.title} description={STORAGE_TEXT.description}>
+      <div className="vexo-storage-summary">
+        <div className="vexo-storage-card" data-card="projects">
+          <span className="vexo-storage-card-label">{STORAGE_TEXT.projects}</span>
+          <strong>{projectCount === null ? STORAGE_TEXT.unknownCount : projectCount}</strong>
+          <span className="vexo-storage-card-note">{hasRoot ? STORAGE_TEXT.rootSet : STORAGE_TEXT.rootUnset}</span>
+        </div>
+        <div className="vexo-storage-card" data-card="cache">
+          <span className="vexo-storage-card-label">{STORAGE_TEXT.cachePolicy}</span>
+          <strong>{retentionSummary(settings.cacheRetentionDays)}</strong>
+          <span className="vexo-storage-card-note">{STORAGE_TEXT.cacheNote}</span>
+        </div>
+        <div className="vexo-storage-card" data-card="data">
+          <span className="vexo-storage-card-label">{STORAGE_TEXT.appData}</span>
+          <strong className="vexo-storage-path" title={dataPath || undefined}>
+            {dataPath || STORAGE_TEXT.appDataUnknown}
+          </strong>
+          <span className="vexo-storage-card-note">{STORAGE_TEXT.appDataNote}</span>
+        </div>
+      </div>
+
+      <div className="vexo-storage-panel" data-panel="workspace">
+        <header>
+          <div>
+            <h3>{STORAGE_TEXT.workspace}</h3>
+            <p>{STORAGE_TEXT.workspaceNote}</p>
+          </div>
+          <span className="vexo-storage-badge" data-configured={hasRoot}>
+            {hasRoot ? STORAGE_TEXT.configured : STORAGE_TEXT.unconfigured}
+          </span>
+        </header>
+        <div className="vexo-storage-root-row">
+          <input
+            className="vexo-input"
+            readOnly
+            aria-label={STORAGE_TEXT.workspace}
+            value={rootPath}
+            placeholder={STORAGE_TEXT.rootPlaceholder}
+          />
+          <button type="button" className="vexo-button" onClick={() => void browse()}>
+            {STORAGE_TEXT.browse}
+          </button>
+        </div>
+      </div>
+
+      <div className="vexo-storage-panel" data-panel="cache">
+        <header>
+          <div>
+            <h3>{STORAGE_TEXT.cache}</h3>
+            <p>{STORAGE_TEXT.cacheDescription}</p>
+          </div>
+        </header>
+        <label className="vexo-settings-row">
+          <span className="vexo-settings-row-label">{STORAGE_TEXT.retention}</span>
+          <select
+            className="vexo-input vexo-settings-select"
+            value={String(settings.cacheRetentionDays)}
+            onChange={(event) => setSettings({ ...settings, cacheRetentionDays: Number(event.target.value) })}
+          >
+            {cacheRetentionOptions.map((option) => (
+              <option key={option.days} value={String(option.days)}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="vexo-checkbox vexo-storage-check">
+          <input
+            type="checkbox"
+            checked={settings.autoCleanTemp}
+            onChange={(event) => setSettings({ ...settings, autoCleanTemp: event.target.checked })}
+          />
+          <span>
+            <span className="vexo-settings-row-label">{STORAGE_TEXT.checkOnStart}</span>
+            <span className="vexo-settings-row-description">{STORAGE_TEXT.checkOnStartNote}</span>
+          </span>
+        </label>
+      </div>
+
+      {hasRoot ? (
+        <div className="vexo-storage-panel" data-panel="switch">
+          <header>
+            <div>
+              <h3>{STORAGE_TEXT.switchTitle}</h3>
+              <p>{STORAGE_TEXT.switchNote}</p>
+            </div>
+            <button type="button" className="vexo-button" onClick={() => void switchWorkspace()}>
+              {STORAGE_TEXT.switch}
+            </button>
+          </header>
+        </div>
+      ) : null}
+
+      {failure ? (
+        <p className="vexo-storage-failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      <div className="vexo-storage-actions">
+        <button type="button" className="vexo-button vexo-button-primary" disabled={busy} onClick={() => void save()}>
+          {busy ? (
+            <>
+              <span className="vexo-spinner" aria-hidden="true" />
+              {STORAGE_TEXT.saving}
+            </>
+          ) : saved ? (
+            STORAGE_TEXT.saved
+          ) : (
+            STORAGE_TEXT.save
+          )}
+        </button>
+      </div>
+    </SettingsSectionLayout>
+  );
+}

@@ -1,0 +1,42 @@
+// The stored storage choices shown over their defaults, the retention options and the texts of the summary cards.
+// Pure.
+
+export interface StorageSettings {
+  /** 0 (off), 7, 30 or 90. */
+  cacheRetentionDays: number;
+  autoCleanTemp: boolean;
+}
+
+export const DEFAULT_STORAGE_SETTINGS: StorageSettings = { cacheRetentionDays: 30, autoCleanTemp: true };
+
+export const cacheRetentionOptions: ReadonlyArray<{ days: number; label: string }> = [
+  { days: 0, label: '关闭自动清理' },
+  { days: 7, label: '保留 7 天' },
+  { days: 30, label: '保留 30 天' },
+  { days: 90, label: '保留 90 天' },
+];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The stored `storageSettings` laid over the defaults; fields of another type keep the default. */
+export function storageSettingsOf(config: unknown): StorageSettings {
+  const stored = isRecord(config) && isRecord(config.storageSettings) ? config.storageSettings : {};
+  const days = stored.cacheRetentionDays;
+  return {
+    ...stored,
+    cacheRetentionDays: typeof days === 'number' && Number.isFinite(days) ? days : DEFAULT_STORAGE_SETTINGS.cacheRetentionDays,
+    autoCleanTemp: stored.autoCleanTemp !== false,
+  };
+}
+
+/** The stored project root, or the empty text. */
+export function rootPathOf(config: unknown): string {
+  return isRecord(config) && typeof config.rootPath === 'string' ? config.rootPath : '';
+}
+
+/** The figure of the cache card: "关闭" for 0, else the days. */
+export function retentionSummary(days: number): string {
+  return days === 0 ? '关闭' : `${days} 天`;
+}
