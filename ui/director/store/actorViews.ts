@@ -14,6 +14,8 @@ import {
 /** One cast member with its state in the active shot; `id` is the cast member's id. */
 export type DirectorActor = DirectorCastMember & DirectorActorState & { id: string };
 
+const STATE_KEYS = Object.keys(createDirectorActorState('', 0));
+
 function seatOf(props: readonly DirectorProp[], seatedOn: unknown): DirectorProp | undefined {
   if (typeof seatedOn !== 'string') return undefined;
   return props.find((prop) => prop.id === seatedOn && prop.typeId === 'chair');
@@ -25,7 +27,12 @@ export function directorActorOf(
   state: DirectorActorState | undefined,
   chair: DirectorProp | undefined,
 ): DirectorActor {
-  const view = { ...member, ...createDirectorActorState(member.id, castIndex), ...state, id: member.id } as DirectorActor;
+  // A stored state is complete after normalisation; the defaults only fill what it lacks.
+  const view = Object.assign({}, member, state) as DirectorActor;
+  if (!state || STATE_KEYS.some((key) => !(key in state))) {
+    Object.assign(view, createDirectorActorState(member.id, castIndex), state);
+  }
+  view.id = member.id;
   if (chair) {
     const seat = seatPlacementOnChair(chair);
     view.position = seat.position;

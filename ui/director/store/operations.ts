@@ -99,20 +99,20 @@ export function updateActor(
     const shot = stage.shots[shotIndex];
     const stateIndex = shot ? shot.actorStates.findIndex((state) => state.actorId === actorId) : -1;
     const state = shot?.actorStates[stateIndex];
-    const fields = resolvePatch<DirectorActorFields>(patch, { ...member, ...state });
-    if (!fields) return stage;
+    const fields = typeof patch === 'function' ? patch({ ...member, ...state }) : patch;
+    if (!fields || typeof fields !== 'object') return stage;
     const castFields: Record<string, unknown> = {};
     const stateFields: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(fields)) {
+    for (const key of Object.keys(fields)) {
       if (key === 'id' || key === 'actorId') continue;
-      (DIRECTOR_CAST_KEYS.has(key) ? castFields : stateFields)[key] = value;
+      (DIRECTOR_CAST_KEYS.has(key) ? castFields : stateFields)[key] = (fields as Record<string, unknown>)[key];
     }
     const currentState = state ?? createDirectorActorState(actorId, castIndex);
     const castChanged = changesAny(member, castFields);
     if (!castChanged && !changesAny(currentState, stateFields)) return stage;
     const cast = castChanged ? replaceAt(stage.cast, castIndex, { ...member, ...castFields }) : stage.cast;
     if (!shot) return { ...stage, cast };
-    const nextState = { ...currentState, ...stateFields, updatedAt: now } as DirectorActorState;
+    const nextState = Object.assign({}, currentState, stateFields, { updatedAt: now }) as DirectorActorState;
     const actorStates = state ? replaceAt(shot.actorStates, stateIndex, nextState) : [...shot.actorStates, nextState];
     return { ...stage, cast, shots: replaceAt(stage.shots, shotIndex, { ...shot, actorStates }) };
   });

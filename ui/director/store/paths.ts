@@ -21,7 +21,9 @@ export function sameValue(a: unknown, b: unknown): boolean {
 /** Whether laying `fields` over `record` would change any of its values. */
 export function changesAny(record: object, fields: object): boolean {
   const current = record as Record<string, unknown>;
-  return Object.entries(fields).some(([key, value]) => !sameValue(current[key], value));
+  const next = fields as Record<string, unknown>;
+  for (const key of Object.keys(next)) if (!sameValue(current[key], next[key])) return true;
+  return false;
 }
 
 export function replaceAt<T>(list: readonly T[], index: number, value: T): T[] {
