@@ -3,11 +3,24 @@
 // creator leaves the stage, or switches to another project, reaches the project it belongs to.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, createElement } from 'react';
+import { act, createElement, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDirectorProject, type DirectorProjectHandle } from '../../ui/director/store';
-import { cleanup, render } from '../../ui/test/render';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const unmounts = new Set<() => void>();
+function render(element: ReactNode) {
+  const root = createRoot(document.createElement('div'));
+  act(() => root.render(element));
+  const unmount = () => {
+    if (unmounts.delete(unmount)) act(() => root.unmount());
+  };
+  unmounts.add(unmount);
+  return { rerender: (next: ReactNode) => act(() => root.render(next)), unmount };
+}
 
 let host: WorkspaceHost;
 beforeEach(async () => {
@@ -15,7 +28,7 @@ beforeEach(async () => {
   host = await startWorkspaceHost();
 });
 afterEach(async () => {
-  cleanup();
+  for (const unmount of [...unmounts]) unmount();
   vi.restoreAllMocks();
   localStorage.clear();
   await host.dispose();
