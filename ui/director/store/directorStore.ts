@@ -113,7 +113,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
 
   let latest = createDirectorProject();
   const undoStack: DirectorProject[] = [];
-  let redoStack: DirectorProject[] = [];
+  const redoStack: DirectorProject[] = [];
   let transactionBase: DirectorProject | null = null;
 
   let isOpen = false;
@@ -205,13 +205,21 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     if (list.length > DIRECTOR_HISTORY_LIMIT) list.splice(0, list.length - DIRECTOR_HISTORY_LIMIT);
   }
 
+  /** Undo or redo: the newest document of `from` becomes the project as it was; the latest one goes to `to`. */
+  function travel(from: DirectorProject[], to: DirectorProject[]): void {
+    const taken = from.pop();
+    if (!taken) return;
+    remember(to, latest);
+    show(taken);
+  }
+
   /** The commit step: answers whether the document changed. */
   function commit(edit: (project: DirectorProject) => DirectorProject | null | undefined, options: DirectorCommitOptions = {}): boolean {
     const next = edit(latest);
     if (!next || next === latest) return false;
     if (options.recordHistory !== false && transactionBase === null) {
       remember(undoStack, latest);
-      redoStack = [];
+      redoStack.length = 0;
     }
     show({ ...next, version: DIRECTOR_DOCUMENT_VERSION, updatedAt: now() });
     return true;
@@ -241,7 +249,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
         (loaded) => {
           if (token !== loadToken || !isOpen) return;
           undoStack.length = 0;
-          redoStack = [];
+          redoStack.length = 0;
           transactionBase = null;
           hydrated = true;
           hydratedId = projectId;
@@ -327,21 +335,11 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
       transactionBase = null;
       if (latest === base) return;
       remember(undoStack, base);
-      redoStack = [];
+      redoStack.length = 0;
       publish({});
     },
-    undo() {
-      const taken = undoStack.pop();
-      if (!taken) return;
-      remember(redoStack, latest);
-      show(taken);
-    },
-    redo() {
-      const taken = redoStack.pop();
-      if (!taken) return;
-      remember(undoStack, latest);
-      show(taken);
-    },
+    undo: () => travel(undoStack, redoStack),
+    redo: () => travel(redoStack, undoStack),
     saveNow,
   };
 
