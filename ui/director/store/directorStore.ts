@@ -1,0 +1,356 @@
+// The one store of the 3D stage: the document of the open project (or of the draft), its active stage and shot,
+// the actor views the scene draws, the undo and redo histories with drag transactions, hydration per project id
+// and the autosave 450 ms after the last change. Framework-free: views read it through `subscribe` and `getState`
+// (see useDirectorProject). Every operation commits against the latest document, so operations issued one after
+// another in the same event see each other's results.
+//
+// A save still waiting for its delay when the store closes (the creator leaves the stage) or moves to another
+// project is written at once, for the project its document belongs to: an edit made just before leaving is kept.
+import {
+  createDirectorCastMember,
+  createDirectorLight,
+  createDirectorProp,
+  DIRECTOR_DOCUMENT_VERSION,
+  DIRECTOR_LOG_TAG,
+  directorServicesFromBridge,
+  loadDirectorDocument,
+  makeDirectorId,
+  NOTHING_TO_SAVE,
+  createDirectorProject,
+  saveDirectorDocument,
+  type DirectorCamera,
+  type DirectorCastMember,
+  type DirectorDocumentServices,
+  type DirectorGenerationResultLike,
+  type DirectorLight,
+  type DirectorProject,
+  type DirectorProp,
+  type DirectorSaveAnswer,
+  type DirectorSaveStatus,
+  type DirectorShot,
+  type DirectorStage,
+} from '../document';
+import { createSaveTimer } from '../../shell/workspace/saveTimer';
+import { messageOf } from '../../../host/lib/common';
+import { createActorViews, type DirectorActor } from './actorViews';
+import * as edits from './operations';
+import { activeShotOf, activeStageOf, type DirectorPatch } from './paths';
+
+export const DIRECTOR_AUTOSAVE_MS = 450;
+export const DIRECTOR_HISTORY_LIMIT = 80;
+export const LOAD_FAILED_LOG = '读取 3D 片场失败:';
+export const SAVE_FAILED_LOG = '保存 3D 片场失败:';
+
+export interface DirectorCommitOptions {
+  /** False changes the document without an undo step (moves inside a drag, camera follow-ups). Default true. */
+  recordHistory?: boolean;
+}
+
+export interface DirectorStoreState {
+  project: DirectorProject;
+  activeStage: DirectorStage | null;
+  activeShot: DirectorShot | null;
+  actors: DirectorActor[];
+  /** False until the document of the current project id has been loaded. */
+  hydrated: boolean;
+  saveStatus: DirectorSaveStatus;
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+export interface DirectorOperations {
+  addActor(overrides?: Partial<DirectorCastMember>): string | null;
+  updateActor(actorId: string, patch: DirectorPatch<edits.DirectorActorFields>, options?: DirectorCommitOptions): void;
+  removeActor(actorId: string): void;
+  duplicateActor(actorId: string): string | null;
+  updateStage(patch: DirectorPatch<DirectorStage>, options?: DirectorCommitOptions): void;
+  addProp(typeId: string): string | null;
+  updateProp(propId: string, patch: DirectorPatch<DirectorProp>, options?: DirectorCommitOptions): void;
+  removeProp(propId: string): void;
+  addLight(typeId: string): string | null;
+  updateLight(lightId: string, patch: DirectorPatch<DirectorLight>, options?: DirectorCommitOptions): void;
+  removeLight(lightId: string): void;
+  updateCamera(patch: DirectorPatch<DirectorCamera>, options?: DirectorCommitOptions): void;
+  addShot(): void;
+  selectShot(shotId: string): void;
+  updateShot(shotId: string, patch: DirectorPatch<DirectorShot>, options?: DirectorCommitOptions): void;
+  removeShot(shotId: string): void;
+  setShotThumbnail(shotId: string, url: string | null): void;
+  addShotGenerationVersion(shotId: string, result: DirectorGenerationResultLike): void;
+  removeShotGenerationVersion(shotId: string, versionId: string): void;
+  beginTransaction(): void;
+  endTransaction(): void;
+  undo(): void;
+  redo(): void;
+  /** Saves the latest document at once; `skipped` until the current project's document has been loaded. */
+  saveNow(): Promise<DirectorSaveAnswer>;
+}
+
+export interface DirectorStore extends DirectorOperations {
+  getState(): DirectorStoreState;
+  subscribe(listener: () => void): () => void;
+  /** Opens the store on a project id (null for the draft): loads its document unless it is open on it already. */
+  open(projectId: string | null): void;
+  /**
+   * Closes the store (the stage is left, or the project id is about to change): a load still running is discarded,
+   * and a save waiting for its delay is written now. Resolves when every save of the store has finished.
+   */
+  close(): Promise<void>;
+}
+
+export interface DirectorStoreOptions {
+  services?: DirectorDocumentServices;
+  now?: () => number;
+}
+
+export function createDirectorStore(options: DirectorStoreOptions = {}): DirectorStore {
+  const services = options.services ?? directorServicesFromBridge();
+  const now = options.now ?? Date.now;
+  const listeners = new Set<() => void>();
+  const timer = createSaveTimer(DIRECTOR_AUTOSAVE_MS);
+  const actorViewsOf = createActorViews();
+  const inFlight = new Set<Promise<unknown>>();
+
+  let latest = createDirectorProject();
+  const undoStack: DirectorProject[] = [];
+  const redoStack: DirectorProject[] = [];
+  let transactionBase: DirectorProject | null = null;
+
+  let isOpen = false;
+  let currentId: string | null = null;
+  let hydrated = false;
+  let hydratedId: string | null = null;
+  // Raised by every load and every close: a load that answers under an older value is discarded.
+  let loadToken = 0;
+  // Raised by every save that starts or waits: only the newest one reports its status.
+  let saveToken = 0;
+
+  let state: DirectorStoreState = derive(latest, 'loading');
+
+  function derive(project: DirectorProject, saveStatus: DirectorSaveStatus): DirectorStoreState {
+    const activeStage = activeStageOf(project);
+    const activeShot = activeShotOf(activeStage);
+    return {
+      project,
+      activeStage,
+      activeShot,
+      actors: actorViewsOf(activeStage, activeShot),
+      hydrated,
+      saveStatus,
+      canUndo: undoStack.length > 0,
+      canRedo: redoStack.length > 0,
+    };
+  }
+
+  function publish(patch: Partial<DirectorStoreState>): void {
+    state = { ...state, ...patch, hydrated, canUndo: undoStack.length > 0, canRedo: redoStack.length > 0 };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function setStatus(saveStatus: DirectorSaveStatus): void {
+    if (state.saveStatus !== saveStatus) publish({ saveStatus });
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Saving
+
+  function track<T>(write: Promise<T>): Promise<T> {
+    inFlight.add(write);
+    void write.finally(() => inFlight.delete(write));
+    return write;
+  }
+
+  /** Writes `document` for `projectId`; its statuses reach the state only while it is the newest save of that project. */
+  function write(projectId: string | null, document: DirectorProject, token: number): Promise<DirectorSaveAnswer> {
+    const reports = () => token === saveToken && isOpen && hydrated && hydratedId === projectId;
+    return track(
+      saveDirectorDocument(projectId, document, services, (status) => {
+        if (reports()) setStatus(status);
+      }).then((answer) => {
+        if (!answer.success && !answer.skipped) console.error(`${DIRECTOR_LOG_TAG} ${SAVE_FAILED_LOG}`, answer.error ?? '');
+        return answer;
+      }),
+    );
+  }
+
+  /** Starts (or restarts) the wait before `document` is saved; answers whether a save now waits. */
+  function scheduleAutosave(document: DirectorProject): boolean {
+    if (!isOpen || !hydrated) return false;
+    const projectId = hydratedId;
+    saveToken += 1;
+    const token = saveToken;
+    timer.schedule(() => write(projectId, document, token));
+    return true;
+  }
+
+  function saveNow(): Promise<DirectorSaveAnswer> {
+    if (!latest) return Promise.resolve({ success: false, error: NOTHING_TO_SAVE });
+    if (!isOpen || !hydrated || hydratedId !== currentId) return Promise.resolve({ success: false, skipped: true });
+    timer.cancel();
+    saveToken += 1;
+    return write(currentId, latest, saveToken);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // The document and its history
+
+  function show(project: DirectorProject): void {
+    latest = project;
+    const saving = scheduleAutosave(project);
+    publish(derive(project, saving ? 'saving' : state.saveStatus));
+  }
+
+  function remember(list: DirectorProject[], project: DirectorProject): void {
+    list.push(project);
+    if (list.length > DIRECTOR_HISTORY_LIMIT) list.splice(0, list.length - DIRECTOR_HISTORY_LIMIT);
+  }
+
+  /** Undo or redo: the newest document of `from` becomes the project as it was; the latest one goes to `to`. */
+  function travel(from: DirectorProject[], to: DirectorProject[]): void {
+    const taken = from.pop();
+    if (!taken) return;
+    remember(to, latest);
+    show(taken);
+  }
+
+  /** The commit step: answers whether the document changed. */
+  function commit(edit: (project: DirectorProject) => DirectorProject | null | undefined, options: DirectorCommitOptions = {}): boolean {
+    const next = edit(latest);
+    if (!next || next === latest) return false;
+    if (options.recordHistory !== false && transactionBase === null) {
+      remember(undoStack, latest);
+      redoStack.length = 0;
+    }
+    show({ ...next, version: DIRECTOR_DOCUMENT_VERSION, updatedAt: now() });
+    return true;
+  }
+
+  const stageOf = () => activeStageOf(latest);
+
+  function commitAdding(id: string, edit: (project: DirectorProject) => DirectorProject): string | null {
+    return commit(edit) ? id : null;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Hydration
+
+  function startLoad(projectId: string | null): void {
+    loadToken += 1;
+    const token = loadToken;
+    hydrated = false;
+    hydratedId = null;
+    transactionBase = null;
+    publish({ saveStatus: 'loading' });
+    // Saves still on their way (of a project just left, perhaps this one) land before the document is read.
+    const waiting = Promise.allSettled([...inFlight]);
+    void waiting
+      .then(() => loadDirectorDocument(projectId, services))
+      .then(
+        (loaded) => {
+          if (token !== loadToken || !isOpen) return;
+          undoStack.length = 0;
+          redoStack.length = 0;
+          transactionBase = null;
+          hydrated = true;
+          hydratedId = projectId;
+          latest = loaded.project;
+          const saving = scheduleAutosave(loaded.project);
+          publish(derive(loaded.project, saving ? 'saving' : loaded.status));
+        },
+        (error: unknown) => {
+          // Nothing was read: the store stays unhydrated, so no save can replace what is stored.
+          if (token !== loadToken || !isOpen) return;
+          console.error(`${DIRECTOR_LOG_TAG} ${LOAD_FAILED_LOG}`, messageOf(error));
+          publish({ saveStatus: 'error' });
+        },
+      );
+  }
+
+  function open(projectId: string | null): void {
+    if (isOpen && projectId === currentId) return;
+    if (isOpen) void timer.flush();
+    isOpen = true;
+    currentId = projectId;
+    startLoad(projectId);
+  }
+
+  async function close(): Promise<void> {
+    loadToken += 1;
+    const flushed = timer.flush();
+    isOpen = false;
+    hydrated = false;
+    hydratedId = null;
+    await flushed;
+    await Promise.allSettled([...inFlight]);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Operations
+
+  const operations: DirectorOperations = {
+    addActor(overrides = {}) {
+      const stage = stageOf();
+      if (!stage) return null;
+      const member = createDirectorCastMember(stage.cast.length, overrides);
+      return commitAdding(member.id, (project) => edits.addActor(project, member));
+    },
+    updateActor: (actorId, patch, commitOptions) => void commit((project) => edits.updateActor(project, actorId, patch, now()), commitOptions),
+    removeActor: (actorId) => void commit((project) => edits.removeActor(project, actorId)),
+    duplicateActor(actorId) {
+      const id = makeDirectorId('actor');
+      return commitAdding(id, (project) => edits.duplicateActor(project, actorId, id));
+    },
+    updateStage: (patch, commitOptions) => void commit((project) => edits.updateStage(project, patch), commitOptions),
+    addProp(typeId) {
+      const stage = stageOf();
+      if (!stage) return null;
+      const prop = createDirectorProp(typeId, stage.props.length);
+      return commitAdding(prop.id, (project) => edits.addProp(project, prop));
+    },
+    updateProp: (propId, patch, commitOptions) => void commit((project) => edits.updateProp(project, propId, patch), commitOptions),
+    removeProp: (propId) => void commit((project) => edits.removeProp(project, propId)),
+    addLight(typeId) {
+      const stage = stageOf();
+      if (!stage) return null;
+      const light = createDirectorLight(typeId, stage.lights.length);
+      return commitAdding(light.id, (project) => edits.addLight(project, light));
+    },
+    updateLight: (lightId, patch, commitOptions) => void commit((project) => edits.updateLight(project, lightId, patch), commitOptions),
+    removeLight: (lightId) => void commit((project) => edits.removeLight(project, lightId)),
+    updateCamera: (patch, commitOptions) => void commit((project) => edits.updateCamera(project, patch, now()), commitOptions),
+    addShot: () => void commit(edits.addShot),
+    selectShot: (shotId) => void commit((project) => edits.selectShot(project, shotId), { recordHistory: false }),
+    updateShot: (shotId, patch, commitOptions) => void commit((project) => edits.updateShot(project, shotId, patch, now()), commitOptions),
+    removeShot: (shotId) => void commit((project) => edits.removeShot(project, shotId)),
+    setShotThumbnail: (shotId, url) => void commit((project) => edits.setShotThumbnail(project, shotId, url), { recordHistory: false }),
+    addShotGenerationVersion: (shotId, result) => void commit((project) => edits.addShotGenerationVersion(project, shotId, result, now())),
+    removeShotGenerationVersion: (shotId, versionId) =>
+      void commit((project) => edits.removeShotGenerationVersion(project, shotId, versionId, now())),
+    beginTransaction() {
+      if (transactionBase === null) transactionBase = latest;
+    },
+    endTransaction() {
+      if (transactionBase === null) return;
+      const base = transactionBase;
+      transactionBase = null;
+      if (latest === base) return;
+      remember(undoStack, base);
+      redoStack.length = 0;
+      publish({});
+    },
+    undo: () => travel(undoStack, redoStack),
+    redo: () => travel(redoStack, undoStack),
+    saveNow,
+  };
+
+  return {
+    ...operations,
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    open,
+    close,
+  };
+}
