@@ -21,3 +21,4 @@ export * from './editState';
 export * from './editVideo';
 export * from './editSubtitles';
 export * from './editSelection';
+export * from './shortcuts';
