@@ -7,6 +7,7 @@ import { createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBr
 import { byLabel, cleanup, click, render, settle } from '../test/render';
 import { canvasAssetsOf, stepAssetsOf } from './App';
 import { isDevToolsKey } from './keys';
+import { defaultTimelineShortcuts } from '../timeline/shortcuts';
 import { shortcutsFromConfigChange } from './timelineShortcuts';
 import { viewFrameFor } from './viewTable';
 
@@ -205,9 +206,9 @@ describe('developer-tools keys', () => {
 
 describe('timeline shortcuts from config:changed', () => {
   it.each([
-    ['preferences', { theme: 'dark', timelineShortcuts: { split: 'S' } }, { split: 'S' }],
-    ['preferences', { theme: 'dark' }, {}],
-    ['preferences.timelineShortcuts', { undo: 'Mod+Z' }, { undo: 'Mod+Z' }],
+    ['preferences', { theme: 'dark', timelineShortcuts: { splitClip: 'k', split: 'S' } }, { ...defaultTimelineShortcuts, splitClip: ['K'] }],
+    ['preferences', { theme: 'dark' }, defaultTimelineShortcuts],
+    ['preferences.timelineShortcuts', { undo: 'ctrl+u' }, { ...defaultTimelineShortcuts, undo: ['Mod+U'] }],
     ['preferences.theme', 'dark', undefined],
     ['rootPath', '/p', undefined],
   ])('%s = %j gives %j', (changedKey, value, expected) => {

@@ -13,8 +13,10 @@ import {
   replaceTimelineTracks,
   replaceTrackClips,
   replaceVideoTrackClips,
+  normalizeTimelineShortcuts,
   type FilmEpisode,
   type Timeline,
+  type TimelineShortcutMap,
 } from '../timeline';
 import { hasBridge, onConfigChange } from './bridgeClient';
 import { fetchCloudGenerationResult } from './cloud';
@@ -29,12 +31,7 @@ import { isDevToolsKey } from './keys';
 import { NavigationRail } from './NavigationRail';
 import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, type FetchCloudGenerationResult, type TaskRecord } from './tasks';
 import { applyTheme, followSystemTheme, THEME_CHANGED_EVENT } from './theme';
-import {
-  readTimelineShortcuts,
-  shortcutsFromConfigChange,
-  TIMELINE_SHORTCUTS_CHANGED_EVENT,
-  type TimelineShortcutMap,
-} from './timelineShortcuts';
+import { shortcutsFromConfigChange, TIMELINE_SHORTCUTS_CHANGED_EVENT } from './timelineShortcuts';
 import {
   AgentManagerPage,
   CloudLoginGate,
@@ -159,7 +156,7 @@ export function App() {
   const [generateTabRequest, setGenerateTabRequest] = useState<GenerateTabRequest | null>(null);
   const [generateSubTab, setGenerateSubTab] = useState<GenerateSubTab>('image');
   const [activeTimelineId, setActiveTimelineId] = useState<string | null>(null);
-  const [shortcuts, setShortcuts] = useState<TimelineShortcutMap>(() => readTimelineShortcuts(undefined));
+  const [shortcuts, setShortcuts] = useState<TimelineShortcutMap>(() => normalizeTimelineShortcuts());
   const [exportRequestedTimelineId, setExportRequestedTimelineId] = useState<string | null>(null);
   const pipelineSyncRef = useRef<((result: CanvasItem) => CanvasItem) | null>(null);
 
@@ -202,7 +199,7 @@ export function App() {
       if (!active) return;
       const preferences = isRecord(config?.preferences) ? config.preferences : {};
       if (!themeAnnounced) applyTheme(preferences.theme ?? 'light');
-      if (!shortcutsAnnounced) setShortcuts(readTimelineShortcuts(preferences.timelineShortcuts));
+      if (!shortcutsAnnounced) setShortcuts(normalizeTimelineShortcuts(preferences.timelineShortcuts));
     });
     const onThemeChanged = (event: Event) => {
       themeAnnounced = true;
@@ -211,7 +208,7 @@ export function App() {
     };
     const onShortcutsChanged = (event: Event) => {
       shortcutsAnnounced = true;
-      setShortcuts(readTimelineShortcuts((event as CustomEvent<unknown>).detail));
+      setShortcuts(normalizeTimelineShortcuts((event as CustomEvent<unknown>).detail));
     };
     window.addEventListener(THEME_CHANGED_EVENT, onThemeChanged);
     window.addEventListener(TIMELINE_SHORTCUTS_CHANGED_EVENT, onShortcutsChanged);

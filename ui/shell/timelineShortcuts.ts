@@ -1,22 +1,15 @@
-// The timeline shortcut map the root hands to the timeline editor, taken from the stored preferences.
-export type TimelineShortcutMap = Record<string, unknown>;
+// The timeline shortcut map the root hands to the timeline editor: always complete, taken from the stored
+// preferences, the settings screen's announcements and the host's settings-change notices.
+import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
 
 export const TIMELINE_SHORTCUTS_CHANGED_EVENT = 'Vexo-timeline-shortcuts-changed';
 
-/**
- * The stored map as a fresh record (nothing stored: an empty map). The timeline editor fills every action missing
- * from it with that action's default key.
- */
-export function readTimelineShortcuts(stored: unknown): TimelineShortcutMap {
-  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as TimelineShortcutMap) } : {};
-}
-
-/** The shortcut map carried by a `config:changed` notification, or undefined when the change is about something else. */
+/** The complete shortcut map carried by a `config:changed` notification, or undefined when the change is about something else. */
 export function shortcutsFromConfigChange(key: string, value: unknown): TimelineShortcutMap | undefined {
-  if (key === 'preferences.timelineShortcuts') return readTimelineShortcuts(value);
+  if (key === 'preferences.timelineShortcuts') return normalizeTimelineShortcuts(value);
   if (key === 'preferences') {
     const preferences = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-    return readTimelineShortcuts(preferences.timelineShortcuts);
+    return normalizeTimelineShortcuts(preferences.timelineShortcuts);
   }
   return undefined;
 }

@@ -3,7 +3,7 @@
 // so a view mounted without one of them fails the type-check. The project, card and canvas-workspace shapes live
 // with the workspace, which loads no view.
 import type { MutableRefObject, ReactNode } from 'react';
-import type { CommitOptions, Timeline, TimelineClip, TimelineDocument, TimelineEditState, TimelineInsertOptions, TimelineMediaItem } from '../../timeline';
+import type { CommitOptions, Timeline, TimelineClip, TimelineDocument, TimelineEditState, TimelineInsertOptions, TimelineMediaItem, TimelineShortcutMap } from '../../timeline';
 import type { RecoveredCanvasItem, TaskRecord } from '../tasks';
 import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from '../workspace/types';
 
@@ -91,7 +91,7 @@ export interface TimelineEditorProps {
   magneticTimeline: boolean;
   onAutoInsertChange: (flag: boolean) => void;
   onMagneticTimelineChange: (flag: boolean) => void;
-  shortcuts: Record<string, unknown>;
+  shortcuts: TimelineShortcutMap;
   onClose: () => void;
   onUndo: () => void;
   onRedo: () => void;
