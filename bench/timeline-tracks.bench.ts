@@ -73,6 +73,8 @@ async function show(timelineId: string): Promise<void> {
   await page.evaluate(() => {
     document.querySelector<HTMLElement>('[data-track-area]')!.scrollLeft = 0;
   });
+  // Showing a timeline also sets up its hidden audio players; the rounds time the strip, not that.
+  await page.waitForTimeout(1000);
 }
 
 /** Scrolls the strip from its start to its end, two viewports per display frame; answers the frame intervals. */

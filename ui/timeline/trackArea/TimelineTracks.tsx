@@ -12,6 +12,7 @@ import type { PlaybackClock } from '../playback/clock';
 import type { TimelineClip, TimelineEditState, TimelineMediaItem } from '../types';
 import {
   blockBox,
+  clipSpanIndex,
   blockDurationText,
   blockHandles,
   blockHint,
@@ -29,7 +30,7 @@ import {
   TRACK_AREA_HEIGHT,
   TRACK_ROWS,
   timelineXForTime,
-  visibleClips,
+  visibleClipsOf,
   type TrackKind,
   type TrackRowGeometry,
   type TrackTool,
@@ -327,9 +328,12 @@ export function TimelineTracks(props: TimelineTracksProps) {
   const width = contentWidth(duration, viewportWidth, zoom);
   const ticks = useMemo(() => rulerTicks(rulerLength(duration, viewportWidth, zoom), zoom), [duration, viewportWidth, zoom]);
   const lists: Record<TrackKind, readonly TimelineClip[]> = { video: videoClips, subtitle: subtitleClips, audio: audioClips };
-  const shownVideo = useMemo(() => visibleClips(videoClips, visible), [videoClips, visible]);
-  const shownSubtitles = useMemo(() => visibleClips(subtitleClips, visible), [subtitleClips, visible]);
-  const shownAudio = useMemo(() => visibleClips(audioClips, visible), [audioClips, visible]);
+  const videoIndex = useMemo(() => clipSpanIndex(videoClips, fps), [videoClips, fps]);
+  const subtitleIndex = useMemo(() => clipSpanIndex(subtitleClips, fps), [subtitleClips, fps]);
+  const audioIndex = useMemo(() => clipSpanIndex(audioClips, fps), [audioClips, fps]);
+  const shownVideo = useMemo(() => visibleClipsOf(videoIndex, visible), [videoIndex, visible]);
+  const shownSubtitles = useMemo(() => visibleClipsOf(subtitleIndex, visible), [subtitleIndex, visible]);
+  const shownAudio = useMemo(() => visibleClipsOf(audioIndex, visible), [audioIndex, visible]);
   const shown: Record<TrackKind, readonly TimelineClip[]> = { video: shownVideo, subtitle: shownSubtitles, audio: shownAudio };
 
   return (

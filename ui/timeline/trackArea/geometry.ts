@@ -122,16 +122,38 @@ export function sameVisibleWindow(a: VisibleWindow, b: VisibleWindow): boolean {
   return a.start === b.start && a.end === b.end && a.overscan === b.overscan;
 }
 
-/** The clips to draw for a window, in list order. */
-export function visibleClips<T extends ClipLike>(clips: readonly T[] | null | undefined, window: Partial<VisibleWindow> | null | undefined): T[] {
+/** Each clip's timeline start and end, read once per list so that every scroll only compares numbers. */
+export interface ClipSpanIndex<T extends ClipLike> {
+  clips: readonly T[];
+  starts: Float64Array;
+  ends: Float64Array;
+}
+
+export function clipSpanIndex<T extends ClipLike>(clips: readonly T[] | null | undefined, fps?: unknown): ClipSpanIndex<T> {
+  const list = clips ?? [];
+  const starts = new Float64Array(list.length);
+  const ends = new Float64Array(list.length);
+  list.forEach((clip, i) => {
+    starts[i] = clipTimelineStart(clip, fps);
+    ends[i] = starts[i] + clipTimelineDuration(clip, fps);
+  });
+  return { clips: list, starts, ends };
+}
+
+/** The clips of an index to draw for a window, in list order. */
+export function visibleClipsOf<T extends ClipLike>(index: ClipSpanIndex<T>, window: Partial<VisibleWindow> | null | undefined): T[] {
   const overscan = readFinite(window?.overscan) || 2;
   const from = Math.max(0, readFinite(window?.start) ?? 0) - overscan;
   const end = readFinite(window?.end);
   const to = end ? end + overscan : Number.POSITIVE_INFINITY;
-  return (clips ?? []).filter((clip) => {
-    const start = clipTimelineStart(clip);
-    return start + clipTimelineDuration(clip) >= from && start <= to;
-  });
+  const shown: T[] = [];
+  for (let i = 0; i < index.clips.length; i += 1) if (index.ends[i] >= from && index.starts[i] <= to) shown.push(index.clips[i]);
+  return shown;
+}
+
+/** The clips to draw for a window, in list order. */
+export function visibleClips<T extends ClipLike>(clips: readonly T[] | null | undefined, window: Partial<VisibleWindow> | null | undefined): T[] {
+  return visibleClipsOf(clipSpanIndex(clips), window);
 }
 
 export interface BlockBox {
