@@ -14,7 +14,7 @@ import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip } from '../ui/timeline/types';
 
-const ROUNDS = 5;
+const ROUNDS = 3;
 const LENGTH = 7200;
 const SPARSE_TIMELINE_ID = 'timeline-sparse';
 const PLAY_MS = 2500;
@@ -73,18 +73,23 @@ async function show(timelineId: string): Promise<void> {
   await page.evaluate(() => {
     document.querySelector<HTMLElement>('[data-track-area]')!.scrollLeft = 0;
   });
-  // Showing a timeline also sets up its hidden audio players; the rounds time the strip, not that.
-  await page.waitForTimeout(1000);
+  // Showing a timeline also sets up its hidden audio players, one per A1 clip; the rounds time the strip once
+  // they have read their metadata.
+  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLAudioElement>('[data-timeline-audio] audio')).every((audio) => audio.readyState >= 1 || audio.error), undefined, {
+    timeout: 120_000,
+    polling: 250,
+  });
+  await page.waitForTimeout(300);
 }
 
-/** Scrolls the strip from its start to its end, two viewports per display frame; answers the frame intervals. */
+/** Scrolls the strip from its start to its end, half a viewport per display frame (a fast fling); answers the frame intervals. */
 function scrollEndToEnd(): Promise<number[]> {
   return page.evaluate(
     () =>
       new Promise<number[]>((resolve) => {
         const area = document.querySelector<HTMLElement>('[data-track-area]')!;
         const stamps: number[] = [];
-        const step = area.clientWidth * 2;
+        const step = area.clientWidth / 2;
         const frame = (stamp: number) => {
           stamps.push(stamp);
           if (area.scrollLeft + area.clientWidth >= area.scrollWidth - 1) {
