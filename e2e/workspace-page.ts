@@ -77,7 +77,7 @@ type ViewPropMode = 'read' | 'call' | 'slot' | 'ask';
  * Walks the rendered tree from #root, depth first, to the first view (a function component) whose props hold
  * `prop` (for "call", as a function). "read" answers that prop as JSON; "call" calls it with `args`, as the view
  * would; "slot" answers whether the prop, a mutable slot, holds a function now; "ask" calls the prop's method named
- * by the first of `args` and answers the result as JSON.
+ * by the first of `args` with the rest of them and answers the result as JSON.
  */
 function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unknown[] = []): Promise<ViewPropAnswer> {
   return page.evaluate(
@@ -96,7 +96,7 @@ function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unkno
           if (how === 'slot') return { found: true as const, value: typeof (value as { current?: unknown } | null)?.current === 'function' };
           const method = how === 'ask' ? (value as Record<string, unknown> | null)?.[String(values[0])] : undefined;
           if (typeof method === 'function') {
-            return { found: true as const, value: JSON.parse(JSON.stringify((method as () => unknown).call(value) ?? null)) as unknown };
+            return { found: true as const, value: JSON.parse(JSON.stringify((method as (...given: unknown[]) => unknown).call(value, ...values.slice(1)) ?? null)) as unknown };
           }
           if (how === 'call' && typeof value === 'function') {
             (value as (...given: unknown[]) => unknown)(...values);
@@ -127,9 +127,9 @@ export async function viewSlotFilled(page: Page, prop: string): Promise<boolean>
   return answer.found && answer.value === true;
 }
 
-/** What the method `method` of the object `prop` answers, for the first view handed such an object; undefined while none is drawn. */
-export async function askViewProp<T>(page: Page, prop: string, method: string): Promise<T | undefined> {
-  const answer = await visitViewProp(page, prop, 'ask', [method]);
+/** What the method `method` of the object `prop` answers (given `methodArgs`), for the first view handed such an object; undefined while none is drawn. */
+export async function askViewProp<T>(page: Page, prop: string, method: string, ...methodArgs: unknown[]): Promise<T | undefined> {
+  const answer = await visitViewProp(page, prop, 'ask', [method, ...methodArgs]);
   return answer.found ? (answer.value as T) : undefined;
 }
 

@@ -3,7 +3,10 @@
 import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { ImageGeneratorPanel } from '../../generators/image/ImageGeneratorPanel';
 import { applySubtitlePatch, findTrackByType, normalizeFps, subtitlePatchCoalesceKey, timelineClipsEnd } from '../../timeline';
+import { useMediaWaveforms, useVideoFilmstrips } from '../../timeline/mediaAnalysis';
 import { TimelineAudioPlayer, TimelinePreviewMonitor, usePlaybackClock, type SubtitlePatch } from '../../timeline/playback';
+import { TimelineTracks } from '../../timeline/trackArea';
+import type { TimelineSelectionEntry } from '../../timeline/editSelection';
 import { projectAspectRatio } from '../pipeline/aspectRatio';
 import type {
   GeneratorDockProps,
@@ -52,8 +55,10 @@ export function PromptFactoryWorkbench({ onClose }: PromptFactoryWorkbenchProps)
   );
 }
 
-/** The shown timeline played through one clock: the program monitor over it and its hidden audio players. */
-export function TimelineEditor({ timeline, currentProject, onClose, onTimelineChange }: TimelineEditorProps) {
+const NO_SELECTION: readonly TimelineSelectionEntry[] = [];
+
+/** The shown timeline played through one clock: the program monitor, the track area under it and the hidden audio players. */
+export function TimelineEditor({ timeline, projectId, currentProject, onClose, onTimelineChange }: TimelineEditorProps) {
   const { clips, subtitleClips, audioClips } = timeline;
   const fps = normalizeFps(timeline.fps);
   const length = Math.max(timelineClipsEnd(clips, fps), timelineClipsEnd(subtitleClips, fps), timelineClipsEnd(audioClips, fps));
@@ -62,6 +67,8 @@ export function TimelineEditor({ timeline, currentProject, onClose, onTimelineCh
   const audioMuted = findTrackByType(timeline, 'audio')?.muted === true;
   const [selectedSubtitleIds, setSelectedSubtitleIds] = useState<string[]>([]);
   const lists = useMemo(() => ({ videoClips: clips, subtitleClips, audioClips }), [clips, subtitleClips, audioClips]);
+  const filmstrips = useVideoFilmstrips(projectId, clips);
+  const waveforms = useMediaWaveforms(projectId, audioClips);
 
   const patchSubtitle = useCallback(
     (clipId: string, patch: SubtitlePatch) => {
@@ -85,6 +92,23 @@ export function TimelineEditor({ timeline, currentProject, onClose, onTimelineCh
           duration={length}
           onSelectSubtitle={(clipId) => setSelectedSubtitleIds([clipId])}
           onSubtitlePatch={patchSubtitle}
+        />
+      </div>
+      <div style={{ width: '100%', flex: 'none' }}>
+        <TimelineTracks
+          timelineId={timeline.id}
+          fps={fps}
+          duration={length}
+          videoClips={clips}
+          subtitleClips={subtitleClips}
+          audioClips={audioClips}
+          pixelsPerSecond={72}
+          tool="pointer"
+          selection={NO_SELECTION}
+          transport={clock}
+          thumbnailEntries={filmstrips}
+          waveformEntries={waveforms}
+          audioMuted={audioMuted}
         />
       </div>
       <TimelineAudioPlayer clips={audioClips} transport={clock} muted={audioMuted} />

@@ -1,0 +1,3 @@
+// The track area of the timeline editor: its geometry and the component.
+export * from './geometry';
+export * from './TimelineTracks';
