@@ -34,7 +34,8 @@ export const LOCAL_MODELS: JsonRecord[] = [
     kind: 'IMAGE',
     creditPrice: 8,
     currentCreditPrice: 8,
-    billingMode: 'per-call',
+    // Priced per image, a unit the page's estimates know.
+    billingMode: 'per_image',
     sortOrder: 10,
     capabilities: { aspectRatios: ['16:9', '9:16', '1:1', '4:3', '3:4'], imageSizes: ['1K', '2K'], maxReferenceImages: 4 },
   },

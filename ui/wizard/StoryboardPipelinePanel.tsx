@@ -1,4 +1,4 @@
-// The production panel: the credit estimate's place first, then the six stages as an accordion. A stage's body is
+// The production panel: the credit estimate first, then the six stages as an accordion. A stage's body is
 // built the first time the stage is expanded and stays mounted afterwards (only not displayed while collapsed), so
 // a stage keeps its running work and open editors while another one is open.
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
@@ -8,7 +8,11 @@ import type { CanvasItem, CardCallback, CurrentProject } from '../shell/views/ty
 import type { Asset, Episode } from '../pipeline/types';
 import { INITIAL_STAGE_LAYOUT, STAGES, stageLayout, toggleStage, type StageLayout, type StageNumber, type StageRow } from './stageLayout';
 import type { GenerateStoryboardCallback, GenerateVideoPromptCallback } from './pipelineRequests';
-import { useWizardModelLists, type WizardModelLists } from './useWizardModelLists';
+import { useWizardModelLists } from './useWizardModelLists';
+import { useStageModels } from './useStageModels';
+import { stageModelInputs, type StageOption } from './stageModels';
+import { StageHeader } from './StageHeader';
+import { CreditEstimateBox } from './CreditEstimateBox';
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;
@@ -45,7 +49,13 @@ export function StageBody({ layout, children }: { layout: StageLayout; children?
   );
 }
 
-export function StageSection({ layout, onToggle, row, children }: StageSlotProps & { children?: ReactNode }) {
+export function StageSection({
+  layout,
+  onToggle,
+  row,
+  modelOptions,
+  children,
+}: StageSlotProps & { modelOptions?: readonly StageOption[] | null; children?: ReactNode }) {
   return (
     <section
       className="vexo-stage"
@@ -54,36 +64,37 @@ export function StageSection({ layout, onToggle, row, children }: StageSlotProps
       hidden={layout.isHidden}
       aria-label={row.title}
     >
-      <button type="button" className="vexo-stage-header" aria-expanded={layout.isExpanded} onClick={onToggle}>
-        <span className="vexo-stage-title">{row.title}</span>
-        <span className="vexo-stage-chevron" aria-hidden="true">
-          {layout.isExpanded ? '▾' : '▸'}
-        </span>
-      </button>
+      <StageHeader isExpanded={layout.isExpanded} onToggle={onToggle} title={row.title} modelOptions={modelOptions} />
       {layout.hasOpened ? <StageBody layout={layout}>{children}</StageBody> : null}
     </section>
   );
 }
 
-export interface StageModelLists extends WizardModelLists {
-  textModels: ModelConfig[];
-}
-
-export function StoryboardPipelinePanel({ modelConfig, llmModels }: StoryboardPipelinePanelProps) {
+export function StoryboardPipelinePanel({ currentProject, modelConfig, llmModels }: StoryboardPipelinePanelProps) {
   const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
   const lists = useWizardModelLists();
-  // The lists the stage bodies choose their models from, resolved per stage slot once the bodies come.
-  const stageModels = useMemo<StageModelLists>(
-    () => ({ ...lists, textModels: stageTextModels(llmModels, modelConfig) }),
-    [lists, llmModels, modelConfig],
-  );
+  const textModels = useMemo(() => stageTextModels(llmModels, modelConfig), [llmModels, modelConfig]);
+  const stageModels = useStageModels({ lists, textModels, selectedTextModel: modelConfig, project: currentProject });
+  // What each stage body is given besides its layout: its resolved models and resolutions.
+  const inputs = useMemo(() => stageModelInputs(stageModels), [stageModels]);
   const toggle = useCallback((stage: StageNumber) => setAccordion((state) => toggleStage(state, stage)), []);
 
   return (
     <div className="vexo-pipeline-panel" data-pipeline-panel="">
-      <div className="vexo-credit-estimate" data-credit-estimate="" />
+      <CreditEstimateBox
+        assetImageModel={stageModels.models['stage2:image'] ?? null}
+        assetImageResolution={inputs[2].imageResolution}
+        storyboardImageModel={stageModels.models['stage3:image'] ?? null}
+        storyboardImageResolution={inputs[4].imageResolution}
+      />
       {STAGES.map((row) => (
-        <StageSection key={row.stage} layout={stageLayout(accordion, row.stage)} onToggle={() => toggle(row.stage)} row={row} />
+        <StageSection
+          key={row.stage}
+          layout={stageLayout(accordion, row.stage)}
+          onToggle={() => toggle(row.stage)}
+          row={row}
+          modelOptions={row.stage === 6 ? null : stageModels.options[row.stage]}
+        />
       ))}
     </div>
   );

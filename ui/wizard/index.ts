@@ -5,3 +5,8 @@ export * from './stageLayout';
 export * from './useWizardModelLists';
 export * from './configLoad';
 export * from './pipelineRequests';
+export * from './stageModels';
+export * from './useStageModels';
+export * from './StageHeader';
+export * from './creditEstimate';
+export * from './CreditEstimateBox';

@@ -1,0 +1,139 @@
+// Stage model choice in the real app, signed in to the cloud stand-in with a catalogue of priced image, video and
+// speech models, tried as a new creator would: on a 9:16 project the storyboard stage's settings mark the image model
+// that cannot make 9:16, close on Escape and on a press outside without ever folding the stage open, and a pick is
+// stored for that project only, survives a reload and reprices the estimate box.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { openFromHome, reloadApp } from './workspace-page';
+
+let cloud: FakeCloud;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+const CATALOGUE = [
+  { id: 'e2e-writer', displayName: 'E2E 编剧', kind: 'TEXT', billingMode: 'per-token', sortOrder: 1 },
+  {
+    id: 'e2e-image-wide',
+    displayName: '横屏画师',
+    kind: 'IMAGE',
+    sortOrder: 10,
+    capabilities: { aspectRatios: ['16:9', '1:1'], imageSizes: ['1K', '2K'] },
+    pricingRules: [
+      { modes: ['text-to-image'], resolutions: ['2K'], creditPrice: 1200, billingUnit: 'per_image' },
+      { creditPrice: 20 },
+    ],
+  },
+  {
+    id: 'e2e-image-tall',
+    displayName: '竖屏画师',
+    kind: 'IMAGE',
+    sortOrder: 11,
+    creditPrice: 6.5,
+    billingMode: 'per_image',
+    capabilities: { aspectRatios: ['9:16', '3:4'], imageSizes: ['1K', '2K', '4K'] },
+  },
+  {
+    id: 'e2e-video',
+    displayName: '影像',
+    kind: 'VIDEO',
+    sortOrder: 20,
+    capabilities: { durations: [5, 10], resolutions: ['720p', '1080p'], aspectRatios: ['16:9'] },
+    pricingRules: [{ mode: 'text-to-video', creditPrice: 12, billingUnit: 'per_second' }],
+  },
+  { id: 'e2e-voice', displayName: '配音', kind: 'AUDIO', creditPrice: 2, billingMode: 'per_request', sortOrder: 30, capabilities: { modes: ['tts-line'] } },
+];
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  cloud.setModels(CATALOGUE);
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+async function createProject(page: Page, name: string, generationConfig: Record<string, unknown>): Promise<string> {
+  const answer = await invokeFromPage<{ success: boolean; project?: { id: string }; error?: string }>(page, 'registry:create', { name, generationConfig });
+  if (!answer.success || !answer.project) throw new Error(`项目未创建：${answer.error ?? ''}`);
+  return answer.project.id;
+}
+
+const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
+const settingsButton = (page: Page, n: number) => stage(page, n).locator('[data-stage-settings]');
+const popover = (page: Page, n: number) => stage(page, n).locator('[data-stage-popover]');
+const imageSelect = (page: Page) => stage(page, 4).locator('[data-stage-option="stage3:image"] select');
+const optionTexts = (page: Page) => imageSelect(page).locator('option').allTextContents();
+const prices = (page: Page) => page.locator('[data-credit-prices]').textContent();
+const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+
+async function openStageSettings(page: Page) {
+  await settingsButton(page, 4).click();
+  await popover(page, 4).waitFor();
+}
+
+describe('stage model choice in the real app', () => {
+  it('marks the model without the project ratio, closes without toggling the stage, and keeps a pick per project', async () => {
+    root = await createTempProjectRoot();
+    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const page = host.page;
+    await page.locator('.vexo-home-heading').waitFor();
+    const tall = await createProject(page, '竖屏短剧', { aspectRatio: '9:16', aspectRatioLocked: true, resolution: '1080p' });
+    const wide = await createProject(page, '横屏短片', { aspectRatio: '16:9', aspectRatioLocked: true, resolution: '1080p' });
+    await reloadApp(page);
+
+    await openFromHome(page, tall);
+    await page.locator('[data-side-rail="create"]').waitFor();
+    // The first image model at 2K (the project's 1080p) for both images, once the catalogue has arrived.
+    await expect.poll(() => prices(page)).toBe('资产图：1,200 积分 / 张 · 分镜图：1,200 积分 / 张');
+    expect(await page.locator('[data-credit-estimate]').textContent()).toContain('制作积分预估');
+
+    await openStageSettings(page);
+    expect(await popover(page, 4).textContent()).toContain('阶段设置');
+    expect(await optionTexts(page)).toEqual(['横屏画师 · 不支持 9:16', '竖屏画师']);
+    expect(await popover(page, 4).locator('.vexo-stage-option-warning').textContent()).toBe('不支持项目画幅 9:16');
+    await page.keyboard.press('Escape');
+    await popover(page, 4).waitFor({ state: 'detached' });
+
+    await openStageSettings(page);
+    await page.locator('[data-credit-estimate]').click();
+    await popover(page, 4).waitFor({ state: 'detached' });
+    expect(await stage(page, 4).getAttribute('data-expanded')).toBe('false');
+    expect(await page.locator('[data-stage-body]').count()).toBe(0);
+    expect(await settingsButton(page, 3).getAttribute('title')).toBe('阶段模型设置');
+
+    await openStageSettings(page);
+    const tallModel = await imageSelect(page).locator('option', { hasText: '竖屏画师' }).getAttribute('value');
+    await imageSelect(page).selectOption(tallModel ?? '');
+    expect(await popover(page, 4).locator('.vexo-stage-option-warning').count()).toBe(0);
+    expect(await stage(page, 4).getAttribute('data-expanded')).toBe('false');
+    const key = `Vexo_storyboard_stage_model_${tall}_stage3_image`;
+    expect(await stored(page, key)).toBe(tallModel);
+    await expect.poll(() => prices(page)).toBe('资产图：1,200 积分 / 张 · 分镜图：7 积分 / 张');
+
+    await reloadApp(page);
+    await openFromHome(page, tall);
+    await page.locator('[data-side-rail="create"]').waitFor();
+    await expect.poll(() => prices(page)).toBe('资产图：1,200 积分 / 张 · 分镜图：7 积分 / 张');
+    await openStageSettings(page);
+    expect(await imageSelect(page).inputValue()).toBe(tallModel);
+
+    await openFromHome(page, wide);
+    await page.locator('[data-side-rail="create"]').waitFor();
+    await expect.poll(() => prices(page)).toBe('资产图：1,200 积分 / 张 · 分镜图：1,200 积分 / 张');
+    await openStageSettings(page);
+    expect(await optionTexts(page)).toEqual(['横屏画师', '竖屏画师 · 不支持 16:9']);
+    expect(await imageSelect(page).inputValue()).not.toBe(tallModel);
+    expect(await stored(page, `Vexo_storyboard_stage_model_${wide}_stage3_image`)).toBeNull();
+    expect(await stored(page, key)).toBe(tallModel);
+  });
+});

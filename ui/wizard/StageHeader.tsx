@@ -1,0 +1,167 @@
+// A stage's header row: the toggle (chevron, icon, title cut with an ellipsis) spanning the free width, the badges,
+// and the stage's model settings: a button opening the 阶段设置 popover with one drop-down list per option. Nothing
+// pressed in the settings reaches the header, so choosing a model never expands or collapses the stage.
+import { useEffect, useId, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { findModelByRuntimeId, modelDisplayName, modelRuntimeId, type ModelConfig } from '../shell/models';
+import { aspectRatioChoiceMark, checkModelAspectRatio } from '../shell/pipeline/aspectRatio';
+import { isResolutionOption, pickChoice, type StageModelOption, type StageOption, type StageResolutionOption } from './stageModels';
+
+export const NO_STAGE_MODELS_TITLE = '暂无可用模型';
+export const STAGE_SETTINGS_TITLE = '阶段模型设置';
+export const STAGE_SETTINGS_HEADING = '阶段设置';
+
+export interface StageHeaderProps {
+  isExpanded: boolean;
+  onToggle: () => void;
+  icon?: ReactNode;
+  iconClassName?: string;
+  title: string;
+  /** Badges shown after the title. */
+  children?: ReactNode;
+  modelOptions?: readonly StageOption[] | null;
+}
+
+export function StageHeader({ isExpanded, onToggle, icon, iconClassName, title, children, modelOptions }: StageHeaderProps) {
+  return (
+    <div className="vexo-stage-header-row">
+      <button type="button" className="vexo-stage-header" aria-expanded={isExpanded} onClick={onToggle}>
+        <span className="vexo-stage-chevron" aria-hidden="true">
+          {isExpanded ? '▾' : '▸'}
+        </span>
+        {icon ? (
+          <span className={['vexo-stage-icon', iconClassName].filter(Boolean).join(' ')} aria-hidden="true">
+            {icon}
+          </span>
+        ) : null}
+        <span className="vexo-stage-title" title={title}>
+          {title}
+        </span>
+      </button>
+      {children ? <span className="vexo-stage-badges">{children}</span> : null}
+      {modelOptions ? <StageModelSettings options={modelOptions} /> : null}
+    </div>
+  );
+}
+
+const stopHere = (event: SyntheticEvent) => event.stopPropagation();
+
+const settingsIcon = (
+  <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
+    <path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0" strokeLinecap="round" />
+    <circle cx="16" cy="6" r="2" />
+    <circle cx="10" cy="12" r="2" />
+    <circle cx="18" cy="18" r="2" />
+  </svg>
+);
+
+/** The options that have something to choose from. */
+export function usableStageOptions(options: readonly StageOption[]): StageOption[] {
+  return options.filter((option) => (isResolutionOption(option) ? option.choices.length > 0 : option.models.length > 0));
+}
+
+export function StageModelSettings({ options }: { options: readonly StageOption[] }) {
+  const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLSpanElement>(null);
+  const popoverId = useId();
+  const usable = usableStageOptions(options);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    // Caught in the capture phase, before any handler of what was pressed.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.target instanceof Node && anchor.current?.contains(event.target)) return;
+      setOpen(false);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [open]);
+
+  if (usable.length === 0) {
+    return (
+      <span className="vexo-stage-settings" onClick={stopHere}>
+        <button type="button" className="vexo-stage-settings-button" data-stage-settings="" title={NO_STAGE_MODELS_TITLE} aria-label={NO_STAGE_MODELS_TITLE} disabled>
+          {settingsIcon}
+        </button>
+      </span>
+    );
+  }
+
+  return (
+    <span className="vexo-stage-settings" ref={anchor} onClick={stopHere}>
+      <button
+        type="button"
+        className="vexo-stage-settings-button"
+        data-stage-settings=""
+        title={STAGE_SETTINGS_TITLE}
+        aria-label={STAGE_SETTINGS_TITLE}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        aria-controls={open ? popoverId : undefined}
+        onClick={() => setOpen((flag) => !flag)}
+      >
+        {settingsIcon}
+      </button>
+      {open ? (
+        <div className="vexo-stage-popover" id={popoverId} role="dialog" aria-label={STAGE_SETTINGS_HEADING} data-stage-popover="">
+          <div className="vexo-stage-popover-heading">{STAGE_SETTINGS_HEADING}</div>
+          {usable.map((option) => (
+            <OptionField key={`${option.stageId}:${option.kind}:${option.label}`} option={option} />
+          ))}
+        </div>
+      ) : null}
+    </span>
+  );
+}
+
+function OptionField({ option }: { option: StageOption }) {
+  const id = useId();
+  return (
+    <div className="vexo-stage-option" data-stage-option={`${option.stageId}:${option.kind}${isResolutionOption(option) ? ':resolution' : ''}`}>
+      <label className="vexo-stage-option-label" htmlFor={id}>
+        {option.label}
+      </label>
+      {isResolutionOption(option) ? <ResolutionSelect id={id} option={option} /> : <ModelSelect id={id} option={option} />}
+    </div>
+  );
+}
+
+function ResolutionSelect({ id, option }: { id: string; option: StageResolutionOption }) {
+  return (
+    <select id={id} className="vexo-stage-select" value={pickChoice(option.choices, option.value, option.fallback)} onChange={(event) => option.onChange(event.target.value)}>
+      {option.choices.map((choice) => (
+        <option key={choice} value={choice}>
+          {choice}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** The model a model option shows: the one its value names, else the first enabled, else the first. */
+export function shownStageModel(option: Pick<StageModelOption, 'models' | 'value'>): ModelConfig | null {
+  return findModelByRuntimeId(option.models, option.value) ?? option.models.find((model) => model.enabled !== false) ?? option.models[0] ?? null;
+}
+
+function ModelSelect({ id, option }: { id: string; option: StageModelOption }) {
+  const shown = shownStageModel(option);
+  const warning = option.requestedAspect && shown && !checkModelAspectRatio(shown, option.requestedAspect).compatible;
+  return (
+    <>
+      <select id={id} className="vexo-stage-select" value={modelRuntimeId(shown)} onChange={(event) => option.onChange(event.target.value)}>
+        {option.models.map((model, index) => (
+          <option key={`${modelRuntimeId(model)}#${index}`} value={modelRuntimeId(model)}>
+            {`${modelDisplayName(model)}${option.requestedAspect ? aspectRatioChoiceMark(model, option.requestedAspect) : ''}`}
+          </option>
+        ))}
+      </select>
+      {warning ? <div className="vexo-stage-option-warning">不支持项目画幅 {option.requestedAspect}</div> : null}
+    </>
+  );
+}
