@@ -118,10 +118,12 @@ export function composeImagePrompt(parts: {
   return { prompt, negativePrompt: options.negativePrompt };
 }
 
-function projectStyleDNA(project: CurrentProject | null): unknown {
-  const config = project?.generationConfig;
+/** The project's style DNA: its generation config's, else its own. */
+export function projectStyleDNA(project: object | null | undefined): unknown {
+  const record: { generationConfig?: unknown; styleDNA?: unknown } = project ?? {};
+  const config = record.generationConfig;
   if (config && typeof config === 'object' && 'styleDNA' in config) return (config as { styleDNA?: unknown }).styleDNA;
-  return project?.styleDNA;
+  return record.styleDNA;
 }
 
 export class ImageJobQueue {

@@ -29,8 +29,34 @@ export interface VideoQueueProject {
   [key: string]: unknown;
 }
 
+/** One reference the creator placed in the panel: an image, a video or an audio. */
+export interface VideoPanelReference {
+  url: string;
+  /** The shot the reference came from, when it was taken from a storyboard. */
+  sceneId?: string | null;
+  /** Seconds, for audios. */
+  duration?: number | null;
+}
+
+/** What the creator has set in the panel; a job started by the generate button is made of it. */
+export interface VideoPanelInputs {
+  prompt: string;
+  /** The shot the panel works on. */
+  sceneId: string | null;
+  images: readonly VideoPanelReference[];
+  videos: readonly VideoPanelReference[];
+  audios: readonly VideoPanelReference[];
+  duration: string;
+  resolution: string;
+  ratio: string;
+  /** "first-frame", "first-last" or "multi"; empty when the creator picked none. */
+  referenceMode: string;
+}
+
 /** The panel's current choices, read each time the queue needs one. */
 export interface VideoPanelChoices {
+  /** Absent while no panel hosts the queue: every field then reads as empty. */
+  inputs?: VideoPanelInputs;
   selectedModelId: string;
   models: readonly ModelConfig[];
   selectedAssetIds: readonly string[];

@@ -1,5 +1,6 @@
 // Generating a failed video card again, from the canvas card's menu item "重新生成". Every update goes through
 // the video route, so the card, the task list and the project's media folder follow as for any other video job.
+import { isSuccessfulMediaResult } from '../tasks/mediaResult';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 
 export const REGENERATE_LOG_TAG = '[Canvas]';
@@ -62,10 +63,6 @@ export interface RegenerationDeps {
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
-export function isSuccessfulMediaResult(answer: VideoGenerationAnswer | null | undefined): boolean {
-  return answer?.success === true && typeof answer.url === 'string' && answer.url.trim() !== '';
 }
 
 function configuredAspectRatio(project: CurrentProject | null): string | undefined {

@@ -4,6 +4,7 @@ export type * from './cloudTaskLookup';
 export { TASK_CATEGORIES, taskCategoryOf, type TaskCategoryInfo } from './taskCategories';
 export { isBatchCanceled, type BatchCancelCheck } from './batchCancel';
 export { classifyErrorType, errorTypeAdvice } from './taskErrors';
+export { isSuccessfulMediaResult, type MediaResultFields } from './mediaResult';
 export { generationModeLabel } from './generationMode';
 export { newTaskId, normalizeTaskRecord } from './taskNormalize';
 export {

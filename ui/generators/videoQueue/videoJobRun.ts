@@ -1,0 +1,714 @@
+// Running one job of the video queue from its slot to its end: the checks of the model and the inputs in a fixed
+// order, the prompt, the task record, the card, the provider call, the download into the project and one outcome
+// with its card, record and progress report. Refusals tell the wizard through a failed card and the creator of a
+// manual job through an alert. The slot is released on every ending.
+import { buildVideoGenerationIntent, intentToProviderOptions } from '../../ai/generationIntent';
+import { getAspectRatioOptions, getDurationOptions, getResolutionOptions, isReferenceOnlyVideoModel, readVideoReferenceCapabilities } from '../../ai/modelCapabilities';
+import { createGenerationProvider } from '../../ai/providerFactory';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import { decorateRouteError, resolveProviderRoute } from '../../ai/providers/routes';
+import type { GenerationResult, ReferenceMode, TaskSubmittedEvent } from '../../ai/providers/types';
+import type { CanvasItem } from '../../canvas/model';
+import type { StoryboardVideoProgress } from '../../lib/wizardEvents';
+import { resolveExecutionDuration, type ExecutionDuration } from '../../pipeline/shotVideoJob';
+import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo } from '../../pipeline/videoReferences';
+import { readGlobalBridge } from '../../shell/bridgeGlobal';
+import type { SettingsRecord } from '../../shell/cloud/configLoader';
+import { findModelByRuntimeId, isDigitalHumanModel, listVideoModels, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
+import { isSuccessfulMediaResult } from '../../shell/tasks/mediaResult';
+import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
+import { classifyErrorType } from '../../shell/tasks/taskErrors';
+import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import type { TaskRecordPatch } from '../../shell/tasks/types';
+import { projectStyleDNA } from '../image/imageJobQueue';
+import { audioDurationOption, sameDurationValue, sameOptionValue, uniqueOptionList } from '../labels';
+import { makeLocalId, storyboardVideoItemId } from '../localIds';
+import { checkResultAspectRatio, type AspectCheckResult } from '../mediaProbes';
+import { getMaxReferenceImages } from '../referenceLimits';
+import { loadCloudConfig, resolveMediaUrl } from '../savedMedia';
+import { CARD_TEXT } from './placeholderCards';
+import { jobProgress } from './progressDetail';
+import { createRecordWriter } from './recordWriter';
+import type { VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelInputs } from './types';
+import { MAX_RUNNING_VIDEO_JOBS } from './videoJobQueue';
+import { assetVideoReferenceUrl, composeVideoPrompt, RECORD_PROMPT_LENGTH } from './videoJobPrompt';
+
+export const RUN_TEXT = {
+  noModel: '未找到视频生成配置，请先在设置中配置视频模型',
+  digitalHumanInWizard: '当前数字人模型只能在底部生成器使用，请切换普通视频模型用于右侧抽屉。',
+  firstLastOff: '当前模型的首尾帧能力已关闭，请切换为首帧驱动或图片参考。',
+  omniSingleImage: 'Omni 1.1 当前线路最多使用 1 张图片。角色、场景、物品参考与手动上传图片合计不能超过一张，请减少素材后重试。',
+  referencesDropped: '当前模型无法接收此片段的全部参考图，请重新编排或更换模型',
+  assetsWithFirstLast: '首尾帧模式不能同时使用资产参考图，请改用支持“参考图视频”的模型或取消首尾帧模式。',
+  assetsUnsupported: '当前视频模型不支持资产参考图。为避免只发送文字描述，请切换到支持“参考图视频”的模型后重试。',
+  firstLastNeedsTwo: '首尾帧模式需要同时添加首帧和尾帧',
+  digitalHumanNeedsAudio: '数字人模型需要先添加人物音频',
+  digitalHumanNeedsImage: '数字人模型需要先添加人物图片',
+  preparing: '准备生成...',
+  running: '视频生成中...',
+  submitted: '云端任务已提交',
+  pending: '云端任务待确认，请到任务列表重新获取',
+  pendingTitle: '视频结果待确认',
+  lateResult: '已停止等待；迟到结果未写入画布',
+  done: '生成完成',
+  doneTitle: '视频生成完成',
+  failed: '生成失败',
+  failedTitle: '视频生成失败',
+  batchFailedTitle: '分镜视频生成失败',
+  validationFailed: '配置验证失败',
+  noVideoUrl: '视频接口返回成功但没有视频地址',
+  providerFailed: 'Provider 返回失败',
+  ratioFailed: '生成结果画幅异常',
+} as const;
+
+export function unsupportedDurationMessage(seconds: unknown): string {
+  return `当前模型不支持编排的 ${seconds} 秒时长，请重新编排片段`;
+}
+
+const DEFAULT_DURATIONS = ['5', '10', '15'];
+const DEFAULT_RESOLUTIONS = ['720P', '1080P'];
+const DEFAULT_RATIO_LIST = ['16:9', '9:16', '1:1', '4:3', '3:4'];
+const FALLBACK_RATIOS = ['16:9', '9:16'];
+
+export type VideoDownloader = (request: { videoUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
+
+/** The page's services a run uses; each can be replaced, for tests and for a panel that hosts the queue. */
+export interface VideoJobRunServices {
+  loadConfig(): Promise<SettingsRecord | null>;
+  createProvider(entry: ModelConfig): GenerationProvider;
+  /** The desktop bridge's video download, when the bridge offers one. */
+  videoDownloader(): VideoDownloader | null;
+  resolveMediaUrl(saved: DownloadAnswer): Promise<string | null>;
+  checkAspect(url: string, ratio: string): Promise<AspectCheckResult>;
+  /** Tells the creator of a manual job why it was refused. */
+  alert(message: string): void;
+  /** The panel's recent task list; every card update of a running or finished job is put there. */
+  rememberRecentTask(card: CanvasItem): void;
+  addTaskRecord: typeof addTaskRecord;
+  updateTaskRecord: typeof updateTaskRecord;
+  now(): number;
+  randomUUID(): string;
+}
+
+export function defaultVideoJobRunServices(): VideoJobRunServices {
+  return {
+    loadConfig: () => loadCloudConfig({ syncCloud: false }),
+    createProvider: createGenerationProvider,
+    videoDownloader: () => {
+      const download = readGlobalBridge()?.downloadVideo;
+      return typeof download === 'function' ? (request) => download(request) : null;
+    },
+    resolveMediaUrl,
+    checkAspect: (url, ratio) => checkResultAspectRatio(url, ratio, 'video'),
+    alert: (message) => window.alert(message),
+    rememberRecentTask: () => undefined,
+    addTaskRecord,
+    updateTaskRecord,
+    now: Date.now,
+    randomUUID: () => crypto.randomUUID(),
+  };
+}
+
+const EMPTY_INPUTS: VideoPanelInputs = {
+  prompt: '',
+  sceneId: null,
+  images: [],
+  videos: [],
+  audios: [],
+  duration: '',
+  resolution: '',
+  ratio: '',
+  referenceMode: '',
+};
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function urlList(value: readonly unknown[]): string[] {
+  return value.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '');
+}
+
+function positive(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+function durationSeconds(value: unknown): string {
+  const match = /\d+(?:\.\d+)?/.exec(String(value));
+  return match ? match[0] : String(value);
+}
+
+/** The ratio fields of a project or of a job's project snapshot. */
+function ratioProject(project: { generationConfig?: unknown } | null | undefined): AspectRatioProject | null {
+  const config = project?.generationConfig;
+  return config && typeof config === 'object' && !Array.isArray(config) ? { generationConfig: config as AspectRatioProject['generationConfig'] } : null;
+}
+
+function isReferenceMode(value: string): value is ReferenceMode {
+  return value === 'first-frame' || value === 'first-last' || value === 'multi';
+}
+
+/** The job the generate button queues while both slots are taken: the panel's state as it is now. */
+export function manualJobFromPanel(inputs: VideoPanelInputs, selectedModelId: string, selectedAssetIds: readonly string[]): VideoGenerationJob {
+  const job: VideoGenerationJob = {
+    prompt: inputs.prompt,
+    sceneId: inputs.sceneId,
+    inputImages: urlList(inputs.images.map((item) => item.url)),
+    inputVideos: urlList(inputs.videos.map((item) => item.url)),
+    inputAudios: urlList(inputs.audios.map((item) => item.url)),
+    assetIds: [...selectedAssetIds],
+    modelId: selectedModelId || undefined,
+    isManual: true,
+  };
+  const audioDuration = positive(inputs.audios[0]?.duration);
+  if (audioDuration) job.audioDuration = audioDuration;
+  if (isReferenceMode(inputs.referenceMode)) job.referenceMode = inputs.referenceMode;
+  return job;
+}
+
+export function createVideoJobRun(overrides: Partial<VideoJobRunServices> = {}): VideoJobRun {
+  const services: VideoJobRunServices = { ...defaultVideoJobRunServices(), ...overrides };
+  return (job, queue) => runVideoJob(job, queue, services);
+}
+
+export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueControl, services: VideoJobRunServices): Promise<void> {
+  const panel = queue.choices();
+  const inputs = panel.inputs ?? EMPTY_INPUTS;
+
+  // 1. Both slots taken: queue the job (or the panel's own job for the generate button).
+  if (queue.runningCount() >= MAX_RUNNING_VIDEO_JOBS) {
+    if (Object.keys(job).length > 0) queue.enqueueVideoJob(job);
+    else if (inputs.prompt.trim() !== '') queue.enqueueVideoJob(manualJobFromPanel(inputs, panel.selectedModelId, panel.selectedAssetIds));
+    return;
+  }
+
+  // 2. Inputs.
+  const project = job.projectSnapshot ?? panel.project;
+  const prompt = job.prompt !== undefined ? String(job.prompt) : inputs.prompt;
+  const projectId = text(job.projectId) || text(project?.id) || null;
+  const sceneId = job.sceneId ?? inputs.sceneId ?? inputs.images[0]?.sceneId ?? null;
+  const images = Array.isArray(job.inputImages) ? urlList(job.inputImages) : urlList(inputs.images.map((item) => item.url));
+  const jobVideos = Array.isArray(job.inputVideos) ? urlList(job.inputVideos) : urlList(inputs.videos.map((item) => item.url));
+  const audios = Array.isArray(job.inputAudios) ? urlList(job.inputAudios) : urlList(inputs.audios.map((item) => item.url));
+  const jobAudioLength = positive(job.audioDuration) || positive(job.audioDurationSec);
+  const assetFilter = Array.isArray(job.assetIds) ? new Set(job.assetIds.map(String)) : null;
+  const requestedResolution = text(job.resolution);
+  const wizard = Boolean(job.batchId || job.jobId);
+  const requestedMode = text(job.referenceMode) || (wizard ? '' : inputs.referenceMode);
+  const failureTitle = job.batchId ? RUN_TEXT.batchFailedTitle : RUN_TEXT.failedTitle;
+  const recordType = job.batchId ? 'storyboardVideo' : 'video';
+  const sourceShotIds = Array.isArray(job.sourceShotIds) ? job.sourceShotIds.map(String) : [];
+  const estimatedCredits = typeof job.estimatedCredits === 'number' ? job.estimatedCredits : null;
+  const episodeId = text(job.episodeId) || null;
+
+  // 3. A cancelled batch holds no slot.
+  if (queue.isBatchCanceled(job)) {
+    queue.reportVideoJobProgress(jobProgress(job, 'canceled'));
+    setTimeout(queue.pumpVideoQueue, 0);
+    return;
+  }
+  const entry = queue.takeSlot(job);
+  const report = (status: StoryboardVideoProgress['status'], fields: Partial<StoryboardVideoProgress> = {}) => {
+    if (wizard) queue.reportVideoJobProgress(jobProgress(entry, status, fields));
+  };
+  const alert = (message: string) => {
+    if (!wizard) services.alert(message);
+  };
+  let writer: ReturnType<typeof createRecordWriter> | null = null;
+
+  try {
+    // 4. Configuration.
+    const config = await services.loadConfig();
+    if (queue.isBatchCanceled(entry)) {
+      report('canceled', { message: '已中断' });
+      return;
+    }
+
+    // 5. Model.
+    const models = listVideoModels(config);
+    const namedId = text(job.modelId) || text(job.videoModelId);
+    const model: ModelConfig | null =
+      job.modelConfigSnapshot ?? (namedId ? findModelByRuntimeId(models, namedId) : resolveSelectedModel(models, 'video', panel.selectedModelId));
+    const refusalRecord = (fields: TaskRecordPatch): void => {
+      const record = services.addTaskRecord({
+        category: 'video',
+        type: recordType,
+        status: 'failed',
+        title: failureTitle,
+        prompt: prompt.slice(0, RECORD_PROMPT_LENGTH),
+        fullPrompt: prompt,
+        progress: 0,
+        sceneId: sceneId ?? undefined,
+        ...fields,
+      });
+      queue.rememberTaskRecord(entry.attemptKey, record.id);
+    };
+    const wizardIds = { storyboardVideoJobId: job.jobId, storyboardVideoBatchId: job.batchId };
+    if (!model) {
+      refusalRecord({ progressMsg: '视频生成失败', model: namedId || panel.selectedModelId || '', error: RUN_TEXT.noModel, ...wizardIds });
+      report('error', { error: RUN_TEXT.noModel });
+      queue.writeFailedVideoCard(entry, RUN_TEXT.noModel);
+      alert(RUN_TEXT.noModel);
+      return;
+    }
+    const runtimeId = modelRuntimeId(model);
+    const modelName = modelNameOf(model) || runtimeId;
+    const provider = text(model.provider) || 'unknown';
+    const digitalHuman = isDigitalHumanModel(model);
+
+    // 6. The wizard's drawer cannot drive a digital human.
+    if (wizard && digitalHuman) {
+      refusalRecord({ progressMsg: '数字人模型不可用于右侧抽屉', model: runtimeId || namedId, provider, error: RUN_TEXT.digitalHumanInWizard, ...wizardIds });
+      report('error', { error: RUN_TEXT.digitalHumanInWizard });
+      queue.writeFailedVideoCard(entry, RUN_TEXT.digitalHumanInWizard);
+      return;
+    }
+
+    // 7. Option lists and mode.
+    const durations = uniqueOptionList(getDurationOptions(model), DEFAULT_DURATIONS);
+    const resolutions = uniqueOptionList(getResolutionOptions(model), DEFAULT_RESOLUTIONS);
+    const ratios = uniqueOptionList(getAspectRatioOptions(model, DEFAULT_RATIO_LIST), FALLBACK_RATIOS);
+    let mode: string;
+    if (isReferenceOnlyVideoModel(model)) mode = 'multi';
+    else if (digitalHuman) mode = 'first-frame';
+    else if (requestedMode) mode = requestedMode;
+    else mode = images.length > 1 && supportsMultiReference(model) ? 'multi' : 'first-frame';
+
+    // 8. A locked project ratio the model cannot produce.
+    const ratioSource = ratioProject(project);
+    const locked = isAspectRatioLocked(ratioSource);
+    const lockedRatio = locked ? projectAspectRatio(ratioSource) : '';
+    if (locked) {
+      const mismatch = aspectRatioMismatchMessage(model, lockedRatio, '当前视频模型');
+      if (mismatch) {
+        refusalRecord({ progressMsg: '项目画幅不兼容', model: runtimeId, provider, error: mismatch });
+        report('error', { error: mismatch });
+        queue.writeFailedVideoCard(entry, mismatch);
+        alert(mismatch);
+        return;
+      }
+    }
+
+    // 9. Planned duration.
+    let execution: ExecutionDuration | null = null;
+    if (Object.hasOwn(job, 'plannedDuration')) {
+      try {
+        execution = resolveExecutionDuration(job.plannedDuration, model.capabilities as Record<string, unknown> | undefined, durations);
+      } catch (error) {
+        const message = messageOf(error);
+        report('error', { error: message });
+        queue.writeFailedVideoCard(entry, message);
+        return;
+      }
+    }
+
+    // 10. The wanted duration must be one the model offers.
+    const wanted = execution ? execution.executionDuration : job.duration;
+    const hasWanted = wanted !== undefined && wanted !== null && String(wanted).trim() !== '';
+    const matched = hasWanted ? durations.find((option) => sameDurationValue(option, wanted)) : undefined;
+    if (hasWanted && !matched) {
+      const message = unsupportedDurationMessage(durationSeconds(wanted));
+      report('error', { error: message });
+      queue.writeFailedVideoCard(entry, message);
+      return;
+    }
+
+    // 11. Choices.
+    let duration = matched ?? durations.find((option) => sameDurationValue(option, inputs.duration)) ?? durations[0] ?? inputs.duration;
+    const resolution =
+      (requestedResolution ? resolutions.find((option) => sameOptionValue(option, requestedResolution)) : undefined) ??
+      (wizard ? resolutions.find((option) => option.includes('1080')) : undefined) ??
+      resolutions.find((option) => sameOptionValue(option, inputs.resolution)) ??
+      resolutions[0] ??
+      inputs.resolution;
+    const wantedRatio = [lockedRatio, inputs.ratio, projectAspectRatio(ratioSource, '')].find((value) => value.trim() !== '') ?? '';
+    const ratio = ratios.find((option) => sameOptionValue(option, wantedRatio)) ?? ratios[0];
+
+    // 12. Abort handle.
+    const signal = queue.openAbortHandle(entry.attemptKey);
+    const canceled = () => queue.isBatchCanceled(entry, signal);
+    report('running', { progress: 0, message: RUN_TEXT.preparing });
+
+    // 13. Prompt.
+    const assets = Array.isArray(job.assetSnapshot)
+      ? job.assetSnapshot
+      : panel.assets.filter((asset) => (assetFilter ?? new Set(panel.selectedAssetIds)).has(String(asset.id)));
+    const composed = composeVideoPrompt({
+      prompt,
+      assets,
+      settings: job.cameraSettingsSnapshot ?? panel.settings,
+      styleDNA: projectStyleDNA(project),
+      wizard,
+      sourceShotCount: sourceShotIds.length,
+      ratio,
+    });
+
+    // 14. Image capabilities.
+    const maxImages = Math.max(1, getMaxReferenceImages(model, 1));
+    const support = readVideoReferenceCapabilities(model, maxImages);
+    const assetImages = assets.map(assetVideoReferenceUrl).filter((url) => url !== '');
+    let imageRefusal = '';
+    if (mode === 'first-last' && !support.firstLast) imageRefusal = RUN_TEXT.firstLastOff;
+    else if (modelNameOf(model).toLowerCase() === 'omni-1.1' && new Set([...images, ...assetImages]).size > 1) imageRefusal = RUN_TEXT.omniSingleImage;
+    if (imageRefusal) {
+      report('error', { error: imageRefusal, message: imageRefusal });
+      queue.writeFailedVideoCard(entry, imageRefusal);
+      alert(imageRefusal);
+      return;
+    }
+
+    // 15. Reference selection.
+    const selection = selectReferenceImages({
+      directInputImages: images,
+      assetImages,
+      referenceMode: mode,
+      maxReferenceImages: maxImages,
+      supportsAssetReferences: supportsReferenceToVideo(model),
+      supportsMultipleReferences: supportsMultiReference(model),
+      prioritizeDirectInputs: wizard,
+    });
+    mode = selection.referenceMode;
+    const selectedImages = selection.inputImages;
+    if (sourceShotIds.length > 1 && images.some((url) => !selectedImages.includes(url))) {
+      report('error', { error: RUN_TEXT.referencesDropped, message: RUN_TEXT.referencesDropped });
+      queue.writeFailedVideoCard(entry, RUN_TEXT.referencesDropped);
+      alert(RUN_TEXT.referencesDropped);
+      return;
+    }
+
+    // 16. Asset pictures that would be dropped silently.
+    if (assetImages.length > 0 && selection.assetImagesUsed.length === 0) {
+      const message = mode === 'first-last' ? RUN_TEXT.assetsWithFirstLast : RUN_TEXT.assetsUnsupported;
+      refusalRecord({ progressMsg: '模型不支持资产参考图', model: modelName, modelId: runtimeId, provider, error: message });
+      report('error', { error: message, message });
+      alert(message);
+      queue.writeFailedVideoCard(entry, message);
+      return;
+    }
+
+    // 17. Audio; a digital human speaks for as long as its audio.
+    const panelAudioLength = positive(inputs.audios.find((item) => item.url === audios[0])?.duration);
+    const audioLength = jobAudioLength || panelAudioLength;
+    if (digitalHuman && audioLength > 0) duration = audioDurationOption(audioLength);
+
+    // 18. First and last frame.
+    if (mode === 'first-last' && selectedImages.length < 2) {
+      report('error', { error: RUN_TEXT.firstLastNeedsTwo });
+      alert(RUN_TEXT.firstLastNeedsTwo);
+      queue.writeFailedVideoCard(entry, RUN_TEXT.firstLastNeedsTwo);
+      return;
+    }
+
+    // 19. Videos.
+    const videos = digitalHuman ? [] : jobVideos;
+
+    // 20. A digital human needs its picture and its voice.
+    if (digitalHuman && (!selectedImages[0] || !audios[0])) {
+      const message = selectedImages[0] ? RUN_TEXT.digitalHumanNeedsAudio : RUN_TEXT.digitalHumanNeedsImage;
+      services.addTaskRecord({
+        category: 'video',
+        type: 'video',
+        status: 'failed',
+        title: RUN_TEXT.failedTitle,
+        progressMsg: '缺少数字人素材',
+        prompt: prompt.slice(0, RECORD_PROMPT_LENGTH),
+        fullPrompt: prompt,
+        model: runtimeId,
+        provider,
+        progress: 0,
+        error: message,
+        sceneId: sceneId ?? undefined,
+      });
+      alert(message);
+      return;
+    }
+
+    // 21. The running record and the card.
+    const recordInputs = {
+      inputImage: selectedImages[0] ?? null,
+      inputImages: selectedImages,
+      inputVideo: videos[0] ?? null,
+      inputVideos: videos,
+      inputAudio: audios[0] ?? null,
+      inputAudios: audios,
+    };
+    const record = services.addTaskRecord({
+      category: 'video',
+      type: recordType,
+      status: 'running',
+      title: job.batchId ? `分镜视频 ${(typeof job.index === 'number' ? job.index : 0) + 1} 生成中` : '视频生成中',
+      progressMsg: RUN_TEXT.preparing,
+      prompt: composed.slice(0, RECORD_PROMPT_LENGTH),
+      fullPrompt: composed,
+      modelId: runtimeId,
+      model: modelName,
+      provider,
+      duration: Number(durationSeconds(duration)) || undefined,
+      resolution,
+      aspectRatio: ratio,
+      projectId: projectId ?? undefined,
+      episodeId: episodeId ?? undefined,
+      progress: 0,
+      sceneId: sceneId ?? undefined,
+      ...recordInputs,
+      storyboardVideoJobId: job.jobId,
+      storyboardVideoBatchId: job.batchId,
+      attemptId: entry.attemptId,
+      sourceShotIds,
+      estimatedCredits,
+    });
+    queue.rememberTaskRecord(entry.attemptKey, record.id);
+    const recordWriter = createRecordWriter(record.id, { update: services.updateTaskRecord, now: services.now });
+    writer = recordWriter;
+    const cardId = job.jobId ? storyboardVideoItemId(job.jobId) : makeLocalId('vtask');
+    recordWriter.write({ canvasItemId: cardId });
+
+    let card: CanvasItem = {
+      id: cardId,
+      type: 'video',
+      title: RUN_TEXT.running,
+      ...recordInputs,
+      inputImage: recordInputs.inputImage ?? undefined,
+      prompt: composed,
+      fullPrompt: composed,
+      modelId: runtimeId,
+      model: modelName,
+      duration,
+      resolution,
+      aspectRatio: ratio,
+      videoUrl: undefined,
+      videoPath: undefined,
+      error: undefined,
+      errorType: undefined,
+      taskId: undefined,
+      cloudTaskId: undefined,
+      clientRequestId: undefined,
+      provider,
+      projectId: projectId ?? undefined,
+      generating: true,
+      progress: 0,
+      progressMsg: RUN_TEXT.preparing,
+      status: 'running',
+      generationSettings: panel.settings ?? undefined,
+      taskListId: record.id,
+      sceneId,
+      storyboardVideoJobId: job.jobId,
+      storyboardVideoBatchId: job.batchId ?? null,
+      episodeId,
+      plannedDuration: job.plannedDuration ?? undefined,
+    };
+    if (typeof job.index === 'number') card.order = job.index + 1;
+    const handOver = (fields: Partial<CanvasItem> = {}) => {
+      card = { ...card, ...fields };
+      services.rememberRecentTask(card);
+      queue.handOverCard(card);
+    };
+    handOver();
+    const referenceKinds = [selectedImages.length > 0 ? 'image' : '', videos.length > 0 ? 'video' : '', audios.length > 0 ? 'audio' : ''].filter(Boolean);
+    console.info('[VideoGen] 开始生成视频', { model: modelName, references: referenceKinds, prompt: composed.slice(0, 100), duration, resolution, aspectRatio: ratio });
+
+    // 22. Client request id.
+    let clientRequestId = `dm-video-${services.now()}-${services.randomUUID()}`;
+    let cloudTaskId: string | null = null;
+    recordWriter.write({ clientRequestId });
+    handOver({ clientRequestId });
+
+    const route = resolveProviderRoute(model, 'video');
+    /** The task ids of an outcome: the result's task, else the cloud task known so far. */
+    const ids = (result?: GenerationResult | null) => {
+      const taskId = text(result?.taskId) || cloudTaskId || undefined;
+      return { taskId, cloudTaskId: taskId, clientRequestId };
+    };
+    /** The same ids as the record keeps them, null when there is no task. */
+    const recordIds = (result?: GenerationResult | null) => {
+      const { taskId } = ids(result);
+      return { taskId: taskId ?? null, cloudTaskId: taskId ?? null, clientRequestId };
+    };
+    const endCanceled = (message: string, result?: GenerationResult | null, messageOnly = false) => {
+      recordWriter.write({ status: 'canceled', title: CARD_TEXT.interruptedTitle, progressMsg: CARD_TEXT.interruptedMessage, error: null, errorType: 'cancelled', ...recordIds(result) });
+      if (wizard) queue.writeInterruptedVideoCard(entry);
+      else handOver({ title: CARD_TEXT.interruptedTitle, status: 'canceled', generating: false, progressMsg: CARD_TEXT.interruptedMessage });
+      report('canceled', messageOnly ? { message } : { message, ...ids(result) });
+    };
+
+    try {
+      // 23. Provider and validation.
+      const generator = services.createProvider(model);
+      const validation = await generator.validate();
+      if (!validation?.success) {
+        const error = decorateRouteError(validation?.error ?? '', route, RUN_TEXT.validationFailed);
+        const errorType = classifyErrorType(validation?.error ?? '', 'auth');
+        handOver({ title: RUN_TEXT.failedTitle, generating: false, status: 'failed', error, errorType, createdAt: new Date(services.now()).toISOString() });
+        recordWriter.write({ status: 'failed', title: RUN_TEXT.failedTitle, progress: 0, progressMsg: RUN_TEXT.validationFailed, error, errorType });
+        report('error', { error: validation?.error ?? '' });
+        return;
+      }
+
+      // 24. Intent.
+      const intent = buildVideoGenerationIntent({
+        prompt: composed,
+        duration,
+        resolution,
+        aspectRatio: ratio,
+        motion: 'medium',
+        referenceMode: isReferenceMode(mode) ? mode : null,
+        inputImages: selectedImages,
+        inputVideos: videos,
+        inputAudios: audios,
+        modelConfig: model,
+        modelId: runtimeId,
+        sceneId,
+        settings: panel.settings ? { ...panel.settings } : null,
+      });
+      console.info('[VideoGen] GenerationIntent:', {
+        kind: intent.kind,
+        mode: intent.mode,
+        model: intent.model,
+        parameters: intent.parameters,
+        images: intent.references.images.length,
+        videos: intent.references.videos.length,
+        audios: intent.references.audios.length,
+      });
+
+      // 25. The provider call.
+      let lastPercent = 0;
+      const onVideoJobProgress = (percent: number | null, message?: string) => {
+        if (canceled()) return;
+        if (typeof percent === 'number') lastPercent = percent;
+        const progressMsg = message ?? card.progressMsg;
+        report('running', { progress: lastPercent, message: progressMsg });
+        handOver({ progress: lastPercent, progressMsg });
+        recordWriter.progress({ status: 'running', progress: lastPercent, progressMsg, taskId: cloudTaskId, cloudTaskId, clientRequestId });
+      };
+      const onTaskSubmitted = (event: TaskSubmittedEvent) => {
+        cloudTaskId = text(event.taskId) || cloudTaskId;
+        clientRequestId = text(event.clientRequestId) || clientRequestId;
+        const fields = { taskId: cloudTaskId ?? undefined, cloudTaskId: cloudTaskId ?? undefined, clientRequestId, progressMsg: RUN_TEXT.submitted };
+        recordWriter.write({ ...fields });
+        if (!canceled()) handOver(fields);
+      };
+      const result = await generator.generateVideo(
+        {
+          ...intentToProviderOptions(intent),
+          clientRequestId,
+          promptOptimizationContext: { ...(job.promptOptimizationContext ?? {}), projectId, episodeId, sceneId },
+          onPromptOptimized: (promptOptimization: unknown) => {
+            card = { ...card, promptOptimization: promptOptimization as CanvasItem['promptOptimization'], durationPlan: execution, episodeId: episodeId ?? undefined };
+            recordWriter.write({ promptOptimization: promptOptimization as TaskRecordPatch['promptOptimization'], durationPlan: execution, episodeId: episodeId ?? undefined });
+          },
+        },
+        { signal, onTaskSubmitted, onProgress: onVideoJobProgress },
+      );
+      console.info('[VideoGen] 生成结果已返回', { success: result?.success, url: result?.url, error: result?.error });
+
+      // 26. Cancelled.
+      if (result?.canceled || canceled()) {
+        endCanceled(CARD_TEXT.interruptedMessage, result);
+        return;
+      }
+
+      // 27. Not confirmed: never submitted again.
+      if (result?.pending || result?.submissionUnknown) {
+        handOver({ generating: false, status: 'pending', progress: undefined, progressMsg: RUN_TEXT.pending, error: undefined, errorType: undefined, ...ids(result) });
+        recordWriter.write({ status: 'pending', progress: null, progressMsg: RUN_TEXT.pending, title: RUN_TEXT.pendingTitle, error: null, errorType: null, ...recordIds(result) });
+        report('pending', { progress: null, message: RUN_TEXT.pending, error: null, ...ids(result) });
+        return;
+      }
+
+      // 28. The ratio of what came back.
+      const remoteUrl = result?.success && text(result.url) ? text(result.url) : null;
+      const check = remoteUrl && !digitalHuman ? await services.checkAspect(remoteUrl, ratio) : null;
+      const ratioMismatch = Boolean(check?.checked && !check.valid);
+      const succeeded = isSuccessfulMediaResult(result) && !ratioMismatch;
+
+      // 29. Download into the project, also for a wrong ratio.
+      let videoUrl = remoteUrl;
+      let videoPath: string | null = null;
+      const download = services.videoDownloader();
+      if (remoteUrl && projectId && download) {
+        try {
+          const saved = await download({ videoUrl: remoteUrl, projectId, fileName: `video_${services.now()}` });
+          if (saved?.success) {
+            videoUrl = (await services.resolveMediaUrl(saved)) || remoteUrl;
+            videoPath = saved.path ?? saved.savedPath ?? null;
+            console.info('[VideoGen] 视频已自动保存:', videoPath);
+          } else {
+            console.warn('[VideoGen] 视频自动保存失败:', saved?.error);
+          }
+        } catch (error) {
+          console.warn('[VideoGen] 视频自动保存异常:', messageOf(error));
+        }
+      }
+
+      // 30. A result after the cancellation never reaches the canvas.
+      if (canceled()) {
+        endCanceled(RUN_TEXT.lateResult, result);
+        return;
+      }
+
+      // 31. Success or failure.
+      const actualCredits = typeof result?.actualCredits === 'number' ? result.actualCredits : null;
+      const finished = {
+        generating: false,
+        videoUrl: videoUrl ?? undefined,
+        videoPath: videoPath ?? undefined,
+        ...ids(result),
+        actualWidth: check?.width,
+        actualHeight: check?.height,
+        createdAt: new Date(services.now()).toISOString(),
+      };
+      const recordFinished = {
+        estimatedCredits,
+        actualCredits,
+        sourceShotIds,
+        result: videoUrl ?? undefined,
+        videoUrl: videoUrl ?? undefined,
+        videoPath: videoPath ?? undefined,
+        ...recordIds(result),
+      };
+      if (succeeded) {
+        const cloudStatus = text(result.status) || 'SUCCEEDED';
+        handOver({ ...finished, progress: 100, progressMsg: RUN_TEXT.done, error: undefined, errorType: undefined, cloudStatus, title: `视频 ${services.now()}`, status: 'success', aspectRatioMismatch: false });
+        recordWriter.write({ ...recordFinished, status: 'success', cloudStatus, title: RUN_TEXT.doneTitle, progress: 100, progressMsg: RUN_TEXT.done, error: null, errorType: null });
+        report('success', { actualCredits: actualCredits ?? undefined, progress: 100, message: RUN_TEXT.done, videoId: cardId, videoUrl, error: null });
+        return;
+      }
+      const resultError = text(result?.error) || (result?.success ? RUN_TEXT.noVideoUrl : RUN_TEXT.failedTitle);
+      const error = ratioMismatch ? (check?.message ?? '') : decorateRouteError(resultError, route, text(result?.errorType) || RUN_TEXT.providerFailed);
+      const errorType = ratioMismatch ? 'aspect-ratio' : classifyErrorType(result, text(result?.errorType) || 'service');
+      const cloudStatus = text(result?.status) || undefined;
+      handOver({ ...finished, progress: lastPercent, progressMsg: RUN_TEXT.failed, error, errorType, cloudStatus, title: RUN_TEXT.failedTitle, status: 'failed', aspectRatioMismatch: ratioMismatch });
+      recordWriter.write({
+        ...recordFinished,
+        status: 'failed',
+        cloudStatus,
+        title: RUN_TEXT.failedTitle,
+        progress: lastPercent,
+        progressMsg: ratioMismatch ? RUN_TEXT.ratioFailed : RUN_TEXT.failed,
+        error,
+        errorType,
+      });
+      report('error', { message: error, error, videoId: cardId, videoUrl, actualCredits: actualCredits ?? undefined });
+    } catch (error) {
+      // 32. An exception: a cancellation, else a failure naming the route.
+      if (canceled() || classifyErrorType(error) === 'cancelled') {
+        endCanceled(CARD_TEXT.interruptedMessage, null, true);
+        return;
+      }
+      const message = decorateRouteError(messageOf(error) || RUN_TEXT.failed, route);
+      const errorType = classifyErrorType(error);
+      handOver({ generating: false, error: message, errorType, title: RUN_TEXT.failedTitle, status: 'failed', createdAt: new Date(services.now()).toISOString() });
+      recordWriter.write({ status: 'failed', title: RUN_TEXT.failedTitle, progressMsg: RUN_TEXT.failed, error: message, errorType, ...recordIds() });
+      report('error', { error: message });
+    }
+  } finally {
+    writer?.close();
+    queue.releaseVideoJobSlot(entry.attemptKey);
+  }
+}
