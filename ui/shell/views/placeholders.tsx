@@ -2,6 +2,7 @@
 // that the real view replaces it in ./index.ts without any change to the root.
 import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { ImageGeneratorPanel } from '../../generators/image/ImageGeneratorPanel';
+import { DockVideoQueue } from '../../generators/videoQueue/DockVideoQueue';
 import { applySubtitlePatch, findTrackByType, normalizeFps, subtitlePatchCoalesceKey, timelineClipsEnd } from '../../timeline';
 import { useMediaWaveforms, useVideoFilmstrips } from '../../timeline/mediaAnalysis';
 import { TimelineAudioPlayer, TimelinePreviewMonitor, usePlaybackClock, type SubtitlePatch } from '../../timeline/playback';
@@ -119,7 +120,7 @@ export function TimelineEditor({ timeline, projectId, currentProject, onClose, o
   );
 }
 
-export function GeneratorDock({ activeNav, currentProject, onImageGenerated, onRequestCanvasSelect, initialPrompt, initialSceneId }: GeneratorDockProps) {
+export function GeneratorDock({ activeNav, currentProject, onImageGenerated, onVideoGenerated, onRequestCanvasSelect, initialPrompt, initialSceneId }: GeneratorDockProps) {
   const visible = activeNav === 'create' || (activeNav as string) === 'generate';
   return (
     <div data-dock="generator" hidden={!visible} className="vexo-dock">
@@ -130,6 +131,7 @@ export function GeneratorDock({ activeNav, currentProject, onImageGenerated, onR
         initialPrompt={initialPrompt}
         initialSceneId={initialSceneId}
       />
+      <DockVideoQueue currentProject={currentProject} onVideoGenerated={onVideoGenerated} />
     </div>
   );
 }
