@@ -1,0 +1,449 @@
+// @vitest-environment happy-dom
+// The video job run on its real road: the queue hands each job to the run, which reaches the cloud stand-in's video
+// tasks or a loopback OpenAI-compatible video endpoint through the page's real provider factory and the host's real
+// relay, saves the result with the host's real download handler into a temp project folder, and hands its cards to
+// the app's real video route over the real task store. The page's timers are faked and driven by hand; the network,
+// the fakes and FFmpeg keep real time.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderVideo, startFakeCloud, type FakeCloud } from '../../host/local-cloud';
+import { seedCatalogue } from '../../host/local-cloud/catalogue';
+import { createDownloadHandlers } from '../../host/media/downloads';
+import { createDownloadGuard, type DownloadGuard } from '../../host/media/remote-file';
+import type { CanvasItem } from '../../ui/canvas/model';
+import type { StoryboardVideoJob, StoryboardVideoProgress } from '../../ui/lib/wizardEvents';
+import type { Asset } from '../../ui/pipeline/types';
+import type { VideoGenerationJob, VideoPanelChoices, VideoPanelInputs } from '../../ui/generators/videoQueue/types';
+import type { VideoJobRunServices } from '../../ui/generators/videoQueue/videoJobRun';
+import type { ModelConfig } from '../../ui/shell/models/types';
+import type { TaskRecord } from '../../ui/shell/tasks/types';
+import { freshImport, installRelayBridge, type RelayHarness } from '../cloud/harness';
+import { flush, realDelay } from '../cloud/timing';
+import { startMediaFake, type MediaFake } from '../fakes/media';
+import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+
+const run = promisify(execFile);
+
+const EMAIL = 'video-run@example.cn';
+const KEY = 'sk-video-run';
+const PROJECT = { id: 'proj_videorun', name: '雨夜', generationConfig: { aspectRatio: '16:9', aspectRatioLocked: false }, styleDNA: '冷色调胶片' };
+const CLOUD_SUBMIT = 'POST /api/generations/video';
+const HERO_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const assets = (): Asset[] => [
+  { id: 'asset-hero', type: 'character', name: '林雨', description: '黑色风衣', tags: ['主角'], characterImage: { imageUrl: HERO_PNG } } as Asset,
+];
+
+let cloud: FakeCloud;
+let openai: OpenAiFake;
+let media: MediaFake;
+let relay: RelayHarness;
+let root: string;
+let token: string;
+let mods: Awaited<ReturnType<typeof loadModules>>;
+
+function loadModules() {
+  return Promise.all([
+    import('../../ui/generators/videoQueue/videoJobQueue'),
+    import('../../ui/generators/videoQueue/videoJobRun'),
+    import('../../ui/shell/events/videoResults'),
+    import('../../ui/shell/tasks/taskRecordStore'),
+    import('../../ui/shell/tasks/testing'),
+    import('../../ui/shell/workspace/workspaceBridge'),
+    import('../../ui/shell/workspace/workspaceStore'),
+    import('../../ui/test/fakeBridge'),
+    import('../../ui/lib/wizardEvents'),
+    import('../../ui/generators/mediaProbes'),
+    import('../../ui/generators/promptOptions'),
+  ]).then(([queue, jobRun, results, store, testing, workspaceBridge, workspaceStore, fakeBridge, events, probes, options]) => ({
+    queue,
+    jobRun,
+    results,
+    store,
+    testing,
+    workspaceBridge,
+    workspaceStore,
+    fakeBridge,
+    events,
+    probes,
+    options,
+  }));
+}
+
+beforeAll(async () => {
+  [cloud, openai, media] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY }), startMediaFake()]);
+  root = await mkdtemp(join(os.tmpdir(), 'vexo-video-run-'));
+  relay = await installRelayBridge(cloud, () => ({ cloud: { baseURL: cloud.baseURL }, ...openai.relayConfig(), ...media.relayConfig() }));
+  mods = await freshImport(loadModules);
+  const [wide, tall] = await Promise.all([renderVideo({ seconds: 1, width: 320, height: 180 }), renderVideo({ seconds: 1, width: 180, height: 320 })]);
+  media.http.route('GET /results/wide.mp4', { bytes: wide.bytes, contentType: 'video/mp4' });
+  media.http.route('GET /results/tall.mp4', { bytes: tall.bytes, contentType: 'video/mp4' });
+  media.http.route('GET /results/slow.mp4', { bytes: wide.bytes, contentType: 'video/mp4', delayMs: 400 });
+});
+afterAll(async () => {
+  await relay.dispose();
+  await Promise.all([cloud.close(), openai.close(), media.close(), rm(root, { recursive: true, force: true })]);
+});
+beforeEach(() => {
+  cloud.state.accounts.clear();
+  cloud.state.tasks.clear();
+  seedCatalogue(cloud.state);
+  cloud.mediaAnswers({});
+  cloud.addAccount({ email: EMAIL, password: 'password-1', balance: 1000 });
+  token = cloud.signIn(EMAIL);
+  cloud.clearRequests();
+  openai.reset();
+  mods.testing.freshPage();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  cloud.clearFaults();
+  mods.testing.freshPage();
+});
+
+const cloudModel = (fields: ModelConfig = {}): ModelConfig => ({
+  id: 'cloud-video',
+  name: '云端视频',
+  provider: 'Vexo-cloud',
+  source: 'cloud',
+  managedByCloud: true,
+  cloudModelId: 'vexo-video-turbo',
+  cloudBaseURL: cloud.baseURL,
+  cloudToken: token,
+  capabilities: { durations: ['5', '10'], resolutions: ['720P', '1080P'], aspectRatios: ['16:9', '9:16'], referenceToVideo: true, maxReferenceImages: 2 },
+  ...fields,
+});
+
+const ownModel = (fields: ModelConfig = {}): ModelConfig => ({
+  id: 'own-video',
+  name: '自有视频',
+  provider: 'openai',
+  apiFormat: 'openai-chat',
+  baseURL: openai.baseURL,
+  apiKey: KEY,
+  modelName: 'vexo-clip-1',
+  capabilities: { durations: ['5', '10'], resolutions: ['720P', '1080P'], aspectRatios: ['16:9', '9:16'] },
+  ...fields,
+});
+
+/** The size of a served video as FFprobe reads it, standing in for the page's video element. */
+async function probeSize(url: string) {
+  try {
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', url]);
+    const [width, height] = stdout.trim().split(',').map(Number);
+    return width > 0 && height > 0 ? { width, height } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Both the cloud's result files and the media host's files may be saved. */
+function guardFor(): DownloadGuard {
+  const cloudGuard = createDownloadGuard(cloud.baseURL);
+  const mediaGuard = createDownloadGuard(media.origin);
+  return (url) => (url.origin === media.origin ? mediaGuard(url) : cloudGuard(url));
+}
+
+interface PageOptions {
+  models?: ModelConfig[];
+  config?: Record<string, unknown> | null;
+  inputs?: Partial<VideoPanelInputs>;
+  choices?: Partial<VideoPanelChoices>;
+  services?: Partial<VideoJobRunServices>;
+}
+
+async function setUp(options: PageOptions = {}) {
+  const { testing, store: taskStore, workspaceBridge, workspaceStore, fakeBridge, results, queue: queueModule, jobRun, events, probes, options: promptOptions } = mods;
+  const history = testing.createFakeHistoryBridge([]);
+  testing.installBridge(history);
+  const fake = fakeBridge.createFakeBridge();
+  fake.answer('loadProjectCanvas', () => null);
+  fake.answer('loadProjectTimeline', () => null);
+  fake.answer('saveProjectCanvas', () => ({ success: true }));
+  fake.answer('saveProjectTimeline', () => ({ success: true }));
+  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
+  const store = workspaceStore.createWorkspaceStore({
+    ...workspaceBridge.workspaceDepsFromBridge({ readBridge: () => fake.bridge }),
+    readConfig: async () => null,
+    loadTaskRecords: () => [],
+    updateTaskRecord: () => null,
+    nextFrame: (callback) => callback(),
+  });
+  store.openProject(PROJECT);
+  await drive(() => store.getState().phase !== 'loading');
+  const route = results.createVideoResultRoute({
+    store,
+    addTask: (fields) => taskStore.addTaskRecord(fields),
+    reloadTasks: () => undefined,
+    downloadVideo: null,
+    probeVideoDuration: async () => 1,
+    insertTimelineMedia: () => undefined,
+  });
+  const downloads = createDownloadHandlers({
+    readRootPath: () => root,
+    resolveProjectPath: (projectId) => join(root, projectId),
+    getLocalFileUrl: (path) => `vexo-media://${path}`,
+    guard: guardFor(),
+  });
+  const alerts: string[] = [];
+  /** The records the run itself adds, as it gives them. */
+  const written: TaskRecord[] = [];
+  /** The patches the run writes to its records, before the store puts its own texts on failures. */
+  const patches: Array<Partial<TaskRecord>> = [];
+  const recent: CanvasItem[] = [];
+  const handed: CanvasItem[] = [];
+  const choices: VideoPanelChoices = {
+    inputs: { prompt: '', sceneId: null, images: [], videos: [], audios: [], duration: '5', resolution: '720P', ratio: '16:9', referenceMode: '', ...options.inputs },
+    selectedModelId: '',
+    models: options.models ?? [cloudModel()],
+    selectedAssetIds: [],
+    settings: { ...promptOptions.defaultPromptOptions },
+    project: structuredClone(PROJECT),
+    assets: assets(),
+    ...options.choices,
+  };
+  const runVideoJob = jobRun.createVideoJobRun({
+    loadConfig: async () => options.config ?? null,
+    videoDownloader: () => (request) => downloads.downloadVideo(request),
+    resolveMediaUrl: async (saved) => saved.url ?? null,
+    checkAspect: (url, ratio) => probes.checkResultAspectRatio(url, ratio, 'video', undefined, probeSize),
+    alert: (message) => void alerts.push(message),
+    rememberRecentTask: (card) => void recent.push(structuredClone(card)),
+    addTaskRecord: (fields) => {
+      written.push(structuredClone(fields) as TaskRecord);
+      return taskStore.addTaskRecord(fields);
+    },
+    updateTaskRecord: (id, patch) => {
+      patches.push(structuredClone(patch));
+      return taskStore.updateTaskRecord(id, patch);
+    },
+    ...options.services,
+  });
+  const queue = queueModule.createVideoJobQueue({
+    runVideoJob,
+    onVideoGenerated: (card) => {
+      handed.push(structuredClone(card));
+      route.handleVideoGenerated(card);
+    },
+    choices: () => choices,
+  });
+  const reports: StoryboardVideoProgress[] = [];
+  cleanups.push(events.listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+  cleanups.push(queue.bindStoryboardVideoEvents());
+  const records = (): TaskRecord[] => taskStore.loadTaskRecords();
+  const videoRecords = () => records().filter((record) => record.category === 'video');
+  return {
+    queue,
+    choices,
+    alerts,
+    written,
+    patches,
+    recent,
+    handed,
+    reports,
+    records,
+    videoRecords,
+    card: (id: string) => store.getCards().find((item) => item.id === id),
+    cards: () => store.getCards(),
+    idle: () => drive(() => queue.runningCount() === 0 && queue.waitingCount() === 0),
+    run: (job: VideoGenerationJob) => drive(runVideoJob(job, queue)),
+    send: (job: StoryboardVideoJob) => events.sendWizardEvent('runStoryboardVideoGeneration', job),
+  };
+}
+
+/** Moves the page's clock on in steps until the condition holds or the promise has settled. */
+async function drive(until: (() => boolean) | Promise<unknown>, stepMs = 1000, maxSteps = 5000): Promise<void> {
+  let settled = false;
+  if (typeof until !== 'function') until.then(() => (settled = true), () => (settled = true));
+  const done = typeof until === 'function' ? until : () => settled;
+  for (let step = 0; step < maxSteps && !done(); step += 1) {
+    await realDelay(1);
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  await flush();
+  if (!done()) throw new Error('the page did not get there in time');
+}
+
+const wizardJob = (fields: Partial<StoryboardVideoJob> = {}): StoryboardVideoJob => ({
+  jobId: 'shot-1',
+  sceneId: 'scene-1',
+  prompt: '林雨在雨夜街角回头',
+  projectId: PROJECT.id,
+  modelId: 'cloud-video',
+  ...fields,
+});
+
+describe('refusals before the provider is called', () => {
+  const DH = { modelType: 'digital-human', capabilities: { digitalHuman: true } };
+  it.each([
+    // name, models in the panel, job, manual?, record row (progressMsg) or null, message
+    ['no model, wizard', () => [], wizardJob({ modelId: 'gone' }), '视频生成失败', '未找到视频生成配置，请先在设置中配置视频模型'],
+    ['digital human in the drawer', () => [cloudModel(DH)], wizardJob(), '数字人模型不可用于右侧抽屉', '当前数字人模型只能在底部生成器使用，请切换普通视频模型用于右侧抽屉。'],
+    ['locked ratio the model lacks', () => [cloudModel({ capabilities: { aspectRatios: ['9:16'] } })], wizardJob(), '项目画幅不兼容', '当前视频模型不支持项目画幅 16:9。支持的画幅：9:16。请更换模型后再生成。'],
+    ['asset pictures the model cannot take', () => [cloudModel({ capabilities: { referenceToVideo: false } })], wizardJob({ assetIds: ['asset-hero'] }), '模型不支持资产参考图', '当前视频模型不支持资产参考图。为避免只发送文字描述，请切换到支持“参考图视频”的模型后重试。'],
+    ['no planned duration', () => [cloudModel()], wizardJob({ plannedDuration: null }), null, '分镜缺少有效的计划时长，请先补充分镜时长'],
+    ['planned past every duration', () => [cloudModel()], wizardJob({ plannedDuration: 12 }), null, '该镜头计划 12 秒，超出所选模型可用时长，请先拆分镜头；对白不会被删减'],
+    ['a duration the model lacks', () => [cloudModel()], wizardJob({ duration: '8s' }), null, '当前模型不支持编排的 8 秒时长，请重新编排片段'],
+    ['first and last frame without two frames', () => [cloudModel({ capabilities: { firstLastFrameToVideo: true } })], wizardJob({ referenceMode: 'first-last', inputImages: ['https://cdn.example/a.png'] }), null, '首尾帧模式需要同时添加首帧和尾帧'],
+  ] as const)('%s: a failed card for the wizard', async (_name, models, job, row, message) => {
+    const page = await setUp({ models: models() });
+    if (_name.startsWith('locked')) page.choices.project = { ...PROJECT, generationConfig: { aspectRatio: '16:9', aspectRatioLocked: true } };
+    page.send(job);
+    await page.idle();
+    expect(page.written).toEqual(row ? [expect.objectContaining({ status: 'failed', title: '视频生成失败', progressMsg: row, error: message })] : []);
+    // The app's video route keeps one record per shot either way.
+    const records = page.videoRecords();
+    expect(records).toEqual([expect.objectContaining({ status: 'failed', rawError: message })]);
+    const card = page.card('storyboard-video-shot-1');
+    expect(card).toMatchObject({ status: 'failed', error: message, generating: false });
+    if (row) expect(card?.taskListId).toBe(records[0].id);
+    expect(page.reports.at(-1)).toMatchObject({ status: 'error', error: message, jobId: 'shot-1' });
+    expect(page.alerts).toEqual([]);
+    expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(0);
+  });
+
+  it.each([
+    ['no model', {}, {}, '视频生成失败', '未找到视频生成配置，请先在设置中配置视频模型'],
+    ['omni-1.1 with two pictures', { models: [] }, { images: [{ url: 'https://cdn.example/a.png' }, { url: 'https://cdn.example/b.png' }] }, null, 'Omni 1.1 当前线路最多使用 1 张图片。角色、场景、物品参考与手动上传图片合计不能超过一张，请减少素材后重试。'],
+    ['a digital human without its voice', { dh: true }, { images: [{ url: 'https://cdn.example/face.png' }] }, '缺少数字人素材', '数字人模型需要先添加人物音频'],
+    ['a digital human without its face', { dh: true }, { audios: [{ url: 'https://cdn.example/voice.mp3', duration: 7.6 }] }, '缺少数字人素材', '数字人模型需要先添加人物图片'],
+  ] as const)('manual, %s: an alert and no card', async (name, kind, inputs, row, message) => {
+    const config =
+      name === 'no model'
+        ? null
+        : { videoGen: [ownModel('dh' in kind ? { modelType: 'digital-human', capabilities: { digitalHuman: true } } : { modelName: 'omni-1.1' })] };
+    const page = await setUp({ config, inputs: { prompt: '海边的灯塔', ...inputs }, choices: { selectedModelId: 'own-video' } });
+    await page.run({});
+    expect(page.alerts).toEqual([message]);
+    expect(page.written).toEqual(row ? [expect.objectContaining({ status: 'failed', progressMsg: row, error: message })] : []);
+    expect(page.videoRecords()).toHaveLength(row ? 1 : 0);
+    expect(page.cards()).toEqual([]);
+    expect(page.reports).toEqual([]);
+    expect(page.queue.runningCount()).toBe(0);
+    expect(openai.videoRequests()).toHaveLength(0);
+  });
+});
+
+describe('a shot through the cloud stand-in', () => {
+  it('ends in success: one record, one card saved as video_<ms>.mp4, progress reported, the prompt in its order', async () => {
+    const page = await setUp();
+    page.choices.settings = { ...page.choices.settings!, prePrompt: '电影开场', postPrompt: '慢镜头', negativePrompt: '模糊，水印' };
+    page.send(wizardJob({ resolution: '4K', assetIds: ['asset-hero'], cameraSettingsSnapshot: undefined }));
+    await page.idle();
+
+    const [record] = page.videoRecords();
+    expect(page.videoRecords()).toHaveLength(1);
+    expect(record).toMatchObject({ status: 'success', title: '视频生成完成', progress: 100, resolution: '1080P', aspectRatio: '16:9', canvasItemId: 'storyboard-video-shot-1' });
+    const [submission] = cloud.requests(CLOUD_SUBMIT);
+    const body = submission.body as Record<string, unknown>;
+    expect(body.resolution).toBe('1080P');
+    expect(body.clientRequestId).toMatch(/^dm-video-\d+-[0-9a-f-]{36}$/);
+    const prompt = String(record.fullPrompt);
+    const order = ['电影开场', '[角色: 林雨]（该角色已有参考图）', '林雨在雨夜街角回头', '慢镜头', '冷色调胶片', '首帧是视觉基准', '[目标画幅: 16:9]', '[避免: '];
+    const places = order.map((part) => prompt.indexOf(part));
+    expect(places.every((place) => place >= 0)).toBe(true);
+    expect([...places].sort((a, b) => a - b)).toEqual(places);
+    expect(prompt).toMatch(/\[避免: [^\]]*模糊，水印\]$/);
+    expect(prompt).toContain('描述: 黑色风衣\n标签: 主角');
+
+    const card = page.card('storyboard-video-shot-1')!;
+    expect(card).toMatchObject({ status: 'success', generating: false, progress: 100, progressMsg: '生成完成', taskListId: record.id, aspectRatioMismatch: false, actualWidth: 320, actualHeight: 180 });
+    expect(String(card.videoPath)).toMatch(/video_\d+\.mp4$/);
+    expect(await readdir(join(root, PROJECT.id, 'media'))).toContain(String(card.videoPath).split('/').at(-1));
+    expect(page.reports.map((report) => report.status)).toEqual(expect.arrayContaining(['queued', 'running', 'success']));
+    expect(page.reports.at(-1)).toMatchObject({ status: 'success', progress: 100, videoId: 'storyboard-video-shot-1', message: '生成完成' });
+    expect(page.recent.at(-1)).toMatchObject({ id: 'storyboard-video-shot-1', status: 'success' });
+  });
+
+  it.each([
+    ['stays pending', () => cloud.mediaAnswers({ then: 'running' })],
+    ['answers submission unknown', () => cloud.fault(CLOUD_SUBMIT, { hang: true })],
+  ])('%s: the card and record wait for the task list, never submitted again', async (_name, script) => {
+    script();
+    const page = await setUp();
+    page.send(wizardJob());
+    await page.idle();
+    expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'pending', title: '视频结果待确认', progress: null, progressMsg: '云端任务待确认，请到任务列表重新获取' })]);
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'pending', generating: false, progressMsg: '云端任务待确认，请到任务列表重新获取' });
+    expect(page.reports.at(-1)).toMatchObject({ status: 'pending', progress: null, error: null });
+    await drive(() => false, 5000, 20).catch(() => undefined);
+    expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
+  });
+
+  it('held until the batch is cancelled: the provider stops, the record says interrupted, later progress is ignored', async () => {
+    cloud.mediaAnswers({ then: 'running' });
+    const page = await setUp();
+    mods.events.sendWizardEvent('runStoryboardVideoBatch', { batchId: 'batch-hold', jobs: [wizardJob()], modelId: 'cloud-video' });
+    await drive(() => cloud.requests('GET /api/generations').length + cloud.requests().filter((request) => request.method === 'GET').length > 2);
+    mods.events.sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-hold' });
+    const reportsAtCancel = page.reports.length;
+    await page.idle();
+    const [record] = page.videoRecords();
+    expect(record).toMatchObject({ status: 'canceled', title: '视频生成已中断', errorType: 'cancelled', progressMsg: '已停止等待；云端任务可能仍在执行' });
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'canceled', taskListId: record.id });
+    expect(page.reports.slice(reportsAtCancel).some((report) => report.status === 'running')).toBe(false);
+    expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
+  });
+});
+
+describe('a clip from the OpenAI-compatible endpoint', () => {
+  const manual = (fields: PageOptions = {}) =>
+    setUp({ config: { videoGen: [ownModel()] }, inputs: { prompt: '海边的灯塔' }, choices: { selectedModelId: 'own-video' }, ...fields });
+
+  it('of the wrong ratio fails as "aspect-ratio", saved nevertheless', async () => {
+    openai.videoSubmit('/v1/video/generations', { json: { video_url: media.url('/results/tall.mp4') } });
+    const page = await manual();
+    await page.run({});
+    const [record] = page.videoRecords();
+    expect(record).toMatchObject({ status: 'failed', errorType: 'aspect-ratio' });
+    expect(page.patches.at(-1)).toMatchObject({ status: 'failed', progressMsg: '生成结果画幅异常', errorType: 'aspect-ratio' });
+    const [card] = page.cards();
+    expect(card).toMatchObject({ status: 'failed', errorType: 'aspect-ratio', aspectRatioMismatch: true, actualWidth: 180, actualHeight: 320, taskListId: record.id });
+    expect(String(card.videoPath)).toMatch(/video_\d+\.mp4$/);
+    expect(page.recent.at(-1)).toMatchObject({ id: card.id, status: 'failed' });
+  });
+
+  it('that fails names the route in its error', async () => {
+    openai.videoSubmit('/v1/video/generations', { json: { id: 'bad' } });
+    openai.videoTask('bad', [{ status: 'failed', message: '内容审核未通过' }]);
+    const page = await manual();
+    await page.run({});
+    const [card] = page.cards();
+    expect(card).toMatchObject({ status: 'failed', title: '视频生成失败', errorType: 'service' });
+    expect(String(card.error)).toContain('内容审核未通过');
+    expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'failed', rawError: card.error, errorType: 'service' })]);
+  });
+
+  it('coming back after the cancellation is not shown: outcome L, the card interrupted', async () => {
+    openai.videoSubmit('/v1/video/generations', { json: { video_url: media.url('/results/slow.mp4') } });
+    const page = await manual({ models: [ownModel()] });
+    mods.events.sendWizardEvent('runStoryboardVideoBatch', { batchId: 'batch-late', jobs: [wizardJob({ modelId: 'own-video' })], modelId: 'own-video' });
+    await drive(() => openai.videoRequests().length > 0 && media.http.requests('GET /results/slow.mp4').length > 0, 1);
+    mods.events.sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-late' });
+    await page.idle();
+    expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'canceled', title: '视频生成已中断' })]);
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'canceled' });
+    expect(page.card('storyboard-video-shot-1')?.videoUrl).toBeUndefined();
+    expect(page.reports.at(-1)).toMatchObject({ status: 'canceled', message: '已停止等待；迟到结果未写入画布' });
+  });
+
+  it('of a manual job that its provider reports cancelled ends with an interrupted card, not a running one', async () => {
+    // No cancel reaches a manual job from outside; only its provider can answer "canceled".
+    const page = await manual({ services: { createProvider: () => ({ validate: async () => ({ success: true }), generateVideo: async () => ({ success: false, canceled: true }) }) as never } });
+    await page.run({});
+    const [card] = page.cards();
+    expect(card).toMatchObject({ status: 'canceled', title: '视频生成已中断', generating: false, progressMsg: '已停止等待；云端任务可能仍在执行' });
+    expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'canceled', errorType: 'cancelled', title: '视频生成已中断' })]);
+  });
+});
