@@ -1,0 +1,122 @@
+// The wizard's shot videos in the real app: a batch sent as the wizard sends it reaches the queue that the dock
+// holds, which runs at most two jobs at a time through the real job run and provider factory against a loopback
+// OpenAI-compatible video endpoint, puts one card per shot on the canvas, answers the wizard's progress events and
+// keeps the batch's parent record in the task history.
+import type { Page } from 'playwright-core';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { renderVideo, startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import type { FakeRequest } from '../test/fakes/http-fake';
+import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { canvasCards, createProjectFromHome, dispatchWindowEvent, readJsonFile } from './workspace-page';
+
+const KEY = 'sk-e2e-video';
+const SUBMIT_PATH = '/v1/video/generations';
+
+let cloud: FakeCloud;
+let openai: OpenAiFake;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+let open = 0;
+let mostOpen = 0;
+
+beforeAll(async () => {
+  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  const clip = await renderVideo({ seconds: 1, width: 320, height: 180 });
+  openai.http.route('GET /results/clip.mp4', { bytes: clip.bytes, contentType: 'video/mp4' });
+});
+
+afterAll(async () => {
+  await Promise.all([cloud.close(), openai.close()]);
+});
+
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+/** Every submission stays open for a while, so that the number open at once shows. */
+function answerSlowly(holdMs: number): void {
+  open = 0;
+  mostOpen = 0;
+  openai.http.route(`POST ${SUBMIT_PATH}`, async (_request: FakeRequest) => {
+    open += 1;
+    mostOpen = Math.max(mostOpen, open);
+    await new Promise((resolve) => setTimeout(resolve, holdMs));
+    open -= 1;
+    return { json: { video_url: `${openai.baseURL}/results/clip.mp4` } };
+  });
+}
+
+async function start(): Promise<Page> {
+  root = await createTempProjectRoot();
+  const entry = { id: 'e2e-video', name: '端到端视频', provider: 'openai', apiFormat: 'openai-chat', baseURL: openai.baseURL, apiKey: KEY, modelName: 'vexo-clip-1' };
+  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, videoGen: [entry] } });
+  await host.page.locator('.vexo-home-heading').waitFor();
+  return host.page;
+}
+
+function shots(projectId: string) {
+  return [1, 2, 3].map((n) => ({ jobId: `shot-${n}`, sceneId: `scene-${n}`, prompt: `第 ${n} 镜：雨夜街角`, projectId }));
+}
+
+async function listenForProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { videoReports: unknown[] };
+    scope.videoReports = [];
+    window.addEventListener('storyboardVideoGenerationProgress', (event) => scope.videoReports.push((event as CustomEvent).detail));
+  });
+}
+
+const reports = (page: Page) => page.evaluate(() => (window as unknown as { videoReports: Array<Record<string, unknown>> }).videoReports);
+
+function parentRecord(): Record<string, unknown> | undefined {
+  const records = readJsonFile<Array<Record<string, unknown>>>(join(host!.userDataDir, 'task-history.json')) ?? [];
+  return records.find((record) => record.category === 'batch');
+}
+
+describe('a batch of shot videos in the app', () => {
+  it('runs three shots two at a time, shows three cards, reports each step and ends its parent at 已完成 3/3', async () => {
+    answerSlowly(1500);
+    const page = await start();
+    const project = await createProjectFromHome(page, '分镜视频');
+    await listenForProgress(page);
+    await dispatchWindowEvent(page, 'runStoryboardVideoBatch', { batchId: 'batch-e2e', jobs: shots(project.id), modelId: 'e2e-video', resolution: '1080P' });
+
+    await expect
+      .poll(async () => (await canvasCards(page)).filter((card) => card.status === 'success').map((card) => card.id).sort(), { timeout: 30_000 })
+      .toEqual(['storyboard-video-shot-1', 'storyboard-video-shot-2', 'storyboard-video-shot-3']);
+    expect(openai.videoRequests()).toHaveLength(3);
+    expect(mostOpen).toBe(2);
+    const statuses = (await reports(page)).filter((report) => report.jobId === 'shot-3').map((report) => report.status);
+    expect(statuses[0]).toBe('queued');
+    expect(statuses).toContain('running');
+    expect(statuses.at(-1)).toBe('success');
+    await expect.poll(() => parentRecord()?.progressMsg, { timeout: 10_000 }).toBe('已完成 3/3');
+  });
+
+  it('cancelled mid-way never submits its third shot', async () => {
+    answerSlowly(4000);
+    const page = await start();
+    const project = await createProjectFromHome(page, '中断批次');
+    await listenForProgress(page);
+    await dispatchWindowEvent(page, 'runStoryboardVideoBatch', { batchId: 'batch-stop', jobs: shots(project.id), modelId: 'e2e-video' });
+    await expect.poll(() => openai.videoRequests().length, { timeout: 15_000 }).toBe(2);
+    await dispatchWindowEvent(page, 'cancelStoryboardVideoBatch', { batchId: 'batch-stop' });
+
+    await expect
+      .poll(async () => (await canvasCards(page)).map((card) => [card.id, card.status]).sort(), { timeout: 15_000 })
+      .toEqual([
+        ['storyboard-video-shot-1', 'canceled'],
+        ['storyboard-video-shot-2', 'canceled'],
+        ['storyboard-video-shot-3', 'canceled'],
+      ]);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    expect(openai.videoRequests()).toHaveLength(2);
+    expect((await canvasCards(page)).every((card) => !card.videoUrl)).toBe(true);
+  });
+});
