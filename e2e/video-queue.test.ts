@@ -105,7 +105,7 @@ describe('a batch of shot videos in the app', () => {
     const project = await createProjectFromHome(page, '中断批次');
     await listenForProgress(page);
     await dispatchWindowEvent(page, 'runStoryboardVideoBatch', { batchId: 'batch-stop', jobs: shots(project.id), modelId: 'e2e-video' });
-    await expect.poll(() => openai.videoRequests().length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => open, { timeout: 15_000 }).toBe(2);
     await dispatchWindowEvent(page, 'cancelStoryboardVideoBatch', { batchId: 'batch-stop' });
 
     await expect
@@ -116,7 +116,10 @@ describe('a batch of shot videos in the app', () => {
         ['storyboard-video-shot-3', 'canceled'],
       ]);
     await new Promise((resolve) => setTimeout(resolve, 5000));
-    expect(openai.videoRequests()).toHaveLength(2);
+    const prompts = openai.videoRequests().map((request) => String((request.json as { prompt?: unknown } | undefined)?.prompt ?? ''));
+    expect(prompts.some((prompt) => prompt.includes('第 1 镜'))).toBe(true);
+    expect(prompts.some((prompt) => prompt.includes('第 3 镜'))).toBe(false);
+    expect(mostOpen).toBe(2);
     expect((await canvasCards(page)).every((card) => !card.videoUrl)).toBe(true);
   });
 });
