@@ -397,6 +397,35 @@ describe('a shot through the cloud stand-in', () => {
   });
 });
 
+describe('the generate button while both slots are taken', () => {
+  it('queues a manual job made of the panel only when the panel has a prompt, and the panel stays busy', async () => {
+    cloud.mediaAnswers({ then: 'running' });
+    const page = await setUp({ config: { videoGen: [ownModel()] }, choices: { selectedModelId: 'own-video' } });
+    mods.events.sendWizardEvent('runStoryboardVideoBatch', {
+      batchId: 'batch-full',
+      jobs: [wizardJob(), wizardJob({ jobId: 'shot-2', sceneId: 'scene-2' })],
+      modelId: 'cloud-video',
+    });
+    await drive(() => cloud.requests(CLOUD_SUBMIT).length === 2, 1);
+    expect(page.queue.runningCount()).toBe(2);
+
+    await page.run({});
+    expect([page.queue.waitingCount(), page.queue.isBusy()]).toEqual([0, false]);
+
+    page.choices.inputs = { ...page.choices.inputs!, prompt: '海边的灯塔', images: [{ url: HERO_PNG, sceneId: 'scene-9' }], referenceMode: 'first-frame' };
+    await page.run({});
+    expect([page.queue.waitingCount(), page.queue.isBusy()]).toEqual([1, true]);
+
+    openai.videoSubmit('/v1/video/generations', { json: { video_url: media.url('/results/wide.mp4') } });
+    mods.events.sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-full' });
+    await page.idle();
+    expect(page.queue.isBusy()).toBe(false);
+    const [submission] = openai.videoRequests();
+    expect(String((submission.json as { prompt?: unknown }).prompt)).toContain('海边的灯塔');
+    expect(page.written.find((record) => record.type === 'video' && record.status === 'running')).toMatchObject({ sceneId: 'scene-9', inputImages: [HERO_PNG] });
+  });
+});
+
 describe('a clip from the OpenAI-compatible endpoint', () => {
   const manual = (fields: PageOptions = {}) =>
     setUp({ config: { videoGen: [ownModel()] }, inputs: { prompt: '海边的灯塔' }, choices: { selectedModelId: 'own-video' }, ...fields });
