@@ -20,12 +20,12 @@ let host: RunningHost | null = null;
 let root: TempProjectRoot | null = null;
 let open = 0;
 let mostOpen = 0;
+let clip: Buffer;
 
 beforeAll(async () => {
   [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
   cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  const clip = await renderVideo({ seconds: 1, width: 320, height: 180 });
-  openai.http.route('GET /results/clip.mp4', { bytes: clip.bytes, contentType: 'video/mp4' });
+  clip = (await renderVideo({ seconds: 1, width: 320, height: 180 })).bytes;
 });
 
 afterAll(async () => {
@@ -41,8 +41,10 @@ afterEach(async () => {
 
 /** Every submission stays open for a while, so that the number open at once shows. */
 function answerSlowly(holdMs: number): void {
+  openai.reset();
   open = 0;
   mostOpen = 0;
+  openai.http.route('GET /results/clip.mp4', { bytes: clip, contentType: 'video/mp4' });
   openai.http.route(`POST ${SUBMIT_PATH}`, async (_request: FakeRequest) => {
     open += 1;
     mostOpen = Math.max(mostOpen, open);
@@ -100,7 +102,8 @@ describe('a batch of shot videos in the app', () => {
   });
 
   it('cancelled mid-way never submits its third shot', async () => {
-    answerSlowly(4000);
+    // Long enough that no shot can end before the cancel reaches a loaded page.
+    answerSlowly(12_000);
     const page = await start();
     const project = await createProjectFromHome(page, '中断批次');
     await listenForProgress(page);
