@@ -10,6 +10,8 @@ export default defineConfig({
     __VEXO_CLOUD_BASE_URL__: JSON.stringify(process.env.VEXO_CLOUD_BASE_URL ?? ''),
     // The music relay that a new music model entry points at.
     __VEXO_MUSIC_BASE_URL__: JSON.stringify(process.env.VEXO_MUSIC_BASE_URL ?? ''),
+    // The customer-service messenger id that the policy texts and the help rows give.
+    __VEXO_SUPPORT_WECHAT__: JSON.stringify(process.env.VEXO_SUPPORT_WECHAT ?? ''),
   },
   build: {
     outDir: '../dist/ui',

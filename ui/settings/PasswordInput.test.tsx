@@ -43,6 +43,20 @@ describe('PasswordInput', () => {
     expect(toggle().getAttribute('aria-label')).toBe('隐藏密码');
   });
 
+  it('reports its pressed state and leaves the focus in the field when pressed', async () => {
+    await act(async () => root.render(<Harness />));
+    expect(toggle().getAttribute('aria-pressed')).toBe('false');
+    field().focus();
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    await act(async () => {
+      toggle().dispatchEvent(press);
+      toggle().click();
+    });
+    expect(press.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(field());
+    expect(toggle().getAttribute('aria-pressed')).toBe('true');
+  });
+
   it.each([
     ['the visibility key changes', () => setKey('reset')],
     ['the value becomes empty', () => setValue('')],
@@ -52,6 +66,7 @@ describe('PasswordInput', () => {
     expect(field().type).toBe('text');
     await act(async () => change());
     expect(field().type).toBe('password');
+    expect(toggle().getAttribute('aria-pressed')).toBe('false');
   });
 
   it('labels the button in English and disables it with the field', async () => {

@@ -1,6 +1,7 @@
 // A password field with a show/hide button at its right end. The text is hidden again whenever the visibility key
-// changes or the value becomes empty.
-import { useEffect, useState, type CSSProperties, type InputHTMLAttributes } from 'react';
+// changes or the value becomes empty. The button reports whether the text is shown and never takes the focus from
+// the field, so typing goes on after a toggle.
+import { useEffect, useState, type CSSProperties, type InputHTMLAttributes, type MouseEvent } from 'react';
 
 export interface PasswordInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'type'> {
   /** Any value; a change hides the text again (for example the form's mode). */
@@ -28,6 +29,9 @@ const buttonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
+// Pressing a button would move the focus to it; the field keeps it instead.
+const keepFocusInField = (event: MouseEvent<HTMLButtonElement>) => event.preventDefault();
+
 function EyeIcon({ crossed }: { crossed: boolean }) {
   return (
     <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
@@ -53,7 +57,16 @@ export function PasswordInput({ visibilityKey, english = false, style, disabled,
   return (
     <span style={wrapperStyle}>
       <input {...inputProps} value={value} disabled={disabled} type={visible ? 'text' : 'password'} style={{ ...style, paddingRight: 38 }} />
-      <button type="button" style={buttonStyle} aria-label={label} title={label} disabled={disabled} onClick={() => setVisible((shown) => !shown)}>
+      <button
+        type="button"
+        style={buttonStyle}
+        aria-label={label}
+        title={label}
+        aria-pressed={visible}
+        disabled={disabled}
+        onMouseDown={keepFocusInField}
+        onClick={() => setVisible((shown) => !shown)}
+      >
         <EyeIcon crossed={visible} />
       </button>
     </span>

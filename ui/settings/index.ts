@@ -10,3 +10,11 @@ export { resolveSettingsTab, settingsTabGroups, settingsTabs } from './page/sett
 export type { SettingsTabId } from './page/settingsTabs';
 export { StorageSettingsSection, STORAGE_TEXT } from './storage/StorageSettingsSection';
 export type { StorageSettingsSectionProps } from './storage/StorageSettingsSection';
+export { PreferenceSections } from './preferences/PreferenceSections';
+export type { PreferenceSectionsProps } from './preferences/PreferenceSections';
+export { ChangePasswordDialog } from './preferences/ChangePasswordDialog';
+export { TimelineShortcutEditor } from './preferences/TimelineShortcutEditor';
+export { PolicyDocumentDialog } from './preferences/PolicyDocumentDialog';
+export { policyDocuments } from './preferences/policyDocuments';
+export type { PolicyDocument, PolicySection } from './preferences/policyDocuments';
+export { PasswordInput } from './PasswordInput';

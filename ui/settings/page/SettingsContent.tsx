@@ -9,10 +9,14 @@ import {
   type ModelEntryStore,
 } from '../models';
 import { modelEntryForms } from '../models/forms';
+import { PreferenceSections } from '../preferences/PreferenceSections';
 import { StorageSettingsSection } from '../storage/StorageSettingsSection';
 import { saveSettingsSection, type KeptConfiguration, type SectionSaveOutcome } from './saveSettingsSection';
 import { SettingsSectionLayout } from './SettingsLayout';
 import { isSettingsTabId, settingsTabLabel, type SettingsTabId } from './settingsTabs';
+
+/** The tabs drawn by the preference sections. */
+const PREFERENCE_TABS: readonly SettingsTabId[] = ['security', 'notifications', 'general', 'privacy', 'software'];
 
 export const SETTINGS_CONTENT_TEXT = {
   loading: '加载中...',
@@ -79,6 +83,8 @@ export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) 
         </SettingsSectionLayout>
       ) : tab === 'storage' ? (
         <StorageSettingsSection config={config} onSave={() => store.reloadConfig()} />
+      ) : PREFERENCE_TABS.includes(tab) ? (
+        <PreferenceSections section={tab} config={config} onSave={sectionSaverOf(store)} />
       ) : (
         <SettingsSectionLayout title={settingsTabLabel(tab)} key={tab} />
       )}

@@ -1,0 +1,122 @@
+// The password change dialog: the current password and the new one twice. The checks run in order before any
+// request; the cloud's answer (or failure) is shown in the dialog, which stays open. The fields are emptied only
+// after a successful change.
+import { useEffect, useRef, useState } from 'react';
+import { changeCloudPassword } from '../../shell/cloud/accountEndpoints';
+import type { CloudSession } from '../../shell/cloud/types';
+import { PasswordInput } from '../PasswordInput';
+import { PASSWORD_MAX_LENGTH, passwordChangeProblem, type PasswordChangeFields } from './passwordChange';
+import { PreferenceDialog } from './PreferenceDialog';
+import { preferenceTexts } from './preferenceTexts';
+
+export interface ChangePasswordDialogProps {
+  session: CloudSession | null | undefined;
+  isEnglish?: boolean;
+  onClose(): void;
+}
+
+const EMPTY_FIELDS: PasswordChangeFields = { currentPassword: '', newPassword: '', confirmPassword: '' };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+export function ChangePasswordDialog({ session, isEnglish = false, onClose }: ChangePasswordDialogProps) {
+  const text = preferenceTexts(isEnglish).password;
+  const [fields, setFields] = useState<PasswordChangeFields>(EMPTY_FIELDS);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const [success, setSuccess] = useState(false);
+  // A dialog closed while its request runs shows nothing of the answer.
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const show = (shown: string, succeeded: boolean) => {
+    setMessage(shown);
+    setSuccess(succeeded);
+  };
+
+  const save = async () => {
+    if (busy) return;
+    const problem = passwordChangeProblem(session?.token, fields);
+    if (problem) {
+      show(text[problem], false);
+      return;
+    }
+    setBusy(true);
+    show('', false);
+    try {
+      const answer = await changeCloudPassword({ cloud: session }, { currentPassword: fields.currentPassword, newPassword: fields.newPassword });
+      if (!live.current) return;
+      setFields(EMPTY_FIELDS);
+      const said = typeof answer.message === 'string' && answer.message.trim() ? answer.message : text.changed;
+      show(said, true);
+    } catch (error) {
+      if (live.current) show(messageOf(error) || text.failed, false);
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  };
+
+
+  const field = (name: keyof PasswordChangeFields, label: string, placeholder: string, autoComplete: string) => (
+    <label className="vexo-password-field">
+      <span>{label}</span>
+      <PasswordInput
+        className="vexo-input"
+        english={isEnglish}
+        value={fields[name]}
+        maxLength={PASSWORD_MAX_LENGTH}
+        placeholder={placeholder}
+        autoComplete={autoComplete}
+        onChange={(event) => {
+          const value = event.target.value;
+          setFields((current) => ({ ...current, [name]: value }));
+        }}
+      />
+    </label>
+  );
+
+  return (
+    <PreferenceDialog
+      title={text.title}
+      line={text.intro}
+      closeLabel={text.close}
+      onClose={onClose}
+      className="vexo-password-dialog"
+      footer={
+        <>
+          <button type="button" className="vexo-button" onClick={onClose}>
+            {text.cancel}
+          </button>
+          <button type="button" className="vexo-button vexo-button-primary" disabled={busy} onClick={() => void save()}>
+            {busy ? (
+              <>
+                <span className="vexo-inline-spinner" aria-hidden="true" />
+                {text.saving}
+              </>
+            ) : (
+              text.save
+            )}
+          </button>
+        </>
+      }
+    >
+      <div className="vexo-password-form">
+        {field('currentPassword', text.current, text.currentPlaceholder, 'current-password')}
+        {field('newPassword', text.next, text.nextPlaceholder, 'new-password')}
+        {field('confirmPassword', text.confirm, text.confirmPlaceholder, 'new-password')}
+        {message ? (
+          <p className={success ? 'vexo-password-message vexo-password-success' : 'vexo-password-message vexo-password-error'} role={success ? 'status' : 'alert'}>
+            {message}
+          </p>
+        ) : null}
+      </div>
+    </PreferenceDialog>
+  );
+}

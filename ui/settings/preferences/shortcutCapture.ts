@@ -1,0 +1,34 @@
+// What one key press does while the shortcut editor waits for a new binding of an action: end the capture, be
+// ignored, be refused (reserved by the app, or bound to another action), or give the new map in which the action
+// has exactly that one binding. Pure; the editor shows the messages.
+import {
+  findShortcutConflict,
+  normalizeShortcutKey,
+  normalizeTimelineShortcuts,
+  shortcutFromKeyEvent,
+  type ShortcutKeyEvent,
+  type TimelineShortcutAction,
+  type TimelineShortcutActionId,
+  type TimelineShortcutMap,
+} from '../../timeline/shortcuts';
+
+/** Combinations the app keeps for itself (the developer tools); none can be bound. */
+export const reservedShortcuts: readonly string[] = Object.freeze(['F12', 'Mod+Shift+I', 'Mod+Alt+I']);
+
+export type CaptureOutcome =
+  | { kind: 'end' }
+  | { kind: 'ignore' }
+  | { kind: 'reserved' }
+  | { kind: 'conflict'; action: TimelineShortcutAction }
+  | { kind: 'bind'; map: TimelineShortcutMap };
+
+export function captureKeyOutcome(value: unknown, actionId: TimelineShortcutActionId, event: ShortcutKeyEvent): CaptureOutcome {
+  if (normalizeShortcutKey(event.key) === 'Escape') return { kind: 'end' };
+  const shortcut = shortcutFromKeyEvent(event);
+  if (!shortcut) return { kind: 'ignore' };
+  if (reservedShortcuts.includes(shortcut)) return { kind: 'reserved' };
+  const map = normalizeTimelineShortcuts(value);
+  const conflict = findShortcutConflict(map, actionId, shortcut);
+  if (conflict) return { kind: 'conflict', action: conflict };
+  return { kind: 'bind', map: normalizeTimelineShortcuts({ ...map, [actionId]: [shortcut] }) };
+}
