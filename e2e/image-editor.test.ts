@@ -119,6 +119,10 @@ describe('the image preview editor on the canvas', () => {
     expect(dragged.download).toBe(`image/png:分镜_01_主角_特写_.png:${imageUrl}`);
     expect(dragged.uri).toBe(imageUrl);
     expect(dragged.text).toBe(imageUrl);
+    // 下载 hands the picture to the page's download under the same name.
+    const download = page.waitForEvent('download', { timeout: 10_000 });
+    await headButton(page, 'download').click();
+    expect((await download).suggestedFilename()).toBe('分镜_01_主角_特写_.png');
 
     // 编辑 turns the picture into a canvas of its natural size.
     await headButton(page, 'edit').click();
@@ -291,6 +295,9 @@ describe('the image preview editor on the canvas', () => {
       await headButton(page, 'view').click();
       expect(await headButton(page, 'view').innerText()).toBe(label);
     }
+    const videoDownload = page.waitForEvent('download', { timeout: 10_000 });
+    await headButton(page, 'download').click();
+    expect((await videoDownload).suggestedFilename()).toBe('雨夜.mp4');
     await page.keyboard.press('ArrowRight');
     expect(await player.getAttribute('data-view')).toBe('real');
     await page.keyboard.press('ArrowLeft');
