@@ -1,7 +1,7 @@
 // The annotation editor of the real app (the built host and its page, headless): how long a press on the editing
-// canvas takes to process (it pushes the undo snapshot, a canvas copy) on 1024², 2048² and 4096² pictures, as a ratio
-// to one display frame, beside a bare drawImage copy of the same canvas and a PNG encoding of it (the other form a
-// snapshot could take), alternated in the same run; and the bytes that a full 17-step undo stack holds.
+// canvas takes to process (it pushes the undo snapshot, an image bitmap) and the pen moves after it, on 1024², 2048² and 4096² pictures, as a ratio
+// to one display frame, beside a bare drawImage copy of the same canvas, alternated in the same run, and the other
+// forms a snapshot could take (a PNG encoding, an image bitmap); and the bytes that a full 17-step undo stack holds.
 // Target: a press on a 2048² picture stays within one frame (16.7 ms).
 // Run: npm run bench, or node scripts/bench.mjs image-editor (the app must be built: npm run build)
 import type { Page } from 'playwright-core';
@@ -40,11 +40,16 @@ await page.locator('[data-status="count"]', { hasText: `${items.length} 个结�
 /** Brackets every press on the editing canvas (window capture to window bubble) and keeps its Event Timing entry. */
 async function installProbes(target: Page): Promise<void> {
   await target.evaluate(() => {
-    const scope = window as unknown as { __press: number[]; __timing: number[]; __start: number };
+    const scope = window as unknown as { __press: number[]; __moves: number[][]; __timing: number[]; __start: number };
     scope.__press = [];
+    scope.__moves = [];
     scope.__timing = [];
-    window.addEventListener('pointerdown', () => (scope.__start = performance.now()), true);
-    window.addEventListener('pointerdown', () => scope.__press.push(performance.now() - scope.__start));
+    for (const type of ['pointerdown', 'pointermove'] as const) window.addEventListener(type, () => (scope.__start = performance.now()), true);
+    window.addEventListener('pointerdown', () => {
+      scope.__press.push(performance.now() - scope.__start);
+      scope.__moves.push([]);
+    });
+    window.addEventListener('pointermove', () => scope.__moves.at(-1)?.push(performance.now() - scope.__start));
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as PerformanceEventTiming[]) {
         if (entry.name === 'pointerdown') scope.__timing.push(entry.processingEnd - entry.processingStart);
@@ -74,6 +79,17 @@ function pngEncoding(target: Page): Promise<number> {
   });
 }
 
+/** An image bitmap of the editing canvas: the time until the call returns and until the bitmap is ready. */
+function bitmapCopy(target: Page): Promise<{ call: number; ready: number }> {
+  return target.locator('canvas.vexo-preview-canvas').evaluate(async (canvas) => {
+    const started = performance.now();
+    const pending = createImageBitmap(canvas as HTMLCanvasElement);
+    const call = performance.now() - started;
+    (await pending).close();
+    return { call, ready: performance.now() - started };
+  });
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 await installProbes(page);
@@ -86,21 +102,31 @@ for (const side of SIDES) {
   await page.locator('.vexo-preview-toolbar').getByRole('button', { name: '画笔', exact: true }).click();
   const box = (await page.locator('canvas.vexo-preview-canvas').boundingBox())!;
   await page.evaluate(() => {
-    const scope = window as unknown as { __press: number[]; __timing: number[] };
+    const scope = window as unknown as { __press: number[]; __moves: number[][]; __timing: number[] };
     scope.__press = [];
+    scope.__moves = [];
     scope.__timing = [];
   });
   const copies: number[] = [];
   // The first press and copy warm up; each press is followed by a bare copy of the same canvas.
   for (let press = 0; press <= PRESSES; press += 1) {
-    await page.mouse.click(box.x + 20 + press * 8, box.y + box.height / 2);
+    const x = box.x + 20 + press * 8;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 3, y + 3);
+    await page.mouse.move(x + 6, y + 6);
+    await page.mouse.up();
     const copy = await bareCopy(page);
     if (press > 0) copies.push(copy);
   }
   const png = await pngEncoding(page);
-  const { presses, timing } = await page.evaluate(() => {
-    const scope = window as unknown as { __press: number[]; __timing: number[] };
-    return { presses: scope.__press.slice(1), timing: scope.__timing };
+  const bitmaps: Array<{ call: number; ready: number }> = [];
+  for (let round = 0; round < 5; round += 1) bitmaps.push(await bitmapCopy(page));
+  const { presses, firstMoves, laterMoves, timing } = await page.evaluate(() => {
+    const scope = window as unknown as { __press: number[]; __moves: number[][]; __timing: number[] };
+    const moves = scope.__moves.slice(1);
+    return { presses: scope.__press.slice(1), firstMoves: moves.map((list) => list[0] ?? 0), laterMoves: moves.map((list) => list[1] ?? 0), timing: scope.__timing };
   });
   const [width, height] = await page.locator('canvas.vexo-preview-canvas').evaluate((canvas) => [(canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height]);
   const stackBytes = UNDO_STEP_LIMIT * width * height * 4;
@@ -109,8 +135,10 @@ for (const side of SIDES) {
   const within = side === 2048 ? (pressMs <= FRAME_MS ? ' (target: within a frame, met)' : ' (target: within a frame, MISSED)') : '';
   console.log(
     `[bench] image editor ${side}²: press ${pressMs.toFixed(2)} ms = ${(pressMs / FRAME_MS).toFixed(2)} frames${within}; ` +
+      `first pen move ${median(firstMoves).toFixed(2)} ms, next ${median(laterMoves).toFixed(2)} ms; ` +
       `bare drawImage copy ${copyMs.toFixed(2)} ms (press/copy ${(pressMs / Math.max(copyMs, 0.01)).toFixed(2)}×); ` +
       `PNG encoding ${png.toFixed(1)} ms = ${(png / FRAME_MS).toFixed(2)} frames; ` +
+      `image bitmap ${median(bitmaps.map((bitmap) => bitmap.call)).toFixed(2)} ms to call, ${median(bitmaps.map((bitmap) => bitmap.ready)).toFixed(2)} ms until ready; ` +
       `Event Timing entries ≥ 16 ms: ${timing.length}${timing.length ? ` (median processing ${median(timing).toFixed(1)} ms)` : ''}; ` +
       `full 17-step stack ${(stackBytes / 2 ** 20).toFixed(0)} MiB`,
   );

@@ -231,8 +231,8 @@ describe('the image preview editor on the canvas', () => {
       await undo.click();
     }
     expect(await undo.isDisabled()).toBe(true);
+    await expect.poll(async () => isViolet(await pixel(page, 350, 100))).toBe(false);
     expect(isViolet(await pixel(page, 100, 140))).toBe(true);
-    expect(isViolet(await pixel(page, 350, 100))).toBe(false);
 
     // A crop of 100 x 80 makes the canvas that size; undo brings back the 1024 x 768 picture.
     await toolbarButton(page, '裁切').click();
@@ -243,7 +243,7 @@ describe('the image preview editor on the canvas', () => {
     await toolbarButton(page, '应用裁切').click();
     expect(await canvasSize(page)).toEqual([100, 80]);
     await undo.click();
-    expect(await canvasSize(page)).toEqual([WIDTH, HEIGHT]);
+    await expect.poll(() => canvasSize(page)).toEqual([WIDTH, HEIGHT]);
     expect(isViolet(await pixel(page, 100, 140))).toBe(true);
 
     // 确认替换 stores the original and the edit in media/, the card shows the edit, the original is its newest version.

@@ -6,7 +6,7 @@ import { displayUrl } from '../../shell/bridgeClient';
 import { applyCrop, drawMosaicBlock, drawPenSegment, drawShape, drawTextLabel, resetToBase, type ShapeTool } from './drawing';
 import { cropSelectionBetween, editSizeOf, pointerToPixel, type PixelRect, type Point, type Size } from './editorGeometry';
 import { EDIT_LOAD_FAILED, loadEditableImage } from './loadEditableImage';
-import { EditorSnapshotStack, restoreCanvasSnapshot, takeCanvasSnapshot } from './snapshots';
+import { EditorSnapshotStack, releaseSnapshots, restoreCanvasSnapshot, takeCanvasSnapshot, type CanvasSnapshot } from './snapshots';
 
 export type AnnotationTool = 'crop' | 'rect' | 'circle' | 'arrow' | 'draw' | 'mosaic' | 'text';
 
@@ -33,8 +33,10 @@ interface Gesture {
   tool: AnnotationTool;
   start: Point;
   last: Point;
-  /** The canvas as it was at the press; shapes are previewed over it. */
-  base: HTMLCanvasElement | null;
+  /** The canvas as it was at the press, once its bitmap has arrived; shapes are previewed over it. */
+  base: ImageBitmap | null;
+  /** The snapshot of the press, whose bitmap becomes `base`. */
+  snapshot: CanvasSnapshot | null;
 }
 
 export interface AnnotationEditorOptions {
@@ -49,7 +51,10 @@ function messageOf(error: unknown, fallback: string): string {
 
 export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const stackRef = useRef(new EditorSnapshotStack<HTMLCanvasElement>());
+  const stackRef = useRef(new EditorSnapshotStack<CanvasSnapshot>());
+  /** Undo restores run in order; no press is taken while one is pending. */
+  const restoreRef = useRef<Promise<void>>(Promise.resolve());
+  const restoringRef = useRef(0);
   const gestureRef = useRef<Gesture | null>(null);
   const loadRef = useRef(0);
   const savingRef = useRef(false);
@@ -76,7 +81,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   const leave = useCallback(() => {
     loadRef.current += 1;
     gestureRef.current = null;
-    stackRef.current.clear();
+    releaseSnapshots(stackRef.current.clear());
     setUndoCount(0);
     setEditing(false);
     setCrop(null);
@@ -92,7 +97,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   const enter = useCallback(() => {
     if (!imageUrl || !save) return;
     const token = ++loadRef.current;
-    stackRef.current.clear();
+    releaseSnapshots(stackRef.current.clear());
     gestureRef.current = null;
     setUndoCount(0);
     setCrop(null);
@@ -128,11 +133,11 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     setStyleOpen(STYLED_TOOLS.has(next));
   }, []);
 
-  /** Pushes the canvas as it is now onto the undo stack; answers the copy, or null when none could be made. */
-  const pushSnapshot = (canvas: HTMLCanvasElement): HTMLCanvasElement | null => {
+  /** Pushes the canvas as it is now onto the undo stack; answers the snapshot, or null when none could be made. */
+  const pushSnapshot = (canvas: HTMLCanvasElement): CanvasSnapshot | null => {
     const snapshot = takeCanvasSnapshot(canvas);
     if (snapshot) {
-      stackRef.current.push(snapshot);
+      releaseSnapshots(stackRef.current.push(snapshot));
       syncStack();
     }
     return snapshot;
@@ -149,6 +154,8 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   const drawShapeFrame = (canvas: HTMLCanvasElement, gesture: Gesture, end: Point) => {
     const context = canvas.getContext('2d');
     if (!context) return;
+    // Until the press's bitmap arrives (within the same frame) there is nothing to preview over.
+    if (gesture.snapshot && !gesture.base) return;
     if (gesture.base) resetToBase(canvas, gesture.base);
     if (gesture.tool === 'crop') {
       drawShape(context, 'crop', gesture.start, end, style);
@@ -160,7 +167,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
 
   const onPointerDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const canvas = canvasRef.current;
-    if (!editing || !ready || loadError || savingRef.current || !canvas || event.button !== 0) return;
+    if (!editing || !ready || loadError || savingRef.current || restoringRef.current > 0 || !canvas || event.button !== 0) return;
     event.preventDefault();
     try {
       canvas.setPointerCapture(event.pointerId);
@@ -168,14 +175,19 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
       // A pointer that is already gone cannot be captured; the gesture still runs.
     }
     const point = pixelOf(event);
-    const base = pushSnapshot(canvas);
+    const snapshot = pushSnapshot(canvas);
     const context = canvas.getContext('2d');
     if (!context) return;
     if (tool === 'text') {
       drawTextLabel(context, label, point, style);
       return;
     }
-    gestureRef.current = { tool, start: point, last: point, base };
+    const gesture: Gesture = { tool, start: point, last: point, base: null, snapshot: SHAPE_TOOLS.has(tool) ? snapshot : null };
+    gestureRef.current = gesture;
+    void gesture.snapshot?.bitmap.then((bitmap) => {
+      gesture.base = bitmap;
+      if (!bitmap) gesture.snapshot = null;
+    });
     if (tool === 'mosaic') drawMosaicBlock(canvas, point, stroke);
   };
 
@@ -203,12 +215,16 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     if (!gesture || !canvas) return;
     if (!SHAPE_TOOLS.has(gesture.tool)) return;
     const point = pixelOf(event);
-    drawShapeFrame(canvas, gesture, point);
-    if (gesture.tool === 'crop') {
-      if (gesture.base) resetToBase(canvas, gesture.base);
-    } else {
-      setCrop(null);
-    }
+    const finish = () => {
+      drawShapeFrame(canvas, gesture, point);
+      if (gesture.tool === 'crop') {
+        if (gesture.base) resetToBase(canvas, gesture.base);
+      } else {
+        setCrop(null);
+      }
+    };
+    if (gesture.snapshot && !gesture.base) void gesture.snapshot.bitmap.then(finish);
+    else finish();
   };
 
   const onPointerCancel = () => {
@@ -216,18 +232,26 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   };
 
   const undo = useCallback(() => {
-    const canvas = canvasRef.current;
     const snapshot = stackRef.current.pop();
     syncStack();
     setCrop(null);
-    if (!canvas || !snapshot) return;
-    restoreCanvasSnapshot(canvas, snapshot);
-    syncSize();
+    if (!snapshot) return;
+    const token = loadRef.current;
+    restoringRef.current += 1;
+    restoreRef.current = restoreRef.current.then(async () => {
+      const bitmap = await snapshot.bitmap;
+      restoringRef.current -= 1;
+      const canvas = canvasRef.current;
+      if (token !== loadRef.current || !canvas || !bitmap) return;
+      restoreCanvasSnapshot(canvas, snapshot, bitmap);
+      bitmap.close();
+      syncSize();
+    });
   }, []);
 
   const applyCropSelection = useCallback(() => {
     const canvas = canvasRef.current;
-    if (!canvas || !crop) return;
+    if (!canvas || !crop || restoringRef.current > 0) return;
     pushSnapshot(canvas);
     applyCrop(canvas, crop);
     setCrop(null);
@@ -240,6 +264,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     savingRef.current = true;
     setSaving(true);
     try {
+      await restoreRef.current;
       const dataUrl = canvas.toDataURL('image/png');
       if (!dataUrl.startsWith('data:image/png')) throw new Error(SAVE_EDIT_FAILED);
       await save(dataUrl);
