@@ -11,7 +11,7 @@ import { localMediaUrl, makeGradientPng } from '../e2e/fixtures';
 import { createProjectInRegistry, reloadApp } from '../e2e/workspace-page';
 import { startFakeCloud } from '../host/local-cloud';
 import { join } from 'node:path';
-import { UNDO_STEP_LIMIT } from '../ui/canvas/preview/snapshots';
+import { snapshotBytes, UNDO_STEP_LIMIT } from '../ui/canvas/preview/snapshots';
 
 const SIDES = [1024, 2048, 4096] as const;
 const PRESSES = UNDO_STEP_LIMIT + 1;
@@ -129,7 +129,7 @@ for (const side of SIDES) {
     return { presses: scope.__press.slice(1), firstMoves: moves.map((list) => list[0] ?? 0), laterMoves: moves.map((list) => list[1] ?? 0), timing: scope.__timing };
   });
   const [width, height] = await page.locator('canvas.vexo-preview-canvas').evaluate((canvas) => [(canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height]);
-  const stackBytes = UNDO_STEP_LIMIT * width * height * 4;
+  const stackBytes = snapshotBytes(Array.from({ length: UNDO_STEP_LIMIT }, () => ({ width, height })));
   const pressMs = median(presses);
   const copyMs = median(copies);
   const within = side === 2048 ? (pressMs <= FRAME_MS ? ' (target: within a frame, met)' : ' (target: within a frame, MISSED)') : '';
