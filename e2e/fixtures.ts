@@ -64,6 +64,18 @@ export async function makePng(dir: string, fileName = 'still.png'): Promise<stri
   return out;
 }
 
+/** A PNG whose every pixel differs from its neighbours: red grows with x, green with y, blue stays at 128. */
+export async function makeGradientPng(dir: string, width: number, height: number, fileName = 'gradient.png'): Promise<string> {
+  const out = join(dir, fileName);
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=c=black:s=${width}x${height}`,
+    '-vf', `geq=r='mod(X*3,256)':g='mod(Y*3,256)':b=128,format=rgb24`,
+    '-frames:v', '1', out,
+  ]);
+  return out;
+}
+
 /** The local media URL of an absolute path, as the host writes it. */
 export function localMediaUrl(absolutePath: string): string {
   return `vexo-file://local/${encodeURIComponent(absolutePath)}`;

@@ -95,7 +95,10 @@ export interface CanvasItem {
   clipCount?: number;
   clips?: unknown[];
   storyboardGrid?: CanvasStoryboardGrid;
+  /** Earlier images replaced by edits, newest first, at most 20. */
   imageVersions?: ImageVersion[];
+  /** ISO time of the last edit that replaced the image. */
+  imageEditedAt?: string | null;
   projectId?: string;
   episodeId?: string | null;
   taskListId?: string;

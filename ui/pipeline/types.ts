@@ -114,10 +114,12 @@ export type AssetType = 'character' | 'scene' | 'object';
 export interface ImageVersion extends OpenRecord {
   id: string;
   imageUrl: string;
-  imagePath?: string;
+  /** Null for a replaced image that had no file in the project. */
+  imagePath?: string | null;
   label?: string;
   source?: string;
-  createdAt: number;
+  /** Milliseconds in older records; an ISO time in those made by the image editor. */
+  createdAt: number | string;
 }
 
 export interface AssetImage extends OpenRecord {

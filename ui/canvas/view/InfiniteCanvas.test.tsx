@@ -197,3 +197,36 @@ describe('toolbar, wheel and keys', () => {
     expect(Number(view.zoomShown()?.match(/\d+/)?.[0])).toBeLessThanOrEqual(100);
   });
 });
+
+describe('the media preview of cards', () => {
+  const media: CanvasItem[] = [
+    { id: 'a', type: 'image', title: '长街', prompt: '雨后长街', imageUrl: 'data:image/png;base64,iVBORw0KGgo=' },
+    { id: 'b', type: 'video', title: '雨夜' },
+    { id: 't', type: 'text', textContent: '旁白' },
+  ];
+  const previewOf = (view: ReturnType<typeof mountCanvas>, id: string) =>
+    view.container.querySelector(`[data-card-id="${id}"] .vexo-canvas-card-preview`) as HTMLElement | null;
+
+  it('offers 预览 on image and video cards outside picker mode and opens the right dialog', () => {
+    const view = mountCanvas({ images: media });
+    expect(previewOf(view, 't')).toBeNull();
+    click(previewOf(view, 'a'));
+    // The button opens the preview without selecting the card.
+    expect(view.container.querySelector('[data-card-id="a"]')?.hasAttribute('data-selected')).toBe(false);
+    const dialog = () => document.querySelector('.vexo-preview');
+    expect(dialog()?.getAttribute('aria-label')).toBe('长街');
+    expect(dialog()?.querySelector('.vexo-preview-description')?.textContent).toBe('雨后长街');
+    expect(dialog()?.querySelector('[data-action="edit"]')?.textContent).toBe('编辑');
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true })));
+    expect(dialog()).toBeNull();
+
+    click(previewOf(view, 'b'));
+    expect(dialog()?.querySelector('.vexo-preview-title strong')?.textContent).toBe('雨夜');
+    expect(dialog()?.querySelector('.vexo-preview-stage')?.textContent).toBe('无可用媒体资源');
+    click(dialog()?.querySelector('[data-action="close"]') ?? null);
+    expect(dialog()).toBeNull();
+
+    view.rerender({ canvasSelectMode: true });
+    expect([previewOf(view, 'a'), previewOf(view, 'b')]).toEqual([null, null]);
+  });
+});

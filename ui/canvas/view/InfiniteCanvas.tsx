@@ -3,6 +3,8 @@
 // reports them upward. It also repairs card media whose address stopped loading.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { bridgeClient } from '../../shell/bridgeClient';
+import { readGlobalBridge } from '../../shell/bridgeGlobal';
+import { CanvasMediaPreview, useCanvasMediaPreview } from '../preview';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import { CanvasContextMenu } from './CanvasContextMenu';
 import { BoardMinimap } from './CanvasMinimap';
@@ -32,6 +34,13 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const view = useCanvasView(props);
   const gestures = useCanvasGestures(view, props);
   const projectId = currentProject?.id ?? null;
+  const mediaPreview = useCanvasMediaPreview({
+    items: images,
+    projectId,
+    downloadImage: typeof readGlobalBridge()?.downloadImage === 'function' ? mediaClient.downloadImage : undefined,
+    onUpdateImage: props.onUpdateImage,
+  });
+  const onPreview = props.canvasSelectMode ? undefined : mediaPreview.openPreview;
 
   useEffect(() => installBlobRepair(window, projectId, { client: mediaClient }), [projectId, mediaClient]);
   useEffect(() => installLocalFileRepair(window, { client: mediaClient }), [mediaClient]);
@@ -55,10 +64,11 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
           onHeaderPointerDown={startCardDrag}
           onCardClick={onCardClick}
           onAddMediaToTimeline={onAddMediaToTimeline}
+          onPreview={onPreview}
         />
       );
     });
-  }, [images, view.layout, selection, dragPreview, startCardDrag, onCardClick, onAddMediaToTimeline]);
+  }, [images, view.layout, selection, dragPreview, startCardDrag, onCardClick, onAddMediaToTimeline, onPreview]);
   const drops = boardDropHandlers(view.viewport);
 
   const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
@@ -108,6 +118,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         <BoardMinimap images={images} layout={view.layout} view={view} />
       </div>
       <CanvasContextMenu gestures={gestures} />
+      <CanvasMediaPreview item={mediaPreview.previewItem} onClose={mediaPreview.closePreview} onSaveEditedImage={mediaPreview.saveEditedImage} />
       <footer className="vexo-canvas-status">
         <span className="vexo-canvas-status-left">
           <span data-status="count">{images.length} 个结果</span>

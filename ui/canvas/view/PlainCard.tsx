@@ -3,6 +3,7 @@
 import { memo, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { isFailedCanvasItem } from '../layout';
+import { CardPreviewButton } from '../preview/CardPreviewButton';
 import type { CanvasItem, CanvasRect } from '../model';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import { onTimelineCardDrop } from './canvasDrop';
@@ -39,9 +40,11 @@ export interface PlainCardProps {
   onCardClick?: (event: ReactMouseEvent<HTMLElement>, item: CanvasItem) => void;
   /** Timeline cards take media dropped on them into their timeline. */
   onAddMediaToTimeline?: InfiniteCanvasProps['onAddMediaToTimeline'];
+  /** The 预览 button of image and video cards; absent in picker mode. */
+  onPreview?: (item: CanvasItem) => void;
 }
 
-export const PlainCard = memo(function PlainCard({ item, rect, selected, onHeaderPointerDown, onCardClick, onAddMediaToTimeline }: PlainCardProps) {
+export const PlainCard = memo(function PlainCard({ item, rect, selected, onHeaderPointerDown, onCardClick, onAddMediaToTimeline, onPreview }: PlainCardProps) {
   const [dropTarget, setDropTarget] = useState(false);
   const drops = item.type === 'timeline' && onAddMediaToTimeline ? onTimelineCardDrop(item, setDropTarget, onAddMediaToTimeline) : undefined;
   const title = item.groupTitle || item.title || item.prompt || KIND_NAMES[item.type ?? ''] || '卡片';
@@ -71,6 +74,7 @@ export const PlainCard = memo(function PlainCard({ item, rect, selected, onHeade
             {text || '暂无预览'}
           </p>
         )}
+        {onPreview && (item.type === 'image' || item.type === 'video' || !item.type) ? <CardPreviewButton item={item} onPreview={onPreview} /> : null}
         {status ? (
           <span className="vexo-canvas-card-status" data-failed={isFailedCanvasItem(item) || undefined}>
             {status}

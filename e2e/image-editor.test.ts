@@ -1,0 +1,310 @@
+// The canvas's media preview and the image annotation editor in the real app: the host headless over a temporary
+// project root, signed in to the cloud stand-in on 127.0.0.1, a project whose canvas holds an image card (a 1024 x
+// 768 gradient PNG with no file in the project) and a video card. Driven with the real mouse and keyboard.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
+import { makeGradientPng, makeMp4, localMediaUrl } from './fixtures';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
+
+let cloud: FakeCloud;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+const SAVED = { timeout: 5_000 };
+const WIDTH = 1024;
+const HEIGHT = 768;
+/** The default colour #8b5cf6. */
+const VIOLET = [139, 92, 246];
+
+type Rgba = [number, number, number, number];
+type StoredCanvas = { items: CanvasItem[]; layout: CanvasLayout };
+
+const dialog = (page: Page) => page.locator('.vexo-preview');
+const editCanvas = (page: Page) => page.locator('canvas.vexo-preview-canvas');
+const headButton = (page: Page, action: string) => page.locator(`.vexo-preview-head [data-action="${action}"]`);
+const toolbarButton = (page: Page, name: string) => page.locator('.vexo-preview-toolbar').getByRole('button', { name, exact: true });
+
+async function pixel(page: Page, x: number, y: number): Promise<Rgba> {
+  return editCanvas(page).evaluate(
+    (canvas, [px, py]) => Array.from((canvas as HTMLCanvasElement).getContext('2d')!.getImageData(px, py, 1, 1).data) as Rgba,
+    [x, y] as const,
+  );
+}
+
+async function block(page: Page, x: number, y: number, width: number, height: number): Promise<number[]> {
+  return editCanvas(page).evaluate(
+    (canvas, [bx, by, bw, bh]) => Array.from((canvas as HTMLCanvasElement).getContext('2d')!.getImageData(bx, by, bw, bh).data),
+    [x, y, width, height] as const,
+  );
+}
+
+async function canvasSize(page: Page): Promise<[number, number]> {
+  return editCanvas(page).evaluate((canvas) => [(canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height] as [number, number]);
+}
+
+const isViolet = (rgba: Rgba) => rgba.slice(0, 3).every((value, index) => Math.abs(value - VIOLET[index]) <= 2);
+
+describe('the image preview editor on the canvas', () => {
+  it('previews, annotates, undoes, crops and replaces an image card, and plays a video card', async () => {
+    root = await createTempProjectRoot();
+    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const page = host.page;
+    await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
+    await page.locator('.vexo-home-heading').waitFor();
+    const project = await createProjectInRegistry(page, '长街');
+    const scratch = await makeTempDir('vexo-e2e-editor-');
+    const png = await makeGradientPng(scratch, WIDTH, HEIGHT);
+    const imageUrl = `data:image/png;base64,${readFileSync(png).toString('base64')}`;
+    const video = await makeMp4(project.path, { seconds: 3, fileName: 'rain.mp4' });
+    const items: CanvasItem[] = [
+      { id: 'c1', type: 'image', title: '分镜 01: 主角/特写?', prompt: '雨夜街角', imageUrl },
+      { id: 'v1', type: 'video', title: '雨夜', videoUrl: localMediaUrl(video) },
+    ];
+    const layout: CanvasLayout = { c1: { x: 0, y: 0, manual: true }, v1: { x: 400, y: 0, manual: true } };
+    await invokeFromPage(page, 'canvas:save', {
+      projectId: project.id,
+      data: { version: 1, items, layout, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } },
+    });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const stored = () => readJsonFile<StoredCanvas>(canvasFile(project));
+
+    // Hovering the card body shows 预览, which opens the viewer.
+    const card = page.locator('[data-card-id="c1"]');
+    await card.locator('.vexo-canvas-card-body').hover();
+    const previewButton = card.getByRole('button', { name: '预览' });
+    await expect.poll(() => previewButton.evaluate((button) => getComputedStyle(button).opacity)).toBe('1');
+    await previewButton.click();
+    await dialog(page).waitFor();
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
+    expect(await dialog(page).locator('.vexo-preview-title').innerText()).toContain('雨夜街角');
+
+    // The arrow keys pick the views outside editing; the view button cycles them.
+    const view = headButton(page, 'view');
+    await page.keyboard.press('ArrowRight');
+    expect(await view.innerText()).toBe('原图');
+    expect(await view.getAttribute('title')).toBe('当前: 原图（点击切换）');
+    await view.click();
+    expect(await view.innerText()).toBe('填充');
+    await page.keyboard.press('ArrowLeft');
+    expect(await view.innerText()).toBe('适应');
+
+    // Dragging the picture out carries its address and a desktop file under the safe name.
+    const dragged = await page.locator('img.vexo-preview-image').evaluate((image) => {
+      const data = new DataTransfer();
+      image.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: data }));
+      return { download: data.getData('DownloadURL'), uri: data.getData('text/uri-list'), text: data.getData('text/plain') };
+    });
+    expect(dragged.download).toBe(`image/png:分镜_01_主角_特写_.png:${imageUrl}`);
+    expect(dragged.uri).toBe(imageUrl);
+    expect(dragged.text).toBe(imageUrl);
+    // 下载 hands the picture to the page's download under the same name.
+    const download = page.waitForEvent('download', { timeout: 10_000 });
+    await headButton(page, 'download').click();
+    expect((await download).suggestedFilename()).toBe('分镜_01_主角_特写_.png');
+
+    // 编辑 turns the picture into a canvas of its natural size.
+    await headButton(page, 'edit').click();
+    await editCanvas(page).and(page.locator('[data-ready]')).waitFor();
+    expect(await canvasSize(page)).toEqual([WIDTH, HEIGHT]);
+    expect(await headButton(page, 'edit').innerText()).toBe('收起');
+    expect(await view.isDisabled()).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    expect(await view.innerText()).toBe('适应');
+    expect(await dialog(page).locator('.vexo-preview-foot').innerText()).toContain('原图保留为历史版本');
+
+    const box = (await editCanvas(page).boundingBox())!;
+    const screen = (x: number, y: number) => ({ x: box.x + ((x + 0.5) * box.width) / WIDTH, y: box.y + ((y + 0.5) * box.height) / HEIGHT });
+    const drag = async (from: [number, number], to: [number, number]) => {
+      const a = screen(...from);
+      const b = screen(...to);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 5 });
+      await page.mouse.up();
+    };
+    const press = async (x: number, y: number) => {
+      const point = screen(x, y);
+      await page.mouse.click(point.x, point.y);
+    };
+    const original = {
+      rectEdge: await pixel(page, 100, 140),
+      rectInside: await pixel(page, 150, 140),
+      mosaic: await block(page, 0, 0, 60, 60),
+    };
+    let presses = 0;
+
+    await toolbarButton(page, '矩形框选').click();
+    expect(await page.locator('.vexo-preview-style').count()).toBe(1);
+    await drag([100, 100], [200, 180]);
+    presses += 1;
+    expect(isViolet(await pixel(page, 100, 140))).toBe(true);
+    expect(await pixel(page, 150, 140)).toEqual(original.rectInside);
+
+    await toolbarButton(page, '圆形框选').click();
+    await drag([300, 100], [400, 200]);
+    presses += 1;
+    expect(isViolet(await pixel(page, 350, 100))).toBe(true);
+    expect(isViolet(await pixel(page, 300, 150))).toBe(true);
+    expect(isViolet(await pixel(page, 350, 150))).toBe(false);
+    expect(isViolet(await pixel(page, 301, 101))).toBe(false);
+
+    await toolbarButton(page, '箭头指向').click();
+    await drag([500, 100], [600, 100]);
+    presses += 1;
+    expect(isViolet(await pixel(page, 550, 100))).toBe(true);
+    // A head stroke runs 26.4 px back from the tip at 30 degrees: its middle is near (588.6, 93.4) and (588.6, 106.6).
+    expect(isViolet(await pixel(page, 589, 93))).toBe(true);
+    expect(isViolet(await pixel(page, 589, 107))).toBe(true);
+    expect(isViolet(await pixel(page, 589, 80))).toBe(false);
+
+    await toolbarButton(page, '画笔').click();
+    await drag([100, 300], [200, 300]);
+    presses += 1;
+    expect(isViolet(await pixel(page, 150, 300))).toBe(true);
+    expect(isViolet(await pixel(page, 150, 312))).toBe(false);
+
+    // The text tool writes the label (48 px at stroke 12) with a white outline, its baseline's left end at the press.
+    await toolbarButton(page, '文字').click();
+    expect(await page.locator('.vexo-preview-label').inputValue()).toBe('重点');
+    await press(300, 450);
+    presses += 1;
+    const label = await block(page, 300, 400, 110, 52);
+    let violet = 0;
+    let white = 0;
+    for (let index = 0; index < label.length; index += 4) {
+      const rgba = label.slice(index, index + 4) as Rgba;
+      if (isViolet(rgba)) violet += 1;
+      if (rgba[0] > 240 && rgba[1] > 240 && rgba[2] > 240) white += 1;
+    }
+    expect(violet).toBeGreaterThan(200);
+    expect(white).toBeGreaterThan(50);
+    expect(isViolet(await pixel(page, 300, 330))).toBe(false);
+
+    // A mosaic press at (5, 5) covers the 48 x 48 block at (0, 0) in cells of 6 px.
+    await toolbarButton(page, '马赛克').click();
+    expect(await page.locator('.vexo-preview-style').count()).toBe(0);
+    await press(5, 5);
+    presses += 1;
+    const mosaic = await block(page, 0, 0, 60, 60);
+    const at = (data: number[], x: number, y: number) => data.slice((y * 60 + x) * 4, (y * 60 + x) * 4 + 4);
+    for (const [cx, cy] of [[0, 0], [6, 0], [42, 42], [18, 30]]) {
+      const first = at(mosaic, cx, cy);
+      for (const [dx, dy] of [[5, 0], [0, 5], [5, 5], [2, 3]]) expect(at(mosaic, cx + dx, cy + dy)).toEqual(first);
+    }
+    expect(at(mosaic, 0, 0)).not.toEqual(at(mosaic, 6, 0));
+    expect(at(mosaic, 5, 5)).not.toEqual(at(original.mosaic, 5, 5));
+    expect(at(mosaic, 50, 50)).toEqual(at(original.mosaic, 50, 50));
+    expect(at(mosaic, 47, 10)).not.toEqual(at(original.mosaic, 47, 10));
+    expect(at(mosaic, 48, 10)).toEqual(at(original.mosaic, 48, 10));
+
+    // Eighteen presses leave seventeen undo steps: back to the picture with only the rectangle on it.
+    await toolbarButton(page, '画笔').click();
+    while (presses < 18) {
+      await press(700, 500 + presses * 10);
+      presses += 1;
+    }
+    const undo = toolbarButton(page, '撤销');
+    for (let step = 0; step < 17; step += 1) {
+      expect(await undo.isDisabled()).toBe(false);
+      await undo.click();
+    }
+    expect(await undo.isDisabled()).toBe(true);
+    await expect.poll(async () => isViolet(await pixel(page, 350, 100))).toBe(false);
+    expect(isViolet(await pixel(page, 100, 140))).toBe(true);
+
+    // A crop of 100 x 80 makes the canvas that size; undo brings back the 1024 x 768 picture.
+    await toolbarButton(page, '裁切').click();
+    await drag([10, 10], [14, 80]);
+    expect(await toolbarButton(page, '应用裁切').count()).toBe(0);
+    await drag([10, 10], [110, 90]);
+    expect(await canvasSize(page)).toEqual([WIDTH, HEIGHT]);
+    await toolbarButton(page, '应用裁切').click();
+    expect(await canvasSize(page)).toEqual([100, 80]);
+    await undo.click();
+    await expect.poll(() => canvasSize(page)).toEqual([WIDTH, HEIGHT]);
+    expect(isViolet(await pixel(page, 100, 140))).toBe(true);
+
+    // 确认替换 stores the original and the edit in media/, the card shows the edit, the original is its newest version.
+    await toolbarButton(page, '确认替换').click();
+    await editCanvas(page).waitFor({ state: 'detached' });
+    expect(await headButton(page, 'edit').innerText()).toBe('编辑');
+    await expect.poll(() => stored()?.items.find((item) => item.id === 'c1')?.imageVersions?.length ?? 0, SAVED).toBe(1);
+    const media = readdirSync(join(project.path, 'media'));
+    const originalFile = media.find((name) => /^canvas-c1-original-\d+\.png$/.test(name));
+    const editedFile = media.find((name) => /^canvas-c1-edited-\d+\.png$/.test(name));
+    expect(originalFile && editedFile).toBeTruthy();
+    // The stored edit is the whole 1024 x 768 picture (the crop was undone), as a PNG.
+    const editedPng = readFileSync(join(project.path, 'media', editedFile!));
+    expect([editedPng.readUInt32BE(16), editedPng.readUInt32BE(20)]).toEqual([WIDTH, HEIGHT]);
+    const saved = stored()!.items.find((item) => item.id === 'c1')!;
+    expect(saved.imagePath).toBe(join(project.path, 'media', editedFile!));
+    expect(saved.imageUrl).toBe(localMediaUrl(join(project.path, 'media', editedFile!)));
+    expect(saved.imageVersions![0]).toMatchObject({
+      imageUrl: localMediaUrl(join(project.path, 'media', originalFile!)),
+      imagePath: join(project.path, 'media', originalFile!),
+      label: '替换前原图',
+      source: 'preview-editor',
+    });
+    expect(typeof saved.imageEditedAt).toBe('string');
+    const shownEdit = saved.imageUrl!.replace('vexo-file://local/', '/__vexo-file/local/');
+    expect(await page.locator('img.vexo-preview-image').getAttribute('src')).toBe(shownEdit);
+    expect(await card.locator('.vexo-canvas-card-body img').getAttribute('src')).toBe(shownEdit);
+
+    // Escape closes even while editing.
+    await headButton(page, 'edit').click();
+    await editCanvas(page).and(page.locator('[data-ready]')).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+
+    // A video card plays in its own dialog, looped with sound, and cycles its views.
+    const videoCard = page.locator('[data-card-id="v1"]');
+    await videoCard.locator('.vexo-canvas-card-body').hover();
+    await videoCard.getByRole('button', { name: '预览' }).click();
+    const player = dialog(page).locator('video');
+    await player.waitFor();
+    await expect.poll(() => player.evaluate((element) => (element as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    expect(await player.evaluate((element) => {
+      const v = element as HTMLVideoElement;
+      return { paused: v.paused, loop: v.loop, muted: v.muted, controls: v.controls };
+    })).toEqual({ paused: false, loop: true, muted: false, controls: true });
+    expect(await dialog(page).locator('.vexo-preview-foot').innerText()).toContain('点击视频可控制播放');
+    for (const label of ['原图', '填充', '适应']) {
+      await headButton(page, 'view').click();
+      expect(await headButton(page, 'view').innerText()).toBe(label);
+    }
+    const videoDownload = page.waitForEvent('download', { timeout: 10_000 });
+    await headButton(page, 'download').click();
+    expect((await videoDownload).suggestedFilename()).toBe('雨夜.mp4');
+    await page.keyboard.press('ArrowRight');
+    expect(await player.getAttribute('data-view')).toBe('real');
+    await page.keyboard.press('ArrowLeft');
+    expect(await player.getAttribute('data-view')).toBe('fit');
+    // A click on the empty area around the player closes it.
+    const stage = (await dialog(page).locator('.vexo-preview-stage').boundingBox())!;
+    await page.mouse.click(stage.x + 5, stage.y + stage.height - 5);
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+});

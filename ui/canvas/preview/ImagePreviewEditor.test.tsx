@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, click, render, settle } from '../../test/render';
+import { ImagePreviewEditor } from './ImagePreviewEditor';
+import type { ImagePreview } from './types';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const PREVIEW: ImagePreview = { id: 'c1', imageUrl: 'data:image/png;base64,iVBORw0KGgo=', imagePath: null, title: '分镜 01: 主角/特写?', description: '雨夜' };
+const head = (action: string) => document.querySelector<HTMLButtonElement>(`.vexo-preview-head [data-action="${action}"]`);
+
+describe('ImagePreviewEditor head', () => {
+  it('offers editing only with a save callback, and shows nothing without an image', () => {
+    const view = render(<ImagePreviewEditor preview={PREVIEW} onClose={() => undefined} />);
+    expect(head('edit')).toBeNull();
+    expect(head('download')?.textContent).toBe('下载');
+    view.rerender(<ImagePreviewEditor preview={PREVIEW} onClose={() => undefined} onSaveEditedImage={async () => undefined} />);
+    expect(head('edit')?.textContent).toBe('编辑');
+    expect(head('edit')?.title).toBe('编辑意图图');
+    view.rerender(<ImagePreviewEditor preview={{ ...PREVIEW, imageUrl: '' }} onClose={() => undefined} onSaveEditedImage={async () => undefined} />);
+    expect(document.querySelector('.vexo-preview')).toBeNull();
+  });
+
+  it('downloads under the safe PNG name', () => {
+    const clicked: Array<{ href: string; download: string }> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.getAttribute('href') ?? '', download: this.download });
+    });
+    render(<ImagePreviewEditor preview={PREVIEW} onClose={() => undefined} />);
+    click(head('download'));
+    expect(clicked).toEqual([{ href: PREVIEW.imageUrl, download: '分镜_01_主角_特写_.png' }]);
+  });
+
+  it('shows a saved original as done, and the failure of a save in the alert line', async () => {
+    const view = render(<ImagePreviewEditor preview={{ ...PREVIEW, imagePath: '/p/media/a.png' }} onClose={() => undefined} onDownloadOriginal={async () => undefined} />);
+    expect(head('save-original')?.disabled).toBe(true);
+    expect(head('save-original')?.textContent).toContain('原图已保存到项目');
+    expect(head('download')).toBeNull();
+
+    const failing = vi.fn(async () => Promise.reject(new Error('磁盘已满')));
+    view.rerender(<ImagePreviewEditor preview={PREVIEW} onClose={() => undefined} onDownloadOriginal={failing} />);
+    expect(head('save-original')?.title).toBe('保存原图到项目');
+    click(head('save-original'));
+    await settle();
+    expect(failing).toHaveBeenCalledWith(PREVIEW);
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe('磁盘已满');
+
+    view.rerender(<ImagePreviewEditor preview={PREVIEW} onClose={() => undefined} onDownloadOriginal={() => Promise.reject(new Error(''))} />);
+    click(head('save-original'));
+    await settle();
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe('原图保存失败，请重试');
+  });
+
+  it('closes on the backdrop and the empty stage but not on the picture or the head', () => {
+    const onClose = vi.fn();
+    render(<ImagePreviewEditor preview={PREVIEW} onClose={onClose} />);
+    click(document.querySelector('.vexo-preview-image'));
+    click(document.querySelector('.vexo-preview-title'));
+    expect(onClose).not.toHaveBeenCalled();
+    click(document.querySelector('.vexo-preview-stage'));
+    click(document.querySelector('.vexo-preview'));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,177 @@
+// The page's full-screen image viewer: three view sizes, drag-out to the desktop, download or saving the unedited
+// image into the project, and, when the caller can store an edited picture, the annotation editor.
+import { useCallback, useEffect, useState, type DragEvent, type MouseEvent } from 'react';
+import { displayUrl } from '../../shell/bridgeClient';
+import { downloadFromPage, fetchableUrl, usePreviewKeys, useScrollLock } from './dialogBehaviour';
+import { EditToolbar } from './EditToolbar';
+import { shownEditSize } from './editorGeometry';
+import { downloadUrlEntry, safePngFileName } from './fileNames';
+import type { ImagePreview } from './types';
+import { useAnnotationEditor } from './useAnnotationEditor';
+import { nextPreviewView, PREVIEW_VIEW_LABELS, previewViewTitle, type PreviewView } from './viewModes';
+import './preview.css';
+
+export const ORIGINAL_SAVE_FAILED = '原图保存失败，请重试';
+export const DEFAULT_PREVIEW_TITLE = '图片预览';
+
+export interface ImagePreviewEditorProps<P extends ImagePreview> {
+  preview: P | null | undefined;
+  onClose: () => void;
+  /** Stores the edited picture (a PNG data URL); rejects with the message to show. Editing is offered only with it. */
+  onSaveEditedImage?: (preview: P, pngDataUrl: string) => Promise<void>;
+  /** Saves the unedited image into the project; rejects with the message to show. */
+  onDownloadOriginal?: (preview: P) => Promise<void>;
+}
+
+function useWindowSize() {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, onSaveEditedImage, onDownloadOriginal }: ImagePreviewEditorProps<P>) {
+  const imageUrl = preview?.imageUrl || null;
+  const open = Boolean(preview && imageUrl);
+  const [view, setView] = useState<PreviewView>('fit');
+  const [savingOriginal, setSavingOriginal] = useState(false);
+  const [originalError, setOriginalError] = useState<string | null>(null);
+  const save = useCallback(
+    (dataUrl: string) => (preview && onSaveEditedImage ? onSaveEditedImage(preview, dataUrl) : Promise.resolve()),
+    [preview, onSaveEditedImage],
+  );
+  const editor = useAnnotationEditor({ imageUrl, save: onSaveEditedImage ? save : null });
+  const windowSize = useWindowSize();
+
+  useScrollLock(open);
+  usePreviewKeys(open, { onClose, onView: setView, arrowsEnabled: !editor.editing });
+
+  if (!preview || !imageUrl) return null;
+
+  const title = preview.title || DEFAULT_PREVIEW_TITLE;
+  const fileName = safePngFileName(title);
+  const editOffered = Boolean(onSaveEditedImage);
+
+  const closeOnEmpty = (event: MouseEvent<HTMLElement>) => {
+    if (event.target === event.currentTarget) onClose();
+  };
+
+  const saveOriginal = async () => {
+    if (!onDownloadOriginal) return;
+    setOriginalError(null);
+    setSavingOriginal(true);
+    try {
+      await onDownloadOriginal(preview);
+    } catch (error) {
+      setOriginalError(error instanceof Error && error.message ? error.message : ORIGINAL_SAVE_FAILED);
+    } finally {
+      setSavingOriginal(false);
+    }
+  };
+
+  const onDragStart = (event: DragEvent<HTMLImageElement>) => {
+    event.dataTransfer.effectAllowed = 'copy';
+    event.dataTransfer.setData('text/uri-list', imageUrl);
+    event.dataTransfer.setData('text/plain', imageUrl);
+    event.dataTransfer.setData('DownloadURL', downloadUrlEntry(fileName, fetchableUrl(imageUrl)));
+  };
+
+  const shown = editor.canvasSize ? shownEditSize(editor.canvasSize, windowSize) : null;
+
+  return (
+    <div className="vexo-preview" role="dialog" aria-modal="true" aria-label={title} onClick={closeOnEmpty}>
+      <header className="vexo-preview-head" onClick={(event) => event.stopPropagation()}>
+        <div className="vexo-preview-title">
+          <strong>{title}</strong>
+          {preview.description ? <span className="vexo-preview-description">{preview.description}</span> : null}
+        </div>
+        <div className="vexo-preview-head-actions">
+          <button type="button" data-action="view" title={previewViewTitle(view)} disabled={editor.editing} onClick={() => setView(nextPreviewView(view))}>
+            {PREVIEW_VIEW_LABELS[view]}
+          </button>
+          {editOffered ? (
+            <button
+              type="button"
+              data-action="edit"
+              title={editor.editing ? undefined : '编辑意图图'}
+              onClick={() => (editor.editing ? editor.leave() : editor.enter())}
+            >
+              {editor.editing ? '收起' : '编辑'}
+            </button>
+          ) : null}
+          {onDownloadOriginal ? (
+            <button
+              type="button"
+              data-action="save-original"
+              title={preview.imagePath ? '原图已保存到项目' : '保存原图到项目'}
+              disabled={Boolean(preview.imagePath) || savingOriginal}
+              onClick={() => void saveOriginal()}
+            >
+              {savingOriginal ? <span className="vexo-preview-spinner" aria-hidden /> : preview.imagePath ? '✓ ' : null}
+              {preview.imagePath ? '原图已保存到项目' : '保存原图到项目'}
+            </button>
+          ) : (
+            <button type="button" data-action="download" title="下载" onClick={() => downloadFromPage(imageUrl, fileName)}>
+              下载
+            </button>
+          )}
+          <button type="button" data-action="close" title="关闭（ESC）" onClick={onClose}>
+            ×
+          </button>
+        </div>
+      </header>
+      {originalError ? (
+        <div className="vexo-preview-alert" role="alert" onClick={(event) => event.stopPropagation()}>
+          {originalError}
+        </div>
+      ) : null}
+      <div className="vexo-preview-stage" data-view={view} onClick={closeOnEmpty}>
+        {editor.editing ? (
+          editor.loadError ? (
+            <p className="vexo-preview-error" role="alert" onClick={(event) => event.stopPropagation()}>
+              {editor.loadError}
+            </p>
+          ) : (
+            <canvas
+              ref={editor.canvasRef}
+              className="vexo-preview-canvas"
+              data-ready={editor.ready || undefined}
+              style={shown ? { width: shown.width, height: shown.height } : { visibility: 'hidden' }}
+              onClick={(event) => event.stopPropagation()}
+              {...editor.canvasHandlers}
+            />
+          )
+        ) : (
+          <img
+            className="vexo-preview-image"
+            src={displayUrl(imageUrl)}
+            alt={title}
+            data-view={view}
+            draggable
+            onDragStart={onDragStart}
+            onClick={(event) => event.stopPropagation()}
+          />
+        )}
+      </div>
+      {editor.editing ? <EditToolbar editor={editor} /> : null}
+      <footer className="vexo-preview-foot" onClick={(event) => event.stopPropagation()}>
+        <span>ESC 关闭</span>
+        {editor.editing ? (
+          <>
+            <span>编辑图会替换当前图</span>
+            <span>原图保留为历史版本</span>
+          </>
+        ) : (
+          <>
+            <span>← 适应</span>
+            <span>→ 原图</span>
+            <span>可拖拽到桌面</span>
+          </>
+        )}
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,70 @@
+// The full-screen player of a video card: three view sizes, looped playback with sound, and download.
+import { useState, type MouseEvent } from 'react';
+import { displayUrl } from '../../shell/bridgeClient';
+import { downloadFromPage, usePreviewKeys, useScrollLock } from './dialogBehaviour';
+import { videoFileName } from './fileNames';
+import { nextPreviewView, PREVIEW_VIEW_LABELS, previewViewTitle, type PreviewView } from './viewModes';
+import './preview.css';
+
+export const DEFAULT_VIDEO_TITLE = '视频预览';
+export const NO_MEDIA = '无可用媒体资源';
+
+export interface VideoPreviewDialogProps {
+  videoUrl: string | null;
+  title?: string;
+  description?: string;
+  onClose: () => void;
+}
+
+export function VideoPreviewDialog({ videoUrl, title, description, onClose }: VideoPreviewDialogProps) {
+  const [view, setView] = useState<PreviewView>('fit');
+  useScrollLock(true);
+  usePreviewKeys(true, { onClose, onView: setView, arrowsEnabled: true });
+  const shownTitle = title || DEFAULT_VIDEO_TITLE;
+  const closeOnEmpty = (event: MouseEvent<HTMLElement>) => {
+    if (event.target === event.currentTarget) onClose();
+  };
+  return (
+    <div className="vexo-preview" role="dialog" aria-modal="true" aria-label={shownTitle} onClick={closeOnEmpty}>
+      <header className="vexo-preview-head" onClick={(event) => event.stopPropagation()}>
+        <div className="vexo-preview-title">
+          <strong>{shownTitle}</strong>
+          {description ? <span className="vexo-preview-description">{description}</span> : null}
+        </div>
+        <div className="vexo-preview-head-actions">
+          <button type="button" data-action="view" title={previewViewTitle(view)} onClick={() => setView(nextPreviewView(view))}>
+            {PREVIEW_VIEW_LABELS[view]}
+          </button>
+          <button type="button" data-action="download" title="下载" disabled={!videoUrl} onClick={() => videoUrl && downloadFromPage(videoUrl, videoFileName(title))}>
+            下载
+          </button>
+          <button type="button" data-action="close" title="关闭（ESC）" onClick={onClose}>
+            ×
+          </button>
+        </div>
+      </header>
+      <div className="vexo-preview-stage" data-view={view} onClick={closeOnEmpty}>
+        {videoUrl ? (
+          <video
+            className="vexo-preview-video"
+            data-view={view}
+            src={displayUrl(videoUrl)}
+            autoPlay
+            loop
+            controls
+            playsInline
+            onClick={(event) => event.stopPropagation()}
+          />
+        ) : (
+          <p className="vexo-preview-error">{NO_MEDIA}</p>
+        )}
+      </div>
+      <footer className="vexo-preview-foot" onClick={(event) => event.stopPropagation()}>
+        <span>ESC 关闭</span>
+        <span>← 适应</span>
+        <span>→ 原图</span>
+        <span>点击视频可控制播放</span>
+      </footer>
+    </div>
+  );
+}

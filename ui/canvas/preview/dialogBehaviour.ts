@@ -1,0 +1,70 @@
+// What both full-screen previews do while they are open: the page behind does not scroll, Escape closes, and the
+// arrow keys pick the fitted or the natural view when allowed. Also the page's own file download of a media URL.
+import { useEffect, useRef } from 'react';
+import { displayUrl } from '../../shell/bridgeClient';
+import { viewForArrowKey, type PreviewView } from './viewModes';
+
+/** Keeps the document from scrolling while `active`; the earlier overflow comes back afterwards. */
+export function useScrollLock(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const body = document.body;
+    const before = body.style.overflow;
+    body.style.overflow = 'hidden';
+    return () => {
+      body.style.overflow = before;
+    };
+  }, [active]);
+}
+
+export interface PreviewKeyOptions {
+  onClose: () => void;
+  onView: (view: PreviewView) => void;
+  /** Whether the arrow keys choose views now. */
+  arrowsEnabled: boolean;
+}
+
+/** Escape closes (always); → and ← pick the views while `arrowsEnabled`. Listens only while `active`. */
+export function usePreviewKeys(active: boolean, options: PreviewKeyOptions): void {
+  const latest = useRef(options);
+  latest.current = options;
+  useEffect(() => {
+    if (!active) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const { onClose, onView, arrowsEnabled } = latest.current;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        onClose();
+        return;
+      }
+      const view = viewForArrowKey(event.key);
+      if (view && arrowsEnabled) {
+        event.preventDefault();
+        onView(view);
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [active]);
+}
+
+/** The address of a media URL that the browser itself can fetch, absolute. */
+export function fetchableUrl(url: string): string {
+  try {
+    return new URL(displayUrl(url), window.location.href).href;
+  } catch {
+    return url;
+  }
+}
+
+/** Hands a media URL to the page's file download under `fileName`. */
+export function downloadFromPage(url: string, fileName: string): void {
+  const link = document.createElement('a');
+  link.href = displayUrl(url);
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import {
+  arrowHeadEnds,
+  cropArea,
+  cropSelectionBetween,
+  editSizeOf,
+  mosaicBlockAt,
+  pointerToPixel,
+  shownEditSize,
+  textLabelMetrics,
+} from './editorGeometry';
+
+const CANVAS = { width: 1024, height: 768 };
+
+describe('mosaic blocks', () => {
+  it.each([
+    [6, 34, 6],
+    [12, 48, 6],
+    [20, 80, 10],
+  ])('stroke %i gives blocks of %i px with cells of %i px', (stroke, side, cell) => {
+    expect(mosaicBlockAt({ x: 500, y: 400 }, stroke, CANVAS)).toMatchObject({ width: side, height: side, cell });
+  });
+
+  it('moves a block near the top-left corner to (0, 0) at full size', () => {
+    expect(mosaicBlockAt({ x: 5, y: 5 }, 12, CANVAS)).toEqual({ x: 0, y: 0, width: 48, height: 48, cell: 6 });
+  });
+
+  it('cuts a block at the right and bottom edges', () => {
+    expect(mosaicBlockAt({ x: 1020, y: 765 }, 12, CANVAS)).toEqual({ x: 996, y: 741, width: 28, height: 27, cell: 6 });
+  });
+
+  it('skips a block of 1 px or less', () => {
+    expect(mosaicBlockAt({ x: 1047, y: 400 }, 12, CANVAS)).toBeNull();
+  });
+});
+
+describe('crop', () => {
+  it('selects only when both sides exceed 6 px, from either corner', () => {
+    expect(cropSelectionBetween({ x: 10, y: 10 }, { x: 16, y: 50 })).toBeNull();
+    expect(cropSelectionBetween({ x: 10, y: 10 }, { x: 50, y: 16 })).toBeNull();
+    expect(cropSelectionBetween({ x: 110, y: 90 }, { x: 10, y: 10 })).toEqual({ x: 10, y: 10, width: 100, height: 80 });
+  });
+
+  it('rounds the selection and cuts it at the canvas edges', () => {
+    expect(cropArea({ x: 10.4, y: 9.6, width: 99.6, height: 80.2 }, CANVAS)).toEqual({ x: 10, y: 10, width: 100, height: 80 });
+    expect(cropArea({ x: 1000, y: 700, width: 200, height: 200 }, CANVAS)).toEqual({ x: 1000, y: 700, width: 24, height: 68 });
+    expect(cropArea({ x: -5, y: -5, width: 20, height: 20 }, CANVAS)).toEqual({ x: 0, y: 0, width: 20, height: 20 });
+  });
+});
+
+describe('the editing canvas on screen', () => {
+  it('edits at the natural size, 1024 x 1024 without one', () => {
+    expect(editSizeOf(640, 480)).toEqual({ width: 640, height: 480 });
+    expect(editSizeOf(0, 0)).toEqual({ width: 1024, height: 1024 });
+  });
+
+  it('is shown within 92 % x 82 % of the window and never enlarged', () => {
+    expect(shownEditSize({ width: 2000, height: 1000 }, { width: 1000, height: 1000 })).toEqual({ width: 920, height: 460 });
+    expect(shownEditSize({ width: 1000, height: 2000 }, { width: 1000, height: 1000 })).toEqual({ width: 410, height: 820 });
+    expect(shownEditSize({ width: 100, height: 80 }, { width: 1000, height: 1000 })).toEqual({ width: 100, height: 80 });
+  });
+
+  it('maps a pointer into canvas pixels', () => {
+    const shown = { left: 100, top: 50, width: 512, height: 384 };
+    expect(pointerToPixel({ x: 100, y: 50 }, shown, CANVAS)).toEqual({ x: 0, y: 0 });
+    expect(pointerToPixel({ x: 356, y: 242 }, shown, CANVAS)).toEqual({ x: 512, y: 384 });
+    expect(pointerToPixel({ x: 10, y: 10 }, { left: 0, top: 0, width: 0, height: 0 }, CANVAS)).toEqual({ x: 10240, y: 7680 });
+  });
+});
+
+describe('shapes and labels', () => {
+  it('draws arrow heads 30 degrees either side of the reverse direction', () => {
+    const [a, b] = arrowHeadEnds({ x: 0, y: 0 }, { x: 100, y: 0 }, 12);
+    const length = Math.max(18, 12 * 2.2);
+    expect(a.x).toBeCloseTo(100 - length * Math.cos(Math.PI / 6));
+    expect(b.x).toBeCloseTo(a.x);
+    expect(Math.abs(a.y)).toBeCloseTo(length / 2);
+    expect(a.y).toBeCloseTo(-b.y);
+  });
+
+  it.each([
+    [6, 24, 4],
+    [12, 48, 5],
+    [20, 80, 9],
+    [30, 96, 11],
+  ])('stroke %i gives labels of %i px with a %i px outline', (stroke, fontSize, outlineWidth) => {
+    expect(textLabelMetrics(stroke)).toEqual({ fontSize, outlineWidth });
+  });
+});

@@ -1,0 +1,22 @@
+// File names that the preview dialogs hand to downloads and drags out to the desktop.
+
+const UNSAFE_RUN = /[\\/:*?"<>|\s]+/g;
+const MAX_BASE_LENGTH = 48;
+
+/** A PNG file name from a title: unsafe runs become one "_", at most 48 characters, "image" when nothing is left. */
+export function safePngFileName(name: string | null | undefined = 'image'): string {
+  const base = String(name ?? 'image')
+    .replace(UNSAFE_RUN, '_')
+    .slice(0, MAX_BASE_LENGTH);
+  return `${base || 'image'}.png`;
+}
+
+/** The file name of a downloaded video: the title, else "video", with ".mp4". */
+export function videoFileName(title: string | null | undefined): string {
+  return `${title || 'video'}.mp4`;
+}
+
+/** The "DownloadURL" entry of a drag that lets the desktop save the picture as a file. */
+export function downloadUrlEntry(fileName: string, url: string): string {
+  return `image/png:${fileName}:${url}`;
+}

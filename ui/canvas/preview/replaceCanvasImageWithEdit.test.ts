@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { createBridgeClient } from '../../shell/bridgeClient';
+import { createFakeBridge } from '../../test/fakeBridge';
+import type { CanvasItem, ImageVersion } from '../model';
+import { CANVAS_EDIT_MESSAGES, replaceCanvasImageWithEdit, type CanvasImageEditContext } from './replaceCanvasImageWithEdit';
+
+const EDITED = 'data:image/png;base64,iVBORw0KGgo=';
+const NOW = new Date('2026-12-30T08:00:00.000Z');
+const MS = NOW.getTime();
+const ORIGINAL_URL = 'https://cdn.example.test/card.png';
+const local = (path: string) => `vexo-file://local/${encodeURIComponent(path)}`;
+
+interface Harness {
+  context: CanvasImageEditContext;
+  requests: Array<Record<string, unknown>>;
+  patches: Array<[string, Partial<CanvasItem>]>;
+}
+
+/** The save over the real bridge client and bridge object, the host answered in memory. */
+function harness(items: CanvasItem[], options: { projectId?: string | null; host?: (request: Record<string, unknown>) => unknown; bridge?: boolean } = {}): Harness {
+  const fake = createFakeBridge();
+  const requests: Array<Record<string, unknown>> = [];
+  fake.answer('downloadImage', (request) => {
+    const record = request as Record<string, unknown>;
+    requests.push(record);
+    if (options.host) return options.host(record);
+    const path = `/p/media/${String(record.fileName)}.png`;
+    return { success: true, path, savedPath: path, url: local(path) };
+  });
+  const client = createBridgeClient(() => fake.bridge);
+  const patches: Harness['patches'] = [];
+  return {
+    requests,
+    patches,
+    context: {
+      items,
+      projectId: options.projectId === undefined ? 'p1' : options.projectId,
+      downloadImage: options.bridge === false ? undefined : client.downloadImage,
+      onUpdateImage: (id, patch) => patches.push([id, patch]),
+      now: () => NOW,
+    },
+  };
+}
+
+const preview = (id = 'c1') => ({ id, imageUrl: ORIGINAL_URL, imagePath: null, title: '街角', description: '' });
+
+describe('replaceCanvasImageWithEdit', () => {
+  it('saves the unedited image first when it has no path, then the edit, and keeps the original as the newest version', async () => {
+    const { context, requests, patches } = harness([{ id: 'c1', type: 'image', imageUrl: ORIGINAL_URL }]);
+    const patch = await replaceCanvasImageWithEdit(context, preview(), EDITED);
+    expect(requests.map((request) => [request.imageUrl, request.projectId, request.fileName])).toEqual([
+      [ORIGINAL_URL, 'p1', `canvas-c1-original-${MS}`],
+      [EDITED, 'p1', `canvas-c1-edited-${MS}`],
+    ]);
+    const originalPath = `/p/media/canvas-c1-original-${MS}.png`;
+    const editedPath = `/p/media/canvas-c1-edited-${MS}.png`;
+    expect(patch).toEqual({
+      imageUrl: local(editedPath),
+      imagePath: editedPath,
+      imageEditedAt: NOW.toISOString(),
+      imageVersions: [
+        {
+          id: `canvas-image-version-${MS}`,
+          imageUrl: local(originalPath),
+          imagePath: originalPath,
+          label: '替换前原图',
+          source: 'preview-editor',
+          createdAt: NOW.toISOString(),
+        },
+      ],
+    });
+    expect(patches).toEqual([['c1', patch]]);
+  });
+
+  it('does not copy an image that already has its file, and takes the card’s address over the preview’s', async () => {
+    const { context, requests } = harness([{ id: 'c1', type: 'image', imageUrl: local('/p/media/a.png'), imagePath: '/p/media/a.png' }]);
+    const patch = await replaceCanvasImageWithEdit(context, preview(), EDITED);
+    expect(requests).toHaveLength(1);
+    expect(patch.imageVersions[0]).toMatchObject({ imageUrl: local('/p/media/a.png'), imagePath: '/p/media/a.png' });
+  });
+
+  it('keeps the former address when the unedited copy fails, and still stores the edit', async () => {
+    const { context } = harness([{ id: 'c1', type: 'image', imageUrl: ORIGINAL_URL }], {
+      host: (request) =>
+        String(request.fileName).includes('original') ? { success: false, error: '图片下载失败 (404)' } : { success: true, path: '/p/media/e.png' },
+    });
+    const patch = await replaceCanvasImageWithEdit(context, preview(), EDITED);
+    expect(patch).toMatchObject({ imageUrl: 'file:///p/media/e.png', imagePath: '/p/media/e.png' });
+    expect(patch.imageVersions[0]).toMatchObject({ imageUrl: ORIGINAL_URL, imagePath: null });
+  });
+
+  it.each([
+    ['no open project', { projectId: null }],
+    ['no bridge', { bridge: false }],
+  ])('with %s stores the data URL without a path and still records the version', async (_, options) => {
+    const { context, requests } = harness([{ id: 'c1', type: 'image', imageUrl: ORIGINAL_URL }], options);
+    const patch = await replaceCanvasImageWithEdit(context, preview(), EDITED);
+    expect(requests).toHaveLength(0);
+    expect(patch).toMatchObject({ imageUrl: EDITED, imagePath: null });
+    expect(patch.imageVersions).toEqual([expect.objectContaining({ imageUrl: ORIGINAL_URL, imagePath: null, label: '替换前原图' })]);
+  });
+
+  it('keeps 20 versions on a card that has 20: the oldest goes', async () => {
+    const versions: ImageVersion[] = Array.from({ length: 20 }, (_, index) => ({ id: `v${index}`, imageUrl: `old-${index}.png`, createdAt: index }));
+    const { context } = harness([{ id: 'c1', type: 'image', imageUrl: ORIGINAL_URL, imagePath: '/p/a.png', imageVersions: versions }]);
+    const patch = await replaceCanvasImageWithEdit(context, preview(), EDITED);
+    expect(patch.imageVersions).toHaveLength(20);
+    expect(patch.imageVersions[0].id).toBe(`canvas-image-version-${MS}`);
+    expect(patch.imageVersions.slice(1).map((version) => version.id)).toEqual(versions.slice(0, 19).map((version) => version.id));
+  });
+
+  it.each([
+    ['no card id', { ...preview(), id: undefined }, EDITED, CANVAS_EDIT_MESSAGES.missing],
+    ['no picture', preview(), '', CANVAS_EDIT_MESSAGES.missing],
+    ['a card that is gone', preview('gone'), EDITED, CANVAS_EDIT_MESSAGES.notFound],
+  ])('fails for %s, patching nothing', async (_, shown, dataUrl, message) => {
+    const { context, patches, requests } = harness([{ id: 'c1', type: 'image', imageUrl: ORIGINAL_URL }]);
+    await expect(replaceCanvasImageWithEdit(context, shown, dataUrl)).rejects.toThrow(message);
+    expect(patches).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['its error', { success: false, error: '图片内容超过允许大小' }, '图片内容超过允许大小'],
+    ['the fixed text without one', { success: false }, CANVAS_EDIT_MESSAGES.editedNotSaved],
+  ])('fails with %s when the host refuses the edit', async (_, answer, message) => {
+    const { context, patches } = harness([{ id: 'c1', type: 'image', imageUrl: ORIGINAL_URL, imagePath: '/p/a.png' }], { host: () => answer });
+    await expect(replaceCanvasImageWithEdit(context, preview(), EDITED)).rejects.toThrow(message);
+    expect(patches).toEqual([]);
+  });
+});
