@@ -16,7 +16,7 @@ type Prepare = NonNullable<FactoryPipeline['prepareFactoryDeliverables']>;
 type Request = Parameters<Prepare>[0];
 
 const SCRIPT = '# 第1集 雪夜\n内景 蒙古包 夜\n巴特尔：小马驹找到了。';
-const SUMMARY = { episodeId: 'e1', versionId: 'v1', assetCount: 3, storyboardCount: 6, nextStage: 'complete' };
+const SUMMARY = { episodeId: 'e1', versionId: 'v1', assetCount: 3, storyboardCount: 6, nextStage: 'complete' as const };
 const TEXT_MODEL = { id: 'text', provider: 'openai', apiKey: 'k' };
 
 interface Bench extends FactoryWorkbench {
@@ -76,10 +76,10 @@ function scriptedPipeline(activeEpisodeId: string, ...calls: Step[][]) {
     const done: PreparationStage[] = [];
     ran.push(done);
     for (const step of steps) {
-      request.onProgress({ stage: step.stage, message: `准备 ${step.stage}` });
+      request.onProgress?.({ stage: step.stage, message: `准备 ${step.stage}` });
       if (step.outcome === 'fail') throw Object.assign(new Error('分镜生成失败'), { factoryStage: step.stage });
       if (step.outcome === 'stop') {
-        await new Promise((resolve) => request.signal.addEventListener('abort', resolve));
+        await new Promise((resolve) => request.signal?.addEventListener('abort', resolve));
         throw new DOMException('已停止', 'AbortError');
       }
       done.push(step.stage);

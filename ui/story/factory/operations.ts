@@ -7,6 +7,7 @@ import { errorMessageOf as errorMessage, isAbortError } from '../../ai/agents/cl
 import type { AgentChatOptions, AgentTextReceipt } from '../../ai/agents/types';
 import type { CreativeSkillContent } from '../../ai/creative';
 import type { ValidationResult } from '../../ai/providers/types';
+import type { FactoryPreparationResult, PrepareFactoryDeliverables } from '../../pipeline/factoryDeliverables';
 import {
   type FactoryActiveGeneration,
   type FactoryHistoryEntry,
@@ -49,23 +50,11 @@ export interface FactoryAgent {
   recoverTextWithReceipt(recovery: { taskId?: string; clientRequestId?: string; signal?: AbortSignal }): Promise<AgentTextReceipt>;
 }
 
+/** What the factory uses of the production pipeline. */
 export interface FactoryPipeline {
   activeEpisodeId?: string | null;
   activeEpisode?: { title?: string } | null;
-  prepareFactoryDeliverables?: (request: {
-    episodeId: string;
-    sourceText: string;
-    scriptContent: string;
-    outlineContent: string;
-    productionConstraintAuthority: 'user' | 'suggested';
-    videoModelConfig: unknown;
-    deliverables: readonly string[];
-    llmConfig: unknown;
-    startAt: PreparationStage;
-    signal: AbortSignal;
-    label: string;
-    onProgress: (progress: { stage: string; message: string }) => void;
-  }) => Promise<PreparationSummary | Record<string, unknown>>;
+  prepareFactoryDeliverables?: PrepareFactoryDeliverables;
 }
 
 export interface FactoryServices {
@@ -470,6 +459,16 @@ function isPreparationStage(value: unknown): value is PreparationStage {
   return value === 'import' || value === 'assets' || value === 'storyboard' || value === 'videoPrompts' || value === 'complete';
 }
 
+function summaryOf(answer: FactoryPreparationResult): PreparationSummary {
+  return {
+    episodeId: answer.episodeId,
+    versionId: answer.versionId,
+    assetCount: answer.assetCount,
+    storyboardCount: answer.storyboardCount,
+    nextStage: answer.nextStage,
+  };
+}
+
 /** Delivers the script into the active episode, from the checkpoint's resume stage on. */
 export async function submitFactoryScript(bench: FactoryWorkbench): Promise<void> {
   if (bench.busy() !== 'idle') return;
@@ -512,7 +511,7 @@ export async function submitFactoryScript(bench: FactoryWorkbench): Promise<void
       await updatePreparationCheckpoint(bench, {
         stage: 'complete',
         resumeStage: 'complete',
-        summary: summary as PreparationSummary,
+        summary: summaryOf(summary),
         error: '',
       });
       bench.setNotice(DELIVERY_MESSAGES.delivered(pipeline.activeEpisode?.title || '当前剧集'));

@@ -87,7 +87,8 @@ export interface FactoryActiveGeneration {
 
 export interface PreparationSummary {
   episodeId: string;
-  versionId: string;
+  /** Null when the pipeline made no script version. */
+  versionId: string | null;
   assetCount: number;
   storyboardCount: number;
   nextStage: string;
