@@ -39,7 +39,7 @@ export const DELIVERY_VIDEO_STAGE = 'stage4';
 export type FactoryView = 'workspace' | 'history';
 
 export const defaultFactoryServices: FactoryServices = {
-  createAgent: (model) => new AgentAPI(model) as unknown as FactoryAgent,
+  createAgent: (model): FactoryAgent => new AgentAPI(model),
   loadSkill: (task) => loadCreativeSkill(task),
   saveRecord: (projectId, fields) => saveFactoryRecord(projectId, fields),
   readConfig: () => readConfigSafe(),
