@@ -52,6 +52,8 @@ export interface WorkspaceHostOptions {
   models?: boolean;
   /** The waveform and filmstrip channels (`media-analysis:*`) as well. */
   mediaAnalysis?: boolean;
+  /** The cloud origin the relay gives the login token to (a cloud stand-in's); the build's default unless given. */
+  cloudBaseUrl?: string;
 }
 
 export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Promise<WorkspaceHost> {
@@ -97,7 +99,7 @@ export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Pr
   if (options.mediaAnalysis) registerMediaChannels(ipc, {});
   fake.transport.handle('config:get', (key) => (typeof key === 'string' ? host.settings[key] : host.settings));
   if (options.models) {
-    registerHttpChannels(ipc, { userDataPath: userData, readConfig: () => host.settings, cloudBaseUrl: 'https://cloud.vexo.invalid' });
+    registerHttpChannels(ipc, { userDataPath: userData, readConfig: () => host.settings, cloudBaseUrl: options.cloudBaseUrl ?? 'https://cloud.vexo.invalid' });
     registerSkillChannels(ipc, {
       userDataPath: userData,
       builtinSkillsDir: join(SKILLS_DIR, 'builtin-skills'),

@@ -1,5 +1,5 @@
-// The prompt factory's pure text functions: prompts, the fidelity review, the script body and the dialogue guards;
-// and the reader of imported script files.
+// The prompt factory: its pure text functions (prompts, the fidelity review, the script body, the dialogue guards),
+// the reader of imported script files, and its generation, recovery and delivery operations with their hook.
 export {
   FACTORY_CREATE_DURATION_SECONDS,
   FACTORY_DELIVERABLES,
@@ -29,3 +29,43 @@ export {
   restoreShortenedDialogues,
 } from './dialogues';
 export { SCRIPT_FILE_MAX_BYTES, SCRIPT_FILE_MESSAGES, readScriptFile } from './scriptFile';
+export {
+  FACTORY_AGENT_ID,
+  FACTORY_GENERATION_MESSAGES,
+  FACTORY_SAMPLING,
+  FactoryResultRefused,
+  UNFOUND_TASK_GRACE_MS,
+  acceptFactoryReply,
+  classifyGenerationFailure,
+  editFactoryFields,
+  historyTitle,
+  isLengthFinish,
+  newFactoryGeneration,
+  recoveryKey,
+  withCloudTaskId,
+  type AcceptedFactoryResult,
+  type FactoryReply,
+} from './generation';
+export {
+  DELIVERY_MESSAGES,
+  acceptFactoryResult,
+  openHistoryRecord,
+  recoverFactoryGeneration,
+  runFactoryGeneration,
+  submitFactoryScript,
+  switchFactoryTask,
+  updatePreparationCheckpoint,
+  type FactoryAgent,
+  type FactoryBusy,
+  type FactoryPipeline,
+  type FactoryServices,
+  type FactoryWorkbench,
+} from './operations';
+export {
+  DELIVERY_VIDEO_STAGE,
+  defaultFactoryServices,
+  useFactoryOperations,
+  type FactoryOperations,
+  type FactoryOperationsOptions,
+  type FactoryView,
+} from './useFactoryOperations';

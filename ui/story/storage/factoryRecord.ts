@@ -81,11 +81,14 @@ export interface FactoryActiveGeneration {
   outline: string;
   startedAt: string;
   status: 'RUNNING';
+  /** The run went to a cloud model, so its task can be read back; a run on an own endpoint has nothing to recover. */
+  cloud: boolean;
 }
 
 export interface PreparationSummary {
   episodeId: string;
-  versionId: string;
+  /** Null when the pipeline made no script version. */
+  versionId: string | null;
   assetCount: number;
   storyboardCount: number;
   nextStage: string;
@@ -182,6 +185,20 @@ export function normalizePreparation(value: unknown): PreparationCheckpoint | nu
   };
 }
 
+/** A stored pending generation; one stored before runs named their model's kind counts as a cloud run. */
+export function normalizeActiveGeneration(value: unknown): FactoryActiveGeneration | null {
+  if (!isObjectRecord(value)) return null;
+  return {
+    clientRequestId: text(value.clientRequestId),
+    taskId: text(value.taskId),
+    mode: pick(FACTORY_MODES, value.mode, 'expand'),
+    outline: text(value.outline),
+    startedAt: text(value.startedAt),
+    status: 'RUNNING',
+    cloud: value.cloud !== false,
+  };
+}
+
 /** Stored factory data with every missing or unusable field at its default. */
 export function normalizeFactoryFields(stored: Record<string, unknown>): FactoryRecordFields {
   const defaults = defaultFactoryFields();
@@ -204,7 +221,7 @@ export function normalizeFactoryFields(stored: Record<string, unknown>): Factory
     history: list<FactoryHistoryEntry>(stored.history, defaults.history).slice(0, FACTORY_HISTORY_LIMIT),
     preservationReview: isObjectRecord(stored.preservationReview) ? (stored.preservationReview as unknown as PreservationReview) : null,
     preservationConfirmed: stored.preservationConfirmed === true,
-    activeGeneration: isObjectRecord(stored.activeGeneration) ? (stored.activeGeneration as unknown as FactoryActiveGeneration) : null,
+    activeGeneration: normalizeActiveGeneration(stored.activeGeneration),
     preparation: normalizePreparation(stored.preparation),
   };
 }

@@ -1,0 +1,202 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentChatOptions, AgentTextReceipt } from '../../ai/agents/types';
+import { usePageHooks } from '../../test/pageHooks';
+import { render } from '../../test/render';
+import { defaultFactoryFields, type FactoryHistoryEntry, type FactoryRecordFields } from '../storage/factoryRecord';
+import { useFactoryRecord } from '../storage/useFactoryRecord';
+import type { FactoryAgent, FactoryServices } from './operations';
+import { useFactoryOperations, type FactoryOperations } from './useFactoryOperations';
+
+usePageHooks();
+afterEach(() => localStorage.clear());
+
+const CLOUD = { id: 'cloud', provider: 'Vexo-cloud', source: 'cloud', cloudModelId: 'text-pro', cloudToken: 't' };
+const SKILL = { id: 'screenplay-master', version: 'abcdef012345', files: ['SKILL.md'], content: '方法' };
+const LINE = 'Сайн байна уу';
+
+interface Probe {
+  record: ReturnType<typeof useFactoryRecord>;
+  ops: FactoryOperations;
+}
+let probe: Probe;
+
+/** An agent that answers every request through `answer`, recording the options it was given. */
+function scriptedAgent(answer: (options: AgentChatOptions) => Promise<AgentTextReceipt>) {
+  const calls: AgentChatOptions[] = [];
+  const agent: FactoryAgent = {
+    validate: () => ({ success: true }),
+    chat: async () => '',
+    requestTextWithReceipt: (_agent, _text, _history, _context, options) => {
+      calls.push(options);
+      return answer(options);
+    },
+    recoverTextWithReceipt: async () => {
+      throw new Error('not expected');
+    },
+  };
+  return { agent, calls };
+}
+
+function open(stored: Partial<FactoryRecordFields> | null, services: Partial<FactoryServices> = {}, model: unknown = CLOUD) {
+  if (stored) localStorage.setItem('Vexo:prompt-factory:p1', JSON.stringify({ version: 1, ...stored }));
+  const saved: FactoryRecordFields[] = [];
+  function Screen() {
+    const record = useFactoryRecord('p1');
+    const ops = useFactoryOperations(record, {
+      projectId: 'p1',
+      modelConfig: model,
+      llmModels: model ? [model] : [],
+      services: { loadSkill: async () => SKILL, saveRecord: async (_id, fields) => void saved.push(fields), ...services },
+    });
+    probe = { record, ops };
+    return null;
+  }
+  const view = render(<Screen />);
+  return { view, saved };
+}
+
+const receipt = (content: string, fields: Partial<AgentTextReceipt> = {}): AgentTextReceipt => ({
+  content,
+  taskId: 'gen_1',
+  clientRequestId: 'dm-llm-1-a',
+  finishReason: 'stop',
+  recovered: false,
+  ...fields,
+});
+
+const pending = { clientRequestId: 'dm-llm-9-f', taskId: 'gen_9', mode: 'adapt', outline: '', startedAt: new Date().toISOString(), status: 'RUNNING', cloud: true };
+
+describe('runFactoryGeneration refusals', () => {
+  const cases: Array<[string, Partial<FactoryRecordFields>, 'outline' | 'expand' | 'adapt', unknown, string]> = [
+    ['a blank script', { task: 'adapt', sourceText: '  ' }, 'adapt', CLOUD, '请先粘贴或上传已有剧本'],
+    ['a blank idea', { task: 'create', sourceText: '' }, 'outline', CLOUD, '请先写下故事想法'],
+    ['no text model', { task: 'adapt', sourceText: '原稿' }, 'adapt', null, '还没有可用的文本模型，请先在设置中配置文本模型'],
+    ['an expansion without an outline', { task: 'improve', sourceText: '原稿', resultStage: 'outline', result: ' ' }, 'expand', CLOUD, '请先生成并确认故事大纲'],
+    ['an improved outline that lost a source line', { task: 'improve', sourceText: `巴特尔：“${LINE}”`, resultStage: 'outline', result: '新大纲' }, 'expand', CLOUD, `改进结果遗漏或改写了原语对白“${LINE}”。请重新生成，或先在原稿中明确修改这句对白。`],
+  ];
+
+  it.each(cases)('refuses %s before anything is saved or sent', async (_name, stored, mode, model, message) => {
+    const { agent, calls } = scriptedAgent(async () => receipt('x'));
+    const { saved } = open(stored, { createAgent: () => agent }, model);
+    await act(() => probe.ops.runFactoryGeneration(mode));
+    expect(probe.record.error).toBe(message);
+    expect(calls).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
+  it('refuses a new run beside a pending generation, and so does a task switch', async () => {
+    const recover: FactoryAgent['recoverTextWithReceipt'] = ({ signal }) =>
+      new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new DOMException('已停止', 'AbortError'))));
+    const { agent, calls } = scriptedAgent(async () => receipt('x'));
+    open({ task: 'adapt', sourceText: '原稿', activeGeneration: pending as FactoryRecordFields['activeGeneration'] }, {
+      createAgent: () => ({ ...agent, recoverTextWithReceipt: recover }),
+    });
+    // The loaded pending generation is being recovered: the screen is busy and its own run cannot start.
+    expect(probe.ops.busy).toBe('generating');
+    expect(probe.record.notice).toBe('故事正在后台生成，正在恢复正文…');
+    act(() => probe.ops.stop());
+    await act(async () => undefined);
+    expect(probe.ops.busy).toBe('idle');
+    await act(() => probe.ops.runFactoryGeneration('adapt'));
+    expect(probe.record.error).toBe('已有故事任务正在恢复。为避免重复生成和重复扣费，请等待恢复完成或重新打开提示词工厂。');
+    act(() => probe.ops.switchFactoryTask('improve'));
+    expect(probe.record.error).toBe('已有故事任务等待恢复，暂时不能切换任务类型。请重新打开提示词工厂继续恢复。');
+    expect(probe.record.fields.task).toBe('adapt');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('a run', () => {
+  it('saves the pending generation before sending, and closing the screen stops the run', async () => {
+    let signal: AbortSignal | undefined;
+    const { agent, calls } = scriptedAgent((options) => {
+      signal = options.signal;
+      return new Promise(() => undefined);
+    });
+    const { view, saved } = open({ task: 'adapt', sourceText: '原稿' }, { createAgent: () => agent });
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+
+    expect(saved[0].activeGeneration).toMatchObject({ mode: 'adapt', cloud: true, taskId: '', status: 'RUNNING' });
+    expect(saved[0].activeGeneration?.clientRequestId).toMatch(/^dm-llm-\d+-[0-9a-f]+$/);
+    expect(calls[0]).toMatchObject({ maxTokens: 12000, temperature: 0.3, skillContext: SKILL, clientRequestId: saved[0].activeGeneration?.clientRequestId });
+    expect(saved[0].skillVersion).toBe(SKILL.version);
+    expect(probe.record.notice).toBe('故事正在后台生成，可以暂时离开此页面。');
+    act(() => calls[0].onTaskSubmitted?.({ taskId: 'gen_42', kind: 'TEXT' }));
+    expect(saved.at(-1)?.activeGeneration?.taskId).toBe('gen_42');
+    view.unmount();
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('keeps the source lines of an improvement, and refuses a script that lost one', async () => {
+    const source = `巴特尔：“${LINE}”\n其木格点头。`;
+    const replies = [`# 第1集\n巴特尔：“Сайн ба...”\n其木格点头。`, '# 第1集\n巴特尔：你好。'];
+    const { agent } = scriptedAgent(async () => receipt(replies.shift() ?? ''));
+    open({ task: 'improve', sourceText: source, confirmedOutline: `大纲 巴特尔：“${LINE}”` }, { createAgent: () => agent });
+    await act(() => probe.ops.runFactoryGeneration('expand'));
+    expect(probe.record.fields.result).toBe(`# 第1集\n巴特尔：“${LINE}”\n其木格点头。`);
+    expect(probe.record.fields.history[0]).toMatchObject({ title: '改进后的剧本', stage: 'script', confirmedOutline: `大纲 巴特尔：“${LINE}”` });
+
+    await act(() => probe.ops.runFactoryGeneration('expand'));
+    expect(probe.record.error).toContain(`改进结果遗漏或改写了原语对白“${LINE}”`);
+    expect(probe.record.fields.activeGeneration).toBeNull();
+    expect(probe.record.fields.history).toHaveLength(1);
+    expect(probe.record.notice).toBe('');
+  });
+});
+
+describe('history entries and task switches', () => {
+  const entry: FactoryHistoryEntry = {
+    id: 'factory-1',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    task: 'improve',
+    stage: 'outline',
+    title: '故事大纲',
+    sourceText: '旧原稿',
+    content: '旧大纲',
+    language: 'mn',
+    confirmedOutline: '',
+    purpose: 'series',
+    skillId: null,
+    skillVersion: '',
+    cloudTaskId: null,
+    clientRequestId: null,
+    recovered: false,
+  };
+
+  it('opens an entry with its task, source and outline, leaving the focuses as they are', () => {
+    open({
+      ...defaultFactoryFields(),
+      task: 'adapt',
+      focuses: ['rhythm'],
+      documents: [{ id: 'a', name: 'a.txt', characters: 3 }],
+      preservationConfirmed: true,
+      preparation: { episodeId: 'e1', stage: 'assets', resumeStage: 'assets', summary: null, error: '失败' },
+    });
+    act(() => probe.ops.setView('history'));
+    act(() => probe.ops.openHistoryRecord(entry));
+    expect(probe.record.fields).toMatchObject({
+      task: 'improve',
+      purpose: 'series',
+      language: 'mn',
+      sourceText: '旧原稿',
+      result: '旧大纲',
+      resultStage: 'outline',
+      confirmedOutline: '旧大纲',
+      documents: [],
+      focuses: ['rhythm'],
+      preservationConfirmed: false,
+      preparation: null,
+    });
+    expect(probe.record.error).toBe('');
+    expect(probe.ops.view).toBe('workspace');
+  });
+
+  it('switches the task, clearing the result and keeping the source', () => {
+    open({ task: 'adapt', sourceText: '原稿', result: '整理稿', resultStage: 'script', preservationConfirmed: true });
+    act(() => probe.ops.switchFactoryTask('improve'));
+    expect(probe.record.fields).toMatchObject({ task: 'improve', sourceText: '原稿', result: '', resultStage: '', preservationConfirmed: false, preparation: null });
+    expect(probe.record.notice).toBe('');
+  });
+});
