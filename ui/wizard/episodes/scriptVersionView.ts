@@ -28,12 +28,12 @@ export function scriptVersionLabel(version: Pick<ScriptVersion, 'label' | 'sourc
   return version.source === 'agent' ? AGENT_VERSION_LABEL : USER_VERSION_LABEL;
 }
 
-const VERSION_TIME = new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+const VERSION_TIME_PARTS: Intl.DateTimeFormatOptions = { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' };
 
-/** Month, day, hour and minute in the zh-CN manner (local time); empty for a missing time. */
+/** Month, day, hour and minute in the zh-CN manner, in the zone of the moment; empty for a missing time. */
 export function formatVersionTime(createdAt: unknown): string {
   if (typeof createdAt !== 'number' || !Number.isFinite(createdAt) || createdAt <= 0) return '';
-  return VERSION_TIME.format(new Date(createdAt));
+  return new Intl.DateTimeFormat('zh-CN', VERSION_TIME_PARTS).format(new Date(createdAt));
 }
 
 /** The length shown for a version: its number of characters. */
