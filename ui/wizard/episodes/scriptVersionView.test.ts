@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useFixedTimeZone } from '../../test/timeZone';
 import type { ScriptVersion } from '../../pipeline/types';
 import {
   currentScriptText,
@@ -45,15 +46,8 @@ describe('the order of script versions', () => {
 });
 
 describe('what an entry shows', () => {
-  // Times are shown in local time; the zone is fixed here.
-  const zone = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Shanghai';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
+  // Times are shown in local time.
+  useFixedTimeZone();
 
   it.each<[Partial<ScriptVersion>, string]>([
     [{ label: '', source: 'agent' }, 'Agent 生成'],
