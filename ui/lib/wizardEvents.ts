@@ -13,6 +13,7 @@ export const WIZARD_EVENTS = {
   runStoryboardVideoBatch: 'runStoryboardVideoBatch',
   cancelStoryboardVideoBatch: 'cancelStoryboardVideoBatch',
   storyboardVideoGenerationProgress: 'storyboardVideoGenerationProgress',
+  setAgentInput: 'Vexo-set-agent-input',
 } as const;
 
 export type WizardEventName = (typeof WIZARD_EVENTS)[keyof typeof WIZARD_EVENTS];
@@ -115,6 +116,11 @@ export interface StoryboardVideoProgress {
   videoUrl?: string | null;
 }
 
+/** An episode's raw text offered to the agent's input box. */
+export interface SetAgentInput {
+  text: string;
+}
+
 export interface WizardEventDetails {
   generateStoryboard: GenerateStoryboardRequest;
   generateVideoPrompts: GenerateVideoPromptsRequest;
@@ -123,6 +129,7 @@ export interface WizardEventDetails {
   runStoryboardVideoBatch: StoryboardVideoBatchRequest;
   cancelStoryboardVideoBatch: CancelStoryboardVideoBatchRequest;
   storyboardVideoGenerationProgress: StoryboardVideoProgress;
+  'Vexo-set-agent-input': SetAgentInput;
 }
 
 export const STORYBOARD_VIDEO_BATCH_PREFIX = 'storyboard-video-batch-';

@@ -7,6 +7,7 @@ import type { CreationSideRailProps } from '../shell/views/types';
 import type { StoryboardPipeline } from '../pipeline';
 import { createPipelineRequests } from './pipelineRequests';
 import { StoryboardPipelinePanel } from './StoryboardPipelinePanel';
+import { EpisodeList } from './episodes/EpisodeList';
 import './wizard.css';
 
 export const SIDE_RAIL_WIDTH = 48;
@@ -166,8 +167,9 @@ export function CreationSideRail({
       </nav>
       {panelShown ? (
         <div className="vexo-side-panel" data-side-panel="" style={{ width: SIDE_PANEL_WIDTH }}>
-          {/* The episode list stands here. */}
-          <div className="vexo-side-episodes" data-episode-list-slot="" />
+          <div className="vexo-side-episodes" data-episode-list-slot="">
+            <EpisodeList />
+          </div>
           <div className="vexo-side-tabs" role="tablist">
             {SIDE_PANEL_TABS.map((entry) => (
               <button

@@ -13,6 +13,7 @@ import { useStageModels } from './useStageModels';
 import { stageModelInputs, type StageOption } from './stageModels';
 import { StageHeader } from './StageHeader';
 import { CreditEstimateBox } from './CreditEstimateBox';
+import { CopyProcessingStage } from './episodes/CopyProcessingStage';
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;
@@ -54,8 +55,9 @@ export function StageSection({
   onToggle,
   row,
   modelOptions,
+  badges,
   children,
-}: StageSlotProps & { modelOptions?: readonly StageOption[] | null; children?: ReactNode }) {
+}: StageSlotProps & { modelOptions?: readonly StageOption[] | null; badges?: ReactNode; children?: ReactNode }) {
   return (
     <section
       className="vexo-stage"
@@ -64,13 +66,15 @@ export function StageSection({
       hidden={layout.isHidden}
       aria-label={row.title}
     >
-      <StageHeader isExpanded={layout.isExpanded} onToggle={onToggle} title={row.title} modelOptions={modelOptions} />
+      <StageHeader isExpanded={layout.isExpanded} onToggle={onToggle} title={row.title} modelOptions={modelOptions}>
+        {badges}
+      </StageHeader>
       {layout.hasOpened ? <StageBody layout={layout}>{children}</StageBody> : null}
     </section>
   );
 }
 
-export function StoryboardPipelinePanel({ currentProject, modelConfig, llmModels }: StoryboardPipelinePanelProps) {
+export function StoryboardPipelinePanel({ episode, pipeline, currentProject, modelConfig, llmModels }: StoryboardPipelinePanelProps) {
   const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
   const lists = useWizardModelLists();
   const textModels = useMemo(() => stageTextModels(llmModels, modelConfig), [llmModels, modelConfig]);
@@ -87,15 +91,27 @@ export function StoryboardPipelinePanel({ currentProject, modelConfig, llmModels
         storyboardImageModel={stageModels.models['stage3:image'] ?? null}
         storyboardImageResolution={inputs[4].imageResolution}
       />
-      {STAGES.map((row) => (
-        <StageSection
-          key={row.stage}
-          layout={stageLayout(accordion, row.stage)}
-          onToggle={() => toggle(row.stage)}
-          row={row}
-          modelOptions={row.stage === 6 ? null : stageModels.options[row.stage]}
-        />
-      ))}
+      {STAGES.map((row) =>
+        row.stage === 1 ? (
+          <CopyProcessingStage
+            key={row.stage}
+            episode={episode}
+            pipeline={pipeline}
+            modelConfig={inputs[1].modelConfig ?? modelConfig}
+            modelOptions={stageModels.options[1]}
+            layout={stageLayout(accordion, 1)}
+            onToggle={() => toggle(1)}
+          />
+        ) : (
+          <StageSection
+            key={row.stage}
+            layout={stageLayout(accordion, row.stage)}
+            onToggle={() => toggle(row.stage)}
+            row={row}
+            modelOptions={row.stage === 6 ? null : stageModels.options[row.stage]}
+          />
+        ),
+      )}
     </div>
   );
 }

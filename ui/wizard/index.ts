@@ -10,3 +10,4 @@ export * from './useStageModels';
 export * from './StageHeader';
 export * from './creditEstimate';
 export * from './CreditEstimateBox';
+export * from './episodes';

@@ -1,0 +1,150 @@
+// The episodes editor and stage 1 in the real app, signed in to the cloud stand-in, with the creator's own text model
+// in the settings on a loopback chat-completions fake (whose origin the host relay admits), tried as a new creator
+// would: the first episode alone, 新增集 and its dialog, a pasted story saved untrimmed with Control+Enter, a script
+// written by the fake and listed with 已完成, an edit in the large editor, the confirmed deletions of a version and an
+// episode; and a failing answer shown as the pipeline's message.
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
+import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectFromHome, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+
+let cloud: FakeCloud;
+let openai: OpenAiFake;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  // The creator's own model is the only text model.
+  cloud.setModels([]);
+  openai = await startOpenAiFake();
+});
+
+afterAll(async () => {
+  await cloud.close();
+  await openai.close();
+});
+
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+  openai.reset();
+});
+
+const OWN_WRITER = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: '', apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
+const CHAT = 'POST /chat/completions';
+
+type SavedVersion = { id: string; label: string; content: string; source: string; stats: unknown };
+type SavedEpisode = { id: string; title: string; sourceCopy: string; scriptVersions: SavedVersion[]; activeScriptVersionId: string | null };
+const savedEpisodes = (project: ProjectOnDisk) =>
+  readJsonFile<{ pipelineData?: { episodes?: SavedEpisode[] } }>(projectFile(project))?.pipelineData?.episodes ?? [];
+
+async function startSignedIn(dialogAnswers: boolean[] = []): Promise<Page> {
+  root = await createTempProjectRoot();
+  host = await startHost({
+    signedIn: cloud,
+    dialogAnswers,
+    settings: { rootPath: root.path, llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] },
+  });
+  await host.page.locator('.vexo-home-heading').waitFor();
+  return host.page;
+}
+
+const list = (page: Page) => page.locator('[data-episode-list]');
+const rows = (page: Page) => list(page).locator('[data-episode-row]');
+const dialog = (page: Page) => page.locator('[role="dialog"][aria-label="编辑集数"]');
+const stage1 = (page: Page) => page.locator('[data-stage="1"]');
+const generate = (page: Page) => stage1(page).locator('[data-script-generate]');
+
+describe('the episodes editor and stage 1 in the real app', () => {
+  it('adds an episode, saves its story, writes, edits and deletes its script, and deletes the episode', async () => {
+    const page = await startSignedIn([true, true]);
+    const project = await createProjectFromHome(page, '雨夜书店');
+    await list(page).waitFor();
+    expect(await rows(page).count()).toBe(1);
+    expect(await list(page).locator('[data-episode-count]').textContent()).toBe('共 1 集');
+    expect(await list(page).getByTitle('删除').count()).toBe(0);
+
+    await list(page).getByRole('button', { name: '新增集' }).click();
+    await dialog(page).waitFor();
+    expect(await dialog(page).locator('[data-episode-number]').textContent()).toBe('第 2 集');
+    expect(await rows(page).count()).toBe(2);
+    const story = '  林夏推开旧书店的门，风铃轻响。\n店主抬头：“打烊了。”\n\n';
+    const area = dialog(page).locator('textarea[name="episodeSource"]');
+    await area.fill(story);
+    await area.press('Control+Enter');
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => savedEpisodes(project)[1]?.sourceCopy, { timeout: 10_000 }).toBe(story);
+    expect(savedEpisodes(project)[1].title).toBe('第 2 集');
+
+    await stage1(page).locator('.vexo-stage-header').click();
+    expect(await stage1(page).locator('[data-script-empty]').textContent()).toContain('暂无剧本');
+    openai.reply(agentFixtureReplies.scriptWriter);
+    const hold = openai.http.hold(CHAT);
+    await generate(page).click();
+    await hold.arrived(1, 20_000);
+    expect(await generate(page).locator('.vexo-inline-spinner').count()).toBe(1);
+    expect(await stage1(page).locator('[data-script-progress]').textContent()).toBe('正在调用剧本师 Agent…');
+    hold.release();
+    const entry = stage1(page).locator('[data-version-id]');
+    await expect.poll(() => entry.first().locator('.vexo-script-version-label').textContent(), { timeout: 20_000 }).toBe('第 2 集剧本');
+    expect(await stage1(page).locator('[data-stage-badge="done"]').textContent()).toBe('已完成');
+    expect(await stage1(page).locator('[data-script-progress]').textContent()).toBe('剧本生成完成');
+    const requests = openai.chatRequests();
+    expect(requests).toHaveLength(1);
+    expect(JSON.stringify(requests[0].json)).toContain(JSON.stringify(story).slice(1, -1));
+    await expect.poll(() => savedEpisodes(project)[1]?.scriptVersions.length).toBe(1);
+    const written = savedEpisodes(project)[1].scriptVersions[0];
+    expect(written).toMatchObject({ label: '第 2 集剧本', source: 'agent' });
+    expect(written.stats).not.toBeNull();
+
+    await stage1(page).getByTitle('编辑', { exact: true }).click();
+    const editor = page.locator('[data-script-editor]');
+    await editor.waitFor();
+    await editor.locator('textarea').fill('内景 旧书店 夜\n林夏：我只是来避雨。');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => savedEpisodes(project)[1]?.scriptVersions[0])
+      .toMatchObject({ id: written.id, content: '内景 旧书店 夜\n林夏：我只是来避雨。', stats: null });
+    expect(await stage1(page).locator('[data-script-preview]').textContent()).toBe('内景 旧书店 夜\n林夏：我只是来避雨。');
+
+    await stage1(page).getByTitle('删除此版本').click();
+    await expect.poll(() => savedEpisodes(project)[1]?.scriptVersions.length).toBe(0);
+    await stage1(page).locator('[data-script-empty]').waitFor();
+    expect(await stage1(page).locator('[data-stage-badge="done"]').count()).toBe(0);
+
+    await list(page).getByTitle('删除').click();
+    await expect.poll(() => savedEpisodes(project).length).toBe(1);
+    expect(await rows(page).count()).toBe(1);
+    expect(await list(page).locator('[data-episode-count]').textContent()).toBe('共 1 集');
+  });
+
+  it('shows the pipeline\'s message for an answer of 500 and hides the progress line', async () => {
+    const page = await startSignedIn();
+    const project = await createProjectInRegistry(page, '失败的剧本');
+    const file = projectFile(project);
+    const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const pipelineData = { episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '林夏推开旧书店的门。' }], activeEpisodeId: 'ep-1' };
+    writeFileSync(file, JSON.stringify({ ...config, pipelineData }, null, 2));
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    openai.http.route(CHAT, { status: 500, json: { error: { message: 'upstream exploded', type: 'server_error' } } });
+
+    await stage1(page).locator('.vexo-stage-header').click();
+    await generate(page).click();
+    const error = stage1(page).locator('[data-script-error]');
+    await error.waitFor({ timeout: 30_000 });
+    expect(await error.textContent()).toBe('API 服务端错误 (500)：upstream exploded');
+    expect(await stage1(page).locator('[data-script-progress]').count()).toBe(0);
+    expect(await generate(page).isEnabled()).toBe(true);
+    expect(savedEpisodes(project)[0]?.scriptVersions ?? []).toEqual([]);
+  });
+});

@@ -1,0 +1,148 @@
+// The edit dialog of one episode: its title and its raw text (the story, narration and dialogue a script is written
+// from). Escape cancels and Control+Enter saves from anywhere inside; a click on the dimmed backdrop cancels. Given
+// another episode while open, both inputs start again from that episode.
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { sendWizardEvent, WIZARD_EVENTS } from '../../lib/wizardEvents';
+import type { Episode } from '../../pipeline/types';
+
+export interface EpisodeEdit {
+  title: string;
+  sourceCopy: string;
+}
+
+export interface EpisodeEditDialogProps {
+  episode: Episode | null | undefined;
+  onSave: (edit: EpisodeEdit) => void;
+  onCancel: () => void;
+}
+
+/** What a save hands on: the trimmed title, or the current one when the input is blank; the raw text as typed. */
+export function episodeEditOf(episode: Pick<Episode, 'title'>, titleInput: string, sourceInput: string): EpisodeEdit {
+  const title = titleInput.trim();
+  return { title: title || episode.title, sourceCopy: sourceInput };
+}
+
+/** Whether the raw text holds more than blanks and line breaks. */
+export function hasText(text: string): boolean {
+  return text.trim() !== '';
+}
+
+interface Inputs {
+  episodeId: string;
+  title: string;
+  sourceCopy: string;
+}
+
+const seed = (episode: Episode): Inputs => ({ episodeId: episode.id, title: episode.title ?? '', sourceCopy: episode.sourceCopy ?? '' });
+
+export function EpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogProps) {
+  if (!episode) return null;
+  return <OpenEpisodeEditDialog episode={episode} onSave={onSave} onCancel={onCancel} />;
+}
+
+function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogProps & { episode: Episode }) {
+  const [inputs, setInputs] = useState<Inputs>(() => seed(episode));
+  const titleRef = useRef<HTMLInputElement>(null);
+  // Another episode while open: both inputs are seeded from it.
+  const current = inputs.episodeId === episode.id ? inputs : seed(episode);
+  if (current !== inputs) setInputs(current);
+
+  useEffect(() => {
+    titleRef.current?.focus();
+  }, [episode.id]);
+
+  const save = () => onSave(episodeEditOf(episode, current.title, current.sourceCopy));
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    // Keys typed here belong to the dialog, not to the board or the editors behind it.
+    event.stopPropagation();
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onCancel();
+    } else if (event.key === 'Enter' && event.ctrlKey) {
+      event.preventDefault();
+      save();
+    }
+  };
+
+  const onBackdrop = (event: MouseEvent) => {
+    if (event.target === event.currentTarget) onCancel();
+  };
+
+  return (
+    <div className="vexo-episode-dialog-overlay" data-episode-dialog-backdrop="" onClick={onBackdrop}>
+      <div
+        className="vexo-episode-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="编辑集数"
+        data-episode-dialog={episode.id}
+        onKeyDown={onKeyDown}
+        onKeyUp={(event) => event.stopPropagation()}
+      >
+        <div className="vexo-episode-dialog-head">
+          <h2 className="vexo-episode-dialog-title">编辑集数</h2>
+          <button type="button" className="vexo-episode-dialog-close" title="关闭" aria-label="关闭" onClick={onCancel}>
+            ×
+          </button>
+        </div>
+        <div className="vexo-episode-dialog-number" data-episode-number="">
+          第 {episode.episodeIndex} 集
+        </div>
+        <div className="vexo-episode-dialog-body">
+          <label className="vexo-episode-field">
+            <span className="vexo-episode-field-label">集数标题</span>
+            <input
+              ref={titleRef}
+              className="vexo-episode-input"
+              name="episodeTitle"
+              type="text"
+              placeholder="请输入集数标题"
+              value={current.title}
+              onChange={(event) => setInputs({ ...current, title: event.target.value })}
+            />
+          </label>
+          <div className="vexo-episode-field">
+            <div className="vexo-episode-field-row">
+              <label className="vexo-episode-field-label" htmlFor={`episode-source-${episode.id}`}>
+                本集原始文案
+              </label>
+              <button
+                type="button"
+                className="vexo-button vexo-episode-fill"
+                data-fill-agent-input=""
+                disabled={!hasText(current.sourceCopy)}
+                onClick={() => sendWizardEvent(WIZARD_EVENTS.setAgentInput, { text: current.sourceCopy })}
+              >
+                填入左侧输入框
+              </button>
+            </div>
+            <p className="vexo-episode-field-note">
+              此处保存本集剧情与旁白原文。右侧「镜头」Tab 阶段一的「生成剧本」会把
+              <strong>本段文案改编为拍摄用剧本版式</strong>
+              ，高度遵循原文情节，不续写下一集、不编造原文没有的新剧情。
+            </p>
+            <textarea
+              id={`episode-source-${episode.id}`}
+              className="vexo-episode-source"
+              name="episodeSource"
+              rows={16}
+              placeholder="粘贴或输入本集原始文案、小说片段等..."
+              value={current.sourceCopy}
+              onChange={(event) => setInputs({ ...current, sourceCopy: event.target.value })}
+            />
+          </div>
+        </div>
+        <div className="vexo-episode-dialog-footer">
+          <span className="vexo-episode-dialog-hint">Ctrl+Enter 保存 · ESC 取消</span>
+          <button type="button" className="vexo-button" onClick={onCancel}>
+            取消
+          </button>
+          <button type="button" className="vexo-button vexo-button-primary" onClick={save}>
+            保存
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

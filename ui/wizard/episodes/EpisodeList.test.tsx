@@ -1,0 +1,120 @@
+import { createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { buttonByText, typeInto } from '../../shell/home/testing';
+import { byLabel, click, render, settle } from '../../test/render';
+
+const { errors, install } = usePageHooks();
+let fake: FakeBridge;
+afterEach(() => vi.unstubAllGlobals());
+
+type SavedEpisode = { id: string; title: string; sourceCopy: string; episodeIndex: number };
+type Saved = { pipelineData: { episodes: SavedEpisode[]; activeEpisodeId: string } };
+
+function stateWith(episodes: Array<Partial<SavedEpisode>>) {
+  return {
+    pipelineData: { episodes, activeEpisodeId: episodes[0]?.id },
+    pipelinePhase: 'idle',
+    selectedModules: [],
+    moduleStatus: {},
+    activeModule: null,
+  };
+}
+
+/** The list inside the real project pipeline provider over the fake bridge. */
+async function mountList(saved: ReturnType<typeof stateWith>) {
+  vi.resetModules();
+  fake = createFakeBridge();
+  fake.answer('getConfig', () => ({}));
+  fake.answer('loadPipelineData', () => saved);
+  fake.answer('savePipelineData', () => ({ success: true }));
+  install(fake.bridge);
+  const [pipeline, episodes] = await Promise.all([import('../../shell/pipeline'), import('./index')]);
+  const view = render(
+    createElement(pipeline.ProjectPipelineProvider, {
+      currentProject: { id: 'p1', name: '项目' },
+      onPipelineComplete: () => undefined,
+      syncCloudModels: async () => null,
+      children: createElement(episodes.EpisodeList),
+    }),
+  );
+  await settle();
+  return view.container;
+}
+
+const rows = (root: ParentNode) => [...root.querySelectorAll<HTMLElement>('[data-episode-row]')];
+const rowTitles = (root: ParentNode) => rows(root).map((row) => row.querySelector('.vexo-episode-row-title')?.textContent);
+const activeRow = (root: ParentNode) => root.querySelector<HTMLElement>('[data-episode-row][data-active="true"]');
+const count = (root: ParentNode) => root.querySelector('[data-episode-count]')?.textContent;
+const dialog = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="编辑集数"]');
+const saves = () => fake.calls('savePipelineData').map((args) => args[0] as Saved);
+const lastSaved = () => saves()[saves().length - 1]?.pipelineData;
+
+const TWO = [
+  { id: 'ep-1', episodeIndex: 1, title: '开端', sourceCopy: '' },
+  { id: 'ep-2', episodeIndex: 2, title: '雨夜', sourceCopy: '' },
+];
+
+describe('the episode list', () => {
+  it('shows one episode with 编辑, no 删除 and the count line', async () => {
+    const list = await mountList(stateWith([{ id: 'ep-1', title: '第 1 集' }]));
+    expect(list.querySelector('.vexo-episode-list-heading')?.textContent).toBe('集数');
+    expect(rowTitles(list)).toEqual(['第 1 集']);
+    expect(activeRow(list)?.dataset.episodeRow).toBe('ep-1');
+    expect(byLabel(list, '编辑')).not.toBeNull();
+    expect(byLabel(list, '删除')).toBeNull();
+    expect(count(list)).toBe('共 1 集');
+    expect(errors).toEqual([]);
+  });
+
+  it('adds an episode, makes it active and opens the dialog on it; cancelling keeps it with its default title', async () => {
+    const list = await mountList(stateWith([{ id: 'ep-1', title: '第 1 集' }]));
+    click(buttonByText(list, '新增集'));
+    expect(rowTitles(list)).toEqual(['第 1 集', '第 2 集']);
+    expect(activeRow(list)?.textContent).toContain('第 2 集');
+    expect(count(list)).toBe('共 2 集');
+    expect(dialog()?.querySelector('[data-episode-number]')?.textContent).toBe('第 2 集');
+    expect(byLabel(list, '删除')).not.toBeNull();
+    click(buttonByText(dialog()!, '取消'));
+    expect(dialog()).toBeNull();
+    expect(lastSaved()?.episodes.map((episode) => episode.title)).toEqual(['第 1 集', '第 2 集']);
+  });
+
+  it('saves the title and the untrimmed raw text of the episode the dialog was opened on', async () => {
+    const list = await mountList(stateWith(TWO));
+    click(byLabel(list, '编辑'));
+    typeInto(document.querySelector('input[name="episodeTitle"]'), ' 序章 ');
+    typeInto(document.querySelector('textarea[name="episodeSource"]'), '  林夏关上店门。\n');
+    click(buttonByText(dialog()!, '保存'));
+    expect(dialog()).toBeNull();
+    expect(lastSaved()?.episodes[0]).toMatchObject({ id: 'ep-1', title: '序章', sourceCopy: '  林夏关上店门。\n' });
+    expect(rowTitles(list)).toEqual(['序章', '雨夜']);
+  });
+
+  it('switches on a row click; the active row\'s buttons do not reach the row', async () => {
+    const list = await mountList(stateWith(TWO));
+    click(rows(list)[1]);
+    expect(activeRow(list)?.dataset.episodeRow).toBe('ep-2');
+    const before = saves().length;
+    click(byLabel(list, '编辑'));
+    expect(saves()).toHaveLength(before);
+    expect(dialog()?.querySelector('[data-episode-number]')?.textContent).toBe('第 2 集');
+  });
+
+  it.each<[string, boolean, string[], string]>([
+    ['a declined deletion changes nothing', false, ['开端', '雨夜'], 'ep-2'],
+    ['an accepted deletion removes the active episode and activates the first remaining one', true, ['开端'], 'ep-1'],
+  ])('%s', async (_, answer, titles, active) => {
+    const list = await mountList(stateWith(TWO));
+    click(rows(list)[1]);
+    const before = saves().length;
+    const confirm = vi.fn(() => answer);
+    vi.stubGlobal('confirm', confirm);
+    click(byLabel(list, '删除'));
+    expect(confirm).toHaveBeenCalledWith('确定删除「雨夜」吗？本集的剧本版本和分镜会一并删除，不可恢复。');
+    expect(rowTitles(list)).toEqual(titles);
+    expect(activeRow(list)?.dataset.episodeRow).toBe(active);
+    expect(saves()).toHaveLength(answer ? before + 1 : before);
+  });
+});

@@ -1,0 +1,274 @@
+// The body of stage 1: the episode's script versions newest first, the text of the version on show with copy, edit
+// and delete, and 生成剧本, which asks the pipeline for a new version written from the episode's raw text. The
+// progress line and the last failure belong to the pipeline; the panel keeps only the unsaved edit.
+import { useState } from 'react';
+import type { StoryboardPipeline } from '../../pipeline';
+import type { ScriptVersion } from '../../pipeline/types';
+import { Spinner } from '../../shell/home/DialogFrame';
+import type { ModelConfig } from '../../shell/models';
+import { copyText } from '../../shell/tasks/copyText';
+import { hasText } from './EpisodeEditDialog';
+import { ScriptTextEditorModal } from './ScriptTextEditorModal';
+import {
+  episodeHeadline,
+  formatVersionTime,
+  scriptVersionLabel,
+  shownScriptVersion,
+  versionLength,
+  versionsNewestFirst,
+} from './scriptVersionView';
+import './episodes.css';
+
+export const SCRIPT_PANEL_TEXTS = {
+  deleteQuestion: '删除此版本？不可恢复。',
+  generate: '生成剧本',
+  generating: '生成中…',
+  noVersion: '暂无剧本',
+  noSourceHint: '请先在「集数」编辑中录入原始文案，再点击生成剧本',
+  noModel: '未配置 LLM：右上角「设置 → API」配置后可用',
+  inUse: ' · 当前用于对话上下文',
+  empty: '（空）',
+  editorTitle: '编辑剧本版本：',
+  saveFailed: (message: string) => (message ? `保存失败：${message}` : '保存失败，请重试'),
+} as const;
+
+export type ScriptPanelPipeline = Pick<
+  StoryboardPipeline,
+  'activeEpisode' | 'scriptGenerating' | 'scriptGeneratingMsg' | 'scriptGeneratingError' | 'generateScript'
+>;
+
+export interface ScriptVersionsPanelProps {
+  versions?: readonly ScriptVersion[];
+  activeVersionId?: string | null;
+  onSelectVersion?: (versionId: string) => void;
+  onSaveVersion?: (versionId: string, content: string) => void | Promise<void>;
+  /** Without it no delete button is shown. */
+  onDeleteVersion?: (versionId: string) => void;
+  modelConfig?: ModelConfig | null;
+  pipeline: ScriptPanelPipeline;
+}
+
+interface EditState {
+  /** The version and content the edit started from; a change of either starts it again. */
+  versionId: string | null;
+  content: string;
+  text: string;
+  editing: boolean;
+  saving: boolean;
+  error: string;
+}
+
+const freshEdit = (version: ScriptVersion | null): EditState => ({
+  versionId: version?.id ?? null,
+  content: version?.content ?? '',
+  text: version?.content ?? '',
+  editing: false,
+  saving: false,
+  error: '',
+});
+
+const SOURCE_ICONS = {
+  agent: (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
+      <rect x="5" y="8" width="14" height="11" rx="3" />
+      <path d="M12 4v4M9 13h.01M15 13h.01" strokeLinecap="round" />
+    </svg>
+  ),
+  user: (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
+      <path d="M4 20l4-1 11-11-3-3L5 16z" strokeLinejoin="round" />
+    </svg>
+  ),
+};
+
+function GenerationStatus({ pipeline }: { pipeline: ScriptPanelPipeline }) {
+  if (pipeline.scriptGeneratingError) {
+    return (
+      <div className="vexo-script-error" role="alert" data-script-error="">
+        {pipeline.scriptGeneratingError}
+      </div>
+    );
+  }
+  return pipeline.scriptGeneratingMsg ? (
+    <div className="vexo-script-progress" data-script-progress="">
+      {pipeline.scriptGeneratingMsg}
+    </div>
+  ) : null;
+}
+
+function GenerateButton({ busyText, disabled, running, onClick }: { busyText: string; disabled: boolean; running: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className="vexo-button vexo-button-primary vexo-script-generate" data-script-generate="" disabled={disabled} onClick={onClick}>
+      {running ? (
+        <>
+          <Spinner />
+          {busyText}
+        </>
+      ) : (
+        SCRIPT_PANEL_TEXTS.generate
+      )}
+    </button>
+  );
+}
+
+export function ScriptVersionsPanel({
+  versions = [],
+  activeVersionId = null,
+  onSelectVersion,
+  onSaveVersion,
+  onDeleteVersion,
+  modelConfig = null,
+  pipeline,
+}: ScriptVersionsPanelProps) {
+  const ordered = versionsNewestFirst(versions);
+  const shown = shownScriptVersion(versions, activeVersionId);
+  const [stored, setEdit] = useState<EditState>(() => freshEdit(shown));
+  // The shown version changed (another one chosen, a new one written, its text changed elsewhere): the edit ends.
+  const edit = stored.versionId === (shown?.id ?? null) && stored.content === (shown?.content ?? '') ? stored : freshEdit(shown);
+  if (edit !== stored) setEdit(edit);
+
+  const episode = pipeline.activeEpisode;
+  const running = pipeline.scriptGenerating;
+  const canGenerate = !running && Boolean(modelConfig) && hasText(episode?.sourceCopy ?? '');
+
+  const generate = async () => {
+    if (!canGenerate) return;
+    try {
+      const result = await pipeline.generateScript(modelConfig);
+      if (result?.versionId) onSelectVersion?.(result.versionId);
+    } catch {
+      // The pipeline has put the failure's message on show.
+    }
+  };
+
+  if (!shown) {
+    return (
+      <div className="vexo-script-panel" data-script-panel="empty">
+        <div className="vexo-script-head">
+          <span className="vexo-script-heading">剧本</span>
+          {episode ? <span className="vexo-script-episode">当前集：{episodeHeadline(episode)}</span> : null}
+        </div>
+        <div className="vexo-script-empty-card" data-script-empty="">
+          <div className="vexo-script-empty-title">{SCRIPT_PANEL_TEXTS.noVersion}</div>
+          {!hasText(episode?.sourceCopy ?? '') && !pipeline.scriptGeneratingError ? (
+            <div className="vexo-script-hint" data-script-hint="">
+              {SCRIPT_PANEL_TEXTS.noSourceHint}
+            </div>
+          ) : null}
+          <GenerationStatus pipeline={pipeline} />
+          <GenerateButton busyText={SCRIPT_PANEL_TEXTS.generating} disabled={!canGenerate} running={running} onClick={() => void generate()} />
+          {!modelConfig ? (
+            <div className="vexo-script-hint" data-script-no-model="">
+              {SCRIPT_PANEL_TEXTS.noModel}
+            </div>
+          ) : null}
+        </div>
+      </div>
+    );
+  }
+
+  const shownLabel = scriptVersionLabel(shown);
+
+  const save = async () => {
+    const { versionId, text } = edit;
+    if (!versionId || edit.saving) return;
+    setEdit((state) => ({ ...state, saving: true, error: '' }));
+    try {
+      await onSaveVersion?.(versionId, text);
+      setEdit((state) => (state.versionId === versionId ? { ...state, saving: false, editing: false } : state));
+    } catch (error) {
+      // The editor stays open with the typed text, so nothing typed is lost.
+      const message = error instanceof Error ? error.message : '';
+      setEdit((state) => (state.versionId === versionId ? { ...state, saving: false, error: SCRIPT_PANEL_TEXTS.saveFailed(message) } : state));
+    }
+  };
+
+  const cancel = () => setEdit(freshEdit(shown));
+
+  const remove = () => {
+    if (!onDeleteVersion || !window.confirm(SCRIPT_PANEL_TEXTS.deleteQuestion)) return;
+    onDeleteVersion(shown.id);
+  };
+
+  return (
+    <div className="vexo-script-panel" data-script-panel="versions">
+      <div className="vexo-script-head">
+        <span className="vexo-script-heading">剧本</span>
+        <span className="vexo-script-count">{versions.length} 版</span>
+      </div>
+      {episode ? <div className="vexo-script-episode">{episodeHeadline(episode)}</div> : null}
+      <div className="vexo-script-versions" data-script-versions="">
+        {ordered.map((version) => {
+          const isShown = version.id === shown.id;
+          const time = formatVersionTime(version.createdAt);
+          return (
+            <button
+              key={version.id}
+              type="button"
+              className="vexo-script-version"
+              data-version-id={version.id}
+              data-shown={isShown ? 'true' : 'false'}
+              aria-pressed={isShown}
+              onClick={() => onSelectVersion?.(version.id)}
+            >
+              <span className="vexo-script-version-line">
+                <span className="vexo-script-version-icon" data-source={version.source === 'agent' ? 'agent' : 'user'}>
+                  {version.source === 'agent' ? SOURCE_ICONS.agent : SOURCE_ICONS.user}
+                </span>
+                <span className="vexo-script-version-label">{scriptVersionLabel(version)}</span>
+                <span className="vexo-script-version-length">{versionLength(version.content)} 字</span>
+              </span>
+              <span className="vexo-script-version-meta">
+                {time}
+                {isShown ? SCRIPT_PANEL_TEXTS.inUse : ''}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      <div className="vexo-script-preview-head">
+        <span className="vexo-script-preview-heading">正文预览</span>
+        <span className="vexo-script-preview-actions">
+          <button type="button" className="vexo-episode-icon-button" title="复制" aria-label="复制" onClick={() => void copyText(edit.editing ? edit.text : shown.content)}>
+            <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
+              <rect x="8" y="8" width="12" height="12" rx="2" />
+              <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
+            </svg>
+          </button>
+          {edit.editing ? (
+            <span className="vexo-script-editing-tag" data-script-editing="">
+              编辑中
+            </span>
+          ) : (
+            <button type="button" className="vexo-episode-icon-button" title="编辑" aria-label="编辑" onClick={() => setEdit({ ...edit, editing: true })}>
+              {SOURCE_ICONS.user}
+            </button>
+          )}
+          {onDeleteVersion ? (
+            <button type="button" className="vexo-episode-icon-button vexo-episode-icon-danger" title="删除此版本" aria-label="删除此版本" onClick={remove}>
+              <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
+                <path d="M5 7h14M10 7V5h4v2M7 7l1 13h8l1-13" strokeLinecap="round" strokeLinejoin="round" />
+              </svg>
+            </button>
+          ) : null}
+        </span>
+      </div>
+      <div className="vexo-script-preview" data-script-preview="">
+        {shown.content || SCRIPT_PANEL_TEXTS.empty}
+      </div>
+      <GenerationStatus pipeline={pipeline} />
+      <GenerateButton busyText={pipeline.scriptGeneratingMsg || SCRIPT_PANEL_TEXTS.generating} disabled={!canGenerate} running={running} onClick={() => void generate()} />
+      {edit.editing ? (
+        <ScriptTextEditorModal
+          title={`${SCRIPT_PANEL_TEXTS.editorTitle}${shownLabel}`}
+          value={edit.text}
+          onChange={(text) => setEdit((state) => ({ ...state, text }))}
+          onSave={() => void save()}
+          onCancel={cancel}
+          saving={edit.saving}
+          error={edit.error}
+        />
+      ) : null}
+    </div>
+  );
+}
