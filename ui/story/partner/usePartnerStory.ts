@@ -400,23 +400,18 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
     }
   }, [change, saveBeforeSwitch, timer]);
 
-  const renameActiveStory = useCallback<PartnerStoryHandle['renameActiveStory']>(
-    (title) =>
+  const retitle = useCallback(
+    (title: (current: string) => string | null) =>
       change((current) => {
-        const index = withActiveTitle(current.index, () => renamedTitle(title));
+        const index = withActiveTitle(current.index, title);
         return index === current.index ? current : { ...current, index };
       }),
     [change],
   );
 
-  const autoTitleFromIdea = useCallback<PartnerStoryHandle['autoTitleFromIdea']>(
-    (text) =>
-      change((current) => {
-        const index = withActiveTitle(current.index, (title) => autoTitle(title, text));
-        return index === current.index ? current : { ...current, index };
-      }),
-    [change],
-  );
+  const renameActiveStory = useCallback<PartnerStoryHandle['renameActiveStory']>((title) => retitle(() => renamedTitle(title)), [retitle]);
+
+  const autoTitleFromIdea = useCallback<PartnerStoryHandle['autoTitleFromIdea']>((text) => retitle((title) => autoTitle(title, text)), [retitle]);
 
   const saveVersion = useCallback<PartnerStoryHandle['saveVersion']>(
     (stage, content, reason, skillVersion) => updateStory((story) => withVersion(story, stage, content, reason, skillVersion ?? story.skillVersion)),
