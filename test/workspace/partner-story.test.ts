@@ -15,6 +15,8 @@ type Kind = 'partner' | 'partner-index';
 
 interface Store {
   readonly fake: FakeBridge;
+  /** Resolves once every write the page sent has been answered. */
+  writesDone(): Promise<void>;
   seed(kind: Kind, storyId: string, data: unknown): Promise<void>;
   stored(kind: Kind, storyId: string): Promise<Record<string, unknown> | null>;
   /** Reads of this story fail from now on, as a host that cannot read the file would answer. */
@@ -29,6 +31,23 @@ interface Request {
   data?: unknown;
 }
 
+/** Counts the page's writes in flight, so that a test ends only after the saves that leaving the screen sent. */
+function trackWrites(fake: FakeBridge): () => Promise<void> {
+  const inFlight = new Set<Promise<unknown>>();
+  const write = fake.bridge.writeCreativeWorkspace.bind(fake.bridge);
+  Object.assign(fake.bridge, {
+    writeCreativeWorkspace: (...args: Parameters<typeof write>) => {
+      const answer = Promise.resolve(write(...args));
+      inFlight.add(answer);
+      void answer.finally(() => inFlight.delete(answer));
+      return answer;
+    },
+  });
+  return async () => {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  };
+}
+
 const keyOf = (request: Request) => `${request.kind}|${request.projectId}|${request.storyId}`;
 const READ_REFUSED = { ok: false, error: '读取失败：磁盘错误' };
 
@@ -41,9 +60,11 @@ async function memoryStore(): Promise<Store> {
     return refused.has(req.storyId) ? READ_REFUSED : { ok: true, data: records.get(keyOf(req)) ?? null };
   });
   fake.answer('writeCreativeWorkspace', (request) => (records.set(keyOf(request as Request), (request as Request).data), { ok: true }));
+  const writesDone = trackWrites(fake);
   const uninstall = installBridge(fake.bridge);
   return {
     fake,
+    writesDone,
     seed: async (kind, storyId, data) => void records.set(keyOf({ kind, projectId: PROJECT, storyId }), data),
     stored: async (kind, storyId) => (records.get(keyOf({ kind, projectId: PROJECT, storyId })) as Record<string, unknown>) ?? null,
     refuseReads: (storyId) => void refused.add(storyId),
@@ -57,8 +78,10 @@ async function hostStore(): Promise<Store> {
   const files = createCreativeWorkspaceStore(host.userData);
   const refused = new Set<string>();
   host.fake.transport.handle('creative-workspace:read', (request) => (refused.has((request as Request).storyId) ? READ_REFUSED : files.read(request)));
+  const writesDone = trackWrites(host.fake);
   return {
     fake: host.fake,
+    writesDone,
     async seed(kind, storyId, data) {
       const answer = await files.write({ kind, projectId: PROJECT, storyId, data });
       if (!answer.ok) throw new Error(answer.error);
@@ -85,6 +108,7 @@ let store: Store | null = null;
 afterEach(async () => {
   root?.unmount();
   root = null;
+  await store?.writesDone();
   await store?.dispose();
   store = null;
   localStorage.clear();
