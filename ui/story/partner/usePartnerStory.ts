@@ -210,7 +210,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
   latest.current = state;
   const [timer] = useState<SaveTimer>(() => createSaveTimer(saveDelayMs));
   const mounted = useRef(true);
-  /** A switch of the open story is under way; a second one waits for it to end. */
+  /** A switch of the open story is under way; another switch or new draft is refused until it ends. */
   const switching = useRef(false);
 
   useEffect(() => {
