@@ -123,6 +123,15 @@ describe('the version rule', () => {
       expect(readFileSync(storedFile(), 'utf8')).toBe(before);
     }
   });
+
+  it('checks the first write of a launch against the file an earlier launch left, and later ones against the last write', async () => {
+    await write({ version: 2, text: '旧稿' });
+    const later = createCreativeWorkspaceStore(userData);
+    expect(await later.write({ ...key, data: { version: 1 } })).toEqual({ ok: false, error: VERSION_MISMATCH });
+    expect(await later.write({ ...key, data: { version: 2, text: '新稿' } })).toEqual({ ok: true });
+    expect(await later.write({ ...key, data: { version: 1 } })).toEqual({ ok: false, error: VERSION_MISMATCH });
+    expect(await later.read(key)).toEqual({ ok: true, data: { version: 2, text: '新稿' } });
+  });
 });
 
 describe('the size cap', () => {

@@ -85,9 +85,27 @@ export function versionsConflict(stored: unknown, incoming: unknown): boolean {
   return present(stored) && present(incoming) && !sameVersion(stored, incoming);
 }
 
+/** The size the store limits: the compact JSON text in UTF-8, counted only when the stored text is over the limit. */
+function exceedsLimit(record: unknown, formatted: Buffer): boolean {
+  // The stored text only adds blanks to the compact text, so it is never shorter.
+  if (formatted.length <= CREATIVE_WORKSPACE_MAX_BYTES) return false;
+  return Buffer.byteLength(JSON.stringify(record), 'utf8') > CREATIVE_WORKSPACE_MAX_BYTES;
+}
+
 export function createCreativeWorkspaceStore(userDataPath: string): CreativeWorkspaceStore {
   // The last write queued per file; an entry lives only while writes of that file are pending.
   const creativeWorkspaceWrites = new Map<string, Promise<void>>();
+  // The version of the data each file holds, once this store has written it: the next write checks against it
+  // without reading and parsing the whole stored file again. The store is the files' only writer.
+  const storedVersions = new Map<string, unknown>();
+
+  async function storedVersion(file: string): Promise<unknown> {
+    if (storedVersions.has(file)) return storedVersions.get(file);
+    const storedText = await readStoredText(file);
+    if (storedText === null) return undefined;
+    const stored = JSON.parse(storedText) as unknown;
+    return versionOf(isRecord(stored) ? stored.data : undefined);
+  }
 
   async function runWrite(file: string, request: Record<string, unknown>): Promise<CreativeWorkspaceWriteResult> {
     try {
@@ -97,22 +115,19 @@ export function createCreativeWorkspaceStore(userDataPath: string): CreativeWork
         storyId: request.storyId,
         data: request.data,
       };
-      const compact = JSON.stringify(record);
-      if (Buffer.byteLength(compact, 'utf8') > CREATIVE_WORKSPACE_MAX_BYTES) {
+      const formatted = Buffer.from(formatJson(record), 'utf8');
+      if (exceedsLimit(record, formatted)) {
         return { ok: false, error: RECORD_TOO_LARGE };
       }
-      const storedText = await readStoredText(file);
-      if (storedText !== null) {
-        const stored = JSON.parse(storedText) as unknown;
-        const storedData = isRecord(stored) ? stored.data : undefined;
-        if (versionsConflict(versionOf(storedData), versionOf(request.data))) {
-          return { ok: false, error: VERSION_MISMATCH };
-        }
+      if (versionsConflict(await storedVersion(file), versionOf(request.data))) {
+        return { ok: false, error: VERSION_MISMATCH };
       }
       await fsp.mkdir(join(userDataPath, CREATIVE_WORKSPACE_FOLDER), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(file, formatJson(record), { mode: 0o600 });
+      await writeFileAtomic(file, formatted, { mode: 0o600 });
+      storedVersions.set(file, versionOf(request.data));
       return { ok: true };
     } catch (error) {
+      storedVersions.delete(file);
       console.warn('[CreativeWorkspace] 保存创作记录失败:', messageOf(error));
       return { ok: false, error: messageOf(error) };
     }

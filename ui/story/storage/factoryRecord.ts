@@ -151,11 +151,13 @@ export function defaultFactoryFields(): FactoryRecordFields {
   };
 }
 
-function pick<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T {
+/** `value` when it is one of `allowed`, else `fallback`. */
+export function pick<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T {
   return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-function text(value: unknown): string {
+/** `value` when it is a string, else empty. */
+export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
