@@ -1,5 +1,6 @@
 // Bringing the canvas's video cards up to date with their task records and the cloud service after a load.
 import type { CloudVideoLookup, CloudVideoLookupResult, VideoCard, VideoTaskRecord } from './types';
+import { errorText } from '../lib/errorText';
 
 export const CLOUD_PROVIDERS: readonly string[] = ['Vexo-cloud', 'driftmark-cloud'];
 
@@ -87,7 +88,7 @@ async function reconcileCard(card: VideoCard, records: Map<string, VideoTaskReco
   try {
     result = await lookup({ taskId, clientRequestId, kind: 'VIDEO' });
   } catch (error) {
-    console.warn('[TimelineReconcile] 云端任务查询失败:', error instanceof Error ? error.message : String(error));
+    console.warn('[TimelineReconcile] 云端任务查询失败:', errorText(error));
     return pending;
   }
   if (!result || typeof result !== 'object') return pending;

@@ -12,6 +12,7 @@ import { REFERENCE_COPY_PROGRESS } from './messages';
 import { modelAcceptsWebp, referenceCopyNamespace, referenceImageByteLimit } from './modelLimits';
 import { pageReferenceCopyCache } from './pageInstances';
 import { askWithPageDialog, prepareReferenceImageForUpload, type ConfirmQuestion } from './uploadPolicy';
+import { errorText } from '../../lib/errorText';
 
 type GenerateMethod = (options: GenerationOptions, callbacks?: GenerationCallbacks, ...rest: unknown[]) => Promise<GenerationResult>;
 
@@ -123,7 +124,7 @@ async function preparedCall(
   } catch (error) {
     if (isAbortError(error)) return cancelledWrapperResult();
     if (errorCode(error) === REFERENCE_READ_FAILED) {
-      return { success: false, errorType: 'validation', error: error instanceof Error ? error.message : String(error) };
+      return { success: false, errorType: 'validation', error: errorText(error) };
     }
     throw error;
   }

@@ -15,6 +15,7 @@ import {
   type ProbeAnswer,
   type ProbeRequest,
 } from './probeTransport';
+import { errorText } from '../../lib/errorText';
 
 export const LLM_TEST_MESSAGES = {
   azureNeedsBase: 'Azure OpenAI 需要填写完整的 Base URL（包含资源名和部署名）',
@@ -116,7 +117,7 @@ function jsonParseError(text: string): string {
     JSON.parse(text);
     return '';
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
 }
 
@@ -149,6 +150,6 @@ export async function testLlmConnection(entry: ModelConfig, options: ConnectionT
     if (!reply.sent) return { success: false, error: missMessage(reply, CONNECTION_MESSAGES.unreachable) };
     return judge(reply, model);
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorText(error) };
   }
 }

@@ -2,6 +2,7 @@
 // configuration and opening a link in the system browser.
 import { hasBridge } from '../bridgeClient';
 import { readGlobalBridge } from '../bridgeGlobal';
+import { errorText } from '../../lib/errorText';
 
 /** The stored storyboard prompt configuration (an object or null); null without the bridge. */
 export async function readStoryboardPrompts(): Promise<unknown> {
@@ -19,7 +20,7 @@ export function openLink(url: string): void {
   if (typeof bridge?.openExternal === 'function') {
     Promise.resolve()
       .then(() => bridge.openExternal?.(url))
-      .catch((error: unknown) => console.warn('[Home] 打开链接失败:', error instanceof Error ? error.message : String(error)));
+      .catch((error: unknown) => console.warn('[Home] 打开链接失败:', errorText(error)));
     return;
   }
   if (!/^https?:\/\//i.test(url.trim())) return;

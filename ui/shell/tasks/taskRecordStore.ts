@@ -3,6 +3,7 @@
 import { taskBridge, type TaskBridge } from './taskBridge';
 import { newTaskId, normalizeTaskRecord } from './taskNormalize';
 import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
+import { errorText } from '../../lib/errorText';
 
 export const MAX_TASK_RECORDS = 300;
 export const TASK_RECORDS_STORAGE_KEY = 'Vexo_task_records';
@@ -73,7 +74,7 @@ function readHistory(bridge: TaskBridge & Required<Pick<TaskBridge, 'readTaskHis
     }
     return { kind: 'failed', error: answer?.error || '任务历史读取失败' };
   } catch (error) {
-    return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+    return { kind: 'failed', error: errorText(error) };
   }
 }
 

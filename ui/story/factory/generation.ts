@@ -14,6 +14,7 @@ import {
 } from '../storage/factoryRecord';
 import { appendSourceDialogues, assertSourceDialoguesKept, restoreShortenedDialogues } from './dialogues';
 import { extractScriptBody } from './scriptBody';
+import { errorText } from '../../lib/errorText';
 
 /** Output limit and temperature of each generation mode and of the fidelity review. */
 export const FACTORY_SAMPLING: Readonly<Record<FactoryMode | 'review', { maxTokens: number; temperature: number }>> = {
@@ -153,7 +154,7 @@ export function acceptFactoryReply(fields: FactoryRecordFields, input: FactoryRe
     try {
       assertSourceDialoguesKept(fields.sourceText, text);
     } catch (error) {
-      throw new FactoryResultRefused(error instanceof Error ? error.message : String(error));
+      throw new FactoryResultRefused(errorText(error));
     }
   }
   const stage = input.mode === 'outline' ? 'outline' : 'script';
@@ -225,7 +226,7 @@ export function classifyGenerationFailure(error: unknown): GenerationFailureClas
 
 /** An error that ends a run as the failed save of its pending generation. */
 export function localSaveFailure(error: unknown): Error & { terminalStatus: string } {
-  const failure = new Error(error instanceof Error ? error.message : String(error)) as Error & { terminalStatus: string };
+  const failure = new Error(errorText(error)) as Error & { terminalStatus: string };
   failure.terminalStatus = LOCAL_SAVE_TERMINAL_STATUS;
   return failure;
 }

@@ -43,6 +43,7 @@ import {
   withWorkSetting,
   type PartnerWorkSetting,
 } from './storyEdits';
+import { errorText } from '../../lib/errorText';
 
 /** The quiet spell after the last change before the story is saved. */
 export const PARTNER_STORY_SAVE_DELAY_MS = 450;
@@ -134,10 +135,6 @@ export interface PartnerStoryHandle {
   editScript(text: string): void;
   changeWorkSetting<K extends PartnerWorkSetting>(key: K, value: PartnerStory[K]): void;
   setDeliverables(deliverables: readonly PartnerDeliverable[]): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function initialState(projectId: string | null): PartnerState {
@@ -245,7 +242,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
           const local = readLocalPartnerStory(readProject, index.activeId);
           return { ...loaded, story: normalizePartnerStory(local), notice: local ? PARTNER_STORY_MESSAGES.restored : '' };
         }),
-      (error: unknown) => settle((current) => ({ ...current, loadState: 'error', loadError: messageOf(error) })),
+      (error: unknown) => settle((current) => ({ ...current, loadState: 'error', loadError: errorText(error) })),
     );
     return () => {
       live = false;
@@ -257,7 +254,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
     if (state.loadState !== 'ready' || state.untouched) return;
     const saveProject = state.projectId;
     writePartnerStoryIndex(saveProject, state.index).catch((error: unknown) => {
-      console.warn('[CreativePartner] 保存故事索引失败', messageOf(error));
+      console.warn('[CreativePartner] 保存故事索引失败', errorText(error));
       setState((current) => (current.projectId === saveProject ? { ...current, error: PARTNER_STORY_MESSAGES.indexSaveFailed } : current));
     });
   }, [state.index, state.loadState, state.projectId, state.untouched]);
@@ -265,7 +262,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
   const saveWaiting = useCallback(
     (waiting: WaitingStory) =>
       writeStory(waiting).catch((error: unknown) => {
-        console.warn('[CreativePartner] 保存故事失败', messageOf(error));
+        console.warn('[CreativePartner] 保存故事失败', errorText(error));
         setState((current) => (current.projectId === waiting.projectId ? { ...current, error: PARTNER_STORY_MESSAGES.storySaveFailed } : current));
       }),
     [],
@@ -330,7 +327,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
         await savePartnerStory();
         return true;
       } catch (error) {
-        console.warn('[CreativePartner] 切换前保存故事失败', messageOf(error));
+        console.warn('[CreativePartner] 切换前保存故事失败', errorText(error));
         setState((current) => (current.projectId === saveProject ? { ...current, error: failureText } : current));
         return false;
       }
@@ -354,7 +351,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
           try {
             record = (await readHostPartnerStory(saveProject, storyId)) ?? readLocalPartnerStory(saveProject, storyId);
           } catch (error) {
-            console.warn('[CreativePartner] 读取草稿失败', messageOf(error));
+            console.warn('[CreativePartner] 读取草稿失败', errorText(error));
             if (stillHere(saveProject)) setState((state) => ({ ...state, error: PARTNER_STORY_MESSAGES.draftReadFailed }));
             return false;
           }

@@ -11,6 +11,7 @@ import {
   type FactoryRecordFields,
 } from './factoryRecord';
 import { hasHostRecordStore } from './records';
+import { errorText } from '../../lib/errorText';
 
 export const FACTORY_AUTOSAVE_DELAY_MS = 500;
 
@@ -49,10 +50,6 @@ export interface FactoryRecordHandle {
   setError(text: string): void;
   /** "保存草稿": saves at once; answers whether the record was kept. */
   saveFactoryDraft(): Promise<boolean>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function initialState(projectId: string | null): RecordState {
@@ -95,7 +92,7 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
           const fields = normalizeFactoryFields(data);
           return { ...current, fields, loadState: 'ready', notice: FACTORY_RECORD_MESSAGES.restored, error: fields.preparation?.error ?? '' };
         }),
-      (error: unknown) => settle((current) => ({ ...current, loadState: 'error', loadError: messageOf(error) })),
+      (error: unknown) => settle((current) => ({ ...current, loadState: 'error', loadError: errorText(error) })),
     );
     return () => {
       live = false;
@@ -117,7 +114,7 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
       if (waiting.current === pending) waiting.current = null;
       saveFactoryRecord(pending.projectId, pending.fields).catch((error: unknown) =>
         setState((current) =>
-          current.projectId === pending.projectId ? { ...current, error: FACTORY_RECORD_MESSAGES.autosaveFailed + messageOf(error) } : current,
+          current.projectId === pending.projectId ? { ...current, error: FACTORY_RECORD_MESSAGES.autosaveFailed + errorText(error) } : current,
         ),
       );
     }, autosaveDelayMs);
@@ -130,7 +127,7 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
       waiting.current = null;
       if (!pending) return;
       saveFactoryRecord(pending.projectId, pending.fields).catch((error: unknown) =>
-        console.warn('[PromptFactory] 关闭前的自动保存失败', messageOf(error)),
+        console.warn('[PromptFactory] 关闭前的自动保存失败', errorText(error)),
       );
     },
     [state.projectId],
@@ -164,7 +161,7 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
       settle({ notice: FACTORY_RECORD_MESSAGES.draftSaved, error: '' });
       return true;
     } catch (error) {
-      settle({ error: FACTORY_RECORD_MESSAGES.saveFailed + messageOf(error) });
+      settle({ error: FACTORY_RECORD_MESSAGES.saveFailed + errorText(error) });
       return false;
     }
   }, []);

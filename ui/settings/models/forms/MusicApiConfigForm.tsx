@@ -8,6 +8,7 @@ import type { ModelEntryFormProps } from '../CustomModelTable';
 import { defaultMusicModelEntry, MUSIC_DEFAULT_BASE_URL } from '../entries';
 import type { ConnectionTestResult } from '../types';
 import { API_KEY_PLACEHOLDER, MODEL_FORM_TEXT as T, MUSIC_MODEL_SUGGESTIONS, MUSIC_SAVED_MS, useAbortOnUnmount, useTimedFlag } from './formState';
+import { errorText } from '../../../lib/errorText';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -34,7 +35,7 @@ export function MusicApiConfigForm({ singleItem, onSaveSingleItem }: ModelEntryF
     const signal = runs.signal();
     try {
       const answer = await testMusicApiConnection(copy, { signal }).catch(
-        (error: unknown): ConnectionTestResult => ({ success: false, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown): ConnectionTestResult => ({ success: false, error: errorText(error) }),
       );
       if (runs.alive() && !signal.aborted) setResult(answer);
     } finally {
