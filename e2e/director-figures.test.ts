@@ -31,6 +31,8 @@ beforeAll(async () => {
   opened.on('pageerror', (error) => warnings.push(`pageerror: ${error.message}`));
   await opened.goto(`${harness.origin}/director-figures.html`, { waitUntil: 'load' });
   page = opened;
+  const webgl2 = await page.evaluate(() => document.createElement('canvas').getContext('webgl2') !== null);
+  if (!webgl2) throw new Error('无 WebGL2：无头 Chromium 需要 --enable-unsafe-swiftshader 才能以软件方式绘制');
 });
 
 afterAll(async () => {
@@ -55,7 +57,7 @@ async function thumbnailPixels(gender: string): Promise<Pixels> {
 describe('base figures in the browser', () => {
   it('loads both figures from the built page with every bone and no warning', async () => {
     const report = (await page.evaluate(() => (window as unknown as { figureReport: Promise<unknown> }).figureReport)) as FigureReport;
-    if (!report.webgl2) throw new Error('无 WebGL2：无头 Chromium 需要 --enable-unsafe-swiftshader 才能以软件方式绘制');
+    expect(report.webgl2).toBe(true);
     for (const gender of ['male', 'female']) {
       expect(report.figures[gender]?.error ?? null).toBeNull();
       expect(report.figures[gender]?.bones).toHaveLength(13);
