@@ -77,17 +77,17 @@ function actorOf(fields: Partial<DirectorActor> = {}): DirectorActor {
 const prop: DirectorProp = { id: 'p1', typeId: 'cube', name: '箱子', position: [0, 0, 0], rotationY: 0, scale: [1, 1, 1], color: '#c08040', visible: true, locked: false };
 const noop = () => undefined;
 
-function stageActor(actor: DirectorActor) {
+function stageActor(actor: DirectorActor, selection: { selected?: boolean; jointMode?: boolean } = {}) {
   return (
     <Suspense fallback={null}>
       <StageActor
         actor={actor}
-        selected={false}
+        selected={selection.selected ?? false}
         onSelect={noop}
         controls={{ begin: noop, end: noop, move: noop }}
         showLabel
         heldProp={prop}
-        jointMode={false}
+        jointMode={selection.jointMode ?? false}
         selectedJoint={null}
         onSelectJoint={noop}
         jointControls={{ begin: noop, end: noop, change: noop }}
@@ -121,6 +121,21 @@ describe('StageActor', () => {
     expect(hair?.visible).toBe(false);
     const label = find(scene, 'actor-label') as Sprite;
     expect((label.material.map as Texture).userData.text).toBe('林间的旅人与她的长名字们'.slice(0, 12));
+    await renderer.unmount();
+  });
+
+  it.each([
+    ['a selected actor in joint mode', { locked: false }, { selected: true, jointMode: true }, 9],
+    ['a locked actor', { locked: true }, { selected: true, jointMode: true }, 0],
+    ['an actor not selected', { locked: false }, { selected: false, jointMode: true }, 0],
+  ])('%s shows the joint handles it may turn', async (_label, fields, selection, handles) => {
+    const renderer = await ReactThreeTestRenderer.create(stageActor(actorOf(fields), selection));
+    const scene = await settle(renderer);
+    let count = 0;
+    scene.traverse((object) => {
+      if (object.name.startsWith('joint-')) count += 1;
+    });
+    expect(count).toBe(handles);
     await renderer.unmount();
   });
 
