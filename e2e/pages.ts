@@ -8,6 +8,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { HEADLESS_FLAGS } from '../host/shell/browser';
 import { findBrowserExecutable } from '../host/shell/browser-path';
 import { contentTypeForPageFile, resolvePageFile } from '../host/shell/static-files';
 import type { Platform } from '../host/shell/types';
@@ -144,7 +145,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       executablePath,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: [...HEADLESS_FLAGS, '--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     const running = browser;
     return {

@@ -23,13 +23,14 @@ describe('browser launch', () => {
   it.each([
     ['a normal user: sandbox on, windows shown', { runningAsRoot: false, headless: false }, true, false],
     ['root: Chromium cannot sandbox, and shows no bar about it', { runningAsRoot: true, headless: false }, false, false],
-    ['headless: no GPU', { runningAsRoot: false, headless: true }, true, true],
+    ['headless: no GPU, software WebGL', { runningAsRoot: false, headless: true }, true, true],
   ])('%s', (_name, settings, sandbox, noGpu) => {
     const plan = planBrowserLaunch({ ...base, ...settings });
     expect(plan.options.chromiumSandbox).toBe(sandbox);
     expect(plan.options.args.includes('--test-type')).toBe(!sandbox);
     expect(plan.options.headless).toBe(settings.headless);
     expect(plan.options.args.includes('--disable-gpu')).toBe(noGpu);
+    expect(plan.options.args.includes('--enable-unsafe-swiftshader')).toBe(noGpu);
   });
 
   it('opens a DevTools endpoint only when asked, and only on 127.0.0.1', () => {

@@ -52,6 +52,12 @@ const BASE_FLAGS = [
 ];
 
 /**
+ * Headless windows have no GPU; the 3D stage then draws through Chromium's software WebGL, which it no longer turns
+ * on by itself without being asked.
+ */
+export const HEADLESS_FLAGS = ['--disable-gpu', '--enable-unsafe-swiftshader'];
+
+/**
  * Reads VEXO_REMOTE_DEBUGGING_PORT: a port number from 1 to 65535, or null when unset. Anything else is refused,
  * so a typo never opens an endpoint somewhere unexpected.
  */
@@ -66,7 +72,7 @@ export function parseRemoteDebuggingPort(value: string | undefined): number | nu
 
 export function planBrowserLaunch(settings: BrowserLaunchSettings): LaunchPlan {
   const args = [...BASE_FLAGS];
-  if (settings.headless) args.push('--disable-gpu');
+  if (settings.headless) args.push(...HEADLESS_FLAGS);
   // Without its sandbox Chromium puts a warning bar about the flag over the page; the test-type switch leaves it out.
   if (settings.runningAsRoot) args.push('--test-type');
   if (settings.remoteDebuggingPort !== null) {

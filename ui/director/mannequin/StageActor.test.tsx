@@ -1,0 +1,168 @@
+// The stage actor's scene graph, with the base figures served by a real loopback server at the page's own paths.
+import ReactThreeTestRenderer from '@react-three/test-renderer';
+import { createServer, type Server } from 'node:http';
+import { Suspense } from 'react';
+import type { Object3D, Sprite, Texture } from 'three';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDirectorActorState, type DirectorProp } from '../document';
+import { baseFigurePath, buildBaseFigure, gltfText } from '../models/basefigures/buildBaseFigure';
+import { effectivePose } from '../rig';
+import type { DirectorActor } from '../store';
+import { MODEL_LOAD_WARNING } from './ModelLoadBoundary';
+import { radiansOf } from './ProceduralMannequin';
+import { StageActor } from './StageActor';
+
+let server: Server;
+const served = new Map<string, string>();
+const requests: string[] = [];
+/** Paths that answer 404 this many more times. */
+const failures = new Map<string, number>();
+
+beforeAll(async () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  const male = buildBaseFigure('male');
+  // A hair mesh of the kind the shipped figures may carry.
+  const root = male.getRoot();
+  const headBone = root.listNodes().find((node) => node.getName() === 'head');
+  if (!headBone) throw new Error('figure without head or body');
+  const strand = male
+    .createPrimitive()
+    .setAttribute('POSITION', male.createAccessor().setType('VEC3').setArray(new Float32Array([0, 0, 0, 0.05, 0, 0, 0, 0.05, 0])).setBuffer(root.listBuffers()[0] ?? null));
+  headBone.addChild(male.createNode('Hair_Short').setMesh(male.createMesh('Hair_Short').addPrimitive(strand)));
+  served.set(`/${baseFigurePath('male')}`, await gltfText(male));
+  served.set(`/${baseFigurePath('female')}`, await gltfText(buildBaseFigure('female')));
+  server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push(path);
+    const left = failures.get(path) ?? 0;
+    const body = served.get(path);
+    if (left > 0 || !body) {
+      failures.set(path, left - 1);
+      response.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'model/gltf+json', 'Access-Control-Allow-Origin': '*' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`http://127.0.0.1:${port}/index.html`);
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function actorOf(fields: Partial<DirectorActor> = {}): DirectorActor {
+  return {
+    ...createDirectorActorState('a1', 0),
+    id: 'a1',
+    characterId: null,
+    characterName: '',
+    characterImage: '',
+    name: '林间的旅人与她的长名字们',
+    gender: 'male',
+    color: '#d8d3f1',
+    height: 1.75,
+    bodyType: 'standard',
+    locked: false,
+    ...fields,
+  } as DirectorActor;
+}
+
+const prop: DirectorProp = { id: 'p1', typeId: 'cube', name: '箱子', position: [0, 0, 0], rotationY: 0, scale: [1, 1, 1], color: '#c08040', visible: true, locked: false };
+const noop = () => undefined;
+
+function stageActor(actor: DirectorActor, selection: { selected?: boolean; jointMode?: boolean } = {}) {
+  return (
+    <Suspense fallback={null}>
+      <StageActor
+        actor={actor}
+        selected={selection.selected ?? false}
+        onSelect={noop}
+        controls={{ begin: noop, end: noop, move: noop }}
+        showLabel
+        heldProp={prop}
+        jointMode={selection.jointMode ?? false}
+        selectedJoint={null}
+        onSelectJoint={noop}
+        jointControls={{ begin: noop, end: noop, change: noop }}
+      />
+    </Suspense>
+  );
+}
+
+function find(root: Object3D, name: string): Object3D | undefined {
+  return root.getObjectByName(name);
+}
+
+async function settle(renderer: Awaited<ReturnType<typeof ReactThreeTestRenderer.create>>): Promise<Object3D> {
+  const scene = renderer.scene.instance as Object3D;
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (find(scene, 'rigged-mannequin') || find(scene, 'procedural-mannequin')) return scene;
+    await ReactThreeTestRenderer.act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+  throw new Error('the figure never appeared');
+}
+
+describe('StageActor', () => {
+  it('draws the rigged figure with the cube in the right hand, hair hidden and the label cut', async () => {
+    const renderer = await ReactThreeTestRenderer.create(stageActor(actorOf({ poseId: 'point' })));
+    const scene = await settle(renderer);
+    expect(find(scene, 'rigged-mannequin')).toBeDefined();
+    expect(find(scene, 'held-prop')?.parent?.name).toBe('hand_r');
+    const hair = find(scene, 'Hair_Short');
+    expect(hair?.visible).toBe(false);
+    const label = find(scene, 'actor-label') as Sprite;
+    expect((label.material.map as Texture).userData.text).toBe('林间的旅人与她的长名字们'.slice(0, 12));
+    await renderer.unmount();
+  });
+
+  it.each([
+    ['a selected actor in joint mode', { locked: false }, { selected: true, jointMode: true }, 9],
+    ['a locked actor', { locked: true }, { selected: true, jointMode: true }, 0],
+    ['an actor not selected', { locked: false }, { selected: false, jointMode: true }, 0],
+  ])('%s shows the joint handles it may turn', async (_label, fields, selection, handles) => {
+    const renderer = await ReactThreeTestRenderer.create(stageActor(actorOf(fields), selection));
+    const scene = await settle(renderer);
+    let count = 0;
+    scene.traverse((object) => {
+      if (object.name.startsWith('joint-')) count += 1;
+    });
+    expect(count).toBe(handles);
+    await renderer.unmount();
+  });
+
+  it('falls back to the procedural figure in the same pose with one warning, and loads again when mounted again', async () => {
+    const path = `/${baseFigurePath('female')}`;
+    failures.set(path, 1);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(noop);
+    vi.spyOn(console, 'error').mockImplementation(noop);
+    const actor = actorOf({ gender: 'female', poseId: 'wave', poseAdjustments: { leftArm: 30 } });
+    const first = await ReactThreeTestRenderer.create(stageActor(actor));
+    const scene = await settle(first);
+    const figure = find(scene, 'procedural-mannequin');
+    expect(figure).toBeDefined();
+    expect(find(scene, 'held-prop')).toBeDefined();
+    // The left arm of the procedural figure carries the same effective pose.
+    const pose = effectivePose(actor);
+    const arms = (figure as Object3D).children[0]?.children[1]?.children.slice(-2) ?? [];
+    expect(arms[0]?.rotation.toArray().slice(0, 3)).toEqual(radiansOf(pose.ls));
+    expect(warn.mock.calls.filter((call) => call[0] === MODEL_LOAD_WARNING)).toHaveLength(1);
+        await first.unmount();
+
+    const before = requests.filter((entry) => entry === path).length;
+    const second = await ReactThreeTestRenderer.create(stageActor(actor));
+    const again = await settle(second);
+    expect(find(again, 'rigged-mannequin')).toBeDefined();
+    expect(requests.filter((entry) => entry === path).length).toBe(before + 1);
+    expect(warn.mock.calls.filter((call) => call[0] === MODEL_LOAD_WARNING)).toHaveLength(1);
+    await second.unmount();
+  });
+});

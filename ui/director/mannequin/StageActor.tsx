@@ -1,0 +1,111 @@
+// One actor on the stage: its floor ring and facing cone, its figure in the effective pose (the rigged model, or
+// the procedural one when the model fails), its name label, and the move gizmo or the joint handles.
+import { TransformControls } from '@react-three/drei';
+import type { ThreeEvent } from '@react-three/fiber';
+import { useMemo, useRef, type RefObject } from 'react';
+import type { Group } from 'three';
+import type { DirectorProp, Vector3 } from '../document';
+import { actorScaleOf, bodyProfileOf, directorModelUrlOf, effectivePose, jointTable, type JointId } from '../rig';
+import type { DirectorActor } from '../store';
+import { ActorNameLabel } from './ActorNameLabel';
+import { JointHandle, type JointControls } from './JointHandle';
+import { forgetDirectorModel } from './modelCache';
+import { ModelLoadBoundary } from './ModelLoadBoundary';
+import { ProceduralMannequin } from './ProceduralMannequin';
+import { RiggedMannequin } from './RiggedMannequin';
+
+export interface ActorMoveControls {
+  begin: () => void;
+  end: () => void;
+  move: (actorId: string, position: Vector3) => void;
+}
+
+export interface StageActorProps {
+  actor: DirectorActor;
+  selected: boolean;
+  onSelect: (selection: { type: 'actor'; id: string }) => void;
+  controls: ActorMoveControls;
+  showLabel: boolean;
+  lookTarget?: Vector3 | null;
+  heldProp?: DirectorProp | null;
+  jointMode: boolean;
+  selectedJoint: JointId | null;
+  onSelectJoint: (joint: JointId) => void;
+  jointControls: JointControls;
+}
+
+export function actorColorsOf(selected: boolean): { body: string; joint: string } {
+  return selected ? { body: '#f4f2ff', joint: '#9c91e8' } : { body: '#e9ebee', joint: '#b0b5bd' };
+}
+
+export function StageActor(props: StageActorProps) {
+  const { actor, selected, onSelect, controls, showLabel, lookTarget, heldProp, jointMode, selectedJoint, onSelectJoint, jointControls } = props;
+  const group = useRef<Group>(null);
+  const lookKey = lookTarget ? lookTarget.join(',') : '';
+  const pose = useMemo(
+    () => effectivePose(actor, lookTarget),
+    // The look target is compared by value: callers may hand a new array for the same point.
+    [actor.poseId, actor.poseAdjustments, actor.position[0], actor.position[2], actor.rotationY, lookKey],
+  );
+  const profile = bodyProfileOf(actor.bodyType);
+  const colors = actorColorsOf(selected);
+  const modelUrl = directorModelUrlOf(actor.gender);
+  const actorColor = typeof actor.color === 'string' ? actor.color : colors.joint;
+  const select = (event: ThreeEvent<MouseEvent>) => {
+    event.stopPropagation();
+    onSelect({ type: 'actor', id: actor.id });
+  };
+  const editable = selected && !actor.locked;
+  return (
+    <>
+      <group
+        ref={group}
+        name={`actor-${actor.id}`}
+        position={[actor.position[0], 0, actor.position[2]]}
+        rotation={[0, actor.rotationY || 0, 0]}
+        scale={actorScaleOf(actor.height)}
+        onClick={select}
+      >
+        <mesh position={[0, 0.012, 0]} rotation={[-Math.PI / 2, 0, 0]}>
+          <ringGeometry args={[0.3, 0.33, 36]} />
+          <meshBasicMaterial color={selected ? '#705cff' : actorColor} transparent opacity={selected ? 0.95 : 0.42} />
+        </mesh>
+        <mesh position={[0, 0.018, 0.39]} rotation={[Math.PI / 2, 0, 0]}>
+          <coneGeometry args={[0.075, 0.18, 12]} />
+          <meshBasicMaterial color={selected ? '#705cff' : colors.joint} transparent opacity={selected ? 0.95 : 0.55} />
+        </mesh>
+        <ModelLoadBoundary
+          key={modelUrl}
+          onError={() => forgetDirectorModel(modelUrl)}
+          fallback={
+            <ProceduralMannequin actor={actor} selected={selected} pose={pose} profile={profile} bodyColor={colors.body} jointColor={colors.joint} heldProp={heldProp} />
+          }
+        >
+          <group scale={[actor.mirrored ? -1 : 1, 1, 1]}>
+            <RiggedMannequin actor={actor} selected={selected} pose={pose} profile={profile} heldProp={heldProp} modelUrl={modelUrl} />
+          </group>
+        </ModelLoadBoundary>
+        {showLabel ? <ActorNameLabel name={actor.name} color={actorColor} /> : null}
+        {editable && jointMode
+          ? jointTable.map((joint) => (
+              <JointHandle key={joint.id} actor={actor} joint={joint} selected={selectedJoint === joint.id} onSelect={onSelectJoint} controls={jointControls} />
+            ))
+          : null}
+      </group>
+      {editable && !jointMode ? (
+        <TransformControls
+          object={group as RefObject<Group>}
+          mode="translate"
+          size={0.82}
+          showY={false}
+          onMouseDown={controls.begin}
+          onMouseUp={controls.end}
+          onObjectChange={() => {
+            const moved = group.current;
+            if (moved) controls.move(actor.id, [moved.position.x, 0, moved.position.z]);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,74 @@
+// The effective pose of a stage actor: the row of its pose with the actor's fine adjustments and its look target
+// laid over it. Pure; degrees throughout.
+import type { PoseAdjustmentKey, PoseAdjustments, Vector3 } from '../document';
+import { poseAnglesOf, type EulerDegrees, type PoseJointKey } from './poseTables';
+
+export type EffectivePose = { bodyY: number; pelvis: EulerDegrees } & Record<PoseJointKey, EulerDegrees>;
+
+/** The eye height the look pitch is measured from, whatever the actor's height. */
+export const LOOK_EYE_HEIGHT = 1.58;
+const LOOK_YAW_LIMIT = 60;
+const LOOK_PITCH_LIMIT = 25;
+const DEGREES = 180 / Math.PI;
+
+export interface PoseSubject {
+  poseId: string;
+  poseAdjustments?: PoseAdjustments;
+  position: Vector3;
+  rotationY: number;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** An angle in degrees wrapped into (−180, 180]. */
+export function wrapDegrees(degrees: number): number {
+  const wrapped = degrees - 360 * Math.floor((degrees + 180) / 360);
+  return wrapped === -180 ? 180 : wrapped;
+}
+
+/** The head turn towards a world point: yaw and pitch in degrees, both zero without a target. */
+export function lookOffsets(subject: PoseSubject, target: Vector3 | null | undefined): { yaw: number; pitch: number } {
+  if (!target) return { yaw: 0, pitch: 0 };
+  const dx = target[0] - subject.position[0];
+  const dz = target[2] - subject.position[2];
+  const distance = Math.max(0.01, Math.hypot(dx, dz));
+  const yaw = clamp(wrapDegrees(Math.atan2(dx, dz) * DEGREES - (subject.rotationY || 0) * DEGREES), -LOOK_YAW_LIMIT, LOOK_YAW_LIMIT);
+  const pitch = clamp(-Math.atan2(target[1] - LOOK_EYE_HEIGHT, distance) * DEGREES, -LOOK_PITCH_LIMIT, LOOK_PITCH_LIMIT);
+  return { yaw, pitch };
+}
+
+function add(row: EulerDegrees | undefined, x: number, y: number, z: number): EulerDegrees {
+  const base = row ?? [0, 0, 0];
+  return [base[0] + x, base[1] + y, base[2] + z];
+}
+
+export function effectivePose(subject: PoseSubject, lookTarget?: Vector3 | null): EffectivePose {
+  const row = poseAnglesOf(subject.poseId);
+  const stored = subject.poseAdjustments ?? {};
+  const value = (key: PoseAdjustmentKey) => {
+    const entry = stored[key];
+    return typeof entry === 'number' && Number.isFinite(entry) ? entry : 0;
+  };
+  const look = lookOffsets(subject, lookTarget);
+  return {
+    bodyY: row.bodyY,
+    pelvis: [value('pelvisPitch'), value('pelvisYaw'), value('pelvisRoll')],
+    head: add(row.head, value('headPitch') + look.pitch, value('headYaw') + look.yaw, 0),
+    torso: add(row.torso, value('torsoPitch'), 0, 0),
+    ls: add(row.ls, 0, 0, -value('leftArm')),
+    rs: add(row.rs, 0, 0, value('rightArm')),
+    le: add(row.le, -Math.abs(value('leftElbow')), 0, 0),
+    re: add(row.re, -Math.abs(value('rightElbow')), 0, 0),
+    lh: add(row.lh, 0, 0, 0),
+    rh: add(row.rh, 0, 0, 0),
+    lk: add(row.lk, value('leftKnee'), 0, 0),
+    rk: add(row.rk, value('rightKnee'), 0, 0),
+  };
+}
+
+/** The pose row alone, without adjustments or look (the pose thumbnails). */
+export function rowPose(poseId: string): EffectivePose {
+  return effectivePose({ poseId, position: [0, 0, 0], rotationY: 0 });
+}

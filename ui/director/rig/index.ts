@@ -1,0 +1,3 @@
+export * from './poseTables';
+export * from './effectivePose';
+export * from './poseRig';
