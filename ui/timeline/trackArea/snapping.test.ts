@@ -1,32 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ClipLike } from '../clip';
-import { clipInterval, resolveNonOverlappingOffset, shiftedCollides, snapPointsFor, snapTime } from './snapping';
+import { resolveNonOverlappingOffset, snapPointsFor, snapTime } from './snapping';
+import { literalResolveOffset as literalResolve } from './snappingReference';
 
 const clip = (id: string, start: number, duration: number): ClipLike => ({ id, type: 'video', timelineStart: start, duration, start: 0, end: duration, fps: 30 });
-
-/** The rule as it reads: every candidate checked against every pair, nearest to the request, earlier on a tie. */
-function literalResolve(clips: readonly ClipLike[], ids: readonly string[], requested: number): number {
-  const moving = clips.filter((c) => ids.includes(c.id as string)).map(clipInterval);
-  const still = clips.filter((c) => !ids.includes(c.id as string)).map(clipInterval);
-  if (moving.length === 0) return 0;
-  const earliest = Math.min(...moving.map((m) => m.start));
-  const offset = Math.max(-earliest, requested);
-  const free = (candidate: number) => moving.every((m) => still.every((o) => !shiftedCollides(m, Math.max(-earliest, candidate), o)));
-  if (free(offset)) return offset;
-  const candidates = [-earliest];
-  for (const m of moving) for (const o of still) candidates.push(o.end - m.start, o.start - (m.end - m.start) - m.start);
-  let best: number | null = null;
-  let bestDistance = Number.POSITIVE_INFINITY;
-  for (const candidate of candidates) {
-    if (!free(candidate)) continue;
-    const distance = Math.abs(candidate - requested);
-    if (distance < bestDistance) {
-      best = candidate;
-      bestDistance = distance;
-    }
-  }
-  return best === null ? 0 : Math.max(-earliest, best);
-}
 
 describe('snapPointsFor and snapTime', () => {
   it('lists 0, the playhead and the edges of the clips not excluded', () => {
