@@ -362,6 +362,10 @@ export function TimelineTracks(props: TimelineTracksProps) {
     for (const guide of [snapGuideRef.current, bladeGuideRef.current, marqueeRef.current]) if (guide) guide.hidden = true;
   }, [timelineId, machine]);
 
+  useEffect(() => {
+    if (tool !== 'blade') machine.clearBlade();
+  }, [tool, machine]);
+
   // Escape cancels a running gesture before anything else hears it.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {

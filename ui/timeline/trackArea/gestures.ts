@@ -454,7 +454,8 @@ export class TrackGestureMachine {
     showGuideAt(env.bladeGuide, time, env.zoom);
   }
 
-  private clearBlade(): void {
+  /** The blade target and guide are dropped (the tool changed, say). */
+  clearBlade(): void {
     this.bladeTarget = null;
     const guide = this.env().bladeGuide;
     if (guide) guide.hidden = true;
