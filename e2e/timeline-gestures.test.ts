@@ -11,7 +11,7 @@ import { clipTimelineDuration, clipTimelineStart, createTimelineDocument, findTr
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWebm } from './fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { askViewProp, callViewProp, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { askViewProp, callViewProp, createProjectInRegistry, dispatchWindowEvent, openFromHome, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const ZOOM = 72;
 const ROW_MIDDLE: Record<TimelineTrackType | 'ruler', number> = { ruler: 11, video: 60, subtitle: 119, audio: 167 };
@@ -231,5 +231,29 @@ describe('track gestures in the real app', () => {
     await dropAt(10, 'ruler');
     await expect.poll(() => dropped().length, { timeout: 15_000 }).toBe(2);
     expect(dropped().map((clip) => Number(clipTimelineStart(clip).toFixed(3))).sort((a, b) => a - b)).toEqual([5, 10]);
+  });
+
+  it("the media library's pointer drag shows the guide on its own track and inserts where released, never outside the strip", async () => {
+    const sound = { type: 'audio', url: shortClip, audioUrl: shortClip, name: '库音频', source: 'repository' };
+    const guideHidden = () => page.locator('[data-snap-guide]').evaluate((guide) => (guide as HTMLElement).hidden);
+    const over = await point(6, 'audio');
+    await dispatchWindowEvent(page, 'Vexo:timeline-asset-pointer-move', { asset: sound, clientX: over.x, clientY: over.y });
+    expect(await guideHidden()).toBe(false);
+    const onVideo = await point(6, 'video');
+    await dispatchWindowEvent(page, 'Vexo:timeline-asset-pointer-move', { asset: sound, clientX: onVideo.x, clientY: onVideo.y });
+    expect(await guideHidden()).toBe(true);
+    await dispatchWindowEvent(page, 'Vexo:timeline-asset-pointer-drop', { asset: sound, clientX: 2, clientY: 2 });
+    await page.waitForTimeout(1000);
+    expect(storedClips('audio').some((clip) => clip.name === '库音频')).toBe(false);
+
+    await dispatchWindowEvent(page, 'Vexo:timeline-asset-pointer-move', { asset: sound, clientX: over.x, clientY: over.y });
+    await dispatchWindowEvent(page, 'Vexo:timeline-asset-pointer-cancel', { asset: sound, clientX: over.x, clientY: over.y });
+    expect(await guideHidden()).toBe(true);
+    await dispatchWindowEvent(page, 'Vexo:timeline-asset-pointer-drop', { asset: sound, clientX: over.x, clientY: over.y });
+    await expect.poll(() => storedClips('audio').find((clip) => clip.name === '库音频'), { timeout: 15_000 }).toBeDefined();
+    const placed = storedClips('audio').find((clip) => clip.name === '库音频')!;
+    expect(clipTimelineStart(placed)).toBeCloseTo(6, 3);
+    expect(clipTimelineDuration(placed)).toBeCloseTo(3, 1);
+    expect(await guideHidden()).toBe(true);
   });
 });
