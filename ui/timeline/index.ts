@@ -22,3 +22,4 @@ export * from './editVideo';
 export * from './editSubtitles';
 export * from './editSelection';
 export * from './shortcuts';
+export * from './assetDrag';

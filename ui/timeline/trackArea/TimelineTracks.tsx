@@ -1,7 +1,7 @@
 // The track area: a sideways-scrolling strip with the ruler and the V1, S1 and A1 rows, each clip a block placed by
 // its own left and width. Only clips near the view are drawn; the playhead moves by the clock without redrawing
 // the rows, and follows playback by scrolling. The editor root owns the document, zoom, tool and selection.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type DragEvent as ReactDragEvent } from 'react';
 import { clipTimelineDuration } from '../clip';
 import type { TimelineSelectionEntry } from '../editSelection';
 import type { TimelineClipEdge } from '../editVideo';
@@ -9,7 +9,7 @@ import { formatTimecode, normalizeFps } from '../frames';
 import type { TimelineInsertOptions } from '../insert';
 import { ClipFilmstrip, ClipWaveform, filmstripSourceKey, waveformSourceKey, type AnalysisEntries, type FilmstripEntry, type WaveformEntry } from '../mediaAnalysis';
 import type { PlaybackClock } from '../playback/clock';
-import type { TimelineClip, TimelineEditState, TimelineMediaItem } from '../types';
+import type { TimelineClip, TimelineMediaItem } from '../types';
 import {
   blockBox,
   clipSpanIndex,
@@ -36,12 +36,19 @@ import {
   type TrackTool,
   type VisibleWindow,
 } from './geometry';
+import { anyAssetDropTime, dropTargetFor, insertDroppedAsset, type DropLayout, type DropPoint } from './drops';
+import { showGuideAt, TrackGestureMachine, type TrackCommit, type TrackGestureEnv } from './gestures';
+import {
+  clearDraggedTimelineAsset,
+  getDraggedTimelineAsset,
+  isTimelineAssetDrag,
+  readTimelineAssetTransfer,
+  TIMELINE_ASSET_POINTER_CANCEL,
+  TIMELINE_ASSET_POINTER_DROP,
+  TIMELINE_ASSET_POINTER_MOVE,
+  type TimelineAssetPointerDetail,
+} from '../assetDrag';
 import './TimelineTracks.css';
-
-/** What a finished move or trim gesture hands the editor root. */
-export type TrackCommit =
-  | { type: 'move'; selections: TimelineSelectionEntry[]; delta: number }
-  | { type: 'trim'; state: TimelineEditState; clipId: string; edge: TimelineClipEdge };
 
 export interface TimelineTracksProps {
   timelineId: string;
@@ -259,7 +266,7 @@ export function TimelineTracks(props: TimelineTracksProps) {
   const snapGuideRef = useRef<HTMLDivElement>(null);
   const bladeGuideRef = useRef<HTMLDivElement>(null);
   const marqueeRef = useRef<HTMLDivElement>(null);
-  const bladeTargetRef = useRef<{ clipId: string; time: number } | null>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
   const [viewportWidth, setViewportWidth] = useState(0);
@@ -318,16 +325,145 @@ export function TimelineTracks(props: TimelineTracksProps) {
     placePlayhead(playheadRef.current, transport.getSnapshot().time, zoom);
   }, [transport, zoom]);
 
+  // What the gestures and drops read when they need it: always this render's props.
+  const lists: Record<TrackKind, readonly TimelineClip[]> = { video: videoClips, subtitle: subtitleClips, audio: audioClips };
+  const envRef = useRef<TrackGestureEnv | null>(null);
+  envRef.current = {
+    content: contentRef.current,
+    snapGuide: snapGuideRef.current,
+    bladeGuide: bladeGuideRef.current,
+    marquee: marqueeRef.current,
+    zoom,
+    fps,
+    duration,
+    tool,
+    clips: lists,
+    selection,
+    clock: transport,
+    onSelectionChange: props.onSelectionChange,
+    onOpenInspector: props.onOpenInspector,
+    onCommit: props.onCommit,
+    onFade: props.onFade,
+    onSplit: props.onSplit,
+  };
+  const currentEnv = useCallback((): TrackGestureEnv => {
+    const env = envRef.current as TrackGestureEnv;
+    return { ...env, content: contentRef.current, snapGuide: snapGuideRef.current, bladeGuide: bladeGuideRef.current, marquee: marqueeRef.current };
+  }, []);
+  const machineRef = useRef<TrackGestureMachine | null>(null);
+  machineRef.current ??= new TrackGestureMachine(currentEnv);
+  const machine = machineRef.current;
+  const insertRef = useRef(props.onInsertAsset);
+  insertRef.current = props.onInsertAsset;
+
   // Another timeline: whatever a gesture or the blade was doing belongs to the old one.
   useEffect(() => {
-    bladeTargetRef.current = null;
+    machine.reset();
     for (const guide of [snapGuideRef.current, bladeGuideRef.current, marqueeRef.current]) if (guide) guide.hidden = true;
-  }, [timelineId]);
+  }, [timelineId, machine]);
+
+  useEffect(() => {
+    if (tool !== 'blade') machine.clearBlade();
+  }, [tool, machine]);
+
+  // Escape cancels a running gesture before anything else hears it.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !machine.handleEscape()) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [machine]);
+
+  const dropLayout = useCallback((): DropLayout | null => {
+    const scroller = scrollerRef.current;
+    const content = contentRef.current;
+    const env = envRef.current;
+    if (!scroller || !content || !env) return null;
+    const viewport = scroller.getBoundingClientRect();
+    const box = content.getBoundingClientRect();
+    return {
+      viewport: { left: viewport.left, top: viewport.top, right: viewport.right, bottom: viewport.bottom },
+      contentLeft: box.left,
+      contentTop: box.top,
+      pixelsPerSecond: env.zoom,
+      fps: env.fps,
+      playhead: env.clock.getSnapshot().time,
+      clips: env.clips,
+    };
+  }, []);
+
+  const hideSnapGuide = useCallback(() => {
+    if (snapGuideRef.current) snapGuideRef.current.hidden = true;
+  }, []);
+
+  const dropAsset = useCallback(
+    (asset: unknown, point: DropPoint) => {
+      const layout = dropLayout();
+      if (!layout) return;
+      void insertDroppedAsset(asset, point, layout, { onInsertAsset: (item, options) => insertRef.current?.(item, options), hideGuide: hideSnapGuide }).catch((error: unknown) => {
+        console.warn('[TimelineTracks] 素材插入失败', error);
+      });
+    },
+    [dropLayout, hideSnapGuide],
+  );
+
+  // The media library's drags: its cards follow the pointer and announce where it is.
+  useEffect(() => {
+    const detailOf = (event: Event): TimelineAssetPointerDetail | null => {
+      const detail = (event as CustomEvent<TimelineAssetPointerDetail>).detail;
+      return detail && typeof detail.clientX === 'number' && typeof detail.clientY === 'number' ? detail : null;
+    };
+    const onMove = (event: Event) => {
+      const detail = detailOf(event);
+      const layout = dropLayout();
+      const target = detail && layout ? dropTargetFor(detail.asset, detail, layout) : null;
+      if (target && layout) showGuideAt(snapGuideRef.current, target.time, layout.pixelsPerSecond);
+      else hideSnapGuide();
+    };
+    const onDrop = (event: Event) => {
+      const detail = detailOf(event);
+      if (detail) dropAsset(detail.asset, detail);
+      else hideSnapGuide();
+    };
+    window.addEventListener(TIMELINE_ASSET_POINTER_MOVE, onMove);
+    window.addEventListener(TIMELINE_ASSET_POINTER_DROP, onDrop);
+    window.addEventListener(TIMELINE_ASSET_POINTER_CANCEL, hideSnapGuide);
+    return () => {
+      window.removeEventListener(TIMELINE_ASSET_POINTER_MOVE, onMove);
+      window.removeEventListener(TIMELINE_ASSET_POINTER_DROP, onDrop);
+      window.removeEventListener(TIMELINE_ASSET_POINTER_CANCEL, hideSnapGuide);
+    };
+  }, [dropLayout, dropAsset, hideSnapGuide]);
+
+  // Drags of other views (canvas cards, repository files, storyboard pictures) over the strip.
+  const onDragOver = (event: ReactDragEvent<HTMLDivElement>) => {
+    if (!isTimelineAssetDrag(event.dataTransfer)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+    const layout = dropLayout();
+    if (layout) showGuideAt(snapGuideRef.current, anyAssetDropTime(event, layout), layout.pixelsPerSecond);
+  };
+  const onDragLeave = (event: ReactDragEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && scrollerRef.current?.contains(next)) return;
+    hideSnapGuide();
+  };
+  const onDrop = (event: ReactDragEvent<HTMLDivElement>) => {
+    if (!isTimelineAssetDrag(event.dataTransfer)) return;
+    event.preventDefault();
+    const read = readTimelineAssetTransfer(event.dataTransfer);
+    const asset = read ?? getDraggedTimelineAsset();
+    clearDraggedTimelineAsset();
+    if (!asset) hideSnapGuide();
+    else dropAsset(asset, { clientX: event.clientX, clientY: event.clientY });
+  };
 
   const selected = useMemo(() => selectionKeys(selection), [selection]);
   const width = contentWidth(duration, viewportWidth, zoom);
   const ticks = useMemo(() => rulerTicks(rulerLength(duration, viewportWidth, zoom), zoom), [duration, viewportWidth, zoom]);
-  const lists: Record<TrackKind, readonly TimelineClip[]> = { video: videoClips, subtitle: subtitleClips, audio: audioClips };
   const videoIndex = useMemo(() => clipSpanIndex(videoClips, fps), [videoClips, fps]);
   const subtitleIndex = useMemo(() => clipSpanIndex(subtitleClips, fps), [subtitleClips, fps]);
   const audioIndex = useMemo(() => clipSpanIndex(audioClips, fps), [audioClips, fps]);
@@ -343,8 +479,21 @@ export function TimelineTracks(props: TimelineTracksProps) {
       data-track-area={timelineId}
       data-tool={tool}
       style={{ height: TRACK_AREA_HEIGHT + 14 }}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
     >
-      <div className="vexo-track-content" data-track-content style={{ width, height: TRACK_AREA_HEIGHT, cursor: tool === 'blade' ? BLADE_CURSOR : undefined }}>
+      <div
+        ref={contentRef}
+        className="vexo-track-content"
+        data-track-content
+        onPointerDown={(event) => machine.handleTrackPointerDown(event)}
+        onPointerMove={(event) => machine.handlePointerMove(event)}
+        onPointerUp={(event) => machine.finishPointerGesture(event, false)}
+        onPointerCancel={(event) => machine.finishPointerGesture(event, true)}
+        onPointerLeave={() => machine.handlePointerLeave()}
+        onDoubleClick={(event) => machine.handleDoubleClick(event)}
+        style={{ width, height: TRACK_AREA_HEIGHT, cursor: tool === 'blade' ? BLADE_CURSOR : undefined }}>
         <div className="vexo-track-headers">
           {TRACK_ROWS.map((row) => (
             <div

@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '../../test/render';
+import { PlaybackClock } from '../playback/clock';
+import type { TimelineSelectionEntry } from '../editSelection';
+import type { TimelineClip } from '../types';
+import { TrackGestureMachine, type GesturePointerEvent, type TrackGestureEnv } from './gestures';
+import { TimelineTracks, type TimelineTracksProps } from './TimelineTracks';
+
+afterEach(cleanup);
+
+const ZOOM = 72;
+const videoA: TimelineClip = { id: 'va', type: 'video', url: 'a.webm', start: 0, end: 2, sourceMediaDuration: 2, timelineStart: 0, fps: 30, clipGroupId: 'g-a' };
+const videoB: TimelineClip = { id: 'vb', type: 'video', url: 'b.webm', start: 0, end: 2, sourceMediaDuration: 2, timelineStart: 4, fps: 30, clipGroupId: 'g-b' };
+const soundA: TimelineClip = { id: 'aa', type: 'audio', url: 'a.webm', start: 0, end: 2, timelineStart: 0, fps: 30, linkedVideoClipId: 'va', clipGroupId: 'g-a' };
+const lineA: TimelineClip = { id: 'sa', type: 'subtitle', text: '雨停了', timelineStart: 0, duration: 2, fps: 30, followVideo: true, linkedVideoClipId: 'va' };
+
+/** Frames that run only when the test says so. */
+function fakeFrames() {
+  const queue = new Map<number, () => void>();
+  let next = 1;
+  return {
+    request: (step: () => void) => {
+      queue.set(next, step);
+      return next++;
+    },
+    cancel: (handle: unknown) => void queue.delete(handle as number),
+    flush: () => {
+      const steps = [...queue.values()];
+      queue.clear();
+      for (const step of steps) step();
+    },
+    get pending() {
+      return queue.size;
+    },
+  };
+}
+
+function setup(overrides: { selection?: TimelineSelectionEntry[]; tool?: 'pointer' | 'blade' } = {}) {
+  const clock = new PlaybackClock({ duration: 6, fps: 30 });
+  const selection = overrides.selection ?? [];
+  const props: TimelineTracksProps = {
+    timelineId: 't1',
+    fps: 30,
+    duration: 6,
+    videoClips: [videoA, videoB],
+    subtitleClips: [lineA],
+    audioClips: [soundA],
+    pixelsPerSecond: ZOOM,
+    tool: overrides.tool ?? 'pointer',
+    selection,
+    transport: clock,
+    thumbnailEntries: new Map(),
+    waveformEntries: new Map(),
+    audioMuted: false,
+  };
+  const { container } = render(<TimelineTracks {...props} />);
+  const content = container.querySelector<HTMLElement>('[data-track-content]')!;
+  const calls = { onSelectionChange: vi.fn(), onCommit: vi.fn(), onFade: vi.fn(), onSplit: vi.fn(), onOpenInspector: vi.fn() };
+  const env: TrackGestureEnv = {
+    content,
+    snapGuide: container.querySelector('[data-snap-guide]'),
+    bladeGuide: container.querySelector('[data-blade-guide]'),
+    marquee: container.querySelector('[data-marquee]'),
+    zoom: ZOOM,
+    fps: 30,
+    duration: 6,
+    tool: props.tool,
+    clips: { video: props.videoClips, subtitle: props.subtitleClips, audio: props.audioClips },
+    selection,
+    clock,
+    ...calls,
+  };
+  const frames = fakeFrames();
+  const machine = new TrackGestureMachine(() => env, frames);
+  const block = (key: string) => container.querySelector<HTMLElement>(`[data-clip-key="${key}"]`)!;
+  const at = (target: EventTarget | null, clientX: number, extra: Partial<GesturePointerEvent> = {}): GesturePointerEvent => ({
+    clientX,
+    clientY: 40,
+    pointerId: 1,
+    button: 0,
+    target,
+    ...extra,
+  });
+  return { machine, frames, calls, clock, content, block, at, container };
+}
+
+describe('the gesture machine', () => {
+  it.each([
+    ['no movement', 0],
+    ['3 px', 3],
+  ])('a press and release on a clip with %s selects it and commits nothing', (_name, travel) => {
+    const { machine, frames, calls, block, at } = setup();
+    machine.handleTrackPointerDown(at(block('video:va'), 150));
+    expect(calls.onSelectionChange).toHaveBeenCalledWith([{ type: 'video', id: 'va' }]);
+    machine.handlePointerMove(at(block('video:va'), 150 + travel));
+    frames.flush();
+    machine.finishPointerGesture(at(block('video:va'), 150 + travel), false);
+    expect(calls.onCommit).not.toHaveBeenCalled();
+    expect(block('video:va').style.left).toBe('108px');
+  });
+
+  it('previews once per frame from the latest sample, and the finish runs the step still pending', () => {
+    const { machine, frames, calls, block, at } = setup();
+    machine.handleTrackPointerDown(at(block('video:va'), 150));
+    machine.handlePointerMove(at(block('video:va'), 160));
+    machine.handlePointerMove(at(block('video:va'), 150 + 36));
+    expect(frames.pending).toBe(1);
+    frames.flush();
+    // Half a second, with the linked sound and the following subtitle shifted alike.
+    expect(block('video:va').style.left).toBe(`${108 + 36}px`);
+    expect(block('audio:aa').style.left).toBe(`${108 + 36}px`);
+    expect(block('subtitle:sa').style.left).toBe(`${108 + 36}px`);
+    machine.handlePointerMove(at(block('video:va'), 150 + 72));
+    machine.finishPointerGesture(at(block('video:va'), 150 + 72), false);
+    expect(frames.pending).toBe(0);
+    expect(calls.onCommit).toHaveBeenCalledTimes(1);
+    const edit = calls.onCommit.mock.calls[0][0];
+    expect(edit).toMatchObject({ type: 'move', selections: [{ type: 'video', id: 'va' }] });
+    expect(edit.delta).toBeCloseTo(1, 6);
+    // The document redraws committed blocks; until then they are back where they were.
+    expect(block('video:va').style.left).toBe('108px');
+    expect(block('audio:aa').style.left).toBe('108px');
+  });
+
+  it('a move onto the neighbour lands right before it', () => {
+    const { machine, frames, calls, block, at } = setup();
+    machine.handleTrackPointerDown(at(block('video:va'), 150));
+    machine.handlePointerMove(at(block('video:va'), 150 + 3.2 * ZOOM));
+    frames.flush();
+    machine.finishPointerGesture(at(block('video:va'), 150 + 3.2 * ZOOM), false);
+    expect(calls.onCommit.mock.calls[0][0].delta).toBeCloseTo(2, 6);
+  });
+
+  it('ignores samples and releases of another pointer', () => {
+    const { machine, frames, calls, block, at } = setup();
+    machine.handleTrackPointerDown(at(block('video:va'), 150));
+    machine.handlePointerMove(at(block('video:va'), 250, { pointerId: 2 }));
+    frames.flush();
+    expect(block('video:va').style.left).toBe('108px');
+    machine.finishPointerGesture(at(block('video:va'), 250, { pointerId: 2 }), false);
+    expect(machine.gesture?.type).toBe('move');
+  });
+
+  it('Escape and a cancelled pointer put the blocks back and commit nothing', () => {
+    const { machine, frames, calls, block, at } = setup({ selection: [{ type: 'video', id: 'va' }] });
+    machine.handleTrackPointerDown(at(block('video:va'), 150));
+    machine.handlePointerMove(at(block('video:va'), 200));
+    frames.flush();
+    expect(block('video:va').style.left).not.toBe('108px');
+    expect(machine.handleEscape()).toBe(true);
+    expect(block('video:va').style.left).toBe('108px');
+
+    // A trim of the right edge, then the pointer is cancelled.
+    const strip = block('video:va').querySelector('[data-trim-edge="right"]')!;
+    machine.handleTrackPointerDown(at(strip, 252));
+    machine.handlePointerMove(at(strip, 216));
+    frames.flush();
+    expect(block('video:va').style.width).toBe('108px');
+    machine.finishPointerGesture(at(strip, 216), true);
+    expect(block('video:va').style.width).toBe('144px');
+    expect(calls.onCommit).not.toHaveBeenCalled();
+    expect(machine.handleEscape()).toBe(false);
+  });
+
+  it('a fade dragged past the middle stops at half the clip, with its label', () => {
+    const { machine, frames, calls, block, at } = setup({ selection: [{ type: 'video', id: 'va' }] });
+    const handle = block('video:va').querySelector<HTMLElement>('[data-fade-handle="left"]')!;
+    machine.handleTrackPointerDown(at(handle, 110));
+    machine.handlePointerMove(at(handle, 110 + 3 * ZOOM));
+    frames.flush();
+    const label = handle.querySelector<HTMLElement>('.vexo-track-fade-label')!;
+    expect([label.hidden, label.textContent]).toEqual([false, '1.0s']);
+    expect(block('video:va').querySelector<HTMLElement>('[data-fade-overlay="left"]')!.style.width).toBe('50%');
+    machine.finishPointerGesture(at(handle, 110 + 3 * ZOOM), false);
+    expect(label.hidden).toBe(true);
+    expect(calls.onFade).toHaveBeenCalledWith('video', 'va', 'left', 1);
+  });
+
+  it('a click on empty space seeks and clears the selection; with Shift it keeps it', () => {
+    const { machine, calls, clock, content, at } = setup({ selection: [{ type: 'video', id: 'va' }] });
+    machine.handleTrackPointerDown(at(content, 108 + 3 * ZOOM));
+    machine.finishPointerGesture(at(content, 108 + 3 * ZOOM), false);
+    expect(clock.getSnapshot().time).toBeCloseTo(3, 6);
+    expect(calls.onSelectionChange).toHaveBeenLastCalledWith([]);
+    calls.onSelectionChange.mockClear();
+    machine.handleTrackPointerDown(at(content, 108 + ZOOM, { shiftKey: true }));
+    machine.finishPointerGesture(at(content, 108 + ZOOM, { shiftKey: true }), false);
+    expect(clock.getSnapshot().time).toBeCloseTo(1, 6);
+    expect(calls.onSelectionChange).not.toHaveBeenCalled();
+  });
+
+  it('under the blade tool a press on a V1 block seeks and splits at the guide time; empty space does nothing', () => {
+    const { machine, frames, calls, clock, content, block, at } = setup({ tool: 'blade' });
+    machine.handlePointerMove(at(block('video:va'), 108 + 1.5 * ZOOM));
+    frames.flush();
+    expect(machine.bladeTarget).toEqual({ clipId: 'va', time: 1.5 });
+    machine.handleTrackPointerDown(at(block('video:va'), 108 + 1.5 * ZOOM));
+    expect(clock.getSnapshot().time).toBeCloseTo(1.5, 6);
+    expect(calls.onSplit).toHaveBeenCalledWith('va', 1.5);
+    expect(machine.gesture).toBeNull();
+    machine.handleTrackPointerDown(at(content, 108 + 3 * ZOOM));
+    expect(machine.gesture).toBeNull();
+  });
+
+  it('a double-click on a subtitle opens its properties', () => {
+    const { machine, calls, block, at } = setup();
+    machine.handleDoubleClick(at(block('subtitle:sa'), 120));
+    expect(calls.onOpenInspector).toHaveBeenCalledWith({ type: 'subtitle', id: 'sa' });
+  });
+});

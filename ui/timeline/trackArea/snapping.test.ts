@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { ClipLike } from '../clip';
+import { resolveNonOverlappingOffset, snapPointsFor, snapTime } from './snapping';
+import { literalResolveOffset as literalResolve } from './snappingReference';
+
+const clip = (id: string, start: number, duration: number): ClipLike => ({ id, type: 'video', timelineStart: start, duration, start: 0, end: duration, fps: 30 });
+
+describe('snapPointsFor and snapTime', () => {
+  it('lists 0, the playhead and the edges of the clips not excluded', () => {
+    expect(snapPointsFor([clip('a', 1, 2), clip('b', 4, 1)], -3, new Set(['b']))).toEqual([0, 0, 1, 3]);
+  });
+
+  it.each([
+    // 8 px at 72 px/s is 0.111 s: an edge 0.11 s away snaps, one 0.12 s away does not.
+    ['within 8 px of a clip end', 3.11, [0, 10, 1, 3], 3],
+    ['just beyond 8 px', 3.12, [0, 10, 1, 3], 3.1333],
+    ['0 beats an equally near playhead', 0.05, [0, 0.1], 0],
+    ['the playhead beats an equally near clip edge', 2, [0, 1.9375, 2.0625], 58 / 30],
+    ['never before 0, on a frame', -4, [0, 9], 0],
+  ])('%s', (_name, time, points, expected) => {
+    expect(snapTime(time, points, 72, 30)).toBeCloseTo(expected, 3);
+  });
+});
+
+describe('resolveNonOverlappingOffset', () => {
+  const row = [clip('a', 0, 2), clip('b', 2, 2), clip('c', 6, 2)];
+
+  it.each([
+    ['free: as asked', ['b'], 0.5, 0.5],
+    ['onto the neighbour, nearer its end: right after it', ['a'], 6.5, 8],
+    ['onto the neighbour, nearer its start: right before it', ['a'], 5, 4],
+    ['touching is allowed', ['c'], -2, -2],
+    ['never before 0', ['c'], -100, -2],
+    ['no moving clip', [], 3, 0],
+  ])('%s', (_name, ids, requested, expected) => {
+    expect(resolveNonOverlappingOffset(row, ids as string[], requested)).toBeCloseTo(expected as number, 6);
+  });
+
+  it('answers 0 when no place is free', () => {
+    // The moving pair spans 0 … 6 with a hole that the still clip fills: no candidate frees both.
+    const packed = [clip('m1', 0, 2), clip('s', 2, 2), clip('m2', 4, 2)];
+    expect(resolveNonOverlappingOffset(packed, ['m1', 'm2'], 1)).toBe(literalResolve(packed, ['m1', 'm2'], 1));
+    const boxed = [clip('m', 2, 3), clip('x', 0, 2), clip('y', 5, 100)];
+    expect(resolveNonOverlappingOffset(boxed, ['m'], 1)).toBeCloseTo(literalResolve(boxed, ['m'], 1), 9);
+  });
+
+  it('answers exactly what the literal rule answers on random rows', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let round = 0; round < 2000; round += 1) {
+      const count = 2 + Math.floor(random() * 14);
+      const clips: ClipLike[] = [];
+      let at = 0;
+      for (let i = 0; i < count; i += 1) {
+        at += Math.round(random() * 2 * 30) / 30 * (random() < 0.3 ? 0 : 1);
+        const length = Math.max(1, Math.round(random() * 90)) / 30;
+        clips.push(clip(`c${i}`, at, length));
+        at += length;
+      }
+      const ids = clips.filter(() => random() < 0.4).map((c) => c.id as string);
+      const requested = (random() - 0.4) * at;
+      expect(resolveNonOverlappingOffset(clips, ids, requested), `round ${round}`).toBe(literalResolve(clips, ids, requested));
+    }
+  });
+});
