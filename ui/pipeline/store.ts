@@ -48,6 +48,8 @@ type Flags = Omit<PipelineSnapshot, 'data'>;
 export type ShotListUpdate = StoryboardShot[] | ((shots: StoryboardShot[]) => unknown);
 export type AudioPlanUpdate = AudioPlan | ((plan: AudioPlan) => unknown);
 export type AssetFields = Partial<Asset>;
+/** An image record computed from the stored one (absent when the asset has none); null writes nothing. */
+export type AssetImageUpdate = (current: AssetImage | undefined) => AssetImage | null;
 
 /** A token that an agent operation holds for a target it will write later. */
 export type WriteToken = symbol;
@@ -314,13 +316,21 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     updateAsset(assetId: string, patch: Partial<Asset>): void {
       persist({ assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, ...patch } : asset)) });
     },
-    updateAssetGeneratedImage(assetId: string, image: AssetImage, snapshot?: Asset | null): void {
-      if (data.assets.some((asset) => asset.id === assetId)) {
-        persist({
-          assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, [IMAGE_FIELD[assetTypeOf(asset.type)]]: image } : asset)),
-        });
-      } else if (isRecord(snapshot)) {
-        persist({ assets: [...data.assets, { ...snapshot, [IMAGE_FIELD[assetTypeOf(snapshot.type)]]: image }] });
+    /**
+     * Replaces the asset's image record. Given a function, the record is computed from the stored one at the moment
+     * of the write; a null answer writes nothing, so a late writer can step back when the record changed meanwhile.
+     */
+    updateAssetGeneratedImage(assetId: string, image: AssetImage | AssetImageUpdate, snapshot?: Asset | null): void {
+      const stored = data.assets.find((asset) => asset.id === assetId);
+      const base = stored ?? (isRecord(snapshot) ? snapshot : null);
+      if (!base) return;
+      const field = IMAGE_FIELD[assetTypeOf(base.type)];
+      const next = typeof image === 'function' ? image(isRecord(base[field]) ? (base[field] as AssetImage) : undefined) : image;
+      if (!next) return;
+      if (stored) {
+        persist({ assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, [field]: next } : asset)) });
+      } else {
+        persist({ assets: [...data.assets, { ...base, [field]: next }] });
       }
     },
 

@@ -11,3 +11,4 @@ export * from './StageHeader';
 export * from './creditEstimate';
 export * from './CreditEstimateBox';
 export * from './episodes';
+export * from './assets';

@@ -1,0 +1,142 @@
+// The asset list's batch of missing sheets: which assets it takes (characters first), and the run that generates
+// them strictly one after the other with one batch task record, stopping before the next asset once cancelled and
+// resuming later under the same batch id and total.
+import type { Asset } from '../../pipeline/types';
+import { addTaskRecord, updateChildTask, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import { assetImageOf, type AssetBatchRun, type AssetBatchStatusMap } from './assetImage';
+import { generateAssetImage, type AssetImageAnswer, type GenerateAssetImageInput } from './generateAssetImage';
+
+export const BATCH_ITEM_FAILED = '生成失败';
+
+export interface PendingAssetOptions {
+  selectedIds?: ReadonlySet<string> | null;
+  statusMap?: AssetBatchStatusMap | null;
+}
+
+/** The assets a batch would generate, characters first, each group in list order. */
+export function selectPendingAssetsForBatch(assets: readonly Asset[], options: PendingAssetOptions = {}): { assetId: string }[] {
+  const { selectedIds, statusMap } = options;
+  const pool = statusMap
+    ? assets.filter((asset) => Object.prototype.hasOwnProperty.call(statusMap, asset.id))
+    : selectedIds
+      ? assets.filter((asset) => selectedIds.has(asset.id))
+      : [...assets];
+  const kept = pool.filter((asset) => {
+    if (statusMap?.[asset.id]?.status === 'success') return false;
+    const image = assetImageOf(asset);
+    return !image.generating && !image.imageUrl && !image.imagePath;
+  });
+  const characters = kept.filter((asset) => asset.type === 'character');
+  const others = kept.filter((asset) => asset.type !== 'character');
+  return [...characters, ...others].map((asset) => ({ assetId: asset.id }));
+}
+
+/** What the run reads from and writes to the asset list that started it. */
+export interface AssetBatchHost {
+  /** The list's copy of the assets. */
+  listAssets(): readonly Asset[];
+  /** The pipeline's assets as they are now, for the lookup before each asset. */
+  pipelineAssets(): readonly Asset[];
+  /** The selection while select mode is on, else null. */
+  selection(): ReadonlySet<string> | null;
+  batch(): AssetBatchRun | null;
+  setBatch(update: (current: AssetBatchRun | null) => AssetBatchRun | null): void;
+  /** The list's cancel flag, set by "中断". */
+  cancelFlag: { current: boolean };
+  clearSelection(): void;
+  /** The generation inputs besides the asset: pipeline, current project, stage model and resolution. */
+  generationInputs(): Omit<GenerateAssetImageInput, 'asset'>;
+  /** The single generation; `generateAssetImage` unless a caller brings its own. */
+  generate?: (input: GenerateAssetImageInput) => Promise<AssetImageAnswer>;
+}
+
+function setEntry(host: AssetBatchHost, assetId: string, entry: AssetBatchStatusMap[string], patch: Partial<AssetBatchRun> = {}): void {
+  host.setBatch((current) => (current ? { ...current, ...patch, statusMap: { ...current.statusMap, [assetId]: entry } } : current));
+}
+
+/** Runs the batch; `resume` continues the list's last batch (its id and total) with its assets still missing. */
+export async function runAssetImageBatch(host: AssetBatchHost, options: { resume?: boolean } = {}): Promise<void> {
+  const resume = options.resume === true;
+  const old = host.batch();
+  if (old?.isRunning) return;
+  const candidates = selectPendingAssetsForBatch(host.listAssets(), {
+    selectedIds: host.selection(),
+    statusMap: resume ? (old?.statusMap ?? null) : null,
+  });
+  if (candidates.length === 0) return;
+
+  host.cancelFlag.current = false;
+  const queued: AssetBatchStatusMap = Object.fromEntries(candidates.map(({ assetId }) => [assetId, { status: 'queued' as const }]));
+  const run: AssetBatchRun = {
+    id: resume && old?.id ? old.id : `asset-batch-${Date.now()}`,
+    total: resume && old?.total ? old.total : candidates.length,
+    statusMap: resume && old ? { ...old.statusMap, ...queued } : queued,
+    isRunning: true,
+    cancelRequested: false,
+  };
+  host.setBatch(() => run);
+
+  const count = candidates.length;
+  const byId = (list: readonly Asset[], id: string) => list.find((asset) => asset?.id === id);
+  const createdAt = new Date().toISOString();
+  const task = addTaskRecord({
+    category: 'batch',
+    type: 'assetImageBatch',
+    status: 'running',
+    title: `批量生成资产图（${count} 个）`,
+    progress: 0,
+    progressMsg: '准备生成资产图',
+    children: candidates.map(({ assetId }) => {
+      const asset = byId(host.listAssets(), assetId);
+      return { id: assetId, title: asset?.name || '未命名资产', status: 'queued', prompt: asset?.description || '', createdAt };
+    }),
+  });
+
+  const generate = host.generate ?? ((input: GenerateAssetImageInput) => generateAssetImage(input));
+  let done = 0;
+  let failures = 0;
+  for (const { assetId } of candidates) {
+    if (host.cancelFlag.current) {
+      updateChildTask(task.id, assetId, { status: 'canceled' });
+      setEntry(host, assetId, { status: 'canceled' }, { isRunning: false, cancelRequested: true });
+      break;
+    }
+    const asset = byId(host.pipelineAssets(), assetId) ?? byId(host.listAssets(), assetId);
+    if (!asset) continue;
+    updateChildTask(task.id, assetId, { status: 'running' });
+    setEntry(host, assetId, { status: 'running' });
+    let answer: AssetImageAnswer;
+    try {
+      answer = await generate({ ...host.generationInputs(), asset });
+    } catch (error) {
+      answer = { success: false, error: error instanceof Error ? error.message : BATCH_ITEM_FAILED };
+    }
+    done += 1;
+    if (answer.success) {
+      updateChildTask(task.id, assetId, { status: 'success' });
+      setEntry(host, assetId, { status: 'success' });
+    } else {
+      failures += 1;
+      const error = answer.error || BATCH_ITEM_FAILED;
+      updateChildTask(task.id, assetId, { status: 'failed', error });
+      setEntry(host, assetId, { status: 'error', error });
+    }
+    updateTaskRecord(task.id, { progress: Math.round((done / count) * 100), progressMsg: `已完成 ${done}/${count}` });
+  }
+
+  host.setBatch((current) => (current ? { ...current, isRunning: false } : current));
+  if (host.cancelFlag.current) {
+    updateTaskRecord(task.id, { progress: 100, status: 'canceled', title: `批量生成资产图已中断（${count} 个）`, progressMsg: '用户已中断' });
+  } else if (failures > 0) {
+    updateTaskRecord(task.id, { progress: 100, status: 'failed', title: `批量生成资产图完成，${failures} 个失败`, progressMsg: '批量资产图生成完成' });
+  } else {
+    updateTaskRecord(task.id, { progress: 100, status: 'success', title: `批量生成资产图完成（${count} 个）`, progressMsg: '批量资产图生成完成' });
+  }
+  host.clearSelection();
+}
+
+/** The list's "中断": the running asset finishes, the batch stops before the next one. */
+export function cancelAssetImageBatch(host: Pick<AssetBatchHost, 'cancelFlag' | 'setBatch'>): void {
+  host.cancelFlag.current = true;
+  host.setBatch((current) => (current ? { ...current, cancelRequested: true } : current));
+}

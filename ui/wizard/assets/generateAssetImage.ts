@@ -1,0 +1,281 @@
+// One asset's design sheet: the prompt and size from the asset and the project, the stage's image model, a task
+// record, the provider call with the previous sheet as the only reference while it still matches the asset, the
+// aspect check, and the new record written into the asset. The file is saved into the project in the background.
+// The routine answers a result record and never throws; a failure keeps the previous image and shows the error.
+import { supportsImageToImage } from '../../ai/modelCapabilities';
+import { createGenerationProvider } from '../../ai/providerFactory';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationOptions, GenerationResult } from '../../ai/providers/types';
+import { projectStyleDNA } from '../../generators/image/imageJobQueue';
+import { checkResultAspectRatio, type AspectCheckResult } from '../../generators/mediaProbes';
+import type { AssetImageUpdate } from '../../pipeline/store';
+import type { Asset, AssetImage } from '../../pipeline/types';
+import type { AppConfigRecord } from '../../shell/config';
+import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { aspectRatioMismatchMessage, isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
+import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
+import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import type { PromptOptimization } from '../../shell/tasks/types';
+import { isRecord } from '../../timeline/numbers';
+import { loadConfigWithCloudSync } from '../configLoad';
+import {
+  assetImageOf,
+  assetImageSize,
+  assetSourceSpec,
+  isAssetImageCurrent,
+  localFileUrlOf,
+  newAssetImageId,
+  type AssetImageProject,
+} from './assetImage';
+import { buildAssetSheetPrompt, CHARACTER_NEGATIVE_PROMPT, composeAssetImagePrompt } from './sheetPrompts';
+
+export const NO_WRITE_BACK = '无法写回资产图片';
+export const ALREADY_GENERATING = '资产图片正在生成中';
+export const NO_IMAGE_MODEL = '未找到生图配置，请先在设置中配置图片模型';
+export const NO_IMAGE_RESULT = '生图失败';
+export const RATIO_LABEL = '当前资产图片模型';
+const LOG = '[资产生图]';
+
+/** The pipeline members the routine reads and writes. */
+export interface AssetImagePipeline {
+  assets?: readonly Asset[];
+  updateAssetGeneratedImage?: (assetId: string, image: AssetImage | AssetImageUpdate, snapshot?: Asset | null) => void;
+}
+
+export interface AssetImageProjectRecord extends AssetImageProject {
+  id?: string | null;
+  styleDNA?: unknown;
+}
+
+export interface GenerateAssetImageInput {
+  asset: Asset;
+  pipeline: AssetImagePipeline | null | undefined;
+  currentProject: AssetImageProjectRecord | null | undefined;
+  imageModelRuntimeId?: string | null;
+  imageResolution?: string | null;
+}
+
+export type AssetImageAnswer = { success: true; url: string } | { success: false; error: string };
+
+/** What the routine reaches outside the page state; each has the page's own default. */
+export interface AssetImageServices {
+  loadConfig(): Promise<AppConfigRecord | null>;
+  createProvider(entry: ModelConfig): GenerationProvider;
+  checkAspect(url: string, ratio: string): Promise<AspectCheckResult>;
+  downloadImage(request: { imageUrl: string; projectId: string; fileName: string }): Promise<DownloadAnswer> | null;
+  localFileUrl(saved: DownloadAnswer): Promise<string | null>;
+}
+
+export const defaultAssetImageServices: AssetImageServices = {
+  loadConfig: loadConfigWithCloudSync,
+  createProvider: createGenerationProvider,
+  checkAspect: (url, ratio) => checkResultAspectRatio(url, ratio, 'image'),
+  downloadImage: (request) => {
+    const download = taskBridge()?.downloadImage;
+    return typeof download === 'function' ? download(request) : null;
+  },
+  localFileUrl: localFileUrlOf,
+};
+
+/** Calls the provider with the options, its reference list without empty entries. */
+export function generateImageWithReferences(provider: GenerationProvider, options: GenerationOptions): Promise<GenerationResult> {
+  const references = Array.isArray(options.referenceImages)
+    ? options.referenceImages.filter((url) => typeof url === 'string' && url.trim() !== '')
+    : [];
+  return provider.generateImage({ ...options, referenceImages: references });
+}
+
+const TYPE_LABELS: Readonly<Record<string, string>> = { character: '角色', scene: '场景', object: '物品' };
+
+function typeLabel(type: unknown): string {
+  return (typeof type === 'string' && TYPE_LABELS[type]) || '资产';
+}
+
+function nonEmpty(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** The asset as the pipeline holds it, with the caller's non-empty name and description and its tags and height. */
+function assetSnapshot(asset: Asset, pipeline: AssetImagePipeline): Asset {
+  const stored = Array.isArray(pipeline.assets) ? pipeline.assets.find((candidate) => candidate?.id === asset.id) : undefined;
+  const base = stored ?? asset;
+  return {
+    ...base,
+    ...(nonEmpty(asset.name) ? { name: asset.name } : {}),
+    ...(nonEmpty(asset.description) ? { description: asset.description } : {}),
+    tags: asset.tags,
+    heightCm: asset.heightCm,
+  };
+}
+
+function fileTitle(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+export async function generateAssetImage(
+  input: GenerateAssetImageInput,
+  services: AssetImageServices = defaultAssetImageServices,
+): Promise<AssetImageAnswer> {
+  const { asset, pipeline, currentProject, imageModelRuntimeId, imageResolution } = input;
+  const write = pipeline?.updateAssetGeneratedImage;
+  if (!pipeline || typeof write !== 'function') return { success: false, error: NO_WRITE_BACK };
+
+  const snapshot = assetSnapshot(asset, pipeline);
+  const assetId = String(asset.id);
+  let previous = assetImageOf({ ...snapshot, type: asset.type });
+  const sourceSpec = assetSourceSpec(snapshot);
+  if (previous.generating) return { success: false, error: ALREADY_GENERATING };
+  const put = (image: AssetImage | AssetImageUpdate) => write.call(pipeline, assetId, image, snapshot);
+
+  const project = currentProject ?? null;
+  const config = isRecord(project?.generationConfig) ? project.generationConfig : null;
+  const aspectRatio = typeof config?.aspectRatio === 'string' && config.aspectRatio.trim() !== '' ? config.aspectRatio.trim() : undefined;
+  const prompt = composeAssetImagePrompt(snapshot, buildAssetSheetPrompt(snapshot), projectStyleDNA(project));
+  const { width, height } = assetImageSize(project, imageResolution);
+
+  // The stored record is the guard: a generation that started since the caller's render wins.
+  let refused = false;
+  put((stored) => {
+    const current = stored ?? previous;
+    if (current.generating) {
+      refused = true;
+      return null;
+    }
+    previous = current;
+    return { ...current, generating: true, error: null, imageId: current.imageId || newAssetImageId(assetId) };
+  });
+  if (refused) return { success: false, error: ALREADY_GENERATING };
+  const fail = (error: string): AssetImageAnswer => {
+    put({ ...previous, generating: false, error });
+    return { success: false, error };
+  };
+
+  let model: ModelConfig | null = null;
+  try {
+    model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', imageModelRuntimeId ?? '');
+  } catch (error) {
+    console.warn(`${LOG} 读取图片模型配置失败:`, messageOf(error));
+  }
+  if (!model) return fail(NO_IMAGE_MODEL);
+  const modelName = modelNameOf(model);
+  if (isAspectRatioLocked(project)) {
+    const mismatch = aspectRatioMismatchMessage(model, config?.aspectRatio, RATIO_LABEL);
+    if (mismatch) return fail(mismatch);
+  }
+  console.info(`${LOG} 开始生成:`, { model: modelName, width, height });
+
+  const label = typeLabel(asset.type);
+  const name = (typeof snapshot.name === 'string' && snapshot.name.trim()) || '未命名';
+  const task = addTaskRecord({
+    category: 'image',
+    type: 'assetImage',
+    status: 'running',
+    title: `${label}图生成中：${name}`,
+    prompt: prompt.slice(0, 500),
+    fullPrompt: prompt,
+    model: (typeof model.modelName === 'string' && model.modelName) || (typeof model.name === 'string' ? model.name : ''),
+    provider: typeof model.provider === 'string' ? model.provider : '',
+    progress: 10,
+    progressMsg: '正在生成资产图',
+  });
+
+  const reference =
+    supportsImageToImage(model, modelName) && isAssetImageCurrent(snapshot, previous) ? [String(previous.imageUrl)] : [];
+
+  let result: GenerationResult | null = null;
+  let failure = '';
+  try {
+    const provider = services.createProvider(model);
+    const validation = await provider.validate();
+    if (!validation.success) {
+      failure = validation.error || NO_IMAGE_RESULT;
+    } else {
+      result = await generateImageWithReferences(provider, {
+        prompt,
+        promptOptimizationContext: { stageId: 'stage2', sceneId: assetId, projectId: project?.id ?? null },
+        onPromptOptimized: (record: unknown) => {
+          updateTaskRecord(task.id, { promptOptimization: isRecord(record) ? (record as PromptOptimization) : null });
+        },
+        negativePrompt: asset.type === 'character' ? CHARACTER_NEGATIVE_PROMPT : '',
+        width,
+        height,
+        ...(aspectRatio ? { aspectRatio } : {}),
+        resolution: imageResolution ?? undefined,
+        referenceImages: reference,
+      });
+      console.info(`${LOG} Provider 返回:`, { model: modelName, width, height, success: Boolean(result?.success && result.url) });
+      if (!result?.success || !result.url) {
+        failure = result?.error || NO_IMAGE_RESULT;
+      } else if (aspectRatio) {
+        const check = await services.checkAspect(result.url, aspectRatio);
+        if (check.checked && !check.valid) failure = check.message || NO_IMAGE_RESULT;
+      }
+    }
+  } catch (error) {
+    failure = messageOf(error) || NO_IMAGE_RESULT;
+  }
+
+  if (failure || !result?.url) {
+    const error = failure || NO_IMAGE_RESULT;
+    updateTaskRecord(task.id, { status: 'failed', title: `${label}图生成失败：${name}`, progressMsg: '资产图生成失败', error });
+    return fail(error);
+  }
+
+  const url = result.url;
+  const imageId = newAssetImageId(assetId);
+  const generated: AssetImage = {
+    imageUrl: url,
+    imageId,
+    ...(result.taskId ? { taskId: result.taskId } : {}),
+    source: 'generated',
+    sourceSpec,
+    generating: false,
+    error: null,
+  };
+  put(generated);
+  updateTaskRecord(task.id, { status: 'success', title: `${label}图生成完成：${name}`, progress: 100, progressMsg: '资产图生成完成', result: url });
+  if (project?.id) void saveIntoProject(services, put, generated, String(project.id));
+  return { success: true, url };
+}
+
+/**
+ * Saves the sheet into the project's media folder under its image id and points the record at the local file, but
+ * only while the record still shows that image and no new generation runs: an edit or a regeneration made while the
+ * file was saved stays.
+ */
+async function saveIntoProject(
+  services: AssetImageServices,
+  put: (image: AssetImageUpdate) => void,
+  generated: AssetImage,
+  projectId: string,
+): Promise<void> {
+  const remoteUrl = String(generated.imageUrl);
+  try {
+    const pending = services.downloadImage({ imageUrl: remoteUrl, projectId, fileName: String(generated.imageId) });
+    if (!pending) return;
+    const saved = await pending;
+    if (!saved?.success) return;
+    const localUrl = (await services.localFileUrl(saved)) || remoteUrl;
+    const imagePath = saved.path || saved.savedPath || null;
+    const title = imagePath ? fileTitle(imagePath) : '';
+    const local: AssetImage = {
+      ...generated,
+      imageUrl: localUrl,
+      ...(imagePath ? { imagePath } : {}),
+      remoteImageUrl: remoteUrl,
+      generating: false,
+      error: null,
+      ...(title ? { title } : {}),
+    };
+    put((stored) => (stored && stored.imageId === generated.imageId && !stored.generating ? local : null));
+  } catch (error) {
+    console.warn(`${LOG} 保存资产图失败:`, messageOf(error));
+  }
+}
