@@ -6,6 +6,7 @@ import { assetImageKey } from '../../pipeline/assetImages';
 import type { Asset, AssetImage } from '../../pipeline/types';
 import { aspectRatioTable, type AspectRatioKey } from '../../shell/pipeline/aspectRatio';
 import { isRecord } from '../../timeline/numbers';
+import { imageResolutionKey } from '../stageModels';
 
 export type { AssetImage };
 
@@ -49,23 +50,7 @@ export function newAssetImageId(assetId: string, now: number = Date.now()): stri
   return `asset-img-${assetId}-${now}-${imageIdCounter}`;
 }
 
-export type ImageResolutionKey = '1K' | '2K' | '4K';
-
-const RESOLUTION_KEYS: Readonly<Record<string, ImageResolutionKey>> = {
-  '720p': '1K',
-  '1k': '1K',
-  '1080p': '2K',
-  '2k': '2K',
-  '4k': '4K',
-};
-
-/** "1K", "2K" or "4K" for a resolution as stages and projects write it; anything else is "2K". */
-export function imageResolutionKey(value: unknown): ImageResolutionKey {
-  const key = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  return RESOLUTION_KEYS[key] ?? '2K';
-}
-
-const LONG_SIDE: Readonly<Record<ImageResolutionKey, number>> = { '1K': 1024, '2K': 2048, '4K': 4096 };
+const LONG_SIDE: Readonly<Record<string, number>> = { '1K': 1024, '2K': 2048, '4K': 4096 };
 
 export interface ImageSize {
   width: number;
@@ -78,7 +63,7 @@ function isRatioKey(value: string): value is AspectRatioKey {
 
 /** The pixel size of a ratio at a resolution: the long side by the resolution, the other side rounded; unknown ratios give a square. */
 export function imageSizeFor(aspect: unknown, resolution: unknown): ImageSize {
-  const long = LONG_SIDE[imageResolutionKey(resolution)];
+  const long = LONG_SIDE[imageResolutionKey(resolution)] ?? LONG_SIDE['2K'];
   const label = typeof aspect === 'string' ? aspect.trim() : '';
   if (!isRatioKey(label)) return { width: long, height: long };
   const { width: w, height: h } = aspectRatioTable[label];
