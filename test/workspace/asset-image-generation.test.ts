@@ -1,0 +1,332 @@
+// @vitest-environment happy-dom
+// Asset sheets against the real host: the page's settings come from the host's `config:get`, the real provider
+// factory reaches an own image model on the loopback OpenAI-compatible fake through the host relay, and the host's
+// download channel saves the answered PNG into the project's media folder under the image id. The production state
+// is the real pipeline store. Answers can be held to look at the records in between.
+import { existsSync } from 'node:fs';
+import { get } from 'node:http';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Asset, AssetImage } from '../../ui/pipeline/types';
+import type { TaskRecord } from '../../ui/shell/tasks/types';
+import { makeImage } from '../fakes/media';
+import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
+
+const KEY = 'sk-asset-sheet-secret';
+const IMAGES = 'POST /v1/images/generations';
+const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let openai: OpenAiFake;
+let host: WorkspaceHost;
+let logged: unknown[][];
+
+const imageModel = (fields: Record<string, unknown> = {}) => ({
+  id: 'own-sheet',
+  provider: 'openai',
+  baseURL: openai.baseURL,
+  apiKey: KEY,
+  modelName: 'gpt-image-1',
+  ...fields,
+});
+
+/** A URL of the fake as a public media host would give it; the host's download guard pins `media.test` to loopback. */
+const mediaUrl = (path: string) => `http://${MEDIA_HOST}:${new URL(openai.baseURL).port}${path}`;
+
+beforeAll(async () => {
+  openai = await startOpenAiFake({ apiKey: KEY });
+});
+afterAll(async () => {
+  await openai.close();
+});
+
+async function serveSheets() {
+  const [square, wide] = await Promise.all([makeImage('png', 64, 64), makeImage('png', 64, 36)]);
+  openai.http.route('GET /files/square.png', { bytes: square.bytes, contentType: 'image/png' });
+  openai.http.route('GET /files/wide.png', { bytes: wide.bytes, contentType: 'image/png' });
+  openai.imageAnswer({ url: mediaUrl('/files/square.png') });
+}
+
+beforeEach(async () => {
+  openai.reset();
+  await serveSheets();
+  host = await startWorkspaceHost({ models: true });
+  host.settings = { ...host.settings, ...openai.relayConfig(), imageGen: [imageModel()] };
+  logged = [];
+  for (const level of ['info', 'log', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+  }
+});
+afterEach(async () => {
+  // Nothing that went to the console may carry the model key.
+  expect(JSON.stringify(logged)).not.toContain(KEY);
+  vi.restoreAllMocks();
+  await host.dispose();
+});
+
+/** The pixel size of a served image, read with sharp from the fake itself. */
+async function probeSize(url: string) {
+  const local = new URL(url);
+  local.hostname = '127.0.0.1';
+  // Node's own client: the page's fetch of this test environment keeps to the page's origin rules.
+  const bytes = await new Promise<Buffer>((resolve, reject) => {
+    get(local, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
+  const { width, height } = await sharp(bytes).metadata();
+  return width && height ? { width, height } : null;
+}
+
+/** The page modules afresh over the installed bridge, a real pipeline store holding `assets`, and the services. */
+async function loadPage(assets: Asset[]) {
+  vi.resetModules();
+  const [sheets, batchModule, storeModule, tasks, probes] = await Promise.all([
+    import('../../ui/wizard/assets/generateAssetImage'),
+    import('../../ui/wizard/assets/assetImageBatch'),
+    import('../../ui/pipeline/store'),
+    import('../../ui/shell/tasks/taskRecordStore'),
+    import('../../ui/generators/mediaProbes'),
+  ]);
+  const store = storeModule.createPipelineStore({ pipelineData: { assets } } as never, () => undefined);
+  const pipeline = {
+    get assets() {
+      return store.getSnapshot().data.assets;
+    },
+    updateAssetGeneratedImage: store.updateAssetGeneratedImage,
+  };
+  const localUrls: Promise<string | null>[] = [];
+  const services = {
+    ...sheets.defaultAssetImageServices,
+    checkAspect: (url: string, ratio: string) => probes.checkResultAspectRatio(url, ratio, 'image', undefined, probeSize),
+    localFileUrl: (saved: Parameters<typeof sheets.defaultAssetImageServices.localFileUrl>[0]) => {
+      const answer = sheets.defaultAssetImageServices.localFileUrl(saved);
+      localUrls.push(answer);
+      return answer;
+    },
+  };
+  const record = (assetId: string): AssetImage => {
+    const asset = pipeline.assets.find((candidate) => candidate.id === assetId);
+    return (asset?.[asset.type === 'character' ? 'characterImage' : asset.type === 'scene' ? 'sceneImage' : 'objectImage'] ?? {}) as AssetImage;
+  };
+  /** Resolves once every background save begun so far has written (or stepped back from) its record. */
+  const saved = async () => {
+    await vi.waitFor(() => expect(localUrls.length).toBeGreaterThan(0), { timeout: 10_000 });
+    await Promise.all(localUrls);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  const taskRecords = (type: string): TaskRecord[] => tasks.loadTaskRecords().filter((task: TaskRecord) => task.type === type);
+  return { sheets, batchModule, store, pipeline, services, record, saved, taskRecords };
+}
+
+type Page = Awaited<ReturnType<typeof loadPage>>;
+
+const hero = (fields: Partial<Asset> = {}): Asset => ({ id: 'hero', type: 'character', name: '林雪', description: '短发，蓝色外套', tags: ['主角'], heightCm: '166', ...fields });
+const square = (id: string) => ({ id, generationConfig: { aspectRatio: '1:1', aspectRatioLocked: true } });
+
+function generate(page: Page, asset: Asset, project: { id: string; [key: string]: unknown }, resolution = '1K') {
+  return page.sheets.generateAssetImage(
+    { asset, pipeline: page.pipeline, currentProject: project, imageModelRuntimeId: 'own-sheet', imageResolution: resolution },
+    page.services,
+  );
+}
+
+describe('one asset sheet', () => {
+  it('shows generating, then the provider URL, then the saved file named by the image id, with one success record', async () => {
+    const project = await host.createProject('资产设定');
+    // The old sheet shows an earlier description, so it is not sent as a reference.
+    const page = await loadPage([hero({ characterImage: { imageUrl: 'old-sheet', imageId: 'asset-img-hero-1-1', sourceSpec: '[]' } })]);
+    const hold = openai.http.hold(IMAGES);
+    const running = generate(page, hero({ description: '长发，红色外套' }), square(project.id));
+    await hold.arrived();
+    expect(page.record('hero')).toEqual({ imageUrl: 'old-sheet', imageId: 'asset-img-hero-1-1', sourceSpec: '[]', generating: true, error: null });
+
+    // A second request while the first runs is refused and sends nothing.
+    expect(await generate(page, hero(), square(project.id))).toEqual({ success: false, error: '资产图片正在生成中' });
+    hold.release();
+    const answer = await running;
+    expect(answer).toEqual({ success: true, url: mediaUrl('/files/square.png') });
+    expect(openai.imageRequests()).toHaveLength(1);
+    const body = openai.imageRequests()[0].json as Record<string, unknown>;
+    expect(body).toMatchObject({ model: 'gpt-image-1', size: '1024x1024' });
+    expect(String(body.prompt)).toContain('【设定描述】长发，红色外套');
+
+    const fresh = page.record('hero');
+    expect(fresh).toMatchObject({ imageUrl: answer.success ? answer.url : '', source: 'generated', generating: false, error: null });
+    expect(fresh.imageId).toMatch(/^asset-img-hero-\d+-\d+$/);
+
+    await page.saved();
+    const local = page.record('hero');
+    const file = join(project.path, 'media', `${fresh.imageId}.png`);
+    expect(local).toMatchObject({ imagePath: file, remoteImageUrl: mediaUrl('/files/square.png'), imageId: fresh.imageId, title: fresh.imageId, generating: false });
+    expect(local.imageUrl).not.toBe(local.remoteImageUrl);
+    expect(existsSync(file)).toBe(true);
+    expect(page.taskRecords('assetImage')).toEqual([
+      expect.objectContaining({ category: 'image', status: 'success', title: '角色图生成完成：林雪', progress: 100, result: mediaUrl('/files/square.png'), model: 'gpt-image-1' }),
+    ]);
+    const sheetLogs = logged.filter((args) => String(args[0]).startsWith('[资产生图]'));
+    expect(sheetLogs.map((args) => Object.keys(args[1] as object))).toEqual([
+      ['model', 'width', 'height'],
+      ['model', 'width', 'height', 'success'],
+    ]);
+  });
+
+  it.each([
+    ['no image model', () => ({ imageGen: [] }), square('p'), '未找到生图配置，请先在设置中配置图片模型'],
+    [
+      'a locked ratio the model does not offer',
+      () => ({ imageGen: [imageModel({ capabilities: { aspectRatios: ['16:9', '9:16'] } })] }),
+      square('p'),
+      '当前资产图片模型不支持项目画幅 1:1。支持的画幅：16:9、9:16。请更换模型后再生成。',
+    ],
+  ])('with %s answers the error on the record and makes no task record', async (_name, settings, project, error) => {
+    host.settings = { ...host.settings, ...settings() };
+    const page = await loadPage([hero({ characterImage: { imageUrl: 'old-sheet' } })]);
+    expect(await generate(page, hero(), project)).toEqual({ success: false, error });
+    expect(page.record('hero')).toMatchObject({ imageUrl: 'old-sheet', generating: false, error });
+    expect(page.taskRecords('assetImage')).toEqual([]);
+    expect(openai.imageRequests()).toEqual([]);
+  });
+
+  it('keeps the old image when a 16:9 picture comes back for a 1:1 project', async () => {
+    const project = await host.createProject('画幅检查');
+    openai.imageAnswer({ url: mediaUrl('/files/wide.png') });
+    const old: AssetImage = { imageUrl: 'old-sheet', imageId: 'asset-img-hero-1-1', sourceSpec: '[]', imageVersions: [] };
+    const page = await loadPage([hero({ characterImage: old })]);
+    const answer = await generate(page, hero(), square(project.id));
+    expect(answer).toEqual({ success: false, error: expect.stringContaining('项目要求 1:1，实际尺寸为 64×36') });
+    expect(page.record('hero')).toEqual({ ...old, generating: false, error: answer.success ? '' : answer.error });
+    expect(page.taskRecords('assetImage')).toEqual([
+      expect.objectContaining({ status: 'failed', title: '角色图生成失败：林雪', rawError: expect.stringContaining('实际尺寸为 64×36') }),
+    ]);
+  });
+
+  it('sends the current sheet as the only reference only while it matches the asset, and never to a model without references', async () => {
+    const project = await host.createProject('参考图');
+    const page = await loadPage([]);
+    const { assetSourceSpec } = await import('../../ui/wizard/assets/assetImage');
+    const withSheet = (asset: Asset): Asset => ({ ...asset, characterImage: { imageUrl: PNG_DATA_URL, sourceSpec: assetSourceSpec(asset), source: 'generated' } });
+    const sent = async (asset: Asset) => {
+      page.store.updateAssets([asset]);
+      await generate(page, asset, { id: project.id });
+      const request = openai.imageRequests().at(-1)!;
+      return (request.form ?? []).filter((field) => field.name === 'image').length;
+    };
+    expect(await sent(withSheet(hero()))).toBe(1);
+    expect(await sent({ ...withSheet(hero()), description: '改过的描述' })).toBe(0);
+    expect(await sent({ ...withSheet(hero()), characterImage: { imageUrl: PNG_DATA_URL, source: 'localUpload', sourceSpec: 'old' } })).toBe(1);
+    host.settings = { ...host.settings, imageGen: [imageModel({ supportsImg2Img: false })] };
+    expect(await sent(withSheet(hero()))).toBe(0);
+  });
+
+  it('lets an edit saved while the file is being saved stand, with its versions', async () => {
+    const project = await host.createProject('编辑保留');
+    const page = await loadPage([hero()]);
+    const download = openai.http.hold('GET /files/square.png');
+    // Without a project ratio nothing measures the picture, so only the background save fetches it.
+    const answer = await generate(page, hero(), { id: project.id });
+    expect(answer.success).toBe(true);
+    await download.arrived();
+    const edited: AssetImage = {
+      ...page.record('hero'),
+      imageUrl: 'data:image/png;base64,RURJVA==',
+      imageId: 'asset-img-hero-2-99',
+      imageEditedAt: new Date().toISOString(),
+      imageVersions: [{ id: 'asset-image-version-1', imageUrl: mediaUrl('/files/square.png'), imagePath: null, label: '替换前原图', source: 'preview-editor', createdAt: '' }],
+    };
+    page.store.updateAssetGeneratedImage('hero', edited);
+    download.release();
+    await page.saved();
+    expect(page.record('hero')).toEqual(edited);
+  });
+});
+
+describe('the batch of missing sheets', () => {
+  function batchHost(page: Page, project: { id: string }) {
+    let batch: import('../../ui/wizard/assets/assetImage').AssetBatchRun | null = null;
+    let cleared = 0;
+    const listHost = {
+      listAssets: () => page.pipeline.assets,
+      pipelineAssets: () => page.pipeline.assets,
+      selection: () => null,
+      batch: () => batch,
+      setBatch: (update: (current: typeof batch) => typeof batch) => void (batch = update(batch)),
+      cancelFlag: { current: false },
+      clearSelection: () => void (cleared += 1),
+      generationInputs: () => ({ pipeline: page.pipeline, currentProject: project, imageModelRuntimeId: 'own-sheet', imageResolution: '1K' }),
+      generate: (input: Parameters<typeof page.sheets.generateAssetImage>[0]) => page.sheets.generateAssetImage(input, page.services),
+    };
+    return { listHost, batch: () => batch, cleared: () => cleared };
+  }
+
+  it('cancelled during the second of five finishes it, stops before the third, and 继续 runs the rest under the first id and total', async () => {
+    const project = await host.createProject('批量资产');
+    const assets = ['一', '二', '三', '四', '五'].map((name, at) => hero({ id: `a${at + 1}`, name }));
+    const page = await loadPage(assets);
+    const { listHost, batch } = batchHost(page, { id: project.id });
+
+    let hold = openai.http.hold(IMAGES);
+    const run = page.batchModule.runAssetImageBatch(listHost);
+    await hold.arrived();
+    const first = hold;
+    hold = openai.http.hold(IMAGES);
+    first.release();
+    await hold.arrived();
+    page.batchModule.cancelAssetImageBatch(listHost);
+    expect(batch()).toMatchObject({ isRunning: true, cancelRequested: true });
+    hold.release();
+    await run;
+
+    const firstRun = batch()!;
+    expect(firstRun).toMatchObject({ total: 5, isRunning: false, cancelRequested: true });
+    expect(firstRun.id).toMatch(/^asset-batch-\d+$/);
+    expect(Object.fromEntries(Object.entries(firstRun.statusMap).map(([id, entry]) => [id, entry.status]))).toEqual({
+      a1: 'success',
+      a2: 'success',
+      a3: 'canceled',
+      a4: 'queued',
+      a5: 'queued',
+    });
+    expect(openai.imageRequests()).toHaveLength(2);
+    const [canceledTask] = page.taskRecords('assetImageBatch');
+    expect(canceledTask).toMatchObject({ status: 'canceled', title: '批量生成资产图已中断（5 个）', progressMsg: '用户已中断', progress: 100 });
+    expect(canceledTask.children?.map((child) => child.status)).toEqual(['success', 'success', 'canceled', 'queued', 'queued']);
+
+    await page.batchModule.runAssetImageBatch(listHost, { resume: true });
+    expect(openai.imageRequests()).toHaveLength(5);
+    expect(batch()).toMatchObject({ id: firstRun.id, total: 5, isRunning: false, cancelRequested: false });
+    expect(Object.values(batch()!.statusMap).every((entry) => entry.status === 'success')).toBe(true);
+    const [resumed] = page.taskRecords('assetImageBatch');
+    expect(resumed).toMatchObject({ status: 'success', title: '批量生成资产图完成（3 个）', progressMsg: '批量资产图生成完成' });
+    expect(resumed.children?.map((child) => child.id)).toEqual(['a3', 'a4', 'a5']);
+    expect(page.taskRecords('assetImage')).toHaveLength(5);
+  });
+
+  it('runs characters first, keeps going past a failure and ends failed', async () => {
+    const project = await host.createProject('批量顺序');
+    const assets: Asset[] = [
+      { id: 'o1', type: 'object', name: '怀表' },
+      hero({ id: 'c1', name: '甲' }),
+      { id: 's1', type: 'scene', name: '书店' },
+      hero({ id: 'c2', name: '乙' }),
+    ];
+    const page = await loadPage(assets);
+    const { listHost, batch, cleared } = batchHost(page, { ...square(project.id) });
+    // Every second answer is a 16:9 picture, which a 1:1 project refuses.
+    let answered = 0;
+    openai.http.route(IMAGES, () => {
+      answered += 1;
+      const path = answered === 2 ? '/files/wide.png' : '/files/square.png';
+      return { json: { created: 1, data: [{ url: mediaUrl(path) }] } };
+    });
+    await page.batchModule.runAssetImageBatch(listHost);
+    const names = openai.imageRequests().map((request) => /【(?:角色|场景|物品)名称】([^\\\s"]+)/.exec(String((request.json as { prompt: string }).prompt))?.[1]);
+    expect(names).toEqual(['甲', '乙', '怀表', '书店']);
+    expect(batch()?.statusMap.c2).toEqual({ status: 'error', error: expect.stringContaining('生成结果画幅异常') });
+    expect(page.taskRecords('assetImageBatch')[0]).toMatchObject({ status: 'failed', title: '批量生成资产图完成，1 个失败' });
+    expect(cleared()).toBe(1);
+  });
+});
