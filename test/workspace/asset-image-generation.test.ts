@@ -330,3 +330,53 @@ describe('the batch of missing sheets', () => {
     expect(cleared()).toBe(1);
   });
 });
+
+describe('a cloud image model', () => {
+  it('draws five sheets on the stand-in, syncing the account once for all of them', async () => {
+    const [{ startFakeCloud }, { seedCatalogue }] = await Promise.all([import('../../host/local-cloud'), import('../../host/local-cloud/catalogue')]);
+    const cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+    try {
+      cloud.addAccount({ email: 'sheets@example.cn', password: 'password-1', balance: 1000 });
+      const token = cloud.signIn('sheets@example.cn');
+      cloud.mediaAnswers({ answer: 'at-once' });
+      await host.dispose();
+      host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token } };
+      // The session the sync stores is what the next generations read.
+      host.fake.transport.handle('config:set', (key, value) => {
+        host.settings = { ...host.settings, [String(key)]: value };
+        return true;
+      });
+      const project = await host.createProject('云端资产');
+      const assets = ['一', '二', '三', '四', '五'].map((name, at) => hero({ id: `c${at + 1}`, name }));
+      const page = await loadPage(assets);
+      const { listHost } = (() => {
+        let batch: import('../../ui/wizard/assets/assetImage').AssetBatchRun | null = null;
+        return {
+          listHost: {
+            listAssets: () => page.pipeline.assets,
+            pipelineAssets: () => page.pipeline.assets,
+            selection: () => null,
+            batch: () => batch,
+            setBatch: (update: (current: typeof batch) => typeof batch) => void (batch = update(batch)),
+            cancelFlag: { current: false },
+            clearSelection: () => undefined,
+            generationInputs: () => ({ pipeline: page.pipeline, currentProject: { id: project.id }, imageModelRuntimeId: '', imageResolution: '1K' }),
+            generate: (input: Parameters<typeof page.sheets.generateAssetImage>[0]) => page.sheets.generateAssetImage(input, page.services),
+          },
+        };
+      })();
+      const started = Date.now();
+      await page.batchModule.runAssetImageBatch(listHost);
+      expect(Date.now() - started).toBeLessThan(60_000);
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(5);
+      expect(cloud.requests('GET /api/models')).toHaveLength(1);
+      expect(page.taskRecords('assetImageBatch')[0]).toMatchObject({ status: 'success', title: '批量生成资产图完成（5 个）' });
+      for (const asset of assets) expect(page.record(asset.id)).toMatchObject({ source: 'generated', generating: false, error: null });
+      expect(JSON.stringify(logged)).not.toContain(token);
+    } finally {
+      await cloud.close();
+    }
+  }, 60_000);
+});
