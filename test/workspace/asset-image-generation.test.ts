@@ -138,14 +138,28 @@ describe('one asset sheet', () => {
   it('shows generating, then the provider URL, then the saved file named by the image id, with one success record', async () => {
     const project = await host.createProject('资产设定');
     // The old sheet shows an earlier description, so it is not sent as a reference.
-    const page = await loadPage([hero({ characterImage: { imageUrl: 'old-sheet', imageId: 'asset-img-hero-1-1', sourceSpec: '[]' } })]);
+    const old: AssetImage = {
+      imageUrl: 'old-sheet',
+      imageId: 'asset-img-hero-1-1',
+      sourceSpec: '[]',
+      imageEditedAt: '2026-12-01T00:00:00.000Z',
+      imageVersions: [{ id: 'asset-image-version-1', imageUrl: 'older', imagePath: null, label: '替换前原图', source: 'preview-editor', createdAt: '' }],
+    };
+    const page = await loadPage([hero({ characterImage: old })]);
+    const renderedAssets = page.pipeline.assets;
     const hold = openai.http.hold(IMAGES);
     const running = generate(page, hero({ description: '长发，红色外套' }), square(project.id));
     await hold.arrived();
-    expect(page.record('hero')).toEqual({ imageUrl: 'old-sheet', imageId: 'asset-img-hero-1-1', sourceSpec: '[]', generating: true, error: null });
+    expect(page.record('hero')).toEqual({ ...old, generating: true, error: null });
 
-    // A second request while the first runs is refused and sends nothing.
+    // A second request while the first runs is refused and sends nothing, also from a caller holding the assets of
+    // an earlier render, before the generating flag.
     expect(await generate(page, hero(), square(project.id))).toEqual({ success: false, error: '资产图片正在生成中' });
+    const stale = { assets: renderedAssets, updateAssetGeneratedImage: page.pipeline.updateAssetGeneratedImage };
+    expect(
+      await page.sheets.generateAssetImage({ asset: hero(), pipeline: stale, currentProject: square(project.id), imageModelRuntimeId: 'own-sheet' }, page.services),
+    ).toEqual({ success: false, error: '资产图片正在生成中' });
+    expect(page.record('hero')).toEqual({ ...old, generating: true, error: null });
     hold.release();
     const answer = await running;
     expect(answer).toEqual({ success: true, url: mediaUrl('/files/square.png') });
@@ -154,9 +168,16 @@ describe('one asset sheet', () => {
     expect(body).toMatchObject({ model: 'gpt-image-1', size: '1024x1024' });
     expect(String(body.prompt)).toContain('【设定描述】长发，红色外套');
 
+    // A fresh record: nothing of the old one, neither its versions nor its edit time, is carried over.
     const fresh = page.record('hero');
-    expect(fresh).toMatchObject({ imageUrl: answer.success ? answer.url : '', source: 'generated', generating: false, error: null });
-    expect(fresh.imageId).toMatch(/^asset-img-hero-\d+-\d+$/);
+    expect(fresh).toEqual({
+      imageUrl: mediaUrl('/files/square.png'),
+      imageId: expect.stringMatching(/^asset-img-hero-\d+-\d+$/),
+      source: 'generated',
+      sourceSpec: '["character","林雪","长发，红色外套",["主角"],"166"]',
+      generating: false,
+      error: null,
+    });
 
     await page.saved();
     const local = page.record('hero');

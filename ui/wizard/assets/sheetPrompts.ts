@@ -23,7 +23,7 @@ export const EMPTY_HEIGHT = '（未填写，请按常见成人头身比例合理
 
 const ART_STYLE = '严格保持与上传参考图完全一致的艺术风格（无论是3D渲染、二次元动漫、美式美漫还是写实摄影）';
 
-type SheetAsset = Pick<Asset, 'name' | 'description' | 'tags' | 'heightCm' | 'type'> | Partial<Asset>;
+type SheetAsset = Partial<Asset>;
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
