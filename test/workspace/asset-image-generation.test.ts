@@ -143,7 +143,7 @@ describe('one asset sheet', () => {
       imageId: 'asset-img-hero-1-1',
       sourceSpec: '[]',
       imageEditedAt: '2026-12-01T00:00:00.000Z',
-      imageVersions: [{ id: 'asset-image-version-1', imageUrl: 'older', imagePath: null, label: '替换前原图', source: 'preview-editor', createdAt: '' }],
+      imageVersions: [{ id: 'asset-image-version-1', imageUrl: 'older', label: '替换前原图', source: 'preview-editor', createdAt: 1 }],
     };
     const page = await loadPage([hero({ characterImage: old })]);
     const renderedAssets = page.pipeline.assets;
@@ -256,7 +256,7 @@ describe('one asset sheet', () => {
       imageUrl: 'data:image/png;base64,RURJVA==',
       imageId: 'asset-img-hero-2-99',
       imageEditedAt: new Date().toISOString(),
-      imageVersions: [{ id: 'asset-image-version-1', imageUrl: mediaUrl('/files/square.png'), imagePath: null, label: '替换前原图', source: 'preview-editor', createdAt: '' }],
+      imageVersions: [{ id: 'asset-image-version-1', imageUrl: mediaUrl('/files/square.png'), label: '替换前原图', source: 'preview-editor', createdAt: 2 }],
     };
     page.store.updateAssetGeneratedImage('hero', edited);
     download.release();
@@ -265,24 +265,25 @@ describe('one asset sheet', () => {
   });
 });
 
-describe('the batch of missing sheets', () => {
-  function batchHost(page: Page, project: { id: string }) {
-    let batch: import('../../ui/wizard/assets/assetImage').AssetBatchRun | null = null;
-    let cleared = 0;
-    const listHost = {
-      listAssets: () => page.pipeline.assets,
-      pipelineAssets: () => page.pipeline.assets,
-      selection: () => null,
-      batch: () => batch,
-      setBatch: (update: (current: typeof batch) => typeof batch) => void (batch = update(batch)),
-      cancelFlag: { current: false },
-      clearSelection: () => void (cleared += 1),
-      generationInputs: () => ({ pipeline: page.pipeline, currentProject: project, imageModelRuntimeId: 'own-sheet', imageResolution: '1K' }),
-      generate: (input: Parameters<typeof page.sheets.generateAssetImage>[0]) => page.sheets.generateAssetImage(input, page.services),
-    };
-    return { listHost, batch: () => batch, cleared: () => cleared };
-  }
+/** The asset list's side of a batch: its batch state, cancel flag and selection, over the page's pipeline. */
+function batchHost(page: Page, project: { id: string }, imageModelRuntimeId = 'own-sheet') {
+  let batch: import('../../ui/wizard/assets/assetImage').AssetBatchRun | null = null;
+  let cleared = 0;
+  const listHost = {
+    listAssets: () => page.pipeline.assets,
+    pipelineAssets: () => page.pipeline.assets,
+    selection: () => null,
+    batch: () => batch,
+    setBatch: (update: (current: typeof batch) => typeof batch) => void (batch = update(batch)),
+    cancelFlag: { current: false },
+    clearSelection: () => void (cleared += 1),
+    generationInputs: () => ({ pipeline: page.pipeline, currentProject: project, imageModelRuntimeId, imageResolution: '1K' }),
+    generate: (input: Parameters<typeof page.sheets.generateAssetImage>[0]) => page.sheets.generateAssetImage(input, page.services),
+  };
+  return { listHost, batch: () => batch, cleared: () => cleared };
+}
 
+describe('the batch of missing sheets', () => {
   it('cancelled during the second of five finishes it, stops before the third, and 继续 runs the rest under the first id and total', async () => {
     const project = await host.createProject('批量资产');
     const assets = ['一', '二', '三', '四', '五'].map((name, at) => hero({ id: `a${at + 1}`, name }));
@@ -372,22 +373,7 @@ describe('a cloud image model', () => {
       const project = await host.createProject('云端资产');
       const assets = ['一', '二', '三', '四', '五'].map((name, at) => hero({ id: `c${at + 1}`, name }));
       const page = await loadPage(assets);
-      const { listHost } = (() => {
-        let batch: import('../../ui/wizard/assets/assetImage').AssetBatchRun | null = null;
-        return {
-          listHost: {
-            listAssets: () => page.pipeline.assets,
-            pipelineAssets: () => page.pipeline.assets,
-            selection: () => null,
-            batch: () => batch,
-            setBatch: (update: (current: typeof batch) => typeof batch) => void (batch = update(batch)),
-            cancelFlag: { current: false },
-            clearSelection: () => undefined,
-            generationInputs: () => ({ pipeline: page.pipeline, currentProject: { id: project.id }, imageModelRuntimeId: '', imageResolution: '1K' }),
-            generate: (input: Parameters<typeof page.sheets.generateAssetImage>[0]) => page.sheets.generateAssetImage(input, page.services),
-          },
-        };
-      })();
+      const { listHost } = batchHost(page, { id: project.id }, '');
       const started = Date.now();
       await page.batchModule.runAssetImageBatch(listHost);
       expect(Date.now() - started).toBeLessThan(60_000);

@@ -13,7 +13,10 @@ import {
 } from '../shell/models';
 import { aspectOptionValue, isAspectRatioLocked, projectAspectRatio } from '../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../shell/views/types';
+import { imageResolutionKey } from './imageResolution';
 import type { StageNumber } from './stageLayout';
+
+export { imageResolutionKey };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Resolution choices
@@ -29,20 +32,6 @@ export const DEFAULT_VIDEO_RESOLUTION = '720P';
 export function uniqueChoices(list: unknown, defaults: readonly unknown[]): string[] {
   const values = Array.isArray(list) && list.length > 0 ? list.map(aspectOptionValue) : [];
   return uniqueOptionList(values, [...defaults]);
-}
-
-const IMAGE_RESOLUTION_KEYS: Readonly<Record<string, string>> = {
-  '720p': '1K',
-  '1k': '1K',
-  '1080p': '2K',
-  '2k': '2K',
-  '4k': '4K',
-};
-
-/** The image size class of a project resolution: "720p"/"1K" → "1K", "1080p"/"2K" → "2K", "4K" → "4K", else "2K". */
-export function imageResolutionKey(resolution: unknown): string {
-  const key = typeof resolution === 'string' ? resolution.trim().toLowerCase() : '';
-  return Object.hasOwn(IMAGE_RESOLUTION_KEYS, key) ? IMAGE_RESOLUTION_KEYS[key] : '2K';
 }
 
 /**

@@ -6,7 +6,7 @@ import { assetImageKey } from '../../pipeline/assetImages';
 import type { Asset, AssetImage } from '../../pipeline/types';
 import { aspectRatioTable, type AspectRatioKey } from '../../shell/pipeline/aspectRatio';
 import { isRecord } from '../../timeline/numbers';
-import { imageResolutionKey } from '../stageModels';
+import { imageResolutionKey } from '../imageResolution';
 
 export type { AssetImage };
 
