@@ -3,6 +3,7 @@
 // suggestions and partial rewrites, and the import of the finished script into the active episode. They reach the
 // agent client, the skills and the pipeline only through the services the workspace hands them, so they run without
 // a window.
+import { withAgentAbort } from '../../ai/agents/abort';
 import { errorMessageOf as errorMessage, isAbortError } from '../../ai/agents/cloudTextTask';
 import type { AgentChatOptions, AgentHistoryEntry } from '../../ai/agents/types';
 import type { CreativeSkillContent, CreativeTask } from '../../ai/creative';
@@ -157,7 +158,11 @@ interface Exchange {
 }
 
 async function replyText(exchange: Exchange, message: string, options: AgentChatOptions): Promise<string> {
-  const answer = await exchange.agent.chat(PARTNER_AGENT_ID, message, exchange.history, {}, { ...options, signal: exchange.signal });
+  // A stop ends the wait at once, whatever the client does with its signal.
+  const answer = await withAgentAbort(
+    () => exchange.agent.chat(PARTNER_AGENT_ID, message, exchange.history, {}, { ...options, signal: exchange.signal }),
+    exchange.signal,
+  );
   return typeof answer === 'string' ? answer : String((answer as { content?: unknown } | null)?.content ?? '');
 }
 
