@@ -8,6 +8,7 @@ import {
   importPartnerScript,
   requestRewrite,
   runPartnerAction,
+  showArtifact,
   trackSelection,
   undoSuggestion,
   type PartnerAgent,
@@ -163,6 +164,13 @@ describe('partial rewrites', () => {
     expect([bench.pendingRewrite(), bench.selection(), bench.rewriteInstruction()]).toEqual([null, null, '']);
     expect(bench.notice).toBe('已替换选中内容，其他部分保持原样');
     expect(bench.focused).toEqual(['script']);
+  });
+
+  it('switching the stage tab drops the selection and the pending rewrite', async () => {
+    const bench = asked('巴特尔翻身上马。');
+    await requestRewrite(bench);
+    showArtifact(bench, 'outline');
+    expect([bench.story().activeArtifact, bench.selection(), bench.pendingRewrite()]).toEqual(['outline', null, null]);
   });
 
   it('a rewrite answered after the creator edited the text is refused and changes nothing', async () => {

@@ -13,6 +13,7 @@ import type { PreparationStage } from '../storage/factoryRecord';
 import {
   STORY_BRIEF_FIELDS,
   outlineConfirmed,
+  type PartnerArtifact,
   type PartnerCheckpoint,
   type PartnerDirection,
   type PartnerStage,
@@ -56,7 +57,6 @@ import {
   withScriptReply,
   withUserMessage,
 } from './replies';
-import { autoTitle } from './storyEdits';
 
 /** The running action: a partner action, the import, or empty when nothing runs. */
 export type PartnerRunningAction = PartnerActionName | 'IMPORT' | '';
@@ -125,8 +125,8 @@ export interface PartnerWorkbench {
   setRewriteInstruction(text: string): void;
   chatInput(): string;
   setChatInput(text: string): void;
-  /** Retitles the open story from its first idea while it still has a placeholder title. */
-  retitle(title: (current: string) => string | null): void;
+  /** Retitles the open story from its idea while it still has a placeholder title. */
+  autoTitleFromIdea(text: string): void;
   /** Gives the editor of the stage the focus at the next frame. */
   focusEditor(stage: PartnerStage): void;
   services: PartnerServices;
@@ -324,7 +324,7 @@ export async function sendChatMessage(bench: PartnerWorkbench, text?: string): P
   if (!filled(story.idea) && story.messages.length === 0) {
     const idea = said.trim();
     bench.update((current) => ({ ...current, idea }));
-    bench.retitle((title) => autoTitle(title, idea));
+    bench.autoTitleFromIdea(idea);
   }
   await runPartnerAction(bench, 'DISCUSS', said);
 }
@@ -394,6 +394,14 @@ export function undoSuggestion(bench: PartnerWorkbench, id: string): boolean {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Partial rewrites
+
+/** Shows another stage tab; the selection and the pending rewrite belong to the tab left. */
+export function showArtifact(bench: PartnerWorkbench, artifact: PartnerArtifact): void {
+  if (bench.story().activeArtifact === artifact) return;
+  bench.update((story) => ({ ...story, activeArtifact: artifact }));
+  bench.setSelection(null);
+  bench.setPendingRewrite(null);
+}
 
 export function trackSelection(bench: PartnerWorkbench, stage: PartnerStage, start: number, end: number): void {
   bench.setSelection(selectionOf(stageText(bench.story(), stage), stage, start, end));

@@ -3,6 +3,7 @@
 import { defaultPartnerServices } from './usePartnerActions';
 import type { PartnerRunningAction, PartnerServices, PartnerWorkbench } from './actions';
 import type { FactoryPipeline } from '../factory/operations';
+import { autoTitle } from './storyEdits';
 import { defaultPartnerStory, type PartnerStage, type PartnerStory, type PendingRewrite, type TextSelection } from './records';
 
 export interface MemoryBench extends PartnerWorkbench {
@@ -68,8 +69,8 @@ export function memoryBench(start: Partial<PartnerStory> = {}, options: MemoryBe
     setRewriteInstruction: (text) => void (instruction = text),
     chatInput: () => input,
     setChatInput: (text) => void (input = text),
-    retitle(title) {
-      const next = title(bench.title);
+    autoTitleFromIdea(text) {
+      const next = autoTitle(bench.title, text);
       if (next !== null) bench.title = next;
     },
     focusEditor: (stage) => void bench.focused.push(stage),

@@ -19,6 +19,7 @@ import {
   requestRewrite,
   runPartnerAction,
   sendChatMessage,
+  showArtifact,
   trackSelection,
   undoSuggestion,
   type PartnerActionOverrides,
@@ -28,7 +29,7 @@ import {
   type PartnerWorkbench,
 } from './actions';
 import type { PartnerActionName } from './protocol';
-import type { PartnerDirection, PartnerStage, PartnerStory, PendingRewrite, TextSelection } from './records';
+import type { PartnerArtifact, PartnerDirection, PartnerStage, PartnerStory, PendingRewrite, TextSelection } from './records';
 import type { PartnerStoryHandle } from './usePartnerStory';
 
 export const defaultPartnerServices: PartnerServices = {
@@ -60,6 +61,8 @@ export interface PartnerActions {
   acceptSuggestion(id: string): boolean;
   dismissSuggestion(id: string): void;
   undoSuggestion(id: string): boolean;
+  /** Shows another stage tab, dropping the selection and the pending rewrite. */
+  showArtifact(artifact: PartnerArtifact): void;
   trackSelection(stage: PartnerStage, start: number, end: number): void;
   requestRewrite(): Promise<Record<string, unknown> | null>;
   applyPartialRewrite(): boolean;
@@ -145,10 +148,7 @@ export function usePartnerActions(handle: PartnerStoryHandle, options: PartnerAc
         latest.current.chatInput = text;
         h().setChatInput(text);
       },
-      retitle: (title) => {
-        const next = title(h().activeTitle);
-        if (next !== null) h().renameActiveStory(next);
-      },
+      autoTitleFromIdea: (text) => h().autoTitleFromIdea(text),
       focusEditor(stage) {
         const focus = () => live.current.options.onFocusEditor?.(stage);
         if (typeof requestAnimationFrame === 'function') requestAnimationFrame(focus);
@@ -183,6 +183,7 @@ export function usePartnerActions(handle: PartnerStoryHandle, options: PartnerAc
       acceptSuggestion: (id) => acceptSuggestion(bench, id),
       dismissSuggestion: (id) => dismissSuggestion(bench, id),
       undoSuggestion: (id) => undoSuggestion(bench, id),
+      showArtifact: (artifact) => showArtifact(bench, artifact),
       trackSelection: (stage, start, end) => trackSelection(bench, stage, start, end),
       requestRewrite: () => requestRewrite(bench),
       applyPartialRewrite: () => applyPartialRewrite(bench),
