@@ -5,21 +5,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerSkillChannels } from '../../host/skills/channels';
 import { packageFiles } from '../../host/skills/package-files';
-import type { IpcEvent, IpcRequestHandler, ShellIpc } from '../../host/shell/types';
 import { runPartnerAction, sendChatMessage } from '../../ui/story/partner/actions';
 import { PARTNER_ACTION_NAMES, REPLY_CONTRACTS, type PartnerActionName } from '../../ui/story/partner/protocol';
 import { newPartnerMessage, type PartnerStory, type TextSelection } from '../../ui/story/partner/records';
 import { memoryBench } from '../../ui/story/partner/test-bench';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import type { FakeRequest } from '../fakes/http-fake';
+import { BUILTIN_SKILLS, serveSkillChannels } from '../fakes/skill-host';
 import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
 
-const SKILLS_DIR = join(import.meta.dirname, '../../host/skills');
-const BUILTIN_SKILLS = join(SKILLS_DIR, 'builtin-skills');
-const BUILTIN_ARCHIVES = join(SKILLS_DIR, 'builtin-skill-archives');
-const PAGE_EVENT: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
 const SCREENPLAY_VERSION = packageFiles(join(BUILTIN_SKILLS, 'screenplay-master')).version;
 
 let openai: OpenAiFake;
@@ -36,22 +31,7 @@ afterAll(async () => {
 beforeEach(async () => {
   userData = await mkdtemp(join(tmpdir(), 'vexo-partner-skills-'));
   harness = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => openai.relayConfig());
-  const { transport } = harness.bridge;
-  const ipc: ShellIpc = {
-    handle(channel, handler: IpcRequestHandler) {
-      transport.handle(channel, (...args) => handler(PAGE_EVENT, ...(args as never[])));
-    },
-    removeHandler: () => undefined,
-    on: () => undefined,
-    onSync: () => undefined,
-  };
-  registerSkillChannels(ipc, {
-    userDataPath: userData,
-    builtinSkillsDir: BUILTIN_SKILLS,
-    builtinArchivesDir: BUILTIN_ARCHIVES,
-    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) },
-    getMainWindow: () => null,
-  });
+  serveSkillChannels(harness.bridge.transport, userData);
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 // How the screenwriting partner speaks to the model: the seven actions with their task stage and request options,
 // the task record of an action, the user message (story settings and texts, two craft references, the reply
 // contract), the chat history sent along, and the reading and checking of a reply. Pure text, no I/O.
-import { normalizeCreativeTask, validateCreativeResult, type CreativeStage, type CreativeTask } from '../../ai/creative';
+import { creativeModeStage, normalizeCreativeTask, validateCreativeResult, type CreativeStage, type CreativeTask } from '../../ai/creative';
 import { isObjectRecord } from '../storage/records';
 import { cutCharacters } from '../text';
 import { pickCraftReferences, type CraftReference } from './craftReferences';
@@ -31,14 +31,19 @@ export interface PartnerActionSpec {
   requirement: string;
 }
 
+/** Each action's stage is the writing-room stage of its mode; the options and requirement are the partner's own. */
+function action(name: PartnerActionName, maxTokens: number, temperature: number, requirement: string): PartnerActionSpec {
+  return { stage: creativeModeStage(name), maxTokens, temperature, requirement };
+}
+
 export const PARTNER_ACTIONS: Readonly<Record<PartnerActionName, PartnerActionSpec>> = {
-  DISCUSS: { stage: 'concept', maxTokens: 3500, temperature: 0.7, requirement: '' },
-  DIRECTIONS: { stage: 'concept', maxTokens: 3500, temperature: 0.7, requirement: 'directions' },
-  OUTLINE: { stage: 'outline', maxTokens: 6500, temperature: 0.7, requirement: 'outline' },
-  SCRIPT: { stage: 'script', maxTokens: 12000, temperature: 0.7, requirement: 'script' },
-  AUDIT_OUTLINE: { stage: 'diagnosis', maxTokens: 3500, temperature: 0.35, requirement: 'findings' },
-  AUDIT_SCRIPT: { stage: 'diagnosis', maxTokens: 3500, temperature: 0.35, requirement: 'findings' },
-  REWRITE_SELECTION: { stage: 'revision', maxTokens: 3500, temperature: 0.35, requirement: 'replacement' },
+  DISCUSS: action('DISCUSS', 3500, 0.7, ''),
+  DIRECTIONS: action('DIRECTIONS', 3500, 0.7, 'directions'),
+  OUTLINE: action('OUTLINE', 6500, 0.7, 'outline'),
+  SCRIPT: action('SCRIPT', 12000, 0.7, 'script'),
+  AUDIT_OUTLINE: action('AUDIT_OUTLINE', 3500, 0.35, 'findings'),
+  AUDIT_SCRIPT: action('AUDIT_SCRIPT', 3500, 0.35, 'findings'),
+  REWRITE_SELECTION: action('REWRITE_SELECTION', 3500, 0.35, 'replacement'),
 };
 
 export const PARTNER_ACTION_NAMES = Object.keys(PARTNER_ACTIONS) as PartnerActionName[];
