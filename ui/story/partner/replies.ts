@@ -1,7 +1,7 @@
 // What the partner's replies and the creator's decisions do to a story: a reply of each action applied, directions
 // chosen, cancelled and confirmed, the outline and script confirmed, suggestions adopted and undone, and a selected
 // passage replaced. Pure: each rule takes a story and answers the changed story (or a refusal).
-import { readDirection, readFinding } from './records';
+import { isObjectRecord } from '../storage/records';
 import {
   PARTNER_DIRECTION_LIMIT,
   PARTNER_FINDING_LIMIT,
@@ -11,6 +11,8 @@ import {
   isStoryBriefKey,
   newPartnerId,
   newPartnerMessage,
+  readDirection,
+  readFinding,
   type PartnerDirection,
   type PartnerFinding,
   type PartnerStage,
@@ -21,7 +23,6 @@ import {
 } from './records';
 import { sanitizeBriefPatch } from './protocol';
 import { PARTNER_VERSION_REASONS, invalidated, withOutlineText, withScriptText, withVersion } from './storyEdits';
-import { isObjectRecord } from '../storage/records';
 
 export const PARTNER_REPLY_TEXTS = {
   suggestionTitle: '创作建议',
