@@ -4,19 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerSkillChannels } from '../../host/skills/channels';
 import { packageFiles } from '../../host/skills/package-files';
 import { createSkillStore, preserveVersion, USER_SKILLS_FOLDER } from '../../host/skills/skill-store';
 import { writePackage } from '../../host/skills/test-fixtures';
-import type { IpcEvent, IpcRequestHandler, ShellIpc } from '../../host/shell/types';
 import { CREATIVE_SKILL_UNAVAILABLE, loadCreativeSkill } from '../../ui/ai/creative';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/fakeBridge';
+import { BUILTIN_ARCHIVES, BUILTIN_SKILLS, serveSkillChannels } from '../fakes/skill-host';
 
-const SKILLS_DIR = join(import.meta.dirname, '../../host/skills');
-const BUILTIN_SKILLS = join(SKILLS_DIR, 'builtin-skills');
-const BUILTIN_ARCHIVES = join(SKILLS_DIR, 'builtin-skill-archives');
 const ARCHIVED_SCREENPLAY = '57ec2e14e592';
-const PAGE_EVENT: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
 
 type Answer = Record<string, unknown>;
 
@@ -32,24 +27,7 @@ async function startSkillHost(): Promise<SkillHost> {
   const userData = await mkdtemp(join(tmpdir(), 'vexo-skills-'));
   const fake = createFakeBridge();
   let alter: (answer: Answer) => Answer = (answer) => answer;
-  const ipc: ShellIpc = {
-    handle(channel, handler: IpcRequestHandler) {
-      fake.transport.handle(channel, async (...args) => {
-        const answer = await handler(PAGE_EVENT, ...(args as never[]));
-        return channel === 'creative-skills:read' ? alter(answer as Answer) : answer;
-      });
-    },
-    removeHandler: () => undefined,
-    on: () => undefined,
-    onSync: () => undefined,
-  };
-  registerSkillChannels(ipc, {
-    userDataPath: userData,
-    builtinSkillsDir: BUILTIN_SKILLS,
-    builtinArchivesDir: BUILTIN_ARCHIVES,
-    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) },
-    getMainWindow: () => null,
-  });
+  serveSkillChannels(fake.transport, userData, (channel, answer) => (channel === 'creative-skills:read' ? alter(answer as Answer) : answer));
   const uninstall = installBridge(fake.bridge);
   return {
     userData,

@@ -455,11 +455,11 @@ function deliveryRefusal(fields: FactoryRecordFields, pipeline: FactoryPipeline 
   return '';
 }
 
-function isPreparationStage(value: unknown): value is PreparationStage {
+export function isPreparationStage(value: unknown): value is PreparationStage {
   return value === 'import' || value === 'assets' || value === 'storyboard' || value === 'videoPrompts' || value === 'complete';
 }
 
-function summaryOf(answer: FactoryPreparationResult): PreparationSummary {
+export function summaryOf(answer: FactoryPreparationResult): PreparationSummary {
   return {
     episodeId: answer.episodeId,
     versionId: answer.versionId,

@@ -1,5 +1,5 @@
-// The screenwriting partner: its story records, the rules by which edits move a story back, and the story as the
-// partner screen holds it.
+// The screenwriting partner: its story records, the rules by which edits move a story back, the story as the
+// partner screen holds it, the prompt protocol with its craft references, and the partner's actions.
 export * from './records';
 export * from './storyEdits';
 export {
@@ -9,3 +9,8 @@ export {
   type PartnerLoadState,
   type PartnerStoryHandle,
 } from './usePartnerStory';
+export * from './craftReferences';
+export * from './protocol';
+export * from './replies';
+export * from './actions';
+export { defaultPartnerServices, usePartnerActions, type PartnerActions, type PartnerActionsOptions } from './usePartnerActions';

@@ -279,7 +279,7 @@ export function readDirection(value: unknown): PartnerDirection | null {
   };
 }
 
-function readFinding(value: Record<string, unknown>): PartnerFinding {
+export function readFinding(value: Record<string, unknown>): PartnerFinding {
   return {
     severity: pick(FINDING_SEVERITIES, value.severity, 'medium'),
     evidence: text(value.evidence),

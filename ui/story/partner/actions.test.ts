@@ -1,0 +1,313 @@
+import { describe, expect, it } from 'vitest';
+import type { FactoryPipeline } from '../factory/operations';
+import {
+  acceptSuggestion,
+  applyPartialRewrite,
+  chooseDirection,
+  confirmOutline,
+  importPartnerScript,
+  requestRewrite,
+  runPartnerAction,
+  showArtifact,
+  trackSelection,
+  undoSuggestion,
+  type PartnerAgent,
+} from './actions';
+import { EMPTY_STORY_BRIEF, newPartnerId, type PartnerStory, type PartnerSuggestion } from './records';
+import { replaceSelection } from './replies';
+import { withBriefField, withScriptText } from './storyEdits';
+import { memoryBench } from './test-bench';
+
+const SKILL = { id: 'screenplay-master', version: 'abcdef012345', files: ['SKILL.md'], content: '方法' };
+const MODEL = { id: 'text', provider: 'openai', apiKey: 'k' };
+
+/** A bench whose agent answers the given texts in order. */
+function benchWith(start: Partial<PartnerStory>, replies: string[], pipeline: FactoryPipeline | null = null) {
+  const queue = [...replies];
+  const agent: PartnerAgent = { validate: () => ({ success: true }), chat: async () => queue.shift() ?? '' };
+  return memoryBench(start, { model: MODEL, pipeline, services: { createAgent: () => agent, loadSkill: async () => SKILL } });
+}
+
+const DIRECTION = { title: '雪夜', logline: '牧民寻马。', characterChoice: '', causalHook: '', ending: '' };
+
+function suggestion(title: string, fields: Partial<PartnerSuggestion> = {}): PartnerSuggestion {
+  return { id: newPartnerId('advice'), title, reason: '', impact: '', patch: {}, status: 'pending', ...fields };
+}
+
+describe('suggestions from a discussion', () => {
+  const proposal = (index: number) => ({ title: `建议${index}`, reason: `理由${index}`, briefPatch: { goal: ` 目标${index} `, villain: '狼' } });
+
+  it('five suggestions in one reply add the first three, pending, with cleaned patches', async () => {
+    const bench = benchWith({ idea: '雪夜' }, [JSON.stringify({ reply: '有几点', suggestions: [1, 2, 3, 4, 5].map(proposal) })]);
+    await runPartnerAction(bench, 'DISCUSS', '帮我看看');
+    expect(bench.story().suggestions.map((item) => [item.title, item.reason, item.impact, item.patch, item.status])).toEqual([
+      ['建议1', '理由1', '', { goal: '目标1' }, 'pending'],
+      ['建议2', '理由2', '', { goal: '目标2' }, 'pending'],
+      ['建议3', '理由3', '', { goal: '目标3' }, 'pending'],
+    ]);
+  });
+
+  it('19 old and 3 new keep the 3 new and the newest 17 old; an untitled one is called 创作建议', async () => {
+    const old = Array.from({ length: 19 }, (_, index) => suggestion(`旧${index}`));
+    const bench = benchWith({ idea: '雪夜', suggestions: old }, [JSON.stringify({ suggestions: [{ reason: 'a' }, proposal(2), proposal(3)] })]);
+    await runPartnerAction(bench, 'DISCUSS', '');
+    const titles = bench.story().suggestions.map((item) => item.title);
+    expect(titles).toEqual(['创作建议', '建议2', '建议3', ...old.slice(0, 17).map((item) => item.title)]);
+  });
+});
+
+describe('adopting and undoing a suggestion', () => {
+  const reasoned = suggestion('加入暴风雪', { reason: '给寻找加上时限' });
+
+  it('one without a patch becomes a new line of the constraints, and its undo restores the old constraints', () => {
+    const brief = { ...EMPTY_STORY_BRIEF, constraints: '不要出现枪' };
+    const bench = benchWith({ brief, direction: DIRECTION, confirmedOutline: '纲', outline: '纲', suggestions: [reasoned] }, []);
+    expect(acceptSuggestion(bench, reasoned.id)).toBe(true);
+    let story = bench.story();
+    expect(story.brief.constraints).toBe('不要出现枪\n加入暴风雪：给寻找加上时限');
+    expect(story.suggestions[0]).toMatchObject({
+      status: 'accepted',
+      undo: { before: { constraints: '不要出现枪' }, after: { constraints: '不要出现枪\n加入暴风雪：给寻找加上时限' } },
+    });
+    expect(story).toMatchObject({ confirmedOutline: '', directionNeedsReview: true, checkpoint: { resumeStage: 'import' } });
+    expect(story.messages.at(-1)?.content).toBe('我采纳建议：加入暴风雪。给寻找加上时限');
+    expect(bench.notice).toBe('建议已加入故事设定');
+    expect(acceptSuggestion(bench, reasoned.id)).toBe(false);
+
+    expect(undoSuggestion(bench, reasoned.id)).toBe(true);
+    story = bench.story();
+    expect(story.brief.constraints).toBe('不要出现枪');
+    expect(story.suggestions[0]).toMatchObject({ status: 'pending', undo: null });
+    expect(story.messages.at(-1)?.content).toBe('我撤销了建议：加入暴风雪。');
+    expect(bench.notice).toBe('建议已撤销；如已有方向或大纲，请重新确认');
+  });
+
+  it('a blank constraints field takes the line alone; the undo is refused after the constraints were edited', () => {
+    const bench = benchWith({ suggestions: [reasoned] }, []);
+    acceptSuggestion(bench, reasoned.id);
+    expect(bench.story().brief.constraints).toBe('加入暴风雪：给寻找加上时限');
+    bench.edit((story) => ({ ...withBriefField(story, 'constraints', '我自己改过'), activeArtifact: 'outline' }));
+
+    expect(undoSuggestion(bench, reasoned.id)).toBe(false);
+    expect(bench.error).toBe('采纳后这些设定又被修改过。请在“故事要点”中检查并调整，避免覆盖你的新内容。');
+    expect(bench.story().brief.constraints).toBe('我自己改过');
+    expect(bench.story().suggestions[0].status).toBe('accepted');
+    expect(bench.story().activeArtifact).toBe('brief');
+  });
+
+  it('a patch with keys is written as it is and undone key by key', () => {
+    const patched = suggestion('改主角', { patch: { protagonist: '其其格', goal: '找回马' } });
+    const bench = benchWith({ brief: { ...EMPTY_STORY_BRIEF, protagonist: '巴特尔' }, suggestions: [patched] }, []);
+    acceptSuggestion(bench, patched.id);
+    expect(bench.story().suggestions[0].undo).toEqual({ before: { protagonist: '巴特尔', goal: '' }, after: { protagonist: '其其格', goal: '找回马' } });
+    undoSuggestion(bench, patched.id);
+    expect(bench.story().brief).toMatchObject({ protagonist: '巴特尔', goal: '', constraints: '' });
+  });
+});
+
+describe('replaceSelection', () => {
+  const text = '## 1-草原（日/外）\n巴特尔望着远方。\n\n## 2-蒙古包（夜/内）\n';
+  const passage = '巴特尔望着远方。\n\n';
+  const start = text.indexOf(passage);
+  const selected = { start, end: start + passage.length, original: passage };
+
+  it.each<[string, { start: number; end: number; original: string }, string, string]>([
+    ['a start before the text', { ...selected, start: -1 }, '新', '请先选中要修改的内容'],
+    ['an end past the text', { ...selected, end: text.length + 1 }, '新', '请先选中要修改的内容'],
+    ['an empty range', { ...selected, end: start }, '新', '请先选中要修改的内容'],
+    ['a fractional position', { ...selected, start: 1.5 }, '新', '请先选中要修改的内容'],
+    ['a text that changed under the selection', { ...selected, original: '别的文字。\n\n' }, '新', '原文已经变化，请重新选择修改范围'],
+    ['a blank replacement', selected, ' \n ', '建议内容为空，无法替换'],
+  ])('refuses %s', (_name, selection, replacement, message) => {
+    expect(() => replaceSelection(text, selection, replacement)).toThrow(message);
+  });
+
+  it('keeps the line breaks around the passage, so the next scene heading stays on its own line', () => {
+    expect(replaceSelection(text, selected, '\n巴特尔攥紧缰绳，冲进风雪。  \n')).toBe('## 1-草原（日/外）\n巴特尔攥紧缰绳，冲进风雪。\n\n## 2-蒙古包（夜/内）\n');
+  });
+
+  it('puts back leading white space and replaces a passage in the middle of a line', () => {
+    expect(replaceSelection('甲 乙 丙', { start: 1, end: 3, original: ' 乙' }, '丁')).toBe('甲 丁 丙');
+  });
+});
+
+describe('partial rewrites', () => {
+  const script = '# 第1集\n## 1-草原\n巴特尔望着远方。\n## 2-蒙古包\n';
+  const passage = '巴特尔望着远方。\n';
+  const start = script.indexOf(passage);
+
+  function asked(replacement: string) {
+    const bench = benchWith({ script, activeArtifact: 'script', direction: DIRECTION }, [JSON.stringify({ replacement, reason: '更主动', impact: '无' })]);
+    trackSelection(bench, 'script', start, start + passage.length);
+    bench.setRewriteInstruction('  让他更主动 ');
+    return bench;
+  }
+
+  it('asks without a selection or instruction are refused', async () => {
+    const bench = asked('x');
+    bench.setRewriteInstruction(' ');
+    expect(await requestRewrite(bench)).toBeNull();
+    expect(bench.error).toBe('请在当前大纲或剧本中选中文字，并写下希望怎样修改');
+    trackSelection(bench, 'script', 3, 3);
+    expect(bench.selection()).toBeNull();
+  });
+
+  it('an adopted rewrite replaces only the passage and keeps both texts as versions', async () => {
+    const bench = asked('巴特尔翻身上马。');
+    await requestRewrite(bench);
+    expect(bench.pendingRewrite()).toMatchObject({ stage: 'script', base: script, replacement: '巴特尔翻身上马。', reason: '更主动' });
+    expect(applyPartialRewrite(bench)).toBe(true);
+    const story = bench.story();
+    expect(story.script).toBe('# 第1集\n## 1-草原\n巴特尔翻身上马。\n## 2-蒙古包\n');
+    expect(story.versions.map((version) => version.reason)).toEqual(['让他更主动', '局部修改前']);
+    expect(story.messages.at(-1)?.content).toBe('我采纳了对剧本选中部分的修改：让他更主动');
+    expect([bench.pendingRewrite(), bench.selection(), bench.rewriteInstruction()]).toEqual([null, null, '']);
+    expect(bench.notice).toBe('已替换选中内容，其他部分保持原样');
+    expect(bench.focused).toEqual(['script']);
+  });
+
+  it('switching the stage tab drops the selection and the pending rewrite', async () => {
+    const bench = asked('巴特尔翻身上马。');
+    await requestRewrite(bench);
+    showArtifact(bench, 'outline');
+    expect([bench.story().activeArtifact, bench.selection(), bench.pendingRewrite()]).toEqual(['outline', null, null]);
+  });
+
+  it('a rewrite answered after the creator edited the text is refused and changes nothing', async () => {
+    const bench = asked('巴特尔翻身上马。');
+    await requestRewrite(bench);
+    bench.edit((story) => withScriptText(story, `${story.script}补一句。`));
+    expect(applyPartialRewrite(bench)).toBe(false);
+    expect(bench.error).toBe('原文已经变化，请重新选择修改范围');
+    expect(bench.story().script).toBe(`${script}补一句。`);
+    expect(bench.story().versions).toEqual([]);
+  });
+});
+
+describe('directions and the outline', () => {
+  it('a new set of directions keeps the old outline as a version and clears the choice', async () => {
+    const bench = benchWith({ idea: '雪夜', direction: DIRECTION, outline: '旧纲', confirmedOutline: '旧纲', script: '剧' }, [
+      JSON.stringify({ directions: [{ title: 'A', logline: '' }, { title: 'B', logline: 'b' }, { title: 'C', logline: 'c' }, { title: 'D', logline: 'd' }, { title: 'E', logline: 'e' }] }),
+    ]);
+    await runPartnerAction(bench, 'DIRECTIONS');
+    const story = bench.story();
+    expect(story.directions.map((direction) => direction.title)).toEqual(['B', 'C', 'D']);
+    expect(story).toMatchObject({ direction: null, outline: '', confirmedOutline: '', scriptNeedsReview: true, activeArtifact: 'brief' });
+    expect(story.versions[0]).toMatchObject({ reason: '探索新方向前保存', content: '旧纲' });
+    expect(story.messages.at(-1)?.content).toBe('我准备了几个不同的故事方向，请选择或继续讨论。');
+  });
+
+  it('choosing a direction and confirming the outline', () => {
+    const bench = benchWith({ idea: '雪夜', outline: '旧纲' }, []);
+    expect(confirmOutline(bench)).toBe(false);
+    chooseDirection(bench, DIRECTION);
+    expect(bench.story().messages.at(-1)?.content).toBe('我选择故事方向：雪夜。牧民寻马。');
+    expect(bench.story().outline).toBe('');
+    bench.edit((story) => ({ ...story, outline: '新纲' }));
+    expect(confirmOutline(bench)).toBe(true);
+    expect(bench.story()).toMatchObject({ confirmedOutline: '新纲', activeArtifact: 'script' });
+    expect(bench.notice).toBe('大纲已确认，可以扩写剧本');
+  });
+
+  it('an action while another runs is refused, and without a model nothing is sent', async () => {
+    const bench = benchWith({ idea: '雪夜' }, ['{}']);
+    bench.begin('IMPORT');
+    expect(await runPartnerAction(bench, 'DISCUSS', '在吗')).toBeNull();
+    expect(bench.story().messages).toEqual([]);
+    const without = memoryBench({ idea: '雪夜' });
+    expect(await runPartnerAction(without, 'DISCUSS', '在吗')).toBeNull();
+    expect(without.error).toBe('请先在设置中选择可用的文本模型');
+  });
+});
+
+describe('importPartnerScript', () => {
+  type Prepare = NonNullable<FactoryPipeline['prepareFactoryDeliverables']>;
+  const SUMMARY = { episodeId: 'e1', versionId: 'v1', assetCount: 2, storyboardCount: 4, nextStage: 'complete' as const };
+  const ready: Partial<PartnerStory> = {
+    idea: ' 雪夜寻马 ',
+    brief: { ...EMPTY_STORY_BRIEF, premise: '寻找', protagonist: '巴特尔' },
+    direction: DIRECTION,
+    outline: '纲',
+    confirmedOutline: '纲',
+    script: ' # 第1集 \n',
+  };
+
+  function pipelineOf(active: string, prepare: Prepare): FactoryPipeline {
+    return { activeEpisodeId: active, activeEpisode: { title: '第一集' }, prepareFactoryDeliverables: prepare };
+  }
+
+  it.each<[string, Partial<PartnerStory>, FactoryPipeline | null, string]>([
+    ['no episode', ready, null, '当前项目没有可导入的剧集'],
+    ['no script', { ...ready, script: ' ' }, pipelineOf('e1', async () => SUMMARY), '请先完成剧本'],
+    ['an unconfirmed outline', { ...ready, confirmedOutline: '' }, pipelineOf('e1', async () => SUMMARY), '故事设定或大纲已变化，请先重新确认方向与大纲'],
+    ['a script to review', { ...ready, scriptNeedsReview: true }, pipelineOf('e1', async () => SUMMARY), '请先确认当前剧本仍符合最新的大纲与设定'],
+    ['a pipeline without preparation', ready, { activeEpisodeId: 'e1' }, '当前版本无法准备制作内容，请重启软件后再试'],
+  ])('refuses %s', async (_name, start, pipeline, message) => {
+    const bench = benchWith(start, [], pipeline);
+    expect(await importPartnerScript(bench)).toBe(false);
+    expect(bench.error).toBe(message);
+    expect(bench.begun).toEqual([]);
+  });
+
+  it('after an assets failure the next import starts at assets; another episode is refused until switched back', async () => {
+    const requests: Parameters<Prepare>[0][] = [];
+    let fail = true;
+    const prepare: Prepare = async (request) => {
+      requests.push(request);
+      if (fail) {
+        request.onProgress?.({ stage: 'import', message: '正在写入标准剧本…' });
+        request.onProgress?.({ stage: 'assets', message: '正在提取角色、场景和物品…' });
+        throw Object.assign(new Error('提取失败'), { factoryStage: 'assets' });
+      }
+      return SUMMARY;
+    };
+    const pipeline = pipelineOf('e1', prepare);
+    const bench = benchWith(ready, [], pipeline);
+    expect(await importPartnerScript(bench)).toBe(false);
+    expect(bench.error).toBe('提取失败');
+    expect(bench.story().checkpoint).toMatchObject({ episodeId: 'e1', stage: 'assets', resumeStage: 'assets' });
+    expect(requests[0]).toMatchObject({
+      episodeId: 'e1',
+      sourceText: '雪夜寻马\n故事核心：寻找\n主角：巴特尔',
+      scriptContent: '# 第1集',
+      outlineContent: '纲',
+      startAt: 'import',
+      label: '文本工厂·编剧搭档',
+      llmConfig: MODEL,
+    });
+
+    pipeline.activeEpisodeId = 'e2';
+    expect(await importPartnerScript(bench)).toBe(false);
+    expect(bench.error).toBe('请先切回上次提交的剧集再继续准备');
+    expect(requests).toHaveLength(1);
+    expect(bench.story().checkpoint.resumeStage).toBe('assets');
+
+    pipeline.activeEpisodeId = 'e1';
+    fail = false;
+    expect(await importPartnerScript(bench)).toBe(true);
+    expect(requests[1].startAt).toBe('assets');
+    expect(bench.story().checkpoint).toEqual({ episodeId: 'e1', stage: 'complete', resumeStage: 'complete', summary: SUMMARY });
+    expect(bench.notice).toBe('剧本已导入“第一集”，所选制作资料已准备完成');
+    expect(bench.action).toBe('');
+  });
+
+  it('a failure without a stage resumes at the last reported stage; a stop keeps it too', async () => {
+    let stopHere = false;
+    const prepare: Prepare = async (request) => {
+      request.onProgress?.({ stage: 'storyboard', message: '正在生成分镜和图片提示词…' });
+      if (stopHere) {
+        bench.stop();
+        throw new DOMException('已停止', 'AbortError');
+      }
+      throw new Error('');
+    };
+    const bench = benchWith(ready, [], pipelineOf('e1', prepare));
+    await importPartnerScript(bench);
+    expect(bench.error).toBe('提交失败');
+    expect(bench.story().checkpoint.resumeStage).toBe('storyboard');
+    stopHere = true;
+    await importPartnerScript(bench);
+    expect(bench.error).toBe('已停止，完成的内容已保留');
+    expect(bench.story().checkpoint.resumeStage).toBe('storyboard');
+  });
+});
