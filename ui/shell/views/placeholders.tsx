@@ -21,10 +21,10 @@ import type { TimelineClipEdge } from '../../timeline/editVideo';
 import type { TimelineSelectionEntry } from '../../timeline/editSelection';
 import { projectAspectRatio } from '../pipeline/aspectRatio';
 import type {
+  CreativePartnerWorkspaceProps,
   GeneratorDockProps,
   HomePageProps,
   ProjectPipelineProviderProps,
-  PromptFactoryWorkbenchProps,
   TimelineEditorProps,
 } from './types';
 
@@ -57,13 +57,12 @@ export function AgentManagerPage() {
   return <Area view="skill" title="提示词" />;
 }
 
-export function PromptFactoryWorkbench({ onClose }: PromptFactoryWorkbenchProps) {
+/** The screenwriting partner's place in the prompt factory (task create) until its screen lands. */
+export function CreativePartnerWorkspace(_props: CreativePartnerWorkspaceProps) {
   return (
-    <Area view="promptFactory" title="提示词工厂">
-      <button type="button" className="vexo-chip" onClick={onClose}>
-        返回创作
-      </button>
-    </Area>
+    <section data-view="creativePartner" aria-label="编剧搭档工作区" style={{ ...areaStyle, minHeight: 240 }}>
+      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 600, color: 'var(--vexo-text)' }}>编剧搭档</h2>
+    </section>
   );
 }
 

@@ -35,6 +35,16 @@ export interface PromptFactoryWorkbenchProps {
   onClose: () => void;
 }
 
+/** The screenwriting partner inside the prompt factory: the project and the pipeline context's text-model values. */
+export interface CreativePartnerWorkspaceProps {
+  currentProject: CurrentProject | null;
+  pipeline: unknown;
+  modelConfig: unknown;
+  llmModels: readonly unknown[];
+  selectedModel: string;
+  onModelChange: (runtimeId: string) => void;
+}
+
 export interface DirectorFrame {
   url?: string;
   path?: string;
