@@ -1,0 +1,75 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { render } from '../../test/render';
+import { PromptFactoryWorkbench } from './PromptFactoryWorkbench';
+
+const hooks = usePageHooks();
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+const PROJECT = { id: 'p1', name: '雨夜长街' };
+
+function entry(id: string, task: 'adapt' | 'improve', title: string) {
+  return { id, task, title, createdAt: '2026-12-01T08:00:00.000Z', stage: 'script', sourceText: '原稿', content: `${title}的正文`, language: 'zh', confirmedOutline: '', purpose: 'shortfilm' };
+}
+
+function hostBridge(read: () => unknown): FakeBridge {
+  const fake = createFakeBridge();
+  fake.answer('readCreativeWorkspace', read);
+  fake.answer('writeCreativeWorkspace', () => ({ ok: true }));
+  hooks.install(fake.bridge);
+  return fake;
+}
+
+const buttons = (container: HTMLElement) => Array.from(container.querySelectorAll('button'));
+const button = (container: HTMLElement, text: string) =>
+  buttons(container).find((candidate) => candidate.textContent === text || candidate.getAttribute('aria-label') === text);
+const click = (element: Element | undefined) => act(() => (element as HTMLElement).click());
+
+describe('PromptFactoryWorkbench', () => {
+  it('opens with the reading line, stands in a failed read with retry and 返回画布, then shows the screen', async () => {
+    let answer: unknown = { ok: false, error: '磁盘不可读' };
+    hostBridge(() => answer);
+    const onClose = vi.fn();
+    const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={onClose} />);
+    expect(container.textContent).toBe('正在打开创作工作台…');
+    await settle();
+    expect(container.textContent).toContain('暂时无法读取创作记录');
+    expect(container.textContent).toContain('磁盘不可读');
+    answer = { ok: true, data: null };
+    click(button(container, '重试'));
+    await settle();
+    expect(container.querySelector('h2')?.textContent).toBe('创作工作台');
+    click(button(container, '返回创作画布'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the history only for task adapt, lists entries by task and removes one at once', async () => {
+    const history = [entry('h2', 'improve', '改进稿'), entry('h1', 'adapt', '整理稿')];
+    const fake = hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', history } }));
+    const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);
+    await settle();
+    expect(button(container, '保存草稿')).toBeDefined();
+    click(button(container, '处理记录'));
+    const metas = () => Array.from(container.querySelectorAll('[data-history-meta]')).map((node) => node.textContent?.split(' · ')[0]);
+    expect(metas()).toEqual(['创作新剧本', '优化已有剧本']);
+    click(button(container, '删除 改进稿'));
+    expect(metas()).toEqual(['优化已有剧本']);
+    await settle(500);
+    const saved = fake.calls('writeCreativeWorkspace').at(-1)?.[0] as { data: { history: Array<{ id: string }> } };
+    expect(saved.data.history.map((row) => row.id)).toEqual(['h1']);
+
+    click(button(container, '打开'));
+    expect(container.querySelector<HTMLTextAreaElement>('textarea[aria-label="生成结果"]')?.value).toBe('整理稿的正文');
+    click(button(container, '剧情改进'));
+    expect(button(container, '处理记录')).toBeUndefined();
+    expect(button(container, '保存草稿')).toBeUndefined();
+    expect(container.querySelector('[data-factory-task="improve"]')).not.toBeNull();
+  });
+});
