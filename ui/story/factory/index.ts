@@ -1,5 +1,6 @@
 // The prompt factory: its pure text functions (prompts, the fidelity review, the script body, the dialogue guards),
-// the reader of imported script files, and its generation, recovery and delivery operations with their hook.
+// the reader of imported script files, its generation, recovery and delivery operations with their hook, and the
+// workbench screen.
 export {
   FACTORY_CREATE_DURATION_SECONDS,
   FACTORY_DELIVERABLES,
@@ -69,3 +70,17 @@ export {
   type FactoryOperationsOptions,
   type FactoryView,
 } from './useFactoryOperations';
+export {
+  FACTORY_IDEA_EXAMPLES,
+  FACTORY_TASK_TYPES,
+  IDEA_EXAMPLE_INTERVAL_MS,
+  IMPORT_MESSAGES,
+  WORKBENCH_TEXT,
+  deliverySummaryLine,
+  mergeImportedScripts,
+  preparationChips,
+  submitLabel,
+} from './workbench';
+export { importScriptFiles, type ScriptImportTarget } from './importScripts';
+export { CREATIVE_METHOD_TEXT, CreativeMethodDialog } from './CreativeMethodDialog';
+export { PromptFactoryWorkbench } from './PromptFactoryWorkbench';
