@@ -161,10 +161,6 @@ describe('the prompt factory workbench in the real app', () => {
   }, 60_000);
 
   it('imports TXT and DOCX files through the chooser, refusing an oversized file and an overlong merge', async () => {
-    if ((await workbench().count()) === 0) {
-      await openFromHome(page, project.id);
-      await openFactory();
-    }
     await chooseTask('保真整理');
     await source().fill('');
     const txt = join(files, '场景.txt');
