@@ -82,5 +82,3 @@ export {
   submitLabel,
 } from './workbench';
 export { importScriptFiles, type ScriptImportTarget } from './importScripts';
-export { CREATIVE_METHOD_TEXT, CreativeMethodDialog } from './CreativeMethodDialog';
-export { PromptFactoryWorkbench } from './PromptFactoryWorkbench';
