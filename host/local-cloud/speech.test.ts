@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { probeMediaStreams } from '../media/probe';
 import { seedCatalogue } from './catalogue';
-import { startFakeCloud, type FakeCloud } from './index';
+import { startFakeCloud, type FakeCloud, type SpeechAnswerStyle } from './index';
 
 const EMAIL = 'speech@example.cn';
 let cloud: FakeCloud;
@@ -64,8 +64,8 @@ describe('the speech route', () => {
   });
 
   it.each([
-    ['a path on the files route at the top', { form: 'relative' as const, depth: 1 }, (json: Record<string, unknown>) => (json.output as Record<string, string>).url],
-    ['another origin three records deep', { origin: 'http://media.test:1', depth: 3 }, (json: Record<string, unknown>) => (((json.data as Record<string, unknown>).data as Record<string, unknown>).output as Record<string, string>).url],
+    ['a path on the files route at the top', { form: 'relative', depth: 1 } as SpeechAnswerStyle, (json: Record<string, unknown>) => (json.output as Record<string, string>).url],
+    ['another origin three records deep', { origin: 'http://media.test:1', depth: 3 } as SpeechAnswerStyle, (json: Record<string, unknown>) => (((json.data as Record<string, unknown>).data as Record<string, unknown>).output as Record<string, string>).url],
   ])('names the audio as %s', async (_name, style, read) => {
     cloud.speechAnswers(style);
     const url = read((await call('POST', '/api/generations/tts', BODY)).json);
