@@ -75,7 +75,7 @@ async function mountStage(options: { assets?: Asset[]; model?: ModelConfig | nul
     const store = useMemo(
       () =>
         createPipelineStore({ pipelineData: { audioPlan: latest } } as never, (state) => {
-          latest = state.pipelineData.audioPlan as AudioPlan;
+          latest = state.pipelineData?.audioPlan as AudioPlan;
           setPlan(latest);
         }),
       [],
