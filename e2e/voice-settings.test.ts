@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PRIVATE_TARGET_REFUSED } from '../host/http/refusals';
 import { seedCatalogue, startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp } from './workspace-page';
@@ -97,9 +98,7 @@ describe('the voice stage in the real app', () => {
       modelId: 'vexo-voice', text: '这是一座被雨夜包围的城市 [sighs]', voice: 'narrator-warm', style: 'Deadpan', pace: 'Natural', format: 'mp3', clientRequestId: expect.stringMatching(/^tts-\d+$/),
     });
     expect(request.headers.authorization).toBe(`Bearer ${host.signIn?.token}`);
-    const shown = (await status.textContent()) ?? '';
-    expect(shown).not.toBe('旁白音频已生成并保存。');
-    expect(shown.length).toBeGreaterThan(0);
+    expect(await status.textContent()).toBe(PRIVATE_TARGET_REFUSED);
     expect(narrationOnDisk(projectFile(project))?.narration).toEqual(before);
     expect(await narration.locator('[data-generate-narration]').isEnabled()).toBe(true);
     await rm(clipDir, { recursive: true, force: true });
