@@ -77,8 +77,14 @@ export const LOCAL_MODELS: JsonRecord[] = [
     creditPrice: 2,
     billingMode: 'per-call',
     sortOrder: 30,
-    capabilities: { modes: ['tts-line'] },
-    defaultVoice: 'narrator-warm',
+    capabilities: {
+      modes: ['tts-line'],
+      defaultVoice: 'narrator-warm',
+      voices: [
+        { id: 'narrator-warm', label: '温暖旁白', gender: 'male', voiceTrait: '沉稳、温和', previewUrl: '/samples/narrator-warm.mp3' },
+        { id: 'heroine-bright', label: '明亮女声', gender: 'female', voiceTrait: '清亮、有朝气', previewUrl: '/samples/heroine-bright.mp3' },
+      ],
+    },
   },
   {
     id: 'vexo-music',
@@ -94,10 +100,10 @@ export const LOCAL_MODELS: JsonRecord[] = [
 
 const LOCAL_VOICES: JsonRecord[] = [
   {
-    id: 'vexo-tts',
+    id: 'kie-omni',
     officialVoices: [
-      { id: 'narrator-warm', audioId: 'v-001', provider: 'vexo-tts', displayName: '温暖旁白', voiceTrait: '沉稳、温和', tags: ['旁白', '男声'] },
-      { id: 'heroine-bright', audioId: 'v-002', provider: 'vexo-tts', displayName: '明亮女主', voiceTrait: '清亮、有朝气', tags: ['角色', '女声'] },
+      { id: 'narrator-warm', audioId: 'v-001', provider: 'kie-omni', displayName: '温暖旁白', voiceTrait: '沉稳、温和', tags: ['旁白', '男声'] },
+      { id: 'heroine-bright', audioId: 'v-002', provider: 'kie-omni', displayName: '明亮女主', voiceTrait: '清亮、有朝气', tags: ['角色', '女声'] },
     ],
   },
 ];

@@ -4,4 +4,6 @@ export { startFakeCloud, type FakeCloud, type FakeCloudOptions, type RecordedReq
 export type { AccountSeed, FakeAccount, FakeOrder, FakeTask, JsonRecord, UploadSettings } from './state';
 export type { TextAnswerStyle } from './textTasks';
 export type { MediaAnswerStyle } from './mediaTasks';
+export type { SpeechAnswerStyle } from './speech';
+export { seedCatalogue } from './catalogue';
 export { renderImage, renderVideo, videoSize } from './mediaResults';

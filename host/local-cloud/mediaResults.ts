@@ -1,5 +1,5 @@
-// The media a local cloud task hands back: a PNG of the asked size, drawn by sharp, and an H.264 MP4 of the asked
-// length and aspect ratio, made by FFmpeg from its test pattern. Small files, made once per shape and kept for the
+// The media a local cloud task hands back: a PNG of the asked size, drawn by sharp, an H.264 MP4 of the asked
+// length and aspect ratio, made by FFmpeg from its test pattern, and an MP3 tone for speech. Small files, made once per shape and kept for the
 // life of the process, so that a screen or a test asking again gets them at once.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +18,13 @@ export interface VideoShape {
   /** Width and height of the picture, both even. */
   width: number;
   height: number;
+}
+
+export interface AudioShape {
+  /** Whole seconds. */
+  seconds: number;
+  /** The tone's pitch in Hz, so that different voices sound different. */
+  frequency: number;
 }
 
 export interface RenderedMedia {
@@ -88,6 +95,27 @@ export function videoSize(aspectRatio: string | undefined): { width: number; hei
   return across >= down
     ? { width: VIDEO_LONG_SIDE, height: even((VIDEO_LONG_SIDE * down) / across) }
     : { width: even((VIDEO_LONG_SIDE * across) / down), height: VIDEO_LONG_SIDE };
+}
+
+export function audioKey(shape: AudioShape): string {
+  return `mp3:${shape.frequency}hz:${shape.seconds}s`;
+}
+
+/** An MP3 of the shape: a soft sine tone from FFmpeg, mono. */
+export function renderAudio(shape: AudioShape): Promise<RenderedMedia> {
+  return remember(audioKey(shape), async () => {
+    const folder = await mkdtemp(join(os.tmpdir(), 'vexo-local-cloud-'));
+    const output = join(folder, 'result.mp3');
+    try {
+      const source = `sine=frequency=${shape.frequency}:duration=${shape.seconds}:sample_rate=24000`;
+      const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-af', 'volume=0.3', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', output];
+      const run = await runMediaTool('FFmpeg', findFfmpegExecutable(), args);
+      if (run.code !== 0) throw mediaToolFailure(run, '生成音频结果失败');
+      return { bytes: await readFile(output), contentType: 'audio/mpeg' };
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 }
 
 /** An H.264 MP4 of the shape, from FFmpeg's test pattern; no sound. */

@@ -16,6 +16,7 @@ import {
 import type { StorageSigner } from './signing';
 import { TEXT_TASK_ROUTES, advanceTextTask } from './textTasks';
 import { MEDIA_TASK_ROUTES, advanceMediaTask } from './mediaTasks';
+import { SPEECH_PATH, sample, speak, withSampleUrls } from './speech';
 
 export interface RouteRequest {
   method: string;
@@ -44,6 +45,8 @@ export interface RouteContext {
 
 export type RouteHandler = (request: RouteRequest, context: RouteContext) => RouteAnswer;
 type Handler = RouteHandler;
+/** A route whose answer takes a moment to make (media rendered on request). */
+type SlowHandler = (request: RouteRequest, context: RouteContext) => Promise<RouteAnswer>;
 
 /** A route as another module of the stand-in lists it; it always needs a valid bearer token. */
 export interface RouteTableEntry {
@@ -56,7 +59,7 @@ interface Route {
   method: string;
   pattern: string;
   segments: string[];
-  handler: Handler;
+  handler: Handler | SlowHandler;
   /** Needs a valid bearer token; the account is found again from it. */
   auth: boolean;
 }
@@ -274,7 +277,7 @@ const ledger: Handler = (request, { state }) => ok({ ledgers: accountOf(request,
 
 const models: Handler = (request, { state }) => {
   accountOf(request, state);
-  return ok({ models: state.models });
+  return ok({ models: state.models.map((model) => withSampleUrls(model, request.baseURL)) });
 };
 
 const pricing: Handler = (request, { state }) => {
@@ -530,7 +533,7 @@ const file: Handler = (request, { state }) => {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-function route(method: string, pattern: string, handler: Handler, auth = true): Route {
+function route(method: string, pattern: string, handler: Handler | SlowHandler, auth = true): Route {
   return { method, pattern, segments: pattern.split('/').filter(Boolean), handler, auth };
 }
 
@@ -566,10 +569,12 @@ export const ROUTES: readonly Route[] = [
   ...TEXT_TASK_ROUTES.map((entry) => route(entry.method, entry.pattern, entry.handler)),
   ...MEDIA_TASK_ROUTES.map((entry) => route(entry.method, entry.pattern, entry.handler)),
   route('POST', '/api/generations/diagnostics', diagnostics),
+  route('POST', SPEECH_PATH, speak),
   route('GET', '/api/generations/:id', getGeneration),
   route('PUT', '/storage/uploads/:owner/:key', (request, context) =>
     storagePut({ ...request, params: { key: `uploads/${request.params.owner}/${request.params.key}` } }, context), false),
   route('GET', '/files/:id', file, false),
+  route('GET', '/samples/:name', sample, false),
 ];
 
 /** The route of a request and its decoded parameters; `methodMismatch` when only the method differs. */

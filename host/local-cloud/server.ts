@@ -9,6 +9,7 @@ import { findRoute, authenticate, type RouteAnswer, type RouteRequest } from './
 import { createStorageSigner } from './signing';
 import { setTextAnswerStyle, type TextAnswerStyle } from './textTasks';
 import { setMediaAnswerStyle, type MediaAnswerStyle } from './mediaTasks';
+import { setSpeechAnswerStyle, type SpeechAnswerStyle } from './speech';
 import { CloudState, nowIso, randomId, type AccountSeed, type FakeAccount, type FakeOrder, type FakeTask, type JsonRecord, type TaskKind, type UploadSettings } from './state';
 
 // Captured at load, so that tests that fake the page's timers still get real delays from the service.
@@ -104,6 +105,8 @@ export interface FakeCloud {
   textAnswers(style: TextAnswerStyle, modelId?: string): void;
   /** How image and video submissions of one model (or of every model without a style of its own) behave; `{}` resets. */
   mediaAnswers(style: MediaAnswerStyle, modelId?: string): void;
+  /** How the speech route names its audio; `{}` resets. */
+  speechAnswers(style: SpeechAnswerStyle): void;
 
   fault(route: string, fault: RouteFault): void;
   clearFaults(): void;
@@ -280,7 +283,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     }
     let answer: RouteAnswer;
     try {
-      answer = found.route.handler(routeRequest, { state, signer, account });
+      answer = await found.route.handler(routeRequest, { state, signer, account });
     } catch (error) {
       answer = { status: 500, json: { error: { message: `云端内部错误：${(error as Error).message}` } } };
     }
@@ -406,6 +409,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
     mediaAnswers(style, modelId) {
       setMediaAnswerStyle(state, style, modelId);
+    },
+
+    speechAnswers(style) {
+      setSpeechAnswerStyle(state, style);
     },
 
     fault(route, fault) {

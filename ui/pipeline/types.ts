@@ -406,19 +406,56 @@ export type VoiceProfileStatus = 'idle' | 'ready' | (string & {});
 export interface NarrationVoiceProfile extends OpenRecord {
   role?: 'narration';
   label?: string;
+  /** "none" or "tts"; any other stored value reads as "none". */
   mode?: 'none' | 'tts';
+  /** The narration text, emotion tags such as "[sighs]" inline. */
   text?: string;
+  ttsVoiceId?: string;
+  ttsVoiceRole?: string;
+  /** The creator's own voice description for the role "custom", at most 300 characters. */
+  ttsCustomAudioProfile?: string;
+  /** The English voice description sent with the last generation. */
+  audioProfile?: string;
+  ttsPace?: string;
+  generatedAudioUrl?: string;
+  generatedAudioPath?: string;
+  taskId?: string;
   status: VoiceProfileStatus;
 }
+
+export type CharacterVoiceMode = 'none' | 'seedance-reference' | 'omni-official' | 'tts';
 
 export interface CharacterVoiceProfile extends OpenRecord {
   assetId: string;
   assetName?: string;
   assetImageUrl?: string;
-  mode?: 'none' | 'seedance-reference' | 'omni-official';
+  mode?: CharacterVoiceMode;
   displayName?: string;
+  /** Mode "seedance-reference": a typed audio URL, or the data URL of a chosen local file. */
   referenceAudioUrl?: string;
+  /** Mode "omni-official": the official voice's audio id, held by both fields. */
+  officialAudioId?: string;
+  audioId?: string;
+  provider?: string;
+  voiceTrait?: string;
+  tags?: string[];
+  /** Read when counting voiced characters; nothing here writes it. */
+  kieAudioId?: string;
   status: VoiceProfileStatus;
+}
+
+/** The audio item a generated narration hands to the canvas. */
+export interface NarrationAudioAsset {
+  id: string;
+  type: 'audio';
+  audioUrl: string;
+  url: string;
+  audioPath: string;
+  name: string;
+  title: string;
+  prompt: string;
+  source: 'tts-narration';
+  generating: false;
 }
 
 export interface AudioPlan {

@@ -27,6 +27,8 @@ export interface CloudStandIn {
   signIn(email: string): string;
   revokeSessions(email: string): void;
   setModels(models: Record<string, unknown>[]): void;
+  /** How the speech route names its audio: `form` "absolute" (default), "relative" or "error", `depth`, `origin`. */
+  speechAnswers(style: { form?: 'absolute' | 'relative' | 'error'; depth?: number; origin?: string; errorMessage?: string }): void;
   fault(route: string, fault: StandInFault): void;
   clearFaults(): void;
   requests(route?: string): StandInRequest[];

@@ -14,6 +14,7 @@ import { stageModelInputs, type StageOption } from './stageModels';
 import { StageHeader } from './StageHeader';
 import { CreditEstimateBox } from './CreditEstimateBox';
 import { CopyProcessingStage } from './episodes/CopyProcessingStage';
+import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;
@@ -74,7 +75,7 @@ export function StageSection({
   );
 }
 
-export function StoryboardPipelinePanel({ episode, pipeline, currentProject, modelConfig, llmModels }: StoryboardPipelinePanelProps) {
+export function StoryboardPipelinePanel({ episode, pipeline, assets, currentProject, modelConfig, llmModels, onAudioGenerated }: StoryboardPipelinePanelProps) {
   const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
   const lists = useWizardModelLists();
   const textModels = useMemo(() => stageTextModels(llmModels, modelConfig), [llmModels, modelConfig]);
@@ -101,6 +102,18 @@ export function StoryboardPipelinePanel({ episode, pipeline, currentProject, mod
             modelOptions={stageModels.options[1]}
             layout={stageLayout(accordion, 1)}
             onToggle={() => toggle(1)}
+          />
+        ) : row.stage === 3 ? (
+          <VoiceSettingsStage
+            key={row.stage}
+            assets={assets}
+            pipeline={pipeline}
+            currentProject={currentProject}
+            ttsModelConfig={inputs[3].ttsModelConfig}
+            modelOptions={stageModels.options[3]}
+            onAudioGenerated={onAudioGenerated}
+            layout={stageLayout(accordion, 3)}
+            onToggle={() => toggle(3)}
           />
         ) : (
           <StageSection

@@ -1,0 +1,106 @@
+// The voice stage in the real app, signed in to the cloud stand-in with its local catalogue, tried as a new creator
+// would: the speech model's voices are listed and a sample plays, a character takes an official voice and then a
+// local MP3, and 生成旁白音频 reaches the stand-in with its body, while the host's refusal of the loopback download
+// shows as the error and leaves the narration profile as it was.
+import { execFileSync } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PRIVATE_TARGET_REFUSED } from '../host/http/refusals';
+import { seedCatalogue, startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp } from './workspace-page';
+
+let cloud: FakeCloud;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  seedCatalogue(cloud.state);
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password, balance: 100 });
+  // The audio is named on a loopback address other than the cloud's own: the host refuses to fetch it.
+  cloud.speechAnswers({ origin: `http://localhost:${cloud.port}` });
+});
+afterAll(async () => {
+  await cloud.close();
+});
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+type StoredNarration = { mode?: string; status?: string; generatedAudioUrl?: string; text?: string; ttsVoiceId?: string };
+const narrationOnDisk = (file: string) => readJsonFile<{ pipelineData?: { audioPlan?: { narration?: StoredNarration; characters?: Record<string, Record<string, unknown>> } } }>(file)?.pipelineData?.audioPlan;
+
+describe('the voice stage in the real app', () => {
+  it('lists and plays the voices, binds an official voice and a local MP3, and shows a refused narration download as the error', async () => {
+    root = await createTempProjectRoot();
+    const clipDir = await makeTempDir('vexo-voice-e2e-');
+    const clip = join(clipDir, 'hero.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libmp3lame', clip]);
+    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const page = host.page;
+    await page.locator('.vexo-home-heading').waitFor();
+    const project = await createProjectInRegistry(page, '雨夜配音');
+    const saved = await invokeFromPage<{ success: boolean }>(page, 'pipeline:save', {
+      projectId: project.id,
+      pipelineData: { episodes: [], assets: [{ id: 'hero', type: 'character', name: '林夕', description: '女主角' }] },
+      pipelinePhase: 'idle',
+      selectedModules: [],
+      moduleStatus: {},
+      activeModule: null,
+    });
+    expect(saved.success).toBe(true);
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+
+    const stage = page.locator('[data-stage="3"]');
+    await stage.locator('.vexo-stage-header').click();
+    const narration = stage.locator('[data-narration-voice]');
+    await narration.locator('[data-voice-mode="tts"]').click();
+    await expect.poll(() => narration.locator('.vexo-voice-model').textContent()).toBe('当前模型：Vexo 配音');
+    const voices = narration.locator('select[aria-label="TTS 音色"] option');
+    await expect.poll(() => voices.allTextContents()).toEqual(['温暖旁白 · 沉稳、温和', '明亮女声 · 清亮、有朝气']);
+
+    // The sample plays: the button shows it playing, and it ends by itself without an error.
+    const preview = narration.locator('[data-voice-preview]');
+    await preview.click();
+    await expect.poll(() => preview.getAttribute('data-playing')).toBe('true');
+    await expect.poll(() => preview.getAttribute('data-playing'), { timeout: 10_000 }).toBe('false');
+    expect(await narration.locator('[data-status="error"]').count()).toBe(0);
+
+    const card = stage.locator('[data-character-voice="hero"]');
+    await card.locator('[data-voice-mode="omni-official"]').click();
+    const official = card.locator('select[aria-label="Omni 官方音色"]');
+    await expect.poll(() => official.locator('option').count()).toBe(3);
+    await official.selectOption('v-001');
+    await expect.poll(() => card.locator('[data-official-voice]').textContent()).toBe('温暖旁白沉稳、温和 · audio_id: v-001');
+    await expect.poll(() => stage.locator('[data-voiced-characters]').textContent()).toBe('1/1');
+
+    await card.locator('[data-voice-mode="seedance-reference"]').click();
+    await card.locator('[data-reference-audio-file]').setInputFiles(clip);
+    await expect.poll(() => card.locator('.vexo-voice-chosen').textContent()).toBe('已选择：hero.mp3');
+    await expect.poll(() => narrationOnDisk(projectFile(project))?.characters?.hero?.referenceAudioUrl).toMatch(/^data:audio\/mpeg;base64,/);
+
+    await narration.locator('textarea[aria-label="旁白文本"]').fill('这是一座被雨夜包围的城市');
+    await narration.locator('[data-emotion-tag="sighs"]').click();
+    await expect.poll(() => narrationOnDisk(projectFile(project))?.narration?.text).toBe('这是一座被雨夜包围的城市 [sighs] ');
+    const before = narrationOnDisk(projectFile(project))?.narration;
+    cloud.clearRequests();
+    await narration.locator('[data-generate-narration]').click();
+    const status = narration.locator('[data-status]');
+    await expect.poll(() => status.getAttribute('data-status'), { timeout: 15_000 }).toBe('error');
+    const [request] = cloud.requests('POST /api/generations/tts');
+    expect(request.body).toMatchObject({
+      modelId: 'vexo-voice', text: '这是一座被雨夜包围的城市 [sighs]', voice: 'narrator-warm', style: 'Deadpan', pace: 'Natural', format: 'mp3', clientRequestId: expect.stringMatching(/^tts-\d+$/),
+    });
+    expect(request.headers.authorization).toBe(`Bearer ${host.signIn?.token}`);
+    expect(await status.textContent()).toBe(PRIVATE_TARGET_REFUSED);
+    expect(narrationOnDisk(projectFile(project))?.narration).toEqual(before);
+    expect(await narration.locator('[data-generate-narration]').isEnabled()).toBe(true);
+    await rm(clipDir, { recursive: true, force: true });
+  }, 90_000);
+});

@@ -1,0 +1,69 @@
+// One character's voice: thumbnail, name and description, the mode toggle and the input of the chosen mode. Every
+// change is merged into the stored profile, so switching modes keeps what the other modes hold.
+import type { Asset, CharacterVoiceMode, CharacterVoiceProfile } from '../../pipeline/types';
+import { AUDIO_READ_FAILED, readAudioFileAsDataUrl } from './audioFile';
+import { OfficialVoiceSelect } from './OfficialVoiceSelect';
+import { ReferenceAudioInput } from './ReferenceAudioInput';
+import type { OfficialVoicesState } from './useOfficialVoices';
+import { assetThumbnailUrl } from './voiceOptions';
+import { VoiceModeToggle } from './VoiceModeToggle';
+
+export const UNNAMED_CHARACTER = '未命名角色';
+
+export interface CharacterVoiceCardProps {
+  asset: Asset;
+  profile: CharacterVoiceProfile | undefined;
+  officialVoices: OfficialVoicesState;
+  onUpdate(assetId: string, patch: Partial<CharacterVoiceProfile>): void;
+}
+
+/** The change of a mode switch: idle for "none", else the stored status; the other fields stay as stored. */
+export function characterModePatch(profile: CharacterVoiceProfile | undefined, mode: CharacterVoiceMode): Partial<CharacterVoiceProfile> {
+  return { mode, status: mode === 'none' ? 'idle' : profile?.status || 'idle' };
+}
+
+export function CharacterVoiceCard({ asset, profile, officialVoices, onUpdate }: CharacterVoiceCardProps) {
+  const thumbnail = assetThumbnailUrl(asset);
+  const name = asset.name || UNNAMED_CHARACTER;
+  const mode: CharacterVoiceMode = profile?.mode ?? 'none';
+  const write = (change: Partial<CharacterVoiceProfile>) =>
+    onUpdate(asset.id, { assetName: name, assetImageUrl: thumbnail, mode: 'none', ...change });
+
+  const chooseFile = async (file: File) => {
+    try {
+      const dataUrl = await readAudioFileAsDataUrl(file);
+      write({ mode: 'seedance-reference', displayName: file.name || '参考音频', referenceAudioUrl: dataUrl, status: 'ready' });
+    } catch (error) {
+      window.alert(error instanceof Error && error.message ? error.message : AUDIO_READ_FAILED);
+    }
+  };
+
+  return (
+    <div className="vexo-voice-card" data-character-voice={asset.id}>
+      <div className="vexo-voice-card-head">
+        {thumbnail ? (
+          <img className="vexo-voice-thumb" src={thumbnail} alt="" />
+        ) : (
+          <span className="vexo-voice-thumb vexo-voice-thumb-empty" aria-hidden="true">
+            👤
+          </span>
+        )}
+        <div className="vexo-voice-card-text">
+          <div className="vexo-voice-card-name">{name}</div>
+          <div className="vexo-voice-card-description">{asset.description || '角色资产'}</div>
+        </div>
+      </div>
+      <VoiceModeToggle<CharacterVoiceMode> mode={mode} onChange={(next) => write(characterModePatch(profile, next))} />
+      {mode === 'seedance-reference' ? <ReferenceAudioInput profile={profile} onUpdate={write} onFile={(file) => void chooseFile(file)} /> : null}
+      {mode === 'omni-official' ? (
+        <OfficialVoiceSelect
+          profile={profile}
+          officialVoiceOptions={officialVoices.voices}
+          loading={officialVoices.loading}
+          error={officialVoices.error}
+          onUpdate={write}
+        />
+      ) : null}
+    </div>
+  );
+}

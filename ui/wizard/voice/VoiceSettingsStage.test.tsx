@@ -1,0 +1,287 @@
+// The voice stage against the cloud stand-in, with the page's own fetch behind an in-memory bridge: the official
+// voice sync (no session, an answer arriving after a collapse), the character cards' stored profiles, the narration
+// card's controls, and where a narration request goes with the session's and a model's own address and token.
+import { act, useMemo, useState } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Asset, AudioPlan } from '../../pipeline/types';
+import { createPipelineStore } from '../../pipeline/store';
+import type { ModelConfig } from '../../shell/models';
+import type { CanvasItem } from '../../shell/views/types';
+import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
+import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
+import { cleanup, click, render, settle, type Rendered } from '../../test/render';
+import type { StageLayout } from '../stageLayout';
+
+const EMAIL = 'voice@example.cn';
+let cloud: CloudStandIn;
+let other: CloudStandIn;
+let fake: FakeBridge;
+let settings: Record<string, unknown>;
+let uninstall: () => void = () => undefined;
+
+beforeAll(async () => {
+  [cloud, other] = await Promise.all([startCloudStandIn(), startCloudStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([cloud.close(), other.close()]);
+});
+beforeEach(() => {
+  cloud.addAccount({ email: EMAIL, password: 'voice-password', balance: 50 });
+  other.addAccount({ email: EMAIL, password: 'voice-password', balance: 50 });
+  (cloud.state as unknown as { voices: unknown[] }).voices = [
+    { id: 'kie-omni', officialVoices: [{ id: 'narrator-warm', audioId: 'v-001', displayName: '温暖旁白', voiceTrait: '沉稳、温和' }] },
+  ];
+  const models = [{ id: 'vexo-voice', kind: 'AUDIO', creditPrice: 2, capabilities: { modes: ['tts-line'] } }];
+  cloud.setModels(models);
+  other.setModels(models);
+  settings = { cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
+  fake = createFakeBridge({ without: ['httpRequest'] });
+  fake.answer('getConfig', () => structuredClone(settings));
+  uninstall = installBridge(fake.bridge);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+  for (const server of [cloud, other]) {
+    server.clearFaults();
+    server.clearRequests();
+    server.state.accounts.clear();
+  }
+  vi.restoreAllMocks();
+});
+
+const HERO: Asset = { id: 'hero', type: 'character', name: '林夕', description: '女主角' };
+const layoutOf = (isExpanded: boolean): StageLayout => ({ stage: 3, isExpanded, isHidden: false, hasOpened: true }) as StageLayout;
+
+interface Mounted {
+  rendered: Rendered;
+  plan(): AudioPlan;
+  expand(isExpanded: boolean): void;
+  items: CanvasItem[];
+}
+
+/** The stage over a real pipeline store, its layout steered by the test. */
+async function mountStage(options: { assets?: Asset[]; model?: ModelConfig | null; plan?: Partial<AudioPlan>; expanded?: boolean } = {}): Promise<Mounted> {
+  vi.resetModules();
+  const { VoiceSettingsStage } = await import('./VoiceSettingsStage');
+  const items: CanvasItem[] = [];
+  let latest: AudioPlan = { version: 1, characters: {}, lines: [], ...options.plan };
+  let setExpanded: (value: boolean) => void = () => undefined;
+  function Harness() {
+    const [plan, setPlan] = useState<AudioPlan>(latest);
+    const [expanded, setOpen] = useState(options.expanded ?? true);
+    setExpanded = setOpen;
+    const store = useMemo(
+      () =>
+        createPipelineStore({ pipelineData: { audioPlan: latest } } as never, (state) => {
+          latest = state.pipelineData?.audioPlan as AudioPlan;
+          setPlan(latest);
+        }),
+      [],
+    );
+    return (
+      <VoiceSettingsStage
+        assets={options.assets ?? [HERO]}
+        pipeline={{ audioPlan: plan, updateNarrationVoiceProfile: store.updateNarrationVoiceProfile, updateCharacterVoiceProfile: store.updateCharacterVoiceProfile }}
+        currentProject={{ id: 'p1' }}
+        ttsModelConfig={options.model ?? null}
+        onAudioGenerated={(item) => items.push(item)}
+        layout={layoutOf(expanded)}
+        onToggle={() => undefined}
+      />
+    );
+  }
+  const rendered = render(<Harness />);
+  await settle();
+  return { rendered, plan: () => latest, expand: (value) => act(() => setExpanded(value)), items };
+}
+
+const q = <T extends Element = HTMLElement>(rendered: Rendered, selector: string) => rendered.container.querySelector<T>(selector);
+const officialBox = (rendered: Rendered) => q(rendered, '[data-official-voice]')?.textContent ?? '';
+
+function change(element: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string): void {
+  const prototype = element instanceof HTMLSelectElement ? HTMLSelectElement.prototype : element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  act(() => {
+    Object.getOwnPropertyDescriptor(prototype, 'value')?.set?.call(element, value);
+    element.dispatchEvent(new Event(element instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+  });
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let round = 0; round < 200; round += 1) {
+    if (check()) return;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+describe('the official voice sync', () => {
+  it('asks the signed-in creator to log in without a session token, and sends nothing', async () => {
+    settings = { cloud: { baseURL: cloud.baseURL } };
+    const { rendered } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'omni-official', status: 'idle' } } } });
+    await until(() => officialBox(rendered) === '登录 Vexo Cloud 后可同步 Omni 官方音色', 'the login note');
+    expect(cloud.requests('GET /api/voice/options')).toHaveLength(0);
+  });
+
+  it('drops an answer that arrives after a collapse and asks again on the next expansion, then not again', async () => {
+    cloud.fault('GET /api/voice/options', { delayMs: 300, times: 1 });
+    const { rendered, expand } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'omni-official', status: 'idle' } } } });
+    await until(() => cloud.requests('GET /api/voice/options').length === 1, 'the first request');
+    expect(q<HTMLSelectElement>(rendered, 'select[aria-label="Omni 官方音色"]')?.options[0].textContent).toBe('正在同步官方音色...');
+    expand(false);
+    // The delayed answer arrives while the stage is collapsed.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    const select = q<HTMLSelectElement>(rendered, 'select[aria-label="Omni 官方音色"]');
+    expect(select?.options).toHaveLength(1);
+    expect(select?.options[0].textContent).toBe('选择 Omni 官方音色');
+
+    expand(true);
+    await until(() => (q<HTMLSelectElement>(rendered, 'select[aria-label="Omni 官方音色"]')?.options.length ?? 0) === 2, 'the voices');
+    expect(cloud.requests('GET /api/voice/options')).toHaveLength(2);
+    expand(false);
+    expand(true);
+    await settle();
+    expect(cloud.requests('GET /api/voice/options')).toHaveLength(2);
+
+    change(q<HTMLSelectElement>(rendered, 'select[aria-label="Omni 官方音色"]')!, 'v-001');
+    expect(officialBox(rendered)).toContain('沉稳、温和 · audio_id: v-001');
+  });
+});
+
+describe('the character cards', () => {
+  it('keeps the other modes\' fields on a switch, and is ready with a typed URL and idle once it is emptied', async () => {
+    const { rendered, plan } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'omni-official', officialAudioId: 'v-001', audioId: 'v-001', status: 'ready' } } } });
+    expect(rendered.container.textContent).toContain('1 个');
+    expect(q(rendered, '[data-voiced-characters]')?.textContent).toBe('1/1');
+    click(q(rendered, '[data-character-voice] [data-voice-mode="seedance-reference"]'));
+    expect(plan().characters.hero).toMatchObject({ mode: 'seedance-reference', officialAudioId: 'v-001', status: 'ready', assetName: '林夕' });
+    const url = q<HTMLInputElement>(rendered, 'input[aria-label="参考音频 URL"]')!;
+    change(url, 'https://media.example/hero.mp3');
+    expect(plan().characters.hero).toMatchObject({ referenceAudioUrl: 'https://media.example/hero.mp3', displayName: '参考音频', status: 'ready' });
+    expect(rendered.container.textContent).toContain('已选择：参考音频');
+    change(url, '');
+    expect(plan().characters.hero).toMatchObject({ referenceAudioUrl: '', displayName: '', status: 'idle', officialAudioId: 'v-001' });
+    click(q(rendered, '[data-character-voice] [data-voice-mode="omni-official"]'));
+    expect(plan().characters.hero).toMatchObject({ mode: 'omni-official', officialAudioId: 'v-001', status: 'idle' });
+    click(q(rendered, '[data-character-voice] [data-voice-mode="none"]'));
+    expect(plan().characters.hero).toMatchObject({ mode: 'none', status: 'idle', officialAudioId: 'v-001' });
+    expect(q<HTMLButtonElement>(rendered, '[data-character-voice] [data-voice-mode="tts"]')?.disabled).toBe(true);
+  });
+
+  it('refuses a local file over 16 MB with an alert and keeps the profile', async () => {
+    const alert = vi.fn();
+    window.alert = alert;
+    const { rendered, plan } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'seedance-reference', status: 'idle' } } } });
+    const input = q<HTMLInputElement>(rendered, '[data-reference-audio-file]')!;
+    const big = new File([new Uint8Array(16 * 1024 * 1024 + 1)], 'long.mp3', { type: 'audio/mpeg' });
+    Object.defineProperty(input, 'files', { configurable: true, value: [big] });
+    act(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+    await until(() => alert.mock.calls.length === 1, 'the alert');
+    expect(alert).toHaveBeenCalledWith('参考音频超过 16 MB，请选择更短的音频');
+    expect(plan().characters.hero.referenceAudioUrl).toBeUndefined();
+
+    const small = new File([new Uint8Array([1, 2, 3])], 'short.mp3', { type: 'audio/mpeg' });
+    Object.defineProperty(input, 'files', { configurable: true, value: [small] });
+    act(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+    await until(() => plan().characters.hero.status === 'ready', 'the small file');
+    expect(plan().characters.hero).toMatchObject({ displayName: 'short.mp3', referenceAudioUrl: expect.stringMatching(/^data:audio\/mpeg;base64,/) });
+  });
+
+  it('shows only the stage-2 note without character assets', async () => {
+    const { rendered } = await mountStage({ assets: [{ id: 's', type: 'scene', name: '长街' }] });
+    expect(rendered.container.textContent).toContain('阶段2暂无角色资产，完成确认资产后可在这里绑定角色音色。');
+    expect(q(rendered, '[data-character-voice]')).toBeNull();
+    expect(q(rendered, '[data-voiced-characters]')?.textContent).toBe('0/0');
+  });
+});
+
+const VOICE_MODEL = (fields: Partial<ModelConfig> = {}): ModelConfig => ({
+  id: 'cloud-vexo-voice',
+  source: 'cloud',
+  cloudModelId: 'vexo-voice',
+  displayName: 'Vexo 配音',
+  capabilities: { voices: [{ id: 'm1', label: '男声一', gender: 'male', voiceTrait: '低沉' }, { id: 'f1', label: '女声一', gender: 'female' }] },
+  ...fields,
+});
+
+describe('the narration card', () => {
+  it('stores every change as TTS and idle, filters voices, inserts tags at the caret and disables generation without voices', async () => {
+    const { rendered, plan } = await mountStage({ model: VOICE_MODEL() });
+    expect(rendered.container.textContent).toContain('旁白需要 TTS 模型生成独立音频');
+    click(q(rendered, '[data-narration-voice] [data-voice-mode="tts"]'));
+    expect(plan().narration).toMatchObject({ role: 'narration', label: '旁白', mode: 'tts', status: 'idle' });
+    expect(rendered.container.textContent).toContain('当前模型：Vexo 配音');
+    const voice = q<HTMLSelectElement>(rendered, 'select[aria-label="TTS 音色"]')!;
+    expect([...voice.options].map((option) => option.textContent)).toEqual(['男声一 · 低沉', '女声一']);
+    change(voice, 'f1');
+    expect(plan().narration?.ttsVoiceId).toBe('f1');
+    click([...rendered.container.querySelectorAll('button')].find((button) => button.textContent === '男声') ?? null);
+    expect([...voice.options].map((option) => option.value)).toEqual(['m1']);
+
+    const text = q<HTMLTextAreaElement>(rendered, 'textarea[aria-label="旁白文本"]')!;
+    change(text, '今天下雨');
+    click(q(rendered, '[data-emotion-tag="sighs"]'));
+    expect(plan().narration).toMatchObject({ text: '今天下雨 [sighs] ', status: 'idle' });
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    expect(text.selectionStart).toBe(13);
+    expect(q<HTMLButtonElement>(rendered, '[data-generate-narration]')?.disabled).toBe(false);
+
+    click(q(rendered, '[data-narration-voice] [data-voice-mode="none"]'));
+    expect(plan().narration).toMatchObject({ mode: 'none', status: 'idle', text: '今天下雨 [sighs] ', ttsVoiceId: 'f1' });
+  });
+
+  it('warns and disables generation when the model lists no voices', async () => {
+    const { rendered } = await mountStage({ model: VOICE_MODEL({ capabilities: {} }), plan: { narration: { mode: 'tts', text: '雨夜', status: 'idle' } } });
+    expect(rendered.container.textContent).toContain('当前 TTS 模型没有同步到可选音色');
+    expect(q<HTMLSelectElement>(rendered, 'select[aria-label="TTS 音色"]')?.options[0].textContent).toBe('当前分类没有可用音色');
+    expect(q<HTMLButtonElement>(rendered, '[data-generate-narration]')?.disabled).toBe(true);
+  });
+});
+
+describe('where a narration request goes', () => {
+  async function generate(model: ModelConfig): Promise<Mounted> {
+    fake.answer('downloadAudio', (request) => ({ success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3', request }));
+    const mounted = await mountStage({ model, plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } } });
+    click(q(mounted.rendered, '[data-generate-narration]'));
+    await until(() => q(mounted.rendered, '[data-status]')?.getAttribute('data-status') !== 'running', 'the outcome');
+    return mounted;
+  }
+
+  it('sends a model address without its own token nowhere but to the session, with the session token', async () => {
+    const { rendered } = await generate(VOICE_MODEL({ cloudBaseURL: other.baseURL }));
+    expect(q(rendered, '[data-status]')?.textContent).toBe('旁白音频已生成并保存。');
+    expect(other.requests()).toHaveLength(0);
+    const [sent] = cloud.requests('POST /api/generations/tts');
+    expect(sent.headers.authorization).toBe(`Bearer ${(settings.cloud as { token: string }).token}`);
+    expect(sent.body).toMatchObject({ modelId: 'vexo-voice', text: '雨夜的城市', voice: 'm1', style: 'Deadpan', pace: 'Natural', format: 'mp3' });
+  });
+
+  it('sends a model with an address and token of its own there, and a relative answer is fetched from that address', async () => {
+    const ownToken = other.signIn(EMAIL);
+    other.speechAnswers({ form: 'relative', depth: 1 });
+    const { plan, items } = await generate(VOICE_MODEL({ cloudBaseURL: `${other.baseURL}/`, cloudToken: ownToken }));
+    expect(cloud.requests('POST /api/generations/tts')).toHaveLength(0);
+    expect(other.requests('POST /api/generations/tts')[0].headers.authorization).toBe(`Bearer ${ownToken}`);
+    const [request] = fake.calls('downloadAudio')[0] as [{ audioUrl: string; projectId: string; fileName: string }];
+    expect(request.audioUrl).toMatch(new RegExp(`^${other.baseURL}/files/tts_`));
+    expect(request).toMatchObject({ projectId: 'p1', fileName: expect.stringMatching(/^narration_\d+$/) });
+    expect(items).toHaveLength(1);
+    expect(plan().narration).toMatchObject({ status: 'ready', generatedAudioUrl: 'vexo-file://local/p1/media/narration.mp3' });
+    other.speechAnswers({});
+  });
+
+  it('shows the answer\'s error message and keeps the profile when no audio comes back', async () => {
+    cloud.speechAnswers({ form: 'error', errorMessage: '音色暂不可用' });
+    const { rendered, plan, items } = await generate(VOICE_MODEL());
+    expect(q(rendered, '[data-status]')?.textContent).toBe('音色暂不可用');
+    expect(items).toHaveLength(0);
+    expect(plan().narration).toEqual({ mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' });
+    expect(fake.calls('downloadAudio')).toHaveLength(0);
+    cloud.speechAnswers({});
+  });
+});

@@ -1,0 +1,1 @@
+export { VoiceSettingsStage, type VoiceSettingsStageProps } from './VoiceSettingsStage';

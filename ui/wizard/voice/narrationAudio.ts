@@ -1,0 +1,235 @@
+// One narration audio file from the cloud's speech endpoint: the request body, where the answer keeps its audio URL,
+// which address and token the request goes to, and the run itself (request, save into the project, hand the item to
+// the canvas, store the profile, announce the new file). The run's services are handed in, so it is tested
+// against real servers without a window.
+import { isRecord } from '../../timeline/numbers';
+import type { NarrationAudioAsset, NarrationVoiceProfile } from '../../pipeline/types';
+import { cloudSessionOf } from '../../shell/cloud/cloudApi';
+import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
+import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
+import { isCloudModel, type ModelConfig } from '../../shell/models';
+import { roleOf, ttsAudioProfileFor, type TtsVoiceOption } from './voiceOptions';
+
+export const NARRATION_MESSAGES = {
+  noVoice: '请选择后台配置的 TTS 音色',
+  running: '正在生成旁白音频...',
+  notCloud: '当前第一版仅支持 Vexo Cloud TTS 模型',
+  noAudioUrl: 'TTS 未返回音频地址',
+  saveFailed: '旁白音频保存失败',
+  failed: '旁白音频生成失败',
+  done: '旁白音频已生成并保存。',
+  noBridge: 'Vexo 桌面端 API 不可用',
+} as const;
+
+export const TTS_PATH = '/api/generations/tts';
+export const PROJECT_ASSETS_UPDATED_EVENT = 'project-assets-updated';
+export const NARRATION_CARD_TITLE = 'AI 旁白';
+const LOG_TAG = '[NarrationAudio]';
+
+// ---------------------------------------------------------------------------------------------------------------
+// The answer's audio URL
+
+const OWN_URL_KEYS = ['audio_url', 'audioUrl', 'resultUrl', 'result_url'] as const;
+const NESTED_URL_KEYS = ['output', 'result'] as const;
+const MAX_SEARCH_DEPTH = 32;
+
+function nonEmpty(value: unknown): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : '';
+}
+
+function urlOfRecord(record: Record<string, unknown>): string {
+  for (const key of OWN_URL_KEYS) {
+    const url = nonEmpty(record[key]);
+    if (url) return url;
+  }
+  for (const key of NESTED_URL_KEYS) {
+    const inner = record[key];
+    const url = isRecord(inner) ? nonEmpty(inner.url) : '';
+    if (url) return url;
+  }
+  return '';
+}
+
+/** The first audio URL of the answer, depth first: a record's own keys before its nested values, lists in order. */
+export function findAudioUrlDeep(answer: unknown, depth = 0): string {
+  if (depth > MAX_SEARCH_DEPTH) return '';
+  if (Array.isArray(answer)) {
+    for (const entry of answer) {
+      const url = findAudioUrlDeep(entry, depth + 1);
+      if (url) return url;
+    }
+    return '';
+  }
+  if (!isRecord(answer)) return '';
+  const own = urlOfRecord(answer);
+  if (own) return own;
+  for (const value of Object.values(answer)) {
+    if (typeof value !== 'object' || value === null) continue;
+    const url = findAudioUrlDeep(value, depth + 1);
+    if (url) return url;
+  }
+  return '';
+}
+
+/** An HTTP(S) URL as it is; anything else joined to the cloud base URL with exactly one "/" between. */
+export function absoluteAudioUrl(url: string, baseURL: string): string {
+  if (/^https?:\/\//i.test(url)) return url;
+  return `${baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Where the request goes
+
+export interface CloudTarget {
+  baseURL: string;
+  token: string;
+}
+
+function own(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The address and token of the speech request. A model's own address goes only with a token of its own; otherwise
+ * the stored session's address and token go together, so the creator's token never reaches another address.
+ */
+export function ttsCloudTarget(model: ModelConfig, config: unknown): CloudTarget {
+  const session = cloudSessionOf(config);
+  const sessionBase = normalizeBaseURL(own(session.baseURL));
+  const sessionToken = own(session.token);
+  const modelToken = own(model.cloudToken);
+  // Listing a cloud model lays the session's token on it; that one is still the session's.
+  if (modelToken && modelToken !== sessionToken) {
+    return { baseURL: normalizeBaseURL(own(model.cloudBaseURL) || own(session.baseURL)), token: modelToken };
+  }
+  return { baseURL: sessionBase, token: sessionToken };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The request body
+
+export interface NarrationChoice {
+  text: string;
+  /** The chosen voice's option (its value is sent). */
+  voice: TtsVoiceOption;
+  role: string;
+  pace: string;
+  customProfile: string;
+}
+
+export interface TtsRequestBody {
+  modelId: string;
+  text: string;
+  voice: string;
+  style: string;
+  pace: string;
+  audioProfile?: string;
+  format: string;
+  clientRequestId: string;
+}
+
+export function buildTtsRequestBody(model: ModelConfig, choice: NarrationChoice, now: number): TtsRequestBody {
+  const capabilities = isRecord(model.capabilities) ? model.capabilities : {};
+  const audioProfile = ttsAudioProfileFor(choice.role, choice.voice, choice.customProfile);
+  return {
+    modelId: own(model.cloudModelId) || own(model.modelName),
+    text: choice.text.trim(),
+    voice: choice.voice.value,
+    style: roleOf(choice.role).style,
+    pace: choice.pace,
+    ...(audioProfile ? { audioProfile } : {}),
+    format: own(capabilities.defaultFormat) || 'mp3',
+    clientRequestId: `tts-${now}`,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The run
+
+export interface AudioSaveAnswer {
+  success?: boolean;
+  path?: string;
+  savedPath?: string;
+  url?: string;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface NarrationServices {
+  /** The whole configuration, or null without the bridge or when it cannot be read. */
+  getConfig(): Promise<unknown>;
+  cloudRequest(config: CloudConfigLike, path: string, options: { method: string; body: unknown }): Promise<CloudRecord>;
+  downloadAudio(request: { audioUrl: string; projectId: string; fileName: string }): Promise<AudioSaveAnswer>;
+  onAudioGenerated(item: NarrationAudioAsset): void;
+  updateNarrationVoiceProfile(patch: Partial<NarrationVoiceProfile>): void;
+  announce(projectId: string): void;
+  now(): number;
+}
+
+export interface NarrationRequest {
+  model: ModelConfig;
+  projectId: string;
+  choice: NarrationChoice;
+  /** The stored custom description, written back with the profile. */
+  storedCustomProfile: string;
+}
+
+export type NarrationOutcome = { success: true; message: string; item: NarrationAudioAsset } | { success: false; message: string };
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
+}
+
+/** Requests, saves, hands over and stores one narration; every failure is an answer, and stores nothing. */
+export async function generateNarrationAudio(request: NarrationRequest, services: NarrationServices): Promise<NarrationOutcome> {
+  const { model, projectId, choice } = request;
+  const text = choice.text.trim();
+  try {
+    const config = await services.getConfig();
+    if (!isCloudModel(model)) throw new Error(NARRATION_MESSAGES.notCloud);
+    const target = ttsCloudTarget(model, config);
+    const body = buildTtsRequestBody(model, { ...choice, text }, services.now());
+    const answer = await services.cloudRequest({ cloud: { baseURL: target.baseURL, token: target.token } }, TTS_PATH, { method: 'POST', body });
+    const found = findAudioUrlDeep(answer);
+    if (!found) throw new Error(nonEmpty(answer.errorMessage) || NARRATION_MESSAGES.noAudioUrl);
+    const audioUrl = absoluteAudioUrl(found, target.baseURL);
+    const saved = await services.downloadAudio({ audioUrl, projectId, fileName: `narration_${services.now()}` });
+    if (!saved?.success || !nonEmpty(saved.url)) throw new Error(nonEmpty(saved?.error) || NARRATION_MESSAGES.saveFailed);
+    const url = nonEmpty(saved.url);
+    const path = nonEmpty(saved.savedPath) || nonEmpty(saved.path);
+    const item: NarrationAudioAsset = {
+      id: `tts-audio-${services.now()}`,
+      type: 'audio',
+      audioUrl: url,
+      url,
+      audioPath: path,
+      name: NARRATION_CARD_TITLE,
+      title: NARRATION_CARD_TITLE,
+      prompt: text,
+      source: 'tts-narration',
+      generating: false,
+    };
+    services.onAudioGenerated(item);
+    services.updateNarrationVoiceProfile({
+      role: 'narration',
+      label: '旁白',
+      mode: 'tts',
+      text,
+      ttsVoiceId: choice.voice.value,
+      ttsVoiceRole: roleOf(choice.role).value,
+      ttsCustomAudioProfile: request.storedCustomProfile,
+      audioProfile: body.audioProfile ?? '',
+      ttsPace: choice.pace,
+      generatedAudioUrl: url,
+      generatedAudioPath: path,
+      taskId: nonEmpty(answer.taskId),
+      status: 'ready',
+    });
+    services.announce(projectId);
+    return { success: true, message: NARRATION_MESSAGES.done, item };
+  } catch (error) {
+    const message = messageOf(error, NARRATION_MESSAGES.failed);
+    console.warn(`${LOG_TAG} narration failed: ${message}`);
+    return { success: false, message };
+  }
+}
