@@ -1,7 +1,7 @@
 // The root behind the real login gate: the frame shows only to a signed-in creator, while the root's own state,
 // theme and keys live outside the gate and keep working on the sign-in page.
 import { act, createElement } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
 import { cleanup, click, render, settle } from '../test/render';
 
@@ -45,6 +45,9 @@ async function announce(session: Record<string, unknown>): Promise<void> {
 }
 const signInHeading = (container: HTMLElement) =>
   [...container.querySelectorAll('h1, h2')].find((heading) => heading.textContent === '登录账号') ?? null;
+
+// The first import of the root transforms the whole page: do it once, outside the tests' own time limit.
+beforeAll(() => import('./App').then(() => undefined), 120_000);
 
 describe('the root behind the login gate', () => {
   it('shows the sign-in page and no frame without a session, with the stored theme and the developer-tools keys live', async () => {

@@ -1,7 +1,7 @@
 // The root hands the timeline editor a complete shortcut map: the stored one at start-up, then the settings
 // screen's announcements and the host's settings-change notices, each cleaned into every action's bindings.
 import { act, createElement, Fragment, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultTimelineShortcuts } from '../timeline/shortcuts';
 import { createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
 import { cleanup, click, render, settle } from '../test/render';
@@ -66,6 +66,9 @@ async function openTimelineEditor(fake: FakeBridge) {
 }
 
 const withBindings = (bindings: Record<string, string[]>) => ({ ...defaultTimelineShortcuts, ...bindings });
+
+// The first import of the root transforms the whole page: do it once, outside the tests' own time limit.
+beforeAll(() => import('./App').then(() => undefined), 120_000);
 
 describe('the shortcut map the timeline editor receives', () => {
   it('is the stored map made complete at start-up: stored spellings cleaned, unusable lists defaulted, unknown ids gone', async () => {

@@ -1,6 +1,6 @@
 import { act, createElement, Fragment, type ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgePlatform } from '../../host/bridge/api';
 import type { BridgeMemberName } from '../../host/bridge/members';
 import { createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
@@ -49,6 +49,9 @@ async function mountApp(fake: FakeBridge | null) {
 const navItem = (container: HTMLElement, label: string) => byLabel(container, label) as HTMLButtonElement;
 const activeItems = (container: HTMLElement) =>
   [...container.querySelectorAll('.vexo-rail [aria-current="page"]')].map((item) => item.getAttribute('aria-label'));
+
+// The first import of the root transforms the whole page: do it once, outside the tests' own time limit.
+beforeAll(() => import('./App').then(() => undefined), 120_000);
 
 describe('App', () => {
   it('shows "加载中..." until its first effects have run', async () => {

@@ -1,7 +1,7 @@
 // The root's wiring of the open project's workspace: the close button writes waiting saves first, the canvas keys
 // follow the view, a document that could not be loaded is reported, and storyboard hand-offs reach the dock.
 import { act, createElement, Fragment, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeMemberName } from '../../host/bridge/members';
 import { channelOf, createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
 import { byLabel, cleanup, click, render, settle } from '../test/render';
@@ -78,6 +78,9 @@ async function openProject(container: HTMLElement) {
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 const dispatch = (name: string, detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(name, { detail })));
 const sentChannels = (fake: FakeBridge) => fake.transport.sent.map((message) => message.channel);
+
+// The first import of the root transforms the whole page: do it once, outside the tests' own time limit.
+beforeAll(() => import('./App').then(() => undefined), 120_000);
 
 describe('the root and the open project', () => {
   it('writes a canvas change whose save is still waiting before the window closes', async () => {
