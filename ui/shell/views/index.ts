@@ -14,8 +14,8 @@ export {
   AgentManagerPage,
   GeneratorDock,
   PromptFactoryWorkbench,
-  TimelineEditor,
 } from './placeholders';
+export { TimelineEditor } from '../../timeline/editor';
 
 /** The 3D stage is a module of its own, loaded the first time the stage opens. */
 export const DirectorWorkspace = lazy<ComponentType<DirectorWorkspaceProps>>(() => import('./DirectorWorkspacePlaceholder'));
