@@ -92,11 +92,9 @@ export function TimelineEditor(props: TimelineEditorProps) {
     setSidePanelOpen(false);
     setTool('pointer');
     shownSelection = [];
-  } else {
-    const kept = pruneSelection(selection, lists);
-    if (kept !== selection) setSelection(kept);
-    shownSelection = kept;
   }
+  // Items whose clip went with a change of the lists are dropped; one chosen just before its clip arrives stays.
+  useEffect(() => setSelection((current) => pruneSelection(current, lists)), [lists]);
   const picked = useMemo(() => selectionView(shownSelection, lists), [shownSelection, lists]);
 
   // The latest values for the window's key-down listener and the scheduled fit, which live longer than one render.
