@@ -182,6 +182,9 @@ describe('the timeline editor root in the real app', () => {
 
     // Typing into the subtitle in the monitor: no key reaches the editor.
     await page.keyboard.press('Home');
+    // Choosing the subtitle opens the side panel, which narrows the monitor; then it is edited in place.
+    await page.locator('[data-subtitle-id="line-1"]').click();
+    await editor().locator('[data-side-panel="subtitle"]').waitFor({ state: 'attached' });
     await page.locator('[data-subtitle-id="line-1"]').dblclick();
     const editing = page.locator('[data-subtitle-id="line-1"][data-editing="true"]');
     await editing.waitFor();
@@ -227,7 +230,7 @@ describe('the timeline editor root in the real app', () => {
     // At 0 the subtitle covering the playhead is chosen; at its very end a new one is added.
     await page.keyboard.press('Home');
     await tool('在播放头添加字幕').click();
-    await editor().locator('[data-side-panel="subtitle"]').waitFor();
+    await editor().locator('[data-side-panel="subtitle"]').waitFor({ state: 'attached' });
     expect(await selectedKeys()).toEqual(['subtitle:line-1']);
     await page.keyboard.press('End');
     await tool('在播放头添加字幕').click();

@@ -198,6 +198,9 @@ describe('the timeline editor of the real app', () => {
 
   it('edits a subtitle in place: double-click, typing with a line break, Escape commits the text to timeline.json', async () => {
     await openEditor();
+    // Choosing the subtitle opens the editor's side panel, which narrows the monitor; then it is edited in place.
+    await page.locator('[data-subtitle-id="line-1"]').click();
+    await page.locator('[data-side-panel="subtitle"]').waitFor({ state: 'attached' });
     await page.locator('[data-subtitle-id="line-1"]').dblclick();
     const editing = page.locator('[data-subtitle-id="line-1"][data-editing="true"]');
     await editing.waitFor();
