@@ -155,10 +155,11 @@ describe('the timeline editor of the real app', () => {
     await line.waitFor();
     // The unmute that ended the test before has been written.
     await expect.poll(() => storedTrack('audio')?.muted, { timeout: 5_000 }).toBe(false);
-    const frame = (await page.locator('[data-monitor-frame]').boundingBox())!;
 
     /** Drags by (dx, dy) and answers each different text timeline.json had from the press to a second after release. */
     const drag = async (dx: number, dy: number): Promise<string[]> => {
+      // Measured at each press: choosing the subtitle opens the side panel, which narrows the monitor.
+      const frame = (await page.locator('[data-monitor-frame]').boundingBox())!;
       const at = (await line.boundingBox())!;
       const x = (Math.max(at.x, frame.x) + Math.min(at.x + at.width, frame.x + frame.width)) / 2;
       const y = (Math.max(at.y, frame.y) + Math.min(at.y + at.height, frame.y + frame.height)) / 2;
@@ -198,6 +199,9 @@ describe('the timeline editor of the real app', () => {
 
   it('edits a subtitle in place: double-click, typing with a line break, Escape commits the text to timeline.json', async () => {
     await openEditor();
+    // Choosing the subtitle opens the editor's side panel, which narrows the monitor; then it is edited in place.
+    await page.locator('[data-subtitle-id="line-1"]').click();
+    await page.locator('[data-side-panel="subtitle"]').waitFor({ state: 'attached' });
     await page.locator('[data-subtitle-id="line-1"]').dblclick();
     const editing = page.locator('[data-subtitle-id="line-1"][data-editing="true"]');
     await editing.waitFor();

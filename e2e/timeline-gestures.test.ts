@@ -11,7 +11,7 @@ import { clipTimelineDuration, clipTimelineStart, createTimelineDocument, findTr
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWebm } from './fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { askViewProp, callViewProp, createProjectInRegistry, dispatchWindowEvent, openFromHome, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { askViewProp, callViewProp, createProjectInRegistry, dispatchWindowEvent, openFromHome, readJsonFile, reloadApp, setTimelineZoom, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const ZOOM = 72;
 const ROW_MIDDLE: Record<TimelineTrackType | 'ruler', number> = { ruler: 11, video: 60, subtitle: 119, audio: 167 };
@@ -68,6 +68,7 @@ beforeEach(async () => {
   await openFromHome(page, project.id);
   await callViewProp(page, 'onOpenTimeline', { id: MAIN_TIMELINE_ID, timelineId: MAIN_TIMELINE_ID });
   await page.locator(`[data-track-area="${MAIN_TIMELINE_ID}"] [data-clip-key="video:clip-b"]`).waitFor();
+  await setTimelineZoom(page, ZOOM);
 }, 60_000);
 
 /** The window point of a time on a row. */

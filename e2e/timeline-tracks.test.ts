@@ -12,7 +12,7 @@ import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMEL
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makePng, makeWav, makeWebm } from './fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { askViewProp, callViewProp, createProjectInRegistry, openFromHome, reloadApp, type ProjectOnDisk, timelineFile } from './workspace-page';
+import { askViewProp, callViewProp, createProjectInRegistry, openFromHome, reloadApp, setTimelineZoom, type ProjectOnDisk, timelineFile } from './workspace-page';
 
 const LONG_TIMELINE_ID = 'timeline-long';
 const LONG_LINES = 400;
@@ -72,6 +72,7 @@ async function openEditor(timelineId: string): Promise<void> {
   await page.locator(`[data-track-area="${MAIN_TIMELINE_ID}"]`).waitFor();
   if (timelineId !== MAIN_TIMELINE_ID) await callViewProp(page, 'onSelectTimeline', timelineId);
   await page.locator(`[data-track-area="${timelineId}"]`).waitFor();
+  await setTimelineZoom(page, ZOOM);
 }
 
 interface Strip {

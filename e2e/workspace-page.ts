@@ -181,3 +181,10 @@ export async function firstSeen(check: () => boolean, timeoutMs = 10_000): Promi
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** Sets the open timeline editor's zoom with its slider, once the fit it schedules on opening has run. */
+export async function setTimelineZoom(page: Page, pixelsPerSecond: number): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.getByRole('slider', { name: '时间轴缩放' }).fill(String(pixelsPerSecond));
+  await expect.poll(() => viewProp<number>(page, 'pixelsPerSecond')).toBe(pixelsPerSecond);
+}

@@ -10,8 +10,9 @@ export { HomePage } from '../home';
 export { CloudLoginGate } from '../login';
 export { SettingsPage } from '../../settings';
 export { CreationSideRail } from '../../wizard/CreationSideRail';
-export { AgentManagerPage, GeneratorDock, TimelineEditor } from './placeholders';
+export { AgentManagerPage, GeneratorDock } from './placeholders';
 export { PromptFactoryWorkbench } from '../../story/factory/PromptFactoryWorkbench';
+export { TimelineEditor } from '../../timeline/editor';
 
 /** The 3D stage is a module of its own, loaded the first time the stage opens. */
 export const DirectorWorkspace = lazy<ComponentType<DirectorWorkspaceProps>>(() => import('./DirectorWorkspacePlaceholder'));

@@ -404,6 +404,26 @@ describe('autosave', () => {
     expect(store.getState().timeline.timelines[0].name).not.toBe('编辑器');
   });
 
+  it('creates and deletes a timeline as one undo step each: an undo reverts only that change', async () => {
+    const { store } = await opened();
+    const names = () => store.getTimeline().timelines.map((timeline) => timeline.name);
+    const rename = (name: string) =>
+      store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline, index) => (index === 0 ? { ...timeline, name } : timeline)) }));
+    rename('正片');
+    const created = store.createTimeline('第二条');
+    expect(names()).toEqual(['正片', '第二条']);
+    store.undoTimeline();
+    expect(names()).toEqual(['正片']);
+    store.redoTimeline();
+    rename('正片 2');
+    store.deleteTimeline(created);
+    expect(names()).toEqual(['正片 2']);
+    store.undoTimeline();
+    expect(names()).toEqual(['正片 2', '第二条']);
+    store.undoTimeline();
+    expect(names()).toEqual(['正片', '第二条']);
+  });
+
   it('undo restores the cards, raises the layout override and saves; redo returns', async () => {
     const { host, store } = await opened();
     store.changeCards((cards) => [...cards, { id: 'a' }], { history: true });

@@ -551,11 +551,6 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     timelineHolder.commit(next, options);
   }
 
-  /** A change of the timeline list, outside the history; kept for the loaded document while a load runs. */
-  function changeTimelineList(edit: TimelineUpdater): void {
-    if (state.phase === 'loading' && running && !state.timelineHydrated) running.timelineEdits.push(edit);
-    timelineHolder.setDocument((document) => edit(document) ?? document);
-  }
 
   return {
     getState: () => state,
@@ -601,13 +596,14 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     commitTimeline,
     undoTimeline: () => timelineHolder.undo(),
     redoTimeline: () => timelineHolder.redo(),
+    // Creating and deleting a timeline are one undo step each, so that an undo right after either reverts only it.
     createTimeline(name = NEW_TIMELINE_NAME) {
       const timeline = makeDefaultTimeline(undefined, name);
-      changeTimelineList((document) => appendTimeline(document, timeline));
+      commitTimeline((document) => appendTimeline(document, timeline));
       return timeline.id;
     },
     deleteTimeline(timelineId) {
-      changeTimelineList((document) => removeTimeline(document, timelineId));
+      commitTimeline((document) => removeTimeline(document, timelineId));
     },
 
     refreshRepository: refreshMaterials,

@@ -1,0 +1,132 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '../../test/render';
+import { shownTimelineOf } from '../../shell/App';
+import type { TimelineEditorProps } from '../../shell/views/types';
+import { createTimelineDocument, getTimelineById, MAIN_TIMELINE_ID } from '../model';
+import { replaceTimelineClips } from '../replace';
+import { defaultTimelineShortcuts, normalizeTimelineShortcuts } from '../shortcuts';
+import type { TimelineClip } from '../types';
+import { TimelineEditor } from './TimelineEditor';
+
+afterEach(cleanup);
+
+const clip = (id: string, timelineStart: number): TimelineClip => ({ id, type: 'video', url: `${id}.webm`, start: 0, end: 2, timelineStart, fps: 30 });
+
+function shown(id: string, videoClips: TimelineClip[], subtitleClips: TimelineClip[] = []) {
+  const document = replaceTimelineClips(createTimelineDocument(), MAIN_TIMELINE_ID, { videoClips, subtitleClips });
+  return shownTimelineOf({ ...getTimelineById(document, MAIN_TIMELINE_ID), id });
+}
+
+function editorProps(overrides: Partial<TimelineEditorProps> = {}): TimelineEditorProps {
+  const timeline = overrides.timeline ?? shown('t1', [clip('a', 0), clip('b', 2)]);
+  return {
+    timeline,
+    timelines: [timeline],
+    projectId: null,
+    currentProject: null,
+    requestExport: false,
+    onExportRequestConsumed: vi.fn(),
+    onSelectTimeline: vi.fn(),
+    onCreateTimeline: vi.fn(),
+    onDeleteTimeline: vi.fn(),
+    stepAssets: [],
+    canvasAssets: [],
+    repositoryAssets: [],
+    onRefreshRepositoryAssets: vi.fn(),
+    autoInsertFromSteps: true,
+    magneticTimeline: true,
+    onAutoInsertChange: vi.fn(),
+    onMagneticTimelineChange: vi.fn(),
+    shortcuts: defaultTimelineShortcuts,
+    onClose: vi.fn(),
+    onUndo: vi.fn(),
+    onRedo: vi.fn(),
+    canUndo: false,
+    canRedo: false,
+    onInsertAsset: vi.fn(),
+    onChange: vi.fn(),
+    onAudioChange: vi.fn(),
+    onTimelineChange: vi.fn(),
+    onTracksChange: vi.fn(),
+    onTrackSettingsChange: vi.fn(),
+    ...overrides,
+  };
+}
+
+const button = (root: HTMLElement, label: string) => root.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+const press = (init: KeyboardEventInit, target: EventTarget = window) =>
+  act(() => void target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+const click = (element: HTMLElement) => act(() => element.click());
+const selected = (root: HTMLElement) => [...root.querySelectorAll('[data-clip-key][data-selected="true"]')].map((block) => block.getAttribute('data-clip-key'));
+
+describe('TimelineEditor', () => {
+  it('starts over on another timeline, even one whose clips have the same ids', () => {
+    const props = editorProps();
+    const { container, rerender } = render(<TimelineEditor {...props} />);
+    click(button(container, '在播放头添加字幕'));
+    const added = vi.mocked(props.onTimelineChange).mock.calls[0][0];
+    const withSubtitle = shown('t1', props.timeline.clips, added.subtitleClips);
+    rerender(<TimelineEditor {...props} timeline={withSubtitle} />);
+    press({ key: 'b' });
+    expect(container.querySelector('[data-side-panel="subtitle"]')).not.toBeNull();
+    expect(selected(container)).toHaveLength(1);
+    expect(button(container, '刀片工具（B）：按光标位置切割').getAttribute('aria-pressed')).toBe('true');
+
+    rerender(<TimelineEditor {...props} timeline={{ ...withSubtitle, id: 't2' }} />);
+    expect(selected(container)).toEqual([]);
+    expect(container.querySelector('[data-side-panel]')).toBeNull();
+    expect(button(container, '选择工具（V）').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('deletes the selection packed in magnetic mode, and keys typed in a field do nothing', () => {
+    const props = editorProps({ timeline: shown('t1', [clip('a', 0), clip('b', 2), clip('c', 5)]) });
+    const { container } = render(<TimelineEditor {...props} />);
+    const block = container.querySelector<HTMLElement>('[data-clip-key="video:b"]')!;
+    act(() => {
+      block.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 10, clientY: 10 }));
+      window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0, clientX: 10, clientY: 10 }));
+    });
+    expect(selected(container)).toEqual(['video:b']);
+
+    const field = document.createElement('input');
+    container.append(field);
+    press({ key: 'Delete' }, field);
+    press({ key: 'z', ctrlKey: true });
+    expect(props.onTimelineChange).not.toHaveBeenCalled();
+    expect(props.onUndo).not.toHaveBeenCalled();
+
+    press({ key: 'Delete' });
+    const [changes, options] = vi.mocked(props.onTimelineChange).mock.calls[0];
+    expect(changes.videoClips?.map((kept) => [kept.id, kept.timelineStart])).toEqual([
+      ['a', 0],
+      ['c', 2],
+    ]);
+    expect(options).toBeUndefined();
+  });
+
+  it('uses a new binding from the next key on, and the tool keys over any binding', () => {
+    const props = editorProps({ canUndo: true });
+    const { container, rerender } = render(<TimelineEditor {...props} />);
+    rerender(<TimelineEditor {...props} shortcuts={normalizeTimelineShortcuts({ undo: ['U'], splitClip: ['B'] })} />);
+    press({ key: 'z', ctrlKey: true });
+    expect(props.onUndo).not.toHaveBeenCalled();
+    press({ key: 'u' });
+    expect(props.onUndo).toHaveBeenCalledTimes(1);
+    press({ key: 'b' });
+    expect(button(container, '刀片工具（B）：按光标位置切割').getAttribute('aria-pressed')).toBe('true');
+    expect(props.onTimelineChange).not.toHaveBeenCalled();
+  });
+
+  it('packs once when magnetic mode is switched on, and opens a requested export once', () => {
+    const props = editorProps({ magneticTimeline: false, timeline: shown('t1', [clip('a', 0), clip('b', 3)]) });
+    const { container, rerender } = render(<TimelineEditor {...props} requestExport />);
+    expect(props.onExportRequestConsumed).toHaveBeenCalledTimes(1);
+    rerender(<TimelineEditor {...props} requestExport={false} />);
+    const magnetic = [...container.querySelectorAll('label')].find((label) => label.textContent === '自动衔接')!.querySelector('input')!;
+    click(magnetic);
+    expect(props.onMagneticTimelineChange).toHaveBeenCalledWith(true);
+    expect(vi.mocked(props.onTimelineChange).mock.calls.map(([changes]) => changes.videoClips?.map((kept) => kept.timelineStart))).toEqual([[0, 2]]);
+    expect(props.onExportRequestConsumed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,500 @@
+// The clip timeline editor as a whole: the header, the hidden audio players, the media library, the monitor over the
+// resizable timeline panel (toolbar and tracks) and the side panel. It keeps only transient state (selection, tool,
+// zoom, panel height, side panel); every edit is computed on the open timeline's lists and handed back as a whole.
+import type { TimelineInsertOptions } from '../insert';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { TimelineEditorProps } from '../../shell/views/types';
+import { projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import { packVideoClipsSequentially } from '../editState';
+import type { TimelineSelectionEntry } from '../editSelection';
+import { applySubtitlePatch, subtitlePatchCoalesceKey } from '../editSubtitles';
+import { setClipPlaybackRate, updateVideoClip } from '../editVideo';
+import { formatTimecode } from '../frames';
+import { useMediaWaveforms, useVideoFilmstrips } from '../mediaAnalysis';
+import { findTrackByType } from '../model';
+import { TimelineAudioPlayer, TimelinePreviewMonitor, timelineAssetUrl, usePlaybackClock, usePlaybackSnapshot, type PlaybackClock, type SubtitlePatch } from '../playback';
+import { normalizeTimelineShortcuts } from '../shortcuts';
+import { TimelineTracks, type TrackCommit, type TrackKind, type TrackTool } from '../trackArea';
+import type { TimelineClipEdge } from '../editVideo';
+import type { TimelineClip, TimelineEditState, TimelineMediaItem } from '../types';
+import {
+  autoFitUntrimmedClips,
+  DEFAULT_PANEL_HEIGHT,
+  DEFAULT_TIMELINE_ZOOM,
+  deleteSelection,
+  dragPanelHeight,
+  editorTimelineOf,
+  fadeState,
+  fitTimelineZoom,
+  insertOptionsFor,
+  MAX_TIMELINE_ZOOM,
+  MIN_MONITOR_HEIGHT,
+  MIN_TIMELINE_ZOOM,
+  pruneSelection,
+  selectionView,
+  splitClip,
+  splitTargetAt,
+  stepTimelineZoom,
+  subtitleAtPlayhead,
+  TIMELINE_ZOOM_SLIDER_STEP,
+  trackCommitState,
+} from './commands';
+import { editorKeyCommand, isEditableKeyTarget } from './keyboard';
+import { ClipPropertiesPanel, ExportSettingsDialog, SubtitleEditorPanel, TimelineAssetLibrary, TimelineExportControls, type SubtitleEditorPanelProps } from './slots';
+import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
+import './TimelineEditor.css';
+
+const TIMELINE_FALLBACK_NAME = '剪辑时间轴';
+
+function timelineLabel(timeline: { name?: unknown; title?: unknown }): string {
+  if (typeof timeline.name === 'string' && timeline.name) return timeline.name;
+  if (typeof timeline.title === 'string' && timeline.title) return timeline.title;
+  return TIMELINE_FALLBACK_NAME;
+}
+
+/** The subtitle editor with the playhead time; only it follows the clock, not the whole editor. */
+function SubtitleSidePanel({ clock, ...rest }: Omit<SubtitleEditorPanelProps, 'open' | 'currentTime'> & { clock: PlaybackClock }) {
+  const { time } = usePlaybackSnapshot(clock);
+  return <SubtitleEditorPanel open currentTime={time} {...rest} />;
+}
+
+interface AutoFitMemory {
+  timelineId: string;
+  keys: Set<string>;
+}
+
+export function TimelineEditor(props: TimelineEditorProps) {
+  const { timeline, timelines, projectId, currentProject, magneticTimeline, canUndo, canRedo, onTimelineChange } = props;
+  const view = useMemo(() => editorTimelineOf(timeline), [timeline]);
+  const { lists, fps, length } = view;
+  const clock = usePlaybackClock(timeline.id, length, fps);
+  const subtitleTrackStyle = findTrackByType(timeline, 'subtitle')?.subtitleStyle;
+  const audioMuted = findTrackByType(timeline, 'audio')?.muted === true;
+  const shortcuts = useMemo(() => normalizeTimelineShortcuts(props.shortcuts), [props.shortcuts]);
+  const filmstrips = useVideoFilmstrips(projectId, lists.videoClips);
+  const waveforms = useMediaWaveforms(projectId, lists.audioClips);
+
+  const [selection, setSelection] = useState<readonly TimelineSelectionEntry[]>([]);
+  const [tool, setTool] = useState<TrackTool>('pointer');
+  const [zoom, setZoom] = useState(DEFAULT_TIMELINE_ZOOM);
+  const [panelHeight, setPanelHeight] = useState(DEFAULT_PANEL_HEIGHT);
+  const [sidePanelOpen, setSidePanelOpen] = useState(false);
+  const [exportDialogOpen, setExportDialogOpen] = useState(false);
+  const [shownTimelineId, setShownTimelineId] = useState(timeline.id);
+  const autoFitMemory = useRef<AutoFitMemory>({ timelineId: timeline.id, keys: new Set() });
+  const columnRef = useRef<HTMLDivElement>(null);
+
+  // Another timeline: nothing of the last one's transient state carries over, even where clip ids repeat.
+  let shownSelection = selection;
+  if (shownTimelineId !== timeline.id) {
+    setShownTimelineId(timeline.id);
+    setSelection([]);
+    setSidePanelOpen(false);
+    setTool('pointer');
+    shownSelection = [];
+  }
+  // Items whose clip went with a change of the lists are dropped; one chosen just before its clip arrives stays.
+  useEffect(() => setSelection((current) => pruneSelection(current, lists)), [lists]);
+  const picked = useMemo(() => selectionView(shownSelection, lists), [shownSelection, lists]);
+
+  // The latest values for the window's key-down listener and the scheduled fit, which live longer than one render.
+  const latest = useRef({ lists, length, fps, magneticTimeline, selection: shownSelection, picked, shortcuts, canUndo, canRedo, props });
+  latest.current = { lists, length, fps, magneticTimeline, selection: shownSelection, picked, shortcuts, canUndo, canRedo, props };
+
+  const commit = useCallback((state: Partial<TimelineEditState>, options?: Parameters<typeof onTimelineChange>[1]) => latest.current.props.onTimelineChange(state, options), []);
+
+  const fit = useCallback(() => {
+    const width = columnRef.current?.clientWidth ?? 0;
+    const next = fitTimelineZoom(width, latest.current.length);
+    if (next !== null) setZoom(next);
+  }, []);
+
+  // A fit on the next frame at open and for every other timeline; the clock starts over paused at 0.
+  useEffect(() => {
+    const frame = requestAnimationFrame(fit);
+    return () => cancelAnimationFrame(frame);
+  }, [fit, timeline.id]);
+
+  const selectOnly = useCallback((item: TimelineSelectionEntry, openPanel: boolean) => {
+    setSelection([item]);
+    if (openPanel) setSidePanelOpen(true);
+  }, []);
+
+  const split = useCallback(
+    (clipId: string, time: number) => {
+      const result = splitClip(latest.current.lists, clipId, time);
+      if (!result) return false;
+      commit(result.state);
+      setSelection([{ type: 'video', id: result.secondClipId }]);
+      return true;
+    },
+    [commit],
+  );
+
+  const splitAtPlayhead = useCallback(() => {
+    const { lists: current, picked: chosen } = latest.current;
+    if (current.videoClips.length === 0) return;
+    const time = clock.getSnapshot().time;
+    const target = splitTargetAt(current.videoClips, chosen.video, time);
+    if (target) split(target.id, time);
+  }, [clock, split]);
+
+  const deleteSelected = useCallback(() => {
+    const { lists: current, selection: chosen, magneticTimeline: magnetic } = latest.current;
+    const next = deleteSelection(current, chosen, magnetic);
+    if (!next) return;
+    commit(next);
+    setSelection([]);
+    setSidePanelOpen(false);
+  }, [commit]);
+
+  const addSubtitle = useCallback(() => {
+    const { lists: current, fps: rate } = latest.current;
+    const result = subtitleAtPlayhead(current, clock.getSnapshot().time, rate);
+    if (result.state) commit(result.state);
+    selectOnly({ type: 'subtitle', id: result.subtitleId }, true);
+  }, [clock, commit, selectOnly]);
+
+  const deselect = useCallback(() => {
+    setSelection([]);
+    setSidePanelOpen(false);
+  }, []);
+
+  const zoomBy = useCallback((direction: 'in' | 'out') => setZoom((current) => stepTimelineZoom(current, direction)), []);
+
+  // One listener for the life of the editor; it reads the bindings and the lists of the moment.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (isEditableKeyTarget(event.target)) return;
+      const now = latest.current;
+      const command = editorKeyCommand(event, now.shortcuts);
+      if (!command) return;
+      event.preventDefault();
+      if (command.kind === 'tool') {
+        setTool(command.tool);
+        return;
+      }
+      const time = clock.getSnapshot().time;
+      switch (command.action) {
+        case 'playPause':
+          clock.toggle();
+          break;
+        case 'stepBackward':
+          clock.seek(time - 1 / now.fps);
+          break;
+        case 'stepForward':
+          clock.seek(time + 1 / now.fps);
+          break;
+        case 'jumpBackward':
+          clock.seek(time - 1);
+          break;
+        case 'jumpForward':
+          clock.seek(time + 1);
+          break;
+        case 'splitClip':
+          splitAtPlayhead();
+          break;
+        case 'deleteClip':
+          deleteSelected();
+          break;
+        case 'undo':
+          if (now.canUndo) now.props.onUndo();
+          break;
+        case 'redo':
+          if (now.canRedo) now.props.onRedo();
+          break;
+        case 'goToStart':
+          clock.seek(0);
+          break;
+        case 'goToEnd':
+          clock.seek(now.length);
+          break;
+        case 'deselect':
+          deselect();
+          break;
+        case 'zoomOut':
+          zoomBy('out');
+          break;
+        case 'zoomIn':
+          zoomBy('in');
+          break;
+        case 'fitTimeline':
+          fit();
+          break;
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [clock, deleteSelected, deselect, fit, splitAtPlayhead, zoomBy]);
+
+  // Untrimmed clips take the length their filmstrip measured, once per clip and length, outside the history.
+  useEffect(() => {
+    if (autoFitMemory.current.timelineId !== timeline.id) autoFitMemory.current = { timelineId: timeline.id, keys: new Set() };
+    const fitted = autoFitUntrimmedClips(lists, filmstrips, autoFitMemory.current.keys, fps);
+    if (fitted) commit(fitted, { recordHistory: false });
+  }, [commit, filmstrips, fps, lists, timeline.id]);
+
+  // An export asked for from outside opens the dialog once.
+  const { requestExport, onExportRequestConsumed } = props;
+  useEffect(() => {
+    if (!requestExport) return;
+    setExportDialogOpen(true);
+    onExportRequestConsumed();
+  }, [requestExport, onExportRequestConsumed]);
+
+  const commitTrackEdit = useCallback(
+    (edit: TrackCommit) => {
+      const next = trackCommitState(latest.current.lists, edit, latest.current.magneticTimeline);
+      if (next) commit(next);
+    },
+    [commit],
+  );
+
+  const commitFade = useCallback(
+    (kind: TrackKind, clipId: string, edge: TimelineClipEdge, value: number) => {
+      const next = fadeState(latest.current.lists, kind, clipId, edge, value);
+      if (next) commit(next);
+    },
+    [commit],
+  );
+
+  const packedWhenMagnetic = (state: TimelineEditState) => (latest.current.magneticTimeline ? packVideoClipsSequentially(state) : state);
+
+  const patchVideo = (clipId: string, patch: Partial<TimelineClip>) =>
+    commit(packedWhenMagnetic(updateVideoClip(latest.current.lists, clipId, patch)), { coalesce: true, coalesceKey: `video-props:${clipId}` });
+  const changePlaybackRate = (clipId: string, rate: number) => commit(packedWhenMagnetic(setClipPlaybackRate(latest.current.lists, clipId, rate)));
+  const patchAudio = (clipId: string, patch: Partial<TimelineClip>) =>
+    commit(
+      { audioClips: latest.current.lists.audioClips.map((clip) => (clip.id === clipId ? { ...clip, ...patch } : clip)) },
+      { coalesce: true, coalesceKey: `audio-props:${clipId}` },
+    );
+
+  const patchSubtitle = useCallback(
+    (clipId: string, patch: SubtitlePatch) => {
+      const next = applySubtitlePatch(latest.current.lists, subtitleTrackStyle, clipId, patch);
+      if (next) commit({ subtitleClips: next.subtitleClips }, { coalesce: true, coalesceKey: subtitlePatchCoalesceKey(clipId) });
+    },
+    [commit, subtitleTrackStyle],
+  );
+
+  const insertAsset = useCallback((item: TimelineMediaItem, options?: TimelineInsertOptions) => {
+    const now = latest.current;
+    const asset = { ...item, url: timelineAssetUrl({ ...item }) ?? '', name: item.name ?? '', source: item.source ?? 'manual' };
+    now.props.onInsertAsset(asset, insertOptionsFor(item, options, view));
+  }, [view]);
+
+  const changeMagnetic = (flag: boolean) => {
+    props.onMagneticTimelineChange(flag);
+    if (flag) commit(packVideoClipsSequentially(lists));
+  };
+
+  const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    const startY = event.clientY;
+    const startHeight = panelHeight;
+    const columnHeight = columnRef.current?.clientHeight ?? 0;
+    const target = event.currentTarget;
+    target.setPointerCapture?.(event.pointerId);
+    const move = (moveEvent: PointerEvent) => setPanelHeight(dragPanelHeight(startHeight, startY, moveEvent.clientY, columnHeight));
+    const end = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+  };
+
+  const videoCount = lists.videoClips.length;
+  const primary = picked.primary;
+
+  return (
+    <section className="vexo-timeline-editor" data-view="timeline" role="region" aria-label="剪辑工作区">
+      <header className="vexo-tl-header">
+        <button type="button" className="vexo-chip" onClick={props.onClose}>
+          返回创作画布
+        </button>
+        {props.onAutoInsertChange && (
+          <label className="vexo-tl-check">
+            <input type="checkbox" checked={props.autoInsertFromSteps} onChange={(event) => props.onAutoInsertChange(event.target.checked)} />
+            步骤视频自动加入
+          </label>
+        )}
+        <select aria-label="切换时间轴" className="vexo-tl-switcher" value={timeline.id} onChange={(event) => props.onSelectTimeline(event.target.value)}>
+          {timelines.map((entry) => (
+            <option key={entry.id} value={entry.id}>
+              {timelineLabel(entry)}
+            </option>
+          ))}
+        </select>
+        <button type="button" className="vexo-chip" onClick={props.onCreateTimeline}>
+          新建时间轴
+        </button>
+        <span className="vexo-tl-badge" data-timeline-badge>
+          {videoCount} clips · {formatTimecode(length)}
+        </span>
+        <span className="vexo-tl-spacer" />
+        <TimelineExportControls dialogOpen={exportDialogOpen} onOpenDialog={() => setExportDialogOpen(true)} onCloseDialog={() => setExportDialogOpen(false)} length={length} fps={fps} />
+        {timelines.length > 1 && (
+          <button type="button" className="vexo-chip vexo-tl-danger" onClick={() => props.onDeleteTimeline(timeline.id)}>
+            删除当前时间轴
+          </button>
+        )}
+        <button type="button" className="vexo-chip" onClick={props.onClose}>
+          关闭剪辑区
+        </button>
+      </header>
+      <ExportSettingsDialog dialogOpen={exportDialogOpen} onOpenDialog={() => setExportDialogOpen(true)} onCloseDialog={() => setExportDialogOpen(false)} length={length} fps={fps} />
+      <TimelineAudioPlayer clips={lists.audioClips} transport={clock} muted={audioMuted} />
+      <div className="vexo-tl-main">
+        <TimelineAssetLibrary
+          stepAssets={props.stepAssets}
+          canvasAssets={props.canvasAssets}
+          repositoryAssets={props.repositoryAssets}
+          onInsertAsset={insertAsset}
+          onRefreshRepositoryAssets={props.onRefreshRepositoryAssets}
+        />
+        <div className="vexo-tl-centre" ref={columnRef}>
+          <div className="vexo-tl-monitor" style={{ minHeight: MIN_MONITOR_HEIGHT }}>
+            <TimelinePreviewMonitor
+              clips={lists.videoClips}
+              subtitleClips={lists.subtitleClips}
+              subtitleTrackStyle={subtitleTrackStyle}
+              selectedSubtitleIds={picked.subtitleIds}
+              transport={clock}
+              aspectRatio={projectAspectRatio(currentProject)}
+              fps={fps}
+              duration={length}
+              onSelectSubtitle={(clipId) => selectOnly({ type: 'subtitle', id: clipId }, true)}
+              onSubtitlePatch={patchSubtitle}
+            />
+          </div>
+          <div
+            className="vexo-tl-separator"
+            role="separator"
+            aria-orientation="horizontal"
+            aria-label="调整预览与时间轴大小"
+            aria-valuenow={Math.round(panelHeight)}
+            data-panel-height={panelHeight}
+            onPointerDown={startResize}
+          />
+          <div className="vexo-tl-panel" style={{ height: panelHeight }}>
+            <div className="vexo-tl-toolbar" role="toolbar" aria-label="时间轴工具">
+              <TimelineToolButton label="撤销（⌘/Ctrl+Z）" disabled={!canUndo} onClick={props.onUndo}>
+                <ToolIcon name="undo" />
+              </TimelineToolButton>
+              <TimelineToolButton label="重做（⌘/Ctrl+Shift+Z）" disabled={!canRedo} onClick={props.onRedo}>
+                <ToolIcon name="redo" />
+              </TimelineToolButton>
+              <span className="vexo-tl-divider" />
+              <TimelineToolButton label="选择工具（V）" active={tool === 'pointer'} onClick={() => setTool('pointer')}>
+                <ToolIcon name="pointer" />
+              </TimelineToolButton>
+              <TimelineToolButton label="刀片工具（B）：按光标位置切割" active={tool === 'blade'} onClick={() => setTool('blade')}>
+                <TimelineToolIcon />
+              </TimelineToolButton>
+              <TimelineToolButton label="在播放头处分割（S）" disabled={videoCount === 0} onClick={splitAtPlayhead}>
+                <ToolIcon name="split" />
+              </TimelineToolButton>
+              <TimelineToolButton label="删除所选片段（Delete）" danger disabled={shownSelection.length === 0} onClick={deleteSelected}>
+                <ToolIcon name="delete" />
+              </TimelineToolButton>
+              <TimelineToolButton label="在播放头添加字幕" onClick={addSubtitle}>
+                <ToolIcon name="subtitle" />
+              </TimelineToolButton>
+              <TimelineToolButton label="片段属性" disabled={!primary} onClick={() => setSidePanelOpen(true)}>
+                <ToolIcon name="properties" />
+              </TimelineToolButton>
+              <span className="vexo-tl-divider" />
+              <label className="vexo-tl-check">
+                <input type="checkbox" checked={magneticTimeline} onChange={(event) => changeMagnetic(event.target.checked)} />
+                自动衔接
+              </label>
+              <TimelineToolButton
+                label={audioMuted ? '取消静音' : '静音音轨'}
+                active={audioMuted}
+                onClick={() => props.onTrackSettingsChange(view.audioTrackId, { muted: !audioMuted })}
+              >
+                <ToolIcon name={audioMuted ? 'muted' : 'sound'} />
+              </TimelineToolButton>
+              <span className="vexo-tl-spacer" />
+              <TimelineToolButton label="缩小时间轴" onClick={() => zoomBy('out')}>
+                <ToolIcon name="zoomOut" />
+              </TimelineToolButton>
+              <input
+                type="range"
+                className="vexo-tl-zoom"
+                aria-label="时间轴缩放"
+                min={MIN_TIMELINE_ZOOM}
+                max={MAX_TIMELINE_ZOOM}
+                step={TIMELINE_ZOOM_SLIDER_STEP}
+                value={zoom}
+                onChange={(event) => setZoom(Number(event.target.value))}
+              />
+              <TimelineToolButton label="放大时间轴" onClick={() => zoomBy('in')}>
+                <ToolIcon name="zoomIn" />
+              </TimelineToolButton>
+              <TimelineToolButton label="适配全部素材（Shift+Z）" onClick={fit}>
+                <ToolIcon name="fit" />
+              </TimelineToolButton>
+            </div>
+            <div className="vexo-tl-tracks">
+              <TimelineTracks
+                timelineId={timeline.id}
+                fps={fps}
+                duration={length}
+                videoClips={lists.videoClips}
+                subtitleClips={lists.subtitleClips}
+                audioClips={lists.audioClips}
+                pixelsPerSecond={zoom}
+                tool={tool}
+                selection={shownSelection}
+                transport={clock}
+                thumbnailEntries={filmstrips}
+                waveformEntries={waveforms}
+                audioMuted={audioMuted}
+                onSelectionChange={setSelection}
+                onOpenInspector={(item) => {
+                  if (item) setSelection([item]);
+                  setSidePanelOpen(true);
+                }}
+                onCommit={commitTrackEdit}
+                onFade={commitFade}
+                onSplit={split}
+                onInsertAsset={insertAsset}
+              />
+            </div>
+          </div>
+        </div>
+        {sidePanelOpen && (
+          <aside className="vexo-tl-side" aria-label="片段属性面板">
+            {primary?.type === 'subtitle' ? (
+              <SubtitleSidePanel
+                clock={clock}
+                subtitleClips={lists.subtitleClips}
+                selectedSubtitle={picked.subtitle}
+                selectedSubtitleIds={picked.subtitleIds}
+                trackStyle={subtitleTrackStyle}
+                onSelectSubtitle={(subtitleId) => selectOnly({ type: 'subtitle', id: subtitleId }, true)}
+                onAddSubtitle={addSubtitle}
+                onClose={() => setSidePanelOpen(false)}
+              />
+            ) : (
+              <ClipPropertiesPanel
+                open
+                selection={primary}
+                videoClip={picked.video}
+                audioClip={picked.panelAudio}
+                onVideoPatch={patchVideo}
+                onPlaybackRate={changePlaybackRate}
+                onAudioPatch={patchAudio}
+                onClose={() => setSidePanelOpen(false)}
+              />
+            )}
+          </aside>
+        )}
+      </div>
+    </section>
+  );
+}

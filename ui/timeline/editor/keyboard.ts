@@ -1,0 +1,32 @@
+// Which editor action a key-down asks for: nothing from an editable field, the tool keys V and B before any binding,
+// then the first action of the table whose bindings hold the key's shortcut text.
+import { matchesShortcut, shortcutFromKeyEvent, timelineShortcutActions, type ShortcutKeyEvent, type TimelineShortcutActionId, type TimelineShortcutMap } from '../shortcuts';
+import type { TrackTool } from '../trackArea/geometry';
+
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'image', 'radio', 'range', 'reset', 'submit']);
+
+/** A key typed here belongs to the field: content-editable, a text input, a text area or a drop-down list. */
+export function isEditableKeyTarget(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Partial<HTMLElement>).tagName !== 'string') return false;
+  const element = target as HTMLElement;
+  if (element.isContentEditable) return true;
+  const tag = element.tagName.toUpperCase();
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  return tag === 'INPUT' && !NON_TEXT_INPUTS.has(((element as HTMLInputElement).type || 'text').toLowerCase());
+}
+
+export type EditorKeyCommand = { kind: 'tool'; tool: TrackTool } | { kind: 'action'; action: TimelineShortcutActionId };
+
+/** The command of a key-down outside editable fields, or null when the key keeps its default action. */
+export function editorKeyCommand(event: ShortcutKeyEvent, shortcuts: TimelineShortcutMap): EditorKeyCommand | null {
+  const mod = event.ctrlKey || event.metaKey;
+  if (!mod && !event.altKey) {
+    const key = event.key.toLowerCase();
+    if (key === 'v') return { kind: 'tool', tool: 'pointer' };
+    if (key === 'b') return { kind: 'tool', tool: 'blade' };
+  }
+  const shortcut = shortcutFromKeyEvent(event);
+  if (!shortcut) return null;
+  const row = timelineShortcutActions.find((action) => matchesShortcut(shortcut, shortcuts[action.id]));
+  return row ? { kind: 'action', action: row.id } : null;
+}
