@@ -4,12 +4,12 @@ import { createTimelineDocument } from '../../timeline';
 import { byLabel, cleanup, click, render } from '../../test/render';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
-import { InfiniteCanvas } from './InfiniteCanvas';
-import type { MediaRepairClient } from './mediaRepair';
+import { InfiniteCanvas, type CanvasMediaClient } from './InfiniteCanvas';
 
 const noop = () => undefined;
-const mediaClient: MediaRepairClient = {
+const mediaClient: CanvasMediaClient = {
   downloadImage: async () => ({ success: false, error: 'off' }),
+  downloadVideo: async () => ({ success: false, error: 'off' }),
   getLocalFileUrl: async () => ({ success: false, error: 'off' }),
 };
 

@@ -1,8 +1,14 @@
 // The project's board: a toolbar, the endless board with its background and world layer of cards, and a status
 // bar. The item list, its history and canvas.json are the shell's; the board owns the layout and the viewport and
 // reports them upward. It also repairs card media whose address stopped loading.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { bridgeClient } from '../../shell/bridgeClient';
+import { useCallback, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { bridgeClient, type BridgeClient } from '../../shell/bridgeClient';
+import { useTimelineCardAnalyses } from '../../timeline/mediaAnalysis';
+import { CanvasCard } from '../cards/CanvasCard';
+import { StoryboardTextEditDialog } from '../cards/StoryboardTextEditDialog';
+import { TimelineCanvasCard } from '../cards/TimelineCanvasCard';
+import { useCardLayer } from '../cards/useCardLayer';
+import type { CanvasItem } from '../model';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { CanvasMediaPreview, useCanvasMediaPreview } from '../preview';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
@@ -11,17 +17,19 @@ import { BoardMinimap } from './CanvasMinimap';
 import { CanvasToolbar } from './CanvasToolbar';
 import { boardDropHandlers } from './canvasDrop';
 import { drawnCards } from './boardCards';
-import { installBlobRepair, installLocalFileRepair, type MediaRepairClient } from './mediaRepair';
-import { PlainCard } from './PlainCard';
+import { timelineIdOfCard } from './canvasDrop';
+import { installBlobRepair, installLocalFileRepair } from './mediaRepair';
 import { MIDDLE_BUTTON } from './selection';
 import { useCanvasGestures } from './useCanvasGestures';
 import { useCanvasView } from './useCanvasView';
 import './canvas.css';
 
 export interface InfiniteCanvasOwnProps {
-  /** The bridge operations of the media repair; the page's bridge client unless given. */
-  mediaClient?: MediaRepairClient;
+  /** The bridge operations of the media repair and of saving card media; the page's bridge client unless given. */
+  mediaClient?: CanvasMediaClient;
 }
+
+export type CanvasMediaClient = Pick<BridgeClient, 'downloadImage' | 'downloadVideo' | 'getLocalFileUrl'>;
 
 export function statusHint(panTool: boolean, spaceHeld: boolean): string {
   if (panTool) return '手型平移';
@@ -49,26 +57,66 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const addMediaRef = useRef(props.onAddMediaToTimeline);
   addMediaRef.current = props.onAddMediaToTimeline;
   const onAddMediaToTimeline = useCallback<InfiniteCanvasProps['onAddMediaToTimeline']>((media, options) => addMediaRef.current(media, options), []);
-  const { selection, dragPreview, startCardDrag, onCardClick, hoveredCardId, marqueeRect } = gestures;
+  const { selection, dragPreview, startCardDrag, onCardClick, hoveredCardId, marqueeRect, openCardMenuId, setOpenCardMenuId } = gestures;
+  const layer = useCardLayer(props, gestures, mediaClient);
+  const { filmstrips, waveforms } = useTimelineCardAnalyses(projectId, props.timelineProject);
+  const timelines = props.timelineProject.timelines;
+  const openTimelineRef = useRef(props.onOpenTimeline);
+  openTimelineRef.current = props.onOpenTimeline;
+  const renderTimeline = useCallback(
+    (card: CanvasItem, isDragOver: boolean) => {
+      const id = timelineIdOfCard(card);
+      return (
+        <TimelineCanvasCard
+          card={card}
+          timeline={timelines.find((timeline) => timeline.id === id) ?? null}
+          waveformEntries={waveforms}
+          videoThumbnailEntries={filmstrips}
+          isDragOver={isDragOver}
+          onOpen={(opened) => openTimelineRef.current({ id: String(opened.id), timelineId: id })}
+        />
+      );
+    },
+    [timelines, waveforms, filmstrips],
+  );
+  // A pick in picker mode closes any open card menu.
+  const onClick = useCallback(
+    (event: ReactMouseEvent<HTMLElement>, item: CanvasItem) => {
+      if (props.canvasSelectMode) setOpenCardMenuId(null);
+      onCardClick(event, item);
+    },
+    [props.canvasSelectMode, onCardClick, setOpenCardMenuId],
+  );
+  const selectMode = props.canvasSelectMode;
   const cards = useMemo(() => {
     const selected = new Set(selection);
-    return drawnCards(images, view.layout).map(({ item, rect }) => {
+    const drawn = drawnCards(images, view.layout).map(({ item, rect }) => {
       const id = String(item.id);
       const shown = dragPreview?.ids.has(id) ? { ...rect, x: rect.x + dragPreview.offset.x, y: rect.y + dragPreview.offset.y } : rect;
       return (
-        <PlainCard
+        <CanvasCard
           key={id}
-          item={item}
+          card={item}
           rect={shown}
           selected={selected.has(id)}
+          canvasSelectMode={selectMode}
+          menuOpen={openCardMenuId === id}
+          menuCallbacks={layer.menuCallbacks}
+          onToggleMenu={layer.onToggleMenu}
+          onMenuAction={layer.onMenuAction}
           onHeaderPointerDown={startCardDrag}
-          onCardClick={onCardClick}
+          onCardClick={onClick}
           onAddMediaToTimeline={onAddMediaToTimeline}
           onPreview={onPreview}
+          storyboardHandlers={layer.storyboardHandlers}
+          renderTimeline={item.type === 'timeline' ? renderTimeline : undefined}
         />
       );
     });
-  }, [images, view.layout, selection, dragPreview, startCardDrag, onCardClick, onAddMediaToTimeline, onPreview]);
+    // The card whose menu is open comes last, above the others, so that its menu is not covered.
+    const open = drawn.findIndex((card) => card.key === openCardMenuId);
+    return open < 0 ? drawn : [...drawn.slice(0, open), ...drawn.slice(open + 1), drawn[open]];
+  }, [images, view.layout, selection, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline]);
   const drops = boardDropHandlers(view.viewport);
 
   const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
@@ -118,6 +166,9 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         <BoardMinimap images={images} layout={view.layout} view={view} />
       </div>
       <CanvasContextMenu gestures={gestures} />
+      {layer.editing ? (
+        <StoryboardTextEditDialog text={layer.editing.text} onTextChange={layer.setEditText} onSave={layer.saveEdit} onCancel={layer.cancelEdit} />
+      ) : null}
       <CanvasMediaPreview item={mediaPreview.previewItem} onClose={mediaPreview.closePreview} onSaveEditedImage={mediaPreview.saveEditedImage} />
       <footer className="vexo-canvas-status">
         <span className="vexo-canvas-status-left">

@@ -1,0 +1,164 @@
+// One top-level card as the board draws it (`renderCanvasCard`): its frame with the state marks, the header that
+// drags it, the body of its kind, the footer with the menu button and, when open, its menu.
+import { memo, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { stripRelayPrefix } from '../../ai/generationErrors';
+import type { InfiniteCanvasProps } from '../../shell/views/types';
+import type { CanvasItem, CanvasRect } from '../model';
+import { CardPreviewButton } from '../preview/CardPreviewButton';
+import { onTimelineCardDrop } from '../view/canvasDrop';
+import { clearTextSelection, isInteractiveTarget } from '../view/useCanvasGestures';
+import { cardMenuEntries, type CardMenuAction, type CardMenuCallbacks } from './cardActions';
+import { CanvasCardTypeIcon } from './cardIcons';
+import { canvasCardDisplayTitle, canvasCardKind, canvasTypeColor, cardFallbackLabel, filledText, shortenCardTitle } from './cardText';
+import { CanvasCardBody } from './CanvasCardBody';
+import type { StoryboardCardCallbacks } from './StoryboardTextBody';
+
+export interface StoryboardHandlers {
+  text(card: CanvasItem, text: string): void;
+  image(card: CanvasItem): void;
+  video(card: CanvasItem): void;
+}
+
+const belongsToShot = (card: CanvasItem) => card.sceneId !== undefined && card.sceneId !== null && card.sceneId !== '';
+
+function storyboardCallbacks(card: CanvasItem, handlers: StoryboardHandlers | null | undefined): StoryboardCardCallbacks | null {
+  if (!handlers || !belongsToShot(card)) return null;
+  return { onTextChange: (text) => handlers.text(card, text), onGenerateImage: () => handlers.image(card), onGenerateVideo: () => handlers.video(card) };
+}
+import { timelineCardFooter } from './timelineSummary';
+import './cards.css';
+
+/** The card's minimum height: its size's height, at most 360. */
+const MIN_HEIGHT_CAP = 360;
+
+/** `renderCardHeader`. */
+function CardHeader({ card, onPointerDown }: { card: CanvasItem; onPointerDown?: (event: ReactPointerEvent<HTMLElement>) => void }) {
+  const title = canvasCardDisplayTitle(card);
+  const label = title === '' ? cardFallbackLabel(card) : shortenCardTitle(title);
+  return (
+    <div className="vexo-canvas-card-header" title={title || label} onPointerDown={onPointerDown}>
+      <span className="vexo-card-type" style={{ background: canvasTypeColor(card) }}>
+        <CanvasCardTypeIcon card={card} />
+      </span>
+      <span className="vexo-canvas-card-title">{label}</span>
+    </div>
+  );
+}
+
+function FooterTexts({ card }: { card: CanvasItem }) {
+  const kind = canvasCardKind(card);
+  const model = filledText(card.model) ? stripRelayPrefix(card.model) : '';
+  if (kind === 'image' || kind === 'video') return model ? <span className="vexo-card-model">{model}</span> : <span />;
+  if (kind === 'timeline') return <span className="vexo-card-footer-title">{timelineCardFooter(card)}</span>;
+  return (
+    <span className="vexo-card-footer-texts">
+      <span className="vexo-card-footer-title">{stripRelayPrefix(card.title ?? '') || '未命名'}</span>
+      {filledText(card.prompt) ? <span className="vexo-card-footer-prompt">{card.prompt}</span> : null}
+      {model ? <span className="vexo-card-model">{model}</span> : null}
+    </span>
+  );
+}
+
+function CardMenu({ card, callbacks, onAction }: { card: CanvasItem; callbacks: CardMenuCallbacks; onAction: (card: CanvasItem, action: CardMenuAction) => void }) {
+  return (
+    <div className="vexo-card-menu" role="menu" data-card-menu-for={String(card.id)} onPointerDown={(event) => event.stopPropagation()}>
+      {cardMenuEntries(card, callbacks).map((entry) => (
+        <div key={entry.action} className="vexo-card-menu-row">
+          {entry.divided ? <hr /> : null}
+          <button
+            type="button"
+            role="menuitem"
+            data-action={entry.action}
+            data-danger={entry.action === 'remove' || undefined}
+            onClick={(event) => {
+              event.stopPropagation();
+              onAction(card, entry.action);
+            }}
+          >
+            {entry.label}
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface CanvasCardProps {
+  card: CanvasItem;
+  rect: CanvasRect;
+  selected: boolean;
+  canvasSelectMode: boolean;
+  menuOpen: boolean;
+  menuCallbacks: CardMenuCallbacks;
+  onToggleMenu(card: CanvasItem): void;
+  onMenuAction(card: CanvasItem, action: CardMenuAction): void;
+  onHeaderPointerDown(event: ReactPointerEvent<HTMLElement>, card: CanvasItem): void;
+  onCardClick(event: ReactMouseEvent<HTMLElement>, card: CanvasItem): void;
+  /** Timeline cards take media dropped on them into their timeline. */
+  onAddMediaToTimeline?: InfiniteCanvasProps['onAddMediaToTimeline'];
+  /** The 预览 button of image and video cards; absent in picker mode. */
+  onPreview?: (card: CanvasItem) => void;
+  /** The storyboard text card's hand-offs; used only for cards of a shot. */
+  storyboardHandlers?: StoryboardHandlers | null;
+  /** Draws a timeline card's summary, told whether a media drag is over the card. */
+  renderTimeline?: (card: CanvasItem, isDragOver: boolean) => ReactNode;
+}
+
+export const CanvasCard = memo(function CanvasCard(props: CanvasCardProps) {
+  const { card, rect, selected, canvasSelectMode, menuOpen } = props;
+  const [dropTarget, setDropTarget] = useState(false);
+  const kind = canvasCardKind(card);
+  const id = String(card.id);
+  const drops = kind === 'timeline' && props.onAddMediaToTimeline ? onTimelineCardDrop(card, setDropTarget, props.onAddMediaToTimeline) : undefined;
+  const mark = canvasSelectMode ? 'picker' : dropTarget ? 'drop' : selected ? 'selected' : undefined;
+  return (
+    <div
+      className="vexo-canvas-card"
+      data-card-id={id}
+      data-card-type={card.type ?? 'image'}
+      data-card-kind={kind}
+      data-mark={mark}
+      data-selected={(selected && !canvasSelectMode && !dropTarget) || undefined}
+      data-drop-target={(dropTarget && !canvasSelectMode) || undefined}
+      data-menu-open={menuOpen || undefined}
+      style={{ left: rect.x, top: rect.y, width: rect.w, minHeight: Math.min(rect.h, MIN_HEIGHT_CAP) }}
+      onPointerDown={(event) => {
+        if (!canvasSelectMode && !isInteractiveTarget(event.target)) clearTextSelection();
+      }}
+      onClick={(event) => props.onCardClick(event, card)}
+      {...drops}
+    >
+      {canvasSelectMode ? null : <CardHeader card={card} onPointerDown={(event) => props.onHeaderPointerDown(event, card)} />}
+      <div className="vexo-canvas-card-body" data-kind={kind}>
+        <CanvasCardBody
+          card={card}
+          canvasSelectMode={canvasSelectMode}
+          storyboard={kind === 'storyboard' ? storyboardCallbacks(card, props.storyboardHandlers) : null}
+          timeline={kind === 'timeline' && props.renderTimeline ? props.renderTimeline(card, dropTarget) : null}
+        />
+        {props.onPreview && (kind === 'image' || kind === 'video') ? <CardPreviewButton item={card} onPreview={props.onPreview} /> : null}
+      </div>
+      <div className="vexo-card-footer">
+        <FooterTexts card={card} />
+        {canvasSelectMode ? null : (
+          <button
+            type="button"
+            className="vexo-card-menu-button"
+            aria-label="更多选项"
+            title="更多选项"
+            data-card-menu-button={id}
+            aria-expanded={menuOpen}
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              props.onToggleMenu(card);
+            }}
+          >
+            ⋯
+          </button>
+        )}
+      </div>
+      {menuOpen && !canvasSelectMode ? <CardMenu card={card} callbacks={props.menuCallbacks} onAction={props.onMenuAction} /> : null}
+    </div>
+  );
+});

@@ -1,0 +1,290 @@
+// The body of a card, by its kind: media with their generation and failure layers, storyboard text, plain text,
+// tables, sound and icons. Media that fail to load are hidden and reported for repair; the "参考" handles and the
+// pictures themselves start media drags to other views.
+import { memo, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { friendlyGenerationError, stripRelayPrefix } from '../../ai/generationErrors';
+import { displayUrl } from '../../shell/bridgeClient';
+import type { DraggedMediaKind } from '../../lib/draggedMedia';
+import type { CanvasItem } from '../model';
+import { cardMediaDragProps } from '../view/mediaDrag';
+import { MEDIA_REPAIR_EVENTS } from '../view/mediaRepair';
+import { canvasIconOf, CANVAS_ICONS, iconCardSize } from './cardIcons';
+import { canvasCardKind, filledText } from './cardText';
+import { StoryboardTextBody, type StoryboardCardCallbacks } from './StoryboardTextBody';
+
+export const BODY_TEXTS = {
+  waiting: '等待',
+  videoGenerating: '生成中...',
+  stopped: '已停止等待',
+  stoppedNote: '云端任务可能仍在执行',
+  emptyText: '（空文本）',
+  noTable: '（无表格数据，可设置 tableRows: string[][]）',
+  musicGenerating: '音乐生成中…',
+  musicProgress: '音乐生成进度',
+  audioBroken: '音频无法播放，文件可能损坏或地址已失效，请重新获取。',
+  noAudio: '暂无音频地址（audioUrl）',
+  imageGenerating: '图片生成中...',
+} as const;
+
+const HANDLE_TIPS: Record<DraggedMediaKind, string> = { video: '拖拽到视频参考', audio: '拖拽到人物音频', image: '拖拽到图片参考' };
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+const progressOf = (card: CanvasItem) => (typeof card.progress === 'number' && Number.isFinite(card.progress) ? card.progress : null);
+
+function sendRepair(name: string, detail: Record<string, unknown>): void {
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+/** The small "参考" button in the body's corner; pressing or clicking it neither selects nor moves the card. */
+function ReferenceHandle({ card, url, name, kind }: { card: CanvasItem; url: string; name: string; kind: DraggedMediaKind }) {
+  return (
+    <button
+      type="button"
+      className="vexo-card-reference"
+      title={HANDLE_TIPS[kind]}
+      data-reference-kind={kind}
+      onPointerDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.stopPropagation()}
+      {...cardMediaDragProps(card, url, name, kind)}
+    >
+      参考
+    </button>
+  );
+}
+
+function FailureText({ card }: { card: CanvasItem }) {
+  return <p className="vexo-card-failure">{friendlyGenerationError(card)}</p>;
+}
+
+function ProgressBar({ percent, label }: { percent: number; label?: string }) {
+  return (
+    <div className="vexo-card-progress" role="progressbar" aria-label={label} aria-valuenow={Math.round(percent)}>
+      <div style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+interface BodyProps {
+  card: CanvasItem;
+  canvasSelectMode: boolean;
+}
+
+function VideoBody({ card, canvasSelectMode }: BodyProps) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const videoUrl = filledText(card.videoUrl);
+  const inputImage = filledText(card.inputImage);
+  const generating = card.generating === true;
+  const progress = progressOf(card);
+  const name = filledText(card.title);
+  const onError = () => {
+    if (!videoUrl) return;
+    setFailedUrl(videoUrl);
+    if (videoUrl.startsWith('file://')) sendRepair(MEDIA_REPAIR_EVENTS.restoreLocalVideoUrl, { cardId: String(card.id), videoUrl });
+  };
+  const showVideo = videoUrl && !generating;
+  return (
+    <div className="vexo-card-media">
+      {inputImage && !videoUrl ? (
+        <img
+          className="vexo-card-picture"
+          src={displayUrl(inputImage)}
+          alt=""
+          data-loaded="true"
+          style={generating ? { opacity: 0.4 } : undefined}
+          {...cardMediaDragProps(card, inputImage, name ?? '视频输入图', 'image')}
+        />
+      ) : null}
+      {showVideo && failedUrl !== videoUrl ? (
+        <video className="vexo-card-video" src={displayUrl(videoUrl)} muted loop controls playsInline preload="metadata" onError={onError} />
+      ) : null}
+      {generating ? (
+        <div className="vexo-card-generating">
+          <div className="vexo-card-ring">
+            <span>{progress === null ? BODY_TEXTS.waiting : `${Math.round(progress)}%`}</span>
+          </div>
+          <p>{filledText(card.progressMsg) ?? BODY_TEXTS.videoGenerating}</p>
+        </div>
+      ) : null}
+      {!generating && filledText(card.error) ? (
+        <div className="vexo-card-error-layer">
+          <FailureText card={card} />
+        </div>
+      ) : null}
+      {!generating && card.status === 'canceled' && !videoUrl ? (
+        <div className="vexo-card-stopped">
+          <p>{BODY_TEXTS.stopped}</p>
+          <small>{BODY_TEXTS.stoppedNote}</small>
+        </div>
+      ) : null}
+      {!canvasSelectMode && showVideo ? <ReferenceHandle card={card} url={videoUrl} name={name ?? '画布视频'} kind="video" /> : null}
+      {!canvasSelectMode && !showVideo && inputImage && !videoUrl ? <ReferenceHandle card={card} url={inputImage} name={name ?? '视频输入图'} kind="image" /> : null}
+    </div>
+  );
+}
+
+function ImageBody({ card, canvasSelectMode }: BodyProps) {
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const imageUrl = filledText(card.imageUrl);
+  const name = filledText(card.title) ?? '画布图片';
+  const progress = progressOf(card);
+  const onError = (event: SyntheticEvent<HTMLImageElement>) => {
+    if (!imageUrl) return;
+    event.currentTarget.style.display = 'none';
+    setFailedUrl(imageUrl);
+    const repair = imageUrl.startsWith('file://') ? MEDIA_REPAIR_EVENTS.restoreLocalFileUrl : MEDIA_REPAIR_EVENTS.restoreBlobUrl;
+    sendRepair(repair, { cardId: String(card.id), imageUrl });
+  };
+  const shown = imageUrl && failedUrl !== imageUrl;
+  let state: ReactNode;
+  if (card.generating) {
+    state = (
+      <div className="vexo-card-state" data-state="generating">
+        <div className="vexo-card-sweep" />
+        <CANVAS_ICONS.Image size={22} />
+        <ProgressBar percent={clamp(progress ?? 0, 6, 100)} />
+        <p>{filledText(card.progressMsg) ?? BODY_TEXTS.imageGenerating}</p>
+        <small>{Math.round(clamp(progress ?? 0, 0, 100))}%</small>
+      </div>
+    );
+  } else if (filledText(card.error)) {
+    state = (
+      <div className="vexo-card-state" data-state="error">
+        <FailureText card={card} />
+      </div>
+    );
+  } else {
+    state = (
+      <div className="vexo-card-state" data-state="placeholder">
+        <CANVAS_ICONS.Image size={28} />
+      </div>
+    );
+  }
+  return (
+    <div className="vexo-card-media">
+      {state}
+      {shown ? (
+        <img
+          key={imageUrl}
+          className="vexo-card-picture"
+          src={displayUrl(imageUrl)}
+          alt=""
+          data-loaded={loadedUrl === imageUrl || undefined}
+          onLoad={() => setLoadedUrl(imageUrl)}
+          onError={onError}
+          {...cardMediaDragProps(card, imageUrl, name, 'image')}
+        />
+      ) : null}
+      {!canvasSelectMode && shown ? <ReferenceHandle card={card} url={imageUrl} name={name} kind="image" /> : null}
+    </div>
+  );
+}
+
+function AudioBody({ card, canvasSelectMode }: BodyProps) {
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const audioUrl = filledText(card.audioUrl);
+  const progress = progressOf(card);
+  if (card.generating) {
+    return (
+      <div className="vexo-card-audio" data-state="generating">
+        <CANVAS_ICONS.Music size={26} className="vexo-card-pulse" />
+        <ProgressBar percent={clamp(progress ?? 0, 5, 100)} label={BODY_TEXTS.musicProgress} />
+        <p>{filledText(card.progressMsg) ?? BODY_TEXTS.musicGenerating}</p>
+      </div>
+    );
+  }
+  if (filledText(card.error)) {
+    return (
+      <div className="vexo-card-audio" data-state="error">
+        <CANVAS_ICONS.Music size={26} />
+        <FailureText card={card} />
+      </div>
+    );
+  }
+  if (!audioUrl) {
+    return (
+      <div className="vexo-card-audio">
+        <p>{BODY_TEXTS.noAudio}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="vexo-card-audio">
+      <CANVAS_ICONS.Music size={26} />
+      <audio
+        key={audioUrl}
+        src={displayUrl(audioUrl)}
+        controls
+        preload="metadata"
+        onError={() => setBrokenUrl(audioUrl)}
+        onLoadedMetadata={() => setBrokenUrl(null)}
+      />
+      {brokenUrl === audioUrl ? <p className="vexo-card-failure">{BODY_TEXTS.audioBroken}</p> : null}
+      {!canvasSelectMode ? <ReferenceHandle card={card} url={audioUrl} name={filledText(card.title) ?? '画布音频'} kind="audio" /> : null}
+    </div>
+  );
+}
+
+function TextBody({ card }: { card: CanvasItem }) {
+  const text = typeof card.textContent === 'string' ? card.textContent : typeof card.prompt === 'string' ? card.prompt : '';
+  return <p className="vexo-card-text" data-empty={text === '' || undefined}>{text === '' ? BODY_TEXTS.emptyText : text}</p>;
+}
+
+function TableBody({ card }: { card: CanvasItem }) {
+  const rows: unknown[] = Array.isArray(card.tableRows) ? card.tableRows : [];
+  if (rows.length === 0) return <p className="vexo-card-text" data-empty>{BODY_TEXTS.noTable}</p>;
+  return (
+    <div className="vexo-card-table">
+      <table>
+        <tbody>
+          {rows.map((row, r) => (
+            <tr key={r}>
+              {(Array.isArray(row) ? row : [row]).map((cell, c) => (
+                <td key={c}>{cell === null || cell === undefined ? '' : String(cell)}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function IconBody({ card }: { card: CanvasItem }) {
+  const Icon = canvasIconOf(card.iconName ?? 'Box');
+  return (
+    <div className="vexo-card-icon">
+      <Icon size={iconCardSize(card.iconSize)} />
+      <span>{stripRelayPrefix(card.title ?? '')}</span>
+    </div>
+  );
+}
+
+export interface CanvasCardBodyProps extends BodyProps {
+  storyboard?: StoryboardCardCallbacks | null;
+  /** Drawn for timeline cards. */
+  timeline?: ReactNode;
+}
+
+/** `CanvasCardBody`. */
+export const CanvasCardBody = memo(function CanvasCardBody({ card, canvasSelectMode, storyboard, timeline }: CanvasCardBodyProps) {
+  const kind = canvasCardKind(card);
+  switch (kind) {
+    case 'storyboard':
+      return <StoryboardTextBody card={card} canvasSelectMode={canvasSelectMode} callbacks={storyboard ?? null} />;
+    case 'video':
+      return <VideoBody card={card} canvasSelectMode={canvasSelectMode} />;
+    case 'audio':
+      return <AudioBody card={card} canvasSelectMode={canvasSelectMode} />;
+    case 'text':
+      return <TextBody card={card} />;
+    case 'table':
+      return <TableBody card={card} />;
+    case 'icon':
+      return <IconBody card={card} />;
+    case 'timeline':
+      return <>{timeline ?? null}</>;
+    default:
+      return <ImageBody card={card} canvasSelectMode={canvasSelectMode} />;
+  }
+});

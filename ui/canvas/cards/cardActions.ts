@@ -1,0 +1,174 @@
+// The card menu: which entries a card offers, in order, and the work of those that the card layer does itself
+// (copying the card's text, saving its media into the project, handing it to the main timeline). The storyboard
+// text card's hand-offs to the generator dock are here too. Outcomes go to the creator in blocking message boxes.
+import type { BridgeClient } from '../../shell/bridgeClient';
+import type { CanvasItem } from '../model';
+import { canvasCardKind, filledText } from './cardText';
+
+export type CardMenuAction = 'edit' | 'copy' | 'download' | 'addToTimeline' | 'useAsVideoInput' | 'useAsImageReference' | 'regenerate' | 'remove';
+
+export interface CardMenuEntry {
+  action: CardMenuAction;
+  label: string;
+  /** Drawn after a divider. */
+  divided?: boolean;
+}
+
+/** Which of the shell's optional callbacks the canvas was given. */
+export interface CardMenuCallbacks {
+  videoInput: boolean;
+  imageReference: boolean;
+  regenerate: boolean;
+}
+
+export function cardMenuEntries(card: CanvasItem, callbacks: CardMenuCallbacks): CardMenuEntry[] {
+  const kind = canvasCardKind(card);
+  const media = kind === 'image' || kind === 'video';
+  const entries: CardMenuEntry[] = [];
+  if (kind === 'storyboard') entries.push({ action: 'edit', label: '编辑' });
+  entries.push({ action: 'copy', label: '复制' });
+  if (media) {
+    entries.push({ action: 'download', label: kind === 'video' ? '下载视频' : '下载' });
+    entries.push({ action: 'addToTimeline', label: '加入剪辑' });
+  }
+  if (kind === 'image' && callbacks.videoInput) entries.push({ action: 'useAsVideoInput', label: '用作视频参考' });
+  if (kind === 'image' && callbacks.imageReference) entries.push({ action: 'useAsImageReference', label: '用作图片参考' });
+  if (kind === 'video' && filledText(card.error) && callbacks.regenerate) entries.push({ action: 'regenerate', label: '重新生成' });
+  entries.push({ action: 'remove', label: '删除', divided: true });
+  return entries;
+}
+
+export const CARD_MESSAGES = {
+  nothingToCopy: '当前卡片没有可复制的文字内容',
+  copyFailed: '复制失败，请手动选择文字复制',
+  cannotSave: '无法保存：缺少项目或内容',
+  saved: (path: string) => `已保存到: ${path}`,
+  saveDeclined: (error: string) => `保存失败: ${error}`,
+  saveThrew: (message: string) => `保存异常: ${message}`,
+} as const;
+
+/** The text 复制 takes: `textContent` when present (even empty), else the prompt, else nothing. */
+export function cardCopyText(card: Pick<CanvasItem, 'textContent' | 'prompt'>): string {
+  if (typeof card.textContent === 'string') return card.textContent;
+  return typeof card.prompt === 'string' ? card.prompt : '';
+}
+
+export interface ClipboardWriter {
+  writeText(text: string): Promise<void>;
+}
+
+export async function copyCardText(card: CanvasItem, clipboard: ClipboardWriter | undefined, alert: (message: string) => void): Promise<void> {
+  const text = cardCopyText(card);
+  if (text === '') {
+    alert(CARD_MESSAGES.nothingToCopy);
+    return;
+  }
+  try {
+    if (!clipboard) throw new Error('no clipboard');
+    await clipboard.writeText(text);
+  } catch {
+    alert(CARD_MESSAGES.copyFailed);
+  }
+}
+
+/** The title without its extension, else the kind's word, then "_" and the time in milliseconds. */
+export function cardMediaFileName(card: Pick<CanvasItem, 'title'>, video: boolean, now: number): string {
+  const title = typeof card.title === 'string' ? card.title : '';
+  const dot = title.lastIndexOf('.');
+  const stem = dot >= 0 ? title.slice(0, dot) : title;
+  return `${stem || (video ? 'video' : 'export')}_${now}`;
+}
+
+export type CardMediaClient = Pick<BridgeClient, 'downloadImage' | 'downloadVideo'>;
+
+export interface SaveCardMediaDeps {
+  projectId: string | null;
+  client: CardMediaClient;
+  alert: (message: string) => void;
+  now?: () => number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** `saveCardMediaToProject`: the card's image or video into the project's media folder; the card stays as it is. */
+export async function saveCardMediaToProject(card: CanvasItem, deps: SaveCardMediaDeps): Promise<void> {
+  const video = canvasCardKind(card) === 'video';
+  const media = filledText(video ? card.videoUrl : card.imageUrl);
+  if (!media || !deps.projectId) {
+    deps.alert(CARD_MESSAGES.cannotSave);
+    return;
+  }
+  const fileName = cardMediaFileName(card, video, (deps.now ?? Date.now)());
+  try {
+    const answer = video
+      ? await deps.client.downloadVideo({ videoUrl: media, projectId: deps.projectId, fileName })
+      : await deps.client.downloadImage({ imageUrl: media, projectId: deps.projectId, fileName });
+    const path = (answer as { path?: unknown }).path;
+    if (answer.success) deps.alert(CARD_MESSAGES.saved(typeof path === 'string' ? path : ''));
+    else deps.alert(CARD_MESSAGES.saveDeclined(String((answer as { error?: unknown }).error ?? '')));
+  } catch (error) {
+    deps.alert(CARD_MESSAGES.saveThrew(messageOf(error)));
+  }
+}
+
+export const ADD_MEDIA_TO_TIMELINE_EVENT = 'addMediaToTimeline';
+
+/** The detail of `addMediaToTimeline` for a card; the shell adds it to the main timeline. */
+export function timelineMediaDetail(card: CanvasItem): Record<string, unknown> {
+  const video = canvasCardKind(card) === 'video';
+  const id = String(card.id);
+  return {
+    source: 'canvas',
+    id,
+    cardId: id,
+    type: video ? 'video' : 'image',
+    url: filledText(card.videoUrl) ?? card.imageUrl,
+    videoUrl: card.videoUrl,
+    imageUrl: card.imageUrl,
+    thumbnail: filledText(card.thumbnail) ?? card.imageUrl,
+    name: filledText(card.title) ?? filledText(card.prompt) ?? (video ? '画布视频' : '画布图片'),
+    sceneId: card.sceneId ?? null,
+    duration: card.duration,
+  };
+}
+
+/** `addCardToTimeline`. */
+export function addCardToTimeline(card: CanvasItem, target: EventTarget = window): void {
+  target.dispatchEvent(new CustomEvent(ADD_MEDIA_TO_TIMELINE_EVENT, { detail: timelineMediaDetail(card) }));
+}
+
+export const STORYBOARD_EVENTS = {
+  image: 'generateFromStoryboard',
+  video: 'generateVideoFromStoryboard',
+} as const;
+
+const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
+
+/** 生成图片: the image prompt, else the card's text; nothing is sent when both are empty. */
+export function storyboardImageRequest(card: CanvasItem): Record<string, unknown> | null {
+  const prompt = filledText(card.imagePrompt) ?? filledText(card.textContent);
+  if (!prompt || card.sceneId === undefined || card.sceneId === null || card.sceneId === '') return null;
+  return {
+    prompt,
+    sceneId: card.sceneId,
+    leftPanelTab: 'image',
+    autoGenerate: true,
+    assetIds: listOf(card.assetIds),
+    characterRefs: listOf(card.characterRefs),
+    sceneRefs: listOf(card.sceneRefs),
+    objectRefs: listOf(card.objectRefs),
+  };
+}
+
+/** 生成视频: the video prompt; nothing is sent without one. */
+export function storyboardVideoRequest(card: CanvasItem): Record<string, unknown> | null {
+  const prompt = filledText(card.videoPrompt);
+  if (!prompt || card.sceneId === undefined || card.sceneId === null || card.sceneId === '') return null;
+  return { prompt, sceneId: card.sceneId, leftPanelTab: 'video' };
+}
+
+/** The storyboard update of a text change, or null for a card that belongs to no shot. */
+export function storyboardTextUpdate(card: CanvasItem, text: string): { action: string; sceneId: string; scene: { text: string } } | null {
+  if (card.sceneId === undefined || card.sceneId === null || card.sceneId === '') return null;
+  return { action: 'update', sceneId: String(card.sceneId), scene: { text } };
+}
