@@ -230,3 +230,96 @@ describe('the media preview of cards', () => {
     expect([previewOf(view, 'a'), previewOf(view, 'b')]).toEqual([null, null]);
   });
 });
+
+describe('the cards', () => {
+  /** Types into a controlled field as a keystroke does. */
+  function typeInto(field: HTMLTextAreaElement, value: string): void {
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, value);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  }
+  const storyboard: CanvasItem[] = [
+    { id: 's1', type: 'text', role: 'storyboard-text', sceneId: 'shot-1', textContent: '雨夜', imagePrompt: 'rainy street', videoPrompt: '' },
+    { id: 's2', type: 'text', role: 'storyboard-text', textContent: '孤立', imagePrompt: 'lonely' },
+  ];
+
+  it('sends a storyboard card text to the shot only when the card has one, and keeps showing textContent', () => {
+    const updates: unknown[] = [];
+    const view = mountCanvas({ images: storyboard, onStoryboardUpdate: (update) => updates.push(update) });
+    const field = (id: string) => view.container.querySelector(`[data-card-id="${id}"] textarea`) as HTMLTextAreaElement;
+    typeInto(field('s1'), '雨夜街');
+    typeInto(field('s2'), '孤立无援');
+    expect(updates).toEqual([{ action: 'update', sceneId: 'shot-1', scene: { text: '雨夜街' } }]);
+    expect([field('s1').value, field('s2').value]).toEqual(['雨夜', '孤立']);
+    const buttons = (id: string) => [...view.container.querySelectorAll(`[data-card-id="${id}"] .vexo-card-storyboard-prompt button`)].map((b) => b.textContent);
+    expect([buttons('s1'), buttons('s2')]).toEqual([['生成图片'], []]);
+
+    const sent: unknown[] = [];
+    const listener = (event: Event) => sent.push((event as CustomEvent).detail);
+    window.addEventListener('generateFromStoryboard', listener);
+    click(view.container.querySelector('[data-card-id="s1"] .vexo-card-storyboard-prompt button'));
+    window.removeEventListener('generateFromStoryboard', listener);
+    expect(sent).toMatchObject([{ prompt: 'rainy street', sceneId: 'shot-1', leftPanelTab: 'image', autoGenerate: true }]);
+  });
+
+  it('opens one card menu at a time, closes it outside, and edits storyboard text in the dialog', () => {
+    const updates: unknown[] = [];
+    const removed: string[] = [];
+    const view = mountCanvas({ images: [...storyboard, { id: 'v', type: 'video', error: 'boom' }], onStoryboardUpdate: (update) => updates.push(update), onRemoveImage: (id) => removed.push(id) });
+    const menuButton = (id: string) => view.container.querySelector(`[data-card-menu-button="${id}"]`);
+    const openMenus = () => [...view.container.querySelectorAll('[data-card-menu-for]')].map((menu) => menu.getAttribute('data-card-menu-for'));
+    const entries = () => [...view.container.querySelectorAll('[data-card-menu-for] button')].map((button) => button.textContent);
+    click(menuButton('s1'));
+    expect(openMenus()).toEqual(['s1']);
+    expect(entries()).toEqual(['编辑', '复制', '删除']);
+    // The open card is drawn last, above the others.
+    expect(view.container.querySelector('.vexo-canvas-world > .vexo-canvas-card:last-of-type')?.getAttribute('data-card-id')).toBe('s1');
+    click(menuButton('v'));
+    expect(openMenus()).toEqual(['v']);
+    expect(entries()).toEqual(['复制', '下载视频', '加入剪辑', '重新生成', '删除']);
+    click(menuButton('v'));
+    expect(openMenus()).toEqual([]);
+    click(menuButton('v'));
+    click(view.container.querySelector('.vexo-canvas-status'));
+    expect(openMenus()).toEqual([]);
+
+    click(menuButton('v'));
+    click(view.container.querySelector('[data-card-menu-for] [data-action="remove"]'));
+    expect([removed, openMenus()]).toEqual([['v'], []]);
+
+    click(menuButton('s2'));
+    click(view.container.querySelector('[data-card-menu-for] [data-action="edit"]'));
+    const dialog = () => document.querySelector('[aria-label="编辑分镜文案"]');
+    typeInto(dialog()!.querySelector('textarea')!, '改写');
+    click([...dialog()!.querySelectorAll('button')].find((button) => button.textContent === '保存')!);
+    // No shot: nothing is saved and the dialog stays.
+    expect([updates, dialog() !== null]).toEqual([[], true]);
+    click([...dialog()!.querySelectorAll('button')].find((button) => button.textContent === '取消')!);
+    expect(dialog()).toBeNull();
+
+    click(menuButton('s1'));
+    click(view.container.querySelector('[data-card-menu-for] [data-action="edit"]'));
+    expect(dialog()!.querySelector('textarea')!.value).toBe('雨夜');
+    typeInto(dialog()!.querySelector('textarea')!, '雨夜，长街尽头');
+    click([...dialog()!.querySelectorAll('button')].find((button) => button.textContent === '保存')!);
+    expect([updates, dialog()]).toEqual([[{ action: 'update', sceneId: 'shot-1', scene: { text: '雨夜，长街尽头' } }], null]);
+  });
+
+  it('in picker mode hands over only image cards with an image, without headers or menus', () => {
+    const picked: string[] = [];
+    const view = mountCanvas({
+      images: [
+        { id: 'i', type: 'image', imageUrl: 'data:image/png;base64,iVBORw0KGgo=' },
+        { id: 'n', type: 'image' },
+        { id: 'v', type: 'video', videoUrl: 'https://v.example/a.mp4' },
+      ],
+      canvasSelectMode: true,
+      onCanvasImageSelected: (card) => picked.push(String(card.id)),
+    });
+    for (const id of ['v', 'n', 'i']) click(view.container.querySelector(`[data-card-id="${id}"]`));
+    expect(picked).toEqual(['i']);
+    expect(view.container.querySelectorAll('.vexo-canvas-card-header, [data-card-menu-button], .vexo-card-reference')).toHaveLength(0);
+    expect(view.container.querySelector('[data-card-id="i"]')?.getAttribute('data-mark')).toBe('picker');
+  });
+});

@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CanvasItem } from '../model';
+import {
+  addCardToTimeline,
+  cardMediaFileName,
+  cardMenuEntries,
+  copyCardText,
+  saveCardMediaToProject,
+  storyboardImageRequest,
+  storyboardTextUpdate,
+  storyboardVideoRequest,
+  type CardMediaClient,
+} from './cardActions';
+
+const ALL = { videoInput: true, imageReference: true, regenerate: true };
+const NONE = { videoInput: false, imageReference: false, regenerate: false };
+
+describe('cardMenuEntries', () => {
+  it.each<[string, CanvasItem, typeof ALL, string[]]>([
+    ['image', { id: 'i', type: 'image' }, ALL, ['复制', '下载', '加入剪辑', '用作视频参考', '用作图片参考', '删除']],
+    ['image without the reference callbacks', { id: 'i', type: 'image' }, NONE, ['复制', '下载', '加入剪辑', '删除']],
+    ['card of an unknown type', { id: 'u', type: 'sticker' }, ALL, ['复制', '下载', '加入剪辑', '用作视频参考', '用作图片参考', '删除']],
+    ['video', { id: 'v', type: 'video' }, ALL, ['复制', '下载视频', '加入剪辑', '删除']],
+    ['failed video', { id: 'v', type: 'video', error: 'boom' }, ALL, ['复制', '下载视频', '加入剪辑', '重新生成', '删除']],
+    ['failed video without regeneration', { id: 'v', type: 'video', error: 'boom' }, NONE, ['复制', '下载视频', '加入剪辑', '删除']],
+    ['storyboard text', { id: 's', type: 'text', role: 'storyboard-text' }, ALL, ['编辑', '复制', '删除']],
+    ['audio', { id: 'a', type: 'audio' }, ALL, ['复制', '删除']],
+    ['timeline', { id: 't', type: 'timeline' }, ALL, ['复制', '删除']],
+    ['text', { id: 'x', type: 'text' }, ALL, ['复制', '删除']],
+  ])('%s', (_name, card, callbacks, labels) => {
+    const entries = cardMenuEntries(card, callbacks);
+    expect(entries.map((entry) => entry.label)).toEqual(labels);
+    expect(entries.filter((entry) => entry.divided).map((entry) => entry.label)).toEqual(['删除']);
+  });
+});
+
+describe('copyCardText', () => {
+  const run = async (card: CanvasItem, writeText = vi.fn(async () => undefined)) => {
+    const alerts: string[] = [];
+    await copyCardText(card, { writeText }, (message) => alerts.push(message));
+    return { alerts, writeText };
+  };
+
+  it('copies textContent (even over a prompt), else the prompt', async () => {
+    expect((await run({ id: 'a', textContent: '镜头一', prompt: 'p' })).writeText).toHaveBeenCalledWith('镜头一');
+    expect((await run({ id: 'a', prompt: 'rain street' })).writeText).toHaveBeenCalledWith('rain street');
+  });
+
+  it('reports nothing to copy for an empty textContent, even with a prompt', async () => {
+    const { alerts, writeText } = await run({ id: 'a', role: 'storyboard-text', textContent: '', prompt: '有提示词' });
+    expect(alerts).toEqual(['当前卡片没有可复制的文字内容']);
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it('says so when the clipboard refuses', async () => {
+    const { alerts } = await run({ id: 'a', prompt: 'x' }, vi.fn(async () => Promise.reject(new Error('denied'))));
+    expect(alerts).toEqual(['复制失败，请手动选择文字复制']);
+  });
+});
+
+describe('saveCardMediaToProject', () => {
+  const client = (answer: () => Promise<{ success: boolean; path?: string; error?: string }>) => {
+    const calls: Array<[string, unknown]> = [];
+    const made: CardMediaClient = {
+      downloadImage: async (request) => (calls.push(['image', request]), answer()),
+      downloadVideo: async (request) => (calls.push(['video', request]), answer()),
+    };
+    return { made, calls };
+  };
+
+  it.each([
+    ['a saved file', async () => ({ success: true, path: '/p/media/a.png' }), '已保存到: /p/media/a.png'],
+    ['a declined save', async () => ({ success: false, error: '磁盘已满' }), '保存失败: 磁盘已满'],
+    ['a failed request', async () => Promise.reject(new Error('通道关闭')), '保存异常: 通道关闭'],
+  ])('reports %s', async (_name, answer, message) => {
+    const alerts: string[] = [];
+    const { made, calls } = client(answer);
+    await saveCardMediaToProject({ id: 'c', type: 'image', title: '街角.final.png', imageUrl: 'data:image/png;base64,AA' }, { projectId: 'p1', client: made, alert: (text) => alerts.push(text), now: () => 42 });
+    expect(alerts).toEqual([message]);
+    expect(calls).toEqual([['image', { imageUrl: 'data:image/png;base64,AA', projectId: 'p1', fileName: '街角.final_42' }]]);
+  });
+
+  it('saves a video through downloadVideo and refuses without media or project', async () => {
+    const alerts: string[] = [];
+    const { made, calls } = client(async () => ({ success: true, path: '/p/media/v.mp4' }));
+    const deps = { projectId: 'p1', client: made, alert: (text: string) => alerts.push(text), now: () => 7 };
+    await saveCardMediaToProject({ id: 'v', type: 'video', videoUrl: 'https://v.example/a.mp4' }, deps);
+    await saveCardMediaToProject({ id: 'v', type: 'video', imageUrl: 'https://v.example/a.png' }, deps);
+    await saveCardMediaToProject({ id: 'i', type: 'image', imageUrl: 'https://v.example/a.png' }, { ...deps, projectId: null });
+    expect(calls).toEqual([['video', { videoUrl: 'https://v.example/a.mp4', projectId: 'p1', fileName: 'video_7' }]]);
+    expect(alerts).toEqual(['已保存到: /p/media/v.mp4', '无法保存：缺少项目或内容', '无法保存：缺少项目或内容']);
+  });
+
+  it.each([
+    [{ title: 'shot.png' }, false, 'shot_1'],
+    [{ title: '无扩展名' }, false, '无扩展名_1'],
+    [{ title: '.png' }, false, 'export_1'],
+    [{}, true, 'video_1'],
+  ])('names %o', (card, video, name) => {
+    expect(cardMediaFileName(card, video, 1)).toBe(name);
+  });
+});
+
+describe('hand-offs', () => {
+  it('sends addMediaToTimeline with the card as canvas media', () => {
+    const target = new EventTarget();
+    const seen: unknown[] = [];
+    target.addEventListener('addMediaToTimeline', (event) => seen.push((event as CustomEvent).detail));
+    addCardToTimeline({ id: 'i1', type: 'image', imageUrl: 'https://x/a.png', prompt: '雨夜', duration: 4 }, target);
+    addCardToTimeline({ id: 'v1', type: 'video', videoUrl: 'https://x/a.mp4', thumbnail: 'https://x/t.png', sceneId: 's3' }, target);
+    expect(seen).toEqual([
+      { source: 'canvas', id: 'i1', cardId: 'i1', type: 'image', url: 'https://x/a.png', videoUrl: undefined, imageUrl: 'https://x/a.png', thumbnail: 'https://x/a.png', name: '雨夜', sceneId: null, duration: 4 },
+      { source: 'canvas', id: 'v1', cardId: 'v1', type: 'video', url: 'https://x/a.mp4', videoUrl: 'https://x/a.mp4', imageUrl: undefined, thumbnail: 'https://x/t.png', name: '画布视频', sceneId: 's3', duration: undefined },
+    ]);
+  });
+
+  it('builds storyboard requests only for cards of a shot with something to send', () => {
+    const card: CanvasItem = { id: 's', role: 'storyboard-text', sceneId: 'shot-1', textContent: '文字', imagePrompt: '', videoPrompt: 'pan left', assetIds: ['a1'] };
+    expect(storyboardImageRequest(card)).toEqual({
+      prompt: '文字', sceneId: 'shot-1', leftPanelTab: 'image', autoGenerate: true, assetIds: ['a1'], characterRefs: [], sceneRefs: [], objectRefs: [],
+    });
+    expect(storyboardImageRequest({ ...card, imagePrompt: '雨夜街角' })?.prompt).toBe('雨夜街角');
+    expect(storyboardImageRequest({ ...card, textContent: '' })).toBeNull();
+    expect(storyboardVideoRequest(card)).toEqual({ prompt: 'pan left', sceneId: 'shot-1', leftPanelTab: 'video' });
+    expect(storyboardVideoRequest({ ...card, videoPrompt: '' })).toBeNull();
+    expect(storyboardTextUpdate(card, '新')).toEqual({ action: 'update', sceneId: 'shot-1', scene: { text: '新' } });
+    for (const sceneId of [undefined, null, '']) {
+      expect(storyboardImageRequest({ ...card, sceneId })).toBeNull();
+      expect(storyboardTextUpdate({ ...card, sceneId }, '新')).toBeNull();
+    }
+  });
+});
