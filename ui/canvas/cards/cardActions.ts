@@ -168,7 +168,8 @@ export function storyboardVideoRequest(card: CanvasItem): Record<string, unknown
 }
 
 /** The storyboard update of a text change, or null for a card that belongs to no shot. */
-export function storyboardTextUpdate(card: CanvasItem, text: string): { action: string; sceneId: string; scene: { text: string } } | null {
+export function storyboardTextUpdate(card: CanvasItem, text: string): { action: string; sceneId: string | number; scene: { text: string } } | null {
   if (card.sceneId === undefined || card.sceneId === null || card.sceneId === '') return null;
-  return { action: 'update', sceneId: String(card.sceneId), scene: { text } };
+  // The shot is matched by its id as stored, so a numeric id stays a number.
+  return { action: 'update', sceneId: card.sceneId, scene: { text } };
 }
