@@ -1,18 +1,25 @@
-// The board of the real app (the built host and its page, headless) with 2,000 cards in their lanes: the p95 interval
-// between drawn frames while panning at 25 % and at 400 % and during a 40-step wheel burst, each as a ratio to the
-// same gesture on an empty board, the two boards alternated in the same run. Target: ratio ≤ 1.2.
+// The board of the real app (the built host and its page, headless) with 2,000 cards in their lanes, drawn with their
+// real faces (1,000 local pictures, 500 local videos, 500 text cards, each picture and video its own file in the
+// project folder): the p95 interval between drawn frames while panning at 25 % and at 400 % and during a 40-step wheel
+// burst, each as a ratio to the same gesture on an empty board, the two boards alternated in the same run.
+// Target: ratio ≤ 1.2.
 // Run: npm run bench, or node scripts/bench.mjs canvas-board (the app must be built: npm run build)
+import { copyFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost } from '../e2e/harness';
-import { createProjectInRegistry, reloadApp } from '../e2e/workspace-page';
+import { localMediaUrl, makePng, makeWebm } from '../e2e/fixtures';
+import { createProjectInRegistry, reloadApp, type ProjectOnDisk } from '../e2e/workspace-page';
 import { startFakeCloud } from '../host/local-cloud';
 import { autoArrangeByLane } from '../ui/canvas/layout';
 import type { CanvasItem } from '../ui/canvas/model';
 
-const CARDS = 2_000;
+const PICTURES = 1_000;
+const VIDEOS = 500;
+const TEXTS = 500;
+const CARDS = PICTURES + VIDEOS + TEXTS;
 const ROUNDS = 3;
-const KINDS = ['image', 'video', 'audio'] as const;
 
 const cloud = await startFakeCloud();
 cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
@@ -21,18 +28,34 @@ const app = await startHost({ signedIn: cloud, settings: { rootPath: root.path }
 const page = app.page;
 await page.locator('.vexo-home-heading').waitFor();
 
-async function seed(name: string, items: CanvasItem[]): Promise<string> {
-  const project = await createProjectInRegistry(page, name);
+async function seed(project: ProjectOnDisk, items: CanvasItem[]): Promise<string> {
   const layout = autoArrangeByLane(items, {}, { force: true, preserveManual: false, maxColumns: 40 });
   await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout, autoArrange: true, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
   return project.id;
 }
 
-const full = await seed(
-  '满画布',
-  Array.from({ length: CARDS }, (_, index) => ({ id: `card-${index}`, type: KINDS[index % 3], title: `卡片 ${index}` })),
-);
-const empty = await seed('空画布', []);
+/** `count` copies of one made file in the project folder, as local media URLs. */
+async function copies(made: string, dir: string, count: number, extension: string): Promise<string[]> {
+  const urls: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const path = join(dir, `${index}.${extension}`);
+    await copyFile(made, path);
+    urls.push(localMediaUrl(path));
+  }
+  return urls;
+}
+
+const fullProject = await createProjectInRegistry(page, '满画布');
+const mediaDir = join(fullProject.path, '素材');
+await mkdir(mediaDir, { recursive: true });
+const pictures = await copies(await makePng(root.path, 'face.png'), mediaDir, PICTURES, 'png');
+const videos = await copies(await makeWebm(root.path, 1, 'face.webm'), mediaDir, VIDEOS, 'webm');
+const full = await seed(fullProject, [
+  ...pictures.map((imageUrl, index): CanvasItem => ({ id: `image-${index}`, type: 'image', title: `图片 ${index}`, imageUrl, model: 'Vexo 画师 2' })),
+  ...videos.map((videoUrl, index): CanvasItem => ({ id: `video-${index}`, type: 'video', title: `视频 ${index}`, videoUrl })),
+  ...Array.from({ length: TEXTS }, (_, index): CanvasItem => ({ id: `text-${index}`, type: 'text', title: `文本 ${index}`, textContent: `第 ${index} 段旁白\n雨夜长街` })),
+]);
+const empty = await seed(await createProjectInRegistry(page, '空画布'), []);
 await reloadApp(page);
 
 /** The p95 interval between animation frames while `gesture` runs. */

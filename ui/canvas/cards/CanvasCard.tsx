@@ -8,7 +8,7 @@ import { CardPreviewButton } from '../preview/CardPreviewButton';
 import { onTimelineCardDrop } from '../view/canvasDrop';
 import { clearTextSelection, isInteractiveTarget } from '../view/useCanvasGestures';
 import { cardMenuEntries, type CardMenuAction, type CardMenuCallbacks } from './cardActions';
-import { CanvasCardTypeIcon } from './cardIcons';
+import { canvasCardTypeIcon } from './cardIcons';
 import { canvasCardDisplayTitle, canvasCardKind, canvasTypeColor, cardFallbackLabel, filledText, shortenCardTitle } from './cardText';
 import { CanvasCardBody } from './CanvasCardBody';
 import type { StoryboardCardCallbacks } from './StoryboardTextBody';
@@ -31,14 +31,14 @@ import './cards.css';
 /** The card's minimum height: its size's height, at most 360. */
 const MIN_HEIGHT_CAP = 360;
 
-/** `renderCardHeader`. */
-function CardHeader({ card, onPointerDown }: { card: CanvasItem; onPointerDown?: (event: ReactPointerEvent<HTMLElement>) => void }) {
+/** The header: the kind icon in its colour, the shortened display title with the whole one as its tooltip. */
+export function renderCardHeader(card: CanvasItem, onPointerDown?: (event: ReactPointerEvent<HTMLElement>) => void) {
   const title = canvasCardDisplayTitle(card);
   const label = title === '' ? cardFallbackLabel(card) : shortenCardTitle(title);
   return (
     <div className="vexo-canvas-card-header" title={title || label} onPointerDown={onPointerDown}>
       <span className="vexo-card-type" style={{ background: canvasTypeColor(card) }}>
-        <CanvasCardTypeIcon card={card} />
+        {canvasCardTypeIcon(card)}
       </span>
       <span className="vexo-canvas-card-title">{label}</span>
     </div>
@@ -128,7 +128,7 @@ export const CanvasCard = memo(function CanvasCard(props: CanvasCardProps) {
       onClick={(event) => props.onCardClick(event, card)}
       {...drops}
     >
-      {canvasSelectMode ? null : <CardHeader card={card} onPointerDown={(event) => props.onHeaderPointerDown(event, card)} />}
+      {canvasSelectMode ? null : renderCardHeader(card, (event) => props.onHeaderPointerDown(event, card))}
       <div className="vexo-canvas-card-body" data-kind={kind}>
         <CanvasCardBody
           card={card}

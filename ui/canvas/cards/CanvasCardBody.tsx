@@ -284,6 +284,9 @@ export const CanvasCardBody = memo(function CanvasCardBody({ card, canvasSelectM
       return <IconBody card={card} />;
     case 'timeline':
       return <>{timeline ?? null}</>;
+    case 'group':
+      // Group boxes draw themselves; a group card reaching here shows an empty body.
+      return null;
     default:
       return <ImageBody card={card} canvasSelectMode={canvasSelectMode} />;
   }

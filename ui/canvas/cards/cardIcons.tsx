@@ -129,8 +129,8 @@ const KIND_ICONS: Record<string, CanvasIconName> = {
   group: 'Group',
 };
 
-/** `canvasCardTypeIcon`: the kind icon of a header; every other type shows the image icon. */
-export function CanvasCardTypeIcon({ card, size = 10 }: { card: Pick<CanvasItem, 'type'>; size?: number }) {
+/** The kind icon of a header; every other type shows the image icon. */
+export function canvasCardTypeIcon(card: Pick<CanvasItem, 'type'>, size = 10): ReactElement {
   const Icon = CANVAS_ICONS[KIND_ICONS[card.type ?? ''] ?? 'Image'];
   return <Icon size={size} />;
 }

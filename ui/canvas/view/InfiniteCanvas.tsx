@@ -16,7 +16,7 @@ import { CanvasContextMenu } from './CanvasContextMenu';
 import { BoardMinimap } from './CanvasMinimap';
 import { CanvasToolbar } from './CanvasToolbar';
 import { boardDropHandlers } from './canvasDrop';
-import { drawnCards } from './boardCards';
+import { drawnCards, type DrawnCard } from './boardCards';
 import { timelineIdOfCard } from './canvasDrop';
 import { installBlobRepair, installLocalFileRepair } from './mediaRepair';
 import { MIDDLE_BUTTON } from './selection';
@@ -90,7 +90,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const selectMode = props.canvasSelectMode;
   const cards = useMemo(() => {
     const selected = new Set(selection);
-    const drawn = drawnCards(images, view.layout).map(({ item, rect }) => {
+    const renderCanvasCard = ({ item, rect }: DrawnCard) => {
       const id = String(item.id);
       const shown = dragPreview?.ids.has(id) ? { ...rect, x: rect.x + dragPreview.offset.x, y: rect.y + dragPreview.offset.y } : rect;
       return (
@@ -112,7 +112,8 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
           renderTimeline={item.type === 'timeline' ? renderTimeline : undefined}
         />
       );
-    });
+    };
+    const drawn = drawnCards(images, view.layout).map(renderCanvasCard);
     // The card whose menu is open comes last, above the others, so that its menu is not covered.
     const open = drawn.findIndex((card) => card.key === openCardMenuId);
     return open < 0 ? drawn : [...drawn.slice(0, open), ...drawn.slice(open + 1), drawn[open]];
