@@ -1,14 +1,14 @@
 // The project's board: a toolbar, the endless board with its background and world layer of cards, and a status
 // bar. The item list, its history and canvas.json are the shell's; the board owns the layout and the viewport and
 // reports them upward. It also repairs card media whose address stopped loading.
-import { useCallback, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { bridgeClient, type BridgeClient } from '../../shell/bridgeClient';
 import { useTimelineCardAnalyses } from '../../timeline/mediaAnalysis';
 import { CanvasCard } from '../cards/CanvasCard';
 import { StoryboardTextEditDialog } from '../cards/StoryboardTextEditDialog';
 import { TimelineCanvasCard } from '../cards/TimelineCanvasCard';
 import { useCardLayer } from '../cards/useCardLayer';
-import type { CanvasItem } from '../model';
+import type { CanvasItem, CanvasRect } from '../model';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { CanvasMediaPreview, useCanvasMediaPreview } from '../preview';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
@@ -18,6 +18,7 @@ import { CanvasToolbar } from './CanvasToolbar';
 import { boardDropHandlers } from './canvasDrop';
 import { drawnCards, type DrawnCard } from './boardCards';
 import { timelineIdOfCard } from './canvasDrop';
+import { cardsInRegion, nextDrawnRegion } from './culling';
 import { installBlobRepair, installLocalFileRepair } from './mediaRepair';
 import { MIDDLE_BUTTON } from './selection';
 import { useCanvasGestures } from './useCanvasGestures';
@@ -87,6 +88,26 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
     },
     [props.canvasSelectMode, onCardClick, setOpenCardMenuId],
   );
+  // Only the cards near the view are mounted; the region follows the view once it leaves it, at most once a frame.
+  const [region, setRegion] = useState<CanvasRect | null>(null);
+  const viewAccess = useRef(view);
+  viewAccess.current = view;
+  useEffect(() => {
+    let frame: number | null = null;
+    const update = () => {
+      frame = null;
+      const { viewport, boardSize } = viewAccess.current;
+      setRegion((current) => nextDrawnRegion(current, viewport(), boardSize()));
+    };
+    update();
+    const stop = viewAccess.current.subscribeViewport(() => {
+      frame ??= requestAnimationFrame(update);
+    });
+    return () => {
+      stop();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, []);
   const selectMode = props.canvasSelectMode;
   const cards = useMemo(() => {
     const selected = new Set(selection);
@@ -113,11 +134,13 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         />
       );
     };
-    const drawn = drawnCards(images, view.layout).map(renderCanvasCard);
+    const kept = new Set([...selection, ...(dragPreview?.ids ?? []), ...(openCardMenuId ? [openCardMenuId] : [])]);
+    const all = drawnCards(images, view.layout);
+    const drawn = (region ? cardsInRegion(all, region, kept) : all).map(renderCanvasCard);
     // The card whose menu is open comes last, above the others, so that its menu is not covered.
     const open = drawn.findIndex((card) => card.key === openCardMenuId);
     return open < 0 ? drawn : [...drawn.slice(0, open), ...drawn.slice(open + 1), drawn[open]];
-  }, [images, view.layout, selection, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline]);
+  }, [images, view.layout, selection, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline, region]);
   const drops = boardDropHandlers(view.viewport);
 
   const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
