@@ -1,5 +1,5 @@
 // Which cards the board mounts: those whose rectangle meets the drawn region, the part of the world in view widened
-// by one board size on every side. The region is only moved when the view leaves it, so that panning within it
+// on every side by its own size, and by at least 1,200 world units. The region is only moved when the view leaves it, so that panning within it
 // mounts nothing and a card's media are not loaded again and again.
 import { rectsOverlap } from '../layout';
 import type { CanvasRect } from '../model';
@@ -11,9 +11,14 @@ export function visibleWorldRect(view: Viewport, board: BoardSize): CanvasRect {
   return { x: -view.pan.x / factor, y: -view.pan.y / factor, w: board.width / factor, h: board.height / factor };
 }
 
-/** The visible rectangle widened by its own size on every side. */
+/** The least widening, in world units: deep zooms still mount the cards next to the view. */
+export const MIN_REGION_MARGIN = 1_200;
+
+/** The visible rectangle widened on every side by its own size, at least by the least widening. */
 export function drawnRegion(visible: CanvasRect): CanvasRect {
-  return { x: visible.x - visible.w, y: visible.y - visible.h, w: visible.w * 3, h: visible.h * 3 };
+  const mx = Math.max(visible.w, MIN_REGION_MARGIN);
+  const my = Math.max(visible.h, MIN_REGION_MARGIN);
+  return { x: visible.x - mx, y: visible.y - my, w: visible.w + 2 * mx, h: visible.h + 2 * my };
 }
 
 const contains = (outer: CanvasRect, inner: CanvasRect) =>
@@ -22,8 +27,10 @@ const contains = (outer: CanvasRect, inner: CanvasRect) =>
 /** The drawn region after a change of view: the same one while the view stays inside it, else a new one around it. */
 export function nextDrawnRegion(current: CanvasRect | null, view: Viewport, board: BoardSize): CanvasRect {
   const visible = visibleWorldRect(view, board);
-  if (current && contains(current, visible) && current.w <= visible.w * 6) return current;
-  return drawnRegion(visible);
+  const fresh = drawnRegion(visible);
+  // Kept while the view is inside it and it is not more than twice the size a new one would have (after zooming in).
+  if (current && contains(current, visible) && current.w <= fresh.w * 2) return current;
+  return fresh;
 }
 
 /** The cards to mount: those meeting the region, and always the ones named in `kept`. */
