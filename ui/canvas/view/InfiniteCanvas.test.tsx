@@ -273,8 +273,8 @@ describe('the cards', () => {
     click(menuButton('s1'));
     expect(openMenus()).toEqual(['s1']);
     expect(entries()).toEqual(['编辑', '复制', '删除']);
-    // The open card is drawn last, above the others.
-    expect(view.container.querySelector('.vexo-canvas-world > .vexo-canvas-card:last-of-type')?.getAttribute('data-card-id')).toBe('s1');
+    // The open card is marked to be drawn above the others.
+    expect([...view.container.querySelectorAll('.vexo-canvas-card[data-menu-open]')].map((card) => card.getAttribute('data-card-id'))).toEqual(['s1']);
     click(menuButton('v'));
     expect(openMenus()).toEqual(['v']);
     expect(entries()).toEqual(['复制', '下载视频', '加入剪辑', '重新生成', '删除']);

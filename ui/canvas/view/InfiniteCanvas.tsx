@@ -136,10 +136,9 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
     };
     const kept = new Set([...selection, ...(dragPreview?.ids ?? []), ...(openCardMenuId ? [openCardMenuId] : [])]);
     const all = drawnCards(images, view.layout);
-    const drawn = (region ? cardsInRegion(all, region, kept) : all).map(renderCanvasCard);
-    // The card whose menu is open comes last, above the others, so that its menu is not covered.
-    const open = drawn.findIndex((card) => card.key === openCardMenuId);
-    return open < 0 ? drawn : [...drawn.slice(0, open), ...drawn.slice(open + 1), drawn[open]];
+    // The card whose menu is open is raised above the others by its mark, without moving it in the page (a moved
+    // video would stop playing).
+    return (region ? cardsInRegion(all, region, kept) : all).map(renderCanvasCard);
   }, [images, view.layout, selection, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline, region]);
   const drops = boardDropHandlers(view.viewport);
 
