@@ -172,7 +172,7 @@ describe('the chat input', () => {
     expect([...container.querySelectorAll('[data-role="user"]')].map((message) => message.textContent)).toEqual(['暴雪夜']);
   });
 
-  it('puts a starter sentence into the input and keeps the line breaks of messages', () => {
+  it('puts a starter sentence into the input', () => {
     const { container } = openScreen({});
     click(mustButton(container, '打开编剧搭档'));
     click(mustButton(container, '先帮我想几个不同的故事方向'));
