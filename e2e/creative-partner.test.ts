@@ -3,10 +3,12 @@
 // chat fake that answers each partner request by its task mode as the test scripts it. A new story goes from an idea
 // through directions, outline (with its audit), confirmation and script to the episode, typed and clicked as a
 // creator would; a reload shows the story the host kept.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { creativeWorkspaceFile } from '../host/tasks/creative-workspace';
 import type { FakeAnswer, FakeRequest } from '../test/fakes/http-fake';
 import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
@@ -124,10 +126,10 @@ async function openPartner(settings: Record<string, unknown>): Promise<{ page: P
   return { page, project };
 }
 
-async function showPartner(page: Page, project: ProjectOnDisk): Promise<void> {
+async function showPartner(page: Page, project: ProjectOnDisk, waitForWorkspace = true): Promise<void> {
   await openFromHome(page, project.id);
   await page.locator('nav[aria-label="创作侧栏"]').getByRole('button', { name: '提示词工厂' }).click();
-  await workspace(page).waitFor({ timeout: 15_000 });
+  if (waitForWorkspace) await workspace(page).waitFor({ timeout: 15_000 });
 }
 
 const workspace = (page: Page) => page.locator('[aria-label="编剧搭档工作区"]');
@@ -241,7 +243,7 @@ describe('the screenwriting partner in the real app', () => {
     expect(await editor(page, '编辑标准剧本').inputValue()).toBe(`${rewritten}（完）`);
   });
 
-  it('without text models disables every generating button; the language shows its Mongolian script; one story lists no older drafts', async () => {
+  it('retries a failed read without writing; without text models disables every generating button; the language shows its Mongolian script; one story lists no older drafts', async () => {
     const bare = await startFakeCloud();
     bare.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
     bare.setModels([]);
@@ -253,7 +255,19 @@ describe('the screenwriting partner in the real app', () => {
       const project = await createProjectInRegistry(page, '无模型');
       seedEpisode(project);
       await reloadApp(page);
-      await showPartner(page, project);
+
+      // A story list the host cannot read (a folder where its file belongs): the retry, and nothing written meanwhile.
+      const indexFile = creativeWorkspaceFile(host.userDataDir, 'partner-index', project.id, '');
+      mkdirSync(indexFile, { recursive: true });
+      await showPartner(page, project, false);
+      await page.getByText('暂时无法读取故事草稿').waitFor({ timeout: 15_000 });
+      expect(await page.getByRole('alert').first().textContent()).not.toBe('');
+      await page.waitForTimeout(1000);
+      expect(readdirSync(dirname(indexFile)).filter((name) => name !== basename(indexFile))).toEqual([]);
+      rmSync(indexFile, { recursive: true });
+      await page.getByRole('button', { name: '重试读取' }).click();
+      await workspace(page).waitFor({ timeout: 15_000 });
+      await expect.poll(() => existsSync(indexFile)).toBe(true);
 
       const settings = await openSettings(page);
       const modelSelect = settings.getByLabel('编剧搭档文本模型');
