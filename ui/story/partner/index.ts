@@ -15,4 +15,3 @@ export * from './replies';
 export * from './actions';
 export { defaultPartnerServices, usePartnerActions, type PartnerActions, type PartnerActionsOptions } from './usePartnerActions';
 export * from './screenControls';
-export { CreativePartnerWorkspace, type CreativePartnerWorkspaceProps } from './CreativePartnerWorkspace';
