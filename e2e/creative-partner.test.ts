@@ -261,7 +261,7 @@ describe('the screenwriting partner in the real app', () => {
       mkdirSync(indexFile, { recursive: true });
       await showPartner(page, project, false);
       await page.getByText('暂时无法读取故事草稿').waitFor({ timeout: 15_000 });
-      expect(await page.getByRole('alert').first().textContent()).not.toBe('');
+      expect(await page.locator('.vexo-partner-state [role="alert"]').textContent()).not.toBe('');
       await page.waitForTimeout(1000);
       expect(readdirSync(dirname(indexFile)).filter((name) => name !== basename(indexFile))).toEqual([]);
       rmSync(indexFile, { recursive: true });
