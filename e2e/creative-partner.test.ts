@@ -3,8 +3,7 @@
 // chat fake that answers each partner request by its task mode as the test scripts it. A new story goes from an idea
 // through directions, outline (with its audit), confirmation and script to the episode, typed and clicked as a
 // creator would; a reload shows the story the host kept.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
@@ -263,11 +262,13 @@ describe('the screenwriting partner in the real app', () => {
       await page.getByText('暂时无法读取故事草稿').waitFor({ timeout: 15_000 });
       expect(await page.locator('.vexo-partner-state [role="alert"]').textContent()).not.toBe('');
       await page.waitForTimeout(1000);
-      expect(readdirSync(dirname(indexFile)).filter((name) => name !== basename(indexFile))).toEqual([]);
+      const storyFile = creativeWorkspaceFile(host.userDataDir, 'partner', project.id, 'original');
+      expect(existsSync(storyFile)).toBe(false);
       rmSync(indexFile, { recursive: true });
       await page.getByRole('button', { name: '重试读取' }).click();
       await workspace(page).waitFor({ timeout: 15_000 });
       await expect.poll(() => existsSync(indexFile)).toBe(true);
+      await expect.poll(() => existsSync(storyFile)).toBe(true);
 
       const settings = await openSettings(page);
       const modelSelect = settings.getByLabel('编剧搭档文本模型');
