@@ -52,6 +52,9 @@ export interface PipelineContextValue {
 
 const PipelineContext = createContext<PipelineContextValue | null>(null);
 
+/** Offers a given context value to its children, for views rendered on their own (tests). */
+export const PipelineContextProvider = PipelineContext.Provider;
+
 /** The pipeline context of the surrounding provider, or null outside one. */
 export function usePipelineContext(): PipelineContextValue | null {
   return useContext(PipelineContext);

@@ -4,7 +4,6 @@ import type { CSSProperties, ReactNode } from 'react';
 import { ImageGeneratorPanel } from '../../generators/image/ImageGeneratorPanel';
 import { DockVideoQueue } from '../../generators/videoQueue/DockVideoQueue';
 import type {
-  CreativePartnerWorkspaceProps,
   GeneratorDockProps,
   HomePageProps,
   ProjectPipelineProviderProps,
@@ -37,15 +36,6 @@ export function HomePage(_props: HomePageProps) {
 
 export function AgentManagerPage() {
   return <Area view="skill" title="提示词" />;
-}
-
-/** The screenwriting partner's place in the prompt factory (task create) until its screen lands. */
-export function CreativePartnerWorkspace(_props: CreativePartnerWorkspaceProps) {
-  return (
-    <section data-view="creativePartner" aria-label="编剧搭档工作区" style={{ ...areaStyle, minHeight: 240 }}>
-      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 600, color: 'var(--vexo-text)' }}>编剧搭档</h2>
-    </section>
-  );
 }
 
 export function GeneratorDock({ activeNav, currentProject, onImageGenerated, onVideoGenerated, onRequestCanvasSelect, initialPrompt, initialSceneId }: GeneratorDockProps) {

@@ -4,7 +4,7 @@
 // opening, so coming back reloads the record and takes up a generation still pending.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
-import { CreativePartnerWorkspace } from '../../shell/views/placeholders';
+import { CreativePartnerWorkspace } from '../partner/CreativePartnerWorkspace';
 import type { PromptFactoryWorkbenchProps } from '../../shell/views/types';
 import type { FactoryHistoryEntry } from '../storage/factoryRecord';
 import { useFactoryRecord } from '../storage/useFactoryRecord';

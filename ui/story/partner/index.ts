@@ -14,3 +14,4 @@ export * from './protocol';
 export * from './replies';
 export * from './actions';
 export { defaultPartnerServices, usePartnerActions, type PartnerActions, type PartnerActionsOptions } from './usePartnerActions';
+export * from './screenControls';

@@ -1,0 +1,248 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PipelineContextProvider, type PipelineContextValue } from '../../shell/pipeline/PipelineContext';
+import { deferred } from '../../test/deferred';
+import { createFakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, render, settle } from '../../test/render';
+import type { PartnerAgent } from './actions';
+import { CreativePartnerWorkspace } from './CreativePartnerWorkspace';
+import { defaultPartnerStory, type PartnerStory } from './records';
+
+const hooks = usePageHooks();
+afterEach(() => localStorage.clear());
+
+const MODEL = { id: 'own-writer', name: '自有编剧', provider: 'openai', apiKey: 'k' };
+const SKILL = { id: 'screenplay-master', version: 'abcdef012345', files: ['SKILL.md'], content: '方法' };
+const DIRECTION = { title: '雪夜', logline: '牧民寻马。', characterChoice: '', causalHook: '', ending: '' };
+
+function contextValue(hasModel: boolean): PipelineContextValue {
+  return {
+    isStoryboardBootstrapping: false,
+    pipeline: null,
+    currentProject: null,
+    llmModels: hasModel ? [MODEL] : [],
+    selectedModel: hasModel ? MODEL.id : '',
+    modelConfig: hasModel ? MODEL : null,
+    onModelChange: () => undefined,
+    moduleSelectorProps: null,
+  };
+}
+
+/** The screen over a locally stored story and an agent whose answers never come unless the test releases them. */
+function openScreen(start: Partial<PartnerStory>, hasModel = true) {
+  localStorage.setItem('Vexo:creative-partner:local', JSON.stringify({ ...defaultPartnerStory(), ...start }));
+  const answers: Array<ReturnType<typeof deferred<string>>> = [];
+  const agent: PartnerAgent = {
+    validate: () => ({ success: true }),
+    chat: () => {
+      const answer = deferred<string>();
+      answers.push(answer);
+      return answer.promise;
+    },
+  };
+  const view = render(
+    <PipelineContextProvider value={contextValue(hasModel)}>
+      <CreativePartnerWorkspace currentProject={null} services={{ createAgent: () => agent, loadSkill: async () => SKILL }} />
+    </PipelineContextProvider>,
+  );
+  return { view, answers, container: view.container };
+}
+
+function button(root: ParentNode, name: string): HTMLButtonElement | undefined {
+  return [...root.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === name || candidate.getAttribute('aria-label') === name);
+}
+
+function mustButton(root: ParentNode, name: string): HTMLButtonElement {
+  const found = button(root, name);
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
+function typeInto(field: HTMLTextAreaElement | HTMLInputElement, value: string) {
+  const prototype = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  act(() => {
+    Object.getOwnPropertyDescriptor(prototype, 'value')!.set!.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+const tab = (root: ParentNode, label: string) => mustButton(root.querySelector('[aria-label="创作阶段"]')!, label);
+
+const ACTION_BUTTONS = {
+  brief: ['提出故事方向', '按选定方向写大纲'],
+  outline: ['检查故事逻辑', '重新生成', '确认大纲', '生成故事大纲'],
+  script: ['检查故事逻辑', '依据大纲重新生成', '扩写标准剧本', '确认继续使用当前剧本', 'IMPORT'],
+} as const;
+
+/** Every action button of the three tabs and the chat: "on", "off", or absent; the import button under its label. */
+function buttonStates(root: HTMLElement): Record<string, string> {
+  const states: Record<string, string> = {};
+  const send = button(root, '发送');
+  states['发送'] = send ? (send.disabled ? 'off' : 'on') : 'absent';
+  for (const [stage, names] of Object.entries(ACTION_BUTTONS)) {
+    const label = stage === 'brief' ? '故事设定' : stage === 'outline' ? '故事大纲' : '标准剧本';
+    click([...root.querySelectorAll('[role="tab"]')].find((candidate) => candidate.textContent?.startsWith(label)) ?? null);
+    for (const name of names) {
+      if (name === 'IMPORT') {
+        const block = root.querySelector('[data-hand-off]')!;
+        const importButton = [...block.querySelectorAll('button')].at(-1)!;
+        states[`${stage}:import`] = `${importButton.disabled ? 'off' : 'on'}:${importButton.textContent}`;
+        continue;
+      }
+      const found = button(root.querySelector(`[data-stage="${stage}"]`)!, name);
+      states[`${stage}:${name}`] = found ? (found.disabled ? 'off' : 'on') : 'absent';
+    }
+  }
+  return states;
+}
+
+const STARTED = { idea: '雪夜寻马' };
+const CHOSEN = { ...STARTED, directions: [DIRECTION], direction: DIRECTION };
+const OUTLINED = { ...CHOSEN, outline: '第一场：牧民出发。' };
+const CONFIRMED = { ...OUTLINED, confirmedOutline: OUTLINED.outline };
+const SCRIPTED = { ...CONFIRMED, script: '# 第1集 雪夜\n## 1-草原（夜/外）' };
+const SCRIPT_ONLY = { ...SCRIPTED, deliverables: ['script' as const] };
+
+// Expected states, in the order of `buttonStates`: send, directions, write outline | audit, regenerate, confirm,
+// large outline | audit, regenerate script, large script, confirm script, import.
+type Row = [name: string, story: Partial<PartnerStory>, hasModel: boolean, busy: boolean, expected: string];
+const ROWS: Row[] = [
+  ['empty story', {}, true, false, 'on off absent | off off off off | off off off absent off:提交并准备制作内容'],
+  ['started, no direction', STARTED, true, false, 'on on absent | off off off off | off off off absent off:提交并准备制作内容'],
+  ['direction chosen', CHOSEN, true, false, 'on on on | off on off on | off off off absent off:提交并准备制作内容'],
+  ['direction flagged after a brief change', { ...OUTLINED, directionNeedsReview: true }, true, false, 'on on off | on off off absent | off off off absent off:提交并准备制作内容'],
+  ['outline written, not confirmed', OUTLINED, true, false, 'on on on | on on on absent | off off off absent off:提交并准备制作内容'],
+  ['outline confirmed, no script', CONFIRMED, true, false, 'on on on | on on on absent | off on on absent off:提交并准备制作内容'],
+  ['ready to import', SCRIPTED, true, false, 'on on on | on on on absent | on on absent absent on:提交并准备制作内容'],
+  ['ready to import, script only', SCRIPT_ONLY, true, false, 'on on on | on on on absent | on on absent absent on:导入当前剧集'],
+  ['script needs review', { ...SCRIPTED, scriptNeedsReview: true }, true, false, 'on on on | on on on absent | on on absent on off:提交并准备制作内容'],
+  ['imported', { ...SCRIPT_ONLY, checkpoint: { resumeStage: 'complete' } }, true, false, 'on on on | on on on absent | on on absent absent off:已经提交'],
+  ['import to resume', { ...SCRIPTED, checkpoint: { resumeStage: 'assets' } }, true, false, 'on on on | on on on absent | on on absent absent on:继续准备未完成内容'],
+  ['ready to import, no text model', SCRIPTED, false, false, 'off off off | off off on absent | off off absent absent on:提交并准备制作内容'],
+  ['ready to import, busy', SCRIPTED, true, true, 'absent off off | off off off absent | off off absent absent off:提交并准备制作内容'],
+  ['outline confirmed, busy', CONFIRMED, true, true, 'absent off off | off off off absent | off off off absent off:提交并准备制作内容'],
+];
+
+function expectedStates(line: string): Record<string, string> {
+  const values = line.replace(/\|/g, ' ').split(/\s+/).filter(Boolean);
+  const keys = ['发送', ...ACTION_BUTTONS.brief.map((name) => `brief:${name}`), ...ACTION_BUTTONS.outline.map((name) => `outline:${name}`)];
+  keys.push(...ACTION_BUTTONS.script.map((name) => (name === 'IMPORT' ? 'script:import' : `script:${name}`)));
+  return Object.fromEntries(keys.map((key, position) => [key, values[position]]));
+}
+
+describe('the action buttons', () => {
+  it.each(ROWS)('%s', async (_name, start, hasModel, busy, expected) => {
+    const { container, answers } = openScreen(start, hasModel);
+    click(mustButton(container, '打开编剧搭档'));
+    typeInto(container.querySelector('textarea[aria-label="和编剧搭档说话"]')!, '再想想');
+    if (busy) {
+      click(mustButton(container, '发送'));
+      await settle();
+      expect(answers).toHaveLength(1);
+      expect(button(container, '停止')).toBeDefined();
+      expect(button(container, '停止当前任务')).toBeDefined();
+    }
+    expect(buttonStates(container)).toEqual(expectedStates(expected));
+  });
+});
+
+describe('the chat input', () => {
+  function keyDown(field: HTMLTextAreaElement, init: KeyboardEventInit & { keyCode?: number }) {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    if (init.keyCode !== undefined) Object.defineProperty(event, 'keyCode', { value: init.keyCode });
+    act(() => void field.dispatchEvent(event));
+    return event;
+  }
+
+  it('sends on Enter, not on Shift+Enter nor on the Enter that ends an input method composition', async () => {
+    const { container, answers } = openScreen({});
+    click(mustButton(container, '打开编剧搭档'));
+    const input = container.querySelector<HTMLTextAreaElement>('textarea[aria-label="和编剧搭档说话"]')!;
+    typeInto(input, '暴雪夜');
+    expect(keyDown(input, { key: 'Enter', shiftKey: true }).defaultPrevented).toBe(false);
+    keyDown(input, { key: 'Enter', isComposing: true });
+    keyDown(input, { key: 'Enter', keyCode: 229 });
+    await settle();
+    expect(answers).toHaveLength(0);
+    keyDown(input, { key: 'Enter' });
+    await settle();
+    expect(answers).toHaveLength(1);
+    expect(input.value).toBe('');
+    expect([...container.querySelectorAll('[data-role="user"]')].map((message) => message.textContent)).toEqual(['暴雪夜']);
+  });
+
+  it('puts a starter sentence into the input', () => {
+    const { container } = openScreen({});
+    click(mustButton(container, '打开编剧搭档'));
+    click(mustButton(container, '先帮我想几个不同的故事方向'));
+    expect(container.querySelector<HTMLTextAreaElement>('textarea[aria-label="和编剧搭档说话"]')!.value).toBe('先帮我想几个不同的故事方向');
+  });
+});
+
+describe('the work settings', () => {
+  it('without text models reads 尚未配置, disables the select and shows the brief hint', () => {
+    const { container } = openScreen(STARTED, false);
+    const select = container.querySelector<HTMLSelectElement>('select[aria-label="编剧搭档文本模型"]')!;
+    expect(select.disabled).toBe(true);
+    expect(select.selectedOptions[0].textContent).toBe('尚未配置');
+    expect(container.querySelector('[data-model-hint]')!.textContent).toBe('请先在「作品设置」中选择文本模型。');
+    expect(container.querySelector('[data-skill-version]')!.textContent).toBe('剧本方法：screenplay-master 当前版');
+  });
+
+  it('hides the Mongolian script for zh and shows the stored choice for mn', () => {
+    const zh = openScreen({ mongolianScript: 'cyrillic' });
+    expect(zh.container.textContent).not.toContain('蒙古语文字');
+    expect(zh.container.querySelector('summary')!.textContent).toBe('作品设置 独立短片 · 90 秒 · 中文');
+    zh.view.unmount();
+    const mn = openScreen({ language: 'mn', mongolianScript: 'cyrillic', duration: 30, format: 'serial' });
+    const label = [...mn.container.querySelectorAll('label')].find((candidate) => candidate.textContent?.startsWith('蒙古语文字'))!;
+    expect(label.querySelector('select')!.value).toBe('cyrillic');
+    expect(mn.container.querySelector('summary')!.textContent).toBe('作品设置 连载第一集 · 30 秒 · 蒙古语');
+    const durations = [...mn.container.querySelectorAll('option')].map((option) => option.textContent).slice(0, 6);
+    expect(durations).toEqual(['30 秒', '1 分钟', '1.5 分钟', '2 分钟', '3 分钟', '5 分钟']);
+  });
+});
+
+describe('the versions panel', () => {
+  it('lists older drafts newest first only with two or more stories', () => {
+    const single = openScreen(STARTED);
+    click(mustButton(single.container, '版本与草稿'));
+    expect(single.container.textContent).toContain('生成大纲或剧本后，版本会出现在这里。');
+    expect(single.container.querySelector('[data-older-drafts]')).toBeNull();
+    single.view.unmount();
+
+    localStorage.setItem(
+      'Vexo:creative-partner-stories:local',
+      JSON.stringify({ activeId: 'original', items: [{ id: 'original', title: '草稿 1' }, { id: 'draft-a', title: '第二稿' }, { id: 'draft-b', title: '' }] }),
+    );
+    const many = openScreen(STARTED);
+    click(mustButton(many.container, '版本与草稿'));
+    const drafts = [...many.container.querySelectorAll('[data-older-drafts] li span')].map((item) => item.textContent);
+    expect(drafts).toEqual(['未命名草稿', '第二稿']);
+  });
+});
+
+describe('loading from the host', () => {
+  it('shows the failed read with 重试读取 and writes nothing until a read succeeds', async () => {
+    const fake = createFakeBridge();
+    let fail = true;
+    fake.answer('readCreativeWorkspace', () => (fail ? { ok: false, error: '磁盘不可读' } : { ok: true, data: null }));
+    fake.answer('writeCreativeWorkspace', () => ({ ok: true }));
+    hooks.install(fake.bridge);
+    const { container } = openScreen(STARTED);
+    expect(container.textContent).toContain('正在读取故事草稿…');
+    await settle();
+    expect(container.textContent).toContain('暂时无法读取故事草稿');
+    expect(container.querySelector('[role="alert"]')!.textContent).toBe('磁盘不可读');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(fake.calls('writeCreativeWorkspace')).toEqual([]);
+
+    fail = false;
+    click(mustButton(container, '重试读取'));
+    await settle();
+    expect(container.querySelector('[aria-label="编剧搭档工作区"]')).not.toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(fake.calls('writeCreativeWorkspace').length).toBeGreaterThan(0);
+  });
+});
