@@ -117,7 +117,14 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
 
   const [prompt, setPrompt] = useState(typeof initialPrompt === 'string' ? initialPrompt : '');
   const [sceneId, setSceneId] = useState<string | null>(initialSceneId ?? null);
-  const [images, setImages] = useState<ReferenceMediaItem[]>([]);
+  const [images, setImageState] = useState<ReferenceMediaItem[]>([]);
+  // Two inputs in one turn (a drop and its window fall-back, two quick picks) each see the other's result.
+  const imagesNow = useRef(images);
+  imagesNow.current = images;
+  const setImages = useCallback((next: ReferenceMediaItem[] | ((list: ReferenceMediaItem[]) => ReferenceMediaItem[])) => {
+    imagesNow.current = typeof next === 'function' ? next(imagesNow.current) : next;
+    setImageState(imagesNow.current);
+  }, []);
   const [videos, setVideos] = useState<ReferenceMediaItem[]>([]);
   const [audios, setAudios] = useState<ReferenceMediaItem[]>([]);
   const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
@@ -192,8 +199,8 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const hasEntry = Boolean(selectedModelId) && models.length > 0;
   useEffect(() => {
     if (!hasEntry) return;
-    const { state, closes } = adaptInputsToModel(latestInputs.current, facts, lockedRatio);
-    const before = latestInputs.current;
+    const before = { ...latestInputs.current, images: imagesNow.current };
+    const { state, closes } = adaptInputsToModel(before, facts, lockedRatio);
     if (state.images !== before.images) setImages(state.images);
     if (state.videos !== before.videos) setVideos(state.videos);
     if (state.audios !== before.audios) setAudios(state.audios);
@@ -230,11 +237,11 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const alert = services.alert;
   const addImageReferences = useCallback(
     (incoming: readonly IncomingReference[]) => {
-      const change = addImages(latestInputs.current.images, incoming, facts);
+      const change = addImages(imagesNow.current, incoming, facts);
       if (change.alert) alert(change.alert);
       else setImages(change.list);
     },
-    [facts, alert],
+    [facts, alert, setImages],
   );
   const addVideoReferences = useCallback(
     (incoming: readonly IncomingReference[]) => setVideos((list) => keepLastItems(mergeReferenceItems(list, incoming), facts.maxVideos)),
@@ -251,7 +258,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     return url ? { id, src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 } : null;
   };
   const uploadImages = async (files: File[]) => {
-    const allowed = imageUploadsAllowed(files, latestInputs.current.images.length, facts, (file) => isAcceptedUploadFile(file, 'image'));
+    const allowed = imageUploadsAllowed(files, imagesNow.current.length, facts, (file) => isAcceptedUploadFile(file, 'image'));
     for (const message of allowed.alerts) alert(message);
     const stored: ReferenceMediaItem[] = [];
     for (const file of allowed.files) {
@@ -261,9 +268,9 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     if (stored.length > 0) setImages((list) => appendKeepingLast(list, stored, facts.maxImages));
   };
   const placeFrame = (slot: 0 | 1, item: ReferenceMediaItem) => {
-    const change = setFrame(latestInputs.current.images, slot, item, latestInputs.current.mode);
+    const change = setFrame(imagesNow.current, slot, item, latestInputs.current.mode);
     if (change.alert) alert(change.alert);
-    else if (change.list !== latestInputs.current.images) setImages(change.list);
+    else if (change.list !== imagesNow.current) setImages(change.list);
   };
   const uploadFrame = async (slot: 0 | 1, file: File) => {
     if (!isAcceptedUploadFile(file, 'image')) {
