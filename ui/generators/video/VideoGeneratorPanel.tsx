@@ -235,13 +235,26 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
 
   // 5. Inputs.
   const alert = services.alert;
+  // A strip or slot hears one drop twice (its window fall-back and its own handler): a refusal is told once.
+  const toldRefusal = useRef('');
+  const tellOnce = useCallback(
+    (key: string, message: string) => {
+      if (toldRefusal.current === key) return;
+      toldRefusal.current = key;
+      setTimeout(() => {
+        toldRefusal.current = '';
+      }, 0);
+      alert(message);
+    },
+    [alert],
+  );
   const addImageReferences = useCallback(
     (incoming: readonly IncomingReference[]) => {
       const change = addImages(imagesNow.current, incoming, facts);
-      if (change.alert) alert(change.alert);
+      if (change.alert) tellOnce(`add|${incoming.map((entry) => String(entry.src)).join('|')}`, change.alert);
       else setImages(change.list);
     },
-    [facts, alert, setImages],
+    [facts, tellOnce, setImages],
   );
   const addVideoReferences = useCallback(
     (incoming: readonly IncomingReference[]) => setVideos((list) => keepLastItems(mergeReferenceItems(list, incoming), facts.maxVideos)),
@@ -269,7 +282,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   };
   const placeFrame = (slot: 0 | 1, item: ReferenceMediaItem) => {
     const change = setFrame(imagesNow.current, slot, item, latestInputs.current.mode);
-    if (change.alert) alert(change.alert);
+    if (change.alert) tellOnce(`frame|${slot}|${item.src}`, change.alert);
     else if (change.list !== imagesNow.current) setImages(change.list);
   };
   const uploadFrame = async (slot: 0 | 1, file: File) => {
