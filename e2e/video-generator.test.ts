@@ -42,7 +42,6 @@ beforeAll(async () => {
   cloud.setModels([
     { id: 'vexo-avatar', displayName: 'Vexo 数字人', kind: 'VIDEO', creditPrice: 40, billingMode: 'per-call', sortOrder: 1, capabilities: { digitalHuman: true, maxReferenceAudios: 1, durations: [5, 10] } },
     { id: 'omni-1.1', displayName: 'Omni 1.1', kind: 'VIDEO', creditPrice: 50, billingMode: 'per-call', sortOrder: 2, capabilities: { imageToVideo: true, maxReferenceImages: 4 } },
-    { id: 'vexo-ref-one', displayName: 'Vexo 单图', kind: 'VIDEO', creditPrice: 50, billingMode: 'per-call', sortOrder: 3, capabilities: { referenceToVideo: true, imageToVideo: false, maxReferenceImages: 1 } },
   ]);
   [wideClip, tallClip, voice] = await Promise.all([
     renderVideo({ seconds: 1, width: 320, height: 180 }).then((made) => made.bytes),
@@ -79,6 +78,8 @@ async function start(): Promise<{ page: Page; project: OpenedProject }> {
   const videoGen = [
     own('e2e-video', '端到端视频', 'vexo-clip-1', { imageToVideo: true, firstLastFrameToVideo: true, videoToVideo: true, maxReferenceImages: 1, maxReferenceVideos: 1, durations: [5, 10], aspectRatios: ['16:9', '9:16', '1:1'] }),
     own('e2e-text', '纯文本视频', 'vexo-text-1', { imageToVideo: false, referenceToVideo: false, videoToVideo: false, aspectRatios: ['16:9', '9:16'] }),
+    // The account's upload limits stand over a cloud model's own image limit, so the one-image model is an own entry.
+    own('e2e-ref-one', '一图视频', 'vexo-ref-one', { referenceToVideo: true, imageToVideo: false, maxReferenceImages: 1 }),
   ];
   host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, videoGen } });
   await host.page.locator('.vexo-home-heading').waitFor();
@@ -182,6 +183,7 @@ describe('the video panel in the app', () => {
     expect((await chipText(page, '视频参考'))?.text).toBe('视频参考1/1');
 
     // A 20 MiB MP4 and a MOV are refused in one message; the list keeps its video.
+    await popover(page, 'videoInput').locator('.vexo-gen-strip-tile').hover();
     await popover(page, 'videoInput').locator('.vexo-gen-strip-tile [aria-label="移除"]').click();
     await popover(page, 'videoInput').locator('input[type="file"]').setInputFiles([
       { name: 'big.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(20 * MIB) },
@@ -248,7 +250,7 @@ describe('the video panel in the app', () => {
     ]);
 
     // A model limited to one reference image names its chip 单图参考.
-    await pickModel(page, 'Vexo 单图 · Vexo Cloud');
+    await pickModel(page, '一图视频 · 自带 Key');
     await lockedRatio();
     expect((await chipText(page, '单图参考'))?.text).toBe('单图参考1/1');
   });
