@@ -92,7 +92,7 @@ const popover = (page: Page, section: string) => page.locator(`[data-popover-sec
 
 /** Every chip of the panel as it reads, and its tooltip. */
 const chips = (page: Page) =>
-  panel(page).evaluate((element) => [...element.querySelectorAll('.vexo-gen-chip')].map((chip) => ({ text: chip.textContent ?? '', title: chip.getAttribute('title') ?? '' })));
+  panel(page).evaluate((element) => Array.from(element.querySelectorAll('.vexo-gen-chip'), (chip) => ({ text: chip.textContent ?? '', title: chip.getAttribute('title') ?? '' })));
 const chipText = async (page: Page, label: string) => (await chips(page)).find((chip) => chip.text.startsWith(label));
 
 async function pickModel(page: Page, label: string): Promise<void> {
