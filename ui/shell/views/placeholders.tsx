@@ -75,23 +75,27 @@ export function GeneratorDock(props: GeneratorDockProps) {
     };
   }, []);
   return (
-    <div data-dock="generator" hidden={!visible} className="vexo-dock">
-      <ImageGeneratorPanel
-        ref={imagePanel}
-        currentProject={currentProject}
-        onImageGenerated={onImageGenerated}
-        onRequestCanvasSelect={onRequestCanvasSelect}
-        initialPrompt={initialPrompt}
-        initialSceneId={initialSceneId}
-      />
-      <VideoGeneratorPanel
-        ref={videoPanel}
-        currentProject={currentProject}
-        onVideoGenerated={onVideoGenerated}
-        onRequestCanvasSelect={onRequestCanvasSelect}
-        initialPrompt={props.initialVideoPrompt}
-        initialSceneId={props.initialVideoSceneId}
-      />
+    <div data-dock="generator" hidden={!visible} className="vexo-dock" style={visible ? { display: 'flex', alignItems: 'flex-start' } : undefined}>
+      <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <ImageGeneratorPanel
+          ref={imagePanel}
+          currentProject={currentProject}
+          onImageGenerated={onImageGenerated}
+          onRequestCanvasSelect={onRequestCanvasSelect}
+          initialPrompt={initialPrompt}
+          initialSceneId={initialSceneId}
+        />
+      </div>
+      <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <VideoGeneratorPanel
+          ref={videoPanel}
+          currentProject={currentProject}
+          onVideoGenerated={onVideoGenerated}
+          onRequestCanvasSelect={onRequestCanvasSelect}
+          initialPrompt={props.initialVideoPrompt}
+          initialSceneId={props.initialVideoSceneId}
+        />
+      </div>
     </div>
   );
 }
