@@ -105,6 +105,20 @@ export function setDropEffect(transfer: DragTransfer | null | undefined, effect:
   }
 }
 
+/** The generator drop targets: reference strips and frame slots. */
+export const DROP_TARGET_SELECTOR = '.vexo-gen-strip, .vexo-gen-frame-slot';
+
+/**
+ * Whether a window-wide drop landed on another generator drop target than `element`: that target takes it, so a
+ * target the drag only passed over on its way does not take it too.
+ */
+export function droppedOnOtherTarget(event: Event, element: Element | null): boolean {
+  if (event.type !== 'drop') return false;
+  const target = event.target;
+  const owner = target instanceof Element ? target.closest(DROP_TARGET_SELECTOR) : null;
+  return owner !== null && owner !== element;
+}
+
 /** The window-wide events a drop target's fall-back listens to, in the capturing phase. */
 export const FALLBACK_EVENTS = ['drop', 'dragend'] as const;
 

@@ -309,6 +309,25 @@ describe('FrameSlot drops', () => {
     expect(slot(container).dataset.armed).toBeUndefined();
   });
 
+  it('leaves a drop that lands on the other slot to that slot, though the drag passed over it', () => {
+    const first = vi.fn();
+    const last = vi.fn();
+    const { container } = render(
+      <>
+        <FrameSlot label="首帧" onSet={first} />
+        <FrameSlot label="尾帧" onSet={last} />
+      </>,
+    );
+    const [one, two] = container.querySelectorAll<HTMLElement>('.vexo-gen-frame-slot');
+    const data = canvasDrag(shot);
+    fire(one, dragEvent('dragover', { data }));
+    fire(one, dragEvent('dragleave', { data }));
+    fire(two, dragEvent('dragover', { data }));
+    fire(two, dragEvent('drop', { data }));
+    expect(first).not.toHaveBeenCalled();
+    expect(last).toHaveBeenCalled();
+  });
+
   it('takes a drag-end less than 600 ms after its last drag-over', () => {
     vi.useFakeTimers();
     const onSet = vi.fn();
