@@ -7,6 +7,9 @@ export interface PointerPosition {
   clientY?: number;
 }
 
+/** The last drop that landed on a generator drop target, until a new drag passes over one. */
+let lastTargetDrop: { owner: Element; at: number } | null = null;
+
 export class DropTargetState {
   private armed = false;
   private lastDragAt = Number.NEGATIVE_INFINITY;
@@ -19,6 +22,8 @@ export class DropTargetState {
 
   /** A drag-enter or drag-over of droppable media: stop any pending disarm, note the time, arm. */
   touch(): void {
+    // A drag over a target is a new drag: the drop of an earlier one no longer owns its end.
+    lastTargetDrop = null;
     this.cancelDisarm();
     this.lastDragAt = Date.now();
     this.setArmed(true);
@@ -108,15 +113,23 @@ export function setDropEffect(transfer: DragTransfer | null | undefined, effect:
 /** The generator drop targets: reference strips and frame slots. */
 export const DROP_TARGET_SELECTOR = '.vexo-gen-strip, .vexo-gen-frame-slot';
 
+/** How long after a drop on a drop target the drag's end still belongs to that drop. */
+export const DROP_END_WINDOW_MS = 1000;
+
 /**
- * Whether a window-wide drop landed on another generator drop target than `element`: that target takes it, so a
- * target the drag only passed over on its way does not take it too.
+ * Whether a window-wide drop or drag-end is already another target's: a drop that landed on another generator drop
+ * target than `element`, or the drag-end after a drop that some target took. A target the drag only passed over on
+ * its way then takes nothing.
  */
-export function droppedOnOtherTarget(event: Event, element: Element | null): boolean {
-  if (event.type !== 'drop') return false;
-  const target = event.target;
-  const owner = target instanceof Element ? target.closest(DROP_TARGET_SELECTOR) : null;
-  return owner !== null && owner !== element;
+export function handledByAnotherDrop(event: Event, element: Element | null, now: number = Date.now()): boolean {
+  if (event.type === 'drop') {
+    const target = event.target;
+    const owner = target instanceof Element ? target.closest(DROP_TARGET_SELECTOR) : null;
+    if (!owner) return false;
+    lastTargetDrop = { owner, at: now };
+    return owner !== element;
+  }
+  return event.type === 'dragend' && lastTargetDrop !== null && now - lastTargetDrop.at < DROP_END_WINDOW_MS;
 }
 
 /** The window-wide events a drop target's fall-back listens to, in the capturing phase. */

@@ -324,8 +324,9 @@ describe('FrameSlot drops', () => {
     fire(one, dragEvent('dragleave', { data }));
     fire(two, dragEvent('dragover', { data }));
     fire(two, dragEvent('drop', { data }));
+    fire(document.body, dragEvent('dragend', { data }));
     expect(first).not.toHaveBeenCalled();
-    expect(last).toHaveBeenCalled();
+    expect(last).toHaveBeenCalledTimes(2);
   });
 
   it('takes a drag-end less than 600 ms after its last drag-over', () => {
