@@ -2,7 +2,7 @@
 // the loopback OpenAI-compatible video fake. Model changes adapt every input, uploads and drops are checked as the
 // creator makes them (files made with FFmpeg), and a manual job runs through the queue the panel hosts.
 import { execFile } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -24,7 +24,9 @@ let host: RunningHost | null = null;
 let root: TempProjectRoot | null = null;
 let wideClip: Buffer;
 let tallClip: Buffer;
-let voice: Buffer;
+/** The files the creator chooses, on disk: the browser reads them by path, which a 20 MiB file needs. */
+let chosen: string;
+const chosenFile = (name: string) => join(chosen, name);
 
 async function ffmpegAudio(seconds: number): Promise<Buffer> {
   const file = join(tmpdir(), `vexo-e2e-voice-${process.pid}-${Date.now()}.wav`);
@@ -43,15 +45,24 @@ beforeAll(async () => {
     { id: 'vexo-avatar', displayName: 'Vexo 数字人', kind: 'VIDEO', creditPrice: 40, billingMode: 'per-call', sortOrder: 1, capabilities: { digitalHuman: true, maxReferenceAudios: 1, durations: [5, 10] } },
     { id: 'omni-1.1', displayName: 'Omni 1.1', kind: 'VIDEO', creditPrice: 50, billingMode: 'per-call', sortOrder: 2, capabilities: { imageToVideo: true, maxReferenceImages: 4 } },
   ]);
+  let voice: Buffer;
   [wideClip, tallClip, voice] = await Promise.all([
     renderVideo({ seconds: 1, width: 320, height: 180 }).then((made) => made.bytes),
     renderVideo({ seconds: 1, width: 180, height: 320 }).then((made) => made.bytes),
     ffmpegAudio(7.6),
   ]);
+  chosen = await mkdtemp(join(tmpdir(), 'vexo-e2e-chosen-'));
+  await Promise.all([
+    writeFile(chosenFile('big.mp4'), Buffer.alloc(20 * MIB)),
+    writeFile(chosenFile('take.mov'), wideClip),
+    writeFile(chosenFile('ok.mp4'), wideClip),
+    writeFile(chosenFile('voice.wav'), voice),
+    writeFile(chosenFile('one.png'), Buffer.from('89504e470d0a1a0a', 'hex')),
+  ]);
 });
 
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close()]);
+  await Promise.all([cloud.close(), openai.close(), rm(chosen, { recursive: true, force: true })]);
 });
 
 afterEach(async () => {
@@ -185,11 +196,15 @@ describe('the video panel in the app', () => {
     // A 20 MiB MP4 and a MOV are refused in one message; the list keeps its video.
     await popover(page, 'videoInput').locator('.vexo-gen-strip-tile').hover();
     await popover(page, 'videoInput').locator('.vexo-gen-strip-tile [aria-label="移除"]').click();
-    await popover(page, 'videoInput').locator('input[type="file"]').setInputFiles([
-      { name: 'big.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(20 * MIB) },
-      { name: 'take.mov', mimeType: 'video/quicktime', buffer: wideClip },
-      { name: 'ok.mp4', mimeType: 'video/mp4', buffer: wideClip },
-    ]);
+    // Chosen files made in the page: the driver's own file transfer stalls on a file of this size.
+    await popover(page, 'videoInput').locator('input[type="file"]').evaluate((input: HTMLInputElement, size) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(size)], 'big.mp4', { type: 'video/mp4' }));
+      transfer.items.add(new File(['mov'], 'take.mov', { type: 'video/quicktime' }));
+      transfer.items.add(new File(['mp4'], 'ok.mp4', { type: 'video/mp4' }));
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    }, 20 * MIB);
     await expect.poll(() => alerts(page)).toEqual(['视频参考仅支持 MP4，且大小不能超过 15MB。\nbig.mp4 超过 15MB\ntake.mov 不是 MP4']);
     await expect.poll(() => popover(page, 'videoInput').locator('video').getAttribute('src')).toMatch(/^blob:/);
 
@@ -229,7 +244,7 @@ describe('the video panel in the app', () => {
     expect(await chipText(page, '人物图片')).toEqual({ text: '人物图片已添加', title: '' });
     expect(await chipText(page, '时长')).toEqual({ text: '时长 音频时长', title: '数字人视频时长跟随人物音频' });
     await chip(page, '人物音频');
-    await popover(page, 'audioInput').locator('input[type="file"]').setInputFiles([{ name: 'voice.wav', mimeType: 'audio/wav', buffer: voice }]);
+    await popover(page, 'audioInput').locator('input[type="file"]').setInputFiles([chosenFile('voice.wav')]);
     await expect.poll(async () => (await chipText(page, '时长'))?.text, { timeout: 10_000 }).toBe('时长 8s');
     expect((await chipText(page, '人物音频'))?.text).toBe('人物音频8s');
 
@@ -242,7 +257,7 @@ describe('the video panel in the app', () => {
     await popover(page, 'input').getByRole('button', { name: '多图参考', exact: true }).click();
     await placeCanvasMedia(page, { type: 'image', url: 'https://cdn.example/more.png', imageUrl: 'https://cdn.example/more.png', name: '再一张', sceneId: null, cardId: 'card-m' });
     await dragOnto(page, '[data-popover-section="input"] .vexo-gen-strip');
-    await popover(page, 'input').locator('input[type="file"]').setInputFiles([{ name: 'one.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') }]);
+    await popover(page, 'input').locator('input[type="file"]').setInputFiles([chosenFile('one.png')]);
     const adding = 'Omni 1.1 当前线路最多使用 1 张图片。请先移除已有图片，再添加新图；角色参考图片也计入此限制。';
     await expect.poll(() => alerts(page, 2)).toEqual([adding, adding, 'Omni 1.1 当前线路最多使用 1 张图片。请先移除已有图片，或只选择一张图片。']);
     expect(await popover(page, 'input').locator('.vexo-gen-strip img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([

@@ -9,6 +9,8 @@ export interface PointerPosition {
 
 /** The last drop that landed on a generator drop target, until a new drag passes over one. */
 let lastTargetDrop: { owner: Element; at: number } | null = null;
+/** The target a drag went over last: a drag that ends with no drop is its alone. */
+let lastDraggedOver: DropTargetState | null = null;
 
 export class DropTargetState {
   private armed = false;
@@ -24,6 +26,7 @@ export class DropTargetState {
   touch(): void {
     // A drag over a target is a new drag: the drop of an earlier one no longer owns its end.
     lastTargetDrop = null;
+    lastDraggedOver = this;
     this.cancelDisarm();
     this.lastDragAt = Date.now();
     this.setArmed(true);
@@ -118,8 +121,8 @@ export const DROP_END_WINDOW_MS = 1000;
 
 /**
  * Whether a window-wide drop or drag-end is already another target's: a drop that landed on another generator drop
- * target than `element`, or the drag-end after a drop that some target took. A target the drag only passed over on
- * its way then takes nothing.
+ * target than `element`, the drag-end after a drop that some target took, or a drag-end with no drop when another
+ * target was the last one dragged over. A target the drag only passed over on its way then takes nothing.
  */
 export function handledByAnotherDrop(event: Event, element: Element | null, now: number = Date.now()): boolean {
   if (event.type === 'drop') {
@@ -129,7 +132,9 @@ export function handledByAnotherDrop(event: Event, element: Element | null, now:
     lastTargetDrop = { owner, at: now };
     return owner !== element;
   }
-  return event.type === 'dragend' && lastTargetDrop !== null && now - lastTargetDrop.at < DROP_END_WINDOW_MS;
+  if (event.type !== 'dragend') return false;
+  if (lastTargetDrop !== null && now - lastTargetDrop.at < DROP_END_WINDOW_MS) return true;
+  return lastDraggedOver !== null && lastDraggedOver.element !== null && lastDraggedOver.element !== element;
 }
 
 /** The window-wide events a drop target's fall-back listens to, in the capturing phase. */
