@@ -24,7 +24,7 @@ let host: RunningHost | null = null;
 let root: TempProjectRoot | null = null;
 let wideClip: Buffer;
 let tallClip: Buffer;
-/** The files the creator chooses, on disk: the browser reads them by path, which a 20 MiB file needs. */
+/** The files the creator chooses, on disk. */
 let chosen: string;
 const chosenFile = (name: string) => join(chosen, name);
 
@@ -53,9 +53,6 @@ beforeAll(async () => {
   ]);
   chosen = await mkdtemp(join(tmpdir(), 'vexo-e2e-chosen-'));
   await Promise.all([
-    writeFile(chosenFile('big.mp4'), Buffer.alloc(20 * MIB)),
-    writeFile(chosenFile('take.mov'), wideClip),
-    writeFile(chosenFile('ok.mp4'), wideClip),
     writeFile(chosenFile('voice.wav'), voice),
     writeFile(chosenFile('one.png'), Buffer.from('89504e470d0a1a0a', 'hex')),
   ]);
