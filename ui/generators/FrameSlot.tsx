@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
 import { clearDraggedMediaSlots } from '../lib/draggedMedia';
 import { isAcceptedUploadFile, readDroppedReferenceMedia, type ReferenceMediaItem } from './referenceMedia';
-import { DropTargetState, FALLBACK_EVENTS, droppedFiles, setDropEffect, showMessage } from './dropTarget';
+import { DropTargetState, FALLBACK_EVENTS, droppedFiles, handledByAnotherDrop, setDropEffect, showMessage } from './dropTarget';
 import './widgets.css';
 
 /** How long after its last drag-over a slot still takes a window-wide drop or drag-end as its own. */
@@ -29,7 +29,7 @@ export function FrameSlot({ label, caption, image, onSet, onUpload, onRemove }: 
 
   useEffect(() => {
     const onWindowDrop = (event: Event) => {
-      if (!drop.concerns(event as globalThis.DragEvent, SLOT_RECENT_DRAG_MS)) return;
+      if (handledByAnotherDrop(event, drop.element) || !drop.concerns(event as globalThis.DragEvent, SLOT_RECENT_DRAG_MS)) return;
       const [item] = readDroppedReferenceMedia(event as globalThis.DragEvent, 'image');
       if (item) latestSet.current?.(item);
       drop.disarm();

@@ -17,7 +17,7 @@ import {
   type ReferenceMediaItem,
   type ReferenceMediaKind,
 } from './referenceMedia';
-import { DropTargetState, FALLBACK_EVENTS, carriesType, droppedFiles, setDropEffect, showMessage } from './dropTarget';
+import { DropTargetState, FALLBACK_EVENTS, carriesType, droppedFiles, handledByAnotherDrop, setDropEffect, showMessage } from './dropTarget';
 import { CloseIcon, MusicIcon, PlusIcon } from './widgetIcons';
 import './widgets.css';
 
@@ -75,7 +75,7 @@ export function ReferenceStrip({
       // A tile's drop clears the reorder id before its drag-end arrives; the drag's own type still tells.
       const transfer = (event as globalThis.DragEvent).dataTransfer;
       if (reorderId.current !== null || carriesType(transfer, REFERENCE_REORDER_DRAG_TYPE)) return;
-      if (!drop.concerns(event as globalThis.DragEvent, STRIP_RECENT_DRAG_MS)) return;
+      if (handledByAnotherDrop(event, drop.element) || !drop.concerns(event as globalThis.DragEvent, STRIP_RECENT_DRAG_MS)) return;
       const media =
         readDraggedMediaSlot(DRAGGED_MEDIA_SLOT) ?? (mediaKind === 'image' ? readDraggedMediaSlot(DRAGGED_IMAGE_SLOT) : null);
       const item = canvasMediaItem(media, mediaKind);

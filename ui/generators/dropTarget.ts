@@ -7,6 +7,11 @@ export interface PointerPosition {
   clientY?: number;
 }
 
+/** The last drop that landed on a generator drop target, until a new drag passes over one. */
+let lastTargetDrop: { owner: Element; at: number } | null = null;
+/** The target a drag went over last: a drag that ends with no drop is its alone. */
+let lastDraggedOver: DropTargetState | null = null;
+
 export class DropTargetState {
   private armed = false;
   private lastDragAt = Number.NEGATIVE_INFINITY;
@@ -19,6 +24,9 @@ export class DropTargetState {
 
   /** A drag-enter or drag-over of droppable media: stop any pending disarm, note the time, arm. */
   touch(): void {
+    // A drag over a target is a new drag: the drop of an earlier one no longer owns its end.
+    lastTargetDrop = null;
+    lastDraggedOver = this;
     this.cancelDisarm();
     this.lastDragAt = Date.now();
     this.setArmed(true);
@@ -103,6 +111,30 @@ export function setDropEffect(transfer: DragTransfer | null | undefined, effect:
   } catch {
     // Read-only in some events; the browser keeps its own choice.
   }
+}
+
+/** The generator drop targets: reference strips and frame slots. */
+export const DROP_TARGET_SELECTOR = '.vexo-gen-strip, .vexo-gen-frame-slot';
+
+/** How long after a drop on a drop target the drag's end still belongs to that drop. */
+export const DROP_END_WINDOW_MS = 1000;
+
+/**
+ * Whether a window-wide drop or drag-end is already another target's: a drop that landed on another generator drop
+ * target than `element`, the drag-end after a drop that some target took, or a drag-end with no drop when another
+ * target was the last one dragged over. A target the drag only passed over on its way then takes nothing.
+ */
+export function handledByAnotherDrop(event: Event, element: Element | null, now: number = Date.now()): boolean {
+  if (event.type === 'drop') {
+    const target = event.target;
+    const owner = target instanceof Element ? target.closest(DROP_TARGET_SELECTOR) : null;
+    if (!owner) return false;
+    lastTargetDrop = { owner, at: now };
+    return owner !== element;
+  }
+  if (event.type !== 'dragend') return false;
+  if (lastTargetDrop !== null && now - lastTargetDrop.at < DROP_END_WINDOW_MS) return true;
+  return lastDraggedOver !== null && lastDraggedOver.element !== null && lastDraggedOver.element !== element;
 }
 
 /** The window-wide events a drop target's fall-back listens to, in the capturing phase. */

@@ -309,6 +309,44 @@ describe('FrameSlot drops', () => {
     expect(slot(container).dataset.armed).toBeUndefined();
   });
 
+  it('leaves a drop that lands on the other slot to that slot, though the drag passed over it', () => {
+    const first = vi.fn();
+    const last = vi.fn();
+    const { container } = render(
+      <>
+        <FrameSlot label="首帧" onSet={first} />
+        <FrameSlot label="尾帧" onSet={last} />
+      </>,
+    );
+    const [one, two] = container.querySelectorAll<HTMLElement>('.vexo-gen-frame-slot');
+    const data = canvasDrag(shot);
+    fire(one, dragEvent('dragover', { data }));
+    fire(one, dragEvent('dragleave', { data }));
+    fire(two, dragEvent('dragover', { data }));
+    fire(two, dragEvent('drop', { data }));
+    fire(document.body, dragEvent('dragend', { data }));
+    expect(first).not.toHaveBeenCalled();
+    expect(last).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a drag that ends with no drop to the slot it went over last', () => {
+    const first = vi.fn();
+    const last = vi.fn();
+    const { container } = render(
+      <>
+        <FrameSlot label="首帧" onSet={first} />
+        <FrameSlot label="尾帧" onSet={last} />
+      </>,
+    );
+    const [one, two] = container.querySelectorAll<HTMLElement>('.vexo-gen-frame-slot');
+    const data = canvasDrag(shot);
+    fire(one, dragEvent('dragover', { data }));
+    fire(two, dragEvent('dragover', { data }));
+    fire(document.body, dragEvent('dragend', { data }));
+    expect(first).not.toHaveBeenCalled();
+    expect(last).toHaveBeenCalledTimes(1);
+  });
+
   it('takes a drag-end less than 600 ms after its last drag-over', () => {
     vi.useFakeTimers();
     const onSet = vi.fn();

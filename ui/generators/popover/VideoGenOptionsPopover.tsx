@@ -52,7 +52,8 @@ export interface VideoGenOptionsPopoverProps {
   onSelectedAssetIdsChange?: (ids: Set<string>) => void;
 }
 
-const isMp4 = (file: File) => file.type === 'video/mp4' || file.name.toLowerCase().endsWith('.mp4');
+// Every chosen or dropped video file goes to the panel, which names each refused one with its reason in one message.
+const toPanel = () => true;
 const isImage = (file: File) => isAcceptedUploadFile(file, 'image');
 const isAudio = (file: File) => isAcceptedUploadFile(file, 'audio');
 
@@ -197,7 +198,7 @@ export function VideoGenOptionsPopover(props: VideoGenOptionsPopoverProps) {
         label={`参考视频（最多 ${props.maxInputVideos} 个）`}
         mediaKind="video"
         accept="video/mp4"
-        fileFilter={isMp4}
+        fileFilter={toPanel}
         emptyText="拖入 MP4 视频，或从画布视频卡片拖入"
         dragHint="松手添加参考视频"
         onRemove={removeById(props.inputVideos, props.onRemoveVideoInput)}

@@ -6,4 +6,3 @@ export { CARD_TEXT } from './placeholderCards';
 export { jobProgress, pickProgressFields } from './progressDetail';
 export { useVideoJobQueue, type UseVideoJobQueueOptions } from './useVideoJobQueue';
 export { createVideoJobRun, defaultVideoJobRunServices, manualJobFromPanel, RUN_TEXT, type VideoJobRunServices, type VideoDownloader } from './videoJobRun';
-export { DockVideoQueue, type DockVideoQueueProps } from './DockVideoQueue';

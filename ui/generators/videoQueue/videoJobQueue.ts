@@ -54,6 +54,8 @@ export interface VideoJobQueue extends VideoJobQueueControl {
   bindStoryboardVideoEvents(): () => void;
   isBusy(): boolean;
   waitingCount(): number;
+  /** Copies of the jobs waiting for a slot, first in line first. */
+  waitingJobs(): VideoGenerationJob[];
   /** Called whenever the busy flag or the counts change. */
   subscribe(listener: () => void): () => void;
 }
@@ -375,6 +377,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   const control: VideoJobQueue = {
     runningCount: () => running,
     waitingCount: () => waiting.length,
+    waitingJobs: () => waiting.map((job) => ({ ...job })),
     isBusy: () => busy,
     takeSlot,
     openAbortHandle,

@@ -1,0 +1,163 @@
+import { act, createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationOptions, GenerationResult } from '../../ai/providers/types';
+import type { CanvasItem } from '../../canvas/model';
+import type { ModelConfig } from '../../shell/models/types';
+import { cleanup, click, render, settle } from '../../test/render';
+import { VideoGeneratorPanel, type VideoGeneratorPanelHandle, type VideoPanelServices } from './VideoGeneratorPanel';
+
+afterEach(cleanup);
+beforeEach(() => {
+  for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const full: ModelConfig = {
+  id: 'own-full',
+  provider: 'openai',
+  baseURL: 'https://video.example',
+  modelName: 'clip-pro',
+  capabilities: { imageToVideo: true, firstLastFrameToVideo: true, videoToVideo: true, maxReferenceImages: 2, durations: [5, 10] },
+};
+const human: ModelConfig = { id: 'own-human', provider: 'openai', baseURL: 'https://video.example', modelName: 'talk-1', capabilities: { digitalHuman: true, durations: [5] } };
+
+interface Setup {
+  handle: { current: VideoGeneratorPanelHandle | null };
+  container: HTMLElement;
+  cards: CanvasItem[];
+  sent: GenerationOptions[];
+  revoked: string[];
+  alerts: string[];
+  /** Ends the provider call that is waiting. */
+  answer(result: GenerationResult): void;
+}
+
+async function mount(models: ModelConfig[]): Promise<Setup> {
+  const cards: CanvasItem[] = [];
+  const sent: GenerationOptions[] = [];
+  const revoked: string[] = [];
+  const alerts: string[] = [];
+  let answer: (result: GenerationResult) => void = () => undefined;
+  const provider = {
+    validate: async () => ({ success: true }),
+    generateVideo: (options: GenerationOptions) => {
+      sent.push(options);
+      return new Promise<GenerationResult>((resolve) => {
+        answer = resolve;
+      });
+    },
+  } as unknown as GenerationProvider;
+  let made = 0;
+  const config = { videoGen: models };
+  const services: Partial<VideoPanelServices> = {
+    loadConfig: async () => config,
+    run: {
+      loadConfig: async () => config,
+      createProvider: () => provider,
+      videoDownloader: () => null,
+      checkAspect: async (_url, ratio) => ({ checked: true, valid: true, expectedAspectRatio: ratio }),
+      alert: (message) => alerts.push(message),
+    },
+    probeAudioDuration: async () => 0,
+    objectUrls: { createObjectURL: () => `blob:vexo/${++made}`, revokeObjectURL: (url) => void revoked.push(url) },
+    alert: (message) => alerts.push(message),
+  };
+  const handle = createRef<VideoGeneratorPanelHandle>();
+  const { container } = render(<VideoGeneratorPanel ref={handle} currentProject={null} onVideoGenerated={(card) => cards.push(card)} services={services} />);
+  await settle();
+  return { handle, container, cards, sent, revoked, alerts, answer: (result) => answer(result) };
+}
+
+const chipLabelled = (label: string) =>
+  [...document.querySelectorAll<HTMLElement>('.vexo-gen-chip')].find((chip) => chip.querySelector('.vexo-gen-chip-label')?.textContent?.startsWith(label));
+const section = (name: string) => document.querySelector(`[data-popover-section="${name}"]`);
+const button = (container: ParentNode, text: string) => [...container.querySelectorAll('button')].find((entry) => entry.textContent === text)!;
+
+function pick(container: HTMLElement, model: ModelConfig) {
+  const select = container.querySelector<HTMLSelectElement>('select[aria-label="选择生成模型"]')!;
+  act(() => {
+    select.value = String(model.id);
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+function type(container: HTMLElement, text: string) {
+  const textarea = container.querySelector('textarea')!;
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, text);
+    textarea.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function choose(input: HTMLInputElement, files: File[]) {
+  await act(async () => {
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+describe('VideoGeneratorPanel and its model', () => {
+  it('a digital human keeps one image and one audio and shows the audio length in a disabled 时长', async () => {
+    const setup = await mount([full, human]);
+    act(() => {
+      setup.handle.current?.addCanvasImage({ id: 'c1', imageUrl: 'https://cdn.example/c1.png', title: '甲' });
+      setup.handle.current?.addCanvasImage({ id: 'c2', imageUrl: 'https://cdn.example/c2.png', title: '乙' });
+    });
+    expect(chipLabelled('图片参考')?.textContent).toContain('2/2');
+    pick(setup.container, human);
+    await settle();
+    expect(chipLabelled('人物图片')?.textContent).toContain('已添加');
+    const duration = chipLabelled('时长')!;
+    expect(duration.textContent).toBe('时长 音频时长');
+    expect(duration.getAttribute('title')).toBe('数字人视频时长跟随人物音频');
+    expect(chipLabelled('视频参考')).toBeUndefined();
+    act(() => setup.handle.current?.addCanvasImage({ id: 'a1', audioUrl: 'https://cdn.example/voice.mp3', duration: 7.6 } as Partial<CanvasItem>));
+    expect(chipLabelled('时长')?.textContent).toBe('时长 8s');
+    expect(chipLabelled('人物音频')?.textContent).toContain('8s');
+  });
+
+  it('without any model it shows the notice and 未配置模型', async () => {
+    const setup = await mount([]);
+    expect(setup.container.textContent).toContain('未检测到可用视频模型。请打开「设置 → 模型配置」');
+    expect(setup.container.textContent).toContain('未配置模型');
+  });
+});
+
+describe('VideoGeneratorPanel jobs', () => {
+  it('an uploaded video stays alive while its job runs and is revoked once neither list nor job holds it', async () => {
+    const setup = await mount([full]);
+    click(chipLabelled('视频参考')!);
+    const mov = new File(['x'], 'clip.mov', { type: 'video/quicktime' });
+    const mp4 = new File(['x'], 'clip.mp4', { type: 'video/mp4' });
+    await choose(section('videoInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, [mov, mp4]);
+    expect(setup.alerts).toEqual(['视频参考仅支持 MP4，且大小不能超过 15MB。\nclip.mov 不是 MP4']);
+    expect(chipLabelled('视频参考')?.textContent).toContain('1/1');
+    type(setup.container, '海边奔跑的小狗');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(button(setup.container, '生成中...').disabled).toBe(true);
+    click(section('videoInput')!.querySelector('[aria-label="移除"]'));
+    await settle();
+    expect(setup.revoked).toEqual([]);
+    setup.answer({ success: true, url: 'https://cdn.example/out.mp4' });
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe('success'));
+    await vi.waitFor(() => expect(setup.revoked).toEqual(['blob:vexo/1']));
+    expect(setup.container.textContent).toContain('任务状态 1 个任务');
+  });
+
+  it('重试 puts the entry prompt back and removes the entry without a request', async () => {
+    const setup = await mount([full]);
+    type(setup.container, '雨中的城市');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    setup.answer({ success: false, error: '模型繁忙', errorType: 'server' });
+    await vi.waitFor(() => expect(setup.container.textContent).toContain('任务状态 1 个任务'));
+    type(setup.container, '');
+    click(setup.container.querySelector('[aria-label="重试"]'));
+    await settle();
+    expect(setup.container.querySelector('textarea')!.value.startsWith('雨中的城市')).toBe(true);
+    expect(setup.container.textContent).not.toContain('任务状态');
+    expect(setup.sent).toHaveLength(1);
+  });
+});

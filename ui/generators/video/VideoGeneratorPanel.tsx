@@ -1,0 +1,552 @@
+// The video tab of the generator dock: prompt, model, resolution, ratio and duration, the model's inputs (frames or
+// reference images, reference videos, a digital human's person image and audio, project assets), the credit
+// estimate, the generate button and the five most recent jobs. The panel hosts the video job queue and lends it its
+// choices; every input adapts at once when the creator picks another model.
+import '../image/imagePanel.css';
+import './videoPanel.css';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { describeVideoModelUsage } from '../../ai/modelCapabilities';
+import { saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
+import type { CanvasItem } from '../../canvas/model';
+import type { Asset } from '../../pipeline/types';
+import { supportsReferenceToVideo } from '../../pipeline/videoReferences';
+import { CLOUD_MODELS_REFRESHED_EVENT } from '../../shell/cloud/configLoader';
+import { findModelByRuntimeId, getSelectedModelId, listVideoModels, modelRuntimeId, setSelectedModel, type ModelConfig } from '../../shell/models';
+import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
+import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import type { CurrentProject } from '../../shell/workspace/types';
+import { describeModelPricing, estimateCredits, formatCreditEstimate } from '../credits';
+import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
+import { audioDurationOption, durationLabel, formatShortDuration, videoResolutionLabel } from '../labels';
+import { keepLastItems, moveItemBefore } from '../listHelpers';
+import { makeLocalId } from '../localIds';
+import { probeAudioDuration } from '../mediaProbes';
+import { findMentionedAssetIds } from '../mentions';
+import { VideoGenOptionsPopover, type VideoPopoverSection } from '../popover/VideoGenOptionsPopover';
+import type { AnchorRect } from '../popoverPosition';
+import { PromptEditButton } from '../PromptEditor';
+import { defaultPromptOptions, type GenerationSettings } from '../promptOptions';
+import { upsertRecentVideoTask, removeRecentVideoTask, type VideoTaskEntry } from '../recentVideoTasks';
+import { isAcceptedUploadFile, mergeReferenceItems, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
+import { cloudConfigLoader, loadCloudConfig } from '../savedMedia';
+import { RecentVideoTaskList } from '../VideoTaskCard';
+import type { VideoGenerationJob, VideoJobQueueControl, VideoPanelChoices, VideoPanelReference } from '../videoQueue/types';
+import { useVideoJobQueue } from '../videoQueue/useVideoJobQueue';
+import { createVideoJobRun, type VideoJobRunServices } from '../videoQueue/videoJobRun';
+import { createObjectUrlKeeper, type ObjectUrlApi } from './objectUrls';
+import {
+  addImages,
+  adaptInputsToModel,
+  appendKeepingLast,
+  checkVideoUploads,
+  imagesForMode,
+  imageUploadsAllowed,
+  isPersonAudioFile,
+  knownAssetIds,
+  pricingMode,
+  putPersonAudio,
+  setFrame,
+  shownDuration,
+  videoModelFacts,
+  VIDEO_PANEL_TEXT,
+  type VideoReferenceMode,
+} from './videoPanelRules';
+
+export const VIDEO_MODELS_UPDATED_EVENT = 'video-models-updated';
+
+export interface VideoGeneratorPanelProps {
+  onVideoGenerated: (card: CanvasItem) => void;
+  onRequestCanvasSelect?: () => void;
+  /** The dock's list of video models; the panel reads its own while this is empty. */
+  videoModels?: readonly ModelConfig[];
+  currentProject: CurrentProject | null;
+  initialPrompt?: string | null;
+  initialSceneId?: string | null;
+  /** Replaces the page's services, for tests. */
+  services?: Partial<VideoPanelServices>;
+}
+
+export interface VideoPanelServices {
+  loadConfig(): Promise<Record<string, unknown> | null>;
+  run: Partial<VideoJobRunServices>;
+  probeAudioDuration(url: string): Promise<number>;
+  objectUrls: ObjectUrlApi;
+  alert(message: string): void;
+}
+
+export interface VideoGeneratorPanelHandle {
+  addCanvasImage(item: Partial<CanvasItem> | null | undefined): void;
+}
+
+const EMPTY_MODELS: readonly ModelConfig[] = [];
+
+function defaultServices(): VideoPanelServices {
+  return {
+    loadConfig: () => loadCloudConfig({ syncCloud: true }),
+    run: {},
+    probeAudioDuration: (url) => probeAudioDuration(url),
+    objectUrls: URL,
+    alert: (message) => window.alert(message),
+  };
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null || value === '' ? null : String(value);
+}
+
+function seconds(...values: unknown[]): number {
+  for (const value of values) if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
+  return 0;
+}
+
+function references(items: readonly ReferenceMediaItem[]): VideoPanelReference[] {
+  return items.map((item) => ({ url: item.src, sceneId: item.sceneId, duration: item.duration || null }));
+}
+
+/** The addresses a job brings along, or, for the generate button's empty job, none: the panel's lists stand for it. */
+function jobUrls(job: VideoGenerationJob): string[] {
+  return [job.inputImages, job.inputVideos, job.inputAudios].flatMap((list) => (Array.isArray(list) ? list.filter((url): url is string => typeof url === 'string') : []));
+}
+
+export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGeneratorPanelProps>(function VideoGeneratorPanel(props, ref) {
+  const { onVideoGenerated, initialPrompt, initialSceneId, currentProject } = props;
+  const videoModels = props.videoModels ?? EMPTY_MODELS;
+  const pipeline = usePipelineContext()?.pipeline ?? null;
+  const [services] = useState<VideoPanelServices>(() => ({ ...defaultServices(), ...props.services }));
+  const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
+
+  const [prompt, setPrompt] = useState(typeof initialPrompt === 'string' ? initialPrompt : '');
+  const [sceneId, setSceneId] = useState<string | null>(initialSceneId ?? null);
+  const [images, setImageState] = useState<ReferenceMediaItem[]>([]);
+  // Two inputs in one turn (a drop and its window fall-back, two quick picks) each see the other's result.
+  const imagesNow = useRef(images);
+  imagesNow.current = images;
+  const setImages = useCallback((next: ReferenceMediaItem[] | ((list: ReferenceMediaItem[]) => ReferenceMediaItem[])) => {
+    imagesNow.current = typeof next === 'function' ? next(imagesNow.current) : next;
+    setImageState(imagesNow.current);
+  }, []);
+  const [videos, setVideos] = useState<ReferenceMediaItem[]>([]);
+  const [audios, setAudios] = useState<ReferenceMediaItem[]>([]);
+  const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
+  const [duration, setDuration] = useState('5s');
+  const [resolution, setResolution] = useState('720p');
+  const [ratio, setRatio] = useState('16:9');
+  const [selectedModelId, setSelectedModelId] = useState('');
+  const [choiceAllowed, setChoiceAllowed] = useState(() => cloudConfigLoader.peek()?.modelSelectionMode !== 'default');
+  const [mode, setMode] = useState<VideoReferenceMode>('first-frame');
+  const [ownModels, setOwnModels] = useState<ModelConfig[]>(() => listVideoModels(cloudConfigLoader.peek()));
+  const [recentTasks, setRecentTasks] = useState<VideoTaskEntry[]>([]);
+  const [settings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
+  const [popover, setPopover] = useState<{ section: VideoPopoverSection; anchor: AnchorRect } | null>(null);
+
+  useEffect(() => {
+    if (typeof initialPrompt === 'string') setPrompt(initialPrompt);
+  }, [initialPrompt]);
+  useEffect(() => {
+    setSceneId(initialSceneId ?? null);
+  }, [initialSceneId]);
+
+  const models = videoModels.length > 0 ? videoModels : ownModels;
+  const entry = useMemo(
+    () => findModelByRuntimeId(models, selectedModelId) ?? models.find((model) => model.enabled !== false) ?? models[0] ?? null,
+    [models, selectedModelId],
+  );
+  const facts = useMemo(() => videoModelFacts(entry), [entry]);
+  const locked = isAspectRatioLocked(currentProject);
+  const projectRatio = currentProject?.generationConfig ? projectAspectRatio(currentProject, '') : '';
+  const lockedRatio = locked ? projectRatio : '';
+
+  // 1. Models and the global choice.
+  const dockListEmpty = videoModels.length === 0;
+  const reloadModels = useCallback(async () => {
+    let config: Record<string, unknown> | null = null;
+    try {
+      config = await services.loadConfig();
+    } catch (error) {
+      console.warn('[VideoGen] 加载视频模型失败:', error);
+      return;
+    }
+    setChoiceAllowed(config?.modelSelectionMode !== 'default');
+    if (dockListEmpty) setOwnModels(listVideoModels(config));
+  }, [services, dockListEmpty]);
+  useEffect(() => {
+    void reloadModels();
+    const reload = () => void reloadModels();
+    window.addEventListener(CLOUD_MODELS_REFRESHED_EVENT, reload);
+    window.addEventListener(VIDEO_MODELS_UPDATED_EVENT, reload);
+    return () => {
+      window.removeEventListener(CLOUD_MODELS_REFRESHED_EVENT, reload);
+      window.removeEventListener(VIDEO_MODELS_UPDATED_EVENT, reload);
+    };
+  }, [reloadModels, videoModels.length]);
+
+  useEffect(() => {
+    if (models.length === 0) {
+      setSelectedModelId('');
+      return;
+    }
+    setSelectedModelId((current) => {
+      if (current && findModelByRuntimeId(models, current)) return current;
+      const stored = !current && choiceAllowed ? getSelectedModelId('video') : '';
+      if (stored && findModelByRuntimeId(models, stored)) return stored;
+      return modelRuntimeId(models.find((model) => model.enabled !== false) ?? models[0]);
+    });
+  }, [models, choiceAllowed]);
+
+  // 2. Every input adapts to the chosen model.
+  const latestInputs = useRef({ images, videos, audios, selectedAssetIds, duration, resolution, ratio, mode });
+  latestInputs.current = { images, videos, audios, selectedAssetIds, duration, resolution, ratio, mode };
+  const hasEntry = Boolean(selectedModelId) && models.length > 0;
+  useEffect(() => {
+    if (!hasEntry) return;
+    const before = { ...latestInputs.current, images: imagesNow.current };
+    const { state, closes } = adaptInputsToModel(before, facts, lockedRatio);
+    if (state.images !== before.images) setImages(state.images);
+    if (state.videos !== before.videos) setVideos(state.videos);
+    if (state.audios !== before.audios) setAudios(state.audios);
+    if (state.selectedAssetIds !== before.selectedAssetIds) setSelectedAssetIds(state.selectedAssetIds);
+    setDuration(state.duration);
+    setResolution(state.resolution);
+    setRatio(state.ratio);
+    setMode(state.mode);
+    if (closes.length > 0) setPopover((open) => (open && (closes as string[]).includes(open.section) ? null : open));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selectedModelId, models]);
+
+  // 3. Opening a project: its resolution, and its ratio when locked.
+  const openedProject = useRef<string | null>(null);
+  useEffect(() => {
+    if (!currentProject?.id || openedProject.current === currentProject.id || !currentProject.generationConfig) return;
+    openedProject.current = currentProject.id;
+    const config = currentProject.generationConfig as { resolution?: unknown };
+    if (typeof config.resolution === 'string' && config.resolution.trim() !== '') setResolution(config.resolution);
+    if (lockedRatio) setRatio(lockedRatio);
+  }, [currentProject, lockedRatio]);
+
+  // 4. Assets: vanished ids drop out, mentions add theirs.
+  useEffect(() => {
+    setSelectedAssetIds((current) => knownAssetIds(current, assets.map((asset) => String(asset.id))));
+  }, [assets]);
+  useEffect(() => {
+    const mentioned = findMentionedAssetIds(prompt, assets);
+    if (mentioned.length === 0) return;
+    setSelectedAssetIds((current) => (mentioned.every((id) => current.has(id)) ? current : new Set([...current, ...mentioned])));
+  }, [prompt, assets]);
+
+  // 5. Inputs.
+  const alert = services.alert;
+  // A strip or slot hears one drop twice (its window fall-back and its own handler): a refusal is told once.
+  const toldRefusal = useRef('');
+  const tellOnce = useCallback(
+    (key: string, message: string) => {
+      if (toldRefusal.current === key) return;
+      toldRefusal.current = key;
+      setTimeout(() => {
+        toldRefusal.current = '';
+      }, 0);
+      alert(message);
+    },
+    [alert],
+  );
+  const addImageReferences = useCallback(
+    (incoming: readonly IncomingReference[]) => {
+      const change = addImages(imagesNow.current, incoming, facts);
+      if (change.alert) tellOnce(`add|${incoming.map((entry) => String(entry.src)).join('|')}`, change.alert);
+      else setImages(change.list);
+    },
+    [facts, tellOnce, setImages],
+  );
+  const addVideoReferences = useCallback(
+    (incoming: readonly IncomingReference[]) => setVideos((list) => keepLastItems(mergeReferenceItems(list, incoming), facts.maxVideos)),
+    [facts.maxVideos],
+  );
+  const addAudioReferences = useCallback(
+    (incoming: readonly IncomingReference[]) => setAudios((list) => keepLastItems(mergeReferenceItems(list, incoming), facts.maxAudios)),
+    [facts.maxAudios],
+  );
+
+  const projectId = currentProject?.id ?? null;
+  const storeImage = async (file: File, id: string): Promise<ReferenceMediaItem | null> => {
+    const url = await saveReferenceImageFileOrAlert(file, projectId);
+    return url ? { id, src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 } : null;
+  };
+  const uploadImages = async (files: File[]) => {
+    const allowed = imageUploadsAllowed(files, imagesNow.current.length, facts, (file) => isAcceptedUploadFile(file, 'image'));
+    for (const message of allowed.alerts) alert(message);
+    const stored: ReferenceMediaItem[] = [];
+    for (const file of allowed.files) {
+      const item = await storeImage(file, makeLocalId('upload'));
+      if (item) stored.push(item);
+    }
+    if (stored.length > 0) setImages((list) => appendKeepingLast(list, stored, facts.maxImages));
+  };
+  const placeFrame = (slot: 0 | 1, item: ReferenceMediaItem) => {
+    const change = setFrame(imagesNow.current, slot, item, latestInputs.current.mode);
+    if (change.alert) tellOnce(`frame|${slot}|${item.src}`, change.alert);
+    else if (change.list !== imagesNow.current) setImages(change.list);
+  };
+  const uploadFrame = async (slot: 0 | 1, file: File) => {
+    if (!isAcceptedUploadFile(file, 'image')) {
+      alert(VIDEO_PANEL_TEXT.frameImageOnly);
+      return;
+    }
+    const item = await storeImage(file, makeLocalId(slot === 0 ? 'first-frame-upload' : 'last-frame-upload'));
+    if (item) placeFrame(slot, item);
+  };
+
+  const [urlKeeper] = useState(() => createObjectUrlKeeper(services.objectUrls));
+  const uploadVideos = (files: File[]) => {
+    const checked = checkVideoUploads(files, facts.maxVideoBytes);
+    if (checked.alert) alert(checked.alert);
+    const added = checked.files.map((file) => ({
+      id: makeLocalId('upload-video'),
+      src: urlKeeper.make(file),
+      name: file.name,
+      isNew: false,
+      sceneId: null,
+      cardId: null,
+      duration: 0,
+    }));
+    if (added.length > 0) setVideos((list) => appendKeepingLast(list, added, facts.maxVideos));
+  };
+  const setPersonAudio = async (item: ReferenceMediaItem) => {
+    if (!item.src) return;
+    const length = seconds(item.duration, (item as { durationSec?: unknown }).durationSec) || (await services.probeAudioDuration(item.src));
+    setAudios((list) => putPersonAudio(list, { ...item, duration: length }, facts.maxAudios));
+    if (length > 0) setDuration(audioDurationOption(length));
+  };
+  const uploadAudios = async (files: File[]) => {
+    const taken = files.filter(isPersonAudioFile);
+    if (taken.length < files.length) alert(VIDEO_PANEL_TEXT.audioFilesOnly);
+    const added: ReferenceMediaItem[] = [];
+    for (const file of taken) {
+      const src = urlKeeper.make(file);
+      added.push({ id: makeLocalId('upload-audio'), src, name: file.name, isNew: false, sceneId: null, cardId: null, duration: await services.probeAudioDuration(src) });
+    }
+    if (added.length === 0) return;
+    setAudios((list) => appendKeepingLast(list, added, facts.maxAudios));
+    const measured = added.find((item) => item.duration > 0);
+    if (measured) setDuration(audioDurationOption(measured.duration));
+  };
+  const removeFrom = (setList: typeof setImages) => (id: string) => setList((list) => list.filter((item) => item.id !== id));
+  const changeMode = (next: VideoReferenceMode) => {
+    setMode(next);
+    setImages((list) => imagesForMode(list, next, facts.maxImages));
+  };
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      addCanvasImage(item) {
+        if (!item) return;
+        const common = {
+          sceneId: textOrNull(item.sceneId),
+          cardId: textOrNull(item.id),
+          isNew: false,
+        };
+        const title = typeof item.title === 'string' && item.title !== '' ? item.title : '';
+        if (typeof item.imageUrl === 'string' && item.imageUrl !== '') {
+          addImageReferences([{ ...common, id: item.id ? `canvas-${item.id}` : makeLocalId('canvas'), src: item.imageUrl, name: title || '画布图片' }]);
+        }
+        if (typeof item.videoUrl === 'string' && item.videoUrl !== '') {
+          addVideoReferences([{ ...common, id: item.id ? `canvas-video-${item.id}` : makeLocalId('canvas-video'), src: item.videoUrl, name: title || '画布视频' }]);
+        }
+        if (typeof item.audioUrl === 'string' && item.audioUrl !== '') {
+          const length = seconds((item as { duration?: unknown }).duration, (item as { durationSec?: unknown }).durationSec);
+          addAudioReferences([
+            { ...common, id: item.id ? `canvas-audio-${item.id}` : makeLocalId('canvas-audio'), src: item.audioUrl, name: title || '画布音频', duration: length },
+          ]);
+        }
+      },
+    }),
+    [addImageReferences, addVideoReferences, addAudioReferences],
+  );
+
+  // The queue and the choices it reads.
+  const shown = shownDuration(facts, duration, audios);
+  const choices: VideoPanelChoices = {
+    inputs: {
+      prompt,
+      sceneId,
+      images: references(images),
+      videos: references(videos),
+      audios: references(audios),
+      duration: shown,
+      resolution,
+      ratio,
+      referenceMode: mode,
+    },
+    selectedModelId,
+    models,
+    selectedAssetIds: [...selectedAssetIds],
+    settings,
+    project: currentProject,
+    assets,
+  };
+  const listedUrls = useRef<string[]>([]);
+  listedUrls.current = [...videos, ...audios].map((item) => item.src);
+  const queueRef = useRef<{ waitingJobs(): VideoGenerationJob[] } | null>(null);
+  const sweep = useCallback(() => {
+    const waiting = queueRef.current?.waitingJobs() ?? [];
+    urlKeeper.sweep([...listedUrls.current, ...waiting.flatMap(jobUrls)]);
+  }, [urlKeeper]);
+  const [runVideoJob] = useState(() => {
+    const run = createVideoJobRun({
+      ...services.run,
+      rememberRecentTask: (card) => setRecentTasks((list) => upsertRecentVideoTask(list, card as unknown as VideoTaskEntry)),
+    });
+    return async (job: VideoGenerationJob, control: VideoJobQueueControl) => {
+      // The generate button's empty job reads the panel's lists when it starts: those are what it may upload.
+      const held = Object.keys(job).length === 0 ? [...listedUrls.current] : jobUrls(job);
+      const release = urlKeeper.hold(held);
+      try {
+        await run(job, control);
+      } finally {
+        release();
+        sweep();
+      }
+    };
+  });
+  const { queue, busy } = useVideoJobQueue({ runVideoJob, onVideoGenerated, choices });
+  queueRef.current = queue;
+  useEffect(() => {
+    sweep();
+  }, [videos, audios, sweep]);
+  useEffect(() => () => {
+    listedUrls.current = [];
+    sweep();
+  }, [sweep]);
+
+  const generate = () => {
+    void runVideoJob({}, queue).catch((error: unknown) => console.error('[VideoGen] 视频任务异常:', error));
+  };
+
+  // 6. Credits.
+  const creditMode = pricingMode(facts, mode, { images, videos });
+  const audioLength = audios[0]?.duration ?? 0;
+  const credits = estimateCredits(entry, {
+    mode: creditMode,
+    resolution,
+    duration: facts.digitalHuman && !(audioLength > 0) ? undefined : shown,
+  });
+  const creditLabel = credits !== null && Number.isFinite(credits) ? formatCreditEstimate(credits) : describeModelPricing(entry, creditMode);
+
+  const toggleSection = (section: VideoPopoverSection) => (event: MouseEvent<HTMLButtonElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    setPopover((open) => (open?.section === section ? null : { section, anchor: { left: rect.left, top: rect.top, width: rect.width } }));
+  };
+  const pickModel = (runtimeId: string) => {
+    setSelectedModelId(runtimeId);
+    setSelectedModel('video', runtimeId);
+  };
+
+  const imageChipLabel =
+    mode === 'first-last' ? '首尾帧' : mode === 'multi' && facts.maxImages === 1 ? '单图参考' : mode === 'multi' ? '多图参考' : '图片参考';
+  const chip = (section: VideoPopoverSection, label: string, value?: string) => (
+    <GenToolbarChip key={section} label={label} value={value} active={popover?.section === section} onClick={toggleSection(section)} />
+  );
+  const offeredDurations = facts.digitalHuman ? [shown] : facts.durationOptions;
+
+  return (
+    <div className="vexo-gen-panel" data-panel="video">
+      <div className="vexo-gen-prompt-box" style={{ position: 'relative' }}>
+        <textarea aria-label="视频提示词" placeholder={VIDEO_PANEL_TEXT.promptPlaceholder} value={prompt} onChange={(event) => setPrompt(event.target.value)} />
+        <PromptEditButton
+          value={prompt}
+          onSave={setPrompt}
+          title="编辑视频提示词"
+          placeholder={VIDEO_PANEL_TEXT.promptPlaceholder}
+          onOpen={() => setPopover(null)}
+        />
+      </div>
+      <div className="vexo-gen-option-row">
+        <GenModelPicker models={models} value={selectedModelId} onChange={pickModel} allowSelection={choiceAllowed && models.length >= 2} />
+        <GenSelectChip label="分辨率" value={resolution} options={facts.resolutionOptions} onChange={setResolution} formatLabel={videoResolutionLabel} />
+        <GenSelectChip
+          label="比例"
+          value={ratio}
+          options={facts.ratioOptions}
+          onChange={setRatio}
+          disabled={locked}
+          title={locked ? VIDEO_PANEL_TEXT.ratioLocked : undefined}
+        />
+        <GenSelectChip
+          label="时长"
+          value={shown}
+          options={offeredDurations}
+          onChange={setDuration}
+          formatLabel={durationLabel}
+          disabled={facts.digitalHuman}
+          title={facts.digitalHuman ? VIDEO_PANEL_TEXT.durationFollowsAudio : undefined}
+        />
+      </div>
+      <div className="vexo-gen-chip-row">
+        {facts.digitalHuman ? (
+          <>
+            {chip('input', '人物图片', images.length > 0 ? '已添加' : undefined)}
+            {chip('audioInput', '人物音频', audios.length > 0 ? formatShortDuration(audioLength) || '已添加' : undefined)}
+          </>
+        ) : (
+          <>
+            {chip('input', imageChipLabel, images.length > 0 ? `${images.length}/${facts.maxImages}` : undefined)}
+            {facts.videoReferences ? chip('videoInput', '视频参考', videos.length > 0 ? `${videos.length}/${facts.maxVideos}` : undefined) : null}
+            {chip('assets', '资产参考', selectedAssetIds.size > 0 ? String(selectedAssetIds.size) : undefined)}
+          </>
+        )}
+        <span className="vexo-gen-credit-label">{creditLabel}</span>
+        <button type="button" className="vexo-gen-generate" disabled={busy} onClick={generate}>
+          {busy ? (
+            <>
+              <span className="vexo-gen-spinner" aria-hidden="true" />
+              生成中...
+            </>
+          ) : (
+            '生成'
+          )}
+        </button>
+      </div>
+      {models.length === 0 ? <div className="vexo-gen-notice">{VIDEO_PANEL_TEXT.noModel}</div> : null}
+      <RecentVideoTaskList
+        tasks={recentTasks}
+        onRetryPrompt={setPrompt}
+        onRemove={(id) => setRecentTasks((list) => removeRecentVideoTask(list, id))}
+      />
+      <VideoGenOptionsPopover
+        section={popover?.section ?? null}
+        anchorRect={popover?.anchor}
+        onClose={() => setPopover(null)}
+        supportsImg2Video={facts.imageToVideo}
+        supportsFirstFrame={facts.firstFramePossible}
+        supportsFirstLastFrame={facts.firstLast}
+        supportsImageReference={facts.reference}
+        referenceNotice={describeVideoModelUsage(entry, facts.maxImages, entry ? supportsReferenceToVideo(entry) : false)}
+        digitalHumanMode={facts.digitalHuman}
+        referenceMode={mode}
+        onReferenceModeChange={changeMode}
+        supportsVideoReference={facts.videoReferences}
+        inputImages={images}
+        maxInputImages={facts.maxImages}
+        inputVideos={videos}
+        maxInputVideos={facts.maxVideos}
+        inputAudios={audios}
+        maxInputAudios={facts.maxAudios}
+        onRemoveInput={removeFrom(setImages)}
+        onRemoveVideoInput={removeFrom(setVideos)}
+        onRemoveAudioInput={removeFrom(setAudios)}
+        onUploadInput={(files) => void uploadImages(files)}
+        onUploadVideoInput={uploadVideos}
+        onUploadAudioInput={(files) => void uploadAudios(files)}
+        onAddInputReferences={addImageReferences}
+        onAddVideoReferences={addVideoReferences}
+        onSetFrameReference={placeFrame}
+        onUploadFrameReference={(slot, file) => void uploadFrame(slot, file)}
+        onSetAudioReference={(item) => void setPersonAudio(item)}
+        onReorderInput={(moved, target) => setImages((list) => moveItemBefore(list, moved, target))}
+        onReorderVideoInput={(moved, target) => setVideos((list) => moveItemBefore(list, moved, target))}
+        pipeline={pipeline}
+        selectedAssetIds={selectedAssetIds}
+        onSelectedAssetIdsChange={setSelectedAssetIds}
+      />
+    </div>
+  );
+});
