@@ -32,7 +32,7 @@ export function directorViewportSettings(camera: Partial<DirectorCamera> | null 
 export interface DirectorViewportCanvasProps extends Omit<CanvasProps, 'children' | 'camera'> {
   /** The active shot's camera, where the view starts. */
   camera: Partial<DirectorCamera> | null | undefined;
-  children: CanvasProps['children'];
+  children?: CanvasProps['children'];
 }
 
 export function DirectorViewportCanvas({ camera, children, onCreated, ...rest }: DirectorViewportCanvasProps) {
