@@ -12,6 +12,8 @@ export interface StageSetup {
   /** Visible area lights at these positions. */
   areaLights?: Vector3[];
   sceneImage?: string;
+  /** CSS size of the viewport; 384 × 216 unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface FrameTimes {

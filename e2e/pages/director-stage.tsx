@@ -74,7 +74,7 @@ function Stage() {
   if (!shot) return null;
   return createElement(
     'div',
-    { id: 'viewport', style: { width: '384px', height: '216px' } },
+    { id: 'viewport', style: { width: `${built.setup.viewport?.width ?? 384}px`, height: `${built.setup.viewport?.height ?? 216}px` } },
     createElement(
       DirectorViewportCanvas,
       { camera: shot.camera },
