@@ -152,6 +152,38 @@ describe('the stage viewport in the browser', () => {
     expect(problems).toEqual([]);
   });
 
+  it('writes an orbit that ends in the camera view into the shot camera once, with history; a click or a free orbit writes nothing', async () => {
+    const box = await page.locator('#viewport canvas').boundingBox();
+    if (!box) throw new Error('no viewport');
+    const drag = async (dx: number) => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step += 1) await page.mouse.move(box.x + box.width / 2 + (dx * step) / 5, box.y + box.height / 2, { steps: 1 });
+      await page.mouse.up();
+    };
+    for (const [mode, dx, expected] of [
+      ['camera', 80, 1],
+      ['camera', 0, 0],
+      ['free', 80, 0],
+    ] as const) {
+      await page.evaluate(async (shown) => {
+        const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+        await api.show(shown);
+        api.takeCameraUpdates();
+      }, { mode, actors: [] } as StageSetup);
+      await drag(dx);
+      const updates = await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeCameraUpdates());
+      expect(updates, `${mode} ${dx}`).toHaveLength(expected);
+      if (expected === 1) {
+        // One patch and no options: the store records it as one undo step.
+        const [patch, ...rest] = updates[0] as [{ position: Vector3; target: Vector3 }, ...unknown[]];
+        expect(rest).toEqual([]);
+        expect(patch.target).toEqual([0, 0.92, 0]);
+        expect(Math.hypot(patch.position[0] - 3.6, patch.position[2] - 5.2)).toBeGreaterThan(0.3);
+      }
+    }
+  });
+
   it('draws no frame while the stage is idle', async () => {
     await page.evaluate(async () => {
       const api = (window as unknown as { directorStage: StagePageApi }).directorStage;

@@ -30,4 +30,6 @@ export interface StagePageApi {
   /** Frames drawn since the last call. */
   takeFrameCount(): number;
   timeFrames(rounds: number): FrameTimes;
+  /** The camera updates the scene asked for since the last call, with the arguments it gave. */
+  takeCameraUpdates(): unknown[][];
 }

@@ -31,6 +31,7 @@ let current: Built | null = null;
 const listeners = new Set<() => void>();
 let root3d: RootState | null = null;
 let frames = 0;
+let cameraUpdates: unknown[][] = [];
 const captureRef: { current: DirectorCapture | null } = { current: null };
 const actorViewsOf = createActorViews();
 
@@ -88,7 +89,7 @@ function Stage() {
         transform: { active: false, begin: noop, end: noop, move: noop },
         mode: built.setup.mode,
         captureRef,
-        updateCamera: noop,
+        updateCamera: (...args: unknown[]) => void cameraUpdates.push(args),
         showLabels: false,
         showSightlines: false,
         showSceneBackground: true,
@@ -130,6 +131,11 @@ window.directorStage = {
     const count = frames;
     frames = 0;
     return count;
+  },
+  takeCameraUpdates() {
+    const taken = cameraUpdates;
+    cameraUpdates = [];
+    return taken;
   },
   timeFrames(rounds) {
     const state = root3d;
