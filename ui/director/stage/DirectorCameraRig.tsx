@@ -3,7 +3,7 @@
 // orbit ends in the camera view, and the capture function that renders one frame and reads it back as a PNG.
 import { OrbitControls } from '@react-three/drei';
 import { useThree } from '@react-three/fiber';
-import { useEffect, useLayoutEffect, useRef, type MutableRefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { PerspectiveCamera } from 'three';
 import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
 import type { DirectorCamera, Vector3 } from '../document';
@@ -12,6 +12,7 @@ import { ORBIT_LIMITS, viewPlacementOf, type DirectorViewMode } from './cameraPl
 /** Renders the scene once from the current viewing camera and answers the frame as a PNG data URL. */
 export type DirectorCapture = () => string;
 
+/** The holder the rig puts its capture function into, for the workspace to call (a React ref will do). */
 export interface DirectorCaptureSlot {
   current: DirectorCapture | null;
 }
@@ -23,7 +24,7 @@ export interface DirectorCameraRigProps {
   enabled: boolean;
   /** Called with the framed camera when an orbit ends in the camera view. */
   onCameraChange: (patch: { position: Vector3; target: Vector3 }) => void;
-  captureRef: DirectorCaptureSlot | MutableRefObject<DirectorCapture | null>;
+  captureRef: DirectorCaptureSlot;
 }
 
 export function DirectorCameraRig({ mode, cameraData, enabled, onCameraChange, captureRef }: DirectorCameraRigProps) {
