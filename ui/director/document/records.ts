@@ -275,7 +275,8 @@ export function createDirectorCastMember(index = 0, overrides: Partial<DirectorC
   };
 }
 
-function zeroAdjustments(): PoseAdjustments {
+/** All twelve pose adjustments at 0. */
+export function zeroAdjustments(): PoseAdjustments {
   return Object.fromEntries(POSE_ADJUSTMENT_KEYS.map((key) => [key, 0])) as PoseAdjustments;
 }
 

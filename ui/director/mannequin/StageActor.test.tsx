@@ -1,10 +1,10 @@
 // The stage actor's scene graph, with the base figures served by a real loopback server at the page's own paths.
 import ReactThreeTestRenderer from '@react-three/test-renderer';
-import { createServer, type Server } from 'node:http';
 import { Suspense } from 'react';
 import type { Object3D, Sprite, Texture } from 'three';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDirectorActorState, type DirectorProp } from '../document';
+import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
 import { baseFigurePath, buildBaseFigure, gltfText } from '../models/basefigures/buildBaseFigure';
 import { effectivePose } from '../rig';
 import type { DirectorActor } from '../store';
@@ -12,11 +12,7 @@ import { MODEL_LOAD_WARNING } from './ModelLoadBoundary';
 import { radiansOf } from './ProceduralMannequin';
 import { StageActor } from './StageActor';
 
-let server: Server;
-const served = new Map<string, string>();
-const requests: string[] = [];
-/** Paths that answer 404 this many more times. */
-const failures = new Map<string, number>();
+let figures: BaseFigureServer;
 
 beforeAll(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -29,28 +25,11 @@ beforeAll(async () => {
     .createPrimitive()
     .setAttribute('POSITION', male.createAccessor().setType('VEC3').setArray(new Float32Array([0, 0, 0, 0.05, 0, 0, 0, 0.05, 0])).setBuffer(root.listBuffers()[0] ?? null));
   headBone.addChild(male.createNode('Hair_Short').setMesh(male.createMesh('Hair_Short').addPrimitive(strand)));
-  served.set(`/${baseFigurePath('male')}`, await gltfText(male));
-  served.set(`/${baseFigurePath('female')}`, await gltfText(buildBaseFigure('female')));
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    requests.push(path);
-    const left = failures.get(path) ?? 0;
-    const body = served.get(path);
-    if (left > 0 || !body) {
-      failures.set(path, left - 1);
-      response.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'model/gltf+json', 'Access-Control-Allow-Origin': '*' }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`http://127.0.0.1:${port}/index.html`);
+  figures = await startBaseFigureServer({ male: await gltfText(male) });
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await figures.close();
 });
 
 afterEach(() => {
@@ -141,7 +120,7 @@ describe('StageActor', () => {
 
   it('falls back to the procedural figure in the same pose with one warning, and loads again when mounted again', async () => {
     const path = `/${baseFigurePath('female')}`;
-    failures.set(path, 1);
+    figures.failures.set(path, 1);
     const warn = vi.spyOn(console, 'warn').mockImplementation(noop);
     vi.spyOn(console, 'error').mockImplementation(noop);
     const actor = actorOf({ gender: 'female', poseId: 'wave', poseAdjustments: { leftArm: 30 } });
@@ -157,11 +136,11 @@ describe('StageActor', () => {
     expect(warn.mock.calls.filter((call) => call[0] === MODEL_LOAD_WARNING)).toHaveLength(1);
         await first.unmount();
 
-    const before = requests.filter((entry) => entry === path).length;
+    const before = figures.requests.filter((entry) => entry === path).length;
     const second = await ReactThreeTestRenderer.create(stageActor(actor));
     const again = await settle(second);
     expect(find(again, 'rigged-mannequin')).toBeDefined();
-    expect(requests.filter((entry) => entry === path).length).toBe(before + 1);
+    expect(figures.requests.filter((entry) => entry === path).length).toBe(before + 1);
     expect(warn.mock.calls.filter((call) => call[0] === MODEL_LOAD_WARNING)).toHaveLength(1);
     await second.unmount();
   });

@@ -2,6 +2,7 @@
 // hydration per project id and the autosave.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
+import { memoryDirectorServices } from '../../test/directorServices';
 import {
   createDirectorActorState,
   createDirectorCastMember,
@@ -10,9 +11,7 @@ import {
   createDirectorShot,
   directorProjectKey,
   seatPlacementOnChair,
-  type DirectorDocumentServices,
   type DirectorProject,
-  type DirectorSaveRequest,
   type DirectorStage,
 } from '../document';
 import { createDirectorStore, type DirectorStore } from './directorStore';
@@ -38,27 +37,10 @@ function fixture(): DirectorProject {
   return project;
 }
 
-function memoryServices(stored: Record<string, unknown> = {}) {
-  const files = new Map(Object.entries(stored));
-  const entries = new Map<string, string>();
-  const saves: DirectorSaveRequest[] = [];
-  const services: DirectorDocumentServices = {
-    loadStored: async (projectId) => files.get(projectId) ?? null,
-    saveStored: async (request) => {
-      saves.push(request);
-      files.set(request.projectId, request.data);
-      return { success: true, path: `/p/${request.projectId}/director/director.json` };
-    },
-    storage: { getItem: (key) => entries.get(key) ?? null, setItem: (key, value) => void entries.set(key, value) },
-    heldProjects: new Set(),
-  };
-  return { services, saves, entries, files };
-}
-
 const stores: DirectorStore[] = [];
 
 async function openStore(project: DirectorProject = fixture(), projectId = 'p1') {
-  const memory = memoryServices({ [projectId]: project });
+  const memory = memoryDirectorServices({ [projectId]: project });
   const store = createDirectorStore({ services: memory.services });
   stores.push(store);
   store.open(projectId);
@@ -354,7 +336,7 @@ describe('shots', () => {
 describe('hydration and saving', () => {
   it('discards a load that finishes after the project id changed, and answers skipped before hydration', async () => {
     const slow = deferred<unknown>();
-    const memory = memoryServices({ p2: fixture() });
+    const memory = memoryDirectorServices({ p2: fixture() });
     const load = memory.services.loadStored as (projectId: string) => Promise<unknown>;
     memory.services.loadStored = (projectId) => (projectId === 'p1' ? slow.promise : load(projectId));
     const store = createDirectorStore({ services: memory.services });
@@ -374,7 +356,7 @@ describe('hydration and saving', () => {
   });
 
   it('answers skipped for the draft too until its document has been loaded', async () => {
-    const memory = memoryServices();
+    const memory = memoryDirectorServices();
     memory.entries.set(directorProjectKey(null), JSON.stringify(fixture()));
     const store = createDirectorStore({ services: { ...memory.services, loadStored: null } });
     stores.push(store);
@@ -389,7 +371,7 @@ describe('hydration and saving', () => {
 
   it('saves once 450 ms after hydration and once 450 ms after the last change of a burst', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const memory = memoryServices({ p1: fixture() });
+    const memory = memoryDirectorServices({ p1: fixture() });
     const store = createDirectorStore({ services: memory.services });
     stores.push(store);
     store.open('p1');
@@ -417,7 +399,7 @@ describe('hydration and saving', () => {
 
   it('writes a waiting save at once, for its own project, when the store closes or moves to another project', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const memory = memoryServices({ p1: fixture(), p2: createDirectorProject() });
+    const memory = memoryDirectorServices({ p1: fixture(), p2: createDirectorProject() });
     const store = createDirectorStore({ services: memory.services });
     stores.push(store);
     store.open('p1');

@@ -1,0 +1,197 @@
+// The stage's viewport in the real browser: the scene drawn through Chromium's software WebGL in the viewport
+// canvas, captured by the camera rig's capture function and decoded here.
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { PerspectiveCamera, Vector3 as ThreeVector } from 'three';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StagePageApi, StageSetup } from './pages/director-stage-api';
+import { startPageHarness, type PageHarness } from './pages';
+import type { Vector3 } from '../ui/director/document';
+
+let harness: PageHarness;
+let page: Page;
+const problems: string[] = [];
+const LIBRARY_NOTICES = [/^THREE\.Clock: This module has been deprecated/, /GL Driver Message .*GPU stall due to ReadPixels/];
+
+beforeAll(async () => {
+  harness = await startPageHarness({ entries: ['director-stage'] });
+  page = await harness.browser.newPage();
+  page.on('console', (message) => {
+    if (message.type() !== 'warning' && message.type() !== 'error') return;
+    if (!LIBRARY_NOTICES.some((notice) => notice.test(message.text()))) problems.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  await page.goto(`${harness.origin}/director-stage.html`, { waitUntil: 'load' });
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+interface Capture {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+/** Shows a stage and captures it through the page's capture function. */
+async function capture(setup: StageSetup): Promise<Capture> {
+  const url = await page.evaluate(async (shown) => {
+    const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+    await api.show(shown);
+    return api.capture();
+  }, setup);
+  expect(url.startsWith('data:image/png;base64,')).toBe(true);
+  const png = PNG.sync.read(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64'));
+  return { width: png.width, height: png.height, data: png.data };
+}
+
+const alphaAt = (image: Capture, x: number, y: number) => image.data[(y * image.width + x) * 4 + 3] ?? 0;
+
+interface Difference {
+  count: number;
+  /** Share of the differing pixels inside the box. */
+  inside: number;
+  centreX: number;
+}
+
+/** Pixels that differ clearly between two captures, measured against a pixel box. */
+function differenceOf(a: Capture, b: Capture, box: { left: number; right: number; top: number; bottom: number }): Difference {
+  let count = 0;
+  let inside = 0;
+  let sumX = 0;
+  for (let y = 0; y < a.height; y += 1) {
+    for (let x = 0; x < a.width; x += 1) {
+      const index = (y * a.width + x) * 4;
+      let largest = 0;
+      for (let channel = 0; channel < 4; channel += 1) largest = Math.max(largest, Math.abs((a.data[index + channel] ?? 0) - (b.data[index + channel] ?? 0)));
+      if (largest <= 8) continue;
+      count += 1;
+      sumX += x;
+      if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) inside += 1;
+    }
+  }
+  return { count, inside: count ? inside / count : 0, centreX: count ? sumX / count : 0 };
+}
+
+/** Where three's projection of the shot camera puts an actor standing at `at`: the pixel box of a 0.8 × 1.9 × 0.8 m block
+ * (the figure with its floor ring), and the pixel column of its centre. */
+function projectedBox(camera: { position: Vector3; target: Vector3; fov: number }, at: Vector3, width: number, height: number) {
+  const lens = new PerspectiveCamera(camera.fov, width / height, 0.1, 200);
+  lens.position.set(...camera.position);
+  lens.lookAt(new ThreeVector(...camera.target));
+  lens.updateMatrixWorld();
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const dx of [-0.4, 0.4]) {
+    for (const dy of [0, 1.9]) {
+      for (const dz of [-0.4, 0.4]) {
+        const point = new ThreeVector(at[0] + dx, at[1] + dy, at[2] + dz).project(lens);
+        xs.push(((point.x + 1) / 2) * width);
+        ys.push(((1 - point.y) / 2) * height);
+      }
+    }
+  }
+  const centre = new ThreeVector(at[0], 0.9, at[2]).project(lens);
+  return { left: Math.min(...xs), right: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys), centreX: ((centre.x + 1) / 2) * width };
+}
+
+describe('the stage viewport in the browser', () => {
+  it('captures the studio opaque, and the camera view over a scene image transparent above the horizon', async () => {
+    const studio = await capture({ mode: 'free', actors: [[0, 0, 0]] });
+    expect(studio.width).toBe(384);
+    expect(studio.height).toBe(216);
+    let transparent = 0;
+    for (let index = 3; index < studio.data.length; index += 4) if (studio.data[index] !== 255) transparent += 1;
+    expect(transparent).toBe(0);
+
+    const over = await capture({ mode: 'camera', actors: [[0, 0, 0]], sceneImage: 'vexo-file://local/scene.png' });
+    for (let x = 0; x < over.width; x += 16) expect(alphaAt(over, x, 2)).toBe(0);
+    // The floor below shows at its reduced opacity.
+    const floorAlpha = alphaAt(over, 8, over.height - 3);
+    expect(floorAlpha).toBeGreaterThan(60);
+    expect(floorAlpha).toBeLessThan(200);
+    expect(problems).toEqual([]);
+  });
+
+  it('draws an actor where the shot camera’s projection puts it, and follows a 1 m move', async () => {
+    // The camera looks along the key light, so the actor hides its own shadow.
+    const camera = { position: [3, 4.8, 3.6] as Vector3, target: [0, 0.9, 0] as Vector3, fov: 30 };
+    const centres: { drawn: number; projected: number }[] = [];
+    for (const at of [
+      [0, 0, 0],
+      [1, 0, 0],
+    ] as Vector3[]) {
+      const without = await capture({ mode: 'camera', camera, actors: [at], actorsHidden: true });
+      const withActor = await capture({ mode: 'camera', camera, actors: [at] });
+      const box = projectedBox(camera, at, withActor.width, withActor.height);
+      const difference = differenceOf(without, withActor, box);
+      expect(difference.count).toBeGreaterThan(300);
+      expect(difference.inside).toBeGreaterThan(0.97);
+      expect(Math.abs(difference.centreX - box.centreX)).toBeLessThan((box.right - box.left) * 0.1);
+      centres.push({ drawn: difference.centreX, projected: box.centreX });
+    }
+    const [before, after] = centres as [{ drawn: number; projected: number }, { drawn: number; projected: number }];
+    const projectedShift = after.projected - before.projected;
+    expect(Math.abs(after.drawn - before.drawn - projectedShift)).toBeLessThan(Math.abs(projectedShift) * 0.12);
+    expect(problems).toEqual([]);
+  });
+
+  it('frames a camera 1 m from its target like one at 2.5 m, and ignores the shot fov in the top view', async () => {
+    const near = await capture({ mode: 'camera', camera: { position: [0, 1.6, 1], target: [0, 1.6, 0], fov: 30 }, actors: [[0, 0, -1]] });
+    const limit = await capture({ mode: 'camera', camera: { position: [0, 1.6, 2.5], target: [0, 1.6, 0], fov: 30 }, actors: [[0, 0, -1]] });
+    expect(differenceOf(near, limit, { left: 0, right: 0, top: 0, bottom: 0 }).count).toBeLessThan(near.width * near.height * 0.002);
+
+    const narrow = await capture({ mode: 'top', camera: { fov: 18 }, actors: [[0, 0, 0]] });
+    const wide = await capture({ mode: 'top', camera: { fov: 67 }, actors: [[0, 0, 0]] });
+    expect(differenceOf(narrow, wide, { left: 0, right: 0, top: 0, bottom: 0 }).count).toBe(0);
+    // While a shot fov does change the camera view.
+    const camera18 = await capture({ mode: 'camera', camera: { fov: 18 }, actors: [[0, 0, 0]] });
+    const camera67 = await capture({ mode: 'camera', camera: { fov: 67 }, actors: [[0, 0, 0]] });
+    expect(differenceOf(camera18, camera67, { left: 0, right: 0, top: 0, bottom: 0 }).count).toBeGreaterThan(1000);
+    expect(problems).toEqual([]);
+  });
+
+  it('writes an orbit that ends in the camera view into the shot camera once, with history; a click or a free orbit writes nothing', async () => {
+    const box = await page.locator('#viewport canvas').boundingBox();
+    if (!box) throw new Error('no viewport');
+    const drag = async (dx: number) => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step += 1) await page.mouse.move(box.x + box.width / 2 + (dx * step) / 5, box.y + box.height / 2, { steps: 1 });
+      await page.mouse.up();
+    };
+    for (const [mode, dx, expected] of [
+      ['camera', 80, 1],
+      ['camera', 0, 0],
+      ['free', 80, 0],
+    ] as const) {
+      await page.evaluate(async (shown) => {
+        const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+        await api.show(shown);
+        api.takeCameraUpdates();
+      }, { mode, actors: [] } as StageSetup);
+      await drag(dx);
+      const updates = await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeCameraUpdates());
+      expect(updates, `${mode} ${dx}`).toHaveLength(expected);
+      if (expected === 1) {
+        // One patch and no options: the store records it as one undo step.
+        const [patch, ...rest] = updates[0] as [{ position: Vector3; target: Vector3 }, ...unknown[]];
+        expect(rest).toEqual([]);
+        expect(patch.target).toEqual([0, 0.92, 0]);
+        expect(Math.hypot(patch.position[0] - 3.6, patch.position[2] - 5.2)).toBeGreaterThan(0.3);
+      }
+    }
+  });
+
+  it('draws no frame while the stage is idle', async () => {
+    await page.evaluate(async () => {
+      const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+      await api.show({ mode: 'camera', actors: [[0, 0, 0]] });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      api.takeFrameCount();
+    });
+    await page.waitForTimeout(2000);
+    expect(await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeFrameCount())).toBe(0);
+  });
+});

@@ -1,0 +1,161 @@
+// Test page for the stage's viewport: the scene drawn in the viewport canvas from a stage the test sets, the
+// capture function, a count of drawn frames and timed frames for the benchmark.
+import { useFrame, useThree, type RootState } from '@react-three/fiber';
+import { createElement, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  createDirectorActorState,
+  createDirectorCamera,
+  createDirectorCastMember,
+  createDirectorLight,
+  createDirectorProject,
+  createDirectorShot,
+  type DirectorStage,
+} from '../../ui/director/document';
+import { createActorViews } from '../../ui/director/store';
+import { DirectorStageScene, DirectorViewportCanvas, type DirectorCapture } from '../../ui/director/stage';
+import type { StagePageApi, StageSetup } from './director-stage-api';
+
+declare global {
+  interface Window {
+    directorStage?: StagePageApi;
+  }
+}
+
+interface Built {
+  stage: DirectorStage;
+  setup: StageSetup;
+}
+
+let current: Built | null = null;
+const listeners = new Set<() => void>();
+let root3d: RootState | null = null;
+let frames = 0;
+let cameraUpdates: unknown[][] = [];
+const captureRef: { current: DirectorCapture | null } = { current: null };
+const actorViewsOf = createActorViews();
+
+function build(setup: StageSetup): Built {
+  const project = createDirectorProject();
+  const stage = project.stages[0] as DirectorStage;
+  const positions = setup.actors ?? [];
+  const cast = positions.map((_, index) => createDirectorCastMember(index, { id: `a${index}` }));
+  const states = positions.map((position, index) => createDirectorActorState(`a${index}`, index, { position, visible: !setup.actorsHidden }));
+  const shot = createDirectorShot(1, states, { id: 's1', camera: createDirectorCamera(setup.camera ?? {}) });
+  const lights = (setup.areaLights ?? []).map((position, index) => ({ ...createDirectorLight('area', index), id: `l${index}`, position }));
+  Object.assign(stage, { cast, lights, shots: [shot], activeShotId: 's1', sceneImage: setup.sceneImage ?? '' });
+  return { stage, setup };
+}
+
+function frame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function Probe() {
+  const state = useThree();
+  root3d = state;
+  useFrame(() => {
+    frames += 1;
+  });
+  return null;
+}
+
+const noop = () => undefined;
+
+function Stage() {
+  const built = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => current,
+  );
+  if (!built) return null;
+  const shot = built.stage.shots[0];
+  if (!shot) return null;
+  return createElement(
+    'div',
+    { id: 'viewport', style: { width: `${built.setup.viewport?.width ?? 384}px`, height: `${built.setup.viewport?.height ?? 216}px` } },
+    createElement(
+      DirectorViewportCanvas,
+      { camera: shot.camera },
+      createElement(Probe),
+      createElement(DirectorStageScene, {
+        stage: built.stage,
+        shot,
+        actors: actorViewsOf(built.stage, shot),
+        selection: null,
+        setSelection: noop,
+        transform: { active: false, begin: noop, end: noop, move: noop },
+        mode: built.setup.mode,
+        captureRef,
+        updateCamera: (...args: unknown[]) => void cameraUpdates.push(args),
+        showLabels: false,
+        showSightlines: false,
+        showSceneBackground: true,
+        jointMode: false,
+        selectedJoint: null,
+        onSelectJoint: noop,
+        jointControls: { begin: noop, end: noop, change: () => undefined },
+      }),
+    ),
+  );
+}
+
+function syncGpu(state: RootState): void {
+  const context = state.gl.getContext();
+  context.readPixels(0, 0, 1, 1, context.RGBA, context.UNSIGNED_BYTE, new Uint8Array(4));
+}
+
+window.directorStage = {
+  async show(setup) {
+    current = build(setup);
+    for (const listener of listeners) listener();
+    for (let attempt = 0; attempt < 600; attempt += 1) {
+      await frame();
+      if (root3d?.scene.getObjectByName('studio-floor') && captureRef.current) break;
+    }
+    // The boundary's content asks for its first frame; the frame after it shows contact shadows of that content.
+    root3d?.invalidate();
+    await frame();
+    await frame();
+    await frame();
+    const size = root3d?.size ?? { width: 0, height: 0 };
+    return { width: Math.round(size.width * (root3d?.viewport.dpr ?? 1)), height: Math.round(size.height * (root3d?.viewport.dpr ?? 1)) };
+  },
+  capture() {
+    if (!captureRef.current) throw new Error('no capture function');
+    return captureRef.current();
+  },
+  takeFrameCount() {
+    const count = frames;
+    frames = 0;
+    return count;
+  },
+  takeCameraUpdates() {
+    const taken = cameraUpdates;
+    cameraUpdates = [];
+    return taken;
+  },
+  timeFrames(rounds) {
+    const state = root3d;
+    if (!state) throw new Error('no stage');
+    let stageMs = 0;
+    let bareMs = 0;
+    // Alternated, after one of each left out as warm-up.
+    for (let round = -1; round < rounds; round += 1) {
+      let start = performance.now();
+      state.advance(performance.now(), true);
+      syncGpu(state);
+      if (round >= 0) stageMs += performance.now() - start;
+      start = performance.now();
+      state.gl.render(state.scene, state.camera);
+      syncGpu(state);
+      if (round >= 0) bareMs += performance.now() - start;
+    }
+    return { stageMs: stageMs / rounds, bareMs: bareMs / rounds };
+  },
+};
+
+const container = document.getElementById('root');
+if (container) createRoot(container).render(createElement(Stage));

@@ -1,0 +1,164 @@
+// The stage scene's graph: the studio per background state, and which props and lights are drawn. The base figures
+// come from a loopback server at the page's own paths.
+import ReactThreeTestRenderer from '@react-three/test-renderer';
+import type { Color, DirectionalLight, Fog, Mesh, MeshStandardMaterial, Object3D, Scene } from 'three';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
+import {
+  createDirectorActorState,
+  createDirectorCastMember,
+  createDirectorLight,
+  createDirectorProject,
+  createDirectorProp,
+  createDirectorShot,
+  type DirectorLight,
+  type DirectorProp,
+  type DirectorStage,
+} from '../document';
+import { createActorViews } from '../store';
+import type { DirectorViewMode } from './cameraPlacement';
+import type { DirectorCapture } from './DirectorCameraRig';
+import { DirectorStageScene, STUDIO_BACKGROUND } from './DirectorStageScene';
+
+let figures: BaseFigureServer;
+
+beforeAll(async () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  figures = await startBaseFigureServer();
+});
+
+afterAll(async () => {
+  await figures.close();
+});
+
+interface SceneSetup {
+  mode?: DirectorViewMode;
+  sceneImage?: string;
+  showSceneBackground?: boolean;
+  props?: DirectorProp[];
+  lights?: DirectorLight[];
+  heldPropId?: string | null;
+}
+
+function sceneOf(setup: SceneSetup = {}) {
+  const project = createDirectorProject();
+  const stage = project.stages[0] as DirectorStage;
+  const cast = [createDirectorCastMember(0, { id: 'a1' })];
+  const shot = createDirectorShot(1, [createDirectorActorState('a1', 0, { heldPropId: setup.heldPropId ?? null })], { id: 's1' });
+  Object.assign(stage, { cast, props: setup.props ?? [], lights: setup.lights ?? [], shots: [shot], activeShotId: 's1', sceneImage: setup.sceneImage ?? '' });
+  const actors = createActorViews()(stage, shot);
+  const noop = () => undefined;
+  const captureRef: { current: DirectorCapture | null } = { current: null };
+  return (
+    <DirectorStageScene
+      stage={stage}
+      shot={shot}
+      actors={actors}
+      selection={null}
+      setSelection={noop}
+      transform={{ active: false, begin: noop, end: noop, move: noop }}
+      mode={setup.mode ?? 'camera'}
+      captureRef={captureRef}
+      updateCamera={noop}
+      showLabels={false}
+      showSightlines
+      showSceneBackground={setup.showSceneBackground ?? true}
+      jointMode={false}
+      selectedJoint={null}
+      onSelectJoint={noop}
+      jointControls={{ begin: noop, end: noop, change: noop }}
+    />
+  );
+}
+
+type Renderer = Awaited<ReturnType<typeof ReactThreeTestRenderer.create>>;
+
+/** Renders the scene and waits until the loading boundary shows its content. */
+async function drawn(setup: SceneSetup = {}): Promise<{ renderer: Renderer; scene: Scene }> {
+  const renderer = await ReactThreeTestRenderer.create(sceneOf(setup));
+  const scene = renderer.scene.instance as Scene;
+  for (let attempt = 0; attempt < 100 && !scene.getObjectByName('studio-floor'); attempt += 1) {
+    await ReactThreeTestRenderer.act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+  if (!scene.getObjectByName('studio-floor')) throw new Error('the stage never appeared');
+  return { renderer, scene };
+}
+
+function all(scene: Object3D, test: (object: Object3D) => boolean): Object3D[] {
+  const found: Object3D[] = [];
+  scene.traverse((object) => {
+    if (test(object)) found.push(object);
+  });
+  return found;
+}
+
+describe('studio surroundings', () => {
+  it.each([
+    ['camera view with a scene image and the preview on', { mode: 'camera', sceneImage: 'vexo-file://local/scene.png' }, true],
+    ['free view with a scene image', { mode: 'free', sceneImage: 'vexo-file://local/scene.png' }, false],
+    ['top view with a scene image', { mode: 'top', sceneImage: 'vexo-file://local/scene.png' }, false],
+    ['camera view without a scene image', { mode: 'camera', sceneImage: '' }, false],
+    ['camera view with the preview off', { mode: 'camera', sceneImage: 'vexo-file://local/scene.png', showSceneBackground: false }, false],
+  ] as const)('%s', async (_label, setup, backgroundOn) => {
+    const { renderer, scene } = await drawn(setup);
+    const floor = scene.getObjectByName('studio-floor') as Mesh;
+    const floorMaterial = floor.material as MeshStandardMaterial;
+    if (backgroundOn) {
+      expect(scene.fog).toBeNull();
+      expect(scene.background).toBeNull();
+      expect(scene.getObjectByName('studio-wall')).toBeUndefined();
+      expect([floorMaterial.transparent, floorMaterial.opacity]).toEqual([true, 0.42]);
+    } else {
+      expect((scene.fog as Fog).color.getHexString()).toBe(STUDIO_BACKGROUND.slice(1));
+      expect([(scene.fog as Fog).near, (scene.fog as Fog).far]).toEqual([12, 28]);
+      expect((scene.background as Color).getHexString()).toBe(STUDIO_BACKGROUND.slice(1));
+      expect(scene.getObjectByName('studio-wall')).toBeDefined();
+      expect(floorMaterial.opacity).toBe(1);
+    }
+    await renderer.unmount();
+  });
+
+  it('turns the studio back on when the scene background goes off', async () => {
+    const { renderer, scene } = await drawn({ sceneImage: 'vexo-file://local/scene.png' });
+    expect(scene.fog).toBeNull();
+    await ReactThreeTestRenderer.act(async () => renderer.update(sceneOf({ sceneImage: 'vexo-file://local/scene.png', mode: 'free' })));
+    expect(scene.fog).not.toBeNull();
+    expect(scene.getObjectByName('studio-wall')).toBeDefined();
+    await renderer.unmount();
+  });
+});
+
+describe('stage props and lights', () => {
+  it('draws a held prop only in the hand, and neither hidden props nor hidden lights', async () => {
+    const cube = createDirectorProp('cube', 0, { id: 'cube' });
+    const hiddenChair = createDirectorProp('chair', 1, { id: 'hidden-chair', visible: false });
+    const table = createDirectorProp('table', 2, { id: 'table' });
+    const hiddenPoint = { ...createDirectorLight('point', 0), id: 'hidden-point', visible: false };
+    const hiddenArea = { ...createDirectorLight('area', 1), id: 'hidden-area', visible: false };
+    const spot = { ...createDirectorLight('spot', 2), id: 'spot' };
+    const { renderer, scene } = await drawn({ props: [cube, hiddenChair, table], lights: [hiddenPoint, hiddenArea, spot], heldPropId: 'cube' });
+    expect(scene.getObjectByName('prop-cube')).toBeUndefined();
+    expect(scene.getObjectByName('held-prop')).toBeDefined();
+    expect(scene.getObjectByName('prop-hidden-chair')).toBeUndefined();
+    expect(scene.getObjectByName('prop-table')?.children).toHaveLength(5);
+    expect(scene.getObjectByName('light-hidden-point')).toBeUndefined();
+    expect(scene.getObjectByName('area-light-hidden-area')).toBeUndefined();
+    expect(all(scene, (object) => (object as { isPointLight?: boolean }).isPointLight === true)).toHaveLength(0);
+    expect(scene.getObjectByName('light-spot')?.getObjectByName('light-marker')).toBeDefined();
+    await renderer.unmount();
+  });
+
+  it('lights a visible area light as a shadow-casting directional light aimed at the origin, with a marker of its own', async () => {
+    const area = { ...createDirectorLight('area', 0), id: 'area', intensity: 2.5 };
+    const { renderer, scene } = await drawn({ lights: [area] });
+    const light = scene.getObjectByName('area-light-area') as DirectionalLight;
+    expect(light.castShadow).toBe(true);
+    expect(light.intensity).toBe(2.5);
+    expect(light.position.toArray()).toEqual(area.position);
+    expect(light.target.position.toArray()).toEqual([0, 0, 0]);
+    expect(scene.getObjectByName('light-area')?.children.map((child) => child.name)).toEqual(['light-marker']);
+    await renderer.unmount();
+  });
+});

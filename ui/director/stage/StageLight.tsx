@@ -1,0 +1,73 @@
+// A light of the stage: a marker sphere in its colour, the light itself for point and spot lights (an area light
+// is lit by the scene as a directional light; an unknown type shows its marker alone), and a move gizmo on all
+// three axes while it is selected and not locked.
+import { TransformControls } from '@react-three/drei';
+import type { ThreeEvent } from '@react-three/fiber';
+import { useRef, useState, type RefObject } from 'react';
+import { Object3D, type Group } from 'three';
+import type { DirectorLight } from '../document';
+import type { ElementMoveControls } from './StageProp';
+import { vectorOf } from './stageGeometry';
+
+export interface StageLightProps {
+  light: DirectorLight;
+  selected: boolean;
+  onSelect: (selection: { type: 'light'; id: string }) => void;
+  controls: ElementMoveControls;
+}
+
+const DEFAULT_COLOR = '#fff3df';
+
+export function lightIntensityOf(light: DirectorLight): number {
+  return typeof light.intensity === 'number' && Number.isFinite(light.intensity) ? Math.max(0, light.intensity) : 0;
+}
+
+export function lightColorOf(light: DirectorLight): string {
+  return typeof light.color === 'string' && light.color ? light.color : DEFAULT_COLOR;
+}
+
+export function StageLight({ light, selected, onSelect, controls }: StageLightProps) {
+  const group = useRef<Group>(null);
+  // The spot light aims at a point below and behind its marker, whatever the marker's place.
+  const [spotTarget] = useState(() => {
+    const target = new Object3D();
+    target.position.set(0, -2, -2);
+    return target;
+  });
+  const color = lightColorOf(light);
+  const intensity = lightIntensityOf(light);
+  const select = (event: ThreeEvent<MouseEvent>) => {
+    event.stopPropagation();
+    onSelect({ type: 'light', id: light.id });
+  };
+  return (
+    <>
+      <group ref={group} name={`light-${light.id}`} position={vectorOf(light.position)} onClick={select}>
+        <mesh name="light-marker" castShadow>
+          <sphereGeometry args={[0.15, 24, 16]} />
+          <meshStandardMaterial color={color} emissive={color} emissiveIntensity={selected ? 2 : 1} />
+        </mesh>
+        {light.typeId === 'point' ? <pointLight color={color} intensity={intensity * 8} distance={12} castShadow /> : null}
+        {light.typeId === 'spot' ? (
+          <>
+            <primitive object={spotTarget} />
+            <spotLight color={color} intensity={intensity * 12} distance={16} angle={0.55} penumbra={0.45} target={spotTarget} castShadow />
+          </>
+        ) : null}
+      </group>
+      {selected && !light.locked ? (
+        <TransformControls
+          object={group as RefObject<Group>}
+          mode="translate"
+          size={0.82}
+          onMouseDown={controls.begin}
+          onMouseUp={controls.end}
+          onObjectChange={() => {
+            const moved = group.current;
+            if (moved) controls.move(light.id, [moved.position.x, moved.position.y, moved.position.z]);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
