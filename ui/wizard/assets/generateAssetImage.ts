@@ -270,7 +270,8 @@ async function saveIntoProject(
       ...generated,
       imageUrl: localUrl,
       ...(imagePath ? { imagePath } : {}),
-      remoteImageUrl: remoteUrl,
+      // A picture that came as inline bytes now lives in the file; only a real address is worth keeping.
+      ...(remoteUrl.startsWith('data:') ? {} : { remoteImageUrl: remoteUrl }),
       generating: false,
       error: null,
       ...(title ? { title } : {}),
