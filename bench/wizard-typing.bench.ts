@@ -97,6 +97,8 @@ interface PageAnswer {
   bareMs: number;
   saveBytes: number;
   saves: number;
+  /** Mean time of the save request's own page-side part (encoding and handing over). */
+  saveMs: number;
 }
 
 /** Runs in the page. Kept free of outside names: it is sent there as text. */
@@ -106,13 +108,16 @@ async function measureInPage(args: PageArgs): Promise<PageAnswer> {
   const encoder = new TextEncoder();
   let saveBytes = 0;
   let saves = 0;
+  let saveMs = 0;
   const invoke = transport.invoke.bind(transport);
   transport.invoke = (channel, ...values) => {
-    if (channel === 'pipeline:save') {
-      saves += 1;
-      saveBytes += encoder.encode(JSON.stringify(values)).length;
-    }
-    return invoke(channel, ...values);
+    if (channel !== 'pipeline:save') return invoke(channel, ...values);
+    saves += 1;
+    saveBytes += encoder.encode(JSON.stringify(values)).length;
+    const started = performance.now();
+    const pending = invoke(channel, ...values);
+    saveMs += performance.now() - started;
+    return pending;
   };
 
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -148,6 +153,7 @@ async function measureInPage(args: PageArgs): Promise<PageAnswer> {
     if (i === args.warmUp) {
       saveBytes = 0;
       saves = 0;
+      saveMs = 0;
       counted = 0;
     }
     const ms = await type(findArea(), text);
@@ -161,7 +167,7 @@ async function measureInPage(args: PageArgs): Promise<PageAnswer> {
   await new Promise((resolve) => setTimeout(resolve, 1500));
   bare.remove();
   transport.invoke = invoke;
-  return { typingMs: median(typing), bareMs: median(bareTimes), saveBytes: saveBytes / counted, saves };
+  return { typingMs: median(typing), bareMs: median(bareTimes), saveBytes: saveBytes / counted, saves, saveMs: saveMs / counted };
 }
 
 describe('typing into an asset description', () => {
@@ -173,7 +179,7 @@ describe('typing into an asset description', () => {
         const fileBytes = statSync(projectFile(project)).size;
         lines.length = 0;
         lines.push(
-          `  page time per keystroke: ${answer.typingMs.toFixed(2)} ms, ${(answer.typingMs / FRAME_MS).toFixed(2)}× a display frame, ${(answer.typingMs / answer.bareMs).toFixed(2)}× a bare text area (${answer.bareMs.toFixed(2)} ms)`,
+          `  page time per keystroke: ${answer.typingMs.toFixed(2)} ms (of it the save request ${answer.saveMs.toFixed(2)} ms), ${(answer.typingMs / FRAME_MS).toFixed(2)}× a display frame, ${(answer.typingMs / answer.bareMs).toFixed(2)}× a bare text area (${answer.bareMs.toFixed(2)} ms)`,
           `  bytes sent per keystroke: ${Math.round(answer.saveBytes)} B, ${(answer.saveBytes / fileBytes).toFixed(2)}× project.json (${fileBytes} B); ${answer.saves} saves for ${KEYSTROKES} keystrokes`,
         );
       } catch (error) {

@@ -2,10 +2,9 @@
 // picture, and its sheet with generation, the settings-changed warning, the preview and its edit. The card shows
 // the image record of the pipeline's copy of the asset under the type the card shows; every write of that record
 // carries a snapshot of the asset as the card shows it.
-import { useRef, useState, type ChangeEvent } from 'react';
+import { memo, useRef, useState, type ChangeEvent } from 'react';
 import { ImagePreviewEditor } from '../../canvas/preview';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
-import type { StoryboardPipeline } from '../../pipeline';
 import type { Asset, AssetImage, AssetType } from '../../pipeline/types';
 import { usePipelineContext } from '../../shell/pipeline';
 import { taskBridge } from '../../shell/tasks/taskBridge';
@@ -23,7 +22,7 @@ import {
   type AssetImagePreview,
 } from './assetList';
 import { assetImageOf, isAssetImageCurrent } from './assetImage';
-import { assetSnapshot, generateAssetImage, NO_WRITE_BACK } from './generateAssetImage';
+import { assetSnapshot, generateAssetImage, NO_WRITE_BACK, type AssetImagePipeline, type AssetImageProjectRecord } from './generateAssetImage';
 
 export interface AssetCardProps {
   asset: Asset;
@@ -34,8 +33,14 @@ export interface AssetCardProps {
   onToggleSelect: (assetId: string) => void;
   imageModelRuntimeId?: string | null;
   imageResolution?: string | null;
-  /** The list's pipeline; the context's when absent. */
-  pipeline?: StoryboardPipeline | null;
+}
+
+/** The card as the list draws it: the pipeline, the pipeline's copy of the asset and the project come as props. */
+export interface AssetCardBodyProps extends AssetCardProps {
+  pipeline: AssetImagePipeline | null;
+  /** The pipeline's copy of the asset, which holds the image records. */
+  stored: Asset | undefined;
+  currentProject: AssetImageProjectRecord | null;
 }
 
 export const PROMPT_DIALOG_DESCRIPTION = '编辑资产的外观、性格、环境等描述。保存后同步到资产提示词输入框，并用于后续资产生图。';
@@ -50,7 +55,22 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-export function AssetCard({
+/** The card over the pipeline context. */
+export function AssetCard(props: AssetCardProps) {
+  const context = usePipelineContext();
+  const pipeline = context?.pipeline ?? null;
+  return (
+    <AssetCardBody
+      {...props}
+      pipeline={pipeline}
+      stored={pipeline?.assets?.find((candidate) => candidate?.id === props.asset.id)}
+      currentProject={context?.currentProject ?? null}
+    />
+  );
+}
+
+// Drawn again only when its own props change, so a keystroke in one card leaves the others alone.
+export const AssetCardBody = memo(function AssetCardBody({
   asset,
   onUpdate,
   onRemove,
@@ -59,18 +79,16 @@ export function AssetCard({
   onToggleSelect,
   imageModelRuntimeId,
   imageResolution,
-  pipeline: givenPipeline,
-}: AssetCardProps) {
-  const context = usePipelineContext();
-  const pipeline = givenPipeline ?? context?.pipeline ?? null;
-  const currentProject = context?.currentProject ?? null;
+  pipeline,
+  stored,
+  currentProject,
+}: AssetCardBodyProps) {
   const projectId = currentProject?.id ? String(currentProject.id) : null;
   const [editingPrompt, setEditingPrompt] = useState<string | null>(null);
   const [preview, setPreview] = useState<AssetImagePreview | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
   const meta = assetTypeMeta(asset.type);
-  const stored = pipeline?.assets?.find((candidate) => candidate?.id === asset.id);
   const record = assetImageOf({ ...(stored ?? asset), type: asset.type });
   const generating = Boolean(record.generating);
   const hasImage = Boolean(record.imageUrl);
@@ -287,4 +305,4 @@ export function AssetCard({
       <ImagePreviewEditor preview={preview} onClose={() => setPreview(null)} onSaveEditedImage={saveEditedAssetImage} />
     </div>
   );
-}
+});

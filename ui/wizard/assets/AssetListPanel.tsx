@@ -7,7 +7,7 @@ import type { Asset } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
 import { usePipelineContext } from '../../shell/pipeline';
 import { AssetBatchProgress } from './AssetBatchProgress';
-import { AssetCard } from './AssetCard';
+import { AssetCardBody } from './AssetCard';
 import { assetBatchStats, type AssetBatchRun } from './assetImage';
 import { cancelAssetImageBatch, runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
 import { batchPercent, deleteOneQuestion, deleteSelectedQuestion, isBatchAllDone, normalizeAssetForList } from './assetList';
@@ -31,13 +31,24 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
   const pipeline = givenPipeline ?? context?.pipeline ?? null;
   const currentProject = context?.currentProject ?? null;
 
-  // The copy follows the given assets; ids gone from it leave the selection.
+  // The copy follows the given assets; ids gone from it leave the selection. An asset the pipeline did not change
+  // keeps its normalised copy, so its card is not drawn again.
+  const normalised = useRef(new WeakMap<Asset, Asset>());
+  const normaliseAll = (input: readonly Asset[]) =>
+    input.map((asset) => {
+      let copy = normalised.current.get(asset);
+      if (!copy) {
+        copy = normalizeAssetForList(asset);
+        normalised.current.set(asset, copy);
+      }
+      return copy;
+    });
   const [source, setSource] = useState(assets);
-  const [list, setList] = useState<Asset[]>(() => assets.map(normalizeAssetForList));
+  const [list, setList] = useState<Asset[]>(() => normaliseAll(assets));
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [selectMode, setSelectMode] = useState(false);
   if (source !== assets) {
-    const next = assets.map(normalizeAssetForList);
+    const next = normaliseAll(assets);
     setSource(assets);
     setList(next);
     setSelection((current) => pruned(current, next));
@@ -50,13 +61,18 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
   const latest = useRef({ list, pipeline, selection, selectMode, currentProject, imageModelRuntimeId, imageResolution });
   latest.current = { list, pipeline, selection, selectMode, currentProject, imageModelRuntimeId, imageResolution };
 
-  const host = useMemo<AssetBatchHost>(() => {
-    const runPipeline: AssetImagePipeline = {
+  // The pipeline as the cards and the batch reach it: always the latest one, under one identity.
+  const livePipeline = useMemo<AssetImagePipeline>(
+    () => ({
       get assets() {
         return latest.current.pipeline?.assets ?? [];
       },
       updateAssetGeneratedImage: (assetId, image, snapshot) => latest.current.pipeline?.updateAssetGeneratedImage(assetId, image, snapshot),
-    };
+    }),
+    [],
+  );
+
+  const host = useMemo<AssetBatchHost>(() => {
     return {
       listAssets: () => latest.current.list,
       pipelineAssets: () => latest.current.pipeline?.assets ?? [],
@@ -69,25 +85,22 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
       cancelFlag,
       clearSelection: () => setSelection(new Set()),
       generationInputs: () => ({
-        pipeline: runPipeline,
+        pipeline: livePipeline,
         currentProject: latest.current.currentProject,
         imageModelRuntimeId: latest.current.imageModelRuntimeId,
         imageResolution: latest.current.imageResolution,
       }),
     };
-  }, []);
+  }, [livePipeline]);
 
   const pendingCount = selectPendingAssetsForBatch(list, { selectedIds: selectMode ? selection : null }).length;
   const running = Boolean(batch?.isRunning);
   const allSelected = list.length > 0 && list.every((asset) => selection.has(asset.id));
 
-  const updateOne = useCallback(
-    (edited: Asset) => {
-      setList((current) => current.map((asset) => (asset.id === edited.id ? edited : asset)));
-      pipeline?.updateAsset(edited.id, edited);
-    },
-    [pipeline],
-  );
+  const updateOne = useCallback((edited: Asset) => {
+    setList((current) => current.map((asset) => (asset.id === edited.id ? edited : asset)));
+    latest.current.pipeline?.updateAsset(edited.id, edited);
+  }, []);
 
   const addOne = () => {
     const asset: Asset = { id: `asset-${Date.now()}`, type: 'character', name: '', description: '', tags: [], heightCm: '' };
@@ -120,13 +133,33 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
     }
   };
 
-  const toggleOne = (assetId: string) =>
-    setSelection((current) => {
-      const next = new Set(current);
-      if (next.has(assetId)) next.delete(assetId);
-      else next.add(assetId);
-      return next;
-    });
+  const toggleOne = useCallback(
+    (assetId: string) =>
+      setSelection((current) => {
+        const next = new Set(current);
+        if (next.has(assetId)) next.delete(assetId);
+        else next.add(assetId);
+        return next;
+      }),
+    [],
+  );
+
+  // One remover per asset id, kept across renders so the cards' props stay the same.
+  const removeLatest = useRef(removeOne);
+  removeLatest.current = removeOne;
+  const removers = useRef(new Map<string, () => void>());
+  const removerOf = (asset: Asset) => {
+    let remover = removers.current.get(asset.id);
+    if (!remover) {
+      remover = () => {
+        const current = latest.current.list.find((candidate) => candidate.id === asset.id);
+        if (current) removeLatest.current(current);
+      };
+      removers.current.set(asset.id, remover);
+    }
+    return remover;
+  };
+  const storedById = useMemo(() => new Map((pipeline?.assets ?? []).map((asset) => [asset.id, asset])), [pipeline?.assets]);
 
   const stats = batch ? assetBatchStats(batch.statusMap, batch.total) : null;
 
@@ -175,12 +208,14 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
       ) : (
         <div className="vexo-asset-cards">
           {list.map((asset) => (
-            <AssetCard
+            <AssetCardBody
               key={asset.id}
               asset={asset}
-              pipeline={pipeline}
+              pipeline={pipeline ? livePipeline : null}
+              stored={storedById.get(asset.id)}
+              currentProject={currentProject}
               onUpdate={updateOne}
-              onRemove={() => removeOne(asset)}
+              onRemove={removerOf(asset)}
               selected={selection.has(asset.id)}
               isSelectMode={selectMode}
               onToggleSelect={toggleOne}
