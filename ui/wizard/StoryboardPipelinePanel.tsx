@@ -15,6 +15,7 @@ import { StageHeader } from './StageHeader';
 import { CreditEstimateBox } from './CreditEstimateBox';
 import { CopyProcessingStage } from './episodes/CopyProcessingStage';
 import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
+import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;
@@ -102,6 +103,19 @@ export function StoryboardPipelinePanel({ episode, pipeline, assets, currentProj
             modelOptions={stageModels.options[1]}
             layout={stageLayout(accordion, 1)}
             onToggle={() => toggle(1)}
+          />
+        ) : row.stage === 2 ? (
+          <AssetConfirmStagePanel
+            key={row.stage}
+            episode={episode}
+            assets={assets}
+            pipeline={pipeline}
+            modelConfig={inputs[2].modelConfig ?? modelConfig}
+            imageModelRuntimeId={inputs[2].imageModelRuntimeId}
+            imageResolution={inputs[2].imageResolution}
+            modelOptions={stageModels.options[2]}
+            layout={stageLayout(accordion, 2)}
+            onToggle={() => toggle(2)}
           />
         ) : row.stage === 3 ? (
           <VoiceSettingsStage

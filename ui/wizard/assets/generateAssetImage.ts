@@ -101,8 +101,9 @@ function messageOf(error: unknown): string {
 }
 
 /** The asset as the pipeline holds it, with the caller's non-empty name and description and its tags and height. */
-function assetSnapshot(asset: Asset, pipeline: AssetImagePipeline): Asset {
-  const stored = Array.isArray(pipeline.assets) ? pipeline.assets.find((candidate) => candidate?.id === asset.id) : undefined;
+export function assetSnapshot(asset: Asset, pipeline: AssetImagePipeline | null | undefined): Asset {
+  const list = pipeline?.assets;
+  const stored = Array.isArray(list) ? list.find((candidate) => candidate?.id === asset.id) : undefined;
   const base = stored ?? asset;
   return {
     ...base,
@@ -269,7 +270,8 @@ async function saveIntoProject(
       ...generated,
       imageUrl: localUrl,
       ...(imagePath ? { imagePath } : {}),
-      remoteImageUrl: remoteUrl,
+      // A picture that came as inline bytes now lives in the file; only a real address is worth keeping.
+      ...(remoteUrl.startsWith('data:') ? {} : { remoteImageUrl: remoteUrl }),
       generating: false,
       error: null,
       ...(title ? { title } : {}),

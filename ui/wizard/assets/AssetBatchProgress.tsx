@@ -1,0 +1,71 @@
+// The card above the asset list's toolbar that follows a batch of sheets: its title, the counts, 中断 while it runs,
+// 继续 while assets are missing, a close control once it stopped, and the bar (grey once cancelled).
+import type { AssetBatchStats } from './assetImage';
+
+export interface AssetBatchProgressProps {
+  stats: AssetBatchStats;
+  percent: number;
+  isRunning: boolean;
+  cancelRequested: boolean;
+  allDone: boolean;
+  onCancel: () => void;
+  onResume: () => void;
+  onDismiss: () => void;
+}
+
+export function batchProgressTitle(isRunning: boolean, cancelRequested: boolean): string {
+  if (cancelRequested) return '资产图批量生成已中断';
+  return isRunning ? '资产图批量生成中' : '资产图批量生成待补齐';
+}
+
+export function batchProgressLine(stats: AssetBatchStats): string {
+  const parts = [`完成 ${stats.done}/${stats.total}`];
+  if (stats.queued > 0) parts.push(`排队 ${stats.queued}`);
+  if (stats.success > 0) parts.push(`成功 ${stats.success}`);
+  if (stats.failed > 0) parts.push(`失败 ${stats.failed}`);
+  if (stats.canceled > 0) parts.push(`中断 ${stats.canceled}`);
+  return parts.join(' · ');
+}
+
+export function AssetBatchProgress({ stats, percent, isRunning, cancelRequested, allDone, onCancel, onResume, onDismiss }: AssetBatchProgressProps) {
+  if (allDone) return null;
+  const resumable = !isRunning && stats.total > 0 && stats.success < stats.total;
+  return (
+    <div className="vexo-asset-batch" data-asset-batch="" data-cancelled={cancelRequested ? 'true' : 'false'}>
+      <div className="vexo-asset-batch-head">
+        {isRunning ? <span className="vexo-spinner" aria-hidden="true" /> : null}
+        <span className="vexo-asset-batch-title" data-asset-batch-title="">
+          {batchProgressTitle(isRunning, cancelRequested)}
+        </span>
+        <span className="vexo-asset-batch-actions">
+          {isRunning ? (
+            <button type="button" onClick={onCancel} disabled={cancelRequested}>
+              中断
+            </button>
+          ) : null}
+          {resumable ? (
+            <button type="button" onClick={onResume}>
+              继续
+            </button>
+          ) : null}
+          {!isRunning ? (
+            <button type="button" className="vexo-asset-batch-close" title="隐藏进度" aria-label="隐藏进度" onClick={onDismiss}>
+              ×
+            </button>
+          ) : null}
+        </span>
+      </div>
+      <div className="vexo-asset-batch-line" data-asset-batch-line="">
+        {batchProgressLine(stats)}
+      </div>
+      <div className="vexo-asset-batch-track">
+        <div
+          className="vexo-asset-batch-bar"
+          data-asset-batch-bar=""
+          data-grey={cancelRequested ? 'true' : 'false'}
+          style={{ width: `${Math.max(0, Math.min(100, percent))}%` }}
+        />
+      </div>
+    </div>
+  );
+}

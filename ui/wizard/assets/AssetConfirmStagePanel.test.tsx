@@ -1,0 +1,323 @@
+import { createElement } from 'react';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StoryboardPipeline } from '../../pipeline';
+import type { Asset, AssetImage } from '../../pipeline/types';
+import { buttonByText, chooseOption, textOf, typeInto } from '../../shell/home/testing';
+import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { byLabel, click, render, settle } from '../../test/render';
+
+const { install } = usePageHooks();
+let fake: FakeBridge;
+afterEach(() => vi.unstubAllGlobals());
+
+type SavedData = { assets: Asset[] };
+const EXPANDED = { stage: 2 as const, isExpanded: true, isHidden: false, hasOpened: true };
+const local = (path: string) => `vexo-file://local/${encodeURIComponent(path)}`;
+
+interface MountOptions {
+  episode?: Record<string, unknown>;
+  /** Changes the pipeline the stage is given (the context's otherwise). */
+  pipeline?: (pipeline: StoryboardPipeline) => Partial<StoryboardPipeline>;
+  /** Bridge members the host lacks. */
+  without?: FakeBridgeOptions['without'];
+}
+
+/** The stage inside the real project pipeline provider over the fake bridge. */
+async function mountStage(assets: Array<Partial<Asset>>, options: MountOptions = {}) {
+  vi.resetModules();
+  fake = createFakeBridge({ without: options.without });
+  fake.answer('getConfig', () => ({}));
+  fake.answer('loadPipelineData', () => ({
+    pipelineData: { episodes: [{ id: 'ep-1', episodeIndex: 1, title: '一', sourceCopy: '', ...options.episode }], activeEpisodeId: 'ep-1', assets },
+  }));
+  fake.answer('savePipelineData', () => ({ success: true }));
+  fake.answer('downloadImage', (request) => {
+    const path = `/p/media/${String((request as { fileName: string }).fileName)}.png`;
+    return { success: true, path, savedPath: path, url: local(path) };
+  });
+  install(fake.bridge);
+  const [shellPipeline, stage] = await Promise.all([import('../../shell/pipeline'), import('./AssetConfirmStagePanel')]);
+  function Stage() {
+    const context = shellPipeline.usePipelineContext();
+    const pipeline = context?.pipeline ?? null;
+    if (!pipeline) return null;
+    const given = options.pipeline ? ({ ...pipeline, ...options.pipeline(pipeline) } as StoryboardPipeline) : pipeline;
+    return createElement(stage.AssetConfirmStagePanel, {
+      episode: pipeline.activeEpisode,
+      assets: pipeline.assets,
+      pipeline: given,
+      modelConfig: { id: 'm1', name: '文本', provider: 'openai' },
+      layout: EXPANDED,
+      onToggle: () => undefined,
+    });
+  }
+  const view = render(
+    createElement(shellPipeline.ProjectPipelineProvider, {
+      currentProject: { id: 'p1', name: '项目' },
+      onPipelineComplete: () => undefined,
+      syncCloudModels: async () => null,
+      children: createElement(Stage),
+    }),
+  );
+  await settle();
+  return view.container;
+}
+
+const saves = () => fake.calls('savePipelineData').map((args) => (args[0] as { pipelineData: SavedData }).pipelineData);
+const lastSaved = () => saves()[saves().length - 1];
+const savedAsset = (id: string) => lastSaved()?.assets.find((asset) => asset.id === id);
+const card = (root: ParentNode, id: string) => root.querySelector<HTMLElement>(`[data-asset-card="${id}"]`);
+const extractButton = (root: ParentNode) => root.querySelector<HTMLButtonElement>('[data-asset-extract]');
+const batchButton = (root: ParentNode) => root.querySelector<HTMLButtonElement>('[data-asset-batch-start]');
+
+const character = (id: string, name: string, image?: AssetImage): Partial<Asset> => ({ id, type: 'character', name, description: `${name}的描述`, ...(image ? { characterImage: image } : {}) });
+
+describe('extracting assets', () => {
+  it.each([
+    ['nothing at all', { sourceCopy: '' }, false],
+    ['a source copy of blanks', { sourceCopy: '   \n ' }, false],
+    ['a source copy', { sourceCopy: '雨夜，两人在街角相遇。' }, true],
+    ['only the last script version', { scriptVersions: [{ id: 'v1', label: '一', content: '', source: 'user', createdAt: 1 }, { id: 'v2', label: '二', content: '第一场 街角', source: 'user', createdAt: 2 }], activeScriptVersionId: null }, true],
+    ['blanks plus a script', { sourceCopy: '  ', scriptVersions: [{ id: 'v1', label: '一', content: '第一场', source: 'user', createdAt: 1 }], activeScriptVersionId: 'v1' }, true],
+  ])('%s', async (_name, episode, enabled) => {
+    const root = await mountStage([], { episode });
+    const button = extractButton(root);
+    expect(button?.disabled).toBe(!enabled);
+    expect(button?.title).toBe(enabled ? '从文案或剧本中提取资产' : '请先生成或录入文案/剧本');
+  });
+
+  it.each([
+    ['without extractAssets', () => ({ extractAssets: undefined as unknown as StoryboardPipeline['extractAssets'] }), '当前无法执行提取，请确保项目已正确加载'],
+    ['when the extraction fails', () => ({ extractAssets: async () => Promise.reject(new Error('模型无响应')) }), '提取失败：模型无响应'],
+  ])('alerts %s and is ready again', async (_name, pipeline, message) => {
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text: string) => alerts.push(text));
+    const root = await mountStage([], { episode: { sourceCopy: '文案' }, pipeline });
+    click(extractButton(root));
+    await settle();
+    expect(alerts).toEqual([message]);
+    expect(extractButton(root)?.textContent).toBe('提取资产');
+    expect(extractButton(root)?.disabled).toBe(false);
+  });
+
+  it('counts the assets per type with the total in the header', async () => {
+    const root = await mountStage([character('a1', '林'), character('a2', '周'), { id: 's1', type: 'scene', name: '街角' }, { id: 'o1', type: 'object', name: '伞' }]);
+    const counter = (type: string) => root.querySelector(`[data-asset-counter="${type}"] .vexo-asset-counter-value`)?.textContent;
+    expect([counter('character'), counter('scene'), counter('object')]).toEqual(['2', '1', '1']);
+    expect(root.querySelector('[data-stage-badge="count"]')?.textContent).toBe('4个');
+  });
+});
+
+describe('the asset list', () => {
+  it('shows the empty lines and adds a blank character at the top', async () => {
+    const root = await mountStage([]);
+    expect(textOf(root.querySelector('[data-asset-empty]'))).toBe('暂无资产，点击「添加资产」手动录入，或点击上方「提取资产」从剧本自动识别');
+    click(buttonByText(root, '添加资产'));
+    await settle();
+    expect(lastSaved()?.assets).toEqual([expect.objectContaining({ type: 'character', name: '', description: '', tags: [], heightCm: '' })]);
+    expect(lastSaved()?.assets[0].id).toMatch(/^asset-\d+$/);
+  });
+
+  it('counts the batch over the selection in select mode and over all assets again after it', async () => {
+    const drawn = { imageUrl: 'https://cdn.test/a.png' };
+    const root = await mountStage([character('a1', '一'), character('a2', '二', drawn), character('a3', '三'), character('a4', '四'), character('a5', '五', drawn)]);
+    expect(batchButton(root)?.textContent).toBe('补齐资产图(3)');
+    click(buttonByText(root, '多选'));
+    expect(root.querySelectorAll('input[type="checkbox"]:checked')).toHaveLength(5);
+    expect(buttonByText(root, '取消全选')).not.toBeNull();
+    // Keep a1, a2 and a3: two of them still lack a sheet.
+    for (const id of ['a4', 'a5']) click(card(root, id)?.querySelector('input[type="checkbox"]') ?? null);
+    expect(batchButton(root)?.textContent).toBe('补齐资产图(2)');
+    expect(buttonByText(root, '删除(3)')).not.toBeNull();
+    click(buttonByText(root, '多选'));
+    expect(batchButton(root)?.textContent).toBe('补齐资产图(3)');
+    expect(root.querySelectorAll('input[type="checkbox"]')).toHaveLength(0);
+  });
+
+  it('asks once for seven selected assets, listing five names and the total, and keeps select mode', async () => {
+    const names = ['甲', '乙', '丙', '', '戊', '己', '庚'];
+    const root = await mountStage([...names.map((name, index) => character(`a${index}`, name)), character('keep', '留')]);
+    const questions: string[] = [];
+    vi.stubGlobal('confirm', (text: string) => (questions.push(text), true));
+    click(buttonByText(root, '多选'));
+    click(card(root, 'keep')?.querySelector('input[type="checkbox"]') ?? null);
+    click(buttonByText(root, '删除(7)'));
+    await settle();
+    expect(questions).toEqual(['确定要删除选中的 7 个资产吗？\n\n• 甲\n• 乙\n• 丙\n• 未命名\n• 戊\n• ...等共 7 个']);
+    expect(lastSaved()?.assets.map((asset) => asset.id)).toEqual(['keep']);
+    expect(buttonByText(root, '全选')).not.toBeNull();
+    expect(buttonByText(root, '删除(1)')).toBeNull();
+  });
+
+  it('deletes one asset only after its confirmation', async () => {
+    const root = await mountStage([character('a1', ''), character('a2', '周')]);
+    const answers = [false, true];
+    const questions: string[] = [];
+    vi.stubGlobal('confirm', (text: string) => (questions.push(text), answers.shift()));
+    click(byLabel(card(root, 'a1')!, '删除资产'));
+    expect(card(root, 'a1')).not.toBeNull();
+    click(byLabel(card(root, 'a1')!, '删除资产'));
+    await settle();
+    expect(questions).toEqual(['确定要删除资产「未命名」吗？', '确定要删除资产「未命名」吗？']);
+    expect(lastSaved()?.assets.map((asset) => asset.id)).toEqual(['a2']);
+  });
+
+  it('saves every edit of a card as the whole edited asset', async () => {
+    const root = await mountStage([character('a1', '林')]);
+    const asset = card(root, 'a1')!;
+    typeInto(byLabel(asset, '资产名称'), '林小雨');
+    typeInto(byLabel(asset, '资产提示词'), '短发，雨衣');
+    typeInto(byLabel(asset, '身高'), '166');
+    vi.stubGlobal('prompt', () => ' 主角');
+    click(buttonByText(asset, '+ 标签'));
+    await settle();
+    expect(savedAsset('a1')).toEqual(expect.objectContaining({ name: '林小雨', description: '短发，雨衣', heightCm: '166', tags: [' 主角'] }));
+    chooseOption(byLabel(card(root, 'a1')!, '资产类型'), 'object');
+    await settle();
+    expect(byLabel(card(root, 'a1')!, '身高')).toBeNull();
+  });
+
+  it('writes the prompt editor text as the description on 保存', async () => {
+    const root = await mountStage([character('a1', '林')]);
+    click(buttonByText(card(root, 'a1')!, '编辑'));
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
+    expect(textOf(dialog)).toContain('编辑角色提示词 · 林');
+    expect(textOf(dialog)).toContain('编辑资产的外观、性格、环境等描述。保存后同步到资产提示词输入框，并用于后续资产生图。');
+    typeInto(dialog?.querySelector('textarea') ?? null, '长发，红伞');
+    click(buttonByText(dialog!, '保存'));
+    await settle();
+    expect(savedAsset('a1')?.description).toBe('长发，红伞');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('the asset card', () => {
+  it('shows the image record of the type it shows, keeping the other one on the asset', async () => {
+    const root = await mountStage([
+      { id: 'a1', type: 'character', name: '林', characterImage: { imageUrl: 'https://cdn.test/person.png' }, sceneImage: { imageUrl: 'https://cdn.test/place.png' } },
+    ]);
+    const image = () => card(root, 'a1')?.querySelector('img')?.getAttribute('src');
+    expect(image()).toBe('https://cdn.test/person.png');
+    chooseOption(byLabel(card(root, 'a1')!, '资产类型'), 'scene');
+    await settle();
+    expect(image()).toBe('https://cdn.test/place.png');
+    expect(textOf(card(root, 'a1'))).toContain('已生成 场景概念图');
+    expect(savedAsset('a1')?.characterImage).toEqual({ imageUrl: 'https://cdn.test/person.png' });
+  });
+
+  it('warns once the settings differ from those the sheet was drawn with, never for an upload', async () => {
+    const { assetSourceSpec } = await import('./assetImage');
+    const base = character('a1', '林') as Asset;
+    const spec = assetSourceSpec({ ...base, tags: [], heightCm: '' });
+    const root = await mountStage([
+      { ...base, characterImage: { imageUrl: 'https://cdn.test/a.png', source: 'generated', sourceSpec: spec } },
+      { ...character('a2', '周'), characterImage: { imageUrl: 'https://cdn.test/b.png', source: 'localUpload', sourceSpec: 'old' } },
+    ]);
+    const warned = (id: string) => card(root, id)?.querySelector('[data-asset-warning]') !== null;
+    expect([warned('a1'), warned('a2')]).toEqual([false, false]);
+    typeInto(byLabel(card(root, 'a1')!, '资产提示词'), '换了发型');
+    typeInto(byLabel(card(root, 'a2')!, '资产提示词'), '换了发型');
+    await settle();
+    expect([warned('a1'), warned('a2')]).toEqual([true, false]);
+  });
+
+  it('清除参考图 drops the picture and its versions after the confirmation', async () => {
+    const versions = [{ id: 'v1', imageUrl: 'https://cdn.test/old.png', createdAt: 1 }];
+    const root = await mountStage([character('a1', '林', { imageUrl: 'https://cdn.test/a.png', imagePath: '/p/media/a.png', imageVersions: versions })]);
+    const answers = [false, true];
+    vi.stubGlobal('confirm', (text: string) => (expect(text).toBe('确定清除当前参考图吗？'), answers.shift()));
+    click(buttonByText(card(root, 'a1')!, '清除参考图'));
+    expect(saves()).toHaveLength(0);
+    click(buttonByText(card(root, 'a1')!, '清除参考图'));
+    await settle();
+    expect(savedAsset('a1')?.characterImage).toEqual({ generating: false, error: null });
+    expect(buttonByText(card(root, 'a1')!, '生成角色设定图')).not.toBeNull();
+  });
+
+  it.each([
+    ['keeps an error it holds', '上次失败：超时', '上次失败：超时'],
+    ['notes the release without one', undefined, '已解除本地生成中状态，可重新生成'],
+  ])('解除生成中状态 %s', async (_name, error, shown) => {
+    const root = await mountStage([character('a1', '林', { generating: true, imageId: 'img-1', ...(error ? { error } : {}) })]);
+    expect(buttonByText(card(root, 'a1')!, '选择图片')?.disabled).toBe(true);
+    click(buttonByText(card(root, 'a1')!, '解除生成中状态'));
+    await settle();
+    expect(savedAsset('a1')?.characterImage).toEqual({ generating: false, imageId: 'img-1', error: shown });
+    expect(textOf(card(root, 'a1')?.querySelector('[data-asset-error]') ?? null)).toBe(shown);
+    expect(buttonByText(card(root, 'a1')!, '生成角色设定图')?.disabled).toBe(false);
+  });
+});
+
+/** Chooses a file in the card's hidden file input. */
+function chooseFile(root: HTMLElement, file: File) {
+  const input = byLabel(root, '本地参考图文件') as HTMLInputElement;
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  act(() => {
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+const PNG = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'ref.png', { type: 'image/png' });
+
+describe('a chosen local picture', () => {
+  it('is saved into the project media and the record keeps its local URL and path', async () => {
+    const root = await mountStage([character('a1', '林', { imageUrl: 'https://cdn.test/a.png', imagePath: '/p/media/a.png', sourceSpec: 'x' })]);
+    chooseFile(card(root, 'a1')!, PNG);
+    await settle();
+    await settle();
+    const [request] = fake.calls('downloadImage').map((args) => args[0] as { imageUrl: string; projectId: string; fileName: string });
+    expect(request.imageUrl).toMatch(/^data:image\/png;base64,/);
+    expect(request.projectId).toBe('p1');
+    expect(request.fileName).toMatch(/^asset-a1-upload-\d+$/);
+    const path = `/p/media/${request.fileName}.png`;
+    expect(savedAsset('a1')?.characterImage).toEqual(expect.objectContaining({ imageUrl: local(path), imagePath: path, source: 'localUpload', generating: false, error: null }));
+    expect(JSON.stringify(lastSaved())).not.toContain('data:image');
+  });
+
+  it('stays a data URL when the host cannot save images, dropping the path of the previous picture', async () => {
+    const root = await mountStage([character('a1', '林', { imageUrl: 'https://cdn.test/a.png', imagePath: '/p/media/a.png' })], { without: ['downloadImage'] });
+    chooseFile(card(root, 'a1')!, PNG);
+    await settle();
+    await settle();
+    const record = savedAsset('a1')?.characterImage;
+    expect(record?.imageUrl).toMatch(/^data:image\/png;base64,/);
+    expect(record?.imagePath).toBeUndefined();
+    expect(record?.source).toBe('localUpload');
+  });
+
+  it('ignores a file that is no image', async () => {
+    const root = await mountStage([character('a1', '林')]);
+    const before = saves().length;
+    chooseFile(card(root, 'a1')!, new File(['x'], 'notes.txt', { type: 'text/plain' }));
+    await settle();
+    expect(saves()).toHaveLength(before);
+  });
+});
+
+describe('the snapshot of every image write', () => {
+  const writes: Array<[string, unknown, Asset | null | undefined]> = [];
+  const recording = (pipeline: StoryboardPipeline): Partial<StoryboardPipeline> => ({
+    updateAssetGeneratedImage: (assetId, image, snapshot) => {
+      writes.push([assetId, image, snapshot]);
+      pipeline.updateAssetGeneratedImage(assetId, image, snapshot);
+    },
+  });
+
+  it.each([
+    ['清除参考图', { imageUrl: 'https://cdn.test/a.png' }, (root: HTMLElement) => (vi.stubGlobal('confirm', () => true), click(buttonByText(root, '清除参考图')))],
+    ['解除生成中状态', { generating: true }, (root: HTMLElement) => click(buttonByText(root, '解除生成中状态'))],
+    ['选择图片', {}, (root: HTMLElement) => chooseFile(root, PNG)],
+  ])('%s carries the asset as the card shows it', async (_name, image, act) => {
+    writes.length = 0;
+    const root = await mountStage([{ ...character('a1', '林', image), tags: ['主角'], heightCm: '166', importance: 'lead' }], { pipeline: recording });
+    typeInto(byLabel(card(root, 'a1')!, '资产名称'), '林小雨');
+    await settle();
+    act(card(root, 'a1')!);
+    await settle();
+    await settle();
+    expect(writes).toHaveLength(1);
+    expect(writes[0][2]).toEqual(expect.objectContaining({ id: 'a1', name: '林小雨', description: '林的描述', tags: ['主角'], heightCm: '166', importance: 'lead' }));
+  });
+});

@@ -1,0 +1,103 @@
+// Stage 2 of the production panel, 阶段2：确认资产: the header with the stage's models and the asset total, the counts
+// per type, 提取资产 over the active episode's text, and the asset list.
+import { useState } from 'react';
+import type { StoryboardPipeline } from '../../pipeline';
+import type { Asset, Episode } from '../../pipeline/types';
+import type { ModelConfig } from '../../shell/models';
+import { STAGES, type StageLayout } from '../stageLayout';
+import type { StageOption } from '../stageModels';
+import { StageSection } from '../StoryboardPipelinePanel';
+import { AssetListPanel } from './AssetListPanel';
+import { ASSET_STAGE_MESSAGES, ASSET_TYPES, ASSET_TYPE_META, countAssetsByType, hasEpisodeText } from './assetList';
+import './assets.css';
+
+export interface AssetConfirmStagePanelProps {
+  episode: Episode | null;
+  assets: readonly Asset[];
+  pipeline: StoryboardPipeline | null;
+  modelConfig: ModelConfig | null;
+  imageModelRuntimeId?: string | null;
+  imageResolution?: string | null;
+  modelOptions?: readonly StageOption[] | null;
+  layout: StageLayout;
+  onToggle: () => void;
+}
+
+const STAGE_ROW = STAGES[1];
+
+export function AssetConfirmStagePanel({
+  episode,
+  assets,
+  pipeline,
+  modelConfig,
+  imageModelRuntimeId,
+  imageResolution,
+  modelOptions,
+  layout,
+  onToggle,
+}: AssetConfirmStagePanelProps) {
+  const [extracting, setExtracting] = useState(false);
+  const hasText = hasEpisodeText(episode);
+  const counts = countAssetsByType(assets);
+
+  const extract = async () => {
+    if (typeof pipeline?.extractAssets !== 'function') {
+      window.alert(ASSET_STAGE_MESSAGES.cannotExtract);
+      return;
+    }
+    setExtracting(true);
+    try {
+      await pipeline.extractAssets(modelConfig);
+    } catch (error) {
+      window.alert(ASSET_STAGE_MESSAGES.extractFailed(error instanceof Error ? error.message : String(error)));
+    } finally {
+      setExtracting(false);
+    }
+  };
+
+  return (
+    <StageSection
+      layout={layout}
+      onToggle={onToggle}
+      row={STAGE_ROW}
+      modelOptions={modelOptions}
+      badges={
+        assets.length > 0 ? (
+          <span className="vexo-stage-badge" data-stage-badge="count">
+            {assets.length}个
+          </span>
+        ) : null
+      }
+    >
+      <div className="vexo-asset-stage">
+        <div className="vexo-asset-counters">
+          {ASSET_TYPES.map((type) => (
+            <div key={type} className="vexo-asset-counter" data-asset-counter={type}>
+              <span className="vexo-asset-counter-value" style={{ color: ASSET_TYPE_META[type].color }}>
+                {counts[type]}
+              </span>
+              <span className="vexo-asset-counter-label">{ASSET_TYPE_META[type].label}</span>
+            </div>
+          ))}
+          <button
+            type="button"
+            className="vexo-asset-extract"
+            data-asset-extract=""
+            disabled={extracting || !hasText}
+            title={hasText ? '从文案或剧本中提取资产' : '请先生成或录入文案/剧本'}
+            onClick={() => void extract()}
+          >
+            {extracting ? '提取中...' : '提取资产'}
+          </button>
+        </div>
+        <AssetListPanel
+          assets={assets}
+          pipeline={pipeline}
+          modelConfig={modelConfig}
+          imageModelRuntimeId={imageModelRuntimeId}
+          imageResolution={imageResolution}
+        />
+      </div>
+    </StageSection>
+  );
+}
