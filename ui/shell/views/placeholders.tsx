@@ -35,10 +35,6 @@ export function HomePage(_props: HomePageProps) {
   return <Area view="home" title="首页" />;
 }
 
-export function AgentManagerPage() {
-  return <Area view="skill" title="提示词" />;
-}
-
 /** The screenwriting partner's place in the prompt factory (task create) until its screen lands. */
 export function CreativePartnerWorkspace(_props: CreativePartnerWorkspaceProps) {
   return (
