@@ -104,6 +104,11 @@ describe('the agent manager of the real app', () => {
     await page.locator('.vexo-rail-item[data-nav="home"]').click();
     await page.locator('.vexo-home-heading button').click();
     const dialog = page.locator('[role="dialog"][aria-label="新建项目"]');
+    // The dialog puts the caret in the name field, again shortly after it opens; the name is what a creator types
+    // first, too.
+    await expect.poll(() => dialog.locator('input[name="projectName"]').evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.waitForTimeout(250);
+    await page.keyboard.type('水墨短片');
     const style = dialog.locator('select[name="projectStyle"]');
     await expect.poll(() => style.locator('option').allTextContents()).toContain('水墨');
     expect(await style.locator('option').allTextContents()).not.toContain('草稿风格');
@@ -114,7 +119,6 @@ describe('the agent manager of the real app', () => {
     await page.keyboard.type('，冷色');
     expect(await dialog.locator('textarea[name="stylePrompt"]').inputValue()).toBe('水墨晕染，大面积留白，冷色');
     await dialog.getByText('保存到 Agent 管理的风格提示词').click();
-    await dialog.locator('input[name="projectName"]').fill('水墨短片');
     await dialog.getByRole('button', { name: '创建项目' }).click();
     await expect.poll(() => storedStyles().map(({ name, prompt }) => ({ name, prompt }))).toEqual([
       { name: '草稿风格', prompt: '' },
