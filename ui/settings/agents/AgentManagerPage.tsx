@@ -3,7 +3,8 @@
 // the agents or bindings clears the agent interface's cache so that the next agent call reads them again.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { agentSteps, clearAgentPromptsCache, type AgentStep } from '../../ai/agents';
-import { hasSettingsBridge, readSettingValue, saveSettingValue } from '../settingValues';
+import { hasSettingsBridge, readSettingValue } from '../settingValues';
+import { AGENT_MANAGER_TAG as TAG, createStyleLibraryWriter, storeAgentSetting as storeKey } from './agentSettingsStore';
 import { AgentListItem } from './AgentListItem';
 import { AgentPromptEditor } from './AgentPromptEditor';
 import {
@@ -22,7 +23,6 @@ import {
   type AgentConfigs,
   type StepAgentBindings,
 } from './agentConfig';
-import { createLatestValueWriter } from './latestValueWriter';
 import { StylePromptLibraryEditor } from './StylePromptLibraryEditor';
 import {
   changeStylePrompt,
@@ -35,7 +35,6 @@ import './agentManager.css';
 
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
 const FIRST_AGENT = 'scriptWriter';
-const TAG = '[AgentManager]';
 
 type Tab = 'agents' | 'styles';
 
@@ -47,17 +46,6 @@ interface CreateForm {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Writes one key; a refused write and a failed request both count as failure and are logged under `message`. */
-async function storeKey(key: string, value: unknown, message: string): Promise<boolean> {
-  try {
-    if (await saveSettingValue(key, value)) return true;
-    console.error(`${TAG} ${message}`, `设置未能写入: ${key}`);
-  } catch (error) {
-    console.error(`${TAG} ${message}`, error);
-  }
-  return false;
 }
 
 export function AgentManagerPage() {
@@ -74,13 +62,7 @@ export function AgentManagerPage() {
   const agentsRef = useRef(agents);
   const bindingsRef = useRef(bindings);
   const libraryRef = useRef(library);
-  const styleWriter = useMemo(
-    () =>
-      createLatestValueWriter<StylePrompt[]>(async (list) => {
-        await storeKey('stylePrompts', list, '保存风格提示词失败:');
-      }),
-    [],
-  );
+  const styleWriter = useMemo(createStyleLibraryWriter, []);
 
   useEffect(() => {
     let open = true;
