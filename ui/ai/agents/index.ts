@@ -28,6 +28,7 @@ export {
 export {
   isLegacyBuiltinPrompt,
   isSkillFileReference,
+  isStaleStoredPrompt,
   isSupersededBuiltinPrompt,
   sha256Hex,
   supersededPromptDigests,

@@ -3,13 +3,7 @@
 // `clearAgentPromptsCache`; every agent client of the page shares them.
 import { readConfigSafe } from '../../shell/config';
 import { agentCatalogue, defaultStepAgents, isBuiltinAgentId } from './catalogue';
-import {
-  isLegacyBuiltinPrompt,
-  isSkillFileReference,
-  isSupersededBuiltinPrompt,
-  supersededPromptDigests,
-  type PromptDigests,
-} from './storedPrompts';
+import { isStaleStoredPrompt, supersededPromptDigests, type PromptDigests } from './storedPrompts';
 
 /** One stored agent setting, as the agent manager writes it. */
 export interface AgentPromptEntry {
@@ -100,9 +94,7 @@ export function createAgentPromptResolver(options: AgentPromptResolverOptions): 
   async function storedCustomPrompt(agentId: string, entry: AgentPromptEntry | undefined): Promise<string | null> {
     const prompt = entry?.prompt;
     if (typeof prompt !== 'string' || !prompt.trim()) return null;
-    if (isSkillFileReference(prompt) || isLegacyBuiltinPrompt(agentId, prompt)) return null;
-    if (await isSupersededBuiltinPrompt(agentId, prompt, digests)) return null;
-    return prompt;
+    return (await isStaleStoredPrompt(agentId, prompt, digests)) ? null : prompt;
   }
 
   async function getAgentSystemPrompt(agentId: string): Promise<string> {

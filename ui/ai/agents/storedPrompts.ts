@@ -61,3 +61,17 @@ export async function isSupersededBuiltinPrompt(
   const digest = await sha256Hex(text);
   return digest !== null && known.includes(digest);
 }
+
+/**
+ * A stored prompt that stands for an older built-in text rather than the creator's own: a skill file reference, a
+ * legacy built-in text, or a copy of a superseded built-in prompt. The agent interface and the agent manager both
+ * use this one test, so that what the manager shows is what runs.
+ */
+export async function isStaleStoredPrompt(
+  agentId: string,
+  text: string,
+  digests: PromptDigests = supersededPromptDigests,
+): Promise<boolean> {
+  if (isSkillFileReference(text) || isLegacyBuiltinPrompt(agentId, text)) return true;
+  return isSupersededBuiltinPrompt(agentId, text, digests);
+}

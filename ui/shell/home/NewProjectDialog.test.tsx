@@ -123,6 +123,20 @@ describe('NewProjectDialog', () => {
     expect(request).toMatchObject({ styleId: library[2].id, style: '电影感', styleDNA: '电影感，暖色调' });
   });
 
+  it('keeps library entries without a prompt when it writes its own style in, and still offers only prompts', async () => {
+    const draft = { id: 'style-3', name: '草稿风格', prompt: '', createdAt: '2024-03-01T00:00:00.000Z', updatedAt: '2024-03-01T00:00:00.000Z' };
+    const dialog = await openDialog({ getConfig: (key) => (key === 'stylePrompts' ? [...ownStyles, draft] : undefined) });
+    const offered = [...(dialog.field('projectStyle') as unknown as HTMLSelectElement).options].map((option) => option.value);
+    expect(offered).not.toContain('style-3');
+    typeInto(dialog.field('stylePrompt'), '电影感，冷色调');
+    click(dialog.container.querySelector('input[type="checkbox"]'));
+    await create(dialog);
+    const library = stored.stylePrompts as Array<Record<string, string>>;
+    expect(library.map((entry) => entry.id).slice(0, 3)).toEqual(['style-1', 'style-2', 'style-3']);
+    expect(library).toHaveLength(4);
+    expect(library[3]).toMatchObject({ name: '电影感', prompt: '电影感，冷色调' });
+  });
+
   it('replaces an own style prompt in place of its id, keeping its creation time, at the end of the library', async () => {
     const dialog = await openDialog();
     chooseOption(dialog.field('projectStyle'), 'style-1');

@@ -19,6 +19,7 @@ import {
   type SkillConfigMode,
   type StylePrompt,
 } from './projectForm';
+import { normalizeStylePromptLibrary } from '../../settings/agents/stylePromptLibrary';
 import { PromptSchemeSection } from './PromptSchemeSection';
 import type { ProjectEntry } from './types';
 import { useProjectSubmit } from './useProjectSubmit';
@@ -90,12 +91,12 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
       const styleLabel = isCustom ? customName.trim() || FALLBACK_STYLE_LABEL : choice?.label || FALLBACK_STYLE_LABEL;
       let styleId = styleValue;
       if (saveToLibrary && stylePrompt) {
-        // Read the library again: the one read at opening may be stale, or missing when that read failed, and
-        // writing from it would drop the creator's other style prompts.
-        const current = normalizeStylePrompts(await getConfig('stylePrompts'));
+        // Read the whole library again: the one read at opening may be stale, or missing when that read failed, and
+        // only offers entries with a prompt; writing from it would drop the creator's other style prompts.
+        const current = normalizeStylePromptLibrary(await getConfig('stylePrompts'));
         const saved = saveStyleIntoLibrary(current, styleValue, styleLabel, stylePrompt);
         if ((await setConfig('stylePrompts', saved.library)) === false) throw new Error(STYLE_LIBRARY_WRITE_FAILED);
-        setLibrary(saved.library);
+        setLibrary(normalizeStylePrompts(saved.library));
         styleId = saved.entry.id;
       }
       const preset = mode === 'preset' ? schemes.presets.find((candidate) => candidate.id === presetId) : undefined;

@@ -1,5 +1,6 @@
 // What the new-project and edit-project dialogs offer and send: the name rule, style presets and the creator's style
 // prompts, aspect choices, generation settings and the prompt scheme of a project. All pure.
+import { newStylePromptId, normalizeStylePromptLibrary, type StylePrompt } from '../../settings/agents/stylePromptLibrary';
 
 export interface StylePreset {
   value: string;
@@ -124,40 +125,11 @@ export function aspectChoiceOf(project: unknown): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Style prompts
 
-export interface StylePrompt {
-  id: string;
-  name: string;
-  prompt: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export { newStylePromptId, type StylePrompt } from '../../settings/agents/stylePromptLibrary';
 
-export function newStylePromptId(now: number = Date.now(), random: () => number = Math.random): string {
-  let suffix = '';
-  while (suffix.length < 5) suffix += Math.floor(random() * 36).toString(36);
-  return `style-${now}-${suffix}`;
-}
-
-/** Any stored value as a list of style prompts; entries without prompt text are dropped. */
+/** The style prompts the dialogs offer: the library's entries that have prompt text. */
 export function normalizeStylePrompts(value: unknown, now: Date = new Date()): StylePrompt[] {
-  if (!Array.isArray(value)) return [];
-  const iso = now.toISOString();
-  const list: StylePrompt[] = [];
-  for (const entry of value) {
-    if (!isRecord(entry)) continue;
-    const prompt = text(entry.prompt);
-    if (!prompt.trim()) continue;
-    const createdAt = text(entry.createdAt) || iso;
-    list.push({
-      ...entry,
-      id: text(entry.id) || newStylePromptId(now.getTime()),
-      name: text(entry.name) || FALLBACK_STYLE_LABEL,
-      prompt,
-      createdAt,
-      updatedAt: text(entry.updatedAt) || createdAt,
-    });
-  }
-  return list;
+  return normalizeStylePromptLibrary(value, now).filter((entry) => entry.prompt.trim() !== '');
 }
 
 export interface StyleChoice {

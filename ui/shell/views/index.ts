@@ -10,7 +10,8 @@ export { HomePage } from '../home';
 export { CloudLoginGate } from '../login';
 export { SettingsPage } from '../../settings';
 export { CreationSideRail } from '../../wizard/CreationSideRail';
-export { AgentManagerPage, GeneratorDock } from './placeholders';
+export { GeneratorDock } from './placeholders';
+export { AgentManagerPage } from '../../settings/agents/AgentManagerPage';
 export { PromptFactoryWorkbench } from '../../story/factory/PromptFactoryWorkbench';
 export { TimelineEditor } from '../../timeline/editor';
 

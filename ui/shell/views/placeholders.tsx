@@ -35,10 +35,6 @@ export function HomePage(_props: HomePageProps) {
   return <Area view="home" title="首页" />;
 }
 
-export function AgentManagerPage() {
-  return <Area view="skill" title="提示词" />;
-}
-
 /** Until the dock has its tabs, both panels stand side by side; a picked canvas image goes to the sub-tab's panel. */
 export function GeneratorDock(props: GeneratorDockProps) {
   const { activeNav, currentProject, onImageGenerated, onVideoGenerated, onRequestCanvasSelect, initialPrompt, initialSceneId, generateSubTab } = props;

@@ -1,0 +1,251 @@
+import { act, createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeMemberName } from '../../../host/bridge/members';
+import type { FakeHandler } from '../../../test/fakes/bridge-transport';
+import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, render, settle } from '../../test/render';
+import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
+
+const { errors, install } = usePageHooks();
+afterEach(() => vi.unstubAllGlobals());
+
+function confirmWith(answer: boolean) {
+  const confirm = vi.fn((_question: string) => answer);
+  vi.stubGlobal('confirm', confirm);
+  return confirm;
+}
+let fake: FakeBridge;
+let stored: Record<string, unknown>;
+let accept: boolean;
+
+async function openPage(config: Record<string, unknown> = {}, answers: Partial<Record<BridgeMemberName, FakeHandler>> = {}) {
+  vi.resetModules();
+  fake = createFakeBridge();
+  stored = structuredClone(config);
+  accept = true;
+  fake.answer('getConfig', (key) => (key === undefined ? structuredClone(stored) : stored[key as string]));
+  fake.answer('setConfig', (key, value) => {
+    if (!accept) return false;
+    stored[key as string] = value;
+    return true;
+  });
+  for (const [member, handler] of Object.entries(answers)) fake.answer(member as BridgeMemberName, handler as FakeHandler);
+  install(fake.bridge);
+  const { AgentManagerPage } = await import('./AgentManagerPage');
+  const agents = await import('../../ai/agents');
+  const rendered = render(createElement(AgentManagerPage));
+  await settle();
+  const container = rendered.container;
+  const row = (id: string) => container.querySelector(`[data-agent="${id}"]`) as HTMLElement;
+  const prompt = () => container.querySelector('textarea[name="systemPrompt"]') as HTMLTextAreaElement;
+  const tool = (label: string) => container.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement;
+  const configReads = () => fake.calls('getConfig').filter((args) => args[0] === undefined).length;
+  return { ...rendered, container, row, prompt, tool, configReads, agents };
+}
+
+type Page = Awaited<ReturnType<typeof openPage>>;
+const storedAgents = () => stored.agentPrompts as Record<string, Record<string, unknown>>;
+const storedBindings = () => stored.agentStepBindings as Record<string, string>;
+
+function press(target: Element, key: string, modifiers: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }) {
+  act(() => {
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...modifiers }));
+  });
+}
+
+async function saveEditor(page: Page) {
+  click(buttonByText(page.container, '保存'));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 330));
+  });
+}
+
+describe('AgentManagerPage', () => {
+  it('opens on the Agent tab with the steps, the counts and 剧本师 in the editor', async () => {
+    const page = await openPage();
+    expect(textOf(page.container.querySelector('h1'))).toBe('Agent 管理');
+    const steps = [...page.container.querySelectorAll('.vexo-agent-step h3')].map(textOf);
+    expect(steps).toEqual(['剧本生成', '资产提取', '分镜处理', '视频提示词']);
+    expect(textOf(page.container)).toContain('已启用 7 / 7 个 Agent（默认 7 个不可删）');
+    expect((page.container.querySelector('input[name="agentName"]') as HTMLInputElement).placeholder).toBe('剧本师');
+    expect(textOf(page.row('scriptWriter').querySelector('.vexo-agent-current'))).toBe('当前');
+  });
+
+  it('creates an agent under 资产提取 as current, and deleting it makes assetExtractor current again', async () => {
+    const page = await openPage();
+    click(page.tool('新增资产提取 Agent'));
+    const create = buttonByText(page.container, '创建') as HTMLButtonElement;
+    typeInto(page.container.querySelector('input[name="newAgentName"]'), '   ');
+    expect(create.disabled).toBe(true);
+    typeInto(page.container.querySelector('input[name="newAgentName"]'), ' 角色卡提取 ');
+    click(create);
+    await settle();
+    const [customId] = Object.keys(storedAgents()).filter((id) => id.startsWith('custom-'));
+    expect(customId).toMatch(/^custom-\d+-[0-9a-z]{4}$/);
+    expect(storedAgents()[customId]).toMatchObject({ customName: '角色卡提取', customDescription: '自定义提示词 Agent', stepId: 'asset', enabled: true, prompt: '' });
+    expect(storedBindings().asset).toBe(customId);
+    expect(textOf(page.row(customId).querySelector('.vexo-agent-current'))).toBe('当前');
+    expect((page.container.querySelector('input[name="agentName"]') as HTMLInputElement).value).toBe('角色卡提取');
+
+    const confirm = confirmWith(true);
+    click(page.row(customId).querySelector('button[aria-label="删除 Agent"]'));
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('确认删除 Agent「角色卡提取」？');
+    expect(Object.keys(storedAgents())).not.toContain(customId);
+    expect(storedBindings()).toEqual({ script: 'scriptWriter', asset: 'assetExtractor', storyboard: 'storyboardArtist', videoPrompt: 'veoVideoDirector' });
+    expect(textOf(page.row('assetExtractor').querySelector('.vexo-agent-current'))).toBe('当前');
+    expect(page.row('promptFactory').getAttribute('aria-current')).toBe('true');
+  });
+
+  it('lists a custom agent without stepId under the step it is bound to', async () => {
+    const page = await openPage({ agentPrompts: { 'custom-1-aaaa': { customName: '绑定的', createdAt: '2025-01-01' } }, agentStepBindings: { videoPrompt: 'custom-1-aaaa' } });
+    expect(page.row('custom-1-aaaa').closest('[data-step]')?.getAttribute('data-step')).toBe('videoPrompt');
+  });
+
+  it('keeps 50 undo steps of 51 edits, undoes with Ctrl+Z, redoes with Ctrl+Y only', async () => {
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '起点' } } });
+    for (let edit = 1; edit <= 51; edit += 1) typeInto(page.prompt(), `第${edit}版`);
+    for (let undo = 0; undo < 60; undo += 1) press(page.prompt(), 'z', { ctrlKey: true });
+    expect(page.prompt().value).toBe('第1版');
+    expect(page.tool('撤销').disabled).toBe(true);
+    press(page.prompt(), 'Z', { ctrlKey: true, shiftKey: true });
+    expect(page.prompt().value).toBe('第1版');
+    press(page.prompt(), 'y', { metaKey: true });
+    expect(page.prompt().value).toBe('第2版');
+    expect(textOf(page.container)).toContain('有未保存的更改');
+    expect(textOf(page.container)).toContain('3 字符');
+  });
+
+  it('clears the history after a save that changed the text, and keeps it after an identical one', async () => {
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '起点' } } });
+    typeInto(page.prompt(), '起点和更多');
+    typeInto(page.prompt(), '起点');
+    await saveEditor(page);
+    expect(storedAgents().scriptWriter.prompt).toBe('起点');
+    expect(page.tool('撤销').disabled).toBe(false);
+    expect(textOf(page.container)).toMatch(/已保存 \d{2}:\d{2}:\d{2}/);
+
+    typeInto(page.prompt(), '新的剧本师提示词');
+    await saveEditor(page);
+    expect(storedAgents().scriptWriter.prompt).toBe('新的剧本师提示词');
+    expect(page.tool('撤销').disabled).toBe(true);
+    expect(page.tool('重做').disabled).toBe(true);
+  });
+
+  it('resets a built-in prompt to the built-in text after confirmation, keeping the stored name', async () => {
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '我的', customName: '我的剧本师' } } });
+    const confirm = confirmWith(true);
+    click(page.tool('重置为默认'));
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('确定要重置「我的剧本师」的提示词为默认内容吗？');
+    expect(storedAgents().scriptWriter).toMatchObject({ prompt: page.agents.agentCatalogue.scriptWriter.builtinPrompt, customName: '我的剧本师' });
+  });
+
+  it('clears the agent cache after a stored save only; a refused save shows 保存失败，请重试', async () => {
+    const page = await openPage();
+    await page.agents.getAgentSystemPrompt('scriptWriter');
+    const afterLoad = page.configReads();
+    await page.agents.getAgentSystemPrompt('scriptWriter');
+    expect(page.configReads()).toBe(afterLoad);
+
+    click(page.row('creativePartner').querySelector('[role="switch"]'));
+    await settle();
+    expect(storedAgents().creativePartner.enabled).toBe(false);
+    await page.agents.getAgentSystemPrompt('scriptWriter');
+    expect(page.configReads()).toBe(afterLoad + 1);
+
+    accept = false;
+    click(page.row('storyboardArtist').querySelector('button[title="设为当前步骤 Agent"]') ?? page.row('promptFactory').querySelector('button[title="设为当前步骤 Agent"]'));
+    await settle();
+    expect(textOf(page.container.querySelector('[role="alert"]'))).toBe('保存失败，请重试');
+    expect(errors.some((args) => String(args[0]).includes('保存步骤 Agent 绑定失败:'))).toBe(true);
+    await page.agents.getAgentSystemPrompt('scriptWriter');
+    expect(page.configReads()).toBe(afterLoad + 1);
+    expect(textOf(page.row('promptFactory').querySelector('.vexo-agent-current'))).toBe('当前');
+  });
+
+  it('opens a stored copy of the built-in script writer prompt with the old phrase as the built-in prompt', async () => {
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '旧版：原文对该角色的描述原句或精简' } } });
+    expect(page.prompt().value).toBe(page.agents.agentCatalogue.scriptWriter.builtinPrompt);
+    click(page.row('veoVideoDirector').querySelector('[role="switch"]'));
+    await settle();
+    expect(storedAgents().scriptWriter.prompt).toBe(page.agents.agentCatalogue.scriptWriter.builtinPrompt);
+  });
+});
+
+describe('the style prompt tab', () => {
+  const library = [
+    { id: 'style-a', name: '水彩', prompt: '淡雅水彩', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' },
+    { id: 'style-b', name: '胶片', prompt: '胶片颗粒', createdAt: '2024-02-01T00:00:00.000Z', updatedAt: '2024-02-01T00:00:00.000Z' },
+  ];
+
+  async function openStyles(config: Record<string, unknown> = { stylePrompts: library }, answers: Partial<Record<BridgeMemberName, FakeHandler>> = {}) {
+    const page = await openPage(config, answers);
+    click(buttonByText(page.container, '风格提示词'));
+    const field = (name: string) => page.container.querySelector(`[name="${name}"]`) as HTMLInputElement;
+    return { ...page, field };
+  }
+
+  it('adds an entry, stores every keystroke with its own updatedAt, and turns an emptied name into 自定义风格', async () => {
+    const page = await openStyles();
+    click(page.tool('新增风格提示词'));
+    await settle();
+    expect(page.field('styleName').value).toBe('新的风格提示词');
+    typeInto(page.field('stylePromptText'), '赛');
+    await settle();
+    const first = (stored.stylePrompts as Array<Record<string, string>>)[2];
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    typeInto(page.field('stylePromptText'), '赛博');
+    await settle();
+    const second = (stored.stylePrompts as Array<Record<string, string>>)[2];
+    expect(second.prompt).toBe('赛博');
+    expect(second.updatedAt > first.updatedAt).toBe(true);
+    typeInto(page.field('styleName'), '');
+    await settle();
+    expect(page.field('styleName').value).toBe('自定义风格');
+    expect((stored.stylePrompts as Array<Record<string, string>>)[2].name).toBe('自定义风格');
+  });
+
+  it('drops an entry whose name is blanked with an empty prompt and selects the first, and deletes after confirmation', async () => {
+    const page = await openStyles({ stylePrompts: [...library, { id: 'style-c', name: '草稿', prompt: '' }, 'junk'] });
+    expect(page.container.querySelectorAll('.vexo-style-item')).toHaveLength(3);
+    click(page.container.querySelectorAll('.vexo-style-item')[2]);
+    typeInto(page.field('styleName'), '   ');
+    await settle();
+    expect((stored.stylePrompts as Array<{ id: string }>).map((entry) => entry.id)).toEqual(['style-a', 'style-b']);
+    expect(page.field('styleName').value).toBe('水彩');
+
+    const confirm = confirmWith(true);
+    click(page.tool('删除风格提示词'));
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('确认删除风格提示词「水彩」？');
+    expect((stored.stylePrompts as Array<{ id: string }>).map((entry) => entry.id)).toEqual(['style-b']);
+    expect(page.field('styleName').value).toBe('胶片');
+  });
+
+  it('keeps one write in flight while typing and stores the last keystroke', async () => {
+    const gates: Array<() => void> = [];
+    const writes: unknown[] = [];
+    const page = await openStyles(undefined, {
+      setConfig: (key, value) =>
+        new Promise<boolean>((resolve) => {
+          writes.push(value);
+          gates.push(() => {
+            stored[key as string] = value;
+            resolve(true);
+          });
+        }),
+    });
+    for (const text of ['淡', '淡雅', '淡雅水', '淡雅水墨']) typeInto(page.field('stylePromptText'), text);
+    await settle();
+    expect(writes).toHaveLength(1);
+    gates.shift()?.();
+    await settle();
+    expect(writes).toHaveLength(2);
+    gates.shift()?.();
+    await settle();
+    expect(writes).toHaveLength(2);
+    expect((stored.stylePrompts as Array<{ prompt: string }>)[0].prompt).toBe('淡雅水墨');
+  });
+});

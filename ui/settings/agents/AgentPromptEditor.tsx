@@ -1,0 +1,171 @@
+// The editor of one agent's system prompt and name, with its own undo and redo, copy, reset and an explicit save.
+// The page gives each edited agent a fresh editor.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { AgentDisplayInfo, AgentPromptEntry } from './agentConfig';
+import { freshPromptHistory, recordEdit, redoPrompt, undoPrompt, type HistoryStep } from './promptHistory';
+
+export const SAVE_SETTLE_MS = 300;
+
+export interface AgentPromptEditorProps {
+  entry: AgentPromptEntry;
+  info: AgentDisplayInfo;
+  onSave: (prompt: string, name: string) => void;
+  onReset: () => void;
+}
+
+function savedTimeText(time: Date): string {
+  return time.toLocaleTimeString('zh-CN', { hour12: false });
+}
+
+export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptEditorProps) {
+  const [text, setText] = useState(entry.prompt);
+  const [name, setName] = useState(entry.customName);
+  const [history, setHistory] = useState(() => freshPromptHistory(entry.prompt));
+  const [unsaved, setUnsaved] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // A stored change (a save that changed something, or a reset) starts the editor over from the stored values.
+  const firstRun = useRef(true);
+  useEffect(() => {
+    if (firstRun.current) {
+      firstRun.current = false;
+      return;
+    }
+    setText(entry.prompt);
+    setName(entry.customName);
+    setUnsaved(false);
+    setHistory(freshPromptHistory(entry.prompt));
+  }, [entry.prompt, entry.customName]);
+
+  useEffect(() => () => {
+    if (settleTimer.current) clearTimeout(settleTimer.current);
+  }, []);
+
+  const changeText = (next: string) => {
+    setHistory((current) => recordEdit(current, text));
+    setText(next);
+    setUnsaved(true);
+  };
+
+  const apply = (step: HistoryStep | null) => {
+    if (!step) return;
+    setHistory(step.history);
+    setText(step.text);
+    setUnsaved(step.unsaved);
+  };
+  const undo = () => apply(undoPrompt(history, text));
+  const redo = () => apply(redoPrompt(history, text));
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return;
+    const key = event.key.toLowerCase();
+    if (key !== 'z' && key !== 'y') return;
+    event.preventDefault();
+    if (key === 'z') undo();
+    else redo();
+  };
+
+  const copy = () => {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard) return;
+    clipboard.writeText(text).catch((error: unknown) => console.warn('[AgentManager] 复制提示词失败:', error));
+  };
+
+  const reset = () => {
+    const question = info.isBuiltin
+      ? `确定要重置「${info.name}」的提示词为默认内容吗？`
+      : `确定要清空「${info.name}」的提示词吗？`;
+    if (!window.confirm(question)) return;
+    const restored = info.isBuiltin ? info.builtinPrompt : '';
+    setHistory((current) => ({ ...recordEdit(current, text), lastSaved: restored }));
+    setText(restored);
+    setName('');
+    setUnsaved(false);
+    onReset();
+  };
+
+  const save = () => {
+    setSaving(true);
+    onSave(text, name);
+    setHistory((current) => ({ ...current, lastSaved: text }));
+    if (settleTimer.current) clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      settleTimer.current = null;
+      setSaving(false);
+      setUnsaved(false);
+      setSavedAt(new Date());
+    }, SAVE_SETTLE_MS);
+  };
+
+  return (
+    <section className="vexo-agent-editor" aria-label="Agent 编辑器">
+      <header className="vexo-agent-editor-header">
+        <span className={`vexo-agent-icon ${info.color}`} aria-hidden="true">
+          {info.icon}
+        </span>
+        <div className="vexo-agent-editor-title">
+          <input
+            className="vexo-input"
+            name="agentName"
+            aria-label="Agent 名称"
+            value={name}
+            placeholder={info.name}
+            onChange={(event) => {
+              setName(event.target.value);
+              setUnsaved(true);
+            }}
+          />
+          <p className="vexo-agent-description">{info.description}</p>
+          <p className="vexo-agent-save-state" data-unsaved={unsaved || undefined}>
+            {unsaved ? '有未保存的更改' : savedAt ? `已保存 ${savedTimeText(savedAt)}` : ''}
+          </p>
+        </div>
+        <div className="vexo-agent-editor-tools">
+          <button type="button" className="vexo-button" title="撤销 (Ctrl+Z)" aria-label="撤销" disabled={history.past.length === 0} onClick={undo}>
+            ↶
+          </button>
+          <button type="button" className="vexo-button" title="重做 (Ctrl+Y)" aria-label="重做" disabled={history.future.length === 0} onClick={redo}>
+            ↷
+          </button>
+          <button type="button" className="vexo-button" title="复制提示词" aria-label="复制提示词" onClick={copy}>
+            ⧉
+          </button>
+          <button
+            type="button"
+            className="vexo-button"
+            title={info.isBuiltin ? '重置为默认' : '清空提示词'}
+            aria-label={info.isBuiltin ? '重置为默认' : '清空提示词'}
+            onClick={reset}
+          >
+            ⟲
+          </button>
+          <button type="button" className="vexo-button vexo-button-primary" disabled={!unsaved || saving} onClick={save}>
+            {saving ? (
+              <>
+                <span className="vexo-spinner" aria-hidden="true" /> 保存中...
+              </>
+            ) : (
+              '保存'
+            )}
+          </button>
+        </div>
+      </header>
+      <label className="vexo-agent-prompt-field">
+        <span className="vexo-field-label">
+          System Prompt <span className="vexo-agent-count">{text.length} 字符</span>
+        </span>
+        <textarea
+          className="vexo-input vexo-agent-prompt"
+          name="systemPrompt"
+          value={text}
+          placeholder="在此输入 System Prompt..."
+          spellCheck={false}
+          onChange={(event) => changeText(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+      </label>
+    </section>
+  );
+}

@@ -1,0 +1,70 @@
+// The creator's library of visual style prompts, stored under `stylePrompts` and offered by the project dialogs.
+export interface StylePrompt {
+  id: string;
+  name: string;
+  prompt: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const NEW_STYLE_PROMPT_NAME = '新的风格提示词';
+export const FALLBACK_STYLE_NAME = '自定义风格';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function newStylePromptId(now: number = Date.now(), random: () => number = Math.random): string {
+  let suffix = '';
+  while (suffix.length < 5) suffix += Math.floor(random() * 36).toString(36);
+  return `style-${now}-${suffix}`;
+}
+
+/**
+ * Any stored value as the style library: elements that are no record are dropped, missing fields filled, and entries
+ * whose name and prompt are both blank dropped. Fields of its own that an entry carries are kept.
+ */
+export function normalizeStylePromptLibrary(value: unknown, now: Date = new Date()): StylePrompt[] {
+  if (!Array.isArray(value)) return [];
+  const iso = now.toISOString();
+  const list: StylePrompt[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const name = text(entry.name);
+    const prompt = text(entry.prompt);
+    if (!name.trim() && !prompt.trim()) continue;
+    const createdAt = text(entry.createdAt) || iso;
+    list.push({
+      ...entry,
+      id: text(entry.id) || newStylePromptId(now.getTime()),
+      name: name || FALLBACK_STYLE_NAME,
+      prompt,
+      createdAt,
+      updatedAt: text(entry.updatedAt) || createdAt,
+    });
+  }
+  return list;
+}
+
+/** The selection after the library changed: the id when it is still there, else the first entry's, else none. */
+export function keptStyleSelection(library: readonly StylePrompt[], selectedId: string | null): string | null {
+  if (selectedId !== null && library.some((entry) => entry.id === selectedId)) return selectedId;
+  return library[0]?.id ?? null;
+}
+
+export function newStylePrompt(now: Date = new Date()): StylePrompt {
+  const iso = now.toISOString();
+  return { id: newStylePromptId(now.getTime()), name: NEW_STYLE_PROMPT_NAME, prompt: '', createdAt: iso, updatedAt: iso };
+}
+
+/** The library with one entry changed and its `updatedAt` set to now. */
+export function changeStylePrompt(
+  library: readonly StylePrompt[],
+  id: string,
+  patch: Partial<Pick<StylePrompt, 'name' | 'prompt'>>,
+  now: Date = new Date(),
+): StylePrompt[] {
+  return library.map((entry) => (entry.id === id ? { ...entry, ...patch, updatedAt: now.toISOString() } : entry));
+}
