@@ -1,20 +1,10 @@
-// The editor's pieces that come later: the media library, the side panels and the export dialog. Each takes the
-// inputs the root hands it and draws an empty frame in its place, so that the real piece slots in unchanged.
+// The editor's pieces apart from its root: the media library, and the side panels and the export dialog that come
+// later. Each of those takes the inputs the root hands it and draws an empty frame, so the real piece slots in unchanged.
 import type { TimelineInsertOptions } from '../insert';
 import type { SubtitleStyle, TimelineClip, TimelineMediaItem } from '../types';
 import type { TimelineSelectionEntry } from '../editSelection';
 
-export interface TimelineAssetLibraryProps {
-  stepAssets: readonly unknown[];
-  canvasAssets: readonly unknown[];
-  repositoryAssets: readonly unknown[];
-  onInsertAsset: (asset: TimelineMediaItem, options?: TimelineInsertOptions) => void;
-  onRefreshRepositoryAssets: () => void;
-}
-
-export function TimelineAssetLibrary(_props: TimelineAssetLibraryProps) {
-  return <aside className="vexo-timeline-library" aria-label="素材库" />;
-}
+export { TimelineAssetLibrary, type TimelineAssetLibraryProps } from '../library/TimelineAssetLibrary';
 
 export interface ClipPropertiesPanelProps {
   open: boolean;

@@ -1,0 +1,5 @@
+// The timeline editor's media library.
+export * from './listing';
+export * from './pointerDrag';
+export * from './TimelineAssetCard';
+export * from './TimelineAssetLibrary';

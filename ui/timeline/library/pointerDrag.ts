@@ -1,0 +1,165 @@
+// A library card's own pointer drag onto the tracks. A primary press records the point and the payload; 5 px of
+// travel make the drag active, which fills the dragged-asset slot and announces every move to the track area by a
+// window event; the release announces the drop, a cancelled pointer the cancel. The press listens page-wide, before
+// every other handler, for the release: pointer up and mouse up of one press both arrive, and only the first ends it.
+import {
+  clearDraggedTimelineAsset,
+  setDraggedTimelineAsset,
+  TIMELINE_ASSET_POINTER_CANCEL,
+  TIMELINE_ASSET_POINTER_DROP,
+  TIMELINE_ASSET_POINTER_MOVE,
+  type TimelineAssetPointerDetail,
+} from '../assetDrag';
+import type { TimelineMediaItem } from '../types';
+
+export const DRAG_ACTIVATION_DISTANCE = 5;
+export const CLICK_IGNORE_AFTER_DRAG_MS = 350;
+
+/** The parts of a pointer or mouse event the drag reads. */
+export interface DragPointerEvent {
+  clientX: number;
+  clientY: number;
+  pointerId?: number;
+  button?: number;
+  preventDefault?(): void;
+  stopPropagation?(): void;
+}
+
+/** The page the drag listens on and announces to. */
+export interface DragWindow {
+  addEventListener(type: string, listener: (event: Event) => void, capture: boolean): void;
+  removeEventListener(type: string, listener: (event: Event) => void, capture: boolean): void;
+  dispatchEvent(event: Event): boolean;
+}
+
+/** The card element: its pointer capture. */
+export interface DragCaptureTarget {
+  setPointerCapture?(pointerId: number): void;
+  releasePointerCapture?(pointerId: number): void;
+  hasPointerCapture?(pointerId: number): boolean;
+}
+
+export interface CardDragHooks {
+  /** The dragging look on or off. */
+  onDraggingChange(dragging: boolean): void;
+  now?: () => number;
+  view?: DragWindow;
+}
+
+interface Press {
+  pointerId: number | undefined;
+  x: number;
+  y: number;
+  active: boolean;
+  payload: TimelineMediaItem;
+  target: DragCaptureTarget | null;
+}
+
+const FINISH_EVENTS = ['pointerup', 'mouseup'] as const;
+
+function consume(event: DragPointerEvent): void {
+  event.preventDefault?.();
+  event.stopPropagation?.();
+}
+
+export class CardPointerDrag {
+  private press: Press | null = null;
+  private ignoreClicksUntil = 0;
+
+  constructor(private readonly hooks: CardDragHooks) {}
+
+  private get view(): DragWindow {
+    return this.hooks.view ?? window;
+  }
+
+  private now(): number {
+    return (this.hooks.now ?? Date.now)();
+  }
+
+  /** Whether a click now comes too soon after a drag to count. */
+  clickIgnored(): boolean {
+    return this.now() < this.ignoreClicksUntil;
+  }
+
+  get pressed(): boolean {
+    return this.press !== null;
+  }
+
+  get active(): boolean {
+    return this.press?.active === true;
+  }
+
+  down(event: DragPointerEvent, payload: TimelineMediaItem, target: DragCaptureTarget | null): void {
+    if ((event.button ?? 0) !== 0) return;
+    if (this.press) this.end(null, 'cancel');
+    this.press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, active: false, payload, target };
+    if (event.pointerId !== undefined) {
+      try {
+        target?.setPointerCapture?.(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; the page-wide listeners still end the press.
+      }
+    }
+    for (const type of FINISH_EVENTS) this.view.addEventListener(type, this.onFinish, true);
+    this.view.addEventListener('pointercancel', this.onCancel, true);
+  }
+
+  move(event: DragPointerEvent): void {
+    const press = this.press;
+    if (!press || !this.samePointer(press, event)) return;
+    if (!press.active) {
+      if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_ACTIVATION_DISTANCE) return;
+      press.active = true;
+      this.ignoreClicksUntil = this.now() + CLICK_IGNORE_AFTER_DRAG_MS;
+      this.hooks.onDraggingChange(true);
+      setDraggedTimelineAsset(press.payload);
+    }
+    consume(event);
+    this.announce(TIMELINE_ASSET_POINTER_MOVE, press.payload, event);
+  }
+
+  /** Ends any press without announcing anything (the card goes away). */
+  dispose(): void {
+    if (this.press) this.end(null, 'cancel');
+  }
+
+  private readonly onFinish = (event: Event) => this.release(event as unknown as DragPointerEvent, 'drop');
+  private readonly onCancel = (event: Event) => this.release(event as unknown as DragPointerEvent, 'cancel');
+
+  private release(event: DragPointerEvent, outcome: 'drop' | 'cancel'): void {
+    const press = this.press;
+    // A mouse release carries no pointer id and always counts.
+    if (!press || (event.pointerId !== undefined && !this.samePointer(press, event))) return;
+    this.end(event, outcome);
+  }
+
+  private end(event: DragPointerEvent | null, outcome: 'drop' | 'cancel'): void {
+    const press = this.press;
+    if (!press) return;
+    this.press = null;
+    for (const type of FINISH_EVENTS) this.view.removeEventListener(type, this.onFinish, true);
+    this.view.removeEventListener('pointercancel', this.onCancel, true);
+    if (press.pointerId !== undefined) {
+      try {
+        if (press.target?.hasPointerCapture?.(press.pointerId) !== false) press.target?.releasePointerCapture?.(press.pointerId);
+      } catch {
+        // already released
+      }
+    }
+    if (press.active && event) {
+      consume(event);
+      this.announce(outcome === 'drop' ? TIMELINE_ASSET_POINTER_DROP : TIMELINE_ASSET_POINTER_CANCEL, press.payload, event);
+    }
+    clearDraggedTimelineAsset();
+    if (press.active) this.hooks.onDraggingChange(false);
+  }
+
+  private samePointer(press: Press, event: DragPointerEvent): boolean {
+    return press.pointerId === undefined || event.pointerId === undefined || press.pointerId === event.pointerId;
+  }
+
+  private announce(type: string, asset: TimelineMediaItem, event: DragPointerEvent): void {
+    const detail: TimelineAssetPointerDetail = { asset, clientX: event.clientX, clientY: event.clientY };
+    this.view.dispatchEvent(new CustomEvent(type, { detail }));
+  }
+}
