@@ -1,7 +1,6 @@
 // The editor's pieces apart from its root: the media library, and the side panels and the export dialog that come
 // later. Each of those takes the inputs the root hands it and draws an empty frame, so the real piece slots in unchanged.
-import type { TimelineInsertOptions } from '../insert';
-import type { SubtitleStyle, TimelineClip, TimelineMediaItem } from '../types';
+import type { SubtitleStyle, TimelineClip } from '../types';
 import type { TimelineSelectionEntry } from '../editSelection';
 
 export { TimelineAssetLibrary, type TimelineAssetLibraryProps } from '../library/TimelineAssetLibrary';

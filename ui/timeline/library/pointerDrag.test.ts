@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { getDraggedTimelineAsset, TIMELINE_ASSET_POINTER_CANCEL, TIMELINE_ASSET_POINTER_DROP, TIMELINE_ASSET_POINTER_MOVE, type TimelineAssetPointerDetail } from '../assetDrag';
+import { CardPointerDrag } from './pointerDrag';
+
+const asset = { id: 'a', type: 'video', url: 'file:///a.webm', duration: 3 };
+
+/** A drag over the page's window, recording what it announces, its look and the capture it holds. */
+function setup() {
+  let clock = 1000;
+  const looks: boolean[] = [];
+  const announced: Array<[string, number, number]> = [];
+  const record = (event: Event) => {
+    const detail = (event as CustomEvent<TimelineAssetPointerDetail>).detail;
+    announced.push([event.type, detail.clientX, detail.clientY]);
+  };
+  const types = [TIMELINE_ASSET_POINTER_MOVE, TIMELINE_ASSET_POINTER_DROP, TIMELINE_ASSET_POINTER_CANCEL];
+  for (const type of types) window.addEventListener(type, record);
+  const captured = new Set<number>();
+  const target = {
+    setPointerCapture: (id: number) => void captured.add(id),
+    releasePointerCapture: (id: number) => void captured.delete(id),
+    hasPointerCapture: (id: number) => captured.has(id),
+  };
+  const drag = new CardPointerDrag({ onDraggingChange: (flag) => looks.push(flag), now: () => clock });
+  const cleanup = () => {
+    for (const type of types) window.removeEventListener(type, record);
+    drag.dispose();
+  };
+  cleanups.push(cleanup);
+  return {
+    drag,
+    looks,
+    announced,
+    captured,
+    press: (x: number, y: number, button = 0) => drag.down({ clientX: x, clientY: y, pointerId: 1, button }, asset, target),
+    move: (x: number, y: number) => drag.move({ clientX: x, clientY: y, pointerId: 1 }),
+    fire: (type: string, x: number, y: number, pointerId?: number) => {
+      const event = type === 'mouseup' ? new MouseEvent(type, { clientX: x, clientY: y }) : new PointerEvent(type, { clientX: x, clientY: y, pointerId });
+      window.dispatchEvent(event);
+    },
+    advance: (ms: number) => {
+      clock += ms;
+    },
+  };
+}
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+describe('a library card dragged onto the tracks', () => {
+  it('a travel of 4 px and a release announce nothing and leave clicks alone', () => {
+    const t = setup();
+    t.press(10, 10);
+    expect(t.captured.has(1)).toBe(true);
+    t.move(14, 10);
+    t.fire('pointerup', 14, 10, 1);
+    expect(t.announced).toEqual([]);
+    expect(t.looks).toEqual([]);
+    expect(t.captured.size).toBe(0);
+    expect(t.drag.pressed).toBe(false);
+    expect(t.drag.clickIgnored()).toBe(false);
+  });
+
+  it('activates at 5 px of straight-line travel, announces every move, and one drop for the pointer and mouse releases', () => {
+    const t = setup();
+    t.press(10, 10);
+    t.move(13, 14);
+    expect(getDraggedTimelineAsset()).toEqual(asset);
+    t.move(40, 60);
+    t.fire('pointerup', 41, 61, 1);
+    t.fire('mouseup', 41, 61);
+    expect(t.announced).toEqual([
+      [TIMELINE_ASSET_POINTER_MOVE, 13, 14],
+      [TIMELINE_ASSET_POINTER_MOVE, 40, 60],
+      [TIMELINE_ASSET_POINTER_DROP, 41, 61],
+    ]);
+    expect(t.looks).toEqual([true, false]);
+    expect(getDraggedTimelineAsset()).toBeNull();
+    expect(t.captured.size).toBe(0);
+  });
+
+  it('ignores clicks for 350 ms after activation', () => {
+    const t = setup();
+    t.press(0, 0);
+    t.move(0, 5);
+    t.fire('mouseup', 0, 5);
+    t.advance(349);
+    expect(t.drag.clickIgnored()).toBe(true);
+    t.advance(1);
+    expect(t.drag.clickIgnored()).toBe(false);
+  });
+
+  it('a cancelled pointer announces the cancel; releases of other pointers and secondary presses do nothing', () => {
+    const t = setup();
+    t.press(0, 0, 2);
+    expect(t.drag.pressed).toBe(false);
+    t.press(0, 0);
+    t.move(10, 0);
+    t.fire('pointerup', 10, 0, 7);
+    expect(t.drag.active).toBe(true);
+    t.fire('pointercancel', 11, 0, 1);
+    t.fire('pointerup', 11, 0, 1);
+    expect(t.announced.map(([type]) => type)).toEqual([TIMELINE_ASSET_POINTER_MOVE, TIMELINE_ASSET_POINTER_CANCEL]);
+    expect(getDraggedTimelineAsset()).toBeNull();
+    expect(t.looks).toEqual([true, false]);
+  });
+});
