@@ -164,12 +164,13 @@ describe('the timeline media library in the real app', () => {
     expect(await shotCard().getAttribute('data-dragging')).toBeNull();
   });
 
-  it('released away from the track area, a drag inserts nothing', async () => {
+  it('released away from the track area after being held, a drag inserts nothing, not even by its release click', async () => {
     const from = await centreOf(shotCard());
     const away = await centreOf(library().getByPlaceholder('搜索素材'));
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(away.x, away.y, { steps: 6 });
+    await page.waitForTimeout(600);
     await page.mouse.up();
     await page.waitForTimeout(1500);
     expect(shots()).toEqual([]);

@@ -92,6 +92,26 @@ describe('a library card dragged onto the tracks', () => {
     expect(t.drag.clickIgnored()).toBe(false);
   });
 
+  it('a drag held past 350 ms ignores the one click its release makes, and nothing after it', () => {
+    const t = setup();
+    t.press(0, 0);
+    t.move(0, 5);
+    t.advance(2000);
+    t.fire('pointerup', 0, 5, 1);
+    t.fire('mouseup', 0, 5);
+    expect(t.drag.clickIgnored()).toBe(true);
+    expect(t.drag.clickIgnored()).toBe(false);
+
+    // A click that never came does not eat the next press's click.
+    t.press(0, 0);
+    t.move(0, 9);
+    t.advance(2000);
+    t.fire('pointerup', 0, 9, 1);
+    t.press(0, 0);
+    t.fire('pointerup', 0, 0, 1);
+    expect(t.drag.clickIgnored()).toBe(false);
+  });
+
   it('a cancelled pointer announces the cancel; releases of other pointers and secondary presses do nothing', () => {
     const t = setup();
     t.press(0, 0, 2);

@@ -65,6 +65,8 @@ function consume(event: DragPointerEvent): void {
 export class CardPointerDrag {
   private press: Press | null = null;
   private ignoreClicksUntil = 0;
+  /** Set when an active drag ends: the click its release makes on the captured card is not an append. */
+  private releaseClickPending = false;
 
   constructor(private readonly hooks: CardDragHooks) {}
 
@@ -76,9 +78,14 @@ export class CardPointerDrag {
     return (this.hooks.now ?? Date.now)();
   }
 
-  /** Whether a click now comes too soon after a drag to count. */
+  /**
+   * Whether a click now is part of a drag rather than an append: it comes before the ignore time, or it is the click
+   * that the release of a drag held longer than that makes on the card (taken once).
+   */
   clickIgnored(): boolean {
-    return this.now() < this.ignoreClicksUntil;
+    const releaseClick = this.releaseClickPending;
+    this.releaseClickPending = false;
+    return releaseClick || this.now() < this.ignoreClicksUntil;
   }
 
   get pressed(): boolean {
@@ -92,6 +99,7 @@ export class CardPointerDrag {
   down(event: DragPointerEvent, payload: TimelineMediaItem, target: DragCaptureTarget | null): void {
     if ((event.button ?? 0) !== 0) return;
     if (this.press) this.end(null, 'cancel');
+    this.releaseClickPending = false;
     this.press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, active: false, payload, target };
     if (event.pointerId !== undefined) {
       try {
@@ -151,7 +159,10 @@ export class CardPointerDrag {
       this.announce(outcome === 'drop' ? TIMELINE_ASSET_POINTER_DROP : TIMELINE_ASSET_POINTER_CANCEL, press.payload, event);
     }
     clearDraggedTimelineAsset();
-    if (press.active) this.hooks.onDraggingChange(false);
+    if (press.active) {
+      this.releaseClickPending = event !== null && outcome === 'drop';
+      this.hooks.onDraggingChange(false);
+    }
   }
 
   private samePointer(press: Press, event: DragPointerEvent): boolean {
