@@ -1,0 +1,180 @@
+// The personal centre's session actions over its cloud object: saving it with its events, signing in with a sync,
+// syncing again, signing out and taking in a profile change. The list loaders of the credit and thanks views are
+// handed in; each action runs them in its fixed order.
+import {
+  loginCloudAccount,
+  refreshCloudAccount,
+  syncCloudAccount,
+  type CloudSession,
+  type CloudUser,
+} from '../../shell/cloud';
+import { CLOUD_AUTH_CHANGED_EVENT } from '../../shell/login/cloudSession';
+import { announceModelListsChanged } from '../models/modelEntryStore';
+import { hasSettingsBridge, readSettingValue, saveSettingValue } from '../settingValues';
+import { CENTRE_TEXT, centreBaseURL, isServiceFailure, signedOutCloud, type ServiceSeen } from './centreModel';
+
+const LOG_TAG = '[PersonalCenter]';
+
+/** The list loaders of the centre's credit, activity, order and thanks views, in the order the actions run them. */
+export interface CentreLoaders {
+  loadSponsorshipOptions(cloud: CloudSession): Promise<void>;
+  loadSponsorshipOrders(cloud: CloudSession): Promise<void>;
+  loadRechargeOrders(cloud: CloudSession): Promise<void>;
+  loadCreditLedger(cloud: CloudSession): Promise<void>;
+  loadSponsorThanks(cloud: CloudSession): Promise<void>;
+  loadCloudGenerations(cloud: CloudSession): Promise<void>;
+  loadModelPricing(cloud: CloudSession): Promise<void>;
+  /** Forgets the thanks list kept for a base URL, so that the next load asks the cloud again. */
+  forgetThanks(baseURL: string): void;
+  /** Empties every list (on sign-out). */
+  clearLists(): void;
+}
+
+export const LOADER_ORDER = [
+  'loadSponsorshipOptions',
+  'loadSponsorshipOrders',
+  'loadRechargeOrders',
+  'loadCreditLedger',
+  'loadSponsorThanks',
+  'loadCloudGenerations',
+  'loadModelPricing',
+] as const;
+
+const idle = async () => undefined;
+export const NO_LOADERS: CentreLoaders = {
+  loadSponsorshipOptions: idle,
+  loadSponsorshipOrders: idle,
+  loadRechargeOrders: idle,
+  loadCreditLedger: idle,
+  loadSponsorThanks: idle,
+  loadCloudGenerations: idle,
+  loadModelPricing: idle,
+  forgetThanks: () => undefined,
+  clearLists: () => undefined,
+};
+
+/** What the actions read and change of the screen. */
+export interface CentreContext {
+  current(): CloudSession;
+  setCloud(cloud: CloudSession): void;
+  setBusy(busy: boolean): void;
+  setMessage(message: string): void;
+  setServiceSeen(seen: ServiceSeen): void;
+  reload(): Promise<void>;
+  loaders: CentreLoaders;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function announce(cloud: CloudSession): void {
+  window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: cloud }));
+  announceModelListsChanged();
+}
+
+async function writeSetting(key: string, value: unknown): Promise<boolean> {
+  try {
+    return await saveSettingValue(key, value);
+  } catch (error) {
+    console.warn(`${LOG_TAG} 设置写入失败: ${key}`, messageOf(error, ''));
+    return false;
+  }
+}
+
+/** Makes the object the centre's at once, writes it, waits for the pane's reload, then announces it. */
+export async function saveCloudAccount(context: CentreContext, cloud: CloudSession): Promise<void> {
+  context.setCloud(cloud);
+  if (hasSettingsBridge() && !(await writeSetting('cloud', cloud))) {
+    console.warn(`${LOG_TAG} 云端登录信息未能保存，本次运行内仍然有效`);
+    context.setMessage(CENTRE_TEXT.notStored);
+  }
+  await context.reload();
+  announce(cloud);
+}
+
+async function runLoaders(context: CentreContext, cloud: CloudSession, pricingCloud: CloudSession): Promise<void> {
+  for (const name of LOADER_ORDER) await context.loaders[name](name === 'loadModelPricing' ? pricingCloud : cloud);
+}
+
+/** Runs one session step with the busy flag; a failure shows its message and marks the service as seen. */
+async function busyStep(context: CentreContext, fallback: string, step: () => Promise<string>): Promise<void> {
+  context.setBusy(true);
+  context.setMessage('');
+  try {
+    const done = await step();
+    context.setMessage(done);
+  } catch (error) {
+    if (isServiceFailure(error)) context.setServiceSeen('unreachable');
+    context.setMessage(messageOf(error, fallback));
+  } finally {
+    context.setBusy(false);
+  }
+}
+
+/** Signs in with the e-mail and password exactly as typed, syncs, saves and reloads every list. */
+export function loginAndSync(context: CentreContext, email: string, password: string): Promise<void> {
+  return busyStep(context, CENTRE_TEXT.loginFailed, async () => {
+    const baseURL = centreBaseURL(context.current());
+    const result = await loginCloudAccount({ baseURL, email, password });
+    context.setServiceSeen('reachable');
+    const signedIn: CloudSession = { ...context.current(), ...result };
+    const snapshot = await syncCloudAccount({ cloud: signedIn });
+    const saved: CloudSession = { ...context.current(), ...result, ...snapshot, models: snapshot.models };
+    let saveMessage = '';
+    await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, saved);
+    await runLoaders(context, signedIn, saved);
+    return saveMessage || CENTRE_TEXT.loginDone;
+  });
+}
+
+/** Syncs the stored session again, saves it and reloads every list. */
+export function syncAccountNow(context: CentreContext): Promise<void> {
+  return busyStep(context, CENTRE_TEXT.syncFailed, async () => {
+    const cloud = context.current();
+    const refreshed = await refreshCloudAccount({ cloud: { ...cloud, baseURL: centreBaseURL(cloud) } });
+    context.setServiceSeen('reachable');
+    let saveMessage = '';
+    await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, refreshed);
+    await runLoaders(context, refreshed, refreshed);
+    return saveMessage || CENTRE_TEXT.syncDone;
+  });
+}
+
+/** Forgets the account locally; nothing is sent to the cloud. */
+export async function logoutCloudAccount(context: CentreContext): Promise<void> {
+  context.setMessage('');
+  let saveMessage = '';
+  await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, signedOutCloud(centreBaseURL(context.current())));
+  context.loaders.clearLists();
+  context.setServiceSeen(null);
+  context.setMessage(saveMessage || CENTRE_TEXT.logoutDone);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Takes in a saved profile: `preferences` first (read fresh, the patch laid over it), so that the pane's reload
+ * after the cloud save already holds the new language, then the cloud object with the user overlaid.
+ */
+export async function applyProfileUpdate(context: CentreContext, user: CloudUser, preferences: Record<string, unknown>): Promise<void> {
+  context.setServiceSeen('reachable');
+  if (Object.keys(preferences).length > 0 && hasSettingsBridge()) {
+    let stored: unknown = null;
+    try {
+      stored = await readSettingValue('preferences');
+    } catch (error) {
+      console.warn(`${LOG_TAG} 偏好设置读取失败`, messageOf(error, ''));
+    }
+    await writeSetting('preferences', { ...(isRecord(stored) ? stored : {}), ...preferences });
+  }
+  const current = context.current();
+  const next: CloudSession = { ...current, user: { ...(current.user ?? {}), ...user } };
+  let saveMessage = '';
+  await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, next);
+  context.loaders.forgetThanks(centreBaseURL(next));
+  void context.loaders.loadSponsorThanks(next).catch(() => undefined);
+  context.setMessage(saveMessage || CENTRE_TEXT.profileUpdated);
+}
