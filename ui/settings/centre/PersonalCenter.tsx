@@ -167,7 +167,8 @@ export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, s
       </div>
       {!signedIn ? (
         <div className="vexo-centre-login">
-          <input className="vexo-input" type="email" placeholder={CENTRE_TEXT.emailPlaceholder} value={loginEmail} onChange={(event) => setLoginEmail(event.target.value)} />
+          {/* A text field: an e-mail field trims its value, and the address goes to the cloud exactly as typed. */}
+          <input className="vexo-input" type="text" inputMode="email" autoComplete="email" placeholder={CENTRE_TEXT.emailPlaceholder} value={loginEmail} onChange={(event) => setLoginEmail(event.target.value)} />
           <PasswordInput className="vexo-input" placeholder={CENTRE_TEXT.passwordPlaceholder} value={password} onChange={(event) => setPassword(event.target.value)} />
           <button type="button" className="vexo-button vexo-button-primary" disabled={busy} onClick={() => void loginAndSync(context, loginEmail, password)}>
             {busy ? CENTRE_TEXT.busy : CENTRE_TEXT.login}

@@ -1,0 +1,288 @@
+// The personal centre of the real settings page over an in-memory bridge, its cloud calls going through the host's
+// real relay to the cloud stand-in: sign-in, sync failures, sign-out, the profile dialog and the e-mail change.
+import { act, createElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buttonByText, chooseOption, textOf, typeInto } from '../../shell/home/testing';
+import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, render, settle } from '../../test/render';
+import { createSettingsHost } from '../models/testing';
+import type { CentreLoaders } from './centreSession';
+
+const EMAIL = 'centre@example.cn';
+const PASSWORD = 'centre-password-1';
+const MODEL_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated', 'music-models-updated'];
+
+const { install } = usePageHooks();
+let cloud: CloudStandIn;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1400, height: 900 });
+  cloud.state.accounts.clear();
+  cloud.clearFaults();
+  cloud.addAccount({ email: EMAIL, password: PASSWORD, nickname: '原昵称' });
+});
+
+const signedInCloud = (extra: Record<string, unknown> = {}) => ({
+  baseURL: cloud.baseURL,
+  token: cloud.signIn(EMAIL),
+  user: { email: EMAIL, nickname: '原昵称' },
+  ...extra,
+});
+
+async function mountPage(initial: Record<string, unknown>) {
+  vi.resetModules();
+  const host = createSettingsHost(initial);
+  const dropRelay = await relayThroughHost(host.fake, cloud);
+  install(host.fake.bridge);
+  const { SettingsPage } = await import('../page/SettingsPage');
+  let tab = 'cloud';
+  const rendered = render(createElement(SettingsPage, { activeTab: tab }));
+  await settle();
+  await settle();
+  cloud.clearRequests();
+  const content = () => rendered.container.querySelector('.vexo-settings-content') as HTMLElement;
+  const showTab = async (next: string) => {
+    tab = next;
+    rendered.rerender(createElement(SettingsPage, { activeTab: tab }));
+    await settle();
+  };
+  const cleanup = async () => {
+    host.stopListening();
+    await dropRelay();
+  };
+  return { host, content, showTab, cleanup, ...rendered };
+}
+
+const storedCloud = (host: { stored(): Record<string, unknown> }) => host.stored().cloud as Record<string, unknown>;
+const field = (root: ParentNode, placeholder: string) => root.querySelector(`input[placeholder="${placeholder}"]`);
+const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement;
+
+async function press(root: ParentNode, label: string) {
+  click(buttonByText(root, label));
+  for (let i = 0; i < 6; i += 1) await settle();
+}
+
+function pickFile(input: HTMLInputElement, file: File) {
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  act(() => {
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+describe('signing in from the centre', () => {
+  it('sends what was typed, saves login and sync together, and announces the auth change before the model lists', async () => {
+    const page = await mountPage({ cloud: { baseURL: cloud.baseURL } });
+    expect(textOf(page.content())).toContain('未登录');
+    typeInto(field(page.content(), '邮箱'), ` ${EMAIL}`);
+    typeInto(field(page.content(), '密码'), `${PASSWORD} `);
+    await press(page.content(), '登录');
+    expect(cloud.requests('/api/auth/login').map((request) => request.body)).toEqual([{ email: ` ${EMAIL}`, password: `${PASSWORD} ` }]);
+    expect(storedCloud(page.host)).toEqual({ baseURL: cloud.baseURL });
+
+    typeInto(field(page.content(), '邮箱'), EMAIL);
+    typeInto(field(page.content(), '密码'), PASSWORD);
+    await press(page.content(), '登录');
+    const stored = storedCloud(page.host);
+    expect(stored.token).toEqual(expect.any(String));
+    expect(stored.tokenType).toBe('Bearer');
+    expect((stored.user as { email: string }).email).toBe(EMAIL);
+    expect(stored.lastSyncedAt).toEqual(expect.any(String));
+    expect(Array.isArray(stored.models)).toBe(true);
+    expect(page.host.events()).toEqual(['Vexo-cloud-auth-changed', ...MODEL_EVENTS]);
+    expect(textOf(page.content())).toContain('登录成功，已同步云端模型和余额。');
+    expect(textOf(page.content())).toContain('已登录');
+    expect(textOf(page.content())).toContain('所有服务运行正常');
+    await page.cleanup();
+  });
+
+  it('keeps the saved account when a later loader fails, and shows the loader message', async () => {
+    vi.resetModules();
+    const host = createSettingsHost({});
+    const dropRelay = await relayThroughHost(host.fake, cloud);
+    install(host.fake.bridge);
+    const { PersonalCenter } = await import('./PersonalCenter');
+    const { NO_LOADERS } = await import('./centreSession');
+    const calls: string[] = [];
+    const loaders: CentreLoaders = { ...NO_LOADERS };
+    for (const name of ['loadSponsorshipOptions', 'loadSponsorshipOrders', 'loadRechargeOrders', 'loadCreditLedger'] as const) {
+      loaders[name] = async () => void calls.push(name);
+    }
+    loaders.loadCreditLedger = async () => {
+      calls.push('loadCreditLedger');
+      throw new Error('积分明细读取失败');
+    };
+    const rendered = render(createElement(PersonalCenter, { config: { cloud: { baseURL: cloud.baseURL } }, onConfigReload: async () => undefined, loaders }));
+    await settle();
+    calls.length = 0;
+    typeInto(field(rendered.container, '邮箱'), EMAIL);
+    typeInto(field(rendered.container, '密码'), PASSWORD);
+    await press(rendered.container, '登录');
+    expect(calls.slice(0, 4)).toEqual(['loadSponsorshipOptions', 'loadSponsorshipOrders', 'loadRechargeOrders', 'loadCreditLedger']);
+    expect((host.stored().cloud as { token: string }).token).toEqual(expect.any(String));
+    expect(textOf(rendered.container)).toContain('积分明细读取失败');
+    await dropRelay();
+  });
+
+  it('says the session lives only for this run when the host refuses the write, and still announces it', async () => {
+    const page = await mountPage({ cloud: { baseURL: cloud.baseURL } });
+    page.host.answerWrites(() => false);
+    typeInto(field(page.content(), '邮箱'), EMAIL);
+    typeInto(field(page.content(), '密码'), PASSWORD);
+    await press(page.content(), '登录');
+    expect(textOf(page.content())).toContain('登录状态仅在本次运行中有效，未能保存到本机设置。');
+    expect(page.host.events()).toEqual(['Vexo-cloud-auth-changed', ...MODEL_EVENTS]);
+    await page.cleanup();
+  });
+});
+
+describe('the session actions', () => {
+  it('signs out to exactly the eight fields without a request', async () => {
+    const page = await mountPage({
+      cloud: signedInCloud({ defaultImageModelId: 'img-1', uploads: { enabled: true }, tokenType: 'Bearer', expiresAt: '2030-01-01' }),
+    });
+    await press(page.content(), '退出');
+    expect(storedCloud(page.host)).toEqual({
+      baseURL: cloud.baseURL,
+      token: '',
+      user: null,
+      balance: null,
+      models: [],
+      billing: null,
+      sponsorship: null,
+      lastSyncedAt: null,
+    });
+    expect(cloud.requests()).toEqual([]);
+    expect(page.host.events()).toEqual(['Vexo-cloud-auth-changed', ...MODEL_EVENTS]);
+    expect(textOf(page.content())).toContain('已退出云端账号。');
+    expect(textOf(page.content())).toContain('登录后检测服务');
+    await page.cleanup();
+  });
+
+  it('shows the service as unreachable after a failed sync, with the failure message', async () => {
+    const page = await mountPage({ cloud: signedInCloud() });
+    expect(textOf(page.content())).toContain('所有服务运行正常');
+    cloud.fault('/api/me', { status: 503, json: { error: { message: '云端维护中' } } });
+    cloud.fault('/api/account/sync', { status: 503, json: { error: { message: '云端维护中' } } });
+    await press(page.content(), '同步账号');
+    expect(textOf(page.content())).toContain('云端服务暂时无法访问');
+    expect(textOf(page.content())).not.toContain('同步成功。');
+    await page.cleanup();
+  });
+});
+
+describe('the profile dialog', () => {
+  async function openDialog(extra: Record<string, unknown> = {}, initial: Record<string, unknown> = {}) {
+    const page = await mountPage({ cloud: signedInCloud(extra), ...initial });
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    return page;
+  }
+  const patches = () => cloud.requests('/api/me').filter((request) => request.method === 'PATCH').map((request) => request.body);
+
+  it('sends only the nickname when the avatar is untouched, and refuses a blank one', async () => {
+    const page = await openDialog({ uploads: { enabled: false, reason: '存储未开启' } });
+    typeInto(field(dialog(), '输入昵称'), '   ');
+    await press(dialog(), '保存资料');
+    expect(textOf(dialog())).toContain('请输入昵称。');
+    typeInto(field(dialog(), '输入昵称'), ' 新昵称 ');
+    await press(dialog(), '保存资料');
+    expect(patches()).toEqual([{ nickname: '新昵称' }]);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(textOf(page.content())).toContain('新昵称');
+    expect(textOf(page.content())).toContain('资料已更新。');
+    await page.cleanup();
+  });
+
+  it('removes the avatar after 恢复默认 without uploading, and refuses a picked file while uploads are off', async () => {
+    const page = await openDialog({ uploads: { enabled: false, reason: '存储未开启' } });
+    const input = dialog().querySelector('input[type="file"]') as HTMLInputElement;
+    pickFile(input, new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' }));
+    for (let i = 0; i < 4; i += 1) await settle();
+    expect(dialog().querySelector('input[type="range"]')).not.toBeNull();
+    await press(dialog(), '保存资料');
+    expect(textOf(dialog())).toContain('存储未开启');
+    expect(patches()).toEqual([]);
+    await press(dialog(), '恢复默认');
+    await press(dialog(), '保存资料');
+    expect(patches()).toEqual([{ nickname: '原昵称', avatarUrl: null }]);
+    expect(cloud.requests('/api/uploads/presign')).toEqual([]);
+    await page.cleanup();
+  });
+
+  it('refuses a file that is no picture', async () => {
+    const page = await openDialog();
+    pickFile(dialog().querySelector('input[type="file"]') as HTMLInputElement, new File(['x'], 'a.txt', { type: 'text/plain' }));
+    await settle();
+    expect(textOf(dialog())).toContain('请选择 JPG、PNG 或 WebP 图片。');
+    await page.cleanup();
+  });
+
+  it('keeps the chosen language through a later theme change', async () => {
+    const page = await openDialog({}, { preferences: { theme: 'light' } });
+    chooseOption(dialog().querySelector('select'), 'en-US');
+    await press(dialog(), '保存资料');
+    expect(page.host.stored().preferences).toEqual({ theme: 'light', language: 'en-US' });
+    await page.showTab('general');
+    const theme = [...page.content().querySelectorAll('select')].find((select) => [...select.options].some((option) => option.value === 'dark'));
+    chooseOption(theme ?? null, 'dark');
+    await settle();
+    expect(page.host.stored().preferences).toMatchObject({ theme: 'dark', language: 'en-US' });
+    await page.cleanup();
+  });
+});
+
+describe('the e-mail change', () => {
+  const challengeCode = () => {
+    const challenges = (cloud.state as unknown as { emailChallenges: Map<string, { code: string }> }).emailChallenges;
+    return [...challenges.values()].at(-1)?.code ?? '';
+  };
+
+  it('lower-cases the address, refuses the same one, confirms with the code and shows the new address', async () => {
+    const page = await mountPage({ cloud: signedInCloud() });
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    typeInto(field(dialog(), '输入新邮箱'), 'CENTRE@Example.cn');
+    await press(dialog(), '发送验证码');
+    expect(textOf(dialog())).toContain('新邮箱不能与当前邮箱相同。');
+    expect(cloud.requests('/api/me/email-change/request')).toEqual([]);
+
+    typeInto(field(dialog(), '输入新邮箱'), ' Moved@Example.CN ');
+    await press(dialog(), '发送验证码');
+    expect(cloud.requests('/api/me/email-change/request').map((request) => request.body)).toEqual([{ email: 'moved@example.cn' }]);
+    expect(textOf(dialog())).toContain('验证码已发送至 moved@example.cn。');
+    expect((field(dialog(), '输入新邮箱') as HTMLInputElement).disabled).toBe(true);
+
+    await press(dialog(), '确认改绑');
+    expect(textOf(dialog())).toContain('请输入邮箱验证码。');
+    typeInto(field(dialog(), '输入验证码'), ` ${challengeCode()} `);
+    await press(dialog(), '确认改绑');
+    expect(textOf(dialog())).toContain('邮箱修改成功。');
+    expect(field(dialog(), '输入新邮箱')).toBeNull();
+    expect(textOf(dialog())).toContain('moved@example.cn');
+    expect((storedCloud(page.host).user as { email: string }).email).toBe('moved@example.cn');
+    await page.cleanup();
+  });
+
+  it('confirms without a challenge id when the cloud names none, and 更换邮箱 starts over', async () => {
+    const page = await mountPage({ cloud: signedInCloud() });
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    cloud.fault('/api/me/email-change/request', { status: 200, json: { ok: true } });
+    typeInto(field(dialog(), '输入新邮箱'), 'other@example.cn');
+    await press(dialog(), '发送验证码');
+    typeInto(field(dialog(), '输入验证码'), '123456');
+    await press(dialog(), '确认改绑');
+    expect(cloud.requests('/api/me/email-change/confirm').map((request) => request.body)).toEqual([{ email: 'other@example.cn', code: '123456' }]);
+    expect(textOf(dialog())).toContain('验证码错误或已过期');
+    await press(dialog(), '更换邮箱');
+    expect(field(dialog(), '输入验证码')).toBeNull();
+    expect((field(dialog(), '输入新邮箱') as HTMLInputElement).disabled).toBe(false);
+    expect(buttonByText(dialog(), '发送验证码')).not.toBeNull();
+    await page.cleanup();
+  });
+});
