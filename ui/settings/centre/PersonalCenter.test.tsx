@@ -62,10 +62,16 @@ const storedCloud = (host: { stored(): Record<string, unknown> }) => host.stored
 const field = (root: ParentNode, placeholder: string) => root.querySelector(`input[placeholder="${placeholder}"]`);
 const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement;
 
-async function press(root: ParentNode, label: string) {
+/** Presses the button and lets the page settle; with `until`, goes on settling (at most 2 s) until it holds. */
+async function press(root: ParentNode, label: string, until?: () => boolean) {
   click(buttonByText(root, label));
   for (let i = 0; i < 6; i += 1) await settle();
+  for (let i = 0; until && !until() && i < 200; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
+  }
 }
+const centreMessage = (root: ParentNode) => () => root.querySelector('.vexo-centre-message') !== null;
 
 function pickFile(input: HTMLInputElement, file: File) {
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
@@ -80,13 +86,13 @@ describe('signing in from the centre', () => {
     expect(textOf(page.content())).toContain('未登录');
     typeInto(field(page.content(), '邮箱'), ` ${EMAIL}`);
     typeInto(field(page.content(), '密码'), `${PASSWORD} `);
-    await press(page.content(), '登录');
+    await press(page.content(), '登录', centreMessage(page.content()));
     expect(cloud.requests('/api/auth/login').map((request) => request.body)).toEqual([{ email: ` ${EMAIL}`, password: `${PASSWORD} ` }]);
     expect(storedCloud(page.host)).toEqual({ baseURL: cloud.baseURL });
 
     typeInto(field(page.content(), '邮箱'), EMAIL);
     typeInto(field(page.content(), '密码'), PASSWORD);
-    await press(page.content(), '登录');
+    await press(page.content(), '登录', centreMessage(page.content()));
     const stored = storedCloud(page.host);
     expect(stored.token).toEqual(expect.any(String));
     expect(stored.tokenType).toBe('Bearer');
@@ -121,7 +127,7 @@ describe('signing in from the centre', () => {
     calls.length = 0;
     typeInto(field(rendered.container, '邮箱'), EMAIL);
     typeInto(field(rendered.container, '密码'), PASSWORD);
-    await press(rendered.container, '登录');
+    await press(rendered.container, '登录', centreMessage(rendered.container));
     expect(calls.slice(0, 4)).toEqual(['loadSponsorshipOptions', 'loadSponsorshipOrders', 'loadRechargeOrders', 'loadCreditLedger']);
     expect((host.stored().cloud as { token: string }).token).toEqual(expect.any(String));
     expect(textOf(rendered.container)).toContain('积分明细读取失败');
@@ -133,8 +139,10 @@ describe('signing in from the centre', () => {
     page.host.answerWrites(() => false);
     typeInto(field(page.content(), '邮箱'), EMAIL);
     typeInto(field(page.content(), '密码'), PASSWORD);
-    await press(page.content(), '登录');
+    await press(page.content(), '登录', centreMessage(page.content()));
     expect(textOf(page.content())).toContain('登录状态仅在本次运行中有效，未能保存到本机设置。');
+    expect(textOf(page.content())).toContain('已登录');
+    expect(storedCloud(page.host)).toEqual({ baseURL: cloud.baseURL });
     expect(page.host.events()).toEqual(['Vexo-cloud-auth-changed', ...MODEL_EVENTS]);
     await page.cleanup();
   });
@@ -168,7 +176,7 @@ describe('the session actions', () => {
     expect(textOf(page.content())).toContain('所有服务运行正常');
     cloud.fault('/api/me', { status: 503, json: { error: { message: '云端维护中' } } });
     cloud.fault('/api/account/sync', { status: 503, json: { error: { message: '云端维护中' } } });
-    await press(page.content(), '同步账号');
+    await press(page.content(), '同步账号', centreMessage(page.content()));
     expect(textOf(page.content())).toContain('云端服务暂时无法访问');
     expect(textOf(page.content())).not.toContain('同步成功。');
     await page.cleanup();

@@ -85,8 +85,13 @@ export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, s
     setCloudState(next);
   }, []);
 
-  // A new `cloud` value of the pane's configuration replaces the working copy.
+  // A changed `cloud` value of the pane's configuration replaces the working copy. A reload that reads back the same
+  // value leaves it: after a write the host refused, the session stays valid for this run.
+  const seenConfigCloud = useRef(JSON.stringify(configCloud ?? null));
   useEffect(() => {
+    const seen = JSON.stringify(configCloud ?? null);
+    if (seen === seenConfigCloud.current) return;
+    seenConfigCloud.current = seen;
     setCloud(isRecord(configCloud) ? ({ ...configCloud } as CloudSession) : {});
   }, [configCloud, setCloud]);
 
