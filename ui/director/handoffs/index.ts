@@ -9,3 +9,4 @@ export {
   type DirectorHandoffParts,
   type DirectorSaveAnswer,
 } from './handoffRuns';
+export { directorImageSaver } from './saveFrame';
