@@ -10,3 +10,4 @@ export {
   type DirectorSaveAnswer,
 } from './handoffRuns';
 export { directorImageSaver } from './saveFrame';
+export { useDirectorHandoffs, waitTwoFrames, type DirectorGenerationSettings, type DirectorHandoffOptions } from './useDirectorHandoffs';
