@@ -23,7 +23,8 @@ import { fetchCloudGenerationResult } from './cloud';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
 import { regenerateCanvasVideo } from './events/regenerateVideo';
 import { createRootServices, type RootServices } from './events/rootServices';
-import { directorModelServices, videoRegenerationServices } from './events/viewServices';
+import { directorGenerationServices, directorModelServices, videoRegenerationServices } from './events/viewServices';
+import { generateDirectorImage } from './events/directorGeneration';
 import type { StoryboardHandOff } from './events/windowEventHub';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
@@ -47,10 +48,10 @@ import {
   SettingsPage,
   TaskListPanel,
   TimelineEditor,
-  generateDirectorImage,
   type CanvasItem,
   type CurrentProject,
   type DirectorFrame,
+  type DirectorImageRequest,
   type GenerateSubTab,
   type GenerateTabRequest,
   type NavTarget,
@@ -335,6 +336,16 @@ export function App() {
       applyDirectorFrameToCanvas(frame, { addCard: routes.onAddImage, focus: store.requestFocus, openCanvas: () => setActiveNav('create') }),
     [routes, store],
   );
+  const generateStageImage = useCallback(
+    (request: DirectorImageRequest) =>
+      generateDirectorImage(request, {
+        services: directorGenerationServices,
+        currentProject: () => store.getState().project,
+        routeImage: routes.handleImageGenerated,
+        focus: store.requestFocus,
+      }),
+    [routes, store],
+  );
   const loadImageModelsForStage = useCallback(() => loadDirectorImageModels(directorModelServices), []);
 
   const pickCanvasImage = useCallback((eventName: string, image: CanvasItem, tab?: GenerateSubTab) => {
@@ -368,7 +379,7 @@ export function App() {
               onClose={() => setActiveNav('create')}
               onOpenTimeline={openMainTimeline}
               onApplyToStoryboard={applyDirectorFrame}
-              onGenerateImage={generateDirectorImage}
+              onGenerateImage={generateStageImage}
               onLoadImageModels={loadImageModelsForStage}
             />
           </Suspense>

@@ -18,6 +18,5 @@ export { TimelineEditor } from '../../timeline/editor';
 /** The 3D stage is a module of its own, loaded the first time the stage opens. */
 export const DirectorWorkspace = lazy<ComponentType<DirectorWorkspaceProps>>(() => import('./DirectorWorkspacePlaceholder'));
 
-export { generateDirectorImage, GENERATION_UNAVAILABLE } from './generationStandIns';
 
 export type * from './types';

@@ -1,0 +1,13 @@
+export { checkDirectorReadiness, type DirectorReadiness, type ReadinessInput, type ReadinessTone } from './readiness';
+export {
+  runDirectorExport,
+  runDirectorGeneration,
+  type DirectorCaptureView,
+  type DirectorExportContext,
+  type DirectorExportKind,
+  type DirectorGenerationContext,
+  type DirectorHandoffParts,
+  type DirectorSaveAnswer,
+} from './handoffRuns';
+export { directorImageSaver } from './saveFrame';
+export { useDirectorHandoffs, waitTwoFrames, type DirectorGenerationSettings, type DirectorHandoffOptions } from './useDirectorHandoffs';

@@ -1,0 +1,113 @@
+// The hook the director workspace mounts for its readiness bar, its export buttons and its generate buttons.
+import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import type { DirectorActor } from '../store';
+import type { DirectorGenerationResultLike, DirectorShot, DirectorStage } from '../document';
+import { runDirectorExport, runDirectorGeneration, type DirectorCaptureView, type DirectorExportContext, type DirectorExportKind } from './handoffRuns';
+import { checkDirectorReadiness } from './readiness';
+import { directorImageSaver } from './saveFrame';
+
+export interface DirectorGenerationSettings {
+  keepCharacters: boolean;
+  keepScene: boolean;
+  followComposition: boolean;
+  compositionStrength: number;
+  count: number;
+  modelId: string;
+  captureSource: 'shot' | 'preview';
+}
+
+export interface DirectorHandoffOptions {
+  projectId: string | null;
+  stage: DirectorStage;
+  shot: DirectorShot;
+  actors: readonly DirectorActor[];
+  settings: DirectorGenerationSettings;
+  view: DirectorCaptureView;
+  applyView: (patch: Partial<DirectorCaptureView>) => void;
+  /** Set by the scene once it can capture. */
+  captureRef: MutableRefObject<(() => string | Promise<string>) | null>;
+  setMessage: (message: string) => void;
+  setShotThumbnail: (shotId: string, url: string) => void;
+  addShotGenerationVersion: (shotId: string, result: DirectorGenerationResultLike) => void;
+  onApplyToStoryboard?: DirectorExportContext['onApplyToStoryboard'];
+  onGenerateImage?: (request: Record<string, unknown>) => Promise<unknown>;
+  saveDirectorImage?: DirectorExportContext['saveDirectorImage'];
+}
+
+/** Resolves after two display frames, so a view switched for a capture has been drawn. */
+export function waitTwoFrames(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+export function useDirectorHandoffs(options: DirectorHandoffOptions) {
+  const latest = useRef(options);
+  latest.current = options;
+  const [exporting, setExportingState] = useState(false);
+  const [generating, setGeneratingState] = useState(false);
+  const flags = useRef({ exporting: false, generating: false });
+  const saver = useMemo(() => options.saveDirectorImage ?? directorImageSaver(), [options.saveDirectorImage]);
+
+  const { actors, settings, onGenerateImage, stage } = options;
+  const readiness = useMemo(
+    () =>
+      checkDirectorReadiness({
+        actors,
+        keepCharacters: settings.keepCharacters,
+        keepScene: settings.keepScene,
+        modelId: settings.modelId,
+        canGenerate: typeof onGenerateImage === 'function',
+        sceneAssetId: stage.sceneAssetId,
+      }),
+    [actors, settings.keepCharacters, settings.keepScene, settings.modelId, onGenerateImage, stage.sceneAssetId],
+  );
+  const readinessRef = useRef(readiness);
+  readinessRef.current = readiness;
+
+  const base = useCallback(() => {
+    const now = latest.current;
+    return {
+      readView: () => latest.current.view,
+      applyView: (patch: Partial<DirectorCaptureView>) => latest.current.applyView(patch),
+      capture: now.captureRef.current,
+      waitFrames: waitTwoFrames,
+      setMessage: (message: string) => latest.current.setMessage(message),
+      parts: () => ({ shot: latest.current.shot, stage: latest.current.stage, actors: latest.current.actors }),
+    };
+  }, []);
+
+  const exportFrame = useCallback(
+    (kind: DirectorExportKind, handoff = false) =>
+      runDirectorExport(kind, handoff, {
+        ...base(),
+        exporting: () => flags.current.exporting,
+        setExporting: (on) => {
+          flags.current.exporting = on;
+          setExportingState(on);
+        },
+        projectId: latest.current.projectId,
+        saveDirectorImage: saver,
+        setShotThumbnail: (shotId, url) => latest.current.setShotThumbnail(shotId, url),
+        onApplyToStoryboard: latest.current.onApplyToStoryboard,
+      }),
+    [base, saver],
+  );
+
+  const generate = useCallback(
+    () =>
+      runDirectorGeneration({
+        ...base(),
+        generating: () => flags.current.generating,
+        setGenerating: (on) => {
+          flags.current.generating = on;
+          setGeneratingState(on);
+        },
+        readinessErrors: () => readinessRef.current.errors,
+        settings: () => ({ ...latest.current.settings }),
+        onGenerateImage: latest.current.onGenerateImage,
+        addShotGenerationVersion: (shotId, result) => latest.current.addShotGenerationVersion(shotId, result),
+      }),
+    [base],
+  );
+
+  return { readiness, exporting, generating, exportFrame, generate };
+}

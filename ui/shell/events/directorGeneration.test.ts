@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CanvasItem, CurrentProject } from '../workspace/types';
+import { generateDirectorImage, type DirectorGenerationServices, type DirectorImageProvider, type SavedImageAnswer } from './directorGeneration';
+import { directorGenerationServices } from './viewServices';
+
+const able = { id: 'img-able', provider: 'openai', modelName: 'edit-model', supportsImg2Img: true, capabilities: { aspectRatios: ['16:9'], maxReferenceImages: 2 } };
+const unable = { id: 'img-text', provider: 'openai', modelName: 'text-model', supportsImg2Img: false };
+
+const request = {
+  compositionImage: 'data:image/png;base64,CAPTURE',
+  shot: { id: 'shot-1', name: '镜头 1', camera: { aspectRatio: '16:9', shotSize: '中景', focalLength: 45 } },
+  stage: { id: 'stage-1', name: '客厅', sceneImage: 'scene.png' },
+  actors: [{ name: '演员 1', poseId: 'stand', characterImage: 'a.png' }, { name: '演员 2', poseId: 'sit', characterImage: 'b.png' }],
+  settings: { modelId: 'img-able', keepCharacters: true, keepScene: true, followComposition: true, compositionStrength: 90, captureSource: 'shot', count: 1 },
+};
+
+interface Run {
+  cards: CanvasItem[];
+  sent: Array<Record<string, unknown>>;
+  focused: string[];
+  saves: unknown[];
+}
+
+function setup(options: {
+  models?: Array<Record<string, unknown>>;
+  project?: CurrentProject | null;
+  answer?: { success?: boolean; url?: string; error?: string };
+  validation?: { success?: boolean; error?: string };
+  shape?: { checked: boolean; valid: boolean; message?: string };
+  saved?: SavedImageAnswer | Error;
+}) {
+  const run: Run = { cards: [], sent: [], focused: [], saves: [] };
+  const provider: DirectorImageProvider = {
+    validate: async () => options.validation ?? { success: true },
+    generateImage: async (sent) => {
+      run.sent.push(sent);
+      return options.answer ?? { success: true, url: 'https://cdn.example/still.png' };
+    },
+  };
+  const services: DirectorGenerationServices = {
+    ...directorGenerationServices,
+    readConfig: async () => ({}),
+    listImageModels: () => options.models ?? [unable, able],
+    selectedImageModelId: () => '',
+    createGenerationProvider: () => provider,
+    checkResultAspectRatio: async () => options.shape ?? { checked: true, valid: true },
+    downloadImage: async (saveRequest) => {
+      run.saves.push(saveRequest);
+      if (options.saved instanceof Error) throw options.saved;
+      return options.saved ?? { success: true, path: '/projects/p1/media/still.png', url: 'vexo-file://local/still.png' };
+    },
+    resolveLocalMediaUrl: async (saved) => saved.url ?? (saved.path ? `vexo-file://local${saved.path}` : null),
+  };
+  const deps = {
+    services,
+    currentProject: () => (options.project === undefined ? ({ id: 'p1', generationConfig: { aspectRatio: '16:9', aspectRatioLocked: false } } as CurrentProject) : options.project),
+    routeImage: (card: CanvasItem) => run.cards.push(card),
+    focus: (id: string) => run.focused.push(id),
+    now: () => 1_700_000_000_000,
+  };
+  return { run, go: () => generateDirectorImage(request, deps) };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('generateDirectorImage', () => {
+  it('sends the prompt, the cut references and the frame size, saves the still and settles the card', async () => {
+    const { run, go } = setup({});
+    const result = await go();
+    const id = 'director-gen-shot-1-1700000000000';
+    expect(result).toMatchObject({ success: true, id, url: 'vexo-file://local/still.png', path: '/projects/p1/media/still.png', model: 'edit-model' });
+    const sent = run.sent[0]!;
+    expect(sent.referenceImages).toEqual(['scene.png', 'data:image/png;base64,CAPTURE']);
+    expect([sent.width, sent.height, sent.aspectRatio]).toEqual([1536, 864, '16:9']);
+    expect(String(sent.prompt)).toContain('构图遵循强度 90%。');
+    expect(sent.promptOptimizationContext).toEqual({ projectId: 'p1', sceneId: 'shot-1' });
+    expect(run.saves).toEqual([{ imageUrl: 'https://cdn.example/still.png', projectId: 'p1', fileName: id }]);
+    expect(run.cards.map((card) => [card.progress, card.progressMsg])).toEqual([
+      [10, '正在解析人物调度与构图…'],
+      [35, '正在生成导演台画面…'],
+      [100, '生成完成'],
+    ]);
+    expect(run.cards[0]).toMatchObject({ id, canvasType: 'director-generated-frame', title: '客厅 · 镜头 1 生成中', source: 'director-generation', generating: true });
+    expect(run.cards.at(-1)).toMatchObject({ title: '客厅 · 镜头 1', imageUrl: result.url, thumbnail: result.url, imagePath: result.path, generating: false });
+    expect(run.focused).toEqual([id]);
+  });
+
+  it.each<[string, Parameters<typeof setup>[0], string]>([
+    ['no image model', { models: [] }, '尚未配置图片生成模型，请先在设置中添加图片模型'],
+    ['a model without image-to-image', { models: [unable] }, '当前图片模型不支持参考图生成，请切换到支持图生图或多图参考的图片模型'],
+    [
+      'a 9:16 locked project and a 16:9 model',
+      { project: { id: 'p1', generationConfig: { aspectRatio: '9:16' } } as CurrentProject },
+      '当前导演台图片模型不支持项目画幅 9:16。支持的画幅：16:9。请更换模型后再生成。',
+    ],
+  ])('refuses %s before any card', async (_name, options, message) => {
+    const { run, go } = setup(options);
+    await expect(go()).rejects.toThrow(message);
+    expect(run.cards).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof setup>[0], RegExp]>([
+    ['a failed validation', { validation: { success: false, error: 'bad key' } }, /bad key/],
+    ['an empty answer', { answer: { success: true } }, /^图片生成服务没有返回结果$/],
+    ['a refused answer', { answer: { success: false, error: '额度不足' } }, /^额度不足$/],
+    ['a wrong shape', { shape: { checked: true, valid: false, message: '生成结果画幅异常：项目要求 16:9' } }, /^生成结果画幅异常/],
+  ])('ends the card failed and raises on %s', async (_name, options, message) => {
+    const { run, go } = setup(options);
+    await expect(go()).rejects.toThrow(message);
+    const last = run.cards.at(-1)!;
+    expect(last).toMatchObject({ generating: false, progress: 100, progressMsg: '生成失败' });
+    expect(String(last.error)).toMatch(message);
+    expect(run.focused).toEqual([]);
+  });
+
+  it.each<[string, SavedImageAnswer | Error]>([
+    ['a refused save', { success: false, error: '下载地址不受信任' }],
+    ['a thrown save', new Error('下载地址不受信任')],
+  ])('keeps the provider URL and notes %s on the card', async (_name, saved) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { run, go } = setup({ saved });
+    const result = await go();
+    expect(result).toMatchObject({ url: 'https://cdn.example/still.png', path: null });
+    expect(run.cards.at(-1)).toMatchObject({ generating: false, progressMsg: '生成完成，未保存到项目：下载地址不受信任' });
+    expect(warn).toHaveBeenCalledWith('[Director] 生成图片保存失败:', '下载地址不受信任');
+  });
+
+  it('without a project keeps the provider URL and saves nothing', async () => {
+    const { run, go } = setup({ project: null });
+    const result = await go();
+    expect(result).toMatchObject({ url: 'https://cdn.example/still.png', path: null });
+    expect(run.saves).toEqual([]);
+    expect(run.cards.at(-1)?.progressMsg).toBe('生成完成');
+  });
+});

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { frameSizeForAspectRatio } from '../pipeline/aspectRatio';
+import { buildDirectorPrompt, directorReferences, type DirectorPromptSettings } from './directorPrompt';
+
+const shot = { id: 'shot-1', name: '镜头 1', camera: { shotSize: '近景', focalLength: 35, aspectRatio: '16:9' } };
+const stage = { id: 'stage-1', name: '客厅', sceneName: '老宅客厅', sceneImage: 'scene.png' };
+const actors = [
+  { name: '演员 1', characterName: '林夏', gender: 'female', poseId: 'sit', characterImage: 'a.png', poseAdjustments: { pelvisPitch: 1, pelvisYaw: 1, pelvisRoll: 1 } },
+  { name: '演员 2', gender: 'male', poseId: '', characterImage: 'b.png', poseAdjustments: { pelvisPitch: 1.4, pelvisYaw: -1.2, pelvisRoll: 0.5 } },
+  { name: '隐身', visible: false, characterImage: 'hidden.png' },
+  { name: '', characterImage: 'c.png' },
+];
+
+function prompt(settings: DirectorPromptSettings, overrides: { actors?: unknown; stage?: unknown } = {}) {
+  return buildDirectorPrompt({ settings, shot, stage: overrides.stage ?? stage, actors: overrides.actors ?? actors }).split('\n');
+}
+
+describe('buildDirectorPrompt', () => {
+  it.each([
+    [90, '构图遵循强度 90%。必须严格复刻'],
+    [60, '构图遵循强度 60%。保持预演图的主要人物站位'],
+    [55, '构图遵循强度 55%。参考预演图的人物调度关系'],
+    [0, '构图遵循强度 85%。必须严格复刻'],
+    [5, '构图遵循强度 20%。参考预演图'],
+    [140, '构图遵循强度 100%。必须严格复刻'],
+  ])('states strength %s with its rule', (strength, start) => {
+    expect(prompt({ compositionStrength: strength })[3]).toMatch(new RegExp(`^${start}`));
+  });
+
+  it('leaves the strength line out when the composition need not be followed', () => {
+    expect(prompt({ followComposition: false, compositionStrength: 90 }).some((line) => line.includes('构图遵循强度'))).toBe(false);
+  });
+
+  it.each([
+    [{ captureSource: 'shot', previewMode: 'top' }, '构图来自所选场景镜头的摄影机画面，必须保持该镜头机位。'],
+    [{ captureSource: 'preview', previewMode: 'top' }, '构图来自导演台当前窗口的俯视视角，必须保持该窗口的观察方向和取景边界。'],
+    [{ captureSource: 'preview', previewMode: 'free' }, '构图来自导演台当前窗口的自由观察视角，必须保持该窗口的观察方向和取景边界。'],
+    [{ captureSource: 'preview', previewMode: 'camera' }, '构图来自导演台当前窗口的摄影机视角，必须保持该窗口的观察方向和取景边界。'],
+  ])('names the capture source %o', (settings, line) => {
+    expect(prompt(settings)[2]).toBe(line);
+  });
+
+  it('lists the visible cast with pose ids, a pelvis note only above 3 degrees in sum', () => {
+    const lines = prompt({});
+    expect(lines).toContain(
+      '出场人物：林夏（女性，sit姿势）；演员 2（男性，自然站立姿势，骨盆调整：前后倾1°、旋转-1°、侧倾1°）；人物3（男性，自然站立姿势）。',
+    );
+    expect(lines).toContain('场景：老宅客厅。');
+    expect(lines).toContain('镜头：近景，35mm，画幅 16:9。');
+    expect(lines.at(-1)).toBe('不要出现白模、三分线、坐标轴、网格、文字、界面元素或水印。');
+  });
+
+  it('cuts the auxiliary text at 500 characters and drops the keep lines when they are off', () => {
+    const lines = prompt({ auxiliaryPrompt: '雨'.repeat(600), keepCharacters: false, keepScene: false }, { actors: [], stage: {} });
+    const auxiliary = lines.find((line) => line.startsWith('辅助创作要求：')) ?? '';
+    expect(auxiliary.startsWith(`辅助创作要求：${'雨'.repeat(500)}。该要求只补充`)).toBe(true);
+    expect(lines.some((line) => line.startsWith('出场人物') || line.startsWith('场景：') || line.startsWith('严格保持'))).toBe(false);
+    expect(prompt({}).filter((line) => line.startsWith('严格保持'))).toHaveLength(2);
+  });
+});
+
+describe('directorReferences', () => {
+  const three = [
+    { name: 'a', characterImage: 'a.png' },
+    { name: 'b', characterImage: 'b.png' },
+    { name: 'c', characterImage: 'c.png' },
+  ];
+  it.each([
+    ['limit 2 keeps the scene and the capture', 2, {}, ['scene.png', 'capture.png'], 1],
+    ['limit 0 still sends the capture', 0, {}, ['capture.png'], 0],
+    ['limit 8 sends all, capture last', 8, {}, ['a.png', 'b.png', 'c.png', 'scene.png', 'capture.png'], 4],
+    ['keep flags off send only the capture', 8, { keepCharacters: false, keepScene: false }, ['capture.png'], 0],
+    ['limit 3 drops the first characters first', 3, {}, ['c.png', 'scene.png', 'capture.png'], 2],
+  ])('%s', (_name, limit, settings, references, index) => {
+    expect(directorReferences({ settings, shot, stage, actors: three, compositionImage: 'capture.png', limit })).toEqual({
+      references,
+      compositionReferenceIndex: index,
+    });
+  });
+});
+
+describe('frame sizes of the stage ratios', () => {
+  it.each([
+    ['16:9', 1536, 864],
+    ['9:16', 864, 1536],
+    ['1:1', 864, 864],
+    ['4:3', 1152, 864],
+    ['3:4', 864, 1152],
+    ['21:9', 1536, 658],
+    ['2.39:1', 1536, 642],
+  ])('%s gives %i × %i', (ratio, width, height) => {
+    expect(frameSizeForAspectRatio(ratio, 1536)).toEqual({ width, height });
+  });
+});
