@@ -168,11 +168,9 @@ export function prunedSelection(selection: ReadonlySet<string>, shots: readonly 
 
 export type ShotTextField = 'description' | 'imagePrompt';
 
-function hasInnerShots(shot: StoryboardShot): boolean {
+export function hasInnerShots(shot: StoryboardShot): boolean {
   return Array.isArray(shot.shotBreakdown) && shot.shotBreakdown.length > 0;
 }
-
-export { hasInnerShots };
 
 /** The text a text edit starts with. */
 export function shotEditText(shot: StoryboardShot, field: ShotTextField): string {
