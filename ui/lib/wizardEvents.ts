@@ -13,6 +13,7 @@ export const WIZARD_EVENTS = {
   runStoryboardVideoBatch: 'runStoryboardVideoBatch',
   cancelStoryboardVideoBatch: 'cancelStoryboardVideoBatch',
   storyboardVideoGenerationProgress: 'storyboardVideoGenerationProgress',
+  storyboardAssetBindingUpdated: 'storyboardAssetBindingUpdated',
   setAgentInput: 'Vexo-set-agent-input',
 } as const;
 
@@ -116,6 +117,14 @@ export interface StoryboardVideoProgress {
   videoUrl?: string | null;
 }
 
+/** A shot's new asset binding, for the root to copy onto the shot's storyboard text cards. */
+export interface StoryboardAssetBindingUpdate {
+  /** The shot's id. */
+  sceneId: string;
+  /** The binding patch the shot was written with. */
+  updates: Record<string, unknown>;
+}
+
 /** An episode's raw text offered to the agent's input box. */
 export interface SetAgentInput {
   text: string;
@@ -129,6 +138,7 @@ export interface WizardEventDetails {
   runStoryboardVideoBatch: StoryboardVideoBatchRequest;
   cancelStoryboardVideoBatch: CancelStoryboardVideoBatchRequest;
   storyboardVideoGenerationProgress: StoryboardVideoProgress;
+  storyboardAssetBindingUpdated: StoryboardAssetBindingUpdate;
   'Vexo-set-agent-input': SetAgentInput;
 }
 

@@ -16,6 +16,7 @@ import { CreditEstimateBox } from './CreditEstimateBox';
 import { CopyProcessingStage } from './episodes/CopyProcessingStage';
 import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
 import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
+import { StoryboardStagePanel } from './storyboard/StoryboardStagePanel';
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;
@@ -76,7 +77,16 @@ export function StageSection({
   );
 }
 
-export function StoryboardPipelinePanel({ episode, pipeline, assets, currentProject, modelConfig, llmModels, onAudioGenerated }: StoryboardPipelinePanelProps) {
+export function StoryboardPipelinePanel({
+  episode,
+  pipeline,
+  assets,
+  currentProject,
+  modelConfig,
+  llmModels,
+  onAudioGenerated,
+  onGenerateStoryboard,
+}: StoryboardPipelinePanelProps) {
   const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
   const lists = useWizardModelLists();
   const textModels = useMemo(() => stageTextModels(llmModels, modelConfig), [llmModels, modelConfig]);
@@ -128,6 +138,19 @@ export function StoryboardPipelinePanel({ episode, pipeline, assets, currentProj
             onAudioGenerated={onAudioGenerated}
             layout={stageLayout(accordion, 3)}
             onToggle={() => toggle(3)}
+          />
+        ) : row.stage === 4 ? (
+          <StoryboardStagePanel
+            key={row.stage}
+            episode={episode}
+            pipeline={pipeline}
+            onGenerateStoryboard={onGenerateStoryboard}
+            assets={assets}
+            currentProject={currentProject}
+            {...inputs[4]}
+            modelOptions={stageModels.options[4]}
+            layout={stageLayout(accordion, 4)}
+            onToggle={() => toggle(4)}
           />
         ) : (
           <StageSection

@@ -12,3 +12,4 @@ export * from './creditEstimate';
 export * from './CreditEstimateBox';
 export * from './episodes';
 export * from './assets';
+export * from './storyboard';

@@ -1,0 +1,208 @@
+// Stage 4 in the real app, signed in to the cloud stand-in, with the creator's own text model in the settings on a
+// loopback chat-completions fake, tried as a new creator would: 生成分镜 reads 生成中... while the fake holds the
+// answer, then the shots arrive as cards with their asset chips; a declined 重生分镜 sends nothing and a failing answer
+// shows its message. On a seeded storyboard: shot 1's handle dragged onto shot 3 by the browser's own drag and drop
+// reorders project.json while a dropped link does not, 保存绑定 stores a manual binding and reaches the shot's
+// storyboard text card in canvas.json, and an image-prompt edit of a first frame asks for its revision until
+// 可用于视频 approves it.
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { canvasFile, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+
+let cloud: FakeCloud;
+let openai: OpenAiFake;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  cloud.setModels([]);
+  openai = await startOpenAiFake();
+});
+afterAll(async () => {
+  await cloud.close();
+  await openai.close();
+});
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+  openai.reset();
+});
+
+const OWN_WRITER = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: '', apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
+const CHAT = 'POST /chat/completions';
+const EPISODE_ID = 'ep-sb-1';
+const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const ASSETS = [
+  { id: 'hero', type: 'character', name: '林夏', description: '旧书店店主' },
+  { id: 'shop', type: 'scene', name: '旧书店内景' },
+];
+
+type Shot = Record<string, unknown> & { id: string };
+const savedShots = (project: ProjectOnDisk): Shot[] =>
+  readJsonFile<{ pipelineData?: { episodes?: Array<{ id: string; storyboards?: Shot[] }> } }>(projectFile(project))?.pipelineData?.episodes?.find(
+    (episode) => episode.id === EPISODE_ID,
+  )?.storyboards ?? [];
+
+async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] = [], canvasItems: unknown[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
+  root = await createTempProjectRoot();
+  host = await startHost({ signedIn: cloud, dialogAnswers, settings: { rootPath: root.path, llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const { page } = host;
+  await page.locator('.vexo-home-heading').waitFor();
+  const project = await createProjectInRegistry(page, name);
+  const file = projectFile(project);
+  const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const episode = {
+    id: EPISODE_ID,
+    episodeIndex: 1,
+    title: '第 1 集',
+    sourceCopy: '',
+    scriptVersions: [{ id: 'sv-1', createdAt: 1, label: '初稿', content: '内景 旧书店 夜\n林夏关上店门，雨声渐大。', source: 'user', stats: null }],
+    activeScriptVersionId: 'sv-1',
+    storyboards: shots,
+    prompts: [],
+  };
+  writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [episode], activeEpisodeId: EPISODE_ID, assets: ASSETS }, pipelinePhase: 'idle' }, null, 2));
+  if (canvasItems.length > 0) {
+    await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items: canvasItems, layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+  }
+  await reloadApp(page);
+  await openFromHome(page, project.id);
+  await stage(page).locator('.vexo-stage-header').click();
+  return { page, project };
+}
+
+/** Drags with the mouse as a creator does: press, a short move that starts the drag, then on to the target. */
+async function dragWithMouse(page: Page, source: Locator, target: Locator): Promise<void> {
+  const from = (await source.boundingBox())!;
+  const to = (await target.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2 + 12, from.y + from.height / 2 + 12, { steps: 4 });
+  // Near the target's top: the generator dock may cover the lower part of the side panel.
+  await page.mouse.move(to.x + to.width / 2, to.y + Math.min(30, to.height / 2), { steps: 10 });
+  await page.mouse.up();
+}
+
+const stage = (page: Page) => page.locator('[data-stage="4"]');
+const request = (page: Page) => stage(page).locator('[data-storyboard-request]');
+const card = (page: Page, id: string) => stage(page).locator(`[data-shot-card="${id}"]`);
+
+describe('the storyboard stage in the real app', () => {
+  it('requests the storyboard, shows the cards with their assets, sends nothing when declined and shows a failure', async () => {
+    const { page, project } = await openSeeded('雨夜分镜', [], [false, true]);
+    expect(await request(page).textContent()).toBe('生成分镜');
+    await stage(page).locator('[data-storyboard-empty]').waitFor();
+
+    openai.reply(agentFixtureReplies.storyboardArtist);
+    const hold = openai.http.hold(CHAT);
+    await request(page).click();
+    await hold.arrived(1, 20_000);
+    await expect.poll(() => request(page).textContent()).toBe('生成中...');
+    expect(await request(page).isDisabled()).toBe(true);
+    hold.release();
+
+    const cards = stage(page).locator('[data-shot-card]');
+    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const first = cards.first();
+    expect(await first.locator('.vexo-sb-number').textContent()).toBe('01');
+    expect(await first.locator('.vexo-sb-card-title').textContent()).not.toBe('');
+    expect(await first.locator('[data-asset-chip="hero"]').textContent()).toBe('林夏');
+    expect(await request(page).textContent()).toBe('重生分镜');
+    expect(await stage(page).locator('[data-stat="分镜数"] b').textContent()).toBe(String(await cards.count()));
+    await expect.poll(() => savedShots(project).length).toBe(await cards.count());
+
+    // Declined: nothing is sent.
+    await request(page).click();
+    await page.waitForTimeout(500);
+    expect(openai.chatRequests()).toHaveLength(1);
+
+    openai.http.route(CHAT, { status: 500, json: { error: { message: 'upstream exploded', type: 'server_error' } } });
+    await request(page).click();
+    const notice = stage(page).locator('[data-notice="error"]');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toContain('upstream exploded');
+    expect(await request(page).isEnabled()).toBe(true);
+  }, 90_000);
+
+  it('reorders by drag and drop, binds assets onto the canvas card, and reviews an edited first frame', async () => {
+    const shots: Shot[] = [
+      { id: 's1', order: 1, description: '林夏关门', imagePrompt: '关门', imageUrl: PIXEL, imageReviewStatus: 'approved', videoPrompt: '关门', videoPromptStatus: 'success' },
+      { id: 's2', order: 2, description: '雨声渐大', imageUrl: PIXEL, imageReviewStatus: 'approved' },
+      { id: 's3', order: 3, description: '灯灭', imageUrl: PIXEL, imageReviewStatus: 'approved' },
+    ];
+    const textCard = { id: 'card-s2', type: 'text', canvasType: 'storyboard-text', sceneId: 's2', title: '分镜 2', textContent: '雨声渐大', canvasX: 0, canvasY: 0, canvasW: 240, canvasH: 160 };
+    const { page, project } = await openSeeded('拖拽分镜', shots, [], [textCard]);
+    expect(await stage(page).locator('[data-stage-badge]').textContent()).toBe('首帧已验收');
+
+    // Tall enough that the handle and the target card are both in view: a drag that scrolls starts elsewhere.
+    await page.setViewportSize({ width: 1400, height: 1600 });
+    await card(page, 's1').scrollIntoViewIfNeeded();
+    await dragWithMouse(page, card(page, 's1').locator('[data-drag-handle]'), card(page, 's3'));
+    await expect.poll(() => savedShots(project).map((shot) => [shot.id, shot.order]), { timeout: 10_000 }).toEqual([
+      ['s2', 1],
+      ['s3', 2],
+      ['s1', 3],
+    ]);
+    const cardOrder = () => stage(page).locator('[data-shot-card]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-shot-card')));
+    expect(await cardOrder()).toEqual(['s2', 's3', 's1']);
+
+    // A link dragged in from the page is no reorder.
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.com/picture';
+      link.textContent = '外部链接';
+      link.id = 'outside-link';
+      Object.assign(link.style, { position: 'fixed', top: '4px', left: '4px', zIndex: '9999', background: '#fff' });
+      document.body.append(link);
+    });
+    await dragWithMouse(page, page.locator('#outside-link'), card(page, 's2'));
+    await page.waitForTimeout(400);
+    expect(savedShots(project).map((shot) => shot.id)).toEqual(['s2', 's3', 's1']);
+    expect(await cardOrder()).toEqual(['s2', 's3', 's1']);
+
+    await card(page, 's2').getByRole('button', { name: '资产', exact: true }).click();
+    const dialog = page.locator('[role="dialog"][aria-label="绑定分镜资产"]');
+    await dialog.locator('[data-binding-asset="hero"]').click();
+    await dialog.getByRole('button', { name: '保存绑定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => savedShots(project).find((shot) => shot.id === 's2'), { timeout: 10_000 }).toMatchObject({
+      assetBindingMode: 'manual',
+      assetIds: ['hero'],
+      characterRefs: ['林夏'],
+      imageReviewStatus: 'needs_revision',
+    });
+    type Canvas = { items?: Array<Record<string, unknown>> };
+    await expect
+      .poll(() => readJsonFile<Canvas>(canvasFile(project))?.items?.find((item) => item.id === 'card-s2'), { timeout: 10_000 })
+      .toMatchObject({ characterRefs: ['林夏'], assetIds: ['hero'], sceneRefs: [], objectRefs: [] });
+    await card(page, 's2').getByRole('button', { name: '可用于视频' }).click();
+
+    // The opening picture's prompt changes: the first frame waits for its revision and the video prompt is void.
+    await card(page, 's1').getByRole('button', { name: '图片提示词' }).click();
+    const editor = page.locator('textarea[placeholder="输入分镜描述..."]');
+    await editor.fill('雨夜关门');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => card(page, 's1').locator('[data-review-badge]').textContent()).toBe('待修图');
+    await expect.poll(() => savedShots(project).find((shot) => shot.id === 's1')).toMatchObject({
+      imagePrompt: '雨夜关门',
+      videoPrompt: '',
+      videoPromptStatus: 'draft',
+      imageReviewStatus: 'needs_revision',
+    });
+    expect(await stage(page).locator('[data-stage-badge]').textContent()).toBe('2/3');
+
+    await card(page, 's1').getByRole('button', { name: '可用于视频' }).click();
+    await expect.poll(() => card(page, 's1').locator('[data-review-badge]').textContent()).toBe('可用');
+    expect(await stage(page).locator('[data-stage-badge]').textContent()).toBe('首帧已验收');
+    await expect.poll(() => savedShots(project).find((shot) => shot.id === 's1')?.imageReviewStatus).toBe('approved');
+  }, 90_000);
+});

@@ -1,0 +1,62 @@
+// The progress of a batch of shot jobs: heading, counts, bar, and one button to interrupt or resume.
+export interface BatchStats {
+  done: number;
+  success: number;
+  failed: number;
+  canceled: number;
+  queued: number;
+  total: number;
+}
+
+export interface BatchProgressCardProps {
+  title: string;
+  stats: BatchStats;
+  percent: number;
+  isRunning: boolean;
+  cancelRequested: boolean;
+  allSucceeded: boolean;
+  onCancel?: () => void;
+  onResume?: () => void;
+  onDismiss?: () => void;
+}
+
+/** "完成 d/t", then the queued, succeeded, failed and interrupted counts that are above 0. */
+export function batchProgressLine(stats: BatchStats): string {
+  const parts = [`完成 ${stats.done}/${stats.total}`];
+  if (stats.queued > 0) parts.push(`排队 ${stats.queued}`);
+  if (stats.success > 0) parts.push(`成功 ${stats.success}`);
+  if (stats.failed > 0) parts.push(`失败 ${stats.failed}`);
+  if (stats.canceled > 0) parts.push(`中断 ${stats.canceled}`);
+  return parts.join(' · ');
+}
+
+export function BatchProgressCard({ title, stats, percent, isRunning, cancelRequested, allSucceeded, onCancel, onResume, onDismiss }: BatchProgressCardProps) {
+  if (allSucceeded) return null;
+  const width = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
+  return (
+    <div className="vexo-sb-batch" data-batch-progress="" data-running={isRunning ? 'true' : 'false'}>
+      <div className="vexo-sb-batch-head">
+        {isRunning ? <span className="vexo-sb-spinner" aria-hidden="true" /> : <span className="vexo-sb-warn" aria-hidden="true">!</span>}
+        <span className="vexo-sb-batch-title">{cancelRequested ? '批量生成已中断' : title}</span>
+        {isRunning ? (
+          <button type="button" className="vexo-sb-button" disabled={cancelRequested} onClick={onCancel}>
+            中断
+          </button>
+        ) : stats.total > 0 && stats.success < stats.total ? (
+          <button type="button" className="vexo-sb-button" onClick={onResume}>
+            继续
+          </button>
+        ) : null}
+        {!isRunning && onDismiss ? (
+          <button type="button" className="vexo-sb-icon-button" title="隐藏进度" aria-label="隐藏进度" onClick={onDismiss}>
+            ×
+          </button>
+        ) : null}
+      </div>
+      <div className="vexo-sb-batch-line">{batchProgressLine(stats)}</div>
+      <div className="vexo-sb-bar" data-cancelled={cancelRequested ? 'true' : 'false'}>
+        <div className="vexo-sb-bar-fill" style={{ width: `${width}%` }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,361 @@
+// The storyboard stage over a real pipeline store: the storyboard button and its confirmation, the failures it
+// hears, the inner-shot dialog's failures and empty saves, the binding dialog's patches and event, the list
+// changes with selection, and the review buttons.
+import { act, useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPipelineStore } from '../../pipeline/store';
+import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
+import { cleanup, click, render, type Rendered } from '../../test/render';
+import { fakeTransfer } from '../../test/dataTransfer';
+import type { StageLayout } from '../stageLayout';
+import { StoryboardStagePanel } from './StoryboardStagePanel';
+
+const EPISODE = 'ep-1';
+const layout = { stage: 4, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
+
+interface Mounted {
+  rendered: Rendered;
+  shots(): StoryboardShot[];
+  requests: unknown[][];
+  store: ReturnType<typeof createPipelineStore>;
+}
+
+function mount(options: { shots?: StoryboardShot[]; assets?: Asset[]; episode?: Partial<Episode> } = {}): Mounted {
+  const episode = { id: EPISODE, episodeIndex: 1, title: '第 1 集', sourceCopy: '', script: '内景 书店 夜', storyboards: options.shots ?? [], ...options.episode };
+  const store = createPipelineStore({ pipelineData: { episodes: [episode], activeEpisodeId: EPISODE, assets: options.assets ?? [] } } as never, () => undefined);
+  const requests: unknown[][] = [];
+  const assets = options.assets ?? [];
+  function Harness() {
+    const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+    const active = snapshot.data.episodes.find((candidate) => candidate.id === snapshot.data.activeEpisodeId) ?? null;
+    return (
+      <StoryboardStagePanel
+        episode={active}
+        pipeline={{
+          activeEpisodeId: snapshot.data.activeEpisodeId,
+          shots: active?.storyboards ?? [],
+          isLoading: snapshot.isLoading,
+          loadingMsg: snapshot.loadingMsg,
+          updateEpisodeStoryboard: store.updateEpisodeStoryboard,
+          updateEpisodeStoryboards: store.updateEpisodeStoryboards,
+        }}
+        onGenerateStoryboard={(...args) => requests.push(args)}
+        assets={assets}
+        currentProject={{ id: 'proj_1' }}
+        llmConfig={{ id: 'own' } as never}
+        videoModelConfig={{ id: 'video' } as never}
+        imageModelRuntimeId=""
+        imageResolution="2K"
+        layout={layout}
+        onToggle={() => undefined}
+      />
+    );
+  }
+  const rendered = render(<Harness />);
+  const shots = () => store.getSnapshot().data.episodes[0].storyboards;
+  return { rendered, shots, requests, store };
+}
+
+const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+const card = (id: string) => q(`[data-shot-card="${id}"]`);
+const noticeText = () => q('[data-notice]')?.textContent?.replace('⚠', '').trim() ?? null;
+
+function change(element: HTMLInputElement | HTMLTextAreaElement | null, value: string): void {
+  if (!element) throw new Error('no field');
+  const prototype = element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  act(() => {
+    Object.getOwnPropertyDescriptor(prototype, 'value')?.set?.call(element, value);
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+function buttonByText(root: ParentNode, label: string): HTMLButtonElement {
+  const button = [...root.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === label);
+  if (!button) throw new Error(`no button ${label}`);
+  return button;
+}
+
+let confirmAnswer = true;
+let confirms: string[] = [];
+beforeEach(() => {
+  confirmAnswer = true;
+  confirms = [];
+  // The page's confirm boxes are the app's own dialogs; here the test answers them.
+  Object.defineProperty(window, 'confirm', {
+    configurable: true,
+    writable: true,
+    value: (message: unknown) => {
+      confirms.push(String(message));
+      return confirmAnswer;
+    },
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const three = (): StoryboardShot[] => [
+  { id: 's1', order: 1, description: '林夏关门' },
+  { id: 's2', order: 2, description: '雨声渐大' },
+  { id: 's3', order: 3, description: '灯灭' },
+];
+
+describe('the storyboard request and its failures', () => {
+  it('asks nothing with no shots, confirms a regeneration, and a declined one sends nothing', () => {
+    const empty = mount();
+    expect(q('[data-storyboard-empty]')?.textContent).toContain('剧本完成后，点击"生成分镜"');
+    expect(q<HTMLButtonElement>('[data-toolbar="batch"]')?.disabled).toBe(true);
+    expect(q('[data-stage-badge]')).toBeNull();
+    click(buttonByText(document, '生成分镜'));
+    expect(confirms).toEqual([]);
+    expect(empty.requests).toEqual([[{ id: 'own' }, { videoModelConfig: { id: 'video' } }]]);
+    cleanup();
+
+    const full = mount({ shots: three() });
+    confirmAnswer = false;
+    click(buttonByText(document, '重生分镜'));
+    expect(confirms).toEqual(['重新生成分镜？发生变化的镜头将不再沿用旧图片和旧提示词，原有媒体文件不会删除。']);
+    expect(full.requests).toEqual([]);
+  });
+
+  it('reads 生成中... while the pipeline makes a storyboard, and is disabled without a script', () => {
+    const mounted = mount({ shots: three() });
+    act(() => {
+      mounted.store.setIsLoading(true);
+      mounted.store.setLoadingMsg('正在生成分镜...');
+    });
+    expect(q<HTMLButtonElement>('[data-storyboard-request]')?.textContent).toBe('生成中...');
+    expect(q<HTMLButtonElement>('[data-storyboard-request]')?.disabled).toBe(true);
+    cleanup();
+    mount({ episode: { script: '  ', sourceCopy: ' ' } });
+    const button = q<HTMLButtonElement>('[data-storyboard-request]');
+    expect(button?.disabled).toBe(true);
+    expect(button?.title).toBe('请先生成或录入剧本');
+  });
+
+  it('shows a storyboard failure of this episode or of none, and ignores the others', () => {
+    mount({ shots: three() });
+    const send = (detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent('storyboardAgentError', { detail })));
+    send({ stage: 'videoPrompt', episodeId: EPISODE, message: '视频提示词失败' });
+    send({ stage: 'storyboard', episodeId: 'other', message: '别的集' });
+    expect(noticeText()).toBeNull();
+    send({ stage: 'storyboard', episodeId: EPISODE, message: '请先生成剧本，再执行分镜生成' });
+    expect(noticeText()).toBe('请先生成剧本，再执行分镜生成');
+    send({ stage: 'storyboard', message: '' });
+    expect(noticeText()).toBe('分镜生成失败，请重试');
+  });
+});
+
+describe('inner shots', () => {
+  const clip = (): StoryboardShot => ({
+    id: 'c1',
+    description: '0–2s: 推门 2–4s: 回头',
+    imageUrl: 'first.png',
+    imageReviewStatus: 'approved',
+    videoPrompt: 'old',
+    shotBreakdown: [
+      { start: 0, end: 2, description: '推门', imagePrompt: '门口' },
+      { start: 2, end: 4, description: '回头', imagePrompt: '回眸' },
+    ],
+  });
+
+  it('keeps the dialog with the error for a missing field or a changed count; an unchanged save writes nothing and clears the notice', () => {
+    const mounted = mount({ shots: [clip()] });
+    click(buttonByText(card('c1')!, '镜头细节'));
+    const dialog = () => q('[aria-label="分镜 1 内部镜头"]');
+    expect(dialog()?.textContent).toContain('镜头 2 · 2–4 秒');
+
+    // A field left blank falls back to its old text: the save is then no change at all.
+    change(dialog()!.querySelectorAll<HTMLTextAreaElement>('textarea[aria-label="画面与动作"]')[0], '  ');
+    click(buttonByText(dialog()!, '保存镜头'));
+    expect(dialog()).toBeNull();
+    expect(noticeText()).toBeNull();
+    expect(mounted.shots()[0].videoPrompt).toBe('old');
+
+    // The shot lost an inner shot while the dialog was open.
+    click(buttonByText(card('c1')!, '镜头细节'));
+    change(dialog()!.querySelectorAll<HTMLTextAreaElement>('textarea[aria-label="画面与动作"]')[1], '转身');
+    act(() => mounted.store.updateEpisodeStoryboard(EPISODE, 'c1', { shotBreakdown: [clip().shotBreakdown![0]] }));
+    click(buttonByText(dialog()!, '保存镜头'));
+    expect(dialog()).not.toBeNull();
+    expect(noticeText()).toBe('内部镜头数量已变化，请重新打开编辑器');
+    click(q('[aria-label="关闭镜头编辑"]'));
+    expect(dialog()).toBeNull();
+  });
+
+  it('an inner shot without an image prompt keeps the dialog; a change of the opening shot asks for revision', () => {
+    const mounted = mount({ shots: [{ ...clip(), shotBreakdown: [{ start: 0, end: 2, description: '推门' }, ...clip().shotBreakdown!.slice(1)] }] });
+    click(buttonByText(card('c1')!, '镜头细节'));
+    const dialog = () => q('[aria-label="分镜 1 内部镜头"]');
+    click(buttonByText(dialog()!, '保存镜头'));
+    expect(noticeText()).toBe('每个内部镜头都需要画面描述和图片提示词');
+    change(dialog()!.querySelectorAll<HTMLTextAreaElement>('textarea[aria-label="图片提示词"]')[0], '雨夜门口');
+    click(buttonByText(dialog()!, '保存镜头'));
+    expect(dialog()).toBeNull();
+    expect(noticeText()).toBe('镜头细节已保存；这段视频提示词需重新生成');
+    expect(mounted.shots()[0]).toMatchObject({
+      imagePrompt: '雨夜门口',
+      videoPrompt: '',
+      videoPromptStatus: 'draft',
+      imageReviewStatus: 'needs_revision',
+      imageReviewIssue: '开场镜头已修改，请重做或重新验收首帧',
+    });
+  });
+
+  it('图片提示词 of a clip opens the text dialog, whose save also sets the first inner shot', () => {
+    const mounted = mount({ shots: [clip()] });
+    click(buttonByText(card('c1')!, '图片提示词'));
+    expect(document.body.textContent).toContain('分镜 01 · 图片提示词');
+    change(q<HTMLTextAreaElement>('textarea[placeholder="输入分镜描述..."]'), '雨夜门口');
+    click(buttonByText(document, '保存'));
+    expect(mounted.shots()[0].shotBreakdown?.[0].imagePrompt).toBe('雨夜门口');
+    expect(card('c1')?.querySelector('[data-review-badge]')?.textContent).toBe('待修图');
+  });
+});
+
+describe('bindings', () => {
+  const assets: Asset[] = [
+    { id: 'hero', type: 'character', name: '林夏', description: '店主' },
+    { id: 'shop', type: 'scene', name: '旧书店' },
+    { id: 'cat', type: 'object', name: '黑猫' },
+  ];
+  const events: unknown[] = [];
+  const onBinding = (event: Event) => events.push((event as CustomEvent).detail);
+  beforeEach(() => {
+    events.length = 0;
+    window.addEventListener('storyboardAssetBindingUpdated', onBinding);
+  });
+  afterEach(() => window.removeEventListener('storyboardAssetBindingUpdated', onBinding));
+
+  it('the same set in another order is written as manual without a reset, and announced', () => {
+    const mounted = mount({
+      assets,
+      shots: [{ id: 's1', description: '林夏在旧书店', assetIds: ['shop', 'hero'], imageUrl: 'a.png', imageReviewStatus: 'approved', videoPrompt: 'keep' }],
+    });
+    click(buttonByText(card('s1')!, '资产'));
+    expect(all('[data-binding-asset][aria-pressed="true"]').map((button) => button.dataset.bindingAsset)).toEqual(['hero', 'shop']);
+    click(q('[data-binding-save]'));
+    expect(q('[data-binding-backdrop]')).toBeNull();
+    expect(mounted.shots()[0]).toMatchObject({ assetIds: ['hero', 'shop'], characterRefs: ['林夏'], sceneRefs: ['旧书店'], objectRefs: [], assetBindingMode: 'manual', videoPrompt: 'keep', imageReviewStatus: 'approved' });
+    expect(events).toEqual([{ sceneId: 's1', updates: { characterRefs: ['林夏'], sceneRefs: ['旧书店'], objectRefs: [], assetIds: ['hero', 'shop'], assetBindingMode: 'manual' } }]);
+  });
+
+  it('a project without assets shows the hint and still writes an empty manual binding', () => {
+    const mounted = mount({ shots: [{ id: 's1', description: '空镜', videoPrompt: 'keep' }] });
+    click(buttonByText(card('s1')!, '资产'));
+    expect(q('[data-binding-backdrop]')?.textContent).toContain('当前还没有资产。请先在「阶段2：确认资产」中提取或手动添加角色、场景、物品。');
+    click(q('[data-binding-save]'));
+    expect(mounted.shots()[0]).toMatchObject({ characterRefs: [], sceneRefs: [], objectRefs: [], assetIds: [], assetBindingMode: 'manual', videoPrompt: 'keep' });
+  });
+
+  it('an unchecked matched asset stays out for good, with a reset and a revision of the first frame', () => {
+    const mounted = mount({ assets, shots: [{ id: 's1', description: '林夏抱着黑猫', characterRefs: ['林夏'], objectRefs: ['黑猫'], imageUrl: 'a.png', videoPrompt: 'old' }] });
+    expect(all('[data-asset-chip]').map((chip) => chip.dataset.assetChip)).toEqual(['hero', 'cat']);
+    click(buttonByText(card('s1')!, '资产'));
+    click(q('[data-binding-asset="cat"]'));
+    click(q('[data-binding-save]'));
+    expect(mounted.shots()[0]).toMatchObject({
+      assetIds: ['hero'],
+      objectRefs: [],
+      videoPromptStatus: 'draft',
+      imageReviewStatus: 'needs_revision',
+      imageReviewIssue: '分镜参考资产已修改，请核对旧首帧与新绑定是否一致',
+    });
+    expect(all('[data-asset-chip]').map((chip) => chip.dataset.assetChip)).toEqual(['hero']);
+  });
+
+  it('the backdrop cancels and writes nothing', () => {
+    const mounted = mount({ assets, shots: [{ id: 's1', description: '林夏' }] });
+    click(buttonByText(card('s1')!, '资产'));
+    click(q('[data-binding-backdrop]'));
+    expect(q('[data-binding-backdrop]')).toBeNull();
+    expect(mounted.shots()[0].assetBindingMode).toBeUndefined();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('the list, selection and review', () => {
+  it('adds a new first shot, selects all in select mode, and deletes the selection after confirming', () => {
+    const mounted = mount({ shots: three() });
+    click(q('[data-toolbar="add"]'));
+    expect(mounted.shots().map((shot) => [shot.order, shot.description])).toEqual([
+      [1, '新增分镜 1'],
+      [2, '林夏关门'],
+      [3, '雨声渐大'],
+      [4, '灯灭'],
+    ]);
+    click(q('[data-toolbar="select-mode"]'));
+    expect(q('[data-toolbar="batch"]')?.textContent).toBe('批量生成(4)');
+    // Unselecting two leaves the new shot and s1.
+    click(card('s2')!.querySelector('[data-select-toggle]'));
+    click(card('s3')!.querySelector('[data-select-toggle]'));
+    expect(q('[data-toolbar="batch"]')?.textContent).toBe('批量生成(2)');
+    confirmAnswer = false;
+    click(q('[data-toolbar="delete-selected"]'));
+    expect(confirms).toEqual(['确定删除选中的 2 个分镜吗？']);
+    expect(mounted.shots()).toHaveLength(4);
+    confirmAnswer = true;
+    click(q('[data-toolbar="delete-selected"]'));
+    expect(mounted.shots().map((shot) => [shot.id, shot.order])).toEqual([
+      ['s2', 1],
+      ['s3', 2],
+    ]);
+    expect(q('[data-toolbar="batch"]')?.textContent).toBe('批量生成');
+  });
+
+  it('a deleted shot leaves the selection, and the last one leaves the empty state', () => {
+    const mounted = mount({ shots: [{ id: 's1', description: '唯一' }] });
+    click(q('[data-toolbar="select-mode"]'));
+    expect(q('[data-toolbar="batch"]')?.textContent).toBe('批量生成(1)');
+    click(q('[aria-label="删除当前分镜"]'));
+    expect(confirms).toEqual(['确定删除当前分镜吗？']);
+    expect(mounted.shots()).toEqual([]);
+    expect(q('[data-storyboard-empty]')).not.toBeNull();
+  });
+
+  it('reorders only during a reorder drag that ends on another card', () => {
+    const mounted = mount({ shots: three() });
+    const drag = (type: string, target: Element | null, transfer: ReturnType<typeof fakeTransfer>) => {
+      const event = new Event(type, { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown };
+      event.dataTransfer = transfer;
+      act(() => void target?.dispatchEvent(event));
+      return event;
+    };
+    // A link dropped on a card is not taken.
+    const link = fakeTransfer({ 'text/uri-list': 'https://example.com' });
+    expect(drag('dragover', card('s3'), link).defaultPrevented).toBe(false);
+    drag('drop', card('s3'), link);
+    expect(mounted.shots().map((shot) => shot.id)).toEqual(['s1', 's2', 's3']);
+
+    const transfer = fakeTransfer();
+    drag('dragstart', card('s1')!.querySelector('[data-drag-handle]'), transfer);
+    expect(transfer.data.get('text/plain')).toBe('s1');
+    expect(drag('dragover', card('s1'), transfer).defaultPrevented).toBe(false);
+    expect(drag('dragover', card('s3'), transfer).defaultPrevented).toBe(true);
+    expect(card('s3')?.dataset.dropTarget).toBe('true');
+    drag('drop', card('s3'), transfer);
+    expect(mounted.shots().map((shot) => [shot.id, shot.order])).toEqual([
+      ['s2', 1],
+      ['s3', 2],
+      ['s1', 3],
+    ]);
+    expect(card('s3')?.dataset.dropTarget).toBe('false');
+  });
+
+  it('approves and rejects a first frame, and counts only approved shots with a first frame', () => {
+    const mounted = mount({ shots: [{ id: 's1', description: '甲', imageUrl: 'a.png' }, { id: 's2', description: '乙', imageReviewStatus: 'approved' }] });
+    expect(card('s1')?.querySelector('[data-review-badge]')?.textContent).toBe('待验收');
+    expect(card('s2')?.querySelector('[data-review-badge]')).toBeNull();
+    expect(q('[data-stage-badge]')?.textContent).toBe('0/2');
+    click(buttonByText(card('s1')!, '可用于视频'));
+    expect(mounted.shots()[0]).toMatchObject({ imageReviewStatus: 'approved', imageReviewIssue: null });
+    expect(card('s1')?.querySelector('[data-review-badge]')?.textContent).toBe('可用');
+    expect(q('[data-stage-badge]')?.textContent).toBe('1/2');
+    click(buttonByText(card('s1')!, '有问题'));
+    expect(mounted.shots()[0]).toMatchObject({ imageReviewStatus: 'needs_revision', imageReviewIssue: '首帧画面有问题' });
+    expect(card('s1')?.querySelector('[data-action="generate"]')?.textContent).toBe('重生');
+    expect(card('s2')?.querySelector('[data-action="generate"]')?.textContent).toBe('生成');
+  });
+});

@@ -1,0 +1,447 @@
+// Stage 4 of the production panel, 阶段4：分镜处理: the storyboard request, one card per shot with its first frame
+// and review, the shot edits (text, inner shots, asset binding), reordering, adding and deleting shots, select mode
+// and the picture preview. Shots live in the pipeline and are written through its two shot operations; everything
+// else here (selection, dialogs, notices, drags) is the panel's own and ends with it.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { StoryboardPipeline } from '../../pipeline';
+import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
+import { buildInnerShotsPatch, buildShotAssetBindingPatch } from '../../pipeline/shotRules';
+import type { Asset, Episode, InnerShot, StoryboardShot } from '../../pipeline/types';
+import { errorText } from '../../lib/errorText';
+import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
+import { PromptEditorDialog } from '../../generators/PromptEditor';
+import type { ModelConfig } from '../../shell/models';
+import { loadTaskRecords } from '../../shell/tasks';
+import type { CurrentProject } from '../../shell/views/types';
+import { STAGES, type StageLayout } from '../stageLayout';
+import type { StageOption } from '../stageModels';
+import type { GenerateStoryboardCallback } from '../pipelineRequests';
+import { StageSection } from '../StoryboardPipelinePanel';
+import { AssetBindingDialog } from './AssetBindingDialog';
+import { BatchProgressCard } from './BatchProgressCard';
+import { InnerShotsDialog, type InnerShotField } from './InnerShotsDialog';
+import { ShotImagePreview, type ShotPreview } from './ShotImagePreview';
+import { StatChips } from './StatChips';
+import { StoryboardListToolbar } from './StoryboardListToolbar';
+import { StoryboardShotCard, type ShotCardActions } from './StoryboardShotCard';
+import {
+  STORYBOARD_STAGE_TEXTS as TEXTS,
+  approvalCount,
+  batchStats,
+  chosenAssets,
+  createShot,
+  deleteSelectedConfirm,
+  hasInnerShots,
+  hasStoryboardScript,
+  indexActiveImageTasks,
+  isStoryboardRunning,
+  movedShotList,
+  prunedSelection,
+  renumberShots,
+  shotEditText,
+  shotImageJobId,
+  shotListOf,
+  shotTextEditPatch,
+  stageBadgeText,
+  storyboardButtonLabel,
+  textEditDescription,
+  textEditTitle,
+  twoDigits,
+  withoutShots,
+  type ShotImageBatchRun,
+  type ShotTextField,
+} from './storyboardStage';
+import './storyboard.css';
+
+export interface StoryboardStagePanelProps {
+  episode: Episode | null;
+  pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
+  onGenerateStoryboard?: GenerateStoryboardCallback;
+  assets: Asset[];
+  currentProject: Pick<CurrentProject, 'id'> | null;
+  llmConfig: ModelConfig | null;
+  videoModelConfig: ModelConfig | null;
+  imageModelRuntimeId: string;
+  imageResolution: string;
+  modelOptions?: readonly StageOption[] | null;
+  layout: StageLayout;
+  onToggle: () => void;
+}
+
+export interface StageNotice {
+  type: 'success' | 'error';
+  message: string;
+}
+
+interface TextEdit {
+  index: number;
+  field: ShotTextField;
+  text: string;
+}
+
+interface InnerEdit {
+  index: number;
+  draft: InnerShot[];
+}
+
+interface Binding {
+  shot: StoryboardShot;
+  chosen: ReadonlySet<string>;
+}
+
+interface Reorder {
+  draggedId: string | null;
+  targetId: string | null;
+}
+
+const STAGE_ROW = STAGES[3];
+const NO_REORDER: Reorder = { draggedId: null, targetId: null };
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+
+export function StoryboardStagePanel({
+  episode,
+  pipeline,
+  onGenerateStoryboard,
+  assets,
+  currentProject,
+  llmConfig,
+  videoModelConfig,
+  modelOptions,
+  layout,
+  onToggle,
+}: StoryboardStagePanelProps) {
+  const shots = shotListOf(episode, pipeline.shots);
+  // The first-frame and grid jobs that fill these come with their own stages of work.
+  const [generating] = useState<ReadonlySet<string>>(EMPTY_IDS);
+  const [gridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
+  const [imageBatch] = useState<ShotImageBatchRun | null>(null);
+  const [textEdit, setTextEdit] = useState<TextEdit | null>(null);
+  const [innerEdit, setInnerEdit] = useState<InnerEdit | null>(null);
+  const [notice, setNotice] = useState<StageNotice | null>(null);
+  const [binding, setBinding] = useState<Binding | null>(null);
+  const [gridChooser, setGridChooser] = useState<{ shotId: string; size: number } | null>(null);
+  const [selectMode, setSelectMode] = useState(false);
+  const [rawSelection, setSelection] = useState<ReadonlySet<string>>(EMPTY_IDS);
+  const [preview, setPreview] = useState<ShotPreview | null>(null);
+  const [reorder, setReorder] = useState<Reorder>(NO_REORDER);
+
+  const selection = prunedSelection(rawSelection, shots);
+  useEffect(() => {
+    if (selection !== rawSelection) setSelection(selection);
+  }, [selection, rawSelection]);
+
+  const episodeId = episode?.id ?? '';
+  useEffect(
+    () =>
+      listenWizardEvent('storyboardAgentError', (detail) => {
+        if (detail.stage !== 'storyboard') return;
+        if (detail.episodeId && detail.episodeId !== episodeId) return;
+        setNotice({ type: 'error', message: typeof detail.message === 'string' && detail.message ? detail.message : TEXTS.agentErrorFallback });
+      }),
+    [episodeId],
+  );
+
+  // Derived on every render.
+  const running = isStoryboardRunning(pipeline);
+  const scriptPresent = hasStoryboardScript(episode);
+  const approval = approvalCount(shots);
+  const badge = stageBadgeText(approval);
+  const activeTasks = indexActiveImageTasks(loadTaskRecords(), currentProject?.id, episode?.id ?? pipeline.activeEpisodeId);
+  const references = useMemo(() => shots.map((shot) => getShotReferenceImages(shot, assets)), [shots, assets]);
+
+  // The operations read the latest render through this, so the cards' handlers keep one identity.
+  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding });
+  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding };
+
+  const writeShot = useCallback((shotId: string, patch: Partial<StoryboardShot>) => {
+    const { pipeline: current } = latest.current;
+    if (current.activeEpisodeId && current.updateEpisodeStoryboard) current.updateEpisodeStoryboard(current.activeEpisodeId, shotId, patch);
+  }, []);
+
+  const replaceShotList = useCallback((list: StoryboardShot[]) => {
+    const { pipeline: current } = latest.current;
+    if (current.activeEpisodeId && current.updateEpisodeStoryboards) current.updateEpisodeStoryboards(current.activeEpisodeId, renumberShots(list));
+  }, []);
+
+  const requestStoryboard = () => {
+    if (shots.length > 0 && !window.confirm(TEXTS.regenerateConfirm)) return;
+    onGenerateStoryboard?.(llmConfig, { videoModelConfig });
+  };
+
+  const actions = useMemo<ShotCardActions>(
+    () => ({
+      toggleShotSelection(id) {
+        setSelection((previous) => withToggled(previous, id));
+      },
+      deleteShot(id) {
+        if (!window.confirm(TEXTS.deleteShotConfirm)) return;
+        replaceShotList(withoutShots(latest.current.shots, [id]));
+        setSelection((previous) => withoutId(previous, id));
+      },
+      openShotPreview(shot, index) {
+        const imageUrl = typeof shot.imageUrl === 'string' ? shot.imageUrl : '';
+        if (!imageUrl) return;
+        setPreview({
+          shotId: String(shot.id),
+          imageUrl,
+          imagePath: typeof shot.imagePath === 'string' && shot.imagePath ? shot.imagePath : null,
+          title: `分镜 ${twoDigits(index + 1)}`,
+          description: shot.description || shot.text || '',
+        });
+      },
+      approveFirstFrame(shot) {
+        writeShot(String(shot.id), { imageReviewStatus: 'approved', imageReviewIssue: null });
+      },
+      rejectFirstFrame(shot) {
+        writeShot(String(shot.id), { imageReviewStatus: 'needs_revision', imageReviewIssue: TEXTS.rejectedFirstFrame });
+      },
+      openShotEdit(shot, index, field = 'description') {
+        if (field === 'description' && hasInnerShots(shot)) {
+          setInnerEdit({ index, draft: shot.shotBreakdown!.map((inner) => ({ ...inner })) });
+          return;
+        }
+        setTextEdit({ index, field, text: shotEditText(shot, field) });
+      },
+      openAssetBinding(shot) {
+        const refs = getShotReferenceImages(shot, latest.current.assets);
+        const own = Array.isArray(shot.assetIds) ? shot.assetIds.map(String) : [];
+        setBinding({ shot, chosen: new Set([...own, ...refs.assetIds]) });
+      },
+      toggleGridChooser(shot) {
+        const shotId = String(shot.id);
+        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: open?.size ?? 3 }));
+      },
+      generateSingleShotImage() {
+        // First-frame generation plugs in here.
+      },
+      startReorderDrag(id) {
+        setReorder({ draggedId: id, targetId: null });
+      },
+      setDropTarget(id, onlyIf) {
+        setReorder((state) => (onlyIf !== undefined && state.targetId !== onlyIf ? state : { ...state, targetId: id }));
+      },
+      dropOnShot(id) {
+        const dragged = latest.current.reorder.draggedId;
+        setReorder(NO_REORDER);
+        const moved = movedShotList(latest.current.shots, dragged, id);
+        if (moved) replaceShotList(moved);
+      },
+      endReorderDrag() {
+        setReorder(NO_REORDER);
+      },
+    }),
+    [replaceShotList, writeShot],
+  );
+
+  const saveShotTextEdit = () => {
+    const edit = textEdit;
+    const shot = edit ? shots[edit.index] : undefined;
+    if (edit && shot && pipeline.activeEpisodeId && pipeline.updateEpisodeStoryboard) {
+      pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, String(shot.id), shotTextEditPatch(shot, edit.field, edit.text));
+    }
+    setTextEdit(null);
+  };
+
+  const changeInnerShot = (index: number, field: InnerShotField, value: string) => {
+    setInnerEdit((edit) => (edit ? { ...edit, draft: edit.draft.map((inner, i) => (i === index ? { ...inner, [field]: value } : inner)) } : edit));
+  };
+
+  const saveInnerShotsEdit = () => {
+    if (!innerEdit) return;
+    const shot = shots[innerEdit.index];
+    if (!shot || !pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
+    let patch: Partial<StoryboardShot> | null;
+    try {
+      patch = buildInnerShotsPatch(shot, innerEdit.draft);
+    } catch (error) {
+      setNotice({ type: 'error', message: errorText(error) });
+      return;
+    }
+    if (patch) pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, String(shot.id), patch);
+    setInnerEdit(null);
+    setNotice(patch ? { type: 'success', message: TEXTS.innerShotsSaved } : null);
+  };
+
+  const toggleBindingAsset = (assetId: string) => {
+    setBinding((open) => (open ? { ...open, chosen: withToggled(open.chosen, assetId) } : open));
+  };
+
+  const saveAssetBinding = () => {
+    const open = binding;
+    setBinding(null);
+    if (!open || !pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
+    const previous = getShotReferenceImages(open.shot, assets).assetIds;
+    const patch = buildShotAssetBindingPatch(open.shot, chosenAssets(assets, open.chosen), previous);
+    const sceneId = String(open.shot.id);
+    pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, sceneId, patch);
+    sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, updates: patch });
+  };
+
+  const addShot = () => replaceShotList([createShot(0), ...shots]);
+
+  const deleteSelectedShots = () => {
+    if (selection.size === 0 || !window.confirm(deleteSelectedConfirm(selection.size))) return;
+    replaceShotList(withoutShots(shots, selection));
+    setSelection(EMPTY_IDS);
+  };
+
+  const toggleSelectMode = () => {
+    const next = !selectMode;
+    setSelectMode(next);
+    setSelection(next ? new Set(shots.map((shot) => String(shot.id))) : EMPTY_IDS);
+  };
+
+  const storyboardButton = (
+    <button
+      type="button"
+      className="vexo-sb-button vexo-sb-primary"
+      data-storyboard-request=""
+      title={scriptPresent ? TEXTS.hintReady : TEXTS.hintNoScript}
+      disabled={running || !scriptPresent || !onGenerateStoryboard}
+      onClick={requestStoryboard}
+    >
+      {storyboardButtonLabel(running, shots.length > 0)}
+    </button>
+  );
+  const chips = (
+    <div className="vexo-sb-summary">
+      <StatChips
+        items={[
+          { label: '分镜数', value: shots.length },
+          { label: '可用首帧', value: approval.approved, tone: 'green' },
+        ]}
+      />
+      {storyboardButton}
+    </div>
+  );
+  const batchLabel = selection.size > 0 ? `批量生成(${selection.size})` : '批量生成';
+  const batch = imageBatch ? batchStats(imageBatch) : null;
+  const editedShot = textEdit ? shots[textEdit.index] : undefined;
+
+  return (
+    <StageSection
+      layout={layout}
+      onToggle={onToggle}
+      row={STAGE_ROW}
+      modelOptions={modelOptions}
+      badges={
+        badge ? (
+          <span className={`vexo-stage-badge${approval.allApproved ? ' vexo-stage-badge-done' : ''}`} data-stage-badge="storyboard">
+            {badge}
+          </span>
+        ) : null
+      }
+    >
+      <div className="vexo-sb-stage" data-storyboard-stage="">
+        {shots.length > 0 ? (
+          <>
+            {imageBatch && batch ? (
+              <BatchProgressCard
+                title="批量生成进行中"
+                stats={batch.stats}
+                percent={batch.percent}
+                isRunning={imageBatch.isRunning}
+                cancelRequested={imageBatch.cancelRequested}
+                allSucceeded={batch.allSucceeded}
+              />
+            ) : null}
+            {chips}
+            <StoryboardListToolbar
+              canRun
+              isRunning={imageBatch?.isRunning ?? false}
+              batchLabel={batchLabel}
+              onAdd={addShot}
+              isSelectMode={selectMode}
+              onToggleSelectMode={toggleSelectMode}
+              selectedCount={selection.size}
+              onDeleteSelected={deleteSelectedShots}
+            />
+            <div className="vexo-sb-cards">
+              {shots.map((shot, index) => {
+                const id = String(shot.id);
+                const refs = references[index];
+                return (
+                  <StoryboardShotCard
+                    key={id}
+                    shot={shot}
+                    index={index}
+                    matchedAssets={refs.matchedAssets}
+                    unmatchedRefs={refs.unmatchedRefs}
+                    batchEntry={imageBatch?.entries[shotImageJobId(shot, index)] ?? null}
+                    generating={generating.has(id)}
+                    hasActiveTask={activeTasks.has(id)}
+                    gridGenerating={gridGenerating.has(id)}
+                    batchRunning={imageBatch?.isRunning ?? false}
+                    selected={selection.has(id)}
+                    selectMode={selectMode}
+                    chooserOpen={gridChooser?.shotId === id}
+                    draggedId={reorder.draggedId}
+                    isDropTarget={reorder.targetId === id}
+                    actions={actions}
+                  />
+                );
+              })}
+            </div>
+            {notice ? (
+              <div className="vexo-sb-notice" data-notice={notice.type} role={notice.type === 'error' ? 'alert' : 'status'}>
+                <span aria-hidden="true">⚠</span> {notice.message}
+              </div>
+            ) : null}
+            {textEdit && editedShot ? (
+              <PromptEditorDialog
+                title={textEditTitle(textEdit.index, textEdit.field)}
+                description={textEditDescription(textEdit.field)}
+                placeholder="输入分镜描述..."
+                value={textEdit.text}
+                onChange={(text) => setTextEdit((edit) => (edit ? { ...edit, text } : edit))}
+                onSave={saveShotTextEdit}
+                onCancel={() => setTextEdit(null)}
+              />
+            ) : null}
+            {innerEdit ? (
+              <InnerShotsDialog
+                position={innerEdit.index + 1}
+                draft={innerEdit.draft}
+                onChange={changeInnerShot}
+                onSave={saveInnerShotsEdit}
+                onCancel={() => setInnerEdit(null)}
+              />
+            ) : null}
+          </>
+        ) : (
+          <>
+            {chips}
+            <StoryboardListToolbar canRun={false} onAdd={addShot} isSelectMode={selectMode} onToggleSelectMode={toggleSelectMode} selectedCount={0} />
+            <div className="vexo-sb-empty" data-storyboard-empty="">
+              <div className="vexo-sb-empty-title">{TEXTS.empty}</div>
+              <div className="vexo-sb-muted">剧本完成后，点击"生成分镜"</div>
+            </div>
+          </>
+        )}
+        <AssetBindingDialog
+          shot={binding?.shot ?? null}
+          assets={assets}
+          selectedIds={binding?.chosen ?? EMPTY_IDS}
+          onToggle={toggleBindingAsset}
+          onSave={saveAssetBinding}
+          onCancel={() => setBinding(null)}
+        />
+        <ShotImagePreview preview={preview} onClose={() => setPreview(null)} />
+      </div>
+    </StageSection>
+  );
+}
+
+function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (!set.has(id)) return set;
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+}
+
+function withToggled(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  const next = new Set(set);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}
