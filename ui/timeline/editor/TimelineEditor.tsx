@@ -39,6 +39,7 @@ import {
   TIMELINE_ZOOM_SLIDER_STEP,
   trackCommitState,
 } from './commands';
+import { patchAudioClip } from './clipProperties';
 import { editorKeyCommand, isEditableKeyTarget } from './keyboard';
 import { ClipPropertiesPanel, ExportSettingsDialog, SubtitleEditorPanel, TimelineAssetLibrary, TimelineExportControls, type SubtitleEditorPanelProps } from './slots';
 import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
@@ -264,10 +265,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
     commit(packedWhenMagnetic(updateVideoClip(latest.current.lists, clipId, patch)), { coalesce: true, coalesceKey: `video-props:${clipId}` });
   const changePlaybackRate = (clipId: string, rate: number) => commit(packedWhenMagnetic(setClipPlaybackRate(latest.current.lists, clipId, rate)));
   const patchAudio = (clipId: string, patch: Partial<TimelineClip>) =>
-    commit(
-      { audioClips: latest.current.lists.audioClips.map((clip) => (clip.id === clipId ? { ...clip, ...patch } : clip)) },
-      { coalesce: true, coalesceKey: `audio-props:${clipId}` },
-    );
+    commit({ audioClips: patchAudioClip(latest.current.lists.audioClips, clipId, patch) }, { coalesce: true, coalesceKey: `audio-props:${clipId}` });
 
   const patchSubtitle = useCallback(
     (clipId: string, patch: SubtitlePatch) => {
