@@ -9,6 +9,7 @@ import { packVideoClipsSequentially } from '../editState';
 import type { TimelineSelectionEntry } from '../editSelection';
 import { applySubtitlePatch, subtitlePatchCoalesceKey } from '../editSubtitles';
 import { setClipPlaybackRate, updateVideoClip } from '../editVideo';
+import { clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { useMediaWaveforms, useVideoFilmstrips } from '../mediaAnalysis';
 import { findTrackByType } from '../model';
@@ -41,6 +42,7 @@ import {
 } from './commands';
 import { patchAudioClip } from './clipProperties';
 import { editorKeyCommand, isEditableKeyTarget } from './keyboard';
+import { useSubtitleEditorActions } from './subtitleActions';
 import { ClipPropertiesPanel, ExportSettingsDialog, SubtitleEditorPanel, TimelineAssetLibrary, TimelineExportControls, type SubtitleEditorPanelProps } from './slots';
 import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
 import './TimelineEditor.css';
@@ -54,9 +56,14 @@ function timelineLabel(timeline: { name?: unknown; title?: unknown }): string {
 }
 
 /** The subtitle editor with the playhead time; only it follows the clock, not the whole editor. */
-function SubtitleSidePanel({ clock, ...rest }: Omit<SubtitleEditorPanelProps, 'open' | 'currentTime'> & { clock: PlaybackClock }) {
+function SubtitleSidePanel({ clock, ...rest }: Omit<SubtitleEditorPanelProps, 'currentTime'> & { clock: PlaybackClock }) {
   const { time } = usePlaybackSnapshot(clock);
-  return <SubtitleEditorPanel open currentTime={time} {...rest} />;
+  if (!rest.open) return <SubtitleEditorPanel currentTime={time} {...rest} />;
+  return (
+    <aside className="vexo-tl-side" aria-label="字幕编辑器">
+      <SubtitleEditorPanel currentTime={time} {...rest} />
+    </aside>
+  );
 }
 
 interface AutoFitMemory {
@@ -275,6 +282,19 @@ export function TimelineEditor(props: TimelineEditorProps) {
     [commit, subtitleTrackStyle],
   );
 
+  const subtitleActions = useSubtitleEditorActions({
+    now: useCallback(() => {
+      const { lists: current, picked: chosen, props: latestProps } = latest.current;
+      const style = findTrackByType(latestProps.timeline, 'subtitle')?.subtitleStyle;
+      return { lists: current, trackStyle: style, subtitleTrackId: view.subtitleTrackId, currentId: chosen.subtitle?.id ?? null, selectedIds: chosen.subtitleIds, time: clock.getSnapshot().time };
+    }, [clock, view.subtitleTrackId]),
+    commit,
+    onTrackSettingsChange: props.onTrackSettingsChange,
+    select: setSelection,
+    closePanel: useCallback(() => setSidePanelOpen(false), []),
+    onTextChange: useCallback((clipId: string, text: string) => patchSubtitle(clipId, { text }), [patchSubtitle]),
+  });
+
   const insertAsset = useCallback((item: TimelineMediaItem, options?: TimelineInsertOptions) => {
     const now = latest.current;
     const asset = { ...item, url: timelineAssetUrl({ ...item }) ?? '', name: item.name ?? '', source: item.source ?? 'manual' };
@@ -465,20 +485,26 @@ export function TimelineEditor(props: TimelineEditorProps) {
             </div>
           </div>
         </div>
-        {sidePanelOpen && (
-          <aside className="vexo-tl-side" aria-label="片段属性面板">
-            {primary?.type === 'subtitle' ? (
-              <SubtitleSidePanel
-                clock={clock}
-                subtitleClips={lists.subtitleClips}
-                selectedSubtitle={picked.subtitle}
-                selectedSubtitleIds={picked.subtitleIds}
-                trackStyle={subtitleTrackStyle}
-                onSelectSubtitle={(subtitleId) => selectOnly({ type: 'subtitle', id: subtitleId }, true)}
-                onAddSubtitle={addSubtitle}
-                onClose={() => setSidePanelOpen(false)}
-              />
-            ) : (
+        {primary?.type === 'subtitle' ? (
+          <SubtitleSidePanel
+            open={sidePanelOpen}
+            clock={clock}
+            subtitleClips={lists.subtitleClips}
+            selectedSubtitle={picked.subtitle}
+            selectedSubtitleIds={picked.subtitleIds}
+            trackStyle={subtitleTrackStyle}
+            onSelectSubtitle={(subtitleId) => {
+              selectOnly({ type: 'subtitle', id: subtitleId }, true);
+              const target = lists.subtitleClips.find((clip) => clip.id === subtitleId);
+              if (target) clock.seek(clipTimelineStart(target));
+            }}
+            onAddSubtitle={addSubtitle}
+            onClose={() => setSidePanelOpen(false)}
+            {...subtitleActions}
+          />
+        ) : (
+          sidePanelOpen && (
+            <aside className="vexo-tl-side" aria-label="片段属性面板">
               <ClipPropertiesPanel
                 open
                 selection={primary}
@@ -489,8 +515,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
                 onAudioPatch={patchAudio}
                 onClose={() => setSidePanelOpen(false)}
               />
-            )}
-          </aside>
+            </aside>
+          )
         )}
       </div>
     </section>

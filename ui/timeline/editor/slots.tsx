@@ -1,7 +1,7 @@
 // The editor's pieces that come later: the media library, the side panels and the export dialog. Each takes the
 // inputs the root hands it and draws an empty frame in its place, so that the real piece slots in unchanged.
 import type { TimelineInsertOptions } from '../insert';
-import type { SubtitleStyle, TimelineClip, TimelineMediaItem } from '../types';
+import type { TimelineMediaItem } from '../types';
 
 export interface TimelineAssetLibraryProps {
   stepAssets: readonly unknown[];
@@ -17,21 +17,7 @@ export function TimelineAssetLibrary(_props: TimelineAssetLibraryProps) {
 
 export { ClipPropertiesPanel, type ClipPropertiesPanelProps } from './ClipPropertiesPanel';
 
-export interface SubtitleEditorPanelProps {
-  open: boolean;
-  subtitleClips: readonly TimelineClip[];
-  selectedSubtitle: TimelineClip | null;
-  selectedSubtitleIds: readonly string[];
-  trackStyle: Partial<SubtitleStyle> | undefined;
-  currentTime: number;
-  onSelectSubtitle: (subtitleId: string) => void;
-  onAddSubtitle: () => void;
-  onClose: () => void;
-}
-
-export function SubtitleEditorPanel({ open }: SubtitleEditorPanelProps) {
-  return open ? <div className="vexo-timeline-side-body" data-side-panel="subtitle" /> : null;
-}
+export { SubtitleEditorPanel, type SubtitleEditorPanelProps } from './SubtitleEditorPanel';
 
 export interface TimelineExportSlotProps {
   /** Whether the export settings dialog is shown. */
