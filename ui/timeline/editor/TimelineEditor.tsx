@@ -58,9 +58,9 @@ function timelineLabel(timeline: { name?: unknown; title?: unknown }): string {
 /** The subtitle editor with the playhead time; only it follows the clock, not the whole editor. */
 function SubtitleSidePanel({ clock, ...rest }: Omit<SubtitleEditorPanelProps, 'currentTime'> & { clock: PlaybackClock }) {
   const { time } = usePlaybackSnapshot(clock);
-  if (!rest.open) return <SubtitleEditorPanel currentTime={time} {...rest} />;
+  // Kept mounted while closed, so that its view state lasts as long as a subtitle is selected.
   return (
-    <aside className="vexo-tl-side" aria-label="字幕编辑器">
+    <aside className="vexo-tl-side" aria-label="字幕编辑器" hidden={!rest.open}>
       <SubtitleEditorPanel currentTime={time} {...rest} />
     </aside>
   );
