@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { bridgeClient } from '../../shell/bridgeClient';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
+import { byStart } from '../editSubtitles';
 import { formatTimecode } from '../frames';
 import { mergeSubtitleStyle, subtitleStylePresets } from '../subtitleStyle';
 import type { SubtitleStyle, TimelineClip } from '../types';
@@ -33,14 +34,6 @@ export interface SubtitleEditorPanelProps {
   onClose: () => void;
   /** Where local fonts are read from; the page's local-font access and the host's list by default. */
   fontSources?: LocalFontSources;
-}
-
-/** Subtitles by timeline start; equal starts keep their list order. */
-export function subtitlesInStartOrder(clips: readonly TimelineClip[]): TimelineClip[] {
-  return clips
-    .map((clip, index) => ({ clip, index, start: clipTimelineStart(clip) }))
-    .sort((a, b) => a.start - b.start || a.index - b.index)
-    .map((entry) => entry.clip);
 }
 
 export function fontStatusText(state: LocalFontState, count: number): string {
@@ -319,7 +312,7 @@ export function SubtitleEditorPanel(props: SubtitleEditorPanelProps) {
   };
 
   if (!props.open) return null;
-  const ordered = subtitlesInStartOrder(props.subtitleClips);
+  const ordered = byStart(props.subtitleClips);
   return (
     <div className="vexo-timeline-side-body vexo-sub-panel" data-side-panel="subtitle">
       <header className="vexo-sub-header">
