@@ -232,6 +232,8 @@ describe('the timeline editor root in the real app', () => {
     await tool('在播放头添加字幕').click();
     await editor().locator('[data-side-panel="subtitle"]').waitFor({ state: 'attached' });
     expect(await selectedKeys()).toEqual(['subtitle:line-1']);
+    // The subtitle editor takes the focus into the text; the editor's keys act once it is left.
+    await editor().getByLabel('字幕内容').blur();
     await page.keyboard.press('End');
     await tool('在播放头添加字幕').click();
     await expect.poll(() => storedClips('subtitle').length, { timeout: 5_000 }).toBe(2);

@@ -41,7 +41,7 @@ function withoutLinkAndFrameLength(clip: ClipLike, dropLink: boolean): ClipLike 
 }
 
 /** Subtitles in order of start; equal starts keep their order. */
-function byStart(subtitles: readonly TimelineClip[]): TimelineClip[] {
+export function byStart(subtitles: readonly TimelineClip[]): TimelineClip[] {
   return subtitles
     .map((clip, index) => ({ clip, index, start: clipTimelineStart(clip) }))
     .sort((a, b) => a.start - b.start || a.index - b.index)

@@ -129,4 +129,42 @@ describe('TimelineEditor', () => {
     expect(vi.mocked(props.onTimelineChange).mock.calls.map(([changes]) => changes.videoClips?.map((kept) => kept.timelineStart))).toEqual([[0, 2]]);
     expect(props.onExportRequestConsumed).toHaveBeenCalledTimes(1);
   });
+  it.each([
+    ['magnetic', true, [0, 2, 3.5]],
+    ['free', false, [0, 2, 5]],
+  ])('commits a typed in point from the properties panel as one keyed step, %s', (_name, magneticTimeline, starts) => {
+    const props = editorProps({ magneticTimeline, timeline: shown('t1', [clip('a', 0), clip('b', 2), clip('c', 5)]) });
+    const { container } = render(<TimelineEditor {...props} />);
+    const block = container.querySelector<HTMLElement>('[data-clip-key="video:b"]')!;
+    act(() => {
+      block.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 10, clientY: 10 }));
+      window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0, clientX: 10, clientY: 10 }));
+    });
+    click(button(container, '片段属性'));
+    const field = container.querySelector<HTMLInputElement>('input[aria-label="视频入点"]')!;
+    act(() => {
+      field.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '0.5');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    press({ key: 'Enter' }, field);
+    expect(props.onTimelineChange).toHaveBeenCalledTimes(1);
+    const [changes, options] = vi.mocked(props.onTimelineChange).mock.calls[0];
+    expect(changes.videoClips?.map((kept) => kept.timelineStart)).toEqual(starts);
+    expect(options).toEqual({ coalesce: true, coalesceKey: 'video-props:b' });
+  });
+
+  it('keeps the subtitle editor tab while the side panel is closed and reopened', async () => {
+    const props = editorProps();
+    const { container, rerender } = render(<TimelineEditor {...props} />);
+    click(button(container, '在播放头添加字幕'));
+    const added = vi.mocked(props.onTimelineChange).mock.calls[0][0];
+    rerender(<TimelineEditor {...props} timeline={shown('t1', props.timeline.clips, added.subtitleClips)} />);
+    const tab = (name: string) => [...container.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((item) => item.textContent === name)!;
+    await act(async () => tab('样式').click());
+    click(button(container, '关闭字幕编辑器'));
+    expect(container.querySelector('[data-side-panel]')).toBeNull();
+    click(button(container, '片段属性'));
+    expect(tab('样式').getAttribute('aria-selected')).toBe('true');
+  });
 });

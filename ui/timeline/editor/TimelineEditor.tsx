@@ -9,6 +9,7 @@ import { packVideoClipsSequentially } from '../editState';
 import type { TimelineSelectionEntry } from '../editSelection';
 import { applySubtitlePatch, subtitlePatchCoalesceKey } from '../editSubtitles';
 import { setClipPlaybackRate, updateVideoClip } from '../editVideo';
+import { clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { useMediaWaveforms, useVideoFilmstrips } from '../mediaAnalysis';
 import { findTrackByType } from '../model';
@@ -39,7 +40,9 @@ import {
   TIMELINE_ZOOM_SLIDER_STEP,
   trackCommitState,
 } from './commands';
+import { patchAudioClip } from './clipProperties';
 import { editorKeyCommand, isEditableKeyTarget } from './keyboard';
+import { useSubtitleEditorActions } from './subtitleActions';
 import { ClipPropertiesPanel, ExportSettingsDialog, SubtitleEditorPanel, TimelineAssetLibrary, TimelineExportControls, type SubtitleEditorPanelProps } from './slots';
 import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
 import './TimelineEditor.css';
@@ -53,9 +56,14 @@ function timelineLabel(timeline: { name?: unknown; title?: unknown }): string {
 }
 
 /** The subtitle editor with the playhead time; only it follows the clock, not the whole editor. */
-function SubtitleSidePanel({ clock, ...rest }: Omit<SubtitleEditorPanelProps, 'open' | 'currentTime'> & { clock: PlaybackClock }) {
+function SubtitleSidePanel({ clock, ...rest }: Omit<SubtitleEditorPanelProps, 'currentTime'> & { clock: PlaybackClock }) {
   const { time } = usePlaybackSnapshot(clock);
-  return <SubtitleEditorPanel open currentTime={time} {...rest} />;
+  // Kept mounted while closed, so that its view state lasts as long as a subtitle is selected.
+  return (
+    <aside className="vexo-tl-side" aria-label="字幕编辑器" hidden={!rest.open}>
+      <SubtitleEditorPanel currentTime={time} {...rest} />
+    </aside>
+  );
 }
 
 interface AutoFitMemory {
@@ -264,10 +272,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
     commit(packedWhenMagnetic(updateVideoClip(latest.current.lists, clipId, patch)), { coalesce: true, coalesceKey: `video-props:${clipId}` });
   const changePlaybackRate = (clipId: string, rate: number) => commit(packedWhenMagnetic(setClipPlaybackRate(latest.current.lists, clipId, rate)));
   const patchAudio = (clipId: string, patch: Partial<TimelineClip>) =>
-    commit(
-      { audioClips: latest.current.lists.audioClips.map((clip) => (clip.id === clipId ? { ...clip, ...patch } : clip)) },
-      { coalesce: true, coalesceKey: `audio-props:${clipId}` },
-    );
+    commit({ audioClips: patchAudioClip(latest.current.lists.audioClips, clipId, patch) }, { coalesce: true, coalesceKey: `audio-props:${clipId}` });
 
   const patchSubtitle = useCallback(
     (clipId: string, patch: SubtitlePatch) => {
@@ -276,6 +281,19 @@ export function TimelineEditor(props: TimelineEditorProps) {
     },
     [commit, subtitleTrackStyle],
   );
+
+  const subtitleActions = useSubtitleEditorActions({
+    now: useCallback(() => {
+      const { lists: current, picked: chosen, props: latestProps } = latest.current;
+      const style = findTrackByType(latestProps.timeline, 'subtitle')?.subtitleStyle;
+      return { lists: current, trackStyle: style, subtitleTrackId: view.subtitleTrackId, currentId: chosen.subtitle?.id ?? null, selectedIds: chosen.subtitleIds, time: clock.getSnapshot().time };
+    }, [clock, view.subtitleTrackId]),
+    commit,
+    onTrackSettingsChange: props.onTrackSettingsChange,
+    select: setSelection,
+    closePanel: useCallback(() => setSidePanelOpen(false), []),
+    onTextChange: useCallback((clipId: string, text: string) => patchSubtitle(clipId, { text }), [patchSubtitle]),
+  });
 
   const insertAsset = useCallback((item: TimelineMediaItem, options?: TimelineInsertOptions) => {
     const now = latest.current;
@@ -467,20 +485,26 @@ export function TimelineEditor(props: TimelineEditorProps) {
             </div>
           </div>
         </div>
-        {sidePanelOpen && (
-          <aside className="vexo-tl-side" aria-label="片段属性面板">
-            {primary?.type === 'subtitle' ? (
-              <SubtitleSidePanel
-                clock={clock}
-                subtitleClips={lists.subtitleClips}
-                selectedSubtitle={picked.subtitle}
-                selectedSubtitleIds={picked.subtitleIds}
-                trackStyle={subtitleTrackStyle}
-                onSelectSubtitle={(subtitleId) => selectOnly({ type: 'subtitle', id: subtitleId }, true)}
-                onAddSubtitle={addSubtitle}
-                onClose={() => setSidePanelOpen(false)}
-              />
-            ) : (
+        {primary?.type === 'subtitle' ? (
+          <SubtitleSidePanel
+            open={sidePanelOpen}
+            clock={clock}
+            subtitleClips={lists.subtitleClips}
+            selectedSubtitle={picked.subtitle}
+            selectedSubtitleIds={picked.subtitleIds}
+            trackStyle={subtitleTrackStyle}
+            onSelectSubtitle={(subtitleId) => {
+              selectOnly({ type: 'subtitle', id: subtitleId }, true);
+              const target = lists.subtitleClips.find((clip) => clip.id === subtitleId);
+              if (target) clock.seek(clipTimelineStart(target));
+            }}
+            onAddSubtitle={addSubtitle}
+            onClose={() => setSidePanelOpen(false)}
+            {...subtitleActions}
+          />
+        ) : (
+          sidePanelOpen && (
+            <aside className="vexo-tl-side" aria-label="片段属性面板">
               <ClipPropertiesPanel
                 open
                 selection={primary}
@@ -491,8 +515,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
                 onAudioPatch={patchAudio}
                 onClose={() => setSidePanelOpen(false)}
               />
-            )}
-          </aside>
+            </aside>
+          )
         )}
       </div>
     </section>

@@ -1,0 +1,167 @@
+// The timeline editor's side panels in the real app, signed in to the cloud stand-in, over FFmpeg-made media: a
+// typed in point is one undo step and closes the gap, a faster speed ripples, a volume drag is one undo step; a
+// clicked subtitle opens its editor with the text focused, the host's fonts are offered and reach the monitor, a
+// typed font size arrives whole, a saved preset survives a reload and a find and replace reaches every subtitle.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { clipTimelineStart, createTimelineDocument, findTrackByType, getTimelineById, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
+import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
+import { localMediaUrl, makeWav, makeWebm } from './fixtures';
+import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
+
+let cloud: FakeCloud;
+let root: TempProjectRoot;
+let host: RunningHost;
+let page: Page;
+let project: ProjectOnDisk;
+let threeSeconds: string;
+let tone: string;
+const pageErrors: string[] = [];
+
+function seeded(): TimelineDocument {
+  const clip = (id: string, timelineStart: number): TimelineClip => ({ id, type: 'video', name: id, url: threeSeconds, start: 0, end: 3, sourceMediaDuration: 3, timelineStart, fps: 30, audioDetached: true });
+  const line = (id: string, timelineStart: number, text: string): TimelineClip => ({ id, type: 'subtitle', text, timelineStart, duration: 3, fps: 30 });
+  return replaceTimelineClips(createTimelineDocument(), MAIN_TIMELINE_ID, {
+    videoClips: [clip('clip-a', 0), clip('clip-b', 3), clip('clip-c', 6)],
+    audioClips: [{ id: 'voice', type: 'audio', name: '旁白', url: tone, start: 0, end: 4, timelineStart: 0, fps: 30 }],
+    subtitleClips: [line('line-1', 0, '我的雨'), line('line-2', 3, '你的风的'), line('line-3', 6, '无')],
+  });
+}
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  root = await createTempProjectRoot();
+  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+  page = host.page;
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.locator('.vexo-home-heading').waitFor();
+  project = await createProjectInRegistry(page, '属性');
+  const mediaDir = join(project.path, '素材');
+  await mkdir(mediaDir, { recursive: true });
+  const [three, wav] = await Promise.all([makeWebm(mediaDir, 3, '甲.webm'), makeWav(mediaDir, 4, '声.wav')]);
+  threeSeconds = localMediaUrl(three);
+  tone = localMediaUrl(wav);
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await root?.cleanup();
+  await cloud?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+const editor = () => page.getByRole('region', { name: '剪辑工作区' });
+
+async function openSeeded(): Promise<void> {
+  await writeFile(timelineFile(project), JSON.stringify(seeded(), null, 2));
+  await reloadApp(page);
+  await openFromHome(page, project.id);
+  const board = page.locator('.vexo-canvas-board, [data-canvas-board]').first();
+  await board.waitFor();
+  const box = (await board.boundingBox())!;
+  await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40, { button: 'right' });
+  await page.getByRole('menuitem', { name: '打开剪辑时间轴' }).click();
+  await editor().waitFor();
+  await page.locator('[data-clip-key="video:clip-b"]').waitFor();
+}
+
+function storedClips(type: TimelineTrackType): TimelineClip[] {
+  const document = readJsonFile<TimelineDocument>(timelineFile(project));
+  return document ? (findTrackByType(getTimelineById(document, MAIN_TIMELINE_ID), type)?.clips ?? []) : [];
+}
+const storedStarts = () => storedClips('video').map((clip) => [clip.id, Number(clipTimelineStart(clip).toFixed(3))]);
+const storedSubtitle = (id: string) => storedClips('subtitle').find((clip) => clip.id === id);
+
+async function selectBlock(key: string): Promise<void> {
+  const box = (await page.locator(`[data-clip-key="${key}"]`).boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+describe('the timeline side panels in the real app', () => {
+  it('commits a typed in point as one undo step that closes the gap, ripples a faster speed and keeps a volume drag as one step', async () => {
+    await openSeeded();
+    await selectBlock('video:clip-b');
+    await editor().getByRole('button', { name: '片段属性', exact: true }).click();
+    const inPoint = editor().getByLabel('视频入点');
+    await inPoint.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('1');
+    await page.keyboard.press('Enter');
+    await expect.poll(storedStarts, { timeout: 5_000 }).toEqual([
+      ['clip-a', 0],
+      ['clip-b', 3],
+      ['clip-c', 5],
+    ]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(storedStarts, { timeout: 5_000 }).toEqual([
+      ['clip-a', 0],
+      ['clip-b', 3],
+      ['clip-c', 6],
+    ]);
+
+    await editor().getByLabel('播放速度').selectOption('2');
+    await expect.poll(storedStarts, { timeout: 5_000 }).toEqual([
+      ['clip-a', 0],
+      ['clip-b', 3],
+      ['clip-c', 4.5],
+    ]);
+
+    await selectBlock('audio:voice');
+    const volume = editor().getByRole('slider', { name: '音量' });
+    const box = (await volume.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) await page.mouse.move(box.x + box.width * (1 - step / 16), box.y + box.height / 2);
+    await page.mouse.up();
+    await expect.poll(() => storedClips('audio')[0]?.volume, { timeout: 5_000 }).toBeLessThan(0.7);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => storedClips('audio')[0]?.volume ?? 1, { timeout: 5_000 }).toBe(1);
+  });
+
+  it('edits subtitles: focus on click, host fonts to the monitor, a typed size, a kept preset and a replace in all', async () => {
+    await openSeeded();
+    await editor().locator('[data-subtitle-id="line-1"]').click();
+    const text = editor().getByLabel('字幕内容');
+    await expect.poll(() => text.evaluate((area) => area === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Space');
+    await expect.poll(() => storedSubtitle('line-1')?.text, { timeout: 5_000 }).toBe('我的雨 ');
+
+    await editor().getByRole('tab', { name: '样式' }).click();
+    const status = editor().locator('[data-font-state]');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^已加载 \d+ 个本机字体家族$/);
+    await editor().getByLabel('字体').selectOption('"Noto Sans CJK SC"');
+    await expect.poll(() => storedSubtitle('line-1')?.subtitleStyle?.fontFamily, { timeout: 5_000 }).toBe('"Noto Sans CJK SC"');
+    await expect.poll(() => editor().locator('[data-subtitle-id="line-1"]').evaluate((line) => getComputedStyle(line).fontFamily)).toBe('"Noto Sans CJK SC"');
+
+    const size = editor().getByLabel('字号');
+    await size.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('72');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => storedSubtitle('line-1')?.subtitleStyle?.fontSize, { timeout: 5_000 }).toBe(72);
+
+    await editor().getByRole('button', { name: '保存当前样式' }).click();
+    await expect(editor().locator('[data-preset]').last().textContent()).resolves.toBe('自定义 1');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('.vexo-canvas-board, [data-canvas-board]').first().waitFor();
+    const board = (await page.locator('.vexo-canvas-board, [data-canvas-board]').first().boundingBox())!;
+    await page.mouse.click(board.x + board.width - 40, board.y + board.height - 40, { button: 'right' });
+    await page.getByRole('menuitem', { name: '打开剪辑时间轴' }).click();
+    await editor().locator('[data-subtitle-id="line-1"]').click();
+    await editor().getByRole('tab', { name: '样式' }).click();
+    await expect(editor().locator('[data-preset]').last().textContent()).resolves.toBe('自定义 1');
+
+    await editor().getByRole('tab', { name: '内容' }).click();
+    await editor().getByText('查找替换').click();
+    await editor().getByLabel('查找文字').fill('的');
+    await editor().getByRole('button', { name: '替换全部' }).click();
+    await expect.poll(() => storedClips('subtitle').map((clip) => clip.text), { timeout: 5_000 }).toEqual(['我雨 ', '你风', '无']);
+  });
+});

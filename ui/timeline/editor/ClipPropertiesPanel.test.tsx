@@ -1,0 +1,160 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '../../test/render';
+import type { TimelineClip } from '../types';
+import { ClipPropertiesPanel, type ClipPropertiesPanelProps } from './ClipPropertiesPanel';
+import { patchAudioClip } from './clipProperties';
+import { committedNumber } from './panelControls';
+
+afterEach(cleanup);
+
+const video: TimelineClip = { id: 'v1', type: 'video', url: 'v.webm', start: 1, end: 5, sourceMediaDuration: 8, timelineStart: 2, fps: 30, videoFadeIn: 0.5 };
+const audio: TimelineClip = { id: 'a1', type: 'audio', url: 'a.wav', start: 0, end: 4, timelineStart: 2, fps: 30, volume: 1.5 };
+
+function panel(overrides: Partial<ClipPropertiesPanelProps> = {}) {
+  const props: ClipPropertiesPanelProps = {
+    open: true,
+    selection: { type: 'video', id: 'v1' },
+    videoClip: video,
+    audioClip: null,
+    onVideoPatch: vi.fn(),
+    onPlaybackRate: vi.fn(),
+    onAudioPatch: vi.fn(),
+    onClose: vi.fn(),
+    ...overrides,
+  };
+  return { props, ...render(<ClipPropertiesPanel {...props} />) };
+}
+
+const input = (root: HTMLElement, label: string) => root.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+
+function typeText(field: HTMLInputElement, text: string) {
+  act(() => {
+    field.focus();
+    valueSetter.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+const pressEnter = (field: HTMLInputElement) => act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+const leave = (field: HTMLInputElement) => act(() => field.blur());
+function slide(field: HTMLInputElement, value: number) {
+  act(() => {
+    valueSetter.call(field, String(value));
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+describe('committedNumber', () => {
+  it.each([
+    ['3', 0, 5, 3],
+    ['9', 0, 3.9, 3.9],
+    ['-2', 0, 5, 0],
+    [' 1.5 ', 0, 5, 1.5],
+    ['', 0, 5, null],
+    ['  ', 0, 5, null],
+    ['abc', 0, 5, null],
+    ['Infinity', 0, 5, null],
+  ])('%j in %d … %d gives %j', (text, min, max, expected) => {
+    expect(committedNumber(text, min, max)).toBe(expected);
+  });
+});
+
+describe('ClipPropertiesPanel', () => {
+  it('shows the summary of the described clip', () => {
+    const { container } = panel();
+    expect(container.querySelector('[data-clip-name]')?.textContent).toBe('视频片段');
+    expect(container.querySelector('[data-clip-summary]')?.textContent).toBe('时间轴 00:02:00 · 时长 4.00 秒');
+    const audioOnly = panel({ selection: { type: 'audio', id: 'a1' }, audioClip: { ...audio, name: '旁白' } });
+    expect(audioOnly.container.querySelector('[data-clip-name]')?.textContent).toBe('旁白');
+    expect(input(audioOnly.container, '视频入点')).toBeNull();
+    expect(audioOnly.container.querySelector('[data-audio-section]')).not.toBeNull();
+  });
+
+  it('commits an in point beyond the out point as the out point − 0.1, on Enter', () => {
+    const { container, props } = panel();
+    const field = input(container, '视频入点');
+    typeText(field, '9');
+    expect(props.onVideoPatch).not.toHaveBeenCalled();
+    pressEnter(field);
+    expect(props.onVideoPatch).toHaveBeenCalledTimes(1);
+    expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 4.9, end: 5 });
+    expect(field.value).toBe('4.9');
+  });
+
+  it.each([['abc'], ['']])('restores the shown value for %j without an edit', (text) => {
+    const { container, props } = panel();
+    const field = input(container, '视频入点');
+    typeText(field, text);
+    leave(field);
+    expect(props.onVideoPatch).not.toHaveBeenCalled();
+    expect(field.value).toBe('1');
+  });
+
+  it.each([
+    ['known media length', 8, 8],
+    ['unknown media length', undefined, 5],
+  ])('keeps the out point within the %s', (_name, sourceMediaDuration, limit) => {
+    const { container, props } = panel({ videoClip: { ...video, sourceMediaDuration } });
+    const field = input(container, '视频出点');
+    typeText(field, '20');
+    leave(field);
+    expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 1, end: limit });
+  });
+
+  it('resets its text when the value changes from outside', () => {
+    const { container, rerender, props } = panel();
+    typeText(input(container, '视频入点'), '2');
+    rerender(<ClipPropertiesPanel {...props} videoClip={{ ...video, start: 3 }} />);
+    expect(input(container, '视频入点').value).toBe('3');
+  });
+
+  it('reports the chosen playback rate', () => {
+    const { container, props } = panel();
+    const select = container.querySelector<HTMLSelectElement>('select[aria-label="播放速度"]')!;
+    expect([...select.options].map((option) => option.textContent)).toEqual(['0.25×', '0.5×', '0.75×', '1×', '1.25×', '1.5×', '2×', '3×', '4×']);
+    act(() => {
+      select.value = '2';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(props.onPlaybackRate).toHaveBeenCalledWith('v1', 2);
+  });
+
+  it('shows an image clip with its fades but without source range or speed', () => {
+    const image: TimelineClip = { id: 'i1', type: 'image', url: 'p.png', duration: 6, timelineStart: 0, fps: 30 };
+    const { container, props } = panel({ selection: { type: 'video', id: 'i1' }, videoClip: image });
+    expect(container.querySelector('[data-clip-summary]')?.textContent).toContain('时长 6.00 秒');
+    expect(input(container, '视频入点')).toBeNull();
+    expect(container.querySelector('select[aria-label="播放速度"]')).toBeNull();
+    const fadeIn = input(container, '淡入');
+    expect(fadeIn.max).toBe('3');
+    slide(fadeIn, 1.2);
+    expect(props.onVideoPatch).toHaveBeenCalledWith('i1', { videoFadeIn: 1.2 });
+  });
+
+  it('shows a volume of 1.5 as 100.00 % and reports the slider value / 100', () => {
+    const { container, props } = panel({ audioClip: audio });
+    expect(container.querySelector('[data-audio-section]')?.textContent).toContain('100.00 %');
+    slide(input(container, '音量'), 40);
+    expect(props.onAudioPatch).toHaveBeenCalledWith('a1', { volume: 0.4 });
+  });
+
+  it.each([
+    ['nothing selected', { selection: null }],
+    ['a deleted clip', { videoClip: null }],
+    ['a closed panel', { open: false }],
+  ])('shows nothing for %s', (_name, overrides: Partial<ClipPropertiesPanelProps>) => {
+    expect(panel(overrides).container.innerHTML).toBe('');
+  });
+});
+
+describe('patchAudioClip', () => {
+  it('normalises the patched clip and keeps a volume within 0 … 1', () => {
+    const other: TimelineClip = { ...audio, id: 'a2', volume: 0.3 };
+    const [patched, untouched] = patchAudioClip([audio, other], 'a1', { volume: 1.7, audioFadeIn: 0.5 });
+    expect(patched).toMatchObject({ volume: 1, audioFadeIn: 0.5, sourceInFrame: 0, sourceOutFrame: 120 });
+    expect(untouched).toBe(other);
+    expect(patchAudioClip([audio], 'a1', { audioFadeOut: 1 })[0].volume).toBe(1.5);
+  });
+});

@@ -1,0 +1,97 @@
+// Two small controls of the side panels: a seconds slider that reports every movement, and a number field that
+// holds its own text and reports only when it is left.
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import { clamp, readFinite } from '../numbers';
+
+export interface SecondsSliderProps {
+  label: string;
+  value: number | undefined;
+  min?: number;
+  max: number;
+  step?: number;
+  suffix?: string;
+  onChange: (value: number) => void;
+}
+
+export function SecondsSlider({ label, value, min = 0, max, step = 0.1, suffix = '秒', onChange }: SecondsSliderProps) {
+  const shown = readFinite(value) ?? 0;
+  const position = clamp(shown, min, Math.max(min, max));
+  return (
+    <label className="vexo-tl-prop-row">
+      <span className="vexo-tl-prop-label">{label}</span>
+      <span className="vexo-tl-prop-value">
+        {shown.toFixed(2)} {suffix}
+      </span>
+      <input
+        type="range"
+        aria-label={label}
+        min={min}
+        max={Math.max(min, max)}
+        step={step}
+        value={position}
+        onChange={(event) => onChange(Number(event.target.value))}
+      />
+    </label>
+  );
+}
+
+/** The text a field shows for a value: at most three decimals, no trailing zeros. */
+export function numberFieldText(value: number): string {
+  return String(Math.round(value * 1000) / 1000);
+}
+
+/** What leaving a field with this text reports: the number clamped to the range, or nothing for any other text. */
+export function committedNumber(text: string, min: number, max: number): number | null {
+  if (text.trim() === '') return null;
+  const parsed = Number(text);
+  if (!Number.isFinite(parsed)) return null;
+  return clamp(parsed, min, Math.max(min, max));
+}
+
+export interface CommitNumberFieldProps {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  step?: number;
+  onCommit: (value: number) => void;
+}
+
+export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit }: CommitNumberFieldProps) {
+  const [text, setText] = useState(() => numberFieldText(value));
+  useEffect(() => setText(numberFieldText(value)), [value]);
+
+  const commit = () => {
+    const next = committedNumber(text, min, max);
+    if (next === null) {
+      setText(numberFieldText(value));
+      return;
+    }
+    setText(numberFieldText(next));
+    onCommit(next);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      event.currentTarget.blur();
+    }
+  };
+
+  return (
+    <label className="vexo-tl-prop-field">
+      <span className="vexo-tl-prop-label">{label}</span>
+      <input
+        type="number"
+        aria-label={label}
+        min={min}
+        max={Math.max(min, max)}
+        step={step}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onBlur={commit}
+        onKeyDown={onKeyDown}
+      />
+    </label>
+  );
+}
