@@ -1,4 +1,4 @@
-// The editor's pieces that come later: the media library, the side panels and the export dialog. Each takes the
+// The editor's pieces that come later: the media library and the side panels. Each takes the
 // inputs the root hands it and draws an empty frame in its place, so that the real piece slots in unchanged.
 import type { TimelineInsertOptions } from '../insert';
 import type { SubtitleStyle, TimelineClip, TimelineMediaItem } from '../types';
@@ -45,22 +45,4 @@ export interface SubtitleEditorPanelProps {
 
 export function SubtitleEditorPanel({ open }: SubtitleEditorPanelProps) {
   return open ? <div className="vexo-timeline-side-body" data-side-panel="subtitle" /> : null;
-}
-
-export interface TimelineExportSlotProps {
-  /** Whether the export settings dialog is shown. */
-  dialogOpen: boolean;
-  onOpenDialog: () => void;
-  onCloseDialog: () => void;
-  length: number;
-  fps: number;
-}
-
-/** The header's export controls and the dialog laid over the editor. */
-export function TimelineExportControls(_props: TimelineExportSlotProps) {
-  return null;
-}
-
-export function ExportSettingsDialog(_props: TimelineExportSlotProps) {
-  return null;
 }
