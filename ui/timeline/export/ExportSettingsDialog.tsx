@@ -72,7 +72,7 @@ export function ExportSettingsDialog(props: ExportSettingsDialogProps) {
   return (
     <div
       className="vexo-export-overlay"
-      onMouseDown={(event) => {
+      onClick={(event) => {
         if (event.target === event.currentTarget && !busy) onClose();
       }}
     >
