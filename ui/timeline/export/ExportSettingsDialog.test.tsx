@@ -9,7 +9,7 @@ afterEach(cleanup);
 
 const bridge: ExportBridge = {
   chooseTimelineExportPath: vi.fn(async () => ({ success: true, path: '/films/a.mp4' })),
-  exportTimelineMp4: vi.fn(() => new Promise(() => {})),
+  exportTimelineMp4: vi.fn(() => new Promise<never>(() => {})),
   cancelTimelineExport: vi.fn(async () => ({ success: true })),
   onTimelineExportProgress: vi.fn(() => () => {}),
 };
