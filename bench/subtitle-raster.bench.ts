@@ -2,7 +2,8 @@
 // drawn at 3840 × 2160 (the runner's own "timeline-export:subtitles" measure) against a bare loop in the same page
 // that makes a canvas of that size per subtitle, fills its text and encodes it as a PNG data URL. Rounds alternate,
 // each with new texts so nothing comes from the picture cache, the first round left out. Also reports the size of
-// the request sent to the host, and that a second export of the same timeline draws nothing. The host's export is
+// the request sent to the host, and what a second export of the same timeline draws, at 4K (whose 300 pictures
+// exceed the 64 MiB picture cache) and at 1920 × 1080 (whose pictures fit it, so it draws nothing). The host's export is
 // answered by the page's transport as cancelled, so no FFmpeg runs. Target: a ratio of at most 1.3.
 // Run: npm run bench, or node scripts/bench.mjs subtitle-raster (the app must be built: npm run build)
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -160,6 +161,12 @@ describe('subtitle pictures', () => {
         bare.push(loop);
       }
       const again = await exportOnce();
+      // At 1920 × 1080 the pictures of the timeline fit the cache's budget: the second export draws nothing.
+      await page.locator('.vexo-export-button').click();
+      await page.getByRole('dialog', { name: '导出设置' }).getByLabel('输出分辨率', { exact: true }).selectOption('1920');
+      await page.getByRole('dialog', { name: '导出设置' }).getByRole('button', { name: '关闭', exact: true }).click();
+      const firstHd = await exportOnce();
+      const secondHd = await exportOnce();
       const draw = median(runner.map((entry) => entry.drawMs));
       const loop = median(bare);
       console.log(
@@ -167,7 +174,9 @@ describe('subtitle pictures', () => {
           `  runner drawing ${SUBTITLES} subtitles: ${draw.toFixed(0)} ms, bare loop ${loop.toFixed(0)} ms, ratio ${(draw / loop).toFixed(2)} (target ≤ 1.3)\n` +
           `  canvases made per export: ${median(runner.map((entry) => entry.canvases))}\n` +
           `  request sent to the host: ${(median(runner.map((entry) => entry.requestChars)) / 1024 / 1024).toFixed(2)} MiB\n` +
-          `  second export of the same timeline: ${again.canvases} canvases, drawing ${again.drawMs.toFixed(1)} ms\n`,
+          `  second export of the same timeline at ${W} × ${H}: ${again.canvases} canvases, drawing ${again.drawMs.toFixed(1)} ms (its pictures exceed the 64 MiB cache)\n` +
+          `  at 1920 × 1080: first export ${firstHd.canvases} canvases, ${firstHd.drawMs.toFixed(0)} ms, ${(firstHd.requestChars / 1024 / 1024).toFixed(2)} MiB; ` +
+          `second export ${secondHd.canvases} canvases, ${secondHd.drawMs.toFixed(1)} ms\n`,
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
