@@ -122,6 +122,7 @@ describe('TimelineEditor', () => {
     const props = editorProps({ magneticTimeline: false, timeline: shown('t1', [clip('a', 0), clip('b', 3)]) });
     const { container, rerender } = render(<TimelineEditor {...props} requestExport />);
     expect(props.onExportRequestConsumed).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('[role="dialog"][aria-label="导出设置"]')).not.toBeNull();
     rerender(<TimelineEditor {...props} requestExport={false} />);
     const magnetic = [...container.querySelectorAll('label')].find((label) => label.textContent === '自动衔接')!.querySelector('input')!;
     click(magnetic);

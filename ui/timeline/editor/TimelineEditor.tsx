@@ -43,7 +43,8 @@ import {
 import { patchAudioClip } from './clipProperties';
 import { editorKeyCommand, isEditableKeyTarget } from './keyboard';
 import { useSubtitleEditorActions } from './subtitleActions';
-import { ClipPropertiesPanel, ExportSettingsDialog, SubtitleEditorPanel, TimelineAssetLibrary, TimelineExportControls, type SubtitleEditorPanelProps } from './slots';
+import { TimelineExportHeader, TimelineExportOverlay, useTimelineExport } from '../export';
+import { ClipPropertiesPanel, SubtitleEditorPanel, TimelineAssetLibrary, type SubtitleEditorPanelProps } from './slots';
 import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
 import './TimelineEditor.css';
 
@@ -87,7 +88,6 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const [zoom, setZoom] = useState(DEFAULT_TIMELINE_ZOOM);
   const [panelHeight, setPanelHeight] = useState(DEFAULT_PANEL_HEIGHT);
   const [sidePanelOpen, setSidePanelOpen] = useState(false);
-  const [exportDialogOpen, setExportDialogOpen] = useState(false);
   const [shownTimelineId, setShownTimelineId] = useState(timeline.id);
   const autoFitMemory = useRef<AutoFitMemory>({ timelineId: timeline.id, keys: new Set() });
   const columnRef = useRef<HTMLDivElement>(null);
@@ -244,11 +244,17 @@ export function TimelineEditor(props: TimelineEditorProps) {
 
   // An export asked for from outside opens the dialog once.
   const { requestExport, onExportRequestConsumed } = props;
+  const aspectRatio = projectAspectRatio(currentProject);
+  const exporter = useTimelineExport(
+    { projectId, projectName: currentProject?.name, aspectRatio, timeline, lists, subtitleTrackStyle, audioMuted, length, pausePlayback: () => clock.pause() },
+    fps,
+  );
+  const openExportDialog = exporter.controller.openDialog;
   useEffect(() => {
     if (!requestExport) return;
-    setExportDialogOpen(true);
+    openExportDialog();
     onExportRequestConsumed();
-  }, [requestExport, onExportRequestConsumed]);
+  }, [requestExport, onExportRequestConsumed, openExportDialog]);
 
   const commitTrackEdit = useCallback(
     (edit: TrackCommit) => {
@@ -353,7 +359,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
           {videoCount} clips · {formatTimecode(length)}
         </span>
         <span className="vexo-tl-spacer" />
-        <TimelineExportControls dialogOpen={exportDialogOpen} onOpenDialog={() => setExportDialogOpen(true)} onCloseDialog={() => setExportDialogOpen(false)} length={length} fps={fps} />
+        <TimelineExportHeader exporter={exporter} length={length} aspectRatio={aspectRatio} />
         {timelines.length > 1 && (
           <button type="button" className="vexo-chip vexo-tl-danger" onClick={() => props.onDeleteTimeline(timeline.id)}>
             删除当前时间轴
@@ -363,7 +369,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
           关闭剪辑区
         </button>
       </header>
-      <ExportSettingsDialog dialogOpen={exportDialogOpen} onOpenDialog={() => setExportDialogOpen(true)} onCloseDialog={() => setExportDialogOpen(false)} length={length} fps={fps} />
+      <TimelineExportOverlay exporter={exporter} length={length} aspectRatio={aspectRatio} />
       <TimelineAudioPlayer clips={lists.audioClips} transport={clock} muted={audioMuted} />
       <div className="vexo-tl-main">
         <TimelineAssetLibrary
@@ -381,7 +387,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
               subtitleTrackStyle={subtitleTrackStyle}
               selectedSubtitleIds={picked.subtitleIds}
               transport={clock}
-              aspectRatio={projectAspectRatio(currentProject)}
+              aspectRatio={aspectRatio}
               fps={fps}
               duration={length}
               onSelectSubtitle={(clipId) => selectOnly({ type: 'subtitle', id: clipId }, true)}

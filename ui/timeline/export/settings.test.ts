@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { TimelineClip, TimelineTrack } from '../types';
+import {
+  buildExportRequest,
+  DEFAULT_EXPORT_SETTINGS,
+  exportButtonText,
+  exportSummary,
+  IDLE_EXPORT_STATE,
+  makeExportJobId,
+  resolutionOptions,
+  stateFromProgress,
+  suggestedExportName,
+  withExportChange,
+} from './settings';
+
+describe('export dialog tables', () => {
+  it.each([
+    ['16:9', ['1280 × 720', '1920 × 1080', '3840 × 2160']],
+    ['9:16', ['720 × 1280', '1080 × 1920', '2160 × 3840']],
+    ['21:9', ['1280 × 548', '1920 × 822', '3840 × 1646']],
+    ['2.39:1', ['1280 × 536', '1920 × 804', '3840 × 1606']],
+  ])('shows the resolutions of %s as frame sizes with even sides', (ratio, labels) => {
+    expect(resolutionOptions(ratio).map((option) => option.label)).toEqual(labels);
+    expect(resolutionOptions(ratio).map((option) => option.value)).toEqual(['1280', '1920', '3840']);
+  });
+
+  it('sums up audio by format and kHz, video by frame size and fps', () => {
+    expect(exportSummary({ ...DEFAULT_EXPORT_SETTINGS, exportType: 'audio', sampleRate: 44100 }, { width: 1, height: 1 })).toBe('MP3 · 44.1 kHz');
+    expect(exportSummary({ ...DEFAULT_EXPORT_SETTINGS, fps: 25 }, { width: 1080, height: 1920 })).toBe('1080 × 1920 · 25 fps');
+  });
+
+  it.each([
+    ['exportType', 'audio', ''],
+    ['audioFormat', 'wav', ''],
+    ['exportType', 'video', '/films/a.mp4'],
+    ['resolution', 3840, '/films/a.mp4'],
+    ['audioBitrate', 320, '/films/a.mp4'],
+  ] as const)('a change of %s to %j leaves the path %j', (field, value, path) => {
+    const settings = { ...DEFAULT_EXPORT_SETTINGS, outputPath: '/films/a.mp4' };
+    const next = withExportChange(settings, field, value);
+    expect(next[field]).toBe(value);
+    expect(next.outputPath).toBe(path);
+  });
+
+  it('names the suggestion after project and timeline, with fallbacks', () => {
+    expect(suggestedExportName('雨夜', { name: '第一集' })).toBe('雨夜-第一集');
+    expect(suggestedExportName('', {})).toBe('Vexo-成片-剪辑时间轴');
+  });
+});
+
+describe('export state', () => {
+  it.each([
+    [{ status: 'idle' }, '导出'],
+    [{ status: 'preparing' }, '准备中'],
+    [{ status: 'encoding', progress: 0.424 }, '42%'],
+    [{ status: 'cancelling' }, '取消中'],
+    [{ status: 'complete', progress: 1 }, '导出'],
+    [{ status: 'error' }, '导出'],
+  ] as const)('the button reads %j as %s', (patch, text) => {
+    expect(exportButtonText({ ...IDLE_EXPORT_STATE, ...patch })).toBe(text);
+  });
+
+  it.each([
+    [{ jobId: 'j1', stage: 'probing', progress: 0 }, { status: 'preparing', progress: 0 }],
+    [{ jobId: 'j1', stage: 'encoding', progress: 0.5 }, { status: 'encoding', progress: 0.5 }],
+    [{ jobId: 'j1', stage: 'complete', progress: 3 }, { status: 'encoding', progress: 1 }],
+    [{ jobId: 'j1', stage: 'encoding', progress: -1 }, { status: 'encoding', progress: 0 }],
+    [{ jobId: 'j1', stage: 'encoding', progress: 'x' }, { status: 'encoding', progress: 0 }],
+  ])('maps the record %j', (record, expected) => {
+    expect(stateFromProgress(record, 'j1', IDLE_EXPORT_STATE)).toMatchObject(expected);
+  });
+
+  it('ignores records of another job, and all records without a job', () => {
+    expect(stateFromProgress({ jobId: 'old', stage: 'encoding', progress: 0.9 }, 'j1', IDLE_EXPORT_STATE)).toBeNull();
+    expect(stateFromProgress({ jobId: 'j1', stage: 'encoding', progress: 0.9 }, null, IDLE_EXPORT_STATE)).toBeNull();
+    expect(stateFromProgress(null, 'j1', IDLE_EXPORT_STATE)).toBeNull();
+  });
+
+  it('makes a UUID job id, else one from the clock', () => {
+    expect(makeExportJobId()).toMatch(/^[0-9a-f-]{36}$/);
+    vi.stubGlobal('crypto', {});
+    try {
+      expect(makeExportJobId(() => 1234)).toBe('timeline-export-1234');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('buildExportRequest', () => {
+  const clip = (id: string, extra: Partial<TimelineClip> = {}) => ({ id, name: id, duration: 2, timelineStart: 0, ...extra }) as TimelineClip;
+  const track = (id: string, type: TimelineTrack['type'], clips: TimelineClip[]): TimelineTrack => ({ id, type, name: id, muted: false, hidden: false, locked: false, solo: false, fps: 30, clips });
+
+  it('sends every track as stored, pictures only on subtitle clips, and the older lists beside them', () => {
+    const subtitles = [clip('s1', { text: '你好' }), clip('s2', { text: '  ' })];
+    const videos = [clip('v1')];
+    const tracks = [track('v', 'video', videos), track('s', 'subtitle', subtitles), track('a', 'audio', [])];
+    const request = buildExportRequest({
+      jobId: 'j1',
+      projectId: 'p1',
+      timeline: { id: 't1', name: '', fps: 27, tracks },
+      lists: { videoClips: videos, subtitleClips: subtitles, audioClips: [] },
+      audioMuted: true,
+      settings: { ...DEFAULT_EXPORT_SETTINGS, exportType: 'audio', audioFormat: 'wav', audioBitrate: 320, outputPath: '/out/a.wav' },
+      frame: { width: 1080, height: 1920 },
+      pictures: new Map([['s1', 'data:image/png;base64,AAAA']]),
+    });
+    expect(request).toMatchObject({ jobId: 'j1', projectId: 'p1', exportMode: 'merged', outputPath: '/out/a.wav' });
+    expect(request.timeline).toMatchObject({ id: 't1', name: '剪辑时间轴', fps: 30, audioMuted: true, clips: videos, subtitleClips: subtitles });
+    expect(request.timeline.tracks.map((entry) => entry.id)).toEqual(['v', 's', 'a']);
+    expect(request.timeline.tracks[1].clips.map((entry) => entry.subtitleImageDataUrl)).toEqual(['data:image/png;base64,AAAA', undefined]);
+    expect(request.timeline.subtitleClips.some((entry) => 'subtitleImageDataUrl' in entry)).toBe(false);
+    expect(request.settings).toMatchObject({ width: 1080, height: 1920, audioBitrate: 320, audioFormat: 'wav' });
+    expect(tracks[1].clips[0]).not.toHaveProperty('subtitleImageDataUrl');
+  });
+});

@@ -1,0 +1,18 @@
+// One export controller for the life of an editor, listening to the host's progress from its first display.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { bridgeClient } from '../../shell/bridgeClient';
+import { TimelineExportController, type ExportBridge, type ExportEditorView, type TimelineExportSnapshot } from './controller';
+
+export interface TimelineExporter {
+  controller: TimelineExportController;
+  snapshot: TimelineExportSnapshot;
+}
+
+export function useTimelineExport(view: ExportEditorView, fps: number, bridge: ExportBridge = bridgeClient): TimelineExporter {
+  const latest = useRef(view);
+  latest.current = view;
+  const [controller] = useState(() => new TimelineExportController({ read: () => latest.current, bridge, fps }));
+  useEffect(() => controller.listen(), [controller]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return { controller, snapshot };
+}
