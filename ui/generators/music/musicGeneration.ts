@@ -8,12 +8,14 @@ import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
 import { isRecord } from '../../shell/cloud/types';
 import { isCloudModel, modelDisplayName, modelRuntimeId, type ModelConfig } from '../../shell/models';
 import type { TaskRecord } from '../../shell/tasks/types';
+import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
 import { findAudioResult, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
+
+export { PROJECT_ASSETS_UPDATED_EVENT };
 
 export const MUSIC_SUBMIT_PATH = '/api/generations/music';
 export const MUSIC_POLL_INTERVAL_MS = 3000;
 export const MUSIC_POLL_ROUNDS = 90;
-export const PROJECT_ASSETS_UPDATED_EVENT = 'project-assets-updated';
 
 export const MUSIC_TEXT = {
   noModel: '请先在“设置 → 模型配置”中配置或同步音乐模型。',
@@ -50,15 +52,6 @@ export interface MusicStatus {
 }
 
 export const BUSY_STATES: ReadonlySet<MusicStatusState> = new Set(['submitting', 'polling', 'saving']);
-
-export interface AudioSaveAnswer {
-  success?: boolean;
-  path?: string;
-  savedPath?: string;
-  url?: string;
-  error?: string;
-  [key: string]: unknown;
-}
 
 /** Fields of the task record and the card; null clears one. */
 export type MusicPatch = Record<string, unknown>;
