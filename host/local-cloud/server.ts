@@ -9,6 +9,7 @@ import { findRoute, authenticate, type RouteAnswer, type RouteRequest } from './
 import { createStorageSigner } from './signing';
 import { setTextAnswerStyle, type TextAnswerStyle } from './textTasks';
 import { setMediaAnswerStyle, type MediaAnswerStyle } from './mediaTasks';
+import { setMusicAnswerStyle, type MusicAnswerStyle } from './musicTasks';
 import { setSpeechAnswerStyle, type SpeechAnswerStyle } from './speech';
 import { CloudState, nowIso, randomId, type AccountSeed, type FakeAccount, type FakeOrder, type FakeTask, type JsonRecord, type TaskKind, type UploadSettings } from './state';
 
@@ -107,6 +108,8 @@ export interface FakeCloud {
   mediaAnswers(style: MediaAnswerStyle, modelId?: string): void;
   /** How the speech route names its audio; `{}` resets. */
   speechAnswers(style: SpeechAnswerStyle): void;
+  /** How music tasks end and where their audio lies; `{}` resets. */
+  musicAnswers(style: MusicAnswerStyle): void;
 
   fault(route: string, fault: RouteFault): void;
   clearFaults(): void;
@@ -413,6 +416,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
     speechAnswers(style) {
       setSpeechAnswerStyle(state, style);
+    },
+
+    musicAnswers(style) {
+      setMusicAnswerStyle(state, style);
     },
 
     fault(route, fault) {
