@@ -4,6 +4,7 @@
 // which query the task ends, whether it fails, and the origin the audio URL names (a test may pin another host name
 // to the cloud's port).
 import { renderAudio, type RenderedMedia } from './mediaResults';
+import { storeGenerationResult } from './mediaTasks';
 import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
 import { nowIso, randomId, type CloudState, type FakeTask, type JsonRecord } from './state';
 
@@ -123,18 +124,7 @@ export async function advanceMusicTask(state: CloudState, task: FakeTask): Promi
     task.fail_reason = `生成音频失败：${error instanceof Error ? error.message : String(error)}`;
     return;
   }
-  const assetId = randomId('mus_');
-  state.uploads.set(assetId, {
-    assetId,
-    accountId: task.accountId,
-    objectKey: `results/${task.id}`,
-    contentType: media.contentType,
-    sizeBytes: media.bytes.length,
-    purpose: 'generation-result',
-    uploadHeaders: {},
-    stored: { bytes: media.bytes, headers: {} },
-    completed: true,
-  });
+  const assetId = storeGenerationResult(state, task, media, 'mus_');
   task.status = 'SUCCESS';
   task.audio_url = `${(plan.style.origin ?? plan.baseURL).replace(/\/+$/, '')}/files/${assetId}`;
   task.title = plan.style.title ?? DEFAULT_TITLE;
