@@ -92,7 +92,13 @@ async function start(): Promise<{ page: Page; project: OpenedProject }> {
   host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, videoGen } });
   await host.page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectFromHome(host.page, '视频面板');
+  await showVideoTab(host.page);
   return { page: host.page, project };
+}
+
+/** The dock opens on the image tab; these tests work in the video tab. */
+async function showVideoTab(page: Page): Promise<void> {
+  await page.locator('[data-dock="generator"] [role="tab"][data-tab="video"]').click();
 }
 
 const panel = (page: Page) => page.locator('[data-panel="video"]');
@@ -176,6 +182,7 @@ describe('the video panel in the app', () => {
     writeFileSync(file, JSON.stringify({ ...saved, generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true } }));
     await reloadApp(page);
     await openFromHome(page, project.id);
+    await showVideoTab(page);
     await catchAlerts(page);
     const lockedRatio = async () => expect(await chipText(page, '比例')).toEqual({ text: '比例 9:16', title: '项目已锁定画幅比例' });
 

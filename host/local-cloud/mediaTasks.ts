@@ -238,11 +238,9 @@ function fail(state: CloudState, task: FakeTask, plan: MediaPlan, message: strin
   if (owner && plan.price > 0) state.book(owner, plan.price, '生成失败退还', task.id);
 }
 
-/** Gives the task its result when the result's file is made; false while it is still being made. */
-function finish(state: CloudState, task: FakeTask, plan: MediaPlan): boolean {
-  const media = renderedNow(plan.mediaKey);
-  if (!media) return false;
-  const assetId = randomId('res_');
+/** Keeps a task's finished file as an upload of its owner, served on the files route; answers the upload's id. */
+export function storeGenerationResult(state: CloudState, task: FakeTask, media: RenderedMedia, idPrefix: string): string {
+  const assetId = randomId(idPrefix);
   state.uploads.set(assetId, {
     assetId,
     accountId: task.accountId,
@@ -254,6 +252,14 @@ function finish(state: CloudState, task: FakeTask, plan: MediaPlan): boolean {
     stored: { bytes: media.bytes, headers: {} },
     completed: true,
   });
+  return assetId;
+}
+
+/** Gives the task its result when the result's file is made; false while it is still being made. */
+function finish(state: CloudState, task: FakeTask, plan: MediaPlan): boolean {
+  const media = renderedNow(plan.mediaKey);
+  if (!media) return false;
+  const assetId = storeGenerationResult(state, task, media, 'res_');
   const url = `${plan.baseURL}/files/${assetId}`;
   task.status = plan.style.finishedStatus ?? 'SUCCEEDED';
   task.resultUrl = url;

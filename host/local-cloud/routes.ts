@@ -16,6 +16,7 @@ import {
 import type { StorageSigner } from './signing';
 import { TEXT_TASK_ROUTES, advanceTextTask } from './textTasks';
 import { MEDIA_TASK_ROUTES, advanceMediaTask } from './mediaTasks';
+import { MUSIC_TASK_ROUTES, advanceMusicTask } from './musicTasks';
 import { SPEECH_PATH, sample, speak, withSampleUrls } from './speech';
 
 export interface RouteRequest {
@@ -436,11 +437,16 @@ const listGenerations: Handler = (request, { state }) => {
   return ok({ tasks: tasks.slice(0, take).map(publicTask), total: tasks.length });
 };
 
-const getGeneration: Handler = (request, { state }) => {
+const getGeneration: SlowHandler = async (request, { state }) => {
   const account = accountOf(request, state);
   const task = state.tasks.get(request.params.id);
   if (!task || task.accountId !== account.id) return fail(404, '任务不存在', 'TASK_NOT_FOUND');
   if (task.kind === 'TEXT') advanceTextTask(state, task);
+  if (task.kind === 'MUSIC') {
+    // A music task's fields stand at the top of the answer, where music clients read them.
+    await advanceMusicTask(state, task);
+    return ok({ ...publicTask(task), task: publicTask(task) });
+  }
   advanceMediaTask(state, task);
   return ok({ task: publicTask(task) });
 };
@@ -568,6 +574,7 @@ export const ROUTES: readonly Route[] = [
   route('GET', '/api/generations', listGenerations),
   ...TEXT_TASK_ROUTES.map((entry) => route(entry.method, entry.pattern, entry.handler)),
   ...MEDIA_TASK_ROUTES.map((entry) => route(entry.method, entry.pattern, entry.handler)),
+  ...MUSIC_TASK_ROUTES.map((entry) => route(entry.method, entry.pattern, entry.handler)),
   route('POST', '/api/generations/diagnostics', diagnostics),
   route('POST', SPEECH_PATH, speak),
   route('GET', '/api/generations/:id', getGeneration),

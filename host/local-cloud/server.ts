@@ -9,6 +9,7 @@ import { findRoute, authenticate, type RouteAnswer, type RouteRequest } from './
 import { createStorageSigner } from './signing';
 import { setTextAnswerStyle, type TextAnswerStyle } from './textTasks';
 import { setMediaAnswerStyle, type MediaAnswerStyle } from './mediaTasks';
+import { setMusicAnswerStyle, type MusicAnswerStyle } from './musicTasks';
 import { setSpeechAnswerStyle, type SpeechAnswerStyle } from './speech';
 import { CloudState, nowIso, randomId, type AccountSeed, type FakeAccount, type FakeOrder, type FakeTask, type JsonRecord, type TaskKind, type UploadSettings } from './state';
 
@@ -107,7 +108,10 @@ export interface FakeCloud {
   mediaAnswers(style: MediaAnswerStyle, modelId?: string): void;
   /** How the speech route names its audio; `{}` resets. */
   speechAnswers(style: SpeechAnswerStyle): void;
+  /** How music tasks end and where their audio lies; `{}` resets. */
+  musicAnswers(style: MusicAnswerStyle): void;
 
+  /** Answers requests of the route key ("GET /files/*" for every file) with the fault. */
   fault(route: string, fault: RouteFault): void;
   clearFaults(): void;
   /** Every request so far, oldest first; with a route ("GET /api/me" or "/api/me"), only those. */
@@ -117,10 +121,12 @@ export interface FakeCloud {
   waitForRequests(route: string, count?: number, timeoutMs?: number): Promise<RecordedRequest[]>;
 }
 
+/** A fault's key: "METHOD /path" or "/path"; a path ending in "*" names every path it begins. */
 function routeKeyMatches(key: string, method: string, path: string): boolean {
   const space = key.indexOf(' ');
-  if (space === -1) return key === path;
-  return key.slice(0, space).toUpperCase() === method && key.slice(space + 1) === path;
+  const wanted = space === -1 ? key : key.slice(space + 1);
+  if (space !== -1 && key.slice(0, space).toUpperCase() !== method) return false;
+  return wanted.endsWith('*') ? path.startsWith(wanted.slice(0, -1)) : wanted === path;
 }
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -413,6 +419,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
     speechAnswers(style) {
       setSpeechAnswerStyle(state, style);
+    },
+
+    musicAnswers(style) {
+      setMusicAnswerStyle(state, style);
     },
 
     fault(route, fault) {

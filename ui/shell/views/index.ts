@@ -10,7 +10,7 @@ export { HomePage } from '../home';
 export { CloudLoginGate } from '../login';
 export { SettingsPage } from '../../settings';
 export { CreationSideRail } from '../../wizard/CreationSideRail';
-export { GeneratorDock } from './placeholders';
+export { GeneratorDock } from '../../generators/GeneratorDock';
 export { AgentManagerPage } from '../../settings/agents/AgentManagerPage';
 export { PromptFactoryWorkbench } from '../../story/factory/PromptFactoryWorkbench';
 export { TimelineEditor } from '../../timeline/editor';

@@ -1,0 +1,131 @@
+// The generator dock and its music tab in the real app, signed in to the cloud stand-in: the three tabs, the dock
+// hidden on the task list while a music task keeps polling, a handed-over canvas image selecting the video tab, a cloud generation saved into the project's media folder, a refused download kept for 重试保存, and the
+// own-API route on the music API fake.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { startMusicFake, type MusicFake } from '../test/fakes/music';
+import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { canvasCards, createProjectFromHome, dispatchWindowEvent, type OpenedProject } from './workspace-page';
+
+let cloud: FakeCloud;
+let music: MusicFake;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  [cloud, music] = await Promise.all([startFakeCloud(), startMusicFake()]);
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password, balance: 100 });
+  cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 1 }]);
+});
+afterAll(async () => {
+  await Promise.all([cloud.close(), music.close()]);
+});
+beforeEach(() => {
+  cloud.musicAnswers({});
+  cloud.clearFaults();
+  cloud.clearRequests();
+  music.reset();
+});
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+async function start(): Promise<{ page: Page; project: OpenedProject }> {
+  root = await createTempProjectRoot();
+  const musicGen = [
+    { id: 'cloud-music', name: '云端配乐', cloudModelId: 'vexo-music' },
+    { id: 'own-music', name: '自带音乐', provider: 'suno-compatible', baseURL: music.baseURL, apiKey: music.apiKey, modelName: 'chirp-v4' },
+    { id: 'own-nokey', name: '无钥音乐', provider: 'suno-compatible', baseURL: music.baseURL },
+  ];
+  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, musicGen } });
+  await host.page.locator('.vexo-home-heading').waitFor();
+  const project = await createProjectFromHome(host.page, '配乐');
+  return { page: host.page, project };
+}
+
+const dock = (page: Page) => page.locator('[data-dock="generator"]');
+const tab = (page: Page, id: string) => dock(page).locator(`[role="tab"][data-tab="${id}"]`);
+const panel = (page: Page) => page.locator('[data-panel="music"]');
+const status = (page: Page) => panel(page).locator('.vexo-music-status');
+
+async function generate(page: Page, modelId: string): Promise<void> {
+  await tab(page, 'copy').click();
+  await panel(page).locator('select[aria-label="音乐模型"]').selectOption({ value: modelId });
+  await panel(page).locator('textarea').fill('清晨山谷的笛声');
+  await panel(page).getByRole('button', { name: '生成音乐' }).click();
+}
+
+const musicRecords = () => {
+  try {
+    return (JSON.parse(readFileSync(join(host!.userDataDir, 'task-history.json'), 'utf8')) as Array<Record<string, unknown>>).filter((record) => record.type === 'music');
+  } catch {
+    return [];
+  }
+};
+const mediaFiles = (project: OpenedProject) => {
+  try {
+    return readdirSync(join(project.path, 'media')).filter((name) => name.startsWith('music_'));
+  } catch {
+    return [];
+  }
+};
+
+describe('the generator dock in the app', () => {
+  it('shows three tabs, selects the video tab for a handed-over image, and keeps a music task polling while hidden', async () => {
+    const { page, project } = await start();
+    expect(await dock(page).locator('[role="tab"]').allTextContents()).toEqual(['音乐', '图片', '视频']);
+
+    await tab(page, 'copy').click();
+    await dispatchWindowEvent(page, 'canvasImageSelected', { image: { id: 'pic-1', type: 'image', imageUrl: 'https://cdn.example/pic-1.png' } });
+    await dispatchWindowEvent(page, 'switchToVideoTab', { image: { id: 'pic-2', type: 'image', imageUrl: 'https://cdn.example/pic-2.png' } });
+    await expect.poll(() => tab(page, 'video').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('[data-tab-panel="video"]').isVisible()).toBe(true);
+
+    cloud.musicAnswers({ afterQueries: 3 });
+    await generate(page, 'cloud-music');
+    await expect.poll(() => cloud.requests('GET /api/generations/*').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.locator('[data-nav="tasks"]').click();
+    await expect.poll(() => dock(page).isHidden()).toBe(true);
+    await expect.poll(() => mediaFiles(project).length, { timeout: 30_000 }).toBe(1);
+    expect(cloud.requests('GET /api/generations/*').length).toBe(3);
+  });
+
+  it('saves a cloud generation after two polls, and keeps a refused download for 重试保存 without a new submission', async () => {
+    const { page, project } = await start();
+    await generate(page, 'cloud-music');
+    await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
+    expect(cloud.requests('POST /api/generations/music')[0].body).toMatchObject({ modelId: 'vexo-music', instrumental: true, makeInstrumental: true, make_instrumental: true });
+    expect(cloud.requests('GET /api/generations/*')).toHaveLength(2);
+    expect(mediaFiles(project)).toHaveLength(1);
+    expect((await canvasCards(page)).filter((card) => card.type === 'audio')).toEqual([expect.objectContaining({ status: 'success', generating: false })]);
+
+    cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 });
+    await generate(page, 'cloud-music');
+    await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toMatch(/^音乐已生成，但保存失败：/);
+    await panel(page).getByRole('button', { name: '重试保存（不重新生成）' }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(2);
+    expect(mediaFiles(project)).toHaveLength(2);
+  });
+
+  it('shows a failed own-API task in status, card and record, and fails at once without an API key', async () => {
+    const { page } = await start();
+    music.answerNext({ json: { code: 'success', data: 'own-task-9' } }, { json: { code: 'success', data: { task_id: 'own-task-9', status: 'FAILURE', fail_reason: '歌词含有敏感词', data: [] } } });
+    await generate(page, 'own-music');
+    await expect.poll(() => status(page).textContent(), { timeout: 15_000 }).toBe('歌词含有敏感词');
+    expect(music.submitRequests()[0].json).toEqual({ gpt_description_prompt: '清晨山谷的笛声', make_instrumental: true, mv: 'chirp-v4', prompt: '' });
+    expect((await canvasCards(page)).filter((card) => card.type === 'audio')).toEqual([expect.objectContaining({ status: 'failed', error: '歌词含有敏感词' })]);
+    // The task list shows its own wording; the reason itself is kept as the raw error.
+    await expect.poll(() => musicRecords()[0]).toMatchObject({ status: 'failed', rawError: '歌词含有敏感词' });
+
+    await generate(page, 'own-nokey');
+    await expect.poll(() => status(page).textContent()).toBe('当前音乐模型缺少 Base URL 或 API Key');
+    expect(music.submitRequests()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,65 @@
+// Music tasks of the stand-in: the submission keeps the body and answers a task id; queries see the task running,
+// then finished with an MP3 on the files route (or failed with its reason), its fields at the top of the answer.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from './index';
+
+const EMAIL = 'music@example.cn';
+let cloud: FakeCloud;
+let token: string;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 3 }, { id: 'vexo-image-2', kind: 'IMAGE' }]);
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  cloud.state.accounts.clear();
+  cloud.musicAnswers({});
+  cloud.clearRequests();
+  cloud.addAccount({ email: EMAIL, password: 'password-1', balance: 10 });
+  token = cloud.signIn(EMAIL);
+});
+
+async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(`${cloud.baseURL}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+const BODY = { modelId: 'vexo-music', prompt: '古风', description: '古风', instrumental: true, makeInstrumental: true, make_instrumental: true, clientRequestId: 'music-1' };
+
+describe('the music route', () => {
+  it('runs a task to an MP3 on the second query, with the body kept and the price taken', async () => {
+    const submitted = await call('POST', '/api/generations/music', BODY);
+    expect(submitted).toMatchObject({ status: 200, json: { status: 'SUBMITTED' } });
+    const id = String(submitted.json.taskId);
+    expect(cloud.requests('POST /api/generations/music')[0].body).toEqual(BODY);
+    expect((await call('GET', `/api/generations/${id}`)).json).toMatchObject({ status: 'RUNNING' });
+    const done = (await call('GET', `/api/generations/${id}`)).json;
+    expect(done).toMatchObject({ status: 'SUCCESS', title: '山间晨曲', clientRequestId: 'music-1', task: { status: 'SUCCESS' } });
+    const audio = await fetch(String(done.audio_url));
+    expect(audio.headers.get('content-type')).toBe('audio/mpeg');
+    expect((await audio.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    expect((await call('GET', '/api/credits/balance')).json).toMatchObject({ balance: 7 });
+  });
+
+  it('fails with the reason it is given and names another origin when asked', async () => {
+    cloud.musicAnswers({ afterQueries: 1, failReason: '提示词包含受限内容' });
+    const failing = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
+    expect((await call('GET', `/api/generations/${failing}`)).json).toMatchObject({ status: 'FAILED', fail_reason: '提示词包含受限内容' });
+    cloud.musicAnswers({ afterQueries: 1, origin: 'http://media.example:1234/' });
+    const moved = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
+    expect(String((await call('GET', `/api/generations/${moved}`)).json.audio_url)).toMatch(/^http:\/\/media\.example:1234\/files\//);
+  });
+
+  it.each([
+    ['no model', { ...BODY, modelId: '' }, 400],
+    ['an image model', { ...BODY, modelId: 'vexo-image-2' }, 400],
+    ['a blank prompt', { ...BODY, prompt: ' ' }, 400],
+  ])('refuses %s', async (_case, body, status) => {
+    expect((await call('POST', '/api/generations/music', body)).status).toBe(status);
+  });
+});

@@ -1,0 +1,134 @@
+// Music tasks as the local cloud answers them: the submission route keeps the request under `input` and answers the
+// task id; each later query moves the task along (submitted, then running, then finished or failed) and a finished
+// task names an MP3 tone on the cloud's own files route as `audio_url`, a failed one its `fail_reason`. Tests pick at
+// which query the task ends, whether it fails, and the origin the audio URL names (a test may pin another host name
+// to the cloud's port).
+import { renderAudio, type RenderedMedia } from './mediaResults';
+import { storeGenerationResult } from './mediaTasks';
+import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
+import { nowIso, randomId, type CloudState, type FakeTask, type JsonRecord } from './state';
+
+export const MUSIC_SUBMISSION_PATH = '/api/generations/music';
+
+export interface MusicAnswerStyle {
+  /** The query at which the task ends; default 2 (earlier queries see it running). */
+  afterQueries?: number;
+  /** End as failed with this reason. */
+  failReason?: string;
+  /** The origin of the audio URL in place of the cloud's own. */
+  origin?: string;
+  /** The clip's title; default "山间晨曲". */
+  title?: string;
+}
+
+const MUSIC_SECONDS = 2;
+const MUSIC_FREQUENCY = 330;
+const DEFAULT_AFTER_QUERIES = 2;
+const DEFAULT_TITLE = '山间晨曲';
+
+interface MusicPlan {
+  style: MusicAnswerStyle;
+  queries: number;
+  baseURL: string;
+  media: Promise<RenderedMedia>;
+}
+
+interface MusicBook {
+  style: MusicAnswerStyle;
+  plans: Map<string, MusicPlan>;
+}
+
+const books = new WeakMap<CloudState, MusicBook>();
+
+function bookOf(state: CloudState): MusicBook {
+  let book = books.get(state);
+  if (!book) {
+    book = { style: {}, plans: new Map() };
+    books.set(state, book);
+  }
+  return book;
+}
+
+export function setMusicAnswerStyle(state: CloudState, style: MusicAnswerStyle): void {
+  bookOf(state).style = { ...style };
+}
+
+function refuse(status: number, message: string, code: string): RouteAnswer {
+  return { status, json: { error: { message, code } } };
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function isMusicModel(model: JsonRecord): boolean {
+  return textOf(model.kind).toUpperCase() === 'MUSIC' || textOf(model.modelType) === 'music';
+}
+
+function submitMusic(request: RouteRequest, { state, account }: RouteContext): RouteAnswer {
+  if (!account) return refuse(401, '请先登录', 'UNAUTHORIZED');
+  const body = request.json !== null && typeof request.json === 'object' && !Array.isArray(request.json) ? (request.json as JsonRecord) : {};
+  const modelId = textOf(body.modelId);
+  if (!modelId) return refuse(400, '缺少模型 ID', 'MODEL_REQUIRED');
+  const model = state.models.find((candidate) => candidate.id === modelId);
+  if (!model || !isMusicModel(model)) return refuse(400, `模型不存在或不是音乐模型：${modelId}`, 'MODEL_NOT_FOUND');
+  if (!textOf(body.prompt)) return refuse(400, '缺少提示词', 'PROMPT_REQUIRED');
+  const price = Number(model.currentCreditPrice ?? model.creditPrice ?? 0);
+  const charged = Number.isFinite(price) && price > 0 ? price : 0;
+  if (account.balance < charged) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
+
+  const book = bookOf(state);
+  const now = nowIso();
+  const clientRequestId = textOf(body.clientRequestId);
+  const { modelId: _model, clientRequestId: _id, ...input } = body;
+  const task: FakeTask = {
+    id: randomId('gen_'),
+    accountId: account.id,
+    kind: 'MUSIC',
+    status: 'SUBMITTED',
+    ...(clientRequestId ? { clientRequestId } : {}),
+    modelId,
+    mode: 'text-to-music',
+    input,
+    createdAt: now,
+    updatedAt: now,
+  };
+  const media = renderAudio({ seconds: MUSIC_SECONDS, frequency: MUSIC_FREQUENCY });
+  media.catch(() => undefined);
+  state.tasks.set(task.id, task);
+  book.plans.set(task.id, { style: book.style, queries: 0, baseURL: request.baseURL, media });
+  if (charged > 0) state.book(account, -charged, '音乐生成', task.id);
+  return { status: 200, json: { taskId: task.id, status: task.status } };
+}
+
+/** A query of a music task moves it along its plan; the audio file is stored once it is made. */
+export async function advanceMusicTask(state: CloudState, task: FakeTask): Promise<void> {
+  const plan = bookOf(state).plans.get(task.id);
+  if (!plan || task.status === 'FAILED' || task.status === 'SUCCESS') return;
+  plan.queries += 1;
+  task.updatedAt = nowIso();
+  if (plan.queries < Math.max(1, plan.style.afterQueries ?? DEFAULT_AFTER_QUERIES)) {
+    task.status = 'RUNNING';
+    return;
+  }
+  if (plan.style.failReason) {
+    task.status = 'FAILED';
+    task.fail_reason = plan.style.failReason;
+    return;
+  }
+  let media: RenderedMedia;
+  try {
+    media = await plan.media;
+  } catch (error) {
+    task.status = 'FAILED';
+    task.fail_reason = `生成音频失败：${error instanceof Error ? error.message : String(error)}`;
+    return;
+  }
+  const assetId = storeGenerationResult(state, task, media, 'mus_');
+  task.status = 'SUCCESS';
+  task.audio_url = `${(plan.style.origin ?? plan.baseURL).replace(/\/+$/, '')}/files/${assetId}`;
+  task.title = plan.style.title ?? DEFAULT_TITLE;
+  task.duration = MUSIC_SECONDS;
+}
+
+export const MUSIC_TASK_ROUTES: readonly RouteTableEntry[] = [{ method: 'POST', pattern: MUSIC_SUBMISSION_PATH, handler: submitMusic }];

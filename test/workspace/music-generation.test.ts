@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+// A music generation against the real host: the cloud stand-in runs the task to an MP3 on a public media host (pinned
+// to its loopback port), the host's download channel saves it into the project's media folder as "music_<ms>", the
+// root merges the progress into one audio card, and the project repository hears of the new file. A refused
+// download keeps the generated audio, and the retry stores it without a second submission.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
+import { probeMediaStreams } from '../../host/media/probe';
+import { createRoot, loadPage, MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
+
+const EMAIL = 'composer@example.cn';
+let cloud: FakeCloud;
+let host: WorkspaceHost;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 1 }]);
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  cloud.addAccount({ email: EMAIL, password: 'composer-password', balance: 20 });
+  cloud.musicAnswers({ origin: `http://${MEDIA_HOST}:${cloud.port}` });
+  host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+  host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
+  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await host.dispose();
+  cloud.state.accounts.clear();
+  cloud.clearRequests();
+  cloud.clearFaults();
+});
+
+async function setup() {
+  const project = await host.createProject('配乐');
+  const page = await loadPage();
+  const [{ generateMusic, PROJECT_ASSETS_UPDATED_EVENT }, { cloudRequest }, { readConfigSafe }, tasks] = await Promise.all([
+    import('../../ui/generators/music/musicGeneration'),
+    import('../../ui/shell/cloud/cloudApi'),
+    import('../../ui/shell/config'),
+    import('../../ui/shell/tasks/taskRecordStore'),
+  ]);
+  const root = createRoot(page);
+  root.store.openProject(project);
+  await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+  const events: unknown[] = [];
+  window.addEventListener(PROJECT_ASSETS_UPDATED_EVENT, (event) => events.push((event as CustomEvent).detail));
+  let clock = 1_767_100_000_000;
+  const model = { id: 'cloud-vexo-music', source: 'cloud', cloudModelId: 'vexo-music', name: '云端配乐' };
+  const run = () =>
+    generateMusic(
+      { prompt: '清晨山谷的笛声', instrumental: true, projectId: project.id, modelId: model.id },
+      {
+        readConfig: readConfigSafe,
+        listModels: () => [model],
+        cloudRequest: (config, path, options) => cloudRequest(config, path, options),
+        httpRequest: async () => ({ ok: false, error: 'unused' }),
+        downloadAudio: (request) => host.fake.bridge.downloadAudio(request) as never,
+        addTaskRecord: tasks.addTaskRecord,
+        updateTaskRecord: (id, patch) => tasks.updateTaskRecord(id, patch as never),
+        onAudioGenerated: (card) => root.routes.onAudioGenerated(card),
+        setStatus: () => undefined,
+        announceAssets: (projectId) => window.dispatchEvent(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } })),
+        sleep: async () => undefined,
+        now: () => (clock += 1),
+      },
+    );
+  return { project, root, events, run };
+}
+
+describe('a generated piece of music', () => {
+  it('is saved into the project media folder as music_<ms>, on one audio card, announced to the repository', async () => {
+    const { project, root, events, run } = await setup();
+    expect(await run()).toEqual({ retrySave: null });
+    expect(cloud.requests('POST /api/generations/music')[0].body).toMatchObject({ instrumental: true, makeInstrumental: true, make_instrumental: true });
+    const cards = root.store.getCards();
+    expect(cards).toHaveLength(1);
+    const path = String(cards[0].audioPath);
+    expect(path).toMatch(new RegExp(`^${join(project.path, 'media', 'music_')}\\d+\\.mp3$`));
+    expect(statSync(path).size).toBeGreaterThan(0);
+    expect(await probeMediaStreams(path)).toEqual({ hasVideo: false, hasAudio: true });
+    expect(cards[0]).toMatchObject({ type: 'audio', status: 'success', generating: false, name: '山间晨曲', source: 'music-generation' });
+    expect(events).toEqual([{ projectId: project.id, type: 'audio' }]);
+    root.close();
+  });
+
+  it('keeps the audio after a refused download and stores it on retry without a second submission', async () => {
+    const { root, run } = await setup();
+    cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 });
+    const outcome = await run();
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: expect.stringMatching(/^音乐已生成，但保存失败：/) });
+    expect(outcome.retrySave).toBeTypeOf('function');
+    await outcome.retrySave?.();
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'success', audioPath: expect.stringContaining('music_') });
+    root.close();
+  });
+});

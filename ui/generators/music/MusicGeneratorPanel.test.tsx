@@ -1,0 +1,58 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ModelConfig } from '../../shell/models/types';
+import type { CurrentProject } from '../../shell/workspace/types';
+import { cleanup, click, render, settle } from '../../test/render';
+import { MusicGeneratorPanel } from './MusicGeneratorPanel';
+import type { MusicServices } from './musicGeneration';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const model: ModelConfig = { id: 'cloud-music', source: 'cloud', cloudModelId: 'vexo-music', name: '云端配乐' };
+const project = { id: 'p1', name: '配乐' } as CurrentProject;
+
+function button(container: HTMLElement, text: string): HTMLButtonElement | null {
+  return [...container.querySelectorAll('button')].find((element) => element.textContent === text) ?? null;
+}
+
+describe('the music panel', () => {
+  it('lists its models, waits for a prompt, and offers 重试保存 after a failed save that stores without a new submission', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const submissions: string[] = [];
+    let refuse = true;
+    const services: Partial<MusicServices> = {
+      readConfig: async () => ({}),
+      listModels: () => [model],
+      cloudRequest: async (_config, path, options) => {
+        if (options.method === 'POST') submissions.push(path);
+        return { status: 'SUCCESS', audio_url: 'https://cdn.example/a.mp3' };
+      },
+      downloadAudio: async () => (refuse ? { success: false, error: '磁盘已满' } : { success: true, url: 'media://a.mp3', path: '/p/media/a.mp3' }),
+      addTaskRecord: (fields) => ({ ...fields, id: 'r1', createdAt: 'now' }) as ReturnType<MusicServices['addTaskRecord']>,
+      updateTaskRecord: () => undefined,
+      announceAssets: () => undefined,
+    };
+    const { container } = render(<MusicGeneratorPanel currentProject={project} onAudioGenerated={() => undefined} musicModels={[model]} services={services} />);
+    expect(container.querySelector('select')?.textContent).toBe('云端配乐 · Vexo Cloud');
+    expect(button(container, '生成音乐')?.disabled).toBe(true);
+    const textarea = container.querySelector('textarea')!;
+    act(() => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(textarea, '笛声');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect((container.querySelector('input[type="checkbox"]') as HTMLInputElement).checked).toBe(true);
+    click(button(container, '生成音乐'));
+    await settle();
+    expect(container.querySelector('.vexo-music-status')?.textContent).toBe('音乐已生成，但保存失败：磁盘已满');
+    refuse = false;
+    click(button(container, '重试保存（不重新生成）'));
+    await settle();
+    expect(container.querySelector('.vexo-music-status')?.textContent).toBe('音乐已生成并保存到项目，可拖入时间轴。');
+    expect(button(container, '重试保存（不重新生成）')).toBeNull();
+    expect(submissions).toEqual(['/api/generations/music']);
+  });
+});

@@ -1,0 +1,337 @@
+// One music generation, from the submission to the saved file: the task record and the canvas card follow every
+// step, the cloud service or the creator's own music API (through the host's relay) takes the task, the panel polls
+// until an audio URL appears, and the audio is stored in the project. The services are handed in, so the run is
+// tested without a window; the music API key only ever goes into the relay request's header.
+import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/api';
+import type { CanvasItem } from '../../canvas/model';
+import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
+import { isRecord } from '../../shell/cloud/types';
+import { isCloudModel, modelDisplayName, modelRuntimeId, type ModelConfig } from '../../shell/models';
+import type { TaskRecord } from '../../shell/tasks/types';
+import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
+import { findAudioResult, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
+
+export { PROJECT_ASSETS_UPDATED_EVENT };
+
+export const MUSIC_SUBMIT_PATH = '/api/generations/music';
+export const MUSIC_POLL_INTERVAL_MS = 3000;
+export const MUSIC_POLL_ROUNDS = 90;
+
+export const MUSIC_TEXT = {
+  noModel: '请先在“设置 → 模型配置”中配置或同步音乐模型。',
+  submitting: '正在提交音乐生成任务…',
+  submittingStep: '正在提交音乐生成任务',
+  runningTitle: '音乐生成中',
+  submitted: '音乐任务已提交',
+  polling: '音乐生成中，通常需要 1–3 分钟…',
+  pollingStep: '音乐生成中...',
+  cloudMissingRoute: 'Vexo Cloud 尚未部署音乐生成路由，请先在云端实现 POST /api/generations/music',
+  cloudSubmitFailed: '云端音乐任务提交失败',
+  ownMissingAccess: '当前音乐模型缺少 Base URL 或 API Key',
+  ownSubmitFailed: '音乐任务提交失败',
+  ownFetchFailed: '查询音乐任务失败',
+  timeout: '音乐生成超时，请稍后重试',
+  saving: '正在保存音乐到项目…',
+  savingStep: '正在保存音乐到项目',
+  saveFailed: '音乐保存失败',
+  downloadFailed: '下载失败',
+  defaultTitle: 'AI 背景音乐',
+  doneTitle: '音乐生成完成',
+  doneStep: '音乐已生成并保存到项目',
+  done: '音乐已生成并保存到项目，可拖入时间轴。',
+  pendingSaveTitle: '音乐待保存',
+  failed: '音乐生成失败',
+  failedTitle: '音乐生成失败',
+} as const;
+
+export type MusicStatusState = 'idle' | 'submitting' | 'polling' | 'saving' | 'success' | 'error';
+
+export interface MusicStatus {
+  state: MusicStatusState;
+  message: string;
+}
+
+export const BUSY_STATES: ReadonlySet<MusicStatusState> = new Set(['submitting', 'polling', 'saving']);
+
+/** Fields of the task record and the card; null clears one. */
+export type MusicPatch = Record<string, unknown>;
+
+export interface MusicServices {
+  readConfig(): Promise<Record<string, unknown> | null>;
+  listModels(config: unknown): ModelConfig[];
+  cloudRequest(config: CloudConfigLike, path: string, options: { method: string; body?: unknown }): Promise<CloudRecord>;
+  httpRequest(request: HttpRequestOptions): Promise<HttpProxyResult>;
+  downloadAudio(request: { audioUrl: string; projectId: string; fileName: string }): Promise<AudioSaveAnswer>;
+  addTaskRecord(fields: Partial<TaskRecord>): TaskRecord;
+  /** The patch may clear a field with null. */
+  updateTaskRecord(id: string, patch: MusicPatch): unknown;
+  onAudioGenerated(card: CanvasItem): void;
+  setStatus(status: MusicStatus): void;
+  announceAssets(projectId: string): void;
+  sleep(ms: number): Promise<void>;
+  now(): number;
+}
+
+export interface MusicRequest {
+  prompt: string;
+  instrumental: boolean;
+  projectId: string | null;
+  /** The runtime id of the chosen model; the first listed model stands in when it is gone. */
+  modelId: string;
+}
+
+/** The save step of a finished generation, kept so that a failed save can run again without a new task. */
+export type MusicSaveStep = () => Promise<void>;
+
+export interface MusicOutcome {
+  /** The save step when the audio was generated but not stored; null otherwise. */
+  retrySave: MusicSaveStep | null;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+function own(record: unknown, key: string): unknown {
+  return isRecord(record) ? record[key] : undefined;
+}
+
+/** The cloud's message of a missing route becomes the deployment notice; other errors pass unchanged. */
+export function cloudSubmitError(error: unknown): unknown {
+  const message = messageOf(error);
+  return /404|not found/i.test(message) ? new Error(MUSIC_TEXT.cloudMissingRoute) : error;
+}
+
+interface Route {
+  cloud: boolean;
+  /** The base that relative audio URLs resolve against. */
+  base: string;
+  submit(): Promise<{ taskId: string; audio: AudioResult | null; clientRequestId: string | null }>;
+  poll(taskId: string): Promise<unknown>;
+}
+
+function cloudRoute(model: ModelConfig, config: unknown, request: MusicRequest, services: MusicServices): Route {
+  const settingsCloud = own(config, 'cloud');
+  const baseURL = trimmed(model.cloudBaseURL) || trimmed(own(settingsCloud, 'baseURL'));
+  const token = trimmed(model.cloudToken) || trimmed(own(settingsCloud, 'token'));
+  const session: CloudConfigLike = { cloud: { baseURL, token } };
+  return {
+    cloud: true,
+    base: baseURL,
+    async submit() {
+      const clientRequestId = `music-${services.now()}`;
+      let answer: CloudRecord;
+      try {
+        answer = await services.cloudRequest(session, MUSIC_SUBMIT_PATH, {
+          method: 'POST',
+          body: {
+            modelId: trimmed(model.cloudModelId) || trimmed(model.modelName),
+            prompt: request.prompt,
+            description: request.prompt,
+            instrumental: request.instrumental,
+            makeInstrumental: request.instrumental,
+            make_instrumental: request.instrumental,
+            clientRequestId,
+          },
+        });
+      } catch (error) {
+        throw cloudSubmitError(error);
+      }
+      const taskId = readMusicTaskId(answer);
+      const failure = readMusicTaskError(answer);
+      if (failure) throw new Error(failure);
+      const audio = findAudioResult(answer);
+      if (!taskId && !audio) throw new Error(trimmed(answer.message) || MUSIC_TEXT.cloudSubmitFailed);
+      return { taskId, audio, clientRequestId };
+    },
+    poll: (taskId) => services.cloudRequest(session, `/api/generations/${encodeURIComponent(taskId)}`, { method: 'GET' }),
+  };
+}
+
+function relayData(answer: HttpProxyResult): unknown {
+  return answer.data ?? answer.text;
+}
+
+function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServices): Route {
+  const base = trimmed(model.baseURL).replace(/\/+$/, '');
+  const apiKey = trimmed(model.apiKey);
+  if (!base || !apiKey) throw new Error(MUSIC_TEXT.ownMissingAccess);
+  const authorization = `Bearer ${apiKey}`;
+  return {
+    cloud: false,
+    base,
+    async submit() {
+      const answer = await services.httpRequest({
+        url: `${base}/suno/submit/music`,
+        method: 'POST',
+        headers: { Authorization: authorization, 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({
+          gpt_description_prompt: request.prompt,
+          make_instrumental: request.instrumental,
+          mv: trimmed(model.modelName) || 'chirp-v4',
+          prompt: '',
+        }),
+      });
+      const data = relayData(answer);
+      const taskId = readMusicTaskId(data);
+      const failure = readMusicTaskError(data);
+      if (failure) throw new Error(failure);
+      if (!answer.ok || !taskId) {
+        throw new Error(trimmed(own(own(data, 'error'), 'message')) || trimmed(own(data, 'message')) || trimmed(answer.error) || MUSIC_TEXT.ownSubmitFailed);
+      }
+      return { taskId, audio: null, clientRequestId: null };
+    },
+    async poll(taskId) {
+      const answer = await services.httpRequest({
+        url: `${base}/suno/fetch/${encodeURIComponent(taskId)}`,
+        method: 'GET',
+        headers: { Authorization: authorization, Accept: 'application/json' },
+      });
+      const data = relayData(answer);
+      if (!answer.ok) throw new Error(trimmed(own(own(data, 'error'), 'message')) || trimmed(answer.error) || MUSIC_TEXT.ownFetchFailed);
+      return data;
+    },
+  };
+}
+
+/** Runs one generation; every failure ends in the status, the task record and the card. */
+export async function generateMusic(request: MusicRequest, services: MusicServices): Promise<MusicOutcome> {
+  const prompt = request.prompt.trim();
+  const projectId = request.projectId;
+  if (!prompt || !projectId) return { retrySave: null };
+  let recordId = '';
+  const patch = (fields: MusicPatch): void => {
+    if (!recordId) return;
+    services.updateTaskRecord(recordId, fields);
+    const card: MusicPatch = { ...fields, id: `music-${recordId}`, type: 'audio', focusOnCreate: false };
+    if (typeof fields.status === 'string') {
+      card.generating = fields.status === 'running';
+      if (fields.status === 'running') card.error = null;
+    }
+    services.onAudioGenerated(card as unknown as CanvasItem);
+  };
+  try {
+    const config = await services.readConfig();
+    const models = services.listModels(config);
+    const model = models.find((entry) => modelRuntimeId(entry) === request.modelId) ?? models[0] ?? null;
+    if (!model) {
+      services.setStatus({ state: 'error', message: MUSIC_TEXT.noModel });
+      return { retrySave: null };
+    }
+    services.setStatus({ state: 'submitting', message: MUSIC_TEXT.submitting });
+    const record = services.addTaskRecord({
+      category: 'audio',
+      type: 'music',
+      status: 'running',
+      title: MUSIC_TEXT.runningTitle,
+      prompt: prompt.slice(0, 500),
+      fullPrompt: prompt,
+      modelId: modelRuntimeId(model),
+      model: modelDisplayName(model),
+      provider: trimmed(model.provider),
+      projectId,
+      progress: 5,
+      progressMsg: MUSIC_TEXT.submittingStep,
+    });
+    recordId = record.id;
+    services.onAudioGenerated({
+      id: `music-${recordId}`,
+      type: 'audio',
+      title: MUSIC_TEXT.runningTitle,
+      prompt,
+      projectId,
+      source: 'music-generation',
+      generating: true,
+      status: 'running',
+      progress: 5,
+      progressMsg: MUSIC_TEXT.submittingStep,
+      error: null,
+      focusOnCreate: true,
+    } as unknown as CanvasItem);
+
+    const route = isCloudModel(model) ? cloudRoute(model, config, { ...request, prompt }, services) : ownRoute(model, { ...request, prompt }, services);
+    const submitted = await route.submit();
+    const cloudTaskId = route.cloud ? submitted.taskId : null;
+    patch({ status: 'running', progress: 15, progressMsg: MUSIC_TEXT.submitted, taskId: submitted.taskId, cloudTaskId, clientRequestId: submitted.clientRequestId });
+    services.setStatus({ state: 'polling', message: MUSIC_TEXT.polling });
+
+    let audio = submitted.audio;
+    for (let round = 0; !audio && round < MUSIC_POLL_ROUNDS; round += 1) {
+      await services.sleep(MUSIC_POLL_INTERVAL_MS);
+      patch({ status: 'running', progress: Math.min(95, 15 + round), progressMsg: MUSIC_TEXT.pollingStep, taskId: submitted.taskId, cloudTaskId });
+      const answer = await route.poll(submitted.taskId);
+      const failure = readMusicTaskError(answer);
+      if (failure) throw new Error(failure);
+      audio = findAudioResult(answer);
+    }
+    if (!audio) throw new Error(MUSIC_TEXT.timeout);
+    const remoteAudioUrl = resolveUrlAgainstBase(audio.audioUrl, route.base);
+    services.updateTaskRecord(recordId, { remoteAudioUrl, generationComplete: true });
+
+    const found = audio;
+    const save: MusicSaveStep = async () => {
+      services.setStatus({ state: 'saving', message: MUSIC_TEXT.saving });
+      patch({ status: 'running', progress: 96, progressMsg: MUSIC_TEXT.savingStep });
+      try {
+        const saved = await services.downloadAudio({ audioUrl: remoteAudioUrl, projectId, fileName: `music_${services.now()}` });
+        if (!saved?.success) throw new Error(trimmed(saved?.error) || MUSIC_TEXT.saveFailed);
+        const url = trimmed(saved.url);
+        const audioPath = trimmed(saved.savedPath) || trimmed(saved.path);
+        const title = trimmed(found.title) || MUSIC_TEXT.defaultTitle;
+        services.onAudioGenerated({
+          id: `music-${recordId}`,
+          type: 'audio',
+          audioUrl: url,
+          url,
+          audioPath,
+          name: title,
+          title,
+          prompt,
+          duration: found.duration,
+          source: 'music-generation',
+          generating: false,
+          focusOnCreate: false,
+        } as unknown as CanvasItem);
+        patch({
+          status: 'success',
+          title: MUSIC_TEXT.doneTitle,
+          progress: 100,
+          progressMsg: MUSIC_TEXT.doneStep,
+          result: url,
+          audioUrl: url,
+          audioPath,
+          error: null,
+          taskId: submitted.taskId,
+          cloudTaskId,
+          clientRequestId: submitted.clientRequestId,
+        });
+        services.announceAssets(projectId);
+        services.setStatus({ state: 'success', message: MUSIC_TEXT.done });
+      } catch (error) {
+        const message = `音乐已生成，但保存失败：${messageOf(error) || MUSIC_TEXT.downloadFailed}`;
+        patch({ status: 'failed', title: MUSIC_TEXT.pendingSaveTitle, progressMsg: message, error: message });
+        services.setStatus({ state: 'error', message });
+        throw new SaveFailure(message);
+      }
+    };
+    try {
+      await save();
+      return { retrySave: null };
+    } catch {
+      return { retrySave: save };
+    }
+  } catch (error) {
+    const message = messageOf(error) || MUSIC_TEXT.failed;
+    console.warn(`[MusicGen] ${message}`);
+    services.setStatus({ state: 'error', message });
+    patch({ status: 'failed', title: MUSIC_TEXT.failedTitle, progressMsg: MUSIC_TEXT.failed, error: message });
+    return { retrySave: null };
+  }
+}
+
+/** A save step that failed; its message has already reached the status, the record and the card. */
+export class SaveFailure extends Error {}
