@@ -44,9 +44,9 @@ const ITEMS: CanvasItem[] = [
 const LAYOUT: CanvasLayout = {
   i1: { x: 100, y: 300, manual: false },
   i2: { x: 400, y: 200, manual: false },
-  old: { x: 1300, y: 600, w: 220, h: 128, childIds: ['t1', 't2'] },
-  t1: { x: 820, y: 700, parentId: 'old' },
-  t2: { x: 1100, y: 700, parentId: 'old' },
+  old: { x: 1100, y: 150, w: 220, h: 128, childIds: ['t1', 't2'] },
+  t1: { x: 820, y: 450, parentId: 'old' },
+  t2: { x: 1100, y: 450, parentId: 'old' },
 };
 const PAN = { x: 20, y: 20 };
 
@@ -83,9 +83,16 @@ describe('canvas groups in the real app', () => {
     /** The screen point of a world point at the view as drawn now (adding a card brings it into view). */
     let view = { x: PAN.x, y: PAN.y, scale: 0.5 };
     const at = (x: number, y: number) => ({ x: board.x + view.x + x * view.scale, y: board.y + view.y + y * view.scale });
+    /** Reads the view once it has stayed the same for 300 ms. */
     const readView = async () => {
-      await page.waitForTimeout(300);
-      view = await drawnView(page);
+      let last = await drawnView(page);
+      for (;;) {
+        await page.waitForTimeout(300);
+        const now = await drawnView(page);
+        if (now.x === last.x && now.y === last.y && now.scale === last.scale) break;
+        last = now;
+      }
+      view = last;
     };
     const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
       await page.mouse.move(from.x, from.y);
@@ -153,18 +160,20 @@ describe('canvas groups in the real app', () => {
     expect(await box.locator('.vexo-group-title').innerText()).toBe('长街');
 
     // A card grouped again leaves its old group.
-    await page.mouse.click(at(900, 800).x, at(900, 800).y);
+    await readView();
+    await page.mouse.click(at(900, 550).x, at(900, 550).y);
     expect(await selectedIds(page)).toEqual(['t1']);
-    await rightClick(at(900, 800));
+    await rightClick(at(900, 550));
     await menu(page).getByRole('menuitem', { name: '建立分组' }).click();
     await expect.poll(() => newGroupIds(stored()).length, SAVED).toBe(2);
     await readView();
     const secondId = newGroupIds(stored()).find((id) => id !== groupId)!;
-    expect(stored()!.layout[secondId]).toEqual({ x: 804, y: 652, w: 220, h: 128, childIds: ['t1'] });
+    expect(stored()!.layout[secondId]).toEqual({ x: 804, y: 402, w: 220, h: 128, childIds: ['t1'] });
     expect(stored()!.layout.old.childIds).toEqual(['t2']);
     expect(stored()!.layout.t1.parentId).toBe(secondId);
     expect(await page.locator('[data-group-id="old"] .vexo-group-count').innerText()).toBe('1 张卡片');
 
+    await readView();
     // 解散分组 selects the first member and leaves both cards free.
     await page.mouse.click(at(250, 228).x, at(250, 228).y);
     expect(await selectedIds(page)).toEqual(['i1', 'i2']);
@@ -178,9 +187,10 @@ describe('canvas groups in the real app', () => {
     expect(stored()!.layout[groupId]).toBeUndefined();
 
     // 删除分组 removes the group and its member.
-    await page.mouse.click(at(880, 668).x, at(880, 668).y);
+    await readView();
+    await page.mouse.click(at(880, 418).x, at(880, 418).y);
     expect(await selectedIds(page)).toEqual(['t1']);
-    await rightClick(at(880, 668));
+    await rightClick(at(880, 418));
     await menu(page).getByRole('menuitem', { name: '删除分组' }).click();
     await expect.poll(() => stored()?.items.map((item) => item.id), SAVED).toEqual(['i1', 'i2', 'old', 't2']);
     expect(stored()!.layout.t1).toBeUndefined();
