@@ -7,7 +7,7 @@ import type { CanvasItem, CanvasRect } from '../model';
 import { CardPreviewButton } from '../preview/CardPreviewButton';
 import { onTimelineCardDrop } from '../view/canvasDrop';
 import { clearTextSelection, isInteractiveTarget } from '../view/useCanvasGestures';
-import { cardMenuEntries, type CardMenuAction, type CardMenuCallbacks } from './cardActions';
+import { cardMenuEntries, type CardMenuAction, type CardMenuCallbacks, type CardMenuEntry } from './cardActions';
 import { canvasCardTypeIcon } from './cardIcons';
 import { canvasCardDisplayTitle, canvasCardKind, canvasTypeColor, cardFallbackLabel, filledText, shortenCardTitle } from './cardText';
 import { CanvasCardBody } from './CanvasCardBody';
@@ -45,24 +45,31 @@ export function renderCardHeader(card: CanvasItem, onPointerDown?: (event: React
   );
 }
 
-function FooterTexts({ card }: { card: CanvasItem }) {
+function FooterTexts({ card, member }: { card: CanvasItem; member: boolean }) {
   const kind = canvasCardKind(card);
   const model = filledText(card.model) ? stripRelayPrefix(card.model) : '';
-  if (kind === 'image' || kind === 'video') return model ? <span className="vexo-card-model">{model}</span> : <span />;
+  if (kind === 'image' || kind === 'video') {
+    // A group's member shows the model name as stored.
+    const shown = member && filledText(card.model) ? card.model : model;
+    return shown ? <span className="vexo-card-model">{shown}</span> : <span />;
+  }
   if (kind === 'timeline') return <span className="vexo-card-footer-title">{timelineCardFooter(card)}</span>;
   return (
     <span className="vexo-card-footer-texts">
       <span className="vexo-card-footer-title">{stripRelayPrefix(card.title ?? '') || '未命名'}</span>
       {filledText(card.prompt) ? <span className="vexo-card-footer-prompt">{card.prompt}</span> : null}
-      {model ? <span className="vexo-card-model">{model}</span> : null}
+      {model && !member ? <span className="vexo-card-model">{model}</span> : null}
     </span>
   );
 }
 
-function CardMenu({ card, callbacks, onAction }: { card: CanvasItem; callbacks: CardMenuCallbacks; onAction: (card: CanvasItem, action: CardMenuAction) => void }) {
+/** A group's member offers only removal. */
+const MEMBER_MENU: readonly CardMenuEntry[] = [{ action: 'remove', label: '删除' }];
+
+function CardMenu({ card, entries, onAction }: { card: CanvasItem; entries: readonly CardMenuEntry[]; onAction: (card: CanvasItem, action: CardMenuAction) => void }) {
   return (
     <div className="vexo-card-menu" role="menu" data-card-menu-for={String(card.id)} onPointerDown={(event) => event.stopPropagation()}>
-      {cardMenuEntries(card, callbacks).map((entry) => (
+      {entries.map((entry) => (
         <div key={entry.action} className="vexo-card-menu-row">
           {entry.divided ? <hr /> : null}
           <button
@@ -102,6 +109,11 @@ export interface CanvasCardProps {
   storyboardHandlers?: StoryboardHandlers | null;
   /** Draws a timeline card's summary, told whether a media drag is over the card. */
   renderTimeline?: (card: CanvasItem, isDragOver: boolean) => ReactNode;
+  /**
+   * Draws the card as a member of an expanded group: no header, a press anywhere drags it alone, a 4:3 media body
+   * without storyboard callbacks, and only 删除 in its menu.
+   */
+  onMemberPointerDown?: (event: ReactPointerEvent<HTMLElement>, card: CanvasItem) => void;
 }
 
 export const CanvasCard = memo(function CanvasCard(props: CanvasCardProps) {
@@ -111,10 +123,13 @@ export const CanvasCard = memo(function CanvasCard(props: CanvasCardProps) {
   const id = String(card.id);
   const drops = kind === 'timeline' && props.onAddMediaToTimeline ? onTimelineCardDrop(card, setDropTarget, props.onAddMediaToTimeline) : undefined;
   const mark = canvasSelectMode ? 'picker' : dropTarget ? 'drop' : selected ? 'selected' : undefined;
+  const onMemberPointerDown = props.onMemberPointerDown;
+  const member = onMemberPointerDown !== undefined;
   return (
     <div
       className="vexo-canvas-card"
       data-card-id={id}
+      data-member={member || undefined}
       data-card-type={card.type ?? 'image'}
       data-card-kind={kind}
       data-mark={mark}
@@ -124,22 +139,23 @@ export const CanvasCard = memo(function CanvasCard(props: CanvasCardProps) {
       style={{ left: rect.x, top: rect.y, width: rect.w, minHeight: Math.min(rect.h, MIN_HEIGHT_CAP) }}
       onPointerDown={(event) => {
         if (!canvasSelectMode && !isInteractiveTarget(event.target)) clearTextSelection();
+        onMemberPointerDown?.(event, card);
       }}
       onClick={(event) => props.onCardClick(event, card)}
       {...drops}
     >
-      {canvasSelectMode ? null : renderCardHeader(card, (event) => props.onHeaderPointerDown(event, card))}
+      {canvasSelectMode || member ? null : renderCardHeader(card, (event) => props.onHeaderPointerDown(event, card))}
       <div className="vexo-canvas-card-body" data-kind={kind}>
         <CanvasCardBody
           card={card}
           canvasSelectMode={canvasSelectMode}
-          storyboard={kind === 'storyboard' ? storyboardCallbacks(card, props.storyboardHandlers) : null}
+          storyboard={kind === 'storyboard' && !member ? storyboardCallbacks(card, props.storyboardHandlers) : null}
           timeline={kind === 'timeline' && props.renderTimeline ? props.renderTimeline(card, dropTarget) : null}
         />
         {props.onPreview && (kind === 'image' || kind === 'video') ? <CardPreviewButton item={card} onPreview={props.onPreview} /> : null}
       </div>
       <div className="vexo-card-footer">
-        <FooterTexts card={card} />
+        <FooterTexts card={card} member={member} />
         {canvasSelectMode ? null : (
           <button
             type="button"
@@ -158,7 +174,7 @@ export const CanvasCard = memo(function CanvasCard(props: CanvasCardProps) {
           </button>
         )}
       </div>
-      {menuOpen && !canvasSelectMode ? <CardMenu card={card} callbacks={props.menuCallbacks} onAction={props.onMenuAction} /> : null}
+      {menuOpen && !canvasSelectMode ? <CardMenu card={card} entries={member ? MEMBER_MENU : cardMenuEntries(card, props.menuCallbacks)} onAction={props.onMenuAction} /> : null}
     </div>
   );
 });

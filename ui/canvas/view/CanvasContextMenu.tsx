@@ -1,8 +1,9 @@
 // The board's right-click menu, over a transparent layer that closes it on any click or right click beside it.
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { CanvasGestures } from './useCanvasGestures';
+import type { GroupActions } from './useGroupActions';
 
-export function CanvasContextMenu({ gestures }: { gestures: CanvasGestures }) {
+export function CanvasContextMenu({ gestures, groups }: { gestures: CanvasGestures; groups: GroupActions }) {
   const menu = gestures.contextMenu;
   if (!menu) return null;
   const close = (event: ReactMouseEvent) => {
@@ -20,6 +21,22 @@ export function CanvasContextMenu({ gestures }: { gestures: CanvasGestures }) {
             <button type="button" role="menuitem" onClick={gestures.removeSelection}>
               删除选区 ({selected})
             </button>
+            {groups.canCreate ? (
+              <button type="button" role="menuitem" onClick={groups.createGroupFromSelection}>
+                建立分组
+              </button>
+            ) : null}
+            {groups.groupSelected ? (
+              <>
+                <hr />
+                <button type="button" role="menuitem" onClick={groups.ungroupSelectedGroup}>
+                  解散分组
+                </button>
+                <button type="button" role="menuitem" data-danger onClick={groups.deleteSelectedGroup}>
+                  删除分组
+                </button>
+              </>
+            ) : null}
             <hr />
           </>
         ) : null}

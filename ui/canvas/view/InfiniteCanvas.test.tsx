@@ -323,3 +323,61 @@ describe('the cards', () => {
     expect(view.container.querySelector('[data-card-id="i"]')?.getAttribute('data-mark')).toBe('picker');
   });
 });
+
+describe('groups on the board', () => {
+  const grouped: CanvasItem[] = [
+    { id: 'g', type: 'group', groupTitle: '', collapsed: false },
+    { id: 'm1', type: 'image', title: '伞', model: 'relay/seedream' },
+    { id: 'm2', type: 'audio', title: '雨声' },
+    { id: 'free', type: 'image', title: '街角' },
+  ];
+  const layout: CanvasLayout = { g: { x: 0, y: 0, w: 220, h: 128, childIds: ['m1', 'm2', 'gone'] }, m1: { x: 20, y: 60, parentId: 'g' }, m2: { x: 300, y: 60, parentId: 'g' }, free: { x: 900, y: 0 } };
+
+  it('draws the box first, then its members without a header and a menu of 删除 alone, and patches through onUpdateImage', () => {
+    const patches: Array<[string, Partial<CanvasItem>]> = [];
+    const view = mountCanvas({ onUpdateImage: (id, patch) => patches.push([id, patch]) });
+    view.rerender({ images: grouped, hydratedWorkspace: saved({ layout }) });
+    const drawn = [...view.container.querySelectorAll('.vexo-canvas-world > [data-card-id]')].map((card) => card.getAttribute('data-card-id'));
+    expect(drawn).toEqual(['g', 'm1', 'm2', 'free']);
+    const box = view.container.querySelector('[data-group-id="g"]')!;
+    expect([box.querySelector('.vexo-group-count')?.textContent, box.querySelector('.vexo-group-detail')?.textContent]).toEqual(['2 张卡片', '1 图']);
+    expect(box.querySelector('.vexo-group-title')?.getAttribute('title')).toBe('双击编辑标题');
+    const member = view.container.querySelector('[data-card-id="m1"]')!;
+    expect(member.hasAttribute('data-member')).toBe(true);
+    expect(member.querySelector('.vexo-canvas-card-header')).toBeNull();
+    expect(member.querySelector('.vexo-card-model')?.textContent).toBe('relay/seedream');
+    expect(view.container.querySelector('[data-card-id="free"] .vexo-canvas-card-header')).not.toBeNull();
+    click(member.querySelector('[data-card-menu-button="m1"]'));
+    expect([...view.container.querySelectorAll('[data-card-menu-for="m1"] [role="menuitem"]')].map((row) => row.textContent)).toEqual(['删除']);
+
+    click(box.querySelector('.vexo-group-fold'));
+    click(byLabel(box, '背景颜色'));
+    expect(box.querySelectorAll('[role="option"]')).toHaveLength(10);
+    click(box.querySelector('[data-colour="rgba(34,197,94,0.18)"]'));
+    expect(box.querySelectorAll('[role="option"]')).toHaveLength(0);
+    expect(patches).toEqual([
+      ['g', { collapsed: true }],
+      ['g', { bgColor: 'rgba(34,197,94,0.18)' }],
+    ]);
+    // A collapsed group hides its members.
+    view.rerender({ images: grouped.map((item) => (item.id === 'g' ? { ...item, collapsed: true } : item)) });
+    expect(view.container.querySelector('[data-card-id="m1"]')).toBeNull();
+    expect(view.container.querySelector('[data-group-id="g"] .vexo-group-detail')?.textContent).toBe('已折叠');
+    expect(view.container.querySelector('[data-group-id="g"] .vexo-group-fold')?.textContent).toBe('展开');
+  });
+
+  it('opens one palette at a time on the board', () => {
+    const two: CanvasItem[] = [...grouped, { id: 'h', type: 'group', bgColor: 'rgba(1,2,3,0.5)' }];
+    const view = mountCanvas();
+    view.rerender({ images: two, hydratedWorkspace: saved({ layout: { ...layout, h: { x: 400, y: 400, childIds: [] } } }) });
+    const first = view.container.querySelector('[data-group-id="g"]')!;
+    const second = view.container.querySelector('[data-group-id="h"]')!;
+    expect((second as HTMLElement).style.getPropertyValue('--vexo-group-color')).toBe('rgba(1,2,3,0.5)');
+    expect((first as HTMLElement).style.getPropertyValue('--vexo-group-color')).toBe('rgba(59,130,246,0.10)');
+    expect(second.querySelector('.vexo-group-detail')?.textContent).toBe('空分组');
+    click(byLabel(first, '背景颜色'));
+    click(byLabel(second, '背景颜色'));
+    expect(first.querySelectorAll('[role="option"]')).toHaveLength(0);
+    expect(second.querySelectorAll('[role="option"]')).toHaveLength(10);
+  });
+});

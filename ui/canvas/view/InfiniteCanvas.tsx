@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as R
 import { bridgeClient, type BridgeClient } from '../../shell/bridgeClient';
 import { useTimelineCardAnalyses } from '../../timeline/mediaAnalysis';
 import { CanvasCard } from '../cards/CanvasCard';
+import { GroupCard } from '../cards/GroupCard';
 import { StoryboardTextEditDialog } from '../cards/StoryboardTextEditDialog';
 import { TimelineCanvasCard } from '../cards/TimelineCanvasCard';
 import { useCardLayer } from '../cards/useCardLayer';
@@ -21,7 +22,9 @@ import { timelineIdOfCard } from './canvasDrop';
 import { cardsInRegion, nextDrawnRegion } from './culling';
 import { installBlobRepair, installLocalFileRepair } from './mediaRepair';
 import { MIDDLE_BUTTON } from './selection';
+import { groupBodyTexts } from './groups';
 import { useCanvasGestures } from './useCanvasGestures';
+import { useGroupActions } from './useGroupActions';
 import { useCanvasView } from './useCanvasView';
 import './canvas.css';
 
@@ -42,6 +45,13 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const { images, currentProject, mediaClient = bridgeClient } = props;
   const view = useCanvasView(props);
   const gestures = useCanvasGestures(view, props);
+  const groups = useGroupActions(view, gestures, props);
+  /** The group whose colour palette is open; one at a time on the board. */
+  const [paletteGroupId, setPaletteGroupId] = useState<string | null>(null);
+  const togglePalette = useCallback((id: string) => setPaletteGroupId((open) => (open === id ? null : id)), []);
+  const updateRef = useRef(props.onUpdateImage);
+  updateRef.current = props.onUpdateImage;
+  const onUpdateGroup = useCallback((id: string, patch: Partial<CanvasItem>) => updateRef.current(id, patch), []);
   const projectId = currentProject?.id ?? null;
   const mediaPreview = useCanvasMediaPreview({
     items: images,
@@ -58,7 +68,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const addMediaRef = useRef(props.onAddMediaToTimeline);
   addMediaRef.current = props.onAddMediaToTimeline;
   const onAddMediaToTimeline = useCallback<InfiniteCanvasProps['onAddMediaToTimeline']>((media, options) => addMediaRef.current(media, options), []);
-  const { selection, dragPreview, startCardDrag, onCardClick, hoveredCardId, marqueeRect, openCardMenuId, setOpenCardMenuId } = gestures;
+  const { selection, dragPreview, startCardDrag, startMemberDrag, onCardClick, hoveredCardId, marqueeRect, openCardMenuId, setOpenCardMenuId } = gestures;
   const layer = useCardLayer(props, gestures, mediaClient);
   const { filmstrips, waveforms } = useTimelineCardAnalyses(projectId, props.timelineProject);
   const timelines = props.timelineProject.timelines;
@@ -111,9 +121,28 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const selectMode = props.canvasSelectMode;
   const cards = useMemo(() => {
     const selected = new Set(selection);
-    const renderCanvasCard = ({ item, rect }: DrawnCard) => {
+    const renderCanvasCard = ({ item, rect, layer: drawnAs }: DrawnCard) => {
       const id = String(item.id);
-      const shown = dragPreview?.ids.has(id) ? { ...rect, x: rect.x + dragPreview.offset.x, y: rect.y + dragPreview.offset.y } : rect;
+      const moving = dragPreview?.ids.has(id) === true;
+      const shown = moving ? { ...rect, x: rect.x + dragPreview!.offset.x, y: rect.y + dragPreview!.offset.y } : rect;
+      if (drawnAs === 'group') {
+        const texts = groupBodyTexts(item, images, view.layout);
+        return (
+          <GroupCard
+            key={id}
+            group={item}
+            rect={shown}
+            highlighted={selected.has(id) || moving}
+            count={texts.count}
+            detail={texts.detail}
+            paletteOpen={paletteGroupId === id}
+            onTogglePalette={togglePalette}
+            onUpdate={onUpdateGroup}
+            onPressBox={startCardDrag}
+            onClickBox={onClick}
+          />
+        );
+      }
       return (
         <CanvasCard
           key={id}
@@ -131,6 +160,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
           onPreview={onPreview}
           storyboardHandlers={layer.storyboardHandlers}
           renderTimeline={item.type === 'timeline' ? renderTimeline : undefined}
+          onMemberPointerDown={drawnAs === 'member' ? startMemberDrag : undefined}
         />
       );
     };
@@ -139,7 +169,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
     // The card whose menu is open is raised above the others by its mark, without moving it in the page (a moved
     // video would stop playing).
     return (region ? cardsInRegion(all, region, kept) : all).map(renderCanvasCard);
-  }, [images, view.layout, selection, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline, region]);
+  }, [images, view.layout, selection, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline, region, paletteGroupId, togglePalette, onUpdateGroup, startMemberDrag]);
   const drops = boardDropHandlers(view.viewport);
 
   const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
@@ -188,7 +218,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         </div>
         <BoardMinimap images={images} layout={view.layout} view={view} />
       </div>
-      <CanvasContextMenu gestures={gestures} />
+      <CanvasContextMenu gestures={gestures} groups={groups} />
       {layer.editing ? (
         <StoryboardTextEditDialog text={layer.editing.text} onTextChange={layer.setEditText} onSave={layer.saveEdit} onCancel={layer.cancelEdit} />
       ) : null}

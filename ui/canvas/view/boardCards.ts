@@ -8,6 +8,8 @@ import type { CanvasItem, CanvasLayout, CanvasRect } from '../model';
 export interface DrawnCard {
   item: CanvasItem;
   rect: CanvasRect;
+  /** A group box, a member of an expanded group, or any other card. */
+  layer: 'group' | 'member' | 'card';
 }
 
 export function drawnCards(items: readonly CanvasItem[], layout: CanvasLayout): DrawnCard[] {
@@ -20,10 +22,10 @@ export function drawnCards(items: readonly CanvasItem[], layout: CanvasLayout): 
       if (!item.collapsed) expandedMembers.add(String(id));
     }
   }
-  const at = (item: CanvasItem, position: { x: number; y: number } | null): DrawnCard | null => {
+  const at = (item: CanvasItem, position: { x: number; y: number } | null, layer: DrawnCard['layer']): DrawnCard | null => {
     if (!position) return null;
     const { w, h } = canvasCardSize(item);
-    return { item, rect: { x: position.x, y: position.y, w, h } };
+    return { item, rect: { x: position.x, y: position.y, w, h }, layer };
   };
   const groups: DrawnCard[] = [];
   const shownMembers: DrawnCard[] = [];
@@ -33,13 +35,13 @@ export function drawnCards(items: readonly CanvasItem[], layout: CanvasLayout): 
     const key = cardKey(item);
     const position = positionOf(entryOf(layout, key));
     if (isGroupCard(item)) {
-      const card = at(item, position);
+      const card = at(item, position, 'group');
       if (card) groups.push(card);
     } else if (members.has(key)) {
-      const card = expandedMembers.has(key) ? at(item, position) : null;
+      const card = expandedMembers.has(key) ? at(item, position, 'member') : null;
       if (card) shownMembers.push(card);
     } else {
-      others.push(at(item, position ?? defaultCanvasSlot(otherIndex))!);
+      others.push(at(item, position ?? defaultCanvasSlot(otherIndex), 'card')!);
       otherIndex += 1;
     }
   }

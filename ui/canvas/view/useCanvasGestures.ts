@@ -3,7 +3,7 @@
 // The rules are in selection.ts; this hook binds them to the window and to the view.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { isFailedCanvasItem } from '../layout';
-import { cardKey } from '../layout/geometry';
+import { cardKey, entryOf } from '../layout/geometry';
 import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
 import {
   caughtCards,
@@ -47,6 +47,7 @@ export interface DragPreview {
 
 export interface CanvasGestures {
   selection: string[];
+  setSelection(next: string[]): void;
   hoveredCardId: string | null;
   /** The marquee as drawn in world units; null while none runs. */
   marqueeRect: CanvasRect | null;
@@ -57,6 +58,8 @@ export interface CanvasGestures {
   setOpenCardMenuId(id: string | null): void;
   onCanvasMouseDown(event: ReactPointerEvent<HTMLElement>): void;
   startCardDrag(event: ReactPointerEvent<HTMLElement>, item: CanvasItem): void;
+  /** A press anywhere on a group's member card (not on its controls) drags that card alone. */
+  startMemberDrag(event: ReactPointerEvent<HTMLElement>, item: CanvasItem): void;
   onCardClick(event: ReactMouseEvent<HTMLElement>, item: CanvasItem): void;
   onBoardPointerMove(event: ReactPointerEvent<HTMLElement>): void;
   onBoardPointerLeave(): void;
@@ -287,6 +290,12 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     startDrag([cardKey(item)], event.clientX, event.clientY);
   }, [startDrag]);
 
+  const startMemberDrag = useCallback((event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => {
+    if (event.button !== LEFT_BUTTON || isInteractiveTarget(event.target)) return;
+    if (typeof entryOf(viewRef.current.layout, cardKey(item))?.parentId !== 'string') return;
+    startCardDrag(event, item);
+  }, [startCardDrag]);
+
   const onCardClick = useCallback((event: ReactMouseEvent<HTMLElement>, item: CanvasItem) => {
     if (swallowClick.current) {
       swallowClick.current = false;
@@ -341,6 +350,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
 
   return {
     selection,
+    setSelection,
     hoveredCardId,
     marqueeRect,
     dragPreview,
@@ -350,6 +360,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     setOpenCardMenuId,
     onCanvasMouseDown,
     startCardDrag,
+    startMemberDrag,
     onCardClick,
     onBoardPointerMove,
     onBoardPointerLeave: () => setHovered(null),
