@@ -3,6 +3,7 @@
 import type { ModelConfig } from '../shell/models/types';
 import { parseDurationSeconds } from '../timeline/numbers';
 import type { GenerationOptions, ReferenceMode } from './providers/types';
+import { isRecord } from '../lib/isRecord';
 
 export type ImageGenerationMode = 'text-to-image' | 'image-to-image';
 export type VideoGenerationMode =
@@ -108,10 +109,6 @@ const DEFAULT_DURATION_SECONDS = 5;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The entries that are non-empty texts, in order. */

@@ -68,10 +68,7 @@ import {
   videoDownloadFromBridge,
   workspaceDepsFromBridge,
 } from './workspace/workspaceBridge';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../lib/isRecord';
 
 function isSettled(item: CanvasItem): boolean {
   return !item.generating && item.status !== 'failed' && item.status !== 'error';

@@ -4,6 +4,7 @@
 import { readConfigSafe } from '../../shell/config';
 import { agentCatalogue, defaultStepAgents, isBuiltinAgentId } from './catalogue';
 import { isStaleStoredPrompt, supersededPromptDigests, type PromptDigests } from './storedPrompts';
+import { isRecord } from '../../lib/isRecord';
 
 /** One stored agent setting, as the agent manager writes it. */
 export interface AgentPromptEntry {
@@ -34,10 +35,6 @@ export interface AgentPromptResolver {
 interface StoredAgentSettings {
   agentPrompts: AgentPrompts;
   agentStepBindings: AgentStepBindings;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);

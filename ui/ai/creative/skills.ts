@@ -3,6 +3,7 @@
 import type { VexoBridge } from '../../shell/bridgeGlobal';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { DEFAULT_CREATIVE_SKILL_ID } from './task';
+import { isRecord } from '../../lib/isRecord';
 
 export const CREATIVE_SKILL_UNAVAILABLE = 'CREATIVE_SKILL_UNAVAILABLE';
 export const MAX_SKILL_CONTEXT_TAGS = 5;
@@ -38,10 +39,6 @@ interface SkillEntry {
   id: string;
   version: string;
   source: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isGiven = (value: unknown) => value !== undefined && value !== null;

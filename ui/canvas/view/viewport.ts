@@ -4,6 +4,7 @@ import { CANVAS_GRID_SIZE, DEFAULT_CANVAS_ZOOM, MAX_CANVAS_ZOOM, MIN_CANVAS_ZOOM
 import { canvasCardSize, canvasContentCenter, computeCanvasBounds, type LayoutCard } from '../layout';
 import { copyLayout, entryOf, setEntry } from '../layout/geometry';
 import type { CanvasLayout, CanvasPoint, SavedCanvasWorkspace } from '../model';
+import { isRecord } from '../../lib/isRecord';
 
 export interface BoardSize {
   width: number;
@@ -90,10 +91,6 @@ export interface HydratedView {
   pan: CanvasPoint;
   zoom: number;
   autoArrange: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const coordinate = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

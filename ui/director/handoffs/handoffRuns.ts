@@ -4,6 +4,7 @@
 import type { DirectorViewMode } from '../stage/cameraPlacement';
 import type { DirectorSelection } from '../stage/stageGeometry';
 import type { DirectorGenerationResultLike } from '../document';
+import { isRecord } from '../../lib/isRecord';
 
 export type DirectorExportKind = 'camera' | 'top' | 'light';
 
@@ -90,10 +91,6 @@ export interface DirectorGenerationContext extends DirectorHandoffContext {
   settings: () => Record<string, unknown> & { captureSource?: string };
   onGenerateImage?: (request: Record<string, unknown>) => Promise<unknown>;
   addShotGenerationVersion: (shotId: string, result: DirectorGenerationResultLike) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Hands a clean capture of the composition to image generation and keeps the answer as a version of the shot. */

@@ -32,6 +32,7 @@ import {
   type StylePrompt,
 } from './stylePromptLibrary';
 import './agentManager.css';
+import { isRecord } from '../../lib/isRecord';
 
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
 const FIRST_AGENT = 'scriptWriter';
@@ -42,10 +43,6 @@ interface CreateForm {
   stepId: string;
   name: string;
   description: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function AgentManagerPage() {

@@ -11,6 +11,7 @@ import {
   type AgentStepId,
   type PromptDigests,
 } from '../../ai/agents';
+import { isRecord } from '../../lib/isRecord';
 
 /** One agent as the manager stores it under `agentPrompts`. */
 export interface AgentPromptEntry {
@@ -33,10 +34,6 @@ export const CUSTOM_AGENT_ICON = '🤖';
 const FALLBACK_STEP: AgentStepId = 'storyboard';
 
 export const defaultStepAgentMap: Readonly<StepAgentBindings> = defaultStepAgents;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/isRecord';
 // The creator's library of visual style prompts, stored under `stylePrompts` and offered by the project dialogs.
 export interface StylePrompt {
   id: string;
@@ -9,10 +10,6 @@ export interface StylePrompt {
 
 export const NEW_STYLE_PROMPT_NAME = '新的风格提示词';
 export const FALLBACK_STYLE_NAME = '自定义风格';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -12,6 +12,7 @@ import { CLOUD_AUTH_CHANGED_EVENT } from '../../shell/login/cloudSession';
 import { announceModelListsChanged } from '../models/modelEntryStore';
 import { hasSettingsBridge, readSettingValue, saveSettingValue } from '../settingValues';
 import { CENTRE_TEXT, centreBaseURL, isServiceFailure, signedOutCloud, type ServiceSeen } from './centreModel';
+import { isRecord } from '../../lib/isRecord';
 
 const LOG_TAG = '[PersonalCenter]';
 
@@ -149,10 +150,6 @@ export async function logoutCloudAccount(context: CentreContext): Promise<void> 
   context.loaders.clearLists();
   context.setServiceSeen(null);
   context.setMessage(saveMessage || CENTRE_TEXT.logoutDone);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -3,6 +3,7 @@
 import { scrubVendorNames } from '../../ai/generationErrors';
 import type { ModelConfig } from '../../shell/models/types';
 import type { CloudDefaultKey, ModelSelectionMode } from './modelEntryStore';
+import { isRecord } from '../../lib/isRecord';
 
 export type DefaultModelKind = 'llm' | 'image' | 'video' | 'vision' | 'music';
 
@@ -46,10 +47,6 @@ export const selectionModes: readonly SelectionModeOption[] = [
     message: '已允许在创作页选择模型。',
   },
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -10,6 +10,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { hasSettingsBridge, readSettingValue, storeSettingValue } from '../settingValues';
 import { defaultLlmModelEntry, ensureUniqueModelIds, newModelEntryId, readModelLists, splitModelsByKind } from './entries';
 import { placementAfter, placementOf, planModelListWrites, type ModelPlacement } from './writePlan';
+import { isRecord } from '../../lib/isRecord';
 
 export const LLM_MODELS_UPDATED_EVENT = 'llm-models-updated';
 export const MUSIC_MODELS_UPDATED_EVENT = 'music-models-updated';
@@ -92,10 +93,6 @@ export interface ModelEntryStore {
 export function announceModelListsChanged(): void {
   if (typeof window === 'undefined') return;
   for (const name of MODEL_LIST_UPDATED_EVENTS) window.dispatchEvent(new Event(name));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** One write, answered true only when the host stored it. */

@@ -4,6 +4,7 @@
 import { THEME_CHANGED_EVENT } from '../../shell/theme';
 import { TIMELINE_SHORTCUTS_CHANGED_EVENT } from '../../shell/timelineShortcuts';
 import { hasSettingsBridge, storeSettingValue } from '../settingValues';
+import { isRecord } from '../../lib/isRecord';
 
 const LOG_TAG = '[Settings]';
 
@@ -20,10 +21,6 @@ export interface SectionSaveOutcome {
 export interface KeptConfiguration {
   read(key: string): unknown;
   keep(key: string, value: unknown): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function announcePreferences(value: unknown): void {

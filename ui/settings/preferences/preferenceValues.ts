@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/isRecord';
 // The stored objects of the preference sections (`notifications`, `preferences`, `privacy`): their defaults, the
 // values shown (defaults overlaid with what is stored), and the object a change writes, which is the stored object
 // with one field replaced, so a field never changed stays out of the file. Pure.
@@ -31,10 +32,6 @@ export type SwitchField<S extends SwitchSection> = keyof (typeof SWITCH_DEFAULTS
 export type PreferenceKey = 'notifications' | 'preferences' | 'privacy';
 
 type Config = Record<string, unknown> | null | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The object stored under a key, or an empty one when nothing (or no object) is stored. */
 export function storedObject(config: Config, key: PreferenceKey): Record<string, unknown> {

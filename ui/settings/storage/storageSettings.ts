@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/isRecord';
 // The stored storage choices shown over their defaults, the retention options and the texts of the summary cards.
 // Pure.
 
@@ -15,10 +16,6 @@ export const cacheRetentionOptions: ReadonlyArray<{ days: number; label: string 
   { days: 30, label: '保留 30 天' },
   { days: 90, label: '保留 90 天' },
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The stored `storageSettings` laid over the defaults; fields of another type keep the default. */
 export function storageSettingsOf(config: unknown): StorageSettings {

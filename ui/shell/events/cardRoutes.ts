@@ -7,6 +7,7 @@ import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { imageResultTaskRecord } from './resultTaskRecords';
+import { isRecord } from '../../lib/isRecord';
 
 export type PipelineSync = (result: CanvasItem) => CanvasItem;
 
@@ -17,10 +18,6 @@ export interface CardRouteDeps {
   addTask: (fields: TaskRecordInput) => unknown;
   /** Reads the task list again into the root's state. */
   reloadTasks: () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function hasId(card: unknown): card is CanvasItem {

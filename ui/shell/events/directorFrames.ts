@@ -2,10 +2,7 @@
 // the stage may offer for its generation (those that take a reference image).
 import type { CanvasItem } from '../workspace/types';
 import type { DirectorFrame, DirectorImageModelChoice } from '../views/types';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../lib/isRecord';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';

@@ -1,9 +1,6 @@
+import { isRecord } from '../../lib/isRecord';
 // The prompt and the reference images of a still generated from a 3D stage composition. Pure, and free of the
 // stage's 3D code, so the root can build them without loading the stage.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';

@@ -12,6 +12,7 @@ import './home.css';
 import { NewProjectDialog } from './NewProjectDialog';
 import { ProjectCard, projectNameText } from './ProjectCard';
 import type { HomePageOwnProps, ProjectEntry } from './types';
+import { isRecord } from '../../lib/isRecord';
 
 export const CLOUD_AUTH_CHANGED_EVENT = 'Vexo-cloud-auth-changed';
 export const OPEN_NEW_PROJECT_EVENT = 'openNewProjectModal';
@@ -23,10 +24,6 @@ type Overlay =
   | { kind: 'new' }
   | { kind: 'edit'; project: ProjectEntry }
   | { kind: 'delete'; project: ProjectEntry };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function projectListOf(answer: unknown): ProjectEntry[] {
   return Array.isArray(answer) ? answer.filter((entry): entry is ProjectEntry => isRecord(entry)) : [];

@@ -1,9 +1,6 @@
 // Reading the registry's answers: the project record of a success, the error text of a failure.
 import type { ProjectEntry } from './types';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../lib/isRecord';
 
 /** The project record of a successful answer, or null. */
 export function answerProject(answer: unknown): ProjectEntry | null {

@@ -1,5 +1,6 @@
 // The slides of the home page's banner carousel: the built-in ones, and those the cloud's client banner gives.
 import { normalizeBaseURL } from '../cloud/cloudBase';
+import { isRecord } from '../../lib/isRecord';
 
 export interface BannerSlide {
   id: string;
@@ -38,10 +39,6 @@ export const defaultHomeBanners: readonly BannerSlide[] = [
 
 export function defaultBannerState(): BannerState {
   return { slides: [...defaultHomeBanners], intervalMs: DEFAULT_BANNER_INTERVAL_MS };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,6 +1,7 @@
 // What the new-project and edit-project dialogs offer and send: the name rule, style presets and the creator's style
 // prompts, aspect choices, generation settings and the prompt scheme of a project. All pure.
 import { newStylePromptId, normalizeStylePromptLibrary, type StylePrompt } from '../../settings/agents/stylePromptLibrary';
+import { isRecord } from '../../lib/isRecord';
 
 export interface StylePreset {
   value: string;
@@ -62,10 +63,6 @@ export const defaultGenerationConfig: Readonly<GenerationConfig> = {
   imageProvider: DEFAULT_PROVIDER,
   videoProvider: DEFAULT_PROVIDER,
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -25,6 +25,7 @@ import type { CurrentProject, ProjectPipelineProviderProps } from '../views/type
 import './pipeline.css';
 import { useStoryboardPipeline, type PipelineState, type SavedPipelineState, type StoryboardPipeline } from '../../pipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
+import { isRecord } from '../../lib/isRecord';
 
 export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated'] as const;
 export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';
@@ -73,10 +74,6 @@ function placeholderValue(currentProject: CurrentProject | null): PipelineContex
     onModelChange: doNothing,
     moduleSelectorProps: null,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function skillConfigOf(project: CurrentProject | null): unknown {

@@ -1,6 +1,7 @@
 // A project's content aspect ratio: the table of known ratios, reading a project's ratio and lock, frame sizes,
 // display boxes, and whether a model can produce the ratio. All pure.
 import type { ModelConfig } from '../models';
+import { isRecord } from '../../lib/isRecord';
 
 export interface AspectRatioSpec {
   width: number;
@@ -31,10 +32,6 @@ const MIN_HEIGHT = 240;
 export interface AspectRatioProject {
   generationConfig?: { aspectRatio?: unknown; aspectRatioLocked?: unknown; [key: string]: unknown } | null;
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isKnownRatio(value: string): value is AspectRatioKey {

@@ -13,6 +13,7 @@ import {
   type CanvasWorkspaceState,
   type SavedCanvasWorkspace,
 } from '../../canvas/model';
+import { isRecord } from '../../lib/isRecord';
 
 export type { CanvasDocument, CanvasViewport };
 
@@ -22,10 +23,6 @@ export interface StoredCanvas {
   layout: CanvasLayout;
   autoArrange: boolean;
   viewport: CanvasViewport;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function emptyWorkspace(): CanvasWorkspaceState {

@@ -2,6 +2,7 @@
 // folder and the entries of the project's `repository` record, each once.
 import type { CurrentProject } from './types';
 import { REPOSITORY_MATERIAL_NAME } from './messages';
+import { isRecord } from '../../lib/isRecord';
 
 export type MaterialType = 'image' | 'video' | 'audio';
 
@@ -25,10 +26,6 @@ export interface RepositoryMaterialDeps {
 }
 
 const MATERIAL_TYPES: readonly string[] = ['image', 'video', 'audio'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

@@ -3,6 +3,7 @@
 // another project opens is written into its own project, built on the last record known of it.
 import type { CurrentProject } from './types';
 import { errorText } from './messages';
+import { isRecord } from '../../lib/isRecord';
 
 export type RepositoryListName = 'image' | 'video' | 'audio';
 
@@ -42,10 +43,6 @@ export interface RepositoryWriterDeps {
 }
 
 const LOG_TAG = '[Repository]';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function itemList(value: unknown): RepositoryItem[] {
   return Array.isArray(value) ? (value.filter(isRecord) as RepositoryItem[]) : [];

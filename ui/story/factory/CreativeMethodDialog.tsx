@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { rejectionMessage } from '../../shell/bridgeClient';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
+import { isRecord } from '../../lib/isRecord';
 
 export const CREATIVE_METHOD_TEXT = {
   title: '创作方法',
@@ -30,10 +31,6 @@ export interface CreativeSkillCard {
 
 interface SkillPreview extends CreativeSkillCard {
   token: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -27,6 +27,7 @@ import {
   withoutName,
   type ConnectionFormKind,
 } from './formState';
+import { isRecord } from '../../../lib/isRecord';
 
 const DEFAULTS: Record<ConnectionFormKind, Readonly<ModelConfig>> = {
   llm: defaultLlmModelEntry,
@@ -37,10 +38,6 @@ const DEFAULTS: Record<ConnectionFormKind, Readonly<ModelConfig>> = {
 const SIZE_PROBE_PROVIDERS: readonly string[] = ['geeknow', 'custom'];
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function failedWith(error: unknown): ConnectionTestResult {
   return { success: false, error: error instanceof Error && error.message ? error.message : String(error) };
