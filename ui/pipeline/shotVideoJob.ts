@@ -53,6 +53,11 @@ export interface ShotVideoContextInput {
   referenceBindings?: readonly VideoReferenceBinding[] | null;
 }
 
+/** An inner shot's id: its own, else "<shotId>-shot-<k>" with k its position from 1. */
+export function innerShotId(shotId: string, innerShot: Pick<InnerShot, 'id'>, index: number): string {
+  return textOf(innerShot.id) || `${shotId}-shot-${index + 1}`;
+}
+
 export function buildShotVideoContext({ shot, episode, projectId, referenceBindings }: ShotVideoContextInput): ShotVideoContext {
   const bindings = [...(referenceBindings ?? [])];
   const copied: OpenRecord = {};
@@ -65,7 +70,7 @@ export function buildShotVideoContext({ shot, episode, projectId, referenceBindi
 
   const inner = Array.isArray(shot.shotBreakdown) ? shot.shotBreakdown : [];
   const shotBreakdown = inner.map((innerShot, i) => {
-    const id = textOf(innerShot.id) || `${shotId}-shot-${i + 1}`;
+    const id = innerShotId(shotId, innerShot, i);
     const referenceIndexes = bindings
       .filter((binding) => binding.shotIds.length === 0 || binding.shotIds.includes(id))
       .map((binding) => binding.index);

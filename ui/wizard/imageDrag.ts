@@ -2,17 +2,15 @@
 // out (to the desktop as a file, to the canvas, the generator dock or another wizard drop), and the one image a drop
 // on a wizard reference area carries. The canvas's payload, its page slot and the drag data readers are the page's
 // shared ones.
+import { downloadUrlEntry, safePngFileName } from '../canvas/preview/fileNames';
 import { readJsonTransfer, type DragDataReader, type MediaDragStart } from '../canvas/view/mediaDrag';
 import { DRAGGED_IMAGE_SLOT, readDragText, readDraggedMediaSlot } from '../lib/draggedMedia';
 
-const UNSAFE_FILE_CHARACTERS = /[\\/:*?"<>|\s]+/g;
-const FILE_NAME_LENGTH = 48;
 const DEFAULT_FILE_NAME = 'storyboard';
 
 /** The file name a dragged-out picture gets: the name made safe for a file system, at most 48 characters, as PNG. */
 export function dragFileName(name?: string | null): string {
-  const safe = (name || DEFAULT_FILE_NAME).replace(UNSAFE_FILE_CHARACTERS, '_').slice(0, FILE_NAME_LENGTH);
-  return `${safe || DEFAULT_FILE_NAME}.png`;
+  return safePngFileName(name || DEFAULT_FILE_NAME, DEFAULT_FILE_NAME);
 }
 
 /**
@@ -29,7 +27,7 @@ export function setImageDragData(event: MediaDragStart, imageUrl: string | null 
   data.effectAllowed = 'copy';
   data.setData('text/uri-list', imageUrl);
   data.setData('text/plain', imageUrl);
-  data.setData('DownloadURL', `image/png:${fileName}:${imageUrl}`);
+  data.setData('DownloadURL', downloadUrlEntry(fileName, imageUrl));
   data.setData('application/json', JSON.stringify({ type: 'image', url: imageUrl, imageUrl, name: fileName }));
 }
 

@@ -3,12 +3,12 @@
 const UNSAFE_RUN = /[\\/:*?"<>|\s]+/g;
 const MAX_BASE_LENGTH = 48;
 
-/** A PNG file name from a title: unsafe runs become one "_", at most 48 characters, "image" when nothing is left. */
-export function safePngFileName(name: string | null | undefined = 'image'): string {
-  const base = String(name ?? 'image')
+/** A PNG file name from a title: unsafe runs become one "_", at most 48 characters, `fallback` when nothing is left. */
+export function safePngFileName(name: string | null | undefined = 'image', fallback = 'image'): string {
+  const base = String(name ?? fallback)
     .replace(UNSAFE_RUN, '_')
     .slice(0, MAX_BASE_LENGTH);
-  return `${base || 'image'}.png`;
+  return `${base || fallback}.png`;
 }
 
 /** The file name of a downloaded video: the title, else "video", with ".mp4". */

@@ -113,7 +113,8 @@ function savedAnswer(answer: unknown): DownloadAnswer | null {
   return record.success === true ? record : null;
 }
 
-async function savedFileOf(files: AssetImageFiles, answer: unknown): Promise<{ url: string; path: string | null } | null> {
+/** The shown URL and path of the host's answer to an image save; null for an answer that is no success. */
+export async function savedFileOf(files: AssetImageFiles, answer: unknown): Promise<{ url: string; path: string | null } | null> {
   const saved = savedAnswer(answer);
   if (!saved) return null;
   const url = await (files.localFileUrl ?? localFileUrlOf)(saved);
