@@ -170,7 +170,8 @@ export function VideoGenerationStagePanel({
     () =>
       listenWizardEvent('storyboardVideoGenerationProgress', (detail) => {
         const jobId = textOf(detail.jobId) || textOf(detail.sceneId);
-        if (!jobId) return;
+        // Jobs of another episode's shots are that episode's business, even while its batch still runs.
+        if (!jobId || !latest.current.entries.some((entry) => entry.jobId === jobId)) return;
         const batchId = textOf(detail.batchId);
         update((previous) => {
           if (batchId && previous.currentBatchId && batchId !== previous.currentBatchId) return previous;
