@@ -1,5 +1,6 @@
 // One shot of the video stage as a plain row: its number, prompt, job status and message, and the buttons that
-// run it, edit or delete its prompt and bind its assets.
+// run it, edit or delete its prompt and bind its assets. A row renders again only when its own props change.
+import { memo } from 'react';
 import { textOf } from '../../pipeline/replyValues';
 import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
 import type { StoryboardShot } from '../../pipeline/types';
@@ -26,7 +27,7 @@ export interface VideoShotRowProps {
   actions: VideoShotActions;
 }
 
-export function VideoShotRow({ shot, index, status, selected, selectMode, actions }: VideoShotRowProps) {
+export const VideoShotRow = memo(function VideoShotRow({ shot, index, status, selected, selectMode, actions }: VideoShotRowProps) {
   const id = textOf(shot.id);
   const finished = hasFinishedVideoPrompt(shot);
   const prompt = videoPromptTextOf(shot);
@@ -84,4 +85,4 @@ export function VideoShotRow({ shot, index, status, selected, selectMode, action
       </div>
     </div>
   );
-}
+});
