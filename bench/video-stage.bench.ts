@@ -2,7 +2,7 @@
 // The video stage with 200 shots while the task list holds 300 records and two jobs of a running batch report
 // every 100 ms: the page time of one progress event (merge, save and render) and of one `VexoTasksChanged` (the
 // task list indexed once and merged into the statuses), each as a ratio to one display frame and to a bare
-// re-render of one row's status, measured alternately in the same run with a warm-up left out.
+// re-render of one shot card's status, measured alternately in the same run with a warm-up left out.
 // Run: npm run bench -- video-stage
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -16,7 +16,7 @@ import type { TaskRecord } from '../ui/shell/tasks/types';
 import type { StageLayout } from '../ui/wizard/stageLayout';
 import { saveVideoBatchState } from '../ui/wizard/video/videoBatchState';
 import { VideoGenerationStagePanel } from '../ui/wizard/video/VideoGenerationStagePanel';
-import { VideoShotRow, type VideoShotActions } from '../ui/wizard/video/VideoShotRow';
+import { StageVideoShotCard, type VideoCardStage } from '../ui/wizard/video/StageVideoShotCard';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -64,13 +64,15 @@ const bridge: TaskBridge = {
 
 const layout = { stage: 5, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
 const noop = () => undefined;
-const actions: VideoShotActions = {
+const cardStage: VideoCardStage = {
+  writeShot: noop,
+  showError: noop,
+  savePrompt: noop,
   submitShotVideo: noop,
   deleteShotVideoPrompt: noop,
-  openPromptEditor: noop,
   openAssetBinding: noop,
-  openReferencePreview: noop,
   toggleShotSelection: noop,
+  openReferencePreview: noop,
 };
 const running = (progress: number): VideoJobStatus => ({ status: 'running', progress, message: `正在生成视频... ${progress}%`, error: null, videoUrl: null, attemptId: null });
 
@@ -114,8 +116,12 @@ describe('video stage', () => {
           onToggle: noop,
         }),
       );
-      const rowElement = (progress: number) => createElement(VideoShotRow, { shot: shots[0], index: 0, status: running(progress), selected: false, selectMode: false, actions });
+      const rowElement = (progress: number) =>
+        createElement(StageVideoShotCard, { shot: shots[0], index: 0, status: running(progress), isSelected: false, isSelectMode: false, videoModel: null, assets: [], stage: cardStage });
       const row = mount(rowElement(0));
+      // Open cards show the progress line; the measured one is open as a creator following it would have it.
+      act(() => stage.container.querySelector<HTMLElement>('[data-video-card="shot-1"] [data-card-toggle]')?.click());
+      act(() => row.container.querySelector<HTMLElement>('[data-card-toggle]')?.click());
 
       const progressMs: number[] = [];
       const tasksMs: number[] = [];
@@ -134,7 +140,7 @@ describe('video stage', () => {
           if (round >= 0) list.push(ms);
         }
       }
-      const shown = stage.container.querySelector('[data-video-shot="shot-1"] [data-video-message]')?.textContent ?? '';
+      const shown = stage.container.querySelector('[data-video-card="shot-1"] [data-video-progress]')?.textContent ?? '';
       if (!shown.includes('%')) throw new Error('进度未显示');
       act(() => stage.root.unmount());
       act(() => row.root.unmount());
@@ -144,8 +150,8 @@ describe('video stage', () => {
       const bare = Math.max(median(rowMs), 0.001);
       console.log(
         `[bench] video stage, ${SHOTS} shots, ${TASKS} records: progress event ${progress.toFixed(2)} ms ` +
-          `(${(progress / FRAME_MS).toFixed(2)} of a frame, ${(progress / bare).toFixed(1)}× a bare row re-render of ${bare.toFixed(2)} ms); ` +
-          `VexoTasksChanged ${changed.toFixed(2)} ms (${(changed / FRAME_MS).toFixed(2)} of a frame, ${(changed / bare).toFixed(1)}× the bare row)`,
+          `(${(progress / FRAME_MS).toFixed(2)} of a frame, ${(progress / bare).toFixed(1)}× a bare card re-render of ${bare.toFixed(2)} ms); ` +
+          `VexoTasksChanged ${changed.toFixed(2)} ms (${(changed / FRAME_MS).toFixed(2)} of a frame, ${(changed / bare).toFixed(1)}× the bare card)`,
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

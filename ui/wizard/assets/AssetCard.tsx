@@ -7,7 +7,6 @@ import { ImagePreviewEditor } from '../../canvas/preview';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import type { Asset, AssetImage, AssetType } from '../../pipeline/types';
 import { usePipelineContext } from '../../shell/pipeline';
-import { taskBridge } from '../../shell/tasks/taskBridge';
 import {
   ASSET_STAGE_MESSAGES,
   ASSET_TYPES,
@@ -15,10 +14,10 @@ import {
   assetTypeMeta,
   clearedAssetImage,
   editedAssetImage,
+  projectImageFiles,
   readFileAsDataUrl,
   releasedAssetImage,
   uploadedAssetImage,
-  type AssetImageFiles,
   type AssetImagePreview,
 } from './assetList';
 import { assetImageOf, isAssetImageCurrent } from './assetImage';
@@ -45,11 +44,6 @@ export interface AssetCardBodyProps extends AssetCardProps {
 
 export const PROMPT_DIALOG_DESCRIPTION = '编辑资产的外观、性格、环境等描述。保存后同步到资产提示词输入框，并用于后续资产生图。';
 const DESCRIPTION_PLACEHOLDER = '描述外观、性格、环境等...';
-
-function imageFiles(projectId: string | null): AssetImageFiles {
-  const download = taskBridge()?.downloadImage;
-  return { projectId, downloadImage: typeof download === 'function' ? (request) => download(request) : undefined };
-}
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -116,7 +110,7 @@ export const AssetCardBody = memo(function AssetCardBody({
 
   const saveEditedAssetImage = async (shown: AssetImagePreview, pngDataUrl: string) => {
     if (typeof pipeline?.updateAssetGeneratedImage !== 'function' || !pngDataUrl) throw new Error(NO_WRITE_BACK);
-    const next = await editedAssetImage(imageFiles(projectId), record, shown, pngDataUrl);
+    const next = await editedAssetImage(projectImageFiles(projectId), record, shown, pngDataUrl);
     write(next);
     setPreview({ ...shown, imageUrl: next.imageUrl ?? null, imagePath: next.imagePath ?? null });
   };
@@ -134,7 +128,7 @@ export const AssetCardBody = memo(function AssetCardBody({
       return;
     }
     try {
-      write(await uploadedAssetImage(imageFiles(projectId), asset.id, record, dataUrl));
+      write(await uploadedAssetImage(projectImageFiles(projectId), asset.id, record, dataUrl));
     } catch (error) {
       window.alert(messageOf(error, ASSET_STAGE_MESSAGES.uploadNotSaved));
     }

@@ -5,7 +5,7 @@ import { storeEditedImage, EDITED_NOT_SAVED, type DownloadImage } from '../../ca
 import type { ImagePreview } from '../../canvas/preview/types';
 import { activeScriptOf } from '../../pipeline/scripts';
 import type { Asset, AssetImage, AssetType, Episode } from '../../pipeline/types';
-import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
+import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { localFileUrlOf, newAssetImageId, type AssetBatchRun } from './assetImage';
 import { NO_WRITE_BACK } from './generateAssetImage';
 
@@ -105,6 +105,12 @@ export interface AssetImageFiles {
   downloadImage?: DownloadImage;
   localFileUrl?: (saved: DownloadAnswer) => Promise<string | null>;
   now?: () => Date;
+}
+
+/** The open project and the host's image save, when the bridge offers it. */
+export function projectImageFiles(projectId: string | null): AssetImageFiles {
+  const download = taskBridge()?.downloadImage;
+  return { projectId, downloadImage: typeof download === 'function' ? (request) => download(request) : undefined };
 }
 
 function savedAnswer(answer: unknown): DownloadAnswer | null {

@@ -10,13 +10,13 @@ export interface ShotPreview extends ImagePreview {
   description: string;
 }
 
-export interface ShotImagePreviewProps {
-  preview: ShotPreview | null;
+export interface ShotImagePreviewProps<P extends ShotPreview = ShotPreview> {
+  preview: P | null;
   onClose: () => void;
-  onSaveEditedImage?: (preview: ShotPreview, pngDataUrl: string) => Promise<void>;
-  onDownloadOriginal?: (preview: ShotPreview) => Promise<void>;
+  onSaveEditedImage?: (preview: P, pngDataUrl: string) => Promise<void>;
+  onDownloadOriginal?: (preview: P) => Promise<void>;
 }
 
-export function ShotImagePreview({ preview, onClose, onSaveEditedImage, onDownloadOriginal }: ShotImagePreviewProps) {
+export function ShotImagePreview<P extends ShotPreview>({ preview, onClose, onSaveEditedImage, onDownloadOriginal }: ShotImagePreviewProps<P>) {
   return <ImagePreviewEditor preview={preview} onClose={onClose} onSaveEditedImage={onSaveEditedImage} onDownloadOriginal={onDownloadOriginal} />;
 }

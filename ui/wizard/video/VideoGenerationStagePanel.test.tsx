@@ -84,7 +84,7 @@ function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>) {
 }
 
 const q = (selector: string) => document.querySelector<HTMLElement>(selector);
-const row = (id: string) => q(`[data-video-shot="${id}"]`);
+const row = (id: string) => q(`[data-video-card="${id}"]`);
 const statusOf = (id: string) => row(id)?.getAttribute('data-status') ?? null;
 const errorLine = () => q('[data-video-error]')?.textContent ?? null;
 const batchCard = () => q('[data-batch-progress]');
@@ -267,9 +267,10 @@ describe('the video stage', () => {
     expect(shots('ep-1')[1]).toMatchObject({ id: 's1', order: 2 });
     expect(q('[data-stat="提示词"] b')?.textContent).toBe('1');
     expect(q('[data-video-prompt-request]')?.textContent).toBe('补齐Prompt');
-    expect(q(`[data-video-shot="${added.id}"] [data-video-generate]`)?.hasAttribute('disabled')).toBe(true);
+    click(row(added.id)!.querySelector('[data-card-toggle]'));
+    expect(row(added.id)?.querySelector('[data-video-action="generate"]')?.hasAttribute('disabled')).toBe(true);
 
-    click(button('删除', row('s1')!));
+    click(row('s1')!.querySelector('[aria-label="删除视频提示词"]'));
     expect(shots('ep-1')[1]).toMatchObject({ id: 's1', imageUrl: PIXEL, videoPrompt: '', videoPromptStatus: null, videoReferenceImages: [] });
     expect(button('批量生成').disabled).toBe(true);
   });

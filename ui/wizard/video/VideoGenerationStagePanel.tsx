@@ -4,8 +4,6 @@
 // flight is found again after the stage was closed or the page reloaded. The stage never calls a video model: it
 // sends window events to the queue and merges the queue's reports and the task records into its statuses.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { PromptEditorDialog } from '../../generators/PromptEditor';
-import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
 import type { StoryboardPipeline } from '../../pipeline';
 import { textOf } from '../../pipeline/replyValues';
@@ -13,7 +11,6 @@ import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
 import { buildShotAssetBindingPatch } from '../../pipeline/shotRules';
 import { mergeVideoJobStatus, needsVideoPrompt, numberShots, type VideoJobUpdate } from '../../pipeline/shots';
 import type { Asset, AudioPlan, Episode, StoryboardShot } from '../../pipeline/types';
-import { buildVideoReferenceBindings } from '../../pipeline/videoReferences';
 import type { ModelConfig } from '../../shell/models';
 import { loadTaskRecords, TASKS_CHANGED_EVENT } from '../../shell/tasks';
 import type { CurrentProject } from '../../shell/views/types';
@@ -23,10 +20,11 @@ import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
 import { AssetBindingDialog } from '../storyboard/AssetBindingDialog';
 import { BatchProgressCard } from '../storyboard/BatchProgressCard';
-import { ShotImagePreview, type ShotPreview } from '../storyboard/ShotImagePreview';
+import { projectImageFiles } from '../assets/assetList';
+import { ShotImagePreview } from '../storyboard/ShotImagePreview';
 import { StatChips } from '../storyboard/StatChips';
 import { StoryboardListToolbar } from '../storyboard/StoryboardListToolbar';
-import { chosenAssets, prunedSelection, shotListOf, twoDigits } from '../storyboard/storyboardStage';
+import { chosenAssets, prunedSelection, shotListOf } from '../storyboard/storyboardStage';
 import {
   batchStateFromTask,
   clearVideoBatchState,
@@ -45,7 +43,6 @@ import {
   deletedPromptPatch,
   deleteSelectedPromptsConfirm,
   finishedBatch,
-  firstFrameReferences,
   isVideoPromptRunning,
   promptButtonLabel,
   savedPromptPatch,
@@ -57,7 +54,8 @@ import {
   type ShotJobEntry,
 } from './videoStage';
 import { isRefusal, planBatchSubmission, planShotSubmission, type SubmitContext } from './videoSubmit';
-import { VideoShotRow, type VideoShotActions } from './VideoShotRow';
+import { saveEditedVideoReference, shotVideoReferenceBindings, videoReferencePreview, type VideoReferencePreview } from './shotReferences';
+import { StageVideoShotCard, type VideoCardStage } from './StageVideoShotCard';
 import '../storyboard/storyboard.css';
 import './video.css';
 
@@ -103,12 +101,6 @@ interface Binding {
   chosen: ReadonlySet<string>;
 }
 
-interface PromptEdit {
-  shotId: string;
-  index: number;
-  text: string;
-}
-
 const STAGE_ROW = STAGES[4];
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
@@ -141,8 +133,7 @@ export function VideoGenerationStagePanel({
   const [selectMode, setSelectMode] = useState(false);
   const [rawSelection, setSelection] = useState<ReadonlySet<string>>(EMPTY_IDS);
   const [binding, setBinding] = useState<Binding | null>(null);
-  const [preview, setPreview] = useState<ShotPreview | null>(null);
-  const [promptEdit, setPromptEdit] = useState<PromptEdit | null>(null);
+  const [preview, setPreview] = useState<VideoReferencePreview | null>(null);
 
   const selection = prunedSelection(rawSelection, shots);
   useEffect(() => {
@@ -248,8 +239,7 @@ export function VideoGenerationStagePanel({
       videoModelRuntimeId: current.videoModelRuntimeId,
       videoResolution: current.videoResolution,
       tasksByShot: indexShotVideoTasks(loadTaskRecords(), current.projectId, current.episodeId),
-      bindReferences: (shot) =>
-        buildVideoReferenceBindings({ model, shot, orderedReferences: firstFrameReferences(shot), maxReferences: getMaxReferenceImages(model, 1) }),
+      bindReferences: (shot) => shotVideoReferenceBindings(shot, model, current.assets),
       now: Date.now(),
     };
   }, []);
@@ -359,8 +349,13 @@ export function VideoGenerationStagePanel({
     [update],
   );
 
-  const actions = useMemo<VideoShotActions>(
+  const stage = useMemo<VideoCardStage>(
     () => ({
+      writeShot,
+      showError: setErrorLine,
+      savePrompt(shotId, text) {
+        writeShot(shotId, savedPromptPatch(text));
+      },
       submitShotVideo,
       deleteShotVideoPrompt(shot) {
         if (!window.confirm(TEXTS.deletePromptConfirm)) return;
@@ -370,24 +365,13 @@ export function VideoGenerationStagePanel({
         if (entry) forgetStatuses([entry.jobId]);
         setSelection((previous) => withoutId(previous, id));
       },
-      openPromptEditor(shot) {
-        const index = latest.current.shots.indexOf(shot);
-        setPromptEdit({ shotId: textOf(shot.id), index: Math.max(0, index), text: textOf(shot.videoPrompt) || textOf(shot.videoPromptEn) });
-      },
       openAssetBinding(shot) {
         const refs = getShotReferenceImages(shot, latest.current.assets);
         const own = Array.isArray(shot.assetIds) ? shot.assetIds.map(String) : [];
         setBinding({ shot, chosen: new Set([...own, ...refs.assetIds]) });
       },
-      openReferencePreview(shot, index) {
-        const imageUrl = textOf(shot.imageUrl);
-        if (!imageUrl) return;
-        setPreview({
-          imageUrl,
-          imagePath: textOf(shot.imagePath) || null,
-          title: `分镜 ${twoDigits(index + 1)}`,
-          description: textOf(shot.description) || textOf(shot.text),
-        });
+      openReferencePreview(shot, reference, index) {
+        if (reference.src) setPreview(videoReferencePreview(shot, reference, index));
       },
       toggleShotSelection(id) {
         setSelection((previous) => withToggled(previous, id));
@@ -396,11 +380,15 @@ export function VideoGenerationStagePanel({
     [submitShotVideo, writeShot, forgetStatuses],
   );
 
-  const savePromptEdit = () => {
-    const edit = promptEdit;
-    setPromptEdit(null);
-    if (edit) writeShot(edit.shotId, savedPromptPatch(edit.text));
-  };
+  const saveEditedReference = useCallback(
+    async (shown: VideoReferencePreview, pngDataUrl: string) => {
+      const { shots: current, projectId: project, pipeline: owner } = latest.current;
+      const updateShot = owner.activeEpisodeId ? writeShot : undefined;
+      const saved = await saveEditedVideoReference({ shots: current, updateShot, files: projectImageFiles(project) }, shown, pngDataUrl);
+      setPreview((open) => (open === shown ? { ...shown, ...saved } : open));
+    },
+    [writeShot],
+  );
 
   const addVideoShot = () => writeShotList((list) => [createVideoShot(), ...list]);
 
@@ -526,31 +514,22 @@ export function VideoGenerationStagePanel({
                 const jobId = jobOfShot.get(shot);
                 const id = textOf(shot.id);
                 return (
-                  <VideoShotRow
+                  <StageVideoShotCard
                     key={id || index}
                     shot={shot}
                     index={index}
                     status={jobId ? (batch.statusMap[jobId] ?? null) : null}
-                    selected={selection.has(id)}
-                    selectMode={selectMode}
-                    actions={actions}
+                    isSelected={selection.has(id)}
+                    isSelectMode={selectMode}
+                    videoModel={videoModelConfig}
+                    assets={assets}
+                    stage={stage}
                   />
                 );
               })}
             </div>
           </>
         )}
-        {promptEdit ? (
-          <PromptEditorDialog
-            title={`分镜 ${twoDigits(promptEdit.index + 1)} · 视频提示词`}
-            description="保存后，下一次生成视频将使用此内容。"
-            placeholder="输入视频提示词..."
-            value={promptEdit.text}
-            onChange={(text) => setPromptEdit((edit) => (edit ? { ...edit, text } : edit))}
-            onSave={savePromptEdit}
-            onCancel={() => setPromptEdit(null)}
-          />
-        ) : null}
         <AssetBindingDialog
           shot={binding?.shot ?? null}
           assets={assets}
@@ -559,7 +538,7 @@ export function VideoGenerationStagePanel({
           onSave={saveAssetBinding}
           onCancel={() => setBinding(null)}
         />
-        <ShotImagePreview preview={preview} onClose={() => setPreview(null)} />
+        <ShotImagePreview preview={preview} onClose={() => setPreview(null)} onSaveEditedImage={saveEditedReference} />
       </div>
     </StageSection>
   );

@@ -4,12 +4,27 @@
 import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { storeEditedImage } from '../../canvas/preview/storeEditedImage';
 import { textOf } from '../../pipeline/replyValues';
-import { matchAssetRefs, extractAssetRefsFromShot, splitRefList, SHOT_ASSET_TYPES, type AssetRefFields } from '../../pipeline/shotAssetRefs';
+import {
+  extractAssetRefsFromShot,
+  getShotReferenceImages,
+  matchAssetRefs,
+  SHOT_ASSET_TYPES,
+  splitRefList,
+  type AssetRefFields,
+  type ShotReferenceImages,
+} from '../../pipeline/shotAssetRefs';
 import { assetReferenceUrl } from '../../pipeline/assetImages';
 import { newFirstFrameReview } from '../../pipeline/shots';
 import { innerShotId } from '../../pipeline/shotVideoJob';
 import type { ImageVersion, OpenRecord, StoryboardShot } from '../../pipeline/types';
-import type { VideoReferenceEntry } from '../../pipeline/videoReferences';
+import {
+  availableVideoReferenceModes,
+  buildVideoReferenceBindings,
+  defaultVideoReferenceMode,
+  type VideoReferenceBindings,
+  type VideoReferenceEntry,
+  type VideoReferenceMode,
+} from '../../pipeline/videoReferences';
 import type { ModelConfig } from '../../shell/models/types';
 import { isRecord } from '../../timeline/numbers';
 import { savedFileOf, type AssetImageFiles } from '../assets/assetList';
@@ -161,6 +176,38 @@ export function orderedShotReferences(shot: StoryboardShot | null | undefined, {
     return true;
   });
   return kept.map((entry) => withPurpose(entry, shot.videoReferencePurposes));
+}
+
+/** Everything the card and the submission need of one shot's references under the stage's video model. */
+export interface ShotReferenceSetup {
+  /** The shot's mode as the model resolves it; may be one the model does not offer. */
+  mode: string | null;
+  modes: VideoReferenceMode[];
+  modelMaximum: number;
+  /** The most images the mode sends. */
+  limit: number;
+  refs: ShotReference[];
+  refInfo: ShotReferenceImages<AssetRefFields>;
+}
+
+export function shotReferenceSetup(shot: StoryboardShot, model: ModelConfig | null | undefined, assets: readonly AssetRefFields[]): ShotReferenceSetup {
+  const modelMaximum = maxReferenceImagesOf(model);
+  const mode = defaultVideoReferenceMode(model, shot, modelMaximum);
+  const refInfo = getShotReferenceImages(shot, assets);
+  return {
+    mode,
+    modes: availableVideoReferenceModes(model, modelMaximum),
+    modelMaximum,
+    limit: referenceLimitOf(mode, modelMaximum),
+    refs: orderedShotReferences(shot, { mode, matchedAssets: refInfo.matchedAssets }),
+    refInfo,
+  };
+}
+
+/** The images and bindings a shot's job sends; raises with the message to show when they do not fit. */
+export function shotVideoReferenceBindings(shot: StoryboardShot, model: ModelConfig | null | undefined, assets: readonly AssetRefFields[]): VideoReferenceBindings {
+  const setup = shotReferenceSetup(shot, model, assets);
+  return buildVideoReferenceBindings({ model, shot, orderedReferences: setup.refs, maxReferences: setup.modelMaximum });
 }
 
 /** Whether the shot has removed references that "恢复移除的图片" would bring back. */

@@ -4,12 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { mergeVideoJobStatus } from '../../pipeline/shots';
 import type { StoryboardShot } from '../../pipeline/types';
-import { buildVideoReferenceBindings } from '../../pipeline/videoReferences';
 import {
   canceledStatuses,
   createVideoShot,
   finishedBatch,
-  firstFrameReferences,
   newAttemptId,
   queuedVideoStatus,
   seedanceReferenceAudios,
@@ -18,6 +16,7 @@ import {
   syncStatusesFromTasks,
   videoBatchStats,
 } from './videoStage';
+import { shotVideoReferenceBindings } from './shotReferences';
 import { isRefusal, planBatchSubmission, planShotSubmission, type SubmitContext } from './videoSubmit';
 import type { VideoStatusMap } from './videoBatchState';
 
@@ -138,7 +137,7 @@ describe('submissions', () => {
     videoModelRuntimeId: 'vexo-video-turbo',
     videoResolution: '1080p',
     tasksByShot: new Map(),
-    bindReferences: (target) => buildVideoReferenceBindings({ model, shot: target, orderedReferences: firstFrameReferences(target), maxReferences: 1 }),
+    bindReferences: (target) => shotVideoReferenceBindings(target, model, []),
     now: 1_767_000_000_000,
     ...fields,
   });

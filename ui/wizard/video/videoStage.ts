@@ -8,7 +8,7 @@ import { acceptsTaskStatusForAttempt, videoTaskDisplayState } from '../../pipeli
 import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
 import { buildShotVideoContext } from '../../pipeline/shotVideoJob';
 import type { AudioPlan, Episode, StoryboardShot } from '../../pipeline/types';
-import type { VideoReferenceBindings, VideoReferenceEntry } from '../../pipeline/videoReferences';
+import type { VideoReferenceBindings } from '../../pipeline/videoReferences';
 import type { ModelConfig } from '../../shell/models/types';
 import type { TaskRecord } from '../../shell/tasks/types';
 import type { BatchStats } from '../storyboard/BatchProgressCard';
@@ -89,15 +89,6 @@ export function seedanceReferenceAudios(audioPlan: Pick<AudioPlan, 'characters'>
     if (url && !audios.includes(url)) audios.push(url);
   }
   return audios;
-}
-
-/**
- * The references a shot offers its video: its first frame alone, until the creator orders references of their own
- * on the shot card.
- */
-export function firstFrameReferences(shot: StoryboardShot): VideoReferenceEntry[] {
-  const imageUrl = textOf(shot.imageUrl);
-  return imageUrl ? [{ id: `${textOf(shot.id) || 'shot'}-default`, src: imageUrl, name: '分镜首帧', role: 'first-frame', default: true }] : [];
 }
 
 export interface VideoJobInput {
@@ -304,13 +295,3 @@ export function promptButtonLabel(running: boolean, anyNeedsPrompt: boolean): st
   if (running) return VIDEO_STAGE_TEXTS.promptRunning;
   return anyNeedsPrompt ? VIDEO_STAGE_TEXTS.promptFill : VIDEO_STAGE_TEXTS.promptRegenerate;
 }
-
-export const VIDEO_STATUS_LABELS: Readonly<Record<string, string>> = {
-  queued: '排队中',
-  running: '生成中',
-  success: '已完成',
-  error: '失败',
-  canceled: '已中断',
-  retryable: '可重试',
-  pending: '待确认',
-};
