@@ -145,6 +145,29 @@ describe('the video stage', () => {
     expect(stored('ep-1')?.batchRun).toMatchObject({ isRunning: false });
   });
 
+  it('resumes a stopped batch over the shots that did not succeed, and hides a stopped batch’s notice for good', async () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }]);
+    click(button('批量生成'));
+    await act(() => stub.byJobId('s1').finish('success'));
+    await act(() => stub.byJobId('s2').finish('error'));
+    await settle();
+    expect(batchCard()?.textContent).toContain('完成 1/2');
+    expect(batchCard()?.textContent).toContain('失败 1');
+
+    click(button('继续', batchCard()!));
+    const resumed = stub.started.slice(2);
+    expect(resumed.map((entry) => [entry.job.jobId, entry.job.index, entry.job.total])).toEqual([['s2', 1, 1]]);
+    expect(stored('ep-1')?.batchRun).toMatchObject({ id: resumed[0].job.batchId, jobIds: ['s1', 's2'], isRunning: true });
+    await act(() => resumed[0].finish('error'));
+    await settle();
+    const stopped = stored('ep-1')!.batchRun!.id;
+    click(q('[aria-label="隐藏进度"]'));
+    expect(batchCard()).toBeNull();
+    expect(localStorage.getItem(videoBatchStorageKey('ep-1'))).toBeNull();
+    expect(loadDismissedVideoBatches('ep-1').has(stopped)).toBe(true);
+    expect(statusOf('s2')).toBe('error');
+  });
+
   it('asks for missing prompts at once and for an overwrite only after confirmation', () => {
     const { rendered } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2', { videoPrompt: '' })] }]);
     const request = () => q('[data-video-prompt-request]')!;
