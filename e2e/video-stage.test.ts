@@ -95,12 +95,12 @@ async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] 
 
 const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
 const videoStage = (page: Page) => stage(page, 5);
-const row = (page: Page, id: string) => videoStage(page).locator(`[data-video-shot="${id}"]`);
+const row = (page: Page, id: string) => videoStage(page).locator(`[data-video-card="${id}"]`);
 const batchCard = (page: Page) => videoStage(page).locator('[data-batch-progress]');
 const rowStatuses = (page: Page) =>
   videoStage(page)
-    .locator('[data-video-shot]')
-    .evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-video-shot'), node.getAttribute('data-status')]));
+    .locator('[data-video-card]')
+    .evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-video-card'), node.getAttribute('data-status')]));
 
 async function openStage(page: Page, n: number): Promise<void> {
   const section = stage(page, n);
@@ -124,6 +124,7 @@ describe('the video stage in the real app', () => {
     await promptButton.click();
     await expect.poll(() => videoStage(page).locator('[data-stat="提示词"] b').textContent(), { timeout: 30_000 }).toBe('4');
     expect(await promptButton.textContent()).toBe('重生Prompt');
+    await row(page, 'v1').locator('[data-card-toggle]').click();
     expect(await row(page, 'v1').locator('[data-video-prompt]').textContent()).not.toBe('暂无视频提示词');
 
     await videoStage(page).getByRole('button', { name: '批量生成', exact: true }).click();
