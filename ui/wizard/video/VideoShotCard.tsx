@@ -60,8 +60,11 @@ export interface VideoShotCardProps {
 
 const REORDER = STAGE4_REFERENCE_REORDER_DRAG_TYPE;
 
+// Browsers report drag data types in lower case.
+const REORDER_TYPE_KEY = REORDER.toLowerCase();
+
 function isReorderDrag(data: DataTransfer | null, cardCopy: string | null): boolean {
-  return cardCopy !== null || Boolean(data && [...(data.types ?? [])].includes(REORDER));
+  return cardCopy !== null || Boolean(data && [...(data.types ?? [])].some((type) => type.toLowerCase() === REORDER_TYPE_KEY));
 }
 
 function VideoShotCardView(props: VideoShotCardProps) {
