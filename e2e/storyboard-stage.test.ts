@@ -6,13 +6,13 @@
 // storyboard text card in canvas.json, and an image-prompt edit of a first frame asks for its revision until
 // 可用于视频 approves it.
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { canvasFile, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { canvasFile, createProjectInRegistry, dragWithMouse, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
@@ -78,18 +78,6 @@ async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] 
   await openFromHome(page, project.id);
   await stage(page).locator('.vexo-stage-header').click();
   return { page, project };
-}
-
-/** Drags with the mouse as a creator does: press, a short move that starts the drag, then on to the target. */
-async function dragWithMouse(page: Page, source: Locator, target: Locator): Promise<void> {
-  const from = (await source.boundingBox())!;
-  const to = (await target.boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + from.width / 2 + 12, from.y + from.height / 2 + 12, { steps: 4 });
-  // Near the target's top: the generator dock may cover the lower part of the side panel.
-  await page.mouse.move(to.x + to.width / 2, to.y + Math.min(30, to.height / 2), { steps: 10 });
-  await page.mouse.up();
 }
 
 const stage = (page: Page) => page.locator('[data-stage="4"]');

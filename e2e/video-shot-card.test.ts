@@ -6,13 +6,23 @@
 // drop in 首帧驱动 gives the switch hint, an edit of the first frame in the reference preview keeps a version and
 // asks for a new review, and the storyboard stage's first frame drags out as "storyboard-1.png".
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import {
+  closeStage,
+  createProjectInRegistry,
+  dragWithMouse,
+  openFromHome,
+  openStage,
+  projectFile,
+  readJsonFile,
+  reloadApp,
+  type ProjectOnDisk,
+} from './workspace-page';
 
 let cloud: FakeCloud;
 let host: RunningHost | null = null;
@@ -111,28 +121,6 @@ const strip = (page: Page) => card(page).locator('[data-reference-area]');
 const counter = (page: Page) => card(page).locator('[data-reference-counter]').textContent();
 const thumbIds = (page: Page) => card(page).locator('[data-reference]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-reference')));
 const errorLine = (page: Page) => stage(page, 5).locator('[data-video-error]').textContent();
-
-async function openStage(page: Page, n: number): Promise<void> {
-  const section = stage(page, n);
-  if ((await section.getAttribute('data-expanded')) !== 'true') await section.locator('.vexo-stage-header').click();
-  await expect.poll(() => section.getAttribute('data-expanded')).toBe('true');
-}
-
-async function closeStage(page: Page, n: number): Promise<void> {
-  const section = stage(page, n);
-  if ((await section.getAttribute('data-expanded')) === 'true') await section.locator('.vexo-stage-header').click();
-}
-
-/** Drags with the mouse as a creator does: press, a short move that starts the drag, then on to the target. */
-async function dragWithMouse(page: Page, source: Locator, target: Locator): Promise<void> {
-  const from = (await source.boundingBox())!;
-  const to = (await target.boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + from.width / 2 + 12, from.y + from.height / 2 + 12, { steps: 4 });
-  await page.mouse.move(to.x + to.width / 2, to.y + Math.min(20, to.height / 2), { steps: 10 });
-  await page.mouse.up();
-}
 
 /** The size of the picture the stand-in holds under an uploaded file's address. */
 async function uploadedSize(url: unknown): Promise<[number, number]> {

@@ -13,7 +13,7 @@ import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { closeStage, createProjectInRegistry, openFromHome, openStage, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
@@ -101,17 +101,6 @@ const rowStatuses = (page: Page) =>
   videoStage(page)
     .locator('[data-video-card]')
     .evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-video-card'), node.getAttribute('data-status')]));
-
-async function openStage(page: Page, n: number): Promise<void> {
-  const section = stage(page, n);
-  if ((await section.getAttribute('data-expanded')) !== 'true') await section.locator('.vexo-stage-header').click();
-  await expect.poll(() => section.getAttribute('data-expanded')).toBe('true');
-}
-
-async function closeStage(page: Page, n: number): Promise<void> {
-  const section = stage(page, n);
-  if ((await section.getAttribute('data-expanded')) === 'true') await section.locator('.vexo-stage-header').click();
-}
 
 describe('the video stage in the real app', () => {
   it('fills the prompts, refuses the unreviewed shot, then runs four shots two at a time to 完成 4/4', async () => {

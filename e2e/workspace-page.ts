@@ -6,7 +6,7 @@
 // root hands that view, found in the page's rendered component tree.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { invokeFromPage } from './harness';
 
@@ -187,4 +187,33 @@ export async function setTimelineZoom(page: Page, pixelsPerSecond: number): Prom
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.getByRole('slider', { name: '时间轴缩放' }).fill(String(pixelsPerSecond));
   await expect.poll(() => viewProp<number>(page, 'pixelsPerSecond')).toBe(pixelsPerSecond);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The production panel
+
+const wizardStage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
+
+/** Opens a stage of the production panel (its visible number) unless it is open. */
+export async function openStage(page: Page, n: number): Promise<void> {
+  const section = wizardStage(page, n);
+  if ((await section.getAttribute('data-expanded')) !== 'true') await section.locator('.vexo-stage-header').click();
+  await expect.poll(() => section.getAttribute('data-expanded')).toBe('true');
+}
+
+export async function closeStage(page: Page, n: number): Promise<void> {
+  const section = wizardStage(page, n);
+  if ((await section.getAttribute('data-expanded')) === 'true') await section.locator('.vexo-stage-header').click();
+}
+
+/** Drags with the mouse as a creator does: press, a short move that starts the drag, then on to the target. */
+export async function dragWithMouse(page: Page, source: Locator, target: Locator): Promise<void> {
+  const from = (await source.boundingBox())!;
+  const to = (await target.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2 + 12, from.y + from.height / 2 + 12, { steps: 4 });
+  // Near the target's top: the generator dock may cover the lower part of the side panel.
+  await page.mouse.move(to.x + to.width / 2, to.y + Math.min(30, to.height / 2), { steps: 10 });
+  await page.mouse.up();
 }
