@@ -14,3 +14,4 @@ export * from './episodes';
 export * from './assets';
 export * from './storyboard';
 export * from './video';
+export * from './repository';
