@@ -17,6 +17,7 @@ import { CopyProcessingStage } from './episodes/CopyProcessingStage';
 import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
 import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
 import { StoryboardStagePanel } from './storyboard/StoryboardStagePanel';
+import { AssemblyExportStagePanel } from './assembly/AssemblyExportStagePanel';
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;
@@ -58,9 +59,10 @@ export function StageSection({
   onToggle,
   row,
   modelOptions,
+  icon,
   badges,
   children,
-}: StageSlotProps & { modelOptions?: readonly StageOption[] | null; badges?: ReactNode; children?: ReactNode }) {
+}: StageSlotProps & { modelOptions?: readonly StageOption[] | null; icon?: ReactNode; badges?: ReactNode; children?: ReactNode }) {
   return (
     <section
       className="vexo-stage"
@@ -69,7 +71,7 @@ export function StageSection({
       hidden={layout.isHidden}
       aria-label={row.title}
     >
-      <StageHeader isExpanded={layout.isExpanded} onToggle={onToggle} title={row.title} modelOptions={modelOptions}>
+      <StageHeader isExpanded={layout.isExpanded} onToggle={onToggle} icon={icon} title={row.title} modelOptions={modelOptions}>
         {badges}
       </StageHeader>
       {layout.hasOpened ? <StageBody layout={layout}>{children}</StageBody> : null}
@@ -85,6 +87,8 @@ export function StoryboardPipelinePanel({
   modelConfig,
   llmModels,
   onAudioGenerated,
+  generatedMedia,
+  onAssembleFilm,
   onGenerateStoryboard,
 }: StoryboardPipelinePanelProps) {
   const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
@@ -152,13 +156,22 @@ export function StoryboardPipelinePanel({
             layout={stageLayout(accordion, 4)}
             onToggle={() => toggle(4)}
           />
+        ) : row.stage === 6 ? (
+          <AssemblyExportStagePanel
+            key={row.stage}
+            episode={episode}
+            generatedMedia={generatedMedia}
+            onAssembleFilm={onAssembleFilm}
+            layout={stageLayout(accordion, 6)}
+            onToggle={() => toggle(6)}
+          />
         ) : (
           <StageSection
             key={row.stage}
             layout={stageLayout(accordion, row.stage)}
             onToggle={() => toggle(row.stage)}
             row={row}
-            modelOptions={row.stage === 6 ? null : stageModels.options[row.stage]}
+            modelOptions={stageModels.options[row.stage]}
           />
         ),
       )}
