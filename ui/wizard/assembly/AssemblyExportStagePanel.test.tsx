@@ -53,7 +53,7 @@ describe('the assembly stage', () => {
     expect(warnings(rendered.container)).toEqual(['镜头 2：生成失败']);
     expect(button(rendered.container).disabled).toBe(true);
 
-    rendered.rerender(panel(episode, [...failed, video('s2', { generating: true, videoUrl: '' , id: 'v-s2-new' })], vi.fn()));
+    rendered.rerender(panel(episode, [...failed, video('s2', { generating: true, videoUrl: '', id: 'v-s2-new' })], vi.fn()));
     expect(warnings(rendered.container)).toEqual(['镜头 2：正在生成']);
 
     rendered.rerender(panel(episode, [...failed, video('s2', { id: 'v-s2-new' })], vi.fn()));
