@@ -105,7 +105,7 @@ async function loadPage(options: PageOptions = {}) {
   const activeEpisodeId = options.activeEpisodeId ?? (() => data().activeEpisodeId);
   const controller = new controllerModule.FirstFrameController(
     {
-      shots: () => shotsIn(data().activeEpisodeId),
+      shots: () => shotsIn(data().activeEpisodeId ?? ''),
       activeEpisodeId,
       updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
       project: () => project,
