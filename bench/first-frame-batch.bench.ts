@@ -32,7 +32,7 @@ function services(concurrency: number): FirstFrameServices {
     ...defaultFirstFrameServices,
     loadConfig: async () => config,
     createProvider: () => provider,
-    checkAspect: async () => ({ checked: false, valid: true }),
+    checkAspect: async (_url, ratio) => ({ checked: false, valid: true, expectedAspectRatio: ratio }),
     downloadImage: () => null,
     canDownload: () => false,
   };
