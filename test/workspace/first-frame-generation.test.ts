@@ -492,7 +492,7 @@ describe('a cloud first frame whose submission is cut after acceptance', () => {
         });
       const rendered = rendering.render(panel());
       try {
-        const button = [...rendered.container.querySelectorAll('button')].find((candidate) => candidate.textContent === '重新获取');
+        const button = Array.from(rendered.container.querySelectorAll('button')).find((candidate) => candidate.textContent === '重新获取');
         rendering.click(button ?? null);
         await vi.waitFor(() => expect(page.shot('s1').imageUrl).toBeTruthy(), { timeout: 15_000 });
       } finally {
