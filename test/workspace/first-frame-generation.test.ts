@@ -4,16 +4,14 @@
 // host's download channel saving each frame into the project's media folder, and the real task store. The fake's
 // answers are held where a test looks at what happens in between.
 import { existsSync } from 'node:fs';
-import { get } from 'node:http';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardImageBatchProgress } from '../../ui/lib/wizardEvents';
 import type { Episode, StoryboardShot } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
 import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
-import { MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
+import { MEDIA_HOST, probeSize, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-first-frame-secret';
 const IMAGES = 'POST /v1/images/generations';
@@ -53,20 +51,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await host.dispose();
 });
-
-async function probeSize(url: string) {
-  const local = new URL(url);
-  local.hostname = '127.0.0.1';
-  const bytes = await new Promise<Buffer>((resolve, reject) => {
-    get(local, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve(Buffer.concat(chunks)));
-    }).on('error', reject);
-  });
-  const { width, height } = await sharp(bytes).metadata();
-  return width && height ? { width, height } : null;
-}
 
 const shotsOf = (count: number, prefix = 's'): StoryboardShot[] =>
   Array.from({ length: count }, (_, at) => ({ id: `${prefix}${at + 1}`, description: `镜头${at + 1}`, text: `镜头${at + 1}` }) as StoryboardShot);

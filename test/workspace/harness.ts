@@ -5,8 +5,10 @@
 // origins the settings' `llm` list admits. With `mediaAnalysis`, the media-analysis channels run the real FFmpeg over
 // the project's files. The page modules are loaded afresh for each root, as a page load would.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import os from 'node:os';
+import sharp from 'sharp';
 import { vi } from 'vitest';
 import { configureAllowedPaths } from '../../host/files/allowed-paths';
 import { registerLocalFileChannels } from '../../host/files/local-file-channels';
@@ -164,4 +166,22 @@ export function createRoot(page: Page, options: RootOptions = {}) {
       services.store.stop();
     },
   };
+}
+
+/**
+ * The pixel size of an image a loopback fake serves (under any host name), read with sharp: Node's own client,
+ * because the page's fetch of this test environment keeps to the page's origin rules.
+ */
+export async function probeSize(url: string): Promise<{ width: number; height: number } | null> {
+  const local = new URL(url);
+  local.hostname = '127.0.0.1';
+  const bytes = await new Promise<Buffer>((resolve, reject) => {
+    get(local, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
+  const { width, height } = await sharp(bytes).metadata();
+  return width && height ? { width, height } : null;
 }
