@@ -176,7 +176,7 @@ export class FirstFrameController {
     if (chosen.length === 0) return;
 
     const list = this.panel.shots();
-    const jobs: BatchJobInput[] = chosen.map((shot) => ({ shot, index: list.indexOf(shot) >= 0 ? list.indexOf(shot) : positionOf(list, shot) }));
+    const jobs: BatchJobInput[] = chosen.map((shot) => ({ shot, index: positionOf(list, shot) }));
     const now = this.services.now();
     const batchId = `storyboard-batch-${now}`;
     this.currentBatchId = batchId;
@@ -302,7 +302,10 @@ export class FirstFrameController {
   }
 }
 
+/** The shot's position in the list: the same record, else the shot of its id; -1 when it is not there. */
 function positionOf(list: readonly StoryboardShot[], shot: StoryboardShot): number {
+  const same = list.indexOf(shot);
+  if (same >= 0) return same;
   const id = textOf(shot.id);
   return id ? list.findIndex((candidate) => textOf(candidate.id) === id) : -1;
 }

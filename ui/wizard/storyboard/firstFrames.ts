@@ -321,7 +321,7 @@ export async function generateShotFirstFrame(
     // 9.
     const provider = services.createProvider(model);
     const validation = await provider.validate();
-    if (!validation.success) throw new Error(validation.error || FIRST_FRAME_TEXTS.noImageUrl);
+    if (!validation.success) throw new Error(validation.error || FIRST_FRAME_TEXTS.failedProgress);
 
     // 10.
     const result: GenerationResult = await generateImageWithReferences(
@@ -373,7 +373,7 @@ export async function generateShotFirstFrame(
     if (canceled()) return dropLate();
     // 14.
     const check = await services.checkAspect(result.url, aspectRatio);
-    if (check.checked && !check.valid) throw new Error(check.message || FIRST_FRAME_TEXTS.noImageUrl);
+    if (check.checked && !check.valid) throw new Error(check.message || FIRST_FRAME_TEXTS.failedProgress);
 
     // 15.
     let imageUrl = result.url;
