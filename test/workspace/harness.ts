@@ -1,4 +1,4 @@
-// The page's workspace against the real host: the project, workspace-document, local-file, download and task
+// The page's workspace against the real host: the project, workspace-document, file, local-file, download and task
 // channels over a temporary project root and user-data folder, answered through the real bridge object on an
 // in-memory transport (the window is the only part missing). With `models`, the host's HTTP relay and its skill
 // channels over the shipped skills are there too, so the page's agent client reaches model fakes on 127.0.0.1 whose
@@ -11,6 +11,7 @@ import os from 'node:os';
 import sharp from 'sharp';
 import { vi } from 'vitest';
 import { configureAllowedPaths } from '../../host/files/allowed-paths';
+import { registerFileChannels } from '../../host/files/file-channels';
 import { registerLocalFileChannels } from '../../host/files/local-file-channels';
 import { pinnedLookup } from '../../host/http/address-guard';
 import { registerHttpChannels } from '../../host/http/relay';
@@ -102,6 +103,7 @@ export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Pr
   registerProjectChannels(ipc, { readRootPath });
   registerWorkspaceChannels(ipc, { readRootPath });
   registerLocalFileChannels(ipc);
+  registerFileChannels(ipc);
   registerDownloadChannels(ipc, { readRootPath, guard: mediaGuardFor(options.cloudBaseUrl) });
   registerTaskChannels(ipc, { userDataPath: userData });
   if (options.mediaAnalysis) registerMediaChannels(ipc, {});

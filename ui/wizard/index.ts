@@ -13,3 +13,4 @@ export * from './CreditEstimateBox';
 export * from './episodes';
 export * from './assets';
 export * from './storyboard';
+export * from './repository';
