@@ -5,6 +5,7 @@ import { memo, type DragEvent, type KeyboardEvent } from 'react';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
 import { textOf } from '../../pipeline/replyValues';
 import type { StoryboardShot } from '../../pipeline/types';
+import { setImageDragData } from '../imageDrag';
 import { MatchedAssetChips, type ChipAsset } from './MatchedAssetChips';
 import {
   batchBadge,
@@ -164,10 +165,12 @@ function StoryboardShotCardView({
             tabIndex={0}
             title="预览分镜图片，可拖拽到桌面"
             data-first-frame=""
+            draggable
+            onDragStart={(event) => setImageDragData(event, imageUrl, `storyboard-${n}`)}
             onClick={() => actions.openShotPreview(shot, index)}
             onKeyDown={onPictureKey}
           >
-            <img src={imageUrl} alt={`分镜 ${twoDigits(n)}`} />
+            <img src={imageUrl} alt={`分镜 ${twoDigits(n)}`} draggable={false} />
             <span className="vexo-sb-picture-hint">预览</span>
           </div>
         ) : (
