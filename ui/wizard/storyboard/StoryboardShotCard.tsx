@@ -7,6 +7,8 @@ import { textOf } from '../../pipeline/replyValues';
 import type { StoryboardShot } from '../../pipeline/types';
 import { setImageDragData } from '../imageDrag';
 import { MatchedAssetChips, type ChipAsset } from './MatchedAssetChips';
+import { ShotGridChooser, ShotGridStrip, type ShotGridActions } from './ShotGridControls';
+import { DEFAULT_GRID_SIZE } from './gridSheets';
 import {
   batchBadge,
   generateButton,
@@ -19,7 +21,7 @@ import {
 } from './storyboardStage';
 
 /** The operations a card calls; each names the shot by its id or by the shot itself. */
-export interface ShotCardActions {
+export interface ShotCardActions extends ShotGridActions {
   toggleShotSelection(id: string): void;
   deleteShot(id: string): void;
   openShotPreview(shot: StoryboardShot, index: number): void;
@@ -27,7 +29,6 @@ export interface ShotCardActions {
   rejectFirstFrame(shot: StoryboardShot): void;
   openShotEdit(shot: StoryboardShot, index: number, field?: 'description' | 'imagePrompt'): void;
   openAssetBinding(shot: StoryboardShot): void;
-  toggleGridChooser(shot: StoryboardShot): void;
   generateSingleShotImage(shot: StoryboardShot, index: number): void;
   startReorderDrag(id: string): void;
   setDropTarget(id: string | null, onlyIf?: string): void;
@@ -48,6 +49,8 @@ export interface StoryboardShotCardProps {
   selected: boolean;
   selectMode: boolean;
   chooserOpen: boolean;
+  /** The grid size chosen in the open chooser. */
+  gridChooserSize?: number;
   /** The id of the shot being dragged for a reorder, or null. */
   draggedId: string | null;
   isDropTarget: boolean;
@@ -69,6 +72,7 @@ function StoryboardShotCardView({
   selected,
   selectMode,
   chooserOpen,
+  gridChooserSize = DEFAULT_GRID_SIZE,
   draggedId,
   isDropTarget,
   actions,
@@ -233,6 +237,8 @@ function StoryboardShotCardView({
           {generate.label}
         </button>
       </div>
+      {chooserOpen ? <ShotGridChooser shot={shot} size={gridChooserSize} actions={actions} /> : null}
+      <ShotGridStrip shot={shot} index={index} actions={actions} />
     </article>
   );
 }

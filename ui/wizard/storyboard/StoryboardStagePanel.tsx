@@ -20,6 +20,9 @@ import { StageSection } from '../StoryboardPipelinePanel';
 import { AssetBindingDialog } from './AssetBindingDialog';
 import { BatchProgressCard } from './BatchProgressCard';
 import { InnerShotsDialog, type InnerShotField } from './InnerShotsDialog';
+import { DEFAULT_GRID_SIZE, gridSheetBadge } from './gridSheets';
+import { generateNarrativeGridImage } from './narrativeGrid';
+import type { FirstFrameProject } from './firstFrames';
 import { ShotImagePreview, type ShotPreview } from './ShotImagePreview';
 import { StatChips } from './StatChips';
 import { StoryboardListToolbar } from './StoryboardListToolbar';
@@ -58,7 +61,7 @@ export interface StoryboardStagePanelProps {
   pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
   onGenerateStoryboard?: GenerateStoryboardCallback;
   assets: Asset[];
-  currentProject: Pick<CurrentProject, 'id'> | null;
+  currentProject: CurrentProject | null;
   llmConfig: ModelConfig | null;
   videoModelConfig: ModelConfig | null;
   imageModelRuntimeId: string;
@@ -106,6 +109,8 @@ export function StoryboardStagePanel({
   currentProject,
   llmConfig,
   videoModelConfig,
+  imageModelRuntimeId,
+  imageResolution,
   modelOptions,
   layout,
   onToggle,
@@ -113,7 +118,7 @@ export function StoryboardStagePanel({
   const shots = shotListOf(episode, pipeline.shots);
   // The first-frame and grid jobs that fill these come with their own stages of work.
   const [generating] = useState<ReadonlySet<string>>(EMPTY_IDS);
-  const [gridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
+  const [gridGenerating, setGridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
   const [imageBatch] = useState<ShotImageBatchRun | null>(null);
   const [textEdit, setTextEdit] = useState<TextEdit | null>(null);
   const [innerEdit, setInnerEdit] = useState<InnerEdit | null>(null);
@@ -150,8 +155,8 @@ export function StoryboardStagePanel({
   const references = useMemo(() => shots.map((shot) => getShotReferenceImages(shot, assets)), [shots, assets]);
 
   // The operations read the latest render through this, so the cards' handlers keep one identity.
-  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding });
-  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding };
+  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser });
+  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser };
 
   const writeShot = useCallback((shotId: string, patch: Partial<StoryboardShot>) => {
     const { pipeline: current } = latest.current;
@@ -209,7 +214,43 @@ export function StoryboardStagePanel({
       },
       toggleGridChooser(shot) {
         const shotId = String(shot.id);
-        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: open?.size ?? 3 }));
+        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: DEFAULT_GRID_SIZE }));
+      },
+      chooseGridSize(size) {
+        setGridChooser((open) => (open ? { ...open, size } : open));
+      },
+      closeGridChooser() {
+        setGridChooser(null);
+      },
+      confirmGridSheet(shot) {
+        const now = latest.current;
+        const size = now.gridChooser?.shotId === String(shot.id) ? now.gridChooser.size : DEFAULT_GRID_SIZE;
+        void generateNarrativeGridImage(
+          {
+            shots: now.shots,
+            assets: now.assets,
+            project: now.currentProject as FirstFrameProject | null,
+            episodeId: now.pipeline.activeEpisodeId,
+            updateEpisodeStoryboard: now.pipeline.updateEpisodeStoryboard,
+            imageModelRuntimeId: now.imageModelRuntimeId,
+            imageResolution: now.imageResolution,
+            closeChooser: () => setGridChooser(null),
+            markGridGenerating: (id, on) => setGridGenerating((previous) => (on ? withAdded(previous, id) : withoutId(previous, id))),
+            showNotice: setNotice,
+          },
+          shot,
+          size,
+        );
+      },
+      openGridSheetPreview(shot, sheet) {
+        const imageUrl = typeof sheet.imageUrl === 'string' ? sheet.imageUrl : '';
+        if (!imageUrl) return;
+        setPreview({
+          imageUrl,
+          imagePath: typeof sheet.imagePath === 'string' && sheet.imagePath ? sheet.imagePath : null,
+          title: `${gridSheetBadge(sheet)} 叙事宫格图`,
+          description: shot.description || shot.text || '',
+        });
       },
       generateSingleShotImage() {
         // First-frame generation plugs in here.
@@ -375,6 +416,7 @@ export function StoryboardStagePanel({
                     selected={selection.has(id)}
                     selectMode={selectMode}
                     chooserOpen={gridChooser?.shotId === id}
+                    gridChooserSize={gridChooser?.shotId === id ? gridChooser.size : DEFAULT_GRID_SIZE}
                     draggedId={reorder.draggedId}
                     isDropTarget={reorder.targetId === id}
                     actions={actions}
@@ -437,6 +479,11 @@ function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   const next = new Set(set);
   next.delete(id);
   return next;
+}
+
+function withAdded(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (set.has(id)) return set;
+  return new Set(set).add(id);
 }
 
 function withToggled(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
