@@ -1,6 +1,7 @@
 // The narrative grid controls under a shot card's buttons: the size chooser while it is open for this shot, and the
 // strip of the shot's newest sheets, each one opening the preview on a click and dragging out as a PNG.
-import type { StoryboardShot, VariationSheet } from '../../pipeline/types';
+import type { StoryboardShot } from '../../pipeline/types';
+import type { ShotCardActions } from './StoryboardShotCard';
 import { textOf } from '../../pipeline/replyValues';
 import { setImageDragData } from '../imageDrag';
 import {
@@ -15,13 +16,10 @@ import {
 } from './gridSheets';
 
 /** The grid operations a card calls. */
-export interface ShotGridActions {
-  toggleGridChooser(shot: StoryboardShot): void;
-  chooseGridSize(n: number): void;
-  closeGridChooser(): void;
-  confirmGridSheet(shot: StoryboardShot): void;
-  openGridSheetPreview(shot: StoryboardShot, sheet: VariationSheet): void;
-}
+export type ShotGridActions = Pick<
+  ShotCardActions,
+  'toggleGridChooser' | 'chooseGridSize' | 'closeGridChooser' | 'confirmGridSheet' | 'openGridSheetPreview'
+>;
 
 export interface ShotGridChooserProps {
   shot: StoryboardShot;

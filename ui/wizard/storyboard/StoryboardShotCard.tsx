@@ -4,10 +4,10 @@
 import { memo, type DragEvent, type KeyboardEvent } from 'react';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
 import { textOf } from '../../pipeline/replyValues';
-import type { StoryboardShot } from '../../pipeline/types';
+import type { StoryboardShot, VariationSheet } from '../../pipeline/types';
 import { setImageDragData } from '../imageDrag';
 import { MatchedAssetChips, type ChipAsset } from './MatchedAssetChips';
-import { ShotGridChooser, ShotGridStrip, type ShotGridActions } from './ShotGridControls';
+import { ShotGridChooser, ShotGridStrip } from './ShotGridControls';
 import { DEFAULT_GRID_SIZE } from './gridSheets';
 import {
   batchBadge,
@@ -21,7 +21,7 @@ import {
 } from './storyboardStage';
 
 /** The operations a card calls; each names the shot by its id or by the shot itself. */
-export interface ShotCardActions extends ShotGridActions {
+export interface ShotCardActions {
   toggleShotSelection(id: string): void;
   deleteShot(id: string): void;
   openShotPreview(shot: StoryboardShot, index: number): void;
@@ -29,6 +29,11 @@ export interface ShotCardActions extends ShotGridActions {
   rejectFirstFrame(shot: StoryboardShot): void;
   openShotEdit(shot: StoryboardShot, index: number, field?: 'description' | 'imagePrompt'): void;
   openAssetBinding(shot: StoryboardShot): void;
+  toggleGridChooser(shot: StoryboardShot): void;
+  chooseGridSize(n: number): void;
+  closeGridChooser(): void;
+  confirmGridSheet(shot: StoryboardShot): void;
+  openGridSheetPreview(shot: StoryboardShot, sheet: VariationSheet): void;
   generateSingleShotImage(shot: StoryboardShot, index: number): void;
   startReorderDrag(id: string): void;
   setDropTarget(id: string | null, onlyIf?: string): void;
