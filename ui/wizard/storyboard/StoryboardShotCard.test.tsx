@@ -16,7 +16,8 @@ function dragStart(target: Element | null, transfer: ReturnType<typeof fakeTrans
 
 describe('the first frame of a storyboard card', () => {
   it('drags out as "storyboard-<n>" without starting a reorder', () => {
-    const actions = new Proxy({} as ShotCardActions, { get: (cache, name) => ((cache as Record<string | symbol, unknown>)[name] ??= vi.fn()) });
+    const calls = new Map<string | symbol, ReturnType<typeof vi.fn>>();
+    const actions = new Proxy({}, { get: (_target, name) => calls.get(name) ?? calls.set(name, vi.fn()).get(name) }) as ShotCardActions;
     const card = render(
       <div onDragStart={() => actions.startReorderDrag('outer')}>
         <StoryboardShotCard
