@@ -18,6 +18,7 @@ import type { StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { classifyErrorType, errorTypeAdvice } from '../../shell/tasks/taskErrors';
+import { taskBridge } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { PromptOptimization, TaskRecordInput } from '../../shell/tasks/types';
 import { projectStyleDNA } from '../../generators/image/imageJobQueue';
@@ -178,6 +179,8 @@ export interface FirstFrameContext {
 }
 
 export interface FirstFrameServices extends AssetImageServices {
+  /** Whether the host offers saving images into the project. */
+  canDownload(): boolean;
   now(): number;
   random(): number;
 }
@@ -185,6 +188,7 @@ export interface FirstFrameServices extends AssetImageServices {
 export const defaultFirstFrameServices: FirstFrameServices = {
   ...defaultAssetImageServices,
   localFileUrl: localFileUrlOf,
+  canDownload: () => typeof taskBridge()?.downloadImage === 'function',
   now: () => Date.now(),
   random: () => Math.random(),
 };

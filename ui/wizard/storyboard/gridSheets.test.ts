@@ -23,7 +23,7 @@ describe('the window of neighbouring shots', () => {
 
   it('finds the shot by its id as text, so the 2x2 anchor of the 6th is the third panel', () => {
     const numbered = ten.map((shot, i) => ({ ...shot, id: i + 1 }));
-    const window = gridSheetWindow(numbered, { id: '6' }, 2);
+    const window = gridSheetWindow<{ id?: unknown }>(numbered, { id: '6' }, 2);
     expect(window.map((shot) => shot.id)).toEqual([4, 5, 6, 7]);
     expect(window[2].id).toBe(6);
   });

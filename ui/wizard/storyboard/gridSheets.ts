@@ -58,7 +58,7 @@ export const gridFailedTitle = (n: number, label: string) => `${sizeLabel(n)} �
 export const gridRunningProgress = (n: number) => `正在生成 ${n * n} 格叙事宫格图`;
 
 /** The sheet's id and file base name: "grid-" + the shot id (else "shot") + "-<n>x<n>-" + the time in ms. */
-export function gridSheetId(shot: Pick<StoryboardShot, 'id'>, n: number, now: number): string {
+export function gridSheetId(shot: { id?: unknown }, n: number, now: number): string {
   return `grid-${textOf(shot.id) || 'shot'}-${sizeLabel(n)}-${now}`;
 }
 
@@ -68,7 +68,7 @@ export function gridShotLabel(shot: Pick<StoryboardShot, 'description' | 'text'>
 }
 
 /** The shot as the chooser names it: its description, else its text, else its id. */
-export function gridChooserText(shot: Pick<StoryboardShot, 'id' | 'description' | 'text'>): string {
+export function gridChooserText(shot: Pick<StoryboardShot, 'description' | 'text'> & { id?: unknown }): string {
   return textOf(shot.description) || textOf(shot.text) || textOf(shot.id);
 }
 
@@ -76,7 +76,7 @@ export function gridChooserText(shot: Pick<StoryboardShot, 'id' | 'description' 
  * The shots one sheet of n x n panels tells: up to n² shots of the list around the shot, sliding to stay inside the
  * list at both ends; from the top of the list when the shot is not in it; the shot alone when that leaves none.
  */
-export function gridSheetWindow<S extends Pick<StoryboardShot, 'id'>>(shots: readonly S[], shot: S, n: number): S[] {
+export function gridSheetWindow<S extends { id?: unknown }>(shots: readonly S[], shot: S, n: number): S[] {
   const panels = n * n;
   const id = textOf(shot.id);
   const position = shots.findIndex((candidate) => textOf(candidate?.id) === id);
