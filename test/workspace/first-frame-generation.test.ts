@@ -76,6 +76,8 @@ interface PageOptions {
   project?: Record<string, unknown>;
   /** The episode id the panel reports as active; the store's own unless given. */
   activeEpisodeId?: () => string | null;
+  /** The stage's image model; the own model unless given. */
+  imageModelRuntimeId?: string;
 }
 
 /** The page modules afresh, a real pipeline store with one episode, and the stage's controller over them. */
@@ -110,7 +112,7 @@ async function loadPage(options: PageOptions = {}) {
       updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
       project: () => project,
       assets: () => data().assets,
-      imageModelRuntimeId: () => 'own-frames',
+      imageModelRuntimeId: () => options.imageModelRuntimeId ?? 'own-frames',
       imageResolution: () => '1K',
       selection: () => selection,
       notify: (notice) => notices.push(notice),
@@ -409,4 +411,102 @@ describe('edits of a first frame', () => {
     const page = await loadPage({ shots: shotsOf(1) });
     await expect(save(page)).rejects.toThrow(message);
   });
+});
+
+describe('a cloud first frame whose submission is cut after acceptance', () => {
+  it('stays pending and locked until the task list fetches it again, which brings it in through the canvas sync', async () => {
+    const [{ startFakeCloud }, { seedCatalogue }] = await Promise.all([import('../../host/local-cloud'), import('../../host/local-cloud/catalogue')]);
+    const { driveUntilSettled, fakePageTimers } = await import('../cloud/timing');
+    const cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+    try {
+      cloud.addAccount({ email: 'frames@example.cn', password: 'password-1', balance: 1000 });
+      const token = cloud.signIn('frames@example.cn');
+      await host.dispose();
+      host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token } };
+      host.fake.transport.handle('config:set', (key, value) => {
+        host.settings = { ...host.settings, [String(key)]: value };
+        return true;
+      });
+      const page = await loadPage({ shots: shotsOf(2), imageModelRuntimeId: '' });
+      // The task is made, the answer is lost, and the lookups by client request id find nothing yet.
+      cloud.mediaAnswers({ afterAccept: 'drop', afterQueries: 1 });
+      cloud.fault('GET /api/generations', { status: 200, json: { items: [] } });
+      fakePageTimers();
+      const outcome = await driveUntilSettled(page.controller.generateSingleShotImage(page.shot('s1'), 0), 1000);
+      vi.useRealTimers();
+      expect(outcome.error).toBeUndefined();
+
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(1);
+      const sentId = (cloud.requests('POST /api/generations/image')[0].body as { clientRequestId: string }).clientRequestId;
+      const [pending] = page.taskRecords();
+      expect(pending).toMatchObject({
+        status: 'pending',
+        title: '分镜图结果待确认：镜头1',
+        progress: null,
+        progressMsg: '提交状态待确认，请在任务列表重新获取',
+        hint: '原请求可能仍在云端；重新获取只查询结果，不会再次提交。',
+        clientRequestId: sentId,
+        cloudTaskId: null,
+      });
+      expect(sentId).toMatch(/^dm-img-\d+-[0-9a-f]+$/);
+      expect(page.shot('s1').imageUrl).toBeUndefined();
+      expect(page.notices).toEqual([]);
+
+      // The card reads 待确认 and is disabled; a toolbar batch leaves the shot out.
+      const { generateButton, indexActiveImageTasks, reviewBadge } = await import('../../ui/wizard/storyboard/storyboardStage');
+      const tasks = await import('../../ui/shell/tasks/taskRecordStore');
+      const active = indexActiveImageTasks(tasks.loadTaskRecords(), page.project.id, 'ep1');
+      expect(generateButton({ hasFirstFrame: false, hasActiveTask: active.has('s1'), generating: false, batchRunning: false })).toEqual({ label: '待确认', disabled: true });
+      cloud.clearFaults();
+      cloud.mediaAnswers({ answer: 'at-once' });
+      await page.controller.startImageBatchFromToolbar();
+      expect(page.controller.getState().batch).toMatchObject({ total: 1, statusMap: { s2: { status: 'success' } } });
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(2);
+      expect(page.shot('s1').imageUrl).toBeUndefined();
+
+      // 重新获取 on the task card: looked up, saved into the project, and written to the shot by the canvas sync.
+      const [{ createElement }, { TaskListPanel }, { createCanvasSync }, { createShotIndex }, rendering, { fetchCloudGenerationResult }] = await Promise.all([
+        import('react'),
+        import('../../ui/shell/tasks/TaskListPanel'),
+        import('../../ui/pipeline/canvasSync'),
+        import('../../ui/pipeline/shotLocation'),
+        import('../../ui/test/render'),
+        import('../../ui/shell/cloud'),
+      ]);
+      const data = () => page.store.getSnapshot().data;
+      const onRecoveredMedia = (item: unknown) => {
+        const sync = createCanvasSync(
+          { assets: data().assets, updateEpisodeStoryboard: page.store.updateEpisodeStoryboard, updateAssetGeneratedImage: page.store.updateAssetGeneratedImage },
+          createShotIndex(data().episodes),
+        );
+        sync(item as never);
+      };
+      const panel = () =>
+        createElement(TaskListPanel, {
+          tasks: tasks.loadTaskRecords(),
+          onTasksChange: (list) => void tasks.saveTaskRecords(list),
+          onRecoveredMedia,
+          fetchCloudGenerationResult: fetchCloudGenerationResult as never,
+        });
+      const rendered = rendering.render(panel());
+      try {
+        const button = Array.from(rendered.container.querySelectorAll('button')).find((candidate) => candidate.textContent === '重新获取');
+        rendering.click(button ?? null);
+        await vi.waitFor(() => expect(page.shot('s1').imageUrl).toBeTruthy(), { timeout: 15_000 });
+      } finally {
+        rendered.unmount();
+      }
+      const fetched = page.shot('s1');
+      expect(fetched).toMatchObject({ imageReviewStatus: 'unreviewed', imagePath: expect.stringContaining('media') });
+      expect(existsSync(String(fetched.imagePath))).toBe(true);
+      expect(reviewBadge(fetched)).toBe('待验收');
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(2);
+      expect(tasks.loadTaskRecords().find((record) => record.id === pending.id)).toMatchObject({ status: 'success' });
+    } finally {
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  }, 60_000);
 });

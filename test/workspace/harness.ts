@@ -14,7 +14,7 @@ import { pinnedLookup } from '../../host/http/address-guard';
 import { registerHttpChannels } from '../../host/http/relay';
 import { registerMediaChannels } from '../../host/media/analysis-channels';
 import { registerDownloadChannels } from '../../host/media/downloads';
-import { downloadGuard, type DownloadGuard } from '../../host/media/remote-file';
+import { createDownloadGuard, downloadGuard, type DownloadGuard } from '../../host/media/remote-file';
 import { registerProjectChannels, registerWorkspaceChannels } from '../../host/projects/channels';
 import type { IpcEvent, ShellIpc, SyncIpcEvent } from '../../host/shell/types';
 import { registerSkillChannels } from '../../host/skills/channels';
@@ -24,14 +24,20 @@ import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/
 export const MEDIA_HOST = 'media.test';
 const SKILLS_DIR = join(import.meta.dirname, '../../host/skills');
 
-/** `media.test` stands for a public media host and is pinned to the loopback server of the test. */
-const mediaGuard: DownloadGuard = async (url) => {
-  if (url.hostname === MEDIA_HOST) {
-    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
-    return { url, addresses, lookup: pinnedLookup(addresses) };
-  }
-  return downloadGuard(url);
-};
+/**
+ * `media.test` stands for a public media host and is pinned to the loopback server of the test; other addresses go
+ * through the guard of a build whose cloud is the test's stand-in (when it has one), which admits the stand-in's results.
+ */
+function mediaGuardFor(cloudBaseUrl: string | undefined): DownloadGuard {
+  const fallback = cloudBaseUrl ? createDownloadGuard(cloudBaseUrl) : downloadGuard;
+  return async (url) => {
+    if (url.hostname === MEDIA_HOST) {
+      const addresses = [{ address: '127.0.0.1', family: 4 as const }];
+      return { url, addresses, lookup: pinnedLookup(addresses) };
+    }
+    return fallback(url);
+  };
+}
 
 export interface WorkspaceHost {
   readonly root: string;
@@ -94,7 +100,7 @@ export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Pr
   registerProjectChannels(ipc, { readRootPath });
   registerWorkspaceChannels(ipc, { readRootPath });
   registerLocalFileChannels(ipc);
-  registerDownloadChannels(ipc, { readRootPath, guard: mediaGuard });
+  registerDownloadChannels(ipc, { readRootPath, guard: mediaGuardFor(options.cloudBaseUrl) });
   registerTaskChannels(ipc, { userDataPath: userData });
   if (options.mediaAnalysis) registerMediaChannels(ipc, {});
   fake.transport.handle('config:get', (key) => (typeof key === 'string' ? host.settings[key] : host.settings));
