@@ -23,6 +23,8 @@ import { batchCardState } from './firstFrameBatch';
 import { FirstFrameController } from './firstFrameController';
 import type { FirstFrameProject } from './firstFrames';
 import { InnerShotsDialog, type InnerShotField } from './InnerShotsDialog';
+import { DEFAULT_GRID_SIZE, gridSheetBadge } from './gridSheets';
+import { generateNarrativeGridImage } from './narrativeGrid';
 import { ShotImagePreview, type ShotPreview } from './ShotImagePreview';
 import { StatChips } from './StatChips';
 import { StoryboardListToolbar } from './StoryboardListToolbar';
@@ -114,8 +116,7 @@ export function StoryboardStagePanel({
   onToggle,
 }: StoryboardStagePanelProps) {
   const shots = shotListOf(episode, pipeline.shots);
-  // The grid jobs that fill this come with their own stage of work.
-  const [gridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
+  const [gridGenerating, setGridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
   const [textEdit, setTextEdit] = useState<TextEdit | null>(null);
   const [innerEdit, setInnerEdit] = useState<InnerEdit | null>(null);
   const [notice, setNotice] = useState<StageNotice | null>(null);
@@ -151,8 +152,8 @@ export function StoryboardStagePanel({
   const references = useMemo(() => shots.map((shot) => getShotReferenceImages(shot, assets)), [shots, assets]);
 
   // The operations read the latest render through this, so the cards' handlers keep one identity.
-  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution });
-  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution };
+  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser });
+  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser };
 
   const [firstFrames] = useState(
     () =>
@@ -228,7 +229,43 @@ export function StoryboardStagePanel({
       },
       toggleGridChooser(shot) {
         const shotId = String(shot.id);
-        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: open?.size ?? 3 }));
+        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: DEFAULT_GRID_SIZE }));
+      },
+      chooseGridSize(size) {
+        setGridChooser((open) => (open ? { ...open, size } : open));
+      },
+      closeGridChooser() {
+        setGridChooser(null);
+      },
+      confirmGridSheet(shot) {
+        const now = latest.current;
+        const size = now.gridChooser?.shotId === String(shot.id) ? now.gridChooser.size : DEFAULT_GRID_SIZE;
+        void generateNarrativeGridImage(
+          {
+            shots: now.shots,
+            assets: now.assets,
+            project: now.currentProject,
+            episodeId: now.pipeline.activeEpisodeId,
+            updateEpisodeStoryboard: now.pipeline.updateEpisodeStoryboard,
+            imageModelRuntimeId: now.imageModelRuntimeId,
+            imageResolution: now.imageResolution,
+            closeChooser: () => setGridChooser(null),
+            markGridGenerating: (id, on) => setGridGenerating((previous) => (on ? withAdded(previous, id) : withoutId(previous, id))),
+            showNotice: setNotice,
+          },
+          shot,
+          size,
+        );
+      },
+      openGridSheetPreview(shot, sheet) {
+        const imageUrl = typeof sheet.imageUrl === 'string' ? sheet.imageUrl : '';
+        if (!imageUrl) return;
+        setPreview({
+          imageUrl,
+          imagePath: typeof sheet.imagePath === 'string' && sheet.imagePath ? sheet.imagePath : null,
+          title: `${gridSheetBadge(sheet)} 叙事宫格图`,
+          description: shot.description || shot.text || '',
+        });
       },
       generateSingleShotImage(shot, index) {
         void firstFrames.generateSingleShotImage(shot, index);
@@ -398,6 +435,7 @@ export function StoryboardStagePanel({
                     selected={selection.has(id)}
                     selectMode={selectMode}
                     chooserOpen={gridChooser?.shotId === id}
+                    gridChooserSize={gridChooser?.shotId === id ? gridChooser.size : DEFAULT_GRID_SIZE}
                     draggedId={reorder.draggedId}
                     isDropTarget={reorder.targetId === id}
                     actions={actions}
@@ -465,6 +503,11 @@ function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   const next = new Set(set);
   next.delete(id);
   return next;
+}
+
+function withAdded(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (set.has(id)) return set;
+  return new Set(set).add(id);
 }
 
 function withToggled(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
