@@ -17,6 +17,7 @@ import { CopyProcessingStage } from './episodes/CopyProcessingStage';
 import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
 import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
 import { StoryboardStagePanel } from './storyboard/StoryboardStagePanel';
+import { VideoGenerationStagePanel } from './video/VideoGenerationStagePanel';
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;
@@ -86,6 +87,7 @@ export function StoryboardPipelinePanel({
   llmModels,
   onAudioGenerated,
   onGenerateStoryboard,
+  onGenerateVideoPrompt,
 }: StoryboardPipelinePanelProps) {
   const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
   const lists = useWizardModelLists();
@@ -151,6 +153,20 @@ export function StoryboardPipelinePanel({
             modelOptions={stageModels.options[4]}
             layout={stageLayout(accordion, 4)}
             onToggle={() => toggle(4)}
+          />
+        ) : row.stage === 5 ? (
+          <VideoGenerationStagePanel
+            key={row.stage}
+            episode={episode}
+            pipeline={pipeline}
+            assets={assets}
+            currentProject={currentProject}
+            audioPlan={pipeline.audioPlan}
+            onGenerateVideoPrompt={onGenerateVideoPrompt}
+            {...inputs[5]}
+            modelOptions={stageModels.options[5]}
+            layout={stageLayout(accordion, 5)}
+            onToggle={() => toggle(5)}
           />
         ) : (
           <StageSection
