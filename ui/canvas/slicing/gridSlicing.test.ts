@@ -150,7 +150,7 @@ describe('the dialog state', () => {
 
   it('takes the recommendation after detection unless the creator chose a size', () => {
     const analysis = { width: 900, height: 900, bounds: { x: 10, y: 10, width: 880, height: 880 } };
-    const card = { title: '分镜 4x4' };
+    const card: CanvasItem = { id: 'c', title: '分镜 4x4' };
     expect(detectedSliceState(initialSmartSliceState(card), analysis, card)).toMatchObject({ gridSize: 4, loading: false, bounds: analysis.bounds, width: 900 });
     const chosen = { ...initialSmartSliceState(card), gridSize: 2, gridManuallyChanged: true };
     expect(detectedSliceState(chosen, analysis, card)).toMatchObject({ gridSize: 2, gridRecommendation: { gridSize: 4 } });
