@@ -18,6 +18,7 @@ import {
   MAX_SLICE_MARGIN,
   MIN_DIALOG_INSET,
   MIN_SLICE_MARGIN,
+  type GridAnalysis,
   type SmartSliceDialogState,
 } from './gridSlicing';
 import { analyzeGridImage, sliceGridImageLocally } from './sliceImages';
@@ -47,9 +48,18 @@ export interface GridSlicing {
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.round(value)));
 
-export function useGridSlicing(view: CanvasView, gestures: CanvasGestures, inputs: GridSlicingInputs, client: SliceClient): GridSlicing {
-  const latest = useRef({ view, gestures, inputs, client });
-  latest.current = { view, gestures, inputs, client };
+/** Finds a sheet's size and content region; `analyzeGridImage` in the page. */
+export type SheetAnalyzer = (url: string) => Promise<GridAnalysis>;
+
+export function useGridSlicing(
+  view: CanvasView,
+  gestures: CanvasGestures,
+  inputs: GridSlicingInputs,
+  client: SliceClient,
+  analyze: SheetAnalyzer = analyzeGridImage,
+): GridSlicing {
+  const latest = useRef({ view, gestures, inputs, client, analyze });
+  latest.current = { view, gestures, inputs, client, analyze };
   const [dialog, setDialog] = useState<SmartSliceDialogRecord | null>(null);
   const dialogRef = useRef(dialog);
   dialogRef.current = dialog;
@@ -75,7 +85,7 @@ export function useGridSlicing(view: CanvasView, gestures: CanvasGestures, input
     let current = true;
     const settle = (next: (record: SmartSliceDialogRecord) => SmartSliceDialogState) =>
       setDialog((record) => (current && record && record.opening === opening ? { ...record, state: next(record) } : record));
-    analyzeGridImage(imageUrl).then(
+    latest.current.analyze(imageUrl).then(
       (analysis) => settle((record) => detectedSliceState(record.state, analysis, record.card)),
       (error: unknown) => settle((record) => failedSliceState(record.state, error instanceof Error ? error.message : String(error ?? ''))),
     );

@@ -14,7 +14,7 @@ import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { CanvasMediaPreview, useCanvasMediaPreview } from '../preview';
 import { SmartSliceDialog } from '../slicing/SmartSliceDialog';
 import type { SliceClient } from '../slicing/smartSliceCanvasImage';
-import { useGridSlicing } from '../slicing/useGridSlicing';
+import { useGridSlicing, type SheetAnalyzer } from '../slicing/useGridSlicing';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import { CanvasContextMenu } from './CanvasContextMenu';
 import { BoardMinimap } from './CanvasMinimap';
@@ -36,6 +36,8 @@ export interface InfiniteCanvasOwnProps {
   mediaClient?: CanvasMediaClient;
   /** The bridge operations of smart slicing; the page's bridge client unless given. */
   sliceClient?: SliceClient;
+  /** Finds a sheet's size and content region for the slice dialog; the page's own detection unless given. */
+  analyzeSheet?: SheetAnalyzer;
 }
 
 export type CanvasMediaClient = Pick<BridgeClient, 'downloadImage' | 'downloadVideo' | 'getLocalFileUrl'>;
@@ -51,7 +53,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const view = useCanvasView(props);
   const gestures = useCanvasGestures(view, props);
   const groups = useGroupActions(view, gestures, props);
-  const slicing = useGridSlicing(view, gestures, props, sliceClient);
+  const slicing = useGridSlicing(view, gestures, props, sliceClient, props.analyzeSheet);
   /** The group whose colour palette is open; one at a time on the board. */
   const [paletteGroupId, setPaletteGroupId] = useState<string | null>(null);
   const togglePalette = useCallback((id: string) => setPaletteGroupId((open) => (open === id ? null : id)), []);
