@@ -207,6 +207,8 @@ export interface VideoJobStatus {
   error: string | null;
   videoUrl: string | null;
   attemptId: string | null;
+  /** ISO 8601 time at which a single-shot run was asked for. */
+  retryStartedAt?: string;
   [key: string]: unknown;
 }
 

@@ -8,6 +8,7 @@ import type { StoryboardPipeline } from '../pipeline';
 import { createPipelineRequests } from './pipelineRequests';
 import { StoryboardPipelinePanel } from './StoryboardPipelinePanel';
 import { EpisodeList } from './episodes/EpisodeList';
+import { ProjectRepositoryPanel } from './repository';
 import './wizard.css';
 
 export const SIDE_RAIL_WIDTH = 48;
@@ -202,8 +203,9 @@ export function CreationSideRail({
               />
             </div>
           ) : (
-            // The repository panel stands here.
-            <div className="vexo-side-body vexo-side-body-scroll" role="tabpanel" data-side-body="repository" />
+            <div className="vexo-side-body vexo-side-body-scroll" role="tabpanel" data-side-body="repository">
+              <ProjectRepositoryPanel currentProject={currentProject} />
+            </div>
           )}
         </div>
       ) : null}

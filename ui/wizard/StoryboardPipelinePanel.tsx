@@ -19,6 +19,7 @@ import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
 import { StoryboardStagePanel } from './storyboard/StoryboardStagePanel';
 import { AssemblyExportStagePanel } from './assembly/AssemblyExportStagePanel';
 import { usePipelineView } from './pipelineView';
+import { VideoGenerationStagePanel } from './video/VideoGenerationStagePanel';
 
 // Each stage is drawn again only when one of its own inputs changes: its layout, its toggle, its models and the
 // members of the pipeline it reads (listed here; the stage's own prop type holds the list to what it may read).
@@ -26,6 +27,7 @@ const Stage1 = memo(CopyProcessingStage);
 const Stage2 = memo(AssetConfirmStagePanel);
 const Stage3 = memo(VoiceSettingsStage);
 const Stage4 = memo(StoryboardStagePanel);
+const Stage5 = memo(VideoGenerationStagePanel);
 const Stage6 = memo(AssemblyExportStagePanel);
 const PlainStage = memo(StageSection);
 
@@ -42,6 +44,7 @@ const STAGE1_READS = [
 ] as const;
 const STAGE2_READS = ['extractAssets', 'assets', 'updateAsset', 'addAsset', 'removeAsset', 'updateAssetGeneratedImage'] as const;
 const STAGE3_READS = ['audioPlan', 'updateNarrationVoiceProfile', 'updateCharacterVoiceProfile'] as const;
+// Stages 4 and 5 read the same members: the shot list and its two writers, and the pipeline's progress line.
 const STAGE4_READS = ['activeEpisodeId', 'shots', 'isLoading', 'loadingMsg', 'updateEpisodeStoryboard', 'updateEpisodeStoryboards'] as const;
 const NO_ASSETS: Asset[] = [];
 
@@ -116,6 +119,7 @@ export function StoryboardPipelinePanel({
   generatedMedia,
   onAssembleFilm,
   onGenerateStoryboard,
+  onGenerateVideoPrompt,
 }: StoryboardPipelinePanelProps) {
   const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
   const lists = useWizardModelLists();
@@ -198,6 +202,20 @@ export function StoryboardPipelinePanel({
             episode={episode}
             generatedMedia={generatedMedia}
             onAssembleFilm={onAssembleFilm}
+            layout={layouts[index]}
+            onToggle={toggles[index]}
+          />
+        ) : row.stage === 5 ? (
+          <Stage5
+            key={row.stage}
+            episode={episode}
+            pipeline={views[4]}
+            assets={stageAssets}
+            currentProject={currentProject}
+            audioPlan={pipeline.audioPlan}
+            onGenerateVideoPrompt={onGenerateVideoPrompt}
+            {...inputs[5]}
+            modelOptions={stageModels.options[5]}
             layout={layouts[index]}
             onToggle={toggles[index]}
           />

@@ -13,3 +13,5 @@ export * from './CreditEstimateBox';
 export * from './episodes';
 export * from './assets';
 export * from './storyboard';
+export * from './video';
+export * from './repository';

@@ -29,7 +29,7 @@ export type CanvasImageEditPatch = StoredEdit;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The local URL and path of a successful save answer; null for any other answer. */
-function savedFileOf(answer: unknown): SavedFile | null {
+export function savedFileOf(answer: unknown): SavedFile | null {
   if (typeof answer !== 'object' || answer === null) return null;
   const record = answer as Record<string, unknown>;
   if (record.success !== true) return null;

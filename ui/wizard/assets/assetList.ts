@@ -113,7 +113,7 @@ function savedAnswer(answer: unknown): DownloadAnswer | null {
   return record.success === true ? record : null;
 }
 
-async function savedFileOf(files: AssetImageFiles, answer: unknown): Promise<{ url: string; path: string | null } | null> {
+export async function savedFileOf(files: AssetImageFiles, answer: unknown): Promise<{ url: string; path: string | null } | null> {
   const saved = savedAnswer(answer);
   if (!saved) return null;
   const url = await (files.localFileUrl ?? localFileUrlOf)(saved);

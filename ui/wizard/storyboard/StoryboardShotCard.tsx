@@ -4,8 +4,11 @@
 import { memo, type DragEvent, type KeyboardEvent } from 'react';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
 import { textOf } from '../../pipeline/replyValues';
-import type { StoryboardShot } from '../../pipeline/types';
+import type { StoryboardShot, VariationSheet } from '../../pipeline/types';
+import { setImageDragData } from '../imageDrag';
 import { MatchedAssetChips, type ChipAsset } from './MatchedAssetChips';
+import { ShotGridChooser, ShotGridStrip } from './ShotGridControls';
+import { DEFAULT_GRID_SIZE } from './gridSheets';
 import {
   batchBadge,
   generateButton,
@@ -27,6 +30,10 @@ export interface ShotCardActions {
   openShotEdit(shot: StoryboardShot, index: number, field?: 'description' | 'imagePrompt'): void;
   openAssetBinding(shot: StoryboardShot): void;
   toggleGridChooser(shot: StoryboardShot): void;
+  chooseGridSize(n: number): void;
+  closeGridChooser(): void;
+  confirmGridSheet(shot: StoryboardShot): void;
+  openGridSheetPreview(shot: StoryboardShot, sheet: VariationSheet): void;
   generateSingleShotImage(shot: StoryboardShot, index: number): void;
   startReorderDrag(id: string): void;
   setDropTarget(id: string | null, onlyIf?: string): void;
@@ -47,6 +54,8 @@ export interface StoryboardShotCardProps {
   selected: boolean;
   selectMode: boolean;
   chooserOpen: boolean;
+  /** The grid size chosen in the open chooser. */
+  gridChooserSize?: number;
   /** The id of the shot being dragged for a reorder, or null. */
   draggedId: string | null;
   isDropTarget: boolean;
@@ -68,6 +77,7 @@ function StoryboardShotCardView({
   selected,
   selectMode,
   chooserOpen,
+  gridChooserSize = DEFAULT_GRID_SIZE,
   draggedId,
   isDropTarget,
   actions,
@@ -164,10 +174,12 @@ function StoryboardShotCardView({
             tabIndex={0}
             title="预览分镜图片，可拖拽到桌面"
             data-first-frame=""
+            draggable
+            onDragStart={(event) => setImageDragData(event, imageUrl, `storyboard-${n}`)}
             onClick={() => actions.openShotPreview(shot, index)}
             onKeyDown={onPictureKey}
           >
-            <img src={imageUrl} alt={`分镜 ${twoDigits(n)}`} />
+            <img src={imageUrl} alt={`分镜 ${twoDigits(n)}`} draggable={false} />
             <span className="vexo-sb-picture-hint">预览</span>
           </div>
         ) : (
@@ -230,6 +242,8 @@ function StoryboardShotCardView({
           {generate.label}
         </button>
       </div>
+      {chooserOpen ? <ShotGridChooser shot={shot} size={gridChooserSize} actions={actions} /> : null}
+      <ShotGridStrip shot={shot} index={index} actions={actions} />
     </article>
   );
 }

@@ -1,0 +1,180 @@
+// The 仓库 tab: the project's images, videos and music in three tabs with counts, from the files of the project
+// folder (kept for the page's life in `repositoryCache`) and the project's `repository` items. Files are added by
+// the picker or a drop and removed after a question; the shell stores both changes and hands back the project.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent, type DragEvent } from 'react';
+import type { CurrentProject } from '../../shell/workspace/types';
+import { hideProjectFile, loadProjectFiles, repositorySnapshot, subscribeRepository } from './projectFiles';
+import {
+  REPOSITORY_ACCEPT,
+  REPOSITORY_KIND_WORDS,
+  REPOSITORY_MESSAGES,
+  REPOSITORY_TABS,
+  isRepositoryKind,
+  removalQuestion,
+  repositoryItemsAtPath,
+  tabCount,
+  tabEntries,
+  type RepositoryEntry,
+  type RepositoryKind,
+} from './repositoryItems';
+import { addRepositoryFiles, droppedFilesOf } from './repositoryWrites';
+import { RepositoryItemCard } from './RepositoryItemCard';
+import { projectFileServices, sendRepositoryRemoval, uploadServices } from './services';
+import { PROJECT_ASSETS_UPDATED_EVENT } from '../voice/narrationAudio';
+import './repository.css';
+
+export interface ProjectRepositoryPanelProps {
+  currentProject: CurrentProject | null;
+}
+
+const noop = () => () => undefined;
+
+function hasFiles(event: DragEvent<HTMLElement>): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}
+
+export function ProjectRepositoryPanel({ currentProject }: ProjectRepositoryPanelProps) {
+  const projectId = currentProject?.id ? String(currentProject.id) : null;
+  const repository = currentProject?.repository;
+  const [tab, setTab] = useState<RepositoryKind>('image');
+  const [dropping, setDropping] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  const subscribe = useCallback((listener: () => void) => (projectId ? subscribeRepository(projectId, listener) : noop()), [projectId]);
+  const snapshot = useSyncExternalStore(subscribe, () => repositorySnapshot(projectId));
+  const { files, loading } = snapshot;
+
+  const load = useCallback((force: boolean) => void loadProjectFiles(projectId, force, projectFileServices()), [projectId]);
+
+  // Shown, or another project: its cached list at once, else a first load.
+  useEffect(() => load(false), [load]);
+
+  useEffect(() => {
+    const onAssetsUpdated = (event: Event) => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      const named = detail && typeof detail === 'object' ? (detail as { projectId?: unknown }).projectId : undefined;
+      if (named !== undefined && named !== null && named !== '' && named !== projectId) return;
+      load(true);
+    };
+    window.addEventListener(PROJECT_ASSETS_UPDATED_EVENT, onAssetsUpdated);
+    return () => window.removeEventListener(PROJECT_ASSETS_UPDATED_EVENT, onAssetsUpdated);
+  }, [load, projectId]);
+
+  // Rebuilt only when its sources change: a card keeps its own copy of an item until it is given a new one.
+  const entries = useMemo(() => tabEntries(files, repository, tab, Date.now()), [files, repository, tab]);
+  const word = REPOSITORY_KIND_WORDS[tab];
+
+  const add = async (chosen: File[]) => {
+    if (chosen.length === 0) return;
+    const message = await addRepositoryFiles(chosen, tab, uploadServices(currentProject));
+    if (message) window.alert(message);
+  };
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const chosen = Array.from(event.currentTarget.files ?? []);
+    // Reset, so that the same file can be picked again.
+    event.currentTarget.value = '';
+    void add(chosen);
+  };
+
+  const onDragOver = (event: DragEvent<HTMLElement>) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+    setDropping(true);
+  };
+  const onDragLeave = (event: DragEvent<HTMLElement>) => {
+    if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
+    setDropping(false);
+  };
+  const onDrop = (event: DragEvent<HTMLElement>) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    setDropping(false);
+    void add(droppedFilesOf(Array.from(event.dataTransfer.files), tab));
+  };
+
+  const onDelete = (entry: RepositoryEntry) => {
+    if (!window.confirm(removalQuestion(entry)) || !projectId) return;
+    const type = isRepositoryKind(entry.type) ? entry.type : 'image';
+    sendRepositoryRemoval(projectId, entry.id, type);
+    if (!entry.isLocalFile || !entry.path) return;
+    hideProjectFile(projectId, entry.path);
+    // An item stored with this file's path would stand in for the hidden file at once.
+    for (const item of repositoryItemsAtPath(repository, type, entry.path)) sendRepositoryRemoval(projectId, item.id, type);
+  };
+
+  return (
+    <div className="vexo-repo" data-repository-panel="">
+      <div className="vexo-repo-tabs" role="tablist" aria-label="仓库分类">
+        {REPOSITORY_TABS.map((entry) => {
+          const count = tabCount(files, repository, entry.id);
+          return (
+            <button
+              key={entry.id}
+              type="button"
+              role="tab"
+              className="vexo-repo-tab"
+              data-repo-tab={entry.id}
+              aria-selected={tab === entry.id}
+              onClick={() => setTab(entry.id)}
+            >
+              {entry.label}
+              {count > 0 ? <span className="vexo-repo-count">{count}</span> : null}
+            </button>
+          );
+        })}
+      </div>
+      <div className="vexo-repo-toolbar">
+        <button type="button" className="vexo-repo-add" onClick={() => input.current?.click()}>
+          {REPOSITORY_MESSAGES.add}
+          {word}
+        </button>
+        <input ref={input} type="file" multiple hidden accept={REPOSITORY_ACCEPT[tab]} data-repo-input={tab} onChange={onPicked} />
+        <button
+          type="button"
+          className="vexo-repo-refresh"
+          title={REPOSITORY_MESSAGES.refresh}
+          aria-label={REPOSITORY_MESSAGES.refresh}
+          disabled={loading}
+          data-spinning={loading ? 'true' : 'false'}
+          onClick={() => load(true)}
+        >
+          <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden>
+            <path d="M20 12a8 8 0 1 1-2.34-5.66" />
+            <path d="M20 4v5h-5" />
+          </svg>
+        </button>
+      </div>
+      <div
+        className="vexo-repo-list"
+        data-repo-list={tab}
+        data-dropping={dropping ? 'true' : 'false'}
+        onDragOver={onDragOver}
+        onDragLeave={onDragLeave}
+        onDrop={onDrop}
+      >
+        {entries.length === 0 ? (
+          <p className="vexo-repo-empty">
+            {loading ? (
+              REPOSITORY_MESSAGES.loading
+            ) : (
+              <>
+                {REPOSITORY_MESSAGES.emptyPrefix}
+                {word}
+                <br />
+                {REPOSITORY_MESSAGES.emptyHint}
+              </>
+            )}
+          </p>
+        ) : (
+          <div className="vexo-repo-grid">
+            {entries.map((entry) => (
+              <RepositoryItemCard key={entry.id} item={entry} onDelete={onDelete} currentProject={currentProject} />
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

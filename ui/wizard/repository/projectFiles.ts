@@ -1,0 +1,200 @@
+// The files of a project folder as the repository shows them, and `repositoryCache`: one record per project for the
+// life of the page, with the last list, the display URLs made for it (kept with the file's modification time and
+// size) and whether a load runs. Loads of a project are sequenced: only the latest one started replaces the list, so
+// an older listing that finishes last cannot hide a file saved in between. The host's requests are handed in.
+import { errorText } from '../../lib/errorText';
+import { isRecord } from '../../lib/isRecord';
+import { isRepositoryKind, lastExtension, mimeTypeForExtension, projectFileId, REPOSITORY_MESSAGES, type ProjectFileEntry } from './repositoryItems';
+
+const LOG_TAG = '[Repository]';
+
+export interface ProjectFileServices {
+  getProjectAssets?: (projectId: string) => Promise<unknown>;
+  /** Answers `data` (base64) and `size`, or null. */
+  readFile?: (path: string) => Promise<unknown>;
+  /** Answers `success` and `url`. */
+  getLocalFileUrl?: (path: string) => Promise<unknown>;
+  now?: () => number;
+  random?: () => number;
+}
+
+interface CachedUrl {
+  url: string;
+  modifiedAt: number;
+  size: number;
+}
+
+export interface RepositorySnapshot {
+  files: readonly ProjectFileEntry[];
+  loading: boolean;
+}
+
+export interface RepositoryCacheRecord {
+  snapshot: RepositorySnapshot;
+  /** Display URLs by file path. */
+  readonly urls: Map<string, CachedUrl>;
+  /** The number of the latest load started. */
+  latestLoad: number;
+  readonly listeners: Set<() => void>;
+}
+
+export const repositoryCache = new Map<string, RepositoryCacheRecord>();
+
+const EMPTY: RepositorySnapshot = Object.freeze({ files: Object.freeze([]) as readonly ProjectFileEntry[], loading: false });
+
+export function cacheRecordOf(projectId: string): RepositoryCacheRecord {
+  let record = repositoryCache.get(projectId);
+  if (!record) {
+    record = { snapshot: EMPTY, urls: new Map(), latestLoad: 0, listeners: new Set() };
+    repositoryCache.set(projectId, record);
+  }
+  return record;
+}
+
+function change(record: RepositoryCacheRecord, patch: Partial<RepositorySnapshot>): void {
+  record.snapshot = { ...record.snapshot, ...patch };
+  for (const listener of [...record.listeners]) listener();
+}
+
+/** Calls `listener` on every change of the project's record; answers the function that stops it. */
+export function subscribeRepository(projectId: string, listener: () => void): () => void {
+  const record = cacheRecordOf(projectId);
+  record.listeners.add(listener);
+  return () => record.listeners.delete(listener);
+}
+
+export function repositorySnapshot(projectId: string | null): RepositorySnapshot {
+  return projectId ? cacheRecordOf(projectId).snapshot : EMPTY;
+}
+
+/** Drops a project file from the shown list and the cached one, until the next load lists it again. */
+export function hideProjectFile(projectId: string, path: string): void {
+  const record = cacheRecordOf(projectId);
+  change(record, { files: record.snapshot.files.filter((file) => file.path !== path) });
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function millis(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string') {
+    const parsed = Date.parse(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+async function imageDataUrl(path: string, name: string, services: ProjectFileServices): Promise<string> {
+  if (!services.readFile) return '';
+  try {
+    const answer = await services.readFile(path);
+    const data = isRecord(answer) ? text(answer.data) : '';
+    if (!data) throw new Error('无内容');
+    return `data:${mimeTypeForExtension(lastExtension(name))};base64,${data}`;
+  } catch (error) {
+    console.warn(`${LOG_TAG} 读取本地图片失败:`, path, errorText(error));
+    return '';
+  }
+}
+
+async function localUrl(path: string, services: ProjectFileServices): Promise<string> {
+  if (!services.getLocalFileUrl) return '';
+  try {
+    const answer = await services.getLocalFileUrl(path);
+    return isRecord(answer) && answer.success === true ? text(answer.url) : '';
+  } catch (error) {
+    console.warn(`${LOG_TAG} 获取本地文件地址失败:`, path, errorText(error));
+    return '';
+  }
+}
+
+/** The display URL of a listed file: the cached one for an unchanged file, its own, an image's data, a local URL, else file://. */
+interface ListedFile {
+  path: string;
+  type: string;
+  name: string;
+  modifiedAt: number;
+  size: number;
+}
+
+async function displayUrlOf(file: Record<string, unknown>, facts: ListedFile, record: RepositoryCacheRecord, services: ProjectFileServices): Promise<string> {
+  const cached = record.urls.get(facts.path);
+  if (cached && cached.modifiedAt === facts.modifiedAt && cached.size === facts.size && !cached.url.startsWith('file://')) return cached.url;
+  let url = text(file.url);
+  if (!url && facts.type === 'image') url = await imageDataUrl(facts.path, facts.name, services);
+  if (!url) url = (await localUrl(facts.path, services)) || `file://${facts.path}`;
+  record.urls.set(facts.path, { url, modifiedAt: facts.modifiedAt, size: facts.size });
+  return url;
+}
+
+async function listedEntries(listing: unknown, record: RepositoryCacheRecord, services: ProjectFileServices): Promise<ProjectFileEntry[]> {
+  const answer = isRecord(listing) ? listing : {};
+  const now = services.now ?? Date.now;
+  const seen = new Set<string>();
+  const entries: ProjectFileEntry[] = [];
+  for (const file of [...list(answer.drafts), ...list(answer.selected)]) {
+    if (!isRecord(file) || !isRepositoryKind(file.type)) continue;
+    const path = text(file.path);
+    if (!path || seen.has(path)) continue;
+    seen.add(path);
+    const type = file.type;
+    const name = text(file.name);
+    const size = typeof file.size === 'number' && Number.isFinite(file.size) ? file.size : 0;
+    const modifiedAt = millis(file.modifiedAt);
+    const id = projectFileId(path, now(), services.random);
+    const url = await displayUrlOf(file, { path, type, name, modifiedAt, size }, record, services);
+    const entry: ProjectFileEntry = {
+      id,
+      type,
+      url,
+      name,
+      path,
+      size,
+      ext: text(file.ext),
+      bucket: text(file.bucket),
+      mimeType: text(file.mimeType),
+      addedAt: modifiedAt,
+      source: 'localFile',
+      isLocalFile: true,
+    };
+    if (type !== 'video') entry.thumbnail = url;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/**
+ * Loads the project's files into its record. A plain load shows a non-empty cached list and asks nothing; a forced
+ * one first forgets the display URLs. Answers whether this load replaced the list. A failed listing is logged and
+ * leaves the list as it was.
+ */
+export async function loadProjectFiles(projectId: string | null, force: boolean, services: ProjectFileServices): Promise<boolean> {
+  if (!projectId) return false;
+  const record = cacheRecordOf(projectId);
+  if (!force && record.snapshot.files.length > 0) return false;
+  if (force) record.urls.clear();
+  const load = (record.latestLoad += 1);
+  change(record, { loading: true });
+  let replaced = false;
+  try {
+    if (!services.getProjectAssets) return false;
+    const listing = await services.getProjectAssets(projectId);
+    const entries = await listedEntries(listing, record, services);
+    if (load === record.latestLoad) {
+      change(record, { files: entries });
+      replaced = true;
+    }
+  } catch (error) {
+    console.error(`${LOG_TAG} ${REPOSITORY_MESSAGES.loadFailed}`, errorText(error));
+  } finally {
+    if (load === record.latestLoad) change(record, { loading: false });
+  }
+  return replaced;
+}

@@ -1,0 +1,299 @@
+// The video stage over a real pipeline store and the real video job queue with a scripted run: a batch from the
+// button to its finish, the prompt button, an episode switch that keeps each episode's state under its own key, a
+// batch taken over after the stage was closed that 中断 really stops, the legacy key that a cancel clears for good,
+// and the new shot whose placeholder prompt no batch sends.
+import { act, useState, useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStubVideoJobRun, type StubVideoJobRun } from '../../generators/videoQueue/testing';
+import { createVideoJobQueue, type VideoJobQueue } from '../../generators/videoQueue/videoJobQueue';
+import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
+import { createPipelineStore } from '../../pipeline/store';
+import type { StoryboardShot } from '../../pipeline/types';
+import { loadTaskRecords } from '../../shell/tasks/taskRecordStore';
+import { freshPage } from '../../shell/tasks/testing';
+import { cleanup, click, render, settle } from '../../test/render';
+import type { StageLayout } from '../stageLayout';
+import { legacyVideoBatchStorageKey, loadDismissedVideoBatches, videoBatchStorageKey } from './videoBatchState';
+import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
+
+const layout = { stage: 5, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
+const PIXEL = 'https://images.example.test/frame.png';
+const MODEL = { id: 'video-a', name: '影像 A', capabilities: { imageToVideo: true } } as never;
+
+const approved = (id: string, fields: Partial<StoryboardShot> = {}): StoryboardShot => ({
+  id,
+  description: `镜头 ${id}`,
+  imageUrl: PIXEL,
+  imageReviewStatus: 'approved',
+  videoPrompt: `${id} 雨夜`,
+  videoPromptStatus: 'success',
+  duration: 5,
+  ...fields,
+});
+
+let stub: StubVideoJobRun;
+let queue: VideoJobQueue;
+let unbind: () => void = () => undefined;
+let setShown: (shown: boolean) => void = () => undefined;
+let prompts: unknown[][] = [];
+
+function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>) {
+  const store = createPipelineStore(
+    {
+      pipelineData: {
+        episodes: episodes.map((episode, i) => ({ id: episode.id, episodeIndex: i + 1, title: `第 ${i + 1} 集`, sourceCopy: '', storyboards: episode.shots })),
+        activeEpisodeId: episodes[0].id,
+        assets: [],
+      },
+    } as never,
+    () => undefined,
+  );
+  function Harness() {
+    const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+    const [shown, show] = useState(true);
+    setShown = show;
+    const active = snapshot.data.episodes.find((candidate) => candidate.id === snapshot.data.activeEpisodeId) ?? null;
+    if (!shown) return null;
+    return (
+      <VideoGenerationStagePanel
+        episode={active}
+        pipeline={{
+          activeEpisodeId: snapshot.data.activeEpisodeId,
+          shots: active?.storyboards ?? [],
+          isLoading: snapshot.isLoading,
+          loadingMsg: snapshot.loadingMsg,
+          updateEpisodeStoryboard: store.updateEpisodeStoryboard,
+          updateEpisodeStoryboards: store.updateEpisodeStoryboards,
+        }}
+        assets={[]}
+        currentProject={{ id: 'proj_1' }}
+        audioPlan={null}
+        onGenerateVideoPrompt={(...args) => prompts.push(args)}
+        llmConfig={{ id: 'writer' } as never}
+        videoModelConfig={MODEL}
+        videoModelRuntimeId="video-a"
+        videoResolution="1080P"
+        layout={layout}
+        onToggle={() => undefined}
+      />
+    );
+  }
+  const rendered = render(<Harness />);
+  const shots = (episodeId: string) => store.getSnapshot().data.episodes.find((episode) => episode.id === episodeId)?.storyboards ?? [];
+  return { rendered, store, shots };
+}
+
+const q = (selector: string) => document.querySelector<HTMLElement>(selector);
+const row = (id: string) => q(`[data-video-shot="${id}"]`);
+const statusOf = (id: string) => row(id)?.getAttribute('data-status') ?? null;
+const errorLine = () => q('[data-video-error]')?.textContent ?? null;
+const batchCard = () => q('[data-batch-progress]');
+function button(label: string, root: ParentNode = document): HTMLButtonElement {
+  const found = [...root.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === label);
+  if (!found) throw new Error(`no button ${label}`);
+  return found;
+}
+const stored = (episodeId: string) => JSON.parse(localStorage.getItem(videoBatchStorageKey(episodeId)) ?? 'null') as {
+  statusMap: Record<string, { status: string }>;
+  batchRun: { id: string; jobIds: string[]; isRunning: boolean } | null;
+} | null;
+
+let confirmAnswer = true;
+beforeEach(() => {
+  freshPage();
+  prompts = [];
+  confirmAnswer = true;
+  // The page's confirm boxes are the app's own dialogs; here the test answers them.
+  Object.defineProperty(window, 'confirm', { configurable: true, writable: true, value: () => confirmAnswer });
+  Object.defineProperty(window, 'alert', { configurable: true, writable: true, value: () => undefined });
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  stub = createStubVideoJobRun();
+  queue = createVideoJobQueue({
+    runVideoJob: stub.run,
+    onVideoGenerated: () => undefined,
+    choices: () => ({ selectedModelId: '', models: [], selectedAssetIds: [], settings: null, project: { id: 'proj_1' }, assets: [] }),
+  });
+  unbind = queue.bindStoryboardVideoEvents();
+});
+afterEach(() => {
+  cleanup();
+  unbind();
+  vi.restoreAllMocks();
+});
+
+describe('the video stage', () => {
+  it('runs a batch two at a time through the queue, follows its reports and hides the card once all succeeded', async () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    expect(q('[data-stage-badge="video"]')?.textContent).toBe('3个');
+    expect(q('[data-stat="提示词"] b')?.textContent).toBe('3');
+    click(button('批量生成'));
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
+    expect(stub.started[0].job).toMatchObject({ batchId: expect.stringMatching(/^storyboard-video-batch-\d+$/), index: 0, total: 3, inputImages: [PIXEL], referenceMode: 'first-frame' });
+    expect(statusOf('s1')).toBe('running');
+    expect(statusOf('s3')).toBe('queued');
+    expect(batchCard()?.textContent).toContain('完成 0/3');
+    expect(stored('ep-1')?.batchRun).toMatchObject({ jobIds: ['s1', 's2', 's3'], isRunning: true });
+
+    await act(() => stub.byJobId('s1').finish('success'));
+    await settle();
+    expect(statusOf('s1')).toBe('success');
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2', 's3']);
+    await act(() => stub.byJobId('s2').finish('success'));
+    await act(() => stub.byJobId('s3').finish('success'));
+    await settle();
+    expect(batchCard()).toBeNull();
+    expect(stored('ep-1')?.batchRun).toMatchObject({ isRunning: false });
+  });
+
+  it('resumes a stopped batch over the shots that did not succeed, and hides a stopped batch’s notice for good', async () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }]);
+    click(button('批量生成'));
+    await act(() => stub.byJobId('s1').finish('success'));
+    await act(() => stub.byJobId('s2').finish('error'));
+    await settle();
+    expect(batchCard()?.textContent).toContain('完成 1/2');
+    expect(batchCard()?.textContent).toContain('失败 1');
+
+    click(button('继续', batchCard()!));
+    const resumed = stub.started.slice(2);
+    expect(resumed.map((entry) => [entry.job.jobId, entry.job.index, entry.job.total])).toEqual([['s2', 1, 1]]);
+    expect(stored('ep-1')?.batchRun).toMatchObject({ id: resumed[0].job.batchId, jobIds: ['s1', 's2'], isRunning: true });
+    await act(() => resumed[0].finish('error'));
+    await settle();
+    const stopped = stored('ep-1')!.batchRun!.id;
+    click(q('[aria-label="隐藏进度"]'));
+    expect(batchCard()).toBeNull();
+    expect(localStorage.getItem(videoBatchStorageKey('ep-1'))).toBeNull();
+    expect(loadDismissedVideoBatches('ep-1').has(stopped)).toBe(true);
+    expect(statusOf('s2')).toBe('error');
+  });
+
+  it('asks for missing prompts at once and for an overwrite only after confirmation', () => {
+    const { rendered } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2', { videoPrompt: '' })] }]);
+    const request = () => q('[data-video-prompt-request]')!;
+    expect(request().textContent).toBe('补齐Prompt');
+    click(request());
+    expect(prompts).toEqual([[{ id: 'writer' }, { overwrite: false }]]);
+    act(() => sendWizardEvent('storyboardAgentError', { stage: 'videoPrompt', episodeId: 'ep-1', message: '文本模型未配置' }));
+    expect(errorLine()).toBe('文本模型未配置');
+    act(() => sendWizardEvent('storyboardAgentError', { stage: 'storyboard', message: '别的阶段' }));
+    expect(errorLine()).toBe('文本模型未配置');
+    rendered.unmount();
+
+    mount([{ id: 'ep-1', shots: [approved('s1')] }]);
+    expect(request().textContent).toBe('重生Prompt');
+    confirmAnswer = false;
+    click(request());
+    expect(prompts).toHaveLength(1);
+    confirmAnswer = true;
+    click(request());
+    expect(prompts[1]).toEqual([{ id: 'writer' }, { overwrite: true }]);
+  });
+
+  it('keeps each episode’s state under its own key across a switch mid-batch', async () => {
+    localStorage.setItem(
+      videoBatchStorageKey('ep-2'),
+      JSON.stringify({ statusMap: { t1: { status: 'running', progress: 30, message: '', error: null, videoUrl: null, attemptId: null } }, batchRun: { id: 'ep2-batch', jobIds: ['t1'], isRunning: true, cancelRequested: false } }),
+    );
+    const before = localStorage.getItem(videoBatchStorageKey('ep-2'));
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] },
+      { id: 'ep-2', shots: [approved('t1')] },
+    ]);
+    click(button('批量生成'));
+    act(() => store.switchEpisode('ep-2'));
+    expect(row('t1')).not.toBeNull();
+    await act(() => stub.byJobId('s1').finish('success'));
+    act(() => stub.byJobId('s2').progress(60));
+    await settle();
+    expect(localStorage.getItem(videoBatchStorageKey('ep-2'))).toBe(before);
+    expect(Object.keys(stored('ep-1')!.statusMap).sort()).toEqual(['s1', 's2', 's3']);
+
+    act(() => store.switchEpisode('ep-1'));
+    await settle();
+    expect(stored('ep-1')?.batchRun).toMatchObject({ isRunning: true, jobIds: ['s1', 's2', 's3'] });
+    expect(localStorage.getItem(videoBatchStorageKey('ep-2'))).toBe(before);
+    act(() => stub.byJobId('s3').progress(40));
+    expect(statusOf('s3')).toBe('running');
+  });
+
+  it('takes a batch over after the stage was closed under its submitted id, so that 中断 stops the queue', async () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    click(button('批量生成'));
+    const batchId = stub.started[0].job.batchId!;
+    act(() => setShown(false));
+    act(() => setShown(true));
+    await settle();
+    expect(batchCard()?.getAttribute('data-running')).toBe('true');
+
+    const cancels: string[] = [];
+    const stop = listenWizardEvent('cancelStoryboardVideoBatch', (detail) => cancels.push(String(detail.batchId)));
+    click(button('中断', batchCard()!));
+    stop();
+    expect(cancels).toEqual([batchId]);
+    expect(stub.started.every((entry) => entry.signal.aborted)).toBe(true);
+    await settle();
+    expect(['s1', 's2', 's3'].map(statusOf)).toEqual(['canceled', 'canceled', 'canceled']);
+    expect(row('s3')?.textContent).toContain('已中断');
+    const record = loadTaskRecords().find((task) => task.type === 'storyboardVideoBatch')!;
+    expect([...loadDismissedVideoBatches('ep-1')].sort()).toEqual([batchId, record.id].sort());
+    expect(stub.started).toHaveLength(2);
+
+    // A late report of the queue cannot undo the cancel.
+    act(() => sendWizardEvent('storyboardVideoGenerationProgress', { batchId, jobId: 's1', status: 'success', videoUrl: 'late.mp4', attemptId: stub.started[0].job.attemptId }));
+    expect(statusOf('s1')).toBe('canceled');
+  });
+
+  it('takes a running record over without a stored state, cancelling the batch the record was submitted as', async () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }]);
+    click(button('批量生成'));
+    const batchId = stub.started[0].job.batchId!;
+    act(() => setShown(false));
+    localStorage.removeItem(videoBatchStorageKey('ep-1'));
+    act(() => setShown(true));
+    await settle();
+    const cancels: string[] = [];
+    const stop = listenWizardEvent('cancelStoryboardVideoBatch', (detail) => cancels.push(String(detail.batchId)));
+    click(button('中断', batchCard()!));
+    stop();
+    expect(cancels).toEqual([batchId]);
+    expect(stub.started.every((entry) => entry.signal.aborted)).toBe(true);
+    await settle();
+  });
+
+  it('clears the legacy copy with the cancel, so the batch does not come back on the next show', async () => {
+    localStorage.setItem(
+      legacyVideoBatchStorageKey('ep-1'),
+      JSON.stringify({ statusMap: { s1: { status: 'running', progress: 20 } }, batchRun: { id: 'legacy-batch', jobIds: ['s1'], isRunning: true, cancelRequested: false } }),
+    );
+    const { rendered } = mount([{ id: 'ep-1', shots: [approved('s1')] }]);
+    expect(batchCard()?.getAttribute('data-running')).toBe('true');
+    click(button('中断', batchCard()!));
+    expect(statusOf('s1')).toBe('canceled');
+    expect(localStorage.getItem(legacyVideoBatchStorageKey('ep-1'))).toBeNull();
+    expect(localStorage.getItem(videoBatchStorageKey('ep-1'))).toBeNull();
+    rendered.unmount();
+    mount([{ id: 'ep-1', shots: [approved('s1')] }]);
+    await settle();
+    expect(batchCard()).toBeNull();
+  });
+
+  it('adds a shot whose placeholder prompt no batch submits, and deletes a prompt keeping the shot', () => {
+    const { shots } = mount([{ id: 'ep-1', shots: [approved('s1', { imageReviewStatus: 'unreviewed', description: '门外的雨' })] }]);
+    click(button('批量生成'));
+    expect(errorLine()).toContain('以下分镜首帧尚未验收通过，不能提交视频：门外的雨。');
+    expect(stub.started).toHaveLength(0);
+
+    click(button('添加分镜'));
+    const added = shots('ep-1')[0];
+    expect(added).toMatchObject({ order: 1, videoPrompt: '请填写这个分镜的视频生成提示词。', videoPromptStatus: 'draft' });
+    expect(shots('ep-1')[1]).toMatchObject({ id: 's1', order: 2 });
+    expect(q('[data-stat="提示词"] b')?.textContent).toBe('1');
+    expect(q('[data-video-prompt-request]')?.textContent).toBe('补齐Prompt');
+    expect(q(`[data-video-shot="${added.id}"] [data-video-generate]`)?.hasAttribute('disabled')).toBe(true);
+
+    click(button('删除', row('s1')!));
+    expect(shots('ep-1')[1]).toMatchObject({ id: 's1', imageUrl: PIXEL, videoPrompt: '', videoPromptStatus: null, videoReferenceImages: [] });
+    expect(button('批量生成').disabled).toBe(true);
+  });
+});

@@ -1,0 +1,580 @@
+// Stage 5 of the production panel, 阶段5：视频生成: the shots with their video prompts and job statuses, the prompt
+// request, the shot edits, one shot or a batch handed to the video job queue, the batch's progress card with
+// interrupt, resume and dismiss, and the episode's batch state kept in the page's storage so that a batch in
+// flight is found again after the stage was closed or the page reloaded. The stage never calls a video model: it
+// sends window events to the queue and merges the queue's reports and the task records into its statuses.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { PromptEditorDialog } from '../../generators/PromptEditor';
+import { getMaxReferenceImages } from '../../generators/referenceLimits';
+import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
+import type { StoryboardPipeline } from '../../pipeline';
+import { textOf } from '../../pipeline/replyValues';
+import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
+import { buildShotAssetBindingPatch } from '../../pipeline/shotRules';
+import { mergeVideoJobStatus, needsVideoPrompt, numberShots, type VideoJobUpdate } from '../../pipeline/shots';
+import type { Asset, AudioPlan, Episode, StoryboardShot } from '../../pipeline/types';
+import { buildVideoReferenceBindings } from '../../pipeline/videoReferences';
+import type { ModelConfig } from '../../shell/models';
+import { loadTaskRecords, TASKS_CHANGED_EVENT } from '../../shell/tasks';
+import type { CurrentProject } from '../../shell/views/types';
+import { StageSection } from '../StoryboardPipelinePanel';
+import type { GenerateVideoPromptCallback } from '../pipelineRequests';
+import { STAGES, type StageLayout } from '../stageLayout';
+import type { StageOption } from '../stageModels';
+import { AssetBindingDialog } from '../storyboard/AssetBindingDialog';
+import { BatchProgressCard } from '../storyboard/BatchProgressCard';
+import { ShotImagePreview, type ShotPreview } from '../storyboard/ShotImagePreview';
+import { StatChips } from '../storyboard/StatChips';
+import { StoryboardListToolbar } from '../storyboard/StoryboardListToolbar';
+import { chosenAssets, prunedSelection, shotListOf, twoDigits } from '../storyboard/storyboardStage';
+import {
+  batchStateFromTask,
+  clearVideoBatchState,
+  dismissVideoBatch,
+  findRunningVideoBatchTask,
+  indexShotVideoTasks,
+  loadDismissedVideoBatches,
+  loadVideoBatchState,
+  saveVideoBatchState,
+  type VideoBatchRun,
+  type VideoStatusMap,
+} from './videoBatchState';
+import {
+  canceledStatuses,
+  createVideoShot,
+  deletedPromptPatch,
+  deleteSelectedPromptsConfirm,
+  finishedBatch,
+  firstFrameReferences,
+  isVideoPromptRunning,
+  promptButtonLabel,
+  savedPromptPatch,
+  settleLoadedState,
+  shotJobEntries,
+  syncStatusesFromTasks,
+  videoBatchStats,
+  VIDEO_STAGE_TEXTS as TEXTS,
+  type ShotJobEntry,
+} from './videoStage';
+import { isRefusal, planBatchSubmission, planShotSubmission, type SubmitContext } from './videoSubmit';
+import { VideoShotRow, type VideoShotActions } from './VideoShotRow';
+import '../storyboard/storyboard.css';
+import './video.css';
+
+export interface VideoGenerationStagePanelProps {
+  episode: Episode | null;
+  pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
+  assets: Asset[];
+  currentProject: Pick<CurrentProject, 'id'> | null;
+  audioPlan: Pick<AudioPlan, 'characters'> | null;
+  onGenerateVideoPrompt?: GenerateVideoPromptCallback;
+  llmConfig: ModelConfig | null;
+  videoModelConfig: ModelConfig | null;
+  videoModelRuntimeId: string;
+  videoResolution: string;
+  modelOptions?: readonly StageOption[] | null;
+  layout: StageLayout;
+  onToggle: () => void;
+}
+
+/** The stage's batch state, tied to the episode it was loaded for or built in. */
+interface StageBatch {
+  episodeId: string;
+  statusMap: VideoStatusMap;
+  batchRun: VideoBatchRun | null;
+  /** The batch whose progress events are taken; null takes every batch's. */
+  currentBatchId: string | null;
+}
+
+function loadStageBatch(episodeId: string): StageBatch {
+  const loaded = settleLoadedState(loadVideoBatchState(episodeId));
+  return { episodeId, ...loaded, currentBatchId: loaded.batchRun?.isRunning ? loaded.batchRun.id : null };
+}
+
+/** The state after a change: a running batch whose jobs all ended stops and is no longer the current one. */
+function settled(next: StageBatch): StageBatch {
+  const run = finishedBatch(next.batchRun, next.statusMap);
+  if (run === next.batchRun || !run) return next;
+  return { ...next, batchRun: run, currentBatchId: next.currentBatchId === run.id ? null : next.currentBatchId };
+}
+
+interface Binding {
+  shot: StoryboardShot;
+  chosen: ReadonlySet<string>;
+}
+
+interface PromptEdit {
+  shotId: string;
+  index: number;
+  text: string;
+}
+
+const STAGE_ROW = STAGES[4];
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+
+export function VideoGenerationStagePanel({
+  episode,
+  pipeline,
+  assets,
+  currentProject,
+  audioPlan,
+  onGenerateVideoPrompt,
+  llmConfig,
+  videoModelConfig,
+  videoModelRuntimeId,
+  videoResolution,
+  modelOptions,
+  layout,
+  onToggle,
+}: VideoGenerationStagePanelProps) {
+  const shots = shotListOf(episode, pipeline.shots);
+  const entries = useMemo(() => shotJobEntries(shots), [shots]);
+  const episodeId = textOf(episode?.id) || textOf(pipeline.activeEpisodeId);
+  const projectId = textOf(currentProject?.id) || null;
+
+  const [stored, setBatch] = useState<StageBatch>(() => loadStageBatch(episodeId));
+  // Another episode: its own state, loaded here so that nothing of the previous one is ever saved under its key.
+  const batch = stored.episodeId === episodeId ? stored : loadStageBatch(episodeId);
+  if (batch !== stored) setBatch(batch);
+
+  const [errorLine, setErrorLine] = useState('');
+  const [selectMode, setSelectMode] = useState(false);
+  const [rawSelection, setSelection] = useState<ReadonlySet<string>>(EMPTY_IDS);
+  const [binding, setBinding] = useState<Binding | null>(null);
+  const [preview, setPreview] = useState<ShotPreview | null>(null);
+  const [promptEdit, setPromptEdit] = useState<PromptEdit | null>(null);
+
+  const selection = prunedSelection(rawSelection, shots);
+  useEffect(() => {
+    if (selection !== rawSelection) setSelection(selection);
+  }, [selection, rawSelection]);
+
+  const update = useCallback((change: (previous: StageBatch) => StageBatch) => {
+    setBatch((previous) => {
+      const next = change(previous);
+      return next === previous ? previous : settled(next);
+    });
+  }, []);
+
+  const latest = useRef({ shots, entries, episode, episodeId, projectId, batch, pipeline, assets, audioPlan, videoModelConfig, videoModelRuntimeId, videoResolution });
+  latest.current = { shots, entries, episode, episodeId, projectId, batch, pipeline, assets, audioPlan, videoModelConfig, videoModelRuntimeId, videoResolution };
+
+  // Every change of a batch state is saved at once, under the key of the episode it belongs to.
+  useEffect(() => {
+    if (batch.batchRun) saveVideoBatchState(batch.episodeId, batch.statusMap, batch.batchRun);
+  }, [batch.episodeId, batch.statusMap, batch.batchRun]);
+
+  // ---- reports of the queue and of the task list ---------------------------------------------------------
+
+  useEffect(
+    () =>
+      listenWizardEvent('storyboardVideoGenerationProgress', (detail) => {
+        const jobId = textOf(detail.jobId) || textOf(detail.sceneId);
+        // Jobs of another episode's shots are that episode's business, even while its batch still runs.
+        if (!jobId || !latest.current.entries.some((entry) => entry.jobId === jobId)) return;
+        const batchId = textOf(detail.batchId);
+        update((previous) => {
+          if (batchId && previous.currentBatchId && batchId !== previous.currentBatchId) return previous;
+          const before = previous.statusMap[jobId];
+          const merged = mergeVideoJobStatus(before, detail as VideoJobUpdate);
+          if (!merged || merged === before) return previous;
+          return { ...previous, statusMap: { ...previous.statusMap, [jobId]: merged } };
+        });
+      }),
+    [update],
+  );
+
+  const syncVideoStatusFromTasks = useCallback(() => {
+    const { entries: jobs, projectId: project, episodeId: owner } = latest.current;
+    if (jobs.length === 0) return;
+    const index = indexShotVideoTasks(loadTaskRecords(), project, owner);
+    update((previous) => {
+      if (previous.episodeId !== owner) return previous;
+      const statusMap = syncStatusesFromTasks(previous.statusMap, jobs, index);
+      return statusMap === previous.statusMap ? previous : { ...previous, statusMap };
+    });
+  }, [update]);
+
+  const recoverVideoBatchFromTasks = useCallback(() => {
+    const { entries: jobs, episodeId: owner, batch: current } = latest.current;
+    if (jobs.length === 0 || current.episodeId !== owner) return;
+    const jobIds = jobs.map((entry) => entry.jobId);
+    const tasks = loadTaskRecords();
+    const record = findRunningVideoBatchTask(tasks, jobIds, loadDismissedVideoBatches(owner));
+    if (!record) {
+      if (current.batchRun && !current.batchRun.isRunning) {
+        clearVideoBatchState(owner);
+        update((previous) => (previous.episodeId === owner ? { ...previous, batchRun: null } : previous));
+      }
+      return;
+    }
+    const taken = batchStateFromTask(record, jobIds, current.batchRun, tasks);
+    if (!taken) return;
+    update((previous) => (previous.episodeId === owner ? { ...previous, ...taken, currentBatchId: null } : previous));
+  }, [update]);
+
+  useEffect(() => {
+    recoverVideoBatchFromTasks();
+    syncVideoStatusFromTasks();
+  }, [shots, episodeId, projectId, recoverVideoBatchFromTasks, syncVideoStatusFromTasks]);
+
+  useEffect(() => {
+    window.addEventListener(TASKS_CHANGED_EVENT, syncVideoStatusFromTasks);
+    return () => window.removeEventListener(TASKS_CHANGED_EVENT, syncVideoStatusFromTasks);
+  }, [syncVideoStatusFromTasks]);
+
+  useEffect(
+    () =>
+      listenWizardEvent('storyboardAgentError', (detail) => {
+        if (detail.stage !== 'videoPrompt') return;
+        if (detail.episodeId && detail.episodeId !== latest.current.episodeId) return;
+        setErrorLine(typeof detail.message === 'string' && detail.message ? detail.message : TEXTS.promptErrorFallback);
+      }),
+    [],
+  );
+
+  // ---- submissions ---------------------------------------------------------------------------------------
+
+  const submitContext = useCallback((): SubmitContext | null => {
+    const current = latest.current;
+    if (!current.episode && !current.episodeId) return null;
+    const model = current.videoModelConfig;
+    return {
+      episode: { ...(current.episode ?? {}), id: current.episodeId } as Episode,
+      projectId: current.projectId,
+      audioPlan: current.audioPlan,
+      assets: current.assets,
+      videoModelConfig: model,
+      videoModelRuntimeId: current.videoModelRuntimeId,
+      videoResolution: current.videoResolution,
+      tasksByShot: indexShotVideoTasks(loadTaskRecords(), current.projectId, current.episodeId),
+      bindReferences: (shot) =>
+        buildVideoReferenceBindings({ model, shot, orderedReferences: firstFrameReferences(shot), maxReferences: getMaxReferenceImages(model, 1) }),
+      now: Date.now(),
+    };
+  }, []);
+
+  const submitShotVideo = useCallback(
+    (shot: StoryboardShot) => {
+      const entry = latest.current.entries.find((candidate) => candidate.shot === shot || textOf(candidate.shot.id) === textOf(shot.id));
+      const context = submitContext();
+      if (!entry || !context) return;
+      const plan = planShotSubmission(entry, context);
+      if (!plan) return;
+      if (isRefusal(plan)) {
+        setErrorLine(plan.error);
+        return;
+      }
+      update((previous) => ({ ...previous, statusMap: { ...previous.statusMap, [entry.jobId]: plan.status } }));
+      sendWizardEvent('runStoryboardVideoGeneration', plan.job);
+    },
+    [submitContext, update],
+  );
+
+  const submitStoryboardVideoBatch = useCallback(
+    (chosen: readonly ShotJobEntry[], resume: boolean) => {
+      const context = submitContext();
+      if (!context) return;
+      const plan = planBatchSubmission(chosen, latest.current.entries, resume, context);
+      if (isRefusal(plan)) {
+        setErrorLine(plan.error);
+        return;
+      }
+      update((previous) => ({
+        ...previous,
+        statusMap: { ...previous.statusMap, ...plan.statuses },
+        batchRun: plan.batchRun,
+        currentBatchId: plan.batchId,
+      }));
+      sendWizardEvent('runStoryboardVideoBatch', { batchId: plan.batchId, jobs: plan.jobs, modelId: context.videoModelRuntimeId || '', resolution: context.videoResolution });
+    },
+    [submitContext, update],
+  );
+
+  const runBatch = () => {
+    const chosen = entries.filter((entry) => selection.has(textOf(entry.shot.id)));
+    submitStoryboardVideoBatch(chosen.length > 0 ? chosen : entries, false);
+  };
+
+  const resumeVideoBatch = () => {
+    submitStoryboardVideoBatch(
+      entries.filter((entry) => batch.statusMap[entry.jobId]?.status !== 'success'),
+      true,
+    );
+  };
+
+  const cancelVideoBatch = () => {
+    const run = batch.batchRun;
+    if (!run) return;
+    dismissVideoBatch(episodeId, run.id, run.taskRecordId);
+    clearVideoBatchState(episodeId);
+    update((previous) => ({ ...previous, statusMap: canceledStatuses(previous.statusMap, run.jobIds), batchRun: null, currentBatchId: null }));
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: run.id });
+  };
+
+  const dismissVideoBatchNotice = () => {
+    const run = batch.batchRun;
+    if (!run || run.isRunning) return;
+    dismissVideoBatch(episodeId, run.id, run.taskRecordId);
+    clearVideoBatchState(episodeId);
+    update((previous) => ({ ...previous, batchRun: null, currentBatchId: null }));
+  };
+
+  // ---- prompts and shot edits ----------------------------------------------------------------------------
+
+  const promptRunning = isVideoPromptRunning(pipeline);
+  const anyNeedsPrompt = shots.some(needsVideoPrompt);
+
+  const requestVideoPrompts = () => {
+    setErrorLine('');
+    if (!onGenerateVideoPrompt) {
+      window.alert(TEXTS.promptUnavailable);
+      return;
+    }
+    if (!anyNeedsPrompt && !window.confirm(TEXTS.regenerateAllConfirm)) return;
+    onGenerateVideoPrompt(llmConfig, { overwrite: !anyNeedsPrompt });
+  };
+
+  const writeShot = useCallback((shotId: string, patch: Partial<StoryboardShot>) => {
+    const { pipeline: current } = latest.current;
+    if (current.activeEpisodeId && current.updateEpisodeStoryboard) current.updateEpisodeStoryboard(current.activeEpisodeId, shotId, patch);
+  }, []);
+
+  const writeShotList = useCallback((change: (list: StoryboardShot[]) => StoryboardShot[]) => {
+    const { pipeline: current } = latest.current;
+    if (current.activeEpisodeId && current.updateEpisodeStoryboards) {
+      current.updateEpisodeStoryboards(current.activeEpisodeId, (list: StoryboardShot[]) => numberShots(change(list)));
+    }
+  }, []);
+
+  const forgetStatuses = useCallback(
+    (jobIds: readonly string[]) => {
+      update((previous) => {
+        if (!jobIds.some((jobId) => jobId in previous.statusMap)) return previous;
+        const statusMap = { ...previous.statusMap };
+        for (const jobId of jobIds) delete statusMap[jobId];
+        return { ...previous, statusMap };
+      });
+    },
+    [update],
+  );
+
+  const actions = useMemo<VideoShotActions>(
+    () => ({
+      submitShotVideo,
+      deleteShotVideoPrompt(shot) {
+        if (!window.confirm(TEXTS.deletePromptConfirm)) return;
+        const id = textOf(shot.id);
+        const entry = latest.current.entries.find((candidate) => textOf(candidate.shot.id) === id);
+        writeShot(id, deletedPromptPatch());
+        if (entry) forgetStatuses([entry.jobId]);
+        setSelection((previous) => withoutId(previous, id));
+      },
+      openPromptEditor(shot) {
+        const index = latest.current.shots.indexOf(shot);
+        setPromptEdit({ shotId: textOf(shot.id), index: Math.max(0, index), text: textOf(shot.videoPrompt) || textOf(shot.videoPromptEn) });
+      },
+      openAssetBinding(shot) {
+        const refs = getShotReferenceImages(shot, latest.current.assets);
+        const own = Array.isArray(shot.assetIds) ? shot.assetIds.map(String) : [];
+        setBinding({ shot, chosen: new Set([...own, ...refs.assetIds]) });
+      },
+      openReferencePreview(shot, index) {
+        const imageUrl = textOf(shot.imageUrl);
+        if (!imageUrl) return;
+        setPreview({
+          imageUrl,
+          imagePath: textOf(shot.imagePath) || null,
+          title: `分镜 ${twoDigits(index + 1)}`,
+          description: textOf(shot.description) || textOf(shot.text),
+        });
+      },
+      toggleShotSelection(id) {
+        setSelection((previous) => withToggled(previous, id));
+      },
+    }),
+    [submitShotVideo, writeShot, forgetStatuses],
+  );
+
+  const savePromptEdit = () => {
+    const edit = promptEdit;
+    setPromptEdit(null);
+    if (edit) writeShot(edit.shotId, savedPromptPatch(edit.text));
+  };
+
+  const addVideoShot = () => writeShotList((list) => [createVideoShot(), ...list]);
+
+  const deleteSelectedVideoPrompts = () => {
+    if (selection.size === 0 || !window.confirm(deleteSelectedPromptsConfirm(selection.size))) return;
+    const chosen = new Set(selection);
+    writeShotList((list) => list.map((shot) => (chosen.has(textOf(shot.id)) ? { ...shot, ...deletedPromptPatch() } : shot)));
+    forgetStatuses(entries.filter((entry) => chosen.has(textOf(entry.shot.id))).map((entry) => entry.jobId));
+    setSelection(EMPTY_IDS);
+  };
+
+  const toggleSelectMode = () => {
+    const next = !selectMode;
+    setSelectMode(next);
+    setSelection(next ? new Set(shots.map((shot) => textOf(shot.id))) : EMPTY_IDS);
+  };
+
+  const toggleBindingAsset = (assetId: string) => {
+    setBinding((open) => (open ? { ...open, chosen: withToggled(open.chosen, assetId) } : open));
+  };
+
+  const saveAssetBinding = () => {
+    const open = binding;
+    setBinding(null);
+    if (!open || !pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
+    const previous = getShotReferenceImages(open.shot, assets).assetIds;
+    const patch = buildShotAssetBindingPatch(open.shot, chosenAssets(assets, open.chosen), previous);
+    const sceneId = textOf(open.shot.id);
+    pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, sceneId, patch);
+    sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, updates: patch });
+  };
+
+  // ---- the view ------------------------------------------------------------------------------------------
+
+  const finishedCount = entries.length;
+  const selectedFinished = entries.filter((entry) => selection.has(textOf(entry.shot.id))).length;
+  const running = batch.batchRun?.isRunning ?? false;
+  const jobOfShot = new Map(entries.map((entry) => [entry.shot, entry.jobId]));
+  const figures = batch.batchRun ? videoBatchStats(batch.batchRun, batch.statusMap) : null;
+
+  const promptButton = (
+    <button
+      type="button"
+      className="vexo-sb-button vexo-sb-primary"
+      data-video-prompt-request=""
+      title={TEXTS.promptHint}
+      disabled={promptRunning || shots.length === 0 || !onGenerateVideoPrompt}
+      onClick={requestVideoPrompts}
+    >
+      {shots.length === 0 && !promptRunning ? '生成Prompt' : promptButtonLabel(promptRunning, anyNeedsPrompt)}
+    </button>
+  );
+  const chips = (
+    <div className="vexo-sb-summary">
+      <StatChips
+        items={[
+          { label: '镜头数', value: shots.length },
+          { label: '提示词', value: finishedCount, tone: 'green' },
+        ]}
+      />
+      {promptButton}
+    </div>
+  );
+
+  return (
+    <StageSection
+      layout={layout}
+      onToggle={onToggle}
+      row={STAGE_ROW}
+      modelOptions={modelOptions}
+      badges={
+        shots.length > 0 ? (
+          <span className="vexo-stage-badge" data-stage-badge="video">
+            {shots.length}个
+          </span>
+        ) : null
+      }
+    >
+      <div className="vexo-sb-stage" data-video-stage="">
+        {errorLine ? (
+          <div className="vexo-video-error" data-video-error="" role="alert">
+            {errorLine}
+          </div>
+        ) : null}
+        {shots.length === 0 ? (
+          <>
+            {chips}
+            <StoryboardListToolbar canRun={false} onAdd={addVideoShot} isSelectMode={selectMode} onToggleSelectMode={toggleSelectMode} selectedCount={0} />
+            <div className="vexo-sb-empty" data-video-empty="">
+              <div className="vexo-sb-empty-title">{TEXTS.empty}</div>
+              <div className="vexo-sb-muted">分镜图生成完成后，点击"生成视频提示词"</div>
+            </div>
+          </>
+        ) : (
+          <>
+            {batch.batchRun && figures ? (
+              <BatchProgressCard
+                title={TEXTS.batchTitle}
+                stats={figures.stats}
+                percent={figures.percent}
+                isRunning={batch.batchRun.isRunning}
+                cancelRequested={batch.batchRun.cancelRequested}
+                allSucceeded={figures.allSucceeded}
+                onCancel={cancelVideoBatch}
+                onResume={resumeVideoBatch}
+                onDismiss={dismissVideoBatchNotice}
+              />
+            ) : null}
+            {chips}
+            <StoryboardListToolbar
+              canRun={finishedCount > 0}
+              isRunning={running}
+              batchLabel={selectedFinished > 0 ? `批量生成(${selectedFinished})` : '批量生成'}
+              onBatch={runBatch}
+              onAdd={addVideoShot}
+              isSelectMode={selectMode}
+              onToggleSelectMode={toggleSelectMode}
+              selectedCount={selection.size}
+              onDeleteSelected={deleteSelectedVideoPrompts}
+            />
+            <div className="vexo-sb-cards">
+              {shots.map((shot, index) => {
+                const jobId = jobOfShot.get(shot);
+                const id = textOf(shot.id);
+                return (
+                  <VideoShotRow
+                    key={id || index}
+                    shot={shot}
+                    index={index}
+                    status={jobId ? (batch.statusMap[jobId] ?? null) : null}
+                    selected={selection.has(id)}
+                    selectMode={selectMode}
+                    actions={actions}
+                  />
+                );
+              })}
+            </div>
+          </>
+        )}
+        {promptEdit ? (
+          <PromptEditorDialog
+            title={`分镜 ${twoDigits(promptEdit.index + 1)} · 视频提示词`}
+            description="保存后，下一次生成视频将使用此内容。"
+            placeholder="输入视频提示词..."
+            value={promptEdit.text}
+            onChange={(text) => setPromptEdit((edit) => (edit ? { ...edit, text } : edit))}
+            onSave={savePromptEdit}
+            onCancel={() => setPromptEdit(null)}
+          />
+        ) : null}
+        <AssetBindingDialog
+          shot={binding?.shot ?? null}
+          assets={assets}
+          selectedIds={binding?.chosen ?? EMPTY_IDS}
+          onToggle={toggleBindingAsset}
+          onSave={saveAssetBinding}
+          onCancel={() => setBinding(null)}
+        />
+        <ShotImagePreview preview={preview} onClose={() => setPreview(null)} />
+      </div>
+    </StageSection>
+  );
+}
+
+function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (!set.has(id)) return set;
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+}
+
+function withToggled(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  const next = new Set(set);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}

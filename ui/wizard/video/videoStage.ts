@@ -1,0 +1,316 @@
+// The video stage's own rules, apart from its component: which shots have jobs and under which ids, the job handed
+// to the queue, the statuses the stage sets and merges (submission, task records, finishing, cancelling), the batch
+// card's figures, the shot-list edits and the labels. Pure: the panel keeps the state and sends the events.
+import type { StoryboardVideoJob, StoryboardReferenceMode } from '../../lib/wizardEvents';
+import { textOf } from '../../pipeline/replyValues';
+import { getShotReferenceImages, type AssetRefFields } from '../../pipeline/shotAssetRefs';
+import { acceptsTaskStatusForAttempt, videoTaskDisplayState } from '../../pipeline/shotTasks';
+import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
+import { buildShotVideoContext } from '../../pipeline/shotVideoJob';
+import type { AudioPlan, Episode, StoryboardShot } from '../../pipeline/types';
+import type { VideoReferenceBindings, VideoReferenceEntry } from '../../pipeline/videoReferences';
+import type { ModelConfig } from '../../shell/models/types';
+import type { TaskRecord } from '../../shell/tasks/types';
+import type { BatchStats } from '../storyboard/BatchProgressCard';
+import { createShot } from '../storyboard/storyboardStage';
+import type { StoryboardVideoBatchState, VideoBatchRun, VideoStatusMap } from './videoBatchState';
+
+export const VIDEO_STAGE_TEXTS = {
+  title: '阶段5：视频生成',
+  batchTitle: '批量生成进行中',
+  promptRunning: '生成中...',
+  promptFill: '补齐Prompt',
+  promptRegenerate: '重生Prompt',
+  promptHint: '调用分镜师 Agent 生成视频提示词',
+  promptUnavailable: '当前无法生成视频提示词，请确保项目已正确加载',
+  regenerateAllConfirm: '所有镜头已有提示词。确定重新生成全部提示词？这会重新调用文本模型。',
+  promptErrorFallback: '视频提示词生成失败，请重试',
+  deletePromptConfirm: '确定删除当前视频提示词吗？阶段3分镜会保留。',
+  cloudTaskInFlight: '这个镜头已有云端任务。请到任务列表重新获取结果，确认原任务结束后再重试，避免重复生成。',
+  nothingToSubmit: '没有需要提交的镜头。已有云端任务请到任务列表重新获取，已完成视频不会重复生成。',
+  queued: '已加入生成队列...',
+  interrupted: '已中断',
+  empty: '暂无视频提示词',
+  newShotLabel: '新增视频分镜 1',
+  placeholderPrompt: '请填写这个分镜的视频生成提示词。',
+} as const;
+
+export function deleteSelectedPromptsConfirm(count: number): string {
+  return `确定删除选中的 ${count} 条视频提示词吗？阶段3分镜会保留。`;
+}
+
+export const TERMINAL_VIDEO_STATUSES: ReadonlySet<string> = new Set(['success', 'error', 'canceled', 'retryable']);
+
+export function isTerminalVideoStatus(status: VideoJobStatus | null | undefined): boolean {
+  return !!status && TERMINAL_VIDEO_STATUSES.has(status.status);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Jobs of the shots
+
+/** A shot with a finished prompt, its job id and its position among such shots (from 0). */
+export interface ShotJobEntry {
+  shot: StoryboardShot;
+  jobId: string;
+  index: number;
+}
+
+/** The job id of a shot: its id, else "video-shot-<n>" with n its position among the shots with a finished prompt. */
+export function videoJobId(shot: StoryboardShot, position: number): string {
+  return textOf(shot.id) || `video-shot-${position}`;
+}
+
+/** The shots with a finished prompt, in order, with their job ids and indexes. */
+export function shotJobEntries(shots: readonly StoryboardShot[]): ShotJobEntry[] {
+  const entries: ShotJobEntry[] = [];
+  for (const shot of shots) {
+    if (!hasFinishedVideoPrompt(shot)) continue;
+    entries.push({ shot, jobId: videoJobId(shot, entries.length + 1), index: entries.length });
+  }
+  return entries;
+}
+
+let attemptCounter = 0;
+
+/** A new attempt id of the job: "<jobId>-attempt-<ms>-<n>", n counting from 1 since the page loaded. */
+export function newAttemptId(jobId: unknown, now: number = Date.now()): string {
+  attemptCounter += 1;
+  return `${textOf(jobId) || 'video'}-attempt-${now}-${attemptCounter}`;
+}
+
+/** The reference audios of the assets: each character's Seedance voice sample, in order, each once. */
+export function seedanceReferenceAudios(audioPlan: Pick<AudioPlan, 'characters'> | null | undefined, assetIds: readonly unknown[]): string[] {
+  const characters = audioPlan?.characters ?? {};
+  const audios: string[] = [];
+  for (const id of assetIds) {
+    const profile = characters[textOf(id)];
+    if (!profile || profile.mode !== 'seedance-reference') continue;
+    const url = textOf(profile.referenceAudioUrl);
+    if (url && !audios.includes(url)) audios.push(url);
+  }
+  return audios;
+}
+
+/**
+ * The references a shot offers its video: its first frame alone, until the creator orders references of their own
+ * on the shot card.
+ */
+export function firstFrameReferences(shot: StoryboardShot): VideoReferenceEntry[] {
+  const imageUrl = textOf(shot.imageUrl);
+  return imageUrl ? [{ id: `${textOf(shot.id) || 'shot'}-default`, src: imageUrl, name: '分镜首帧', role: 'first-frame', default: true }] : [];
+}
+
+export interface VideoJobInput {
+  entry: ShotJobEntry;
+  bindings: VideoReferenceBindings;
+  episode: Pick<Episode, 'id'> & Partial<Episode>;
+  projectId: string | null;
+  audioPlan: Pick<AudioPlan, 'characters'> | null | undefined;
+  assets: readonly AssetRefFields[];
+  videoModelConfig: ModelConfig | null;
+  videoModelRuntimeId: string;
+  videoResolution: string;
+  attemptId: string;
+  total: number;
+  batchId?: string;
+}
+
+const REFERENCE_MODES: readonly string[] = ['first-frame', 'first-last', 'multi'];
+
+/** The job of one shot as the stage hands it to the queue. */
+export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJob {
+  const { entry, bindings, episode } = input;
+  const { shot } = entry;
+  const matched = getShotReferenceImages(shot, input.assets).assetIds;
+  const own = Array.isArray(shot.assetIds) ? shot.assetIds : [];
+  const job: StoryboardVideoJob = {
+    jobId: entry.jobId,
+    attemptId: input.attemptId,
+    index: entry.index,
+    total: input.total,
+    prompt: videoPromptTextOf(shot),
+    sceneId: textOf(shot.id) || null,
+    episodeId: textOf(episode.id),
+    modelConfigSnapshot: input.videoModelConfig ? structuredClone(input.videoModelConfig) : null,
+    plannedDuration: typeof shot.duration === 'number' ? shot.duration : null,
+    promptOptimizationContext: { ...buildShotVideoContext({ shot, episode, projectId: input.projectId, referenceBindings: bindings.referenceBindings }) },
+    inputImages: [...bindings.inputImages],
+    inputAudios: seedanceReferenceAudios(input.audioPlan, [...own, ...matched]),
+    assetIds: [...bindings.assetIds],
+    modelId: input.videoModelRuntimeId || '',
+    resolution: input.videoResolution,
+  };
+  if (input.batchId) job.batchId = input.batchId;
+  if (input.projectId) job.projectId = input.projectId;
+  if (bindings.referenceMode && REFERENCE_MODES.includes(bindings.referenceMode)) job.referenceMode = bindings.referenceMode as StoryboardReferenceMode;
+  return job;
+}
+
+/** The status of a job the stage just submitted. */
+export function queuedVideoStatus(attemptId: string, retryStartedAt?: string): VideoJobStatus {
+  const status: VideoJobStatus = { status: 'queued', progress: 0, message: VIDEO_STAGE_TEXTS.queued, error: null, videoUrl: null, attemptId };
+  if (retryStartedAt) status.retryStartedAt = retryStartedAt;
+  return status;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Statuses from elsewhere
+
+type TaskLike = Partial<TaskRecord>;
+
+/**
+ * The status map after the task records: for each job whose shot's newest video task is not running, the status
+ * that task shows replaces the job's when the attempt allows it and it differs. The same map when nothing changed.
+ */
+export function syncStatusesFromTasks(
+  statusMap: VideoStatusMap,
+  entries: readonly ShotJobEntry[],
+  tasksByShot: ReadonlyMap<string, TaskLike>,
+  now: number = Date.now(),
+): VideoStatusMap {
+  let next: VideoStatusMap | null = null;
+  for (const { shot, jobId } of entries) {
+    const task = tasksByShot.get(textOf(shot.id));
+    if (!task || task.status === 'running') continue;
+    const derived = videoTaskDisplayState(task, now);
+    if (!derived) continue;
+    const current = statusMap[jobId];
+    if (!acceptsTaskStatusForAttempt(current, task)) continue;
+    const replacement: VideoJobStatus = {
+      status: derived.status,
+      progress: derived.progress,
+      message: derived.message,
+      error: derived.error,
+      videoUrl: derived.videoUrl ?? null,
+      attemptId: null,
+    };
+    if (current && sameStatus(current, replacement)) continue;
+    next ??= { ...statusMap };
+    next[jobId] = replacement;
+  }
+  return next ?? statusMap;
+}
+
+function sameStatus(a: VideoJobStatus, b: VideoJobStatus): boolean {
+  return (
+    a.status === b.status &&
+    a.progress === b.progress &&
+    a.message === b.message &&
+    (a.error ?? null) === b.error &&
+    (a.videoUrl ?? null) === b.videoUrl &&
+    (a.attemptId ?? null) === b.attemptId
+  );
+}
+
+/** Each job of `jobIds` that is not terminal, set to "canceled" with "已中断", its progress kept. */
+export function canceledStatuses(statusMap: VideoStatusMap, jobIds: readonly string[], onlyActive = false): VideoStatusMap {
+  let next: VideoStatusMap | null = null;
+  for (const jobId of jobIds) {
+    const current = statusMap[jobId];
+    if (isTerminalVideoStatus(current)) continue;
+    if (onlyActive && current?.status !== 'queued' && current?.status !== 'running') continue;
+    next ??= { ...statusMap };
+    next[jobId] = {
+      ...(current ?? { videoUrl: null, attemptId: null }),
+      status: 'canceled',
+      progress: typeof current?.progress === 'number' ? current.progress : 0,
+      message: VIDEO_STAGE_TEXTS.interrupted,
+      error: null,
+    } as VideoJobStatus;
+  }
+  return next ?? statusMap;
+}
+
+/** A state as loaded: a stopped batch whose cancel was asked has its queued and running jobs canceled. */
+export function settleLoadedState(state: StoryboardVideoBatchState): StoryboardVideoBatchState {
+  const run = state.batchRun;
+  if (!run || run.isRunning || !run.cancelRequested) return state;
+  const statusMap = canceledStatuses(state.statusMap, run.jobIds, true);
+  return statusMap === state.statusMap ? state : { ...state, statusMap };
+}
+
+/** The batch once all its jobs are terminal: stopped with its finishing time; the same batch otherwise. */
+export function finishedBatch(run: VideoBatchRun | null, statusMap: VideoStatusMap, now: Date = new Date()): VideoBatchRun | null {
+  if (!run || !run.isRunning || run.jobIds.length === 0) return run;
+  if (!run.jobIds.every((jobId) => isTerminalVideoStatus(statusMap[jobId]))) return run;
+  return { ...run, isRunning: false, finishedAt: now.toISOString() };
+}
+
+/** The batch card's figures over the batch's job ids. */
+export function videoBatchStats(run: VideoBatchRun, statusMap: VideoStatusMap): { stats: BatchStats; percent: number; allSucceeded: boolean } {
+  const count = (status: string) => run.jobIds.filter((jobId) => statusMap[jobId]?.status === status).length;
+  const success = count('success');
+  const total = run.jobIds.length;
+  return {
+    stats: { done: success, success, failed: count('error'), canceled: count('canceled'), queued: count('queued'), total },
+    percent: total > 0 ? Math.round((success / total) * 100) : 0,
+    allSucceeded: total > 0 && success === total && !run.isRunning,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Shot-list edits
+
+/** The fields that empty a shot's video prompt; the status is cleared with null, as stored shots hold it. */
+export const CLEARED_VIDEO_PROMPT_FIELDS = Object.freeze({
+  videoPrompt: '',
+  videoPromptEn: '',
+  videoPromptControlEn: '',
+  videoPromptMeta: null,
+  videoPromptEditedAt: null,
+  videoPromptStatus: null,
+  videoPromptError: null,
+}) as unknown as Readonly<Partial<StoryboardShot>>;
+
+/** The patch that deletes a shot's video prompt and the reference images added for its video. */
+export function deletedPromptPatch(): Partial<StoryboardShot> {
+  return { ...CLEARED_VIDEO_PROMPT_FIELDS, videoReferenceImages: [] };
+}
+
+/** The patch of a saved prompt edit: the edited text is what the next job sends. */
+export function savedPromptPatch(text: string, now: Date = new Date()): Partial<StoryboardShot> {
+  return {
+    videoPrompt: text,
+    videoPromptEn: '',
+    videoPromptControlEn: '',
+    videoPromptMeta: null,
+    videoPromptEditedAt: now.toISOString(),
+    videoPromptStatus: 'success',
+    videoPromptError: null,
+  };
+}
+
+/**
+ * A new shot for the video stage. Its placeholder prompt stays a draft, so no batch sends it as a paid video
+ * before the creator writes or generates one.
+ */
+export function createVideoShot(now: number = Date.now()): StoryboardShot {
+  return createShot(0, {
+    text: VIDEO_STAGE_TEXTS.newShotLabel,
+    description: VIDEO_STAGE_TEXTS.newShotLabel,
+    videoPrompt: VIDEO_STAGE_TEXTS.placeholderPrompt,
+    videoPromptStatus: 'draft',
+  }, now);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Labels
+
+export function isVideoPromptRunning(pipeline: { isLoading?: unknown; loadingMsg?: unknown }): boolean {
+  return pipeline.isLoading === true && typeof pipeline.loadingMsg === 'string' && pipeline.loadingMsg.includes('视频提示词');
+}
+
+export function promptButtonLabel(running: boolean, anyNeedsPrompt: boolean): string {
+  if (running) return VIDEO_STAGE_TEXTS.promptRunning;
+  return anyNeedsPrompt ? VIDEO_STAGE_TEXTS.promptFill : VIDEO_STAGE_TEXTS.promptRegenerate;
+}
+
+export const VIDEO_STATUS_LABELS: Readonly<Record<string, string>> = {
+  queued: '排队中',
+  running: '生成中',
+  success: '已完成',
+  error: '失败',
+  canceled: '已中断',
+  retryable: '可重试',
+  pending: '待确认',
+};

@@ -1,0 +1,97 @@
+// What the video stage sends for one shot and for a batch, decided before anything is sent: the approval gate, the
+// shots whose cloud task may still run or whose video exists, the reference bindings, and the jobs with their
+// queued statuses. A refusal answers the message for the error line and nothing is sent.
+import { errorText } from '../../lib/errorText';
+import { storyboardVideoBatchId, type StoryboardVideoJob } from '../../lib/wizardEvents';
+import { textOf } from '../../pipeline/replyValues';
+import { unapprovedFirstFrameMessage } from '../../pipeline/shotRules';
+import { hasPendingCloudVideoTask, videoTaskDisplayState } from '../../pipeline/shotTasks';
+import { videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
+import type { StoryboardShot } from '../../pipeline/types';
+import type { VideoReferenceBindings } from '../../pipeline/videoReferences';
+import type { TaskRecord } from '../../shell/tasks/types';
+import type { VideoBatchRun } from './videoBatchState';
+import { buildStoryboardVideoJob, newAttemptId, queuedVideoStatus, VIDEO_STAGE_TEXTS, type ShotJobEntry, type VideoJobInput } from './videoStage';
+
+export type SubmitContext = Omit<VideoJobInput, 'entry' | 'bindings' | 'attemptId' | 'total' | 'batchId'> & {
+  /** The newest video task of each shot, by shot id. */
+  tasksByShot: ReadonlyMap<string, Partial<TaskRecord>>;
+  /** The shot's reference binding; raises with the message to show when its references do not fit. */
+  bindReferences: (shot: StoryboardShot) => VideoReferenceBindings;
+  now: number;
+};
+
+export type Refusal = { error: string };
+
+export interface ShotSubmission {
+  job: StoryboardVideoJob;
+  status: VideoJobStatus;
+}
+
+export interface BatchSubmission {
+  batchId: string;
+  jobs: StoryboardVideoJob[];
+  statuses: Record<string, VideoJobStatus>;
+  batchRun: VideoBatchRun;
+}
+
+function bind(shot: StoryboardShot, context: SubmitContext): VideoReferenceBindings | Refusal {
+  try {
+    return context.bindReferences(shot);
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+function isRefusal(value: unknown): value is Refusal {
+  return typeof value === 'object' && value !== null && 'error' in value;
+}
+
+/** One shot's run; null when it has no prompt to send. */
+export function planShotSubmission(entry: ShotJobEntry, context: SubmitContext): ShotSubmission | Refusal | null {
+  const gate = unapprovedFirstFrameMessage([entry.shot]);
+  if (gate) return { error: gate };
+  if (hasPendingCloudVideoTask(context.tasksByShot.get(textOf(entry.shot.id)), context.now)) return { error: VIDEO_STAGE_TEXTS.cloudTaskInFlight };
+  const bindings = bind(entry.shot, context);
+  if (isRefusal(bindings)) return bindings;
+  if (!videoPromptTextOf(entry.shot)) return null;
+  const attemptId = newAttemptId(entry.jobId, context.now);
+  const job = buildStoryboardVideoJob({ ...context, entry, bindings, attemptId, total: 1 });
+  return { job, status: queuedVideoStatus(attemptId, new Date(context.now).toISOString()) };
+}
+
+/**
+ * A batch over `chosen` (shots with a finished prompt). Shots whose cloud task may still run or whose video
+ * exists are left out; with `resume` the batch counts every shot with a finished prompt (`all`).
+ */
+export function planBatchSubmission(
+  chosen: readonly ShotJobEntry[],
+  all: readonly ShotJobEntry[],
+  resume: boolean,
+  context: SubmitContext,
+): BatchSubmission | Refusal {
+  const kept = chosen.filter((entry) => {
+    const task = context.tasksByShot.get(textOf(entry.shot.id));
+    return !hasPendingCloudVideoTask(task, context.now) && !videoTaskDisplayState(task, context.now)?.videoUrl;
+  });
+  if (kept.length === 0) return { error: VIDEO_STAGE_TEXTS.nothingToSubmit };
+  const gate = unapprovedFirstFrameMessage(kept.map((entry) => entry.shot));
+  if (gate) return { error: gate };
+  const bound: VideoReferenceBindings[] = [];
+  for (const entry of kept) {
+    const bindings = bind(entry.shot, context);
+    if (isRefusal(bindings)) return bindings;
+    bound.push(bindings);
+  }
+  const batchId = storyboardVideoBatchId(context.now);
+  const statuses: Record<string, VideoJobStatus> = {};
+  const jobs = kept.map((entry, i) => {
+    const attemptId = newAttemptId(entry.jobId, context.now);
+    statuses[entry.jobId] = queuedVideoStatus(attemptId);
+    return buildStoryboardVideoJob({ ...context, entry, bindings: bound[i], attemptId, total: kept.length, batchId });
+  });
+  const jobIds = (resume ? all : kept).map((entry) => entry.jobId);
+  return { batchId, jobs, statuses, batchRun: { id: batchId, jobIds, isRunning: true, cancelRequested: false } };
+}
+
+export { isRefusal };
