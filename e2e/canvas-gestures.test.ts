@@ -170,7 +170,7 @@ describe('selection, card drags, the board menu and the minimap in the real app'
     await page.mouse.click(edge.x, edge.y, { button: 'right' });
     expect((await menu(page).boundingBox())!.x).toBe(Math.min(edge.x, innerWidth - 180));
     expect(edge.x).toBeGreaterThan(innerWidth - 180);
-    expect(await menu(page).locator('button').allInnerTexts()).toEqual(['删除选区 (2)', '建立分组', '打开剪辑时间轴', '按区域整理画布', '清理废料 (1)', '清空画布']);
+    expect(await menu(page).locator('button').allInnerTexts()).toEqual(['删除选区 (2)', '建立分组', '合成宫格图', '打开剪辑时间轴', '按区域整理画布', '清理废料 (1)', '清空画布']);
     await page.mouse.click(board.x + 200, board.y + board.height - 40);
     expect(await menu(page).count()).toBe(0);
     expect(await selectedIds(page)).toEqual(['i1', 'i2']);

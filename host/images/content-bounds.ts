@@ -2,12 +2,9 @@
 // colour) does not shift the cells. Each side is trimmed while its outermost lines are of one colour; a side whose
 // uniform band would reach past a quarter of the image is left alone, since that is picture, not border.
 
-export interface ContentBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { ContentBounds } from './slice-geometry';
+
+export type { ContentBounds };
 
 /** Largest difference of one channel (alpha included) that still counts as the border colour. */
 export const BORDER_COLOUR_TOLERANCE = 24;

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PARENT_MISSING, PATH_NOT_ALLOWED, configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
@@ -11,6 +12,7 @@ import {
   CELL_TOO_SMALL,
   GRID_SIZE_INVALID,
   PROJECT_MISSING,
+  REGION_INVALID,
   SOURCE_MISSING,
   SOURCE_TOO_LARGE,
   SOURCE_UNREADABLE,
@@ -203,6 +205,64 @@ describe('file:smartSliceImage', () => {
     const answer = await slice({ imageUrl: legacy, projectId: PROJECT, rows: 1, cols: 1 });
     expect(answer.success).toBe(false);
     expect([PARENT_MISSING, PATH_NOT_ALLOWED]).toContain(!answer.success && answer.error);
+  });
+
+  it('cuts exactly the region a request names, grown by its margin, with its inset', async () => {
+    // bordered.png: a 30 px white border around 3 x 3 cells of 300 px. The region is the lower right 2 x 2 cells.
+    const answer = expectSuccess(
+      await slice({
+        imagePath: join(fixtures, 'bordered.png'),
+        projectId: PROJECT,
+        rows: 2,
+        cols: 2,
+        baseName: 'region',
+        bounds: { x: 330, y: 330, width: 600, height: 600 },
+        margin: -2,
+        inset: 10,
+      }),
+    );
+    // The region shrinks to 596 px from (332, 332); cells of 298 px, cut 10 px inside: 278 px each.
+    expect(answer.slices.map((s) => [s.row, s.col, s.width, s.height])).toEqual([
+      [0, 0, 278, 278],
+      [0, 1, 278, 278],
+      [1, 0, 278, 278],
+      [1, 1, 278, 278],
+    ]);
+    for (const result of answer.slices) {
+      const meta = await sharp(result.path).metadata();
+      expect([meta.width, meta.height]).toEqual([278, 278]);
+      const ranges = await channelRanges(result.path);
+      cellColour(result.row + 1, result.col + 1, 3).forEach((value, channel) => {
+        expect(ranges[channel].min).toBeGreaterThanOrEqual(value - 16);
+        expect(ranges[channel].max).toBeLessThanOrEqual(value + 16);
+      });
+    }
+  });
+
+  it('takes an inset of 0 and a margin without a region, which then corrects the area found', async () => {
+    const answer = expectSuccess(
+      await slice({ imagePath: join(fixtures, 'bordered.png'), projectId: PROJECT, rows: 3, cols: 3, margin: 30, inset: 0 }),
+    );
+    // The found area (30, 30, 900, 900) grown by 30 px is the whole 960 px image: cells of 320 px, uncut.
+    expect(answer.slices[0]).toMatchObject({ width: 320, height: 320 });
+    expect(answer.slices[8]).toMatchObject({ width: 320, height: 320 });
+  });
+
+  it.each([
+    ['a region past the right edge', { bounds: { x: 400, y: 0, width: 600, height: 100 } }],
+    ['a region at a negative place', { bounds: { x: -1, y: 0, width: 100, height: 100 } }],
+    ['a region of fractional pixels', { bounds: { x: 0.5, y: 0, width: 100, height: 100 } }],
+    ['a region without a height', { bounds: { x: 0, y: 0, width: 100 } }],
+    ['an empty region', { bounds: { x: 0, y: 0, width: 0, height: 100 } }],
+    ['a region that is no record', { bounds: 'all' }],
+    ['an inset of 25', { inset: 25 }],
+    ['a negative inset', { inset: -1 }],
+    ['a fractional margin', { margin: 1.5 }],
+    ['a margin given as text', { margin: '4' }],
+  ])('refuses %s with 切片区域不合法', async (_case, cut) => {
+    const answer = await slice({ imagePath: join(fixtures, 'bordered.png'), projectId: PROJECT, rows: 2, cols: 2, ...cut });
+    expect(answer).toEqual({ success: false, error: REGION_INVALID });
+    expect(existsSync(slicesDir()) ? readdirSync(slicesDir()) : []).toEqual([]);
   });
 
   it('cuts 64 cells of 11 pixels from a 90-pixel grid', async () => {

@@ -1,6 +1,7 @@
 // Cutting a grid image into one JPEG per cell in the project's `media/slices` folder. The area that the grid
-// occupies is found first, so an outer border does not shift the cells; each cell is cut a small inset inside its
-// edges so that the grid's separating lines do not show. sharp decodes, cuts and encodes on its own threads; the
+// occupies is found first, so an outer border does not shift the cells, unless the request names the region the
+// creator confirmed (with its margin and inset); each cell is cut a small inset inside its edges so that the grid's
+// separating lines do not show. sharp decodes, cuts and encodes on its own threads; the
 // border search runs on a reduced copy of a large sheet, and a sheet above 64 million pixels is refused before it
 // is decoded, so a huge image neither stalls the host's event loop nor fills its memory.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -8,16 +9,16 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { getLocalFileUrl as allowListLocalFileUrl } from '../files/allowed-paths';
-import { detectNativeImageContentBounds, type ContentBounds } from './content-bounds';
+import { detectNativeImageContentBounds } from './content-bounds';
+import { computeSliceRects, expandSliceBounds, type CellRect, type ContentBounds } from './slice-geometry';
 import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
 import { safeSliceBaseName, sliceFileName, sliceSourceFileName } from './names';
 import { isRecord, messageOf } from '../lib/common';
 
+export { CELL_TOO_SMALL, MAX_SLICE_INSET, MIN_CELL_PIXELS, SLICE_INSET_SHARE, computeSliceRects, type CellRect } from './slice-geometry';
+
 export const MIN_GRID_SIZE = 1;
 export const MAX_GRID_SIZE = 8;
-export const MIN_CELL_PIXELS = 8;
-export const MAX_SLICE_INSET = 4;
-export const SLICE_INSET_SHARE = 0.006;
 export const SLICE_JPEG_QUALITY = 92;
 /** The most pixels a sheet may have; its decoded copy then holds at most 256 MB. */
 export const MAX_SHEET_PIXELS = 64_000_000;
@@ -29,8 +30,10 @@ export const GRID_SIZE_INVALID = '宫格尺寸不合法';
 export const SOURCE_MISSING = '源图片不存在';
 export const SOURCE_UNREADABLE = '无法读取源图片';
 export const SOURCE_SIZE_INVALID = '源图片尺寸异常';
-export const CELL_TOO_SMALL = '切片尺寸过小';
 export const SOURCE_TOO_LARGE = '源图片过大（超过 6400 万像素），请缩小后再切图';
+export const REGION_INVALID = '切片区域不合法';
+/** The largest inset a request may ask for, in pixels. */
+export const MAX_REQUESTED_INSET = 24;
 
 export interface SliceResult {
   row: number;
@@ -48,50 +51,48 @@ export type SliceAnswer =
   | { success: true; rows: number; cols: number; sourcePath: string; slices: SliceResult[] }
   | { success: false; error: string };
 
-export interface CellRect {
-  row: number;
-  col: number;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
 /** A whole number of rows or columns from 1 to 8, given as a number or a numeric text; null otherwise. */
 export function parseGridSize(value: unknown): number | null {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isInteger(number) && number >= MIN_GRID_SIZE && number <= MAX_GRID_SIZE ? number : null;
 }
 
+/** The cut that a request asks for: a region of its own (already corrected by its margin) and an inset. */
+export interface RequestedCut {
+  bounds?: ContentBounds;
+  margin: number;
+  inset?: number;
+}
+
+const isGiven = (value: unknown) => value !== undefined && value !== null;
+
 /**
- * The cut rectangles of every cell in row-major order, laid out inside `area`; raises "切片尺寸过小" when a cell
- * would be narrower or lower than 8 pixels.
+ * The request's `bounds`, `margin` and `inset`, each optional: bounds of whole pixels inside the image, a whole
+ * margin and a whole inset from 0 to 24; anything else raises "切片区域不合法".
  */
-export function computeSliceRects(area: ContentBounds, rows: number, cols: number): CellRect[] {
-  const cellWidth = Math.floor(area.width / cols);
-  const cellHeight = Math.floor(area.height / rows);
-  if (cellWidth < MIN_CELL_PIXELS || cellHeight < MIN_CELL_PIXELS) throw new Error(CELL_TOO_SMALL);
-  const inset = Math.min(MAX_SLICE_INSET, Math.max(0, Math.floor(Math.min(cellWidth, cellHeight) * SLICE_INSET_SHARE)));
-  const rects: CellRect[] = [];
-  for (let row = 0; row < rows; row += 1) {
-    const top = Math.round(area.y + (area.height * row) / rows);
-    const bottom = Math.round(area.y + (area.height * (row + 1)) / rows);
-    const rawHeight = Math.max(1, bottom - top);
-    for (let col = 0; col < cols; col += 1) {
-      const left = Math.round(area.x + (area.width * col) / cols);
-      const right = Math.round(area.x + (area.width * (col + 1)) / cols);
-      const rawWidth = Math.max(1, right - left);
-      rects.push({
-        row,
-        col,
-        left: left + inset,
-        top: top + inset,
-        width: Math.max(1, rawWidth - inset * 2),
-        height: Math.max(1, rawHeight - inset * 2),
-      });
-    }
+export function requestedCut(request: Record<string, unknown>, width: number, height: number): RequestedCut {
+  const cut: RequestedCut = { margin: 0 };
+  if (isGiven(request.margin)) {
+    if (!Number.isInteger(request.margin)) throw new Error(REGION_INVALID);
+    cut.margin = request.margin as number;
   }
-  return rects;
+  if (isGiven(request.inset)) {
+    const inset = request.inset;
+    if (!Number.isInteger(inset) || (inset as number) < 0 || (inset as number) > MAX_REQUESTED_INSET) throw new Error(REGION_INVALID);
+    cut.inset = inset as number;
+  }
+  if (isGiven(request.bounds)) {
+    const bounds = isRecord(request.bounds) ? request.bounds : {};
+    const [x, y, w, h] = [bounds.x, bounds.y, bounds.width, bounds.height];
+    const whole = [x, y, w, h].every((value) => Number.isInteger(value));
+    if (!whole) throw new Error(REGION_INVALID);
+    const area = { x: x as number, y: y as number, width: w as number, height: h as number };
+    if (area.x < 0 || area.y < 0 || area.width < 1 || area.height < 1 || area.x + area.width > width || area.y + area.height > height) {
+      throw new Error(REGION_INVALID);
+    }
+    cut.bounds = area;
+  }
+  return cut;
 }
 
 export interface SliceDeps {
@@ -216,8 +217,11 @@ export function createSliceHandler(deps: SliceDeps) {
       }
       if (!existsSync(sourcePath)) return { success: false, error: SOURCE_MISSING };
       const image = await decodeImage(sourcePath);
-      const area = await findContentArea(image);
-      const rects = computeSliceRects(area, rows, cols);
+      // A region the creator corrected is cut as asked; without one, the area found in the sheet.
+      const cut = requestedCut(request, image.width, image.height);
+      const found = cut.bounds ?? (await findContentArea(image));
+      const area = cut.margin === 0 ? found : expandSliceBounds(found, cut.margin, image.width, image.height);
+      const rects = computeSliceRects(area, rows, cols, cut.inset);
 
       const given = request.baseName === undefined || request.baseName === null ? '' : String(request.baseName);
       const baseName = safeSliceBaseName(given !== '' ? given : path.basename(sourcePath), now());

@@ -4,15 +4,13 @@
 // download channel saves the answered PNG into the project's media folder under the image id. The production state
 // is the real pipeline store. Answers can be held to look at the records in between.
 import { existsSync } from 'node:fs';
-import { get } from 'node:http';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Asset, AssetImage } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
 import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
-import { MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
+import { MEDIA_HOST, probeSize, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-asset-sheet-secret';
 const IMAGES = 'POST /v1/images/generations';
@@ -64,22 +62,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await host.dispose();
 });
-
-/** The pixel size of a served image, read with sharp from the fake itself. */
-async function probeSize(url: string) {
-  const local = new URL(url);
-  local.hostname = '127.0.0.1';
-  // Node's own client: the page's fetch of this test environment keeps to the page's origin rules.
-  const bytes = await new Promise<Buffer>((resolve, reject) => {
-    get(local, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve(Buffer.concat(chunks)));
-    }).on('error', reject);
-  });
-  const { width, height } = await sharp(bytes).metadata();
-  return width && height ? { width, height } : null;
-}
 
 /** The page modules afresh over the installed bridge, a real pipeline store holding `assets`, and the services. */
 async function loadPage(assets: Asset[]) {

@@ -5,8 +5,10 @@
 // origins the settings' `llm` list admits. With `mediaAnalysis`, the media-analysis channels run the real FFmpeg over
 // the project's files. The page modules are loaded afresh for each root, as a page load would.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import os from 'node:os';
+import sharp from 'sharp';
 import { vi } from 'vitest';
 import { configureAllowedPaths } from '../../host/files/allowed-paths';
 import { registerFileChannels } from '../../host/files/file-channels';
@@ -15,7 +17,7 @@ import { pinnedLookup } from '../../host/http/address-guard';
 import { registerHttpChannels } from '../../host/http/relay';
 import { registerMediaChannels } from '../../host/media/analysis-channels';
 import { registerDownloadChannels } from '../../host/media/downloads';
-import { downloadGuard, type DownloadGuard } from '../../host/media/remote-file';
+import { createDownloadGuard, downloadGuard, type DownloadGuard } from '../../host/media/remote-file';
 import { registerProjectChannels, registerWorkspaceChannels } from '../../host/projects/channels';
 import type { IpcEvent, ShellIpc, SyncIpcEvent } from '../../host/shell/types';
 import { registerSkillChannels } from '../../host/skills/channels';
@@ -25,14 +27,20 @@ import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/
 export const MEDIA_HOST = 'media.test';
 const SKILLS_DIR = join(import.meta.dirname, '../../host/skills');
 
-/** `media.test` stands for a public media host and is pinned to the loopback server of the test. */
-const mediaGuard: DownloadGuard = async (url) => {
-  if (url.hostname === MEDIA_HOST) {
-    const addresses = [{ address: '127.0.0.1', family: 4 as const }];
-    return { url, addresses, lookup: pinnedLookup(addresses) };
-  }
-  return downloadGuard(url);
-};
+/**
+ * `media.test` stands for a public media host and is pinned to the loopback server of the test; other addresses go
+ * through the guard of a build whose cloud is the test's stand-in (when it has one), which admits the stand-in's results.
+ */
+function mediaGuardFor(cloudBaseUrl: string | undefined): DownloadGuard {
+  const fallback = cloudBaseUrl ? createDownloadGuard(cloudBaseUrl) : downloadGuard;
+  return async (url) => {
+    if (url.hostname === MEDIA_HOST) {
+      const addresses = [{ address: '127.0.0.1', family: 4 as const }];
+      return { url, addresses, lookup: pinnedLookup(addresses) };
+    }
+    return fallback(url);
+  };
+}
 
 export interface WorkspaceHost {
   readonly root: string;
@@ -96,7 +104,7 @@ export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Pr
   registerWorkspaceChannels(ipc, { readRootPath });
   registerLocalFileChannels(ipc);
   registerFileChannels(ipc);
-  registerDownloadChannels(ipc, { readRootPath, guard: mediaGuard });
+  registerDownloadChannels(ipc, { readRootPath, guard: mediaGuardFor(options.cloudBaseUrl) });
   registerTaskChannels(ipc, { userDataPath: userData });
   if (options.mediaAnalysis) registerMediaChannels(ipc, {});
   fake.transport.handle('config:get', (key) => (typeof key === 'string' ? host.settings[key] : host.settings));
@@ -160,4 +168,22 @@ export function createRoot(page: Page, options: RootOptions = {}) {
       services.store.stop();
     },
   };
+}
+
+/**
+ * The pixel size of an image a loopback fake serves (under any host name), read with sharp: Node's own client,
+ * because the page's fetch of this test environment keeps to the page's origin rules.
+ */
+export async function probeSize(url: string): Promise<{ width: number; height: number } | null> {
+  const local = new URL(url);
+  local.hostname = '127.0.0.1';
+  const bytes = await new Promise<Buffer>((resolve, reject) => {
+    get(local, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
+  const { width, height } = await sharp(bytes).metadata();
+  return width && height ? { width, height } : null;
 }

@@ -14,6 +14,7 @@ export const WIZARD_EVENTS = {
   cancelStoryboardVideoBatch: 'cancelStoryboardVideoBatch',
   storyboardVideoGenerationProgress: 'storyboardVideoGenerationProgress',
   storyboardAssetBindingUpdated: 'storyboardAssetBindingUpdated',
+  storyboardImageBatchProgress: 'storyboardImageBatchProgress',
   setAgentInput: 'Vexo-set-agent-input',
 } as const;
 
@@ -125,6 +126,24 @@ export interface StoryboardAssetBindingUpdate {
   updates: Record<string, unknown>;
 }
 
+export type StoryboardImageJobStatus = 'pending' | 'queued' | 'running' | 'success' | 'error' | 'canceled';
+
+/** One step of one first-frame job of the storyboard stage's batch. */
+export interface StoryboardImageBatchProgress {
+  batchId: string;
+  jobId: string;
+  sceneId: string;
+  /** The shot's position in the list as the batch started, from 0 (-1 when it is gone). */
+  index: number;
+  total: number;
+  status: StoryboardImageJobStatus;
+  error?: string | null;
+  message?: string;
+  imageUrl?: string;
+  /** True when the shot's generating mark is to stay as it is. */
+  preserveActive?: boolean;
+}
+
 /** An episode's raw text offered to the agent's input box. */
 export interface SetAgentInput {
   text: string;
@@ -139,6 +158,7 @@ export interface WizardEventDetails {
   cancelStoryboardVideoBatch: CancelStoryboardVideoBatchRequest;
   storyboardVideoGenerationProgress: StoryboardVideoProgress;
   storyboardAssetBindingUpdated: StoryboardAssetBindingUpdate;
+  storyboardImageBatchProgress: StoryboardImageBatchProgress;
   'Vexo-set-agent-input': SetAgentInput;
 }
 

@@ -183,15 +183,17 @@ export interface VideoPromptMeta extends OpenRecord {
   negative?: string;
 }
 
+/** A grid sheet as readers find it in a shot's `variationSheets`; older entries may lack their size. */
 export interface VariationSheet extends OpenRecord {
   id: string;
   imageUrl: string;
-  imagePath?: string;
-  rows: number;
-  cols: number;
+  imagePath?: string | null;
+  rows?: number;
+  cols?: number;
   prompt?: string;
   model?: string;
-  createdAt: number;
+  /** ISO 8601 text; older entries hold the time in milliseconds. */
+  createdAt?: string | number;
 }
 
 /** Reference names per asset type, as the storyboard agent may return them. */

@@ -271,6 +271,39 @@ describe('choosing an export path', () => {
   });
 });
 
+describe('asking the host to slice a grid', () => {
+  const request = { imageUrl: 'vexo-file://local/%2Fa.png', projectId: 'p1', rows: 3, cols: 3 };
+
+  it('answers the host record, a success or a refusal alike, as answered', async () => {
+    const fake = createFakeBridge();
+    fake.answer('smartSliceImage', () => ({ success: false, error: '切片尺寸过小' }));
+    expect(await createBridgeClient(() => fake.bridge).smartSliceImage(request)).toEqual({
+      kind: 'answered',
+      answer: { success: false, error: '切片尺寸过小' },
+    });
+    expect(fake.calls('smartSliceImage')).toEqual([[request]]);
+  });
+
+  it.each([
+    ['a bridge without the member', () => createFakeBridge({ without: ['smartSliceImage'] }).bridge, { kind: 'missing' }],
+    ['no bridge at all', () => null, { kind: 'missing' }],
+  ])('answers missing for %s', async (_case, bridge, expected) => {
+    expect(await createBridgeClient(bridge).smartSliceImage(request)).toEqual(expected);
+  });
+
+  it.each([
+    ['the host has no handler yet', '未注册的请求通道：file:smartSliceImage'],
+    ['the host failed otherwise', '磁盘已满'],
+    ['a rejection without a message', ''],
+  ])('answers a rejection with its text when %s', async (_case, message) => {
+    const fake = createFakeBridge();
+    fake.answer('smartSliceImage', () => {
+      throw new Error(message);
+    });
+    expect(await createBridgeClient(() => fake.bridge).smartSliceImage(request)).toEqual({ kind: 'rejected', message });
+  });
+});
+
 describe('displayUrl', () => {
   it.each([
     ['vexo-file://local/%2Fhome%2Fa%20b.png', '/__vexo-file/local/%2Fhome%2Fa%20b.png'],

@@ -66,6 +66,9 @@ export interface MediaDownloadRequest {
 
 export const MEDIA_SAVE_UNAVAILABLE = `${DESKTOP_SHELL_NAME} 媒体保存不可用`;
 
+/** How a request to a host operation that the page can stand in for went: no such member, a rejection, or an answer. */
+export type HostCallOutcome = { kind: 'missing' } | { kind: 'rejected'; message: string } | { kind: 'answered'; answer: unknown };
+
 export interface BridgeClient {
   /** Whether the bridge existed when the client was made. */
   readonly hasBridge: boolean;
@@ -104,6 +107,8 @@ export interface BridgeClient {
   downloadVideo(request: MediaDownloadRequest & { videoUrl: string }): Promise<ClientResult>;
   /** The local media URL of a file path; never rejects. */
   getLocalFileUrl(path: string): Promise<ClientResult>;
+  /** Asks the host to cut a grid image into slices; never rejects, and keeps a missing member apart from a rejection. */
+  smartSliceImage(request: BridgeRecord): Promise<HostCallOutcome>;
   onConfigChange(callback: (key: string, value: unknown) => void): Unsubscribe;
 }
 
@@ -416,6 +421,16 @@ export function createBridgeClient(readBridge: () => Partial<VexoBridge> | null 
       const getLocalFileUrl = member('getLocalFileUrl');
       if (!getLocalFileUrl) return failure(BRIDGE_UNAVAILABLE);
       return catching(() => getLocalFileUrl(path), '无法读取本地文件');
+    },
+
+    async smartSliceImage(request) {
+      const smartSliceImage = member('smartSliceImage');
+      if (!smartSliceImage) return { kind: 'missing' };
+      try {
+        return { kind: 'answered', answer: await smartSliceImage(request) };
+      } catch (error) {
+        return { kind: 'rejected', message: rejectionMessage(error) };
+      }
     },
 
     onConfigChange(callback) {

@@ -1,7 +1,7 @@
 // The production panel: the credit estimate first, then the six stages as an accordion. A stage's body is
 // built the first time the stage is expanded and stays mounted afterwards (only not displayed while collapsed), so
 // a stage keeps its running work and open editors while another one is open.
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { StoryboardPipeline } from '../pipeline';
 import type { ModelConfig } from '../shell/models';
 import type { CanvasItem, CardCallback, CurrentProject } from '../shell/views/types';
@@ -17,7 +17,36 @@ import { CopyProcessingStage } from './episodes/CopyProcessingStage';
 import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
 import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
 import { StoryboardStagePanel } from './storyboard/StoryboardStagePanel';
+import { AssemblyExportStagePanel } from './assembly/AssemblyExportStagePanel';
+import { usePipelineView } from './pipelineView';
 import { VideoGenerationStagePanel } from './video/VideoGenerationStagePanel';
+
+// Each stage is drawn again only when one of its own inputs changes: its layout, its toggle, its models and the
+// members of the pipeline it reads (listed here; the stage's own prop type holds the list to what it may read).
+const Stage1 = memo(CopyProcessingStage);
+const Stage2 = memo(AssetConfirmStagePanel);
+const Stage3 = memo(VoiceSettingsStage);
+const Stage4 = memo(StoryboardStagePanel);
+const Stage5 = memo(VideoGenerationStagePanel);
+const Stage6 = memo(AssemblyExportStagePanel);
+const PlainStage = memo(StageSection);
+
+const STAGE1_READS = [
+  'activeEpisodeId',
+  'activeEpisode',
+  'setActiveScriptVersion',
+  'updateScriptVersionContent',
+  'removeScriptVersion',
+  'scriptGenerating',
+  'scriptGeneratingMsg',
+  'scriptGeneratingError',
+  'generateScript',
+] as const;
+const STAGE2_READS = ['extractAssets', 'assets', 'updateAsset', 'addAsset', 'removeAsset', 'updateAssetGeneratedImage'] as const;
+const STAGE3_READS = ['audioPlan', 'updateNarrationVoiceProfile', 'updateCharacterVoiceProfile'] as const;
+// Stages 4 and 5 read the same members: the shot list and its two writers, and the pipeline's progress line.
+const STAGE4_READS = ['activeEpisodeId', 'shots', 'isLoading', 'loadingMsg', 'updateEpisodeStoryboard', 'updateEpisodeStoryboards'] as const;
+const NO_ASSETS: Asset[] = [];
 
 export interface StoryboardPipelinePanelProps {
   episode: Episode | null;
@@ -59,9 +88,10 @@ export function StageSection({
   onToggle,
   row,
   modelOptions,
+  icon,
   badges,
   children,
-}: StageSlotProps & { modelOptions?: readonly StageOption[] | null; badges?: ReactNode; children?: ReactNode }) {
+}: StageSlotProps & { modelOptions?: readonly StageOption[] | null; icon?: ReactNode; badges?: ReactNode; children?: ReactNode }) {
   return (
     <section
       className="vexo-stage"
@@ -70,7 +100,7 @@ export function StageSection({
       hidden={layout.isHidden}
       aria-label={row.title}
     >
-      <StageHeader isExpanded={layout.isExpanded} onToggle={onToggle} title={row.title} modelOptions={modelOptions}>
+      <StageHeader isExpanded={layout.isExpanded} onToggle={onToggle} icon={icon} title={row.title} modelOptions={modelOptions}>
         {badges}
       </StageHeader>
       {layout.hasOpened ? <StageBody layout={layout}>{children}</StageBody> : null}
@@ -86,6 +116,8 @@ export function StoryboardPipelinePanel({
   modelConfig,
   llmModels,
   onAudioGenerated,
+  generatedMedia,
+  onAssembleFilm,
   onGenerateStoryboard,
   onGenerateVideoPrompt,
 }: StoryboardPipelinePanelProps) {
@@ -96,6 +128,16 @@ export function StoryboardPipelinePanel({
   // What each stage body is given besides its layout: its resolved models and resolutions.
   const inputs = useMemo(() => stageModelInputs(stageModels), [stageModels]);
   const toggle = useCallback((stage: StageNumber) => setAccordion((state) => toggleStage(state, stage)), []);
+  // One layout object and one toggle per stage, new only when the accordion changes.
+  const layouts = useMemo(() => STAGES.map((row) => stageLayout(accordion, row.stage)), [accordion]);
+  const toggles = useMemo(() => STAGES.map((row) => () => toggle(row.stage)), [toggle]);
+  const views = {
+    1: usePipelineView(pipeline, STAGE1_READS),
+    2: usePipelineView(pipeline, STAGE2_READS),
+    3: usePipelineView(pipeline, STAGE3_READS),
+    4: usePipelineView(pipeline, STAGE4_READS),
+  };
+  const stageAssets = assets.length > 0 ? assets : NO_ASSETS;
 
   return (
     <div className="vexo-pipeline-panel" data-pipeline-panel="">
@@ -105,77 +147,80 @@ export function StoryboardPipelinePanel({
         storyboardImageModel={stageModels.models['stage3:image'] ?? null}
         storyboardImageResolution={inputs[4].imageResolution}
       />
-      {STAGES.map((row) =>
+      {STAGES.map((row, index) =>
         row.stage === 1 ? (
-          <CopyProcessingStage
+          <Stage1
             key={row.stage}
             episode={episode}
-            pipeline={pipeline}
+            pipeline={views[1]}
             modelConfig={inputs[1].modelConfig ?? modelConfig}
             modelOptions={stageModels.options[1]}
-            layout={stageLayout(accordion, 1)}
-            onToggle={() => toggle(1)}
+            layout={layouts[index]}
+            onToggle={toggles[index]}
           />
         ) : row.stage === 2 ? (
-          <AssetConfirmStagePanel
+          <Stage2
             key={row.stage}
             episode={episode}
-            assets={assets}
-            pipeline={pipeline}
+            assets={stageAssets}
+            pipeline={views[2]}
             modelConfig={inputs[2].modelConfig ?? modelConfig}
             imageModelRuntimeId={inputs[2].imageModelRuntimeId}
             imageResolution={inputs[2].imageResolution}
             modelOptions={stageModels.options[2]}
-            layout={stageLayout(accordion, 2)}
-            onToggle={() => toggle(2)}
+            layout={layouts[index]}
+            onToggle={toggles[index]}
           />
         ) : row.stage === 3 ? (
-          <VoiceSettingsStage
+          <Stage3
             key={row.stage}
-            assets={assets}
-            pipeline={pipeline}
+            assets={stageAssets}
+            pipeline={views[3]}
             currentProject={currentProject}
             ttsModelConfig={inputs[3].ttsModelConfig}
             modelOptions={stageModels.options[3]}
             onAudioGenerated={onAudioGenerated}
-            layout={stageLayout(accordion, 3)}
-            onToggle={() => toggle(3)}
+            layout={layouts[index]}
+            onToggle={toggles[index]}
           />
         ) : row.stage === 4 ? (
-          <StoryboardStagePanel
+          <Stage4
             key={row.stage}
             episode={episode}
-            pipeline={pipeline}
+            pipeline={views[4]}
             onGenerateStoryboard={onGenerateStoryboard}
-            assets={assets}
+            assets={stageAssets}
             currentProject={currentProject}
             {...inputs[4]}
             modelOptions={stageModels.options[4]}
-            layout={stageLayout(accordion, 4)}
-            onToggle={() => toggle(4)}
+            layout={layouts[index]}
+            onToggle={toggles[index]}
           />
-        ) : row.stage === 5 ? (
-          <VideoGenerationStagePanel
+        ) : row.stage === 6 ? (
+          <Stage6
             key={row.stage}
             episode={episode}
-            pipeline={pipeline}
-            assets={assets}
+            generatedMedia={generatedMedia}
+            onAssembleFilm={onAssembleFilm}
+            layout={layouts[index]}
+            onToggle={toggles[index]}
+          />
+        ) : row.stage === 5 ? (
+          <Stage5
+            key={row.stage}
+            episode={episode}
+            pipeline={views[4]}
+            assets={stageAssets}
             currentProject={currentProject}
             audioPlan={pipeline.audioPlan}
             onGenerateVideoPrompt={onGenerateVideoPrompt}
             {...inputs[5]}
             modelOptions={stageModels.options[5]}
-            layout={stageLayout(accordion, 5)}
-            onToggle={() => toggle(5)}
+            layout={layouts[index]}
+            onToggle={toggles[index]}
           />
         ) : (
-          <StageSection
-            key={row.stage}
-            layout={stageLayout(accordion, row.stage)}
-            onToggle={() => toggle(row.stage)}
-            row={row}
-            modelOptions={row.stage === 6 ? null : stageModels.options[row.stage]}
-          />
+          <PlainStage key={row.stage} layout={layouts[index]} onToggle={toggles[index]} row={row} modelOptions={stageModels.options[row.stage]} />
         ),
       )}
     </div>

@@ -77,11 +77,14 @@ function CardMenu({ card, entries, onAction }: { card: CanvasItem; entries: read
             role="menuitem"
             data-action={entry.action}
             data-danger={entry.action === 'remove' || undefined}
+            data-busy={entry.busy || undefined}
+            disabled={entry.busy}
             onClick={(event) => {
               event.stopPropagation();
               onAction(card, entry.action);
             }}
           >
+            {entry.busy ? <span className="vexo-card-menu-spinner" aria-hidden="true" /> : null}
             {entry.label}
           </button>
         </div>
@@ -96,6 +99,8 @@ export interface CanvasCardProps {
   selected: boolean;
   canvasSelectMode: boolean;
   menuOpen: boolean;
+  /** The card's grid is being cut. */
+  slicing?: boolean;
   menuCallbacks: CardMenuCallbacks;
   onToggleMenu(card: CanvasItem): void;
   onMenuAction(card: CanvasItem, action: CardMenuAction): void;
@@ -174,7 +179,7 @@ export const CanvasCard = memo(function CanvasCard(props: CanvasCardProps) {
           </button>
         )}
       </div>
-      {menuOpen && !canvasSelectMode ? <CardMenu card={card} entries={member ? MEMBER_MENU : cardMenuEntries(card, props.menuCallbacks)} onAction={props.onMenuAction} /> : null}
+      {menuOpen && !canvasSelectMode ? <CardMenu card={card} entries={member ? MEMBER_MENU : cardMenuEntries(card, props.menuCallbacks, props.slicing === true)} onAction={props.onMenuAction} /> : null}
     </div>
   );
 });

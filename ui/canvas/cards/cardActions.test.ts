@@ -17,9 +17,10 @@ const NONE = { videoInput: false, imageReference: false, regenerate: false };
 
 describe('cardMenuEntries', () => {
   it.each<[string, CanvasItem, typeof ALL, string[]]>([
-    ['image', { id: 'i', type: 'image' }, ALL, ['复制', '下载', '加入剪辑', '用作视频参考', '用作图片参考', '删除']],
-    ['image without the reference callbacks', { id: 'i', type: 'image' }, NONE, ['复制', '下载', '加入剪辑', '删除']],
-    ['card of an unknown type', { id: 'u', type: 'sticker' }, ALL, ['复制', '下载', '加入剪辑', '用作视频参考', '用作图片参考', '删除']],
+    ['image', { id: 'i', type: 'image' }, ALL, ['复制', '下载', '加入剪辑', '用作视频参考', '用作图片参考', '智能切图...', '删除']],
+    ['image without the reference callbacks', { id: 'i', type: 'image' }, NONE, ['复制', '下载', '加入剪辑', '智能切图...', '删除']],
+    ['grid image', { id: 'g', type: 'image', storyboardGrid: { rows: 2, cols: 3 } }, NONE, ['复制', '下载', '加入剪辑', '智能切图 2x3', '删除']],
+    ['card of an unknown type', { id: 'u', type: 'sticker' }, ALL, ['复制', '下载', '加入剪辑', '用作视频参考', '用作图片参考', '智能切图...', '删除']],
     ['video', { id: 'v', type: 'video' }, ALL, ['复制', '下载视频', '加入剪辑', '删除']],
     ['failed video', { id: 'v', type: 'video', error: 'boom' }, ALL, ['复制', '下载视频', '加入剪辑', '重新生成', '删除']],
     ['failed video without regeneration', { id: 'v', type: 'video', error: 'boom' }, NONE, ['复制', '下载视频', '加入剪辑', '删除']],
@@ -31,6 +32,11 @@ describe('cardMenuEntries', () => {
     const entries = cardMenuEntries(card, callbacks);
     expect(entries.map((entry) => entry.label)).toEqual(labels);
     expect(entries.filter((entry) => entry.divided).map((entry) => entry.label)).toEqual(['删除']);
+  });
+
+  it('marks the slice entry of a card being sliced as busy', () => {
+    const entries = cardMenuEntries({ id: 'g', type: 'image', storyboardGrid: { rows: 3, cols: 3 } }, NONE, true);
+    expect(entries.find((entry) => entry.action === 'smartSlice')).toEqual({ action: 'smartSlice', label: '切图中...', busy: true });
   });
 });
 

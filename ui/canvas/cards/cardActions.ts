@@ -3,15 +3,27 @@
 // text card's hand-offs to the generator dock are here too. Outcomes go to the creator in blocking message boxes.
 import type { BridgeClient } from '../../shell/bridgeClient';
 import type { CanvasItem } from '../model';
+import { smartSliceLabel } from '../slicing/gridSlicing';
 import { canvasCardKind, filledText } from './cardText';
 
-export type CardMenuAction = 'edit' | 'copy' | 'download' | 'addToTimeline' | 'useAsVideoInput' | 'useAsImageReference' | 'regenerate' | 'remove';
+export type CardMenuAction =
+  | 'edit'
+  | 'copy'
+  | 'download'
+  | 'addToTimeline'
+  | 'useAsVideoInput'
+  | 'useAsImageReference'
+  | 'smartSlice'
+  | 'regenerate'
+  | 'remove';
 
 export interface CardMenuEntry {
   action: CardMenuAction;
   label: string;
   /** Drawn after a divider. */
   divided?: boolean;
+  /** Work for this card is under way: the entry shows a spinner and cannot be pressed. */
+  busy?: boolean;
 }
 
 /** Which of the shell's optional callbacks the canvas was given. */
@@ -21,7 +33,8 @@ export interface CardMenuCallbacks {
   regenerate: boolean;
 }
 
-export function cardMenuEntries(card: CanvasItem, callbacks: CardMenuCallbacks): CardMenuEntry[] {
+/** The card's menu; `slicing` marks the card whose grid is being cut. */
+export function cardMenuEntries(card: CanvasItem, callbacks: CardMenuCallbacks, slicing = false): CardMenuEntry[] {
   const kind = canvasCardKind(card);
   const media = kind === 'image' || kind === 'video';
   const entries: CardMenuEntry[] = [];
@@ -33,6 +46,7 @@ export function cardMenuEntries(card: CanvasItem, callbacks: CardMenuCallbacks):
   }
   if (kind === 'image' && callbacks.videoInput) entries.push({ action: 'useAsVideoInput', label: '用作视频参考' });
   if (kind === 'image' && callbacks.imageReference) entries.push({ action: 'useAsImageReference', label: '用作图片参考' });
+  if (kind === 'image') entries.push({ action: 'smartSlice', label: smartSliceLabel(card, slicing), ...(slicing ? { busy: true } : {}) });
   if (kind === 'video' && filledText(card.error) && callbacks.regenerate) entries.push({ action: 'regenerate', label: '重新生成' });
   entries.push({ action: 'remove', label: '删除', divided: true });
   return entries;

@@ -20,7 +20,10 @@ import type { StoryboardHandlers } from './CanvasCard';
 export type CardLayerInputs = Pick<
   InfiniteCanvasProps,
   'currentProject' | 'onRemoveImage' | 'onRequestVideoInput' | 'onRequestImageReference' | 'onRegenerateCanvasItem' | 'onStoryboardUpdate'
->;
+> & {
+  /** Opens the smart-slice dialog for an image card. */
+  onSmartSlice?: (card: CanvasItem) => void;
+};
 
 export interface CardMenuState {
   openCardMenuId: string | null;
@@ -69,6 +72,9 @@ export function useCardLayer(inputs: CardLayerInputs, menu: CardMenuState, clien
         return;
       case 'useAsImageReference':
         current.onRequestImageReference(card);
+        return;
+      case 'smartSlice':
+        current.onSmartSlice?.(card);
         return;
       case 'regenerate':
         current.onRegenerateCanvasItem(card);

@@ -9,12 +9,13 @@ export function needsAnonymousCors(url: string): boolean {
   return !NO_CORS_REQUEST.test(url);
 }
 
-export function loadEditableImage(url: string): Promise<HTMLImageElement> {
+/** Loads the picture; a failure rejects with `failure`. */
+export function loadEditableImage(url: string, failure: string = EDIT_LOAD_FAILED): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     if (needsAnonymousCors(url)) image.crossOrigin = 'anonymous';
     image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error(EDIT_LOAD_FAILED));
+    image.onerror = () => reject(new Error(failure));
     image.src = url;
   });
 }

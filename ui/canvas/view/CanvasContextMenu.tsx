@@ -1,9 +1,21 @@
 // The board's right-click menu, over a transparent layer that closes it on any click or right click beside it.
 import type { MouseEvent as ReactMouseEvent } from 'react';
+import { canvasCardKind } from '../cards/cardText';
+import { cardKey } from '../layout';
+import type { CanvasItem } from '../model';
+import { smartSliceLabel } from '../slicing/gridSlicing';
+import type { GridSlicing } from '../slicing/useGridSlicing';
 import type { CanvasGestures } from './useCanvasGestures';
 import type { GroupActions } from './useGroupActions';
 
-export function CanvasContextMenu({ gestures, groups }: { gestures: CanvasGestures; groups: GroupActions }) {
+export interface CanvasContextMenuProps {
+  gestures: CanvasGestures;
+  groups: GroupActions;
+  slicing: GridSlicing;
+  images: readonly CanvasItem[];
+}
+
+export function CanvasContextMenu({ gestures, groups, slicing, images }: CanvasContextMenuProps) {
   const menu = gestures.contextMenu;
   if (!menu) return null;
   const close = (event: ReactMouseEvent) => {
@@ -12,10 +24,22 @@ export function CanvasContextMenu({ gestures, groups }: { gestures: CanvasGestur
   };
   const selected = gestures.selection.length;
   const failed = gestures.failedIds.length;
+  const under = menu.cardId === null ? undefined : images.find((item) => cardKey(item) === menu.cardId);
+  const sliceTarget = under && canvasCardKind(under) === 'image' ? under : null;
+  const sliceBusy = sliceTarget !== null && slicing.slicingCardId === cardKey(sliceTarget);
   return (
     <>
       <div className="vexo-canvas-menu-layer" onClick={close} onContextMenu={close} />
       <div className="vexo-canvas-menu" role="menu" style={{ left: menu.x, top: menu.y }} onContextMenu={(event) => event.preventDefault()}>
+        {sliceTarget ? (
+          <>
+            <button type="button" role="menuitem" disabled={sliceBusy} data-busy={sliceBusy || undefined} onClick={() => slicing.openSmartSliceDialog(sliceTarget)}>
+              {sliceBusy ? <span className="vexo-card-menu-spinner" aria-hidden="true" /> : null}
+              {smartSliceLabel(sliceTarget, sliceBusy)}
+            </button>
+            <hr />
+          </>
+        ) : null}
         {selected > 0 ? (
           <>
             <button type="button" role="menuitem" onClick={gestures.removeSelection}>
@@ -36,6 +60,11 @@ export function CanvasContextMenu({ gestures, groups }: { gestures: CanvasGestur
                   删除分组
                 </button>
               </>
+            ) : null}
+            {slicing.canCompose ? (
+              <button type="button" role="menuitem" onClick={slicing.composeGridImage}>
+                合成宫格图
+              </button>
             ) : null}
             <hr />
           </>

@@ -4,7 +4,9 @@ import { createTimelineDocument } from '../../timeline';
 import { byLabel, cleanup, click, render } from '../../test/render';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
-import { InfiniteCanvas, type CanvasMediaClient } from './InfiniteCanvas';
+import type { HostCallOutcome } from '../../shell/bridgeClient';
+import type { GridAnalysis } from '../slicing/gridSlicing';
+import { InfiniteCanvas, type CanvasMediaClient, type InfiniteCanvasOwnProps } from './InfiniteCanvas';
 
 const noop = () => undefined;
 const mediaClient: CanvasMediaClient = {
@@ -13,7 +15,7 @@ const mediaClient: CanvasMediaClient = {
   getLocalFileUrl: async () => ({ success: false, error: 'off' }),
 };
 
-function mountCanvas(overrides: Partial<InfiniteCanvasProps> = {}) {
+function mountCanvas(overrides: Partial<InfiniteCanvasProps> = {}, own: InfiniteCanvasOwnProps = {}) {
   const layouts: CanvasLayout[] = [];
   const reports: CanvasWorkspaceState[] = [];
   const calls: string[] = [];
@@ -50,10 +52,10 @@ function mountCanvas(overrides: Partial<InfiniteCanvasProps> = {}) {
     onAddMediaToTimeline: noop,
   };
   let props = { ...base, ...overrides };
-  const rendered = render(<InfiniteCanvas {...props} mediaClient={mediaClient} />);
+  const rendered = render(<InfiniteCanvas {...props} mediaClient={mediaClient} {...own} />);
   const rerender = (next: Partial<InfiniteCanvasProps>) => {
     props = { ...props, ...next };
-    rendered.rerender(<InfiniteCanvas {...props} mediaClient={mediaClient} />);
+    rendered.rerender(<InfiniteCanvas {...props} mediaClient={mediaClient} {...own} />);
   };
   const { container } = rendered;
   const zoomShown = () => container.querySelector('[data-status="zoom"]')?.textContent;
@@ -379,5 +381,82 @@ describe('groups on the board', () => {
     click(byLabel(second, '背景颜色'));
     expect(first.querySelectorAll('[role="option"]')).toHaveLength(0);
     expect(second.querySelectorAll('[role="option"]')).toHaveLength(10);
+  });
+});
+
+describe('the smart-slice dialog on the board', () => {
+  const sheets: CanvasItem[] = [
+    { id: 'a', type: 'image', title: '第一张', imageUrl: 'a.png', canvasX: 0, canvasY: 0 },
+    { id: 'c', type: 'image', title: '分镜 2x2', imageUrl: 'c.png', canvasX: 400, canvasY: 0 },
+  ];
+  const analysis = (side: number): GridAnalysis => ({ width: side, height: side, bounds: { x: 10, y: 10, width: side - 20, height: side - 20 } });
+
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  }
+
+  it('drops the answer for an image it no longer shows, and marks the card while its grid is cut', async () => {
+    const detections = new Map<string, ReturnType<typeof deferred<GridAnalysis>>>();
+    const analyzeSheet = (url: string) => {
+      const pending = deferred<GridAnalysis>();
+      detections.set(url, pending);
+      return pending.promise;
+    };
+    const hostAnswer = deferred<HostCallOutcome>();
+    const requests: unknown[] = [];
+    const added: CanvasItem[][] = [];
+    const sliceClient = {
+      smartSliceImage: async (request: unknown) => {
+        requests.push(request);
+        return hostAnswer.promise;
+      },
+      downloadImage: async () => ({ success: false as const, error: 'off' }),
+    };
+    const view = mountCanvas({ images: sheets, onAddImages: (items) => added.push(items) }, { sliceClient, analyzeSheet });
+    const dialog = () => view.container.querySelector('[role="dialog"][aria-label="智能切图"]');
+    const confirm = () => [...(dialog()?.querySelectorAll('button') ?? [])].at(-1) as HTMLButtonElement;
+
+    click(view.container.querySelector('[data-card-menu-button="a"]'));
+    click(view.container.querySelector('[data-card-menu-for="a"] [data-action="smartSlice"]'));
+    expect(confirm().textContent).toBe('检测中...');
+    expect(confirm().disabled).toBe(true);
+
+    // The board menu over the second card opens the dialog for it instead.
+    const second = view.container.querySelector('[data-card-id="c"]')!;
+    act(() => void second.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 })));
+    const sliceRow = [...view.container.querySelectorAll('.vexo-canvas-menu [role="menuitem"]')].find((row) => row.textContent === '智能切图...');
+    click(sliceRow ?? null);
+    expect(view.container.querySelector('.vexo-canvas-menu')).toBeNull();
+    expect(dialog()?.querySelector('.vexo-slice-card-title')?.textContent).toBe('分镜 2x2');
+
+    await act(async () => detections.get('a.png')!.resolve(analysis(300)));
+    expect(confirm().textContent).toBe('检测中...');
+    await act(async () => detections.get('c.png')!.resolve(analysis(600)));
+    expect(confirm().textContent).toBe('确认切图');
+    expect(confirm().disabled).toBe(false);
+    expect(dialog()?.querySelector('.vexo-slice-badge')?.textContent).toBe('推荐 2x2');
+    expect(dialog()?.querySelectorAll('.vexo-slice-cell')).toHaveLength(4);
+    expect(dialog()?.querySelector('[data-grid-size="2"]')?.getAttribute('aria-pressed')).toBe('true');
+
+    click(dialog()!.querySelector('[data-grid-size="3"]'));
+    expect(dialog()?.querySelectorAll('.vexo-slice-cell')).toHaveLength(9);
+    click(confirm());
+    expect(requests).toEqual([
+      { imageUrl: 'c.png', imagePath: null, projectId: 'p1', rows: 3, cols: 3, baseName: '分镜 2x2', bounds: { x: 10, y: 10, width: 580, height: 580 }, margin: 0, inset: 3 },
+    ]);
+    click(view.container.querySelector('[data-card-menu-button="c"]'));
+    const busy = view.container.querySelector('[data-card-menu-for="c"] [data-action="smartSlice"]') as HTMLButtonElement;
+    expect([busy.textContent, busy.disabled]).toEqual(['切图中...', true]);
+
+    const slices = [0, 1, 2].flatMap((row) => [0, 1, 2].map((col) => ({ row, col, index: row * 3 + col + 1, url: `s${row}${col}.jpg`, path: `/s${row}${col}.jpg`, width: 190, height: 190 })));
+    await act(async () => hostAnswer.resolve({ kind: 'answered', answer: { success: true, rows: 3, cols: 3, slices } }));
+    expect(added).toHaveLength(1);
+    expect(added[0].map((card) => [card.canvasX, card.canvasY])[8]).toEqual([400 + 2 * 186, 418 - 100 + 2 * 168]);
+    expect(dialog()).toBeNull();
+    expect(view.container.querySelector('[data-card-menu-for="c"]')).toBeNull();
   });
 });

@@ -12,6 +12,9 @@ import { useCardLayer } from '../cards/useCardLayer';
 import type { CanvasItem, CanvasRect } from '../model';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { CanvasMediaPreview, useCanvasMediaPreview } from '../preview';
+import { SmartSliceDialog } from '../slicing/SmartSliceDialog';
+import type { SliceClient } from '../slicing/smartSliceCanvasImage';
+import { useGridSlicing, type SheetAnalyzer } from '../slicing/useGridSlicing';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import { CanvasContextMenu } from './CanvasContextMenu';
 import { BoardMinimap } from './CanvasMinimap';
@@ -31,6 +34,10 @@ import './canvas.css';
 export interface InfiniteCanvasOwnProps {
   /** The bridge operations of the media repair and of saving card media; the page's bridge client unless given. */
   mediaClient?: CanvasMediaClient;
+  /** The bridge operations of smart slicing; the page's bridge client unless given. */
+  sliceClient?: SliceClient;
+  /** Finds a sheet's size and content region for the slice dialog; the page's own detection unless given. */
+  analyzeSheet?: SheetAnalyzer;
 }
 
 export type CanvasMediaClient = Pick<BridgeClient, 'downloadImage' | 'downloadVideo' | 'getLocalFileUrl'>;
@@ -42,10 +49,11 @@ export function statusHint(panTool: boolean, spaceHeld: boolean): string {
 }
 
 export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnProps) {
-  const { images, currentProject, mediaClient = bridgeClient } = props;
+  const { images, currentProject, mediaClient = bridgeClient, sliceClient = bridgeClient } = props;
   const view = useCanvasView(props);
   const gestures = useCanvasGestures(view, props);
   const groups = useGroupActions(view, gestures, props);
+  const slicing = useGridSlicing(view, gestures, props, sliceClient, props.analyzeSheet);
   /** The group whose colour palette is open; one at a time on the board. */
   const [paletteGroupId, setPaletteGroupId] = useState<string | null>(null);
   const togglePalette = useCallback((id: string) => setPaletteGroupId((open) => (open === id ? null : id)), []);
@@ -68,8 +76,9 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const addMediaRef = useRef(props.onAddMediaToTimeline);
   addMediaRef.current = props.onAddMediaToTimeline;
   const onAddMediaToTimeline = useCallback<InfiniteCanvasProps['onAddMediaToTimeline']>((media, options) => addMediaRef.current(media, options), []);
+  const { slicingCardId } = slicing;
   const { selection, dragPreview, startCardDrag, startMemberDrag, onCardClick, hoveredCardId, marqueeRect, openCardMenuId, setOpenCardMenuId } = gestures;
-  const layer = useCardLayer(props, gestures, mediaClient);
+  const layer = useCardLayer({ ...props, onSmartSlice: slicing.openSmartSliceDialog }, gestures, mediaClient);
   const { filmstrips, waveforms } = useTimelineCardAnalyses(projectId, props.timelineProject);
   const timelines = props.timelineProject.timelines;
   const openTimelineRef = useRef(props.onOpenTimeline);
@@ -151,6 +160,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
           selected={selected.has(id)}
           canvasSelectMode={selectMode}
           menuOpen={openCardMenuId === id}
+          slicing={slicingCardId === id}
           menuCallbacks={layer.menuCallbacks}
           onToggleMenu={layer.onToggleMenu}
           onMenuAction={layer.onMenuAction}
@@ -169,7 +179,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
     // The card whose menu is open is raised above the others by its mark, without moving it in the page (a moved
     // video would stop playing).
     return (region ? cardsInRegion(all, region, kept) : all).map(renderCanvasCard);
-  }, [images, view.layout, selection, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline, region, paletteGroupId, togglePalette, onUpdateGroup, startMemberDrag]);
+  }, [images, view.layout, selection, slicingCardId, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline, region, paletteGroupId, togglePalette, onUpdateGroup, startMemberDrag]);
   const drops = boardDropHandlers(view.viewport);
 
   const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
@@ -218,7 +228,19 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         </div>
         <BoardMinimap images={images} layout={view.layout} view={view} />
       </div>
-      <CanvasContextMenu gestures={gestures} groups={groups} />
+      <CanvasContextMenu gestures={gestures} groups={groups} slicing={slicing} images={images} />
+      {slicing.dialog ? (
+        <SmartSliceDialog
+          card={slicing.dialog.card}
+          state={slicing.dialog.state}
+          slicing={slicingCardId === String(slicing.dialog.card.id)}
+          onGridSize={slicing.chooseGridSize}
+          onMargin={slicing.setMargin}
+          onInset={slicing.setInset}
+          onConfirm={slicing.confirmSlice}
+          onCancel={slicing.closeSmartSliceDialog}
+        />
+      ) : null}
       {layer.editing ? (
         <StoryboardTextEditDialog text={layer.editing.text} onTextChange={layer.setEditText} onSave={layer.saveEdit} onCancel={layer.cancelEdit} />
       ) : null}

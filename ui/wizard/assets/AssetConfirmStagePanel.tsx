@@ -7,14 +7,14 @@ import type { ModelConfig } from '../../shell/models';
 import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
 import { StageSection } from '../StoryboardPipelinePanel';
-import { AssetListPanel } from './AssetListPanel';
+import { AssetListPanel, type AssetListPipeline } from './AssetListPanel';
 import { ASSET_STAGE_MESSAGES, ASSET_TYPES, ASSET_TYPE_META, countAssetsByType, hasEpisodeText } from './assetList';
 import './assets.css';
 
 export interface AssetConfirmStagePanelProps {
   episode: Episode | null;
   assets: readonly Asset[];
-  pipeline: StoryboardPipeline | null;
+  pipeline: (Pick<StoryboardPipeline, 'extractAssets'> & AssetListPipeline) | null;
   modelConfig: ModelConfig | null;
   imageModelRuntimeId?: string | null;
   imageResolution?: string | null;

@@ -13,9 +13,12 @@ import { cancelAssetImageBatch, runAssetImageBatch, selectPendingAssetsForBatch,
 import { batchPercent, deleteOneQuestion, deleteSelectedQuestion, isBatchAllDone, normalizeAssetForList } from './assetList';
 import type { AssetImagePipeline } from './generateAssetImage';
 
+/** The pipeline members the list reads and writes. */
+export type AssetListPipeline = Pick<StoryboardPipeline, 'assets' | 'updateAsset' | 'addAsset' | 'removeAsset' | 'updateAssetGeneratedImage'>;
+
 export interface AssetListPanelProps {
   assets: readonly Asset[];
-  pipeline?: StoryboardPipeline | null;
+  pipeline?: AssetListPipeline | null;
   modelConfig?: ModelConfig | null;
   imageModelRuntimeId?: string | null;
   imageResolution?: string | null;

@@ -5,7 +5,7 @@
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { createGenerationProvider } from '../../ai/providerFactory';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
-import type { GenerationOptions, GenerationResult } from '../../ai/providers/types';
+import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../../ai/providers/types';
 import { projectStyleDNA } from '../../generators/image/imageJobQueue';
 import { checkResultAspectRatio, type AspectCheckResult } from '../../generators/mediaProbes';
 import type { AssetImageUpdate } from '../../pipeline/store';
@@ -78,11 +78,15 @@ export const defaultAssetImageServices: AssetImageServices = {
 };
 
 /** Calls the provider with the options, its reference list without empty entries. */
-export function generateImageWithReferences(provider: GenerationProvider, options: GenerationOptions): Promise<GenerationResult> {
+export function generateImageWithReferences(
+  provider: GenerationProvider,
+  options: GenerationOptions,
+  callbacks?: GenerationCallbacks,
+): Promise<GenerationResult> {
   const references = Array.isArray(options.referenceImages)
     ? options.referenceImages.filter((url) => typeof url === 'string' && url.trim() !== '')
     : [];
-  return provider.generateImage({ ...options, referenceImages: references });
+  return provider.generateImage({ ...options, referenceImages: references }, callbacks);
 }
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { character: '角色', scene: '场景', object: '物品' };

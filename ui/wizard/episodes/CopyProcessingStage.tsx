@@ -7,12 +7,13 @@ import type { ModelConfig } from '../../shell/models';
 import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
 import { StageSection } from '../StoryboardPipelinePanel';
-import { ScriptVersionsPanel } from './ScriptVersionsPanel';
+import { ScriptVersionsPanel, type ScriptPanelPipeline } from './ScriptVersionsPanel';
 import { hasCurrentScript } from './scriptVersionView';
 
 export interface CopyProcessingStageProps {
   episode: Episode | null;
-  pipeline: StoryboardPipeline;
+  pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'setActiveScriptVersion' | 'updateScriptVersionContent' | 'removeScriptVersion'> &
+    ScriptPanelPipeline;
   modelConfig: ModelConfig | null;
   modelOptions?: readonly StageOption[] | null;
   layout: StageLayout;

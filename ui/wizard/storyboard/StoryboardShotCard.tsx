@@ -4,9 +4,11 @@
 import { memo, type DragEvent, type KeyboardEvent } from 'react';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
 import { textOf } from '../../pipeline/replyValues';
-import type { StoryboardShot } from '../../pipeline/types';
+import type { StoryboardShot, VariationSheet } from '../../pipeline/types';
 import { setImageDragData } from '../imageDrag';
 import { MatchedAssetChips, type ChipAsset } from './MatchedAssetChips';
+import { ShotGridChooser, ShotGridStrip } from './ShotGridControls';
+import { DEFAULT_GRID_SIZE } from './gridSheets';
 import {
   batchBadge,
   generateButton,
@@ -28,6 +30,10 @@ export interface ShotCardActions {
   openShotEdit(shot: StoryboardShot, index: number, field?: 'description' | 'imagePrompt'): void;
   openAssetBinding(shot: StoryboardShot): void;
   toggleGridChooser(shot: StoryboardShot): void;
+  chooseGridSize(n: number): void;
+  closeGridChooser(): void;
+  confirmGridSheet(shot: StoryboardShot): void;
+  openGridSheetPreview(shot: StoryboardShot, sheet: VariationSheet): void;
   generateSingleShotImage(shot: StoryboardShot, index: number): void;
   startReorderDrag(id: string): void;
   setDropTarget(id: string | null, onlyIf?: string): void;
@@ -48,6 +54,8 @@ export interface StoryboardShotCardProps {
   selected: boolean;
   selectMode: boolean;
   chooserOpen: boolean;
+  /** The grid size chosen in the open chooser. */
+  gridChooserSize?: number;
   /** The id of the shot being dragged for a reorder, or null. */
   draggedId: string | null;
   isDropTarget: boolean;
@@ -69,6 +77,7 @@ function StoryboardShotCardView({
   selected,
   selectMode,
   chooserOpen,
+  gridChooserSize = DEFAULT_GRID_SIZE,
   draggedId,
   isDropTarget,
   actions,
@@ -233,6 +242,8 @@ function StoryboardShotCardView({
           {generate.label}
         </button>
       </div>
+      {chooserOpen ? <ShotGridChooser shot={shot} size={gridChooserSize} actions={actions} /> : null}
+      <ShotGridStrip shot={shot} index={index} actions={actions} />
     </article>
   );
 }

@@ -5,7 +5,7 @@ import { act, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPipelineStore } from '../../pipeline/store';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
-import { cleanup, click, render, type Rendered } from '../../test/render';
+import { cleanup, click, render, settle, type Rendered } from '../../test/render';
 import { fakeTransfer } from '../../test/dataTransfer';
 import type { StageLayout } from '../stageLayout';
 import { StoryboardStagePanel } from './StoryboardStagePanel';
@@ -357,5 +357,26 @@ describe('the list, selection and review', () => {
     expect(mounted.shots()[0]).toMatchObject({ imageReviewStatus: 'needs_revision', imageReviewIssue: '首帧画面有问题' });
     expect(card('s1')?.querySelector('[data-action="generate"]')?.textContent).toBe('重生');
     expect(card('s2')?.querySelector('[data-action="generate"]')?.textContent).toBe('生成');
+  });
+});
+
+describe('first-frame buttons', () => {
+  it('a card\'s 生成 runs the stage\'s job and shows its failure; the toolbar batch with every shot drawn only says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    mount({ shots: [...three().slice(0, 2), { id: 's3', order: 3, description: '灯灭', imageUrl: 'https://cdn/s3.png' }] });
+    // No image model is configured on this page.
+    click(card('s1')?.querySelector('[data-action="generate"]') ?? null);
+    await vi.waitFor(async () => {
+      await settle();
+      expect(noticeText()).toBe('分镜生成失败：未找到生图配置，请先在设置中配置图片模型');
+    });
+    cleanup();
+
+    mount({ shots: three().map((shot) => ({ ...shot, imageUrl: `https://cdn/${shot.id}.png` })) });
+    click(q('[data-toolbar="batch"]'));
+    await settle();
+    expect(noticeText()).toBe('当前没有可提交的分镜；已跳过已生成、正在生成和云端结果待确认的任务。');
+    expect(q('[data-batch-progress]')).toBeNull();
   });
 });

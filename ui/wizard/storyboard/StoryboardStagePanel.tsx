@@ -2,7 +2,7 @@
 // and review, the shot edits (text, inner shots, asset binding), reordering, adding and deleting shots, select mode
 // and the picture preview. Shots live in the pipeline and are written through its two shot operations; everything
 // else here (selection, dialogs, notices, drags) is the panel's own and ends with it.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
 import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
 import { buildInnerShotsPatch, buildShotAssetBindingPatch } from '../../pipeline/shotRules';
@@ -19,7 +19,12 @@ import type { GenerateStoryboardCallback } from '../pipelineRequests';
 import { StageSection } from '../StoryboardPipelinePanel';
 import { AssetBindingDialog } from './AssetBindingDialog';
 import { BatchProgressCard } from './BatchProgressCard';
+import { batchCardState } from './firstFrameBatch';
+import { FirstFrameController } from './firstFrameController';
+import type { FirstFrameProject } from './firstFrames';
 import { InnerShotsDialog, type InnerShotField } from './InnerShotsDialog';
+import { DEFAULT_GRID_SIZE, gridSheetBadge } from './gridSheets';
+import { generateNarrativeGridImage } from './narrativeGrid';
 import { ShotImagePreview, type ShotPreview } from './ShotImagePreview';
 import { StatChips } from './StatChips';
 import { StoryboardListToolbar } from './StoryboardListToolbar';
@@ -27,7 +32,6 @@ import { StoryboardShotCard, type ShotCardActions } from './StoryboardShotCard';
 import {
   STORYBOARD_STAGE_TEXTS as TEXTS,
   approvalCount,
-  batchStats,
   chosenAssets,
   createShot,
   deleteSelectedConfirm,
@@ -48,7 +52,6 @@ import {
   textEditTitle,
   twoDigits,
   withoutShots,
-  type ShotImageBatchRun,
   type ShotTextField,
 } from './storyboardStage';
 import './storyboard.css';
@@ -58,7 +61,7 @@ export interface StoryboardStagePanelProps {
   pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
   onGenerateStoryboard?: GenerateStoryboardCallback;
   assets: Asset[];
-  currentProject: Pick<CurrentProject, 'id'> | null;
+  currentProject: (Pick<CurrentProject, 'id'> & FirstFrameProject) | null;
   llmConfig: ModelConfig | null;
   videoModelConfig: ModelConfig | null;
   imageModelRuntimeId: string;
@@ -106,15 +109,14 @@ export function StoryboardStagePanel({
   currentProject,
   llmConfig,
   videoModelConfig,
+  imageModelRuntimeId,
+  imageResolution,
   modelOptions,
   layout,
   onToggle,
 }: StoryboardStagePanelProps) {
   const shots = shotListOf(episode, pipeline.shots);
-  // The first-frame and grid jobs that fill these come with their own stages of work.
-  const [generating] = useState<ReadonlySet<string>>(EMPTY_IDS);
-  const [gridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
-  const [imageBatch] = useState<ShotImageBatchRun | null>(null);
+  const [gridGenerating, setGridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
   const [textEdit, setTextEdit] = useState<TextEdit | null>(null);
   const [innerEdit, setInnerEdit] = useState<InnerEdit | null>(null);
   const [notice, setNotice] = useState<StageNotice | null>(null);
@@ -150,8 +152,26 @@ export function StoryboardStagePanel({
   const references = useMemo(() => shots.map((shot) => getShotReferenceImages(shot, assets)), [shots, assets]);
 
   // The operations read the latest render through this, so the cards' handlers keep one identity.
-  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding });
-  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding };
+  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser });
+  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser };
+
+  const [firstFrames] = useState(
+    () =>
+      new FirstFrameController({
+        shots: () => latest.current.shots,
+        activeEpisodeId: () => latest.current.pipeline.activeEpisodeId,
+        updateEpisodeStoryboard: () => latest.current.pipeline.updateEpisodeStoryboard,
+        project: () => latest.current.currentProject,
+        assets: () => latest.current.assets,
+        imageModelRuntimeId: () => latest.current.imageModelRuntimeId,
+        imageResolution: () => latest.current.imageResolution,
+        selection: () => latest.current.selection,
+        notify: setNotice,
+        previewChanged: (shotId, picture) => setPreview((open) => (open?.shotId === shotId ? { ...open, ...picture } : open)),
+      }),
+  );
+  useEffect(() => firstFrames.attach(), [firstFrames]);
+  const { generating, batch: imageBatch } = useSyncExternalStore(firstFrames.subscribe, firstFrames.getState);
 
   const writeShot = useCallback((shotId: string, patch: Partial<StoryboardShot>) => {
     const { pipeline: current } = latest.current;
@@ -209,10 +229,46 @@ export function StoryboardStagePanel({
       },
       toggleGridChooser(shot) {
         const shotId = String(shot.id);
-        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: open?.size ?? 3 }));
+        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: DEFAULT_GRID_SIZE }));
       },
-      generateSingleShotImage() {
-        // First-frame generation plugs in here.
+      chooseGridSize(size) {
+        setGridChooser((open) => (open ? { ...open, size } : open));
+      },
+      closeGridChooser() {
+        setGridChooser(null);
+      },
+      confirmGridSheet(shot) {
+        const now = latest.current;
+        const size = now.gridChooser?.shotId === String(shot.id) ? now.gridChooser.size : DEFAULT_GRID_SIZE;
+        void generateNarrativeGridImage(
+          {
+            shots: now.shots,
+            assets: now.assets,
+            project: now.currentProject,
+            episodeId: now.pipeline.activeEpisodeId,
+            updateEpisodeStoryboard: now.pipeline.updateEpisodeStoryboard,
+            imageModelRuntimeId: now.imageModelRuntimeId,
+            imageResolution: now.imageResolution,
+            closeChooser: () => setGridChooser(null),
+            markGridGenerating: (id, on) => setGridGenerating((previous) => (on ? withAdded(previous, id) : withoutId(previous, id))),
+            showNotice: setNotice,
+          },
+          shot,
+          size,
+        );
+      },
+      openGridSheetPreview(shot, sheet) {
+        const imageUrl = typeof sheet.imageUrl === 'string' ? sheet.imageUrl : '';
+        if (!imageUrl) return;
+        setPreview({
+          imageUrl,
+          imagePath: typeof sheet.imagePath === 'string' && sheet.imagePath ? sheet.imagePath : null,
+          title: `${gridSheetBadge(sheet)} 叙事宫格图`,
+          description: shot.description || shot.text || '',
+        });
+      },
+      generateSingleShotImage(shot, index) {
+        void firstFrames.generateSingleShotImage(shot, index);
       },
       startReorderDrag(id) {
         setReorder({ draggedId: id, targetId: null });
@@ -230,7 +286,7 @@ export function StoryboardStagePanel({
         setReorder(NO_REORDER);
       },
     }),
-    [replaceShotList, writeShot],
+    [replaceShotList, writeShot, firstFrames],
   );
 
   const saveShotTextEdit = () => {
@@ -315,7 +371,7 @@ export function StoryboardStagePanel({
     </div>
   );
   const batchLabel = selection.size > 0 ? `批量生成(${selection.size})` : '批量生成';
-  const batch = imageBatch ? batchStats(imageBatch) : null;
+  const batch = batchCardState(imageBatch);
   const editedShot = textEdit ? shots[textEdit.index] : undefined;
 
   return (
@@ -335,7 +391,7 @@ export function StoryboardStagePanel({
       <div className="vexo-sb-stage" data-storyboard-stage="">
         {shots.length > 0 ? (
           <>
-            {imageBatch && batch ? (
+            {imageBatch ? (
               <BatchProgressCard
                 title="批量生成进行中"
                 stats={batch.stats}
@@ -343,6 +399,9 @@ export function StoryboardStagePanel({
                 isRunning={imageBatch.isRunning}
                 cancelRequested={imageBatch.cancelRequested}
                 allSucceeded={batch.allSucceeded}
+                onCancel={() => firstFrames.cancelShotImageBatch()}
+                onResume={() => void firstFrames.resumeShotImageBatch()}
+                onDismiss={() => firstFrames.dismissShotImageBatch()}
               />
             ) : null}
             {chips}
@@ -350,6 +409,7 @@ export function StoryboardStagePanel({
               canRun
               isRunning={imageBatch?.isRunning ?? false}
               batchLabel={batchLabel}
+              onBatch={() => void firstFrames.startImageBatchFromToolbar()}
               onAdd={addShot}
               isSelectMode={selectMode}
               onToggleSelectMode={toggleSelectMode}
@@ -367,7 +427,7 @@ export function StoryboardStagePanel({
                     index={index}
                     matchedAssets={refs.matchedAssets}
                     unmatchedRefs={refs.unmatchedRefs}
-                    batchEntry={imageBatch?.entries[shotImageJobId(shot, index)] ?? null}
+                    batchEntry={imageBatch?.statusMap[shotImageJobId(shot, index)] ?? null}
                     generating={generating.has(id)}
                     hasActiveTask={activeTasks.has(id)}
                     gridGenerating={gridGenerating.has(id)}
@@ -375,6 +435,7 @@ export function StoryboardStagePanel({
                     selected={selection.has(id)}
                     selectMode={selectMode}
                     chooserOpen={gridChooser?.shotId === id}
+                    gridChooserSize={gridChooser?.shotId === id ? gridChooser.size : DEFAULT_GRID_SIZE}
                     draggedId={reorder.draggedId}
                     isDropTarget={reorder.targetId === id}
                     actions={actions}
@@ -426,7 +487,12 @@ export function StoryboardStagePanel({
           onSave={saveAssetBinding}
           onCancel={() => setBinding(null)}
         />
-        <ShotImagePreview preview={preview} onClose={() => setPreview(null)} />
+        <ShotImagePreview
+          preview={preview}
+          onClose={() => setPreview(null)}
+          onSaveEditedImage={async (open, png) => void (await firstFrames.saveEditedShotImage(open, png))}
+          onDownloadOriginal={(open) => firstFrames.saveShotOriginalImage(open)}
+        />
       </div>
     </StageSection>
   );
@@ -437,6 +503,11 @@ function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   const next = new Set(set);
   next.delete(id);
   return next;
+}
+
+function withAdded(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (set.has(id)) return set;
+  return new Set(set).add(id);
 }
 
 function withToggled(set: ReadonlySet<string>, id: string): ReadonlySet<string> {

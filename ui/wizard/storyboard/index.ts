@@ -9,3 +9,4 @@ export { ShotImagePreview, type ShotImagePreviewProps, type ShotPreview } from '
 export { MatchedAssetChips, type MatchedAssetChipsProps } from './MatchedAssetChips';
 export { ASSET_TYPE_BADGES } from './assetBadges';
 export * from './storyboardStage';
+export * from './firstFrames';

@@ -7,7 +7,6 @@ import { textOf } from '../../pipeline/replyValues';
 import { findActiveStoryboardImageTask } from '../../pipeline/shotTasks';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
 import { randomBase36 } from '../../timeline/ids';
-import type { BatchStats } from './BatchProgressCard';
 
 export const STORYBOARD_STAGE_TEXTS = {
   title: '阶段4：分镜处理',
@@ -270,30 +269,4 @@ export function pictureOverlay(generating: boolean, entry: ShotBatchEntry | null
 /** The card's title: the description, else the text, else "分镜 <n>". */
 export function shotTitle(shot: StoryboardShot, index: number): string {
   return textOf(shot.description) || textOf(shot.text) || `分镜 ${index + 1}`;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The first-frame batch
-
-/** The stage's batch of first frames: one entry per shot, under the shot's job id. */
-export interface ShotImageBatchRun {
-  entries: Record<string, ShotBatchEntry>;
-  isRunning: boolean;
-  cancelRequested: boolean;
-}
-
-/** The batch's counts for its progress card, the done share in percent, and whether every entry succeeded. */
-export function batchStats(batch: ShotImageBatchRun): { stats: BatchStats; percent: number; allSucceeded: boolean } {
-  const entries = Object.values(batch.entries);
-  const count = (status: BatchEntryStatus) => entries.filter((entry) => entry.status === status).length;
-  const success = count('success');
-  const failed = count('error');
-  const canceled = count('canceled');
-  const total = entries.length;
-  const done = success + failed + canceled;
-  return {
-    stats: { done, success, failed, canceled, queued: count('queued'), total },
-    percent: total > 0 ? Math.round((done / total) * 100) : 0,
-    allSucceeded: total > 0 && success === total,
-  };
 }

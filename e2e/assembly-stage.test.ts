@@ -1,0 +1,87 @@
+// Stage 6 in the real app over a seeded episode whose three shot videos are finished on the canvas (real MP4s,
+// measured by the host): shot 2's failed attempt is followed by a finished one, so the stage reads 3/3; with the trim
+// box on, 组片并导出 adds the film as its own timeline, clips in storyboard order cut to the planned lengths, and
+// opens it in the timeline view with the export settings shown.
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { localMediaUrl, makeMp4 } from './fixtures';
+import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, timelineFile } from './workspace-page';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+
+let cloud: FakeCloud;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+});
+afterAll(async () => {
+  await cloud.close();
+});
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+});
+
+type StoredClip = { sceneId?: string; start?: number; end?: number; order?: number; videoUrl?: string };
+type StoredTimeline = { timelines?: Array<{ id: string; name?: string; tracks: Array<{ type: string; clips: StoredClip[] }> }> };
+const stage6 = (page: Page) => page.locator('[data-stage="6"]');
+
+describe('stage 6 in the real app', () => {
+  it('assembles the finished shots into their own timeline and opens it for export', async () => {
+    root = await createTempProjectRoot();
+    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const page = host.page;
+    await page.locator('.vexo-home-heading').waitFor();
+    const project = await createProjectInRegistry(page, '雨夜成片');
+    const videos = await Promise.all([1, 2, 3].map((n) => makeMp4(project.path, { seconds: 4, fileName: `shot-${n}.mp4` })));
+    const shots = [1, 2, 3].map((n) => ({ id: `s${n}`, order: n, description: `镜头描述 ${n}`, duration: n === 2 ? 3 : 2 }));
+    const file = projectFile(project);
+    const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const episode = { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '', scriptVersions: [], activeScriptVersionId: null, storyboards: shots, prompts: [] };
+    writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [episode], activeEpisodeId: 'ep-1', assets: [] }, pipelinePhase: 'idle' }, null, 2));
+    const card = (n: number, fields: Record<string, unknown> = {}) => ({
+      id: `video-s${n}`,
+      type: 'video',
+      sceneId: `s${n}`,
+      episodeId: 'ep-1',
+      videoUrl: localMediaUrl(videos[n - 1]),
+      generating: false,
+      x: n * 420,
+      y: 0,
+      width: 400,
+      height: 225,
+      ...fields,
+    });
+    const items = [card(1), card(2, { id: 'video-s2-failed', videoUrl: '', error: '生成失败' }), card(3), card(2)];
+    await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+
+    await stage6(page).locator('.vexo-stage-header').click();
+    await expect.poll(() => stage6(page).locator('[data-assembly-count]').textContent()).toBe('视频已完成 3/3。按剧本顺序组片，保留各镜头原声。');
+    expect(await stage6(page).locator('[data-assembly-warning]').count()).toBe(0);
+    await stage6(page).getByLabel('按分镜计划时长裁剪（请确认末尾对白不会被截断）').check();
+    await stage6(page).getByRole('button', { name: '组片并导出' }).click();
+
+    await page.locator('section[data-view="timeline"]').waitFor({ timeout: 20_000 });
+    await page.locator('[role="dialog"][aria-label="导出设置"]').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => (readJsonFile<StoredTimeline>(timelineFile(project))?.timelines ?? []).length, { timeout: 20_000 })
+      .toBeGreaterThan(1);
+    const film = readJsonFile<StoredTimeline>(timelineFile(project))!.timelines!.find((timeline) => timeline.id.startsWith('film-ep-1-'))!;
+    expect(film.name).toBe('第 1 集 · 成片');
+    const clips = film.tracks.find((track) => track.type === 'video')!.clips;
+    expect(clips.map((clip) => [clip.sceneId, clip.start, clip.end])).toEqual([
+      ['s1', 0, 2],
+      ['s2', 0, 3],
+      ['s3', 0, 2],
+    ]);
+    expect(clips.map((clip) => clip.videoUrl)).toEqual(videos.map((video) => localMediaUrl(video)));
+  }, 120_000);
+});

@@ -1,0 +1,123 @@
+// First frames in the real app, signed in to the cloud stand-in, offline: the creator's own text model on the
+// chat-completions fake and an own image model on the OpenAI-compatible images fake answering Base64 PNGs. Tried as a
+// new creator would: a story typed into the episode, 生成剧本, 提取资产, 补齐资产图, 生成分镜, then 批量生成; every
+// shot gets its frame as a file in media/ and reads 待验收, and 可用于视频 on each gives the stage 首帧已验收.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
+import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+
+const KEY = 'sk-e2e';
+let cloud: FakeCloud;
+let openai: OpenAiFake;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  cloud.setModels([]);
+});
+afterAll(async () => {
+  await Promise.all([cloud.close(), openai.close()]);
+});
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+  openai.reset();
+});
+
+type Shot = { id: string; imageUrl?: string; imagePath?: string; imageReviewStatus?: string };
+const savedShots = (project: ProjectOnDisk): Shot[] =>
+  readJsonFile<{ pipelineData?: { episodes?: Array<{ storyboards?: Shot[] }> } }>(projectFile(project))?.pipelineData?.episodes?.[0]?.storyboards ?? [];
+const mediaFiles = (project: ProjectOnDisk) => {
+  try {
+    return readdirSync(join(project.path, 'media'));
+  } catch {
+    return [];
+  }
+};
+/** The asset extractor's sample reply cut to two characters and one scene. */
+function assetReply(): string {
+  const parsed = JSON.parse(agentFixtureReplies.assetExtractor.replace(/^```json\s*|\s*```\s*$/g, '')) as Record<string, unknown[]>;
+  return JSON.stringify({ ...parsed, characters: parsed.characters.slice(0, 2), scenes: parsed.scenes.slice(0, 1), objects: [] });
+}
+
+const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
+
+describe('first frames in the real app', () => {
+  it('from a typed story to a batch of first frames, each saved, reviewed and approved', async () => {
+    root = await createTempProjectRoot();
+    const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
+    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', maxConcurrent: 3 };
+    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, llm: [writer], imageGen: [painter] } });
+    const page = host.page;
+    await page.locator('.vexo-home-heading').waitFor();
+    const project = await createProjectInRegistry(page, '雨夜书店');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const frame = await sharp({ create: { width: 1024, height: 576, channels: 3, background: { r: 40, g: 60, b: 90 } } }).png().toBuffer();
+    openai.imageAnswer({ b64: frame.toString('base64') });
+
+    // The story, typed into the episode.
+    await page.locator('[data-episode-list]').getByTitle('编辑', { exact: true }).first().click();
+    const dialog = page.locator('[role="dialog"][aria-label="编辑集数"]');
+    await dialog.locator('textarea[name="episodeSource"]').fill('雨夜，林夏在旧书店整理书架。周野推门闯入，手里攥着一张旧照片。');
+    await dialog.locator('textarea[name="episodeSource"]').press('Control+Enter');
+    await dialog.waitFor({ state: 'detached' });
+
+    // 生成剧本
+    await stage(page, 1).locator('.vexo-stage-header').click();
+    openai.reply(agentFixtureReplies.scriptWriter);
+    await stage(page, 1).locator('[data-script-generate]').click();
+    await expect.poll(() => stage(page, 1).locator('[data-stage-badge="done"]').count(), { timeout: 30_000 }).toBe(1);
+    // An open stage hides the others: close it to reach the next.
+    await stage(page, 1).locator('.vexo-stage-header').click();
+
+    // 提取资产, 补齐资产图
+    await stage(page, 2).locator('.vexo-stage-header').click();
+    openai.reply(assetReply());
+    await stage(page, 2).locator('[data-asset-extract]').click();
+    await expect.poll(() => stage(page, 2).locator('[data-asset-card]').count(), { timeout: 30_000 }).toBe(3);
+    await stage(page, 2).locator('[data-asset-batch-start]').click();
+    await expect.poll(() => mediaFiles(project).length, { timeout: 60_000 }).toBe(3);
+    await stage(page, 2).locator('.vexo-stage-header').click();
+
+    // 生成分镜
+    await stage(page, 4).locator('.vexo-stage-header').click();
+    openai.reply(agentFixtureReplies.storyboardArtist);
+    await stage(page, 4).locator('[data-storyboard-request]').click();
+    const cards = stage(page, 4).locator('[data-shot-card]');
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const count = await cards.count();
+    await expect.poll(() => savedShots(project).length, { timeout: 10_000 }).toBe(count);
+    const imagesBefore = openai.http.requests(OPENAI_IMAGES_ROUTE).length;
+
+    // 批量生成
+    await stage(page, 4).locator('[data-toolbar="batch"]').click();
+    await expect
+      .poll(() => savedShots(project).filter((shot) => shot.imagePath && existsSync(shot.imagePath)).length, { timeout: 90_000 })
+      .toBe(count);
+    expect(openai.http.requests(OPENAI_IMAGES_ROUTE).length - imagesBefore).toBe(count);
+    for (const shot of savedShots(project)) {
+      expect(shot.imageReviewStatus).toBe('unreviewed');
+      expect(shot.imagePath).toMatch(new RegExp(`media[\\\\/]storyboard-${shot.id}-\\d+\\.png$`));
+    }
+    expect(JSON.stringify(savedShots(project))).not.toContain('data:image');
+    const badges = stage(page, 4).locator('[data-review-badge]');
+    await expect.poll(() => badges.allTextContents(), { timeout: 10_000 }).toEqual(Array(count).fill('待验收'));
+
+    // 可用于视频 on every card.
+    for (let at = 0; at < count; at += 1) await cards.nth(at).getByRole('button', { name: '可用于视频' }).click();
+    await expect.poll(() => stage(page, 4).locator('[data-stage-badge="storyboard"]').textContent(), { timeout: 10_000 }).toBe('首帧已验收');
+    await expect.poll(() => savedShots(project).every((shot) => shot.imageReviewStatus === 'approved'), { timeout: 10_000 }).toBe(true);
+  }, 240_000);
+});

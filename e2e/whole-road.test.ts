@@ -1,0 +1,107 @@
+// The whole road in one run, offline, tried as a new creator would: signed in to the cloud stand-in, with the
+// creator's own text model on the chat-completions fake and an own image model on the OpenAI-compatible images fake.
+// A new project; the story pasted into the episode dialog; 生成剧本; 提取资产 and 补齐资产图; 生成分镜.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { OPENAI_CHAT_ROUTE, OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
+import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectFromHome, projectFile, readJsonFile, type ProjectOnDisk } from './workspace-page';
+
+const KEY = 'sk-e2e';
+let cloud: FakeCloud;
+let openai: OpenAiFake;
+let host: RunningHost | null = null;
+let root: TempProjectRoot | null = null;
+
+beforeAll(async () => {
+  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
+  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+});
+afterAll(async () => {
+  await Promise.all([cloud.close(), openai.close()]);
+});
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await root?.cleanup();
+  root = null;
+  openai.reset();
+});
+
+const STORY = '雨夜，旧书店打烊前，少年周野推门闯入，把一张旧照片推到店主林夏面前。照片上的人，是她失踪多年的父亲。';
+
+type SavedEpisode = { id: string; sourceCopy?: string; scriptVersions?: unknown[]; storyboards?: Array<{ id: string }> };
+type SavedPipeline = { pipelineData?: { episodes?: SavedEpisode[]; assets?: Array<Record<string, { imagePath?: string } | string>> } };
+const saved = (project: ProjectOnDisk) => readJsonFile<SavedPipeline>(projectFile(project))?.pipelineData;
+const episodeOf = (project: ProjectOnDisk) => saved(project)?.episodes?.[0];
+
+/** The asset extractor's sample reply cut to one character and one scene. */
+function assetReply(): string {
+  const parsed = JSON.parse(agentFixtureReplies.assetExtractor.replace(/^```json\s*|\s*```\s*$/g, '')) as Record<string, unknown[]>;
+  return JSON.stringify({ ...parsed, characters: parsed.characters.slice(0, 1), scenes: parsed.scenes.slice(0, 1), objects: [] });
+}
+
+const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
+/** Expands stage `n`, collapsing the expanded one first (the stages after an expanded stage are hidden). */
+async function openStage(page: Page, n: number): Promise<void> {
+  const expanded = page.locator('[data-stage][data-expanded="true"] > .vexo-stage-header-row .vexo-stage-header');
+  if ((await expanded.count()) > 0) await expanded.click();
+  await stage(page, n).locator('.vexo-stage-header').click();
+}
+
+describe('the whole road in the real app', () => {
+  it('goes from a pasted story to the episode film on its own timeline', async () => {
+    root = await createTempProjectRoot();
+    const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
+    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
+    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, llm: [writer], imageGen: [painter] } });
+    const page = host.page;
+    await page.locator('.vexo-home-heading').waitFor();
+    const sheet = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer();
+    openai.imageAnswer({ b64: sheet.toString('base64') });
+
+    // A new project, and the story pasted into the first episode's dialog.
+    const project = await createProjectFromHome(page, '雨夜书店');
+    const list = page.locator('[data-episode-list]');
+    await list.locator('[data-episode-row]').first().getByTitle('编辑').click();
+    const dialog = page.locator('[role="dialog"][aria-label="编辑集数"]');
+    await dialog.locator('textarea[name="episodeSource"]').fill(STORY);
+    await dialog.locator('textarea[name="episodeSource"]').press('Control+Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => episodeOf(project)?.sourceCopy, { timeout: 10_000 }).toBe(STORY);
+
+    // Stage 1: 生成剧本.
+    await openStage(page, 1);
+    openai.reply(agentFixtureReplies.scriptWriter);
+    await stage(page, 1).locator('[data-script-generate]').click();
+    await stage(page, 1).locator('[data-stage-badge="done"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => episodeOf(project)?.scriptVersions?.length ?? 0).toBe(1);
+
+    // Stage 2: 提取资产, then 补齐资产图.
+    await openStage(page, 2);
+    openai.reply(assetReply());
+    await stage(page, 2).locator('[data-asset-extract]').click();
+    await expect.poll(() => saved(project)?.assets?.length ?? 0, { timeout: 30_000 }).toBe(2);
+    await stage(page, 2).locator('[data-asset-batch-start]').click();
+    await expect.poll(() => openai.imageRequests().length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => stage(page, 2).locator('[data-asset-batch-start]').textContent(), { timeout: 30_000 }).toBe('补齐资产图(0)');
+
+    // Stage 4: 生成分镜.
+    await openStage(page, 4);
+    openai.reply(agentFixtureReplies.storyboardArtist);
+    await stage(page, 4).locator('[data-storyboard-request]').click();
+    const cards = stage(page, 4).locator('[data-shot-card]');
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => episodeOf(project)?.storyboards?.length ?? 0).toBe(2);
+
+    // Every model call so far went to the fakes: one script, one extraction, one storyboard, two sheets.
+    expect(openai.chatRequests()).toHaveLength(3);
+    expect(openai.http.requests(OPENAI_CHAT_ROUTE).every((request) => request.headers.authorization === `Bearer ${KEY}`)).toBe(true);
+    expect(openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(2);
+    expect(readFileSync(projectFile(project), 'utf8')).not.toContain('data:image');
+  }, 240_000);
+});

@@ -1,0 +1,496 @@
+// @vitest-environment happy-dom
+// Storyboard first frames against the real host: the stage's controller over a real pipeline store, the real
+// provider factory reaching an own image model on the loopback OpenAI-compatible fake through the host relay, the
+// host's download channel saving each frame into the project's media folder, and the real task store. The fake's
+// answers are held where a test looks at what happens in between.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoryboardImageBatchProgress } from '../../ui/lib/wizardEvents';
+import type { Episode, StoryboardShot } from '../../ui/pipeline/types';
+import type { TaskRecord } from '../../ui/shell/tasks/types';
+import { makeImage } from '../fakes/media';
+import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { MEDIA_HOST, probeSize, startWorkspaceHost, type WorkspaceHost } from './harness';
+
+const KEY = 'sk-first-frame-secret';
+const IMAGES = 'POST /v1/images/generations';
+const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let openai: OpenAiFake;
+let host: WorkspaceHost;
+
+const imageModel = (fields: Record<string, unknown> = {}) => ({
+  id: 'own-frames',
+  provider: 'openai',
+  baseURL: openai.baseURL,
+  apiKey: KEY,
+  modelName: 'gpt-image-1',
+  ...fields,
+});
+
+const mediaUrl = (path: string) => `http://${MEDIA_HOST}:${new URL(openai.baseURL).port}${path}`;
+
+beforeAll(async () => {
+  openai = await startOpenAiFake({ apiKey: KEY });
+});
+afterAll(async () => {
+  await openai.close();
+});
+
+beforeEach(async () => {
+  openai.reset();
+  const wide = await makeImage('png', 64, 36);
+  openai.http.route('GET /files/wide.png', { bytes: wide.bytes, contentType: 'image/png' });
+  openai.imageAnswer({ url: mediaUrl('/files/wide.png') });
+  host = await startWorkspaceHost({ models: true });
+  host.settings = { ...host.settings, ...openai.relayConfig(), imageGen: [imageModel()] };
+  for (const level of ['info', 'log', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await host.dispose();
+});
+
+const shotsOf = (count: number, prefix = 's'): StoryboardShot[] =>
+  Array.from({ length: count }, (_, at) => ({ id: `${prefix}${at + 1}`, description: `镜头${at + 1}`, text: `镜头${at + 1}` }) as StoryboardShot);
+
+interface PageOptions {
+  shots?: StoryboardShot[];
+  project?: Record<string, unknown>;
+  /** The episode id the panel reports as active; the store's own unless given. */
+  activeEpisodeId?: () => string | null;
+  /** The stage's image model; the own model unless given. */
+  imageModelRuntimeId?: string;
+}
+
+/** The page modules afresh, a real pipeline store with one episode, and the stage's controller over them. */
+async function loadPage(options: PageOptions = {}) {
+  vi.resetModules();
+  const [controllerModule, frames, storeModule, tasks, probes, rules] = await Promise.all([
+    import('../../ui/wizard/storyboard/firstFrameController'),
+    import('../../ui/wizard/storyboard/firstFrames'),
+    import('../../ui/pipeline/store'),
+    import('../../ui/shell/tasks/taskRecordStore'),
+    import('../../ui/generators/mediaProbes'),
+    import('../../ui/pipeline/shotRules'),
+  ]);
+  const episode = { id: 'ep1', title: '第 1 集', storyboards: options.shots ?? shotsOf(3) } as unknown as Episode;
+  const store = storeModule.createPipelineStore({ pipelineData: { episodes: [episode], activeEpisodeId: 'ep1' } } as never, () => undefined);
+  const data = () => store.getSnapshot().data;
+  const shotsIn = (episodeId: string) => data().episodes.find((candidate) => candidate.id === episodeId)?.storyboards ?? [];
+  const project = { id: (await host.createProject('首帧')).id, ...options.project };
+  const notices: { type: string; message: string }[] = [];
+  const events: Partial<StoryboardImageBatchProgress>[] = [];
+  window.addEventListener('storyboardImageBatchProgress', (event) => events.push((event as CustomEvent).detail));
+  let selection: ReadonlySet<string> = new Set();
+  const services = {
+    ...frames.defaultFirstFrameServices,
+    checkAspect: (url: string, ratio: string) => probes.checkResultAspectRatio(url, ratio, 'image', undefined, probeSize),
+  };
+  const activeEpisodeId = options.activeEpisodeId ?? (() => data().activeEpisodeId);
+  const controller = new controllerModule.FirstFrameController(
+    {
+      shots: () => shotsIn(data().activeEpisodeId ?? ''),
+      activeEpisodeId,
+      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
+      project: () => project,
+      assets: () => data().assets,
+      imageModelRuntimeId: () => options.imageModelRuntimeId ?? 'own-frames',
+      imageResolution: () => '1K',
+      selection: () => selection,
+      notify: (notice) => notices.push(notice),
+    },
+    { services },
+  );
+  const detach = controller.attach();
+  const taskRecords = (): TaskRecord[] => tasks.loadTaskRecords().filter((task: TaskRecord) => String(task.type).startsWith('storyboardImage'));
+  const statuses = () => Object.fromEntries(Object.entries(controller.getState().batch?.statusMap ?? {}).map(([key, entry]) => [key, entry.status]));
+  return {
+    controller,
+    detach,
+    frames,
+    rules,
+    store,
+    services,
+    project,
+    notices,
+    events,
+    taskRecords,
+    statuses,
+    shots: () => shotsIn('ep1'),
+    shot: (id: string) => shotsIn('ep1').find((shot) => shot.id === id)!,
+    select: (ids: string[]) => void (selection = new Set(ids)),
+  };
+}
+
+type Page = Awaited<ReturnType<typeof loadPage>>;
+
+const promptOf = (index: number) => String((openai.imageRequests()[index].json as { prompt: string }).prompt);
+
+/** Answers images one request at a time as the test lets them through, counting how many are open at once. */
+function gatedImages() {
+  const gates: (() => void)[] = [];
+  let open = 0;
+  let highest = 0;
+  openai.http.route(IMAGES, async () => {
+    open += 1;
+    highest = Math.max(highest, open);
+    await new Promise<void>((resolve) => gates.push(resolve));
+    open -= 1;
+    return { json: { created: 1, data: [{ url: mediaUrl('/files/wide.png') }] } };
+  });
+  return {
+    get open() {
+      return open;
+    },
+    get highest() {
+      return highest;
+    },
+    waitOpen: (count: number) => vi.waitFor(() => expect(open).toBe(count), { timeout: 10_000 }),
+    releaseAll: () => gates.splice(0).forEach((go) => go()),
+  };
+}
+
+describe('a batch of first frames', () => {
+  it('with maxConcurrent 3 over seven shots opens at most three requests, asks each shot once and writes seven unreviewed frames', async () => {
+    host.settings = { ...host.settings, imageGen: [imageModel({ maxConcurrent: 3 })] };
+    const page = await loadPage({ shots: shotsOf(7) });
+    const gate = gatedImages();
+    const run = page.controller.startImageBatchFromToolbar();
+    await gate.waitOpen(3);
+    expect(page.controller.getState().batch).toMatchObject({ total: 7, isRunning: true, cancelRequested: false, finishedAt: null });
+    expect(page.controller.getState().batch?.id).toMatch(/^storyboard-batch-\d+$/);
+    expect(Object.values(page.statuses()).filter((status) => status === 'running')).toHaveLength(3);
+    expect([...page.controller.getState().generating].sort()).toEqual(['s1', 's2', 's3']);
+    const releaser = setInterval(gate.releaseAll, 5);
+    await run;
+    clearInterval(releaser);
+
+    expect(gate.highest).toBe(3);
+    expect(openai.imageRequests()).toHaveLength(7);
+    const asked = openai.imageRequests().map((_, at) => /镜头(\d)/.exec(promptOf(at))?.[1]);
+    expect([...asked].sort()).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect((openai.imageRequests()[0].json as { size: string }).size).toBe('1024x576');
+    for (const shot of page.shots()) {
+      expect(shot).toMatchObject({ imageReviewStatus: 'unreviewed', imageReviewIssue: null, imageModel: 'gpt-image-1', imagePrompt: shot.description });
+      expect(String(shot.imagePath)).toMatch(new RegExp(`media[\\\\/]storyboard-${shot.id}-\\d+\\.png$`));
+      expect(existsSync(String(shot.imagePath))).toBe(true);
+    }
+    expect(page.controller.getState()).toMatchObject({ batch: { isRunning: false, finishedAt: expect.any(Number) } });
+    expect(page.controller.getState().generating.size).toBe(0);
+    expect(Object.values(page.statuses())).toEqual(Array(7).fill('success'));
+    const records = page.taskRecords();
+    expect(records).toHaveLength(7);
+    for (const record of records) {
+      expect(record).toMatchObject({
+        category: 'image',
+        type: 'storyboardImageBatchItem',
+        status: 'success',
+        progress: 100,
+        progressMsg: '分镜图生成完成',
+        episodeId: 'ep1',
+        projectId: page.project.id,
+        storyboardImageBatchId: page.controller.getState().batch?.id,
+        referenceCount: 0,
+        referenceFallback: false,
+        skippedReferenceImages: 0,
+      });
+      expect(record.clientRequestId).toMatch(/^dm-img-\d+-[0-9a-f]+$/);
+      expect(record.title).toMatch(/^分镜图生成完成：镜头\d$/);
+    }
+
+    // Every shot has a frame now: the toolbar has nothing left to submit.
+    await page.controller.startImageBatchFromToolbar();
+    expect(page.notices).toEqual([{ type: 'success', message: '当前没有可提交的分镜；已跳过已生成、正在生成和云端结果待确认的任务。' }]);
+    page.detach();
+  });
+
+  it('cancelled with two in flight submits nothing more and writes neither late image', async () => {
+    host.settings = { ...host.settings, imageGen: [imageModel({ maxConcurrent: 2 })] };
+    const page = await loadPage({ shots: shotsOf(4) });
+    const gate = gatedImages();
+    const run = page.controller.startImageBatchFromToolbar();
+    await gate.waitOpen(2);
+    page.controller.cancelShotImageBatch();
+    expect(page.controller.getState().batch).toMatchObject({ isRunning: false, cancelRequested: true });
+    expect(Object.values(page.statuses())).toEqual(['canceled', 'canceled', 'canceled', 'canceled']);
+    // The two shots in flight keep their mark until their answers come.
+    expect([...page.controller.getState().generating].sort()).toEqual(['s1', 's2']);
+    gate.releaseAll();
+    await run;
+
+    expect(openai.imageRequests()).toHaveLength(2);
+    for (const shot of page.shots()) expect(shot.imageUrl).toBeUndefined();
+    expect(page.taskRecords().map((record) => [record.sceneId, record.status, record.progressMsg, record.error ?? null]).sort()).toEqual([
+      ['s1', 'canceled', '已停止等待；迟到结果未写入分镜', null],
+      ['s2', 'canceled', '已停止等待；迟到结果未写入分镜', null],
+    ]);
+    expect(page.controller.getState().generating.size).toBe(0);
+
+    // 继续 starts a new batch over the shots still without a frame, counting only them.
+    const cancelledId = page.controller.getState().batch!.id;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const resumed = page.controller.resumeShotImageBatch();
+    const releaser = setInterval(gate.releaseAll, 5);
+    await resumed;
+    clearInterval(releaser);
+    expect(page.controller.getState().batch).toMatchObject({ total: 4, isRunning: false, cancelRequested: false });
+    expect(page.controller.getState().batch?.id).not.toBe(cancelledId);
+    expect(page.shots().every((shot) => typeof shot.imageUrl === 'string')).toBe(true);
+  });
+
+  it('ends every job that cannot write at step 1 with an error entry, so the batch ends', async () => {
+    const page = await loadPage({ shots: shotsOf(2), activeEpisodeId: () => null });
+    await page.controller.startShotImageBatch(page.shots());
+    expect(page.controller.getState().batch).toMatchObject({
+      isRunning: false,
+      statusMap: { s1: { status: 'error', error: '无法写回分镜图片' }, s2: { status: 'error', error: '无法写回分镜图片' } },
+    });
+    expect(page.taskRecords()).toEqual([]);
+    expect(openai.imageRequests()).toEqual([]);
+  });
+
+  it('skips a shot whose earlier result is still pending and refuses it from its card', async () => {
+    const page = await loadPage({ shots: shotsOf(2) });
+    const { addTaskRecord } = await import('../../ui/shell/tasks/taskRecordStore');
+    addTaskRecord({ category: 'image', type: 'storyboardImage', status: 'pending', projectId: page.project.id, episodeId: 'ep1', sceneId: 's1', clientRequestId: 'dm-img-1-a' });
+    await page.controller.startImageBatchFromToolbar();
+    expect(openai.imageRequests()).toHaveLength(1);
+    expect(page.shot('s1').imageUrl).toBeUndefined();
+    expect(page.controller.getState().batch?.total).toBe(1);
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    expect(page.notices).toEqual([{ type: 'error', message: '此分镜原图片任务尚未确认，请先到任务列表重新获取结果，避免重复提交。' }]);
+    expect(openai.imageRequests()).toHaveLength(1);
+  });
+});
+
+describe('one first frame', () => {
+  it('refuses a second job of the same shot without a record', async () => {
+    const page = await loadPage({ shots: shotsOf(1) });
+    const hold = openai.http.hold(IMAGES);
+    // Two clicks in one moment: the second finds the guard taken before any record exists.
+    const first = page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    const second = page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    await hold.arrived();
+    const context = { ...contextOf(page) };
+    const refused = await page.rules.runOncePerShot(page.controller.guard, 's1', () => page.frames.generateShotFirstFrame(context, page.shot('s1'), 0, null, page.services));
+    expect(refused).toEqual({ success: false, pending: true, error: '该分镜图已有生成任务，请等待原任务完成' });
+    hold.release();
+    await Promise.all([first, second]);
+    expect(openai.imageRequests()).toHaveLength(1);
+    expect(page.taskRecords()).toHaveLength(1);
+    expect(page.notices).toEqual([]);
+    expect(page.taskRecords()[0]).toMatchObject({ type: 'storyboardImage', status: 'success', storyboardImageBatchId: null, storyboardImageJobId: null });
+  });
+
+  it('writes to the episode it started in, also after a switch of episode', async () => {
+    const page = await loadPage({ shots: shotsOf(1) });
+    const hold = openai.http.hold(IMAGES);
+    const job = page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    await hold.arrived();
+    const other = page.store.addEpisode();
+    expect(page.store.getSnapshot().data.activeEpisodeId).toBe(other.id);
+    hold.release();
+    await job;
+    expect(page.shot('s1')).toMatchObject({ imageReviewStatus: 'unreviewed', imagePath: expect.stringContaining('storyboard-s1-') });
+    expect(page.taskRecords()[0]).toMatchObject({ status: 'success', episodeId: 'ep1' });
+  });
+
+  it('sends the preset style words but stores the shot prompt without them, so a regeneration adds them once', async () => {
+    const page = await loadPage({ shots: shotsOf(1), project: { style: '现代都市' } });
+    const words = 'modern urban, contemporary, realistic photography style';
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    expect(page.shot('s1').imagePrompt).toBe('镜头1');
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    expect(page.shot('s1').imagePrompt).toBe('镜头1');
+    for (const at of [0, 1]) expect(promptOf(at).split(words)).toHaveLength(2);
+    expect(promptOf(1)).toContain(`镜头1, ${words}, [目标画幅: 16:9]`);
+  });
+
+  it.each([
+    ['no image model', { imageGen: [] }, {}, '未找到生图配置，请先在设置中配置图片模型'],
+    [
+      'a locked ratio the model does not offer',
+      {},
+      { generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true } },
+      '当前阶段 3 图片模型不支持项目画幅 9:16。支持的画幅：16:9。请更换模型后再生成。',
+    ],
+  ])('with %s leaves a failed record and a notice, and asks nothing', async (_name, settings, project, error) => {
+    host.settings = { ...host.settings, imageGen: [imageModel({ capabilities: { aspectRatios: ['16:9'] } })], ...settings };
+    const page = await loadPage({ shots: shotsOf(1), project });
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    expect(page.notices).toEqual([{ type: 'error', message: `分镜生成失败：${error}` }]);
+    expect(page.taskRecords()).toEqual([expect.objectContaining({ status: 'failed', title: '分镜图生成失败：镜头1', progress: 0, rawError: error, sceneId: 's1' })]);
+    expect(openai.imageRequests()).toEqual([]);
+  });
+
+  it('refuses a reference image for a model without references, without a record', async () => {
+    host.settings = { ...host.settings, imageGen: [imageModel({ supportsImg2Img: false })] };
+    const shot = { id: 's1', description: '林雪', assetIds: ['hero'], assetBindingMode: 'manual' } as StoryboardShot;
+    const page = await loadPage({ shots: [shot] });
+    page.store.updateAssets([{ id: 'hero', type: 'character', name: '林雪', characterImage: { imageUrl: PNG_DATA_URL } }]);
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    expect(page.notices).toEqual([{ type: 'error', message: '分镜生成失败：当前图片模型不支持参考图，请换用支持图生图的模型或取消该分镜的图片引用。' }]);
+    expect(page.taskRecords()).toEqual([]);
+  });
+
+  it('fails a 16:9 picture for a 1:1 project and keeps the shot as it was', async () => {
+    const page = await loadPage({ shots: shotsOf(1), project: { generationConfig: { aspectRatio: '1:1' } } });
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    expect(page.shot('s1').imageUrl).toBeUndefined();
+    expect(page.notices[0].message).toContain('项目要求 1:1，实际尺寸为 64×36');
+    expect(page.taskRecords()[0]).toMatchObject({ status: 'failed', progress: 10, title: '分镜图生成失败：镜头1' });
+  });
+});
+
+function contextOf(page: Page) {
+  return {
+    project: page.project,
+    assets: [],
+    episodeId: 'ep1',
+    updateEpisodeStoryboard: page.store.updateEpisodeStoryboard,
+    imageModelRuntimeId: 'own-frames',
+    imageResolution: '1K',
+    isBatchCanceled: () => false,
+    markGenerating: () => undefined,
+    sendProgress: () => undefined,
+  };
+}
+
+describe('edits of a first frame', () => {
+  it('saves the never-saved frame as the original first, then the edit; keeps 20 versions; the open preview follows', async () => {
+    const versions = Array.from({ length: 20 }, (_, at) => ({ id: `image-version-${at}`, imageUrl: `old-${at}`, createdAt: at }));
+    const shot = { id: 's1', description: '码头', imageUrl: mediaUrl('/files/wide.png'), imageReviewStatus: 'approved', imageVersions: versions } as StoryboardShot;
+    const page = await loadPage({ shots: [shot] });
+    const preview = { shotId: 's1', imageUrl: shot.imageUrl!, imagePath: null, title: '分镜 01', description: '码头' };
+    const answer = await page.controller.saveEditedShotImage(preview, PNG_DATA_URL);
+    const edited = page.shot('s1');
+    expect(answer).toEqual({ imageUrl: edited.imageUrl, imagePath: edited.imagePath });
+    expect(String(edited.imagePath)).toMatch(/storyboard-s1-edited-\d+\.png$/);
+    expect(edited).toMatchObject({ imageReviewStatus: 'unreviewed', imageReviewIssue: null, imageEditedAt: expect.any(String) });
+    expect(edited.imageVersions).toHaveLength(20);
+    expect(edited.imageVersions![0]).toMatchObject({ id: expect.stringMatching(/^image-version-\d+$/), label: '替换前原图', source: 'preview-editor' });
+    expect(String(edited.imageVersions![0].imagePath)).toMatch(/storyboard-s1-original-\d+\.png$/);
+    expect(existsSync(String(edited.imageVersions![0].imagePath))).toBe(true);
+    expect(edited.imageVersions!.at(-1)!.id).toBe('image-version-18');
+  });
+
+  it('saves the unedited frame into the project and points the shot and its success record at it', async () => {
+    const page = await loadPage({ shots: shotsOf(1) });
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    const generated = page.shot('s1');
+    await page.controller.saveShotOriginalImage({ shotId: 's1', imageUrl: mediaUrl('/files/wide.png'), imagePath: null, title: '', description: '' });
+    const saved = page.shot('s1');
+    expect(String(saved.imagePath)).toMatch(/storyboard-s1-original-\d+\.png$/);
+    expect(saved.imageReviewStatus).toBe(generated.imageReviewStatus);
+    expect(page.taskRecords()[0]).toMatchObject({ imagePath: saved.imagePath, imageUrl: saved.imageUrl, result: saved.imageUrl });
+  });
+
+  it.each([
+    ['an edit', (page: Page) => page.controller.saveEditedShotImage({ imageUrl: 'x', imagePath: null, title: '', description: '' }, PNG_DATA_URL), '缺少要替换的分镜图片'],
+    ['an original', (page: Page) => page.controller.saveShotOriginalImage({ imageUrl: 'x', imagePath: null, title: '', description: '' }), '缺少图片或所属项目，无法保存原图'],
+    ['an edit of a shot that is gone', (page: Page) => page.controller.saveEditedShotImage({ shotId: 'gone', imageUrl: 'x', imagePath: null, title: '', description: '' }, PNG_DATA_URL), '未找到当前分镜'],
+  ])('refuses %s of a preview without its shot', async (_name, save, message) => {
+    const page = await loadPage({ shots: shotsOf(1) });
+    await expect(save(page)).rejects.toThrow(message);
+  });
+});
+
+describe('a cloud first frame whose submission is cut after acceptance', () => {
+  it('stays pending and locked until the task list fetches it again, which brings it in through the canvas sync', async () => {
+    const [{ startFakeCloud }, { seedCatalogue }] = await Promise.all([import('../../host/local-cloud'), import('../../host/local-cloud/catalogue')]);
+    const { driveUntilSettled, fakePageTimers } = await import('../cloud/timing');
+    const cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+    try {
+      cloud.addAccount({ email: 'frames@example.cn', password: 'password-1', balance: 1000 });
+      const token = cloud.signIn('frames@example.cn');
+      await host.dispose();
+      host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token } };
+      host.fake.transport.handle('config:set', (key, value) => {
+        host.settings = { ...host.settings, [String(key)]: value };
+        return true;
+      });
+      const page = await loadPage({ shots: shotsOf(2), imageModelRuntimeId: '' });
+      // The task is made, the answer is lost, and the lookups by client request id find nothing yet.
+      cloud.mediaAnswers({ afterAccept: 'drop', afterQueries: 1 });
+      cloud.fault('GET /api/generations', { status: 200, json: { items: [] } });
+      fakePageTimers();
+      const outcome = await driveUntilSettled(page.controller.generateSingleShotImage(page.shot('s1'), 0), 1000);
+      vi.useRealTimers();
+      expect(outcome.error).toBeUndefined();
+
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(1);
+      const sentId = (cloud.requests('POST /api/generations/image')[0].body as { clientRequestId: string }).clientRequestId;
+      const [pending] = page.taskRecords();
+      expect(pending).toMatchObject({
+        status: 'pending',
+        title: '分镜图结果待确认：镜头1',
+        progress: null,
+        progressMsg: '提交状态待确认，请在任务列表重新获取',
+        hint: '原请求可能仍在云端；重新获取只查询结果，不会再次提交。',
+        clientRequestId: sentId,
+        cloudTaskId: null,
+      });
+      expect(sentId).toMatch(/^dm-img-\d+-[0-9a-f]+$/);
+      expect(page.shot('s1').imageUrl).toBeUndefined();
+      expect(page.notices).toEqual([]);
+
+      // The card reads 待确认 and is disabled; a toolbar batch leaves the shot out.
+      const { generateButton, indexActiveImageTasks, reviewBadge } = await import('../../ui/wizard/storyboard/storyboardStage');
+      const tasks = await import('../../ui/shell/tasks/taskRecordStore');
+      const active = indexActiveImageTasks(tasks.loadTaskRecords(), page.project.id, 'ep1');
+      expect(generateButton({ hasFirstFrame: false, hasActiveTask: active.has('s1'), generating: false, batchRunning: false })).toEqual({ label: '待确认', disabled: true });
+      cloud.clearFaults();
+      cloud.mediaAnswers({ answer: 'at-once' });
+      await page.controller.startImageBatchFromToolbar();
+      expect(page.controller.getState().batch).toMatchObject({ total: 1, statusMap: { s2: { status: 'success' } } });
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(2);
+      expect(page.shot('s1').imageUrl).toBeUndefined();
+
+      // 重新获取 on the task card: looked up, saved into the project, and written to the shot by the canvas sync.
+      const [{ createElement }, { TaskListPanel }, { createCanvasSync }, { createShotIndex }, rendering, { fetchCloudGenerationResult }] = await Promise.all([
+        import('react'),
+        import('../../ui/shell/tasks/TaskListPanel'),
+        import('../../ui/pipeline/canvasSync'),
+        import('../../ui/pipeline/shotLocation'),
+        import('../../ui/test/render'),
+        import('../../ui/shell/cloud'),
+      ]);
+      const data = () => page.store.getSnapshot().data;
+      const onRecoveredMedia = (item: unknown) => {
+        const sync = createCanvasSync(
+          { assets: data().assets, updateEpisodeStoryboard: page.store.updateEpisodeStoryboard, updateAssetGeneratedImage: page.store.updateAssetGeneratedImage },
+          createShotIndex(data().episodes),
+        );
+        sync(item as never);
+      };
+      const panel = () =>
+        createElement(TaskListPanel, {
+          tasks: tasks.loadTaskRecords(),
+          onTasksChange: (list) => void tasks.saveTaskRecords(list),
+          onRecoveredMedia,
+          fetchCloudGenerationResult: fetchCloudGenerationResult as never,
+        });
+      const rendered = rendering.render(panel());
+      try {
+        const button = Array.from(rendered.container.querySelectorAll('button')).find((candidate) => candidate.textContent === '重新获取');
+        rendering.click(button ?? null);
+        await vi.waitFor(() => expect(page.shot('s1').imageUrl).toBeTruthy(), { timeout: 15_000 });
+      } finally {
+        rendered.unmount();
+      }
+      const fetched = page.shot('s1');
+      expect(fetched).toMatchObject({ imageReviewStatus: 'unreviewed', imagePath: expect.stringContaining('media') });
+      expect(existsSync(String(fetched.imagePath))).toBe(true);
+      expect(reviewBadge(fetched)).toBe('待验收');
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(2);
+      expect(tasks.loadTaskRecords().find((record) => record.id === pending.id)).toMatchObject({ status: 'success' });
+    } finally {
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,286 @@
+// @vitest-environment happy-dom
+// Narrative grid sheets against the real host: the settings come from `config:get`, the real provider factory reaches
+// an own image model on the loopback OpenAI-compatible fake through the host relay, the host's download channel saves
+// the sheet into the project's media folder under the sheet id, and the shots live in the real pipeline store. The
+// fake can hold its answers, so that two sheets of one shot finish in the order the test picks.
+import { readdirSync } from 'node:fs';
+import { get } from 'node:http';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationResult } from '../../ui/ai/providers/types';
+import type { Asset, StoryboardShot } from '../../ui/pipeline/types';
+import type { TaskRecord } from '../../ui/shell/tasks/types';
+import { makeImage } from '../fakes/media';
+import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
+
+const KEY = 'sk-grid-sheet-secret';
+const IMAGES = 'POST /v1/images/generations';
+
+let openai: OpenAiFake;
+let host: WorkspaceHost;
+let logged: unknown[][];
+
+const painter = (fields: Record<string, unknown> = {}) => ({
+  id: 'own-painter',
+  provider: 'openai',
+  baseURL: openai.baseURL,
+  apiKey: KEY,
+  modelName: 'gpt-image-1',
+  ...fields,
+});
+const mediaUrl = (path: string) => `http://${MEDIA_HOST}:${new URL(openai.baseURL).port}${path}`;
+
+beforeAll(async () => {
+  openai = await startOpenAiFake({ apiKey: KEY });
+});
+afterAll(async () => {
+  await openai.close();
+});
+
+beforeEach(async () => {
+  openai.reset();
+  const wide = await makeImage('png', 64, 36);
+  for (const name of ['one', 'two']) openai.http.route(`GET /files/${name}.png`, { bytes: wide.bytes, contentType: 'image/png' });
+  openai.imageAnswer({ url: mediaUrl('/files/one.png') });
+  host = await startWorkspaceHost({ models: true });
+  host.settings = { ...host.settings, ...openai.relayConfig(), imageGen: [painter()] };
+  logged = [];
+  for (const level of ['info', 'log', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+  }
+});
+afterEach(async () => {
+  expect(JSON.stringify(logged)).not.toContain(KEY);
+  vi.restoreAllMocks();
+  await host.dispose();
+});
+
+/** The pixel size of a served image, read with sharp over Node's own client. */
+async function probeSize(url: string) {
+  const local = new URL(url);
+  local.hostname = '127.0.0.1';
+  const bytes = await new Promise<Buffer>((resolve, reject) => {
+    get(local, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
+  const { width, height } = await sharp(bytes).metadata();
+  return width && height ? { width, height } : null;
+}
+
+const EPISODE = 'ep-1';
+const shotList = (): StoryboardShot[] => [
+  { id: 's1', description: '雨夜，林夏锁上书店' },
+  { id: 's2', description: '周野推门闯入', imagePrompt: 'a man bursts in through the door' },
+  { id: 's3', description: '两人对视' },
+];
+
+/** The page modules afresh over the installed bridge, a real pipeline store with one episode, and a panel record. */
+async function loadPage(shots: StoryboardShot[] = shotList(), assets: Asset[] = []) {
+  vi.resetModules();
+  const [grid, firstFrames, storeModule, tasks, probes] = await Promise.all([
+    import('../../ui/wizard/storyboard/narrativeGrid'),
+    import('../../ui/wizard/storyboard/firstFrames'),
+    import('../../ui/pipeline/store'),
+    import('../../ui/shell/tasks/taskRecordStore'),
+    import('../../ui/generators/mediaProbes'),
+  ]);
+  const episodes = [
+    { id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: shots },
+    { id: 'ep-2', episodeIndex: 2, title: '第 2 集', storyboards: [] },
+  ];
+  const store = storeModule.createPipelineStore({ pipelineData: { episodes, activeEpisodeId: EPISODE, assets } } as never, () => undefined);
+  const services = {
+    ...firstFrames.defaultFirstFrameServices,
+    checkAspect: (url: string, ratio: string) => probes.checkResultAspectRatio(url, ratio, 'image', undefined, probeSize),
+  };
+  const panel = { generating: new Set<string>(), notices: [] as Array<{ type: string; message: string }>, chooserClosed: 0 };
+  const context = (project: Record<string, unknown> | null, fields: Record<string, unknown> = {}) => ({
+    shots: store.getSnapshot().data.episodes[0].storyboards ?? [],
+    assets,
+    project,
+    episodeId: store.getSnapshot().data.activeEpisodeId,
+    updateEpisodeStoryboard: store.updateEpisodeStoryboard,
+    imageModelRuntimeId: 'own-painter',
+    imageResolution: '1K',
+    closeChooser: () => void (panel.chooserClosed += 1),
+    markGridGenerating: (id: string, on: boolean) => void (on ? panel.generating.add(id) : panel.generating.delete(id)),
+    showNotice: (notice: { type: string; message: string }) => void panel.notices.push(notice),
+    ...fields,
+  });
+  const shot = (id: string, episodeId = EPISODE) =>
+    store.getSnapshot().data.episodes.find((episode) => episode.id === episodeId)?.storyboards?.find((candidate) => candidate.id === id);
+  const gridRecords = (): TaskRecord[] => tasks.loadTaskRecords().filter((task: TaskRecord) => task.type === 'storyboardGridImage');
+  return { grid, store, services, panel, context, shot, gridRecords };
+}
+
+const wideProject = (id: string) => ({ id, generationConfig: { aspectRatio: '16:9' } });
+
+describe('ordering sheets of one shot', () => {
+  it('keeps two 3x3 sheets started together, the later-finished first, the mark cleared by the first to finish', async () => {
+    const project = await host.createProject('宫格分镜');
+    const page = await loadPage();
+    const shot = page.shot('s2')!;
+
+    // The first sheet's picture is held where the page and the host fetch it; the second passes.
+    const held = openai.http.hold('GET /files/one.png');
+    const first = page.grid.generateNarrativeGridImage(page.context(wideProject(project.id)), shot, 3, page.services);
+    expect(page.panel.notices[0]).toEqual({ type: 'success', message: '3x3 叙事宫格图生成中，共 9 格' });
+    expect(page.panel.generating.has('s2')).toBe(true);
+    await held.arrived();
+    expect(page.gridRecords()[0]).toMatchObject({
+      category: 'image',
+      status: 'running',
+      title: '3x3 叙事宫格图生成中：周野推门闯入',
+      progress: 10,
+      progressMsg: '正在生成 9 格叙事宫格图',
+      sceneId: 's2',
+      referenceCount: 0,
+      model: 'gpt-image-1',
+      provider: 'openai',
+    });
+    const running = page.gridRecords()[0];
+    expect(running.projectId ?? null).toBeNull();
+    expect(running.episodeId ?? null).toBeNull();
+    expect(running.clientRequestId ?? null).toBeNull();
+    expect(running.fullPrompt).toContain('Panel story beat 2 (anchor shot): 周野推门闯入');
+
+    openai.imageAnswer({ url: mediaUrl('/files/two.png') });
+    await page.grid.generateNarrativeGridImage(page.context(wideProject(project.id)), shot, 3, page.services);
+    // The first to finish takes the mark, though the other sheet still runs.
+    expect(page.panel.generating.has('s2')).toBe(false);
+    expect(page.shot('s2')?.variationSheets).toHaveLength(1);
+
+    held.release();
+    await first;
+    const sheets = page.shot('s2')!.variationSheets!;
+    expect(sheets).toHaveLength(2);
+    const [later, earlier] = sheets;
+    expect(later.id).toMatch(/^grid-s2-3x3-\d+$/);
+    expect(earlier.id).toMatch(/^grid-s2-3x3-\d+$/);
+    expect(Number(later.id.split('-').pop())).toBeGreaterThan(Number(earlier.id.split('-').pop()));
+    expect(later).toMatchObject({ rows: 3, cols: 3, model: 'gpt-image-1', imageUrl: expect.stringMatching(/^vexo-file:\/\/local\//) });
+    expect(later.createdAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(later.imagePath).toMatch(new RegExp(`${later.id}\\.png$`));
+    expect(later.prompt).toContain('Layout: exactly 3 columns x 3 rows, 9 panels total');
+    expect(readdirSync(join(project.path, 'media')).sort()).toEqual([`${earlier.id}.png`, `${later.id}.png`].sort());
+
+    // Asked at the project's proportions and the stage's resolution, with no references.
+    const bodies = openai.imageRequests().map((request) => request.json as Record<string, unknown>);
+    expect(bodies).toHaveLength(2);
+    for (const body of bodies) expect(body.size).toBe('1024x576');
+    expect(page.gridRecords().map((record) => record.status)).toEqual(['success', 'success']);
+    expect(page.gridRecords()[0]).toMatchObject({
+      title: '3x3 叙事宫格图生成完成：周野推门闯入',
+      progress: 100,
+      progressMsg: '3x3 叙事宫格图生成完成',
+      imageUrl: expect.stringMatching(/^vexo-file:/),
+      referenceFallback: false,
+      skippedReferenceImages: 0,
+    });
+    expect(page.panel.notices.filter((notice) => notice.message === '3x3 叙事宫格图生成完成')).toHaveLength(2);
+    expect(page.panel.chooserClosed).toBe(2);
+    expect(page.panel.generating.size).toBe(0);
+  });
+
+  it('writes the sheet into the episode it was ordered in after a switch, and keeps the provider URL without a project', async () => {
+    const page = await loadPage();
+    const held = openai.http.hold(IMAGES);
+    const run = page.grid.generateNarrativeGridImage(page.context({ generationConfig: { aspectRatio: '16:9' } }), page.shot('s1'), 2, page.services);
+    await held.arrived();
+    page.store.switchEpisode('ep-2');
+    held.release();
+    await run;
+    const [sheet] = page.shot('s1')!.variationSheets!;
+    expect(sheet).toMatchObject({ id: expect.stringMatching(/^grid-s1-2x2-\d+$/), imageUrl: mediaUrl('/files/one.png'), imagePath: null, rows: 2, cols: 2 });
+    expect(page.gridRecords()[0]).toMatchObject({ status: 'success' });
+  });
+});
+
+describe('failures', () => {
+  const firstFrame = 'https://cdn.test/first.png';
+  const pictured: Asset[] = [
+    { id: 'hero', type: 'character', name: '林夏', characterImage: { imageUrl: 'https://cdn.test/hero.png' } },
+    { id: 'shop', type: 'scene', name: '旧书店', sceneImage: { imageUrl: 'https://cdn.test/shop.png' } },
+  ];
+  const referenced: StoryboardShot = { id: 's1', description: '林夏关门', imageUrl: firstFrame, assetIds: ['hero', 'shop'], assetBindingMode: 'manual' };
+  const unlocked = { id: 'p', generationConfig: { aspectRatio: '16:9' } };
+
+  it.each([
+    ['no write-back', { model: {}, fields: { updateEpisodeStoryboard: undefined } }, '无法写回宫格图'],
+    ['no image model', { model: null }, '未找到生图配置，请先在设置中配置图片模型'],
+    [
+      'a locked ratio the model cannot draw',
+      { model: { capabilities: { aspectRatios: ['1:1'] } }, project: { id: 'p', generationConfig: { aspectRatio: '16:9', aspectRatioLocked: true } } },
+      '当前阶段 3 图片模型不支持项目画幅 16:9。支持的画幅：1:1。请更换模型后再生成。',
+    ],
+    ['a failed validation', { model: { apiKey: '' } }, '请填写 API Key'],
+    [
+      'references for a model that takes none',
+      { model: { supportsImg2Img: false }, shot: referenced },
+      '当前图片模型不支持参考图，请换用支持图生图的模型或取消该分镜的图片引用。',
+    ],
+    [
+      'three references against a maximum of 2',
+      { model: { capabilities: { maxReferenceImages: 2 } }, shot: referenced },
+      '此分镜有 3 张参考图，当前图片模型最多支持 2 张。请在资产绑定中减少引用后重试。',
+    ],
+  ])('%s leaves a failed record before any request', async (_case, setup: { model: Record<string, unknown> | null; fields?: Record<string, unknown>; project?: Record<string, unknown>; shot?: StoryboardShot }, message) => {
+    host.settings = { ...host.settings, imageGen: setup.model ? [painter(setup.model)] : [] };
+    const shot = setup.shot ?? { id: 's1', description: '林夏关门' };
+    const page = await loadPage([shot, ...shotList().slice(1)], pictured);
+    await page.grid.generateNarrativeGridImage(page.context(setup.project ?? unlocked, setup.fields), page.shot('s1'), 4, page.services);
+    expect(page.gridRecords()).toEqual([
+      expect.objectContaining({
+        category: 'image',
+        status: 'failed',
+        title: '4x4 叙事宫格图生成失败：林夏关门',
+        progress: 0,
+        rawError: message,
+        sceneId: 's1',
+        fullPrompt: expect.stringContaining('exactly 4 columns x 4 rows'),
+      }),
+    ]);
+    expect(page.panel.notices.at(-1)).toEqual({ type: 'error', message: `叙事宫格图生成失败：${message}` });
+    expect(page.panel.generating.size).toBe(0);
+    expect(openai.imageRequests()).toHaveLength(0);
+    expect(page.shot('s1')?.variationSheets).toBeUndefined();
+  });
+
+  it('takes a pending answer as a failure of the running record, leaving the shot as it was', async () => {
+    const page = await loadPage();
+    const pendingModel = {
+      validate: async () => ({ success: true }),
+      generateImage: async (): Promise<GenerationResult> => ({ success: false, pending: true, error: '云端图片任务仍在处理中，请稍后在任务列表查看', taskId: 'gen_1' }),
+    };
+    const services = { ...page.services, createProvider: () => pendingModel as never };
+    await page.grid.generateNarrativeGridImage(page.context(unlocked), page.shot('s3'), 3, services);
+    expect(page.gridRecords()).toEqual([
+      expect.objectContaining({
+        status: 'failed',
+        title: '3x3 叙事宫格图生成失败：两人对视',
+        progress: 10,
+        rawError: '云端图片任务仍在处理中，请稍后在任务列表查看',
+      }),
+    ]);
+    expect(page.panel.notices.at(-1)).toEqual({ type: 'error', message: '叙事宫格图生成失败：云端图片任务仍在处理中，请稍后在任务列表查看' });
+    expect(page.shot('s3')?.variationSheets).toBeUndefined();
+    expect(page.panel.generating.size).toBe(0);
+  });
+
+  it('fails a picture of the wrong proportions and keeps the shot’s sheets', async () => {
+    const square = await makeImage('png', 40, 40);
+    openai.http.route('GET /files/square.png', { bytes: square.bytes, contentType: 'image/png' });
+    openai.imageAnswer({ url: mediaUrl('/files/square.png') });
+    const old = { id: 'grid-s1-2x2-1', imageUrl: 'vexo-file://local/old.png', rows: 2, cols: 2 };
+    const page = await loadPage([{ id: 's1', description: '林夏关门', variationSheets: [old] }]);
+    await page.grid.generateNarrativeGridImage(page.context(unlocked), page.shot('s1'), 2, page.services);
+    expect(page.gridRecords()[0]).toMatchObject({ status: 'failed', progress: 10 });
+    expect(page.panel.notices.at(-1)?.type).toBe('error');
+    expect(page.shot('s1')?.variationSheets).toEqual([old]);
+  });
+});

@@ -1,0 +1,155 @@
+// The board's smart-slice dialog and grid composite: one dialog at a time with its detection, the card being
+// sliced, and the runs themselves, bound to the view's layout and the shell's callbacks.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { InfiniteCanvasProps } from '../../shell/views/types';
+import { canvasCardKind } from '../cards/cardText';
+import { cardKey } from '../layout';
+import type { CanvasItem } from '../model';
+import type { CanvasGestures } from '../view/useCanvasGestures';
+import type { CanvasView } from '../view/useCanvasView';
+import { canComposeSelection } from './gridComposite';
+import { composeGridImage } from './composeGridImage';
+import {
+  DEFAULT_SLICE_GRID_SIZE,
+  detectedSliceState,
+  failedSliceState,
+  initialSmartSliceState,
+  MAX_DIALOG_INSET,
+  MAX_SLICE_MARGIN,
+  MIN_DIALOG_INSET,
+  MIN_SLICE_MARGIN,
+  type GridAnalysis,
+  type SmartSliceDialogState,
+} from './gridSlicing';
+import { analyzeGridImage, sliceGridImageLocally } from './sliceImages';
+import { smartSliceCanvasImage, type SliceClient } from './smartSliceCanvasImage';
+
+export type GridSlicingInputs = Pick<InfiniteCanvasProps, 'images' | 'currentProject' | 'onAddImage' | 'onAddImages' | 'onUpdateImage'>;
+
+export interface SmartSliceDialogRecord {
+  card: CanvasItem;
+  state: SmartSliceDialogState;
+  /** Counts openings, so that an answer for an earlier image is recognised and dropped. */
+  opening: number;
+}
+
+export interface GridSlicing {
+  dialog: SmartSliceDialogRecord | null;
+  slicingCardId: string | null;
+  openSmartSliceDialog(card: CanvasItem): void;
+  closeSmartSliceDialog(): void;
+  chooseGridSize(size: number): void;
+  setMargin(margin: number): void;
+  setInset(inset: number): void;
+  confirmSlice(): void;
+  canCompose: boolean;
+  composeGridImage(): void;
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.round(value)));
+
+/** Finds a sheet's size and content region; `analyzeGridImage` in the page. */
+export type SheetAnalyzer = (url: string) => Promise<GridAnalysis>;
+
+export function useGridSlicing(
+  view: CanvasView,
+  gestures: CanvasGestures,
+  inputs: GridSlicingInputs,
+  client: SliceClient,
+  analyze: SheetAnalyzer = analyzeGridImage,
+): GridSlicing {
+  const latest = useRef({ view, gestures, inputs, client, analyze });
+  latest.current = { view, gestures, inputs, client, analyze };
+  const [dialog, setDialog] = useState<SmartSliceDialogRecord | null>(null);
+  const dialogRef = useRef(dialog);
+  dialogRef.current = dialog;
+  const [slicingCardId, setSlicingCardId] = useState<string | null>(null);
+  const openings = useRef(0);
+
+  const closeSmartSliceDialog = useCallback(() => setDialog(null), []);
+
+  const openSmartSliceDialog = useCallback((card: CanvasItem) => {
+    if (canvasCardKind(card) !== 'image') return;
+    const { gestures: board } = latest.current;
+    board.setOpenCardMenuId(null);
+    board.closeContextMenu();
+    openings.current += 1;
+    setDialog({ card, state: initialSmartSliceState(card), opening: openings.current });
+  }, []);
+
+  // Detection runs for every opening (a new image); an answer for an opening that is no longer shown is dropped.
+  const opening = dialog?.opening ?? null;
+  const imageUrl = dialog ? String(dialog.card.imageUrl ?? '') : null;
+  useEffect(() => {
+    if (opening === null || imageUrl === null) return;
+    let current = true;
+    const settle = (next: (record: SmartSliceDialogRecord) => SmartSliceDialogState) =>
+      setDialog((record) => (current && record && record.opening === opening ? { ...record, state: next(record) } : record));
+    latest.current.analyze(imageUrl).then(
+      (analysis) => settle((record) => detectedSliceState(record.state, analysis, record.card)),
+      (error: unknown) => settle((record) => failedSliceState(record.state, error instanceof Error ? error.message : String(error ?? ''))),
+    );
+    return () => {
+      current = false;
+    };
+  }, [opening, imageUrl]);
+
+  const updateState = useCallback((patch: (state: SmartSliceDialogState) => Partial<SmartSliceDialogState>) => {
+    setDialog((record) => (record ? { ...record, state: { ...record.state, ...patch(record.state) } } : record));
+  }, []);
+
+  const confirmSlice = useCallback(() => {
+    const record = dialogRef.current;
+    if (!record || record.state.loading || !record.state.bounds) return;
+    const { inputs: shell, gestures: pointer, client: host } = latest.current;
+    const { state } = record;
+    const live = shell.images.find((item) => cardKey(item) === cardKey(record.card)) ?? record.card;
+    void smartSliceCanvasImage(
+      live,
+      state.gridSize || DEFAULT_SLICE_GRID_SIZE,
+      { bounds: state.bounds, margin: state.margin, inset: state.inset },
+      {
+        projectId: shell.currentProject?.id ?? null,
+        items: shell.images,
+        layout: () => latest.current.view.layout,
+        client: host,
+        sliceLocally: sliceGridImageLocally,
+        onAddImage: (item) => latest.current.inputs.onAddImage(item),
+        onAddImages: typeof shell.onAddImages === 'function' ? (items) => latest.current.inputs.onAddImages(items) : undefined,
+        onUpdateImage: (id, patch) => latest.current.inputs.onUpdateImage(id, patch),
+        alert: (message) => window.alert(message),
+        setSlicing: setSlicingCardId,
+        finish: () => {
+          setDialog(null);
+          pointer.setOpenCardMenuId(null);
+        },
+      },
+    );
+  }, []);
+
+  const { images } = inputs;
+  return {
+    dialog,
+    slicingCardId,
+    openSmartSliceDialog,
+    closeSmartSliceDialog,
+    chooseGridSize: (size) => updateState(() => ({ gridSize: size, gridManuallyChanged: true })),
+    setMargin: (margin) => updateState(() => ({ margin: clamp(margin, MIN_SLICE_MARGIN, MAX_SLICE_MARGIN) })),
+    setInset: (inset) => updateState(() => ({ inset: clamp(inset, MIN_DIALOG_INSET, MAX_DIALOG_INSET) })),
+    confirmSlice,
+    canCompose: canComposeSelection(images, gestures.selection),
+    composeGridImage: () => {
+      const { inputs: shell, gestures: pointer } = latest.current;
+      void composeGridImage({
+        items: shell.images,
+        layout: () => latest.current.view.layout,
+        selection: pointer.selection,
+        onAddImage: (item) => latest.current.inputs.onAddImage(item),
+        commitCanvasLayout: (layout) => latest.current.view.commitCanvasLayout(layout),
+        clearSelection: () => latest.current.gestures.setSelection([]),
+        closeContextMenu: pointer.closeContextMenu,
+        alert: (message) => window.alert(message),
+      });
+    },
+  };
+}

@@ -1,0 +1,315 @@
+// The storyboard stage's first-frame work, free of React: the per-shot guard, the generating set, the one batch
+// record with its current id and the cancelled batch ids, single jobs from a card, batches from the toolbar with
+// resume, cancel and dismiss, the progress events folded into the batch record, and the editor's two saves of a
+// first frame. The panel creates one per mount and reads its state through `subscribe` / `getState`; nothing of it
+// outlives the panel but the task records.
+import { listenWizardEvent, sendWizardEvent, type StoryboardImageBatchProgress } from '../../lib/wizardEvents';
+import { textOf } from '../../pipeline/replyValues';
+import { findActiveStoryboardImageTask } from '../../pipeline/shotTasks';
+import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages } from '../../pipeline/shotRules';
+import { newFirstFrameReview } from '../../pipeline/shots';
+import type { Asset, StoryboardShot } from '../../pipeline/types';
+import { storeEditedImage } from '../../canvas/preview/storeEditedImage';
+import { listImageModels, resolveSelectedModel } from '../../shell/models';
+import { loadTaskRecords, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import type { TaskRecord } from '../../shell/tasks/types';
+import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
+import { savedFileOf } from '../assets/assetList';
+import {
+  cancelBatchRun,
+  foldBatchProgress,
+  isTerminalBatchStatus,
+  newBatchRun,
+  runShotImageWorkers,
+  type BatchJobInput,
+  type ShotImageBatchRun,
+} from './firstFrameBatch';
+import {
+  clampBatchConcurrency,
+  defaultFirstFrameServices,
+  generateShotFirstFrame,
+  type FirstFrameContext,
+  type FirstFrameProject,
+  type FirstFrameServices,
+  type UpdateEpisodeStoryboard,
+} from './firstFrames';
+import type { ShotPreview } from './ShotImagePreview';
+import { indexActiveImageTasks } from './storyboardStage';
+
+export const FIRST_FRAME_NOTICES = {
+  unconfirmed: '此分镜原图片任务尚未确认，请先到任务列表重新获取结果，避免重复提交。',
+  nothingToSubmit: '当前没有可提交的分镜；已跳过已生成、正在生成和云端结果待确认的任务。',
+  unknownError: '未知错误',
+  editMissing: '缺少要替换的分镜图片',
+  editNoWriteBack: '无法写回编辑后的图片',
+  shotMissing: '未找到当前分镜',
+} as const;
+
+export type FirstFrameNotice = { type: 'success' | 'error'; message: string };
+
+/** What the controller reads of the panel's latest render, and the panel's notice line and preview. */
+export interface FirstFramePanel {
+  shots(): readonly StoryboardShot[];
+  activeEpisodeId(): string | null;
+  updateEpisodeStoryboard(): UpdateEpisodeStoryboard | null | undefined;
+  project(): FirstFrameProject | null;
+  assets(): readonly Asset[];
+  imageModelRuntimeId(): string;
+  imageResolution(): string;
+  /** The selected shot ids (empty outside select mode). */
+  selection(): ReadonlySet<string>;
+  notify(notice: FirstFrameNotice): void;
+  /** The open preview of this shot, if any, takes the new picture. */
+  previewChanged?(shotId: string, picture: { imageUrl: string; imagePath: string | null }): void;
+}
+
+export interface FirstFrameState {
+  generating: ReadonlySet<string>;
+  batch: ShotImageBatchRun | null;
+}
+
+export interface FirstFrameControllerOptions {
+  services?: FirstFrameServices;
+  /** Where progress events travel; the window unless told otherwise. */
+  events?: EventTarget;
+}
+
+const EMPTY: ReadonlySet<string> = new Set();
+
+export class FirstFrameController {
+  private state: FirstFrameState = { generating: EMPTY, batch: null };
+  private readonly listeners = new Set<() => void>();
+  /** Shot ids whose job is in flight. */
+  readonly guard = new Set<string>();
+  /** Never emptied while the panel lives. */
+  readonly cancelledBatches = new Set<string>();
+  private currentBatchId: string | null = null;
+  private readonly services: FirstFrameServices;
+  private readonly events: EventTarget | undefined;
+
+  constructor(
+    private readonly panel: FirstFramePanel,
+    options: FirstFrameControllerOptions = {},
+  ) {
+    this.services = options.services ?? defaultFirstFrameServices;
+    this.events = options.events;
+  }
+
+  getState = (): FirstFrameState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<FirstFrameState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  private mark(shotId: string, on: boolean): void {
+    const has = this.state.generating.has(shotId);
+    if (has === on) return;
+    const next = new Set(this.state.generating);
+    if (on) next.add(shotId);
+    else next.delete(shotId);
+    this.set({ generating: next });
+  }
+
+  /** Listens for the batch's progress events until the answered function is called. */
+  attach(): () => void {
+    return listenWizardEvent('storyboardImageBatchProgress', (detail) => this.fold(detail), this.events);
+  }
+
+  private fold(event: Partial<StoryboardImageBatchProgress>): void {
+    if (!this.currentBatchId || event.batchId !== this.currentBatchId) return;
+    this.set({ batch: foldBatchProgress(this.state.batch, event, this.services.now()) });
+    const shotId = textOf(event.sceneId) || textOf(this.panel.shots()[Number(event.index)]?.id);
+    if (!shotId) return;
+    if (event.status === 'running') this.mark(shotId, true);
+    else if (isTerminalBatchStatus(event.status) && !event.preserveActive) this.mark(shotId, false);
+  }
+
+  /** A job's view of the panel, taken now. */
+  private context(): FirstFrameContext {
+    return {
+      project: this.panel.project(),
+      assets: [...this.panel.assets()],
+      episodeId: this.panel.activeEpisodeId(),
+      updateEpisodeStoryboard: this.panel.updateEpisodeStoryboard(),
+      imageModelRuntimeId: this.panel.imageModelRuntimeId(),
+      imageResolution: this.panel.imageResolution(),
+      isBatchCanceled: (batchId) => this.cancelledBatches.has(batchId),
+      markGenerating: (shotId, on) => this.mark(shotId, on),
+      sendProgress: (detail) => sendWizardEvent('storyboardImageBatchProgress', detail, this.events),
+    };
+  }
+
+  private activeTaskIds(): Map<string, Partial<TaskRecord>> {
+    return indexActiveImageTasks(loadTaskRecords(), this.panel.project()?.id, this.panel.activeEpisodeId());
+  }
+
+  /** "生成" / "重生" of one card. */
+  async generateSingleShotImage(shot: StoryboardShot, index: number): Promise<void> {
+    const task = findActiveStoryboardImageTask(loadTaskRecords(), {
+      projectId: this.panel.project()?.id,
+      episodeId: this.panel.activeEpisodeId(),
+      sceneId: shot?.id,
+    });
+    if (task) {
+      this.panel.notify({ type: 'error', message: FIRST_FRAME_NOTICES.unconfirmed });
+      return;
+    }
+    const context = this.context();
+    const answer = await runOncePerShot(this.guard, shot?.id, () => generateShotFirstFrame(context, shot, index, null, this.services));
+    if (answer.success) return;
+    if ('canceled' in answer && answer.canceled) return;
+    if ('pending' in answer && answer.pending) return;
+    this.panel.notify({ type: 'error', message: `分镜生成失败：${answer.error || FIRST_FRAME_NOTICES.unknownError}` });
+  }
+
+  /** Starts a batch over the shots that still need a first frame; resolves when the batch has ended. */
+  async startShotImageBatch(shots: readonly StoryboardShot[], options: { resume?: boolean } = {}): Promise<void> {
+    const active = this.activeTaskIds();
+    const skipped = shots.map((shot) => textOf(shot.id)).filter((id) => active.has(id));
+    const chosen = selectShotsNeedingImages(shots, this.guard, null, skipped);
+    if (chosen.length === 0) return;
+
+    const list = this.panel.shots();
+    const jobs: BatchJobInput[] = chosen.map((shot) => ({ shot, index: positionOf(list, shot) }));
+    const now = this.services.now();
+    const batchId = `storyboard-batch-${now}`;
+    this.currentBatchId = batchId;
+    this.cancelledBatches.delete(batchId);
+    this.set({ batch: newBatchRun(batchId, jobs, this.state.batch, options.resume === true, now) });
+
+    // Every job of the batch works with the panel as it is now.
+    const context = this.context();
+    let concurrency = 2;
+    try {
+      const model = resolveSelectedModel(listImageModels(await this.services.loadConfig()), 'image', context.imageModelRuntimeId);
+      concurrency = clampBatchConcurrency(model?.maxConcurrent);
+    } catch (error) {
+      console.warn('[分镜首帧] 读取图片模型配置失败:', error instanceof Error ? error.message : error);
+    }
+    await runShotImageWorkers({
+      batchId,
+      jobs,
+      concurrency,
+      isCanceled: () => this.cancelledBatches.has(batchId),
+      sendProgress: context.sendProgress,
+      run: (job, input) => runOncePerShot(this.guard, input.shot.id, () => generateShotFirstFrame(context, input.shot, input.index, job, this.services)),
+    });
+  }
+
+  /** The toolbar's "批量生成": the selected shots, else all. */
+  async startImageBatchFromToolbar(): Promise<void> {
+    const shots = this.panel.shots();
+    const selection = this.panel.selection();
+    const candidates = selection.size > 0 ? shots.filter((shot) => selection.has(textOf(shot.id))) : [...shots];
+    const active = this.activeTaskIds();
+    const skipped = candidates.map((shot) => textOf(shot.id)).filter((id) => active.has(id));
+    const jobs = selectShotsNeedingImages(candidates, this.guard, null, skipped);
+    if (jobs.length === 0) {
+      this.panel.notify({ type: 'success', message: FIRST_FRAME_NOTICES.nothingToSubmit });
+      return;
+    }
+    await this.startShotImageBatch(jobs);
+  }
+
+  /** "继续": a new batch over the record's shots that are still without a picture and did not succeed. */
+  async resumeShotImageBatch(): Promise<void> {
+    const batch = this.state.batch;
+    if (!batch) return;
+    const entries = Object.values(batch.statusMap);
+    const ids = entries.map((entry) => entry.sceneId);
+    const succeeded = new Set(entries.filter((entry) => entry.status === 'success').map((entry) => entry.sceneId));
+    const candidates = selectShotsNeedingImages(this.panel.shots(), this.guard, ids).filter((shot) => !succeeded.has(textOf(shot.id)));
+    await this.startShotImageBatch(candidates, { resume: true });
+  }
+
+  /** "中断": no further job starts; jobs in flight finish and their late results are not written. */
+  cancelShotImageBatch(): void {
+    const batch = this.state.batch;
+    if (!batch) return;
+    this.cancelledBatches.add(batch.id);
+    this.set({ batch: cancelBatchRun(batch, this.services.now()), generating: new Set(this.guard) });
+  }
+
+  /** "隐藏进度", refused while the batch runs. */
+  dismissShotImageBatch(): void {
+    if (this.state.batch?.isRunning) return;
+    this.currentBatchId = null;
+    this.set({ batch: null });
+  }
+
+  /** Stores the editor's picture as the shot's new, unreviewed first frame; the replaced one becomes a version. */
+  async saveEditedShotImage(preview: ShotPreview, pngDataUrl: string): Promise<{ imageUrl: string; imagePath: string | null }> {
+    const shotId = textOf(preview?.shotId);
+    if (!shotId || !pngDataUrl) throw new Error(FIRST_FRAME_NOTICES.editMissing);
+    const episodeId = this.panel.activeEpisodeId();
+    const write = this.panel.updateEpisodeStoryboard();
+    if (!episodeId || typeof write !== 'function') throw new Error(FIRST_FRAME_NOTICES.editNoWriteBack);
+    const shot = this.panel.shots().find((candidate) => textOf(candidate.id) === shotId);
+    if (!shot) throw new Error(FIRST_FRAME_NOTICES.shotMissing);
+
+    const projectId = textOf(this.panel.project()?.id) || null;
+    const stored = await storeEditedImage(
+      {
+        projectId,
+        downloadImage: this.services.canDownload() ? downloadVia(this.services) : undefined,
+        fileBase: `storyboard-${shotId || 'shot'}`,
+        versionPrefix: 'image-version',
+        savedFile: (answer) => savedFileOf({ projectId, localFileUrl: this.services.localFileUrl }, answer),
+        now: () => new Date(this.services.now()),
+        logTag: '[分镜首帧]',
+      },
+      {
+        imageUrl: textOf(shot.imageUrl) || textOf(preview.imageUrl),
+        imagePath: textOf(shot.imagePath) || textOf(preview.imagePath) || null,
+        imageVersions: shot.imageVersions,
+      },
+      pngDataUrl,
+    );
+    write(episodeId, shotId, {
+      imageUrl: stored.imageUrl,
+      imagePath: stored.imagePath,
+      imageEditedAt: stored.imageEditedAt,
+      ...newFirstFrameReview(),
+      imageVersions: stored.imageVersions,
+    });
+    const picture = { imageUrl: stored.imageUrl, imagePath: stored.imagePath };
+    this.panel.previewChanged?.(shotId, picture);
+    return picture;
+  }
+
+  /** "保存原图到项目": the unedited first frame saved as a project file; the shot and its task record point at it. */
+  async saveShotOriginalImage(preview: ShotPreview): Promise<void> {
+    const projectId = this.panel.project()?.id;
+    const saved = await saveStoryboardOriginalImage({
+      preview,
+      projectId,
+      download: async (request) => (await this.services.downloadImage(request)) ?? { success: false },
+      toLocalUrl: (answer: DownloadAnswer) => this.services.localFileUrl(answer),
+    });
+    const shotId = textOf(preview.shotId);
+    const episodeId = this.panel.activeEpisodeId();
+    const write = this.panel.updateEpisodeStoryboard();
+    if (episodeId && typeof write === 'function') write(episodeId, shotId, { imageUrl: saved.imageUrl, imagePath: saved.imagePath });
+    this.panel.previewChanged?.(shotId, saved);
+    const task = loadTaskRecords().find((record) => textOf(record.sceneId) === shotId && record.status === 'success' && record.category === 'image');
+    if (task) updateTaskRecord(task.id, { imageUrl: saved.imageUrl, imagePath: saved.imagePath, result: saved.imageUrl });
+  }
+}
+
+/** The shot's position in the list: the same record, else the shot of its id; -1 when it is not there. */
+function positionOf(list: readonly StoryboardShot[], shot: StoryboardShot): number {
+  const same = list.indexOf(shot);
+  if (same >= 0) return same;
+  const id = textOf(shot.id);
+  return id ? list.findIndex((candidate) => textOf(candidate.id) === id) : -1;
+}
+
+function downloadVia(services: FirstFrameServices) {
+  return async (request: { imageUrl: string; projectId: string; fileName: string }) => (await services.downloadImage(request)) ?? { success: false };
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import type { Asset, StoryboardShot } from '../../pipeline/types';
+import {
+  FIRST_FRAME_RULE,
+  buildFirstFramePrompt,
+  clampBatchConcurrency,
+  newImageClientRequestId,
+  shotFirstFrameReferences,
+  shotLabel,
+  storyboardImageFileName,
+  storyboardImageSize,
+  uniqueTruthy,
+} from './firstFrames';
+import { shotImageJobId } from './storyboardStage';
+
+const PREFIX = '(best quality, 4k, 8k, highres, masterpiece:1.2), (ultra-detailed)';
+
+describe('clampBatchConcurrency', () => {
+  it.each([
+    [undefined, 2],
+    [8, 5],
+    [2.7, 2],
+    ['3', 3],
+    [0, 1],
+    [-1, 1],
+    [null, 1],
+    ['many', 2],
+    [Number.POSITIVE_INFINITY, 2],
+  ])('%s gives %s', (value, expected) => {
+    expect(clampBatchConcurrency(value)).toBe(expected);
+  });
+});
+
+describe('storyboardImageSize', () => {
+  it.each([
+    ['no ratio at 1K', {}, '1K', { width: 1024, height: 576 }],
+    ['no ratio at 2K', {}, '2K', { width: 2048, height: 1152 }],
+    ['no ratio at 4K', null, '4K', { width: 4096, height: 2304 }],
+    ['21:9 at 2K', { generationConfig: { aspectRatio: '21:9' } }, '2K', { width: 2048, height: 878 }],
+    ['2.39:1 at its ratio', { generationConfig: { aspectRatio: '2.39:1' } }, '2K', { width: 2048, height: 857 }],
+    ['9:16 at 1080p', { generationConfig: { aspectRatio: '9:16' } }, '1080p', { width: 1152, height: 2048 }],
+    ['the project resolution when the stage gives none', { generationConfig: { resolution: '4K' } }, '', { width: 4096, height: 2304 }],
+  ])('%s', (_name, project, resolution, size) => {
+    expect(storyboardImageSize(project, resolution)).toEqual(size);
+  });
+});
+
+describe('labels, ids and file names', () => {
+  it('names a shot without an id by its position', () => {
+    const shot = { description: '', text: '' } as unknown as StoryboardShot;
+    expect(shotImageJobId(shot, 2)).toBe('shot-3');
+    expect(storyboardImageFileName(shot, 2, 1700)).toBe('storyboard-3-1700');
+    expect(storyboardImageFileName({ id: 'sc-9' } as StoryboardShot, 2, 1700)).toBe('storyboard-sc-9-1700');
+    expect(shotLabel(shot, 2)).toBe('分镜 3');
+    expect(shotLabel({ id: 'a', text: '码头' } as StoryboardShot, 0)).toBe('码头');
+  });
+
+  it('makes a client request id of the time and the hex digits of a random fraction', () => {
+    expect(newImageClientRequestId(1700000000000, 0.5)).toBe('dm-img-1700000000000-8');
+    expect(newImageClientRequestId()).toMatch(/^dm-img-\d+-[0-9a-f]+$/);
+  });
+
+  it('keeps the first of each non-empty value', () => {
+    expect(uniqueTruthy(['a', '', null, 'b', 'a', undefined, 'c', 'b'])).toEqual(['a', 'b', 'c']);
+    expect(uniqueTruthy(null)).toEqual([]);
+  });
+});
+
+const hero: Asset = {
+  id: 'hero',
+  type: 'character',
+  name: '林雪',
+  description: '短发',
+  tags: ['主角'],
+  heightCm: '166',
+  characterImage: { imageUrl: 'https://cdn/hero.png' },
+};
+const harbour: Asset = { id: 'harbour', type: 'scene', name: '码头', description: '雨夜', tags: [] };
+const lamp: Asset = { id: 'lamp', type: 'object', name: '油灯', imageUrl: 'https://cdn/lamp.png' };
+
+const shot = (fields: Partial<StoryboardShot>): StoryboardShot => ({ id: 's1', ...fields }) as StoryboardShot;
+
+describe('the first-frame prompt', () => {
+  it('joins the seven blocks in order and leaves out the preset when a bound asset has a picture', () => {
+    const built = buildFirstFramePrompt(
+      shot({ imagePrompt: '林雪站在码头', startState: '她背对镜头', assetIds: ['harbour', 'hero'], assetBindingMode: 'manual' }),
+      [hero, harbour, lamp],
+      { style: '现代都市', styleDNA: '  冷色胶片  ', generationConfig: { aspectRatio: '9:16' } },
+    );
+    expect(built.prompt).toBe(
+      [
+        PREFIX,
+        '[角色: 林雪]（该角色已有参考图）\n描述: 短发\n标签: 主角\n身高: 166CM\n\n[场景: 码头]\n描述: 雨夜\n标签: ',
+        FIRST_FRAME_RULE,
+        '开场状态：她背对镜头',
+        '林雪站在码头',
+        '冷色胶片',
+        '[目标画幅: 9:16]',
+      ].join(', '),
+    );
+    // The asset list's order, not the binding's; each picture once.
+    expect(built.references.shotAssets.map((asset) => asset.id)).toEqual(['hero', 'harbour']);
+    expect(built.references.referenceImages).toEqual(['https://cdn/hero.png']);
+  });
+
+  it('appends the preset words when no asset of the shot has a picture, and falls back to the description', () => {
+    const built = buildFirstFramePrompt(shot({ description: '空荡的街道', assetIds: ['harbour'], assetBindingMode: 'manual' }), [harbour], {
+      style: '悬疑惊悚',
+    });
+    expect(built.shotPrompt).toBe('空荡的街道, thriller, suspenseful, dramatic lighting, dark tones');
+    expect(built.prompt).toBe(
+      [PREFIX, '[场景: 码头]\n描述: 雨夜\n标签: ', FIRST_FRAME_RULE, built.shotPrompt, '[目标画幅: 16:9]'].join(', '),
+    );
+  });
+
+  it('leaves out every empty block; an unknown style adds nothing', () => {
+    const built = buildFirstFramePrompt(shot({}), [], { style: '水墨', styleDNA: '   ' });
+    expect(built.prompt).toBe([PREFIX, FIRST_FRAME_RULE, '[目标画幅: 16:9]'].join(', '));
+  });
+
+  it('sends the shot assets\' own pictures before the matched reference URLs, without repeats', () => {
+    const refs = shotFirstFrameReferences(shot({ assetIds: ['lamp', 'hero'], assetBindingMode: 'manual' }), [hero, harbour, lamp]);
+    expect(refs.referenceImages).toEqual(['https://cdn/hero.png', 'https://cdn/lamp.png']);
+  });
+});

@@ -1,0 +1,435 @@
+// The first frame of a shot: its reference images, its prompt, the image size, the task record with the cloud
+// client request id, and the one generation that calls the stage's image model, checks the picture's proportions,
+// saves it into the project and writes it to the shot as a new, unreviewed first frame. The generation answers a
+// result record and never throws; every job works with what the panel held when it started.
+import { supportsImageToImage } from '../../ai/modelCapabilities';
+import type { GenerationResult } from '../../ai/providers/types';
+import { QUALITY_PROMPT_PREFIX } from '../../generators/promptOptions';
+import { referenceCountMessage } from '../../pipeline/shotRules';
+import { getMaxReferenceImages } from '../../generators/referenceLimits';
+import { assetReferenceUrl } from '../../pipeline/assetImages';
+import { applyStylePreset, formatAssetsForPrompt } from '../../pipeline/promptBuilders';
+import { textOf } from '../../pipeline/replyValues';
+import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
+import { newFirstFrameReview, type ShotPatch } from '../../pipeline/shots';
+import type { Asset, StoryboardShot } from '../../pipeline/types';
+import { isRecord } from '../../lib/isRecord';
+import type { StoryboardImageBatchProgress } from '../../lib/wizardEvents';
+import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
+import { classifyErrorType, errorTypeAdvice } from '../../shell/tasks/taskErrors';
+import { taskBridge } from '../../shell/tasks/taskBridge';
+import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import type { PromptOptimization, TaskRecordInput } from '../../shell/tasks/types';
+import { projectStyleDNA } from '../../generators/image/imageJobQueue';
+import { defaultAssetImageServices, generateImageWithReferences, type AssetImageServices } from '../assets/generateAssetImage';
+import { imageSizeFor, localFileUrlOf, type ImageSize } from '../assets/assetImage';
+import { imageResolutionKey } from '../imageResolution';
+
+export const FIRST_FRAME_RULE =
+  '【普通分镜首帧】仅输出一个单幅电影画面，呈现本制作段落的开场状态。角色、场景和道具设定图只作外观参考，不复制参考图的拼贴、多视图、尺寸线、标注或非本镜指定的附带道具。后续动作留给视频。';
+
+export const FIRST_FRAME_TEXTS = {
+  ratioLabel: '当前阶段 3 图片模型',
+  noShot: '缺少分镜数据',
+  noWriteBack: '无法写回分镜图片',
+  interrupted: '已中断',
+  noModel: '未找到生图配置，请先在设置中配置图片模型',
+  failedProgress: '分镜图生成失败',
+  ratioProgress: '项目画幅不兼容',
+  runningProgress: '正在整理提示词与参考图',
+  pendingUnknown: '提交状态待确认，请在任务列表重新获取',
+  pendingCloud: '云端仍在生成，请在任务列表重新获取',
+  pendingHint: '原请求可能仍在云端；重新获取只查询结果，不会再次提交。',
+  pendingMessage: '云端结果待确认；请到任务列表重新获取',
+  lateResult: '已停止等待；迟到结果未写入分镜',
+  noImageUrl: '图片生成接口没有返回图片地址',
+  doneProgress: '分镜图生成完成',
+} as const;
+
+const LOG = '[分镜首帧]';
+const DEFAULT_RATIO = '16:9';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Pure pieces
+
+/** The non-empty values in first-seen order, each once. */
+export function uniqueTruthy<T>(list: readonly (T | null | undefined | false | '' | 0)[] | null | undefined): T[] {
+  const seen = new Set<T>();
+  for (const value of list ?? []) if (value) seen.add(value as T);
+  return [...seen];
+}
+
+export interface FirstFrameProject extends AspectRatioProject {
+  id?: string | null;
+  style?: unknown;
+  styleDNA?: unknown;
+}
+
+/** The image size of a first frame: the project's ratio ("16:9" when unset) at the given resolution, else the project's. */
+export function storyboardImageSize(project: FirstFrameProject | null | undefined, resolution?: unknown): ImageSize {
+  const given = typeof resolution === 'string' ? resolution.trim() : '';
+  const config = isRecord(project?.generationConfig) ? project.generationConfig : {};
+  return imageSizeFor(projectAspectRatio(project, DEFAULT_RATIO), imageResolutionKey(given || config.resolution));
+}
+
+/** A concurrency between 1 and 5: the value's whole part, the fallback when it is no finite number. */
+export function clampBatchConcurrency(value: unknown, fallback = 2): number {
+  const number = value === undefined ? Number.NaN : Number(value);
+  if (!Number.isFinite(number)) return fallback;
+  return Math.min(5, Math.max(1, Math.floor(number)));
+}
+
+/** A shot's name in titles: its description, else its text, else "分镜 <n>". */
+export function shotLabel(shot: StoryboardShot, index: number): string {
+  return textOf(shot.description) || textOf(shot.text) || `分镜 ${index + 1}`;
+}
+
+/** "dm-img-<ms>-<hex digits of a random fraction>". */
+export function newImageClientRequestId(now: number = Date.now(), random: number = Math.random()): string {
+  return `dm-img-${now}-${random.toString(16).replace(/^0\./, '')}`;
+}
+
+/** The base name of a generated first frame: "storyboard-<shot id, else its position>-<ms>". */
+export function storyboardImageFileName(shot: StoryboardShot, index: number, now: number = Date.now()): string {
+  return `storyboard-${textOf(shot.id) || index + 1}-${now}`;
+}
+
+export interface ShotFirstFrameReferences {
+  /** The images sent: the shot's assets' pictures, then the matched reference URLs, each once. */
+  referenceImages: string[];
+  /** The reference URLs of the bound and matched assets; empty when none has a picture. */
+  referenceUrls: string[];
+  /** The panel's assets that the shot shows, in the order of the asset list. */
+  shotAssets: Asset[];
+}
+
+export function shotFirstFrameReferences(shot: StoryboardShot, assets: readonly Asset[]): ShotFirstFrameReferences {
+  const refs = getShotReferenceImages(shot, assets);
+  const ids = new Set(refs.assetIds);
+  const shotAssets = assets.filter((asset) => isRecord(asset) && ids.has(textOf(asset.id)));
+  const referenceImages = uniqueTruthy([...shotAssets.map((asset) => assetReferenceUrl(asset)), ...refs.referenceUrls]);
+  return { referenceImages, referenceUrls: refs.referenceUrls, shotAssets };
+}
+
+/** The shot's own words for its picture: its image prompt, else its description, else its text. */
+export function shotPromptBase(shot: StoryboardShot): string {
+  return textOf(shot.imagePrompt) || textOf(shot.description) || textOf(shot.text);
+}
+
+export interface FirstFramePrompt {
+  prompt: string;
+  /** Block 5 as sent: with the preset's style words when the shot's assets have no picture. */
+  shotPrompt: string;
+  aspectRatio: string;
+  references: ShotFirstFrameReferences;
+}
+
+/** The full prompt: quality prefix, asset blocks, the first-frame rule, the opening state, the shot prompt, style DNA, ratio. */
+export function buildFirstFramePrompt(shot: StoryboardShot, assets: readonly Asset[], project: FirstFrameProject | null | undefined): FirstFramePrompt {
+  const references = shotFirstFrameReferences(shot, assets);
+  const base = shotPromptBase(shot);
+  const shotPrompt = references.referenceUrls.length === 0 ? applyStylePreset(project?.style, base) : base;
+  const startState = textOf(shot.startState);
+  const aspectRatio = projectAspectRatio(project, DEFAULT_RATIO);
+  const blocks = [
+    QUALITY_PROMPT_PREFIX,
+    formatAssetsForPrompt(references.shotAssets),
+    FIRST_FRAME_RULE,
+    startState ? `开场状态：${startState}` : '',
+    shotPrompt,
+    textOf(projectStyleDNA(project)),
+    `[目标画幅: ${aspectRatio}]`,
+  ];
+  return { prompt: blocks.filter((block) => block.trim() !== '').join(', '), shotPrompt, aspectRatio, references };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// One generation
+
+/** One job of a batch, repeated in every progress event of that job. */
+export interface ShotImageJob {
+  batchId: string;
+  jobId: string;
+  sceneId: string;
+  index: number;
+  total: number;
+}
+
+export type FirstFrameAnswer =
+  | { success: true; url: string; referenceFallback: boolean; skippedReferenceImages: number }
+  | { success: false; error: string; canceled?: true; pending?: true };
+
+export type UpdateEpisodeStoryboard = (episodeId: string, shotId: string, patch: ShotPatch) => void;
+
+/** What a job holds from the panel, taken when the job (or its batch) started. */
+export interface FirstFrameContext {
+  project: FirstFrameProject | null;
+  assets: readonly Asset[];
+  /** The episode the panel showed; every write of the job goes there. */
+  episodeId: string | null;
+  updateEpisodeStoryboard: UpdateEpisodeStoryboard | null | undefined;
+  imageModelRuntimeId: string;
+  imageResolution: string;
+  /** The panel's cancelled batches, read at each check. */
+  isBatchCanceled(batchId: string): boolean;
+  /** Puts the shot into the panel's generating set, or takes it out. */
+  markGenerating(shotId: string, on: boolean): void;
+  sendProgress(detail: StoryboardImageBatchProgress): void;
+}
+
+export interface FirstFrameServices extends AssetImageServices {
+  /** Whether the host offers saving images into the project. */
+  canDownload(): boolean;
+  now(): number;
+  random(): number;
+}
+
+export const defaultFirstFrameServices: FirstFrameServices = {
+  ...defaultAssetImageServices,
+  localFileUrl: localFileUrlOf,
+  canDownload: () => typeof taskBridge()?.downloadImage === 'function',
+  now: () => Date.now(),
+  random: () => Math.random(),
+};
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** The hint stored with a provider failure. */
+export function providerHint(message: string, provider: unknown): string | null {
+  return errorTypeAdvice(message, classifyErrorType(message), provider);
+}
+
+/** Generates the shot's first frame; every failure is reported in the answer and in the task record. */
+export async function generateShotFirstFrame(
+  ctx: FirstFrameContext,
+  shot: StoryboardShot | null | undefined,
+  index: number,
+  job: ShotImageJob | null = null,
+  services: FirstFrameServices = defaultFirstFrameServices,
+): Promise<FirstFrameAnswer> {
+  const progress = (status: StoryboardImageBatchProgress['status'], extra: Partial<StoryboardImageBatchProgress> = {}) => {
+    if (job) ctx.sendProgress({ ...job, status, ...extra });
+  };
+  const stop = (error: string): FirstFrameAnswer => {
+    progress('error', { error });
+    return { success: false, error };
+  };
+
+  // 1. Nothing to write to: no record, but a batch entry still hears of it so that the batch can end.
+  if (!shot) return stop(FIRST_FRAME_TEXTS.noShot);
+  const episodeId = ctx.episodeId;
+  const write = ctx.updateEpisodeStoryboard;
+  if (!episodeId || typeof write !== 'function') return stop(FIRST_FRAME_TEXTS.noWriteBack);
+
+  // 2.
+  if (job && ctx.isBatchCanceled(job.batchId)) {
+    progress('canceled');
+    return { success: false, canceled: true, error: FIRST_FRAME_TEXTS.interrupted };
+  }
+
+  const shotId = textOf(shot.id);
+  const label = shotLabel(shot, index);
+  const type = job ? 'storyboardImageBatchItem' : 'storyboardImage';
+  const project = ctx.project;
+  const jobIds = { storyboardImageBatchId: job?.batchId ?? undefined, storyboardImageJobId: job?.jobId ?? undefined };
+  // 3.
+  ctx.markGenerating(shotId, true);
+  progress('running');
+  const leave = () => ctx.markGenerating(shotId, false);
+  const refuseBeforeCall = (error: string, progressMsg: string, withJob: boolean): FirstFrameAnswer => {
+    addTaskRecord({
+      category: 'image',
+      type,
+      status: 'failed',
+      title: `分镜图生成失败：${label}`,
+      progress: 0,
+      progressMsg,
+      error,
+      sceneId: shotId,
+      ...(withJob ? jobIds : {}),
+    });
+    progress('error', { error });
+    leave();
+    return { success: false, error };
+  };
+
+  // 4.
+  let model: ModelConfig | null = null;
+  try {
+    model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', ctx.imageModelRuntimeId);
+  } catch (error) {
+    console.warn(`${LOG} 读取图片模型配置失败:`, messageOf(error));
+  }
+  if (!model) return refuseBeforeCall(FIRST_FRAME_TEXTS.noModel, FIRST_FRAME_TEXTS.failedProgress, true);
+
+  // 5.
+  const aspectRatio = projectAspectRatio(project, DEFAULT_RATIO);
+  if (isAspectRatioLocked(project)) {
+    const mismatch = aspectRatioMismatchMessage(model, aspectRatio, FIRST_FRAME_TEXTS.ratioLabel);
+    if (mismatch) return refuseBeforeCall(mismatch, FIRST_FRAME_TEXTS.ratioProgress, false);
+  }
+
+  // 6, 7.
+  const built = buildFirstFramePrompt(shot, ctx.assets, project);
+  const { prompt } = built;
+  const referenceImages = built.references.referenceImages;
+  const { width, height } = storyboardImageSize(project, ctx.imageResolution);
+  const modelName = modelNameOf(model);
+  const takesReferences = supportsImageToImage(model, textOf(model.modelName) || textOf(model.name));
+  const refusal = referenceCountMessage(referenceImages.length, getMaxReferenceImages(model), takesReferences);
+  if (refusal) {
+    progress('error', { error: refusal });
+    leave();
+    return { success: false, error: refusal };
+  }
+
+  // 8.
+  const record: TaskRecordInput = {
+    category: 'image',
+    type,
+    status: 'running',
+    clientRequestId: newImageClientRequestId(services.now(), services.random()),
+    projectId: (project?.id ?? null) as string | undefined,
+    episodeId,
+    title: `分镜图生成中：${label}`,
+    prompt: prompt.slice(0, 500),
+    fullPrompt: prompt,
+    model: modelName,
+    provider: textOf(model.provider),
+    progress: 10,
+    progressMsg: FIRST_FRAME_TEXTS.runningProgress,
+    sceneId: shotId,
+    storyboardImageBatchId: (job?.batchId ?? null) as string | undefined,
+    storyboardImageJobId: (job?.jobId ?? null) as string | undefined,
+    referenceCount: referenceImages.length,
+  };
+  const task = addTaskRecord(record);
+  const clientRequestId = String(record.clientRequestId);
+  const canceled = () => job !== null && ctx.isBatchCanceled(job.batchId);
+  const dropLate = (): FirstFrameAnswer => {
+    updateTaskRecord(task.id, { status: 'canceled', progressMsg: FIRST_FRAME_TEXTS.lateResult, error: null });
+    progress('canceled', { message: FIRST_FRAME_TEXTS.interrupted });
+    leave();
+    return { success: false, canceled: true, error: FIRST_FRAME_TEXTS.interrupted };
+  };
+
+  try {
+    // 9.
+    const provider = services.createProvider(model);
+    const validation = await provider.validate();
+    if (!validation.success) throw new Error(validation.error || FIRST_FRAME_TEXTS.failedProgress);
+
+    // 10.
+    const result: GenerationResult = await generateImageWithReferences(
+      provider,
+      {
+        clientRequestId,
+        prompt,
+        promptOptimizationContext: { sceneId: shotId, episodeId, projectId: project?.id ?? null },
+        onPromptOptimized: (optimization: unknown) => {
+          updateTaskRecord(task.id, { promptOptimization: isRecord(optimization) ? (optimization as unknown as PromptOptimization) : null });
+        },
+        isCanceled: canceled,
+        negativePrompt: '',
+        width,
+        height,
+        aspectRatio,
+        resolution: ctx.imageResolution,
+        referenceImages,
+      },
+      {
+        onProgress: (_value, message) => {
+          if (message) updateTaskRecord(task.id, { progressMsg: message });
+        },
+      },
+    );
+
+    // 11. The cloud may still deliver: the task list fetches it later by the client request id.
+    if (result?.pending) {
+      const cloudId = textOf(result.taskId) || null;
+      updateTaskRecord(task.id, {
+        status: 'pending',
+        title: `分镜图结果待确认：${label}`,
+        progress: null,
+        progressMsg: result.submissionUnknown ? FIRST_FRAME_TEXTS.pendingUnknown : FIRST_FRAME_TEXTS.pendingCloud,
+        error: null,
+        hint: FIRST_FRAME_TEXTS.pendingHint,
+        clientRequestId: textOf(result.clientRequestId) || clientRequestId,
+        cloudTaskId: cloudId,
+        taskId: cloudId,
+      });
+      progress('canceled', { message: FIRST_FRAME_TEXTS.pendingMessage });
+      leave();
+      return { success: false, pending: true, error: textOf(result.error) || FIRST_FRAME_TEXTS.pendingCloud };
+    }
+
+    // 12.
+    if (!result?.success || !result.url) throw new Error(textOf(result?.error) || FIRST_FRAME_TEXTS.noImageUrl);
+    // 13.
+    if (canceled()) return dropLate();
+    // 14.
+    const check = await services.checkAspect(result.url, aspectRatio);
+    if (check.checked && !check.valid) throw new Error(check.message || FIRST_FRAME_TEXTS.failedProgress);
+
+    // 15.
+    let imageUrl = result.url;
+    let imagePath: string | null = null;
+    const projectId = textOf(project?.id);
+    if (projectId) {
+      try {
+        const pending = services.downloadImage({ imageUrl: result.url, projectId, fileName: storyboardImageFileName(shot, index, services.now()) });
+        const saved = pending ? await pending : null;
+        if (saved?.success) {
+          const local = await services.localFileUrl(saved);
+          if (local) imageUrl = local;
+          imagePath = textOf(saved.path) || textOf(saved.savedPath) || null;
+        }
+      } catch (error) {
+        console.warn(`${LOG} 保存分镜图失败:`, messageOf(error));
+      }
+    }
+    if (canceled()) return dropLate();
+    // The style words go with the request only: a stored prompt that had them would get them once more each time.
+    write(episodeId, shotId, {
+      imageUrl,
+      imagePath,
+      imagePrompt: shotPromptBase(shot),
+      imageModel: modelName,
+      ...newFirstFrameReview(),
+    });
+    const referenceFallback = result.referenceFallback === true;
+    const skippedReferenceImages = typeof result.skippedReferenceImages === 'number' ? result.skippedReferenceImages : 0;
+    updateTaskRecord(task.id, {
+      status: 'success',
+      title: `分镜图生成完成：${label}`,
+      progress: 100,
+      progressMsg: FIRST_FRAME_TEXTS.doneProgress,
+      result: imageUrl,
+      imageUrl,
+      imagePath: imagePath ?? undefined,
+      referenceFallback,
+      skippedReferenceImages,
+    });
+    progress('success', { imageUrl });
+    leave();
+    return { success: true, url: imageUrl, referenceFallback, skippedReferenceImages };
+  } catch (error) {
+    // 16.
+    const message = messageOf(error) || FIRST_FRAME_TEXTS.failedProgress;
+    updateTaskRecord(task.id, {
+      status: 'failed',
+      title: `分镜图生成失败：${label}`,
+      progress: 10,
+      progressMsg: FIRST_FRAME_TEXTS.failedProgress,
+      error: message,
+      hint: providerHint(message, model.provider),
+    });
+    progress('error', { error: message });
+    leave();
+    return { success: false, error: message };
+  }
+}

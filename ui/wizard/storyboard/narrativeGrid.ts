@@ -1,0 +1,217 @@
+// Ordering one narrative grid sheet of a shot: the window of neighbouring shots, the references with the shot's own
+// first frame leading, the English sheet prompt, the stage's image model at the project's proportions, a task record,
+// the provider call, the ratio check, the file saved under the sheet's id, and the sheet put in front of the shot's
+// sheets as they stand when it is written. A sheet cannot be cancelled and is never recovered from a pending answer;
+// several may run at once, for one shot or for several, beside first-frame jobs.
+import { supportsImageToImage } from '../../ai/modelCapabilities';
+import { getMaxReferenceImages } from '../../generators/referenceLimits';
+import { buildStoryboardSheetPrompt } from '../../pipeline/promptBuilders';
+import { textOf } from '../../pipeline/replyValues';
+import type { ShotPatch } from '../../pipeline/shots';
+import { referenceCountMessage } from '../../pipeline/shotRules';
+import type { Asset, StoryboardShot } from '../../pipeline/types';
+import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import type { TaskRecord } from '../../shell/tasks/types';
+import { generateImageWithReferences } from '../assets/generateAssetImage';
+import {
+  defaultFirstFrameServices,
+  providerHint,
+  shotFirstFrameReferences,
+  storyboardImageSize,
+  uniqueTruthy,
+  type FirstFrameProject,
+  type FirstFrameServices,
+} from './firstFrames';
+import {
+  DEFAULT_GRID_SIZE,
+  GRID_SHEET_TEXTS as TEXTS,
+  gridDoneNotice,
+  gridDoneTitle,
+  gridFailedNotice,
+  gridFailedTitle,
+  gridRunningProgress,
+  gridRunningTitle,
+  gridSheetId,
+  gridSheetWindow,
+  gridShotLabel,
+  gridSheetsOf,
+  gridStartNotice,
+  type StoryboardGridSheet,
+} from './gridSheets';
+import type { StageNotice } from './StoryboardStagePanel';
+
+const LOG = '[叙事宫格]';
+const DEFAULT_RATIO = '16:9';
+
+/** What an order holds from the panel, as it stood when the creator pressed 确定生成. */
+export interface NarrativeGridContext {
+  shots: readonly StoryboardShot[];
+  assets: readonly Asset[];
+  project: FirstFrameProject | null;
+  /** The episode the panel showed; the sheet is written there even after a switch of episode. */
+  episodeId: string | null | undefined;
+  updateEpisodeStoryboard: ((episodeId: string, shotId: string, patch: ShotPatch) => void) | null | undefined;
+  imageModelRuntimeId: string;
+  imageResolution: string;
+  closeChooser(): void;
+  /** Puts the shot into the panel's grid-generating set, or takes it out. */
+  markGridGenerating(shotId: string, on: boolean): void;
+  showNotice(notice: StageNotice): void;
+}
+
+/** The references of a sheet: the shot's own first frame, then its assets' pictures and matched URLs, each once. */
+export function gridSheetReferences(shot: StoryboardShot, assets: readonly Asset[]): string[] {
+  return uniqueTruthy([textOf(shot.imageUrl), ...shotFirstFrameReferences(shot, assets).referenceImages]);
+}
+
+/** The prompt of a sheet over the shot's window of neighbours. */
+export function gridSheetPrompt(shot: StoryboardShot, shots: readonly StoryboardShot[], project: FirstFrameProject | null, n: number): string {
+  return buildStoryboardSheetPrompt(shot, project, n, gridSheetWindow(shots, shot, n));
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** Orders one sheet of n x n panels for the shot; reports through the task list and the panel's notice line. */
+export async function generateNarrativeGridImage(
+  ctx: NarrativeGridContext,
+  shot: StoryboardShot | null | undefined,
+  n: number = DEFAULT_GRID_SIZE,
+  services: FirstFrameServices = defaultFirstFrameServices,
+): Promise<void> {
+  if (!shot) return;
+  const shotId = textOf(shot.id);
+  const label = gridShotLabel(shot);
+  const project = ctx.project;
+  const references = gridSheetReferences(shot, ctx.assets);
+  const prompt = gridSheetPrompt(shot, ctx.shots, project, n);
+  const aspectRatio = projectAspectRatio(project, DEFAULT_RATIO);
+  const episodeId = textOf(ctx.episodeId);
+  const write = ctx.updateEpisodeStoryboard;
+
+  ctx.closeChooser();
+  ctx.markGridGenerating(shotId, true);
+  ctx.showNotice({ type: 'success', message: gridStartNotice(n) });
+
+  let model: ModelConfig | null = null;
+  let task: TaskRecord | null = null;
+  try {
+    if (!episodeId || typeof write !== 'function') throw new Error(TEXTS.noWriteBack);
+    try {
+      model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', ctx.imageModelRuntimeId);
+    } catch (error) {
+      console.warn(`${LOG} 读取图片模型配置失败:`, messageOf(error));
+    }
+    if (!model) throw new Error(TEXTS.noImageModel);
+    if (isAspectRatioLocked(project)) {
+      const mismatch = aspectRatioMismatchMessage(model, aspectRatio, TEXTS.ratioLabel);
+      if (mismatch) throw new Error(mismatch);
+    }
+    const provider = services.createProvider(model);
+    const validation = await provider.validate();
+    if (!validation.success) throw new Error(validation.error || TEXTS.noResultUrl);
+    const takesReferences = supportsImageToImage(model, textOf(model.modelName) || textOf(model.name));
+    const refusal = referenceCountMessage(references.length, getMaxReferenceImages(model), takesReferences);
+    if (refusal) throw new Error(refusal);
+    const sent = takesReferences ? references : [];
+
+    const modelName = modelNameOf(model);
+    task = addTaskRecord({
+      category: 'image',
+      type: 'storyboardGridImage',
+      status: 'running',
+      title: gridRunningTitle(n, label),
+      prompt: prompt.slice(0, 500),
+      fullPrompt: prompt,
+      model: modelName,
+      provider: textOf(model.provider),
+      progress: 10,
+      progressMsg: gridRunningProgress(n),
+      sceneId: shotId,
+      referenceCount: sent.length,
+    });
+
+    const { width, height } = storyboardImageSize(project, ctx.imageResolution);
+    const result = await generateImageWithReferences(provider, {
+      prompt,
+      negativePrompt: '',
+      width,
+      height,
+      aspectRatio,
+      resolution: ctx.imageResolution,
+      referenceImages: sent,
+    });
+    // A pending cloud answer is a failure too: a sheet is never fetched again later.
+    if (!result?.success || !result.url || result.pending) throw new Error(textOf(result?.error) || TEXTS.noResultUrl);
+    const check = await services.checkAspect(result.url, aspectRatio);
+    if (check.checked && !check.valid) throw new Error(check.message || TEXTS.noResultUrl);
+
+    const id = gridSheetId(shot, n, services.now());
+    let imageUrl = result.url;
+    let imagePath: string | null = null;
+    const projectId = textOf(project?.id);
+    if (projectId) {
+      try {
+        const pending = services.downloadImage({ imageUrl: result.url, projectId, fileName: id });
+        const saved = pending ? await pending : null;
+        if (saved?.success) {
+          imageUrl = (await services.localFileUrl(saved)) || imageUrl;
+          imagePath = textOf(saved.path) || textOf(saved.savedPath) || null;
+        }
+      } catch (error) {
+        console.warn(`${LOG} 保存宫格图失败:`, messageOf(error));
+      }
+    }
+
+    const sheet: StoryboardGridSheet = { id, imageUrl, imagePath, rows: n, cols: n, prompt, model: modelName, createdAt: new Date(services.now()).toISOString() };
+    // The sheets the shot holds now: another sheet of this shot may have finished meanwhile.
+    write(episodeId, shotId, (stored) => ({ variationSheets: [sheet, ...gridSheetsOf(stored)] }));
+
+    updateTaskRecord(task.id, {
+      status: 'success',
+      title: gridDoneTitle(n, label),
+      progress: 100,
+      progressMsg: gridDoneNotice(n),
+      result: imageUrl,
+      imageUrl,
+      imagePath: imagePath ?? undefined,
+      referenceFallback: result.referenceFallback === true,
+      skippedReferenceImages: typeof result.skippedReferenceImages === 'number' ? result.skippedReferenceImages : 0,
+    });
+    ctx.showNotice({ type: 'success', message: gridDoneNotice(n) });
+  } catch (error) {
+    const message = messageOf(error) || TEXTS.failedProgress;
+    const hint = providerHint(message, model?.provider);
+    if (task) {
+      updateTaskRecord(task.id, {
+        status: 'failed',
+        title: gridFailedTitle(n, label),
+        progress: 10,
+        progressMsg: TEXTS.failedProgress,
+        error: message,
+        hint,
+      });
+    } else {
+      addTaskRecord({
+        category: 'image',
+        type: 'storyboardGridImage',
+        status: 'failed',
+        title: gridFailedTitle(n, label),
+        prompt: prompt.slice(0, 500),
+        fullPrompt: prompt,
+        progress: 0,
+        progressMsg: TEXTS.failedProgress,
+        error: message,
+        hint,
+        sceneId: shotId,
+      });
+    }
+    ctx.showNotice({ type: 'error', message: gridFailedNotice(message) });
+  } finally {
+    ctx.markGridGenerating(shotId, false);
+  }
+}
