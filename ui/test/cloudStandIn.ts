@@ -32,6 +32,7 @@ export interface CloudStandIn {
   seedRechargeOrder(email: string, fields: Record<string, unknown>): void;
   seedOrder(email: string, fields: Record<string, unknown> & { orderNo: string }): unknown;
   payOrder(orderNo: string, options?: { notify?: boolean }): void;
+  setThanks(rows: Record<string, unknown>[]): void;
   advanceClock(ms: number): void;
   /** How the speech route names its audio: `form` "absolute" (default), "relative" or "error", `depth`, `origin`. */
   speechAnswers(style: { form?: 'absolute' | 'relative' | 'error'; depth?: number; origin?: string; errorMessage?: string }): void;

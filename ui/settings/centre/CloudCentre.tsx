@@ -1,11 +1,13 @@
 // The settings tab `cloud` as the app shows it: the personal centre with its lists loaded from the cloud and the
-// credit views in its slots.
+// credit, sponsor and thanks views in its slots.
 import { useMemo, useSyncExternalStore } from 'react';
 import type { CloudSession } from '../../shell/cloud/types';
 import { accountCreditRate, buildActivityList, type ActivityEntry } from './centreFigures';
 import { createCentreLists, type CentreListsState } from './centreLists';
 import { ActivityTab, BillingTab, RecentActivity, StatisticCards, UsageTrend } from './CreditViews';
 import { PersonalCenter, type CentreView } from './PersonalCenter';
+import { SponsorCentre, ThanksTab } from './SponsorCentre';
+import { createSponsorScreen } from './sponsorOrders';
 
 export interface CloudCentreProps {
   config: Record<string, unknown> | null;
@@ -34,6 +36,7 @@ function ActivityPanel({ lists, cloud }: { lists: CentreListsState; cloud: Cloud
 
 export function CloudCentre({ config, onConfigReload }: CloudCentreProps) {
   const store = useMemo(() => createCentreLists(), []);
+  const screen = useMemo(() => createSponsorScreen(), []);
   const lists = useSyncExternalStore(store.subscribe, store.getState);
   return (
     <PersonalCenter
@@ -45,10 +48,12 @@ export function CloudCentre({ config, onConfigReload }: CloudCentreProps) {
         const accountRate = accountCreditRate(lists.sponsorshipOptions, view.cloud);
         return {
           statistics: <StatisticCards cloud={view.cloud} tasks={lists.tasks} accountRate={accountRate} />,
+          sponsor: <SponsorCentre view={view} lists={lists} store={store} screen={screen} />,
           usage: <SideViews lists={lists} view={view} />,
           tabs: {
             billing: <BillingTab cloud={view.cloud} lists={lists} accountRate={accountRate} wide={view.wide} />,
             activity: <ActivityPanel lists={lists} cloud={view.cloud} />,
+            thanks: <ThanksTab lists={lists} />,
           },
         };
       }}

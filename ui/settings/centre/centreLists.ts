@@ -1,11 +1,12 @@
-// The personal centre's lists (sponsorship options and orders, recharge orders, the credit ledger, generation tasks
-// and the price list) and the loaders that fetch them. Each loader replaces its list whole; without a token it
+// The personal centre's lists (sponsorship options and orders with the current order, recharge orders, the credit
+// ledger, generation tasks, the price list and the thanks rows) and the loaders that fetch them. Each loader replaces its list whole; without a token it
 // empties its list and sends nothing. Framework-free: the screen reads it through `subscribe` / `getState`.
 import {
   fetchCreditLedger,
   fetchModelPricing,
   fetchSponsorshipOptions,
   listRechargeOrders,
+  fetchSponsorshipThanks,
   listSponsorshipOrders,
 } from '../../shell/cloud/accountEndpoints';
 import { listCloudGenerations } from '../../shell/cloud/taskLookup';
@@ -13,9 +14,12 @@ import { isRecord, type CloudConfigLike, type CloudRecord, type CloudSession } f
 import type { CloudGenerationTask, CreditLedgerEntry, PricingState, RechargeOrder, SponsorshipOptions, SponsorshipOrder } from './centreFigures';
 import { centreBaseURL, hasToken } from './centreModel';
 import type { CentreLoaders } from './centreSession';
+import { aggregateSponsorThanks, readThanksCache, removeThanksCache, thanksEntriesOf, writeThanksCache, type ThanksEntry } from './sponsorModel';
 
 export const ORDER_LIST_TAKE = 8;
 export const GENERATION_LIST_TAKE = 100;
+export const THANKS_ORDER_TAKE = 100;
+export const THANKS_UNAVAILABLE = '鸣谢列表暂时无法加载，请稍后再试。';
 
 export interface CentreListsState {
   sponsorshipOptions: SponsorshipOptions | null;
@@ -26,6 +30,11 @@ export interface CentreListsState {
   pricingModels: CloudRecord[];
   pricingState: PricingState | null;
   pricingLoading: boolean;
+  /** The sponsorship order being paid, shown with its QR code. */
+  currentOrder: SponsorshipOrder | null;
+  thanksRows: ThanksEntry[];
+  thanksLoading: boolean;
+  thanksMessage: string;
 }
 
 /** What the lists read and change of the centre's cloud object. */
@@ -43,6 +52,10 @@ export const EMPTY_LISTS: CentreListsState = {
   pricingModels: [],
   pricingState: null,
   pricingLoading: false,
+  currentOrder: null,
+  thanksRows: [],
+  thanksLoading: false,
+  thanksMessage: '',
 };
 
 const recordsOf = (value: unknown): CloudRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
@@ -102,11 +115,13 @@ export function createCentreLists(): CentreListsStore {
       async loadSponsorshipOrders(cloud) {
         const source = given(cloud);
         if (!hasToken(source)) {
-          update({ sponsorshipOrders: [] });
+          update({ sponsorshipOrders: [], currentOrder: null });
           return [];
         }
         const orders = recordsOf((await listSponsorshipOrders(requestConfig(source), { take: ORDER_LIST_TAKE })).orders);
-        update({ sponsorshipOrders: orders });
+        const orderNo = state.currentOrder?.orderNo;
+        const listed = typeof orderNo === 'string' && orderNo ? orders.find((order) => order.orderNo === orderNo) : undefined;
+        update({ sponsorshipOrders: orders, ...(listed ? { currentOrder: listed } : {}) });
         return orders;
       },
       async loadRechargeOrders(cloud) {
@@ -147,8 +162,33 @@ export function createCentreLists(): CentreListsStore {
           update({ pricingLoading: false });
         }
       },
-      loadSponsorThanks: async () => undefined,
-      forgetThanks: () => undefined,
+      async loadSponsorThanks(cloud) {
+        const source = given(cloud);
+        if (!hasToken(source)) return update({ thanksRows: [], thanksMessage: '' });
+        const baseURL = centreBaseURL(binding.current());
+        const cached = readThanksCache(baseURL, new Date());
+        if (cached) return update({ thanksRows: cached, thanksMessage: '' });
+        update({ thanksLoading: true, thanksMessage: '' });
+        try {
+          const answer = await fetchSponsorshipThanks(requestConfig(source));
+          const rows = thanksEntriesOf(answer.users ?? answer.supporters ?? answer.items);
+          writeThanksCache(baseURL, rows, new Date());
+          update({ thanksRows: rows });
+        } catch {
+          // The account's own orders stand in for the list. They are not cached: another account signing in on
+          // this machine the same day must not see them.
+          try {
+            const answer = await listSponsorshipOrders(requestConfig(source), { take: THANKS_ORDER_TAKE });
+            const user = isRecord(source.user) ? source.user : isRecord(binding.current().user) ? (binding.current().user as CloudRecord) : null;
+            update({ thanksRows: aggregateSponsorThanks(answer.orders ?? answer.items, user) });
+          } catch {
+            update({ thanksRows: [], thanksMessage: THANKS_UNAVAILABLE });
+          }
+        } finally {
+          update({ thanksLoading: false });
+        }
+      },
+      forgetThanks: (baseURL) => removeThanksCache(baseURL),
       clearLists: () => update(EMPTY_LISTS),
     },
   };

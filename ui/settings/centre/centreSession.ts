@@ -146,7 +146,10 @@ export function syncAccountNow(context: CentreContext): Promise<void> {
 export async function logoutCloudAccount(context: CentreContext): Promise<void> {
   context.setMessage('');
   let saveMessage = '';
-  await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, signedOutCloud(centreBaseURL(context.current())));
+  const baseURL = centreBaseURL(context.current());
+  await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, signedOutCloud(baseURL));
+  // The thanks list kept for the day may hold this account's own orders; the next account starts without it.
+  context.loaders.forgetThanks(baseURL);
   context.loaders.clearLists();
   context.setServiceSeen(null);
   context.setMessage(saveMessage || CENTRE_TEXT.logoutDone);
