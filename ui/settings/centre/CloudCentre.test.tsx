@@ -1,13 +1,12 @@
 // The centre's credit views in the real settings page over an in-memory bridge, the lists loaded through the host's
 // real relay from the cloud stand-in: the requests, the cards, the trend, the activity and the price table.
-import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buttonByText, textOf } from '../../shell/home/testing';
-import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
+import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { usePageHooks } from '../../test/pageHooks';
-import { click, render, settle } from '../../test/render';
+import { click, settle } from '../../test/render';
 import { useFixedTimeZone } from '../../test/timeZone';
-import { createSettingsHost } from '../models/testing';
+import { mountCentre, until } from './testing';
 
 const EMAIL = 'credits@example.cn';
 const PRICED_MODELS = [
@@ -40,29 +39,7 @@ beforeEach(() => {
   cloud.addAccount({ email: EMAIL, password: 'credits-password-1', balance: 12000 });
 });
 
-async function until(check: () => boolean) {
-  for (let i = 0; i < 300 && !check(); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await settle();
-  }
-  expect(check()).toBe(true);
-}
-
-async function mountCentre(cloudValue: Record<string, unknown>) {
-  vi.resetModules();
-  const host = createSettingsHost({ cloud: cloudValue });
-  const dropRelay = await relayThroughHost(host.fake, cloud);
-  install(host.fake.bridge);
-  const { SettingsPage } = await import('../page/SettingsPage');
-  const rendered = render(createElement(SettingsPage, { activeTab: 'cloud' }));
-  await settle();
-  const centre = () => rendered.container.querySelector('.vexo-centre') as HTMLElement;
-  const cleanup = async () => {
-    host.stopListening();
-    await dropRelay();
-  };
-  return { host, centre, cleanup, ...rendered };
-}
+const mount = (value: Record<string, unknown>) => mountCentre(cloud, install, value);
 
 const signedIn = () => ({
   baseURL: cloud.baseURL,
@@ -90,7 +67,7 @@ describe('the credit views of a signed-in account', () => {
     cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'FAILED', id: 'task-bad', modelId: 'paint-2', createdAt: iso(180_000) });
     cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'QUEUED', id: 'task-wait', createdAt: iso(40 * 86_400_000) });
 
-    const page = await mountCentre(signedIn());
+    const page = await mount(signedIn());
     await until(() => loadPaths.every((path) => cloud.requests(path).length > 0) && !textOf(page.centre()).includes('正在加载模型积分价格'));
     expect(loadPaths.map((path) => cloud.requests(path).map((request) => request.search))).toEqual([[''], ['?take=8'], ['?take=8'], [''], ['?take=100'], ['']]);
 
@@ -119,7 +96,7 @@ describe('the credit views of a signed-in account', () => {
   });
 
   it('shows the price rows with their rule cards, the rate of the price list and the Pro saving', async () => {
-    const page = await mountCentre(signedIn());
+    const page = await mount(signedIn());
     await until(() => page.centre().querySelector('[data-price-row="clip-pro"]') !== null);
     const billing = page.centre().querySelector('[data-panel="billing"]') as HTMLElement;
     expect(textOf(billing.querySelector('.vexo-centre-strip'))).toBe('当前余额12,000积分比例1元=100积分当前档位普通价格可用模型2 个');
@@ -140,7 +117,7 @@ describe('the credit views of a signed-in account', () => {
 
   it('falls back to the session’s models with the notice when the price list fails', async () => {
     cloud.fault('/api/models/pricing', { status: 503, json: { error: { message: '维护中' } } });
-    const page = await mountCentre(signedIn());
+    const page = await mount(signedIn());
     await until(() => textOf(page.centre()).includes('云端价格接口暂时不可用，当前展示本地已同步模型缓存。'));
     const billing = page.centre().querySelector('[data-panel="billing"]') as HTMLElement;
     expect([...billing.querySelectorAll('[data-price-row]')].map((row) => row.getAttribute('data-price-row'))).toEqual(['m-img', 'm-vid']);
@@ -152,7 +129,7 @@ describe('the credit views of a signed-in account', () => {
 describe('without a token', () => {
   it('sends nothing and shows the sign-in entry and the empty chart of the chosen range', async () => {
     cloud.clearRequests();
-    const page = await mountCentre({ baseURL: cloud.baseURL });
+    const page = await mount({ baseURL: cloud.baseURL });
     await settle();
     expect(cloud.requests()).toEqual([]);
     expect(textOf(page.centre().querySelector('[data-card="recent"]'))).toContain('等待登录云端账号');
@@ -167,7 +144,7 @@ describe('without a token', () => {
 
   it('empties the lists on sign-out', async () => {
     cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'SUCCEEDED' });
-    const page = await mountCentre(signedIn());
+    const page = await mount(signedIn());
     await until(() => /[1-9]\d* 条云端任务/.test(stat(page.centre(), 'month')));
     click(buttonByText(page.centre(), '退出'));
     await until(() => stat(page.centre(), 'month').endsWith('0 条云端任务'));
