@@ -43,7 +43,7 @@ export interface CloudStandIn {
   offline(): Promise<void>;
   online(): Promise<void>;
   close(): Promise<void>;
-  readonly state: { resetResendAfterSeconds: number | null; accounts: { clear(): void } };
+  readonly state: { resetResendAfterSeconds: number | null; accounts: { clear(): void }; orders: { clear(): void }; tasks: { clear(): void } };
 }
 
 interface RelayForPage {

@@ -34,6 +34,7 @@ afterAll(() => cloud.close());
 beforeEach(() => {
   (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1400, height: 900 });
   cloud.state.accounts.clear();
+  cloud.state.tasks.clear();
   cloud.clearFaults();
   cloud.setModels(PRICED_MODELS);
   cloud.addAccount({ email: EMAIL, password: 'credits-password-1', balance: 12000 });
@@ -145,7 +146,7 @@ describe('without a token', () => {
   it('empties the lists on sign-out', async () => {
     cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'SUCCEEDED' });
     const page = await mount(signedIn());
-    await until(() => /[1-9]\d* 条云端任务/.test(stat(page.centre(), 'month')));
+    await until(() => stat(page.centre(), 'month').endsWith('1 条云端任务'));
     click(buttonByText(page.centre(), '退出'));
     await until(() => stat(page.centre(), 'month').endsWith('0 条云端任务'));
     expect(textOf(page.centre())).toContain('暂无可展示的模型价格');
