@@ -6,6 +6,7 @@ import { buttonByText, textOf } from '../../shell/home/testing';
 import { startCloudStandIn, type CloudStandIn, type StandInRequest } from '../../test/cloudStandIn';
 import { usePageHooks } from '../../test/pageHooks';
 import { click, settle } from '../../test/render';
+import { SUPPORT_WECHAT_ID } from '../appInfo';
 import { thanksCacheKey } from './sponsorModel';
 import { mountCentre, until } from './testing';
 
@@ -133,6 +134,36 @@ describe('ordering a package', () => {
     click(sponsor(page.centre()).querySelector('[data-channel="alipay"]'));
     await settle();
     expect(posts()).toHaveLength(3);
+    await page.cleanup();
+  });
+});
+
+describe('the help row', () => {
+  it('explains what to check and copies the customer-service id, naming it when copying fails', async () => {
+    const page = await signedInCentre();
+    await orderFirstPackage(page);
+    const copied: string[] = [];
+    let refuse = false;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      clipboard: {
+        writeText: async (value: string) => {
+          if (refuse) throw new Error('denied');
+          copied.push(value);
+        },
+      },
+    });
+    click(buttonByText(orderPanel(page.centre()) as HTMLElement, '支付遇到问题'));
+    expect(message(page.centre())).toBe('支付遇到问题时，请确认选择的支付方式与扫码 App 一致；如已扣款但未到账，请稍后点击“我已完成支付”或联系客服处理。');
+    const help = () => sponsor(page.centre()).querySelector('.vexo-centre-help') as HTMLElement;
+    expect(textOf(help())).toBe(`客服微信：${SUPPORT_WECHAT_ID}点击微信号可复制`);
+    click(help().querySelector('button[title="点击复制客服微信"]'));
+    await until(() => textOf(help()).endsWith('已复制'));
+    expect(copied).toEqual([SUPPORT_WECHAT_ID]);
+    refuse = true;
+    click(help().querySelector('button[title="点击复制客服微信"]'));
+    await until(() => message(page.centre()) === `客服微信：${SUPPORT_WECHAT_ID}`);
+    vi.unstubAllGlobals();
     await page.cleanup();
   });
 });
