@@ -186,6 +186,18 @@ describe('watching the current order', () => {
     await page.cleanup();
   });
 
+  it('keeps its 5 s rhythm when the settings page renders again', async () => {
+    const page = await signedInCentre();
+    await orderFirstPackage(page);
+    cloud.clearRequests();
+    vi.advanceTimersByTime(3000);
+    page.renderAgain();
+    await settle();
+    vi.advanceTimersByTime(2000);
+    await until(() => statusAsks().length === 1);
+    await page.cleanup();
+  });
+
   it('ignores a failed tick and stops on a finished EXPIRED answer with its message', async () => {
     const page = await signedInCentre();
     await orderFirstPackage(page);

@@ -125,10 +125,13 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
   const token = typeof cloud.token === 'string' ? cloud.token : '';
   const baseURL = centreBaseURL(cloud);
   const watched = signedIn && isOrderOpen(order) && orderKey(order) !== state.finishedOrder;
+  // The actions are made afresh when the settings pane renders again; that alone must not restart the timer.
+  const operationsRef = useRef(operations);
+  operationsRef.current = operations;
   useEffect(() => {
     if (!watched) return undefined;
-    return operations.pollSponsorshipOrder(orderNo);
-  }, [watched, orderNo, status, token, baseURL, operations]);
+    return operationsRef.current.pollSponsorshipOrder(orderNo);
+  }, [watched, orderNo, status, token, baseURL]);
 
   useEffect(() => () => {
     if (copiedTimer.current) clearTimeout(copiedTimer.current);

@@ -24,10 +24,12 @@ export async function mountCentre(cloud: CloudStandIn, install: (bridge: object)
   const rendered = render(createElement(SettingsPage, { activeTab: 'cloud' }));
   await settle();
   const centre = () => rendered.container.querySelector('.vexo-centre') as HTMLElement;
+  /** Renders the page again with the same tab, as a reload of the settings does. */
+  const renderAgain = () => rendered.rerender(createElement(SettingsPage, { activeTab: 'cloud' }));
   const cleanup = async () => {
     rendered.unmount();
     host.stopListening();
     await dropRelay();
   };
-  return { host, centre, cleanup, ...rendered };
+  return { host, centre, cleanup, renderAgain, ...rendered };
 }
