@@ -89,8 +89,8 @@ export function WorkspaceLibrary(props: WorkspaceLibraryProps) {
                   <button type="button" className="director-mini-button" title="绑定角色" onClick={() => props.onBindActor(actor.id)}>
                     绑定
                   </button>
-                  <button type="button" className="director-mini-button" title="复制演员" aria-label="复制演员" onClick={() => props.onDuplicateActor(actor.id)}>
-                    ⧉
+                  <button type="button" className="director-mini-button" title="复制演员" onClick={() => props.onDuplicateActor(actor.id)}>
+                    复制
                   </button>
                 </li>
               );
