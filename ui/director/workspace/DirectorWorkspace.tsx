@@ -3,7 +3,7 @@
 // and the inspector on the right. Every edit goes through the store; what the screen holds itself (selection, view
 // mode, toggles, dialogs, generation settings) lives only while it is shown.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DirectorCamera, DirectorGeneratedVersion, DirectorShot, Vector3 } from '../document';
+import { createDirectorProject, type DirectorCamera, type DirectorGeneratedVersion, type DirectorShot, type DirectorStage, type Vector3 } from '../document';
 import { runBlocking, type BlockingAction } from '../blocking';
 import { useDirectorHandoffs, type DirectorCaptureView, type DirectorFrameHandoff, type DirectorGenerationRequest, type DirectorGenerationSettings } from '../handoffs';
 import type { JointControls } from '../mannequin';
@@ -73,6 +73,8 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
   const [viewedVersion, setViewedVersion] = useState<DirectorGeneratedVersion | null>(null);
   const [settings, setSettingsState] = useState<DirectorGenerationSettings>(DEFAULT_GENERATION_SETTINGS);
   const captureRef = useRef<DirectorCapture | null>(null);
+  // What the hand-offs read until the store has an active stage and shot; nothing can start them before.
+  const [standIn] = useState<DirectorStage>(() => createDirectorProject().stages[0]!);
 
   const setSettings = useCallback((patch: Partial<DirectorGenerationSettings>) => setSettingsState((current) => ({ ...current, ...patch })), []);
   const models = useImageModels(
@@ -126,9 +128,8 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
 
   const handoffs = useDirectorHandoffs({
     projectId,
-    // Until hydration the hook reads a stand-in; its actions are offered only once the stage is shown.
-    stage: stage ?? store.project.stages[0]!,
-    shot: shot ?? store.project.stages[0]!.shots[0]!,
+    stage: stage ?? standIn,
+    shot: shot ?? standIn.shots[0]!,
     actors,
     settings,
     view,
