@@ -20,7 +20,6 @@ export function NumberField({ label, value, step = 0.1, onChange }: NumberFieldP
         type="text"
         inputMode="decimal"
         aria-label={label}
-        data-step={step}
         value={draft ?? formatFieldNumber(value)}
         onFocus={(event) => setDraft(event.currentTarget.value)}
         onChange={(event) => {

@@ -61,7 +61,8 @@ export interface VersionViewerProps {
 }
 
 export function VersionViewer({ shotName, version, onApply, onClose }: VersionViewerProps) {
-  const createdAt = typeof version.createdAt === 'number' && Number.isFinite(version.createdAt) ? version.createdAt : Date.now();
+  const stored = new Date(typeof version.createdAt === 'number' || typeof version.createdAt === 'string' ? version.createdAt : Number.NaN).getTime();
+  const createdAt = Number.isFinite(stored) ? stored : Date.now();
   return (
     <Overlay label={`${shotName} · 生成版本`} onClose={onClose}>
       <h2 className="director-dialog__title">{shotName} · 生成版本</h2>
