@@ -324,6 +324,33 @@ describe('the director workspace of the real app', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'two-actors.png') });
   });
 
+  it('undoes a drag of the selected actor across the stage with one Ctrl+Z', async () => {
+    const before = activeShot(await saved())!;
+    const state = before.actorStates.find((entry) => entry.actorId === (storedStage()!.cast[1]!.id))!;
+    const box = (await workspace().locator('.director-viewport canvas').boundingBox())!;
+    const toPage = (point: Vec) => {
+      const at = projected(before.camera, point, box.width, box.height);
+      return { x: box.x + at.x, y: box.y + at.y };
+    };
+    const [x, , z] = state.position;
+    const origin = toPage([x, 0, z]);
+    const along = toPage([x + 1, 0, z]);
+    const length = Math.hypot(along.x - origin.x, along.y - origin.y);
+    const unit = { x: (along.x - origin.x) / length, y: (along.y - origin.y) / length };
+    // The gizmo's x arrow starts at the actor's feet.
+    const grab = { x: origin.x + unit.x * 24, y: origin.y + unit.y * 24 };
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) await page.mouse.move(grab.x + unit.x * step * 15, grab.y + unit.y * step * 15);
+    await page.mouse.up();
+    const moved = await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === state.actorId)!.position[0] > x + 0.2);
+    const after = activeShot(moved)!.actorStates.find((item) => item.actorId === state.actorId)!;
+    expect(after.position[2]).toBeCloseTo(z, 6);
+    await page.keyboard.press('Control+Z');
+    const undone = await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === state.actorId)!.position[0] === x);
+    expect(activeShot(undone)!.actorStates.find((item) => item.actorId === state.actorId)!.position).toEqual(state.position);
+  });
+
   it('generates a still on the images fake, keeps version 1 and applies it to the canvas from the viewer', async () => {
     openai.imageAnswer({ b64: (await png(1536, 864, { r: 180, g: 150, b: 90 })).toString('base64') });
     await expect.poll(() => inspector().locator('select').filter({ hasText: '自有画师' }).count()).toBe(1);
