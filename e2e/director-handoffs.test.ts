@@ -185,6 +185,17 @@ describe('the director hand-offs of the real app', () => {
     const cards = await canvasCards(page);
     const card = cards.find((entry) => entry.canvasType === 'director-frame');
     expect(card).toMatchObject({ prompt: '3D 导演台预演：演员 1（stand）、演员 2（sit）', title: '客厅 · 镜头 01', source: 'director', directorShotId: 'shot-e2e' });
+    // Focused: the board is panned so that the card sits in its middle.
+    const centre = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    await expect
+      .poll(async () => {
+        const [board, shown] = [await centre('.vexo-canvas-board'), await centre(`[data-card-id="${String(card!.id)}"]`)];
+        return Math.hypot(board.x - shown.x, board.y - shown.y) < 40;
+      })
+      .toBe(true);
   });
 
   it('refuses a 16:9-only model for a project locked at 9:16 before any card', async () => {
