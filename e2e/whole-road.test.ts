@@ -1,15 +1,20 @@
 // The whole road in one run, offline, tried as a new creator would: signed in to the cloud stand-in, with the
 // creator's own text model on the chat-completions fake and an own image model on the OpenAI-compatible images fake.
-// A new project; the story pasted into the episode dialog; 生成剧本; 提取资产 and 补齐资产图; 生成分镜.
+// The stand-in's video model is run by the real video queue. A new project; the story pasted into the episode
+// dialog; 生成剧本; 提取资产 and 补齐资产图; 生成分镜; 批量生成 of first frames and 可用于视频 on each; 补齐Prompt and
+// 批量生成 of videos; stage 6 then reads every video finished, and with the trim box on 组片并导出 opens the timeline
+// view on the episode's own film timeline, clips in storyboard order, with its export settings shown. The fakes'
+// request logs account for every model call.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { OPENAI_CHAT_ROUTE, OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { createProjectFromHome, projectFile, readJsonFile, type ProjectOnDisk } from './workspace-page';
+import { createProjectFromHome, projectFile, readJsonFile, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
 let cloud: FakeCloud;
@@ -20,6 +25,8 @@ let root: TempProjectRoot | null = null;
 beforeAll(async () => {
   [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
   cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  // The stand-in offers its video model only: text and pictures come from the creator's own models.
+  cloud.setModels(LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo'));
 });
 afterAll(async () => {
   await Promise.all([cloud.close(), openai.close()]);
@@ -34,7 +41,10 @@ afterEach(async () => {
 
 const STORY = '雨夜，旧书店打烊前，少年周野推门闯入，把一张旧照片推到店主林夏面前。照片上的人，是她失踪多年的父亲。';
 
-type SavedEpisode = { id: string; sourceCopy?: string; scriptVersions?: unknown[]; storyboards?: Array<{ id: string }> };
+type SavedShot = { id: string; imagePath?: string; imageReviewStatus?: string; duration?: number };
+type SavedEpisode = { id: string; sourceCopy?: string; scriptVersions?: unknown[]; storyboards?: SavedShot[] };
+type StoredTimeline = { timelines?: Array<{ id: string; tracks: Array<{ type: string; clips: Array<{ sceneId?: string; end?: number }> }> }> };
+const VIDEO_SUBMIT = 'POST /api/generations/video';
 type SavedPipeline = { pipelineData?: { episodes?: SavedEpisode[]; assets?: Array<Record<string, { imagePath?: string } | string>> } };
 const saved = (project: ProjectOnDisk) => readJsonFile<SavedPipeline>(projectFile(project))?.pipelineData;
 const episodeOf = (project: ProjectOnDisk) => saved(project)?.episodes?.[0];
@@ -98,10 +108,43 @@ describe('the whole road in the real app', () => {
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
     await expect.poll(() => episodeOf(project)?.storyboards?.length ?? 0).toBe(2);
 
-    // Every model call so far went to the fakes: one script, one extraction, one storyboard, two sheets.
-    expect(openai.chatRequests()).toHaveLength(3);
+    // First frames: 批量生成, then 可用于视频 on each card.
+    await stage(page, 4).locator('[data-toolbar="batch"]').click();
+    await expect.poll(() => (episodeOf(project)?.storyboards ?? []).filter((shot) => shot.imagePath).length, { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => stage(page, 4).locator('[data-review-badge]').allTextContents(), { timeout: 10_000 }).toEqual(['待验收', '待验收']);
+    for (let at = 0; at < 2; at += 1) await cards.nth(at).getByRole('button', { name: '可用于视频' }).click();
+    await expect.poll(() => stage(page, 4).locator('[data-stage-badge="storyboard"]').textContent(), { timeout: 10_000 }).toBe('首帧已验收');
+    await expect.poll(() => (episodeOf(project)?.storyboards ?? []).every((shot) => shot.imageReviewStatus === 'approved')).toBe(true);
+
+    // Stage 5: 补齐Prompt, then 批量生成 through the real queue.
+    await openStage(page, 5);
+    openai.reply(agentFixtureReplies.veoVideoDirector);
+    await stage(page, 5).locator('[data-video-prompt-request]').click();
+    await expect.poll(() => stage(page, 5).locator('[data-stat="提示词"] b').textContent(), { timeout: 30_000 }).toBe('2');
+    await stage(page, 5).getByRole('button', { name: '批量生成', exact: true }).click();
+    await expect.poll(() => cloud.requests(VIDEO_SUBMIT).length, { timeout: 60_000 }).toBe(2);
+
+    // Stage 6 follows the canvas: every video finished, then the film.
+    await openStage(page, 6);
+    await expect
+      .poll(() => stage(page, 6).locator('[data-assembly-count]').textContent(), { timeout: 90_000 })
+      .toBe('视频已完成 2/2。按剧本顺序组片，保留各镜头原声。');
+    await stage(page, 6).getByLabel('按分镜计划时长裁剪（请确认末尾对白不会被截断）').check();
+    await stage(page, 6).getByRole('button', { name: '组片并导出' }).click();
+    await page.locator('section[data-view="timeline"]').waitFor({ timeout: 30_000 });
+    await page.locator('[role="dialog"][aria-label="导出设置"]').waitFor({ timeout: 20_000 });
+    const shotIds = (episodeOf(project)?.storyboards ?? []).map((shot) => shot.id);
+    const film = () => (readJsonFile<StoredTimeline>(timelineFile(project))?.timelines ?? []).find((timeline) => timeline.id.startsWith(`film-${episodeOf(project)?.id}-`));
+    await expect.poll(() => film()?.tracks.find((track) => track.type === 'video')?.clips.map((clip) => clip.sceneId), { timeout: 20_000 }).toEqual(shotIds);
+    const planned = (episodeOf(project)?.storyboards ?? []).map((shot) => Number(shot.duration));
+    expect(film()!.tracks.find((track) => track.type === 'video')!.clips.map((clip) => clip.end)).toEqual(planned);
+
+    // Every model call went to the fakes: script, extraction, storyboard and one video prompt per shot as chats; two
+    // sheets and two first frames as pictures; two videos at the stand-in.
+    expect(openai.chatRequests()).toHaveLength(5);
     expect(openai.http.requests(OPENAI_CHAT_ROUTE).every((request) => request.headers.authorization === `Bearer ${KEY}`)).toBe(true);
-    expect(openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(2);
+    expect(openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(4);
+    expect(cloud.requests(VIDEO_SUBMIT)).toHaveLength(2);
     expect(readFileSync(projectFile(project), 'utf8')).not.toContain('data:image');
-  }, 240_000);
+  }, 300_000);
 });

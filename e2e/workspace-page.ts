@@ -70,18 +70,19 @@ export async function openFromHome(page: Page, projectId: string): Promise<numbe
   return clickedAt;
 }
 
-type ViewPropAnswer = { found: false } | { found: true; value?: unknown };
+type ViewPropAnswer = { found: false } | { found: true; value?: unknown; error?: string };
 type ViewPropMode = 'read' | 'call' | 'slot' | 'ask';
 
 /**
  * Walks the rendered tree from #root, depth first, to the first view (a function component) whose props hold
  * `prop` (for "call", as a function). "read" answers that prop as JSON; "call" calls it with `args`, as the view
- * would; "slot" answers whether the prop, a mutable slot, holds a function now; "ask" calls the prop's method named
- * by the first of `args` with the rest of them and answers the result as JSON.
+ * would, and answers what it answers (a promise once it settles) as JSON, or the message it raised; "slot" answers
+ * whether the prop, a mutable slot, holds a function now; "ask" calls the prop's method named by the first of `args`
+ * with the rest of them and answers the result as JSON.
  */
 function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unknown[] = []): Promise<ViewPropAnswer> {
   return page.evaluate(
-    ([name, how, values]) => {
+    ([name, how, values]): ViewPropAnswer | Promise<ViewPropAnswer> => {
       type Fiber = { memoizedProps?: Record<string, unknown> | null; elementType?: unknown; child: Fiber | null; sibling: Fiber | null };
       const container = document.getElementById('root') as unknown as Record<string, unknown> | null;
       const key = container ? Object.keys(container).find((candidate) => candidate.startsWith('__reactContainer$')) : undefined;
@@ -90,7 +91,9 @@ function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unkno
       while (stack.length > 0) {
         const fiber = stack.pop()!;
         const props = fiber.memoizedProps;
-        if (typeof fiber.elementType === 'function' && props && typeof props === 'object' && name in props) {
+        // A view loaded lazily (the 3D stage) sits on a fiber whose element type is the lazy wrapper.
+        const lazy = (fiber.elementType as { $$typeof?: unknown } | null)?.$$typeof === Symbol.for('react.lazy');
+        if ((typeof fiber.elementType === 'function' || lazy) && props && typeof props === 'object' && name in props) {
           const value = props[name];
           if (how === 'read') return { found: true as const, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
           if (how === 'slot') return { found: true as const, value: typeof (value as { current?: unknown } | null)?.current === 'function' };
@@ -99,8 +102,11 @@ function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unkno
             return { found: true as const, value: JSON.parse(JSON.stringify((method as (...given: unknown[]) => unknown).call(value, ...values.slice(1)) ?? null)) as unknown };
           }
           if (how === 'call' && typeof value === 'function') {
-            (value as (...given: unknown[]) => unknown)(...values);
-            return { found: true as const };
+            const settle = async () => (value as (...given: unknown[]) => unknown)(...values);
+            return settle().then(
+              (answer) => ({ found: true as const, value: JSON.parse(JSON.stringify(answer ?? null)) as unknown }),
+              (error: unknown) => ({ found: true as const, error: error instanceof Error ? error.message : String(error) }),
+            );
           }
         }
         if (fiber.sibling) stack.push(fiber.sibling);
@@ -133,10 +139,15 @@ export async function askViewProp<T>(page: Page, prop: string, method: string, .
   return answer.found ? (answer.value as T) : undefined;
 }
 
-/** Calls the callback `prop` that the root hands the first view taking it, as that view would. */
-export async function callViewProp(page: Page, prop: string, ...args: unknown[]): Promise<void> {
+/**
+ * Calls the callback `prop` that the root hands the first view taking it, as that view would, and answers what it
+ * answers once that has settled (as JSON); a callback that raises or rejects raises its message here.
+ */
+export async function callViewProp<T = unknown>(page: Page, prop: string, ...args: unknown[]): Promise<T> {
   const answer = await visitViewProp(page, prop, 'call', args);
   if (!answer.found) throw new Error(`页面上没有接收 ${prop} 的视图`);
+  if (answer.error !== undefined) throw new Error(answer.error);
+  return answer.value as T;
 }
 
 /** The cards the root hands the canvas (the creation view must be shown). */

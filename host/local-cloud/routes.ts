@@ -123,8 +123,17 @@ function accountOf(request: RouteRequest, state: CloudState): FakeAccount {
 
 function publicOrder(order: FakeOrder): JsonRecord {
   const { accountId: _owner, paidAtProvider: _paid, ...rest } = order;
-  return rest;
+  return { ...rest, creditAmount: order.credits };
 }
+
+/** A tiny PNG standing in for an order's payment QR code. */
+const QR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+const orderQr: Handler = (request, { state }) => {
+  const orderNo = request.params.file.replace(/\.png$/, '');
+  if (!request.params.file.endsWith('.png') || !state.orders.has(orderNo)) return fail(404, '二维码不存在', 'NOT_FOUND');
+  return { status: 200, bytes: QR_PNG, contentType: 'image/png' };
+};
 
 // ---------------------------------------------------------------------------------------------------------------
 // Sign-in, e-mail verification and password reset
@@ -581,6 +590,7 @@ export const ROUTES: readonly Route[] = [
   route('PUT', '/storage/uploads/:owner/:key', (request, context) =>
     storagePut({ ...request, params: { key: `uploads/${request.params.owner}/${request.params.key}` } }, context), false),
   route('GET', '/files/:id', file, false),
+  route('GET', '/pay/:file', orderQr, false),
   route('GET', '/samples/:name', sample, false),
 ];
 

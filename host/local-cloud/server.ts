@@ -101,6 +101,11 @@ export interface FakeCloud {
   /** The payment provider reports the order paid; `notify` false keeps the cloud unaware until it queries. */
   payOrder(orderNo: string, options?: { notify?: boolean }): void;
   seedOrder(email: string, fields: Partial<FakeOrder> & { orderNo: string }): FakeOrder;
+  /** Puts ledger entries at the top of the account's ledger (newest first, as the cloud lists them). */
+  seedLedger(email: string, entries: JsonRecord[]): void;
+  seedRechargeOrder(email: string, fields: JsonRecord): void;
+  /** The rows the thanks list answers. */
+  setThanks(rows: JsonRecord[]): void;
 
   /** How text submissions of one model (or of every model without a style of its own) are answered; `{}` resets. */
   textAnswers(style: TextAnswerStyle, modelId?: string): void;
@@ -407,6 +412,15 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       };
       state.orders.set(order.orderNo, order);
       return order;
+    },
+    seedLedger(email, entries) {
+      accountOrThrow(email).ledger.unshift(...entries.map((entry) => ({ id: randomId('led_'), createdAt: nowIso(), ...entry })));
+    },
+    setThanks(rows) {
+      state.thanks = rows.map((row) => ({ ...row }));
+    },
+    seedRechargeOrder(email, fields) {
+      state.rechargeOrders.unshift({ id: randomId('rco_'), status: 'PENDING', createdAt: nowIso(), ...fields, accountId: accountOrThrow(email).id });
     },
 
     textAnswers(style, modelId) {

@@ -27,6 +27,13 @@ export interface CloudStandIn {
   signIn(email: string): string;
   revokeSessions(email: string): void;
   setModels(models: Record<string, unknown>[]): void;
+  addTask(seed: { email: string; kind: string; status?: string; id?: string; modelId?: string; createdAt?: string }): unknown;
+  seedLedger(email: string, entries: Record<string, unknown>[]): void;
+  seedRechargeOrder(email: string, fields: Record<string, unknown>): void;
+  seedOrder(email: string, fields: Record<string, unknown> & { orderNo: string }): unknown;
+  payOrder(orderNo: string, options?: { notify?: boolean }): void;
+  setThanks(rows: Record<string, unknown>[]): void;
+  advanceClock(ms: number): void;
   /** How the speech route names its audio: `form` "absolute" (default), "relative" or "error", `depth`, `origin`. */
   speechAnswers(style: { form?: 'absolute' | 'relative' | 'error'; depth?: number; origin?: string; errorMessage?: string }): void;
   fault(route: string, fault: StandInFault): void;
@@ -36,7 +43,7 @@ export interface CloudStandIn {
   offline(): Promise<void>;
   online(): Promise<void>;
   close(): Promise<void>;
-  readonly state: { resetResendAfterSeconds: number | null; accounts: { clear(): void } };
+  readonly state: { resetResendAfterSeconds: number | null; accounts: { clear(): void }; orders: { clear(): void }; tasks: { clear(): void } };
 }
 
 interface RelayForPage {

@@ -10,4 +10,5 @@ export {
   type DirectorSaveAnswer,
 } from './handoffRuns';
 export { directorImageSaver } from './saveFrame';
-export { useDirectorHandoffs, waitTwoFrames, type DirectorGenerationSettings, type DirectorHandoffOptions } from './useDirectorHandoffs';
+export { useDirectorHandoffs, waitTwoFrames, type DirectorHandoffOptions } from './useDirectorHandoffs';
+export type { DirectorFrameHandoff, DirectorGenerationRequest, DirectorGenerationSettings } from './records';

@@ -4,17 +4,10 @@ import type { DirectorActor } from '../store';
 import type { DirectorGenerationResultLike, DirectorShot, DirectorStage } from '../document';
 import { runDirectorExport, runDirectorGeneration, type DirectorCaptureView, type DirectorExportContext, type DirectorExportKind } from './handoffRuns';
 import { checkDirectorReadiness } from './readiness';
+import type { DirectorFrameHandoff, DirectorGenerationRequest, DirectorGenerationSettings } from './records';
 import { directorImageSaver } from './saveFrame';
 
-export interface DirectorGenerationSettings {
-  keepCharacters: boolean;
-  keepScene: boolean;
-  followComposition: boolean;
-  compositionStrength: number;
-  count: number;
-  modelId: string;
-  captureSource: 'shot' | 'preview';
-}
+export type { DirectorGenerationSettings };
 
 export interface DirectorHandoffOptions {
   projectId: string | null;
@@ -29,8 +22,8 @@ export interface DirectorHandoffOptions {
   setMessage: (message: string) => void;
   setShotThumbnail: (shotId: string, url: string) => void;
   addShotGenerationVersion: (shotId: string, result: DirectorGenerationResultLike) => void;
-  onApplyToStoryboard?: DirectorExportContext['onApplyToStoryboard'];
-  onGenerateImage?: (request: Record<string, unknown>) => Promise<unknown>;
+  onApplyToStoryboard?: (frame: DirectorFrameHandoff) => void;
+  onGenerateImage?: (request: DirectorGenerationRequest) => Promise<unknown>;
   saveDirectorImage?: DirectorExportContext['saveDirectorImage'];
 }
 
@@ -87,7 +80,10 @@ export function useDirectorHandoffs(options: DirectorHandoffOptions) {
         projectId: latest.current.projectId,
         saveDirectorImage: saver,
         setShotThumbnail: (shotId, url) => latest.current.setShotThumbnail(shotId, url),
-        onApplyToStoryboard: latest.current.onApplyToStoryboard,
+        // The runs hand on the parts this hook gives them: the active shot, stage and actors.
+        onApplyToStoryboard: latest.current.onApplyToStoryboard
+          ? (frame) => latest.current.onApplyToStoryboard?.(frame as DirectorFrameHandoff)
+          : undefined,
       }),
     [base, saver],
   );
@@ -103,7 +99,9 @@ export function useDirectorHandoffs(options: DirectorHandoffOptions) {
         },
         readinessErrors: () => readinessRef.current.errors,
         settings: () => ({ ...latest.current.settings }),
-        onGenerateImage: latest.current.onGenerateImage,
+        onGenerateImage: latest.current.onGenerateImage
+          ? (request) => (latest.current.onGenerateImage as NonNullable<DirectorHandoffOptions['onGenerateImage']>)(request as unknown as DirectorGenerationRequest)
+          : undefined,
         addShotGenerationVersion: (shotId, result) => latest.current.addShotGenerationVersion(shotId, result),
       }),
     [base],

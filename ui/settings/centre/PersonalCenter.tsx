@@ -42,11 +42,19 @@ export interface CentreSlots {
   tabs?: Partial<Record<CentreTabId, ReactNode>>;
 }
 
+/** What the credit and thanks views get of the centre to draw their slots. */
+export interface CentreView {
+  cloud: CloudSession;
+  context: CentreContext;
+  openCentreTab(tab: CentreTabId): void;
+  wide: boolean;
+}
+
 export interface PersonalCenterProps {
   config: Record<string, unknown> | null;
   onConfigReload: () => Promise<void>;
   loaders?: CentreLoaders;
-  slots?: CentreSlots;
+  slots?: CentreSlots | ((view: CentreView) => CentreSlots);
 }
 
 function cloudOf(config: Record<string, unknown> | null): CloudSession {
@@ -66,7 +74,7 @@ function useWideWindow(): boolean {
   return wide;
 }
 
-export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, slots = {} }: PersonalCenterProps) {
+export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, slots: slotsProp = {} }: PersonalCenterProps) {
   const configCloud = config?.cloud;
   const [cloud, setCloudState] = useState<CloudSession>(() => cloudOf(config));
   const cloudRef = useRef(cloud);
@@ -125,6 +133,7 @@ export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, s
     requestAnimationFrame(() => panelRef.current?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
   }, []);
 
+  const slots = typeof slotsProp === 'function' ? slotsProp({ cloud, context, openCentreTab, wide }) : slotsProp;
   const signedIn = hasToken(cloud);
   const user = cloud.user ?? null;
   const avatar = typeof user?.avatarUrl === 'string' && user.avatarUrl ? user.avatarUrl : '';

@@ -128,12 +128,12 @@ export function serverStatusText(tokenStored: boolean, seen: ServiceSeen): strin
   return seen === 'unreachable' ? CENTRE_TEXT.serverDown : CENTRE_TEXT.serverOk;
 }
 
-/** Month, day, hour and minute of a stored time; the text unchanged when it is no date. */
+/** Month, day, hour and minute of a stored time in zh-CN form ("12/23 14:05"); "—" without one, the text itself when it is no date. */
 export function shortDateTime(value: string): string {
+  if (!value) return CENTRE_TEXT.none;
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return value;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).format(date);
 }
 
 export function lastSyncText(cloud: CloudSession): string {

@@ -18,13 +18,13 @@ const LOG_TAG = '[PersonalCenter]';
 
 /** The list loaders of the centre's credit, activity, order and thanks views, in the order the actions run them. */
 export interface CentreLoaders {
-  loadSponsorshipOptions(cloud: CloudSession): Promise<void>;
-  loadSponsorshipOrders(cloud: CloudSession): Promise<void>;
-  loadRechargeOrders(cloud: CloudSession): Promise<void>;
-  loadCreditLedger(cloud: CloudSession): Promise<void>;
-  loadSponsorThanks(cloud: CloudSession): Promise<void>;
-  loadCloudGenerations(cloud: CloudSession): Promise<void>;
-  loadModelPricing(cloud: CloudSession): Promise<void>;
+  loadSponsorshipOptions(cloud: CloudSession): Promise<unknown>;
+  loadSponsorshipOrders(cloud: CloudSession): Promise<unknown>;
+  loadRechargeOrders(cloud: CloudSession): Promise<unknown>;
+  loadCreditLedger(cloud: CloudSession): Promise<unknown>;
+  loadSponsorThanks(cloud: CloudSession): Promise<unknown>;
+  loadCloudGenerations(cloud: CloudSession): Promise<unknown>;
+  loadModelPricing(cloud: CloudSession): Promise<unknown>;
   /** Forgets the thanks list kept for a base URL, so that the next load asks the cloud again. */
   forgetThanks(baseURL: string): void;
   /** Empties every list (on sign-out). */
@@ -146,7 +146,10 @@ export function syncAccountNow(context: CentreContext): Promise<void> {
 export async function logoutCloudAccount(context: CentreContext): Promise<void> {
   context.setMessage('');
   let saveMessage = '';
-  await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, signedOutCloud(centreBaseURL(context.current())));
+  const baseURL = centreBaseURL(context.current());
+  await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, signedOutCloud(baseURL));
+  // The thanks list kept for the day may hold this account's own orders; the next account starts without it.
+  context.loaders.forgetThanks(baseURL);
   context.loaders.clearLists();
   context.setServiceSeen(null);
   context.setMessage(saveMessage || CENTRE_TEXT.logoutDone);

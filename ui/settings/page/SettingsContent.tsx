@@ -9,7 +9,7 @@ import {
   type ModelEntryStore,
 } from '../models';
 import { modelEntryForms } from '../models/forms';
-import { PersonalCenter } from '../centre/PersonalCenter';
+import { CloudCentre } from '../centre/CloudCentre';
 import { PreferenceSections } from '../preferences/PreferenceSections';
 import { StorageSettingsSection } from '../storage/StorageSettingsSection';
 import { saveSettingsSection, type KeptConfiguration, type SectionSaveOutcome } from './saveSettingsSection';
@@ -85,7 +85,7 @@ export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) 
       ) : tab === 'storage' ? (
         <StorageSettingsSection config={config} onSave={() => store.reloadConfig()} />
       ) : tab === 'cloud' ? (
-        <PersonalCenter config={config} onConfigReload={() => store.reloadConfig()} />
+        <CloudCentre config={config} onConfigReload={() => store.reloadConfig()} />
       ) : PREFERENCE_TABS.includes(tab) ? (
         <PreferenceSections section={tab} config={config} onSave={sectionSaverOf(store)} />
       ) : (

@@ -16,7 +16,7 @@ export { PromptFactoryWorkbench } from '../../story/factory/PromptFactoryWorkben
 export { TimelineEditor } from '../../timeline/editor';
 
 /** The 3D stage is a module of its own, loaded the first time the stage opens. */
-export const DirectorWorkspace = lazy<ComponentType<DirectorWorkspaceProps>>(() => import('./DirectorWorkspacePlaceholder'));
+export const DirectorWorkspace = lazy<ComponentType<DirectorWorkspaceProps>>(() => import('../../director/workspace/DirectorWorkspace'));
 
 
 export type * from './types';

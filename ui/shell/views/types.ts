@@ -6,8 +6,9 @@ import type { MutableRefObject, ReactNode } from 'react';
 import type { CommitOptions, Timeline, TimelineClip, TimelineDocument, TimelineEditState, TimelineInsertOptions, TimelineMediaItem, TimelineShortcutMap } from '../../timeline';
 import type { RecoveredCanvasItem, TaskRecord } from '../tasks';
 import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from '../workspace/types';
+import type { DirectorFrameHandoff, DirectorGenerationRequest } from '../../director/handoffs/records';
 
-export type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace };
+export type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, DirectorFrameHandoff, DirectorGenerationRequest, HydratedWorkspace };
 
 export type NavTarget = 'home' | 'create' | 'skill' | 'tasks' | 'settings' | 'promptFactory' | 'director' | 'timeline';
 export type GenerateSubTab = 'copy' | 'image' | 'video';
@@ -47,7 +48,7 @@ export interface CreativePartnerWorkspaceProps {
 
 export interface DirectorFrame {
   url?: string;
-  path?: string;
+  path?: string | null;
   shot?: unknown;
   stage?: unknown;
   actors?: unknown;
@@ -64,8 +65,8 @@ export interface DirectorWorkspaceProps {
   currentProject: CurrentProject | null;
   onClose: () => void;
   onOpenTimeline: () => void;
-  onApplyToStoryboard: (frame: DirectorFrame) => void;
-  onGenerateImage: (request: DirectorImageRequest) => Promise<unknown>;
+  onApplyToStoryboard: (frame: DirectorFrameHandoff) => void;
+  onGenerateImage: (request: DirectorGenerationRequest) => Promise<unknown>;
   onLoadImageModels: () => Promise<DirectorImageModelChoice[]>;
 }
 

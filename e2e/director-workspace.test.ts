@@ -1,0 +1,409 @@
+// The 3D director workspace in the real app, signed in to the cloud stand-in, over a project whose pipeline holds a
+// character and a scene with pictures, used as a creator would: the library and the inspector, auto-framing, the
+// window keys, the shot strip, the exports read back as PNG files, the frame applied to the canvas, a still
+// generated on the OpenAI-compatible images fake, the ratio lock, and a rename just before leaving.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { PerspectiveCamera, Vector3 as ThreeVector } from 'three';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { localMediaUrl } from './fixtures';
+import { createTempProjectRoot, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { activeNav, canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+
+const KEY = 'sk-director-workspace';
+const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'director-workspace');
+
+let cloud: FakeCloud;
+let openai: OpenAiFake;
+let root: TempProjectRoot;
+let host: RunningHost;
+let page: Page;
+let project: ProjectOnDisk;
+const pageErrors: string[] = [];
+
+type Vec = [number, number, number];
+interface StoredShot {
+  id: string;
+  name: string;
+  thumbnail: string | null;
+  generationPrompt: string;
+  camera: { position: Vec; target: Vec; fov: number; aspectRatio: string };
+  actorStates: Array<{ actorId: string; position: Vec; visible: boolean }>;
+  generatedVersions: Array<{ id: string; url: string }>;
+}
+interface StoredStage {
+  name: string;
+  sceneAssetId: string | null;
+  cast: Array<{ id: string; name: string; gender: string; bodyType: string; height: number }>;
+  shots: StoredShot[];
+  activeShotId: string;
+}
+
+const png = (width: number, height: number, colour: { r: number; g: number; b: number }) =>
+  sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+
+async function seedProject(name: string, generationConfig?: Record<string, unknown>): Promise<ProjectOnDisk> {
+  const created = await createProjectInRegistry(page, name);
+  const media = join(created.path, 'media');
+  mkdirSync(media, { recursive: true });
+  writeFileSync(join(media, 'linxia.png'), await png(300, 400, { r: 200, g: 120, b: 110 }));
+  writeFileSync(join(media, 'bookshop.png'), await png(640, 360, { r: 60, g: 90, b: 150 }));
+  const file = projectFile(created);
+  const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const assets = [
+    { id: 'char-linxia', type: 'character', name: '林夏', characterImage: { imageUrl: localMediaUrl(join(media, 'linxia.png')) } },
+    { id: 'scene-bookshop', type: 'scene', name: '旧书店', sceneImage: { imageUrl: localMediaUrl(join(media, 'bookshop.png')) } },
+  ];
+  const episode = { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '', scriptVersions: [], activeScriptVersionId: null };
+  writeFileSync(
+    file,
+    JSON.stringify({ ...config, ...(generationConfig ? { generationConfig } : {}), pipelineData: { episodes: [episode], activeEpisodeId: 'ep-1', assets } }, null, 2),
+  );
+  return created;
+}
+
+const workspace = () => page.locator('section.director-workspace:not(.is-loading)');
+const inspector = () => workspace().locator('.director-inspector');
+const directorFile = (target: ProjectOnDisk) => join(target.path, 'director', 'director.json');
+const storedStage = (target: ProjectOnDisk = project) => readJsonFile<{ stages: StoredStage[] }>(directorFile(target))?.stages[0] ?? null;
+const activeShot = (stage: StoredStage | null) => stage?.shots.find((shot) => shot.id === stage.activeShotId) ?? null;
+const exportsDir = () => join(project.path, 'director', 'exports');
+const exportFiles = () => {
+  try {
+    return readdirSync(exportsDir()).sort();
+  } catch {
+    return [];
+  }
+};
+
+async function openDirector(target: ProjectOnDisk): Promise<void> {
+  await reloadApp(page);
+  await openFromHome(page, target.id);
+  await page.getByTitle('打开 3D 导演台').click();
+  await workspace().waitFor();
+}
+
+/** Saves at once and answers the stage as stored once `check` holds for it. */
+async function saved(check: (stage: StoredStage) => boolean = () => true, target: ProjectOnDisk = project): Promise<StoredStage> {
+  await workspace().getByRole('button', { name: '保存镜头' }).click();
+  await expect.poll(() => {
+    const stage = storedStage(target);
+    return stage !== null && check(stage);
+  }).toBe(true);
+  return storedStage(target)!;
+}
+
+async function autoFrame(): Promise<void> {
+  await inspector().getByRole('button', { name: '自动构图' }).click();
+}
+
+/** Runs one export button and answers the new PNG file's name and pixels. */
+async function exportFrame(label: string): Promise<{ name: string; image: PNG }> {
+  const before = new Set(exportFiles());
+  await inspector().getByRole('button', { name: label, exact: true }).click();
+  await expect.poll(() => exportFiles().filter((file) => !before.has(file)).length).toBe(1);
+  await expect.poll(() => workspace().locator('.director-message').textContent()).toMatch(/^已导出/);
+  const name = exportFiles().find((file) => !before.has(file))!;
+  return { name, image: PNG.sync.read(readFileSync(join(exportsDir(), name))) };
+}
+
+function samePixels(a: PNG, b: PNG): boolean {
+  return a.width === b.width && a.height === b.height && Buffer.compare(a.data, b.data) === 0;
+}
+
+/** The box of the pixels that differ clearly between two frames of one size. */
+function differenceBox(a: PNG, b: PNG) {
+  let left = Infinity;
+  let right = -Infinity;
+  let top = Infinity;
+  let bottom = -Infinity;
+  let count = 0;
+  for (let y = 0; y < a.height; y += 1) {
+    for (let x = 0; x < a.width; x += 1) {
+      const index = (y * a.width + x) * 4;
+      let largest = 0;
+      for (let channel = 0; channel < 4; channel += 1) largest = Math.max(largest, Math.abs(a.data[index + channel]! - b.data[index + channel]!));
+      if (largest <= 12) continue;
+      count += 1;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  return { count, left, right, top, bottom };
+}
+
+/** Where three's projection of the shot camera puts a point, in pixels of a frame of this size. */
+function projected(camera: StoredShot['camera'], point: Vec, width: number, height: number): { x: number; y: number } {
+  const lens = new PerspectiveCamera(camera.fov, width / height, 0.1, 200);
+  lens.position.set(...camera.position);
+  lens.lookAt(new ThreeVector(...camera.target));
+  lens.updateMatrixWorld();
+  const at = new ThreeVector(...point).project(lens);
+  return { x: ((at.x + 1) / 2) * width, y: ((1 - at.y) / 2) * height };
+}
+
+async function typeNumber(label: string, text: string): Promise<void> {
+  const field = inspector().getByLabel(label, { exact: true });
+  await field.click();
+  await field.press('Control+A');
+  await field.pressSequentially(text);
+}
+
+beforeAll(async () => {
+  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
+  root = await createTempProjectRoot();
+  const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
+  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, imageGen: [painter] } });
+  page = host.page;
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.locator('.vexo-home-heading').waitFor();
+  project = await seedProject('雨夜书店');
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await Promise.all([cloud?.close(), openai?.close()]);
+  await root?.cleanup();
+  expect(pageErrors).toEqual([]);
+});
+
+describe('the director workspace of the real app', () => {
+  it('auto-frames the empty stage, adds a slender woman with her poses and centres on her, leaving a hidden actor out', async () => {
+    await openDirector(project);
+    await expect.poll(() => workspace().getByTestId('director-breadcrumb').textContent()).toBe('第 1 集 / 默认片场 / 镜头 01');
+    await autoFrame();
+    let camera = activeShot(await saved((stage) => activeShot(stage)?.camera.fov === 30))!.camera;
+    camera.position.forEach((value, axis) => expect(value).toBeCloseTo([3.4, 1.6, 5][axis]!, 6));
+    expect(camera.target).toEqual([0, 0.9, 0]);
+
+    await workspace().getByRole('button', { name: '纤细女模' }).click();
+    await expect.poll(() => workspace().locator('.director-cast__row.is-active').textContent()).toContain('女模 · 未绑定角色');
+    await workspace().getByRole('tab', { name: '姿势' }).click();
+    const tiles = workspace().locator('[data-pose-id]');
+    expect(await tiles.count()).toBe(12);
+    const readings = await tiles.evaluateAll((list) => list.map((tile) => [(tile as HTMLButtonElement).disabled, tile.getAttribute('data-gender'), tile.getAttribute('data-body-type')]));
+    expect(new Set(readings.map((entry) => entry.join()))).toEqual(new Set(['false,female,slender']));
+    await workspace().getByRole('tab', { name: '人物' }).click();
+
+    await typeNumber('位置 X', '4');
+    await typeNumber('位置 Z', '0');
+    await autoFrame();
+    camera = activeShot(await saved((stage) => activeShot(stage)?.camera.target[0] === 2))!.camera;
+    expect(camera.target).toEqual([2, 0.9, 0]);
+
+    await workspace().getByRole('button', { name: '标准男模' }).click();
+    await typeNumber('位置 X', '-6');
+    await inspector().getByRole('button', { name: /可见/ }).click();
+    await autoFrame();
+    const stage = await saved((entry) => entry.cast.length === 2 && activeShot(entry)?.actorStates.some((state) => !state.visible) === true);
+    expect(activeShot(stage)!.camera.target).toEqual([2, 0.9, 0]);
+    await inspector().getByRole('button', { name: '删除所选' }).click();
+    await expect.poll(async () => (await saved((entry) => entry.cast.length === 1)).cast.length).toBe(1);
+  });
+
+  it('takes "-1.5" and "1.05" in the number fields', async () => {
+    await workspace().locator('.director-cast__main').first().click();
+    await typeNumber('位置 Z', '-1.5');
+    expect(await inspector().getByLabel('位置 Z', { exact: true }).inputValue()).toBe('-1.5');
+    await typeNumber('身高', '1.05');
+    expect(await inspector().getByLabel('位置 Z', { exact: true }).inputValue()).toBe('-1.50');
+    const stage = await saved((entry) => entry.cast[0]?.height === 1.05);
+    expect(activeShot(stage)!.actorStates[0]!.position[2]).toBe(-1.5);
+    await typeNumber('身高', '1.7');
+    await typeNumber('位置 Z', '0');
+    await saved((entry) => entry.cast[0]?.height === 1.7 && activeShot(entry)!.actorStates[0]!.position[2] === 0);
+  });
+
+  it('undoes and redoes with the keys in the auxiliary prompt; Backspace in the name deletes no actor', async () => {
+    const prompt = inspector().getByPlaceholder('例如：雨夜、霓虹逆光、紧张对峙、电影感；不会覆盖人物站位和动作');
+    await prompt.click();
+    await prompt.pressSequentially('雨夜');
+    await expect.poll(() => prompt.inputValue()).toBe('雨夜');
+    await prompt.press('Control+Z');
+    await expect.poll(() => prompt.inputValue()).toBe('雨');
+    await prompt.press('Control+Shift+Z');
+    await expect.poll(() => prompt.inputValue()).toBe('雨夜');
+    await workspace().locator('.director-cast__main').first().click();
+    const name = inspector().getByLabel('名称', { exact: true });
+    await name.click();
+    await name.press('End');
+    await name.press('Backspace');
+    await name.pressSequentially('旅人');
+    const stage = await saved((entry) => entry.cast[0]?.name.endsWith('旅人') === true);
+    expect(stage.cast).toHaveLength(1);
+    expect(activeShot(stage)!.generationPrompt).toBe('雨夜');
+  });
+
+  it('deletes the active shot with its message and brings it back with undo', async () => {
+    await workspace().getByRole('button', { name: '新建机位' }).click();
+    await expect.poll(() => workspace().getByTestId('director-breadcrumb').textContent()).toBe('第 1 集 / 默认片场 / 镜头 02');
+    await workspace().getByRole('button', { name: '删除镜头 02', exact: true }).click();
+    await expect.poll(() => workspace().locator('.director-message').textContent()).toBe('镜头 02已删除，可撤销');
+    await expect.poll(() => workspace().getByTestId('director-breadcrumb').textContent()).toBe('第 1 集 / 默认片场 / 镜头 01');
+    await page.locator('body').click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('Control+Z');
+    const stage = await saved((entry) => entry.shots.length === 2);
+    expect(stage.shots.map((shot) => shot.name)).toEqual(['镜头 01', '镜头 02']);
+    await workspace().locator('[data-shot-id] .director-shot__card').first().click();
+    await expect.poll(() => workspace().getByTestId('director-breadcrumb').textContent()).toBe('第 1 集 / 默认片场 / 镜头 01');
+  });
+
+  it('exports the camera view at the viewport size, with the actor where the shot camera projects it', async () => {
+    await workspace().locator('.director-cast__main').first().click();
+    const canvas = workspace().locator('.director-viewport canvas');
+    const size = await canvas.evaluate((element) => {
+      const drawn = element as HTMLCanvasElement;
+      return { width: drawn.width, height: drawn.height, cssWidth: drawn.clientWidth, ratio: Math.min(Math.max(window.devicePixelRatio, 1), 1.5) };
+    });
+    expect(Math.abs(size.width - size.cssWidth * size.ratio)).toBeLessThanOrEqual(1);
+
+    const shown = await exportFrame('摄影机画面');
+    expect(shown.name).toMatch(/^shot-.+-camera-\d+\.png$/);
+    expect([shown.image.width, shown.image.height]).toEqual([size.width, size.height]);
+    await expect.poll(() => workspace().locator('.director-shot.is-active img').getAttribute('src')).toContain(encodeURIComponent(shown.name));
+
+    await inspector().getByRole('button', { name: /可见/ }).click();
+    const hidden = await exportFrame('摄影机画面');
+    await inspector().getByRole('button', { name: /可见/ }).click();
+    const stage = await saved((entry) => activeShot(entry)!.actorStates[0]!.visible);
+    const shot = activeShot(stage)!;
+    const box = differenceBox(shown.image, hidden.image);
+    expect(box.count).toBeGreaterThan(200);
+    const [x, , z] = shot.actorStates[0]!.position;
+    const centre = projected(shot.camera, [x, 0.9, z], shown.image.width, shown.image.height);
+    expect(centre.x).toBeGreaterThan(box.left);
+    expect(centre.x).toBeLessThan(box.right);
+    expect(centre.y).toBeGreaterThan(box.top);
+    expect(centre.y).toBeLessThan(box.bottom);
+
+    // The safe frame and the thirds are page overlays: the export does not change.
+    await workspace().getByRole('button', { name: '安全框' }).click();
+    expect(await workspace().locator('[data-overlay="safe-frame"]').count()).toBe(1);
+    const overlaid = await exportFrame('摄影机画面');
+    expect(samePixels(overlaid.image, shown.image)).toBe(true);
+    await workspace().getByRole('button', { name: '安全框' }).click();
+  });
+
+  it('captures the top view for the light plot, and a bound scene with 背景预览开 leaves the corners transparent', async () => {
+    const top = await exportFrame('俯视机位图');
+    const light = await exportFrame('灯光图');
+    expect(light.name).toMatch(/-light-\d+\.png$/);
+    expect(samePixels(light.image, top.image)).toBe(true);
+
+    await workspace().getByRole('button', { name: '绑定场景' }).click();
+    const dialog = page.getByRole('dialog', { name: '绑定场景资产' });
+    await dialog.getByRole('button', { name: '旧书店' }).click();
+    await expect.poll(() => workspace().locator('.director-message').textContent()).toBe('已绑定场景：旧书店');
+    await expect.poll(() => workspace().getByRole('button', { name: '背景预览开' }).count()).toBe(1);
+    await expect.poll(() => workspace().getByAltText('场景参考背景').count()).toBe(1);
+    const framed = await exportFrame('摄影机画面');
+    const alpha = (x: number, y: number) => framed.image.data[(y * framed.image.width + x) * 4 + 3]!;
+    const w = framed.image.width - 1;
+    const h = framed.image.height - 1;
+    // No backdrop above the horizon; below it the floor stays see-through over the scene image.
+    expect([alpha(0, 0), alpha(w, 0)]).toEqual([0, 0]);
+    expect(Math.max(alpha(0, h), alpha(w, h))).toBeLessThan(255);
+  });
+
+  it('binds the character and saves a screenshot with two actors', async () => {
+    await workspace().getByTitle('绑定角色').first().click();
+    await page.getByRole('dialog', { name: '绑定角色资产' }).getByRole('button', { name: '林夏' }).click();
+    await expect.poll(() => workspace().locator('.director-message').textContent()).toBe('已将林夏绑定到白模');
+    await workspace().getByRole('button', { name: '标准男模' }).click();
+    await typeNumber('位置 X', '1.2');
+    await saved((entry) => entry.cast.length === 2 && entry.cast[0]?.name === '林夏');
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.screenshot({ path: join(OUTPUT_DIR, 'two-actors.png') });
+  });
+
+  it('undoes a drag of the selected actor across the stage with one Ctrl+Z', async () => {
+    const before = activeShot(await saved())!;
+    const state = before.actorStates.find((entry) => entry.actorId === (storedStage()!.cast[1]!.id))!;
+    const box = (await workspace().locator('.director-viewport canvas').boundingBox())!;
+    const toPage = (point: Vec) => {
+      const at = projected(before.camera, point, box.width, box.height);
+      return { x: box.x + at.x, y: box.y + at.y };
+    };
+    const [x, , z] = state.position;
+    const origin = toPage([x, 0, z]);
+    const along = toPage([x + 1, 0, z]);
+    const length = Math.hypot(along.x - origin.x, along.y - origin.y);
+    const unit = { x: (along.x - origin.x) / length, y: (along.y - origin.y) / length };
+    // The gizmo's x arrow starts at the actor's feet.
+    const grab = { x: origin.x + unit.x * 24, y: origin.y + unit.y * 24 };
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) await page.mouse.move(grab.x + unit.x * step * 15, grab.y + unit.y * step * 15);
+    await page.mouse.up();
+    const moved = await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === state.actorId)!.position[0] > x + 0.2);
+    const after = activeShot(moved)!.actorStates.find((item) => item.actorId === state.actorId)!;
+    expect(after.position[2]).toBeCloseTo(z, 6);
+    await page.keyboard.press('Control+Z');
+    const undone = await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === state.actorId)!.position[0] === x);
+    expect(activeShot(undone)!.actorStates.find((item) => item.actorId === state.actorId)!.position).toEqual(state.position);
+  });
+
+  it('generates a still on the images fake, keeps version 1 and applies it to the canvas from the viewer', async () => {
+    openai.imageAnswer({ b64: (await png(1536, 864, { r: 180, g: 150, b: 90 })).toString('base64') });
+    await expect.poll(() => inspector().locator('select').filter({ hasText: '自有画师' }).count()).toBe(1);
+    await workspace().getByRole('button', { name: '生成图片' }).click();
+    await expect.poll(() => workspace().locator('.director-message').textContent(), { timeout: 30_000 }).toBe('生成任务已加入创作画布');
+    await expect.poll(() => inspector().getByAltText('生成版本 1').count()).toBe(1);
+    expect(openai.imageRequests().length).toBe(1);
+    const stage = await saved((entry) => activeShot(entry)!.generatedVersions.length === 1);
+    const version = activeShot(stage)!.generatedVersions[0]!;
+    expect(version.id).toMatch(/^director-gen-/);
+
+    await inspector().getByAltText('生成版本 1').click();
+    const viewer = page.getByRole('dialog', { name: '镜头 01 · 生成版本' });
+    await viewer.getByRole('button', { name: '应用到创作画布' }).click();
+    await expect.poll(() => activeNav(page)).toBe('创作');
+    await expect.poll(async () => (await canvasCards(page)).some((card) => card.canvasType === 'director-frame' && card.imageUrl === version.url)).toBe(true);
+  });
+
+  it('applies the camera frame to the canvas with 应用到分镜', async () => {
+    await page.getByTitle('打开 3D 导演台').click();
+    await workspace().waitFor();
+    await workspace().getByRole('button', { name: '应用到分镜' }).click();
+    await expect.poll(() => activeNav(page)).toBe('创作');
+    const cards = await canvasCards(page);
+    const frame = cards.find((card) => card.canvasType === 'director-frame' && String(card.imagePath ?? '').includes('-camera-'));
+    expect(frame?.prompt).toBe('3D 导演台预演：林夏（stand）、演员 2（stand）');
+  });
+
+  it('keeps a rename made 100 ms before leaving, and shows the saved stage when reopened', async () => {
+    await page.getByTitle('打开 3D 导演台').click();
+    await workspace().waitFor();
+    await workspace().locator('.director-cast__main').nth(1).click();
+    const name = inspector().getByLabel('名称', { exact: true });
+    await name.fill('周野');
+    await page.waitForTimeout(100);
+    await workspace().getByRole('button', { name: '返回创作画布' }).click();
+    await expect.poll(() => storedStage()?.cast.map((member) => member.name)).toEqual(['林夏', '周野']);
+    await page.getByTitle('打开 3D 导演台').click();
+    await workspace().waitFor();
+    await expect.poll(() => workspace().locator('.director-cast__name').allTextContents()).toEqual(['林夏', '周野']);
+    expect(await workspace().locator('.director-scene-bar').textContent()).toContain('旧书店');
+  });
+
+  it('holds every shot of a 9:16 project at 9:16 with 画幅 locked and a 9 / 16 frame', async () => {
+    const portrait = await seedProject('竖屏短剧', { aspectRatio: '9:16', aspectRatioLocked: true });
+    await openDirector(portrait);
+    await workspace().getByRole('button', { name: '新建机位' }).click();
+    await workspace().locator('[data-shot-id] .director-shot__card').first().click();
+    const stage = await saved((entry) => entry.shots.length === 2 && entry.shots.every((shot) => shot.camera.aspectRatio === '9:16'), portrait);
+    expect(stage.shots.map((shot) => shot.camera.aspectRatio)).toEqual(['9:16', '9:16']);
+    const ratio = inspector().locator('.director-field').filter({ hasText: '画幅' }).locator('select');
+    expect([await ratio.inputValue(), await ratio.isDisabled()]).toEqual(['9:16', true]);
+    const frame = await workspace().locator('.director-viewport__frame').boundingBox();
+    expect(frame!.width / frame!.height).toBeCloseTo(9 / 16, 2);
+  });
+});

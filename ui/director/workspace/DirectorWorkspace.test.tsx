@@ -1,0 +1,229 @@
+// The workspace screen in happy-dom over in-memory document services, used as a creator would: the library, the
+// inspector, auto-framing, the ratio lock, the window keys, the shot strip and the model list. happy-dom draws no
+// 3D view; the document the store saves shows what each action did.
+import { act, createElement } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DirectorCamera, DirectorProject } from '../document';
+import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
+import { cleanup, click, render, settle } from '../../test/render';
+import { memoryDirectorServices } from '../../test/directorServices';
+import type { DirectorWorkspaceProps } from './DirectorWorkspace';
+
+let figures: BaseFigureServer;
+let DirectorWorkspace: typeof import('./DirectorWorkspace').DirectorWorkspace;
+// The stage's modules fetch the base figures when they load, so they load once the figures are served.
+beforeAll(async () => {
+  figures = await startBaseFigureServer();
+  ({ DirectorWorkspace } = await import('./DirectorWorkspace'));
+});
+afterAll(async () => {
+  await figures.close();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function buttonNamed(container: ParentNode, text: string): HTMLButtonElement {
+  const found = [...container.querySelectorAll('button')].find((button) => button.textContent?.trim() === text);
+  if (!found) throw new Error(`没有按钮：${text}`);
+  return found as HTMLButtonElement;
+}
+
+function typeInto(element: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string) {
+  act(() => {
+    element.focus();
+    const prototype = Object.getPrototypeOf(element) as object;
+    Object.getOwnPropertyDescriptor(prototype, 'value')?.set?.call(element, value);
+    element.dispatchEvent(new Event(element instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+  });
+}
+
+function press(target: EventTarget, key: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  act(() => void target.dispatchEvent(event));
+  return event;
+}
+
+async function mount(overrides: Partial<DirectorWorkspaceProps> = {}) {
+  const { services } = memoryDirectorServices();
+  let latest: DirectorProject | null = null;
+  const saving = services.saveStored!;
+  services.saveStored = async (request) => ((latest = request.data), saving(request));
+  const props: DirectorWorkspaceProps = {
+    currentProject: { id: 'p1', name: '测试项目' },
+    onClose: () => undefined,
+    onOpenTimeline: () => undefined,
+    onLoadImageModels: async () => [{ id: 'img-1', name: '图像一号' }],
+    onGenerateImage: async () => ({}),
+    storeOptions: { services },
+    ...overrides,
+  };
+  const view = render(createElement(DirectorWorkspace, props));
+  await settle();
+  await settle();
+  const root = view.container;
+  const inspector = () => root.querySelector('.director-inspector') as HTMLElement;
+  const field = (label: string) => root.querySelector(`[aria-label="${label}"]`) as HTMLInputElement;
+  const saved = async (): Promise<DirectorProject> => {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    click(buttonNamed(root, '保存镜头'));
+    await settle();
+    if (!latest) throw new Error('没有保存');
+    return latest;
+  };
+  const camera = async (): Promise<DirectorCamera> => {
+    const project = await saved();
+    const stage = project.stages[0]!;
+    return stage.shots.find((shot) => shot.id === stage.activeShotId)!.camera;
+  };
+  return { view, root, inspector, field, saved, camera };
+}
+
+const selectLabelled = (root: HTMLElement, label: string) =>
+  [...root.querySelectorAll('.director-field')].find((entry) => entry.querySelector('span')?.textContent === label)?.querySelector('select') as HTMLSelectElement;
+
+describe('DirectorWorkspace', () => {
+  it('shows the loading line until the document is read', () => {
+    const { services } = memoryDirectorServices();
+    services.loadStored = () => new Promise(() => undefined);
+    const view = render(createElement(DirectorWorkspace, { currentProject: { id: 'p1' }, onClose: () => undefined, onOpenTimeline: () => undefined, storeOptions: { services } }));
+    expect(view.container.textContent).toBe('正在读取 3D 片场…');
+  });
+
+  it('adds a slender woman, selects her and offers her poses', async () => {
+    const { root, saved } = await mount();
+    expect(root.querySelector('[data-testid="director-breadcrumb"]')?.textContent).toBe('第 1 集 / 默认片场 / 镜头 01');
+    click(buttonNamed(root, '姿势'));
+    expect([...root.querySelectorAll<HTMLButtonElement>('[data-pose-id]')].every((tile) => tile.disabled && tile.dataset.gender === 'male')).toBe(true);
+    click(buttonNamed(root, '人物'));
+    click(buttonNamed(root, '纤细女模'));
+    expect(root.querySelector('.director-cast__row.is-active')?.textContent).toContain('女模 · 未绑定角色');
+    expect(root.querySelector('.director-inspector')?.textContent).toContain('演员属性');
+    click(buttonNamed(root, '姿势'));
+    const tiles = [...root.querySelectorAll<HTMLButtonElement>('[data-pose-id]')];
+    expect(tiles).toHaveLength(12);
+    expect(tiles.every((tile) => !tile.disabled && tile.dataset.gender === 'female' && tile.dataset.bodyType === 'slender')).toBe(true);
+    click(root.querySelector('[data-pose-id="sit"]'));
+    expect(root.querySelector('[data-pose-id="sit"]')?.className).toContain('is-active');
+    const stage = (await saved()).stages[0]!;
+    expect(stage.cast[0]).toMatchObject({ gender: 'female', bodyType: 'slender' });
+    expect(stage.shots[0]!.actorStates[0]).toMatchObject({ poseId: 'sit' });
+  });
+
+  it('auto-frames an empty stage, centres on a visible actor and leaves a hidden one out', async () => {
+    const { root, inspector, field, camera } = await mount();
+    click(buttonNamed(inspector(), '自动构图'));
+    const empty = await camera();
+    expect(empty).toMatchObject({ target: [0, 0.9, 0], fov: 30, focalLength: 45, shotSize: '中景' });
+    empty.position.forEach((value, axis) => expect(value).toBeCloseTo([3.4, 1.6, 5][axis]!, 9));
+    click(buttonNamed(root, '标准男模'));
+    typeInto(field('位置 X'), '4');
+    click(buttonNamed(inspector(), '自动构图'));
+    const centred = await camera();
+    expect(centred.target).toEqual([2, 0.9, 0]);
+    expect(centred.position[0]).toBeCloseTo(2 + 0.68 * 6.7, 6);
+    expect(centred.position[2]).toBeCloseTo(6.7, 6);
+    click(buttonNamed(root, '标准男模'));
+    typeInto(field('位置 X'), '-6');
+    click([...inspector().querySelectorAll('button')].find((button) => button.textContent?.includes('可见')) ?? null);
+    click(buttonNamed(inspector(), '自动构图'));
+    expect((await camera()).target).toEqual([2, 0.9, 0]);
+  });
+
+  it('locks every shot that becomes active to a 9:16 project', async () => {
+    const { root, saved } = await mount({ currentProject: { id: 'p1', generationConfig: { aspectRatio: '9:16' } } });
+    click(buttonNamed(root, '新建机位'));
+    click(root.querySelector('[data-shot-id] .director-shot__card'));
+    const stage = (await saved()).stages[0]!;
+    expect(stage.shots.map((shot) => shot.camera.aspectRatio)).toEqual(['9:16', '9:16']);
+    const ratio = selectLabelled(root, '画幅');
+    expect([ratio.value, ratio.disabled]).toEqual(['9:16', true]);
+    expect(root.textContent).toContain('已跟随项目内容比例锁定');
+    expect(root.querySelector('.director-viewport__frame')?.getAttribute('data-ratio')).toBe('9 / 16');
+    // The follow-up is no undo step: nothing to undo but the new shot.
+    press(window, 'z', { ctrlKey: true });
+    expect((await saved()).stages[0]!.shots).toHaveLength(1);
+  });
+
+  it('undoes and redoes with the window keys, also in the auxiliary prompt; Backspace in a field deletes nothing', async () => {
+    const { root, field, saved } = await mount();
+    const prompt = root.querySelector('textarea') as HTMLTextAreaElement;
+    typeInto(prompt, '雨夜');
+    expect(root.textContent).toContain('2/500');
+    const undo = press(prompt, 'z', { ctrlKey: true });
+    expect(undo.defaultPrevented).toBe(true);
+    expect(prompt.value).toBe('');
+    press(prompt, 'Z', { ctrlKey: true, shiftKey: true });
+    expect(prompt.value).toBe('雨夜');
+    click(buttonNamed(root, '标准男模'));
+    const name = field('名称');
+    typeInto(name, '老周');
+    press(name, 'Backspace');
+    expect((await saved()).stages[0]!.cast.map((member) => member.name)).toEqual(['老周']);
+    act(() => name.blur());
+    press(document.body, 'Delete');
+    expect((await saved()).stages[0]!.cast).toEqual([]);
+    press(window, 'z', { metaKey: true });
+    expect((await saved()).stages[0]!.cast.map((member) => member.name)).toEqual(['老周']);
+  });
+
+  it('deletes the active shot with a message and brings it back with undo', async () => {
+    const { root, saved } = await mount();
+    click(buttonNamed(root, '新建机位'));
+    expect(root.querySelector('[data-testid="director-breadcrumb"]')?.textContent).toBe('第 1 集 / 默认片场 / 镜头 02');
+    click(root.querySelector('[aria-label="删除镜头 02"]'));
+    expect(root.querySelector('.director-message')?.textContent).toBe('镜头 02已删除，可撤销');
+    expect(root.querySelector('[data-testid="director-breadcrumb"]')?.textContent).toBe('第 1 集 / 默认片场 / 镜头 01');
+    click(buttonNamed(root, '↶'));
+    expect((await saved()).stages[0]!.shots.map((shot) => shot.name)).toEqual(['镜头 01', '镜头 02']);
+    click(root.querySelector('.director-message'));
+    expect(root.querySelector('.director-message')).toBeNull();
+  });
+
+  it.each([
+    ['an answer that is not a list', async () => ({ models: 'none' }) as never],
+    ['a failed call', async () => Promise.reject(new Error('离线'))],
+  ])('disables the model choice and both generate buttons after %s', async (_name, onLoadImageModels) => {
+    const { root } = await mount({ onLoadImageModels });
+    const model = selectLabelled(root, '生图模型');
+    expect([model.disabled, model.options[0]?.textContent]).toEqual([true, '暂无可用图片模型']);
+    expect(buttonNamed(root, '生成图片').disabled).toBe(true);
+    expect(buttonNamed(root, '生成 镜头 01').disabled).toBe(true);
+  });
+
+  it('chooses the first model and drops a list that arrives after the screen has gone', async () => {
+    const { root } = await mount();
+    expect(selectLabelled(root, '生图模型').value).toBe('img-1');
+    expect(buttonNamed(root, '生成图片').disabled).toBe(false);
+    let answer: (list: unknown) => void = () => undefined;
+    const late = await mount({ onLoadImageModels: () => new Promise((resolve) => (answer = resolve)) as never });
+    late.view.unmount();
+    const errors = vi.spyOn(console, 'error');
+    await act(async () => answer([{ id: 'late', name: '迟到' }]));
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('takes "-1.5" and "1.05" in a number field and commits 0 for a cleared one when it loses the focus', async () => {
+    const { root, field, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    const x = field('位置 X');
+    typeInto(x, '-');
+    typeInto(x, '-1.');
+    typeInto(x, '-1.5');
+    expect(x.value).toBe('-1.5');
+    const height = field('身高');
+    typeInto(height, '1.05');
+    expect(height.value).toBe('1.05');
+    let state = (await saved()).stages[0]!;
+    expect(state.shots[0]!.actorStates[0]!.position[0]).toBe(-1.5);
+    expect(state.cast[0]!.height).toBe(1.05);
+    typeInto(x, '');
+    act(() => x.blur());
+    expect(x.value).toBe('0.00');
+    state = (await saved()).stages[0]!;
+    expect(state.shots[0]!.actorStates[0]!.position[0]).toBe(0);
+  });
+});

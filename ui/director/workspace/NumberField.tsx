@@ -1,0 +1,47 @@
+// A labelled number input. While it has the focus it keeps the text as typed and commits every edit that reads as a
+// number, so "-1.5", "1.05" or a cleared field can be typed; an entry that does not read as a number commits 0 once
+// the field loses the focus. Without the focus it shows the value with two decimals.
+import { useState } from 'react';
+import { formatFieldNumber, settledNumber, typedNumber } from './workspaceRules';
+
+export interface NumberFieldProps {
+  label: string;
+  value: number | undefined;
+  step?: number;
+  onChange: (value: number) => void;
+}
+
+export function NumberField({ label, value, step = 0.1, onChange }: NumberFieldProps) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <label className="director-number-field">
+      <span>{label}</span>
+      <input
+        type="text"
+        inputMode="decimal"
+        aria-label={label}
+        value={draft ?? formatFieldNumber(value)}
+        onFocus={(event) => setDraft(event.currentTarget.value)}
+        onChange={(event) => {
+          const text = event.currentTarget.value;
+          setDraft(text);
+          const number = typedNumber(text);
+          if (number !== null) onChange(number);
+        }}
+        onBlur={(event) => {
+          const text = event.currentTarget.value;
+          setDraft(null);
+          if (typedNumber(text) === null) onChange(settledNumber(text));
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+          event.preventDefault();
+          const current = typedNumber(event.currentTarget.value) ?? (typeof value === 'number' ? value : 0);
+          const next = Math.round((current + (event.key === 'ArrowUp' ? step : -step)) * 1e6) / 1e6;
+          setDraft(String(next));
+          onChange(next);
+        }}
+      />
+    </label>
+  );
+}

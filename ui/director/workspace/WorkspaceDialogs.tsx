@@ -1,0 +1,78 @@
+// The two boxes over the whole screen: the asset binding dialog and the viewer of one generated version. A click
+// outside the box or on "关闭" closes either.
+import type { ReactNode } from 'react';
+import { directorAssetImageUrl, type DirectorGeneratedVersion } from '../document';
+import { displayUrl } from '../../shell/bridgeClient';
+import type { BindableAsset } from './workspaceRules';
+
+function Overlay({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <div className="director-overlay" onClick={(event) => event.target === event.currentTarget && onClose()}>
+      <div className="director-dialog" role="dialog" aria-modal="true" aria-label={label}>
+        {children}
+        <button type="button" className="director-button director-dialog__close" onClick={onClose}>
+          关闭
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface BindingDialogProps {
+  kind: 'character' | 'scene';
+  assets: readonly BindableAsset[];
+  onBind: (asset: BindableAsset) => void;
+  onClose: () => void;
+}
+
+export function BindingDialog({ kind, assets, onBind, onClose }: BindingDialogProps) {
+  const title = kind === 'character' ? '绑定角色资产' : '绑定场景资产';
+  return (
+    <Overlay label={title} onClose={onClose}>
+      <h2 className="director-dialog__title">{title}</h2>
+      <p className="director-hint">使用分镜向导“确认资产”阶段中已生成的参考图</p>
+      {assets.length === 0 ? (
+        <p className="director-dialog__empty">当前项目还没有对应资产，请先在分镜向导中提取并生成参考图。</p>
+      ) : (
+        <div className="director-dialog__grid">
+          {assets.map((asset, index) => {
+            const image = directorAssetImageUrl(asset);
+            const name = typeof asset.name === 'string' && asset.name ? asset.name : '未命名资产';
+            return (
+              <button key={typeof asset.id === 'string' ? asset.id : index} type="button" className="director-tile" disabled={!image} onClick={() => onBind(asset)}>
+                <span className="director-tile__picture">
+                  {image ? <img src={displayUrl(image)} alt={name} /> : <span className="director-placeholder" aria-hidden="true">▦</span>}
+                </span>
+                <span className="director-tile__label">{name}</span>
+              </button>
+            );
+          })}
+        </div>
+      )}
+    </Overlay>
+  );
+}
+
+export interface VersionViewerProps {
+  shotName: string;
+  version: DirectorGeneratedVersion;
+  onApply: () => void;
+  onClose: () => void;
+}
+
+export function VersionViewer({ shotName, version, onApply, onClose }: VersionViewerProps) {
+  const stored = new Date(typeof version.createdAt === 'number' || typeof version.createdAt === 'string' ? version.createdAt : Number.NaN).getTime();
+  const createdAt = Number.isFinite(stored) ? stored : Date.now();
+  return (
+    <Overlay label={`${shotName} · 生成版本`} onClose={onClose}>
+      <h2 className="director-dialog__title">{shotName} · 生成版本</h2>
+      <p className="director-hint">
+        {new Date(createdAt).toLocaleString('zh-CN')} · {version.model || '图片模型'}
+      </p>
+      <button type="button" className="director-button is-primary" onClick={onApply}>
+        应用到创作画布
+      </button>
+      {version.url ? <img className="director-dialog__version" src={displayUrl(version.url)} alt="镜头生成版本" /> : null}
+    </Overlay>
+  );
+}

@@ -1,0 +1,91 @@
+// The viewport: a frame of the shot's ratio, as large as its column allows, holding the scene image behind the 3D
+// drawing in the camera view, the drawing itself, and the safe frame and thirds drawn over it. The background and
+// the overlays are page elements outside the drawing, so a capture never holds them. A drawing whose WebGL context
+// cannot be made shows why in its frame; the rest of the screen keeps working.
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { displayUrl } from '../../shell/bridgeClient';
+import { DirectorStageScene, DirectorViewportCanvas, type DirectorStageSceneProps } from '../stage';
+
+export const VIEWPORT_FAILED_LOG = '[Director] 3D 视图无法启动:';
+
+interface ViewportGuardState {
+  reason: string | null;
+}
+
+class ViewportGuard extends Component<{ children: ReactNode }, ViewportGuardState> {
+  override state: ViewportGuardState = { reason: null };
+
+  static getDerivedStateFromError(error: unknown): ViewportGuardState {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { reason: reason || '未知错误' };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.error(VIEWPORT_FAILED_LOG, error instanceof Error ? error.message : error);
+  }
+
+  override render(): ReactNode {
+    if (this.state.reason === null) return this.props.children;
+    return (
+      <div className="director-viewport__failure" role="alert">
+        无法启动 3D 视图：{this.state.reason}
+      </div>
+    );
+  }
+}
+
+export interface WorkspaceViewportProps {
+  scene: DirectorStageSceneProps;
+  /** The frame's width over its height. */
+  ratio: number;
+  /** The CSS aspect ratio of the frame ("16 / 9"). */
+  cssRatio: string;
+  showThirds: boolean;
+  showSafeFrame: boolean;
+  /** The scene image behind the drawing, or null. */
+  backgroundImage: string | null;
+  onEmptyClick: () => void;
+}
+
+function Thirds() {
+  return (
+    <>
+      {[1, 2].map((step) => (
+        <span key={`v${step}`} className="director-viewport__third director-viewport__third--v" style={{ left: `${(step * 100) / 3}%` }} />
+      ))}
+      {[1, 2].map((step) => (
+        <span key={`h${step}`} className="director-viewport__third director-viewport__third--h" style={{ top: `${(step * 100) / 3}%` }} />
+      ))}
+    </>
+  );
+}
+
+export function WorkspaceViewport({ scene, ratio, cssRatio, showThirds, showSafeFrame, backgroundImage, onEmptyClick }: WorkspaceViewportProps) {
+  const cameraView = scene.mode === 'camera';
+  return (
+    <div className="director-viewport">
+      <div
+        className="director-viewport__frame"
+        data-ratio={cssRatio}
+        style={{ aspectRatio: cssRatio, width: `min(100cqw, calc(100cqh * ${ratio}))` }}
+      >
+        {backgroundImage ? <img className="director-viewport__background" src={displayUrl(backgroundImage)} alt="场景参考背景" draggable={false} /> : null}
+        <ViewportGuard>
+          <DirectorViewportCanvas camera={scene.shot.camera} className="director-viewport__canvas" onPointerMissed={onEmptyClick}>
+            <DirectorStageScene {...scene} />
+          </DirectorViewportCanvas>
+        </ViewportGuard>
+        {cameraView && (showSafeFrame || showThirds) ? (
+          <div className="director-viewport__overlays" aria-hidden="true">
+            {showSafeFrame ? <div className="director-viewport__safe" data-overlay="safe-frame" /> : null}
+            {showThirds ? (
+              <div className={showSafeFrame ? 'director-viewport__thirds is-inset' : 'director-viewport__thirds'} data-overlay="thirds">
+                <Thirds />
+              </div>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

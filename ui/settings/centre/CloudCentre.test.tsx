@@ -1,0 +1,155 @@
+// The centre's credit views in the real settings page over an in-memory bridge, the lists loaded through the host's
+// real relay from the cloud stand-in: the requests, the cards, the trend, the activity and the price table.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buttonByText, textOf } from '../../shell/home/testing';
+import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, settle } from '../../test/render';
+import { useFixedTimeZone } from '../../test/timeZone';
+import { mountCentre, until } from './testing';
+
+const EMAIL = 'credits@example.cn';
+const PRICED_MODELS = [
+  {
+    id: 'clip-pro',
+    displayName: 'Clip Pro',
+    kind: 'VIDEO',
+    creditPrice: 60,
+    pricingRules: [
+      { id: 'r-t2v', mode: 'text-to-video', billingUnit: 'per_second', creditPrice: 0.5, proCreditPrice: 0.4, duration: 5 },
+      { id: 'r-off', mode: 'image-to-video', creditPrice: 70, enabled: false },
+    ],
+  },
+  { id: 'paint-2', displayName: 'paint 2', kind: 'IMAGE', creditPrice: 8, billingMode: 'per_image' },
+];
+
+useFixedTimeZone('Asia/Shanghai');
+const { install } = usePageHooks();
+let cloud: CloudStandIn;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1400, height: 900 });
+  cloud.state.accounts.clear();
+  cloud.state.tasks.clear();
+  cloud.clearFaults();
+  cloud.setModels(PRICED_MODELS);
+  cloud.addAccount({ email: EMAIL, password: 'credits-password-1', balance: 12000 });
+});
+
+const mount = (value: Record<string, unknown>) => mountCentre(cloud, install, value);
+
+const signedIn = () => ({
+  baseURL: cloud.baseURL,
+  token: cloud.signIn(EMAIL),
+  user: { email: EMAIL },
+  balance: { balance: 12000 },
+  models: [
+    { id: 'm-img', modelType: 'image', displayName: '缓存画师', cloudModelId: 'cached-img' },
+    { id: 'm-vid', modelType: 'video', displayName: '缓存影像', cloudModelId: 'cached-vid' },
+  ],
+});
+const loadPaths = ['/api/sponsorship/options', '/api/sponsorship-orders', '/api/recharge-orders', '/api/credits/ledger', '/api/generations', '/api/models/pricing'];
+const stat = (root: HTMLElement, key: string) => textOf(root.querySelector(`[data-stat="${key}"]`));
+
+describe('the credit views of a signed-in account', () => {
+  it('loads every list once, with the list sizes, and shows the cards, the trend and the activity', async () => {
+    const now = Date.now();
+    const iso = (offsetMs: number) => new Date(now - offsetMs).toISOString();
+    cloud.seedLedger(EMAIL, [
+      { type: 'CONSUME', amount: -30, balanceAfter: 11970, createdAt: iso(60_000) },
+      { type: 'GRANT', amount: 500, balanceAfter: 12000, createdAt: iso(3_600_000) },
+    ]);
+    cloud.seedRechargeOrder(EMAIL, { orderNo: 'RC1', status: 'PAID', amountCents: 990, creditAmount: 990, createdAt: iso(7_200_000) });
+    cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'SUCCEEDED', id: 'task-ok', modelId: 'clip-pro', createdAt: iso(120_000) });
+    cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'FAILED', id: 'task-bad', modelId: 'paint-2', createdAt: iso(180_000) });
+    cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'QUEUED', id: 'task-wait', createdAt: iso(40 * 86_400_000) });
+
+    const page = await mount(signedIn());
+    await until(() => loadPaths.every((path) => cloud.requests(path).length > 0) && !textOf(page.centre()).includes('正在加载模型积分价格'));
+    expect(loadPaths.map((path) => cloud.requests(path).map((request) => request.search))).toEqual([[''], ['?take=8'], ['?take=8'], [''], ['?take=100'], ['']]);
+
+    expect(stat(page.centre(), 'balance')).toContain('12,000');
+    expect(stat(page.centre(), 'balance')).toContain('折合人民币 ¥120.00');
+    expect(stat(page.centre(), 'month')).toBe('本月生成23 条云端任务');
+    expect(stat(page.centre(), 'models')).toContain('图片 1 / 视频 1');
+
+    const usage = page.centre().querySelector('[data-card="usage"]') as HTMLElement;
+    const bars = [...usage.querySelectorAll('.vexo-centre-trend-bar')] as HTMLElement[];
+    expect(bars).toHaveLength(7);
+    expect(bars.at(-1)?.style.height).toBe('76px');
+    expect(textOf(usage)).toMatch(/任务3成功1失败1/);
+    click(buttonByText(usage, '30 天'));
+    expect(usage.querySelectorAll('.vexo-centre-trend-bar')).toHaveLength(30);
+
+    const recent = page.centre().querySelector('[data-card="recent"]') as HTMLElement;
+    expect([...recent.querySelectorAll('li')].map((item) => item.getAttribute('data-activity'))).toEqual(['sync', expect.stringMatching(/^ledger-/), 'task-task-ok', 'task-task-bad', expect.stringMatching(/^ledger-/)]);
+    click(buttonByText(recent, '查看全部'));
+    await settle();
+    const panel = page.centre().querySelector('[data-panel="activity"]') as HTMLElement;
+    const titles = [...panel.querySelectorAll('li strong')].map((item) => item.textContent);
+    expect(titles).toEqual(['云端同步完成', '扣费', '生成任务完成', '生成任务失败', '赠送', '历史订单已到账', '生成任务排队中']);
+    expect(textOf(panel)).toContain('-30 积分 · 余额 11,970');
+    await page.cleanup();
+  });
+
+  it('shows the price rows with their rule cards, the rate of the price list and the Pro saving', async () => {
+    const page = await mount(signedIn());
+    await until(() => page.centre().querySelector('[data-price-row="clip-pro"]') !== null);
+    const billing = page.centre().querySelector('[data-panel="billing"]') as HTMLElement;
+    expect(textOf(billing.querySelector('.vexo-centre-strip'))).toBe('当前余额12,000积分比例1元=100积分当前档位普通价格可用模型2 个');
+    const video = billing.querySelector('[data-price-row="clip-pro"]') as HTMLElement;
+    expect(video.querySelector('.vexo-centre-badge')?.className).toContain('is-video');
+    expect(video.querySelectorAll('[data-rule]')).toHaveLength(1);
+    const rule = textOf(video.querySelector('[data-rule="r-t2v"]'));
+    expect(rule).toContain('文生视频 · 5秒');
+    expect(rule).toContain('0.5 积分/秒');
+    expect(rule).toContain('单次约 3 积分/次 约 ¥0.03/次');
+    expect(rule).toContain('省 20%');
+    const image = billing.querySelector('[data-price-row="paint-2"]') as HTMLElement;
+    expect(image.querySelector('.vexo-centre-badge')?.textContent).toBe('P');
+    expect(textOf(image)).toContain('普通价格8 积分/次¥0.08/次');
+    expect(textOf(page.centre())).not.toContain('云端价格接口暂时不可用');
+    await page.cleanup();
+  });
+
+  it('falls back to the session’s models with the notice when the price list fails', async () => {
+    cloud.fault('/api/models/pricing', { status: 503, json: { error: { message: '维护中' } } });
+    const page = await mount(signedIn());
+    await until(() => textOf(page.centre()).includes('云端价格接口暂时不可用，当前展示本地已同步模型缓存。'));
+    const billing = page.centre().querySelector('[data-panel="billing"]') as HTMLElement;
+    expect([...billing.querySelectorAll('[data-price-row]')].map((row) => row.getAttribute('data-price-row'))).toEqual(['m-img', 'm-vid']);
+    expect(textOf(billing)).toContain('积分比例1元=100积分');
+    await page.cleanup();
+  });
+});
+
+describe('without a token', () => {
+  it('sends nothing and shows the sign-in entry and the empty chart of the chosen range', async () => {
+    cloud.clearRequests();
+    const page = await mount({ baseURL: cloud.baseURL });
+    await settle();
+    expect(cloud.requests()).toEqual([]);
+    expect(textOf(page.centre().querySelector('[data-card="recent"]'))).toContain('等待登录云端账号');
+    const usage = page.centre().querySelector('[data-card="usage"]') as HTMLElement;
+    expect(textOf(usage)).toContain('暂无近 7 天任务');
+    click(buttonByText(usage, '30 天'));
+    expect(textOf(usage)).toContain('暂无近 30 天任务');
+    expect(stat(page.centre(), 'balance')).toContain('折合人民币 --');
+    expect(textOf(page.centre())).toContain('暂无可展示的模型价格，请先登录并同步云端账号。');
+    await page.cleanup();
+  });
+
+  it('empties the lists on sign-out', async () => {
+    cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'SUCCEEDED' });
+    const page = await mount(signedIn());
+    await until(() => stat(page.centre(), 'month').endsWith('1 条云端任务'));
+    click(buttonByText(page.centre(), '退出'));
+    await until(() => stat(page.centre(), 'month').endsWith('0 条云端任务'));
+    expect(textOf(page.centre())).toContain('暂无可展示的模型价格');
+    await page.cleanup();
+  });
+});

@@ -1,0 +1,306 @@
+// The sponsor centre and the 鸣谢 tab in the real settings page, the cloud calls going through the host's real relay
+// to the cloud stand-in, the status poll's timer faked: package orders and their QR codes, the channel switch and
+// its stop cases, the payment query, the poll's stops and drops, and the thanks list with its cache and fall-back.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buttonByText, textOf } from '../../shell/home/testing';
+import { startCloudStandIn, type CloudStandIn, type StandInRequest } from '../../test/cloudStandIn';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, settle } from '../../test/render';
+import { SUPPORT_WECHAT_ID } from '../appInfo';
+import { thanksCacheKey } from './sponsorModel';
+import { mountCentre, until } from './testing';
+
+const EMAIL = 'sponsor@example.cn';
+const { install } = usePageHooks();
+let cloud: CloudStandIn;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1400, height: 900 });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  localStorage.clear();
+  cloud.state.accounts.clear();
+  cloud.state.orders.clear();
+  cloud.clearFaults();
+  cloud.setThanks([]);
+  cloud.addAccount({ email: EMAIL, password: 'sponsor-password-1', balance: 1000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const session = () => ({ baseURL: cloud.baseURL, token: cloud.signIn(EMAIL), user: { email: EMAIL }, balance: { balance: 1000 } });
+const sponsor = (root: HTMLElement) => root.querySelector('[data-card="sponsor"]') as HTMLElement;
+const orderPanel = (root: HTMLElement) => root.querySelector('.vexo-centre-order') as HTMLElement | null;
+const orderNoShown = (root: HTMLElement) => orderPanel(root)?.getAttribute('data-order') ?? '';
+const posts = () => cloud.requests('/api/sponsorship-orders').filter((request) => request.method === 'POST');
+const statusAsks = () => cloud.requests().filter((request: StandInRequest) => request.path.endsWith('/status'));
+const message = (root: HTMLElement) => textOf(sponsor(root).querySelector('[data-sponsor-message]'));
+const idle = (root: HTMLElement) => !buttonByText(sponsor(root), '刷新赞助')?.disabled;
+
+async function signedInCentre() {
+  const page = await mountCentre(cloud, install, session());
+  await until(() => sponsor(page.centre()).querySelector('[data-tier]') !== null);
+  cloud.clearRequests();
+  return page;
+}
+
+async function orderFirstPackage(page: Awaited<ReturnType<typeof signedInCentre>>) {
+  const before = posts().length;
+  click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+  await until(() => posts().length === before + 1 && orderNoShown(page.centre()) !== '' && idle(page.centre()));
+  return orderNoShown(page.centre());
+}
+
+async function tick(asked: number) {
+  vi.advanceTimersByTime(5000);
+  await until(() => statusAsks().length === asked);
+  for (let i = 0; i < 5; i += 1) await settle();
+}
+
+describe('ordering a package', () => {
+  it('creates the order with the package fields and shows its QR code, then a second one on the other channel', async () => {
+    const page = await signedInCentre();
+    expect(textOf(sponsor(page.centre()))).toContain('当前比例：1 元 = 100 积分。');
+    cloud.clearRequests();
+    const first = await orderFirstPackage(page);
+    expect(posts()[0].body).toEqual({ amountYuan: 10, paymentMethod: 'wechat', payMethod: 'wechat', paymentChannel: 'wechat', packageId: 1, sponsorType: 'credits' });
+    // The thanks list of today is kept, so the follow-up loads ask for the orders and the ledger only.
+    await until(() => cloud.requests('/api/credits/ledger').length === 1);
+    const after = cloud.requests().map((request) => `${request.method} ${request.path}`);
+    expect(after.slice(after.indexOf('POST /api/sponsorship-orders') + 1)).toEqual(['GET /api/sponsorship-orders', 'GET /api/credits/ledger']);
+    const panel = orderPanel(page.centre()) as HTMLElement;
+    expect((panel.querySelector('img[alt="赞助支付二维码"]') as HTMLImageElement).getAttribute('src')).toBe(`${cloud.baseURL}/pay/${first}.png`);
+    expect(textOf(panel)).toContain('待支付');
+    expect(textOf(panel)).toContain('金额¥10');
+    expect(textOf(panel)).toContain('积分1,000');
+    expect(textOf(panel)).toContain('支付方式微信');
+    expect(message(page.centre())).toBe(`赞助订单 ${first} 已创建，请使用微信扫码支付。`);
+
+    click(sponsor(page.centre()).querySelector('[data-channel="wechat"]'));
+    await settle();
+    expect(posts()).toHaveLength(1);
+    click(sponsor(page.centre()).querySelector('[data-channel="alipay"]'));
+    await until(() => posts().length === 2 && orderNoShown(page.centre()) !== first);
+    expect(posts()[1].body).toEqual({ amountYuan: 10, paymentMethod: 'alipay', payMethod: 'alipay', paymentChannel: 'alipay', packageId: 1, packageKey: 'starter', sponsorType: 'credits' });
+    expect(textOf(orderPanel(page.centre()))).toContain('支付方式支付宝');
+    await page.cleanup();
+  });
+
+  it('keeps one 微信 for two spellings of WeChat Pay, and its order sends wechat', async () => {
+    cloud.fault('GET /api/sponsorship/options', {
+      status: 200,
+      json: { sponsorship: { yuanToCredits: 100, paymentMethods: ['WECHAT_PAY', 'wx'], creditPackages: [{ amountCents: 990 }, { amountYuan: 0, amountCents: 990 }] } },
+    });
+    const page = await signedInCentre();
+    const channels = [...sponsor(page.centre()).querySelectorAll('[data-channel]')].map((button) => textOf(button));
+    expect(channels).toEqual(['微信']);
+    const tiers = sponsor(page.centre()).querySelectorAll('[data-tier]');
+    expect(tiers).toHaveLength(1);
+    expect(textOf(tiers[0])).toContain('赞助金额¥9.9');
+    expect(textOf(tiers[0])).toContain('到账积分990');
+    await orderFirstPackage(page);
+    expect(posts().at(-1)?.body).toMatchObject({ amountYuan: 9.9, paymentMethod: 'wechat' });
+    await page.cleanup();
+  });
+
+  it('sends nothing on a channel click for an order without number, with a broken amount, or no longer pending', async () => {
+    const page = await signedInCentre();
+    cloud.fault('POST /api/sponsorship-orders', { status: 201, json: { order: { status: 'PENDING', amountYuan: 10 } }, times: 1 });
+    click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+    await until(() => message(page.centre()) === '赞助订单已创建，请扫码支付。' && idle(page.centre()));
+    expect(textOf(orderPanel(page.centre()))).toContain('支付通道未返回二维码，请切换支付方式或稍后重试。');
+    click(sponsor(page.centre()).querySelector('[data-channel="alipay"]'));
+    await settle();
+    expect(posts()).toHaveLength(1);
+
+    cloud.fault('POST /api/sponsorship-orders', { status: 201, json: { order: { orderNo: 'ZERO', status: 'PENDING', amountYuan: 0 } }, times: 1 });
+    click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+    await until(() => orderNoShown(page.centre()) === 'ZERO' && idle(page.centre()));
+    click(sponsor(page.centre()).querySelector('[data-channel="wechat"]'));
+    await settle();
+    expect(message(page.centre())).toBe('当前订单金额异常，请重新点击赞助档位生成二维码。');
+    expect(posts()).toHaveLength(2);
+
+    await orderFirstPackage(page);
+    click(buttonByText(orderPanel(page.centre()) as HTMLElement, '我已完成支付'));
+    await until(() => message(page.centre()) === '当前状态：待支付。如已支付，请稍后再点一次。');
+    cloud.advanceClock(16 * 60_000);
+    click(buttonByText(orderPanel(page.centre()) as HTMLElement, '我已完成支付'));
+    await until(() => message(page.centre()).startsWith('当前状态：已过期。'));
+    click(sponsor(page.centre()).querySelector('[data-channel="alipay"]'));
+    await settle();
+    expect(posts()).toHaveLength(3);
+    await page.cleanup();
+  });
+});
+
+describe('the help row', () => {
+  it('explains what to check and copies the customer-service id, naming it when copying fails', async () => {
+    const page = await signedInCentre();
+    await orderFirstPackage(page);
+    const copied: string[] = [];
+    let refuse = false;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      clipboard: {
+        writeText: async (value: string) => {
+          if (refuse) throw new Error('denied');
+          copied.push(value);
+        },
+      },
+    });
+    click(buttonByText(orderPanel(page.centre()) as HTMLElement, '支付遇到问题'));
+    expect(message(page.centre())).toBe('支付遇到问题时，请确认选择的支付方式与扫码 App 一致；如已扣款但未到账，请稍后点击“我已完成支付”或联系客服处理。');
+    const help = () => sponsor(page.centre()).querySelector('.vexo-centre-help') as HTMLElement;
+    expect(textOf(help())).toBe(`客服微信：${SUPPORT_WECHAT_ID}点击微信号可复制`);
+    click(help().querySelector('button[title="点击复制客服微信"]'));
+    await until(() => textOf(help()).endsWith('已复制'));
+    expect(copied).toEqual([SUPPORT_WECHAT_ID]);
+    refuse = true;
+    click(help().querySelector('button[title="点击复制客服微信"]'));
+    await until(() => message(page.centre()) === `客服微信：${SUPPORT_WECHAT_ID}`);
+    vi.unstubAllGlobals();
+    await page.cleanup();
+  });
+});
+
+describe('watching the current order', () => {
+  it('asks every 5 s while unpaid and, once credited, stops and refreshes the account', async () => {
+    const page = await signedInCentre();
+    const orderNo = await orderFirstPackage(page);
+    cloud.clearRequests();
+    await tick(1);
+    expect(textOf(orderPanel(page.centre()))).toContain('待支付');
+    cloud.payOrder(orderNo);
+    await tick(2);
+    await until(() => textOf(page.centre().querySelector('[data-stat="balance"]')).includes('2,000'));
+    expect(textOf(orderPanel(page.centre()))).toContain('已到账');
+    await until(() => textOf(page.centre().querySelector('.vexo-centre-account')).includes('赞助已到账，积分已刷新。'));
+    vi.advanceTimersByTime(15_000);
+    await settle();
+    expect(statusAsks()).toHaveLength(2);
+    await page.cleanup();
+  });
+
+  it('keeps its 5 s rhythm when the settings page renders again', async () => {
+    const page = await signedInCentre();
+    await orderFirstPackage(page);
+    cloud.clearRequests();
+    vi.advanceTimersByTime(3000);
+    page.renderAgain();
+    await settle();
+    vi.advanceTimersByTime(2000);
+    await until(() => statusAsks().length === 1);
+    await page.cleanup();
+  });
+
+  it('ignores a failed tick and stops on a finished EXPIRED answer with its message', async () => {
+    const page = await signedInCentre();
+    await orderFirstPackage(page);
+    cloud.clearRequests();
+    cloud.fault('GET /api/sponsorship-orders/*', { status: 500, json: { error: { message: '忙' } }, times: 1 });
+    await tick(1);
+    await tick(2);
+    expect(message(page.centre())).not.toContain('忙');
+    cloud.advanceClock(16 * 60_000);
+    await tick(3);
+    await until(() => message(page.centre()) === '赞助订单已过期。');
+    vi.advanceTimersByTime(15_000);
+    await settle();
+    expect(statusAsks()).toHaveLength(3);
+    await page.cleanup();
+  });
+
+  it('never keeps two status requests open against a slow endpoint', async () => {
+    const page = await signedInCentre();
+    await orderFirstPackage(page);
+    cloud.clearRequests();
+    cloud.fault('GET /api/sponsorship-orders/*', { delayMs: 6000, times: 1 });
+    vi.advanceTimersByTime(5000);
+    await until(() => statusAsks().length === 1);
+    vi.advanceTimersByTime(5000);
+    await settle();
+    await settle();
+    expect(statusAsks()).toHaveLength(1);
+    await page.cleanup();
+  });
+
+  it('drops an answer that arrives after the order was replaced', async () => {
+    const page = await signedInCentre();
+    const first = await orderFirstPackage(page);
+    cloud.clearRequests();
+    cloud.fault('GET /api/sponsorship-orders/*', { delayMs: 600, status: 200, json: { order: { orderNo: first, status: 'PENDING', qrUrl: 'late.png' }, finished: false }, times: 1 });
+    vi.advanceTimersByTime(5000);
+    await until(() => statusAsks().length === 1);
+    click(sponsor(page.centre()).querySelector('[data-channel="alipay"]'));
+    await until(() => orderNoShown(page.centre()) !== first);
+    const second = orderNoShown(page.centre());
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await settle();
+    expect(orderNoShown(page.centre())).toBe(second);
+    expect(orderPanel(page.centre())?.querySelector('img')?.getAttribute('src')).not.toBe('late.png');
+    await page.cleanup();
+  });
+});
+
+describe('the thanks list', () => {
+  const openThanks = async (root: HTMLElement) => {
+    click(buttonByText(root, '鸣谢'));
+    await settle();
+  };
+
+  it('shows the sponsors by credits with masked addresses, and serves the day’s cache on reopening', async () => {
+    cloud.setThanks([
+      { id: 'a', name: '甲', credits: 300 },
+      { id: 'b', email: 'bob.smith@example.cn', credits: 500, avatarUrl: 'https://img.test/b.png' },
+    ]);
+    const page = await signedInCentre();
+    await openThanks(page.centre());
+    await until(() => page.centre().querySelectorAll('[data-thanks]').length === 2);
+    const rows = [...page.centre().querySelectorAll('[data-thanks]')].map((row) => textOf(row));
+    expect(rows).toEqual(['bo***@example.cn 第 1 位500', '甲甲 第 2 位300']);
+    expect(localStorage.getItem(thanksCacheKey(cloud.baseURL))).toContain('bo***@example.cn');
+    expect(localStorage.getItem(thanksCacheKey(cloud.baseURL))).not.toContain('bob.smith');
+    await page.cleanup();
+
+    cloud.clearRequests();
+    const again = await signedInCentre();
+    await openThanks(again.centre());
+    expect(again.centre().querySelectorAll('[data-thanks]')).toHaveLength(2);
+    expect(cloud.requests('/api/sponsorship/thanks')).toEqual([]);
+    await again.cleanup();
+  });
+
+  it('falls back to the account’s paid orders without caching them, and sign-out forgets the cache', async () => {
+    cloud.seedOrder(EMAIL, { orderNo: 'OLD-1', status: 'FULFILLED', credits: 700 });
+    cloud.seedOrder(EMAIL, { orderNo: 'OLD-2', status: 'PENDING', credits: 9000 });
+    cloud.fault('GET /api/sponsorship/thanks', { status: 503, json: { error: { message: '维护中' } } });
+    const page = await signedInCentre();
+    await openThanks(page.centre());
+    await until(() => page.centre().querySelectorAll('[data-thanks]').length === 1);
+    expect(textOf(page.centre().querySelector('[data-thanks]'))).toBe('Ssp***@example.cn 第 1 位700');
+    expect(cloud.requests('/api/sponsorship-orders').map((request) => request.search)).toContain('?take=100');
+    expect(localStorage.getItem(thanksCacheKey(cloud.baseURL))).toBeNull();
+
+    cloud.clearFaults();
+    click(buttonByText(sponsor(page.centre()), '刷新赞助'));
+    await until(() => localStorage.getItem(thanksCacheKey(cloud.baseURL)) !== null);
+    click(buttonByText(page.centre(), '退出'));
+    await until(() => localStorage.getItem(thanksCacheKey(cloud.baseURL)) === null);
+    await page.cleanup();
+  });
+
+  it('says so when neither the list nor the orders load', async () => {
+    cloud.fault('GET /api/sponsorship/thanks', { status: 503, json: {} });
+    const page = await signedInCentre();
+    cloud.fault('GET /api/sponsorship-orders', { status: 503, json: {} });
+    click(buttonByText(sponsor(page.centre()), '刷新赞助'));
+    await openThanks(page.centre());
+    await until(() => textOf(page.centre().querySelector('.vexo-centre-tab-panel')).includes('鸣谢列表暂时无法加载，请稍后再试。'));
+    await page.cleanup();
+  });
+});

@@ -1,0 +1,289 @@
+// The account's figures in the personal centre, as pure functions over the loaded lists: the credit rate and the
+// balance, the texts of orders, ledger entries and tasks, the merged activity list and the usage trend buckets.
+import { scrubVendorNames } from '../../ai/generationErrors';
+import { isRecord } from '../../lib/isRecord';
+import type { CloudRecord, CloudSession } from '../../shell/cloud/types';
+import { formatWholeNumber } from './pricingRows';
+import { CENTRE_TEXT, cloudModels, hasToken, shortDateTime } from './centreModel';
+
+/** A list element as the cloud sends it; only the fields named where it is read are used. */
+export type SponsorshipOptions = CloudRecord;
+export type SponsorshipOrder = CloudRecord;
+export type RechargeOrder = CloudRecord;
+export type CreditLedgerEntry = CloudRecord;
+export type CloudGenerationTask = CloudRecord;
+
+export interface PricingState {
+  yuanToCredits: number | null;
+  pricingTier: string | null;
+  fromCache: boolean;
+}
+
+const RATE_FIELDS = ['yuanToCredits', 'creditsPerYuan', 'pointsPerYuan', 'creditRate', 'exchangeRate'] as const;
+
+function positiveNumber(value: unknown): number | null {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const numberOr0 = (value: unknown): number => {
+  const number = Number(value ?? 0);
+  return Number.isFinite(number) ? number : 0;
+};
+
+/** Credits per yuan: the sponsorship options' rate fields (the loaded ones, else the session's), then the billing's. */
+export function accountCreditRate(options: SponsorshipOptions | null, cloud: CloudSession): number | null {
+  const sponsorship = options ?? (isRecord(cloud.sponsorship) ? cloud.sponsorship : null);
+  const billing = isRecord(cloud.billing) ? cloud.billing : null;
+  for (const source of [sponsorship, billing]) {
+    if (!source) continue;
+    for (const field of RATE_FIELDS) {
+      const rate = positiveNumber(source[field]);
+      if (rate !== null) return rate;
+    }
+  }
+  return null;
+}
+
+export function pricingRateOf(state: PricingState | null, accountRate: number | null): number | null {
+  return positiveNumber(state?.yuanToCredits) ?? accountRate;
+}
+
+export function balanceOf(cloud: CloudSession): number {
+  return numberOr0(isRecord(cloud.balance) ? cloud.balance.balance : undefined);
+}
+
+export function formatBalance(balance: number): string {
+  return Number.isFinite(balance) ? formatWholeNumber(balance) : '0';
+}
+
+const yuanNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
+const fixedYuan = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+export function formatSignedCredits(value: unknown): string {
+  const number = numberOr0(value);
+  return `${number > 0 ? '+' : ''}${formatWholeNumber(number)}`;
+}
+
+export function yuanFromCents(cents: unknown): string {
+  return `¥${yuanNumber.format(numberOr0(cents) / 100)}`;
+}
+
+/** "折合人民币 ¥1,200.00", or "折合人民币 --" without a rate. */
+export function balanceYuanHint(balance: number, rate: number | null): string {
+  if (rate === null || !Number.isFinite(balance)) return '折合人民币 --';
+  return `折合人民币 ¥${fixedYuan.format(balance / rate)}`;
+}
+
+export function paymentStatusLabel(status: unknown): string {
+  switch (status) {
+    case 'FULFILLED':
+    case 'PAID':
+      return '已到账';
+    case 'FAILED':
+      return '支付失败';
+    case 'EXPIRED':
+      return '已过期';
+    case 'REJECTED':
+      return '已拒绝';
+    case 'CANCELED':
+      return '已取消';
+    default:
+      return '待支付';
+  }
+}
+
+const LEDGER_TYPES: Readonly<Record<string, string>> = {
+  GRANT: '赠送',
+  ADJUST: '调整',
+  FREEZE: '冻结',
+  CONSUME: '扣费',
+  REFUND: '退款',
+  RELEASE: '释放',
+  PURCHASE: '赞助',
+};
+
+export function ledgerTypeLabel(type: unknown): string {
+  const name = text(type);
+  return LEDGER_TYPES[name] ?? (name || '流水');
+}
+
+export function generationStatusLabel(status: unknown): string {
+  return status === 'SUCCEEDED' ? '成功' : status === 'FAILED' ? '失败' : status === 'CANCELED' ? '已取消' : status === 'RUNNING' ? '生成中' : '排队中';
+}
+
+export function generationKindLabel(kind: unknown): string {
+  return kind === 'VIDEO' ? '视频' : kind === 'IMAGE' ? '图片' : '生成';
+}
+
+function generationTitle(status: unknown): string {
+  switch (status) {
+    case 'SUCCEEDED':
+      return '生成任务完成';
+    case 'FAILED':
+      return '生成任务失败';
+    case 'RUNNING':
+      return '生成任务进行中';
+    case 'CANCELED':
+      return '生成任务已取消';
+    default:
+      return '生成任务排队中';
+  }
+}
+
+export type ActivityIcon = 'video' | 'image' | 'credits' | 'wallet' | 'sync';
+export type ActivityTone = 'success' | 'error' | 'accent' | 'blue';
+
+export interface ActivityEntry {
+  id: string;
+  icon: ActivityIcon;
+  tone: ActivityTone;
+  title: string;
+  subtitle: string;
+  /** The time the list is sorted by. */
+  at: string;
+  timeText: string;
+}
+
+export interface ActivitySources {
+  tasks: readonly CloudGenerationTask[];
+  ledger: readonly CreditLedgerEntry[];
+  rechargeOrders: readonly RechargeOrder[];
+  sponsorshipOrders: readonly SponsorshipOrder[];
+}
+
+function orderSubtitle(order: CloudRecord): string {
+  return `${text(order.orderNo) || text(order.id)} · ${yuanFromCents(order.amountCents)} · ${formatWholeNumber(numberOr0(order.creditAmount))} 积分`;
+}
+
+/** A time as sorted: an absent or unreadable one counts as the epoch. */
+function sortTime(value: string): number {
+  const time = value ? Date.parse(value) : 0;
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/** Tasks, ledger entries, recharge and sponsorship orders and the sync entry, newest first. */
+export function buildActivityList(sources: ActivitySources, cloud: CloudSession, now: Date): ActivityEntry[] {
+  const timed = (record: CloudRecord) => ({ at: text(record.createdAt), timeText: shortDateTime(text(record.createdAt)) });
+  const entries: ActivityEntry[] = [];
+  for (const task of sources.tasks) {
+    entries.push({
+      id: `task-${text(task.id)}`,
+      icon: task.kind === 'VIDEO' ? 'video' : 'image',
+      tone: task.status === 'FAILED' ? 'error' : 'accent',
+      title: generationTitle(task.status),
+      subtitle: `${generationKindLabel(task.kind)} · ${scrubVendorNames(text(task.modelId) || '云端模型')} · ${generationStatusLabel(task.status)}`,
+      ...timed(task),
+    });
+  }
+  for (const entry of sources.ledger) {
+    entries.push({
+      id: `ledger-${text(entry.id)}`,
+      icon: 'credits',
+      tone: numberOr0(entry.amount) >= 0 ? 'success' : 'error',
+      title: ledgerTypeLabel(entry.type),
+      subtitle: `${formatSignedCredits(entry.amount)} 积分 · 余额 ${formatWholeNumber(numberOr0(entry.balanceAfter))}`,
+      ...timed(entry),
+    });
+  }
+  for (const order of sources.rechargeOrders) {
+    entries.push({
+      id: `order-${text(order.id)}`,
+      icon: 'wallet',
+      tone: order.status === 'PAID' ? 'success' : 'blue',
+      title: `历史订单${paymentStatusLabel(order.status)}`,
+      subtitle: orderSubtitle(order),
+      ...timed(order),
+    });
+  }
+  for (const order of sources.sponsorshipOrders) {
+    entries.push({
+      id: `sponsor-${text(order.id) || text(order.orderNo)}`,
+      icon: 'credits',
+      tone: order.status === 'FULFILLED' ? 'success' : order.status === 'FAILED' ? 'error' : 'blue',
+      title: `赞助订单${paymentStatusLabel(order.status)}`,
+      subtitle: orderSubtitle(order),
+      ...timed(order),
+    });
+  }
+  const synced = text(cloud.lastSyncedAt);
+  const signedIn = hasToken(cloud);
+  entries.push({
+    id: 'sync',
+    icon: 'sync',
+    tone: 'blue',
+    title: signedIn ? '云端同步完成' : '等待登录云端账号',
+    subtitle: signedIn ? `同步了 ${cloudModels(cloud).length} 个模型` : '登录后同步模型和余额',
+    at: synced || now.toISOString(),
+    timeText: synced ? shortDateTime(synced) : CENTRE_TEXT.justNow,
+  });
+  return entries
+    .map((entry, index) => ({ entry, index, time: sortTime(entry.at) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .map((item) => item.entry);
+}
+
+/** Tasks created in the local calendar month of `now`; a task without a creation time counts. */
+export function monthGenerations(tasks: readonly CloudGenerationTask[], now: Date): number {
+  return tasks.filter((task) => {
+    const created = text(task.createdAt);
+    if (!created) return true;
+    const date = new Date(created);
+    return date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth();
+  }).length;
+}
+
+export interface UsageTrendBucket {
+  key: string;
+  label: string;
+  count: number;
+  succeeded: number;
+  failed: number;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+const localDayKey = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+
+/** One bucket per local day of the last `days` days, today last. */
+export function usageTrendBuckets(tasks: readonly CloudGenerationTask[], days: number, now: Date): UsageTrendBucket[] {
+  const buckets: UsageTrendBucket[] = [];
+  const index = new Map<string, UsageTrendBucket>();
+  for (let i = 0; i < days; i += 1) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1 - i));
+    const bucket = { key: localDayKey(day), label: `${two(day.getMonth() + 1)}/${two(day.getDate())}`, count: 0, succeeded: 0, failed: 0 };
+    buckets.push(bucket);
+    index.set(bucket.key, bucket);
+  }
+  for (const task of tasks) {
+    const created = text(task.createdAt);
+    const date = created ? new Date(created) : null;
+    if (!date || Number.isNaN(date.getTime())) continue;
+    const bucket = index.get(localDayKey(date));
+    if (!bucket) continue;
+    bucket.count += 1;
+    if (task.status === 'SUCCEEDED') bucket.succeeded += 1;
+    if (task.status === 'FAILED') bucket.failed += 1;
+  }
+  return buckets;
+}
+
+export const TREND_BAR_MAX = 76;
+
+/** A bar's height in pixels: at least 18 with tasks, 3 without. */
+export function trendBarHeight(count: number, scale: number): number {
+  return count > 0 ? Math.max(18, (count / Math.max(1, scale)) * TREND_BAR_MAX) : 3;
+}
+
+export function trendScale(buckets: readonly UsageTrendBucket[]): number {
+  return Math.max(1, ...buckets.map((bucket) => bucket.count));
+}
+
+export function trendCounters(tasks: readonly CloudGenerationTask[]): { total: number; succeeded: number; failed: number } {
+  return {
+    total: tasks.length,
+    succeeded: tasks.filter((task) => task.status === 'SUCCEEDED').length,
+    failed: tasks.filter((task) => task.status === 'FAILED').length,
+  };
+}

@@ -1,0 +1,196 @@
+// The personal centre's lists (sponsorship options and orders with the current order, recharge orders, the credit
+// ledger, generation tasks, the price list and the thanks rows) and the loaders that fetch them. Each loader replaces its list whole; without a token it
+// empties its list and sends nothing. Framework-free: the screen reads it through `subscribe` / `getState`.
+import {
+  fetchCreditLedger,
+  fetchModelPricing,
+  fetchSponsorshipOptions,
+  listRechargeOrders,
+  fetchSponsorshipThanks,
+  listSponsorshipOrders,
+} from '../../shell/cloud/accountEndpoints';
+import { listCloudGenerations } from '../../shell/cloud/taskLookup';
+import { isRecord, type CloudConfigLike, type CloudRecord, type CloudSession } from '../../shell/cloud/types';
+import type { CloudGenerationTask, CreditLedgerEntry, PricingState, RechargeOrder, SponsorshipOptions, SponsorshipOrder } from './centreFigures';
+import { centreBaseURL, hasToken } from './centreModel';
+import type { CentreLoaders } from './centreSession';
+import { aggregateSponsorThanks, readThanksCache, removeThanksCache, thanksEntriesOf, writeThanksCache, type ThanksEntry } from './sponsorModel';
+
+export const ORDER_LIST_TAKE = 8;
+export const GENERATION_LIST_TAKE = 100;
+export const THANKS_ORDER_TAKE = 100;
+export const THANKS_UNAVAILABLE = '鸣谢列表暂时无法加载，请稍后再试。';
+
+export interface CentreListsState {
+  sponsorshipOptions: SponsorshipOptions | null;
+  sponsorshipOrders: SponsorshipOrder[];
+  rechargeOrders: RechargeOrder[];
+  ledger: CreditLedgerEntry[];
+  tasks: CloudGenerationTask[];
+  pricingModels: CloudRecord[];
+  pricingState: PricingState | null;
+  pricingLoading: boolean;
+  /** The sponsorship order being paid, shown with its QR code. */
+  currentOrder: SponsorshipOrder | null;
+  thanksRows: ThanksEntry[];
+  thanksLoading: boolean;
+  thanksMessage: string;
+}
+
+/** What the lists read and change of the centre's cloud object. */
+export interface CentreBinding {
+  current(): CloudSession;
+  setCloud(cloud: CloudSession): void;
+}
+
+export const EMPTY_LISTS: CentreListsState = {
+  sponsorshipOptions: null,
+  sponsorshipOrders: [],
+  rechargeOrders: [],
+  ledger: [],
+  tasks: [],
+  pricingModels: [],
+  pricingState: null,
+  pricingLoading: false,
+  currentOrder: null,
+  thanksRows: [],
+  thanksLoading: false,
+  thanksMessage: '',
+};
+
+const recordsOf = (value: unknown): CloudRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+export interface CentreListsStore {
+  getState(): CentreListsState;
+  subscribe(listener: () => void): () => void;
+  /** Points the loaders at the centre's cloud object. */
+  bind(binding: CentreBinding): void;
+  /** The request settings of a load: the given object with the centre's base URL. */
+  requestConfig(cloud: CloudSession): CloudConfigLike;
+  update(patch: Partial<CentreListsState>): void;
+  loaders: CentreLoaders & {
+    loadSponsorshipOptions(cloud?: CloudSession): Promise<SponsorshipOptions | null>;
+    loadSponsorshipOrders(cloud?: CloudSession): Promise<SponsorshipOrder[]>;
+  };
+}
+
+/** The lists and their loaders; `extend` lets the sponsor views add the thanks loader and the current order. */
+export function createCentreLists(): CentreListsStore {
+  let state = EMPTY_LISTS;
+  const listeners = new Set<() => void>();
+  let binding: CentreBinding = { current: () => ({}), setCloud: () => undefined };
+
+  const update = (patch: Partial<CentreListsState>) => {
+    state = { ...state, ...patch };
+    for (const listener of listeners) listener();
+  };
+  const requestConfig = (cloud: CloudSession): CloudConfigLike => ({ cloud: { ...cloud, baseURL: centreBaseURL(binding.current()) } });
+  const given = (cloud: CloudSession | undefined) => cloud ?? binding.current();
+
+  const store: CentreListsStore = {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    bind(next) {
+      binding = next;
+    },
+    requestConfig,
+    update,
+    loaders: {
+      async loadSponsorshipOptions(cloud) {
+        const source = given(cloud);
+        if (!hasToken(source)) {
+          update({ sponsorshipOptions: null });
+          return null;
+        }
+        const answer = await fetchSponsorshipOptions(requestConfig(source));
+        const options = isRecord(answer.sponsorship) ? answer.sponsorship : null;
+        update({ sponsorshipOptions: options });
+        // Kept in the working copy for this run only; the next sync brings the stored value.
+        if (options) binding.setCloud({ ...binding.current(), sponsorship: options });
+        return options;
+      },
+      async loadSponsorshipOrders(cloud) {
+        const source = given(cloud);
+        if (!hasToken(source)) {
+          update({ sponsorshipOrders: [], currentOrder: null });
+          return [];
+        }
+        const orders = recordsOf((await listSponsorshipOrders(requestConfig(source), { take: ORDER_LIST_TAKE })).orders);
+        const orderNo = state.currentOrder?.orderNo;
+        const listed = typeof orderNo === 'string' && orderNo ? orders.find((order) => order.orderNo === orderNo) : undefined;
+        update({ sponsorshipOrders: orders, ...(listed ? { currentOrder: listed } : {}) });
+        return orders;
+      },
+      async loadRechargeOrders(cloud) {
+        const source = given(cloud);
+        if (!hasToken(source)) return update({ rechargeOrders: [] });
+        update({ rechargeOrders: recordsOf((await listRechargeOrders(requestConfig(source), { take: ORDER_LIST_TAKE })).orders) });
+      },
+      async loadCreditLedger(cloud) {
+        const source = given(cloud);
+        if (!hasToken(source)) return update({ ledger: [] });
+        update({ ledger: recordsOf((await fetchCreditLedger(requestConfig(source))).ledgers) });
+      },
+      async loadCloudGenerations(cloud) {
+        const source = given(cloud);
+        if (!hasToken(source)) return update({ tasks: [] });
+        update({ tasks: recordsOf((await listCloudGenerations(requestConfig(source), { take: GENERATION_LIST_TAKE })).tasks) });
+      },
+      async loadModelPricing(cloud) {
+        const source = given(cloud);
+        if (!hasToken(source)) return update({ pricingModels: [], pricingState: null });
+        update({ pricingLoading: true });
+        try {
+          const answer = await fetchModelPricing(requestConfig(source));
+          const rate = Number(answer.yuanToCredits);
+          update({
+            pricingModels: recordsOf(answer.models),
+            pricingState: {
+              yuanToCredits: answer.yuanToCredits === null || answer.yuanToCredits === undefined || !Number.isFinite(rate) ? null : rate,
+              pricingTier: typeof answer.pricingTier === 'string' ? answer.pricingTier : null,
+              fromCache: false,
+            },
+          });
+        } catch {
+          // The price list falls back to the models of the last sync, with a notice; the load itself does not fail.
+          const models = Array.isArray(source.models) ? source.models : binding.current().models;
+          update({ pricingModels: recordsOf(models), pricingState: { yuanToCredits: null, pricingTier: null, fromCache: true } });
+        } finally {
+          update({ pricingLoading: false });
+        }
+      },
+      async loadSponsorThanks(cloud) {
+        const source = given(cloud);
+        if (!hasToken(source)) return update({ thanksRows: [], thanksMessage: '' });
+        const baseURL = centreBaseURL(binding.current());
+        const cached = readThanksCache(baseURL, new Date());
+        if (cached) return update({ thanksRows: cached, thanksMessage: '' });
+        update({ thanksLoading: true, thanksMessage: '' });
+        try {
+          const answer = await fetchSponsorshipThanks(requestConfig(source));
+          const rows = thanksEntriesOf(answer.users ?? answer.supporters ?? answer.items);
+          writeThanksCache(baseURL, rows, new Date());
+          update({ thanksRows: rows });
+        } catch {
+          // The account's own orders stand in for the list. They are not cached: another account signing in on
+          // this machine the same day must not see them.
+          try {
+            const answer = await listSponsorshipOrders(requestConfig(source), { take: THANKS_ORDER_TAKE });
+            const user = isRecord(source.user) ? source.user : isRecord(binding.current().user) ? (binding.current().user as CloudRecord) : null;
+            update({ thanksRows: aggregateSponsorThanks(answer.orders ?? answer.items, user) });
+          } catch {
+            update({ thanksRows: [], thanksMessage: THANKS_UNAVAILABLE });
+          }
+        } finally {
+          update({ thanksLoading: false });
+        }
+      },
+      forgetThanks: (baseURL) => removeThanksCache(baseURL),
+      clearLists: () => update(EMPTY_LISTS),
+    },
+  };
+  return store;
+}

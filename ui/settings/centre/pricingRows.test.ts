@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { buildModelPricingRows, buildPricingRuleRow, modelTypeLabel, pricingRowsOfModel, resolveTierPrice } from './pricingRows';
+
+describe('resolveTierPrice', () => {
+  it.each([
+    ['the tier record first', { standard: { creditPrice: 5 }, creditPrice: 9 }, 'standard', 'creditPrice', 5],
+    ['0 in the tier record counts', { standard: { creditPrice: 0 }, creditPrice: 9 }, 'standard', 'creditPrice', 0],
+    ['null in the tier record is skipped', { standard: { creditPrice: null }, baseCreditPrice: 7, creditPrice: 9 }, 'standard', 'creditPrice', 7],
+    ['the flat field after the alias', { creditPrice: 9 }, 'standard', 'creditPrice', 9],
+    ['the Pro alias', { proCreditPrice: 6, creditPrice: 9 }, 'pro', 'creditPrice', 6],
+    ['Pro never falls back to standard', { creditPrice: 9 }, 'pro', 'creditPrice', null],
+    ['a yuan price from the tier credits', { pro: { creditPrice: 30 } }, 'pro', 'priceYuan', 3],
+    ['a given yuan price wins', { creditPrice: 30, priceYuan: 1 }, 'standard', 'priceYuan', 1],
+    ['a token yuan price from its credit price', { inputTokenCreditPrice: 20 }, 'standard', 'inputTokenPriceYuan', 2],
+    ['the Pro token form', { proOutputTokenCreditPrice: 40 }, 'pro', 'outputTokenPriceYuan', 4],
+  ] as const)('%s', (_name, model, tier, field, expected) => {
+    expect(resolveTierPrice(model, tier, field, 10)).toBe(expected);
+  });
+
+  it('derives no yuan without a rate', () => {
+    expect(resolveTierPrice({ creditPrice: 30 }, 'standard', 'priceYuan', 0)).toBeNull();
+    expect(resolveTierPrice({ creditPrice: 30 }, 'standard', 'priceYuan', undefined)).toBeNull();
+  });
+});
+
+describe('buildPricingRuleRow', () => {
+  it.each([
+    ['Pro 0 falls back to the standard price', { creditPrice: 100, proCreditPrice: 0 }, { proCredit: '100 积分/次', discountPercent: 0 }],
+    ['100 and 80 give 20', { creditPrice: 100, proCreditPrice: 80 }, { proCredit: '80 积分/次', discountPercent: 20 }],
+    ['no price at all', {}, { standardCredit: '未配置 积分/次', standardYuan: '¥--', label: '计费档 4' }],
+    ['priceYuan null shows ¥--', { creditPrice: 50, priceYuan: null }, { standardYuan: '¥--' }],
+    ['50 credits at rate 10', { creditPrice: 50 }, { standardYuan: '¥5.00/次', proYuan: '¥5.00/次' }],
+    [
+      'per_second 0.5 × 5 rounds up',
+      { billingUnit: 'per_second', creditPrice: 0.5, duration: 5 },
+      { standardCredit: '0.5 积分/秒', standardTotal: '3 积分/次', standardTotalYuan: '¥0.30/次', scope: '每秒视频' },
+    ],
+    ['per_second 0.1 × 30 stays 3', { billingUnit: 'per_second', creditPrice: 0.1, duration: 30 }, { standardTotal: '3 积分/次' }],
+    ['no total for other units', { billingUnit: 'per_image', creditPrice: 8, duration: 5 }, { standardTotal: '', standardCredit: '8 积分/张' }],
+    ['an unknown unit', { billingUnit: 'per_frame', creditPrice: 2 }, { scope: 'per_frame', standardCredit: '2 积分/次' }],
+    [
+      'the label from modes, resolutions and durations',
+      { modes: ['text-to-video', 'custom'], resolution: '720p', durationMin: 5, durationMax: 10 },
+      { label: '文生视频 / custom · 720p · 5-10秒' },
+    ],
+    ['given mode labels win', { modeLabels: ['快速'], mode: 'text-to-video' }, { label: '快速' }],
+  ] as const)('%s', (_name, rule, expected) => {
+    expect(buildPricingRuleRow(rule, undefined, 3, 10)).toMatchObject(expected);
+  });
+
+  it('lays the detail over the rule', () => {
+    const row = buildPricingRuleRow({ creditPrice: 12, label: '细则' }, { id: 'r1', creditPrice: 10, billingUnit: 'per_image' }, 0, 0);
+    expect(row).toMatchObject({ id: 'r1', label: '细则', standardCredit: '12 积分/张', standardYuan: '¥--' });
+  });
+});
+
+describe('pricingRowsOfModel', () => {
+  it('takes rows from the details laid over the rules by position, and drops disabled ones', () => {
+    const rows = pricingRowsOfModel(
+      {
+        pricingRules: [
+          { id: 'a', creditPrice: 10 },
+          { id: 'b', creditPrice: 20 },
+        ],
+        pricingRuleDetails: [{ label: '第一' }, { label: '第二', enabled: false }, { label: '第三', creditPrice: 5 }],
+      },
+      10,
+    );
+    expect(rows.map((row) => [row.id, row.label, row.standardCredit])).toEqual([
+      ['a', '第一', '10 积分/次'],
+      ['2', '第三', '5 积分/次'],
+    ]);
+  });
+
+  it('reads the capabilities rules when the model has none of its own', () => {
+    expect(pricingRowsOfModel({ capabilities: { pricingRules: [{ creditPrice: 3 }] } }, 10)).toHaveLength(1);
+  });
+});
+
+describe('buildModelPricingRows', () => {
+  it('writes the token prices of a token-billed model, the cached one only when priced', () => {
+    const model = { billingMode: 'token_usage', inputTokenCreditPrice: 10, outputTokenCreditPrice: 30 };
+    const [plain] = buildModelPricingRows([model], 10);
+    expect(plain.billingMode).toBe('Token计费');
+    expect(plain.standardCredits).toEqual(['输入 10 积分/百万token', '输出 30 积分/百万token']);
+    expect(plain.standardYuan).toEqual(['输入 ¥1.00/百万token', '输出 ¥3.00/百万token']);
+    const [cached] = buildModelPricingRows([{ ...model, cachedInputTokenCreditPrice: 2 }], 10);
+    expect(cached.standardCredits).toHaveLength(3);
+    expect(cached.standardYuan[2]).toBe('缓存 ¥0.20/百万token');
+  });
+
+  it('names, kinds and the fall-backs of a row', () => {
+    const rows = buildModelPricingRows([{ kind: 'AUDIO', creditPrice: 2 }, { modelId: 'm-2', description: 'via openrouter', discountPercent: '15' }, 'broken'], undefined);
+    expect(rows.map((row) => [row.id, row.name, row.kindLabel, row.kindKey])).toEqual([
+      ['pricing-0', '未命名模型', '音乐模型', 'audio'],
+      ['m-2', 'm-2', '模型', ''],
+      ['pricing-2', '未命名模型', '模型', ''],
+    ]);
+    expect(rows[0].standardYuan).toEqual(['¥--']);
+    expect(rows[0].proCredits).toEqual(['未配置']);
+    expect(rows[1].description).not.toMatch(/openrouter/i);
+    expect(rows[1].discountPercent).toBe(15);
+    expect(buildModelPricingRows(null, 10)).toEqual([]);
+  });
+});
+
+describe('modelTypeLabel', () => {
+  it.each([
+    ['LLM', undefined, '文本模型'],
+    [undefined, 'llm', '文本模型'],
+    ['video', undefined, '视频模型'],
+    ['MUSIC', undefined, '音乐模型'],
+    ['EMBED', 'image', '图片模型'],
+    ['EMBED', undefined, 'EMBED'],
+    [undefined, undefined, '模型'],
+  ])('%s / %s gives %s', (kind, type, label) => {
+    expect(modelTypeLabel(kind, type)).toBe(label);
+  });
+});
