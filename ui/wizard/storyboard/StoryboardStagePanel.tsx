@@ -4,7 +4,7 @@
 // else here (selection, dialogs, notices, drags) is the panel's own and ends with it.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
-import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
+import { getShotReferenceImages, type ShotReferenceImages } from '../../pipeline/shotAssetRefs';
 import { buildInnerShotsPatch, buildShotAssetBindingPatch } from '../../pipeline/shotRules';
 import type { Asset, Episode, InnerShot, StoryboardShot } from '../../pipeline/types';
 import { errorText } from '../../lib/errorText';
@@ -149,7 +149,21 @@ export function StoryboardStagePanel({
   const approval = approvalCount(shots);
   const badge = stageBadgeText(approval);
   const activeTasks = indexActiveImageTasks(loadTaskRecords(), currentProject?.id, episode?.id ?? pipeline.activeEpisodeId);
-  const references = useMemo(() => shots.map((shot) => getShotReferenceImages(shot, assets)), [shots, assets]);
+  // One reference record per shot object, kept while the assets stay the same, so an edit of one shot leaves the
+  // other cards' inputs untouched and only its own card is drawn again.
+  const referenceCache = useRef({ assets, byShot: new WeakMap<StoryboardShot, ShotReferenceImages<Asset>>() });
+  const references = useMemo(() => {
+    if (referenceCache.current.assets !== assets) referenceCache.current = { assets, byShot: new WeakMap() };
+    const { byShot } = referenceCache.current;
+    return shots.map((shot) => {
+      let refs = byShot.get(shot);
+      if (!refs) {
+        refs = getShotReferenceImages(shot, assets);
+        byShot.set(shot, refs);
+      }
+      return refs;
+    });
+  }, [shots, assets]);
 
   // The operations read the latest render through this, so the cards' handlers keep one identity.
   const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser });
