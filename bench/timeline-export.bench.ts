@@ -73,7 +73,7 @@ const exporter = () =>
     rememberUserGrantedPath,
     resolveLocalMediaSource,
     getLocalFileUrl,
-    probeMediaStreams: (file) => probeMediaStreams(file),
+    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true }),
     getFfmpegPath: () => 'ffmpeg',
   });
 
