@@ -1,9 +1,11 @@
 // Exports a 60 s timeline of 12 shot clips end to end through the whole export run (resolve, probe, plan, one
 // FFmpeg graph, rename) and times it against one hand-written FFmpeg command that makes the same film.
-// The two run alternately, five pairs without warm-up, each input with the same decoder cap; reports the ratio of
-// the median wall times (the target is at most 1.1). Run: npm run bench -- timeline-export
+// The two run alternately, seven pairs without warm-up, each input with the same decoder cap; reports the ratio of
+// the median wall times (the target is at most 1.1) and, where /usr/bin/time exists, of the median CPU time (user
+// plus system) of the FFmpeg child, which a machine busy with other work disturbs less. The export's own figures are
+// split by stage: probing the sources, FFmpeg, and the rest (plan, paths, rename). Run: npm run bench -- timeline-export
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -24,7 +26,21 @@ let dir = '';
 let project = '';
 let run = 0;
 const sources: string[] = [];
-const times = { export: [] as number[], bare: [] as number[] };
+const times = { export: [] as number[], bare: [] as number[], exportCpu: [] as number[], bareCpu: [] as number[], probe: [] as number[], ffmpeg: [] as number[] };
+const TIME_PROGRAM = '/usr/bin/time';
+const timed = existsSync(TIME_PROGRAM);
+/** FFmpeg started through /usr/bin/time, which appends "wall user system" in seconds to `timesFile` per run. */
+let ffmpegProgram = 'ffmpeg';
+let timesFile = '';
+let probeMs = 0;
+
+/** Wall and CPU seconds of the FFmpeg run that ended last. */
+function lastFfmpegRun(): { wall: number; cpu: number } {
+  if (!timed) return { wall: Number.NaN, cpu: Number.NaN };
+  const lines = readFileSync(timesFile, 'utf8').trim().split('\n');
+  const [wall, user, system] = (lines.at(-1) ?? '').trim().split(/\s+/).map(Number);
+  return { wall, cpu: user + system };
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,7 +49,7 @@ function median(values: number[]): number {
 
 function bareFfmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(ffmpegProgram, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('error', reject);
@@ -73,14 +89,25 @@ const exporter = () =>
     rememberUserGrantedPath,
     resolveLocalMediaSource,
     getLocalFileUrl,
-    probeMediaStreams: (file) => probeMediaStreams(file),
-    getFfmpegPath: () => 'ffmpeg',
+    probeMediaStreams: async (file) => {
+      const started = performance.now();
+      const found = await probeMediaStreams(file, { withAlpha: true });
+      probeMs = Math.max(probeMs, performance.now() - started);
+      return found;
+    },
+    getFfmpegPath: () => ffmpegProgram,
   });
 
 beforeAll(() => {
   dir = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-export-bench-')));
   project = join(dir, 'root', 'proj');
   for (const folder of [join(project, 'media'), join(dir, 'userdata'), join(dir, 'out')]) mkdirSync(folder, { recursive: true });
+  if (timed) {
+    timesFile = join(dir, 'ffmpeg-times.txt');
+    ffmpegProgram = join(dir, 'ffmpeg-timed.sh');
+    writeFileSync(ffmpegProgram, `#!/bin/sh\nexec ${TIME_PROGRAM} -a -o '${timesFile}' -f '%e %U %S' ffmpeg "$@"\n`);
+    chmodSync(ffmpegProgram, 0o755);
+  }
   configureAllowedPaths({ userDataPath: join(dir, 'userdata'), tempPath: join(dir, 'tmp'), readRootPath: () => join(dir, 'root') });
   for (let i = 0; i < CLIPS; i += 1) {
     const file = join(project, 'media', `shot-${i + 1}.mp4`);
@@ -98,10 +125,11 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const PAIRS = 5;
+const PAIRS = 7;
 
 async function exportOnce(): Promise<number> {
   const clips: ExportClip[] = sources.map((file, i) => ({ id: `c${i}`, type: 'video', url: getLocalFileUrl(file), start: 0, end: CLIP_SECONDS }));
+  probeMs = 0;
   const started = performance.now();
   const result = await exporter().exportTimeline(null, {
     projectId: 'proj_bench',
@@ -109,14 +137,24 @@ async function exportOnce(): Promise<number> {
     settings: SETTINGS,
   });
   if (!result.success) throw new Error(result.error);
-  return performance.now() - started;
+  const total = performance.now() - started;
+  const ffmpeg = lastFfmpegRun();
+  times.exportCpu.push(ffmpeg.cpu * 1000);
+  times.ffmpeg.push(ffmpeg.wall * 1000);
+  // The sources are probed all at once: the slowest probe is the stage's length.
+  times.probe.push(probeMs);
+  return total;
 }
 
 async function bareOnce(): Promise<number> {
   const started = performance.now();
   await bareFfmpeg(handWrittenArgs(join(dir, 'out', `bare-${run++}.mp4`)));
-  return performance.now() - started;
+  const total = performance.now() - started;
+  times.bareCpu.push(lastFfmpegRun().cpu * 1000);
+  return total;
 }
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a');
 
 describe('60 s timeline of 12 clips', () => {
   bench(
@@ -134,9 +172,17 @@ describe('60 s timeline of 12 clips', () => {
       }
       const ours = median(times.export);
       const bare = median(times.bare);
+      const oursCpu = median(times.exportCpu);
+      const bareCpu = median(times.bareCpu);
+      const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
       console.log(
         `[bench] ${CLIPS} clips, ${CLIPS * CLIP_SECONDS} s at ${W}x${H}, ${PAIRS} pairs: export ${ours.toFixed(0)} ms, ` +
-          `hand-written FFmpeg ${bare.toFixed(0)} ms, ratio ${(ours / bare).toFixed(2)} (target at most 1.10)`,
+          `hand-written FFmpeg ${bare.toFixed(0)} ms, ratio ${(ours / bare).toFixed(2)} (target at most 1.10)\n` +
+          `[bench]   FFmpeg CPU (user+sys): export ${ms(oursCpu)}, hand-written ${ms(bareCpu)}, ratio ${(oursCpu / bareCpu).toFixed(2)}\n` +
+          `[bench]   export stages (median): probe ${ms(median(times.probe))}, FFmpeg ${ms(median(times.ffmpeg))}, ` +
+          `rest ${ms(ours - median(times.probe) - median(times.ffmpeg))}\n` +
+          `[bench]   wall per run: export [${list(times.export)}], hand-written [${list(times.bare)}]; ` +
+          `CPU per run: export [${list(times.exportCpu)}], hand-written [${list(times.bareCpu)}]`,
       );
     },
     OPTIONS,

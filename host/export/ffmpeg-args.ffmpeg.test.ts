@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFfmpegArgs, buildFfmpegInvocation } from './ffmpeg-args';
 import { createTimelineExportPlan } from './plan';
-import type { ExportClip, ExportTimeline } from './types';
+import type { ExportClip, ExportTimeline, MediaStreamFlags, TimelineExportPlan } from './types';
 
 const run = promisify(execFile);
 let dir = '';
@@ -39,9 +39,39 @@ async function pixel(path: string, time: number, x: number, y: number): Promise<
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
 const isBlack = ([r, g, b]: number[]) => r < 30 && g < 30 && b < 30;
 
-async function exportTimeline(timeline: ExportTimeline, settings: Record<string, unknown>, output: string, subtitles: Record<string, string> = {}) {
-  const plan = createTimelineExportPlan({ timeline, settings, resolveMediaPath: (ref) => src(ref), subtitleImagePathByClipId: subtitles });
-  const args = buildFfmpegArgs(plan, join(dir, output));
+/** What FFprobe reports of a film that two equal exports must share: streams, codecs, sizes and frame counts. */
+async function outline(path: string) {
+  const { stdout } = await run('ffprobe', [
+    '-v', 'error', '-count_frames',
+    '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,sample_rate,channels,nb_read_frames',
+    '-of', 'json', path,
+  ]);
+  const parsed = JSON.parse(stdout) as { format: { duration: string }; streams: Array<Record<string, unknown>> };
+  return { duration: Number(parsed.format.duration), streams: parsed.streams };
+}
+
+/** One MD5 per picture of the export's graph, before the encoder. */
+async function pictureHashes(plan: TimelineExportPlan, options: { layered?: boolean }): Promise<string[]> {
+  const args = buildFfmpegArgs(plan, 'unused.mp4', options);
+  const graphEnd = args.indexOf('-filter_complex') + 2;
+  const { stdout } = await run('ffmpeg', [...args.slice(0, graphEnd), '-map', '[vout]', '-map', '[aout]', '-f', 'framemd5', '-'], { maxBuffer: 16 * 1024 * 1024 });
+  return stdout
+    .split('\n')
+    .filter((line) => line.startsWith('0,'))
+    .map((line) => line.split(',').map((field) => field.trim()))
+    .map((fields) => `${fields[1]} ${fields.at(-1)}`);
+}
+
+async function exportTimeline(
+  timeline: ExportTimeline,
+  settings: Record<string, unknown>,
+  output: string,
+  subtitles: Record<string, string> = {},
+  options: { layered?: boolean; media?: Record<string, MediaStreamFlags> } = {},
+) {
+  const mediaInfoByPath = new Map(Object.entries(options.media ?? {}).map(([ref, flags]) => [src(ref), flags]));
+  const plan = createTimelineExportPlan({ timeline, settings, resolveMediaPath: (ref) => src(ref), subtitleImagePathByClipId: subtitles, mediaInfoByPath });
+  const args = buildFfmpegArgs(plan, join(dir, output), { layered: options.layered });
   await run('ffmpeg', args, { maxBuffer: 64 * 1024 * 1024 });
   return { plan, path: join(dir, output) };
 }
@@ -52,6 +82,10 @@ beforeAll(async () => {
     // A portrait red video with a tone: its sides show how each fit fills a landscape frame.
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=120x240:r=25:d=2', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src('portrait.mp4')]),
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', src('silent.mp4')]),
+    // A moving landscape video with sound, shorter than a clip that asks for more of it.
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=200x150:r=30:d=1.2', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=1.2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src('moving.mp4')]),
+    // A half-transparent still: its clear half shows what lies below it.
+    ffmpeg(['-f', 'lavfi', '-i', "color=c=green:s=64x48,format=rgba,geq=r=0:g=200:b=0:a='if(lt(X\\,32)\\,255\\,0)'", '-frames:v', '1', src('half.png')]),
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=1.5', src('tone.wav')]),
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.png')]),
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.gif')]),
@@ -167,5 +201,44 @@ describe('export through FFmpeg', () => {
     writeFileSync(src('graph.txt'), invocation.filterScript ?? '');
     await run('ffmpeg', invocation.args);
     expect((await probe(src('script.mp4'))).duration).toBeCloseTo(1.2, 1);
+  });
+
+  it('writes the same film when clips that follow each other are joined instead of laid over the black base', async () => {
+    // Side by side with gaps at odd times, fades, a speed change, every fit, a clip longer than its source, a
+    // half-transparent image and a subtitle: the cases where joining the clips could place or cover frames otherwise.
+    const withFades = (fades: boolean): ExportTimeline => ({
+      tracks: [
+        {
+          type: 'video',
+          clips: [
+            portrait({ id: 'a', end: 1, fitMode: 'contain', videoFadeIn: fades ? 0.3 : 0 }),
+            { id: 'b', type: 'video', url: 'moving.mp4', start: 0.2, end: 1.6, timelineStart: 1.37, fitMode: 'cover', videoFadeOut: fades ? 0.25 : 0 },
+            { id: 'c', type: 'video', url: 'moving.mp4', start: 0, end: 1, playbackRate: 2, timelineStart: 2.9, fitMode: 'blur' },
+            { id: 'd', type: 'image', url: 'half.png', duration: 0.7, timelineStart: 3.5, fitMode: 'cover' },
+          ],
+        },
+        { type: 'subtitle', clips: [{ id: 'st', type: 'subtitle', text: '你好', duration: 0.6, timelineStart: 1.1 }] },
+        { type: 'audio', clips: [{ id: 'm', type: 'audio', url: 'tone.wav', start: 0, end: 1.5, timelineStart: 0.4 }] },
+      ],
+    });
+    const opaque = { hasVideo: true, hasAudio: true, videoHasAlpha: false };
+    const options = { media: { 'portrait.mp4': opaque, 'moving.mp4': opaque } };
+    const settings = { ...small, fps: 30 };
+    const subtitles = { st: src('subtitle.png') };
+    const joined = await exportTimeline(withFades(true), settings, 'joined.mp4', subtitles, options);
+    const layered = await exportTimeline(withFades(true), settings, 'layered.mp4', subtitles, { ...options, layered: true });
+    expect(buildFfmpegArgs(joined.plan, 'x.mp4').join(' ')).toContain('concat=n=');
+    const [ours, theirs] = await Promise.all([outline(joined.path), outline(layered.path)]);
+    expect(ours.streams).toEqual(theirs.streams);
+    expect(Math.abs(ours.duration - theirs.duration)).toBeLessThan(1 / 30);
+    expect(ours.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 320, height: 240, nb_read_frames: String(Math.ceil(joined.plan.duration * 30)) });
+    // Not only alike in outline: before the encoder every picture is the same, at the same time. Fades are left out
+    // here: laid over the base, a clip was faded in a format with alpha, where a fade ends below video black.
+    const unfaded = (await exportTimeline(withFades(false), settings, 'unfaded.mp4', subtitles, options)).plan;
+    expect(await pictureHashes(unfaded, {})).toEqual(await pictureHashes(unfaded, { layered: true }));
+    expect(isBlack(await pixel(joined.path, 0, 160, 120))).toBe(true);
+    // The clear half of the image shows the black base; its opaque half is green.
+    expect(isBlack(await pixel(joined.path, 3.9, 300, 120))).toBe(true);
+    expect((await pixel(joined.path, 3.9, 20, 120))[1]).toBeGreaterThan(150);
   });
 });

@@ -1,7 +1,7 @@
 // The FFmpeg argument list of an export plan: every input trimmed at the source, one filter graph, the outputs.
 import { extname } from 'node:path';
 import { finiteNumber, playbackRate } from './plan';
-import type { ExportClip, ExportInput, TimelineExportPlan } from './types';
+import type { ExportClip, ExportInput, TimelineExportPlan, VisualPlanClip } from './types';
 
 /** Times, lengths and rates: exactly six decimals. */
 export function t6(value: number): string {
@@ -72,7 +72,9 @@ function chain(inputs: string[], filters: string[], outputs: string | string[]):
   return `${labels(inputs)}${filters.join(',')}${labels(typeof outputs === 'string' ? [outputs] : outputs)}`;
 }
 
+/** The tempo filters of a playback rate; none at the normal rate, where the samples pass unchanged. */
 export function tempoFilters(rate: number): string[] {
+  if (rate === 1) return [];
   if (rate < 0.5) return ['atempo=0.500000', `atempo=${t6(rate / 0.5)}`];
   if (rate > 2) return ['atempo=2.000000', `atempo=${t6(rate / 2)}`];
   return [`atempo=${t6(rate)}`];
@@ -80,8 +82,48 @@ export function tempoFilters(rate: number): string[] {
 
 const OVERLAY = 'overlay=eof_action=pass:repeatlast=0:shortest=0';
 
+/** A visual clip as the output frames [first, end) it covers. */
+export interface VisualSegment {
+  clip: VisualPlanClip;
+  /** The clip's position in the plan's visual list. */
+  index: number;
+  first: number;
+  end: number;
+}
+
+/** Frames of the whole film: the black base's frames at F per second that start before D. */
+export function filmFrames(plan: TimelineExportPlan): number {
+  return Math.max(1, Math.ceil(plan.duration * plan.output.fps - 1e-6));
+}
+
+/**
+ * The visual clips in time order when no two of them show in the same frame, else null. Such a timeline (one
+ * track of clips side by side, with or without gaps) needs no layering: the clips and the black gaps between them
+ * follow each other.
+ */
+export function sequentialSegments(plan: TimelineExportPlan): VisualSegment[] | null {
+  const F = plan.output.fps;
+  const total = filmFrames(plan);
+  const segments = plan.visualClips
+    .map((clip, index) => ({
+      clip,
+      index,
+      first: Math.min(total, Math.round(clip.timelineStart * F)),
+      end: Math.min(total, Math.round((clip.timelineStart + clip.exportDuration) * F)),
+    }))
+    .filter((segment) => segment.end > segment.first)
+    .sort((a, b) => a.first - b.first || a.index - b.index);
+  for (let i = 1; i < segments.length; i += 1) if (segments[i].first < segments[i - 1].end) return null;
+  return segments;
+}
+
+export interface FilterGraphOptions {
+  /** Lay every visual clip over the black base even when the clips could simply follow each other. */
+  layered?: boolean;
+}
+
 /** The one filter graph of the export: chains joined with semicolons. */
-export function buildFilterGraph(plan: TimelineExportPlan): string {
+export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphOptions = {}): string {
   const { output, duration: D } = plan;
   const W = int(output.width);
   const H = int(output.height);
@@ -90,31 +132,68 @@ export function buildFilterGraph(plan: TimelineExportPlan): string {
   const layout = output.channels === 1 ? 'mono' : 'stereo';
   const chains: string[] = [];
 
+  /** The chains that fit visual clip i to the frame and fade it, timed from 0, ending in `visual` i plus `placement`. */
+  const visual = (clip: VisualPlanClip, i: number, placement: string[]) => {
+    const R = playbackRate(clip);
+    const SD = clip.exportDuration * R;
+    const source = `${clip.inputIndex}:v:0`;
+    const head = [`trim=duration=${t6(SD)}`, `setpts=(PTS-STARTPTS)/${t6(R)}`];
+    const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
+    const tail = [...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), ...placement];
+    const increase = `scale=${W}:${H}:force_original_aspect_ratio=increase:force_divisible_by=2`;
+    const decrease = `scale=${W}:${H}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
+    if (clip.fitMode === 'blur') {
+      chains.push(chain([source], [...head, 'split=2'], [`blurBgSrc${i}`, `blurFgSrc${i}`]));
+      chains.push(chain([`blurBgSrc${i}`], [increase, `crop=${W}:${H}`, 'gblur=sigma=28', 'setsar=1', `fps=${F}`], `blurBg${i}`));
+      chains.push(chain([`blurFgSrc${i}`], [decrease, 'setsar=1', `fps=${F}`], `blurFg${i}`));
+      chains.push(chain([`blurBg${i}`, `blurFg${i}`], ['overlay=(W-w)/2:(H-h)/2', ...tail], `visual${i}`));
+    } else if (clip.fitMode === 'cover') {
+      chains.push(chain([source], [...head, increase, `crop=${W}:${H}`, 'setsar=1', `fps=${F}`, ...tail], `visual${i}`));
+    } else {
+      chains.push(chain([source], [...head, decrease, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1', `fps=${F}`, ...tail], `visual${i}`));
+    }
+  };
+  const black = (frames: number) => [`color=c=black:s=${W}x${H}:r=${F}`, `trim=end_frame=${frames}`, 'format=yuv420p'];
+
   if (output.exportType !== 'audio') {
-    chains.push(chain([], [`color=c=black:s=${W}x${H}:r=${F}:d=${t6(D)}`], 'base0'));
-    let current = 'base0';
-    plan.visualClips.forEach((clip, i) => {
-      const R = playbackRate(clip);
-      const SD = clip.exportDuration * R;
-      const source = `${clip.inputIndex}:v:0`;
-      const head = [`trim=duration=${t6(SD)}`, `setpts=(PTS-STARTPTS)/${t6(R)}`];
-      const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
-      const tail = [...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), `setpts=PTS+${t6(clip.timelineStart)}/TB`];
-      const increase = `scale=${W}:${H}:force_original_aspect_ratio=increase:force_divisible_by=2`;
-      const decrease = `scale=${W}:${H}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
-      if (clip.fitMode === 'blur') {
-        chains.push(chain([source], [...head, 'split=2'], [`blurBgSrc${i}`, `blurFgSrc${i}`]));
-        chains.push(chain([`blurBgSrc${i}`], [increase, `crop=${W}:${H}`, 'gblur=sigma=28', 'setsar=1', `fps=${F}`], `blurBg${i}`));
-        chains.push(chain([`blurFgSrc${i}`], [decrease, 'setsar=1', `fps=${F}`], `blurFg${i}`));
-        chains.push(chain([`blurBg${i}`, `blurFg${i}`], ['overlay=(W-w)/2:(H-h)/2', ...tail], `visual${i}`));
-      } else if (clip.fitMode === 'cover') {
-        chains.push(chain([source], [...head, increase, `crop=${W}:${H}`, 'setsar=1', `fps=${F}`, ...tail], `visual${i}`));
-      } else {
-        chains.push(chain([source], [...head, decrease, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1', `fps=${F}`, ...tail], `visual${i}`));
+    let current: string;
+    const segments = options.layered ? null : sequentialSegments(plan);
+    if (segments) {
+      // Side by side: each clip for exactly its frames (black once its source runs out), black in the gaps, one
+      // after another. An opaque clip covers its frames alone; one that may be transparent shows black through.
+      const parts: string[] = [];
+      let cursor = 0;
+      const gap = (frames: number) => {
+        chains.push(chain([], black(frames), `gap${parts.length}`));
+        parts.push(`gap${parts.length}`);
+      };
+      for (const { clip, index: i, first, end } of segments) {
+        if (first > cursor) gap(first - cursor);
+        const frames = end - first;
+        if (clip.opaque) {
+          visual(clip, i, ['format=yuv420p', 'tpad=stop=-1:color=black', `trim=end_frame=${frames}`, 'setpts=PTS-STARTPTS']);
+          parts.push(`visual${i}`);
+        } else {
+          visual(clip, i, ['setpts=PTS-STARTPTS']);
+          chains.push(chain([], black(frames), `visualBase${i}`));
+          chains.push(chain([`visualBase${i}`, `visual${i}`], [OVERLAY], `visualOnBlack${i}`));
+          parts.push(`visualOnBlack${i}`);
+        }
+        cursor = end;
       }
-      chains.push(chain([current, `visual${i}`], [OVERLAY], `base${i + 1}`));
-      current = `base${i + 1}`;
-    });
+      const total = filmFrames(plan);
+      if (total > cursor) gap(total - cursor);
+      chains.push(chain(parts, [`concat=n=${parts.length}:v=1:a=0`, `setpts=N/${F}/TB`], 'visuals'));
+      current = 'visuals';
+    } else {
+      chains.push(chain([], [`color=c=black:s=${W}x${H}:r=${F}:d=${t6(D)}`], 'base0'));
+      current = 'base0';
+      plan.visualClips.forEach((clip, i) => {
+        visual(clip, i, [`setpts=PTS+${t6(clip.timelineStart)}/TB`]);
+        chains.push(chain([current, `visual${i}`], [OVERLAY], `base${i + 1}`));
+        current = `base${i + 1}`;
+      });
+    }
     plan.subtitleClips.forEach((subtitle, j) => {
       chains.push(
         chain(
@@ -227,8 +306,8 @@ function assemble(plan: TimelineExportPlan, outputPath: string, graphArgs: strin
 }
 
 /** The complete FFmpeg argument list with the graph inline. */
-export function buildFfmpegArgs(plan: TimelineExportPlan, outputPath: string): string[] {
-  return assemble(plan, outputPath, ['-filter_complex', buildFilterGraph(plan)]);
+export function buildFfmpegArgs(plan: TimelineExportPlan, outputPath: string, options: FilterGraphOptions = {}): string[] {
+  return assemble(plan, outputPath, ['-filter_complex', buildFilterGraph(plan, options)]);
 }
 
 /** The arguments to run, passing the graph through a script file when the command line would be too long. */

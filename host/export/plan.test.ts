@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFfmpegArgs, buildFfmpegInvocation, buildFilterGraph, commandLineLength, tempoFilters } from './ffmpeg-args';
+import { buildFfmpegArgs, buildFfmpegInvocation, buildFilterGraph, commandLineLength, sequentialSegments, tempoFilters } from './ffmpeg-args';
 import { audioVolume, clipDuration, createTimelineExportPlan, finiteNumber, materializeStarts, sanitizeSettings } from './plan';
 import type { ExportClip, ExportTimeline, MediaStreamFlags, TimelineExportPlanRequest } from './types';
 
@@ -236,7 +236,7 @@ describe('buildFfmpegArgs', () => {
   it.each([
     [0.3, ['atempo=0.500000', 'atempo=0.600000']],
     [3, ['atempo=2.000000', 'atempo=1.500000']],
-    [1, ['atempo=1.000000']],
+    [1, []],
     [0.5, ['atempo=0.500000']],
     [2, ['atempo=2.000000']],
   ])('chains tempo filters for rate %d', (rate, filters) => {
@@ -289,5 +289,48 @@ describe('buildFfmpegArgs', () => {
     expect(commandLineLength(invocation.args)).toBeLessThan(32_000);
     const short = buildFfmpegInvocation(golden, '/o.mp4', { filterScriptPath: '/tmp/graph.txt' });
     expect(short).toEqual({ args: buildFfmpegArgs(golden, '/o.mp4') });
+  });
+});
+
+describe('clips side by side', () => {
+  const opaque = (...ids: string[]): Map<string, MediaStreamFlags> => new Map(ids.map((id) => [`/p/media/${id}.mp4`, { hasVideo: true, videoHasAlpha: false }]));
+  const frames = (timeline: ExportTimeline) => sequentialSegments(plan(timeline, { fps: 25 }))?.map(({ clip, first, end }) => [clip.id, first, end]) ?? null;
+
+  it.each<[string, ExportTimeline, Array<[unknown, number, number]> | null]>([
+    ['one after another', { tracks: [{ type: 'video', clips: [video('a'), video('b')] }] }, [['a', 0, 50], ['b', 50, 100]]],
+    ['with a gap, starts rounded to frames', { tracks: [{ type: 'video', clips: [video('a', { end: 1.01 }), video('b', { timelineStart: 1.5 })] }] }, [['a', 0, 25], ['b', 38, 88]]],
+    ['on two tracks without sharing a frame', { tracks: [{ type: 'video', clips: [video('b', { timelineStart: 2 })] }, { type: 'video', clips: [video('a')] }] }, [['a', 0, 50], ['b', 50, 100]]],
+    ['a clip shorter than half a frame is left out', { tracks: [{ type: 'video', clips: [video('a', { end: 0.01 }), video('b')] }] }, [['b', 0, 50]]],
+    ['overlapping on one track', { tracks: [{ type: 'video', clips: [video('a'), video('b', { timelineStart: 1.9 })] }] }, null],
+    ['overlapping on two tracks', { tracks: [{ type: 'video', clips: [video('a')] }, { type: 'video', clips: [video('b', { timelineStart: 1 })] }] }, null],
+  ])('lays out clips %s', (_name, timeline, expected) => {
+    expect(frames(timeline)).toEqual(expected);
+  });
+
+  it('joins opaque clips and black gaps, and shows black through a clip that may be transparent', () => {
+    const timeline: ExportTimeline = { tracks: [{ type: 'video', clips: [video('a', { end: 1 }), video('b', { end: 1, timelineStart: 1.5 })] }] };
+    const graph = buildFilterGraph(plan(timeline, { width: 640, height: 360, fps: 25 }, { mediaInfoByPath: opaque('a') })).split(';');
+    expect(graph.slice(0, 6)).toEqual([
+      '[0:v:0]trim=duration=1.000000,setpts=(PTS-STARTPTS)/1.000000,scale=640:360:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25,format=yuv420p,tpad=stop=-1:color=black,trim=end_frame=25,setpts=PTS-STARTPTS[visual0]',
+      'color=c=black:s=640x360:r=25,trim=end_frame=13,format=yuv420p[gap1]',
+      '[1:v:0]trim=duration=1.000000,setpts=(PTS-STARTPTS)/1.000000,scale=640:360:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25,setpts=PTS-STARTPTS[visual1]',
+      'color=c=black:s=640x360:r=25,trim=end_frame=25,format=yuv420p[visualBase1]',
+      '[visualBase1][visual1]overlay=eof_action=pass:repeatlast=0:shortest=0[visualOnBlack1]',
+      '[visual0][gap1][visualOnBlack1]concat=n=3:v=1:a=0,setpts=N/25/TB[visuals]',
+    ]);
+    expect(graph[6]).toBe('[visuals]trim=duration=2.500000,setpts=PTS-STARTPTS,format=yuv420p[vout]');
+  });
+
+  it('lays clips over the black base when they overlap or when asked to', () => {
+    const overlapping = plan({ tracks: [{ type: 'video', clips: [video('a')] }, { type: 'video', clips: [video('b', { timelineStart: 1 })] }] });
+    const sideBySide = plan({ tracks: [{ type: 'video', clips: [video('a'), video('b')] }] });
+    expect(buildFilterGraph(overlapping)).toMatch(/^color=c=black:s=1920x1080:r=30:d=3\.000000\[base0\];/);
+    expect(buildFilterGraph(sideBySide, { layered: true })).toContain('[base1][visual1]overlay=eof_action=pass:repeatlast=0:shortest=0[base2]');
+    expect(buildFilterGraph(sideBySide)).not.toContain('[base0]');
+  });
+
+  it('fills a film without visual clips with black frames', () => {
+    const graph = buildFilterGraph(plan({ tracks: [{ type: 'audio', clips: [audio('m', { end: 1.01 })] }] }, { fps: 25 }));
+    expect(graph).toContain('color=c=black:s=1920x1080:r=25,trim=end_frame=26,format=yuv420p[gap0];[gap0]concat=n=1:v=1:a=0,setpts=N/25/TB[visuals]');
   });
 });

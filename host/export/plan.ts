@@ -230,7 +230,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       sourceIn: kind === 'video' ? Math.max(0, finiteNumber(clip.start, 0)) : 0,
       duration: clip.exportDuration * playbackRate(clip),
     });
-    return { ...clip, sourcePath, inputIndex };
+    return { ...clip, sourcePath, inputIndex, opaque: streams(sourcePath).videoHasAlpha === false };
   });
 
   const skippedAudio: SkippedAudio[] = [];

@@ -104,7 +104,7 @@ function harness(overrides: Partial<ExportRunDeps> = {}): Harness {
     rememberUserGrantedPath,
     resolveLocalMediaSource,
     getLocalFileUrl,
-    probeMediaStreams: (file) => probeMediaStreams(file),
+    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true }),
     getFfmpegPath: () => {
       starts += 1;
       return 'ffmpeg';

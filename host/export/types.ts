@@ -91,7 +91,14 @@ export interface ExportInput {
 
 export type PlacedClip = ExportClip & { timelineStart: number; exportDuration: number };
 
-export type VisualPlanClip = PlacedClip & { layer: number; trackId?: string; sourcePath: string; inputIndex: number };
+export type VisualPlanClip = PlacedClip & {
+  layer: number;
+  trackId?: string;
+  sourcePath: string;
+  inputIndex: number;
+  /** The source is known to have no transparent pixels, so its fitted frame covers whatever lies below it. */
+  opaque: boolean;
+};
 
 export type AudioPlanClip = PlacedClip & {
   trackId?: string;
@@ -129,6 +136,7 @@ export interface TimelineExportPlan {
 export interface MediaStreamFlags {
   hasVideo?: boolean;
   hasAudio?: boolean;
+  videoHasAlpha?: boolean;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

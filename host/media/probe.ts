@@ -34,18 +34,27 @@ export async function probeVideoDuration(filePath: string, options: ProbeOptions
 export interface MediaStreams {
   hasVideo: boolean;
   hasAudio: boolean;
+  /**
+   * With `withAlpha`: whether the first video stream's pixels can be transparent; false only for a pixel format
+   * known to be opaque.
+   */
+  videoHasAlpha?: boolean;
 }
 
-/** Which kinds of stream the file holds. */
-export async function probeMediaStreams(filePath: string, options: ProbeOptions = {}): Promise<MediaStreams> {
+/** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
+const ALPHA_PIXEL_FORMAT = /^(?:yuva|gbrap|ya\d|rgba|bgra|argb|abgr|ayuv|vuya|pal8)/;
+
+/** Which kinds of stream the file holds, and with `withAlpha` whether its picture may be transparent. */
+export async function probeMediaStreams(filePath: string, options: ProbeOptions & { withAlpha?: boolean } = {}): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
-    '-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'json', filePath,
+    '-v', 'error', '-show_entries', 'stream=codec_type,pix_fmt', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
-  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: Array<{ codec_type?: unknown }> } | null;
+  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: Array<{ codec_type?: unknown; pix_fmt?: unknown }> } | null;
   const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
-  return {
-    hasVideo: streams.some((stream) => stream?.codec_type === 'video'),
-    hasAudio: streams.some((stream) => stream?.codec_type === 'audio'),
-  };
+  const video = streams.find((stream) => stream?.codec_type === 'video');
+  const pixelFormat = typeof video?.pix_fmt === 'string' ? video.pix_fmt : '';
+  const found = { hasVideo: video !== undefined, hasAudio: streams.some((stream) => stream?.codec_type === 'audio') };
+  if (!options.withAlpha) return found;
+  return { ...found, videoHasAlpha: video !== undefined && (pixelFormat === '' || ALPHA_PIXEL_FORMAT.test(pixelFormat)) };
 }
