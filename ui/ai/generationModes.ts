@@ -2,12 +2,9 @@
 // are read and normalised, the modes named by pricing rules, and the modes, flags and model-name marks that tell
 // video and speech models. The video capability flags are not here: a cloud catalogue record and a page entry are
 // told by different sets of them.
+import { isRecord } from '../lib/isRecord';
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A mode name as compared: trimmed, underscores as hyphens, lower case. */
 export function normalizeMode(value: unknown): string {

@@ -3,6 +3,7 @@
 // declared capability flag always wins over what the model's name suggests.
 import type { ModelConfig } from '../shell/models/types';
 import { collectModeValues, normalizeMode, pricingRuleModes } from './generationModes';
+import { isRecord } from '../lib/isRecord';
 
 /** One choice of a capability list: a text or number, or a record whose `value`, `id`, `label` or `name` is used. */
 export type CapabilityOption = string | number | Record<string, unknown>;
@@ -33,10 +34,6 @@ export const DEFAULT_DURATIONS: readonly number[] = [5, 10, 15];
 export const DEFAULT_RESOLUTIONS: readonly string[] = ['720P', '1080P'];
 
 const FIRST_LAST_MODES = ['first-last-frame-to-video', 'first-and-last-frame-to-video', 'start-end-frame-to-video'];
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function entryOf(entry: ModelConfig | null | undefined): AnyRecord {
   return isRecord(entry) ? entry : {};

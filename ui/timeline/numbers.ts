@@ -1,4 +1,6 @@
 // Lenient reading of stored numbers, shared by every timeline rule.
+import { isRecord } from '../lib/isRecord';
+export { isRecord };
 
 const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -64,10 +66,6 @@ export function parseDurationSeconds(value: unknown, fallback = 8): number {
   }
   const match = FIRST_DECIMAL.exec(text);
   return match ? Number(match[0]) : fallback;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stored text field, or undefined for anything that is not a non-empty text. */

@@ -1,6 +1,7 @@
 // The credits one generation of a stage's cloud model will cost, read from the model's pricing rules: the most
 // specific rule that serves the request, its price (or the model's), and its billing unit. Pure.
 import type { ModelConfig } from '../shell/models';
+import { isRecord } from '../lib/isRecord';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -21,10 +22,6 @@ const RULE_SOURCES = [
   ['capabilities', 'pricingRuleDetails'],
   ['capabilities', 'pricingRules'],
 ] as const;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Lower case without underscores, hyphens and blanks: "Text_to image" and "text-to-image" are the same. */
 function normalForm(value: unknown): string {

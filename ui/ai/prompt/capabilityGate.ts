@@ -6,6 +6,7 @@ import type { GenerationOptions } from '../providers/types';
 import type { ModelConfig } from '../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from './normalizeOptions';
 import { generationModeOf, referenceMediaOf, type GenerationKind, type ReferenceMedia } from './requestShape';
+import { isRecord } from '../../lib/isRecord';
 
 /** The capability keys the gate keeps from a model entry. */
 export const SNAPSHOT_KEYS = [
@@ -78,10 +79,6 @@ export const CAPABILITY_REFUSALS = {
 const LEADING_DECIMAL = /^\s*(\d+(?:\.\d+)?)/;
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isScalar(value: unknown): value is CapabilityScalar {
   return typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string';

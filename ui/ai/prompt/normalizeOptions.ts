@@ -2,6 +2,7 @@
 // win; every list comes back without empty entries. The capability gate and every provider read requests this way.
 import { providerReferenceMode, toDurationSeconds } from '../generationIntent';
 import type { GenerationOptions } from '../providers/types';
+import { isRecord } from '../../lib/isRecord';
 
 export interface NormalizedImageOptions extends GenerationOptions {
   referenceImages: string[];
@@ -18,10 +19,6 @@ const DEFAULT_IMAGE_SIDE = 1024;
 const MODE_FIELDS = ['generationMode', 'mode', 'generation_type', 'generationType'] as const;
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -8,6 +8,7 @@ import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '.
 import { cloneGenerationRequest } from '../references/cloneRequest';
 import { checkRequestCapabilities, takeCapabilitySnapshot, type CapabilitySnapshot } from './capabilityGate';
 import type { GenerationKind } from './requestShape';
+import { isRecord } from '../../lib/isRecord';
 
 export type GenerateMethod = (
   options: GenerationOptions,
@@ -32,10 +33,6 @@ const METHODS: ReadonlyArray<readonly ['generateImage' | 'generateVideo', Genera
 ];
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 
 function failureResult(error: unknown): GenerationResult {

@@ -3,6 +3,8 @@
 import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/api';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { abortableDelay } from '../../shell/cloud/abortableDelay';
+import { isRecord } from '../../lib/isRecord';
+export { isRecord };
 
 export type RelayRequest = (request: HttpRequestOptions) => Promise<HttpProxyResult>;
 
@@ -32,10 +34,6 @@ export function readJsonText(text: string): JsonReading {
   } catch {
     return { json: false };
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function recordOf(value: unknown): Record<string, unknown> {

@@ -6,6 +6,7 @@ import { CLOUD_PROVIDER, LEGACY_CLOUD_PROVIDER } from '../../shell/models/catalo
 import { RELAY_BRAND_WORD, scrubVendorNames } from '../generationErrors';
 import { AGNES_DEFAULT_BASE_URL, AGNES_DOMAIN, RELAY_SECOND_HOST_NAME } from './vendorDefaults';
 import { isVideoModelName } from './videoModelName';
+import { isRecord } from '../../lib/isRecord';
 
 export type RouteOperation = 'image' | 'video';
 
@@ -51,10 +52,6 @@ const AGNES_VIDEO_MODES: readonly string[] = ['text-to-video', 'image-to-video',
 const IMAGE_GENERATIONS_ENDING = /\/images\/generations(?:[?#].*)?$/i;
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

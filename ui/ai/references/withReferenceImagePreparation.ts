@@ -13,6 +13,7 @@ import { modelAcceptsWebp, referenceCopyNamespace, referenceImageByteLimit } fro
 import { pageReferenceCopyCache } from './pageInstances';
 import { askWithPageDialog, prepareReferenceImageForUpload, type ConfirmQuestion } from './uploadPolicy';
 import { errorText } from '../../lib/errorText';
+import { isRecord } from '../../lib/isRecord';
 
 type GenerateMethod = (options: GenerationOptions, callbacks?: GenerationCallbacks, ...rest: unknown[]) => Promise<GenerationResult>;
 
@@ -30,10 +31,6 @@ const INTENT_SINGLE_FIELDS = ['firstFrame', 'lastFrame'] as const;
 const PREPARATION_PERCENT = 3;
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 
 function errorCode(error: unknown): unknown {

@@ -4,6 +4,7 @@
 // the option tables of the model forms. Everything here is pure.
 import type { ModelConfig } from '../../shell/models/types';
 import { toArray } from '../../shell/models/catalogue';
+import { isRecord } from '../../lib/isRecord';
 
 declare const __VEXO_MUSIC_BASE_URL__: string | undefined;
 
@@ -108,10 +109,6 @@ export function ensureUniqueModelIds(list: readonly ModelConfig[], prefix = 'mod
 
 // ---------------------------------------------------------------------------------------------------------------
 // Reading, flattening and splitting
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonBlank(value: unknown): string {
   return typeof value === 'string' && value.trim() ? value : '';

@@ -1,5 +1,7 @@
 // The shapes the page keeps of the cloud service: the stored session, the account facts of a sync and the model
 // entries made from the cloud's catalogue.
+import { isRecord } from '../../lib/isRecord';
+export { isRecord };
 
 export type CloudRecord = Record<string, unknown>;
 
@@ -90,10 +92,6 @@ export interface CloudSession {
 /** The argument of every cloud operation: a settings-like record whose member `cloud` is the session. */
 export interface CloudConfigLike {
   cloud?: unknown;
-}
-
-export function isRecord(value: unknown): value is CloudRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A non-empty text, else undefined. */

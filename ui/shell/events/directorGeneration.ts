@@ -3,6 +3,7 @@
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import type { DirectorImageRequest } from '../views/types';
 import { buildDirectorPrompt, directorReferences } from './directorPrompt';
+import { isRecord } from '../../lib/isRecord';
 
 export const DIRECTOR_LOG_TAG = '[Director]';
 export const DIRECTOR_NEGATIVE_PROMPT = 'white mannequin, 3d viewport, grid, axis gizmo, UI, text, watermark, extra people, duplicate people';
@@ -72,10 +73,6 @@ export interface DirectorGenerationResult {
   prompt: string;
   model: string;
   createdAt: string;
-}
-
-function isRecord(value: unknown): value is Entry {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

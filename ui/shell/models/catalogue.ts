@@ -13,6 +13,7 @@ import {
   videoModeSet,
 } from '../../ai/generationModes';
 import type { ModelCapabilities, ModelConfig, ModelKind, ModelSettings } from './types';
+import { isRecord } from '../../lib/isRecord';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -22,10 +23,6 @@ export const UNCONFIGURED_MODEL_NAME = '未配置模型';
 export const CLOUD_SOURCE_LABEL = 'Vexo Cloud';
 export const LOCAL_SOURCE_LABEL = '自带 Key';
 const UNNAMED = '未命名';
-
-function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A text field as text: strings as they are, finite numbers written out, anything else empty. */
 function textOf(value: unknown): string {

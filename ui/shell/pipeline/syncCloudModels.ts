@@ -12,6 +12,7 @@ import {
   type SettingsRecord,
 } from '../cloud/configLoader';
 import type { CloudAccountSnapshot, CloudConfigLike, CloudSession } from '../cloud/types';
+import { isRecord } from '../../lib/isRecord';
 
 export const SYNC_LLM_MODELS_FAILED = '[Vexo Cloud] 同步 LLM 模型失败，继续使用本地缓存:';
 
@@ -26,10 +27,6 @@ export interface SyncCloudModelsDeps {
   now?: () => Date;
   /** How long a synced catalogue is used without a sync; 60 s by default. */
   ttl?: number;
-}
-
-function isRecord(value: unknown): value is SettingsRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The refresh over `loader`: null without the bridge, else the settings after a sync the stale session needed. */

@@ -5,14 +5,12 @@ import type { HttpProxyResult, HttpRequestOptions } from '../../../../host/bridg
 import type { ModelConfig } from '../../../shell/models/types';
 import { readGlobalBridge } from '../../../shell/bridgeGlobal';
 import { decorateRouteError, resolveProviderRoute, type ProviderRoute, type RouteOperation } from '../routes';
+import { isRecord } from '../../../lib/isRecord';
+export { isRecord };
 
 export type RelayHttp = (request: HttpRequestOptions) => Promise<HttpProxyResult>;
 
 export type AnyRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
