@@ -7,6 +7,7 @@ import { applyCrop, drawMosaicBlock, drawPenSegment, drawShape, drawTextLabel, r
 import { cropSelectionBetween, editSizeOf, pointerToPixel, type PixelRect, type Point, type Size } from './editorGeometry';
 import { EDIT_LOAD_FAILED, loadEditableImage } from './loadEditableImage';
 import { EditorSnapshotStack, releaseSnapshots, restoreCanvasSnapshot, takeCanvasSnapshot, type CanvasSnapshot } from './snapshots';
+import { messageOr } from '../../lib/errorText';
 
 export type AnnotationTool = 'crop' | 'rect' | 'circle' | 'arrow' | 'draw' | 'mosaic' | 'text';
 
@@ -43,10 +44,6 @@ export interface AnnotationEditorOptions {
   imageUrl: string | null;
   /** Stores the edited picture; rejects with the message to show. */
   save: ((pngDataUrl: string) => Promise<void>) | null;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
 }
 
 export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions) {
@@ -122,7 +119,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
         setReady(true);
       },
       (error: unknown) => {
-        if (token === loadRef.current) setLoadError(messageOf(error, EDIT_LOAD_FAILED));
+        if (token === loadRef.current) setLoadError(messageOr(error, EDIT_LOAD_FAILED));
       },
     );
   }, [imageUrl, save]);
@@ -270,7 +267,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
       await save(dataUrl);
       leave();
     } catch (error) {
-      window.alert(messageOf(error, SAVE_EDIT_FAILED));
+      window.alert(messageOr(error, SAVE_EDIT_FAILED));
     } finally {
       savingRef.current = false;
       setSaving(false);

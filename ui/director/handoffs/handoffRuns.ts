@@ -5,6 +5,7 @@ import type { DirectorViewMode } from '../stage/cameraPlacement';
 import type { DirectorSelection } from '../stage/stageGeometry';
 import type { DirectorGenerationResultLike } from '../document';
 import { isRecord } from '../../lib/isRecord';
+import { raisedMessage } from '../../lib/errorText';
 
 export type DirectorExportKind = 'camera' | 'top' | 'light';
 
@@ -52,10 +53,6 @@ export interface DirectorExportContext extends DirectorHandoffContext {
 
 const EXPORT_DONE: Record<DirectorExportKind, string> = { camera: '摄影机画面', top: '俯视机位图', light: '灯光图' };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 /** Exports the camera view, the top view or the light plot; with `handoff` the frame also goes to the canvas. */
 export async function runDirectorExport(kind: DirectorExportKind, handoff: boolean, ctx: DirectorExportContext): Promise<void> {
   const capture = ctx.capture;
@@ -76,7 +73,7 @@ export async function runDirectorExport(kind: DirectorExportKind, handoff: boole
     if (handoff) ctx.onApplyToStoryboard?.({ url: answer.url, path: answer.path ?? null, shot: parts.shot, stage: parts.stage, actors: parts.actors });
     ctx.setMessage(handoff ? '已应用到创作画布' : `已导出${EXPORT_DONE[kind]}`);
   } catch (error) {
-    ctx.setMessage(messageOf(error) || '导出失败');
+    ctx.setMessage(raisedMessage(error) || '导出失败');
   } finally {
     ctx.applyView({ mode });
     ctx.setExporting(false);
@@ -123,7 +120,7 @@ export async function runDirectorGeneration(ctx: DirectorGenerationContext): Pro
     if (isRecord(answer) && answer.success && answer.url) ctx.addShotGenerationVersion(parts.shot.id, answer);
     ctx.setMessage('生成任务已加入创作画布');
   } catch (error) {
-    ctx.setMessage(messageOf(error) || '生成图片失败');
+    ctx.setMessage(raisedMessage(error) || '生成图片失败');
   } finally {
     ctx.applyView(remembered);
     ctx.setGenerating(false);

@@ -18,6 +18,7 @@ import { makeLocalId } from '../localIds';
 import type { AspectCheckResult } from '../mediaProbes';
 import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } from '../promptOptions';
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
+import { raisedMessage } from '../../lib/errorText';
 
 export const IMAGE_BATCH_PROGRESS_EVENT = 'storyboardImageBatchProgress';
 export const NO_PROMPT = '缺少生成提示词';
@@ -90,10 +91,6 @@ export interface ImageQueueServices {
   report(progress: StoryboardImageProgress): void;
   /** Runs the callback on a later turn (a zero-delay timer). */
   later(callback: () => void): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 /** Each URL once, at its first place. */
@@ -253,7 +250,7 @@ export class ImageJobQueue {
     try {
       config = await this.services.loadConfig();
     } catch (error) {
-      this.progress(job, 'error', { error: messageOf(error) || CONFIG_LOAD_FAILED });
+      this.progress(job, 'error', { error: raisedMessage(error) || CONFIG_LOAD_FAILED });
       this.finish();
       return;
     }
@@ -410,7 +407,7 @@ export class ImageJobQueue {
         }
       }
     } catch (error) {
-      failure = decorateRouteError(messageOf(error) || '生成失败', route);
+      failure = decorateRouteError(raisedMessage(error) || '生成失败', route);
     }
 
     if (this.isCanceled(job)) {

@@ -10,6 +10,7 @@ import { isCloudModel, modelDisplayName, modelRuntimeId, type ModelConfig } from
 import type { TaskRecord } from '../../shell/tasks/types';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
 import { findAudioResult, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
+import { raisedMessage } from '../../lib/errorText';
 
 export { PROJECT_ASSETS_UPDATED_EVENT };
 
@@ -92,17 +93,13 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 function own(record: unknown, key: string): unknown {
   return isRecord(record) ? record[key] : undefined;
 }
 
 /** The cloud's message of a missing route becomes the deployment notice; other errors pass unchanged. */
 export function cloudSubmitError(error: unknown): unknown {
-  const message = messageOf(error);
+  const message = raisedMessage(error);
   return /404|not found/i.test(message) ? new Error(MUSIC_TEXT.cloudMissingRoute) : error;
 }
 
@@ -312,7 +309,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
         services.announceAssets(projectId);
         services.setStatus({ state: 'success', message: MUSIC_TEXT.done });
       } catch (error) {
-        const message = `音乐已生成，但保存失败：${messageOf(error) || MUSIC_TEXT.downloadFailed}`;
+        const message = `音乐已生成，但保存失败：${raisedMessage(error) || MUSIC_TEXT.downloadFailed}`;
         patch({ status: 'failed', title: MUSIC_TEXT.pendingSaveTitle, progressMsg: message, error: message });
         services.setStatus({ state: 'error', message });
         throw new SaveFailure(message);
@@ -325,7 +322,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
       return { retrySave: save };
     }
   } catch (error) {
-    const message = messageOf(error) || MUSIC_TEXT.failed;
+    const message = raisedMessage(error) || MUSIC_TEXT.failed;
     console.warn(`[MusicGen] ${message}`);
     services.setStatus({ state: 'error', message });
     patch({ status: 'failed', title: MUSIC_TEXT.failedTitle, progressMsg: MUSIC_TEXT.failed, error: message });

@@ -33,6 +33,7 @@ import { createRecordWriter } from './recordWriter';
 import type { VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelInputs } from './types';
 import { MAX_RUNNING_VIDEO_JOBS } from './videoJobQueue';
 import { assetVideoReferenceUrl, composeVideoPrompt, RECORD_PROMPT_LENGTH } from './videoJobPrompt';
+import { raisedMessage } from '../../lib/errorText';
 
 export const RUN_TEXT = {
   noModel: '未找到视频生成配置，请先在设置中配置视频模型',
@@ -132,11 +133,6 @@ function urlList(value: readonly unknown[]): string[] {
 
 function positive(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 function durationSeconds(value: unknown): string {
@@ -301,7 +297,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       try {
         execution = resolveExecutionDuration(job.plannedDuration, model.capabilities as Record<string, unknown> | undefined, durations);
       } catch (error) {
-        const message = messageOf(error);
+        const message = raisedMessage(error);
         report('error', { error: message });
         queue.writeFailedVideoCard(entry, message);
         return;
@@ -642,7 +638,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
             console.warn('[VideoGen] 视频自动保存失败:', saved?.error);
           }
         } catch (error) {
-          console.warn('[VideoGen] 视频自动保存异常:', messageOf(error));
+          console.warn('[VideoGen] 视频自动保存异常:', raisedMessage(error));
         }
       }
 
@@ -701,7 +697,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         endCanceled(CARD_TEXT.interruptedMessage, null, true);
         return;
       }
-      const message = decorateRouteError(messageOf(error) || RUN_TEXT.failed, route);
+      const message = decorateRouteError(raisedMessage(error) || RUN_TEXT.failed, route);
       const errorType = classifyErrorType(error);
       handOver({ generating: false, error: message, errorType, title: RUN_TEXT.failedTitle, status: 'failed', createdAt: new Date(services.now()).toISOString() });
       recordWriter.write({ status: 'failed', title: RUN_TEXT.failedTitle, progressMsg: RUN_TEXT.failed, error: message, errorType, ...recordIds() });

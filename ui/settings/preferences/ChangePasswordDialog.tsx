@@ -8,6 +8,7 @@ import { PasswordInput } from '../PasswordInput';
 import { PASSWORD_MAX_LENGTH, passwordChangeProblem, type PasswordChangeFields } from './passwordChange';
 import { PreferenceDialog } from './PreferenceDialog';
 import { preferenceTexts } from './preferenceTexts';
+import { raisedMessage } from '../../lib/errorText';
 
 export interface ChangePasswordDialogProps {
   session: CloudSession | null | undefined;
@@ -16,10 +17,6 @@ export interface ChangePasswordDialogProps {
 }
 
 const EMPTY_FIELDS: PasswordChangeFields = { currentPassword: '', newPassword: '', confirmPassword: '' };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 export function ChangePasswordDialog({ session, isEnglish = false, onClose }: ChangePasswordDialogProps) {
   const text = preferenceTexts(isEnglish).password;
@@ -57,7 +54,7 @@ export function ChangePasswordDialog({ session, isEnglish = false, onClose }: Ch
       const said = typeof answer.message === 'string' && answer.message.trim() ? answer.message : text.changed;
       show(said, true);
     } catch (error) {
-      if (live.current) show(messageOf(error) || text.failed, false);
+      if (live.current) show(raisedMessage(error) || text.failed, false);
     } finally {
       if (live.current) setBusy(false);
     }

@@ -4,6 +4,7 @@ import type { CanvasItem, CurrentProject } from '../workspace/types';
 import type { DirectorImageRequest } from '../views/types';
 import { buildDirectorPrompt, directorReferences } from './directorPrompt';
 import { isRecord } from '../../lib/isRecord';
+import { raisedMessage } from '../../lib/errorText';
 
 export const DIRECTOR_LOG_TAG = '[Director]';
 export const DIRECTOR_NEGATIVE_PROMPT = 'white mannequin, 3d viewport, grid, axis gizmo, UI, text, watermark, extra people, duplicate people';
@@ -77,10 +78,6 @@ export interface DirectorGenerationResult {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 function pickModel(services: DirectorGenerationServices, models: Entry[], wanted: string): Entry | null {
@@ -181,7 +178,7 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
     let progressMsg = '生成完成';
     if (projectId && services.downloadImage) {
       const saved = await services.downloadImage({ imageUrl: resultUrl, projectId, fileName: id }).catch(
-        (error: unknown): SavedImageAnswer => ({ success: false, error: messageOf(error) }),
+        (error: unknown): SavedImageAnswer => ({ success: false, error: raisedMessage(error) }),
       );
       const savedPath = text(saved?.path) || text(saved?.savedPath) || null;
       const localUrl = saved?.success ? await services.resolveLocalMediaUrl({ url: saved.url, path: savedPath }) : null;
@@ -200,7 +197,7 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
     deps.focus(id);
     return { success: true, id, url, path, prompt, model: requestName, createdAt: new Date(now()).toISOString() };
   } catch (error) {
-    const message = messageOf(error) || '生成失败';
+    const message = raisedMessage(error) || '生成失败';
     update({ generating: false, error: message, progress: 100, progressMsg: '生成失败' });
     throw error instanceof Error ? error : new Error(message);
   }

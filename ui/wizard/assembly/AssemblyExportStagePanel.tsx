@@ -3,6 +3,7 @@
 // own timeline, opens it in the editor and asks for its export. Readiness is read from the canvas at every render,
 // so a video that finishes, fails or is removed there changes the stage without any action here.
 import { useState } from 'react';
+import { messageOr } from '../../lib/errorText';
 import type { Episode } from '../../pipeline/types';
 import type { CanvasItem } from '../../shell/views/types';
 import { getEpisodeFilmReadiness } from '../../timeline/assembly';
@@ -33,12 +34,6 @@ export interface AssemblyExportStagePanelProps {
 
 const STAGE_ROW = STAGES[5];
 
-/** The failure's own message, else the stage's general one. */
-function failureText(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'string' && failure) return failure;
-  return ASSEMBLY_TEXTS.failed;
-}
 
 const filmIcon = (
   <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
@@ -65,7 +60,7 @@ export function AssemblyExportStagePanel({ episode, generatedMedia, onAssembleFi
     try {
       await onAssembleFilm(episode, { trimToPlan });
     } catch (failure) {
-      setError(failureText(failure));
+      setError(messageOr(failure, ASSEMBLY_TEXTS.failed));
     } finally {
       setRunning(false);
     }

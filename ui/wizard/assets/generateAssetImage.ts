@@ -28,6 +28,7 @@ import {
   type AssetImageProject,
 } from './assetImage';
 import { buildAssetSheetPrompt, CHARACTER_NEGATIVE_PROMPT, composeAssetImagePrompt } from './sheetPrompts';
+import { raisedMessage } from '../../lib/errorText';
 
 export const NO_WRITE_BACK = '无法写回资产图片';
 export const ALREADY_GENERATING = '资产图片正在生成中';
@@ -99,11 +100,6 @@ function nonEmpty(value: unknown): boolean {
   return typeof value === 'string' && value !== '';
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
 /** The asset as the pipeline holds it, with the caller's non-empty name and description and its tags and height. */
 export function assetSnapshot(asset: Asset, pipeline: AssetImagePipeline | null | undefined): Asset {
   const list = pipeline?.assets;
@@ -166,7 +162,7 @@ export async function generateAssetImage(
   try {
     model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', imageModelRuntimeId ?? '');
   } catch (error) {
-    console.warn(`${LOG} 读取图片模型配置失败:`, messageOf(error));
+    console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
   }
   if (!model) return fail(NO_IMAGE_MODEL);
   const modelName = modelNameOf(model);
@@ -224,7 +220,7 @@ export async function generateAssetImage(
       }
     }
   } catch (error) {
-    failure = messageOf(error) || NO_IMAGE_RESULT;
+    failure = raisedMessage(error) || NO_IMAGE_RESULT;
   }
 
   if (failure || !result?.url) {
@@ -282,6 +278,6 @@ async function saveIntoProject(
     };
     put((stored) => (stored && stored.imageId === generated.imageId && !stored.generating ? local : null));
   } catch (error) {
-    console.warn(`${LOG} 保存资产图失败:`, messageOf(error));
+    console.warn(`${LOG} 保存资产图失败:`, raisedMessage(error));
   }
 }

@@ -25,6 +25,7 @@ import { projectStyleDNA } from '../../generators/image/imageJobQueue';
 import { defaultAssetImageServices, generateImageWithReferences, type AssetImageServices } from '../assets/generateAssetImage';
 import { imageSizeFor, localFileUrlOf, type ImageSize } from '../assets/assetImage';
 import { imageResolutionKey } from '../imageResolution';
+import { raisedMessage } from '../../lib/errorText';
 
 export const FIRST_FRAME_RULE =
   '【普通分镜首帧】仅输出一个单幅电影画面，呈现本制作段落的开场状态。角色、场景和道具设定图只作外观参考，不复制参考图的拼贴、多视图、尺寸线、标注或非本镜指定的附带道具。后续动作留给视频。';
@@ -193,11 +194,6 @@ export const defaultFirstFrameServices: FirstFrameServices = {
   random: () => Math.random(),
 };
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
 /** The hint stored with a provider failure. */
 export function providerHint(message: string, provider: unknown): string | null {
   return errorTypeAdvice(message, classifyErrorType(message), provider);
@@ -262,7 +258,7 @@ export async function generateShotFirstFrame(
   try {
     model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', ctx.imageModelRuntimeId);
   } catch (error) {
-    console.warn(`${LOG} 读取图片模型配置失败:`, messageOf(error));
+    console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
   }
   if (!model) return refuseBeforeCall(FIRST_FRAME_TEXTS.noModel, FIRST_FRAME_TEXTS.failedProgress, true);
 
@@ -389,7 +385,7 @@ export async function generateShotFirstFrame(
           imagePath = textOf(saved.path) || textOf(saved.savedPath) || null;
         }
       } catch (error) {
-        console.warn(`${LOG} 保存分镜图失败:`, messageOf(error));
+        console.warn(`${LOG} 保存分镜图失败:`, raisedMessage(error));
       }
     }
     if (canceled()) return dropLate();
@@ -419,7 +415,7 @@ export async function generateShotFirstFrame(
     return { success: true, url: imageUrl, referenceFallback, skippedReferenceImages };
   } catch (error) {
     // 16.
-    const message = messageOf(error) || FIRST_FRAME_TEXTS.failedProgress;
+    const message = raisedMessage(error) || FIRST_FRAME_TEXTS.failedProgress;
     updateTaskRecord(task.id, {
       status: 'failed',
       title: `分镜图生成失败：${label}`,

@@ -41,6 +41,7 @@ import {
   type StoryboardGridSheet,
 } from './gridSheets';
 import type { StageNotice } from './StoryboardStagePanel';
+import { raisedMessage } from '../../lib/errorText';
 
 const LOG = '[叙事宫格]';
 const DEFAULT_RATIO = '16:9';
@@ -71,11 +72,6 @@ export function gridSheetPrompt(shot: StoryboardShot, shots: readonly Storyboard
   return buildStoryboardSheetPrompt(shot, project, n, gridSheetWindow(shots, shot, n));
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
 /** Orders one sheet of n x n panels for the shot; reports through the task list and the panel's notice line. */
 export async function generateNarrativeGridImage(
   ctx: NarrativeGridContext,
@@ -104,7 +100,7 @@ export async function generateNarrativeGridImage(
     try {
       model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', ctx.imageModelRuntimeId);
     } catch (error) {
-      console.warn(`${LOG} 读取图片模型配置失败:`, messageOf(error));
+      console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
     }
     if (!model) throw new Error(TEXTS.noImageModel);
     if (isAspectRatioLocked(project)) {
@@ -163,7 +159,7 @@ export async function generateNarrativeGridImage(
           imagePath = textOf(saved.path) || textOf(saved.savedPath) || null;
         }
       } catch (error) {
-        console.warn(`${LOG} 保存宫格图失败:`, messageOf(error));
+        console.warn(`${LOG} 保存宫格图失败:`, raisedMessage(error));
       }
     }
 
@@ -184,7 +180,7 @@ export async function generateNarrativeGridImage(
     });
     ctx.showNotice({ type: 'success', message: gridDoneNotice(n) });
   } catch (error) {
-    const message = messageOf(error) || TEXTS.failedProgress;
+    const message = raisedMessage(error) || TEXTS.failedProgress;
     const hint = providerHint(message, model?.provider);
     if (task) {
       updateTaskRecord(task.id, {

@@ -9,6 +9,7 @@ import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
 import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
 import { isCloudModel, type ModelConfig } from '../../shell/models';
 import { roleOf, ttsAudioProfileFor, type TtsVoiceOption } from './voiceOptions';
+import { messageOr } from '../../lib/errorText';
 
 export const NARRATION_MESSAGES = {
   noVoice: '请选择后台配置的 TTS 音色',
@@ -176,10 +177,6 @@ export interface NarrationRequest {
 
 export type NarrationOutcome = { success: true; message: string; item: NarrationAudioAsset } | { success: false; message: string };
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
-}
-
 /** Requests, saves, hands over and stores one narration; every failure is an answer, and stores nothing. */
 export async function generateNarrationAudio(request: NarrationRequest, services: NarrationServices): Promise<NarrationOutcome> {
   const { model, projectId, choice } = request;
@@ -228,7 +225,7 @@ export async function generateNarrationAudio(request: NarrationRequest, services
     services.announce(projectId);
     return { success: true, message: NARRATION_MESSAGES.done, item };
   } catch (error) {
-    const message = messageOf(error, NARRATION_MESSAGES.failed);
+    const message = messageOr(error, NARRATION_MESSAGES.failed);
     console.warn(`${LOG_TAG} narration failed: ${message}`);
     return { success: false, message };
   }
