@@ -29,7 +29,6 @@ const Stage3 = memo(VoiceSettingsStage);
 const Stage4 = memo(StoryboardStagePanel);
 const Stage5 = memo(VideoGenerationStagePanel);
 const Stage6 = memo(AssemblyExportStagePanel);
-const PlainStage = memo(StageSection);
 
 const STAGE1_READS = [
   'activeEpisodeId',
@@ -196,15 +195,6 @@ export function StoryboardPipelinePanel({
             layout={layouts[index]}
             onToggle={toggles[index]}
           />
-        ) : row.stage === 6 ? (
-          <Stage6
-            key={row.stage}
-            episode={episode}
-            generatedMedia={generatedMedia}
-            onAssembleFilm={onAssembleFilm}
-            layout={layouts[index]}
-            onToggle={toggles[index]}
-          />
         ) : row.stage === 5 ? (
           <Stage5
             key={row.stage}
@@ -220,7 +210,14 @@ export function StoryboardPipelinePanel({
             onToggle={toggles[index]}
           />
         ) : (
-          <PlainStage key={row.stage} layout={layouts[index]} onToggle={toggles[index]} row={row} modelOptions={stageModels.options[row.stage]} />
+          <Stage6
+            key={row.stage}
+            episode={episode}
+            generatedMedia={generatedMedia}
+            onAssembleFilm={onAssembleFilm}
+            layout={layouts[index]}
+            onToggle={toggles[index]}
+          />
         ),
       )}
     </div>
