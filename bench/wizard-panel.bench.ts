@@ -52,6 +52,11 @@ interface Mounted {
 }
 
 const noop = () => undefined;
+// What the side rail hands the panel keeps its identity between renders, as in the app.
+const PROJECT = { id: 'proj_bench01', name: '基准' } as never;
+const NO_MODELS: never[] = [];
+const NO_MEDIA: never[] = [];
+const assemble = async () => undefined;
 
 function mount(stages: number[]): Mounted {
   let current: StoryboardPipeline | null = null;
@@ -62,13 +67,13 @@ function mount(stages: number[]): Mounted {
     return createElement(StoryboardPipelinePanel, {
       episode: pipeline.activeEpisode,
       pipeline,
-      assets: pipeline.assets ?? [],
-      currentProject: { id: 'proj_bench01', name: '基准' } as never,
+      assets: pipeline.assets,
+      currentProject: PROJECT,
       modelConfig: null,
-      llmModels: [],
+      llmModels: NO_MODELS,
       onAudioGenerated: noop,
-      generatedMedia: [],
-      onAssembleFilm: async () => undefined,
+      generatedMedia: NO_MEDIA,
+      onAssembleFilm: assemble,
       onGenerateStoryboard: noop,
       onGenerateVideoPrompt: noop,
     });
