@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
+import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
@@ -58,11 +58,6 @@ const historyTitles = () => {
     return [];
   }
 };
-/** The asset extractor's sample reply cut to two characters, one scene and one object. */
-function assetReply(): string {
-  const parsed = JSON.parse(agentFixtureReplies.assetExtractor.replace(/^```json\s*|\s*```\s*$/g, '')) as Record<string, unknown[]>;
-  return JSON.stringify({ ...parsed, characters: parsed.characters.slice(0, 2), scenes: parsed.scenes.slice(0, 1), objects: parsed.objects.slice(0, 1) });
-}
 const promptOf = (request: { json?: unknown }) => String((request.json as { prompt?: unknown } | undefined)?.prompt ?? '');
 
 async function start(): Promise<{ page: Page; project: ProjectOnDisk }> {
@@ -96,7 +91,7 @@ describe('stage 2 in the real app', () => {
     await stage2(page).locator('.vexo-stage-header').click();
 
     // 提取资产 over the script (the source copy is blanks).
-    openai.reply(assetReply());
+    openai.reply(cutAssetExtractorReply({ characters: 2, scenes: 1, objects: 1 }));
     const extract = stage2(page).locator('[data-asset-extract]');
     expect(await extract.isEnabled()).toBe(true);
     await extract.click();

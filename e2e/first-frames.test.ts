@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
+import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
@@ -45,12 +45,6 @@ const mediaFiles = (project: ProjectOnDisk) => {
     return [];
   }
 };
-/** The asset extractor's sample reply cut to two characters and one scene. */
-function assetReply(): string {
-  const parsed = JSON.parse(agentFixtureReplies.assetExtractor.replace(/^```json\s*|\s*```\s*$/g, '')) as Record<string, unknown[]>;
-  return JSON.stringify({ ...parsed, characters: parsed.characters.slice(0, 2), scenes: parsed.scenes.slice(0, 1), objects: [] });
-}
-
 const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
 
 describe('first frames in the real app', () => {
@@ -84,7 +78,7 @@ describe('first frames in the real app', () => {
 
     // 提取资产, 补齐资产图
     await stage(page, 2).locator('.vexo-stage-header').click();
-    openai.reply(assetReply());
+    openai.reply(cutAssetExtractorReply({ characters: 2, scenes: 1, objects: 0 }));
     await stage(page, 2).locator('[data-asset-extract]').click();
     await expect.poll(() => stage(page, 2).locator('[data-asset-card]').count(), { timeout: 30_000 }).toBe(3);
     await stage(page, 2).locator('[data-asset-batch-start]').click();

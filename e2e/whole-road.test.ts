@@ -12,9 +12,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { OPENAI_CHAT_ROUTE, OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
+import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { createProjectFromHome, projectFile, readJsonFile, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { createProjectFromHome, openStage, projectFile, readJsonFile, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
 let cloud: FakeCloud;
@@ -49,19 +49,7 @@ type SavedPipeline = { pipelineData?: { episodes?: SavedEpisode[]; assets?: Arra
 const saved = (project: ProjectOnDisk) => readJsonFile<SavedPipeline>(projectFile(project))?.pipelineData;
 const episodeOf = (project: ProjectOnDisk) => saved(project)?.episodes?.[0];
 
-/** The asset extractor's sample reply cut to one character and one scene. */
-function assetReply(): string {
-  const parsed = JSON.parse(agentFixtureReplies.assetExtractor.replace(/^```json\s*|\s*```\s*$/g, '')) as Record<string, unknown[]>;
-  return JSON.stringify({ ...parsed, characters: parsed.characters.slice(0, 1), scenes: parsed.scenes.slice(0, 1), objects: [] });
-}
-
 const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
-/** Expands stage `n`, collapsing the expanded one first (the stages after an expanded stage are hidden). */
-async function openStage(page: Page, n: number): Promise<void> {
-  const expanded = page.locator('[data-stage][data-expanded="true"] > .vexo-stage-header-row .vexo-stage-header');
-  if ((await expanded.count()) > 0) await expanded.click();
-  await stage(page, n).locator('.vexo-stage-header').click();
-}
 
 describe('the whole road in the real app', () => {
   it('goes from a pasted story to the episode film on its own timeline', async () => {
@@ -93,7 +81,7 @@ describe('the whole road in the real app', () => {
 
     // Stage 2: 提取资产, then 补齐资产图.
     await openStage(page, 2);
-    openai.reply(assetReply());
+    openai.reply(cutAssetExtractorReply({ characters: 1, scenes: 1, objects: 0 }));
     await stage(page, 2).locator('[data-asset-extract]').click();
     await expect.poll(() => saved(project)?.assets?.length ?? 0, { timeout: 30_000 }).toBe(2);
     await stage(page, 2).locator('[data-asset-batch-start]').click();

@@ -205,10 +205,14 @@ export async function setTimelineZoom(page: Page, pixelsPerSecond: number): Prom
 
 const wizardStage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
 
-/** Opens a stage of the production panel (its visible number) unless it is open. */
+/** Opens a stage of the production panel unless it is open, first collapsing another expanded stage (the stages
+ * after an expanded one are hidden). */
 export async function openStage(page: Page, n: number): Promise<void> {
   const section = wizardStage(page, n);
-  if ((await section.getAttribute('data-expanded')) !== 'true') await section.locator('.vexo-stage-header').click();
+  if ((await section.getAttribute('data-expanded')) === 'true') return;
+  const other = page.locator('[data-stage][data-expanded="true"] > .vexo-stage-header-row .vexo-stage-header');
+  if ((await other.count()) > 0) await other.click();
+  await section.locator('.vexo-stage-header').click();
   await expect.poll(() => section.getAttribute('data-expanded')).toBe('true');
 }
 
