@@ -4,12 +4,11 @@
 // side by side and edited in turn, warm-up left out. A second figure: a voice edit (which no stage but the voice
 // stage reads) with all six opened, against the shot edit with only stage 4 opened.
 // Run: npm run bench -- wizard-panel
-import { act, createElement } from 'react';
+import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { bench, describe } from 'vitest';
-import { useStoryboardPipeline, type StoryboardPipeline } from '../ui/pipeline';
-import type { SavedPipelineState } from '../ui/pipeline';
-import { StoryboardPipelinePanel } from '../ui/wizard/StoryboardPipelinePanel';
+import type { SavedPipelineState, StoryboardPipeline } from '../ui/pipeline';
+import { createPanelHarness } from '../ui/wizard/panelHarness';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -51,43 +50,18 @@ interface Mounted {
   pipeline: () => StoryboardPipeline;
 }
 
-const noop = () => undefined;
-// What the side rail hands the panel keeps its identity between renders, as in the app.
-const PROJECT = { id: 'proj_bench01', name: '基准' } as never;
-const NO_MODELS: never[] = [];
-const NO_MEDIA: never[] = [];
-const assemble = async () => undefined;
-
 function mount(stages: number[]): Mounted {
-  let current: StoryboardPipeline | null = null;
-  const saved = savedState();
-  function Harness() {
-    const pipeline = useStoryboardPipeline(null, noop, null, saved, noop);
-    current = pipeline;
-    return createElement(StoryboardPipelinePanel, {
-      episode: pipeline.activeEpisode,
-      pipeline,
-      assets: pipeline.assets,
-      currentProject: PROJECT,
-      modelConfig: null,
-      llmModels: NO_MODELS,
-      onAudioGenerated: noop,
-      generatedMedia: NO_MEDIA,
-      onAssembleFilm: assemble,
-      onGenerateStoryboard: noop,
-      onGenerateVideoPrompt: noop,
-    });
-  }
+  const harness = createPanelHarness(savedState(), 'proj_bench01');
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
-  act(() => root.render(createElement(Harness)));
+  act(() => root.render(harness.element));
   for (const stage of stages) {
     const header = container.querySelector<HTMLButtonElement>(`[data-stage="${stage}"] .vexo-stage-header`);
     if (!header) throw new Error(`阶段 ${stage} 未显示`);
     act(() => header.click());
   }
-  return { root, container, pipeline: () => current! };
+  return { root, container, pipeline: harness.pipeline };
 }
 
 function timed(change: () => void): number {

@@ -1,9 +1,9 @@
 // Which stages of the production panel are drawn again for one change of the production state: only those that
 // read what changed. Each stage component is wrapped in a counting spy; the panel memoises the spies as it would the
 // components, over the real pipeline store.
-import { act, createElement } from 'react';
+import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useStoryboardPipeline, type SavedPipelineState, type StoryboardPipeline } from '../pipeline';
+import type { SavedPipelineState, StoryboardPipeline } from '../pipeline';
 import { usePageHooks } from '../test/pageHooks';
 import { render } from '../test/render';
 
@@ -64,38 +64,16 @@ const saved = {
   pipelinePhase: 'idle',
 } as unknown as SavedPipelineState;
 
-const PROJECT = { id: 'p1', name: '项目' } as never;
-const NONE: never[] = [];
-const noop = () => undefined;
-const assemble = async () => undefined;
-
 async function mountAllStagesOpened(): Promise<() => StoryboardPipeline> {
-  const { StoryboardPipelinePanel } = await import('./StoryboardPipelinePanel');
-  let current: StoryboardPipeline | null = null;
-  function Harness() {
-    const pipeline = useStoryboardPipeline(null, noop, null, saved, noop);
-    current = pipeline;
-    return createElement(StoryboardPipelinePanel, {
-      episode: pipeline.activeEpisode,
-      pipeline,
-      assets: pipeline.assets,
-      currentProject: PROJECT,
-      modelConfig: null,
-      llmModels: NONE,
-      onAudioGenerated: noop,
-      generatedMedia: NONE,
-      onAssembleFilm: assemble,
-      onGenerateStoryboard: noop,
-      onGenerateVideoPrompt: noop,
-    });
-  }
-  const { container } = render(createElement(Harness));
+  const { createPanelHarness } = await import('./panelHarness');
+  const harness = createPanelHarness(saved);
+  const { container } = render(harness.element);
   for (const stage of [1, 2, 3, 4, 5, 6]) {
     const header = container.querySelector<HTMLButtonElement>(`[data-stage="${stage}"] .vexo-stage-header`);
     act(() => header!.click());
   }
   expect(container.querySelectorAll('[data-stage-body]')).toHaveLength(6);
-  return () => current!;
+  return harness.pipeline;
 }
 
 describe('the production panel draws again only the stages whose inputs changed', () => {
