@@ -1,6 +1,7 @@
 // Values of every kind cross the real bridge unchanged, there and back, at each size class: small (inline both
 // ways), above the answer limit (the answer is fetched as a frame) and above the request limit (the request goes
-// ahead in pieces), for requests and for synchronous requests.
+// ahead in pieces, or as a blob on the socket), for requests on both roads (the page's socket, and the binding that
+// carries them until the socket is open) and for synchronous requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHost, type RunningHost } from './harness';
@@ -18,9 +19,18 @@ afterAll(async () => {
 });
 
 /** Runs in the page: sends each case through the transport and answers the cases that came back changed. */
-async function roundTrips({ size, sync }: { size: number; sync: boolean }): Promise<string[]> {
-  type Transport = { invoke(c: string, ...a: unknown[]): Promise<unknown>; sendSync(c: string, ...a: unknown[]): unknown };
+async function roundTrips({ size, sync, road }: { size: number; sync: boolean; road: 'socket' | 'binding' }): Promise<string[]> {
+  type Transport = {
+    invoke(c: string, ...a: unknown[]): Promise<unknown>;
+    sendSync(c: string, ...a: unknown[]): unknown;
+    useSocket(allowed: boolean): boolean;
+  };
   const transport = (window as unknown as { __vexoTestTransport: Transport }).__vexoTestTransport;
+  const started = Date.now();
+  while (!transport.useSocket(road === 'socket') && road === 'socket') {
+    if (Date.now() - started > 5000) return ['the socket never opened'];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const bytesOf = (length: number) => {
     const bytes = new Uint8Array(length);
     for (let i = 0; i < length; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
@@ -64,6 +74,7 @@ async function roundTrips({ size, sync }: { size: number; sync: boolean }): Prom
     if (differs(answer.args[0], value)) changed.push(name);
   }
   if (({} as { polluted?: unknown }).polluted !== undefined) changed.push('the page prototype');
+  transport.useSocket(true);
   return changed;
 }
 
@@ -72,14 +83,15 @@ describe('values cross the bridge unchanged', () => {
     ['small', 5],
     ['above the answer limit', 300_001],
     ['above the request limit', 5_000_001],
-  ])('requests, %s', async (_name, size) => {
-    expect(await page.evaluate(roundTrips, { size, sync: false })).toEqual([]);
+  ] as const)('requests, %s, by socket and by binding', async (_name, size) => {
+    expect(await page.evaluate(roundTrips, { size, sync: false, road: 'socket' })).toEqual([]);
+    expect(await page.evaluate(roundTrips, { size, sync: false, road: 'binding' })).toEqual([]);
   });
 
   it.each([
     ['small', 5],
     ['sent ahead', 300_001],
   ])('synchronous requests, %s', async (_name, size) => {
-    expect(await page.evaluate(roundTrips, { size, sync: true })).toEqual([]);
+    expect(await page.evaluate(roundTrips, { size, sync: true, road: 'socket' })).toEqual([]);
   });
 });

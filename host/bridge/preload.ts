@@ -6,11 +6,13 @@ import { createBridge } from './bridge';
 import { devToolsAccelerator } from './devtools-keys';
 import { BRIDGE_GLOBAL_NAME, type BridgeListener, type BridgeTransport } from './transport';
 import { BINARY_TAG, createPageBinaryCodec, fromWire, readFrame, reviveValue, toWire, type NativeBase64 } from '../shell/codec';
+import { SOCKET_TEXT, decodeSocketMessage, encodeSocketMessage } from '../shell/socket-wire';
 import {
   ANSWER_PATH_PREFIX,
   DISPATCH_HOOK_NAME,
   HOST_BINDING_NAME,
   LARGE_SYNC_BODY_CHARS,
+  MAX_SOCKET_MESSAGE_BYTES,
   STAGED_PIECE_CHARS,
   SYNC_PATH,
   SYNC_REQUEST_HEADER,
@@ -54,6 +56,10 @@ function installBridge(config: BridgeScriptConfig): void {
   const xhrSetHeader = XMLHttpRequest.prototype.setRequestHeader;
   const fetchOriginal = window.fetch.bind(window);
   const getRandomValues = crypto.getRandomValues.bind(crypto);
+  const NativeWebSocket = window.WebSocket;
+  const socketSend = NativeWebSocket.prototype.send;
+  const utf8Encoder = new TextEncoder();
+  const encodeUtf8 = (text: string) => utf8Encoder.encode(text);
 
   const listeners = new Map<string, BridgeListener[]>();
   // Where the time of the last request went (end-to-end runs read it through the test transport).
@@ -89,11 +95,149 @@ function installBridge(config: BridgeScriptConfig): void {
     return token;
   };
 
-  const transport: BridgeTransport & { lastStages(): Record<string, number> } = {
+  // The socket to the host: once open, requests, one-way messages and notifications go by it; until then (and
+  // after it closed) by the binding. A request whose socket closes before its answer fails: it is not sent twice.
+  type Pending = { resolve(value: unknown): void; reject(error: Error): void; stages: Record<string, number>; sentAt: number };
+  let socket: WebSocket | null = null;
+  let nextRequestId = 1;
+  const pending = new Map<number, Pending>();
+  let socketAttempts = 0;
+  // Messages above this size go to the socket as blobs.
+  const LARGE_SOCKET_MESSAGE = 256 * 1024;
+
+  function deliver(channel: string, values: unknown[]): void {
+    const list = listeners.get(channel);
+    if (!list) return;
+    for (const listener of [...list]) {
+      try {
+        listener(...values);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  function receive(data: unknown): void {
+    const started = now();
+    let message: unknown;
+    try {
+      message = decodeSocketMessage(
+        typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer),
+        codec,
+        decodeUtf8,
+        (bytes, start, end) => bytes.slice(start, end),
+        parseJson,
+      );
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const record = message as Record<string, unknown>;
+    if (record.kind === 'note' && typeof record.channel === 'string') {
+      deliver(record.channel, Array.isArray(record.values) ? record.values : []);
+      return;
+    }
+    if (record.kind !== 'answer' || typeof record.id !== 'number') return;
+    const entry = pending.get(record.id);
+    if (!entry) return;
+    pending.delete(record.id);
+    entry.stages.call = started - entry.sentAt;
+    entry.stages.decode = now() - started;
+    lastStages = entry.stages;
+    if (record.ok !== true) entry.reject(new Error(typeof record.error === 'string' ? record.error : '请求失败'));
+    else if (typeof record.ref === 'string') unwrap({ ok: true, ref: record.ref }, entry.stages).then(entry.resolve, entry.reject);
+    else entry.resolve(record.value);
+  }
+
+  const openSocket = (): void => {
+    socketAttempts += 1;
+    binding({ kind: 'socket' })
+      .then((answer) => {
+        if (!answer || answer.ok !== true || !('payload' in answer) || typeof answer.payload !== 'string') return;
+        const address = parseJson(answer.payload);
+        if (typeof address !== 'string') return;
+        const ws = new NativeWebSocket(address);
+        ws.binaryType = 'arraybuffer';
+        ws.onopen = () => {
+          socket = ws;
+          socketAttempts = 0;
+        };
+        ws.onmessage = (event) => receive(event.data);
+        ws.onclose = () => {
+          if (socket === ws) socket = null;
+          for (const [id, entry] of pending) {
+            pending.delete(id);
+            entry.reject(new Error('与主进程的连接已断开'));
+          }
+          // A few more tries, further apart each time; the binding carries everything meanwhile.
+          if (socketAttempts < 5) setTimeout(openSocket, 100 * 2 ** socketAttempts);
+        };
+      })
+      .catch(() => undefined);
+  };
+
+  /** Sends a message by the socket; false when it is not open or the message is too large for it. */
+  function sendBySocket(head: { kind: 'invoke'; id: number; channel: string } | { kind: 'send'; channel: string }, args: unknown[]): boolean {
+    const ws = socket;
+    if (!ws || !socketAllowed || ws.readyState !== NativeWebSocket.OPEN) return false;
+    const frame = encodeSocketMessage(head, 'args', args, encodeUtf8, stringify);
+    if ('text' in frame) {
+      if (frame.text.length <= LARGE_SOCKET_MESSAGE) {
+        socketSend.call(ws, frame.text);
+        return true;
+      }
+      // A UTF-8 character takes at most three bytes per UTF-16 unit.
+      if (frame.text.length * 3 > MAX_SOCKET_MESSAGE_BYTES && encodeUtf8(frame.text).byteLength > MAX_SOCKET_MESSAGE_BYTES) return false;
+      // A long text goes as a blob: the browser sends one much faster than a string or an array.
+      socketSend.call(ws, new Blob([Uint8Array.of(SOCKET_TEXT), frame.text]));
+      return true;
+    }
+    if (frame.bytes > MAX_SOCKET_MESSAGE_BYTES) return false;
+    if (frame.bytes > LARGE_SOCKET_MESSAGE) {
+      socketSend.call(ws, new Blob(frame.pieces as BlobPart[]));
+      return true;
+    }
+    const joined = new Uint8Array(frame.bytes);
+    let offset = 0;
+    for (const piece of frame.pieces) {
+      joined.set(piece, offset);
+      offset += piece.byteLength;
+    }
+    socketSend.call(ws, joined);
+    return true;
+  }
+
+  // End-to-end runs can hold the socket back, to exercise the binding's road as well.
+  let socketAllowed = true;
+
+  const transport: BridgeTransport & { lastStages(): Record<string, number>; useSocket(allowed: boolean): boolean } = {
     platform: config.platform,
     async invoke(channel, ...args) {
       const stages: Record<string, number> = {};
       let started = now();
+      if (socket && socketAllowed) {
+        const id = nextRequestId++;
+        const answered = new Promise<unknown>((resolve, reject) => {
+          pending.set(id, { resolve, reject, stages, sentAt: 0 });
+        });
+        let sent: boolean;
+        try {
+          sent = sendBySocket({ kind: 'invoke', id, channel }, args);
+        } catch (error) {
+          pending.delete(id);
+          throw error;
+        }
+        if (sent) {
+          const entry = pending.get(id);
+          if (entry) entry.sentAt = now();
+          stages.encode = (entry?.sentAt ?? now()) - started;
+          return answered;
+        }
+        pending.delete(id);
+        started = now();
+      }
       const payload = toWire(args, codec).json;
       stages.encode = now() - started;
       started = now();
@@ -136,6 +280,7 @@ function installBridge(config: BridgeScriptConfig): void {
       return value;
     },
     send(channel, ...args) {
+      if (sendBySocket({ kind: 'send', channel }, args)) return;
       binding({ kind: 'send', channel, payload: toWire(args, codec).json }).catch(() => undefined);
     },
     on(channel, listener) {
@@ -153,24 +298,18 @@ function installBridge(config: BridgeScriptConfig): void {
       listeners.delete(channel);
     },
     lastStages: () => ({ ...lastStages }),
+    /** Lets requests use the socket or not; answers whether the socket is open. */
+    useSocket(allowed) {
+      socketAllowed = allowed;
+      return socket !== null && socket.readyState === NativeWebSocket.OPEN;
+    },
   };
 
   Object.defineProperty(window, DISPATCH_HOOK_NAME, {
     value: (channel: unknown, payload: unknown) => {
-      if (typeof channel !== 'string' || typeof payload !== 'string') return;
-      const list = listeners.get(channel);
-      if (!list) return;
+      if (typeof channel !== 'string' || typeof payload !== 'string' || !listeners.has(channel)) return;
       const decoded = fromWire(payload, codec, parseJson);
-      const values = Array.isArray(decoded) ? decoded : [];
-      for (const listener of [...list]) {
-        try {
-          listener(...values);
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          });
-        }
-      }
+      deliver(channel, Array.isArray(decoded) ? decoded : []);
     },
     writable: false,
     configurable: false,
@@ -188,6 +327,7 @@ function installBridge(config: BridgeScriptConfig): void {
     Object.defineProperty(window, TEST_TRANSPORT_NAME, { value: transport, writable: false, configurable: false });
   }
 
+  openSocket();
   installMediaUrlRewriting();
   installWindowReports((event, accelerator) => {
     binding(accelerator ? { kind: 'window', event, accelerator } : { kind: 'window', event }).catch(() => undefined);

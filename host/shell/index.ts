@@ -20,8 +20,11 @@ import { decideRoute } from './routing';
 import { createSafeStorage } from './safe-storage';
 import { createGlobalShortcut } from './shortcuts';
 import { HostWindow } from './window';
+import { createPageSockets, type PageSocket } from './page-socket';
+import type { PageSocketMessage } from './socket-wire';
 import { argsOfMessage, bindingAnswerFor, syncAnswerText } from './bridge-wire';
-import { HOST_BINDING_NAME, LARGE_ANSWER_CHARS, type BindingAnswer, type BridgeScriptConfig } from './wire';
+import { framePieces, toWire, type WireText } from './codec';
+import { HOST_BINDING_NAME, LARGE_ANSWER_CHARS, SOCKET_PATH_PREFIX, type BindingAnswer, type BridgeScriptConfig } from './wire';
 import type {
   GlobalShortcut,
   IpcEvent,
@@ -135,6 +138,7 @@ export function createShell(options: ShellOptions): Shell {
     if (ctx) {
       await Promise.race([ctx.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
     }
+    pageSockets.close();
     if (server) await server.close();
     server = null;
   }
@@ -223,6 +227,54 @@ export function createShell(options: ShellOptions): Shell {
     return { senderFrame: { url: frameUrl }, sender: (page && windowsByPage.get(page)) ?? null };
   }
 
+  // A frame's socket carries its requests, one-way messages and (for a window's top-level page) its notifications.
+  // The sender is the frame's address when the message arrives, as for a binding call.
+  type FrameOwner = { page: Page; frame: Frame };
+  async function onSocketMessage(owner: FrameOwner, message: PageSocketMessage, socket: PageSocket): Promise<void> {
+    const event = senderOf(owner.page, owner.frame.url());
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (message.kind === 'send') {
+      ipc.dispatcher.send(message.channel, args, event);
+      return;
+    }
+    const answer = await ipc.dispatcher.invoke(message.channel, args, event);
+    if (!answer.ok) {
+      socket.send({ kind: 'answer', id: message.id, ok: false, error: answer.error });
+      return;
+    }
+    let wire: WireText;
+    try {
+      wire = toWire(answer.value, null);
+    } catch (error) {
+      socket.send({ kind: 'answer', id: message.id, ok: false, error: messageOf(error) });
+      return;
+    }
+    // A large answer comes faster by one fetch from the loopback server than through the socket.
+    if (server && wire.json.length + wire.partBytes > LARGE_ANSWER_CHARS) {
+      socket.send({ kind: 'answer', id: message.id, ok: true, ref: server.storeAnswer(framePieces(wire, (text) => Buffer.from(text, 'utf8'))) });
+    } else socket.answer(message.id, wire);
+  }
+  const pageSockets = createPageSockets<FrameOwner>({
+    log,
+    isLive: (owner) => !owner.page.isClosed() && !owner.frame.isDetached(),
+    onMessage: (owner, message, socket) => void onSocketMessage(owner, message, socket),
+    onOpen(owner, socket) {
+      if (owner.frame === owner.page.mainFrame()) windowsByPage.get(owner.page)?.useNotifier(socket);
+    },
+    onClose(owner, socket) {
+      windowsByPage.get(owner.page)?.dropNotifier(socket);
+    },
+  });
+
+  function appOriginOf(url: string): string | null {
+    try {
+      const { origin } = new URL(url);
+      return appOrigins.includes(origin) ? origin : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function onBindingCall(source: { page: Page; frame: Frame }, message: unknown): Promise<BindingAnswer> {
     const event = senderOf(source.page, source.frame.url());
     if (!isRecord(message) || typeof message.kind !== 'string') return { ok: false, error: '无效的桥接消息' };
@@ -257,6 +309,13 @@ export function createShell(options: ShellOptions): Shell {
       const part = typeof message.index === 'number' && typeof message.count === 'number' ? { index: message.index, count: message.count } : undefined;
       server?.stageSyncBody(message.token, message.body, source.frame.url(), part);
       return { ok: true };
+    }
+    if (message.kind === 'socket') {
+      // Only the application's own frames get a socket; any other frame keeps to the binding.
+      const origin = appOriginOf(source.frame.url());
+      if (!server || !origin) return { ok: false, error: '无效的桥接消息' };
+      const ticket = pageSockets.issueTicket({ page: source.page, frame: source.frame }, origin);
+      return { ok: true, payload: JSON.stringify(`ws://127.0.0.1:${server.port}${SOCKET_PATH_PREFIX}${ticket}`) };
     }
     if (message.kind === 'window-open' && typeof message.url === 'string') {
       windowsByPage.get(source.page)?.noteWindowOpen(message.url);
@@ -391,6 +450,7 @@ export function createShell(options: ShellOptions): Shell {
       pageFolder: isPackaged ? app.pageFolder : null,
       protocol,
       log,
+      onUpgrade: (req, socket, head) => pageSockets.handleUpgrade(req, socket, head),
       onSync(body, sender) {
         if (!isRecord(body) || typeof body.channel !== 'string') return syncAnswerText({ ok: false, error: '无效的同步请求' });
         const window = sender.windowId === null ? undefined : windowsById.get(sender.windowId);

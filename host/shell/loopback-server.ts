@@ -1,10 +1,12 @@
 // The host's loopback HTTP server. It listens on 127.0.0.1 at a random port and answers only requests that carry
 // this launch's random secret, which only the browser context's request interception adds. It serves the page
-// files, the reserved path of synchronous requests and the reserved local media path.
+// files, the reserved path of synchronous requests and the reserved local media path. Socket upgrades go to their
+// own handler, which opens a page's socket only for a one-time ticket the host handed that page's frame.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { HostProtocolRegistry } from './protocol';
 import { contentTypeForPageFile, resolvePageFile } from './static-files';
@@ -58,6 +60,8 @@ export interface LoopbackServerOptions {
   log?: (line: string) => void;
   /** How long a synchronous request waits for its body sent ahead (default STAGED_BODY_WAIT_MS). */
   stagedWaitMs?: number;
+  /** Handles a socket upgrade (the pages' sockets); without it every upgrade is refused. */
+  onUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
 export interface LoopbackServer {
@@ -329,6 +333,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     socket.once('close', () => sockets.delete(socket));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  // An upgrade carries no secret (a page's socket cannot set a header): its handler checks the ticket it presents.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (options.onUpgrade) options.onUpgrade(req, socket, head);
+    else socket.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -6,6 +6,7 @@ import { APP_WINDOW_START_URL } from './browser';
 import { nodeBinaryCodec, toWire } from './codec';
 import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } from './window-state';
 import { DISPATCH_HOOK_NAME } from './wire';
+import type { PageSocket } from './page-socket';
 import type { BridgeValue, ConsoleMessage, KeyInput, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
 
 /** Chromium's network error codes for the error names the driver reports. */
@@ -89,6 +90,7 @@ export class HostWindow implements ShellWindow {
   private readonly allowedNavigations = new Set<string>();
   private readonly cancelledNavigations = new Set<string>();
   private reconcileTimer: NodeJS.Timeout | null = null;
+  private notifier: PageSocket | null = null;
 
   constructor(
     private readonly options: ShellWindowOptions,
@@ -343,8 +345,26 @@ export class HostWindow implements ShellWindow {
     return this.focused && !this.destroyed;
   }
 
+  /** The socket of the window's top-level page: notifications go by it while it is open. */
+  useNotifier(socket: PageSocket): void {
+    this.notifier = socket;
+  }
+
+  dropNotifier(socket: PageSocket): void {
+    if (this.notifier === socket) this.notifier = null;
+  }
+
   send(channel: string, ...values: BridgeValue[]): void {
     if (this.destroyed) return;
+    if (this.notifier) {
+      try {
+        if (this.notifier.send({ kind: 'note', channel, values })) return;
+      } catch (error) {
+        this.env.log(`[Shell] 通知无法发送 ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      this.notifier = null;
+    }
     let encoded: string;
     try {
       encoded = toWire(values, nodeBinaryCodec).json;

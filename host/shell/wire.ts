@@ -11,6 +11,13 @@ export const SYNC_PATH = '/__vexo-sync';
 export const ANSWER_PATH_PREFIX = '/__vexo-answer/';
 /** Answers whose encoded form is larger than this are fetched by the page instead of riding the binding. */
 export const LARGE_ANSWER_CHARS = 256 * 1024;
+/**
+ * Path prefix of the loopback server under which a page's socket to the host opens, followed by its one-time
+ * ticket. The page reaches it directly (not through the interception), at the address its ticket came with.
+ */
+export const SOCKET_PATH_PREFIX = '/__vexo-socket/';
+/** A socket message (either way) larger than this is refused; the page sends a larger request through the binding. */
+export const MAX_SOCKET_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** Reserved same-origin path prefix under which local media URLs are served. */
 export const LOCAL_MEDIA_PATH_PREFIX = '/__vexo-file/';
 /**
@@ -37,7 +44,9 @@ export type BindingMessage =
   /** A large request's text sent ahead, whole or piece `index` of `count`, of the request that names its token. */
   | { kind: 'stage'; token: string; body: string; index?: number; count?: number }
   /** A request whose argument text went ahead under `staged`. */
-  | { kind: 'invoke'; channel: string; staged: string };
+  | { kind: 'invoke'; channel: string; staged: string }
+  /** The page asks for its socket: answered with the address (a one-time ticket in it) as the payload's text. */
+  | { kind: 'socket' };
 
 /**
  * Synchronous request bodies longer than this go ahead through the binding: the interception copies a request body
