@@ -84,14 +84,14 @@ describe('values cross the bridge unchanged', () => {
     ['above the answer limit', 300_001],
     ['above the request limit', 5_000_001],
   ] as const)('requests, %s, by socket and by binding', async (_name, size) => {
-    expect(await page.evaluate(roundTrips, { size, sync: false, road: 'socket' })).toEqual([]);
-    expect(await page.evaluate(roundTrips, { size, sync: false, road: 'binding' })).toEqual([]);
+    expect(await page.evaluate(roundTrips, { size, sync: false, road: 'socket' as const })).toEqual([]);
+    expect(await page.evaluate(roundTrips, { size, sync: false, road: 'binding' as const })).toEqual([]);
   });
 
   it.each([
     ['small', 5],
     ['sent ahead', 300_001],
   ])('synchronous requests, %s', async (_name, size) => {
-    expect(await page.evaluate(roundTrips, { size, sync: true, road: 'socket' })).toEqual([]);
+    expect(await page.evaluate(roundTrips, { size, sync: true, road: 'socket' as const })).toEqual([]);
   });
 });
