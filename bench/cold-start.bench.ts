@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { APP_ORIGIN, HOST_SCRIPT, REPO_ROOT, freePort } from '../e2e/harness';
 import { findBrowserExecutable } from '../host/shell/browser-path';
+import { parseStartupMarks } from '../host/shell/startup-marks';
 import { connectToPage } from './page-cdp';
 import { formatFigureTable, type Figure } from './page-figures';
 
@@ -29,6 +30,8 @@ interface Launch {
   port: number;
   startedAt: number;
   folder: string;
+  /** What the process printed on its standard output (the host's start-up marks). */
+  output: string[];
 }
 
 /** Milliseconds from the launch until the browser lists a page whose address starts with `prefix`. */
@@ -83,10 +86,12 @@ async function launchApp(): Promise<Launch> {
   const startedAt = Date.now();
   const child = spawn(process.execPath, [HOST_SCRIPT], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VEXO_HEADLESS: '1', VEXO_USER_DATA_DIR: folder, VEXO_REMOTE_DEBUGGING_PORT: String(port) },
-    stdio: 'ignore',
+    env: { ...process.env, VEXO_HEADLESS: '1', VEXO_USER_DATA_DIR: folder, VEXO_REMOTE_DEBUGGING_PORT: String(port), VEXO_STARTUP_MARKS: '1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  return { process: child, port, startedAt, folder };
+  const output: string[] = [];
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
+  return { process: child, port, startedAt, folder, output };
 }
 
 const BARE_PAGE = 'data:text/html,<title>bare</title><body style="background:%230a0a0f"><p>bare</p></body>';
@@ -109,7 +114,7 @@ async function launchBare(browser: string): Promise<Launch> {
     ],
     { stdio: 'ignore' },
   );
-  return { process: child, port, startedAt, folder };
+  return { process: child, port, startedAt, folder, output: [] };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -121,6 +126,7 @@ describe('cold start', () => {
       const browser = findBrowserExecutable({ env: process.env, platform: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
       if (!browser) throw new Error('no browser');
       const app = { window: [] as number[], paint: [] as number[] };
+      const steps = new Map<string, number[]>();
       const bare = { window: [] as number[], paint: [] as number[] };
       try {
         for (let run = 0; run <= RUNS; run += 1) {
@@ -128,11 +134,13 @@ describe('cold start', () => {
           const appWindow = await untilPageListed(appLaunch, '');
           const appPaint = await untilFirstPaint(appLaunch, `${APP_ORIGIN}/`);
           await stop(appLaunch);
+          const marks = parseStartupMarks(appLaunch.output.join(''));
           const bareLaunch = await launchBare(browser);
           const bareWindow = await untilPageListed(bareLaunch, '');
           const barePaint = await untilFirstPaint(bareLaunch, 'data:');
           await stop(bareLaunch);
           if (run === 0) continue;
+          for (const [step, at] of marks) steps.set(step, [...(steps.get(step) ?? []), at - appLaunch.startedAt]);
           app.window.push(appWindow);
           app.paint.push(appPaint);
           bare.window.push(bareWindow);
@@ -147,7 +155,13 @@ describe('cold start', () => {
         figures.length = 0;
         figures.push(
           { name: 'window appears (floor: bare --app launch)', ms: median(app.window), floorMs: median(bare.window) },
-          { name: 'home page first paint (floor: the bare page\'s first paint)', ms: median(app.paint), floorMs: median(bare.paint) },
+          {
+            name: 'home page first paint (floor: the bare page\'s first paint)',
+            ms: median(app.paint),
+            floorMs: median(bare.paint),
+            // The host's own steps, from the launch (medians): where the time before the paint goes.
+            stages: Object.fromEntries([...steps].map(([step, values]) => [step, median(values)])),
+          },
           { name: 'npm start build check on a fresh build', ms: median(check) },
         );
       } catch (error) {

@@ -13,7 +13,10 @@ import { createSettingsStore } from './settings/store';
 import { createShell } from './shell/index';
 import { acquireInstanceLock, type InstanceLock } from './shell/instance-lock';
 import { layerOwnPaths } from './shell/own-files';
+import { markStartup } from './shell/startup-marks';
 import { sweepStaleFiles } from './startup-sweep';
+
+markStartup('host-loaded');
 
 // 2. Constants.
 const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
@@ -41,6 +44,7 @@ if (!instanceLock.ok) {
   process.exit(1);
 }
 process.on('exit', () => instanceLock.release());
+markStartup('lock-held');
 
 const settings = createSettingsStore({ userDataPath, safeStorage: shell.safeStorage });
 const readRootPath = (): string => settings.readRootPath();

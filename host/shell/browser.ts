@@ -1,14 +1,20 @@
 // Starting the browser that carries the application's windows: a persistent context whose profile lives in the
 // user-data folder, driven over the DevTools protocol through the process pipe.
-import childProcess from 'node:child_process';
-import { chromium, type BrowserContext } from 'playwright-core';
+import childProcess, { type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import { writeFileAtomicSync } from '../lib/atomic-write';
-import { isRecord } from '../lib/common';
+import { isRecord, messageOf } from '../lib/common';
 import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
+import { CODE_CACHE_FOLDER, installCodeCache } from './code-cache';
+import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall } from './early-browser';
+import { markStartup } from './startup-marks';
 
 export const BROWSER_PROFILE_FOLDER = 'BrowserProfile';
+
+const requireHere = createRequire(import.meta.url);
 
 /**
  * The first window's start page. Chromium opens an app window (no tab strip, no address bar) only for a real
@@ -155,34 +161,94 @@ function applyAppPreferences(userDataDir: string): void {
   writeFileAtomicSync(file, next);
 }
 
+/** The browser driver's version: part of what a remembered launch and a code cache must match. */
+function driverPackage(): { folder: string; version: string } {
+  const file = requireHere.resolve('playwright-core/package.json');
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  return { folder: dirname(file), version: isRecord(parsed) && typeof parsed.version === 'string' ? parsed.version : '' };
+}
+
+/** What a remembered launch must have been made for to be started again: the plan and the driver's version. */
+export function browserLaunchKey(plan: LaunchPlan, driverVersion: string): string {
+  return JSON.stringify({ plan, driverVersion });
+}
+
+type Driver = typeof import('playwright-core');
+
+/** Loads the browser driver, its scripts through the code cache in the user-data folder. */
+function loadDriver(userDataPath: string, driverFolder: string, log: (line: string) => void): Driver {
+  const cache = installCodeCache({
+    folder: join(userDataPath, CODE_CACHE_FOLDER),
+    includes: (filename) => filename.startsWith(`${driverFolder}${sep}`),
+    log,
+  });
+  try {
+    return requireHere('playwright-core') as Driver;
+  } catch (error) {
+    cache.uninstall();
+    log(`[CodeCache] 经代码缓存加载浏览器驱动失败，改为直接加载：${messageOf(error)}`);
+    return requireHere('playwright-core') as Driver;
+  } finally {
+    cache.uninstall();
+  }
+}
+
 /**
  * Starts the browser. `onSpawned` is told as soon as the browser's process exists, long before the driver has
- * connected to it, so that the host can do other work while the browser starts.
+ * connected to it, so that the host can do other work while the browser starts. When the last run's launch was
+ * for this same plan and driver, the process starts before the driver has even loaded (see early-browser.ts).
  */
-export async function launchBrowser(settings: BrowserLaunchSettings, onSpawned?: () => void): Promise<BrowserContext> {
+export async function launchBrowser(
+  settings: BrowserLaunchSettings,
+  onSpawned: () => void = () => undefined,
+  log: (line: string) => void = () => undefined,
+): Promise<BrowserContext> {
   const plan = planBrowserLaunch(settings);
   applyAppPreferences(plan.userDataDir);
-  const original = childProcess.spawn;
-  let watching = onSpawned !== undefined;
-  if (watching) {
-    // The driver creates the process through this module; the first process of the browser program is noted.
-    childProcess.spawn = function spawnNoted(this: unknown, ...args: Parameters<typeof childProcess.spawn>) {
-      const child = (original as (...a: unknown[]) => ReturnType<typeof childProcess.spawn>).apply(this, args);
-      if (watching && args[0] === plan.options.executablePath) {
-        watching = false;
-        childProcess.spawn = original;
-        onSpawned?.();
-      }
-      return child;
-    } as typeof childProcess.spawn;
+  const driver = driverPackage();
+  const key = browserLaunchKey(plan, driver.version);
+  const early = startBrowserEarly(readLaunchRecord(settings.userDataPath), key, plan.options.executablePath, log);
+  if (early) {
+    markStartup('browser-spawned');
+    onSpawned();
   }
+  // The driver's own start of the browser, remembered for the next run once the launch has worked.
+  let driverCall: BrowserSpawnCall | null = null;
+  const original = childProcess.spawn;
+  let watching = true;
+  // The driver creates the process through this module: its first process of the browser program is either the
+  // early one, handed over, or its own.
+  childProcess.spawn = function spawnBrowser(this: unknown, ...args: unknown[]) {
+    const spawn = () => (original as (...a: unknown[]) => ChildProcess).apply(this, args);
+    if (!watching || args[0] !== plan.options.executablePath) return spawn();
+    watching = false;
+    childProcess.spawn = original;
+    const requested = describeSpawnCall(args[0], args[1], args[2]);
+    if (early) {
+      if (decideAdoption(early, requested) === 'adopt') return early.adopt();
+      log('[Shell] 浏览器的启动方式与上次不同，已改由驱动重新启动');
+      early.discard();
+    }
+    const child = spawn();
+    driverCall = requested?.call ?? null;
+    markStartup('browser-spawned');
+    onSpawned();
+    return child;
+  } as typeof childProcess.spawn;
   try {
-    return await chromium.launchPersistentContext(plan.userDataDir, plan.options);
+    const { chromium } = loadDriver(settings.userDataPath, driver.folder, log);
+    markStartup('driver-imported');
+    const context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);
+    markStartup('browser-connected');
+    if (driverCall) void writeLaunchRecord(settings.userDataPath, { key, call: driverCall }, log);
+    return context;
   } finally {
     if (watching) {
       watching = false;
       childProcess.spawn = original;
     }
-    onSpawned?.();
+    // Not handed over (the driver failed before it started the browser): the early process ends here.
+    early?.discard();
+    onSpawned();
   }
 }

@@ -19,6 +19,7 @@ import { reportedPlatform } from './reported-platform';
 import { decideRoute } from './routing';
 import { createSafeStorage } from './safe-storage';
 import { createGlobalShortcut } from './shortcuts';
+import { markStartup } from './startup-marks';
 import { HostWindow } from './window';
 import { createPageSockets, type PageSocket } from './page-socket';
 import type { PageSocketMessage } from './socket-wire';
@@ -446,31 +447,36 @@ export function createShell(options: ShellOptions): Shell {
     const remoteDebuggingPort = parseRemoteDebuggingPort(env.VEXO_REMOTE_DEBUGGING_PORT);
     const builtScript = readFileSync(join(options.hostFolder, 'preload.js'), 'utf8');
 
-    const loopback = await startLoopbackServer({
-      pageFolder: isPackaged ? app.pageFolder : null,
-      protocol,
+    // The browser starts first; the loopback server is up long before the driver has connected to it.
+    const launching = launchBrowser(
+      { executablePath, userDataPath, headless, runningAsRoot: process.getuid?.() === 0, remoteDebuggingPort },
+      noteBrowserStarted,
       log,
-      onUpgrade: (req, socket, head) => pageSockets.handleUpgrade(req, socket, head),
-      onSync(body, sender) {
-        if (!isRecord(body) || typeof body.channel !== 'string') return syncAnswerText({ ok: false, error: '无效的同步请求' });
-        const window = sender.windowId === null ? undefined : windowsById.get(sender.windowId);
-        const event: IpcEvent = { senderFrame: { url: sender.frameUrl }, sender: window ?? null };
-        return syncAnswerText(ipc.dispatcher.sendSync(body.channel, argsOfMessage(body), event));
-      },
-    });
+    );
+    // Its failure is handled where it is awaited, below.
+    launching.catch(() => undefined);
+    let loopback: LoopbackServer;
+    try {
+      loopback = await startLoopbackServer({
+        pageFolder: isPackaged ? app.pageFolder : null,
+        protocol,
+        log,
+        onUpgrade: (req, socket, head) => pageSockets.handleUpgrade(req, socket, head),
+        onSync(body, sender) {
+          if (!isRecord(body) || typeof body.channel !== 'string') return syncAnswerText({ ok: false, error: '无效的同步请求' });
+          const window = sender.windowId === null ? undefined : windowsById.get(sender.windowId);
+          const event: IpcEvent = { senderFrame: { url: sender.frameUrl }, sender: window ?? null };
+          return syncAnswerText(ipc.dispatcher.sendSync(body.channel, argsOfMessage(body), event));
+        },
+      });
+    } catch (error) {
+      void launching.then((started) => started.close()).catch(() => undefined);
+      throw error;
+    }
     server = loopback;
     log(`[Shell] 回环服务：${loopback.origin}`);
 
-    const ctx = await launchBrowser(
-      {
-        executablePath,
-        userDataPath,
-        headless,
-        runningAsRoot: process.getuid?.() === 0,
-        remoteDebuggingPort,
-      },
-      noteBrowserStarted,
-    );
+    const ctx = await launching;
     context = ctx;
     initialPage = ctx.pages()[0] ?? null;
     if (initialPage) ownPages.add(initialPage);
@@ -486,6 +492,7 @@ export function createShell(options: ShellOptions): Shell {
     await ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true }) });
     await ctx.route('**/*', onRoute);
     if (remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${remoteDebuggingPort}`);
+    markStartup('context-ready');
   }
 
   let noteBrowserStarted: () => void = () => undefined;

@@ -8,6 +8,7 @@ import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } f
 import { DISPATCH_HOOK_NAME } from './wire';
 import type { PageSocket } from './page-socket';
 import type { BridgeValue, ConsoleMessage, KeyInput, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
+import { markStartup } from './startup-marks';
 
 /** Chromium's network error codes for the error names the driver reports. */
 const NET_ERROR_CODES: Record<string, number> = {
@@ -165,6 +166,7 @@ export class HostWindow implements ShellWindow {
     }
     const color = parseHexColor(this.options.backgroundColor);
     if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+    markStartup('window-attached');
     return { page, cdp, windowId };
   }
 
@@ -273,7 +275,9 @@ export class HostWindow implements ShellWindow {
     const target = new URL(url).href;
     this.allowedNavigations.add(target);
     try {
+      markStartup('page-navigating');
       await page.goto(target, { waitUntil: 'load', timeout: 0 });
+      markStartup('page-loaded');
     } finally {
       this.allowedNavigations.delete(target);
     }
