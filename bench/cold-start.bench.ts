@@ -1,9 +1,11 @@
 // Cold start of the built application against a bare app-mode launch of the same browser with a fresh profile,
-// alternated run by run (the first pair is warm-up and left out), both headless with a fresh user-data folder:
+// alternated run by run (the first round is warm-up and left out), all headless. The application starts twice a
+// round: first over a fresh user-data folder, then again over the folder that start left (every start but the
+// very first one: the browser's launch is remembered there and the driver's code cache kept):
 // - window: from the launch until the browser lists its first page (the window);
 // - first paint: from the launch until the page's first paint (the application's home page; the bare page).
-// Both read the browser's DevTools endpoint on 127.0.0.1. Also: how long `npm start`'s build check takes when the
-// build is fresh.
+// Both read the browser's DevTools endpoint on 127.0.0.1. With each paint figure: the host's own start-up steps
+// (medians, from the launch). Also: how long `npm start`'s build check takes when the build is fresh.
 // Run: npm run bench (builds first), or node scripts/bench.mjs cold-start
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -67,12 +69,13 @@ async function untilFirstPaint(launch: Launch, prefix: string): Promise<number> 
   }
 }
 
-async function stop(launch: Launch): Promise<void> {
+async function stop(launch: Launch, keepFolder = false): Promise<void> {
   const exited = new Promise((resolve) => launch.process.once('exit', resolve));
   launch.process.kill('SIGTERM');
   const timer = setTimeout(() => launch.process.kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
+  if (keepFolder) return;
   try {
     rmSync(launch.folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   } catch {
@@ -80,9 +83,10 @@ async function stop(launch: Launch): Promise<void> {
   }
 }
 
-async function launchApp(): Promise<Launch> {
-  const folder = mkdtempSync(join(tmpdir(), 'vexo-bench-cold-'));
-  const port = await freePort();
+/** The host over `folder` (a fresh one when not given: its first start). */
+async function launchApp(earlier?: Launch): Promise<Launch> {
+  const folder = earlier?.folder ?? mkdtempSync(join(tmpdir(), 'vexo-bench-cold-'));
+  const port = earlier?.port ?? (await freePort());
   const startedAt = Date.now();
   const child = spawn(process.execPath, [HOST_SCRIPT], {
     cwd: REPO_ROOT,
@@ -125,24 +129,35 @@ describe('cold start', () => {
     async () => {
       const browser = findBrowserExecutable({ env: process.env, platform: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
       if (!browser) throw new Error('no browser');
-      const app = { window: [] as number[], paint: [] as number[] };
-      const steps = new Map<string, number[]>();
+      const first = { window: [] as number[], paint: [] as number[] };
+      const later = { window: [] as number[], paint: [] as number[] };
       const bare = { window: [] as number[], paint: [] as number[] };
+      const steps = { first: new Map<string, number[]>(), later: new Map<string, number[]>() };
+      const note = (into: Map<string, number[]>, launch: Launch) => {
+        for (const [step, at] of parseStartupMarks(launch.output.join(''))) into.set(step, [...(into.get(step) ?? []), at - launch.startedAt]);
+      };
       try {
         for (let run = 0; run <= RUNS; run += 1) {
-          const appLaunch = await launchApp();
-          const appWindow = await untilPageListed(appLaunch, '');
-          const appPaint = await untilFirstPaint(appLaunch, `${APP_ORIGIN}/`);
-          await stop(appLaunch);
-          const marks = parseStartupMarks(appLaunch.output.join(''));
+          // The first start over a fresh user-data folder, then a later start over the folder it left.
+          const firstLaunch = await launchApp();
+          const firstWindow = await untilPageListed(firstLaunch, '');
+          const firstPaint = await untilFirstPaint(firstLaunch, `${APP_ORIGIN}/`);
+          await stop(firstLaunch, true);
+          const laterLaunch = await launchApp(firstLaunch);
+          const laterWindow = await untilPageListed(laterLaunch, '');
+          const laterPaint = await untilFirstPaint(laterLaunch, `${APP_ORIGIN}/`);
+          await stop(laterLaunch);
           const bareLaunch = await launchBare(browser);
           const bareWindow = await untilPageListed(bareLaunch, '');
           const barePaint = await untilFirstPaint(bareLaunch, 'data:');
           await stop(bareLaunch);
           if (run === 0) continue;
-          for (const [step, at] of marks) steps.set(step, [...(steps.get(step) ?? []), at - appLaunch.startedAt]);
-          app.window.push(appWindow);
-          app.paint.push(appPaint);
+          note(steps.first, firstLaunch);
+          note(steps.later, laterLaunch);
+          first.window.push(firstWindow);
+          first.paint.push(firstPaint);
+          later.window.push(laterWindow);
+          later.paint.push(laterPaint);
           bare.window.push(bareWindow);
           bare.paint.push(barePaint);
         }
@@ -153,14 +168,22 @@ describe('cold start', () => {
           check.push(Date.now() - started);
         }
         figures.length = 0;
+        // The host's own steps, from the launch (medians): where the time before the paint goes.
+        const stagesOf = (of: Map<string, number[]>) => Object.fromEntries([...of].map(([step, values]) => [step, median(values)]));
         figures.push(
-          { name: 'window appears (floor: bare --app launch)', ms: median(app.window), floorMs: median(bare.window) },
+          { name: 'window appears, later start (floor: bare --app launch)', ms: median(later.window), floorMs: median(bare.window) },
           {
-            name: 'home page first paint (floor: the bare page\'s first paint)',
-            ms: median(app.paint),
+            name: "home page first paint, later start (floor: the bare page's first paint)",
+            ms: median(later.paint),
             floorMs: median(bare.paint),
-            // The host's own steps, from the launch (medians): where the time before the paint goes.
-            stages: Object.fromEntries([...steps].map(([step, values]) => [step, median(values)])),
+            stages: stagesOf(steps.later),
+          },
+          { name: 'window appears, first start in a fresh folder (floor: bare --app launch)', ms: median(first.window), floorMs: median(bare.window) },
+          {
+            name: "home page first paint, first start in a fresh folder (floor: the bare page's first paint)",
+            ms: median(first.paint),
+            floorMs: median(bare.paint),
+            stages: stagesOf(steps.first),
           },
           { name: 'npm start build check on a fresh build', ms: median(check) },
         );

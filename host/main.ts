@@ -58,6 +58,7 @@ shell.protocol.registerSchemesAsPrivileged([...LOCAL_FILE_SCHEMES]);
 
 // 3b. The rest of the host, loaded while the browser starts (once its process exists, so as not to delay it).
 await shell.browserStarted;
+markStartup('host-rest-loading');
 const [
   { registerE2eChannels },
   { installCallerGuard },
@@ -120,6 +121,8 @@ instanceLock.onActivate(() => windowHost.showMainWindow());
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => app.quit());
 }
+
+markStartup('host-ready');
 
 // When the platform is ready.
 void app.whenReady().then(() => {

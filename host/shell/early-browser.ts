@@ -30,6 +30,7 @@ export interface LaunchRecord {
 
 export interface EarlyBrowser {
   readonly call: BrowserSpawnCall;
+  readonly pid: number;
   /** The environment the process was started with. */
   readonly env: Readonly<Record<string, string>>;
   /** True once the process has ended or failed to start (the driver would miss those events). */
@@ -165,26 +166,29 @@ export function startBrowserEarly(record: LaunchRecord | null, key: string, exec
   let ended = child.pid === undefined;
   child.once('exit', () => (ended = true));
   child.on('error', () => (ended = true));
-  if (ended) return null;
+  if (ended || child.pid === undefined) return null;
+  const pid = child.pid;
+  log(`[Shell] 按上次的启动方式提前启动浏览器（进程 ${pid}）`);
   let settled = false;
   const discard = () => {
     if (settled) return;
     settled = true;
     process.off('exit', discard);
-    if (ended || child.pid === undefined) return;
+    if (ended) return;
     try {
       if (process.platform === 'win32') child.kill('SIGKILL');
-      else process.kill(-child.pid, 'SIGKILL');
+      else process.kill(-pid, 'SIGKILL');
     } catch {
       child.kill('SIGKILL');
     }
     const until = Date.now() + GONE_WAIT_MS;
-    while (!processGone(child.pid) && Date.now() < until) Atomics.wait(sleepBuffer, 0, 0, 5);
+    while (!processGone(pid) && Date.now() < until) Atomics.wait(sleepBuffer, 0, 0, 5);
   };
   // A process nobody took over does not outlive the host.
   process.on('exit', discard);
   return {
     call: record.call,
+    pid,
     env,
     get ended() {
       return ended;

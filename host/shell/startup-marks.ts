@@ -7,6 +7,8 @@ export type StartupStep =
   | 'lock-held'
   | 'browser-spawned'
   | 'driver-imported'
+  | 'host-rest-loading'
+  | 'host-ready'
   | 'browser-connected'
   | 'context-ready'
   | 'window-attached'
