@@ -3,7 +3,8 @@
 // caller allows the creator's configured model origins; the connection is then pinned to the checked addresses.
 import { promises as dns } from 'node:dns';
 import { isIPv4, isIPv6 } from 'node:net';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
+import { undici } from '../lib/on-demand';
 import { PRIVATE_TARGET_REFUSED, TARGET_NOT_ALLOWED } from './refusals';
 
 /** The cap on a relayed response body, for both transports. */
@@ -347,6 +348,7 @@ export interface PinnedDispatcherOptions {
  * closes it when its request is done.
  */
 export function createPinnedDispatcher(target: SafeHttpTarget, options: PinnedDispatcherOptions = {}): Agent {
+  const { Agent } = undici();
   return new Agent({
     connect: { lookup: target.lookup as never, ...(options.connectTimeout ? { timeout: options.connectTimeout } : {}) },
     headersTimeout: options.headersTimeout ?? 0,

@@ -1,7 +1,8 @@
 // The cloud transport: requests to the cloud service's own origin, and uploads to presigned storage URLs that an
 // authenticated presign answer of the cloud service issued to this page, leave through the system's network stack
 // (its proxy settings, its name resolution), never following redirects. Everything else stays on the guarded client.
-import { EnvHttpProxyAgent, fetch as undiciFetch, type RequestInit, type Response } from 'undici';
+import type { RequestInit, Response } from 'undici';
+import { undici } from '../lib/on-demand';
 import {
   MAX_HTTP_RESPONSE_BYTES,
   RESPONSE_TOO_LARGE,
@@ -258,8 +259,9 @@ export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Node's own fetch through the environment's proxy settings (HTTP_PROXY, HTTPS_PROXY, NO_PROXY). */
 export function createSystemCloudFetch(): CloudFetch {
+  const { EnvHttpProxyAgent, fetch } = undici();
   const dispatcher = new EnvHttpProxyAgent();
-  return (url, init) => undiciFetch(url, { ...init, dispatcher });
+  return (url, init) => fetch(url, { ...init, dispatcher });
 }
 
 /** The code of a network error: its own, its cause's, or an `ERR_…` name in its message. */

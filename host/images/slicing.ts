@@ -6,7 +6,8 @@
 // is decoded, so a huge image neither stalls the host's event loop nor fills its memory.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import { sharp } from '../lib/on-demand';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { getLocalFileUrl as allowListLocalFileUrl } from '../files/allowed-paths';
 import { detectNativeImageContentBounds } from './content-bounds';

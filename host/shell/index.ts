@@ -488,9 +488,12 @@ export function createShell(options: ShellOptions): Shell {
       for (const window of [...windowsById.values()]) window.close();
       if (windowsById.size === 0) void shutdown(0);
     });
-    await ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall);
-    await ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true }) });
-    await ctx.route('**/*', onRoute);
+    // Independent of each other; all three are in place before any page of the layer navigates.
+    await Promise.all([
+      ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall),
+      ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true }) }),
+      ctx.route('**/*', onRoute),
+    ]);
     if (remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${remoteDebuggingPort}`);
     markStartup('context-ready');
   }
