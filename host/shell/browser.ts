@@ -1,7 +1,7 @@
 // Starting the browser that carries the application's windows: a persistent context whose profile lives in the
 // user-data folder, driven over the DevTools protocol through the process pipe.
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -9,7 +9,9 @@ import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
 import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
 import { CODE_CACHE_FOLDER, installCodeCache } from './code-cache';
-import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall } from './early-browser';
+import { findBrowserExecutable } from './browser-path';
+import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall, type EarlyBrowser } from './early-browser';
+import type { Platform } from './types';
 import { markStartup } from './startup-marks';
 
 export const BROWSER_PROFILE_FOLDER = 'BrowserProfile';
@@ -193,25 +195,65 @@ function loadDriver(userDataPath: string, driverFolder: string, log: (line: stri
   }
 }
 
+const NO_BROWSER_MESSAGE =
+  '[Shell] 未找到 Chromium 内核的浏览器（Chrome、Chromium 或 Edge）。请安装其中一个，或用 VEXO_BROWSER 指定浏览器程序的路径。';
+
+/** The launch settings of this run, from the environment; throws when no browser is to be found. */
+export function browserLaunchSettings(env: Record<string, string | undefined>, platform: Platform, userDataPath: string): BrowserLaunchSettings {
+  const executablePath = findBrowserExecutable({ env, platform });
+  if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
+  if (!existsSync(executablePath)) throw new Error(`[Shell] 找不到浏览器程序：${executablePath}（请检查 VEXO_BROWSER）`);
+  return {
+    executablePath,
+    userDataPath,
+    headless: env.VEXO_HEADLESS === '1',
+    runningAsRoot: process.getuid?.() === 0,
+    remoteDebuggingPort: parseRemoteDebuggingPort(env.VEXO_REMOTE_DEBUGGING_PORT),
+  };
+}
+
+/** A launch made ready: the plan, the profile's preferences written, and the browser's process started if it can be. */
+export interface PreparedBrowserLaunch {
+  readonly plan: LaunchPlan;
+  readonly key: string;
+  readonly driver: { folder: string; version: string };
+  readonly early: EarlyBrowser | null;
+}
+
 /**
- * Starts the browser. `onSpawned` is told as soon as the browser's process exists, long before the driver has
- * connected to it, so that the host can do other work while the browser starts. When the last run's launch was
- * for this same plan and driver, the process starts before the driver has even loaded (see early-browser.ts).
+ * Makes the launch ready. When the last run's launch was for this same plan and driver, the browser's process
+ * starts here, before the driver has even loaded (see early-browser.ts); the driver takes it over in
+ * launchBrowser. Needs the instance lock of the user-data folder: the browser locks its profile there.
  */
-export async function launchBrowser(
-  settings: BrowserLaunchSettings,
-  onSpawned: () => void = () => undefined,
-  log: (line: string) => void = () => undefined,
-): Promise<BrowserContext> {
+export function prepareBrowserLaunch(settings: BrowserLaunchSettings, log: (line: string) => void = () => undefined): PreparedBrowserLaunch {
   const plan = planBrowserLaunch(settings);
   applyAppPreferences(plan.userDataDir);
   const driver = driverPackage();
   const key = browserLaunchKey(plan, driver.version);
   const early = startBrowserEarly(readLaunchRecord(settings.userDataPath), key, plan.options.executablePath, log);
-  if (early) {
-    markStartup('browser-spawned');
-    onSpawned();
+  if (early) markStartup('browser-spawned');
+  return { plan, key, driver, early };
+}
+
+/**
+ * Starts the browser. `onSpawned` is told as soon as the browser's process exists, long before the driver has
+ * connected to it, so that the host can do other work while the browser starts. `prepared` is a launch made ready
+ * earlier in the start; one made for other settings is set aside.
+ */
+export async function launchBrowser(
+  settings: BrowserLaunchSettings,
+  onSpawned: () => void = () => undefined,
+  log: (line: string) => void = () => undefined,
+  prepared?: PreparedBrowserLaunch | null,
+): Promise<BrowserContext> {
+  let launch = prepared ?? null;
+  if (launch && launch.key !== browserLaunchKey(planBrowserLaunch(settings), launch.driver.version)) {
+    launch.early?.discard();
+    launch = null;
   }
+  launch ??= prepareBrowserLaunch(settings, log);
+  const { plan, key, driver, early } = launch;
+  if (early) onSpawned();
   // The driver's own start of the browser, remembered for the next run once the launch has worked.
   let driverCall: BrowserSpawnCall | null = null;
   const original = childProcess.spawn;

@@ -1,18 +1,17 @@
 // The desktop shell layer, assembled: a locally installed Chromium-family browser driven over its protocol pipe,
 // the loopback server that serves the page, the request channels and the platform services.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { HostApp } from './app';
-import { launchBrowser, parseRemoteDebuggingPort } from './browser';
-import { findBrowserExecutable } from './browser-path';
+import { browserLaunchSettings, launchBrowser, type PreparedBrowserLaunch } from './browser';
 import { createDialog } from './dialog';
 import { createExternalOpener } from './external';
 import { createIpc } from './ipc';
 import { FRAME_URL_HEADER, SECRET_HEADER, WINDOW_ID_HEADER, startLoopbackServer, type LoopbackServer } from './loopback-server';
 import { appOriginsFor } from './origins';
-import { createPathResolver } from './paths';
+import { createPathResolver, currentPlatform } from './paths';
 import { createPermissionPolicy } from './permissions';
 import { createProtocolRegistry, type HostProtocolRegistry } from './protocol';
 import { reportedPlatform } from './reported-platform';
@@ -60,6 +59,8 @@ export interface ShellOptions {
    * host over the same folder never starts a browser on the first one's profile. False cancels the launch.
    */
   launchWhen?: () => Promise<boolean>;
+  /** The launch the host made ready while it started (the browser may be starting already). */
+  preparedLaunch?: PreparedBrowserLaunch | null;
 }
 
 export interface Shell {
@@ -80,17 +81,12 @@ export interface Shell {
   readonly browserStarted: Promise<void>;
 }
 
-export function currentPlatform(): Platform {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
-}
+export { currentPlatform } from './paths';
 
 /** The bridge script as installed in every frame: the built script with this run's settings around it. */
 export function bridgeScriptSource(builtScript: string, config: BridgeScriptConfig): string {
   return `(() => {\nconst __VEXO_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${builtScript}\n})();`;
 }
-
-const NO_BROWSER_MESSAGE =
-  '[Shell] 未找到 Chromium 内核的浏览器（Chrome、Chromium 或 Edge）。请安装其中一个，或用 VEXO_BROWSER 指定浏览器程序的路径。';
 
 /**
  * Builds the layer. Everything but the browser exists at once, so channels and handlers can be registered
@@ -441,18 +437,11 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   async function start(): Promise<void> {
-    const executablePath = findBrowserExecutable({ env, platform });
-    if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
-    if (!existsSync(executablePath)) throw new Error(`[Shell] 找不到浏览器程序：${executablePath}（请检查 VEXO_BROWSER）`);
-    const remoteDebuggingPort = parseRemoteDebuggingPort(env.VEXO_REMOTE_DEBUGGING_PORT);
+    const settings = browserLaunchSettings(env, platform, userDataPath);
     const builtScript = readFileSync(join(options.hostFolder, 'preload.js'), 'utf8');
 
     // The browser starts first; the loopback server is up long before the driver has connected to it.
-    const launching = launchBrowser(
-      { executablePath, userDataPath, headless, runningAsRoot: process.getuid?.() === 0, remoteDebuggingPort },
-      noteBrowserStarted,
-      log,
-    );
+    const launching = launchBrowser(settings, noteBrowserStarted, log, options.preparedLaunch);
     // Its failure is handled where it is awaited, below.
     launching.catch(() => undefined);
     let loopback: LoopbackServer;
@@ -494,7 +483,7 @@ export function createShell(options: ShellOptions): Shell {
       ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true }) }),
       ctx.route('**/*', onRoute),
     ]);
-    if (remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${remoteDebuggingPort}`);
+    if (settings.remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${settings.remoteDebuggingPort}`);
     markStartup('context-ready');
   }
 

@@ -5,6 +5,10 @@ import type { PathName, Platform } from './types';
 
 export const USER_DATA_FOLDER_NAME = 'Vexo';
 
+export function currentPlatform(): Platform {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
 export interface PathEnvironment {
   platform: Platform;
   env: Record<string, string | undefined>;
