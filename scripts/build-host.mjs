@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// The host and its pure-JavaScript dependencies in one bundle, split where main.ts loads modules on demand (the
-// browser starts while the rest loads). Native packages and the browser driver stay outside: they load their own
-// files at run time.
+// The host and its pure-JavaScript dependencies in one bundle, split where main.ts and host.ts load modules on
+// demand (the browser starts while the rest loads). Native packages and the browser driver stay outside: they load
+// their own files at run time (the driver through the code cache of host/shell/code-cache.ts).
 rmSync(join(root, 'dist/host/chunks'), { recursive: true, force: true });
 await build({
   entryPoints: [join(root, 'host/main.ts')],
