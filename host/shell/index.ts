@@ -477,12 +477,12 @@ export function createShell(options: ShellOptions): Shell {
       for (const window of [...windowsById.values()]) window.close();
       if (windowsById.size === 0) void shutdown(0);
     });
-    // Independent of each other; all three are in place before any page of the layer navigates.
-    await Promise.all([
-      ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall),
-      ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true }) }),
-      ctx.route('**/*', onRoute),
-    ]);
+    // The bridge script finds the binding in place (the driver installs it as a script of its own, which must come
+    // first); the routing is independent of both. All are in place before any page of the layer navigates.
+    const routing = ctx.route('**/*', onRoute);
+    await ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall);
+    await ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true }) });
+    await routing;
     if (settings.remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${settings.remoteDebuggingPort}`);
     markStartup('context-ready');
   }
