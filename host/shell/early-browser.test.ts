@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { launchBrowser, prepareBrowserLaunch } from './browser';
 import { findBrowserExecutable } from './browser-path';
 import { currentPlatform } from './index';
 import {
@@ -132,5 +132,15 @@ describe.skipIf(!executablePath || process.platform !== 'linux')('a launch with 
     expect(lines.filter((line) => line.includes(EARLY_START))).toHaveLength(2);
     expect(lines.filter((line) => line.includes(FELL_BACK))).toHaveLength(1);
     expect(readLaunchRecord(folder)?.call.args).toEqual(record?.call.args);
+    // A launch made ready for other settings (here: without the window flags of headless) is set aside before the
+    // driver loads: its process has ended, and the launch of these settings works.
+    const stale = prepareBrowserLaunch({ ...settings, headless: false }, () => undefined);
+    expect(stale.early).toBeNull();
+    const ready = prepareBrowserLaunch(settings, (line) => lines.push(line));
+    if (!ready.early) throw new Error('not started early');
+    const wrongKey = { ...ready, key: 'another launch' };
+    const context = await launchBrowser(settings, () => undefined, (line) => lines.push(line), wrongKey);
+    expect(processState(ready.early.pid)).toBe('ended');
+    await context.close();
   }, 60_000);
 });
