@@ -306,3 +306,65 @@ export async function addFrame(target: Page | Frame, src: string): Promise<Frame
   if (!frame) throw new Error(`no frame for ${src}`);
   return frame;
 }
+
+/**
+ * For the tests of a file that each start their own host: the host a test starts over a new temporary project root
+ * (settings.rootPath, the test's own settings over it); `stop`, after each test, ends it and removes the root.
+ */
+export class HostPerTest {
+  host: RunningHost | null = null;
+  root: TempProjectRoot | null = null;
+
+  async start(options: StartHostOptions = {}): Promise<RunningHost> {
+    this.root = await createTempProjectRoot();
+    this.host = await startHost({ ...options, settings: { rootPath: this.root.path, ...options.settings } });
+    return this.host;
+  }
+
+  /** Ends the host and removes its root; nothing while none was started. */
+  async stop(): Promise<void> {
+    await this.host?.stop();
+    this.host = null;
+    await this.root?.cleanup();
+    this.root = null;
+  }
+}
+
+export interface SignedInApp {
+  readonly cloud: FakeCloud;
+  readonly root: TempProjectRoot;
+  readonly host: RunningHost;
+  readonly page: Page;
+  /** The messages of the errors the page raised and left uncaught, so far. */
+  readonly pageErrors: string[];
+  /** Ends the host, removes the project root and closes the cloud stand-in. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The app, for the tests of a whole file, signed in to a new cloud stand-in over a new temporary project root (the
+ * given settings over it), on the home page, with the page's uncaught errors recorded. What started before a failed
+ * start is ended again.
+ */
+export async function startSignedInApp(options: Omit<StartHostOptions, 'signedIn'> = {}): Promise<SignedInApp> {
+  const cloud = await startFakeCloud();
+  let root: TempProjectRoot | null = null;
+  let host: RunningHost | null = null;
+  const stop = async () => {
+    await host?.stop();
+    await root?.cleanup();
+    await cloud.close();
+  };
+  try {
+    root = await createTempProjectRoot();
+    host = await startHost({ ...options, signedIn: cloud, settings: { rootPath: root.path, ...options.settings } });
+    const page = host.page;
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.locator('.vexo-home-heading').waitFor();
+    return { cloud, root, host, page, pageErrors, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

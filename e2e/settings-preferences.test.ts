@@ -6,32 +6,26 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import type { FakeCloud } from '../host/local-cloud';
 import { MAIN_TIMELINE_ID } from '../ui/timeline';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, type RunningHost, type SignedInApp, startHost, startSignedInApp } from './harness';
 import { callViewProp, createProjectFromHome, viewProp } from './workspace-page';
 
 const NEW_PASSWORD = 'brand-new-pass';
 
 let cloud: FakeCloud;
 let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
-let root: TempProjectRoot;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  app = await startSignedInApp();
+  ({ cloud, host, page } = app);
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 const storedFile = () => JSON.parse(readFileSync(join(host.userDataDir, 'Vexo-config.json'), 'utf8')) as Record<string, unknown>;

@@ -3,28 +3,24 @@
 // fitted, tools switched with V and B over any binding, new bindings taken on the next key, keys typed in a field
 // left alone, the panel resized within its limits, timelines created, switched and deleted (an undo after a delete
 // restores only it), and a clip stored with a wrong length fitted once its filmstrip reports, outside the history.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { appendTimeline, clipTimelineStart, createTimelineDocument, defaultTimelineShortcuts, findTrackByType, getTimelineById, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWebm } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { askViewProp, createProjectInRegistry, dispatchWindowEvent, openFromHome, readJsonFile, reloadApp, timelineFile, viewProp, type ProjectOnDisk } from './workspace-page';
+import { type SignedInApp, startSignedInApp } from './harness';
+import { askViewProp, createProjectInRegistry, dispatchWindowEvent, openTimelineFromCanvas, type ProjectOnDisk, readJsonFile, reopenWithTimeline, timelineFile, viewProp } from './workspace-page';
 
 const FIT_TIMELINE_ID = 'timeline-fit';
 const FRAME = 1 / 30;
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 let project: ProjectOnDisk;
 let threeSeconds: string;
 let fourSeconds: string;
-const pageErrors: string[] = [];
 
 function seeded(): TimelineDocument {
   const clip = (id: string, url: string, end: number, timelineStart: number): TimelineClip => ({ id, type: 'video', name: id, url, start: 0, end, timelineStart, fps: 30, audioDetached: true });
@@ -38,13 +34,8 @@ function seeded(): TimelineDocument {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   project = await createProjectInRegistry(page, '剪辑');
   const mediaDir = join(project.path, '素材');
   await mkdir(mediaDir, { recursive: true });
@@ -54,10 +45,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 const editor = () => page.getByRole('region', { name: '剪辑工作区' });
@@ -65,15 +54,8 @@ const tool = (name: string) => editor().getByRole('button', { name, exact: true 
 
 /** A fresh page over the seeded timelines, the editor opened from the canvas's menu. */
 async function openSeeded(): Promise<void> {
-  await writeFile(timelineFile(project), JSON.stringify(seeded(), null, 2));
-  await reloadApp(page);
-  await openFromHome(page, project.id);
-  const board = page.locator('.vexo-canvas-board, [data-canvas-board]').first();
-  await board.waitFor();
-  const box = (await board.boundingBox())!;
-  await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40, { button: 'right' });
-  await page.getByRole('menuitem', { name: '打开剪辑时间轴' }).click();
-  await editor().waitFor();
+  await reopenWithTimeline(page, project, seeded());
+  await openTimelineFromCanvas(page);
   await page.locator(`[data-track-area="${MAIN_TIMELINE_ID}"] [data-clip-key="video:clip-b"]`).waitFor();
 }
 

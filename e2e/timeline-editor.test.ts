@@ -2,25 +2,21 @@
 // FFmpeg-made media from the project folder: 播放 plays the muted monitor video and the faded hidden audio (silently
 // once the audio track is muted) and stops at the end; a subtitle dragged in the monitor or edited in place reaches
 // timeline.json on release and on Escape; a clip whose media is missing is marked only while it plays.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makeWav, makeWebm } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { type SignedInApp, startSignedInApp } from './harness';
 import { askViewProp, callViewProp, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile, viewProp, type ProjectOnDisk } from './workspace-page';
 
 const BROKEN_TIMELINE_ID = 'timeline-broken';
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 let project: ProjectOnDisk;
-const pageErrors: string[] = [];
 let projectOpen = false;
 
 interface Snapshot {
@@ -41,13 +37,8 @@ function seededTimelines(webm: string, wav: string, missing: string): TimelineDo
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   project = await createProjectInRegistry(page, '雨夜');
   const mediaDir = join(project.path, '素材');
   await mkdir(mediaDir, { recursive: true });
@@ -58,10 +49,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 /** Opens the editor afresh on a timeline: a new clock, paused at 0. */

@@ -9,31 +9,23 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { SubtitleStyle, TimelineClip, TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makePng, makeWav, makeWebm } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { openFromHome, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { makeTempDir, type SignedInApp, startSignedInApp } from './harness';
+import { createProjectInRegistry, openFromHome, openTimelineFromCanvas, type ProjectOnDisk, reloadApp, timelineFile } from './workspace-page';
 
 const exec = promisify(execFile);
 const PLAIN_ID = 'timeline-plain';
 const LONG_ID = 'timeline-long';
 const SMALL_ID = 'timeline-small';
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 let outDir: string;
-const pageErrors: string[] = [];
 const outputs = { subtitled: '', plain: '', portrait: '', cancelled: '', small: '' };
 
-async function makeProject(name: string, aspectRatio: string): Promise<ProjectOnDisk> {
-  const answer = await invokeFromPage<{ success: boolean; project?: { id: string; path: string }; error?: string }>(page, 'registry:create', { name, generationConfig: { aspectRatio } });
-  if (!answer.success || !answer.project) throw new Error(`项目未创建：${answer.error ?? ''}`);
-  return { id: answer.project.id, path: answer.project.path };
-}
+const makeProject = (name: string, aspectRatio: string) => createProjectInRegistry(page, name, { generationConfig: { aspectRatio } });
 
 /** The timelines of a project: a WebM, a PNG and a WAV, with and without a subtitle, a long one and a small-type one. */
 async function seed(project: ProjectOnDisk): Promise<void> {
@@ -57,27 +49,16 @@ async function seed(project: ProjectOnDisk): Promise<void> {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
   outDir = await makeTempDir('vexo-timeline-export-');
   for (const key of Object.keys(outputs) as (keyof typeof outputs)[]) outputs[key] = join(outDir, `${key}.mp4`);
-  host = await startHost({
-    signedIn: cloud,
-    settings: { rootPath: root.path },
-    dialogAnswers: [outputs.subtitled, outputs.plain, outputs.cancelled, outputs.small, outputs.portrait],
-  });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp({ dialogAnswers: [outputs.subtitled, outputs.plain, outputs.cancelled, outputs.small, outputs.portrait] });
+  page = app.page;
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
+  await app?.stop();
   if (outDir) await rm(outDir, { recursive: true, force: true });
-  expect(pageErrors).toEqual([]);
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 const editor = () => page.getByRole('region', { name: '剪辑工作区' });
@@ -87,12 +68,7 @@ const dialog = () => page.getByRole('dialog', { name: '导出设置' });
 async function openEditor(project: ProjectOnDisk): Promise<void> {
   await reloadApp(page);
   await openFromHome(page, project.id);
-  const board = page.locator('.vexo-canvas-board, [data-canvas-board]').first();
-  await board.waitFor();
-  const box = (await board.boundingBox())!;
-  await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40, { button: 'right' });
-  await page.getByRole('menuitem', { name: '打开剪辑时间轴' }).click();
-  await editor().waitFor();
+  await openTimelineFromCanvas(page);
 }
 
 async function showTimeline(id: string): Promise<void> {

@@ -2,28 +2,24 @@
 // in the project folder, with the real mouse and keyboard: moves that land beside a neighbour and snap, linked
 // sound and subtitles moving along, sound moved alone leaving its clip, trims and fades that stop where they must,
 // Escape, marquees, clicks on empty space, the blade, and media dropped from another element of the page.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { clipTimelineDuration, clipTimelineStart, createTimelineDocument, findTrackByType, getTimelineById, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWebm } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { askViewProp, callViewProp, createProjectInRegistry, dispatchWindowEvent, openFromHome, readJsonFile, reloadApp, setTimelineZoom, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { type SignedInApp, startSignedInApp } from './harness';
+import { askViewProp, callViewProp, createProjectInRegistry, dispatchWindowEvent, type ProjectOnDisk, readJsonFile, reopenWithTimeline, setTimelineZoom, timelineFile } from './workspace-page';
 
 const ZOOM = 72;
 const ROW_MIDDLE: Record<TimelineTrackType | 'ruler', number> = { ruler: 11, video: 60, subtitle: 119, audio: 167 };
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 let project: ProjectOnDisk;
 let shortClip = '';
 let longClip = '';
-const pageErrors: string[] = [];
 
 /** V1: a (0–2 s of a 3 s source, with its sound and a following subtitle) and b (5–8 s, no sound). */
 function seeded(): TimelineDocument {
@@ -38,13 +34,8 @@ function seeded(): TimelineDocument {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   project = await createProjectInRegistry(page, '手势');
   const mediaDir = join(project.path, '素材');
   await mkdir(mediaDir, { recursive: true });
@@ -54,18 +45,14 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 /** Every test starts from the seeded timeline in a freshly opened editor. */
 beforeEach(async () => {
   await page.keyboard.press('v');
-  await writeFile(timelineFile(project), JSON.stringify(seeded(), null, 2));
-  await reloadApp(page);
-  await openFromHome(page, project.id);
+  await reopenWithTimeline(page, project, seeded());
   await callViewProp(page, 'onOpenTimeline', { id: MAIN_TIMELINE_ID, timelineId: MAIN_TIMELINE_ID });
   await page.locator(`[data-track-area="${MAIN_TIMELINE_ID}"] [data-clip-key="video:clip-b"]`).waitFor();
   await setTimelineZoom(page, ZOOM);

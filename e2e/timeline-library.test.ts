@@ -2,29 +2,25 @@
 // card, an image card and repository files made by FFmpeg: the sections list them; a click appends at the end with
 // the measured length; a short wobble stays a click; a drag onto V1 inserts where released with the guide shown; a
 // quick release never appends twice; a release away from the tracks inserts nothing; the filter and search narrow.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { clipTimelineDuration, clipTimelineStart, createTimelineDocument, findTrackByType, getTimelineById, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makePng, makeWebm } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { callViewProp, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, setTimelineZoom, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { invokeFromPage, type SignedInApp, startSignedInApp } from './harness';
+import { callViewProp, createProjectInRegistry, type ProjectOnDisk, readJsonFile, reopenWithTimeline, setTimelineZoom, timelineFile } from './workspace-page';
 
 const ZOOM = 72;
 const VIDEO_ROW_MIDDLE = 60;
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 let project: ProjectOnDisk;
 let seedClip = '';
 let shotVideo = '';
 let stillImage = '';
-const pageErrors: string[] = [];
 
 /** V1: one 2 s clip from 0 s. */
 function seeded(): TimelineDocument {
@@ -36,13 +32,8 @@ function seeded(): TimelineDocument {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   project = await createProjectInRegistry(page, '素材库');
   const cardDir = join(project.path, '素材');
   const repositoryDir = join(project.path, 'media');
@@ -65,10 +56,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 const library = () => page.getByRole('complementary', { name: '素材库' });
@@ -79,9 +68,7 @@ const shotCard = () => cards('step').first();
 
 /** Every test starts from the seeded timeline in a freshly opened editor, recording the library's window events. */
 beforeEach(async () => {
-  await writeFile(timelineFile(project), JSON.stringify(seeded(), null, 2));
-  await reloadApp(page);
-  await openFromHome(page, project.id);
+  await reopenWithTimeline(page, project, seeded());
   await callViewProp(page, 'onOpenTimeline', { id: MAIN_TIMELINE_ID, timelineId: MAIN_TIMELINE_ID });
   await page.locator(`[data-track-area="${MAIN_TIMELINE_ID}"] [data-clip-key="video:clip-a"]`).waitFor();
   await setTimelineZoom(page, ZOOM);

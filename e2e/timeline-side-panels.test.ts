@@ -2,25 +2,21 @@
 // typed in point is one undo step and closes the gap, a faster speed ripples, a volume drag is one undo step; a
 // clicked subtitle opens its editor with the text focused, the host's fonts are offered and reach the monitor, a
 // typed font size arrives whole, a saved preset survives a reload and a find and replace reaches every subtitle.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { clipTimelineStart, createTimelineDocument, findTrackByType, getTimelineById, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWav, makeWebm } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
-import { createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { type SignedInApp, startSignedInApp } from './harness';
+import { createProjectInRegistry, openFromHome, openTimelineFromCanvas, type ProjectOnDisk, readJsonFile, reloadApp, reopenWithTimeline, timelineFile } from './workspace-page';
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 let project: ProjectOnDisk;
 let threeSeconds: string;
 let tone: string;
-const pageErrors: string[] = [];
 
 function seeded(): TimelineDocument {
   const clip = (id: string, timelineStart: number): TimelineClip => ({ id, type: 'video', name: id, url: threeSeconds, start: 0, end: 3, sourceMediaDuration: 3, timelineStart, fps: 30, audioDetached: true });
@@ -33,13 +29,8 @@ function seeded(): TimelineDocument {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   project = await createProjectInRegistry(page, '属性');
   const mediaDir = join(project.path, '素材');
   await mkdir(mediaDir, { recursive: true });
@@ -49,24 +40,15 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 const editor = () => page.getByRole('region', { name: '剪辑工作区' });
 
 async function openSeeded(): Promise<void> {
-  await writeFile(timelineFile(project), JSON.stringify(seeded(), null, 2));
-  await reloadApp(page);
-  await openFromHome(page, project.id);
-  const board = page.locator('.vexo-canvas-board, [data-canvas-board]').first();
-  await board.waitFor();
-  const box = (await board.boundingBox())!;
-  await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40, { button: 'right' });
-  await page.getByRole('menuitem', { name: '打开剪辑时间轴' }).click();
-  await editor().waitFor();
+  await reopenWithTimeline(page, project, seeded());
+  await openTimelineFromCanvas(page);
   await page.locator('[data-clip-key="video:clip-b"]').waitFor();
 }
 

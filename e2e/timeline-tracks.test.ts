@@ -7,23 +7,19 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makePng, makeWav, makeWebm } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { type SignedInApp, startSignedInApp } from './harness';
 import { askViewProp, callViewProp, createProjectInRegistry, openFromHome, reloadApp, setTimelineZoom, type ProjectOnDisk, timelineFile } from './workspace-page';
 
 const LONG_TIMELINE_ID = 'timeline-long';
 const LONG_LINES = 400;
 const ZOOM = 72;
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 let project: ProjectOnDisk;
-const pageErrors: string[] = [];
 let projectOpen = false;
 
 function seededTimelines(webm: string, png: string, wav: string): TimelineDocument {
@@ -40,13 +36,8 @@ function seededTimelines(webm: string, png: string, wav: string): TimelineDocume
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   project = await createProjectInRegistry(page, '轨道');
   const mediaDir = join(project.path, '素材');
   await mkdir(mediaDir, { recursive: true });
@@ -56,10 +47,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 async function openEditor(timelineId: string): Promise<void> {

@@ -5,6 +5,7 @@
 // nothing, so a test reaches the root's callbacks and card list the way a view does: through the props that the
 // root hands that view, found in the page's rendered component tree.
 import { existsSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -38,9 +39,12 @@ export async function createProjectFromHome(page: Page, name: string): Promise<O
   return { id: entry.id, path: await projectPath(page, entry.id), openedAt };
 }
 
-/** Creates a project through the host's registry without opening it (the home page shows it after a reload). */
-export async function createProjectInRegistry(page: Page, name: string): Promise<ProjectOnDisk> {
-  const answer = await invokeFromPage<{ success: boolean; project?: { id: string; path: string }; error?: string }>(page, 'registry:create', { name });
+/**
+ * Creates a project through the host's registry without opening it (the home page shows it after a reload); `fields`
+ * are further fields of the new project (e.g. its generationConfig).
+ */
+export async function createProjectInRegistry(page: Page, name: string, fields: Record<string, unknown> = {}): Promise<ProjectOnDisk> {
+  const answer = await invokeFromPage<{ success: boolean; project?: { id: string; path: string }; error?: string }>(page, 'registry:create', { ...fields, name });
   if (!answer.success || !answer.project) throw new Error(`项目未创建：${answer.error ?? ''}`);
   return { id: answer.project.id, path: answer.project.path };
 }
@@ -191,6 +195,23 @@ export async function firstSeen(check: () => boolean, timeoutMs = 10_000): Promi
     if (Date.now() > deadline) throw new Error(`等待超时（${timeoutMs} ms）`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Writes the project's timeline.json, loads the page again and opens the project: a fresh start over `document`. */
+export async function reopenWithTimeline(page: Page, project: ProjectOnDisk, document: unknown): Promise<void> {
+  await writeFile(timelineFile(project), JSON.stringify(document, null, 2));
+  await reloadApp(page);
+  await openFromHome(page, project.id);
+}
+
+/** Opens the timeline editor from the menu of the open project's canvas, as a creator does (a right click on the board). */
+export async function openTimelineFromCanvas(page: Page): Promise<void> {
+  const board = page.locator('.vexo-canvas-board, [data-canvas-board]').first();
+  await board.waitFor();
+  const box = (await board.boundingBox())!;
+  await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40, { button: 'right' });
+  await page.getByRole('menuitem', { name: '打开剪辑时间轴' }).click();
+  await page.getByRole('region', { name: '剪辑工作区' }).waitFor();
 }
 
 /** Sets the open timeline editor's zoom with its slider, once the fit it schedules on opening has run. */
