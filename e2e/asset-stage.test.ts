@@ -10,15 +10,14 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
@@ -29,10 +28,7 @@ afterAll(async () => {
   await Promise.all([cloud.close(), openai.close()]);
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -53,7 +49,7 @@ const mediaFiles = (project: ProjectOnDisk) => {
 };
 const historyTitles = () => {
   try {
-    return (JSON.parse(readFileSync(join(host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
+    return (JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
   } catch {
     return [];
   }
@@ -61,12 +57,10 @@ const historyTitles = () => {
 const promptOf = (request: { json?: unknown }) => String((request.json as { prompt?: unknown } | undefined)?.prompt ?? '');
 
 async function start(): Promise<{ page: Page; project: ProjectOnDisk }> {
-  root = await createTempProjectRoot();
   const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
   const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, llm: [writer], imageGen: [painter] } });
+  const host = await hosts.start({ signedIn: cloud, settings: { llm: [writer], imageGen: [painter] } });
   const page = host.page;
-  await page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectInRegistry(page, '雨夜书店');
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;

@@ -9,12 +9,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { makePng, localMediaUrl } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 import { callViewProp, canvasCards, canvasFile, createProjectInRegistry, dispatchWindowEvent, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -26,10 +25,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
@@ -76,10 +72,8 @@ async function drag(page: Page, from: { x: number; y: number }, by: { x: number;
 
 describe('the canvas board in the real app', () => {
   it('opens the saved view, zooms, pans, organises, saves its viewport, undoes and repairs media as a creator works', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '雨夜长街');
     const media = join(project.path, 'media');
     mkdirSync(media, { recursive: true });

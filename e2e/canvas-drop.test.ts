@@ -5,12 +5,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 import { callViewProp, canvasCards, canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -22,10 +21,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
@@ -87,10 +83,8 @@ async function dragSourceTo(page: Page, to: { x: number; y: number }): Promise<v
 
 describe('media dropped on the canvas in the real app', () => {
   it('makes cards at the drop point on the board and clips on a timeline card, and copies nothing from a card', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '雨夜长街');
     await invokeFromPage(page, 'canvas:save', {
       projectId: project.id,

@@ -6,12 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { computeCanvasBounds } from '../ui/canvas/layout';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -23,10 +22,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
@@ -76,10 +72,8 @@ const center = (box: { x: number; y: number; width: number; height: number }) =>
 
 describe('selection, card drags, the board menu and the minimap in the real app', () => {
   it('selects, drags, deletes, cleans up and navigates as a creator works', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '长街');
     await invokeFromPage(page, 'canvas:save', {
       projectId: project.id,

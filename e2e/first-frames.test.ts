@@ -10,14 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
@@ -28,10 +27,7 @@ afterAll(async () => {
   await Promise.all([cloud.close(), openai.close()]);
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -49,12 +45,10 @@ const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
 
 describe('first frames in the real app', () => {
   it('from a typed story to a batch of first frames, each saved, reviewed and approved', async () => {
-    root = await createTempProjectRoot();
     const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
     const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', maxConcurrent: 3 };
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, llm: [writer], imageGen: [painter] } });
+    const host = await hosts.start({ signedIn: cloud, settings: { llm: [writer], imageGen: [painter] } });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '雨夜书店');
     await reloadApp(page);
     await openFromHome(page, project.id);

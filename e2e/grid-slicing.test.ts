@@ -12,12 +12,11 @@ import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { writeGridImage } from '../host/images/testing/grid-fixtures';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
 import { localMediaUrl } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -29,10 +28,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
@@ -63,10 +59,8 @@ async function drawnView(page: Page): Promise<{ x: number; y: number; scale: num
 
 describe('grid slicing and the grid composite in the real app', () => {
   it('cuts a 3 x 3 sheet from its card menu and composes four images into a 2 x 2 grid', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '切图');
     const dir = join(project.path, '素材');
     await mkdir(dir, { recursive: true });

@@ -309,7 +309,8 @@ export async function addFrame(target: Page | Frame, src: string): Promise<Frame
 
 /**
  * For the tests of a file that each start their own host: the host a test starts over a new temporary project root
- * (settings.rootPath, the test's own settings over it); `stop`, after each test, ends it and removes the root.
+ * (settings.rootPath, the test's own settings over it), answered once the home page shows; `stop`, after each test,
+ * ends it and removes the root.
  */
 export class HostPerTest {
   host: RunningHost | null = null;
@@ -318,6 +319,7 @@ export class HostPerTest {
   async start(options: StartHostOptions = {}): Promise<RunningHost> {
     this.root = await createTempProjectRoot();
     this.host = await startHost({ ...options, settings: { rootPath: this.root.path, ...options.settings } });
+    await this.host.page.locator('.vexo-home-heading').waitFor();
     return this.host;
   }
 

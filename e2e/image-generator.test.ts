@@ -7,14 +7,13 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-image';
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
@@ -24,10 +23,7 @@ afterAll(async () => {
   await Promise.all([cloud.close(), openai.close()]);
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -36,17 +32,15 @@ async function png(width: number, height: number): Promise<string> {
 }
 
 async function start(capabilities?: Record<string, unknown>): Promise<{ page: Page; project: OpenedProject }> {
-  root = await createTempProjectRoot();
   const entry = { id: 'own-image', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', ...(capabilities ? { capabilities } : {}) };
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, imageGen: [entry] } });
-  await host.page.locator('.vexo-home-heading').waitFor();
+  const host = await hosts.start({ signedIn: cloud, settings: { imageGen: [entry] } });
   const project = await createProjectFromHome(host.page, '生图');
   return { page: host.page, project };
 }
 
 const historyTitles = () => {
   try {
-    return (JSON.parse(readFileSync(join(host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
+    return (JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
   } catch {
     return [];
   }

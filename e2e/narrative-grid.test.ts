@@ -11,15 +11,14 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e-grid';
 const EPISODE_ID = 'ep-grid-1';
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
@@ -30,10 +29,7 @@ afterAll(async () => {
   await Promise.all([cloud.close(), openai.close()]);
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -51,11 +47,9 @@ const mediaFiles = (project: ProjectOnDisk) => {
 };
 
 async function open(shots: Shot[]): Promise<{ page: Page; project: ProjectOnDisk }> {
-  root = await createTempProjectRoot();
   const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, imageGen: [painter] } });
+  const host = await hosts.start({ signedIn: cloud, settings: { imageGen: [painter] } });
   const { page } = host;
-  await page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectInRegistry(page, '雨夜宫格');
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;

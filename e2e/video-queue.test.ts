@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderVideo, startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import type { FakeRequest } from '../test/fakes/http-fake';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, readJsonFile } from './workspace-page';
 
 const KEY = 'sk-e2e-video';
@@ -16,8 +16,7 @@ const SUBMIT_PATH = '/v1/video/generations';
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 let open = 0;
 let mostOpen = 0;
 let clip: Buffer;
@@ -33,10 +32,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 /** Every submission stays open for a while, so that the number open at once shows. */
@@ -55,10 +51,8 @@ function answerSlowly(holdMs: number): void {
 }
 
 async function start(): Promise<Page> {
-  root = await createTempProjectRoot();
   const entry = { id: 'e2e-video', name: '端到端视频', provider: 'openai', apiFormat: 'openai-chat', baseURL: openai.baseURL, apiKey: KEY, modelName: 'vexo-clip-1' };
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, videoGen: [entry] } });
-  await host.page.locator('.vexo-home-heading').waitFor();
+  const host = await hosts.start({ signedIn: cloud, settings: { videoGen: [entry] } });
   return host.page;
 }
 
@@ -77,7 +71,7 @@ async function listenForProgress(page: Page): Promise<void> {
 const reports = (page: Page) => page.evaluate(() => (window as unknown as { videoReports: Array<Record<string, unknown>> }).videoReports);
 
 function parentRecord(): Record<string, unknown> | undefined {
-  const records = readJsonFile<Array<Record<string, unknown>>>(join(host!.userDataDir, 'task-history.json')) ?? [];
+  const records = readJsonFile<Array<Record<string, unknown>>>(join(hosts.host!.userDataDir, 'task-history.json')) ?? [];
   return records.find((record) => record.category === 'batch');
 }
 

@@ -13,14 +13,13 @@ import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { OPENAI_CHAT_ROUTE, OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { createProjectFromHome, openStage, projectFile, readJsonFile, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
@@ -32,10 +31,7 @@ afterAll(async () => {
   await Promise.all([cloud.close(), openai.close()]);
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -53,12 +49,10 @@ const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
 
 describe('the whole road in the real app', () => {
   it('goes from a pasted story to the episode film on its own timeline', async () => {
-    root = await createTempProjectRoot();
     const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
     const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, llm: [writer], imageGen: [painter] } });
+    const host = await hosts.start({ signedIn: cloud, settings: { llm: [writer], imageGen: [painter] } });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const sheet = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer();
     openai.imageAnswer({ b64: sheet.toString('base64') });
 
