@@ -8,11 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { localMediaUrl, makeMp4 } from './fixtures';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, timelineFile } from './workspace-page';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -22,10 +21,7 @@ afterAll(async () => {
   await cloud.close();
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 type StoredClip = { sceneId?: string; start?: number; end?: number; order?: number; videoUrl?: string };
@@ -34,10 +30,8 @@ const stage6 = (page: Page) => page.locator('[data-stage="6"]');
 
 describe('stage 6 in the real app', () => {
   it('assembles the finished shots into their own timeline and opens it for export', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '雨夜成片');
     const videos = await Promise.all([1, 2, 3].map((n) => makeMp4(project.path, { seconds: 4, fileName: `shot-${n}.mp4` })));
     const shots = [1, 2, 3].map((n) => ({ id: `s${n}`, order: n, description: `镜头描述 ${n}`, duration: n === 2 ? 3 : 2 }));

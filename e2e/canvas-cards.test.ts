@@ -13,12 +13,11 @@ import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { createTimelineDocument, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { CanvasItem } from '../ui/canvas/model';
 import { localMediaUrl, makePng, makeWav, makeWebm } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 import { callViewProp, canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -30,10 +29,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
@@ -98,8 +94,7 @@ async function menuAction(page: Page, id: string, label: string): Promise<void> 
 
 describe('canvas cards in the real app', () => {
   it('draws every kind, saves, hands media to the timeline, edits storyboard text and repairs a file:// picture', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -190,10 +185,8 @@ describe('canvas cards in the real app', () => {
   }, 120_000);
 
   it('draws a WAV clip waveform decoded by the page when the host has no FFmpeg', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path }, env: { VEXO_FFMPEG: join(root.path, 'no-such-ffmpeg') } });
+    const host = await hosts.start((root) => ({ signedIn: cloud, env: { VEXO_FFMPEG: join(root.path, 'no-such-ffmpeg') } }));
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     await seedProject(page, () => []);
     await addTimelineCard(page);
     await expect.poll(() => card(page, 'tl').locator('.vexo-tlcard-wave polygon').count(), { timeout: 20_000 }).toBe(1);

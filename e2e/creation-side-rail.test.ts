@@ -5,12 +5,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -22,10 +21,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 const railWidth = (page: Page) => page.locator('[data-side-rail]').evaluate((element) => Math.round(element.getBoundingClientRect().width));
@@ -38,10 +34,8 @@ const builtBodies = (page: Page) =>
 
 describe('the creation side rail in the real app', () => {
   it('opens with the panel, folds, follows the prompt factory, keeps opened stages and syncs the account at most once', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '雨夜长街');
     await reloadApp(page);
     // Let the start-up sync of the sign-in finish before counting.

@@ -10,13 +10,12 @@ import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { creativeWorkspaceFile } from '../host/tasks/creative-workspace';
 import type { FakeAnswer, FakeRequest } from '../test/fakes/http-fake';
 import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -30,10 +29,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -114,10 +110,8 @@ function seedEpisode(project: ProjectOnDisk): void {
 
 /** Starts the app, seeds a project with an episode, opens it and then the prompt factory with the partner. */
 async function openPartner(settings: Record<string, unknown>): Promise<{ page: Page; project: ProjectOnDisk }> {
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, ...settings } });
+  const host = await hosts.start({ signedIn: cloud, settings });
   const { page } = host;
-  await page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectInRegistry(page, '雪夜');
   seedEpisode(project);
   await reloadApp(page);
@@ -247,10 +241,8 @@ describe('the screenwriting partner in the real app', () => {
     bare.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
     bare.setModels([]);
     try {
-      root = await createTempProjectRoot();
-      host = await startHost({ signedIn: bare, settings: { rootPath: root.path } });
+      const host = await hosts.start({ signedIn: bare });
       const { page } = host;
-      await page.locator('.vexo-home-heading').waitFor();
       const project = await createProjectInRegistry(page, '无模型');
       seedEpisode(project);
       await reloadApp(page);
@@ -299,8 +291,7 @@ describe('the screenwriting partner in the real app', () => {
       expect(await page.locator('[data-older-drafts]').count()).toBe(0);
       expect(openai.chatRequests()).toEqual([]);
     } finally {
-      await host?.stop();
-      host = null;
+      await hosts.stop();
       await bare.close();
     }
   });

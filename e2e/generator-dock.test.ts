@@ -7,13 +7,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startMusicFake, type MusicFake } from '../test/fakes/music';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, type OpenedProject } from './workspace-page';
 
 let cloud: FakeCloud;
 let music: MusicFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   [cloud, music] = await Promise.all([startFakeCloud(), startMusicFake()]);
@@ -30,21 +29,16 @@ beforeEach(() => {
   music.reset();
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 async function start(): Promise<{ page: Page; project: OpenedProject }> {
-  root = await createTempProjectRoot();
   const musicGen = [
     { id: 'cloud-music', name: '云端配乐', cloudModelId: 'vexo-music' },
     { id: 'own-music', name: '自带音乐', provider: 'suno-compatible', baseURL: music.baseURL, apiKey: music.apiKey, modelName: 'chirp-v4' },
     { id: 'own-nokey', name: '无钥音乐', provider: 'suno-compatible', baseURL: music.baseURL },
   ];
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, musicGen } });
-  await host.page.locator('.vexo-home-heading').waitFor();
+  const host = await hosts.start({ signedIn: cloud, settings: { musicGen } });
   const project = await createProjectFromHome(host.page, '配乐');
   return { page: host.page, project };
 }
@@ -63,7 +57,7 @@ async function generate(page: Page, modelId: string): Promise<void> {
 
 const musicRecords = () => {
   try {
-    return (JSON.parse(readFileSync(join(host!.userDataDir, 'task-history.json'), 'utf8')) as Array<Record<string, unknown>>).filter((record) => record.type === 'music');
+    return (JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<Record<string, unknown>>).filter((record) => record.type === 'music');
   } catch {
     return [];
   }

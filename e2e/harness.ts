@@ -309,15 +309,16 @@ export async function addFrame(target: Page | Frame, src: string): Promise<Frame
 
 /**
  * For the tests of a file that each start their own host: the host a test starts over a new temporary project root
- * (settings.rootPath, the test's own settings over it), answered once the home page shows; `stop`, after each test,
- * ends it and removes the root.
+ * (settings.rootPath, the test's own settings over it), answered once the home page shows; options that depend on
+ * the root are given as a function of it. `stop`, after each test, ends the host and removes the root.
  */
 export class HostPerTest {
   host: RunningHost | null = null;
   root: TempProjectRoot | null = null;
 
-  async start(options: StartHostOptions = {}): Promise<RunningHost> {
+  async start(given: StartHostOptions | ((root: TempProjectRoot) => StartHostOptions) = {}): Promise<RunningHost> {
     this.root = await createTempProjectRoot();
+    const options = typeof given === 'function' ? given(this.root) : given;
     this.host = await startHost({ ...options, settings: { rootPath: this.root.path, ...options.settings } });
     await this.host.page.locator('.vexo-home-heading').waitFor();
     return this.host;

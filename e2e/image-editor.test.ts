@@ -8,12 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
 import { makeGradientPng, makeMp4, localMediaUrl } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage, makeTempDir } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -25,10 +24,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 const SAVED = { timeout: 5_000 };
@@ -67,11 +63,9 @@ const isViolet = (rgba: Rgba) => rgba.slice(0, 3).every((value, index) => Math.a
 
 describe('the image preview editor on the canvas', () => {
   it('previews, annotates, undoes, crops and replaces an image card, and plays a video card', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
     await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '长街');
     const scratch = await makeTempDir('vexo-e2e-editor-');
     const png = await makeGradientPng(scratch, WIDTH, HEIGHT);

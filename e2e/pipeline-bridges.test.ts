@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import {
   callViewProp,
   createProjectInRegistry,
@@ -24,8 +24,7 @@ import {
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -39,10 +38,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -77,10 +73,8 @@ const savedShots = (project: ProjectOnDisk) =>
 
 /** Starts the app, seeds a project and opens it; answers once its production state has loaded. */
 async function openSeededProject(settings: Record<string, unknown> = {}): Promise<{ page: Page; project: ProjectOnDisk }> {
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, ...settings } });
+  const host = await hosts.start({ signedIn: cloud, settings });
   const { page } = host;
-  await page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectInRegistry(page, '雨夜书店');
   seedProductionState(project);
   await reloadApp(page);

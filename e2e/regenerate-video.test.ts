@@ -5,13 +5,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { agnesStatus, startAgnesFake, type AgnesFake } from '../test/fakes/agnes';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { callViewProp, canvasCards, canvasFile, createProjectFromHome, readJsonFile } from './workspace-page';
 
 let cloud: FakeCloud;
 let agnes: AgnesFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   [cloud, agnes] = await Promise.all([startFakeCloud(), startAgnesFake()]);
@@ -23,17 +22,12 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 async function start(): Promise<Page> {
-  root = await createTempProjectRoot();
   const agnesEntry = { id: 'agnes-e2e', provider: 'agnes', apiFormat: 'agnes-video', baseURL: agnes.baseURL, apiKey: agnes.apiKey, modelName: 'agnes-video-v2.0' };
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, videoGen: [agnesEntry] } });
-  await host.page.locator('.vexo-home-heading').waitFor();
+  const host = await hosts.start({ signedIn: cloud, settings: { videoGen: [agnesEntry] } });
   return host.page;
 }
 

@@ -10,12 +10,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTone, makeVideo } from '../host/media/testing/media-fixtures';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -25,10 +24,7 @@ afterAll(async () => {
   await cloud.close();
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 type StoredItem = { id: string; type: string; url: string; name?: string; path?: string; source?: string };
@@ -58,14 +54,12 @@ async function dropFiles(page: Page, files: Array<{ name: string; type: string; 
 
 describe('the project repository in the real app', () => {
   it('lists, uploads, plays, deletes, edits and drags the project media as a creator does', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '雨夜长街');
     const media = join(project.path, 'media');
     mkdirSync(media, { recursive: true });
-    const scratch = join(root.path, 'scratch');
+    const scratch = join(hosts.root!.path, 'scratch');
     mkdirSync(scratch);
     makePng(join(media, 'still.png'), 'blue');
     makeVideo(join(media, 'clip.mp4'), 3);

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { makeMp4 } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, makeTempDir } from './harness';
 import {
   callViewProp,
   canvasCards,
@@ -32,8 +32,7 @@ let cloud: FakeCloud;
 let media: Server;
 let mediaDir: string;
 let mediaBase: string;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -60,16 +59,11 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 async function start(): Promise<Page> {
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  await host.page.locator('.vexo-home-heading').waitFor();
+  const host = await hosts.start({ signedIn: cloud });
   return host.page;
 }
 
@@ -92,7 +86,7 @@ describe('results routed into the open project', () => {
     await expect
       .poll(() => canvasCards(page))
       .toEqual([expect.objectContaining({ id: 'shot-1-video', generating: false, videoUrl: resultUrl, sceneId: 'shot-1' })]);
-    const history = () => readJsonFile<Array<Record<string, unknown>>>(join(host!.userDataDir, 'task-history.json')) ?? [];
+    const history = () => readJsonFile<Array<Record<string, unknown>>>(join(hosts.host!.userDataDir, 'task-history.json')) ?? [];
     await expect.poll(() => history()).toEqual([
       expect.objectContaining({ category: 'video', status: 'success', title: '视频生成成功', projectId: project.id, cloudTaskId: task.id, taskId: task.id, prompt: '雨夜街角' }),
     ]);
@@ -119,7 +113,7 @@ describe('results routed into the open project', () => {
     expect(clipsOf('audio').map((sound) => [sound.linkedVideoClipId, sound.url])).toEqual(videos.map((shot) => [shot.id, shot.url]));
 
     // The host refused the loopback address: the card keeps it, and nothing is left in media/.
-    await expect.poll(() => host!.output()).toContain('[Downloads] 下载视频失败: 不允许访问本机、局域网或保留网络地址');
+    await expect.poll(() => hosts.host!.output()).toContain('[Downloads] 下载视频失败: 不允许访问本机、局域网或保留网络地址');
     expect(readdirSync(join(project.path, 'media'))).toEqual([]);
     expect((await canvasCards(page))[0].videoPath).toBeUndefined();
   });

@@ -5,12 +5,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 import { openFromHome, reloadApp } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 const CATALOGUE = [
   { id: 'e2e-writer', displayName: 'E2E 编剧', kind: 'TEXT', billingMode: 'per-token', sortOrder: 1 },
@@ -56,10 +55,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 async function createProject(page: Page, name: string, generationConfig: Record<string, unknown>): Promise<string> {
@@ -83,10 +79,8 @@ async function openStageSettings(page: Page) {
 
 describe('stage model choice in the real app', () => {
   it('marks the model without the project ratio, closes without toggling the stage, and keeps a pick per project', async () => {
-    root = await createTempProjectRoot();
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const tall = await createProject(page, '竖屏短剧', { aspectRatio: '9:16', aspectRatioLocked: true, resolution: '1080p' });
     const wide = await createProject(page, '横屏短片', { aspectRatio: '16:9', aspectRatioLocked: true, resolution: '1080p' });
     await reloadApp(page);

@@ -11,13 +11,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, dragWithMouse, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -30,10 +29,7 @@ afterAll(async () => {
   await openai.close();
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -53,10 +49,8 @@ const savedShots = (project: ProjectOnDisk): Shot[] =>
   )?.storyboards ?? [];
 
 async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] = [], canvasItems: unknown[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, dialogAnswers, settings: { rootPath: root.path, llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const host = await hosts.start({ signedIn: cloud, dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
   const { page } = host;
-  await page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectInRegistry(page, name);
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderVideo, startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-video-panel';
@@ -20,8 +20,7 @@ const MIB = 1024 * 1024;
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 let wideClip: Buffer;
 let tallClip: Buffer;
 /** The files the creator chooses, on disk. */
@@ -63,10 +62,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
 });
 
@@ -82,15 +78,13 @@ const own = (id: string, name: string, modelName: string, capabilities: Record<s
 });
 
 async function start(): Promise<{ page: Page; project: OpenedProject }> {
-  root = await createTempProjectRoot();
   const videoGen = [
     own('e2e-video', '端到端视频', 'vexo-clip-1', { imageToVideo: true, firstLastFrameToVideo: true, videoToVideo: true, maxReferenceImages: 1, maxReferenceVideos: 1, durations: [5, 10], aspectRatios: ['16:9', '9:16', '1:1'] }),
     own('e2e-text', '纯文本视频', 'vexo-text-1', { imageToVideo: false, referenceToVideo: false, videoToVideo: false, aspectRatios: ['16:9', '9:16'] }),
     // The account's upload limits stand over a cloud model's own image limit, so the one-image model is an own entry.
     own('e2e-ref-one', '一图视频', 'vexo-ref-one', { referenceToVideo: true, imageToVideo: false, maxReferenceImages: 1 }),
   ];
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, videoGen } });
-  await host.page.locator('.vexo-home-heading').waitFor();
+  const host = await hosts.start({ signedIn: cloud, settings: { videoGen } });
   const project = await createProjectFromHome(host.page, '视频面板');
   await showVideoTab(host.page);
   return { page: host.page, project };
@@ -168,7 +162,7 @@ async function dragOnto(page: Page, selector: string): Promise<void> {
 
 const historyRecords = () => {
   try {
-    return JSON.parse(readFileSync(join(host!.userDataDir, 'task-history.json'), 'utf8')) as Array<Record<string, unknown>>;
+    return JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<Record<string, unknown>>;
   } catch {
     return [];
   }

@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
 import {
   closeStage,
   createProjectInRegistry,
@@ -25,8 +25,7 @@ import {
 } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 const VIDEO_SUBMIT = 'POST /api/generations/video';
 const EPISODE_ID = 'ep-card-1';
@@ -59,10 +58,7 @@ afterAll(async () => {
   await cloud.close();
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   cloud.clearRequests();
 });
 
@@ -91,11 +87,9 @@ const savedShot = (project: ProjectOnDisk): Shot | undefined =>
   )?.storyboards?.[0];
 
 async function openSeeded(name: string, canvasItems: unknown[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+  const host = await hosts.start({ signedIn: cloud });
   const { page } = host;
   await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
-  await page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectInRegistry(page, name);
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;

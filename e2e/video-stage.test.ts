@@ -12,13 +12,12 @@ import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest } from './harness';
 import { closeStage, createProjectInRegistry, openFromHome, openStage, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 let watcher: ReturnType<typeof setInterval> | null = null;
 let mostOpen = 0;
 
@@ -39,10 +38,7 @@ afterAll(async () => {
 afterEach(async () => {
   if (watcher) clearInterval(watcher);
   watcher = null;
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
   openai.reset();
   cloud.mediaAnswers({});
   cloud.clearRequests();
@@ -73,15 +69,13 @@ function watchOpenTasks(): void {
 const submissions = () => cloud.requests(VIDEO_SUBMIT).length;
 
 function batchRecord(): Record<string, unknown> | undefined {
-  const records = readJsonFile<Array<Record<string, unknown>>>(join(host!.userDataDir, 'task-history.json')) ?? [];
+  const records = readJsonFile<Array<Record<string, unknown>>>(join(hosts.host!.userDataDir, 'task-history.json')) ?? [];
   return records.find((record) => record.type === 'storyboardVideoBatch');
 }
 
 async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, dialogAnswers, settings: { rootPath: root.path, llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const host = await hosts.start({ signedIn: cloud, dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
   const { page } = host;
-  await page.locator('.vexo-home-heading').waitFor();
   const project = await createProjectInRegistry(page, name);
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;

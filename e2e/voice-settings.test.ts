@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PRIVATE_TARGET_REFUSED } from '../host/http/refusals';
 import { seedCatalogue, startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { E2E_ACCOUNT, HostPerTest, invokeFromPage, makeTempDir } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp } from './workspace-page';
 
 let cloud: FakeCloud;
-let host: RunningHost | null = null;
-let root: TempProjectRoot | null = null;
+const hosts = new HostPerTest();
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -26,10 +25,7 @@ afterAll(async () => {
   await cloud.close();
 });
 afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await root?.cleanup();
-  root = null;
+  await hosts.stop();
 });
 
 type StoredNarration = { mode?: string; status?: string; generatedAudioUrl?: string; text?: string; ttsVoiceId?: string };
@@ -37,13 +33,11 @@ const narrationOnDisk = (file: string) => readJsonFile<{ pipelineData?: { audioP
 
 describe('the voice stage in the real app', () => {
   it('lists and plays the voices, binds an official voice and a local MP3, and shows a refused narration download as the error', async () => {
-    root = await createTempProjectRoot();
     const clipDir = await makeTempDir('vexo-voice-e2e-');
     const clip = join(clipDir, 'hero.mp3');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libmp3lame', clip]);
-    host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+    const host = await hosts.start({ signedIn: cloud });
     const page = host.page;
-    await page.locator('.vexo-home-heading').waitFor();
     const project = await createProjectInRegistry(page, '雨夜配音');
     const saved = await invokeFromPage<{ success: boolean }>(page, 'pipeline:save', {
       projectId: project.id,
