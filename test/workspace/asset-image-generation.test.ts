@@ -10,7 +10,7 @@ import type { Asset, AssetImage } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
 import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
-import { MEDIA_HOST, probeSize, startWorkspaceHost, type WorkspaceHost } from './harness';
+import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-asset-sheet-secret';
 const IMAGES = 'POST /v1/images/generations';
@@ -20,17 +20,8 @@ let openai: OpenAiFake;
 let host: WorkspaceHost;
 let logged: unknown[][];
 
-const imageModel = (fields: Record<string, unknown> = {}) => ({
-  id: 'own-sheet',
-  provider: 'openai',
-  baseURL: openai.baseURL,
-  apiKey: KEY,
-  modelName: 'gpt-image-1',
-  ...fields,
-});
-
-/** A URL of the fake as a public media host would give it; the host's download guard pins `media.test` to loopback. */
-const mediaUrl = (path: string) => `http://${MEDIA_HOST}:${new URL(openai.baseURL).port}${path}`;
+const imageModel = (fields: Record<string, unknown> = {}) => ownImageModel(openai, 'own-sheet', KEY, fields);
+const mediaUrl = (path: string) => mediaHostUrl(openai, path);
 
 beforeAll(async () => {
   openai = await startOpenAiFake({ apiKey: KEY });
@@ -49,12 +40,8 @@ async function serveSheets() {
 beforeEach(async () => {
   openai.reset();
   await serveSheets();
-  host = await startWorkspaceHost({ models: true });
-  host.settings = { ...host.settings, ...openai.relayConfig(), imageGen: [imageModel()] };
-  logged = [];
-  for (const level of ['info', 'log', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
-  }
+  host = await startImageModelHost(openai, imageModel());
+  logged = captureConsole();
 });
 afterEach(async () => {
   // Nothing that went to the console may carry the model key.

@@ -4,14 +4,13 @@
 // host's download channel saving each frame into the project's media folder, and the real task store. The fake's
 // answers are held where a test looks at what happens in between.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardImageBatchProgress } from '../../ui/lib/wizardEvents';
 import type { Episode, StoryboardShot } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
 import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
-import { MEDIA_HOST, probeSize, startWorkspaceHost, type WorkspaceHost } from './harness';
+import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-first-frame-secret';
 const IMAGES = 'POST /v1/images/generations';
@@ -20,16 +19,8 @@ const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYA
 let openai: OpenAiFake;
 let host: WorkspaceHost;
 
-const imageModel = (fields: Record<string, unknown> = {}) => ({
-  id: 'own-frames',
-  provider: 'openai',
-  baseURL: openai.baseURL,
-  apiKey: KEY,
-  modelName: 'gpt-image-1',
-  ...fields,
-});
-
-const mediaUrl = (path: string) => `http://${MEDIA_HOST}:${new URL(openai.baseURL).port}${path}`;
+const imageModel = (fields: Record<string, unknown> = {}) => ownImageModel(openai, 'own-frames', KEY, fields);
+const mediaUrl = (path: string) => mediaHostUrl(openai, path);
 
 beforeAll(async () => {
   openai = await startOpenAiFake({ apiKey: KEY });
@@ -43,9 +34,8 @@ beforeEach(async () => {
   const wide = await makeImage('png', 64, 36);
   openai.http.route('GET /files/wide.png', { bytes: wide.bytes, contentType: 'image/png' });
   openai.imageAnswer({ url: mediaUrl('/files/wide.png') });
-  host = await startWorkspaceHost({ models: true });
-  host.settings = { ...host.settings, ...openai.relayConfig(), imageGen: [imageModel()] };
-  for (const level of ['info', 'log', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  host = await startImageModelHost(openai, imageModel());
+  captureConsole();
 });
 afterEach(async () => {
   vi.restoreAllMocks();

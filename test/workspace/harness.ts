@@ -23,6 +23,7 @@ import type { IpcEvent, ShellIpc, SyncIpcEvent } from '../../host/shell/types';
 import { registerSkillChannels } from '../../host/skills/channels';
 import { registerTaskChannels } from '../../host/tasks/channels';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/fakeBridge';
+import type { OpenAiFake } from '../fakes/openai';
 
 export const MEDIA_HOST = 'media.test';
 const SKILLS_DIR = join(import.meta.dirname, '../../host/skills');
@@ -186,4 +187,31 @@ export async function probeSize(url: string): Promise<{ width: number; height: n
   });
   const { width, height } = await sharp(bytes).metadata();
   return width && height ? { width, height } : null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// An own image model on the OpenAI-compatible fake
+
+/** The settings entry of an own image model (gpt-image-1) on the fake; `fields` over it. */
+export function ownImageModel(openai: OpenAiFake, id: string, apiKey: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, provider: 'openai', baseURL: openai.baseURL, apiKey, modelName: 'gpt-image-1', ...fields };
+}
+
+/** A URL of a loopback fake as a public media host would give it; the host's download guard pins MEDIA_HOST to loopback. */
+export const mediaHostUrl = (fake: { baseURL: string }, path: string) => `http://${MEDIA_HOST}:${new URL(fake.baseURL).port}${path}`;
+
+/** A workspace host with models whose settings reach the fake through the host relay, `imageModel` the only image model. */
+export async function startImageModelHost(openai: OpenAiFake, imageModel: Record<string, unknown>): Promise<WorkspaceHost> {
+  const host = await startWorkspaceHost({ models: true });
+  host.settings = { ...host.settings, ...openai.relayConfig(), imageGen: [imageModel] };
+  return host;
+}
+
+/** Silences the console for the test (vi.restoreAllMocks ends it) and answers the list its lines go to, to search. */
+export function captureConsole(): unknown[][] {
+  const logged: unknown[][] = [];
+  for (const level of ['info', 'log', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+  }
+  return logged;
 }

@@ -4,16 +4,14 @@
 // the sheet into the project's media folder under the sheet id, and the shots live in the real pipeline store. The
 // fake can hold its answers, so that two sheets of one shot finish in the order the test picks.
 import { readdirSync } from 'node:fs';
-import { get } from 'node:http';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationResult } from '../../ui/ai/providers/types';
 import type { Asset, StoryboardShot } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
 import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
-import { MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
+import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-grid-sheet-secret';
 const IMAGES = 'POST /v1/images/generations';
@@ -22,15 +20,8 @@ let openai: OpenAiFake;
 let host: WorkspaceHost;
 let logged: unknown[][];
 
-const painter = (fields: Record<string, unknown> = {}) => ({
-  id: 'own-painter',
-  provider: 'openai',
-  baseURL: openai.baseURL,
-  apiKey: KEY,
-  modelName: 'gpt-image-1',
-  ...fields,
-});
-const mediaUrl = (path: string) => `http://${MEDIA_HOST}:${new URL(openai.baseURL).port}${path}`;
+const painter = (fields: Record<string, unknown> = {}) => ownImageModel(openai, 'own-painter', KEY, fields);
+const mediaUrl = (path: string) => mediaHostUrl(openai, path);
 
 beforeAll(async () => {
   openai = await startOpenAiFake({ apiKey: KEY });
@@ -44,33 +35,14 @@ beforeEach(async () => {
   const wide = await makeImage('png', 64, 36);
   for (const name of ['one', 'two']) openai.http.route(`GET /files/${name}.png`, { bytes: wide.bytes, contentType: 'image/png' });
   openai.imageAnswer({ url: mediaUrl('/files/one.png') });
-  host = await startWorkspaceHost({ models: true });
-  host.settings = { ...host.settings, ...openai.relayConfig(), imageGen: [painter()] };
-  logged = [];
-  for (const level of ['info', 'log', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
-  }
+  host = await startImageModelHost(openai, painter());
+  logged = captureConsole();
 });
 afterEach(async () => {
   expect(JSON.stringify(logged)).not.toContain(KEY);
   vi.restoreAllMocks();
   await host.dispose();
 });
-
-/** The pixel size of a served image, read with sharp over Node's own client. */
-async function probeSize(url: string) {
-  const local = new URL(url);
-  local.hostname = '127.0.0.1';
-  const bytes = await new Promise<Buffer>((resolve, reject) => {
-    get(local, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve(Buffer.concat(chunks)));
-    }).on('error', reject);
-  });
-  const { width, height } = await sharp(bytes).metadata();
-  return width && height ? { width, height } : null;
-}
 
 const EPISODE = 'ep-1';
 const shotList = (): StoryboardShot[] => [
