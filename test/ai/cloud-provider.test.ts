@@ -7,13 +7,13 @@ import os from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderImage, renderVideo, startFakeCloud, videoSize, type FakeCloud, type MediaAnswerStyle } from '../../host/local-cloud';
+import { renderImage, renderVideo, videoSize, type FakeCloud, type MediaAnswerStyle } from '../../host/local-cloud';
 import { seedCatalogue } from '../../host/local-cloud/catalogue';
 import { createDownloadHandlers } from '../../host/media/downloads';
 import { probeVideoDuration } from '../../host/media/probe';
 import { createDownloadGuard } from '../../host/media/remote-file';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, TaskSubmittedEvent } from '../../ui/ai/providers/types';
-import { freshImport, installRelayBridge, type RelayHarness } from '../cloud/harness';
+import { freshImport, type RelayedCloud, startRelayedCloud } from '../cloud/harness';
 import { driveUntilSettled, fakePageTimers, waitUntil } from '../cloud/timing';
 
 type ProviderModule = typeof import('../../ui/ai/providers/vexoCloud');
@@ -28,21 +28,18 @@ const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYA
 const KINDS: Kind[] = ['IMAGE', 'VIDEO'];
 
 let cloud: FakeCloud;
-let relay: RelayHarness;
+let stand: RelayedCloud;
 let mod: ProviderModule;
 let token: string;
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  relay = await installRelayBridge(cloud);
+  stand = await startRelayedCloud();
+  cloud = stand.cloud;
   mod = await freshImport(() => import('../../ui/ai/providers/vexoCloud'));
   // The shapes most calls ask for, made before any test counts queries.
   await Promise.all([renderImage({ width: 1024, height: 1024 }), renderVideo({ seconds: 5, ...videoSize(undefined) })]);
 });
-afterAll(async () => {
-  await relay.dispose();
-  await cloud.close();
-});
+afterAll(() => stand.close());
 beforeEach(() => {
   cloud.state.accounts.clear();
   cloud.state.tasks.clear();

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALIYUN_MESSAGES, AliyunProvider } from '../../ui/ai/providers/AliyunProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
-import { installRelayBridge, ROADS, type RelayHarness, type Road } from '../cloud/harness';
+import { failureOf, installRelayBridge, ROADS, type RelayHarness, type Road } from '../cloud/harness';
 import { DASHSCOPE_GENERATION_ROUTE, startDashScopeFake, type DashScopeFake } from '../fakes/dashscope';
 import { startMediaFake, type MediaFake } from '../fakes/media';
 
@@ -36,15 +36,6 @@ function provider(extra: Partial<ModelConfig> = {}): AliyunProvider {
 
 function lastBody(): Body {
   return dashscope.generationRequests().at(-1)?.json as Body;
-}
-
-async function failureOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('the request did not raise');
 }
 
 describe.each(ROADS)('DashScope images through %s', (road: Road) => {

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BaiduProvider } from '../../ui/ai/providers/BaiduProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
+import { failureOf } from '../cloud/harness';
 import { ERNIE_GET_IMAGE_ROUTE, ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../fakes/ernie';
 
 /** A token that would add a field and cut the query if it were pasted in unencoded. */
@@ -35,15 +36,6 @@ function provider(extra: Partial<ModelConfig> = {}): BaiduProvider {
       sleeps.push(ms);
     },
   });
-}
-
-async function failureOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('the generation did not raise');
 }
 
 describe('ERNIE-ViLG images', () => {

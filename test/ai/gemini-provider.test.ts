@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildImageGenerationIntent, intentToProviderOptions } from '../../ui/ai/generationIntent';
 import { GeminiChatImageProvider } from '../../ui/ai/providers/GeminiChatImageProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
-import { installRelayBridge, ROADS, type RelayHarness, type Road } from '../cloud/harness';
+import { failureOf, installRelayBridge, ROADS, type RelayHarness, type Road } from '../cloud/harness';
 import { TINY_PNG_BASE64, candidatesAnswer, choicesAnswer, modelOfPath, startGeminiFake, type GeminiFake } from '../fakes/gemini';
 import { startMediaFake, type MediaFake } from '../fakes/media';
 
@@ -39,15 +39,6 @@ function chatEntry(extra: Partial<ModelConfig> = {}): ModelConfig {
 function lastBody(): Body {
   const requests = gemini.imageRequests();
   return requests[requests.length - 1].json as Body;
-}
-
-async function failureOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('the request did not raise');
 }
 
 describe.each(ROADS)('Gemini images through %s', (road: Road) => {

@@ -1,26 +1,23 @@
 // @vitest-environment happy-dom
 // Every account wrapper against the stand-in: the request it sends and the answer callers read.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
-import { freshImport, installRelayBridge, signedIn, type RelayHarness } from './harness';
+import type { FakeCloud } from '../../host/local-cloud';
+import { freshImport, type RelayedCloud, signedIn, startRelayedCloud } from './harness';
 
 type Client = typeof import('../../ui/shell/cloud/index');
 type Config = ReturnType<typeof signedIn>;
 
 let cloud: FakeCloud;
-let relay: RelayHarness;
+let stand: RelayedCloud;
 let client: Client;
 let config: Config;
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  relay = await installRelayBridge(cloud);
+  stand = await startRelayedCloud();
+  cloud = stand.cloud;
   client = await freshImport(() => import('../../ui/shell/cloud/index'));
 });
-afterAll(async () => {
-  await relay.dispose();
-  await cloud.close();
-});
+afterAll(() => stand.close());
 
 beforeEach(() => {
   cloud.state.accounts.clear();

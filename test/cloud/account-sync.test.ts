@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 // The account sync and the background loader against the stand-in, through the host relay.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
-import { freshImport, installRelayBridge, signedIn, type RelayHarness } from './harness';
+import type { FakeCloud } from '../../host/local-cloud';
+import { freshImport, type RelayedCloud, type RelayHarness, signedIn, startRelayedCloud } from './harness';
 import { fakePageTimers, realDelay, waitUntil } from './timing';
 
 type Client = typeof import('../../ui/shell/cloud/index');
 
 let cloud: FakeCloud;
 let relay: RelayHarness;
+let stand: RelayedCloud;
 let client: Client;
 let config: ReturnType<typeof signedIn>;
 
@@ -21,14 +22,11 @@ const CATALOGUE = [
 ];
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  relay = await installRelayBridge(cloud);
+  stand = await startRelayedCloud();
+  ({ cloud, relay } = stand);
   client = await freshImport(() => import('../../ui/shell/cloud/index'));
 });
-afterAll(async () => {
-  await relay.dispose();
-  await cloud.close();
-});
+afterAll(() => stand.close());
 beforeEach(() => {
   cloud.state.accounts.clear();
   cloud.addAccount({ email: 'sync@example.cn', password: 'password-1', balance: 777 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { createHttpRelay, type HttpRelay } from '../../host/http/relay';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/fakeBridge';
-import type { FakeCloud } from '../../host/local-cloud';
+import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 
 export type Road = 'relay' | 'fetch';
 export const ROADS: Road[] = ['relay', 'fetch'];
@@ -59,4 +59,36 @@ export async function freshImport<T>(load: () => Promise<T>): Promise<T> {
 /** A settings-like record signed in to the stand-in. */
 export function signedIn(cloud: FakeCloud, token: string): { cloud: { baseURL: string; token: string } } {
   return { cloud: { baseURL: cloud.baseURL, token } };
+}
+
+/** The message `run` fails with; fails itself (naming `what`) when the run succeeds. */
+export async function failureOf(run: Promise<unknown>, what = 'the request'): Promise<string> {
+  try {
+    await run;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${what} did not raise`);
+}
+
+export interface RelayedCloud {
+  readonly cloud: FakeCloud;
+  /** The bridge through the host's relay, with the stand-in as the host's cloud origin. */
+  readonly relay: RelayHarness;
+  /** Removes the bridge and closes the stand-in. */
+  close(): Promise<void>;
+}
+
+/** A cloud stand-in that the page reaches through the host's relay. */
+export async function startRelayedCloud(): Promise<RelayedCloud> {
+  const cloud = await startFakeCloud();
+  const relay = await installRelayBridge(cloud);
+  return {
+    cloud,
+    relay,
+    async close() {
+      await relay.dispose();
+      await cloud.close();
+    },
+  };
 }

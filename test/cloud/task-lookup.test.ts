@@ -2,27 +2,24 @@
 // Task lookups, the client-request-id search and failure reports against the stand-in, through the host relay.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FetchCloudGenerationResult } from '../../ui/shell/tasks/cloudTaskLookup';
-import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
-import { freshImport, installRelayBridge, signedIn, type RelayHarness } from './harness';
+import type { FakeCloud } from '../../host/local-cloud';
+import { freshImport, type RelayedCloud, signedIn, startRelayedCloud } from './harness';
 import { driveUntilSettled, fakePageTimers } from './timing';
 
 type Client = typeof import('../../ui/shell/cloud/index');
 
 const EMAIL = 'tasks@example.cn';
 let cloud: FakeCloud;
-let relay: RelayHarness;
+let stand: RelayedCloud;
 let client: Client;
 let config: ReturnType<typeof signedIn>;
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  relay = await installRelayBridge(cloud);
+  stand = await startRelayedCloud();
+  cloud = stand.cloud;
   client = await freshImport(() => import('../../ui/shell/cloud/index'));
 });
-afterAll(async () => {
-  await relay.dispose();
-  await cloud.close();
-});
+afterAll(() => stand.close());
 beforeEach(() => {
   cloud.state.accounts.clear();
   cloud.state.tasks.clear();
