@@ -10,6 +10,7 @@ import { probeMediaStreams, probeVideoDuration } from '../media/probe';
 import { seedCatalogue } from './catalogue';
 import { startFakeCloud, type FakeCloud } from './index';
 import { videoSize } from './mediaResults';
+import { callCloud } from './testing/call';
 
 const EMAIL = 'media@example.cn';
 let cloud: FakeCloud;
@@ -33,14 +34,7 @@ beforeEach(() => {
   token = cloud.signIn(EMAIL);
 });
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${cloud.baseURL}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body?: unknown) => callCloud(cloud, token, method, path, body);
 
 type Task = Record<string, unknown>;
 

@@ -2,6 +2,7 @@
 // then finished with an MP3 on the files route (or failed with its reason), its fields at the top of the answer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from './index';
+import { callCloud } from './testing/call';
 
 const EMAIL = 'music@example.cn';
 let cloud: FakeCloud;
@@ -20,14 +21,7 @@ beforeEach(() => {
   token = cloud.signIn(EMAIL);
 });
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${cloud.baseURL}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body?: unknown) => callCloud(cloud, token, method, path, body);
 
 const BODY = { modelId: 'vexo-music', prompt: '古风', description: '古风', instrumental: true, makeInstrumental: true, make_instrumental: true, clientRequestId: 'music-1' };
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { probeMediaStreams } from '../media/probe';
 import { seedCatalogue } from './catalogue';
 import { startFakeCloud, type FakeCloud, type SpeechAnswerStyle } from './index';
+import { callCloud } from './testing/call';
 
 const EMAIL = 'speech@example.cn';
 let cloud: FakeCloud;
@@ -31,14 +32,7 @@ beforeEach(() => {
   token = cloud.signIn(EMAIL);
 });
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${cloud.baseURL}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body?: unknown) => callCloud(cloud, token, method, path, body);
 
 const BODY = { modelId: 'vexo-voice', text: '雨夜 [sighs] 城市', voice: 'narrator-warm', style: 'Deadpan', pace: 'Natural', format: 'mp3', clientRequestId: 'tts-1' };
 
