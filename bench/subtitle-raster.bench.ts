@@ -11,9 +11,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { localMediaUrl, makeWebm } from '../e2e/fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from '../e2e/harness';
+import { type SignedInApp, startSignedInApp } from '../e2e/harness';
 import { callViewProp, createProjectInRegistry, reloadApp, timelineFile } from '../e2e/workspace-page';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { createTimelineDocument, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip } from '../ui/timeline/types';
 
@@ -22,9 +21,7 @@ const ROUNDS = 2;
 const W = 3840;
 const H = 2160;
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 
 const texts = (round: number) => Array.from({ length: SUBTITLES }, (_, i) => `第 ${round} 轮第 ${i + 1} 句：雨停了，街灯一盏盏亮起来`);
@@ -32,12 +29,8 @@ const subtitleClips = (round: number): TimelineClip[] =>
   texts(round).map((text, i) => ({ id: `s-${i}`, type: 'subtitle', text, timelineStart: i * 0.1, duration: 0.1, fps: 30 }));
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   const project = await createProjectInRegistry(page, '字幕');
   const mediaDir = join(project.path, 'media');
   await mkdir(mediaDir, { recursive: true });
@@ -83,9 +76,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
+  await app?.stop();
 });
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -5,9 +5,8 @@
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from '../e2e/harness';
+import { type SignedInApp, startSignedInApp } from '../e2e/harness';
 import { callViewProp, createProjectInRegistry, reloadApp, timelineFile } from '../e2e/workspace-page';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { appendTimeline, createTimelineDocument, DEFAULT_TIMELINE_NAME, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip } from '../ui/timeline/types';
 
@@ -16,9 +15,7 @@ const MOVES = 60;
 const ONE_TIMELINE_ID = 'timeline-one';
 const TITLES: Record<string, string> = { [MAIN_TIMELINE_ID]: DEFAULT_TIMELINE_NAME, [ONE_TIMELINE_ID]: '一句' };
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 
 function subtitles(count: number): TimelineClip[] {
@@ -26,12 +23,8 @@ function subtitles(count: number): TimelineClip[] {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   const project = await createProjectInRegistry(page, '字幕');
   const many = replaceTimelineClips(createTimelineDocument(), MAIN_TIMELINE_ID, { subtitleClips: subtitles(500) });
   const both = replaceTimelineClips(appendTimeline(many, makeDefaultTimeline(ONE_TIMELINE_ID, TITLES[ONE_TIMELINE_ID])), ONE_TIMELINE_ID, { subtitleClips: subtitles(1) });
@@ -42,9 +35,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
+  await app?.stop();
 });
 
 const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];

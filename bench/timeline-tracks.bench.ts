@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localMediaUrl, makeWav, makeWebm } from '../e2e/fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, startHost, type RunningHost, type TempProjectRoot } from '../e2e/harness';
+import { type SignedInApp, startSignedInApp } from '../e2e/harness';
 import { askViewProp, callViewProp, createProjectInRegistry, reloadApp, timelineFile } from '../e2e/workspace-page';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip } from '../ui/timeline/types';
 
@@ -19,9 +18,7 @@ const LENGTH = 7200;
 const SPARSE_TIMELINE_ID = 'timeline-sparse';
 const PLAY_MS = 2500;
 
-let cloud: FakeCloud;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 
 function longClips(webm: string, wav: string): { videoClips: TimelineClip[]; audioClips: TimelineClip[]; subtitleClips: TimelineClip[] } {
@@ -33,12 +30,8 @@ function longClips(webm: string, wav: string): { videoClips: TimelineClip[]; aud
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  page = host.page;
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  page = app.page;
   const project = await createProjectInRegistry(page, '长片');
   const mediaDir = join(project.path, '素材');
   await mkdir(mediaDir, { recursive: true });
@@ -59,9 +52,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
+  await app?.stop();
 });
 
 const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];

@@ -7,8 +7,7 @@
 // Run: npm run bench (builds first), or node scripts/bench.mjs wizard-typing
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { APP_ORIGIN, createTempProjectRoot, startHost, type RunningHost, type TempProjectRoot } from '../e2e/harness';
+import { APP_ORIGIN, type SignedInApp, startSignedInApp } from '../e2e/harness';
 import { createProjectInRegistry, projectFile, reloadApp, type ProjectOnDisk } from '../e2e/workspace-page';
 import { connectToPage, type PageScriptRunner } from './page-cdp';
 
@@ -18,9 +17,7 @@ const ASSETS = 100;
 const SHOTS = 200;
 const FRAME_MS = 1000 / 60;
 
-let cloud: FakeCloud;
-let host: RunningHost;
-let root: TempProjectRoot;
+let app: SignedInApp;
 let project: ProjectOnDisk;
 let runner: PageScriptRunner;
 const lines: string[] = [];
@@ -60,11 +57,8 @@ function pipelineData() {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  root = await createTempProjectRoot();
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-  const page = host.page;
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp();
+  const { host, page } = app;
   project = await createProjectInRegistry(page, '长篇');
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -81,9 +75,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   runner?.close();
-  await host?.stop();
-  await root?.cleanup();
-  await cloud?.close();
+  await app?.stop();
   console.log(`\n[bench] typing into an asset description (${ASSETS} assets, ${SHOTS} shots; medians, warm-up left out)\n${lines.join('\n')}\n`);
 }, 60_000);
 
