@@ -4,25 +4,12 @@
 // opens it in the timeline view with the export settings shown.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { describe, expect, it } from 'vitest';
 import { localMediaUrl, makeMp4 } from './fixtures';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, timelineFile } from './workspace-page';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 type StoredClip = { sceneId?: string; start?: number; end?: number; order?: number; videoUrl?: string };
 type StoredTimeline = { timelines?: Array<{ id: string; name?: string; tracks: Array<{ type: string; clips: StoredClip[] }> }> };
@@ -30,7 +17,7 @@ const stage6 = (page: Page) => page.locator('[data-stage="6"]');
 
 describe('stage 6 in the real app', () => {
   it('assembles the finished shots into their own timeline and opens it for export', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜成片');
     const videos = await Promise.all([1, 2, 3].map((n) => makeMp4(project.path, { seconds: 4, fileName: `shot-${n}.mp4` })));

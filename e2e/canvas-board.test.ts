@@ -6,27 +6,12 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { describe, expect, it } from 'vitest';
 import { makePng, localMediaUrl } from './fixtures';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { callViewProp, canvasCards, canvasFile, createProjectInRegistry, dispatchWindowEvent, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
 const SAVED = { timeout: 5_000 };
@@ -72,7 +57,7 @@ async function drag(page: Page, from: { x: number; y: number }, by: { x: number;
 
 describe('the canvas board in the real app', () => {
   it('opens the saved view, zooms, pans, organises, saves its viewport, undoes and repairs media as a creator works', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜长街');
     const media = join(project.path, 'media');

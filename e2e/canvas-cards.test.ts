@@ -8,29 +8,14 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { describe, expect, it } from 'vitest';
 import { createTimelineDocument, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { CanvasItem } from '../ui/canvas/model';
 import { localMediaUrl, makePng, makeWav, makeWebm } from './fixtures';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { callViewProp, canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
 const SAVED = { timeout: 8_000 };
@@ -94,7 +79,7 @@ async function menuAction(page: Page, id: string, label: string): Promise<void> 
 
 describe('canvas cards in the real app', () => {
   it('draws every kind, saves, hands media to the timeline, edits storyboard text and repairs a file:// picture', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -185,7 +170,7 @@ describe('canvas cards in the real app', () => {
   }, 120_000);
 
   it('draws a WAV clip waveform decoded by the page when the host has no FFmpeg', async () => {
-    const host = await hosts.start((root) => ({ signedIn: cloud, env: { VEXO_FFMPEG: join(root.path, 'no-such-ffmpeg') } }));
+    const host = await hosts.start((root) => ({ env: { VEXO_FFMPEG: join(root.path, 'no-such-ffmpeg') } }));
     const page = host.page;
     await seedProject(page, () => []);
     await addTimelineCard(page);

@@ -3,26 +3,11 @@
 // picture as a data URL, a blob video keeping its blob URL, a sound as an audio card), the same element dropped on
 // a timeline card adds a clip to that timeline, and media dragged from a card is not copied onto the board.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { callViewProp, canvasCards, canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
 const SAVED = { timeout: 5_000 };
@@ -83,7 +68,7 @@ async function dragSourceTo(page: Page, to: { x: number; y: number }): Promise<v
 
 describe('media dropped on the canvas in the real app', () => {
   it('makes cards at the drop point on the board and clips on a timeline card, and copies nothing from a card', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜长街');
     await invokeFromPage(page, 'canvas:save', {

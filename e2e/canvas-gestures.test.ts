@@ -2,28 +2,13 @@
 // project root, signed in to the cloud stand-in on 127.0.0.1, a project whose canvas.json is seeded with cards
 // (one of them failed, in a group) at 50 %. Driven with the real mouse and keyboard as a creator would.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { describe, expect, it } from 'vitest';
 import { computeCanvasBounds } from '../ui/canvas/layout';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
 const SAVED = { timeout: 5_000 };
@@ -72,7 +57,7 @@ const center = (box: { x: number; y: number; width: number; height: number }) =>
 
 describe('selection, card drags, the board menu and the minimap in the real app', () => {
   it('selects, drags, deletes, cleans up and navigates as a creator works', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '长街');
     await invokeFromPage(page, 'canvas:save', {

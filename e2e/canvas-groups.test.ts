@@ -3,27 +3,12 @@
 // drags its members, a member drags alone, the box folds, takes a colour and a title; ungrouping, deleting and
 // grouping a card again are checked in the saved canvas.json.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { describe, expect, it } from 'vitest';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
 const SAVED = { timeout: 5_000 };
@@ -59,7 +44,7 @@ const newGroupIds = (canvas: StoredCanvas | null) => (canvas?.items ?? []).map((
 
 describe('canvas groups in the real app', () => {
   it('makes, moves, folds, colours, titles, ungroups and deletes groups as a creator works', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '长街');
     await invokeFromPage(page, 'canvas:save', {

@@ -3,26 +3,11 @@
 // strip, the stage accordion hides the later stages and keeps what was opened, 仓库 and back starts the stages afresh,
 // and opening the project and two model-list refreshes within a minute cost at most one account sync.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { hostsOverOneCloud } from './harness';
 import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 const railWidth = (page: Page) => page.locator('[data-side-rail]').evaluate((element) => Math.round(element.getBoundingClientRect().width));
 const strip = (page: Page, caption: string) => page.locator(`[data-rail-button="${caption}"]`);
@@ -34,13 +19,13 @@ const builtBodies = (page: Page) =>
 
 describe('the creation side rail in the real app', () => {
   it('opens with the panel, folds, follows the prompt factory, keeps opened stages and syncs the account at most once', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜长街');
     await reloadApp(page);
     // Let the start-up sync of the sign-in finish before counting.
-    await expect.poll(() => cloud.requests('GET /api/me').length).toBeGreaterThan(0);
-    const syncsBefore = cloud.requests('GET /api/me').length;
+    await expect.poll(() => hosts.cloud.requests('GET /api/me').length).toBeGreaterThan(0);
+    const syncsBefore = hosts.cloud.requests('GET /api/me').length;
 
     await openFromHome(page, project.id);
     await page.locator('[data-side-rail="create"]').waitFor();
@@ -86,6 +71,6 @@ describe('the creation side rail in the real app', () => {
     await page.locator('[data-side-tab="storyboard"]').click();
     expect(await builtBodies(page)).toEqual([]);
 
-    expect(cloud.requests('GET /api/me').length - syncsBefore).toBeLessThanOrEqual(1);
+    expect(hosts.cloud.requests('GET /api/me').length - syncsBefore).toBeLessThanOrEqual(1);
   });
 });

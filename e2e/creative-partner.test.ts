@@ -6,28 +6,22 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { startFakeCloud } from '../host/local-cloud';
 import { creativeWorkspaceFile } from '../host/tasks/creative-workspace';
 import type { FakeAnswer, FakeRequest } from '../test/fakes/http-fake';
 import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { E2E_ACCOUNT, hostsOverOneCloud } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
   openai = await startOpenAiFake();
 });
-
 afterAll(async () => {
-  await cloud.close();
   await openai.close();
 });
-
 afterEach(async () => {
   await hosts.stop();
   openai.reset();
@@ -110,7 +104,7 @@ function seedEpisode(project: ProjectOnDisk): void {
 
 /** Starts the app, seeds a project with an episode, opens it and then the prompt factory with the partner. */
 async function openPartner(settings: Record<string, unknown>): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const host = await hosts.start({ signedIn: cloud, settings });
+  const host = await hosts.start({ settings });
   const { page } = host;
   const project = await createProjectInRegistry(page, '雪夜');
   seedEpisode(project);

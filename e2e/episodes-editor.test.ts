@@ -6,29 +6,22 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { createProjectFromHome, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
   // The creator's own model is the only text model.
-  cloud.setModels([]);
+  hosts.cloud.setModels([]);
   openai = await startOpenAiFake();
 });
-
 afterAll(async () => {
-  await cloud.close();
   await openai.close();
 });
-
 afterEach(async () => {
   await hosts.stop();
   openai.reset();
@@ -43,7 +36,7 @@ const savedEpisodes = (project: ProjectOnDisk) =>
   readJsonFile<{ pipelineData?: { episodes?: SavedEpisode[] } }>(projectFile(project))?.pipelineData?.episodes ?? [];
 
 async function startSignedIn(dialogAnswers: boolean[] = []): Promise<Page> {
-  const host = await hosts.start({ signedIn: cloud, dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
   return host.page;
 }
 

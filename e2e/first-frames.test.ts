@@ -7,24 +7,21 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  cloud.setModels([]);
+  openai = await startOpenAiFake({ apiKey: KEY });
+  hosts.cloud.setModels([]);
 });
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close()]);
+  await openai.close();
 });
 afterEach(async () => {
   await hosts.stop();
@@ -47,7 +44,7 @@ describe('first frames in the real app', () => {
   it('from a typed story to a batch of first frames, each saved, reviewed and approved', async () => {
     const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
     const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', maxConcurrent: 3 };
-    const host = await hosts.start({ signedIn: cloud, settings: { llm: [writer], imageGen: [painter] } });
+    const host = await hosts.start({ settings: { llm: [writer], imageGen: [painter] } });
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜书店');
     await reloadApp(page);

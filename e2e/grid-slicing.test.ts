@@ -7,29 +7,14 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { describe, expect, it } from 'vitest';
 import { writeGridImage } from '../host/images/testing/grid-fixtures';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
 import { localMediaUrl } from './fixtures';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
 const SAVED = { timeout: 8_000 };
@@ -59,7 +44,7 @@ async function drawnView(page: Page): Promise<{ x: number; y: number; scale: num
 
 describe('grid slicing and the grid composite in the real app', () => {
   it('cuts a 3 x 3 sheet from its card menu and composes four images into a 2 x 2 grid', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '切图');
     const dir = join(project.path, '素材');

@@ -9,6 +9,7 @@ import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 
@@ -370,4 +371,39 @@ export async function startSignedInApp(options: Omit<StartHostOptions, 'signedIn
     await stop();
     throw error;
   }
+}
+
+/** A HostPerTest whose hosts are signed in to one cloud stand-in for the whole file (see hostsOverOneCloud). */
+export class CloudHosts extends HostPerTest {
+  stand: FakeCloud | null = null;
+
+  /** The file's cloud stand-in, with the E2E account on it. */
+  get cloud(): FakeCloud {
+    if (!this.stand) throw new Error('云端替身尚未启动');
+    return this.stand;
+  }
+
+  override start(given: StartHostOptions | ((root: TempProjectRoot) => StartHostOptions) = {}): Promise<RunningHost> {
+    return super.start((root) => ({ signedIn: this.cloud, ...(typeof given === 'function' ? given(root) : given) }));
+  }
+}
+
+/**
+ * For a file whose tests each start their own host; call it at the file's top, before its own hooks. Registers a
+ * cloud stand-in with the E2E account for the whole file (started before the file's own beforeAll hooks run, closed
+ * after its afterAll hooks) and, after each test, the end of the host the test started (after the file's own
+ * afterEach hooks). The hosts are signed in to that stand-in unless a test names another.
+ */
+export function hostsOverOneCloud(): CloudHosts {
+  const hosts = new CloudHosts();
+  beforeAll(async () => {
+    hosts.stand = await startFakeCloud();
+    hosts.stand.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  });
+  afterAll(async () => {
+    await hosts.stand?.close();
+    hosts.stand = null;
+  });
+  afterEach(() => hosts.stop());
+  return hosts;
 }

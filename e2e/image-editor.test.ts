@@ -4,28 +4,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { describe, expect, it } from 'vitest';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
 import { makeGradientPng, makeMp4, localMediaUrl } from './fixtures';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage, makeTempDir } from './harness';
+import { hostsOverOneCloud, invokeFromPage, makeTempDir } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 const SAVED = { timeout: 5_000 };
 const WIDTH = 1024;
@@ -63,7 +48,7 @@ const isViolet = (rgba: Rgba) => rgba.slice(0, 3).every((value, index) => Math.a
 
 describe('the image preview editor on the canvas', () => {
   it('previews, annotates, undoes, crops and replaces an image card, and plays a video card', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
     const project = await createProjectInRegistry(page, '长街');

@@ -5,22 +5,19 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-image';
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  openai = await startOpenAiFake({ apiKey: KEY });
 });
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close()]);
+  await openai.close();
 });
 afterEach(async () => {
   await hosts.stop();
@@ -33,7 +30,7 @@ async function png(width: number, height: number): Promise<string> {
 
 async function start(capabilities?: Record<string, unknown>): Promise<{ page: Page; project: OpenedProject }> {
   const entry = { id: 'own-image', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', ...(capabilities ? { capabilities } : {}) };
-  const host = await hosts.start({ signedIn: cloud, settings: { imageGen: [entry] } });
+  const host = await hosts.start({ settings: { imageGen: [entry] } });
   const project = await createProjectFromHome(host.page, '生图');
   return { page: host.page, project };
 }

@@ -9,24 +9,21 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e-grid';
 const EPISODE_ID = 'ep-grid-1';
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  cloud.setModels([]);
+  openai = await startOpenAiFake({ apiKey: KEY });
+  hosts.cloud.setModels([]);
 });
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close()]);
+  await openai.close();
 });
 afterEach(async () => {
   await hosts.stop();
@@ -48,7 +45,7 @@ const mediaFiles = (project: ProjectOnDisk) => {
 
 async function open(shots: Shot[]): Promise<{ page: Page; project: ProjectOnDisk }> {
   const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
-  const host = await hosts.start({ signedIn: cloud, settings: { imageGen: [painter] } });
+  const host = await hosts.start({ settings: { imageGen: [painter] } });
   const { page } = host;
   const project = await createProjectInRegistry(page, '雨夜宫格');
   const file = projectFile(project);

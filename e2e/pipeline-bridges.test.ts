@@ -6,10 +6,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import {
   callViewProp,
   createProjectInRegistry,
@@ -22,21 +21,15 @@ import {
   type ProjectOnDisk,
 } from './workspace-page';
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
   openai = await startOpenAiFake();
 });
-
 afterAll(async () => {
-  await cloud.close();
   await openai.close();
 });
-
 afterEach(async () => {
   await hosts.stop();
   openai.reset();
@@ -73,7 +66,7 @@ const savedShots = (project: ProjectOnDisk) =>
 
 /** Starts the app, seeds a project and opens it; answers once its production state has loaded. */
 async function openSeededProject(settings: Record<string, unknown> = {}): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const host = await hosts.start({ signedIn: cloud, settings });
+  const host = await hosts.start({ settings });
   const { page } = host;
   const project = await createProjectInRegistry(page, '雨夜书店');
   seedProductionState(project);
@@ -96,7 +89,7 @@ async function catchAgentErrors(page: Page): Promise<() => Promise<unknown[]>> {
 describe('the production state in the real app', () => {
   it('writes an image card of a shot into project.json, and refuses a storyboard request without a text model', async () => {
     const { page, project } = await openSeededProject();
-    const imageUrl = `${cloud.baseURL}/results/shot-e2e-1.png`;
+    const imageUrl = `${hosts.cloud.baseURL}/results/shot-e2e-1.png`;
     await callViewProp(page, 'onImageGenerated', {
       id: 'gen-1767000000000-1',
       type: 'image',

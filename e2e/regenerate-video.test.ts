@@ -2,32 +2,24 @@
 // the provider factory serves it (here an Agnes entry, through the host's real relay and its address guard, against
 // the fake Agnes service on 127.0.0.1), and the card, the task list and canvas.json follow the new result.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agnesStatus, startAgnesFake, type AgnesFake } from '../test/fakes/agnes';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { callViewProp, canvasCards, canvasFile, createProjectFromHome, readJsonFile } from './workspace-page';
 
-let cloud: FakeCloud;
 let agnes: AgnesFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  [cloud, agnes] = await Promise.all([startFakeCloud(), startAgnesFake()]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  agnes = await startAgnesFake();
 });
-
 afterAll(async () => {
-  await Promise.all([cloud.close(), agnes.close()]);
-});
-
-afterEach(async () => {
-  await hosts.stop();
+  await agnes.close();
 });
 
 async function start(): Promise<Page> {
   const agnesEntry = { id: 'agnes-e2e', provider: 'agnes', apiFormat: 'agnes-video', baseURL: agnes.baseURL, apiKey: agnes.apiKey, modelName: 'agnes-video-v2.0' };
-  const host = await hosts.start({ signedIn: cloud, settings: { videoGen: [agnesEntry] } });
+  const host = await hosts.start({ settings: { videoGen: [agnesEntry] } });
   return host.page;
 }
 

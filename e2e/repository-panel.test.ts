@@ -7,25 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTone, makeVideo } from '../host/media/testing/media-fixtures';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-});
+const hosts = hostsOverOneCloud();
 
 type StoredItem = { id: string; type: string; url: string; name?: string; path?: string; source?: string };
 const storedRepository = (project: ProjectOnDisk) =>
@@ -54,7 +41,7 @@ async function dropFiles(page: Page, files: Array<{ name: string; type: string; 
 
 describe('the project repository in the real app', () => {
   it('lists, uploads, plays, deletes, edits and drags the project media as a creator does', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜长街');
     const media = join(project.path, 'media');

@@ -3,13 +3,11 @@
 // that cannot make 9:16, close on Escape and on a press outside without ever folding the stage open, and a pick is
 // stored for that project only, survives a reload and reprices the estimate box.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { openFromHome, reloadApp } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 const CATALOGUE = [
   { id: 'e2e-writer', displayName: 'E2E 编剧', kind: 'TEXT', billingMode: 'per-token', sortOrder: 1 },
@@ -44,18 +42,8 @@ const CATALOGUE = [
   { id: 'e2e-voice', displayName: '配音', kind: 'AUDIO', creditPrice: 2, billingMode: 'per_request', sortOrder: 30, capabilities: { modes: ['tts-line'] } },
 ];
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  cloud.setModels(CATALOGUE);
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(async () => {
-  await hosts.stop();
+beforeAll(() => {
+  hosts.cloud.setModels(CATALOGUE);
 });
 
 async function createProject(page: Page, name: string, generationConfig: Record<string, unknown>): Promise<string> {
@@ -79,7 +67,7 @@ async function openStageSettings(page: Page) {
 
 describe('stage model choice in the real app', () => {
   it('marks the model without the project ratio, closes without toggling the stage, and keeps a pick per project', async () => {
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const tall = await createProject(page, '竖屏短剧', { aspectRatio: '9:16', aspectRatioLocked: true, resolution: '1080p' });
     const wide = await createProject(page, '横屏短片', { aspectRatio: '16:9', aspectRatioLocked: true, resolution: '1080p' });

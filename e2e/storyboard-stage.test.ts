@@ -8,24 +8,19 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, dragWithMouse, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  cloud.setModels([]);
+  hosts.cloud.setModels([]);
   openai = await startOpenAiFake();
 });
 afterAll(async () => {
-  await cloud.close();
   await openai.close();
 });
 afterEach(async () => {
@@ -49,7 +44,7 @@ const savedShots = (project: ProjectOnDisk): Shot[] =>
   )?.storyboards ?? [];
 
 async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] = [], canvasItems: unknown[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const host = await hosts.start({ signedIn: cloud, dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
   const { page } = host;
   const project = await createProjectInRegistry(page, name);
   const file = projectFile(project);

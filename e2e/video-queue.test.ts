@@ -4,35 +4,28 @@
 // keeps the batch's parent record in the task history.
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { renderVideo, startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderVideo } from '../host/local-cloud';
 import type { FakeRequest } from '../test/fakes/http-fake';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, readJsonFile } from './workspace-page';
 
 const KEY = 'sk-e2e-video';
 const SUBMIT_PATH = '/v1/video/generations';
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 let open = 0;
 let mostOpen = 0;
 let clip: Buffer;
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  openai = await startOpenAiFake({ apiKey: KEY });
   clip = (await renderVideo({ seconds: 1, width: 320, height: 180 })).bytes;
 });
-
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close()]);
-});
-
-afterEach(async () => {
-  await hosts.stop();
+  await openai.close();
 });
 
 /** Every submission stays open for a while, so that the number open at once shows. */
@@ -52,7 +45,7 @@ function answerSlowly(holdMs: number): void {
 
 async function start(): Promise<Page> {
   const entry = { id: 'e2e-video', name: '端到端视频', provider: 'openai', apiFormat: 'openai-chat', baseURL: openai.baseURL, apiKey: KEY, modelName: 'vexo-clip-1' };
-  const host = await hosts.start({ signedIn: cloud, settings: { videoGen: [entry] } });
+  const host = await hosts.start({ settings: { videoGen: [entry] } });
   return host.page;
 }
 

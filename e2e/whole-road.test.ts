@@ -9,26 +9,23 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { OPENAI_CHAT_ROUTE, OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { createProjectFromHome, openStage, projectFile, readJsonFile, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  openai = await startOpenAiFake({ apiKey: KEY });
   // The stand-in offers its video model only: text and pictures come from the creator's own models.
-  cloud.setModels(LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo'));
+  hosts.cloud.setModels(LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo'));
 });
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close()]);
+  await openai.close();
 });
 afterEach(async () => {
   await hosts.stop();
@@ -51,7 +48,7 @@ describe('the whole road in the real app', () => {
   it('goes from a pasted story to the episode film on its own timeline', async () => {
     const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
     const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
-    const host = await hosts.start({ signedIn: cloud, settings: { llm: [writer], imageGen: [painter] } });
+    const host = await hosts.start({ settings: { llm: [writer], imageGen: [painter] } });
     const page = host.page;
     const sheet = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer();
     openai.imageAnswer({ b64: sheet.toString('base64') });
@@ -104,7 +101,7 @@ describe('the whole road in the real app', () => {
     await stage(page, 5).locator('[data-video-prompt-request]').click();
     await expect.poll(() => stage(page, 5).locator('[data-stat="提示词"] b').textContent(), { timeout: 30_000 }).toBe('2');
     await stage(page, 5).getByRole('button', { name: '批量生成', exact: true }).click();
-    await expect.poll(() => cloud.requests(VIDEO_SUBMIT).length, { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => hosts.cloud.requests(VIDEO_SUBMIT).length, { timeout: 60_000 }).toBe(2);
 
     // Stage 6 follows the canvas: every video finished, then the film.
     await openStage(page, 6);
@@ -126,7 +123,7 @@ describe('the whole road in the real app', () => {
     expect(openai.chatRequests()).toHaveLength(5);
     expect(openai.http.requests(OPENAI_CHAT_ROUTE).every((request) => request.headers.authorization === `Bearer ${KEY}`)).toBe(true);
     expect(openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(4);
-    expect(cloud.requests(VIDEO_SUBMIT)).toHaveLength(2);
+    expect(hosts.cloud.requests(VIDEO_SUBMIT)).toHaveLength(2);
     expect(readFileSync(projectFile(project), 'utf8')).not.toContain('data:image');
   }, 300_000);
 });
