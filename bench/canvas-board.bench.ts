@@ -8,10 +8,9 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost } from '../e2e/harness';
+import { invokeFromPage, startSignedInApp } from '../e2e/harness';
 import { localMediaUrl, makePng, makeWebm } from '../e2e/fixtures';
 import { createProjectInRegistry, reloadApp, type ProjectOnDisk } from '../e2e/workspace-page';
-import { startFakeCloud } from '../host/local-cloud';
 import { autoArrangeByLane } from '../ui/canvas/layout';
 import type { CanvasItem } from '../ui/canvas/model';
 
@@ -21,12 +20,8 @@ const TEXTS = 500;
 const CARDS = PICTURES + VIDEOS + TEXTS;
 const ROUNDS = 3;
 
-const cloud = await startFakeCloud();
-cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-const root = await createTempProjectRoot();
-const app = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
-const page = app.page;
-await page.locator('.vexo-home-heading').waitFor();
+const app = await startSignedInApp();
+const { page, root } = app;
 
 async function seed(project: ProjectOnDisk, items: CanvasItem[]): Promise<string> {
   const layout = autoArrangeByLane(items, {}, { force: true, preserveManual: false, maxColumns: 40 });
@@ -139,11 +134,7 @@ for (const gesture of ['pan25', 'pan400', 'wheel'] as const) {
   console.log(`[bench] canvas board ${gesture}: p95 ${loaded.toFixed(1)} ms with ${CARDS} cards, ${bare.toFixed(1)} ms empty, ratio ${(loaded / Math.max(bare, 0.001)).toFixed(2)}× (target ≤ 1.2)`);
 }
 
-afterAll(async () => {
-  await app.stop();
-  await root.cleanup();
-  await cloud.close();
-});
+afterAll(() => app.stop());
 
 describe('canvas board with 2,000 cards', () => {
   bench('40-step wheel burst', async () => {

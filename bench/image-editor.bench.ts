@@ -6,10 +6,9 @@
 // Run: npm run bench, or node scripts/bench.mjs image-editor (the app must be built: npm run build)
 import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost } from '../e2e/harness';
+import { invokeFromPage, startSignedInApp } from '../e2e/harness';
 import { localMediaUrl, makeGradientPng } from '../e2e/fixtures';
 import { createProjectInRegistry, reloadApp } from '../e2e/workspace-page';
-import { startFakeCloud } from '../host/local-cloud';
 import { join } from 'node:path';
 import { snapshotBytes, UNDO_STEP_LIMIT } from '../ui/canvas/preview/snapshots';
 
@@ -17,12 +16,8 @@ const SIDES = [1024, 2048, 4096] as const;
 const PRESSES = UNDO_STEP_LIMIT + 1;
 const FRAME_MS = 1000 / 60;
 
-const cloud = await startFakeCloud();
-cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-const root = await createTempProjectRoot();
-const app = await startHost({ signedIn: cloud, settings: { rootPath: root.path } });
+const app = await startSignedInApp();
 const page = app.page;
-await page.locator('.vexo-home-heading').waitFor();
 
 const project = await createProjectInRegistry(page, '编辑器');
 const items = [];
@@ -146,11 +141,7 @@ for (const side of SIDES) {
   await page.locator('.vexo-preview').waitFor({ state: 'detached' });
 }
 
-afterAll(async () => {
-  await app.stop();
-  await root.cleanup();
-  await cloud.close();
-});
+afterAll(() => app.stop());
 
 describe('image editor presses', () => {
   bench('a blank 1024² canvas in the page (the runner needs one timed case)', async () => {

@@ -4,32 +4,26 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMusicFake, type MusicFake } from '../test/fakes/music';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, type OpenedProject } from './workspace-page';
 
-let cloud: FakeCloud;
 let music: MusicFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud({ balance: 100 });
 
 beforeAll(async () => {
-  [cloud, music] = await Promise.all([startFakeCloud(), startMusicFake()]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password, balance: 100 });
-  cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 1 }]);
+  music = await startMusicFake();
+  hosts.cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 1 }]);
 });
 afterAll(async () => {
-  await Promise.all([cloud.close(), music.close()]);
+  await music.close();
 });
 beforeEach(() => {
-  cloud.musicAnswers({});
-  cloud.clearFaults();
-  cloud.clearRequests();
+  hosts.cloud.musicAnswers({});
+  hosts.cloud.clearFaults();
+  hosts.cloud.clearRequests();
   music.reset();
-});
-afterEach(async () => {
-  await hosts.stop();
 });
 
 async function start(): Promise<{ page: Page; project: OpenedProject }> {
@@ -38,7 +32,7 @@ async function start(): Promise<{ page: Page; project: OpenedProject }> {
     { id: 'own-music', name: '自带音乐', provider: 'suno-compatible', baseURL: music.baseURL, apiKey: music.apiKey, modelName: 'chirp-v4' },
     { id: 'own-nokey', name: '无钥音乐', provider: 'suno-compatible', baseURL: music.baseURL },
   ];
-  const host = await hosts.start({ signedIn: cloud, settings: { musicGen } });
+  const host = await hosts.start({ settings: { musicGen } });
   const project = await createProjectFromHome(host.page, '配乐');
   return { page: host.page, project };
 }
@@ -81,30 +75,30 @@ describe('the generator dock in the app', () => {
     await expect.poll(() => tab(page, 'video').getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => page.locator('[data-tab-panel="video"]').isVisible()).toBe(true);
 
-    cloud.musicAnswers({ afterQueries: 3 });
+    hosts.cloud.musicAnswers({ afterQueries: 3 });
     await generate(page, 'cloud-music');
-    await expect.poll(() => cloud.requests('GET /api/generations/*').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => hosts.cloud.requests('GET /api/generations/*').length, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.locator('[data-nav="tasks"]').click();
     await expect.poll(() => dock(page).isHidden()).toBe(true);
     await expect.poll(() => mediaFiles(project).length, { timeout: 30_000 }).toBe(1);
-    expect(cloud.requests('GET /api/generations/*').length).toBe(3);
+    expect(hosts.cloud.requests('GET /api/generations/*').length).toBe(3);
   });
 
   it('saves a cloud generation after two polls, and keeps a refused download for 重试保存 without a new submission', async () => {
     const { page, project } = await start();
     await generate(page, 'cloud-music');
     await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
-    expect(cloud.requests('POST /api/generations/music')[0].body).toMatchObject({ modelId: 'vexo-music', instrumental: true, makeInstrumental: true, make_instrumental: true });
-    expect(cloud.requests('GET /api/generations/*')).toHaveLength(2);
+    expect(hosts.cloud.requests('POST /api/generations/music')[0].body).toMatchObject({ modelId: 'vexo-music', instrumental: true, makeInstrumental: true, make_instrumental: true });
+    expect(hosts.cloud.requests('GET /api/generations/*')).toHaveLength(2);
     expect(mediaFiles(project)).toHaveLength(1);
     expect((await canvasCards(page)).filter((card) => card.type === 'audio')).toEqual([expect.objectContaining({ status: 'success', generating: false })]);
 
-    cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 });
+    hosts.cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 });
     await generate(page, 'cloud-music');
     await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toMatch(/^音乐已生成，但保存失败：/);
     await panel(page).getByRole('button', { name: '重试保存（不重新生成）' }).click();
     await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
-    expect(cloud.requests('POST /api/generations/music')).toHaveLength(2);
+    expect(hosts.cloud.requests('POST /api/generations/music')).toHaveLength(2);
     expect(mediaFiles(project)).toHaveLength(2);
   });
 

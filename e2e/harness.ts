@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { startFakeCloud, type AccountSeed, type FakeCloud } from '../host/local-cloud';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.js');
@@ -392,13 +392,14 @@ export class CloudHosts extends HostPerTest {
  * For a file whose tests each start their own host; call it at the file's top, before its own hooks. Registers a
  * cloud stand-in with the E2E account for the whole file (started before the file's own beforeAll hooks run, closed
  * after its afterAll hooks) and, after each test, the end of the host the test started (after the file's own
- * afterEach hooks). The hosts are signed in to that stand-in unless a test names another.
+ * afterEach hooks). The hosts are signed in to that stand-in unless a test names another. `account` adds to the
+ * account's seed (e.g. a balance).
  */
-export function hostsOverOneCloud(): CloudHosts {
+export function hostsOverOneCloud(account: Partial<AccountSeed> = {}): CloudHosts {
   const hosts = new CloudHosts();
   beforeAll(async () => {
     hosts.stand = await startFakeCloud();
-    hosts.stand.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+    hosts.stand.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password, ...account });
   });
   afterAll(async () => {
     await hosts.stand?.close();

@@ -11,10 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMp4 } from './fixtures';
-import { E2E_ACCOUNT, HostPerTest, makeTempDir } from './harness';
+import { E2E_ACCOUNT, hostsOverOneCloud, makeTempDir } from './harness';
 import {
   callViewProp,
   canvasCards,
@@ -28,15 +27,12 @@ import {
 
 const CLIP_SECONDS = 2;
 
-let cloud: FakeCloud;
 let media: Server;
 let mediaDir: string;
 let mediaBase: string;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
   mediaDir = await makeTempDir('vexo-media-host-');
   const clip = await makeMp4(mediaDir, { seconds: CLIP_SECONDS, fileName: 'shot-1.mp4' });
   media = createServer((request, response) => {
@@ -52,18 +48,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await cloud?.close();
   media?.closeAllConnections();
   await new Promise((resolve) => media?.close(resolve));
   if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await hosts.stop();
-});
 
 async function start(): Promise<Page> {
-  const host = await hosts.start({ signedIn: cloud });
+  const host = await hosts.start();
   return host.page;
 }
 
@@ -72,7 +64,7 @@ type TimelineFile = { timelines: Array<{ id: string; tracks: Array<{ type?: stri
 describe('results routed into the open project', () => {
   it('takes a finished cloud video of a storyboard shot into its card, its task record and timeline-main', async () => {
     const resultUrl = `${mediaBase}/results/shot-1.mp4`;
-    const task = cloud.addTask({ email: E2E_ACCOUNT.email, kind: 'VIDEO', status: 'SUCCEEDED', fields: { resultUrl } });
+    const task = hosts.cloud.addTask({ email: E2E_ACCOUNT.email, kind: 'VIDEO', status: 'SUCCEEDED', fields: { resultUrl } });
     const page = await start();
     const project = await createProjectFromHome(page, '分镜');
     // The loaded timeline is written back once the load has been applied.

@@ -9,18 +9,17 @@ import { promisify } from 'node:util';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { renderVideo, startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { renderVideo } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-video-panel';
 const SUBMIT_PATH = '/v1/video/generations';
 const MIB = 1024 * 1024;
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 let wideClip: Buffer;
 let tallClip: Buffer;
 /** The files the creator chooses, on disk. */
@@ -38,9 +37,8 @@ async function ffmpegAudio(seconds: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
-  cloud.setModels([
+  openai = await startOpenAiFake({ apiKey: KEY });
+  hosts.cloud.setModels([
     { id: 'vexo-avatar', displayName: 'Vexo 数字人', kind: 'VIDEO', creditPrice: 40, billingMode: 'per-call', sortOrder: 1, capabilities: { digitalHuman: true, maxReferenceAudios: 1, durations: [5, 10] } },
     { id: 'omni-1.1', displayName: 'Omni 1.1', kind: 'VIDEO', creditPrice: 50, billingMode: 'per-call', sortOrder: 2, capabilities: { imageToVideo: true, maxReferenceImages: 4 } },
   ]);
@@ -58,7 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close(), rm(chosen, { recursive: true, force: true })]);
+  await Promise.all([openai.close(), rm(chosen, { recursive: true, force: true })]);
 });
 
 afterEach(async () => {
@@ -84,7 +82,7 @@ async function start(): Promise<{ page: Page; project: OpenedProject }> {
     // The account's upload limits stand over a cloud model's own image limit, so the one-image model is an own entry.
     own('e2e-ref-one', '一图视频', 'vexo-ref-one', { referenceToVideo: true, imageToVideo: false, maxReferenceImages: 1 }),
   ];
-  const host = await hosts.start({ signedIn: cloud, settings: { videoGen } });
+  const host = await hosts.start({ settings: { videoGen } });
   const project = await createProjectFromHome(host.page, '视频面板');
   await showVideoTab(host.page);
   return { page: host.page, project };

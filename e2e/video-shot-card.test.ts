@@ -8,10 +8,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage } from './harness';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
 import {
   closeStage,
   createProjectInRegistry,
@@ -24,8 +23,7 @@ import {
   type ProjectOnDisk,
 } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 
 const VIDEO_SUBMIT = 'POST /api/generations/video';
 const EPISODE_ID = 'ep-card-1';
@@ -49,17 +47,12 @@ beforeAll(async () => {
     pngDataUrl(96, 54, [40, 40, 200]),
     pngDataUrl(50, 30, [200, 200, 40]),
   ]);
-  cloud = await startFakeCloud();
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
   const turbo = LOCAL_MODELS.find((model) => model.id === 'vexo-video-turbo')!;
-  cloud.setModels([{ ...turbo, capabilities: { ...(turbo.capabilities as Record<string, unknown>), referenceToVideo: true, maxReferenceImages: 4 } }]);
-});
-afterAll(async () => {
-  await cloud.close();
+  hosts.cloud.setModels([{ ...turbo, capabilities: { ...(turbo.capabilities as Record<string, unknown>), referenceToVideo: true, maxReferenceImages: 4 } }]);
 });
 afterEach(async () => {
   await hosts.stop();
-  cloud.clearRequests();
+  hosts.cloud.clearRequests();
 });
 
 type Shot = Record<string, unknown> & { id: string };
@@ -87,7 +80,7 @@ const savedShot = (project: ProjectOnDisk): Shot | undefined =>
   )?.storyboards?.[0];
 
 async function openSeeded(name: string, canvasItems: unknown[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const host = await hosts.start({ signedIn: cloud });
+  const host = await hosts.start();
   const { page } = host;
   await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
   const project = await createProjectInRegistry(page, name);
@@ -119,7 +112,7 @@ const errorLine = (page: Page) => stage(page, 5).locator('[data-video-error]').t
 /** The size of the picture the stand-in holds under an uploaded file's address. */
 async function uploadedSize(url: unknown): Promise<[number, number]> {
   const id = /\/files\/([^/?#]+)/.exec(String(url))?.[1];
-  const stored = id ? cloud.state.uploads.get(id)?.stored : undefined;
+  const stored = id ? hosts.cloud.state.uploads.get(id)?.stored : undefined;
   if (!stored) throw new Error(`no upload behind ${String(url)}`);
   const meta = await sharp(stored.bytes).metadata();
   return [meta.width ?? 0, meta.height ?? 0];
@@ -144,14 +137,14 @@ describe('the video shot card in the real app', () => {
     expect(await card(page).locator('[data-reference-warning="limit"]').textContent()).toBe('图片超出上限，请移除多余图片后再生成；不会自动丢图。');
     await card(page).locator('[data-video-action="generate"]').click();
     await expect.poll(() => errorLine(page)).toBe('首尾帧需要恰好两张图片：第一张是开场，第二张是结尾；请移除其他参考图');
-    expect(cloud.requests(VIDEO_SUBMIT)).toHaveLength(0);
+    expect(hosts.cloud.requests(VIDEO_SUBMIT)).toHaveLength(0);
 
     await card(page).locator('[data-reference="asset-hero"] [data-reference-remove]').click();
     await expect.poll(() => counter(page)).toBe('已选 2 张 / 最多 2 张');
     await expect.poll(() => savedShot(project)?.videoExcludedReferenceIds, SAVED).toEqual(['asset-hero']);
     await card(page).locator('[data-video-action="generate"]').click();
-    await expect.poll(() => cloud.requests(VIDEO_SUBMIT).length, { timeout: 30_000 }).toBe(1);
-    const body = cloud.requests(VIDEO_SUBMIT)[0].body as { references?: Record<string, unknown> };
+    await expect.poll(() => hosts.cloud.requests(VIDEO_SUBMIT).length, { timeout: 30_000 }).toBe(1);
+    const body = hosts.cloud.requests(VIDEO_SUBMIT)[0].body as { references?: Record<string, unknown> };
     expect(await uploadedSize(body.references?.firstFrame)).toEqual([96, 54]);
     expect(await uploadedSize(body.references?.lastFrame)).toEqual([64, 48]);
   }, 120_000);

@@ -8,16 +8,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { E2E_ACCOUNT, HostPerTest } from './harness';
+import { hostsOverOneCloud } from './harness';
 import { closeStage, createProjectInRegistry, openFromHome, openStage, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud();
 let watcher: ReturnType<typeof setInterval> | null = null;
 let mostOpen = 0;
 
@@ -27,21 +25,20 @@ const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcS
 const OWN_WRITER = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: '', apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake()]);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password });
+  openai = await startOpenAiFake();
   // The stand-in's video model only: the stage's text model is the creator's own.
-  cloud.setModels(LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo'));
+  hosts.cloud.setModels(LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo'));
 });
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close()]);
+  await openai.close();
 });
 afterEach(async () => {
   if (watcher) clearInterval(watcher);
   watcher = null;
   await hosts.stop();
   openai.reset();
-  cloud.mediaAnswers({});
-  cloud.clearRequests();
+  hosts.cloud.mediaAnswers({});
+  hosts.cloud.clearRequests();
 });
 
 type Shot = Record<string, unknown> & { id: string };
@@ -61,12 +58,12 @@ const withPrompt = (n: number): Shot => shot(n, { videoPrompt: `第 ${n} 镜：�
 function watchOpenTasks(): void {
   mostOpen = 0;
   watcher = setInterval(() => {
-    const open = [...cloud.state.tasks.values()].filter((task) => task.kind === 'VIDEO' && !['SUCCEEDED', 'FAILED'].includes(task.status)).length;
+    const open = [...hosts.cloud.state.tasks.values()].filter((task) => task.kind === 'VIDEO' && !['SUCCEEDED', 'FAILED'].includes(task.status)).length;
     mostOpen = Math.max(mostOpen, open);
   }, 100);
 }
 
-const submissions = () => cloud.requests(VIDEO_SUBMIT).length;
+const submissions = () => hosts.cloud.requests(VIDEO_SUBMIT).length;
 
 function batchRecord(): Record<string, unknown> | undefined {
   const records = readJsonFile<Array<Record<string, unknown>>>(join(hosts.host!.userDataDir, 'task-history.json')) ?? [];
@@ -74,7 +71,7 @@ function batchRecord(): Record<string, unknown> | undefined {
 }
 
 async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const host = await hosts.start({ signedIn: cloud, dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
   const { page } = host;
   const project = await createProjectInRegistry(page, name);
   const file = projectFile(project);
@@ -142,7 +139,7 @@ describe('the video stage in the real app', () => {
 
   it('after 仓库 and back mid-batch, 中断 shows 已中断 and nothing more reaches the stand-in', async () => {
     // Short enough that a queue still running the batch would have started its third shot before the wait ends.
-    cloud.mediaAnswers({ afterQueries: 4 }, 'vexo-video-turbo');
+    hosts.cloud.mediaAnswers({ afterQueries: 4 }, 'vexo-video-turbo');
     const { page } = await openSeeded('中断成片', [withPrompt(1), withPrompt(2), withPrompt(3), withPrompt(4)]);
     await videoStage(page).getByRole('button', { name: '批量生成', exact: true }).click();
     await expect.poll(submissions, { timeout: 20_000 }).toBe(2);
@@ -166,7 +163,7 @@ describe('the video stage in the real app', () => {
   }, 120_000);
 
   it('takes a batch over after a reload with the states its children had', async () => {
-    cloud.mediaAnswers({ then: 'running' }, 'vexo-video-turbo');
+    hosts.cloud.mediaAnswers({ then: 'running' }, 'vexo-video-turbo');
     const { page, project } = await openSeeded('重载成片', [withPrompt(1), withPrompt(2), withPrompt(3), withPrompt(4)]);
     await videoStage(page).getByRole('button', { name: '批量生成', exact: true }).click();
     await expect.poll(submissions, { timeout: 20_000 }).toBe(2);

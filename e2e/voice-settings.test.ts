@@ -5,27 +5,18 @@
 import { execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PRIVATE_TARGET_REFUSED } from '../host/http/refusals';
-import { seedCatalogue, startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { E2E_ACCOUNT, HostPerTest, invokeFromPage, makeTempDir } from './harness';
+import { seedCatalogue } from '../host/local-cloud';
+import { hostsOverOneCloud, invokeFromPage, makeTempDir } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp } from './workspace-page';
 
-let cloud: FakeCloud;
-const hosts = new HostPerTest();
+const hosts = hostsOverOneCloud({ balance: 100 });
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  seedCatalogue(cloud.state);
-  cloud.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password, balance: 100 });
+beforeAll(() => {
+  seedCatalogue(hosts.cloud.state);
   // The audio is named on a loopback address other than the cloud's own: the host refuses to fetch it.
-  cloud.speechAnswers({ origin: `http://localhost:${cloud.port}` });
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  await hosts.stop();
+  hosts.cloud.speechAnswers({ origin: `http://localhost:${hosts.cloud.port}` });
 });
 
 type StoredNarration = { mode?: string; status?: string; generatedAudioUrl?: string; text?: string; ttsVoiceId?: string };
@@ -36,7 +27,7 @@ describe('the voice stage in the real app', () => {
     const clipDir = await makeTempDir('vexo-voice-e2e-');
     const clip = join(clipDir, 'hero.mp3');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libmp3lame', clip]);
-    const host = await hosts.start({ signedIn: cloud });
+    const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜配音');
     const saved = await invokeFromPage<{ success: boolean }>(page, 'pipeline:save', {
@@ -83,11 +74,11 @@ describe('the voice stage in the real app', () => {
     await narration.locator('[data-emotion-tag="sighs"]').click();
     await expect.poll(() => narrationOnDisk(projectFile(project))?.narration?.text).toBe('这是一座被雨夜包围的城市 [sighs] ');
     const before = narrationOnDisk(projectFile(project))?.narration;
-    cloud.clearRequests();
+    hosts.cloud.clearRequests();
     await narration.locator('[data-generate-narration]').click();
     const status = narration.locator('[data-status]');
     await expect.poll(() => status.getAttribute('data-status'), { timeout: 15_000 }).toBe('error');
-    const [request] = cloud.requests('POST /api/generations/tts');
+    const [request] = hosts.cloud.requests('POST /api/generations/tts');
     expect(request.body).toMatchObject({
       modelId: 'vexo-voice', text: '这是一座被雨夜包围的城市 [sighs]', voice: 'narrator-warm', style: 'Deadpan', pace: 'Natural', format: 'mp3', clientRequestId: expect.stringMatching(/^tts-\d+$/),
     });
