@@ -8,21 +8,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { createTempProjectRoot, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { type RunningHost, type SignedInApp, startSignedInApp } from './harness';
 import { activeNav, callViewProp, canvasCards, createProjectInRegistry, openFromHome, projectFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-handoffs';
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-let root: TempProjectRoot;
+let app: SignedInApp;
 let host: RunningHost;
 let page: Page;
 let project: ProjectOnDisk;
 let modelId = '';
-const pageErrors: string[] = [];
 const consoleLines: string[] = [];
 
 const png = (width: number, height: number, colour = { r: 120, g: 140, b: 170 }) =>
@@ -97,8 +94,7 @@ async function raised(run: Promise<unknown>): Promise<string> {
 }
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
-  root = await createTempProjectRoot();
+  openai = await startOpenAiFake({ apiKey: KEY });
   const able = {
     id: 'own-image',
     name: '自有画师',
@@ -109,19 +105,16 @@ beforeAll(async () => {
     capabilities: { aspectRatios: ['16:9'] },
   };
   const textOnly = { id: 'own-flat', name: '文生图画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'flat-painter', capabilities: { imageToImage: false } };
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, imageGen: [able, textOnly] } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  app = await startSignedInApp({ settings: { imageGen: [able, textOnly] } });
+  ({ host, page } = app);
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.locator('.vexo-home-heading').waitFor();
   project = await createProjectInRegistry(page, '客厅夜戏');
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await Promise.all([cloud?.close(), openai?.close()]);
-  await root?.cleanup();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  await openai?.close();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 describe('the director hand-offs of the real app', () => {

@@ -9,22 +9,18 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { PerspectiveCamera, Vector3 as ThreeVector } from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { localMediaUrl } from './fixtures';
-import { createTempProjectRoot, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { REPO_ROOT, type SignedInApp, startSignedInApp } from './harness';
 import { activeNav, canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-workspace';
 const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'director-workspace');
 
-let cloud: FakeCloud;
 let openai: OpenAiFake;
-let root: TempProjectRoot;
-let host: RunningHost;
+let app: SignedInApp;
 let page: Page;
 let project: ProjectOnDisk;
-const pageErrors: string[] = [];
 
 type Vec = [number, number, number];
 interface StoredShot {
@@ -157,21 +153,17 @@ async function typeNumber(label: string, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake({ apiKey: KEY })]);
-  root = await createTempProjectRoot();
+  openai = await startOpenAiFake({ apiKey: KEY });
   const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
-  host = await startHost({ signedIn: cloud, settings: { rootPath: root.path, imageGen: [painter] } });
-  page = host.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('.vexo-home-heading').waitFor();
+  app = await startSignedInApp({ settings: { imageGen: [painter] } });
+  page = app.page;
   project = await seedProject('雨夜书店');
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  await Promise.all([cloud?.close(), openai?.close()]);
-  await root?.cleanup();
-  expect(pageErrors).toEqual([]);
+  await app?.stop();
+  await openai?.close();
+  expect(app?.pageErrors ?? []).toEqual([]);
 });
 
 describe('the director workspace of the real app', () => {
