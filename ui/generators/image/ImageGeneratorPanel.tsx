@@ -23,6 +23,7 @@ import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/as
 import type { CurrentProject } from '../../shell/workspace/types';
 import { creditLine } from '../credits';
 import { useAssetSelection } from '../useAssetSelection';
+import { usePromptTarget } from '../usePromptTarget';
 import { usePopoverSection } from '../popover/usePopoverSection';
 import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
 import { imageResolutionForProject, sameOptionValue } from '../labels';
@@ -76,10 +77,6 @@ function defaultServices(): ImageQueueServices {
   };
 }
 
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGeneratorPanelProps>(function ImageGeneratorPanel(props, ref) {
   const { onImageGenerated, initialPrompt, initialSceneId, currentProject } = props;
   const pipeline = usePipelineContext()?.pipeline ?? null;
@@ -88,8 +85,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
   const activeEpisodeId = pipeline?.activeEpisodeId ?? null;
 
-  const [prompt, setPrompt] = useState(textOrEmpty(initialPrompt));
-  const [sceneId, setSceneId] = useState<string | null>(initialSceneId ?? null);
+  const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId);
   const [references, setReferences] = useState<ReferenceMediaItem[]>([]);
   const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
   const [ratio, setRatio] = useState('1:1');
@@ -102,12 +98,6 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const [settings, setSettings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
   const { popover, setPopover, toggleSection } = usePopoverSection<ImagePopoverSection>();
 
-  useEffect(() => {
-    if (typeof initialPrompt === 'string') setPrompt(initialPrompt);
-  }, [initialPrompt]);
-  useEffect(() => {
-    setSceneId(initialSceneId ?? null);
-  }, [initialSceneId]);
 
   const model = useMemo(() => findModelByRuntimeId(models, selectedModelId), [models, selectedModelId]);
   const imageToImage = Boolean(selectedModelId && models.length > 0 && model && supportsImageToImage(model, modelNameOf(model)));

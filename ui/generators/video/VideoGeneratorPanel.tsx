@@ -17,6 +17,7 @@ import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/as
 import type { CurrentProject } from '../../shell/workspace/types';
 import { creditLine } from '../credits';
 import { useAssetSelection } from '../useAssetSelection';
+import { usePromptTarget } from '../usePromptTarget';
 import { usePopoverSection } from '../popover/usePopoverSection';
 import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
 import { audioDurationOption, durationLabel, formatShortDuration, videoResolutionLabel } from '../labels';
@@ -114,8 +115,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [services] = useState<VideoPanelServices>(() => ({ ...defaultServices(), ...props.services }));
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
 
-  const [prompt, setPrompt] = useState(typeof initialPrompt === 'string' ? initialPrompt : '');
-  const [sceneId, setSceneId] = useState<string | null>(initialSceneId ?? null);
+  const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId);
   const [images, setImageState] = useState<ReferenceMediaItem[]>([]);
   // Two inputs in one turn (a drop and its window fall-back, two quick picks) each see the other's result.
   const imagesNow = useRef(images);
@@ -138,12 +138,6 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [settings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
   const { popover, setPopover, toggleSection } = usePopoverSection<VideoPopoverSection>();
 
-  useEffect(() => {
-    if (typeof initialPrompt === 'string') setPrompt(initialPrompt);
-  }, [initialPrompt]);
-  useEffect(() => {
-    setSceneId(initialSceneId ?? null);
-  }, [initialSceneId]);
 
   const models = videoModels.length > 0 ? videoModels : ownModels;
   const entry = useMemo(
