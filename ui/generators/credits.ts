@@ -157,3 +157,9 @@ export function formatCreditEstimate(credits: unknown): string {
   if (typeof credits !== 'number' || !Number.isFinite(credits) || credits <= 0) return MODEL_PRICING_LABEL;
   return `预计 ${credits.toLocaleString('zh-CN')} 积分`;
 }
+
+/** A generator's credit line for one request: the estimate when the prices tell one, else the model's pricing. */
+export function creditLine(model: unknown, request: CreditRequest): string {
+  const credits = estimateCredits(model, request);
+  return credits !== null && Number.isFinite(credits) ? formatCreditEstimate(credits) : describeModelPricing(model, request.mode);
+}

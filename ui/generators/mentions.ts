@@ -29,3 +29,10 @@ export function findMentionedAssetIds(prompt: unknown, assets: readonly Mentiona
   }
   return [...found];
 }
+
+/** The asset ids a project and prompt leave selected: vanished ones dropped. */
+export function knownAssetIds(selected: ReadonlySet<string>, assetIds: readonly string[]): Set<string> {
+  const known = new Set(assetIds);
+  const kept = [...selected].filter((id) => known.has(id));
+  return kept.length === selected.size ? (selected as Set<string>) : new Set(kept);
+}

@@ -1,28 +1,19 @@
 // Line icons of the generator widgets that the task list's icon set does not already have.
 import type { ReactNode } from 'react';
+import { LineIcon } from '../lib/LineIcon';
 
 export interface WidgetIconProps {
   size?: number;
   className?: string;
 }
 
+const FIXED_SIZE = { flexShrink: 0 } as const;
+
 function Line({ size = 14, className, children }: WidgetIconProps & { children: ReactNode }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      className={className}
-      style={{ flexShrink: 0 }}
-    >
+    <LineIcon size={size} className={className} style={FIXED_SIZE}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 

@@ -2,6 +2,7 @@
 // changes or the value becomes empty. The button reports whether the text is shown and never takes the focus from
 // the field, so typing goes on after a toggle.
 import { useEffect, useState, type CSSProperties, type InputHTMLAttributes, type MouseEvent } from 'react';
+import { LineIcon } from '../lib/LineIcon';
 
 export interface PasswordInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'type'> {
   /** Any value; a change hides the text again (for example the form's mode). */
@@ -34,11 +35,11 @@ const keepFocusInField = (event: MouseEvent<HTMLButtonElement>) => event.prevent
 
 function EyeIcon({ crossed }: { crossed: boolean }) {
   return (
-    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <LineIcon>
       <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
       <circle cx="12" cy="12" r="3" />
       {crossed ? <line x1="3" y1="3" x2="21" y2="21" /> : null}
-    </svg>
+    </LineIcon>
   );
 }
 

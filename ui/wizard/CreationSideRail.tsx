@@ -9,6 +9,7 @@ import { createPipelineRequests } from './pipelineRequests';
 import { StoryboardPipelinePanel } from './StoryboardPipelinePanel';
 import { EpisodeList } from './episodes/EpisodeList';
 import { ProjectRepositoryPanel } from './repository';
+import { lineIcons } from '../lib/LineIcon';
 import './wizard.css';
 
 export const SIDE_RAIL_WIDTH = 48;
@@ -26,53 +27,33 @@ export function sideRailWidth(panelShown: boolean): number {
   return SIDE_RAIL_WIDTH + (panelShown ? SIDE_PANEL_WIDTH : 0);
 }
 
-const iconProps = {
-  width: 18,
-  height: 18,
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.8,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-  'aria-hidden': true,
-};
-
-const ICONS = {
-  factory: (
-    <svg {...iconProps}>
-      <path d="M3 21V10l6 4V10l6 4V6l6 4v11z" />
-    </svg>
-  ),
-  create: (
-    <svg {...iconProps}>
-      <path d="M4 20l4-1 11-11-3-3L5 16z" />
-      <path d="M14 6l3 3" />
-    </svg>
-  ),
-  director: (
-    <svg {...iconProps}>
-      <path d="M12 3l8 4.5v9L12 21l-8-4.5v-9z" />
-      <path d="M12 12l8-4.5M12 12v9M12 12L4 7.5" />
-    </svg>
-  ),
-  timeline: (
-    <svg {...iconProps}>
-      <rect x="3" y="5" width="18" height="14" rx="2" />
-      <path d="M3 10h18M8 14h5M11 17h6" />
-    </svg>
-  ),
-  collapse: (
-    <svg {...iconProps}>
-      <path d="M9 6l6 6-6 6" />
-    </svg>
-  ),
-  expand: (
-    <svg {...iconProps}>
-      <path d="M15 6l-6 6 6 6" />
-    </svg>
-  ),
-};
+const ICONS = lineIcons(
+  {
+    factory: <path d="M3 21V10l6 4V10l6 4V6l6 4v11z" />,
+    create: (
+      <>
+        <path d="M4 20l4-1 11-11-3-3L5 16z" />
+        <path d="M14 6l3 3" />
+      </>
+    ),
+    director: (
+      <>
+        <path d="M12 3l8 4.5v9L12 21l-8-4.5v-9z" />
+        <path d="M12 12l8-4.5M12 12v9M12 12L4 7.5" />
+      </>
+    ),
+    timeline: (
+      <>
+        <rect x="3" y="5" width="18" height="14" rx="2" />
+        <path d="M3 10h18M8 14h5M11 17h6" />
+      </>
+    ),
+    collapse: <path d="M9 6l6 6-6 6" />,
+    expand: <path d="M15 6l-6 6 6 6" />,
+  },
+  18,
+  1.8,
+);
 
 function StripButton({ caption, title, label, active, icon, onClick }: {
   caption: string;

@@ -43,6 +43,16 @@ export function StageHeader({ isExpanded, onToggle, icon, iconClassName, title, 
   );
 }
 
+/** A stage's count badge ("3个"), shown only while there is something to count. */
+export function stageCountBadge(kind: string, count: number, unit = '个'): ReactNode {
+  return count > 0 ? (
+    <span className="vexo-stage-badge" data-stage-badge={kind}>
+      {count}
+      {unit}
+    </span>
+  ) : null;
+}
+
 const stopHere = (event: SyntheticEvent) => event.stopPropagation();
 
 const settingsIcon = (

@@ -26,6 +26,7 @@ function storyboardCallbacks(card: CanvasItem, handlers: StoryboardHandlers | nu
   return { onTextChange: (text) => handlers.text(card, text), onGenerateImage: () => handlers.image(card), onGenerateVideo: () => handlers.video(card) };
 }
 import { timelineCardFooter } from './timelineSummary';
+import '../menu.css';
 import './cards.css';
 
 /** The card's minimum height: its size's height, at most 360. */

@@ -1,6 +1,7 @@
 // The canvas's line icons: the kind icons of the card headers and the named icons that icon cards draw.
 import type { ReactElement } from 'react';
 import type { CanvasItem } from '../model';
+import { LineIcon } from '../../lib/LineIcon';
 
 interface IconProps {
   size?: number;
@@ -12,20 +13,9 @@ type IconShape = () => ReactElement;
 function svg(shape: IconShape) {
   return function Icon({ size = 10, className }: IconProps) {
     return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        className={className}
-      >
+      <LineIcon size={size} className={className}>
         {shape()}
-      </svg>
+      </LineIcon>
     );
   };
 }

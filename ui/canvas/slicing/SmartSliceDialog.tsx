@@ -54,6 +54,17 @@ const CONFIDENCE_LABEL = { high: '高', medium: '中', low: '低' } as const;
 
 const filled = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+/** A slider of whole pixels with its label and its value. */
+function PixelSlider({ label, min, max, value, onChange }: { label: string; min: number; max: number; value: number; onChange: (value: number) => void }) {
+  return (
+    <label className="vexo-slice-slider">
+      <span>{label}</span>
+      <input type="range" min={min} max={max} step={1} value={value} aria-label={label} onChange={(event) => onChange(Number(event.target.value))} />
+      <output>{value}px</output>
+    </label>
+  );
+}
+
 export function SmartSliceDialog({ card, state, slicing, onGridSize, onMargin, onInset, onConfirm, onCancel }: SmartSliceDialogProps) {
   const recommendation = state.gridRecommendation;
   const imageUrl = filled(card.imageUrl);
@@ -98,32 +109,8 @@ export function SmartSliceDialog({ card, state, slicing, onGridSize, onMargin, o
               ))}
             </div>
             {recommendation ? <p className="vexo-slice-reason">{recommendation.reason}。如果判断不对，直接点上面的规格手动修正。</p> : null}
-            <label className="vexo-slice-slider">
-              <span>外边距修正</span>
-              <input
-                type="range"
-                min={MIN_SLICE_MARGIN}
-                max={MAX_SLICE_MARGIN}
-                step={1}
-                value={state.margin}
-                aria-label="外边距修正"
-                onChange={(event) => onMargin(Number(event.target.value))}
-              />
-              <output>{state.margin}px</output>
-            </label>
-            <label className="vexo-slice-slider">
-              <span>格线内缩</span>
-              <input
-                type="range"
-                min={MIN_DIALOG_INSET}
-                max={MAX_DIALOG_INSET}
-                step={1}
-                value={state.inset}
-                aria-label="格线内缩"
-                onChange={(event) => onInset(Number(event.target.value))}
-              />
-              <output>{state.inset}px</output>
-            </label>
+            <PixelSlider label="外边距修正" min={MIN_SLICE_MARGIN} max={MAX_SLICE_MARGIN} value={state.margin} onChange={onMargin} />
+            <PixelSlider label="格线内缩" min={MIN_DIALOG_INSET} max={MAX_DIALOG_INSET} value={state.inset} onChange={onInset} />
             <p className="vexo-slice-help">紫色框是检测到的内容边界，白色线是原始分割线，绿色框是最终实际裁切区域。格线内缩越大，绿色框越小。</p>
           </div>
         </div>

@@ -7,6 +7,7 @@ import { smartSliceLabel } from '../slicing/gridSlicing';
 import type { GridSlicing } from '../slicing/useGridSlicing';
 import type { CanvasGestures } from './useCanvasGestures';
 import type { GroupActions } from './useGroupActions';
+import '../menu.css';
 
 export interface CanvasContextMenuProps {
   gestures: CanvasGestures;

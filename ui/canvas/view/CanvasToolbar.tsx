@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { GenerateSubTab } from '../../shell/views/types';
 import { BUTTON_ZOOM_STEP } from './useCanvasView';
+import { LineIcon } from '../../lib/LineIcon';
 
 export interface CanvasToolbarProps {
   hasCards: boolean;
@@ -44,9 +45,7 @@ const TITLES = {
 
 function Icon({ children }: { children: ReactNode }) {
   return (
-    <svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      {children}
-    </svg>
+    <LineIcon>{children}</LineIcon>
   );
 }
 

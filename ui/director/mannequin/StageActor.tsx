@@ -1,11 +1,11 @@
 // One actor on the stage: its floor ring and facing cone, its figure in the effective pose (the rigged model, or
 // the procedural one when the model fails), its name label, and the move gizmo or the joint handles.
-import { TransformControls } from '@react-three/drei';
 import type { ThreeEvent } from '@react-three/fiber';
-import { useMemo, useRef, type RefObject } from 'react';
+import { useMemo, useRef } from 'react';
 import type { Group } from 'three';
 import type { DirectorProp, Vector3 } from '../document';
 import { actorScaleOf, bodyProfileOf, directorModelUrlOf, effectivePose, jointTable, type JointId } from '../rig';
+import { MoveGizmo, type ElementMoveControls } from '../stage/MoveGizmo';
 import type { DirectorActor } from '../store';
 import { ActorNameLabel } from './ActorNameLabel';
 import { JointHandle, type JointControls } from './JointHandle';
@@ -14,11 +14,7 @@ import { ModelLoadBoundary } from './ModelLoadBoundary';
 import { ProceduralMannequin } from './ProceduralMannequin';
 import { RiggedMannequin } from './RiggedMannequin';
 
-export interface ActorMoveControls {
-  begin: () => void;
-  end: () => void;
-  move: (actorId: string, position: Vector3) => void;
-}
+export type ActorMoveControls = ElementMoveControls;
 
 export interface StageActorProps {
   actor: DirectorActor;
@@ -93,18 +89,7 @@ export function StageActor(props: StageActorProps) {
           : null}
       </group>
       {editable && !jointMode ? (
-        <TransformControls
-          object={group as RefObject<Group>}
-          mode="translate"
-          size={0.82}
-          showY={false}
-          onMouseDown={controls.begin}
-          onMouseUp={controls.end}
-          onObjectChange={() => {
-            const moved = group.current;
-            if (moved) controls.move(actor.id, [moved.position.x, 0, moved.position.z]);
-          }}
-        />
+        <MoveGizmo group={group} id={actor.id} controls={controls} floorY={0} />
       ) : null}
     </>
   );

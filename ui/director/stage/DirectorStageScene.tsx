@@ -15,7 +15,8 @@ import type { DirectorViewMode } from './cameraPlacement';
 import { actorHeightOf, resolveLookTarget } from './lookTarget';
 import { ShadowRefresher } from './ShadowRefresher';
 import { StageLight, lightColorOf, lightIntensityOf } from './StageLight';
-import { StageProp, type ElementMoveControls } from './StageProp';
+import { type ElementMoveControls } from './MoveGizmo';
+import { StageProp } from './StageProp';
 import { isShown, vectorOf, type DirectorSelection } from './stageGeometry';
 
 export const STUDIO_BACKGROUND = '#e5e9f0';

@@ -1,12 +1,11 @@
 // A light of the stage: a marker sphere in its colour, the light itself for point and spot lights (an area light
 // is lit by the scene as a directional light; an unknown type shows its marker alone), and a move gizmo on all
 // three axes while it is selected and not locked.
-import { TransformControls } from '@react-three/drei';
 import type { ThreeEvent } from '@react-three/fiber';
-import { useRef, useState, type RefObject } from 'react';
+import { useRef, useState } from 'react';
 import { Object3D, type Group } from 'three';
 import type { DirectorLight } from '../document';
-import type { ElementMoveControls } from './StageProp';
+import { MoveGizmo, type ElementMoveControls } from './MoveGizmo';
 import { vectorOf } from './stageGeometry';
 
 export interface StageLightProps {
@@ -56,17 +55,7 @@ export function StageLight({ light, selected, onSelect, controls }: StageLightPr
         ) : null}
       </group>
       {selected && !light.locked ? (
-        <TransformControls
-          object={group as RefObject<Group>}
-          mode="translate"
-          size={0.82}
-          onMouseDown={controls.begin}
-          onMouseUp={controls.end}
-          onObjectChange={() => {
-            const moved = group.current;
-            if (moved) controls.move(light.id, [moved.position.x, moved.position.y, moved.position.z]);
-          }}
-        />
+        <MoveGizmo group={group} id={light.id} controls={controls} />
       ) : null}
     </>
   );

@@ -1,17 +1,11 @@
 // A prop of the stage: boxes in the shape of its type (a cube for an unknown type), standing on the floor, with a
 // floor-bound move gizmo while it is selected and not locked.
-import { TransformControls } from '@react-three/drei';
 import type { ThreeEvent } from '@react-three/fiber';
-import { useRef, type RefObject } from 'react';
+import { useRef } from 'react';
 import type { Group } from 'three';
 import { propTypeOf, type DirectorProp, type Vector3 } from '../document';
+import { MoveGizmo, type ElementMoveControls } from './MoveGizmo';
 import { vectorOf } from './stageGeometry';
-
-export interface ElementMoveControls {
-  begin: () => void;
-  end: () => void;
-  move: (id: string, position: Vector3) => void;
-}
 
 export interface StagePropProps {
   prop: DirectorProp;
@@ -77,18 +71,7 @@ export function StageProp({ prop, selected, onSelect, controls }: StagePropProps
         ))}
       </group>
       {selected && !prop.locked ? (
-        <TransformControls
-          object={group as RefObject<Group>}
-          mode="translate"
-          size={0.82}
-          showY={false}
-          onMouseDown={controls.begin}
-          onMouseUp={controls.end}
-          onObjectChange={() => {
-            const moved = group.current;
-            if (moved) controls.move(prop.id, [moved.position.x, position[1], moved.position.z]);
-          }}
-        />
+        <MoveGizmo group={group} id={prop.id} controls={controls} floorY={position[1]} />
       ) : null}
     </>
   );

@@ -7,5 +7,6 @@ export * from './DirectorViewportCanvas';
 export * from './lookTarget';
 export { ShadowRefresher } from './ShadowRefresher';
 export { StageLight, type StageLightProps } from './StageLight';
-export { propPartsOf, StageProp, type ElementMoveControls, type StagePropProps } from './StageProp';
+export { propPartsOf, StageProp, type StagePropProps } from './StageProp';
+export { MoveGizmo, type ElementMoveControls, type MoveGizmoProps } from './MoveGizmo';
 export { isShown, type DirectorSelection } from './stageGeometry';

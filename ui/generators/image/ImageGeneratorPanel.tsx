@@ -1,7 +1,7 @@
 // The image tab of the generator dock: prompt, model, size and ratio, references, assets and the function template,
 // and the job queue that also runs the images the canvas's storyboard cards ask for.
 import './imagePanel.css';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { createGenerationProvider } from '../../ai/providerFactory';
 import { saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
@@ -21,14 +21,15 @@ import {
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
 import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../../shell/workspace/types';
-import { describeModelPricing, estimateCredits, formatCreditEstimate } from '../credits';
+import { creditLine } from '../credits';
+import { useAssetSelection } from '../useAssetSelection';
+import { usePromptTarget } from '../usePromptTarget';
+import { usePopoverSection } from '../popover/usePopoverSection';
 import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
 import { imageResolutionForProject, sameOptionValue } from '../labels';
 import { keepLastItems, moveItemBefore } from '../listHelpers';
 import { makeLocalId } from '../localIds';
 import { checkResultAspectRatio } from '../mediaProbes';
-import { findMentionedAssetIds } from '../mentions';
-import type { AnchorRect } from '../popoverPosition';
 import { PromptEditButton } from '../PromptEditor';
 import { defaultPromptOptions, type GenerationSettings } from '../promptOptions';
 import { mergeReferenceItems, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
@@ -76,10 +77,6 @@ function defaultServices(): ImageQueueServices {
   };
 }
 
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGeneratorPanelProps>(function ImageGeneratorPanel(props, ref) {
   const { onImageGenerated, initialPrompt, initialSceneId, currentProject } = props;
   const pipeline = usePipelineContext()?.pipeline ?? null;
@@ -88,8 +85,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
   const activeEpisodeId = pipeline?.activeEpisodeId ?? null;
 
-  const [prompt, setPrompt] = useState(textOrEmpty(initialPrompt));
-  const [sceneId, setSceneId] = useState<string | null>(initialSceneId ?? null);
+  const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId);
   const [references, setReferences] = useState<ReferenceMediaItem[]>([]);
   const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
   const [ratio, setRatio] = useState('1:1');
@@ -100,14 +96,8 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const [choiceAllowed, setChoiceAllowed] = useState(() => cloudConfigLoader.peek()?.modelSelectionMode !== 'default');
   const [busy, setBusy] = useState(false);
   const [settings, setSettings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
-  const [popover, setPopover] = useState<{ section: ImagePopoverSection; anchor: AnchorRect } | null>(null);
+  const { popover, setPopover, toggleSection } = usePopoverSection<ImagePopoverSection>();
 
-  useEffect(() => {
-    if (typeof initialPrompt === 'string') setPrompt(initialPrompt);
-  }, [initialPrompt]);
-  useEffect(() => {
-    setSceneId(initialSceneId ?? null);
-  }, [initialSceneId]);
 
   const model = useMemo(() => findModelByRuntimeId(models, selectedModelId), [models, selectedModelId]);
   const imageToImage = Boolean(selectedModelId && models.length > 0 && model && supportsImageToImage(model, modelNameOf(model)));
@@ -205,18 +195,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   };
 
   // 9. Assets: vanished ids drop out, mentions add theirs.
-  useEffect(() => {
-    setSelectedAssetIds((current) => {
-      const known = new Set(assets.map((asset) => String(asset.id)));
-      const kept = [...current].filter((id) => known.has(id));
-      return kept.length === current.size ? current : new Set(kept);
-    });
-  }, [assets]);
-  useEffect(() => {
-    const mentioned = findMentionedAssetIds(prompt, assets);
-    if (mentioned.length === 0) return;
-    setSelectedAssetIds((current) => (mentioned.every((id) => current.has(id)) ? current : new Set([...current, ...mentioned])));
-  }, [prompt, assets]);
+  useAssetSelection(prompt, assets, setSelectedAssetIds);
 
   // 10. References.
   const addReferences = useCallback(
@@ -310,13 +289,8 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
 
   // 11. Credits.
   const creditMode = imageToImage && references.length > 0 ? 'image-to-image' : 'text-to-image';
-  const credits = estimateCredits(model, { mode: creditMode, resolution: size });
-  const creditLabel = credits !== null && Number.isFinite(credits) ? formatCreditEstimate(credits) : describeModelPricing(model, creditMode);
+  const creditLabel = creditLine(model, { mode: creditMode, resolution: size });
 
-  const toggleSection = (section: ImagePopoverSection) => (event: MouseEvent<HTMLButtonElement>) => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    setPopover((open) => (open?.section === section ? null : { section, anchor: { left: rect.left, top: rect.top, width: rect.width } }));
-  };
   const pickModel = (runtimeId: string) => {
     setSelectedModelId(runtimeId);
     setSelectedModel('image', runtimeId);

@@ -312,10 +312,10 @@ export class ImageJobQueue {
     const composed = composeImagePrompt({ settings: panel.settings, assetBlocks, prompt, styleDNA: projectStyleDNA(panel.project), ratio });
 
     const id = makeLocalId('gen');
-    let card: CanvasItem = {
+    // What the card of this job always shows, from the placeholder to the finished image.
+    const identity = {
       id,
-      type: 'image',
-      title: '图片生成中...',
+      type: 'image' as const,
       prompt: composed.prompt,
       width,
       height,
@@ -323,16 +323,20 @@ export class ImageJobQueue {
       model: modelName,
       provider,
       projectId: projectId ?? undefined,
+      sceneId,
+      episodeId,
+      generationSettings,
+      storyboardGrid,
+    };
+    let card: CanvasItem = {
+      ...identity,
+      title: '图片生成中...',
       imageUrl: null,
       imagePath: null,
       generating: true,
       progress: 5,
       progressMsg: '准备生成...',
       status: 'running',
-      sceneId,
-      episodeId,
-      generationSettings,
-      storyboardGrid,
     };
     const update = (fields: Partial<CanvasItem>) => {
       card = { ...card, ...fields };
@@ -418,16 +422,8 @@ export class ImageJobQueue {
 
     const mismatch = Boolean(check?.checked && !check.valid);
     const finalCard: CanvasItem = {
-      id,
-      type: 'image',
+      ...identity,
       title: failure ? '生成失败' : id,
-      prompt: composed.prompt,
-      width,
-      height,
-      modelId: panel.selectedModelId,
-      model: modelName,
-      provider,
-      projectId: projectId ?? undefined,
       imageUrl: localUrl ?? remoteUrl ?? null,
       imagePath,
       ...(failure ? { error: failure } : {}),
@@ -439,10 +435,6 @@ export class ImageJobQueue {
       aspectRatioMismatch: mismatch,
       actualWidth: check?.width,
       actualHeight: check?.height,
-      sceneId,
-      episodeId,
-      generationSettings,
-      storyboardGrid,
       ...(card.promptOptimization ? { promptOptimization: card.promptOptimization } : {}),
     };
     console.info('[生图] 构造 newImage:', { id, status: finalCard.status, imagePath });

@@ -4,7 +4,7 @@
 // choices; every input adapts at once when the creator picks another model.
 import '../image/imagePanel.css';
 import './videoPanel.css';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { describeVideoModelUsage } from '../../ai/modelCapabilities';
 import { saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
 import type { CanvasItem } from '../../canvas/model';
@@ -15,15 +15,16 @@ import { findModelByRuntimeId, getSelectedModelId, listVideoModels, modelRuntime
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
 import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../../shell/workspace/types';
-import { describeModelPricing, estimateCredits, formatCreditEstimate } from '../credits';
+import { creditLine } from '../credits';
+import { useAssetSelection } from '../useAssetSelection';
+import { usePromptTarget } from '../usePromptTarget';
+import { usePopoverSection } from '../popover/usePopoverSection';
 import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
 import { audioDurationOption, durationLabel, formatShortDuration, videoResolutionLabel } from '../labels';
 import { keepLastItems, moveItemBefore } from '../listHelpers';
 import { makeLocalId } from '../localIds';
 import { probeAudioDuration } from '../mediaProbes';
-import { findMentionedAssetIds } from '../mentions';
 import { VideoGenOptionsPopover, type VideoPopoverSection } from '../popover/VideoGenOptionsPopover';
-import type { AnchorRect } from '../popoverPosition';
 import { PromptEditButton } from '../PromptEditor';
 import { defaultPromptOptions, type GenerationSettings } from '../promptOptions';
 import { upsertRecentVideoTask, removeRecentVideoTask, type VideoTaskEntry } from '../recentVideoTasks';
@@ -42,7 +43,6 @@ import {
   imagesForMode,
   imageUploadsAllowed,
   isPersonAudioFile,
-  knownAssetIds,
   pricingMode,
   putPersonAudio,
   setFrame,
@@ -115,8 +115,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [services] = useState<VideoPanelServices>(() => ({ ...defaultServices(), ...props.services }));
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
 
-  const [prompt, setPrompt] = useState(typeof initialPrompt === 'string' ? initialPrompt : '');
-  const [sceneId, setSceneId] = useState<string | null>(initialSceneId ?? null);
+  const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId);
   const [images, setImageState] = useState<ReferenceMediaItem[]>([]);
   // Two inputs in one turn (a drop and its window fall-back, two quick picks) each see the other's result.
   const imagesNow = useRef(images);
@@ -137,14 +136,8 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [ownModels, setOwnModels] = useState<ModelConfig[]>(() => listVideoModels(cloudConfigLoader.peek()));
   const [recentTasks, setRecentTasks] = useState<VideoTaskEntry[]>([]);
   const [settings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
-  const [popover, setPopover] = useState<{ section: VideoPopoverSection; anchor: AnchorRect } | null>(null);
+  const { popover, setPopover, toggleSection } = usePopoverSection<VideoPopoverSection>();
 
-  useEffect(() => {
-    if (typeof initialPrompt === 'string') setPrompt(initialPrompt);
-  }, [initialPrompt]);
-  useEffect(() => {
-    setSceneId(initialSceneId ?? null);
-  }, [initialSceneId]);
 
   const models = videoModels.length > 0 ? videoModels : ownModels;
   const entry = useMemo(
@@ -224,14 +217,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   }, [currentProject, lockedRatio]);
 
   // 4. Assets: vanished ids drop out, mentions add theirs.
-  useEffect(() => {
-    setSelectedAssetIds((current) => knownAssetIds(current, assets.map((asset) => String(asset.id))));
-  }, [assets]);
-  useEffect(() => {
-    const mentioned = findMentionedAssetIds(prompt, assets);
-    if (mentioned.length === 0) return;
-    setSelectedAssetIds((current) => (mentioned.every((id) => current.has(id)) ? current : new Set([...current, ...mentioned])));
-  }, [prompt, assets]);
+  useAssetSelection(prompt, assets, setSelectedAssetIds);
 
   // 5. Inputs.
   const alert = services.alert;
@@ -424,17 +410,12 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   // 6. Credits.
   const creditMode = pricingMode(facts, mode, { images, videos });
   const audioLength = audios[0]?.duration ?? 0;
-  const credits = estimateCredits(entry, {
+  const creditLabel = creditLine(entry, {
     mode: creditMode,
     resolution,
     duration: facts.digitalHuman && !(audioLength > 0) ? undefined : shown,
   });
-  const creditLabel = credits !== null && Number.isFinite(credits) ? formatCreditEstimate(credits) : describeModelPricing(entry, creditMode);
 
-  const toggleSection = (section: VideoPopoverSection) => (event: MouseEvent<HTMLButtonElement>) => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    setPopover((open) => (open?.section === section ? null : { section, anchor: { left: rect.left, top: rect.top, width: rect.width } }));
-  };
   const pickModel = (runtimeId: string) => {
     setSelectedModelId(runtimeId);
     setSelectedModel('video', runtimeId);

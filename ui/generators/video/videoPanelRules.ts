@@ -228,10 +228,3 @@ export function putPersonAudio(audios: ReferenceMediaItem[], item: ReferenceMedi
 export function appendKeepingLast(list: ReferenceMediaItem[], added: readonly ReferenceMediaItem[], max: number): ReferenceMediaItem[] {
   return added.length === 0 ? list : keepLastItems([...list, ...added], max);
 }
-
-/** The asset ids a project and prompt leave selected: vanished ones dropped. */
-export function knownAssetIds(selected: ReadonlySet<string>, assetIds: readonly string[]): Set<string> {
-  const known = new Set(assetIds);
-  const kept = [...selected].filter((id) => known.has(id));
-  return kept.length === selected.size ? (selected as Set<string>) : new Set(kept);
-}

@@ -1,6 +1,7 @@
 // The personal centre's small line icons: activity kinds, credits and the wallet.
 import type { ReactElement } from 'react';
 import type { ActivityIcon } from './centreFigures';
+import { LineIcon } from '../../lib/LineIcon';
 
 const SHAPES: Record<ActivityIcon, () => ReactElement> = {
   video: () => (
@@ -38,8 +39,6 @@ const SHAPES: Record<ActivityIcon, () => ReactElement> = {
 
 export function CentreIcon({ name, size = 16 }: { name: ActivityIcon; size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      {SHAPES[name]()}
-    </svg>
+    <LineIcon size={size}>{SHAPES[name]()}</LineIcon>
   );
 }

@@ -16,6 +16,7 @@ import {
   type DefaultModelKind,
 } from './defaultModels';
 import type { CloudDefaultKey, ModelSaveOutcome, ModelSelectionMode } from './modelEntryStore';
+import { lineIcons } from '../../lib/LineIcon';
 
 export const DEFAULT_MODEL_TEXT = {
   title: '默认模型选择',
@@ -38,52 +39,44 @@ interface Message {
   failed: boolean;
 }
 
-const iconProps = {
-  width: 18,
-  height: 18,
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.8,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-  'aria-hidden': true,
-};
-
-const KIND_ICONS: Record<DefaultModelKind, ReactNode> = {
-  llm: (
-    <svg {...iconProps}>
-      <path d="M4 5h16v11H9l-5 4z" />
-      <path d="M8 9h8M8 12h5" />
-    </svg>
-  ),
-  image: (
-    <svg {...iconProps}>
-      <rect x="3" y="5" width="18" height="14" rx="2" />
-      <circle cx="9" cy="10" r="1.6" />
-      <path d="M21 16l-5-5-8 8" />
-    </svg>
-  ),
-  video: (
-    <svg {...iconProps}>
-      <rect x="3" y="6" width="13" height="12" rx="2" />
-      <path d="M16 10l5-3v10l-5-3z" />
-    </svg>
-  ),
-  vision: (
-    <svg {...iconProps}>
-      <path d="M2 12s3.5-6 10-6 10 6 10 6-3.5 6-10 6S2 12 2 12z" />
-      <circle cx="12" cy="12" r="3" />
-    </svg>
-  ),
-  music: (
-    <svg {...iconProps}>
-      <path d="M9 18V5l11-2v13" />
-      <circle cx="6" cy="18" r="3" />
-      <circle cx="17" cy="16" r="3" />
-    </svg>
-  ),
-};
+const KIND_ICONS: Record<DefaultModelKind, ReactNode> = lineIcons(
+  {
+    llm: (
+      <>
+        <path d="M4 5h16v11H9l-5 4z" />
+        <path d="M8 9h8M8 12h5" />
+      </>
+    ),
+    image: (
+      <>
+        <rect x="3" y="5" width="18" height="14" rx="2" />
+        <circle cx="9" cy="10" r="1.6" />
+        <path d="M21 16l-5-5-8 8" />
+      </>
+    ),
+    video: (
+      <>
+        <rect x="3" y="6" width="13" height="12" rx="2" />
+        <path d="M16 10l5-3v10l-5-3z" />
+      </>
+    ),
+    vision: (
+      <>
+        <path d="M2 12s3.5-6 10-6 10 6 10 6-3.5 6-10 6S2 12 2 12z" />
+        <circle cx="12" cy="12" r="3" />
+      </>
+    ),
+    music: (
+      <>
+        <path d="M9 18V5l11-2v13" />
+        <circle cx="6" cy="18" r="3" />
+        <circle cx="17" cy="16" r="3" />
+      </>
+    ),
+  },
+  18,
+  1.8,
+);
 
 async function outcomeOf(run: () => Promise<ModelSaveOutcome>): Promise<boolean> {
   try {

@@ -4,6 +4,7 @@ import { rejectionMessage } from '../../shell/bridgeClient';
 import { hasSettingsBridge, readSettingValue } from '../settingValues';
 import { SettingsContent } from './SettingsContent';
 import { DEFAULT_SETTINGS_TAB, resolveSettingsTab, settingsTabGroups, type SettingsTabId } from './settingsTabs';
+import { lineIcons } from '../../lib/LineIcon';
 import './settings.css';
 
 export const SETTINGS_PAGE_TEXT = {
@@ -18,69 +19,57 @@ export interface SettingsPageProps {
   onActiveTabChange?: (tab: string) => void;
 }
 
-const iconProps = {
-  width: 18,
-  height: 18,
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.8,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-  'aria-hidden': true,
-};
-
-const TAB_ICONS: Record<SettingsTabId, ReactNode> = {
-  cloud: (
-    <svg {...iconProps}>
-      <circle cx="12" cy="8" r="4" />
-      <path d="M4 21c0-4 4-6 8-6s8 2 8 6" />
-    </svg>
-  ),
-  security: (
-    <svg {...iconProps}>
-      <path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z" />
-    </svg>
-  ),
-  notifications: (
-    <svg {...iconProps}>
-      <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
-      <path d="M10 21h4" />
-    </svg>
-  ),
-  models: (
-    <svg {...iconProps}>
-      <rect x="4" y="4" width="16" height="16" rx="3" />
-      <path d="M9 9h6v6H9z" />
-    </svg>
-  ),
-  general: (
-    <svg {...iconProps}>
-      <path d="M4 7h10M18 7h2M4 17h2M10 17h10" />
-      <circle cx="16" cy="7" r="2" />
-      <circle cx="8" cy="17" r="2" />
-    </svg>
-  ),
-  storage: (
-    <svg {...iconProps}>
-      <ellipse cx="12" cy="6" rx="8" ry="3" />
-      <path d="M4 6v12c0 1.7 3.6 3 8 3s8-1.3 8-3V6" />
-      <path d="M4 12c0 1.7 3.6 3 8 3s8-1.3 8-3" />
-    </svg>
-  ),
-  privacy: (
-    <svg {...iconProps}>
-      <rect x="5" y="11" width="14" height="10" rx="2" />
-      <path d="M8 11V8a4 4 0 0 1 8 0v3" />
-    </svg>
-  ),
-  software: (
-    <svg {...iconProps}>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v6M12 7.5v.5" />
-    </svg>
-  ),
-};
+const TAB_ICONS: Record<SettingsTabId, ReactNode> = lineIcons(
+  {
+    cloud: (
+      <>
+        <circle cx="12" cy="8" r="4" />
+        <path d="M4 21c0-4 4-6 8-6s8 2 8 6" />
+      </>
+    ),
+    security: <path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z" />,
+    notifications: (
+      <>
+        <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
+        <path d="M10 21h4" />
+      </>
+    ),
+    models: (
+      <>
+        <rect x="4" y="4" width="16" height="16" rx="3" />
+        <path d="M9 9h6v6H9z" />
+      </>
+    ),
+    general: (
+      <>
+        <path d="M4 7h10M18 7h2M4 17h2M10 17h10" />
+        <circle cx="16" cy="7" r="2" />
+        <circle cx="8" cy="17" r="2" />
+      </>
+    ),
+    storage: (
+      <>
+        <ellipse cx="12" cy="6" rx="8" ry="3" />
+        <path d="M4 6v12c0 1.7 3.6 3 8 3s8-1.3 8-3V6" />
+        <path d="M4 12c0 1.7 3.6 3 8 3s8-1.3 8-3" />
+      </>
+    ),
+    privacy: (
+      <>
+        <rect x="5" y="11" width="14" height="10" rx="2" />
+        <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+      </>
+    ),
+    software: (
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 11v6M12 7.5v.5" />
+      </>
+    ),
+  },
+  18,
+  1.8,
+);
 
 const LOG_TAG = '[Settings]';
 

@@ -1,11 +1,10 @@
 // The small line icons of the sign-in page.
 import type { ReactNode } from 'react';
+import { LineIcon } from '../../lib/LineIcon';
 
 function Icon({ children, size = 16 }: { children: ReactNode; size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      {children}
-    </svg>
+    <LineIcon size={size}>{children}</LineIcon>
   );
 }
 

@@ -1,6 +1,7 @@
 // Small line icons of the task list.
 import type { CSSProperties, ReactElement } from 'react';
 import type { TaskCategory } from './types';
+import { LineIcon } from '../../lib/LineIcon';
 
 interface IconProps {
   size?: number;
@@ -11,20 +12,9 @@ interface IconProps {
 
 function Svg({ size = 16, color = 'currentColor', style, spinning, children }: IconProps & { children: ReactElement | ReactElement[] }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flexShrink: 0, ...(spinning ? { animation: 'vexo-task-spin 1s linear infinite' } : null), ...style }}
-    >
+    <LineIcon size={size} color={color} style={{ flexShrink: 0, ...(spinning ? { animation: 'vexo-task-spin 1s linear infinite' } : null), ...style }}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createSaveTimer, type SaveTimer } from '../../shell/workspace/saveTimer';
 import { orderDeliverables } from '../storage/factoryRecord';
+import { retriedRead, useHostRead, type HostLoadState, type HostReadState } from '../storage/hostRead';
 import {
   loadPartnerStoryIndex,
   normalizePartnerStoryIndex,
@@ -63,16 +64,11 @@ export const PARTNER_STORY_MESSAGES = {
   briefChanged: '设定已变化，请重新检查并确认大纲',
 } as const;
 
-export type PartnerLoadState = 'loading' | 'ready' | 'error';
+export type PartnerLoadState = HostLoadState;
 
-interface PartnerState {
-  projectId: string | null;
+interface PartnerState extends HostReadState {
   index: PartnerStoryIndex;
   story: PartnerStory;
-  loadState: PartnerLoadState;
-  loadError: string;
-  /** Counts the host reads started for this project; an answer of an older one is ignored. */
-  readCount: number;
   /** Nothing changed since the local records were read, and no host read ran: nothing to save yet. */
   untouched: boolean;
   notice: string;
@@ -178,6 +174,24 @@ function applied(current: PartnerState, record: unknown, isNewDraft: boolean): P
   };
 }
 
+/** The host's list, and the record of the story it opens (none when the host has no copy of it). */
+async function readHostStory(projectId: string | null): Promise<{ index: PartnerStoryIndex; data: unknown }> {
+  const hostIndex = normalizePartnerStoryIndex(await readHostPartnerStoryIndex(projectId));
+  const index = hostIndex ?? loadPartnerStoryIndex(projectId);
+  const data = await readHostPartnerStory(projectId, index.activeId);
+  return { index, data };
+}
+
+function withHostStory(current: PartnerState, { index, data }: { index: PartnerStoryIndex; data: unknown }): PartnerState {
+  const loaded = { ...current, index, loadState: 'ready' as const, untouched: false };
+  if (data) return applied(loaded, data, false);
+  if (index.activeId === current.index.activeId) return loaded;
+  // The host opens another story than the local list did: show that story's own local copy (or an empty story),
+  // never the local copy of the other one, which the next save would write over it.
+  const local = readLocalPartnerStory(current.projectId, index.activeId);
+  return { ...loaded, story: normalizePartnerStory(local), notice: local ? PARTNER_STORY_MESSAGES.restored : '' };
+}
+
 function withActiveTitle(index: PartnerStoryIndex, title: (current: string) => string | null): PartnerStoryIndex {
   const item = index.items.find((entry) => entry.id === index.activeId);
   const next = item ? title(item.title) : null;
@@ -217,37 +231,8 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
     };
   }, []);
 
-  // The host reads, again on retry: the list, then its open story. An answer for a closed screen, another project
-  // or an older read is dropped.
-  useEffect(() => {
-    if (state.loadState !== 'loading') return;
-    const readProject = state.projectId;
-    const readCount = state.readCount;
-    let live = true;
-    const settle = (update: (current: PartnerState) => PartnerState) =>
-      setState((current) => (live && current.projectId === readProject && current.readCount === readCount ? update(current) : current));
-    (async () => {
-      const hostIndex = normalizePartnerStoryIndex(await readHostPartnerStoryIndex(readProject));
-      const index = hostIndex ?? loadPartnerStoryIndex(readProject);
-      const data = await readHostPartnerStory(readProject, index.activeId);
-      return { index, data };
-    })().then(
-      ({ index, data }) =>
-        settle((current) => {
-          const loaded = { ...current, index, loadState: 'ready' as const, untouched: false };
-          if (data) return applied(loaded, data, false);
-          if (index.activeId === current.index.activeId) return loaded;
-          // The host opens another story than the local list did: show that story's own local copy (or an empty
-          // story), never the local copy of the other one, which the next save would write over it.
-          const local = readLocalPartnerStory(readProject, index.activeId);
-          return { ...loaded, story: normalizePartnerStory(local), notice: local ? PARTNER_STORY_MESSAGES.restored : '' };
-        }),
-      (error: unknown) => settle((current) => ({ ...current, loadState: 'error', loadError: errorText(error) })),
-    );
-    return () => {
-      live = false;
-    };
-  }, [state.loadState, state.projectId, state.readCount]);
+  // The host reads, again on retry: the list, then its open story.
+  useHostRead(state, setState, readHostStory, withHostStory);
 
   // The list is written on every change, and once when loading ends.
   useEffect(() => {
@@ -473,11 +458,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
     [updateStory],
   );
 
-  const retry = useCallback(() => {
-    setState((current) =>
-      current.loadState === 'error' ? { ...current, loadState: 'loading', loadError: '', readCount: current.readCount + 1 } : current,
-    );
-  }, []);
+  const retry = useCallback(() => setState(retriedRead), []);
 
   const setter = <K extends keyof PartnerState>(key: K) => (value: PartnerState[K]) => setState((current) => ({ ...current, [key]: value }));
   const [setters] = useState(() => ({

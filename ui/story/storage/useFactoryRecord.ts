@@ -10,6 +10,7 @@ import {
   saveFactoryRecord,
   type FactoryRecordFields,
 } from './factoryRecord';
+import { retriedRead, useHostRead, type HostLoadState, type HostReadState } from './hostRead';
 import { hasHostRecordStore } from './records';
 import { errorText } from '../../lib/errorText';
 
@@ -22,15 +23,10 @@ export const FACTORY_RECORD_MESSAGES = {
   saveFailed: '保存失败：',
 } as const;
 
-export type FactoryLoadState = 'loading' | 'ready' | 'error';
+export type FactoryLoadState = HostLoadState;
 
-interface RecordState {
-  projectId: string | null;
+interface RecordState extends HostReadState {
   fields: FactoryRecordFields;
-  loadState: FactoryLoadState;
-  loadError: string;
-  /** Counts the host reads started for this project; an answer of an older one is ignored. */
-  readCount: number;
   notice: string;
   error: string;
   /** Nothing changed since the local record was read, and no host read ran: nothing to save yet. */
@@ -68,6 +64,13 @@ function initialState(projectId: string | null): RecordState {
   };
 }
 
+/** The state once the host's copy is read: that copy when there is one, else the local one stays. */
+function withHostRecord(current: RecordState, data: Awaited<ReturnType<typeof readHostFactoryRecord>>): RecordState {
+  if (!data) return { ...current, loadState: 'ready' };
+  const fields = normalizeFactoryFields(data);
+  return { ...current, fields, loadState: 'ready', notice: FACTORY_RECORD_MESSAGES.restored, error: fields.preparation?.error ?? '' };
+}
+
 export function useFactoryRecord(projectId: string | null | undefined, autosaveDelayMs = FACTORY_AUTOSAVE_DELAY_MS): FactoryRecordHandle {
   const project = projectId ? projectId : null;
   const [stored, setState] = useState(() => initialState(project));
@@ -77,27 +80,7 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
     setState(state);
   }
 
-  // The host read, again on retry; an answer for a closed screen, another project or an older read is dropped.
-  useEffect(() => {
-    if (state.loadState !== 'loading') return;
-    const readProject = state.projectId;
-    const readCount = state.readCount;
-    let live = true;
-    const settle = (update: (current: RecordState) => RecordState) =>
-      setState((current) => (live && current.projectId === readProject && current.readCount === readCount ? update(current) : current));
-    readHostFactoryRecord(readProject).then(
-      (data) =>
-        settle((current) => {
-          if (!data) return { ...current, loadState: 'ready' };
-          const fields = normalizeFactoryFields(data);
-          return { ...current, fields, loadState: 'ready', notice: FACTORY_RECORD_MESSAGES.restored, error: fields.preparation?.error ?? '' };
-        }),
-      (error: unknown) => settle((current) => ({ ...current, loadState: 'error', loadError: errorText(error) })),
-    );
-    return () => {
-      live = false;
-    };
-  }, [state.loadState, state.projectId, state.readCount]);
+  useHostRead(state, setState, readHostFactoryRecord, withHostRecord);
 
   // The save that waits for its delay, so that closing the screen or changing the project writes it instead of
   // dropping it.
@@ -141,11 +124,7 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
     }));
   }, []);
 
-  const retry = useCallback(() => {
-    setState((current) =>
-      current.loadState === 'error' ? { ...current, loadState: 'loading', loadError: '', readCount: current.readCount + 1 } : current,
-    );
-  }, []);
+  const retry = useCallback(() => setState(retriedRead), []);
 
   const setNotice = useCallback((notice: string) => setState((current) => ({ ...current, notice })), []);
   const setError = useCallback((error: string) => setState((current) => ({ ...current, error })), []);

@@ -1,5 +1,6 @@
 // The card above the asset list's toolbar that follows a batch of sheets: its title, the counts, 中断 while it runs,
 // 继续 while assets are missing, a close control once it stopped, and the bar (grey once cancelled).
+import { batchProgressLine } from '../storyboard/BatchProgressCard';
 import type { AssetBatchStats } from './assetImage';
 
 export interface AssetBatchProgressProps {
@@ -16,15 +17,6 @@ export interface AssetBatchProgressProps {
 export function batchProgressTitle(isRunning: boolean, cancelRequested: boolean): string {
   if (cancelRequested) return '资产图批量生成已中断';
   return isRunning ? '资产图批量生成中' : '资产图批量生成待补齐';
-}
-
-export function batchProgressLine(stats: AssetBatchStats): string {
-  const parts = [`完成 ${stats.done}/${stats.total}`];
-  if (stats.queued > 0) parts.push(`排队 ${stats.queued}`);
-  if (stats.success > 0) parts.push(`成功 ${stats.success}`);
-  if (stats.failed > 0) parts.push(`失败 ${stats.failed}`);
-  if (stats.canceled > 0) parts.push(`中断 ${stats.canceled}`);
-  return parts.join(' · ');
 }
 
 export function AssetBatchProgress({ stats, percent, isRunning, cancelRequested, allDone, onCancel, onResume, onDismiss }: AssetBatchProgressProps) {

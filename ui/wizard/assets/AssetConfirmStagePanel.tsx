@@ -6,6 +6,7 @@ import type { Asset, Episode } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
 import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
+import { stageCountBadge } from '../StageHeader';
 import { StageSection } from '../StoryboardPipelinePanel';
 import { AssetListPanel, type AssetListPipeline } from './AssetListPanel';
 import { ASSET_STAGE_MESSAGES, ASSET_TYPES, ASSET_TYPE_META, countAssetsByType, hasEpisodeText } from './assetList';
@@ -61,13 +62,7 @@ export function AssetConfirmStagePanel({
       onToggle={onToggle}
       row={STAGE_ROW}
       modelOptions={modelOptions}
-      badges={
-        assets.length > 0 ? (
-          <span className="vexo-stage-badge" data-stage-badge="count">
-            {assets.length}个
-          </span>
-        ) : null
-      }
+      badges={stageCountBadge('count', assets.length)}
     >
       <div className="vexo-asset-stage">
         <div className="vexo-asset-counters">

@@ -5,6 +5,7 @@ import { useState, type MouseEvent } from 'react';
 import { usePipelineContext } from '../../shell/pipeline';
 import type { Episode } from '../../pipeline/types';
 import { EpisodeEditDialog, type EpisodeEdit } from './EpisodeEditDialog';
+import { lineIcons } from '../../lib/LineIcon';
 import './episodes.css';
 
 /** The question asked before an episode goes, with everything it holds. */
@@ -12,36 +13,20 @@ export function episodeDeleteQuestion(title: string): string {
   return `确定删除「${title}」吗？本集的剧本版本和分镜会一并删除，不可恢复。`;
 }
 
-const iconProps = {
-  width: 14,
-  height: 14,
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.8,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-  'aria-hidden': true,
-};
-
-const ICONS = {
-  episode: (
-    <svg {...iconProps}>
-      <rect x="4" y="4" width="16" height="16" rx="2" />
-      <path d="M8 9h8M8 13h8M8 17h5" />
-    </svg>
-  ),
-  edit: (
-    <svg {...iconProps}>
-      <path d="M4 20l4-1 11-11-3-3L5 16z" />
-    </svg>
-  ),
-  remove: (
-    <svg {...iconProps}>
-      <path d="M5 7h14M10 7V5h4v2M7 7l1 13h8l1-13" />
-    </svg>
-  ),
-};
+const ICONS = lineIcons(
+  {
+    episode: (
+      <>
+        <rect x="4" y="4" width="16" height="16" rx="2" />
+        <path d="M8 9h8M8 13h8M8 17h5" />
+      </>
+    ),
+    edit: <path d="M4 20l4-1 11-11-3-3L5 16z" />,
+    remove: <path d="M5 7h14M10 7V5h4v2M7 7l1 13h8l1-13" />,
+  },
+  14,
+  1.8,
+);
 
 export function EpisodeList() {
   const context = usePipelineContext();

@@ -5,10 +5,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
 import { getShotReferenceImages, type ShotReferenceImages } from '../../pipeline/shotAssetRefs';
-import { buildInnerShotsPatch, buildShotAssetBindingPatch } from '../../pipeline/shotRules';
+import { buildInnerShotsPatch } from '../../pipeline/shotRules';
 import type { Asset, Episode, InnerShot, StoryboardShot } from '../../pipeline/types';
 import { errorText } from '../../lib/errorText';
-import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
+import { listenWizardEvent } from '../../lib/wizardEvents';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import type { ModelConfig } from '../../shell/models';
 import { loadTaskRecords } from '../../shell/tasks';
@@ -17,7 +17,8 @@ import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
 import type { GenerateStoryboardCallback } from '../pipelineRequests';
 import { StageSection } from '../StoryboardPipelinePanel';
-import { AssetBindingDialog } from './AssetBindingDialog';
+import { withAdded, withoutId, withToggled } from './idSets';
+import { useShotAssetBinding } from './useShotAssetBinding';
 import { BatchProgressCard } from './BatchProgressCard';
 import { batchCardState } from './firstFrameBatch';
 import { FirstFrameController } from './firstFrameController';
@@ -32,7 +33,6 @@ import { StoryboardShotCard, type ShotCardActions } from './StoryboardShotCard';
 import {
   STORYBOARD_STAGE_TEXTS as TEXTS,
   approvalCount,
-  chosenAssets,
   createShot,
   deleteSelectedConfirm,
   hasInnerShots,
@@ -87,11 +87,6 @@ interface InnerEdit {
   draft: InnerShot[];
 }
 
-interface Binding {
-  shot: StoryboardShot;
-  chosen: ReadonlySet<string>;
-}
-
 interface Reorder {
   draggedId: string | null;
   targetId: string | null;
@@ -120,7 +115,7 @@ export function StoryboardStagePanel({
   const [textEdit, setTextEdit] = useState<TextEdit | null>(null);
   const [innerEdit, setInnerEdit] = useState<InnerEdit | null>(null);
   const [notice, setNotice] = useState<StageNotice | null>(null);
-  const [binding, setBinding] = useState<Binding | null>(null);
+  const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
   const [gridChooser, setGridChooser] = useState<{ shotId: string; size: number } | null>(null);
   const [selectMode, setSelectMode] = useState(false);
   const [rawSelection, setSelection] = useState<ReadonlySet<string>>(EMPTY_IDS);
@@ -166,8 +161,8 @@ export function StoryboardStagePanel({
   }, [shots, assets]);
 
   // The operations read the latest render through this, so the cards' handlers keep one identity.
-  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser });
-  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, binding, currentProject, imageModelRuntimeId, imageResolution, gridChooser };
+  const latest = useRef({ shots, pipeline, assets, selection, reorder, textEdit, innerEdit, currentProject, imageModelRuntimeId, imageResolution, gridChooser });
+  latest.current = { shots, pipeline, assets, selection, reorder, textEdit, innerEdit, currentProject, imageModelRuntimeId, imageResolution, gridChooser };
 
   const [firstFrames] = useState(
     () =>
@@ -236,11 +231,7 @@ export function StoryboardStagePanel({
         }
         setTextEdit({ index, field, text: shotEditText(shot, field) });
       },
-      openAssetBinding(shot) {
-        const refs = getShotReferenceImages(shot, latest.current.assets);
-        const own = Array.isArray(shot.assetIds) ? shot.assetIds.map(String) : [];
-        setBinding({ shot, chosen: new Set([...own, ...refs.assetIds]) });
-      },
+      openAssetBinding: assetBinding.open,
       toggleGridChooser(shot) {
         const shotId = String(shot.id);
         setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: DEFAULT_GRID_SIZE }));
@@ -330,21 +321,6 @@ export function StoryboardStagePanel({
     if (patch) pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, String(shot.id), patch);
     setInnerEdit(null);
     setNotice(patch ? { type: 'success', message: TEXTS.innerShotsSaved } : null);
-  };
-
-  const toggleBindingAsset = (assetId: string) => {
-    setBinding((open) => (open ? { ...open, chosen: withToggled(open.chosen, assetId) } : open));
-  };
-
-  const saveAssetBinding = () => {
-    const open = binding;
-    setBinding(null);
-    if (!open || !pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
-    const previous = getShotReferenceImages(open.shot, assets).assetIds;
-    const patch = buildShotAssetBindingPatch(open.shot, chosenAssets(assets, open.chosen), previous);
-    const sceneId = String(open.shot.id);
-    pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, sceneId, patch);
-    sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, updates: patch });
   };
 
   const addShot = () => replaceShotList([createShot(0), ...shots]);
@@ -493,14 +469,7 @@ export function StoryboardStagePanel({
             </div>
           </>
         )}
-        <AssetBindingDialog
-          shot={binding?.shot ?? null}
-          assets={assets}
-          selectedIds={binding?.chosen ?? EMPTY_IDS}
-          onToggle={toggleBindingAsset}
-          onSave={saveAssetBinding}
-          onCancel={() => setBinding(null)}
-        />
+        {assetBinding.dialog}
         <ShotImagePreview
           preview={preview}
           onClose={() => setPreview(null)}
@@ -512,21 +481,6 @@ export function StoryboardStagePanel({
   );
 }
 
-function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  if (!set.has(id)) return set;
-  const next = new Set(set);
-  next.delete(id);
-  return next;
-}
-
-function withAdded(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  if (set.has(id)) return set;
-  return new Set(set).add(id);
-}
-
-function withToggled(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  const next = new Set(set);
-  if (next.has(id)) next.delete(id);
-  else next.add(id);
-  return next;
+function sceneIdOf(shot: StoryboardShot): string {
+  return String(shot.id);
 }

@@ -7,24 +7,24 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
 import type { StoryboardPipeline } from '../../pipeline';
 import { textOf } from '../../pipeline/replyValues';
-import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
-import { buildShotAssetBindingPatch } from '../../pipeline/shotRules';
 import { mergeVideoJobStatus, needsVideoPrompt, numberShots, type VideoJobUpdate } from '../../pipeline/shots';
 import type { Asset, AudioPlan, Episode, StoryboardShot } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
 import { loadTaskRecords, TASKS_CHANGED_EVENT } from '../../shell/tasks';
 import type { CurrentProject } from '../../shell/views/types';
+import { stageCountBadge } from '../StageHeader';
 import { StageSection } from '../StoryboardPipelinePanel';
 import type { GenerateVideoPromptCallback } from '../pipelineRequests';
 import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
-import { AssetBindingDialog } from '../storyboard/AssetBindingDialog';
+import { withoutId, withToggled } from '../storyboard/idSets';
+import { useShotAssetBinding } from '../storyboard/useShotAssetBinding';
 import { BatchProgressCard } from '../storyboard/BatchProgressCard';
 import { projectImageFiles } from '../assets/assetList';
 import { ShotImagePreview } from '../storyboard/ShotImagePreview';
 import { StatChips } from '../storyboard/StatChips';
 import { StoryboardListToolbar } from '../storyboard/StoryboardListToolbar';
-import { chosenAssets, prunedSelection, shotListOf } from '../storyboard/storyboardStage';
+import { prunedSelection, shotListOf } from '../storyboard/storyboardStage';
 import {
   batchStateFromTask,
   clearVideoBatchState,
@@ -96,11 +96,6 @@ function settled(next: StageBatch): StageBatch {
   return { ...next, batchRun: run, currentBatchId: next.currentBatchId === run.id ? null : next.currentBatchId };
 }
 
-interface Binding {
-  shot: StoryboardShot;
-  chosen: ReadonlySet<string>;
-}
-
 const STAGE_ROW = STAGES[4];
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
@@ -132,7 +127,7 @@ export function VideoGenerationStagePanel({
   const [errorLine, setErrorLine] = useState('');
   const [selectMode, setSelectMode] = useState(false);
   const [rawSelection, setSelection] = useState<ReadonlySet<string>>(EMPTY_IDS);
-  const [binding, setBinding] = useState<Binding | null>(null);
+  const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
   const [preview, setPreview] = useState<VideoReferencePreview | null>(null);
 
   const selection = prunedSelection(rawSelection, shots);
@@ -365,11 +360,7 @@ export function VideoGenerationStagePanel({
         if (entry) forgetStatuses([entry.jobId]);
         setSelection((previous) => withoutId(previous, id));
       },
-      openAssetBinding(shot) {
-        const refs = getShotReferenceImages(shot, latest.current.assets);
-        const own = Array.isArray(shot.assetIds) ? shot.assetIds.map(String) : [];
-        setBinding({ shot, chosen: new Set([...own, ...refs.assetIds]) });
-      },
+      openAssetBinding: assetBinding.open,
       openReferencePreview(shot, reference, index) {
         if (reference.src) setPreview(videoReferencePreview(shot, reference, index));
       },
@@ -404,21 +395,6 @@ export function VideoGenerationStagePanel({
     const next = !selectMode;
     setSelectMode(next);
     setSelection(next ? new Set(shots.map((shot) => textOf(shot.id))) : EMPTY_IDS);
-  };
-
-  const toggleBindingAsset = (assetId: string) => {
-    setBinding((open) => (open ? { ...open, chosen: withToggled(open.chosen, assetId) } : open));
-  };
-
-  const saveAssetBinding = () => {
-    const open = binding;
-    setBinding(null);
-    if (!open || !pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
-    const previous = getShotReferenceImages(open.shot, assets).assetIds;
-    const patch = buildShotAssetBindingPatch(open.shot, chosenAssets(assets, open.chosen), previous);
-    const sceneId = textOf(open.shot.id);
-    pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, sceneId, patch);
-    sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, updates: patch });
   };
 
   // ---- the view ------------------------------------------------------------------------------------------
@@ -459,13 +435,7 @@ export function VideoGenerationStagePanel({
       onToggle={onToggle}
       row={STAGE_ROW}
       modelOptions={modelOptions}
-      badges={
-        shots.length > 0 ? (
-          <span className="vexo-stage-badge" data-stage-badge="video">
-            {shots.length}个
-          </span>
-        ) : null
-      }
+      badges={stageCountBadge('video', shots.length)}
     >
       <div className="vexo-sb-stage" data-video-stage="">
         {errorLine ? (
@@ -530,30 +500,13 @@ export function VideoGenerationStagePanel({
             </div>
           </>
         )}
-        <AssetBindingDialog
-          shot={binding?.shot ?? null}
-          assets={assets}
-          selectedIds={binding?.chosen ?? EMPTY_IDS}
-          onToggle={toggleBindingAsset}
-          onSave={saveAssetBinding}
-          onCancel={() => setBinding(null)}
-        />
+        {assetBinding.dialog}
         <ShotImagePreview preview={preview} onClose={() => setPreview(null)} onSaveEditedImage={saveEditedReference} />
       </div>
     </StageSection>
   );
 }
 
-function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  if (!set.has(id)) return set;
-  const next = new Set(set);
-  next.delete(id);
-  return next;
-}
-
-function withToggled(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  const next = new Set(set);
-  if (next.has(id)) next.delete(id);
-  else next.add(id);
-  return next;
+function sceneIdOf(shot: StoryboardShot): string {
+  return textOf(shot.id);
 }

@@ -6,6 +6,7 @@ import type { ModelConfig } from '../../shell/models';
 import type { CanvasItem, CurrentProject } from '../../shell/views/types';
 import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
+import { stageCountBadge } from '../StageHeader';
 import { StageSection } from '../StoryboardPipelinePanel';
 import { CharacterVoiceCard } from './CharacterVoiceCard';
 import { NarrationVoiceCard } from './NarrationVoiceCard';
@@ -42,13 +43,7 @@ export function VoiceSettingsStage({ assets, pipeline, currentProject, ttsModelC
       onToggle={onToggle}
       row={STAGE_ROW}
       modelOptions={modelOptions}
-      badges={
-        voiced > 0 ? (
-          <span className="vexo-stage-badge" data-stage-badge="voiced">
-            {voiced} 个
-          </span>
-        ) : null
-      }
+      badges={stageCountBadge('voiced', voiced, ' 个')}
     >
       <div className="vexo-voice-stage" data-voice-stage="">
         <NarrationVoiceCard

@@ -98,6 +98,27 @@ function cancelled(message: string, taskId?: string): GenerationResult {
   return { success: false, canceled: true, ...(taskId ? { taskId } : {}), error: message };
 }
 
+type FailureReport = (phase: FailurePhase, result: GenerationResult, error?: unknown) => Promise<GenerationResult>;
+
+/** After a send whose answer was lost: the task the lookup finds, or the failure of the lookup. */
+async function recoveredAfterSend(
+  recover: () => Promise<GenerationResult>,
+  sendError: unknown,
+  failedText: string,
+  fail: FailureReport,
+): Promise<GenerationResult> {
+  let recovered: GenerationResult;
+  try {
+    recovered = await recover();
+  } catch (recoveryError) {
+    if (isAbort(recoveryError)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+    const message = messageOf(recoveryError) || messageOf(sendError) || failedText;
+    return fail('recover', { success: false, error: message }, recoveryError);
+  }
+  if (recovered.success || recovered.canceled) return recovered;
+  return fail('recover', recovered, sendError);
+}
+
 function signalOf(options: GenerationOptions, callbacks: GenerationCallbacks | undefined): AbortSignal | undefined {
   return callbacks?.signal ?? options.signal;
 }
@@ -198,16 +219,7 @@ export class VexoCloudProvider extends GenerationProvider {
       if (!retryableAfterSend(sent, error)) {
         return fail('create', { success: false, error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageFailed }, error);
       }
-      let recovered: GenerationResult;
-      try {
-        recovered = await this.recoverImageResult({ clientRequestId, originalError: error, signal });
-      } catch (recoveryError) {
-        if (isAbort(recoveryError)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
-        const message = messageOf(recoveryError) || messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageFailed;
-        return fail('recover', { success: false, error: message }, recoveryError);
-      }
-      if (recovered.success || recovered.canceled) return recovered;
-      return fail('recover', recovered, error);
+      return recoveredAfterSend(() => this.recoverImageResult({ clientRequestId, originalError: error, signal }), error, CLOUD_PROVIDER_MESSAGES.imageFailed, fail);
     }
   }
 
@@ -327,16 +339,7 @@ export class VexoCloudProvider extends GenerationProvider {
         const known = taskId ? { taskId } : {};
         return fail('create', { success: false, ...known, error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.videoFailed }, error);
       }
-      let recovered: GenerationResult;
-      try {
-        recovered = await this.recoverVideoResult({ clientRequestId, originalError: error, callbacks });
-      } catch (recoveryError) {
-        if (isAbort(recoveryError)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
-        const message = messageOf(recoveryError) || messageOf(error) || CLOUD_PROVIDER_MESSAGES.videoFailed;
-        return fail('recover', { success: false, error: message }, recoveryError);
-      }
-      if (recovered.success || recovered.canceled) return recovered;
-      return fail('recover', recovered, error);
+      return recoveredAfterSend(() => this.recoverVideoResult({ clientRequestId, originalError: error, callbacks }), error, CLOUD_PROVIDER_MESSAGES.videoFailed, fail);
     }
   }
 

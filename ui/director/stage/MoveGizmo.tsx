@@ -1,0 +1,38 @@
+// The move gizmo of a selected stage element: dragging reports the element's new place; with a floor height the
+// element only slides across the floor at that height.
+import { TransformControls } from '@react-three/drei';
+import type { RefObject } from 'react';
+import type { Group } from 'three';
+import type { Vector3 } from '../document';
+
+export interface ElementMoveControls {
+  begin: () => void;
+  end: () => void;
+  move: (id: string, position: Vector3) => void;
+}
+
+export interface MoveGizmoProps {
+  group: RefObject<Group | null>;
+  id: string;
+  controls: ElementMoveControls;
+  /** Keeps the element on the floor at this height; without it the element moves freely. */
+  floorY?: number;
+}
+
+export function MoveGizmo({ group, id, controls, floorY }: MoveGizmoProps) {
+  const onFloor = floorY !== undefined;
+  return (
+    <TransformControls
+      object={group as RefObject<Group>}
+      mode="translate"
+      size={0.82}
+      showY={onFloor ? false : undefined}
+      onMouseDown={controls.begin}
+      onMouseUp={controls.end}
+      onObjectChange={() => {
+        const moved = group.current;
+        if (moved) controls.move(id, [moved.position.x, onFloor ? floorY : moved.position.y, moved.position.z]);
+      }}
+    />
+  );
+}
