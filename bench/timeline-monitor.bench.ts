@@ -48,7 +48,7 @@ async function dragRound(timelineId: string): Promise<number> {
   // Showing another timeline pauses the clock at 0, where the first subtitle shows.
   if (await page.locator('[data-view="timeline"]').count()) await callViewProp(page, 'onSelectTimeline', timelineId);
   else await callViewProp(page, 'onOpenTimeline', { id: timelineId, timelineId });
-  await page.locator(`[data-view="timeline"][aria-label="${TITLES[timelineId]}"]`).waitFor();
+  await page.waitForFunction((id) => document.querySelector<HTMLSelectElement>('[data-view="timeline"] select[aria-label="切换时间轴"]')?.value === id, timelineId);
   await page.locator('[data-view="timeline"] [data-monitor-frame]').waitFor();
   const line = page.locator('[data-subtitle-id="subtitle-0"]');
   await line.waitFor();
