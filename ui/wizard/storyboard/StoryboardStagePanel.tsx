@@ -180,7 +180,7 @@ export function StoryboardStagePanel({
       }),
   );
   useEffect(() => firstFrames.attach(), [firstFrames]);
-  const { generating, batch: imageBatch } = useSyncExternalStore(firstFrames.subscribe, firstFrames.getState);
+  const { generating, batch: imageBatch } = useSyncExternalStore(firstFrames.subscribe, firstFrames.getState, firstFrames.getState);
 
   const writeShot = useCallback((shotId: string, patch: Partial<StoryboardShot>) => {
     const { pipeline: current } = latest.current;
