@@ -209,6 +209,16 @@ function installBridge(config: BridgeScriptConfig): void {
     return true;
   }
 
+  /** Sends a request by the socket; its answer, or null when the socket did not take it. */
+  function invokeBySocket(channel: string, args: unknown[], stages: Record<string, number>, started: number): Promise<unknown> | null {
+    const id = nextRequestId++;
+    if (!sendBySocket({ kind: 'invoke', id, channel }, args)) return null;
+    const sentAt = now();
+    stages.encode = sentAt - started;
+    // The answer comes in a later task, so the request is known by then.
+    return new Promise((resolve, reject) => pending.set(id, { resolve, reject, stages, sentAt }));
+  }
+
   // End-to-end runs can hold the socket back, to exercise the binding's road as well.
   let socketAllowed = true;
 
@@ -217,27 +227,9 @@ function installBridge(config: BridgeScriptConfig): void {
     async invoke(channel, ...args) {
       const stages: Record<string, number> = {};
       let started = now();
-      if (socket && socketAllowed) {
-        const id = nextRequestId++;
-        const answered = new Promise<unknown>((resolve, reject) => {
-          pending.set(id, { resolve, reject, stages, sentAt: 0 });
-        });
-        let sent: boolean;
-        try {
-          sent = sendBySocket({ kind: 'invoke', id, channel }, args);
-        } catch (error) {
-          pending.delete(id);
-          throw error;
-        }
-        if (sent) {
-          const entry = pending.get(id);
-          if (entry) entry.sentAt = now();
-          stages.encode = (entry?.sentAt ?? now()) - started;
-          return answered;
-        }
-        pending.delete(id);
-        started = now();
-      }
+      const bySocket = invokeBySocket(channel, args, stages, started);
+      if (bySocket) return bySocket;
+      started = now();
       const payload = toWire(args, codec).json;
       stages.encode = now() - started;
       started = now();
