@@ -38,3 +38,8 @@ export function usePageHooks(): PageHooks {
     },
   };
 }
+
+/** Sizes the test window (happy-dom's), for pages that lay out by the window's size. */
+export function setPageViewport(width: number, height: number): void {
+  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
+}

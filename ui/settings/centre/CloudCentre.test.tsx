@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buttonByText, textOf } from '../../shell/home/testing';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
-import { usePageHooks } from '../../test/pageHooks';
+import { setPageViewport, usePageHooks } from '../../test/pageHooks';
 import { click, settle } from '../../test/render';
 import { useFixedTimeZone } from '../../test/timeZone';
 import { mountCentre, until } from './testing';
@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 beforeEach(() => {
-  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1400, height: 900 });
+  setPageViewport(1400, 900);
   cloud.state.accounts.clear();
   cloud.state.tasks.clear();
   cloud.clearFaults();

@@ -4,7 +4,7 @@ import { act, createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, chooseOption, textOf, typeInto } from '../../shell/home/testing';
 import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
-import { usePageHooks } from '../../test/pageHooks';
+import { setPageViewport, usePageHooks } from '../../test/pageHooks';
 import { click, render, settle } from '../../test/render';
 import { createSettingsHost } from '../models/testing';
 import type { CentreLoaders } from './centreSession';
@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 beforeEach(() => {
-  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1400, height: 900 });
+  setPageViewport(1400, 900);
   cloud.state.accounts.clear();
   cloud.clearFaults();
   cloud.addAccount({ email: EMAIL, password: PASSWORD, nickname: '原昵称' });

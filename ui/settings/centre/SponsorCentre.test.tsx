@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, textOf } from '../../shell/home/testing';
 import { startCloudStandIn, type CloudStandIn, type StandInRequest } from '../../test/cloudStandIn';
-import { usePageHooks } from '../../test/pageHooks';
+import { setPageViewport, usePageHooks } from '../../test/pageHooks';
 import { click, settle } from '../../test/render';
 import { SUPPORT_WECHAT_ID } from '../appInfo';
 import { thanksCacheKey } from './sponsorModel';
@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 beforeEach(() => {
-  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1400, height: 900 });
+  setPageViewport(1400, 900);
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   localStorage.clear();
   cloud.state.accounts.clear();
