@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { baseFiguresPlugin } from './ui/director/models/basefigures/vitePlugin';
+import { inlineEntryCssPlugin } from './ui/shell/inlineEntryCss';
 
 export default defineConfig({
   root: 'ui',
   base: '/',
-  plugins: [react(), baseFiguresPlugin()],
+  plugins: [react(), baseFiguresPlugin(), inlineEntryCssPlugin()],
   define: {
     // The cloud service's base URL, fixed at build time; the host's build (scripts/build-host.mjs) bakes in the same.
     __VEXO_CLOUD_BASE_URL__: JSON.stringify(process.env.VEXO_CLOUD_BASE_URL ?? ''),

@@ -26,6 +26,7 @@ afterAll(() => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const SETTLE_MS = 750;
 
 interface Launch {
   process: ChildProcess;
@@ -75,12 +76,33 @@ async function stop(launch: Launch, keepFolder = false): Promise<void> {
   const timer = setTimeout(() => launch.process.kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
+  // The browser's helper processes wind down for a moment after the main process: the next launch starts on a
+  // quiet machine.
+  await sleep(SETTLE_MS);
   if (keepFolder) return;
   try {
     rmSync(launch.folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   } catch {
     // The browser's helpers may still write into the profile for a moment; the folder is temporary anyway.
   }
+}
+
+// Node reads the certificates named by NODE_EXTRA_CA_CERTS before it runs the first line of any script (on a machine
+// that sets it for its own tools, tens of milliseconds of every start). A desktop user's environment does not carry
+// it, so the host starts without it here; what it would add is measured on its own (`nodeStartWithExtraCerts`).
+const EXTRA_CERTS = 'NODE_EXTRA_CA_CERTS';
+
+function hostEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env[EXTRA_CERTS];
+  return env;
+}
+
+/** Milliseconds from the launch of a bare Node process until its first line runs. */
+function nodeStart(env: NodeJS.ProcessEnv): number {
+  const startedAt = Date.now();
+  const result = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(Date.now()))'], { env, encoding: 'utf8' });
+  return Number(result.stdout) - startedAt;
 }
 
 /** The host over `folder` (a fresh one when not given: its first start). */
@@ -90,7 +112,7 @@ async function launchApp(earlier?: Launch): Promise<Launch> {
   const startedAt = Date.now();
   const child = spawn(process.execPath, [HOST_SCRIPT], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VEXO_HEADLESS: '1', VEXO_USER_DATA_DIR: folder, VEXO_REMOTE_DEBUGGING_PORT: String(port), VEXO_STARTUP_MARKS: '1' },
+    env: { ...hostEnvironment(), VEXO_HEADLESS: '1', VEXO_USER_DATA_DIR: folder, VEXO_REMOTE_DEBUGGING_PORT: String(port), VEXO_STARTUP_MARKS: '1' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const output: string[] = [];
@@ -161,6 +183,16 @@ describe('cold start', () => {
           bare.window.push(bareWindow);
           bare.paint.push(barePaint);
         }
+        const certs = { with: [] as number[], without: [] as number[] };
+        if (process.env[EXTRA_CERTS]) {
+          for (let run = 0; run <= RUNS; run += 1) {
+            const withCerts = nodeStart(process.env);
+            const without = nodeStart(hostEnvironment());
+            if (run === 0) continue;
+            certs.with.push(withCerts);
+            certs.without.push(without);
+          }
+        }
         const check: number[] = [];
         for (let run = 0; run < 3; run += 1) {
           const started = Date.now();
@@ -187,6 +219,13 @@ describe('cold start', () => {
           },
           { name: 'npm start build check on a fresh build', ms: median(check) },
         );
+        if (certs.with.length > 0) {
+          figures.push({
+            name: `Node's start with this machine's ${EXTRA_CERTS}, left out of the host's runs above (floor: without it)`,
+            ms: median(certs.with),
+            floorMs: median(certs.without),
+          });
+        }
       } catch (error) {
         // The runner reports a failed benchmark without its reason.
         console.error('[bench] cold start:', error);
