@@ -336,6 +336,15 @@ export function createShell(options: ShellOptions): Shell {
     return { ok: false, error: '无效的桥接消息' };
   }
 
+  /** The permission decisions for the origin of `url`, told to the browser before the window's page loads there. */
+  function applyPermissions(window: HostWindow, url: string): Promise<void> {
+    return permissions
+      .applyFor(window, url, async (name, setting, origin) => {
+        await window.cdpSend('Browser.setPermission', { permission: { name }, setting, origin });
+      })
+      .catch(() => undefined);
+  }
+
   async function onRoute(route: Route): Promise<void> {
     const request = route.request();
     let page: Page | null = null;
@@ -387,13 +396,7 @@ export function createShell(options: ShellOptions): Shell {
     } else {
       target = decision.action;
     }
-    if (window && request.isNavigationRequest()) {
-      await permissions
-        .applyFor(window, url, async (name, setting, origin) => {
-          await window.cdpSend('Browser.setPermission', { permission: { name }, setting, origin });
-        })
-        .catch(() => undefined);
-    }
+    if (window && request.isNavigationRequest()) await applyPermissions(window, url);
 
     if (target === 'loopback' && server) {
       const parsed = new URL(url);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPermissionPolicy } from './permissions';
+import { BROWSER_PERMISSIONS, createPermissionPolicy } from './permissions';
 import type { ShellWindow } from './types';
 
 const windowWithId = (id: number) => ({ id }) as unknown as ShellWindow;
@@ -57,6 +57,32 @@ describe('permission policy', () => {
     const second = recorder();
     await policy.applyFor(windowWithId(2), 'http://vexo.localhost/', second.set);
     expect(second.calls.map(([name]) => name)).not.toContain('midi');
+  });
+
+  it('lets a navigation that comes while the decisions are on their way wait for them', async () => {
+    const policy = createPermissionPolicy(() => undefined);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let told = 0;
+    const set = async () => {
+      await gate;
+      told += 1;
+    };
+    const main = windowWithId(1);
+    const ahead = policy.applyFor(main, 'http://vexo.localhost/', set);
+    let navigationWent = false;
+    const navigation = policy.applyFor(main, 'http://vexo.localhost/home', set).then(() => {
+      navigationWent = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(navigationWent).toBe(false);
+    release();
+    await Promise.all([ahead, navigation]);
+    expect(navigationWent).toBe(true);
+    // Told once, not once per call.
+    expect(told).toBe(BROWSER_PERMISSIONS.length);
   });
 
   it('ignores addresses without an origin', async () => {

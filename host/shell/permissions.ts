@@ -36,7 +36,10 @@ export type PermissionSetter = (permission: PermissionName, setting: 'granted' |
 
 export interface HostPermissionPolicy extends PermissionPolicy {
   decide(window: ShellWindow | null, permission: PermissionName, requestingUrl: string): boolean;
-  /** Tells the browser the decisions for the origin of `url` in `window` (once per window and origin). */
+  /**
+   * Tells the browser the decisions for the origin of `url` in `window` (once per window and origin while the
+   * handler stays the same); a call while the same decisions are on their way waits for them.
+   */
   applyFor(window: ShellWindow, url: string, set: PermissionSetter): Promise<void>;
 }
 
@@ -46,7 +49,7 @@ const refuseAll: PermissionDecider = () => false;
 export function createPermissionPolicy(log: (line: string) => void = (line) => console.warn(line)): HostPermissionPolicy {
   let decider: PermissionDecider = refuseAll;
   let generation = 0;
-  const applied = new Map<string, number>();
+  const applied = new Map<string, { generation: number; done: Promise<void> }>();
   const unsupported = new Set<string>();
 
   const policy: HostPermissionPolicy = {
@@ -71,9 +74,9 @@ export function createPermissionPolicy(log: (line: string) => void = (line) => c
       }
       if (origin === 'null') return;
       const key = `${window.id} ${origin}`;
-      if (applied.get(key) === generation) return;
-      applied.set(key, generation);
-      await Promise.all(
+      const earlier = applied.get(key);
+      if (earlier?.generation === generation) return earlier.done;
+      const done = Promise.all(
         BROWSER_PERMISSIONS.filter((name) => !unsupported.has(name)).map(async (name) => {
           const setting = policy.decide(window, name, url) ? 'granted' : 'denied';
           try {
@@ -83,7 +86,9 @@ export function createPermissionPolicy(log: (line: string) => void = (line) => c
             unsupported.add(name);
           }
         }),
-      );
+      ).then(() => undefined);
+      applied.set(key, { generation, done });
+      return done;
     },
   };
   return policy;
