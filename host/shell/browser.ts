@@ -9,6 +9,7 @@ import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
 import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
 import { CODE_CACHE_FOLDER, installCodeCache } from './code-cache';
+import { prefetchCodeCache, type CodeCachePrefetch } from './code-cache-prefetch';
 import { findBrowserExecutable } from './browser-path';
 import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall, type EarlyBrowser } from './early-browser';
 import type { Platform } from './types';
@@ -163,9 +164,11 @@ function applyAppPreferences(userDataDir: string): void {
   writeFileAtomicSync(file, next);
 }
 
+const driverPackageFile = () => requireHere.resolve('playwright-core/package.json');
+
 /** The browser driver's version: part of what a remembered launch and a code cache must match. */
 function driverPackage(): { folder: string; version: string } {
-  const file = requireHere.resolve('playwright-core/package.json');
+  const file = driverPackageFile();
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   return { folder: dirname(file), version: isRecord(parsed) && typeof parsed.version === 'string' ? parsed.version : '' };
 }
@@ -177,12 +180,35 @@ export function browserLaunchKey(plan: LaunchPlan, driverVersion: string): strin
 
 type Driver = typeof import('playwright-core');
 
+/** The driver's large bundles, in the order the driver needs them; its small scripts are read as they load. */
+const DRIVER_BUNDLES = ['lib/coreBundle.js', 'lib/utilsBundle.js'];
+
+/**
+ * Starts reading the driver's bundles and their code caches off the main thread, for loadDriver. Null when the
+ * driver cannot be found (its load reports that).
+ */
+export function prefetchDriver(userDataPath: string, log: (line: string) => void = () => undefined): CodeCachePrefetch | null {
+  let folder: string;
+  try {
+    folder = dirname(driverPackageFile());
+  } catch {
+    return null;
+  }
+  return prefetchCodeCache(
+    join(userDataPath, CODE_CACHE_FOLDER),
+    DRIVER_BUNDLES.map((name) => join(folder, ...name.split('/'))),
+    log,
+  );
+}
+
 /** Loads the browser driver, its scripts through the code cache in the user-data folder. */
-function loadDriver(userDataPath: string, driverFolder: string, log: (line: string) => void): Driver {
+function loadDriver(userDataPath: string, driverFolder: string, log: (line: string) => void, prefetch: CodeCachePrefetch | null): Driver {
+  const folder = join(userDataPath, CODE_CACHE_FOLDER);
   const cache = installCodeCache({
-    folder: join(userDataPath, CODE_CACHE_FOLDER),
+    folder,
     includes: (filename) => filename.startsWith(`${driverFolder}${sep}`),
     log,
+    prefetch: prefetch?.folder === folder ? prefetch : undefined,
   });
   try {
     return requireHere('playwright-core') as Driver;
@@ -192,6 +218,7 @@ function loadDriver(userDataPath: string, driverFolder: string, log: (line: stri
     return requireHere('playwright-core') as Driver;
   } finally {
     cache.uninstall();
+    prefetch?.close();
   }
 }
 
@@ -218,6 +245,8 @@ export interface PreparedBrowserLaunch {
   readonly key: string;
   readonly driver: { folder: string; version: string };
   readonly early: EarlyBrowser | null;
+  /** The driver's bundles being read ahead (prefetchDriver), for its load. */
+  readonly driverPrefetch: CodeCachePrefetch | null;
 }
 
 /**
@@ -225,14 +254,18 @@ export interface PreparedBrowserLaunch {
  * starts here, before the driver has even loaded (see early-browser.ts); the driver takes it over in
  * launchBrowser. Needs the instance lock of the user-data folder: the browser locks its profile there.
  */
-export function prepareBrowserLaunch(settings: BrowserLaunchSettings, log: (line: string) => void = () => undefined): PreparedBrowserLaunch {
+export function prepareBrowserLaunch(
+  settings: BrowserLaunchSettings,
+  log: (line: string) => void = () => undefined,
+  driverPrefetch: CodeCachePrefetch | null = null,
+): PreparedBrowserLaunch {
   const plan = planBrowserLaunch(settings);
   applyAppPreferences(plan.userDataDir);
   const driver = driverPackage();
   const key = browserLaunchKey(plan, driver.version);
   const early = startBrowserEarly(readLaunchRecord(settings.userDataPath), key, plan.options.executablePath, log);
   if (early) markStartup('browser-spawned');
-  return { plan, key, driver, early };
+  return { plan, key, driver, early, driverPrefetch };
 }
 
 /**
@@ -247,11 +280,13 @@ export async function launchBrowser(
   prepared?: PreparedBrowserLaunch | null,
 ): Promise<BrowserContext> {
   let launch = prepared ?? null;
+  // The driver's bundles read ahead serve any launch (loadDriver checks the cache folder).
+  const driverPrefetch = prepared?.driverPrefetch ?? null;
   if (launch && launch.key !== browserLaunchKey(planBrowserLaunch(settings), launch.driver.version)) {
     launch.early?.discard();
     launch = null;
   }
-  launch ??= prepareBrowserLaunch(settings, log);
+  launch ??= prepareBrowserLaunch(settings, log, driverPrefetch);
   const { plan, key, driver, early } = launch;
   if (early) onSpawned();
   // The driver's own start of the browser, remembered for the next run once the launch has worked.
@@ -278,7 +313,7 @@ export async function launchBrowser(
     return child;
   } as typeof childProcess.spawn;
   try {
-    const { chromium } = loadDriver(settings.userDataPath, driver.folder, log);
+    const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch);
     markStartup('driver-imported');
     const context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);
     markStartup('browser-connected');

@@ -14,9 +14,11 @@ let runnerFolder: string;
 let runner: string;
 beforeAll(() => {
   runnerFolder = mkdtempSync(join(tmpdir(), 'vexo-code-cache-runner-'));
+  const here = dirname(fileURLToPath(import.meta.url));
   buildSync({
-    entryPoints: [join(dirname(fileURLToPath(import.meta.url)), 'code-cache.ts')],
-    outfile: join(runnerFolder, 'code-cache.mjs'),
+    entryPoints: [join(here, 'code-cache.ts'), join(here, 'code-cache-prefetch.ts')],
+    outdir: runnerFolder,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -26,12 +28,27 @@ beforeAll(() => {
   writeFileSync(
     runner,
     `import { createRequire } from 'node:module';
+import { basename, join } from 'node:path';
 import { installCodeCache } from './code-cache.mjs';
-const [pkg, folder] = process.argv.slice(2);
+import { prefetchCodeCache } from './code-cache-prefetch.mjs';
+const [pkg, folder, mode, listed] = process.argv.slice(2);
 const log = [];
-const cache = installCodeCache({ folder, includes: (filename) => filename.startsWith(pkg), log: (line) => log.push(line) });
+let prefetch;
+if (mode !== 'plain') {
+  prefetch = prefetchCodeCache(folder, JSON.parse(listed).map((name) => join(pkg, name)), (line) => log.push(line));
+  // 'ahead': the worker has read everything before the scripts load; 'racing': they load at once; 'closed': never used.
+  // The worker never keeps a process alive by itself.
+  if (mode === 'ahead') {
+    const alive = setInterval(() => undefined, 1000);
+    await prefetch.settled;
+    clearInterval(alive);
+  }
+  if (mode === 'closed') prefetch.close();
+}
+const cache = installCodeCache({ folder, includes: (filename) => filename.startsWith(pkg), log: (line) => log.push(line), prefetch });
 const exports = createRequire(pkg + '/')('./index.js');
-process.on('exit', () => console.log(JSON.stringify({ exports, outcomes: [...cache.outcomes], log })));
+prefetch?.close();
+process.on('exit', () => console.log(JSON.stringify({ exports, outcomes: [...cache.outcomes], prefetched: [...cache.prefetched].map((file) => basename(file)), log })));
 `,
   );
 });
@@ -69,12 +86,25 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Loads the fixture in a fresh process through the code cache, which is written as that process exits. */
-function load(): { exports: Record<string, unknown>; outcomes: Map<string, CodeCacheOutcome>; log: string[] } {
-  const result = spawnSync(process.execPath, [runner, pkg, cacheFolder], { encoding: 'utf8' });
+type Mode = 'plain' | 'ahead' | 'racing' | 'closed';
+
+interface Run {
+  exports: Record<string, unknown>;
+  outcomes: Map<string, CodeCacheOutcome>;
+  /** The scripts whose source came from the prefetch (file names). */
+  prefetched: string[];
+  log: string[];
+}
+
+/**
+ * Loads the fixture in a fresh process through the code cache, which is written as that process exits; unless
+ * `mode` is 'plain', with the scripts `listed` (file names in the fixture) read ahead by a prefetch.
+ */
+function load(mode: Mode = 'plain', listed: string[] = ['helper.js', 'index.js']): Run {
+  const result = spawnSync(process.execPath, [runner, pkg, cacheFolder, mode, JSON.stringify(listed)], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr);
-  const parsed = JSON.parse(result.stdout) as { exports: Record<string, unknown>; outcomes: [string, CodeCacheOutcome][]; log: string[] };
-  return { exports: parsed.exports, outcomes: new Map(parsed.outcomes), log: parsed.log };
+  const parsed = JSON.parse(result.stdout) as Omit<Run, 'outcomes'> & { outcomes: [string, CodeCacheOutcome][] };
+  return { ...parsed, outcomes: new Map(parsed.outcomes) };
 }
 
 const expected = { sum: 5, folderName: 'fixture-pkg', resolved: 'helper.js', self: true, version: 'one' };
@@ -109,16 +139,77 @@ describe('code cache', () => {
       'stale',
       'one',
     ],
+    ['a cache of an earlier format of the application', () => writeFileSync(helperCache(), Buffer.from('vexo-code-cache 1 0123abcd node-v20\nxxxx')), 'stale', 'one'],
   ])('%s: plain load, and the cache is written anew', (_name, spoil, outcome, version) => {
+    // Read as the script loads, and read ahead by the prefetch: the same verdicts.
+    for (const mode of ['plain', 'ahead'] as const) {
+      writeFileSync(join(pkg, 'helper.js'), helperSource('one'));
+      rmSync(cacheFolder, { recursive: true, force: true });
+      load();
+      spoil();
+      const spoiled = load(mode);
+      expect(spoiled.exports).toEqual({ ...expected, version });
+      expect(spoiled.outcomes.get(join(pkg, 'helper.js'))).toBe(outcome);
+      expect(spoiled.outcomes.get(join(pkg, 'index.js'))).toBe('used');
+      expect(spoiled.prefetched.sort()).toEqual(mode === 'ahead' ? ['helper.js', 'index.js'] : []);
+      const mended = load(mode);
+      expect(mended.exports).toEqual({ ...expected, version });
+      expect(mended.outcomes.get(join(pkg, 'helper.js'))).toBe('used');
+    }
+  });
+
+  it('a script read ahead loads as it would have loaded read here', () => {
+    const first = load('ahead');
+    expect(first.exports).toEqual(expected);
+    expect([...first.outcomes.values()]).toEqual(['missing', 'missing']);
+    expect(first.prefetched.sort()).toEqual(['helper.js', 'index.js']);
+    const second = load('ahead');
+    expect(second.exports).toEqual(expected);
+    expect([...second.outcomes.values()]).toEqual(['used', 'used']);
+    expect(second.log).toEqual([]);
+  });
+
+  // The worker decodes the text its own way; it must come out as Node decodes a script.
+  it.each<[string, Buffer]>([
+    ['characters beyond ASCII, one outside the BMP', Buffer.from(helperSource('—§ à 😀'), 'utf8')],
+    ['a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(helperSource('bom'), 'utf8')])],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([Buffer.from('exports.add = (a, b) => a + b;\nexports.version = "a'), Buffer.from([0xff, 0xc3]), Buffer.from('b";\n')]),
+    ],
+  ])('the source with %s reads the same ahead as here', (_name, bytes) => {
+    writeFileSync(join(pkg, 'helper.js'), bytes);
+    const plain = load('plain');
+    rmSync(cacheFolder, { recursive: true, force: true });
+    const ahead = load('ahead');
+    expect(ahead.prefetched).toContain('helper.js');
+    expect(ahead.exports).toEqual(plain.exports);
+    // The key the prefetch reports is the key of the bytes: its cache is taken on the next start.
+    expect(load('ahead').outcomes.get(join(pkg, 'helper.js'))).toBe('used');
+  });
+
+  it.each<[string, Mode, string[]]>([
+    ['a prefetch closed before the scripts load', 'closed', ['helper.js', 'index.js']],
+    ['scripts needed before the worker has read them', 'racing', ['helper.js', 'index.js']],
+    ['a prefetch that lists a script that does not exist, and not every script it is asked for', 'ahead', ['gone.js', 'helper.js']],
+  ])('%s: every script still loads, through its cache', (_name, mode, listed) => {
     load();
-    spoil();
-    const spoiled = load();
-    expect(spoiled.exports).toEqual({ ...expected, version });
-    expect(spoiled.outcomes.get(join(pkg, 'helper.js'))).toBe(outcome);
-    expect(spoiled.outcomes.get(join(pkg, 'index.js'))).toBe('used');
-    const mended = load();
-    expect(mended.exports).toEqual({ ...expected, version });
-    expect(mended.outcomes.get(join(pkg, 'helper.js'))).toBe('used');
+    const run = load(mode, listed);
+    expect(run.exports).toEqual(expected);
+    expect([...run.outcomes.values()]).toEqual(['used', 'used']);
+    if (mode === 'closed') expect(run.prefetched).toEqual([]);
+    if (mode === 'ahead') expect(run.prefetched).toEqual(['helper.js']);
+    expect(run.log).toEqual([]);
+  });
+
+  it('a cache the worker cannot read is a missing one', () => {
+    load();
+    rmSync(helperCache());
+    mkdirSync(helperCache());
+    const run = load('ahead');
+    expect(run.exports).toEqual(expected);
+    expect(run.prefetched.sort()).toEqual(['helper.js', 'index.js']);
+    expect(run.outcomes.get(join(pkg, 'helper.js'))).toBe('missing');
   });
 
   it('a folder that cannot be written is no failure: the scripts load, the loss is logged', () => {

@@ -1,21 +1,25 @@
 // A V8 code cache for the large CommonJS scripts the host loads at start (the browser driver's bundles): compiling
 // them from source costs several hundred milliseconds of every start, compiling them with the code V8 produced on an
 // earlier run a fraction of that. The caches live in a folder of the user-data folder (the application's own folder
-// may be read-only). A cache is used only for the very source, Node and V8 it was made with: its key holds a hash of
-// the file's bytes and the runtime's versions, and V8 checks its own build and flags on top. A cache that is
+// may be read-only). A cache is used only for the very source, Node and V8 it was made with: its key holds a checksum
+// (CRC-32) and the size of the file's bytes and the runtime's versions, and V8 checks its own build, flags and the
+// source's length on top. A cache that is
 // missing, stale, unreadable or rejected is never fatal: the script compiles from source and a new cache is written
-// when the process ends, so that it also holds the functions V8 compiled lazily during the run.
+// when the process ends, so that it also holds the functions V8 compiled lazily during the run. A script's source and
+// cache may come read and decoded ahead of time (code-cache-prefetch.ts); one that did not is read here.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
+import { crc32 } from 'node:zlib';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { messageOf } from '../lib/common';
 
 export const CODE_CACHE_FOLDER = 'CodeCache';
 
-const MAGIC = 'vexo-code-cache 1';
+const FORMAT = 'vexo-code-cache';
+const MAGIC = `${FORMAT} 2`;
 
 export type CodeCacheOutcome = 'used' | 'missing' | 'stale' | 'corrupt' | 'rejected';
 
@@ -25,11 +29,27 @@ export interface CodeCacheOptions {
   /** Which scripts go through the cache (absolute file names). */
   includes(filename: string): boolean;
   log?: (line: string) => void;
+  /** Scripts read ahead of time; a script it does not give is read here. */
+  prefetch?: ScriptPrefetch;
+}
+
+/** A script read ahead of time: its decoded source, the key of those bytes and its stored cache, if any. */
+export interface PrefetchedScript {
+  source: string;
+  key: string;
+  stored: Buffer | null;
+}
+
+export interface ScriptPrefetch {
+  /** The script read ahead, once; null when it was not (it is then read by the caller). */
+  take(filename: string): PrefetchedScript | null;
 }
 
 export interface CodeCache {
   /** What happened to each script's cache so far, by file name. */
   readonly outcomes: ReadonlyMap<string, CodeCacheOutcome>;
+  /** The scripts whose source came from the prefetch. */
+  readonly prefetched: ReadonlySet<string>;
   /** Writes a cache for every script whose cache was not used; runs by itself when the process exits. */
   flush(): void;
   /** Gives back Node's own loading for scripts loaded from now on. */
@@ -54,8 +74,12 @@ const internals = Module as unknown as ModuleInternals;
 
 /** The key a cache must carry to be used for these bytes on this runtime. */
 export function codeCacheKey(bytes: Uint8Array): string {
-  const source = createHash('sha256').update(bytes).digest('hex');
-  return `${source} node-${process.version} v8-${process.versions.v8} ${process.arch}`;
+  return codeCacheKeyOf(crc32(bytes), bytes.length);
+}
+
+/** The same key, from the bytes' CRC-32 and size (as a prefetch that read them reports). */
+export function codeCacheKeyOf(checksum: number, size: number): string {
+  return `crc32-${checksum.toString(16).padStart(8, '0')} size-${size} node-${process.version} v8-${process.versions.v8} ${process.arch}`;
 }
 
 /** The file that holds the cache of one script. */
@@ -73,7 +97,8 @@ export function decodeCodeCache(stored: Buffer, key: string): Buffer | 'stale' |
   const end = stored.indexOf(0x0a);
   if (end <= 0) return 'corrupt';
   const header = stored.subarray(0, end).toString('utf8');
-  if (!header.startsWith(`${MAGIC} `)) return 'corrupt';
+  // A cache of an earlier format of this application is stale, not damaged.
+  if (!header.startsWith(`${MAGIC} `)) return header.startsWith(`${FORMAT} `) ? 'stale' : 'corrupt';
   if (header.slice(MAGIC.length + 1) !== key) return 'stale';
   const data = stored.subarray(end + 1);
   return data.length > 0 ? data : 'corrupt';
@@ -105,30 +130,48 @@ const dynamicImport: typeof vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER | undef
 export function installCodeCache(options: CodeCacheOptions): CodeCache {
   const log = options.log ?? (() => undefined);
   const outcomes = new Map<string, CodeCacheOutcome>();
+  const prefetched = new Set<string>();
   const toWrite = new Map<string, { script: vm.Script; key: string }>();
   const original = internals._extensions['.js'];
   let installed = true;
 
-  function load(module: NodeModule, filename: string): void {
+  /** The script's source, key and stored cache: from the prefetch, else read here; null when it cannot be read. */
+  function read(filename: string): PrefetchedScript | null {
+    const ahead = options.prefetch?.take(filename) ?? null;
+    if (ahead) {
+      prefetched.add(filename);
+      return ahead;
+    }
     let bytes: Buffer;
     try {
       bytes = readFileSync(filename);
     } catch {
-      original(module, filename);
-      return;
+      return null;
     }
-    const key = codeCacheKey(bytes);
-    const file = codeCacheFile(options.folder, filename);
-    let cachedData: Buffer | undefined;
-    let outcome: CodeCacheOutcome = 'missing';
+    let stored: Buffer | null = null;
     try {
-      const decoded = decodeCodeCache(readFileSync(file), key);
-      if (typeof decoded === 'string') outcome = decoded;
-      else cachedData = decoded;
+      stored = readFileSync(codeCacheFile(options.folder, filename));
     } catch {
       // No cache yet.
     }
-    const script = new vm.Script(internals.wrap(stripByteOrderMark(bytes.toString('utf8'))), {
+    return { source: bytes.toString('utf8'), key: codeCacheKey(bytes), stored };
+  }
+
+  function load(module: NodeModule, filename: string): void {
+    const found = read(filename);
+    if (!found) {
+      original(module, filename);
+      return;
+    }
+    const { source, key, stored } = found;
+    let cachedData: Buffer | undefined;
+    let outcome: CodeCacheOutcome = 'missing';
+    if (stored) {
+      const decoded = decodeCodeCache(stored, key);
+      if (typeof decoded === 'string') outcome = decoded;
+      else cachedData = decoded;
+    }
+    const script = new vm.Script(internals.wrap(stripByteOrderMark(source)), {
       filename,
       cachedData,
       ...(dynamicImport === undefined ? {} : { importModuleDynamically: dynamicImport }),
@@ -172,6 +215,7 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
 
   return {
     outcomes,
+    prefetched,
     flush,
     uninstall() {
       if (!installed) return;
