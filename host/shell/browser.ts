@@ -9,7 +9,8 @@ import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
 import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
 import { CODE_CACHE_FOLDER, installCodeCache } from './code-cache';
-import { prefetchCodeCache, type CodeCachePrefetch } from './code-cache-prefetch';
+import type { CodeCachePrefetch } from './code-cache-prefetch';
+import { driverPackageFile } from './driver-prefetch';
 import { findBrowserExecutable } from './browser-path';
 import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall, type EarlyBrowser } from './early-browser';
 import type { Platform } from './types';
@@ -164,8 +165,6 @@ function applyAppPreferences(userDataDir: string): void {
   writeFileAtomicSync(file, next);
 }
 
-const driverPackageFile = () => requireHere.resolve('playwright-core/package.json');
-
 /** The browser driver's version: part of what a remembered launch and a code cache must match. */
 function driverPackage(): { folder: string; version: string } {
   const file = driverPackageFile();
@@ -179,27 +178,6 @@ export function browserLaunchKey(plan: LaunchPlan, driverVersion: string): strin
 }
 
 type Driver = typeof import('playwright-core');
-
-/** The driver's large bundles, in the order the driver needs them; its small scripts are read as they load. */
-const DRIVER_BUNDLES = ['lib/coreBundle.js', 'lib/utilsBundle.js'];
-
-/**
- * Starts reading the driver's bundles and their code caches off the main thread, for loadDriver. Null when the
- * driver cannot be found (its load reports that).
- */
-export function prefetchDriver(userDataPath: string, log: (line: string) => void = () => undefined): CodeCachePrefetch | null {
-  let folder: string;
-  try {
-    folder = dirname(driverPackageFile());
-  } catch {
-    return null;
-  }
-  return prefetchCodeCache(
-    join(userDataPath, CODE_CACHE_FOLDER),
-    DRIVER_BUNDLES.map((name) => join(folder, ...name.split('/'))),
-    log,
-  );
-}
 
 /** Loads the browser driver, its scripts through the code cache in the user-data folder. */
 function loadDriver(userDataPath: string, driverFolder: string, log: (line: string) => void, prefetch: CodeCachePrefetch | null): Driver {
@@ -245,19 +223,20 @@ export interface PreparedBrowserLaunch {
   readonly key: string;
   readonly driver: { folder: string; version: string };
   readonly early: EarlyBrowser | null;
-  /** The driver's bundles being read ahead (prefetchDriver), for its load. */
+  /** The driver's bundles being read ahead (driver-prefetch.ts), for its load. */
   readonly driverPrefetch: CodeCachePrefetch | null;
 }
 
 /**
  * Makes the launch ready. When the last run's launch was for this same plan and driver, the browser's process
  * starts here, before the driver has even loaded (see early-browser.ts); the driver takes it over in
- * launchBrowser. Needs the instance lock of the user-data folder: the browser locks its profile there.
+ * launchBrowser. Needs the instance lock of the user-data folder: the browser locks its profile there. Then, when
+ * asked, the driver's bundles start being read ahead (the browser's start is not held up by it).
  */
 export function prepareBrowserLaunch(
   settings: BrowserLaunchSettings,
   log: (line: string) => void = () => undefined,
-  driverPrefetch: CodeCachePrefetch | null = null,
+  startDriverPrefetch: () => CodeCachePrefetch | null = () => null,
 ): PreparedBrowserLaunch {
   const plan = planBrowserLaunch(settings);
   applyAppPreferences(plan.userDataDir);
@@ -265,7 +244,7 @@ export function prepareBrowserLaunch(
   const key = browserLaunchKey(plan, driver.version);
   const early = startBrowserEarly(readLaunchRecord(settings.userDataPath), key, plan.options.executablePath, log);
   if (early) markStartup('browser-spawned');
-  return { plan, key, driver, early, driverPrefetch };
+  return { plan, key, driver, early, driverPrefetch: startDriverPrefetch() };
 }
 
 /**
@@ -286,7 +265,7 @@ export async function launchBrowser(
     launch.early?.discard();
     launch = null;
   }
-  launch ??= prepareBrowserLaunch(settings, log, driverPrefetch);
+  launch ??= prepareBrowserLaunch(settings, log);
   const { plan, key, driver, early } = launch;
   if (early) onSpawned();
   // The driver's own start of the browser, remembered for the next run once the launch has worked.

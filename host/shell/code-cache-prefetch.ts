@@ -88,13 +88,13 @@ export function prefetchCodeCache(folder: string, filenames: readonly string[], 
     });
   } catch (error) {
     port1.close();
-    log(`[CodeCache] 无法预读浏览器驱动脚本：${messageOf(error)}`);
+    log(`[CodeCache] 无法启动脚本预读，改为加载时读取：${messageOf(error)}`);
     return { ...nothing, folder };
   }
   // Never what keeps the process alive.
   worker.unref();
   const settled = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.on('error', (error) => log(`[CodeCache] 预读浏览器驱动脚本失败：${messageOf(error)}`));
+  worker.on('error', (error) => log(`[CodeCache] 脚本预读失败，改为加载时读取：${messageOf(error)}`));
   const answers = new Map<number, Answer>();
   let closed = false;
 

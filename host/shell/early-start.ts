@@ -1,10 +1,11 @@
 // The first steps of the host's start, taken before the rest of the host has loaded: the instance lock of the
 // user-data folder, then the browser's launch made ready (its process started when the last run's launch can be
 // repeated). The lock comes first: a second host over the same folder never starts a browser on the first one's
-// profile. Before it, the browser driver's bundles start being read off the main thread (reading is harmless
-// without the lock), so that they are ready when the driver loads.
+// profile. Once the browser's process is on its way, the browser driver's bundles start being read off the main
+// thread, so that they are ready when the driver loads.
 import os from 'node:os';
-import { browserLaunchSettings, prefetchDriver, prepareBrowserLaunch, type PreparedBrowserLaunch } from './browser';
+import { browserLaunchSettings, prepareBrowserLaunch, type PreparedBrowserLaunch } from './browser';
+import { prefetchDriver } from './driver-prefetch';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createPathResolver, currentPlatform } from './paths';
 import { markStartup } from './startup-marks';
@@ -19,17 +20,13 @@ export interface EarlyStart {
 export async function claimFolderAndPrepareBrowser(env: Record<string, string | undefined>, log: (line: string) => void): Promise<EarlyStart> {
   const platform = currentPlatform();
   const userDataPath = createPathResolver({ platform, env, homedir: os.homedir(), tmpdir: os.tmpdir() }).getPath('userData');
-  const driverPrefetch = prefetchDriver(userDataPath, log);
   const lock = await acquireInstanceLock(userDataPath);
-  if (!lock.ok) {
-    driverPrefetch?.close();
-    return { userDataPath, lock, launch: null };
-  }
+  if (!lock.ok) return { userDataPath, lock, launch: null };
   markStartup('lock-held');
   try {
-    return { userDataPath, lock, launch: prepareBrowserLaunch(browserLaunchSettings(env, platform, userDataPath), log, driverPrefetch) };
+    const settings = browserLaunchSettings(env, platform, userDataPath);
+    return { userDataPath, lock, launch: prepareBrowserLaunch(settings, log, () => prefetchDriver(userDataPath, log)) };
   } catch {
-    driverPrefetch?.close();
     return { userDataPath, lock, launch: null };
   }
 }
