@@ -3,10 +3,10 @@
 // earlier run a fraction of that. The caches live in a folder of the user-data folder (the application's own folder
 // may be read-only). A cache is used only for the very source, Node and V8 it was made with: its key holds a checksum
 // (CRC-32) and the size of the file's bytes and the runtime's versions, and V8 checks its own build, flags and the
-// source's length on top. A cache that is
-// missing, stale, unreadable or rejected is never fatal: the script compiles from source and a new cache is written
-// when the process ends, so that it also holds the functions V8 compiled lazily during the run. A script's source and
-// cache may come read and decoded ahead of time (code-cache-prefetch.ts); one that did not is read here.
+// source's length on top. A cache that is missing, stale, unreadable or rejected is never fatal: the script compiles
+// from source and a new cache is written when the process ends, so that it also holds the functions V8 compiled
+// lazily during the run. A script's source and cache may come read and decoded ahead of time
+// (code-cache-prefetch.ts); one that did not is read here.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
@@ -137,7 +137,12 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
 
   /** The script's source, key and stored cache: from the prefetch, else read here; null when it cannot be read. */
   function read(filename: string): PrefetchedScript | null {
-    const ahead = options.prefetch?.take(filename) ?? null;
+    let ahead: PrefetchedScript | null = null;
+    try {
+      ahead = options.prefetch?.take(filename) ?? null;
+    } catch {
+      // Read here instead.
+    }
     if (ahead) {
       prefetched.add(filename);
       return ahead;
