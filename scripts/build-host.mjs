@@ -1,6 +1,7 @@
 // Bundles the host into dist/host: the main script and the bridge script that every window loads. The build setting
 // VEXO_CLOUD_BASE_URL is baked in here as in the page's build (vite.config.ts).
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +50,26 @@ for (const folder of ['builtin-skills', 'builtin-skill-archives']) {
   const target = join(root, 'dist/host', folder);
   rmSync(target, { recursive: true, force: true });
   cpSync(join(root, 'host/skills', folder), target, { recursive: true, dereference: true });
+}
+
+// The browser driver's code caches for a first start, made by loading the driver once with this very Node (a cache
+// made by another runtime is never taken). The step's own script is built, run and removed.
+const seedScript = join(root, 'dist/host/.seed-driver-cache.mjs');
+await build({
+  entryPoints: [join(root, 'host/shell/seed-driver-cache.ts')],
+  outfile: seedScript,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['playwright-core'],
+  logLevel: 'warning',
+});
+try {
+  const seeded = spawnSync(process.execPath, [seedScript, join(root, 'dist/host')], { stdio: 'inherit' });
+  if (seeded.status !== 0) throw new Error('the driver code cache step failed');
+} finally {
+  rmSync(seedScript, { force: true });
 }
 
 // Written last: the settings this build baked in, which scripts/build-if-stale.mjs compares with the next start's.

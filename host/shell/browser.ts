@@ -179,14 +179,27 @@ export function browserLaunchKey(plan: LaunchPlan, driverVersion: string): strin
 
 type Driver = typeof import('playwright-core');
 
-/** Loads the browser driver, its scripts through the code cache in the user-data folder. */
-function loadDriver(userDataPath: string, driverFolder: string, log: (line: string) => void, prefetch: CodeCachePrefetch | null): Driver {
+/** The folder beside the host scripts that holds the driver's code caches made by the build. */
+export const DRIVER_CODE_CACHE_SEED = 'driver-code-cache';
+
+/**
+ * Loads the browser driver, its scripts through the code cache in the user-data folder (on a first start, the
+ * caches the build made, when `seedFolder` holds them).
+ */
+function loadDriver(
+  userDataPath: string,
+  driverFolder: string,
+  log: (line: string) => void,
+  prefetch: CodeCachePrefetch | null,
+  seedFolder: string | null,
+): Driver {
   const folder = join(userDataPath, CODE_CACHE_FOLDER);
   const cache = installCodeCache({
     folder,
     includes: (filename) => filename.startsWith(`${driverFolder}${sep}`),
     log,
     prefetch: prefetch?.folder === folder ? prefetch : undefined,
+    seed: seedFolder === null ? undefined : { folder: seedFolder, root: driverFolder },
   });
   try {
     return requireHere('playwright-core') as Driver;
@@ -250,13 +263,15 @@ export function prepareBrowserLaunch(
 /**
  * Starts the browser. `onSpawned` is told as soon as the browser's process exists, long before the driver has
  * connected to it, so that the host can do other work while the browser starts. `prepared` is a launch made ready
- * earlier in the start; one made for other settings is set aside.
+ * earlier in the start; one made for other settings is set aside. `hostFolder` is the folder of the host scripts
+ * (the build's code caches of the driver are there).
  */
 export async function launchBrowser(
   settings: BrowserLaunchSettings,
   onSpawned: () => void = () => undefined,
   log: (line: string) => void = () => undefined,
   prepared?: PreparedBrowserLaunch | null,
+  hostFolder: string | null = null,
 ): Promise<BrowserContext> {
   let launch = prepared ?? null;
   // The driver's bundles read ahead serve any launch (loadDriver checks the cache folder).
@@ -292,7 +307,8 @@ export async function launchBrowser(
     return child;
   } as typeof childProcess.spawn;
   try {
-    const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch);
+    const seedFolder = hostFolder === null ? null : join(hostFolder, DRIVER_CODE_CACHE_SEED);
+    const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch, seedFolder);
     markStartup('driver-imported');
     const context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);
     markStartup('browser-connected');

@@ -1,22 +1,23 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { codeCacheFile, codeCacheKey, encodeCodeCache, installCodeCache, type CodeCacheOutcome } from './code-cache';
+import { codeCacheFile, codeCacheKey, encodeCodeCache, installCodeCache, seedCacheFile, type CodeCacheOutcome } from './code-cache';
 
 // Every load runs in a process of its own, as a start of the host does: V8 keeps what it compiled for the length of
 // a process, so only a fresh process shows whether a cache on disk is taken, refused or written at exit.
 let runnerFolder: string;
 let runner: string;
+let seeder: string;
 beforeAll(() => {
   runnerFolder = mkdtempSync(join(tmpdir(), 'vexo-code-cache-runner-'));
   const here = dirname(fileURLToPath(import.meta.url));
   buildSync({
-    entryPoints: [join(here, 'code-cache.ts'), join(here, 'code-cache-prefetch.ts')],
+    entryPoints: [join(here, 'code-cache.ts'), join(here, 'code-cache-prefetch.ts'), join(here, 'code-cache-seed.ts')],
     outdir: runnerFolder,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -31,7 +32,7 @@ beforeAll(() => {
 import { basename, join } from 'node:path';
 import { installCodeCache } from './code-cache.mjs';
 import { prefetchCodeCache } from './code-cache-prefetch.mjs';
-const [pkg, folder, mode, listed] = process.argv.slice(2);
+const [pkg, folder, mode, listed, seedFolder] = process.argv.slice(2);
 const log = [];
 let prefetch;
 if (mode !== 'plain') {
@@ -45,10 +46,21 @@ if (mode !== 'plain') {
   }
   if (mode === 'closed') prefetch.close();
 }
-const cache = installCodeCache({ folder, includes: (filename) => filename.startsWith(pkg), log: (line) => log.push(line), prefetch });
+const seed = seedFolder ? { folder: seedFolder, root: pkg } : undefined;
+const cache = installCodeCache({ folder, includes: (filename) => filename.startsWith(pkg), log: (line) => log.push(line), prefetch, seed });
 const exports = createRequire(pkg + '/')('./index.js');
 prefetch?.close();
 process.on('exit', () => console.log(JSON.stringify({ exports, outcomes: [...cache.outcomes], prefetched: [...cache.prefetched].map((file) => basename(file)), log })));
+`,
+  );
+  seeder = join(runnerFolder, 'seed.mjs');
+  writeFileSync(
+    seeder,
+    `import { createRequire } from 'node:module';
+import { makeCodeCacheSeed } from './code-cache-seed.mjs';
+const [pkg, seedFolder] = process.argv.slice(2);
+const made = makeCodeCacheSeed({ folder: seedFolder, root: pkg }, (filename) => filename.startsWith(pkg), () => createRequire(pkg + '/')('./index.js'));
+console.log(JSON.stringify(made));
 `,
   );
 });
@@ -100,8 +112,8 @@ interface Run {
  * Loads the fixture in a fresh process through the code cache, which is written as that process exits; unless
  * `mode` is 'plain', with the scripts `listed` (file names in the fixture) read ahead by a prefetch.
  */
-function load(mode: Mode = 'plain', listed: string[] = ['helper.js', 'index.js']): Run {
-  const result = spawnSync(process.execPath, [runner, pkg, cacheFolder, mode, JSON.stringify(listed)], { encoding: 'utf8' });
+function load(mode: Mode = 'plain', listed: string[] = ['helper.js', 'index.js'], seedFolder = ''): Run {
+  const result = spawnSync(process.execPath, [runner, pkg, cacheFolder, mode, JSON.stringify(listed), seedFolder], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr);
   const parsed = JSON.parse(result.stdout) as Omit<Run, 'outcomes'> & { outcomes: [string, CodeCacheOutcome][] };
   return { ...parsed, outcomes: new Map(parsed.outcomes) };
@@ -232,5 +244,51 @@ describe('code cache', () => {
     }
     cache.flush();
     expect(() => readdirSync(cacheFolder)).toThrow();
+  });
+});
+
+describe('code caches made by the build', () => {
+  /** Makes the build's caches of the fixture, in a fresh process: the scripts it holds (file names). */
+  function makeSeed(folder: string): string[] {
+    const result = spawnSync(process.execPath, [seeder, pkg, folder], { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(result.stderr);
+    return (JSON.parse(result.stdout) as string[]).map((file) => file.slice(pkg.length + 1)).sort();
+  }
+
+  it('a first start takes them, runs as from source, and leaves caches of its own for the next start', () => {
+    const seed = join(root, 'app', 'driver-code-cache');
+    expect(makeSeed(seed)).toEqual(['helper.js', 'index.js']);
+    const first = load('plain', undefined, seed);
+    expect(first.exports).toEqual(expected);
+    expect([...first.outcomes.values()]).toEqual(['seeded', 'seeded']);
+    // Its own caches, written as it ended, come first from now on.
+    const second = load('plain', undefined, seed);
+    expect([...second.outcomes.values()]).toEqual(['used', 'used']);
+    expect(second.exports).toEqual(expected);
+  });
+
+  it('are named by the path under their root: an application installed elsewhere still takes them', () => {
+    const seed = join(root, 'app', 'driver-code-cache');
+    makeSeed(seed);
+    const moved = join(root, 'installed', 'fixture-pkg');
+    mkdirSync(dirname(moved), { recursive: true });
+    cpSync(pkg, moved, { recursive: true });
+    pkg = moved;
+    const run = load('ahead', undefined, seed);
+    expect(run.exports).toEqual(expected);
+    expect([...run.outcomes.values()]).toEqual(['seeded', 'seeded']);
+  });
+
+  it.each<[string, (seed: string) => void, CodeCacheOutcome, string]>([
+    ['a seed made for other bytes (same length) is passed over', () => writeFileSync(join(pkg, 'helper.js'), helperSource('two')), 'missing', 'two'],
+    ['a damaged seed is passed over', (seed) => writeFileSync(seedCacheFile({ folder: seed, root: pkg }, join(pkg, 'helper.js')), 'garbage'), 'missing', 'one'],
+    ["the script's own usable cache goes before the seed", () => load(), 'used', 'one'],
+  ])('%s', (_name, change, outcome, version) => {
+    const seed = join(root, 'app', 'driver-code-cache');
+    makeSeed(seed);
+    change(seed);
+    const run = load('plain', undefined, seed);
+    expect(run.exports).toEqual({ ...expected, version });
+    expect(run.outcomes.get(join(pkg, 'helper.js'))).toBe(outcome);
   });
 });

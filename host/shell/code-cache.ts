@@ -6,11 +6,12 @@
 // source's length on top. A cache that is missing, stale, unreadable or rejected is never fatal: the script compiles
 // from source and a new cache is written when the process ends, so that it also holds the functions V8 compiled
 // lazily during the run. A script's source and cache may come read and decoded ahead of time
-// (code-cache-prefetch.ts); one that did not is read here.
+// (code-cache-prefetch.ts); one that did not is read here. A first start, with no caches of its own yet, takes the
+// ones the build made (a seed, code-cache-seed.ts) where their key matches.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import vm from 'node:vm';
 import { crc32 } from 'node:zlib';
 import { writeFileAtomicSync } from '../lib/atomic-write';
@@ -21,7 +22,17 @@ export const CODE_CACHE_FOLDER = 'CodeCache';
 const FORMAT = 'vexo-code-cache';
 const MAGIC = `${FORMAT} 2`;
 
-export type CodeCacheOutcome = 'used' | 'missing' | 'stale' | 'corrupt' | 'rejected';
+/** 'seeded': the script had no cache of its own that could be used and took the one its build made. */
+export type CodeCacheOutcome = 'used' | 'seeded' | 'missing' | 'stale' | 'corrupt' | 'rejected';
+
+/**
+ * Caches made when the application was built, for a first start that has none of its own yet. They are named by
+ * each script's path under `root`, so they serve wherever the application is installed; the key decides as always.
+ */
+export interface CodeCacheSeed {
+  folder: string;
+  root: string;
+}
 
 export interface CodeCacheOptions {
   /** Where the caches are kept. */
@@ -31,6 +42,8 @@ export interface CodeCacheOptions {
   log?: (line: string) => void;
   /** Scripts read ahead of time; a script it does not give is read here. */
   prefetch?: ScriptPrefetch;
+  /** The build's caches, taken when a script's own cache cannot be used. */
+  seed?: CodeCacheSeed;
 }
 
 /** A script read ahead of time: its decoded source, the key of those bytes and its stored cache, if any. */
@@ -50,7 +63,10 @@ export interface CodeCache {
   readonly outcomes: ReadonlyMap<string, CodeCacheOutcome>;
   /** The scripts whose source came from the prefetch. */
   readonly prefetched: ReadonlySet<string>;
-  /** Writes a cache for every script whose cache was not used; runs by itself when the process exits. */
+  /**
+   * Writes a cache for every script whose own cache was not used (a seeded one too: the cache a run leaves holds
+   * what that run compiled as well); runs by itself when the process exits.
+   */
   flush(): void;
   /** Gives back Node's own loading for scripts loaded from now on. */
   uninstall(): void;
@@ -85,6 +101,11 @@ export function codeCacheKeyOf(checksum: number, size: number): string {
 /** The file that holds the cache of one script. */
 export function codeCacheFile(folder: string, filename: string): string {
   return join(folder, `${createHash('sha256').update(filename).digest('hex').slice(0, 32)}.bin`);
+}
+
+/** The file of the build's cache for a script (named by its path under the seed's root). */
+export function seedCacheFile(seed: CodeCacheSeed, filename: string): string {
+  return codeCacheFile(seed.folder, relative(seed.root, filename).split(sep).join('/'));
 }
 
 /** The stored form: a header line with the key, then V8's data. */
@@ -162,6 +183,18 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
     return { source: bytes.toString('utf8'), key: codeCacheKey(bytes), stored };
   }
 
+  /** V8's data of the build's cache for the script when it carries `key`; null otherwise. */
+  function seedFor(filename: string, key: string): Buffer | null {
+    if (!options.seed || !filename.startsWith(`${options.seed.root}${sep}`)) return null;
+    try {
+      const decoded = decodeCodeCache(readFileSync(seedCacheFile(options.seed, filename)), key);
+      return typeof decoded === 'string' ? null : decoded;
+    } catch {
+      // The build made none for this script.
+      return null;
+    }
+  }
+
   function load(module: NodeModule, filename: string): void {
     const found = read(filename);
     if (!found) {
@@ -176,12 +209,14 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
       if (typeof decoded === 'string') outcome = decoded;
       else cachedData = decoded;
     }
+    const seeded = !cachedData && options.seed ? seedFor(filename, key) : null;
+    if (seeded) cachedData = seeded;
     const script = new vm.Script(internals.wrap(stripByteOrderMark(source)), {
       filename,
       cachedData,
       ...(dynamicImport === undefined ? {} : { importModuleDynamically: dynamicImport }),
     });
-    if (cachedData) outcome = script.cachedDataRejected === true ? 'rejected' : 'used';
+    if (cachedData) outcome = script.cachedDataRejected === true ? 'rejected' : seeded ? 'seeded' : 'used';
     outcomes.set(filename, outcome);
     if (outcome !== 'used') toWrite.set(filename, { script, key });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;

@@ -444,7 +444,7 @@ export function createShell(options: ShellOptions): Shell {
     const builtScript = readFileSync(join(options.hostFolder, 'preload.js'), 'utf8');
 
     // The browser starts first; the loopback server is up long before the driver has connected to it.
-    const launching = launchBrowser(settings, noteBrowserStarted, log, options.preparedLaunch);
+    const launching = launchBrowser(settings, noteBrowserStarted, log, options.preparedLaunch, options.hostFolder);
     // Its failure is handled where it is awaited, below.
     launching.catch(() => undefined);
     let loopback: LoopbackServer;

@@ -1,0 +1,32 @@
+// Making the code caches a build ships (CodeCacheSeed in code-cache.ts): the scripts load once through the code
+// cache into a scratch folder, then each cache is copied to its name in the seed, which is made anew.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { codeCacheFile, installCodeCache, seedCacheFile, type CodeCacheSeed } from './code-cache';
+
+/** Runs `load` with the scripts `includes` names going through the cache; answers the scripts the seed now holds. */
+export function makeCodeCacheSeed(seed: CodeCacheSeed, includes: (filename: string) => boolean, load: () => void): string[] {
+  const scratch = mkdtempSync(join(tmpdir(), 'vexo-code-cache-seed-'));
+  try {
+    const cache = installCodeCache({ folder: scratch, includes });
+    try {
+      load();
+    } finally {
+      cache.uninstall();
+    }
+    cache.flush();
+    rmSync(seed.folder, { recursive: true, force: true });
+    mkdirSync(seed.folder, { recursive: true });
+    const made: string[] = [];
+    for (const filename of cache.outcomes.keys()) {
+      const written = codeCacheFile(scratch, filename);
+      if (!existsSync(written)) continue;
+      copyFileSync(written, seedCacheFile(seed, filename));
+      made.push(filename);
+    }
+    return made;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
