@@ -3,15 +3,14 @@
 // a fetch), tried as a new creator would: 提取资产 over an episode with a script, 补齐资产图 one asset at a time with
 // 中断 and 继续, the settings-changed warning and a regeneration without reference, a chosen local picture, and an
 // edit in the preview replacing a sheet.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
 import { hostsWithOpenAiFake } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { createProjectInRegistry, historyTitles, mediaFiles, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
 const hosts = hostsWithOpenAiFake({ apiKey: KEY, models: [] });
@@ -24,20 +23,6 @@ type SavedImage = { imageUrl?: string; imagePath?: string; source?: string; imag
 type SavedAsset = { id: string; type: string; name: string; characterImage?: SavedImage; sceneImage?: SavedImage; objectImage?: SavedImage };
 const savedAssets = (project: ProjectOnDisk) => readJsonFile<{ pipelineData?: { assets?: SavedAsset[] } }>(projectFile(project))?.pipelineData?.assets ?? [];
 const imageOf = (asset: SavedAsset | undefined) => asset?.characterImage ?? asset?.sceneImage ?? asset?.objectImage;
-const mediaFiles = (project: ProjectOnDisk) => {
-  try {
-    return readdirSync(join(project.path, 'media'));
-  } catch {
-    return [];
-  }
-};
-const historyTitles = () => {
-  try {
-    return (JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
-  } catch {
-    return [];
-  }
-};
 const promptOf = (request: { json?: unknown }) => String((request.json as { prompt?: unknown } | undefined)?.prompt ?? '');
 
 async function start(): Promise<{ page: Page; project: ProjectOnDisk }> {
@@ -100,7 +85,7 @@ describe('stage 2 in the real app', () => {
     secondHold.release();
     await expect.poll(() => stage2(page).getByRole('button', { name: '继续', exact: true }).count(), { timeout: 20_000 }).toBe(1);
     expect(await batchTitle(page).textContent()).toBe('资产图批量生成已中断');
-    await expect.poll(historyTitles, { timeout: 10_000 }).toContain('批量生成资产图已中断（4 个）');
+    await expect.poll(() => historyTitles(hosts.host!.userDataDir), { timeout: 10_000 }).toContain('批量生成资产图已中断（4 个）');
     expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(2);
 
     await stage2(page).getByRole('button', { name: '继续', exact: true }).click();

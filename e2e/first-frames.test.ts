@@ -2,15 +2,14 @@
 // chat-completions fake and an own image model on the OpenAI-compatible images fake answering Base64 PNGs. Tried as a
 // new creator would: a story typed into the episode, 生成剧本, 提取资产, 补齐资产图, 生成分镜, then 批量生成; every
 // shot gets its frame as a file in media/ and reads 待验收, and 可用于视频 on each gives the stage 首帧已验收.
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
 import { hostsWithOpenAiFake } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { createProjectInRegistry, mediaFiles, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
 const hosts = hostsWithOpenAiFake({ apiKey: KEY, models: [] });
@@ -18,13 +17,6 @@ const hosts = hostsWithOpenAiFake({ apiKey: KEY, models: [] });
 type Shot = { id: string; imageUrl?: string; imagePath?: string; imageReviewStatus?: string };
 const savedShots = (project: ProjectOnDisk): Shot[] =>
   readJsonFile<{ pipelineData?: { episodes?: Array<{ storyboards?: Shot[] }> } }>(projectFile(project))?.pipelineData?.episodes?.[0]?.storyboards ?? [];
-const mediaFiles = (project: ProjectOnDisk) => {
-  try {
-    return readdirSync(join(project.path, 'media'));
-  } catch {
-    return [];
-  }
-};
 const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
 
 describe('first frames in the real app', () => {

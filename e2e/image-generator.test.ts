@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { hostsWithOpenAiFake } from './harness';
-import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
+import { canvasCards, createProjectFromHome, dispatchWindowEvent, historyTitles, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-image';
 const hosts = hostsWithOpenAiFake({ apiKey: KEY });
@@ -22,13 +22,6 @@ async function start(capabilities?: Record<string, unknown>): Promise<{ page: Pa
   return { page: host.page, project };
 }
 
-const historyTitles = () => {
-  try {
-    return (JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
-  } catch {
-    return [];
-  }
-};
 
 describe('the image panel in the app', () => {
   it('a typed prompt and 生成 give one finished card, its file under the card id and one task record', async () => {
@@ -42,7 +35,7 @@ describe('the image panel in the app', () => {
     const files = readdirSync(join(project.path, 'media'));
     if (card.status !== 'success') throw new Error(String(card.error));
     expect(files.some((name) => name.startsWith(String(card.id)))).toBe(true);
-    await expect.poll(historyTitles).toEqual(['图片生成成功']);
+    await expect.poll(() => historyTitles(hosts.host!.userDataDir)).toEqual(['图片生成成功']);
     expect(hosts.openai.imageRequests()).toHaveLength(1);
   });
 
@@ -80,7 +73,7 @@ describe('the image panel in the app', () => {
       .poll(() => canvasCards(page), { timeout: 20_000 })
       .toEqual([expect.objectContaining({ status: 'failed', progressMsg: '项目画幅不兼容', progress: 100 })]);
     expect(hosts.openai.imageRequests()).toHaveLength(0);
-    await expect.poll(historyTitles).toEqual(['图片生成失败']);
+    await expect.poll(() => historyTitles(hosts.host!.userDataDir)).toEqual(['图片生成失败']);
   });
 
   it('a canvas image dragged onto the reference strip is added once; a PDF dropped brings one message box', async () => {

@@ -4,14 +4,14 @@
 // file in media/ at the project's proportions; the sheet dropped on a test target carries its download entry; a
 // shot with six sheets shows the newest six and "7 张" after one more; and 保存原图到项目 in a sheet's preview is
 // refused, since a sheet is no first frame.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { hostsWithOpenAiFake } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { createProjectInRegistry, mediaFiles, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e-grid';
 const EPISODE_ID = 'ep-grid-1';
@@ -22,13 +22,6 @@ const savedShots = (project: ProjectOnDisk): Shot[] =>
   readJsonFile<{ pipelineData?: { episodes?: Array<{ id: string; storyboards?: Shot[] }> } }>(projectFile(project))?.pipelineData?.episodes?.find(
     (episode) => episode.id === EPISODE_ID,
   )?.storyboards ?? [];
-const mediaFiles = (project: ProjectOnDisk) => {
-  try {
-    return readdirSync(join(project.path, 'media'));
-  } catch {
-    return [];
-  }
-};
 
 async function open(shots: Shot[]): Promise<{ page: Page; project: ProjectOnDisk }> {
   const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
