@@ -240,11 +240,19 @@ function fail(state: CloudState, task: FakeTask, plan: MediaPlan, message: strin
 
 /** Keeps a task's finished file as an upload of its owner, served on the files route; answers the upload's id. */
 export function storeGenerationResult(state: CloudState, task: FakeTask, media: RenderedMedia, idPrefix: string): string {
+  return storeResultFile(state, task.accountId, media, idPrefix, `results/${task.id}`);
+}
+
+/**
+ * Keeps a finished file as an upload of the account under `objectKey` (by default the upload's own id below
+ * results/), served on the files route; answers the upload's id.
+ */
+export function storeResultFile(state: CloudState, accountId: string, media: RenderedMedia, idPrefix: string, objectKey?: string): string {
   const assetId = randomId(idPrefix);
   state.uploads.set(assetId, {
     assetId,
-    accountId: task.accountId,
-    objectKey: `results/${task.id}`,
+    accountId,
+    objectKey: objectKey ?? `results/${assetId}`,
     contentType: media.contentType,
     sizeBytes: media.bytes.length,
     purpose: 'generation-result',

@@ -3,6 +3,7 @@
 // tones made by FFmpeg. Tests pick how the answer names the audio: nested a few records deep with an absolute URL
 // (default), as a path on the cloud's files route, or not at all with only an error message.
 import { audioKey, renderAudio, renderedNow, type RenderedMedia } from './mediaResults';
+import { storeResultFile } from './mediaTasks';
 import type { RouteAnswer, RouteContext, RouteRequest } from './routes';
 import { nowIso, randomId, type CloudState, type JsonRecord } from './state';
 
@@ -56,19 +57,7 @@ function nested(record: JsonRecord, depth: number): JsonRecord {
 }
 
 function storeFile(state: CloudState, accountId: string, media: RenderedMedia): string {
-  const assetId = randomId('tts_');
-  state.uploads.set(assetId, {
-    assetId,
-    accountId,
-    objectKey: `results/${assetId}`,
-    contentType: media.contentType,
-    sizeBytes: media.bytes.length,
-    purpose: 'generation-result',
-    uploadHeaders: {},
-    stored: { bytes: media.bytes, headers: {} },
-    completed: true,
-  });
-  return `/files/${assetId}`;
+  return `/files/${storeResultFile(state, accountId, media, 'tts_')}`;
 }
 
 export async function speak(request: RouteRequest, { state, account }: RouteContext): Promise<RouteAnswer> {
