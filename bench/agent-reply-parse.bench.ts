@@ -5,6 +5,7 @@
 // Run: npm run bench -- agent-reply-parse, or npx vitest bench --run --project host bench/agent-reply-parse.bench.ts
 import { afterAll, bench, describe } from 'vitest';
 import { parseLooseJson } from '../ui/pipeline';
+import { median } from './stats';
 
 const TARGET_BYTES = 200 * 1024;
 const WARM_UP = 5;
@@ -52,11 +53,6 @@ const cutOff = `好的：\n\`\`\`json\n{"storyboards": [{"description": "${'雨�
 if (parseLooseJson(cutOff) !== null) throw new Error('the cut-off reply should not read');
 
 const times = { loose: [] as number[], cutOff: [] as number[], bare: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 afterAll(() => {
   const loose = median(times.loose.slice(WARM_UP));

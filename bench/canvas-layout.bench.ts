@@ -8,6 +8,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { autoArrangeByLane, chooseArrangeColumns, placeNewCanvasItems } from '../ui/canvas/layout';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
+import { median } from './stats';
 
 const FRAME_MS = 16.7;
 const WARM_UP = 5;
@@ -22,11 +23,6 @@ function seeded(seed: number): () => number {
     state = (state * 1664525 + 1013904223) >>> 0;
     return state / 2 ** 32;
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const TYPES = ['image', 'image', 'image', 'video', 'video', 'audio'] as const;

@@ -20,6 +20,7 @@ import {
   type Vector3,
 } from '../ui/director/document';
 import { createDirectorStore, type DirectorStore } from '../ui/director/store';
+import { median } from './stats';
 
 const SHOTS = 30;
 const ACTORS = 12;
@@ -72,11 +73,6 @@ function bareMove(project: DirectorProject, actorIndex: number, position: Vector
   const shots = stage.shots.slice();
   shots[shotIndex] = { ...shot, actorStates };
   return { ...project, stages: [{ ...stage, shots }] };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 function heapAfter(build: () => unknown): { heap: number; kept: unknown } {

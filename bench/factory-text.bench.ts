@@ -15,6 +15,7 @@ import {
   restoreShortenedDialogues,
 } from '../ui/story/factory';
 import { normalizeTimeText } from '../ui/story/factory/timeMarkers';
+import { median } from './stats';
 
 const SIZES = [120_000, 240_000];
 const WARM_UP = 3;
@@ -63,11 +64,6 @@ const FUNCTIONS: Record<string, Run> = {
 
 const PLAIN = /[。\n]/g;
 const baseline = (text: string) => (text.match(PLAIN) ?? []).length;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const rows: string[] = [];
 // The runner may call a task more than once; each function is measured in its first call.

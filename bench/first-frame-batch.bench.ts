@@ -10,6 +10,7 @@ import type { ShotPatch } from '../ui/pipeline/shots';
 import type { StoryboardShot } from '../ui/pipeline/types';
 import { FirstFrameController } from '../ui/wizard/storyboard/firstFrameController';
 import { defaultFirstFrameServices, type FirstFrameServices } from '../ui/wizard/storyboard/firstFrames';
+import { median } from './stats';
 
 const SHOTS = 20;
 const LATENCY_MS = 25;
@@ -72,11 +73,6 @@ async function floorMs(concurrency: number): Promise<number> {
   const started = performance.now();
   for (let round = 0; round < Math.ceil(SHOTS / concurrency); round += 1) await sleep(LATENCY_MS);
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 describe('first-frame batch', () => {

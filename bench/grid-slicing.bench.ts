@@ -4,6 +4,7 @@
 // Run: npm run bench -- grid-slicing, or npx vitest bench --run --project host bench/grid-slicing.bench.ts
 import { afterAll, bench, describe } from 'vitest';
 import { contentSampleStep, detectContentBounds } from '../ui/canvas/slicing/gridSlicing';
+import { median } from './stats';
 
 const SIDE = 4096;
 const BORDER = 256;
@@ -45,11 +46,6 @@ function bareSampleLoop(data: Uint8ClampedArray): number {
 
 const times = { detect: [] as number[], bare: [] as number[] };
 let sink = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 afterAll(() => {
   const detect = median(times.detect.slice(WARM_UP));

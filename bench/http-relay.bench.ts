@@ -8,14 +8,10 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { MAX_HTTP_RESPONSE_BYTES } from '../host/http/address-guard';
 import { createHttpRelay, type HttpRelay } from '../host/http/relay';
 import { startLoopbackServer, type LoopbackServer } from '../host/http/testing/loopback-server';
+import { median } from './stats';
 
 const OPTIONS = { iterations: 7, time: 0, warmupIterations: 1, warmupTime: 0 };
 const BODY = Buffer.alloc(MAX_HTTP_RESPONSE_BYTES, 7);
-
-function median(values: number[]): number {
-const sorted = [...values].sort((a, b) => a - b);
-return sorted[Math.floor(sorted.length / 2)];
-}
 
 const direct: number[] = [];
 const relayed: number[] = [];

@@ -6,6 +6,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { extractImageUrl, imageUrlFromText } from '../ui/ai/providers/imageUrl';
 import { summarizeResponse } from '../ui/ai/providers/responseSummary';
+import { median } from './stats';
 
 const ROUNDS = 9;
 const WARM_UP_ROUNDS = 2;
@@ -33,11 +34,6 @@ const measures: Record<string, () => unknown> = {
 const names = Object.keys(measures);
 const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
 let round = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 afterAll(() => {
   const baseline = median(times['JSON.stringify']);

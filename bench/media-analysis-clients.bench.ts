@@ -8,15 +8,11 @@ import { createFilmstripLoader, createWaveformLoader, type MediaAnalysisClient }
 import { chooseWaveformPeaks, waveformBarsForClip } from '../ui/timeline/mediaAnalysis/waveformBars';
 import { createTimelineDocument } from '../ui/timeline/model';
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
+import { median } from './stats';
 
 const HOUR = 3600;
 const BARS = 300;
 const ROUNDS = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // An analysis shaped as the host answers it: 100 peaks per second and the three coarser levels.
 const base = Array.from({ length: HOUR * 100 }, (_, i) => Math.round(Math.abs(Math.sin(i / 37)) * 10000) / 10000);

@@ -7,13 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { extractVideoThumbnailSprites, thumbnailArgs, thumbnailPlan } from '../host/media/sprites';
 import { extractWaveformWithFfmpeg, waveformArgs } from '../host/media/waveform';
+import { median } from './stats';
 
 const SECONDS = 60;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Runs FFmpeg with the given arguments, draining its output, and answers the time it took. */
 function bareFfmpeg(args: string[]): Promise<number> {

@@ -13,6 +13,7 @@ import { createCreativeWorkspaceStore, creativeWorkspaceFile } from '../host/tas
 import { defaultPartnerStory, newPartnerVersion, type PartnerStory } from '../ui/story/partner';
 import { writePartnerStoryRecord } from '../ui/story/storage';
 import { createFakeBridge, installBridge } from '../ui/test/fakeBridge';
+import { median } from './stats';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const WARM_UP = 2;
@@ -41,11 +42,6 @@ function largeStory(): PartnerStory {
 const story = largeStory();
 let edit = 0;
 const times = { save: [] as number[], bare: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 afterAll(() => {
   const save = median(times.save.slice(WARM_UP));

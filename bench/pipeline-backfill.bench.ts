@@ -7,6 +7,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { CanvasItem } from '../ui/shell/workspace/types';
 import { backfillPatches, createPipelineStore, createShotIndex, writeEpisodeShots, type StoryboardShot } from '../ui/pipeline';
+import { median } from './stats';
 
 const SHOTS = 3_000;
 const CARDS = 2_000;
@@ -49,11 +50,6 @@ const cards = Array.from({ length: CARDS }, (_, n) => card(n));
 
 const times = { backfill: [] as number[], bare: [] as number[] };
 let written = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 afterAll(() => {
   const backfill = median(times.backfill.slice(WARM_UP));

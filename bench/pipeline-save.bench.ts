@@ -13,6 +13,7 @@ import { createProject } from '../host/projects/projects';
 import { configureProjectRoot } from '../host/projects/registry';
 import { savePipelineState } from '../host/projects/workspace';
 import { createPipelineStore, type PipelineState, type StoryboardShot } from '../ui/pipeline';
+import { median } from './stats';
 
 const EPISODES = 30;
 const SHOTS_PER_EPISODE = 80;
@@ -77,11 +78,6 @@ const store = createPipelineStore(saved, (state) => {
 
 const times = { save: [] as number[], bare: [] as number[] };
 let edit = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 afterAll(() => {
   const save = median(times.save.slice(WARM_UP));

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startWorkspaceHost, type WorkspaceHost } from '../test/workspace/harness';
 import { loadProjectFiles, repositorySnapshot, type ProjectFileServices } from '../ui/wizard/repository/projectFiles';
+import { median } from './stats';
 
 const FILES = 2000;
 const WARM_UP = 3;
@@ -17,11 +18,6 @@ let host: WorkspaceHost;
 let projectId = '';
 let services: ProjectFileServices;
 const times = { load: [] as number[], listing: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 beforeAll(async () => {
   host = await startWorkspaceHost();

@@ -15,6 +15,7 @@ import { createAesSafeStorage } from '../test/fakes/safe-storage';
 import { agentCatalogue, agentOrder } from '../ui/ai/agents/catalogue';
 import { changeStylePrompt, normalizeStylePromptLibrary, type StylePrompt } from '../ui/settings/agents/stylePromptLibrary';
 import { createFakeBridge, installBridge } from '../ui/test/fakeBridge';
+import { median } from './stats';
 
 const KEYSTROKES = 300;
 const KEY_INTERVAL_MS = 20;
@@ -67,11 +68,6 @@ store.saveAll({
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const times = { lastToStored: [] as number[], bare: [] as number[], writes: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 afterAll(() => {
   const late = median(times.lastToStored.slice(WARM_UP));

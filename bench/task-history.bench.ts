@@ -13,6 +13,7 @@ import { readTaskHistory, taskHistoryPath, writeTaskHistory } from '../host/task
 import { TASK_BRIDGE_GLOBAL, type TaskBridge } from '../ui/shell/tasks/taskBridge';
 import { loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../ui/shell/tasks/taskRecordStore';
 import type { TaskRecord } from '../ui/shell/tasks/types';
+import { median } from './stats';
 
 const userData = mkdtempSync(join(tmpdir(), 'vexo-bench-tasks-'));
 
@@ -102,11 +103,6 @@ describe('task history', () => {
     setup: () => void (ids = seedHistory(3)),
   });
 });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Times `run` on a list made fresh beforehand (the host gets a new copy of the list with every write). */
 function timed(make: () => unknown[], run: (tasks: unknown[]) => unknown): number {

@@ -5,6 +5,7 @@
 // Run: npm run bench -- timeline-edits
 import { afterAll, bench, describe } from 'vitest';
 import { moveTimelineSelection, normalizeTimelineTracks, trimClipEdge, type TimelineEditState } from '../ui/timeline';
+import { median, timed } from './stats';
 
 const SIZES = [300, 1000];
 const ROUNDS = 60;
@@ -31,17 +32,6 @@ function bareCopy(state: TimelineEditState): TimelineEditState {
     audioClips: state.audioClips.map((clip) => ({ ...clip })),
     subtitleClips: state.subtitleClips.map((clip) => ({ ...clip })),
   };
-}
-
-function timed(run: () => unknown): number {
-  const started = performance.now();
-  run();
-  return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const figures = new Map<number, { bare: number[]; trim: number[]; move: number[] }>();

@@ -14,6 +14,7 @@ import { probeMediaStreams } from '../host/media/probe';
 import { INPUT_DECODER_THREADS } from '../host/export/ffmpeg-args';
 import { createTimelineExporter } from '../host/export/run';
 import type { ExportClip } from '../host/export/types';
+import { median } from './stats';
 
 const CLIPS = 12;
 const CLIP_SECONDS = 5;
@@ -40,11 +41,6 @@ function lastFfmpegRun(): { wall: number; cpu: number } {
   const lines = readFileSync(timesFile, 'utf8').trim().split('\n');
   const [wall, user, system] = (lines.at(-1) ?? '').trim().split(/\s+/).map(Number);
   return { wall, cpu: user + system };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function bareFfmpeg(args: string[]): Promise<void> {

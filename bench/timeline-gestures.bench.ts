@@ -8,6 +8,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { clipTimelineStart, type ClipLike } from '../ui/timeline/clip';
 import { resolveNonOverlappingOffset, snapPointsFor, snapTime } from '../ui/timeline/trackArea/snapping';
 import { literalResolveOffset } from '../ui/timeline/trackArea/snappingReference';
+import { median, timed } from './stats';
 
 const FRAME_MS = 1000 / 60;
 const TARGET_RATIO = 0.25;
@@ -40,17 +41,6 @@ function moveStep(resolve: Resolve, clips: readonly ClipLike[], ids: Set<string>
   const start = clipTimelineStart(anchor);
   const snapped = snapTime(start + first, snapPointsFor(clips, 12, ids), ZOOM, FPS);
   return resolve(clips, ids, snapped - start);
-}
-
-function timed(run: () => unknown): number {
-  const started = performance.now();
-  run();
-  return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const SELECTIONS: Record<string, (index: number) => boolean> = {

@@ -12,6 +12,7 @@ import { readTaskHistory, writeTaskHistory } from '../host/tasks/task-history';
 import { createRecordWriter } from '../ui/generators/videoQueue/recordWriter';
 import { TASK_BRIDGE_GLOBAL, type TaskBridge } from '../ui/shell/tasks/taskBridge';
 import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../ui/shell/tasks/taskRecordStore';
+import { median } from './stats';
 
 const SHOTS = 60;
 const REPORT_EVERY_MS = 100;
@@ -60,11 +61,6 @@ function runShots(intervalMs: number | undefined): Figures {
     job.writer.close();
   }
   return { writesPerJob: writes / SHOTS, writingMs };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 describe('video job progress writes', () => {

@@ -3,31 +3,17 @@
 // a fetch), tried as a new creator would: 提取资产 over an episode with a script, 补齐资产图 one asset at a time with
 // 中断 and 继续, the settings-changed warning and a regeneration without reference, a chosen local picture, and an
 // edit in the preview replacing a sheet.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { describe, expect, it } from 'vitest';
+import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { hostsOverOneCloud } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { hostsWithOpenAiFake } from './harness';
+import { createProjectInRegistry, historyTitles, mediaFiles, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
-  hosts.cloud.setModels([]);
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+const hosts = hostsWithOpenAiFake({ apiKey: KEY, models: [] });
 
 async function png(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer();
@@ -37,25 +23,11 @@ type SavedImage = { imageUrl?: string; imagePath?: string; source?: string; imag
 type SavedAsset = { id: string; type: string; name: string; characterImage?: SavedImage; sceneImage?: SavedImage; objectImage?: SavedImage };
 const savedAssets = (project: ProjectOnDisk) => readJsonFile<{ pipelineData?: { assets?: SavedAsset[] } }>(projectFile(project))?.pipelineData?.assets ?? [];
 const imageOf = (asset: SavedAsset | undefined) => asset?.characterImage ?? asset?.sceneImage ?? asset?.objectImage;
-const mediaFiles = (project: ProjectOnDisk) => {
-  try {
-    return readdirSync(join(project.path, 'media'));
-  } catch {
-    return [];
-  }
-};
-const historyTitles = () => {
-  try {
-    return (JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
-  } catch {
-    return [];
-  }
-};
 const promptOf = (request: { json?: unknown }) => String((request.json as { prompt?: unknown } | undefined)?.prompt ?? '');
 
 async function start(): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
-  const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
+  const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
+  const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
   const host = await hosts.start({ settings: { llm: [writer], imageGen: [painter] } });
   const page = host.page;
   const project = await createProjectInRegistry(page, '雨夜书店');
@@ -78,11 +50,11 @@ describe('stage 2 in the real app', () => {
   it('extracts, fills the sheets one at a time with 中断 and 继续, regenerates, takes a local picture and an edit', async () => {
     const { page, project } = await start();
     const sheet = await png(1024, 576);
-    openai.imageAnswer({ b64: sheet.toString('base64') });
+    hosts.openai.imageAnswer({ b64: sheet.toString('base64') });
     await stage2(page).locator('.vexo-stage-header').click();
 
     // 提取资产 over the script (the source copy is blanks).
-    openai.reply(cutAssetExtractorReply({ characters: 2, scenes: 1, objects: 1 }));
+    hosts.openai.reply(cutAssetExtractorReply({ characters: 2, scenes: 1, objects: 1 }));
     const extract = stage2(page).locator('[data-asset-extract]');
     expect(await extract.isEnabled()).toBe(true);
     await extract.click();
@@ -95,16 +67,16 @@ describe('stage 2 in the real app', () => {
     // 补齐资产图(4): characters first, one request at a time; 中断 during the second.
     const batch = stage2(page).locator('[data-asset-batch-start]');
     expect(await batch.textContent()).toBe('补齐资产图(4)');
-    const hold = openai.http.hold(OPENAI_IMAGES_ROUTE);
+    const hold = hosts.openai.http.hold(OPENAI_IMAGES_ROUTE);
     await batch.click();
     await hold.arrived(1, 20_000);
     expect(await batchTitle(page).textContent()).toBe('资产图批量生成中');
-    const first = openai.http.requests(OPENAI_IMAGES_ROUTE);
+    const first = hosts.openai.http.requests(OPENAI_IMAGES_ROUTE);
     expect(first).toHaveLength(1);
     hold.release();
-    const secondHold = openai.http.hold(OPENAI_IMAGES_ROUTE);
+    const secondHold = hosts.openai.http.hold(OPENAI_IMAGES_ROUTE);
     await secondHold.arrived(1, 20_000);
-    const two = openai.http.requests(OPENAI_IMAGES_ROUTE).map(promptOf);
+    const two = hosts.openai.http.requests(OPENAI_IMAGES_ROUTE).map(promptOf);
     expect(two).toHaveLength(2);
     const characters = [...names].filter(([, type]) => type === 'character').map(([name]) => name);
     expect(characters.map((name) => two.some((prompt) => prompt.includes(name)))).toEqual([true, true]);
@@ -113,11 +85,11 @@ describe('stage 2 in the real app', () => {
     secondHold.release();
     await expect.poll(() => stage2(page).getByRole('button', { name: '继续', exact: true }).count(), { timeout: 20_000 }).toBe(1);
     expect(await batchTitle(page).textContent()).toBe('资产图批量生成已中断');
-    await expect.poll(historyTitles, { timeout: 10_000 }).toContain('批量生成资产图已中断（4 个）');
-    expect(openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(2);
+    await expect.poll(() => historyTitles(hosts.host!.userDataDir), { timeout: 10_000 }).toContain('批量生成资产图已中断（4 个）');
+    expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(2);
 
     await stage2(page).getByRole('button', { name: '继续', exact: true }).click();
-    await expect.poll(() => openai.http.requests(OPENAI_IMAGES_ROUTE).length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => hosts.openai.http.requests(OPENAI_IMAGES_ROUTE).length, { timeout: 30_000 }).toBe(4);
     await expect.poll(() => stage2(page).locator('[data-asset-batch]').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => mediaFiles(project).length, { timeout: 20_000 }).toBe(4);
     await expect.poll(() => savedAssets(project).every((asset) => imageOf(asset)?.imagePath)).toBe(true);
@@ -129,10 +101,10 @@ describe('stage 2 in the real app', () => {
     await card.locator('textarea[aria-label="资产提示词"]').fill('换了一身红色雨衣');
     await card.locator('[data-asset-warning]').waitFor();
     await card.getByRole('button', { name: '重新生成' }).click();
-    await expect.poll(() => openai.http.requests(OPENAI_IMAGES_ROUTE).length, { timeout: 20_000 }).toBe(5);
-    const regenerated = openai.http.requests(OPENAI_IMAGES_ROUTE)[4];
+    await expect.poll(() => hosts.openai.http.requests(OPENAI_IMAGES_ROUTE).length, { timeout: 20_000 }).toBe(5);
+    const regenerated = hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)[4];
     expect(JSON.stringify(regenerated.json ?? {})).not.toMatch(/"image"|data:image/);
-    expect(openai.http.requests().filter((request) => request.path.includes('/images/edits'))).toHaveLength(0);
+    expect(hosts.openai.http.requests().filter((request) => request.path.includes('/images/edits'))).toHaveLength(0);
     await card.locator('[data-asset-warning]').waitFor({ state: 'detached', timeout: 20_000 });
 
     // A chosen PNG lands in media/ and project.json keeps no data URL.

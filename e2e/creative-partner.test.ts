@@ -5,27 +5,15 @@
 // creator would; a reload shows the story the host kept.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../host/local-cloud';
 import { creativeWorkspaceFile } from '../host/tasks/creative-workspace';
 import type { FakeAnswer, FakeRequest } from '../test/fakes/http-fake';
-import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { E2E_ACCOUNT, hostsOverOneCloud } from './harness';
+import { OPENAI_CHAT_ROUTE, chatCompletion } from '../test/fakes/openai';
+import { E2E_ACCOUNT, hostsWithOpenAiFake } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  openai = await startOpenAiFake();
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+const hosts = hostsWithOpenAiFake();
 
 const OWN_WRITER = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: '', apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
 const EPISODE_ID = 'episode-partner-1';
@@ -69,7 +57,7 @@ const modeOf = (request: FakeRequest) => /任务模式：([A-Z_]+)/.exec(lastUse
 function scriptPartner() {
   const held = new Map<string, () => void>();
   const gates = new Map<string, Promise<void>>();
-  openai.http.route(OPENAI_CHAT_ROUTE, async (request): Promise<FakeAnswer> => {
+  hosts.openai.http.route(OPENAI_CHAT_ROUTE, async (request): Promise<FakeAnswer> => {
     const mode = modeOf(request);
     if (!(mode in ANSWERS)) return { hang: true };
     await gates.get(mode);
@@ -83,7 +71,7 @@ function scriptPartner() {
       held.get(mode)?.();
       gates.delete(mode);
     },
-    modes: () => openai.chatRequests().map(modeOf),
+    modes: () => hosts.openai.chatRequests().map(modeOf),
   };
 }
 
@@ -136,7 +124,7 @@ async function openSettings(page: Page): Promise<Locator> {
 describe('the screenwriting partner in the real app', () => {
   it('takes an idea through directions, outline, script and rewrite into the episode, and shows the host story after a reload', async () => {
     const partner = scriptPartner();
-    const { page, project } = await openPartner({ llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] });
+    const { page, project } = await openPartner({ llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] });
     const settings = await openSettings(page);
     await settings.getByLabel('编剧搭档文本模型').selectOption({ label: '自有编剧' });
     await expect.poll(() => page.locator('[data-model-hint]').textContent()).toBe('生成几个方向，选择喜欢的一个，再继续写大纲。');
@@ -283,7 +271,7 @@ describe('the screenwriting partner in the real app', () => {
       await named(script(page), '版本与草稿').click();
       await page.getByLabel('当前草稿名称').waitFor();
       expect(await page.locator('[data-older-drafts]').count()).toBe(0);
-      expect(openai.chatRequests()).toEqual([]);
+      expect(hosts.openai.chatRequests()).toEqual([]);
     } finally {
       await hosts.stop();
       await bare.close();

@@ -3,14 +3,14 @@
 // the director view: the model list, a generation whose composition reaches the fake as the last image of a
 // multipart request, a still of the wrong shape, a project locked at 9:16, a result URL the download guard refuses,
 // and a frame applied to the canvas.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { type RunningHost, type SignedInApp, startSignedInApp } from './harness';
-import { activeNav, callViewProp, canvasCards, createProjectInRegistry, openFromHome, projectFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { activeNav, callViewProp, canvasCards, createProjectInRegistry, historyTitles, mediaFiles, openFromHome, projectFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-handoffs';
 
@@ -68,21 +68,6 @@ async function cardsOnCanvas(): Promise<Array<Record<string, unknown>>> {
   await page.locator('section.director-workspace:not(.is-loading)').waitFor();
   return cards;
 }
-
-const historyTitles = () => {
-  try {
-    return (JSON.parse(readFileSync(join(host.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((entry) => entry.title);
-  } catch {
-    return [];
-  }
-};
-const mediaFiles = () => {
-  try {
-    return readdirSync(join(project.path, 'media'));
-  } catch {
-    return [];
-  }
-};
 
 async function raised(run: Promise<unknown>): Promise<string> {
   try {
@@ -145,11 +130,11 @@ describe('the director hand-offs of the real app', () => {
     expect(prompt).toContain('出场人物：演员 1（男性，stand姿势）；演员 2（女性，sit姿势）。');
     expect(prompt).toContain('辅助创作要求：雨夜。');
 
-    expect(mediaFiles().some((file) => file.startsWith(answer.id))).toBe(true);
+    expect(mediaFiles(project).some((file) => file.startsWith(answer.id))).toBe(true);
     expect(answer.path).toContain(join(project.path, 'media'));
     const card = (await cardsOnCanvas()).find((entry) => entry.id === answer.id);
     expect(card).toMatchObject({ canvasType: 'director-generated-frame', generating: false, progress: 100, progressMsg: '生成完成', imageUrl: answer.url });
-    await expect.poll(historyTitles).toContain('图片生成成功');
+    await expect.poll(() => historyTitles(host.userDataDir)).toContain('图片生成成功');
   });
 
   it('ends a still of the wrong shape as a failed card with the ratio message and raises it', async () => {

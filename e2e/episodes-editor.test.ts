@@ -5,27 +5,13 @@
 // episode; and a failing answer shown as the pipeline's message.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { describe, expect, it } from 'vitest';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { hostsOverOneCloud } from './harness';
+import { hostsWithOpenAiFake } from './harness';
 import { createProjectFromHome, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  // The creator's own model is the only text model.
-  hosts.cloud.setModels([]);
-  openai = await startOpenAiFake();
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+// The creator's own model is the only text model.
+const hosts = hostsWithOpenAiFake({ models: [] });
 
 const OWN_WRITER = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: '', apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
 const CHAT = 'POST /chat/completions';
@@ -36,7 +22,7 @@ const savedEpisodes = (project: ProjectOnDisk) =>
   readJsonFile<{ pipelineData?: { episodes?: SavedEpisode[] } }>(projectFile(project))?.pipelineData?.episodes ?? [];
 
 async function startSignedIn(dialogAnswers: boolean[] = []): Promise<Page> {
-  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] } });
   return host.page;
 }
 
@@ -69,8 +55,8 @@ describe('the episodes editor and stage 1 in the real app', () => {
 
     await stage1(page).locator('.vexo-stage-header').click();
     expect(await stage1(page).locator('[data-script-empty]').textContent()).toContain('暂无剧本');
-    openai.reply(agentFixtureReplies.scriptWriter);
-    const hold = openai.http.hold(CHAT);
+    hosts.openai.reply(agentFixtureReplies.scriptWriter);
+    const hold = hosts.openai.http.hold(CHAT);
     await generate(page).click();
     await hold.arrived(1, 20_000);
     expect(await generate(page).locator('.vexo-inline-spinner').count()).toBe(1);
@@ -80,7 +66,7 @@ describe('the episodes editor and stage 1 in the real app', () => {
     await expect.poll(() => entry.first().locator('.vexo-script-version-label').textContent(), { timeout: 20_000 }).toBe('第 2 集剧本');
     expect(await stage1(page).locator('[data-stage-badge="done"]').textContent()).toBe('已完成');
     expect(await stage1(page).locator('[data-script-progress]').textContent()).toBe('剧本生成完成');
-    const requests = openai.chatRequests();
+    const requests = hosts.openai.chatRequests();
     expect(requests).toHaveLength(1);
     expect(JSON.stringify(requests[0].json)).toContain(JSON.stringify(story).slice(1, -1));
     await expect.poll(() => savedEpisodes(project)[1]?.scriptVersions.length).toBe(1);
@@ -119,7 +105,7 @@ describe('the episodes editor and stage 1 in the real app', () => {
     writeFileSync(file, JSON.stringify({ ...config, pipelineData }, null, 2));
     await reloadApp(page);
     await openFromHome(page, project.id);
-    openai.http.route(CHAT, { status: 500, json: { error: { message: 'upstream exploded', type: 'server_error' } } });
+    hosts.openai.http.route(CHAT, { status: 500, json: { error: { message: 'upstream exploded', type: 'server_error' } } });
 
     await stage1(page).locator('.vexo-stage-header').click();
     await generate(page).click();

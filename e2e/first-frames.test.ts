@@ -2,55 +2,34 @@
 // chat-completions fake and an own image model on the OpenAI-compatible images fake answering Base64 PNGs. Tried as a
 // new creator would: a story typed into the episode, 生成剧本, 提取资产, 补齐资产图, 生成分镜, then 批量生成; every
 // shot gets its frame as a file in media/ and reads 待验收, and 可用于视频 on each gives the stage 首帧已验收.
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { describe, expect, it } from 'vitest';
+import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { hostsOverOneCloud } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { hostsWithOpenAiFake } from './harness';
+import { createProjectInRegistry, mediaFiles, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
-  hosts.cloud.setModels([]);
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+const hosts = hostsWithOpenAiFake({ apiKey: KEY, models: [] });
 
 type Shot = { id: string; imageUrl?: string; imagePath?: string; imageReviewStatus?: string };
 const savedShots = (project: ProjectOnDisk): Shot[] =>
   readJsonFile<{ pipelineData?: { episodes?: Array<{ storyboards?: Shot[] }> } }>(projectFile(project))?.pipelineData?.episodes?.[0]?.storyboards ?? [];
-const mediaFiles = (project: ProjectOnDisk) => {
-  try {
-    return readdirSync(join(project.path, 'media'));
-  } catch {
-    return [];
-  }
-};
 const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
 
 describe('first frames in the real app', () => {
   it('from a typed story to a batch of first frames, each saved, reviewed and approved', async () => {
-    const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
-    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', maxConcurrent: 3 };
+    const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
+    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', maxConcurrent: 3 };
     const host = await hosts.start({ settings: { llm: [writer], imageGen: [painter] } });
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜书店');
     await reloadApp(page);
     await openFromHome(page, project.id);
     const frame = await sharp({ create: { width: 1024, height: 576, channels: 3, background: { r: 40, g: 60, b: 90 } } }).png().toBuffer();
-    openai.imageAnswer({ b64: frame.toString('base64') });
+    hosts.openai.imageAnswer({ b64: frame.toString('base64') });
 
     // The story, typed into the episode.
     await page.locator('[data-episode-list]').getByTitle('编辑', { exact: true }).first().click();
@@ -61,7 +40,7 @@ describe('first frames in the real app', () => {
 
     // 生成剧本
     await stage(page, 1).locator('.vexo-stage-header').click();
-    openai.reply(agentFixtureReplies.scriptWriter);
+    hosts.openai.reply(agentFixtureReplies.scriptWriter);
     await stage(page, 1).locator('[data-script-generate]').click();
     await expect.poll(() => stage(page, 1).locator('[data-stage-badge="done"]').count(), { timeout: 30_000 }).toBe(1);
     // An open stage hides the others: close it to reach the next.
@@ -69,7 +48,7 @@ describe('first frames in the real app', () => {
 
     // 提取资产, 补齐资产图
     await stage(page, 2).locator('.vexo-stage-header').click();
-    openai.reply(cutAssetExtractorReply({ characters: 2, scenes: 1, objects: 0 }));
+    hosts.openai.reply(cutAssetExtractorReply({ characters: 2, scenes: 1, objects: 0 }));
     await stage(page, 2).locator('[data-asset-extract]').click();
     await expect.poll(() => stage(page, 2).locator('[data-asset-card]').count(), { timeout: 30_000 }).toBe(3);
     await stage(page, 2).locator('[data-asset-batch-start]').click();
@@ -78,20 +57,20 @@ describe('first frames in the real app', () => {
 
     // 生成分镜
     await stage(page, 4).locator('.vexo-stage-header').click();
-    openai.reply(agentFixtureReplies.storyboardArtist);
+    hosts.openai.reply(agentFixtureReplies.storyboardArtist);
     await stage(page, 4).locator('[data-storyboard-request]').click();
     const cards = stage(page, 4).locator('[data-shot-card]');
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBeGreaterThan(0);
     const count = await cards.count();
     await expect.poll(() => savedShots(project).length, { timeout: 10_000 }).toBe(count);
-    const imagesBefore = openai.http.requests(OPENAI_IMAGES_ROUTE).length;
+    const imagesBefore = hosts.openai.http.requests(OPENAI_IMAGES_ROUTE).length;
 
     // 批量生成
     await stage(page, 4).locator('[data-toolbar="batch"]').click();
     await expect
       .poll(() => savedShots(project).filter((shot) => shot.imagePath && existsSync(shot.imagePath)).length, { timeout: 90_000 })
       .toBe(count);
-    expect(openai.http.requests(OPENAI_IMAGES_ROUTE).length - imagesBefore).toBe(count);
+    expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE).length - imagesBefore).toBe(count);
     for (const shot of savedShots(project)) {
       expect(shot.imageReviewStatus).toBe('unreviewed');
       expect(shot.imagePath).toMatch(new RegExp(`media[\\\\/]storyboard-${shot.id}-\\d+\\.png$`));

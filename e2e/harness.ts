@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
-import { startFakeCloud, type AccountSeed, type FakeCloud } from '../host/local-cloud';
+import { startFakeCloud, type AccountSeed, type FakeCloud, type JsonRecord } from '../host/local-cloud';
+import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.js');
@@ -396,7 +397,10 @@ export class CloudHosts extends HostPerTest {
  * account's seed (e.g. a balance).
  */
 export function hostsOverOneCloud(account: Partial<AccountSeed> = {}): CloudHosts {
-  const hosts = new CloudHosts();
+  return overOneCloud(new CloudHosts(), account);
+}
+
+function overOneCloud<Hosts extends CloudHosts>(hosts: Hosts, account: Partial<AccountSeed>): Hosts {
   beforeAll(async () => {
     hosts.stand = await startFakeCloud();
     hosts.stand.addAccount({ email: E2E_ACCOUNT.email, password: E2E_ACCOUNT.password, ...account });
@@ -406,5 +410,46 @@ export function hostsOverOneCloud(account: Partial<AccountSeed> = {}): CloudHost
     hosts.stand = null;
   });
   afterEach(() => hosts.stop());
+  return hosts;
+}
+
+/** CloudHosts with the OpenAI-compatible fake the creator's own models talk to (see hostsWithOpenAiFake). */
+export class OpenAiCloudHosts extends CloudHosts {
+  fake: OpenAiFake | null = null;
+
+  /** The file's OpenAI-compatible fake. */
+  get openai(): OpenAiFake {
+    if (!this.fake) throw new Error('OpenAI 兼容替身尚未启动');
+    return this.fake;
+  }
+}
+
+export interface OpenAiFakeHostsOptions {
+  /** The bearer key the fake accepts; without one it serves any request. */
+  apiKey?: string;
+  /** The cloud stand-in's models for the whole file (e.g. none, where the creator's own models are the only ones). */
+  models?: JsonRecord[];
+}
+
+/**
+ * hostsOverOneCloud with an OpenAI-compatible fake for the whole file; call it at the file's top, before its own
+ * hooks. The fake starts (and the stand-in's models are set, when given) before the file's own beforeAll hooks run
+ * and closes after its afterAll hooks; after each test, once the file's own afterEach hooks have run, the host the
+ * test started ends and then the fake forgets what was scripted and recorded.
+ */
+export function hostsWithOpenAiFake(options: OpenAiFakeHostsOptions = {}): OpenAiCloudHosts {
+  const hosts = overOneCloud(new OpenAiCloudHosts(), {});
+  beforeAll(async () => {
+    hosts.fake = await startOpenAiFake({ apiKey: options.apiKey });
+    if (options.models) hosts.cloud.setModels(options.models);
+  });
+  afterAll(async () => {
+    await hosts.fake?.close();
+    hosts.fake = null;
+  });
+  afterEach(async () => {
+    await hosts.stop();
+    hosts.fake?.reset();
+  });
   return hosts;
 }

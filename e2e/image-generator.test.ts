@@ -4,48 +4,28 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { hostsOverOneCloud } from './harness';
-import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
+import { describe, expect, it } from 'vitest';
+import { hostsWithOpenAiFake } from './harness';
+import { canvasCards, createProjectFromHome, dispatchWindowEvent, historyTitles, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-image';
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+const hosts = hostsWithOpenAiFake({ apiKey: KEY });
 
 async function png(width: number, height: number): Promise<string> {
   return (await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } }).png().toBuffer()).toString('base64');
 }
 
 async function start(capabilities?: Record<string, unknown>): Promise<{ page: Page; project: OpenedProject }> {
-  const entry = { id: 'own-image', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', ...(capabilities ? { capabilities } : {}) };
+  const entry = { id: 'own-image', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', ...(capabilities ? { capabilities } : {}) };
   const host = await hosts.start({ settings: { imageGen: [entry] } });
   const project = await createProjectFromHome(host.page, '生图');
   return { page: host.page, project };
 }
 
-const historyTitles = () => {
-  try {
-    return (JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
-  } catch {
-    return [];
-  }
-};
 
 describe('the image panel in the app', () => {
   it('a typed prompt and 生成 give one finished card, its file under the card id and one task record', async () => {
-    openai.imageAnswer({ b64: await png(1024, 1024) });
+    hosts.openai.imageAnswer({ b64: await png(1024, 1024) });
     const { page, project } = await start();
     const panel = page.locator('[data-panel="image"]');
     await panel.locator('textarea').fill('湖边的木屋，清晨薄雾');
@@ -55,12 +35,12 @@ describe('the image panel in the app', () => {
     const files = readdirSync(join(project.path, 'media'));
     if (card.status !== 'success') throw new Error(String(card.error));
     expect(files.some((name) => name.startsWith(String(card.id)))).toBe(true);
-    await expect.poll(historyTitles).toEqual(['图片生成成功']);
-    expect(openai.imageRequests()).toHaveLength(1);
+    await expect.poll(() => historyTitles(hosts.host!.userDataDir)).toEqual(['图片生成成功']);
+    expect(hosts.openai.imageRequests()).toHaveLength(1);
   });
 
   it('a picture of the wrong proportions is a failed card with the mismatch, its file saved; storyboard requests run in order', async () => {
-    openai.imageAnswer({ b64: await png(600, 200) });
+    hosts.openai.imageAnswer({ b64: await png(600, 200) });
     const { page, project } = await start();
     await dispatchWindowEvent(page, 'runImageGenerationFromStoryboard', { prompt: '第一镜', sceneId: 's1' });
     await dispatchWindowEvent(page, 'runImageGenerationFromStoryboard', { prompt: '第二镜', sceneId: 's2' });
@@ -74,7 +54,7 @@ describe('the image panel in the app', () => {
     }
     const files = readdirSync(join(project.path, 'media'));
     expect(cards.every((card) => files.some((name) => name.startsWith(String(card.id))))).toBe(true);
-    const prompts = openai.imageRequests().map((request) => String((request.json as { prompt?: string }).prompt));
+    const prompts = hosts.openai.imageRequests().map((request) => String((request.json as { prompt?: string }).prompt));
     expect(prompts).toHaveLength(2);
     expect(prompts[0]).toContain('第一镜');
     expect(prompts[1]).toContain('第二镜');
@@ -92,8 +72,8 @@ describe('the image panel in the app', () => {
     await expect
       .poll(() => canvasCards(page), { timeout: 20_000 })
       .toEqual([expect.objectContaining({ status: 'failed', progressMsg: '项目画幅不兼容', progress: 100 })]);
-    expect(openai.imageRequests()).toHaveLength(0);
-    await expect.poll(historyTitles).toEqual(['图片生成失败']);
+    expect(hosts.openai.imageRequests()).toHaveLength(0);
+    await expect.poll(() => historyTitles(hosts.host!.userDataDir)).toEqual(['图片生成失败']);
   });
 
   it('a canvas image dragged onto the reference strip is added once; a PDF dropped brings one message box', async () => {

@@ -4,47 +4,27 @@
 // file in media/ at the project's proportions; the sheet dropped on a test target carries its download entry; a
 // shot with six sheets shows the newest six and "7 张" after one more; and 保存原图到项目 in a sheet's preview is
 // refused, since a sheet is no first frame.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { hostsOverOneCloud } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { describe, expect, it } from 'vitest';
+import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
+import { hostsWithOpenAiFake } from './harness';
+import { createProjectInRegistry, mediaFiles, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e-grid';
 const EPISODE_ID = 'ep-grid-1';
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
-  hosts.cloud.setModels([]);
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+const hosts = hostsWithOpenAiFake({ apiKey: KEY, models: [] });
 
 type Shot = Record<string, unknown> & { id: string };
 const savedShots = (project: ProjectOnDisk): Shot[] =>
   readJsonFile<{ pipelineData?: { episodes?: Array<{ id: string; storyboards?: Shot[] }> } }>(projectFile(project))?.pipelineData?.episodes?.find(
     (episode) => episode.id === EPISODE_ID,
   )?.storyboards ?? [];
-const mediaFiles = (project: ProjectOnDisk) => {
-  try {
-    return readdirSync(join(project.path, 'media'));
-  } catch {
-    return [];
-  }
-};
 
 async function open(shots: Shot[]): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
+  const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
   const host = await hosts.start({ settings: { imageGen: [painter] } });
   const { page } = host;
   const project = await createProjectInRegistry(page, '雨夜宫格');
@@ -67,7 +47,7 @@ const notice = (page: Page) => stage(page).locator('.vexo-sb-notice');
 describe('narrative grid sheets in the real app', () => {
   it('orders a 2x2 sheet, shows it in the strip, saves it at the project proportions and drags it out', async () => {
     const picture = await sharp({ create: { width: 1024, height: 576, channels: 3, background: { r: 40, g: 90, b: 160 } } }).png().toBuffer();
-    openai.imageAnswer({ b64: picture.toString('base64') });
+    hosts.openai.imageAnswer({ b64: picture.toString('base64') });
     const earlier = Array.from({ length: 6 }, (_, i) => ({
       id: `grid-s2-3x3-${100 + i}`,
       imageUrl: `https://cdn.example/grid-${i}.png`,
@@ -89,7 +69,7 @@ describe('narrative grid sheets in the real app', () => {
     expect(await chooser.locator('[aria-pressed="true"]').getAttribute('data-grid-size')).toBe('3');
 
     await chooser.getByTitle('选择 2x2 叙事宫格图').click();
-    const hold = openai.http.hold(OPENAI_IMAGES_ROUTE);
+    const hold = hosts.openai.http.hold(OPENAI_IMAGES_ROUTE);
     await chooser.getByRole('button', { name: '确定生成' }).click();
     await expect.poll(() => notice(page).textContent()).toContain('2x2 叙事宫格图生成中，共 4 格');
     expect(await chooser.count()).toBe(0);
@@ -106,7 +86,7 @@ describe('narrative grid sheets in the real app', () => {
     expect(await gridButton(page, 's1').textContent()).toBe('叙事宫格');
 
     // The request and the file: the project's 16:9, never a square.
-    const size = String((openai.imageRequests()[0].json as { size?: unknown }).size);
+    const size = String((hosts.openai.imageRequests()[0].json as { size?: unknown }).size);
     const [width, height] = size.split('x').map(Number);
     expect(width / height).toBeCloseTo(16 / 9, 2);
     const files = mediaFiles(project).filter((name) => /^grid-s1-2x2-\d+\.png$/.test(name));

@@ -5,10 +5,9 @@
 // saved; without a text model the request is refused with the wizard's error event.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { describe, expect, it } from 'vitest';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { hostsOverOneCloud } from './harness';
+import { hostsWithOpenAiFake } from './harness';
 import {
   callViewProp,
   createProjectInRegistry,
@@ -21,19 +20,7 @@ import {
   type ProjectOnDisk,
 } from './workspace-page';
 
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  openai = await startOpenAiFake();
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+const hosts = hostsWithOpenAiFake();
 
 const EPISODE_ID = 'episode-e2e-1';
 const SHOT_ID = 'shot-e2e-1';
@@ -107,14 +94,14 @@ describe('the production state in the real app', () => {
     await expect
       .poll(agentErrors)
       .toEqual([{ stage: 'storyboard', episodeId: EPISODE_ID, message: '阶段3未配置可用文本模型，请在阶段模型设置中选择模型' }]);
-    expect(openai.chatRequests()).toHaveLength(0);
+    expect(hosts.openai.chatRequests()).toHaveLength(0);
   });
 
   it('writes the storyboard of the active episode into project.json when the wizard asks with its own text model', async () => {
-    openai.reply(agentFixtureReplies.storyboardArtist);
-    const { page, project } = await openSeededProject({ llm: openai.relayConfig().llm });
+    hosts.openai.reply(agentFixtureReplies.storyboardArtist);
+    const { page, project } = await openSeededProject({ llm: hosts.openai.relayConfig().llm });
     const agentErrors = await catchAgentErrors(page);
-    const modelConfig = { id: 'own', provider: 'openai', baseURL: openai.baseURL, apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
+    const modelConfig = { id: 'own', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
     await dispatchWindowEvent(page, 'generateStoryboard', { episodeId: EPISODE_ID, modelConfig, videoModelConfig: null });
     // The director's clips replace the seeded shot, numbered in order.
     await expect.poll(() => savedShots(project).map((shot) => shot.description), { timeout: 20_000 }).not.toContain('林夏关门');
@@ -122,7 +109,7 @@ describe('the production state in the real app', () => {
     expect(shots.length).toBeGreaterThan(0);
     expect(shots.map((shot) => shot.order)).toEqual(shots.map((_, index) => index + 1));
     expect(shots.every((shot) => typeof shot.description === 'string' && shot.description !== '')).toBe(true);
-    expect(openai.chatRequests()).toHaveLength(1);
+    expect(hosts.openai.chatRequests()).toHaveLength(1);
     expect(await agentErrors()).toEqual([]);
   });
 });

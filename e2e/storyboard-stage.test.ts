@@ -7,26 +7,12 @@
 // 可用于视频 approves it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { describe, expect, it } from 'vitest';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { hostsOverOneCloud, invokeFromPage } from './harness';
+import { hostsWithOpenAiFake, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, dragWithMouse, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  hosts.cloud.setModels([]);
-  openai = await startOpenAiFake();
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+const hosts = hostsWithOpenAiFake({ models: [] });
 
 const OWN_WRITER = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: '', apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
 const CHAT = 'POST /chat/completions';
@@ -44,7 +30,7 @@ const savedShots = (project: ProjectOnDisk): Shot[] =>
   )?.storyboards ?? [];
 
 async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] = [], canvasItems: unknown[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] } });
   const { page } = host;
   const project = await createProjectInRegistry(page, name);
   const file = projectFile(project);
@@ -79,8 +65,8 @@ describe('the storyboard stage in the real app', () => {
     expect(await request(page).textContent()).toBe('生成分镜');
     await stage(page).locator('[data-storyboard-empty]').waitFor();
 
-    openai.reply(agentFixtureReplies.storyboardArtist);
-    const hold = openai.http.hold(CHAT);
+    hosts.openai.reply(agentFixtureReplies.storyboardArtist);
+    const hold = hosts.openai.http.hold(CHAT);
     await request(page).click();
     await hold.arrived(1, 20_000);
     await expect.poll(() => request(page).textContent()).toBe('生成中...');
@@ -100,9 +86,9 @@ describe('the storyboard stage in the real app', () => {
     // Declined: nothing is sent.
     await request(page).click();
     await page.waitForTimeout(500);
-    expect(openai.chatRequests()).toHaveLength(1);
+    expect(hosts.openai.chatRequests()).toHaveLength(1);
 
-    openai.http.route(CHAT, { status: 500, json: { error: { message: 'upstream exploded', type: 'server_error' } } });
+    hosts.openai.http.route(CHAT, { status: 500, json: { error: { message: 'upstream exploded', type: 'server_error' } } });
     await request(page).click();
     const notice = stage(page).locator('[data-notice="error"]');
     await notice.waitFor({ timeout: 30_000 });

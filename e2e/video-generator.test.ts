@@ -8,18 +8,16 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderVideo } from '../host/local-cloud';
-import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { hostsOverOneCloud } from './harness';
+import { hostsWithOpenAiFake } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
 
 const KEY = 'sk-e2e-video-panel';
 const SUBMIT_PATH = '/v1/video/generations';
 const MIB = 1024 * 1024;
 
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
+const hosts = hostsWithOpenAiFake({ apiKey: KEY });
 let wideClip: Buffer;
 let tallClip: Buffer;
 /** The files the creator chooses, on disk. */
@@ -37,7 +35,6 @@ async function ffmpegAudio(seconds: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
   hosts.cloud.setModels([
     { id: 'vexo-avatar', displayName: 'Vexo 数字人', kind: 'VIDEO', creditPrice: 40, billingMode: 'per-call', sortOrder: 1, capabilities: { digitalHuman: true, maxReferenceAudios: 1, durations: [5, 10] } },
     { id: 'omni-1.1', displayName: 'Omni 1.1', kind: 'VIDEO', creditPrice: 50, billingMode: 'per-call', sortOrder: 2, capabilities: { imageToVideo: true, maxReferenceImages: 4 } },
@@ -56,12 +53,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([openai.close(), rm(chosen, { recursive: true, force: true })]);
-});
-
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
+  await rm(chosen, { recursive: true, force: true });
 });
 
 const own = (id: string, name: string, modelName: string, capabilities: Record<string, unknown>) => ({
@@ -69,7 +61,7 @@ const own = (id: string, name: string, modelName: string, capabilities: Record<s
   name,
   provider: 'openai',
   apiFormat: 'openai-chat',
-  baseURL: openai.baseURL,
+  baseURL: hosts.openai.baseURL,
   apiKey: KEY,
   modelName,
   capabilities,
@@ -268,10 +260,10 @@ describe('the video panel in the app', () => {
 
   it('runs a manual job to a card, a recent entry and one record; a result against the ratio fails as aspect-ratio', async () => {
     let answer = wideClip;
-    openai.http.route('GET /results/clip.mp4', () => ({ bytes: answer, contentType: 'video/mp4' }));
-    openai.http.route(`POST ${SUBMIT_PATH}`, async () => {
+    hosts.openai.http.route('GET /results/clip.mp4', () => ({ bytes: answer, contentType: 'video/mp4' }));
+    hosts.openai.http.route(`POST ${SUBMIT_PATH}`, async () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      return { json: { video_url: `${openai.baseURL}/results/clip.mp4` } };
+      return { json: { video_url: `${hosts.openai.baseURL}/results/clip.mp4` } };
     });
     const { page } = await start();
     await pickModel(page, '端到端视频 · 自带 Key');
@@ -281,7 +273,7 @@ describe('the video panel in the app', () => {
     await expect.poll(async () => (await canvasCards(page)).map((card) => card.status), { timeout: 30_000 }).toEqual(['success']);
     await expect(panel(page).getByRole('button', { name: /任务状态 1 个任务/ }).count()).resolves.toBe(1);
     await expect.poll(() => historyRecords().filter((record) => record.category === 'video').length).toBe(1);
-    expect(openai.videoRequests()).toHaveLength(1);
+    expect(hosts.openai.videoRequests()).toHaveLength(1);
 
     // A picture whose size contradicts the 16:9 asked for: the card fails as aspect-ratio and keeps the remote URL.
     answer = tallClip;
@@ -289,7 +281,7 @@ describe('the video panel in the app', () => {
     await panel(page).getByRole('button', { name: '生成', exact: true }).click();
     await expect
       .poll(async () => (await canvasCards(page)).find((card) => card.status === 'failed'), { timeout: 30_000 })
-      .toMatchObject({ errorType: 'aspect-ratio', videoUrl: `${openai.baseURL}/results/clip.mp4` });
+      .toMatchObject({ errorType: 'aspect-ratio', videoUrl: `${hosts.openai.baseURL}/results/clip.mp4` });
     await expect(panel(page).getByRole('button', { name: /任务状态 2 个任务/ }).count()).resolves.toBe(1);
 
     // 重试 puts the prompt back without a request.
@@ -297,7 +289,7 @@ describe('the video panel in the app', () => {
     await panel(page).locator('[aria-label="重试"]').first().click();
     expect(await panel(page).locator('textarea').inputValue()).toContain('竖着拍的城市夜景');
     await page.waitForTimeout(500);
-    expect(openai.videoRequests()).toHaveLength(2);
+    expect(hosts.openai.videoRequests()).toHaveLength(2);
     await expect(panel(page).getByRole('button', { name: /任务状态 1 个任务/ }).count()).resolves.toBe(1);
   });
 });

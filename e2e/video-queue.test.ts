@@ -4,47 +4,41 @@
 // keeps the batch's parent record in the task history.
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { renderVideo } from '../host/local-cloud';
 import type { FakeRequest } from '../test/fakes/http-fake';
-import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
-import { hostsOverOneCloud } from './harness';
+import { hostsWithOpenAiFake } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, readJsonFile } from './workspace-page';
 
 const KEY = 'sk-e2e-video';
 const SUBMIT_PATH = '/v1/video/generations';
 
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
+const hosts = hostsWithOpenAiFake({ apiKey: KEY });
 let open = 0;
 let mostOpen = 0;
 let clip: Buffer;
 
 beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
   clip = (await renderVideo({ seconds: 1, width: 320, height: 180 })).bytes;
-});
-afterAll(async () => {
-  await openai.close();
 });
 
 /** Every submission stays open for a while, so that the number open at once shows. */
 function answerSlowly(holdMs: number): void {
-  openai.reset();
+  hosts.openai.reset();
   open = 0;
   mostOpen = 0;
-  openai.http.route('GET /results/clip.mp4', { bytes: clip, contentType: 'video/mp4' });
-  openai.http.route(`POST ${SUBMIT_PATH}`, async (_request: FakeRequest) => {
+  hosts.openai.http.route('GET /results/clip.mp4', { bytes: clip, contentType: 'video/mp4' });
+  hosts.openai.http.route(`POST ${SUBMIT_PATH}`, async (_request: FakeRequest) => {
     open += 1;
     mostOpen = Math.max(mostOpen, open);
     await new Promise((resolve) => setTimeout(resolve, holdMs));
     open -= 1;
-    return { json: { video_url: `${openai.baseURL}/results/clip.mp4` } };
+    return { json: { video_url: `${hosts.openai.baseURL}/results/clip.mp4` } };
   });
 }
 
 async function start(): Promise<Page> {
-  const entry = { id: 'e2e-video', name: '端到端视频', provider: 'openai', apiFormat: 'openai-chat', baseURL: openai.baseURL, apiKey: KEY, modelName: 'vexo-clip-1' };
+  const entry = { id: 'e2e-video', name: '端到端视频', provider: 'openai', apiFormat: 'openai-chat', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'vexo-clip-1' };
   const host = await hosts.start({ settings: { videoGen: [entry] } });
   return host.page;
 }
@@ -79,7 +73,7 @@ describe('a batch of shot videos in the app', () => {
     await expect
       .poll(async () => (await canvasCards(page)).filter((card) => card.status === 'success').map((card) => card.id).sort(), { timeout: 30_000 })
       .toEqual(['storyboard-video-shot-1', 'storyboard-video-shot-2', 'storyboard-video-shot-3']);
-    expect(openai.videoRequests()).toHaveLength(3);
+    expect(hosts.openai.videoRequests()).toHaveLength(3);
     expect(mostOpen).toBe(2);
     const statuses = (await reports(page)).filter((report) => report.jobId === 'shot-3').map((report) => report.status);
     expect(statuses[0]).toBe('queued');
@@ -106,7 +100,7 @@ describe('a batch of shot videos in the app', () => {
         ['storyboard-video-shot-3', 'canceled'],
       ]);
     await new Promise((resolve) => setTimeout(resolve, 5000));
-    const prompts = openai.videoRequests().map((request) => String((request.json as { prompt?: unknown } | undefined)?.prompt ?? ''));
+    const prompts = hosts.openai.videoRequests().map((request) => String((request.json as { prompt?: unknown } | undefined)?.prompt ?? ''));
     expect(prompts.some((prompt) => prompt.includes('第 1 镜'))).toBe(true);
     expect(prompts.some((prompt) => prompt.includes('第 3 镜'))).toBe(false);
     expect(mostOpen).toBe(2);

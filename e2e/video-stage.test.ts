@@ -7,15 +7,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
-import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { hostsOverOneCloud } from './harness';
+import { hostsWithOpenAiFake } from './harness';
 import { closeStage, createProjectInRegistry, openFromHome, openStage, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
+// The stand-in's video model only: the stage's text model is the creator's own.
+const hosts = hostsWithOpenAiFake({ models: LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo') });
 let watcher: ReturnType<typeof setInterval> | null = null;
 let mostOpen = 0;
 
@@ -24,19 +23,10 @@ const EPISODE_ID = 'ep-video-1';
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const OWN_WRITER = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: '', apiKey: 'sk-e2e', modelName: 'gpt-4o-mini' };
 
-beforeAll(async () => {
-  openai = await startOpenAiFake();
-  // The stand-in's video model only: the stage's text model is the creator's own.
-  hosts.cloud.setModels(LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo'));
-});
-afterAll(async () => {
-  await openai.close();
-});
 afterEach(async () => {
   if (watcher) clearInterval(watcher);
   watcher = null;
   await hosts.stop();
-  openai.reset();
   hosts.cloud.mediaAnswers({});
   hosts.cloud.clearRequests();
 });
@@ -71,7 +61,7 @@ function batchRecord(): Record<string, unknown> | undefined {
 }
 
 async function openSeeded(name: string, shots: Shot[], dialogAnswers: boolean[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
-  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: openai.baseURL }] } });
+  const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] } });
   const { page } = host;
   const project = await createProjectInRegistry(page, name);
   const file = projectFile(project);
@@ -100,7 +90,7 @@ describe('the video stage in the real app', () => {
     expect(await promptButton.textContent()).toBe('补齐Prompt');
     expect(await videoStage(page).locator('[data-stat="提示词"] b').textContent()).toBe('0');
 
-    openai.reply(agentFixtureReplies.veoVideoDirector);
+    hosts.openai.reply(agentFixtureReplies.veoVideoDirector);
     await promptButton.click();
     await expect.poll(() => videoStage(page).locator('[data-stat="提示词"] b').textContent(), { timeout: 30_000 }).toBe('4');
     expect(await promptButton.textContent()).toBe('重生Prompt');

@@ -8,29 +8,16 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
-import { OPENAI_CHAT_ROUTE, OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
+import { OPENAI_CHAT_ROUTE, OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { hostsOverOneCloud } from './harness';
+import { hostsWithOpenAiFake } from './harness';
 import { createProjectFromHome, openStage, projectFile, readJsonFile, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
-let openai: OpenAiFake;
-const hosts = hostsOverOneCloud();
-
-beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
-  // The stand-in offers its video model only: text and pictures come from the creator's own models.
-  hosts.cloud.setModels(LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo'));
-});
-afterAll(async () => {
-  await openai.close();
-});
-afterEach(async () => {
-  await hosts.stop();
-  openai.reset();
-});
+// The stand-in offers its video model only: text and pictures come from the creator's own models.
+const hosts = hostsWithOpenAiFake({ apiKey: KEY, models: LOCAL_MODELS.filter((model) => model.id === 'vexo-video-turbo') });
 
 const STORY = '雨夜，旧书店打烊前，少年周野推门闯入，把一张旧照片推到店主林夏面前。照片上的人，是她失踪多年的父亲。';
 
@@ -46,12 +33,12 @@ const stage = (page: Page, n: number) => page.locator(`[data-stage="${n}"]`);
 
 describe('the whole road in the real app', () => {
   it('goes from a pasted story to the episode film on its own timeline', async () => {
-    const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
-    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
+    const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
+    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
     const host = await hosts.start({ settings: { llm: [writer], imageGen: [painter] } });
     const page = host.page;
     const sheet = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer();
-    openai.imageAnswer({ b64: sheet.toString('base64') });
+    hosts.openai.imageAnswer({ b64: sheet.toString('base64') });
 
     // A new project, and the story pasted into the first episode's dialog.
     const project = await createProjectFromHome(page, '雨夜书店');
@@ -65,23 +52,23 @@ describe('the whole road in the real app', () => {
 
     // Stage 1: 生成剧本.
     await openStage(page, 1);
-    openai.reply(agentFixtureReplies.scriptWriter);
+    hosts.openai.reply(agentFixtureReplies.scriptWriter);
     await stage(page, 1).locator('[data-script-generate]').click();
     await stage(page, 1).locator('[data-stage-badge="done"]').waitFor({ timeout: 30_000 });
     await expect.poll(() => episodeOf(project)?.scriptVersions?.length ?? 0).toBe(1);
 
     // Stage 2: 提取资产, then 补齐资产图.
     await openStage(page, 2);
-    openai.reply(cutAssetExtractorReply({ characters: 1, scenes: 1, objects: 0 }));
+    hosts.openai.reply(cutAssetExtractorReply({ characters: 1, scenes: 1, objects: 0 }));
     await stage(page, 2).locator('[data-asset-extract]').click();
     await expect.poll(() => saved(project)?.assets?.length ?? 0, { timeout: 30_000 }).toBe(2);
     await stage(page, 2).locator('[data-asset-batch-start]').click();
-    await expect.poll(() => openai.imageRequests().length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => hosts.openai.imageRequests().length, { timeout: 30_000 }).toBe(2);
     await expect.poll(() => stage(page, 2).locator('[data-asset-batch-start]').textContent(), { timeout: 30_000 }).toBe('补齐资产图(0)');
 
     // Stage 4: 生成分镜.
     await openStage(page, 4);
-    openai.reply(agentFixtureReplies.storyboardArtist);
+    hosts.openai.reply(agentFixtureReplies.storyboardArtist);
     await stage(page, 4).locator('[data-storyboard-request]').click();
     const cards = stage(page, 4).locator('[data-shot-card]');
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
@@ -97,7 +84,7 @@ describe('the whole road in the real app', () => {
 
     // Stage 5: 补齐Prompt, then 批量生成 through the real queue.
     await openStage(page, 5);
-    openai.reply(agentFixtureReplies.veoVideoDirector);
+    hosts.openai.reply(agentFixtureReplies.veoVideoDirector);
     await stage(page, 5).locator('[data-video-prompt-request]').click();
     await expect.poll(() => stage(page, 5).locator('[data-stat="提示词"] b').textContent(), { timeout: 30_000 }).toBe('2');
     await stage(page, 5).getByRole('button', { name: '批量生成', exact: true }).click();
@@ -120,9 +107,9 @@ describe('the whole road in the real app', () => {
 
     // Every model call went to the fakes: script, extraction, storyboard and one video prompt per shot as chats; two
     // sheets and two first frames as pictures; two videos at the stand-in.
-    expect(openai.chatRequests()).toHaveLength(5);
-    expect(openai.http.requests(OPENAI_CHAT_ROUTE).every((request) => request.headers.authorization === `Bearer ${KEY}`)).toBe(true);
-    expect(openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(4);
+    expect(hosts.openai.chatRequests()).toHaveLength(5);
+    expect(hosts.openai.http.requests(OPENAI_CHAT_ROUTE).every((request) => request.headers.authorization === `Bearer ${KEY}`)).toBe(true);
+    expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(4);
     expect(hosts.cloud.requests(VIDEO_SUBMIT)).toHaveLength(2);
     expect(readFileSync(projectFile(project), 'utf8')).not.toContain('data:image');
   }, 300_000);

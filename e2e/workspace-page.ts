@@ -4,7 +4,7 @@
 // Several views of the main area (the generator dock, the infinite canvas) are still stand-ins that draw almost
 // nothing, so a test reaches the root's callbacks and card list the way a view does: through the props that the
 // root hands that view, found in the page's rendered component tree.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -171,6 +171,24 @@ export function readJsonFile<T = Record<string, unknown>>(path: string): T | nul
     return JSON.parse(readFileSync(path, 'utf8')) as T;
   } catch {
     return null;
+  }
+}
+
+/** The names in a project's media folder; none while the folder is missing. */
+export function mediaFiles(project: ProjectOnDisk): string[] {
+  try {
+    return readdirSync(join(project.path, 'media'));
+  } catch {
+    return [];
+  }
+}
+
+/** The titles of the records in a user-data folder's task history; none while it is missing or unreadable. */
+export function historyTitles(userDataDir: string): Array<string | undefined> {
+  try {
+    return (JSON.parse(readFileSync(join(userDataDir, 'task-history.json'), 'utf8')) as Array<{ title?: string }>).map((record) => record.title);
+  } catch {
+    return [];
   }
 }
 

@@ -1,40 +1,26 @@
 // Image and video tasks of the stand-in: a task goes queued, running, finished over its queries, its result is a
 // real file on the cloud's files route, its price comes off the balance (and back when it fails), and its inputs
 // stay under `input` unless a test asks for a cloud that echoes them.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { probeMediaStreams, probeVideoDuration } from '../media/probe';
-import { seedCatalogue } from './catalogue';
-import { startFakeCloud, type FakeCloud } from './index';
 import { videoSize } from './mediaResults';
-import { callCloud } from './testing/call';
+import { signedInCloudPerFile } from './testing/signedIn';
 
 const EMAIL = 'media@example.cn';
-let cloud: FakeCloud;
-let token: string;
-let folder: string;
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  seedCatalogue(cloud.state);
-  folder = await mkdtemp(join(os.tmpdir(), 'vexo-media-tasks-'));
+const signedIn = signedInCloudPerFile({
+  email: EMAIL,
+  balance: 100,
+  catalogue: true,
+  folderPrefix: 'vexo-media-tasks-',
+  reset: (cloud) => {
+    cloud.state.tasks.clear();
+    cloud.mediaAnswers({});
+  },
 });
-afterAll(async () => {
-  await cloud.close();
-  await rm(folder, { recursive: true, force: true });
-});
-beforeEach(() => {
-  cloud.state.accounts.clear();
-  cloud.state.tasks.clear();
-  cloud.mediaAnswers({});
-  cloud.addAccount({ email: EMAIL, password: 'password-1', balance: 100 });
-  token = cloud.signIn(EMAIL);
-});
-
-const call = (method: string, path: string, body?: unknown) => callCloud(cloud, token, method, path, body);
+const { call } = signedIn;
 
 type Task = Record<string, unknown>;
 
@@ -57,18 +43,18 @@ async function untilFinished(taskId: string): Promise<{ task: Task; statuses: st
 async function download(url: string, name: string): Promise<string> {
   const response = await fetch(url);
   expect(response.status).toBe(200);
-  const path = join(folder, name);
+  const path = join(signedIn.folder, name);
   await writeFile(path, Buffer.from(await response.arrayBuffer()));
   return path;
 }
 
 describe('image tasks', () => {
   it('go queued, running, succeeded, charge their price and name a PNG of the asked size', async () => {
-    cloud.mediaAnswers({ afterQueries: 3 });
+    signedIn.cloud.mediaAnswers({ afterQueries: 3 });
     const submitted = await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔', width: 640, height: 360, referenceImages: ['https://cdn.example/ref.png'], clientRequestId: 'dm-img-1' });
     expect(submitted).toMatchObject({ status: 200, json: { status: 'QUEUED' } });
     const taskId = String(submitted.json.taskId);
-    expect(cloud.account(EMAIL).balance).toBe(92);
+    expect(signedIn.cloud.account(EMAIL).balance).toBe(92);
     const { task, statuses } = await untilFinished(taskId);
     expect(statuses.slice(0, 2)).toEqual(['QUEUED', 'RUNNING']);
     expect(task).toMatchObject({ status: 'SUCCEEDED', kind: 'IMAGE', clientRequestId: 'dm-img-1', creditCost: 8, input: { prompt: '灯塔', referenceImages: ['https://cdn.example/ref.png'] } });
@@ -79,35 +65,35 @@ describe('image tasks', () => {
   });
 
   it('refuse a submission the balance cannot pay, a missing prompt and a model of another kind, creating nothing', async () => {
-    cloud.account(EMAIL).balance = 5;
+    signedIn.cloud.account(EMAIL).balance = 5;
     expect(await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔' })).toMatchObject({ status: 402, json: { error: { message: '积分不足' } } });
     expect((await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: ' ' })).status).toBe(400);
     expect((await call('POST', '/api/generations/image', { modelId: 'vexo-video-turbo', prompt: '灯塔' })).status).toBe(400);
     expect((await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔', width: 99999 })).status).toBe(400);
-    expect(cloud.state.tasks.size).toBe(0);
-    expect(cloud.account(EMAIL).balance).toBe(5);
+    expect(signedIn.cloud.state.tasks.size).toBe(0);
+    expect(signedIn.cloud.account(EMAIL).balance).toBe(5);
   });
 
   it('fail with the scripted message and diagnostic, and give the price back', async () => {
-    cloud.mediaAnswers({ then: 'failed', afterQueries: 1, errorMessage: '提示词未通过审核', failureDiagnostic: { providerAccepted: false } });
+    signedIn.cloud.mediaAnswers({ then: 'failed', afterQueries: 1, errorMessage: '提示词未通过审核', failureDiagnostic: { providerAccepted: false } });
     const { json } = await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔' });
     expect(await query(String(json.taskId))).toMatchObject({ status: 'FAILED', errorMessage: '提示词未通过审核', failureDiagnostic: { providerAccepted: false } });
-    expect(cloud.account(EMAIL).balance).toBe(100);
+    expect(signedIn.cloud.account(EMAIL).balance).toBe(100);
   });
 
   it('create the task before a gateway status answers the submission', async () => {
-    cloud.mediaAnswers({ afterAccept: 502 }, 'vexo-image-2');
+    signedIn.cloud.mediaAnswers({ afterAccept: 502 }, 'vexo-image-2');
     const answer = await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔', clientRequestId: 'dm-img-lost' });
     expect(answer.status).toBe(502);
-    expect([...cloud.state.tasks.values()]).toEqual([expect.objectContaining({ clientRequestId: 'dm-img-lost', status: 'QUEUED' })]);
+    expect([...signedIn.cloud.state.tasks.values()]).toEqual([expect.objectContaining({ clientRequestId: 'dm-img-lost', status: 'QUEUED' })]);
   });
 });
 
 describe('video tasks', () => {
   it('name an H.264 MP4 of the asked length and ratio, charged by the price of their mode', async () => {
-    cloud.mediaAnswers({ afterQueries: 1 });
+    signedIn.cloud.mediaAnswers({ afterQueries: 1 });
     const submitted = await call('POST', '/api/generations/video', { modelId: 'vexo-video-turbo', mode: 'image-to-video', prompt: '海浪', imageUrl: 'https://cdn.example/first.png', duration: 2, aspectRatio: '9:16' });
-    expect(cloud.account(EMAIL).balance).toBe(30);
+    expect(signedIn.cloud.account(EMAIL).balance).toBe(30);
     const { task } = await untilFinished(String(submitted.json.taskId));
     expect(task).toMatchObject({ status: 'SUCCEEDED', creditCost: 70, input: { imageUrl: 'https://cdn.example/first.png' } });
     expect(task.imageUrl).toBeUndefined();
@@ -118,7 +104,7 @@ describe('video tasks', () => {
   });
 
   it('echo the references at the top level of a running record when asked to, and can run for ever', async () => {
-    cloud.mediaAnswers({ then: 'running', echoInputs: true });
+    signedIn.cloud.mediaAnswers({ then: 'running', echoInputs: true });
     const { json } = await call('POST', '/api/generations/video', { modelId: 'vexo-video-turbo', prompt: '海浪', imageUrl: 'https://cdn.example/first.png' });
     for (let round = 0; round < 3; round += 1) {
       expect(await query(String(json.taskId))).toMatchObject({ status: 'RUNNING', imageUrl: 'https://cdn.example/first.png', url: 'https://cdn.example/first.png' });
@@ -126,7 +112,7 @@ describe('video tasks', () => {
   });
 
   it('keep a finished result under a status the script names, with the cost it names', async () => {
-    cloud.mediaAnswers({ afterQueries: 1, finishedStatus: 'RUNNING', creditCost: '12' });
+    signedIn.cloud.mediaAnswers({ afterQueries: 1, finishedStatus: 'RUNNING', creditCost: '12' });
     const { json } = await call('POST', '/api/generations/video', { modelId: 'vexo-video-turbo', prompt: '海浪', duration: 1 });
     const { task } = await untilFinished(String(json.taskId));
     expect(task).toMatchObject({ status: 'RUNNING', creditCost: '12' });

@@ -5,6 +5,7 @@
 // and given back when it fails. Tests script, per model or for every model, how a task answers and behaves.
 import { renderImage, renderVideo, renderedNow, videoSize, imageKey, videoKey, type RenderedMedia } from './mediaResults';
 import type { RouteAnswer, RouteContext, RouteHandler, RouteRequest, RouteTableEntry } from './routes';
+import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
 import { nowIso, randomId, type CloudState, type FakeAccount, type FakeTask, type JsonRecord } from './state';
 
 type MediaKind = 'IMAGE' | 'VIDEO';
@@ -85,10 +86,6 @@ export function setMediaAnswerStyle(state: CloudState, style: MediaAnswerStyle, 
 // ---------------------------------------------------------------------------------------------------------------
 // Reading a submission
 
-function refuse(status: number, message: string, code: string): RouteAnswer {
-  return { status, json: { error: { message, code } } };
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -118,8 +115,7 @@ function priceOf(model: JsonRecord, mode: string): number {
     const named = [one, ...(Array.isArray(modes) ? modes : [])].map(normalizedMode);
     if (mode && named.includes(mode) && Number.isFinite(Number(creditPrice))) return Number(creditPrice);
   }
-  const price = Number(model.currentCreditPrice ?? model.creditPrice ?? 0);
-  return Number.isFinite(price) && price > 0 ? price : 0;
+  return flatPrice(model);
 }
 
 /** A whole number of the request, its default when absent, or null when it is given but out of range. */
@@ -171,7 +167,7 @@ function echoedInputs(kind: MediaKind, body: JsonRecord, references: string[]): 
 function submit(kind: MediaKind): RouteHandler {
   return (request: RouteRequest, { state, account }: RouteContext): RouteAnswer => {
     if (!account) return refuse(401, '请先登录', 'UNAUTHORIZED');
-    const body = request.json !== null && typeof request.json === 'object' && !Array.isArray(request.json) ? (request.json as JsonRecord) : {};
+    const body = jsonBody(request);
     const modelId = textOf(body.modelId).trim();
     if (!modelId) return refuse(400, '缺少模型 ID', 'MODEL_REQUIRED');
     const model = state.models.find((candidate) => candidate.id === modelId);
@@ -184,20 +180,8 @@ function submit(kind: MediaKind): RouteHandler {
 
     const book = bookOf(state);
     const style = book.styles.get(modelId) ?? book.defaultStyle;
-    const now = nowIso();
-    const clientRequestId = textOf(body.clientRequestId);
-    const { modelId: _model, clientRequestId: _id, ...input } = body;
     const task: FakeTask = {
-      id: randomId('gen_'),
-      accountId: account.id,
-      kind,
-      status: 'QUEUED',
-      ...(clientRequestId ? { clientRequestId } : {}),
-      modelId,
-      mode: read.mode,
-      input,
-      createdAt: now,
-      updatedAt: now,
+      ...startedTask(account, { kind, status: 'QUEUED', clientRequestId: textOf(body.clientRequestId), modelId, mode: read.mode, input: submittedInput(body) }),
       ...(style.echoInputs ? echoedInputs(kind, body, read.references) : {}),
     };
     const plan: MediaPlan = { kind, style, queries: 0, mediaKey: read.mediaKey, price, baseURL: request.baseURL, renderError: null };
@@ -240,11 +224,19 @@ function fail(state: CloudState, task: FakeTask, plan: MediaPlan, message: strin
 
 /** Keeps a task's finished file as an upload of its owner, served on the files route; answers the upload's id. */
 export function storeGenerationResult(state: CloudState, task: FakeTask, media: RenderedMedia, idPrefix: string): string {
+  return storeResultFile(state, task.accountId, media, idPrefix, `results/${task.id}`);
+}
+
+/**
+ * Keeps a finished file as an upload of the account under `objectKey` (by default the upload's own id below
+ * results/), served on the files route; answers the upload's id.
+ */
+export function storeResultFile(state: CloudState, accountId: string, media: RenderedMedia, idPrefix: string, objectKey?: string): string {
   const assetId = randomId(idPrefix);
   state.uploads.set(assetId, {
     assetId,
-    accountId: task.accountId,
-    objectKey: `results/${task.id}`,
+    accountId,
+    objectKey: objectKey ?? `results/${assetId}`,
     contentType: media.contentType,
     sizeBytes: media.bytes.length,
     purpose: 'generation-result',

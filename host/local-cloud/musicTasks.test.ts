@@ -1,27 +1,22 @@
 // Music tasks of the stand-in: the submission keeps the body and answers a task id; queries see the task running,
 // then finished with an MP3 on the files route (or failed with its reason), its fields at the top of the answer.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from './index';
-import { callCloud } from './testing/call';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signedInCloudPerFile } from './testing/signedIn';
 
 const EMAIL = 'music@example.cn';
-let cloud: FakeCloud;
-let token: string;
-
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 3 }, { id: 'vexo-image-2', kind: 'IMAGE' }]);
+const signedIn = signedInCloudPerFile({
+  email: EMAIL,
+  balance: 10,
+  reset: (cloud) => {
+    cloud.musicAnswers({});
+    cloud.clearRequests();
+  },
 });
-afterAll(() => cloud.close());
-beforeEach(() => {
-  cloud.state.accounts.clear();
-  cloud.musicAnswers({});
-  cloud.clearRequests();
-  cloud.addAccount({ email: EMAIL, password: 'password-1', balance: 10 });
-  token = cloud.signIn(EMAIL);
-});
+const { call } = signedIn;
 
-const call = (method: string, path: string, body?: unknown) => callCloud(cloud, token, method, path, body);
+beforeAll(() => {
+  signedIn.cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 3 }, { id: 'vexo-image-2', kind: 'IMAGE' }]);
+});
 
 const BODY = { modelId: 'vexo-music', prompt: '古风', description: '古风', instrumental: true, makeInstrumental: true, make_instrumental: true, clientRequestId: 'music-1' };
 
@@ -30,7 +25,7 @@ describe('the music route', () => {
     const submitted = await call('POST', '/api/generations/music', BODY);
     expect(submitted).toMatchObject({ status: 200, json: { status: 'SUBMITTED' } });
     const id = String(submitted.json.taskId);
-    expect(cloud.requests('POST /api/generations/music')[0].body).toEqual(BODY);
+    expect(signedIn.cloud.requests('POST /api/generations/music')[0].body).toEqual(BODY);
     expect((await call('GET', `/api/generations/${id}`)).json).toMatchObject({ status: 'RUNNING' });
     const done = (await call('GET', `/api/generations/${id}`)).json;
     expect(done).toMatchObject({ status: 'SUCCESS', title: '山间晨曲', clientRequestId: 'music-1', task: { status: 'SUCCESS' } });
@@ -41,10 +36,10 @@ describe('the music route', () => {
   });
 
   it('fails with the reason it is given and names another origin when asked', async () => {
-    cloud.musicAnswers({ afterQueries: 1, failReason: '提示词包含受限内容' });
+    signedIn.cloud.musicAnswers({ afterQueries: 1, failReason: '提示词包含受限内容' });
     const failing = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
     expect((await call('GET', `/api/generations/${failing}`)).json).toMatchObject({ status: 'FAILED', fail_reason: '提示词包含受限内容' });
-    cloud.musicAnswers({ afterQueries: 1, origin: 'http://media.example:1234/' });
+    signedIn.cloud.musicAnswers({ afterQueries: 1, origin: 'http://media.example:1234/' });
     const moved = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
     expect(String((await call('GET', `/api/generations/${moved}`)).json.audio_url)).toMatch(/^http:\/\/media\.example:1234\/files\//);
   });

@@ -6,7 +6,8 @@
 import { renderAudio, type RenderedMedia } from './mediaResults';
 import { storeGenerationResult } from './mediaTasks';
 import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
-import { nowIso, randomId, type CloudState, type FakeTask, type JsonRecord } from './state';
+import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
+import { nowIso, type CloudState, type FakeTask, type JsonRecord } from './state';
 
 export const MUSIC_SUBMISSION_PATH = '/api/generations/music';
 
@@ -53,10 +54,6 @@ export function setMusicAnswerStyle(state: CloudState, style: MusicAnswerStyle):
   bookOf(state).style = { ...style };
 }
 
-function refuse(status: number, message: string, code: string): RouteAnswer {
-  return { status, json: { error: { message, code } } };
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -67,32 +64,24 @@ function isMusicModel(model: JsonRecord): boolean {
 
 function submitMusic(request: RouteRequest, { state, account }: RouteContext): RouteAnswer {
   if (!account) return refuse(401, '请先登录', 'UNAUTHORIZED');
-  const body = request.json !== null && typeof request.json === 'object' && !Array.isArray(request.json) ? (request.json as JsonRecord) : {};
+  const body = jsonBody(request);
   const modelId = textOf(body.modelId);
   if (!modelId) return refuse(400, '缺少模型 ID', 'MODEL_REQUIRED');
   const model = state.models.find((candidate) => candidate.id === modelId);
   if (!model || !isMusicModel(model)) return refuse(400, `模型不存在或不是音乐模型：${modelId}`, 'MODEL_NOT_FOUND');
   if (!textOf(body.prompt)) return refuse(400, '缺少提示词', 'PROMPT_REQUIRED');
-  const price = Number(model.currentCreditPrice ?? model.creditPrice ?? 0);
-  const charged = Number.isFinite(price) && price > 0 ? price : 0;
+  const charged = flatPrice(model);
   if (account.balance < charged) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
 
   const book = bookOf(state);
-  const now = nowIso();
-  const clientRequestId = textOf(body.clientRequestId);
-  const { modelId: _model, clientRequestId: _id, ...input } = body;
-  const task: FakeTask = {
-    id: randomId('gen_'),
-    accountId: account.id,
+  const task = startedTask(account, {
     kind: 'MUSIC',
     status: 'SUBMITTED',
-    ...(clientRequestId ? { clientRequestId } : {}),
+    clientRequestId: textOf(body.clientRequestId),
     modelId,
     mode: 'text-to-music',
-    input,
-    createdAt: now,
-    updatedAt: now,
-  };
+    input: submittedInput(body),
+  });
   const media = renderAudio({ seconds: MUSIC_SECONDS, frequency: MUSIC_FREQUENCY });
   media.catch(() => undefined);
   state.tasks.set(task.id, task);

@@ -3,7 +3,9 @@
 // tones made by FFmpeg. Tests pick how the answer names the audio: nested a few records deep with an absolute URL
 // (default), as a path on the cloud's files route, or not at all with only an error message.
 import { audioKey, renderAudio, renderedNow, type RenderedMedia } from './mediaResults';
+import { storeResultFile } from './mediaTasks';
 import type { RouteAnswer, RouteContext, RouteRequest } from './routes';
+import { flatPrice, jsonBody, refuse } from './submissions';
 import { nowIso, randomId, type CloudState, type JsonRecord } from './state';
 
 export interface SpeechAnswerStyle {
@@ -25,10 +27,6 @@ const styles = new WeakMap<CloudState, SpeechAnswerStyle>();
 
 export function setSpeechAnswerStyle(state: CloudState, style: SpeechAnswerStyle): void {
   styles.set(state, { ...style });
-}
-
-function refuse(status: number, message: string, code: string): RouteAnswer {
-  return { status, json: { error: { message, code } } };
 }
 
 function textOf(value: unknown): string {
@@ -56,24 +54,12 @@ function nested(record: JsonRecord, depth: number): JsonRecord {
 }
 
 function storeFile(state: CloudState, accountId: string, media: RenderedMedia): string {
-  const assetId = randomId('tts_');
-  state.uploads.set(assetId, {
-    assetId,
-    accountId,
-    objectKey: `results/${assetId}`,
-    contentType: media.contentType,
-    sizeBytes: media.bytes.length,
-    purpose: 'generation-result',
-    uploadHeaders: {},
-    stored: { bytes: media.bytes, headers: {} },
-    completed: true,
-  });
-  return `/files/${assetId}`;
+  return `/files/${storeResultFile(state, accountId, media, 'tts_')}`;
 }
 
 export async function speak(request: RouteRequest, { state, account }: RouteContext): Promise<RouteAnswer> {
   if (!account) return refuse(401, '请先登录', 'UNAUTHORIZED');
-  const body = request.json !== null && typeof request.json === 'object' && !Array.isArray(request.json) ? (request.json as JsonRecord) : {};
+  const body = jsonBody(request);
   const modelId = textOf(body.modelId);
   if (!modelId) return refuse(400, '缺少模型 ID', 'MODEL_REQUIRED');
   const model = state.models.find((candidate) => candidate.id === modelId);
@@ -83,10 +69,8 @@ export async function speak(request: RouteRequest, { state, account }: RouteCont
   if (!voice) return refuse(400, '缺少音色', 'VOICE_REQUIRED');
   const format = textOf(body.format) || 'mp3';
   if (format !== 'mp3') return refuse(400, `不支持的音频格式：${format}`, 'FORMAT_UNSUPPORTED');
-  const price = Number(model.currentCreditPrice ?? model.creditPrice ?? 0);
-  if (Number.isFinite(price) && price > 0) {
-    if (account.balance < price) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
-  }
+  const price = flatPrice(model);
+  if (price > 0 && account.balance < price) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
 
   const style = styles.get(state) ?? {};
   const taskId = randomId('gen_');
@@ -97,7 +81,7 @@ export async function speak(request: RouteRequest, { state, account }: RouteCont
   } catch (error) {
     return refuse(500, `生成音频失败：${error instanceof Error ? error.message : String(error)}`, 'RENDER_FAILED');
   }
-  if (Number.isFinite(price) && price > 0) state.book(account, -price, '配音生成', taskId);
+  if (price > 0) state.book(account, -price, '配音生成', taskId);
   const path = storeFile(state, account.id, media);
   const url = style.form === 'relative' ? path : `${(style.origin ?? request.baseURL).replace(/\/+$/, '')}${path}`;
   const record: JsonRecord = { output: { url, format, durationSeconds: SPEECH_SECONDS } };

@@ -7,7 +7,8 @@
 import type { BuiltinAgentId } from '../../ui/ai/agents/catalogue';
 import { agentContractMarkers, agentFixtureReplies } from '../../ui/ai/agents/fixtures';
 import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
-import { nowIso, randomId, type CloudState, type FakeTask, type JsonRecord } from './state';
+import { jsonBody, refuse, startedTask } from './submissions';
+import { nowIso, type CloudState, type FakeTask, type JsonRecord } from './state';
 
 /** How a text submission is answered and how its task then behaves. */
 export interface TextAnswerStyle {
@@ -108,10 +109,6 @@ interface ChatMessage {
   content: string;
 }
 
-function refuse(status: number, message: string, code: string): RouteAnswer {
-  return { status, json: { error: { message, code } } };
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -162,7 +159,7 @@ function finish(task: FakeTask, plan: TextPlan): void {
 
 function submitText(request: RouteRequest, { state, account }: RouteContext): RouteAnswer {
   if (!account) return refuse(401, '请先登录', 'UNAUTHORIZED');
-  const body = request.json !== null && typeof request.json === 'object' && !Array.isArray(request.json) ? (request.json as JsonRecord) : {};
+  const body = jsonBody(request);
   const modelId = (textOf(body.modelId) || textOf(body.model)).trim();
   if (!modelId) return refuse(400, '缺少模型 ID', 'MODEL_REQUIRED');
   const model = state.models.find((candidate) => candidate.id === modelId);
@@ -176,14 +173,10 @@ function submitText(request: RouteRequest, { state, account }: RouteContext): Ro
   const book = bookOf(state);
   const style = book.styles.get(modelId) ?? book.defaultStyle;
   const plan: TextPlan = { style, reply: style.reply ?? textModelReply(systemPrompt, userMessage), queries: 0 };
-  const now = nowIso();
-  const clientRequestId = textOf(body.clientRequestId);
-  const task: FakeTask = {
-    id: randomId('gen_'),
-    accountId: account.id,
+  const task = startedTask(account, {
     kind: 'TEXT',
     status: 'PENDING',
-    ...(clientRequestId ? { clientRequestId } : {}),
+    clientRequestId: textOf(body.clientRequestId),
     modelId,
     input: {
       systemPrompt,
@@ -192,9 +185,7 @@ function submitText(request: RouteRequest, { state, account }: RouteContext): Ro
       maxTokens: body.maxTokens ?? body.max_tokens ?? null,
       temperature: body.temperature ?? null,
     },
-    createdAt: now,
-    updatedAt: now,
-  };
+  });
   const answersAtOnce = (style.answer ?? (isChatPath(request.url.pathname) ? 'choices' : 'content')) !== 'submitted';
   if (answersAtOnce) finish(task, plan);
   state.tasks.set(task.id, task);

@@ -14,7 +14,7 @@ import type { Asset } from '../../ui/pipeline/types';
 import type { ImagePanelSnapshot, ImageQueueServices, StoryboardImageProgress } from '../../ui/generators/image/imageJobQueue';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { freshImport, installRelayBridge, type RelayHarness } from '../cloud/harness';
-import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 
 type QueueModule = typeof import('../../ui/generators/image/imageJobQueue');
 type FactoryModule = typeof import('../../ui/ai/providerFactory');
@@ -22,7 +22,7 @@ type ProbesModule = typeof import('../../ui/generators/mediaProbes');
 type Defaults = typeof import('../../ui/generators/promptOptions');
 
 const KEY = 'sk-image-queue';
-let openai: OpenAiFake;
+const openai = openAiFakeForFile({ apiKey: KEY });
 let relay: RelayHarness;
 let queueModule: QueueModule;
 let factory: FactoryModule;
@@ -30,7 +30,7 @@ let probes: ProbesModule;
 let defaults: Defaults;
 let root: string;
 
-const entry = (): ModelConfig => ({ id: 'own-image', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' });
+const entry = (): ModelConfig => ({ id: 'own-image', provider: 'openai', baseURL: openai().baseURL, apiKey: KEY, modelName: 'gpt-image-1' });
 
 async function pngBase64(width: number, height: number): Promise<string> {
   const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 90, b: 160 } } }).png().toBuffer();
@@ -38,9 +38,8 @@ async function pngBase64(width: number, height: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
   root = await mkdtemp(join(os.tmpdir(), 'vexo-image-queue-'));
-  relay = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => ({ ...openai.relayConfig(), imageGen: [entry()] }));
+  relay = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => ({ ...openai().relayConfig(), imageGen: [entry()] }));
   [queueModule, factory, probes, defaults] = await freshImport(() =>
     Promise.all([
       import('../../ui/generators/image/imageJobQueue'),
@@ -52,7 +51,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await relay.dispose();
-  await Promise.all([openai.close(), rm(root, { recursive: true, force: true })]);
+  await rm(root, { recursive: true, force: true });
 });
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -60,7 +59,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  openai.reset();
+  openai().reset();
   vi.restoreAllMocks();
 });
 
@@ -147,7 +146,7 @@ function setUp(panel: Partial<ImagePanelSnapshot> = {}, config: Record<string, u
 
 describe('image jobs through the real relay', () => {
   it('a prompt becomes one card at 5, 15, 35, 82 and 100 %, the file saved under the card id', async () => {
-    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    openai().imageAnswer({ b64: await pngBase64(320, 180) });
     const run = setUp();
     await run.queue.runImageJob({});
     await run.idle();
@@ -158,13 +157,13 @@ describe('image jobs through the real relay', () => {
     expect(last.error).toBeUndefined();
     expect(String(last.imagePath)).toContain(last.id);
     expect(await readdir(join(root, 'proj_queue', 'media'))).toContain(`${last.id}.png`);
-    const sent = openai.imageRequests()[0].json as { prompt: string };
+    const sent = openai().imageRequests()[0].json as { prompt: string };
     expect(sent.prompt.startsWith(defaults.QUALITY_PROMPT_PREFIX)).toBe(true);
     expect(sent.prompt.endsWith('[目标画幅: 16:9]')).toBe(true);
   });
 
   it('a picture of the wrong proportions is a failed card that keeps its saved file', async () => {
-    openai.imageAnswer({ b64: await pngBase64(200, 200) });
+    openai().imageAnswer({ b64: await pngBase64(200, 200) });
     const run = setUp();
     await run.queue.runImageJob({ prompt: '海边的灯塔' });
     await run.idle();
@@ -181,7 +180,7 @@ describe('image jobs through the real relay', () => {
     await run.idle();
     expect(run.cards).toHaveLength(1);
     expect(run.cards[0]).toMatchObject({ status: 'failed', progressMsg: '项目画幅不兼容', error: queueModule.LOCKED_RATIO_UNAVAILABLE, progress: 100 });
-    expect(openai.imageRequests()).toHaveLength(0);
+    expect(openai().imageRequests()).toHaveLength(0);
   });
 
   it('without an image model one failed card names the missing configuration', async () => {
@@ -192,28 +191,28 @@ describe('image jobs through the real relay', () => {
   });
 
   it('runs queued jobs one after the other: the second request comes after the first card reached 100 %', async () => {
-    openai.imageAnswer({ b64: await pngBase64(576, 1024) });
+    openai().imageAnswer({ b64: await pngBase64(576, 1024) });
     const run = setUp({ project: { id: 'proj_queue', generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true } } });
     const requestsAtFinish: number[] = [];
     const seen = run.cards.push.bind(run.cards);
     run.cards.push = (...cards: CanvasItem[]) => {
-      for (const card of cards) if (card.progress === 100) requestsAtFinish.push(openai.imageRequests().length);
+      for (const card of cards) if (card.progress === 100) requestsAtFinish.push(openai().imageRequests().length);
       return seen(...cards);
     };
     run.queue.enqueueImageJob({ prompt: '第一镜', sceneId: 's1' });
     run.queue.enqueueImageJob({ prompt: '第二镜', sceneId: 's2' });
     await run.idle();
     expect(requestsAtFinish).toEqual([1, 2]);
-    const prompts = openai.imageRequests().map((request) => (request.json as { prompt: string }).prompt);
+    const prompts = openai().imageRequests().map((request) => (request.json as { prompt: string }).prompt);
     expect(prompts[0]).toContain('第一镜');
     expect(prompts[1]).toContain('第二镜');
     expect(run.prompts.at(-1)).toBe('第二镜');
-    const sizes = openai.imageRequests().map((request) => (request.json as { size: string }).size);
+    const sizes = openai().imageRequests().map((request) => (request.json as { size: string }).size);
     expect(sizes[0]).toBe('576x1024');
   });
 
   it('batches report progress, and a canceled batch drops its waiting jobs', async () => {
-    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    openai().imageAnswer({ b64: await pngBase64(320, 180) });
     const run = setUp();
     run.queue.runBatch('b1', [{ prompt: '一' }, { prompt: '二' }, { prompt: '三' }]);
     run.queue.cancelBatch('b1');
@@ -233,13 +232,13 @@ describe('the references a job sends', () => {
   const asset = (url: string): Asset => ({ id: 'a1', type: 'character', name: '林夏', description: '短发少女', characterImage: { imageUrl: url } });
 
   it('a model without image-to-image gets no picture at all, while the asset text stays in the prompt', async () => {
-    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    openai().imageAnswer({ b64: await pngBase64(320, 180) });
     const plain = { ...entry(), supportsImg2Img: false };
     const picture = `data:image/png;base64,${await pngBase64(8, 8)}`;
     const run = setUp({ assets: [asset(picture)], selectedAssetIds: new Set(['a1']), referenceUrls: [picture] }, { imageGen: [plain] });
     await run.queue.runImageJob({ prompt: '@林夏 站在雨中', referenceImages: [picture] });
     await run.idle();
-    const request = openai.imageRequests()[0];
+    const request = openai().imageRequests()[0];
     expect(request.json).toBeTruthy();
     const body = request.json as Record<string, unknown>;
     expect(Object.keys(body).some((key) => key.startsWith('image'))).toBe(false);
@@ -248,13 +247,13 @@ describe('the references a job sends', () => {
   });
 
   it('an asset image that is also a panel reference is sent once', async () => {
-    openai.imageAnswer({ b64: await pngBase64(320, 180) });
+    openai().imageAnswer({ b64: await pngBase64(320, 180) });
     const picture = `data:image/png;base64,${await pngBase64(8, 8)}`;
     const other = `data:image/png;base64,${await pngBase64(9, 9)}`;
     const run = setUp({ assets: [asset(picture)], selectedAssetIds: new Set(['a1']), referenceUrls: [picture, other] });
     await run.queue.runImageJob({ prompt: '雨中', referenceImages: [other] });
     await run.idle();
-    const request = openai.imageRequests()[0];
+    const request = openai().imageRequests()[0];
     const files = (request.form ?? []).filter((field) => field.bytes);
     expect(files).toHaveLength(2);
     const sizes = await Promise.all(files.map(async (field) => (await sharp(field.bytes!).metadata()).width));

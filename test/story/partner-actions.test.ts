@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageFiles } from '../../host/skills/package-files';
 import { runPartnerAction, sendChatMessage } from '../../ui/story/partner/actions';
 import { PARTNER_ACTION_NAMES, REPLY_CONTRACTS, type PartnerActionName } from '../../ui/story/partner/protocol';
@@ -13,41 +13,35 @@ import { memoryBench } from '../../ui/story/partner/test-bench';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import type { FakeRequest } from '../fakes/http-fake';
 import { BUILTIN_SKILLS, serveSkillChannels } from '../fakes/skill-host';
-import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { OPENAI_CHAT_ROUTE, chatCompletion } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 
 const SCREENPLAY_VERSION = packageFiles(join(BUILTIN_SKILLS, 'screenplay-master')).version;
 
-let openai: OpenAiFake;
+const openai = openAiFakeForFile();
 let harness: RelayHarness;
 let userData: string;
 
-beforeAll(async () => {
-  openai = await startOpenAiFake();
-});
-afterAll(async () => {
-  await openai.close();
-});
-
 beforeEach(async () => {
   userData = await mkdtemp(join(tmpdir(), 'vexo-partner-skills-'));
-  harness = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => openai.relayConfig());
+  harness = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => openai().relayConfig());
   serveSkillChannels(harness.bridge.transport, userData);
 });
 
 afterEach(async () => {
   await harness.dispose();
   await rm(userData, { recursive: true, force: true });
-  openai.reset();
+  openai().reset();
 });
 
 const MODEL = { id: 'own', provider: 'openai', baseURL: '', apiKey: 'sk-fake', modelName: 'gpt-4o-mini' };
-const model = () => ({ ...MODEL, baseURL: openai.baseURL });
+const model = () => ({ ...MODEL, baseURL: openai().baseURL });
 
 /** The next answers of the chat endpoint, in order. */
 function answers(...texts: Array<string | { text: string; finishReason: string }>): void {
   for (const answer of texts) {
     const [text, finishReason] = typeof answer === 'string' ? [answer, 'stop'] : [answer.text, answer.finishReason];
-    openai.http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion(text, { finishReason }) });
+    openai().http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion(text, { finishReason }) });
   }
 }
 
@@ -71,7 +65,7 @@ function sent(request: FakeRequest): Sent {
   };
 }
 
-const requests = () => openai.chatRequests().map(sent);
+const requests = () => openai().chatRequests().map(sent);
 
 const BLOCK_HEADINGS = [
   '任务模式：',
@@ -281,7 +275,7 @@ describe('what answers, failures and stops leave', () => {
     const bench = memoryBench({ ...ready, findings: [{ severity: 'low', evidence: '', problem: '旧问题', suggestion: '', impact: '', stage: 'outline' }] }, { model: model() });
     answers(reply);
     if (audit) answers(JSON.stringify(audit));
-    else openai.http.once(OPENAI_CHAT_ROUTE, { status: 500, json: { error: { message: 'upstream down' } } });
+    else openai().http.once(OPENAI_CHAT_ROUTE, { status: 500, json: { error: { message: 'upstream down' } } });
     expect(await runPartnerAction(bench, action)).not.toBeNull();
     expect(bench.notice).toBe(notice);
     expect(bench.error).toBe('');
@@ -293,7 +287,7 @@ describe('what answers, failures and stops leave', () => {
   it('a stop during the outline audit keeps the new outline and its version, and shows no findings', async () => {
     const bench = memoryBench(ready, { model: model() });
     answers('{"outline":"新大纲"}');
-    openai.http.once(OPENAI_CHAT_ROUTE, () => {
+    openai().http.once(OPENAI_CHAT_ROUTE, () => {
       bench.stop();
       return { json: chatCompletion(JSON.stringify({ findings: [{ problem: '不该出现' }] })), delayMs: 50 };
     });
@@ -317,7 +311,7 @@ describe('what answers, failures and stops leave', () => {
 
   it('a failed DISCUSS keeps the creator\'s message and shows the service\'s error', async () => {
     const bench = memoryBench({ idea: '雪夜' }, { model: model() });
-    openai.http.once(OPENAI_CHAT_ROUTE, { status: 401, json: { error: { message: 'Incorrect API key provided.' } } });
+    openai().http.once(OPENAI_CHAT_ROUTE, { status: 401, json: { error: { message: 'Incorrect API key provided.' } } });
     expect(await runPartnerAction(bench, 'DISCUSS', '在吗')).toBeNull();
     expect(bench.story().messages.map((message) => message.content)).toEqual(['在吗']);
     expect(bench.error).not.toBe('');

@@ -5,42 +5,35 @@
 // is the real pipeline store. Answers can be held to look at the records in between.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Asset, AssetImage } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
-import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-asset-sheet-secret';
 const IMAGES = 'POST /v1/images/generations';
 const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let openai: OpenAiFake;
+const openai = openAiFakeForFile({ apiKey: KEY });
 let host: WorkspaceHost;
 let logged: unknown[][];
 
-const imageModel = (fields: Record<string, unknown> = {}) => ownImageModel(openai, 'own-sheet', KEY, fields);
-const mediaUrl = (path: string) => mediaHostUrl(openai, path);
-
-beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
-});
-afterAll(async () => {
-  await openai.close();
-});
+const imageModel = (fields: Record<string, unknown> = {}) => ownImageModel(openai(), 'own-sheet', KEY, fields);
+const mediaUrl = (path: string) => mediaHostUrl(openai(), path);
 
 async function serveSheets() {
   const [square, wide] = await Promise.all([makeImage('png', 64, 64), makeImage('png', 64, 36)]);
-  openai.http.route('GET /files/square.png', { bytes: square.bytes, contentType: 'image/png' });
-  openai.http.route('GET /files/wide.png', { bytes: wide.bytes, contentType: 'image/png' });
-  openai.imageAnswer({ url: mediaUrl('/files/square.png') });
+  openai().http.route('GET /files/square.png', { bytes: square.bytes, contentType: 'image/png' });
+  openai().http.route('GET /files/wide.png', { bytes: wide.bytes, contentType: 'image/png' });
+  openai().imageAnswer({ url: mediaUrl('/files/square.png') });
 }
 
 beforeEach(async () => {
-  openai.reset();
+  openai().reset();
   await serveSheets();
-  host = await startImageModelHost(openai, imageModel());
+  host = await startImageModelHost(openai(), imageModel());
   logged = captureConsole();
 });
 afterEach(async () => {
@@ -116,7 +109,7 @@ describe('one asset sheet', () => {
     };
     const page = await loadPage([hero({ characterImage: old })]);
     const renderedAssets = page.pipeline.assets;
-    const hold = openai.http.hold(IMAGES);
+    const hold = openai().http.hold(IMAGES);
     const running = generate(page, hero({ description: '长发，红色外套' }), square(project.id));
     await hold.arrived();
     expect(page.record('hero')).toEqual({ ...old, generating: true, error: null });
@@ -132,8 +125,8 @@ describe('one asset sheet', () => {
     hold.release();
     const answer = await running;
     expect(answer).toEqual({ success: true, url: mediaUrl('/files/square.png') });
-    expect(openai.imageRequests()).toHaveLength(1);
-    const body = openai.imageRequests()[0].json as Record<string, unknown>;
+    expect(openai().imageRequests()).toHaveLength(1);
+    const body = openai().imageRequests()[0].json as Record<string, unknown>;
     expect(body).toMatchObject({ model: 'gpt-image-1', size: '1024x1024' });
     expect(String(body.prompt)).toContain('【设定描述】长发，红色外套');
 
@@ -178,12 +171,12 @@ describe('one asset sheet', () => {
     expect(await generate(page, hero(), project)).toEqual({ success: false, error });
     expect(page.record('hero')).toMatchObject({ imageUrl: 'old-sheet', generating: false, error });
     expect(page.taskRecords('assetImage')).toEqual([]);
-    expect(openai.imageRequests()).toEqual([]);
+    expect(openai().imageRequests()).toEqual([]);
   });
 
   it('keeps the old image when a 16:9 picture comes back for a 1:1 project', async () => {
     const project = await host.createProject('画幅检查');
-    openai.imageAnswer({ url: mediaUrl('/files/wide.png') });
+    openai().imageAnswer({ url: mediaUrl('/files/wide.png') });
     const old: AssetImage = { imageUrl: 'old-sheet', imageId: 'asset-img-hero-1-1', sourceSpec: '[]', imageVersions: [] };
     const page = await loadPage([hero({ characterImage: old })]);
     const answer = await generate(page, hero(), square(project.id));
@@ -202,7 +195,7 @@ describe('one asset sheet', () => {
     const sent = async (asset: Asset) => {
       page.store.updateAssets([asset]);
       await generate(page, asset, { id: project.id });
-      const request = openai.imageRequests().at(-1)!;
+      const request = openai().imageRequests().at(-1)!;
       return (request.form ?? []).filter((field) => field.name === 'image').length;
     };
     expect(await sent(withSheet(hero()))).toBe(1);
@@ -215,7 +208,7 @@ describe('one asset sheet', () => {
   it('lets an edit saved while the file is being saved stand, with its versions', async () => {
     const project = await host.createProject('编辑保留');
     const page = await loadPage([hero()]);
-    const download = openai.http.hold('GET /files/square.png');
+    const download = openai().http.hold('GET /files/square.png');
     // Without a project ratio nothing measures the picture, so only the background save fetches it.
     const answer = await generate(page, hero(), { id: project.id });
     expect(answer.success).toBe(true);
@@ -259,11 +252,11 @@ describe('the batch of missing sheets', () => {
     const page = await loadPage(assets);
     const { listHost, batch } = batchHost(page, { id: project.id });
 
-    let hold = openai.http.hold(IMAGES);
+    let hold = openai().http.hold(IMAGES);
     const run = page.batchModule.runAssetImageBatch(listHost);
     await hold.arrived();
     const first = hold;
-    hold = openai.http.hold(IMAGES);
+    hold = openai().http.hold(IMAGES);
     first.release();
     await hold.arrived();
     page.batchModule.cancelAssetImageBatch(listHost);
@@ -281,13 +274,13 @@ describe('the batch of missing sheets', () => {
       a4: 'queued',
       a5: 'queued',
     });
-    expect(openai.imageRequests()).toHaveLength(2);
+    expect(openai().imageRequests()).toHaveLength(2);
     const [canceledTask] = page.taskRecords('assetImageBatch');
     expect(canceledTask).toMatchObject({ status: 'canceled', title: '批量生成资产图已中断（5 个）', progressMsg: '用户已中断', progress: 100 });
     expect(canceledTask.children?.map((child) => child.status)).toEqual(['success', 'success', 'canceled', 'queued', 'queued']);
 
     await page.batchModule.runAssetImageBatch(listHost, { resume: true });
-    expect(openai.imageRequests()).toHaveLength(5);
+    expect(openai().imageRequests()).toHaveLength(5);
     expect(batch()).toMatchObject({ id: firstRun.id, total: 5, isRunning: false, cancelRequested: false });
     expect(Object.values(batch()!.statusMap).every((entry) => entry.status === 'success')).toBe(true);
     const [resumed] = page.taskRecords('assetImageBatch');
@@ -308,13 +301,13 @@ describe('the batch of missing sheets', () => {
     const { listHost, batch, cleared } = batchHost(page, { ...square(project.id) });
     // Every second answer is a 16:9 picture, which a 1:1 project refuses.
     let answered = 0;
-    openai.http.route(IMAGES, () => {
+    openai().http.route(IMAGES, () => {
       answered += 1;
       const path = answered === 2 ? '/files/wide.png' : '/files/square.png';
       return { json: { created: 1, data: [{ url: mediaUrl(path) }] } };
     });
     await page.batchModule.runAssetImageBatch(listHost);
-    const names = openai.imageRequests().map((request) => /【(?:角色|场景|物品)名称】([^\\\s"]+)/.exec(String((request.json as { prompt: string }).prompt))?.[1]);
+    const names = openai().imageRequests().map((request) => /【(?:角色|场景|物品)名称】([^\\\s"]+)/.exec(String((request.json as { prompt: string }).prompt))?.[1]);
     expect(names).toEqual(['甲', '乙', '怀表', '书店']);
     expect(batch()?.statusMap.c2).toEqual({ status: 'error', error: expect.stringContaining('生成结果画幅异常') });
     expect(page.taskRecords('assetImageBatch')[0]).toMatchObject({ status: 'failed', title: '批量生成资产图完成，1 个失败' });

@@ -4,37 +4,30 @@
 // host's download channel saving each frame into the project's media folder, and the real task store. The fake's
 // answers are held where a test looks at what happens in between.
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardImageBatchProgress } from '../../ui/lib/wizardEvents';
 import type { Episode, StoryboardShot } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
-import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-first-frame-secret';
 const IMAGES = 'POST /v1/images/generations';
 const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let openai: OpenAiFake;
+const openai = openAiFakeForFile({ apiKey: KEY });
 let host: WorkspaceHost;
 
-const imageModel = (fields: Record<string, unknown> = {}) => ownImageModel(openai, 'own-frames', KEY, fields);
-const mediaUrl = (path: string) => mediaHostUrl(openai, path);
-
-beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
-});
-afterAll(async () => {
-  await openai.close();
-});
+const imageModel = (fields: Record<string, unknown> = {}) => ownImageModel(openai(), 'own-frames', KEY, fields);
+const mediaUrl = (path: string) => mediaHostUrl(openai(), path);
 
 beforeEach(async () => {
-  openai.reset();
+  openai().reset();
   const wide = await makeImage('png', 64, 36);
-  openai.http.route('GET /files/wide.png', { bytes: wide.bytes, contentType: 'image/png' });
-  openai.imageAnswer({ url: mediaUrl('/files/wide.png') });
-  host = await startImageModelHost(openai, imageModel());
+  openai().http.route('GET /files/wide.png', { bytes: wide.bytes, contentType: 'image/png' });
+  openai().imageAnswer({ url: mediaUrl('/files/wide.png') });
+  host = await startImageModelHost(openai(), imageModel());
   captureConsole();
 });
 afterEach(async () => {
@@ -116,14 +109,14 @@ async function loadPage(options: PageOptions = {}) {
 
 type Page = Awaited<ReturnType<typeof loadPage>>;
 
-const promptOf = (index: number) => String((openai.imageRequests()[index].json as { prompt: string }).prompt);
+const promptOf = (index: number) => String((openai().imageRequests()[index].json as { prompt: string }).prompt);
 
 /** Answers images one request at a time as the test lets them through, counting how many are open at once. */
 function gatedImages() {
   const gates: (() => void)[] = [];
   let open = 0;
   let highest = 0;
-  openai.http.route(IMAGES, async () => {
+  openai().http.route(IMAGES, async () => {
     open += 1;
     highest = Math.max(highest, open);
     await new Promise<void>((resolve) => gates.push(resolve));
@@ -158,10 +151,10 @@ describe('a batch of first frames', () => {
     clearInterval(releaser);
 
     expect(gate.highest).toBe(3);
-    expect(openai.imageRequests()).toHaveLength(7);
-    const asked = openai.imageRequests().map((_, at) => /镜头(\d)/.exec(promptOf(at))?.[1]);
+    expect(openai().imageRequests()).toHaveLength(7);
+    const asked = openai().imageRequests().map((_, at) => /镜头(\d)/.exec(promptOf(at))?.[1]);
     expect([...asked].sort()).toEqual(['1', '2', '3', '4', '5', '6', '7']);
-    expect((openai.imageRequests()[0].json as { size: string }).size).toBe('1024x576');
+    expect((openai().imageRequests()[0].json as { size: string }).size).toBe('1024x576');
     for (const shot of page.shots()) {
       expect(shot).toMatchObject({ imageReviewStatus: 'unreviewed', imageReviewIssue: null, imageModel: 'gpt-image-1', imagePrompt: shot.description });
       expect(String(shot.imagePath)).toMatch(new RegExp(`media[\\\\/]storyboard-${shot.id}-\\d+\\.png$`));
@@ -210,7 +203,7 @@ describe('a batch of first frames', () => {
     gate.releaseAll();
     await run;
 
-    expect(openai.imageRequests()).toHaveLength(2);
+    expect(openai().imageRequests()).toHaveLength(2);
     for (const shot of page.shots()) expect(shot.imageUrl).toBeUndefined();
     expect(page.taskRecords().map((record) => [record.sceneId, record.status, record.progressMsg, record.error ?? null]).sort()).toEqual([
       ['s1', 'canceled', '已停止等待；迟到结果未写入分镜', null],
@@ -238,7 +231,7 @@ describe('a batch of first frames', () => {
       statusMap: { s1: { status: 'error', error: '无法写回分镜图片' }, s2: { status: 'error', error: '无法写回分镜图片' } },
     });
     expect(page.taskRecords()).toEqual([]);
-    expect(openai.imageRequests()).toEqual([]);
+    expect(openai().imageRequests()).toEqual([]);
   });
 
   it('skips a shot whose earlier result is still pending and refuses it from its card', async () => {
@@ -246,19 +239,19 @@ describe('a batch of first frames', () => {
     const { addTaskRecord } = await import('../../ui/shell/tasks/taskRecordStore');
     addTaskRecord({ category: 'image', type: 'storyboardImage', status: 'pending', projectId: page.project.id, episodeId: 'ep1', sceneId: 's1', clientRequestId: 'dm-img-1-a' });
     await page.controller.startImageBatchFromToolbar();
-    expect(openai.imageRequests()).toHaveLength(1);
+    expect(openai().imageRequests()).toHaveLength(1);
     expect(page.shot('s1').imageUrl).toBeUndefined();
     expect(page.controller.getState().batch?.total).toBe(1);
     await page.controller.generateSingleShotImage(page.shot('s1'), 0);
     expect(page.notices).toEqual([{ type: 'error', message: '此分镜原图片任务尚未确认，请先到任务列表重新获取结果，避免重复提交。' }]);
-    expect(openai.imageRequests()).toHaveLength(1);
+    expect(openai().imageRequests()).toHaveLength(1);
   });
 });
 
 describe('one first frame', () => {
   it('refuses a second job of the same shot without a record', async () => {
     const page = await loadPage({ shots: shotsOf(1) });
-    const hold = openai.http.hold(IMAGES);
+    const hold = openai().http.hold(IMAGES);
     // Two clicks in one moment: the second finds the guard taken before any record exists.
     const first = page.controller.generateSingleShotImage(page.shot('s1'), 0);
     const second = page.controller.generateSingleShotImage(page.shot('s1'), 0);
@@ -268,7 +261,7 @@ describe('one first frame', () => {
     expect(refused).toEqual({ success: false, pending: true, error: '该分镜图已有生成任务，请等待原任务完成' });
     hold.release();
     await Promise.all([first, second]);
-    expect(openai.imageRequests()).toHaveLength(1);
+    expect(openai().imageRequests()).toHaveLength(1);
     expect(page.taskRecords()).toHaveLength(1);
     expect(page.notices).toEqual([]);
     expect(page.taskRecords()[0]).toMatchObject({ type: 'storyboardImage', status: 'success', storyboardImageBatchId: null, storyboardImageJobId: null });
@@ -276,7 +269,7 @@ describe('one first frame', () => {
 
   it('writes to the episode it started in, also after a switch of episode', async () => {
     const page = await loadPage({ shots: shotsOf(1) });
-    const hold = openai.http.hold(IMAGES);
+    const hold = openai().http.hold(IMAGES);
     const job = page.controller.generateSingleShotImage(page.shot('s1'), 0);
     await hold.arrived();
     const other = page.store.addEpisode();
@@ -312,7 +305,7 @@ describe('one first frame', () => {
     await page.controller.generateSingleShotImage(page.shot('s1'), 0);
     expect(page.notices).toEqual([{ type: 'error', message: `分镜生成失败：${error}` }]);
     expect(page.taskRecords()).toEqual([expect.objectContaining({ status: 'failed', title: '分镜图生成失败：镜头1', progress: 0, rawError: error, sceneId: 's1' })]);
-    expect(openai.imageRequests()).toEqual([]);
+    expect(openai().imageRequests()).toEqual([]);
   });
 
   it('refuses a reference image for a model without references, without a record', async () => {

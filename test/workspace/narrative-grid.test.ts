@@ -5,37 +5,30 @@
 // fake can hold its answers, so that two sheets of one shot finish in the order the test picks.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationResult } from '../../ui/ai/providers/types';
 import type { Asset, StoryboardShot } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
-import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-grid-sheet-secret';
 const IMAGES = 'POST /v1/images/generations';
 
-let openai: OpenAiFake;
+const openai = openAiFakeForFile({ apiKey: KEY });
 let host: WorkspaceHost;
 let logged: unknown[][];
 
-const painter = (fields: Record<string, unknown> = {}) => ownImageModel(openai, 'own-painter', KEY, fields);
-const mediaUrl = (path: string) => mediaHostUrl(openai, path);
-
-beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
-});
-afterAll(async () => {
-  await openai.close();
-});
+const painter = (fields: Record<string, unknown> = {}) => ownImageModel(openai(), 'own-painter', KEY, fields);
+const mediaUrl = (path: string) => mediaHostUrl(openai(), path);
 
 beforeEach(async () => {
-  openai.reset();
+  openai().reset();
   const wide = await makeImage('png', 64, 36);
-  for (const name of ['one', 'two']) openai.http.route(`GET /files/${name}.png`, { bytes: wide.bytes, contentType: 'image/png' });
-  openai.imageAnswer({ url: mediaUrl('/files/one.png') });
-  host = await startImageModelHost(openai, painter());
+  for (const name of ['one', 'two']) openai().http.route(`GET /files/${name}.png`, { bytes: wide.bytes, contentType: 'image/png' });
+  openai().imageAnswer({ url: mediaUrl('/files/one.png') });
+  host = await startImageModelHost(openai(), painter());
   logged = captureConsole();
 });
 afterEach(async () => {
@@ -99,7 +92,7 @@ describe('ordering sheets of one shot', () => {
     const shot = page.shot('s2')!;
 
     // The first sheet's picture is held where the page and the host fetch it; the second passes.
-    const held = openai.http.hold('GET /files/one.png');
+    const held = openai().http.hold('GET /files/one.png');
     const first = page.grid.generateNarrativeGridImage(page.context(wideProject(project.id)), shot, 3, page.services);
     expect(page.panel.notices[0]).toEqual({ type: 'success', message: '3x3 叙事宫格图生成中，共 9 格' });
     expect(page.panel.generating.has('s2')).toBe(true);
@@ -121,7 +114,7 @@ describe('ordering sheets of one shot', () => {
     expect(running.clientRequestId ?? null).toBeNull();
     expect(running.fullPrompt).toContain('Panel story beat 2 (anchor shot): 周野推门闯入');
 
-    openai.imageAnswer({ url: mediaUrl('/files/two.png') });
+    openai().imageAnswer({ url: mediaUrl('/files/two.png') });
     await page.grid.generateNarrativeGridImage(page.context(wideProject(project.id)), shot, 3, page.services);
     // The first to finish takes the mark, though the other sheet still runs.
     expect(page.panel.generating.has('s2')).toBe(false);
@@ -142,7 +135,7 @@ describe('ordering sheets of one shot', () => {
     expect(readdirSync(join(project.path, 'media')).sort()).toEqual([`${earlier.id}.png`, `${later.id}.png`].sort());
 
     // Asked at the project's proportions and the stage's resolution, with no references.
-    const bodies = openai.imageRequests().map((request) => request.json as Record<string, unknown>);
+    const bodies = openai().imageRequests().map((request) => request.json as Record<string, unknown>);
     expect(bodies).toHaveLength(2);
     for (const body of bodies) expect(body.size).toBe('1024x576');
     expect(page.gridRecords().map((record) => record.status)).toEqual(['success', 'success']);
@@ -161,7 +154,7 @@ describe('ordering sheets of one shot', () => {
 
   it('writes the sheet into the episode it was ordered in after a switch, and keeps the provider URL without a project', async () => {
     const page = await loadPage();
-    const held = openai.http.hold(IMAGES);
+    const held = openai().http.hold(IMAGES);
     const run = page.grid.generateNarrativeGridImage(page.context({ generationConfig: { aspectRatio: '16:9' } }), page.shot('s1'), 2, page.services);
     await held.arrived();
     page.store.switchEpisode('ep-2');
@@ -219,7 +212,7 @@ describe('failures', () => {
     ]);
     expect(page.panel.notices.at(-1)).toEqual({ type: 'error', message: `叙事宫格图生成失败：${message}` });
     expect(page.panel.generating.size).toBe(0);
-    expect(openai.imageRequests()).toHaveLength(0);
+    expect(openai().imageRequests()).toHaveLength(0);
     expect(page.shot('s1')?.variationSheets).toBeUndefined();
   });
 
@@ -246,8 +239,8 @@ describe('failures', () => {
 
   it('fails a picture of the wrong proportions and keeps the shot’s sheets', async () => {
     const square = await makeImage('png', 40, 40);
-    openai.http.route('GET /files/square.png', { bytes: square.bytes, contentType: 'image/png' });
-    openai.imageAnswer({ url: mediaUrl('/files/square.png') });
+    openai().http.route('GET /files/square.png', { bytes: square.bytes, contentType: 'image/png' });
+    openai().imageAnswer({ url: mediaUrl('/files/square.png') });
     const old = { id: 'grid-s1-2x2-1', imageUrl: 'vexo-file://local/old.png', rows: 2, cols: 2 };
     const page = await loadPage([{ id: 's1', description: '林夏关门', variationSheets: [old] }]);
     await page.grid.generateNarrativeGridImage(page.context(unlocked), page.shot('s1'), 2, page.services);

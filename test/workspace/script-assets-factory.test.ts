@@ -3,10 +3,11 @@
 // real host: the agent client reaches a loopback chat fake through the relay, skills come from the shipped
 // packages, task records and the production state are saved through the real channels. The fake answers each
 // request as the agent its system prompt belongs to: a scripted reply for that agent first, else its fixture reply.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
 import type { Asset } from '../../ui/pipeline/types';
-import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { OPENAI_CHAT_ROUTE, chatCompletion } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
 import { agentOf, failureOf, modelEntryFor, openPipeline, requestOf, sentTo } from './pipelineAgents';
 
@@ -14,7 +15,7 @@ const SKILL_HEADING = '## 本次任务启用的创作方法';
 const SCRIPT = '内景 旧书店 夜\n林夏：你从哪儿拿到的？\n周野：门口捡的。';
 const SOURCE = '雨夜，少年闯进书店，递给林夏一张旧照片。';
 
-let openai: OpenAiFake;
+const openai = openAiFakeForFile();
 let host: WorkspaceHost;
 let scripted: Record<string, string[]> = {};
 
@@ -24,17 +25,11 @@ function replies(agent: keyof typeof agentFixtureReplies, ...texts: string[]): v
   (scripted[agent] ??= []).push(...texts);
 }
 
-beforeAll(async () => {
-  openai = await startOpenAiFake();
-});
-afterAll(async () => {
-  await openai.close();
-});
 beforeEach(async () => {
   scripted = {};
   host = await startWorkspaceHost({ models: true });
-  host.settings.llm = openai.relayConfig().llm;
-  openai.http.route(OPENAI_CHAT_ROUTE, (request) => {
+  host.settings.llm = openai().relayConfig().llm;
+  openai().http.route(OPENAI_CHAT_ROUTE, (request) => {
     const agent = agentOfSystem(requestOf(request).system) as keyof typeof agentFixtureReplies;
     const text = scripted[agent]?.shift() ?? agentFixtureReplies[agent];
     return text === undefined ? { status: 500, json: { error: { message: 'unknown agent' } } } : { json: chatCompletion(text) };
@@ -42,11 +37,11 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await host.dispose();
-  openai.reset();
+  openai().reset();
 });
 
-const model = () => modelEntryFor(openai);
-const sent = () => sentTo(openai);
+const model = () => modelEntryFor(openai());
+const sent = () => sentTo(openai());
 const agentsAsked = () => sent().map((request) => agentOfSystem(request.system));
 
 async function project(fill: { sourceCopy?: string; script?: string } = {}) {
@@ -279,16 +274,16 @@ describe('the writing room\'s deliverables', () => {
   it('plans with the source text\'s fixed segments unless the authority is only "suggested"; a failed stage names itself', async () => {
     const segments = `第1段：0-10秒\n第2段：10-20秒\n${SOURCE}`;
     const suggested = await deliver(['imagePrompts'], { sourceText: segments, productionConstraintAuthority: 'suggested' });
-    const planned = sentTo(openai).find((request) => agentOfSystem(request.system) === 'storyboardArtist');
+    const planned = sentTo(openai()).find((request) => agentOfSystem(request.system) === 'storyboardArtist');
     expect(planned?.user).not.toContain('原稿固定制作段落：');
     expect(suggested.opened.episode().productionConstraintAuthority).toBe('suggested');
     expect(suggested.result.storyboardCount).toBeGreaterThan(0);
 
-    openai.http.clearRequests();
+    openai().http.clearRequests();
     const failure = await failureOf(deliver(['imagePrompts'], { sourceText: segments }));
     expect(failure.factoryStage).toBe('storyboard');
     expect(failure.message).toBe('剧本明确指定 2 个制作段落，导演返回的段落数量或时长不符。结果已保留，请重新规划分镜；不会提交图片或视频任务。');
-    expect(sentTo(openai).find((request) => agentOfSystem(request.system) === 'storyboardArtist')?.user).toContain('原稿固定制作段落：');
+    expect(sentTo(openai()).find((request) => agentOfSystem(request.system) === 'storyboardArtist')?.user).toContain('原稿固定制作段落：');
   });
 
   it('names the assets stage on its failure and keeps the imported script', async () => {

@@ -5,10 +5,11 @@
 // scripts the chat replies request by request and reads back what was sent.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageFiles } from '../../host/skills/package-files';
 import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
-import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { OPENAI_CHAT_ROUTE, chatCompletion } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
 import { failureOf, gate, modelEntryFor, openPipeline, sentTo, type Gate } from './pipelineAgents';
 
@@ -29,7 +30,7 @@ interface Scripted {
   hold?: Promise<void>;
 }
 
-let openai: OpenAiFake;
+const openai = openAiFakeForFile();
 let host: WorkspaceHost;
 let queue: Scripted[] = [];
 
@@ -42,17 +43,11 @@ function held(text: string): { reply: Scripted; gate: Gate } {
   return { reply: { text, hold: g.promise.then(() => undefined) }, gate: g };
 }
 
-beforeAll(async () => {
-  openai = await startOpenAiFake();
-});
-afterAll(async () => {
-  await openai.close();
-});
 beforeEach(async () => {
   queue = [];
   host = await startWorkspaceHost({ models: true });
-  host.settings.llm = openai.relayConfig().llm;
-  openai.http.route(OPENAI_CHAT_ROUTE, async () => {
+  host.settings.llm = openai().relayConfig().llm;
+  openai().http.route(OPENAI_CHAT_ROUTE, async () => {
     const next = queue.shift();
     if (!next) return { status: 500, json: { error: { message: 'no reply scripted' } } };
     const waiting = gates.get(next);
@@ -63,7 +58,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await host.dispose();
-  openai.reset();
+  openai().reset();
 });
 
 const gates = new WeakMap<Scripted, Gate>();
@@ -74,8 +69,8 @@ function heldReply(text: string): Gate {
   return g;
 }
 
-const model = () => modelEntryFor(openai);
-const sent = () => sentTo(openai);
+const model = () => modelEntryFor(openai());
+const sent = () => sentTo(openai());
 
 /** The JSON that follows `label` in an instruction, up to the next labelled line or the end. */
 function jsonAfter(text: string, label: string, until?: string): unknown {
@@ -161,7 +156,7 @@ describe('which mode a script is planned in', () => {
     for (const authority of ['suggested', 'legacy', 'user'] as const) {
       for (const where of ['script', 'sourceCopy'] as const) {
         queue = [];
-        openai.http.clearRequests();
+        openai().http.clearRequests();
         const script = where === 'script' ? LONG_SCRIPT : '内景 旧书店 夜\n林夏关门。';
         const opened = await project(script, ({ store, episode }) => {
           store.updateEpisode(episode().id, { productionConstraintAuthority: authority, sourceCopy: SEGMENT_LINES });
@@ -248,7 +243,7 @@ describe('short mode', () => {
     expect(opened.lastTask()).toMatchObject({ status: 'failed', errorType: 'STORYBOARD_FORMAT_OR_REQUEST', rawResult: '{"incomplete": true}' });
 
     queue = [];
-    openai.http.clearRequests();
+    openai().http.clearRequests();
     const malformed = JSON.stringify({ clips: [{ id: 'clip-1', duration: 12, shots: [{ id: 's1', duration: 4, description: '关门' }] }] });
     replies(malformed);
     const invalid = await failureOf(opened.generateStoryboard(model()));
@@ -383,7 +378,7 @@ describe('long mode', () => {
 
     // The same inputs give the same key: no plan and no first batch are asked again. The one-clip last batch is
     // refused and retried for that one clip.
-    openai.http.clearRequests();
+    openai().http.clearRequests();
     replies(batchReply([4, 5, 6]), 'prompt contains sensitive words', batchReply([7]));
     const shots = await opened.generateStoryboard(model());
     const requests = sent();
@@ -417,7 +412,7 @@ describe('long mode', () => {
     expect(saved.pipelineData.episodes[0].directorDraft.completed).toHaveLength(3);
 
     const reopened = await openPipeline(opened.projectId);
-    openai.http.clearRequests();
+    openai().http.clearRequests();
     replies(batchReply([4, 5, 6]), batchReply([7]));
     const shots = await reopened.generateStoryboard(model());
     expect(sent().map((request) => (jsonAfter(request.user, '本批片段：', '\n上一片段结束') as Array<{ id: string }>)[0].id)).toEqual(['clip-4', 'clip-7']);

@@ -10,27 +10,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeVideo } from '../../host/media/testing/media-fixtures';
 import type { CanvasItem } from '../../ui/canvas/model';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
-import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-video-save';
-let openai: OpenAiFake;
+const openai = openAiFakeForFile({ apiKey: KEY });
 let clipDir: string;
 let host: WorkspaceHost;
 
 beforeAll(async () => {
-  openai = await startOpenAiFake({ apiKey: KEY });
   clipDir = await mkdtemp(join(os.tmpdir(), 'vexo-video-save-'));
   const clip = await readFile(makeVideo(join(clipDir, 'clip.mp4'), 1));
-  openai.http.route('GET /results/clip.mp4', { bytes: clip, contentType: 'video/mp4' });
+  openai().http.route('GET /results/clip.mp4', { bytes: clip, contentType: 'video/mp4' });
 });
 afterAll(async () => {
-  await openai.close();
   await rm(clipDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   host = await startWorkspaceHost({ models: true });
-  host.settings = { ...host.settings, ...openai.relayConfig() };
+  host.settings = { ...host.settings, ...openai().relayConfig() };
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -48,7 +46,7 @@ async function runManualJob(projectId: string) {
     import('../../ui/shell/tasks/taskRecordStore'),
     import('../../ui/generators/mediaProbes'),
   ]);
-  const entry = { id: 'own-video', provider: 'openai', apiFormat: 'openai-chat', baseURL: openai.baseURL, apiKey: KEY, modelName: 'vexo-clip-1' };
+  const entry = { id: 'own-video', provider: 'openai', apiFormat: 'openai-chat', baseURL: openai().baseURL, apiKey: KEY, modelName: 'vexo-clip-1' };
   const cards: CanvasItem[] = [];
   const runVideoJob = createVideoJobRun({
     loadConfig: async () => ({ videoGen: [entry] }),
@@ -77,8 +75,8 @@ async function runManualJob(projectId: string) {
 describe('the video a job saves', () => {
   it('lands in the project as video_<ms>.mp4, the card showing the local file', async () => {
     const project = await host.createProject('保存视频');
-    const remote = `http://${MEDIA_HOST}:${new URL(openai.baseURL).port}/results/clip.mp4`;
-    openai.videoSubmit('/v1/video/generations', { json: { video_url: remote } });
+    const remote = `http://${MEDIA_HOST}:${new URL(openai().baseURL).port}/results/clip.mp4`;
+    openai().videoSubmit('/v1/video/generations', { json: { video_url: remote } });
     const { card, records } = await runManualJob(project.id);
     expect(card).toMatchObject({ status: 'success', progress: 100 });
     expect(String(card.videoPath)).toMatch(new RegExp(`${project.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/media/video_\\d+\\.mp4$`));
@@ -90,8 +88,8 @@ describe('the video a job saves', () => {
   it('keeps the remote URL when the host refuses the download, and still ends in success', async () => {
     const project = await host.createProject('拒绝下载');
     // A private address that no setting admits: the host's download guard refuses it.
-    const remote = `${openai.baseURL}/results/clip.mp4`;
-    openai.videoSubmit('/v1/video/generations', { json: { video_url: remote } });
+    const remote = `${openai().baseURL}/results/clip.mp4`;
+    openai().videoSubmit('/v1/video/generations', { json: { video_url: remote } });
     const { card, records } = await runManualJob(project.id);
     expect(card).toMatchObject({ status: 'success', videoUrl: remote });
     expect(card.videoPath).toBeUndefined();

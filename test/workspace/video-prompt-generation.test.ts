@@ -4,12 +4,13 @@
 // packages, task records and the production state are saved through the real channels. Replies are scripted per
 // shot (the fake reads which shot a request is for), can be held and are released in any order.
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageFiles } from '../../host/skills/package-files';
 import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
 import type { StoryboardShot } from '../../ui/pipeline/types';
 import type { FakeRequest } from '../fakes/http-fake';
-import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { OPENAI_CHAT_ROUTE, chatCompletion } from '../fakes/openai';
+import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
 import { agentOf, failureOf, gate, modelEntryFor, openPipeline, requestOf, sentTo, type Gate, type SentRequest } from './pipelineAgents';
 
@@ -22,7 +23,7 @@ interface Scripted {
   hold?: Gate;
 }
 
-let openai: OpenAiFake;
+const openai = openAiFakeForFile();
 let host: WorkspaceHost;
 let byShot = new Map<string, Scripted>();
 
@@ -57,17 +58,11 @@ function hold(shotId: string, text: string): Gate {
   return g;
 }
 
-beforeAll(async () => {
-  openai = await startOpenAiFake();
-});
-afterAll(async () => {
-  await openai.close();
-});
 beforeEach(async () => {
   byShot = new Map();
   host = await startWorkspaceHost({ models: true });
-  host.settings.llm = openai.relayConfig().llm;
-  openai.http.route(OPENAI_CHAT_ROUTE, async (request) => {
+  host.settings.llm = openai().relayConfig().llm;
+  openai().http.route(OPENAI_CHAT_ROUTE, async (request) => {
     const scripted = byShot.get(shotOfRequest(request));
     if (!scripted) return { status: 500, json: { error: { message: 'no reply scripted' } } };
     scripted.hold?.markArrived();
@@ -77,13 +72,13 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await host.dispose();
-  openai.reset();
+  openai().reset();
 });
 
-const model = () => modelEntryFor(openai);
-const sent = () => sentTo(openai);
+const model = () => modelEntryFor(openai());
+const sent = () => sentTo(openai());
 const sentFor = (shotId: string): SentRequest => {
-  const found = openai.chatRequests().find((request) => shotOfRequest(request) === shotId);
+  const found = openai().chatRequests().find((request) => shotOfRequest(request) === shotId);
   if (!found) throw new Error(`no request for ${shotId}`);
   return requestOf(found);
 };
@@ -239,7 +234,7 @@ describe('which shots a run takes', () => {
     expect(opened.stored('done').videoPrompt).toBe('完成');
     expect(opened.stored('failed')).toMatchObject({ videoPrompt: 'failed 的新提示词', videoPromptStatus: 'success', videoPromptError: null });
 
-    openai.http.clearRequests();
+    openai().http.clearRequests();
     const tasksBefore = opened.tasksOf('videoPrompt').length;
     const shots = opened.episode().storyboards;
     expect(await opened.generateVideoPrompts(model())).toBe(shots);

@@ -79,25 +79,27 @@ export interface PromptOptionPieces {
   negativePrompt: string;
 }
 
-type TableSetting = Exclude<keyof GenerationSettings, 'prePrompt' | 'postPrompt' | 'negativePrompt' | 'noText' | 'keepConsistency'>;
+/** A setting that picks a row of one option table. */
+export type TableSetting = Exclude<keyof GenerationSettings, 'prePrompt' | 'postPrompt' | 'negativePrompt' | 'noText' | 'keepConsistency'>;
 
-/** The settings that pick a table row, in the order their pieces enter the option prompt. */
-const OPTION_PIECES: ReadonlyArray<readonly [TableSetting, OptionTable]> = [
-  ['style', stylePresets],
-  ['shot', shotOptions],
-  ['cameraBody', cameraBodyOptions],
-  ['lensProfile', lensProfileOptions],
-  ['camera', cameraOptions],
-  ['lensType', lensTypeOptions],
-  ['filter', filterOptions],
-  ['filterStrength', filterStrengthOptions],
-  ['colorTone', colorToneOptions],
-  ['grain', grainOptions],
-  ['lighting', lightingOptions],
-  ['composition', compositionOptions],
-  ['quality', qualityOptions],
-  ['functionMode', functionModeTemplates],
-];
+/** The table each setting picks its row from, in the order their pieces enter the option prompt. */
+export const OPTION_TABLES: Readonly<Record<TableSetting, OptionTable>> = {
+  style: stylePresets,
+  shot: shotOptions,
+  cameraBody: cameraBodyOptions,
+  lensProfile: lensProfileOptions,
+  camera: cameraOptions,
+  lensType: lensTypeOptions,
+  filter: filterOptions,
+  filterStrength: filterStrengthOptions,
+  colorTone: colorToneOptions,
+  grain: grainOptions,
+  lighting: lightingOptions,
+  composition: compositionOptions,
+  quality: qualityOptions,
+  functionMode: functionModeTemplates,
+};
+const PIECE_SETTINGS = Object.keys(OPTION_TABLES) as TableSetting[];
 
 /** The prompt text of the row with exactly that value; empty when no row has it. */
 export function optionPromptOf(table: readonly PromptOptionEntry[], value: unknown): string {
@@ -129,7 +131,7 @@ function trimmedText(value: unknown): string {
 export function buildPromptOptions(settings?: Partial<GenerationSettings> | null, kind: PromptKind = 'image'): PromptOptionPieces {
   const options = withDefaultOptions(settings);
   // The strength piece enters whatever the filter is, as every other table's piece does.
-  const pieces = OPTION_PIECES.map(([setting, table]) => optionPromptOf(table, options[setting]));
+  const pieces = PIECE_SETTINGS.map((setting) => optionPromptOf(OPTION_TABLES[setting], options[setting]));
   if (options.keepConsistency === true) pieces.push(CONSISTENCY_PHRASE);
   if (kind === 'video') pieces.push(MOTION_PHRASE);
 

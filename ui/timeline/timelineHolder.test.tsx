@@ -1,23 +1,10 @@
 import { act, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '../test/render';
 import { createTimelineHolder, useTimelineDocument, useTimelineHistory, type TimelineDocumentState, type TimelineHistory } from './timelineHolder';
 import type { TimelineDocument } from './types';
 
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-
-let root: Root | null = null;
-
-beforeAll(() => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-});
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-});
+afterEach(cleanup);
 
 /** Mounts the two views of one holder, as a view of the root would, and hands out their latest values. */
 function mount() {
@@ -30,8 +17,7 @@ function mount() {
     latest.history = history;
     return null;
   }
-  root = createRoot(document.createElement('div'));
-  act(() => root?.render(<StrictMode><Root /></StrictMode>));
+  render(<StrictMode><Root /></StrictMode>);
   return latest as Required<typeof latest>;
 }
 

@@ -1,13 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
 import { withAgentAbort } from './abort';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 const stopped = { name: 'AbortError', message: '已停止生成' };
 

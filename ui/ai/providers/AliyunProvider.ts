@@ -1,19 +1,9 @@
 // DashScope Qwen image models through the multimodal generation service: references inline as data URLs, prompt
 // extension and size for the models that take them, and task polling when the service answers with a task.
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
-import { GenerationProvider } from './GenerationProvider';
 import { imageToDataUrlOrNull } from './imageDataUrl';
 import { errorMessageOf } from './providerErrors';
-import {
-  currentRelay,
-  defaultPollSleep,
-  readJsonText,
-  recordOf,
-  textOf,
-  withoutTrailingSlash,
-  type PollSleep,
-  type PollingProviderOptions,
-} from './providerHttp';
+import { PollingProvider, currentRelay, fetchJson, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { DASHSCOPE_BEIJING_HOST, DASHSCOPE_DEFAULT_BASE_URL, DASHSCOPE_RATE_LIMIT_HELP_URL, DASHSCOPE_SINGAPORE_HOST } from './vendorDefaults';
 
@@ -104,10 +94,9 @@ export async function requestDashScopeJson(url: string, key: string, method: 'GE
     if (!result?.ok) throw new Error(textOf(answer.message) || textOf(recordOf(answer.error).message) || `HTTP ${result?.status ?? 0}`);
     return answer;
   }
-  const response = await fetch(url, { method, headers, ...(payload !== undefined ? { body: payload } : {}) });
-  const reading = readJsonText(await response.text());
-  const answer = reading.json ? recordOf(reading.value) : {};
-  if (!response.ok) throw new Error(textOf(answer.message) || textOf(recordOf(answer.error).message) || `API 错误: ${response.status}`);
+  const page = await fetchJson(url, { method, headers, ...(payload !== undefined ? { body: payload } : {}) });
+  const answer = page.body ?? {};
+  if (!page.ok) throw new Error(textOf(answer.message) || textOf(recordOf(answer.error).message) || `API 错误: ${page.status}`);
   return answer;
 }
 
@@ -119,14 +108,8 @@ function rewriteDashScopeError(error: unknown): Error {
   return error instanceof Error ? error : new Error(errorMessageOf(error));
 }
 
-export class AliyunProvider extends GenerationProvider {
+export class AliyunProvider extends PollingProvider {
   declare baseURL: string;
-  private readonly sleep: PollSleep;
-
-  constructor(config: ConstructorParameters<typeof GenerationProvider>[0], options: PollingProviderOptions = {}) {
-    super(config);
-    this.sleep = options.sleep ?? defaultPollSleep;
-  }
 
   override async validate(): Promise<ValidationResult> {
     if (!this.apiKey) return { success: false, error: ALIYUN_MESSAGES.noKey };

@@ -1,17 +1,8 @@
 // ERNIE-ViLG text-to-image, requested from the page and polled until the task has its images. The access token
 // travels in the query, so these addresses are never logged or shown: failure texts name the path alone.
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
-import { GenerationProvider } from './GenerationProvider';
 import { errorMessageOf } from './providerErrors';
-import {
-  defaultPollSleep,
-  readJsonText,
-  recordOf,
-  textOf,
-  withoutTrailingSlash,
-  type PollSleep,
-  type PollingProviderOptions,
-} from './providerHttp';
+import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { BAIDU_AI_DEFAULT_BASE_URL } from './vendorDefaults';
 
@@ -46,29 +37,20 @@ function withQuery(base: string, path: string, fields: Record<string, string>): 
 
 /** The parsed body of a page request; raises the service's `error_msg` for a failed answer. */
 async function requestErnie(url: string, path: string, init: RequestInit): Promise<Record<string, unknown>> {
-  let response: Response;
-  let text: string;
+  let answer: JsonAnswer;
   try {
-    response = await fetch(url, init);
-    text = await response.text();
+    answer = await fetchJson(url, init);
   } catch (error) {
     // The transport's own text could carry the address: only the path is named.
     throw new Error(BAIDU_MESSAGES.network(path, errorMessageOf(error).split(url).join(path) || 'Failed to fetch'));
   }
-  const reading = readJsonText(text);
-  const body = reading.json ? recordOf(reading.value) : {};
-  if (!response.ok) throw new Error(textOf(body.error_msg) || `API 错误: ${response.status}`);
+  const body = answer.body ?? {};
+  if (!answer.ok) throw new Error(textOf(body.error_msg) || `API 错误: ${answer.status}`);
   return body;
 }
 
-export class BaiduProvider extends GenerationProvider {
+export class BaiduProvider extends PollingProvider {
   declare baseURL: string;
-  private readonly sleep: PollSleep;
-
-  constructor(config: ConstructorParameters<typeof GenerationProvider>[0], options: PollingProviderOptions = {}) {
-    super(config);
-    this.sleep = options.sleep ?? defaultPollSleep;
-  }
 
   override async validate(): Promise<ValidationResult> {
     if (!this.apiKey) return { success: false, error: BAIDU_MESSAGES.noKey };

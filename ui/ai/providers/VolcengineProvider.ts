@@ -3,18 +3,9 @@
 // throttling end it at once, other failed answers are tried again. A stop request ends the wait at once.
 import { normalizeVideoOptions } from '../prompt/normalizeOptions';
 import { cancelledGenerationResult } from './errors';
-import { GenerationProvider } from './GenerationProvider';
 import { imageToDataUrl } from './imageDataUrl';
 import { classifyProviderError, errorMessageOf } from './providerErrors';
-import {
-  defaultPollSleep,
-  readJsonText,
-  recordOf,
-  textOf,
-  withoutTrailingSlash,
-  type PollSleep,
-  type PollingProviderOptions,
-} from './providerHttp';
+import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { ARK_BASE_URL_EXAMPLE } from './vendorDefaults';
 
@@ -45,27 +36,7 @@ function isAbort(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
-interface ArkAnswer {
-  ok: boolean;
-  status: number;
-  /** The parsed body; absent when the body is not JSON. */
-  body?: Record<string, unknown>;
-}
-
-async function requestArk(url: string, init: RequestInit): Promise<ArkAnswer> {
-  const response = await fetch(url, init);
-  const reading = readJsonText(await response.text());
-  return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };
-}
-
-export class VolcengineProvider extends GenerationProvider {
-  private readonly sleep: PollSleep;
-
-  constructor(config: ConstructorParameters<typeof GenerationProvider>[0], options: PollingProviderOptions = {}) {
-    super(config);
-    this.sleep = options.sleep ?? defaultPollSleep;
-  }
-
+export class VolcengineProvider extends PollingProvider {
   override async validate(): Promise<ValidationResult> {
     if (!this.apiKey) return { success: false, error: VOLCENGINE_MESSAGES.noKey };
     if (!this.baseURL) return { success: false, error: VOLCENGINE_MESSAGES.noBase };
@@ -94,9 +65,9 @@ export class VolcengineProvider extends GenerationProvider {
     }
     if (callbacks.signal?.aborted) return cancelledGenerationResult();
     callbacks.onProgress?.(20, VOLCENGINE_MESSAGES.sending);
-    let answer: ArkAnswer;
+    let answer: JsonAnswer;
     try {
-      answer = await requestArk(endpoint, { method: 'POST', headers: this.headers(true), body: JSON.stringify(body), signal: callbacks.signal });
+      answer = await fetchJson(endpoint, { method: 'POST', headers: this.headers(true), body: JSON.stringify(body), signal: callbacks.signal });
     } catch (error) {
       if (isAbort(error)) return cancelledGenerationResult();
       return { success: false, error: VOLCENGINE_MESSAGES.network(errorMessageOf(error)), errorType: classifyProviderError(error).errorType };
@@ -130,10 +101,10 @@ export class VolcengineProvider extends GenerationProvider {
         Math.min(30 + Math.floor((round / POLL_ROUNDS) * 65), 95),
         VOLCENGINE_MESSAGES.generating(Math.floor((round / POLL_ROUNDS) * 100)),
       );
-      let answer: ArkAnswer;
+      let answer: JsonAnswer;
       try {
         await this.sleep(POLL_INTERVAL_MS, signal);
-        answer = await requestArk(url, { method: 'GET', headers: this.headers(false), signal });
+        answer = await fetchJson(url, { method: 'GET', headers: this.headers(false), signal });
       } catch (error) {
         if (isAbort(error) || signal?.aborted) return cancelledGenerationResult(taskId);
         failures += 1;

@@ -1,9 +1,11 @@
 // Small pieces the direct providers share for their own requests: the bridge's relay as found now, JSON bodies read
 // leniently, and the wait between poll rounds.
 import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/api';
+import type { ModelConfig } from '../../shell/models/types';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { abortableDelay } from '../../shell/cloud/abortableDelay';
 import { isRecord } from '../../lib/isRecord';
+import { GenerationProvider } from './GenerationProvider';
 export { isRecord };
 
 export type RelayRequest = (request: HttpRequestOptions) => Promise<HttpProxyResult>;
@@ -16,6 +18,16 @@ export interface PollingProviderOptions {
 }
 
 export const defaultPollSleep: PollSleep = (ms, signal) => abortableDelay(ms, signal);
+
+/** A provider that polls its service's tasks, waiting between rounds with the given sleep (by default a real one). */
+export abstract class PollingProvider extends GenerationProvider {
+  protected readonly sleep: PollSleep;
+
+  constructor(config: ModelConfig, options: PollingProviderOptions = {}) {
+    super(config);
+    this.sleep = options.sleep ?? defaultPollSleep;
+  }
+}
 
 /** The bridge's relay request as the bridge offers it now, or null without the bridge. */
 export function currentRelay(): RelayRequest | null {
@@ -34,6 +46,20 @@ export function readJsonText(text: string): JsonReading {
   } catch {
     return { json: false };
   }
+}
+
+export interface JsonAnswer {
+  ok: boolean;
+  status: number;
+  /** The parsed body as a record; absent when the body is not JSON. */
+  body?: Record<string, unknown>;
+}
+
+/** One request from the page, its body read leniently as JSON. */
+export async function fetchJson(url: string, init: RequestInit): Promise<JsonAnswer> {
+  const response = await fetch(url, init);
+  const reading = readJsonText(await response.text());
+  return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };
 }
 
 export function recordOf(value: unknown): Record<string, unknown> {

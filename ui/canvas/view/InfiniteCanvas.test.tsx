@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTimelineDocument } from '../../timeline';
+import { deferred } from '../../test/deferred';
 import { byLabel, cleanup, click, render } from '../../test/render';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
@@ -390,14 +391,6 @@ describe('the smart-slice dialog on the board', () => {
     { id: 'c', type: 'image', title: '分镜 2x2', imageUrl: 'c.png', canvasX: 400, canvasY: 0 },
   ];
   const analysis = (side: number): GridAnalysis => ({ width: side, height: side, bounds: { x: 10, y: 10, width: side - 20, height: side - 20 } });
-
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    const promise = new Promise<T>((done) => {
-      resolve = done;
-    });
-    return { promise, resolve };
-  }
 
   it('drops the answer for an image it no longer shows, and marks the card while its grid is cut', async () => {
     const detections = new Map<string, ReturnType<typeof deferred<GridAnalysis>>>();

@@ -2,25 +2,10 @@
 // once, so that either footer button can simply close it.
 import type { AssetReferencePickerProps } from '../AssetReferencePicker';
 import { AssetReferencePicker } from '../AssetReferencePicker';
-import {
-  cameraBodyOptions,
-  cameraOptions,
-  colorToneOptions,
-  compositionOptions,
-  filterOptions,
-  filterStrengthOptions,
-  functionModeTemplates,
-  grainOptions,
-  lensProfileOptions,
-  lensTypeOptions,
-  lightingOptions,
-  shotOptions,
-  stylePresets,
-  type OptionTable,
-} from '../optionTables';
+import { functionModeTemplates } from '../optionTables';
 import { OptionButtonGroup, OptionSelect } from '../OptionWidgets';
 import type { AnchorRect } from '../popoverPosition';
-import { findOption, optionSummary, type GenerationSettings } from '../promptOptions';
+import { OPTION_TABLES, defaultPromptOptions, findOption, optionSummary, type GenerationSettings, type TableSetting } from '../promptOptions';
 import type { ReferenceMediaItem } from '../referenceMedia';
 import { ReferenceStrip } from '../ReferenceStrip';
 import { PopoverFrame } from '../popover/PopoverFrame';
@@ -57,38 +42,36 @@ export interface ImageGenOptionsPopoverProps {
   aspectRatioLocked?: boolean;
 }
 
-type SettingKey = keyof GenerationSettings;
-
 interface SelectRow {
-  key: SettingKey;
+  key: TableSetting;
   label: string;
-  table: OptionTable;
 }
 
-const CAMERA_ROWS: readonly SelectRow[] = [
-  { key: 'cameraBody', label: '相机', table: cameraBodyOptions },
-  { key: 'lensProfile', label: '镜头', table: lensProfileOptions },
-  { key: 'camera', label: '焦距', table: cameraOptions },
-  { key: 'lensType', label: '镜头类型', table: lensTypeOptions },
-];
-const FILTER_ROWS: readonly SelectRow[] = [
-  { key: 'filter', label: '滤镜', table: filterOptions },
-  { key: 'filterStrength', label: '强度', table: filterStrengthOptions },
-  { key: 'colorTone', label: '色调', table: colorToneOptions },
-  { key: 'grain', label: '颗粒', table: grainOptions },
-];
-const STYLE_ROWS: readonly SelectRow[] = [
-  { key: 'style', label: '风格', table: stylePresets },
-  { key: 'shot', label: '景别', table: shotOptions },
-  { key: 'lighting', label: '光线', table: lightingOptions },
-  { key: 'composition', label: '构图', table: compositionOptions },
-];
-
-const CLEARED: Readonly<Record<'camera' | 'filter' | 'style', Partial<GenerationSettings>>> = {
-  camera: { cameraBody: 'auto', lensProfile: 'auto', camera: 'auto', lensType: 'auto' },
-  filter: { filter: 'none', filterStrength: 'medium', colorTone: 'auto', grain: 'auto' },
-  style: { style: 'project', shot: 'auto', lighting: 'auto', composition: 'auto' },
+const ROWS: Readonly<Record<'camera' | 'filter' | 'style', readonly SelectRow[]>> = {
+  camera: [
+    { key: 'cameraBody', label: '相机' },
+    { key: 'lensProfile', label: '镜头' },
+    { key: 'camera', label: '焦距' },
+    { key: 'lensType', label: '镜头类型' },
+  ],
+  filter: [
+    { key: 'filter', label: '滤镜' },
+    { key: 'filterStrength', label: '强度' },
+    { key: 'colorTone', label: '色调' },
+    { key: 'grain', label: '颗粒' },
+  ],
+  style: [
+    { key: 'style', label: '风格' },
+    { key: 'shot', label: '景别' },
+    { key: 'lighting', label: '光线' },
+    { key: 'composition', label: '构图' },
+  ],
 };
+
+/** The section's settings back at their defaults. */
+function cleared(rows: readonly SelectRow[]): Partial<GenerationSettings> {
+  return Object.fromEntries(rows.map((row) => [row.key, defaultPromptOptions[row.key]]));
+}
 
 const TITLES: Readonly<Record<Exclude<ImagePopoverSection, 'spec'>, string>> = {
   references: '图片参考',
@@ -108,10 +91,10 @@ function SelectRows({ rows, settings, onChange }: { rows: readonly SelectRow[]; 
           <OptionSelect
             label={row.label}
             value={String(settings[row.key])}
-            options={row.table}
+            options={OPTION_TABLES[row.key]}
             onChange={(value) => onChange({ [row.key]: value })}
           />
-          <div className="vexo-gen-popover-note">{optionSummary(findOption(row.table, settings[row.key]))}</div>
+          <div className="vexo-gen-popover-note">{optionSummary(findOption(OPTION_TABLES[row.key], settings[row.key]))}</div>
         </div>
       ))}
     </>
@@ -231,11 +214,11 @@ export function ImageGenOptionsPopover(props: ImageGenOptionsPopoverProps) {
     case 'camera':
     case 'filter':
     case 'style': {
-      const rows = section === 'camera' ? CAMERA_ROWS : section === 'filter' ? FILTER_ROWS : STYLE_ROWS;
+      const rows = ROWS[section];
       return (
         <PopoverFrame {...frame}>
           <SelectRows rows={rows} settings={settings} onChange={change} />
-          <ClearButton onClick={() => change(CLEARED[section])} />
+          <ClearButton onClick={() => change(cleared(rows))} />
         </PopoverFrame>
       );
     }

@@ -1,24 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
 import { createTimelineDocument, getVideoTrackClips, getTimelineById, type TimelineDocument } from '../../timeline';
 import type { TaskRecord } from '../tasks/types';
 import type { CanvasItem, CurrentProject } from './types';
 import { CANVAS_AUTOSAVE_MS, createWorkspaceStore, TIMELINE_AUTOSAVE_MS, WORKSPACE_HOLD_MS, type WorkspaceStoreDeps } from './workspaceStore';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** An in-memory host: stored documents per project, every save recorded. */
 function memoryHost() {

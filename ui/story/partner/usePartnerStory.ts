@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createSaveTimer, type SaveTimer } from '../../shell/workspace/saveTimer';
 import { orderDeliverables } from '../storage/factoryRecord';
-import { retriedRead, useHostRead, type HostLoadState, type HostReadState } from '../storage/hostRead';
+import { firstRead, retriedRead, useHostRead, useProjectState, type HostLoadState, type HostReadState } from '../storage/hostRead';
 import {
   loadPartnerStoryIndex,
   normalizePartnerStoryIndex,
@@ -136,15 +136,10 @@ export interface PartnerStoryHandle {
 function initialState(projectId: string | null): PartnerState {
   const index = loadPartnerStoryIndex(projectId);
   const local = readLocalPartnerStory(projectId, index.activeId);
-  const loadState: PartnerLoadState = hasHostRecordStore() ? 'loading' : 'ready';
   return {
-    projectId,
+    ...firstRead(projectId),
     index,
     story: normalizePartnerStory(local),
-    loadState,
-    loadError: '',
-    readCount: 0,
-    untouched: loadState === 'ready',
     notice: local ? PARTNER_STORY_MESSAGES.restored : '',
     error: '',
     chatInput: '',
@@ -210,13 +205,7 @@ function writeStory(waiting: WaitingStory): Promise<void> {
 }
 
 export function usePartnerStory(projectId: string | null | undefined, saveDelayMs = PARTNER_STORY_SAVE_DELAY_MS): PartnerStoryHandle {
-  const project = projectId ? projectId : null;
-  const [stored, setState] = useState(() => initialState(project));
-  let state = stored;
-  if (state.projectId !== project) {
-    state = initialState(project);
-    setState(state);
-  }
+  const [state, setState] = useProjectState(projectId, initialState);
   const latest = useRef(state);
   latest.current = state;
   const [timer] = useState<SaveTimer>(() => createSaveTimer(saveDelayMs));

@@ -1,7 +1,7 @@
 // The prompt factory's record as the workbench holds it: the local copy at once, the host's copy once its read
 // answers, a load error with retry, and the autosave 500 ms after the last change. The workbench owns the only copy
 // in memory; every save replaces the stored record whole.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import {
   defaultFactoryFields,
   normalizeFactoryFields,
@@ -10,8 +10,7 @@ import {
   saveFactoryRecord,
   type FactoryRecordFields,
 } from './factoryRecord';
-import { retriedRead, useHostRead, type HostLoadState, type HostReadState } from './hostRead';
-import { hasHostRecordStore } from './records';
+import { firstRead, retriedRead, useHostRead, useProjectState, type HostLoadState, type HostReadState } from './hostRead';
 import { errorText } from '../../lib/errorText';
 
 export const FACTORY_AUTOSAVE_DELAY_MS = 500;
@@ -51,14 +50,9 @@ export interface FactoryRecordHandle {
 function initialState(projectId: string | null): RecordState {
   const stored = readLocalFactoryRecord(projectId);
   const fields = stored ? normalizeFactoryFields(stored) : defaultFactoryFields();
-  const loadState: FactoryLoadState = hasHostRecordStore() ? 'loading' : 'ready';
   return {
-    projectId,
+    ...firstRead(projectId),
     fields,
-    untouched: loadState === 'ready',
-    loadState,
-    loadError: '',
-    readCount: 0,
     notice: stored ? FACTORY_RECORD_MESSAGES.restored : '',
     error: fields.preparation?.error ?? '',
   };
@@ -72,13 +66,7 @@ function withHostRecord(current: RecordState, data: Awaited<ReturnType<typeof re
 }
 
 export function useFactoryRecord(projectId: string | null | undefined, autosaveDelayMs = FACTORY_AUTOSAVE_DELAY_MS): FactoryRecordHandle {
-  const project = projectId ? projectId : null;
-  const [stored, setState] = useState(() => initialState(project));
-  let state = stored;
-  if (state.projectId !== project) {
-    state = initialState(project);
-    setState(state);
-  }
+  const [state, setState] = useProjectState(projectId, initialState);
 
   useHostRead(state, setState, readHostFactoryRecord, withHostRecord);
 

@@ -1,23 +1,10 @@
 import { act, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render as renderElement } from '../../test/render';
 import type { PlaybackClock, PlaybackSnapshot } from './clock';
 import { usePlaybackClock, usePlaybackSnapshot } from './hooks';
 
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-
-let root: Root | null = null;
-
-beforeAll(() => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-});
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-});
+afterEach(cleanup);
 
 interface Props {
   timelineId: string;
@@ -34,10 +21,9 @@ function mount(initial: Props) {
     latest.renders += 1;
     return null;
   }
-  root = createRoot(document.createElement('div'));
-  const render = (props: Props) => act(() => root?.render(<StrictMode><Editor {...props} /></StrictMode>));
-  render(initial);
-  return { latest, render };
+  const rendered = renderElement(<StrictMode><Editor {...initial} /></StrictMode>);
+  const render = (props: Props) => rendered.rerender(<StrictMode><Editor {...props} /></StrictMode>);
+  return { latest, render, unmount: rendered.unmount };
 }
 
 describe('usePlaybackClock and usePlaybackSnapshot', () => {
@@ -70,12 +56,11 @@ describe('usePlaybackClock and usePlaybackSnapshot', () => {
   });
 
   it('destroys the clock when the editor closes', async () => {
-    const { latest } = mount({ timelineId: 'a', duration: 10, fps: 30 });
+    const { latest, unmount } = mount({ timelineId: 'a', duration: 10, fps: 30 });
     const clock = latest.clock!;
     let heard = 0;
     clock.subscribe(() => (heard += 1));
-    act(() => root?.unmount());
-    root = null;
+    unmount();
     await Promise.resolve();
     clock.seek(5);
     expect(heard).toBe(0);

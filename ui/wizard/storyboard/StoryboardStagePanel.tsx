@@ -19,6 +19,7 @@ import type { GenerateStoryboardCallback } from '../pipelineRequests';
 import { StageSection } from '../StoryboardPipelinePanel';
 import { withAdded, withoutId, withToggled } from './idSets';
 import { useShotAssetBinding } from './useShotAssetBinding';
+import { useShotSelection } from './useShotSelection';
 import { BatchProgressCard } from './BatchProgressCard';
 import { batchCardState } from './firstFrameBatch';
 import { FirstFrameController } from './firstFrameController';
@@ -40,7 +41,6 @@ import {
   indexActiveImageTasks,
   isStoryboardRunning,
   movedShotList,
-  prunedSelection,
   renumberShots,
   shotEditText,
   shotImageJobId,
@@ -117,15 +117,10 @@ export function StoryboardStagePanel({
   const [notice, setNotice] = useState<StageNotice | null>(null);
   const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
   const [gridChooser, setGridChooser] = useState<{ shotId: string; size: number } | null>(null);
-  const [selectMode, setSelectMode] = useState(false);
-  const [rawSelection, setSelection] = useState<ReadonlySet<string>>(EMPTY_IDS);
   const [preview, setPreview] = useState<ShotPreview | null>(null);
   const [reorder, setReorder] = useState<Reorder>(NO_REORDER);
 
-  const selection = prunedSelection(rawSelection, shots);
-  useEffect(() => {
-    if (selection !== rawSelection) setSelection(selection);
-  }, [selection, rawSelection]);
+  const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => String(shot.id));
 
   const episodeId = episode?.id ?? '';
   useEffect(
@@ -329,12 +324,6 @@ export function StoryboardStagePanel({
     if (selection.size === 0 || !window.confirm(deleteSelectedConfirm(selection.size))) return;
     replaceShotList(withoutShots(shots, selection));
     setSelection(EMPTY_IDS);
-  };
-
-  const toggleSelectMode = () => {
-    const next = !selectMode;
-    setSelectMode(next);
-    setSelection(next ? new Set(shots.map((shot) => String(shot.id))) : EMPTY_IDS);
   };
 
   const storyboardButton = (

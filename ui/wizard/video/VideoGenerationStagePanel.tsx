@@ -19,12 +19,13 @@ import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
 import { withoutId, withToggled } from '../storyboard/idSets';
 import { useShotAssetBinding } from '../storyboard/useShotAssetBinding';
+import { useShotSelection } from '../storyboard/useShotSelection';
 import { BatchProgressCard } from '../storyboard/BatchProgressCard';
 import { projectImageFiles } from '../assets/assetList';
 import { ShotImagePreview } from '../storyboard/ShotImagePreview';
 import { StatChips } from '../storyboard/StatChips';
 import { StoryboardListToolbar } from '../storyboard/StoryboardListToolbar';
-import { prunedSelection, shotListOf } from '../storyboard/storyboardStage';
+import { shotListOf } from '../storyboard/storyboardStage';
 import {
   batchStateFromTask,
   clearVideoBatchState,
@@ -125,15 +126,10 @@ export function VideoGenerationStagePanel({
   if (batch !== stored) setBatch(batch);
 
   const [errorLine, setErrorLine] = useState('');
-  const [selectMode, setSelectMode] = useState(false);
-  const [rawSelection, setSelection] = useState<ReadonlySet<string>>(EMPTY_IDS);
   const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
   const [preview, setPreview] = useState<VideoReferencePreview | null>(null);
 
-  const selection = prunedSelection(rawSelection, shots);
-  useEffect(() => {
-    if (selection !== rawSelection) setSelection(selection);
-  }, [selection, rawSelection]);
+  const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => textOf(shot.id));
 
   const update = useCallback((change: (previous: StageBatch) => StageBatch) => {
     setBatch((previous) => {
@@ -389,12 +385,6 @@ export function VideoGenerationStagePanel({
     writeShotList((list) => list.map((shot) => (chosen.has(textOf(shot.id)) ? { ...shot, ...deletedPromptPatch() } : shot)));
     forgetStatuses(entries.filter((entry) => chosen.has(textOf(entry.shot.id))).map((entry) => entry.jobId));
     setSelection(EMPTY_IDS);
-  };
-
-  const toggleSelectMode = () => {
-    const next = !selectMode;
-    setSelectMode(next);
-    setSelection(next ? new Set(shots.map((shot) => textOf(shot.id))) : EMPTY_IDS);
   };
 
   // ---- the view ------------------------------------------------------------------------------------------

@@ -19,8 +19,7 @@ import {
 import type { ModelConfig } from '../../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
 import { REFERENCE_READ_FAILED } from '../errors';
-import { GenerationProvider } from '../GenerationProvider';
-import { defaultPollSleep, textOf, type PollingProviderOptions, type PollSleep } from '../providerHttp';
+import { PollingProvider, textOf, type PollingProviderOptions } from '../providerHttp';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from '../types';
 import { reportCloudFailure, type FailurePhase } from './failureReport';
 import { chargedCredits, providerFacts, readCloudTask, readProviderDiagnostic, type CloudTaskKind, type CloudTaskReading } from './taskRecord';
@@ -128,13 +127,12 @@ interface PollOptions {
   signal?: AbortSignal;
 }
 
-export class VexoCloudProvider extends GenerationProvider {
+export class VexoCloudProvider extends PollingProvider {
   readonly cloudConfig: CloudProviderConfig;
   readonly modelId: string;
-  private readonly sleep: PollSleep;
 
   constructor(config: ModelConfig, options: PollingProviderOptions = {}) {
-    super(config);
+    super(config, options);
     this.cloudConfig = {
       cloud: {
         baseURL: textOf(config.cloudBaseURL) || textOf(config.baseURL),
@@ -142,7 +140,6 @@ export class VexoCloudProvider extends GenerationProvider {
       },
     };
     this.modelId = textOf(config.cloudModelId) || textOf(config.modelName) || textOf(config.name);
-    this.sleep = options.sleep ?? defaultPollSleep;
   }
 
   /** Reports a failed call to the cloud and answers the result with its stage and vendor facts. */
