@@ -83,8 +83,10 @@ export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Pr
     },
     async dispose() {
       uninstall();
-      await rm(root, { recursive: true, force: true });
-      await rm(userData, { recursive: true, force: true });
+      // A file the host is still writing when a test ends (under load, the last media write of a batch) can land
+      // while the folder goes: its removal tries again for a moment instead of failing the test's clean-up.
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 
