@@ -5,7 +5,8 @@
 // - window: from the launch until the browser lists its first page (the window);
 // - first paint: from the launch until the page's first paint (the application's home page; the bare page).
 // Both read the browser's DevTools endpoint on 127.0.0.1. With each paint figure: the host's own start-up steps
-// (medians, from the launch). Also: how long `npm start`'s build check takes when the build is fresh.
+// (medians, from the launch). Also: how long `npm start`'s build check takes when the build is fresh. Every launch
+// starts once the processes of the one before have wound down.
 // Run: npm run bench (builds first), or node scripts/bench.mjs cold-start
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
