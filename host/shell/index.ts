@@ -190,6 +190,10 @@ export function createShell(options: ShellOptions): Shell {
         pendingOwnPages -= 1;
       }
     },
+    beforeLoad(window: HostWindow, url: string) {
+      // The permission decisions for the address go out at once; the navigation's request waits for them.
+      void applyPermissions(window, url);
+    },
     newCdpSession(page: Page) {
       if (!context) throw new Error('浏览器已关闭');
       return context.newCDPSession(page);

@@ -68,6 +68,8 @@ export interface WindowEnvironment {
   onBlurred(window: HostWindow): void;
   /** A browser-level protocol session (developer tools windows are opened through it). */
   browserSession(): Promise<CDPSession>;
+  /** The host is about to load `url` in `window`. */
+  beforeLoad(window: HostWindow, url: string): void;
 }
 
 type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: ReportedWindowState };
@@ -80,6 +82,8 @@ export class HostWindow implements ShellWindow {
   private readonly emitter = new EventEmitter();
   private readonly state = new WindowStateTracker();
   private readonly children = new Set<HostWindow>();
+  /** The page and its protocol session, once they exist (before the window's own set-up has finished). */
+  private readonly session: Promise<{ page: Page; cdp: CDPSession }>;
   private readonly ready: Promise<{ page: Page; cdp: CDPSession; windowId: number | null }>;
   private page: Page | null = null;
   private destroyed = false;
@@ -101,7 +105,10 @@ export class HostWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.emitter.setMaxListeners(50);
     if (this.parent instanceof HostWindow) this.parent.children.add(this);
-    this.ready = this.attach();
+    this.session = this.attach();
+    // Its failure is reported through `ready`.
+    this.session.catch(() => undefined);
+    this.ready = this.session.then((session) => this.setUp(session));
     this.ready.catch((error: unknown) => {
       env.log(`[Shell] 窗口创建失败: ${error instanceof Error ? error.message : String(error)}`);
       this.markClosed();
@@ -152,6 +159,11 @@ export class HostWindow implements ShellWindow {
       this.emitter.emit('did-fail-load', { errorCode, errorDescription, url });
     });
     const cdp = await this.env.newCdpSession(page);
+    return { page, cdp };
+  }
+
+  /** The window's size and background, set before it shows anything. */
+  private async setUp({ page, cdp }: { page: Page; cdp: CDPSession }) {
     let windowId: number | null = null;
     try {
       const answer = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
@@ -271,8 +283,10 @@ export class HostWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    const { page } = await this.ready;
     const target = new URL(url).href;
+    // What the navigation will need travels while the window is still being set up.
+    this.env.beforeLoad(this, target);
+    const { page } = await this.ready;
     this.allowedNavigations.add(target);
     try {
       markStartup('page-navigating');
@@ -446,7 +460,7 @@ export class HostWindow implements ShellWindow {
 
   /** Applies a permission setting through the window's protocol session. */
   async cdpSend(method: string, params: Record<string, unknown>): Promise<unknown> {
-    const { cdp } = await this.ready;
+    const { cdp } = await this.session;
     return cdp.send(method as 'Browser.setPermission', params as never);
   }
 }
