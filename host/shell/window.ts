@@ -284,9 +284,10 @@ export class HostWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const target = new URL(url).href;
-    // What the navigation will need travels while the window is still being set up.
+    // What the navigation will need travels while the window is still being set up, and the navigation does not
+    // wait for that set-up either: the size and background are in place long before the page first paints.
     this.env.beforeLoad(this, target);
-    const { page } = await this.ready;
+    const { page } = await this.session;
     this.allowedNavigations.add(target);
     try {
       markStartup('page-navigating');
