@@ -18,6 +18,7 @@ import { findBrowserExecutable } from '../host/shell/browser-path';
 import { parseStartupMarks } from '../host/shell/startup-marks';
 import { connectToPage } from './page-cdp';
 import { formatFigureTable, type Figure } from './page-figures';
+import { median } from './stats';
 
 const RUNS = process.env.VEXO_BENCH_QUICK ? 2 : 6;
 const figures: Figure[] = [];
@@ -143,8 +144,6 @@ async function launchBare(browser: string): Promise<Launch> {
   );
   return { process: child, port, startedAt, folder, output: [] };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 describe('cold start', () => {
   bench(

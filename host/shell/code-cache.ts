@@ -209,7 +209,7 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
       if (typeof decoded === 'string') outcome = decoded;
       else cachedData = decoded;
     }
-    const seeded = !cachedData && options.seed ? seedFor(filename, key) : null;
+    const seeded = cachedData ? null : seedFor(filename, key);
     if (seeded) cachedData = seeded;
     const script = new vm.Script(internals.wrap(stripByteOrderMark(source)), {
       filename,

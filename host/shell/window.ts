@@ -162,7 +162,7 @@ export class HostWindow implements ShellWindow {
     return { page, cdp };
   }
 
-  /** The window's size and background, set before it shows anything. */
+  /** The window's size and background (a navigation does not wait for them: they land before its first paint). */
   private async setUp({ page, cdp }: { page: Page; cdp: CDPSession }) {
     let windowId: number | null = null;
     try {
