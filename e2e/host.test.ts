@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseStartupMarks } from '../host/shell/startup-marks';
 import { HOST_SCRIPT, REPO_ROOT, invokeFromPage, makeTempDir, startHost, type RunningHost } from './harness';
 
 describe('a running host', () => {
@@ -72,6 +73,26 @@ describe('start-up failures', () => {
       expect(output).toContain('找不到浏览器程序：/nonexistent/chromium');
     } finally {
       await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a window that opens before the channels have loaded', () => {
+  it("holds the page's first requests, synchronous ones too, and answers them once the channels are in", async () => {
+    const host = await startHost({ signedIn: true, env: { VEXO_E2E_CHANNELS_DELAY_MS: '1500', VEXO_STARTUP_MARKS: '1' } });
+    try {
+      // The sign-in gate let the app through: the session was read over the held requests.
+      await host.page.locator('.vexo-app').waitFor({ state: 'visible' });
+      const marks = parseStartupMarks(host.output());
+      expect(marks.get('host-ready')! - marks.get('page-navigating')!).toBeGreaterThanOrEqual(1400);
+      const syncWaits = await host.page.evaluate(() =>
+        performance.getEntriesByType('resource').filter((entry) => entry.name.includes('__vexo-sync')).map((entry) => entry.duration),
+      );
+      expect(Math.max(...syncWaits)).toBeGreaterThanOrEqual(1000);
+      expect(host.output()).not.toContain('未注册的请求通道');
+      expect(await invokeFromPage(host.page, 'e2e:echo', '之后')).toMatchObject({ args: ['之后'] });
+    } finally {
+      await host.stop();
     }
   });
 });

@@ -16,6 +16,9 @@ import { layerOwnPaths } from './shell/own-files';
 import { markStartup } from './shell/startup-marks';
 import { sweepStaleFiles } from './startup-sweep';
 
+/** How long the rest of the host waits for the main window's navigation before it loads regardless. */
+const REST_LOAD_FALLBACK_MS = 250;
+
 export async function runHost(
   hostFolder: string,
   instanceLock: Extract<InstanceLock, { ok: true }>,
@@ -42,30 +45,30 @@ export async function runHost(
   // 3. The two local media schemes.
   shell.protocol.registerSchemesAsPrivileged([...LOCAL_FILE_SCHEMES]);
 
-  // 3b. The rest of the host, loaded while the browser starts (once its process exists, so as not to delay it).
+  // 3b. Once the browser's process exists (so as not to delay it): what the main window needs, so that it can open
+  // as soon as the browser is up. Its page's requests wait (held) until every channel is registered.
   await shell.browserStarted;
   markStartup('host-rest-loading');
-  const [
-    { registerE2eChannels },
-    { installCallerGuard },
-    { registerAllChannels },
-    { registerLocalFileProtocol },
-    { configureMediaTools },
-    { migrateAllOldProjects },
-    { createWindowHost },
-  ] = await Promise.all([
-    import('./channels/e2e-channels'),
+  const [{ installCallerGuard }, { registerLocalFileProtocol }, { createWindowHost }] = await Promise.all([
     import('./channels/guard'),
-    import('./channels/index'),
     import('./files/local-media'),
-    import('./media/tools'),
-    import('./projects/migrations'),
     import('./windows/windows'),
   ]);
-  configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
+  const releaseRequests = shell.holdRequests();
+  // The test channels watch every window from its start.
+  const e2e: E2eWindowWatch | null = E2E
+    ? (await import('./channels/e2e-channels')).registerE2eChannels(shell.ipc, {
+        dialog: shell.dialog,
+        getMainWindow: () => windowHost.mainWindow,
+        permissions: shell.permissions,
+        windows: shell.windows,
+        appOrigin: shell.appOrigins[0],
+      })
+    : null;
 
-  // 4. Window references (held by the window host).
-  let e2e: E2eWindowWatch | null = null;
+  // 4. Window references (held by the window host). Old projects are migrated before any request is answered: for
+  // the first window below (which opens before the migrations have loaded) in step 5, for later ones as they open.
+  let migrateAllOldProjects: (() => void) | null = null;
   const windowHost = createWindowHost({
     app,
     windowFactory: shell.windows,
@@ -75,31 +78,43 @@ export async function runHost(
     userDataPath,
     hostScriptsFolder: HOST_FOLDER,
     resourcesPath: RESOURCES_FOLDER,
-    migrateAllOldProjects: () => migrateAllOldProjects(),
+    migrateAllOldProjects: () => migrateAllOldProjects?.(),
     onWindowCreated: (window) => e2e?.watchWindow(window),
   });
-
-  // 5. The caller guard, then every channel.
   const ipc = installCallerGuard(shell.ipc, (url) => windowHost.isTrustedUrl(url));
-  registerAllChannels(ipc, {
-    app,
-    userDataPath,
-    hostFolder: HOST_FOLDER,
-    appDir: APP_FOLDER,
-    dialog: shell.dialog,
-    external: shell.shell,
-    settings,
-    windows: windowHost,
+
+  // 5. The rest of the host loads once the main window's document is arriving (the browser is busy drawing it then),
+  // or soon after the platform is ready without one. Then every channel, and the held requests go on.
+  let startRest: () => void = () => undefined;
+  const restLoaded = new Promise<void>((resolve) => (startRest = resolve)).then(async () => {
+    // End-to-end runs can make the channels late on purpose, to see the page's first requests wait for them.
+    const lateMs = E2E ? Number(process.env.VEXO_E2E_CHANNELS_DELAY_MS ?? 0) : 0;
+    if (lateMs > 0) await new Promise((resolve) => setTimeout(resolve, lateMs));
+    const [{ registerAllChannels }, { configureMediaTools }, migrations] = await Promise.all([
+      import('./channels/index'),
+      import('./media/tools'),
+      import('./projects/migrations'),
+    ]);
+    configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
+    migrateAllOldProjects = () => migrations.migrateAllOldProjects();
+    try {
+      migrateAllOldProjects();
+    } catch (error) {
+      console.warn(`[Window] 旧版项目迁移失败：${(error as Error).message}`);
+    }
+    registerAllChannels(ipc, {
+      app,
+      userDataPath,
+      hostFolder: HOST_FOLDER,
+      appDir: APP_FOLDER,
+      dialog: shell.dialog,
+      external: shell.shell,
+      settings,
+      windows: windowHost,
+    });
+    releaseRequests();
+    markStartup('host-ready');
   });
-  e2e = E2E
-    ? registerE2eChannels(shell.ipc, {
-        dialog: shell.dialog,
-        getMainWindow: () => windowHost.mainWindow,
-        permissions: shell.permissions,
-        windows: shell.windows,
-        appOrigin: shell.appOrigins[0],
-      })
-    : null;
 
   // 6. Lifecycle.
   windowHost.installLifecycle();
@@ -108,13 +123,14 @@ export async function runHost(
     process.on(signal, () => app.quit());
   }
 
-  markStartup('host-ready');
-
   // When the platform is ready.
   void app.whenReady().then(() => {
     registerLocalFileProtocol(shell.protocol);
     windowHost.configureRendererPermissions();
-    windowHost.createWindow();
+    windowHost.createWindow().on('did-navigate', startRest);
     windowHost.registerDevToolsShortcuts();
+    // Without a navigation soon (a development server that does not answer), the rest loads all the same.
+    setTimeout(startRest, REST_LOAD_FALLBACK_MS).unref();
   });
+  await restLoaded;
 }

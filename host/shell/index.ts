@@ -79,6 +79,11 @@ export interface Shell {
   quit(code?: number): Promise<void>;
   /** Settles once the browser's process exists (or its start has failed): the rest of the host can load meanwhile. */
   readonly browserStarted: Promise<void>;
+  /**
+   * Holds what pages send until the returned release is called, so that a window can open while the channels it
+   * will call are still loading (see HostIpc.hold).
+   */
+  holdRequests(): () => void;
 }
 
 export { currentPlatform } from './paths';
@@ -462,7 +467,10 @@ export function createShell(options: ShellOptions): Shell {
           if (!isRecord(body) || typeof body.channel !== 'string') return syncAnswerText({ ok: false, error: '无效的同步请求' });
           const window = sender.windowId === null ? undefined : windowsById.get(sender.windowId);
           const event: IpcEvent = { senderFrame: { url: sender.frameUrl }, sender: window ?? null };
-          return syncAnswerText(ipc.dispatcher.sendSync(body.channel, argsOfMessage(body), event));
+          const channel = body.channel;
+          const answer = () => syncAnswerText(ipc.dispatcher.sendSync(channel, argsOfMessage(body), event));
+          const held = ipc.dispatcher.held;
+          return held ? held.then(answer) : answer();
         },
       });
     } catch (error) {
@@ -529,5 +537,6 @@ export function createShell(options: ShellOptions): Shell {
     appOrigins,
     quit: (code = 0) => shutdown(code),
     browserStarted,
+    holdRequests: () => ipc.hold(),
   };
 }

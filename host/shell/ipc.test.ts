@@ -95,3 +95,53 @@ describe('synchronous and one-way channels', () => {
     expect(lines.some((line) => line.includes('window:nobody'))).toBe(true);
   });
 });
+
+describe('holding messages while channels load', () => {
+  it('keeps requests and one-way messages until released, then runs them in order with their senders', async () => {
+    const ipc = createIpc(() => undefined);
+    const release = ipc.hold();
+    const order: string[] = [];
+    const from = (url: string): IpcEvent => ({ senderFrame: { url }, sender: null });
+    const first = ipc.dispatcher.invoke('projects:list', ['a'], from('http://vexo.localhost/one'));
+    ipc.dispatcher.send('log:line', ['b'], from('http://vexo.localhost/two'));
+    const second = ipc.dispatcher.invoke('projects:list', ['c'], from('http://vexo.localhost/three'));
+    const held = ipc.dispatcher.held;
+    expect(held).not.toBeNull();
+    // Registered only after the messages came: what a page sent while the host was still loading.
+    ipc.handle('projects:list', (e, arg) => {
+      order.push(`${String(arg)}@${e.senderFrame?.url}`);
+      return arg;
+    });
+    ipc.on('log:line', (e, arg) => order.push(`${String(arg)}@${e.senderFrame?.url}`));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(order).toEqual([]);
+    release();
+    expect(ipc.dispatcher.held).toBeNull();
+    expect(await first).toEqual({ ok: true, value: 'a' });
+    expect(await second).toEqual({ ok: true, value: 'c' });
+    await held;
+    expect(order).toEqual(['a@http://vexo.localhost/one', 'b@http://vexo.localhost/two', 'c@http://vexo.localhost/three']);
+    // Released: dispatch is immediate again, and a second release changes nothing.
+    release();
+    ipc.dispatcher.send('log:line', ['d'], event);
+    expect(order.at(-1)).toBe('d@http://vexo.localhost/');
+  });
+
+  it('stays held until every hold is released', async () => {
+    const ipc = createIpc(() => undefined);
+    ipc.handle('ping', () => 'pong');
+    const releaseOne = ipc.hold();
+    const releaseTwo = ipc.hold();
+    let answered = false;
+    const answer = ipc.dispatcher.invoke('ping', [], event).then((value) => {
+      answered = true;
+      return value;
+    });
+    releaseOne();
+    releaseOne();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(answered).toBe(false);
+    releaseTwo();
+    expect(await answer).toEqual({ ok: true, value: 'pong' });
+  });
+});

@@ -18,10 +18,21 @@ export interface IpcDispatcher {
   send(channel: string, args: unknown, event: IpcEvent): void;
   /** A synchronous request: the value the listeners set, or the failure. Never throws. */
   sendSync(channel: string, args: unknown, event: IpcEvent): DispatchAnswer;
+  /**
+   * Settles once held messages go on (see HostIpc.hold); null while nothing is held. A synchronous request that
+   * arrives meanwhile waits for it before it is dispatched.
+   */
+  readonly held: Promise<void> | null;
 }
 
 export interface HostIpc extends ShellIpc {
   readonly dispatcher: IpcDispatcher;
+  /**
+   * Holds every request and one-way message from now until the returned release is called: what a page sends while
+   * the host's channels are still being registered waits for them instead of finding none. Held messages go on in
+   * the order they came, each with the sender it arrived with.
+   */
+  hold(): () => void;
 }
 
 export function unregisteredChannelMessage(channel: string): string {
@@ -41,8 +52,29 @@ export function createIpc(log: (line: string) => void = (line) => console.warn(l
     map.set(channel, list);
   };
 
+  let held: { promise: Promise<void>; release: () => void; count: number } | null = null;
+
+  const sendNow = (channel: string, args: unknown, event: IpcEvent) => {
+    const list = typeof channel === 'string' ? listeners.get(channel) : undefined;
+    if (!list || list.length === 0) {
+      log(`[IPC] 单向消息没有接收者：${String(channel)}`);
+      return;
+    }
+    for (const listener of [...list]) {
+      try {
+        listener(event, ...argList(args));
+      } catch (error) {
+        log(`[IPC] 单向消息处理失败 ${channel}: ${messageOf(error)}`);
+      }
+    }
+  };
+
   const dispatcher: IpcDispatcher = {
+    get held() {
+      return held?.promise ?? null;
+    },
     async invoke(channel, args, event) {
+      if (held) await held.promise;
       const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
       if (!handler) return { ok: false, error: unregisteredChannelMessage(String(channel)) };
       try {
@@ -52,18 +84,8 @@ export function createIpc(log: (line: string) => void = (line) => console.warn(l
       }
     },
     send(channel, args, event) {
-      const list = typeof channel === 'string' ? listeners.get(channel) : undefined;
-      if (!list || list.length === 0) {
-        log(`[IPC] 单向消息没有接收者：${String(channel)}`);
-        return;
-      }
-      for (const listener of [...list]) {
-        try {
-          listener(event, ...argList(args));
-        } catch (error) {
-          log(`[IPC] 单向消息处理失败 ${channel}: ${messageOf(error)}`);
-        }
-      }
+      if (held) void held.promise.then(() => sendNow(channel, args, event));
+      else sendNow(channel, args, event);
     },
     sendSync(channel, args, event) {
       const list = typeof channel === 'string' ? syncListeners.get(channel) : undefined;
@@ -80,6 +102,24 @@ export function createIpc(log: (line: string) => void = (line) => console.warn(l
 
   return {
     dispatcher,
+    hold() {
+      if (held) held.count += 1;
+      else {
+        let release = () => undefined as void;
+        const promise = new Promise<void>((resolve) => (release = resolve));
+        held = { promise, release, count: 1 };
+      }
+      const gate = held;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        gate.count -= 1;
+        if (gate.count > 0) return;
+        if (held === gate) held = null;
+        gate.release();
+      };
+    },
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`请求通道已注册：${channel}`);
       handlers.set(channel, handler);

@@ -56,7 +56,7 @@ export interface LoopbackServerOptions {
   pageFolder: string | null;
   protocol: HostProtocolRegistry;
   /** Answers a synchronous request (its body parsed) with the text of the answer record. */
-  onSync(body: unknown, sender: SyncSender): string;
+  onSync(body: unknown, sender: SyncSender): string | Promise<string>;
   log?: (line: string) => void;
   /** How long a synchronous request waits for its body sent ahead (default STAGED_BODY_WAIT_MS). */
   stagedWaitMs?: number;
@@ -240,13 +240,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       if (stagedBody === null) text = JSON.stringify({ ok: false, error: '同步请求的数据没有送达' });
       else {
         try {
-          text = options.onSync(JSON.parse(stagedBody), { frameUrl, windowId });
+          text = await options.onSync(JSON.parse(stagedBody), { frameUrl, windowId });
         } catch {
           text = JSON.stringify({ ok: false, error: '无效的同步请求' });
         }
       }
     } else {
-      text = options.onSync(parsed, { frameUrl, windowId });
+      text = await options.onSync(parsed, { frameUrl, windowId });
     }
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',

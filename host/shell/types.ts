@@ -50,7 +50,9 @@ export type ShellWindowEvent =
   | 'leave-full-screen'
   | 'ready-to-show'
   | 'closed'
-  | 'focus';
+  | 'focus'
+  /** The main frame has committed a navigation to a page of its own (its document is arriving). */
+  | 'did-navigate';
 
 /** One key press reported by a window; `accelerator` names it as a shortcut would ("F12"). */
 export interface KeyInput {

@@ -141,6 +141,10 @@ export class HostWindow implements ShellWindow {
     // The page's own boxes never show as the browser's: the layer asks through the app's dialogs and hands the
     // answer back. Leaving the page is never held up by a box.
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
+      this.emitter.emit('did-navigate');
+    });
     page.on('load', () => {
       if (this.readyToShowSent || page.url() === 'about:blank' || page.url() === APP_WINDOW_START_URL) return;
       this.readyToShowSent = true;
