@@ -8,16 +8,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// The host and its pure-JavaScript dependencies in one bundle, split where main.ts and host.ts load modules on
-// demand (the browser starts while the rest loads). Native packages and the browser driver stay outside: they load
-// their own files at run time (the driver through the code cache of host/shell/code-cache.ts).
+// The host and its pure-JavaScript dependencies, bundled. The entry (main.ts) is one file of its own: everything it
+// does before the browser's process starts (the instance lock, the launch) loads in one go, not as a graph of shared
+// chunks. The rest (host.ts, which main.ts loads next) is split where it loads modules on demand (the browser starts
+// while the rest loads). The few early modules that host.ts uses as well are in both; they hold no state that the
+// two would have to share. Native packages and the browser driver stay outside: they load their own files at run
+// time (the driver through the code cache of host/shell/code-cache.ts).
 rmSync(join(root, 'dist/host/chunks'), { recursive: true, force: true });
-await build({
-  entryPoints: [join(root, 'host/main.ts')],
+const hostBuild = {
   outdir: join(root, 'dist/host'),
-  entryNames: '[name]',
-  chunkNames: 'chunks/[name]-[hash]',
-  splitting: true,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -32,7 +31,18 @@ await build({
     // session token to this origin only.
     __VEXO_CLOUD_BASE_URL__: JSON.stringify(process.env.VEXO_CLOUD_BASE_URL ?? ''),
   },
-});
+};
+/** main.ts's import of the rest of the host stays an import, of the built host.js beside it. */
+const restOfHostOutside = {
+  name: 'rest-of-host-outside',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^\.\/host$/ }, (args) =>
+      args.importer === join(root, 'host', 'main.ts') ? { path: './host.js', external: true } : undefined,
+    );
+  },
+};
+await build({ ...hostBuild, entryPoints: [join(root, 'host/main.ts')], entryNames: '[name]', plugins: [restOfHostOutside] });
+await build({ ...hostBuild, entryPoints: [join(root, 'host/host.ts')], entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]', splitting: true });
 
 await build({
   entryPoints: [join(root, 'host/bridge/preload.ts')],

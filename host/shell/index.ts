@@ -125,6 +125,8 @@ export function createShell(options: ShellOptions): Shell {
   let context: BrowserContext | null = null;
   let server: LoopbackServer | null = null;
   let initialPage: Page | null = null;
+  /** The protocol session of the initial page, opened with the context's set-up for the window that takes it. */
+  let initialSession: { page: Page; session: Promise<CDPSession> } | null = null;
   let pendingOwnPages = 0;
   const windowsByPage = new Map<Page, HostWindow>();
   const windowsById = new Map<number, HostWindow>();
@@ -201,6 +203,11 @@ export function createShell(options: ShellOptions): Shell {
     },
     newCdpSession(page: Page) {
       if (!context) throw new Error('浏览器已关闭');
+      if (initialSession?.page === page) {
+        const { session } = initialSession;
+        initialSession = null;
+        return session;
+      }
       return context.newCDPSession(page);
     },
     onCreated(window: HostWindow, page: Page) {
@@ -483,7 +490,13 @@ export function createShell(options: ShellOptions): Shell {
     const ctx = await launching;
     context = ctx;
     initialPage = ctx.pages()[0] ?? null;
-    if (initialPage) ownPages.add(initialPage);
+    if (initialPage) {
+      ownPages.add(initialPage);
+      const session = ctx.newCDPSession(initialPage);
+      // A failure shows where the window awaits it.
+      session.catch(() => undefined);
+      initialSession = { page: initialPage, session };
+    }
     ctx.on('page', (page) => void onUnknownPage(page));
     ctx.on('close', () => {
       if (context !== ctx) return;

@@ -31,6 +31,8 @@ export function instanceSocketAddresses(userDataPath: string, platform: NodeJS.P
 
 /** Asks the host listening at `address` to show its window; answers its process id, or undefined when none listens. */
 function askRunningHost(address: string): Promise<number | null | undefined> {
+  // No socket file, nobody to ask: what connecting would find out too (ENOENT), without the connection's cost.
+  if (!address.startsWith('\\\\.\\pipe\\') && !existsSync(address)) return Promise.resolve(undefined);
   return new Promise((done) => {
     let answer = '';
     let settled = false;
