@@ -155,3 +155,26 @@ describe('message shapes', () => {
     expect(() => decodeSocketMessage(bytes, nodeBinaryCodec, (b) => Buffer.from(b).toString('utf8'), (b, s, e) => b.slice(s, e))).toThrow();
   });
 });
+
+describe('closing', () => {
+  it('refuses an upgrade that was still waiting for the socket library when the sockets closed', async () => {
+    const own = createPageSockets<Owner>({ log: () => undefined, isLive: (owner) => owner.live, onMessage: () => undefined });
+    const loopback = await startLoopbackServer({
+      pageFolder: null,
+      protocol: createProtocolRegistry(),
+      log: () => undefined,
+      onSync: () => '{"ok":true}',
+      onUpgrade: (req, socket, head) => {
+        // The first upgrade of these sockets waits for the library; they close meanwhile.
+        own.handleUpgrade(req, socket, head);
+        own.close();
+      },
+    });
+    try {
+      const ticket = own.issueTicket({ name: 'late', live: true }, APP);
+      expect(await connect(`ws://127.0.0.1:${loopback.port}${SOCKET_PATH_PREFIX}${ticket}`)).toBe(403);
+    } finally {
+      await loopback.close();
+    }
+  });
+});

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { nodeBinaryCodec, toWire, type WireText } from './codec';
 import { decodeSocketMessage, encodeSocketWire, type HostSocketMessage, type PageSocketMessage, type SocketFrame } from './socket-wire';
 import { MAX_SOCKET_MESSAGE_BYTES, SOCKET_PATH_PREFIX } from './wire';
@@ -88,7 +88,15 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
   const log = options.log ?? ((line: string) => console.warn(line));
   const lifetime = options.ticketLifetimeMs ?? SOCKET_TICKET_LIFETIME_MS;
   const tickets = new Map<string, { owner: Owner; origin: string; timer: NodeJS.Timeout }>();
-  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
+  // The socket library loads with the first socket, not with the host: a page asks for its socket only once it runs.
+  let server: WebSocketServer | null = null;
+  let loading: Promise<WebSocketServer> | null = null;
+  let closed = false;
+  const serverReady = (): Promise<WebSocketServer> =>
+    (loading ??= import('ws').then(({ WebSocketServer: Server }) => {
+      server = new Server({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
+      return server;
+    }));
 
   function open(ws: WebSocket, owner: Owner): void {
     const socket: PageSocket = {
@@ -149,11 +157,23 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
       tickets.delete(ticket);
       clearTimeout(entry.timer);
       if (req.headers.origin !== entry.origin || !options.isLive(entry.owner)) return refuse(socket);
-      server.handleUpgrade(req, socket, head, (ws) => open(ws, entry.owner));
+      const upgrade = (ready: WebSocketServer) => {
+        if (socket.destroyed) return;
+        if (closed || !options.isLive(entry.owner)) return refuse(socket);
+        ready.handleUpgrade(req, socket, head, (ws) => open(ws, entry.owner));
+      };
+      if (server) upgrade(server);
+      else
+        serverReady().then(upgrade, (error: unknown) => {
+          log(`[Shell] 页面连接无法建立: ${messageOf(error)}`);
+          refuse(socket);
+        });
     },
     close() {
+      closed = true;
       for (const entry of tickets.values()) clearTimeout(entry.timer);
       tickets.clear();
+      if (!server) return;
       for (const ws of server.clients) ws.terminate();
       server.close();
     },
