@@ -1,8 +1,9 @@
 // The host's start-up after its entry (main.ts) has taken the instance lock and made the browser's launch ready.
-// Everything above "when the platform is ready" runs at once, in this order; the rest runs once the browser is up.
+// Steps 1 to 4 and 6 run at once, in this order; the main window opens once the browser is up, and the rest of the
+// host (step 5) loads while the browser draws the window's page.
 
 // 1. Modules: only what the shell and the first steps need. The browser starts right after this first step (if it
-// has not started already), and the rest of the host loads while it does (step 3b).
+// has not started already), and what the main window needs loads while it does (step 3b).
 import { join } from 'node:path';
 import type { E2eWindowWatch } from './channels/e2e-channels';
 import { configureAllowedPaths } from './files/allowed-paths';
