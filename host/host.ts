@@ -69,7 +69,7 @@ export async function runHost(
 
   // 4. Window references (held by the window host). Old projects are migrated before any request is answered: for
   // the first window below (which opens before the migrations have loaded) in step 5, for later ones as they open.
-  let migrateAllOldProjects: (() => void) | null = null;
+  let migrations: typeof import('./projects/migrations') | null = null;
   const windowHost = createWindowHost({
     app,
     windowFactory: shell.windows,
@@ -79,7 +79,7 @@ export async function runHost(
     userDataPath,
     hostScriptsFolder: HOST_FOLDER,
     resourcesPath: RESOURCES_FOLDER,
-    migrateAllOldProjects: () => migrateAllOldProjects?.(),
+    migrateAllOldProjects: () => migrations?.migrateAllOldProjects(),
     onWindowCreated: (window) => e2e?.watchWindow(window),
   });
   const ipc = installCallerGuard(shell.ipc, (url) => windowHost.isTrustedUrl(url));
@@ -91,18 +91,14 @@ export async function runHost(
     // End-to-end runs can make the channels late on purpose, to see the page's first requests wait for them.
     const lateMs = E2E ? Number(process.env.VEXO_E2E_CHANNELS_DELAY_MS ?? 0) : 0;
     if (lateMs > 0) await new Promise((resolve) => setTimeout(resolve, lateMs));
-    const [{ registerAllChannels }, { configureMediaTools }, migrations] = await Promise.all([
+    const [{ registerAllChannels }, { configureMediaTools }, loadedMigrations] = await Promise.all([
       import('./channels/index'),
       import('./media/tools'),
       import('./projects/migrations'),
     ]);
     configureMediaTools({ resourcesPath: app.isPackaged ? RESOURCES_FOLDER : null, userDataPath });
-    migrateAllOldProjects = () => migrations.migrateAllOldProjects();
-    try {
-      migrateAllOldProjects();
-    } catch (error) {
-      console.warn(`[Window] 旧版项目迁移失败：${(error as Error).message}`);
-    }
+    migrations = loadedMigrations;
+    windowHost.migrateOldProjects();
     registerAllChannels(ipc, {
       app,
       userDataPath,

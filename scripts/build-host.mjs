@@ -17,6 +17,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 rmSync(join(root, 'dist/host/chunks'), { recursive: true, force: true });
 const hostBuild = {
   outdir: join(root, 'dist/host'),
+  entryNames: '[name]',
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -41,8 +42,8 @@ const restOfHostOutside = {
     );
   },
 };
-await build({ ...hostBuild, entryPoints: [join(root, 'host/main.ts')], entryNames: '[name]', plugins: [restOfHostOutside] });
-await build({ ...hostBuild, entryPoints: [join(root, 'host/host.ts')], entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]', splitting: true });
+await build({ ...hostBuild, entryPoints: [join(root, 'host/main.ts')], plugins: [restOfHostOutside] });
+await build({ ...hostBuild, entryPoints: [join(root, 'host/host.ts')], chunkNames: 'chunks/[name]-[hash]', splitting: true });
 
 await build({
   entryPoints: [join(root, 'host/bridge/preload.ts')],

@@ -10,7 +10,6 @@ import { isRecord, messageOf } from '../lib/common';
 import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
 import { CODE_CACHE_FOLDER, installCodeCache } from './code-cache';
 import type { CodeCachePrefetch } from './code-cache-prefetch';
-import { driverPackageFile } from './driver-prefetch';
 import { findBrowserExecutable } from './browser-path';
 import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall, type EarlyBrowser } from './early-browser';
 import type { Platform } from './types';
@@ -167,7 +166,7 @@ function applyAppPreferences(userDataDir: string): void {
 
 /** The browser driver's version: part of what a remembered launch and a code cache must match. */
 function driverPackage(): { folder: string; version: string } {
-  const file = driverPackageFile();
+  const file = requireHere.resolve('playwright-core/package.json');
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   return { folder: dirname(file), version: isRecord(parsed) && typeof parsed.version === 'string' ? parsed.version : '' };
 }
@@ -249,7 +248,7 @@ export interface PreparedBrowserLaunch {
 export function prepareBrowserLaunch(
   settings: BrowserLaunchSettings,
   log: (line: string) => void = () => undefined,
-  startDriverPrefetch: () => CodeCachePrefetch | null = () => null,
+  startDriverPrefetch: (driverFolder: string) => CodeCachePrefetch | null = () => null,
 ): PreparedBrowserLaunch {
   const plan = planBrowserLaunch(settings);
   applyAppPreferences(plan.userDataDir);
@@ -257,7 +256,7 @@ export function prepareBrowserLaunch(
   const key = browserLaunchKey(plan, driver.version);
   const early = startBrowserEarly(readLaunchRecord(settings.userDataPath), key, plan.options.executablePath, log);
   if (early) markStartup('browser-spawned');
-  return { plan, key, driver, early, driverPrefetch: startDriverPrefetch() };
+  return { plan, key, driver, early, driverPrefetch: startDriverPrefetch(driver.folder) };
 }
 
 /**

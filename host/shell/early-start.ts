@@ -25,7 +25,7 @@ export async function claimFolderAndPrepareBrowser(env: Record<string, string | 
   markStartup('lock-held');
   try {
     const settings = browserLaunchSettings(env, platform, userDataPath);
-    return { userDataPath, lock, launch: prepareBrowserLaunch(settings, log, () => prefetchDriver(userDataPath, log)) };
+    return { userDataPath, lock, launch: prepareBrowserLaunch(settings, log, (driverFolder) => prefetchDriver(userDataPath, driverFolder, log)) };
   } catch {
     return { userDataPath, lock, launch: null };
   }

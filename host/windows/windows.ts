@@ -63,6 +63,8 @@ export interface WindowHost {
   readonly settingsWindow: ShellWindow | null;
   readonly trust: TrustContext;
   isTrustedUrl(url: string): boolean;
+  /** The start-up migration of old projects, now (a failure is logged); every main window runs it before it opens. */
+  migrateOldProjects(): void;
   createWindow(): ShellWindow;
   createSettingsWindow(): ShellWindow;
   protectWindowNavigation(window: ShellWindow): void;
@@ -196,12 +198,16 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     log(`[Window] 开发服务器不可达（端口 ${DEV_SERVER_PORTS.join('、')}）`);
   };
 
-  const createWindow = (): ShellWindow => {
+  const migrateOldProjects = (): void => {
     try {
       options.migrateAllOldProjects?.();
     } catch (error) {
       log(`[Window] 旧版项目迁移失败：${(error as Error).message}`);
     }
+  };
+
+  const createWindow = (): ShellWindow => {
+    migrateOldProjects();
     const icon = getAppIconPath();
     const window = windowFactory.create({ ...MAIN_WINDOW_OPTIONS, ...(icon ? { icon } : {}) });
     mainWindow = window;
@@ -288,6 +294,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     },
     trust,
     isTrustedUrl,
+    migrateOldProjects,
     createWindow,
     createSettingsWindow,
     protectWindowNavigation,
