@@ -18,6 +18,7 @@ import { TEXT_TASK_ROUTES, advanceTextTask } from './textTasks';
 import { MEDIA_TASK_ROUTES, advanceMediaTask } from './mediaTasks';
 import { MUSIC_TASK_ROUTES, advanceMusicTask } from './musicTasks';
 import { SPEECH_PATH, sample, speak, withSampleUrls } from './speech';
+import { jsonBody, refuse } from './submissions';
 
 export interface RouteRequest {
   method: string;
@@ -67,17 +68,8 @@ interface Route {
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 
-export function fail(status: number, message: string, code?: string, extra: JsonRecord = {}): RouteAnswer {
-  return { status, json: { error: { message, ...(code ? { code } : {}) }, ...extra } };
-}
-
 function ok(json: unknown, status = 200): RouteAnswer {
   return { status, json };
-}
-
-function body(request: RouteRequest): JsonRecord {
-  const value = request.json;
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonRecord) : {};
 }
 
 function text(value: unknown): string {
@@ -92,7 +84,7 @@ function takeParam(request: RouteRequest, fallback: number, max = 100): number |
   const raw = request.url.searchParams.get('take');
   if (raw === null) return fallback;
   const take = Number(raw);
-  if (!Number.isInteger(take) || take < 1 || take > max) return fail(400, `take 必须是 1 到 ${max} 的整数`, 'INVALID_QUERY');
+  if (!Number.isInteger(take) || take < 1 || take > max) return refuse(400, `take 必须是 1 到 ${max} 的整数`, 'INVALID_QUERY');
   return take;
 }
 
@@ -106,11 +98,11 @@ function bearerToken(request: RouteRequest): string {
 /** The account of the request's token, or the 401 answer. */
 export function authenticate(request: RouteRequest, state: CloudState): { account: FakeAccount } | { refusal: RouteAnswer } {
   const token = bearerToken(request);
-  if (!token) return { refusal: fail(401, '请先登录', 'UNAUTHORIZED') };
+  if (!token) return { refusal: refuse(401, '请先登录', 'UNAUTHORIZED') };
   const accountId = state.accountIdOfToken(token);
   const account = accountId ? state.accounts.get(accountId) : undefined;
-  if (!account) return { refusal: fail(401, '登录状态已失效，请重新登录', 'SESSION_EXPIRED') };
-  if (account.disabled) return { refusal: fail(401, '账号已停用，请联系客服', 'ACCOUNT_DISABLED') };
+  if (!account) return { refusal: refuse(401, '登录状态已失效，请重新登录', 'SESSION_EXPIRED') };
+  if (account.disabled) return { refusal: refuse(401, '账号已停用，请联系客服', 'ACCOUNT_DISABLED') };
   return { account };
 }
 
@@ -131,7 +123,7 @@ const QR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlE
 
 const orderQr: Handler = (request, { state }) => {
   const orderNo = request.params.file.replace(/\.png$/, '');
-  if (!request.params.file.endsWith('.png') || !state.orders.has(orderNo)) return fail(404, '二维码不存在', 'NOT_FOUND');
+  if (!request.params.file.endsWith('.png') || !state.orders.has(orderNo)) return refuse(404, '二维码不存在', 'NOT_FOUND');
   return { status: 200, bytes: QR_PNG, contentType: 'image/png' };
 };
 
@@ -139,13 +131,13 @@ const orderQr: Handler = (request, { state }) => {
 // Sign-in, e-mail verification and password reset
 
 const login: Handler = (request, { state }) => {
-  const { email, password } = body(request);
+  const { email, password } = jsonBody(request);
   const account = state.accountByEmail(email);
   if (!account || !passwordMatches(password, account.passwordHash)) {
-    return fail(401, '邮箱或密码错误', 'INVALID_CREDENTIALS');
+    return refuse(401, '邮箱或密码错误', 'INVALID_CREDENTIALS');
   }
-  if (account.disabled) return fail(403, '账号已停用，请联系客服', 'ACCOUNT_DISABLED');
-  if (!account.verified) return fail(403, '邮箱尚未验证，请先完成邮箱验证', 'EMAIL_NOT_VERIFIED');
+  if (account.disabled) return refuse(403, '账号已停用，请联系客服', 'ACCOUNT_DISABLED');
+  if (!account.verified) return refuse(403, '邮箱尚未验证，请先完成邮箱验证', 'EMAIL_NOT_VERIFIED');
   const token = state.issueToken(account);
   return ok({
     accessToken: token,
@@ -156,8 +148,8 @@ const login: Handler = (request, { state }) => {
 };
 
 const sendVerification: Handler = (request, { state }) => {
-  const email = text(body(request).email);
-  if (!looksLikeEmail(email.trim())) return fail(400, '邮箱格式不正确', 'INVALID_EMAIL');
+  const email = text(jsonBody(request).email);
+  if (!looksLikeEmail(email.trim())) return refuse(400, '邮箱格式不正确', 'INVALID_EMAIL');
   const account = state.accountByEmail(email);
   // The answer is the same for unknown and verified accounts: nothing is revealed about who has an account.
   if (!account || account.verified) return ok({ ok: true });
@@ -167,11 +159,11 @@ const sendVerification: Handler = (request, { state }) => {
 };
 
 const confirmVerification: Handler = (request, { state }) => {
-  const { email, token } = body(request);
+  const { email, token } = jsonBody(request);
   const account = state.accountByEmail(email);
   const mailed = account ? state.verificationCodes.get(account.id) : undefined;
   if (!account || !mailed || mailed.code !== text(token).trim() || state.now() > mailed.expiresAt) {
-    return fail(400, '验证码错误或已过期', 'INVALID_CODE');
+    return refuse(400, '验证码错误或已过期', 'INVALID_CODE');
   }
   account.verified = true;
   state.verificationCodes.delete(account.id);
@@ -179,15 +171,15 @@ const confirmVerification: Handler = (request, { state }) => {
 };
 
 const requestReset: Handler = (request, { state }) => {
-  const email = text(body(request).email);
-  if (!looksLikeEmail(email.trim())) return fail(400, '邮箱格式不正确', 'INVALID_EMAIL');
+  const email = text(jsonBody(request).email);
+  if (!looksLikeEmail(email.trim())) return refuse(400, '邮箱格式不正确', 'INVALID_EMAIL');
   const account = state.accountByEmail(email);
   const waitSeconds = state.resetResendAfterSeconds ?? 60;
   const key = email.trim().toLowerCase();
   const previous = state.resetCodes.get(key);
   if (previous && state.now() < previous.sentAt + waitSeconds * 1000) {
     const left = Math.ceil((previous.sentAt + waitSeconds * 1000 - state.now()) / 1000);
-    return fail(429, `验证码发送过于频繁，请 ${left} 秒后再试`, 'RATE_LIMITED', { retryAfterSeconds: left });
+    return refuse(429, `验证码发送过于频繁，请 ${left} 秒后再试`, 'RATE_LIMITED', { retryAfterSeconds: left });
   }
   const code = sixDigitCode();
   state.resetCodes.set(key, { code, sentAt: state.now(), expiresAt: state.now() + CODE_TTL_MS });
@@ -199,14 +191,14 @@ const requestReset: Handler = (request, { state }) => {
 };
 
 const confirmReset: Handler = (request, { state }) => {
-  const { email, code, password } = body(request);
+  const { email, code, password } = jsonBody(request);
   const account = state.accountByEmail(email);
   const mailed = state.resetCodes.get(text(email).trim().toLowerCase());
   if (!account || !mailed || mailed.code !== text(code).trim() || state.now() > mailed.expiresAt) {
-    return fail(400, '验证码错误或已过期', 'INVALID_CODE');
+    return refuse(400, '验证码错误或已过期', 'INVALID_CODE');
   }
   if (typeof password !== 'string' || password.length < 8 || password.length > 128) {
-    return fail(400, '密码长度需为 8 到 128 位', 'INVALID_PASSWORD');
+    return refuse(400, '密码长度需为 8 到 128 位', 'INVALID_PASSWORD');
   }
   account.passwordHash = hashPassword(password);
   state.resetCodes.delete(account.email);
@@ -222,14 +214,14 @@ const me: Handler = (request, { state }) => ok({ user: publicUser(accountOf(requ
 
 const updateMe: Handler = (request, { state }) => {
   const account = accountOf(request, state);
-  const update = body(request);
+  const update = jsonBody(request);
   if ('nickname' in update) {
     const nickname = text(update.nickname).trim();
-    if (!nickname || nickname.length > 32) return fail(400, '昵称长度需为 1 到 32 个字符', 'INVALID_NICKNAME');
+    if (!nickname || nickname.length > 32) return refuse(400, '昵称长度需为 1 到 32 个字符', 'INVALID_NICKNAME');
     account.nickname = nickname;
   }
   if ('avatarUrl' in update) {
-    if (update.avatarUrl !== null && typeof update.avatarUrl !== 'string') return fail(400, '头像地址无效', 'INVALID_AVATAR');
+    if (update.avatarUrl !== null && typeof update.avatarUrl !== 'string') return refuse(400, '头像地址无效', 'INVALID_AVATAR');
     account.avatarUrl = (update.avatarUrl as string | null) || null;
   }
   return ok({ user: publicUser(account) });
@@ -237,12 +229,12 @@ const updateMe: Handler = (request, { state }) => {
 
 const changePassword: Handler = (request, { state }) => {
   const account = accountOf(request, state);
-  const { currentPassword, newPassword } = body(request);
+  const { currentPassword, newPassword } = jsonBody(request);
   if (!passwordMatches(currentPassword, account.passwordHash)) {
-    return fail(400, '当前密码错误', 'WRONG_PASSWORD');
+    return refuse(400, '当前密码错误', 'WRONG_PASSWORD');
   }
   if (typeof newPassword !== 'string' || newPassword.length < 8 || newPassword.length > 128) {
-    return fail(400, '密码长度需为 8 到 128 位', 'INVALID_PASSWORD');
+    return refuse(400, '密码长度需为 8 到 128 位', 'INVALID_PASSWORD');
   }
   account.passwordHash = hashPassword(newPassword);
   return ok({ ok: true });
@@ -250,10 +242,10 @@ const changePassword: Handler = (request, { state }) => {
 
 const requestEmailChange: Handler = (request, { state }) => {
   const account = accountOf(request, state);
-  const email = text(body(request).email).trim().toLowerCase();
-  if (!looksLikeEmail(email)) return fail(400, '邮箱格式不正确', 'INVALID_EMAIL');
+  const email = text(jsonBody(request).email).trim().toLowerCase();
+  if (!looksLikeEmail(email)) return refuse(400, '邮箱格式不正确', 'INVALID_EMAIL');
   const owner = state.accountByEmail(email);
-  if (owner && owner.id !== account.id) return fail(409, '该邮箱已被其他账号使用', 'EMAIL_TAKEN');
+  if (owner && owner.id !== account.id) return refuse(409, '该邮箱已被其他账号使用', 'EMAIL_TAKEN');
   const challenge = { id: randomId('ch_'), accountId: account.id, email, code: sixDigitCode(), expiresAt: state.now() + CODE_TTL_MS };
   state.emailChallenges.set(challenge.id, challenge);
   return ok({ challengeId: challenge.id, ...(state.devCodes ? { devCode: challenge.code } : {}) });
@@ -261,14 +253,14 @@ const requestEmailChange: Handler = (request, { state }) => {
 
 const confirmEmailChange: Handler = (request, { state }) => {
   const account = accountOf(request, state);
-  const { email, code, challengeId } = body(request);
+  const { email, code, challengeId } = jsonBody(request);
   const wanted = text(email).trim().toLowerCase();
   const challenge =
     typeof challengeId === 'string'
       ? state.emailChallenges.get(challengeId)
       : [...state.emailChallenges.values()].reverse().find((item) => item.accountId === account.id && item.email === wanted);
   if (!challenge || challenge.accountId !== account.id || challenge.email !== wanted || challenge.code !== text(code).trim() || state.now() > challenge.expiresAt) {
-    return fail(400, '验证码错误或已过期', 'INVALID_CODE');
+    return refuse(400, '验证码错误或已过期', 'INVALID_CODE');
   }
   account.email = challenge.email;
   state.emailChallenges.delete(challenge.id);
@@ -362,16 +354,16 @@ const listOrders: Handler = (request, { state }) => {
 
 const createOrder: Handler = (request, { state }) => {
   const account = accountOf(request, state);
-  const input = body(request);
+  const input = jsonBody(request);
   const method = text(input.paymentMethod);
-  if (!method) return fail(400, '请选择支付方式', 'PAYMENT_METHOD_REQUIRED');
-  if (!state.paymentMethods.includes(method)) return fail(400, `不支持的支付方式：${method}`, 'PAYMENT_METHOD_UNSUPPORTED');
-  if (input.payMethod !== method || input.paymentChannel !== method) return fail(400, '支付方式字段不一致', 'PAYMENT_METHOD_MISMATCH');
+  if (!method) return refuse(400, '请选择支付方式', 'PAYMENT_METHOD_REQUIRED');
+  if (!state.paymentMethods.includes(method)) return refuse(400, `不支持的支付方式：${method}`, 'PAYMENT_METHOD_UNSUPPORTED');
+  if (input.payMethod !== method || input.paymentChannel !== method) return refuse(400, '支付方式字段不一致', 'PAYMENT_METHOD_MISMATCH');
   const pack = state.creditPackages.find(
     (item) => (input.packageId !== undefined && String(item.id) === String(input.packageId)) || (input.packageKey !== undefined && item.packageKey === input.packageKey),
   );
   const amountYuan = pack ? Number(pack.amountYuan) : Number(input.amountYuan);
-  if (!Number.isFinite(amountYuan) || amountYuan <= 0) return fail(400, '充值金额无效', 'INVALID_AMOUNT');
+  if (!Number.isFinite(amountYuan) || amountYuan <= 0) return refuse(400, '充值金额无效', 'INVALID_AMOUNT');
   const now = state.now();
   const orderNo = `SP${new Date(now).toISOString().replace(/\D/g, '').slice(0, 14)}${String(state.orders.size + 1).padStart(4, '0')}`;
   const order: FakeOrder = {
@@ -396,7 +388,7 @@ const createOrder: Handler = (request, { state }) => {
 function ownOrder(request: RouteRequest, state: CloudState): FakeOrder | RouteAnswer {
   const account = accountOf(request, state);
   const order = state.orders.get(request.params.orderNo);
-  if (!order || order.accountId !== account.id) return fail(404, '订单不存在', 'ORDER_NOT_FOUND');
+  if (!order || order.accountId !== account.id) return refuse(404, '订单不存在', 'ORDER_NOT_FOUND');
   return order;
 }
 
@@ -449,7 +441,7 @@ const listGenerations: Handler = (request, { state }) => {
 const getGeneration: SlowHandler = async (request, { state }) => {
   const account = accountOf(request, state);
   const task = state.tasks.get(request.params.id);
-  if (!task || task.accountId !== account.id) return fail(404, '任务不存在', 'TASK_NOT_FOUND');
+  if (!task || task.accountId !== account.id) return refuse(404, '任务不存在', 'TASK_NOT_FOUND');
   if (task.kind === 'TEXT') advanceTextTask(state, task);
   if (task.kind === 'MUSIC') {
     // A music task's fields stand at the top of the answer, where music clients read them.
@@ -464,11 +456,11 @@ const MAX_DIAGNOSTIC_MESSAGE = 12_000;
 
 const diagnostics: Handler = (request, { state }) => {
   const account = accountOf(request, state);
-  const report = body(request);
+  const report = jsonBody(request);
   const internal = report.internalMessage;
-  if (typeof internal !== 'string' || !internal) return fail(400, 'internalMessage 不能为空', 'INVALID_REPORT');
-  if (internal.length > MAX_DIAGNOSTIC_MESSAGE) return fail(413, 'internalMessage 过长', 'REPORT_TOO_LARGE');
-  if (typeof report.userAgent === 'string' && report.userAgent.length > 500) return fail(413, 'userAgent 过长', 'REPORT_TOO_LARGE');
+  if (typeof internal !== 'string' || !internal) return refuse(400, 'internalMessage 不能为空', 'INVALID_REPORT');
+  if (internal.length > MAX_DIAGNOSTIC_MESSAGE) return refuse(413, 'internalMessage 过长', 'REPORT_TOO_LARGE');
+  if (typeof report.userAgent === 'string' && report.userAgent.length > 500) return refuse(413, 'userAgent 过长', 'REPORT_TOO_LARGE');
   const stored = { id: randomId('diag_'), accountId: account.id, receivedAt: nowIso(), ...report };
   state.diagnostics.push(stored);
   return ok({ ok: true, id: stored.id });
@@ -480,16 +472,16 @@ const diagnostics: Handler = (request, { state }) => {
 const presign: Handler = (request, { state, signer }) => {
   const account = accountOf(request, state);
   const settings = state.uploadSettings;
-  if (!settings.enabled) return fail(400, settings.reason || '对象存储尚未启用', 'UPLOADS_DISABLED');
-  const { contentType, sizeBytes, purpose } = body(request);
+  if (!settings.enabled) return refuse(400, settings.reason || '对象存储尚未启用', 'UPLOADS_DISABLED');
+  const { contentType, sizeBytes, purpose } = jsonBody(request);
   const wantedPurpose = purpose === undefined ? 'reference-image' : purpose;
   if (typeof wantedPurpose !== 'string' || !settings.purposes.includes(wantedPurpose)) {
     const expected = settings.purposes.map((item) => `'${item}'`).join(' | ');
-    return fail(400, `Invalid enum value. Expected ${expected}, received '${String(wantedPurpose)}'`, 'invalid_enum_value');
+    return refuse(400, `Invalid enum value. Expected ${expected}, received '${String(wantedPurpose)}'`, 'invalid_enum_value');
   }
-  if (typeof contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+$/.test(contentType)) return fail(400, 'contentType 无效', 'INVALID_CONTENT_TYPE');
-  if (typeof sizeBytes !== 'number' || !Number.isInteger(sizeBytes) || sizeBytes <= 0) return fail(400, 'sizeBytes 无效', 'INVALID_SIZE');
-  if (sizeBytes > settings.maxBytes) return fail(413, '文件超过允许大小', 'FILE_TOO_LARGE');
+  if (typeof contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+$/.test(contentType)) return refuse(400, 'contentType 无效', 'INVALID_CONTENT_TYPE');
+  if (typeof sizeBytes !== 'number' || !Number.isInteger(sizeBytes) || sizeBytes <= 0) return refuse(400, 'sizeBytes 无效', 'INVALID_SIZE');
+  if (sizeBytes > settings.maxBytes) return refuse(413, '文件超过允许大小', 'FILE_TOO_LARGE');
   const assetId = randomId('asset_');
   const objectKey = `uploads/${account.id}/${assetId}`;
   const headers = { 'Content-Type': contentType };
@@ -528,10 +520,10 @@ const storagePut: Handler = (request, { state, signer }) => {
 
 const complete: Handler = (request, { state }) => {
   const account = accountOf(request, state);
-  const { assetId } = body(request);
+  const { assetId } = jsonBody(request);
   const upload = typeof assetId === 'string' ? state.uploads.get(assetId) : undefined;
-  if (!upload || upload.accountId !== account.id) return fail(404, '上传记录不存在', 'ASSET_NOT_FOUND');
-  if (!upload.stored) return fail(400, '文件尚未上传', 'UPLOAD_MISSING');
+  if (!upload || upload.accountId !== account.id) return refuse(404, '上传记录不存在', 'ASSET_NOT_FOUND');
+  if (!upload.stored) return refuse(400, '文件尚未上传', 'UPLOAD_MISSING');
   upload.completed = true;
   const path = `/files/${upload.assetId}`;
   const style = state.uploadSettings.urlStyle;
@@ -542,7 +534,7 @@ const complete: Handler = (request, { state }) => {
 
 const file: Handler = (request, { state }) => {
   const upload = state.uploads.get(request.params.id);
-  if (!upload?.completed || !upload.stored) return fail(404, '文件不存在', 'FILE_NOT_FOUND');
+  if (!upload?.completed || !upload.stored) return refuse(404, '文件不存在', 'FILE_NOT_FOUND');
   return { status: 200, bytes: upload.stored.bytes, contentType: upload.contentType };
 };
 

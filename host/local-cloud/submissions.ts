@@ -1,15 +1,17 @@
-// What the stand-in's generation routes share when a submission arrives: the refusal answer, the request's JSON body
-// as a record, the model's flat price, and the task record a submission starts.
+// What the stand-in's routes share when a request arrives: the refusal answer and the request's JSON body as a
+// record; for its generation routes also the model's flat price and the task record a submission starts.
+import { isRecord } from '../lib/common';
 import type { RouteAnswer, RouteRequest } from './routes';
 import { nowIso, randomId, type FakeAccount, type FakeTask, type JsonRecord, type TaskKind } from './state';
 
-export function refuse(status: number, message: string, code: string): RouteAnswer {
-  return { status, json: { error: { message, code } } };
+/** A refusal: the error's message and code (when it has one), beside any other fields of the answer. */
+export function refuse(status: number, message: string, code?: string, extra: JsonRecord = {}): RouteAnswer {
+  return { status, json: { error: { message, ...(code ? { code } : {}) }, ...extra } };
 }
 
 /** The request's JSON body when it is an object, else an empty one. */
 export function jsonBody(request: RouteRequest): JsonRecord {
-  return request.json !== null && typeof request.json === 'object' && !Array.isArray(request.json) ? (request.json as JsonRecord) : {};
+  return isRecord(request.json) ? (request.json as JsonRecord) : {};
 }
 
 /** The model's price per call; nothing for a missing, negative or unreadable one. */
