@@ -1,4 +1,4 @@
-// Starts the real host (node dist/host/main.js, built by `npm test` beforehand) headless, with a temporary
+// Starts the real host (node dist/host/main.cjs, built by `npm test` beforehand) headless, with a temporary
 // user-data folder and scripted dialog answers, and hands the test the main window's page over the DevTools
 // endpoint the host opens on 127.0.0.1 at a port picked here.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,7 +15,7 @@ import { startFakeCloud, type AccountSeed, type FakeCloud, type JsonRecord } fro
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.js');
+export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.cjs');
 export const APP_ORIGIN = 'http://vexo.localhost';
 
 /** The account the signed-in starts use, seeded in the cloud stand-in when it is missing. */
@@ -38,7 +38,7 @@ export interface StartHostOptions {
   env?: Record<string, string>;
   /** Register the test-only channels (VEXO_E2E=1); default true. */
   testChannels?: boolean;
-  /** The program and arguments that start the host; default: this Node.js running dist/host/main.js. */
+  /** The program and arguments that start the host; default: this Node.js running dist/host/main.cjs. */
   hostCommand?: string[];
   /** How long to wait for the main window; default 30 s. */
   timeoutMs?: number;

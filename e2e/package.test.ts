@@ -42,6 +42,10 @@ describe('the Linux package', () => {
     expect(readFileSync(join(instdir, 'usr', 'share', 'applications', 'com.vexo.app.desktop'), 'utf8')).toContain('Icon=com.vexo.app');
     expect(existsSync(join(instdir, 'usr', 'share', 'icons', 'hicolor', '512x512', 'apps', 'com.vexo.app.png'))).toBe(true);
     expect(existsSync(join(instdir, 'usr', 'lib', 'vexo', 'dist', 'resources', 'icon.png'))).toBe(true);
+    // The host's scripts ship without their sourcemaps.
+    const hostFiles = readdirSync(join(instdir, 'usr', 'lib', 'vexo', 'dist', 'host'), { recursive: true }).map(String);
+    expect(hostFiles).toContain('main.cjs');
+    expect(hostFiles.filter((name) => name.endsWith('.map'))).toEqual([]);
 
     const host = await startHost({ hostCommand: [join(instdir, 'usr', 'bin', 'vexo')], testChannels: false });
     try {

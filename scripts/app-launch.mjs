@@ -55,9 +55,9 @@ export function buildApp(env) {
 
 /** Runs the built host with the terminal's input and output; `onExit` gets its exit code. */
 export function runHost(env, args, onExit) {
-  const main = join(root, 'dist', 'host', 'main.js');
+  const main = join(root, 'dist', 'host', 'main.cjs');
   if (!existsSync(main)) {
-    console.error('[start] 找不到 dist/host/main.js，请先运行 npm run build');
+    console.error('[start] 找不到 dist/host/main.cjs，请先运行 npm run build');
     onExit(1);
     return null;
   }

@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The host and its pure-JavaScript dependencies, bundled. The entry (main.ts) is one file of its own: everything it
 // does before the browser's process starts (the instance lock, the launch) loads in one go, not as a graph of shared
-// chunks. The rest (host.ts, which main.ts loads next) is split where it loads modules on demand (the browser starts
+// chunks, and as a CommonJS script (main.cjs), which Node starts sooner than a module. The rest (host.ts, which main.ts loads next) is split where it loads modules on demand (the browser starts
 // while the rest loads). The few early modules that host.ts uses as well are in both; they hold no state that the
 // two would have to share. Native packages and the browser driver stay outside: they load their own files at run
 // time (the driver through the code cache of host/shell/code-cache.ts).
@@ -42,7 +42,16 @@ const restOfHostOutside = {
     );
   },
 };
-await build({ ...hostBuild, entryPoints: [join(root, 'host/main.ts')], plugins: [restOfHostOutside] });
+await build({
+  ...hostBuild,
+  format: 'cjs',
+  outExtension: { '.js': '.cjs' },
+  // The modules' own address, which they read as import.meta.url, is the script's.
+  banner: { js: "const __vexoImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  define: { ...hostBuild.define, 'import.meta.url': '__vexoImportMetaUrl' },
+  entryPoints: [join(root, 'host/main.ts')],
+  plugins: [restOfHostOutside],
+});
 await build({ ...hostBuild, entryPoints: [join(root, 'host/host.ts')], chunkNames: 'chunks/[name]-[hash]', splitting: true });
 
 await build({

@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** What the build takes in: source folders (walked) and single files. */
 export const BUILD_INPUTS = ['host', 'ui', 'vite.config.ts', 'scripts/build-host.mjs', 'package.json', 'package-lock.json', 'tsconfig.base.json'];
 /** What the build puts out; the settings file is written last, by the host's build. */
-export const BUILD_OUTPUTS = ['dist/ui/index.html', 'dist/host/main.js', 'dist/host/host.js', 'dist/host/preload.js', 'dist/host/build-settings.json'];
+export const BUILD_OUTPUTS = ['dist/ui/index.html', 'dist/host/main.cjs', 'dist/host/host.js', 'dist/host/preload.js', 'dist/host/build-settings.json'];
 export const BUILD_SETTINGS_FILE = 'dist/host/build-settings.json';
 
 /** The settings a build bakes in, as the build scripts read them from the environment. */

@@ -18,7 +18,7 @@ if (!built) {
   process.exit(1);
 }
 
-const host = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist', 'host', 'main.js')], {
+const host = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist', 'host', 'main.cjs')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, VEXO_DEV: '1' },

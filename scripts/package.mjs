@@ -47,8 +47,12 @@ async function layOutApp(app) {
   mkdirSync(app, { recursive: true });
   writeFileSync(join(app, 'package.json'), `${JSON.stringify(appManifest(manifest), null, 2)}\n`);
   for (const part of ['host', 'ui']) cpSync(join(root, 'dist', part), join(app, 'dist', part), { recursive: true, dereference: true });
-  // The sourcemap helps no user and doubles the host's size.
-  rmSync(join(app, 'dist', 'host', 'main.js.map'), { force: true });
+  // The sourcemaps help no user and double the host's size.
+  const hostFolder = join(app, 'dist', 'host');
+  const hostScripts = readdirSync(hostFolder, { recursive: true }).map(String).filter((name) => /\.c?js$/.test(name) && !name.includes('builtin-skill'));
+  for (const name of readdirSync(hostFolder, { recursive: true }).map(String)) {
+    if (name.endsWith('.map')) rmSync(join(hostFolder, name), { force: true });
+  }
 
   const resources = join(app, 'dist', 'resources');
   mkdirSync(resources, { recursive: true });
@@ -65,8 +69,8 @@ async function layOutApp(app) {
   const folders = runtimePackageFolders(nodeModules, manifest.dependencies ?? {});
   for (const folder of folders) cpSync(folder, join(app, 'node_modules', relative(nodeModules, folder)), { recursive: true, dereference: true });
   const shipped = new Set(folders.map((folder) => relative(nodeModules, folder).split('/node_modules/').pop()));
-  const hostScript = readFileSync(join(app, 'dist', 'host', 'main.js'), 'utf8');
-  const missing = importedPackages(hostScript).filter((name) => !shipped.has(name));
+  const imported = new Set(hostScripts.flatMap((name) => importedPackages(readFileSync(join(hostFolder, name), 'utf8'))));
+  const missing = [...imported].filter((name) => !shipped.has(name));
   if (missing.length > 0) throw new Error(`[Package] 宿主脚本需要的包未打入：${missing.join(', ')}`);
 
   const visited = afterPack({ platform, resourcesDir: resources });

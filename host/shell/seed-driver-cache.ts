@@ -9,7 +9,7 @@ import { makeCodeCacheSeed } from './code-cache-seed';
 const hostFolder = process.argv[2];
 if (!hostFolder) throw new Error('usage: seed-driver-cache <host scripts folder>');
 // The driver as the host finds it: resolved from the host's own scripts.
-const requireFromHost = createRequire(join(hostFolder, 'main.js'));
+const requireFromHost = createRequire(join(hostFolder, 'main.cjs'));
 const driverFolder = dirname(requireFromHost.resolve('playwright-core/package.json'));
 const made = makeCodeCacheSeed(
   { folder: join(hostFolder, DRIVER_CODE_CACHE_SEED), root: driverFolder },

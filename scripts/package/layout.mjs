@@ -108,7 +108,7 @@ export function launcherScript(appFolderFromLauncher) {
   return [
     '#!/bin/sh',
     'here="$(dirname "$(readlink -f "$0")")"',
-    `exec node "$here/${appFolderFromLauncher}/dist/host/main.js" "$@"`,
+    `exec node "$here/${appFolderFromLauncher}/dist/host/main.cjs" "$@"`,
     '',
   ].join('\n');
 }

@@ -42,7 +42,7 @@ describe('package layout', () => {
     expect(control.endsWith('\n')).toBe(true);
     expect(desktopEntry()).toContain('Icon=com.vexo.app\n');
     expect(desktopEntry()).toContain('Exec=vexo %U\n');
-    expect(launcherScript('../lib/vexo')).toContain('exec node "$here/../lib/vexo/dist/host/main.js" "$@"');
+    expect(launcherScript('../lib/vexo')).toContain('exec node "$here/../lib/vexo/dist/host/main.cjs" "$@"');
   });
 
   it('names the media programs per platform', () => {
