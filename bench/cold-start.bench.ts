@@ -3,7 +3,9 @@
 // round: first over a fresh user-data folder, then again over the folder that start left (every start but the
 // very first one: the browser's launch is remembered there and the driver's code cache kept):
 // - window: from the launch until the browser lists its first page (the window);
-// - first paint: from the launch until the page's first paint (the application's home page; the bare page).
+// - first paint: from the launch until the page's first paint (the application's home page; the bare page);
+// - drawn: from the launch until the page's first contentful paint (the home page's first text or image; the bare
+//   page's text).
 // Both read the browser's DevTools endpoint on 127.0.0.1. With each paint figure: the host's own start-up steps
 // (medians, from the launch). Also: how long `npm start`'s build check takes when the build is fresh. Every launch
 // starts once the processes of the one before have wound down.
@@ -53,18 +55,29 @@ async function untilPageListed(launch: Launch, prefix: string): Promise<number> 
   }
 }
 
-/** Milliseconds from the launch until the first paint of the page at `prefix`, as the page's own timing reports it. */
-async function untilFirstPaint(launch: Launch, prefix: string): Promise<number> {
+interface Paints {
+  /** The page's first paint (its background). */
+  first: number;
+  /** Its first contentful paint: the first text or image drawn (for the application, its home page). */
+  contentful: number;
+}
+
+/** Milliseconds from the launch until the paints of the page at `prefix`, as the page's own timing reports them. */
+async function untilPainted(launch: Launch, prefix: string): Promise<Paints> {
   await untilPageListed(launch, prefix);
   const runner = await connectToPage(launch.port, prefix);
   try {
     for (;;) {
-      const paintedAt = await runner.run(() => {
-        const entry = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
-        return entry ? performance.timeOrigin + entry.startTime : null;
+      const painted = await runner.run(() => {
+        const at = (name: string) => {
+          const entry = performance.getEntriesByName(name)[0];
+          return entry ? performance.timeOrigin + entry.startTime : null;
+        };
+        const contentful = at('first-contentful-paint');
+        return contentful === null ? null : { first: at('first-paint') ?? contentful, contentful };
       }, null);
-      if (paintedAt !== null) return paintedAt - launch.startedAt;
-      if (Date.now() - launch.startedAt > 60_000) throw new Error('no first paint');
+      if (painted !== null) return { first: painted.first - launch.startedAt, contentful: painted.contentful - launch.startedAt };
+      if (Date.now() - launch.startedAt > 60_000) throw new Error('no first contentful paint');
       await sleep(10);
     }
   } finally {
@@ -151,9 +164,9 @@ describe('cold start', () => {
     async () => {
       const browser = findBrowserExecutable({ env: process.env, platform: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
       if (!browser) throw new Error('no browser');
-      const first = { window: [] as number[], paint: [] as number[] };
-      const later = { window: [] as number[], paint: [] as number[] };
-      const bare = { window: [] as number[], paint: [] as number[] };
+      const first = { window: [] as number[], paint: [] as number[], drawn: [] as number[] };
+      const later = { window: [] as number[], paint: [] as number[], drawn: [] as number[] };
+      const bare = { window: [] as number[], paint: [] as number[], drawn: [] as number[] };
       const steps = { first: new Map<string, number[]>(), later: new Map<string, number[]>() };
       const note = (into: Map<string, number[]>, launch: Launch) => {
         for (const [step, at] of parseStartupMarks(launch.output.join(''))) into.set(step, [...(into.get(step) ?? []), at - launch.startedAt]);
@@ -163,25 +176,28 @@ describe('cold start', () => {
           // The first start over a fresh user-data folder, then a later start over the folder it left.
           const firstLaunch = await launchApp();
           const firstWindow = await untilPageListed(firstLaunch, '');
-          const firstPaint = await untilFirstPaint(firstLaunch, `${APP_ORIGIN}/`);
+          const firstPaints = await untilPainted(firstLaunch, `${APP_ORIGIN}/`);
           await stop(firstLaunch, true);
           const laterLaunch = await launchApp(firstLaunch);
           const laterWindow = await untilPageListed(laterLaunch, '');
-          const laterPaint = await untilFirstPaint(laterLaunch, `${APP_ORIGIN}/`);
+          const laterPaints = await untilPainted(laterLaunch, `${APP_ORIGIN}/`);
           await stop(laterLaunch);
           const bareLaunch = await launchBare(browser);
           const bareWindow = await untilPageListed(bareLaunch, '');
-          const barePaint = await untilFirstPaint(bareLaunch, 'data:');
+          const barePaints = await untilPainted(bareLaunch, 'data:');
           await stop(bareLaunch);
           if (run === 0) continue;
           note(steps.first, firstLaunch);
           note(steps.later, laterLaunch);
-          first.window.push(firstWindow);
-          first.paint.push(firstPaint);
-          later.window.push(laterWindow);
-          later.paint.push(laterPaint);
-          bare.window.push(bareWindow);
-          bare.paint.push(barePaint);
+          for (const [into, window, paints] of [
+            [first, firstWindow, firstPaints],
+            [later, laterWindow, laterPaints],
+            [bare, bareWindow, barePaints],
+          ] as const) {
+            into.window.push(window);
+            into.paint.push(paints.first);
+            into.drawn.push(paints.contentful);
+          }
         }
         const certs = { with: [] as number[], without: [] as number[] };
         if (process.env[EXTRA_CERTS]) {
@@ -210,12 +226,22 @@ describe('cold start', () => {
             floorMs: median(bare.paint),
             stages: stagesOf(steps.later),
           },
+          {
+            name: "home page drawn (first contentful paint), later start (floor: the bare page's)",
+            ms: median(later.drawn),
+            floorMs: median(bare.drawn),
+          },
           { name: 'window appears, first start in a fresh folder (floor: bare --app launch)', ms: median(first.window), floorMs: median(bare.window) },
           {
             name: "home page first paint, first start in a fresh folder (floor: the bare page's first paint)",
             ms: median(first.paint),
             floorMs: median(bare.paint),
             stages: stagesOf(steps.first),
+          },
+          {
+            name: "home page drawn (first contentful paint), first start in a fresh folder (floor: the bare page's)",
+            ms: median(first.drawn),
+            floorMs: median(bare.drawn),
           },
           { name: 'npm start build check on a fresh build', ms: median(check) },
         );

@@ -13,7 +13,8 @@ markStartup('host-loaded');
 const ALREADY_RUNNING = 'Vexo 已在运行（同一用户数据目录只能打开一个实例）';
 
 async function start(): Promise<void> {
-  const early = await claimFolderAndPrepareBrowser(process.env, (line) => console.log(line));
+  const hostFolder = dirname(fileURLToPath(import.meta.url));
+  const early = await claimFolderAndPrepareBrowser(process.env, (line) => console.log(line), hostFolder);
   const instanceLock = early.lock;
   if (!instanceLock.ok) {
     console.error(instanceLock.pid ? `${ALREADY_RUNNING}（进程 ${instanceLock.pid}）` : ALREADY_RUNNING);
@@ -21,7 +22,6 @@ async function start(): Promise<void> {
   }
   process.on('exit', () => instanceLock.release());
 
-  const hostFolder = dirname(fileURLToPath(import.meta.url));
   // The browser driver loads next, while the browser starts: it takes longer than the rest of the host, which loads
   // after it, while the browser is still starting.
   try {

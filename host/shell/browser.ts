@@ -11,6 +11,7 @@ import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
 import { CODE_CACHE_FOLDER, installCodeCache } from './code-cache';
 import type { CodeCachePrefetch } from './code-cache-prefetch';
 import { findBrowserExecutable } from './browser-path';
+import { shippedLaunchRecord } from './launch-templates';
 import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall, type EarlyBrowser } from './early-browser';
 import type { Platform } from './types';
 import { markStartup } from './startup-marks';
@@ -254,12 +255,21 @@ export function prepareBrowserLaunch(
   settings: BrowserLaunchSettings,
   log: (line: string) => void = () => undefined,
   startDriverPrefetch: (driverFolder: string) => CodeCachePrefetch | null = () => null,
+  shippedTemplatesFolder: string | null = null,
 ): PreparedBrowserLaunch {
   const plan = planBrowserLaunch(settings);
   applyAppPreferences(plan.userDataDir);
   const driver = driverPackage();
   const key = browserLaunchKey(plan, driver.version);
-  const early = startBrowserEarly(readLaunchRecord(settings.userDataPath), key, plan.options.executablePath, log);
+  // The last run's call; without one for this launch (a first start), the call the build found for this kind of launch.
+  const remembered = readLaunchRecord(settings.userDataPath);
+  const shipped =
+    remembered?.key !== key && shippedTemplatesFolder !== null
+      ? shippedLaunchRecord(shippedTemplatesFolder, plan, key, driver.version, process.platform)
+      : null;
+  const early = shipped
+    ? startBrowserEarly(shipped, key, plan.options.executablePath, log, 'shipped')
+    : startBrowserEarly(remembered, key, plan.options.executablePath, log);
   if (early) markStartup('browser-spawned');
   const driverPrefetch = startDriverPrefetch(driver.folder);
   let loaded: Driver | null = null;

@@ -153,7 +153,13 @@ const GONE_WAIT_MS = 3000;
  * Starts the browser as the remembered call did, when the record is for this very launch (`key`) and program.
  * Null when there is nothing to start from, or the start failed at once.
  */
-export function startBrowserEarly(record: LaunchRecord | null, key: string, executablePath: string, log: (line: string) => void): EarlyBrowser | null {
+export function startBrowserEarly(
+  record: LaunchRecord | null,
+  key: string,
+  executablePath: string,
+  log: (line: string) => void,
+  source: 'remembered' | 'shipped' = 'remembered',
+): EarlyBrowser | null {
   if (!record || record.key !== key || record.call.command !== executablePath) return null;
   const env = envRecord(process.env);
   let child: ChildProcess;
@@ -168,7 +174,7 @@ export function startBrowserEarly(record: LaunchRecord | null, key: string, exec
   child.on('error', () => (ended = true));
   if (ended || child.pid === undefined) return null;
   const pid = child.pid;
-  log(`[Shell] 按上次的启动方式提前启动浏览器（进程 ${pid}）`);
+  log(source === 'shipped' ? `[Shell] 按随附的启动方式提前启动浏览器（进程 ${pid}）` : `[Shell] 按上次的启动方式提前启动浏览器（进程 ${pid}）`);
   let settled = false;
   const discard = () => {
     if (settled) return;

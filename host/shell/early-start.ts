@@ -17,7 +17,12 @@ export interface EarlyStart {
   launch: PreparedBrowserLaunch | null;
 }
 
-export async function claimFolderAndPrepareBrowser(env: Record<string, string | undefined>, log: (line: string) => void): Promise<EarlyStart> {
+/** `hostFolder` is the folder of the host scripts: the browser calls the build found are there. */
+export async function claimFolderAndPrepareBrowser(
+  env: Record<string, string | undefined>,
+  log: (line: string) => void,
+  hostFolder: string | null = null,
+): Promise<EarlyStart> {
   const platform = currentPlatform();
   const userDataPath = createPathResolver({ platform, env, homedir: os.homedir(), tmpdir: os.tmpdir() }).getPath('userData');
   const lock = await acquireInstanceLock(userDataPath);
@@ -25,7 +30,8 @@ export async function claimFolderAndPrepareBrowser(env: Record<string, string | 
   markStartup('lock-held');
   try {
     const settings = browserLaunchSettings(env, platform, userDataPath);
-    return { userDataPath, lock, launch: prepareBrowserLaunch(settings, log, (driverFolder) => prefetchDriver(userDataPath, driverFolder, log)) };
+    const prefetch = (driverFolder: string) => prefetchDriver(userDataPath, driverFolder, log);
+    return { userDataPath, lock, launch: prepareBrowserLaunch(settings, log, prefetch, hostFolder) };
   } catch {
     return { userDataPath, lock, launch: null };
   }
