@@ -43,6 +43,7 @@ import {
   InfiniteCanvas,
   PipelineCanvasSync,
   PipelineEventBridge,
+  preloadViews,
   ProjectPipelineProvider,
   PromptFactoryWorkbench,
   SettingsPage,
@@ -187,6 +188,9 @@ export function App() {
 
   // The first pass of effects ends the start spinner.
   useEffect(() => setStarting(false), []);
+
+  // Once the first screen is up, the other views' modules load in idle moments, so that none waits when opened.
+  useEffect(() => (starting ? undefined : preloadViews()), [starting]);
 
   // Theme and timeline shortcuts: the stored ones at start, then the preferences screen's announcements.
   useEffect(() => {
@@ -518,40 +522,46 @@ export function App() {
               <PipelineEventBridge />
               <div className="vexo-workspace">
                 {sideRailWorkspace ? (
-                  <CreationSideRail
-                    currentProject={currentProject}
-                    activeWorkspace={sideRailWorkspace}
-                    onOpenPromptFactory={() => setActiveNav('promptFactory')}
-                    onOpenCreate={() => setActiveNav('create')}
-                    onOpenDirector={() => setActiveNav('director')}
-                    onOpenTimeline={openMainTimeline}
-                    onAudioGenerated={routes.onAudioGenerated}
-                    generatedMedia={images}
-                    onAssembleFilm={assembleFilm}
-                  />
+                  <Suspense fallback={null}>
+                    <CreationSideRail
+                      currentProject={currentProject}
+                      activeWorkspace={sideRailWorkspace}
+                      onOpenPromptFactory={() => setActiveNav('promptFactory')}
+                      onOpenCreate={() => setActiveNav('create')}
+                      onOpenDirector={() => setActiveNav('director')}
+                      onOpenTimeline={openMainTimeline}
+                      onAudioGenerated={routes.onAudioGenerated}
+                      generatedMedia={images}
+                      onAssembleFilm={assembleFilm}
+                    />
+                  </Suspense>
                 ) : null}
-                <main className="vexo-main">{renderMainArea()}</main>
+                <main className="vexo-main">
+                  <Suspense fallback={<div className="vexo-view-loading">正在打开…</div>}>{renderMainArea()}</Suspense>
+                </main>
               </div>
               {dockMounted ? (
-                <GeneratorDock
-                  activeNav={activeNav}
-                  activeSettingsTab={activeSettingsTab}
-                  onSettingsTabChange={setActiveSettingsTab}
-                  currentProject={currentProject}
-                  onImageGenerated={routes.handleImageGenerated}
-                  onVideoGenerated={routes.handleVideoGenerated}
-                  onAudioGenerated={routes.onAudioGenerated}
-                  canvasSelectMode={canvasSelectMode}
-                  onRequestCanvasSelect={() => setCanvasSelectMode((on) => !on)}
-                  initialPrompt={initialPrompt}
-                  initialSceneId={initialSceneId}
-                  initialVideoPrompt={initialVideoPrompt}
-                  initialVideoSceneId={initialVideoSceneId}
-                  generateTabRequest={generateTabRequest}
-                  onGenerateTabRequestConsumed={() => setGenerateTabRequest(null)}
-                  generateSubTab={generateSubTab}
-                  onGenerateSubTabChange={setGenerateSubTab}
-                />
+                <Suspense fallback={null}>
+                  <GeneratorDock
+                    activeNav={activeNav}
+                    activeSettingsTab={activeSettingsTab}
+                    onSettingsTabChange={setActiveSettingsTab}
+                    currentProject={currentProject}
+                    onImageGenerated={routes.handleImageGenerated}
+                    onVideoGenerated={routes.handleVideoGenerated}
+                    onAudioGenerated={routes.onAudioGenerated}
+                    canvasSelectMode={canvasSelectMode}
+                    onRequestCanvasSelect={() => setCanvasSelectMode((on) => !on)}
+                    initialPrompt={initialPrompt}
+                    initialSceneId={initialSceneId}
+                    initialVideoPrompt={initialVideoPrompt}
+                    initialVideoSceneId={initialVideoSceneId}
+                    generateTabRequest={generateTabRequest}
+                    onGenerateTabRequestConsumed={() => setGenerateTabRequest(null)}
+                    generateSubTab={generateSubTab}
+                    onGenerateSubTabChange={setGenerateSubTab}
+                  />
+                </Suspense>
               ) : null}
             </ProjectPipelineProvider>
           </div>
