@@ -23,14 +23,14 @@ import { fetchCloudGenerationResult } from './cloud';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
 import { regenerateCanvasVideo } from './events/regenerateVideo';
 import { createRootServices, type RootServices } from './events/rootServices';
-import { directorGenerationServices, directorModelServices, videoRegenerationServices } from './events/viewServices';
 import { generateDirectorImage } from './events/directorGeneration';
 import type { StoryboardHandOff } from './events/windowEventHub';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
 import { isDevToolsKey } from './keys';
 import { NavigationRail } from './NavigationRail';
-import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, type FetchCloudGenerationResult, type TaskRecord } from './tasks';
+import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT } from './tasks/taskRecordStore';
+import type { FetchCloudGenerationResult, TaskRecord } from './tasks';
 import { applyTheme, followSystemTheme, THEME_CHANGED_EVENT } from './theme';
 import { shortcutsFromConfigChange, TIMELINE_SHORTCUTS_CHANGED_EVENT } from './timelineShortcuts';
 import {
@@ -116,6 +116,9 @@ function dispatchPageEvent(name: string, detail: unknown): void {
 }
 
 const noPipelineCompletion = () => undefined;
+
+/** The model and generation services of the canvas's video regeneration and the 3D stage, loaded on their first use. */
+const loadViewServices = () => import('./events/viewServices');
 
 const cloudLookup = fetchCloudGenerationResult as FetchCloudGenerationResult;
 
@@ -324,11 +327,13 @@ export function App() {
 
   const regenerateCard = useCallback(
     (card: CanvasItem) =>
-      void regenerateCanvasVideo(card, {
-        services: videoRegenerationServices,
-        currentProject: () => store.getState().project,
-        routeVideo: routes.handleVideoGenerated,
-      }),
+      void loadViewServices().then(({ videoRegenerationServices }) =>
+        regenerateCanvasVideo(card, {
+          services: videoRegenerationServices,
+          currentProject: () => store.getState().project,
+          routeVideo: routes.handleVideoGenerated,
+        }),
+      ),
     [routes, store],
   );
 
@@ -339,15 +344,20 @@ export function App() {
   );
   const generateStageImage = useCallback(
     (request: DirectorImageRequest) =>
-      generateDirectorImage(request, {
-        services: directorGenerationServices,
-        currentProject: () => store.getState().project,
-        routeImage: routes.handleImageGenerated,
-        focus: store.requestFocus,
-      }),
+      loadViewServices().then(({ directorGenerationServices }) =>
+        generateDirectorImage(request, {
+          services: directorGenerationServices,
+          currentProject: () => store.getState().project,
+          routeImage: routes.handleImageGenerated,
+          focus: store.requestFocus,
+        }),
+      ),
     [routes, store],
   );
-  const loadImageModelsForStage = useCallback(() => loadDirectorImageModels(directorModelServices), []);
+  const loadImageModelsForStage = useCallback(
+    () => loadViewServices().then(({ directorModelServices }) => loadDirectorImageModels(directorModelServices)),
+    [],
+  );
 
   const pickCanvasImage = useCallback((eventName: string, image: CanvasItem, tab?: GenerateSubTab) => {
     setCanvasSelectMode(false);
@@ -537,7 +547,10 @@ export function App() {
                   </Suspense>
                 ) : null}
                 <main className="vexo-main">
-                  <Suspense fallback={<div className="vexo-view-loading">正在打开…</div>}>{renderMainArea()}</Suspense>
+                  {/* One boundary per view: the view left goes at once, not kept hidden while the next one loads. */}
+                  <Suspense key={activeNav} fallback={<div className="vexo-view-loading">正在打开…</div>}>
+                    {renderMainArea()}
+                  </Suspense>
                 </main>
               </div>
               {dockMounted ? (
