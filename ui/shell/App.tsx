@@ -2,28 +2,14 @@
 // the creation side rail, and the state that outlives a single view.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useUndoRedoKeys } from '../canvas/undoRedoKeys';
-import {
-  createEpisodeFilmAssembler,
-  findTrackByType,
-  getTimelineById,
-  getVideoTrackClips,
-  MAIN_TIMELINE_ID,
-  patchTrackSettings,
-  replaceTimelineClips,
-  replaceTimelineTracks,
-  replaceTrackClips,
-  replaceVideoTrackClips,
-  normalizeTimelineShortcuts,
-  type FilmEpisode,
-  type Timeline,
-  type TimelineShortcutMap,
-} from '../timeline';
+import type { FilmAssemblyDeps, FilmTimelineOptions } from '../timeline/assembly';
+import { findTrackByType, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } from '../timeline/model';
+import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replaceTrackClips, replaceVideoTrackClips } from '../timeline/replace';
+import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
+import type { FilmEpisode, Timeline } from '../timeline/types';
 import { hasBridge, onConfigChange } from './bridgeClient';
-import { fetchCloudGenerationResult } from './cloud';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
-import { regenerateCanvasVideo } from './events/regenerateVideo';
 import { createRootServices, type RootServices } from './events/rootServices';
-import { generateDirectorImage } from './events/directorGeneration';
 import type { StoryboardHandOff } from './events/windowEventHub';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
@@ -119,8 +105,12 @@ const noPipelineCompletion = () => undefined;
 
 /** The model and generation services of the canvas's video regeneration and the 3D stage, loaded on their first use. */
 const loadViewServices = () => import('./events/viewServices');
+const loadVideoRegeneration = () => Promise.all([import('./events/regenerateVideo'), loadViewServices()]);
+const loadDirectorGeneration = () => Promise.all([import('./events/directorGeneration'), loadViewServices()]);
 
-const cloudLookup = fetchCloudGenerationResult as FetchCloudGenerationResult;
+/** The cloud's answer for a generation task; the lookup's module loads with the first question. */
+const cloudLookup: FetchCloudGenerationResult = (config, options) =>
+  import('./cloud/taskLookup').then(({ fetchCloudGenerationResult }) => (fetchCloudGenerationResult as FetchCloudGenerationResult)(config, options));
 
 interface RootServiceHooks {
   pipelineSlot: PipelineSyncSlot;
@@ -295,7 +285,7 @@ export function App() {
   }, []);
 
   const assembleFilm = useMemo(() => {
-    const assemble = createEpisodeFilmAssembler({
+    const deps: FilmAssemblyDeps = {
       getCanvasItems: store.getCards,
       getProjectId: store.currentProjectId,
       resolveLocalVideoUrl: services.video.resolveLocalVideoUrl,
@@ -305,8 +295,12 @@ export function App() {
         setExportRequestedTimelineId(timelineId);
         setActiveNav('timeline');
       },
-    });
-    return (episode: unknown, options?: unknown) => assemble(episode as FilmEpisode, (options ?? {}) as Parameters<typeof assemble>[1]);
+    };
+    // The assembly is the side rail's last step: its module loads when a film is first assembled.
+    return async (episode: unknown, options?: unknown) => {
+      const { createEpisodeFilmAssembler } = await import('../timeline/assembly');
+      return createEpisodeFilmAssembler(deps)(episode as FilmEpisode, (options ?? {}) as FilmTimelineOptions);
+    };
   }, [services, store]);
 
   const shownTimeline = useMemo(
@@ -327,7 +321,7 @@ export function App() {
 
   const regenerateCard = useCallback(
     (card: CanvasItem) =>
-      void loadViewServices().then(({ videoRegenerationServices }) =>
+      void loadVideoRegeneration().then(([{ regenerateCanvasVideo }, { videoRegenerationServices }]) =>
         regenerateCanvasVideo(card, {
           services: videoRegenerationServices,
           currentProject: () => store.getState().project,
@@ -344,7 +338,7 @@ export function App() {
   );
   const generateStageImage = useCallback(
     (request: DirectorImageRequest) =>
-      loadViewServices().then(({ directorGenerationServices }) =>
+      loadDirectorGeneration().then(([{ generateDirectorImage }, { directorGenerationServices }]) =>
         generateDirectorImage(request, {
           services: directorGenerationServices,
           currentProject: () => store.getState().project,

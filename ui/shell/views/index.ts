@@ -5,7 +5,7 @@ import { lazy, type ComponentType } from 'react';
 import { lazyView, preloadWhenIdle } from './lazyView';
 import type { DirectorWorkspaceProps } from './types';
 
-export { ProjectPipelineProvider } from '../pipeline';
+export { ProjectPipelineProvider } from '../pipeline/PipelineContext';
 export { PipelineCanvasSync, PipelineEventBridge } from '../../pipeline/PipelineBridges';
 export { HomePage } from '../home';
 export { CloudLoginGate } from '../login';
