@@ -1,6 +1,6 @@
 // Views that load as modules of their own. The first screen needs none of them; after it has been drawn their modules
 // are fetched one by one while the page is idle, so that opening a view later waits on nothing.
-import { createElement, lazy, useState, type ComponentType, type FunctionComponent } from 'react';
+import { createElement, lazy, type ComponentType, type FunctionComponent } from 'react';
 
 /** A view whose module loads on first use, or earlier through `preload`. */
 export interface LazyView<P> extends FunctionComponent<P> {
@@ -10,7 +10,7 @@ export interface LazyView<P> extends FunctionComponent<P> {
 
 /**
  * The export `name` of the module `load` answers, as a view of its own. Until the module has arrived the view
- * suspends (the nearest Suspense boundary shows its fallback); once it has, each new mount draws the view directly.
+ * suspends (the nearest Suspense boundary shows its fallback); once it has, the view is drawn at once.
  */
 export function lazyView<M, K extends keyof M>(load: () => Promise<M>, name: K): LazyView<M[K] extends ComponentType<infer P> ? P : never> {
   type P = M[K] extends ComponentType<infer Q> ? Q : never;
@@ -26,10 +26,10 @@ export function lazyView<M, K extends keyof M>(load: () => Promise<M>, name: K):
       },
     ));
   const Suspending = lazy(() => preload().then((component) => ({ default: component })));
-  // A mount keeps the component it started with: switching from the suspending one to the loaded one would mount
-  // the view a second time and lose its state.
+  // A view that asked before its module arrived suspends and is drawn afresh when it has; `loaded` is set by then, so
+  // no mount ever holds the suspending component, and a later one does not wait a turn for React to read the module.
   function View(props: P) {
-    const [Component] = useState<ComponentType<P>>(() => loaded ?? (Suspending as unknown as ComponentType<P>));
+    const Component = loaded ?? (Suspending as unknown as ComponentType<P>);
     return createElement(Component as ComponentType<object>, props as object);
   }
   View.displayName = `Lazy(${String(name)})`;
