@@ -3,7 +3,7 @@
 import { act, createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
-import { cleanup, click, render, settle } from '../test/render';
+import { cleanup, click, render, settle, settleUntil } from '../test/render';
 
 let uninstall: () => void = () => undefined;
 afterEach(() => {
@@ -78,7 +78,7 @@ describe('the root behind the login gate', () => {
     expect(container.querySelector('[aria-label="窗口控制"]')).not.toBeNull();
 
     click(container.querySelector('[aria-label="设置"]'));
-    await settle();
+    await settleUntil(() => container.querySelector('[data-section="storage"]') !== null, 'the settings page');
     click(container.querySelector('[data-section="storage"]'));
     await announce({ ...session, token: '', user: null });
     expect(container.querySelector('.vexo-app')).toBeNull();

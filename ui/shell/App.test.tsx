@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgePlatform } from '../../host/bridge/api';
 import type { BridgeMemberName } from '../../host/bridge/members';
 import { createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
-import { byLabel, cleanup, click, render, settle } from '../test/render';
+import { byLabel, cleanup, click, render, settle, settleUntil } from '../test/render';
 import { canvasAssetsOf, stepAssetsOf } from './App';
 import { isDevToolsKey } from './keys';
 import { defaultTimelineShortcuts } from '../timeline/shortcuts';
@@ -82,7 +82,7 @@ describe('App', () => {
   it('keeps the last settings section across other views', async () => {
     const container = await mountApp(desktopBridge('linux'));
     click(navItem(container, '设置'));
-    await settle();
+    await settleUntil(() => container.querySelector('[data-section="storage"]') !== null, 'the settings page');
     click(container.querySelector('[data-section="storage"]'));
     click(navItem(container, '任务'));
     expect(container.querySelector('[data-view="settings"]')).toBeNull();
@@ -95,6 +95,7 @@ describe('App', () => {
   it('keeps the generator dock mounted but hidden on the home page and the task list', async () => {
     const container = await mountApp(desktopBridge('linux'));
     const dock = () => container.querySelector<HTMLElement>('[data-dock="generator"]');
+    await settleUntil(() => dock() !== null, 'the generator dock');
     expect(dock()?.hidden).toBe(true);
     click(navItem(container, '任务'));
     expect(dock()?.hidden).toBe(true);

@@ -2,35 +2,21 @@
 // the creation side rail, and the state that outlives a single view.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useUndoRedoKeys } from '../canvas/undoRedoKeys';
-import {
-  createEpisodeFilmAssembler,
-  findTrackByType,
-  getTimelineById,
-  getVideoTrackClips,
-  MAIN_TIMELINE_ID,
-  patchTrackSettings,
-  replaceTimelineClips,
-  replaceTimelineTracks,
-  replaceTrackClips,
-  replaceVideoTrackClips,
-  normalizeTimelineShortcuts,
-  type FilmEpisode,
-  type Timeline,
-  type TimelineShortcutMap,
-} from '../timeline';
+import type { FilmAssemblyDeps, FilmTimelineOptions } from '../timeline/assembly';
+import { findTrackByType, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } from '../timeline/model';
+import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replaceTrackClips, replaceVideoTrackClips } from '../timeline/replace';
+import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
+import type { FilmEpisode, Timeline } from '../timeline/types';
 import { hasBridge, onConfigChange } from './bridgeClient';
-import { fetchCloudGenerationResult } from './cloud';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
-import { regenerateCanvasVideo } from './events/regenerateVideo';
 import { createRootServices, type RootServices } from './events/rootServices';
-import { directorGenerationServices, directorModelServices, videoRegenerationServices } from './events/viewServices';
-import { generateDirectorImage } from './events/directorGeneration';
 import type { StoryboardHandOff } from './events/windowEventHub';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
 import { isDevToolsKey } from './keys';
 import { NavigationRail } from './NavigationRail';
-import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, type FetchCloudGenerationResult, type TaskRecord } from './tasks';
+import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT } from './tasks/taskRecordStore';
+import type { FetchCloudGenerationResult, TaskRecord } from './tasks';
 import { applyTheme, followSystemTheme, THEME_CHANGED_EVENT } from './theme';
 import { shortcutsFromConfigChange, TIMELINE_SHORTCUTS_CHANGED_EVENT } from './timelineShortcuts';
 import {
@@ -43,6 +29,7 @@ import {
   InfiniteCanvas,
   PipelineCanvasSync,
   PipelineEventBridge,
+  preloadViews,
   ProjectPipelineProvider,
   PromptFactoryWorkbench,
   SettingsPage,
@@ -116,7 +103,14 @@ function dispatchPageEvent(name: string, detail: unknown): void {
 
 const noPipelineCompletion = () => undefined;
 
-const cloudLookup = fetchCloudGenerationResult as FetchCloudGenerationResult;
+/** The model and generation services of the canvas's video regeneration and the 3D stage, loaded on their first use. */
+const loadViewServices = () => import('./events/viewServices');
+const loadVideoRegeneration = () => Promise.all([import('./events/regenerateVideo'), loadViewServices()]);
+const loadDirectorGeneration = () => Promise.all([import('./events/directorGeneration'), loadViewServices()]);
+
+/** The cloud's answer for a generation task; the lookup's module loads with the first question. */
+const cloudLookup: FetchCloudGenerationResult = (config, options) =>
+  import('./cloud/taskLookup').then(({ fetchCloudGenerationResult }) => (fetchCloudGenerationResult as FetchCloudGenerationResult)(config, options));
 
 interface RootServiceHooks {
   pipelineSlot: PipelineSyncSlot;
@@ -187,6 +181,9 @@ export function App() {
 
   // The first pass of effects ends the start spinner.
   useEffect(() => setStarting(false), []);
+
+  // Once the first screen is up, the other views' modules load in idle moments, so that none waits when opened.
+  useEffect(() => (starting ? undefined : preloadViews()), [starting]);
 
   // Theme and timeline shortcuts: the stored ones at start, then the preferences screen's announcements.
   useEffect(() => {
@@ -288,7 +285,7 @@ export function App() {
   }, []);
 
   const assembleFilm = useMemo(() => {
-    const assemble = createEpisodeFilmAssembler({
+    const deps: FilmAssemblyDeps = {
       getCanvasItems: store.getCards,
       getProjectId: store.currentProjectId,
       resolveLocalVideoUrl: services.video.resolveLocalVideoUrl,
@@ -298,8 +295,12 @@ export function App() {
         setExportRequestedTimelineId(timelineId);
         setActiveNav('timeline');
       },
-    });
-    return (episode: unknown, options?: unknown) => assemble(episode as FilmEpisode, (options ?? {}) as Parameters<typeof assemble>[1]);
+    };
+    // The assembly is the side rail's last step: its module loads when a film is first assembled.
+    return async (episode: unknown, options?: unknown) => {
+      const { createEpisodeFilmAssembler } = await import('../timeline/assembly');
+      return createEpisodeFilmAssembler(deps)(episode as FilmEpisode, (options ?? {}) as FilmTimelineOptions);
+    };
   }, [services, store]);
 
   const shownTimeline = useMemo(
@@ -320,11 +321,13 @@ export function App() {
 
   const regenerateCard = useCallback(
     (card: CanvasItem) =>
-      void regenerateCanvasVideo(card, {
-        services: videoRegenerationServices,
-        currentProject: () => store.getState().project,
-        routeVideo: routes.handleVideoGenerated,
-      }),
+      void loadVideoRegeneration().then(([{ regenerateCanvasVideo }, { videoRegenerationServices }]) =>
+        regenerateCanvasVideo(card, {
+          services: videoRegenerationServices,
+          currentProject: () => store.getState().project,
+          routeVideo: routes.handleVideoGenerated,
+        }),
+      ),
     [routes, store],
   );
 
@@ -335,15 +338,20 @@ export function App() {
   );
   const generateStageImage = useCallback(
     (request: DirectorImageRequest) =>
-      generateDirectorImage(request, {
-        services: directorGenerationServices,
-        currentProject: () => store.getState().project,
-        routeImage: routes.handleImageGenerated,
-        focus: store.requestFocus,
-      }),
+      loadDirectorGeneration().then(([{ generateDirectorImage }, { directorGenerationServices }]) =>
+        generateDirectorImage(request, {
+          services: directorGenerationServices,
+          currentProject: () => store.getState().project,
+          routeImage: routes.handleImageGenerated,
+          focus: store.requestFocus,
+        }),
+      ),
     [routes, store],
   );
-  const loadImageModelsForStage = useCallback(() => loadDirectorImageModels(directorModelServices), []);
+  const loadImageModelsForStage = useCallback(
+    () => loadViewServices().then(({ directorModelServices }) => loadDirectorImageModels(directorModelServices)),
+    [],
+  );
 
   const pickCanvasImage = useCallback((eventName: string, image: CanvasItem, tab?: GenerateSubTab) => {
     setCanvasSelectMode(false);
@@ -518,40 +526,49 @@ export function App() {
               <PipelineEventBridge />
               <div className="vexo-workspace">
                 {sideRailWorkspace ? (
-                  <CreationSideRail
-                    currentProject={currentProject}
-                    activeWorkspace={sideRailWorkspace}
-                    onOpenPromptFactory={() => setActiveNav('promptFactory')}
-                    onOpenCreate={() => setActiveNav('create')}
-                    onOpenDirector={() => setActiveNav('director')}
-                    onOpenTimeline={openMainTimeline}
-                    onAudioGenerated={routes.onAudioGenerated}
-                    generatedMedia={images}
-                    onAssembleFilm={assembleFilm}
-                  />
+                  <Suspense fallback={null}>
+                    <CreationSideRail
+                      currentProject={currentProject}
+                      activeWorkspace={sideRailWorkspace}
+                      onOpenPromptFactory={() => setActiveNav('promptFactory')}
+                      onOpenCreate={() => setActiveNav('create')}
+                      onOpenDirector={() => setActiveNav('director')}
+                      onOpenTimeline={openMainTimeline}
+                      onAudioGenerated={routes.onAudioGenerated}
+                      generatedMedia={images}
+                      onAssembleFilm={assembleFilm}
+                    />
+                  </Suspense>
                 ) : null}
-                <main className="vexo-main">{renderMainArea()}</main>
+                <main className="vexo-main">
+                  {/* One boundary per view: the view left goes at once, not kept hidden while the next one loads. */}
+                  <Suspense key={activeNav} fallback={<div className="vexo-view-loading">正在打开…</div>}>
+                    {renderMainArea()}
+                  </Suspense>
+                </main>
               </div>
               {dockMounted ? (
-                <GeneratorDock
-                  activeNav={activeNav}
-                  activeSettingsTab={activeSettingsTab}
-                  onSettingsTabChange={setActiveSettingsTab}
-                  currentProject={currentProject}
-                  onImageGenerated={routes.handleImageGenerated}
-                  onVideoGenerated={routes.handleVideoGenerated}
-                  onAudioGenerated={routes.onAudioGenerated}
-                  canvasSelectMode={canvasSelectMode}
-                  onRequestCanvasSelect={() => setCanvasSelectMode((on) => !on)}
-                  initialPrompt={initialPrompt}
-                  initialSceneId={initialSceneId}
-                  initialVideoPrompt={initialVideoPrompt}
-                  initialVideoSceneId={initialVideoSceneId}
-                  generateTabRequest={generateTabRequest}
-                  onGenerateTabRequestConsumed={() => setGenerateTabRequest(null)}
-                  generateSubTab={generateSubTab}
-                  onGenerateSubTabChange={setGenerateSubTab}
-                />
+                <Suspense fallback={null}>
+                  <GeneratorDock
+                    activeNav={activeNav}
+                    activeSettingsTab={activeSettingsTab}
+                    onSettingsTabChange={setActiveSettingsTab}
+                    currentProject={currentProject}
+                    onImageGenerated={routes.handleImageGenerated}
+                    onVideoGenerated={routes.handleVideoGenerated}
+                    onAudioGenerated={routes.onAudioGenerated}
+                    canvasSelectMode={canvasSelectMode}
+                    onRequestCanvasSelect={() => setCanvasSelectMode((on) => !on)}
+                    initialPrompt={initialPrompt}
+                    initialSceneId={initialSceneId}
+                    initialVideoPrompt={initialVideoPrompt}
+                    initialVideoSceneId={initialVideoSceneId}
+                    generateTabRequest={generateTabRequest}
+                    onGenerateTabRequestConsumed={() => setGenerateTabRequest(null)}
+                    generateSubTab={generateSubTab}
+                    onGenerateSubTabChange={setGenerateSubTab}
+                  />
+                </Suspense>
               ) : null}
             </ProjectPipelineProvider>
           </div>

@@ -4,7 +4,7 @@ import { act, createElement, Fragment, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeMemberName } from '../../host/bridge/members';
 import { channelOf, createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
-import { byLabel, cleanup, click, render, settle } from '../test/render';
+import { byLabel, cleanup, click, render, settle, settleUntil } from '../test/render';
 import type { HomePageProps } from './views';
 
 const PROJECT = { id: 'proj_app00001', name: '雨夜', path: '/root/雨夜' };
@@ -108,8 +108,8 @@ describe('the root and the open project', () => {
     await openProject(container);
     dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png' });
     dispatch('addItemToCanvas', { id: 'repo-2', type: 'image', url: 'https://img.example/b.png' });
-    await settle();
     const countShown = () => container.querySelector('[data-view="create"] [data-status="count"]')?.textContent;
+    await settleUntil(() => countShown() !== undefined, 'the canvas');
     expect(countShown()).toBe('2 个结果');
     click(byLabel(container, '首页'));
     act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true })));

@@ -55,3 +55,15 @@ export function click(element: Element | null): void {
 export function byLabel(container: ParentNode, label: string): HTMLElement | null {
   return container.querySelector(`[aria-label="${label}"]`);
 }
+
+/** Settles until `check` holds, for what arrives on its own time (a view whose module loads on first use). */
+export async function settleUntil(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+  await settle();
+}

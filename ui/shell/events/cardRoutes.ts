@@ -2,7 +2,9 @@
 // canvas cards, record the canvas for undo first where a change is the creator's, and write task records for
 // finished image results.
 import { applyStoryboardCardUpdate, type StoryboardCardUpdate } from '../../canvas/storyboardCards';
-import { insertClipIntoTimeline, MAIN_TIMELINE_ID, type TimelineInsertOptions, type TimelineMediaItem } from '../../timeline';
+import { insertClipIntoTimeline, type TimelineInsertOptions } from '../../timeline/insert';
+import { MAIN_TIMELINE_ID } from '../../timeline/model';
+import type { TimelineMediaItem } from '../../timeline/types';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import type { WorkspaceStore } from '../workspace/workspaceStore';

@@ -1,6 +1,8 @@
 // The root's workspace, card routes, video route, repository writes and window-event hub, made once and wired to
 // each other. The root component holds one of these for its life.
-import { probeVideoUrlDuration, type TimelineInsertOptions, type TimelineMediaItem } from '../../timeline';
+import type { TimelineInsertOptions } from '../../timeline/insert';
+import { probeVideoUrlDuration } from '../../timeline/probe';
+import type { TimelineMediaItem } from '../../timeline/types';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import { createRepositoryWriter, type ProjectUpdateAnswer, type RepositoryRecord } from '../workspace/repositoryWrites';

@@ -1,7 +1,9 @@
 // Video results: merged into their card (found by id or by the job queue's task record), a finished remote video
 // saved into the project's media folder, a finished step video inserted into the main timeline, and a task record
 // for results that no job queue records.
-import { getTimelineById, MAIN_TIMELINE_ID, type TimelineDocument, type TimelineInsertOptions, type TimelineMediaItem } from '../../timeline';
+import type { TimelineInsertOptions } from '../../timeline/insert';
+import { getTimelineById, MAIN_TIMELINE_ID } from '../../timeline/model';
+import type { TimelineDocument, TimelineMediaItem } from '../../timeline/types';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import { errorText } from '../workspace/messages';

@@ -13,17 +13,13 @@ import {
   type ReactNode,
 } from 'react';
 import { getConfig, hasBridge, loadPipelineData, rejectionMessage, savePipelineData } from '../bridgeClient';
-import {
-  findModelByRuntimeId,
-  getSelectedModelId,
-  listLlmModels,
-  modelRuntimeId,
-  setSelectedModel,
-  type ModelConfig,
-} from '../models';
+import { findModelByRuntimeId, listLlmModels, modelRuntimeId } from '../models/catalogue';
+import { getSelectedModelId, setSelectedModel } from '../models/selection';
+import type { ModelConfig } from '../models/types';
 import type { CurrentProject, ProjectPipelineProviderProps } from '../views/types';
 import './pipeline.css';
-import { useStoryboardPipeline, type PipelineState, type SavedPipelineState, type StoryboardPipeline } from '../../pipeline';
+import type { PipelineState, SavedPipelineState } from '../../pipeline/types';
+import { useStoryboardPipeline, type StoryboardPipeline } from '../../pipeline/useStoryboardPipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
 import { isRecord } from '../../lib/isRecord';
 

@@ -1,6 +1,7 @@
 // The canvas document as the root reads it from canvas.json and writes it back, and the parts of a stored canvas
 // that a workspace load takes: unique cards, the legacy timeline card, the stored layout and viewport.
-import { normalizeTimelineDocument, MAIN_TIMELINE_ID, type TimelineDocument } from '../../timeline';
+import { normalizeTimelineDocument, MAIN_TIMELINE_ID } from '../../timeline/model';
+import type { TimelineDocument } from '../../timeline/types';
 import { DEFAULT_CANVAS_ZOOM } from '../../canvas/constants';
 import { cardKey, entryOf } from '../../canvas/layout';
 import {

@@ -3,14 +3,9 @@
 // were still generating brought up to date with their task records and the cloud service. The documents are shown
 // as soon as they are read; the reconciliation follows, each cloud lookup bounded, so a cloud that never answers
 // never keeps a project empty.
-import {
-  createTimelineDocument,
-  normalizeTimelineDocument,
-  reconcileVideoItemsWithTasks,
-  type CloudVideoLookup,
-  type TimelineDocument,
-  type VideoTaskRecord,
-} from '../../timeline';
+import { createTimelineDocument, normalizeTimelineDocument } from '../../timeline/model';
+import { reconcileVideoItemsWithTasks } from '../../timeline/reconcile';
+import type { CloudVideoLookup, TimelineDocument, VideoTaskRecord } from '../../timeline/types';
 import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
 import type { TaskRecord, TaskRecordPatch } from '../tasks/types';
 import { lookupFields } from '../tasks/cloudTaskLookup';

@@ -3,19 +3,11 @@
 // workspace when the open project changes and writes the canvas and the timeline back a short time after each
 // change. Framework-free: the root reads it through `subscribe` and `getState`.
 import { createCanvasHistory } from '../../canvas/canvasHistory';
-import {
-  appendTimeline,
-  createTimelineDocument,
-  createTimelineHolder,
-  makeDefaultTimeline,
-  removeTimeline,
-  NEW_TIMELINE_NAME,
-  type CommitOptions,
-  type TimelineCommit,
-  type TimelineDocument,
-  type TimelineHolder,
-  type TimelineUpdater,
-} from '../../timeline';
+import type { CommitOptions } from '../../timeline/history';
+import { createTimelineDocument } from '../../timeline/model';
+import { createTimelineHolder, type TimelineCommit, type TimelineHolder, type TimelineUpdater } from '../../timeline/timelineHolder';
+import { appendTimeline, makeDefaultTimeline, removeTimeline, NEW_TIMELINE_NAME } from '../../timeline/timelines';
+import type { TimelineDocument } from '../../timeline/types';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, CurrentProject, SavedCanvasWorkspace } from './types';
 import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf } from './canvasDocument';
 import {
