@@ -1,10 +1,9 @@
 // The host's entry. Before the rest of the host loads: the instance lock of the user-data folder (a second host
 // over the same folder stops here, clearly, and asks the running one to bring its window forward), then the
 // browser's launch made ready, which starts the browser's process at once when the last run's launch can be
-// repeated. The browser driver and the rest of the host (host.ts) load while the browser starts.
-import { dirname, join } from 'node:path';
+// repeated. The rest of the host (host.ts) loads while the browser starts.
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DRIVER_CODE_CACHE_SEED } from './shell/browser';
 import { claimFolderAndPrepareBrowser } from './shell/early-start';
 import { markStartup } from './shell/startup-marks';
 
@@ -22,13 +21,6 @@ async function start(): Promise<void> {
   }
   process.on('exit', () => instanceLock.release());
 
-  // The browser driver loads next, while the browser starts: it takes longer than the rest of the host, which loads
-  // after it, while the browser is still starting.
-  try {
-    early.launch?.loadDriver(join(hostFolder, DRIVER_CODE_CACHE_SEED));
-  } catch {
-    // Loaded again, and its failure reported, where the browser is launched.
-  }
   const { runHost } = await import('./host');
   await runHost(hostFolder, instanceLock, early.launch);
 }

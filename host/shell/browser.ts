@@ -238,11 +238,6 @@ export interface PreparedBrowserLaunch {
   readonly early: EarlyBrowser | null;
   /** The driver's bundles being read ahead (driver-prefetch.ts), for its load. */
   readonly driverPrefetch: CodeCachePrefetch | null;
-  /**
-   * Loads the browser driver, the first call only: later calls give the same module. `seedFolder` holds the build's
-   * code caches of the driver (for a first start).
-   */
-  loadDriver(seedFolder: string | null): Driver;
 }
 
 /**
@@ -271,22 +266,7 @@ export function prepareBrowserLaunch(
     ? startBrowserEarly(shipped, key, plan.options.executablePath, log, 'shipped')
     : startBrowserEarly(remembered, key, plan.options.executablePath, log);
   if (early) markStartup('browser-spawned');
-  const driverPrefetch = startDriverPrefetch(driver.folder);
-  let loaded: Driver | null = null;
-  return {
-    plan,
-    key,
-    driver,
-    early,
-    driverPrefetch,
-    loadDriver(seedFolder) {
-      if (!loaded) {
-        loaded = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch, seedFolder);
-        markStartup('driver-imported');
-      }
-      return loaded;
-    },
-  };
+  return { plan, key, driver, early, driverPrefetch: startDriverPrefetch(driver.folder) };
 }
 
 /**
@@ -303,12 +283,12 @@ export async function launchBrowser(
   hostFolder: string | null = null,
 ): Promise<BrowserContext> {
   let launch = prepared ?? null;
+  // The driver's bundles read ahead serve any launch (loadDriver checks the cache folder).
+  const driverPrefetch = prepared?.driverPrefetch ?? null;
   if (launch && launch.key !== browserLaunchKey(planBrowserLaunch(settings), launch.driver.version)) {
     launch.early?.discard();
     launch = null;
   }
-  // The driver as the launch made ready earlier loads it (or has loaded it already), with its bundles read ahead.
-  const driverLoad = prepared ?? null;
   launch ??= prepareBrowserLaunch(settings, log);
   const { plan, key, driver, early } = launch;
   if (early) onSpawned();
@@ -337,7 +317,8 @@ export async function launchBrowser(
   } as typeof childProcess.spawn;
   try {
     const seedFolder = hostFolder === null ? null : join(hostFolder, DRIVER_CODE_CACHE_SEED);
-    const { chromium } = (driverLoad ?? launch).loadDriver(seedFolder);
+    const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch, seedFolder);
+    markStartup('driver-imported');
     const context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);
     markStartup('browser-connected');
     if (driverCall) void writeLaunchRecord(settings.userDataPath, { key, call: driverCall }, log);
