@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, prepareBrowserLaunch } from './browser';
 import { findBrowserExecutable } from './browser-path';
 import { currentPlatform } from './index';
+import { expectWorkingContextThenClose } from './testing/context-check';
 import {
   LAUNCH_RECORD_FILE,
   decideAdoption,
@@ -105,14 +106,7 @@ describe.skipIf(!executablePath || process.platform !== 'linux')('a launch with 
     const lines: string[] = [];
     const run = async () => {
       let spawned = 0;
-      const context = await launchBrowser(settings, () => (spawned += 1), (line) => lines.push(line));
-      try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        await page.goto('data:text/html,<p>ok</p>');
-        expect(await page.textContent('p')).toBe('ok');
-      } finally {
-        await context.close();
-      }
+      await expectWorkingContextThenClose(await launchBrowser(settings, () => (spawned += 1), (line) => lines.push(line)));
       return spawned;
     };
     // First run: nothing remembered; the driver starts the browser, and its call is remembered.

@@ -7,6 +7,7 @@ import { launchBrowser, planBrowserLaunch, prepareBrowserLaunch, type BrowserLau
 import { findBrowserExecutable } from './browser-path';
 import { readLaunchRecord, type BrowserSpawnCall } from './early-browser';
 import { currentPlatform } from './index';
+import { expectWorkingContextThenClose } from './testing/context-check';
 import { captureLaunchTemplates } from './launch-template-capture';
 import { callFromTemplate, LAUNCH_TEMPLATES_FILE, shippedLaunchRecord, templateOfCall, type LaunchTemplates } from './launch-templates';
 
@@ -106,14 +107,7 @@ describe.skipIf(!executablePath || process.platform !== 'linux')('a first start 
       writeFileSync(join(hostFolder, LAUNCH_TEMPLATES_FILE), JSON.stringify(templates));
       const run = { executablePath: executablePath ?? '', userDataPath, headless: true, runningAsRoot: process.getuid?.() === 0, remoteDebuggingPort: null };
       const prepared = prepareBrowserLaunch(run, (line) => lines.push(line), undefined, hostFolder);
-      const context = await launchBrowser(run, () => undefined, (line) => lines.push(line), prepared);
-      try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        await page.goto('data:text/html,<p>ok</p>');
-        expect(await page.textContent('p')).toBe('ok');
-      } finally {
-        await context.close();
-      }
+      await expectWorkingContextThenClose(await launchBrowser(run, () => undefined, (line) => lines.push(line), prepared));
     };
     // The shipped call is the driver's: taken over, nothing to remember.
     await startIn(join(folder, 'first'), captured);
