@@ -143,20 +143,36 @@ export async function askViewProp<T>(page: Page, prop: string, method: string, .
   return answer.found ? (answer.value as T) : undefined;
 }
 
+/** How long a view taking a prop is waited for (views load as modules of their own). */
+const VIEW_DRAWN_WAIT_MS = 10_000;
+
+/** visitViewProp once a view taking `prop` is drawn, or its answer that none is after the wait. */
+async function drawnViewProp(page: Page, prop: string, mode: ViewPropMode, args: unknown[] = []): Promise<ViewPropAnswer> {
+  const until = Date.now() + VIEW_DRAWN_WAIT_MS;
+  let answer = await visitViewProp(page, prop, mode, args);
+  while (!answer.found && Date.now() < until) {
+    await page.waitForTimeout(50);
+    answer = await visitViewProp(page, prop, mode, args);
+  }
+  return answer;
+}
+
 /**
  * Calls the callback `prop` that the root hands the first view taking it, as that view would, and answers what it
- * answers once that has settled (as JSON); a callback that raises or rejects raises its message here.
+ * answers once that has settled (as JSON); a callback that raises or rejects raises its message here. A view still
+ * loading is waited for.
  */
 export async function callViewProp<T = unknown>(page: Page, prop: string, ...args: unknown[]): Promise<T> {
-  const answer = await visitViewProp(page, prop, 'call', args);
+  const answer = await drawnViewProp(page, prop, 'call', args);
   if (!answer.found) throw new Error(`页面上没有接收 ${prop} 的视图`);
   if (answer.error !== undefined) throw new Error(answer.error);
   return answer.value as T;
 }
 
-/** The cards the root hands the canvas (the creation view must be shown). */
+/** The cards the root hands the canvas (the creation view must be shown; a canvas still loading is waited for). */
 export async function canvasCards(page: Page): Promise<Array<Record<string, unknown>>> {
-  return (await viewProp<Array<Record<string, unknown>>>(page, 'images')) ?? [];
+  const answer = await drawnViewProp(page, 'images', 'read');
+  return answer.found ? (answer.value as Array<Record<string, unknown>>) : [];
 }
 
 /** Sends a window event from the page, as another view would. */
