@@ -1,7 +1,8 @@
 // The host's entry. Before the rest of the host loads: the instance lock of the user-data folder (a second host
 // over the same folder stops here, clearly, and asks the running one to bring its window forward), then the
-// browser's launch made ready, which starts the browser's process at once when the last run's launch can be
-// repeated. The rest of the host (host.ts) loads while the browser starts.
+// browser's launch made ready, which starts the browser's process at once when the driver's call of it is known (the
+// last run's, or on a first start the one the build found). The rest of the host (host.ts) loads while the browser
+// starts.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { claimFolderAndPrepareBrowser } from './shell/early-start';

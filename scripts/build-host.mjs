@@ -10,10 +10,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The host and its pure-JavaScript dependencies, bundled. The entry (main.ts) is one file of its own: everything it
 // does before the browser's process starts (the instance lock, the launch) loads in one go, not as a graph of shared
-// chunks, and as a CommonJS script (main.cjs), which Node starts sooner than a module. The rest (host.ts, which main.ts loads next) is split where it loads modules on demand (the browser starts
-// while the rest loads). The few early modules that host.ts uses as well are in both; they hold no state that the
-// two would have to share. Native packages and the browser driver stay outside: they load their own files at run
-// time (the driver through the code cache of host/shell/code-cache.ts).
+// chunks, and as a CommonJS script (main.cjs), which Node starts sooner than a module. The rest (host.ts, which
+// main.ts loads next) is split where it loads modules on demand (the browser starts while the rest loads). The few
+// early modules that host.ts uses as well are in both; they hold no state that the two would have to share. Native
+// packages and the browser driver stay outside: they load their own files at run time (the driver through the code
+// cache of host/shell/code-cache.ts).
 rmSync(join(root, 'dist/host/chunks'), { recursive: true, force: true });
 const hostBuild = {
   outdir: join(root, 'dist/host'),
@@ -73,7 +74,8 @@ for (const folder of ['builtin-skills', 'builtin-skill-archives']) {
 }
 
 // The browser driver's code caches for a first start, made by loading the driver once with this very Node (a cache
-// made by another runtime is never taken). The step's own script is built, run and removed.
+// made by another runtime is never taken), and the driver's calls of the browser for each kind of launch (a first
+// start begins the browser with them). The step's own script is built, run and removed.
 const seedScript = join(root, 'dist/host/.seed-driver-cache.mjs');
 await build({
   entryPoints: [join(root, 'host/shell/seed-driver-cache.ts')],
