@@ -84,16 +84,32 @@ export interface RunningHost {
   stop(): Promise<number | null>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Listens on `port` of 127.0.0.1 (0: any) for a moment; answers the port, or null when it is taken. */
+function tryPort(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', () => resolve(null));
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
+      const bound = typeof address === 'object' && address ? address.port : null;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/**
+ * A free port on 127.0.0.1 for a program started next. It is drawn below the range the system hands out to
+ * outgoing connections (32768 and up on Linux, 49152 and up elsewhere): a port of that range, once closed here, can
+ * be taken by any connection of the parallel runs before the program binds it.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = await tryPort(20_000 + Math.floor(Math.random() * 12_000));
+    if (port !== null) return port;
+  }
+  const any = await tryPort(0);
+  if (any === null) throw new Error('找不到空闲端口');
+  return any;
 }
 
 export async function makeTempDir(prefix = 'vexo-e2e-'): Promise<string> {
