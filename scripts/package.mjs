@@ -47,12 +47,12 @@ async function layOutApp(app) {
   mkdirSync(app, { recursive: true });
   writeFileSync(join(app, 'package.json'), `${JSON.stringify(appManifest(manifest), null, 2)}\n`);
   for (const part of ['host', 'ui']) cpSync(join(root, 'dist', part), join(app, 'dist', part), { recursive: true, dereference: true });
-  // The sourcemaps help no user and double the host's size.
   const hostFolder = join(app, 'dist', 'host');
-  const hostScripts = readdirSync(hostFolder, { recursive: true }).map(String).filter((name) => /\.c?js$/.test(name) && !name.includes('builtin-skill'));
-  for (const name of readdirSync(hostFolder, { recursive: true }).map(String)) {
-    if (name.endsWith('.map')) rmSync(join(hostFolder, name), { force: true });
-  }
+  const hostFiles = readdirSync(hostFolder, { recursive: true }).map(String);
+  // The sourcemaps help no user and double the host's size.
+  for (const name of hostFiles.filter((file) => file.endsWith('.map'))) rmSync(join(hostFolder, name), { force: true });
+  // The host's own scripts, whose imports must all be shipped (the skill packages' files are data).
+  const hostScripts = hostFiles.filter((name) => /\.c?js$/.test(name) && !name.includes('builtin-skill'));
 
   const resources = join(app, 'dist', 'resources');
   mkdirSync(resources, { recursive: true });
