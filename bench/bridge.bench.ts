@@ -1,5 +1,7 @@
 // Bridge round trips and local media of the real host and browser, timed inside the page with performance.now()
-// so that no driver round trip lands in a figure. In one run: the small request p50; payloads of 1, 10 and 50 MiB
+// so that no driver round trip lands in a figure. In one run: the small request p50, against a bare loopback
+// HTTP round trip and against a bare WebSocket echo on loopback (the transport the bridge's requests travel);
+// payloads of 1, 10 and 50 MiB
 // as bytes and as text sent to the host and echoed back, each against its floor, the same bytes posted from the same
 // page to a bare loopback HTTP server and read back; a synchronous request with a 1 MiB body; a 10 MB local media
 // fetch against the same file from a bare Node static server on loopback. Bridge and floor alternate run by run, the
@@ -12,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { APP_ORIGIN, startHost, type RunningHost } from '../e2e/harness';
 import { connectToPage, type PageScriptRunner } from './page-cdp';
 import { formatFigureTable, type Figure } from './page-figures';
@@ -36,7 +39,10 @@ const folder = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-bench-bridge-')));
 const mediaFile = join(folder, 'clip.mp4');
 const figures: Figure[] = [];
 
-/** The bare floor: echoes a posted body and serves the media file, with the CORS answers the page needs. */
+/**
+ * The bare floor: echoes a posted body and serves the media file, with the CORS answers the page needs; a
+ * WebSocket on it echoes every message.
+ */
 function startFloorServer(): Promise<Server> {
   const server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', APP_ORIGIN);
@@ -53,6 +59,9 @@ function startFloorServer(): Promise<Server> {
       res.end(body);
     });
   });
+  const sockets = new WebSocketServer({ server });
+  sockets.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  server.on('close', () => sockets.close());
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
@@ -85,6 +94,7 @@ type PageTransport = {
 interface PageArgs {
   sizes: Array<[string, number, number]>;
   floorUrl: string;
+  floorSocketUrl: string;
   mediaUrl: string;
   mediaBytes: number;
   mib: number;
@@ -102,18 +112,47 @@ async function measureInPage(args: PageArgs): Promise<Figure[]> {
   };
   const out: Figure[] = [];
 
+  // The three run in a shuffled order each time (a fixed seed), so that each follows each of the others about as often:
+  // what one leaves the machine doing weighs on the next.
+  const socket = new WebSocket(args.floorSocketUrl);
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = () => reject(new Error('the bare WebSocket did not open'));
+  });
+  const echoOverSocket = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      socket.onmessage = (event) => (event.data === text ? resolve() : reject(new Error('the bare WebSocket echoed something else')));
+      socket.send(text);
+    });
+  let seed = 0x9e3779b9;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(seed ^ (seed >>> 15), seed | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   const smallRuns = args.quick ? 100 : 500;
   const small: number[] = [];
   const smallFloor: number[] = [];
+  const smallSocket: number[] = [];
   for (let i = 0; i < smallRuns + 50; i += 1) {
-    const bridgeMs = await time(() => transport.invoke('e2e:echo', 'ping', i));
-    const floorMs = await time(async () => (await fetch(args.floorUrl, { method: 'POST', body: `["ping",${i}]` })).text());
-    if (i >= 50) {
-      small.push(bridgeMs);
-      smallFloor.push(floorMs);
+    const steps: Array<[number[], () => Promise<unknown>]> = [
+      [small, () => transport.invoke('e2e:echo', 'ping', i)],
+      [smallFloor, async () => (await fetch(args.floorUrl, { method: 'POST', body: `["ping",${i}]` })).text()],
+      [smallSocket, () => echoOverSocket(JSON.stringify({ id: i, channel: 'e2e:echo', args: ['ping', i] }))],
+    ];
+    for (let last = steps.length - 1; last > 0; last -= 1) {
+      const pick = Math.floor(random() * (last + 1));
+      [steps[last], steps[pick]] = [steps[pick], steps[last]];
+    }
+    for (const [into, work] of steps) {
+      const ms = await time(work);
+      if (i >= 50) into.push(ms);
     }
   }
-  out.push({ name: 'small request p50', ms: median(small), floorMs: median(smallFloor), stages: transport.lastStages?.() });
+  socket.close();
+  out.push({ name: 'small request p50 (floor: bare loopback HTTP round trip)', ms: median(small), floorMs: median(smallFloor), stages: transport.lastStages?.() });
+  out.push({ name: 'small request p50 (floor: bare WebSocket echo on loopback)', ms: median(small), floorMs: median(smallSocket) });
 
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   let block = '';
@@ -186,6 +225,7 @@ describe('bridge and local media inside the page', () => {
         const results = await runner.run(measureInPage, {
           sizes: SIZES,
           floorUrl: `${floorOrigin}/echo`,
+          floorSocketUrl: `${floorOrigin.replace(/^http/, 'ws')}/echo`,
           mediaUrl: `vexo-file://local/${encodeURIComponent(mediaFile)}`,
           mediaBytes: MEDIA_BYTES,
           mib: MIB,
