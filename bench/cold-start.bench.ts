@@ -4,8 +4,10 @@
 // very first one: the browser's launch is remembered there and the driver's code cache kept):
 // - window: from the launch until the browser lists its first page (the window);
 // - first paint: from the launch until the page's first paint (the application's home page; the bare page);
-// - drawn: from the launch until the page's first contentful paint (the home page's first text or image; the bare
-//   page's text).
+// - first text: from the launch until the page's first contentful paint (for the application, the start
+//   spinner's text; the bare page's text);
+// - drawn: from the launch until the page's largest contentful paint, once nothing larger has been drawn for half a
+//   second (the sign-in page or the home page; the bare page's text).
 // Both read the browser's DevTools endpoint on 127.0.0.1. With each paint figure: the host's own start-up steps
 // (medians, from the launch). Also: how long `npm start`'s build check takes when the build is fresh. Every launch
 // starts once the processes of the one before have wound down.
@@ -58,9 +60,14 @@ async function untilPageListed(launch: Launch, prefix: string): Promise<number> 
 interface Paints {
   /** The page's first paint (its background). */
   first: number;
-  /** Its first contentful paint: the first text or image drawn (for the application, its home page). */
+  /** Its first contentful paint: the first text or image drawn (for the application, the start spinner). */
   contentful: number;
+  /** Its largest contentful paint once it has settled (for the application, the sign-in page or the home page). */
+  largest: number;
 }
+
+/** How long no larger text or image may have been drawn before the largest contentful paint counts as settled. */
+const LARGEST_SETTLED_MS = 500;
 
 /** Milliseconds from the launch until the paints of the page at `prefix`, as the page's own timing reports them. */
 async function untilPainted(launch: Launch, prefix: string): Promise<Paints> {
@@ -68,16 +75,43 @@ async function untilPainted(launch: Launch, prefix: string): Promise<Paints> {
   const runner = await connectToPage(launch.port, prefix);
   try {
     for (;;) {
-      const painted = await runner.run(() => {
-        const at = (name: string) => {
-          const entry = performance.getEntriesByName(name)[0];
-          return entry ? performance.timeOrigin + entry.startTime : null;
+      const painted = await runner.run(
+        (settledMs) =>
+          new Promise<Paints | null>((resolve) => {
+            const at = (name: string) => {
+              const entry = performance.getEntriesByName(name)[0];
+              return entry ? performance.timeOrigin + entry.startTime : null;
+            };
+            const contentful = at('first-contentful-paint');
+            if (contentful === null) {
+              resolve(null);
+              return;
+            }
+            // The largest paint so far comes to an observer asked for the buffered entries, on its first call.
+            let largest: number | null = null;
+            const observer = new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) largest = Math.max(largest ?? 0, entry.startTime);
+            });
+            observer.observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => {
+              observer.disconnect();
+              if (largest === null || performance.now() - largest < settledMs) {
+                resolve(null);
+                return;
+              }
+              resolve({ first: at('first-paint') ?? contentful, contentful, largest: performance.timeOrigin + largest });
+            }, 0);
+          }),
+        LARGEST_SETTLED_MS,
+      );
+      if (painted !== null) {
+        return {
+          first: painted.first - launch.startedAt,
+          contentful: painted.contentful - launch.startedAt,
+          largest: painted.largest - launch.startedAt,
         };
-        const contentful = at('first-contentful-paint');
-        return contentful === null ? null : { first: at('first-paint') ?? contentful, contentful };
-      }, null);
-      if (painted !== null) return { first: painted.first - launch.startedAt, contentful: painted.contentful - launch.startedAt };
-      if (Date.now() - launch.startedAt > 60_000) throw new Error('no first contentful paint');
+      }
+      if (Date.now() - launch.startedAt > 60_000) throw new Error('no settled largest contentful paint');
       await sleep(10);
     }
   } finally {
@@ -164,9 +198,9 @@ describe('cold start', () => {
     async () => {
       const browser = findBrowserExecutable({ env: process.env, platform: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
       if (!browser) throw new Error('no browser');
-      const first = { window: [] as number[], paint: [] as number[], drawn: [] as number[] };
-      const later = { window: [] as number[], paint: [] as number[], drawn: [] as number[] };
-      const bare = { window: [] as number[], paint: [] as number[], drawn: [] as number[] };
+      const first = { window: [] as number[], paint: [] as number[], text: [] as number[], drawn: [] as number[] };
+      const later = { window: [] as number[], paint: [] as number[], text: [] as number[], drawn: [] as number[] };
+      const bare = { window: [] as number[], paint: [] as number[], text: [] as number[], drawn: [] as number[] };
       const steps = { first: new Map<string, number[]>(), later: new Map<string, number[]>() };
       const note = (into: Map<string, number[]>, launch: Launch) => {
         for (const [step, at] of parseStartupMarks(launch.output.join(''))) into.set(step, [...(into.get(step) ?? []), at - launch.startedAt]);
@@ -196,7 +230,8 @@ describe('cold start', () => {
           ] as const) {
             into.window.push(window);
             into.paint.push(paints.first);
-            into.drawn.push(paints.contentful);
+            into.text.push(paints.contentful);
+            into.drawn.push(paints.largest);
           }
         }
         const certs = { with: [] as number[], without: [] as number[] };
@@ -227,7 +262,12 @@ describe('cold start', () => {
             stages: stagesOf(steps.later),
           },
           {
-            name: "home page drawn (first contentful paint), later start (floor: the bare page's)",
+            name: "home page's first text (first contentful paint: the start spinner), later start (floor: the bare page's)",
+            ms: median(later.text),
+            floorMs: median(bare.text),
+          },
+          {
+            name: "home page drawn (largest contentful paint: the sign-in page), later start (floor: the bare page's)",
             ms: median(later.drawn),
             floorMs: median(bare.drawn),
           },
@@ -239,7 +279,12 @@ describe('cold start', () => {
             stages: stagesOf(steps.first),
           },
           {
-            name: "home page drawn (first contentful paint), first start in a fresh folder (floor: the bare page's)",
+            name: "home page's first text (first contentful paint: the start spinner), first start in a fresh folder (floor: the bare page's)",
+            ms: median(first.text),
+            floorMs: median(bare.text),
+          },
+          {
+            name: "home page drawn (largest contentful paint: the sign-in page), first start in a fresh folder (floor: the bare page's)",
             ms: median(first.drawn),
             floorMs: median(bare.drawn),
           },
