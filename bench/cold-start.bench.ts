@@ -198,9 +198,10 @@ describe('cold start', () => {
     async () => {
       const browser = findBrowserExecutable({ env: process.env, platform: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
       if (!browser) throw new Error('no browser');
-      const first = { window: [] as number[], paint: [] as number[], text: [] as number[], drawn: [] as number[] };
-      const later = { window: [] as number[], paint: [] as number[], text: [] as number[], drawn: [] as number[] };
-      const bare = { window: [] as number[], paint: [] as number[], text: [] as number[], drawn: [] as number[] };
+      const samples = () => ({ window: [] as number[], paint: [] as number[], text: [] as number[], drawn: [] as number[] });
+      const first = samples();
+      const later = samples();
+      const bare = samples();
       const steps = { first: new Map<string, number[]>(), later: new Map<string, number[]>() };
       const note = (into: Map<string, number[]>, launch: Launch) => {
         for (const [step, at] of parseStartupMarks(launch.output.join(''))) into.set(step, [...(into.get(step) ?? []), at - launch.startedAt]);
@@ -253,41 +254,29 @@ describe('cold start', () => {
         figures.length = 0;
         // The host's own steps, from the launch (medians): where the time before the paint goes.
         const stagesOf = (of: Map<string, number[]>) => Object.fromEntries([...of].map(([step, values]) => [step, median(values)]));
+        // The same four figures for each kind of start, against the bare launch's.
+        const startFigures = (start: string, of: typeof later, marks: Map<string, number[]>): Figure[] => [
+          { name: `window appears, ${start} (floor: bare --app launch)`, ms: median(of.window), floorMs: median(bare.window) },
+          {
+            name: `home page first paint, ${start} (floor: the bare page's first paint)`,
+            ms: median(of.paint),
+            floorMs: median(bare.paint),
+            stages: stagesOf(marks),
+          },
+          {
+            name: `home page's first text (first contentful paint: the start spinner), ${start} (floor: the bare page's)`,
+            ms: median(of.text),
+            floorMs: median(bare.text),
+          },
+          {
+            name: `home page drawn (largest contentful paint: the sign-in page), ${start} (floor: the bare page's)`,
+            ms: median(of.drawn),
+            floorMs: median(bare.drawn),
+          },
+        ];
         figures.push(
-          { name: 'window appears, later start (floor: bare --app launch)', ms: median(later.window), floorMs: median(bare.window) },
-          {
-            name: "home page first paint, later start (floor: the bare page's first paint)",
-            ms: median(later.paint),
-            floorMs: median(bare.paint),
-            stages: stagesOf(steps.later),
-          },
-          {
-            name: "home page's first text (first contentful paint: the start spinner), later start (floor: the bare page's)",
-            ms: median(later.text),
-            floorMs: median(bare.text),
-          },
-          {
-            name: "home page drawn (largest contentful paint: the sign-in page), later start (floor: the bare page's)",
-            ms: median(later.drawn),
-            floorMs: median(bare.drawn),
-          },
-          { name: 'window appears, first start in a fresh folder (floor: bare --app launch)', ms: median(first.window), floorMs: median(bare.window) },
-          {
-            name: "home page first paint, first start in a fresh folder (floor: the bare page's first paint)",
-            ms: median(first.paint),
-            floorMs: median(bare.paint),
-            stages: stagesOf(steps.first),
-          },
-          {
-            name: "home page's first text (first contentful paint: the start spinner), first start in a fresh folder (floor: the bare page's)",
-            ms: median(first.text),
-            floorMs: median(bare.text),
-          },
-          {
-            name: "home page drawn (largest contentful paint: the sign-in page), first start in a fresh folder (floor: the bare page's)",
-            ms: median(first.drawn),
-            floorMs: median(bare.drawn),
-          },
+          ...startFigures('later start', later, steps.later),
+          ...startFigures('first start in a fresh folder', first, steps.first),
           { name: 'npm start build check on a fresh build', ms: median(check) },
         );
         if (certs.with.length > 0) {
