@@ -102,6 +102,23 @@ describe('App', () => {
     expect(container.querySelector('[data-side-rail]')).toBeNull();
   });
 
+  it('reads the stored task history once at start, after its first pass, and lists it', async () => {
+    const fake = desktopBridge('linux');
+    const record = { id: 't-1', category: 'image', status: 'success', title: '雨夜街景', createdAt: '2025-01-30T00:00:00.000Z' };
+    fake.answer('readTaskHistory', () => ({ ok: true, tasks: [record] }));
+    uninstall = installBridge(fake.bridge);
+    // The first pass (the start spinner) reads nothing: the read is synchronous and would hold its paint back.
+    const { App } = await import('./App');
+    renderToString(createElement(App));
+    expect(fake.calls('readTaskHistory')).toHaveLength(0);
+    uninstall();
+    const container = await mountApp(fake);
+    expect(fake.calls('readTaskHistory')).toHaveLength(1);
+    click(navItem(container, '任务'));
+    await settleUntil(() => container.textContent?.includes('雨夜街景') === true, 'the stored task in the list');
+    expect(fake.calls('readTaskHistory')).toHaveLength(1);
+  });
+
   it.each([
     [{ preferences: { theme: 'dark' } }, 'dark'],
     [{ preferences: { theme: 'blue' } }, 'light'],

@@ -138,7 +138,8 @@ export function App() {
   const [starting, setStarting] = useState(true);
   const [activeNav, setActiveNav] = useState<NavTarget>('home');
   const [activeSettingsTab, setActiveSettingsTab] = useState('cloud');
-  const [tasks, setTasks] = useState<TaskRecord[]>(() => loadTaskRecords());
+  // Read in the first pass of effects (below), once the start spinner is up: the read is synchronous.
+  const [tasks, setTasks] = useState<TaskRecord[]>([]);
   const [openNewProjectRequestId] = useState(0);
   const [canvasSelectMode, setCanvasSelectMode] = useState(false);
   const [initialPrompt, setInitialPrompt] = useState<string | null>(null);
@@ -240,9 +241,10 @@ export function App() {
     return () => window.removeEventListener('keydown', onKeyDown, true);
   }, []);
 
-  // The task list follows every stored change.
+  // The task list: the stored one at start, then every stored change.
   useEffect(() => {
     const reload = () => setTasks(loadTaskRecords());
+    reload();
     window.addEventListener(TASKS_CHANGED_EVENT, reload);
     return () => window.removeEventListener(TASKS_CHANGED_EVENT, reload);
   }, []);
