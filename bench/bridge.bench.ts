@@ -1,12 +1,11 @@
 // Bridge round trips and local media of the real host and browser, timed inside the page with performance.now()
 // so that no driver round trip lands in a figure. In one run: the small request p50, against a bare loopback
 // HTTP round trip and against a bare WebSocket echo on loopback (the transport the bridge's requests travel);
-// payloads of 1, 10 and 50 MiB
-// as bytes and as text sent to the host and echoed back, each against its floor, the same bytes posted from the same
-// page to a bare loopback HTTP server and read back; a synchronous request with a 1 MiB body; a 10 MB local media
-// fetch against the same file from a bare Node static server on loopback. Bridge and floor alternate run by run, the
-// first run is warm-up and left out, figures are medians. Where the page-side transport can tell, the stages of the
-// last call are printed (encoding, the call, the answer's fetch, decoding).
+// payloads of 1, 10 and 50 MiB as bytes and as text sent to the host and echoed back, each against its floor, the
+// same bytes posted from the same page to a bare loopback HTTP server and read back; a synchronous request with a
+// 1 MiB body; a 10 MB local media fetch against the same file from a bare Node static server on loopback. Bridge and
+// floor alternate run by run, the first run is warm-up and left out, figures are medians. Where the page-side
+// transport can tell, the stages of the last call are printed (encoding, the call, the answer's fetch, decoding).
 // Run: npm run bench (builds first), or node scripts/bench.mjs bridge
 import { createReadStream, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
