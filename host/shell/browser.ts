@@ -9,6 +9,7 @@ import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
 import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
 import { CODE_CACHE_FOLDER, installCodeCache } from './code-cache';
+import { driverTrim } from './driver-trim';
 import type { CodeCachePrefetch } from './code-cache-prefetch';
 import { findBrowserExecutable } from './browser-path';
 import { shippedLaunchRecord } from './launch-templates';
@@ -184,7 +185,8 @@ export const DRIVER_CODE_CACHE_SEED = 'driver-code-cache';
 
 /**
  * Loads the browser driver, its scripts through the code cache in the user-data folder (on a first start, the
- * caches the build made, when `seedFolder` holds them).
+ * caches the build made, when `seedFolder` holds them) and its entry trimmed to the in-process driver
+ * (driver-trim.ts).
  */
 function loadDriver(
   userDataPath: string,
@@ -200,6 +202,7 @@ function loadDriver(
     log,
     prefetch: prefetch?.folder === folder ? prefetch : undefined,
     seed: seedFolder === null ? undefined : { folder: seedFolder, root: driverFolder },
+    transform: driverTrim(driverFolder, log),
   });
   try {
     return requireHere('playwright-core') as Driver;

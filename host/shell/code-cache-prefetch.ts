@@ -123,7 +123,8 @@ export function prefetchCodeCache(folder: string, filenames: readonly string[], 
       if (!answer) return null;
       answers.delete(index);
       return {
-        source: Buffer.from(answer.source).toString('utf16le'),
+        text: Buffer.from(answer.source),
+        encoding: 'utf16le',
         key: codeCacheKeyOf(answer.checksum, answer.size),
         stored: answer.stored ? Buffer.from(answer.stored) : null,
       };

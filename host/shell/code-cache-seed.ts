@@ -3,13 +3,21 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { codeCacheFile, installCodeCache, seedCacheFile, type CodeCacheSeed } from './code-cache';
+import { codeCacheFile, installCodeCache, seedCacheFile, type CodeCacheSeed, type SourceTransform } from './code-cache';
 
-/** Runs `load` with the scripts `includes` names going through the cache; answers the scripts the seed now holds. */
-export function makeCodeCacheSeed(seed: CodeCacheSeed, includes: (filename: string) => boolean, load: () => void): string[] {
+/**
+ * Runs `load` with the scripts `includes` names going through the cache (changed by `transform`, as the start that
+ * takes the seed changes them); answers the scripts the seed now holds.
+ */
+export function makeCodeCacheSeed(
+  seed: CodeCacheSeed,
+  includes: (filename: string) => boolean,
+  load: () => void,
+  transform?: SourceTransform,
+): string[] {
   const scratch = mkdtempSync(join(tmpdir(), 'vexo-code-cache-seed-'));
   try {
-    const cache = installCodeCache({ folder: scratch, includes });
+    const cache = installCodeCache({ folder: scratch, includes, transform });
     try {
       load();
     } finally {

@@ -4,8 +4,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildScripts } from './testing/build-scripts';
 import { codeCacheFile, codeCacheKey, encodeCodeCache, installCodeCache, seedCacheFile, type CodeCacheOutcome } from './code-cache';
 
 // Every load runs in a process of its own, as a start of the host does: V8 keeps what it compiled for the length of
@@ -16,15 +16,7 @@ let seeder: string;
 beforeAll(() => {
   runnerFolder = mkdtempSync(join(tmpdir(), 'vexo-code-cache-runner-'));
   const here = dirname(fileURLToPath(import.meta.url));
-  buildSync({
-    entryPoints: [join(here, 'code-cache.ts'), join(here, 'code-cache-prefetch.ts'), join(here, 'code-cache-seed.ts')],
-    outdir: runnerFolder,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-  });
+  buildScripts([join(here, 'code-cache.ts'), join(here, 'code-cache-prefetch.ts'), join(here, 'code-cache-seed.ts')], runnerFolder);
   runner = join(runnerFolder, 'run.mjs');
   writeFileSync(
     runner,
@@ -32,7 +24,7 @@ beforeAll(() => {
 import { basename, join } from 'node:path';
 import { installCodeCache } from './code-cache.mjs';
 import { prefetchCodeCache } from './code-cache-prefetch.mjs';
-const [pkg, folder, mode, listed, seedFolder] = process.argv.slice(2);
+const [pkg, folder, mode, listed, seedFolder, change] = process.argv.slice(2);
 const log = [];
 let prefetch;
 if (mode !== 'plain') {
@@ -47,7 +39,20 @@ if (mode !== 'plain') {
   if (mode === 'closed') prefetch.close();
 }
 const seed = seedFolder ? { folder: seedFolder, root: pkg } : undefined;
-const cache = installCodeCache({ folder, includes: (filename) => filename.startsWith(pkg), log: (line) => log.push(line), prefetch, seed });
+// 'swap': the helper's version "one" becomes "six" before it compiles; 'throw': the change fails.
+const transform = change
+  ? {
+      id: 'swap-1',
+      apply(filename, text, encoding) {
+        if (change === 'throw') throw new Error('the change failed');
+        const at = filename.endsWith('helper.js') ? text.indexOf(Buffer.from('"one"', encoding)) : -1;
+        if (at < 0) return false;
+        text.write('"six"', at, encoding);
+        return true;
+      },
+    }
+  : undefined;
+const cache = installCodeCache({ folder, includes: (filename) => filename.startsWith(pkg), log: (line) => log.push(line), prefetch, seed, transform });
 const exports = createRequire(pkg + '/')('./index.js');
 prefetch?.close();
 process.on('exit', () => console.log(JSON.stringify({ exports, outcomes: [...cache.outcomes], prefetched: [...cache.prefetched].map((file) => basename(file)), log })));
@@ -110,10 +115,11 @@ interface Run {
 
 /**
  * Loads the fixture in a fresh process through the code cache, which is written as that process exits; unless
- * `mode` is 'plain', with the scripts `listed` (file names in the fixture) read ahead by a prefetch.
+ * `mode` is 'plain', with the scripts `listed` (file names in the fixture) read ahead by a prefetch; with `change`,
+ * the helper's text changed before it compiles (or the change failing).
  */
-function load(mode: Mode = 'plain', listed: string[] = ['helper.js', 'index.js'], seedFolder = ''): Run {
-  const result = spawnSync(process.execPath, [runner, pkg, cacheFolder, mode, JSON.stringify(listed), seedFolder], { encoding: 'utf8' });
+function load(mode: Mode = 'plain', listed: string[] = ['helper.js', 'index.js'], seedFolder = '', change: '' | 'swap' | 'throw' = ''): Run {
+  const result = spawnSync(process.execPath, [runner, pkg, cacheFolder, mode, JSON.stringify(listed), seedFolder, change], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr);
   const parsed = JSON.parse(result.stdout) as Omit<Run, 'outcomes'> & { outcomes: [string, CodeCacheOutcome][] };
   return { ...parsed, outcomes: new Map(parsed.outcomes) };
@@ -244,6 +250,32 @@ describe('code cache', () => {
     }
     cache.flush();
     expect(() => readdirSync(cacheFolder)).toThrow();
+  });
+});
+
+describe('a change made to a script before it compiles', () => {
+  it('runs changed, read here (UTF-8) and read ahead (UTF-16); its cache serves the changed text only', () => {
+    for (const mode of ['plain', 'ahead'] as const) {
+      rmSync(cacheFolder, { recursive: true, force: true });
+      const first = load(mode, undefined, '', 'swap');
+      expect(first.exports).toEqual({ ...expected, version: 'six' });
+      expect(first.outcomes.get(join(pkg, 'helper.js'))).toBe('missing');
+      const second = load(mode, undefined, '', 'swap');
+      expect(second.exports).toEqual({ ...expected, version: 'six' });
+      expect([...second.outcomes.values()]).toEqual(['used', 'used']);
+      // The same file loaded without the change: the changed text's cache is not taken for it.
+      const unchanged = load(mode);
+      expect(unchanged.exports).toEqual(expected);
+      expect(unchanged.outcomes.get(join(pkg, 'helper.js'))).toBe('stale');
+    }
+  });
+
+  it('a change that fails leaves the script as it stands, and says so', () => {
+    const run = load('ahead', undefined, '', 'throw');
+    expect(run.exports).toEqual(expected);
+    expect(run.log.join('\n')).toContain('[CodeCache] 脚本的改写失败，按原样加载：the change failed');
+    // Its cache is the unchanged text's.
+    expect(load('ahead').outcomes.get(join(pkg, 'helper.js'))).toBe('used');
   });
 });
 

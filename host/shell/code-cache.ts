@@ -3,7 +3,8 @@
 // earlier run a fraction of that. The caches live in a folder of the user-data folder (the application's own folder
 // may be read-only). A cache is used only for the very source, Node and V8 it was made with: its key holds a checksum
 // (CRC-32) and the size of the file's bytes and the runtime's versions, and V8 checks its own build, flags and the
-// source's length on top. A cache that is missing, stale, unreadable or rejected is never fatal: the script compiles
+// source's length on top. A script whose text is changed before it compiles (a SourceTransform) has the change's
+// id in its key as well. A cache that is missing, stale, unreadable or rejected is never fatal: the script compiles
 // from source and a new cache is written when the process ends, so that it also holds the functions V8 compiled
 // lazily during the run. A script's source and cache may come read and decoded ahead of time
 // (code-cache-prefetch.ts); one that did not is read here. A first start, with no caches of its own yet, takes the
@@ -44,13 +45,33 @@ export interface CodeCacheOptions {
   prefetch?: ScriptPrefetch;
   /** The build's caches, taken when a script's own cache cannot be used. */
   seed?: CodeCacheSeed;
+  /** A change made to the text of some scripts before they compile. */
+  transform?: SourceTransform;
 }
 
-/** A script read ahead of time: its decoded source, the key of those bytes and its stored cache, if any. */
+/** The two forms a script's text comes in: as read from its file, or as decoded ahead of time. */
+export type ScriptEncoding = 'utf8' | 'utf16le';
+
+/**
+ * A script read (ahead of time, or when it is required): its text, not yet made a string, the key of its file's
+ * bytes and its stored cache, if any.
+ */
 export interface PrefetchedScript {
-  source: string;
+  text: Buffer;
+  encoding: ScriptEncoding;
   key: string;
   stored: Buffer | null;
+}
+
+/**
+ * A change made to a script's text before it compiles (and before its cache is looked up: a changed script's cache
+ * is keyed by its file's bytes and the change's `id`). The change is made in place and keeps the text's length, so
+ * that a large script is not copied once more for it.
+ */
+export interface SourceTransform {
+  readonly id: string;
+  /** Changes the text in place, its length kept; answers whether it changed anything. */
+  apply(filename: string, text: Buffer, encoding: ScriptEncoding): boolean;
 }
 
 export interface ScriptPrefetch {
@@ -180,7 +201,7 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
     } catch {
       // No cache yet.
     }
-    return { source: bytes.toString('utf8'), key: codeCacheKey(bytes), stored };
+    return { text: bytes, encoding: 'utf8', key: codeCacheKey(bytes), stored };
   }
 
   /** V8's data of the build's cache for the script when it carries `key`; null otherwise. */
@@ -195,13 +216,30 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
     }
   }
 
+  /** The text and key the script compiles with: changed by the transform, when it changes the text. */
+  function prepared(filename: string, found: PrefetchedScript): { source: string; key: string } {
+    const transform = options.transform;
+    let changed = false;
+    if (transform) {
+      // The text is only written once the change is complete; a failure leaves it as it was.
+      try {
+        changed = transform.apply(filename, found.text, found.encoding);
+      } catch (error) {
+        log(`[CodeCache] 脚本的改写失败，按原样加载：${messageOf(error)}`);
+      }
+    }
+    const source = found.text.toString(found.encoding);
+    return { source, key: changed && transform ? `${found.key} ${transform.id}` : found.key };
+  }
+
   function load(module: NodeModule, filename: string): void {
     const found = read(filename);
     if (!found) {
       original(module, filename);
       return;
     }
-    const { source, key, stored } = found;
+    const { source, key } = prepared(filename, found);
+    const { stored } = found;
     let cachedData: Buffer | undefined;
     let outcome: CodeCacheOutcome = 'missing';
     if (stored) {

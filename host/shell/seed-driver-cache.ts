@@ -8,6 +8,7 @@ import { dirname, join, sep } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { DRIVER_CODE_CACHE_SEED } from './browser';
 import { makeCodeCacheSeed } from './code-cache-seed';
+import { driverTrim } from './driver-trim';
 import { captureLaunchTemplates } from './launch-template-capture';
 import { LAUNCH_TEMPLATES_FILE } from './launch-templates';
 
@@ -20,6 +21,7 @@ const made = makeCodeCacheSeed(
   { folder: join(hostFolder, DRIVER_CODE_CACHE_SEED), root: driverFolder },
   (filename) => filename.startsWith(`${driverFolder}${sep}`),
   () => requireFromHost('playwright-core'),
+  driverTrim(driverFolder, (line) => console.log(line)),
 );
 console.log(`[CodeCache] 已生成浏览器驱动的预置代码缓存（${made.length} 个脚本）`);
 

@@ -1,0 +1,119 @@
+// The browser driver ships as one large bundle whose entry, as it loads, starts every part the bundle holds: its
+// command line, the test-runner stub, the out-of-process client, the remote server and the agent tools. The host
+// uses only the in-process driver, and starting the rest costs tens of milliseconds of every start, while the
+// browser is already up and waiting. Each module of the bundle starts its own imports when it starts, so the entry
+// can leave those parts to the first reader of their export instead: their exports start them when read.
+//
+// The text is changed only where it stands exactly as expected; a bundle laid out otherwise (another version of the
+// driver) loads as it ships.
+import { createHash } from 'node:crypto';
+import { join, sep } from 'node:path';
+import type { ScriptEncoding, SourceTransform } from './code-cache';
+
+/** A part the entry leaves to the first reader of its export. */
+interface DeferredPart {
+  /** The entry's export. */
+  name: string;
+  /** The module's namespace the export answers. */
+  namespace: string;
+  /** The function that starts the module. */
+  start: string;
+}
+
+const DEFERRED: readonly DeferredPart[] = [
+  { name: 'libCli', namespace: 'program_exports', start: 'init_program3' },
+  { name: 'libCliTestStub', namespace: 'programWithTestStub_exports', start: 'init_programWithTestStub' },
+  { name: 'oop', namespace: 'outofprocess_exports', start: 'init_outofprocess' },
+  { name: 'remote', namespace: 'playwrightServer_exports', start: 'init_playwrightServer' },
+  { name: 'tools', namespace: 'tools_exports', start: 'init_tools2' },
+];
+
+const EXPORTS_START = '__export(coreBundle_exports, {\n';
+const ENTRY_START = 'var init_coreBundle = __esm({\n  "packages/playwright-core/src/coreBundle.ts"() {\n';
+const BLOCK_END = '\n});';
+const ENTRY_END = `\n  }${BLOCK_END}`;
+
+/** The bundle the trim is for, under the driver's folder. */
+export const DRIVER_ENTRY_BUNDLE = join('lib', 'coreBundle.js');
+
+/**
+ * The entry's two blocks (its exports, then the start of its modules, and what stands between them) with the
+ * deferred parts started by their exports instead of by the entry, padded with spaces to the length they had; null
+ * when they do not stand exactly as expected (each export and each start found once, in its own block).
+ */
+export function trimDriverEntry(blocks: string): string | null {
+  if (!blocks.startsWith(EXPORTS_START) || !blocks.endsWith(ENTRY_END)) return null;
+  const exportsEnd = blocks.indexOf(BLOCK_END, EXPORTS_START.length);
+  const entryAt = blocks.lastIndexOf(ENTRY_START);
+  if (exportsEnd < 0 || entryAt < exportsEnd) return null;
+  const entryBodyAt = entryAt + ENTRY_START.length;
+  const entryEnd = blocks.length - ENTRY_END.length;
+  if (entryEnd < entryBodyAt) return null;
+
+  const exportLines = blocks.slice(EXPORTS_START.length, exportsEnd).split('\n');
+  const entryLines = blocks.slice(entryBodyAt, entryEnd).split('\n');
+  for (const part of DEFERRED) {
+    const plain = `  ${part.name}: () => ${part.namespace}`;
+    const exportIndex = onlyIndex(exportLines, (line) => line === plain || line === `${plain},`);
+    const startIndex = onlyIndex(entryLines, (line) => line === `    ${part.start}();`);
+    if (exportIndex < 0 || startIndex < 0) return null;
+    const comma = exportLines[exportIndex]!.endsWith(',') ? ',' : '';
+    exportLines[exportIndex] = `  ${part.name}: () => (${part.start}(), ${part.namespace})${comma}`;
+    entryLines.splice(startIndex, 1);
+  }
+  const trimmed =
+    EXPORTS_START + exportLines.join('\n') + blocks.slice(exportsEnd, entryBodyAt) + entryLines.join('\n');
+  const room = entryEnd - trimmed.length;
+  return room < 0 ? null : `${trimmed}${' '.repeat(room)}${ENTRY_END}`;
+}
+
+/** The index of the one line that matches; -1 when none or several do. */
+function onlyIndex(lines: readonly string[], matches: (line: string) => boolean): number {
+  let found = -1;
+  for (let index = 0; index < lines.length; index++) {
+    if (!matches(lines[index]!)) continue;
+    if (found >= 0) return -1;
+    found = index;
+  }
+  return found;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * Trims the bundle's text in place (UTF-8 as read from its file, or UTF-16 as read ahead); answers whether it did.
+ * The entry's blocks sit at the bundle's end and are plain ASCII, so they take as many bytes after the change as
+ * before in either form.
+ */
+export function trimDriverBundle(text: Buffer, encoding: ScriptEncoding): boolean {
+  const unit = encoding === 'utf16le' ? 2 : 1;
+  const entryAt = text.lastIndexOf(Buffer.from(ENTRY_START, encoding));
+  const exportsAt = entryAt < 0 ? -1 : text.lastIndexOf(Buffer.from(EXPORTS_START, encoding), entryAt);
+  const endAt = entryAt < 0 ? -1 : text.indexOf(Buffer.from(ENTRY_END, encoding), entryAt);
+  // A match that does not start on a character's first byte is no match.
+  if (exportsAt < 0 || endAt < 0 || exportsAt % unit !== 0 || endAt % unit !== 0) return false;
+  const end = endAt + ENTRY_END.length * unit;
+  const blocks = text.toString(encoding, exportsAt, end);
+  if (!ASCII.test(blocks)) return false;
+  const trimmed = trimDriverEntry(blocks);
+  if (trimmed === null) return false;
+  text.write(trimmed, exportsAt, encoding);
+  return true;
+}
+
+// Part of the key of a trimmed bundle's code cache: a cache made by a trim that deferred other parts is not used.
+const TRIM_ID = `driver-trim-${createHash('sha256').update(JSON.stringify(DEFERRED)).digest('hex').slice(0, 12)}`;
+
+/** The trim as the code cache applies it, for the driver in `driverFolder`. */
+export function driverTrim(driverFolder: string, log: (line: string) => void = () => undefined): SourceTransform {
+  const entry = `${driverFolder}${sep}${DRIVER_ENTRY_BUNDLE}`;
+  return {
+    id: TRIM_ID,
+    apply(filename, text, encoding) {
+      if (filename !== entry) return false;
+      const trimmed = trimDriverBundle(text, encoding);
+      if (!trimmed) log('[CodeCache] 浏览器驱动的入口与预期不同，按原样加载');
+      return trimmed;
+    },
+  };
+}
