@@ -1,17 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { WindowStateTracker, type ReportedWindowState } from './window-state';
 
-type Step = ['maximize' | 'unmaximize' | 'full' | 'unfull'] | ['report', ReportedWindowState];
+// 'report': a report asked for and answered at once; 'ask' then 'answer': one answered after the steps between.
+// A report passed over shows as 'passed over' among the events.
+type Step = ['maximize' | 'unmaximize' | 'full' | 'unfull' | 'minimize' | 'ask'] | ['report' | 'answer', ReportedWindowState];
 
 function run(steps: Step[]) {
   const tracker = new WindowStateTracker();
   const events: string[] = [];
+  let asked = 0;
   for (const [kind, reported] of steps) {
     if (kind === 'maximize') events.push(...tracker.setMaximized(true));
     else if (kind === 'unmaximize') events.push(...tracker.setMaximized(false));
     else if (kind === 'full') events.push(...tracker.setFullScreen(true));
     else if (kind === 'unfull') events.push(...tracker.setFullScreen(false));
-    else events.push(...tracker.observe(reported!));
+    else if (kind === 'minimize') tracker.requested();
+    else if (kind === 'ask') asked = tracker.askReport();
+    else {
+      const observed = tracker.observe(reported!, kind === 'report' ? tracker.askReport() : asked);
+      events.push(...(observed ?? ['passed over']));
+    }
   }
   return { events, maximized: tracker.maximized, fullScreen: tracker.fullScreen };
 }
@@ -49,6 +57,27 @@ describe('window state tracking', () => {
       false,
     ],
     ['minimising keeps the maximised state', [['report', 'normal'], ['maximize'], ['report', 'minimized']], ['maximize'], true, false],
+    [
+      'a report asked for while full screen, answered after the layer left it, is passed over',
+      [['report', 'normal'], ['maximize'], ['full'], ['ask'], ['unfull'], ['answer', 'fullscreen'], ['report', 'maximized']],
+      ['maximize', 'enter-full-screen', 'leave-full-screen', 'passed over'],
+      true,
+      false,
+    ],
+    [
+      'a report asked for before the layer minimised is passed over too',
+      [['report', 'maximized'], ['ask'], ['minimize'], ['answer', 'normal'], ['report', 'minimized']],
+      ['passed over'],
+      true,
+      false,
+    ],
+    [
+      'a report asked for after the last own call is taken over, answered late or not',
+      [['report', 'normal'], ['maximize'], ['ask'], ['answer', 'normal'], ['ask'], ['answer', 'maximized'], ['ask'], ['answer', 'normal']],
+      ['maximize', 'unmaximize'],
+      false,
+      false,
+    ],
   ])('%s', (_name, steps, events, maximized, fullScreen) => {
     expect(run(steps)).toEqual({ events, maximized, fullScreen });
   });

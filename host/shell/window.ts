@@ -170,9 +170,10 @@ export class HostWindow implements ShellWindow {
   private async setUp({ page, cdp }: { page: Page; cdp: CDPSession }) {
     let windowId: number | null = null;
     try {
+      const askedAt = this.state.askReport();
       const answer = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
       windowId = answer.windowId;
-      this.state.observe(answer.bounds.windowState ?? 'normal');
+      this.state.observe(answer.bounds.windowState ?? 'normal', askedAt);
       await cdp.send('Browser.setWindowBounds', {
         windowId,
         bounds: { width: this.options.width, height: this.options.height },
@@ -231,8 +232,15 @@ export class HostWindow implements ShellWindow {
       void this.ready
         .then(async ({ cdp, windowId }) => {
           if (windowId === null || this.destroyed) return;
+          const askedAt = this.state.askReport();
           const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
-          this.emitState(this.state.observe(bounds.windowState ?? 'normal'));
+          const events = this.state.observe(bounds.windowState ?? 'normal', askedAt);
+          // A call of the layer's own came in the meantime: the report may not show it yet.
+          if (events === null) {
+            this.noteResized();
+            return;
+          }
+          this.emitState(events);
           const minWidth = this.options.minWidth ?? 0;
           const minHeight = this.options.minHeight ?? 0;
           if (
@@ -324,6 +332,7 @@ export class HostWindow implements ShellWindow {
   }
 
   minimize(): void {
+    this.state.requested();
     this.setBounds({ windowState: 'minimized' });
   }
 
