@@ -1,7 +1,9 @@
 // The host process as a whole: its loopback server's secret, scripted dialogs, one instance per user-data
 // folder, and page storage that lasts across launches.
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseStartupMarks } from '../host/shell/startup-marks';
 import { HOST_SCRIPT, REPO_ROOT, invokeFromPage, makeTempDir, startHost, type RunningHost } from './harness';
@@ -110,6 +112,28 @@ describe('across launches', () => {
       } finally {
         await second.stop();
       }
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("a first start can take the build's code caches of the browser driver: the caches it leaves carry the same keys", async () => {
+    // A cache's first line is its key (the script's bytes, the runtime, and how its text was changed before it
+    // compiled). A build and a host that key a script differently would leave every first start compiling it.
+    const keys = (folder: string) =>
+      readdirSync(folder)
+        .map((name) => {
+          const stored = readFileSync(join(folder, name));
+          return stored.subarray(0, stored.indexOf(0x0a)).toString('utf8');
+        })
+        .sort();
+    const userDataDir = await makeTempDir('vexo-userdata-seed-');
+    try {
+      const first = await startHost({ userDataDir });
+      expect(await first.stop()).toBe(0);
+      const shipped = keys(join(REPO_ROOT, 'dist', 'host', 'driver-code-cache'));
+      expect(shipped.some((key) => key.includes(' driver-trim-'))).toBe(true);
+      expect(keys(join(userDataDir, 'CodeCache'))).toEqual(shipped);
     } finally {
       await rm(userDataDir, { recursive: true, force: true });
     }

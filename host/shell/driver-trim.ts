@@ -101,8 +101,16 @@ export function trimDriverBundle(text: Buffer, encoding: ScriptEncoding): boolea
   return true;
 }
 
-// Part of the key of a trimmed bundle's code cache: a cache made by a trim that deferred other parts is not used.
-const TRIM_ID = `driver-trim-${createHash('sha256').update(JSON.stringify(DEFERRED)).digest('hex').slice(0, 12)}`;
+// Part of the key of a trimmed bundle's code cache. The trimmed text follows from the file's bytes (in the key
+// already) and from the trim itself, which is known here by what it makes of a sample entry: a trim that defers
+// other parts, or rewrites them otherwise, never uses another's cache.
+const SAMPLE_ENTRY = `${EXPORTS_START}${DEFERRED.map((part) => `  ${part.name}: () => ${part.namespace}`).join(',\n')}${BLOCK_END}
+${ENTRY_START}${DEFERRED.map((part) => `    ${part.start}();`).join('\n')}
+    init_rest();${ENTRY_END}`;
+const TRIM_ID = `driver-trim-${createHash('sha256')
+  .update(trimDriverEntry(SAMPLE_ENTRY) ?? '')
+  .digest('hex')
+  .slice(0, 12)}`;
 
 /** The trim as the code cache applies it, for the driver in `driverFolder`. */
 export function driverTrim(driverFolder: string, log: (line: string) => void = () => undefined): SourceTransform {
