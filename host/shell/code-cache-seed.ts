@@ -7,19 +7,20 @@ import { codeCacheFile, installCodeCache, seedCacheFile, type CodeCacheSeed, typ
 
 /**
  * Runs `load` with the scripts `includes` names going through the cache (changed by `transform`, as the start that
- * takes the seed changes them); answers the scripts the seed now holds.
+ * takes the seed changes them); answers the scripts the seed now holds. The caches are made once `load` has
+ * settled, so they hold whatever it ran of the scripts, not only their loading.
  */
-export function makeCodeCacheSeed(
+export async function makeCodeCacheSeed(
   seed: CodeCacheSeed,
   includes: (filename: string) => boolean,
-  load: () => void,
+  load: () => void | Promise<void>,
   transform?: SourceTransform,
-): string[] {
+): Promise<string[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'vexo-code-cache-seed-'));
   try {
     const cache = installCodeCache({ folder: scratch, includes, transform });
     try {
-      load();
+      await load();
     } finally {
       cache.uninstall();
     }

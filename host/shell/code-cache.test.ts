@@ -64,7 +64,7 @@ process.on('exit', () => console.log(JSON.stringify({ exports, outcomes: [...cac
     `import { createRequire } from 'node:module';
 import { makeCodeCacheSeed } from './code-cache-seed.mjs';
 const [pkg, seedFolder] = process.argv.slice(2);
-const made = makeCodeCacheSeed({ folder: seedFolder, root: pkg }, (filename) => filename.startsWith(pkg), () => createRequire(pkg + '/')('./index.js'));
+const made = await makeCodeCacheSeed({ folder: seedFolder, root: pkg }, (filename) => filename.startsWith(pkg), () => createRequire(pkg + '/')('./index.js'));
 console.log(JSON.stringify(made));
 `,
   );
