@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { WindowStateTracker, type ReportedWindowState } from './window-state';
 
-// 'report': a report asked for and answered at once; 'ask' then 'answer': one answered after the steps between.
-// A report passed over shows as 'passed over' among the events.
+// The layer's own calls ask the browser for their state, as the window does. 'report': a report asked for and
+// answered at once; 'ask' then 'answer': one answered after the steps between. A report passed over shows as
+// 'passed over' among the events.
 type Step = ['maximize' | 'unmaximize' | 'full' | 'unfull' | 'minimize' | 'ask'] | ['report' | 'answer', ReportedWindowState];
 
 function run(steps: Step[]) {
@@ -10,11 +11,12 @@ function run(steps: Step[]) {
   const events: string[] = [];
   let asked = 0;
   for (const [kind, reported] of steps) {
+    if (['maximize', 'unmaximize', 'full', 'unfull', 'minimize'].includes(kind)) tracker.requested();
     if (kind === 'maximize') events.push(...tracker.setMaximized(true));
     else if (kind === 'unmaximize') events.push(...tracker.setMaximized(false));
     else if (kind === 'full') events.push(...tracker.setFullScreen(true));
     else if (kind === 'unfull') events.push(...tracker.setFullScreen(false));
-    else if (kind === 'minimize') tracker.requested();
+    else if (kind === 'minimize') continue;
     else if (kind === 'ask') asked = tracker.askReport();
     else {
       const observed = tracker.observe(reported!, kind === 'report' ? tracker.askReport() : asked);

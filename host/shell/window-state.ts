@@ -22,19 +22,7 @@ export class WindowStateTracker {
     return this.fullScreenNow;
   }
 
-  /** The layer's own call to maximise or restore the window. */
-  setMaximized(on: boolean): WindowStateEvent[] {
-    this.requests++;
-    return this.applyMaximized(on);
-  }
-
-  /** The layer's own call to enter or leave full screen. */
-  setFullScreen(on: boolean): WindowStateEvent[] {
-    this.requests++;
-    return this.applyFullScreen(on);
-  }
-
-  /** A call of the layer's own that changes no state kept here (minimising): it too outdates earlier reports. */
+  /** The layer is asking the browser for a state of its own: reports asked for before now are outdated. */
   requested(): void {
     this.requests++;
   }
@@ -44,13 +32,13 @@ export class WindowStateTracker {
     return this.requests;
   }
 
-  private applyMaximized(on: boolean): WindowStateEvent[] {
+  setMaximized(on: boolean): WindowStateEvent[] {
     if (this.maximizedNow === on) return [];
     this.maximizedNow = on;
     return [on ? 'maximize' : 'unmaximize'];
   }
 
-  private applyFullScreen(on: boolean): WindowStateEvent[] {
+  setFullScreen(on: boolean): WindowStateEvent[] {
     if (this.fullScreenNow === on) return [];
     this.fullScreenNow = on;
     return [on ? 'enter-full-screen' : 'leave-full-screen'];
@@ -75,11 +63,11 @@ export class WindowStateTracker {
     if (previous === reported) return [];
     switch (reported) {
       case 'maximized':
-        return [...this.applyFullScreen(false), ...this.applyMaximized(true)];
+        return [...this.setFullScreen(false), ...this.setMaximized(true)];
       case 'fullscreen':
-        return this.applyFullScreen(true);
+        return this.setFullScreen(true);
       case 'normal':
-        return [...this.applyFullScreen(false), ...this.applyMaximized(false)];
+        return [...this.setFullScreen(false), ...this.setMaximized(false)];
       case 'minimized':
         return [];
     }

@@ -213,7 +213,9 @@ export class HostWindow implements ShellWindow {
     for (const event of events) this.emitter.emit(event);
   }
 
+  /** Asks the browser for a window state of the layer's own (every such call goes through here). */
   private setBounds(bounds: WindowBounds): void {
+    this.state.requested();
     void this.ready
       .then(async ({ cdp, windowId }) => {
         if (windowId === null || this.destroyed) return;
@@ -332,7 +334,6 @@ export class HostWindow implements ShellWindow {
   }
 
   minimize(): void {
-    this.state.requested();
     this.setBounds({ windowState: 'minimized' });
   }
 
