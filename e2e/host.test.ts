@@ -133,6 +133,7 @@ describe('across launches', () => {
       expect(await first.stop()).toBe(0);
       const shipped = keys(join(REPO_ROOT, 'dist', 'host', 'driver-code-cache'));
       expect(shipped.some((key) => key.includes(' driver-trim-'))).toBe(true);
+      expect(shipped.some((key) => key.includes(' driver-deferral-'))).toBe(true);
       expect(keys(join(userDataDir, 'CodeCache'))).toEqual(shipped);
     } finally {
       await rm(userDataDir, { recursive: true, force: true });

@@ -84,7 +84,8 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['playwright-core'],
+  // The driver as installed; the parser of the driver's plan (a build tool, never shipped) as well.
+  external: ['playwright-core', 'typescript'],
   logLevel: 'warning',
 });
 try {

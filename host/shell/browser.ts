@@ -8,7 +8,8 @@ import type { BrowserContext } from 'playwright-core';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
 import { readDottedKey, writeDottedKey } from '../settings/dotted-key';
-import { CODE_CACHE_FOLDER, installCodeCache } from './code-cache';
+import { CODE_CACHE_FOLDER, eachTransform, installCodeCache } from './code-cache';
+import { driverDeferral, readDriverDeferral, type DriverDeferral } from './driver-deferral';
 import { driverTrim } from './driver-trim';
 import type { CodeCachePrefetch } from './code-cache-prefetch';
 import { findBrowserExecutable } from './browser-path';
@@ -185,8 +186,9 @@ export const DRIVER_CODE_CACHE_SEED = 'driver-code-cache';
 
 /**
  * Loads the browser driver, its scripts through the code cache in the user-data folder (on a first start, the
- * caches the build made, when `seedFolder` holds them) and its entry trimmed to the in-process driver
- * (driver-trim.ts).
+ * caches the build made, when `seedFolder` holds them), its entry trimmed to the in-process driver (driver-trim.ts)
+ * and, by the build's plan, the parts of its utility bundle that the host does not use left to their first reader
+ * (driver-deferral.ts).
  */
 function loadDriver(
   userDataPath: string,
@@ -194,6 +196,7 @@ function loadDriver(
   log: (line: string) => void,
   prefetch: CodeCachePrefetch | null,
   seedFolder: string | null,
+  deferral: DriverDeferral | null,
 ): Driver {
   const folder = join(userDataPath, CODE_CACHE_FOLDER);
   const cache = installCodeCache({
@@ -202,7 +205,7 @@ function loadDriver(
     log,
     prefetch: prefetch?.folder === folder ? prefetch : undefined,
     seed: seedFolder === null ? undefined : { folder: seedFolder, root: driverFolder },
-    transform: driverTrim(driverFolder, log),
+    transform: eachTransform(driverTrim(driverFolder, log), driverDeferral(driverFolder, deferral, log)),
   });
   try {
     return requireHere('playwright-core') as Driver;
@@ -320,7 +323,9 @@ export async function launchBrowser(
   } as typeof childProcess.spawn;
   try {
     const seedFolder = hostFolder === null ? null : join(hostFolder, DRIVER_CODE_CACHE_SEED);
-    const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch, seedFolder);
+    // Needed only for a bundle the prefetch did not read: it reads the plan for itself.
+    const deferral = hostFolder === null ? null : readDriverDeferral(hostFolder, log);
+    const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch, seedFolder, deferral);
     markStartup('driver-imported');
     const context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);
     markStartup('browser-connected');

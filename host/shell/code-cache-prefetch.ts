@@ -1,6 +1,8 @@
 // Reads large scripts and their code caches on a worker thread while the host's main thread loads the rest of the
 // host, so that the code cache (code-cache.ts) finds them read, checksummed and decoded when the scripts are
-// required. The main thread then only turns the worker's UTF-16 text into a string.
+// required. The main thread then only turns the worker's UTF-16 text into a string. Inserts made for a script
+// (script-inserts.ts) are made by the worker too, in that text, when the bytes it reads are the ones they were made
+// for; the script then comes with the inserts' id as the change already made.
 //
 // Each script is claimed once, by whichever thread comes first: a script the worker has not begun when it is needed
 // is read by the main thread itself, one the worker is reading is waited for (briefly: a worker that does not answer
@@ -9,6 +11,7 @@
 import { MessageChannel, receiveMessageOnPort, SHARE_ENV, Worker } from 'node:worker_threads';
 import { messageOf } from '../lib/common';
 import { codeCacheFile, codeCacheKeyOf, type PrefetchedScript, type ScriptPrefetch } from './code-cache';
+import type { ScriptInserts } from './script-inserts';
 
 export interface CodeCachePrefetch extends ScriptPrefetch {
   /** The cache folder the stored caches were read from. */
@@ -35,11 +38,14 @@ interface Answer {
   checksum: number;
   size: number;
   stored: ArrayBuffer | null;
+  /** The id of the inserts made in the source, if any were. */
+  changedBy: string | null;
 }
 
 // Plain CommonJS, run by the worker as it stands. A buffer is handed over whole when it owns its memory, copied
 // otherwise. Valid UTF-8 (every script in practice) is transcoded straight to UTF-16; anything else is decoded as
-// Node decodes a script, so the text is the same either way.
+// Node decodes a script, so the text is the same either way. The inserts are made as insertText (script-inserts.ts)
+// makes them in a string.
 const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const { readFileSync } = require('node:fs');
@@ -47,7 +53,18 @@ const { crc32 } = require('node:zlib');
 const { isUtf8, transcode } = require('node:buffer');
 const { scripts, states, port } = workerData;
 const own = (bytes) => bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-scripts.forEach(({ filename, cacheFile }, index) => {
+const insert = (text, inserts) => {
+  const pieces = [];
+  let at = 0;
+  for (const [offset, added] of inserts) {
+    if (!Number.isInteger(offset) || offset < at || offset * 2 > text.length) return null;
+    pieces.push(text.subarray(at * 2, offset * 2), Buffer.from(added, 'utf16le'));
+    at = offset;
+  }
+  pieces.push(text.subarray(at * 2));
+  return Buffer.concat(pieces);
+};
+scripts.forEach(({ filename, cacheFile, change }, index) => {
   if (Atomics.compareExchange(states, index, ${PENDING}, ${WORKING}) !== ${PENDING}) return;
   let state = ${FAILED};
   try {
@@ -58,9 +75,15 @@ scripts.forEach(({ filename, cacheFile }, index) => {
     } catch {
       // No cache yet.
     }
-    const text = isUtf8(bytes) ? transcode(bytes, 'utf8', 'utf16le') : Buffer.from(bytes.toString('utf8'), 'utf16le');
+    const checksum = crc32(bytes);
+    let text = isUtf8(bytes) ? transcode(bytes, 'utf8', 'utf16le') : Buffer.from(bytes.toString('utf8'), 'utf16le');
+    let changedBy = null;
+    if (change && change.checksum === checksum && change.size === bytes.length) {
+      const changed = insert(text, change.inserts);
+      if (changed) [text, changedBy] = [changed, change.id];
+    }
     const source = own(text);
-    port.postMessage({ index, source, checksum: crc32(bytes), size: bytes.length, stored }, stored ? [source, stored] : [source]);
+    port.postMessage({ index, source, checksum, size: bytes.length, stored, changedBy }, stored ? [source, stored] : [source]);
     state = ${DONE};
   } catch {
     // Left to the main thread.
@@ -73,8 +96,16 @@ port.close();
 
 const nothing: CodeCachePrefetch = { folder: '', settled: Promise.resolve(), take: () => null, close: () => undefined };
 
-/** Starts reading `filenames` (absolute, in the order they will be needed) and their caches in `folder`. */
-export function prefetchCodeCache(folder: string, filenames: readonly string[], log: (line: string) => void = () => undefined): CodeCachePrefetch {
+/**
+ * Starts reading `filenames` (absolute, in the order they will be needed) and their caches in `folder`, making the
+ * inserts `changes` holds for a script.
+ */
+export function prefetchCodeCache(
+  folder: string,
+  filenames: readonly string[],
+  log: (line: string) => void = () => undefined,
+  changes: ReadonlyMap<string, ScriptInserts> = new Map(),
+): CodeCachePrefetch {
   const indexOf = new Map(filenames.map((filename, index) => [filename, index]));
   const states = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * Math.max(1, filenames.length)));
   const { port1, port2 } = new MessageChannel();
@@ -83,7 +114,11 @@ export function prefetchCodeCache(folder: string, filenames: readonly string[], 
     worker = new Worker(WORKER_SOURCE, {
       eval: true,
       env: SHARE_ENV,
-      workerData: { scripts: filenames.map((filename) => ({ filename, cacheFile: codeCacheFile(folder, filename) })), states, port: port2 },
+      workerData: {
+        scripts: filenames.map((filename) => ({ filename, cacheFile: codeCacheFile(folder, filename), change: changes.get(filename) ?? null })),
+        states,
+        port: port2,
+      },
       transferList: [port2],
     });
   } catch (error) {
@@ -127,6 +162,7 @@ export function prefetchCodeCache(folder: string, filenames: readonly string[], 
         encoding: 'utf16le',
         key: codeCacheKeyOf(answer.checksum, answer.size),
         stored: answer.stored ? Buffer.from(answer.stored) : null,
+        ...(answer.changedBy === null ? {} : { changedBy: answer.changedBy }),
       };
     },
     close() {

@@ -16,19 +16,35 @@ let seeder: string;
 beforeAll(() => {
   runnerFolder = mkdtempSync(join(tmpdir(), 'vexo-code-cache-runner-'));
   const here = dirname(fileURLToPath(import.meta.url));
-  buildScripts([join(here, 'code-cache.ts'), join(here, 'code-cache-prefetch.ts'), join(here, 'code-cache-seed.ts')], runnerFolder);
+  buildScripts(
+    [join(here, 'code-cache.ts'), join(here, 'code-cache-prefetch.ts'), join(here, 'code-cache-seed.ts'), join(here, 'script-inserts.ts')],
+    runnerFolder,
+  );
   runner = join(runnerFolder, 'run.mjs');
   writeFileSync(
     runner,
-    `import { createRequire } from 'node:module';
+    `import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { installCodeCache } from './code-cache.mjs';
 import { prefetchCodeCache } from './code-cache-prefetch.mjs';
+import { insertsTransform } from './script-inserts.mjs';
 const [pkg, folder, mode, listed, seedFolder, change] = process.argv.slice(2);
 const log = [];
+// 'insert': the helper's version becomes "ins" by a line inserted at its end; 'insert-elsewhere': the same inserts,
+// made for other bytes.
+const helper = join(pkg, 'helper.js');
+let inserts;
+if (change.startsWith('insert')) {
+  const bytes = readFileSync(helper);
+  const checksum = change === 'insert' ? crc32(bytes) : crc32(bytes) ^ 1;
+  inserts = { id: 'ins-1', checksum, size: bytes.length, inserts: [[0, '/* ins */ '], [bytes.length, 'exports.version = "ins";\\n']] };
+}
 let prefetch;
 if (mode !== 'plain') {
-  prefetch = prefetchCodeCache(folder, JSON.parse(listed).map((name) => join(pkg, name)), (line) => log.push(line));
+  const changes = new Map(inserts ? [[helper, inserts]] : []);
+  prefetch = prefetchCodeCache(folder, JSON.parse(listed).map((name) => join(pkg, name)), (line) => log.push(line), changes);
   // 'ahead': the worker has read everything before the scripts load; 'racing': they load at once; 'closed': never used.
   // The worker never keeps a process alive by itself.
   if (mode === 'ahead') {
@@ -40,18 +56,16 @@ if (mode !== 'plain') {
 }
 const seed = seedFolder ? { folder: seedFolder, root: pkg } : undefined;
 // 'swap': the helper's version "one" becomes "six" before it compiles; 'throw': the change fails.
-const transform = change
-  ? {
-      id: 'swap-1',
-      apply(filename, text, encoding) {
-        if (change === 'throw') throw new Error('the change failed');
-        const at = filename.endsWith('helper.js') ? text.indexOf(Buffer.from('"one"', encoding)) : -1;
-        if (at < 0) return false;
-        text.write('"six"', at, encoding);
-        return true;
-      },
-    }
-  : undefined;
+const swap = {
+  apply(filename, script) {
+    if (change === 'throw') throw new Error('the change failed');
+    const at = filename.endsWith('helper.js') ? script.text.indexOf(Buffer.from('"one"', script.encoding)) : -1;
+    if (at < 0) return null;
+    script.text.write('"six"', at, script.encoding);
+    return { source: script.text.toString(script.encoding), id: 'swap-1' };
+  },
+};
+const transform = inserts ? insertsTransform(helper, inserts, (why) => log.push(why)) : change ? swap : undefined;
 const cache = installCodeCache({ folder, includes: (filename) => filename.startsWith(pkg), log: (line) => log.push(line), prefetch, seed, transform });
 const exports = createRequire(pkg + '/')('./index.js');
 prefetch?.close();
@@ -118,7 +132,12 @@ interface Run {
  * `mode` is 'plain', with the scripts `listed` (file names in the fixture) read ahead by a prefetch; with `change`,
  * the helper's text changed before it compiles (or the change failing).
  */
-function load(mode: Mode = 'plain', listed: string[] = ['helper.js', 'index.js'], seedFolder = '', change: '' | 'swap' | 'throw' = ''): Run {
+function load(
+  mode: Mode = 'plain',
+  listed: string[] = ['helper.js', 'index.js'],
+  seedFolder = '',
+  change: '' | 'swap' | 'throw' | 'insert' | 'insert-elsewhere' = '',
+): Run {
   const result = spawnSync(process.execPath, [runner, pkg, cacheFolder, mode, JSON.stringify(listed), seedFolder, change], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr);
   const parsed = JSON.parse(result.stdout) as Omit<Run, 'outcomes'> & { outcomes: [string, CodeCacheOutcome][] };
@@ -267,6 +286,31 @@ describe('a change made to a script before it compiles', () => {
       const unchanged = load(mode);
       expect(unchanged.exports).toEqual(expected);
       expect(unchanged.outcomes.get(join(pkg, 'helper.js'))).toBe('stale');
+    }
+  });
+
+  it('inserts come made by the prefetch, or are made as the script loads: the same text and the same key either way', () => {
+    for (const [first, then] of [
+      ['ahead', 'plain'],
+      ['plain', 'ahead'],
+    ] as const) {
+      rmSync(cacheFolder, { recursive: true, force: true });
+      const made = load(first, undefined, '', 'insert');
+      expect(made.exports).toEqual({ ...expected, version: 'ins' });
+      expect(made.log).toEqual([]);
+      // The cache one way wrote is the one the other way looks for.
+      const again = load(then, undefined, '', 'insert');
+      expect(again.exports).toEqual({ ...expected, version: 'ins' });
+      expect(again.outcomes.get(join(pkg, 'helper.js'))).toBe('used');
+    }
+  });
+
+  it('inserts made for other bytes are not made, read here or read ahead', () => {
+    for (const mode of ['plain', 'ahead'] as const) {
+      const run = load(mode, undefined, '', 'insert-elsewhere');
+      expect(run.exports).toEqual(expected);
+      // Read ahead, the worker passes them over, and so does the transform, saying why.
+      expect(run.log).toEqual(['other bytes']);
     }
   });
 

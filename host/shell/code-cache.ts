@@ -3,8 +3,8 @@
 // earlier run a fraction of that. The caches live in a folder of the user-data folder (the application's own folder
 // may be read-only). A cache is used only for the very source, Node and V8 it was made with: its key holds a checksum
 // (CRC-32) and the size of the file's bytes and the runtime's versions, and V8 checks its own build, flags and the
-// source's length on top. A script whose text is changed before it compiles (a SourceTransform) has the change's
-// id in its key as well. A cache that is missing, stale, unreadable or rejected is never fatal: the script compiles
+// source's length on top. A script whose text is changed before it compiles (a SourceTransform, or a change the
+// prefetch made as it read the script) has the change's id in its key as well. A cache that is missing, stale, unreadable or rejected is never fatal: the script compiles
 // from source and a new cache is written when the process ends, so that it also holds the functions V8 compiled
 // lazily during the run. A script's source and cache may come read and decoded ahead of time
 // (code-cache-prefetch.ts); one that did not is read here. A first start, with no caches of its own yet, takes the
@@ -54,24 +54,44 @@ export type ScriptEncoding = 'utf8' | 'utf16le';
 
 /**
  * A script read (ahead of time, or when it is required): its text, not yet made a string, the key of its file's
- * bytes and its stored cache, if any.
+ * bytes and its stored cache, if any. `changedBy` is the id of the change already made to the text as it was read
+ * (see SourceTransform), if one was.
  */
 export interface PrefetchedScript {
   text: Buffer;
   encoding: ScriptEncoding;
   key: string;
   stored: Buffer | null;
+  changedBy?: string;
+}
+
+/** A script's text as a change made it, and the change's id. */
+export interface ChangedSource {
+  source: string;
+  id: string;
 }
 
 /**
  * A change made to a script's text before it compiles (and before its cache is looked up: a changed script's cache
- * is keyed by its file's bytes and the change's `id`). The change is made in place and keeps the text's length, so
- * that a large script is not copied once more for it.
+ * is keyed by its file's bytes and the change's id). A script whose text came already changed (`changedBy`) is not
+ * changed again.
  */
 export interface SourceTransform {
-  readonly id: string;
-  /** Changes the text in place, its length kept; answers whether it changed anything. */
-  apply(filename: string, text: Buffer, encoding: ScriptEncoding): boolean;
+  /** The script's changed text; null when the change leaves this script as it is. */
+  apply(filename: string, script: PrefetchedScript): ChangedSource | null;
+}
+
+/** The changes of several transforms, each for scripts of its own: the first that changes a script is the one. */
+export function eachTransform(...transforms: readonly SourceTransform[]): SourceTransform {
+  return {
+    apply(filename, script) {
+      for (const transform of transforms) {
+        const changed = transform.apply(filename, script);
+        if (changed) return changed;
+      }
+      return null;
+    },
+  };
 }
 
 export interface ScriptPrefetch {
@@ -116,7 +136,12 @@ export function codeCacheKey(bytes: Uint8Array): string {
 
 /** The same key, from the bytes' CRC-32 and size (as a prefetch that read them reports). */
 export function codeCacheKeyOf(checksum: number, size: number): string {
-  return `crc32-${checksum.toString(16).padStart(8, '0')} size-${size} node-${process.version} v8-${process.versions.v8} ${process.arch}`;
+  return `${bytesKeyOf(checksum, size)} node-${process.version} v8-${process.versions.v8} ${process.arch}`;
+}
+
+/** The part of a key that names the file's bytes: the whole key starts with it, then a space. */
+export function bytesKeyOf(checksum: number, size: number): string {
+  return `crc32-${checksum.toString(16).padStart(8, '0')} size-${size}`;
 }
 
 /** The file that holds the cache of one script. */
@@ -218,18 +243,18 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
 
   /** The text and key the script compiles with: changed by the transform, when it changes the text. */
   function prepared(filename: string, found: PrefetchedScript): { source: string; key: string } {
-    const transform = options.transform;
-    let changed = false;
-    if (transform) {
-      // The text is only written once the change is complete; a failure leaves it as it was.
+    if (found.changedBy !== undefined) return { source: found.text.toString(found.encoding), key: `${found.key} ${found.changedBy}` };
+    let changed: ChangedSource | null = null;
+    if (options.transform) {
+      // A transform changes the text only once its change is complete; a failure leaves it as it was.
       try {
-        changed = transform.apply(filename, found.text, found.encoding);
+        changed = options.transform.apply(filename, found);
       } catch (error) {
         log(`[CodeCache] 脚本的改写失败，按原样加载：${messageOf(error)}`);
       }
     }
-    const source = found.text.toString(found.encoding);
-    return { source, key: changed && transform ? `${found.key} ${transform.id}` : found.key };
+    if (changed) return { source: changed.source, key: `${found.key} ${changed.id}` };
+    return { source: found.text.toString(found.encoding), key: found.key };
   }
 
   function load(module: NodeModule, filename: string): void {

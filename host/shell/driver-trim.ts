@@ -116,12 +116,13 @@ const TRIM_ID = `driver-trim-${createHash('sha256')
 export function driverTrim(driverFolder: string, log: (line: string) => void = () => undefined): SourceTransform {
   const entry = `${driverFolder}${sep}${DRIVER_ENTRY_BUNDLE}`;
   return {
-    id: TRIM_ID,
-    apply(filename, text, encoding) {
-      if (filename !== entry) return false;
-      const trimmed = trimDriverBundle(text, encoding);
-      if (!trimmed) log('[CodeCache] 浏览器驱动的入口与预期不同，按原样加载');
-      return trimmed;
+    apply(filename, script) {
+      if (filename !== entry) return null;
+      if (!trimDriverBundle(script.text, script.encoding)) {
+        log('[CodeCache] 浏览器驱动的入口与预期不同，按原样加载');
+        return null;
+      }
+      return { source: script.text.toString(script.encoding), id: TRIM_ID };
     },
   };
 }

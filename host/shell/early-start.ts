@@ -5,6 +5,7 @@
 // thread, so that they are ready when the driver loads.
 import os from 'node:os';
 import { browserLaunchSettings, prepareBrowserLaunch, type PreparedBrowserLaunch } from './browser';
+import { readDriverDeferral } from './driver-deferral';
 import { prefetchDriver } from './driver-prefetch';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createPathResolver, currentPlatform } from './paths';
@@ -17,7 +18,10 @@ export interface EarlyStart {
   launch: PreparedBrowserLaunch | null;
 }
 
-/** `hostFolder` is the folder of the host scripts: the browser calls the build found are there. */
+/**
+ * `hostFolder` is the folder of the host scripts: the browser calls the build found are there, and its plan for the
+ * driver's load.
+ */
 export async function claimFolderAndPrepareBrowser(
   env: Record<string, string | undefined>,
   log: (line: string) => void,
@@ -30,7 +34,9 @@ export async function claimFolderAndPrepareBrowser(
   markStartup('lock-held');
   try {
     const settings = browserLaunchSettings(env, platform, userDataPath);
-    const prefetch = (driverFolder: string) => prefetchDriver(userDataPath, driverFolder, log);
+    // Started once the browser's process is on its way.
+    const prefetch = (driverFolder: string) =>
+      prefetchDriver(userDataPath, driverFolder, log, hostFolder === null ? null : readDriverDeferral(hostFolder, log));
     return { userDataPath, lock, launch: prepareBrowserLaunch(settings, log, prefetch, hostFolder) };
   } catch {
     return { userDataPath, lock, launch: null };

@@ -1,16 +1,20 @@
-// A step of the host's build (scripts/build-host.mjs), run once the host scripts are in place: makes the browser
-// driver's code caches that ship beside them, so that a first start loads the driver without compiling it (and,
-// where the build finds a browser, runs its launch, routing and page code without compiling that either), and the
-// driver's calls of the browser, so that a first start begins the browser before the driver has loaded.
+// A step of the host's build (scripts/build-host.mjs), run once the host scripts are in place: plans which part of
+// the driver's utility bundle waits for its first reader (driver-deferral.ts), makes the browser driver's code
+// caches that ship beside them, so that a first start loads the driver without compiling it (and, where the build
+// finds a browser, runs its launch, routing and page code without compiling that either), and the driver's calls of
+// the browser, so that a first start begins the browser before the driver has loaded.
 // Usage: node <this script, built> <folder of the host scripts>
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { messageOf } from '../lib/common';
 import { DRIVER_CODE_CACHE_SEED } from './browser';
 import { findBrowserExecutable } from './browser-path';
+import { eachTransform } from './code-cache';
 import { makeCodeCacheSeed } from './code-cache-seed';
+import { deferralId, driverDeferral, DRIVER_DEFERRAL_FILE, storedDriverDeferral, type DriverDeferral } from './driver-deferral';
+import { planDriverDeferral } from './driver-deferral-plan';
 import { exerciseDriver } from './driver-exercise';
 import { driverTrim } from './driver-trim';
 import { captureLaunchTemplates } from './launch-template-capture';
@@ -45,11 +49,25 @@ if (!hostFolder) throw new Error('usage: seed-driver-cache <host scripts folder>
 // The driver as the host finds it: resolved from the host's own scripts.
 const requireFromHost = createRequire(join(hostFolder, 'main.cjs'));
 const driverFolder = dirname(requireFromHost.resolve('playwright-core/package.json'));
+
+// A plan the bundle no longer allows leaves no file behind: the bundle then loads as it ships.
+const deferralFile = join(hostFolder, DRIVER_DEFERRAL_FILE);
+rmSync(deferralFile, { force: true });
+const planned = planDriverDeferral(driverFolder);
+let deferral: DriverDeferral | null = null;
+if (typeof planned === 'string') {
+  console.log(`[CodeCache] 浏览器驱动的工具包按原样加载：${planned}`);
+} else {
+  deferral = { ...planned, id: deferralId(planned.inserts) };
+  writeFileAtomicSync(deferralFile, `${JSON.stringify(storedDriverDeferral(planned))}\n`);
+  console.log(`[CodeCache] 浏览器驱动的工具包中 ${planned.deferred.length} 个导出延后到首次读取时加载`);
+}
+
 const made = await makeCodeCacheSeed(
   { folder: join(hostFolder, DRIVER_CODE_CACHE_SEED), root: driverFolder },
   (filename) => filename.startsWith(`${driverFolder}${sep}`),
   () => exercise(requireFromHost('playwright-core') as typeof import('playwright-core')),
-  driverTrim(driverFolder, (line) => console.log(line)),
+  eachTransform(driverTrim(driverFolder, (line) => console.log(line)), driverDeferral(driverFolder, deferral, (line) => console.log(line))),
 );
 console.log(`[CodeCache] 已生成浏览器驱动的预置代码缓存（${made.length} 个脚本）`);
 
