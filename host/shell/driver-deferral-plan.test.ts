@@ -168,6 +168,8 @@ var light = 1;
     ['an arrow function', 'var g = () => heavy;', true],
     ['typeof in a function', 'function f() { return typeof heavy; }', true],
     ['a top-level block', '{ var other = heavy; }', true],
+    ['a parameter’s default, beside a var of that name in the body', 'function f(a = heavy) { var heavy = 1; return a; }', true],
+    ['a parameter’s default naming another parameter', 'function f(heavy, a = heavy) { return a; }', false],
   ])('%s', (_name, use, names) => {
     const plan = planDeferral(script(use), layout);
     if (names) {
@@ -185,8 +187,18 @@ var light = 1;
     ['uses the script’s this at its top level', 'var heavy = this;', '可延后的模块在顶层使用了 this'],
     ['uses the script’s arguments at its top level', 'var heavy = (() => arguments)();', '可延后的模块在顶层使用了 arguments'],
     ['declares a name the inserts use', 'var heavy = 1; var __vexoDeferredStart = 2;', '脚本已有名为 __vexoDeferredStart 的绑定'],
+    ['returns at its top level', 'var heavy = 1; if (heavy) return;', '可延后的模块在顶层使用了 return'],
+    ['calls eval', 'var heavy = eval("1");', '脚本含有 eval 或 with'],
   ])('a part that %s is refused', (_name, heavy, reason) => {
     expect(planDeferral(script('').replace('var heavy = { made: true };', heavy), layout)).toBe(reason);
+  });
+
+  it('what a function of the part declares inside it is not the top level’s', () => {
+    const text = script('').replace('var heavy = { made: true };', 'var heavy = { made: true }; function helper() { var light = 2; return light; }');
+    const plan = planDeferral(text, layout);
+    if (typeof plan === 'string') throw new Error(plan);
+    expect(plan.deferred).toEqual(['heavy']);
+    expect(run(insertText(text, plan.inserts)!).light).toBe(1);
   });
 
   it('a script that does not parse is refused', () => {

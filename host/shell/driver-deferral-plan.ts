@@ -109,10 +109,16 @@ class Scopes {
 
   constructor(private readonly file: ts.SourceFile) {}
 
+  private readonly parameters = new Map<ts.Node, ReadonlySet<string>>();
+
   /** Whether the identifier names a binding of a scope inside the script's top level. */
   isLocal(identifier: ts.Identifier): boolean {
+    let inParameter = false;
     for (let node = identifier.parent; node !== this.file; node = node.parent) {
-      if (this.namesOf(node)?.has(identifier.text)) return true;
+      // A parameter's default sees the parameters, not what the function's body declares.
+      const names = inParameter && isFunctionLike(node) ? this.parametersOf(node) : this.namesOf(node);
+      if (names?.has(identifier.text)) return true;
+      inParameter = ts.isParameter(node);
     }
     return false;
   }
@@ -122,6 +128,18 @@ class Scopes {
     if (names === undefined) {
       names = this.declared(node);
       this.known.set(node, names);
+    }
+    return names;
+  }
+
+  private parametersOf(node: ts.SignatureDeclaration): ReadonlySet<string> {
+    let names = this.parameters.get(node);
+    if (!names) {
+      const own = new Set<string>(ts.isArrowFunction(node) ? [] : ['arguments']);
+      for (const parameter of node.parameters) for (const name of bindingNames(parameter.name)) own.add(name);
+      if (ts.isFunctionExpression(node) && node.name) own.add(node.name.text);
+      names = own;
+      this.parameters.set(node, names);
     }
     return names;
   }
@@ -230,7 +248,7 @@ export function planDeferral(text: string, layout: DeferralLayout): DeferralPlan
     } else if ((ts.isFunctionDeclaration(node) || ts.isClassDeclaration(node)) && node.name) {
       declares.add(node.name.text);
     }
-    varNames(node, declares);
+    if (!ts.isFunctionDeclaration(node) && !ts.isClassDeclaration(node)) varNames(node, declares);
     return { node, module: current, declares };
   });
 
@@ -260,6 +278,16 @@ export function planDeferral(text: string, layout: DeferralLayout): DeferralPlan
   }
   if (!exportsObject) return '找不到导出定义';
 
+  // A direct eval or a with statement can name any binding in reach: the scopes below would not be the whole story.
+  let unscoped = false;
+  file.forEachChild(function visit(node): void {
+    if (unscoped) return;
+    const evaluates = ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'eval';
+    if (evaluates || ts.isWithStatement(node)) unscoped = true;
+    else node.forEachChild(visit);
+  });
+  if (unscoped) return '脚本含有 eval 或 with';
+
   // Nothing outside the part may name what it declares (the exports aside: they are changed to start it).
   let outsider: string | null = null;
   for (const statement of statements) {
@@ -275,16 +303,19 @@ export function planDeferral(text: string, layout: DeferralLayout): DeferralPlan
     if (outsider) return `模块外的代码引用了 ${outsider}`;
   }
 
-  // Inside the function the part's top level would see the function's `this` and `arguments`, not the script's.
+  // Inside the function the part's top level would see the function's `this` and `arguments`, not the script's, and
+  // a return there would leave the function before it answers.
   let misplaced: string | null = null;
-  const visitTop = (node: ts.Node): void => {
+  // Arrow functions see the `this` and `arguments` around them; their returns are their own.
+  const visitTop = (node: ts.Node, inArrow: boolean): void => {
     if (misplaced || (isFunctionLike(node) && !ts.isArrowFunction(node)) || ts.isClassLike(node)) return;
     if (node.kind === ts.SyntaxKind.ThisKeyword) misplaced = 'this';
+    else if (ts.isReturnStatement(node) && !inArrow) misplaced = 'return';
     else if (ts.isIdentifier(node) && node.text === 'arguments' && isReference(node) && !scopes.isLocal(node)) misplaced = 'arguments';
-    else node.forEachChild(visitTop);
+    else node.forEachChild((child) => visitTop(child, inArrow || ts.isArrowFunction(node)));
   };
   for (const statement of part) {
-    visitTop(statement.node);
+    visitTop(statement.node, false);
     if (misplaced) return `可延后的模块在顶层使用了 ${misplaced}`;
   }
 
