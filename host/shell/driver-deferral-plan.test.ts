@@ -127,6 +127,14 @@ export const version = 'one';
       },
       '可延后的模块没有连在一起',
     ],
+    [
+      'a module of another path follows the part (its statements are not the part’s)',
+      {
+        'packages/lib/src/lib.js': `export { extra } from '../../../src/extra.js';\n${ENTRY}`,
+        'src/extra.js': `import { table } from 'heavy';\nexport const extra = table.length;\n`,
+      },
+      '模块外的代码引用了 table',
+    ],
     ['no listed module is in the bundle', { 'node_modules/heavy/index.js': '', 'packages/lib/src/lib.js': `export { light, Shouter } from 'light';\n` }, '找不到可延后的模块'],
   ])('is refused when %s', (_name, files, reason) => {
     const text = bundle({ 'node_modules/heavy/index.js': HEAVY, 'node_modules/light/index.js': LIGHT, 'packages/lib/src/lib.js': ENTRY, ...files });

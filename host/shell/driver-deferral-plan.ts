@@ -53,7 +53,8 @@ const START = '__vexoDeferredStart';
 const DONE = '__vexoDeferredExports';
 const FAILED = '__vexoDeferredFailure';
 
-const MODULE_COMMENT = /^\/\/ ((?:node_modules|packages|utils)\/\S+)$/;
+// The bundler's line before a module's statements: the module's file, and nothing else.
+const MODULE_COMMENT = /^\/\/ (\S+\.(?:[cm]?[jt]sx?|json))$/;
 
 /** The package (or own module) a module's file belongs to. */
 function moduleOf(path: string): string {
@@ -233,6 +234,7 @@ function isNeverRun(statement: ts.Statement): boolean {
 /** The plan for `text`, or why there is none. */
 export function planDeferral(text: string, layout: DeferralLayout): DeferralPlan | string {
   const file = ts.createSourceFile('bundle.js', text, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  // What the parser itself found wrong (a field the typings leave out).
   const diagnostics = (file as unknown as { parseDiagnostics?: readonly ts.Diagnostic[] }).parseDiagnostics ?? [];
   if (diagnostics.length > 0) return '脚本无法解析';
 
