@@ -4,11 +4,11 @@
 // may be read-only). A cache is used only for the very source, Node and V8 it was made with: its key holds a checksum
 // (CRC-32) and the size of the file's bytes and the runtime's versions, and V8 checks its own build, flags and the
 // source's length on top. A script whose text is changed before it compiles (a SourceTransform, or a change the
-// prefetch made as it read the script) has the change's id in its key as well. A cache that is missing, stale, unreadable or rejected is never fatal: the script compiles
-// from source and a new cache is written when the process ends, so that it also holds the functions V8 compiled
-// lazily during the run. A script's source and cache may come read and decoded ahead of time
-// (code-cache-prefetch.ts); one that did not is read here. A first start, with no caches of its own yet, takes the
-// ones the build made (a seed, code-cache-seed.ts) where their key matches.
+// prefetch made as it read the script) has the change's id in its key as well. A cache that is missing, stale,
+// unreadable or rejected is never fatal: the script compiles from source and a new cache is written when the process
+// ends, so that it also holds the functions V8 compiled lazily during the run. A script's source and cache may come
+// read and decoded ahead of time (code-cache-prefetch.ts); one that did not is read here. A first start, with no
+// caches of its own yet, takes the ones the build made (a seed, code-cache-seed.ts) where their key matches.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import Module from 'node:module';

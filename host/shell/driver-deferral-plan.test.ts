@@ -2,19 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import vm from 'node:vm';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { planDeferral, planDriverDeferral, type DeferralLayout } from './driver-deferral-plan';
+import { planDeferral, planDriverDeferral, runScript, type DeferralLayout } from './driver-deferral-plan';
 import { insertText } from './script-inserts';
 
 /** Runs a CommonJS script's text as a module of its own; answers its exports. */
-function run(source: string, filename = join(tmpdir(), 'bundle.cjs')): Record<string, unknown> {
-  const module = { exports: {} as Record<string, unknown> };
-  const wrapper = vm.runInThisContext(`(function (exports, require, module) {${source}\n})`, { filename }) as (...args: unknown[]) => void;
-  wrapper.call(module.exports, module.exports, createRequire(filename), module);
-  return module.exports;
-}
+const run = (source: string) => runScript(join(tmpdir(), 'bundle.cjs'), source);
 
 interface Counters {
   __heavyRuns?: number;

@@ -8,7 +8,7 @@
 // small starter runs it once (a failure is kept and thrown again, never run twice); each such export answers its
 // binding through the starter. No insert holds a line break, so every line of the bundle keeps its number.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import vm from 'node:vm';
 import { crc32 } from 'node:zlib';
@@ -107,10 +107,9 @@ function blockNames(statements: readonly ts.Statement[], into: Set<string>): voi
 /** The names each scope of the script declares, worked out once per scope. */
 class Scopes {
   private readonly known = new Map<ts.Node, ReadonlySet<string> | null>();
+  private readonly parameters = new Map<ts.Node, ReadonlySet<string>>();
 
   constructor(private readonly file: ts.SourceFile) {}
-
-  private readonly parameters = new Map<ts.Node, ReadonlySet<string>>();
 
   /** Whether the identifier names a binding of a scope inside the script's top level. */
   isLocal(identifier: ts.Identifier): boolean {
@@ -147,9 +146,7 @@ class Scopes {
 
   private declared(node: ts.Node): Set<string> | null {
     if (isFunctionLike(node)) {
-      const names = new Set<string>(ts.isArrowFunction(node) ? [] : ['arguments']);
-      for (const parameter of node.parameters) for (const name of bindingNames(parameter.name)) names.add(name);
-      if (ts.isFunctionExpression(node) && node.name) names.add(node.name.text);
+      const names = new Set(this.parametersOf(node));
       const body = (node as ts.FunctionLikeDeclaration).body;
       if (body) {
         varNames(body, names);
@@ -271,11 +268,13 @@ export function planDeferral(text: string, layout: DeferralLayout): DeferralPlan
 
   const scopes = new Scopes(file);
   let exportsObject: ts.ObjectLiteralExpression | null = null;
+  let exportsStatement: TopStatement | null = null;
   for (const statement of statements) {
     const block = exportsBlock(statement.node, layout.exportsObject);
     if (block) {
       if (exportsObject) return '导出定义不止一处';
       exportsObject = block;
+      exportsStatement = statement;
     }
   }
   if (!exportsObject) return '找不到导出定义';
@@ -293,7 +292,7 @@ export function planDeferral(text: string, layout: DeferralLayout): DeferralPlan
   // Nothing outside the part may name what it declares (the exports aside: they are changed to start it).
   let outsider: string | null = null;
   for (const statement of statements) {
-    if (part.has(statement) || isNeverRun(statement.node) || exportsBlock(statement.node, layout.exportsObject)) continue;
+    if (part.has(statement) || statement === exportsStatement || isNeverRun(statement.node)) continue;
     statement.node.forEachChild(function visit(node): void {
       if (outsider) return;
       if (ts.isIdentifier(node)) {
@@ -358,18 +357,22 @@ export function planDeferral(text: string, layout: DeferralLayout): DeferralPlan
   return { inserts, deferred };
 }
 
+/** Runs a CommonJS script's text in this process as a module of `filename` would run; answers its exports. */
+export function runScript(filename: string, source: string): Record<string, unknown> {
+  const module = { exports: {} as Record<string, unknown> };
+  const wrapper = vm.runInThisContext(Module.wrap(source), { filename }) as (...args: unknown[]) => void;
+  wrapper.call(module.exports, module.exports, createRequire(filename), module, filename, dirname(filename));
+  return module.exports;
+}
+
 /**
  * Loads the changed bundle (as the host's code cache would, in this process) and reads every export: the deferred
  * ones start the part. Throws when one fails or answers nothing.
  */
 export function checkDeferral(filename: string, source: string, plan: DeferralPlan): void {
-  const module = { exports: {} as Record<string, unknown> };
-  const wrapper = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, { filename }) as (
-    ...args: unknown[]
-  ) => void;
-  wrapper.call(module.exports, module.exports, createRequire(filename), module, filename, dirname(filename));
+  const exports = runScript(filename, source);
   for (const name of plan.deferred) {
-    if (module.exports[name] === undefined) throw new Error(`导出 ${name} 没有值`);
+    if (exports[name] === undefined) throw new Error(`导出 ${name} 没有值`);
   }
 }
 
