@@ -244,18 +244,22 @@ export interface PreparedBrowserLaunch {
   readonly early: EarlyBrowser | null;
   /** The driver's bundles being read ahead (driver-prefetch.ts), for its load. */
   readonly driverPrefetch: CodeCachePrefetch | null;
+  /** The build's plan for the driver's load (driver-deferral.ts), if it made one. */
+  readonly deferral: DriverDeferral | null;
 }
 
 /**
  * Makes the launch ready. When the last run's launch was for this same plan and driver, the browser's process
  * starts here, before the driver has even loaded (see early-browser.ts); the driver takes it over in
- * launchBrowser. Needs the instance lock of the user-data folder: the browser locks its profile there. Then, when
- * asked, the driver's bundles start being read ahead (the browser's start is not held up by it).
+ * launchBrowser. Needs the instance lock of the user-data folder: the browser locks its profile there. Then the
+ * build's plan for the driver's load is read and, when asked, the driver's bundles start being read ahead with it
+ * (the browser's start is not held up by either). `shippedTemplatesFolder` is the folder of the host scripts, where
+ * the build left both its browser calls and that plan.
  */
 export function prepareBrowserLaunch(
   settings: BrowserLaunchSettings,
   log: (line: string) => void = () => undefined,
-  startDriverPrefetch: (driverFolder: string) => CodeCachePrefetch | null = () => null,
+  startDriverPrefetch: (driverFolder: string, deferral: DriverDeferral | null) => CodeCachePrefetch | null = () => null,
   shippedTemplatesFolder: string | null = null,
 ): PreparedBrowserLaunch {
   const plan = planBrowserLaunch(settings);
@@ -272,7 +276,8 @@ export function prepareBrowserLaunch(
     ? startBrowserEarly(shipped, key, plan.options.executablePath, log, 'shipped')
     : startBrowserEarly(remembered, key, plan.options.executablePath, log);
   if (early) markStartup('browser-spawned');
-  return { plan, key, driver, early, driverPrefetch: startDriverPrefetch(driver.folder) };
+  const deferral = shippedTemplatesFolder === null ? null : readDriverDeferral(shippedTemplatesFolder, log);
+  return { plan, key, driver, early, driverPrefetch: startDriverPrefetch(driver.folder, deferral), deferral };
 }
 
 /**
@@ -323,8 +328,8 @@ export async function launchBrowser(
   } as typeof childProcess.spawn;
   try {
     const seedFolder = hostFolder === null ? null : join(hostFolder, DRIVER_CODE_CACHE_SEED);
-    // Needed only for a bundle the prefetch did not read: it reads the plan for itself.
-    const deferral = hostFolder === null ? null : readDriverDeferral(hostFolder, log);
+    // The plan read when the launch was made ready (a launch set aside above was made with the same one).
+    const deferral = prepared ? prepared.deferral : hostFolder === null ? null : readDriverDeferral(hostFolder, log);
     const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch, seedFolder, deferral);
     markStartup('driver-imported');
     const context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);

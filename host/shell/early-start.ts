@@ -5,7 +5,7 @@
 // thread, so that they are ready when the driver loads.
 import os from 'node:os';
 import { browserLaunchSettings, prepareBrowserLaunch, type PreparedBrowserLaunch } from './browser';
-import { readDriverDeferral } from './driver-deferral';
+import type { DriverDeferral } from './driver-deferral';
 import { prefetchDriver } from './driver-prefetch';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createPathResolver, currentPlatform } from './paths';
@@ -34,9 +34,7 @@ export async function claimFolderAndPrepareBrowser(
   markStartup('lock-held');
   try {
     const settings = browserLaunchSettings(env, platform, userDataPath);
-    // Started once the browser's process is on its way.
-    const prefetch = (driverFolder: string) =>
-      prefetchDriver(userDataPath, driverFolder, log, hostFolder === null ? null : readDriverDeferral(hostFolder, log));
+    const prefetch = (driverFolder: string, deferral: DriverDeferral | null) => prefetchDriver(userDataPath, driverFolder, log, deferral);
     return { userDataPath, lock, launch: prepareBrowserLaunch(settings, log, prefetch, hostFolder) };
   } catch {
     return { userDataPath, lock, launch: null };
