@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_WINDOW_START_URL, BROWSER_PROFILE_FOLDER, parseRemoteDebuggingPort, planBrowserLaunch, withAppPreferences, type BrowserLaunchSettings } from './browser';
+import { APP_WINDOW_START_URL, BROWSER_PROFILE_FOLDER, driverPackageFile, parseRemoteDebuggingPort, planBrowserLaunch, withAppPreferences, type BrowserLaunchSettings } from './browser';
 
 const base: BrowserLaunchSettings = {
   executablePath: '/usr/bin/chromium',
@@ -85,5 +86,11 @@ describe('withAppPreferences', () => {
     ['not a record', '[1,2]'],
   ])('writes nothing when %s', (_label, stored) => {
     expect(withAppPreferences(stored)).toBeNull();
+  });
+});
+
+describe('driverPackageFile', () => {
+  it("finds the driver's package file where Node's resolution does (real path, through a linked node_modules too)", () => {
+    expect(driverPackageFile()).toBe(createRequire(import.meta.url).resolve('playwright-core/package.json'));
   });
 });

@@ -1,9 +1,10 @@
 // Starting the browser that carries the application's windows: a persistent context whose profile lives in the
 // user-data folder, driven over the DevTools protocol through the process pipe.
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
@@ -167,9 +168,27 @@ function applyAppPreferences(userDataDir: string): void {
   writeFileAtomicSync(file, next);
 }
 
+/**
+ * The driver's package.json as Node's resolution finds it: in the nearest node_modules folder up from here that
+ * holds the package (its real path), else wherever Node's own resolution finds it. Looked up by hand because this
+ * runs before the browser starts, and Node's resolution of a package's exports costs milliseconds there.
+ */
+export function driverPackageFile(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (basename(folder) !== 'node_modules') {
+      const candidate = join(folder, 'node_modules', 'playwright-core', 'package.json');
+      if (existsSync(candidate)) return realpathSync(candidate);
+    }
+    const parent = dirname(folder);
+    if (parent === folder) return requireHere.resolve('playwright-core/package.json');
+    folder = parent;
+  }
+}
+
 /** The browser driver's version: part of what a remembered launch and a code cache must match. */
 function driverPackage(): { folder: string; version: string } {
-  const file = requireHere.resolve('playwright-core/package.json');
+  const file = driverPackageFile();
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   return { folder: dirname(file), version: isRecord(parsed) && typeof parsed.version === 'string' ? parsed.version : '' };
 }

@@ -128,6 +128,8 @@ export function createShell(options: ShellOptions): Shell {
   /** The protocol session of the initial page, opened with the context's set-up for the window that takes it. */
   let initialSession: { page: Page; session: Promise<CDPSession> } | null = null;
   let pendingOwnPages = 0;
+  /** Settles once the context's routing, binding and bridge script are in place (see start). */
+  let contextSetUp: Promise<void> = new Promise<never>(() => undefined);
   const windowsByPage = new Map<Page, HostWindow>();
   const windowsById = new Map<number, HostWindow>();
   const popupUrls = new WeakMap<Page, string>();
@@ -201,6 +203,7 @@ export function createShell(options: ShellOptions): Shell {
       // The permission decisions for the address go out at once; the navigation's request waits for them.
       void applyPermissions(window, url);
     },
+    contextReady: () => contextSetUp,
     newCdpSession(page: Page) {
       if (!context) throw new Error('浏览器已关闭');
       if (initialSession?.page === page) {
@@ -455,7 +458,8 @@ export function createShell(options: ShellOptions): Shell {
     owner?.noteWindowOpen(url);
   }
 
-  async function start(): Promise<void> {
+  /** `onConnected` is told once the browser is connected: windows can be set up while the context still is. */
+  async function start(onConnected: () => void): Promise<void> {
     const settings = browserLaunchSettings(env, platform, userDataPath);
     const builtScript = readFileSync(join(options.hostFolder, 'preload.js'), 'utf8');
 
@@ -506,11 +510,19 @@ export function createShell(options: ShellOptions): Shell {
       if (windowsById.size === 0) void shutdown(0);
     });
     // The bridge script finds the binding in place (the driver installs it as a script of its own, which must come
-    // first); the routing is independent of both. All are in place before any page of the layer navigates.
+    // first); the routing is independent of both. All are in place before any page of the layer navigates (a
+    // window's load waits for them), while the first window is set up meanwhile.
     const routing = ctx.route('**/*', onRoute);
-    await ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall);
-    await ctx.addInitScript({ content: bridgeScriptSource(builtScript, { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true }) });
-    await routing;
+    const scripts = (async () => {
+      await ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall);
+      const config = { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true };
+      await ctx.addInitScript({ content: bridgeScriptSource(builtScript, config) });
+    })();
+    const setUp = Promise.all([routing, scripts]).then(() => undefined);
+    // A failure ends the start below: no page navigates then.
+    contextSetUp = setUp.catch(() => new Promise<never>(() => undefined));
+    onConnected();
+    await setUp;
     if (settings.remoteDebuggingPort !== null) log(`[Shell] DevTools 端点：http://127.0.0.1:${settings.remoteDebuggingPort}`);
     markStartup('context-ready');
   }
@@ -525,8 +537,14 @@ export function createShell(options: ShellOptions): Shell {
       noteBrowserStarted();
       return;
     }
-    start().then(
-      () => app.markReady(),
+    let ready = false;
+    const markReady = () => {
+      if (ready) return;
+      ready = true;
+      app.markReady();
+    };
+    start(markReady).then(
+      markReady,
       async (error: unknown) => {
         noteBrowserStarted();
         const message = messageOf(error);

@@ -81,6 +81,20 @@ describe('page files', () => {
     expect(await response.text()).toBe(body);
   });
 
+  // Small files go out whole, larger ones are streamed: either way every byte, with the length announced.
+  it.each([
+    ['at the size read whole', 1024 * 1024],
+    ['just above it (streamed)', 1024 * 1024 + 1],
+  ])('serves a file %s byte for byte', async (_name, size) => {
+    const bytes = Buffer.alloc(size);
+    for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + (index >> 8)) & 0xff;
+    writeFileSync(join(pageFolder, 'assets', `sized-${size}.wasm`), bytes);
+    const response = await fetch(`${server.origin}/assets/sized-${size}.wasm`, { headers: withSecret() });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(size));
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await fetch(`${server.origin}/assets/app.js`, { method: 'HEAD', headers: withSecret() });
     expect(head.status).toBe(200);

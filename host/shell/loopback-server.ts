@@ -3,7 +3,7 @@
 // files, the reserved path of synchronous requests and the reserved local media path. Socket upgrades go to their
 // own handler, which opens a page's socket only for a one-time ticket the host handed that page's frame.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -41,6 +41,9 @@ export interface StagedPart {
   index: number;
   count: number;
 }
+
+/** Page files up to this size are read whole rather than streamed. */
+const WHOLE_PAGE_FILE_BYTES = 1024 * 1024;
 
 /** Synchronous request bodies above this size are refused (413). */
 export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
@@ -288,15 +291,22 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (answer.kind === 'forbidden') return plain(res, 403, 'Forbidden');
     if (answer.kind === 'not-found') return plain(res, 404, 'Not found');
     const size = statSync(answer.filePath).size;
+    // A small file goes out in one piece: a stream's open, reads and close would each wait their turn in the
+    // thread pool, which is busy while the host starts.
+    const whole = req.method === 'GET' && size <= WHOLE_PAGE_FILE_BYTES ? readFileSync(answer.filePath) : null;
     const type = contentTypeForPageFile(answer.filePath);
     res.writeHead(200, {
       'Content-Type': type,
-      'Content-Length': size,
+      'Content-Length': whole?.length ?? size,
       'Cache-Control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=0, must-revalidate',
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (whole) {
+      res.end(whole);
       return;
     }
     await pipeline(createReadStream(answer.filePath), res).catch(() => undefined);

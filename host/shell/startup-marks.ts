@@ -2,6 +2,8 @@
 // step prints one line, "[Startup] <step> <epoch milliseconds>", the moment it is reached (the first time only);
 // otherwise marking costs nothing but the check.
 
+import { writeSync } from 'node:fs';
+
 export type StartupStep =
   | 'host-loaded'
   | 'lock-held'
@@ -23,7 +25,13 @@ const reached = new Set<StartupStep>();
 export function markStartup(step: StartupStep): void {
   if (!enabled || reached.has(step)) return;
   reached.add(step);
-  console.log(`${STARTUP_MARK_TAG} ${step} ${(performance.timeOrigin + performance.now()).toFixed(1)}`);
+  // Written straight to the descriptor: the console's stream is set up on its first use, a cost that would land on
+  // the very steps measured.
+  try {
+    writeSync(1, `${STARTUP_MARK_TAG} ${step} ${Date.now()}\n`);
+  } catch {
+    // No standard output to write to: the mark is lost, the start goes on.
+  }
 }
 
 /** The steps and their time stamps in the lines a host printed. */

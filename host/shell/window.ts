@@ -68,8 +68,13 @@ export interface WindowEnvironment {
   onBlurred(window: HostWindow): void;
   /** A browser-level protocol session (developer tools windows are opened through it). */
   browserSession(): Promise<CDPSession>;
-  /** The host is about to load `url` in `window`. */
+  /** The host is about to load `url` in `window` (its navigation has been asked for). */
   beforeLoad(window: HostWindow, url: string): void;
+  /**
+   * Settles once pages may navigate: the browser's context has its routing and the bridge's scripts. The first
+   * window is set up while they are still being installed.
+   */
+  contextReady(): Promise<void>;
 }
 
 type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: ReportedWindowState };
@@ -298,14 +303,17 @@ export class HostWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const target = new URL(url).href;
-    // What the navigation will need travels while the window is still being set up, and the navigation does not
-    // wait for that set-up either: the size and background are in place long before the page first paints.
-    this.env.beforeLoad(this, target);
-    const { page } = await this.session;
+    // The navigation does not wait for the window's set-up: the size and background are in place long before the
+    // page first paints.
+    const [{ page }] = await Promise.all([this.session, this.env.contextReady()]);
     this.allowedNavigations.add(target);
     try {
       markStartup('page-navigating');
-      await page.goto(target, { waitUntil: 'load', timeout: 0 });
+      const loading = page.goto(target, { waitUntil: 'load', timeout: 0 });
+      // What the navigation will need travels right behind it, while the browser starts the navigation: its
+      // request waits in the routing until that is in place.
+      this.env.beforeLoad(this, target);
+      await loading;
       markStartup('page-loaded');
     } finally {
       this.allowedNavigations.delete(target);
