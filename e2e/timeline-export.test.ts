@@ -90,6 +90,8 @@ async function exportAndWait(): Promise<string> {
   await notice.waitFor({ timeout: 60_000 });
   const text = (await notice.textContent()) ?? '';
   await notice.getByRole('button', { name: '关闭提示' }).click();
+  // Gone before the next export: otherwise that export's wait would find this notice still there.
+  await notice.waitFor({ state: 'hidden' });
   return text;
 }
 

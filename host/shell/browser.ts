@@ -205,9 +205,9 @@ export const DRIVER_CODE_CACHE_SEED = 'driver-code-cache';
 
 /**
  * Loads the browser driver, its scripts through the code cache in the user-data folder (on a first start, the
- * caches the build made, when `seedFolder` holds them), its entry trimmed to the in-process driver (driver-trim.ts)
- * and, by the build's plan, the parts of its utility bundle that the host does not use left to their first reader
- * (driver-deferral.ts).
+ * caches the build made, when `seedFolder` holds them), its entry trimmed to the in-process driver and its network
+ * events turned on without a store for answers' bodies (driver-trim.ts) and, by the build's plan, the parts of its
+ * utility bundle that the host does not use left to their first reader (driver-deferral.ts).
  */
 function loadDriver(
   userDataPath: string,

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScripts } from './testing/build-scripts';
 import type { ScriptEncoding } from './code-cache';
-import { DRIVER_ENTRY_BUNDLE, trimDriverBundle } from './driver-trim';
+import { DRIVER_ENTRY_BUNDLE, limitNetworkBodies, trimDriverBundle } from './driver-trim';
 
 // A bundle in the driver's layout, small enough to read: modules that record when they start, an entry that starts
 // them all, and text beyond ASCII before the entry (the real bundle has some, so it is read ahead as UTF-16).
@@ -114,6 +114,57 @@ describe('the driver bundle trimmed to the in-process driver', () => {
   });
 });
 
+// The driver's network manager as the bundle lays it out, with text beyond ASCII before it.
+const NETWORK_FIXTURE = `"use strict";
+var note = "网络";
+class NetworkManager {
+  async addSession(session, sessionInfo) {
+        await Promise.all([
+          session.send("Network.enable"),
+          this._updateProtocolRequestInterceptionForSession(
+            sessionInfo,
+            true
+            /* initial */
+          ),
+        ]);
+  }
+  _updateProtocolRequestInterceptionForSession(info, initial) {
+    calls.push(['intercept', info, initial]);
+  }
+}
+return NetworkManager;
+`;
+
+describe("the driver's network events without room for answers' bodies", () => {
+  it.each(ENCODINGS)('in %s: the events are turned on with no body store, the rest of the call as it was', async (encoding) => {
+    const text = Buffer.from(NETWORK_FIXTURE, encoding);
+    expect(limitNetworkBodies(text, encoding)).toBe(true);
+    const changed = text.toString(encoding);
+    expect(changed.length).toBe(NETWORK_FIXTURE.length);
+    expect(changed.split('\n').length).toBe(NETWORK_FIXTURE.split('\n').length);
+    const calls: unknown[][] = [];
+    const Manager = new Function('calls', changed)(calls) as new () => { addSession(session: unknown, info: unknown): Promise<void> };
+    const session = { send: async (method: string, params?: unknown) => void calls.push([method, params]) };
+    await new Manager().addSession(session, 'info');
+    expect(calls).toEqual([
+      ['Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }],
+      ['intercept', 'info', true],
+    ]);
+  });
+
+  it.each<[string, string]>([
+    ['laid out otherwise', NETWORK_FIXTURE.replace('            /* initial */\n', '')],
+    ['twice', NETWORK_FIXTURE.replace('return NetworkManager;', `/*\n${NETWORK_FIXTURE.slice(NETWORK_FIXTURE.indexOf('session.send'))}*/\nreturn NetworkManager;`)],
+  ])('a call %s is left exactly as it is', (_name, fixture) => {
+    for (const encoding of ENCODINGS) {
+      const original = Buffer.from(fixture, encoding);
+      const text = Buffer.from(original);
+      expect(limitNetworkBodies(text, encoding)).toBe(false);
+      expect(text.equals(original)).toBe(true);
+    }
+  });
+});
+
 // The installed driver, loaded as the host loads it: through the code cache, in a process of its own.
 describe('the installed driver', () => {
   const driverFolder = dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
@@ -154,9 +205,10 @@ process.on('exit', () => console.log(JSON.stringify(answer)));
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('is laid out as the trim expects', () => {
+  it('is laid out as the trim and the network limit expect', () => {
     const text = readFileSync(join(driverFolder, DRIVER_ENTRY_BUNDLE));
     expect(trimDriverBundle(text, 'utf8')).toBe(true);
+    expect(limitNetworkBodies(text, 'utf8')).toBe(true);
   });
 
   it('loads trimmed through the code cache, with every export of its entry still there', () => {

@@ -4,6 +4,11 @@
 // browser is already up and waiting. Each module of the bundle starts its own imports when it starts, so the entry
 // can leave those parts to the first reader of their export instead: their exports start them when read.
 //
+// The driver also turns on the browser's network events for every page without limits on what the browser keeps of
+// the answers' bodies, for the driver to hand out later: every answer a page reads (a clip, an image, a large answer
+// of the bridge) is then copied into that store as it arrives, which doubles the time a page takes to read a 10 MB
+// file. The host never asks the driver for a body, so the events are turned on with no room kept for bodies.
+//
 // The text is changed only where it stands exactly as expected; a bundle laid out otherwise (another version of the
 // driver) loads as it ships.
 import { createHash } from 'node:crypto';
@@ -80,6 +85,44 @@ function onlyIndex(lines: readonly string[], matches: (line: string) => boolean)
 
 const ASCII = /^[\x00-\x7f]*$/;
 
+// Where the network events are turned on for a page's session; the change keeps the text's length and its lines.
+const NETWORK_ENABLE = [
+  'session.send("Network.enable"),',
+  '          this._updateProtocolRequestInterceptionForSession(',
+  '            sessionInfo,',
+  '            true',
+  '            /* initial */',
+  '          ),',
+].join('\n');
+const NETWORK_ENABLE_WITHOUT_BODIES = sameLength(NETWORK_ENABLE, [
+  'session.send("Network.enable",{maxTotalBufferSize:0,maxResourceBufferSize:0}),',
+  'this._updateProtocolRequestInterceptionForSession(',
+  'sessionInfo,',
+  'true',
+  '',
+  '),',
+]);
+
+/** `lines` joined, the empty one padded with spaces so that the text is as long as `original` (and has its lines). */
+function sameLength(original: string, lines: readonly string[]): string {
+  const room = original.length - lines.join('\n').length;
+  if (room < 0 || lines.length !== original.split('\n').length) throw new Error('the changed text does not fit');
+  return lines.map((line) => (line === '' ? ' '.repeat(room) : line)).join('\n');
+}
+
+/**
+ * Turns the driver's network events on with no room kept for answers' bodies, in place (as trimDriverBundle);
+ * answers whether it did: only where the call stands exactly once and exactly as expected.
+ */
+export function limitNetworkBodies(text: Buffer, encoding: ScriptEncoding): boolean {
+  const unit = encoding === 'utf16le' ? 2 : 1;
+  const pattern = Buffer.from(NETWORK_ENABLE, encoding);
+  const at = text.indexOf(pattern);
+  if (at < 0 || at % unit !== 0 || text.indexOf(pattern, at + pattern.length) >= 0) return false;
+  text.write(NETWORK_ENABLE_WITHOUT_BODIES, at, encoding);
+  return true;
+}
+
 /**
  * Trims the bundle's text in place (UTF-8 as read from its file, or UTF-16 as read ahead); answers whether it did.
  * The entry's blocks sit at the bundle's end and are plain ASCII, so they take as many bytes after the change as
@@ -101,16 +144,18 @@ export function trimDriverBundle(text: Buffer, encoding: ScriptEncoding): boolea
   return true;
 }
 
-// Part of the key of a trimmed bundle's code cache. The trimmed text follows from the file's bytes (in the key
-// already) and from the trim itself, which is known here by what it makes of a sample entry: a trim that defers
-// other parts, or rewrites them otherwise, never uses another's cache.
+// Part of the key of a changed bundle's code cache. The changed text follows from the file's bytes (in the key
+// already) and from the changes themselves, known here by what the trim makes of a sample entry and by the network
+// call's new text: changes that defer other parts, or rewrite them otherwise, never use another's cache.
 const SAMPLE_ENTRY = `${EXPORTS_START}${DEFERRED.map((part) => `  ${part.name}: () => ${part.namespace}`).join(',\n')}${BLOCK_END}
 ${ENTRY_START}${DEFERRED.map((part) => `    ${part.start}();`).join('\n')}
     init_rest();${ENTRY_END}`;
-const TRIM_ID = `driver-trim-${createHash('sha256')
-  .update(trimDriverEntry(SAMPLE_ENTRY) ?? '')
-  .digest('hex')
-  .slice(0, 12)}`;
+
+/** The key part of a bundle changed by the trim, by the network limit, or by both. */
+function changeId(trimmed: boolean, limited: boolean): string {
+  const made = [trimmed ? trimDriverEntry(SAMPLE_ENTRY) ?? '' : '', limited ? NETWORK_ENABLE_WITHOUT_BODIES : ''];
+  return `driver-trim-${createHash('sha256').update(JSON.stringify(made)).digest('hex').slice(0, 12)}`;
+}
 
 /** The trim as the code cache applies it, for the driver in `driverFolder`. */
 export function driverTrim(driverFolder: string, log: (line: string) => void = () => undefined): SourceTransform {
@@ -118,11 +163,12 @@ export function driverTrim(driverFolder: string, log: (line: string) => void = (
   return {
     apply(filename, script) {
       if (filename !== entry) return null;
-      if (!trimDriverBundle(script.text, script.encoding)) {
-        log('[CodeCache] 浏览器驱动的入口与预期不同，按原样加载');
-        return null;
-      }
-      return { source: script.text.toString(script.encoding), id: TRIM_ID };
+      const trimmed = trimDriverBundle(script.text, script.encoding);
+      if (!trimmed) log('[CodeCache] 浏览器驱动的入口与预期不同，按原样加载');
+      const limited = limitNetworkBodies(script.text, script.encoding);
+      if (!limited) log('[CodeCache] 浏览器驱动开启网络事件的方式与预期不同，页面读取的应答仍会留存一份');
+      if (!trimmed && !limited) return null;
+      return { source: script.text.toString(script.encoding), id: changeId(trimmed, limited) };
     },
   };
 }
