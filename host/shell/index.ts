@@ -537,22 +537,14 @@ export function createShell(options: ShellOptions): Shell {
       noteBrowserStarted();
       return;
     }
-    let ready = false;
-    const markReady = () => {
-      if (ready) return;
-      ready = true;
-      app.markReady();
-    };
-    start(markReady).then(
-      markReady,
-      async (error: unknown) => {
-        noteBrowserStarted();
-        const message = messageOf(error);
-        log(message.startsWith('[Shell]') ? message : `[Shell] 启动失败：${message}`);
-        await closeEverything();
-        exit(1);
-      },
-    );
+    // The platform is ready once the browser is connected (start tells it before it resolves).
+    start(() => app.markReady()).catch(async (error: unknown) => {
+      noteBrowserStarted();
+      const message = messageOf(error);
+      log(message.startsWith('[Shell]') ? message : `[Shell] 启动失败：${message}`);
+      await closeEverything();
+      exit(1);
+    });
   });
 
   return {
