@@ -10,7 +10,7 @@
 // requests batch by batch), the first run is warm-up and left out, figures are medians. Where the page-side
 // transport can tell, the stages of the last call are printed (encoding, the call, the answer's fetch, decoding).
 // Run: npm run bench (builds first), or node scripts/bench.mjs bridge
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createReadStream, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,9 +19,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { APP_ORIGIN, freePort, startHost, type RunningHost } from '../e2e/harness';
-import { findBrowserExecutable } from '../host/shell/browser-path';
+import { bareBrowserProgram, spawnBareBrowser } from './bare-browser';
 import { connectToPage, type PageScriptRunner } from './page-cdp';
 import { formatFigureTable, type Figure } from './page-figures';
+import { median } from './stats';
 
 const MIB = 1 << 20;
 const MEDIA_BYTES = 10 * 1000 * 1000;
@@ -77,24 +78,8 @@ function startFloorServer(): Promise<Server> {
 
 /** A bare launch of the browser the host drives, on a fresh profile, its one page on the floor server's origin. */
 async function launchBareBrowser(): Promise<{ process: ChildProcess; runner: PageScriptRunner }> {
-  const platform = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
-  const browser = findBrowserExecutable({ env: process.env, platform });
-  if (!browser) throw new Error('no browser');
   const port = await freePort();
-  const child = spawn(
-    browser,
-    [
-      '--headless',
-      '--disable-gpu',
-      `--user-data-dir=${join(folder, 'bare-profile')}`,
-      '--no-first-run',
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `${floorOrigin}/page`,
-    ],
-    { stdio: 'ignore' },
-  );
+  const child = spawnBareBrowser(bareBrowserProgram(), join(folder, 'bare-profile'), port, `${floorOrigin}/page`);
   for (const started = Date.now(); Date.now() - started < 30_000; await new Promise((resolve) => setTimeout(resolve, 50))) {
     try {
       return { process: child, runner: await connectToPage(port, `${floorOrigin}/page`) };
@@ -261,8 +246,6 @@ async function stepInPage(step: Step): Promise<{ times: number[]; stages?: Recor
   }
   return { times, stages: step.kind.startsWith('bridge') ? transport?.lastStages?.() : undefined };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** The application's step and the floor's, alternated run by run (the first is warm-up): their medians. */
 async function alternate(

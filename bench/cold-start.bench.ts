@@ -18,8 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { APP_ORIGIN, HOST_SCRIPT, REPO_ROOT, freePort } from '../e2e/harness';
-import { findBrowserExecutable } from '../host/shell/browser-path';
 import { parseStartupMarks } from '../host/shell/startup-marks';
+import { bareBrowserProgram, spawnBareBrowser } from './bare-browser';
 import { connectToPage } from './page-cdp';
 import { formatFigureTable, type Figure } from './page-figures';
 import { median } from './stats';
@@ -175,20 +175,7 @@ async function launchBare(browser: string): Promise<Launch> {
   const folder = mkdtempSync(join(tmpdir(), 'vexo-bench-bare-'));
   const port = await freePort();
   const startedAt = Date.now();
-  const child = spawn(
-    browser,
-    [
-      '--headless',
-      '--disable-gpu',
-      `--user-data-dir=${folder}`,
-      '--no-first-run',
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--app=${BARE_PAGE}`,
-    ],
-    { stdio: 'ignore' },
-  );
+  const child = spawnBareBrowser(browser, folder, port, `--app=${BARE_PAGE}`);
   return { process: child, port, startedAt, folder, output: [] };
 }
 
@@ -196,8 +183,7 @@ describe('cold start', () => {
   bench(
     'figures',
     async () => {
-      const browser = findBrowserExecutable({ env: process.env, platform: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
-      if (!browser) throw new Error('no browser');
+      const browser = bareBrowserProgram();
       const samples = () => ({ window: [] as number[], paint: [] as number[], text: [] as number[], drawn: [] as number[] });
       const first = samples();
       const later = samples();
