@@ -171,7 +171,13 @@ describe('the director workspace of the real app', () => {
     await openDirector(project);
     await expect.poll(() => workspace().getByTestId('director-breadcrumb').textContent()).toBe('第 1 集 / 默认片场 / 镜头 01');
     await autoFrame();
-    let camera = activeShot(await saved((stage) => activeShot(stage)?.camera.fov === 30))!.camera;
+    // The stage's default camera has the same lens, and the stage may be on disk already as it opened: the save is
+    // known to have landed by the framed position.
+    const framed = (stage: StoredStage) => {
+      const shotCamera = activeShot(stage)?.camera;
+      return shotCamera?.fov === 30 && Math.abs(shotCamera.position[0] - 3.4) < 1e-6;
+    };
+    let camera = activeShot(await saved(framed))!.camera;
     camera.position.forEach((value, axis) => expect(value).toBeCloseTo([3.4, 1.6, 5][axis]!, 6));
     expect(camera.target).toEqual([0, 0.9, 0]);
 
