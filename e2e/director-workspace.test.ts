@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { localMediaUrl } from './fixtures';
 import { REPO_ROOT, type SignedInApp, startSignedInApp } from './harness';
-import { activeNav, canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { activeNav, canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, viewSlotFilled, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-workspace';
 const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'director-workspace');
@@ -77,11 +77,20 @@ const exportFiles = () => {
   }
 };
 
+/**
+ * Opens the workspace from the creation canvas and waits until its stage can capture a frame: the viewport's scene
+ * mounts a moment after the workspace is drawn, and until then the exports and 应用到分镜 do nothing.
+ */
+async function openWorkspace(): Promise<void> {
+  await page.getByTitle('打开 3D 导演台').click();
+  await workspace().waitFor();
+  await expect.poll(() => viewSlotFilled(page, 'scene', 'captureRef'), { timeout: 10_000 }).toBe(true);
+}
+
 async function openDirector(target: ProjectOnDisk): Promise<void> {
   await reloadApp(page);
   await openFromHome(page, target.id);
-  await page.getByTitle('打开 3D 导演台').click();
-  await workspace().waitFor();
+  await openWorkspace();
 }
 
 /** Saves at once and answers the stage as stored once `check` holds for it. */
@@ -368,8 +377,7 @@ describe('the director workspace of the real app', () => {
   });
 
   it('applies the camera frame to the canvas with 应用到分镜', async () => {
-    await page.getByTitle('打开 3D 导演台').click();
-    await workspace().waitFor();
+    await openWorkspace();
     await workspace().getByRole('button', { name: '应用到分镜' }).click();
     await expect.poll(() => activeNav(page)).toBe('创作');
     const cards = await canvasCards(page);
@@ -378,16 +386,14 @@ describe('the director workspace of the real app', () => {
   });
 
   it('keeps a rename made 100 ms before leaving, and shows the saved stage when reopened', async () => {
-    await page.getByTitle('打开 3D 导演台').click();
-    await workspace().waitFor();
+    await openWorkspace();
     await workspace().locator('.director-cast__main').nth(1).click();
     const name = inspector().getByLabel('名称', { exact: true });
     await name.fill('周野');
     await page.waitForTimeout(100);
     await workspace().getByRole('button', { name: '返回创作画布' }).click();
     await expect.poll(() => storedStage()?.cast.map((member) => member.name)).toEqual(['林夏', '周野']);
-    await page.getByTitle('打开 3D 导演台').click();
-    await workspace().waitFor();
+    await openWorkspace();
     await expect.poll(() => workspace().locator('.director-cast__name').allTextContents()).toEqual(['林夏', '周野']);
     expect(await workspace().locator('.director-scene-bar').textContent()).toContain('旧书店');
   });

@@ -100,7 +100,12 @@ function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unkno
         if ((typeof fiber.elementType === 'function' || lazy) && props && typeof props === 'object' && name in props) {
           const value = props[name];
           if (how === 'read') return { found: true as const, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
-          if (how === 'slot') return { found: true as const, value: typeof (value as { current?: unknown } | null)?.current === 'function' };
+          if (how === 'slot') {
+            // The slot may sit inside the prop, at the path the values give.
+            let slot = value as Record<string, unknown> | null | undefined;
+            for (const step of values) slot = slot?.[String(step)] as Record<string, unknown> | null | undefined;
+            return { found: true as const, value: typeof slot?.current === 'function' };
+          }
           const method = how === 'ask' ? (value as Record<string, unknown> | null)?.[String(values[0])] : undefined;
           if (typeof method === 'function') {
             return { found: true as const, value: JSON.parse(JSON.stringify((method as (...given: unknown[]) => unknown).call(value, ...values.slice(1)) ?? null)) as unknown };
@@ -131,9 +136,12 @@ export async function viewProp<T>(page: Page, prop: string): Promise<T | undefin
   return answer.found ? (answer.value as T) : undefined;
 }
 
-/** Whether the slot `prop` (a ref the root hands the first view taking it) holds a function now. */
-export async function viewSlotFilled(page: Page, prop: string): Promise<boolean> {
-  const answer = await visitViewProp(page, prop, 'slot');
+/**
+ * Whether the slot `prop` (a ref the root hands the first view taking it) holds a function now; with `path`, the
+ * slot found under those keys of the prop.
+ */
+export async function viewSlotFilled(page: Page, prop: string, ...path: string[]): Promise<boolean> {
+  const answer = await visitViewProp(page, prop, 'slot', path);
   return answer.found && answer.value === true;
 }
 
