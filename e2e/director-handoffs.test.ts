@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { type RunningHost, type SignedInApp, startSignedInApp } from './harness';
-import { activeNav, callViewProp, canvasCards, createProjectInRegistry, historyTitles, mediaFiles, openFromHome, projectFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { activeNav, callViewProp, canvasCards, createProjectInRegistry, historyTitles, mediaFiles, openDirectorOfProject, openDirectorWorkspace, projectFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-handoffs';
 
@@ -52,20 +52,14 @@ function request(compositionImage: string) {
   };
 }
 
-async function openDirector(target: ProjectOnDisk): Promise<void> {
-  await reloadApp(page);
-  await openFromHome(page, target.id);
-  await page.getByTitle('打开 3D 导演台').click();
-  await page.locator('section.director-workspace:not(.is-loading)').waitFor();
-}
+const openDirector = (target: ProjectOnDisk) => openDirectorOfProject(page, target.id);
 
 /** The canvas cards, read on the creation view; the director view is shown again afterwards. */
 async function cardsOnCanvas(): Promise<Array<Record<string, unknown>>> {
   await page.getByRole('button', { name: '返回创作画布' }).click();
   await expect.poll(() => activeNav(page)).toBe('创作');
   const cards = await canvasCards(page);
-  await page.getByTitle('打开 3D 导演台').click();
-  await page.locator('section.director-workspace:not(.is-loading)').waitFor();
+  await openDirectorWorkspace(page);
   return cards;
 }
 

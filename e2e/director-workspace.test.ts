@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { localMediaUrl } from './fixtures';
 import { REPO_ROOT, type SignedInApp, startSignedInApp } from './harness';
-import { activeNav, canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, viewSlotFilled, type ProjectOnDisk } from './workspace-page';
+import { activeNav, canvasCards, createProjectInRegistry, openDirectorOfProject, openDirectorWorkspace, projectFile, readJsonFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-workspace';
 const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'director-workspace');
@@ -77,21 +77,8 @@ const exportFiles = () => {
   }
 };
 
-/**
- * Opens the workspace from the creation canvas and waits until its stage can capture a frame: the viewport's scene
- * mounts a moment after the workspace is drawn, and until then the exports and 应用到分镜 do nothing.
- */
-async function openWorkspace(): Promise<void> {
-  await page.getByTitle('打开 3D 导演台').click();
-  await workspace().waitFor();
-  await expect.poll(() => viewSlotFilled(page, 'scene', 'captureRef'), { timeout: 10_000 }).toBe(true);
-}
-
-async function openDirector(target: ProjectOnDisk): Promise<void> {
-  await reloadApp(page);
-  await openFromHome(page, target.id);
-  await openWorkspace();
-}
+const openWorkspace = () => openDirectorWorkspace(page);
+const openDirector = (target: ProjectOnDisk) => openDirectorOfProject(page, target.id);
 
 /** Saves at once and answers the stage as stored once `check` holds for it. */
 async function saved(check: (stage: StoredStage) => boolean = () => true, target: ProjectOnDisk = project): Promise<StoredStage> {

@@ -151,6 +151,23 @@ export async function askViewProp<T>(page: Page, prop: string, method: string, .
   return answer.found ? (answer.value as T) : undefined;
 }
 
+/**
+ * Opens the 3D director workspace from the creation canvas and waits until its stage can capture a frame: the
+ * viewport's scene mounts a moment after the workspace is drawn, and until then the exports and 应用到分镜 do nothing.
+ */
+export async function openDirectorWorkspace(page: Page): Promise<void> {
+  await page.getByTitle('打开 3D 导演台').click();
+  await page.locator('section.director-workspace:not(.is-loading)').waitFor();
+  await expect.poll(() => viewSlotFilled(page, 'scene', 'captureRef'), { timeout: 10_000 }).toBe(true);
+}
+
+/** Reloads the app, opens the project from the home page and then its director workspace. */
+export async function openDirectorOfProject(page: Page, projectId: string): Promise<void> {
+  await reloadApp(page);
+  await openFromHome(page, projectId);
+  await openDirectorWorkspace(page);
+}
+
 /** How long a view taking a prop is waited for (views load as modules of their own). */
 const VIEW_DRAWN_WAIT_MS = 10_000;
 
