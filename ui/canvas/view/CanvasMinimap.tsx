@@ -120,7 +120,7 @@ export function CanvasMinimap({ images, layoutById, pan, zoom, viewW, viewH, bou
         ref={boxRef}
         className="vexo-canvas-minimap-box"
         title="拖拽红框平移画布视口"
-        style={{ left: box.x, top: box.y, width: MINIMAP_BOX_WIDTH, height: MINIMAP_BOX_HEIGHT }}
+        style={{ transform: `translate(${box.x}px, ${box.y}px)`, width: MINIMAP_BOX_WIDTH, height: MINIMAP_BOX_HEIGHT }}
         onPointerDown={onBoxPointerDown}
         onPointerMove={onBoxPointerMove}
         onPointerUp={onBoxPointerEnd}

@@ -201,6 +201,39 @@ describe('toolbar, wheel and keys', () => {
   });
 });
 
+describe('panning the board', () => {
+  const pointer = (target: EventTarget, type: string, x: number, y: number, button = 1) => {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button });
+    act(() => void target.dispatchEvent(Object.assign(event, { pointerId: 1, pointerType: 'mouse' })));
+  };
+
+  it('moves the pattern by its own layer, sizes it on a zoom alone, and covers the board while a pan lasts', () => {
+    const view = mountCanvas({ images });
+    view.rerender({ hydratedWorkspace: saved({ viewport: { pan: { x: -120, y: 35 }, zoom: 400 } }) });
+    const pattern = view.container.querySelector('.vexo-canvas-pattern') as HTMLElement;
+    const cover = () => view.container.querySelector('.vexo-canvas-pan-cover');
+    // At 400 % a cell is 128 px; the layer starts a cell before the pattern's offset (8, 35), and the board itself
+    // is never repainted for the pattern.
+    expect([pattern.style.transform, pattern.style.backgroundSize]).toEqual(['translate(-120px, -93px)', '128px 128px']);
+    expect(view.board().style.backgroundPosition).toBe('');
+
+    pointer(view.board(), 'pointerdown', 100, 100);
+    expect(cover()).not.toBeNull();
+    // The grabbing hand is the cover's: the board's cursor, which every card inherits, is left as it was.
+    expect(view.board().style.cursor).toBe('');
+    pointer(window, 'pointermove', 150, 90);
+    act(() => void vi.advanceTimersByTime(20));
+    expect(view.world()).toBe('translate(-70px, 25px) scale(4)');
+    expect([pattern.style.transform, pattern.style.backgroundSize]).toEqual(['translate(-70px, -103px)', '128px 128px']);
+    pointer(window, 'pointerup', 150, 90);
+    expect(cover()).toBeNull();
+
+    // A zoom gives the pattern its new cell.
+    click(byLabel(view.container, '缩小'));
+    expect(pattern.style.backgroundSize).not.toBe('128px 128px');
+  });
+});
+
 describe('the media preview of cards', () => {
   const media: CanvasItem[] = [
     { id: 'a', type: 'image', title: '长街', prompt: '雨后长街', imageUrl: 'data:image/png;base64,iVBORw0KGgo=' },

@@ -183,7 +183,9 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const drops = boardDropHandlers(view.viewport);
 
   const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
-  const cursor = view.panning ? 'grabbing' : view.panTool || view.spaceHeld || overSelected ? 'grab' : undefined;
+  // While the board pans, a cover over it shows the grabbing hand and takes the pointer: the cards passing under it
+  // take no hover, and the board's own cursor (inherited by every card) is not changed for it.
+  const cursor = view.panTool || view.spaceHeld || overSelected ? 'grab' : undefined;
 
   return (
     <section className="vexo-canvas" data-view="create" aria-label="画布">
@@ -220,6 +222,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         onDragOver={drops.onDragOver}
         onDrop={drops.onDrop}
       >
+        <div ref={view.patternRef} className="vexo-canvas-pattern" aria-hidden="true" />
         <div ref={view.worldRef} className="vexo-canvas-world">
           {cards}
           {marqueeRect ? (
@@ -227,6 +230,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
           ) : null}
         </div>
         <BoardMinimap images={images} layout={view.layout} view={view} />
+        {view.panning ? <div className="vexo-canvas-pan-cover" aria-hidden="true" /> : null}
       </div>
       <CanvasContextMenu gestures={gestures} groups={groups} slicing={slicing} images={images} />
       {slicing.dialog ? (

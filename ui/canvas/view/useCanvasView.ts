@@ -43,6 +43,8 @@ export interface CanvasViewInputs {
 export interface CanvasView {
   boardRef: RefObject<HTMLDivElement | null>;
   worldRef: RefObject<HTMLDivElement | null>;
+  /** The board's background pattern: a layer of its own, moved with the pan rather than painted again. */
+  patternRef: RefObject<HTMLDivElement | null>;
   layout: CanvasLayout;
   /** The zoom as last drawn (the ref holds the current one). */
   zoom: number;
@@ -99,6 +101,8 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
 
   const boardRef = useRef<HTMLDivElement | null>(null);
   const worldRef = useRef<HTMLDivElement | null>(null);
+  const patternRef = useRef<HTMLDivElement | null>(null);
+  const patternCellRef = useRef<number | null>(null);
   const [layout, setLayoutState] = useState<CanvasLayout>({});
   const layoutRef = useRef<CanvasLayout>(layout);
   const viewRef = useRef<Viewport>(INITIAL_VIEWPORT);
@@ -137,11 +141,18 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
     const view = viewRef.current;
     const world = worldRef.current;
     if (world) world.style.transform = `translate(${view.pan.x}px, ${view.pan.y}px) scale(${view.zoom / 100})`;
-    const board = boardRef.current;
-    if (board) {
+    const layer = patternRef.current;
+    if (layer) {
+      // A pan only moves the pattern's layer (the compositor's work); its tiles are painted again on a zoom alone.
+      // The layer reaches one cell past the board on every side, so that a shift of up to one cell leaves no gap.
       const pattern = backgroundPattern(view);
-      board.style.backgroundSize = `${pattern.cell}px ${pattern.cell}px`;
-      board.style.backgroundPosition = `${pattern.offsetX}px ${pattern.offsetY}px`;
+      if (patternCellRef.current !== pattern.cell) {
+        patternCellRef.current = pattern.cell;
+        layer.style.backgroundSize = `${pattern.cell}px ${pattern.cell}px`;
+        layer.style.width = `calc(100% + ${2 * pattern.cell}px)`;
+        layer.style.height = `calc(100% + ${2 * pattern.cell}px)`;
+      }
+      layer.style.transform = `translate(${Math.round(pattern.offsetX - pattern.cell)}px, ${Math.round(pattern.offsetY - pattern.cell)}px)`;
     }
     for (const listener of viewportListeners.current) listener();
   }, []);
@@ -406,6 +417,7 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
   return {
     boardRef,
     worldRef,
+    patternRef,
     layout,
     zoom,
     autoArrange,
