@@ -17,12 +17,20 @@ export function filmstripTileCount(blockWidth: number): number {
 
 const cssUrl = (url: string) => `url(${JSON.stringify(displayUrl(url))})`;
 
+/**
+ * The light shading over the strip, painted as the top layer of each picture's own background rather than by an
+ * element over the strip: a strip of its own would be one more layer to paint for every block that scrolls into view.
+ */
+export const FILMSTRIP_SHADE = 'linear-gradient(180deg, rgba(0, 0, 0, 0.25) 0%, rgba(0, 0, 0, 0.05) 45%, rgba(0, 0, 0, 0.3) 100%)';
+
+const shaded = (url: string): CSSProperties => ({ backgroundImage: `${FILMSTRIP_SHADE}, ${cssUrl(url)}` });
+
 function tileStyle(frame: FilmstripFrame | null): CSSProperties | undefined {
   if (!frame) return undefined;
   return {
-    backgroundImage: cssUrl(frame.sheetUrl),
-    backgroundSize: `${frame.columns * 100}% 100%`,
-    backgroundPosition: `${frame.backgroundPositionX}% 0`,
+    backgroundImage: `${FILMSTRIP_SHADE}, ${cssUrl(frame.sheetUrl)}`,
+    backgroundSize: `100% 100%, ${frame.columns * 100}% 100%`,
+    backgroundPosition: `0 0, ${frame.backgroundPositionX}% 0`,
   };
 }
 
@@ -36,19 +44,16 @@ export function ClipFilmstrip({ clip, width, entry }: ClipFilmstripProps) {
   if (clip.type === 'image') {
     const image = firstPresent(clip, ['imageUrl', 'url', 'thumbnail']);
     return (
-      <div className="vexo-clip-filmstrip vexo-clip-filmstrip-still" style={image ? { backgroundImage: cssUrl(image) } : undefined}>
-        <div className="vexo-clip-filmstrip-shade" />
-      </div>
+      <div className="vexo-clip-filmstrip vexo-clip-filmstrip-still" style={image ? shaded(image) : undefined} />
     );
   }
   const frames = filmstripFramesFor(entry, { sourceIn: clipSourceIn(clip), duration: clipSourceSpan(clip), count: filmstripTileCount(width) });
   const anyFrame = frames.some((frame) => frame !== null);
   const thumbnail = firstPresent(clip, ['thumbnail']);
-  const fallback: CSSProperties | undefined = !anyFrame && thumbnail ? { backgroundImage: cssUrl(thumbnail) } : undefined;
+  const fallback: CSSProperties | undefined = !anyFrame && thumbnail ? shaded(thumbnail) : undefined;
   return (
     <div className="vexo-clip-filmstrip" data-loading={entry?.status === 'loading' ? 'true' : undefined} style={fallback}>
       {anyFrame && frames.map((frame, i) => <div key={i} className="vexo-clip-filmstrip-tile" style={tileStyle(frame)} />)}
-      <div className="vexo-clip-filmstrip-shade" />
     </div>
   );
 }

@@ -62,9 +62,10 @@ describe('ClipFilmstrip', () => {
     // Two tiles over 0..10 s: centres 2.5 s (frame 5, sheet 1) and 7.5 s (frame 15, sheet 2).
     expect(first.style.backgroundImage).toContain('/__vexo-file/local/%2Ftmp%2Fsprite-001.jpg');
     expect(second.style.backgroundImage).toContain('/__vexo-file/local/%2Ftmp%2Fsprite-002.jpg');
-    expect(first.style.backgroundSize).toBe('1000% 100%');
-    expect(first.style.backgroundPosition).toMatch(/^55\.5\d*% 0/);
-    expect(drawn.container.querySelector('.vexo-clip-filmstrip-shade')).not.toBeNull();
+    // The shading lies over each picture as the top layer of its background, the sheet's part beneath it.
+    expect(first.style.backgroundImage.startsWith('linear-gradient(')).toBe(true);
+    expect(first.style.backgroundSize).toBe('100% 100%, 1000% 100%');
+    expect(first.style.backgroundPosition).toMatch(/^0(px)? 0(px)?, 55\.5\d*% 0/);
   });
 
   it('falls back to the thumbnail, then to the gradient, and pulses while loading', () => {
