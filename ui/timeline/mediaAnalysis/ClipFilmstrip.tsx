@@ -21,7 +21,7 @@ const cssUrl = (url: string) => `url(${JSON.stringify(displayUrl(url))})`;
  * The light shading over the strip, painted as the top layer of each picture's own background rather than by an
  * element over the strip: a strip of its own would be one more layer to paint for every block that scrolls into view.
  */
-export const FILMSTRIP_SHADE = 'linear-gradient(180deg, rgba(0, 0, 0, 0.25) 0%, rgba(0, 0, 0, 0.05) 45%, rgba(0, 0, 0, 0.3) 100%)';
+const FILMSTRIP_SHADE = 'linear-gradient(180deg, rgba(0, 0, 0, 0.25) 0%, rgba(0, 0, 0, 0.05) 45%, rgba(0, 0, 0, 0.3) 100%)';
 
 const shaded = (url: string): CSSProperties => ({ backgroundImage: `${FILMSTRIP_SHADE}, ${cssUrl(url)}` });
 
