@@ -1,7 +1,8 @@
 // The timeline editor's side panels in the real app, signed in to the cloud stand-in, over FFmpeg-made media: a
 // typed in point is one undo step and closes the gap, a faster speed ripples, a volume drag is one undo step; a
 // clicked subtitle opens its editor with the text focused, the host's fonts are offered and reach the monitor, a
-// typed font size arrives whole, a saved preset survives a reload and a find and replace reaches every subtitle.
+// typed font size arrives whole, a saved preset survives a reload and a find and replace reaches every subtitle. The
+// panels and the export dialog are legible in the editor's dark colours, each panel whole in the side area.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { clipTimelineStart, createTimelineDocument, findTrackByType, getTimeline
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWav, makeWebm } from './fixtures';
 import { type SignedInApp, startSignedInApp } from './harness';
+import { illegibleButtons, overflowOf } from './legibility';
 import { createProjectInRegistry, openFromHome, openTimelineFromCanvas, type ProjectOnDisk, readJsonFile, reloadApp, reopenWithTimeline, timelineFile } from './workspace-page';
 
 let app: SignedInApp;
@@ -145,5 +147,29 @@ describe('the timeline side panels in the real app', () => {
     await editor().getByLabel('查找文字').fill('的');
     await editor().getByRole('button', { name: '替换全部' }).click();
     await expect.poll(() => storedClips('subtitle').map((clip) => clip.text), { timeout: 5_000 }).toEqual(['我雨 ', '你风', '无']);
+  });
+
+  it('shows the panels and the export dialog whole and legible in the dark editor', async () => {
+    await openSeeded();
+    const side = editor().locator('.vexo-tl-side:not([hidden])');
+    await selectBlock('video:clip-b');
+    await editor().getByRole('button', { name: '片段属性', exact: true }).click();
+    await editor().getByLabel('视频入点').waitFor();
+    expect(await overflowOf(side)).toEqual({ scrollsSideways: false, pastEdge: [] });
+    expect(await illegibleButtons(editor())).toEqual([]);
+
+    await editor().locator('[data-subtitle-id="line-1"]').click();
+    for (const tab of ['内容', '样式']) {
+      await editor().getByRole('tab', { name: tab }).click();
+      expect(await overflowOf(side), tab).toEqual({ scrollsSideways: false, pastEdge: [] });
+      expect(await illegibleButtons(side), tab).toEqual([]);
+    }
+
+    await editor().getByRole('button', { name: '导出', exact: true }).first().click();
+    const dialog = page.getByRole('dialog', { name: '导出设置' });
+    await dialog.waitFor();
+    expect(await illegibleButtons(dialog)).toEqual([]);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });
