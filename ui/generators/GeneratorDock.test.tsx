@@ -6,13 +6,23 @@ import { cleanup, click, render, settle } from '../test/render';
 
 const calls = vi.hoisted(() => ({ image: [] as unknown[], video: [] as unknown[], videoModels: [] as unknown[][], loads: 0, settings: null as unknown }));
 
-vi.mock('./image/ImageGeneratorPanel', () => ({
-  IMAGE_MODELS_UPDATED_EVENT: 'image-models-updated',
-  ImageGeneratorPanel: forwardRef(function ImagePanel(_props, ref) {
-    useImperativeHandle(ref, () => ({ addCanvasImage: (item: unknown) => void calls.image.push(item) }));
-    return <div data-panel="image" />;
-  }),
-}));
+vi.mock('./image/ImageGeneratorPanel', async () => {
+  const { PopoverFrame } = await import('./popover/PopoverFrame');
+  return {
+    IMAGE_MODELS_UPDATED_EVENT: 'image-models-updated',
+    // The panel keeps its 功能设置 section open, as a creator may leave it.
+    ImageGeneratorPanel: forwardRef(function ImagePanel(_props, ref) {
+      useImperativeHandle(ref, () => ({ addCanvasImage: (item: unknown) => void calls.image.push(item) }));
+      return (
+        <div data-panel="image">
+          <PopoverFrame section="function" title="功能设置" onClose={() => undefined} footer={false}>
+            功能
+          </PopoverFrame>
+        </div>
+      );
+    }),
+  };
+});
 vi.mock('./video/VideoGeneratorPanel', () => ({
   VIDEO_MODELS_UPDATED_EVENT: 'video-models-updated',
   VideoGeneratorPanel: forwardRef(function VideoPanel(props: { videoModels: unknown[] }, ref) {
@@ -124,6 +134,23 @@ describe('the generator dock', () => {
     expect(dock.container.querySelector('[data-panel="video"]')).not.toBeNull();
     dock.set({ nav: 'create' });
     expect(dock.dock().hidden).toBe(false);
+  });
+
+  it('draws an open options section only while its panel is shown in the visible dock, and keeps it open meanwhile', async () => {
+    const dock = await mount();
+    const section = () => document.body.querySelector('[data-popover-section="function"]');
+    expect(section()).not.toBeNull();
+    dock.set({ nav: 'settings' });
+    expect(section()).toBeNull();
+    dock.set({ nav: 'create' });
+    expect(section()).not.toBeNull();
+    click(dock.tabButton('视频'));
+    expect(section()).toBeNull();
+    click(dock.tabButton('图片'));
+    click(dock.container.querySelector('[title="收起生成栏"]'));
+    expect(section()).toBeNull();
+    click(dock.container.querySelector('[title="展开生成栏"]'));
+    expect(section()).not.toBeNull();
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // the canvas is in pick mode. The panels stay mounted while another tab is shown, while the bar is collapsed and
 // while another view is open, so their inputs and running jobs live on.
 import './generatorDock.css';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CanvasItem } from '../canvas/model';
 import { CLOUD_MODELS_REFRESHED_EVENT } from '../shell/cloud/configLoader';
 import { IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../shell/login/cloudSession';
@@ -14,6 +14,7 @@ import type { GenerateSubTab, GeneratorDockProps } from '../shell/views/types';
 import { ImageGeneratorPanel, type ImageGeneratorPanelHandle } from './image/ImageGeneratorPanel';
 import { MusicGeneratorPanel } from './music/MusicGeneratorPanel';
 import { cloudConfigLoader, loadCloudConfig } from './savedMedia';
+import { PopoverPanelShown } from './popover/PopoverFrame';
 import { VideoGeneratorPanel, type VideoGeneratorPanelHandle } from './video/VideoGeneratorPanel';
 
 /** Delay between selecting a tab for a handed-over image and giving the image to the panel. */
@@ -61,6 +62,15 @@ function useDockModelLists(): { videoModels: ModelConfig[]; musicModels: ModelCo
     };
   }, [reload]);
   return lists;
+}
+
+/** One tab's panel; the options sections it opens are drawn only while it is shown in a visible dock. */
+function DockPanel({ tab, shown, dockVisible, children }: { tab: GenerateSubTab; shown: boolean; dockVisible: boolean; children: ReactNode }) {
+  return (
+    <div role="tabpanel" hidden={!shown} data-tab-panel={tab}>
+      <PopoverPanelShown.Provider value={shown && dockVisible}>{children}</PopoverPanelShown.Provider>
+    </div>
+  );
 }
 
 export function GeneratorDock(props: GeneratorDockProps) {
@@ -161,10 +171,10 @@ export function GeneratorDock(props: GeneratorDockProps) {
         </button>
       )}
       <div className="vexo-dock-panels" hidden={!expanded}>
-        <div role="tabpanel" hidden={!shown('copy')} data-tab-panel="copy">
+        <DockPanel tab="copy" shown={shown('copy')} dockVisible={visible}>
           <MusicGeneratorPanel currentProject={currentProject} onAudioGenerated={props.onAudioGenerated} musicModels={musicModels} />
-        </div>
-        <div role="tabpanel" hidden={!shown('image')} data-tab-panel="image">
+        </DockPanel>
+        <DockPanel tab="image" shown={shown('image')} dockVisible={visible}>
           <ImageGeneratorPanel
             ref={imagePanel}
             currentProject={currentProject}
@@ -173,8 +183,8 @@ export function GeneratorDock(props: GeneratorDockProps) {
             initialPrompt={props.initialPrompt}
             initialSceneId={props.initialSceneId}
           />
-        </div>
-        <div role="tabpanel" hidden={!shown('video')} data-tab-panel="video">
+        </DockPanel>
+        <DockPanel tab="video" shown={shown('video')} dockVisible={visible}>
           <VideoGeneratorPanel
             ref={videoPanel}
             currentProject={currentProject}
@@ -184,7 +194,7 @@ export function GeneratorDock(props: GeneratorDockProps) {
             initialPrompt={props.initialVideoPrompt}
             initialSceneId={props.initialVideoSceneId}
           />
-        </div>
+        </DockPanel>
       </div>
     </div>
   );

@@ -1,6 +1,8 @@
 // The floating frame of a generator options section: drawn over the whole window above the chip that opened it,
 // closed only by its own buttons (neither Escape nor a click outside closes it), not following scrolls or resizes.
-import type { ReactNode } from 'react';
+// The frame lives outside its panel's elements, so it is drawn only while its panel is shown: a section left open
+// waits, undrawn, while the creator is on another view, another dock tab or the dock is collapsed.
+import { createContext, useContext, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { popoverPosition, type AnchorRect } from '../popoverPosition';
 import { CloseIcon } from '../widgetIcons';
@@ -8,6 +10,9 @@ import './popover.css';
 
 export const POPOVER_WIDTH = 560;
 export const POPOVER_GAP = 10;
+
+/** Whether the panel that holds a section is shown; the dock sets it for each of its panels. */
+export const PopoverPanelShown = createContext(true);
 
 export interface PopoverFrameProps {
   section: string;
@@ -23,6 +28,8 @@ export interface PopoverFrameProps {
 }
 
 export function PopoverFrame({ section, title, icon, anchorRect, onClose, fixedHeight = true, footer = true, children }: PopoverFrameProps) {
+  const panelShown = useContext(PopoverPanelShown);
+  if (!panelShown) return null;
   const place = popoverPosition(anchorRect, POPOVER_WIDTH, POPOVER_GAP);
   const height = typeof window === 'undefined' ? undefined : fixedHeight ? Math.min(280, window.innerHeight - 140) : undefined;
   const maxHeight = typeof window === 'undefined' ? undefined : window.innerHeight - 120;
