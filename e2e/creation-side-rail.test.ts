@@ -1,7 +1,8 @@
 // The creation side rail in the real app, signed in to the cloud stand-in, tried as a new creator would: the opened
 // project shows the strip with the production panel, 创作 folds it to the strip, the prompt factory shows only the
 // strip, the stage accordion hides the later stages and keeps what was opened, 仓库 and back starts the stages afresh,
-// and opening the project and two model-list refreshes within a minute cost at most one account sync.
+// and opening the project and two model-list refreshes within a minute cost at most one account sync. At the smallest
+// window size, with the dock open, an opened stage keeps a usable body that the panel scrolls to.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hostsOverOneCloud } from './harness';
@@ -72,5 +73,20 @@ describe('the creation side rail in the real app', () => {
     expect(await builtBodies(page)).toEqual([]);
 
     expect(hosts.cloud.requests('GET /api/me').length - syncsBefore).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps an opened stage usable at the smallest window size, the panel scrolling to it', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    await page.setViewportSize({ width: 1000, height: 600 });
+    const project = await createProjectInRegistry(page, '小窗口');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await stageHeader(page, 2).click();
+    const body = page.locator('[data-stage-body="2"]');
+    await body.waitFor({ state: 'attached' });
+    await expect.poll(() => body.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(150);
+    // Its controls come into view above the dock, uncovered: a real click's checks pass.
+    await page.locator('[data-stage="2"]').getByRole('button', { name: '添加资产' }).click({ trial: true, timeout: 5_000 });
   });
 });
