@@ -4,7 +4,7 @@
 // dialog; 生成剧本; 提取资产 and 补齐资产图; 生成分镜; 批量生成 of first frames and 可用于视频 on each; 补齐Prompt and
 // 批量生成 of videos; stage 6 then reads every video finished, and with the trim box on 组片并导出 opens the timeline
 // view on the episode's own film timeline, clips in storyboard order, with its export settings shown. The fakes'
-// request logs account for every model call.
+// request logs account for every model call, and no picture or clip on the way failed to load.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -37,6 +37,12 @@ describe('the whole road in the real app', () => {
     const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
     const host = await hosts.start({ settings: { llm: [writer], imageGen: [painter] } });
     const page = host.page;
+    // Every picture and clip of the project reaches the page through its local media address; a raw local media URL
+    // that the browser tries to load itself fails (it knows no such scheme) and leaves a blank.
+    const unloaded: string[] = [];
+    host.context.on('requestfailed', (request) => {
+      if (/^(vexo|driftmark)-file:/i.test(request.url())) unloaded.push(`${request.resourceType()} ${request.url()}`);
+    });
     const sheet = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer();
     hosts.openai.imageAnswer({ b64: sheet.toString('base64') });
 
@@ -112,5 +118,6 @@ describe('the whole road in the real app', () => {
     expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(4);
     expect(hosts.cloud.requests(VIDEO_SUBMIT)).toHaveLength(2);
     expect(readFileSync(projectFile(project), 'utf8')).not.toContain('data:image');
+    expect(unloaded).toEqual([]);
   }, 300_000);
 });

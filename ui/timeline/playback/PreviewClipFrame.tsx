@@ -1,6 +1,7 @@
 // One video-track clip in the program monitor: an image or a muted video fitted into the black frame, faded by
 // its fades, following the clock's time.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { displayUrl } from '../../shell/bridgeClient';
 import { clipTimelineDuration } from '../clip';
 import type { TimelineClip } from '../types';
 import { fadeFactorAt, followVideo, timelineAssetUrl } from './follow';
@@ -67,7 +68,8 @@ export function PreviewClipFrame({ clip, localTime, isPlaying }: PreviewClipFram
       key={clip.id}
       ref={videoRef}
       src={url}
-      poster={clip.thumbnail}
+      // The page rewrites only media sources to its local media address: the poster takes that address itself.
+      poster={displayUrl(clip.thumbnail) || undefined}
       muted
       playsInline
       preload="auto"

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '../../test/render';
+import type { TimelineClip } from '../types';
+import { PreviewClipFrame } from './PreviewClipFrame';
+
+afterEach(cleanup);
+
+const clip = (thumbnail: string | undefined): TimelineClip => ({
+  id: 'shot-1',
+  type: 'video',
+  url: 'vexo-file://local/%2Fp%2Fmedia%2Fshot.mp4',
+  start: 0,
+  end: 3,
+  timelineStart: 0,
+  fps: 30,
+  thumbnail,
+});
+
+describe('a video clip in the program monitor', () => {
+  it.each([
+    ['a local first frame, at the page’s local media address', 'vexo-file://local/%2Fp%2Fmedia%2Fframe.png', '/__vexo-file/local/%2Fp%2Fmedia%2Fframe.png'],
+    ['a web picture, unchanged', 'https://cdn.example.cn/frame.png', 'https://cdn.example.cn/frame.png'],
+    ['no picture, no poster', undefined, null],
+  ])('shows %s as its poster', (_case, thumbnail, poster) => {
+    const { container } = render(<PreviewClipFrame clip={clip(thumbnail)} localTime={0} isPlaying={false} />);
+    expect(container.querySelector('video')?.getAttribute('poster')).toBe(poster);
+  });
+});
