@@ -244,6 +244,9 @@ describe('the prompt factory workbench in the real app', () => {
     expect(await result.getByRole('textbox', { name: '生成结果' }).inputValue()).toContain('雨夜来客');
     expect(submissions()).toBe(1);
     cloud.clearFaults();
+    // The recovered run ends a moment after its notice (the record is still being saved): until then the workbench
+    // refuses a change of task, so the next step waits for the start button to come back.
+    await workbench().getByRole('button', { name: '开始整理剧本' }).waitFor();
   }, 90_000);
 
   it('turns the idea example every few seconds, but not when reduced motion is asked for', async () => {
