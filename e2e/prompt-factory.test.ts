@@ -54,6 +54,9 @@ async function closeFactory(): Promise<void> {
 }
 
 async function chooseTask(title: string): Promise<void> {
+  // A run's result shows a moment before the run has ended (its record is still being saved), and until then the
+  // workbench refuses a change of task: wait, as a creator would, until 停止生成 has given way to the start button.
+  await workbench().getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached', timeout: 30_000 });
   await workbench().getByRole('tab', { name: title }).click();
   await expect.poll(() => workbench().getByRole('tab', { name: title }).getAttribute('aria-selected')).toBe('true');
 }
@@ -244,9 +247,6 @@ describe('the prompt factory workbench in the real app', () => {
     expect(await result.getByRole('textbox', { name: '生成结果' }).inputValue()).toContain('雨夜来客');
     expect(submissions()).toBe(1);
     cloud.clearFaults();
-    // The recovered run ends a moment after its notice (the record is still being saved): until then the workbench
-    // refuses a change of task, so the next step waits for the start button to come back.
-    await workbench().getByRole('button', { name: '开始整理剧本' }).waitFor();
   }, 90_000);
 
   it('turns the idea example every few seconds, but not when reduced motion is asked for', async () => {
