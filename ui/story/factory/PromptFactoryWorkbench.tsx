@@ -13,6 +13,7 @@ import { FactoryEditor } from './FactoryEditor';
 import { useFactoryOperations, type FactoryOperations } from './useFactoryOperations';
 import { useReducedMotion } from './useReducedMotion';
 import { FACTORY_TASK_TYPES, WORKBENCH_TEXT as T } from './workbench';
+import '../../lib/fields.css';
 import './workbench.css';
 
 function HistoryView({ history, ops, onRemove }: { history: readonly FactoryHistoryEntry[]; ops: FactoryOperations; onRemove: (id: string) => void }) {

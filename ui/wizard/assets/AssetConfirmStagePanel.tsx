@@ -10,6 +10,7 @@ import { stageCountBadge } from '../StageHeader';
 import { StageSection } from '../StoryboardPipelinePanel';
 import { AssetListPanel, type AssetListPipeline } from './AssetListPanel';
 import { ASSET_STAGE_MESSAGES, ASSET_TYPES, ASSET_TYPE_META, countAssetsByType, hasEpisodeText } from './assetList';
+import '../../lib/fields.css';
 import './assets.css';
 
 export interface AssetConfirmStagePanelProps {
