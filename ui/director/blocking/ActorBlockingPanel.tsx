@@ -84,7 +84,7 @@ export function ActorBlockingPanel(props: ActorBlockingPanelProps) {
               <button
                 key={joint.id}
                 type="button"
-                className={joint.id === selectedJoint ? 'is-active' : undefined}
+                className={joint.id === selectedJoint ? 'director-mini-button is-active' : 'director-mini-button'}
                 aria-pressed={joint.id === selectedJoint}
                 onClick={() => onJointSelect(joint.id)}
               >
@@ -114,17 +114,17 @@ export function ActorBlockingPanel(props: ActorBlockingPanelProps) {
         </select>
       </label>
       <div className="director-blocking__actions">
-        <button type="button" onClick={onFaceTarget}>
+        <button type="button" className="director-mini-button" onClick={onFaceTarget}>
           面向目标
         </button>
-        <button type="button" onClick={onAlign}>
+        <button type="button" className="director-mini-button" onClick={onAlign}>
           交谈对位
         </button>
-        <button type="button" onClick={onSeat}>
+        <button type="button" className="director-mini-button" onClick={onSeat}>
           自动坐椅
         </button>
       </div>
-      <button type="button" className={holding ? 'director-blocking__hold is-active' : 'director-blocking__hold'} aria-pressed={holding} onClick={onHold}>
+      <button type="button" className={holding ? 'director-mini-button director-blocking__hold is-active' : 'director-mini-button director-blocking__hold'} aria-pressed={holding} onClick={onHold}>
         {holding ? '放下手中道具' : '拿起最近立方体'}
       </button>
       <details className="director-blocking__tune">
@@ -139,7 +139,7 @@ export function ActorBlockingPanel(props: ActorBlockingPanelProps) {
             onChange={(value) => onAdjust(slider.key, value)}
           />
         ))}
-        <button type="button" onClick={() => onAdjust()}>
+        <button type="button" className="director-mini-button" onClick={() => onAdjust()}>
           重置身体精调
         </button>
       </details>

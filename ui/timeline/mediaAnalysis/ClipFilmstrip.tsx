@@ -28,7 +28,7 @@ const shaded = (url: string): CSSProperties => ({ backgroundImage: `${FILMSTRIP_
 function tileStyle(frame: FilmstripFrame | null): CSSProperties | undefined {
   if (!frame) return undefined;
   return {
-    backgroundImage: `${FILMSTRIP_SHADE}, ${cssUrl(frame.sheetUrl)}`,
+    ...shaded(frame.sheetUrl),
     backgroundSize: `100% 100%, ${frame.columns * 100}% 100%`,
     backgroundPosition: `0 0, ${frame.backgroundPositionX}% 0`,
   };
