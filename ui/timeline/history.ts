@@ -1,4 +1,6 @@
 // Undo history over whole documents, as pure state transitions.
+import { sameJson } from '../lib/sameJson';
+
 export const HISTORY_LIMIT = 80;
 export const COALESCE_WINDOW_MS = 800;
 export const DEFAULT_COALESCE_KEY = 'timeline-edit';
@@ -32,10 +34,6 @@ export function createHistoryState<T>(present: T): HistoryState<T> {
 /** Takes a value from outside (a load or a direct set) as the current document; the lists stay. */
 export function receiveHistoryPresent<T>(state: HistoryState<T>, present: T): HistoryState<T> {
   return state.present === present ? state : { ...state, present };
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function capped<T>(list: T[]): T[] {

@@ -30,6 +30,7 @@ import {
 } from './messages';
 import { loadRepositoryMaterials, type RepositoryMaterial, type RepositoryMaterialDeps } from './repositoryMaterials';
 import { createSaveTimer } from './saveTimer';
+import { sameJson } from '../../lib/sameJson';
 
 export const CANVAS_AUTOSAVE_MS = 550;
 export const TIMELINE_AUTOSAVE_MS = 350;
@@ -125,10 +126,6 @@ export interface WorkspaceStore {
   flushSaves(): Promise<void>;
   /** Ends timers and running loads (the root goes away). */
   stop(): void;
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function defaultNextFrame(callback: () => void): void {
