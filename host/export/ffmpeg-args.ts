@@ -33,11 +33,19 @@ export function isStreamLoopedImage(path: string): boolean {
  */
 export const INPUT_DECODER_THREADS = 4;
 
+/**
+ * A still whose path holds a '%' (a project "第%02d集", a picture "海报_%d.png") goes to the image-sequence reader,
+ * which would take the name as a numbered pattern; it is read as the one file it names.
+ */
+function literalStillArgs(path: string): string[] {
+  return path.includes('%') ? ['-f', 'image2', '-pattern_type', 'none'] : [];
+}
+
 function inputArgs(input: ExportInput, fps: number): string[] {
   const args = ['-thread_queue_size', '512', '-threads', String(INPUT_DECODER_THREADS)];
   if (input.kind === 'image' || input.kind === 'subtitle') {
     if (isStreamLoopedImage(input.sourcePath)) args.push('-stream_loop', '-1', '-t', t6(input.duration), '-i', input.sourcePath);
-    else args.push('-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);
+    else args.push(...literalStillArgs(input.sourcePath), '-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);
     return args;
   }
   if (input.sourceIn > 0) args.push('-ss', t6(input.sourceIn));

@@ -24,6 +24,7 @@ export const EXPORT_MESSAGES = {
   cleanupFailed: '清理未完成导出文件失败:',
   v2vInvalid: 'V2V 输入参数无效',
   v2vFailed: 'V2V 片段准备失败',
+  v2vEmpty: 'V2V 片段截取失败：所选起点之后的源视频没有画面',
 } as const;
 
 export const LOG = '[TimelineExport]';

@@ -382,13 +382,20 @@ describe('timeline:prepareV2VSource', () => {
     await expect(harness().exporter.prepareV2VSource(request)).resolves.toEqual({ success: false, error: message });
   });
 
-  it('leaves nothing under the cache name when the cut fails', async () => {
+  it.each([
+    ['a source that is no video', 'notes.txt', {}],
+    // FFmpeg ends such a cut without an error, with a file that holds no picture.
+    ['a start past the end of the video', 'silent.mp4', { sourceStart: 5 }],
+  ])('leaves nothing under the cache name when the cut of %s fails, and cuts again next time', async (_label, name, times) => {
     const h = harness();
-    const result = await h.exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('notes.txt'), duration: 1 });
+    const cache = join(project, '.timeline-cache', 'v2v');
+    const before = existsSync(cache) ? readdirSync(cache).length : 0;
+    const request = { sourceUrl: url(name), duration: 1, ...times };
+    const result = await h.exporter.prepareV2VSource({ projectId: 'proj_a', ...request });
     expect(result.success).toBe(false);
     expect(result.error).toBeTruthy();
-    expect(readdirSync(join(project, '.timeline-cache', 'v2v')).filter((name) => !/^v2v-[0-9a-f]{16}\.mp4$/.test(name))).toEqual([]);
-    const again = await h.exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('notes.txt'), duration: 1 });
+    expect(readdirSync(cache)).toHaveLength(before);
+    const again = await h.exporter.prepareV2VSource({ projectId: 'proj_a', ...request });
     expect(again.success).toBe(false);
     expect(h.ffmpegStarts()).toBe(2);
   });

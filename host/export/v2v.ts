@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
+import { probeMediaStreams } from '../media/probe';
 import { mediaToolStartError } from '../media/tools';
 import { asRecord, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
 import type { PartialJournal } from './partials';
@@ -64,6 +65,8 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
       });
       if ('startError' in outcome) throw outcome.startError;
       if (outcome.code !== 0) throw new Error(outcome.stderr.trim() || `V2V 片段截取失败 (${outcome.code})`);
+      // A start past the end of the source gives a file without a picture, and FFmpeg still ends well.
+      if (!(await probeMediaStreams(partial).catch(() => null))?.hasVideo) throw new Error(EXPORT_MESSAGES.v2vEmpty);
       await fsp.rename(partial, file);
       partial = null;
     }

@@ -76,6 +76,8 @@ beforeAll(async () => {
         res.end(clip);
         return;
       case '/empty.mp3':
+      case '/empty.mp4':
+      case '/empty.png':
         res.end();
         return;
       case '/clip.mp4':
@@ -251,6 +253,10 @@ describe('file:downloadImage', () => {
       success: false,
       error: '图片下载失败 (302)',
     });
+    expect(await h.downloadImage({ imageUrl: `${base()}/empty.png`, projectId: PROJECT, fileName: 'blank-image' })).toEqual({
+      success: false,
+      error: '图片下载返回空文件',
+    });
     const before = server.requests.length;
     rootSetting = '';
     expect(await h.downloadImage({ imageUrl: `${base()}/pic.webp`, projectId: PROJECT })).toEqual({ success: false, error: '缺少项目路径或项目ID' });
@@ -259,7 +265,7 @@ describe('file:downloadImage', () => {
     expect(await h.downloadImage({ imageUrl: `${base()}/pic.webp`, projectId: 'bad id' })).toEqual({ success: false, error: '项目 ID 无效' });
     expect(errors.mock.calls.some((call) => String(call[0]).includes('下载图片失败:'))).toBe(true);
     errors.mockRestore();
-    expect(mediaFiles().filter((name) => name.startsWith('moved'))).toEqual([]);
+    expect(mediaFiles().filter((name) => name.startsWith('moved') || name.startsWith('blank-image'))).toEqual([]);
   });
 
   it('measures silence, not length: a stalled body times out, a slow steady one completes', async () => {
@@ -351,6 +357,7 @@ describe('file:downloadVideo', () => {
     ['a declared size over the cap', '/declared.mp4', 'declared', /^响应内容超过允许大小$/],
     ['a declared size over the cap, sent whole', '/declared-whole.mp4', 'whole', /^响应内容超过允许大小$/],
     ['a missing file', '/nothing.mp4', 'nothing', /^视频下载失败 \(404\)$/],
+    ['an empty body', '/empty.mp4', 'empty', /^视频下载返回空文件$/],
   ])('%s leaves no file behind', async (_label, path, fileName, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const mediaBytes = path === '/broken.mp4' ? undefined : 5000;

@@ -234,6 +234,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         idleMs: limits.imageIdleMs,
         idleMessage: '下载超时',
         statusMessage: (status) => `图片下载失败 (${status})`,
+        emptyMessage: '图片下载返回空文件',
       });
       return saved(target);
     } catch (error) {
@@ -259,6 +260,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         idleMs: limits.mediaIdleMs,
         idleMessage: '下载超时（视频文件较大，请耐心等待）',
         statusMessage: (status) => `视频下载失败 (${status})`,
+        emptyMessage: '视频下载返回空文件',
       });
       answer = saved(target);
     } catch (error) {

@@ -14,10 +14,18 @@ function parseJson(text: string, fallback: string): unknown {
   }
 }
 
+/**
+ * FFprobe takes a picture's path with a '%' in it ("海报_%d.png", a folder "第%02d集") as a numbered sequence and
+ * finds no file; asked so, it reads the one file the path names (the option changes nothing for other files).
+ */
+function literalPathArgs(filePath: string): string[] {
+  return filePath.includes('%') ? ['-pattern_type', 'none'] : [];
+}
+
 /** The duration in seconds: the first video stream's, else the container's. */
 export async function probeVideoDuration(filePath: string, options: ProbeOptions = {}): Promise<number> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
-    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=duration:format=duration', '-of', 'json', filePath,
+    '-v', 'error', ...literalPathArgs(filePath), '-select_streams', 'v:0', '-show_entries', 'stream=duration:format=duration', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取视频时长') as {
@@ -47,7 +55,7 @@ const ALPHA_PIXEL_FORMAT = /^(?:yuva|gbrap|ya\d|rgba|bgra|argb|abgr|ayuv|vuya|pa
 /** Which kinds of stream the file holds, and with `withAlpha` whether its picture may be transparent. */
 export async function probeMediaStreams(filePath: string, options: ProbeOptions & { withAlpha?: boolean } = {}): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
-    '-v', 'error', '-show_entries', 'stream=codec_type,pix_fmt', '-of', 'json', filePath,
+    '-v', 'error', ...literalPathArgs(filePath), '-show_entries', 'stream=codec_type,pix_fmt', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: Array<{ codec_type?: unknown; pix_fmt?: unknown }> } | null;

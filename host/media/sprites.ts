@@ -59,7 +59,9 @@ export function thumbnailArgs(filePath: string, plan: ThumbnailPlan, sheetFolder
   return [
     '-v', 'error', '-threads', '1', '-i', filePath, '-an', '-sn',
     '-filter:v', thumbnailFilterChain(plan.rate),
-    '-frames:v', String(plan.sheetCount), '-q:v', '5', '-y', join(sheetFolder, SPRITE_PATTERN),
+    // FFmpeg reads the whole output name as the numbering pattern: a '%' of the folder (a project named "50%")
+    // stands doubled, so that only the sheet number is counted.
+    '-frames:v', String(plan.sheetCount), '-q:v', '5', '-y', join(sheetFolder.replace(/%/g, '%%'), SPRITE_PATTERN),
   ];
 }
 
