@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { getUniqueDestinationPath } from './layout';
 import { migrateAllOldProjects, moveDirContentsUnique } from './migrations';
+import { lockFolder } from '../tasks/test-support';
 import { createProjectFixture, type ProjectFixture } from './test-support';
 
 let fx: ProjectFixture;
@@ -131,6 +132,22 @@ describe('the start-up scan of the oldest layout', () => {
     migrateAllOldProjects();
     expect(readFileSync(fx.registryFile(), 'utf8')).toBe('{"projects": [');
     expect(existsSync(fx.at('Old', '.metadata', 'config.json'))).toBe(true);
+  });
+
+  it('touches no old project while the registry cannot be written, and migrates it once it can', () => {
+    fx.writeJson(fx.registryFile(), { version: 1, projects: [] });
+    fx.writeJson(fx.at('Old', '.metadata', 'config.json'), oldConfig('旧片'));
+    const unlock = lockFolder(fx.at('.dm'));
+    if (!unlock) return;
+    try {
+      migrateAllOldProjects();
+    } finally {
+      unlock();
+    }
+    expect(existsSync(fx.at('Old', '.metadata', 'config.json'))).toBe(true);
+    expect(registry().projects).toEqual([]);
+    migrateAllOldProjects();
+    expect(registry().projects.map((project) => project.name)).toEqual(['旧片']);
   });
 });
 

@@ -123,10 +123,19 @@ export function migrateAllOldProjects(): void {
   }
   const registeredIds = new Set(registry.projects.map((project) => project.id));
   const taken = new Set<string>([...names, ...registry.projects.map((project) => String(project.folder ?? ''))]);
-  for (const name of names) {
-    if (name.startsWith('.') || registeredIds.has(name) || DELETED_FOLDER.test(name)) continue;
+  const oldProjects = names.filter(
+    (name) => !name.startsWith('.') && !registeredIds.has(name) && !DELETED_FOLDER.test(name) && existsSync(path.join(root, name, METADATA_DIR)),
+  );
+  // Written first: a project is registered only after its folder has been moved to the current layout, which the
+  // scan does not look for again, so a registry that cannot be written is found out before any folder is touched.
+  try {
+    writeProjectsRegistry(registry);
+  } catch {
+    // Logged by the registry.
+    return;
+  }
+  for (const name of oldProjects) {
     const projectPath = path.join(root, name);
-    if (!existsSync(path.join(projectPath, METADATA_DIR))) continue;
     console.info(`[Migration] 检测到旧项目: ${name}，开始迁移...`);
     const entry = migrateOldProject(projectPath, name, taken);
     if (!entry) continue;
@@ -140,11 +149,6 @@ export function migrateAllOldProjects(): void {
       return;
     }
     console.info(`[Migration] 迁移成功: ${name} -> ${entry.id}`);
-  }
-  try {
-    writeProjectsRegistry(registry);
-  } catch {
-    // Logged by the registry.
   }
 }
 

@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -169,6 +171,41 @@ describe('export and import', () => {
     fx.setRoot('');
     expect(await invoke('project:import')).toEqual({ success: false, error: '根目录未设置，请在设置中配置素材根目录' });
     expect(openDialogs).toHaveLength(1);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['is removed', (file) => rmSync(file)],
+    ['is rewritten with other content', (file) => writeFileSync(file, 'a longer picture than before')],
+  ])('answers a failure and leaves nothing behind when a media file %s while the package is written', async (_label, change) => {
+    const project = await create('导出中');
+    // The large file keeps the writer busy while the small one, already listed, changes.
+    writeFileSync(join(project.path, 'media', 'a-large.bin'), randomBytes(32 * 1024 * 1024));
+    writeFileSync(join(project.path, 'media', 'b-small.png'), 'png');
+    const target = join(fx.base, 'changing.dmpak');
+    answers.push(target);
+    const answer = invoke('project:export', project.id);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    change(join(project.path, 'media', 'b-small.png'));
+    const settled = await Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve('no answer'), 20_000))]);
+    expect(settled).toMatchObject({ success: false, error: expect.any(String) });
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(fx.base).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  }, 30_000);
+
+  it('fails rather than leave out a media folder it cannot read', async () => {
+    const project = await create('深层');
+    // A folder nested so deep that its path is longer than the system takes: listing it fails, for any user.
+    const names = Array.from({ length: 26 }, (_, level) => `${String(level).padStart(2, '0')}${'层'.repeat(60)}`);
+    const walk = (body: string) =>
+      execFileSync(process.execPath, ['-e', `const fs = require('fs'); const names = ${JSON.stringify(names)}; process.chdir(${JSON.stringify(join(project.path, 'media'))}); ${body}`]);
+    walk(`for (const name of names) { fs.mkdirSync(name); process.chdir(name); } fs.writeFileSync('deep.png', 'x');`);
+    try {
+      answers.push(join(fx.base, 'deep.dmpak'));
+      expect(await invoke('project:export', project.id)).toMatchObject({ success: false, error: expect.stringContaining('ENAMETOOLONG') });
+      expect(readdirSync(fx.base).filter((name) => name.endsWith('.dmpak') || name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      walk(`for (const name of names) process.chdir(name); fs.rmSync('deep.png'); for (const name of [...names].reverse()) { process.chdir('..'); fs.rmdirSync(name); }`);
+    }
   });
 
   it('reads the older package form: config.json and assets/', async () => {

@@ -92,13 +92,18 @@ function exportName(folder: string, projectId: string): string {
   }
 }
 
-/** Adds every file and folder below `dir` under `prefix`; links are left out (they may point anywhere). */
+/**
+ * Adds every file and folder below `dir` under `prefix`; links are left out (they may point anywhere). A folder
+ * that is gone (no media folder yet, or one removed meanwhile) adds nothing; one that cannot be read fails the
+ * package rather than leaving it without that folder's files.
+ */
 async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promise<void> {
   let entries: Dirent[];
   try {
     entries = await fsp.readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return;
+    throw error;
   }
   for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     const full = path.join(dir, entry.name);
@@ -116,8 +121,14 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promis
 export async function writeProjectPackage(folder: string, manifest: ProjectPackageManifest, target: string): Promise<number> {
   const temp = siblingTempPath(target);
   const zip = new yazl.ZipFile();
+  // The writer reports a file it cannot read (removed or changed while the package is written) on itself, not on
+  // its output: the write then never ends by itself.
+  const unreadable = new Promise<never>((_resolve, reject) => zip.once('error', reject));
+  unreadable.catch(() => undefined);
   try {
     const written = pipeline(zip.outputStream, createWriteStream(temp, { flags: 'wx' }));
+    // Ended early by a failure below, the write settles later: that is no news any more.
+    written.catch(() => undefined);
     zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'), 'manifest.json', { compressionLevel: 9 });
     for (const file of [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE]) {
       const full = path.join(folder, file);
@@ -125,7 +136,7 @@ export async function writeProjectPackage(folder: string, manifest: ProjectPacka
     }
     await addFolder(zip, path.join(folder, PROJECT_MEDIA_DIR), `${PROJECT_MEDIA_DIR}/`);
     zip.end();
-    await written;
+    await Promise.race([written, unreadable]);
     await fsp.rename(temp, target);
     return (await fsp.stat(target)).size;
   } catch (error) {
