@@ -122,12 +122,14 @@ describe('grid slicing and the grid composite in the real app', () => {
     // The host cut the corrected region (42, 42, 594, 594): cells of 198 px less the dialog's inset of 3 on each side.
     const slicesDir = join(project.path, 'media', 'slices');
     const files = (await readdir(slicesDir)).filter((name) => name.endsWith('.jpg')).sort();
-    expect(files).toEqual([0, 1, 2].flatMap((row) => [0, 1, 2].map((col) => `rain-sheet_slice_${row}_${col}.jpg`)));
+    // Named after the sheet's title and a digest of its pixels.
+    const sheet = /^rain-sheet_([0-9a-f]{8})_slice_0_0\.jpg$/.exec(files[0] ?? '')?.[1];
+    expect(files).toEqual([0, 1, 2].flatMap((row) => [0, 1, 2].map((col) => `rain-sheet_${sheet}_slice_${row}_${col}.jpg`)));
     for (const file of files) {
       const meta = await sharp(join(slicesDir, file)).metadata();
       expect([meta.width, meta.height]).toEqual([192, 192]);
     }
-    for (const slice of slicesOf(canvas)) expect(slice.imagePath).toBe(join(slicesDir, `rain-sheet_slice_${(slice.sliceInfo as { row: number }).row}_${(slice.sliceInfo as { col: number }).col}.jpg`));
+    for (const slice of slicesOf(canvas)) expect(slice.imagePath).toBe(join(slicesDir, `rain-sheet_${sheet}_slice_${(slice.sliceInfo as { row: number }).row}_${(slice.sliceInfo as { col: number }).col}.jpg`));
 
     // The new slices were brought into view; the whole board is centred again. Then a marquee from beside the red
     // image to beside the yellow one, and 合成宫格图 from the board menu.

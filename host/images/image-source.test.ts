@@ -10,6 +10,7 @@ import { testGuard } from '../media/testing/test-guard';
 import {
   BASE64_IMAGE_UNREADABLE,
   IMAGE_ADDRESS_MISSING,
+  IMAGE_DOWNLOAD_EMPTY,
   IMAGE_DOWNLOAD_TIMEOUT,
   IMAGE_TOO_LARGE,
   copyOrDownloadImageToPath,
@@ -52,6 +53,9 @@ beforeAll(async () => {
       case '/streamed-big':
         res.write(Buffer.alloc(800));
         setTimeout(() => res.end(Buffer.alloc(800)), 20);
+        return;
+      case '/empty.png':
+        res.end();
         return;
       case '/stalls':
         res.write(Buffer.alloc(10));
@@ -99,6 +103,7 @@ describe('copyOrDownloadImageToPath', () => {
     ['a declared body above the cap', () => remote('declared-big'), RESPONSE_TOO_LARGE],
     ['a streamed body that grows past the cap', () => remote('streamed-big'), RESPONSE_TOO_LARGE],
     ['a remote image that stops sending', () => remote('stalls'), IMAGE_DOWNLOAD_TIMEOUT],
+    ['a remote answer without a body', () => remote('empty.png'), IMAGE_DOWNLOAD_EMPTY],
     ['a loopback address', () => `http://127.0.0.1:${server.port}/frame.png`, PRIVATE_TARGET_REFUSED],
     ['an instance-metadata address', () => 'http://169.254.169.254/latest/meta-data', TARGET_NOT_ALLOWED],
   ])('refuses %s and leaves nothing at the target', async (_case, address, error) => {

@@ -14,6 +14,7 @@ export const IMAGE_ADDRESS_INVALID = '图片地址无效';
 export const BASE64_IMAGE_UNREADABLE = '无法解析 base64 图片';
 export const IMAGE_TOO_LARGE = '图片内容超过允许大小';
 export const IMAGE_DOWNLOAD_TIMEOUT = '下载超时';
+export const IMAGE_DOWNLOAD_EMPTY = '图片下载返回空文件';
 
 export type ImageCopyAnswer = { success: true; path: string } | { success: false; error: string };
 
@@ -88,6 +89,8 @@ export async function copyOrDownloadImageToPath(address: unknown, target: string
         idleMs: options.idleMs ?? IMAGE_IDLE_TIMEOUT_MS,
         idleMessage: IMAGE_DOWNLOAD_TIMEOUT,
         statusMessage: (status) => `下载失败 (${status})`,
+        // As an empty data URL payload: nothing to save, not an image that was saved.
+        emptyMessage: IMAGE_DOWNLOAD_EMPTY,
       });
       return { success: true, path: target };
     }

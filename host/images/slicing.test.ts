@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -43,6 +43,9 @@ const slice = createSliceHandler({
 
 const slicesDir = () => join(root, PROJECT, 'media', 'slices');
 const remote = (name: string) => `http://media.test:${server.port}/${name}`;
+
+/** A slice's file name without its sheet's digest: `{title}_slice_{row}_{col}.jpg`. */
+const withoutDigest = (name: string) => name.replace(/_[0-9a-f]{8}_slice_/, '_slice_');
 
 function expectSuccess(answer: SliceAnswer): Extract<SliceAnswer, { success: true }> {
   if (!answer.success) throw new Error(`slicing failed: ${answer.error}`);
@@ -127,7 +130,7 @@ describe('file:smartSliceImage', () => {
       await slice({ imagePath: join(fixtures, 'bordered.png'), projectId: PROJECT, rows: '3', cols: 3, baseName: 'sheet.png' }),
     );
     expect(answer).toMatchObject({ rows: 3, cols: 3, sourcePath: join(fixtures, 'bordered.png') });
-    expect(answer.slices.map((s) => [s.index, s.row, s.col, s.fileName])).toEqual([
+    expect(answer.slices.map((s) => [s.index, s.row, s.col, withoutDigest(s.fileName)])).toEqual([
       [1, 0, 0, 'sheet_slice_0_0.jpg'],
       [2, 0, 1, 'sheet_slice_0_1.jpg'],
       [3, 0, 2, 'sheet_slice_0_2.jpg'],
@@ -155,7 +158,7 @@ describe('file:smartSliceImage', () => {
 
   it('cuts a grid without border over the whole image, naming slices after the source file', async () => {
     const answer = expectSuccess(await slice({ imageUrl: getLocalFileUrl(join(fixtures, 'plain.png')), projectId: PROJECT, rows: 3, cols: 3 }));
-    expect(answer.slices[0]).toMatchObject({ fileName: 'plain_slice_0_0.jpg', width: 298, height: 298 });
+    expect(answer.slices[0]).toMatchObject({ fileName: expect.stringMatching(/^plain_[0-9a-f]{8}_slice_0_0\.jpg$/), width: 298, height: 298 });
     expect(answer.sourcePath).toBe(join(fixtures, 'plain.png'));
   });
 
@@ -167,7 +170,7 @@ describe('file:smartSliceImage', () => {
   ])('takes the image from %s and leaves no temporary copy', async (_case, address) => {
     const answer = expectSuccess(await slice({ imageUrl: address(), projectId: PROJECT, rows: 1, cols: 3, baseName: 'strip' }));
     expect(answer.slices).toHaveLength(3);
-    expect(readdirSync(slicesDir()).sort()).toEqual(['strip_slice_0_0.jpg', 'strip_slice_0_1.jpg', 'strip_slice_0_2.jpg']);
+    expect(readdirSync(slicesDir()).map(withoutDigest).sort()).toEqual(['strip_slice_0_0.jpg', 'strip_slice_0_1.jpg', 'strip_slice_0_2.jpg']);
     if (!address().startsWith('file:') && !address().startsWith('/')) {
       // The fetched copy is named in the answer, though it is gone.
       expect(answer.sourcePath).toBe(join(slicesDir(), `strip_source_${NOW}.png`));
@@ -175,10 +178,23 @@ describe('file:smartSliceImage', () => {
     }
   });
 
-  it('replaces the slices of an earlier cut under the same name', async () => {
-    expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));
+  it('replaces the slices of an earlier cut of the same sheet under the same name', async () => {
+    const first = expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));
     const second = expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));
+    expect(second.slices.map((s) => s.path)).toEqual(first.slices.map((s) => s.path));
     expect(readdirSync(slicesDir()).sort()).toEqual(second.slices.map((s) => s.fileName).sort());
+  });
+
+  it.each([
+    ['the same title (two composites of one size)', '宫格图 2×2', '宫格图 2×2'],
+    ['Chinese titles, which the safe name turns into underscores alike', '第一幕', '第二幕'],
+  ])('keeps the slices of different sheets with %s apart', async (_case, firstTitle, secondTitle) => {
+    const first = expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: firstTitle }));
+    const kept = first.slices.map((s) => readFileSync(s.path));
+    const second = expectSuccess(await slice({ imagePath: join(fixtures, 'bordered.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: secondTitle }));
+    expect(second.slices.filter((s) => first.slices.some((earlier) => earlier.path === s.path))).toEqual([]);
+    // The first sheet's slice cards still show its own pictures.
+    expect(first.slices.map((s) => readFileSync(s.path))).toEqual(kept);
   });
 
   it.each([

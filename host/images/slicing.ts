@@ -4,6 +4,7 @@
 // separating lines do not show. sharp decodes, cuts and encodes on its own threads; the
 // border search runs on a reduced copy of a large sheet, and a sheet above 64 million pixels is refused before it
 // is decoded, so a huge image neither stalls the host's event loop nor fills its memory.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
@@ -23,6 +24,8 @@ export const MAX_GRID_SIZE = 8;
 export const SLICE_JPEG_QUALITY = 92;
 /** The most pixels a sheet may have; its decoded copy then holds at most 256 MB. */
 export const MAX_SHEET_PIXELS = 64_000_000;
+/** Hex digits of the sheet's digest in its slices' names. */
+export const SHEET_DIGEST_LENGTH = 8;
 /** The border search looks at a copy of at most this many pixels (2048 × 2048). */
 export const BORDER_SEARCH_MAX_PIXELS = 2048 * 2048;
 
@@ -225,7 +228,11 @@ export function createSliceHandler(deps: SliceDeps) {
       const rects = computeSliceRects(area, rows, cols, cut.inset);
 
       const given = request.baseName === undefined || request.baseName === null ? '' : String(request.baseName);
-      const baseName = safeSliceBaseName(given !== '' ? given : path.basename(sourcePath), now());
+      // Many sheets share a title ("宫格图 2×2"), and the safe name turns every Chinese one into underscores alone: a
+      // short digest of the sheet's pixels keeps the slices of different sheets apart, while a sheet cut again
+      // replaces its own.
+      const sheet = createHash('sha1').update(image.pixels).digest('hex').slice(0, SHEET_DIGEST_LENGTH);
+      const baseName = `${safeSliceBaseName(given !== '' ? given : path.basename(sourcePath), now())}_${sheet}`;
       const slices: SliceResult[] = [];
       for (const rect of rects) {
         const fileName = sliceFileName(baseName, rect.row, rect.col);

@@ -129,11 +129,18 @@ export function loginAndSync(context: CentreContext, email: string, password: st
   });
 }
 
+function sameSession(a: CloudSession, b: CloudSession): boolean {
+  return a.token === b.token && centreBaseURL(a) === centreBaseURL(b);
+}
+
 /** Syncs the stored session again, saves it and reloads every list. */
 export function syncAccountNow(context: CentreContext): Promise<void> {
   return busyStep(context, CENTRE_TEXT.syncFailed, async () => {
     const cloud = context.current();
     const refreshed = await refreshCloudAccount({ cloud: { ...cloud, baseURL: centreBaseURL(cloud) } });
+    // A sign-out (or another account) while the cloud answered: the answer belongs to a session that is gone, and
+    // saving it would sign the creator in again.
+    if (!sameSession(context.current(), cloud)) return '';
     context.setServiceSeen('reachable');
     let saveMessage = '';
     await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, refreshed);
