@@ -36,7 +36,8 @@ export function syncCloudModelsWith(loader: CloudConfigLoader, bridged: boolean)
     const answer = await loader.loadSynced({
       onError: (error, settings) => console.warn(SYNC_LLM_MODELS_FAILED, syncFailureMessage(error, sessionTokenOf(settings))),
     });
-    return answer ?? {};
+    // Settings that could not be read are no settings: the model list keeps what it has.
+    return answer;
   };
 }
 

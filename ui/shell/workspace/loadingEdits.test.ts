@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
+import { getTimelineById, getVideoTrackClips, type TimelineDocument } from '../../timeline';
+import type { CanvasItem } from './types';
+import { createWorkspaceStore, type WorkspaceStoreDeps } from './workspaceStore';
+
+/** An in-memory host: the stored documents of each project. */
+function memoryHost() {
+  const canvas = new Map<string, unknown>();
+  const timeline = new Map<string, unknown>();
+  const deps: WorkspaceStoreDeps = {
+    loadCanvas: async (id) => canvas.get(id) ?? null,
+    loadTimeline: async (id) => timeline.get(id) ?? null,
+    saveCanvas: async (request) => {
+      canvas.set(request.projectId, request.data);
+      return { success: true };
+    },
+    saveTimeline: async (request) => {
+      timeline.set(request.projectId, request.data);
+      return { success: true };
+    },
+    getProjectAssets: async () => ({ drafts: [], selected: [] }),
+    readConfig: async () => null,
+    loadTaskRecords: () => [],
+    updateTaskRecord: () => null,
+    nextFrame: (callback) => callback(),
+  };
+  return { canvas, timeline, deps };
+}
+
+const legacyCanvas = {
+  items: [
+    { id: 'img', type: 'image' },
+    { id: 'tl', type: 'timeline', title: '旧时间轴', clips: [{ id: 'clip-1', type: 'video', url: 'https://x/1.mp4', duration: 3 }] },
+  ],
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+type Store = ReturnType<typeof createWorkspaceStore>;
+
+describe('a project whose timeline still lives on a legacy timeline card', () => {
+  it.each([
+    ['another project is opened', async (store: Store, arrive: () => void) => {
+      store.openProject({ id: 'p2' });
+      arrive();
+      await vi.advanceTimersByTimeAsync(5_000);
+    }],
+    // The window waits for the flush, then goes: no timer of the page fires afterwards.
+    ['the window closes', async (store: Store, arrive: () => void) => {
+      const flushed = store.flushSaves();
+      arrive();
+      await flushed;
+      store.stop();
+      await vi.advanceTimersByTimeAsync(5_000);
+    }],
+  ])('keeps its clips when a card changes while its documents load and %s', async (_label, leave) => {
+    const host = memoryHost();
+    host.canvas.set('p1', legacyCanvas);
+    const canvasRead = deferred<unknown>();
+    const store = createWorkspaceStore({ ...host.deps, loadCanvas: (id) => (id === 'p1' ? canvasRead.promise : Promise.resolve(null)) });
+    store.openProject({ id: 'p1' });
+    store.changeCards((cards: CanvasItem[]) => [...cards, { id: 'result' }]);
+    await leave(store, () => canvasRead.resolve(legacyCanvas));
+
+    expect((host.canvas.get('p1') as { items: CanvasItem[] }).items.map((card) => card.id)).toContain('result');
+    expect({ timelineFile: host.timeline.has('p1'), cards: (host.canvas.get('p1') as { items: CanvasItem[] }).items.map((card) => card.id) }).toEqual({ timelineFile: true, cards: ['img', 'result'] });
+    const reopened = createWorkspaceStore(host.deps);
+    reopened.openProject({ id: 'p1' });
+    await vi.advanceTimersByTimeAsync(0);
+    const clips = getVideoTrackClips(getTimelineById(reopened.getState().timeline as TimelineDocument)).map((clip) => clip.id);
+    expect(clips).toEqual(['clip-1']);
+  });
+});
