@@ -476,3 +476,37 @@ describe('a clip from the OpenAI-compatible endpoint', () => {
     expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'canceled', errorType: 'cancelled', title: '视频生成已中断' })]);
   });
 });
+describe('a wizard shot does not take what the creator left in the dock panel', () => {
+  it('sends no video reference of the panel: the shot stays a shot, not an edit of that video', async () => {
+    const page = await setUp({ inputs: { prompt: '别的草稿', videos: [{ url: media.url('/results/wide.mp4') }] } });
+    // The wizard's jobs carry images and audios, never videos: the shot has no video reference.
+    page.send(wizardJob({ inputImages: [], inputAudios: [], plannedDuration: 5 }));
+    await page.idle();
+    const [submission] = cloud.requests(CLOUD_SUBMIT);
+    const body = submission.body as Record<string, unknown>;
+    expect({ mode: body.mode, inputVideo: body.inputVideo, referenceVideos: body.referenceVideos }).toEqual({ mode: 'text-to-video', inputVideo: undefined, referenceVideos: undefined });
+    const [record] = page.videoRecords();
+    expect(record.inputVideos).toEqual([]);
+  });
+});
+
+describe('a job that names no shot keeps none', () => {
+  it.each([
+    ['a wizard shot sent with sceneId null', () => wizardJob({ sceneId: null, inputImages: [], inputAudios: [] })],
+    [
+      'a manual job queued while the panel had no shot',
+      () => mods.jobRun.manualJobFromPanel({ prompt: '海边的灯塔', sceneId: null, images: [], videos: [], audios: [], duration: '5', resolution: '720P', ratio: '16:9', referenceMode: '' }, 'cloud-video', []),
+    ],
+  ])('%s: its video is not filed under the shot the panel shows when it runs', async (_name, makeJob) => {
+    const page = await setUp();
+    const job = makeJob();
+    // By the time the job runs, the creator works on another shot in the panel.
+    page.choices.inputs = { ...page.choices.inputs!, sceneId: 'scene-9' };
+    page.queue.enqueueVideoJob(job);
+    await page.idle();
+    const [record] = page.videoRecords();
+    expect(record.status).toBe('success');
+    expect(record.sceneId ?? null).toBeNull();
+    expect(page.cards().map((card) => card.sceneId ?? null)).toEqual([null]);
+  });
+});

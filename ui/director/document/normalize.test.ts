@@ -198,6 +198,9 @@ describe('a format-2 document', () => {
     ['a cast member that is not a record', { stages: [{ id: 's', cast: [3] }] }],
     ['a cast that is not a list', { stages: [{ id: 's', cast: { id: 'actor-1' } }] }],
     ['actor states that are not a list', { stages: [{ id: 's', shots: [{ id: 'shot-1', actorStates: { 'actor-1': {} } }] }] }],
+    // Kept by id instead of as lists: a fresh stage or shot in their place would be saved over the creator's work.
+    ['stages that are not a list', { stages: { s: { id: 's', shots: [{ id: 'shot-1' }] } } }],
+    ['shots that are not a list', { stages: [{ id: 's', shots: { 'shot-1': { id: 'shot-1' } } }] }],
     ['a first-format actor that is not a record', { version: 1, actors: [{ id: 'a' }, 'b'] }],
   ])('cannot read %s', (_label, document) => {
     expect(() => normalizeDirectorProject(document)).toThrow(DirectorDocumentUnreadableError);

@@ -128,7 +128,9 @@ function normalizeStage(saved: unknown, index: number): DirectorStage {
   const cast = recordsOf(listOrEmpty(saved.cast, `片场 ${index + 1} 的演员表`), '演员').map((entry, castIndex) =>
     createDirectorCastMember(castIndex, entry as Partial<DirectorCastMember>),
   );
-  const savedShots = Array.isArray(saved.shots) && saved.shots.length > 0 ? saved.shots : null;
+  // No shots yet gives the stage its first one; shots kept in another shape are not thrown away for it.
+  const listedShots = listOrEmpty(saved.shots, `片场 ${index + 1} 的镜头列表`);
+  const savedShots = listedShots.length > 0 ? listedShots : null;
   const shots = savedShots
     ? recordsOf(savedShots, '镜头').map((shot, shotIndex) => normalizeShot(shot, shotIndex + 1, cast))
     : [createDirectorShot(1, cast.map((member, castIndex) => createDirectorActorState(member.id, castIndex)))];
@@ -154,12 +156,15 @@ function timeOr(value: unknown, fallback: number): number {
 /**
  * Any loaded value as a format-2 document; never nothing. A normalised document passes again unchanged, but for new
  * ids of records that had none. Throws `DirectorDocumentUnreadableError` for a stage, shot or actor that is not a
- * record, or actor states that are not a list.
+ * record, or stages, shots or actor states that are not a list.
  */
 export function normalizeDirectorProject(value: unknown): DirectorProject {
   if (isRecord(value) && value.version === 1) return migrateDirectorSceneV1(value) ?? createDirectorProject();
-  if (!isRecord(value) || !Array.isArray(value.stages) || value.stages.length === 0) return createDirectorProject();
-  const stages = value.stages.map(normalizeStage);
+  if (!isRecord(value)) return createDirectorProject();
+  // No stages gives a new document; stages kept in another shape are unreadable, not an empty stage.
+  const savedStages = listOrEmpty(value.stages, '片场列表');
+  if (savedStages.length === 0) return createDirectorProject();
+  const stages = savedStages.map(normalizeStage);
   const now = Date.now();
   return {
     ...value,

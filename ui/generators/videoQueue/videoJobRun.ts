@@ -151,10 +151,16 @@ function isReferenceMode(value: string): value is ReferenceMode {
 }
 
 /** The job the generate button queues while both slots are taken: the panel's state as it is now. */
+/** The shot the panel works on: its own, else the one its first picture came from. */
+function panelShot(inputs: VideoPanelInputs): string | null {
+  return inputs.sceneId ?? inputs.images[0]?.sceneId ?? null;
+}
+
 export function manualJobFromPanel(inputs: VideoPanelInputs, selectedModelId: string, selectedAssetIds: readonly string[]): VideoGenerationJob {
   const job: VideoGenerationJob = {
     prompt: inputs.prompt,
-    sceneId: inputs.sceneId,
+    // The panel's shot as it is now, taken along into the queue.
+    sceneId: panelShot(inputs),
     inputImages: urlList(inputs.images.map((item) => item.url)),
     inputVideos: urlList(inputs.videos.map((item) => item.url)),
     inputAudios: urlList(inputs.audios.map((item) => item.url)),
@@ -188,14 +194,17 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
   const project = job.projectSnapshot ?? panel.project;
   const prompt = job.prompt !== undefined ? String(job.prompt) : inputs.prompt;
   const projectId = text(job.projectId) || text(project?.id) || null;
-  const sceneId = job.sceneId ?? inputs.sceneId ?? inputs.images[0]?.sceneId ?? null;
-  const images = Array.isArray(job.inputImages) ? urlList(job.inputImages) : urlList(inputs.images.map((item) => item.url));
-  const jobVideos = Array.isArray(job.inputVideos) ? urlList(job.inputVideos) : urlList(inputs.videos.map((item) => item.url));
-  const audios = Array.isArray(job.inputAudios) ? urlList(job.inputAudios) : urlList(inputs.audios.map((item) => item.url));
+  const wizard = Boolean(job.batchId || job.jobId);
+  // A job that names its shot keeps it, null included: the panel's shot of the moment it runs is another one.
+  const sceneId = job.sceneId !== undefined ? job.sceneId : panelShot(inputs);
+  // The dock's references belong to the dock's own jobs: a storyboard shot that sends none has none.
+  const panelList = (items: ReadonlyArray<{ url: string }>) => (wizard ? [] : urlList(items.map((item) => item.url)));
+  const images = Array.isArray(job.inputImages) ? urlList(job.inputImages) : panelList(inputs.images);
+  const jobVideos = Array.isArray(job.inputVideos) ? urlList(job.inputVideos) : panelList(inputs.videos);
+  const audios = Array.isArray(job.inputAudios) ? urlList(job.inputAudios) : panelList(inputs.audios);
   const jobAudioLength = positive(job.audioDuration) || positive(job.audioDurationSec);
   const assetFilter = Array.isArray(job.assetIds) ? new Set(job.assetIds.map(String)) : null;
   const requestedResolution = text(job.resolution);
-  const wizard = Boolean(job.batchId || job.jobId);
   const requestedMode = text(job.referenceMode) || (wizard ? '' : inputs.referenceMode);
   const failureTitle = job.batchId ? RUN_TEXT.batchFailedTitle : RUN_TEXT.failedTitle;
   const recordType = job.batchId ? 'storyboardVideo' : 'video';

@@ -66,6 +66,7 @@ export const FACTORY_GENERATION_MESSAGES = {
   unrecoverable: '上次生成未完成且无法恢复，请重新生成。',
   taskNeverFound: '未找到对应的云端任务，已结束等待，可以重新生成。',
   switchRefused: '已有故事任务等待恢复，暂时不能切换任务类型。请重新打开提示词工厂继续恢复。',
+  historyRefused: '已有故事任务等待恢复，暂时不能打开历史记录。请重新打开提示词工厂继续恢复。',
 } as const;
 
 /** A new pending generation: saved before its prompt is sent, so an interrupted run can be read back later. */

@@ -540,6 +540,12 @@ export async function submitFactoryScript(bench: FactoryWorkbench): Promise<void
 /** Shows a history entry as the current result, with the task, purpose, source and review it was made with. */
 export function openHistoryRecord(bench: FactoryWorkbench, entry: FactoryHistoryEntry): boolean {
   if (bench.busy() !== 'idle') return false;
+  // The pending generation's result is accepted against the record as it stands when it is recovered: another
+  // entry's task and source in its place would file that result beside the wrong original.
+  if (bench.fields().activeGeneration) {
+    bench.setError(M.historyRefused);
+    return false;
+  }
   update(bench, (fields) => ({
     ...fields,
     preparation: null,
