@@ -67,6 +67,44 @@ describe('splitVideoClipAt', () => {
   });
 });
 
+describe('a slowed-down clip', () => {
+  // Eight source frames at 30 fps: at rate 0.25 they fill 32 timeline frames, each source frame shown four times.
+  const slowed = (rate: number): TimelineEditInput => ({ videoClips: [video('v', { start: 0, end: 8 / 30, playbackRate: rate })] });
+  const frames = (seconds: number | undefined) => Math.round((seconds ?? Number.NaN) * 30);
+  const endOf = (clip: { timelineStart?: number; duration?: number }) => (clip.timelineStart ?? Number.NaN) + (clip.duration ?? Number.NaN);
+
+  it.each([
+    [0.25, 6],
+    [0.25, 14],
+    [0.5, 3],
+    [0.5, 9],
+  ])('at rate %s split %i frames in gives two parts end to end inside the source', (rate, cutFrame) => {
+    const result = edit(slowed(rate), (s) => splitVideoClipAt(s, 'v', cutFrame / 30));
+    const [left, right] = result.videoClips;
+    expect(result.secondClipId).toBe(right.id);
+    expect(frames(right.timelineStart)).toBe(frames(endOf(left)));
+    expect([frames(left.end), frames(right.start), frames(right.end)]).toEqual([frames(right.start), frames(left.end), 8]);
+    expect(Math.abs(frames(right.timelineStart) - cutFrame)).toBeLessThanOrEqual(Math.ceil(1 / rate / 2));
+  });
+
+  it.each([1, 31])('is not split %i frame from an end, where the cut snaps onto the end of the source', (cutFrame) => {
+    const state = slowed(0.25);
+    const result = edit(state, (s) => splitVideoClipAt(s, 'v', cutFrame / 30));
+    expect(result.secondClipId).toBeNull();
+    expectUnchanged(state, result);
+  });
+
+  it.each([
+    [1, 0],
+    [2, 4],
+    [5, 4],
+    [6, 8],
+  ])('trimmed %i frames at its left edge keeps its right edge and starts on a source frame (%i)', (change, startFrame) => {
+    const [clip] = edit(slowed(0.25), (s) => trimClipEdge(s, 'v', 'left', change / 30)).videoClips;
+    expect([frames(clip.timelineStart), frames(endOf(clip)), frames(clip.start)]).toEqual([startFrame, 32, startFrame / 4]);
+  });
+});
+
 describe('trimClipEdge', () => {
   const trimmed = (clip: Parameters<typeof video>[1], edge: 'left' | 'right', change: number) =>
     windowOf(edit({ videoClips: [video('v', clip)] }, (s) => trimClipEdge(s, 'v', edge, change)).videoClips[0]);

@@ -91,12 +91,21 @@ export function splitVideoClipAt(state: TimelineEditInput | null | undefined, cl
     right = { ...stillPart(clip, (lengthFrames - offsetFrames) / fps), ...rightIds, timelineStart: cut, videoFadeIn: 0 };
   } else {
     const rate = clampPlaybackRate(clip.playbackRate);
-    const sourceCut = snapToFrame(clipSourceIn(clip, fps) + offset * rate, fps);
+    const sourceIn = clipSourceIn(clip, fps);
+    const sourceOut = clipSourceOut(clip, fps);
+    const sourceCut = snapToFrame(sourceIn + offset * rate, fps);
+    // Slowed down, several timeline frames show one source frame: a cut that snaps onto an end of the source would
+    // leave a part without a frame of its own.
+    const oneFrame = 1 / fps - 1e-9;
+    if (sourceCut - sourceIn < oneFrame || sourceOut - sourceCut < oneFrame) return unchanged;
     left = { ...clip, end: sourceCut, videoFadeOut: 0 };
-    right = { ...clip, ...rightIds, start: sourceCut, end: clipSourceOut(clip, fps), timelineStart: cut, videoFadeIn: 0 };
+    right = { ...clip, ...rightIds, start: sourceCut, end: sourceOut, timelineStart: cut, videoFadeIn: 0 };
   }
   delete right.timelineStartFrame;
   const leftPart = normalizeTimelineClip(left, { fps });
+  // At a rate other than 1 the snapped source cut ends the left part a little beside the asked cut: the right part
+  // starts where the left one ends, so that the two never overlap nor leave a gap.
+  if (clip.type !== 'image') right.timelineStart = (startFrame + secondsToFrames(clipTimelineDuration(leftPart, fps), fps)) / fps;
   const rightPart = normalizeTimelineClip(right, { fps });
   const videos = [...videoClips.slice(0, index), leftPart, rightPart, ...videoClips.slice(index + 1)].map((video, at) =>
     video.order === at + 1 ? video : { ...video, order: at + 1 },
@@ -152,7 +161,11 @@ export function trimClipEdge(state: TimelineEditInput | null | undefined, clipId
   const shortest = (lengthFrames - 1) / fps;
   if (edge === 'left') {
     const applied = clamp(wanted, Math.max(-inPoint / rate, -start), shortest);
-    return patchVideoIn(normalized, index, { start: inPoint + applied * rate, timelineStart: start + applied });
+    // The in point lands on a source frame; the right edge stays where it is and the start follows from the length.
+    const newIn = snapToFrame(inPoint + applied * rate, fps);
+    const endFrame = startFrame + lengthFrames;
+    const newLength = Math.max(1, secondsToFrames((outPoint - newIn) / rate, fps));
+    return patchVideoIn(normalized, index, { start: newIn, timelineStart: Math.max(0, endFrame - newLength) / fps });
   }
   const media = readFinite(clip.sourceMediaDuration);
   const sourceEnd = media !== undefined && media > 0 ? media : outPoint;
