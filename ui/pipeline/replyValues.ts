@@ -37,7 +37,9 @@ export function numberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
-  return DECIMAL_TEXT.test(text) ? Number(text) : undefined;
+  // A text too large for a number ("1e400") is no number, as the same value written as a number is not.
+  const number = DECIMAL_TEXT.test(text) ? Number(text) : Number.NaN;
+  return Number.isFinite(number) ? number : undefined;
 }
 
 /** A number, or the decimal number a text begins with (so "5s" is 5). */
@@ -45,7 +47,8 @@ export function leadingNumberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string') return undefined;
   const match = LEADING_DECIMAL.exec(value.trim());
-  return match ? Number(match[0]) : undefined;
+  const number = match ? Number(match[0]) : Number.NaN;
+  return Number.isFinite(number) ? number : undefined;
 }
 
 /** Seconds in their shortest decimal form, rounded to milliseconds so that sums show no binary noise. */

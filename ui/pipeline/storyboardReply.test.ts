@@ -153,6 +153,14 @@ describe('flat shot lists', () => {
     ]);
   });
 
+  it.each([
+    ['an exponent', '1e400'],
+    ['400 digits', '9'.repeat(400)],
+  ])('reads a duration written as a text too large for a number (%s) as missing', (_label, duration) => {
+    const [shot] = normalizeStoryboardShots({ storyboards: [{ id: 'a', order: 1, description: '第一镜', duration }] });
+    expect(shot?.duration).toBe(4);
+  });
+
   it('takes the first list among storyboards, storyboard, shots and scenes, and gives nothing without one', () => {
     expect(normalizeStoryboardShots({ scenes: [{ text: '场景' }] }).map((shot) => shot.id)).toEqual(['shot-1']);
     expect(normalizeStoryboardShots({ note: '无' })).toEqual([]);
