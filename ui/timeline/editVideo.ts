@@ -99,12 +99,12 @@ export function splitVideoClipAt(state: TimelineEditInput | null | undefined, cl
     const oneFrame = 1 / fps - 1e-9;
     if (sourceCut - sourceIn < oneFrame || sourceOut - sourceCut < oneFrame) return unchanged;
     left = { ...clip, end: sourceCut, videoFadeOut: 0 };
-    right = { ...clip, ...rightIds, start: sourceCut, end: sourceOut, timelineStart: cut, videoFadeIn: 0 };
+    right = { ...clip, ...rightIds, start: sourceCut, end: sourceOut, videoFadeIn: 0 };
   }
   delete right.timelineStartFrame;
   const leftPart = normalizeTimelineClip(left, { fps });
-  // At a rate other than 1 the snapped source cut ends the left part a little beside the asked cut: the right part
-  // starts where the left one ends, so that the two never overlap nor leave a gap.
+  // At a rate other than 1 the snapped source cut ends the left part a little beside the asked cut: a video's right
+  // part starts where the left one ends, so that the two never overlap nor leave a gap.
   if (clip.type !== 'image') right.timelineStart = (startFrame + secondsToFrames(clipTimelineDuration(leftPart, fps), fps)) / fps;
   const rightPart = normalizeTimelineClip(right, { fps });
   const videos = [...videoClips.slice(0, index), leftPart, rightPart, ...videoClips.slice(index + 1)].map((video, at) =>

@@ -150,12 +150,12 @@ function isReferenceMode(value: string): value is ReferenceMode {
   return value === 'first-frame' || value === 'first-last' || value === 'multi';
 }
 
-/** The job the generate button queues while both slots are taken: the panel's state as it is now. */
 /** The shot the panel works on: its own, else the one its first picture came from. */
 function panelShot(inputs: VideoPanelInputs): string | null {
   return inputs.sceneId ?? inputs.images[0]?.sceneId ?? null;
 }
 
+/** The job the generate button queues while both slots are taken: the panel's state as it is now. */
 export function manualJobFromPanel(inputs: VideoPanelInputs, selectedModelId: string, selectedAssetIds: readonly string[]): VideoGenerationJob {
   const job: VideoGenerationJob = {
     prompt: inputs.prompt,

@@ -276,13 +276,16 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     if (cardEdits.length === 0 && timelineEdits.length === 0) return;
     const loaded = await load.documents;
     const writes: Promise<void>[] = [];
+    let canvasWritten = false;
     if (cardEdits.length > 0 && deps.saveCanvas) {
       if (loaded.canvasError) console.error(`${LOG_TAG} ${EDITS_NOT_WRITTEN_LOG}`, load.projectId, loaded.canvasError);
-      else writes.push(writeCanvasDocument(load.projectId, cardEdits.reduce((list, edit) => edit(list), loaded.cards), workspaceOfLoaded(loaded)));
+      else {
+        writes.push(writeCanvasDocument(load.projectId, cardEdits.reduce((list, edit) => edit(list), loaded.cards), workspaceOfLoaded(loaded)));
+        canvasWritten = true;
+      }
     }
     // The canvas written above has no legacy timeline card any more: the timeline made from it is written with it,
     // as after every load, or the card's clips would be gone.
-    const canvasWritten = cardEdits.length > 0 && deps.saveCanvas !== undefined && !loaded.canvasError;
     if ((timelineEdits.length > 0 || canvasWritten) && deps.saveTimeline) {
       if (!loaded.timeline) {
         if (timelineEdits.length > 0) console.error(`${LOG_TAG} ${EDITS_NOT_WRITTEN_LOG}`, load.projectId, loaded.timelineError);
