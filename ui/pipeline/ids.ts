@@ -34,9 +34,14 @@ function givenId(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The id the agent gave a shot, its `id` or `shotId`; '' when it gave none. */
+export function givenShotId(shot: { id?: unknown; shotId?: unknown }): string {
+  return givenId(shot.id) || givenId(shot.shotId);
+}
+
 /** A shot as the agent numbered it: its `id` or `shotId`, else `shot-<order>`. */
 export function agentShotId(shot: { id?: unknown; shotId?: unknown }, order: number): string {
-  return givenId(shot.id) || givenId(shot.shotId) || `shot-${order}`;
+  return givenShotId(shot) || `shot-${order}`;
 }
 
 /** A production clip: the agent's id, else `clip-<n>`. */

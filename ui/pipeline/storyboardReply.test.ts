@@ -83,6 +83,20 @@ describe('production clips', () => {
     expect(planError(() => normalizeStoryboardShots(reply))).toMatchObject({ code: PRODUCTION_PLAN_INVALID, message });
   });
 
+  it('keeps an unnamed clip whose place-made id a later clip was given, under a suffixed id', () => {
+    const reply = {
+      clips: [
+        { shots: [{ duration: 2, description: '甲' }] },
+        { id: 'clip-1', shots: [{ duration: 3, description: '乙' }] },
+        { id: 'clip-1', shots: [{ duration: 3, description: '乙的重复' }] },
+      ],
+    };
+    expect(normalizeStoryboardShots(reply).map((shot) => [shot.id, shot.clipId, shot.description])).toEqual([
+      ['clip-1-2', 'clip-1-2', '0-2s: 甲'],
+      ['clip-1', 'clip-1', '0-3s: 乙'],
+    ]);
+  });
+
   it('accepts the same inner shot id in two different clips and a total within 0.05 s', () => {
     const reply = {
       clips: [
@@ -151,6 +165,26 @@ describe('flat shot lists', () => {
       ['a', '第一镜', 4],
       ['b', '第二镜', 6],
     ]);
+  });
+
+  it.each([
+    [
+      'a place-made id meeting a later given one',
+      { storyboards: [{ description: '甲' }, { id: 'shot-1', order: 2, description: '乙' }] },
+      [['shot-1-2', '甲'], ['shot-1', '乙']],
+    ],
+    [
+      'two entries without ids at the same order',
+      { storyboards: [{ order: 3, description: '甲' }, { order: 3, description: '乙' }] },
+      [['shot-3', '甲'], ['shot-3-2', '乙']],
+    ],
+    [
+      'a place-made id meeting an earlier given one and its suffixed form',
+      { shots: [{ id: 'shot-2', order: 1, description: '甲' }, { id: 'shot-2-2', order: 1, description: '乙' }, { order: 2, description: '丙' }] },
+      [['shot-2', '甲'], ['shot-2-2', '乙'], ['shot-2-3', '丙']],
+    ],
+  ])('keeps every shot whose id was made up: %s', (_label, reply, expected) => {
+    expect(normalizeStoryboardShots(reply).map((shot) => [shot.id, shot.description])).toEqual(expected);
   });
 
   it.each([

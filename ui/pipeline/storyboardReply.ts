@@ -3,7 +3,7 @@
 // from the names models use for them; every other field is kept as the agent gave it.
 import { isRecord } from '../timeline/numbers';
 import { pickDirectorSequence } from './director';
-import { agentShotId, productionClipId } from './ids';
+import { agentShotId, givenShotId, productionClipId } from './ids';
 import { parseLooseJson } from './looseJson';
 import { isProductionPlanError, ProductionPlanError } from './pipelineErrors';
 import {
@@ -141,14 +141,48 @@ function productionClip(clip: OpenRecord, position: number): ProductionClip | nu
   } as ProductionClip;
 }
 
+/** An entry of the reply and whether the agent gave it its id (else the id is made up from its place). */
+interface ReplyEntry {
+  value: unknown;
+  idGiven: boolean;
+}
+
 /** The reply's production clips, or null when it holds none with inner shots. */
-function productionClipsOf(reply: OpenRecord): ProductionClip[] | null {
+function productionClipsOf(reply: OpenRecord): ReplyEntry[] | null {
   const clips = reply.clips;
   if (!Array.isArray(clips)) return null;
   if (!clips.some((clip) => isRecord(clip) && Array.isArray(clip.shots) && clip.shots.length > 0)) return null;
-  return byOrder(clips)
-    .map((clip, index) => productionClip(clip, index + 1))
-    .filter((clip): clip is ProductionClip => clip !== null);
+  return byOrder(clips).flatMap((clip, index) => {
+    const value = productionClip(clip, index + 1);
+    return value ? [{ value, idGiven: givenShotId({ id: clip.id }) !== '' }] : [];
+  });
+}
+
+function flatEntriesOf(reply: OpenRecord): ReplyEntry[] {
+  const list: unknown[] = FLAT_LIST_KEYS.map((key) => reply[key]).find(Array.isArray) ?? [];
+  return list.map((value) => ({ value, idGiven: givenShotId(recordOf(value)) !== '' }));
+}
+
+/**
+ * Drops the shots whose given id repeats an earlier one (the first stays). An id made up from a shot's place
+ * never costs a shot: where it meets an id the agent gave (earlier or later) or an earlier made-up one, it takes
+ * the first free `-2`, `-3` … suffix.
+ */
+function withDistinctIds(shots: readonly { shot: StoryboardShot; idGiven: boolean }[]): StoryboardShot[] {
+  const given = new Set(shots.filter((entry) => entry.idGiven).map((entry) => entry.shot.id));
+  const seen = new Set<string>();
+  const kept: StoryboardShot[] = [];
+  for (const { shot, idGiven } of shots) {
+    let id = shot.id;
+    if (idGiven) {
+      if (seen.has(id)) continue;
+    } else {
+      for (let n = 2; seen.has(id) || given.has(id); n += 1) id = `${shot.id}-${n}`;
+    }
+    seen.add(id);
+    kept.push(id === shot.id ? shot : { ...shot, id, ...(shot.productionUnit === 'clip' ? { clipId: id } : {}) });
+  }
+  return kept;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -188,18 +222,12 @@ function storyboardShot(value: unknown, position: number, replySequence: Storybo
  */
 export function normalizeStoryboardShots(reply: unknown): StoryboardShot[] {
   const record = recordOf(reply);
-  const entries: unknown[] =
-    productionClipsOf(record) ?? FLAT_LIST_KEYS.map((key) => record[key]).find(Array.isArray) ?? [];
+  const entries = productionClipsOf(record) ?? flatEntriesOf(record);
   const sequence = pickDirectorSequence(record);
-  const seen = new Set<string>();
-  return entries
-    .map((entry, index) => storyboardShot(entry, index + 1, sequence))
-    .filter((shot) => {
-      if (!shot.text && !shot.description && !shot.imagePrompt) return false;
-      if (seen.has(shot.id)) return false;
-      seen.add(shot.id);
-      return true;
-    })
+  const shots = entries
+    .map(({ value, idGiven }, index) => ({ shot: storyboardShot(value, index + 1, sequence), idGiven }))
+    .filter(({ shot }) => shot.text || shot.description || shot.imagePrompt);
+  return withDistinctIds(shots)
     .map((shot, index) => ({ shot, index }))
     .sort((a, b) => (a.shot.order ?? 0) - (b.shot.order ?? 0) || a.index - b.index)
     .map(({ shot }) => shot);
