@@ -2,7 +2,7 @@
 // stage document and the PNG frames the stage exports. The host stores what the page gives and answers what it
 // stored; every document is written atomically, and a load that meets a damaged document sets it aside first, so
 // the page's next autosave cannot destroy it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, normalizeCanvasMediaUrls } from '../files/allowed-paths';
@@ -248,6 +248,8 @@ export function saveDirectorImage(request: unknown): ImageAnswer {
         writeFileSync(file, bytes, { flag: 'wx' });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        // The file is ours from its opening on: a write that stopped part-way (a full disk) leaves no cut-off frame.
+        rmSync(file, { force: true });
         throw error;
       }
       return { success: true, path: file, url: getLocalFileUrl(file), filename };
