@@ -157,9 +157,11 @@ describe('canvas', () => {
   it.each([
     ['canvas:load', 'canvas.json'],
     ['timeline:load', 'timeline.json'],
+    ['pipeline:load', 'project.json'],
   ])('%s fails the request when %s exists but cannot be read, so no fresh document replaces it', async (channel, file) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // A folder in the document's place reads with EISDIR: present, yet unreadable.
+    rmSync(join(project.path, file), { force: true });
     mkdirSync(join(project.path, file, 'kept'), { recursive: true });
     await expect(invoke(channel, project.id)).rejects.toThrow();
     expect(existsSync(join(project.path, file, 'kept'))).toBe(true);

@@ -73,8 +73,8 @@ export function savePipelineState(request: unknown): SaveAnswer {
 
 /**
  * The saved pipeline state with its defaults, or null when the project has none. A refused id throws, and so does a
- * damaged project.json, set aside now or earlier: the failure names the document and its copy, and the page keeps
- * its saves off instead of starting afresh over the project's configuration.
+ * project.json that cannot be read or is damaged (set aside now or earlier: the failure names the document and its
+ * copy): the page keeps its saves off instead of starting afresh over the project's configuration.
  */
 export function loadPipelineState(projectId: unknown): SavedPipelineState | null {
   if (!hasId(projectId)) return null;
@@ -94,9 +94,10 @@ export function loadPipelineState(projectId: unknown): SavedPipelineState | null
       activeModule: holdsValue(config.activeModule) ? config.activeModule : null,
     };
   } catch (error) {
+    // A damaged file and one that is there but cannot be read both fail the request: an empty answer would let the
+    // page's first save write a fresh state over the stored one once the file reads again.
     console.error('[Workspace] pipeline:load failed:', messageOf(error));
-    if (error instanceof DamagedDocumentError) throw error;
-    return null;
+    throw error instanceof Error ? error : new Error(String(error));
   }
 }
 
