@@ -423,6 +423,9 @@ describe('video', () => {
       { answer: { status: 401, json: { error: { message: 'Invalid token' } } }, reason: '状态码 401：Invalid token' },
       { answer: { status: 503, text: 'upstream busy' }, reason: '状态码 503：upstream busy' },
       { answer: { json: { ok: true } }, reason: '返回数据不符合预期' },
+      // A sentence where the address should be is no video.
+      { answer: { json: { choices: [{ message: { content: '抱歉，我无法根据该提示生成视频。' } }] } }, reason: '返回数据不符合预期' },
+      { answer: { json: { url: 'quota exceeded' } }, reason: '返回数据不符合预期' },
       { answer: { json: {} }, reason: '返回空响应' },
       { answer: { dropConnection: true }, reason: '' },
     ];
@@ -444,6 +447,12 @@ describe('video', () => {
     openai.videoSubmit('/video/generations', { json: { choices: [{ message: { content: VIDEO_URL } }] } });
     expect(await subject.generateVideo({ prompt: '海浪' })).toEqual({ success: true, url: VIDEO_URL });
     expect(openai.videoRequests()).toHaveLength(3);
+  });
+
+  it('takes the address out of a chat reply that wraps it in words', async () => {
+    const subject = await provider();
+    openai.videoSubmit('/v1/video/generations', { json: { choices: [{ message: { content: `视频已生成：${VIDEO_URL}\n请查收` } }] } });
+    expect(await subject.generateVideo({ prompt: '海浪' })).toEqual({ success: true, url: VIDEO_URL });
   });
 
   it.each([

@@ -72,6 +72,11 @@ export function imageUrlFromText(value: unknown): string | null {
   if (embedded) return embedded[0].replace(WHITE_SPACE, '');
   const target = firstMarkdownImageTarget(text)?.trim();
   if (target && (target.startsWith('http') || target.startsWith('data:'))) return target;
+  return firstWebAddress(text);
+}
+
+/** The first http(s) address in a text, or null. */
+export function firstWebAddress(text: string): string | null {
   const address = FIRST_ADDRESS.exec(text);
   return address ? address[0] : null;
 }

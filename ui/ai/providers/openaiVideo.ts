@@ -4,6 +4,7 @@
 // task addresses until the video is ready, the task fails, the rounds run out or the creator stops.
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
 import { cancelledGenerationResult } from './errors';
+import { firstWebAddress } from './imageUrl';
 import { errorMessageOf } from './providerErrors';
 import { isRecord, type PollSleep } from './providerHttp';
 import { isHttpUrl, answerErrorMessage } from './openaiTransport';
@@ -76,22 +77,28 @@ function field(record: unknown, key: string): unknown {
   return isRecord(record) ? record[key] : undefined;
 }
 
-/** A video URL the submission answered at once, in any of the shapes the services use. */
+/**
+ * A video URL the submission answered at once, in any of the shapes the services use. Only a web address counts:
+ * a chat reply counts by the first address it holds, and a sentence in place of one (a refusal, "quota exceeded")
+ * is no video.
+ */
 function directVideoUrl(body: AnyRecord): string {
   const choice: unknown = Array.isArray(body.choices) ? body.choices[0] : undefined;
-  return firstText(
+  const content = field(field(choice, 'message'), 'content');
+  const candidates = [
     body.url,
     field(body.data, 'url'),
     body.video_url,
     body.videoUrl,
     field(body.result, 'url'),
-    field(field(choice, 'message'), 'content'),
+    typeof content === 'string' ? firstWebAddress(content) : content,
     field(choice, 'video_url'),
     field(choice, 'url'),
     field(body.output, 'url'),
     body.output_url,
     body.outputUrl,
-  );
+  ];
+  return candidates.find(isHttpUrl) ?? '';
 }
 
 function httpFailureReason(answer: CloudHttpAnswer): string {
