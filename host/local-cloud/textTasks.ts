@@ -18,6 +18,8 @@ export interface TextAnswerStyle {
    * `choices`.
    */
   answer?: 'content' | 'choices' | 'submitted';
+  /** In place of the task's status and "任务已提交" in a `submitted` answer (clouds word it differently). */
+  submittedAs?: { status?: string; message?: string };
   /** What the queries of a submitted task see: it finishes (default), stays running, fails, or names only a `textUrl`. */
   then?: 'finish' | 'running' | 'failed' | 'textUrl';
   /** The query at which a submitted task finishes or fails; default 1. */
@@ -136,7 +138,9 @@ function isChatPath(path: string): boolean {
 function submissionAnswer(style: TextAnswerStyle, path: string, task: FakeTask, plan: TextPlan): JsonRecord {
   const answer = style.answer ?? (isChatPath(path) ? 'choices' : 'content');
   const finishReason = style.finishReason ?? DEFAULT_FINISH_REASON;
-  if (answer === 'submitted') return { taskId: task.id, status: task.status, message: TASK_SUBMITTED };
+  if (answer === 'submitted') {
+    return { taskId: task.id, status: style.submittedAs?.status ?? task.status, message: style.submittedAs?.message ?? TASK_SUBMITTED };
+  }
   if (answer === 'choices') {
     return {
       id: task.id,

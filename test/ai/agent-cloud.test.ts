@@ -268,6 +268,21 @@ describe('submitted tasks', () => {
     expect(cloud.requests(`GET /api/generations/${task.id}`)).toHaveLength(3);
   });
 
+  it.each([
+    ['PENDING', 'Task submitted'],
+    ['QUEUED', '已进入生成队列'],
+    ['running', '请求已受理'],
+  ])('a submission answered as %s with "%s" is polled, not taken as the text', async (status, message) => {
+    const outcome = await polled({ submittedAs: { status, message } });
+    expect(outcome.value?.content).toBe(agentFixtureReplies.scriptWriter);
+    expect(cloud.requests(`GET /api/generations/${onlyTask().id}`)).toHaveLength(1);
+  });
+
+  it('a submission answered as FAILED fails with the task\'s error instead of answering its message', async () => {
+    const outcome = await polled({ submittedAs: { status: 'FAILED', message: 'Upstream model overloaded' }, then: 'failed', errorMessage: '上游模型繁忙' });
+    expect(outcome.error).toMatchObject({ message: '上游模型繁忙', terminalStatus: 'FAILED', taskId: onlyTask().id });
+  });
+
   it('a task that names only a textUrl is read from it with the token', async () => {
     const outcome = await polled({ then: 'textUrl' });
     expect(outcome.value?.content).toBe(agentFixtureReplies.scriptWriter);

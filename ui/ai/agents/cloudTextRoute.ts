@@ -18,6 +18,7 @@ import {
   isAbortError,
   isCloudOrigin,
   isTransientRelayFailure,
+  namesUnfinishedTask,
   pollCloudTextTask,
   relayFailureError,
   taskIdOf,
@@ -247,10 +248,12 @@ export async function recoverInterruptedCloudText(error: unknown, route: RouteCa
 
 async function acceptAnswer(route: RouteCall, url: string, answer: unknown): Promise<AgentAnswer> {
   const { call, params } = route;
-  const declared = extractTextResult(answer);
-  const text = declared?.content || extractResponseText(answer);
-  assertCompleteStructuredOutput(answer, text, params);
   const taskId = taskIdOf(answer);
+  // A task the answer names as queued, running or failed is polled: its message is a status, not the model's text.
+  const unfinished = taskId !== '' && namesUnfinishedTask(answer);
+  const declared = unfinished ? null : extractTextResult(answer);
+  const text = unfinished ? '' : declared?.content || extractResponseText(answer);
+  assertCompleteStructuredOutput(answer, text, params);
   if (text) {
     if (taskId) announceTask(route, taskId);
     console.info(`${TAG} 请求成功:`, url, call.modelId);

@@ -90,6 +90,17 @@ export function taskIdOf(answer: unknown): string {
   return '';
 }
 
+/**
+ * Whether an answer names its task's status (its own `status`, else its task's) and that status is not finished: a
+ * task still queued or running, or one that failed, has no answer text yet, whatever its message says.
+ */
+export function namesUnfinishedTask(answer: unknown): boolean {
+  if (!isRecord(answer)) return false;
+  const own = answer.status ?? (isRecord(answer.task) ? answer.task.status : undefined);
+  const status = typeof own === 'string' ? own.trim().toUpperCase() : '';
+  return status !== '' && !FINISHED.has(status);
+}
+
 /** Whether a URL belongs to the same origin as the cloud's base URL: only there does the bearer token go. */
 export function isCloudOrigin(url: string, cloudBase: string): boolean {
   try {
