@@ -55,4 +55,34 @@ describe('the music panel', () => {
     expect(button(container, '重试保存（不重新生成）')).toBeNull();
     expect(submissions).toEqual(['/api/generations/music']);
   });
+
+  it('submits one task when 生成音乐 is pressed twice while the settings are still being read', async () => {
+    const submissions: string[] = [];
+    const services: Partial<MusicServices> = {
+      readConfig: () => new Promise((resolve) => setTimeout(() => resolve({}), 20)),
+      listModels: () => [model],
+      cloudRequest: async (_config, path, options) => {
+        if (options.method === 'POST') submissions.push(path);
+        return { status: 'SUCCESS', audio_url: 'https://cdn.example/a.mp3' };
+      },
+      downloadAudio: async () => ({ success: true, url: 'media://a.mp3', path: '/p/media/a.mp3' }),
+      addTaskRecord: (fields) => ({ ...fields, id: `r${submissions.length}`, createdAt: 'now' }) as ReturnType<MusicServices['addTaskRecord']>,
+      updateTaskRecord: () => undefined,
+      announceAssets: () => undefined,
+    };
+    const { container } = render(<MusicGeneratorPanel currentProject={project} onAudioGenerated={() => undefined} musicModels={[model]} services={services} />);
+    const textarea = container.querySelector('textarea')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, '笛声');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const generate = button(container, '生成音乐')!;
+    click(generate);
+    click(generate);
+    expect(generate.disabled).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
+    expect(submissions).toEqual(['/api/generations/music']);
+    expect(button(container, '生成音乐')?.disabled).toBe(false);
+  });
 });

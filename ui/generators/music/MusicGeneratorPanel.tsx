@@ -54,7 +54,11 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
   const [selectedModelId, setSelectedModelId] = useState('');
   const [status, setStatus] = useState<MusicStatus>({ state: 'idle', message: '' });
   const [retrySave, setRetrySave] = useState<MusicSaveStep | null>(null);
-  const busy = BUSY_STATES.has(status.state);
+  // A generation runs from the press on: the settings are read before the status says so, and a second press in
+  // that moment must not submit a second paid task.
+  const [running, setRunning] = useState(false);
+  const runningNow = useRef(false);
+  const busy = BUSY_STATES.has(status.state) || running;
   const busyNow = useRef(false);
   busyNow.current = busy;
   const latest = useRef({ onAudioGenerated, overrides });
@@ -78,12 +82,19 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
   });
 
   const generate = async () => {
-    if (!prompt.trim() || !currentProject || busyNow.current) return;
+    if (!prompt.trim() || !currentProject || busyNow.current || runningNow.current) return;
+    runningNow.current = true;
+    setRunning(true);
     setRetrySave(null);
-    const outcome = await generateMusic({ prompt, instrumental, projectId: currentProject.id, modelId: selectedModelId }, services());
-    if (outcome.retrySave) {
-      const step = outcome.retrySave;
-      setRetrySave(() => step);
+    try {
+      const outcome = await generateMusic({ prompt, instrumental, projectId: currentProject.id, modelId: selectedModelId }, services());
+      if (outcome.retrySave) {
+        const step = outcome.retrySave;
+        setRetrySave(() => step);
+      }
+    } finally {
+      runningNow.current = false;
+      setRunning(false);
     }
   };
 

@@ -103,6 +103,8 @@ describe('a cloud music generation', () => {
     });
     expect(trace.announced).toEqual(['p1']);
     expect(lastStatus(trace)).toEqual({ state: 'success', message: MUSIC_TEXT.done });
+    // Each card, progress patches and the saved one too, names its project: the app drops a card of another one.
+    expect(trace.cards.map((card) => card.projectId)).toEqual(trace.cards.map(() => 'p1'));
   });
 
   it('saves at once, without polling, when the submission already holds the audio', async () => {
@@ -209,6 +211,7 @@ describe('the save step', () => {
     expect(trace.downloads.map((d) => d.audioUrl)).toEqual(['https://cloud.example/files/song.mp3']);
     expect(lastStatus(trace)).toEqual({ state: 'success', message: MUSIC_TEXT.done });
     expect(trace.records['rec-1']).toMatchObject({ status: 'success', error: null });
+    expect(trace.cards.filter((card) => card.projectId !== 'p1')).toEqual([]);
   });
 
   it('names the download failure when the host gives no reason', async () => {

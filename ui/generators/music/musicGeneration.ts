@@ -204,7 +204,8 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
   const patch = (fields: MusicPatch): void => {
     if (!recordId) return;
     services.updateTaskRecord(recordId, fields);
-    const card: MusicPatch = { ...fields, id: `music-${recordId}`, type: 'audio', focusOnCreate: false };
+    // Every card names its project: one that arrives after the creator opened another project is not taken there.
+    const card: MusicPatch = { ...fields, id: `music-${recordId}`, type: 'audio', projectId, focusOnCreate: false };
     if (typeof fields.status === 'string') {
       card.generating = fields.status === 'running';
       if (fields.status === 'running') card.error = null;
@@ -288,6 +289,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
           name: title,
           title,
           prompt,
+          projectId,
           duration: found.duration,
           source: 'music-generation',
           generating: false,
