@@ -6,6 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { click, render, settle } from '../../test/render';
 import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
+import { LOAD_FAILED_TEXT } from './AgentManagerPage';
 
 const { errors, install } = usePageHooks();
 afterEach(() => vi.unstubAllGlobals());
@@ -163,6 +164,39 @@ describe('AgentManagerPage', () => {
     await page.agents.getAgentSystemPrompt('scriptWriter');
     expect(page.configReads()).toBe(afterLoad + 1);
     expect(textOf(page.row('promptFactory').querySelector('.vexo-agent-current'))).toBe('当前');
+  });
+
+  it.each([
+    ['toggling an agent', 'agents'],
+    ['adding a style prompt', 'styles'],
+  ])('after a failed read of the settings, %s stores nothing over what was stored', async (_label, tab) => {
+    const before = {
+      agentPrompts: {
+        scriptWriter: { id: 'scriptWriter', enabled: true, prompt: '我精心写的剧本师提示词', customName: '', customDescription: '', stepId: 'script' },
+        'custom-1-abcd': { id: 'custom-1-abcd', enabled: true, prompt: '我的自定义提示词', customName: '角色卡', customDescription: '', stepId: 'asset', createdAt: '2025-01-01T00:00:00.000Z' },
+      },
+      stylePrompts: [{ id: 'style-a', name: '水彩', prompt: '淡雅水彩', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' }],
+    };
+    let reads = 0;
+    const page = await openPage(before, {
+      getConfig: (key) => {
+        reads += 1;
+        // The page's read of the whole configuration does not get through; later reads would.
+        if (key === undefined && reads === 1) throw new Error('请求超时');
+        return key === undefined ? structuredClone(stored) : stored[key as string];
+      },
+    });
+    expect(textOf(page.container.querySelector('[role="alert"]'))).toBe(LOAD_FAILED_TEXT);
+    if (tab === 'agents') {
+      click(page.row('creativePartner').querySelector('[role="switch"]'));
+    } else {
+      click(buttonByText(page.container, '风格提示词'));
+      click(page.tool('新增风格提示词'));
+    }
+    await settle();
+    expect(stored).toEqual(before);
+    expect(fake.calls('setConfig')).toEqual([]);
+    expect(textOf(page.container.querySelector('[role="alert"]'))).toBe(LOAD_FAILED_TEXT);
   });
 
   it('opens a stored copy of the built-in script writer prompt with the old phrase as the built-in prompt', async () => {

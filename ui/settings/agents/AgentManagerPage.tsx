@@ -35,6 +35,7 @@ import './agentManager.css';
 import { isRecord } from '../../lib/isRecord';
 
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
+export const LOAD_FAILED_TEXT = '读取 Agent 配置失败，为避免覆盖已保存的内容，本页暂不保存修改，请稍后重新打开本页';
 const FIRST_AGENT = 'scriptWriter';
 
 type Tab = 'agents' | 'styles';
@@ -60,6 +61,8 @@ export function AgentManagerPage() {
   const bindingsRef = useRef(bindings);
   const libraryRef = useRef(library);
   const styleWriter = useMemo(createStyleLibraryWriter, []);
+  // After a failed read the page shows the defaults, not what is stored: a save would write them over it.
+  const loadFailed = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -86,6 +89,8 @@ export function AgentManagerPage() {
         setSelectedStyleId(styles[0]?.id ?? null);
       } catch (error) {
         console.error(`${TAG} 加载 Agent 配置失败:`, error);
+        loadFailed.current = true;
+        if (open) setSaveError(LOAD_FAILED_TEXT);
       } finally {
         if (open) setLoading(false);
       }
@@ -107,7 +112,15 @@ export function AgentManagerPage() {
     clearAgentPromptsCache();
   };
 
+  /** Whether changes may be stored; after a failed read they are refused, and the page says so. */
+  const mayStore = (): boolean => {
+    if (!loadFailed.current) return true;
+    setSaveError(LOAD_FAILED_TEXT);
+    return false;
+  };
+
   const saveAgents = async (next: AgentConfigs) => {
+    if (!mayStore()) return;
     agentsRef.current = next;
     setAgents(next);
     if (!hasSettingsBridge()) return;
@@ -115,6 +128,7 @@ export function AgentManagerPage() {
   };
 
   const saveBindings = async (next: StepAgentBindings) => {
+    if (!mayStore()) return;
     bindingsRef.current = next;
     setBindings(next);
     if (!hasSettingsBridge()) return;
@@ -122,6 +136,7 @@ export function AgentManagerPage() {
   };
 
   const saveLibrary = (next: StylePrompt[]) => {
+    if (!mayStore()) return;
     const normalized = normalizeStylePromptLibrary(next);
     libraryRef.current = normalized;
     setLibrary(normalized);
