@@ -94,6 +94,9 @@ function kindNotes(kind: ConnectionFormKind, entry: ModelConfig): ReactNode[] {
   return notes;
 }
 
+/** The fields a test depends on: changing one forgets what a test proved. */
+const CONNECTION_FIELDS = ['baseURL', 'apiKey', 'modelName', 'apiFormat', 'provider'] as const;
+
 interface ConnectionModelFormProps extends ModelEntryFormProps {
   kind: ConnectionFormKind;
 }
@@ -121,6 +124,22 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionM
     if (hidesResult) setResult(null);
   };
 
+  /**
+   * The working copy once a test of `tested` succeeded: what the test proved, laid over what the creator typed
+   * meanwhile. A connection field changed during the test keeps its new value, and the route proven for the old one
+   * is not taken.
+   */
+  const takeTestedCopy = (tested: ModelConfig, merged: ModelConfig) =>
+    setCopy((current) => {
+      if (current === tested) return merged;
+      if (CONNECTION_FIELDS.some((field) => current[field] !== tested[field])) return current;
+      return {
+        ...current,
+        lastSuccessfulRoute: merged.lastSuccessfulRoute,
+        ...(merged.capabilities !== tested.capabilities ? { capabilities: merged.capabilities } : {}),
+      };
+    });
+
   async function runTest() {
     setResult(null);
     setTesting(true);
@@ -135,7 +154,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionM
         if (answer.success) {
           const saved = await saveTestedRoute('imageGen', copy, answer, 'image');
           if (!runs.alive()) return;
-          setCopy(saved.entry);
+          takeTestedCopy(copy, saved.entry);
           const stored = saved.entry.lastSuccessfulRoute;
           setResult(isRecord(answer.route) ? answer : { ...answer, route: isRecord(stored) ? stored : null });
           announce([IMAGE_MODELS_UPDATED_EVENT]);
@@ -145,7 +164,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionM
       } else {
         const outcome = await testVideoModelConnection(copy, { signal });
         if (signal.aborted || !runs.alive()) return;
-        setCopy(outcome.entry);
+        takeTestedCopy(copy, outcome.entry);
         setResult(outcome.result);
       }
     } finally {

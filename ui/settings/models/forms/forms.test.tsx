@@ -169,6 +169,26 @@ describe('model editor forms', () => {
     expect(handed).not.toHaveProperty('capabilities');
   });
 
+  it.each([
+    ['the Model Name', (container: HTMLElement) => typeInto(field(container, 'Model Name'), 'gpt-image-2'), { modelName: 'gpt-image-2', lastSuccessfulRoute: null }],
+    ['the API Key', (container: HTMLElement) => typeInto(field(container, 'API Key'), 'sk-new'), { apiKey: 'sk-new', lastSuccessfulRoute: null }],
+    ['the model type', (container: HTMLElement) => chooseOption(field(container, '模型类型'), 'video'), { modelType: 'video', lastSuccessfulRoute: { endpoint: 'https://img.test/v1/images/generations' } }],
+  ])('image: %s changed while a test runs stays as typed when the test succeeds', async (_label, edit, expected) => {
+    const entry = { id: 'i1', modelType: 'image', provider: 'openai', baseURL: 'https://img.test', apiKey: 'sk-old', modelName: 'gpt-image-1', apiFormat: 'openai-images' };
+    const { container, host, onSaveSingleItem } = await mountForm('ImageModelConfigForm', entry);
+    const held = deferred<unknown>();
+    host.fake.answer('httpRequest', () => held.promise);
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    edit(container);
+    held.resolve({ ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } });
+    await settle();
+    await settle();
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    expect(onSaveSingleItem.mock.calls[0][0]).toMatchObject(expected);
+  });
+
   it('a test still running when the form goes away is aborted and stores nothing', async () => {
     const { container, host, unmount } = await mountForm('ImageModelConfigForm', { id: 'i1', modelType: 'image', provider: 'openai', baseURL: 'https://img.test', apiKey: 'k', modelName: 'gpt-image-1', apiFormat: 'openai-images' });
     let signal: AbortSignal | undefined;
