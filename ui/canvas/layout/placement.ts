@@ -55,8 +55,10 @@ export function placeNewCanvasItems(
     const item = items[index];
     const key = cardKey(item);
     const entry = entryOf(layout, key);
-    if (entry) setEntry(next, key, entry);
-    else if (Number.isFinite(item.canvasX) && Number.isFinite(item.canvasY)) setEntry(next, key, { x: item.canvasX as number, y: item.canvasY as number });
+    const saved = Number.isFinite(item.canvasX) && Number.isFinite(item.canvasY) ? { x: item.canvasX as number, y: item.canvasY as number } : null;
+    // An entry without a position of its own (only a group, say) takes the card's saved coordinates.
+    if (entry) setEntry(next, key, saved && !positionOf(entry) ? { ...entry, ...saved } : entry);
+    else if (saved) setEntry(next, key, saved);
     else if (!skip.has(key)) fresh.push(index);
   }
   if (fresh.length === 0) return next;

@@ -18,6 +18,27 @@ describe('reading canvas.json', () => {
     expect(uniqueCards(stored.items)).toEqual([{ id: 'a', n: 1 }, { id: 'b' }]);
   });
 
+  it('gives a card of an older document with a numeric id its id as text, the form card actions hand back', () => {
+    const stored = readStoredCanvas({ items: [{ id: 7, type: 'image' }, { id: '7', type: 'video' }, { id: 8 }] });
+    expect(uniqueCards(stored.items)).toEqual([{ id: '7', type: 'image' }, { id: '8' }]);
+  });
+
+  it('keeps a card at its saved coordinates through a load and a save when its entry has no position', () => {
+    const stored = readStoredCanvas({
+      version: 1,
+      items: [{ id: 'a', type: 'image', canvasX: 300, canvasY: 400 }, { id: 'b', type: 'image', canvasX: 10, canvasY: 20 }],
+      layout: { a: { parentId: 'group-1' }, b: { x: 'left', y: null, w: 'wide' } },
+    });
+    const cards = uniqueCards(stored.items);
+    const layout = placeNewCanvasItems(cards, stored.layout, false);
+    expect(layout).toEqual({ a: { parentId: 'group-1', x: 300, y: 400 }, b: { x: 10, y: 20, w: 'wide' } });
+    const written = JSON.parse(JSON.stringify(buildCanvasDocument(cards, { layout: stored.layout }))) as { items: unknown[] };
+    expect(written.items).toEqual([
+      { id: 'a', type: 'image', canvasX: 300, canvasY: 400 },
+      { id: 'b', type: 'image', canvasX: 10, canvasY: 20 },
+    ]);
+  });
+
   it('shows every card at its saved coordinates when the layout is empty', () => {
     const saved = producerCards().map((card, i) => ({ ...card, canvasX: i * 300, canvasY: 50 + i }));
     const stored = readStoredCanvas({ version: 1, items: saved, layout: {}, autoArrange: true });

@@ -3,7 +3,7 @@
 import { normalizeTimelineDocument, MAIN_TIMELINE_ID } from '../../timeline/model';
 import type { TimelineDocument } from '../../timeline/types';
 import { DEFAULT_CANVAS_ZOOM } from '../../canvas/constants';
-import { cardKey, entryOf } from '../../canvas/layout';
+import { cardKey, entryOf, positionOf } from '../../canvas/layout';
 import {
   CANVAS_DOCUMENT_VERSION,
   type CanvasDocument,
@@ -60,7 +60,8 @@ export function uniqueCards(items: readonly unknown[]): CanvasItem[] {
     const key = String(id);
     if (seen.has(key)) continue;
     seen.add(key);
-    cards.push(item as CanvasItem);
+    // A numeric id of an older document becomes its text, the one form every card action hands back.
+    cards.push((typeof id === 'number' ? { ...item, id: key } : item) as CanvasItem);
   }
   return cards;
 }
@@ -94,10 +95,12 @@ export function buildCanvasDocument(cards: readonly CanvasItem[], workspace: Par
   const layout: CanvasLayout = isRecord(workspace.layout) ? workspace.layout : {};
   const items = cards.map((card) => {
     const entry = entryOf(layout, cardKey(card));
-    if (!entry) return card;
-    const placed: CanvasItem = { ...card, canvasX: entry.x, canvasY: entry.y };
-    if (entry.w !== undefined) placed.canvasW = entry.w;
-    if (entry.h !== undefined) placed.canvasH = entry.h;
+    const position = positionOf(entry);
+    // An entry without a readable position leaves the card's own coordinates as they were.
+    if (!entry || !position) return card;
+    const placed: CanvasItem = { ...card, canvasX: position.x, canvasY: position.y };
+    if (Number.isFinite(entry.w)) placed.canvasW = entry.w;
+    if (Number.isFinite(entry.h)) placed.canvasH = entry.h;
     return placed;
   });
   return {
