@@ -22,6 +22,15 @@ describe('formatRendererLogLine', () => {
       { kind: 'console', message: { level: 'error', message: 'boom', sourceUrl: '', line: 0 } } as const,
       '[2025-01-02T03:04:05.067Z] [console.error] boom (:0)\n',
     ],
+    // A stack trace, and a text forging an entry of its own, stay on the event's one line.
+    [
+      { kind: 'console', message: { level: 'error', message: 'TypeError: x\r\n    at save (a.js:1:2)', sourceUrl: 'a.js', line: 3 } } as const,
+      '[2025-01-02T03:04:05.067Z] [console.error] TypeError: x\\n    at save (a.js:1:2) (a.js:3)\n',
+    ],
+    [
+      { kind: 'render-process-gone', reason: 'oom\n[2020-01-01T00:00:00.000Z] did-fail-load: code=0' } as const,
+      '[2025-01-02T03:04:05.067Z] render-process-gone: oom\\n[2020-01-01T00:00:00.000Z] did-fail-load: code=0\n',
+    ],
   ])('formats %o', (event, line) => {
     expect(formatRendererLogLine(event, at)).toBe(line);
   });

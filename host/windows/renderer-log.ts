@@ -42,18 +42,28 @@ export function redactCredentials(text: string): string {
     .replace(KEY_OR_TOKEN_VALUE, `$1=${REDACTED}`);
 }
 
+const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
+
+/**
+ * A text of the page as it stands in the log: credentials removed, and its line breaks (a stack trace, or a forged
+ * entry) written as "\\n", so that every event stays one line beginning with its time.
+ */
+function logText(text: string): string {
+  return redactCredentials(text).replace(LINE_BREAK, '\\n');
+}
+
 /** The log line of an event (ending in a line feed), or null for events that are not logged. */
 export function formatRendererLogLine(event: RendererLogEvent, now: Date): string | null {
   const time = `[${now.toISOString()}] `;
   switch (event.kind) {
     case 'render-process-gone':
-      return `${time}render-process-gone: ${redactCredentials(event.reason)}\n`;
+      return `${time}render-process-gone: ${logText(event.reason)}\n`;
     case 'did-fail-load':
-      return `${time}did-fail-load: code=${event.errorCode} desc=${redactCredentials(event.errorDescription)}\n`;
+      return `${time}did-fail-load: code=${event.errorCode} desc=${logText(event.errorDescription)}\n`;
     case 'console': {
       const { level, message, sourceUrl, line } = event.message;
       if (level !== 'warning' && level !== 'error') return null;
-      return `${time}[console.${level}] ${redactCredentials(message)} (${redactCredentials(sourceUrl)}:${line})\n`;
+      return `${time}[console.${level}] ${logText(message)} (${logText(sourceUrl)}:${line})\n`;
     }
   }
 }

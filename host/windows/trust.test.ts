@@ -23,6 +23,7 @@ describe('isTrustedRendererUrl', () => {
     ['packaged: https is another origin', packaged, 'https://vexo.localhost/', false],
     ['packaged: the development server', packaged, 'http://localhost:5173/', false],
     ['packaged: a file URL', packaged, 'file:///opt/vexo/dist/ui/index.html', false],
+    ['packaged: a blob document of the app origin', packaged, 'blob:http://vexo.localhost/0f6c1d2e-6b1a-4c55-9d0e-3a1f2b4c5d6e', false],
     ['development: port 5173', development, 'http://localhost:5173/', true],
     ['development: port 5174 with a route', development, 'http://localhost:5174/#/settings', true],
     ['development: port 5175', development, 'http://localhost:5175/', false],

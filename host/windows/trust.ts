@@ -56,7 +56,8 @@ export function isTrustedRendererUrl(url: string, context: TrustContext): boolea
   const parsed = parse(url);
   if (!parsed || isOnReservedPath(parsed)) return false;
   if (context.isPackaged) {
-    if (parsed.origin !== context.appOrigin) return false;
+    // The scheme counts too: a blob: or filesystem: address names the origin it was made in as its own.
+    if (parsed.origin !== context.appOrigin || `${parsed.protocol}//${parsed.host}` !== context.appOrigin) return false;
     const file = pageFileOf(parsed, context.pageFolder);
     return file !== null && isPathInside(file, path.resolve(context.pageFolder));
   }
