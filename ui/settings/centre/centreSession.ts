@@ -129,7 +129,8 @@ export function loginAndSync(context: CentreContext, email: string, password: st
   });
 }
 
-function sameSession(a: CloudSession, b: CloudSession): boolean {
+/** Whether two cloud objects hold the same sign-in: the same token on the same service. */
+export function sameSession(a: CloudSession, b: CloudSession): boolean {
   return a.token === b.token && centreBaseURL(a) === centreBaseURL(b);
 }
 

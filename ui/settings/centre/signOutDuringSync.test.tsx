@@ -1,4 +1,5 @@
-// A sign-out from the personal centre while its account sync is still waiting for the cloud, behind the real gate.
+// A sign-out from the personal centre while an account refresh is still waiting for the cloud, behind the real gate:
+// the refresh of 同步账号, and the one after a credited sponsorship order.
 import { createElement } from 'react';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { buttonByText } from '../../shell/home/testing';
@@ -12,7 +13,7 @@ const { install } = usePageHooks();
 let cloud: CloudStandIn;
 beforeAll(async () => {
   cloud = await startCloudStandIn();
-  cloud.addAccount({ email: EMAIL, password: 'sync-out-pass-1', nickname: 'N' });
+  cloud.addAccount({ email: EMAIL, password: 'sync-out-pass-1', nickname: 'N', balance: 1000 });
 });
 afterAll(() => cloud.close());
 
@@ -23,7 +24,33 @@ async function settleFor(check: () => boolean, ms = 3000) {
   }
 }
 
-it('stays signed out when a sync started before the sign-out answers after it', async () => {
+type Centre = () => HTMLElement | null;
+
+// Each starts a refresh whose profile request (/api/me) the cloud is slow to answer, and returns once it is asked.
+async function syncNow(centre: Centre) {
+  cloud.fault('/api/me', { delayMs: 600, times: 1 });
+  click(buttonByText(centre() as HTMLElement, '同步账号'));
+  await settle();
+}
+
+async function confirmCreditedOrder(centre: Centre) {
+  const sponsor = () => centre()?.querySelector('[data-card="sponsor"]') as HTMLElement;
+  await settleFor(() => sponsor()?.querySelector('[data-tier]') != null);
+  click(buttonByText(sponsor().querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+  const orderNo = () => centre()?.querySelector('.vexo-centre-order')?.getAttribute('data-order') ?? '';
+  await settleFor(() => orderNo() !== '' && !buttonByText(sponsor(), '刷新赞助')?.disabled);
+  expect(orderNo()).not.toBe('');
+  cloud.payOrder(orderNo(), { notify: false });
+  cloud.fault('/api/me', { delayMs: 600, times: 1 });
+  const meAsks = cloud.requests('/api/me').length;
+  click(buttonByText(sponsor(), '我已完成支付'));
+  await settleFor(() => cloud.requests('/api/me').length > meAsks);
+}
+
+it.each<[string, (centre: Centre) => Promise<void>]>([
+  ['a sync started by 同步账号', syncNow],
+  ['the account refresh after a credited order (我已完成支付)', confirmCreditedOrder],
+])('stays signed out when %s answers after the sign-out', async (_label, startRefresh) => {
   setPageViewport(1400, 900);
   vi.resetModules();
   const token = cloud.signIn(EMAIL);
@@ -33,20 +60,18 @@ it('stays signed out when a sync started before the sign-out answers after it', 
   const { CloudLoginGate } = await import('../../shell/login/CloudLoginGate');
   const { SettingsPage } = await import('../page/SettingsPage');
   const rendered = render(createElement(CloudLoginGate, null, createElement(SettingsPage, { activeTab: 'cloud' })));
-  const centre = () => rendered.container.querySelector('.vexo-centre');
+  const centre = () => rendered.container.querySelector('.vexo-centre') as HTMLElement | null;
   await settleFor(() => centre() !== null);
   expect(centre()).not.toBeNull();
 
-  // The cloud is slow to answer the next profile request: the creator presses 同步账号, then 退出 while it waits.
-  cloud.fault('/api/me', { delayMs: 600, times: 1 });
-  click(buttonByText(centre() as HTMLElement, '同步账号'));
-  await settle();
+  // The creator starts the refresh, then presses 退出 while it waits.
+  await startRefresh(centre);
   click(buttonByText(centre() as HTMLElement, '退出'));
   await settleFor(() => centre() === null);
   expect(centre()).toBeNull();
   expect((host.stored().cloud as Record<string, unknown>).token).toBe('');
 
-  // The sync answers after the sign-out.
+  // The refresh answers after the sign-out.
   await new Promise((resolve) => setTimeout(resolve, 1200));
   await settle();
   await settle();

@@ -143,6 +143,56 @@ describe('HomePage', () => {
     expect(props.onProjectUpdated).toHaveBeenCalledWith(expect.objectContaining({ id: 'p2' }));
   });
 
+  type Press = 'open' | 'edit';
+  it.each<[Press, Press]>([
+    ['edit', 'edit'],
+    ['open', 'open'],
+    ['edit', 'open'],
+    ['open', 'edit'],
+  ])('acts on the later card when the earlier card’s re-read answers late (%s, then %s)', async (first, second) => {
+    const records: Record<string, ProjectEntry> = {
+      p2: { id: 'p2', name: '短片二', generationConfig: { aspectRatio: '16:9', aspectRatioLocked: true }, path: `${ROOT}/p2` },
+      p1: { id: 'p1', name: '短片一', generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true }, path: `${ROOT}/p1` },
+    };
+    let releaseSlow: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
+    const updates: { projectId: string; generationConfig: { aspectRatio: unknown } }[] = [];
+    const { container, props } = await mountHome({
+      answers: {
+        getProjectInfo: (id) => (id === 'p2' ? slow.then(() => records.p2) : records[id as string]),
+        updateProject: (request) => {
+          updates.push(request as (typeof updates)[number]);
+          return { success: true, project: records.p1 };
+        },
+      },
+    });
+    const press = (how: Press, id: string) =>
+      click(how === 'edit' ? card(container, id).querySelector('[aria-label="编辑项目"]') : card(container, id));
+
+    press(first, 'p2');
+    press(second, 'p1');
+    await settle();
+    releaseSlow();
+    await settle();
+
+    const dialog = container.querySelector('[role="dialog"][aria-label="编辑项目"]');
+    const shown = dialog && {
+      name: (dialog.querySelector('input[name="projectName"]') as HTMLInputElement).value,
+      ratio: (dialog.querySelector('select[name="aspectRatio"]') as HTMLSelectElement).value,
+    };
+    if (dialog) click(buttonByText(container, '保存修改'));
+    await settle();
+    expect({
+      opened: props.onComplete.mock.calls.map(([project]) => (project as ProjectEntry).id),
+      shown,
+      sent: updates.map((update) => [update.projectId, update.generationConfig.aspectRatio]),
+    }).toEqual(
+      second === 'open'
+        ? { opened: ['p1'], shown: null, sent: [] }
+        : { opened: [], shown: { name: '短片一', ratio: '9:16' }, sent: [['p1', '9:16']] },
+    );
+  });
+
   it('deletes a project after confirmation, shows the host message, reloads and tells the root', async () => {
     let answer: unknown = { success: false, error: '项目文件夹被占用' };
     const { container, props } = await mountHome({ answers: { deleteProject: () => answer } });

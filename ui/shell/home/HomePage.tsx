@@ -98,14 +98,25 @@ export function HomePage({ onComplete, onProjectUpdated, openNewProjectRequestId
     }
   };
 
+  // Opening and editing re-read the project first; only the latest press acts on its answer, so a slow answer for
+  // an earlier card never replaces what a later press opened.
+  const pressRef = useRef(0);
+  const rereadForPress = async (entry: ProjectEntry): Promise<ProjectEntry | null> => {
+    const press = ++pressRef.current;
+    const fresh = await reread(entry);
+    return press === pressRef.current ? fresh : null;
+  };
+
   const openProject = async (entry: ProjectEntry) => {
     if (!entry.id) return;
-    onComplete(await reread(entry));
+    const fresh = await rereadForPress(entry);
+    if (fresh) onComplete(fresh);
   };
 
   const editProject = async (entry: ProjectEntry) => {
     if (!entry.id) return;
-    setOverlay({ kind: 'edit', project: await reread(entry) });
+    const fresh = await rereadForPress(entry);
+    if (fresh) setOverlay({ kind: 'edit', project: fresh });
   };
 
   const onSaved = async (saved: ProjectEntry) => {
@@ -205,6 +216,7 @@ export function HomePage({ onComplete, onProjectUpdated, openNewProjectRequestId
       ) : null}
       {overlay.kind === 'edit' ? (
         <EditProjectDialog
+          key={overlay.project.id}
           project={overlay.project}
           onClose={() => setOverlay({ kind: 'none' })}
           onSaved={(project) => void onSaved(project)}
