@@ -344,6 +344,45 @@ describe('the list, selection and review', () => {
     expect(card('s3')?.dataset.dropTarget).toBe('false');
   });
 
+  it('a dialog saves onto the shot it was opened for while the list changes under it, and nothing once that shot is gone', () => {
+    const added: StoryboardShot = { id: 'new', order: 1, description: '新增分镜 1' };
+    const clip = (id: string, words: string): StoryboardShot => ({
+      id,
+      description: `0–2s: ${words}`,
+      shotBreakdown: [{ start: 0, end: 2, description: words, imagePrompt: `${words}图` }],
+    });
+    const byId = (mounted: Mounted) => Object.fromEntries(mounted.shots().map((shot) => [shot.id, shot]));
+    const innerDescription = (shot: StoryboardShot) => shot.shotBreakdown?.[0].description;
+    const editFirstInnerShot = (text: string) => {
+      change(q('[role="dialog"]')!.querySelector<HTMLTextAreaElement>('textarea[aria-label="画面与动作"]'), text);
+      click(buttonByText(document, '保存镜头'));
+    };
+
+    // A regeneration puts a new shot at the head while the text dialog of the third shot is open.
+    const texts = mount({ shots: three() });
+    click(buttonByText(card('s3')!, '图片提示词'));
+    act(() => texts.store.updateEpisodeStoryboards(EPISODE, [added, ...texts.shots()]));
+    change(q<HTMLTextAreaElement>('textarea[placeholder="输入分镜描述..."]'), '灯灭后的黑暗');
+    click(buttonByText(document, '保存'));
+    expect(byId(texts).s2.imagePrompt).toBeUndefined();
+    expect(byId(texts).s3.imagePrompt).toBe('灯灭后的黑暗');
+    cleanup();
+
+    const clips = mount({ shots: [clip('c1', '推门'), clip('c2', '回头')] });
+    click(buttonByText(card('c2')!, '镜头细节'));
+    act(() => clips.store.updateEpisodeStoryboards(EPISODE, [added, ...clips.shots()]));
+    editFirstInnerShot('回头看门');
+    expect(innerDescription(byId(clips).c1)).toBe('推门');
+    expect(innerDescription(byId(clips).c2)).toBe('回头看门');
+
+    // The clip is dropped while its dialog is open: the save closes the dialog and writes onto no other clip.
+    click(buttonByText(card('c2')!, '镜头细节'));
+    act(() => clips.store.updateEpisodeStoryboards(EPISODE, [added, byId(clips).c1]));
+    editFirstInnerShot('关门');
+    expect(innerDescription(byId(clips).c1)).toBe('推门');
+    expect(q('[role="dialog"]')).toBeNull();
+  });
+
   it('approves and rejects a first frame, and counts only approved shots with a first frame', () => {
     const mounted = mount({ shots: [{ id: 's1', description: '甲', imageUrl: 'a.png' }, { id: 's2', description: '乙', imageReviewStatus: 'approved' }] });
     expect(card('s1')?.querySelector('[data-review-badge]')?.textContent).toBe('待验收');

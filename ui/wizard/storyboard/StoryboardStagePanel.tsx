@@ -46,6 +46,7 @@ import {
   shotImageJobId,
   shotListOf,
   shotTextEditPatch,
+  shotWithId,
   stageBadgeText,
   storyboardButtonLabel,
   textEditDescription,
@@ -76,13 +77,17 @@ export interface StageNotice {
   message: string;
 }
 
+// A dialog saves onto the shot it was opened for, found again by id: the list may change while it is open
+// (a storyboard regeneration, a shot added). The index only names the shot in the dialog's title.
 interface TextEdit {
+  shotId: string;
   index: number;
   field: ShotTextField;
   text: string;
 }
 
 interface InnerEdit {
+  shotId: string;
   index: number;
   draft: InnerShot[];
 }
@@ -221,10 +226,10 @@ export function StoryboardStagePanel({
       },
       openShotEdit(shot, index, field = 'description') {
         if (field === 'description' && hasInnerShots(shot)) {
-          setInnerEdit({ index, draft: shot.shotBreakdown!.map((inner) => ({ ...inner })) });
+          setInnerEdit({ shotId: String(shot.id), index, draft: shot.shotBreakdown!.map((inner) => ({ ...inner })) });
           return;
         }
-        setTextEdit({ index, field, text: shotEditText(shot, field) });
+        setTextEdit({ shotId: String(shot.id), index, field, text: shotEditText(shot, field) });
       },
       openAssetBinding: assetBinding.open,
       toggleGridChooser(shot) {
@@ -291,7 +296,7 @@ export function StoryboardStagePanel({
 
   const saveShotTextEdit = () => {
     const edit = textEdit;
-    const shot = edit ? shots[edit.index] : undefined;
+    const shot = edit ? shotWithId(shots, edit.shotId) : undefined;
     if (edit && shot && pipeline.activeEpisodeId && pipeline.updateEpisodeStoryboard) {
       pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, String(shot.id), shotTextEditPatch(shot, edit.field, edit.text));
     }
@@ -304,8 +309,12 @@ export function StoryboardStagePanel({
 
   const saveInnerShotsEdit = () => {
     if (!innerEdit) return;
-    const shot = shots[innerEdit.index];
-    if (!shot || !pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
+    const shot = shotWithId(shots, innerEdit.shotId);
+    if (!shot) {
+      setInnerEdit(null);
+      return;
+    }
+    if (!pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
     let patch: Partial<StoryboardShot> | null;
     try {
       patch = buildInnerShotsPatch(shot, innerEdit.draft);
@@ -351,7 +360,7 @@ export function StoryboardStagePanel({
   );
   const batchLabel = selection.size > 0 ? `批量生成(${selection.size})` : '批量生成';
   const batch = batchCardState(imageBatch);
-  const editedShot = textEdit ? shots[textEdit.index] : undefined;
+  const editedShot = textEdit ? shotWithId(shots, textEdit.shotId) : undefined;
 
   return (
     <StageSection

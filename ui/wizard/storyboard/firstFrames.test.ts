@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationResult } from '../../ai/providers/types';
+import { createPipelineStore } from '../../pipeline/store';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import {
   FIRST_FRAME_RULE,
   buildFirstFramePrompt,
   clampBatchConcurrency,
+  defaultFirstFrameServices,
+  generateShotFirstFrame,
   newImageClientRequestId,
   shotFirstFrameReferences,
   shotLabel,
@@ -121,5 +126,61 @@ describe('the first-frame prompt', () => {
   it('sends the shot assets\' own pictures before the matched reference URLs, without repeats', () => {
     const refs = shotFirstFrameReferences(shot({ assetIds: ['lamp', 'hero'], assetBindingMode: 'manual' }), [hero, harbour, lamp]);
     expect(refs.referenceImages).toEqual(['https://cdn/hero.png', 'https://cdn/lamp.png']);
+  });
+});
+
+describe('a first frame that arrives after the creator edited the shot', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['an image prompt saved meanwhile is kept', '雨夜码头', '晴天码头', '晴天码头'],
+    ['an image prompt saved meanwhile on a shot that had none is kept', undefined, '晴天码头', '晴天码头'],
+    ['the prompt the frame was made from stays without an edit', '雨夜码头', null, '雨夜码头'],
+    ['the description becomes the image prompt of a shot that had none', undefined, null, '码头'],
+  ])('%s', async (_case, startPrompt, savedMeanwhile, expected) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const EPISODE = 'ep-1';
+    const stored: StoryboardShot = { id: 's1', order: 1, description: '码头', ...(startPrompt ? { imagePrompt: startPrompt } : {}) };
+    const store = createPipelineStore(
+      { pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: [stored] }], activeEpisodeId: EPISODE, assets: [] } } as never,
+      () => undefined,
+    );
+    const current = () => store.getSnapshot().data.episodes[0].storyboards[0];
+    let asked: () => void = () => undefined;
+    const calling = new Promise<void>((resolve) => (asked = resolve));
+    let answer: (result: GenerationResult) => void = () => undefined;
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: () => {
+        asked();
+        return new Promise<GenerationResult>((resolve) => (answer = resolve));
+      },
+    } as unknown as GenerationProvider;
+    const ctx = {
+      project: null,
+      assets: [],
+      episodeId: EPISODE,
+      updateEpisodeStoryboard: store.updateEpisodeStoryboard,
+      imageModelRuntimeId: 'img',
+      imageResolution: '2K',
+      isBatchCanceled: () => false,
+      markGenerating: () => undefined,
+      sendProgress: () => undefined,
+    };
+    const services = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1' }] }) as never,
+      createProvider: () => provider,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+
+    const running = generateShotFirstFrame(ctx, current(), 0, null, services);
+    await calling;
+    if (savedMeanwhile !== null) store.updateEpisodeStoryboard(EPISODE, 's1', { imagePrompt: savedMeanwhile });
+    answer({ success: true, url: 'https://cdn.example/frame.png' } as GenerationResult);
+    expect(await running).toMatchObject({ success: true });
+
+    expect(current()).toMatchObject({ imageUrl: 'https://cdn.example/frame.png', imagePrompt: expected });
   });
 });

@@ -390,13 +390,15 @@ export async function generateShotFirstFrame(
     }
     if (canceled()) return dropLate();
     // The style words go with the request only: a stored prompt that had them would get them once more each time.
-    write(episodeId, shotId, {
+    // An image prompt the creator saved while the picture was being made is kept.
+    const startedPrompt = textOf(shot.imagePrompt);
+    write(episodeId, shotId, (stored) => ({
       imageUrl,
       imagePath,
-      imagePrompt: shotPromptBase(shot),
+      ...(textOf(stored.imagePrompt) === startedPrompt ? { imagePrompt: shotPromptBase(shot) } : {}),
       imageModel: modelName,
       ...newFirstFrameReview(),
-    });
+    }));
     const referenceFallback = result.referenceFallback === true;
     const skippedReferenceImages = typeof result.skippedReferenceImages === 'number' ? result.skippedReferenceImages : 0;
     updateTaskRecord(task.id, {

@@ -150,6 +150,11 @@ export function movedShotList<S extends StoryboardShot>(shots: readonly S[], dra
   return next;
 }
 
+/** The shot a dialog was opened for, by the id it kept (String(shot.id)); undefined once it left the list. */
+export function shotWithId<S extends StoryboardShot>(shots: readonly S[], id: string): S | undefined {
+  return shots.find((shot) => String(shot.id) === id);
+}
+
 export function withoutShots<S extends StoryboardShot>(shots: readonly S[], ids: Iterable<string>): S[] {
   const gone = new Set(ids);
   return shots.filter((shot) => !gone.has(idText(shot.id)));
