@@ -1,12 +1,12 @@
 // The stage actor's scene graph, with the base figures served by a real loopback server at the page's own paths.
 import ReactThreeTestRenderer from '@react-three/test-renderer';
 import { Suspense } from 'react';
-import type { Object3D, Sprite, Texture } from 'three';
+import { Vector3 as ThreeVector, type Object3D, type Sprite, type Texture } from 'three';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createDirectorActorState, type DirectorProp } from '../document';
+import { createDirectorActorState, type DirectorProp, type Vector3 } from '../document';
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
 import { baseFigurePath, buildBaseFigure, gltfText } from '../models/basefigures/buildBaseFigure';
-import { effectivePose } from '../rig';
+import { effectivePose, findRigBone } from '../rig';
 import type { DirectorActor } from '../store';
 import { MODEL_LOAD_WARNING } from './ModelLoadBoundary';
 import { radiansOf } from './ProceduralMannequin';
@@ -56,7 +56,7 @@ function actorOf(fields: Partial<DirectorActor> = {}): DirectorActor {
 const prop: DirectorProp = { id: 'p1', typeId: 'cube', name: '箱子', position: [0, 0, 0], rotationY: 0, scale: [1, 1, 1], color: '#c08040', visible: true, locked: false };
 const noop = () => undefined;
 
-function stageActor(actor: DirectorActor, selection: { selected?: boolean; jointMode?: boolean } = {}) {
+function stageActor(actor: DirectorActor, selection: { selected?: boolean; jointMode?: boolean; lookTarget?: Vector3 | null } = {}) {
   return (
     <Suspense fallback={null}>
       <StageActor
@@ -65,6 +65,7 @@ function stageActor(actor: DirectorActor, selection: { selected?: boolean; joint
         onSelect={noop}
         controls={{ begin: noop, end: noop, move: noop }}
         showLabel
+        lookTarget={selection.lookTarget ?? null}
         heldProp={prop}
         jointMode={selection.jointMode ?? false}
         selectedJoint={null}
@@ -88,6 +89,16 @@ async function settle(renderer: Awaited<ReturnType<typeof ReactThreeTestRenderer
     });
   }
   throw new Error('the figure never appeared');
+}
+
+/** The heading (degrees about the world's y axis, from +z towards +x) of the neck bone's most level local axis. */
+function neckHeading(scene: Object3D, axisIndex?: number): { axis: number; degrees: number } {
+  scene.updateMatrixWorld(true);
+  const neck = findRigBone(scene, 'neck_01');
+  if (!neck) throw new Error('figure without neck');
+  const axes = [new ThreeVector(1, 0, 0), new ThreeVector(0, 1, 0), new ThreeVector(0, 0, 1)].map((axis) => axis.transformDirection(neck.matrixWorld));
+  const axis = axisIndex ?? [0, 1, 2].reduce((best, i) => (Math.hypot(axes[i]!.x, axes[i]!.z) > Math.hypot(axes[best]!.x, axes[best]!.z) ? i : best), 0);
+  return { axis, degrees: (Math.atan2(axes[axis]!.x, axes[axis]!.z) * 180) / Math.PI };
 }
 
 describe('StageActor', () => {
@@ -116,6 +127,19 @@ describe('StageActor', () => {
     });
     expect(count).toBe(handles);
     await renderer.unmount();
+  });
+
+  it.each([false, true])('turns the head towards its look target, mirrored %s', async (mirrored) => {
+    const actor = actorOf({ mirrored });
+    const still = await ReactThreeTestRenderer.create(stageActor(actor));
+    const before = neckHeading(await settle(still));
+    await still.unmount();
+    // The target stands 45° to the actor's +x side at eye height.
+    const looking = await ReactThreeTestRenderer.create(stageActor(actor, { lookTarget: [2, 1.58, 2] }));
+    const after = neckHeading(await settle(looking), before.axis);
+    await looking.unmount();
+    const turn = ((after.degrees - before.degrees + 540) % 360) - 180;
+    expect(turn).toBeGreaterThan(20);
   });
 
   it('falls back to the procedural figure in the same pose with one warning, and loads again when mounted again', async () => {

@@ -41,7 +41,7 @@ export function StageActor(props: StageActorProps) {
   const pose = useMemo(
     () => effectivePose(actor, lookTarget),
     // The look target is compared by value: callers may hand a new array for the same point.
-    [actor.poseId, actor.poseAdjustments, actor.position[0], actor.position[2], actor.rotationY, lookKey],
+    [actor.poseId, actor.poseAdjustments, actor.position[0], actor.position[2], actor.rotationY, actor.mirrored, lookKey],
   );
   const profile = bodyProfileOf(actor.bodyType);
   const colors = actorColorsOf(selected);

@@ -25,6 +25,14 @@ describe('effective pose', () => {
     });
   });
 
+  it.each([
+    [false, [5, 55, 0]],
+    [true, [5, -35, 0]],
+  ] as const)('turns a head the other way for a mirrored figure only by its look, mirrored %s', (mirrored, head) => {
+    // The mirrored figure is drawn flipped, so −35° there is 35° towards the target; the stored 10° stays as set.
+    expect(effectivePose({ ...at, mirrored, poseAdjustments: { headPitch: 5, headYaw: 10 } }, [3, 1.58, 3]).head).toEqual(head);
+  });
+
   it('bends an elbow by the absolute value of its adjustment', () => {
     expect(effectivePose({ ...at, poseAdjustments: { leftElbow: -30 } }).le).toEqual([-30, 0, 0]);
     expect(effectivePose({ ...at, poseAdjustments: { rightElbow: 30 } }).re).toEqual([-30, 0, 0]);

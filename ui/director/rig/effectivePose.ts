@@ -16,6 +16,7 @@ export interface PoseSubject {
   poseAdjustments?: PoseAdjustments;
   position: Vector3;
   rotationY: number;
+  mirrored?: boolean;
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -52,10 +53,13 @@ export function effectivePose(subject: PoseSubject, lookTarget?: Vector3 | null)
     return typeof entry === 'number' && Number.isFinite(entry) ? entry : 0;
   };
   const look = lookOffsets(subject, lookTarget);
+  // A mirrored figure is drawn scaled by −1 along x, which turns every yaw the other way: the look yaw is laid on
+  // reversed so that the head still turns towards the target once mirrored.
+  const lookYaw = subject.mirrored === true ? -look.yaw : look.yaw;
   return {
     bodyY: row.bodyY,
     pelvis: [value('pelvisPitch'), value('pelvisYaw'), value('pelvisRoll')],
-    head: add(row.head, value('headPitch') + look.pitch, value('headYaw') + look.yaw, 0),
+    head: add(row.head, value('headPitch') + look.pitch, value('headYaw') + lookYaw, 0),
     torso: add(row.torso, value('torsoPitch'), 0, 0),
     ls: add(row.ls, 0, 0, -value('leftArm')),
     rs: add(row.rs, 0, 0, value('rightArm')),
