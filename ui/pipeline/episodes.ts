@@ -1,12 +1,21 @@
-// Episodes: the new episode, and a saved one made whole for the store (missing lists and texts get their defaults,
-// keys this page does not know stay, the script versions are cleaned).
+// Episodes: the new episode, a saved one made whole for the store (missing lists and texts get their defaults,
+// keys this page does not know stay, the script versions are cleaned), and the episode a run works on.
 import { isRecord } from '../timeline/numbers';
 import { episodeId } from './ids';
 import { normalizeScriptVersions } from './scripts';
-import type { Episode, EpisodeOutline, StoryboardShot } from './types';
+import type { Episode, EpisodeOutline, PipelineData, StoryboardShot } from './types';
 
 export function episodeTitle(index: number): string {
   return `第 ${index} 集`;
+}
+
+/**
+ * The episode a run works on: the one asked for by id, else the active one, else the first. An episode asked for
+ * that is gone gives undefined, never a stand-in: the run would otherwise write its result into another episode.
+ */
+export function runEpisodeOf(data: Pick<PipelineData, 'episodes' | 'activeEpisodeId'>, episodeId: string | undefined): Episode | undefined {
+  if (episodeId !== undefined) return data.episodes.find((candidate) => candidate.id === episodeId);
+  return data.episodes.find((candidate) => candidate.id === data.activeEpisodeId) ?? data.episodes[0];
 }
 
 export function createEmptyOutline(): EpisodeOutline {

@@ -10,6 +10,7 @@ import type { TaskRecordPatch } from '../shell/tasks/types';
 import { isRecord } from '../timeline/numbers';
 import { throwIfAborted } from './abort';
 import { pickDirectorSequence } from './director';
+import { runEpisodeOf } from './episodes';
 import { parseLooseJson } from './looseJson';
 import { isProductionPlanError, NO_TEXT_MODEL } from './pipelineErrors';
 import { modelVideoDurations, needsSequencePlan, parseFixedSegments, parseTargetDuration, sourceFingerprint } from './planRules';
@@ -44,6 +45,7 @@ import type {
 
 export const STORYBOARD_GENERATION_MESSAGES = {
   noScript: '请先生成剧本，再执行分镜生成',
+  episodeGone: '本集已被删除，未生成分镜',
   calling: '正在调用分镜师 Agent…',
   repairing: '分镜格式异常，正在修复格式（不重新编写剧情）…',
   repairFailed: '分镜格式修复未成功，原始回复已保存在任务记录。剧本和资产不受影响，可继续重试或更换文本模型。',
@@ -294,10 +296,11 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
 
     // What the run reads, as it stands now.
     const data = store.current();
-    const episode =
-      data.episodes.find((candidate) => candidate.id === options.episodeId) ??
-      data.episodes.find((candidate) => candidate.id === data.activeEpisodeId) ??
-      data.episodes[0];
+    const episode = runEpisodeOf(data, options.episodeId);
+    if (!episode) {
+      store.setError(STORYBOARD_GENERATION_MESSAGES.episodeGone);
+      throw new Error(STORYBOARD_GENERATION_MESSAGES.episodeGone);
+    }
     const episodeId = episode.id;
     const script = typeof options.script === 'string' ? options.script : activeScriptOf(episode);
     const assets = Array.isArray(options.assets) ? options.assets : data.assets;

@@ -8,6 +8,7 @@ import { addTaskRecord, updateChildTask, updateTaskRecord } from '../shell/tasks
 import type { TaskChild } from '../shell/tasks/types';
 import { isRecord } from '../timeline/numbers';
 import { throwIfAborted } from './abort';
+import { runEpisodeOf } from './episodes';
 import { NO_TEXT_MODEL } from './pipelineErrors';
 import { firstText, textOf } from './replyValues';
 import { activeScriptOf } from './scripts';
@@ -22,6 +23,7 @@ import { parseVideoPromptReply } from './videoPromptReply';
 
 export const VIDEO_PROMPT_MESSAGES = {
   noShots: '请先生成分镜，再生成视频提示词',
+  episodeGone: '本集已被删除，未生成视频提示词',
   calling: '正在生成视频提示词…',
   agentProgress: (agent: string, at: number, count: number) => `正在生成视频提示词：${agent} ${at}/${count}`,
   plainProgress: (at: number, count: number) => `正在生成第 ${at}/${count} 条视频提示词`,
@@ -137,8 +139,11 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
     }
     const { signal } = options;
     const data = store.current();
-    const episode =
-      data.episodes.find((candidate) => candidate.id === (options.episodeId ?? data.activeEpisodeId)) ?? data.episodes[0];
+    const episode = runEpisodeOf(data, options.episodeId);
+    if (!episode) {
+      store.setError(VIDEO_PROMPT_MESSAGES.episodeGone);
+      throw new Error(VIDEO_PROMPT_MESSAGES.episodeGone);
+    }
     const episodeId = episode.id;
     const shots = Array.isArray(options.storyboards) ? options.storyboards : Array.isArray(episode.storyboards) ? episode.storyboards : [];
     const script = typeof options.script === 'string' ? options.script : activeScriptOf(episode);

@@ -1,0 +1,89 @@
+// A storyboard run writes only into the episode it was asked for: one removed meanwhile fails the run before the
+// model is asked, and only a run asked for no episode takes the active one.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFactoryDeliverables, type FactoryStageError } from './factoryDeliverables';
+import { createPipelineStore } from './store';
+import { createStoryboardGeneration, STORYBOARD_GENERATION_MESSAGES } from './storyboardGeneration';
+import { createVideoPromptGeneration } from './videoPromptGeneration';
+
+const REPLY = JSON.stringify({
+  sequence: { logline: '归乡' },
+  storyboards: [{ id: 'n1', order: 1, description: '雨夜车站，她下车', imagePrompt: '雨夜车站', duration: 4 }],
+});
+
+const agentChat = vi.fn(async () => '```json\n' + REPLY + '\n```');
+
+vi.mock('../ai/agents/AgentAPI', () => ({
+  AgentAPI: class {
+    llmConfig: unknown;
+    constructor(config: unknown) {
+      this.llmConfig = config;
+    }
+    async resolveAgentForStep() {
+      return 'storyboardArtist';
+    }
+    agentChat = agentChat;
+  },
+}));
+
+vi.mock('../ai/creative/skills', async (original) => ({
+  ...(await original<typeof import('../ai/creative/skills')>()),
+  loadCreativeSkill: async () => ({ id: 'director-master', version: 'v1', files: [], content: '' }),
+}));
+
+const MODEL = { modelName: 'm' };
+
+/** Episode 1 with a finished shot, and episode 2 (active) with a script and no shots yet. */
+function storeOfTwoEpisodes() {
+  const script = (id: string, content: string) => [{ id, createdAt: 1, label: '', content, source: 'user', stats: null }];
+  return createPipelineStore(
+    {
+      pipelineData: {
+        episodes: [
+          { id: 'ep-1', episodeIndex: 1, title: '第 1 集', scriptVersions: script('sv-1', '第一集剧本'), activeScriptVersionId: 'sv-1', storyboards: [{ id: 'kept', order: 1, description: '第一集的镜头' }] },
+          { id: 'ep-2', episodeIndex: 2, title: '第 2 集', scriptVersions: script('sv-2', '第二集剧本：雨夜，她回到小镇。'), activeScriptVersionId: 'sv-2', storyboards: [] },
+        ],
+        activeEpisodeId: 'ep-2',
+        assets: [],
+      },
+    },
+    () => undefined,
+  );
+}
+
+const descriptionsOf = (store: ReturnType<typeof storeOfTwoEpisodes>, episodeId: string) =>
+  store.current().episodes.find((episode) => episode.id === episodeId)?.storyboards.map((shot) => shot.description);
+
+beforeEach(() => agentChat.mockClear());
+
+describe('the episode a storyboard run writes into', () => {
+  it('fails the hand-over at the storyboard stage when its episode is removed during asset extraction, leaving the episode that became active as it was', async () => {
+    const store = storeOfTwoEpisodes();
+    const prepare = createFactoryDeliverables(store, {
+      extractAssets: async () => {
+        store.removeEpisode('ep-2');
+        return [];
+      },
+      generateStoryboard: createStoryboardGeneration(store),
+      generateVideoPrompts: createVideoPromptGeneration(store),
+    });
+
+    const failure = (await prepare({ episodeId: 'ep-2', scriptContent: '第二集剧本：雨夜，她回到小镇。', deliverables: ['imagePrompts'], llmConfig: MODEL }).catch(
+      (error: FactoryStageError) => error,
+    )) as FactoryStageError;
+
+    expect(failure.message).toBe(STORYBOARD_GENERATION_MESSAGES.episodeGone);
+    expect(failure.factoryStage).toBe('storyboard');
+    expect(store.getSnapshot().error).toBe(STORYBOARD_GENERATION_MESSAGES.episodeGone);
+    expect(agentChat).not.toHaveBeenCalled();
+    expect(store.current().activeEpisodeId).toBe('ep-1');
+    expect(descriptionsOf(store, 'ep-1')).toEqual(['第一集的镜头']);
+  });
+
+  it('plans the active episode when no episode is named', async () => {
+    const store = storeOfTwoEpisodes();
+    await createStoryboardGeneration(store)(MODEL);
+    expect(descriptionsOf(store, 'ep-2')).toEqual(['雨夜车站，她下车']);
+    expect(descriptionsOf(store, 'ep-1')).toEqual(['第一集的镜头']);
+  });
+});

@@ -1,0 +1,64 @@
+// A video prompt run writes only into the episode it was asked for: one removed meanwhile fails the run before the
+// model is asked, and only a run asked for no episode takes the active one.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPipelineStore } from './store';
+import { createVideoPromptGeneration, VIDEO_PROMPT_MESSAGES } from './videoPromptGeneration';
+
+const agentChat = vi.fn(async () => '雨夜车站，镜头缓慢推近');
+
+vi.mock('../ai/agents/AgentAPI', () => ({
+  AgentAPI: class {
+    async resolveAgentForStep() {
+      return 'videoPromptWriter';
+    }
+    async isAgentEnabled() {
+      return false;
+    }
+    getAgentDisplayName() {
+      return '视频提示词师';
+    }
+    agentChat = agentChat;
+  },
+}));
+
+vi.mock('../ai/creative/skills', async (original) => ({
+  ...(await original<typeof import('../ai/creative/skills')>()),
+  loadCreativeSkill: async () => ({ id: 'director-master', version: 'v1', files: [], content: '' }),
+}));
+
+const MODEL = { modelName: 'm' };
+
+/** Three episodes, each with one shot lacking a video prompt; episode 3 is active. */
+function storeOfEpisodes() {
+  const episode = (index: number) => ({
+    id: `ep-${index}`,
+    episodeIndex: index,
+    title: `第 ${index} 集`,
+    storyboards: [{ id: `s${index}`, order: 1, description: `第 ${index} 集的镜头`, imagePrompt: '车站' }],
+  });
+  return createPipelineStore({ pipelineData: { episodes: [episode(1), episode(2), episode(3)], activeEpisodeId: 'ep-3', assets: [] } }, () => undefined);
+}
+
+const promptsOf = (store: ReturnType<typeof storeOfEpisodes>) =>
+  Object.fromEntries(store.current().episodes.map((episode) => [episode.id, episode.storyboards[0]?.videoPrompt ?? '']));
+
+beforeEach(() => agentChat.mockClear());
+
+describe('the episode a video prompt run writes into', () => {
+  it('fails a run for a removed episode before asking the model, writing into no other episode', async () => {
+    const store = storeOfEpisodes();
+    store.removeEpisode('ep-2');
+
+    await expect(createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-2' })).rejects.toThrow(VIDEO_PROMPT_MESSAGES.episodeGone);
+
+    expect(store.getSnapshot().error).toBe(VIDEO_PROMPT_MESSAGES.episodeGone);
+    expect(agentChat).not.toHaveBeenCalled();
+    expect(promptsOf(store)).toEqual({ 'ep-1': '', 'ep-3': '' });
+  });
+
+  it('writes the active episode when no episode is named', async () => {
+    const store = storeOfEpisodes();
+    await createVideoPromptGeneration(store)(MODEL);
+    expect(promptsOf(store)).toEqual({ 'ep-1': '', 'ep-2': '', 'ep-3': '雨夜车站，镜头缓慢推近' });
+  });
+});
