@@ -319,12 +319,19 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     /**
      * Replaces the asset's image record. Given a function, the record is computed from the stored one at the moment
      * of the write; a null answer writes nothing, so a late writer can step back when the record changed meanwhile.
+     * A given type picks the record instead of the asset's own, so a generation finishes on the record it started
+     * on when the asset's type changed meanwhile.
      */
-    updateAssetGeneratedImage(assetId: string, image: AssetImage | AssetImageUpdate, snapshot?: Asset | null): void {
+    updateAssetGeneratedImage(
+      assetId: string,
+      image: AssetImage | AssetImageUpdate,
+      snapshot?: Asset | null,
+      type?: AssetType | null,
+    ): void {
       const stored = data.assets.find((asset) => asset.id === assetId);
       const base = stored ?? (isRecord(snapshot) ? snapshot : null);
       if (!base) return;
-      const field = IMAGE_FIELD[assetTypeOf(base.type)];
+      const field = IMAGE_FIELD[assetTypeOf(type ?? base.type)];
       const next = typeof image === 'function' ? image(isRecord(base[field]) ? (base[field] as AssetImage) : undefined) : image;
       if (!next) return;
       if (stored) {

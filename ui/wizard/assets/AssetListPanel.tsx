@@ -70,7 +70,8 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
       get assets() {
         return latest.current.pipeline?.assets ?? [];
       },
-      updateAssetGeneratedImage: (assetId, image, snapshot) => latest.current.pipeline?.updateAssetGeneratedImage(assetId, image, snapshot),
+      updateAssetGeneratedImage: (assetId, image, snapshot, type) =>
+        latest.current.pipeline?.updateAssetGeneratedImage(assetId, image, snapshot, type),
     }),
     [],
   );

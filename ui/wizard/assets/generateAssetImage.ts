@@ -40,7 +40,12 @@ const LOG = '[资产生图]';
 /** The pipeline members the routine reads and writes. */
 export interface AssetImagePipeline {
   assets?: readonly Asset[];
-  updateAssetGeneratedImage?: (assetId: string, image: AssetImage | AssetImageUpdate, snapshot?: Asset | null) => void;
+  updateAssetGeneratedImage?: (
+    assetId: string,
+    image: AssetImage | AssetImageUpdate,
+    snapshot?: Asset | null,
+    type?: Asset['type'] | null,
+  ) => void;
 }
 
 export interface AssetImageProjectRecord extends AssetImageProject {
@@ -133,7 +138,11 @@ export async function generateAssetImage(
   let previous = assetImageOf({ ...snapshot, type: asset.type });
   const sourceSpec = assetSourceSpec(snapshot);
   if (previous.generating) return { success: false, error: ALREADY_GENERATING };
-  const put = (image: AssetImage | AssetImageUpdate) => write.call(pipeline, assetId, image, snapshot);
+  // Every write goes to the record of the type the generation started with. Only the first one may add the asset
+  // from the snapshot; the later ones write nothing once the asset is gone, so a delete made meanwhile stays.
+  const writeImage = (image: AssetImage | AssetImageUpdate, withSnapshot: boolean) =>
+    write.call(pipeline, assetId, image, withSnapshot ? snapshot : null, asset.type);
+  const put = (image: AssetImage | AssetImageUpdate) => writeImage(image, false);
 
   const project = currentProject ?? null;
   const config = isRecord(project?.generationConfig) ? project.generationConfig : null;
@@ -143,7 +152,7 @@ export async function generateAssetImage(
 
   // The stored record is the guard: a generation that started since the caller's render wins.
   let refused = false;
-  put((stored) => {
+  writeImage((stored) => {
     const current = stored ?? previous;
     if (current.generating) {
       refused = true;
@@ -151,7 +160,7 @@ export async function generateAssetImage(
     }
     previous = current;
     return { ...current, generating: true, error: null, imageId: current.imageId || newAssetImageId(assetId) };
-  });
+  }, true);
   if (refused) return { success: false, error: ALREADY_GENERATING };
   const fail = (error: string): AssetImageAnswer => {
     put({ ...previous, generating: false, error });

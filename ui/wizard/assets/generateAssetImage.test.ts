@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationResult } from '../../ai/providers/types';
+import { createPipelineStore, type PipelineStore } from '../../pipeline/store';
+import type { Asset } from '../../pipeline/types';
+import { defaultAssetImageServices, generateAssetImage, type AssetImageServices } from './generateAssetImage';
+
+/** A provider whose answer the test releases. */
+function heldProvider() {
+  let release: (answer: GenerationResult) => void = () => undefined;
+  const provider = {
+    validate: async () => ({ success: true }),
+    generateImage: () => new Promise((resolve) => (release = resolve)),
+  } as unknown as GenerationProvider;
+  return { provider, release: (answer: GenerationResult) => release(answer) };
+}
+
+function setup() {
+  const store = createPipelineStore(
+    {
+      pipelineData: {
+        episodes: [{ id: 'ep-1', episodeIndex: 1, title: '一', sourceCopy: '' }],
+        activeEpisodeId: 'ep-1',
+        assets: [
+          { id: 'a1', type: 'character', name: '阿明', description: '少年', tags: [], heightCm: '' },
+          { id: 'a2', type: 'character', name: '阿红', description: '少女', tags: [], heightCm: '' },
+        ],
+      },
+    } as never,
+    () => undefined,
+  );
+  const held = heldProvider();
+  const services: AssetImageServices = {
+    ...defaultAssetImageServices,
+    loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] }) as never,
+    createProvider: () => held.provider,
+    checkAspect: async () => ({ checked: false, valid: true }) as never,
+    downloadImage: () => null,
+  };
+  // The pipeline as the card reaches it: always the store's latest assets.
+  const pipeline = {
+    get assets() {
+      return store.current().assets;
+    },
+    updateAssetGeneratedImage: store.updateAssetGeneratedImage,
+  };
+  const start = (id: string) =>
+    generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: { id: 'p1' } as never }, services);
+  return { store, held, start };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
+const SHEET = 'https://cdn.example/a1-character-sheet.png';
+const DRAWN: GenerationResult = { success: true, url: SHEET };
+const FAILED: GenerationResult = { success: false, error: '额度不足' };
+const removed = (store: PipelineStore) => store.removeAsset('a1');
+const onlyA2 = (assets: readonly Asset[]) => expect(assets.map((a) => a.id)).toEqual(['a2']);
+
+describe('an asset changed while its sheet is being generated', () => {
+  it.each<[string, (store: PipelineStore) => void, GenerationResult, (assets: readonly Asset[]) => void]>([
+    ['deleted: it stays deleted', removed, DRAWN, onlyA2],
+    ['deleted, and the generation fails: it stays deleted', removed, FAILED, onlyA2],
+    [
+      'given another type: the sheet lands on the record it started on, none stays generating',
+      (store) => store.updateAsset('a1', { type: 'scene' }),
+      DRAWN,
+      (assets) => {
+        const asset = assets.find((a) => a.id === 'a1');
+        expect(asset?.characterImage).toEqual(expect.objectContaining({ imageUrl: SHEET, generating: false }));
+        expect(asset?.sceneImage).toBeUndefined();
+      },
+    ],
+  ])('%s', async (_name, change, answer, check) => {
+    const { store, held, start } = setup();
+    const done = start('a1');
+    await flush();
+    change(store);
+    held.release(answer);
+    await done;
+    check(store.current().assets);
+  });
+});
