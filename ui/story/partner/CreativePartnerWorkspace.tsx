@@ -97,7 +97,7 @@ function PartnerScreen({ currentProject, services, ...given }: CreativePartnerWo
       </div>
       <footer className="vexo-partner-footer">
         <span role="status">{handle.notice || '创作内容自动保存在本机'}</span>
-        {actions.busy ? (
+        {actions.busy && actions.runningAction !== 'SWITCH' ? (
           <button type="button" className="vexo-chip" onClick={actions.stop}>
             停止当前任务
           </button>

@@ -55,7 +55,7 @@ function SuggestionCard({ suggestion, actions, disabled }: { suggestion: Partner
 export function PartnerConversation({ handle, actions, controls, onClose }: PartnerConversationProps) {
   const { story } = handle;
   const busy = actions.busy;
-  const partnerWorking = busy && actions.runningAction !== 'IMPORT';
+  const partnerWorking = busy && actions.runningAction !== 'IMPORT' && actions.runningAction !== 'SWITCH';
   const pending = story.suggestions.filter((suggestion) => suggestion.status === 'pending');
   const handled = story.suggestions.filter((suggestion) => suggestion.status !== 'pending');
 

@@ -13,10 +13,10 @@ import {
   undoSuggestion,
   type PartnerAgent,
 } from './actions';
-import { EMPTY_STORY_BRIEF, newPartnerId, type PartnerStory, type PartnerSuggestion } from './records';
+import { EMPTY_STORY_BRIEF, defaultPartnerStory, newPartnerId, type PartnerStory, type PartnerSuggestion } from './records';
 import { replaceSelection } from './replies';
 import { withBriefField, withScriptText } from './storyEdits';
-import { memoryBench } from './test-bench';
+import { memoryBench, type MemoryBench } from './test-bench';
 
 const SKILL = { id: 'screenplay-master', version: 'abcdef012345', files: ['SKILL.md'], content: '方法' };
 const MODEL = { id: 'text', provider: 'openai', apiKey: 'k' };
@@ -217,6 +217,42 @@ describe('directions and the outline', () => {
     const without = memoryBench({ idea: '雪夜' });
     expect(await runPartnerAction(without, 'DISCUSS', '在吗')).toBeNull();
     expect(without.error).toBe('请先在设置中选择可用的文本模型');
+  });
+});
+
+describe('another story opened while a request runs', () => {
+  const other = { ...defaultPartnerStory(), idea: '第二稿', outline: '第二稿自己的大纲' };
+  const ready: Partial<PartnerStory> = { idea: '雪夜', direction: DIRECTION, outline: '纲', confirmedOutline: '纲', script: '# 第1集' };
+  /** Opens another story on the bench, as a switch of drafts would. */
+  const openOther = (bench: MemoryBench) => {
+    bench.openId = 'draft-2';
+    bench.edit(() => other);
+  };
+
+  it.each<[string, (bench: MemoryBench) => Promise<unknown>]>([
+    ['an outline', (bench) => runPartnerAction(bench, 'OUTLINE')],
+    ['an import', (bench) => importPartnerScript(bench)],
+  ])('%s answered afterwards leaves the story open now as it is', async (_case, run) => {
+    let bench!: MemoryBench;
+    const agent: PartnerAgent = {
+      validate: () => ({ success: true }),
+      chat: async () => {
+        openOther(bench);
+        return JSON.stringify({ outline: '为原稿写的大纲', reply: '好了' });
+      },
+    };
+    const pipeline: FactoryPipeline = {
+      activeEpisodeId: 'e1',
+      prepareFactoryDeliverables: async (request) => {
+        openOther(bench);
+        request.onProgress?.({ stage: 'assets', message: '正在提取角色、场景和物品…' });
+        return { episodeId: 'e1', versionId: 'v1', assetCount: 0, storyboardCount: 0, nextStage: 'complete' };
+      },
+    };
+    bench = memoryBench(ready, { model: MODEL, pipeline, services: { createAgent: () => agent, loadSkill: async () => SKILL } });
+    await run(bench);
+    expect(bench.story()).toBe(other);
+    expect(bench.action).toBe('');
   });
 });
 

@@ -58,8 +58,8 @@ import {
   withUserMessage,
 } from './replies';
 
-/** The running action: a partner action, the import, or empty when nothing runs. */
-export type PartnerRunningAction = PartnerActionName | 'IMPORT' | '';
+/** The running action: a partner action, the import, the opening of another story, or empty when nothing runs. */
+export type PartnerRunningAction = PartnerActionName | 'IMPORT' | 'SWITCH' | '';
 
 export const PARTNER_ACTION_MESSAGES = {
   noModel: '请先在设置中选择可用的文本模型',
@@ -105,6 +105,8 @@ export interface PartnerServices {
 /** The workspace's state as the operations see and change it. */
 export interface PartnerWorkbench {
   story(): PartnerStory;
+  /** The id of the open story. */
+  storyId(): string;
   /** Changes the open story; the change is also laid over any edit the screen made meanwhile. */
   update(change: (story: PartnerStory) => PartnerStory): void;
   setNotice(text: string): void;
@@ -155,6 +157,8 @@ interface Exchange {
   agent: PartnerAgent;
   history: PartnerHistoryEntry[];
   signal: AbortSignal;
+  /** The story the action was asked in; a reply for it is dropped once another story is open. */
+  storyId: string;
 }
 
 async function replyText(exchange: Exchange, message: string, options: AgentChatOptions): Promise<string> {
@@ -191,6 +195,7 @@ async function runAutomaticAudit(bench: PartnerWorkbench, exchange: Exchange, st
     const reply = parsePartnerReply(text);
     // A script audit must answer a list; an outline audit without one found nothing.
     if (stage === 'script') validatePartnerReply(action, reply);
+    if (bench.storyId() !== exchange.storyId) return true;
     bench.update((current) => ({ ...current, findings: findingsOf(reply, stage) }));
     return true;
   } catch (error) {
@@ -219,6 +224,8 @@ export async function runPartnerAction(
   const controller = bench.begin(action);
   if (!controller) return null;
   const { signal } = controller;
+  const storyId = bench.storyId();
+  const left = () => bench.storyId() !== storyId;
   const before = bench.story();
   const history = recentChatHistory(before.messages);
   bench.setError('');
@@ -231,6 +238,7 @@ export async function runPartnerAction(
 
     const task = partnerCreativeTask(before, PARTNER_ACTIONS[action].stage);
     const skill = await bench.services.loadSkill({ ...task });
+    if (left()) return null;
     if (skill.version && !bench.story().skillVersion) bench.update((story) => (story.skillVersion ? story : { ...story, skillVersion: skill.version }));
     const skillVersion = skill.version || task.skillVersion;
 
@@ -251,7 +259,7 @@ export async function runPartnerAction(
       task: { ...task, skillVersion },
     });
     const spec = PARTNER_ACTIONS[action];
-    const exchange: Exchange = { agent, history, signal };
+    const exchange: Exchange = { agent, history, signal, storyId };
     const text = await replyText(exchange, message, {
       maxTokens: spec.maxTokens,
       temperature: spec.temperature,
@@ -261,6 +269,8 @@ export async function runPartnerAction(
     });
     if (signal.aborted) throw new DOMException('stopped', 'AbortError');
     const reply = validatePartnerReply(action, parsePartnerReply(text));
+    // Another story was opened while the partner thought: the reply belongs to the story it was asked in.
+    if (left()) return null;
 
     let finalNotice: string = M.saved;
     switch (action) {
@@ -299,7 +309,7 @@ export async function runPartnerAction(
         break;
       }
     }
-    bench.setNotice(finalNotice);
+    if (!left()) bench.setNotice(finalNotice);
     return reply;
   } catch (error) {
     if (isStop(error, signal)) {
@@ -469,8 +479,24 @@ function importRefusal(story: PartnerStory, pipeline: FactoryPipeline | null): s
   return '';
 }
 
-function withCheckpoint(bench: PartnerWorkbench, patch: Partial<PartnerCheckpoint>): void {
-  bench.update((story) => ({ ...story, checkpoint: { ...story.checkpoint, ...patch } }));
+/** What an import sent to production. */
+interface SentScript {
+  storyId: string;
+  script: string;
+  confirmedOutline: string;
+}
+
+/**
+ * Writes the import's progress into the checkpoint while the open story still holds the script and the confirmed
+ * outline that were sent; a restored version or another story was never imported and keeps its own checkpoint.
+ */
+function withCheckpoint(bench: PartnerWorkbench, sent: SentScript, patch: (checkpoint: PartnerCheckpoint) => Partial<PartnerCheckpoint>): void {
+  if (bench.storyId() !== sent.storyId) return;
+  bench.update((story) =>
+    story.script === sent.script && story.confirmedOutline === sent.confirmedOutline
+      ? { ...story, checkpoint: { ...story.checkpoint, ...patch(story.checkpoint) } }
+      : story,
+  );
 }
 
 /** Imports the script into the active episode and prepares what the story asks for, from where the last try ended. */
@@ -488,11 +514,12 @@ export async function importPartnerScript(bench: PartnerWorkbench): Promise<bool
   const { signal } = controller;
   bench.setError('');
   let reported: PreparationStage | null = null;
+  const start = bench.story();
+  const sent: SentScript = { storyId: bench.storyId(), script: start.script, confirmedOutline: start.confirmedOutline };
   try {
-    const start = bench.story();
     const episodeId = start.checkpoint.episodeId || String(pipeline.activeEpisodeId);
     if (episodeId !== pipeline.activeEpisodeId) throw new Error(M.importOtherEpisode);
-    withCheckpoint(bench, { episodeId });
+    withCheckpoint(bench, sent, () => ({ episodeId }));
     const story = bench.story();
     const summary = await prepare({
       episodeId,
@@ -507,12 +534,13 @@ export async function importPartnerScript(bench: PartnerWorkbench): Promise<bool
       onProgress: (progress) => {
         if (signal.aborted || !isPreparationStage(progress.stage)) return;
         reported = progress.stage;
-        withCheckpoint(bench, { episodeId, stage: progress.stage, resumeStage: progress.stage });
+        const stage = progress.stage;
+        withCheckpoint(bench, sent, () => ({ episodeId, stage, resumeStage: stage }));
         bench.setNotice(progress.message);
       },
     });
     if (signal.aborted) throw new DOMException('stopped', 'AbortError');
-    withCheckpoint(bench, { episodeId, resumeStage: 'complete', stage: 'complete', summary: summaryOf(summary) });
+    withCheckpoint(bench, sent, () => ({ episodeId, resumeStage: 'complete', stage: 'complete', summary: summaryOf(summary) }));
     bench.setNotice(M.imported(pipeline.activeEpisode?.title || '当前剧集'));
     return true;
   } catch (error) {
@@ -523,10 +551,9 @@ export async function importPartnerScript(bench: PartnerWorkbench): Promise<bool
       bench.setError(errorMessage(error) || M.importFailed);
     }
     const failedAt = (error as { factoryStage?: unknown } | null)?.factoryStage;
-    bench.update((story) => {
-      const resumeStage: PreparationStage = isPreparationStage(failedAt) ? failedAt : reported ?? story.checkpoint.resumeStage ?? 'import';
-      return { ...story, checkpoint: { ...story.checkpoint, resumeStage } };
-    });
+    withCheckpoint(bench, sent, (checkpoint) => ({
+      resumeStage: isPreparationStage(failedAt) ? failedAt : reported ?? checkpoint.resumeStage ?? 'import',
+    }));
     return false;
   } finally {
     bench.end(controller);

@@ -10,6 +10,8 @@ export interface MemoryBench extends PartnerWorkbench {
   notice: string;
   error: string;
   title: string;
+  /** The id of the open story; a test changes it to open another one. */
+  openId: string;
   action: PartnerRunningAction;
   focused: PartnerStage[];
   /** Every running action set, in order. */
@@ -37,10 +39,12 @@ export function memoryBench(start: Partial<PartnerStory> = {}, options: MemoryBe
     notice: '',
     error: '',
     title: options.title ?? '草稿 1',
+    openId: 'original',
     action: '',
     focused: [],
     begun: [],
     story: () => story,
+    storyId: () => bench.openId,
     update: (change) => void (story = change(story)),
     edit: (change) => void (story = change(story)),
     setNotice: (text) => void (bench.notice = text),

@@ -105,17 +105,20 @@ export function usePartnerActions(handle: PartnerStoryHandle, options: PartnerAc
 
   const bench = useMemo<PartnerWorkbench>(() => {
     const h = () => live.current.handle;
+    // Opening another story counts as running: nothing may start in the story being left.
+    const current = (): PartnerRunningAction => running.current.action || (h().isSwitching() ? 'SWITCH' : '');
     return {
       story: () => latest.current.story,
+      storyId: () => h().index.activeId,
       update(change) {
         latest.current.story = change(latest.current.story);
         h().updateStory(change);
       },
       setNotice: (text) => h().setNotice(text),
       setError: (text) => h().setError(text),
-      running: () => running.current.action,
+      running: current,
       begin(action) {
-        if (running.current.action) return null;
+        if (current()) return null;
         const controller = new AbortController();
         running.current = { action, controller };
         h().setRunningAction(action);

@@ -79,7 +79,7 @@ interface PartnerState extends HostReadState {
   pendingRewrite: PendingRewrite | null;
   comparedVersion: PartnerVersion | null;
   versionsOpen: boolean;
-  /** The partner action that runs, empty when none does. */
+  /** The partner action that runs ('SWITCH' while another story is being opened), empty when none does. */
   runningAction: string;
 }
 
@@ -111,6 +111,8 @@ export interface PartnerStoryHandle {
   setVersionsOpen(open: boolean): void;
   runningAction: string;
   setRunningAction(action: string): void;
+  /** Another story is being opened (ahead of the render that shows it as the running action). */
+  isSwitching(): boolean;
   /** Any change of the open story (the partner's actions use it). */
   updateStory(update: (story: PartnerStory) => PartnerStory): void;
   /** Puts a stored record (or none: an empty story) into memory and resets the screen state around it. */
@@ -311,13 +313,24 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
 
   const stillHere = (saveProject: string | null) => mounted.current && latest.current.projectId === saveProject;
 
+  // The switch is the running action from the save of the open story to the opening of the next one, so that no
+  // partner action starts meanwhile and answers into the story opened by then.
+  const beginSwitch = useCallback(() => {
+    switching.current = true;
+    setState((state) => ({ ...state, runningAction: 'SWITCH' }));
+  }, []);
+  const endSwitch = useCallback(() => {
+    switching.current = false;
+    setState((state) => (state.runningAction === 'SWITCH' ? { ...state, runningAction: '' } : state));
+  }, []);
+
   const openPartnerDraft = useCallback<PartnerStoryHandle['openPartnerDraft']>(
     async (storyId) => {
       const current = latest.current;
       const known = current.index.items.some((item) => item.id === storyId);
       if (current.runningAction || current.loadState !== 'ready' || switching.current || !known || storyId === current.index.activeId) return false;
       const saveProject = current.projectId;
-      switching.current = true;
+      beginSwitch();
       try {
         if (!(await saveBeforeSwitch(PARTNER_STORY_MESSAGES.saveBeforeSwitchFailed))) return false;
         let record: Record<string, unknown> | null;
@@ -338,10 +351,10 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
         change((state) => applied({ ...state, index: { ...state.index, activeId: storyId } }, record, false));
         return true;
       } finally {
-        switching.current = false;
+        endSwitch();
       }
     },
-    [change, saveBeforeSwitch, timer],
+    [change, saveBeforeSwitch, timer, beginSwitch, endSwitch],
   );
 
   const startNewPartnerDraft = useCallback<PartnerStoryHandle['startNewPartnerDraft']>(async () => {
@@ -352,7 +365,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
       return false;
     }
     const saveProject = current.projectId;
-    switching.current = true;
+    beginSwitch();
     try {
       if (!(await saveBeforeSwitch(PARTNER_STORY_MESSAGES.saveBeforeNewDraftFailed))) return false;
       if (!stillHere(saveProject)) return false;
@@ -367,9 +380,9 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
       );
       return true;
     } finally {
-      switching.current = false;
+      endSwitch();
     }
-  }, [change, saveBeforeSwitch, timer]);
+  }, [change, saveBeforeSwitch, timer, beginSwitch, endSwitch]);
 
   const retitle = useCallback(
     (title: (current: string) => string | null) =>
@@ -449,6 +462,8 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
 
   const retry = useCallback(() => setState(retriedRead), []);
 
+  const isSwitching = useCallback(() => switching.current, []);
+
   const setter = <K extends keyof PartnerState>(key: K) => (value: PartnerState[K]) => setState((current) => ({ ...current, [key]: value }));
   const [setters] = useState(() => ({
     setNotice: setter('notice'),
@@ -481,6 +496,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
     versionsOpen: state.versionsOpen,
     runningAction: state.runningAction,
     ...setters,
+    isSwitching,
     updateStory,
     applyPartnerRecord,
     savePartnerStory,
