@@ -1,8 +1,15 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '../../test/render';
+import { shownTimelineOf } from '../../shell/App';
+import type { TimelineEditorProps } from '../../shell/views/types';
+import { createTimelineDocument, getTimelineById, MAIN_TIMELINE_ID } from '../model';
+import { replaceTimelineClips } from '../replace';
+import { defaultTimelineShortcuts } from '../shortcuts';
+import { mergeSubtitleStyle } from '../subtitleStyle';
 import type { TimelineClip } from '../types';
 import { SubtitleEditorPanel, type SubtitleEditorPanelProps } from './SubtitleEditorPanel';
+import { TimelineEditor } from './TimelineEditor';
 
 afterEach(cleanup);
 
@@ -123,10 +130,11 @@ describe('SubtitleEditorPanel style', () => {
     typeText(size, '48');
     expect(props.onStyleChange).not.toHaveBeenCalled();
     act(() => size.blur());
-    expect(props.onStyleChange).toHaveBeenCalledWith('current', { fontSize: 48 }, false);
+    const late = { currentId: 'late', selectedIds: ['late'] };
+    expect(props.onStyleChange).toHaveBeenCalledWith('current', { fontSize: 48 }, false, late);
     typeText(size, '500');
     act(() => size.blur());
-    expect(props.onStyleChange).toHaveBeenLastCalledWith('current', { fontSize: 120 }, false);
+    expect(props.onStyleChange).toHaveBeenLastCalledWith('current', { fontSize: 120 }, false, late);
   });
 
   it('lists custom presets after the built-in ones and applies them as presets', async () => {
@@ -153,5 +161,63 @@ describe('SubtitleEditorPanel style', () => {
     rerender(<SubtitleEditorPanel {...props} selectedSubtitleIds={['late']} />);
     expect(container.querySelector<HTMLSelectElement>('select[aria-label="应用到"]')!.value).toBe('current');
     expect(container.querySelector<HTMLOptionElement>('option[value="selected"]')!.disabled).toBe(true);
+  });
+});
+
+describe('the font size field in the editor', () => {
+  const video: TimelineClip = { id: 'v', type: 'video', url: 'v.webm', start: 0, end: 9, timelineStart: 0, fps: 30 };
+  const own = (fontSize: number) => ({ subtitleStyle: mergeSubtitleStyle(undefined, { fontSize }) });
+  const lines = [subtitle('s1', 0), { ...subtitle('s2', 3), ...own(60) }, subtitle('s3', 6)];
+
+  function editorProps(): TimelineEditorProps {
+    const timeline = shownLines(lines);
+    return {
+      timeline, timelines: [timeline], projectId: null, currentProject: null, requestExport: false,
+      onExportRequestConsumed: vi.fn(), onSelectTimeline: vi.fn(), onCreateTimeline: vi.fn(), onDeleteTimeline: vi.fn(),
+      stepAssets: [], canvasAssets: [], repositoryAssets: [], onRefreshRepositoryAssets: vi.fn(),
+      autoInsertFromSteps: true, magneticTimeline: false, onAutoInsertChange: vi.fn(), onMagneticTimelineChange: vi.fn(),
+      shortcuts: defaultTimelineShortcuts, onClose: vi.fn(), onUndo: vi.fn(), onRedo: vi.fn(), canUndo: false, canRedo: false,
+      onInsertAsset: vi.fn(), onChange: vi.fn(), onAudioChange: vi.fn(), onTimelineChange: vi.fn(), onTracksChange: vi.fn(),
+      onTrackSettingsChange: vi.fn(),
+    };
+  }
+  function shownLines(subtitleClips: TimelineClip[]) {
+    const document = replaceTimelineClips(createTimelineDocument(), MAIN_TIMELINE_ID, { videoClips: [video], subtitleClips });
+    return shownTimelineOf({ ...getTimelineById(document, MAIN_TIMELINE_ID), id: 't1' });
+  }
+  const pressBlock = (root: HTMLElement, id: string, shiftKey = false) =>
+    act(() => {
+      const block = root.querySelector<HTMLElement>(`[data-clip-key="subtitle:${id}"]`)!;
+      block.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 10, clientY: 10, shiftKey }));
+      block.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0, clientX: 10, clientY: 10, shiftKey }));
+    });
+
+  // The creator types 80 and then presses s2 on the track: the press selects s2 before the field is left.
+  it.each([
+    ['s1', ['s1'], 'current', false, { s1: 80, s2: 60, s3: undefined }],
+    ['the selected s1 and s3', ['s1', 's3'], 'selected', false, { s1: 80, s2: 60, s3: 80 }],
+    ['the selected s1 and s3, s1 deleted meanwhile', ['s1', 's3'], 'selected', true, { s2: 60, s3: 80 }],
+  ])('lands on the subtitles it was typed for: %s', async (_name, picked, target, deleteS1, sizes) => {
+    const props = editorProps();
+    const { container, rerender } = render(<TimelineEditor {...props} />);
+    picked.forEach((id, index) => pressBlock(container, id, index > 0));
+    click(container.querySelector<HTMLButtonElement>('button[aria-label="片段属性"]')!);
+    await openStyle(container);
+    const applyTo = container.querySelector<HTMLSelectElement>('select[aria-label="应用到"]')!;
+    act(() => {
+      applyTo.value = target;
+      applyTo.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+
+    const field = container.querySelector<HTMLInputElement>('input[aria-label="字号"]')!;
+    typeText(field, '80');
+    if (deleteS1) rerender(<TimelineEditor {...props} timeline={shownLines(lines.slice(1))} />);
+    pressBlock(container, 's2');
+    act(() => field.blur());
+
+    const calls = vi.mocked(props.onTimelineChange).mock.calls;
+    expect(calls.map(([changes]) => Object.fromEntries(changes.subtitleClips!.map((clip) => [clip.id, clip.subtitleStyle?.fontSize])))).toEqual([sizes]);
+    // Once left, the field shows the subtitle now current.
+    expect(container.querySelector<HTMLInputElement>('input[aria-label="字号"]')!.value).toBe('60');
   });
 });

@@ -11,7 +11,7 @@ import { CommitNumberField } from './panelControls';
 import { EditorSection, StyleColorRow, StyleSliderRow, SubtitleActionButton } from './subtitlePanelParts';
 import { loadLocalFonts, pageFontSources, subtitleFontOptions, type LocalFontEntry, type LocalFontSources, type LocalFontState } from './subtitleFonts';
 import type { CustomSubtitlePreset } from './subtitlePresets';
-import type { SubtitleStyleTarget } from './subtitleStyleChange';
+import type { SubtitleStyleScope, SubtitleStyleTarget } from './subtitleStyleChange';
 import './SubtitleEditorPanel.css';
 
 export interface SubtitleEditorPanelProps {
@@ -26,7 +26,8 @@ export interface SubtitleEditorPanelProps {
   onAddSubtitle: () => void;
   onDelete: () => void;
   onTextChange: (text: string) => void;
-  onStyleChange: (target: SubtitleStyleTarget, style: Partial<SubtitleStyle>, preset: boolean) => void;
+  /** Applies to the moment's subtitles, or to those of `scope` when given. */
+  onStyleChange: (target: SubtitleStyleTarget, style: Partial<SubtitleStyle>, preset: boolean, scope?: SubtitleStyleScope) => void;
   onSplit: () => void;
   onMerge: () => void;
   onReplace: (find: string, replacement: string, onlySelected: boolean) => void;
@@ -149,6 +150,11 @@ function ContentTab(props: SubtitleEditorPanelProps & { ordered: TimelineClip[] 
   );
 }
 
+/** What a field that reports on leaving was entered for: the target and the subtitles of that moment. */
+interface StyleFieldScope extends SubtitleStyleScope {
+  target: SubtitleStyleTarget;
+}
+
 interface StyleTabProps extends SubtitleEditorPanelProps {
   target: SubtitleStyleTarget;
   onTarget: (target: SubtitleStyleTarget) => void;
@@ -161,6 +167,13 @@ function StyleTab(props: StyleTabProps) {
   const { target, selectedSubtitleIds, fonts, fontState } = props;
   const style = mergeSubtitleStyle(props.trackStyle, props.selectedSubtitle?.subtitleStyle);
   const change = (patch: Partial<SubtitleStyle>) => props.onStyleChange(target, patch, false);
+  // The size field commits when it is left, and clicking another subtitle selects it before the field is left: the
+  // field keeps the subtitle and target it was entered for until then, and shows the current subtitle afresh once left.
+  const [sizeScope, setSizeScope] = useState<StyleFieldScope | null>(null);
+  const sizeSubtitle = sizeScope ? (props.subtitleClips.find((clip) => clip.id === sizeScope.currentId) ?? null) : props.selectedSubtitle;
+  const sizeStyle = mergeSubtitleStyle(props.trackStyle, sizeSubtitle?.subtitleStyle);
+  const commitSize = (fontSize: number) =>
+    sizeScope ? props.onStyleChange(sizeScope.target, { fontSize }, false, { currentId: sizeScope.currentId, selectedIds: sizeScope.selectedIds }) : change({ fontSize });
   const presets = [...subtitleStylePresets, ...props.customPresets];
   return (
     <>
@@ -225,7 +238,17 @@ function StyleTab(props: StyleTabProps) {
             ))}
           </select>
         </label>
-        <CommitNumberField label="字号" value={style.fontSize} min={18} max={120} step={1} onCommit={(fontSize) => change({ fontSize })} />
+        <CommitNumberField
+          key={`size:${(sizeScope ? sizeScope.currentId : props.selectedSubtitle?.id) ?? ''}`}
+          label="字号"
+          value={sizeStyle.fontSize}
+          min={18}
+          max={120}
+          step={1}
+          onFocus={() => setSizeScope({ target, currentId: props.selectedSubtitle?.id ?? null, selectedIds: selectedSubtitleIds })}
+          onCommit={commitSize}
+          onBlur={() => setSizeScope(null)}
+        />
         <StyleColorRow label="文字颜色" value={style.color} onChange={(color) => change({ color })} />
         <StyleSliderRow label="透明度" value={style.opacity} min={0} max={1} step={0.05} onChange={(opacity) => change({ opacity })} />
       </EditorSection>

@@ -1,6 +1,6 @@
 // Two small controls of the side panels: a seconds slider that reports every movement, and a number field that
 // holds its own text and reports only when it is left.
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { clamp, readFinite } from '../numbers';
 
 export interface SecondsSliderProps {
@@ -55,13 +55,23 @@ export interface CommitNumberFieldProps {
   max: number;
   step?: number;
   onCommit: (value: number) => void;
+  /** Told when the field is entered and (after any commit) left, e.g. to hold what the edit is for. */
+  onFocus?: () => void;
+  onBlur?: () => void;
 }
 
-export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit }: CommitNumberFieldProps) {
+export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit, onFocus, onBlur }: CommitNumberFieldProps) {
   const [text, setText] = useState(() => numberFieldText(value));
-  useEffect(() => setText(numberFieldText(value)), [value]);
+  // Only typed text is reported: a value changed from outside replaces the text and drops the edit.
+  const edited = useRef(false);
+  useEffect(() => {
+    setText(numberFieldText(value));
+    edited.current = false;
+  }, [value]);
 
   const commit = () => {
+    if (!edited.current) return;
+    edited.current = false;
     const next = committedNumber(text, min, max);
     if (next === null) {
       setText(numberFieldText(value));
@@ -88,8 +98,15 @@ export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit
         max={Math.max(min, max)}
         step={step}
         value={text}
-        onChange={(event) => setText(event.target.value)}
-        onBlur={commit}
+        onChange={(event) => {
+          edited.current = true;
+          setText(event.target.value);
+        }}
+        onFocus={onFocus}
+        onBlur={() => {
+          commit();
+          onBlur?.();
+        }}
         onKeyDown={onKeyDown}
       />
     </label>

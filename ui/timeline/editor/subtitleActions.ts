@@ -1,11 +1,12 @@
-// The editor's side of the subtitle editor's callbacks, read against the lists and selection of the moment.
+// The editor's side of the subtitle editor's callbacks, read against the lists and selection of the moment (a style
+// change may name its own subtitles instead).
 import { useCallback, useMemo, useState } from 'react';
 import type { TimelineSelectionEntry } from '../editSelection';
 import { deleteTimelineSelection } from '../editSelection';
 import { mergeSubtitleWithNext, replaceSubtitleText, splitSubtitleAt } from '../editSubtitles';
 import type { SubtitleStyle, TimelineEditState } from '../types';
 import { readCustomPresets, saveCustomPreset, type CustomSubtitlePreset } from './subtitlePresets';
-import { subtitleStyleChange, type SubtitleStyleTarget } from './subtitleStyleChange';
+import { subtitleStyleChange, type SubtitleStyleScope, type SubtitleStyleTarget } from './subtitleStyleChange';
 
 type CommitOptions = { coalesce?: boolean; coalesceKey?: string };
 
@@ -49,9 +50,10 @@ export function useSubtitleEditorActions(deps: SubtitleActionDeps) {
         const { currentId } = now();
         if (currentId) onTextChange(currentId, text);
       },
-      onStyleChange: (target: SubtitleStyleTarget, style: Partial<SubtitleStyle>, preset: boolean) => {
+      onStyleChange: (target: SubtitleStyleTarget, style: Partial<SubtitleStyle>, preset: boolean, scope?: SubtitleStyleScope) => {
         const context = now();
-        const change = subtitleStyleChange(context.lists, context.trackStyle, { target, style, preset, currentId: context.currentId, selectedIds: context.selectedIds });
+        const { currentId, selectedIds } = scope ?? context;
+        const change = subtitleStyleChange(context.lists, context.trackStyle, { target, style, preset, currentId, selectedIds });
         if (!change) return;
         if (change.kind === 'track') onTrackSettingsChange(context.subtitleTrackId, { subtitleStyle: change.subtitleStyle });
         else commit({ subtitleClips: change.state.subtitleClips }, { coalesce: true, coalesceKey: change.coalesceKey });

@@ -9,12 +9,16 @@ export type SubtitleStyleChange =
   | { kind: 'track'; subtitleStyle: SubtitleStyle }
   | { kind: 'clips'; state: TimelineEditState; coalesceKey: string };
 
-export interface SubtitleStyleRequest {
+/** The subtitles "current" and "selected" stand for. */
+export interface SubtitleStyleScope {
+  currentId: string | null;
+  selectedIds: readonly string[];
+}
+
+export interface SubtitleStyleRequest extends SubtitleStyleScope {
   target: SubtitleStyleTarget;
   style: Partial<SubtitleStyle>;
   preset: boolean;
-  currentId: string | null;
-  selectedIds: readonly string[];
 }
 
 function restyled(base: unknown, style: Partial<SubtitleStyle>, preset: boolean): SubtitleStyle {
