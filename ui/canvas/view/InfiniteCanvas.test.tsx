@@ -78,6 +78,12 @@ function saved(fields: Partial<SavedCanvasWorkspace> & Record<string, unknown>):
   return { layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 }, ...fields } as SavedCanvasWorkspace;
 }
 
+/** A pointer event as a mouse sends it; the middle button unless told. */
+const pointer = (target: EventTarget, type: string, x: number, y: number, button = 1) => {
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button });
+  act(() => void target.dispatchEvent(Object.assign(event, { pointerId: 1, pointerType: 'mouse' })));
+};
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
@@ -202,11 +208,6 @@ describe('toolbar, wheel and keys', () => {
 });
 
 describe('panning the board', () => {
-  const pointer = (target: EventTarget, type: string, x: number, y: number, button = 1) => {
-    const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button });
-    act(() => void target.dispatchEvent(Object.assign(event, { pointerId: 1, pointerType: 'mouse' })));
-  };
-
   it('moves the pattern by its own layer, sizes it on a zoom alone, and covers the board while a pan lasts', () => {
     const view = mountCanvas({ images });
     view.rerender({ hydratedWorkspace: saved({ viewport: { pan: { x: -120, y: 35 }, zoom: 400 } }) });
@@ -357,6 +358,29 @@ describe('the cards', () => {
     expect(picked).toEqual(['i']);
     expect(view.container.querySelectorAll('.vexo-canvas-card-header, [data-card-menu-button], .vexo-card-reference')).toHaveLength(0);
     expect(view.container.querySelector('[data-card-id="i"]')?.getAttribute('data-mark')).toBe('picker');
+  });
+
+  it('in picker mode picks a card selected before, moving nothing when the pointer slips before the release', () => {
+    const picked: string[] = [];
+    const view = mountCanvas({
+      images: [
+        { id: 'a', type: 'image', imageUrl: 'data:image/png;base64,AA==', canvasX: 10, canvasY: 20 },
+        { id: 'b', type: 'image', imageUrl: 'data:image/png;base64,AA==', canvasX: 600, canvasY: 20 },
+      ],
+      onCanvasImageSelected: (card) => picked.push(String(card.id)),
+    });
+    const card = () => view.container.querySelector('[data-card-id="a"]') as HTMLElement;
+    click(card());
+    expect(card().dataset.selected).toBe('true');
+    view.rerender({ canvasSelectMode: true });
+    const body = card().querySelector('.vexo-canvas-card-body') as HTMLElement;
+    pointer(body, 'pointerdown', 100, 100, 0);
+    pointer(document, 'pointermove', 160, 130, 0);
+    act(() => void vi.advanceTimersByTime(20));
+    pointer(document, 'pointerup', 160, 130, 0);
+    click(body);
+    act(() => void vi.advanceTimersByTime(500));
+    expect({ at: view.cardAt('a'), manual: view.reports.some((report) => report.layout.a?.manual), picked }).toEqual({ at: { x: 10, y: 20 }, manual: false, picked: ['a'] });
   });
 });
 

@@ -32,6 +32,7 @@ describe('a press on the board', () => {
     ['empty board with a selection clears it and draws nothing', { selection: ['a'] }, 'clearSelection'],
     ['Space held over a card body does not pan', { leftPans: true, cardId: 'a' }, 'none'],
     ['a selected card starts the multi-card drag', { cardId: 'a', selection: ['b', 'a'] }, 'multiDrag'],
+    ['in select mode a selected card starts no drag, so the click picks it', { cardId: 'a', selection: ['a'], selectMode: true }, 'none'],
     ['a selected group member leaves the press to its own drag', { cardId: 'a', cardIsMember: true, selection: ['a'] }, 'none'],
     ['an unselected card with a selection clears it', { cardId: 'c', selection: ['a'] }, 'clearSelection'],
     ['a modified press on an unselected card keeps the selection for the toggle', { cardId: 'c', selection: ['a'], additive: true }, 'none'],

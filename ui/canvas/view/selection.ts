@@ -27,14 +27,15 @@ export interface PressFacts {
 
 /**
  * A press on the board, rule by rule: middle pans; on empty board a left press pans, draws a marquee or clears; on
- * a selected card it drags the selection. A modified press on a card keeps the selection for the click's toggle.
+ * a selected card it drags the selection, except in select mode, where the click that follows picks the card. A
+ * modified press on a card keeps the selection for the click's toggle.
  */
 export function pressAction(press: PressFacts): PressAction {
   if (press.button === MIDDLE_BUTTON) return 'pan';
   if (press.button !== LEFT_BUTTON) return 'none';
   if (press.cardId === null && press.leftPans) return 'pan';
   if (press.cardId === null && !press.selectMode && press.selection.length === 0) return 'marquee';
-  if (press.cardId !== null && press.selection.includes(press.cardId)) return press.cardIsMember ? 'none' : 'multiDrag';
+  if (press.cardId !== null && press.selection.includes(press.cardId)) return press.selectMode || press.cardIsMember ? 'none' : 'multiDrag';
   if (press.cardId !== null && press.additive) return 'none';
   return press.selection.length > 0 ? 'clearSelection' : 'none';
 }
