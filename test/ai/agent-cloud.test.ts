@@ -16,6 +16,8 @@ type TaskModule = typeof import('../../ui/ai/agents/cloudTextTask');
 
 const EMAIL = 'writer@example.cn';
 const MODEL = 'text-pro';
+const CUT_OFF = '{"clips":[{"id":"clip-1","shots":[{"id":"shot-1","description":"雨夜';
+const TRUNCATED_STORYBOARD = '分镜达到模型长度上限，内容不完整。请缩短输入或更换支持更长输出的文本模型。';
 const LOOKUP_MISS = '；约 20 秒内未找到对应云端任务。为避免重复处理和重复扣费，软件没有自动改走其他端点，请稍后在任务列表确认后再操作。';
 
 let cloud: FakeCloud;
@@ -276,6 +278,31 @@ describe('submitted tasks', () => {
     const outcome = await polled({ submittedAs: { status, message } });
     expect(outcome.value?.content).toBe(agentFixtureReplies.scriptWriter);
     expect(cloud.requests(`GET /api/generations/${onlyTask().id}`)).toHaveLength(1);
+  });
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['read by polling the task', () => {
+      cloud.textAnswers({ answer: 'submitted', reply: CUT_OFF, finishReason: 'length' });
+      return {};
+    }],
+    ['found by its client request id after a 502', () => {
+      cloud.textAnswers({ afterAccept: 502, reply: CUT_OFF, finishReason: 'length' });
+      return {};
+    }],
+    ['answered at once under data.result', () => {
+      other.route('POST /api/generations/text', {
+        json: { success: true, data: { taskId: 'gen_1', status: 'SUCCEEDED', result: { content: CUT_OFF, finishReason: 'length' } } },
+      });
+      return { cloudBaseURL: other.origin };
+    }],
+  ])('with rejectTruncatedOutput, a reply cut off at the length limit and %s fails as truncated, keeping its text', async (_case, arrange) => {
+    const fields = arrange();
+    fakePageTimers();
+    const options = { rejectTruncatedOutput: true, structuredOutputLabel: '分镜' };
+    const outcome = await driveUntilSettled(api(fields).agentChat('storyboardArtist', '拆分镜', {}, options), 500);
+    expect(outcome.value).toBeUndefined();
+    expect(outcome.error).toMatchObject({ code: 'MODEL_OUTPUT_TRUNCATED', message: TRUNCATED_STORYBOARD, rawResult: CUT_OFF });
+    expect(cloud.state.diagnostics).toHaveLength(0);
   });
 
   it('a submission answered as FAILED fails with the task\'s error instead of answering its message', async () => {

@@ -28,7 +28,7 @@ import { firstChoiceFinishReason, maxTokensOf, temperatureOf } from './directLlm
 import { isCloudLlmConfig } from './llmConfig';
 import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayStatusOf } from './relayAnswer';
 import { extractResponseText } from './responseText';
-import { MODEL_OUTPUT_TRUNCATED, assertCompleteStructuredOutput } from './truncation';
+import { MODEL_OUTPUT_TRUNCATED, assertCompleteFinishReason, assertCompleteStructuredOutput } from './truncation';
 import type { AgentAnswer, AgentCallParams, AgentMessage, AgentTextReceipt } from './types';
 
 const TAG = '[Vexo Cloud LLM]';
@@ -240,6 +240,7 @@ export async function recoverInterruptedCloudText(error: unknown, route: RouteCa
   });
   if (lookup.found && lookup.receipt) {
     console.info(`${TAG} 提交中断后已按 clientRequestId 找回任务:`, lookup.taskId);
+    assertCompleteFinishReason(lookup.receipt.finishReason, lookup.receipt.content, route.params);
     return receiptOrText(route, lookup.receipt);
   }
   const message = `${errorMessageOf(error) || CLOUD_TEXT_MESSAGES.interrupted}${CLOUD_TEXT_MESSAGES.notFoundAfterInterrupt}`;
@@ -254,6 +255,8 @@ async function acceptAnswer(route: RouteCall, url: string, answer: unknown): Pro
   const declared = unfinished ? null : extractTextResult(answer);
   const text = unfinished ? '' : declared?.content || extractResponseText(answer);
   assertCompleteStructuredOutput(answer, text, params);
+  // The finish reason read together with the text, wherever the text result stood in the answer.
+  if (declared) assertCompleteFinishReason(declared.finishReason, text, params);
   if (text) {
     if (taskId) announceTask(route, taskId);
     console.info(`${TAG} 请求成功:`, url, call.modelId);
@@ -270,6 +273,8 @@ async function acceptAnswer(route: RouteCall, url: string, answer: unknown): Pro
   announceTask(route, taskId);
   const polled = await pollCloudTextTask({ cloudBase: call.base, token: call.token, taskId, signal: params.signal });
   if (!polled?.content.trim()) throw new CloudTextError(CLOUD_TEXT_MESSAGES.noTextYet(taskId), { taskId });
+  // The submission's answer held no text, so the guard above saw only its status; the polled result is checked here.
+  assertCompleteFinishReason(polled.finishReason, polled.content, params);
   console.info(`${TAG} 异步任务成功:`, url, call.modelId, taskId);
   return receiptOrText(route, withRequestId(route, polled));
 }

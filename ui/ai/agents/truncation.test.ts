@@ -10,6 +10,8 @@ describe('the truncation guard', () => {
     ['stop_reason under result', { result: { stop_reason: 'max_tokens' } }, true],
     ['the first choice under response', { response: { choices: [{ finish_reason: 'LENGTH' }] } }, true],
     ['the first candidate', { candidates: [{ finishReason: 'MAX_TOKENS' }] }, true],
+    ['the text result under data.result', { data: { result: { content: '半', finishReason: 'length' } } }, true],
+    ['the text result under task.result', { task: { result: { content: '半', finish_reason: 'max_output_tokens' } } }, true],
     ['a later choice only', { choices: [{ finish_reason: 'stop' }, { finish_reason: 'length' }] }, false],
     ['deeper than the three records', { output: { finish_reason: 'length' } }, false],
     ['a normal stop', { choices: [{ finish_reason: 'stop' }], stop_reason: 'end_turn' }, false],

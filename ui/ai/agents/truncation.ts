@@ -51,12 +51,28 @@ function truncationMessage(label: unknown): string {
     : DEFAULT_TRUNCATION_MESSAGE;
 }
 
-/** With `rejectTruncatedOutput`, fails when the answer (or its `data`, `result`, `response`) stopped at the limit. */
+function isTruncationReason(reason: unknown): boolean {
+  return typeof reason === 'string' && TRUNCATION_REASONS.has(reason.toLowerCase());
+}
+
+function recordAt(value: unknown, key: string): unknown {
+  return isRecord(value) ? value[key] : undefined;
+}
+
+/**
+ * With `rejectTruncatedOutput`, fails when the answer (or its `data`, `result`, `response`, or the text result under
+ * `data.result` or `task.result`) stopped at the limit.
+ */
 export function assertCompleteStructuredOutput(answer: unknown, rawText: string, options: TruncationGuardOptions = {}): void {
   if (!options.rejectTruncatedOutput || !isRecord(answer)) return;
-  const records = [answer, answer.data, answer.result, answer.response].filter(isRecord);
-  const truncated = records.some((record) =>
-    finishReasonsOf(record).some((reason) => typeof reason === 'string' && TRUNCATION_REASONS.has(reason.toLowerCase())),
-  );
+  const records = [answer, answer.data, answer.result, answer.response, recordAt(answer.data, 'result'), recordAt(answer.task, 'result')].filter(isRecord);
+  const truncated = records.some((record) => finishReasonsOf(record).some(isTruncationReason));
   if (truncated) throw new ModelOutputTruncatedError(truncationMessage(options.structuredOutputLabel), rawText);
+}
+
+/** With `rejectTruncatedOutput`, fails when the finish reason read with a text (a declared or polled result) is the limit. */
+export function assertCompleteFinishReason(finishReason: unknown, rawText: string, options: TruncationGuardOptions = {}): void {
+  if (options.rejectTruncatedOutput && isTruncationReason(finishReason)) {
+    throw new ModelOutputTruncatedError(truncationMessage(options.structuredOutputLabel), rawText);
+  }
 }
