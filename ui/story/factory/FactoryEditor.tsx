@@ -69,7 +69,10 @@ export function FactoryEditor(props: FactoryEditorProps) {
 
   const hasResult = fields.result !== '' || fields.resultStage !== '';
   const isScript = fields.resultStage === 'script';
-  const review = task === 'adapt' && isScript ? fields.preservationReview : null;
+  // A tidied script is confirmed against the source with or without an automatic review: an edit by hand, a stopped
+  // review and an older history entry leave none.
+  const confirmsSource = task === 'adapt' && isScript;
+  const review = confirmsSource ? fields.preservationReview : null;
   const checkpoint = fields.preparation;
 
   const openPanel = (next: Exclude<SettingsPanel, null>) => {
@@ -259,6 +262,7 @@ export function FactoryEditor(props: FactoryEditorProps) {
         <input
           type="checkbox"
           checked={fields.preserveProductionTiming}
+          disabled={!idle}
           onChange={(event) => ops.editFields({ preserveProductionTiming: event.target.checked })}
         />
         <span>{T.preserveTiming}</span>
@@ -374,35 +378,37 @@ export function FactoryEditor(props: FactoryEditorProps) {
             onChange={(event) => ops.editFields({ result: event.target.value })}
           />
 
-          {review ? (
+          {confirmsSource ? (
             <div className="vexo-factory-review" data-review>
               <strong>{T.reviewHeading}</strong>
               <p className="vexo-factory-muted">
                 {T.reviewHint}
-                {review.complete ? '' : T.reviewIncomplete}
+                {review?.complete ? '' : T.reviewIncomplete}
               </p>
-              {review.reply ? <p>{review.reply}</p> : null}
-              <ul>
-                {review.changes.map((change, index) => (
-                  <li key={index} className="vexo-factory-change">
-                    <strong>{change.issue}</strong>
-                    <span>
-                      {T.reviewSource}
-                      {change.sourceEvidence}
-                    </span>
-                    <span>
-                      {T.reviewResult}
-                      {change.resultEvidence || T.reviewNotFound}
-                    </span>
-                    {change.impact ? (
+              {review?.reply ? <p>{review.reply}</p> : null}
+              {review ? (
+                <ul>
+                  {review.changes.map((change, index) => (
+                    <li key={index} className="vexo-factory-change">
+                      <strong>{change.issue}</strong>
                       <span>
-                        {T.reviewImpact}
-                        {change.impact}
+                        {T.reviewSource}
+                        {change.sourceEvidence}
                       </span>
-                    ) : null}
-                  </li>
-                ))}
-              </ul>
+                      <span>
+                        {T.reviewResult}
+                        {change.resultEvidence || T.reviewNotFound}
+                      </span>
+                      {change.impact ? (
+                        <span>
+                          {T.reviewImpact}
+                          {change.impact}
+                        </span>
+                      ) : null}
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
               <label className="vexo-factory-row">
                 <input
                   type="checkbox"

@@ -1,5 +1,8 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoryboardPipeline } from '../../pipeline/useStoryboardPipeline';
+import { PipelineContextProvider, type PipelineContextValue } from '../../shell/pipeline/PipelineContext';
+import { deferred } from '../../test/deferred';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { render } from '../../test/render';
@@ -31,6 +34,29 @@ const buttons = (container: HTMLElement) => Array.from(container.querySelectorAl
 const button = (container: HTMLElement, text: string) =>
   buttons(container).find((candidate) => candidate.textContent === text || candidate.getAttribute('aria-label') === text);
 const click = (element: Element | undefined) => act(() => (element as HTMLElement).click());
+const checkbox = (container: HTMLElement, text: string) =>
+  Array.from(container.querySelectorAll('label')).find((label) => label.textContent?.includes(text))?.querySelector('input') ?? undefined;
+
+function typeInto(textarea: HTMLTextAreaElement, value: string) {
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, value);
+    textarea.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/** The screen inside a pipeline context whose delivery stays open until the test settles it. */
+function withDelivery(pipeline: object): PipelineContextValue {
+  return {
+    isStoryboardBootstrapping: false,
+    pipeline: pipeline as StoryboardPipeline,
+    currentProject: null,
+    llmModels: [],
+    selectedModel: '',
+    modelConfig: null,
+    onModelChange: () => undefined,
+    moduleSelectorProps: null,
+  };
+}
 
 describe('PromptFactoryWorkbench', () => {
   it('opens with the reading line, stands in a failed read with retry and 返回画布, then shows the screen', async () => {
@@ -71,5 +97,35 @@ describe('PromptFactoryWorkbench', () => {
     expect(button(container, '处理记录')).toBeUndefined();
     expect(button(container, '保存草稿')).toBeUndefined();
     expect(container.querySelector('[data-factory-task="improve"]')).not.toBeNull();
+  });
+
+  it('lets a hand-corrected tidied script be confirmed and delivered, and holds the timing choice while it is prepared', async () => {
+    const script = '# 第1集 雪夜\n内景 蒙古包 夜\n巴特尔：小马驹找到了。';
+    const review = { status: 'ready', complete: true, changes: [], reply: '未发现差异' };
+    hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', sourceText: '原稿', result: script, resultStage: 'script', preservationReview: review } }));
+    const delivery = deferred<unknown>();
+    const pipeline = { activeEpisodeId: 'e1', activeEpisode: { title: '第1集' }, prepareFactoryDeliverables: () => delivery.promise };
+    const { container } = render(
+      <PipelineContextProvider value={withDelivery(pipeline)}>
+        <PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />
+      </PipelineContextProvider>,
+    );
+    await settle();
+    expect(container.textContent).toContain('未发现差异');
+
+    // The edit drops the review and its confirmation: the script is confirmed again by hand.
+    typeInto(container.querySelector<HTMLTextAreaElement>('textarea[aria-label="生成结果"]')!, `${script}\n巴特尔笑了。`);
+    expect(container.textContent).not.toContain('未发现差异');
+    expect(container.textContent).toContain('需要人工核对');
+    click(checkbox(container, '我已对照原稿'));
+    const submit = container.querySelector<HTMLButtonElement>('.vexo-factory-result button.vexo-factory-primary')!;
+    expect(submit.disabled).toBe(false);
+
+    click(submit);
+    await settle();
+    expect(checkbox(container, '后续分镜必须保留')?.disabled).toBe(true);
+    delivery.resolve({ episodeId: 'e1', versionId: null, assetCount: 0, storyboardCount: 0, nextStage: 'complete' });
+    await settle();
+    expect(checkbox(container, '后续分镜必须保留')?.disabled).toBe(false);
   });
 });

@@ -153,6 +153,30 @@ describe('submitFactoryScript', () => {
     expect(bench.fields().preparation).toMatchObject({ episodeId: 'e1', resumeStage: 'assets' });
   });
 
+  it.each<[string, Step]>([
+    ['fails', { stage: 'storyboard', outcome: 'fail' }],
+    ['succeeds', { stage: 'storyboard' }],
+  ])('keeps the episode of a delivery whose checkpoint an edit dropped midway and that then %s', async (_outcome, last) => {
+    const { pipeline, requests } = scriptedPipeline('e1', [{ stage: 'import' }, last]);
+    const bench = benchOf(script, pipeline);
+    const prepare = pipeline.prepareFactoryDeliverables!;
+    pipeline.prepareFactoryDeliverables = (request) =>
+      prepare({
+        ...request,
+        onProgress: (progress) => {
+          if (progress.stage === 'storyboard') bench.setFields(editFactoryFields(bench.fields(), { preserveProductionTiming: true }));
+          request.onProgress?.(progress);
+        },
+      });
+    await submitFactoryScript(bench);
+    expect(bench.fields().preparation?.episodeId).toBe('e1');
+
+    pipeline.activeEpisodeId = 'e2';
+    await submitFactoryScript(bench);
+    expect(requests).toHaveLength(1);
+    expect(bench.error).toBe('当前剧集已切换，请先回到上次提交的剧集再继续准备');
+  });
+
   const refusals: Array<[string, Partial<FactoryRecordFields>, FactoryPipeline, string]> = [
     ['an unconfirmed tidied script', { ...script, task: 'adapt' }, scriptedPipeline('e1').pipeline, '请先对照原稿并确认整理稿保留了原剧情'],
     ['no active episode', script, scriptedPipeline('').pipeline, '当前项目没有可导入的剧集'],

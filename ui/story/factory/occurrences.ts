@@ -15,8 +15,12 @@ function hashOf(text: string, from: number, length: number): number {
   return hash;
 }
 
-/** Occurrences (overlapping ones counted) of every distinct non-empty pattern in `text`. */
-export function countOccurrences(text: string, patterns: Iterable<string>): Map<string, number> {
+/** Occurrences (overlapping ones counted) of every distinct non-empty pattern in `text`, each only where `admits` its start. */
+export function countOccurrences(
+  text: string,
+  patterns: Iterable<string>,
+  admits: (start: number) => boolean = () => true,
+): Map<string, number> {
   const counts = new Map<string, number>();
   const byLength = new Map<number, Map<number, string[]>>();
   for (const pattern of patterns) {
@@ -35,7 +39,7 @@ export function countOccurrences(text: string, patterns: Iterable<string>): Map<
     let hash = hashOf(text, 0, length);
     for (let start = 0; ; start += 1) {
       const bucket = table.get(hash);
-      if (bucket) {
+      if (bucket && admits(start)) {
         for (const pattern of bucket) {
           if (text.startsWith(pattern, start)) counts.set(pattern, (counts.get(pattern) ?? 0) + 1);
         }

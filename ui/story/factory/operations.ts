@@ -483,8 +483,10 @@ export async function submitFactoryScript(bench: FactoryWorkbench): Promise<void
   await exclusive(bench, 'preparing', async (signal) => {
     bench.setError('');
     update(bench, (fields) => (fields.preparation ? { ...fields, preparation: { ...fields.preparation, summary: null } } : fields));
+    // Every patch names the run's episode: an edit during the run drops the checkpoint, and a patch after it must not
+    // leave one that another episode would resume.
+    const episodeId = bench.fields().preparation?.episodeId || String(pipeline.activeEpisodeId);
     try {
-      const episodeId = bench.fields().preparation?.episodeId || String(pipeline.activeEpisodeId);
       if (episodeId !== pipeline.activeEpisodeId) throw new Error(DELIVERY_MESSAGES.switched);
       const config = await bench.services.readConfig().catch(() => null);
       const videoModelConfig = bench.services.videoModelFor(config, bench.projectId);
@@ -504,11 +506,12 @@ export async function submitFactoryScript(bench: FactoryWorkbench): Promise<void
         label: PREPARATION_LABEL[fields.task],
         onProgress: (progress) => {
           if (signal.aborted || !isPreparationStage(progress.stage)) return;
-          void updatePreparationCheckpoint(bench, { stage: progress.stage, resumeStage: progress.stage });
+          if (bench.fields().preparation) void updatePreparationCheckpoint(bench, { episodeId, stage: progress.stage, resumeStage: progress.stage });
           bench.setNotice(progress.message);
         },
       });
       await updatePreparationCheckpoint(bench, {
+        episodeId,
         stage: 'complete',
         resumeStage: 'complete',
         summary: summaryOf(summary),
@@ -526,6 +529,7 @@ export async function submitFactoryScript(bench: FactoryWorkbench): Promise<void
         bench.setNotice(DELIVERY_MESSAGES.keptDone);
       }
       await updatePreparationCheckpoint(bench, {
+        episodeId,
         stage: resume,
         resumeStage: resume,
         error: stopped ? DELIVERY_MESSAGES.stoppedCheckpoint : errorMessage(error) || DELIVERY_MESSAGES.failed,

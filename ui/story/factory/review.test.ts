@@ -90,6 +90,7 @@ describe('parsePreservationReview', () => {
   it.each([
     ['kept with an em dash, blanks and the English unit', '0 — 10 seconds 开场；10–20 s 结尾', true, 0],
     ['lost while timing is confirmed', '0 — 10 seconds 开场；结尾', true, 1],
+    ['read inside longer ranges', '10-10秒 开场；110 — 20 seconds 结尾', true, 1],
     ['lost while timing is not confirmed', '0 — 10 seconds 开场；结尾', false, 0],
   ])('time ranges %s', (_case, result, preserveProductionTiming, added) => {
     const review = parsePreservationReview('{"changes":[],"reply":"一致"}', true, { ...timed, result, preserveProductionTiming });

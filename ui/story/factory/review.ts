@@ -64,7 +64,10 @@ function str(value: unknown): string {
 function timingChange(source: string, result: string): PreservationChange | null {
   const markers = segmentMarkers(source);
   if (markers.length === 0) return null;
-  const found = countOccurrences(normalizeTimeText(result), markers.map((marker) => marker.range));
+  const text = normalizeTimeText(result);
+  // "10-15秒" holds "0-15秒" as text but is another range: a match must not continue a number.
+  const startsNumber = (start: number) => start === 0 || !/[0-9]/.test(text[start - 1]);
+  const found = countOccurrences(text, markers.map((marker) => marker.range), startsNumber);
   if (markers.every((marker) => (found.get(marker.range) ?? 0) > 0)) return null;
   return {
     sourceEvidence: markers.map((marker) => marker.text).join('；'),
