@@ -87,6 +87,8 @@ export interface ModelEntryStore {
   reloadConfig(): Promise<void>;
   /** Sets one top-level key of the kept configuration (a section saved elsewhere); `undefined` removes it. */
   keepConfigValue(key: string, value: unknown): void;
+  /** Runs a save made elsewhere in turn with the saves of the section, after every save already begun. */
+  inTurn<T>(run: () => Promise<T>): Promise<T>;
 }
 
 /** Tells every model list of the page to read the configuration again. */
@@ -120,7 +122,7 @@ export function createModelEntryStore(): ModelEntryStore {
     for (const listener of [...listeners]) listener();
   }
 
-  function enqueue(run: () => Promise<ModelSaveOutcome>): Promise<ModelSaveOutcome> {
+  function enqueue<T>(run: () => Promise<T>): Promise<T> {
     const next = queue.then(run);
     queue = next.catch(() => undefined);
     return next;
@@ -253,6 +255,8 @@ export function createModelEntryStore(): ModelEntryStore {
     },
 
     saveCustomModelList,
+
+    inTurn: enqueue,
 
     keepConfigValue(key, value) {
       const config = { ...(state.config ?? {}) };

@@ -40,6 +40,7 @@ export function keptConfigurationOf(store: ModelEntryStore): KeptConfiguration {
   return {
     read: (key) => store.getState().config?.[key],
     keep: (key, value) => store.keepConfigValue(key, value),
+    inTurn: (run) => store.inTurn(run),
   };
 }
 

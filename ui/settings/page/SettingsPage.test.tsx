@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { act, createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { buttonByText, textOf } from '../../shell/home/testing';
 import { deferred } from '../../test/deferred';
@@ -17,6 +17,22 @@ async function mountPage(props: { activeTab?: string; onActiveTabChange?: (tab: 
   await settle();
   await settle();
   return { host, ...rendered };
+}
+
+/** The select of the settings row labelled `label`. */
+function selectOf(container: HTMLElement, label: string): HTMLSelectElement {
+  const row = [...container.querySelectorAll('label.vexo-settings-row')].find((item) => textOf(item).includes(label));
+  const select = row?.querySelector('select');
+  if (!select) throw new Error(`no select ${label}`);
+  return select;
+}
+
+function choose(container: HTMLElement, label: string, value: string): void {
+  const select = selectOf(container, label);
+  act(() => {
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  });
 }
 
 const current = (container: HTMLElement) => textOf(container.querySelector('[aria-current="page"]')).trim();
@@ -146,17 +162,42 @@ describe('saveSettingsSection', () => {
     stop();
   });
 
+  const closed = () => {
+    throw new Error('通道已关闭');
+  };
+
   it.each([
-    ['refuses the write', () => false],
-    ['fails the request', () => {
-      throw new Error('通道已关闭');
-    }],
-  ])('puts the kept value back and announces nothing when the host %s', async (_name, answer) => {
+    ['refuses the write', () => false, false],
+    ['fails the request', closed, false],
+    ['fails the request and the read after it', closed, true],
+  ])('puts the kept value back and announces nothing when the host %s', async (_name, answer, readFails) => {
     const { host, store, save, seen, stop } = await setup({ preferences: { theme: 'light' } });
     host.answerWrites(answer);
+    if (readFails) host.fake.answer('getConfig', closed);
     expect(await save('preferences', { theme: 'dark' })).toEqual({ success: false, stored: false, error: '保存失败，请重试' });
     expect(store.getState().config?.preferences).toEqual({ theme: 'light' });
     expect(seen).toEqual([]);
     stop();
+  });
+
+  it.each([
+    ['refuses it', false],
+    ['stores it late', true],
+  ])('keeps a later change when the host holds the first of two and then %s', async (_name, firstAnswer) => {
+    const { host, container } = await mountPage({ activeTab: 'general' });
+    const first = deferred<boolean>();
+    host.answerWrites((_key, _value, index) => (index === 0 ? first.promise : true));
+    choose(container, '界面主题', 'dark');
+    choose(container, '启动页面', 'projects');
+    await settle();
+    first.resolve(firstAnswer);
+    await settle();
+    expect(host.stored().preferences).toEqual({ theme: 'dark', startup: 'projects' });
+    expect(selectOf(container, '启动页面').value).toBe('projects');
+
+    // The next change is built on what is shown, so it must still carry the stored fields.
+    choose(container, '界面语言', 'en-US');
+    await settle();
+    expect(host.stored().preferences).toEqual({ theme: 'dark', startup: 'projects', language: 'en-US' });
   });
 });

@@ -1,9 +1,11 @@
 // Saving one whole top-level settings object of a preference section: the shown configuration takes the value at
-// once, the value is written, and a saved `preferences` object announces its theme and timeline shortcuts to the
-// root. A write the host refuses or a request that fails puts the shown value back and announces nothing.
+// once, the value is written in turn with the other saves of the pane, and a saved `preferences` object announces its
+// theme and timeline shortcuts to the root. A write the host refuses or a request that fails shows what the host holds
+// again and announces nothing.
 import { THEME_CHANGED_EVENT } from '../../shell/theme';
 import { TIMELINE_SHORTCUTS_CHANGED_EVENT } from '../../shell/timelineShortcuts';
-import { hasSettingsBridge, storeSettingValue } from '../settingValues';
+import { rejectionMessage } from '../../shell/bridgeClient';
+import { hasSettingsBridge, readSettingValue, storeSettingValue } from '../settingValues';
 import { isRecord } from '../../lib/isRecord';
 
 const LOG_TAG = '[Settings]';
@@ -21,6 +23,8 @@ export interface SectionSaveOutcome {
 export interface KeptConfiguration {
   read(key: string): unknown;
   keep(key: string, value: unknown): void;
+  /** Runs one save after every save of the pane already begun. */
+  inTurn<T>(run: () => Promise<T>): Promise<T>;
 }
 
 function announcePreferences(value: unknown): void {
@@ -33,16 +37,31 @@ function announcePreferences(value: unknown): void {
   }
 }
 
-export async function saveSettingsSection(kept: KeptConfiguration, key: string, value: unknown): Promise<SectionSaveOutcome> {
+/**
+ * After a write that did not store `value`: shows what the host holds under `key`, or the value shown before when it
+ * cannot be read. A later change shown meanwhile stays; its own save settles it.
+ */
+async function showStored(kept: KeptConfiguration, key: string, value: unknown, previous: unknown): Promise<void> {
+  let stored: unknown;
+  try {
+    stored = (await readSettingValue(key)) ?? undefined;
+  } catch (error) {
+    console.warn(`${LOG_TAG} 设置读取失败: ${key}`, rejectionMessage(error));
+    stored = previous;
+  }
+  if (kept.read(key) === value) kept.keep(key, stored);
+}
+
+export function saveSettingsSection(kept: KeptConfiguration, key: string, value: unknown): Promise<SectionSaveOutcome> {
   const previous = kept.read(key);
   kept.keep(key, value);
-  const hasBridge = hasSettingsBridge();
-  if (hasBridge) {
-    if (!(await storeSettingValue(key, value, LOG_TAG))) {
-      kept.keep(key, previous);
+  return kept.inTurn(async () => {
+    const hasBridge = hasSettingsBridge();
+    if (hasBridge && !(await storeSettingValue(key, value, LOG_TAG))) {
+      await showStored(kept, key, value, previous);
       return { success: false, stored: false, error: SECTION_SAVE_FAILED };
     }
-  }
-  if (key === 'preferences') announcePreferences(value);
-  return { success: true, stored: hasBridge };
+    if (key === 'preferences') announcePreferences(value);
+    return { success: true, stored: hasBridge };
+  });
 }
