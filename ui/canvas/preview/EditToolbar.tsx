@@ -61,7 +61,7 @@ export function EditToolbar({ editor }: { editor: AnnotationEditor }) {
         type="button"
         className="vexo-preview-action"
         data-primary
-        disabled={editor.saving || Boolean(editor.loadError)}
+        disabled={editor.saving || !editor.ready || Boolean(editor.loadError)}
         onClick={() => void editor.confirm()}
       >
         {editor.saving ? <span className="vexo-preview-spinner" aria-hidden /> : null}

@@ -1,12 +1,27 @@
+import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, click, render, settle } from '../../test/render';
 import { ImagePreviewEditor } from './ImagePreviewEditor';
 import type { ImagePreview } from './types';
 
-afterEach(() => {
+let server: Server | null = null;
+
+afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = null;
 });
+
+/** An image host on 127.0.0.1 that holds every request open: the picture never arrives during the test. */
+async function stalledImageUrl(): Promise<string> {
+  server = createServer(() => undefined);
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return `http://127.0.0.1:${address.port}/card.png`;
+}
 
 const PREVIEW: ImagePreview = { id: 'c1', imageUrl: 'data:image/png;base64,iVBORw0KGgo=', imagePath: null, title: '分镜 01: 主角/特写?', description: '雨夜' };
 const head = (action: string) => document.querySelector<HTMLButtonElement>(`.vexo-preview-head [data-action="${action}"]`);
@@ -62,5 +77,28 @@ describe('ImagePreviewEditor head', () => {
     click(document.querySelector('.vexo-preview-stage'));
     click(document.querySelector('.vexo-preview'));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ImagePreviewEditor editing', () => {
+  it('does not replace the picture with the blank canvas while the picture is still loading', async () => {
+    const url = await stalledImageUrl();
+    const saved: string[] = [];
+    render(
+      <ImagePreviewEditor
+        preview={{ ...PREVIEW, imageUrl: url }}
+        onClose={() => undefined}
+        onSaveEditedImage={async (_preview, dataUrl) => {
+          saved.push(dataUrl);
+        }}
+      />,
+    );
+    click(head('edit'));
+    await settle();
+    const confirm = [...document.querySelectorAll<HTMLButtonElement>('.vexo-preview-toolbar button')].find((button) => button.textContent === '确认替换');
+    expect(confirm?.disabled).toBe(true);
+    click(confirm!);
+    await settle();
+    expect(saved).toEqual([]);
   });
 });

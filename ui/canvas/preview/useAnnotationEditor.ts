@@ -257,7 +257,8 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
 
   const confirm = useCallback(async () => {
     const canvas = canvasRef.current;
-    if (!save || !canvas || savingRef.current) return;
+    // Until the picture is drawn in, the canvas is blank and must not replace anything.
+    if (!save || !canvas || !ready || savingRef.current) return;
     savingRef.current = true;
     setSaving(true);
     try {
@@ -272,7 +273,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
       savingRef.current = false;
       setSaving(false);
     }
-  }, [save, leave]);
+  }, [save, ready, leave]);
 
   return {
     canvasRef,
