@@ -310,7 +310,7 @@ describe('single jobs', () => {
     const page = await setup();
     const job = { jobId: 'shot-twice', attemptId: 'attempt-1', prompt: '重复发送的镜头' };
     sendWizardEvent('runStoryboardVideoGeneration', job);
-    sendWizardEvent('runStoryboardVideoGeneration', job);
+    sendWizardEvent('runStoryboardVideoGeneration', { ...job, jobId: 'shot-twice-b' });
     expect(page.queue.runningCount()).toBe(2);
     await page.stub.started[0].finish('success');
     await page.stub.started[1].finish('error');
@@ -319,6 +319,44 @@ describe('single jobs', () => {
     sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-next-1', prompt: '下一镜 1' });
     sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-next-2', prompt: '下一镜 2' });
     expect(page.queue.runningCount()).toBe(2);
+  });
+
+  it('a shot sent again while its job waits or runs is answered with that job\'s status, alone or in a batch, while dock jobs still queue', async () => {
+    const page = await setup();
+    for (const id of ['shot-a', 'shot-b', 'shot-c']) sendWizardEvent('runStoryboardVideoGeneration', { jobId: id, attemptId: `${id}-1`, prompt: `${id} 雨夜` });
+    const reportsBefore = page.reports.length;
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-c', attemptId: 'shot-c-2', prompt: 'shot-c 雨夜' });
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-a', attemptId: 'shot-a-2', prompt: '' });
+    sendBatch('storyboard-video-batch-10', [
+      { jobId: 'shot-c', attemptId: 'shot-c-3', prompt: 'shot-c 雨夜', index: 2, total: 2 },
+      { jobId: 'shot-d', attemptId: 'shot-d-1', prompt: 'shot-d 雨夜', index: 3, total: 2 },
+    ]);
+    page.queue.enqueueVideoJob({ prompt: '手动：城市航拍' });
+    page.queue.enqueueVideoJob({ prompt: '手动：城市航拍' });
+
+    expect(page.reports.slice(reportsBefore).map((report) => [report.jobId, report.attemptId, report.status, report.message])).toEqual([
+      ['shot-c', 'shot-c-1', 'queued', '该镜头已在生成队列中，未重复提交'],
+      ['shot-a', 'shot-a-1', 'running', '该镜头已在生成队列中，未重复提交'],
+      ['shot-c', 'shot-c-1', 'queued', '该镜头已在生成队列中，未重复提交'],
+      ['shot-d', 'shot-d-1', 'queued', undefined],
+    ]);
+    expect(page.card('storyboard-video-shot-a')).toMatchObject({ status: 'running', generating: true });
+    expect(page.parent()).toMatchObject({ title: '批量生成分镜视频（1 条）', children: [expect.objectContaining({ id: 'shot-d' })] });
+    expect(page.queue.waitingJobs().map((job) => job.jobId ?? job.prompt)).toEqual(['shot-c', 'shot-d', '手动：城市航拍', '手动：城市航拍']);
+
+    for (let ended = 0; ended < 6; ended += 1) {
+      await page.stub.started[ended].finish('success');
+      await flush();
+    }
+    expect(page.stub.started.map((entry) => entry.job.attemptId.startsWith('shot-') ? entry.job.attemptId : 'dock')).toEqual([
+      'shot-a-1',
+      'shot-b-1',
+      'shot-c-1',
+      'shot-d-1',
+      'dock',
+      'dock',
+    ]);
+    expect(page.parent()).toMatchObject({ status: 'success', progress: 100 });
   });
 
   it('a waiting job keeps the model, assets, camera settings and project chosen when it was queued', async () => {

@@ -28,6 +28,7 @@ export const QUEUE_TEXT = {
   missingPrompt: '缺少视频提示词',
   interrupted: '已中断',
   startFailed: '视频任务启动失败',
+  alreadyQueued: '该镜头已在生成队列中，未重复提交',
 } as const;
 
 export interface VideoTaskStore {
@@ -268,7 +269,34 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
 
   // ---- queueing --------------------------------------------------------------------------------------------
 
+  /** The wizard job of the same shot that waits or runs already; the dock's own jobs never match. */
+  function heldJobOf(job: VideoGenerationJob): { job: VideoGenerationJob; status: 'queued' | 'running' } | null {
+    if (job.isManual || !job.jobId) return null;
+    const sameShot = (candidate: VideoGenerationJob) => !candidate.isManual && candidate.jobId === job.jobId;
+    const queued = waiting.find(sameShot);
+    if (queued) return { job: queued, status: 'queued' };
+    const started = [...runningJobs.values()].find(sameShot);
+    return started ? { job: started, status: 'running' } : null;
+  }
+
+  /**
+   * A shot handed over again while its job waits or runs gets no second paid run writing to its card: the sender
+   * is answered with the status of the job already held, under that job's attempt.
+   */
+  function refuseHeldJob(job: VideoGenerationJob): boolean {
+    const held = heldJobOf(job);
+    if (!held) return false;
+    console.info('[VideoGen] 镜头已在队列中，未重复提交:', job.jobId);
+    sendWizardEvent(
+      WIZARD_EVENTS.storyboardVideoGenerationProgress,
+      jobProgress(held.job, held.status, { message: QUEUE_TEXT.alreadyQueued }),
+      target(),
+    );
+    return true;
+  }
+
   function enqueueVideoJob(job: VideoGenerationJob): void {
+    if (refuseHeldJob(job)) return;
     if (!hasText(job.prompt)) {
       reportVideoJobProgress(jobProgress(job, 'error', { error: QUEUE_TEXT.missingPrompt }));
       writeFailedVideoCard(job, QUEUE_TEXT.missingPrompt);
@@ -303,7 +331,10 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   // ---- batches ---------------------------------------------------------------------------------------------
 
   function startStoryboardVideoBatch(detail: Partial<StoryboardVideoBatchRequest>): void {
-    const jobs = Array.isArray(detail.jobs) ? detail.jobs : [];
+    const requested = Array.isArray(detail.jobs) ? detail.jobs : [];
+    // A shot whose job is held already stays out of the batch and is not counted: that job answers for it.
+    const jobs = requested.map((job, index) => ({ ...job, jobId: batchJobId(job, index + 1) })).filter((job) => !refuseHeldJob(job));
+    const leftOut = jobs.length < requested.length;
     const batchId = typeof detail.batchId === 'string' ? detail.batchId : '';
     const batchModelId = String(detail.modelId || detail.videoModelId || '').trim();
     const projectId = options.choices().project?.id ?? null;
@@ -337,7 +368,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
         resolution: job.resolution || detail.resolution || '',
         projectId: job.projectId || projectId || undefined,
         index: typeof job.index === 'number' ? job.index : index,
-        total: job.total ?? jobs.length,
+        total: leftOut ? jobs.length : (job.total ?? jobs.length),
       });
     });
   }

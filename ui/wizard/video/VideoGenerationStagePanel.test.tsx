@@ -278,6 +278,36 @@ describe('the video stage', () => {
     expect(batchCard()).toBeNull();
   });
 
+  it('hands a shot waiting in the queue over only once, by the batch button or its card after an episode switch, and follows that job', async () => {
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] },
+      { id: 'ep-2', shots: [approved('t1')] },
+    ]);
+    const generate = (id: string) => {
+      if (!row(id)!.querySelector('[data-video-action="generate"]')) click(row(id)!.querySelector('[data-card-toggle]'));
+      click(row(id)!.querySelector('[data-video-action="generate"]'));
+    };
+    for (const id of ['s1', 's2', 's3']) generate(id);
+    expect(statusOf('s3')).toBe('queued');
+    click(button('批量生成'));
+    expect(statusOf('s3')).toBe('queued');
+
+    act(() => store.switchEpisode('ep-2'));
+    act(() => store.switchEpisode('ep-1'));
+    await settle();
+    generate('s3');
+    expect(statusOf('s3')).toBe('queued');
+    expect(row('s3')?.textContent).toContain('该镜头已在生成队列中，未重复提交');
+
+    await act(() => stub.byJobId('s1').finish('success'));
+    await act(() => stub.byJobId('s2').finish('success'));
+    await settle();
+    await act(() => stub.byJobId('s3').finish('success'));
+    await settle();
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2', 's3']);
+    expect(statusOf('s3')).toBe('success');
+  });
+
   it('adds a shot whose placeholder prompt no batch submits, and deletes a prompt keeping the shot', () => {
     const { shots } = mount([{ id: 'ep-1', shots: [approved('s1', { imageReviewStatus: 'unreviewed', description: '门外的雨' })] }]);
     click(button('批量生成'));

@@ -4,7 +4,7 @@
 // flight is found again after the stage was closed or the page reloaded. The stage never calls a video model: it
 // sends window events to the queue and merges the queue's reports and the task records into its statuses.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
+import { listenWizardEvent, sendWizardEvent, type StoryboardVideoJob } from '../../lib/wizardEvents';
 import type { StoryboardPipeline } from '../../pipeline';
 import { textOf } from '../../pipeline/replyValues';
 import { mergeVideoJobStatus, needsVideoPrompt, numberShots, type VideoJobUpdate } from '../../pipeline/shots';
@@ -95,6 +95,29 @@ function settled(next: StageBatch): StageBatch {
   const run = finishedBatch(next.batchRun, next.statusMap);
   if (run === next.batchRun || !run) return next;
   return { ...next, batchRun: run, currentBatchId: next.currentBatchId === run.id ? null : next.currentBatchId };
+}
+
+/**
+ * Sends `jobs` to the queue and answers, by job id, the status the queue reported for a shot it already holds under
+ * another attempt. The queue answers while the event is sent; that job's status is the one the shot shows, so that
+ * its later reports are taken.
+ */
+function sendToQueue(jobs: readonly StoryboardVideoJob[], send: () => void): VideoStatusMap {
+  const attempts = new Map(jobs.map((job) => [textOf(job.jobId), textOf(job.attemptId)]));
+  const held: VideoStatusMap = {};
+  const stop = listenWizardEvent('storyboardVideoGenerationProgress', (detail) => {
+    const jobId = textOf(detail.jobId);
+    const attemptId = textOf(detail.attemptId);
+    if (!attempts.has(jobId) || !attemptId || attemptId === attempts.get(jobId)) return;
+    const status = mergeVideoJobStatus(undefined, detail as VideoJobUpdate);
+    if (status) held[jobId] = status;
+  });
+  try {
+    send();
+  } finally {
+    stop();
+  }
+  return held;
 }
 
 const STAGE_ROW = STAGES[4];
@@ -230,10 +253,18 @@ export function VideoGenerationStagePanel({
       videoModelRuntimeId: current.videoModelRuntimeId,
       videoResolution: current.videoResolution,
       tasksByShot: indexShotVideoTasks(loadTaskRecords(), current.projectId, current.episodeId),
+      statuses: current.batch.statusMap,
       bindReferences: (shot) => shotVideoReferenceBindings(shot, model, current.assets),
       now: Date.now(),
     };
   }, []);
+
+  const keepHeldStatuses = useCallback(
+    (held: VideoStatusMap) => {
+      if (Object.keys(held).length > 0) update((previous) => ({ ...previous, statusMap: { ...previous.statusMap, ...held } }));
+    },
+    [update],
+  );
 
   const submitShotVideo = useCallback(
     (shot: StoryboardShot) => {
@@ -247,9 +278,9 @@ export function VideoGenerationStagePanel({
         return;
       }
       update((previous) => ({ ...previous, statusMap: { ...previous.statusMap, [entry.jobId]: plan.status } }));
-      sendWizardEvent('runStoryboardVideoGeneration', plan.job);
+      keepHeldStatuses(sendToQueue([plan.job], () => sendWizardEvent('runStoryboardVideoGeneration', plan.job)));
     },
-    [submitContext, update],
+    [submitContext, update, keepHeldStatuses],
   );
 
   const submitStoryboardVideoBatch = useCallback(
@@ -267,9 +298,10 @@ export function VideoGenerationStagePanel({
         batchRun: plan.batchRun,
         currentBatchId: plan.batchId,
       }));
-      sendWizardEvent('runStoryboardVideoBatch', { batchId: plan.batchId, jobs: plan.jobs, modelId: context.videoModelRuntimeId || '', resolution: context.videoResolution });
+      const detail = { batchId: plan.batchId, jobs: plan.jobs, modelId: context.videoModelRuntimeId || '', resolution: context.videoResolution };
+      keepHeldStatuses(sendToQueue(plan.jobs, () => sendWizardEvent('runStoryboardVideoBatch', detail)));
     },
-    [submitContext, update],
+    [submitContext, update, keepHeldStatuses],
   );
 
   const runBatch = () => {

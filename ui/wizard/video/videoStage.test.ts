@@ -137,6 +137,7 @@ describe('submissions', () => {
     videoModelRuntimeId: 'vexo-video-turbo',
     videoResolution: '1080p',
     tasksByShot: new Map(),
+    statuses: {},
     bindReferences: (target) => shotVideoReferenceBindings(target, model, []),
     now: 1_767_000_000_000,
     ...fields,

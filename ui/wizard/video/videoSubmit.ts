@@ -10,12 +10,15 @@ import { videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
 import type { StoryboardShot } from '../../pipeline/types';
 import type { VideoReferenceBindings } from '../../pipeline/videoReferences';
 import type { TaskRecord } from '../../shell/tasks/types';
-import type { VideoBatchRun } from './videoBatchState';
+import type { VideoBatchRun, VideoStatusMap } from './videoBatchState';
+import { isVideoJobBusy } from './videoShotCard';
 import { buildStoryboardVideoJob, newAttemptId, queuedVideoStatus, VIDEO_STAGE_TEXTS, type ShotJobEntry, type VideoJobInput } from './videoStage';
 
 export type SubmitContext = Omit<VideoJobInput, 'entry' | 'bindings' | 'attemptId' | 'total' | 'batchId'> & {
   /** The newest video task of each shot, by shot id. */
   tasksByShot: ReadonlyMap<string, Partial<TaskRecord>>;
+  /** The stage's status of each job, by job id. */
+  statuses: VideoStatusMap;
   /** The shot's reference binding; raises with the message to show when its references do not fit. */
   bindReferences: (shot: StoryboardShot) => VideoReferenceBindings;
   now: number;
@@ -61,8 +64,9 @@ export function planShotSubmission(entry: ShotJobEntry, context: SubmitContext):
 }
 
 /**
- * A batch over `chosen` (shots with a finished prompt). Shots whose cloud task may still run or whose video
- * exists are left out; with `resume` the batch counts every shot with a finished prompt (`all`).
+ * A batch over `chosen` (shots with a finished prompt). Shots already queued or running, whose cloud task may
+ * still run or whose video exists are left out; with `resume` the batch counts every shot with a finished prompt
+ * (`all`).
  */
 export function planBatchSubmission(
   chosen: readonly ShotJobEntry[],
@@ -71,6 +75,7 @@ export function planBatchSubmission(
   context: SubmitContext,
 ): BatchSubmission | Refusal {
   const kept = chosen.filter((entry) => {
+    if (isVideoJobBusy(context.statuses[entry.jobId])) return false;
     const task = context.tasksByShot.get(textOf(entry.shot.id));
     return !hasPendingCloudVideoTask(task, context.now) && !videoTaskDisplayState(task, context.now)?.videoUrl;
   });
