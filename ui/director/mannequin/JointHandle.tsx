@@ -6,6 +6,7 @@ import { useRef, type RefObject } from 'react';
 import type { Group } from 'three';
 import type { PoseAdjustments } from '../document';
 import { clampJointAngle, jointPosition, type JointEntry, type JointId } from '../rig';
+import { useDragControls } from '../stage/MoveGizmo';
 import type { DirectorActor } from '../store';
 
 export interface JointControls {
@@ -57,6 +58,27 @@ export function adjustmentsFromHandle(joint: JointEntry, rotationRadians: { x: n
   return record;
 }
 
+/** The rotate gizmo of the selected joint, turning the handle group. */
+function JointGizmo({ handle, joint, controls }: { handle: RefObject<Group | null>; joint: JointEntry; controls: JointControls }) {
+  const drag = useDragControls(controls);
+  return (
+    <TransformControls
+      object={handle as RefObject<Group>}
+      mode="rotate"
+      space="local"
+      size={0.52}
+      showX={joint.axes.includes('x')}
+      showY={joint.axes.includes('y')}
+      showZ={joint.axes.includes('z')}
+      onMouseDown={drag.begin}
+      onMouseUp={drag.end}
+      onObjectChange={() => {
+        if (handle.current) controls.change(adjustmentsFromHandle(joint, handle.current.rotation));
+      }}
+    />
+  );
+}
+
 export interface JointHandleProps {
   actor: DirectorActor;
   joint: JointEntry;
@@ -84,22 +106,7 @@ export function JointHandle({ actor, joint, selected, onSelect, controls }: Join
           <meshBasicMaterial color="#705cff" wireframe transparent opacity={0.7} depthTest={false} />
         </mesh>
       </group>
-      {selected ? (
-        <TransformControls
-          object={handle as RefObject<Group>}
-          mode="rotate"
-          space="local"
-          size={0.52}
-          showX={joint.axes.includes('x')}
-          showY={joint.axes.includes('y')}
-          showZ={joint.axes.includes('z')}
-          onMouseDown={controls.begin}
-          onMouseUp={controls.end}
-          onObjectChange={() => {
-            if (handle.current) controls.change(adjustmentsFromHandle(joint, handle.current.rotation));
-          }}
-        />
-      ) : null}
+      {selected ? <JointGizmo handle={handle} joint={joint} controls={controls} /> : null}
     </>
   );
 }

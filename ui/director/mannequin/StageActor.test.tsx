@@ -3,11 +3,20 @@ import ReactThreeTestRenderer from '@react-three/test-renderer';
 import { Suspense } from 'react';
 import { Vector3 as ThreeVector, type Object3D, type Sprite, type Texture } from 'three';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createDirectorActorState, type DirectorProp, type Vector3 } from '../document';
+import {
+  createDirectorActorState,
+  createDirectorCastMember,
+  createDirectorProject,
+  createDirectorShot,
+  type DirectorProp,
+  type DirectorStage,
+  type Vector3,
+} from '../document';
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
+import { memoryDirectorServices } from '../../test/directorServices';
 import { baseFigurePath, buildBaseFigure, gltfText } from '../models/basefigures/buildBaseFigure';
 import { effectivePose, findRigBone } from '../rig';
-import type { DirectorActor } from '../store';
+import { createDirectorStore, type DirectorActor } from '../store';
 import { MODEL_LOAD_WARNING } from './ModelLoadBoundary';
 import { radiansOf } from './ProceduralMannequin';
 import { StageActor } from './StageActor';
@@ -167,5 +176,77 @@ describe('StageActor', () => {
     expect(figures.requests.filter((entry) => entry === path).length).toBe(before + 1);
     expect(warn.mock.calls.filter((call) => call[0] === MODEL_LOAD_WARNING)).toHaveLength(1);
     await second.unmount();
+  });
+});
+
+describe('deleting the actor while its gizmo is held', () => {
+  it.each([
+    ['moved', false, (object: Object3D) => object.position.set(1.2, 0, 0.4)],
+    ['turned at the head', true, (object: Object3D) => object.rotation.set(0, 0.5, 0)],
+  ] as const)('ends the drag of an actor being %s, leaving the deletion and later edits undoable', async (_label, jointMode, drag) => {
+    const project = createDirectorProject();
+    const stage = project.stages[0] as DirectorStage;
+    Object.assign(stage, {
+      cast: [createDirectorCastMember(0, { id: 'a1' })],
+      shots: [createDirectorShot(1, [createDirectorActorState('a1', 0)], { id: 's1' })],
+      activeShotId: 's1',
+    });
+    const store = createDirectorStore({ services: memoryDirectorServices({ p1: project }).services });
+    store.open('p1');
+    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+    // Wired as the workspace wires its drags: one transaction per drag, and orbit off while it runs.
+    let dragging = false;
+    const begin = () => {
+      store.beginTransaction();
+      dragging = true;
+    };
+    const end = () => {
+      store.endTransaction();
+      dragging = false;
+    };
+    const scene = () => {
+      const actor = store.getState().actors[0];
+      return actor ? (
+        <Suspense fallback={null}>
+          <StageActor
+            actor={actor}
+            selected
+            onSelect={noop}
+            controls={{ begin, end, move: (id, position) => store.updateActor(id, { position }, { recordHistory: false }) }}
+            showLabel={false}
+            jointMode={jointMode}
+            selectedJoint="head"
+            onSelectJoint={noop}
+            jointControls={{ begin, end, change: (patch) => store.updateActor('a1', { poseAdjustments: patch }, { recordHistory: false }) }}
+          />
+        </Suspense>
+      ) : null;
+    };
+    const renderer = await ReactThreeTestRenderer.create(scene());
+    const gizmos: (Object3D & { object?: Object3D })[] = [];
+    (await settle(renderer)).traverse((object) => {
+      if (typeof (object as { setMode?: unknown }).setMode === 'function') gizmos.push(object);
+    });
+    const gizmo = gizmos[0]!;
+    const before = store.getState().actors[0];
+
+    gizmo.dispatchEvent({ type: 'mouseDown' } as never);
+    drag(gizmo.object!);
+    gizmo.dispatchEvent({ type: 'objectChange' } as never);
+    expect(store.getState().actors[0]).not.toEqual(before);
+    // Delete is pressed with the button still held: the actor and its gizmo go away before the mouse-up.
+    store.removeActor('a1');
+    await ReactThreeTestRenderer.act(async () => renderer.update(scene()));
+    gizmo.dispatchEvent({ type: 'mouseUp' } as never);
+
+    expect(dragging).toBe(false);
+    store.updateStage({ name: '夜景' });
+    store.undo();
+    expect(store.getState().activeStage?.name).toBe('默认片场');
+    expect(store.getState().actors).toEqual([]);
+    store.undo();
+    expect(store.getState().actors).toEqual([before]);
+    await renderer.unmount();
+    await store.close();
   });
 });

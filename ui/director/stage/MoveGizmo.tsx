@@ -1,7 +1,7 @@
 // The move gizmo of a selected stage element: dragging reports the element's new place; with a floor height the
 // element only slides across the floor at that height.
 import { TransformControls } from '@react-three/drei';
-import type { RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { Group } from 'three';
 import type { Vector3 } from '../document';
 
@@ -9,6 +9,39 @@ export interface ElementMoveControls {
   begin: () => void;
   end: () => void;
   move: (id: string, position: Vector3) => void;
+}
+
+export interface DragControls {
+  begin: () => void;
+  end: () => void;
+}
+
+/**
+ * A gizmo's begin and end of a drag, wrapped so that a gizmo taken away mid-drag (its element deleted while the
+ * button is still held) still ends the drag: its mouse-up never arrives once it is gone.
+ */
+export function useDragControls(controls: DragControls): DragControls {
+  const held = useRef(false);
+  const latest = useRef(controls);
+  latest.current = controls;
+  useEffect(
+    () => () => {
+      if (!held.current) return;
+      held.current = false;
+      latest.current.end();
+    },
+    [],
+  );
+  return {
+    begin: () => {
+      held.current = true;
+      controls.begin();
+    },
+    end: () => {
+      held.current = false;
+      controls.end();
+    },
+  };
 }
 
 export interface MoveGizmoProps {
@@ -21,14 +54,15 @@ export interface MoveGizmoProps {
 
 export function MoveGizmo({ group, id, controls, floorY }: MoveGizmoProps) {
   const onFloor = floorY !== undefined;
+  const drag = useDragControls(controls);
   return (
     <TransformControls
       object={group as RefObject<Group>}
       mode="translate"
       size={0.82}
       showY={onFloor ? false : undefined}
-      onMouseDown={controls.begin}
-      onMouseUp={controls.end}
+      onMouseDown={drag.begin}
+      onMouseUp={drag.end}
       onObjectChange={() => {
         const moved = group.current;
         if (moved) controls.move(id, [moved.position.x, onFloor ? floorY : moved.position.y, moved.position.z]);

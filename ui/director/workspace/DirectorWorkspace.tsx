@@ -192,11 +192,13 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
   const deleteSelection = useCallback(() => {
     const current = selectionRef.current;
     if (!current) return;
+    // A drag still held closes first, so the deletion is an undo step of its own.
+    if (transform.active) transform.end();
     if (current.type === 'actor') removeActor(current.id);
     else if (current.type === 'prop') removeProp(current.id);
     else removeLight(current.id);
     setSelection(null);
-  }, [removeActor, removeProp, removeLight]);
+  }, [transform, removeActor, removeProp, removeLight]);
 
   useWorkspaceKeys({ undo: store.undo, redo: store.redo, deleteSelection, hasSelection: () => selectionRef.current !== null });
 
