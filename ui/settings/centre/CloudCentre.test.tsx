@@ -1,7 +1,7 @@
 // The centre's credit views in the real settings page over an in-memory bridge, the lists loaded through the host's
 // real relay from the cloud stand-in: the requests, the cards, the trend, the activity and the price table.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buttonByText, textOf } from '../../shell/home/testing';
+import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { setPageViewport, usePageHooks } from '../../test/pageHooks';
 import { click, settle } from '../../test/render';
@@ -150,6 +150,36 @@ describe('without a token', () => {
     click(buttonByText(page.centre(), '退出'));
     await until(() => stat(page.centre(), 'month').endsWith('0 条云端任务'));
     expect(textOf(page.centre())).toContain('暂无可展示的模型价格');
+    await page.cleanup();
+  });
+
+  it('keeps the lists of a signed-out account out of the next account’s views when they answer late', async () => {
+    const NEXT = 'credits-next@example.cn';
+    cloud.addAccount({ email: NEXT, password: 'credits-password-2', balance: 2000 });
+    cloud.seedLedger(EMAIL, [{ type: 'CONSUME', amount: -777, balanceAfter: 11223 }]);
+    cloud.seedRechargeOrder(EMAIL, { orderNo: 'RC-OLD', status: 'PAID', amountCents: 990, creditAmount: 990 });
+    cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'SUCCEEDED', id: 'task-old' });
+    cloud.seedLedger(NEXT, [{ type: 'GRANT', amount: 111, balanceAfter: 2000 }]);
+    // The first account's lists are held past the switch; the next account's are answered at once.
+    const late = ['/api/credits/ledger', '/api/recharge-orders', '/api/generations'];
+    for (const path of late) cloud.fault(path, { delayMs: 1500, times: 1 });
+    const page = await mount(signedIn());
+    await until(() => late.every((path) => cloud.requests(path).length === 1));
+
+    click(buttonByText(page.centre(), '退出'));
+    await until(() => textOf(page.centre()).includes('已退出云端账号。'));
+    const field = (placeholder: string) => page.centre().querySelector(`input[placeholder="${placeholder}"]`);
+    typeInto(field('邮箱'), NEXT);
+    typeInto(field('密码'), 'credits-password-2');
+    click(buttonByText(page.centre(), '登录'));
+    await until(() => textOf(page.centre()).includes('+111 积分'));
+    const started = Date.now();
+    await until(() => Date.now() - started > 1500);
+
+    click(buttonByText(page.centre().querySelector('[data-card="recent"]') as HTMLElement, '查看全部'));
+    await settle();
+    const panel = page.centre().querySelector('[data-panel="activity"]') as HTMLElement;
+    expect([...panel.querySelectorAll('li strong')].map((item) => item.textContent)).toEqual(['云端同步完成', '赠送']);
     await page.cleanup();
   });
 });

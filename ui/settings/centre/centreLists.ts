@@ -1,6 +1,7 @@
 // The personal centre's lists (sponsorship options and orders with the current order, recharge orders, the credit
-// ledger, generation tasks, the price list and the thanks rows) and the loaders that fetch them. Each loader replaces its list whole; without a token it
-// empties its list and sends nothing. Framework-free: the screen reads it through `subscribe` / `getState`.
+// ledger, generation tasks, the price list and the thanks rows) and the loaders that fetch them. Each loader replaces
+// its list whole; without a token it empties its list and sends nothing; an answer that arrives after the centre
+// changed sign-in is dropped. Framework-free: the screen reads it through `subscribe` / `getState`.
 import {
   fetchCreditLedger,
   fetchModelPricing,
@@ -13,7 +14,7 @@ import { listCloudGenerations } from '../../shell/cloud/taskLookup';
 import { isRecord, type CloudConfigLike, type CloudRecord, type CloudSession } from '../../shell/cloud/types';
 import type { CloudGenerationTask, CreditLedgerEntry, PricingState, RechargeOrder, SponsorshipOptions, SponsorshipOrder } from './centreFigures';
 import { centreBaseURL, hasToken } from './centreModel';
-import type { CentreLoaders } from './centreSession';
+import { sameSession, type CentreLoaders } from './centreSession';
 import { aggregateSponsorThanks, readThanksCache, removeThanksCache, thanksEntriesOf, writeThanksCache, type ThanksEntry } from './sponsorModel';
 
 export const ORDER_LIST_TAKE = 8;
@@ -86,6 +87,9 @@ export function createCentreLists(): CentreListsStore {
   };
   const requestConfig = (cloud: CloudSession): CloudConfigLike => ({ cloud: { ...cloud, baseURL: centreBaseURL(binding.current()) } });
   const given = (cloud: CloudSession | undefined) => cloud ?? binding.current();
+  // Whether the centre still holds the sign-in a request was sent for. An answer for an account signed out (or
+  // switched from) while it was on its way would show that account's lists to the next one.
+  const stillCurrent = (config: CloudConfigLike) => sameSession(binding.current(), config.cloud as CloudSession);
 
   const store: CentreListsStore = {
     getState: () => state,
@@ -105,7 +109,9 @@ export function createCentreLists(): CentreListsStore {
           update({ sponsorshipOptions: null });
           return null;
         }
-        const answer = await fetchSponsorshipOptions(requestConfig(source));
+        const config = requestConfig(source);
+        const answer = await fetchSponsorshipOptions(config);
+        if (!stillCurrent(config)) return null;
         const options = isRecord(answer.sponsorship) ? answer.sponsorship : null;
         update({ sponsorshipOptions: options });
         // Kept in the working copy for this run only; the next sync brings the stored value.
@@ -118,7 +124,10 @@ export function createCentreLists(): CentreListsStore {
           update({ sponsorshipOrders: [], currentOrder: null });
           return [];
         }
-        const orders = recordsOf((await listSponsorshipOrders(requestConfig(source), { take: ORDER_LIST_TAKE })).orders);
+        const config = requestConfig(source);
+        const answer = await listSponsorshipOrders(config, { take: ORDER_LIST_TAKE });
+        if (!stillCurrent(config)) return [];
+        const orders = recordsOf(answer.orders);
         const orderNo = state.currentOrder?.orderNo;
         const listed = typeof orderNo === 'string' && orderNo ? orders.find((order) => order.orderNo === orderNo) : undefined;
         update({ sponsorshipOrders: orders, ...(listed ? { currentOrder: listed } : {}) });
@@ -127,24 +136,32 @@ export function createCentreLists(): CentreListsStore {
       async loadRechargeOrders(cloud) {
         const source = given(cloud);
         if (!hasToken(source)) return update({ rechargeOrders: [] });
-        update({ rechargeOrders: recordsOf((await listRechargeOrders(requestConfig(source), { take: ORDER_LIST_TAKE })).orders) });
+        const config = requestConfig(source);
+        const answer = await listRechargeOrders(config, { take: ORDER_LIST_TAKE });
+        if (stillCurrent(config)) update({ rechargeOrders: recordsOf(answer.orders) });
       },
       async loadCreditLedger(cloud) {
         const source = given(cloud);
         if (!hasToken(source)) return update({ ledger: [] });
-        update({ ledger: recordsOf((await fetchCreditLedger(requestConfig(source))).ledgers) });
+        const config = requestConfig(source);
+        const answer = await fetchCreditLedger(config);
+        if (stillCurrent(config)) update({ ledger: recordsOf(answer.ledgers) });
       },
       async loadCloudGenerations(cloud) {
         const source = given(cloud);
         if (!hasToken(source)) return update({ tasks: [] });
-        update({ tasks: recordsOf((await listCloudGenerations(requestConfig(source), { take: GENERATION_LIST_TAKE })).tasks) });
+        const config = requestConfig(source);
+        const answer = await listCloudGenerations(config, { take: GENERATION_LIST_TAKE });
+        if (stillCurrent(config)) update({ tasks: recordsOf(answer.tasks) });
       },
       async loadModelPricing(cloud) {
         const source = given(cloud);
         if (!hasToken(source)) return update({ pricingModels: [], pricingState: null });
         update({ pricingLoading: true });
+        const config = requestConfig(source);
         try {
-          const answer = await fetchModelPricing(requestConfig(source));
+          const answer = await fetchModelPricing(config);
+          if (!stillCurrent(config)) return;
           const rate = Number(answer.yuanToCredits);
           update({
             pricingModels: recordsOf(answer.models),
@@ -156,6 +173,7 @@ export function createCentreLists(): CentreListsStore {
           });
         } catch {
           // The price list falls back to the models of the last sync, with a notice; the load itself does not fail.
+          if (!stillCurrent(config)) return;
           const models = Array.isArray(source.models) ? source.models : binding.current().models;
           update({ pricingModels: recordsOf(models), pricingState: { yuanToCredits: null, pricingTier: null, fromCache: true } });
         } finally {
@@ -169,8 +187,10 @@ export function createCentreLists(): CentreListsStore {
         const cached = readThanksCache(baseURL, new Date());
         if (cached) return update({ thanksRows: cached, thanksMessage: '' });
         update({ thanksLoading: true, thanksMessage: '' });
+        const config = requestConfig(source);
         try {
-          const answer = await fetchSponsorshipThanks(requestConfig(source));
+          const answer = await fetchSponsorshipThanks(config);
+          if (!stillCurrent(config)) return;
           const rows = thanksEntriesOf(answer.users ?? answer.supporters ?? answer.items);
           writeThanksCache(baseURL, rows, new Date());
           update({ thanksRows: rows });
@@ -178,11 +198,13 @@ export function createCentreLists(): CentreListsStore {
           // The account's own orders stand in for the list. They are not cached: another account signing in on
           // this machine the same day must not see them.
           try {
-            const answer = await listSponsorshipOrders(requestConfig(source), { take: THANKS_ORDER_TAKE });
+            if (!stillCurrent(config)) return;
+            const answer = await listSponsorshipOrders(config, { take: THANKS_ORDER_TAKE });
+            if (!stillCurrent(config)) return;
             const user = isRecord(source.user) ? source.user : isRecord(binding.current().user) ? (binding.current().user as CloudRecord) : null;
             update({ thanksRows: aggregateSponsorThanks(answer.orders ?? answer.items, user) });
           } catch {
-            update({ thanksRows: [], thanksMessage: THANKS_UNAVAILABLE });
+            if (stillCurrent(config)) update({ thanksRows: [], thanksMessage: THANKS_UNAVAILABLE });
           }
         } finally {
           update({ thanksLoading: false });
