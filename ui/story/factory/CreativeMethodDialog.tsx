@@ -1,6 +1,6 @@
 // "创作方法": the creative skills the host has, and the import of a skill package folder through a preview the creator
 // confirms. The factory lists installed skills but always writes with its built-in method.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { rejectionMessage } from '../../shell/bridgeClient';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { isRecord } from '../../lib/isRecord';
@@ -62,6 +62,9 @@ export function CreativeMethodDialog({ onClose }: { onClose: () => void }) {
   const [skills, setSkills] = useState<CreativeSkillCard[]>([]);
   const [preview, setPreview] = useState<SkillPreview | null>(null);
   const [error, setError] = useState('');
+  // A preview's token is taken by its first install: a second press before the host answers must send nothing.
+  const [installing, setInstalling] = useState(false);
+  const installingNow = useRef(false);
   const bridge = readGlobalBridge();
   const canPreview = typeof bridge?.previewCreativeSkill === 'function';
 
@@ -100,7 +103,9 @@ export function CreativeMethodDialog({ onClose }: { onClose: () => void }) {
 
   const install = async () => {
     const current = readGlobalBridge();
-    if (!preview || typeof current?.installCreativeSkill !== 'function') return;
+    if (!preview || typeof current?.installCreativeSkill !== 'function' || installingNow.current) return;
+    installingNow.current = true;
+    setInstalling(true);
     setError('');
     try {
       await current.installCreativeSkill(preview.token);
@@ -108,6 +113,9 @@ export function CreativeMethodDialog({ onClose }: { onClose: () => void }) {
       await load();
     } catch (caught) {
       setError(failure(caught, CREATIVE_METHOD_TEXT.installFailed));
+    } finally {
+      installingNow.current = false;
+      setInstalling(false);
     }
   };
 
@@ -147,7 +155,7 @@ export function CreativeMethodDialog({ onClose }: { onClose: () => void }) {
                 <li key={file}>{file}</li>
               ))}
             </ul>
-            <button type="button" className="vexo-chip vexo-factory-primary" onClick={() => void install()}>
+            <button type="button" className="vexo-chip vexo-factory-primary" disabled={installing} onClick={() => void install()}>
               {CREATIVE_METHOD_TEXT.install}
             </button>
           </div>

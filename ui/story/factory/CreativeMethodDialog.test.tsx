@@ -1,0 +1,66 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { ShellDialog, ShellWindow } from '../../../host/shell/types';
+import { registerSkillChannels } from '../../../host/skills/channels';
+import { tempFolder, writeBuiltins, writePackage, type TempFolder } from '../../../host/skills/test-fixtures';
+import { createRecordingIpc } from '../../../host/tasks/test-support';
+import { createFakeBridge } from '../../test/fakeBridge';
+import { usePageHooks } from '../../test/pageHooks';
+import { click, render, settle } from '../../test/render';
+import { CREATIVE_METHOD_TEXT, CreativeMethodDialog } from './CreativeMethodDialog';
+
+const hooks = usePageHooks();
+let temp: TempFolder;
+beforeEach(() => {
+  temp = tempFolder();
+});
+afterEach(() => temp.cleanup());
+
+/** The fake bridge answered by the host's own skill channels over a temporary user folder. */
+function bridgeOverHostSkills(folder: string) {
+  const ipc = createRecordingIpc();
+  const appDir = join(temp.path, 'app');
+  const userDataPath = join(temp.path, 'user-data');
+  mkdirSync(userDataPath, { recursive: true });
+  writeBuiltins(join(appDir, 'host', 'builtin-skills'));
+  const dialog: ShellDialog = {
+    showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }),
+    showSaveDialog: async () => ({ canceled: true }),
+  };
+  registerSkillChannels(ipc, {
+    userDataPath,
+    builtinSkillsDir: join(appDir, 'host', 'builtin-skills'),
+    builtinArchivesDir: join(appDir, 'host', 'builtin-skill-archives'),
+    dialog,
+    getMainWindow: () => ({ id: 1 }) as ShellWindow,
+    appDir,
+  });
+  const fake = createFakeBridge();
+  for (const channel of ipc.channels()) fake.transport.handle(channel, (...args) => ipc.invoke(channel, ...args));
+  return fake;
+}
+
+function button(container: HTMLElement, text: string): HTMLButtonElement {
+  const found = [...container.querySelectorAll('button')].find((element) => element.textContent === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+}
+
+it('installs a previewed package once and reports no failure when 确认安装 is pressed twice before the host answers', async () => {
+  const folder = writePackage(join(temp.path, 'pick'), 'brand-voice', { 'references/tone.md': '克制、温暖' });
+  const fake = bridgeOverHostSkills(folder);
+  hooks.install(fake.bridge);
+  const { container } = render(<CreativeMethodDialog onClose={() => undefined} />);
+  await settle();
+  click(button(container, CREATIVE_METHOD_TEXT.choose));
+  await settle();
+  const install = button(container, CREATIVE_METHOD_TEXT.install);
+  click(install);
+  click(install);
+  await settle();
+  await settle();
+  expect(container.querySelector('[data-skill="brand-voice"]')).not.toBeNull();
+  expect(container.querySelector('[role="alert"]')?.textContent ?? '').toBe('');
+  expect(fake.calls('installCreativeSkill')).toHaveLength(1);
+});
