@@ -458,6 +458,8 @@ export interface NarrationAudioAsset {
   prompt: string;
   source: 'tts-narration';
   generating: false;
+  /** The project whose media folder holds the file. */
+  projectId: string;
 }
 
 export interface AudioPlan {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ClientResult, HostCallOutcome } from '../../shell/bridgeClient';
+import { createCardRoutes } from '../../shell/events/cardRoutes';
+import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
+import { deferred } from '../../test/deferred';
 import type { CanvasItem } from '../model';
 import type { GridSliceResult } from './gridSlicing';
 import { smartSliceCanvasImage, type SmartSliceDeps } from './smartSliceCanvasImage';
@@ -94,7 +97,7 @@ describe('smartSliceCanvasImage', () => {
       ['切片 8', 286, 754, '/s8.jpg'],
       ['切片 9', 472, 754, '/s9.jpg'],
     ]);
-    expect(cards[0]).toMatchObject({ id: 'slice-1700000000000-0-0-0000', prompt: '雨夜 / Slice 1', sourceGridId: 'sheet', sliceInfo: { rows: 3, cols: 3 } });
+    expect(cards[0]).toMatchObject({ id: 'slice-1700000000000-0-0-0000', prompt: '雨夜 / Slice 1', projectId: 'proj_1', sourceGridId: 'sheet', sliceInfo: { rows: 3, cols: 3 } });
     expect(state.patches).toEqual([['sheet', { lastSlicedAt: 1700000000000, sliceCount: 9, storyboardGrid: { rows: 3, cols: 3, mode: 'manual-smart-slice' } }]]);
     expect(state.marks).toEqual(['sheet', null]);
     expect(state.finished).toBe(1);
@@ -158,5 +161,44 @@ describe('smartSliceCanvasImage', () => {
     expect(state.requests[0]).not.toHaveProperty('bounds');
     expect(added.map((item) => item.prompt)).toEqual(['第1镜 / Slice 1', '第1镜 / Slice 2', '第1镜 / Slice 3', '第1镜 / Slice 4', '第1镜 / Slice 5', '第1镜 / Slice 6']);
     expect(state.patches[0][1].storyboardGrid).toEqual(card.storyboardGrid);
+  });
+
+  it.each([
+    ['all at once', true],
+    ['one by one', false],
+  ])('keeps the slices %s off a project opened before the host answers', async (_case, together) => {
+    const sheet: CanvasItem = { ...SOURCE, imageUrl: 'vexo-file://local/%2Fp1%2Fsheet.png', imagePath: '/p1/sheet.png' };
+    const store = createWorkspaceStore({
+      loadCanvas: async (id) => (id === 'p1' ? { items: [sheet] } : { items: [] }),
+      loadTimeline: async () => null,
+      saveCanvas: async () => ({ success: true }),
+      saveTimeline: async () => ({ success: true }),
+      getProjectAssets: async () => ({ drafts: [], selected: [] }),
+      readConfig: async () => ({}),
+      loadTaskRecords: () => [],
+      updateTaskRecord: () => null,
+      nextFrame: (callback) => callback(),
+    });
+    const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getCards().map((card) => card.id)).toEqual(['sheet']));
+
+    const held = deferred<HostCallOutcome>();
+    const state = run({ kind: 'missing' }, { projectId: store.currentProjectId() });
+    const running = smartSliceCanvasImage(sheet, 2, {}, {
+      ...state.deps,
+      items: store.getCards(),
+      client: { ...state.deps.client, smartSliceImage: () => held.promise },
+      onAddImage: routes.onAddImage,
+      onAddImages: together ? routes.onAddImages : undefined,
+      onUpdateImage: routes.onUpdateImage,
+    });
+    store.openProject({ id: 'p2', name: 'p2' });
+    await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
+    held.resolve({ kind: 'answered', answer: hostSlices(2, 2, true) });
+    await running;
+
+    expect(store.currentProjectId()).toBe('p2');
+    expect(store.getCards()).toEqual([]);
   });
 });

@@ -133,7 +133,8 @@ export async function smartSliceCanvasImage(card: CanvasItem, gridSize: number |
     const cards = await Promise.all(
       result.slices.map(async (slice) => {
         const saved = await savedSlice(slice, card, projectId, deps.client);
-        return sliceCard({ source: card, slice, ...saved, ...cut, position: placeOf(slice.row, slice.col), now, random: deps.random });
+        // The slice names its project, so that a cut finishing after another project was opened stays out of it.
+        return { ...sliceCard({ source: card, slice, ...saved, ...cut, position: placeOf(slice.row, slice.col), now, random: deps.random }), projectId };
       }),
     );
     if (cards.length === 0) return;

@@ -81,14 +81,15 @@ export function createCardRoutes(deps: CardRouteDeps) {
     if (card.focusOnCreate) store.requestFocus(card.id);
   }
 
+  // A card that names a project belongs to it alone: a slow run may finish after another project was opened.
   function onAddImage(card: CanvasItem): void {
-    if (!isRecord(card)) return;
+    if (!isRecord(card) || otherProject(card)) return;
     store.changeCards(appendUnlessPresent(card), { history: true });
     if (hasId(card) && isSettledCard(card)) store.requestFocus(card.id);
   }
 
   function onAddImages(list: readonly (CanvasItem | null | undefined)[]): void {
-    const entries = (list ?? []).filter((entry): entry is CanvasItem => isRecord(entry));
+    const entries = (list ?? []).filter((entry): entry is CanvasItem => isRecord(entry) && !otherProject(entry));
     if (entries.length === 0) return;
     store.changeCards(
       (cards) => entries.reduce((next, entry) => (hasId(entry) ? appendUnlessPresent(entry)(next) : next), cards),

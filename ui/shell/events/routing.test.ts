@@ -222,6 +222,20 @@ describe('cards from the task list and the 3D stage', () => {
     expect(focus.mock.calls).toEqual([['recovered-t-1']]);
   });
 
+  it('add cards naming the open project or none, and drop those naming another', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.onAddImage({ id: 'late', type: 'image', imageUrl: 'https://x/late.png', projectId: OTHER.id });
+    routed.routes.onAddImage({ id: 'own', type: 'image', imageUrl: 'https://x/own.png', projectId: PROJECT.id });
+    routed.routes.onAddImages([
+      { id: 'slice-late', type: 'image', imageUrl: 'https://x/s1.png', projectId: OTHER.id },
+      { id: 'composite', type: 'image', imageUrl: 'data:image/png;base64,1' },
+    ]);
+    routed.routes.onAddImages([{ id: 'slice-late-2', type: 'image', imageUrl: 'https://x/s2.png', projectId: OTHER.id }]);
+    expect(cards(routed).map((card) => card.id)).toEqual(['own', 'composite']);
+    expect(routed.store.getState().focusItemId).toBe('composite');
+  });
+
   it('place a frame of the stage as a director card with the visible cast, focused, and switch to the canvas', async () => {
     const routed = setup();
     await opened(routed);

@@ -5,9 +5,12 @@ import { act, useMemo, useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Asset, AudioPlan } from '../../pipeline/types';
 import { createPipelineStore } from '../../pipeline/store';
+import { createCardRoutes } from '../../shell/events/cardRoutes';
 import type { ModelConfig } from '../../shell/models';
 import type { CanvasItem } from '../../shell/views/types';
+import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
+import { deferred } from '../../test/deferred';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
 import { cleanup, click, render, settle, type Rendered } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
@@ -62,7 +65,9 @@ interface Mounted {
 }
 
 /** The stage over a real pipeline store, its layout steered by the test. */
-async function mountStage(options: { assets?: Asset[]; model?: ModelConfig | null; plan?: Partial<AudioPlan>; expanded?: boolean } = {}): Promise<Mounted> {
+async function mountStage(
+  options: { assets?: Asset[]; model?: ModelConfig | null; plan?: Partial<AudioPlan>; expanded?: boolean; onAudioGenerated?: (item: CanvasItem) => void } = {},
+): Promise<Mounted> {
   vi.resetModules();
   const { VoiceSettingsStage } = await import('./VoiceSettingsStage');
   const items: CanvasItem[] = [];
@@ -86,7 +91,7 @@ async function mountStage(options: { assets?: Asset[]; model?: ModelConfig | nul
         pipeline={{ audioPlan: plan, updateNarrationVoiceProfile: store.updateNarrationVoiceProfile, updateCharacterVoiceProfile: store.updateCharacterVoiceProfile }}
         currentProject={{ id: 'p1' }}
         ttsModelConfig={options.model ?? null}
-        onAudioGenerated={(item) => items.push(item)}
+        onAudioGenerated={options.onAudioGenerated ?? ((item) => items.push(item))}
         layout={layoutOf(expanded)}
         onToggle={() => undefined}
       />
@@ -273,6 +278,40 @@ describe('where a narration request goes', () => {
     expect(items).toHaveLength(1);
     expect(plan().narration).toMatchObject({ status: 'ready', generatedAudioUrl: 'vexo-file://local/p1/media/narration.mp3' });
     other.speechAnswers({});
+  });
+
+  it('keeps a narration saved after another project was opened off that project\'s canvas', async () => {
+    const store = createWorkspaceStore({
+      loadCanvas: async () => null,
+      loadTimeline: async () => null,
+      saveCanvas: async () => ({ success: true }),
+      saveTimeline: async () => ({ success: true }),
+      getProjectAssets: async () => ({ drafts: [], selected: [] }),
+      readConfig: async () => ({}),
+      loadTaskRecords: () => [],
+      updateTaskRecord: () => null,
+      nextFrame: (callback) => callback(),
+    });
+    const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
+    store.openProject({ id: 'p1', name: 'p1' });
+    await settle();
+    const held = deferred<unknown>();
+    fake.answer('downloadAudio', () => held.promise);
+    const { rendered } = await mountStage({
+      model: VOICE_MODEL(),
+      plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } },
+      onAudioGenerated: routes.onAudioGenerated,
+    });
+    click(q(rendered, '[data-generate-narration]'));
+    await until(() => fake.calls('downloadAudio').length > 0, 'the save');
+
+    store.openProject({ id: 'p2', name: 'p2' });
+    await settle();
+    held.resolve({ success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3' });
+    await until(() => q(rendered, '[data-status]')?.getAttribute('data-status') !== 'running', 'the outcome');
+
+    expect(store.currentProjectId()).toBe('p2');
+    expect(store.getCards()).toEqual([]);
   });
 
   it('shows the answer\'s error message and keeps the profile when no audio comes back', async () => {

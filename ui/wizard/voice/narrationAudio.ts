@@ -205,6 +205,8 @@ export async function generateNarrationAudio(request: NarrationRequest, services
       prompt: text,
       source: 'tts-narration',
       generating: false,
+      // The file lies in this project's media folder; the canvas of another project opened meanwhile drops the card.
+      projectId,
     };
     services.onAudioGenerated(item);
     services.updateNarrationVoiceProfile({
