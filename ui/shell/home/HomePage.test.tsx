@@ -143,6 +143,30 @@ describe('HomePage', () => {
     expect(props.onProjectUpdated).toHaveBeenCalledWith(expect.objectContaining({ id: 'p2' }));
   });
 
+  it('keeps a card opened while a saved edit of another project is still being read again', async () => {
+    let lists = 0;
+    let releaseList: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseList = resolve));
+    const { container, props } = await mountHome({
+      answers: {
+        // The reload after the save is slow (a large root folder).
+        getProjectList: () => (++lists === 2 ? held.then(() => projects) : projects),
+        updateProject: () => ({ success: true, project: { id: 'p2', name: '短片二 改' } }),
+      },
+    });
+    click(card(container, 'p2').querySelector('[aria-label="编辑项目"]'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]') as HTMLInputElement, '短片二 改');
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    click(card(container, 'p1'));
+    await settle();
+    releaseList();
+    await settle();
+    expect(props.onComplete.mock.calls.map(([project]) => (project as ProjectEntry).id)).toEqual(['p1']);
+    expect(props.onProjectUpdated).not.toHaveBeenCalled();
+  });
+
   type Press = 'open' | 'edit';
   it.each<[Press, Press]>([
     ['edit', 'edit'],

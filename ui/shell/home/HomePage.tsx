@@ -98,8 +98,8 @@ export function HomePage({ onComplete, onProjectUpdated, openNewProjectRequestId
     }
   };
 
-  // Opening and editing re-read the project first; only the latest press acts on its answer, so a slow answer for
-  // an earlier card never replaces what a later press opened.
+  // Opening, editing and a saved edit re-read the project first; only the latest press acts on its answer, so a
+  // slow answer for an earlier card never replaces what a later press opened.
   const pressRef = useRef(0);
   const rereadForPress = async (entry: ProjectEntry): Promise<ProjectEntry | null> => {
     const press = ++pressRef.current;
@@ -120,11 +120,13 @@ export function HomePage({ onComplete, onProjectUpdated, openNewProjectRequestId
   };
 
   const onSaved = async (saved: ProjectEntry) => {
+    // A card opened while the saved project is read again stays the current one.
+    const press = ++pressRef.current;
     setOverlay({ kind: 'none' });
     await loadAll();
     try {
       const fresh = projectRecord(await getProjectInfo(saved.id));
-      if (fresh) onProjectUpdated(fresh);
+      if (fresh && press === pressRef.current) onProjectUpdated(fresh);
     } catch (error) {
       console.error('加载项目详情失败:', error);
     }
@@ -209,6 +211,7 @@ export function HomePage({ onComplete, onProjectUpdated, openNewProjectRequestId
           rootPath={rootPath}
           onClose={() => setOverlay({ kind: 'none' })}
           onConfirm={(project) => {
+            pressRef.current += 1;
             setOverlay({ kind: 'none' });
             onComplete(project);
           }}
