@@ -122,7 +122,7 @@ describe('grid slicing and the grid composite in the real app', () => {
     // The host cut the corrected region (42, 42, 594, 594): cells of 198 px less the dialog's inset of 3 on each side.
     const slicesDir = join(project.path, 'media', 'slices');
     const files = (await readdir(slicesDir)).filter((name) => name.endsWith('.jpg')).sort();
-    // Named after the sheet's title and a digest of its pixels.
+    // Named after the sheet's title and a digest of its pixels and this cut.
     const sheet = /^rain-sheet_([0-9a-f]{8})_slice_0_0\.jpg$/.exec(files[0] ?? '')?.[1];
     expect(files).toEqual([0, 1, 2].flatMap((row) => [0, 1, 2].map((col) => `rain-sheet_${sheet}_slice_${row}_${col}.jpg`)));
     for (const file of files) {

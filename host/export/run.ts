@@ -72,7 +72,14 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     release = journal.hold([partial, scriptPath]);
     const invocation = buildFfmpegInvocation(plan, partial, { filterScriptPath: scriptPath, maxCommandLength: deps.maxCommandLength });
     const script = invocation.filterScript !== undefined ? scriptPath : null;
-    if (script) await fsp.writeFile(script, invocation.filterScript ?? '', 'utf8');
+    if (script) {
+      try {
+        await fsp.writeFile(script, invocation.filterScript ?? '', 'utf8');
+      } catch (error) {
+        // A disk that fills part-way leaves a cut-off script; it goes with the run.
+        return settle({ success: false, error: errorMessage(error, EXPORT_MESSAGES.failed) }, null, script);
+      }
+    }
     if (job.cancelled) return settle({ success: false, cancelled: true }, null, script);
 
     const outcome = await new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string } | { startError: Error }>((resolve) => {

@@ -186,6 +186,22 @@ describe('file:smartSliceImage', () => {
   });
 
   it.each([
+    ['at another grid size', { rows: 2, cols: 2 }, { rows: 3, cols: 3 }],
+    ['in a corrected region', { rows: 2, cols: 2 }, { rows: 2, cols: 2, bounds: { x: 0, y: 0, width: 600, height: 600 } }],
+  ])('keeps the files of an earlier cut when the same sheet is cut again %s', async (_case, firstCut, secondCut) => {
+    const sheet = { imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, baseName: '分镜宫格' };
+    const first = expectSuccess(await slice({ ...sheet, ...firstCut }));
+    const kept = first.slices.map((s) => readFileSync(s.path));
+    expectSuccess(await slice({ ...sheet, ...secondCut }));
+    // The first cut's slice cards still show their own pictures, at the sizes they were given.
+    for (const [i, s] of first.slices.entries()) {
+      const meta = await sharp(s.path).metadata();
+      expect({ file: s.fileName, width: meta.width, height: meta.height }).toEqual({ file: s.fileName, width: s.width, height: s.height });
+      expect(readFileSync(s.path).equals(kept[i])).toBe(true);
+    }
+  });
+
+  it.each([
     ['the same title (two composites of one size)', '宫格图 2×2', '宫格图 2×2'],
     ['Chinese titles, which the safe name turns into underscores alike', '第一幕', '第二幕'],
   ])('keeps the slices of different sheets with %s apart', async (_case, firstTitle, secondTitle) => {

@@ -24,7 +24,7 @@ export const MAX_GRID_SIZE = 8;
 export const SLICE_JPEG_QUALITY = 92;
 /** The most pixels a sheet may have; its decoded copy then holds at most 256 MB. */
 export const MAX_SHEET_PIXELS = 64_000_000;
-/** Hex digits of the sheet's digest in its slices' names. */
+/** Hex digits of the cut's digest in its slices' names. */
 export const SHEET_DIGEST_LENGTH = 8;
 /** The border search looks at a copy of at most this many pixels (2048 × 2048). */
 export const BORDER_SEARCH_MAX_PIXELS = 2048 * 2048;
@@ -184,6 +184,21 @@ async function encodeCell(image: DecodedImage, rect: CellRect): Promise<Buffer> 
     .toBuffer();
 }
 
+/**
+ * The short digest in a cut's slice names. Many sheets share a title ("宫格图 2×2"), and the safe name turns every
+ * Chinese one into underscores alone, so the digest covers the sheet's pixels and the cells cut from them: the same
+ * cut of a sheet replaces its own slices, while a cut at another grid size or of another region gets names of its
+ * own and leaves the files that the earlier slice cards show as they were.
+ */
+function cutDigest(image: DecodedImage, rects: CellRect[]): string {
+  const cells = rects.map((rect) => [rect.row, rect.col, rect.left, rect.top, rect.width, rect.height]);
+  return createHash('sha1')
+    .update(image.pixels)
+    .update(JSON.stringify({ width: image.width, height: image.height, cells }))
+    .digest('hex')
+    .slice(0, SHEET_DIGEST_LENGTH);
+}
+
 export function createSliceHandler(deps: SliceDeps) {
   const now = deps.now ?? Date.now;
   const localUrl = deps.getLocalFileUrl ?? allowListLocalFileUrl;
@@ -228,11 +243,7 @@ export function createSliceHandler(deps: SliceDeps) {
       const rects = computeSliceRects(area, rows, cols, cut.inset);
 
       const given = request.baseName === undefined || request.baseName === null ? '' : String(request.baseName);
-      // Many sheets share a title ("宫格图 2×2"), and the safe name turns every Chinese one into underscores alone: a
-      // short digest of the sheet's pixels keeps the slices of different sheets apart, while a sheet cut again
-      // replaces its own.
-      const sheet = createHash('sha1').update(image.pixels).digest('hex').slice(0, SHEET_DIGEST_LENGTH);
-      const baseName = `${safeSliceBaseName(given !== '' ? given : path.basename(sourcePath), now())}_${sheet}`;
+      const baseName = `${safeSliceBaseName(given !== '' ? given : path.basename(sourcePath), now())}_${cutDigest(image, rects)}`;
       const slices: SliceResult[] = [];
       for (const rect of rects) {
         const fileName = sliceFileName(baseName, rect.row, rect.col);
