@@ -134,6 +134,33 @@ describe('AgentManagerPage', () => {
     expect(page.tool('重做').disabled).toBe(true);
   });
 
+  it.each([
+    ['the settings file refuses the write', '保存失败，请重试', true],
+    ['the settings could not be read', LOAD_FAILED_TEXT, false],
+  ])('keeps an edited prompt unsaved and 保存 available when %s', async (_label, alert, retryStores) => {
+    const before = { agentPrompts: { scriptWriter: { prompt: '起点' } } };
+    const page = await openPage(before, retryStores ? {} : {
+      getConfig: (key) => {
+        if (key === undefined) throw new Error('请求超时');
+        return stored[key as string];
+      },
+    });
+    accept = false;
+    typeInto(page.prompt(), '我改过的剧本师提示词');
+    await saveEditor(page);
+    const editor = page.container.querySelector('.vexo-agent-editor') as HTMLElement;
+    expect(stored).toEqual(before);
+    expect(textOf(page.container.querySelector('[role="alert"]'))).toBe(alert);
+    expect(textOf(editor)).toContain('有未保存的更改');
+    expect(textOf(editor)).not.toMatch(/已保存 /);
+    expect((buttonByText(editor, '保存') as HTMLButtonElement).disabled).toBe(false);
+
+    accept = true;
+    await saveEditor(page);
+    expect(storedAgents().scriptWriter.prompt).toBe(retryStores ? '我改过的剧本师提示词' : '起点');
+    expect(/已保存 /.test(textOf(editor))).toBe(retryStores);
+  });
+
   it('resets a built-in prompt to the built-in text after confirmation, keeping the stored name', async () => {
     const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '我的', customName: '我的剧本师' } } });
     const confirm = confirmWith(true);

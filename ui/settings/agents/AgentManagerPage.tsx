@@ -119,12 +119,15 @@ export function AgentManagerPage() {
     return false;
   };
 
-  const saveAgents = async (next: AgentConfigs) => {
-    if (!mayStore()) return;
+  /** Shows and stores the agents; answers whether they were stored (true without a settings bridge). */
+  const saveAgents = async (next: AgentConfigs): Promise<boolean> => {
+    if (!mayStore()) return false;
     agentsRef.current = next;
     setAgents(next);
-    if (!hasSettingsBridge()) return;
-    afterSave(await storeKey('agentPrompts', next, '保存 Agent 配置失败:'));
+    if (!hasSettingsBridge()) return true;
+    const stored = await storeKey('agentPrompts', next, '保存 Agent 配置失败:');
+    afterSave(stored);
+    return stored;
   };
 
   const saveBindings = async (next: StepAgentBindings) => {
@@ -177,9 +180,9 @@ export function AgentManagerPage() {
     await saveBindings(removal.bindings);
   };
 
-  const saveEdited = (id: string, prompt: string, customName: string) => {
+  const saveEdited = (id: string, prompt: string, customName: string): Promise<boolean> => {
     const current = agentsRef.current;
-    void saveAgents({ ...current, [id]: { ...current[id], prompt, customName } });
+    return saveAgents({ ...current, [id]: { ...current[id], prompt, customName } });
   };
 
   const resetEdited = (id: string) => {

@@ -9,7 +9,8 @@ export const SAVE_SETTLE_MS = 300;
 export interface AgentPromptEditorProps {
   entry: AgentPromptEntry;
   info: AgentDisplayInfo;
-  onSave: (prompt: string, name: string) => void;
+  /** Answers whether the prompt and name were stored. */
+  onSave: (prompt: string, name: string) => Promise<boolean>;
   onReset: () => void;
 }
 
@@ -86,17 +87,27 @@ export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptE
     onReset();
   };
 
-  const save = () => {
+  const save = async () => {
+    const before = history;
     setSaving(true);
-    onSave(text, name);
-    setHistory((current) => ({ ...current, lastSaved: text }));
     if (settleTimer.current) clearTimeout(settleTimer.current);
-    settleTimer.current = setTimeout(() => {
-      settleTimer.current = null;
-      setSaving(false);
-      setUnsaved(false);
-      setSavedAt(new Date());
-    }, SAVE_SETTLE_MS);
+    const settled = new Promise<void>((resolve) => {
+      settleTimer.current = setTimeout(resolve, SAVE_SETTLE_MS);
+    });
+    const stored = await onSave(text, name);
+    await settled;
+    settleTimer.current = null;
+    setSaving(false);
+    if (!stored) {
+      // The page shows the refused change all the same, which starts the editor over: the text stays unsaved, with
+      // its undo record from before, so that 保存 can be tried again.
+      setHistory(before);
+      setUnsaved(true);
+      return;
+    }
+    setHistory((current) => ({ ...current, lastSaved: text }));
+    setUnsaved(false);
+    setSavedAt(new Date());
   };
 
   return (
@@ -141,7 +152,7 @@ export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptE
           >
             ⟲
           </button>
-          <button type="button" className="vexo-button vexo-button-primary" disabled={!unsaved || saving} onClick={save}>
+          <button type="button" className="vexo-button vexo-button-primary" disabled={!unsaved || saving} onClick={() => void save()}>
             {saving ? (
               <>
                 <span className="vexo-spinner" aria-hidden="true" /> 保存中...

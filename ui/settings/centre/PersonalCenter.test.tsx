@@ -242,6 +242,18 @@ describe('the profile dialog', () => {
     expect(page.host.stored().preferences).toMatchObject({ theme: 'dark', language: 'en-US' });
     await page.cleanup();
   });
+
+  it('says the language was not kept when the settings file refuses it', async () => {
+    const page = await openDialog({}, { preferences: { theme: 'light' } });
+    page.host.answerWrites((key) => key !== 'preferences');
+    chooseOption(dialog().querySelector('select'), 'en-US');
+    await press(dialog(), '保存资料', () => document.querySelector('[role="dialog"]') === null);
+    for (let i = 0; i < 6; i += 1) await settle();
+    expect(page.host.stored().preferences).toEqual({ theme: 'light' });
+    expect(textOf(page.content())).toContain('资料已更新，但界面语言未能保存到本机设置。');
+    expect(textOf(page.content())).not.toContain('资料已更新。');
+    await page.cleanup();
+  });
 });
 
 describe('the e-mail change', () => {

@@ -25,6 +25,7 @@ export const CENTRE_TEXT = {
   syncFailed: '同步失败',
   logoutDone: '已退出云端账号。',
   profileUpdated: '资料已更新。',
+  languageNotStored: '资料已更新，但界面语言未能保存到本机设置。',
   notStored: '登录状态仅在本次运行中有效，未能保存到本机设置。',
   imageSummary: '图片模型摘要',
   videoSummary: '视频模型摘要',

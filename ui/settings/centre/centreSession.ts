@@ -169,6 +169,7 @@ export async function logoutCloudAccount(context: CentreContext): Promise<void> 
  */
 export async function applyProfileUpdate(context: CentreContext, user: CloudUser, preferences: Record<string, unknown>): Promise<void> {
   context.setServiceSeen('reachable');
+  let preferencesStored = true;
   if (Object.keys(preferences).length > 0 && hasSettingsBridge()) {
     let stored: unknown = null;
     try {
@@ -176,7 +177,8 @@ export async function applyProfileUpdate(context: CentreContext, user: CloudUser
     } catch (error) {
       console.warn(`${LOG_TAG} 偏好设置读取失败`, messageOf(error, ''));
     }
-    await writeSetting('preferences', { ...(isRecord(stored) ? stored : {}), ...preferences });
+    preferencesStored = await writeSetting('preferences', { ...(isRecord(stored) ? stored : {}), ...preferences });
+    if (!preferencesStored) console.warn(`${LOG_TAG} 界面语言未能保存到本机设置`);
   }
   const current = context.current();
   const next: CloudSession = { ...current, user: { ...(current.user ?? {}), ...user } };
@@ -184,5 +186,5 @@ export async function applyProfileUpdate(context: CentreContext, user: CloudUser
   await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, next);
   context.loaders.forgetThanks(centreBaseURL(next));
   void context.loaders.loadSponsorThanks(next).catch(() => undefined);
-  context.setMessage(saveMessage || CENTRE_TEXT.profileUpdated);
+  context.setMessage(saveMessage || (preferencesStored ? CENTRE_TEXT.profileUpdated : CENTRE_TEXT.languageNotStored));
 }
