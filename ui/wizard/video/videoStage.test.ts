@@ -176,6 +176,16 @@ describe('submissions', () => {
     expect(planShotSubmission(single[0], context({ tasksByShot: pending }))).toEqual({ error: '这个镜头已有云端任务。请到任务列表重新获取结果，确认原任务结束后再重试，避免重复生成。' });
   });
 
+  it.each([
+    ['a number', 5, 5],
+    ['a numeric text of an older document', '5', 5],
+    ['a text that is no number', '五秒', null],
+  ])('hands over a planned duration stored as %s as %s', (_label, duration, planned) => {
+    const plan = planShotSubmission(shotJobEntries([approved('s1', { duration: duration as number })])[0], context());
+    if (!plan || isRefusal(plan)) throw new Error('refused');
+    expect(plan.job.plannedDuration).toBe(planned);
+  });
+
   it('hands over one shot with its first frame, context, audios and a copy of the model', () => {
     const target = approved('s1', { assetIds: ['hero'], videoPromptEn: 'english', duration: 4 });
     const plan = planShotSubmission(shotJobEntries([target])[0], context());

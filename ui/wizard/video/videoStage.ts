@@ -2,7 +2,7 @@
 // to the queue, the statuses the stage sets and merges (submission, task records, finishing, cancelling), the batch
 // card's figures, the shot-list edits and the labels. Pure: the panel keeps the state and sends the events.
 import type { StoryboardVideoJob, StoryboardReferenceMode } from '../../lib/wizardEvents';
-import { textOf } from '../../pipeline/replyValues';
+import { numberOf, textOf } from '../../pipeline/replyValues';
 import { getShotReferenceImages, type AssetRefFields } from '../../pipeline/shotAssetRefs';
 import { acceptsTaskStatusForAttempt, videoTaskDisplayState } from '../../pipeline/shotTasks';
 import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
@@ -123,7 +123,8 @@ export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJo
     sceneId: textOf(shot.id) || null,
     episodeId: textOf(episode.id),
     modelConfigSnapshot: input.videoModelConfig ? structuredClone(input.videoModelConfig) : null,
-    plannedDuration: typeof shot.duration === 'number' ? shot.duration : null,
+    // Older documents hold some durations as numeric text ("5"), which the card and the prompt step read as seconds.
+    plannedDuration: numberOf(shot.duration) ?? null,
     promptOptimizationContext: { ...buildShotVideoContext({ shot, episode, projectId: input.projectId, referenceBindings: bindings.referenceBindings }) },
     inputImages: [...bindings.inputImages],
     inputAudios: seedanceReferenceAudios(input.audioPlan, [...own, ...matched]),
