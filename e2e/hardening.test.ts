@@ -173,7 +173,7 @@ describe('local media', () => {
   });
 });
 
-describe("the shell layer's own files", () => {
+describe("the shell layer's and the host's own files", () => {
   it('are refused to file:read, file:delete, file:getLocalUrl and local media', async () => {
     // A secret written through the settings makes sure the secret store's key exists.
     expect(await invokeFromPage(page, 'config:set', 'llm.apiKey', 'sk-e2e-model-key')).toBe(true);
@@ -190,8 +190,11 @@ describe("the shell layer's own files", () => {
     expect(await invokeFromPage(page, 'file:delete', keyFile)).toEqual({ success: false, error: '路径不在允许访问范围内' });
     expect(await invokeFromPage(page, 'file:move', host.userDataDir, join(root.path, 'moved'))).toEqual({ success: false, error: '路径不在允许访问范围内' });
     expect(readFileSync(keyFile, 'utf8')).toBe(key);
-    // The rest of the user-data folder stays readable.
-    expect(await invokeFromPage(page, 'file:read', join(host.userDataDir, 'Vexo-config.json'))).toMatchObject({ size: expect.any(Number) });
+    // The host's own settings file is refused as well (its root folder setting would widen every allowed place); the
+    // rest of the user-data folder stays readable.
+    expect(await invokeFromPage(page, 'file:read', join(host.userDataDir, 'Vexo-config.json'))).toBeNull();
+    await writeFile(join(host.userDataDir, 'notes.txt'), '随手记');
+    expect(await invokeFromPage(page, 'file:read', join(host.userDataDir, 'notes.txt'))).toMatchObject({ size: expect.any(Number) });
   });
 });
 

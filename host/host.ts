@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import type { E2eWindowWatch } from './channels/e2e-channels';
 import { configureAllowedPaths } from './files/allowed-paths';
 import { LOCAL_FILE_SCHEMES } from './files/local-media';
+import { hostOwnPaths } from './host-own-paths';
 import { configureProjectRoot } from './projects/registry';
 import { createSettingsStore } from './settings/store';
 import { createShell } from './shell/index';
 import type { PreparedBrowserLaunch } from './shell/browser';
 import type { InstanceLock } from './shell/instance-lock';
-import { layerOwnPaths } from './shell/own-files';
 import { markStartup } from './shell/startup-marks';
 import { sweepStaleFiles } from './startup-sweep';
 
@@ -38,7 +38,7 @@ export async function runHost(
 
   const settings = createSettingsStore({ userDataPath, safeStorage: shell.safeStorage });
   const readRootPath = (): string => settings.readRootPath();
-  configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath, reservedPaths: layerOwnPaths(userDataPath) });
+  configureAllowedPaths({ userDataPath, tempPath: app.getPath('temp'), readRootPath, reservedPaths: hostOwnPaths(userDataPath) });
   configureProjectRoot(readRootPath);
   // Holding the lock, no other host of this folder writes: what a crashed one left unfinished goes now.
   sweepStaleFiles(userDataPath);

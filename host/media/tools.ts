@@ -5,6 +5,7 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 import { guardChild } from '../lib/child-guard';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { MEDIA_TOOLS_FOLDER } from './tool-copies';
 
 export type MediaToolName = 'FFmpeg' | 'FFprobe';
 
@@ -52,7 +53,7 @@ export function prepareBundledMediaTool(fileName: string, given?: MediaToolsConf
   if (!s.exists(resource)) return null;
   if (s.platform !== 'darwin' || !s.userDataPath) return resource;
   try {
-    const folder = join(s.userDataPath, 'media-tools');
+    const folder = join(s.userDataPath, MEDIA_TOOLS_FOLDER);
     mkdirSync(folder, { recursive: true });
     const copy = join(folder, fileName);
     const source = statSync(resource);
