@@ -150,6 +150,23 @@ describe('mergeReferenceItems', () => {
     expect(merged[2]).toBe(current[0]);
   });
 
+  it('gives a repeated id a fresh one of its kind and keeps the card', () => {
+    const held: ReferenceMediaItem[] = [
+      { id: 'canvas-video-card-1', src: 'https://x.cn/old.mp4', name: '画布视频', isNew: false, sceneId: null, cardId: 'card-1', duration: 0 },
+    ];
+    const merged = mergeReferenceItems(held, [
+      { id: 'canvas-video-card-1', src: 'https://x.cn/edited.mp4', cardId: 'card-1' },
+      { id: 'canvas-audio-card-2', src: 'https://x.cn/a.mp3', cardId: 'card-2' },
+      { id: 'canvas-audio-card-2', src: 'https://x.cn/b.mp3', cardId: 'card-2' },
+    ]);
+    expect(merged.map((item) => item.src)).toEqual(['https://x.cn/edited.mp4', 'https://x.cn/a.mp3', 'https://x.cn/b.mp3', 'https://x.cn/old.mp4']);
+    expect(merged.map((item) => item.cardId)).toEqual(['card-1', 'card-2', 'card-2', 'card-1']);
+    expect(merged[0].id).toMatch(/^canvas-video-\d+-\d+$/);
+    expect(merged[1].id).toBe('canvas-audio-card-2');
+    expect(merged[2].id).toMatch(/^canvas-audio-\d+-\d+$/);
+    expect(merged[3]).toBe(held[0]);
+  });
+
   it('gives the current list back when nothing is new', () => {
     expect(mergeReferenceItems(current, [{ src: '  ' }])).toBe(current);
     expect(mergeReferenceItems(current, null)).toBe(current);

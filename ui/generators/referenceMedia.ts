@@ -220,22 +220,40 @@ export interface IncomingReference {
   mediaKind?: unknown;
 }
 
-/** The new items whose source is not in the list yet, first, then the current ones; the same list when none is new. */
+/**
+ * The prefix of an item's kind in its id: what comes before the card id (`canvas-video-<card>` → `canvas-video`),
+ * else the leading words (`canvas-drop-<ms>-<n>` → `canvas-drop`), else `ref`.
+ */
+function idPrefixOf(id: string, cardId: string | null): string {
+  if (cardId && id.endsWith(`-${cardId}`) && id.length > cardId.length + 1) return id.slice(0, -cardId.length - 1);
+  return /^[a-z]+(?:-[a-z]+)*/i.exec(id)?.[0] ?? 'ref';
+}
+
+/**
+ * The new items whose source is not in the list yet, first, then the current ones; the same list when none is new.
+ * An item whose id is already held gets a fresh one of its kind: a canvas card picked again after its picture
+ * changed brings a new source under the card's id, and removal and reordering go by id.
+ */
 export function mergeReferenceItems(current: ReferenceMediaItem[], incoming: readonly IncomingReference[] | null | undefined): ReferenceMediaItem[] {
   const taken = new Set(current.map((item) => item.src));
+  const takenIds = new Set(current.map((item) => item.id));
   const added: ReferenceMediaItem[] = [];
   for (const candidate of incoming ?? []) {
     const src = typeof candidate?.src === 'string' ? candidate.src : '';
     if (src.trim() === '' || taken.has(src)) continue;
     taken.add(src);
+    const cardId = filledText(candidate.cardId) ?? null;
+    const given = filledText(candidate.id);
+    const id = given === undefined ? makeLocalId('ref') : takenIds.has(given) ? makeLocalId(idPrefixOf(given, cardId)) : given;
+    takenIds.add(id);
     added.push({
-      id: filledText(candidate.id) ?? makeLocalId('ref'),
+      id,
       src,
       name: filledText(candidate.name) ?? (candidate.mediaKind === 'audio' ? '参考音频' : '参考图片'),
       isNew: Boolean(candidate.isNew),
       duration: seconds(candidate.duration, candidate.durationSec),
       sceneId: filledText(candidate.sceneId) ?? null,
-      cardId: filledText(candidate.cardId) ?? null,
+      cardId,
     });
   }
   return added.length > 0 ? [...added, ...current] : current;

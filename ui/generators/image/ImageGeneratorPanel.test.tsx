@@ -95,6 +95,20 @@ describe('ImageGeneratorPanel references', () => {
     await vi.waitFor(() => expect(stripSources()[1]).toMatch(/^data:image\/png/));
     expect(stripSources()[0]).toBe('https://cdn.example/c1.png');
   });
+
+  it('a card picked again after its picture changed gives two references that are removed one by one', async () => {
+    const setup = await mount([withRefs]);
+    act(() => setup.handle.current?.addCanvasImage({ id: 'card-1', imageUrl: 'https://cdn.example/before.png', title: '人物' }));
+    act(() => setup.handle.current?.addCanvasImage({ id: 'card-1', imageUrl: 'https://cdn.example/after-edit.png', title: '人物' }));
+    click(chip('图片参考'));
+    expect(stripSources()).toEqual(['https://cdn.example/after-edit.png', 'https://cdn.example/before.png']);
+
+    const tile = [...section('references')!.querySelectorAll('.vexo-gen-strip-tile')].find(
+      (node) => node.querySelector('img')?.getAttribute('src') === 'https://cdn.example/before.png',
+    )!;
+    click(tile.querySelector<HTMLButtonElement>('.vexo-gen-strip-remove')!);
+    expect(stripSources()).toEqual(['https://cdn.example/after-edit.png']);
+  });
 });
 
 describe('ImageGeneratorPanel popovers and the generate button', () => {
