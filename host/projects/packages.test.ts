@@ -15,7 +15,8 @@ import { createProjectFixture, type ProjectFixture } from './test-support';
 import { writeTestZip, type TestZipEntry } from './test-zip';
 
 let fx: ProjectFixture;
-let answers: Array<string | null>;
+/** The dialogs' answers in turn: a path, null for a cancel, or a step run while the dialog is open that gives one. */
+let answers: Array<string | null | (() => Promise<string>)>;
 let saveDialogs: SaveDialogOptions[];
 let openDialogs: OpenDialogOptions[];
 let importTemp: string;
@@ -24,11 +25,12 @@ const dialog: ShellDialog = {
   showOpenDialog: async (_window, options) => {
     openDialogs.push(options);
     const answer = answers.shift() ?? null;
-    return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] };
+    return answer === null || typeof answer === 'function' ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] };
   },
   showSaveDialog: async (_window, options) => {
     saveDialogs.push(options);
-    const answer = answers.shift() ?? null;
+    const next = answers.shift() ?? null;
+    const answer = typeof next === 'function' ? await next() : next;
     return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
   },
 };
@@ -83,6 +85,28 @@ async function importPackage(file: string): Promise<Record<string, unknown>> {
 const projectFolders = () => (existsSync(fx.root) ? readdirSync(fx.root).filter((name) => name !== '.dm') : []);
 
 describe('export and import', () => {
+  it.each([
+    ['renamed', (id: string) => invoke('registry:update', { projectId: id, name: '暴雨' }), ['manifest.json', 'project.json', 'canvas.json', 'media/shot.png']],
+    ['deleted', (id: string) => invoke('registry:delete', id), null],
+  ] as const)('exports a project %s while its save dialog is open as it stands, or fails', async (_label, change, entries) => {
+    const project = await create('雨夜');
+    writeFileSync(join(project.path, 'media', 'shot.png'), 'png bytes');
+    fx.writeJson(join(project.path, 'canvas.json'), { version: 1, items: [{ id: 'c1', type: 'image' }] });
+    const target = join(fx.base, 'out.dmpak');
+    answers.push(async () => {
+      expect(await change(project.id)).toMatchObject({ success: true });
+      return target;
+    });
+    const exported = (await invoke('project:export', project.id)) as { success: boolean; error?: string };
+    if (entries) {
+      expect(exported).toMatchObject({ success: true });
+      expect(await zipEntries(target)).toEqual(entries);
+    } else {
+      expect(exported).toEqual({ success: false, error: '项目目录不存在' });
+      expect(existsSync(target)).toBe(false);
+    }
+  });
+
   it('round-trips a project: the imported one opens with its canvas and media', async () => {
     const project = await create('雨夜');
     writeFileSync(join(project.path, 'media', 'shot 1.png'), 'png bytes');

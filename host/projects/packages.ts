@@ -157,15 +157,19 @@ export async function exportProject(projectId: unknown, deps: PackageDeps): Prom
     filters: [PACKAGE_FILTER],
   });
   if (choice.canceled || !choice.filePath) return { success: false, cancelled: true };
+  // The project may have been renamed (its folder moved) or deleted while the dialog was open: the package holds the
+  // project as it stands now, or the export fails; it is never a package of a folder that has gone.
+  const current = resolveProjectPath(projectId);
+  if (!current || !existsSync(current)) return { success: false, error: '项目目录不存在' };
   try {
     const manifest: ProjectPackageManifest = {
       version: 1,
       appVersion: deps.appVersion,
       exportedAt: new Date().toISOString(),
       projectId,
-      name,
+      name: exportName(current, projectId),
     };
-    const size = await writeProjectPackage(folder, manifest, choice.filePath);
+    const size = await writeProjectPackage(current, manifest, choice.filePath);
     return { success: true, path: choice.filePath, size };
   } catch (error) {
     console.error('[Packages] 导出项目包失败:', messageOf(error));
