@@ -2,13 +2,13 @@
 // the cut-off script file beside the output, nor a note of unfinished files for the next start to sweep. The
 // exporter runs in a child process under a file-size limit, so the script write fails after its first bytes, as on
 // a full disk.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestScript, runUnderFileLimit } from '../lib/test-support';
 import { PARTIALS_FOLDER } from './partials';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -49,24 +49,13 @@ beforeAll(async () => {
   for (const dir of ['root/proj/media', 'userdata', 'Videos', 'tmp']) mkdirSync(join(base, dir), { recursive: true });
   writeFileSync(join(base, 'root/proj/project.json'), JSON.stringify({ name: 'p' }));
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(base, 'root/proj/media/clip.mp4')]);
-  const entry = join(base, 'exporter.ts');
-  writeFileSync(entry, EXPORTER);
-  bundle = join(base, 'exporter.mjs');
-  await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent', packages: 'external', nodePaths: [resolve(here, '../../node_modules')] });
+  bundle = await bundleTestScript(base, 'exporter', EXPORTER, [resolve(here, '../../node_modules')]);
 }, 60_000);
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 /** Runs the export with files limited to `blocks` blocks of 512 bytes; answers what it printed. */
-function exportUnderLimit(blocks: number): Promise<Record<string, unknown>> {
-  return new Promise((done, fail) => {
-    const child = spawn('sh', ['-c', `ulimit -f ${blocks} && exec "$0" "$@"`, process.execPath, bundle, base], { stdio: ['ignore', 'pipe', 'inherit'], cwd: resolve(here, '../..') });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.once('error', fail);
-    child.once('exit', () => done(JSON.parse(out) as Record<string, unknown>));
-  });
-}
+const exportUnderLimit = async (blocks: number) => (await runUnderFileLimit(bundle, [base], blocks, resolve(here, '../..'))) as Record<string, unknown>;
 
 describe('an export whose filter script meets a full disk', () => {
   it('fails and leaves no cut-off script beside the output and no note of it', async () => {

@@ -1,11 +1,11 @@
 // A host killed while it writes a document must leave the previous document whole. The writer runs in a child
 // process whose file writes stop half-way and kill the process, the way a crash or a forced quit does.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestScript } from '../lib/test-support';
 import { createProjectFixture, type ProjectFixture } from './test-support';
 
 let fx: ProjectFixture;
@@ -38,10 +38,7 @@ if (operation === 'pipeline') savePipelineState({ projectId: id, pipelineData: {
 
 beforeAll(async () => {
   fx = createProjectFixture();
-  const entry = join(fx.base, 'writer.ts');
-  writeFileSync(entry, WRITER);
-  bundle = join(fx.base, 'writer.mjs');
-  await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  bundle = await bundleTestScript(fx.base, 'writer', WRITER);
 });
 
 afterAll(() => fx.cleanup());

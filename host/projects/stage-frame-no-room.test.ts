@@ -1,12 +1,11 @@
 // A stage frame that cannot be written whole (the disk runs full part-way) must not stay behind cut off. The
 // writer runs in a child process under a file-size limit, so its write fails after the first bytes, as on a full
 // disk.
-import { spawn } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestScript, runUnderFileLimit } from '../lib/test-support';
 import { createProjectFixture, type ProjectFixture } from './test-support';
 
 let fx: ProjectFixture;
@@ -26,10 +25,7 @@ process.stdout.write(JSON.stringify(saveDirectorImage({ projectId: ${JSON.string
 
 beforeAll(async () => {
   fx = createProjectFixture();
-  const entry = join(fx.base, 'writer.ts');
-  writeFileSync(entry, WRITER);
-  bundle = join(fx.base, 'writer.mjs');
-  await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  bundle = await bundleTestScript(fx.base, 'writer', WRITER);
   const registry = {
     version: 1,
     projects: [{ id: projectId, name: 'Frames', folder: 'Frames', createdAt: '', updatedAt: '', description: '', tags: [], thumbnail: null }],
@@ -41,17 +37,7 @@ beforeAll(async () => {
 afterAll(() => fx.cleanup());
 
 /** Runs the writer with files limited to 16 blocks of 512 bytes; answers what it printed. */
-function writeUnderLimit(size: number): Promise<Record<string, unknown>> {
-  return new Promise((done, fail) => {
-    const child = spawn('sh', ['-c', 'ulimit -f 16 && exec "$0" "$@"', process.execPath, bundle, fx.root, String(size)], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.once('error', fail);
-    child.once('exit', () => done(JSON.parse(out) as Record<string, unknown>));
-  });
-}
+const writeUnderLimit = async (size: number) => (await runUnderFileLimit(bundle, [fx.root, String(size)], 16)) as Record<string, unknown>;
 
 describe('a stage frame on a disk that runs full', () => {
   it('fails and leaves no cut-off frame, where a small frame is written whole', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ClientResult, HostCallOutcome } from '../../shell/bridgeClient';
 import { createCardRoutes } from '../../shell/events/cardRoutes';
+import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
 import { deferred } from '../../test/deferred';
 import type { CanvasItem } from '../model';
@@ -168,17 +169,7 @@ describe('smartSliceCanvasImage', () => {
     ['one by one', false],
   ])('keeps the slices %s off a project opened before the host answers', async (_case, together) => {
     const sheet: CanvasItem = { ...SOURCE, imageUrl: 'vexo-file://local/%2Fp1%2Fsheet.png', imagePath: '/p1/sheet.png' };
-    const store = createWorkspaceStore({
-      loadCanvas: async (id) => (id === 'p1' ? { items: [sheet] } : { items: [] }),
-      loadTimeline: async () => null,
-      saveCanvas: async () => ({ success: true }),
-      saveTimeline: async () => ({ success: true }),
-      getProjectAssets: async () => ({ drafts: [], selected: [] }),
-      readConfig: async () => ({}),
-      loadTaskRecords: () => [],
-      updateTaskRecord: () => null,
-      nextFrame: (callback) => callback(),
-    });
+    const store = createWorkspaceStore(memoryWorkspaceHost({ p1: { items: [sheet] }, p2: { items: [] } }).deps);
     const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
     store.openProject({ id: 'p1', name: 'p1' });
     await vi.waitFor(() => expect(store.getCards().map((card) => card.id)).toEqual(['sheet']));

@@ -2,31 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
 import { getTimelineById, getVideoTrackClips, type TimelineDocument } from '../../timeline';
 import type { CanvasItem } from './types';
-import { createWorkspaceStore, type WorkspaceStoreDeps } from './workspaceStore';
+import { memoryWorkspaceHost } from './testing';
+import { createWorkspaceStore } from './workspaceStore';
 
-/** An in-memory host: the stored documents of each project. */
-function memoryHost() {
-  const canvas = new Map<string, unknown>();
-  const timeline = new Map<string, unknown>();
-  const deps: WorkspaceStoreDeps = {
-    loadCanvas: async (id) => canvas.get(id) ?? null,
-    loadTimeline: async (id) => timeline.get(id) ?? null,
-    saveCanvas: async (request) => {
-      canvas.set(request.projectId, request.data);
-      return { success: true };
-    },
-    saveTimeline: async (request) => {
-      timeline.set(request.projectId, request.data);
-      return { success: true };
-    },
-    getProjectAssets: async () => ({ drafts: [], selected: [] }),
-    readConfig: async () => null,
-    loadTaskRecords: () => [],
-    updateTaskRecord: () => null,
-    nextFrame: (callback) => callback(),
-  };
-  return { canvas, timeline, deps };
-}
+const memoryHost = () => memoryWorkspaceHost();
 
 const legacyCanvas = {
   items: [

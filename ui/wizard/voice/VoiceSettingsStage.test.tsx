@@ -8,6 +8,7 @@ import { createPipelineStore } from '../../pipeline/store';
 import { createCardRoutes } from '../../shell/events/cardRoutes';
 import type { ModelConfig } from '../../shell/models';
 import type { CanvasItem } from '../../shell/views/types';
+import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { deferred } from '../../test/deferred';
@@ -281,17 +282,7 @@ describe('where a narration request goes', () => {
   });
 
   it('keeps a narration saved after another project was opened off that project\'s canvas', async () => {
-    const store = createWorkspaceStore({
-      loadCanvas: async () => null,
-      loadTimeline: async () => null,
-      saveCanvas: async () => ({ success: true }),
-      saveTimeline: async () => ({ success: true }),
-      getProjectAssets: async () => ({ drafts: [], selected: [] }),
-      readConfig: async () => ({}),
-      loadTaskRecords: () => [],
-      updateTaskRecord: () => null,
-      nextFrame: (callback) => callback(),
-    });
+    const store = createWorkspaceStore(memoryWorkspaceHost().deps);
     const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
     store.openProject({ id: 'p1', name: 'p1' });
     await settle();
