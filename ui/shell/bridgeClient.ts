@@ -460,6 +460,11 @@ export function displayUrl(url: string | null | undefined): string | null | unde
   return LOCAL_MEDIA_URL.test(url) ? url.replace(LOCAL_MEDIA_URL, LOCAL_MEDIA_PATH) : url;
 }
 
+/** Whether a text is one of the app's own local media URLs (`vexo-file://local/…`, or the older `driftmark-file://`). */
+export function isLocalMediaUrl(url: string): boolean {
+  return LOCAL_MEDIA_URL.test(url);
+}
+
 /** The page's one bridge client, over the global bridge object as it was when the page loaded. */
 export const bridgeClient: BridgeClient = createBridgeClient(readGlobalBridge);
 

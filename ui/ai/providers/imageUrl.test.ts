@@ -7,6 +7,8 @@ describe('extractImageUrl', () => {
   const cases: Array<[string, unknown, string | null]> = [
     ['an images answer with only b64_json', { data: [{ b64_json: 'QUJD' }] }, 'data:image/png;base64,QUJD'],
     ['an images answer with a url', { data: [{ url: 'https://cdn.example/a.png', b64_json: 'QUJD' }] }, 'https://cdn.example/a.png'],
+    ['an images answer whose url is a script address', { data: [{ url: 'javascript:alert(document.domain)' }] }, null],
+    ['an images answer with a script url beside b64_json', { data: [{ url: ' JavaScript:void(0)', b64_json: 'QUJD' }] }, 'data:image/png;base64,QUJD'],
     [
       'a chat answer with a Markdown image',
       { choices: [{ message: { content: '好的，图片如下：\n![生成结果](https://cdn.example/out/1.png)\n祝使用愉快' } }] },

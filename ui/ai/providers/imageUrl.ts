@@ -94,7 +94,7 @@ function imageListEntry(value: AnyRecord): string | null {
   if (!Array.isArray(value.data) || value.data.length === 0) return null;
   const first: unknown = value.data[0];
   if (!isObject(first)) return null;
-  if (nonEmptyText(first.url)) return first.url;
+  if (isImageAddress(first.url)) return first.url;
   const base64 = [first.b64_json, first.base64, first.image_base64].find(nonEmptyText);
   return base64 ? dataUrl(DEFAULT_MIME, base64) : null;
 }

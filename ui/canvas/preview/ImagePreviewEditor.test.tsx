@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OpenAIProvider } from '../../ai/providers/OpenAIProvider';
 import { cleanup, click, render, settle } from '../../test/render';
 import { ImagePreviewEditor } from './ImagePreviewEditor';
 import type { ImagePreview } from './types';
@@ -21,6 +22,30 @@ async function stalledImageUrl(): Promise<string> {
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
   return `http://127.0.0.1:${address.port}/card.png`;
+}
+
+/** An image service on 127.0.0.1 whose answer names `url` as the generated picture. */
+async function imageServiceAnswering(url: string): Promise<string> {
+  server = createServer((request, response) => {
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    response.setHeader('Access-Control-Allow-Headers', '*');
+    if (request.method === 'OPTIONS') return void response.end();
+    response.setHeader('Content-Type', 'application/json');
+    response.end(JSON.stringify({ created: 1, data: [{ url }] }));
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** The href of every link the page clicks from now on. */
+function clickedLinks(): string[] {
+  const hrefs: string[] = [];
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    hrefs.push(this.getAttribute('href') ?? '');
+  });
+  return hrefs;
 }
 
 const PREVIEW: ImagePreview = { id: 'c1', imageUrl: 'data:image/png;base64,iVBORw0KGgo=', imagePath: null, title: '分镜 01: 主角/特写?', description: '雨夜' };
@@ -46,6 +71,43 @@ describe('ImagePreviewEditor head', () => {
     render(<ImagePreviewEditor preview={PREVIEW} onClose={() => undefined} />);
     click(head('download'));
     expect(clicked).toEqual([{ href: PREVIEW.imageUrl, download: '分镜_01_主角_特写_.png' }]);
+  });
+
+  const addresses: Array<[string, string, string | null]> = [
+    ['a web address', 'https://cdn.example/a.png?sig=1', 'https://cdn.example/a.png?sig=1'],
+    ['a blob address', 'blob:http://127.0.0.1/3f2a', 'blob:http://127.0.0.1/3f2a'],
+    ['a video data URL', 'data:video/mp4;base64,AAAA', 'data:video/mp4;base64,AAAA'],
+    ['a local media URL', 'vexo-file://local/%2Fp%2Fmedia%2Fa.png', '/__vexo-file/local/%2Fp%2Fmedia%2Fa.png'],
+    ['an older local media URL in capitals', ' DRIFTMARK-FILE://local/%2Fp%2Fa.png', '/__vexo-file/local/%2Fp%2Fa.png'],
+    ['a script address', 'javascript:void(document.title="x")', null],
+    ['a script address in mixed case after a space', ' JavaScript:alert(document.domain)?token=abc', null],
+    ['an HTML data URL', 'data:text/html,<script>alert(1)</script>', null],
+    ['a relative address', 'card.png', null],
+  ];
+
+  it.each(addresses)('downloads %s only when the page may fetch it as media', (_name, imageUrl, href) => {
+    const hrefs = clickedLinks();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<ImagePreviewEditor preview={{ ...PREVIEW, imageUrl }} onClose={() => undefined} />);
+    click(head('download'));
+    expect(hrefs).toEqual(href === null ? [] : [href]);
+    if (href === null) {
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('[CanvasPreview]'), expect.not.stringContaining('token'));
+    }
+  });
+
+  it('gets no picture, and so no download, from an image service naming a script address', async () => {
+    const hrefs = clickedLinks();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const base = await imageServiceAnswering('javascript:void(document.title="x")');
+    const provider = new OpenAIProvider({ provider: 'openai', apiKey: 'k', baseURL: base, modelName: 'dall-e-3', apiFormat: 'openai-images' } as never);
+    const result = await provider.generateImage({ prompt: '雨夜', width: 1024, height: 1024 } as never);
+    expect(result).toMatchObject({ success: false });
+    if (result.url) {
+      render(<ImagePreviewEditor preview={{ ...PREVIEW, imageUrl: result.url }} onClose={() => undefined} />);
+      click(head('download'));
+    }
+    expect(hrefs).toEqual([]);
   });
 
   it('shows a saved original as done, and the failure of a save in the alert line', async () => {

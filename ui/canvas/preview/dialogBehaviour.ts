@@ -1,8 +1,12 @@
 // What both full-screen previews do while they are open: the page behind does not scroll, Escape closes, and the
 // arrow keys pick the fitted or the natural view when allowed. Also the page's own file download of a media URL.
 import { useEffect, useRef } from 'react';
-import { displayUrl } from '../../shell/bridgeClient';
+import { displayUrl, isLocalMediaUrl } from '../../shell/bridgeClient';
 import { viewForArrowKey, type PreviewView } from './viewModes';
+
+const LOG_TAG = '[CanvasPreview]';
+/** Addresses a download link may carry; anything else (a `javascript:` address above all) would run in the page. */
+const DOWNLOADABLE_URL = /^(?:https?:|blob:|data:(?:image|video)\/)/i;
 
 /** Keeps the document from scrolling while `active`; the earlier overflow comes back afterwards. */
 export function useScrollLock(active: boolean): void {
@@ -57,10 +61,25 @@ export function fetchableUrl(url: string): string {
   }
 }
 
-/** Hands a media URL to the page's file download under `fileName`. */
+/** Whether the page may hand this address to a download link: web, blob and media data URLs, and local media. */
+function isDownloadableUrl(url: string): boolean {
+  return DOWNLOADABLE_URL.test(url) || isLocalMediaUrl(url);
+}
+
+/** The address without its query and fragment, for a log line. */
+function withoutQuery(url: string): string {
+  return url.split(/[?#]/, 1)[0];
+}
+
+/** Hands a media URL to the page's file download under `fileName`; any other kind of address is left alone. */
 export function downloadFromPage(url: string, fileName: string): void {
+  const address = url.trim();
+  if (!isDownloadableUrl(address)) {
+    console.warn(`${LOG_TAG} 不支持下载的地址，已忽略:`, withoutQuery(address).slice(0, 80));
+    return;
+  }
   const link = document.createElement('a');
-  link.href = displayUrl(url);
+  link.href = displayUrl(address);
   link.download = fileName;
   link.rel = 'noopener';
   link.style.display = 'none';
