@@ -83,6 +83,8 @@ describe('ImagePreviewEditor head', () => {
     ['a script address in mixed case after a space', ' JavaScript:alert(document.domain)?token=abc', null],
     ['an HTML data URL', 'data:text/html,<script>alert(1)</script>', null],
     ['a relative address', 'card.png', null],
+    ['a path of the page\'s own origin', '/__vexo-file/local/%2Fp%2Fa.png', '/__vexo-file/local/%2Fp%2Fa.png'],
+    ['an address of another host without a scheme', '//evil.example/a.png', null],
   ];
 
   it.each(addresses)('downloads %s only when the page may fetch it as media', (_name, imageUrl, href) => {

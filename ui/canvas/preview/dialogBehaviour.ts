@@ -5,8 +5,11 @@ import { displayUrl, isLocalMediaUrl } from '../../shell/bridgeClient';
 import { viewForArrowKey, type PreviewView } from './viewModes';
 
 const LOG_TAG = '[CanvasPreview]';
-/** Addresses a download link may carry; anything else (a `javascript:` address above all) would run in the page. */
-const DOWNLOADABLE_URL = /^(?:https?:|blob:|data:(?:image|video)\/)/i;
+/**
+ * Addresses a download link may carry (web, blob and media data URLs, and paths of the page's own origin such as its
+ * local media path); anything else (a `javascript:` address above all) would run in the page.
+ */
+const DOWNLOADABLE_URL = /^(?:https?:|blob:|data:(?:image|video)\/|\/(?!\/))/i;
 
 /** Keeps the document from scrolling while `active`; the earlier overflow comes back afterwards. */
 export function useScrollLock(active: boolean): void {
