@@ -19,6 +19,10 @@ describe('estimateCredits', () => {
     ['a rule serving only text-to-video, asked for image-to-video', { pricingRules: [{ mode: 'text-to-video', creditPrice: 5 }], creditPrice: 9 }, { mode: 'image-to-video' }, null],
     ['modes compared without case, "_", "-" and blanks', { pricingRules: [{ mode: 'Image_To Video', creditPrice: 5 }] }, { mode: 'image-to-video' }, 5],
     ['the rules under capabilities', { capabilities: { pricingRules: [{ billingUnit: 'PER_SECOND', currentCreditPrice: 2 }] } }, { duration: '4' }, 8],
+    // Products whose binary form lies a hair above the whole number: 55, 7 and 99 credits, not one more.
+    ['2.2 a second for 25 s', { pricingRules: [{ billingUnit: 'per_second', creditPrice: 2.2 }] }, { duration: '25' }, 55],
+    ['0.14 a second for 50 s', { pricingRules: [{ billingUnit: 'per_second', creditPrice: 0.14 }] }, { duration: '50' }, 7],
+    ['2.2 a second for 45 s', { pricingRules: [{ billingUnit: 'per_second', creditPrice: 2.2 }] }, { duration: '45' }, 99],
   ])('%s', (_name, model, request, expected) => {
     expect(estimateCredits(model, request)).toBe(expected);
   });

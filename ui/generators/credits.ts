@@ -1,5 +1,6 @@
 // What a generation will cost in credits, read from a model entry's pricing rules and prices: the estimate for one
 // request with its mode, resolution and duration, the price label of a model, and the label of an estimate.
+import { wholeCredits } from '../lib/wholeCredits';
 import { isRecord } from '../shell/cloud/types';
 
 type AnyRecord = Record<string, unknown>;
@@ -130,7 +131,7 @@ export function estimateCredits(model: unknown, request: CreditRequest = {}): nu
     : firstPresent(rule?.creditPrice, rule?.currentCreditPrice, model.creditPrice, model.baseCreditPrice);
   const price = positivePrice(firstPresent(listed, model.currentCreditPrice, model.creditPrice, model.baseCreditPrice));
   if (price === null) return null;
-  return Math.max(1, Math.ceil(perSecond ? price * duration : price));
+  return Math.max(1, wholeCredits(price, perSecond ? duration : 1));
 }
 
 const UNIT_LABELS: Readonly<Record<string, string>> = {

@@ -21,6 +21,7 @@ describe('estimateModelCreditPrice', () => {
     ['modes and resolutions compared in normal form', { pricingRules: [{ mode: 'Text_to image', resolution: ' 2 k', creditPrice: 3 }] }, twoK, 3],
     ['per_second without a duration', { billingMode: 'per_second', creditPrice: 2 }, twoK, null],
     ['per_second times the duration', { pricingRules: [{ billingUnit: 'per_second', creditPrice: 2.5 }] }, { mode: 'text-to-image', duration: '5s' }, 13],
+    ['per_second whose product lies a hair above 55', { pricingRules: [{ billingUnit: 'per_second', creditPrice: 1.1 }] }, { mode: 'text-to-image', duration: '50s' }, 55],
     ['per_token is not a unit the estimate knows', { pricingRules: [{ billingUnit: 'per_token', creditPrice: 2 }] }, twoK, null],
     ['the local catalogue spelling per-call is not known either', { billingMode: 'per-call', creditPrice: 8 }, twoK, null],
     ['units in any case', { pricingRules: [{ billingUnit: 'PER_IMAGE', creditPrice: 4 }] }, twoK, 4],

@@ -2,6 +2,7 @@
 // specific rule that serves the request, its price (or the model's), and its billing unit. Pure.
 import type { ModelConfig } from '../shell/models';
 import { isRecord } from '../lib/isRecord';
+import { wholeCredits } from '../lib/wholeCredits';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -125,9 +126,9 @@ export function estimateModelCreditPrice(model: ModelConfig | null | undefined, 
   if (!BILLING_UNITS.has(unit)) return null;
   if (unit === 'per_second') {
     if (!(duration > 0)) return null;
-    return Math.ceil(price * duration);
+    return wholeCredits(price, duration);
   }
-  return Math.ceil(price);
+  return wholeCredits(price);
 }
 
 const CREDIT_FORMAT = new Intl.NumberFormat('zh-CN');

@@ -3,6 +3,7 @@
 // credit price at the rate (credits per yuan) the caller passes.
 import { scrubVendorNames } from '../../ai/generationErrors';
 import { isRecord } from '../../lib/isRecord';
+import { wholeCredits } from '../../lib/wholeCredits';
 
 type PricingRecord = Record<string, unknown>;
 export type PriceTier = 'standard' | 'pro';
@@ -193,10 +194,6 @@ export function modelTypeLabel(kind: unknown, modelType: unknown): string {
   return kindText || typeText || '模型';
 }
 
-/** A credit total of a per-second rule. The product is rounded to 10 decimals first, so 0.1 × 30 stays 3. */
-function totalCredits(perSecond: number, duration: number): number {
-  return Math.ceil(Number((perSecond * duration).toFixed(10)));
-}
 
 /** One rule row: the detail laid over the rule of the same position. */
 export function buildPricingRuleRow(detail: unknown, rule: unknown, position: number, rate: unknown): PricingRuleRow {
@@ -221,8 +218,8 @@ export function buildPricingRuleRow(detail: unknown, rule: unknown, position: nu
 
   const duration = Number(merged.duration);
   const totals = unit === 'per_second' && duration > 0;
-  const standardTotal = totals ? totalCredits(standardCredits, duration) : null;
-  const proTotal = totals ? totalCredits(proCredits, duration) : null;
+  const standardTotal = totals ? wholeCredits(standardCredits, duration) : null;
+  const proTotal = totals ? wholeCredits(proCredits, duration) : null;
   const totalText = (total: number | null) => (total === null ? '' : `${formatWholeNumber(total)} 积分/次`);
   const totalYuanText = (total: number | null) => {
     const yuan = total === null ? null : creditsToYuan(total, rate);
