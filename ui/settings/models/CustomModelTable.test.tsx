@@ -77,6 +77,23 @@ describe('CustomModelTable', () => {
     expect(editor(container)).toBeNull();
   });
 
+  it('brings the editor into view when 新增模型 or 编辑 opens it below the table', async () => {
+    const scrolled: Element[] = [];
+    const scrollIntoView = vi.fn(function (this: Element) {
+      scrolled.push(this);
+    });
+    const original = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollIntoView');
+    Object.defineProperty(Element.prototype, 'scrollIntoView', { value: scrollIntoView, configurable: true, writable: true });
+    const { container } = await mountTable({ llm: [{ id: 'a', modelName: 'gpt-4o' }, { id: 'b', modelName: 'qwen' }] });
+    click(buttonByText(container, '新增模型'));
+    await settle();
+    click(buttonByText(rows(container)[1], '编辑'));
+    await settle();
+    expect(scrolled.map((element) => element.className)).toEqual(['vexo-model-editor', 'vexo-model-editor']);
+    if (original) Object.defineProperty(Element.prototype, 'scrollIntoView', original);
+    else delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
   it('stores four empty lists when the last row is deleted, without asking', async () => {
     const { host, container } = await mountTable({ imageGen: [{ id: 'i', modelName: 'flux' }] });
     click(buttonByText(container, '删除'));

@@ -1,7 +1,7 @@
 // The table "自定义 API 模型": the creator's own model entries of every kind in one list, with adding, editing and
 // deleting. The editor panel below the table holds the form of the open entry's kind; the forms come from the
 // caller, so the table itself knows none of them.
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { scrubVendorNames } from '../../ai/generationErrors';
 import type { ModelConfig } from '../../shell/models/types';
 import { modelFormKind, modelTypeLabel, type ModelFormKind } from './entries';
@@ -88,6 +88,12 @@ export function CustomModelTable({ store, forms = {} }: CustomModelTableProps) {
   const openEntry = openIndex === null ? undefined : entries[openIndex];
   const Form = openEntry ? forms[modelFormKind(openEntry.modelType)] : undefined;
   const message = saveError || loadError;
+  // The editor opens below the table: bring it into view, or 新增模型 and 编辑 seem to do nothing on a long list.
+  const editorRef = useRef<HTMLDivElement>(null);
+  const openKey = openEntry ? `${openIndex}:${String(openEntry.id ?? '')}` : null;
+  useEffect(() => {
+    if (openKey !== null) editorRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [openKey]);
 
   return (
     <section className="vexo-custom-models" aria-label={CUSTOM_MODEL_TEXT.title}>
@@ -132,7 +138,7 @@ export function CustomModelTable({ store, forms = {} }: CustomModelTableProps) {
         </table>
       </div>
       {openEntry ? (
-        <div className="vexo-model-editor" data-form-kind={modelFormKind(openEntry.modelType)}>
+        <div ref={editorRef} className="vexo-model-editor" data-form-kind={modelFormKind(openEntry.modelType)}>
           <button type="button" className="vexo-model-editor-title" onClick={() => store.closeEditor()}>
             {CUSTOM_MODEL_TEXT.editorTitle}
           </button>

@@ -66,8 +66,15 @@ export function ProjectCard({ project, onSelect, onEdit, onDelete }: ProjectCard
           <path d="M3 6a2 2 0 012-2h4l2 2h8a2 2 0 012 2v10a2 2 0 01-2 2H5a2 2 0 01-2-2z" fill="currentColor" />
         </svg>
       </div>
-      <h3 className="vexo-project-card-name">{projectNameText(project)}</h3>
-      {description ? <p className="vexo-project-card-description">{description}</p> : null}
+      {/* A name or description cut by the card's width reads in full on hover. */}
+      <h3 className="vexo-project-card-name" title={projectNameText(project)}>
+        {projectNameText(project)}
+      </h3>
+      {description ? (
+        <p className="vexo-project-card-description" title={description}>
+          {description}
+        </p>
+      ) : null}
       <time className="vexo-project-card-date">{projectDateText(project.updatedAt)}</time>
     </div>
   );
