@@ -12,10 +12,31 @@ function sizedFile(name: string, size: number): File {
   return file;
 }
 
+const SCRIPT = '第一集：雨夜\n林默推门而入。';
+
+/** SCRIPT as UTF-16 with a byte-order mark, in either byte order. */
+function utf16(littleEndian: boolean): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(2 + SCRIPT.length * 2);
+  const view = new DataView(bytes.buffer);
+  view.setUint16(0, 0xfeff, littleEndian);
+  for (let i = 0; i < SCRIPT.length; i += 1) view.setUint16(2 + i * 2, SCRIPT.charCodeAt(i), littleEndian);
+  return bytes;
+}
+
+/** SCRIPT as GBK bytes, as Windows Notepad saves it under "ANSI" (iconv -f utf-8 -t gbk). */
+const GBK = Uint8Array.from([
+  0xb5, 0xda, 0xd2, 0xbb, 0xbc, 0xaf, 0xa3, 0xba, 0xd3, 0xea, 0xd2, 0xb9, 0x0a, 0xc1, 0xd6, 0xc4,
+  0xac, 0xcd, 0xc6, 0xc3, 0xc5, 0xb6, 0xf8, 0xc8, 0xeb, 0xa1, 0xa3,
+]);
+
 describe('readScriptFile', () => {
   it.each([
     ['a TXT file', new File(['  第一场\n内容  \n'], '剧本.txt'), '第一场\n内容'],
     ['a Markdown file with an upper-case extension', new File(['# 第1集'], 'a.MD'), '# 第1集'],
+    ['a UTF-8 file with a byte-order mark', new File([Uint8Array.from([0xef, 0xbb, 0xbf]), SCRIPT], '剧本.txt'), SCRIPT],
+    ['a UTF-16 LE file with a byte-order mark', new File([utf16(true)], '剧本.txt'), SCRIPT],
+    ['a UTF-16 BE file with a byte-order mark', new File([utf16(false)], '剧本.md'), SCRIPT],
+    ['a GBK file', new File([GBK], '剧本.txt'), SCRIPT],
   ])('reads %s trimmed', async (_case, file, text) => {
     await expect(readScriptFile(file)).resolves.toBe(text);
   });
@@ -24,6 +45,7 @@ describe('readScriptFile', () => {
     ['20 MiB and one byte', sizedFile('大.txt', 20 * 1024 * 1024 + 1), '大.txt 超过 20MB，无法读取'],
     ['an empty TXT file', new File([''], '空.txt'), '空.txt 没有可读取的文字'],
     ['a blank Markdown file', new File([' \n\t'], '空白.md'), '空白.md 没有可读取的文字'],
+    ['a TXT file in no known encoding', new File([Uint8Array.from([0xd6, 0xd0, 0xff])], '乱码.txt'), '乱码.txt 不是可识别的文本编码'],
     ['a .doc file', new File(['x'], '旧稿.doc'), '旧稿.doc 暂不能直接读取，请先另存为 TXT、Markdown 或 DOCX 文件'],
     ['a DOCX without the host reader', new File(['x'], '稿.docx'), '稿.docx 暂不能直接读取，请先另存为 TXT、Markdown 或 DOCX 文件'],
   ])('refuses %s', async (_case, file, message) => {

@@ -12,6 +12,7 @@ export const SCRIPT_FILE_MESSAGES = {
   parseFailed: ' 解析失败',
   empty: ' 没有可读取的文字',
   unsupported: ' 暂不能直接读取，请先另存为 TXT、Markdown 或 DOCX 文件',
+  unknownEncoding: ' 不是可识别的文本编码',
 } as const;
 
 type ExtractDocumentText = VexoBridge['extractDocumentText'];
@@ -41,6 +42,25 @@ async function readDocx(file: File, extract: ExtractDocumentText): Promise<strin
   return text;
 }
 
+function decodeStrictly(bytes: Uint8Array, encoding: string): string | null {
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The text of a script file's bytes: UTF-16 by its byte-order mark, else UTF-8 (with or without a mark), else GBK /
+ * GB18030, which is what Windows Notepad saves Chinese text as under "ANSI". Null when none of these decodes cleanly.
+ * The decoders drop a matching byte-order mark.
+ */
+function decodeScriptText(bytes: Uint8Array): string | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decodeStrictly(bytes, 'utf-16le');
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodeStrictly(bytes, 'utf-16be');
+  return decodeStrictly(bytes, 'utf-8') ?? decodeStrictly(bytes, 'gb18030');
+}
+
 /** The trimmed text of a script file; fails with a message that names the file. */
 export async function readScriptFile(file: File): Promise<string> {
   if (file.size > SCRIPT_FILE_MAX_BYTES) throw new Error(`${file.name}${SCRIPT_FILE_MESSAGES.tooLarge}`);
@@ -49,12 +69,14 @@ export async function readScriptFile(file: File): Promise<string> {
   const extract = bridge && typeof bridge.extractDocumentText === 'function' ? bridge.extractDocumentText.bind(bridge) : null;
   if (extension === 'docx' && extract) return readDocx(file, extract);
   if (extension !== 'txt' && extension !== 'md') throw new Error(file.name + SCRIPT_FILE_MESSAGES.unsupported);
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = await file.text();
+    bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
     throw new Error(file.name + SCRIPT_FILE_MESSAGES.readFailed);
   }
+  const text = decodeScriptText(bytes);
+  if (text === null) throw new Error(file.name + SCRIPT_FILE_MESSAGES.unknownEncoding);
   if (!text.trim()) throw new Error(file.name + SCRIPT_FILE_MESSAGES.empty);
   return text.trim();
 }
