@@ -1,10 +1,11 @@
 // A video prompt run writes only into the episode it was asked for: one removed meanwhile fails the run before the
-// model is asked, and only a run asked for no episode takes the active one.
+// model is asked, and only a run asked for no episode takes the active one. A stopped run keeps what had come back.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadTaskRecords } from '../shell/tasks/taskRecordStore';
 import { createPipelineStore } from './store';
 import { createVideoPromptGeneration, VIDEO_PROMPT_MESSAGES } from './videoPromptGeneration';
 
-const agentChat = vi.fn(async () => '雨夜车站，镜头缓慢推近');
+const agentChat = vi.fn(async (_agent: string, _text: string, _context?: unknown, _options?: { signal?: AbortSignal }) => '雨夜车站，镜头缓慢推近');
 
 vi.mock('../ai/agents/AgentAPI', () => ({
   AgentAPI: class {
@@ -42,7 +43,9 @@ function storeOfEpisodes() {
 const promptsOf = (store: ReturnType<typeof storeOfEpisodes>) =>
   Object.fromEntries(store.current().episodes.map((episode) => [episode.id, episode.storyboards[0]?.videoPrompt ?? '']));
 
-beforeEach(() => agentChat.mockClear());
+beforeEach(() => {
+  agentChat.mockReset().mockResolvedValue('雨夜车站，镜头缓慢推近');
+});
 
 describe('the episode a video prompt run writes into', () => {
   it('fails a run for a removed episode before asking the model, writing into no other episode', async () => {
@@ -60,5 +63,52 @@ describe('the episode a video prompt run writes into', () => {
     const store = storeOfEpisodes();
     await createVideoPromptGeneration(store)(MODEL);
     expect(promptsOf(store)).toEqual({ 'ep-1': '', 'ep-2': '', 'ep-3': '雨夜车站，镜头缓慢推近' });
+  });
+});
+
+describe('stopping a video prompt run', () => {
+  it('writes the prompt that had come back and leaves the cut-off shot unfailed', async () => {
+    // Shot 1 answers at once; shot 2 is held until the stop.
+    let held = false;
+    agentChat.mockImplementation(async (_agent, text, _context, options) => {
+      if (text.includes('第一个镜头')) return '{"zh":"雨夜车站，推近","en":"rainy station, push in"}';
+      held = true;
+      return new Promise<string>((_resolve, reject) => {
+        options?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('已停止生成'), { name: 'AbortError' })), { once: true });
+      });
+    });
+    const store = createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [
+            {
+              id: 'ep-1',
+              episodeIndex: 1,
+              title: '第 1 集',
+              storyboards: [
+                { id: 's1', order: 1, description: '第一个镜头', imagePrompt: '车站' },
+                { id: 's2', order: 2, description: '第二个镜头', imagePrompt: '站台' },
+              ],
+            },
+          ],
+          activeEpisodeId: 'ep-1',
+          assets: [],
+        },
+      },
+      () => undefined,
+    );
+    const controller = new AbortController();
+    const run = createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1', signal: controller.signal });
+    await vi.waitFor(() => expect(held).toBe(true));
+    controller.abort();
+
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    const [first, second] = store.current().episodes[0].storyboards;
+    expect(first).toMatchObject({ videoPrompt: '雨夜车站，推近', videoPromptStatus: 'success' });
+    expect(second.videoPrompt ?? '').toBe('');
+    expect(second.videoPromptStatus).not.toBe('failed');
+    const record = loadTaskRecords().find((task) => task.type === 'videoPrompt');
+    expect(record).toMatchObject({ status: 'canceled' });
+    expect(record?.children?.map((child) => child.status)).toEqual(['success', 'canceled']);
   });
 });

@@ -1,13 +1,14 @@
 // Video prompt generation: every shot of an episode that lacks a usable video prompt (or every shot, when asked to
 // overwrite) gets one request to the video-prompt agent, all at once. The results are applied after every request
 // has ended, shot by shot, each only while the run is still the latest for that shot and the shot has not changed
-// since the run took it; failed shots are marked failed, and a run with failures reports what it saved.
+// since the run took it; failed shots are marked failed, and a run with failures reports what it saved. A stopped run
+// still writes the prompts that had come back; the shots the stop cut off are left as they were.
 import type { AgentChatOptions, AgentContext } from '../ai/agents/types';
 import { loadCreativeSkill, type CreativeSkillContent } from '../ai/creative/skills';
 import { addTaskRecord, updateChildTask, updateTaskRecord } from '../shell/tasks/taskRecordStore';
 import type { TaskChild } from '../shell/tasks/types';
 import { isRecord } from '../timeline/numbers';
-import { throwIfAborted } from './abort';
+import { PIPELINE_STOPPED, throwIfAborted } from './abort';
 import { runEpisodeOf } from './episodes';
 import { NO_TEXT_MODEL } from './pipelineErrors';
 import { firstText, textOf } from './replyValues';
@@ -64,7 +65,7 @@ interface VideoPromptAgentClient {
 
 type PromptFields = Required<Pick<StoryboardShot, 'videoPrompt' | 'videoPromptEn'>> & { videoPromptMeta: VideoPromptMeta | null };
 
-type Outcome = { ok: true; fields: PromptFields } | { ok: false; message: string; rawResult: string };
+type Outcome = { ok: true; fields: PromptFields } | { ok: false; message: string; rawResult: string; stopped?: boolean };
 
 const LEADING_FENCE = /^```(?:json|prompt|text)?/i;
 const TRAILING_FENCE = /```$/;
@@ -128,6 +129,10 @@ function shotIdText(shot: StoryboardShot, at: number): string {
 
 function shotPromptLine(shot: StoryboardShot): string {
   return firstFilledText(shotDescriptionOf(shot), shot.imagePrompt);
+}
+
+function isStop(error: unknown, signal: AbortSignal | undefined): boolean {
+  return Boolean(signal?.aborted) || (error instanceof Error && error.name === 'AbortError');
 }
 
 /** Video prompt generation over one store. */
@@ -230,6 +235,8 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
           }
           return { ok: true, fields: fields ?? plainPrompt(reply) };
         } catch (error) {
+          // A request the stop cut off is no failure of the shot.
+          if (signal?.aborted) return { ok: false, message: PIPELINE_STOPPED, rawResult: '', stopped: true };
           const failure = error as Error & { rawResult?: unknown };
           const message = (failure instanceof Error && failure.message) || textOf(error) || VIDEO_PROMPT_MESSAGES.shotFailed;
           return { ok: false, message, rawResult: typeof failure?.rawResult === 'string' ? failure.rawResult : '' };
@@ -237,7 +244,6 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
       };
 
       const outcomes = await Promise.all(selected.map(({ shot, position, at }) => request(shot, position, at)));
-      throwIfAborted(signal);
 
       const results: StoryboardShot[] = [];
       const written: Array<{ shotId: string; videoPrompt: string; videoPromptEn: string }> = [];
@@ -245,6 +251,10 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
       const failedResults: Array<{ shotId: string; error: string; rawResult: string }> = [];
       selected.forEach(({ shot, id, key }, index) => {
         const outcome = outcomes[index];
+        if (!outcome.ok && outcome.stopped) {
+          updateChildTask(task.id, id, { status: 'canceled', progressMsg: PIPELINE_STOPPED, error: null });
+          return;
+        }
         const patch: Partial<StoryboardShot> = outcome.ok
           ? {
               ...outcome.fields,
@@ -291,6 +301,7 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
       });
 
       updateTaskRecord(task.id, { failedResults, result: JSON.stringify(written, null, 2) });
+      throwIfAborted(signal);
 
       if (failedResults.length > 0) {
         const message = VIDEO_PROMPT_MESSAGES.partial(written.length, count, failedResults.length);
@@ -320,6 +331,10 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
     } catch (error) {
       const message = (error instanceof Error && error.message) || VIDEO_PROMPT_MESSAGES.failed;
       store.setError(message);
+      if (isStop(error, signal)) {
+        updateTaskRecord(task.id, { status: 'canceled', title: `第 ${episode.episodeIndex} 集视频提示词已停止`, progressMsg: message, error: null });
+        throw error;
+      }
       updateTaskRecord(task.id, {
         status: 'failed',
         title: `第 ${episode.episodeIndex} 集视频提示词${partialSaved ? '部分完成' : '生成失败'}`,
