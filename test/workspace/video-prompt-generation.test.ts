@@ -307,7 +307,7 @@ describe('results the run may not write', () => {
     expect(opened.store.getSnapshot().isLoading).toBe(false);
   });
 
-  it('a stop while the requests run writes nothing, also for answers that arrive after it', async () => {
+  it('a stop before any answer writes nothing, also for answers that arrive after it, and ends the run canceled', async () => {
     const opened = await project([shot('s1'), shot('s2')]);
     const gates = [hold('s1', '推门。'), hold('s2', '关灯。')];
     const controller = new AbortController();
@@ -321,8 +321,8 @@ describe('results the run may not write', () => {
 
     expect(failure).toMatchObject({ name: 'AbortError', message: '已停止准备，已完成内容保留' });
     expect(JSON.stringify(opened.episode().storyboards)).toBe(before);
-    expect(opened.lastTask('videoPrompt')).toMatchObject({ status: 'failed', title: '第 1 集视频提示词生成失败', rawError: failure.message });
-    expect(opened.lastTask('videoPrompt')?.children?.map((child) => child.status)).toEqual(['queued', 'queued']);
+    expect(opened.lastTask('videoPrompt')).toMatchObject({ status: 'canceled', title: '第 1 集视频提示词已停止' });
+    expect(opened.lastTask('videoPrompt')?.children?.map((child) => child.status)).toEqual(['canceled', 'canceled']);
     expect(opened.store.getSnapshot().isLoading).toBe(false);
   });
 });
