@@ -258,8 +258,9 @@ export function App() {
     };
   }, [services]);
 
-  // Canvas undo and redo keys work on every view but the timeline editor, which has its own.
-  useUndoRedoKeys({ onUndo: store.undo, onRedo: store.redo, enabled: activeNav !== 'timeline' });
+  // Canvas undo and redo keys work on every view but the timeline editor and the 3D stage, which have their own: one
+  // key press there must not also step the canvas, out of sight.
+  useUndoRedoKeys({ onUndo: store.undo, onRedo: store.redo, enabled: activeNav !== 'timeline' && activeNav !== 'director' });
 
   const projectId = currentProject?.id ?? null;
 
