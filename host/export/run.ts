@@ -181,7 +181,11 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       job.outputPath = outputPath;
       emitTimelineExportProgress(target, { jobId, stage: 'probing', progress: 0 });
 
-      const sources = await collectSources(deps, job, projectPath, timeline, sanitizeSettings(settings).exportType === 'audio');
+      // The project may have been renamed (its folder moved) or deleted while the dialog was open: the subtitle
+      // images go into its folder as it stands now, or the export fails.
+      const currentPath = projectFolder(request.projectId);
+      if (!currentPath) return finish({ success: false, error: EXPORT_MESSAGES.noProject });
+      const sources = await collectSources(deps, job, currentPath, timeline, sanitizeSettings(settings).exportType === 'audio');
       if (mode === 'tracks') {
         return await exportTracks({
           jobId,

@@ -63,6 +63,12 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
           done = true;
         });
       });
+      // A project renamed while FFmpeg ran took the unfinished cut along to its new folder; a deleted one took it away.
+      const current = deps.projectFolder(request.projectId);
+      if (current !== projectPath) {
+        if (current) await removePartialExport(path.join(current, path.relative(projectPath, partial)));
+        throw new Error(EXPORT_MESSAGES.noProject);
+      }
       if ('startError' in outcome) throw outcome.startError;
       if (outcome.code !== 0) throw new Error(outcome.stderr.trim() || `V2V 片段截取失败 (${outcome.code})`);
       // A start past the end of the source gives a file without a picture, and FFmpeg still ends well.

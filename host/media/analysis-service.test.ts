@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,20 +128,25 @@ describe('filmstrip queue (real FFmpeg)', () => {
     expect(again.sheets).toHaveLength(1);
   });
 
-  it('answers a failure and stores nothing when the project cannot be resolved at completion', async () => {
+  it.each([
+    ['cannot be resolved', 'late.wav', () => null],
+    // A deleted project's id resolves to {root}/{id}, a folder that is not there.
+    ['resolves to a folder that is not there', 'gone.wav', () => join(root, 'proj_gone001')],
+  ])('answers a failure and stores nothing when the project %s at completion', async (_label, name, late) => {
     let resolvable = true;
     const { deps } = counted();
     const service = createMediaAnalysisService({
       ...deps,
-      resolveProjectPath: (projectId) => (resolvable ? join(root, projectId) : null),
+      resolveProjectPath: (projectId) => (resolvable ? join(root, projectId) : late()),
       extractWaveform: async (file) => {
         resolvable = false;
         return extractWaveformWithFfmpeg(file);
       },
     });
-    const file = makeTone(join(root, 'proj_alpha01', 'media', 'late.wav'), 1);
+    const file = makeTone(join(root, 'proj_alpha01', 'media', name), 1);
     await expect(service.queueWaveformAnalysis('proj_alpha01', file)).rejects.toThrow('项目不存在');
     expect(storedCache().entries[mediaFingerprint(file)]).toBeUndefined();
+    expect(existsSync(join(root, 'proj_gone001'))).toBe(false);
   });
 });
 

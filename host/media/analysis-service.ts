@@ -1,8 +1,8 @@
 // Media analysis jobs: waveforms and filmstrips of a project's media, cached in the project's
 // `media-analysis.json` by file fingerprint. Two first-in-first-out queues run at most two waveform jobs and one
 // sprite job at a time; a request for a file whose job is already queued or running shares that job.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, rmdirSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { readMediaAnalysisCache, writeMediaAnalysisCache, type MediaAnalysisEntry } from './analysis-cache';
 import { mediaFileFacts, type MediaFileFacts } from './fingerprint';
 import { extractVideoThumbnailSprites, VIDEO_THUMBNAIL_CACHE_VERSION, type VideoThumbnailAnalysis } from './sprites';
@@ -85,6 +85,20 @@ export function videoThumbnailCacheDir(projectPath: string, fingerprint: string)
   return join(projectPath, '.timeline-cache', 'thumbnails', fingerprint);
 }
 
+/** Removes the given sheets, then the folders up to the project folder that they leave empty. */
+function discardSheets(sheetPaths: string[], projectPath: string): void {
+  for (const sheet of sheetPaths) rmSync(sheet, { force: true });
+  if (sheetPaths.length === 0) return;
+  for (let folder = dirname(sheetPaths[0]); !relative(projectPath, folder).startsWith('..'); folder = dirname(folder)) {
+    try {
+      rmdirSync(folder);
+    } catch {
+      return; // not empty: it holds more than these sheets
+    }
+    if (folder === projectPath) return;
+  }
+}
+
 export interface MediaAnalysisService {
   queueWaveformAnalysis(projectId: string, sourcePath: string): Promise<MediaAnalysisEntry>;
   queueVideoThumbnailAnalysis(projectId: string, sourcePath: string): Promise<VideoThumbnailAnalysis>;
@@ -109,6 +123,8 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
   /** Reads the cache afresh, merges one entry and writes it back, with no wait in between. */
   async function storeEntry(projectId: string, fingerprint: string, merge: (old: MediaAnalysisEntry) => MediaAnalysisEntry): Promise<MediaAnalysisEntry> {
     const projectPath = await projectPathOf(projectId);
+    // A project deleted meanwhile resolves to a folder that is not there: nothing is written, no fresh folder made.
+    if (!existsSync(projectPath)) throw new Error(PROJECT_MISSING);
     await deps.prepareProjectFolder?.(projectId, projectPath);
     const cache = readMediaAnalysisCache(projectPath);
     const entry = merge(isRecord(cache.entries[fingerprint]) ? cache.entries[fingerprint] : {});
@@ -148,6 +164,13 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
   const thumbnails = new JobQueue<VideoThumbnailAnalysis>(MAX_THUMBNAIL_JOBS, async (job) => {
     const projectPath = await projectPathOf(job.projectId);
     const result = await extractSprites(job.sourcePath, videoThumbnailCacheDir(projectPath, job.facts.fingerprint));
+    // The project may have been renamed (its folder moved) or deleted while FFprobe ran: the sheets then sit in a
+    // folder made afresh under the old name, and go again.
+    const current = await deps.resolveProjectPath(job.projectId);
+    if (current !== projectPath || !existsSync(projectPath)) {
+      discardSheets(result.sheetPaths, projectPath);
+      throw new Error(PROJECT_MISSING);
+    }
     const stored: VideoThumbnailAnalysis = { ...result, version: VIDEO_THUMBNAIL_CACHE_VERSION };
     delete stored.sheets;
     await storeEntry(job.projectId, job.facts.fingerprint, (old) => ({

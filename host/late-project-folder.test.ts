@@ -1,0 +1,199 @@
+// Host jobs that wait (a dialog, an FFprobe run, a download) while the project is renamed or deleted through the
+// registry channels: what they write afterwards must land in the project as it stands, or nowhere.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getLocalFileUrl } from './files/allowed-paths';
+import { registerExportChannels } from './export/channels';
+import { registerMediaChannels } from './media/analysis-channels';
+import { registerDownloadChannels } from './media/downloads';
+import { testGuard } from './media/testing/test-guard';
+import { configureMediaTools } from './media/tools';
+import { createProjectFixture, type ProjectFixture } from './projects/test-support';
+import { sweepStaleFiles } from './startup-sweep';
+import type { ShellDialog } from './shell/types';
+
+let fx: ProjectFixture;
+let saveAnswers: Array<() => Promise<string>>;
+const invoke = (channel: string, ...args: unknown[]) => fx.ipc.invoke(channel, ...args);
+
+async function create(name: string): Promise<{ id: string; path: string }> {
+  return ((await invoke('registry:create', { name })) as { project: { id: string; path: string } }).project;
+}
+
+const changes = [
+  ['renamed', (id: string) => invoke('registry:update', { projectId: id, name: '暴雨' })],
+  ['deleted', (id: string) => invoke('registry:delete', id)],
+] as const;
+
+/** Entries of the root that are neither the registry, a registered project's folder nor a deleted project. */
+function strayFolders(): string[] {
+  const registry = fx.readJson(fx.registryFile()) as { projects: Array<{ folder: string }> };
+  const known = new Set(registry.projects.map((project) => project.folder));
+  return readdirSync(fx.root).filter((name) => name !== '.dm' && !known.has(name) && !name.includes('_deleted_'));
+}
+
+/** Hidden download leftovers anywhere under a folder. */
+function partFiles(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.part'));
+}
+
+/** A short video in another project's media, which the timeline of the project under test uses. */
+async function libraryVideo(): Promise<string> {
+  const library = await create('素材库');
+  const file = join(library.path, 'media', 'clip.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
+  return file;
+}
+
+beforeEach(() => {
+  fx = createProjectFixture();
+  saveAnswers = [];
+  const dialog: ShellDialog = {
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => {
+      const next = saveAnswers.shift();
+      return next ? { canceled: false, filePath: await next() } : { canceled: true };
+    },
+  };
+  mkdirSync(join(fx.base, 'Videos'));
+  const service = registerMediaChannels(fx.ipc, {});
+  registerDownloadChannels(fx.ipc, { guard: testGuard, queueVideoThumbnailAnalysis: service.queueVideoThumbnailAnalysis });
+  registerExportChannels(fx.ipc, {
+    userDataPath: join(fx.base, 'userdata'),
+    dialog,
+    getMainWindow: () => null,
+    getPath: () => join(fx.base, 'Videos'),
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  configureMediaTools({});
+  vi.restoreAllMocks();
+  fx.cleanup();
+});
+
+describe('a filmstrip whose FFprobe answer comes late', () => {
+  it.each(changes)('leaves no folder behind when the project is %s meanwhile', async (_label, change) => {
+    const video = await libraryVideo();
+    const project = await create('雨夜');
+    // FFprobe reads the file, then its answer waits until the test lets it go.
+    const gate = join(fx.base, 'gate');
+    const wrapper = join(fx.base, 'held-ffprobe.sh');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nout=$(ffprobe "$@"); code=$?\ntouch '${gate}.started'\nwhile [ ! -e '${gate}.go' ]; do sleep 0.02; done\nprintf '%s' "$out"\nexit $code\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    configureMediaTools({ env: { ...process.env, VEXO_FFPROBE: wrapper } });
+
+    const answer = invoke('media-analysis:thumbnails', { projectId: project.id, sourceUrl: getLocalFileUrl(video) });
+    await vi.waitFor(() => expect(existsSync(`${gate}.started`)).toBe(true), { timeout: 10_000, interval: 20 });
+    expect(await change(project.id)).toMatchObject({ success: true });
+    writeFileSync(`${gate}.go`, '');
+    const result = await answer;
+
+    expect({ result, stray: strayFolders() }).toEqual({ result, stray: [] });
+  }, 30_000);
+});
+
+describe('a timeline export whose save dialog stays open', () => {
+  it.each(changes)('writes its subtitle images into no stray folder when the project is %s meanwhile', async (_label, change) => {
+    const video = await libraryVideo();
+    const project = await create('雨夜');
+    const png = `data:image/png;base64,${execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=64x16', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1']).toString('base64')}`;
+    const timeline = {
+      name: '第一集',
+      tracks: [
+        { id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url: getLocalFileUrl(video), start: 0, end: 1 }] },
+        { id: 's1', type: 'subtitle', clips: [{ id: 's', type: 'subtitle', text: '你好', duration: 1, timelineStart: 0, subtitleImageDataUrl: png }] },
+      ],
+    };
+    const output = join(fx.base, 'Videos', 'film.mp4');
+    saveAnswers.push(async () => {
+      expect(await change(project.id)).toMatchObject({ success: true });
+      return output;
+    });
+    const result = await invoke('timeline:exportMp4', {
+      projectId: project.id,
+      timeline,
+      settings: { width: 320, height: 240, fps: 25, videoPreset: 'veryfast', crf: 28 },
+    });
+
+    expect({ result, stray: strayFolders() }).toEqual({ result, stray: [] });
+  }, 60_000);
+});
+
+describe('a V2V cut whose FFmpeg run is still going', () => {
+  it('leaves no unfinished cut in the project renamed meanwhile', async () => {
+    const project = await create('雨夜');
+    const source = join(project.path, 'media', 'long.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=1280x720:r=30:d=20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', source]);
+    const answer = invoke('timeline:prepareV2VSource', { projectId: project.id, sourceUrl: getLocalFileUrl(source), sourceStart: 0, duration: 15 });
+    const cache = join(project.path, '.timeline-cache', 'v2v');
+    await vi.waitFor(() => expect(existsSync(cache) && readdirSync(cache).length > 0).toBe(true), { timeout: 10_000, interval: 10 });
+    expect(await invoke('registry:update', { projectId: project.id, name: '暴雨' })).toMatchObject({ success: true });
+    const result = await answer;
+    // The next start's clean-up of unfinished files.
+    sweepStaleFiles(join(fx.base, 'userdata'));
+
+    const left = readdirSync(join(fx.root, '暴雨', '.timeline-cache', 'v2v'));
+    expect({ result, left }).toEqual({ result, left: (result as { success: boolean }).success ? [expect.stringMatching(/^v2v-/)] : [] });
+  }, 60_000);
+});
+
+describe('a download whose body arrives slowly', () => {
+  let server: Server;
+  let release: () => void;
+  let started: Promise<void>;
+
+  beforeEach(async () => {
+    const audio = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=1', '-f', 'wav', 'pipe:1']);
+    let markStarted = () => {};
+    started = new Promise((resolve) => (markStarted = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = createServer((request, response) => {
+      const body = request.url?.endsWith('.wav') ? audio : Buffer.alloc(4096, 7);
+      response.writeHead(200, { 'content-length': String(body.length) });
+      response.write(body.subarray(0, 1024));
+      markStarted();
+      void held.then(() => response.end(body.subarray(1024)));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterEach(async () => {
+    release();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['file:downloadImage', 'imageUrl', '/shot.png'],
+    ['file:downloadVideo', 'videoUrl', '/shot.mp4'],
+    ['file:downloadAudio', 'audioUrl', '/voice.wav'],
+  ])('%s into a project renamed meanwhile saves the file in its folder, or fails and leaves nothing after the next start', async (channel, field, urlPath) => {
+    const project = await create('雨夜');
+    const { port } = server.address() as AddressInfo;
+    const answer = invoke(channel, { projectId: project.id, [field]: `http://media.test:${port}${urlPath}`, fileName: 'shot' }) as Promise<{
+      success: boolean;
+      path?: string;
+    }>;
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await invoke('registry:update', { projectId: project.id, name: '暴雨' })).toMatchObject({ success: true });
+    release();
+    const result = await answer;
+
+    sweepStaleFiles(join(fx.base, 'userdata'));
+    const renamed = join(fx.root, '暴雨');
+    if (result.success) expect(readFileSync(result.path!).length).toBeGreaterThan(0);
+    expect({ success: result.success, savedInside: result.success && result.path!.startsWith(renamed), parts: partFiles(renamed) }).toMatchObject({
+      parts: [],
+      ...(result.success ? { savedInside: true } : {}),
+    });
+  }, 30_000);
+});
