@@ -120,6 +120,24 @@ describe('the commit step and its history', () => {
     expect(store.getState().project).toBe(before);
   });
 
+  it('keeps a generated version that arrived during a drag when the drag is undone', async () => {
+    const { store } = await openStore();
+    const before = store.getState().project;
+    const versions = () => shotNamed(store, 's2')?.generatedVersions.map((version) => version.id);
+    store.beginTransaction();
+    store.updateActor('a2', { position: [1, 0, 0] }, { recordHistory: false });
+    store.addShotGenerationVersion('s2', { id: 'gen-1', url: 'vexo-file://local/gen-1.png', path: '/p/gen-1.png', prompt: 'p' });
+    store.updateActor('a2', { position: [2, 0, 0] }, { recordHistory: false });
+    store.endTransaction();
+
+    store.undo();
+    expect({ position: stateIn(store, 's2', 'a2')?.position, versions: versions() }).toEqual({ position: [1, 0, 0], versions: ['gen-1'] });
+    store.undo();
+    expect({ position: stateIn(store, 's2', 'a2')?.position, versions: versions() }).toEqual({ position: [1, 0, 0], versions: [] });
+    store.undo();
+    expect(store.getState().project).toBe(before);
+  });
+
   it('stamps version 2 and the time on a change, and records none for recordHistory false, a shot selection or a thumbnail', async () => {
     const { store } = await openStore({ ...fixture(), updatedAt: 1 });
     store.updateActor('a2', { position: [2, 0, 0] }, { recordHistory: false });

@@ -46,6 +46,11 @@ export interface DirectorCommitOptions {
   recordHistory?: boolean;
 }
 
+interface CommitStepOptions extends DirectorCommitOptions {
+  /** The change is not part of a drag held meanwhile (a generation that finished). */
+  apart?: boolean;
+}
+
 export interface DirectorStoreState {
   project: DirectorProject;
   activeStage: DirectorStage | null;
@@ -214,14 +219,20 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   }
 
   /** The commit step: answers whether the document changed. */
-  function commit(edit: (project: DirectorProject) => DirectorProject | null | undefined, options: DirectorCommitOptions = {}): boolean {
+  function commit(edit: (project: DirectorProject) => DirectorProject | null | undefined, options: CommitStepOptions = {}): boolean {
     const next = edit(latest);
     if (!next || next === latest) return false;
-    if (options.recordHistory !== false && transactionBase === null) {
+    const recorded = options.recordHistory !== false;
+    // A result arriving while a drag is held is an undo step of its own: the drag so far is closed as one step
+    // and goes on from the new document, so undoing the drag leaves the result in place.
+    const apart = recorded && options.apart === true && transactionBase !== null;
+    if (apart && transactionBase !== latest) remember(undoStack, transactionBase as DirectorProject);
+    if (recorded && (transactionBase === null || apart)) {
       remember(undoStack, latest);
       redoStack.length = 0;
     }
     show({ ...next, version: DIRECTOR_DOCUMENT_VERSION, updatedAt: now() });
+    if (apart) transactionBase = latest;
     return true;
   }
 
@@ -323,7 +334,8 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     updateShot: (shotId, patch, commitOptions) => void commit((project) => edits.updateShot(project, shotId, patch, now()), commitOptions),
     removeShot: (shotId) => void commit((project) => edits.removeShot(project, shotId)),
     setShotThumbnail: (shotId, url) => void commit((project) => edits.setShotThumbnail(project, shotId, url), { recordHistory: false }),
-    addShotGenerationVersion: (shotId, result) => void commit((project) => edits.addShotGenerationVersion(project, shotId, result, now())),
+    addShotGenerationVersion: (shotId, result) =>
+      void commit((project) => edits.addShotGenerationVersion(project, shotId, result, now()), { apart: true }),
     removeShotGenerationVersion: (shotId, versionId) =>
       void commit((project) => edits.removeShotGenerationVersion(project, shotId, versionId, now())),
     beginTransaction() {

@@ -423,6 +423,26 @@ describe('autosave', () => {
     store.redo();
     expect(ids(store.getState().cards)).toEqual(['a', 'b']);
   });
+
+  it('a second undo before the canvas reports back keeps for redo the layout the first undo restored', async () => {
+    const { store } = await opened();
+    const report = (layout: Record<string, { x: number; y: number }>) =>
+      store.reportWorkspace({ layout, pan: { x: 0, y: 0 }, zoom: 100, autoArrange: false });
+    const shown = () => ({ cards: ids(store.getState().cards), layout: store.getState().layout });
+    store.changeCards((cards) => [...cards, { id: 'a' }], { history: true });
+    report({ a: { x: 1, y: 1 } });
+    store.changeCards((cards) => [...cards, { id: 'b' }], { history: true });
+    report({ a: { x: 9, y: 9 }, b: { x: 2, y: 2 } });
+    store.changeCards((cards) => [...cards, { id: 'c' }], { history: true });
+    report({ a: { x: 5, y: 5 }, b: { x: 2, y: 2 }, c: { x: 3, y: 3 } });
+
+    store.undo();
+    const afterFirstUndo = shown();
+    expect(afterFirstUndo).toEqual({ cards: ['a', 'b'], layout: { a: { x: 9, y: 9 }, b: { x: 2, y: 2 } } });
+    store.undo();
+    store.redo();
+    expect(shown()).toEqual(afterFirstUndo);
+  });
 });
 
 describe('repository materials', () => {

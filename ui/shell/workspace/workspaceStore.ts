@@ -529,7 +529,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
 
   function restore(snapshot: { images: CanvasItem[]; layout: CanvasLayout } | null): void {
     if (!snapshot) return;
-    update({ cards: snapshot.images, layout: snapshot.layout, layoutOverrideCount: state.layoutOverrideCount + 1 });
+    // The workspace takes the restored layout at once: the canvas reports it back only later, and the next undo,
+    // redo or recorded change snapshots the workspace layout.
+    const workspace = { ...state.workspace, layout: snapshot.layout };
+    update({ cards: snapshot.images, workspace, layout: snapshot.layout, layoutOverrideCount: state.layoutOverrideCount + 1 });
     canvasChanged();
   }
 
