@@ -14,6 +14,8 @@ export interface CanvasHistory<Card, Layout> {
   undo(images: readonly Card[], layout: Layout): CanvasSnapshot<Card, Layout> | null;
   /** The snapshot to restore, keeping the given canvas for undo; nothing when there is nothing to redo. */
   redo(images: readonly Card[], layout: Layout): CanvasSnapshot<Card, Layout> | null;
+  /** Applies a change to the cards of every undo and redo snapshot; the layouts stay. */
+  rewriteHistory(edit: (images: Card[]) => Card[]): void;
   clearHistory(): void;
   canUndo(): boolean;
   canRedo(): boolean;
@@ -41,6 +43,11 @@ export function createCanvasHistory<Card, Layout>(limit: number = CANVAS_HISTORY
       if (!restored) return null;
       undoStack.push(snapshot(images, layout));
       return restored;
+    },
+    rewriteHistory(edit) {
+      const rewrite = (restored: CanvasSnapshot<Card, Layout>) => ({ ...restored, images: edit(restored.images) });
+      undoStack = undoStack.map(rewrite);
+      redoStack = redoStack.map(rewrite);
     },
     clearHistory() {
       undoStack = [];

@@ -11,6 +11,8 @@ export interface CommitOptions {
   coalesceKey?: string;
   /** False changes the document without an undo entry. */
   recordHistory?: boolean;
+  /** A change given as a function is applied to every earlier and undone document too. */
+  rewriteHistory?: boolean;
 }
 
 export interface HistoryState<T> {
@@ -50,6 +52,7 @@ export function commitHistory<T>(
   options: CommitOptions = {},
   now: number = Date.now(),
 ): HistoryState<T> {
+  if (options.rewriteHistory && typeof next === 'function') state = rewriteHistory(state, next as (current: T) => T | null | undefined);
   const value = typeof next === 'function' ? (next as (current: T) => T | null | undefined)(state.present) : next;
   if (value === null || value === undefined || sameJson(value, state.present)) return state;
   const record = options.recordHistory !== false;
@@ -66,6 +69,11 @@ export function commitHistory<T>(
     if (coalesce) coalescing = { key, at: now };
   }
   return { present: value, past, future, coalescing, revision: state.revision + 1 };
+}
+
+function rewriteHistory<T>(state: HistoryState<T>, edit: (current: T) => T | null | undefined): HistoryState<T> {
+  const rewrite = (document: T) => edit(document) ?? document;
+  return { ...state, past: state.past.map(rewrite), future: state.future.map(rewrite) };
 }
 
 export function undoHistory<T>(state: HistoryState<T>): HistoryState<T> {

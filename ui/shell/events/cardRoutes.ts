@@ -153,7 +153,7 @@ export function createCardRoutes(deps: CardRouteDeps) {
   /** A repaired media address: video cards take it as `videoUrl` and `videoPath`, others as `imageUrl`. */
   function restoreMediaUrl(cardId: string, savedPath: string, mediaType: string): void {
     const patch: Partial<CanvasItem> = mediaType === 'video' ? { videoUrl: savedPath, videoPath: savedPath } : { imageUrl: savedPath };
-    store.changeCards(patchCard(cardId, patch));
+    store.changeCards(patchCard(cardId, patch), { rewriteHistory: true });
   }
 
   return {

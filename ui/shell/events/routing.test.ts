@@ -140,6 +140,31 @@ describe('video results', () => {
   });
 
   it.each([
+    ['undo', [] as const, ['undo'] as const, ['note', 'vid-3'], 1],
+    ['redo', ['undo'] as const, ['redo'] as const, ['vid-3'], 2],
+  ])('keep the saved local copy on the card and its clips through an %s of edits made while saving', async (_label, before, after, shown, clipCount) => {
+    const download = deferred<unknown>();
+    const routed = setup({ download: () => download.promise });
+    await opened(routed);
+    const step = (name: 'undo' | 'redo') => (name === 'undo' ? [routed.store.undo(), routed.store.undoTimeline()] : [routed.store.redo(), routed.store.redoTimeline()]);
+    const clip = { ...mainClipFixture, sourceItemId: 'vid-3' };
+    routed.store.commitTimeline(withMainClips([clip]));
+    routed.store.changeCards((list) => [...list, { id: 'note', type: 'text' }], { history: true });
+    routed.routes.handleVideoGenerated({ id: 'vid-3', type: 'video', generating: false, videoUrl: 'https://cdn.example/v.mp4' });
+    // Meanwhile the creator deletes the note and places the video twice.
+    routed.store.changeCards((list) => list.filter((card) => card.id !== 'note'), { history: true });
+    routed.store.commitTimeline(withMainClips([clip, { ...clip, id: 'clip-2', start: 3, end: 6 }]));
+    before.forEach(step);
+    download.resolve({ success: true, path: '/root/雨夜/media/v3.mp4' });
+    const { url } = (await routed.video.pendingVideoSave('vid-3'))!;
+    after.forEach(step);
+
+    expect(cards(routed).map((card) => card.id)).toEqual(shown);
+    expect(cards(routed).find((card) => card.id === 'vid-3')).toMatchObject({ videoUrl: url, videoPath: '/root/雨夜/media/v3.mp4' });
+    expect(mainClips(routed.store.getTimeline()).map((each) => [each.url, each.videoUrl])).toEqual(Array(clipCount).fill([url, url]));
+  });
+
+  it.each([
     ['already saved', { videoPath: '/root/雨夜/media/a.mp4', videoUrl: 'https://cdn.example/a.mp4' }],
     ['local', { videoUrl: 'vexo-file://local/%2Froot%2Fa.mp4' }],
     ['still running', { videoUrl: 'https://cdn.example/a.mp4', generating: true }],
@@ -204,6 +229,16 @@ describe('video results', () => {
     expect(mainClips(routed.store.getTimeline())).toEqual([]);
   });
 });
+
+function withMainClips(clips: unknown[]) {
+  return (document: TimelineDocument): TimelineDocument => ({
+    ...document,
+    timelines: document.timelines.map((timeline) => ({
+      ...timeline,
+      tracks: timeline.tracks.map((track) => (track.type === 'video' ? { ...track, clips } : track)) as typeof timeline.tracks,
+    })),
+  });
+}
 
 const mainClipFixture = { id: 'clip-1', type: 'video' as const, url: 'https://cdn.example/v.mp4', videoUrl: 'https://cdn.example/v.mp4', duration: 3, start: 0, end: 3 };
 

@@ -112,8 +112,9 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       const url = await localUrlOf(answer, path);
       if (!url || store.currentProjectId() !== owningProjectId) return null;
       const saved: SavedVideo = { url, path };
-      store.changeCards(withSavedVideo(cardId, taskListId, saved));
-      store.commitTimeline(clipsWithSavedVideo(cardId, url), { recordHistory: false });
+      // Undo and redo never bring back the remote address, which expires.
+      store.changeCards(withSavedVideo(cardId, taskListId, saved), { rewriteHistory: true });
+      store.commitTimeline(clipsWithSavedVideo(cardId, url), { recordHistory: false, rewriteHistory: true });
       return saved;
     } catch (error) {
       console.error(`${LOG_TAG} 视频自动保存异常:`, errorText(error));

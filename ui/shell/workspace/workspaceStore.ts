@@ -86,6 +86,8 @@ export interface WorkspaceState {
 export interface CardChangeOptions {
   /** Record the canvas as it stands in the undo history first. */
   history?: boolean;
+  /** Apply the change to every undo and redo snapshot too (a saved or repaired media address no undo brings back). */
+  rewriteHistory?: boolean;
 }
 
 export interface WorkspaceStore {
@@ -517,6 +519,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
 
   function changeCards(edit: CardUpdater, options: CardChangeOptions = {}): void {
     if (options.history) canvasHistory.pushSnapshot(state.cards, state.workspace.layout ?? {});
+    if (options.rewriteHistory) canvasHistory.rewriteHistory(edit);
     if (state.phase === 'loading' && running) running.cardEdits.push(edit);
     const cards = edit(state.cards);
     if (cards === state.cards) {
