@@ -145,7 +145,8 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     const R = playbackRate(clip);
     const SD = clip.exportDuration * R;
     const source = `${clip.inputIndex}:v:0`;
-    const head = [`trim=duration=${t6(SD)}`, `setpts=(PTS-STARTPTS)/${t6(R)}`];
+    // The fits work on the displayed size: pixels that are not square (DV, anamorphic) are widened first.
+    const head = [`trim=duration=${t6(SD)}`, `setpts=(PTS-STARTPTS)/${t6(R)}`, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
     const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
     const tail = [...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), ...placement];
     const increase = `scale=${W}:${H}:force_original_aspect_ratio=increase:force_divisible_by=2`;
@@ -226,8 +227,9 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
         chain(
           [`${clip.inputIndex}:a:0`],
           [
-            `atrim=duration=${t6(SD)}`,
-            'asetpts=PTS-STARTPTS',
+            // Cut by timestamp and fill from 0 with silence: a sound that starts after its picture stays late.
+            `atrim=end=${t6(SD)}`,
+            'aresample=async=1:first_pts=0',
             ...tempoFilters(R),
             `aresample=${SR}`,
             `aformat=sample_fmts=fltp:sample_rates=${SR}:channel_layouts=${layout}`,

@@ -40,6 +40,18 @@ async function streams(file: string): Promise<string[]> {
   return stdout.trim().split('\n').sort();
 }
 
+async function pixel(file: string, time: number, x: number, y: number): Promise<[number, number, number]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(time), '-i', file, '-frames:v', '1', '-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { encoding: 'buffer' });
+  return [stdout[0], stdout[1], stdout[2]];
+}
+
+/** Mean volume in dB of the sound between from and to. */
+async function loudness(file: string, from: number, to: number): Promise<number> {
+  const { stderr } = await run('ffmpeg', ['-hide_banner', '-ss', String(from), '-t', String(to - from), '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-']);
+  const match = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
+  return match ? (match[1] === '-inf' ? -Infinity : Number(match[1])) : Number.NaN;
+}
+
 beforeAll(async () => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-export-run-')));
   root = join(base, 'root');
@@ -56,6 +68,10 @@ beforeAll(async () => {
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', media('silent.mp4')]),
     ff(['-f', 'lavfi', '-i', 'sine=f=220:d=1', media('tone.wav')]),
     ff(['-f', 'lavfi', '-i', 'color=c=blue:s=64x48', '-frames:v', '1', media('still.png')]),
+    // Stored 160x240 with pixels twice as wide as high: shown 320x240.
+    ff(['-f', 'lavfi', '-i', 'color=c=red:s=160x240:r=25:d=1,setsar=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', media('anamorphic.mp4')]),
+    // A recording whose sound starts half a second after its picture.
+    ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-itsoffset', '0.5', '-f', 'lavfi', '-i', 'sine=f=440:d=1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', media('late.mp4')]),
   ]);
   writeFileSync(media('notes.txt'), 'not a video');
 }, 60_000);
@@ -233,6 +249,34 @@ describe('timeline:exportMp4, merged', () => {
     h.answers.push(join(videos, 'missing.mp4'));
     const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline(), settings: small });
     expect(result).toEqual({ success: false, error: 'FFmpeg 未安装或未随应用提供，相关视频处理功能暂不可用' });
+  });
+
+  // Tracks are made when the test runs, once the temporary folders exist.
+  const late = (start: number) => (): ExportTimeline['tracks'] => [
+    { type: 'video', clips: [clip({ url: url('late.mp4'), start, end: 2 })] },
+    { type: 'audio', clips: [{ id: 'a', type: 'audio', url: url('late.mp4'), start, end: 2 }] },
+  ];
+  it.each<[string, () => ExportTimeline['tracks'], (file: string) => Promise<void>]>([
+    ['non-square pixels at their shown width', () => [{ type: 'video', clips: [clip({ url: url('anamorphic.mp4') })] }], async (file) => {
+      // Shown 320x240, the red picture fills the frame to its edges.
+      const [r, g, b] = await pixel(file, 0.5, 8, 120);
+      expect(r).toBeGreaterThan(180);
+      expect(Math.max(g, b)).toBeLessThan(80);
+    }],
+    ['a sound that starts after its picture in step', late(0), async (file) => {
+      expect(await loudness(file, 0.05, 0.4)).toBeLessThan(-60);
+      expect(await loudness(file, 0.6, 1.9)).toBeGreaterThan(-40);
+    }],
+    ['a late sound in step from a later in-point', late(0.2), async (file) => {
+      expect(await loudness(file, 0.05, 0.25)).toBeLessThan(-60);
+      expect(await loudness(file, 0.4, 1.7)).toBeGreaterThan(-40);
+    }],
+  ])('exports %s', async (label, tracks, check) => {
+    const h = harness();
+    h.answers.push(join(videos, `${label}.mp4`));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline({ tracks: tracks() }), settings: small });
+    expect(result).toMatchObject({ success: true, path: join(videos, `${label}.mp4`) });
+    await check(join(videos, `${label}.mp4`));
   });
 
   it('lists soundless audio as warnings and shares one cache file per subtitle image', async () => {
