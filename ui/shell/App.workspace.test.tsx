@@ -2,9 +2,9 @@
 // follow the view, a document that could not be loaded is reported, and storyboard hand-offs reach the dock.
 import { act, createElement, Fragment, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BridgeMemberName } from '../../host/bridge/members';
-import { channelOf, createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
-import { byLabel, cleanup, click, render, settle, settleUntil } from '../test/render';
+import { channelOf, type FakeBridge } from '../test/fakeBridge';
+import { byLabel, cleanup, click, settle, settleUntil } from '../test/render';
+import { appDesktopHost, mountAppOn } from './appTestHost';
 import type { HomePageProps } from './views';
 
 const PROJECT = { id: 'proj_app00001', name: '雨夜', path: '/root/雨夜' };
@@ -38,36 +38,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function desktopHost(overrides: Partial<Record<BridgeMemberName, (...args: unknown[]) => unknown>> = {}) {
-  const fake = createFakeBridge({ platform: 'linux' });
-  const answers: Partial<Record<BridgeMemberName, (...args: unknown[]) => unknown>> = {
-    getConfig: () => ({}),
-    readTaskHistory: () => ({ ok: true, tasks: [] }),
-    writeTaskHistory: () => ({ ok: true }),
-    windowIsMaximized: () => false,
-    windowMinimize: () => undefined,
-    windowClose: () => undefined,
-    loadProjectCanvas: () => null,
-    loadProjectTimeline: () => null,
-    saveProjectCanvas: () => ({ success: true }),
-    saveProjectTimeline: () => ({ success: true }),
-    getProjectAssets: () => ({ drafts: [], selected: [] }),
-    loadPipelineData: () => null,
-    savePipelineData: () => ({ success: true }),
-    updateProject: (update) => ({ success: true, project: { ...PROJECT, ...(update as object) } }),
-    ...overrides,
-  };
-  for (const [member, handler] of Object.entries(answers)) fake.answer(member as BridgeMemberName, handler);
-  return fake;
-}
+const desktopHost = (overrides: Parameters<typeof appDesktopHost>[1] = {}) => appDesktopHost(PROJECT, overrides);
 
 async function mountApp(fake: FakeBridge) {
-  vi.resetModules();
-  uninstall = installBridge(fake.bridge);
-  const { App } = await import('./App');
-  const rendered = render(createElement(App));
-  await settle();
-  return rendered.container;
+  const mounted = await mountAppOn(fake);
+  uninstall = mounted.uninstall;
+  return mounted.container;
 }
 
 async function openProject(container: HTMLElement) {
