@@ -3,8 +3,9 @@
 import { act, createElement, Fragment, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultTimelineShortcuts } from '../timeline/shortcuts';
-import { createFakeBridge, installBridge, type FakeBridge } from '../test/fakeBridge';
-import { cleanup, click, render, settle } from '../test/render';
+import type { FakeBridge } from '../test/fakeBridge';
+import { cleanup, click, settle } from '../test/render';
+import { appDesktopHost, mountAppOn } from './appTestHost';
 import { TIMELINE_SHORTCUTS_CHANGED_EVENT } from './timelineShortcuts';
 import type { HomePageProps, InfiniteCanvasProps, TimelineEditorProps } from './views';
 
@@ -32,32 +33,13 @@ afterEach(() => {
   uninstall = () => undefined;
 });
 
-function desktopHost(config: Record<string, unknown>) {
-  const fake = createFakeBridge({ platform: 'linux' });
-  const answers: Record<string, () => unknown> = {
-    getConfig: () => config,
-    readTaskHistory: () => ({ ok: true, tasks: [] }),
-    writeTaskHistory: () => ({ ok: true }),
-    windowIsMaximized: () => false,
-    loadProjectCanvas: () => null,
-    loadProjectTimeline: () => null,
-    saveProjectCanvas: () => ({ success: true }),
-    saveProjectTimeline: () => ({ success: true }),
-    getProjectAssets: () => ({ drafts: [], selected: [] }),
-    loadPipelineData: () => null,
-    savePipelineData: () => ({ success: true }),
-  };
-  for (const [member, handler] of Object.entries(answers)) fake.answer(member as Parameters<FakeBridge['answer']>[0], handler);
-  return fake;
-}
+const desktopHost = (config: Record<string, unknown>) => appDesktopHost(PROJECT, { getConfig: () => config });
 
 /** Mounts the root over the host, opens the project and its timeline, and answers a reader of the editor's map. */
 async function openTimelineEditor(fake: FakeBridge) {
-  vi.resetModules();
-  uninstall = installBridge(fake.bridge);
-  const { App } = await import('./App');
-  const { container } = render(createElement(App));
-  await settle();
+  const mounted = await mountAppOn(fake);
+  uninstall = mounted.uninstall;
+  const { container } = mounted;
   click(container.querySelector('[data-testid="open-project"]'));
   await settle();
   click(container.querySelector('[data-testid="open-timeline"]'));
