@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // A music generation against the real host: the cloud stand-in runs the task to an MP3 on a public media host (pinned
 // to its loopback port), the host's download channel saves it into the project's media folder as "music_<ms>", the
-// root merges the progress into one audio card, and the project repository hears of the new file. A refused
-// download keeps the generated audio, and the retry stores it without a second submission.
+// root merges the progress into one audio card, and the project repository hears of the new file. A gateway error on
+// one status query is waited out; a refused download keeps the generated audio, and the retry stores it without a
+// second submission.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -84,6 +85,15 @@ describe('a generated piece of music', () => {
     expect(await probeMediaStreams(path)).toEqual({ hasVideo: false, hasAudio: true });
     expect(cards[0]).toMatchObject({ type: 'audio', status: 'success', generating: false, name: '山间晨曲', source: 'music-generation' });
     expect(events).toEqual([{ projectId: project.id, type: 'audio' }]);
+    root.close();
+  });
+
+  it('waits out a gateway error on one status query and still saves the music', async () => {
+    const { root, run } = await setup();
+    cloud.fault('GET /api/generations/*', { status: 503, json: { message: 'Service Unavailable' }, times: 1 });
+    expect(await run()).toEqual({ retrySave: null });
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'success', generating: false, audioPath: expect.stringContaining('music_') });
     root.close();
   });
 

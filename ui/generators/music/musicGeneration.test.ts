@@ -177,7 +177,7 @@ describe('an own-API music generation', () => {
   it.each([
     ['a failed task', { ok: true, status: 200, data: { code: 'success', data: { status: 'FAILURE', fail_reason: '歌词含有敏感词' } } }, '歌词含有敏感词'],
     ['a refused fetch', { ok: false, status: 401, data: { error: { message: '无效的令牌' } } }, '无效的令牌'],
-    ['a relay failure', { ok: false, error: 'ECONNREFUSED' }, 'ECONNREFUSED'],
+    ['a refused certificate', { ok: false, error: 'ERR_CERT_AUTHORITY_INVALID' }, 'ERR_CERT_AUTHORITY_INVALID'],
   ])('ends on %s with its reason', async (_case, answer, reason) => {
     const trace = setup([ownModel], {
       httpRequest: async (request) => (String(request.url).includes('/submit/') ? { ok: true, status: 200, data: { data: 'own-task-1' } } : (answer as HttpProxyResult)),

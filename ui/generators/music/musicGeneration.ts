@@ -11,6 +11,7 @@ import type { TaskRecord } from '../../shell/tasks/types';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
 import { findAudioResult, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
 import { raisedMessage } from '../../lib/errorText';
+import { isRetryableCloudError } from '../../shell/cloud/retryable';
 
 export { PROJECT_ASSETS_UPDATED_EVENT };
 
@@ -261,7 +262,16 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     for (let round = 0; !audio && round < MUSIC_POLL_ROUNDS; round += 1) {
       await services.sleep(MUSIC_POLL_INTERVAL_MS);
       patch({ status: 'running', progress: Math.min(95, 15 + round), progressMsg: MUSIC_TEXT.pollingStep, taskId: submitted.taskId, cloudTaskId });
-      const answer = await route.poll(submitted.taskId);
+      let answer: unknown;
+      try {
+        answer = await route.poll(submitted.taskId);
+      } catch (error) {
+        // The task keeps running (and is charged) while a gateway or the connection stumbles, and it cannot be
+        // found again later: a passing error only costs this round.
+        if (!isRetryableCloudError(error)) throw error;
+        console.warn(`[MusicGen] 查询音乐任务暂时失败，稍后重试：${raisedMessage(error)}`);
+        continue;
+      }
       const failure = readMusicTaskError(answer);
       if (failure) throw new Error(failure);
       audio = findAudioResult(answer);
