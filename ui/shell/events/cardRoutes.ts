@@ -55,6 +55,27 @@ export function patchCard(cardId: string, patch: Partial<CanvasItem>): (cards: C
   };
 }
 
+const UNFINISHED_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'pending', 'failed', 'canceled']);
+
+/** A card still waiting for its result: queued, generating, unconfirmed, failed or interrupted. */
+function isUnfinishedCard(card: CanvasItem): boolean {
+  return card.generating === true || !!card.error || UNFINISHED_STATUSES.has(String(card.status ?? ''));
+}
+
+/**
+ * A result found again at the cloud: it completes the card with its id while that card still waits for it (the
+ * job's own card keeps that id), else it is appended unless a card with its id is there.
+ */
+function completeWaitingOrAppend(found: CanvasItem): (cards: CanvasItem[]) => CanvasItem[] {
+  return (cards) => {
+    const waiting = cards.find((existing) => existing.id === found.id);
+    if (!waiting || !isUnfinishedCard(waiting)) return appendUnlessPresent(found)(cards);
+    // Fields the task record lacks keep the card's; the failure texts of the wait go.
+    const known = Object.fromEntries(Object.entries(found).filter(([, value]) => value !== null && value !== undefined));
+    return mergeOrAppend({ ...known, id: found.id, error: undefined, errorType: undefined })(cards);
+  };
+}
+
 function removeIds(ids: ReadonlySet<string>): (cards: CanvasItem[]) => CanvasItem[] {
   return (cards) => cards.filter((card) => !ids.has(card.id));
 }
@@ -126,7 +147,9 @@ export function createCardRoutes(deps: CardRouteDeps) {
   function onRecoveredMedia(card: CanvasItem): void {
     if (!isRecord(card) || otherProject(card)) return;
     if (card.type === 'image') deps.pipelineSync()?.(card);
-    onAddImage(card);
+    if (!hasId(card)) return onAddImage(card);
+    store.changeCards(completeWaitingOrAppend(card), { history: true });
+    if (isSettledCard(card)) store.requestFocus(card.id);
   }
 
   function insertTimelineMedia(media: TimelineMediaItem | null | undefined, options: TimelineInsertOptions = {}): void {

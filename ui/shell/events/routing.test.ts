@@ -257,6 +257,34 @@ describe('cards from the task list and the 3D stage', () => {
     expect(focus.mock.calls).toEqual([['recovered-t-1']]);
   });
 
+  const FOUND_VIDEO = 'vexo-file://local/%2Froot%2Fv.mp4';
+  it.each([
+    [
+      'put a video found again onto the card that waited for it',
+      { status: 'pending', progressMsg: '云端任务待确认，请到任务列表重新获取' },
+      { status: 'success', videoUrl: FOUND_VIDEO },
+    ],
+    [
+      'finish a failed card with the video found again, keeping the shot the record lacks',
+      { status: 'failed', error: '查询超时', errorType: 'timeout', sceneId: 's1' },
+      { status: 'success', videoUrl: FOUND_VIDEO, error: undefined, errorType: undefined, sceneId: 's1' },
+    ],
+    [
+      'leave a finished card with the same id as it is',
+      { status: 'success', videoUrl: 'vexo-file://local/%2Froot%2Fold.mp4' },
+      { status: 'success', videoUrl: 'vexo-file://local/%2Froot%2Fold.mp4' },
+    ],
+  ])('%s', async (_name, waiting, expected) => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.onAddImage({ id: 'video-job-1', type: 'video', projectId: PROJECT.id, generating: false, taskId: 'c-9', ...waiting } as CanvasItem);
+    routed.routes.onRecoveredMedia({
+      id: 'video-job-1', type: 'video', title: '找回的视频', projectId: PROJECT.id, generating: false, status: 'success', progress: 100,
+      progressMsg: '已从云端找回', taskId: 'c-9', cloudTaskId: 'c-9', sceneId: null, videoUrl: FOUND_VIDEO, videoPath: '/root/v.mp4',
+    } as CanvasItem);
+    expect(cards(routed)).toEqual([expect.objectContaining({ id: 'video-job-1', ...expected })]);
+  });
+
   it('add cards naming the open project or none, and drop those naming another', async () => {
     const routed = setup();
     await opened(routed);
