@@ -53,6 +53,12 @@ describe('buildShotVideoContext', () => {
     expect(context).not.toHaveProperty('startState');
   });
 
+  it('passes over inner shots that are not records, the others keeping the ids of their stored places', () => {
+    const shot = { ...clip, shotBreakdown: [null, 'x', { start: 3, end: 6, description: '回头' }] as never };
+    const context = buildShotVideoContext({ shot, referenceBindings: bindings });
+    expect(context.shotBreakdown).toEqual([{ id: 'clip-2-shot-3', start: 3, end: 6, description: '回头', referenceIndexes: [1] }]);
+  });
+
   it('compares shot ids as text, and without an episode keeps the shot own sequence and position 0', () => {
     const context = buildShotVideoContext({ shot: { id: 9 as unknown as string }, episode: { id: 'ep-1', storyboards: [{ id: '9' }] } });
     expect(context.sequencePosition).toBe(1);

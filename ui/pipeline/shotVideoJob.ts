@@ -68,13 +68,15 @@ export function buildShotVideoContext({ shot, episode, projectId, referenceBindi
   const shotId = textOf(shot.id);
   const position = storyboards.findIndex((candidate) => isRecord(candidate) && textOf(candidate.id) === shotId);
 
+  // Entries that are not records are passed over; the others keep their stored positions, which their ids count by.
   const inner = Array.isArray(shot.shotBreakdown) ? shot.shotBreakdown : [];
-  const shotBreakdown = inner.map((innerShot, i) => {
+  const shotBreakdown = inner.flatMap((innerShot, i) => {
+    if (!isRecord(innerShot)) return [];
     const id = innerShotId(shotId, innerShot, i);
     const referenceIndexes = bindings
       .filter((binding) => binding.shotIds.length === 0 || binding.shotIds.includes(id))
       .map((binding) => binding.index);
-    return { ...innerShot, id, referenceIndexes };
+    return [{ ...innerShot, id, referenceIndexes }];
   });
 
   return {

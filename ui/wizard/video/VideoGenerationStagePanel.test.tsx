@@ -19,6 +19,7 @@ import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
 const layout = { stage: 5, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
 const PIXEL = 'https://images.example.test/frame.png';
 const MODEL = { id: 'video-a', name: '影像 A', capabilities: { imageToVideo: true } } as never;
+const REFERENCE_MODEL = { id: 'video-a', name: '影像 A', capabilities: { imageToVideo: true, referenceToVideo: true, maxReferenceImages: 4 } } as never;
 
 const approved = (id: string, fields: Partial<StoryboardShot> = {}): StoryboardShot => ({
   id,
@@ -37,7 +38,7 @@ let unbind: () => void = () => undefined;
 let setShown: (shown: boolean) => void = () => undefined;
 let prompts: unknown[][] = [];
 
-function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>) {
+function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>, model = MODEL) {
   const store = createPipelineStore(
     {
       pipelineData: {
@@ -70,7 +71,7 @@ function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>) {
         audioPlan={null}
         onGenerateVideoPrompt={(...args) => prompts.push(args)}
         llmConfig={{ id: 'writer' } as never}
-        videoModelConfig={MODEL}
+        videoModelConfig={model}
         videoModelRuntimeId="video-a"
         videoResolution="1080P"
         layout={layout}
@@ -306,6 +307,16 @@ describe('the video stage', () => {
     await settle();
     expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2', 's3']);
     expect(statusOf('s3')).toBe('success');
+  });
+
+  it.each<[string, Partial<StoryboardShot>]>([
+    ['an inner shot that is null', { shotBreakdown: [null, { start: 0, end: 2, description: '近景' }] as never }],
+    ['removed reference ids held as one text', { videoReferenceMode: 'multi', videoExcludedReferenceIds: 'ref-1' as never }],
+    ['removed reference ids held as a record', { videoReferenceMode: 'multi', videoExcludedReferenceIds: { 'ref-1': true } as never }],
+  ])('draws every card over a stored shot with %s, leaving the shot as stored', (_label, damage) => {
+    const { shots } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2', damage)] }], REFERENCE_MODEL);
+    expect([...document.querySelectorAll('[data-video-card]')].map((card) => card.getAttribute('data-video-card'))).toEqual(['s1', 's2']);
+    expect(shots('ep-1')[1]).toMatchObject(damage);
   });
 
   it('adds a shot whose placeholder prompt no batch submits, and deletes a prompt keeping the shot', () => {

@@ -45,6 +45,8 @@ describe('orderedShotReferences', () => {
     ['removed references left out', { videoExcludedReferenceIds: ['s1-default', 'asset-hero'] }, 'multi', ['asset-shop']],
     ['an image added twice listed once', { videoReferenceImages: [{ id: 'r1', src: 'a.png' }, { id: 'r2', imageUrl: 'a.png' }] }, 'first-last', ['s1-default', 'r1', 'asset-hero', 'asset-shop']],
     ['an added image that is also an asset picture listed once, where the order puts it', { videoReferenceImages: [{ id: 'r1', src: 'hero.png' }], videoReferenceOrder: ['asset-hero'] }, 'multi', ['asset-hero', 's1-default', 'asset-shop']],
+    ['removed ids stored as one text remove nothing', { videoExcludedReferenceIds: 's1-default' as never }, 'multi', ['s1-default', 'asset-hero', 'asset-shop']],
+    ['removed ids stored as a record remove nothing', { videoExcludedReferenceIds: { 's1-default': true } as never }, 'multi', ['s1-default', 'asset-hero', 'asset-shop']],
     ['a removed duplicate lets the other copy stay', { videoReferenceImages: [{ id: 'r1', src: 'hero.png' }], videoExcludedReferenceIds: ['r1'] }, 'multi', ['s1-default', 'asset-hero', 'asset-shop']],
   ])('%s', (_case, fields, mode, expected) => {
     expect(ids(shotWith(fields), mode)).toEqual(expected);

@@ -133,6 +133,12 @@ function inStoredOrder(entries: readonly ShotReference[], order: unknown): ShotR
     .map(({ entry }) => entry);
 }
 
+/** The ids of the references the creator removed; a stored value that is not a list counts as none removed. */
+function excludedReferenceIds(shot: StoryboardShot): string[] {
+  const stored: unknown = shot.videoExcludedReferenceIds;
+  return Array.isArray(stored) ? stored.map(String) : [];
+}
+
 function withPurpose(entry: ShotReference, purposes: unknown): ShotReference {
   const record = isRecord(purposes) ? purposes[entry.id] : undefined;
   if (!isRecord(record)) return entry;
@@ -168,7 +174,7 @@ export function orderedShotReferences(shot: StoryboardShot | null | undefined, {
   const assets = matchedAssets.map((asset) => assetEntry(shot, asset, matchedAssets));
   const all = [...first, ...added, ...assets].filter((entry): entry is ShotReference => entry !== null);
 
-  const excluded = new Set((shot.videoExcludedReferenceIds ?? []).map(String));
+  const excluded = new Set(excludedReferenceIds(shot));
   const seen = new Set<string>();
   const kept = inStoredOrder(all, shot.videoReferenceOrder).filter((entry) => {
     if ((entry.id && excluded.has(entry.id)) || seen.has(entry.src)) return false;
@@ -212,7 +218,7 @@ export function shotVideoReferenceBindings(shot: StoryboardShot, model: ModelCon
 
 /** Whether the shot has removed references that "恢复移除的图片" would bring back. */
 export function hasRemovedReferences(shot: StoryboardShot): boolean {
-  return (shot.videoExcludedReferenceIds ?? []).length > 0;
+  return excludedReferenceIds(shot).length > 0;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -229,7 +235,7 @@ export function reorderedReferenceIds(references: readonly Pick<ShotReference, '
 }
 
 export function removedReferencePatch(shot: StoryboardShot, referenceId: string): Pick<StoryboardShot, 'videoExcludedReferenceIds'> | null {
-  const excluded = (shot.videoExcludedReferenceIds ?? []).map(String);
+  const excluded = excludedReferenceIds(shot);
   if (!referenceId || excluded.includes(referenceId)) return null;
   return { videoExcludedReferenceIds: [...excluded, referenceId] };
 }

@@ -5,6 +5,7 @@ import type { VideoJobStatus } from '../../pipeline/shots';
 import { innerShotId } from '../../pipeline/shotVideoJob';
 import type { StoryboardShot } from '../../pipeline/types';
 import type { VideoReferenceMode } from '../../pipeline/videoReferences';
+import { isRecord } from '../../timeline/numbers';
 
 export const VIDEO_CARD_TEXTS = {
   noPrompt: '暂无视频提示词',
@@ -103,19 +104,20 @@ export function referenceCounter(openingFrameOnly: boolean, dropping: boolean, c
   return `已选 ${count} 张 / 最多 ${limit} 张`;
 }
 
-/** The inner shots of a clip with the ids the references name them by. */
+/** The inner shots of a clip with the ids the references name them by; entries that are not records are passed over. */
 export function innerShotOptions(shot: StoryboardShot): { id: string; label: string }[] {
   const inner = Array.isArray(shot.shotBreakdown) ? shot.shotBreakdown : [];
   const shotId = textOf(shot.id);
-  return inner.map((innerShot, i) => ({
-    id: innerShotId(shotId, innerShot, i),
-    label: `镜头 ${i + 1} · ${numberOf(innerShot.start) ?? 0}–${numberOf(innerShot.end) ?? 0}秒`,
-  }));
+  return inner.flatMap((innerShot, i) =>
+    isRecord(innerShot)
+      ? [{ id: innerShotId(shotId, innerShot, i), label: `镜头 ${i + 1} · ${numberOf(innerShot.start) ?? 0}–${numberOf(innerShot.end) ?? 0}秒` }]
+      : [],
+  );
 }
 
 /** The note of a clip holding several inner shots; null for one or none. */
 export function innerShotsNote(shot: StoryboardShot): string | null {
-  const count = Array.isArray(shot.shotBreakdown) ? shot.shotBreakdown.length : 0;
+  const count = Array.isArray(shot.shotBreakdown) ? shot.shotBreakdown.filter(isRecord).length : 0;
   if (count <= 1) return null;
   const seconds = numberOf(shot.duration) ?? 4;
   return `这一个 ${seconds} 秒片段含 ${count} 个剪辑镜头；图片数量与镜头数量独立。实际切点由所选模型执行。`;
