@@ -225,6 +225,19 @@ describe('cards', () => {
     expect(buttons('收起详情')).toHaveLength(1);
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 7],
+  ])('opens a card whose children hold %s, drawing the record children in their stored places', async (_label, damaged) => {
+    seed([{ type: 'video', status: 'running', title: '批量视频', children: [damaged, { id: 'c2', status: 'success' }] as never }]);
+    await mount();
+    await click(category('video'));
+    await click(button('展开详情'));
+    const shown = card('t-0')?.textContent ?? '';
+    expect(shown).toContain('子任务 2success');
+    expect(shown).not.toContain('子任务 1');
+  });
+
   it('shows no prompt box for a record without any prompt field', async () => {
     seed([{ type: 'storyboardImage', status: 'success', title: '分镜', taskId: 'x-1', cloudTaskId: 'c-9' }]);
     await mount();

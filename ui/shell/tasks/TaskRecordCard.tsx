@@ -1,6 +1,7 @@
 // One task record in the task list: status, progress, failure text and advice, and on demand its details.
 import type { CSSProperties } from 'react';
 import { friendlyGenerationError, scrubVendorNames, stripRelayPrefix } from '../../ai/generationErrors';
+import { isRecord } from '../../lib/isRecord';
 import { isCloudProvider, isRecoverableTask } from './cloudRecovery';
 import { copyText } from './copyText';
 import { generationModeLabel } from './generationMode';
@@ -159,7 +160,10 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
   const createdText = created && !Number.isNaN(created.getTime()) ? created.toLocaleString('zh-CN') : '';
   const resultText = resultTextOf(record);
   const promptText = promptTextOf(record);
-  const children = Array.isArray(record.children) ? record.children : [];
+  // A stored list may hold entries that are not records: those are passed over, the others keep their stored place.
+  const children = (Array.isArray(record.children) ? record.children : []).flatMap((child: TaskChild, index) =>
+    isRecord(child) ? [{ child, position: index + 1 }] : [],
+  );
 
   return (
     <article style={styles.card} data-task-id={record.id}>
@@ -279,8 +283,8 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
             <div>
               <div style={{ fontWeight: 600, marginBottom: 4 }}>子任务</div>
               <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-                {children.map((child, index) => (
-                  <ChildRow key={child?.id ?? index} child={child} position={index + 1} />
+                {children.map(({ child, position }) => (
+                  <ChildRow key={child.id ?? position} child={child} position={position} />
                 ))}
               </ul>
             </div>
