@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import AgentAPI, { ASSET_INSTRUCTION_LINES, SCRIPT_INSTRUCTION_LINES } from '../../ui/ai/agents/AgentAPI';
 import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
 import { builtinPrompts, platformRules } from '../../ui/ai/agents/prompts';
+import { testLlmConnection } from '../../ui/settings/connection/llmConnection';
 import { createFakeBridge, installBridge } from '../../ui/test/fakeBridge';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
-import { startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
+import { ANTHROPIC_FAKE_REPLY, anthropicMessage, startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
 import type { FakeRequest } from '../fakes/http-fake';
 import { OLLAMA_FAKE_REPLY, startOllamaFake, type OllamaFake } from '../fakes/ollama';
 import { OPENAI_CHAT_ROUTE, OPENAI_FAKE_REPLY, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
@@ -159,6 +160,31 @@ describe('what each dialect sends', () => {
     expect(request.path).toBe('/api/chat');
     expect(request.headers.authorization).toBeUndefined();
     expect(bodyOf(request)).toEqual({ model: 'qwen2:7b', messages: [system, ...sentMessages], stream: false });
+  });
+});
+
+describe('an Anthropic entry passes its connection test and then chats at the same address', () => {
+  it.each([
+    ['the API origin', ''],
+    ['the v1 base', '/v1'],
+    ['the v1 base with a trailing slash', '/v1/'],
+  ])('%s', async (_case, suffix) => {
+    await throughRelay();
+    const entry = { ...anthropicEntry(), baseURL: `${anthropic.baseURL}${suffix}` };
+    expect(await testLlmConnection(entry)).toEqual({ success: true });
+    expect(await new AgentAPI({ llm: [entry] }).agentChat('scriptWriter', '写')).toBe(ANTHROPIC_FAKE_REPLY);
+    expect(anthropic.http.requests().map((request) => `${request.method} ${request.path}`)).toEqual(['POST /v1/messages', 'POST /v1/messages']);
+  });
+
+  it('without a base URL, both go to the Anthropic API', async () => {
+    const bridge = createFakeBridge();
+    bridge.answer('httpRequest', () => ({ ok: true, status: 200, data: anthropicMessage('你好') }));
+    uninstall = installBridge(bridge.bridge);
+    const entry = { ...anthropicEntry(), baseURL: '' };
+    expect(await testLlmConnection(entry)).toEqual({ success: true });
+    expect(await new AgentAPI({ llm: [entry] }).agentChat('scriptWriter', '写')).toBe('你好');
+    const urls = bridge.calls('httpRequest').map(([request]) => (request as { url: string }).url);
+    expect(urls).toEqual(['https://api.anthropic.com/v1/messages', 'https://api.anthropic.com/v1/messages']);
   });
 });
 

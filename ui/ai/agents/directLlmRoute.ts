@@ -2,7 +2,7 @@
 // Anthropic or Ollama dialect, sent once through the host's HTTP relay. No retries and no other URL: a caller
 // that wants another attempt calls again.
 import type { HttpProxyResult } from '../../../host/bridge/api';
-import { OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
+import { ANTHROPIC_DEFAULT_BASE_URL, OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
 import { throwIfAgentAborted } from './abort';
 import { DEFAULT_LLM_PROVIDER, llmProviderOf } from './llmConfig';
 import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayStatusOf } from './relayAnswer';
@@ -82,6 +82,16 @@ export function normalizeLlmBaseUrl(baseURL: unknown): string {
   return base;
 }
 
+/**
+ * The Messages address of an Anthropic-dialect entry. Creators enter either the API's origin or its "/v1" base, so
+ * "/v1" is added only when the base does not already end in it; an empty base is the Anthropic API itself.
+ */
+export function anthropicMessagesUrl(baseURL: unknown): string {
+  if (!trimmedText(baseURL)) return `${ANTHROPIC_DEFAULT_BASE_URL}/messages`;
+  const base = normalizeLlmBaseUrl(baseURL).replace(/\/+$/, '');
+  return /\/v1$/i.test(base) ? `${base}/messages` : `${base}/v1/messages`;
+}
+
 /** The dialect: an "openai" (or absent) provider follows the base URL's words; any other provider decides. */
 export function chatDialectOf(provider: string, base: string): ChatDialect {
   if (provider === DEFAULT_LLM_PROVIDER) {
@@ -113,7 +123,7 @@ export function buildDirectChatRequest(systemPrompt: string, messages: AgentMess
   if (dialect === 'anthropic') {
     return {
       dialect,
-      url: `${base}/v1/messages`,
+      url: anthropicMessagesUrl(params.baseURL),
       headers: { ...json, 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION },
       body: {
         model,

@@ -16,7 +16,7 @@ export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 /** The OpenAI API's own host: a plain-HTTP address of it is always sent over HTTPS. */
 export const OPENAI_API_HOST = 'api.openai.com';
 
-/** Where an Anthropic entry without a base URL is tested: the public v1 base of the Anthropic API. */
+/** Where an Anthropic entry without a base URL is tested and called: the public v1 base of the Anthropic API. */
 export const ANTHROPIC_DEFAULT_BASE_URL = 'https://api.anthropic.com/v1';
 
 /** Where an Ollama entry without a base URL is tested: an Ollama server on this machine, which speaks plain HTTP. */

@@ -1,6 +1,6 @@
 // The connection test of a language or vision model entry: one minimal chat request in the entry's dialect, one
 // retry with content parts when the endpoint refuses plain text content, and a Chinese verdict. It never throws.
-import { ANTHROPIC_VERSION, DEFAULT_DIRECT_MODELS, normalizeLlmBaseUrl, type ChatDialect } from '../../ai/agents/directLlmRoute';
+import { ANTHROPIC_VERSION, DEFAULT_DIRECT_MODELS, anthropicMessagesUrl, normalizeLlmBaseUrl, type ChatDialect } from '../../ai/agents/directLlmRoute';
 import { llmProviderOf } from '../../ai/agents/llmConfig';
 import { textOf } from '../../ai/providers/providerHttp';
 import { ANTHROPIC_DEFAULT_BASE_URL, OLLAMA_DEFAULT_BASE_URL, OPENAI_DEFAULT_BASE_URL } from '../../ai/providers/vendorDefaults';
@@ -100,7 +100,7 @@ function testHeaders(dialect: ChatDialect, apiKey: string): Record<string, strin
 
 function testRequest(dialect: ChatDialect, base: string, headers: Record<string, string>, model: string, content: string | ContentParts): ProbeRequest {
   if (dialect === 'anthropic') {
-    return { url: `${base}/messages`, method: 'POST', headers, body: { model, max_tokens: TEST_MAX_TOKENS, messages: [{ role: 'user', content }] } };
+    return { url: anthropicMessagesUrl(base), method: 'POST', headers, body: { model, max_tokens: TEST_MAX_TOKENS, messages: [{ role: 'user', content }] } };
   }
   if (dialect === 'ollama') {
     return { url: `${base}/api/chat`, method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], stream: false } };
