@@ -268,6 +268,15 @@ describe('file:downloadImage', () => {
     expect(mediaFiles().filter((name) => name.startsWith('moved') || name.startsWith('blank-image'))).toEqual([]);
   });
 
+  // A 0-byte file read by the page arrives as a data URL with nothing after the header.
+  it.each([
+    ['an empty payload', 'data:image/png;base64,', 'zero'],
+    ['a payload of white space only', 'data:image/jpeg;base64,\n\n', 'blank'],
+  ])('refuses a data URL with %s and writes nothing', async (_label, imageUrl, fileName) => {
+    expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: '图片内容为空' });
+    expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+  });
+
   it('measures silence, not length: a stalled body times out, a slow steady one completes', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = handlers({ limits: { imageIdleMs: 250 } });

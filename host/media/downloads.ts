@@ -221,7 +221,10 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       const imageUrl = request.imageUrl;
       const data = typeof imageUrl === 'string' && imageUrl.startsWith('data:') ? imageDataUrlParts(imageUrl) : null;
       if (data) {
-        if (base64DecodedSize(data.payload) > limits.imageBytes) return { success: false, error: '图片内容超过允许大小' };
+        const size = base64DecodedSize(data.payload);
+        // An empty file read by the page arrives as a bare header; saving it would leave a 0-byte picture.
+        if (size === 0) return { success: false, error: '图片内容为空' };
+        if (size > limits.imageBytes) return { success: false, error: '图片内容超过允许大小' };
         const target = targetFor(dataUrlExtension(data.mime));
         await writeFileAtomic(target, Buffer.from(data.payload.replace(/\s+/g, ''), 'base64'));
         return saved(target);

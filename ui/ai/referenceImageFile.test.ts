@@ -61,9 +61,13 @@ describe('saveReferenceImageFile', () => {
     await expect(saveReferenceImageFile(pickedFile(), 'p1')).rejects.toThrow(message);
   });
 
-  it('says the file could not be read', async () => {
-    const broken = { arrayBuffer: () => Promise.reject(new Error('gone')), type: 'image/png' } as unknown as Blob;
-    await expect(saveReferenceImageFile(broken, 'p1')).rejects.toThrow(REFERENCE_FILE_UNREADABLE);
+  it.each([
+    ['a file that fails to read', () => ({ arrayBuffer: () => Promise.reject(new Error('gone')), type: 'image/png' }) as unknown as Blob],
+    ['an empty file', () => new File([], '空.png', { type: 'image/png' })],
+  ])('says %s could not be read and stores nothing', async (_name, file) => {
+    const fake = withBridge(() => ({ success: true, url: LOCAL_URL }));
+    await expect(saveReferenceImageFile(file(), 'p1')).rejects.toThrow(REFERENCE_FILE_UNREADABLE);
+    expect(fake.calls('downloadImage')).toHaveLength(0);
   });
 });
 

@@ -20,6 +20,8 @@ function newFileName(): string {
 
 /** The local media URL of the stored copy of the file; raises with the creator-facing message on failure. */
 export async function saveReferenceImageFile(file: Blob, projectId: string | null | undefined): Promise<string> {
+  // An empty file holds no picture to refer to.
+  if (file.size === 0) throw new Error(REFERENCE_FILE_UNREADABLE);
   let dataUrl: string;
   try {
     dataUrl = await blobToDataUrl(file);

@@ -59,6 +59,11 @@ export async function addRepositoryFiles(files: readonly File[], kind: Repositor
       tooLarge.push(file.name);
       continue;
     }
+    // An empty file reads as a bare data-URL header: nothing to show or play, so it is named like one that failed.
+    if (file.size === 0) {
+      unreadable.push(file.name);
+      continue;
+    }
     let dataUrl: string;
     try {
       dataUrl = await services.readAsDataUrl(file);
