@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from '../lib/common';
 import type { MediaStreams } from '../media/probe';
 import type { ShellDialog, ShellWindow } from '../shell/types';
 import type { PartialJournal } from './partials';
@@ -109,10 +110,18 @@ export function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
 }
 
-/** A name beside the target that keeps its extension, so that FFmpeg still picks the right container. */
+/** What the filter script of an FFmpeg run is named: its unfinished output's path and this. */
+export const FILTER_SCRIPT_SUFFIX = '.filtergraph.txt';
+
+/**
+ * A name beside the target that keeps its extension, so that FFmpeg still picks the right container. A long target
+ * name keeps only its start, so that this name and its filter script's stay within what file systems take.
+ */
 export function partialPathFor(target: string): string {
   const ext = path.extname(target);
-  return path.join(path.dirname(target), `.${path.basename(target, ext)}.${randomBytes(4).toString('hex')}.partial${ext}`);
+  const tail = `.${randomBytes(4).toString('hex')}.partial${ext}`;
+  const room = MAX_FILE_NAME_BYTES - 1 - Buffer.byteLength(tail) - FILTER_SCRIPT_SUFFIX.length;
+  return path.join(path.dirname(target), `.${cutToUtf8Bytes(path.basename(target, ext), room)}${tail}`);
 }
 
 /** Removes an unfinished output file; a failure is logged and changes nothing else. */

@@ -1,5 +1,6 @@
 // Exports run end to end: real FFmpeg and FFprobe, real files in a temporary project root, the real allow-list.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -235,13 +236,20 @@ describe('timeline:exportMp4, merged', () => {
     expect(readdirSync(videos).filter((name) => name.startsWith('.keep'))).toEqual([]);
   });
 
-  it('passes a long graph through a script file beside the output and removes it after', async () => {
-    const h = harness({ maxCommandLength: 200 });
-    h.answers.push(join(videos, 'scripted.mp4'));
+  it.each([
+    ['a short name', 'scripted.mp4', undefined],
+    ['a name of 241 bytes', `${'夜'.repeat(79)}.mp4`, undefined],
+    ['a name of 241 bytes, through a script file', `${'夜'.repeat(79)}.mp4`, 200],
+    ['a short name, through a script file', 'scripted.mp4', 200],
+  ])('exports to %s and leaves nothing unfinished beside it', async (_label, name, maxCommandLength) => {
+    const h = harness({ maxCommandLength });
+    const folder = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(folder);
+    h.answers.push(join(folder, name));
     const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline(), settings: small });
-    expect(result).toMatchObject({ success: true, path: join(videos, 'scripted.mp4') });
-    expect(await duration(join(videos, 'scripted.mp4'))).toBeCloseTo(1, 1);
-    expect(readdirSync(videos).filter((name) => name.includes('filtergraph'))).toEqual([]);
+    expect(result).toMatchObject({ success: true, path: join(folder, name) });
+    expect(await duration(join(folder, name))).toBeCloseTo(1, 1);
+    expect(readdirSync(folder)).toEqual([name]);
   });
 
   it('answers the start error when FFmpeg is missing', async () => {

@@ -18,6 +18,7 @@ import {
   emitTimelineExportProgress,
   errorMessage,
   EXPORT_MESSAGES,
+  FILTER_SCRIPT_SUFFIX,
   KILL_DELAY_MS,
   nonEmptyText,
   partialPathFor,
@@ -68,7 +69,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     if (job.cancelled) return settle({ success: false, cancelled: true }, null, null);
 
     const partial = partialPathFor(outputFile);
-    const scriptPath = `${partial}.filtergraph.txt`;
+    const scriptPath = `${partial}${FILTER_SCRIPT_SUFFIX}`;
     release = journal.hold([partial, scriptPath]);
     const invocation = buildFfmpegInvocation(plan, partial, { filterScriptPath: scriptPath, maxCommandLength: deps.maxCommandLength });
     const script = invocation.filterScript !== undefined ? scriptPath : null;

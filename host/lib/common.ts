@@ -1,5 +1,5 @@
 // Small helpers that every part of the host uses: telling a plain record from other values, the text of a caught
-// failure, and the code a Node or undici error carries.
+// failure, the code a Node or undici error carries, and cutting a file name to the length file systems take.
 
 /** A non-null object that is not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -20,3 +20,13 @@ export function codeOf(error: unknown): string | undefined {
 
 /** undici's codes for a connection that stayed silent too long (connect, response head, body). */
 export const IDLE_CODES: ReadonlySet<string> = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/** macOS and Linux take at most 255 UTF-8 bytes in one file or folder name. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** The longest start of `text` within `maxBytes` UTF-8 bytes, never ending in half of a surrogate pair. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  let cut = text;
+  while (Buffer.byteLength(cut, 'utf8') > maxBytes) cut = cut.slice(0, /[\udc00-\udfff]$/.test(cut) ? -2 : -1);
+  return cut;
+}

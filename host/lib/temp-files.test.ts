@@ -27,6 +27,19 @@ describe('temporary file names', () => {
   });
 
   it.each([
+    ['CJK', `${'雨'.repeat(80)}.dmpak`],
+    ['emoji', `${'🎬'.repeat(62)}.json`],
+  ])('keeps a temporary name within 255 bytes for a long %s target name, and sweeps it', (_label, name) => {
+    const temps = (['tmp', 'part', 'copying'] as const).map((kind) => siblingTempPath(join(folder, name), kind));
+    for (const temp of temps) {
+      // A name cut through a character would be written under another name.
+      expect(Buffer.from(basename(temp), 'utf8').toString('utf8')).toBe(basename(temp));
+      writeFileSync(temp, 'x');
+    }
+    expect(sweepStaleTempFiles(folder, { isAlive: () => false }).sort()).toEqual(temps.sort());
+  });
+
+  it.each([
     [`.Vexo-config.json.${DEAD}.0a1b2c3d4e5f.tmp`, true],
     [`.clip.mp4.${DEAD}.0a1b2c3d4e5f.part`, true],
     [`.cover.png.${DEAD}.0a1b2c3d4e5f.copying`, true],

@@ -1,9 +1,11 @@
 // Names of the host's temporary files and their clean-up. Every file the host writes before renaming it into place
 // is named `.<target name>.<process id>.<random>.<kind>` beside its target, so two writers of one target never
-// share a temporary file, and a file left behind by a host that died can be told apart from one still in use.
+// share a temporary file, and a file left behind by a host that died can be told apart from one still in use. A
+// target name too long to take that tail keeps only its start.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from './common';
 
 /** `tmp` for atomic writes, `part` for downloads, `copying` for copies. */
 export type TempFileKind = 'tmp' | 'part' | 'copying';
@@ -12,7 +14,9 @@ const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8,}\.(?:tmp|part|copying)$/;
 
 /** A fresh temporary path beside `target`, owned by this process. */
 export function siblingTempPath(target: string, kind: TempFileKind = 'tmp'): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.${kind}`);
+  const tail = `.${process.pid}.${randomBytes(6).toString('hex')}.${kind}`;
+  const name = cutToUtf8Bytes(basename(target), MAX_FILE_NAME_BYTES - 1 - Buffer.byteLength(tail));
+  return join(dirname(target), `.${name}${tail}`);
 }
 
 /** The process id that owns a temporary file of ours, or null when the name is not one. */

@@ -185,6 +185,14 @@ describe('export and import', () => {
     expect(saveDialogs[0]?.defaultPath).toBe(join(fx.base, 'documents', '第1集_ 上_下.dmpak'));
   });
 
+  it('writes the package under the suggested name of a long project name, near the 255-byte limit', async () => {
+    // 80 CJK characters and ".dmpak": 246 bytes.
+    const project = await create('雨'.repeat(80));
+    answers.push(async () => saveDialogs[0]!.defaultPath!);
+    expect(await invoke('project:export', project.id)).toMatchObject({ success: true });
+    expect(readdirSync(join(fx.base, 'documents'))).toEqual([`${'雨'.repeat(80)}.dmpak`]);
+  });
+
   it('answers cancelled for dismissed dialogs, and the export errors', async () => {
     const project = await create('取消');
     expect(await invoke('project:export', project.id)).toEqual({ success: false, cancelled: true });
