@@ -401,6 +401,16 @@ describe('timeline:exportMp4, per track', () => {
     expect(await streams(join(folder, 'A1.wav'))).toEqual(['audio']);
   });
 
+  it('names the folder of a long timeline name after as much of it as a folder name holds', async () => {
+    const h = harness();
+    h.answers.push(join(base, 'elsewhere'));
+    // "雨夜_短片-", 90 CJK characters and "-分轨" would make 291 bytes.
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: timeline({ name: '第'.repeat(90) }), settings: small });
+    const folder = join(base, 'elsewhere', `雨夜_短片-${'第'.repeat(78)}-分轨`);
+    expect(result).toEqual({ success: true, path: folder, warnings: [] });
+    expect(readdirSync(folder).sort()).toEqual(['A1.mp4', 'V1.mp4', 'timeline.json']);
+  });
+
   it('answers when no track has clips', async () => {
     const h = harness();
     h.answers.push(join(base, 'elsewhere'));

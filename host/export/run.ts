@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
+import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from '../lib/common';
 import { mediaToolStartError } from '../media/tools';
 import type { IpcEvent } from '../shell/types';
 import { buildFfmpegInvocation } from './ffmpeg-args';
@@ -41,6 +42,13 @@ import { prepareV2VSource } from './v2v';
 export * from './job';
 export { timelineExportFileSpec, timelineExportSafeName } from './grants';
 export { trackLabels } from './tracks';
+
+const TRACKS_FOLDER_SUFFIX = '-分轨';
+
+/** The per-track folder of an export: its base name, cut so that the whole name stays one a file system takes. */
+function tracksFolderName(baseName: string): string {
+  return `${cutToUtf8Bytes(baseName, MAX_FILE_NAME_BYTES - Buffer.byteLength(TRACKS_FOLDER_SUFFIX))}${TRACKS_FOLDER_SUFFIX}`;
+}
 
 export function createTimelineExporter(deps: ExportRunDeps) {
   const jobs = new Map<string, ExportJob>();
@@ -173,7 +181,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
 
       let outputPath: string;
       if (mode === 'tracks') {
-        outputPath = path.join(chosen, `${baseName}-分轨`);
+        outputPath = path.join(chosen, tracksFolderName(baseName));
         await fsp.mkdir(outputPath, { recursive: true });
       } else {
         outputPath = withExtension(chosen, spec.extension);
