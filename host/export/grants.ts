@@ -2,6 +2,7 @@
 // path answered by this run's own dialog may be handed back as an output path, and never one in the user-data folder.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileNameWithin } from '../lib/common';
 import type { IpcEvent, ShellWindow } from '../shell/types';
 import {
   asRecord,
@@ -69,7 +70,7 @@ export function createExportGrants(deps: ExportGrantDeps) {
   function defaultPathFor(settings: unknown, baseName: string): string {
     const spec = timelineExportFileSpec(settings);
     const folder = deps.getPath(spec.extension === 'mp4' ? 'videos' : 'music');
-    return path.join(folder, `${baseName}.${spec.extension}`);
+    return path.join(folder, fileNameWithin(baseName, `.${spec.extension}`));
   }
 
   function grantChosen(filePath: string): void {

@@ -167,6 +167,14 @@ describe('timeline:chooseExportPath', () => {
     ]);
   });
 
+  it('cuts a long project and timeline name so the offered file name stays within 255 bytes', async () => {
+    const h = harness();
+    await h.exporter.chooseExportPath(h.event, { projectId: 'proj_a', timeline: { name: '第'.repeat(90) } });
+    const offered = (h.dialogs[0]?.options as { defaultPath: string }).defaultPath;
+    // "雨夜_短片-" (14 bytes), 79 of the 90 characters and ".mp4" make 255 bytes.
+    expect(offered).toBe(join(videos, `雨夜_短片-${'第'.repeat(79)}.mp4`));
+  });
+
   it('answers a dismissed dialog and a missing project', async () => {
     const h = harness();
     await expect(h.exporter.chooseExportPath(h.event, { projectId: 'proj_a' })).resolves.toEqual({ success: false, cancelled: true });

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
-import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from '../lib/common';
+import { fileNameWithin } from '../lib/common';
 import { mediaToolStartError } from '../media/tools';
 import type { IpcEvent } from '../shell/types';
 import { buildFfmpegInvocation } from './ffmpeg-args';
@@ -47,7 +47,7 @@ const TRACKS_FOLDER_SUFFIX = '-分轨';
 
 /** The per-track folder of an export: its base name, cut so that the whole name stays one a file system takes. */
 function tracksFolderName(baseName: string): string {
-  return `${cutToUtf8Bytes(baseName, MAX_FILE_NAME_BYTES - Buffer.byteLength(TRACKS_FOLDER_SUFFIX))}${TRACKS_FOLDER_SUFFIX}`;
+  return fileNameWithin(baseName, TRACKS_FOLDER_SUFFIX);
 }
 
 export function createTimelineExporter(deps: ExportRunDeps) {

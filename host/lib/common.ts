@@ -30,3 +30,8 @@ export function cutToUtf8Bytes(text: string, maxBytes: number): string {
   while (Buffer.byteLength(cut, 'utf8') > maxBytes) cut = cut.slice(0, /[\udc00-\udfff]$/.test(cut) ? -2 : -1);
   return cut;
 }
+
+/** A file name of `base` and `suffix` (an extension or an ending), the base cut so the whole stays within the limit. */
+export function fileNameWithin(base: string, suffix: string): string {
+  return `${cutToUtf8Bytes(base, MAX_FILE_NAME_BYTES - Buffer.byteLength(suffix, 'utf8'))}${suffix}`;
+}

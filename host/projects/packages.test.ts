@@ -193,6 +193,13 @@ describe('export and import', () => {
     expect(readdirSync(join(fx.base, 'documents'))).toEqual([`${'雨'.repeat(80)}.dmpak`]);
   });
 
+  it('cuts the suggested file name of a project name too long for one file name', async () => {
+    // 90 CJK characters and ".dmpak" would make 276 bytes; 83 of them make 255.
+    const project = await create('雨'.repeat(90));
+    await invoke('project:export', project.id);
+    expect(saveDialogs[0]?.defaultPath).toBe(join(fx.base, 'documents', `${'雨'.repeat(83)}.dmpak`));
+  });
+
   it('answers cancelled for dismissed dialogs, and the export errors', async () => {
     const project = await create('取消');
     expect(await invoke('project:export', project.id)).toEqual({ success: false, cancelled: true });

@@ -27,7 +27,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
-import { isRecord, messageOf } from '../lib/common';
+import { fileNameWithin, isRecord, messageOf } from '../lib/common';
 
 export const MAX_PACKAGE_ENTRIES = 2000;
 export const MAX_PACKAGE_ENTRY_BYTES = 100 * 1024 * 1024;
@@ -75,9 +75,9 @@ export interface PackageDeps {
 // ---------------------------------------------------------------------------------------------------------------
 // Export
 
-/** A file name made of a project name: the characters Windows forbids in names become "_". */
+/** A file name made of a project name: the characters Windows forbids in names become "_", a long name is cut to fit. */
 export function packageFileName(name: string): string {
-  return `${name.replace(/[<>:"/\\|?*]/g, '_')}.dmpak`;
+  return fileNameWithin(name.replace(/[<>:"/\\|?*]/g, '_'), '.dmpak');
 }
 
 /** The name a package carries: the configuration's name, the id when it has none, "未命名项目" when unreadable. */
