@@ -20,3 +20,10 @@ export function makeTimelineId(prefix: string): string {
 export function makeNewTimelineId(): string {
   return `timeline-${Date.now()}-${randomBase36(4)}`;
 }
+
+/** `base` when no one holds it, else the first free of base-2, base-3, … */
+export function firstFreeId(base: string, taken: ReadonlySet<string>): string {
+  let id = base;
+  for (let n = 2; taken.has(id); n += 1) id = `${base}-${n}`;
+  return id;
+}

@@ -7,6 +7,7 @@ import {
   normalizeTimelineDocument,
   summarizeTimeline,
 } from './model';
+import { removeTimeline } from './timelines';
 import { createTrack, inferTrackType, normalizeTrack, pruneEmptyTracks } from './tracks';
 import type { Timeline, TimelineTrack } from './types';
 
@@ -169,6 +170,20 @@ describe('normalizeTimelineDocument', () => {
     });
     expect(doc.timelines.map((t) => t.id)).toEqual(['timeline-main', 'timeline-2']);
     expect(doc.timelines.map((t) => t.tracks[0].clips[0].id)).toEqual(['same', 'same']);
+  });
+
+  it.each([
+    ['both stored as main', ['main', 'main'], ['main', 'main-2']],
+    ['the first without an id while another holds its default', [undefined, 'timeline-main'], ['timeline-main-2', 'timeline-main']],
+    ['a repeated id whose first suffix is held', ['a', 'a', 'a-2'], ['a', 'a-3', 'a-2']],
+  ])('gives timelines sharing an id ids of their own (%s), so removing one keeps the others', (_label, stored, expected) => {
+    const names = ['甲', '乙', '丙'].slice(0, stored.length);
+    const doc = normalizeTimelineDocument({
+      version: 2,
+      timelines: stored.map((id, index) => ({ id, name: names[index], tracks: [{ id: 'v1', type: 'video', clips: [{ id: 'c', type: 'image', url: 'a.png' }] }] })),
+    });
+    expect(doc.timelines.map((t) => t.id)).toEqual(expected);
+    expect(removeTimeline(doc, expected[0]).timelines.map((t) => t.name)).toEqual(names.slice(1));
   });
 
   it('links one sound per video clip, detaches the rest and keeps orphaned sound', () => {

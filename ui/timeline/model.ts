@@ -7,7 +7,7 @@ import {
   timelineClipsEnd,
 } from './clip';
 import { normalizeFps } from './frames';
-import { randomBase36 } from './ids';
+import { firstFreeId, randomBase36 } from './ids';
 import { finiteOr, isRecord, readFinite } from './numbers';
 import { AUDIO_SOURCE_PREFIX, linkAudioToVideoClip, linkSoundClips, realignFollowingSubtitles } from './linking';
 import { normalizeTrack } from './tracks';
@@ -146,8 +146,7 @@ function convertLegacySubtitles(tracks: TimelineTrack[], fps: TimelineFps): Time
     for (const clip of track.clips) {
       const text = typeof clip.subtitleText === 'string' ? clip.subtitleText.trim() : '';
       if (!text || linked.has(clip.id)) continue;
-      let id = `subtitle-${clip.id}`;
-      for (let n = 2; used.has(id); n += 1) id = `subtitle-${clip.id}-${n}`;
+      const id = firstFreeId(`subtitle-${clip.id}`, used);
       used.add(id);
       linked.add(clip.id);
       added.push(
@@ -239,7 +238,7 @@ function addAutomaticSound(tracks: TimelineTrack[], fps: TimelineFps): TimelineT
   return tracks.map((track, index) => (index === audioIndex ? { ...track, clips: [...audioClips, ...added] } : track));
 }
 
-function normalizeTimeline(stored: Record<string, unknown>, position: number): Timeline {
+function normalizeTimeline(stored: Record<string, unknown>, id: string): Timeline {
   const fps = normalizeFps(stored.fps);
   const storedTracks = Array.isArray(stored.tracks) ? stored.tracks.filter(isRecord) : [];
   const source =
@@ -260,7 +259,6 @@ function normalizeTimeline(stored: Record<string, unknown>, position: number): T
   tracks = linkSound(tracks, fps);
   tracks = addAutomaticSound(tracks, fps);
 
-  const id = typeof stored.id === 'string' && stored.id !== '' ? stored.id : position === 0 ? MAIN_TIMELINE_ID : `timeline-${position + 1}`;
   const name =
     (typeof stored.name === 'string' && stored.name !== '' && stored.name) ||
     (typeof stored.title === 'string' && stored.title !== '' && stored.title) ||
@@ -277,14 +275,37 @@ function normalizeTimeline(stored: Record<string, unknown>, position: number): T
   };
 }
 
+function storedTimelineId(stored: Record<string, unknown>): string | undefined {
+  return typeof stored.id === 'string' && stored.id !== '' ? stored.id : undefined;
+}
+
+/**
+ * One id per timeline. Edits and removals find a timeline by its id, so two timelines under one id could not be
+ * told apart. The first holder of a stored id keeps it; a later holder, or a timeline without an id whose default
+ * (from its place) is held, gets the first free "-2", "-3", … of it. Ids already unique stay as stored.
+ */
+function distinctTimelineIds(stored: { timeline: Record<string, unknown>; position: number }[]): string[] {
+  const taken = new Set(stored.map(({ timeline }) => storedTimelineId(timeline)).filter((id): id is string => id !== undefined));
+  const kept = new Set<string>();
+  return stored.map(({ timeline, position }) => {
+    const own = storedTimelineId(timeline);
+    if (own !== undefined && !kept.has(own)) {
+      kept.add(own);
+      return own;
+    }
+    const id = firstFreeId(own ?? (position === 0 ? MAIN_TIMELINE_ID : `timeline-${position + 1}`), taken);
+    taken.add(id);
+    return id;
+  });
+}
+
 /** A current document from a stored one of any age; never fails and never changes its argument. */
 export function normalizeTimelineDocument(stored?: unknown): TimelineDocument {
   const doc = isRecord(stored) ? stored : {};
   const list = Array.isArray(doc.timelines) ? doc.timelines : [];
-  const timelines: Timeline[] = [];
-  list.forEach((timeline, position) => {
-    if (isRecord(timeline)) timelines.push(normalizeTimeline(timeline, position));
-  });
+  const records = list.flatMap((timeline, position) => (isRecord(timeline) ? [{ timeline, position }] : []));
+  const ids = distinctTimelineIds(records);
+  const timelines = records.map(({ timeline }, index) => normalizeTimeline(timeline, ids[index]));
   return { version: 2, timelines: timelines.length > 0 ? timelines : defaultTimelines() };
 }
 
