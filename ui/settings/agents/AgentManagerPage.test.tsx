@@ -285,6 +285,15 @@ describe('the style prompt tab', () => {
     expect(page.field('styleName').value).toBe('胶片');
   });
 
+  it('deletes only the clicked one of two stored entries that share an id', async () => {
+    const page = await openStyles({ stylePrompts: [library[0], { ...library[1], id: library[0].id }] });
+    click(page.container.querySelectorAll('.vexo-style-item')[1]);
+    confirmWith(true);
+    click(page.tool('删除风格提示词'));
+    await settle();
+    expect((stored.stylePrompts as Array<{ name: string }>).map((entry) => entry.name)).toEqual(['水彩']);
+  });
+
   it('keeps one write in flight while typing and stores the last keystroke', async () => {
     const gates: Array<() => void> = [];
     const writes: unknown[] = [];

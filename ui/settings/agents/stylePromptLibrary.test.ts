@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keptStyleSelection, normalizeStylePromptLibrary } from './stylePromptLibrary';
+import { changeStylePrompt, keptStyleSelection, normalizeStylePromptLibrary } from './stylePromptLibrary';
 
 const now = new Date('2025-05-01T00:00:00.000Z');
 const iso = now.toISOString();
@@ -31,6 +31,15 @@ describe('normalizeStylePromptLibrary', () => {
   it('gives an entry without id a new style id', () => {
     const [entry] = normalizeStylePromptLibrary([{ name: '胶片', prompt: '颗粒' }], now);
     expect(entry.id).toMatch(new RegExp(`^style-${now.getTime()}-[0-9a-z]{5}$`));
+  });
+
+  it('gives an entry whose id an earlier entry took a new one, so an edit reaches only the entry edited', () => {
+    const ink = { id: 'style-1', name: '水墨', prompt: '水墨画风', createdAt: 'c', updatedAt: 'u' };
+    const library = normalizeStylePromptLibrary([ink, { ...ink, name: '赛博', prompt: '霓虹赛博' }], now);
+    expect(library[0]).toEqual(ink);
+    expect(library[1].id).toMatch(new RegExp(`^style-${now.getTime()}-[0-9a-z]{5}$`));
+    const edited = changeStylePrompt(library, library[0].id, { name: '工笔' }, now);
+    expect(edited.map((entry) => entry.name)).toEqual(['工笔', '赛博']);
   });
 
   it('keeps the selection while it exists, else takes the first entry, else none', () => {

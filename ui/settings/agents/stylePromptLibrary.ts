@@ -21,21 +21,31 @@ export function newStylePromptId(now: number = Date.now(), random: () => number 
 
 /**
  * Any stored value as the style library: elements that are no record are dropped, missing fields filled, and entries
- * whose name and prompt are both blank dropped. Fields of its own that an entry carries are kept.
+ * whose name and prompt are both blank dropped. Fields of its own that an entry carries are kept. An entry whose id is
+ * missing or taken by an earlier entry gets a new one, since edits and deletes find their entry by id.
  */
 export function normalizeStylePromptLibrary(value: unknown, now: Date = new Date()): StylePrompt[] {
   if (!Array.isArray(value)) return [];
   const iso = now.toISOString();
   const list: StylePrompt[] = [];
+  const seen = new Set<string>();
+  const freshId = (): string => {
+    let id = newStylePromptId(now.getTime());
+    while (seen.has(id)) id = newStylePromptId(now.getTime());
+    return id;
+  };
   for (const entry of value) {
     if (!isRecord(entry)) continue;
     const name = text(entry.name);
     const prompt = text(entry.prompt);
     if (!name.trim() && !prompt.trim()) continue;
     const createdAt = text(entry.createdAt) || iso;
+    const own = text(entry.id);
+    const id = own && !seen.has(own) ? own : freshId();
+    seen.add(id);
     list.push({
       ...entry,
-      id: text(entry.id) || newStylePromptId(now.getTime()),
+      id,
       name: name || FALLBACK_STYLE_NAME,
       prompt,
       createdAt,
