@@ -186,11 +186,14 @@ export const AssetCardBody = memo(function AssetCardBody({
       />
 
       <div className="vexo-asset-tags">
-        {(asset.tags ?? []).map((tag, index) => (
-          <span key={`${index}-${tag}`} className="vexo-asset-tag" data-asset-tag="">
-            {tag}
-          </span>
-        ))}
+        {(asset.tags ?? []).map((tag: unknown, index) =>
+          // A stored tag of another kind stays in the list (a save keeps it) but has nothing to show.
+          typeof tag === 'string' || typeof tag === 'number' ? (
+            <span key={`${index}-${tag}`} className="vexo-asset-tag" data-asset-tag="">
+              {tag}
+            </span>
+          ) : null,
+        )}
         <button type="button" className="vexo-asset-tag-add" onClick={addTag}>
           + 标签
         </button>

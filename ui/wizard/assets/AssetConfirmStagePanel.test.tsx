@@ -223,6 +223,17 @@ describe('the asset card', () => {
     expect([warned('a1'), warned('a2')]).toEqual([true, false]);
   });
 
+  it('shows the text and number tags of a list that also holds a record, and an added tag keeps the record', async () => {
+    const tags = [{ name: '主角' }, '雨夜', 3] as unknown as string[];
+    const root = await mountStage([{ ...character('a1', '林'), tags }]);
+    const shown = [...card(root, 'a1')!.querySelectorAll('[data-asset-tag]')].map((tag) => tag.textContent);
+    expect(shown).toEqual(['雨夜', '3']);
+    vi.stubGlobal('prompt', () => '配角');
+    click(buttonByText(card(root, 'a1')!, '+ 标签'));
+    await settle();
+    expect(savedAsset('a1')?.tags).toEqual([{ name: '主角' }, '雨夜', 3, '配角']);
+  });
+
   it('清除参考图 drops the picture and its versions after the confirmation', async () => {
     const versions = [{ id: 'v1', imageUrl: 'https://cdn.test/old.png', createdAt: 1 }];
     const root = await mountStage([character('a1', '林', { imageUrl: 'https://cdn.test/a.png', imagePath: '/p/media/a.png', imageVersions: versions })]);
