@@ -1,5 +1,24 @@
-// Extracted assets join a project under one rule: a project holds one asset per type and name.
+// The rules of a project's asset list: every asset has an id of its own, and extracted assets join a project under
+// one rule, one asset per type and name.
+import { firstFreeId, handMadeAssetId, storedAssetId } from './ids';
 import type { Asset } from './types';
+
+/**
+ * The stored assets, each under an id no other holds, since edits and removals find an asset by its id: the first
+ * holder of an id keeps it; a later holder takes the first free `-2`, `-3` … suffix of it, and an asset without one
+ * a fresh hand-made id (suffixed the same way). The suffixes pass over every id stored further on.
+ */
+export function withOwnAssetIds(assets: readonly Asset[], now: number = Date.now()): Asset[] {
+  const stored = assets.map(storedAssetId);
+  const held = new Set(stored.filter((id) => id !== ''));
+  const seen = new Set<string>();
+  return assets.map((asset, i) => {
+    let id = stored[i];
+    if (id === '' || seen.has(id)) id = firstFreeId(id || handMadeAssetId(now), (candidate) => seen.has(candidate) || held.has(candidate));
+    seen.add(id);
+    return id === asset.id ? asset : { ...asset, id };
+  });
+}
 
 function assetKey(asset: Asset): string {
   return JSON.stringify([asset.type, typeof asset.name === 'string' ? asset.name.trim() : '']);

@@ -34,6 +34,18 @@ function givenId(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** An asset's stored id as text; '' when it has none. */
+export function storedAssetId(asset: { id?: unknown }): string {
+  return givenId(asset.id);
+}
+
+/** `base` unless `taken` holds it, else the first of `base-2`, `base-3` … that it does not hold. */
+export function firstFreeId(base: string, taken: (id: string) => boolean): string {
+  let id = base;
+  for (let n = 2; taken(id); n += 1) id = `${base}-${n}`;
+  return id;
+}
+
 /** The id the agent gave a shot, its `id` or `shotId`; '' when it gave none. */
 export function givenShotId(shot: { id?: unknown; shotId?: unknown }): string {
   return givenId(shot.id) || givenId(shot.shotId);

@@ -3,6 +3,7 @@
 // Every editing operation computes its new record from the current one and hands the whole state to the change
 // callback at once, so two edits in one tick give two saves and the second holds both.
 import { isRecord } from '../timeline/numbers';
+import { withOwnAssetIds } from './assets';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
 import { createEmptyOutline, createEpisode, normalizeLoadedEpisode } from './episodes';
 import { handMadeAssetId } from './ids';
@@ -72,7 +73,7 @@ export function initialPipelineData(saved: SavedPipelineState | null | undefined
     ...stored,
     episodes,
     activeEpisodeId: episodes.some((episode) => episode.id === activeId) ? (activeId as string) : episodes[0].id,
-    assets: Array.isArray(stored.assets) ? (stored.assets.filter(isRecord) as Asset[]) : [],
+    assets: Array.isArray(stored.assets) ? withOwnAssetIds(stored.assets.filter(isRecord) as Asset[]) : [],
     audioPlan: normalizeAudioPlan(stored.audioPlan),
     storyline: typeof stored.storyline === 'string' ? stored.storyline : '',
     segments: typeof stored.segments === 'string' ? stored.segments : '',

@@ -3,7 +3,7 @@
 // from the names models use for them; every other field is kept as the agent gave it.
 import { isRecord } from '../timeline/numbers';
 import { pickDirectorSequence } from './director';
-import { agentShotId, givenShotId, productionClipId } from './ids';
+import { agentShotId, firstFreeId, givenShotId, productionClipId } from './ids';
 import { parseLooseJson } from './looseJson';
 import { isProductionPlanError, ProductionPlanError } from './pipelineErrors';
 import {
@@ -177,7 +177,7 @@ function withDistinctIds(shots: readonly { shot: StoryboardShot; idGiven: boolea
     if (idGiven) {
       if (seen.has(id)) continue;
     } else {
-      for (let n = 2; seen.has(id) || given.has(id); n += 1) id = `${shot.id}-${n}`;
+      id = firstFreeId(shot.id, (candidate) => seen.has(candidate) || given.has(candidate));
     }
     seen.add(id);
     kept.push(id === shot.id ? shot : { ...shot, id, ...(shot.productionUnit === 'clip' ? { clipId: id } : {}) });

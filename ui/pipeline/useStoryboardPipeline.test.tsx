@@ -9,7 +9,7 @@ import { usePageHooks } from '../test/pageHooks';
 import { render, settle } from '../test/render';
 import type { StoryboardPipeline } from './useStoryboardPipeline';
 import type { PipelineStore } from './store';
-import type { StoryboardShot } from './types';
+import type { Asset, StoryboardShot } from './types';
 
 const { install } = usePageHooks();
 let fake: FakeBridge;
@@ -308,6 +308,25 @@ describe('assets', () => {
     act(() => void (added = pipeline().addAsset({ name: ' 站长 ', aliases: '老周', characterImage: { imageUrl: 'x.png' }, tags: ['配角'], type: 'scene' })));
     expect(added).toEqual({ id: expect.stringMatching(/^asset-\d+$/), type: 'scene', name: '站长', description: '', tags: ['配角'], heightCm: '' });
     expect(pipeline().assets.map((asset) => asset.id)).toEqual([(added as { id: string }).id, 'a1']);
+  });
+});
+
+describe('assets stored without an id of their own', () => {
+  const asset = (name: string, id?: string) => ({ ...(id ? { id } : {}), type: 'character', name });
+  it.each([
+    ['without ids', [asset('林'), asset('街角')], [expect.stringMatching(/^asset-\d+$/), expect.stringMatching(/^asset-\d+-2$/)]],
+    ['sharing one id, its first suffix held further on', [asset('林', 'a1'), asset('街角', 'a1'), asset('伞', 'a1-2')], ['a1', 'a1-3', 'a1-2']],
+  ])('%s: each gets its own, which a save writes, and an edit or removal reaches that one only', async (_label, assets, ids) => {
+    const state = savedState();
+    const pipeline = await mountPipeline({ ...state, pipelineData: { ...state.pipelineData, assets } });
+    const names = assets.map((stored) => stored.name);
+    expect(pipeline().assets.map((stored) => stored.id)).toEqual(ids);
+    const first = pipeline().assets[0].id;
+    const savedAssets = () => (saves().at(-1)?.pipelineData.assets as Asset[]).map((stored) => [stored.id, stored.name]);
+    act(() => pipeline().updateAsset(first, { name: '林小雨' }));
+    expect(savedAssets()).toEqual(pipeline().assets.map((stored, i) => [stored.id, i === 0 ? '林小雨' : names[i]]));
+    act(() => pipeline().removeAsset(first));
+    expect(savedAssets().map(([, name]) => name)).toEqual(names.slice(1));
   });
 });
 

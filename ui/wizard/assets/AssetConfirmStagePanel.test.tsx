@@ -179,6 +179,19 @@ describe('the asset list', () => {
     expect(byLabel(card(root, 'a1')!, '身高')).toBeNull();
   });
 
+  it.each([
+    ['without ids', [{ type: 'character', name: '林', description: '短发' }, { type: 'scene', name: '街角', description: '雨夜' }]],
+    ['sharing one id', [{ id: 'a1', type: 'character', name: '林', description: '短发' }, { id: 'a1', type: 'scene', name: '街角', description: '雨夜' }]],
+  ] as const)('renaming the first of two assets stored %s leaves the second as it was', async (_label, assets) => {
+    const root = await mountStage([...assets]);
+    typeInto(byLabel(root.querySelectorAll<HTMLElement>('[data-asset-card]')[0], '资产名称'), '林小雨');
+    await settle();
+    expect(lastSaved()?.assets.map((asset) => [asset.type, asset.name, asset.description])).toEqual([
+      ['character', '林小雨', '短发'],
+      ['scene', '街角', '雨夜'],
+    ]);
+  });
+
   it('writes the prompt editor text as the description on 保存', async () => {
     const root = await mountStage([character('a1', '林')]);
     click(buttonByText(card(root, 'a1')!, '编辑'));
