@@ -1,5 +1,7 @@
 // The identifier forms of the production state. Times are milliseconds since the epoch.
 import { randomBase36 } from '../timeline/ids';
+
+export { firstFreeId } from '../timeline/ids';
 import type { AssetType } from './types';
 
 export function episodeId(index: number, now: number = Date.now()): string {
@@ -37,13 +39,6 @@ function givenId(value: unknown): string {
 /** An asset's stored id as text; '' when it has none. */
 export function storedAssetId(asset: { id?: unknown }): string {
   return givenId(asset.id);
-}
-
-/** `base` unless `taken` holds it, else the first of `base-2`, `base-3` … that it does not hold. */
-export function firstFreeId(base: string, taken: (id: string) => boolean): string {
-  let id = base;
-  for (let n = 2; taken(id); n += 1) id = `${base}-${n}`;
-  return id;
 }
 
 /** The id the agent gave a shot, its `id` or `shotId`; '' when it gave none. */

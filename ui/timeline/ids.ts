@@ -22,8 +22,9 @@ export function makeNewTimelineId(): string {
 }
 
 /** `base` when no one holds it, else the first free of base-2, base-3, … */
-export function firstFreeId(base: string, taken: ReadonlySet<string>): string {
+export function firstFreeId(base: string, taken: ReadonlySet<string> | ((id: string) => boolean)): string {
+  const held = typeof taken === 'function' ? taken : (id: string) => taken.has(id);
   let id = base;
-  for (let n = 2; taken.has(id); n += 1) id = `${base}-${n}`;
+  for (let n = 2; held(id); n += 1) id = `${base}-${n}`;
   return id;
 }
