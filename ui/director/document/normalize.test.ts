@@ -192,6 +192,19 @@ describe('a format-2 document', () => {
     expect(stage.activeShotId).toBe(stage.shots[0]?.id);
   });
 
+  it('drops prop, light and generated-version entries that are not records and keeps the rest', () => {
+    const stored = storedDocument();
+    const stage = stored.stages[0] as unknown as { props: unknown[]; lights: unknown[]; shots: Record<string, unknown>[] };
+    stage.props = [null, ...stage.props, '椅子'];
+    stage.lights = [null, ...stage.lights];
+    stage.shots[0]!.generatedVersions = [null, ...(stage.shots[0]!.generatedVersions as unknown[]), 3];
+    stage.shots[1]!.generatedVersions = null;
+    const normalised = onlyStage(normalizeDirectorProject(stored));
+    expect(normalised.props.map((prop) => prop.id)).toEqual(['prop-1']);
+    expect(normalised.lights.map((light) => light.id)).toEqual(['light-1']);
+    expect(normalised.shots.map((shot) => shot.generatedVersions.map((version) => version.id))).toEqual([['render-1'], []]);
+  });
+
   it.each([
     ['a stage that is not a record', { stages: ['客厅'] }],
     ['a shot that is not a record', { stages: [{ id: 's', shots: [null] }] }],

@@ -16,6 +16,7 @@ import {
   type DirectorActorState,
   type DirectorCamera,
   type DirectorCastMember,
+  type DirectorGeneratedVersion,
   type DirectorLight,
   type DirectorProject,
   type DirectorProp,
@@ -53,6 +54,11 @@ function listOrEmpty(value: unknown, what: string): unknown[] {
 
 function recordsOf(list: unknown[], what: string): Record<string, unknown>[] {
   return list.map((entry, index) => (isRecord(entry) ? entry : unreadable(`${what} ${index + 1} 不是记录`)));
+}
+
+/** The record entries of a stored list; anything else in or instead of the list holds nothing to keep. */
+function recordEntries<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
 function cameraOf(saved: unknown): DirectorCamera {
@@ -120,7 +126,13 @@ function normalizeShot(saved: Record<string, unknown>, position: number, cast: D
     const state = savedStates.find((candidate) => candidate.actorId === member.id);
     return createDirectorActorState(member.id, index, (state ?? {}) as Partial<DirectorActorState>);
   });
-  return { ...shot, number: shotNumberOf(saved.number, position), camera: cameraOf(saved.camera), actorStates };
+  return {
+    ...shot,
+    number: shotNumberOf(saved.number, position),
+    camera: cameraOf(saved.camera),
+    actorStates,
+    generatedVersions: recordEntries<DirectorGeneratedVersion>(saved.generatedVersions),
+  };
 }
 
 function normalizeStage(saved: unknown, index: number): DirectorStage {
@@ -142,8 +154,8 @@ function normalizeStage(saved: unknown, index: number): DirectorStage {
     sceneAssetId: hasId(saved.sceneAssetId) ? saved.sceneAssetId : null,
     sceneName: typeof saved.sceneName === 'string' ? saved.sceneName : '',
     sceneImage: typeof saved.sceneImage === 'string' ? saved.sceneImage : '',
-    props: Array.isArray(saved.props) ? (saved.props as DirectorProp[]) : [],
-    lights: Array.isArray(saved.lights) ? (saved.lights as DirectorLight[]) : [],
+    props: recordEntries<DirectorProp>(saved.props),
+    lights: recordEntries<DirectorLight>(saved.lights),
     shots,
     activeShotId: shots.some((shot) => shot.id === saved.activeShotId) ? (saved.activeShotId as string) : firstShot.id,
   };

@@ -11,6 +11,7 @@ import {
   createDirectorProject,
   createDirectorProp,
   createDirectorShot,
+  normalizeDirectorProject,
   type DirectorLight,
   type DirectorProp,
   type DirectorStage,
@@ -147,6 +148,17 @@ describe('stage props and lights', () => {
     expect(scene.getObjectByName('area-light-hidden-area')).toBeUndefined();
     expect(all(scene, (object) => (object as { isPointLight?: boolean }).isPointLight === true)).toHaveLength(0);
     expect(scene.getObjectByName('light-spot')?.getObjectByName('light-marker')).toBeDefined();
+    await renderer.unmount();
+  });
+
+  it('draws the props and lights of a loaded stage whose stored lists also hold nulls', async () => {
+    const chair = createDirectorProp('chair', 0, { id: 'chair' });
+    const spot = { ...createDirectorLight('spot', 0), id: 'spot' };
+    const loaded = normalizeDirectorProject({ version: 2, stages: [{ id: 'st1', props: [null, chair], lights: [spot, null] }] });
+    const { props, lights } = loaded.stages[0] as DirectorStage;
+    const { renderer, scene } = await drawn({ props, lights });
+    expect(scene.getObjectByName('prop-chair')).toBeDefined();
+    expect(scene.getObjectByName('light-spot')).toBeDefined();
     await renderer.unmount();
   });
 

@@ -45,8 +45,8 @@ function press(target: EventTarget, key: string, init: KeyboardEventInit = {}): 
   return event;
 }
 
-async function mount(overrides: Partial<DirectorWorkspaceProps> = {}) {
-  const { services } = memoryDirectorServices();
+async function mount(overrides: Partial<DirectorWorkspaceProps> = {}, stored: Record<string, unknown> = {}) {
+  const { services } = memoryDirectorServices(stored);
   let latest: DirectorProject | null = null;
   const saving = services.saveStored!;
   services.saveStored = async (request) => ((latest = request.data), saving(request));
@@ -181,6 +181,14 @@ describe('DirectorWorkspace', () => {
     expect((await saved()).stages[0]!.shots.map((shot) => shot.name)).toEqual(['镜头 01', '镜头 02']);
     click(root.querySelector('.director-message'));
     expect(root.querySelector('.director-message')).toBeNull();
+  });
+
+  it('opens a stored shot whose generated versions also hold a null and lists the version it keeps', async () => {
+    const shot = { id: 's1', number: 1, actorStates: [], camera: {}, generatedVersions: [null, { id: 'render-1', url: '', prompt: '', model: 'm', createdAt: 5 }] };
+    const stored = { version: 2, activeStageId: 'st1', stages: [{ id: 'st1', name: '客厅', shots: [shot], activeShotId: 's1' }] };
+    const { root } = await mount({}, { p1: stored });
+    expect(root.querySelector('[data-testid="director-breadcrumb"]')?.textContent).toBe('第 1 集 / 客厅 / 镜头 01');
+    expect([...root.querySelectorAll('[data-version-id]')].map((tile) => tile.getAttribute('data-version-id'))).toEqual(['render-1']);
   });
 
   it.each([
