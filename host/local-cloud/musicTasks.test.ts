@@ -1,5 +1,5 @@
 // Music tasks of the stand-in: the submission keeps the body and answers a task id; queries see the task running,
-// then finished with an MP3 on the files route (or failed with its reason), its fields at the top of the answer.
+// then finished with an MP3 on the files route (or failed with its reason), the record under `task` as for every kind.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signedInCloudPerFile } from './testing/signedIn';
 
@@ -26,9 +26,9 @@ describe('the music route', () => {
     expect(submitted).toMatchObject({ status: 200, json: { status: 'SUBMITTED' } });
     const id = String(submitted.json.taskId);
     expect(signedIn.cloud.requests('POST /api/generations/music')[0].body).toEqual(BODY);
-    expect((await call('GET', `/api/generations/${id}`)).json).toMatchObject({ status: 'RUNNING' });
-    const done = (await call('GET', `/api/generations/${id}`)).json;
-    expect(done).toMatchObject({ status: 'SUCCESS', title: '山间晨曲', clientRequestId: 'music-1', task: { status: 'SUCCESS' } });
+    expect((await call('GET', `/api/generations/${id}`)).json).toMatchObject({ task: { status: 'RUNNING' } });
+    const done = (await call('GET', `/api/generations/${id}`)).json.task as Record<string, unknown>;
+    expect(done).toMatchObject({ status: 'SUCCESS', title: '山间晨曲', clientRequestId: 'music-1' });
     const audio = await fetch(String(done.audio_url));
     expect(audio.headers.get('content-type')).toBe('audio/mpeg');
     expect((await audio.arrayBuffer()).byteLength).toBeGreaterThan(0);
@@ -38,10 +38,10 @@ describe('the music route', () => {
   it('fails with the reason it is given and names another origin when asked', async () => {
     signedIn.cloud.musicAnswers({ afterQueries: 1, failReason: '提示词包含受限内容' });
     const failing = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
-    expect((await call('GET', `/api/generations/${failing}`)).json).toMatchObject({ status: 'FAILED', fail_reason: '提示词包含受限内容' });
+    expect((await call('GET', `/api/generations/${failing}`)).json).toMatchObject({ task: { status: 'FAILED', fail_reason: '提示词包含受限内容' } });
     signedIn.cloud.musicAnswers({ afterQueries: 1, origin: 'http://media.example:1234/' });
     const moved = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
-    expect(String((await call('GET', `/api/generations/${moved}`)).json.audio_url)).toMatch(/^http:\/\/media\.example:1234\/files\//);
+    expect(String(((await call('GET', `/api/generations/${moved}`)).json.task as Record<string, unknown>).audio_url)).toMatch(/^http:\/\/media\.example:1234\/files\//);
   });
 
   it.each([

@@ -443,12 +443,8 @@ const getGeneration: SlowHandler = async (request, { state }) => {
   const task = state.tasks.get(request.params.id);
   if (!task || task.accountId !== account.id) return refuse(404, '任务不存在', 'TASK_NOT_FOUND');
   if (task.kind === 'TEXT') advanceTextTask(state, task);
-  if (task.kind === 'MUSIC') {
-    // A music task's fields stand at the top of the answer, where music clients read them.
-    await advanceMusicTask(state, task);
-    return ok({ ...publicTask(task), task: publicTask(task) });
-  }
-  advanceMediaTask(state, task);
+  if (task.kind === 'MUSIC') await advanceMusicTask(state, task);
+  else advanceMediaTask(state, task);
   return ok({ task: publicTask(task) });
 };
 

@@ -3,13 +3,14 @@
 // to its loopback port), the host's download channel saves it into the project's media folder as "music_<ms>", the
 // root merges the progress into one audio card, and the project repository hears of the new file. A gateway error on
 // one status query is waited out; a refused download keeps the generated audio, and the retry stores it without a
-// second submission.
+// second submission. A task query is read wherever the cloud puts the task record: under `task`, `data.task` or at the
+// top of the answer.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { probeMediaStreams } from '../../host/media/probe';
-import { createRoot, loadPage, MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
+import { createRoot, loadPage, MEDIA_HOST, mediaHostUrl, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const EMAIL = 'composer@example.cn';
 let cloud: FakeCloud;
@@ -72,6 +73,9 @@ async function setup() {
   return { project, root, events, run };
 }
 
+const finished = () => ({ id: 'mt-1', status: 'SUCCESS', audio_url: mediaHostUrl(cloud, '/samples/song.mp3'), title: '竹林夜曲' });
+const failed = { id: 'mt-1', status: 'FAILED', fail_reason: '上游音乐服务拒绝了提示词' };
+
 describe('a generated piece of music', () => {
   it('is saved into the project media folder as music_<ms>, on one audio card, announced to the repository', async () => {
     const { project, root, events, run } = await setup();
@@ -106,6 +110,31 @@ describe('a generated piece of music', () => {
     await outcome.retrySave?.();
     expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
     expect(root.store.getCards()[0]).toMatchObject({ status: 'success', audioPath: expect.stringContaining('music_') });
+    root.close();
+  });
+
+  it.each([
+    ['task', () => ({ task: finished() })],
+    ['data.task', () => ({ data: { task: finished() } })],
+    ['the top of the answer', () => finished()],
+  ])('is found when the query holds the finished task under %s', async (_where, answer) => {
+    const { root, run } = await setup();
+    cloud.fault('GET /api/generations/*', { status: 200, json: answer() });
+    expect(await run()).toEqual({ retrySave: null });
+    expect(cloud.requests('GET /api/generations/*')).toHaveLength(1);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'success', name: '竹林夜曲', audioPath: expect.stringContaining('music_') });
+    root.close();
+  });
+
+  it.each([
+    ['task', { task: failed }],
+    ['data.task', { data: { task: failed } }],
+  ])('ends with the failed task’s own reason under %s', async (_where, answer) => {
+    const { root, run } = await setup();
+    cloud.fault('GET /api/generations/*', { status: 200, json: answer });
+    await run();
+    expect(cloud.requests('GET /api/generations/*')).toHaveLength(1);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: failed.fail_reason });
     root.close();
   });
 });

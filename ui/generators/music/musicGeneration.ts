@@ -12,6 +12,7 @@ import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard
 import { findAudioResult, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
 import { raisedMessage } from '../../lib/errorText';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
+import { cloudTaskRecordOf } from '../../shell/cloud/taskLookup';
 
 export { PROJECT_ASSETS_UPDATED_EVENT };
 
@@ -104,12 +105,29 @@ export function cloudSubmitError(error: unknown): unknown {
   return /404|not found/i.test(message) ? new Error(MUSIC_TEXT.cloudMissingRoute) : error;
 }
 
+/** What one status query tells: the task's failure (the empty text while none), or its finished audio. */
+interface PollReading {
+  failure: string;
+  audio: AudioResult | null;
+}
+
+function readPollAnswer(answer: unknown): PollReading {
+  return { failure: readMusicTaskError(answer), audio: findAudioResult(answer) };
+}
+
+/** A cloud task query holds the task record under `task` or `data.task`, as for every other kind; an answer with
+ * the task's fields at the top is still read as a whole. */
+function readCloudPollAnswer(answer: CloudRecord): PollReading {
+  const reading = readPollAnswer(cloudTaskRecordOf(answer));
+  return reading.failure || reading.audio ? reading : readPollAnswer(answer);
+}
+
 interface Route {
   cloud: boolean;
   /** The base that relative audio URLs resolve against. */
   base: string;
   submit(): Promise<{ taskId: string; audio: AudioResult | null; clientRequestId: string | null }>;
-  poll(taskId: string): Promise<unknown>;
+  poll(taskId: string): Promise<PollReading>;
 }
 
 function cloudRoute(model: ModelConfig, config: unknown, request: MusicRequest, services: MusicServices): Route {
@@ -146,7 +164,7 @@ function cloudRoute(model: ModelConfig, config: unknown, request: MusicRequest, 
       if (!taskId && !audio) throw new Error(trimmed(answer.message) || MUSIC_TEXT.cloudSubmitFailed);
       return { taskId, audio, clientRequestId };
     },
-    poll: (taskId) => services.cloudRequest(session, `/api/generations/${encodeURIComponent(taskId)}`, { method: 'GET' }),
+    poll: async (taskId) => readCloudPollAnswer(await services.cloudRequest(session, `/api/generations/${encodeURIComponent(taskId)}`, { method: 'GET' })),
   };
 }
 
@@ -191,7 +209,7 @@ function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServ
       });
       const data = relayData(answer);
       if (!answer.ok) throw new Error(trimmed(own(own(data, 'error'), 'message')) || trimmed(answer.error) || MUSIC_TEXT.ownFetchFailed);
-      return data;
+      return readPollAnswer(data);
     },
   };
 }
@@ -262,9 +280,9 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     for (let round = 0; !audio && round < MUSIC_POLL_ROUNDS; round += 1) {
       await services.sleep(MUSIC_POLL_INTERVAL_MS);
       patch({ status: 'running', progress: Math.min(95, 15 + round), progressMsg: MUSIC_TEXT.pollingStep, taskId: submitted.taskId, cloudTaskId });
-      let answer: unknown;
+      let reading: PollReading;
       try {
-        answer = await route.poll(submitted.taskId);
+        reading = await route.poll(submitted.taskId);
       } catch (error) {
         // The task keeps running (and is charged) while a gateway or the connection stumbles, and it cannot be
         // found again later: a passing error only costs this round.
@@ -272,9 +290,8 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
         console.warn(`[MusicGen] 查询音乐任务暂时失败，稍后重试：${raisedMessage(error)}`);
         continue;
       }
-      const failure = readMusicTaskError(answer);
-      if (failure) throw new Error(failure);
-      audio = findAudioResult(answer);
+      if (reading.failure) throw new Error(reading.failure);
+      audio = reading.audio;
     }
     if (!audio) throw new Error(MUSIC_TEXT.timeout);
     const remoteAudioUrl = resolveUrlAgainstBase(audio.audioUrl, route.base);
