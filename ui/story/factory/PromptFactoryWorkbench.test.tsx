@@ -99,6 +99,32 @@ describe('PromptFactoryWorkbench', () => {
     expect(container.querySelector('[data-factory-task="improve"]')).not.toBeNull();
   });
 
+  it.each([
+    ['a history entry that is null', { history: [null, entry('h1', 'adapt', '整理稿')] }],
+    ['a document that is null', { documents: [null] }],
+    ['review changes that are not a list', { sourceText: '原稿', result: '# 第1集\n正文', resultStage: 'script', preservationReview: { status: 'ready', complete: true, changes: null, reply: '' } }],
+    ['a history entry whose review changes are not a list', { history: [{ ...entry('h1', 'adapt', '整理稿'), preservationReview: { status: 'ready', complete: true, changes: {}, reply: '' } }] }],
+  ])('opens its workspace and history over %s', async (_case, fields) => {
+    hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', ...fields } }));
+    const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);
+    await settle();
+    expect(container.querySelector('h2')?.textContent).toBe('创作工作台');
+    click(button(container, '处理记录'));
+    for (const open of buttons(container).filter((candidate) => candidate.textContent === '打开')) click(open);
+    expect(container.querySelector('h2')?.textContent).toBe('创作工作台');
+  });
+
+  it('deletes only the clicked history row of two stored with one id, and saves the other', async () => {
+    const fake = hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', history: [entry('h1', 'adapt', '第一稿'), entry('h1', 'adapt', '第二稿')] } }));
+    const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);
+    await settle();
+    click(button(container, '处理记录'));
+    click(button(container, '删除 第一稿'));
+    await settle(500);
+    const saved = fake.calls('writeCreativeWorkspace').at(-1)?.[0] as { data: { history: Array<{ title: string }> } };
+    expect(saved.data.history.map((row) => row.title)).toEqual(['第二稿']);
+  });
+
   it('lets a hand-corrected tidied script be confirmed and delivered, and holds the timing choice while it is prepared', async () => {
     const script = '# 第1集 雪夜\n内景 蒙古包 夜\n巴特尔：小马驹找到了。';
     const review = { status: 'ready', complete: true, changes: [], reply: '未发现差异' };

@@ -1,5 +1,6 @@
 // The prompt factory's workspace record: its fields, the values a loaded record takes for what it lacks, and its
 // reads and writes through the writing-room storage layer.
+import { distinctIds } from '../../lib/distinctIds';
 import {
   WRITING_ROOM_MESSAGES,
   isObjectRecord,
@@ -161,8 +162,9 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function list<T>(value: unknown, fallback: T[]): T[] {
-  return Array.isArray(value) ? (value as T[]) : fallback;
+/** The stored list's records (anything else in it is dropped), or `fallback` when it is no list. */
+function records<T>(value: unknown, fallback: T[]): T[] {
+  return Array.isArray(value) ? (value.filter(isObjectRecord) as unknown as T[]) : fallback;
 }
 
 /** "script" first, then the other stored deliverables in their stored order. */
@@ -201,6 +203,25 @@ export function normalizeActiveGeneration(value: unknown): FactoryActiveGenerati
   };
 }
 
+/** A stored review as the screen lists it: its changes are the stored list's records, or none. */
+function normalizePreservationReview(value: unknown): PreservationReview | null {
+  if (!isObjectRecord(value)) return null;
+  return { ...(value as unknown as PreservationReview), changes: records<PreservationChange>(value.changes, []) };
+}
+
+/**
+ * The stored history, at most the kept number of entries. A row is opened and deleted by its id, so an id that an
+ * earlier entry already has takes a suffix; an entry's review is read as the current one is, and dropped when unusable.
+ */
+function normalizeHistory(value: unknown): FactoryHistoryEntry[] {
+  const entries = records<FactoryHistoryEntry>(value, []).slice(0, FACTORY_HISTORY_LIMIT);
+  const ids = distinctIds(entries.map((entry) => text(entry.id) || 'history'));
+  return entries.map(({ preservationReview, ...entry }, index) => {
+    const review = normalizePreservationReview(preservationReview);
+    return { ...entry, id: ids[index], ...(review ? { preservationReview: review } : {}) };
+  });
+}
+
 /** Stored factory data with every missing or unusable field at its default. */
 export function normalizeFactoryFields(stored: Record<string, unknown>): FactoryRecordFields {
   const defaults = defaultFactoryFields();
@@ -209,7 +230,7 @@ export function normalizeFactoryFields(stored: Record<string, unknown>): Factory
     purpose: pick(FACTORY_PURPOSES, stored.purpose, defaults.purpose),
     skillVersion: text(stored.skillVersion),
     sourceText: text(stored.sourceText),
-    documents: list<FactoryDocument>(stored.documents, defaults.documents),
+    documents: records<FactoryDocument>(stored.documents, defaults.documents),
     focuses: Array.isArray(stored.focuses)
       ? stored.focuses.filter((focus): focus is FactoryFocus => (FACTORY_FOCUS_IDS as readonly unknown[]).includes(focus))
       : defaults.focuses,
@@ -220,8 +241,8 @@ export function normalizeFactoryFields(stored: Record<string, unknown>): Factory
     result: text(stored.result),
     resultStage: pick(FACTORY_RESULT_STAGES, stored.resultStage, defaults.resultStage),
     confirmedOutline: text(stored.confirmedOutline),
-    history: list<FactoryHistoryEntry>(stored.history, defaults.history).slice(0, FACTORY_HISTORY_LIMIT),
-    preservationReview: isObjectRecord(stored.preservationReview) ? (stored.preservationReview as unknown as PreservationReview) : null,
+    history: normalizeHistory(stored.history),
+    preservationReview: normalizePreservationReview(stored.preservationReview),
     preservationConfirmed: stored.preservationConfirmed === true,
     activeGeneration: normalizeActiveGeneration(stored.activeGeneration),
     preparation: normalizePreparation(stored.preparation),

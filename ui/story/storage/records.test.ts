@@ -88,6 +88,22 @@ describe('the factory record on load', () => {
     });
   });
 
+  it('keeps only the records of stored lists and gives a repeated history id the first free suffix', () => {
+    const row = (id: unknown, title: string) => ({ id, title, content: title });
+    const change = { sourceEvidence: '原句', resultEvidence: '', issue: '删去一句', impact: '' };
+    const fields = normalizeFactoryFields({
+      version: 1,
+      documents: [null, { id: 'd1', name: '第一集.txt', characters: 5 }, '第二集'],
+      history: [row('h1', '甲'), null, row('h1', '乙'), row('h1-2', '丙'), row('h1', '丁'), row(undefined, '戊'), { ...row('h9', '己'), preservationReview: { status: 'ready', changes: 'none' } }],
+      preservationReview: { status: 'ready', complete: true, changes: [null, change, 3], reply: '' },
+    });
+    expect(fields.documents).toEqual([{ id: 'd1', name: '第一集.txt', characters: 5 }]);
+    expect(fields.history.map((entry) => [entry.title, entry.id])).toEqual([['甲', 'h1'], ['乙', 'h1-3'], ['丙', 'h1-2'], ['丁', 'h1-4'], ['戊', 'history'], ['己', 'h9']]);
+    expect(fields.history[5].preservationReview?.changes).toEqual([]);
+    expect(fields.preservationReview).toEqual({ status: 'ready', complete: true, changes: [change], reply: '' });
+    expect(normalizeFactoryFields({ version: 1, preservationReview: { status: 'ready', changes: null } }).preservationReview?.changes).toEqual([]);
+  });
+
   it.each([
     ['version 2', JSON.stringify({ version: 2, sourceText: 'x' }), null],
     ['no version', JSON.stringify({ sourceText: 'x' }), null],
