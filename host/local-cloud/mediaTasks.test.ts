@@ -103,6 +103,28 @@ describe('video tasks', () => {
     expect(videoSize('9:16')).toEqual({ width: 180, height: 320 });
   });
 
+  it('charge the price of the rule naming their mode under any of the rule fields the page reads', async () => {
+    const model = {
+      id: 'vexo-video-ruled',
+      kind: 'VIDEO',
+      displayName: '规则视频',
+      pricingRules: [
+        { generationMode: 'text-to-video', creditPrice: 10 },
+        { condition: { mode: 'image-to-video' }, creditPrice: 20 },
+        { conditions: { modes: ['first-last-frame-to-video'] }, creditPrice: 30 },
+      ],
+    };
+    signedIn.cloud.state.models.push(model);
+    try {
+      for (const [mode, balance] of [['image-to-video', 80], ['first_last_frame_to_video', 50], ['text-to-video', 40]] as const) {
+        await call('POST', '/api/generations/video', { modelId: model.id, mode, prompt: '海浪', duration: 1 });
+        expect(signedIn.cloud.account(EMAIL).balance).toBe(balance);
+      }
+    } finally {
+      signedIn.cloud.state.models.splice(signedIn.cloud.state.models.indexOf(model), 1);
+    }
+  });
+
   it('echo the references at the top level of a running record when asked to, and can run for ever', async () => {
     signedIn.cloud.mediaAnswers({ then: 'running', echoInputs: true });
     const { json } = await call('POST', '/api/generations/video', { modelId: 'vexo-video-turbo', prompt: '海浪', imageUrl: 'https://cdn.example/first.png' });

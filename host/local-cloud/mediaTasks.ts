@@ -3,6 +3,7 @@
 // through running to finished. A finished task names a real file on the cloud's own files route: a PNG of the asked
 // size or an H.264 MP4 of the asked length and ratio. The task's price is taken from the balance when it is created
 // and given back when it fails. Tests script, per model or for every model, how a task answers and behaves.
+import { ruleModes } from '../../ui/ai/generationModes';
 import { renderImage, renderVideo, renderedNow, videoSize, imageKey, videoKey, type RenderedMedia } from './mediaResults';
 import type { RouteAnswer, RouteContext, RouteHandler, RouteRequest, RouteTableEntry } from './routes';
 import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
@@ -107,13 +108,13 @@ function servesKind(model: JsonRecord, kind: MediaKind): boolean {
   return kind === 'IMAGE' ? own === 'IMAGE' : !NOT_VIDEO_KINDS.has(own);
 }
 
+/** The price of the first rule naming the mode, read from the same rule fields as the page's catalogue; else the flat price. */
 function priceOf(model: JsonRecord, mode: string): number {
   const rules = Array.isArray(model.pricingRules) ? model.pricingRules : [];
   for (const rule of rules) {
     if (rule === null || typeof rule !== 'object') continue;
-    const { mode: one, modes, creditPrice } = rule as JsonRecord;
-    const named = [one, ...(Array.isArray(modes) ? modes : [])].map(normalizedMode);
-    if (mode && named.includes(mode) && Number.isFinite(Number(creditPrice))) return Number(creditPrice);
+    const { creditPrice } = rule as JsonRecord;
+    if (mode && ruleModes(rule).includes(mode) && Number.isFinite(Number(creditPrice))) return Number(creditPrice);
   }
   return flatPrice(model);
 }

@@ -33,37 +33,35 @@ export function collectModeValues(...values: unknown[]): string[] {
 }
 
 /**
- * The normalised generation modes that the pricing rules of a record name, rule after rule, empty ones dropped: the
- * `mode`, `modes`, `generationMode` and `generationModes` of each rule in `pricingRules` and `pricingRuleDetails`,
- * and the `mode` and `modes` of its `condition` and of its `conditions`.
+ * The normalised generation modes that one pricing rule names, empty ones dropped: its `mode`, `modes`,
+ * `generationMode` and `generationModes`, and the `mode` and `modes` of its `condition` and of its `conditions`.
+ * The catalogue, the credit estimate and the price label all read a rule's modes here.
  */
+export function ruleModes(rule: unknown): string[] {
+  if (!isRecord(rule)) return [];
+  const condition = isRecord(rule.condition) ? rule.condition : {};
+  const conditions = isRecord(rule.conditions) ? rule.conditions : {};
+  const values = collectModeValues(
+    rule.mode,
+    rule.modes,
+    rule.generationMode,
+    rule.generationModes,
+    condition.mode,
+    condition.modes,
+    conditions.mode,
+    conditions.modes,
+  );
+  return values.map(normalizeMode).filter((mode) => mode !== '');
+}
+
+/** The modes that the pricing rules of a record name (see `ruleModes`), rule after rule, in `pricingRules` then `pricingRuleDetails`. */
 export function pricingRuleModes(record: unknown): string[] {
   if (!isRecord(record)) return [];
   const rules = [
     ...(Array.isArray(record.pricingRules) ? record.pricingRules : []),
     ...(Array.isArray(record.pricingRuleDetails) ? record.pricingRuleDetails : []),
   ];
-  const modes: string[] = [];
-  for (const rule of rules) {
-    if (!isRecord(rule)) continue;
-    const condition = isRecord(rule.condition) ? rule.condition : {};
-    const conditions = isRecord(rule.conditions) ? rule.conditions : {};
-    const values = collectModeValues(
-      rule.mode,
-      rule.modes,
-      rule.generationMode,
-      rule.generationModes,
-      condition.mode,
-      condition.modes,
-      conditions.mode,
-      conditions.modes,
-    );
-    for (const value of values) {
-      const mode = normalizeMode(value);
-      if (mode) modes.push(mode);
-    }
-  }
-  return modes;
+  return rules.flatMap(ruleModes);
 }
 
 /** The modes that make a model a video model. */

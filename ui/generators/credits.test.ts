@@ -54,6 +54,31 @@ describe('estimateCredits', () => {
     expect(estimateCredits({ pricingRuleDetails: [{ creditPrice: 5 }], pricingRules: [{ creditPrice: 6 }] }, {})).toBe(5);
   });
 
+  // A video model priced 10 for text-to-video and 20 for image-to-video, its rules naming the mode under each
+  // field the catalogue reads a rule's modes from.
+  it.each<[string, (mode: string) => Record<string, unknown>]>([
+    ['mode', (mode) => ({ mode })],
+    ['modes', (mode) => ({ modes: [mode] })],
+    ['generationMode', (mode) => ({ generationMode: mode })],
+    ['generationModes', (mode) => ({ generationModes: [mode] })],
+    ['condition.mode', (mode) => ({ condition: { mode } })],
+    ['condition.modes', (mode) => ({ condition: { modes: [mode] } })],
+    ['conditions.mode', (mode) => ({ conditions: { mode } })],
+    ['conditions.modes', (mode) => ({ conditions: { modes: [mode] } })],
+  ])('prices the rule of the wanted mode when rules name it under %s', (_field, named) => {
+    const model = {
+      pricingRules: [
+        { ...named('text-to-video'), creditPrice: 10 },
+        { ...named('image_to_video'), creditPrice: 20 },
+      ],
+    };
+    expect(estimateCredits(model, { mode: 'image-to-video' })).toBe(20);
+    expect(estimateCredits(model, { mode: 'text-to-video' })).toBe(10);
+    expect(estimateCredits(model, { mode: 'video-to-video' })).toBeNull();
+    expect(describeModelPricing(model, 'image-to-video')).toBe('20 积分/次');
+    expect(describeModelPricing(model, 'text-to-video')).toBe('10 积分/次');
+  });
+
   it.each<[string, Record<string, unknown>, number]>([
     ['the rule\'s pro price', { pricingTier: 'pro', pricingRules: [{ creditPrice: 10, proCreditPrice: 6 }] }, 6],
     ['the rule\'s current pro price', { isPro: true, pricingRules: [{ creditPrice: 10, currentProCreditPrice: 5 }] }, 5],

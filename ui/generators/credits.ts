@@ -1,5 +1,6 @@
 // What a generation will cost in credits, read from a model entry's pricing rules and prices: the estimate for one
 // request with its mode, resolution and duration, the price label of a model, and the label of an estimate.
+import { ruleModes } from '../ai/generationModes';
 import { wholeCredits } from '../lib/wholeCredits';
 import { isRecord } from '../shell/cloud/types';
 
@@ -62,15 +63,20 @@ const LABEL_RULE_ORDER = [
   ['capabilities', 'pricingRules'],
 ] as const;
 
-/** The normalised values of a rule's list-or-single field pair (`modes` or `mode`). */
+/** The normalised values of a rule's list-or-single field pair (`resolutions` or `resolution`). */
 function ruleValues(rule: AnyRecord, plural: string, single: string): string[] {
   const value = present(rule[plural]) ? rule[plural] : rule[single];
   const values = Array.isArray(value) ? value : present(value) ? [value] : [];
   return values.map(normalized).filter((entry) => entry !== '');
 }
 
+/** The modes a rule names, under any of the fields the catalogue reads them from, compared as `normalized`. */
+function modesOf(rule: AnyRecord): string[] {
+  return ruleModes(rule).map(normalized).filter((entry) => entry !== '');
+}
+
 function servesMode(rule: AnyRecord, mode: string): boolean {
-  const modes = ruleValues(rule, 'modes', 'mode');
+  const modes = modesOf(rule);
   return modes.length === 0 || modes.includes(mode);
 }
 
@@ -82,7 +88,7 @@ function ruleScore(rule: AnyRecord, mode: string, resolution: string, duration: 
   const declared = firstPresent(rule.duration, rule.durationSeconds);
   const durationMatches = declared === undefined || Number.isNaN(duration) || durationSeconds(declared) === duration;
   return (
-    matchScore(ruleValues(rule, 'modes', 'mode'), mode, 4) +
+    matchScore(modesOf(rule), mode, 4) +
     matchScore(ruleValues(rule, 'resolutions', 'resolution'), resolution, 2) +
     (durationMatches ? 1 : 0)
   );
