@@ -1,6 +1,7 @@
 // The rules of a project's asset list: every asset has an id of its own, and extracted assets join a project under
 // one rule, one asset per type and name.
-import { firstFreeId, handMadeAssetId, storedAssetId } from './ids';
+import { distinctIds } from '../lib/distinctIds';
+import { handMadeAssetId, storedAssetId } from './ids';
 import type { Asset } from './types';
 
 /**
@@ -9,15 +10,8 @@ import type { Asset } from './types';
  * a fresh hand-made id (suffixed the same way). The suffixes pass over every id stored further on.
  */
 export function withOwnAssetIds(assets: readonly Asset[], now: number = Date.now()): Asset[] {
-  const stored = assets.map(storedAssetId);
-  const held = new Set(stored.filter((id) => id !== ''));
-  const seen = new Set<string>();
-  return assets.map((asset, i) => {
-    let id = stored[i];
-    if (id === '' || seen.has(id)) id = firstFreeId(id || handMadeAssetId(now), (candidate) => seen.has(candidate) || held.has(candidate));
-    seen.add(id);
-    return id === asset.id ? asset : { ...asset, id };
-  });
+  const ids = distinctIds(assets.map(storedAssetId), () => handMadeAssetId(now));
+  return assets.map((asset, i) => (ids[i] === asset.id ? asset : { ...asset, id: ids[i] }));
 }
 
 function assetKey(asset: Asset): string {

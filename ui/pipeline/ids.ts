@@ -1,7 +1,7 @@
 // The identifier forms of the production state. Times are milliseconds since the epoch.
 import { randomBase36 } from '../timeline/ids';
 
-export { firstFreeId } from '../timeline/ids';
+export { firstFreeId } from '../lib/distinctIds';
 import type { AssetType } from './types';
 
 export function episodeId(index: number, now: number = Date.now()): string {

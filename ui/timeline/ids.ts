@@ -21,10 +21,4 @@ export function makeNewTimelineId(): string {
   return `timeline-${Date.now()}-${randomBase36(4)}`;
 }
 
-/** `base` when no one holds it, else the first free of base-2, base-3, … */
-export function firstFreeId(base: string, taken: ReadonlySet<string> | ((id: string) => boolean)): string {
-  const held = typeof taken === 'function' ? taken : (id: string) => taken.has(id);
-  let id = base;
-  for (let n = 2; held(id); n += 1) id = `${base}-${n}`;
-  return id;
-}
+export { firstFreeId } from '../lib/distinctIds';

@@ -7,6 +7,7 @@ import {
   timelineClipsEnd,
 } from './clip';
 import { normalizeFps } from './frames';
+import { distinctIds } from '../lib/distinctIds';
 import { firstFreeId, randomBase36 } from './ids';
 import { finiteOr, isRecord, readFinite } from './numbers';
 import { AUDIO_SOURCE_PREFIX, linkAudioToVideoClip, linkSoundClips, realignFollowingSubtitles } from './linking';
@@ -285,18 +286,10 @@ function storedTimelineId(stored: Record<string, unknown>): string | undefined {
  * (from its place) is held, gets the first free "-2", "-3", … of it. Ids already unique stay as stored.
  */
 function distinctTimelineIds(stored: { timeline: Record<string, unknown>; position: number }[]): string[] {
-  const taken = new Set(stored.map(({ timeline }) => storedTimelineId(timeline)).filter((id): id is string => id !== undefined));
-  const kept = new Set<string>();
-  return stored.map(({ timeline, position }) => {
-    const own = storedTimelineId(timeline);
-    if (own !== undefined && !kept.has(own)) {
-      kept.add(own);
-      return own;
-    }
-    const id = firstFreeId(own ?? (position === 0 ? MAIN_TIMELINE_ID : `timeline-${position + 1}`), taken);
-    taken.add(id);
-    return id;
-  });
+  return distinctIds(
+    stored.map(({ timeline }) => storedTimelineId(timeline)),
+    (index) => (stored[index].position === 0 ? MAIN_TIMELINE_ID : `timeline-${stored[index].position + 1}`),
+  );
 }
 
 /** A current document from a stored one of any age; never fails and never changes its argument. */

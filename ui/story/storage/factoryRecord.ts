@@ -215,7 +215,7 @@ function normalizePreservationReview(value: unknown): PreservationReview | null 
  */
 function normalizeHistory(value: unknown): FactoryHistoryEntry[] {
   const entries = records<FactoryHistoryEntry>(value, []).slice(0, FACTORY_HISTORY_LIMIT);
-  const ids = distinctIds(entries.map((entry) => text(entry.id) || 'history'));
+  const ids = distinctIds(entries.map((entry) => text(entry.id)), () => 'history');
   return entries.map(({ preservationReview, ...entry }, index) => {
     const review = normalizePreservationReview(preservationReview);
     return { ...entry, id: ids[index], ...(review ? { preservationReview: review } : {}) };
