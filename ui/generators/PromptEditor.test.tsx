@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { byLabel, cleanup, click, render } from '../test/render';
+import { byLabel, cleanup, click, composingKeyDown, render } from '../test/render';
 import { PromptEditButton } from './PromptEditor';
 
 afterEach(cleanup);
@@ -60,5 +60,14 @@ describe('PromptEditButton', () => {
     } finally {
       window.removeEventListener('keydown', pageKeys);
     }
+  });
+
+  it('keeps the dialog and the working copy on the Escape that drops an input method composition', () => {
+    const { container } = render(<PromptEditButton value="海边日落" title="编辑视频提示词" onSave={vi.fn()} />);
+    click(byLabel(container, '编辑视频提示词'));
+    type(area()!, "海边日落，hai'ou");
+    composingKeyDown(area(), 'Escape');
+    expect(dialog()).not.toBeNull();
+    expect(area()?.value).toBe("海边日落，hai'ou");
   });
 });

@@ -2,6 +2,7 @@
 // working copy of a prompt.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { isComposingKey } from '../lib/composingKey';
 import { CloseIcon, EditIcon } from './widgetIcons';
 import './widgets.css';
 import '../shell/home/home.css';
@@ -34,7 +35,7 @@ export function PromptEditorDialog({
     area.current?.focus();
   }, []);
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
+    if (event.key !== 'Escape' || isComposingKey(event)) return;
     event.preventDefault();
     event.stopPropagation();
     event.nativeEvent.stopImmediatePropagation();

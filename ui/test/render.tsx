@@ -67,3 +67,14 @@ export async function settleUntil(check: () => boolean, what: string, timeoutMs 
   }
   await settle();
 }
+
+/**
+ * Sends the key-down a browser sends while an input method composes (the Enter that picks a pinyin candidate, the
+ * Escape that drops one): marked as composing, with the key code 229.
+ */
+export function composingKeyDown(target: Element | null, key: string): void {
+  if (!target) throw new Error('nothing to type into');
+  const event = new KeyboardEvent('keydown', { key, isComposing: true, bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'keyCode', { value: 229 });
+  act(() => void target.dispatchEvent(event));
+}

@@ -2,6 +2,7 @@
 // palette and the fold switch, and a body with the member count and summary. Its members are drawn as cards of
 // their own; pressing the box drags it with them.
 import { memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import type { CanvasItem, CanvasRect } from '../model';
 import { groupBackgroundColors, groupColorOf } from '../view/groups';
 import { CANVAS_ICONS } from './cardIcons';
@@ -49,7 +50,7 @@ function TitleField({ group, onUpdate }: Pick<GroupCardProps, 'group' | 'onUpdat
       onBlur={() => onUpdate(String(group.id), { groupTitle: text, editing: false })}
       onKeyDown={(event) => {
         event.stopPropagation();
-        if (event.key === 'Enter' || event.key === 'Escape') {
+        if ((event.key === 'Enter' || event.key === 'Escape') && !isComposingKey(event)) {
           event.preventDefault();
           event.currentTarget.blur();
         }

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpenAIProvider } from '../../ai/providers/OpenAIProvider';
-import { cleanup, click, render, settle } from '../../test/render';
+import { cleanup, click, composingKeyDown, render, settle } from '../../test/render';
+import { typeInto } from '../../shell/home/testing';
 import { ImagePreviewEditor } from './ImagePreviewEditor';
 import type { ImagePreview } from './types';
 
@@ -164,5 +165,18 @@ describe('ImagePreviewEditor editing', () => {
     click(confirm!);
     await settle();
     expect(saved).toEqual([]);
+  });
+
+  it('stays open with the label being typed on the Escape that drops an input method composition', async () => {
+    const onClose = vi.fn();
+    render(<ImagePreviewEditor preview={PREVIEW} onClose={onClose} onSaveEditedImage={async () => undefined} />);
+    click(head('edit'));
+    await settle();
+    click(document.querySelector('.vexo-preview-toolbar [data-tool="text"]'));
+    const label = () => document.querySelector<HTMLInputElement>('input.vexo-preview-label');
+    typeInto(label(), "zhu'jiao");
+    composingKeyDown(label(), 'Escape');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(label()?.value).toBe("zhu'jiao");
   });
 });

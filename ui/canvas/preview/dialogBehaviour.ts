@@ -1,6 +1,7 @@
 // What both full-screen previews do while they are open: the page behind does not scroll, Escape closes, and the
 // arrow keys pick the fitted or the natural view when allowed. Also the page's own file download of a media URL.
 import { useEffect, useRef } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import { displayUrl, isLocalMediaUrl } from '../../shell/bridgeClient';
 import { viewForArrowKey, type PreviewView } from './viewModes';
 
@@ -31,13 +32,17 @@ export interface PreviewKeyOptions {
   arrowsEnabled: boolean;
 }
 
-/** Escape closes (always); → and ← pick the views while `arrowsEnabled`. Listens only while `active`. */
+/**
+ * Escape closes (always); → and ← pick the views while `arrowsEnabled`. Keys an input method composes with (typing an
+ * annotation label) are left to it. Listens only while `active`.
+ */
 export function usePreviewKeys(active: boolean, options: PreviewKeyOptions): void {
   const latest = useRef(options);
   latest.current = options;
   useEffect(() => {
     if (!active) return;
     const onKeyDown = (event: KeyboardEvent) => {
+      if (isComposingKey(event)) return;
       const { onClose, onView, arrowsEnabled } = latest.current;
       if (event.key === 'Escape') {
         event.preventDefault();

@@ -2,7 +2,8 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTimelineDocument } from '../../timeline';
 import { deferred } from '../../test/deferred';
-import { byLabel, cleanup, click, render } from '../../test/render';
+import { byLabel, cleanup, click, composingKeyDown, render } from '../../test/render';
+import { typeInto } from '../../shell/home/testing';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
 import type { HostCallOutcome } from '../../shell/bridgeClient';
@@ -439,6 +440,20 @@ describe('groups on the board', () => {
     click(byLabel(second, '背景颜色'));
     expect(first.querySelectorAll('[role="option"]')).toHaveLength(0);
     expect(second.querySelectorAll('[role="option"]')).toHaveLength(10);
+  });
+
+  it('leaves the title field to an input method composing in it, and saves the title on the next Enter', () => {
+    const patches: Array<[string, Partial<CanvasItem>]> = [];
+    const view = mountCanvas({ onUpdateImage: (id, patch) => patches.push([id, patch]) });
+    view.rerender({ images: grouped.map((item) => (item.id === 'g' ? { ...item, editing: true } : item)), hydratedWorkspace: saved({ layout }) });
+    const field = view.container.querySelector<HTMLInputElement>('[data-group-id="g"] input.vexo-group-title-field');
+    typeInto(field, "jue'se");
+    composingKeyDown(field, 'Enter');
+    composingKeyDown(field, 'Escape');
+    expect(patches).toEqual([]);
+    typeInto(field, '角色');
+    act(() => void field!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    expect(patches).toEqual([['g', { groupTitle: '角色', editing: false }]]);
   });
 });
 

@@ -2,6 +2,7 @@
 // with their undo, and the chat input (Enter sends, Shift+Enter breaks the line, an input method's Enter confirms
 // its composition only).
 import type { KeyboardEvent } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import type { PartnerActions } from './usePartnerActions';
 import type { PartnerStoryHandle } from './usePartnerStory';
 import { STORY_BRIEF_FIELDS, isStoryBriefKey, type PartnerSuggestion } from './records';
@@ -16,11 +17,6 @@ export interface PartnerConversationProps {
 
 function fieldLabel(key: string): string {
   return isStoryBriefKey(key) ? (STORY_BRIEF_FIELDS.find((field) => field.key === key)?.label ?? key) : key;
-}
-
-/** An Enter that only confirms what an input method composes. */
-function composing(event: KeyboardEvent<HTMLTextAreaElement>): boolean {
-  return event.nativeEvent.isComposing || event.keyCode === 229;
 }
 
 function SuggestionCard({ suggestion, actions, disabled }: { suggestion: PartnerSuggestion; actions: PartnerActions; disabled: boolean }) {
@@ -60,7 +56,7 @@ export function PartnerConversation({ handle, actions, controls, onClose }: Part
   const handled = story.suggestions.filter((suggestion) => suggestion.status !== 'pending');
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || composing(event)) return;
+    if (event.key !== 'Enter' || event.shiftKey || isComposingKey(event)) return;
     event.preventDefault();
     if (controls.send) void actions.sendChatMessage();
   };

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { act, createElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, composingKeyDown, render } from '../../test/render';
 import type { TimelineClip } from '../types';
-import { aspectRatioValue, fitFrame, monitorTotal } from './TimelinePreviewMonitor';
+import { PlaybackClock } from './clock';
+import { aspectRatioValue, fitFrame, monitorTotal, TimelinePreviewMonitor, type SubtitlePatch } from './TimelinePreviewMonitor';
+
+afterEach(cleanup);
 
 describe('monitor frame and total', () => {
   it.each([
@@ -32,5 +37,29 @@ describe('monitor frame and total', () => {
     expect(monitorTotal(9, clips, subs)).toBe(9);
     expect(monitorTotal(Number.NaN, clips, subs)).toBe(6);
     expect(monitorTotal(undefined, [], [])).toBe(0);
+  });
+});
+
+describe('a subtitle edited on the monitor', () => {
+  it('keeps editing through the Escape that drops an input method composition, and saves on the next Escape', () => {
+    const patches: SubtitlePatch[] = [];
+    const clip = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 5 } as TimelineClip;
+    render(
+      createElement(TimelinePreviewMonitor, {
+        clips: [],
+        subtitleClips: [clip],
+        transport: new PlaybackClock({ duration: 5 }),
+        onSubtitlePatch: (_id: string, patch: SubtitlePatch) => patches.push(patch),
+      }),
+    );
+    act(() => void document.querySelector('[data-subtitle-id="s1"]')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    const field = document.querySelector<HTMLElement>('[data-subtitle-id="s1"][data-editing="true"]')!;
+    act(() => field.focus());
+    field.textContent = "你好shi'jie";
+    composingKeyDown(field, 'Escape');
+    expect([patches, field.isConnected]).toEqual([[], true]);
+    field.textContent = '你好世界';
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    expect(patches).toEqual([{ text: '你好世界' }]);
   });
 });

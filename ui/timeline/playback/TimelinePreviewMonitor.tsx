@@ -1,6 +1,7 @@
 // The program monitor: the video-track clip under the playhead, the subtitles covering it (draggable, editable in
 // place), the time readout and the play button.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { clamp, readFinite } from '../numbers';
@@ -200,7 +201,7 @@ export function TimelinePreviewMonitor({
   };
 
   const onSubtitleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Escape' || editingId === null) return;
+    if (event.key !== 'Escape' || editingId === null || isComposingKey(event)) return;
     event.preventDefault();
     event.currentTarget.blur();
   };

@@ -27,7 +27,9 @@ const titleInput = () => document.querySelector<HTMLInputElement>('input[name="e
 const sourceArea = () => document.querySelector<HTMLTextAreaElement>('textarea[name="episodeSource"]');
 const fillButton = () => document.querySelector<HTMLButtonElement>('[data-fill-agent-input]');
 
-function press(target: Element | null, key: string, modifiers: { ctrlKey?: boolean; metaKey?: boolean } = {}) {
+type KeyFlags = { ctrlKey?: boolean; metaKey?: boolean; isComposing?: boolean };
+
+function press(target: Element | null, key: string, modifiers: KeyFlags = {}) {
   if (!target) throw new Error('nothing to press on');
   act(() => void target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...modifiers })));
 }
@@ -46,13 +48,14 @@ describe('the episode edit dialog', () => {
     expect(dialog()).toBeNull();
   });
 
-  it.each<[string, () => Element | null, string, { ctrlKey?: boolean; metaKey?: boolean }, 'save' | 'cancel' | 'nothing']>([
+  it.each<[string, () => Element | null, string, KeyFlags, 'save' | 'cancel' | 'nothing']>([
     ['Control+Enter in the text area', sourceArea, 'Enter', { ctrlKey: true }, 'save'],
     ['Control+Enter in the title', titleInput, 'Enter', { ctrlKey: true }, 'save'],
     ['Command+Enter in the text area', sourceArea, 'Enter', { metaKey: true }, 'nothing'],
     ['Enter alone in the title', titleInput, 'Enter', {}, 'nothing'],
     ['Escape in the title', titleInput, 'Escape', {}, 'cancel'],
     ['Escape in the text area', sourceArea, 'Escape', {}, 'cancel'],
+    ['Escape dropping an input method composition in the text area', sourceArea, 'Escape', { isComposing: true }, 'nothing'],
   ])('%s', (_, target, key, modifiers, outcome) => {
     const { saved, onCancel } = mount(episode(1, { title: '第 1 集' }));
     typeInto(sourceArea(), '故事');

@@ -2,6 +2,7 @@
 // from). Escape cancels and Control+Enter saves from anywhere inside; a click on the dimmed backdrop cancels. Given
 // another episode while open, both inputs start again from that episode.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import { sendWizardEvent, WIZARD_EVENTS } from '../../lib/wizardEvents';
 import type { Episode } from '../../pipeline/types';
 
@@ -56,6 +57,7 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
   const onKeyDown = (event: KeyboardEvent) => {
     // Keys typed here belong to the dialog, not to the board or the editors behind it.
     event.stopPropagation();
+    if (isComposingKey(event)) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       onCancel();
