@@ -39,6 +39,7 @@ describe('docxXmlToText', () => {
     ['a page break with attributes (an ordinary tag)', 'one<w:br w:type="page"/>two', 'onetwo'],
     ['paragraph ends', paragraph('first') + paragraph('second'), 'first\nsecond'],
     ['entities in their order', '&lt;b&gt; &quot;x&quot; &apos;y&apos; &amp;lt;', '<b> "x" \'y\' &lt;'],
+    ['typed entity names, whose "&" the document escapes', '&amp;quot;你好&amp;quot; &amp;apos; &amp;amp;', '&quot;你好&quot; &apos; &amp;'],
     ['numeric character references', '&#20013;&#x4E2D;', '&#20013;&#x4E2D;'],
     ['carriage returns', 'a\r\nb', 'a\nb'],
     ['runs of line feeds', paragraph('a') + '<w:p/><w:p></w:p><w:p></w:p><w:p></w:p>' + paragraph('b'), 'a\n\nb'],

@@ -19,6 +19,9 @@ export const DOCUMENT_BODY_TOO_LARGE = '正文内容超过 64MB';
 
 export type ExtractTextAnswer = { success: true; text: string } | { success: false; error: string };
 
+// Decoded in one pass, so the "&" of a typed "&quot;" (stored as "&amp;quot;") is never read as a second entity.
+const XML_ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
 /** The body XML of a DOCX made plain text: tabs, breaks and paragraph ends kept, every other tag dropped. */
 export function docxXmlToText(xml: string): string {
   return xml
@@ -26,11 +29,7 @@ export function docxXmlToText(xml: string): string {
     .replace(/<w:br\/?\s*>/g, '\n')
     .replace(/<\/w:p\s*>/g, '\n')
     .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
+    .replace(/&(lt|gt|amp|quot|apos);/g, (_entity, name: string) => XML_ENTITIES[name] ?? '')
     .replace(/\r/g, '')
     .replace(/\n{3,}/g, '\n\n')
     .trim();

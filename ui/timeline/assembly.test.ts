@@ -46,6 +46,7 @@ describe('buildEpisodeFilmTimeline', () => {
     ['unfinished shots', episode([5, 5, 5]), [ready(1, { sourceDuration: 5 })], {}, '还有 2 个镜头未完成，请先完成视频生成'],
     ['an unmeasured video', episode([5]), [ready(1, { sourceDuration: 0 })], {}, '镜头 1 无法读取实际视频时长，请检查素材'],
     ['a video shorter than the plan', episode([5]), [ready(1, { sourceDuration: 4.2 })], {}, '镜头 1 实际只有 4.2 秒，短于计划 5 秒，请重新生成或调整分镜'],
+    ['a video a hair shorter than the plan', episode([5]), [ready(1, { sourceDuration: 119 / 24 })], {}, '镜头 1 实际只有 4.9 秒，短于计划 5 秒，请重新生成或调整分镜'],
   ])('refuses %s', (_label, ep, items, options, message) => {
     expect(() => buildEpisodeFilmTimeline(ep, items, options)).toThrow(message);
   });

@@ -76,7 +76,8 @@ export function buildEpisodeFilmTimeline(episode: FilmEpisode, items: readonly V
     if (!(real > 0)) throw new Error(`镜头 ${n} 无法读取实际视频时长，请检查素材`);
     const planned = parseDurationSeconds(entry.shot.duration, 0);
     if (trimToPlan && planned > real + frame) {
-      throw new Error(`镜头 ${n} 实际只有 ${real.toFixed(1)} 秒，短于计划 ${planned} 秒，请重新生成或调整分镜`);
+      // Shown rounded down: a video a hair short of its plan must not read as the plan itself.
+      throw new Error(`镜头 ${n} 实际只有 ${(Math.floor(real * 10 + 1e-9) / 10).toFixed(1)} 秒，短于计划 ${planned} 秒，请重新生成或调整分镜`);
     }
     const end = trimToPlan && planned > 0 ? Math.min(planned, real) : real;
     const shotId = String(entry.shot.id);
