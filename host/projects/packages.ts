@@ -122,8 +122,9 @@ export async function writeProjectPackage(folder: string, manifest: ProjectPacka
   const temp = siblingTempPath(target);
   const zip = new yazl.ZipFile();
   // The writer reports a file it cannot read (removed or changed while the package is written) on itself, not on
-  // its output: the write then never ends by itself.
-  const unreadable = new Promise<never>((_resolve, reject) => zip.once('error', reject));
+  // its output: the write then never ends by itself. It stays listened to for the writer's whole life: the files of a
+  // folder are checked at once and can fail together, and a second error unheard would end the host.
+  const unreadable = new Promise<never>((_resolve, reject) => zip.on('error', reject));
   unreadable.catch(() => undefined);
   try {
     const written = pipeline(zip.outputStream, createWriteStream(temp, { flags: 'wx' }));
