@@ -149,6 +149,17 @@ describe('categories', () => {
   });
 });
 
+describe('a stored history holding a null', () => {
+  it('opens and shows the records beside it', async () => {
+    bridge = createFakeHistoryBridge(null);
+    bridge.file = JSON.stringify([null, { id: 't-1', title: '分镜图 1', category: 'image', status: 'success', createdAt: '2025-01-01T00:00:00.000Z' }]);
+    installBridge(bridge);
+    await mount();
+    expect(card('t-1')).not.toBeNull();
+    expect(category('image').textContent).toBe('图片生成1');
+  });
+});
+
 describe('cards', () => {
   it.each([
     ['a failed record with a hint shows no hint', { type: 'video', status: 'failed', error: 'x', hint: '稍后再试' }, false],

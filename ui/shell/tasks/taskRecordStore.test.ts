@@ -14,6 +14,8 @@ import {
 } from './taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge } from './testing';
 import type { TaskRecord } from './types';
+import { indexActiveImageTasks } from '../../wizard/storyboard/storyboardStage';
+import { indexShotVideoTasks } from '../../wizard/video/videoBatchState';
 
 const SAVE_ALERT = '任务历史保存失败，当前任务仍可在本次会话中更新。请勿关闭软件，并检查磁盘空间或存储权限。';
 
@@ -155,6 +157,9 @@ describe('adding and updating', () => {
 });
 
 describe('storage', () => {
+  const kept = record('t-1', '2025-01-01T00:00:00.000Z', { category: 'image' });
+  const damagedListText = JSON.stringify([null, kept, 7, 'x', [kept]]);
+
   it('without the bridge keeps the list in local storage', () => {
     const added = addTaskRecord({ title: '本地' });
     expect(JSON.parse(localStorage.getItem(TASK_RECORDS_STORAGE_KEY) ?? '[]')).toEqual([added]);
@@ -179,6 +184,19 @@ describe('storage', () => {
   ])('answers an empty list for local storage that is %s', (_label, text) => {
     localStorage.setItem(TASK_RECORDS_STORAGE_KEY, text);
     expect(loadTaskRecords()).toEqual([]);
+  });
+
+  it.each([
+    ['the history file', () => installBridge(Object.assign(createFakeHistoryBridge(null), { file: damagedListText }))],
+    ['local storage', () => localStorage.setItem(TASK_RECORDS_STORAGE_KEY, damagedListText)],
+  ])('keeps only the records of %s holding a null and other non-records, so the stages can index the list', (_l, seed) => {
+    seed();
+    const loaded = loadTaskRecords();
+    expect(loaded).toEqual([kept]);
+    expect(() => indexActiveImageTasks(loaded, 'p1', 'e1')).not.toThrow();
+    expect(() => indexShotVideoTasks(loaded, 'p1', 'e1')).not.toThrow();
+    const added = addTaskRecord({ title: '新任务', createdAt: '2025-03-01T00:00:00.000Z' });
+    expect(loadTaskRecords()).toEqual([added, kept]);
   });
 
   it('alerts once over two failing saves; both answer false, both announce, and the list lives on in memory', () => {

@@ -4,6 +4,7 @@ import { taskBridge, type TaskBridge } from './taskBridge';
 import { newTaskId, normalizeTaskRecord } from './taskNormalize';
 import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
 import { errorText } from '../../lib/errorText';
+import { isRecord } from '../../lib/isRecord';
 
 export const MAX_TASK_RECORDS = 300;
 export const TASK_RECORDS_STORAGE_KEY = 'Vexo_task_records';
@@ -46,6 +47,14 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * The records of a stored list. Anything else in it (a null, a number, a list) holds no task data, and every part of
+ * the page reads the records' fields, so it is left out here; the next save writes the list without it.
+ */
+function recordsOf(list: readonly unknown[]): TaskRecord[] {
+  return list.filter(isRecord) as TaskRecord[];
+}
+
 /** Tells the creator, once per page, that the history file was unusable and where its text was put. */
 function reportDamaged(damaged: unknown): void {
   if (damagedAlertShown || damaged === null || typeof damaged !== 'object') return;
@@ -68,7 +77,7 @@ function readHistory(bridge: TaskBridge & Required<Pick<TaskBridge, 'readTaskHis
     const answer = bridge.readTaskHistory();
     if (answer?.ok === true) {
       reportDamaged((answer as { damaged?: unknown }).damaged);
-      if (Array.isArray(answer.tasks)) return { kind: 'list', tasks: answer.tasks as TaskRecord[] };
+      if (Array.isArray(answer.tasks)) return { kind: 'list', tasks: recordsOf(answer.tasks) };
       if (answer.tasks === null || answer.tasks === undefined) return { kind: 'none' };
       return { kind: 'failed', error: '任务历史文件内容不是任务列表' };
     }
@@ -90,7 +99,7 @@ function readLocalStorage(): TaskRecord[] {
     const text = current ? current : storage.getItem(LEGACY_TASK_RECORDS_STORAGE_KEY);
     if (!text) return [];
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as TaskRecord[]) : [];
+    return Array.isArray(parsed) ? recordsOf(parsed) : [];
   } catch {
     return [];
   }
