@@ -92,7 +92,8 @@ export async function probeReferenceSizeLimit(
     if (options.signal?.aborted) return failed(CONNECTION_MESSAGES.cancelled);
     if (limitBytes > 0) {
       const saved = await storeReferenceLimit(entry, limitBytes);
-      return { success: true, limitBytes, capabilities: recordOf(saved.entry.capabilities) };
+      const found = { success: true, limitBytes, capabilities: recordOf(saved.entry.capabilities) };
+      return saved.stored ? { ...found, storedEntry: saved.entry } : found;
     }
     if (reply.ok) return failed(REFERENCE_PROBE_MESSAGES.notTriggered(probeBytes));
     return failed(REFERENCE_PROBE_MESSAGES.unparsed(reply.status, text));

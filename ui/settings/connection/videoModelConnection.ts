@@ -22,6 +22,8 @@ export interface VideoConnectionOutcome {
   result: ConnectionTestResult;
   /** The editor's new working copy: the entry as the test left it. */
   entry: ModelConfig;
+  /** Whether `entry` was stored with the entry of the same id. */
+  stored: boolean;
   probe: VideoProbeKind;
 }
 
@@ -48,11 +50,11 @@ export async function testVideoModelConnection(entry: ModelConfig, options: Conn
   const probe = videoProbeFor(entry, hasSettingsBridge());
   const result = await runProbe(probe, entry, options);
   // A test stopped part-way leaves nothing behind, whatever its last request answered.
-  if (options.signal?.aborted) return { result: failed(CONNECTION_MESSAGES.cancelled), entry, probe };
-  if (result.success !== true) return { result, entry, probe };
+  if (options.signal?.aborted) return { result: failed(CONNECTION_MESSAGES.cancelled), entry, stored: false, probe };
+  if (result.success !== true) return { result, entry, stored: false, probe };
   const saved = await saveTestedRoute('videoGen', entry, result, 'video');
   announceVideoModelsChanged();
   const stored = saved.entry.lastSuccessfulRoute;
   const route = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : result.route ?? null;
-  return { result: { ...result, route }, entry: saved.entry, probe };
+  return { result: { ...result, route }, entry: saved.entry, stored: saved.stored, probe };
 }

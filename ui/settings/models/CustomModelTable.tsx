@@ -28,6 +28,8 @@ const COLUMNS = ['模型类型', 'Base URL', '模型', 'API Key', '状态', '操
 export interface ModelEntryFormProps {
   singleItem: ModelConfig;
   onSaveSingleItem(entry: ModelConfig): Promise<ModelSaveOutcome>;
+  /** Tells the list what a connection test stored on the entry; answers the list's row as it then is. */
+  onTestStored?(entry: ModelConfig): ModelConfig | undefined;
 }
 
 export type ModelEntryForms = Partial<Record<ModelFormKind, ComponentType<ModelEntryFormProps>>>;
@@ -142,7 +144,14 @@ export function CustomModelTable({ store, forms = {} }: CustomModelTableProps) {
           <button type="button" className="vexo-model-editor-title" onClick={() => store.closeEditor()}>
             {CUSTOM_MODEL_TEXT.editorTitle}
           </button>
-          {Form ? <Form key={openEntry.id} singleItem={openEntry} onSaveSingleItem={(entry) => store.saveOpenEntry(entry)} /> : null}
+          {Form ? (
+            <Form
+              key={openEntry.id}
+              singleItem={openEntry}
+              onSaveSingleItem={(entry) => store.saveOpenEntry(entry)}
+              onTestStored={(entry) => store.keepTestedEntry(entry)}
+            />
+          ) : null}
         </div>
       ) : null}
     </section>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
 import { usePageHooks } from '../../test/pageHooks';
+import type { ModelEntryStore, ModelSaveOutcome } from './modelEntryStore';
 import { createSettingsHost, type SettingsHost } from './testing';
 
 const { install } = usePageHooks();
@@ -118,6 +119,43 @@ describe('saveCustomModelList', () => {
     expect(await store.saveCustomModelList([])).toMatchObject({ success: false });
     expect(host.fake.calls('setConfig')).toEqual([]);
     expect(host.events()).toEqual([]);
+  });
+});
+
+describe('keepTestedEntry', () => {
+  const relay = 'https://relay.example.test/v1';
+  const image = { id: 'img-1', provider: 'openai', baseURL: relay, apiKey: 'sk-one', modelName: 'flux-pro', modelType: 'image', apiFormat: 'auto' };
+  const text = { id: 'llm-1', provider: 'openai', baseURL: relay, apiKey: 'sk-two', modelName: 'gpt-4o', modelType: 'llm' };
+  const route = { operation: 'image', provider: 'openai', modelName: 'flux-pro', apiFormat: 'openai-images', endpoint: `${relay}/images/generations` };
+  const indexOf = (store: ModelEntryStore, id: string) => store.getState().entries.findIndex((entry) => entry.id === id);
+
+  it.each<[string, (store: ModelEntryStore) => Promise<ModelSaveOutcome>]>([
+    [
+      'another entry is saved',
+      (store) => {
+        store.openEntry(indexOf(store, 'llm-1'));
+        return store.saveOpenEntry({ ...store.getState().entries[indexOf(store, 'llm-1')], modelName: 'gpt-4.1' });
+      },
+    ],
+    ['another entry is deleted', (store) => store.deleteEntry(indexOf(store, 'llm-1'))],
+  ])('keeps a route a test stored while the section is open once %s', async (_case, saveList) => {
+    const { host, store } = await openSection({ llm: [text], imageGen: [image] });
+    const { saveTestedRoute } = await import('./testedRoute');
+
+    // The image entry is tested in the editor (the route is stored at once), and the editor is left unsaved.
+    store.openEntry(indexOf(store, 'img-1'));
+    const tested = await saveTestedRoute('imageGen', store.getState().entries[indexOf(store, 'img-1')], { success: true, route, capabilities: { imageToImage: true } }, 'image');
+    expect(tested.stored).toBe(true);
+    store.keepTestedEntry(tested.entry);
+    expect(store.getState().openIndex).toBe(indexOf(store, 'img-1'));
+    store.closeEditor();
+
+    expect(await saveList(store)).toMatchObject({ success: true, stored: true });
+    const storedImage = (host.stored().imageGen as Array<Record<string, unknown>>)[0];
+    expect(storedImage).toMatchObject({ id: 'img-1', lastSuccessfulRoute: { endpoint: route.endpoint }, capabilities: { imageToImage: true } });
+    // A test of an entry the list does not hold adds no row.
+    expect(store.keepTestedEntry({ ...tested.entry, id: 'img-unknown' })).toBeUndefined();
+    expect(indexOf(store, 'img-unknown')).toBe(-1);
   });
 });
 

@@ -1,5 +1,6 @@
 // Records the model settings share with the connection tests and the editor forms.
 import type { ProviderRoute } from '../../ai/providers/routes';
+import type { ModelConfig } from '../../shell/models/types';
 
 /** The answer of every model connection test. */
 export interface ConnectionTestResult {
@@ -15,5 +16,7 @@ export interface ConnectionTestResult {
   capabilities?: Record<string, unknown> | null;
   /** Reference-size probe: the limit found, in bytes. */
   limitBytes?: number;
+  /** Reference-size probe: the entry as stored with the limit found; absent when nothing was stored. */
+  storedEntry?: ModelConfig;
   [field: string]: unknown;
 }

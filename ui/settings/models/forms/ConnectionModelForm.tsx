@@ -1,7 +1,7 @@
 // The editor of a language, image or video model entry: its fields, the connection test of its kind, the result with
 // the route that answered, and the save that hands the entry back to the list. The three kinds differ only in the
 // placeholders, the image API formats, the notes, the size probe of video entries and what a test stores.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeProviderRoute, isGeminiImageModel } from '../../../ai/providers/routes';
 import { IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../../shell/login/cloudSession';
 import type { ModelConfig } from '../../../shell/models/types';
@@ -101,7 +101,7 @@ interface ConnectionModelFormProps extends ModelEntryFormProps {
   kind: ConnectionFormKind;
 }
 
-function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionModelFormProps) {
+function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored }: ConnectionModelFormProps) {
   const [copy, setCopy] = useState<ModelConfig>(singleItem);
   const [result, setResult] = useState<ConnectionTestResult | null>(null);
   const [testing, setTesting] = useState(false);
@@ -111,7 +111,16 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionM
   const [bannerShown, showBanner] = useTimedFlag(SAVED_BANNER_MS);
   const runs = useAbortOnUnmount();
 
-  useEffect(() => setCopy(singleItem), [singleItem]);
+  // The list's row as this form's own test left it: taking it as the working copy would drop what the creator typed.
+  const testedRow = useRef<ModelConfig | undefined>(undefined);
+  useEffect(() => {
+    if (singleItem !== testedRow.current) setCopy(singleItem);
+  }, [singleItem]);
+
+  /** Hands what a test stored to the list, so that the next save of any entry keeps it; also once the form is gone. */
+  const keepStoredTest = (stored: ModelConfig) => {
+    testedRow.current = onTestStored?.(stored);
+  };
 
   const provider = text(copy.provider);
   const modelType = text(copy.modelType) || text(DEFAULTS[kind].modelType);
@@ -153,6 +162,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionM
         if (signal.aborted || !runs.alive()) return;
         if (answer.success) {
           const saved = await saveTestedRoute('imageGen', copy, answer, 'image');
+          if (saved.stored) keepStoredTest(saved.entry);
           if (!runs.alive()) return;
           takeTestedCopy(copy, saved.entry);
           const stored = saved.entry.lastSuccessfulRoute;
@@ -163,6 +173,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionM
         }
       } else {
         const outcome = await testVideoModelConnection(copy, { signal });
+        if (outcome.stored) keepStoredTest(outcome.entry);
         if (signal.aborted || !runs.alive()) return;
         takeTestedCopy(copy, outcome.entry);
         setResult(outcome.result);
@@ -178,6 +189,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem }: ConnectionM
     const signal = runs.signal();
     try {
       const answer = await probeReferenceImageLimit(copy, { signal }).catch(failedWith);
+      if (answer.storedEntry) keepStoredTest(answer.storedEntry);
       if (signal.aborted || !runs.alive()) return;
       if (answer.success && isRecord(answer.capabilities)) {
         const found = answer.capabilities;

@@ -220,4 +220,46 @@ describe('the model list with its forms', () => {
     expect(container.querySelector('.vexo-model-form')?.getAttribute('data-kind')).toBe('llm');
     expect((field(container, '模型类型') as HTMLSelectElement).value).toBe('vision');
   });
+
+  it('keeps a route a test stored when the editor is left unsaved and another entry is saved, without resetting the editor', async () => {
+    vi.resetModules();
+    const image = { id: 'img-1', modelType: 'image', provider: 'openai', baseURL: 'https://img.test', apiKey: 'k', modelName: 'gpt-image-1', apiFormat: 'openai-images' };
+    const host = createSettingsHost({ llm: [{ id: 'llm-1', modelType: 'llm', modelName: 'gpt-4o' }], imageGen: [image] });
+    install(host.fake.bridge);
+    const held = deferred<unknown>();
+    host.fake.answer('httpRequest', () => held.promise);
+    const { SettingsContent } = await import('../../page/SettingsContent');
+    const { container } = render(createElement(SettingsContent, { activeTab: 'models' }));
+    await settle();
+    const edit = (id: string) => click(buttonByText(container.querySelector(`tr[data-model-id="${id}"]`)!, '编辑'));
+    const storedImage = () => (host.stored().imageGen as ModelConfig[])[0];
+    const endpoint = 'https://img.test/v1/images/generations';
+
+    edit('img-1');
+    typeInto(field(container, 'Model Name'), 'gpt-image-1.5');
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    const status = () => container.querySelector('.vexo-model-editor [role="switch"]')!;
+    click(status());
+    held.resolve({ ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } });
+    await settle();
+    await settle();
+    expect(storedImage().lastSuccessfulRoute).toMatchObject({ endpoint });
+    // The editor still shows what was changed during the test.
+    expect(status().getAttribute('aria-checked')).toBe('false');
+
+    click(buttonByText(container, '编辑模型配置'));
+    edit('llm-1');
+    typeInto(field(container, 'Model Name'), 'gpt-4.1');
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    expect((host.stored().llm as ModelConfig[])[0]).toMatchObject({ modelName: 'gpt-4.1' });
+    expect(storedImage()).toMatchObject({ modelName: 'gpt-image-1.5', lastSuccessfulRoute: { endpoint } });
+
+    // Saving the tested entry itself keeps its route too.
+    edit('img-1');
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    expect(storedImage()).toMatchObject({ lastSuccessfulRoute: { endpoint } });
+  });
 });
