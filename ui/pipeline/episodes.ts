@@ -1,5 +1,6 @@
 // Episodes: the new episode, a saved one made whole for the store (missing lists and texts get their defaults,
 // keys this page does not know stay, the script versions are cleaned), and the episode a run works on.
+import { distinctIds } from '../lib/distinctIds';
 import { isRecord } from '../timeline/numbers';
 import { episodeId } from './ids';
 import { normalizeScriptVersions } from './scripts';
@@ -79,4 +80,18 @@ export function normalizeLoadedEpisode(value: unknown, position: number): Episod
     prompts: Array.isArray(value.prompts) ? value.prompts : [],
   };
   return normalizeScriptVersions(episode);
+}
+
+/**
+ * The saved episodes as the store keeps them, each under an id no other holds, since renames, edits and removals
+ * find an episode by its id: the first holder of an id keeps it exactly; a later holder takes the first free `-2`,
+ * `-3` … suffix of it (`7` and `"7"` count as one id, the loader makes both text).
+ */
+export function normalizeLoadedEpisodes(values: readonly unknown[]): Episode[] {
+  const episodes = values.map((value, i) => normalizeLoadedEpisode(value, i + 1)).filter((episode) => episode !== null);
+  const ids = distinctIds(
+    episodes.map((episode) => episode.id),
+    (i) => episodeId(episodes[i].episodeIndex),
+  );
+  return episodes.map((episode, i) => (ids[i] === episode.id ? episode : { ...episode, id: ids[i] }));
 }

@@ -5,7 +5,7 @@
 import { isRecord } from '../timeline/numbers';
 import { withOwnAssetIds } from './assets';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
-import { createEmptyOutline, createEpisode, normalizeLoadedEpisode } from './episodes';
+import { createEmptyOutline, createEpisode, normalizeLoadedEpisodes } from './episodes';
 import { handMadeAssetId } from './ids';
 import { createScriptVersion, normalizeScriptVersions, type ScriptVersionFields } from './scripts';
 import { mergeShotList, patchShotsIn, type ShotPatch } from './shots';
@@ -64,9 +64,7 @@ export function pipelineStateOf(data: PipelineData): PipelineState {
 /** The first data record of a project: its saved record with the six known values made whole laid over it. */
 export function initialPipelineData(saved: SavedPipelineState | null | undefined): PipelineData {
   const stored = isRecord(saved?.pipelineData) ? saved.pipelineData : {};
-  const loaded = Array.isArray(stored.episodes)
-    ? stored.episodes.map((episode, i) => normalizeLoadedEpisode(episode, i + 1)).filter((episode) => episode !== null)
-    : [];
+  const loaded = Array.isArray(stored.episodes) ? normalizeLoadedEpisodes(stored.episodes) : [];
   const episodes = loaded.length > 0 ? loaded : [createEpisode(1)];
   const activeId = stored.activeEpisodeId;
   return {

@@ -254,6 +254,29 @@ describe('episodes', () => {
   });
 });
 
+describe('episodes stored under one id', () => {
+  const episode = (id: unknown, title: string) => ({ id, episodeIndex: 1, title, storyboards: [shot(`${title}-镜头`)], prompts: [] });
+  it.each([
+    ['one text id twice', [episode('ep-1', '甲'), episode('ep-1', '乙')], ['ep-1', 'ep-1-2']],
+    ['a number and its text', [episode(7, '甲'), episode('7', '乙')], ['7', '7-2']],
+    ['one id twice, its first suffix held further on', [episode('ep-1', '甲'), episode('ep-1', '乙'), episode('ep-1-2', '丙')], ['ep-1', 'ep-1-3', 'ep-1-2']],
+  ])('%s: each gets its own, which a save writes, and a rename, edit or removal reaches that one only', async (_label, episodes, ids) => {
+    const state = savedState();
+    const pipeline = await mountPipeline({ ...state, pipelineData: { ...state.pipelineData, episodes, activeEpisodeId: ids[0] } });
+    const titles = episodes.map((stored) => stored.title);
+    expect(pipeline().episodes.map((shown) => shown.id)).toEqual(ids);
+    expect(pipeline().activeEpisodeId).toBe(ids[0]);
+    const savedEpisodes = () => (saves().at(-1)?.pipelineData.episodes as Array<{ id: string; title: string; sourceCopy: string; storyboards: Array<{ id: string }> }>);
+    act(() => pipeline().renameEpisode(ids[0], '新名字'));
+    act(() => pipeline().updateEpisodeSourceCopy(ids[0], '原文'));
+    expect(savedEpisodes().map((saved) => [saved.id, saved.title, saved.sourceCopy, saved.storyboards.map((s) => s.id)])).toEqual(
+      ids.map((id, i) => [id, i === 0 ? '新名字' : titles[i], i === 0 ? '原文' : '', [`${titles[i]}-镜头`]]),
+    );
+    act(() => pipeline().removeEpisode(ids[0]));
+    expect(savedEpisodes().map((saved) => saved.title)).toEqual(titles.slice(1));
+  });
+});
+
 describe('script versions', () => {
   it('writes a script into the active version keeping its counts, and an edit of a version clears them', async () => {
     const pipeline = await mountPipeline();
