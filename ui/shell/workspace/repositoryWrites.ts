@@ -3,6 +3,7 @@
 // another project opens is written into its own project, built on the last record known of it.
 import type { CurrentProject } from './types';
 import { errorText } from './messages';
+import { distinctIds } from '../../lib/distinctIds';
 import { isRecord } from '../../lib/isRecord';
 
 export type RepositoryListName = 'image' | 'video' | 'audio';
@@ -44,10 +45,46 @@ export interface RepositoryWriterDeps {
 
 const LOG_TAG = '[Repository]';
 
-function itemList(value: unknown): RepositoryItem[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as RepositoryItem[]) : [];
+function storedItemId(item: RepositoryItem): string {
+  if (typeof item.id === 'number' && Number.isFinite(item.id)) return String(item.id);
+  return typeof item.id === 'string' ? item.id : '';
 }
 
+/** Four base-36 characters of a 32-bit hash of the text's UTF-16 code units. */
+function shortHash(text: string): string {
+  let hash = 2166136261;
+  for (let index = 0; index < text.length; index += 1) hash = Math.imul(hash ^ text.charCodeAt(index), 16777619) >>> 0;
+  return (hash % 36 ** 4).toString(36).padStart(4, '0');
+}
+
+/**
+ * "repo-<addedAt>-<4 base-36>" for an item without an id of its own. It comes from the item and its place, not
+ * from the clock or chance: the panel and the writer each read the same stored record, and a card's removal must
+ * name the id the writer finds, until a write stores it.
+ */
+function repairedItemId(item: RepositoryItem, index: number): string {
+  const at = typeof item.addedAt === 'number' && Number.isFinite(item.addedAt) ? Math.trunc(item.addedAt) : 0;
+  return `repo-${at}-${shortHash(`${index}\n${String(item.url)}`)}`;
+}
+
+/**
+ * A stored list, each item under an id no other holds, since a removal finds its item by id: the first holder of
+ * an id keeps it exactly, a later holder or an item without one takes a repaired id.
+ */
+function itemList(value: unknown): RepositoryItem[] {
+  const items = Array.isArray(value) ? (value.filter(isRecord) as RepositoryItem[]) : [];
+  const seen = new Set<string>();
+  const own = items.map((item) => {
+    const id = storedItemId(item);
+    if (!id || seen.has(id)) return undefined;
+    seen.add(id);
+    return id;
+  });
+  const ids = distinctIds(own, (index) => repairedItemId(items[index], index));
+  return items.map((item, index) => (ids[index] === item.id ? item : { ...item, id: ids[index] }));
+}
+
+/** The record as it is read and written: its three lists of records, each item under its own id. */
 export function normalizeRepository(value: unknown): RepositoryRecord {
   const record = isRecord(value) ? value : {};
   return { ...record, image: itemList(record.image), video: itemList(record.video), audio: itemList(record.audio) };

@@ -7,10 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAllowedPaths, getLocalFileUrl } from '../../../host/files/allowed-paths';
 import { createDownloadHandlers } from '../../../host/media/downloads';
 import { testGuard } from '../../../host/media/testing/test-guard';
+import { createRepositoryWriter, removeRepositoryItem, type RepositoryRecord } from '../../shell/workspace/repositoryWrites';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
+import type { CurrentProject } from '../../shell/workspace/types';
 import { cleanup, render } from '../../test/render';
 import { ProjectRepositoryPanel } from './ProjectRepositoryPanel';
-import { REPO_ADD_ITEM_EVENT } from './repositoryWrites';
+import { REPO_ADD_ITEM_EVENT, REPO_DELETE_ITEM_EVENT } from './repositoryWrites';
 
 const PROJECT = 'proj_repodrop';
 let root: string;
@@ -73,5 +75,50 @@ describe('dropping files on a tab', () => {
       emptyFiles: [],
       alerts: [`无法读取，未添加：empty-${name}`],
     });
+  });
+});
+
+describe('two materials stored under one id', () => {
+  const material = (id: unknown, name: string, addedAt: number) => ({
+    ...(id === undefined ? {} : { id }),
+    type: 'image',
+    url: `data:image/png;base64,iVBORw0KGgo=#${name}`,
+    name,
+    addedAt,
+    source: 'localUpload',
+  });
+  it.each([
+    ['one text id twice', 0, 'repo-1', 'repo-1'],
+    ['one text id twice', 1, 'repo-1', 'repo-1'],
+    ['a number and its text', 0, 7, '7'],
+    ['a number and its text', 1, 7, '7'],
+    ['no id at all', 0, undefined, undefined],
+    ['no id at all', 1, undefined, undefined],
+  ])('%s: removing card %i, the other is kept and written under the id its card showed', async (_label, index, firstId, secondId) => {
+    vi.stubGlobal('confirm', () => true);
+    const repository = { image: [material(firstId, '甲.png', 1), material(secondId, '乙.png', 2)], video: [], audio: [] };
+    let open: CurrentProject | null = { id: PROJECT, repository };
+    const writes: RepositoryRecord[] = [];
+    const writer = createRepositoryWriter({
+      currentProject: () => open,
+      updateProject: async (update) => {
+        writes.push(update.repository);
+        return { success: true, project: { id: update.projectId, repository: update.repository } };
+      },
+      replaceProject: (project) => void (open = project),
+    });
+    const sent: Array<{ itemId: string; type: string }> = [];
+    const listen = (event: Event) => sent.push((event as CustomEvent).detail);
+    window.addEventListener(REPO_DELETE_ITEM_EVENT, listen);
+    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: open }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    const cards = [...shown.container.querySelectorAll<HTMLElement>('[data-repo-item]')];
+    const ids = cards.map((card) => card.dataset.repoItem);
+    if (firstId !== undefined) expect(ids[0]).toBe(String(firstId));
+    await act(async () => cards[index].querySelector<HTMLElement>('.vexo-repo-delete')!.click());
+    window.removeEventListener(REPO_DELETE_ITEM_EVENT, listen);
+    for (const detail of sent) await writer.enqueue(PROJECT, removeRepositoryItem(detail.itemId, detail.type));
+    const kept = 1 - index;
+    expect(writes.at(-1)?.image.map((item) => [item.id, item.name])).toEqual([[ids[kept], repository.image[kept].name]]);
   });
 });

@@ -2,6 +2,7 @@
 // folder (kept for the page's life in `repositoryCache`) and the project's `repository` items. Files are added by
 // the picker or a drop and removed after a question; the shell stores both changes and hands back the project.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent, type DragEvent } from 'react';
+import { normalizeRepository } from '../../shell/workspace/repositoryWrites';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { hideProjectFile, loadProjectFiles, repositorySnapshot, subscribeRepository } from './projectFiles';
 import {
@@ -35,7 +36,9 @@ function hasFiles(event: DragEvent<HTMLElement>): boolean {
 
 export function ProjectRepositoryPanel({ currentProject }: ProjectRepositoryPanelProps) {
   const projectId = currentProject?.id ? String(currentProject.id) : null;
-  const repository = currentProject?.repository;
+  // Read as the writer reads it, so that a card's id is the one its removal finds.
+  const stored = currentProject?.repository;
+  const repository = useMemo(() => normalizeRepository(stored), [stored]);
   const [tab, setTab] = useState<RepositoryKind>('image');
   const [dropping, setDropping] = useState(false);
   const input = useRef<HTMLInputElement>(null);
