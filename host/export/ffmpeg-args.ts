@@ -190,6 +190,11 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
         }
         cursor = end;
       }
+      // A clip that covers no output frame still has its input opened: read it to its end, or FFmpeg never ends.
+      const drawn = new Set(segments.map((segment) => segment.index));
+      plan.visualClips.forEach((clip, i) => {
+        if (!drawn.has(i)) chains.push(chain([`${clip.inputIndex}:v:0`], ['nullsink'], []));
+      });
       const total = filmFrames(plan);
       if (total > cursor) gap(total - cursor);
       chains.push(chain(parts, [`concat=n=${parts.length}:v=1:a=0`, `setpts=N/${F}/TB`], 'visuals'));

@@ -313,6 +313,27 @@ describe('timeline:exportMp4, merged', () => {
   });
 });
 
+// A clip that rounds to no output frame (one frame of a 30 fps timeline in a 24 fps export) still has its input.
+const oneFrameStill = (timelineStart: number) => ({ id: 'i', type: 'image', url: url('still.png'), timelineStart, duration: 1 / 30 });
+describe('a still shorter than one output frame', () => {
+  it.each<[string, () => ExportTimeline]>([
+    ['alone, a 30 fps frame in a 24 fps export', () => ({ tracks: [{ id: 'v', type: 'video', clips: [oneFrameStill(2 / 30)] }] })],
+    ['beside a sound', () => ({ tracks: [{ id: 'v', type: 'video', clips: [oneFrameStill(2 / 30)] }, { id: 'a', type: 'audio', clips: [{ id: 'a', type: 'audio', url: url('tone.wav'), start: 0, end: 1 }] }] })],
+    ['after a still', () => ({ tracks: [{ id: 'v', type: 'video', clips: [{ id: 'i0', type: 'image', url: url('still.png'), timelineStart: 0, duration: 2 / 30 }, oneFrameStill(2 / 30)] }] })],
+    ['after a video', () => ({ tracks: [{ id: 'v', type: 'video', clips: [clip({ end: 2 / 30 }), oneFrameStill(2 / 30)] }] })],
+  ])('%s: the export ends', async (label, tl) => {
+    const h = harness();
+    h.answers.push(join(videos, `short-still ${label}.mp4`));
+    const pending = h.exporter.exportTimeline(h.event, { jobId: 'short', projectId: 'proj_a', timeline: tl(), settings: { ...small, fps: 24 } });
+    const outcome = await Promise.race([pending, new Promise<'still encoding'>((resolve) => setTimeout(() => resolve('still encoding'), 8000))]);
+    if (outcome === 'still encoding') {
+      h.exporter.cancelExport('short');
+      await pending;
+    }
+    expect(outcome).toMatchObject({ success: true });
+  }, 20_000);
+});
+
 describe('one export at a time and cancel', () => {
   function slowProbe(gate: Promise<void>) {
     return async (file: string) => {
