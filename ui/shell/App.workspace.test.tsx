@@ -1,5 +1,6 @@
-// The root's wiring of the open project's workspace: the close button writes waiting saves first, the canvas keys
-// follow the view, a document that could not be loaded is reported, and storyboard hand-offs reach the dock.
+// The root's wiring of the open project's workspace: the close button writes waiting saves first, a board change
+// made just before another view is opened is kept, the canvas keys follow the view, a document that could not be
+// loaded is reported, and storyboard hand-offs reach the dock.
 import { act, createElement, Fragment, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelOf, type FakeBridge } from '../test/fakeBridge';
@@ -76,6 +77,43 @@ describe('the root and the open project', () => {
     const [request] = fake.calls('saveProjectCanvas').at(-1) as [{ projectId: string; data: { items: { id: string }[] } }];
     expect(request.projectId).toBe(PROJECT.id);
     expect(request.data.items.map((card) => card.id)).toEqual(['repo-1']);
+  });
+
+  type SavedCanvas = { projectId: string; data: { autoArrange: boolean; viewport: { zoom: number }; items: { id: string; canvasX?: number }[] } };
+  const AUTO_ARRANGE = '新生成的图片、视频和音乐自动进入对应区域；手动移动后保持原位';
+  const press = (container: HTMLElement, title: string) => click(container.querySelector(`[title="${title}"]`));
+
+  // Each change is made once the project's hold is over, and the board is left well before its workspace report.
+  it.each([
+    { change: 'a zoom', make: async (container: HTMLElement) => press(container, '放大'), read: (saved: SavedCanvas) => saved.data.viewport.zoom, expected: 110 },
+    {
+      change: 'auto-arrange turned off',
+      make: async (container: HTMLElement) => {
+        press(container, AUTO_ARRANGE);
+        await wait(1000);
+        press(container, AUTO_ARRANGE);
+      },
+      read: (saved: SavedCanvas) => saved.data.autoArrange,
+      expected: false,
+    },
+    {
+      change: "a new card's place",
+      make: async () => dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png' }),
+      read: (saved: SavedCanvas) => typeof saved.data.items.find((card) => card.id === 'repo-1')?.canvasX,
+      expected: 'number',
+    },
+  ])('keeps $change when the task list is opened at once', async ({ make, read, expected }) => {
+    const fake = desktopHost();
+    const container = await mountApp(fake);
+    await openProject(container);
+    await wait(1500);
+    await make(container);
+    await wait(50);
+    click(byLabel(container, '任务'));
+    await wait(1500);
+    const saved = fake.calls('saveProjectCanvas').at(-1) as [SavedCanvas] | undefined;
+    expect(saved?.[0].projectId).toBe(PROJECT.id);
+    expect(saved && read(saved[0])).toBe(expected);
   });
 
   it('undoes the last canvas change with Ctrl+Z on the home page', async () => {

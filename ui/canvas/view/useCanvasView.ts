@@ -330,16 +330,20 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
     commitCanvasLayout(hydrated.layout);
   }, [hydratedWorkspace, applyViewport, commitCanvasLayout, setAutoArrange]);
 
-  // The report also runs once after the board is first shown; nothing waits once it is gone.
+  // The report also runs once after the board is first shown. One still waiting when the board goes is made at once:
+  // a zoom or a placement just made must reach the workspace, which outlives the board and saves it.
   useEffect(() => {
     scheduleReport();
     return () => {
-      if (reportTimer.current !== null) clearTimeout(reportTimer.current);
-      reportTimer.current = null;
+      if (reportTimer.current !== null) {
+        clearTimeout(reportTimer.current);
+        reportTimer.current = null;
+        latest.current.onWorkspaceChange(workspaceNow());
+      }
       cancelFitRef.current?.();
       gestureRef.current?.cancelFrame?.();
     };
-  }, [scheduleReport]);
+  }, [scheduleReport, workspaceNow]);
 
   // Focus: on the next frame once the card is listed and placed; retried on every change of items, layout or zoom.
   useEffect(() => {
