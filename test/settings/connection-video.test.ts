@@ -131,7 +131,7 @@ describe('choosing the probe', () => {
     const entry = relayEntry({ apiKey: 'sk-wrong' });
     relay.answerSubmission({ status: 401, json: { error: { message: 'invalid key' } } });
     const outcome = await testVideoModelConnection(entry);
-    expect(outcome).toEqual({ result: { success: false, error: 'API Key 无效' }, entry, probe: 'multipart' });
+    expect(outcome).toEqual({ result: { success: false, error: 'API Key 无效' }, entry, stored: false, probe: 'multipart' });
     expect(settingWrites()).toEqual([]);
     expect(events).toEqual([]);
   });
