@@ -114,6 +114,8 @@ describe('export and import', () => {
     writeFileSync(join(project.path, 'media', 'slices', 'a.jpg'), 'jpg bytes');
     const image = join(project.path, 'media', 'shot 1.png');
     fx.writeJson(join(project.path, 'canvas.json'), { version: 1, items: [{ id: 'c1', type: 'image', imageUrl: image }] });
+    const slice = join(project.path, 'media', 'slices', 'a.jpg');
+    fx.writeJson(join(project.path, 'project.json'), { ...fx.readJson(join(project.path, 'project.json')) as object, repository: { image: [slice] } });
     fx.writeJson(join(project.path, 'timeline.json'), { version: 2, timelines: [] });
     const target = join(fx.base, 'out.dmpak');
     answers.push(target);
@@ -142,17 +144,55 @@ describe('export and import', () => {
     expect(readFileSync(join(newFolder, 'media', 'slices', 'a.jpg'), 'utf8')).toBe('jpg bytes');
     expect(existsSync(join(newFolder, 'timeline.json'))).toBe(false);
     const config = fx.readJson(join(newFolder, 'project.json')) as Record<string, unknown>;
-    expect(config).toMatchObject({ name: '雨夜', originalProjectId: project.id });
+    expect(config).toMatchObject({ name: '雨夜', originalProjectId: project.id, repository: { image: [join(newFolder, 'media', 'slices', 'a.jpg')] } });
     expect(typeof config.importedAt).toBe('string');
     expect(config.createdAt).toBe((fx.readJson(join(project.path, 'project.json')) as { createdAt: string }).createdAt);
     const list = (await invoke('registry:list')) as Array<Record<string, unknown>>;
     expect(list[0]).toMatchObject({ id: 'proj_1800000000000', folder: 'proj_1800000000000', name: '雨夜', tags: [], thumbnail: null });
-    // The canvas is carried as it was: its media address still names the exporting machine's file.
+    // The copy names its own media, not the original project's: deleting the original leaves it whole.
+    await invoke('registry:delete', project.id);
     expect(await invoke('canvas:load', 'proj_1800000000000')).toEqual({
       version: 1,
-      items: [{ id: 'c1', type: 'image', imageUrl: `vexo-file://local/${encodeURIComponent(image)}` }],
+      items: [{ id: 'c1', type: 'image', imageUrl: `vexo-file://local/${encodeURIComponent(join(newFolder, 'media', 'shot 1.png'))}` }],
     });
     expect(readdirSync(importTemp)).toEqual([]);
+  });
+
+  it('imported under another root, a project names the media it carried there', async () => {
+    const project = await create('雨夜');
+    writeFileSync(join(project.path, 'media', 'shot.png'), 'png bytes');
+    const card = `vexo-file://local/${encodeURIComponent(join(project.path, 'media', 'shot.png'))}`;
+    fx.writeJson(join(project.path, 'canvas.json'), { items: [{ id: 'c1', type: 'image', imageUrl: card }] });
+    const target = join(fx.base, 'out.dmpak');
+    answers.push(target);
+    expect(await invoke('project:export', project.id)).toMatchObject({ success: true });
+    rmSync(fx.root, { recursive: true });
+    const otherRoot = join(fx.base, 'other-root');
+    fx.setRoot(otherRoot);
+
+    const imported = await importPackage(target);
+    const canvas = (await invoke('canvas:load', imported.projectId)) as { items: Array<{ imageUrl: string }> };
+    const shown = join(otherRoot, imported.projectId as string, 'media', 'shot.png');
+    expect(canvas.items[0].imageUrl).toBe(`vexo-file://local/${encodeURIComponent(shown)}`);
+    expect(readFileSync(shown, 'utf8')).toBe('png bytes');
+  });
+
+  it('moves the references of a package without the exporting folder onto the media files it carried', async () => {
+    const old = (file: string) => `vexo-file://local/${encodeURIComponent(`/Users/a/media/雨夜/media/${file}`)}`;
+    const file = join(fx.base, 'older.dmpak');
+    writeTestZip(file, [
+      { name: 'manifest.json', data: Buffer.from(JSON.stringify({ version: 1, projectId: 'proj_old', name: '雨夜' })) },
+      { name: 'project.json', data: Buffer.from(JSON.stringify({ name: '雨夜', repository: { image: ['C:\\雨夜\\media\\slices\\a.png'] } })) },
+      { name: 'canvas.json', data: Buffer.from(JSON.stringify({ items: [{ id: 'c1', imageUrl: old('shot.png'), videoUrl: old('gone.mp4') }] })) },
+      { name: 'media/shot.png', data: Buffer.from('png') },
+      { name: 'media/slices/a.png', data: Buffer.from('png') },
+    ]);
+    const answer = await importPackage(file);
+    const folder = fx.at(answer.projectId as string);
+    expect(fx.readJson(join(folder, 'canvas.json'))).toEqual({
+      items: [{ id: 'c1', imageUrl: `vexo-file://local/${encodeURIComponent(join(folder, 'media', 'shot.png'))}`, videoUrl: old('gone.mp4') }],
+    });
+    expect(fx.readJson(join(folder, 'project.json'))).toMatchObject({ repository: { image: [join(folder, 'media', 'slices', 'a.png')] } });
   });
 
   it('suggests the project id for a configuration without a name, and leaves out a missing canvas', async () => {

@@ -2,7 +2,7 @@
 // machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
 // unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
 // the limit. Export and import stream their files and never hold the host's thread for their whole duration.
-import { createWriteStream, existsSync, promises as fsp, type Dirent } from 'node:fs';
+import { createWriteStream, existsSync, promises as fsp, realpathSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -15,6 +15,7 @@ import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { readJsonFile } from './json-documents';
 import { configPathIn, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
+import { relocateFolder, relocateIntoMediaFolder, rewriteMediaReferences, rewriteMediaReferencesInFile, type Relocation } from './media-references';
 import { UNNAMED_PROJECT } from './names';
 import {
   configureProjectRoot,
@@ -56,6 +57,11 @@ export interface ProjectPackageManifest {
   exportedAt: string;
   projectId: string;
   name: string;
+  /**
+   * The exporting project's folder (links resolved): the documents name their media under it, and an import moves
+   * those references into the new folder. Older packages lack it.
+   */
+  projectFolder?: string;
 }
 
 export interface PackageDeps {
@@ -117,6 +123,14 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promis
   }
 }
 
+function realFolder(folder: string): string {
+  try {
+    return realpathSync.native(folder);
+  } catch {
+    return path.resolve(folder);
+  }
+}
+
 /** Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. */
 export async function writeProjectPackage(folder: string, manifest: ProjectPackageManifest, target: string): Promise<number> {
   const temp = siblingTempPath(target);
@@ -130,7 +144,8 @@ export async function writeProjectPackage(folder: string, manifest: ProjectPacka
     const written = pipeline(zip.outputStream, createWriteStream(temp, { flags: 'wx' }));
     // Ended early by a failure below, the write settles later: that is no news any more.
     written.catch(() => undefined);
-    zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'), 'manifest.json', { compressionLevel: 9 });
+    const recorded: ProjectPackageManifest = { ...manifest, projectFolder: manifest.projectFolder ?? realFolder(folder) };
+    zip.addBuffer(Buffer.from(JSON.stringify(recorded, null, 2), 'utf8'), 'manifest.json', { compressionLevel: 9 });
     for (const file of [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE]) {
       const full = path.join(folder, file);
       if (existsSync(full)) zip.addFile(full, file, { compressionLevel: 9 });
@@ -375,6 +390,16 @@ function newImportId(root: string): string {
   }
 }
 
+/**
+ * Where a package's references go in its new folder: what lay under the recorded exporting folder goes to the same
+ * place; a package without that record moves only the references that name a media file it carried.
+ */
+function packagedMediaRelocation(manifest: Record<string, unknown>, folder: string): Relocation {
+  const exported = manifest.projectFolder;
+  if (typeof exported === 'string' && exported !== '') return relocateFolder(exported, folder);
+  return relocateIntoMediaFolder(path.join(folder, PROJECT_MEDIA_DIR));
+}
+
 /** Reads an unpacked package into a new project of the root folder; answers its id and name. */
 export async function importUnpackedPackage(unpacked: string): Promise<{ projectId: string; name: string }> {
   const root = getRootPath();
@@ -396,20 +421,23 @@ export async function importUnpackedPackage(unpacked: string): Promise<{ project
     folder = resolveProjectPath(projectId);
     if (!folder) throw new Error('根目录未设置');
     const now = new Date().toISOString();
-    writeJsonAtomicSync(path.join(folder, PROJECT_CONFIG_FILE), {
-      ...config,
-      name,
-      importedAt: now,
-      originalProjectId: manifestRecord.projectId ?? null,
-    });
-    const canvas = path.join(unpacked, PROJECT_CANVAS_FILE);
-    if (existsSync(canvas)) await fsp.copyFile(canvas, path.join(folder, PROJECT_CANVAS_FILE));
     const media = (await isFolder(path.join(unpacked, 'media')))
       ? path.join(unpacked, 'media')
       : (await isFolder(path.join(unpacked, 'assets')))
         ? path.join(unpacked, 'assets')
         : null;
     if (media) await copyDirRecursive(media, path.join(folder, PROJECT_MEDIA_DIR));
+    // The documents name their media by the exporting folder's absolute paths: they are made to name the copies.
+    const relocate = packagedMediaRelocation(manifestRecord, folder);
+    writeJsonAtomicSync(
+      path.join(folder, PROJECT_CONFIG_FILE),
+      rewriteMediaReferences({ ...config, name, importedAt: now, originalProjectId: manifestRecord.projectId ?? null }, relocate),
+    );
+    const canvas = path.join(unpacked, PROJECT_CANVAS_FILE);
+    if (existsSync(canvas)) {
+      await fsp.copyFile(canvas, path.join(folder, PROJECT_CANVAS_FILE));
+      rewriteMediaReferencesInFile(path.join(folder, PROJECT_CANVAS_FILE), relocate);
+    }
 
     // One synchronous stretch: read, append, write, so no other request can slip in between.
     const registry = readProjectsRegistryStrict();

@@ -1,6 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getLocalFileUrl, resolveLocalMediaSource } from '../files/allowed-paths';
+import { handleLocalFileRequest } from '../files/local-media';
 import { lockFolder } from '../tasks/test-support';
 import { createProjectFixture, type ProjectFixture } from './test-support';
 
@@ -187,8 +190,46 @@ describe('registry:update', () => {
     expect(await invoke('registry:update', request)).toEqual({ success: false, error });
   });
 
+  it('moves the media references of every document with the folder, and not those of a sibling folder', async () => {
+    const project = await create({ name: '雨夜' });
+    const sibling = await create({ name: '雨夜续' });
+    const shot = join(project.path, 'media', 'shot_1.png');
+    writeFileSync(shot, 'png');
+    const siblingShot = join(sibling.path, 'media', 'b.png');
+    writeFileSync(siblingShot, 'png');
+    const card = getLocalFileUrl(shot);
+    fx.writeJson(join(project.path, 'canvas.json'), {
+      items: [{ id: 'c1', type: 'image', imageUrl: card, inputImage: getLocalFileUrl(siblingShot), prompt: `雨夜 ${shot}` }],
+    });
+    await invoke('pipeline:save', { projectId: project.id, pipelineData: { shots: [{ id: 's1', imageUrl: card }] }, pipelinePhase: 'idle' });
+    await invoke('timeline:save', { projectId: project.id, data: { tracks: [{ clips: [{ id: 'k1', url: pathToFileURL(shot).href }] }] } });
+    await invoke('director:save', { projectId: project.id, data: { frames: [shot] } });
+    writeFileSync(join(project.path, 'media-analysis.json'), JSON.stringify({ version: 2, entries: { f: { sourcePath: shot } } }));
+
+    const answer = (await invoke('registry:update', { projectId: project.id, name: '雨夜重制' })) as { project: Project };
+    const folder = answer.project.path;
+    const moved = join(folder, 'media', 'shot_1.png');
+    const canvas = (await invoke('canvas:load', project.id)) as { items: Array<Record<string, string>> };
+    expect(canvas.items[0]).toMatchObject({ imageUrl: getLocalFileUrl(moved), inputImage: getLocalFileUrl(siblingShot), prompt: `雨夜 ${shot}` });
+    expect((await handleLocalFileRequest(new Request(canvas.items[0].imageUrl))).status).toBe(200);
+    const pipeline = (await invoke('pipeline:load', project.id)) as { pipelineData: { shots: Array<{ imageUrl: string }> } };
+    expect(pipeline.pipelineData.shots[0].imageUrl).toBe(getLocalFileUrl(moved));
+    const timeline = (await invoke('timeline:load', project.id)) as { tracks: Array<{ clips: Array<{ url: string }> }> };
+    expect(resolveLocalMediaSource(timeline.tracks[0].clips[0].url)).toBe(moved);
+    expect(await invoke('director:load', project.id)).toEqual({ frames: [moved] });
+    expect(fx.readJson(join(folder, 'media-analysis.json'))).toEqual({ version: 2, entries: { f: { sourcePath: moved } } });
+
+    // A project created later under the old name gets the old folder; the renamed one shows none of its files.
+    const other = await create({ name: '雨夜' });
+    expect(other.path).toBe(project.path);
+    const after = (await invoke('canvas:load', project.id)) as { items: Array<{ imageUrl: string }> };
+    expect(resolveLocalMediaSource(after.items[0].imageUrl)).toBe(moved);
+  });
+
   it('renames the folder back and restores project.json when the registry cannot be saved', async (ctx) => {
     const project = await create({ name: '原名' });
+    fx.writeJson(join(project.path, 'canvas.json'), { items: [{ id: 'c1', imageUrl: join(project.path, 'media', 'a.png') }] });
+    const canvasBefore = readFileSync(join(project.path, 'canvas.json'), 'utf8');
     const before = readFileSync(join(project.path, 'project.json'), 'utf8');
     const registryBefore = readFileSync(fx.registryFile(), 'utf8');
     const unlock = lockFolder(join(fx.root, '.dm'));
@@ -201,6 +242,7 @@ describe('registry:update', () => {
     }
     expect(existsSync(fx.at('改名'))).toBe(false);
     expect(readFileSync(join(project.path, 'project.json'), 'utf8')).toBe(before);
+    expect(readFileSync(join(project.path, 'canvas.json'), 'utf8')).toBe(canvasBefore);
     expect(readFileSync(fx.registryFile(), 'utf8')).toBe(registryBefore);
   });
 

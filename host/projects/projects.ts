@@ -1,6 +1,6 @@
 // Creating, updating, deleting and looking up projects: the work behind the registry request channels. Every
 // operation runs synchronously to completion, so two requests never interleave inside one read-modify-write.
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, getMimeTypeForPath, normalizeCanvasMediaUrls } from '../files/allowed-paths';
@@ -11,9 +11,20 @@ import {
   LEGACY_DRAFTS_DIR,
   LEGACY_SELECTED_DIR,
   PROJECT_CONFIG_FILE,
+  PROJECT_DIRECTOR_DIR,
+  PROJECT_DIRECTOR_FILE,
+  PROJECT_MEDIA_ANALYSIS_FILE,
   PROJECT_MEDIA_DIR,
+  PROJECT_TIMELINE_FILE,
   renameFolder,
 } from './layout';
+import {
+  firstRelocation,
+  relocateFolder,
+  rewriteMediaReferences,
+  rewriteMediaReferencesInFile,
+  type Relocation,
+} from './media-references';
 import { generateProjectId, getUniqueFolderName, sanitizeFolderName, UNNAMED_PROJECT } from './names';
 import {
   DEFAULT_PROVIDER,
@@ -211,7 +222,8 @@ export function updateProject(request: unknown): ProjectAnswer {
   if (!nonEmpty(projectId) || typeof projectId !== 'string') return { success: false, error: '无效的项目 ID' };
 
   let renamed: { from: string; to: string } | null = null;
-  let previousConfig: { file: string; text: string | null } | null = null;
+  let moved: Relocation | null = null;
+  const previousTexts: PreviousText[] = [];
   try {
     const registry = readProjectsRegistryStrict();
     const entry = findProjectEntry(registry, projectId);
@@ -233,20 +245,36 @@ export function updateProject(request: unknown): ProjectAnswer {
     if (folderName !== entry.folder) {
       const target = path.join(rootAbsolute, folderName);
       if (existsSync(currentFolder) && target !== currentFolder) {
+        const realBefore = realPathOf(currentFolder);
         renameFolder(currentFolder, target);
         renamed = { from: currentFolder, to: target };
+        // The stored references name files in the real (links resolved) form, plain paths may name them as given.
+        moved = firstRelocation(relocateFolder(currentFolder, target), relocateFolder(realBefore, realPathOf(target)));
       }
       projectFolder = target;
     }
 
     ensureProjectDirs(projectFolder);
+    // The documents name the project's media by absolute path: they follow the folder to its new name.
+    if (moved) {
+      for (const file of projectDocumentsIn(projectFolder)) {
+        const text = rewriteMediaReferencesInFile(file, moved);
+        if (text !== null) previousTexts.push({ file, text });
+      }
+    }
     const stored = readConfigForUpdate(projectFolder);
     const now = nowIso();
-    const record = applyUpdate(stored, input, now);
+    // What the request carries was read from the page before the move: it follows the folder as well.
+    const applied = applyUpdate(stored, input, now);
+    const record = moved ? rewriteMediaReferences(applied, moved) : applied;
     const configFile = path.join(projectFolder, PROJECT_CONFIG_FILE);
-    previousConfig = { file: configFile, text: existsSync(configFile) ? readFileSync(configFile, 'utf8') : null };
+    // A configuration whose references moved above keeps its first text for a rollback.
+    if (!previousTexts.some((previous) => previous.file === configFile)) {
+      previousTexts.push({ file: configFile, text: existsSync(configFile) ? readFileSync(configFile, 'utf8') : null });
+    }
     writeJsonAtomicSync(configFile, record);
 
+    const thumbnail = has(input, 'thumbnail') ? input.thumbnail : entry.thumbnail;
     const updatedEntry: ProjectMeta = {
       ...entry,
       // A configuration without a name (or description) keeps the entry's own.
@@ -254,7 +282,7 @@ export function updateProject(request: unknown): ProjectAnswer {
       description: typeof record.description === 'string' ? record.description : entry.description,
       folder: folderName,
       tags: Array.isArray(input.tags) ? input.tags : Array.isArray(entry.tags) ? entry.tags : [],
-      thumbnail: has(input, 'thumbnail') ? input.thumbnail : entry.thumbnail,
+      thumbnail: moved ? rewriteMediaReferences(thumbnail, moved) : thumbnail,
       updatedAt: now,
     };
     writeProjectsRegistry({
@@ -264,17 +292,39 @@ export function updateProject(request: unknown): ProjectAnswer {
     return { success: true, project: { id: projectId, path: resolveProjectPath(projectId) ?? projectFolder, ...record } };
   } catch (error) {
     console.error('[Projects] 更新项目失败:', messageOf(error));
-    rollBackUpdate(previousConfig, renamed);
+    rollBackUpdate(previousTexts, renamed);
     return { success: false, error: messageOf(error) };
   }
 }
 
-/** Puts the configuration and the folder name back as they were before a failed update. */
-function rollBackUpdate(config: { file: string; text: string | null } | null, renamed: { from: string; to: string } | null): void {
+/** A document's text before an update changed it; null when it did not exist. */
+type PreviousText = { file: string; text: string | null };
+
+function realPathOf(folder: string): string {
   try {
-    if (config) {
-      if (config.text === null) rmSync(config.file, { force: true });
-      else writeFileAtomicSync(config.file, config.text);
+    return realpathSync.native(folder);
+  } catch {
+    return folder;
+  }
+}
+
+/** The documents of a project folder that may name the project's own media files by their absolute paths. */
+function projectDocumentsIn(folder: string): string[] {
+  return [
+    configPathIn(folder),
+    canvasPathIn(folder),
+    path.join(folder, PROJECT_TIMELINE_FILE),
+    path.join(folder, PROJECT_DIRECTOR_DIR, PROJECT_DIRECTOR_FILE),
+    path.join(folder, PROJECT_MEDIA_ANALYSIS_FILE),
+  ];
+}
+
+/** Puts the documents and the folder name back as they were before a failed update. */
+function rollBackUpdate(previousTexts: readonly PreviousText[], renamed: { from: string; to: string } | null): void {
+  try {
+    for (const { file, text } of [...previousTexts].reverse()) {
+      if (text === null) rmSync(file, { force: true });
+      else writeFileAtomicSync(file, text);
     }
     if (renamed) renameFolder(renamed.to, renamed.from);
   } catch (error) {
