@@ -81,4 +81,15 @@ describe('extractScriptContent', () => {
     });
     expect(extractScriptContent(`✅ 已获取\n${SCRIPT}`)).toEqual({ content: SCRIPT, stats: null });
   });
+
+  it.each([
+    ['an empty record', '{}', ''],
+    ['an empty list', '[]', ''],
+    ['a record whose script is empty', '{"script": ""}', ''],
+    ['a list of empty records', '[{}, {}]', ''],
+    ['a fenced record whose script is empty', `${FENCE}json\n{"script": "", "stats": {}}\n${FENCE}`, ''],
+    ['a script opening with a bracket', `[场景一] 夜 外 长街\n林晚撑伞走过。`, `[场景一] 夜 外 长街\n林晚撑伞走过。`],
+  ])('gives for %s the script text it holds', (_name, reply, expected) => {
+    expect(extractScriptContent(reply)).toEqual({ content: expected, stats: null });
+  });
 });

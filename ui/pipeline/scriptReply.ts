@@ -225,9 +225,33 @@ export function cleanAgentScriptText(text: unknown): string {
   return body;
 }
 
-/** The script and its counts: the tagged or JSON form when the reply has one, else the cleaned chat reply. */
+/** The body of a fenced block that makes up the whole reply, else the reply itself. */
+function unfencedWhole(reply: string): string {
+  const fenced = /^```(?:json)?([\s\S]*)```$/i.exec(reply);
+  return fenced && !fenced[1].includes('```') ? fenced[1].trim() : reply;
+}
+
+/**
+ * True when the whole reply (or the one fenced block it is) is JSON holding no script text, such as `{}` or
+ * `{"script": ""}`. The parse is strict so that a script opening with a bracket, `[场景一] …`, is still a script.
+ */
+function isScriptlessJson(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    const value: unknown = JSON.parse(unfencedWhole(text.trim()));
+    return !(typeof value === 'string' && value.trim());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The script and its counts: the tagged or JSON form when the reply has one, else the cleaned chat reply. A reply
+ * that is only JSON without a script gives the empty text rather than the JSON itself.
+ */
 export function extractScriptContent(text: unknown): ScriptReply {
   const tagged = parseTaggedScript(text);
   if (tagged) return { content: collapseBlankRuns(tagged.content).trim(), stats: tagged.stats };
+  if (isScriptlessJson(text)) return { content: '', stats: null };
   return { content: cleanAgentScriptText(text), stats: null };
 }
