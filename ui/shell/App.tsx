@@ -11,6 +11,7 @@ import { hasBridge, onConfigChange } from './bridgeClient';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
 import { createRootServices, type RootServices } from './events/rootServices';
 import type { StoryboardHandOff } from './events/windowEventHub';
+import { flushBeforeClose } from './beforeClose';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
 import { isDevToolsKey } from './keys';
@@ -263,6 +264,9 @@ export function App() {
   useUndoRedoKeys({ onUndo: store.undo, onRedo: store.redo, enabled: activeNav !== 'timeline' && activeNav !== 'director' });
 
   const projectId = currentProject?.id ?? null;
+
+  // The close button writes the workspace's waiting saves and those of the screens and stores open meanwhile.
+  const flushAllSaves = useCallback(() => flushBeforeClose(store.flushSaves), [store]);
 
   const openProject = useCallback(
     (project: CurrentProject) => {
@@ -517,7 +521,7 @@ export function App() {
           <header className="vexo-titlebar">
             {platform === 'darwin' ? <div className="vexo-mac-spacer" data-testid="mac-spacer" /> : null}
             <div className="vexo-titlebar-drag" />
-            <TitleBarControls onBeforeClose={store.flushSaves} />
+            <TitleBarControls onBeforeClose={flushAllSaves} />
           </header>
         ) : null}
         <div className="vexo-body">

@@ -1,6 +1,6 @@
-// The root's wiring of the open project's workspace: the close button writes waiting saves first, a board change
-// made just before another view is opened is kept, the canvas keys follow the view, a document that could not be
-// loaded is reported, and storyboard hand-offs reach the dock.
+// The root's wiring of the open project's workspace: the close button writes waiting saves first (the workspace's
+// and the writing room's), a board change made just before another view is opened is kept, the canvas keys follow
+// the view, a document that could not be loaded is reported, and storyboard hand-offs reach the dock.
 import { act, createElement, Fragment, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelOf, type FakeBridge } from '../test/fakeBridge';
@@ -16,6 +16,10 @@ vi.mock('./login', async (importOriginal) => ({
   CloudLoginGate: ({ children }: { children?: ReactNode }) => createElement(Fragment, null, children),
 }));
 
+// One registry of the saves written before the window closes, as in the page: the root is imported afresh for every
+// test, while the screens loaded through the mocked views below stay those of the first import.
+vi.mock('./beforeClose', async (importOriginal) => importOriginal<typeof import('./beforeClose')>());
+
 vi.mock('./views', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./views')>();
   function TestHome({ onComplete, onProjectDeleted }: HomePageProps & { onProjectDeleted?: (projectId: string) => void }) {
@@ -27,7 +31,11 @@ vi.mock('./views', async (importOriginal) => {
       createElement('button', { type: 'button', 'data-testid': 'delete-open', onClick: () => onProjectDeleted?.(PROJECT.id) }, '删除'),
     );
   }
-  return { ...actual, HomePage: TestHome };
+  // The side rail's own module is not what is tested: a button stands in for its entry to the prompt factory.
+  function TestSideRail({ onOpenPromptFactory }: { onOpenPromptFactory: () => void }) {
+    return createElement('button', { type: 'button', title: '打开提示词工厂', onClick: onOpenPromptFactory }, '工厂');
+  }
+  return { ...actual, HomePage: TestHome, CreationSideRail: TestSideRail };
 });
 
 let uninstall: () => void = () => undefined;
@@ -55,6 +63,17 @@ async function openProject(container: HTMLElement) {
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 const dispatch = (name: string, detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(name, { detail })));
 const sentChannels = (fake: FakeBridge) => fake.transport.sent.map((message) => message.channel);
+
+function typeInto(field: Element | null, text: string): void {
+  if (!(field instanceof HTMLTextAreaElement)) throw new Error('no text field');
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/** The fields of a writing-room record that the cases read back. */
+type WrittenRecord = { idea?: string; sourceText?: string };
 
 // The first import of the root transforms the whole page: do it once, outside the tests' own time limit.
 beforeAll(() => import('./App').then(() => undefined), 120_000);
@@ -114,6 +133,39 @@ describe('the root and the open project', () => {
     const saved = fake.calls('saveProjectCanvas').at(-1) as [SavedCanvas] | undefined;
     expect(saved?.[0].projectId).toBe(PROJECT.id);
     expect(saved && read(saved[0])).toBe(expected);
+  });
+
+  it.each([
+    { screen: 'the partner story idea', tab: null, field: '故事想法', kind: 'partner', read: (data: WrittenRecord) => data.idea },
+    { screen: 'the factory script text', tab: '保真整理', field: '放入你的剧本', kind: 'factory', read: (data: WrittenRecord) => data.sourceText },
+  ])('writes $screen typed just before the window closes', { timeout: 180_000 }, async ({ tab, field, kind, read }) => {
+    const fake = desktopHost({ readCreativeWorkspace: () => ({ ok: true, data: null }), writeCreativeWorkspace: () => ({ ok: true }) });
+    const container = await mountApp(fake);
+    await openProject(container);
+    click(container.querySelector('[title="打开提示词工厂"]'));
+    if (tab) {
+      await settleUntil(() => container.querySelector('[role="tab"][title]') !== null, 'the factory', 60_000);
+      click([...container.querySelectorAll('[role="tab"]')].find((element) => element.textContent === tab) ?? null);
+    }
+    const textField = `textarea[aria-label="${field}"]`;
+    await settleUntil(() => container.querySelector(textField) !== null, 'the text field', 60_000);
+    await wait(600);
+
+    const text = '暴雪夜，老人带旅客寻找失踪的孩子';
+    typeInto(container.querySelector(textField), text);
+    Object.defineProperty(window, 'confirm', { value: () => true, configurable: true, writable: true });
+    click(byLabel(container, '关闭'));
+    await settle();
+    await wait(600);
+
+    const closeAt = sentChannels(fake).indexOf(channelOf('windowClose'));
+    expect(closeAt).toBeGreaterThanOrEqual(0);
+    const firstWrite = fake.transport.sent.findIndex(({ channel, args }) => {
+      const record = args[0] as { kind: string; data: WrittenRecord };
+      return channel === channelOf('writeCreativeWorkspace') && record.kind === kind && read(record.data) === text;
+    });
+    expect(firstWrite).toBeGreaterThanOrEqual(0);
+    expect(firstWrite).toBeLessThan(closeAt);
   });
 
   it('undoes the last canvas change with Ctrl+Z on the home page', async () => {

@@ -1,5 +1,5 @@
 // The stage store over in-memory services: the commit step and its history, the operations with their clean-ups,
-// hydration per project id and the autosave.
+// hydration per project id and the autosave, also when the window is closed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
 import { memoryDirectorServices } from '../../test/directorServices';
@@ -14,6 +14,7 @@ import {
   type DirectorProject,
   type DirectorStage,
 } from '../document';
+import { flushBeforeClose } from '../../shell/beforeClose';
 import { createDirectorStore, type DirectorStore } from './directorStore';
 
 /**
@@ -437,6 +438,22 @@ describe('hydration and saving', () => {
     expect(memory.saves.map((save) => [save.projectId, save.data.stages[0]?.name]).slice(2)).toEqual([
       ['p2', '默认片场'],
       ['p2', '第二个'],
+    ]);
+  });
+
+  it('writes a waiting save, for its own project, when the window is closed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const memory = memoryDirectorServices({ p1: fixture() });
+    const store = createDirectorStore({ services: memory.services });
+    stores.push(store);
+    store.open('p1');
+    await vi.advanceTimersByTimeAsync(500);
+    store.updateStage({ name: '改名' });
+    await vi.advanceTimersByTimeAsync(100);
+    await flushBeforeClose();
+    expect(memory.saves.map((save) => [save.projectId, save.data.stages[0]?.name])).toEqual([
+      ['p1', '默认片场'],
+      ['p1', '改名'],
     ]);
   });
 

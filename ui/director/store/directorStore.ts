@@ -4,8 +4,9 @@
 // (see useDirectorProject). Every operation commits against the latest document, so operations issued one after
 // another in the same event see each other's results.
 //
-// A save still waiting for its delay when the store closes (the creator leaves the stage) or moves to another
-// project is written at once, for the project its document belongs to: an edit made just before leaving is kept.
+// A save still waiting for its delay when the store closes (the creator leaves the stage), moves to another
+// project or the window is closed is written at once, for the project its document belongs to: an edit made just
+// before leaving is kept.
 import {
   createDirectorCastMember,
   createDirectorLight,
@@ -30,6 +31,7 @@ import {
   type DirectorShot,
   type DirectorStage,
 } from '../document';
+import { onBeforeClose } from '../../shell/beforeClose';
 import { createSaveTimer } from '../../shell/workspace/saveTimer';
 import { messageOf } from '../../../host/lib/common';
 import { createActorViews, type DirectorActor } from './actorViews';
@@ -122,6 +124,8 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   let transactionBase: DirectorProject | null = null;
 
   let isOpen = false;
+  // While the store is open, closing the window writes its waiting save first: this unregisters that flush.
+  let leaveBeforeClose: (() => void) | null = null;
   let currentId: string | null = null;
   let hydrated = false;
   let hydratedId: string | null = null;
@@ -277,9 +281,15 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
       );
   }
 
+  async function flushForWindowClose(): Promise<void> {
+    await timer.flush();
+    await Promise.allSettled([...inFlight]);
+  }
+
   function open(projectId: string | null): void {
     if (isOpen && projectId === currentId) return;
     if (isOpen) void timer.flush();
+    leaveBeforeClose ??= onBeforeClose(flushForWindowClose);
     isOpen = true;
     currentId = projectId;
     startLoad(projectId);
@@ -288,6 +298,8 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   async function close(): Promise<void> {
     loadToken += 1;
     const flushed = timer.flush();
+    leaveBeforeClose?.();
+    leaveBeforeClose = null;
     isOpen = false;
     hydrated = false;
     hydratedId = null;

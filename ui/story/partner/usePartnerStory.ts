@@ -3,6 +3,7 @@
 // the operations that open, start, retitle and version stories. The screen-only state that opening a story resets
 // (chat input, selection, rewrite, compared version, versions panel, notice and error) lives here too.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { onBeforeClose } from '../../shell/beforeClose';
 import { createSaveTimer, type SaveTimer } from '../../shell/workspace/saveTimer';
 import { orderDeliverables } from '../storage/factoryRecord';
 import { firstRead, retriedRead, useHostRead, useProjectState, type HostLoadState, type HostReadState } from '../storage/hostRead';
@@ -258,6 +259,9 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
     },
     [state.projectId, timer],
   );
+
+  // Closing the window leaves no screen: the waiting save (for the story and project it was made in) is written first.
+  useEffect(() => onBeforeClose(timer.flush), [timer]);
 
   const change = useCallback((update: (current: PartnerState) => PartnerState) => {
     setState((current) => {

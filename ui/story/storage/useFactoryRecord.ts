@@ -10,6 +10,7 @@ import {
   saveFactoryRecord,
   type FactoryRecordFields,
 } from './factoryRecord';
+import { onBeforeClose } from '../../shell/beforeClose';
 import { firstRead, retriedRead, useHostRead, useProjectState, type HostLoadState, type HostReadState } from './hostRead';
 import { errorText } from '../../lib/errorText';
 
@@ -82,7 +83,9 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
     const pending = { projectId: state.projectId, fields: state.fields };
     waiting.current = pending;
     const timer = setTimeout(() => {
-      if (waiting.current === pending) waiting.current = null;
+      // Written already when the window's close ran meanwhile.
+      if (waiting.current !== pending) return;
+      waiting.current = null;
       saveFactoryRecord(pending.projectId, pending.fields).catch((error: unknown) =>
         setState((current) =>
           current.projectId === pending.projectId ? { ...current, error: FACTORY_RECORD_MESSAGES.autosaveFailed + errorText(error) } : current,
@@ -92,17 +95,22 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
     return () => clearTimeout(timer);
   }, [state.fields, state.loadState, state.projectId, state.untouched, autosaveDelayMs]);
 
+  /** Writes the save that waits, for the project it was made in; resolves when it is stored. */
+  const flushWaiting = useCallback(async () => {
+    const pending = waiting.current;
+    waiting.current = null;
+    if (pending) await saveFactoryRecord(pending.projectId, pending.fields);
+  }, []);
+
   useEffect(
     () => () => {
-      const pending = waiting.current;
-      waiting.current = null;
-      if (!pending) return;
-      saveFactoryRecord(pending.projectId, pending.fields).catch((error: unknown) =>
-        console.warn('[PromptFactory] 关闭前的自动保存失败', errorText(error)),
-      );
+      flushWaiting().catch((error: unknown) => console.warn('[PromptFactory] 关闭前的自动保存失败', errorText(error)));
     },
-    [state.projectId],
+    [state.projectId, flushWaiting],
   );
+
+  // Closing the window leaves no screen: the waiting save is written first.
+  useEffect(() => onBeforeClose(flushWaiting), [flushWaiting]);
 
   const setFields = useCallback<FactoryRecordHandle['setFields']>((update) => {
     setState((current) => ({

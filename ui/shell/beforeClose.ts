@@ -1,0 +1,31 @@
+// The saves that wait for a quiet spell, written before the window closes. Closing the window unmounts no screen, so
+// a screen (or a store) that holds a delayed save registers its flush here while it is open; the close button runs
+// them all and only then asks the host to close the window.
+import { errorText } from '../lib/errorText';
+
+export type BeforeCloseFlush = () => Promise<unknown> | unknown;
+
+const flushes = new Set<BeforeCloseFlush>();
+
+/** Registers `flush` to run before the window closes; the answer unregisters it. */
+export function onBeforeClose(flush: BeforeCloseFlush): () => void {
+  // A wrapper of its own, so that the same function registered twice is also unregistered once per registration.
+  const entry: BeforeCloseFlush = () => flush();
+  flushes.add(entry);
+  return () => {
+    flushes.delete(entry);
+  };
+}
+
+/** Runs every registered flush and `also`, all at once; resolves when all have ended. A failure never stops the close. */
+export async function flushBeforeClose(...also: BeforeCloseFlush[]): Promise<void> {
+  await Promise.all(
+    [...flushes, ...also].map(async (flush) => {
+      try {
+        await flush();
+      } catch (error) {
+        console.warn('[BeforeClose] 关闭前保存失败', errorText(error));
+      }
+    }),
+  );
+}
