@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeMediaStreams } from '../media/probe';
 import { buildFfmpegArgs, buildFfmpegInvocation } from './ffmpeg-args';
 import { createTimelineExportPlan } from './plan';
 import type { ExportClip, ExportTimeline, MediaStreamFlags, TimelineExportPlan } from './types';
@@ -37,6 +38,7 @@ async function pixel(path: string, time: number, x: number, y: number): Promise<
 }
 
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
+const isGreen = ([r, g, b]: number[]) => g > 150 && r < 80 && b < 80;
 const isBlack = ([r, g, b]: number[]) => r < 30 && g < 30 && b < 30;
 
 /** What FFprobe reports of a film that two equal exports must share: streams, codecs, sizes and frame counts. */
@@ -76,6 +78,9 @@ async function exportTimeline(
   return { plan, path: join(dir, output) };
 }
 
+const clearHalf =
+  "color=c=blue:s=160x120:r=25:d=1,format=yuva420p,geq=lum='if(lt(X/SW,80),150,41)':cb='if(lt(X/SW,80),44,240)':cr='if(lt(X/SW,80),21,110)':a='if(lt(X/SW,80),255,0)'";
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vexo-export-'));
   await Promise.all([
@@ -91,6 +96,9 @@ beforeAll(async () => {
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.gif')]),
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', src('anim.gif')]),
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', '-c:v', 'libaom-av1', '-still-picture', '1', '-cpu-used', '8', src('red.avif')]),
+    // Videos whose left half is opaque green and right half fully clear over hidden blue pixels.
+    ffmpeg(['-f', 'lavfi', '-i', clearHalf, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-auto-alt-ref', '0', src('clear-half.webm')]),
+    ffmpeg(['-f', 'lavfi', '-i', clearHalf, '-c:v', 'png', src('clear-half.mov')]),
     // A subtitle image: a full transparent frame with a white bar in the middle.
     ffmpeg(['-f', 'lavfi', '-i', "color=c=black:s=320x240,format=rgba,geq=r=255:g=255:b=255:a='if(between(X\\,100\\,219)*between(Y\\,100\\,139)\\,255\\,0)'", '-frames:v', '1', src('subtitle.png')]),
   ]);
@@ -154,6 +162,21 @@ describe('export through FFmpeg', () => {
     const late = await pixel(path, 1.5, 160, 120);
     expect(isBlack(late)).toBe(false);
     if (file.startsWith('red')) expect(isRed(late)).toBe(true);
+  });
+
+  // Probed for real: VP9 keeps its alpha only through the libvpx decoder, PNG through FFmpeg's own.
+  it.concurrent.each([
+    ['PNG in MOV', 'alone', 'clear-half.mov', false],
+    ['VP9 with alpha in WebM', 'alone', 'clear-half.webm', false],
+    ['PNG in MOV', 'over a red clip', 'clear-half.mov', true],
+    ['VP9 with alpha in WebM', 'over a red clip', 'clear-half.webm', true],
+  ])('%s %s: its clear half shows what lies below, not its hidden colour', async (_label, _where, file, below) => {
+    const above = { id: 'above', type: 'video', url: file, start: 0, end: 1, fitMode: 'cover' };
+    const tracks = [...(below ? [{ type: 'video', clips: [portrait({ fitMode: 'cover' })] }] : []), { type: 'video', clips: [above] }];
+    const media = Object.fromEntries(await Promise.all([file, 'portrait.mp4'].map(async (ref) => [ref, await probeMediaStreams(src(ref), { withAlpha: true })])));
+    const { path } = await exportTimeline({ tracks }, small, `clear-half-${below}-${file}.mp4`, {}, { media });
+    expect(isGreen(await pixel(path, 0.5, 40, 120))).toBe(true);
+    expect(await pixel(path, 0.5, 280, 120)).toSatisfy(below ? isRed : isBlack);
   });
 
   it.concurrent.each([

@@ -49,6 +49,7 @@ function inputArgs(input: ExportInput, fps: number): string[] {
     return args;
   }
   if (input.sourceIn > 0) args.push('-ss', t6(input.sourceIn));
+  if (input.decoder) args.push('-c:v', input.decoder);
   args.push('-t', t6(input.duration), '-i', input.sourcePath);
   return args;
 }

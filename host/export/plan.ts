@@ -224,11 +224,13 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       throw new Error(`${PLAN_MESSAGES.noVideoStream}${text(clip.name) ?? sourcePath}`);
     }
     const kind = clip.type === 'image' ? 'image' : 'video';
+    const decoder = kind === 'video' ? streams(sourcePath).alphaDecoder : undefined;
     const inputIndex = addInput({
       kind,
       sourcePath,
       sourceIn: kind === 'video' ? Math.max(0, finiteNumber(clip.start, 0)) : 0,
       duration: clip.exportDuration * playbackRate(clip),
+      ...(decoder ? { decoder } : {}),
     });
     return { ...clip, sourcePath, inputIndex, opaque: streams(sourcePath).videoHasAlpha === false };
   });

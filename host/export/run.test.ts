@@ -72,6 +72,8 @@ beforeAll(async () => {
     // Stored 160x240 with pixels twice as wide as high: shown 320x240.
     ff(['-f', 'lavfi', '-i', 'color=c=red:s=160x240:r=25:d=1,setsar=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', media('anamorphic.mp4')]),
     // A recording whose sound starts half a second after its picture.
+    // A cut-out: left half opaque green, right half clear over hidden blue pixels.
+    ff(['-f', 'lavfi', '-i', "color=c=blue:s=160x120:r=25:d=1,format=yuva420p,geq=lum='if(lt(X/SW,80),150,41)':cb='if(lt(X/SW,80),44,240)':cr='if(lt(X/SW,80),21,110)':a='if(lt(X/SW,80),255,0)'", '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-auto-alt-ref', '0', media('cutout.webm')]),
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-itsoffset', '0.5', '-f', 'lavfi', '-i', 'sine=f=440:d=1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', media('late.mp4')]),
   ]);
   writeFileSync(media('notes.txt'), 'not a video');
@@ -258,6 +260,25 @@ describe('timeline:exportMp4, merged', () => {
     expect(result).toMatchObject({ success: true, path: join(folder, name) });
     expect(await duration(join(folder, name))).toBeCloseTo(1, 1);
     expect(readdirSync(folder)).toEqual([name]);
+  });
+
+  // An FFmpeg built without libvpx decodes the cut-out opaque, as it always did, rather than failing on the decoder.
+  it.each([
+    ['has the libvpx VP9 decoder', false],
+    ['lacks the libvpx VP9 decoder', true],
+  ])('exports a transparent VP9 cut-out when FFmpeg %s', async (_label, withoutLibvpx) => {
+    const fake = join(base, 'tmp', 'ffmpeg-without-libvpx.sh');
+    writeFileSync(fake, '#!/bin/sh\ncase "$*" in\n  *-decoders*) ffmpeg "$@" | grep -v libvpx; exit 0 ;;\n  *libvpx*) echo "Unknown decoder" >&2; exit 1 ;;\nesac\nexec ffmpeg "$@"\n');
+    chmodSync(fake, 0o755);
+    const h = harness(withoutLibvpx ? { getFfmpegPath: () => fake } : {});
+    const output = join(videos, `cutout-${withoutLibvpx}.mp4`);
+    h.answers.push(output);
+    const cutout = timeline({ tracks: [{ type: 'video', clips: [clip({ url: url('cutout.webm'), fitMode: 'cover' })] }] });
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: cutout, settings: small });
+    expect(result).toMatchObject({ success: true, path: output });
+    expect((await pixel(output, 0.5, 40, 120))[1]).toBeGreaterThan(150);
+    // Where the cut-out is clear the black background shows, not the hidden blue.
+    if (!withoutLibvpx) expect(Math.max(...(await pixel(output, 0.5, 280, 120)))).toBeLessThan(30);
   });
 
   it('answers the start error when FFmpeg is missing', async () => {

@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
+import type { MediaStreams } from '../media/probe';
+import { ffmpegHasDecoder } from '../media/tools';
 import { EXPORT_MESSAGES, nonEmptyText, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
 import { createTimelineExportPlan } from './plan';
 import type { ExportClip, ExportTimeline, ExportTrack, MediaStreamFlags, TimelineExportPlan } from './types';
@@ -33,8 +35,17 @@ export interface Sources {
   subtitleImagePathByClipId: Map<string, string>;
 }
 
+/**
+ * A source whose alpha only a particular decoder keeps counts as transparent only when the FFmpeg in use has that
+ * decoder; without it FFmpeg decodes the picture opaque, and the plan takes it so.
+ */
+async function withAvailableDecoder(streams: MediaStreams, ffmpeg: () => string): Promise<MediaStreamFlags> {
+  if (!streams.alphaDecoder || (await ffmpegHasDecoder(ffmpeg(), streams.alphaDecoder))) return streams;
+  return { hasVideo: streams.hasVideo, hasAudio: streams.hasAudio, videoHasAlpha: false };
+}
+
 export async function collectSources(
-  deps: Pick<ExportRunDeps, 'resolveLocalMediaSource' | 'probeMediaStreams'>,
+  deps: Pick<ExportRunDeps, 'resolveLocalMediaSource' | 'probeMediaStreams' | 'getFfmpegPath'>,
   job: ExportJob,
   projectPath: string, timeline: ExportTimeline, audioOnly: boolean): Promise<Sources> {
   const trackClips = tracksOf(timeline)
@@ -46,7 +57,10 @@ export async function collectSources(
   const pathByReference = new Map<string, string>();
   for (const reference of references) pathByReference.set(reference, deps.resolveLocalMediaSource(reference));
   const paths = [...new Set(pathByReference.values())];
-  const probes = await untilCancelled(job, Promise.all(paths.map((file) => deps.probeMediaStreams(file))));
+  const probes = await untilCancelled(
+    job,
+    Promise.all(paths.map(async (file) => withAvailableDecoder(await deps.probeMediaStreams(file), deps.getFfmpegPath))),
+  );
   const mediaInfoByPath = new Map(paths.map((file, i) => [file, probes[i]]));
 
   const subtitleImagePathByClipId = new Map<string, string>();

@@ -87,6 +87,8 @@ export interface ExportInput {
   sourceIn: number;
   /** Seconds read from the source. */
   duration: number;
+  /** The video decoder to read the source with instead of FFmpeg's default. */
+  decoder?: string;
 }
 
 export type PlacedClip = ExportClip & { timelineStart: number; exportDuration: number };
@@ -137,6 +139,8 @@ export interface MediaStreamFlags {
   hasVideo?: boolean;
   hasAudio?: boolean;
   videoHasAlpha?: boolean;
+  /** The decoder that keeps the picture's alpha, where FFmpeg's default one drops it. */
+  alphaDecoder?: string;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

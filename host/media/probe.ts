@@ -44,25 +44,48 @@ export interface MediaStreams {
   hasAudio: boolean;
   /**
    * With `withAlpha`: whether the first video stream's pixels can be transparent; false only for a pixel format
-   * known to be opaque.
+   * known to be opaque and no alpha plane beside it.
    */
   videoHasAlpha?: boolean;
+  /** With `withAlpha`: the FFmpeg decoder that keeps the picture's alpha, where the default one drops it. */
+  alphaDecoder?: string;
 }
 
 /** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
 const ALPHA_PIXEL_FORMAT = /^(?:yuva|gbrap|ya\d|rgba|bgra|argb|abgr|ayuv|vuya|pal8)/;
 
+/**
+ * VP8/VP9 carry their alpha as a side plane that FFmpeg's own decoders drop: such a stream reports an opaque
+ * pixel format, marked only by its `alpha_mode` tag, and only the libvpx decoders give back its transparency.
+ */
+const SIDE_ALPHA_DECODERS: ReadonlyMap<string, string> = new Map([['vp8', 'libvpx'], ['vp9', 'libvpx-vp9']]);
+
+interface ProbedStream {
+  codec_type?: unknown;
+  codec_name?: unknown;
+  pix_fmt?: unknown;
+  tags?: { alpha_mode?: unknown } | null;
+}
+
+function sideAlphaDecoder(video: ProbedStream): string | undefined {
+  if (String(video.tags?.alpha_mode ?? '') !== '1' || typeof video.codec_name !== 'string') return undefined;
+  return SIDE_ALPHA_DECODERS.get(video.codec_name);
+}
+
 /** Which kinds of stream the file holds, and with `withAlpha` whether its picture may be transparent. */
 export async function probeMediaStreams(filePath: string, options: ProbeOptions & { withAlpha?: boolean } = {}): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
-    '-v', 'error', ...literalPathArgs(filePath), '-show_entries', 'stream=codec_type,pix_fmt', '-of', 'json', filePath,
+    '-v', 'error', ...literalPathArgs(filePath), '-show_entries', 'stream=codec_type,codec_name,pix_fmt:stream_tags=alpha_mode', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
-  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: Array<{ codec_type?: unknown; pix_fmt?: unknown }> } | null;
+  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[] } | null;
   const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
   const video = streams.find((stream) => stream?.codec_type === 'video');
   const pixelFormat = typeof video?.pix_fmt === 'string' ? video.pix_fmt : '';
   const found = { hasVideo: video !== undefined, hasAudio: streams.some((stream) => stream?.codec_type === 'audio') };
   if (!options.withAlpha) return found;
-  return { ...found, videoHasAlpha: video !== undefined && (pixelFormat === '' || ALPHA_PIXEL_FORMAT.test(pixelFormat)) };
+  if (video === undefined) return { ...found, videoHasAlpha: false };
+  if (pixelFormat === '' || ALPHA_PIXEL_FORMAT.test(pixelFormat)) return { ...found, videoHasAlpha: true };
+  const alphaDecoder = sideAlphaDecoder(video);
+  return alphaDecoder ? { ...found, videoHasAlpha: true, alphaDecoder } : { ...found, videoHasAlpha: false };
 }

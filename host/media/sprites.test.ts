@@ -75,4 +75,17 @@ describe('probes and sprite sheets (real FFmpeg)', () => {
     writeFileSync(broken, 'not a video at all');
     await expect(probeVideoDuration(broken)).rejects.toThrow(/Invalid data|moov|broken\.mp4/);
   });
+
+  // VP8/VP9 report an opaque pixel format even when they carry alpha beside the picture.
+  it.each([
+    ['H.264', 'opaque.mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'], { videoHasAlpha: false }],
+    ['VP9 without alpha', 'opaque.webm', ['-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-deadline', 'realtime'], { videoHasAlpha: false }],
+    ['VP9 with alpha', 'alpha9.webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-auto-alt-ref', '0'], { videoHasAlpha: true, alphaDecoder: 'libvpx-vp9' }],
+    ['VP8 with alpha', 'alpha8.webm', ['-c:v', 'libvpx', '-auto-alt-ref', '0'], { videoHasAlpha: true, alphaDecoder: 'libvpx' }],
+    ['PNG in MOV', 'alpha.mov', ['-c:v', 'png'], { videoHasAlpha: true }],
+  ])('%s: the alpha probe tells whether the picture may be transparent and which decoder keeps it', async (_label, name, codec, alpha) => {
+    const file = join(dir, name);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=green:s=64x48:r=10:d=0.3,format=yuva420p', ...codec, file]);
+    expect(await probeMediaStreams(file, { withAlpha: true })).toEqual({ hasVideo: true, hasAudio: false, ...alpha });
+  });
 });

@@ -155,3 +155,34 @@ export function mediaToolFailure(run: MediaToolRun, operationMessage: string): E
   const stderr = run.stderr.trim();
   return new Error(stderr || `${operationMessage} (${run.code ?? run.signal ?? ''})`);
 }
+
+const decodersByProgram = new Map<string, Promise<ReadonlySet<string>>>();
+
+/** The names in `ffmpeg -decoders`: the rows under the dashed line, each a flags column and then the name. */
+function parseDecoderList(text: string): Set<string> {
+  const lines = text.split(/\r?\n/);
+  const start = lines.findIndex((line) => /^\s*-{3,}\s*$/.test(line));
+  const names = new Set<string>();
+  for (const line of lines.slice(start + 1)) {
+    const match = /^\s*[A-Z.]{6}\s+(\S+)/.exec(line);
+    if (match) names.add(match[1]);
+  }
+  return names;
+}
+
+/**
+ * Whether the FFmpeg program has a decoder of that name; each program's list is read once. A program that cannot
+ * list its decoders has none, and is asked again next time.
+ */
+export async function ffmpegHasDecoder(program: string, decoder: string): Promise<boolean> {
+  let decoders = decodersByProgram.get(program);
+  if (!decoders) {
+    decoders = runMediaTool('FFmpeg', program, ['-hide_banner', '-decoders']).then((run) => {
+      if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 解码器列表读取失败');
+      return parseDecoderList(run.stdout);
+    });
+    decodersByProgram.set(program, decoders);
+    decoders.catch(() => decodersByProgram.delete(program));
+  }
+  return (await decoders.catch(() => new Set<string>())).has(decoder);
+}
