@@ -1,11 +1,13 @@
-import { act } from 'react';
+import { act, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '../../test/render';
 import { shownTimelineOf } from '../../shell/App';
 import type { TimelineEditorProps } from '../../shell/views/types';
-import { createTimelineDocument, getTimelineById, MAIN_TIMELINE_ID } from '../model';
+import { insertClipIntoTimeline } from '../insert';
+import { createTimelineDocument, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } from '../model';
 import { replaceTimelineClips } from '../replace';
 import { defaultTimelineShortcuts, normalizeTimelineShortcuts } from '../shortcuts';
+import { createTimelineHolder, type TimelineHolder } from '../timelineHolder';
 import type { TimelineClip } from '../types';
 import { TimelineEditor } from './TimelineEditor';
 
@@ -53,6 +55,19 @@ function editorProps(overrides: Partial<TimelineEditorProps> = {}): TimelineEdit
     ...overrides,
   };
 }
+
+/** The editor over a holder, its changes applied to the holder's latest document as the root does. */
+function HeldEditor({ holder }: { holder: TimelineHolder }) {
+  const { document } = useSyncExternalStore(holder.subscribe, holder.getState);
+  const timeline = shownTimelineOf(getTimelineById(document, MAIN_TIMELINE_ID));
+  const onTimelineChange: TimelineEditorProps['onTimelineChange'] = (changes, options) =>
+    holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, changes), options);
+  return <TimelineEditor {...editorProps({ timeline, timelines: [timeline], magneticTimeline: false, onTimelineChange })} />;
+}
+
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+const pointer = (target: EventTarget, type: string, clientX: number) =>
+  target.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX, clientY: 10 }));
 
 const button = (root: HTMLElement, label: string) => root.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
 const press = (init: KeyboardEventInit, target: EventTarget = window) =>
@@ -153,6 +168,37 @@ describe('TimelineEditor', () => {
     const [changes, options] = vi.mocked(props.onTimelineChange).mock.calls[0];
     expect(changes.videoClips?.map((kept) => kept.timelineStart)).toEqual(starts);
     expect(options).toEqual({ coalesce: true, coalesceKey: 'video-props:b' });
+  });
+
+  it('applies a trim to the clips of its release, keeping what changed while the handle was held', async () => {
+    const held = (id: string, timelineStart: number) => ({ ...clip(id, timelineStart), sourceMediaDuration: 4 });
+    const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [held('a', 0), held('b', 4)] }));
+    const { container } = render(<HeldEditor holder={holder} />);
+    const block = () => container.querySelector<HTMLElement>('[data-clip-key="video:a"]')!;
+    act(() => {
+      pointer(block(), 'pointerdown', 10);
+      pointer(block(), 'pointerup', 10);
+    });
+    const strip = block().querySelector<HTMLElement>('[data-trim-edge="right"]')!;
+    act(() => void pointer(strip, 'pointerdown', 100));
+    act(() => void pointer(strip, 'pointermove', 140));
+    await act(frame);
+
+    // Meanwhile a finished step video is inserted, and the other clip's remote address gives way to its saved file.
+    act(() => {
+      holder.commit((current) =>
+        insertClipIntoTimeline(current, MAIN_TIMELINE_ID, { id: 'card-9', type: 'video', url: 'shot9.mp4', duration: 3, source: 'step' }, { source: 'step' }),
+      );
+      holder.commit((current) => {
+        const clips = getVideoTrackClips(getTimelineById(current, MAIN_TIMELINE_ID));
+        return replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: clips.map((kept) => (kept.id === 'b' ? { ...kept, url: 'local-b.webm' } : kept)) });
+      });
+    });
+
+    act(() => void pointer(strip, 'pointerup', 140));
+    const after = getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID));
+    expect(after.find((kept) => kept.id === 'a')!.end).toBeGreaterThan(2);
+    expect(after.map((kept) => kept.url)).toEqual(expect.arrayContaining(['shot9.mp4', 'local-b.webm']));
   });
 
   it('keeps the subtitle editor tab while the side panel is closed and reopened', async () => {

@@ -134,12 +134,13 @@ describe('packing in magnetic mode', () => {
     expect(deleteSelection(state, [], true)).toBeNull();
   });
 
-  it('packs a video trim only, never a move or a sound trim', () => {
+  it('packs a video trim only, never a move; a sound clip or a vanished clip is not trimmed', () => {
     const gapped = lists({ ...state, videoClips: [video('a', { timelineStart: 0 }), video('b', { timelineStart: 6 })] });
-    const trim = (clipId: string) => ({ type: 'trim' as const, state: gapped, clipId, edge: 'right' as const });
-    expect(starts(trackCommitState(gapped, trim('a'), true)!.videoClips)).toEqual([0, 4]);
+    const trim = (clipId: string) => ({ type: 'trim' as const, clipId, edge: 'right' as const, change: -1 });
+    expect(starts(trackCommitState(gapped, trim('a'), true)!.videoClips)).toEqual([0, 3]);
     expect(starts(trackCommitState(gapped, trim('a'), false)!.videoClips)).toEqual([0, 6]);
-    expect(starts(trackCommitState(gapped, trim('music'), true)!.videoClips)).toEqual([0, 6]);
+    expect(trackCommitState(gapped, trim('music'), true)).toBeNull();
+    expect(trackCommitState(gapped, trim('gone'), true)).toBeNull();
     const moved = trackCommitState(gapped, { type: 'move', selections: [{ type: 'video', id: 'b' }], delta: 2 }, true);
     expect(starts(moved!.videoClips)).toEqual([0, 8]);
   });

@@ -6,7 +6,7 @@ import { clipSourceIn, clipSourceOut, clipTimelineDuration, clipTimelineStart, t
 import { packVideoClipsSequentially } from '../editState';
 import { deleteTimelineSelection, moveTimelineSelection, type TimelineSelectionEntry } from '../editSelection';
 import { addSubtitleClip } from '../editSubtitles';
-import { fitClipToSourceDuration, splitVideoClipAt, type TimelineClipEdge } from '../editVideo';
+import { fitClipToSourceDuration, splitVideoClipAt, trimClipEdge, type TimelineClipEdge } from '../editVideo';
 import { normalizeFps } from '../frames';
 import { findTrackByType } from '../model';
 import { clamp, readFinite } from '../numbers';
@@ -188,12 +188,17 @@ export function subtitleAtPlayhead(lists: TimelineEditState, time: number, fps: 
   return { subtitleId: result.createdSubtitleId, state: { videoClips: result.videoClips, audioClips: result.audioClips, subtitleClips: result.subtitleClips } };
 }
 
-/** The lists a finished move or trim gesture commits: a video trim is packed in magnetic mode, a move never. */
+/**
+ * The lists a finished move or trim gesture commits, its change applied to the given (latest) lists: a video trim
+ * is packed in magnetic mode, a move never. Null for a trim of a clip that is no longer there.
+ */
 export function trackCommitState(lists: TimelineEditState, edit: TrackCommit, magnetic: boolean): TimelineEditState | null {
   if (edit.type === 'move') return moveTimelineSelection(lists, edit.selections, edit.delta);
   if (edit.type === 'trim') {
-    const onVideoTrack = edit.state.videoClips.some((clip) => clip.id === edit.clipId);
-    return magnetic && onVideoTrack ? packVideoClipsSequentially(edit.state) : edit.state;
+    const onVideoTrack = lists.videoClips.some((clip) => clip.id === edit.clipId);
+    if (!onVideoTrack && !lists.subtitleClips.some((clip) => clip.id === edit.clipId)) return null;
+    const trimmed = trimClipEdge(lists, edit.clipId, edit.edge, edit.change);
+    return magnetic && onVideoTrack ? packVideoClipsSequentially(trimmed) : trimmed;
   }
   return null;
 }

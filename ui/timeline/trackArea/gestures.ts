@@ -8,14 +8,17 @@ import type { TimelineSelectionEntry } from '../editSelection';
 import { trimClipEdge, type TimelineClipEdge } from '../editVideo';
 import { formatTimecode } from '../frames';
 import { clamp } from '../numbers';
-import type { TimelineClip, TimelineEditState } from '../types';
+import type { TimelineClip } from '../types';
 import { blockBox, FADE_HANDLE_SIZE, fadeOverlayPercent, selectionKey, timeFromClientX, timelineXForTime, type TrackKind, type TrackTool } from './geometry';
 import { resolveNonOverlappingOffset, snapPointsFor, snapTime } from './snapping';
 
-/** What a finished move or trim gesture hands the editor root. */
+/**
+ * What a finished move or trim gesture hands the editor root: the change itself, not the lists it was previewed on,
+ * so that the root applies it to the lists of the moment (a clip may have been inserted while the pointer was held).
+ */
 export type TrackCommit =
   | { type: 'move'; selections: TimelineSelectionEntry[]; delta: number }
-  | { type: 'trim'; state: TimelineEditState; clipId: string; edge: TimelineClipEdge };
+  | { type: 'trim'; clipId: string; edge: TimelineClipEdge; change: number };
 
 export interface TrackGestureCallbacks {
   onSelectionChange?: (selection: TimelineSelectionEntry[]) => void;
@@ -90,7 +93,7 @@ interface Base {
 
 export type TrackGesture =
   | (Base & { type: 'move'; itemType: TrackKind; anchorId: string; selections: TimelineSelectionEntry[]; nodes: GestureNode[]; currentDelta: number })
-  | (Base & { type: 'trim'; itemType: TrackKind; anchorId: string; edge: TimelineClipEdge; nodes: GestureNode[]; previewState: TimelineEditState | null })
+  | (Base & { type: 'trim'; itemType: TrackKind; anchorId: string; edge: TimelineClipEdge; nodes: GestureNode[]; currentChange: number | null })
   | (Base & { type: 'fade'; itemType: 'video' | 'audio'; anchorId: string; edge: TimelineClipEdge; startValue: number; currentValue: number; duration: number; nodes: GestureNode[] })
   | (Base & { type: 'marquee'; startY: number; currentX: number; currentY: number; additive: boolean });
 
@@ -270,7 +273,7 @@ export class TrackGestureMachine {
     this.pushNode(nodes, kind, clipId);
     if (kind === 'video') for (const node of this.linkedNodes(new Set([clipId]))) this.pushNode(nodes, node.type, node.id);
     if (nodes.length === 0) nodes.push({ type: kind, id: clipId, element: block, left: px(block.style.left), width: px(block.style.width) });
-    this.gesture = { type: 'trim', itemType: kind, anchorId: clipId, edge, nodes, pointerId: pointerOf(event), startX: event.clientX, moved: false, previewState: null };
+    this.gesture = { type: 'trim', itemType: kind, anchorId: clipId, edge, nodes, pointerId: pointerOf(event), startX: event.clientX, moved: false, currentChange: null };
     this.capture(event);
   }
 
@@ -385,7 +388,7 @@ export class TrackGestureMachine {
   private previewTrimDrag(gesture: Extract<TrackGesture, { type: 'trim' }>, raw: number): void {
     const env = this.env();
     const state = trimClipEdge({ videoClips: env.clips.video, audioClips: env.clips.audio, subtitleClips: env.clips.subtitle }, gesture.anchorId, gesture.edge, raw);
-    gesture.previewState = state;
+    gesture.currentChange = raw;
     const lists: Record<TrackKind, readonly TimelineClip[]> = { video: state.videoClips, audio: state.audioClips, subtitle: state.subtitleClips };
     const anchor = lists[gesture.itemType].find((clip) => clip.id === gesture.anchorId);
     if (!anchor) return;
@@ -496,8 +499,8 @@ export class TrackGestureMachine {
           node.element.style.left = `${node.left}px`;
           node.element.style.width = `${node.width}px`;
         }
-        if (!cancelled && gesture.moved && gesture.previewState) {
-          env.onCommit?.({ type: 'trim', state: gesture.previewState, clipId: gesture.anchorId, edge: gesture.edge });
+        if (!cancelled && gesture.moved && gesture.currentChange !== null) {
+          env.onCommit?.({ type: 'trim', clipId: gesture.anchorId, edge: gesture.edge, change: gesture.currentChange });
         }
         break;
       case 'fade':
