@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -175,6 +175,29 @@ describe('export and import', () => {
     const shown = join(otherRoot, imported.projectId as string, 'media', 'shot.png');
     expect(canvas.items[0].imageUrl).toBe(`vexo-file://local/${encodeURIComponent(shown)}`);
     expect(readFileSync(shown, 'utf8')).toBe('png bytes');
+  });
+
+  it('imported under another root, a project whose root was reached through a link names its media there', async () => {
+    // The root setting names a link to the real root, as a root on a linked home or drive does; the host hands out
+    // paths under it as given (a download's saved path), and those land in the documents.
+    mkdirSync(fx.root, { recursive: true });
+    const linkedRoot = join(fx.base, 'linked-root');
+    symlinkSync(fx.root, linkedRoot);
+    fx.setRoot(linkedRoot);
+    const project = await create('雨夜');
+    const saved = join(project.path, 'media', 'shot.png');
+    writeFileSync(saved, 'png bytes');
+    const config = join(project.path, 'project.json');
+    fx.writeJson(config, { ...(fx.readJson(config) as object), repository: { image: [saved] } });
+    const target = join(fx.base, 'out.dmpak');
+    answers.push(target);
+    expect(await invoke('project:export', project.id)).toMatchObject({ success: true });
+    const otherRoot = join(fx.base, 'other-root');
+    fx.setRoot(otherRoot);
+
+    const imported = await importPackage(target);
+    const folder = join(otherRoot, imported.projectId as string);
+    expect(fx.readJson(join(folder, 'project.json'))).toMatchObject({ repository: { image: [join(folder, 'media', 'shot.png')] } });
   });
 
   it('moves the references of a package without the exporting folder onto the media files it carried', async () => {

@@ -15,7 +15,14 @@ import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { readJsonFile } from './json-documents';
 import { configPathIn, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
-import { relocateFolder, relocateIntoMediaFolder, rewriteMediaReferences, rewriteMediaReferencesInFile, type Relocation } from './media-references';
+import {
+  firstRelocation,
+  relocateFolder,
+  relocateIntoMediaFolder,
+  rewriteMediaReferences,
+  rewriteMediaReferencesInFile,
+  type Relocation,
+} from './media-references';
 import { UNNAMED_PROJECT } from './names';
 import {
   configureProjectRoot,
@@ -62,6 +69,11 @@ export interface ProjectPackageManifest {
    * those references into the new folder. Older packages lack it.
    */
   projectFolder?: string;
+  /**
+   * The same folder as the host named it, links kept: paths the host handed out (a download's saved path) name the
+   * media this way. Older packages lack it.
+   */
+  projectFolderAsGiven?: string;
 }
 
 export interface PackageDeps {
@@ -144,7 +156,11 @@ export async function writeProjectPackage(folder: string, manifest: ProjectPacka
     const written = pipeline(zip.outputStream, createWriteStream(temp, { flags: 'wx' }));
     // Ended early by a failure below, the write settles later: that is no news any more.
     written.catch(() => undefined);
-    const recorded: ProjectPackageManifest = { ...manifest, projectFolder: manifest.projectFolder ?? realFolder(folder) };
+    const recorded: ProjectPackageManifest = {
+      ...manifest,
+      projectFolder: manifest.projectFolder ?? realFolder(folder),
+      projectFolderAsGiven: manifest.projectFolderAsGiven ?? path.resolve(folder),
+    };
     zip.addBuffer(Buffer.from(JSON.stringify(recorded, null, 2), 'utf8'), 'manifest.json', { compressionLevel: 9 });
     for (const file of [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE]) {
       const full = path.join(folder, file);
@@ -391,12 +407,15 @@ function newImportId(root: string): string {
 }
 
 /**
- * Where a package's references go in its new folder: what lay under the recorded exporting folder goes to the same
- * place; a package without that record moves only the references that name a media file it carried.
+ * Where a package's references go in its new folder: what lay under the recorded exporting folder, in either of
+ * its recorded forms, goes to the same place; a package without that record moves only the references that name a
+ * media file it carried.
  */
 function packagedMediaRelocation(manifest: Record<string, unknown>, folder: string): Relocation {
-  const exported = manifest.projectFolder;
-  if (typeof exported === 'string' && exported !== '') return relocateFolder(exported, folder);
+  const exported = [manifest.projectFolderAsGiven, manifest.projectFolder].filter(
+    (recorded): recorded is string => typeof recorded === 'string' && recorded !== '',
+  );
+  if (exported.length > 0) return firstRelocation(...exported.map((from) => relocateFolder(from, folder)));
   return relocateIntoMediaFolder(path.join(folder, PROJECT_MEDIA_DIR));
 }
 
