@@ -267,6 +267,21 @@ describe('the media preview of cards', () => {
     view.rerender({ canvasSelectMode: true });
     expect([previewOf(view, 'a'), previewOf(view, 'b')]).toEqual([null, null]);
   });
+
+  // A stored card whose texts are records or lists still opens its preview, with the default title in their place.
+  it.each([
+    ['an image card, title a record', { type: 'image', imageUrl: media[0].imageUrl, title: { zh: '长街' } }, '图片预览', null],
+    ['an image card, prompt a record', { type: 'image', imageUrl: media[0].imageUrl, title: '长街', prompt: { text: '雨后' } }, '长街', null],
+    ['a video card, title a record', { type: 'video', videoUrl: 'https://example.com/a.mp4', title: { zh: '雨夜' }, prompt: '雨夜' }, '视频预览', '雨夜'],
+    ['a video card, prompt a list of records', { type: 'video', videoUrl: 'https://example.com/a.mp4', prompt: [{ text: '雨夜' }] }, '视频预览', null],
+  ])('opens for %s with the board still shown', (_name, fields, title, description) => {
+    const view = mountCanvas({ images: [{ id: 'a', canvasX: 10, canvasY: 20, ...fields } as unknown as CanvasItem] });
+    click(previewOf(view, 'a'));
+    const dialog = document.querySelector('.vexo-preview');
+    expect(dialog?.querySelector('.vexo-preview-title strong')?.textContent).toBe(title);
+    expect(dialog?.querySelector('.vexo-preview-description')?.textContent ?? null).toBe(description);
+    expect(view.container.querySelector('[data-card-id="a"]')).not.toBeNull();
+  });
 });
 
 describe('the cards', () => {
