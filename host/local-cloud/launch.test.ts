@@ -61,6 +61,19 @@ describe('launch settings', () => {
       preferences: { theme: 'dark' },
     });
   });
+
+  it.each([
+    ['a text', 'http://old'],
+    ['a list', []],
+    ['a number', 3],
+    ['true', true],
+  ])('replaces a stored cloud that is %s by the new address and keeps the rest', (_name, cloud) => {
+    const userData = tempDir();
+    const chosen = tempDir();
+    writeFileSync(join(userData, CONFIG_FILE), JSON.stringify({ rootPath: chosen, cloud, preferences: { theme: 'dark' } }));
+    expect(prepareLaunchSettings(userData, 'http://127.0.0.1:40999', join(userData, 'unused'))).toEqual({ rootPath: chosen, rootSeeded: false });
+    expect(storedSettings(userData)).toEqual({ rootPath: chosen, cloud: { baseURL: 'http://127.0.0.1:40999' }, preferences: { theme: 'dark' } });
+  });
 });
 
 describe('a busy port', () => {

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isPlainRecord } from '../settings/secrets';
 import { createSettingsStore } from '../settings/store';
 import { createSafeStorage } from '../shell/safe-storage';
 import { resolveUserDataFolder } from '../shell/paths';
@@ -76,12 +77,13 @@ export interface LaunchSettingsResult {
 export function prepareLaunchSettings(userDataPath: string, cloudBaseURL: string, defaultRootPath: string): LaunchSettingsResult {
   const log = { info: () => undefined, warn: (line: string) => console.warn(line), error: (line: string) => console.error(line) };
   const store = createSettingsStore({ userDataPath, safeStorage: createSafeStorage({ userDataPath, log: log.warn }), log });
-  const stored = store.readStoredConfig();
-  const cloud = stored.cloud;
-  const storedBase = cloud !== null && typeof cloud === 'object' && !Array.isArray(cloud) ? (cloud as Record<string, unknown>).baseURL : undefined;
-  if (storedBase !== cloudBaseURL && !store.set('cloud.baseURL', cloudBaseURL)) {
-    throw new Error(`无法写入设置文件 ${store.getConfigPath()}`);
-  }
+  const cloud = store.readStoredConfig().cloud;
+  // A stored `cloud` that is not a record (a text, a list, a number) holds no session and cannot take a key: it is
+  // replaced by one holding only the address.
+  const written = !isPlainRecord(cloud)
+    ? store.set('cloud', { baseURL: cloudBaseURL })
+    : cloud.baseURL === cloudBaseURL || store.set('cloud.baseURL', cloudBaseURL);
+  if (!written) throw new Error(`无法写入设置文件 ${store.getConfigPath()}`);
   const rootPath = store.readRootPath();
   if (rootPath) return { rootPath, rootSeeded: false };
   mkdirSync(defaultRootPath, { recursive: true });
