@@ -276,6 +276,12 @@ export function App() {
     [store],
   );
 
+  // The open project's waiting saves are written before an edit of it goes out (a rename moves its folder).
+  const flushBeforeUpdate = useCallback(
+    (updatedId: string) => (store.currentProjectId() === updatedId ? store.flushSaves() : Promise.resolve()),
+    [store],
+  );
+
   // A deleted project that is open is closed: it must not stay open and autosave into a folder that is gone.
   const closeDeletedProject = useCallback((deletedId: string) => void store.closeProject(deletedId), [store]);
 
@@ -460,6 +466,7 @@ export function App() {
             onComplete={openProject}
             onProjectUpdated={store.replaceProject}
             onProjectDeleted={closeDeletedProject}
+            onBeforeProjectUpdate={flushBeforeUpdate}
             openNewProjectRequestId={openNewProjectRequestId}
           />
         );

@@ -1,11 +1,13 @@
 // The root's wiring of the open project's workspace: the close button writes waiting saves first (the workspace's
 // and the writing room's), a board change made just before another view is opened is kept, the canvas keys follow
-// the view, a document that could not be loaded is reported, and storyboard hand-offs reach the dock.
+// the view, a document that could not be loaded is reported, a rename of the open project leaves its board on the
+// moved folder, and storyboard hand-offs reach the dock.
 import { act, createElement, Fragment, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelOf, type FakeBridge } from '../test/fakeBridge';
 import { byLabel, cleanup, click, settle, settleUntil } from '../test/render';
 import { appDesktopHost, mountAppOn } from './appTestHost';
+import { buttonByText, typeInto } from './home/testing';
 import type { HomePageProps } from './views';
 
 const PROJECT = { id: 'proj_app00001', name: '雨夜', path: '/root/雨夜' };
@@ -20,9 +22,14 @@ vi.mock('./login', async (importOriginal) => ({
 // test, while the screens loaded through the mocked views below stay those of the first import.
 vi.mock('./beforeClose', async (importOriginal) => importOriginal<typeof import('./beforeClose')>());
 
+// The home page stands in with buttons, or is the real one where a test hands it in (imported over the test's bridge:
+// this mock is made once, with the first import of the root).
+const home = vi.hoisted(() => ({ page: null as ((props: HomePageProps) => ReactNode) | null }));
 vi.mock('./views', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./views')>();
-  function TestHome({ onComplete, onProjectDeleted }: HomePageProps & { onProjectDeleted?: (projectId: string) => void }) {
+  function TestHome(props: HomePageProps & { onProjectDeleted?: (projectId: string) => void }) {
+    const { onComplete, onProjectDeleted } = props;
+    if (home.page) return createElement(home.page, props);
     return createElement(
       Fragment,
       null,
@@ -41,6 +48,7 @@ vi.mock('./views', async (importOriginal) => {
 let uninstall: () => void = () => undefined;
 afterEach(() => {
   cleanup();
+  home.page = null;
   uninstall();
   uninstall = () => undefined;
   vi.useRealTimers();
@@ -63,14 +71,6 @@ async function openProject(container: HTMLElement) {
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 const dispatch = (name: string, detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(name, { detail })));
 const sentChannels = (fake: FakeBridge) => fake.transport.sent.map((message) => message.channel);
-
-function typeInto(field: Element | null, text: string): void {
-  if (!(field instanceof HTMLTextAreaElement)) throw new Error('no text field');
-  act(() => {
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(field, text);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
 
 /** The fields of a writing-room record that the cases read back. */
 type WrittenRecord = { idea?: string; sourceText?: string };
@@ -216,6 +216,63 @@ describe('the root and the open project', () => {
     expect(alert?.textContent).toContain('项目路径越界');
     await wait(400);
     expect(fake.calls('saveProjectTimeline')).toEqual([]);
+  });
+
+  it('keeps the board on the moved folder when the open project is renamed from the home page', async () => {
+    const OLD = '/root/雨夜';
+    const NEW = '/root/晴天';
+    const picture = (folder: string, file: string) => `file://${folder}/assets/${file}`;
+    let project: Record<string, unknown> = { ...PROJECT };
+    // The host's stored canvas: a rename rewrites its references from the old folder to the new one.
+    let canvas = JSON.stringify({ items: [{ id: 'pic-1', type: 'image', url: picture(OLD, 'a.png') }] });
+    const fake = desktopHost({
+      getConfig: () => ({ rootPath: '/root' }),
+      getProjectList: () => [project],
+      getProjectInfo: () => project,
+      readStoryboardPrompts: () => ({ presets: {}, modules: {}, categories: {} }),
+      loadProjectCanvas: () => JSON.parse(canvas),
+      saveProjectCanvas: (request) => {
+        canvas = JSON.stringify((request as { data: unknown }).data);
+        return { success: true };
+      },
+      updateProject: (update) => {
+        const { name, ...fields } = update as { name?: string };
+        if (name && name !== project.name) {
+          canvas = canvas.split(OLD).join(NEW);
+          project = { ...project, name, path: NEW };
+        }
+        project = { ...project, ...fields };
+        return { success: true, project };
+      },
+    });
+    const container = await mountApp(fake);
+    await openProject(container);
+    home.page = (await import('./home')).HomePage as (props: HomePageProps) => ReactNode;
+    const card = () => container.querySelector(`[data-project-id="${PROJECT.id}"]`);
+    await wait(900);
+    // A card whose save is still waiting when the rename starts.
+    dispatch('addItemToCanvas', { id: 'pic-2', type: 'image', url: picture(OLD, 'b.png') });
+    click(byLabel(container, '首页'));
+    await settleUntil(() => card() !== null, 'the project grid');
+    click(byLabel(container, '编辑项目'));
+    await settle();
+    typeInto(container.querySelector('[name="projectName"]'), '晴天');
+    click(buttonByText(container, '保存修改'));
+    await wait(1500);
+    // Nothing naming the old folder was written over the rewritten canvas ...
+    expect(fake.calls('updateProject').map(([update]) => (update as { name?: string }).name)).toContain('晴天');
+    expect(canvas).not.toContain(OLD);
+
+    // ... and the board took the rewritten one: its next save names the new folder only.
+    click(byLabel(container, '创作'));
+    await settle();
+    dispatch('addItemToCanvas', { id: 'pic-3', type: 'image', url: picture(NEW, 'c.png') });
+    await wait(1500);
+    const saved = JSON.parse(canvas) as { items: { id: string }[] };
+    expect(saved.items.map((item) => item.id)).toEqual(['pic-1', 'pic-2', 'pic-3']);
+    expect(canvas).toContain(picture(NEW, 'a.png'));
+    expect(canvas).toContain(picture(NEW, 'b.png'));
+    expect(canvas).not.toContain(OLD);
   });
 
   it('hands a storyboard shot to the dock and starts its image job in a task of its own', async () => {

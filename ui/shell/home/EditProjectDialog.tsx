@@ -30,13 +30,15 @@ export interface EditProjectDialogProps {
   project: ProjectEntry;
   onClose: () => void;
   onSaved: (project: ProjectEntry) => void;
+  /** Awaited before the edit is sent (the root writes the open project's waiting saves). */
+  beforeSave?: () => Promise<void>;
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function EditProjectDialog({ project, onClose, onSaved }: EditProjectDialogProps) {
+export function EditProjectDialog({ project, onClose, onSaved, beforeSave }: EditProjectDialogProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const [name, setName] = useState(text(project.name));
   const [initialAspect] = useState(() => aspectChoiceOf(project));
@@ -77,16 +79,17 @@ export function EditProjectDialog({ project, onClose, onSaved }: EditProjectDial
   };
 
   const save = () =>
-    submit(name, () =>
-      updateProject({
+    submit(name, async () => {
+      await beforeSave?.();
+      return updateProject({
         projectId: project.id,
         name: name.trim(),
         description: text(project.description),
         styleDNA: text(project.styleDNA),
         generationConfig: editedGenerationConfig(project.generationConfig, aspect),
         skillConfig: skillConfigToSend(),
-      }),
-    );
+      });
+    });
 
   const blocked = saving || !name.trim();
   return (

@@ -29,7 +29,13 @@ function projectListOf(answer: unknown): ProjectEntry[] {
   return Array.isArray(answer) ? answer.filter((entry): entry is ProjectEntry => isRecord(entry)) : [];
 }
 
-export function HomePage({ onComplete, onProjectUpdated, openNewProjectRequestId, onProjectDeleted }: HomePageOwnProps) {
+export function HomePage({
+  onComplete,
+  onProjectUpdated,
+  openNewProjectRequestId,
+  onProjectDeleted,
+  onBeforeProjectUpdate,
+}: HomePageOwnProps) {
   const [projects, setProjects] = useState<ProjectEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [rootPath, setRootPath] = useState('');
@@ -223,6 +229,7 @@ export function HomePage({ onComplete, onProjectUpdated, openNewProjectRequestId
           project={overlay.project}
           onClose={() => setOverlay({ kind: 'none' })}
           onSaved={(project) => void onSaved(project)}
+          beforeSave={onBeforeProjectUpdate ? () => onBeforeProjectUpdate(overlay.project.id) : undefined}
         />
       ) : null}
       {overlay.kind === 'delete' ? (

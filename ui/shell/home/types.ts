@@ -14,4 +14,9 @@ export interface HomePageOwnProps extends HomePageProps {
    * one (it must not stay open and autosave into a folder that was moved away).
    */
   onProjectDeleted?: (projectId: string) => void;
+  /**
+   * Awaited before an edit of a project is sent, so that the root writes the open project's waiting saves first: a
+   * rename rewrites the stored documents to name the new folder, and nothing naming the old one may land after it.
+   */
+  onBeforeProjectUpdate?: (projectId: string) => Promise<void>;
 }

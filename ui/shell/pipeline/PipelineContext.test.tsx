@@ -142,6 +142,25 @@ describe('the project state', () => {
     expect(saves().map((state) => state.projectId)).toEqual(['A']);
   });
 
+  it('loads the state again when the project is renamed into another folder, not when only its record changes', async () => {
+    const module = await loadModule();
+    let stored = savedState('/root/雨夜/assets/a.png');
+    fake.answer('loadPipelineData', () => stored);
+    const view = mount(module, { id: 'A', name: '雨夜', path: '/root/雨夜' });
+    await settle();
+    view.setProject({ id: 'A', name: '雨夜', path: '/root/雨夜', description: '新简介' });
+    await settle();
+    expect(fake.calls('loadPipelineData')).toHaveLength(1);
+
+    stored = savedState('/root/晴天/assets/a.png');
+    view.setProject({ id: 'A', name: '晴天', path: '/root/晴天' });
+    await settle();
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    const data = saves().at(-1)?.pipelineData as { episodes: Array<{ title: string }> } | undefined;
+    expect(data?.episodes.map((episode) => episode.title)).toEqual(['/root/晴天/assets/a.png', '第 2 集']);
+  });
+
   it('runs without a project in memory only', async () => {
     const module = await loadModule();
     const view = mount(module, null);

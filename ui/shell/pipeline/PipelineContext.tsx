@@ -225,6 +225,8 @@ export function ProjectPipelineProvider({
   syncCloudModels,
 }: ProjectPipelineProviderProps & ProjectPipelineProviderOptions) {
   const projectId = currentProject?.id || null;
+  // A project whose folder moved (a rename) loads its state again: the host rewrote the media references in it.
+  const projectPath = typeof currentProject?.path === 'string' ? currentProject.path : null;
   const [load, setLoad] = useState<LoadState>({ status: 'loading', projectId });
   const [attempt, setAttempt] = useState(0);
   const loadRef = useRef<LoadState>(load);
@@ -255,7 +257,7 @@ export function ProjectPipelineProvider({
     return () => {
       current = false;
     };
-  }, [projectId, attempt]);
+  }, [projectId, projectPath, attempt]);
 
   const live = load.status !== 'loading' && load.projectId === projectId;
   const generation = load.status === 'loading' ? 0 : load.generation;

@@ -96,7 +96,10 @@ export interface WorkspaceStore {
   currentProjectId(): string | null;
   /** Makes the record the open project (from the home page); a project whose documents failed to load loads again. */
   openProject(project: CurrentProject | null): void;
-  /** Takes a newer record of the project (or another project), as an update answers it. */
+  /**
+   * Takes a newer record of the project (or another project), as an update answers it. A record whose folder moved
+   * (a rename) loads the documents again: the host rewrote their media references to name the new folder.
+   */
   replaceProject(project: CurrentProject | null): void;
   /**
    * Closes the open project when it is the one named (its folder is gone): its waiting saves are dropped, not
@@ -128,6 +131,12 @@ export interface WorkspaceStore {
   flushSaves(): Promise<void>;
   /** Ends timers and running loads (the root goes away). */
   stop(): void;
+}
+
+/** Whether `next` is the same project as `previous` in another folder. */
+function folderMoved(previous: CurrentProject | null, next: CurrentProject | null): boolean {
+  if (!previous || !next || previous.id !== next.id) return false;
+  return typeof previous.path === 'string' && typeof next.path === 'string' && previous.path !== next.path;
 }
 
 function defaultNextFrame(callback: () => void): void {
@@ -567,7 +576,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       const failed = state.loadErrors.canvas !== null || state.loadErrors.timeline !== null;
       setProject(project, project !== null && project.id === currentProjectId() && failed);
     },
-    replaceProject: (project) => setProject(project, false),
+    replaceProject: (project) => setProject(project, folderMoved(state.project, project)),
     closeProject(projectId) {
       if (!projectId || currentProjectId() !== projectId) return false;
       canvasTimer.cancel();
