@@ -416,7 +416,8 @@ describe('hydration and saving', () => {
     expect(store.getState().saveStatus).toBe('saved');
   });
 
-  it('writes a waiting save at once, for its own project, when the store closes or moves to another project', async () => {
+  /** A store open on p1 whose stage was renamed 100 ms ago: that save still waits. */
+  async function withWaitingSave() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const memory = memoryDirectorServices({ p1: fixture(), p2: createDirectorProject() });
     const store = createDirectorStore({ services: memory.services });
@@ -425,6 +426,11 @@ describe('hydration and saving', () => {
     await vi.advanceTimersByTimeAsync(500);
     store.updateStage({ name: '改名' });
     await vi.advanceTimersByTimeAsync(100);
+    return { memory, store };
+  }
+
+  it('writes a waiting save at once, for its own project, when the store closes or moves to another project', async () => {
+    const { memory, store } = await withWaitingSave();
     store.open('p2');
     await vi.advanceTimersByTimeAsync(0);
     expect(memory.saves.map((save) => [save.projectId, save.data.stages[0]?.name])).toEqual([
@@ -442,14 +448,7 @@ describe('hydration and saving', () => {
   });
 
   it('writes a waiting save, for its own project, when the window is closed', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const memory = memoryDirectorServices({ p1: fixture() });
-    const store = createDirectorStore({ services: memory.services });
-    stores.push(store);
-    store.open('p1');
-    await vi.advanceTimersByTimeAsync(500);
-    store.updateStage({ name: '改名' });
-    await vi.advanceTimersByTimeAsync(100);
+    const { memory } = await withWaitingSave();
     await flushBeforeClose();
     expect(memory.saves.map((save) => [save.projectId, save.data.stages[0]?.name])).toEqual([
       ['p1', '默认片场'],
