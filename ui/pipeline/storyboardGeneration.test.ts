@@ -1,9 +1,10 @@
 // A storyboard run writes only into the episode it was asked for: one removed meanwhile fails the run before the
-// model is asked, and only a run asked for no episode takes the active one.
+// model is asked, and only a run asked for no episode takes the active one. Its task record previews the script.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFactoryDeliverables, type FactoryStageError } from './factoryDeliverables';
 import { createPipelineStore } from './store';
 import { createStoryboardGeneration, STORYBOARD_GENERATION_MESSAGES } from './storyboardGeneration';
+import { loadTaskRecords, resetTaskRecordStore } from '../shell/tasks/taskRecordStore';
 import { createVideoPromptGeneration } from './videoPromptGeneration';
 
 const REPLY = JSON.stringify({
@@ -34,14 +35,14 @@ vi.mock('../ai/creative/skills', async (original) => ({
 const MODEL = { modelName: 'm' };
 
 /** Episode 1 with a finished shot, and episode 2 (active) with a script and no shots yet. */
-function storeOfTwoEpisodes() {
+function storeOfTwoEpisodes(secondScript = '第二集剧本：雨夜，她回到小镇。') {
   const script = (id: string, content: string) => [{ id, createdAt: 1, label: '', content, source: 'user', stats: null }];
   return createPipelineStore(
     {
       pipelineData: {
         episodes: [
           { id: 'ep-1', episodeIndex: 1, title: '第 1 集', scriptVersions: script('sv-1', '第一集剧本'), activeScriptVersionId: 'sv-1', storyboards: [{ id: 'kept', order: 1, description: '第一集的镜头' }] },
-          { id: 'ep-2', episodeIndex: 2, title: '第 2 集', scriptVersions: script('sv-2', '第二集剧本：雨夜，她回到小镇。'), activeScriptVersionId: 'sv-2', storyboards: [] },
+          { id: 'ep-2', episodeIndex: 2, title: '第 2 集', scriptVersions: script('sv-2', secondScript), activeScriptVersionId: 'sv-2', storyboards: [] },
         ],
         activeEpisodeId: 'ep-2',
         assets: [],
@@ -54,7 +55,10 @@ function storeOfTwoEpisodes() {
 const descriptionsOf = (store: ReturnType<typeof storeOfTwoEpisodes>, episodeId: string) =>
   store.current().episodes.find((episode) => episode.id === episodeId)?.storyboards.map((shot) => shot.description);
 
-beforeEach(() => agentChat.mockClear());
+beforeEach(() => {
+  agentChat.mockClear();
+  resetTaskRecordStore();
+});
 
 describe('the episode a storyboard run writes into', () => {
   it('fails the hand-over at the storyboard stage when its episode is removed during asset extraction, leaving the episode that became active as it was', async () => {
@@ -85,5 +89,15 @@ describe('the episode a storyboard run writes into', () => {
     await createStoryboardGeneration(store)(MODEL);
     expect(descriptionsOf(store, 'ep-2')).toEqual(['雨夜车站，她下车']);
     expect(descriptionsOf(store, 'ep-1')).toEqual(['第一集的镜头']);
+  });
+});
+
+describe('the task record of a storyboard run', () => {
+  it('previews the first 500 characters of the script whole when an emoji sits across the cut', async () => {
+    const script = `${'雨'.repeat(499)}😀尾声`;
+    await createStoryboardGeneration(storeOfTwoEpisodes(script))(MODEL);
+    const record = loadTaskRecords().find((entry) => entry.type === 'storyboard');
+    expect(record?.prompt).toBe(`${'雨'.repeat(499)}😀`);
+    expect(record?.fullPrompt).toBe(script);
   });
 });

@@ -29,6 +29,7 @@ import {
   type PlanTexts,
 } from './storyboardInstructions';
 import { parseStoryboardReply } from './storyboardReply';
+import { leadingCodePoints } from './textLimits';
 import type {
   Asset,
   DirectorClip,
@@ -326,7 +327,7 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
       type: 'storyboard',
       status: 'running',
       title: `第 ${episode.episodeIndex} 集分镜生成中`,
-      prompt: script.slice(0, 500),
+      prompt: leadingCodePoints(script, 500),
       fullPrompt: script,
       model: fieldText(modelEntry, 'modelName') || fieldText(modelEntry, 'name'),
       provider: fieldText(modelEntry, 'provider'),

@@ -7,6 +7,7 @@ describe('safePngFileName', () => {
     ['', 'image.png'],
     [undefined, 'image.png'],
     ['a'.repeat(60), `${'a'.repeat(48)}.png`],
+    [`${'镜'.repeat(47)}😀尾`, `${'镜'.repeat(47)}😀.png`],
     ['a \\ / : * ? " < > | b', 'a_b.png'],
     ['  \t', '_.png'],
   ])('%j gives %j', (title, expected) => {

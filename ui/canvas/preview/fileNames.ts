@@ -1,13 +1,12 @@
 // File names that the preview dialogs hand to downloads and drags out to the desktop.
+import { leadingCodePoints } from '../../pipeline/textLimits';
 
 const UNSAFE_RUN = /[\\/:*?"<>|\s]+/g;
 const MAX_BASE_LENGTH = 48;
 
 /** A PNG file name from a title: unsafe runs become one "_", at most 48 characters, `fallback` when nothing is left. */
 export function safePngFileName(name: string | null | undefined = 'image', fallback = 'image'): string {
-  const base = String(name ?? fallback)
-    .replace(UNSAFE_RUN, '_')
-    .slice(0, MAX_BASE_LENGTH);
+  const base = leadingCodePoints(String(name ?? fallback).replace(UNSAFE_RUN, '_'), MAX_BASE_LENGTH);
   return `${base || fallback}.png`;
 }
 

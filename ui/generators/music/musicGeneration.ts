@@ -4,6 +4,7 @@
 // tested without a window; the music API key only ever goes into the relay request's header.
 import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/api';
 import type { CanvasItem } from '../../canvas/model';
+import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
 import { isRecord } from '../../shell/cloud/types';
 import { isCloudModel, modelDisplayName, modelRuntimeId, type ModelConfig } from '../../shell/models';
@@ -245,7 +246,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
       type: 'music',
       status: 'running',
       title: MUSIC_TEXT.runningTitle,
-      prompt: prompt.slice(0, 500),
+      prompt: leadingCodePoints(prompt, 500),
       fullPrompt: prompt,
       modelId: modelRuntimeId(model),
       model: modelDisplayName(model),

@@ -11,6 +11,7 @@ import type { GenerationResult, ReferenceMode, TaskSubmittedEvent } from '../../
 import type { CanvasItem } from '../../canvas/model';
 import type { StoryboardVideoProgress } from '../../lib/wizardEvents';
 import { resolveExecutionDuration, type ExecutionDuration } from '../../pipeline/shotVideoJob';
+import { leadingCodePoints } from '../../pipeline/textLimits';
 import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo } from '../../pipeline/videoReferences';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import type { SettingsRecord } from '../../shell/cloud/configLoader';
@@ -246,7 +247,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         type: recordType,
         status: 'failed',
         title: failureTitle,
-        prompt: prompt.slice(0, RECORD_PROMPT_LENGTH),
+        prompt: leadingCodePoints(prompt, RECORD_PROMPT_LENGTH),
         fullPrompt: prompt,
         progress: 0,
         sceneId: sceneId ?? undefined,
@@ -422,7 +423,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         status: 'failed',
         title: RUN_TEXT.failedTitle,
         progressMsg: '缺少数字人素材',
-        prompt: prompt.slice(0, RECORD_PROMPT_LENGTH),
+        prompt: leadingCodePoints(prompt, RECORD_PROMPT_LENGTH),
         fullPrompt: prompt,
         model: runtimeId,
         provider,
@@ -449,7 +450,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       status: 'running',
       title: job.batchId ? `分镜视频 ${(typeof job.index === 'number' ? job.index : 0) + 1} 生成中` : '视频生成中',
       progressMsg: RUN_TEXT.preparing,
-      prompt: composed.slice(0, RECORD_PROMPT_LENGTH),
+      prompt: leadingCodePoints(composed, RECORD_PROMPT_LENGTH),
       fullPrompt: composed,
       modelId: runtimeId,
       model: modelName,

@@ -1,4 +1,5 @@
 // The task records the root writes for finished image and video results that no job queue records itself.
+import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 
@@ -16,7 +17,7 @@ function firstText(...values: unknown[]): string {
 
 function shared(result: CanvasItem, fullPrompt: string, openProjectId: string | null): TaskRecordInput {
   const record: TaskRecordInput = {
-    prompt: fullPrompt.slice(0, 500),
+    prompt: leadingCodePoints(fullPrompt, 500),
     fullPrompt,
     model: text(result.model),
     provider: text(result.provider),

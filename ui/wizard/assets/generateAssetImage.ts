@@ -10,6 +10,7 @@ import { projectStyleDNA } from '../../generators/image/imageJobQueue';
 import { checkResultAspectRatio, type AspectCheckResult } from '../../generators/mediaProbes';
 import type { AssetImageUpdate } from '../../pipeline/store';
 import type { Asset, AssetImage } from '../../pipeline/types';
+import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { AppConfigRecord } from '../../shell/config';
 import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
@@ -188,7 +189,7 @@ export async function generateAssetImage(
     type: 'assetImage',
     status: 'running',
     title: `${label}图生成中：${name}`,
-    prompt: prompt.slice(0, 500),
+    prompt: leadingCodePoints(prompt, 500),
     fullPrompt: prompt,
     model: (typeof model.modelName === 'string' && model.modelName) || (typeof model.name === 'string' ? model.name : ''),
     provider: typeof model.provider === 'string' ? model.provider : '',

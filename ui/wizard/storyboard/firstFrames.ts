@@ -12,6 +12,7 @@ import { applyStylePreset, formatAssetsForPrompt } from '../../pipeline/promptBu
 import { textOf } from '../../pipeline/replyValues';
 import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
 import { newFirstFrameReview, type ShotPatch } from '../../pipeline/shots';
+import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { isRecord } from '../../lib/isRecord';
 import type { StoryboardImageBatchProgress } from '../../lib/wizardEvents';
@@ -292,7 +293,7 @@ export async function generateShotFirstFrame(
     projectId: (project?.id ?? null) as string | undefined,
     episodeId,
     title: `分镜图生成中：${label}`,
-    prompt: prompt.slice(0, 500),
+    prompt: leadingCodePoints(prompt, 500),
     fullPrompt: prompt,
     model: modelName,
     provider: textOf(model.provider),

@@ -9,6 +9,7 @@ import { buildStoryboardSheetPrompt } from '../../pipeline/promptBuilders';
 import { textOf } from '../../pipeline/replyValues';
 import type { ShotPatch } from '../../pipeline/shots';
 import { referenceCountMessage } from '../../pipeline/shotRules';
+import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
@@ -121,7 +122,7 @@ export async function generateNarrativeGridImage(
       type: 'storyboardGridImage',
       status: 'running',
       title: gridRunningTitle(n, label),
-      prompt: prompt.slice(0, 500),
+      prompt: leadingCodePoints(prompt, 500),
       fullPrompt: prompt,
       model: modelName,
       provider: textOf(model.provider),
@@ -197,7 +198,7 @@ export async function generateNarrativeGridImage(
         type: 'storyboardGridImage',
         status: 'failed',
         title: gridFailedTitle(n, label),
-        prompt: prompt.slice(0, 500),
+        prompt: leadingCodePoints(prompt, 500),
         fullPrompt: prompt,
         progress: 0,
         progressMsg: TEXTS.failedProgress,
