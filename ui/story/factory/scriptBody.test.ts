@@ -8,6 +8,8 @@ describe('extractScriptBody', () => {
     ['a fenced reply with remarks before the heading', '```Markdown\n好的，以下是剧本：\n# 第一集\n场景一\n```', '# 第一集\n场景一'],
     ['a Mongolian episode heading', '注：\n## 3-р анги\nмөр', '## 3-р анги\nмөр'],
     ['an episode line with a colon', '导语\n第12集：开端\n内容', '第12集：开端\n内容'],
+    ['an episode heading in full-width digits', '好的，以下是整理后的剧本：\n\n# 第１２集 雨夜\n正文', '# 第１２集 雨夜\n正文'],
+    ['an episode line in full-width digits with a colon', '导语\n第３集：开端\n内容', '第３集：开端\n内容'],
     ['hand-off material cut off', '# 第1集\n正文\n### 制作提示词\n提示', '# 第1集\n正文'],
     ['a hand-off heading at the start stays', '## 制作硬约束复核\n正文', '## 制作硬约束复核\n正文'],
     ['a level-four heading is no hand-off', '# 第1集\n正文\n#### 制作提示词', '# 第1集\n正文\n#### 制作提示词'],

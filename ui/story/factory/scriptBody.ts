@@ -2,7 +2,7 @@
 // heading up to the first heading of production hand-off material.
 import { stripFence } from './review';
 
-const EPISODE_NUMBER = '[0-9零一二三四五六七八九十百千两]+';
+const EPISODE_NUMBER = '[0-9０-９零一二三四五六七八九十百千两]+';
 const EPISODE_HEADINGS = [
   new RegExp(`^#{1,2}[ \\t]*(?:第[ \\t]*${EPISODE_NUMBER}[ \\t]*集|[0-9]+[ \\t]*-р[ \\t]*анги)`),
   new RegExp(`^第[ \\t]*${EPISODE_NUMBER}[ \\t]*集[ \\t]*[:：]`),
