@@ -1,9 +1,11 @@
-import { act, createRef } from 'react';
+import { act, createRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationOptions } from '../../ai/providers/types';
 import type { CanvasItem } from '../../canvas/model';
+import { setSelectedModel } from '../../shell/models';
 import type { ModelConfig } from '../../shell/models/types';
+import { DefaultModelSelector } from '../../settings/models/DefaultModelSelector';
 import { cleanup, click, render, settle } from '../../test/render';
 import type { ImageQueueServices } from './imageJobQueue';
 import { ImageGeneratorPanel, type ImageGeneratorPanelHandle } from './ImageGeneratorPanel';
@@ -151,5 +153,80 @@ describe('ImageGeneratorPanel popovers and the generate button', () => {
     expect(setup.sent[0].prompt).toContain('生成角色三视图设定图');
     expect(setup.sent[0].prompt).toContain('[目标画幅: 1:1]');
     expect(setup.cards.at(-1)).toMatchObject({ status: 'failed', generationSettings: expect.objectContaining({ functionMode: 'character-three-view' }) });
+  });
+});
+
+type StoredConfig = Record<string, unknown> & { cloud: Record<string, unknown> };
+
+/** The settings' default-model selector beside the (hidden, still mounted) dock panel, sharing one stored configuration. */
+function BesideSettings({ stored, services }: { stored: { config: StoredConfig }; services: Partial<ImageQueueServices> }) {
+  const [shown, setShown] = useState(stored.config);
+  const keep = async (next: StoredConfig) => {
+    stored.config = next;
+    setShown(next);
+    for (const name of ['image-models-updated', 'video-models-updated']) window.dispatchEvent(new Event(name));
+    return { success: true, stored: true };
+  };
+  return (
+    <>
+      <DefaultModelSelector
+        config={shown}
+        onCloudDefaultChange={(key, value) => keep({ ...stored.config, cloud: { ...stored.config.cloud, [key]: value } })}
+        onModeChange={(mode) => keep({ ...stored.config, modelSelectionMode: mode })}
+      />
+      <ImageGeneratorPanel currentProject={null} onImageGenerated={() => undefined} services={services} />
+    </>
+  );
+}
+
+describe('ImageGeneratorPanel under 默认设置', () => {
+  beforeEach(() => localStorage.clear());
+  const cloudImage = (id: string): ModelConfig => ({ id, cloudModelId: id, modelName: id, modelType: 'image', kind: 'IMAGE' });
+  const cloud = { token: 't', models: [cloudImage('img-a'), cloudImage('img-b')], defaultImageModelId: 'img-a' };
+
+  it.each([
+    {
+      case: 'a new default image model chosen in the settings',
+      config: { modelSelectionMode: 'default', cloud },
+      change: (container: HTMLElement) => {
+        const select = container.querySelector<HTMLSelectElement>('select[aria-label="图片模型"]')!;
+        act(() => {
+          select.value = 'img-b';
+          select.dispatchEvent(new Event('change', { bubbles: true }));
+        });
+      },
+      expected: 'img-b',
+    },
+    {
+      case: 'a switch from 前端设置 after another model was picked in the dock',
+      config: { modelSelectionMode: 'frontend', cloud },
+      before: () => setSelectedModel('image', 'img-b'),
+      change: (container: HTMLElement) => click(container.querySelector('button[data-mode="default"]')),
+      expected: 'img-a',
+    },
+  ])('after $case the next image uses the account default', async ({ config, before, change, expected }) => {
+    before?.();
+    const stored = { config: config as StoredConfig };
+    const used: string[] = [];
+    const provider = { validate: async () => ({ success: true }), generateImage: async () => ({ success: false, error: '测试结束' }) } as unknown as GenerationProvider;
+    const services: Partial<ImageQueueServices> = {
+      loadConfig: async () => stored.config,
+      createProvider: (entry: ModelConfig) => {
+        used.push(String(entry.cloudModelId ?? entry.id));
+        return provider;
+      },
+      report: () => undefined,
+    };
+    const { container } = render(<BesideSettings stored={stored} services={services} />);
+    await settle();
+    change(container);
+    await settle();
+    const textarea = container.querySelector<HTMLTextAreaElement>('textarea[aria-label="图片提示词"]')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, '雨夜街头');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click([...container.querySelectorAll('button')].find((button) => button.textContent === '生成')!);
+    await vi.waitFor(() => expect(used).toEqual([expected]));
   });
 });

@@ -127,7 +127,8 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
       return;
     }
     const current = selectedRef.current;
-    if (current && findModelByRuntimeId(list, current)) return;
+    // Under the fixed mode the account's default (first in the list) wins over the model shown so far.
+    if (allowed && current && findModelByRuntimeId(list, current)) return;
     const stored = !current && allowed ? getSelectedModelId('image') : '';
     if (stored && findModelByRuntimeId(list, stored)) {
       setSelectedModelId(stored);

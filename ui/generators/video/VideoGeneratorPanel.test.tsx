@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationOptions, GenerationResult } from '../../ai/providers/types';
 import type { CanvasItem } from '../../canvas/model';
+import { setSelectedModel } from '../../shell/models';
 import type { ModelConfig } from '../../shell/models/types';
 import { cleanup, click, render, settle } from '../../test/render';
 import { VideoGeneratorPanel, type VideoGeneratorPanelHandle, type VideoPanelServices } from './VideoGeneratorPanel';
@@ -115,6 +116,36 @@ describe('VideoGeneratorPanel and its model', () => {
     act(() => setup.handle.current?.addCanvasImage({ id: 'a1', audioUrl: 'https://cdn.example/voice.mp3', duration: 7.6 } as Partial<CanvasItem>));
     expect(chipLabelled('时长')?.textContent).toBe('时长 8s');
     expect(chipLabelled('人物音频')?.textContent).toContain('8s');
+  });
+
+  type Settings = { modelSelectionMode: string; cloud: Record<string, unknown> };
+  it.each([
+    {
+      case: 'a new default video model',
+      mode: 'default',
+      change: (config: Settings): Settings => ({ ...config, cloud: { ...config.cloud, defaultVideoModelId: 'vid-b' } }),
+      shown: ['vid-a', 'vid-b'],
+    },
+    {
+      case: 'a switch from 前端设置 to 默认设置',
+      mode: 'frontend',
+      change: (config: Settings): Settings => ({ ...config, modelSelectionMode: 'default' }),
+      shown: ['vid-b', 'vid-a'],
+    },
+  ])('after $case the (still mounted) panel shows the account default', async ({ mode, change, shown }) => {
+    localStorage.clear();
+    setSelectedModel('video', 'vid-b');
+    const video = (id: string): ModelConfig => ({ id, cloudModelId: id, modelName: id, displayName: id, modelType: 'video', kind: 'VIDEO' });
+    let config: Settings = { modelSelectionMode: mode, cloud: { token: 't', models: [video('vid-a'), video('vid-b')], defaultVideoModelId: 'vid-a' } };
+    const { container } = render(<VideoGeneratorPanel currentProject={null} onVideoGenerated={() => undefined} services={{ loadConfig: async () => config }} />);
+    await settle();
+    const shownModel = () => container.querySelector('.vexo-gen-option-row')?.textContent ?? '';
+    expect(shownModel()).toContain(shown[0]);
+    config = change(config);
+    act(() => void window.dispatchEvent(new Event('video-models-updated')));
+    await settle();
+    expect(shownModel()).toContain(shown[1]);
+    localStorage.clear();
   });
 
   it('without any model it shows the notice and 未配置模型', async () => {

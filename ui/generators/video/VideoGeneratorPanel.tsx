@@ -179,7 +179,8 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       return;
     }
     setSelectedModelId((current) => {
-      if (current && findModelByRuntimeId(models, current)) return current;
+      // Under the fixed mode the account's default (first in the list) wins over the model shown so far.
+      if (choiceAllowed && current && findModelByRuntimeId(models, current)) return current;
       const stored = !current && choiceAllowed ? getSelectedModelId('video') : '';
       if (stored && findModelByRuntimeId(models, stored)) return stored;
       return modelRuntimeId(models.find((model) => model.enabled !== false) ?? models[0]);
