@@ -384,14 +384,17 @@ describe('a shot through the cloud stand-in', () => {
   it('held until the batch is cancelled: the provider stops, the record says interrupted, later progress is ignored', async () => {
     cloud.mediaAnswers({ then: 'running' });
     const page = await setUp();
-    mods.events.sendWizardEvent('runStoryboardVideoBatch', { batchId: 'batch-hold', jobs: [wizardJob()], modelId: 'cloud-video' });
+    // The batch's only job is the storyboard's second shot (the first had no prompt to send).
+    const job = wizardJob({ index: 0, total: 1, shotOrder: 2 });
+    mods.events.sendWizardEvent('runStoryboardVideoBatch', { batchId: 'batch-hold', jobs: [job], modelId: 'cloud-video' });
     await drive(() => cloud.requests('GET /api/generations').length + cloud.requests().filter((request) => request.method === 'GET').length > 2);
     mods.events.sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-hold' });
     const reportsAtCancel = page.reports.length;
     await page.idle();
     const [record] = page.videoRecords();
     expect(record).toMatchObject({ status: 'canceled', title: '视频生成已中断', errorType: 'cancelled', progressMsg: '已停止等待；云端任务可能仍在执行' });
-    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'canceled', taskListId: record.id });
+    expect(page.written.find((written) => written.type === 'storyboardVideo' && written.status === 'running')).toMatchObject({ title: '分镜视频 2 生成中' });
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'canceled', taskListId: record.id, order: 2 });
     expect(page.reports.slice(reportsAtCancel).some((report) => report.status === 'running')).toBe(false);
     expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
   });

@@ -56,6 +56,11 @@ export interface StoryboardVideoJob {
   attemptId?: string;
   index?: number;
   total?: number;
+  /**
+   * The shot's place in the episode's storyboard (from 1): its video card's `order` and the number its titles
+   * show. Jobs sent before it was carried have none; their `index` stands in.
+   */
+  shotOrder?: number;
   prompt?: string;
   sceneId?: string | null;
   episodeId?: string;
@@ -103,6 +108,7 @@ export interface StoryboardVideoProgress {
   prompt?: string;
   index?: number;
   total?: number;
+  shotOrder?: number;
   attemptId?: string;
   status: StoryboardVideoStatus;
   /** 0 to 100; null while the result is not confirmed. */

@@ -25,6 +25,12 @@ export function batchJobId(job: StoryboardVideoJob, position: number): string {
   return `video-job-${position}`;
 }
 
+/** The shot's place in its storyboard (from 1) the job carries; null for a job sent before it carried one. */
+export function shotOrderOf(job: { shotOrder?: unknown }): number | null {
+  const order = job.shotOrder;
+  return typeof order === 'number' && Number.isInteger(order) && order > 0 ? order : null;
+}
+
 /** The parent record of a batch of `jobs`, running with every child queued. */
 export function batchParentRecord(batchId: string, jobs: readonly StoryboardVideoJob[], now: string): TaskRecordInput {
   return {
@@ -37,7 +43,7 @@ export function batchParentRecord(batchId: string, jobs: readonly StoryboardVide
     batchId,
     children: jobs.map((job, index) => ({
       id: batchJobId(job, index + 1),
-      title: `分镜视频 ${index + 1}`,
+      title: `分镜视频 ${shotOrderOf(job) ?? index + 1}`,
       status: 'queued',
       prompt: typeof job.prompt === 'string' ? job.prompt : '',
       createdAt: now,
@@ -71,12 +77,17 @@ export function batchParentPatch(statistics: BatchStatistics, creatorCanceled: b
   return { progress, progressMsg: `已完成 ${done}/${base}`, status };
 }
 
+function childTitle(detail: StoryboardVideoProgress): string {
+  const number = shotOrderOf(detail) ?? (typeof detail.index === 'number' ? detail.index + 1 : null);
+  return number === null ? '分镜视频' : `分镜视频 ${number}`;
+}
+
 /** The child's patch for one report, with the parent's patch. */
 export function batchChildPatch(detail: StoryboardVideoProgress, parentPatch: TaskRecordPatch): TaskChildPatch {
   const status = detail.status ? (detail.status === 'error' ? 'failed' : detail.status) : 'running';
   const patch: TaskChildPatch = {
     status,
-    title: typeof detail.index === 'number' ? `分镜视频 ${detail.index + 1}` : '分镜视频',
+    title: childTitle(detail),
     prompt: detail.prompt,
     progress: detail.progress,
     progressMsg: detail.message,

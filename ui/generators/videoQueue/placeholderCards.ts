@@ -2,6 +2,7 @@
 // interrupted. Every card of one job has the same id, so each hand-over updates the shot's card in place.
 import type { CanvasItem } from '../../canvas/model';
 import { storyboardVideoItemId } from '../localIds';
+import { shotOrderOf } from './batchRecords';
 import type { VideoGenerationJob } from './types';
 
 export const CARD_TEXT = {
@@ -18,6 +19,14 @@ function textOrEmpty(value: unknown): string {
 
 function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
+}
+
+/**
+ * The `order` of a job's card, which places the shot's video on the timeline: the shot's place in its storyboard,
+ * else (a job sent before it carried one) its index plus 1; null when the job has neither.
+ */
+export function cardOrder(job: VideoGenerationJob): number | null {
+  return shotOrderOf(job) ?? (typeof job.index === 'number' ? job.index + 1 : null);
 }
 
 export interface WaitingCardInput {
@@ -37,7 +46,7 @@ export function waitingVideoCard({ job, jobId, position, batchId, resolution, mo
   return {
     id: storyboardVideoItemId(jobId),
     type: 'video',
-    title: `分镜视频 ${position} 等待生成`,
+    title: `分镜视频 ${shotOrderOf(job) ?? position} 等待生成`,
     prompt: textOrEmpty(job.prompt),
     fullPrompt: textOrEmpty(job.prompt),
     inputImage: images[0] ?? null,
@@ -49,7 +58,7 @@ export function waitingVideoCard({ job, jobId, position, batchId, resolution, mo
     storyboardVideoJobId: jobId,
     storyboardVideoBatchId: batchId,
     attemptId: orNull(job.attemptId),
-    order: typeof job.index === 'number' ? job.index + 1 : position,
+    order: cardOrder(job) ?? position,
     generating: true,
     progress: 0,
     progressMsg: CARD_TEXT.waiting,
@@ -71,7 +80,8 @@ function placeholderBase(job: VideoGenerationJob, taskListId: string | null, now
     progress: 0,
     createdAt: now.toISOString(),
   };
-  if (typeof job.index === 'number') card.order = job.index + 1;
+  const order = cardOrder(job);
+  if (order !== null) card.order = order;
   if (taskListId) card.taskListId = taskListId;
   return card;
 }

@@ -4,6 +4,7 @@
 import type { CanvasItem } from '../../canvas/model';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { makeLocalId, storyboardVideoItemId } from '../localIds';
+import { shotOrderOf } from './batchRecords';
 import { CARD_TEXT } from './placeholderCards';
 import { jobProgress } from './progressDetail';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun } from './types';
@@ -46,7 +47,7 @@ export function createStubVideoJobRun(): StubVideoJobRun {
       category: 'video',
       type: job.batchId ? 'storyboardVideo' : 'video',
       status: 'running',
-      title: job.batchId ? `分镜视频 ${(job.index ?? 0) + 1} 生成中` : '视频生成中',
+      title: job.batchId ? `分镜视频 ${shotOrderOf(job) ?? (job.index ?? 0) + 1} 生成中` : '视频生成中',
       prompt: (job.prompt ?? '').slice(0, 500),
       fullPrompt: job.prompt,
       modelId: job.modelId,

@@ -170,6 +170,22 @@ describe('a batch of shot videos', () => {
     expect(page.records()).toHaveLength(4);
   });
 
+  it('names and places the shots of a batch by their storyboard place when an earlier shot has no job', async () => {
+    const page = await setup();
+    // Shot 1 of the storyboard has no finished prompt: the batch holds shots 2 and 3 only.
+    sendBatch('storyboard-video-batch-9', shots(3).slice(1).map((job, index) => ({ ...job, index, total: 2, shotOrder: index + 2 })));
+    expect(page.parent().children?.map((child) => [child.id, child.title, child.status])).toEqual([
+      ['shot-2', '分镜视频 2', 'running'],
+      ['shot-3', '分镜视频 3', 'running'],
+    ]);
+    expect(page.handed.slice(0, 2).map((card) => [card.id, card.title, card.order])).toEqual([
+      ['storyboard-video-shot-2', '分镜视频 2 等待生成', 2],
+      ['storyboard-video-shot-3', '分镜视频 3 等待生成', 3],
+    ]);
+    await page.stub.byJobId('shot-2').finish('error');
+    expect(page.card('storyboard-video-shot-2')).toMatchObject({ status: 'failed', order: 2 });
+  });
+
   it.each<[string, StubOutcome[], string, number, string]>([
     ['one failed and one cancelled', ['error', 'canceled', 'success'], 'canceled', 100, '已完成 3/3'],
     ['one failed and two done', ['error', 'success', 'success'], 'failed', 100, '已完成 3/3'],

@@ -28,7 +28,8 @@ import { makeLocalId, storyboardVideoItemId } from '../localIds';
 import { checkResultAspectRatio, type AspectCheckResult } from '../mediaProbes';
 import { getMaxReferenceImages } from '../referenceLimits';
 import { loadCloudConfig, resolveMediaUrl } from '../savedMedia';
-import { CARD_TEXT } from './placeholderCards';
+import { shotOrderOf } from './batchRecords';
+import { CARD_TEXT, cardOrder } from './placeholderCards';
 import { jobProgress } from './progressDetail';
 import { createRecordWriter } from './recordWriter';
 import type { VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelInputs } from './types';
@@ -448,7 +449,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       category: 'video',
       type: recordType,
       status: 'running',
-      title: job.batchId ? `分镜视频 ${(typeof job.index === 'number' ? job.index : 0) + 1} 生成中` : '视频生成中',
+      title: job.batchId ? `分镜视频 ${shotOrderOf(job) ?? (typeof job.index === 'number' ? job.index : 0) + 1} 生成中` : '视频生成中',
       progressMsg: RUN_TEXT.preparing,
       prompt: leadingCodePoints(composed, RECORD_PROMPT_LENGTH),
       fullPrompt: composed,
@@ -509,7 +510,8 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       episodeId,
       plannedDuration: job.plannedDuration ?? undefined,
     };
-    if (typeof job.index === 'number') card.order = job.index + 1;
+    const order = cardOrder(job);
+    if (order !== null) card.order = order;
     const handOver = (fields: Partial<CanvasItem> = {}) => {
       card = { ...card, ...fields };
       services.rememberRecentTask(card);

@@ -1,9 +1,13 @@
 // The stage's pure rules: job ids and indexes among the shots with a finished prompt, the reference audios, the
 // job a shot hands over, the merges by attempt, the finishing and cancelling of a batch, and what a batch or a
-// single run submits or refuses.
+// single run submits or refuses, and where a shot's video lands on the main timeline.
 import { describe, expect, it } from 'vitest';
 import { mergeVideoJobStatus } from '../../pipeline/shots';
 import type { StoryboardShot } from '../../pipeline/types';
+import { waitingVideoCard } from '../../generators/videoQueue/placeholderCards';
+import { insertClipIntoTimeline } from '../../timeline/insert';
+import { createTimelineDocument, getTimelineById } from '../../timeline/model';
+import type { TimelineDocument } from '../../timeline/types';
 import {
   canceledStatuses,
   createVideoShot,
@@ -184,6 +188,31 @@ describe('submissions', () => {
     const plan = planShotSubmission(shotJobEntries([approved('s1', { duration: duration as number })])[0], context());
     if (!plan || isRefusal(plan)) throw new Error('refused');
     expect(plan.job.plannedDuration).toBe(planned);
+  });
+
+  it('lands each shot video on the main timeline in storyboard order, also when an earlier shot is sent later', () => {
+    const titles: string[] = [];
+    // Sends one shot's job from the stage as it then stands; its card's order places the video on the timeline.
+    const send = (document: TimelineDocument, list: StoryboardShot[], id: string) => {
+      const plan = planShotSubmission(shotJobEntries(list).find((entry) => entry.shot.id === id)!, context());
+      if (!plan || isRefusal(plan)) throw new Error('refused');
+      const card = waitingVideoCard({ job: plan.job, jobId: id, position: 1, batchId: null, resolution: null, modelId: '', projectId: 'proj_1' });
+      titles.push(card.title as string);
+      return insertClipIntoTimeline(
+        document,
+        'timeline-main',
+        { source: 'step', id: `${id}-video`, cardId: `${id}-video`, type: 'video', url: `https://x/${id}.mp4`, sceneId: id, duration: 4, sourceDuration: 4, order: card.order as number },
+        { source: 'step', keepOrder: false, packByOrder: true, dedupeByScene: true },
+      );
+    };
+    // The first shot's prompt failed: shots 2 and 3 are generated first, shot 1 once its prompt is written.
+    const failed = [approved('s1', { order: 1, videoPrompt: '' }), approved('s2', { order: 2 }), approved('s3', { order: 3 })];
+    let document = send(createTimelineDocument(), failed, 's2');
+    document = send(document, failed, 's3');
+    document = send(document, [approved('s1', { order: 1 }), failed[1], failed[2]], 's1');
+    const clips = getTimelineById(document, 'timeline-main').tracks.find((track) => track.type === 'video')!.clips;
+    expect(clips.map((clip) => [clip.sceneId, clip.timelineStart])).toEqual([['s1', 0], ['s2', 4], ['s3', 8]]);
+    expect(titles).toEqual(['分镜视频 2 等待生成', '分镜视频 3 等待生成', '分镜视频 1 等待生成']);
   });
 
   it('hands over one shot with its first frame, context, audios and a copy of the model', () => {

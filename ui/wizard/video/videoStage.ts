@@ -48,11 +48,15 @@ export function isTerminalVideoStatus(status: VideoJobStatus | null | undefined)
 // ---------------------------------------------------------------------------------------------------------------
 // Jobs of the shots
 
-/** A shot with a finished prompt, its job id and its position among such shots (from 0). */
+/**
+ * A shot with a finished prompt, its job id, its position among such shots (from 0) and its place in the whole
+ * storyboard (from 1).
+ */
 export interface ShotJobEntry {
   shot: StoryboardShot;
   jobId: string;
   index: number;
+  shotOrder: number;
 }
 
 /** The job id of a shot: its id, else "video-shot-<n>" with n its position among the shots with a finished prompt. */
@@ -60,13 +64,13 @@ export function videoJobId(shot: StoryboardShot, position: number): string {
   return textOf(shot.id) || `video-shot-${position}`;
 }
 
-/** The shots with a finished prompt, in order, with their job ids and indexes. */
+/** The shots with a finished prompt, in order, with their job ids, indexes and places in the storyboard. */
 export function shotJobEntries(shots: readonly StoryboardShot[]): ShotJobEntry[] {
   const entries: ShotJobEntry[] = [];
-  for (const shot of shots) {
-    if (!hasFinishedVideoPrompt(shot)) continue;
-    entries.push({ shot, jobId: videoJobId(shot, entries.length + 1), index: entries.length });
-  }
+  shots.forEach((shot, position) => {
+    if (!hasFinishedVideoPrompt(shot)) return;
+    entries.push({ shot, jobId: videoJobId(shot, entries.length + 1), index: entries.length, shotOrder: position + 1 });
+  });
   return entries;
 }
 
@@ -119,6 +123,7 @@ export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJo
     attemptId: input.attemptId,
     index: entry.index,
     total: input.total,
+    shotOrder: entry.shotOrder,
     prompt: videoPromptTextOf(shot),
     sceneId: textOf(shot.id) || null,
     episodeId: textOf(episode.id),
