@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { createTempProjectRoot, E2E_ACCOUNT, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { localMediaUrl, makePng } from './fixtures';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
 const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'home');
 
@@ -178,6 +180,46 @@ describe('the home page', () => {
     });
     expect(holding).toEqual([]);
   });
+
+  it('renaming the open project keeps its canvas picture showing, and canvas.json names the renamed folder', async () => {
+    root = await createTempProjectRoot();
+    const page = await start({ rootPath: root.path });
+    const project = await createProjectInRegistry(page, '雨夜');
+    const png = await makePng(join(project.path, 'media'), '街角.png');
+    const items = [{ id: 'still', type: 'image', title: '街角', imageUrl: localMediaUrl(png), canvasX: 40, canvasY: 40 }];
+    await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+    await reloadApp(page);
+    // The card's picture is drawn and its address answers now: a picture drawn before the rename may stay drawn from
+    // the page's memory after its file has moved away.
+    const shown = () =>
+      page.evaluate(async () => {
+        const image = document.querySelector<HTMLImageElement>('[data-card-id="still"] img');
+        if (!image?.complete) return null;
+        return { width: image.naturalWidth, status: (await fetch(image.currentSrc, { cache: 'no-store' })).status };
+      });
+    await openFromHome(page, project.id);
+    await expect.poll(shown, { timeout: 5_000 }).toEqual({ width: 64, status: 200 });
+
+    await page.locator('.vexo-rail-item[data-nav="home"]').click();
+    const card = page.locator(`[data-project-id="${project.id}"]`);
+    await card.hover();
+    await card.getByRole('button', { name: '编辑项目' }).click();
+    const edit = page.locator('[role="dialog"][aria-label="编辑项目"]');
+    await edit.locator('input[name="projectName"]').fill('雨夜 终版');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    const [entry] = registryEntries(root.path);
+    expect(entry.folder).toBe('雨夜 终版');
+    const renamedPng = join(root.path, '雨夜 终版', 'media', '街角.png');
+    expect(existsSync(png)).toBe(false);
+
+    await openFromHome(page, project.id);
+    await expect.poll(shown, { timeout: 5_000 }).toEqual({ width: 64, status: 200 });
+    const storedUrl = () => (readJson(join(root!.path, '雨夜 终版', 'canvas.json')).items as Array<Record<string, unknown>>)[0]?.imageUrl;
+    await expect.poll(storedUrl).toBe(localMediaUrl(renamedPng));
+    expect(host?.output() ?? '').not.toContain('保存画布状态失败');
+  });
+
   it('closes the open project when it is deleted, and nothing is written into its folder afterwards', async () => {
     root = await createTempProjectRoot();
     const page = await start({ rootPath: root.path });
