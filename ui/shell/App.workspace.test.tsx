@@ -125,14 +125,20 @@ describe('the root and the open project', () => {
     const fake = desktopHost();
     const container = await mountApp(fake);
     await openProject(container);
+    // The board's module loads lazily; once it is drawn, wait out the project's hold.
+    await settleUntil(() => container.querySelector('[title="放大"]') !== null, 'the board', 60_000);
     await wait(1500);
     await make(container);
     await wait(50);
     click(byLabel(container, '任务'));
-    await wait(1500);
-    const saved = fake.calls('saveProjectCanvas').at(-1) as [SavedCanvas] | undefined;
-    expect(saved?.[0].projectId).toBe(PROJECT.id);
-    expect(saved && read(saved[0])).toBe(expected);
+    const lastSaved = () => fake.calls('saveProjectCanvas').at(-1) as [SavedCanvas] | undefined;
+    const carried = () => {
+      const saved = lastSaved();
+      return saved !== undefined && read(saved[0]) === expected;
+    };
+    await settleUntil(carried, 'a save carrying the change', 10_000).catch(() => undefined);
+    expect(lastSaved()?.[0].projectId).toBe(PROJECT.id);
+    expect(lastSaved() && read(lastSaved()![0])).toBe(expected);
   });
 
   it.each([
