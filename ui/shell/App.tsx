@@ -339,6 +339,7 @@ export function App() {
           services: videoRegenerationServices,
           currentProject: () => store.getState().project,
           routeVideo: routes.handleVideoGenerated,
+          hasCard: (id) => store.getCards().some((item) => item.id === id),
         }),
       ),
     [routes, store],

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canvasCardKind } from '../../canvas/cards/cardText';
+import { createFakeBridge } from '../../test/fakeBridge';
+import { addTaskRecord } from '../tasks/taskRecordStore';
+import { createFakeHistoryBridge, freshPage, installBridge } from '../tasks/testing';
 import type { CanvasItem } from '../workspace/types';
-import { regenerateCanvasVideo, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
+import { workspaceDepsFromBridge } from '../workspace/workspaceBridge';
+import { createWorkspaceStore } from '../workspace/workspaceStore';
+import { regenerateCanvasVideo, type VideoGenerationAnswer, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
+import { createVideoResultRoute } from './videoResults';
 
 const NOW = 1_700_000_000_000;
 const project = { id: 'proj_regen001', generationConfig: { aspectRatio: '9:16' } };
@@ -35,11 +42,36 @@ function services(models: VideoModelEntry[], provider: Partial<VideoProvider>, o
 
 async function run(card: CanvasItem, regeneration: ReturnType<typeof services>) {
   const routed: CanvasItem[] = [];
-  await regenerateCanvasVideo(card, { services: regeneration.value, currentProject: () => project, routeVideo: (result) => void routed.push(result), now: () => NOW });
+  await regenerateCanvasVideo(card, { services: regeneration.value, currentProject: () => project, routeVideo: (result) => void routed.push(result), hasCard: () => true, now: () => NOW });
   return routed;
 }
 
-afterEach(() => vi.restoreAllMocks());
+/** The open project's workspace with the given cards, through the real store and video route. */
+async function openCanvas(cards: CanvasItem[]) {
+  installBridge(createFakeHistoryBridge([]));
+  const fake = createFakeBridge();
+  fake.answer('loadProjectCanvas', () => ({ items: cards }));
+  fake.answer('loadProjectTimeline', () => null);
+  fake.answer('saveProjectCanvas', () => ({ success: true }));
+  fake.answer('saveProjectTimeline', () => ({ success: true }));
+  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
+  const store = createWorkspaceStore({
+    ...workspaceDepsFromBridge({ readBridge: () => fake.bridge }),
+    readConfig: async () => null,
+    loadTaskRecords: () => [],
+    updateTaskRecord: () => null,
+    nextFrame: (callback) => callback(),
+  });
+  store.openProject({ id: project.id, name: '雨夜' });
+  await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
+  const route = createVideoResultRoute({ store, addTask: (fields) => addTaskRecord(fields), reloadTasks: () => undefined, downloadVideo: null, probeVideoDuration: async () => 5, insertTimelineMedia: () => undefined });
+  return { store, route };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  freshPage();
+});
 
 describe('regenerating a failed video card', () => {
   it('falls back to the first enabled model with a model name, routes the running card, progress and the result', async () => {
@@ -100,5 +132,37 @@ describe('regenerating a failed video card', () => {
     });
     const routed = await run(failedCard, locked);
     expect(routed).toEqual([{ id: 'v1', projectId: project.id, generating: false, error: '当前视频模型不支持 21:9', errorType: 'aspect-ratio', title: '视频生成失败', status: 'failed', createdAt: new Date(NOW).toISOString() }]);
+  });
+
+  it('leaves a card deleted while its video is made deleted, and still makes a kept card a video again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };
+    for (const deleted of [true, false]) {
+      freshPage();
+      const { store, route } = await openCanvas([card]);
+      let progress: (value: number, message: string) => void = () => undefined;
+      let finish: (answer: VideoGenerationAnswer) => void = () => undefined;
+      const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], {
+        generateVideo: (_options, callbacks) =>
+          new Promise((resolve) => {
+            progress = (value, message) => callbacks.onProgress?.(value, message);
+            finish = resolve;
+          }),
+      });
+      const running = regenerateCanvasVideo(card, {
+        services: regeneration.value,
+        currentProject: () => store.getState().project,
+        routeVideo: route.handleVideoGenerated,
+        hasCard: (id) => store.getCards().some((item) => item.id === id),
+      });
+      await vi.waitFor(() => expect(store.getCards()[0]).toMatchObject({ generating: true }));
+      if (deleted) store.changeCards((cards) => cards.filter((item) => item.id !== card.id));
+      progress(40, '生成中');
+      finish({ success: true, url: 'https://cdn.example/new.mp4' });
+      await running;
+
+      const shown = store.getCards().map((item) => ({ id: item.id, kind: canvasCardKind(item), videoUrl: item.videoUrl }));
+      expect(shown).toEqual(deleted ? [] : [{ id: 'v1', kind: 'video', videoUrl: 'https://cdn.example/new.mp4' }]);
+    }
   });
 });

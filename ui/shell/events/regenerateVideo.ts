@@ -58,6 +58,8 @@ export interface RegenerationDeps {
   currentProject: () => CurrentProject | null;
   /** The video route: every update of the card goes through it. */
   routeVideo: (result: CanvasItem) => void;
+  /** Whether the open canvas still holds the card. */
+  hasCard: (id: string) => boolean;
   now?: () => number;
 }
 
@@ -92,6 +94,10 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
 
   const project = deps.currentProject();
   const id = card.id;
+  // The route appends a result whose card is missing; a card deleted while its video is made stays deleted.
+  const routeVideo = (result: CanvasItem) => {
+    if (deps.hasCard(id)) deps.routeVideo(result);
+  };
   const projectId = project?.id;
   const locked = services.isAspectRatioLocked(project);
   const aspectRatio = (locked ? services.projectAspectRatio(project) : null) ?? text(card.aspectRatio) ?? configuredAspectRatio(project) ?? '16:9';
@@ -99,7 +105,7 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
   if (locked) {
     const mismatch = services.aspectRatioMismatchMessage(model, aspectRatio, '当前视频模型');
     if (mismatch) {
-      deps.routeVideo({ id, projectId, generating: false, error: mismatch, errorType: 'aspect-ratio', title: '视频生成失败', status: 'failed', createdAt: createdAt() });
+      routeVideo({ id, projectId, generating: false, error: mismatch, errorType: 'aspect-ratio', title: '视频生成失败', status: 'failed', createdAt: createdAt() });
       return;
     }
   }
@@ -107,7 +113,7 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
   const duration = card.duration ?? '5s';
   const resolution = card.resolution ?? '720p';
   const motion = card.motion ?? 'medium';
-  deps.routeVideo({
+  routeVideo({
     id,
     type: 'video',
     projectId,
@@ -136,7 +142,7 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
     const provider = services.createGenerationProvider(model);
     const validation = await provider.validate();
     if (!validation?.success) {
-      deps.routeVideo({
+      routeVideo({
         id,
         projectId,
         generating: false,
@@ -163,13 +169,13 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
       settings: card.generationSettings ?? undefined,
     });
     const answer = await provider.generateVideo(services.intentToProviderOptions(intent), {
-      onProgress: (progress, message) => deps.routeVideo({ id, projectId, ...(progress === null ? {} : { progress }), progressMsg: message }),
+      onProgress: (progress, message) => routeVideo({ id, projectId, ...(progress === null ? {} : { progress }), progressMsg: message }),
     });
 
     if (isSuccessfulMediaResult(answer)) {
       const check = await services.checkResultAspectRatio(answer.url as string, aspectRatio, 'video');
       if (check.checked && !check.valid) throw new Error(check.message ?? '');
-      deps.routeVideo({
+      routeVideo({
         id,
         projectId,
         generating: false,
@@ -184,7 +190,7 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
       return;
     }
     const failure = text(answer?.error) ?? (answer?.success ? '视频接口返回成功但没有视频地址' : '视频生成失败');
-    deps.routeVideo({
+    routeVideo({
       id,
       projectId,
       generating: false,
@@ -198,7 +204,7 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    deps.routeVideo({
+    routeVideo({
       id,
       projectId,
       generating: false,
