@@ -192,6 +192,17 @@ describe('a format-2 document', () => {
     expect(stage.activeShotId).toBe(stage.shots[0]?.id);
   });
 
+  it.each([
+    ['an actor name', 'cast', 1, 'name', '演员 2'],
+    ['a bound character name', 'cast', 0, 'characterName', ''],
+    ['a shot name', 'shots', 0, 'name', '镜头 01'],
+  ] as const)('gives %s stored as a record its default text', (_label, list, index, field, expected) => {
+    const stored = storedDocument();
+    (stored.stages[0]![list][index] as Record<string, unknown>)[field] = { zh: '林夏' };
+    const normalised = onlyStage(normalizeDirectorProject(stored))[list][index] as unknown as Record<string, unknown>;
+    expect(normalised[field]).toBe(expected);
+  });
+
   it('drops prop, light and generated-version entries that are not records and keeps the rest', () => {
     const stored = storedDocument();
     const stage = stored.stages[0] as unknown as { props: unknown[]; lights: unknown[]; shots: Record<string, unknown>[] };

@@ -11,6 +11,7 @@ import {
   createDirectorProject,
   createDirectorProp,
   createDirectorShot,
+  directorShotName,
   DIRECTOR_DOCUMENT_VERSION,
   makeDirectorId,
   type DirectorActorState,
@@ -43,6 +44,11 @@ function hasId(value: unknown): value is string {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+/** A stored text, or the fallback for anything else: a record where a text belongs cannot be drawn. */
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
 }
 
 /** A stored list, or an empty one when absent; anything else is a shape this format cannot read. */
@@ -121,6 +127,7 @@ export function migrateDirectorSceneV1(document: unknown): DirectorProject | nul
 
 function normalizeShot(saved: Record<string, unknown>, position: number, cast: DirectorCastMember[]): DirectorShot {
   const shot = createDirectorShot(position, [], saved as Partial<DirectorShot>);
+  const number = shotNumberOf(saved.number, position);
   const savedStates = listOrEmpty(saved.actorStates, `镜头 ${position} 的演员状态`).filter(isRecord);
   const actorStates = cast.map((member, index) => {
     const state = savedStates.find((candidate) => candidate.actorId === member.id);
@@ -128,18 +135,27 @@ function normalizeShot(saved: Record<string, unknown>, position: number, cast: D
   });
   return {
     ...shot,
-    number: shotNumberOf(saved.number, position),
+    number,
+    name: textOr(saved.name, directorShotName(number)),
     camera: cameraOf(saved.camera),
     actorStates,
     generatedVersions: recordEntries<DirectorGeneratedVersion>(saved.generatedVersions),
   };
 }
 
+function normalizeCastMember(saved: Record<string, unknown>, castIndex: number): DirectorCastMember {
+  const defaults = createDirectorCastMember(castIndex);
+  return {
+    ...defaults,
+    ...(saved as Partial<DirectorCastMember>),
+    name: textOr(saved.name, defaults.name),
+    characterName: textOr(saved.characterName, defaults.characterName),
+  };
+}
+
 function normalizeStage(saved: unknown, index: number): DirectorStage {
   if (!isRecord(saved)) unreadable(`片场 ${index + 1} 不是记录`);
-  const cast = recordsOf(listOrEmpty(saved.cast, `片场 ${index + 1} 的演员表`), '演员').map((entry, castIndex) =>
-    createDirectorCastMember(castIndex, entry as Partial<DirectorCastMember>),
-  );
+  const cast = recordsOf(listOrEmpty(saved.cast, `片场 ${index + 1} 的演员表`), '演员').map(normalizeCastMember);
   // No shots yet gives the stage its first one; shots kept in another shape are not thrown away for it.
   const listedShots = listOrEmpty(saved.shots, `片场 ${index + 1} 的镜头列表`);
   const savedShots = listedShots.length > 0 ? listedShots : null;

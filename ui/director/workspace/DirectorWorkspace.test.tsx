@@ -191,6 +191,18 @@ describe('DirectorWorkspace', () => {
     expect([...root.querySelectorAll('[data-version-id]')].map((tile) => tile.getAttribute('data-version-id'))).toEqual(['render-1']);
   });
 
+
+  it('opens a stage whose actor, character and shot names are stored as records and lets the actor be selected', async () => {
+    const cast = [{ id: 'a1', name: { zh: '老周' }, characterId: 'c1', characterName: { zh: '林' } }];
+    const shot = { id: 's1', number: 1, name: { zh: '镜头' }, actorStates: [], camera: {} };
+    const stored = { version: 2, activeStageId: 'st1', stages: [{ id: 'st1', name: '客厅', cast, shots: [shot], activeShotId: 's1' }] };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { root, inspector } = await mount({}, { p1: stored });
+    click(root.querySelector('[data-actor-id="a1"] .director-cast__main'));
+    expect(root.querySelector('[data-actor-id="a1"]')?.textContent).toContain('演员 1');
+    expect(root.querySelector('[data-shot-id="s1"]')?.textContent).toContain('镜头 01');
+    expect(inspector().textContent).toContain('未绑定角色');
+  });
   it.each([
     ['an answer that is not a list', async () => ({ models: 'none' }) as never],
     ['a failed call', async () => Promise.reject(new Error('离线'))],
