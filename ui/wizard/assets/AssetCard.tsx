@@ -5,6 +5,7 @@
 import { memo, useRef, useState, type ChangeEvent } from 'react';
 import { ImagePreviewEditor } from '../../canvas/preview';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
+import { textOf } from '../../pipeline/replyValues';
 import type { Asset, AssetImage, AssetType } from '../../pipeline/types';
 import { usePipelineContext } from '../../shell/pipeline';
 import {
@@ -86,7 +87,9 @@ export const AssetCardBody = memo(function AssetCardBody({
   const record = assetImageOf({ ...(stored ?? asset), type: asset.type });
   const generating = Boolean(record.generating);
   const hasImage = Boolean(record.imageUrl);
-  const displayName = asset.name || '未命名';
+  const displayName = textOf(asset.name) || '未命名';
+  // A stored error of another kind than text has nothing to say.
+  const errorLine = textOf(record.error);
 
   const write = (image: AssetImage) => pipeline?.updateAssetGeneratedImage?.(asset.id, image, assetSnapshot(asset, pipeline));
   const edit = (patch: Partial<Asset>) => onUpdate({ ...asset, ...patch });
@@ -104,7 +107,7 @@ export const AssetCardBody = memo(function AssetCardBody({
       imageUrl: record.imageUrl,
       imagePath: record.imagePath ?? null,
       title: `${displayName} · ${meta.sheetLabel}`,
-      description: asset.description ?? '',
+      description: textOf(asset.description),
     });
   };
 
@@ -240,9 +243,9 @@ export const AssetCardBody = memo(function AssetCardBody({
             <img src={record.imageUrl} alt={`${displayName} · ${meta.sheetLabel}`} onClick={openPreview} />
             {generating ? <span className="vexo-spinner vexo-asset-thumb-spinner" aria-hidden="true" /> : null}
           </div>
-          {record.error ? (
+          {errorLine ? (
             <div className="vexo-asset-error" data-asset-error="">
-              {record.error}
+              {errorLine}
             </div>
           ) : null}
           {!isAssetImageCurrent(asset, record) ? (
@@ -262,9 +265,9 @@ export const AssetCardBody = memo(function AssetCardBody({
         </div>
       ) : (
         <div className="vexo-asset-sheet" data-asset-sheet="">
-          {record.error ? (
+          {errorLine ? (
             <div className="vexo-asset-error" data-asset-error="">
-              {record.error}
+              {errorLine}
             </div>
           ) : null}
           <button type="button" className="vexo-asset-generate" disabled={generating} onClick={generate}>
@@ -287,7 +290,7 @@ export const AssetCardBody = memo(function AssetCardBody({
 
       {editingPrompt !== null ? (
         <PromptEditorDialog
-          title={`编辑${meta.label}提示词 · ${asset.name || '未命名资产'}`}
+          title={`编辑${meta.label}提示词 · ${textOf(asset.name) || '未命名资产'}`}
           description={PROMPT_DIALOG_DESCRIPTION}
           placeholder={DESCRIPTION_PLACEHOLDER}
           value={editingPrompt}

@@ -272,6 +272,24 @@ describe('the asset card', () => {
     expect(textOf(card(root, 'a1')?.querySelector('[data-asset-error]') ?? null)).toBe(shown);
     expect(buttonByText(card(root, 'a1')!, '生成角色设定图')?.disabled).toBe(false);
   });
+
+  it.each([
+    ['without a picture', {}],
+    ['beside a picture', { imageUrl: 'https://cdn.test/a.png' }],
+  ])('shows no error line for a stored error that is no text, %s', async (_name, image) => {
+    const root = await mountStage([character('a1', '林', { ...image, error: { code: 500 } as never })]);
+    expect(card(root, 'a1')?.querySelector('[data-asset-error]')).toBeNull();
+  });
+
+  it('previews the picture of an asset whose name and description are no text', async () => {
+    const root = await mountStage([
+      { id: 'a1', type: 'character', name: { zh: '林' }, description: { zh: '店主' }, characterImage: { imageUrl: 'https://cdn.test/a.png' } } as never,
+    ]);
+    click(buttonByText(card(root, 'a1')!, '预览大图'));
+    const dialog = document.querySelector('.vexo-preview[role="dialog"]');
+    expect(dialog?.getAttribute('aria-label')).toBe('未命名 · 角色设定图');
+    expect(dialog?.querySelector('.vexo-preview-description')).toBeNull();
+  });
 });
 
 /** Chooses a file in the card's hidden file input. */

@@ -85,6 +85,15 @@ describe('the script versions list', () => {
     expect(preview(view.container)).toBe('（空）');
   });
 
+  it('shows a stored content that is no text as an empty version, and edits it from the empty text', () => {
+    const { view, onSaveVersion } = mount({ versions: [version('r', { content: { text: '第一场' } as never })], activeVersionId: 'r' });
+    expect(preview(view.container)).toBe('（空）');
+    expect(view.container.querySelector('.vexo-script-version-length')?.textContent).toBe('0 字');
+    click(byLabel(view.container, '编辑'));
+    expect(editorArea()?.value).toBe('');
+    expect(onSaveVersion).not.toHaveBeenCalled();
+  });
+
   it.each<[string, boolean, number]>([
     ['a declined deletion changes nothing', false, 0],
     ['a confirmed deletion names the shown version', true, 1],

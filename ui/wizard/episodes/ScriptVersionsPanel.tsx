@@ -16,6 +16,7 @@ import {
   shownScriptVersion,
   versionLength,
   versionsNewestFirst,
+  versionText,
 } from './scriptVersionView';
 import './episodes.css';
 
@@ -60,8 +61,8 @@ interface EditState {
 
 const freshEdit = (version: ScriptVersion | null): EditState => ({
   versionId: version?.id ?? null,
-  content: version?.content ?? '',
-  text: version?.content ?? '',
+  content: versionText(version),
+  text: versionText(version),
   editing: false,
   saving: false,
   error: '',
@@ -124,7 +125,7 @@ export function ScriptVersionsPanel({
   const shown = shownScriptVersion(versions, activeVersionId);
   const [stored, setEdit] = useState<EditState>(() => freshEdit(shown));
   // The shown version changed (another one chosen, a new one written, its text changed elsewhere): the edit ends.
-  const edit = stored.versionId === (shown?.id ?? null) && stored.content === (shown?.content ?? '') ? stored : freshEdit(shown);
+  const edit = stored.versionId === (shown?.id ?? null) && stored.content === versionText(shown) ? stored : freshEdit(shown);
   if (edit !== stored) setEdit(edit);
 
   const episode = pipeline.activeEpisode;
@@ -229,7 +230,7 @@ export function ScriptVersionsPanel({
       <div className="vexo-script-preview-head">
         <span className="vexo-script-preview-heading">正文预览</span>
         <span className="vexo-script-preview-actions">
-          <button type="button" className="vexo-episode-icon-button" title="复制" aria-label="复制" onClick={() => void copyText(edit.editing ? edit.text : shown.content)}>
+          <button type="button" className="vexo-episode-icon-button" title="复制" aria-label="复制" onClick={() => void copyText(edit.editing ? edit.text : versionText(shown))}>
             <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
               <rect x="8" y="8" width="12" height="12" rx="2" />
               <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
@@ -254,7 +255,7 @@ export function ScriptVersionsPanel({
         </span>
       </div>
       <div className="vexo-script-preview" data-script-preview="">
-        {shown.content || SCRIPT_PANEL_TEXTS.empty}
+        {versionText(shown) || SCRIPT_PANEL_TEXTS.empty}
       </div>
       <GenerationStatus pipeline={pipeline} />
       <GenerateButton busyText={pipeline.scriptGeneratingMsg || SCRIPT_PANEL_TEXTS.generating} disabled={!canGenerate} running={running} onClick={() => void generate()} />

@@ -36,6 +36,15 @@ export function formatVersionTime(createdAt: unknown): string {
   return new Intl.DateTimeFormat('zh-CN', VERSION_TIME_PARTS).format(new Date(createdAt));
 }
 
+/**
+ * The text of a version as the panel shows, copies and edits it; a stored content of another kind reads as empty
+ * (and stays as stored). Not trimmed: a script's leading indent and blank lines are part of it.
+ */
+export function versionText(version: Pick<ScriptVersion, 'content'> | null | undefined): string {
+  const content: unknown = version?.content;
+  return typeof content === 'string' ? content : '';
+}
+
 /** The length shown for a version: its number of characters. */
 export function versionLength(content: unknown): number {
   return typeof content === 'string' ? [...content].length : 0;

@@ -400,6 +400,17 @@ describe('the list, selection and review', () => {
 });
 
 describe('first-frame buttons', () => {
+  it.each<[string, Partial<StoryboardShot>, string | undefined]>([
+    ['its description', { description: '林夏关门' }, '林夏关门'],
+    ['its text when the description is no text', { description: { zh: '林夏关门' } as never, text: '雨夜' }, '雨夜'],
+    ['nothing when neither is text', { description: { zh: '林夏关门' } as never, text: ['雨夜'] as never }, undefined],
+  ])('the preview of a first frame shows %s', (_name, fields, shown) => {
+    mount({ shots: [{ id: 's1', order: 1, imageUrl: 'https://cdn/s1.png', ...fields }] });
+    click(card('s1')?.querySelector('[data-first-frame]') ?? null);
+    expect(q('[role="dialog"]')).not.toBeNull();
+    expect(q('.vexo-preview-description')?.textContent).toBe(shown);
+  });
+
   it('a card\'s 生成 runs the stage\'s job and shows its failure; the toolbar batch with every shot drawn only says so', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

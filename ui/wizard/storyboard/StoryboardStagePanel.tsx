@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
 import { getShotReferenceImages, type ShotReferenceImages } from '../../pipeline/shotAssetRefs';
+import { textOf } from '../../pipeline/replyValues';
 import { buildInnerShotsPatch } from '../../pipeline/shotRules';
 import type { Asset, Episode, InnerShot, StoryboardShot } from '../../pipeline/types';
 import { errorText } from '../../lib/errorText';
@@ -215,7 +216,7 @@ export function StoryboardStagePanel({
           imageUrl,
           imagePath: typeof shot.imagePath === 'string' && shot.imagePath ? shot.imagePath : null,
           title: `分镜 ${twoDigits(index + 1)}`,
-          description: shot.description || shot.text || '',
+          description: textOf(shot.description) || textOf(shot.text),
         });
       },
       approveFirstFrame(shot) {
@@ -269,7 +270,7 @@ export function StoryboardStagePanel({
           imageUrl,
           imagePath: typeof sheet.imagePath === 'string' && sheet.imagePath ? sheet.imagePath : null,
           title: `${gridSheetBadge(sheet)} 叙事宫格图`,
-          description: shot.description || shot.text || '',
+          description: textOf(shot.description) || textOf(shot.text),
         });
       },
       generateSingleShotImage(shot, index) {

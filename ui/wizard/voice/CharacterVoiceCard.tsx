@@ -1,5 +1,6 @@
 // One character's voice: thumbnail, name and description, the mode toggle and the input of the chosen mode. Every
 // change is merged into the stored profile, so switching modes keeps what the other modes hold.
+import { textOf } from '../../pipeline/replyValues';
 import type { Asset, CharacterVoiceMode, CharacterVoiceProfile } from '../../pipeline/types';
 import { AUDIO_READ_FAILED, readAudioFileAsDataUrl } from './audioFile';
 import { OfficialVoiceSelect } from './OfficialVoiceSelect';
@@ -24,7 +25,7 @@ export function characterModePatch(profile: CharacterVoiceProfile | undefined, m
 
 export function CharacterVoiceCard({ asset, profile, officialVoices, onUpdate }: CharacterVoiceCardProps) {
   const thumbnail = assetThumbnailUrl(asset);
-  const name = asset.name || UNNAMED_CHARACTER;
+  const name = textOf(asset.name) || UNNAMED_CHARACTER;
   const mode: CharacterVoiceMode = profile?.mode ?? 'none';
   const write = (change: Partial<CharacterVoiceProfile>) =>
     onUpdate(asset.id, { assetName: name, assetImageUrl: thumbnail, mode: 'none', ...change });
@@ -50,7 +51,7 @@ export function CharacterVoiceCard({ asset, profile, officialVoices, onUpdate }:
         )}
         <div className="vexo-voice-card-text">
           <div className="vexo-voice-card-name">{name}</div>
-          <div className="vexo-voice-card-description">{asset.description || '角色资产'}</div>
+          <div className="vexo-voice-card-description">{textOf(asset.description) || '角色资产'}</div>
         </div>
       </div>
       <VoiceModeToggle<CharacterVoiceMode> mode={mode} onChange={(next) => write(characterModePatch(profile, next))} />

@@ -198,6 +198,14 @@ describe('the character cards', () => {
     expect(plan().characters.hero).toMatchObject({ displayName: 'short.mp3', referenceAudioUrl: expect.stringMatching(/^data:audio\/mpeg;base64,/) });
   });
 
+  it('shows a stored name or description that is no text as the card\'s own words, and writes the shown name', async () => {
+    const { rendered, plan } = await mountStage({ assets: [{ ...HERO, name: { zh: '林夕' }, description: { zh: '女主角' } } as never] });
+    expect(q(rendered, '[data-character-voice] .vexo-voice-card-name')?.textContent).toBe('未命名角色');
+    expect(q(rendered, '[data-character-voice] .vexo-voice-card-description')?.textContent).toBe('角色资产');
+    click(q(rendered, '[data-character-voice] [data-voice-mode="seedance-reference"]'));
+    expect(plan().characters.hero).toMatchObject({ mode: 'seedance-reference', assetName: '未命名角色' });
+  });
+
   it('shows only the stage-2 note without character assets', async () => {
     const { rendered } = await mountStage({ assets: [{ id: 's', type: 'scene', name: '长街' }] });
     expect(rendered.container.textContent).toContain('阶段2暂无角色资产，完成确认资产后可在这里绑定角色音色。');
