@@ -21,6 +21,7 @@ import type { VideoGenerationJob, VideoPanelChoices, VideoPanelInputs } from '..
 import type { VideoJobRunServices } from '../../ui/generators/videoQueue/videoJobRun';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
+import { getEpisodeFilmReadiness } from '../../ui/timeline/assembly';
 import { freshImport, installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { flush, realDelay } from '../cloud/timing';
 import { startMediaFake, type MediaFake } from '../fakes/media';
@@ -161,6 +162,8 @@ interface PageOptions {
   inputs?: Partial<VideoPanelInputs>;
   choices?: Partial<VideoPanelChoices>;
   services?: Partial<VideoJobRunServices>;
+  /** The cards of the project's saved canvas. */
+  canvas?: CanvasItem[];
 }
 
 async function setUp(options: PageOptions = {}) {
@@ -168,7 +171,7 @@ async function setUp(options: PageOptions = {}) {
   const history = testing.createFakeHistoryBridge([]);
   testing.installBridge(history);
   const fake = fakeBridge.createFakeBridge();
-  fake.answer('loadProjectCanvas', () => null);
+  fake.answer('loadProjectCanvas', () => (options.canvas ? { items: structuredClone(options.canvas) } : null));
   fake.answer('loadProjectTimeline', () => null);
   fake.answer('saveProjectCanvas', () => ({ success: true }));
   fake.answer('saveProjectTimeline', () => ({ success: true }));
@@ -397,6 +400,68 @@ describe('a shot through the cloud stand-in', () => {
     expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'canceled', taskListId: record.id, order: 2 });
     expect(page.reports.slice(reportsAtCancel).some((report) => report.status === 'running')).toBe(false);
     expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
+  });
+});
+
+describe('a shot that has its video, made again', () => {
+  const FINISHED: CanvasItem = {
+    id: 'storyboard-video-shot-1',
+    type: 'video',
+    title: '视频 1700000000000',
+    prompt: '林雨在雨夜街角回头',
+    sceneId: 'scene-1',
+    episodeId: 'ep-1',
+    videoUrl: `vexo-media://${PROJECT.id}/media/video_1700000000000.mp4`,
+    videoPath: `/projects/${PROJECT.id}/media/video_1700000000000.mp4`,
+    generating: false,
+    status: 'success',
+    aspectRatioMismatch: false,
+    storyboardVideoJobId: 'shot-1',
+  };
+  const failingProvider = (how: 'validation' | 'throws') =>
+    ({
+      validate: async () => (how === 'validation' ? { success: false, error: 'API Key 无效' } : { success: true }),
+      generateVideo: async () => {
+        throw new Error('socket hang up');
+      },
+    }) as never;
+  const readiness = (cards: CanvasItem[]) => getEpisodeFilmReadiness({ id: 'ep-1', storyboards: [{ id: 'scene-1' }] }, cards as never);
+
+  it.each<[string, 'failed' | 'canceled', () => PageOptions, () => void]>([
+    // name, the card's status after the attempt, the page, what the cloud does
+    ['the cloud refuses the task', 'failed', () => ({}), () => cloud.fault(CLOUD_SUBMIT, { status: 400, json: { error: '上游服务繁忙' } })],
+    ['the configuration does not validate', 'failed', () => ({ services: { createProvider: () => failingProvider('validation') } }), () => undefined],
+    ['the connection drops', 'failed', () => ({ services: { createProvider: () => failingProvider('throws') } }), () => undefined],
+    ['the model lacks the locked ratio', 'failed', () => ({ models: [cloudModel({ capabilities: { aspectRatios: ['9:16'] } })] }), () => undefined],
+    ['the creator stops it', 'canceled', () => ({}), () => cloud.mediaAnswers({ then: 'running' })],
+  ])('%s: the card shows the attempt and keeps its video, and the episode can still be assembled', async (name, status, options, script) => {
+    script();
+    const page = await setUp({ ...options(), canvas: [FINISHED] });
+    if (name.includes('locked')) page.choices.project = { ...PROJECT, generationConfig: { aspectRatio: '16:9', aspectRatioLocked: true } };
+    if (status === 'canceled') {
+      mods.events.sendWizardEvent('runStoryboardVideoBatch', { batchId: 'batch-again', jobs: [wizardJob({ index: 0, total: 1 })], modelId: 'cloud-video' });
+      await drive(() => cloud.requests(CLOUD_SUBMIT).length > 0 && page.card(FINISHED.id)?.status === 'running');
+      mods.events.sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-again' });
+    } else {
+      page.send(wizardJob());
+    }
+    await page.idle();
+
+    const card = page.card(FINISHED.id)!;
+    expect(card).toMatchObject({ status, generating: false, videoUrl: FINISHED.videoUrl, videoPath: FINISHED.videoPath, aspectRatioMismatch: false });
+    if (status === 'failed') expect(String(card.error)).not.toBe('');
+    expect(readiness(page.cards())).toMatchObject({ ready: 1, canAssemble: true });
+  });
+
+  it('that succeeds: the new video replaces the earlier one', async () => {
+    const page = await setUp({ canvas: [FINISHED] });
+    page.send(wizardJob());
+    await page.idle();
+    const card = page.card(FINISHED.id)!;
+    expect(card).toMatchObject({ status: 'success', error: undefined, aspectRatioMismatch: false, actualWidth: 320, actualHeight: 180 });
+    expect(String(card.videoPath)).toMatch(/video_\d+\.mp4$/);
+    expect(card.videoPath).not.toBe(FINISHED.videoPath);
+    expect(card.videoUrl).not.toBe(FINISHED.videoUrl);
   });
 });
 

@@ -17,8 +17,17 @@ function isMissing(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
+/**
+ * A video saved in the project that the card still holds while its latest attempt failed or was stopped: a shot
+ * made again keeps its earlier video until a new one replaces it. A video of the wrong ratio is not one.
+ */
+function keepsSavedVideo(card: VideoCard): boolean {
+  return !isMissing(card.videoPath) && card.aspectRatioMismatch !== true;
+}
+
 function cardReadiness(card: VideoCard | null): Pick<FilmReadinessEntry, 'ready' | 'reason'> {
-  if (card && card.videoUrl && card.generating === false && !card.error && card.status !== 'canceled') {
+  const settled = !!card && ((!card.error && card.status !== 'canceled') || keepsSavedVideo(card));
+  if (card && card.videoUrl && card.generating === false && settled) {
     return { ready: true, reason: '' };
   }
   if (card?.error) return { ready: false, reason: '生成失败' };

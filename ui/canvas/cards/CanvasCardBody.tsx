@@ -84,7 +84,7 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
   const showVideo = videoUrl && !generating;
   return (
     <div className="vexo-card-media">
-      {inputImage && !videoUrl ? (
+      {inputImage && !showVideo ? (
         <img
           className="vexo-card-picture"
           src={displayUrl(inputImage)}
@@ -106,7 +106,8 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
         </div>
       ) : null}
       {!generating && filledText(card.error) ? (
-        <div className="vexo-card-error-layer">
+        // Over a video the card still holds (an earlier one, or one of the wrong ratio) the failure takes a band only.
+        <div className="vexo-card-error-layer" data-over-video={showVideo ? 'true' : undefined}>
           <FailureText card={card} />
         </div>
       ) : null}
@@ -117,7 +118,7 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
         </div>
       ) : null}
       {!canvasSelectMode && showVideo ? <ReferenceHandle card={card} url={videoUrl} name={name ?? '画布视频'} kind="video" /> : null}
-      {!canvasSelectMode && !showVideo && inputImage && !videoUrl ? <ReferenceHandle card={card} url={inputImage} name={name ?? '视频输入图'} kind="image" /> : null}
+      {!canvasSelectMode && !showVideo && inputImage ? <ReferenceHandle card={card} url={inputImage} name={name ?? '视频输入图'} kind="image" /> : null}
     </div>
   );
 }

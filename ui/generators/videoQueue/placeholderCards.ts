@@ -1,5 +1,6 @@
 // The cards the queue hands to the app for a wizard's shot before or instead of a run: waiting, failed and
-// interrupted. Every card of one job has the same id, so each hand-over updates the shot's card in place.
+// interrupted. Every card of one job has the same id, so each hand-over updates the shot's card in place; none of
+// them names a video, so a shot made again keeps its finished video until a new one replaces it.
 import type { CanvasItem } from '../../canvas/model';
 import { storyboardVideoItemId } from '../localIds';
 import { shotOrderOf } from './batchRecords';
@@ -64,7 +65,6 @@ export function waitingVideoCard({ job, jobId, position, batchId, resolution, mo
     progressMsg: CARD_TEXT.waiting,
     status: 'queued',
     error: undefined,
-    videoUrl: undefined,
   } satisfies CanvasItem;
 }
 
@@ -114,6 +114,5 @@ export function interruptedVideoCard(job: VideoGenerationJob, taskListId: string
     progressMsg: CARD_TEXT.interruptedMessage,
     status: 'canceled',
     error: undefined,
-    videoUrl: undefined,
   };
 }

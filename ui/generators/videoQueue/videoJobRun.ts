@@ -489,8 +489,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       duration,
       resolution,
       aspectRatio: ratio,
-      videoUrl: undefined,
-      videoPath: undefined,
+      // No video fields: a shot's card is reused by its next attempt, and its finished video stays until one replaces it.
       error: undefined,
       errorType: undefined,
       taskId: undefined,
@@ -662,13 +661,14 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
 
       // 31. Success or failure.
       const actualCredits = typeof result?.actualCredits === 'number' ? result.actualCredits : null;
+      // The video of this attempt, when it made one (also of the wrong ratio); without one the card keeps the video it has.
+      const madeVideo = videoUrl
+        ? { videoUrl, videoPath: videoPath ?? undefined, actualWidth: check?.width, actualHeight: check?.height, aspectRatioMismatch: ratioMismatch }
+        : {};
       const finished = {
         generating: false,
-        videoUrl: videoUrl ?? undefined,
-        videoPath: videoPath ?? undefined,
+        ...madeVideo,
         ...ids(result),
-        actualWidth: check?.width,
-        actualHeight: check?.height,
         createdAt: new Date(services.now()).toISOString(),
       };
       const recordFinished = {
@@ -682,7 +682,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       };
       if (succeeded) {
         const cloudStatus = text(result.status) || 'SUCCEEDED';
-        handOver({ ...finished, progress: 100, progressMsg: RUN_TEXT.done, error: undefined, errorType: undefined, cloudStatus, title: `视频 ${services.now()}`, status: 'success', aspectRatioMismatch: false });
+        handOver({ ...finished, progress: 100, progressMsg: RUN_TEXT.done, error: undefined, errorType: undefined, cloudStatus, title: `视频 ${services.now()}`, status: 'success' });
         recordWriter.write({ ...recordFinished, status: 'success', cloudStatus, title: RUN_TEXT.doneTitle, progress: 100, progressMsg: RUN_TEXT.done, error: null, errorType: null });
         report('success', { actualCredits: actualCredits ?? undefined, progress: 100, message: RUN_TEXT.done, videoId: cardId, videoUrl, error: null });
         return;
@@ -691,7 +691,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       const error = ratioMismatch ? (check?.message ?? '') : decorateRouteError(resultError, route, text(result?.errorType) || RUN_TEXT.providerFailed);
       const errorType = ratioMismatch ? 'aspect-ratio' : classifyErrorType(result, text(result?.errorType) || 'service');
       const cloudStatus = text(result?.status) || undefined;
-      handOver({ ...finished, progress: lastPercent, progressMsg: RUN_TEXT.failed, error, errorType, cloudStatus, title: RUN_TEXT.failedTitle, status: 'failed', aspectRatioMismatch: ratioMismatch });
+      handOver({ ...finished, progress: lastPercent, progressMsg: RUN_TEXT.failed, error, errorType, cloudStatus, title: RUN_TEXT.failedTitle, status: 'failed' });
       recordWriter.write({
         ...recordFinished,
         status: 'failed',
