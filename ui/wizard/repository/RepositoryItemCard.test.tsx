@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTransfer } from '../../test/dataTransfer';
 import { cleanup, click, render } from '../../test/render';
 import { clearDraggedMediaSlots, readDraggedMediaSlot } from '../../lib/draggedMedia';
-import type { RepositoryEntry } from './repositoryItems';
+import { REPOSITORY_MESSAGES, type RepositoryEntry } from './repositoryItems';
 import { RepositoryItemCard } from './RepositoryItemCard';
 
 const project = { id: 'proj_card', repository: { image: [], video: [], audio: [] } };
@@ -134,6 +134,12 @@ describe('an image card', () => {
     expect(preview.querySelector('.vexo-preview-description')?.textContent).toBe('100 B');
     expect(preview.querySelector('img')?.getAttribute('src')).toBe(image.url);
     expect(preview.querySelector('[data-action="edit"]')).not.toBeNull();
+  });
+
+  it.each([[{}], [{ x: 1 }]])('opens the preview of an item stored with the name %j under the preview word', (name) => {
+    const shown = card({ ...image, name } as unknown as RepositoryEntry);
+    click(shown.container.querySelector('[data-repo-item]'));
+    expect(document.querySelector('.vexo-preview')?.getAttribute('aria-label')).toBe(REPOSITORY_MESSAGES.imagePreview);
   });
 
   it('takes a new item it is given in place of its copy', () => {

@@ -7,7 +7,7 @@ import { ImagePreviewEditor, type ImagePreview } from '../../canvas/preview';
 import { draggedMediaPayloadOf, endDraggedMedia, writeDraggedMedia } from '../../lib/draggedMedia';
 import { displayUrl } from '../../shell/bridgeClient';
 import type { CurrentProject } from '../../shell/workspace/types';
-import { detailLine, entryName, formatRepositoryDuration, isRepositoryKind, REPOSITORY_MESSAGES, type MediaFacts, type RepositoryEntry } from './repositoryItems';
+import { detailLine, entryName, filled, formatRepositoryDuration, isRepositoryKind, REPOSITORY_MESSAGES, type MediaFacts, type RepositoryEntry } from './repositoryItems';
 import { saveEditedImage } from './repositoryWrites';
 import { RepositoryMediaOverlay } from './RepositoryMediaOverlay';
 import { repositoryWriteServices } from './services';
@@ -64,7 +64,7 @@ export function RepositoryItemCard({ item, onDelete, currentProject }: Repositor
 
   const open = () => {
     if (kind === 'image') {
-      setPreview({ id: shown.id, imageUrl: shown.url, imagePath: shown.path ?? null, title: shown.name || REPOSITORY_MESSAGES.imagePreview, description: details });
+      setPreview({ id: shown.id, imageUrl: shown.url, imagePath: shown.path ?? null, title: filled(shown.name) || REPOSITORY_MESSAGES.imagePreview, description: details });
     } else {
       setPlaying(true);
     }

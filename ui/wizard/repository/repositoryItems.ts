@@ -143,7 +143,8 @@ export function isRepositoryKind(value: unknown): value is RepositoryKind {
   return value === 'image' || value === 'video' || value === 'audio';
 }
 
-function filled(value: unknown): string {
+/** `value` when it is a string, else empty: a stored entry's fields may be anything. */
+export function filled(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
