@@ -104,6 +104,10 @@ describe('PromptFactoryWorkbench', () => {
     ['a document that is null', { documents: [null] }],
     ['review changes that are not a list', { sourceText: '原稿', result: '# 第1集\n正文', resultStage: 'script', preservationReview: { status: 'ready', complete: true, changes: null, reply: '' } }],
     ['a history entry whose review changes are not a list', { history: [{ ...entry('h1', 'adapt', '整理稿'), preservationReview: { status: 'ready', complete: true, changes: {}, reply: '' } }] }],
+    ['a document whose name is a record', { documents: [{ id: 'd1', name: { x: 1 }, characters: 3 }] }],
+    ['a review whose reply is a record', { sourceText: '原稿', result: '# 第1集\n正文', resultStage: 'script', preservationReview: { status: 'ready', complete: true, changes: [], reply: {} } }],
+    ['a review change whose texts are records', { sourceText: '原稿', result: '# 第1集\n正文', resultStage: 'script', preservationReview: { status: 'ready', complete: true, changes: [{ sourceEvidence: {}, resultEvidence: { x: 1 }, issue: {}, impact: {} }], reply: '' } }],
+    ['a history entry whose review reply is a record', { history: [{ ...entry('h1', 'adapt', '整理稿'), preservationReview: { status: 'ready', complete: true, changes: [], reply: { x: 1 } } }] }],
   ])('opens its workspace and history over %s', async (_case, fields) => {
     hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', ...fields } }));
     const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);

@@ -203,10 +203,34 @@ export function normalizeActiveGeneration(value: unknown): FactoryActiveGenerati
   };
 }
 
-/** A stored review as the screen lists it: its changes are the stored list's records, or none. */
+/** A stored change with its texts as text (anything else is empty). */
+function normalizePreservationChange(change: PreservationChange): PreservationChange {
+  return {
+    ...change,
+    sourceEvidence: text(change.sourceEvidence),
+    resultEvidence: text(change.resultEvidence),
+    issue: text(change.issue),
+    impact: text(change.impact),
+  };
+}
+
+/** A stored review as the screen lists it: its changes are the stored list's records, or none, and its texts text. */
 function normalizePreservationReview(value: unknown): PreservationReview | null {
   if (!isObjectRecord(value)) return null;
-  return { ...(value as unknown as PreservationReview), changes: records<PreservationChange>(value.changes, []) };
+  return {
+    ...(value as unknown as PreservationReview),
+    changes: records<PreservationChange>(value.changes, []).map(normalizePreservationChange),
+    reply: text(value.reply),
+  };
+}
+
+/** A stored imported document with its name as text and its count as a number. */
+function normalizeDocument(document: FactoryDocument): FactoryDocument {
+  return {
+    id: text(document.id),
+    name: text(document.name),
+    characters: typeof document.characters === 'number' ? document.characters : 0,
+  };
 }
 
 /**
@@ -230,7 +254,7 @@ export function normalizeFactoryFields(stored: Record<string, unknown>): Factory
     purpose: pick(FACTORY_PURPOSES, stored.purpose, defaults.purpose),
     skillVersion: text(stored.skillVersion),
     sourceText: text(stored.sourceText),
-    documents: records<FactoryDocument>(stored.documents, defaults.documents),
+    documents: records<FactoryDocument>(stored.documents, defaults.documents).map(normalizeDocument),
     focuses: Array.isArray(stored.focuses)
       ? stored.focuses.filter((focus): focus is FactoryFocus => (FACTORY_FOCUS_IDS as readonly unknown[]).includes(focus))
       : defaults.focuses,
