@@ -99,6 +99,46 @@ describe('AgentManagerPage', () => {
     expect(page.row('promptFactory').getAttribute('aria-current')).toBe('true');
   });
 
+  it('keeps a step binding chosen while a deleted agent is still being stored', async () => {
+    let releaseAgents: (() => void) | null = null;
+    const page = await openPage(
+      {
+        agentPrompts: {
+          'custom-1-aaaa': { customName: '要删的', stepId: 'asset', createdAt: '2025-01-01' },
+          'custom-2-bbbb': { customName: '新剧本师', stepId: 'script', createdAt: '2025-01-01' },
+        },
+        agentStepBindings: { asset: 'custom-1-aaaa' },
+      },
+      {
+        setConfig: (key, value) => {
+          if (key === 'agentPrompts' && !releaseAgents) {
+            // The host takes its time over the first write of the agents.
+            return new Promise<boolean>((resolve) => {
+              releaseAgents = () => {
+                stored[key] = value;
+                resolve(true);
+              };
+            });
+          }
+          stored[key as string] = value;
+          return true;
+        },
+      },
+    );
+    confirmWith(true);
+    click(page.row('custom-1-aaaa').querySelector('button[aria-label="删除 Agent"]'));
+    await settle();
+    expect(releaseAgents).not.toBeNull();
+    click(page.row('custom-2-bbbb').querySelector('button[title="设为当前步骤 Agent"]'));
+    await settle();
+    expect(storedBindings().script).toBe('custom-2-bbbb');
+
+    await act(async () => releaseAgents?.());
+    await settle();
+    expect(storedBindings()).toMatchObject({ script: 'custom-2-bbbb', asset: 'assetExtractor' });
+    expect(textOf(page.row('custom-2-bbbb').querySelector('.vexo-agent-current'))).toBe('当前');
+  });
+
   it('lists a custom agent without stepId under the step it is bound to', async () => {
     const page = await openPage({ agentPrompts: { 'custom-1-aaaa': { customName: '绑定的', createdAt: '2025-01-01' } }, agentStepBindings: { videoPrompt: 'custom-1-aaaa' } });
     expect(page.row('custom-1-aaaa').closest('[data-step]')?.getAttribute('data-step')).toBe('videoPrompt');

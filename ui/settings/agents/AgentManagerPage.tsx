@@ -20,6 +20,7 @@ import {
   orderedAgentIds,
   removeCustomAgent,
   resetPromptOf,
+  unbindAgent,
   type AgentConfigs,
   type StepAgentBindings,
 } from './agentConfig';
@@ -176,8 +177,10 @@ export function AgentManagerPage() {
     const removal = removeCustomAgent(agentsRef.current, bindingsRef.current, id);
     if (!removal) return;
     await saveAgents(removal.agents);
-    if (selectedId === id) setSelectedId(orderedAgentIds(removal.agents)[0] ?? FIRST_AGENT);
-    await saveBindings(removal.bindings);
+    // Other changes may have been made while the agents were stored: only the removed agent's steps and
+    // a selection still on it move.
+    setSelectedId((current) => (current === id ? (orderedAgentIds(agentsRef.current)[0] ?? FIRST_AGENT) : current));
+    await saveBindings(unbindAgent(bindingsRef.current, id));
   };
 
   const saveEdited = (id: string, prompt: string, customName: string): Promise<boolean> => {

@@ -219,11 +219,16 @@ export function removeCustomAgent(agents: AgentConfigs, bindings: StepAgentBindi
   if (isBuiltinAgent(agentId) || !own(agents, agentId)) return null;
   const rest = { ...agents };
   delete rest[agentId];
+  return { agents: rest, bindings: unbindAgent(bindings, agentId) };
+}
+
+/** The bindings with every step bound to agentId bound to its default again (the others kept), merged with the defaults. */
+export function unbindAgent(bindings: StepAgentBindings, agentId: string): StepAgentBindings {
   const rebound: StepAgentBindings = { ...bindings };
   for (const [stepId, bound] of Object.entries(rebound)) {
     if (bound !== agentId) continue;
     if (own(defaultStepAgentMap, stepId)) rebound[stepId] = defaultStepAgentMap[stepId];
     else delete rebound[stepId];
   }
-  return { agents: rest, bindings: mergeStepAgentBindings(rebound) };
+  return mergeStepAgentBindings(rebound);
 }
