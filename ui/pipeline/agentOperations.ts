@@ -18,16 +18,41 @@ export interface AgentOperations {
   prepareFactoryDeliverables: PrepareFactoryDeliverables;
 }
 
+// The views know a store by the operations it hands them; whether one of them is still running stays out of that set
+// and is found through the store's script generation.
+const runningChecks = new WeakMap<GenerateScript, () => boolean>();
+
+/**
+ * Whether an agent operation of the pipeline whose script generation is `generateScript` has not answered yet: its
+ * result is still to be written into that pipeline's store.
+ */
+export function hasRunningStep(generateScript: GenerateScript): boolean {
+  return runningChecks.get(generateScript)?.() ?? false;
+}
+
 /** The agent operations of one store. */
 export function createAgentOperations(store: PipelineStore): AgentOperations {
   const generateStoryboard = createStoryboardGeneration(store);
   const generateVideoPrompts = createVideoPromptGeneration(store);
   const extractAssets = createAssetExtraction(store);
-  return {
-    generateStoryboard,
-    generateVideoPrompts,
-    extractAssets,
-    generateScript: createScriptGeneration(store),
-    prepareFactoryDeliverables: createFactoryDeliverables(store, { extractAssets, generateStoryboard, generateVideoPrompts }),
+  let running = 0;
+  const counted =
+    <Args extends unknown[], Result>(operation: (...args: Args) => Promise<Result>) =>
+    async (...args: Args): Promise<Result> => {
+      running += 1;
+      try {
+        return await operation(...args);
+      } finally {
+        running -= 1;
+      }
+    };
+  const operations: AgentOperations = {
+    generateStoryboard: counted(generateStoryboard),
+    generateVideoPrompts: counted(generateVideoPrompts),
+    extractAssets: counted(extractAssets),
+    generateScript: counted(createScriptGeneration(store)),
+    prepareFactoryDeliverables: counted(createFactoryDeliverables(store, { extractAssets, generateStoryboard, generateVideoPrompts })),
   };
+  runningChecks.set(operations.generateScript, () => running > 0);
+  return operations;
 }

@@ -104,6 +104,8 @@ function dispatchPageEvent(name: string, detail: unknown): void {
 
 const noPipelineCompletion = () => undefined;
 
+export const RENAME_WHILE_GENERATING = '项目正在生成内容，请等待完成后再修改名称';
+
 /** The model and generation services of the canvas's video regeneration and the 3D stage, loaded on their first use. */
 const loadViewServices = () => import('./events/viewServices');
 const loadVideoRegeneration = () => Promise.all([import('./events/regenerateVideo'), loadViewServices()]);
@@ -153,6 +155,7 @@ export function App() {
   const [shortcuts, setShortcuts] = useState<TimelineShortcutMap>(() => normalizeTimelineShortcuts());
   const [exportRequestedTimelineId, setExportRequestedTimelineId] = useState<string | null>(null);
   const pipelineSyncRef = useRef<((result: CanvasItem) => CanvasItem) | null>(null);
+  const pipelineStepRunningRef = useRef<(() => boolean) | null>(null);
 
   const [services] = useState(() =>
     makeRootServices({
@@ -276,9 +279,14 @@ export function App() {
     [store],
   );
 
-  // The open project's waiting saves are written before an edit of it goes out (a rename moves its folder).
+  // The open project's waiting saves are written before an edit of it goes out (a rename moves its folder). A rename
+  // reloads the production state into a new pipeline, so it waits for the AI steps still to write into the current one.
   const flushBeforeUpdate = useCallback(
-    (updatedId: string) => (store.currentProjectId() === updatedId ? store.flushSaves() : Promise.resolve()),
+    (updatedId: string, change: { renames: boolean }) => {
+      if (store.currentProjectId() !== updatedId) return Promise.resolve();
+      if (change.renames && pipelineStepRunningRef.current?.()) return Promise.reject(new Error(RENAME_WHILE_GENERATING));
+      return store.flushSaves();
+    },
     [store],
   );
 
@@ -536,7 +544,11 @@ export function App() {
           <NavigationRail activeNav={activeNav} onNavChange={setActiveNav} hasProject={currentProject !== null} />
           <div className="vexo-main-column">
             <LoadErrorNotice errors={workspace.loadErrors} />
-            <ProjectPipelineProvider currentProject={currentProject} onPipelineComplete={noPipelineCompletion}>
+            <ProjectPipelineProvider
+              currentProject={currentProject}
+              onPipelineComplete={noPipelineCompletion}
+              runningStepRef={pipelineStepRunningRef}
+            >
               <PipelineCanvasSync syncRef={pipelineSyncRef} canvasItems={images} />
               <PipelineEventBridge />
               <div className="vexo-workspace">

@@ -1,13 +1,15 @@
 // The root's wiring of the open project's workspace: the close button writes waiting saves first (the workspace's
 // and the writing room's), a board change made just before another view is opened is kept, the canvas keys follow
 // the view, a document that could not be loaded is reported, a rename of the open project leaves its board on the
-// moved folder, and storyboard hand-offs reach the dock.
+// moved folder and waits for a script being written, and storyboard hand-offs reach the dock.
 import { act, createElement, Fragment, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { channelOf, type FakeBridge } from '../test/fakeBridge';
+import { channelOf, installBridge, type FakeBridge } from '../test/fakeBridge';
 import { byLabel, cleanup, click, settle, settleUntil } from '../test/render';
+import { deferred } from '../test/deferred';
 import { appDesktopHost, mountAppOn } from './appTestHost';
 import { buttonByText, typeInto } from './home/testing';
+import type { StoryboardPipeline } from '../pipeline/useStoryboardPipeline';
 import type { HomePageProps } from './views';
 
 const PROJECT = { id: 'proj_app00001', name: '雨夜', path: '/root/雨夜' };
@@ -24,11 +26,17 @@ vi.mock('./beforeClose', async (importOriginal) => importOriginal<typeof import(
 
 // The home page stands in with buttons, or is the real one where a test hands it in (imported over the test's bridge:
 // this mock is made once, with the first import of the root).
-const home = vi.hoisted(() => ({ page: null as ((props: HomePageProps) => ReactNode) | null }));
+// It also hands the open project's pipeline to the test.
+const home = vi.hoisted(() => ({
+  page: null as ((props: HomePageProps) => ReactNode) | null,
+  pipeline: null as StoryboardPipeline | null,
+}));
 vi.mock('./views', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./views')>();
+  const { usePipelineContext } = await import('./pipeline/PipelineContext');
   function TestHome(props: HomePageProps & { onProjectDeleted?: (projectId: string) => void }) {
     const { onComplete, onProjectDeleted } = props;
+    home.pipeline = usePipelineContext()?.pipeline ?? null;
     if (home.page) return createElement(home.page, props);
     return createElement(
       Fragment,
@@ -45,10 +53,27 @@ vi.mock('./views', async (importOriginal) => {
   return { ...actual, HomePage: TestHome, CreationSideRail: TestSideRail };
 });
 
+// The script writer answers when a test lets it (a test that holds no reply gets the real client).
+const writer = vi.hoisted(() => ({ reply: null as Promise<string> | null }));
+vi.mock('../ai/agents/AgentAPI', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../ai/agents/AgentAPI')>();
+  class HeldWriter extends actual.AgentAPI {
+    override async resolveAgentForStep(stepId: string) {
+      return writer.reply ? 'scriptWriter' : super.resolveAgentForStep(stepId);
+    }
+    override async generateScript(...args: Parameters<InstanceType<typeof actual.AgentAPI>['generateScript']>) {
+      return writer.reply ?? super.generateScript(...args);
+    }
+  }
+  return { ...actual, AgentAPI: HeldWriter };
+});
+
 let uninstall: () => void = () => undefined;
 afterEach(() => {
   cleanup();
   home.page = null;
+  home.pipeline = null;
+  writer.reply = null;
   uninstall();
   uninstall = () => undefined;
   vi.useRealTimers();
@@ -75,8 +100,12 @@ const sentChannels = (fake: FakeBridge) => fake.transport.sent.map((message) => 
 /** The fields of a writing-room record that the cases read back. */
 type WrittenRecord = { idea?: string; sourceText?: string };
 
-// The first import of the root transforms the whole page: do it once, outside the tests' own time limit.
-beforeAll(() => import('./App').then(() => undefined), 120_000);
+// The first import of the root transforms the whole page: do it once, outside the tests' own time limit. It is made
+// over a bridge, so that the pipeline provider kept from it reads and saves through each test's bridge.
+beforeAll(() => {
+  const off = installBridge({});
+  return import('./App').then(off);
+}, 120_000);
 
 describe('the root and the open project', () => {
   it('writes a canvas change whose save is still waiting before the window closes', async () => {
@@ -279,6 +308,74 @@ describe('the root and the open project', () => {
     expect(canvas).toContain(picture(NEW, 'a.png'));
     expect(canvas).toContain(picture(NEW, 'b.png'));
     expect(canvas).not.toContain(OLD);
+  });
+
+  it('refuses to rename the open project while its script is written, and keeps the script', async () => {
+    const SCRIPT = '内景 小镇车站 夜\n她下车，雨还在下。';
+    let project: Record<string, unknown> = { ...PROJECT };
+    let saved: Record<string, unknown> = {
+      pipelineData: {
+        episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '雨夜，她回到了小镇。', scriptVersions: [], storyboards: [] }],
+        activeEpisodeId: 'ep-1',
+        assets: [],
+      },
+    };
+    const fake = desktopHost({
+      getConfig: () => ({ rootPath: '/root' }),
+      getProjectList: () => [project],
+      getProjectInfo: () => project,
+      readStoryboardPrompts: () => ({ presets: {}, modules: {}, categories: {} }),
+      loadPipelineData: () => saved,
+      savePipelineData: (state) => {
+        saved = state as Record<string, unknown>;
+        return { success: true };
+      },
+      updateProject: (update) => {
+        const { name } = update as { name: string };
+        project = { ...project, name, path: `/root/${name}` };
+        return { success: true, project };
+      },
+    });
+    const container = await mountApp(fake);
+    await openProject(container);
+    home.page = (await import('./home')).HomePage as (props: HomePageProps) => ReactNode;
+    click(byLabel(container, '首页'));
+    await settleUntil(() => container.querySelector(`[data-project-id="${PROJECT.id}"]`) !== null, 'the project grid');
+    await settleUntil(() => Boolean(home.pipeline?.activeEpisode?.sourceCopy), 'the stored production state');
+    const reply = deferred<string>();
+    writer.reply = reply.promise;
+    let run: Promise<unknown> = Promise.resolve();
+    act(() => {
+      run = home.pipeline!.generateScript({ modelName: 'm' });
+    });
+    await settle();
+
+    // An edit that keeps the name (and the folder) goes out meanwhile; a rename is refused, with nothing sent.
+    const edit = async (name: string | null) => {
+      click(byLabel(container, '编辑项目'));
+      await settle();
+      if (name !== null) typeInto(container.querySelector('[name="projectName"]'), name);
+      click(buttonByText(container, '保存修改'));
+      await settle();
+    };
+    const sentNames = () => fake.calls('updateProject').map(([update]) => (update as { name: string }).name);
+    await edit(null);
+    expect(sentNames()).toEqual(['雨夜']);
+    await edit('晴天');
+    expect(container.textContent).toContain('项目正在生成内容，请等待完成后再修改名称');
+    expect(sentNames()).toEqual(['雨夜']);
+
+    await act(async () => {
+      reply.resolve(SCRIPT);
+      await run;
+    });
+    const versions = (saved.pipelineData as { episodes: Array<{ scriptVersions: Array<{ content: string }> }> }).episodes[0].scriptVersions;
+    expect(versions.map((version) => version.content)).toEqual([SCRIPT]);
+
+    // Once the script is in, the rename goes out.
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    expect(sentNames()).toEqual(['雨夜', '晴天']);
   });
 
   it('hands a storyboard shot to the dock and starts its image job in a task of its own', async () => {

@@ -30,8 +30,11 @@ export interface EditProjectDialogProps {
   project: ProjectEntry;
   onClose: () => void;
   onSaved: (project: ProjectEntry) => void;
-  /** Awaited before the edit is sent (the root writes the open project's waiting saves). */
-  beforeSave?: () => Promise<void>;
+  /**
+   * Awaited before the edit is sent (the root writes the open project's waiting saves); its rejection is shown and
+   * nothing is sent. `renames` tells whether the name, and so the folder, changes.
+   */
+  beforeSave?: (change: { renames: boolean }) => Promise<void>;
 }
 
 function text(value: unknown): string {
@@ -80,7 +83,7 @@ export function EditProjectDialog({ project, onClose, onSaved, beforeSave }: Edi
 
   const save = () =>
     submit(name, async () => {
-      await beforeSave?.();
+      await beforeSave?.({ renames: name.trim() !== text(project.name) });
       return updateProject({
         projectId: project.id,
         name: name.trim(),

@@ -229,7 +229,7 @@ export function HomePage({
           project={overlay.project}
           onClose={() => setOverlay({ kind: 'none' })}
           onSaved={(project) => void onSaved(project)}
-          beforeSave={onBeforeProjectUpdate ? () => onBeforeProjectUpdate(overlay.project.id) : undefined}
+          beforeSave={onBeforeProjectUpdate ? (change) => onBeforeProjectUpdate(overlay.project.id, change) : undefined}
         />
       ) : null}
       {overlay.kind === 'delete' ? (

@@ -17,6 +17,7 @@ export interface HomePageOwnProps extends HomePageProps {
   /**
    * Awaited before an edit of a project is sent, so that the root writes the open project's waiting saves first: a
    * rename rewrites the stored documents to name the new folder, and nothing naming the old one may land after it.
+   * A rejection refuses the edit, its message shown in the dialog.
    */
-  onBeforeProjectUpdate?: (projectId: string) => Promise<void>;
+  onBeforeProjectUpdate?: (projectId: string, change: { renames: boolean }) => Promise<void>;
 }

@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type MutableRefObject,
   type ReactNode,
 } from 'react';
 import { getConfig, hasBridge, loadPipelineData, rejectionMessage, savePipelineData } from '../bridgeClient';
@@ -19,6 +20,7 @@ import type { ModelConfig } from '../models/types';
 import type { CurrentProject, ProjectPipelineProviderProps } from '../views/types';
 import './pipeline.css';
 import type { PipelineState, SavedPipelineState } from '../../pipeline/types';
+import { hasRunningStep } from '../../pipeline/agentOperations';
 import { useStoryboardPipeline, type StoryboardPipeline } from '../../pipeline/useStoryboardPipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
 import { isRecord } from '../../lib/isRecord';
@@ -211,6 +213,8 @@ function readSavedState(answer: unknown): SavedPipelineState | null {
 export interface ProjectPipelineProviderOptions {
   /** The cloud refresh of the model list; the page's own by default. */
   syncCloudModels?: () => Promise<unknown>;
+  /** Filled with whether the open project's pipeline has an AI step running, for the root to ask before a rename. */
+  runningStepRef?: MutableRefObject<(() => boolean) | null>;
 }
 
 /**
@@ -223,6 +227,7 @@ export function ProjectPipelineProvider({
   onPipelineComplete,
   children,
   syncCloudModels,
+  runningStepRef,
 }: ProjectPipelineProviderProps & ProjectPipelineProviderOptions) {
   const projectId = currentProject?.id || null;
   // A project whose folder moved (a rename) loads its state again: the host rewrote the media references in it.
@@ -296,6 +301,19 @@ export function ProjectPipelineProvider({
   const value = live && reported?.key === instanceKey ? reported.value : null;
   const placeholder = useMemo(() => placeholderValue(currentProject), [currentProject]);
   const shown = value ?? placeholder;
+  const livePipelineRef = useRef<StoryboardPipeline | null>(null);
+  livePipelineRef.current = value?.pipeline ?? null;
+
+  useLayoutEffect(() => {
+    if (!runningStepRef) return undefined;
+    runningStepRef.current = () => {
+      const pipeline = livePipelineRef.current;
+      return pipeline !== null && hasRunningStep(pipeline.generateScript);
+    };
+    return () => {
+      runningStepRef.current = null;
+    };
+  }, [runningStepRef]);
 
   return (
     <PipelineContext.Provider value={shown}>
