@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canvasCardKind } from '../../canvas/cards/cardText';
-import { createFakeBridge } from '../../test/fakeBridge';
 import { addTaskRecord } from '../tasks/taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../tasks/testing';
 import type { CanvasItem } from '../workspace/types';
-import { workspaceDepsFromBridge } from '../workspace/workspaceBridge';
+import { memoryWorkspaceHost } from '../workspace/testing';
 import { createWorkspaceStore } from '../workspace/workspaceStore';
 import { regenerateCanvasVideo, type VideoGenerationAnswer, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
 import { createVideoResultRoute } from './videoResults';
@@ -49,19 +48,7 @@ async function run(card: CanvasItem, regeneration: ReturnType<typeof services>) 
 /** The open project's workspace with the given cards, through the real store and video route. */
 async function openCanvas(cards: CanvasItem[]) {
   installBridge(createFakeHistoryBridge([]));
-  const fake = createFakeBridge();
-  fake.answer('loadProjectCanvas', () => ({ items: cards }));
-  fake.answer('loadProjectTimeline', () => null);
-  fake.answer('saveProjectCanvas', () => ({ success: true }));
-  fake.answer('saveProjectTimeline', () => ({ success: true }));
-  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
-  const store = createWorkspaceStore({
-    ...workspaceDepsFromBridge({ readBridge: () => fake.bridge }),
-    readConfig: async () => null,
-    loadTaskRecords: () => [],
-    updateTaskRecord: () => null,
-    nextFrame: (callback) => callback(),
-  });
+  const store = createWorkspaceStore(memoryWorkspaceHost({ [project.id]: { items: cards } }).deps);
   store.openProject({ id: project.id, name: '雨夜' });
   await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
   const route = createVideoResultRoute({ store, addTask: (fields) => addTaskRecord(fields), reloadTasks: () => undefined, downloadVideo: null, probeVideoDuration: async () => 5, insertTimelineMedia: () => undefined });
