@@ -91,6 +91,8 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   const now = deps.now ?? Date.now;
   /** Per card, the latest save of its remote video; kept for the life of the page. */
   const pendingVideoSaves = new Map<string, Promise<SavedVideo | null>>();
+  /** Per card, its latest successful attempt; a save of an earlier attempt applies nothing. */
+  const latestAttempts = new Map<string, object>();
 
   async function localUrlOf(answer: VideoDownloadAnswer, path: string | undefined): Promise<string | undefined> {
     const listed = text(answer.url);
@@ -99,7 +101,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     return resolved?.success ? text(resolved.url) : undefined;
   }
 
-  async function saveRemoteVideo(cardId: string, taskListId: string | undefined, videoUrl: string, owningProjectId: string, openProjectId: string): Promise<SavedVideo | null> {
+  async function saveRemoteVideo(cardId: string, taskListId: string | undefined, videoUrl: string, owningProjectId: string, openProjectId: string, attempt: object): Promise<SavedVideo | null> {
     const download = deps.downloadVideo!;
     try {
       const answer = await download({ videoUrl, projectId: openProjectId, fileName: `video_${now()}` });
@@ -110,7 +112,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       const path = text(answer.path) ?? text(answer.savedPath);
       console.log(`${LOG_TAG} 视频已自动保存:`, path ?? '');
       const url = await localUrlOf(answer, path);
-      if (!url || store.currentProjectId() !== owningProjectId) return null;
+      if (!url || store.currentProjectId() !== owningProjectId || latestAttempts.get(cardId) !== attempt) return null;
       const saved: SavedVideo = { url, path };
       // Undo and redo never bring back the remote address, which expires.
       store.changeCards(withSavedVideo(cardId, taskListId, saved), { rewriteHistory: true });
@@ -123,12 +125,13 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   }
 
   async function insertStepVideo(result: CanvasItem, cardId: string, owningProjectId: string | null): Promise<void> {
+    const attempt = latestAttempts.get(cardId);
     const pending = pendingVideoSaves.get(cardId);
     const saved = pending ? await pending : null;
-    if (store.currentProjectId() !== owningProjectId) return;
+    if (store.currentProjectId() !== owningProjectId || latestAttempts.get(cardId) !== attempt) return;
     const url = saved?.url ?? (result.videoUrl as string);
     const duration = await deps.probeVideoDuration(url, result.duration);
-    if (store.currentProjectId() !== owningProjectId) return;
+    if (store.currentProjectId() !== owningProjectId || latestAttempts.get(cardId) !== attempt) return;
     const media: TimelineMediaItem & { videoPath?: string } = {
       projectId: owningProjectId ?? undefined,
       source: 'step',
@@ -171,8 +174,14 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const cardId = text(result.id);
     if (succeeded && cardId && videoUrl) store.requestFocus(cardId);
 
-    if (succeeded && cardId && videoUrl && openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
-      pendingVideoSaves.set(cardId, saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId as string, openProjectId));
+    if (succeeded && cardId && videoUrl) {
+      const attempt = {};
+      latestAttempts.set(cardId, attempt);
+      if (openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
+        pendingVideoSaves.set(cardId, saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId as string, openProjectId, attempt));
+      } else {
+        pendingVideoSaves.delete(cardId);
+      }
     }
 
     if (succeeded && cardId && videoUrl && result.sceneId) {
