@@ -1,10 +1,12 @@
 // The export job and what every part of an export shares: the messages, the request and result records, the
 // dependencies of the run, progress notifications, the wait that a cancel ends, and the unfinished output files.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, realpathSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from '../lib/common';
+
+export { realOrResolved } from '../lib/common';
 import type { MediaStreams } from '../media/probe';
 import type { ShellDialog, ShellWindow } from '../shell/types';
 import type { PartialJournal } from './partials';
@@ -91,14 +93,6 @@ export function emitTimelineExportProgress(target: ProgressTarget, progress: Tim
     target.send(PROGRESS_CHANNEL, progress);
   } catch (error) {
     console.warn(`${LOG} 发送导出进度失败:`, error instanceof Error ? error.message : String(error));
-  }
-}
-
-export function realOrResolved(filePath: string): string {
-  try {
-    return realpathSync.native(filePath);
-  } catch {
-    return path.resolve(filePath);
   }
 }
 

@@ -220,11 +220,12 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
   const visualClips: VisualPlanClip[] = visuals.map((clip) => {
     const reference = text(clip.url) ?? text(clip.videoUrl) ?? text(clip.imageUrl) ?? '';
     const sourcePath = resolveMediaPath(reference);
-    if (clip.type === 'video' && streams(sourcePath).hasVideo === false) {
+    const info = streams(sourcePath);
+    if (clip.type === 'video' && info.hasVideo === false) {
       throw new Error(`${PLAN_MESSAGES.noVideoStream}${text(clip.name) ?? sourcePath}`);
     }
     const kind = clip.type === 'image' ? 'image' : 'video';
-    const decoder = kind === 'video' ? streams(sourcePath).alphaDecoder : undefined;
+    const decoder = kind === 'video' ? info.alphaDecoder : undefined;
     const inputIndex = addInput({
       kind,
       sourcePath,
@@ -232,7 +233,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       duration: clip.exportDuration * playbackRate(clip),
       ...(decoder ? { decoder } : {}),
     });
-    return { ...clip, sourcePath, inputIndex, opaque: streams(sourcePath).videoHasAlpha === false };
+    return { ...clip, sourcePath, inputIndex, opaque: info.videoHasAlpha === false };
   });
 
   const skippedAudio: SkippedAudio[] = [];

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from './common';
+import { fileNameWithin } from './common';
 
 /** `tmp` for atomic writes, `part` for downloads, `copying` for copies. */
 export type TempFileKind = 'tmp' | 'part' | 'copying';
@@ -15,8 +15,7 @@ const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8,}\.(?:tmp|part|copying)$/;
 /** A fresh temporary path beside `target`, owned by this process. */
 export function siblingTempPath(target: string, kind: TempFileKind = 'tmp'): string {
   const tail = `.${process.pid}.${randomBytes(6).toString('hex')}.${kind}`;
-  const name = cutToUtf8Bytes(basename(target), MAX_FILE_NAME_BYTES - 1 - Buffer.byteLength(tail));
-  return join(dirname(target), `.${name}${tail}`);
+  return join(dirname(target), fileNameWithin(`.${basename(target)}`, tail));
 }
 
 /** The process id that owns a temporary file of ours, or null when the name is not one. */

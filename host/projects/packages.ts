@@ -2,7 +2,7 @@
 // machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
 // unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
 // the limit. Export and import stream their files and never hold the host's thread for their whole duration.
-import { createWriteStream, existsSync, promises as fsp, realpathSync, type Dirent } from 'node:fs';
+import { createWriteStream, existsSync, promises as fsp, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -35,7 +35,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
-import { fileNameWithin, isRecord, messageOf } from '../lib/common';
+import { fileNameWithin, isRecord, messageOf, realOrResolved } from '../lib/common';
 
 export const MAX_PACKAGE_ENTRIES = 2000;
 export const MAX_PACKAGE_ENTRY_BYTES = 100 * 1024 * 1024;
@@ -135,14 +135,6 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promis
   }
 }
 
-function realFolder(folder: string): string {
-  try {
-    return realpathSync.native(folder);
-  } catch {
-    return path.resolve(folder);
-  }
-}
-
 /** Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. */
 export async function writeProjectPackage(folder: string, manifest: ProjectPackageManifest, target: string): Promise<number> {
   const temp = siblingTempPath(target);
@@ -158,7 +150,7 @@ export async function writeProjectPackage(folder: string, manifest: ProjectPacka
     written.catch(() => undefined);
     const recorded: ProjectPackageManifest = {
       ...manifest,
-      projectFolder: manifest.projectFolder ?? realFolder(folder),
+      projectFolder: manifest.projectFolder ?? realOrResolved(folder),
       projectFolderAsGiven: manifest.projectFolderAsGiven ?? path.resolve(folder),
     };
     zip.addBuffer(Buffer.from(JSON.stringify(recorded, null, 2), 'utf8'), 'manifest.json', { compressionLevel: 9 });

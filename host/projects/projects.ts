@@ -1,6 +1,6 @@
 // Creating, updating, deleting and looking up projects: the work behind the registry request channels. Every
 // operation runs synchronously to completion, so two requests never interleave inside one read-modify-write.
-import { existsSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, getMimeTypeForPath, normalizeCanvasMediaUrls } from '../files/allowed-paths';
@@ -38,7 +38,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
-import { isRecord, messageOf } from '../lib/common';
+import { isRecord, messageOf, realOrResolved } from '../lib/common';
 
 export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配置素材根目录';
 export const ROOT_NOT_SET = '根目录未设置';
@@ -245,11 +245,11 @@ export function updateProject(request: unknown): ProjectAnswer {
     if (folderName !== entry.folder) {
       const target = path.join(rootAbsolute, folderName);
       if (existsSync(currentFolder) && target !== currentFolder) {
-        const realBefore = realPathOf(currentFolder);
+        const realBefore = realOrResolved(currentFolder);
         renameFolder(currentFolder, target);
         renamed = { from: currentFolder, to: target };
         // The stored references name files in the real (links resolved) form, plain paths may name them as given.
-        moved = firstRelocation(relocateFolder(currentFolder, target), relocateFolder(realBefore, realPathOf(target)));
+        moved = firstRelocation(relocateFolder(currentFolder, target), relocateFolder(realBefore, realOrResolved(target)));
       }
       projectFolder = target;
     }
@@ -299,14 +299,6 @@ export function updateProject(request: unknown): ProjectAnswer {
 
 /** A document's text before an update changed it; null when it did not exist. */
 type PreviousText = { file: string; text: string | null };
-
-function realPathOf(folder: string): string {
-  try {
-    return realpathSync.native(folder);
-  } catch {
-    return folder;
-  }
-}
 
 /** The documents of a project folder that may name the project's own media files by their absolute paths. */
 function projectDocumentsIn(folder: string): string[] {
