@@ -9,9 +9,8 @@ import type { ModelConfig } from '../../shell/models/types';
 import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge, type FakeHistoryBridge } from '../../shell/tasks/testing';
 import type { TaskRecord } from '../../shell/tasks/types';
-import { workspaceDepsFromBridge } from '../../shell/workspace/workspaceBridge';
+import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
-import { createFakeBridge } from '../../test/fakeBridge';
 import { defaultPromptOptions } from '../promptOptions';
 import { createStubVideoJobRun, type StubOutcome } from './testing';
 import type { VideoPanelChoices } from './types';
@@ -39,19 +38,7 @@ const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function setup() {
   const history: FakeHistoryBridge = createFakeHistoryBridge([]);
   installBridge(history);
-  const fake = createFakeBridge();
-  fake.answer('loadProjectCanvas', () => null);
-  fake.answer('loadProjectTimeline', () => null);
-  fake.answer('saveProjectCanvas', () => ({ success: true }));
-  fake.answer('saveProjectTimeline', () => ({ success: true }));
-  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
-  const store = createWorkspaceStore({
-    ...workspaceDepsFromBridge({ readBridge: () => fake.bridge }),
-    readConfig: async () => null,
-    loadTaskRecords: () => [],
-    updateTaskRecord: () => null,
-    nextFrame: (callback) => callback(),
-  });
+  const store = createWorkspaceStore(memoryWorkspaceHost().deps);
   store.openProject(PROJECT);
   await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
   const route = createVideoResultRoute({

@@ -5,7 +5,8 @@ import { getTimelineById, getVideoTrackClips } from '../../timeline';
 import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
-import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge, workspaceDepsFromBridge } from '../workspace/workspaceBridge';
+import { memoryWorkspaceHost } from '../workspace/testing';
+import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge } from '../workspace/workspaceBridge';
 import { createRootServices } from './rootServices';
 
 const PROJECT: CurrentProject = { id: 'proj_attempts', name: '雨夜', repository: { image: [], video: [], audio: [] } };
@@ -14,18 +15,13 @@ const localUrl = (path: string) => `vexo-file://local/${encodeURIComponent(path)
 
 function setup(download: (request: unknown) => unknown = (request) => ({ success: true, path: `/root/雨夜/media/${(request as { fileName: string }).fileName}.mp4` })) {
   const fake = createFakeBridge();
-  fake.answer('loadProjectCanvas', () => null);
-  fake.answer('loadProjectTimeline', () => null);
-  fake.answer('saveProjectCanvas', () => ({ success: true }));
-  fake.answer('saveProjectTimeline', () => ({ success: true }));
-  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
   fake.answer('getLocalFileUrl', (path) => ({ success: true, url: localUrl(String(path)) }));
   fake.answer('downloadVideo', download);
   fake.answer('updateProject', () => ({ success: true, project: PROJECT }));
   const read = () => fake.bridge;
   let clock = 1_700_000_000_000;
   return createRootServices({
-    workspace: { ...workspaceDepsFromBridge({ readBridge: read }), readConfig: async () => null, loadTaskRecords: () => [], updateTaskRecord: () => null, nextFrame: (callback) => callback() },
+    workspace: memoryWorkspaceHost().deps,
     updateProject: projectUpdateFromBridge(read),
     downloadVideo: videoDownloadFromBridge(read),
     getLocalFileUrl: localFileUrlFromBridge(read),
