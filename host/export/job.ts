@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from '../lib/common';
 
-export { realOrResolved } from '../lib/common';
+export { realOrResolved } from '../lib/real-path';
 import type { MediaStreams } from '../media/probe';
 import type { ShellDialog, ShellWindow } from '../shell/types';
 import type { PartialJournal } from './partials';

@@ -1,8 +1,6 @@
 // Small helpers that every part of the host uses: telling a plain record from other values, the text of a caught
-// failure, the code a Node or undici error carries, cutting a file name to the length file systems take, and a
-// path with its links resolved.
-import { realpathSync } from 'node:fs';
-import path from 'node:path';
+// failure, the code a Node or undici error carries, and cutting a file name to the length file systems take. Free
+// of Node's modules: the bridge script the page runs is built from it too.
 
 /** A non-null object that is not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -37,13 +35,4 @@ export function cutToUtf8Bytes(text: string, maxBytes: number): string {
 /** A file name of `base` and `suffix` (an extension or an ending), the base cut so the whole stays within the limit. */
 export function fileNameWithin(base: string, suffix: string): string {
   return `${cutToUtf8Bytes(base, MAX_FILE_NAME_BYTES - Buffer.byteLength(suffix, 'utf8'))}${suffix}`;
-}
-
-/** The path with its links resolved; the absolute path as given when it cannot be (it does not exist). */
-export function realOrResolved(filePath: string): string {
-  try {
-    return realpathSync.native(filePath);
-  } catch {
-    return path.resolve(filePath);
-  }
 }

@@ -35,7 +35,8 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
-import { fileNameWithin, isRecord, messageOf, realOrResolved } from '../lib/common';
+import { fileNameWithin, isRecord, messageOf } from '../lib/common';
+import { realOrResolved } from '../lib/real-path';
 
 export const MAX_PACKAGE_ENTRIES = 2000;
 export const MAX_PACKAGE_ENTRY_BYTES = 100 * 1024 * 1024;

@@ -38,7 +38,8 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
-import { isRecord, messageOf, realOrResolved } from '../lib/common';
+import { isRecord, messageOf } from '../lib/common';
+import { realOrResolved } from '../lib/real-path';
 
 export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配置素材根目录';
 export const ROOT_NOT_SET = '根目录未设置';
