@@ -44,6 +44,12 @@ describe('listing the library sections', () => {
       [['step', ['shot 3', '-']], ['canvas', []], ['repository', []]],
     ],
     [
+      'the search matches a name whose accents are stored decomposed, and the other way round',
+      { step: [{ id: '1', name: 'cafe\u0301.mp4' }], canvas: [{ id: '2', name: 'café 2.mp4' }], repository: [] },
+      { search: 'CAFE\u0301', filter: 'all' },
+      [['step', ['cafe\u0301.mp4']], ['canvas', ['café 2.mp4']], ['repository', []]],
+    ],
+    [
       'an asset without name or title shows only for an empty search',
       { step: [{ id: '3' }], canvas: [], repository: [] },
       { search: ' ', filter: 'all' },

@@ -58,6 +58,10 @@ export interface ListedSection {
   assets: LibraryAsset[];
 }
 
+// A name copied from a macOS disk or a zip often holds its accents decomposed ("e" + U+0301) while the creator types
+// them composed: both sides are compared in one Unicode form.
+const searchForm = (text: string): string => text.normalize('NFC').toLowerCase();
+
 const asAsset = (value: unknown): LibraryAsset | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as LibraryAsset) : null);
 
 /**
@@ -66,7 +70,7 @@ const asAsset = (value: unknown): LibraryAsset | null => (value && typeof value 
  */
 export function listTimelineAssets(lists: Record<TimelineAssetSectionId, readonly unknown[]>, query: TimelineAssetQuery): ListedSection[] {
   const seen = new Set<string>();
-  const needle = query.search.toLowerCase();
+  const needle = searchForm(query.search);
   return TIMELINE_ASSET_SECTIONS.map(({ id, label }) => {
     const assets: LibraryAsset[] = [];
     for (const entry of lists[id] ?? []) {
@@ -78,7 +82,7 @@ export function listTimelineAssets(lists: Record<TimelineAssetSectionId, readonl
         seen.add(key);
       }
       if (query.filter !== 'all' && timelineAssetKind(asset) !== query.filter) continue;
-      if (needle && !timelineAssetLabel(asset).toLowerCase().includes(needle)) continue;
+      if (needle && !searchForm(timelineAssetLabel(asset)).includes(needle)) continue;
       assets.push(asset);
     }
     return { id, label, assets };
