@@ -137,6 +137,13 @@ export const AssetCardBody = memo(function AssetCardBody({
     }
   };
 
+  // The flag is saved with the project, so a generation cut off by closing the app leaves it set until released here.
+  const releaseButton = generating ? (
+    <button type="button" onClick={() => write(releasedAssetImage(record))}>
+      解除生成中状态
+    </button>
+  ) : null;
+
   const clearImage = () => {
     if (window.confirm(ASSET_STAGE_MESSAGES.clearConfirm)) write(clearedAssetImage());
   };
@@ -261,6 +268,7 @@ export const AssetCardBody = memo(function AssetCardBody({
             <button type="button" disabled={generating} onClick={openPreview}>
               预览大图
             </button>
+            {releaseButton}
           </div>
         </div>
       ) : (
@@ -280,11 +288,7 @@ export const AssetCardBody = memo(function AssetCardBody({
               meta.generateLabel
             )}
           </button>
-          {generating ? (
-            <button type="button" onClick={() => write(releasedAssetImage(record))}>
-              解除生成中状态
-            </button>
-          ) : null}
+          {releaseButton}
         </div>
       )}
 

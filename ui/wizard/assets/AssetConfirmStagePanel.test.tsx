@@ -261,16 +261,19 @@ describe('the asset card', () => {
   });
 
   it.each([
-    ['keeps an error it holds', '上次失败：超时', '上次失败：超时'],
-    ['notes the release without one', undefined, '已解除本地生成中状态，可重新生成'],
-  ])('解除生成中状态 %s', async (_name, error, shown) => {
-    const root = await mountStage([character('a1', '林', { generating: true, imageId: 'img-1', ...(error ? { error } : {}) })]);
+    ['keeps an error it holds', {}, '上次失败：超时', '上次失败：超时', '生成角色设定图'],
+    ['notes the release without one', {}, undefined, '已解除本地生成中状态，可重新生成', '生成角色设定图'],
+    // What the project holds after the app was closed during 重新生成 of a sheet: the old picture stays.
+    ['keeps the picture a cut-off regeneration left', { imageUrl: 'https://cdn.test/a.png' }, undefined, '已解除本地生成中状态，可重新生成', '重新生成'],
+  ])('解除生成中状态 %s', async (_name, picture, error, shown, next) => {
+    const root = await mountStage([character('a1', '林', { ...picture, generating: true, imageId: 'img-1', ...(error ? { error } : {}) })]);
     expect(buttonByText(card(root, 'a1')!, '选择图片')?.disabled).toBe(true);
     click(buttonByText(card(root, 'a1')!, '解除生成中状态'));
     await settle();
-    expect(savedAsset('a1')?.characterImage).toEqual({ generating: false, imageId: 'img-1', error: shown });
+    expect(savedAsset('a1')?.characterImage).toEqual({ ...picture, generating: false, imageId: 'img-1', error: shown });
     expect(textOf(card(root, 'a1')?.querySelector('[data-asset-error]') ?? null)).toBe(shown);
-    expect(buttonByText(card(root, 'a1')!, '生成角色设定图')?.disabled).toBe(false);
+    expect(buttonByText(card(root, 'a1')!, next)?.disabled).toBe(false);
+    expect(buttonByText(card(root, 'a1')!, '选择图片')?.disabled).toBe(false);
   });
 
   it.each([
