@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
@@ -25,6 +27,7 @@ let rootSetting = '';
 let server: LoopbackServer;
 let tone: Buffer;
 let clip: Buffer;
+let images: Record<'png' | 'jpeg' | 'webp' | 'other', Buffer>;
 const PROJECT = 'proj_media01';
 
 function handlers(extra: Partial<DownloadDeps> = {}) {
@@ -45,6 +48,36 @@ function handlers(extra: Partial<DownloadDeps> = {}) {
 const mediaDir = () => join(root, PROJECT, 'media');
 const base = () => `http://media.test:${server.port}`;
 
+function tinyImage(format: 'png' | 'jpeg' | 'webp', background: string): Promise<Buffer> {
+  return sharp({ create: { width: 6, height: 4, channels: 3, background } }).toFormat(format).toBuffer();
+}
+
+/** Bodies answered with status 200 that are not the media their address names. */
+const NOT_MEDIA: Record<string, { type: string; body: string }> = {
+  '/gateway.mp4': { type: 'text/html', body: '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>' },
+  '/expired.mp4': {
+    type: 'application/xml',
+    body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>',
+  },
+  '/error.png': { type: 'application/json', body: '{"code":500,"message":"internal error"}' },
+  '/gateway.png': { type: 'text/html', body: '<html><body>504 Gateway Time-out</body></html>' },
+};
+
+/** Writes `body` in `pieces` parts, `everyMs` apart. */
+function sendInPieces(res: ServerResponse, body: Buffer, pieces: number, everyMs: number): void {
+  res.writeHead(200);
+  const size = Math.ceil(body.length / pieces);
+  let sent = 0;
+  const timer = setInterval(() => {
+    res.write(body.subarray(sent * size, (sent + 1) * size));
+    sent += 1;
+    if (sent === pieces) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, everyMs);
+}
+
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vexo-downloads-'));
   rootSetting = root;
@@ -53,6 +86,13 @@ beforeAll(async () => {
   mkdirSync(fixtures);
   tone = readFileSync(makeTone(join(fixtures, 'tone.mp3'), 1));
   clip = readFileSync(makeVideo(join(fixtures, 'clip.mp4'), 1));
+  const [png, jpeg, webp, other] = await Promise.all([
+    tinyImage('png', '#3a4f8f'),
+    tinyImage('jpeg', '#d9825b'),
+    tinyImage('webp', '#4f8f3a'),
+    tinyImage('png', '#8f3a4f'),
+  ]);
+  images = { png, jpeg, webp, other };
   server = await startLoopbackServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const hops = /^\/hop\/(\d+)\/(.+)$/.exec(url.pathname);
@@ -63,7 +103,19 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    const notMedia = NOT_MEDIA[url.pathname];
+    if (notMedia) {
+      res.writeHead(200, { 'content-type': notMedia.type });
+      res.end(notMedia.body);
+      return;
+    }
     switch (url.pathname) {
+      case '/still.png':
+        res.end(images.png);
+        return;
+      case '/photo.jpg':
+        res.end(images.jpeg);
+        return;
       case '/tone.mp3':
       case '/tone.MP3':
       case '/tone.xyz':
@@ -82,7 +134,7 @@ beforeAll(async () => {
         return;
       case '/clip.mp4':
       case '/pic.webp':
-        res.end(url.pathname === '/clip.mp4' ? clip : Buffer.from('RIFF....WEBP'));
+        res.end(url.pathname === '/clip.mp4' ? clip : images.webp);
         return;
       case '/to-private.mp3':
         res.statusCode = 301;
@@ -114,41 +166,20 @@ beforeAll(async () => {
         res.end(Buffer.alloc(8000));
         return;
       case '/slow-a.png':
-      case '/slow-b.png': {
+      case '/slow-b.png':
         // Two bodies of one name, sent in interleaved chunks.
-        const byte = url.pathname === '/slow-a.png' ? 0x61 : 0x62;
-        res.writeHead(200);
-        let sent = 0;
-        const timer = setInterval(() => {
-          sent += 1;
-          res.write(Buffer.alloc(4096, byte));
-          if (sent === 6) {
-            clearInterval(timer);
-            res.end();
-          }
-        }, 15);
+        sendInPieces(res, url.pathname === '/slow-a.png' ? images.png : images.other, 6, 15);
         return;
-      }
       case '/project.json':
-        res.end('{"not":"a project"}');
+        res.end(images.png);
         return;
       case '/stall.png':
         res.writeHead(200);
         res.write('partial');
         return;
-      case '/steady.png': {
-        res.writeHead(200);
-        let sent = 0;
-        const timer = setInterval(() => {
-          sent += 1;
-          res.write('x'.repeat(100));
-          if (sent === 8) {
-            clearInterval(timer);
-            res.end();
-          }
-        }, 60);
+      case '/steady.png':
+        sendInPieces(res, images.png, 8, 60);
         return;
-      }
       default:
         res.statusCode = 404;
         res.end('missing');
@@ -285,9 +316,39 @@ describe('file:downloadImage', () => {
       error: '下载超时',
     });
     expect(await h.downloadImage({ imageUrl: `${base()}/steady.png`, projectId: PROJECT, fileName: 'steady' })).toMatchObject({ success: true });
-    expect(readFileSync(join(mediaDir(), 'steady.png')).length).toBe(800);
+    expect(readFileSync(join(mediaDir(), 'steady.png'))).toEqual(images.png);
     expect(mediaFiles().filter((name) => name.startsWith('stall'))).toEqual([]);
     vi.restoreAllMocks();
+  });
+});
+
+describe('a remote answer of status 200 is saved only when it is the media (real FFprobe)', () => {
+  it.each([
+    ['video', 'a real MP4', '/clip.mp4', null],
+    ['image', 'a real PNG', '/still.png', null],
+    ['image', 'a real JPEG', '/photo.jpg', null],
+    ['image', 'a real WebP', '/pic.webp', null],
+    ['video', 'an HTML gateway page', '/gateway.mp4', '下载的文件不是有效的视频，请重新获取'],
+    ['video', 'an expired signed link (XML AccessDenied)', '/expired.mp4', '下载的文件不是有效的视频，请重新获取'],
+    ['video', 'a still image', '/still.png', '下载的文件不是有效的视频，请重新获取'],
+    ['image', 'a JSON error', '/error.png', '下载的文件不是有效的图片，请重新获取'],
+    ['image', 'an HTML gateway page', '/gateway.png', '下载的文件不是有效的图片，请重新获取'],
+  ])('%s: %s', async (kind, _label, path, error) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fileName = `kind-${kind}${path.replace(/\W/g, '')}`;
+    const answer =
+      kind === 'video'
+        ? await handlers().downloadVideo({ videoUrl: base() + path, projectId: PROJECT, fileName })
+        : await handlers().downloadImage({ imageUrl: base() + path, projectId: PROJECT, fileName });
+    vi.restoreAllMocks();
+    const saved = mediaFiles().filter((name) => name.startsWith(fileName));
+    if (error) {
+      expect({ answer, saved }).toEqual({ answer: { success: false, error }, saved: [] });
+    } else {
+      expect(answer.success).toBe(true);
+      const served = { '/clip.mp4': clip, '/still.png': images.png, '/photo.jpg': images.jpeg, '/pic.webp': images.webp }[path];
+      expect(saved.map((name) => readFileSync(join(mediaDir(), name)))).toEqual([served]);
+    }
   });
 });
 
@@ -299,8 +360,7 @@ describe('downloads side by side and beside the project files', () => {
     );
     expect(answers.map((answer) => answer.success)).toEqual([true, true]);
     const saved = readFileSync(join(mediaDir(), 'twin.png'));
-    expect(saved.length).toBe(6 * 4096);
-    expect(new Set(saved).size).toBe(1);
+    expect([images.png, images.other].filter((image) => image.equals(saved))).toHaveLength(1);
     expect(mediaFiles().filter((name) => name.includes('twin'))).toEqual(['twin.png']);
   });
 
@@ -312,7 +372,7 @@ describe('downloads side by side and beside the project files', () => {
     const answer = await handlers().downloadImage({ imageUrl: `${base()}/project.json`, projectId: PROJECT, fileName: 'project', saveToRoot: true });
     expect(answer).toMatchObject({ success: true, path: join(folder, 'project-2.json') });
     expect(readFileSync(join(folder, 'project.json'), 'utf8')).toBe('{"name":"kept"}');
-    expect(readFileSync(join(folder, 'project-2.json'), 'utf8')).toBe('{"not":"a project"}');
+    expect(readFileSync(join(folder, 'project-2.json'))).toEqual(images.png);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 // Saving generated media into a project: images (data URLs or remote), videos and audio, each fetched through the
-// address guard into the project's `media` folder. Audio is checked with FFprobe before it takes its name.
+// address guard into the project's `media` folder. Each remote file is checked before it takes its name: audio and
+// video with FFprobe, images by their first bytes, so an error page answered with status 200 is never saved as media.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getLocalFileUrl } from '../files/allowed-paths';
 import { writeFileAtomic } from '../lib/atomic-write';
@@ -24,8 +26,8 @@ export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 export const IMAGE_IDLE_TIMEOUT_MS = 60_000;
 export const MEDIA_IDLE_TIMEOUT_MS = 300_000;
 export const MAX_AUDIO_REDIRECTS = 5;
-const AUDIO_CHECK_TIMEOUT_MS = 30_000;
-const AUDIO_CHECK_MAX_OUTPUT = 1024 * 1024;
+const MEDIA_CHECK_TIMEOUT_MS = 30_000;
+const MEDIA_CHECK_MAX_OUTPUT = 1024 * 1024;
 const AUDIO_EXTENSIONS = new Set(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.webm']);
 
 export type DownloadAnswer = { success: true; path: string; savedPath: string; url: string } | { success: false; error: string };
@@ -108,6 +110,12 @@ export function projectRootFileName(base: string, extension: string, isTaken: (n
 // ---------------------------------------------------------------------------------------------------------------
 // Audio check
 
+/** Whether a run failed because the program could not be started at all. */
+function programMissing(error: Error): boolean {
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  return code === 'ENOENT' && String(syscall ?? '').startsWith('spawn');
+}
+
 export const AUDIO_CHECK_TOOL_MISSING = '缺少音频校验工具 FFprobe，无法确认下载结果';
 export const AUDIO_UNREADABLE = '下载的音乐无法解析，请重新获取完整音频';
 export const AUDIO_INVALID = '下载的文件不是有效的完整音频，请重新获取音乐结果';
@@ -116,10 +124,9 @@ export const AUDIO_INVALID = '下载的文件不是有效的完整音频，请�
 export function validateAudioFile(filePath: string, ffprobe: string): Promise<number> {
   const args = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
   return new Promise((resolve, reject) => {
-    const child = execFile(ffprobe, args, { timeout: AUDIO_CHECK_TIMEOUT_MS, maxBuffer: AUDIO_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+    const child = execFile(ffprobe, args, { timeout: MEDIA_CHECK_TIMEOUT_MS, maxBuffer: MEDIA_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) {
-        const startFailure = (error as NodeJS.ErrnoException).code === 'ENOENT' && String((error as NodeJS.ErrnoException).syscall ?? '').startsWith('spawn');
-        reject(new Error(startFailure ? AUDIO_CHECK_TOOL_MISSING : AUDIO_UNREADABLE));
+        reject(new Error(programMissing(error) ? AUDIO_CHECK_TOOL_MISSING : AUDIO_UNREADABLE));
         return;
       }
       let parsed: { streams?: Array<{ duration?: unknown }>; format?: { duration?: unknown } } | null;
@@ -140,6 +147,66 @@ export function validateAudioFile(filePath: string, ffprobe: string): Promise<nu
     });
     guardChild(child);
   });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Video and image checks
+
+export const VIDEO_INVALID = '下载的文件不是有效的视频，请重新获取';
+export const IMAGE_INVALID = '下载的文件不是有效的图片，请重新获取';
+
+/** Resolves when the file holds a video stream of a positive duration; refuses with `VIDEO_INVALID` otherwise. */
+export function validateVideoFile(filePath: string, ffprobe: string): Promise<void> {
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
+  return new Promise((resolve, reject) => {
+    const child = execFile(ffprobe, args, { timeout: MEDIA_CHECK_TIMEOUT_MS, maxBuffer: MEDIA_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
+      if (error) {
+        reject(new Error(programMissing(error) ? '缺少视频校验工具 FFprobe，无法确认下载结果' : VIDEO_INVALID));
+        return;
+      }
+      let parsed: { streams?: Array<{ codec_type?: unknown; duration?: unknown }>; format?: { duration?: unknown } } | null = null;
+      try {
+        parsed = JSON.parse(stdout);
+      } catch {
+        // refused below
+      }
+      const stream = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
+      const streamDuration = Number(stream?.duration);
+      const duration = stream?.duration !== undefined && Number.isFinite(streamDuration) ? streamDuration : Number(parsed?.format?.duration);
+      // Unlike audio, output on the error stream is not refused: a complaint about one damaged frame leaves a playable clip.
+      if (stream?.codec_type !== 'video' || !Number.isFinite(duration) || duration <= 0) {
+        reject(new Error(VIDEO_INVALID));
+        return;
+      }
+      resolve();
+    });
+    guardChild(child);
+  });
+}
+
+const ascii = (bytes: Buffer, start: number, end: number) => bytes.toString('latin1', start, end);
+const IMAGE_BRANDS = new Set(['avif', 'avis', 'heic', 'heix', 'heif', 'heis', 'hevc', 'mif1', 'msf1']);
+
+/** Whether the first bytes of a file are those of a PNG, JPEG, GIF, WebP, AVIF/HEIF or BMP image. */
+export function looksLikeImage(head: Buffer): boolean {
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
+  if (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a') return true;
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return true;
+  if (ascii(head, 4, 8) === 'ftyp' && IMAGE_BRANDS.has(ascii(head, 8, 12))) return true;
+  return ascii(head, 0, 2) === 'BM' && head.length >= 14;
+}
+
+/** Resolves when the file starts as an image does; refuses with `IMAGE_INVALID` otherwise. */
+export async function validateImageFile(filePath: string): Promise<void> {
+  const file = await open(filePath, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    if (!looksLikeImage(head.subarray(0, bytesRead))) throw new Error(IMAGE_INVALID);
+  } finally {
+    await file.close();
+  }
 }
 
 export interface AudioDownloadOptions {
@@ -238,6 +305,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         idleMessage: '下载超时',
         statusMessage: (status) => `图片下载失败 (${status})`,
         emptyMessage: '图片下载返回空文件',
+        check: validateImageFile,
       });
       return saved(target);
     } catch (error) {
@@ -257,6 +325,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       mkdirSync(folder, { recursive: true });
       const url = new URL(request.videoUrl as string);
       target = join(folder, downloadBaseName(request.fileName, 'video_', now()) + remoteExtension(url, '.mp4'));
+      const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
       await downloadRemoteFile(url, target, {
         guard: deps.guard,
         maxBytes: limits.mediaBytes,
@@ -264,6 +333,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         idleMessage: '下载超时（视频文件较大，请耐心等待）',
         statusMessage: (status) => `视频下载失败 (${status})`,
         emptyMessage: '视频下载返回空文件',
+        check: (part) => validateVideoFile(part, ffprobe),
       });
       answer = saved(target);
     } catch (error) {
