@@ -99,9 +99,17 @@ describe('a slowed-down clip', () => {
     [2, 4],
     [5, 4],
     [6, 8],
-  ])('trimmed %i frames at its left edge keeps its right edge and starts on a source frame (%i)', (change, startFrame) => {
+    [30, 28],
+    [31, 28],
+  ])('trimmed %i frames at its left edge keeps its right edge, its out point and starts on a source frame (%i)', (change, startFrame) => {
     const [clip] = edit(slowed(0.25), (s) => trimClipEdge(s, 'v', 'left', change / 30)).videoClips;
-    expect([frames(clip.timelineStart), frames(endOf(clip)), frames(clip.start)]).toEqual([startFrame, 32, startFrame / 4]);
+    expect([frames(clip.timelineStart), frames(endOf(clip)), frames(clip.start), frames(clip.end), frames(clip.sourceMediaDuration)]).toEqual([
+      startFrame,
+      32,
+      startFrame / 4,
+      8,
+      8,
+    ]);
   });
 });
 

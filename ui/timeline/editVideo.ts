@@ -162,7 +162,8 @@ export function trimClipEdge(state: TimelineEditInput | null | undefined, clipId
   if (edge === 'left') {
     const applied = clamp(wanted, Math.max(-inPoint / rate, -start), shortest);
     // The in point lands on a source frame; the right edge stays where it is and the start follows from the length.
-    const newIn = snapToFrame(inPoint + applied * rate, fps);
+    // Slowed down, the last timeline frames can snap onto the out point: one source frame always stays.
+    const newIn = Math.min(secondsToFrames(inPoint + applied * rate, fps), (clip.sourceOutFrame as number) - 1) / fps;
     const endFrame = startFrame + lengthFrames;
     const newLength = Math.max(1, secondsToFrames((outPoint - newIn) / rate, fps));
     return patchVideoIn(normalized, index, { start: newIn, timelineStart: Math.max(0, endFrame - newLength) / fps });
