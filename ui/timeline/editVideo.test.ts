@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { edit, expectUnchanged, sound, subtitle, video, windowOf } from './editFixtures';
-import { normalizeTimelineTracks, type TimelineEditInput } from './editState';
+import { normalizeTimelineTracks, packVideoClipsSequentially, type TimelineEditInput } from './editState';
 import { setVideoClipSubtitle } from './editSubtitles';
 import { fitClipToSourceDuration, setClipPlaybackRate, splitVideoClipAt, trimClipEdge, updateVideoClip } from './editVideo';
 import type { TimelineEditState } from './types';
@@ -186,6 +186,25 @@ describe('ripple edits', () => {
     expect(result.audioClips[0]).toMatchObject({ playbackRate: 2, duration: 2 });
     expect([start(result.subtitleClips, 's'), start(result.subtitleClips, 't')]).toEqual([2, 4]);
     expect(edit(state, (s) => setClipPlaybackRate(s, 'v', 9)).videoClips[0].playbackRate).toBe(4);
+  });
+
+  it.each([
+    ['23 frames at 1.5×, then 1×', 1.5, 23, 1],
+    ['23 frames at 1.5×, then 0.5×', 1.5, 23, 0.5],
+    ['31 frames at 3×, then 2×', 3, 31, 2],
+  ])('moves what was packed after a clip of %s to its new end', (_case, rate, sourceFrames, next) => {
+    // The clip's length is not a whole number of frames; packing starts the next clip on the nearest frame.
+    const packed = packVideoClipsSequentially({ videoClips: [video('a', { end: sourceFrames / 30, playbackRate: rate }), video('b', { timelineStart: 9 })] });
+    const at = packed.videoClips[1].timelineStart;
+    const given = {
+      videoClips: packed.videoClips,
+      audioClips: [sound('late', undefined, { start: 0, end: 1, timelineStart: at })],
+      subtitleClips: [subtitle('t', undefined, { timelineStart: at })],
+    };
+    const result = edit(given, (s) => setClipPlaybackRate(s, 'a', next));
+    const [a, b] = result.videoClips;
+    const end = (a.timelineStartFrame as number) + (a.timelineDurationFrames as number);
+    expect([b.timelineStartFrame, result.audioClips[0].timelineStartFrame, result.subtitleClips[0].timelineStartFrame]).toEqual([end, end, end]);
   });
 
   it('fits a clip that plays its whole source to the measured length and ripples', () => {

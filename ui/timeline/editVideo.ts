@@ -197,9 +197,13 @@ function trimSubtitle(state: TimelineEditState, index: number, edge: TimelineCli
  */
 function rippleChangedClip(state: TimelineEditState, index: number, updated: TimelineClip): TimelineEditState {
   const old = state.videoClips[index];
+  const fps = fpsOf(old);
   const oldEnd = clipTimelineStart(old) + clipTimelineDuration(old);
-  const shift = clipTimelineDuration(updated) - clipTimelineDuration(old);
-  const threshold = oldEnd - RIPPLE_TOLERANCE;
+  // A length that is not a whole number of frames: packing starts the next clip on the frame nearest the end, so
+  // the ends are taken on that frame, and a clip packed there counts as later and keeps its distance.
+  const packedEnd = (clip: TimelineClip) => snapToFrame(clipTimelineStart(clip) + clipTimelineDuration(clip), fps);
+  const shift = packedEnd(updated) - packedEnd(old);
+  const threshold = Math.min(oldEnd, packedEnd(old)) - RIPPLE_TOLERANCE;
   const later = (clip: TimelineClip) => clipTimelineStart(clip) >= threshold;
   const moved = (clip: TimelineClip) => withClipTimelineStart(clip, clipTimelineStart(clip) + shift);
 
