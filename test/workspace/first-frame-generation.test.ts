@@ -237,7 +237,16 @@ describe('a batch of first frames', () => {
   it('skips a shot whose earlier result is still pending and refuses it from its card', async () => {
     const page = await loadPage({ shots: shotsOf(2) });
     const { addTaskRecord } = await import('../../ui/shell/tasks/taskRecordStore');
-    addTaskRecord({ category: 'image', type: 'storyboardImage', status: 'pending', projectId: page.project.id, episodeId: 'ep1', sceneId: 's1', clientRequestId: 'dm-img-1-a' });
+    addTaskRecord({
+      category: 'image',
+      type: 'storyboardImage',
+      status: 'pending',
+      provider: 'Vexo-cloud',
+      projectId: page.project.id,
+      episodeId: 'ep1',
+      sceneId: 's1',
+      clientRequestId: 'dm-img-1-a',
+    });
     await page.controller.startImageBatchFromToolbar();
     expect(openai().imageRequests()).toHaveLength(1);
     expect(page.shot('s1').imageUrl).toBeUndefined();
@@ -265,6 +274,23 @@ describe('one first frame', () => {
     expect(page.taskRecords()).toHaveLength(1);
     expect(page.notices).toEqual([]);
     expect(page.taskRecords()[0]).toMatchObject({ type: 'storyboardImage', status: 'success', storyboardImageBatchId: null, storyboardImageJobId: null });
+  });
+
+  it('holds the shot while its own model has not answered, and lets it go with the answer', async () => {
+    const page = await loadPage({ shots: shotsOf(1) });
+    const [{ indexActiveImageTasks }, tasks] = await Promise.all([
+      import('../../ui/wizard/storyboard/storyboardStage'),
+      import('../../ui/shell/tasks/taskRecordStore'),
+    ]);
+    const held = () => indexActiveImageTasks(tasks.loadTaskRecords(), page.project.id, 'ep1').has('s1');
+    const hold = openai().http.hold(IMAGES);
+    const job = page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    await hold.arrived();
+    expect(page.taskRecords()[0]).toMatchObject({ status: 'running', provider: 'openai' });
+    expect(held()).toBe(true);
+    hold.release();
+    await job;
+    expect(held()).toBe(false);
   });
 
   it('writes to the episode it started in, also after a switch of episode', async () => {

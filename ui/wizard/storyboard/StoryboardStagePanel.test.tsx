@@ -7,6 +7,8 @@ import { createPipelineStore } from '../../pipeline/store';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
 import { cleanup, click, render, settle, type Rendered } from '../../test/render';
 import { fakeTransfer } from '../../test/dataTransfer';
+import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
+import type { TaskRecord } from '../../shell/tasks/types';
 import type { StageLayout } from '../stageLayout';
 import { StoryboardStagePanel } from './StoryboardStagePanel';
 
@@ -409,6 +411,37 @@ describe('first-frame buttons', () => {
     click(card('s1')?.querySelector('[data-first-frame]') ?? null);
     expect(q('[role="dialog"]')).not.toBeNull();
     expect(q('.vexo-preview-description')?.textContent).toBe(shown);
+  });
+
+  // A first-frame record left running in the history by an app closed before the provider answered.
+  it.each([
+    { provider: 'openai', label: '生成', disabled: false },
+    { provider: 'Vexo-cloud', label: '待确认', disabled: true },
+  ])('a first frame of $provider left running by an earlier run: the card reads $label', async ({ provider, label, disabled }) => {
+    const leftRunning = {
+      id: 't-1738000000000-abcdefg',
+      createdAt: '2025-01-27T10:00:00.000Z',
+      category: 'image',
+      type: 'storyboardImage',
+      status: 'running',
+      clientRequestId: 'dm-img-1738000000000-a1b2',
+      projectId: 'proj_1',
+      episodeId: EPISODE,
+      title: '分镜图生成中：林夏关门',
+      provider,
+      sceneId: 's1',
+    } as TaskRecord;
+    freshPage();
+    installBridge(createFakeHistoryBridge([leftRunning]));
+    try {
+      mount({ shots: three().slice(0, 1) });
+      await settle();
+      const generate = card('s1')?.querySelector<HTMLButtonElement>('[data-action="generate"]');
+      expect({ label: generate?.textContent?.trim(), disabled: generate?.disabled }).toEqual({ label, disabled });
+    } finally {
+      cleanup();
+      freshPage();
+    }
   });
 
   it('a card\'s 生成 runs the stage\'s job and shows its failure; the toolbar batch with every shot drawn only says so', async () => {

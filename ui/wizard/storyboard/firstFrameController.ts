@@ -5,7 +5,6 @@
 // outlives the panel but the task records.
 import { listenWizardEvent, sendWizardEvent, type StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import { textOf } from '../../pipeline/replyValues';
-import { findActiveStoryboardImageTask } from '../../pipeline/shotTasks';
 import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages } from '../../pipeline/shotRules';
 import { newFirstFrameReview } from '../../pipeline/shots';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
@@ -151,12 +150,7 @@ export class FirstFrameController {
 
   /** "生成" / "重生" of one card. */
   async generateSingleShotImage(shot: StoryboardShot, index: number): Promise<void> {
-    const task = findActiveStoryboardImageTask(loadTaskRecords(), {
-      projectId: this.panel.project()?.id,
-      episodeId: this.panel.activeEpisodeId(),
-      sceneId: shot?.id,
-    });
-    if (task) {
+    if (this.activeTaskIds().has(textOf(shot?.id))) {
       this.panel.notify({ type: 'error', message: FIRST_FRAME_NOTICES.unconfirmed });
       return;
     }

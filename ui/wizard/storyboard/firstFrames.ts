@@ -195,6 +195,15 @@ export const defaultFirstFrameServices: FirstFrameServices = {
   random: () => Math.random(),
 };
 
+/** The client request ids of the first-frame jobs this page has sent and not yet heard the end of. */
+const requestsInFlight = new Set<string>();
+
+/** Whether this page started the request and is still waiting for it; a record left by an earlier run never is. */
+export function isFirstFrameRequestInFlight(clientRequestId: unknown): boolean {
+  const id = textOf(clientRequestId);
+  return id !== '' && requestsInFlight.has(id);
+}
+
 /** The hint stored with a provider failure. */
 export function providerHint(message: string, provider: unknown): string | null {
   return errorTypeAdvice(message, classifyErrorType(message), provider);
@@ -306,6 +315,7 @@ export async function generateShotFirstFrame(
   };
   const task = addTaskRecord(record);
   const clientRequestId = String(record.clientRequestId);
+  requestsInFlight.add(clientRequestId);
   const canceled = () => job !== null && ctx.isBatchCanceled(job.batchId);
   const dropLate = (): FirstFrameAnswer => {
     updateTaskRecord(task.id, { status: 'canceled', progressMsg: FIRST_FRAME_TEXTS.lateResult, error: null });
@@ -430,5 +440,7 @@ export async function generateShotFirstFrame(
     progress('error', { error: message });
     leave();
     return { success: false, error: message };
+  } finally {
+    requestsInFlight.delete(clientRequestId);
   }
 }

@@ -135,9 +135,10 @@ describe('the stage values', () => {
     expect(stageBadgeText(approvalCount([]))).toBe('');
   });
 
-  it('indexes the running and pending first-frame tasks of this project and episode by shot', () => {
+  it('indexes the running and pending first-frame tasks of this project and episode that the task list can fetch, by shot', () => {
     const task = (sceneId: string, patch: Record<string, unknown> = {}) => ({
-      id: `t-${sceneId}-${JSON.stringify(patch)}`, category: 'image', type: 'storyboardImage', status: 'running', projectId: 'p', episodeId: 'e', sceneId, ...patch,
+      id: `t-${sceneId}-${JSON.stringify(patch)}`, category: 'image', type: 'storyboardImage', status: 'running', provider: 'Vexo-cloud',
+      clientRequestId: `dm-img-1-${sceneId}`, projectId: 'p', episodeId: 'e', sceneId, ...patch,
     });
     const index = indexActiveImageTasks(
       [
@@ -146,11 +147,16 @@ describe('the stage values', () => {
         task('c', { type: 'storyboardImageBatchItem', status: 'pending' }),
         task('d', { episodeId: 'other' }),
         task('e', { category: 'video' }),
+        // Left running by an app closed before the answer of the creator's own model: nothing can settle it.
+        task('f', { provider: 'openai' }),
+        task('g', { provider: 'openai' }),
+        task('g', { status: 'pending', clientRequestId: 'dm-img-0-g' }),
       ] as never,
       'p',
       'e',
     );
-    expect([...index.keys()]).toEqual(['a', 'c']);
+    expect([...index.keys()]).toEqual(['a', 'c', 'g']);
+    expect(index.get('g')?.clientRequestId).toBe('dm-img-0-g');
   });
 
   it('makes a new shot first with its defaults', () => {

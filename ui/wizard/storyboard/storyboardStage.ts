@@ -1,12 +1,14 @@
 // The storyboard stage's own rules, apart from its components: the values derived on every render, the shot list
 // changes (new shot, reorder, delete), the text edit and its patch, the binding's chosen assets, the active
 // first-frame tasks indexed by shot, and the labels and enabling the shot cards show.
+import { isRecoverableTask } from '../../shell/tasks/cloudRecovery';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { numberShots, openingPictureChangedReview, videoPromptReset } from '../../pipeline/shots';
 import { textOf } from '../../pipeline/replyValues';
 import { findActiveStoryboardImageTask } from '../../pipeline/shotTasks';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
 import { randomBase36 } from '../../timeline/ids';
+import { isFirstFrameRequestInFlight } from './firstFrames';
 
 export const STORYBOARD_STAGE_TEXTS = {
   title: '阶段4：分镜处理',
@@ -89,8 +91,17 @@ export function storyboardButtonLabel(running: boolean, hasShots: boolean): stri
 }
 
 /**
- * The running or pending first-frame task of every shot of the project and episode, by shot id; the task list is
- * walked once, and each shot keeps the first such task the list holds (the newest).
+ * Whether a running or pending first-frame task still holds its shot: while this page waits for its answer, or
+ * while the task list can fetch its result from the cloud. Any other such record was left by an earlier run (the
+ * app closed before the answer) and nothing could ever settle it, so it must not lock the shot.
+ */
+export function holdsShot(task: Partial<TaskRecord>): boolean {
+  return isFirstFrameRequestInFlight(task.clientRequestId) || isRecoverableTask(task);
+}
+
+/**
+ * The running or pending first-frame task that holds each shot of the project and episode, by shot id; the task
+ * list is walked once, and each shot keeps the first such task the list holds (the newest).
  */
 export function indexActiveImageTasks(
   tasks: readonly Partial<TaskRecord>[] | null | undefined,
@@ -101,7 +112,7 @@ export function indexActiveImageTasks(
   for (const task of tasks ?? []) {
     const sceneId = textOf(task.sceneId);
     if (index.has(sceneId)) continue;
-    if (findActiveStoryboardImageTask([task], { projectId, episodeId, sceneId })) index.set(sceneId, task);
+    if (holdsShot(task) && findActiveStoryboardImageTask([task], { projectId, episodeId, sceneId })) index.set(sceneId, task);
   }
   return index;
 }
