@@ -62,6 +62,11 @@ describe('ERNIE-ViLG images', () => {
     expect(sleeps).toEqual(Array(8).fill(2000));
   });
 
+  it('sends a token pasted with a line break and blanks around it as the bare token', async () => {
+    expect(await provider({ apiKey: ` ${TRICKY_TOKEN}\r\n` }).generateImage({ prompt: '江南水乡', width: 1024, height: 1024 })).toMatchObject({ success: true });
+    expect([...ernie.submissions(), ...ernie.polls()].map((request) => request.query.access_token)).toEqual([TRICKY_TOKEN, TRICKY_TOKEN, TRICKY_TOKEN]);
+  });
+
   it('answers the images of a direct answer and the message of a failed task', async () => {
     ernie.http.once(ERNIE_TEXT2IMAGE_ROUTE, { json: { data: { image_urls: ['https://img.example/1.png', 'https://img.example/2.png'] } } });
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: true, url: 'https://img.example/1.png' });

@@ -97,6 +97,18 @@ describe('images endpoint', () => {
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
   });
 
+  it.each([
+    ['a trailing line feed', `${KEY}\n`],
+    ['a trailing CR LF', `${KEY}\r\n`],
+    ['a leading space', ` ${KEY}`],
+  ])('sends a key pasted with %s as the bare key', async (_case, apiKey) => {
+    const OpenAIProvider = await load();
+    openai.imageAnswer({ url: media.png.url });
+    const result = await new OpenAIProvider(entry({ apiKey, modelName: 'dall-e-3' })).generateImage({ prompt: '山间小屋', width: 1024, height: 1024 });
+    expect(result).toEqual({ success: true, url: media.png.url });
+    expect(openai.imageRequests().map((request) => request.headers.authorization)).toEqual([`Bearer ${KEY}`]);
+  });
+
   it('sends response_format for every model but GPT-image, and quality only for DALL·E 3', async () => {
     const OpenAIProvider = await load();
     const sent = [];

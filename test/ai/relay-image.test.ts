@@ -77,6 +77,15 @@ describe.each<Road>(['relay', 'page'])('image requests by the %s', (road) => {
     expect(relayed.map((entry) => entry.status)).toEqual(road === 'relay' ? [200, 200, 200, 200] : []);
   });
 
+  it.each([
+    ['a trailing line feed', 'sk-relay-test\n'],
+    ['a trailing CR LF', 'sk-relay-test\r\n'],
+    ['a leading space', ' sk-relay-test'],
+  ])('sends a key pasted with %s as the bare key', async (_case, apiKey) => {
+    expect(await provider({ apiKey }).generateImage({ prompt: '雨夜的街道', width: 1024, height: 1024 })).toEqual({ success: true, url: TINY_PNG_DATA_URL });
+    expect(relay.chatRequests().map((request) => request.headers.authorization)).toEqual(['Bearer sk-relay-test']);
+  });
+
   it('sends the last references the model takes, read into data URLs in their order', async () => {
     const five = [media.png.url, media.jpeg.url, media.webp.url, media.misnamed.url, media.png.url];
     await provider().generateImage(withLimit(five, {}));

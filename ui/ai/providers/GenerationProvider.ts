@@ -13,6 +13,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A key as the service wants it: a pasted key often carries a line break or a blank that no header may hold. */
+export function keyOf(value: unknown): string {
+  return text(value).trim();
+}
+
 export abstract class GenerationProvider {
   /** The model entry itself, kept, not copied. */
   readonly config: ModelConfig;
@@ -24,7 +29,7 @@ export abstract class GenerationProvider {
   constructor(config: ModelConfig) {
     this.config = config;
     this.baseURL = text(config.baseURL);
-    this.apiKey = text(config.apiKey);
+    this.apiKey = keyOf(config.apiKey);
     this.apiFormat = text(config.apiFormat) || 'auto';
     this.modelName = text(config.modelName) || text(config.name) || text(config.model);
   }

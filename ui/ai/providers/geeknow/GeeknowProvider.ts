@@ -2,7 +2,7 @@
 // adapter, each made on its first request and kept for the provider's lifetime.
 import type { ModelConfig } from '../../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
-import { GenerationProvider } from '../GenerationProvider';
+import { GenerationProvider, keyOf } from '../GenerationProvider';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from '../types';
 import { GeminiImageAdapter } from './GeminiImageAdapter';
 import { GrokVideoAdapter, type VideoAdapterRuntime } from './GrokVideoAdapter';
@@ -19,7 +19,7 @@ export class GeeknowProvider extends GenerationProvider {
 
   constructor(config: ModelConfig, videoRuntime: VideoAdapterRuntime = {}) {
     super(config);
-    this.apiKey = text(config.apiKey);
+    this.apiKey = keyOf(config.apiKey);
     this.baseURL = text(config.baseURL);
     this.modelName = text(config.modelName);
     this.videoRuntime = videoRuntime;
