@@ -188,6 +188,19 @@ describe('an Anthropic entry passes its connection test and then chats at the sa
   });
 });
 
+describe('an entry of the language form (provider "openai") on this machine is tested in the dialect it chats in', () => {
+  it.each([
+    ['with a scheme', () => `http://localhost:${ollama.port}`],
+    ['without a scheme and with a trailing slash', () => `localhost:${ollama.port}/`],
+  ])('%s', async (_case, base) => {
+    await throughRelay();
+    const entry = { id: 'own', provider: 'openai', baseURL: base(), apiKey: OPENAI_KEY, modelName: 'qwen2:7b' };
+    expect(await testLlmConnection(entry)).toEqual({ success: true });
+    expect(await new AgentAPI({ llm: [entry] }).agentChat('scriptWriter', '写')).toBe(OLLAMA_FAKE_REPLY);
+    expect(ollama.http.requests().map((request) => `${request.method} ${request.path}`)).toEqual(['POST /api/chat', 'POST /api/chat']);
+  });
+});
+
 describe('failures of the direct route', () => {
   const url = () => `${openai.baseURL}/chat/completions`;
   it.each<[string, () => void, string]>([

@@ -1,6 +1,6 @@
 // The connection test of a language or vision model entry: one minimal chat request in the entry's dialect, one
 // retry with content parts when the endpoint refuses plain text content, and a Chinese verdict. It never throws.
-import { ANTHROPIC_VERSION, DEFAULT_DIRECT_MODELS, anthropicMessagesUrl, normalizeLlmBaseUrl, type ChatDialect } from '../../ai/agents/directLlmRoute';
+import { ANTHROPIC_VERSION, DEFAULT_DIRECT_MODELS, anthropicMessagesUrl, chatDialectOf, normalizeLlmBaseUrl, type ChatDialect } from '../../ai/agents/directLlmRoute';
 import { llmProviderOf } from '../../ai/agents/llmConfig';
 import { textOf } from '../../ai/providers/providerHttp';
 import { ANTHROPIC_DEFAULT_BASE_URL, OLLAMA_DEFAULT_BASE_URL, OPENAI_DEFAULT_BASE_URL } from '../../ai/providers/vendorDefaults';
@@ -76,10 +76,6 @@ function imageModelHint(modelName: string): string {
   return lower.includes('qwen-image') || lower.includes('qwen-vl') ? LLM_TEST_MESSAGES.imageModelHint : '';
 }
 
-function dialectOf(provider: string): ChatDialect {
-  return provider === 'anthropic' || provider === 'ollama' ? provider : 'openai';
-}
-
 /** The base URL the test calls, or the failure of an entry that needs one. */
 function testBase(provider: string, baseURL: unknown): { base: string } | { error: string } {
   const given = textOf(baseURL).trim();
@@ -136,7 +132,8 @@ export async function testLlmConnection(entry: ModelConfig, options: ConnectionT
     const provider = llmProviderOf(record);
     const found = testBase(provider, record.baseURL);
     if ('error' in found) return { success: false, error: found.error };
-    const dialect = dialectOf(provider);
+    // The dialect of the entry's real calls, so that a passed test means those calls are understood too.
+    const dialect = chatDialectOf(provider, found.base);
     const modelName = textOf(record.modelName).trim();
     const model = modelName || DEFAULT_DIRECT_MODELS[dialect];
     const headers = testHeaders(dialect, textOf(record.apiKey).trim());
