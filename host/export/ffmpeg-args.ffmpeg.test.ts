@@ -37,6 +37,12 @@ async function pixel(path: string, time: number, x: number, y: number): Promise<
   return [stdout[0], stdout[1], stdout[2]];
 }
 
+/** Whether each picture of the film, in order, is red. */
+async function redFrames(path: string): Promise<boolean[]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-s', '2x2', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+  return Array.from({ length: stdout.length / 12 }, (_, i) => isRed([...stdout.subarray(i * 12, i * 12 + 3)]));
+}
+
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
 const isGreen = ([r, g, b]: number[]) => g > 150 && r < 80 && b < 80;
 const isBlack = ([r, g, b]: number[]) => r < 30 && g < 30 && b < 30;
@@ -224,6 +230,20 @@ describe('export through FFmpeg', () => {
     writeFileSync(src('graph.txt'), invocation.filterScript ?? '');
     await run('ffmpeg', invocation.args);
     expect((await probe(src('script.mp4'))).duration).toBeCloseTo(1.2, 1);
+  });
+
+  it.concurrent.each([
+    // 1.1333 s at 25 fps: the film's frame 28 starts at 1.12 s, within the clip.
+    ['34 frames of a 30 fps timeline exported at 25 fps', { end: 34 / 30, fps: 30 }, 25, true],
+    // 23 source frames at 1.5x last 15.33 frames: frame 15 starts within the clip.
+    ['23 source frames at 1.5x, not known to be opaque', { end: 23 / 30, playbackRate: 1.5 }, 30, false],
+  ])('%s: joined or layered, every frame of the film shows the clip that ends it', async (_label, fields, fps, opaque) => {
+    const timeline: ExportTimeline = { tracks: [{ type: 'video', clips: [portrait({ fitMode: 'cover', ...fields })] }] };
+    const media: Record<string, MediaStreamFlags> = opaque ? { 'portrait.mp4': { hasVideo: true, hasAudio: true, videoHasAlpha: false } } : {};
+    for (const layered of [false, true]) {
+      const { plan, path } = await exportTimeline(timeline, { ...small, fps }, `last-frame-${fps}-${layered}.mp4`, {}, { layered, media });
+      expect(await redFrames(path)).toEqual(Array.from({ length: Math.ceil(plan.duration * fps) }, () => true));
+    }
   });
 
   it('writes the same film when clips that follow each other are joined instead of laid over the black base', async () => {

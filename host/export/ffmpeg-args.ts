@@ -98,11 +98,38 @@ export interface VisualSegment {
   index: number;
   first: number;
   end: number;
+  /** Frames after `end` that hold the clip's last picture (see `heldFrames`). */
+  held: number;
 }
 
 /** Frames of the whole film: the black base's frames at F per second that start before D. */
 export function filmFrames(plan: TimelineExportPlan): number {
   return Math.max(1, Math.ceil(plan.duration * plan.output.fps - 1e-6));
+}
+
+/**
+ * Frames past its own that a clip holds its last picture for. A clip's frames stop at the frame nearest its end,
+ * while the film keeps every frame that starts before D: a clip that ends with the film, less than half a frame into
+ * the film's last frame, would leave that frame to the black base.
+ */
+export function heldFrames(plan: TimelineExportPlan, clip: VisualPlanClip): number {
+  const end = clip.timelineStart + clip.exportDuration;
+  if (end < plan.duration - 1e-6) return 0;
+  return Math.max(0, filmFrames(plan) - Math.round(end * plan.output.fps));
+}
+
+/**
+ * The picture's length: D, or the end of the film's last frame when D lies less than half a frame into it. The
+ * colour source and a trim on the frame clock count frames to the nearest, and would drop that frame.
+ */
+function pictureDuration(plan: TimelineExportPlan): number {
+  const F = plan.output.fps;
+  const total = filmFrames(plan);
+  return Math.round(plan.duration * F) < total ? total / F : plan.duration;
+}
+
+function holdFilters(held: number): string[] {
+  return held > 0 ? [`tpad=stop=${held}:stop_mode=clone`] : [];
 }
 
 /**
@@ -119,6 +146,7 @@ export function sequentialSegments(plan: TimelineExportPlan): VisualSegment[] | 
       index,
       first: Math.min(total, Math.round(clip.timelineStart * F)),
       end: Math.min(total, Math.round((clip.timelineStart + clip.exportDuration) * F)),
+      held: heldFrames(plan, clip),
     }))
     .filter((segment) => segment.end > segment.first)
     .sort((a, b) => a.first - b.first || a.index - b.index);
@@ -177,19 +205,19 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
         chains.push(chain([], black(frames), `gap${parts.length}`));
         parts.push(`gap${parts.length}`);
       };
-      for (const { clip, index: i, first, end } of segments) {
+      for (const { clip, index: i, first, end, held } of segments) {
         if (first > cursor) gap(first - cursor);
-        const frames = end - first;
+        const frames = end + held - first;
         if (clip.opaque) {
-          visual(clip, i, ['format=yuv420p', 'tpad=stop=-1:color=black', `trim=end_frame=${frames}`, 'setpts=PTS-STARTPTS']);
+          visual(clip, i, [...holdFilters(held), 'format=yuv420p', 'tpad=stop=-1:color=black', `trim=end_frame=${frames}`, 'setpts=PTS-STARTPTS']);
           parts.push(`visual${i}`);
         } else {
-          visual(clip, i, ['setpts=PTS-STARTPTS']);
+          visual(clip, i, [...holdFilters(held), 'setpts=PTS-STARTPTS']);
           chains.push(chain([], black(frames), `visualBase${i}`));
           chains.push(chain([`visualBase${i}`, `visual${i}`], [OVERLAY], `visualOnBlack${i}`));
           parts.push(`visualOnBlack${i}`);
         }
-        cursor = end;
+        cursor = end + held;
       }
       // A clip that covers no output frame still has its input opened: read it to its end, or FFmpeg never ends.
       const drawn = new Set(segments.map((segment) => segment.index));
@@ -201,10 +229,10 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
       chains.push(chain(parts, [`concat=n=${parts.length}:v=1:a=0`, `setpts=N/${F}/TB`], 'visuals'));
       current = 'visuals';
     } else {
-      chains.push(chain([], [`color=c=black:s=${W}x${H}:r=${F}:d=${t6(D)}`], 'base0'));
+      chains.push(chain([], [`color=c=black:s=${W}x${H}:r=${F}:d=${t6(pictureDuration(plan))}`], 'base0'));
       current = 'base0';
       plan.visualClips.forEach((clip, i) => {
-        visual(clip, i, [`setpts=PTS+${t6(clip.timelineStart)}/TB`]);
+        visual(clip, i, [...holdFilters(heldFrames(plan, clip)), `setpts=PTS+${t6(clip.timelineStart)}/TB`]);
         chains.push(chain([current, `visual${i}`], [OVERLAY], `base${i + 1}`));
         current = `base${i + 1}`;
       });
@@ -220,7 +248,7 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
       chains.push(chain([current, `subtitleOverlay${j}`], [OVERLAY], `subtitle${j}`));
       current = `subtitle${j}`;
     });
-    chains.push(chain([current], [`trim=duration=${t6(D)}`, 'setpts=PTS-STARTPTS', 'format=yuv420p'], 'vout'));
+    chains.push(chain([current], [`trim=duration=${t6(pictureDuration(plan))}`, 'setpts=PTS-STARTPTS', 'format=yuv420p'], 'vout'));
   }
 
   if (plan.audioClips.length > 0) {
