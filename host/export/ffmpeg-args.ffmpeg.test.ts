@@ -43,6 +43,23 @@ async function redFrames(path: string): Promise<boolean[]> {
   return Array.from({ length: stdout.length / 12 }, (_, i) => isRed([...stdout.subarray(i * 12, i * 12 + 3)]));
 }
 
+/** The film's sound as mono samples at 48 kHz. */
+async function samples(path: string): Promise<Float32Array> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 'f32le', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const copy = Buffer.from(stdout);
+  return new Float32Array(copy.buffer, copy.byteOffset, copy.byteLength / 4);
+}
+
+/** The peak level of samples between two times in seconds. */
+function peak(data: Float32Array, from: number, to: number): number {
+  let max = 0;
+  for (let i = Math.floor(from * 48000); i < Math.min(data.length, Math.floor(to * 48000)); i += 1) max = Math.max(max, Math.abs(data[i]));
+  return max;
+}
+
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
 const isGreen = ([r, g, b]: number[]) => g > 150 && r < 80 && b < 80;
 const isBlack = ([r, g, b]: number[]) => r < 30 && g < 30 && b < 30;
@@ -98,6 +115,9 @@ beforeAll(async () => {
     // A half-transparent still: its clear half shows what lies below it.
     ffmpeg(['-f', 'lavfi', '-i', "color=c=green:s=64x48,format=rgba,geq=r=0:g=200:b=0:a='if(lt(X\\,32)\\,255\\,0)'", '-frames:v', '1', src('half.png')]),
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=1.5', src('tone.wav')]),
+    // Tones of known amplitude, for the levels of the mix.
+    ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000:d=2', '-c:a', 'pcm_f32le', src('level-half.wav')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.25*sin(2*PI*440*t):s=48000:d=2', '-c:a', 'pcm_f32le', src('level-quarter.wav')]),
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.png')]),
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.gif')]),
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', src('anim.gif')]),
@@ -283,5 +303,44 @@ describe('export through FFmpeg', () => {
     // The clear half of the image shows the black base; its opaque half is green.
     expect(isBlack(await pixel(joined.path, 3.9, 300, 120))).toBe(true);
     expect((await pixel(joined.path, 3.9, 20, 120))[1]).toBeGreaterThan(150);
+  });
+});
+
+describe('the sound of an export, read back as samples', () => {
+  const wav = { exportType: 'audio', audioFormat: 'wav', channels: 1 };
+  const tone = (id: string, url: string, extra: ExportClip = {}): ExportClip => ({ id, type: 'audio', url, start: 0, end: 2, timelineStart: 0, ...extra });
+  const fileName = (name: string) => `${name.replace(/\W+/g, '-')}.wav`;
+
+  it.concurrent.each([
+    // name, clips, expected peak in the middle of the film
+    ['one clip at full volume keeps its level', [tone('a', 'level-half.wav')], 0.5],
+    ['one clip at volume 0.5 halves its level', [tone('a', 'level-half.wav', { volume: 0.5 })], 0.25],
+    ['two overlapping clips add up', [tone('a', 'level-quarter.wav'), tone('b', 'level-quarter.wav')], 0.5],
+    ['a clip at volume 0 is silent', [tone('a', 'level-half.wav', { volume: 0 })], 0],
+    ['a mix louder than the limit stays at the limit', [tone('a', 'level-half.wav'), tone('b', 'level-half.wav')], 0.95],
+  ])('%s', async (name, clips, expected) => {
+    const { path } = await exportTimeline({ tracks: [{ type: 'audio', clips }] }, wav, fileName(name));
+    expect(peak(await samples(path), 0.5, 1.5)).toBeCloseTo(expected, 2);
+  });
+
+  it.concurrent.each([
+    // name, clips, [from, to, expected level] windows, film length, whether a second, muted track follows
+    ['a slowed clip stretches its sound', [tone('a', 'level-quarter.wav', { end: 1, playbackRate: 0.25 })], [[0.2, 3.8, 0.25], [4.1, 4.9, 0]], 4, false],
+    ['a sped-up clip shortens its sound', [tone('a', 'level-quarter.wav', { end: 2, playbackRate: 4 })], [[0.1, 0.45, 0.25]], 0.5, false],
+    ['a clip placed late leaves silence before it', [tone('a', 'level-quarter.wav', { end: 1, timelineStart: 2 })], [[0.1, 1.9, 0], [2.1, 2.9, 0.25]], 3, false],
+    ['a muted track counts for the length only', [tone('a', 'level-quarter.wav', { end: 1 })], [[0.1, 2.9, 0]], 3, true],
+  ] as const)('%s', async (name, clips, windows, length, muted) => {
+    const tracks = [
+      { type: 'audio', muted, clips: [clips[0]] },
+      ...(muted ? [{ type: 'audio', muted: true, clips: [tone('m', 'level-quarter.wav', { end: 1, timelineStart: 2 })] }] : []),
+    ];
+    const { path, plan } = await exportTimeline({ tracks }, wav, fileName(name));
+    expect(plan.duration).toBeCloseTo(length, 3);
+    const data = await samples(path);
+    expect(data.length / 48000).toBeCloseTo(length, 2);
+    for (const [from, to, level] of windows) {
+      if (level === 0) expect(peak(data, from, to), `${from}-${to}`).toBeLessThan(0.01);
+      else expect(peak(data, from, to), `${from}-${to}`).toBeGreaterThan(0.2);
+    }
   });
 });

@@ -281,7 +281,8 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
         labels,
         [
           `amix=inputs=${labels.length}:duration=longest:dropout_transition=0:normalize=0`,
-          'alimiter=limit=0.95',
+          // The limiter's own auto-level would lift the whole mix by 1/limit; only peaks over the limit are held down.
+          'alimiter=limit=0.95:level=false',
           `apad=whole_dur=${t6(D)}`,
           `atrim=duration=${t6(D)}`,
           'asetpts=PTS-STARTPTS',
