@@ -255,6 +255,32 @@ describe('a batch of first frames', () => {
     expect(page.notices).toEqual([{ type: 'error', message: '此分镜原图片任务尚未确认，请先到任务列表重新获取结果，避免重复提交。' }]);
     expect(openai().imageRequests()).toHaveLength(1);
   });
+
+  it('takes a shot in again, in the batch and from its card, once the cloud could not find its earlier task', async () => {
+    const page = await loadPage({ shots: shotsOf(2) });
+    const { addTaskRecord } = await import('../../ui/shell/tasks/taskRecordStore');
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    // Cut off before it reached the cloud; fetched again from the task list twenty minutes on, it was not found.
+    addTaskRecord({
+      category: 'image',
+      type: 'storyboardImage',
+      status: 'pending',
+      cloudStatus: 'not-found',
+      provider: 'Vexo-cloud',
+      projectId: page.project.id,
+      episodeId: 'ep1',
+      sceneId: 's1',
+      clientRequestId: 'dm-img-1-a',
+      createdAt: minutesAgo(20),
+      cloudQueriedAt: minutesAgo(0),
+    });
+    await page.controller.startImageBatchFromToolbar();
+    expect(openai().imageRequests()).toHaveLength(2);
+    expect(page.shot('s1').imageUrl).toBeTruthy();
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    expect(page.notices).toEqual([]);
+    expect(openai().imageRequests()).toHaveLength(3);
+  });
 });
 
 describe('one first frame', () => {

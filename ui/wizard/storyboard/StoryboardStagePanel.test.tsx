@@ -414,10 +414,16 @@ describe('first-frame buttons', () => {
   });
 
   // A first-frame record left running in the history by an app closed before the provider answered.
+  // The cloud one may then be fetched again in the task list; an answer that the cloud has no such task, asked late
+  // enough, means it never got there.
+  const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+  const notFound = (createdMinutesAgo: number) => ({ status: 'pending', cloudStatus: 'not-found', createdAt: minutesAgo(createdMinutesAgo), cloudQueriedAt: minutesAgo(0) });
   it.each([
-    { provider: 'openai', label: '生成', disabled: false },
-    { provider: 'Vexo-cloud', label: '待确认', disabled: true },
-  ])('a first frame of $provider left running by an earlier run: the card reads $label', async ({ provider, label, disabled }) => {
+    { provider: 'openai', fetched: 'not fetched', label: '生成', disabled: false },
+    { provider: 'Vexo-cloud', fetched: 'not fetched', label: '待确认', disabled: true },
+    { provider: 'Vexo-cloud', fetched: 'not found 20 minutes on', patch: notFound(20), label: '生成', disabled: false },
+    { provider: 'Vexo-cloud', fetched: 'not found 1 minute on', patch: notFound(1), label: '待确认', disabled: true },
+  ])('a first frame of $provider left running by an earlier run, $fetched: the card reads $label', async ({ provider, patch, label, disabled }) => {
     const leftRunning = {
       id: 't-1738000000000-abcdefg',
       createdAt: '2025-01-27T10:00:00.000Z',
@@ -430,6 +436,7 @@ describe('first-frame buttons', () => {
       title: '分镜图生成中：林夏关门',
       provider,
       sceneId: 's1',
+      ...patch,
     } as TaskRecord;
     freshPage();
     installBridge(createFakeHistoryBridge([leftRunning]));

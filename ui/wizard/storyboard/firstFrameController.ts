@@ -145,7 +145,7 @@ export class FirstFrameController {
   }
 
   private activeTaskIds(): Map<string, Partial<TaskRecord>> {
-    return indexActiveImageTasks(loadTaskRecords(), this.panel.project()?.id, this.panel.activeEpisodeId());
+    return indexActiveImageTasks(loadTaskRecords(), this.panel.project()?.id, this.panel.activeEpisodeId(), this.services.now());
   }
 
   /** "生成" / "重生" of one card. */

@@ -151,11 +151,16 @@ describe('the stage values', () => {
         task('f', { provider: 'openai' }),
         task('g', { provider: 'openai' }),
         task('g', { status: 'pending', clientRequestId: 'dm-img-0-g' }),
+        // Fetched again from the task list and not found by the cloud: half an hour after the submission it never
+        // got there; a minute after, it may still show.
+        task('h', { status: 'pending', cloudStatus: 'not-found', createdAt: '2025-01-27T10:00:00.000Z', cloudQueriedAt: '2025-01-27T10:29:00.000Z' }),
+        task('i', { status: 'pending', cloudStatus: 'not-found', createdAt: '2025-01-27T10:28:00.000Z', cloudQueriedAt: '2025-01-27T10:29:00.000Z' }),
       ] as never,
       'p',
       'e',
+      Date.parse('2025-01-27T10:30:00.000Z'),
     );
-    expect([...index.keys()]).toEqual(['a', 'c', 'g']);
+    expect([...index.keys()]).toEqual(['a', 'c', 'g', 'i']);
     expect(index.get('g')?.clientRequestId).toBe('dm-img-0-g');
   });
 

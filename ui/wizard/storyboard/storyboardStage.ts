@@ -5,7 +5,7 @@ import { isRecoverableTask } from '../../shell/tasks/cloudRecovery';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { numberShots, openingPictureChangedReview, videoPromptReset } from '../../pipeline/shots';
 import { textOf } from '../../pipeline/replyValues';
-import { findActiveStoryboardImageTask } from '../../pipeline/shotTasks';
+import { findActiveStoryboardImageTask, isStaleNotFoundCloudTask } from '../../pipeline/shotTasks';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
 import { randomBase36 } from '../../timeline/ids';
 import { isFirstFrameRequestInFlight } from './firstFrames';
@@ -93,9 +93,12 @@ export function storyboardButtonLabel(running: boolean, hasShots: boolean): stri
 /**
  * Whether a running or pending first-frame task still holds its shot: while this page waits for its answer, or
  * while the task list can fetch its result from the cloud. Any other such record was left by an earlier run (the
- * app closed before the answer) and nothing could ever settle it, so it must not lock the shot.
+ * app closed before the answer) and nothing could ever settle it, so it must not lock the shot. Nor does a cloud
+ * submission the cloud could not find when asked late enough that it would have shown: it never got there, and
+ * the shot may be submitted again, as a video shot may.
  */
-export function holdsShot(task: Partial<TaskRecord>): boolean {
+export function holdsShot(task: Partial<TaskRecord>, now: number = Date.now()): boolean {
+  if (isStaleNotFoundCloudTask(task, now)) return false;
   return isFirstFrameRequestInFlight(task.clientRequestId) || isRecoverableTask(task);
 }
 
@@ -107,12 +110,13 @@ export function indexActiveImageTasks(
   tasks: readonly Partial<TaskRecord>[] | null | undefined,
   projectId: unknown,
   episodeId: unknown,
+  now: number = Date.now(),
 ): Map<string, Partial<TaskRecord>> {
   const index = new Map<string, Partial<TaskRecord>>();
   for (const task of tasks ?? []) {
     const sceneId = textOf(task.sceneId);
     if (index.has(sceneId)) continue;
-    if (holdsShot(task) && findActiveStoryboardImageTask([task], { projectId, episodeId, sceneId })) index.set(sceneId, task);
+    if (holdsShot(task, now) && findActiveStoryboardImageTask([task], { projectId, episodeId, sceneId })) index.set(sceneId, task);
   }
   return index;
 }
