@@ -486,6 +486,23 @@ describe('timeline:prepareV2VSource', () => {
     expect(h.ffmpegStarts()).toBe(1);
   });
 
+  it('cuts a source written over under the same name again, from its new pictures', async () => {
+    const h = harness();
+    const solid = (colour: string) =>
+      run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=160x120:r=25:d=2`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', media('regenerated.mp4')]);
+    const request = { projectId: 'proj_a', sourceUrl: url('regenerated.mp4'), sourceStart: 0, duration: 1 };
+    await solid('red');
+    const first = await h.exporter.prepareV2VSource(request);
+    expect((await pixel(first.path as string, 0.5, 80, 60))[0]).toBeGreaterThan(200);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await solid('blue'); // the shot generated again and saved under its old name
+    const second = await h.exporter.prepareV2VSource(request);
+    expect(second).toMatchObject({ success: true });
+    expect(second.path).not.toBe(first.path);
+    const [red, , blue] = await pixel(second.path as string, 0.5, 80, 60);
+    expect({ red: red < 50, blue: blue > 200 }).toEqual({ red: true, blue: true });
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['missing fields', { projectId: 'proj_a' }, 'V2V 输入参数无效'],
     ['an unknown project', { projectId: 'proj_none', sourceUrl: 'x' }, '项目不存在'],

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
+import { plainNumberText } from '../media/fingerprint';
 import { probeMediaStreams } from '../media/probe';
 import { mediaToolStartError } from '../media/tools';
 import { asRecord, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
@@ -30,7 +31,11 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
     const start = Math.max(0, finiteNumber(request.sourceStart, 0));
     const asked = finiteNumber(request.duration, Number.NaN);
     const length = Math.max(0.5, !Number.isFinite(asked) || asked === 0 ? 1 : asked);
-    const digest = createHash('sha1').update(`${source}:${start}:${length}`).digest('hex').slice(0, 16);
+    // The cut is named after what the source is, not only where it lies: a shot generated again and saved under its
+    // old name must not be answered with the cut of its earlier pictures.
+    const facts = await fsp.stat(source).catch(() => null);
+    const version = facts ? `:${facts.size}:${plainNumberText(facts.mtimeMs)}` : '';
+    const digest = createHash('sha1').update(`${source}${version}:${start}:${length}`).digest('hex').slice(0, 16);
     const folder = path.join(projectPath, '.timeline-cache', 'v2v');
     const file = path.join(folder, `v2v-${digest}.mp4`);
     if (!existsSync(file)) {
