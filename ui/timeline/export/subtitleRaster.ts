@@ -1,6 +1,7 @@
 // Subtitles drawn as transparent PNG pictures at the output frame size, for the host to lay over the film. The
 // pictures are kept for the page's lifetime, least recently used ones leaving beyond a fixed budget of data URL text.
-import { normalizeSubtitleStyle, rotatedBoxMaxWidth } from '../subtitleStyle';
+import { fontFamilyValue } from '../editor/subtitleFonts';
+import { defaultSubtitleStyle, normalizeSubtitleStyle, rotatedBoxMaxWidth } from '../subtitleStyle';
 
 export interface TextMeasurer {
   measureText(text: string): { width: number };
@@ -109,6 +110,20 @@ function sideOf(value: unknown, fallback: number, minimum: number): number {
   return Math.max(minimum, rounded);
 }
 
+/**
+ * Sets the font, reading it back to see that the canvas took it: a stored family the font shorthand cannot parse
+ * (one written unquoted by older versions, such as "851 手写体" or "思源黑体 (Bold)") is tried as one quoted name,
+ * and failing that the default family is used, never the canvas's own 10 px.
+ */
+function applyFont(ctx: CanvasRenderingContext2D, weight: number, size: number, family: string): void {
+  for (const candidate of [family, fontFamilyValue(family), defaultSubtitleStyle.fontFamily]) {
+    // A refused value leaves the font as it was, and the size drawn (18 px at least) is never the old one.
+    const before = ctx.font;
+    ctx.font = `${weight} ${size}px ${candidate}`;
+    if (ctx.font !== before) return;
+  }
+}
+
 /** The PNG data URL of a subtitle over a transparent frame, or null for a blank text. */
 export function renderSubtitleImage(text: string, options: SubtitleImageOptions = {}): string | null {
   const trimmed = String(text ?? '').trim();
@@ -130,7 +145,7 @@ export function renderSubtitleImage(text: string, options: SubtitleImageOptions 
   const k = H / 1080;
   const f = Math.max(18, Math.round(style.fontSize * k));
   ctx.clearRect(0, 0, W, H);
-  ctx.font = `${style.fontWeight} ${f}px ${style.fontFamily}`;
+  applyFont(ctx, style.fontWeight, f, style.fontFamily);
   if ('letterSpacing' in ctx) ctx.letterSpacing = `${style.letterSpacing * k}px`;
   ctx.textAlign = style.textAlign;
   ctx.textBaseline = 'middle';
