@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderSubtitleImage, SubtitleImageCache, subtitleImageCache, wrapSubtitleLines, type SubtitleSurface, type TextMeasurer } from './subtitleRaster';
 
-/** Every character 10 wide. */
+/** Every code point 10 wide. */
 const tenEach: TextMeasurer = { measureText: (text) => ({ width: Array.from(text).length * 10 }) };
+
+/** One emoji of three pictures joined by zero-width joiners: five code points. */
+const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
 
 describe('wrapSubtitleLines', () => {
   it.each([
@@ -11,6 +14,7 @@ describe('wrapSubtitleLines', () => {
     ['characters break anywhere, leading space dropped', 'abcd efgh', 40, ['abcd', 'efgh']],
     ['a trailing blank run leaves no line', 'abc   ', 30, ['abc']],
     ['one character wider than the line still stands alone', 'ab', 5, ['a', 'b']],
+    ['an emoji of joined pictures moves to the next line whole', `ab${family}`, 60, ['ab', family]],
   ])('%s', (_name, text, width, lines) => {
     expect(wrapSubtitleLines(tenEach, text, width)).toEqual(lines);
   });
@@ -23,6 +27,10 @@ describe('wrapSubtitleLines', () => {
 
   it('honours another line limit, and an ellipsis alone where nothing else fits', () => {
     expect(wrapSubtitleLines(tenEach, 'a\nb\nc', 10, 2)).toEqual(['a', '…']);
+  });
+
+  it('makes room for the ellipsis by whole emoji, never leaving a dangling joiner', () => {
+    expect(wrapSubtitleLines(tenEach, `a\nb\nc\nd${family}\ne`, 60)).toEqual(['a', 'b', 'c', 'd…']);
   });
 });
 

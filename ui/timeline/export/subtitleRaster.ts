@@ -9,6 +9,13 @@ export interface TextMeasurer {
 
 const ELLIPSIS = '…';
 
+const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The characters a reader sees, so that an emoji of joined pictures or a letter with its marks stays one. */
+function graphemes(text: string): string[] {
+  return Array.from(graphemeSegmenter.segment(text), (part) => part.segment);
+}
+
 /** The lines to draw: characters are added while they fit; any character may end a line. */
 export function wrapSubtitleLines(measurer: TextMeasurer, text: string, width: number, maxLines = 4): string[] {
   const fits = (value: string) => measurer.measureText(value).width <= width;
@@ -19,7 +26,7 @@ export function wrapSubtitleLines(measurer: TextMeasurer, text: string, width: n
       continue;
     }
     let line = '';
-    for (const char of paragraph) {
+    for (const char of graphemes(paragraph)) {
       if (line !== '' && !fits(line + char)) {
         lines.push(line.trim());
         line = char.trimStart();
@@ -32,7 +39,7 @@ export function wrapSubtitleLines(measurer: TextMeasurer, text: string, width: n
   }
   if (lines.length <= maxLines) return lines;
   const kept = lines.slice(0, maxLines);
-  let last = Array.from(kept[maxLines - 1]);
+  let last = graphemes(kept[maxLines - 1]);
   while (last.length > 0 && !fits(last.join('') + ELLIPSIS)) last = last.slice(0, -1);
   kept[maxLines - 1] = last.join('') + ELLIPSIS;
   return kept;
