@@ -97,9 +97,11 @@ describe('choosing the probe', () => {
   it.each<Row>([
     ['geeknow', true, {}, `POST /base${VIDEOS_PATH}`, 'page'],
     ['custom', true, {}, `POST /base${VIDEOS_PATH}`, 'page'],
-    ['custom', false, {}, 'GET /base/models', 'page'],
-    ['geeknow', false, {}, 'GET /base/models', 'page'],
-    ['openai', true, {}, 'GET /base/models', 'relay'],
+    ['custom', false, {}, `POST /base${VIDEOS_PATH}`, 'page'],
+    ['custom', false, { modelName: 'gen-3' }, 'GET /base/models', 'page'],
+    ['geeknow', false, {}, `POST /base${VIDEOS_PATH}`, 'page'],
+    ['openai', true, {}, `POST /base${VIDEOS_PATH}`, 'page'],
+    ['openai', true, { modelName: 'gen-3' }, 'GET /base/models', 'relay'],
     ['agnes', true, {}, 'GET /base/v1/models', 'relay'],
     ['openai', true, { modelName: 'Agnes-Video-v2.0' }, 'GET /base/v1/models', 'relay'],
     ['volcengine', true, {}, 'GET /base', 'page'],
@@ -112,12 +114,12 @@ describe('choosing the probe', () => {
   });
 
   it('really probes a new openai entry, stores the proven route and announces it', async () => {
-    const entry: ModelConfig = { id: 'openai-video', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'sora-2' };
+    const entry: ModelConfig = { id: 'openai-video', provider: 'openai', baseURL: openai.baseURL, apiKey: KEY, modelName: 'gen-3' };
     const { testVideoModelConnection } = await openPage({ videoGen: storedVideoList([entry]) });
     openai.videoSubmit('/v1/video/generations', { json: { id: 'task-1', status: 'queued' } });
     const outcome = await testVideoModelConnection(entry);
     expect(outcome.result.success).toBe(true);
-    expect(openai.videoRequests().map((request) => request.json)).toEqual([{ model: 'sora-2', prompt: 'test', n: 1 }]);
+    expect(openai.videoRequests().map((request) => request.json)).toEqual([{ model: 'gen-3', prompt: 'test', n: 1 }]);
     const route = { apiFormat: 'openai-video', endpoint: `${openai.baseURL}/v1/video/generations`, providerImpl: 'OpenAIProvider', reason: '视频生成端点探测成功' };
     expect(outcome.entry.lastSuccessfulRoute).toMatchObject(route);
     expect(outcome.result.route).toEqual(outcome.entry.lastSuccessfulRoute);
@@ -359,28 +361,72 @@ describe('Volcengine probe', () => {
 });
 
 describe('generic probe', () => {
-  const genericEntry = (fields: ModelConfig = {}): ModelConfig => ({ id: 'generic-1', provider: 'openai', baseURL: `${openai.baseURL}/`, apiKey: KEY, modelName: 'kling-v2', ...fields });
+  const genericEntry = (fields: ModelConfig = {}): ModelConfig => ({ id: 'generic-1', provider: 'openai', baseURL: `${openai.baseURL}/`, apiKey: KEY, modelName: 'gen-3', ...fields });
   const posts = () => trail(openai.http).filter((line) => line.startsWith('POST'));
-  const ALL_PATHS = ['/v1/video/generations', '/video/generations', '/generate', '/v1/generation', '/generation'];
+  const ALL_PATHS = ['/v1/video/generations', '/v1/videos/generations', '/video/generations', '/videos/generations', '/v1/generate', '/v1/generations'];
 
-  it('tries the five paths in order and passes the first JSON 2xx, naming a listed model in its reason', async () => {
+  it('tries the paths in order past 404 and 405, off the base without its /v1, and passes the first JSON 2xx', async () => {
     const { testVideoConnection } = await openPage();
-    openai.modelList(['Kling-V2-master']);
-    openai.http.route('POST /video/generations', { text: '<html>ok</html>', contentType: 'text/html' });
-    openai.http.route('POST /generate', { json: { id: 'task-3' } });
-    const result = await testVideoConnection(genericEntry());
+    openai.modelList(['Gen-3-master']);
+    openai.http.route('POST /v1/videos/generations', { status: 405, json: {} });
+    openai.http.route('POST /video/generations', { json: { id: 'task-3' } });
+    const result = await testVideoConnection(genericEntry({ baseURL: `${openai.baseURL}/v1/` }));
     expect(result).toMatchObject({
       success: true,
-      route: { apiFormat: 'openai-video', endpoint: `${openai.baseURL}/generate`, providerImpl: 'OpenAIProvider', reason: '模型列表命中后，视频生成端点探测成功' },
+      route: { apiFormat: 'openai-video', endpoint: `${openai.baseURL}/video/generations`, providerImpl: 'OpenAIProvider', reason: '模型列表命中后，视频生成端点探测成功' },
     });
-    expect(trail(openai.http)).toEqual(['GET /models', 'POST /v1/video/generations', 'POST /video/generations', 'POST /generate']);
-    expect(openai.http.requests('POST /generate')[0].json).toEqual({ model: 'kling-v2', prompt: 'test', n: 1 });
+    expect(trail(openai.http)).toEqual(['GET /v1/models', 'POST /v1/video/generations', 'POST /v1/videos/generations', 'POST /video/generations']);
+    expect(openai.http.requests('POST /video/generations')[0].json).toEqual({ model: 'gen-3', prompt: 'test', n: 1 });
     expect(relayed()).toHaveLength(4);
   });
 
+  // What the test passes, generation reaches, at the endpoint the test stored; what it fails, generation cannot reach.
+  it.each<[path: string, baseSuffix: string, works: boolean]>([
+    ['/generate', '', false],
+    ['/generation', '', false],
+    ['/v1/generation', '/v1', false],
+    ['/v1/videos/generations', '', true],
+    ['/v1/generate', '/v1/', true],
+  ])('agrees with real generation on a service serving only POST %s (base%s)', async (path, baseSuffix, works) => {
+    const entry = genericEntry({ baseURL: openai.baseURL + baseSuffix, modelType: 'video' });
+    const { testVideoModelConnection } = await openPage({ videoGen: storedVideoList([entry]) });
+    const { createGenerationProvider } = await import('../../ui/ai/providerFactory');
+    openai.http.route(`POST ${path}`, { json: { video_url: 'https://cdn.example/v.mp4' } });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const tested = await testVideoModelConnection(entry);
+    const real = await createGenerationProvider(tested.entry).generateVideo({ prompt: 'a cat', duration: '5s' }, {});
+    const stored = (tested.entry.lastSuccessfulRoute as { endpoint?: string } | null | undefined)?.endpoint;
+    expect({ test: tested.result.success, real: real.success, stored }).toEqual({
+      test: works,
+      real: works,
+      stored: works ? openai.baseURL + path : undefined,
+    });
+  });
+
+  it('tests a video-named model by the multipart task that its generation then sends to the stored endpoint', async () => {
+    const entry: ModelConfig = { id: 'sora-1', provider: 'openai', modelType: 'video', baseURL: `${relay.origin}/v1`, apiKey: KEY, modelName: 'sora-2' };
+    const { testVideoModelConnection } = await openPage({ videoGen: storedVideoList([entry]) });
+    const { createGenerationProvider } = await import('../../ui/ai/providerFactory');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const tested = await testVideoModelConnection(entry);
+    expect(tested.result).toMatchObject({ success: true, route: { endpoint: `${relay.origin}${VIDEOS_PATH}`, providerImpl: 'GeeknowProvider/GrokVideoAdapter' } });
+    relay.answerSubmission({ json: { id: 'task-9', status: 'completed', video_url: 'https://cdn.example/v.mp4' } });
+    const duration = `${(tested.result.capabilities?.durationOptions as number[])[0]}s`;
+    const real = await createGenerationProvider(tested.entry).generateVideo({ prompt: 'a cat', duration }, {});
+    expect(real).toMatchObject({ success: true, url: 'https://cdn.example/v.mp4' });
+    expect(relay.submissions().map((submission) => `${submission.kind} ${submission.request.path}`)).toEqual([
+      `multipart ${VIDEOS_PATH}`,
+      `multipart ${VIDEOS_PATH}`,
+      `multipart ${VIDEOS_PATH}`,
+    ]);
+    expect(posts()).toEqual([]);
+  });
+
   it.each<[string, string[], string, string]>([
-    ['a listed model', ['kling-v2'], 'kling-v2', '模型列表中存在该模型，但未能验证任何真实视频生成端点；请检查 API 格式或端点路径'],
-    ['a model not listed', ['sora-2'], 'kling-v2', '无法验证模型，请检查 Base URL 和 Model Name'],
+    ['a listed model', ['gen-3'], 'gen-3', '模型列表中存在该模型，但未能验证任何真实视频生成端点；请检查 API 格式或端点路径'],
+    ['a model not listed', ['sora-2'], 'gen-3', '无法验证模型，请检查 Base URL 和 Model Name'],
     ['no model name and no list', [], '', '请填写 Model Name'],
   ])('fails %s when no path answers', async (_case, ids, modelName, error) => {
     const { testVideoConnection } = await openPage();
@@ -390,8 +436,10 @@ describe('generic probe', () => {
   });
 
   it.each<[string, FakeAnswer, string]>([
-    ['a missing model', { status: 400, json: { error: { message: 'The model `kling-v2` does not exist' } } }, '模型 "kling-v2" 不存在或不可用'],
+    ['a missing model', { status: 400, json: { error: { message: 'The model `gen-3` does not exist' } } }, '模型 "gen-3" 不存在或不可用'],
     ['a refused key', { status: 401, json: {} }, 'API Key 无效'],
+    ['a 2xx that is no JSON', { text: '<html>ok</html>', contentType: 'text/html' }, '无法验证模型，请检查 Base URL 和 Model Name'],
+    ['a server error', { status: 500, json: { error: { message: 'busy' } } }, '无法验证模型，请检查 Base URL 和 Model Name'],
   ])('ends at %s', async (_case, answer, error) => {
     const { testVideoConnection } = await openPage();
     openai.http.route('POST /v1/video/generations', answer);

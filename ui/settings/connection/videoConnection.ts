@@ -1,16 +1,21 @@
 // The page's own connection tests of video model entries: an Agnes entry by its model list, a Volcengine entry by
-// its Ark base URL, and any other endpoint by its model list and small generation requests on the usual video
-// paths. The Agnes and generic probes go through the host's relay when the bridge offers it; the Ark probe goes from
-// the page, as the Ark provider sends its own requests.
+// its Ark base URL, and any other endpoint the way its generation will reach it: an entry whose generation goes to
+// the relay's video adapter by the multipart `/v1/videos` probe, every other one by its model list and small
+// generation requests on the endpoints the OpenAI-style video generation walks. The Agnes and generic probes go
+// through the host's relay when the bridge offers it; the Ark and multipart probes go from the page, as their
+// providers send their own requests.
+import { createProvider } from '../../ai/providerFactory';
+import { GeeknowProvider } from '../../ai/providers/geeknow';
+import { VIDEO_ENDPOINT_PATHS, videoBase } from '../../ai/providers/openaiVideo';
 import { textOf, withoutTrailingSlash } from '../../ai/providers/providerHttp';
 import { isAgnesVideoConfig, joinApiUrl, resolveProviderRoute, type RouteFields } from '../../ai/providers/routes';
 import { AGNES_DEFAULT_BASE_URL, ARK_BASE_URL_EXAMPLE } from '../../ai/providers/vendorDefaults';
 import type { ModelConfig } from '../../shell/models/types';
 import type { ConnectionTestResult } from '../models/types';
 import { IMAGE_TEST_MESSAGES } from './imageConnection';
-import { CONNECTION_MESSAGES, missMessage, sendPageProbe, sendProbe, type ConnectionTestOptions, type ProbeMiss } from './probeTransport';
+import { CONNECTION_MESSAGES, missMessage, sendPageProbe, sendProbe, type ConnectionTestOptions, type ProbeAnswer, type ProbeMiss } from './probeTransport';
 import { failed, firstDeciding, isKeyRefusal, isModelListed, modelListOf, saysModelMissing } from './replyRules';
-import { VIDEO_PROBE_MESSAGES } from './videosEndpointProbe';
+import { probeVideosEndpoint, VIDEO_PROBE_MESSAGES } from './videosEndpointProbe';
 
 export const VIDEO_TEST_MESSAGES = {
   keyMissing: '请填写 API Key',
@@ -29,8 +34,8 @@ export const VIDEO_TEST_MESSAGES = {
   unverified: IMAGE_TEST_MESSAGES.unverified,
 } as const;
 
-/** The generation paths of the generic probe, in the order they are tried. */
-export const GENERIC_VIDEO_PATHS = ['/v1/video/generations', '/video/generations', '/generate', '/v1/generation', '/generation'] as const;
+/** The generation paths of the generic probe, in the order they are tried: those real generation walks. */
+export const GENERIC_VIDEO_PATHS = VIDEO_ENDPOINT_PATHS;
 
 /** What the Agnes video service offers, laid over the entry's own capabilities. */
 const AGNES_CAPABILITIES = {
@@ -121,10 +126,32 @@ function genericMiss(miss: ProbeMiss): ConnectionTestResult {
   return failed(missMessage(miss, CONNECTION_MESSAGES.unreachable));
 }
 
+/** Whether the entry's generation goes to the relay's multipart video adapter, as the provider factory decides. */
+function generatesThroughRelay(entry: ModelConfig): boolean {
+  try {
+    return createProvider(entry) instanceof GeeknowProvider;
+  } catch {
+    // No provider for the entry: the generic probe tells what the endpoint offers.
+    return false;
+  }
+}
+
+/** Why no generation endpoint was proven. */
+function unverifiedMessage(modelName: string, listed: boolean): string {
+  if (!modelName) return VIDEO_TEST_MESSAGES.modelMissing;
+  return listed ? VIDEO_TEST_MESSAGES.listedUnverified : VIDEO_TEST_MESSAGES.unverified;
+}
+
+/** Generation moves to its next endpoint only when this one does not exist; the probe stops where it stops. */
+function isMissingEndpoint(reply: ProbeAnswer): boolean {
+  return reply.status === 404 || reply.status === 405;
+}
+
 async function testGeneric(entry: ModelConfig, options: ConnectionTestOptions): Promise<ConnectionTestResult> {
   try {
     const rawBase = textOf(entry.baseURL).trim();
     if (!rawBase) return failed(VIDEO_TEST_MESSAGES.baseMissing);
+    if (generatesThroughRelay(entry)) return await probeVideosEndpoint(entry, options);
     const apiKey = textOf(entry.apiKey).trim();
     const modelName = textOf(entry.modelName).trim();
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(apiKey ? { Authorization: `Bearer ${apiKey}` } : {}) };
@@ -139,8 +166,9 @@ async function testGeneric(entry: ModelConfig, options: ConnectionTestOptions): 
 
     const body = { model: modelName, prompt: 'test', n: 1 };
     const reason = listed ? '模型列表命中后，视频生成端点探测成功' : '视频生成端点探测成功';
+    const unverified = unverifiedMessage(modelName, listed);
     const verdict = await firstDeciding(
-      base,
+      videoBase(base),
       GENERIC_VIDEO_PATHS,
       (url) => sendProbe({ url, method: 'POST', headers, body }, options),
       (reply, url) => {
@@ -149,13 +177,12 @@ async function testGeneric(entry: ModelConfig, options: ConnectionTestOptions): 
           return { success: true, route: resolveProviderRoute(entry, 'video', fields) };
         }
         if (reply.status === 400 && saysModelMissing(reply, true)) return failed(VIDEO_PROBE_MESSAGES.modelUnavailable(modelName));
-        return isKeyRefusal(reply) ? failed(CONNECTION_MESSAGES.keyInvalid) : null;
+        if (isKeyRefusal(reply)) return failed(CONNECTION_MESSAGES.keyInvalid);
+        return isMissingEndpoint(reply) ? null : failed(unverified);
       },
       genericMiss,
     );
-    if (verdict) return verdict;
-    if (!modelName) return failed(VIDEO_TEST_MESSAGES.modelMissing);
-    return failed(listed ? VIDEO_TEST_MESSAGES.listedUnverified : VIDEO_TEST_MESSAGES.unverified);
+    return verdict ?? failed(unverified);
   } catch (error) {
     if (isFetchFailure(error)) return failed(CONNECTION_MESSAGES.unreachable);
     return failed(exceptionMessage(error, CONNECTION_MESSAGES.unreachable));
