@@ -65,6 +65,7 @@ describe('a generated narration', () => {
           downloadAudio: (request) => host.fake.bridge.downloadAudio(request) as never,
           onAudioGenerated: (item) => root.routes.onAudioGenerated(item as never),
           updateNarrationVoiceProfile: (patch) => void (profile = { ...profile, ...patch } as NarrationVoiceProfile),
+          readNarrationVoiceProfile: () => profile,
           announce: (projectId) => window.dispatchEvent(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } })),
           now: () => (clock += 1),
         },

@@ -52,7 +52,7 @@ export interface NarrationVoiceCardProps {
 }
 
 /** The services of a generation in the app: the bridge's settings and download, the cloud client, a window event. */
-function appServices(props: NarrationVoiceCardProps): NarrationServices {
+function appServices(props: NarrationVoiceCardProps, readProfile: () => NarrationVoiceProfile | undefined): NarrationServices {
   return {
     getConfig: readConfigSafe,
     cloudRequest: (config, path, options) => cloudRequest(config, path, options),
@@ -63,6 +63,7 @@ function appServices(props: NarrationVoiceCardProps): NarrationServices {
     },
     onAudioGenerated: props.onAudioGenerated,
     updateNarrationVoiceProfile: props.onUpdate,
+    readNarrationVoiceProfile: readProfile,
     announce: (projectId) => window.dispatchEvent(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } })),
     now: () => Date.now(),
   };
@@ -79,6 +80,9 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
   const [playingUrl, setPlayingUrl] = useState('');
   const player = useRef<HTMLAudioElement | null>(null);
   const textArea = useRef<HTMLTextAreaElement | null>(null);
+  // A generation ends after the creator may have edited the profile; it reads the saved one at that moment.
+  const savedProfile = useRef(profile);
+  savedProfile.current = profile;
 
   const options = useMemo(() => ttsVoiceOptions(model), [model]);
   const filtered = useMemo(() => filterVoiceOptions(options, filter), [options, filter]);
@@ -167,7 +171,7 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
         choice: { text, voice: chosenOption, role: role.value, pace, customProfile: profile?.ttsCustomAudioProfile ?? '' },
         storedCustomProfile: profile?.ttsCustomAudioProfile ?? '',
       },
-      appServices(props),
+      appServices(props, () => savedProfile.current),
     );
     setStatus({ state: outcome.success ? 'success' : 'error', message: outcome.message });
   };

@@ -1,6 +1,7 @@
 // The voice stage against the cloud stand-in, with the page's own fetch behind an in-memory bridge: the official
 // voice sync (no session, an answer arriving after a collapse), the character cards' stored profiles, the narration
-// card's controls, and where a narration request goes with the session's and a model's own address and token.
+// card's controls, where a narration request goes with the session's and a model's own address and token, and what
+// an edit made while the narration audio is made leaves in the profile.
 import { act, useMemo, useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Asset, AudioPlan } from '../../pipeline/types';
@@ -311,6 +312,31 @@ describe('where a narration request goes', () => {
 
     expect(store.currentProjectId()).toBe('p2');
     expect(store.getCards()).toEqual([]);
+  });
+
+  it('keeps the text and voice changed while the audio is made, with the new audio, and leaves the narration to generate again', async () => {
+    const held = deferred<unknown>();
+    fake.answer('downloadAudio', () => held.promise);
+    const { rendered, plan } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } } });
+    click(q(rendered, '[data-generate-narration]'));
+    await until(() => fake.calls('downloadAudio').length > 0, 'the save');
+
+    const text = q<HTMLTextAreaElement>(rendered, 'textarea[aria-label="旁白文本"]')!;
+    const voice = q<HTMLSelectElement>(rendered, 'select[aria-label="TTS 音色"]')!;
+    change(text, '雨夜的城市，灯火渐次熄灭。');
+    change(voice, 'f1');
+    held.resolve({ success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3' });
+    await until(() => q(rendered, '[data-status]')?.getAttribute('data-status') !== 'running', 'the outcome');
+
+    expect([text.value, voice.value]).toEqual(['雨夜的城市，灯火渐次熄灭。', 'f1']);
+    expect(plan().narration).toMatchObject({
+      mode: 'tts',
+      text: '雨夜的城市，灯火渐次熄灭。',
+      ttsVoiceId: 'f1',
+      status: 'idle',
+      generatedAudioUrl: 'vexo-file://local/p1/media/narration.mp3',
+      generatedAudioPath: '/p1/media/narration.mp3',
+    });
   });
 
   it('shows the answer\'s error message and keeps the profile when no audio comes back', async () => {

@@ -163,6 +163,8 @@ export interface NarrationServices {
   downloadAudio(request: { audioUrl: string; projectId: string; fileName: string }): Promise<AudioSaveAnswer>;
   onAudioGenerated(item: NarrationAudioAsset): void;
   updateNarrationVoiceProfile(patch: Partial<NarrationVoiceProfile>): void;
+  /** The narration profile as it is saved right now. */
+  readNarrationVoiceProfile(): NarrationVoiceProfile | undefined;
   announce(projectId: string): void;
   now(): number;
 }
@@ -175,12 +177,31 @@ export interface NarrationRequest {
   storedCustomProfile: string;
 }
 
+// What a narration is made from; the creator may change any of it while the audio is being made.
+const CHOICE_FIELDS = ['mode', 'text', 'ttsVoiceId', 'ttsVoiceRole', 'ttsCustomAudioProfile', 'ttsPace'] as const;
+
+/**
+ * Whether the saved choice changed while the audio was made: a field still counts as kept when it holds its value
+ * from the start of the run or the value that was sent (so picking the voice already in use changes nothing).
+ */
+function choiceEditedDuringRun(
+  before: NarrationVoiceProfile | undefined,
+  now: NarrationVoiceProfile | undefined,
+  sent: Partial<NarrationVoiceProfile>,
+): boolean {
+  return CHOICE_FIELDS.some((field) => {
+    const value = now?.[field] ?? '';
+    return value !== (before?.[field] ?? '') && value !== (sent[field] ?? '');
+  });
+}
+
 export type NarrationOutcome = { success: true; message: string; item: NarrationAudioAsset } | { success: false; message: string };
 
 /** Requests, saves, hands over and stores one narration; every failure is an answer, and stores nothing. */
 export async function generateNarrationAudio(request: NarrationRequest, services: NarrationServices): Promise<NarrationOutcome> {
   const { model, projectId, choice } = request;
   const text = choice.text.trim();
+  const before = services.readNarrationVoiceProfile();
   try {
     const config = await services.getConfig();
     if (!isCloudModel(model)) throw new Error(NARRATION_MESSAGES.notCloud);
@@ -209,21 +230,26 @@ export async function generateNarrationAudio(request: NarrationRequest, services
       projectId,
     };
     services.onAudioGenerated(item);
-    services.updateNarrationVoiceProfile({
-      role: 'narration',
-      label: '旁白',
+    const sent: Partial<NarrationVoiceProfile> = {
       mode: 'tts',
       text,
       ttsVoiceId: choice.voice.value,
       ttsVoiceRole: roleOf(choice.role).value,
       ttsCustomAudioProfile: request.storedCustomProfile,
-      audioProfile: body.audioProfile ?? '',
       ttsPace: choice.pace,
+    };
+    const result: Partial<NarrationVoiceProfile> = {
+      role: 'narration',
+      label: '旁白',
+      audioProfile: body.audioProfile ?? '',
       generatedAudioUrl: url,
       generatedAudioPath: path,
       taskId: nonEmpty(answer.taskId),
-      status: 'ready',
-    });
+    };
+    // The paid audio is always kept; an edit made meanwhile stays, and the narration then still needs generating.
+    services.updateNarrationVoiceProfile(
+      choiceEditedDuringRun(before, services.readNarrationVoiceProfile(), sent) ? { ...result, status: 'idle' } : { ...result, ...sent, status: 'ready' },
+    );
     services.announce(projectId);
     return { success: true, message: NARRATION_MESSAGES.done, item };
   } catch (error) {
