@@ -4,6 +4,8 @@ import { assembleEpisodeFilm } from '../../timeline/assembly';
 import { getTimelineById, getVideoTrackClips } from '../../timeline';
 import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
+import { timelineMediaDetail } from '../../canvas/cards/cardActions';
+import type { TimelineDocument } from '../../timeline/types';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { memoryWorkspaceHost } from '../workspace/testing';
 import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge } from '../workspace/workspaceBridge';
@@ -46,6 +48,30 @@ const shotResult = (fields: Partial<CanvasItem>): CanvasItem => ({
   ...fields,
 });
 
+/** Per timeline: each video clip's address and the address of the sound clip linked to it. */
+function pictureAndSound(document: TimelineDocument) {
+  return document.timelines.map((timeline) => {
+    const video = timeline.tracks.find((track) => track.type === 'video')!.clips;
+    const audio = timeline.tracks.find((track) => track.type === 'audio')!.clips;
+    return video.map((clip) => ({ picture: clip.url, sound: audio.find((sound) => sound.linkedVideoClipId === clip.id)?.url }));
+  });
+}
+
+async function assembleFilm(routed: ReturnType<typeof setup>) {
+  return assembleEpisodeFilm(
+    { id: 'ep1', title: '第一集', storyboards: [{ id: 'shot-1', duration: 5 }] },
+    {},
+    {
+      getCanvasItems: routed.store.getCards,
+      getProjectId: routed.store.currentProjectId,
+      resolveLocalVideoUrl: routed.video.resolveLocalVideoUrl,
+      probeDuration: async () => 5,
+      commit: (next) => routed.store.commitTimeline(next),
+      openFilmForExport: () => undefined,
+    },
+  );
+}
+
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
 
@@ -69,18 +95,7 @@ describe('a shot made again after the route saved its first video', () => {
     const main = getVideoTrackClips(getTimelineById(routed.store.getTimeline()));
     expect.soft(main.map((clip) => clip.url)).toEqual([localUrl(secondPath)]);
 
-    const film = await assembleEpisodeFilm(
-      { id: 'ep1', title: '第一集', storyboards: [{ id: 'shot-1', duration: 5 }] },
-      {},
-      {
-        getCanvasItems: routed.store.getCards,
-        getProjectId: routed.store.currentProjectId,
-        resolveLocalVideoUrl: routed.video.resolveLocalVideoUrl,
-        probeDuration: async () => 5,
-        commit: (next) => routed.store.commitTimeline(next),
-        openFilmForExport: () => undefined,
-      },
-    );
+    const film = await assembleFilm(routed);
     expect(film.tracks[0].clips.map((clip) => clip.url)).toEqual([localUrl(secondPath)]);
   });
 
@@ -99,5 +114,42 @@ describe('a shot made again after the route saved its first video', () => {
 
     expect(routed.store.getCards()).toEqual([expect.objectContaining({ id: CARD_ID, videoUrl: localUrl(secondPath), videoPath: secondPath })]);
     expect(getVideoTrackClips(getTimelineById(routed.store.getTimeline())).map((clip) => clip.url)).toEqual([localUrl(secondPath)]);
+  });
+
+  it('leaves a film assembled from the earlier take on that take, picture and sound, when the route saves the new one', async () => {
+    const routed = setup();
+    routed.store.openProject(PROJECT);
+    await vi.waitFor(() => expect(routed.store.getState().phase).not.toBe('loading'));
+
+    routed.routes.handleVideoGenerated(shotResult({ taskListId: 't-1', videoUrl: 'https://cdn.example/first.mp4' }));
+    const first = await routed.video.pendingVideoSave(CARD_ID);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const film = await assembleFilm(routed);
+
+    routed.routes.handleVideoGenerated(shotResult({ taskListId: 't-2', videoUrl: 'https://cdn.example/second.mp4' }));
+    await routed.video.pendingVideoSave(CARD_ID);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+
+    const filmNow = routed.store.getTimeline().timelines.find((timeline) => timeline.id === film.id)!;
+    expect(pictureAndSound({ version: 2, timelines: [filmNow] })).toEqual([[{ picture: first!.url, sound: first!.url }]]);
+  });
+});
+
+describe('a card placed on the timeline while its remote video is being saved', () => {
+  it('ends with picture and sound on the saved file', async () => {
+    const download = deferred<unknown>();
+    const routed = setup(() => download.promise);
+    routed.store.openProject(PROJECT);
+    await vi.waitFor(() => expect(routed.store.getState().phase).not.toBe('loading'));
+    routed.store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, autoInsertFromSteps: false })) }));
+
+    routed.routes.handleVideoGenerated(shotResult({ taskListId: 't-1', videoUrl: 'https://cdn.example/first.mp4' }));
+    // 加入剪辑 on the card while the download runs.
+    routed.routes.insertTimelineMedia(timelineMediaDetail(routed.store.getCards()[0]) as never, { source: 'canvas', keepOrder: true, dedupeByScene: false });
+    download.resolve({ success: true, path: '/root/雨夜/media/first.mp4' });
+    await routed.video.pendingVideoSave(CARD_ID);
+
+    const saved = localUrl('/root/雨夜/media/first.mp4');
+    expect(pictureAndSound(routed.store.getTimeline())).toEqual([[{ picture: saved, sound: saved }]]);
   });
 });

@@ -3,7 +3,7 @@
 // for results that no job queue records.
 import type { TimelineInsertOptions } from '../../timeline/insert';
 import { getTimelineById, MAIN_TIMELINE_ID } from '../../timeline/model';
-import type { TimelineDocument, TimelineMediaItem } from '../../timeline/types';
+import type { TimelineClip, TimelineDocument, TimelineMediaItem } from '../../timeline/types';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import { errorText } from '../workspace/messages';
@@ -72,15 +72,42 @@ function withSavedVideo(cardId: string, taskListId: string | undefined, saved: S
   };
 }
 
-/** Every clip made from the card, in every track of every timeline, takes the saved address. */
-function clipsWithSavedVideo(cardId: string, url: string) {
+/** The same address, with the scheme and host compared the way the web compares them (without regard to case). */
+function sameAddress(a: unknown, b: string): boolean {
+  if (typeof a !== 'string' || a === '') return false;
+  if (a === b) return true;
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A clip still on the saved remote address (the picture and the sound made from it, whichever card placed them),
+ * or a clip of the card that has no address yet, takes the local copy. Clips on another file, such as an earlier
+ * take of the shot, keep it.
+ */
+function takesSavedVideo(clip: TimelineClip, cardId: string, remoteUrl: string): boolean {
+  if (clip.type !== 'video' && clip.type !== 'audio') return false;
+  const addresses = [clip.url, clip.videoUrl, clip.audioUrl];
+  if (addresses.some((address) => sameAddress(address, remoteUrl))) return true;
+  return clip.sourceItemId === cardId && !addresses.some((address) => typeof address === 'string' && address !== '');
+}
+
+function withLocalAddress(clip: TimelineClip, url: string): TimelineClip {
+  return clip.type === 'audio' ? { ...clip, url, audioUrl: url } : { ...clip, url, videoUrl: url };
+}
+
+/** Every clip on the remote video just saved, in every track of every timeline, moves to its local copy. */
+function clipsWithSavedVideo(cardId: string, remoteUrl: string, url: string) {
   return (document: TimelineDocument): TimelineDocument => ({
     ...document,
     timelines: document.timelines.map((timeline) => ({
       ...timeline,
       tracks: timeline.tracks.map((track) => ({
         ...track,
-        clips: track.clips.map((clip) => (clip.sourceItemId === cardId ? { ...clip, url, videoUrl: url } : clip)),
+        clips: track.clips.map((clip) => (takesSavedVideo(clip, cardId, remoteUrl) ? withLocalAddress(clip, url) : clip)),
       })),
     })),
   });
@@ -116,7 +143,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       const saved: SavedVideo = { url, path };
       // Undo and redo never bring back the remote address, which expires.
       store.changeCards(withSavedVideo(cardId, taskListId, saved), { rewriteHistory: true });
-      store.commitTimeline(clipsWithSavedVideo(cardId, url), { recordHistory: false, rewriteHistory: true });
+      store.commitTimeline(clipsWithSavedVideo(cardId, videoUrl, url), { recordHistory: false, rewriteHistory: true });
       return saved;
     } catch (error) {
       console.error(`${LOG_TAG} 视频自动保存异常:`, errorText(error));
