@@ -21,6 +21,9 @@ describe('parseVideoPromptReply', () => {
     ['a cut-off record', '{"prompt_en": "Slow dolly'],
     ['a list', '[{"prompt_en": "x"}]'],
     ['a json fence without a prompt', '```json\n{"negative": "blur"}\n```'],
+    ['a lead-in sentence before a json fence without a prompt', '好的，以下是该镜头的视频提示词：\n```json\n{"shot_type": "close-up", "duration": 4}\n```'],
+    ['a lead-in sentence before broken JSON in a fence', '好的，以下是该镜头的视频提示词：\n```json\n{"prompt_en": "Lin Xia turns, "slowly", to the door"}\n```'],
+    ['a record without a prompt after a remark', '以下是提示词：{"shot_type": "close-up"}'],
   ])('refuses %s with the reply kept', (_name, reply) => {
     let caught: unknown;
     try {

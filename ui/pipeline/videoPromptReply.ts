@@ -20,8 +20,11 @@ const PROMPT_KEYS = [
   'prompt_zh',
 ] as const;
 
-function looksLikeJson(trimmed: string): boolean {
-  return trimmed.startsWith('{') || trimmed.startsWith('[') || trimmed.slice(0, 7).toLowerCase() === '```json';
+// A reply set out as JSON when it opens with a brace or bracket, holds a json fence anywhere (models often lead in
+// with a sentence first), or when a record or list could be read from it.
+function looksLikeJson(trimmed: string, parsed: unknown): boolean {
+  if (trimmed.startsWith('{') || trimmed.startsWith('[') || trimmed.toLowerCase().includes('```json')) return true;
+  return typeof parsed === 'object' && parsed !== null;
 }
 
 function isUsablePrompt(value: unknown): value is OpenRecord {
@@ -32,13 +35,13 @@ function isUsablePrompt(value: unknown): value is OpenRecord {
 
 /**
  * The structured answer, or null for a plain-text one (which the caller uses as the prompt). Raises
- * `VIDEO_PROMPT_INCOMPLETE` with the trimmed reply as `rawResult` when the reply looks like JSON but holds no
- * prompt text and no timeline.
+ * `VIDEO_PROMPT_INCOMPLETE` with the trimmed reply as `rawResult` when the reply looks like JSON (a lead-in sentence
+ * before it included) but holds no prompt text and no timeline.
  */
 export function parseVideoPromptReply(text: unknown): OpenRecord | null {
   const reply = typeof text === 'string' ? text.trim() : '';
   const parsed = parseLooseJson(reply);
   if (isUsablePrompt(parsed)) return parsed;
-  if (looksLikeJson(reply)) throw new VideoPromptIncompleteError(VIDEO_PROMPT_INCOMPLETE_MESSAGE, reply);
+  if (looksLikeJson(reply, parsed)) throw new VideoPromptIncompleteError(VIDEO_PROMPT_INCOMPLETE_MESSAGE, reply);
   return null;
 }
