@@ -102,6 +102,16 @@ describe('script generation', () => {
     expect(opened.store.getSnapshot()).toMatchObject({ scriptGenerating: false, scriptGeneratingError: message });
   });
 
+  it('refuses a script cut off at the length limit inside its script block and adds no version', async () => {
+    const opened = await project({ sourceCopy: SOURCE });
+    const cut = `<vexo_stats>{"sceneCount": 3, "dialogueCount": 6}</vexo_stats>\n<vexo_script>\n# 第1集 旧照片\n${SCRIPT.slice(0, 20)}`;
+    openai().http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion(cut, { finishReason: 'length' }) });
+    const message = '剧本达到模型长度上限，内容不完整。请缩短输入或更换支持更长输出的文本模型。';
+    expect((await failureOf(opened.generateScript(model()))).message).toBe(message);
+    expect(opened.episode().scriptVersions).toEqual([]);
+    expect(opened.lastTask('script')).toMatchObject({ status: 'failed', rawError: message });
+  });
+
   it('refuses an episode without source text before any request', async () => {
     const opened = await project({ sourceCopy: '   ' });
     expect((await failureOf(opened.generateScript(model()))).message).toBe('请先在集数编辑中录入原始文案，再生成剧本');

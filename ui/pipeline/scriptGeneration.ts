@@ -1,6 +1,6 @@
 // Script generation: the script writer agent adapts the active episode's source text into a script, which becomes
 // the episode's new active version. An answer that is only task metadata, or that holds no script, adds nothing.
-import type { AgentContext } from '../ai/agents/types';
+import type { AgentChatOptions, AgentContext } from '../ai/agents/types';
 import { addTaskRecord, updateTaskRecord } from '../shell/tasks/taskRecordStore';
 import { isRecord } from '../timeline/numbers';
 import { NO_TEXT_MODEL } from './pipelineErrors';
@@ -28,11 +28,16 @@ export interface GeneratedScript {
 
 export type GenerateScript = (llmConfig: unknown) => Promise<GeneratedScript>;
 
+type ScriptRequestOptions = Pick<AgentChatOptions, 'rejectTruncatedOutput' | 'structuredOutputLabel'>;
+
 /** The agent client as script generation uses it. */
 interface ScriptAgentClient {
   resolveAgentForStep(stepId: string): Promise<string>;
-  generateScript(sourceCopy: string, context: AgentContext, agentId: string): Promise<unknown>;
+  generateScript(sourceCopy: string, context: AgentContext, agentId: string, options: ScriptRequestOptions): Promise<unknown>;
 }
+
+// A script cut off at the model's length limit is refused by the client rather than saved as half a script.
+const SCRIPT_REQUEST_OPTIONS: ScriptRequestOptions = { rejectTruncatedOutput: true, structuredOutputLabel: '剧本' };
 
 /** Script generation over one store. */
 export function createScriptGeneration(store: PipelineStore): GenerateScript {
@@ -70,6 +75,7 @@ export function createScriptGeneration(store: PipelineStore): GenerateScript {
         episode.sourceCopy,
         { outline: episode.outline ?? null, assets: store.current().assets },
         agentId,
+        SCRIPT_REQUEST_OPTIONS,
       );
       const { content, stats } = extractScriptContent(answer);
       if (looksLikeTaskMetadata(content)) throw new Error(SCRIPT_GENERATION_MESSAGES.metadata(content));

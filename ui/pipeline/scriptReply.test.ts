@@ -68,6 +68,7 @@ describe('cleanAgentScriptText', () => {
     ['not a text', null],
     ['empty', ''],
     ['a short status reply', '✅ 已完成\n- 无'],
+    ['a script block cut off before its closing tag', `<vexo_stats>{"sceneCount": 3}</vexo_stats>\n<vexo_script>\n${SCRIPT}`],
   ])('gives the empty text for %s', (_name, reply) => {
     expect(cleanAgentScriptText(reply)).toBe('');
   });
@@ -88,6 +89,7 @@ describe('extractScriptContent', () => {
     ['a record whose script is empty', '{"script": ""}', ''],
     ['a list of empty records', '[{}, {}]', ''],
     ['a fenced record whose script is empty', `${FENCE}json\n{"script": "", "stats": {}}\n${FENCE}`, ''],
+    ['a script block cut off before its closing tag', `<vexo_stats>{"sceneCount": 3}</vexo_stats>\n<VEXO_SCRIPT>\n${SCRIPT}`, ''],
     ['a script opening with a bracket', `[场景一] 夜 外 长街\n林晚撑伞走过。`, `[场景一] 夜 外 长街\n林晚撑伞走过。`],
   ])('gives for %s the script text it holds', (_name, reply, expected) => {
     expect(extractScriptContent(reply)).toEqual({ content: expected, stats: null });

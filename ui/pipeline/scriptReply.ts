@@ -57,6 +57,11 @@ function tagContent(text: string, name: string): string | null {
   return end ? text.slice(open.lastIndex, end.index) : null;
 }
 
+/** True when the reply opens its script block and never closes it, as a reply cut off at the length limit does. */
+function isCutOffScript(text: unknown): boolean {
+  return typeof text === 'string' && /<vexo_script>/i.test(text) && tagContent(text, 'vexo_script') === null;
+}
+
 const SCRIPT_KEYS = ['script', 'screenplay', 'content', 'text', '剧本', 'body'] as const;
 const STATS_KEYS = ['stats', 'summary', 'meta'] as const;
 
@@ -204,9 +209,12 @@ function tidy(text: string): string {
 
 const SHORT_REPLY = 20;
 
-/** The script body of a chat-style reply, without status lines, tool notices and closing offers. */
+/**
+ * The script body of a chat-style reply, without status lines, tool notices and closing offers. A reply that opens
+ * its script block and never closes it was cut off: it gives the empty text rather than half a script with its tags.
+ */
 export function cleanAgentScriptText(text: unknown): string {
-  if (typeof text !== 'string' || text === '') return '';
+  if (typeof text !== 'string' || text === '' || isCutOffScript(text)) return '';
   const tagged = parseTaggedScript(text);
   if (tagged) return collapseBlankRuns(tagged.content).trim();
   const reply = text.trim();
@@ -247,9 +255,11 @@ function isScriptlessJson(text: unknown): boolean {
 
 /**
  * The script and its counts: the tagged or JSON form when the reply has one, else the cleaned chat reply. A reply
- * that is only JSON without a script gives the empty text rather than the JSON itself.
+ * that is only JSON without a script, or that was cut off inside its script block, gives the empty text rather than
+ * the JSON or the half script.
  */
 export function extractScriptContent(text: unknown): ScriptReply {
+  if (isCutOffScript(text)) return { content: '', stats: null };
   const tagged = parseTaggedScript(text);
   if (tagged) return { content: collapseBlankRuns(tagged.content).trim(), stats: tagged.stats };
   if (isScriptlessJson(text)) return { content: '', stats: null };

@@ -174,8 +174,8 @@ export class AgentAPI {
   }
 
   /** The script writer's adaptation of one episode's source text. */
-  generateScript(sourceCopy: string, context: AgentContext = {}, agentId = 'scriptWriter'): Promise<string> {
-    return this.chat(agentId, SCRIPT_INSTRUCTION_LINES.join('\n'), [], { sourceCopy, ...context });
+  generateScript(sourceCopy: string, context: AgentContext = {}, agentId = 'scriptWriter', options: TextOptions = {}): Promise<string> {
+    return this.chat(agentId, SCRIPT_INSTRUCTION_LINES.join('\n'), [], { sourceCopy, ...context }, options);
   }
 
   /** The extractor's list of characters, scenes and objects, from the source text and, when it differs, the script. */
