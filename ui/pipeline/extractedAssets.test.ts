@@ -52,6 +52,7 @@ describe('reading an extraction answer', () => {
     ['the first list key that holds a list', { characters: 'none', roles: [{ name: '甲' }], 角色: [{ name: '乙' }] }, ['甲']],
     ['lists inside an assets record', { assets: { 角色: ['甲'], 场景: ['乙'], 物品: ['丙'] } }, ['甲', '乙', '丙']],
     ['an assets list is not a wrapper', { assets: [], scene: ['乙'] }, ['乙']],
+    ['empty lists as an answer that found nothing', { characters: [], scenes: [], objects: [] }, []],
   ])('%s', (_label, value, names) => {
     expect(readExtractedAssets(value, NOW).map((asset) => asset.name)).toEqual(names);
   });
@@ -60,6 +61,8 @@ describe('reading an extraction answer', () => {
     ['a list', [{ name: '林夏' }]],
     ['a text', '林夏'],
     ['an assets field that is no record', { assets: '林夏' }],
+    ['one assets list of typed entries', { assets: [{ type: 'character', name: '林夏' }, { type: 'scene', name: '旧书店' }] }],
+    ['a record holding none of the list keys', { result: { characters: [{ name: '林夏' }] } }],
   ])('refuses %s', (_label, value) => {
     expect(() => readExtractedAssets(value, NOW)).toThrow(ASSET_STRUCTURE_INCOMPLETE);
   });

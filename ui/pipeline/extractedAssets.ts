@@ -66,13 +66,19 @@ function listOf(record: Record<string, unknown>, keys: readonly string[]): unkno
   return [];
 }
 
+// A record without any of the list keys is some other shape (one mixed `assets` list, a `result` wrapper), not an
+// answer that found nothing; empty lists are.
+function holdsListKey(record: Record<string, unknown>): boolean {
+  return LIST_KEYS.some(([, keys]) => keys.some((key) => Object.hasOwn(record, key)));
+}
+
 /**
  * The assets of a parsed answer, all with the one time stamp `now`. Lists that sit inside an `assets` record are
- * read through it; anything but a record is refused.
+ * read through it; anything but a record holding at least one of the list keys is refused.
  */
 export function readExtractedAssets(value: unknown, now: number): Asset[] {
   const body = isRecord(value) && value.assets !== undefined && value.assets !== null && !Array.isArray(value.assets) ? value.assets : value;
-  if (!isRecord(body)) throw new Error(ASSET_STRUCTURE_INCOMPLETE);
+  if (!isRecord(body) || !holdsListKey(body)) throw new Error(ASSET_STRUCTURE_INCOMPLETE);
   return LIST_KEYS.flatMap(([type, keys]) => listOf(body, keys).map((entry, i) => assetOf(entry, type, i, now)));
 }
 
