@@ -48,6 +48,8 @@ describe('BannerCarousel', () => {
       return createElement(BannerCarousel, { slides: list, intervalMs: 3000 });
     }
     const { container } = render(createElement(Harness));
+    // A screen reader names the region and its kind in the interface's language.
+    expect(container.querySelector('section[aria-label="首页横幅"]')?.getAttribute('aria-roledescription')).toBe('轮播图');
     expect(currentDot(container)).toBe('第 1 张');
     act(() => void vi.advanceTimersByTime(2999));
     expect(currentDot(container)).toBe('第 1 张');

@@ -27,7 +27,7 @@ export function BannerCarousel({ slides = defaultHomeBanners, intervalMs = DEFAU
   const go = (next: number) => setIndex(((next % count) + count) % count);
 
   return (
-    <section className="vexo-banner" aria-label="Banner" aria-roledescription="carousel">
+    <section className="vexo-banner" aria-label="首页横幅" aria-roledescription="轮播图">
       <div className="vexo-banner-strip" style={{ transform: `translateX(-${current * 100}%)` }}>
         {shown.map((slide, i) => (
           <div
