@@ -1,6 +1,8 @@
 // The Agnes video provider against the fake Agnes service, through the host's real relay (and, where the page's own
 // request behaves differently, without a bridge): the body it submits, the images it refuses, the two status
-// addresses, the poll's waits, progress and endings, and Stop. Poll waits are recorded by an injected sleep.
+// addresses, the poll's waits, progress and endings, and Stop. Poll waits are recorded by an injected sleep. Through
+// the provider factory, a public frame of any size is sent as its address.
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgnesVideoProvider as Provider, AgnesVideoProviderOptions } from '../../ui/ai/providers/AgnesVideoProvider';
 import { defaultPollSleep } from '../../ui/ai/providers/providerHttp';
@@ -9,6 +11,7 @@ import type { ModelConfig } from '../../ui/shell/models/types';
 import { freshImport, installRelayBridge, type Road, type RelayHarness } from '../cloud/harness';
 import { agnesStatus, startAgnesFake, type AgnesFake } from '../fakes/agnes';
 import type { FakeAnswer } from '../fakes/http-fake';
+import { startMediaFake, type MediaFake } from '../fakes/media';
 
 const MODEL = 'agnes-video-v2.0';
 const PUBLIC_A = 'https://cdn.example.com/a.png';
@@ -265,4 +268,33 @@ describe('stop', () => {
     expect((await call).result).toMatchObject({ canceled: true, taskId: 'task-1' });
     expect((await hanging)[0].aborted).toBe(true);
   });
+});
+
+describe('through the provider factory', () => {
+  let media: MediaFake;
+  beforeAll(async () => {
+    media = await startMediaFake();
+  });
+  afterAll(async () => {
+    await media.close();
+  });
+
+  it('sends a public first frame above the reference byte limit as its address', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Stored without compression: about 7.7 MB, above the 5,000,000 bytes of an entry that declares no limit.
+    const bytes = await sharp({ create: { width: 1600, height: 1200, channels: 4, background: { r: 40, g: 90, b: 160, alpha: 1 } } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(bytes.length).toBeGreaterThan(5_000_000);
+    const frame = media.serveImage('/media/big-still.png', { format: 'png', mime: 'image/png', width: 1600, height: 1200, bytes }).url;
+    harness = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => ({ ...agnes.relayConfig(), ...media.relayConfig() }));
+    agnes.scriptStatus('video-id', [agnesStatus('completed', { url: agnes.videoUrl, seconds: 5 })]);
+    const factory = await freshImport(() => import('../../ui/ai/providerFactory'));
+    const entry: ModelConfig = { provider: 'custom', apiFormat: 'agnes-video', baseURL: agnes.baseURL, apiKey: agnes.apiKey, modelName: MODEL };
+
+    const result = await factory.createGenerationProvider(entry).generateVideo({ prompt: '雨夜', durationSec: 5, inputImages: [frame] });
+    expect(result).toMatchObject({ success: true, url: agnes.videoUrl });
+    expect(submittedBody().image).toBe(frame);
+    expect(media.http.requests()).toEqual([]);
+  }, 30_000);
 });

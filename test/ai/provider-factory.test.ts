@@ -99,8 +99,8 @@ describe('the factory through the real relay', () => {
     const entry: ModelConfig = { provider: 'custom', apiFormat: 'agnes-video', baseURL: agnes.baseURL, apiKey: agnes.apiKey, modelName: 'agnes-video-v2.0', capabilities: { maxReferenceImages: 1 } };
     const refused = await settled(factory.createGenerationProvider(entry).generateVideo({ prompt: 'p', inputImages: [media.png.url, media.jpeg.url] }));
     expect(refused).toMatchObject({ success: false, errorType: 'prompt-optimization' });
-    // The references were read for their size before the capability check refused the request.
-    expect(media.http.requests().map((request) => request.path)).toEqual([media.png.path, media.jpeg.path]);
+    // Agnes takes its references by address, so the public ones are not even read before the capability check refuses.
+    expect(media.http.requests()).toEqual([]);
     expect(agnes.submissions()).toEqual([]);
 
     const done = await settled(factory.createGenerationProvider(entry).generateVideo({ prompt: '雨夜', durationSec: 5, inputImages: [media.png.url] }));

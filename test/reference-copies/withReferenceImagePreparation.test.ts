@@ -152,6 +152,21 @@ describe('reference image preparation wrapper', () => {
     expect(options).toEqual(snapshot);
   });
 
+  it('leaves web addresses as given for a provider that sends references by address, and prepares its other references', async () => {
+    const web = 'https://cdn.test/big.png';
+    files.set(web, padded(rgbaPng(testPattern(8, 8)), 1500, 1));
+    const local = pngFile('big2.png', 1500, 2);
+    const byAddress = recordingProvider();
+    await withReferenceImagePreparation({ ...byAddress.provider, referencesByAddress: true }, MODEL).generateVideo({ inputImages: [web, local], firstFrame: web });
+    const sent = byAddress.calls[0].options;
+    expect([sent.inputImages!.map(dataType), sent.firstFrame]).toEqual([[web, 'image/webp'], web]);
+    expect(reads).toEqual([local]);
+
+    const byBytes = recordingProvider();
+    await withReferenceImagePreparation(byBytes.provider, MODEL).generateVideo({ inputImages: [web] });
+    expect(byBytes.calls[0].options.inputImages!.map(dataType)).toEqual(['image/webp']);
+  });
+
   it('passes an image of exactly the limit without hashing; above 64,000,000 bytes refuses before hashing or converting', async () => {
     const at = pngFile('at.png', LIMIT, 1);
     const huge = file('huge.png', new Uint8Array(64_000_001).fill(0x89, 0, 1));

@@ -153,6 +153,8 @@ export class AgnesVideoProvider extends GenerationProvider {
   declare readonly baseURL: string;
   /** The entry's model name, else the service's current model. */
   declare readonly modelName: string;
+  /** The service fetches its frames itself: references go out as their public addresses, at any size. */
+  readonly referencesByAddress = true;
   private readonly sleep: PollSleep;
   private readonly http: CloudHttpRequest;
 

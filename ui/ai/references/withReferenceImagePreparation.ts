@@ -1,7 +1,8 @@
 // The outermost wrapper of every provider: before a provider sees a generation request, each reference image in
 // it is made to fit the model's byte limit, in a private copy of the request. Images within the limit pass as they
-// are; larger ones are replaced by upload copies from the page's cache or its conversion policy. Videos, audios and
-// every other field reach the provider untouched.
+// are; larger ones are replaced by upload copies from the page's cache or its conversion policy. A provider that
+// sends references by address gets its web addresses as given. Videos, audios and every other field reach the
+// provider untouched.
 import type { ModelConfig } from '../../shell/models/types';
 import { REFERENCE_READ_FAILED, cancelledWrapperResult, isAbortError } from '../providers/errors';
 import { readReferenceBlob } from '../providers/referenceImages';
@@ -20,6 +21,8 @@ type GenerateMethod = (options: GenerationOptions, callbacks?: GenerationCallbac
 export interface PreparableProvider {
   generateImage?: GenerateMethod;
   generateVideo?: GenerateMethod;
+  /** The provider sends web references by their address, never their bytes: those are left as given. */
+  readonly referencesByAddress?: boolean;
 }
 
 const METHODS = ['generateImage', 'generateVideo'] as const;
@@ -45,12 +48,20 @@ interface CallContext {
   webpSupported: boolean;
   confirm: ConfirmQuestion;
   progress: (text: string) => void;
+  /** Web addresses reach the provider as they are. */
+  keepWebAddresses: boolean;
   /** One preparation per URL for the whole call. */
   prepared: Map<string, Promise<string>>;
 }
 
+function isWebAddress(value: string): boolean {
+  return /^https?:/i.test(value.trim());
+}
+
 function prepareValue(value: unknown, context: CallContext): Promise<unknown> {
   if (typeof value !== 'string' || value === '') return Promise.resolve(value);
+  // A copy would be a data URL, which such a provider cannot send at all; the service reads the address itself.
+  if (context.keepWebAddresses && isWebAddress(value)) return Promise.resolve(value);
   const known = context.prepared.get(value);
   if (known) return known;
   const { signal, limit, webpSupported, confirm, progress } = context;
@@ -92,6 +103,7 @@ async function rewriteReferences(request: GenerationOptions, context: CallContex
 }
 
 async function preparedCall(
+  provider: PreparableProvider,
   modelConfig: ModelConfig | null | undefined,
   options: GenerationOptions | null | undefined,
   further: unknown[],
@@ -113,6 +125,7 @@ async function preparedCall(
       // Every question is asked on its own; a "no" ends the request, so no later image of it is asked about.
       confirm: (question) => askWithPageDialog(question),
       progress: (text) => callbacks?.onProgress?.(PREPARATION_PERCENT, text),
+      keepWebAddresses: provider.referencesByAddress === true,
       prepared: new Map(),
     };
     await rewriteReferences(request, context);
@@ -137,7 +150,7 @@ export function withReferenceImagePreparation<P extends PreparableProvider>(prov
     const original = target[method];
     if (typeof original !== 'function') continue;
     target[method] = (options, ...further) =>
-      preparedCall(modelConfig, options, further, (request, rest) =>
+      preparedCall(target, modelConfig, options, further, (request, rest) =>
         original.call(provider, request, ...(rest as [GenerationCallbacks | undefined, ...unknown[]])),
       );
   }
