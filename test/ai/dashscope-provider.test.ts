@@ -6,13 +6,16 @@ import { ALIYUN_MESSAGES, AliyunProvider } from '../../ui/ai/providers/AliyunPro
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { failureOf, installRelayBridge, ROADS, type RelayHarness, type Road } from '../cloud/harness';
 import { DASHSCOPE_GENERATION_ROUTE, startDashScopeFake, type DashScopeFake } from '../fakes/dashscope';
-import { startMediaFake, type MediaFake } from '../fakes/media';
+import { startMediaFake, type MediaFake, type ServedImage } from '../fakes/media';
 
 let dashscope: DashScopeFake;
 let media: MediaFake;
+/** A JPEG at an address without an extension, as object storage serves it. */
+let extensionless: ServedImage;
 
 beforeAll(async () => {
   [dashscope, media] = await Promise.all([startDashScopeFake(), startMediaFake()]);
+  extensionless = media.serveImage('/files/asset_123', media.jpeg);
 });
 afterAll(async () => {
   await Promise.all([dashscope.close(), media.close()]);
@@ -87,15 +90,16 @@ describe.each(ROADS)('DashScope images through %s', (road: Road) => {
   it('sends every readable reference as a data URL before the text and drops the rest', async () => {
     await provider({ modelName: 'qwen-image-edit' }).generateImage({
       prompt: '把两人放在同一画面',
-      referenceImages: [media.jpeg.url, media.missingUrl, media.webp.url, 'data:image/gif;base64,R0lGODlh'],
+      referenceImages: [media.jpeg.url, media.missingUrl, media.webp.url, extensionless.url, 'data:image/gif;base64,R0lGODlh'],
     });
     expect(lastBody().input.messages[0].content).toEqual([
       { image: `data:image/jpeg;base64,${media.jpeg.bytes.toString('base64')}` },
       { image: `data:image/webp;base64,${media.webp.bytes.toString('base64')}` },
+      { image: `data:image/jpeg;base64,${media.jpeg.bytes.toString('base64')}` },
       { image: 'data:image/gif;base64,R0lGODlh' },
       { text: '把两人放在同一画面' },
     ]);
-    expect(console.log).toHaveBeenCalledWith('[Aliyun] 有效参考图数量:', 3);
+    expect(console.log).toHaveBeenCalledWith('[Aliyun] 有效参考图数量:', 4);
   });
 
   it('answers the first result with its task id', async () => {

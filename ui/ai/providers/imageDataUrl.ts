@@ -1,10 +1,10 @@
 // Images turned into data URLs for providers that send them inline: web addresses through the host's relay when
 // the desktop bridge is present, every other URL (and every URL without the bridge) through the page's own request.
-// The type comes from the URL's extension.
+// The type comes from the bytes themselves, else from the URL's extension: object storage often names none.
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { bytesToBase64 } from '../../shell/cloud/referenceUpload';
 import { errorMessageOf } from './providerErrors';
-import { relayedBytes } from './referenceImages';
+import { relayedBytes, sniffImageType } from './referenceImages';
 
 export const IMAGE_LOAD_FAILED = '图片加载失败: ';
 
@@ -43,7 +43,7 @@ export async function imageToDataUrl(url: string): Promise<string> {
   if (/^data:/i.test(address)) return address;
   try {
     const bytes = await readBytes(address);
-    return `data:${imageTypeFromUrl(address)};base64,${bytesToBase64(bytes)}`;
+    return `data:${sniffImageType(bytes, imageTypeFromUrl(address))};base64,${bytesToBase64(bytes)}`;
   } catch (error) {
     throw new Error(`${IMAGE_LOAD_FAILED}${errorMessageOf(error) || String(error)}`);
   }
