@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -417,6 +417,15 @@ describe('canvas cards, assets and details', () => {
     expect(clip.modifiedAt).toBeInstanceOf(Date);
     expect(assets.drafts[3]!.url).toBe('');
     expect(await invoke('registry:getAssets', '')).toEqual({ drafts: [], selected: [] });
+  });
+
+  it('leaves out only an entry that cannot be examined, such as a link to a file that is gone', async () => {
+    const project = await create({ name: '链' });
+    const media = join(project.path, 'media');
+    writeFileSync(join(media, 'kept.png'), 'png');
+    symlinkSync(join(media, 'moved-away.mp4'), join(media, 'dangling.mp4'));
+    const assets = (await invoke('registry:getAssets', project.id)) as { drafts: Array<Record<string, unknown>> };
+    expect(assets.drafts.map((file) => file.name)).toEqual(['kept.png']);
   });
 
   it('answers the details with defaults and canvas counts', async () => {

@@ -1,6 +1,6 @@
 // Creating, updating, deleting and looking up projects: the work behind the registry request channels. Every
 // operation runs synchronously to completion, so two requests never interleave inside one read-modify-write.
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, getMimeTypeForPath, normalizeCanvasMediaUrls } from '../files/allowed-paths';
@@ -444,37 +444,39 @@ function listBucket(dir: string, bucket: ProjectAssetFile['bucket']): ProjectAss
     return [];
   }
   const files: ProjectAssetFile[] = [];
-  try {
-    for (const name of names) {
-      const filePath = path.join(dir, name);
-      const info = statSync(filePath);
-      const folder = info.isDirectory();
-      const ext = path.extname(name).toLowerCase();
-      const type = folder ? 'folder' : assetType(ext);
-      let url = '';
-      if (type === 'image' || type === 'video' || type === 'audio') {
-        try {
-          url = getLocalFileUrl(filePath);
-        } catch (error) {
-          console.warn('[Projects] 生成资产本地 URL 失败:', filePath, messageOf(error));
-        }
-      }
-      files.push({
-        name,
-        path: filePath,
-        type,
-        ext,
-        bucket,
-        url,
-        mimeType: getMimeTypeForPath(name),
-        size: info.size,
-        createdAt: info.birthtime,
-        modifiedAt: info.mtime,
-      });
+  for (const name of names) {
+    const filePath = path.join(dir, name);
+    let info: Stats;
+    try {
+      info = statSync(filePath);
+    } catch {
+      // A link to a file that is gone, or a file removed since the folder was read (a download's part file renamed
+      // into place): only that entry is left out, the rest of the folder still shows.
+      continue;
     }
-  } catch {
-    // An entry that cannot be examined: this folder contributes nothing.
-    return [];
+    const folder = info.isDirectory();
+    const ext = path.extname(name).toLowerCase();
+    const type = folder ? 'folder' : assetType(ext);
+    let url = '';
+    if (type === 'image' || type === 'video' || type === 'audio') {
+      try {
+        url = getLocalFileUrl(filePath);
+      } catch (error) {
+        console.warn('[Projects] 生成资产本地 URL 失败:', filePath, messageOf(error));
+      }
+    }
+    files.push({
+      name,
+      path: filePath,
+      type,
+      ext,
+      bucket,
+      url,
+      mimeType: getMimeTypeForPath(name),
+      size: info.size,
+      createdAt: info.birthtime,
+      modifiedAt: info.mtime,
+    });
   }
   return files.sort((a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime());
 }
