@@ -29,8 +29,11 @@ describe('mosaic blocks', () => {
     expect(mosaicBlockAt({ x: 1020, y: 765 }, 12, CANVAS)).toEqual({ x: 996, y: 741, width: 28, height: 27, cell: 6 });
   });
 
-  it('skips a block of 1 px or less', () => {
+  it('skips a block of 1 px or less, and one wholly off the picture on any side', () => {
     expect(mosaicBlockAt({ x: 1047, y: 400 }, 12, CANVAS)).toBeNull();
+    for (const point of [{ x: -300, y: 100 }, { x: 100, y: -300 }, { x: 1324, y: 100 }, { x: 100, y: 1068 }]) {
+      expect(mosaicBlockAt(point, 12, CANVAS), JSON.stringify(point)).toBeNull();
+    }
   });
 });
 
@@ -44,7 +47,9 @@ describe('crop', () => {
   it('rounds the selection and cuts it at the canvas edges', () => {
     expect(cropArea({ x: 10.4, y: 9.6, width: 99.6, height: 80.2 }, CANVAS)).toEqual({ x: 10, y: 10, width: 100, height: 80 });
     expect(cropArea({ x: 1000, y: 700, width: 200, height: 200 }, CANVAS)).toEqual({ x: 1000, y: 700, width: 24, height: 68 });
-    expect(cropArea({ x: -5, y: -5, width: 20, height: 20 }, CANVAS)).toEqual({ x: 0, y: 0, width: 20, height: 20 });
+    // A drag from (15, 15) to (-5, -5) keeps only what lies inside the picture.
+    expect(cropArea({ x: -5, y: -5, width: 20, height: 20 }, CANVAS)).toEqual({ x: 0, y: 0, width: 15, height: 15 });
+    expect(cropArea({ x: -50, y: 0, width: 150, height: 100 }, CANVAS)).toEqual({ x: 0, y: 0, width: 100, height: 100 });
   });
 });
 

@@ -81,6 +81,8 @@ export interface MosaicBlock extends PixelRect {
 export function mosaicBlockAt(point: Point, stroke: number, canvas: Size): MosaicBlock | null {
   const side = Math.max(34, stroke * 4);
   const cell = Math.max(6, Math.round(side / 8));
+  // A pointer held past the left or top edge, its block wholly off the picture, covers nothing.
+  if (point.x + side / 2 <= 0 || point.y + side / 2 <= 0) return null;
   const x = Math.max(0, Math.round(point.x - side / 2));
   const y = Math.max(0, Math.round(point.y - side / 2));
   const width = Math.min(side, canvas.width - x);
@@ -97,12 +99,16 @@ export function cropSelectionBetween(start: Point, end: Point): PixelRect | null
 
 /** The whole-pixel area that applying a crop selection keeps, cut at the canvas edges. */
 export function cropArea(selection: PixelRect, canvas: Size): PixelRect {
-  const x = Math.max(0, Math.round(selection.x));
-  const y = Math.max(0, Math.round(selection.y));
+  const left = Math.round(selection.x);
+  const top = Math.round(selection.y);
+  const x = Math.max(0, left);
+  const y = Math.max(0, top);
+  // A drag that overshoots the left or top edge is cut there, as one past the right or bottom is: the part of the
+  // selection outside the picture is dropped, not made up from pixels beyond its far side.
   return {
     x,
     y,
-    width: Math.max(1, Math.min(canvas.width - x, Math.round(selection.width))),
-    height: Math.max(1, Math.min(canvas.height - y, Math.round(selection.height))),
+    width: Math.max(1, Math.min(canvas.width - x, Math.round(selection.width) - (x - left))),
+    height: Math.max(1, Math.min(canvas.height - y, Math.round(selection.height) - (y - top))),
   };
 }
