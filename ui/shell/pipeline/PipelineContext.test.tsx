@@ -203,6 +203,48 @@ describe('the project state', () => {
     expect(saves().map((state) => state.projectId)).toEqual(['A']);
   });
 
+  it('saves the late results of a project left for another into that project, until it is opened again', async () => {
+    const module = await loadModule();
+    // One stored pipeline document per project, as the host keeps them in each project.json.
+    const documents = new Map<string, Record<string, unknown>>();
+    const sheet = (imageUrl: string, generating: boolean) => ({ imageUrl, generating });
+    const hero = (image: Record<string, unknown>) => ({ id: 'hero', type: 'character', name: '林夕', characterImage: image });
+    documents.set('A', { pipelineData: { assets: [hero(sheet('old.png', true))] } });
+    documents.set('B', { pipelineData: { storyline: 'B 的故事' } });
+    fake.answer('loadPipelineData', (id) => structuredClone(documents.get(id as string) ?? null));
+    fake.answer('savePipelineData', (state) => {
+      const { projectId, ...rest } = state as { projectId: string };
+      documents.set(projectId, structuredClone(rest));
+      return { success: true };
+    });
+    const heroSheetOf = (id: string) =>
+      (documents.get(id)?.pipelineData as { assets?: Array<{ characterImage?: unknown }> } | undefined)?.assets?.[0]?.characterImage;
+
+    const view = mount(module, { id: 'A' });
+    await settle();
+    const left = view.latest()?.pipeline;
+    view.setProject({ id: 'B' });
+    await settle();
+    expect(view.latest()?.pipeline?.storyline).toBe('B 的故事');
+    const storedB = structuredClone(documents.get('B'));
+
+    // A step of A still running when B was opened ends now, into A's pipeline.
+    act(() => left?.updateAssetGeneratedImage('hero', sheet('new.png', false)));
+    await settle();
+    expect(heroSheetOf('A')).toEqual(sheet('new.png', false));
+    expect(documents.get('B')).toEqual(storedB);
+    expect(saves().map((state) => state.projectId)).toEqual(['A']);
+
+    // Once A is opened again, its new pipeline holds the result and the old one no longer writes over it.
+    view.setProject({ id: 'A' });
+    await settle();
+    expect(view.latest()?.pipeline?.assets[0]?.characterImage).toMatchObject(sheet('new.png', false));
+    act(() => left?.updateAssetGeneratedImage('hero', sheet('stale.png', false)));
+    await settle();
+    expect(heroSheetOf('A')).toEqual(sheet('new.png', false));
+    expect(saves().map((state) => state.projectId)).toEqual(['A']);
+  });
+
   it('logs a save that fails and keeps saving the next changes', async () => {
     const module = await loadModule();
     fake.answer('loadPipelineData', () => null);

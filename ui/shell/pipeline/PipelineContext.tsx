@@ -202,6 +202,12 @@ type LoadState =
   | { status: 'loaded'; projectId: string | null; state: SavedPipelineState | null; generation: number }
   | { status: 'failed'; projectId: string; message: string; generation: number };
 
+/** The newest load begun for one project id, and whether it succeeded. */
+interface NewestLoad {
+  generation: number;
+  loaded: boolean;
+}
+
 export const PIPELINE_LOAD_ERROR_TEXT = '项目的制作进度读取失败，为保护已保存的内容，本次打开期间的修改不会保存。';
 
 function readSavedState(answer: unknown): SavedPipelineState | null {
@@ -234,13 +240,11 @@ export function ProjectPipelineProvider({
   const projectPath = typeof currentProject?.path === 'string' ? currentProject.path : null;
   const [load, setLoad] = useState<LoadState>({ status: 'loading', projectId });
   const [attempt, setAttempt] = useState(0);
-  const loadRef = useRef<LoadState>(load);
-  loadRef.current = load;
-  const projectIdRef = useRef(projectId);
-  projectIdRef.current = projectId;
   const completeRef = useRef(onPipelineComplete);
   completeRef.current = onPipelineComplete;
   const generationRef = useRef(0);
+  // Per project id, its newest load: the only one whose pipeline may save into that project.
+  const newestLoadsRef = useRef(new Map<string, NewestLoad>());
 
   useEffect(() => {
     let current = true;
@@ -250,10 +254,14 @@ export function ProjectPipelineProvider({
       setLoad({ status: 'loaded', projectId: null, state: null, generation });
       return undefined;
     }
+    const newest: NewestLoad = { generation, loaded: false };
+    newestLoadsRef.current.set(projectId, newest);
     (async () => {
       try {
         const state = readSavedState(await loadPipelineData(projectId));
-        if (current) setLoad({ status: 'loaded', projectId, state, generation });
+        if (!current) return;
+        newest.loaded = true;
+        setLoad({ status: 'loaded', projectId, state, generation });
       } catch (error) {
         console.error(PIPELINE_LOAD_FAILED_LOG, error);
         if (current) setLoad({ status: 'failed', projectId, message: rejectionMessage(error) || String(error), generation });
@@ -268,15 +276,16 @@ export function ProjectPipelineProvider({
   const generation = load.status === 'loading' ? 0 : load.generation;
   const instanceKey = `${projectId ?? 'no-project'}#${generation}`;
 
-  // One save callback per pipeline instance: it saves only into the project the instance belongs to, while that
-  // project is current and its state was loaded by this very instance's load.
+  // One save callback per pipeline instance: it saves only into the project the instance belongs to, and only while
+  // that project's newest load is this very instance's load and succeeded. An instance replaced by another project
+  // keeps saving into its own: a step still running there finishes into that project, never into the open one.
   const onPipelineStateChange = useMemo(() => {
     const ownProjectId = projectId;
     const ownGeneration = generation;
     return (state: PipelineState) => {
-      const now = loadRef.current;
-      if (!ownProjectId || projectIdRef.current !== ownProjectId) return;
-      if (now.status !== 'loaded' || now.projectId !== ownProjectId || now.generation !== ownGeneration) return;
+      if (!ownProjectId) return;
+      const newest = newestLoadsRef.current.get(ownProjectId);
+      if (!newest || newest.generation !== ownGeneration || !newest.loaded) return;
       savePipelineData({
         projectId: ownProjectId,
         pipelineData: state.pipelineData,
