@@ -152,7 +152,7 @@ describe('the stage viewport in the browser', () => {
     expect(problems).toEqual([]);
   });
 
-  it('writes an orbit that ends in the camera view into the shot camera once, with history; a click or a free orbit writes nothing', async () => {
+  it('writes an orbit that ends in the camera view into the shot camera once, without history; a click or a free orbit writes nothing', async () => {
     const box = await page.locator('#viewport canvas').boundingBox();
     if (!box) throw new Error('no viewport');
     const drag = async (dx: number) => {
@@ -175,9 +175,9 @@ describe('the stage viewport in the browser', () => {
       const updates = await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeCameraUpdates());
       expect(updates, `${mode} ${dx}`).toHaveLength(expected);
       if (expected === 1) {
-        // One patch and no options: the store records it as one undo step.
+        // One patch that the store keeps out of the undo history.
         const [patch, ...rest] = updates[0] as [{ position: Vector3; target: Vector3 }, ...unknown[]];
-        expect(rest).toEqual([]);
+        expect(rest).toEqual([{ recordHistory: false }]);
         expect(patch.target).toEqual([0, 0.92, 0]);
         expect(Math.hypot(patch.position[0] - 3.6, patch.position[2] - 5.2)).toBeGreaterThan(0.3);
       }

@@ -1,9 +1,12 @@
-// The stage scene's graph: the studio per background state, and which props and lights are drawn. The base figures
-// come from a loopback server at the page's own paths.
+// The stage scene's graph: the studio per background state, which props and lights are drawn, and what an orbit in
+// the camera view writes into a real store. The base figures come from a loopback server at the page's own paths.
+import { useThree } from '@react-three/fiber';
 import ReactThreeTestRenderer from '@react-three/test-renderer';
-import type { Color, DirectionalLight, Fog, Mesh, MeshStandardMaterial, Object3D, Scene } from 'three';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Color, DirectionalLight, Fog, Mesh, MeshStandardMaterial, Object3D, PerspectiveCamera, Scene } from 'three';
+import type { OrbitControls } from 'three-stdlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
+import { memoryDirectorServices } from '../../test/directorServices';
 import {
   createDirectorActorState,
   createDirectorCastMember,
@@ -16,7 +19,7 @@ import {
   type DirectorProp,
   type DirectorStage,
 } from '../document';
-import { createActorViews } from '../store';
+import { createActorViews, createDirectorStore, DIRECTOR_HISTORY_LIMIT, type DirectorStore } from '../store';
 import type { DirectorViewMode } from './cameraPlacement';
 import type { DirectorCapture } from './DirectorCameraRig';
 import { DirectorStageScene, STUDIO_BACKGROUND } from './DirectorStageScene';
@@ -172,5 +175,74 @@ describe('stage props and lights', () => {
     expect(light.target.position.toArray()).toEqual([0, 0, 0]);
     expect(scene.getObjectByName('light-area')?.children.map((child) => child.name)).toEqual(['light-marker']);
     await renderer.unmount();
+  });
+});
+
+/** Hands out the viewport's default controls (the rig's orbit controls) and its camera. */
+function ViewProbe({ out }: { out: { controls?: OrbitControls; camera?: PerspectiveCamera } }) {
+  out.controls = useThree((state) => state.controls) as OrbitControls | undefined;
+  out.camera = useThree((state) => state.camera) as PerspectiveCamera;
+  return null;
+}
+
+function storeSceneOf(store: DirectorStore, out: { controls?: OrbitControls; camera?: PerspectiveCamera }) {
+  const state = store.getState();
+  const noop = () => undefined;
+  return (
+    <>
+      <DirectorStageScene
+        stage={state.activeStage as DirectorStage}
+        shot={state.activeShot!}
+        actors={state.actors}
+        selection={null}
+        setSelection={noop}
+        transform={{ active: false, begin: noop, end: noop, move: noop }}
+        mode="camera"
+        captureRef={{ current: null }}
+        updateCamera={store.updateCamera}
+        showLabels={false}
+        showSightlines={false}
+        showSceneBackground={false}
+        jointMode={false}
+        selectedJoint={null}
+        onSelectJoint={noop}
+        jointControls={{ begin: noop, end: noop, change: noop }}
+      />
+      <ViewProbe out={out} />
+    </>
+  );
+}
+
+describe('orbiting in the camera view', () => {
+  it('writes the framed camera into the shot and keeps a deleted shot undoable', async () => {
+    const project = createDirectorProject();
+    const stage = project.stages[0] as DirectorStage;
+    stage.shots = [1, 2].map((number) => createDirectorShot(number, [], { id: `s${number}` }));
+    stage.activeShotId = 's1';
+    const store = createDirectorStore({ services: memoryDirectorServices({ p1: project }).services });
+    store.open('p1');
+    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+    store.removeShot('s2');
+
+    const out: { controls?: OrbitControls; camera?: PerspectiveCamera } = {};
+    const renderer = await ReactThreeTestRenderer.create(storeSceneOf(store, out));
+    await vi.waitFor(() => expect(out.controls).toBeDefined());
+    // Wheel notches, each a start, one camera move and an end of the orbit controls.
+    for (let notch = 0; notch < DIRECTOR_HISTORY_LIMIT; notch += 1) {
+      await ReactThreeTestRenderer.act(async () => {
+        out.controls!.dispatchEvent({ type: 'start' } as never);
+        out.camera!.position.multiplyScalar(notch % 2 === 0 ? 0.95 : 1.04);
+        out.controls!.update();
+        out.controls!.dispatchEvent({ type: 'end' } as never);
+      });
+      await ReactThreeTestRenderer.act(async () => renderer.update(storeSceneOf(store, out)));
+    }
+    const framed = out.camera!.position.toArray();
+    store.getState().activeShot!.camera.position.forEach((value, axis) => expect(value).toBeCloseTo(framed[axis]!, 6));
+
+    while (store.getState().canUndo) store.undo();
+    expect(store.getState().activeStage?.shots.map((shot) => shot.id)).toEqual(['s1', 's2']);
+    await renderer.unmount();
+    await store.close();
   });
 });

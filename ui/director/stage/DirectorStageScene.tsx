@@ -9,7 +9,7 @@ import { Suspense, useEffect, useMemo } from 'react';
 import type { DirectorCamera, DirectorLight, DirectorShot, DirectorStage, Vector3 } from '../document';
 import { StageActor, type ActorMoveControls, type JointControls } from '../mannequin';
 import type { JointId } from '../rig';
-import type { DirectorActor } from '../store';
+import type { DirectorActor, DirectorCommitOptions } from '../store';
 import { DirectorCameraRig, type DirectorCameraRigProps } from './DirectorCameraRig';
 import type { DirectorViewMode } from './cameraPlacement';
 import { actorHeightOf, resolveLookTarget } from './lookTarget';
@@ -43,8 +43,11 @@ export interface DirectorStageSceneProps {
   transform: StageTransform;
   mode: DirectorViewMode;
   captureRef: DirectorCameraRigProps['captureRef'];
-  /** The store's camera update; an orbit that ends in the camera view calls it with history. */
-  updateCamera: (patch: Partial<DirectorCamera>) => void;
+  /**
+   * The store's camera update. An orbit that ends in the camera view calls it without history, so that orbiting and
+   * zooming never push the creator's real edits out of undo.
+   */
+  updateCamera: (patch: Partial<DirectorCamera>, options?: DirectorCommitOptions) => void;
   showLabels: boolean;
   showSightlines: boolean;
   showSceneBackground: boolean;
@@ -207,7 +210,7 @@ export function DirectorStageScene(props: DirectorStageSceneProps) {
         mode={mode}
         cameraData={shot.camera}
         enabled={!transform.active}
-        onCameraChange={(patch) => updateCamera(patch)}
+        onCameraChange={(patch) => updateCamera(patch, { recordHistory: false })}
         captureRef={captureRef}
       />
     </>

@@ -9,7 +9,7 @@ import { useDirectorHandoffs, type DirectorCaptureView, type DirectorFrameHandof
 import type { JointControls } from '../mannequin';
 import type { JointId } from '../rig';
 import type { DirectorCapture, DirectorSelection, DirectorViewMode, StageElementKind, StageTransform } from '../stage';
-import { useDirectorProject, type DirectorStoreOptions } from '../store';
+import { useDirectorProject, type DirectorCommitOptions, type DirectorStoreOptions } from '../store';
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
 import { cssAspectRatio, isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../../shell/workspace/types';
@@ -327,7 +327,7 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
               transform,
               mode: viewMode,
               captureRef,
-              updateCamera: (patch: Partial<DirectorCamera>) => updateCamera(patch),
+              updateCamera: (patch: Partial<DirectorCamera>, options?: DirectorCommitOptions) => updateCamera(patch, options),
               showLabels,
               showSightlines,
               showSceneBackground,
