@@ -1,24 +1,36 @@
+import { Group, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { jointTable, type JointId } from '../rig';
 import type { DirectorActor } from '../store';
 import { adjustmentsFromHandle, handleRotationOf } from './JointHandle';
 
 const joint = (id: JointId) => jointTable.find((entry) => entry.id === id)!;
-const degrees = (x: number, y: number, z: number) => ({ x: (x * Math.PI) / 180, y: (y * Math.PI) / 180, z: (z * Math.PI) / 180 });
+const AXES = { x: new Vector3(1, 0, 0), y: new Vector3(0, 1, 0), z: new Vector3(0, 0, 1) } as const;
+
+/** A handle showing the start rotation (degrees), turned about one of its own axes as the local rotate gizmo turns it. */
+function turnedHandle(start: readonly [number, number, number], axis: keyof typeof AXES, degrees: number): Group {
+  const handle = new Group();
+  handle.rotation.set(...(start.map((value) => (value * Math.PI) / 180) as [number, number, number]));
+  handle.quaternion.multiply(new Quaternion().setFromAxisAngle(AXES[axis], (degrees * Math.PI) / 180));
+  return handle;
+}
 
 describe('joint handles', () => {
   it.each([
-    ['head', degrees(-20, 170, 30), { headPitch: -20, headYaw: 140 }],
-    ['chest', degrees(12, 5, 5), { torsoPitch: 12 }],
-    ['pelvis', degrees(50, -50, 10), { pelvisPitch: 35, pelvisYaw: -45, pelvisRoll: 10 }],
-    ['leftShoulder', degrees(0, 0, 20), { leftArm: 20 }],
-    ['leftElbow', degrees(-30, 0, 0), { leftElbow: 30 }],
-    ['rightElbow', degrees(-170, 0, 0), { rightElbow: 135 }],
-    ['rightKnee', degrees(40, 0, 0), { rightKnee: 40 }],
-  ] as const)('a turned %s handle stores its clamped axes', (id, rotation, expected) => {
-    const stored = adjustmentsFromHandle(joint(id), rotation);
+    ['head', [0, 0, 0], 'y', 100, { headPitch: 0, headYaw: 100 }],
+    ['head', [0, 0, 0], 'x', 100, { headPitch: 100, headYaw: 0 }],
+    ['head', [-20, 120, 0], 'y', 50, { headPitch: -20, headYaw: 140 }],
+    ['chest', [0, 0, 0], 'x', 12, { torsoPitch: 12 }],
+    ['pelvis', [0, 0, 0], 'y', 120, { pelvisPitch: 0, pelvisYaw: 45, pelvisRoll: 0 }],
+    ['pelvis', [20, -30, 10], 'x', 30, { pelvisPitch: 35, pelvisYaw: -30, pelvisRoll: 10 }],
+    ['leftShoulder', [0, 0, 0], 'z', 20, { leftArm: 20 }],
+    ['leftElbow', [-30, 0, 0], 'x', -20, { leftElbow: 50 }],
+    ['rightElbow', [0, 0, 0], 'x', -170, { rightElbow: 135 }],
+    ['rightKnee', [0, 0, 0], 'x', 40, { rightKnee: 40 }],
+  ] as const)('a %s handle at %j turned about %s by %s° stores the turned axis, clamped', (id, start, axis, degrees, expected) => {
+    const stored = adjustmentsFromHandle(joint(id), start, turnedHandle(start, axis, degrees).quaternion);
     expect(Object.keys(stored)).toEqual(Object.keys(expected));
-    for (const [key, value] of Object.entries(expected)) expect(stored[key as keyof typeof stored]).toBeCloseTo(value, 9);
+    for (const [key, value] of Object.entries(expected)) expect(stored[key as keyof typeof stored], key).toBeCloseTo(value, 6);
   });
 
   it('turns each handle to show the adjustment it writes', () => {

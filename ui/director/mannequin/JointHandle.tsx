@@ -3,7 +3,7 @@
 import { TransformControls } from '@react-three/drei';
 import type { ThreeEvent } from '@react-three/fiber';
 import { useRef, type RefObject } from 'react';
-import type { Group } from 'three';
+import { Euler, Quaternion, type Group } from 'three';
 import type { PoseAdjustments } from '../document';
 import { clampJointAngle, jointPosition, type JointEntry, type JointId } from '../rig';
 import { useDragControls } from '../stage/MoveGizmo';
@@ -17,6 +17,7 @@ export interface JointControls {
 
 const DEGREES = 180 / Math.PI;
 const RADIANS = Math.PI / 180;
+const AXIS_INDEX = { x: 0, y: 1, z: 2 } as const;
 
 function adjustment(actor: DirectorActor, key: keyof PoseAdjustments): number {
   const value = actor.poseAdjustments?.[key];
@@ -48,19 +49,33 @@ export function handleRotationOf(joint: JointEntry, actor: DirectorActor): [numb
   }
 }
 
-/** The adjustments a turned handle stores: per axis of the joint, its angle in degrees, clamped. */
-export function adjustmentsFromHandle(joint: JointEntry, rotationRadians: { x: number; y: number; z: number }): PoseAdjustments {
+/** The angle in degrees by which a rotation turns about one of the axes, in the range −180 to 180. */
+function twistDegrees(rotation: Quaternion, axis: JointEntry['axes'][number]): number {
+  const sign = rotation.w < 0 ? -1 : 1;
+  return 2 * Math.atan2(sign * rotation[axis], sign * rotation.w) * DEGREES;
+}
+
+/**
+ * The adjustments a turned handle stores: per axis of the joint, the handle's rotation at drag start (degrees) plus
+ * how far the handle has turned about that axis since, clamped. The turn is measured on the quaternion rather than
+ * read off the handle's Euler angles, whose middle angle cannot pass ±90°: a yaw of 100° would come back as a yaw of
+ * 80° with pitch and roll of 180°.
+ */
+export function adjustmentsFromHandle(joint: JointEntry, start: readonly [number, number, number], turned: Quaternion): PoseAdjustments {
+  const startQuaternion = new Quaternion().setFromEuler(new Euler(start[0] * RADIANS, start[1] * RADIANS, start[2] * RADIANS));
+  const turn = startQuaternion.invert().multiply(turned);
   const record: PoseAdjustments = {};
   joint.axes.forEach((axis, index) => {
     const key = joint.keys[index];
-    if (key) record[key] = clampJointAngle(joint, index, rotationRadians[axis] * DEGREES);
+    if (key) record[key] = clampJointAngle(joint, index, start[AXIS_INDEX[axis]] + twistDegrees(turn, axis));
   });
   return record;
 }
 
-/** The rotate gizmo of the selected joint, turning the handle group. */
-function JointGizmo({ handle, joint, controls }: { handle: RefObject<Group | null>; joint: JointEntry; controls: JointControls }) {
+/** The rotate gizmo of the selected joint, turning the handle group; each turn is measured from the drag's start. */
+function JointGizmo({ handle, joint, actor, controls }: { handle: RefObject<Group | null>; joint: JointEntry; actor: DirectorActor; controls: JointControls }) {
   const drag = useDragControls(controls);
+  const start = useRef(handleRotationOf(joint, actor));
   return (
     <TransformControls
       object={handle as RefObject<Group>}
@@ -70,10 +85,13 @@ function JointGizmo({ handle, joint, controls }: { handle: RefObject<Group | nul
       showX={joint.axes.includes('x')}
       showY={joint.axes.includes('y')}
       showZ={joint.axes.includes('z')}
-      onMouseDown={drag.begin}
+      onMouseDown={() => {
+        start.current = handleRotationOf(joint, actor);
+        drag.begin();
+      }}
       onMouseUp={drag.end}
       onObjectChange={() => {
-        if (handle.current) controls.change(adjustmentsFromHandle(joint, handle.current.rotation));
+        if (handle.current) controls.change(adjustmentsFromHandle(joint, start.current, handle.current.quaternion));
       }}
     />
   );
@@ -106,7 +124,7 @@ export function JointHandle({ actor, joint, selected, onSelect, controls }: Join
           <meshBasicMaterial color="#705cff" wireframe transparent opacity={0.7} depthTest={false} />
         </mesh>
       </group>
-      {selected ? <JointGizmo handle={handle} joint={joint} controls={controls} /> : null}
+      {selected ? <JointGizmo handle={handle} joint={joint} actor={actor} controls={controls} /> : null}
     </>
   );
 }
