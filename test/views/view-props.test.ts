@@ -20,6 +20,7 @@ const VIEWS = [
   ['GeneratorDock', 'GeneratorDockProps', 'onVideoGenerated'],
   ['CreationSideRail', 'CreationSideRailProps', 'onAssembleFilm'],
   ['TaskListPanel', 'TaskListViewProps', 'onRecoveredMedia'],
+  ['TaskListPanel', 'TaskListViewProps', 'currentProjectId'],
 ] as const;
 
 function fixture(view: string, propsType: string, omitted: string | null): string {

@@ -505,6 +505,7 @@ describe('a cloud first frame whose submission is cut after acceptance', () => {
       const panel = () =>
         createElement(TaskListPanel, {
           tasks: tasks.loadTaskRecords(),
+          currentProjectId: page.project.id,
           onTasksChange: (list) => void tasks.saveTaskRecords(list),
           onRecoveredMedia,
           fetchCloudGenerationResult: fetchCloudGenerationResult as never,

@@ -389,6 +389,7 @@ export function App() {
         return (
           <TaskListPanel
             tasks={tasks}
+            currentProjectId={projectId}
             onTasksChange={onTasksChange}
             onRecoveredMedia={(item) => routes.onRecoveredMedia(item as unknown as CanvasItem)}
             fetchCloudGenerationResult={cloudLookup}

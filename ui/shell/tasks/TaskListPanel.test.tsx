@@ -1,6 +1,10 @@
 import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../../test/fakeBridge';
+import { createRootServices } from '../events/rootServices';
+import type { CanvasItem, CurrentProject } from '../workspace/types';
+import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge, workspaceDepsFromBridge } from '../workspace/workspaceBridge';
 import type { CloudTaskLookup, FetchCloudGenerationResult } from './cloudTaskLookup';
 import type { RecoveredCanvasItem } from './recoverCloudTask';
 import { TaskListPanel } from './TaskListPanel';
@@ -15,11 +19,12 @@ const SIGNED_IN = { cloud: { token: 'tok', baseURL: 'https://cloud.example' } };
 interface PanelOptions {
   lookup?: FetchCloudGenerationResult;
   settings?: unknown;
+  currentProjectId?: string | null;
   onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
 }
 
 /** The panel mounted as the root component mounts it: the root's list comes from the store and is re-read on every change. */
-function Harness({ lookup, settings = SIGNED_IN, onRecoveredMedia }: PanelOptions) {
+function Harness({ lookup, settings = SIGNED_IN, currentProjectId = 'p-1', onRecoveredMedia }: PanelOptions) {
   const [tasks, setTasks] = useState<TaskRecord[]>(() => loadTaskRecords());
   useEffect(() => {
     const reread = () => setTasks(loadTaskRecords());
@@ -29,6 +34,7 @@ function Harness({ lookup, settings = SIGNED_IN, onRecoveredMedia }: PanelOption
   return (
     <TaskListPanel
       tasks={tasks}
+      currentProjectId={currentProjectId}
       onTasksChange={(list) => {
         saveTaskRecords(list);
         setTasks(list);
@@ -435,5 +441,85 @@ describe('重新获取', () => {
     await act(async () => finish({ success: false, pending: true, taskId: 'c', status: 'QUEUED', task: {}, error: 'x' }));
     expect(buttons('获取中')).toHaveLength(0);
     expect(stored('t-0')).toMatchObject({ status: 'pending', title: '视频生成中' });
+  });
+});
+
+/** The root's card routes over the bridge object with an in-memory host; image cards handed to the shot sync are kept. */
+function routedRoot(synced: CanvasItem[]) {
+  const fake = createFakeBridge();
+  const canvases = new Map<string, unknown>();
+  fake.answer('loadProjectCanvas', (projectId) => canvases.get(String(projectId)) ?? null);
+  fake.answer('saveProjectCanvas', (request) => {
+    const { projectId, data } = request as { projectId: string; data: unknown };
+    canvases.set(projectId, data);
+    return { success: true };
+  });
+  fake.answer('loadProjectTimeline', () => null);
+  fake.answer('saveProjectTimeline', () => ({ success: true }));
+  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
+  fake.answer('getLocalFileUrl', (path) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(String(path))}` }));
+  const read = () => fake.bridge;
+  return createRootServices({
+    workspace: { ...workspaceDepsFromBridge({ readBridge: read }), readConfig: async () => null, loadTaskRecords: () => [], updateTaskRecord: () => null, nextFrame: (callback) => callback() },
+    updateProject: projectUpdateFromBridge(read),
+    downloadVideo: videoDownloadFromBridge(read),
+    getLocalFileUrl: localFileUrlFromBridge(read),
+    probeVideoDuration: async () => 6,
+    pipelineSync: () => (card) => {
+      synced.push(card);
+      return card;
+    },
+    addTask: () => undefined,
+    reloadTasks: () => undefined,
+    handOffImage: () => undefined,
+    handOffVideo: () => undefined,
+    now: () => 1_700_000_000_000,
+  });
+}
+
+describe('重新获取 of a first frame of a project that is not open', () => {
+  it('leaves the record waiting and asks for its project, then delivers the picture to the shot once that project is open', async () => {
+    const open: CurrentProject = { id: 'proj_open', name: '晴天' };
+    const owner: CurrentProject = { id: 'proj_owner', name: '雨夜' };
+    const savedPath = '/root/雨夜/media/recovered_1.png';
+    const downloadImage = vi.fn(async () => ({ success: true, path: savedPath }));
+    const waiting: Partial<TaskRecord> = {
+      type: 'storyboardImage',
+      status: 'pending',
+      title: '分镜图结果待确认：镜头 1',
+      provider: 'Vexo-cloud',
+      clientRequestId: 'dm-image-1',
+      projectId: owner.id,
+      episodeId: 'ep-1',
+      sceneId: 'shot-1',
+    };
+    seed([waiting], {
+      downloadImage,
+      getLocalFileUrl: async (path: string) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(path)}` }),
+    });
+    const synced: CanvasItem[] = [];
+    const routed = routedRoot(synced);
+    const openProject = async (project: CurrentProject) => {
+      routed.store.openProject(project);
+      await vi.waitFor(() => expect(routed.store.getState().phase).not.toBe('loading'));
+    };
+    const lookup = vi.fn<FetchCloudGenerationResult>(async () => ({ success: true, url: 'https://oss.example/first-frame.png', taskId: 'c-1', status: 'SUCCEEDED', task: {} }));
+    const onRecoveredMedia = (item: RecoveredCanvasItem) => routed.routes.onRecoveredMedia(item as unknown as CanvasItem);
+
+    await openProject(open);
+    await mount({ lookup, currentProjectId: open.id, onRecoveredMedia });
+    await click(button('重新获取'));
+    expect(alert).toHaveBeenCalledWith('请先打开该任务所属的项目，再重新获取结果');
+    expect(lookup).not.toHaveBeenCalled();
+    expect(downloadImage).not.toHaveBeenCalled();
+    expect(stored('t-0')).toMatchObject({ ...waiting, status: 'pending' });
+    expect(button('重新获取').disabled).toBe(false);
+
+    await openProject(owner);
+    await mount({ lookup, currentProjectId: owner.id, onRecoveredMedia });
+    await click(button('重新获取'));
+    await vi.waitFor(() => expect(stored('t-0')?.status).toBe('success'));
+    expect(synced.map((card) => card.imagePath)).toEqual([savedPath]);
+    expect(routed.store.getCards().some((card) => card.imagePath === savedPath)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState, type CSSProperties } from 'reac
 import { getConfig } from '../bridgeClient';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
 import { isRecoverableTask, saveRecoveredResult as saveIntoProject, type SavedRecoveredResult } from './cloudRecovery';
-import { recoverCloudTask, type RecoveredCanvasItem } from './recoverCloudTask';
+import { belongsToClosedProject, OPEN_OWNING_PROJECT, recoverCloudTask, type RecoveredCanvasItem } from './recoverCloudTask';
 import { TASK_CATEGORIES, taskCategoryOf } from './taskCategories';
 import { CATEGORY_ICONS, SPIN_KEYFRAMES, TaskIcon } from './taskIcons';
 import { normalizeTaskRecord } from './taskNormalize';
@@ -26,6 +26,8 @@ const lookupUnavailable: FetchCloudGenerationResult = async () => {
 
 export interface TaskListPanelProps {
   tasks: TaskRecord[];
+  /** The id of the open project, or null when none is open; a picture of another project is not fetched here. */
+  currentProjectId: string | null;
   /** Called with a whole new list; the root saves it (saveTaskRecords) and takes it as its state. */
   onTasksChange: (tasks: TaskRecord[]) => void;
   /** Called with a canvas card for a result found again at the cloud. */
@@ -98,6 +100,7 @@ function toggled(set: ReadonlySet<string>, id: string, on: boolean): Set<string>
 
 export function TaskListPanel({
   tasks,
+  currentProjectId,
   onTasksChange,
   onRecoveredMedia,
   fetchCloudGenerationResult = lookupUnavailable,
@@ -134,6 +137,10 @@ export function TaskListPanel({
   const recover = useCallback(
     async (record: TaskRecord) => {
       if (!isRecoverableTask(record) || inFlight.current.has(record.id)) return;
+      if (belongsToClosedProject(record, currentProjectId)) {
+        globalThis.alert?.(OPEN_OWNING_PROJECT);
+        return;
+      }
       inFlight.current.add(record.id);
       setRecovering((set) => toggled(set, record.id, true));
       try {
@@ -149,7 +156,7 @@ export function TaskListPanel({
         setRecovering((set) => toggled(set, record.id, false));
       }
     },
-    [readSettings, fetchCloudGenerationResult, saveRecoveredResult, patchRecord, onRecoveredMedia],
+    [currentProjectId, readSettings, fetchCloudGenerationResult, saveRecoveredResult, patchRecord, onRecoveredMedia],
   );
 
   const clearAll = () => {

@@ -6,6 +6,7 @@ import { taskCategoryOf } from './taskCategories';
 import type { TaskRecord, TaskRecordPatch } from './types';
 
 export const NOT_SIGNED_IN = '请先登录 Vexo Cloud 后再重新获取';
+export const OPEN_OWNING_PROJECT = '请先打开该任务所属的项目，再重新获取结果';
 
 /** The card handed to the canvas for a result found again. */
 export interface RecoveredCanvasItem {
@@ -59,6 +60,17 @@ function hasToken(cloud: Record<string, unknown> | null): boolean {
 
 function orNull<T>(value: T | undefined | null | ''): T | null {
   return value === undefined || value === null || value === '' ? null : value;
+}
+
+/**
+ * True when a found result could not reach its project: the record names a project that is not the open one. The
+ * root drops cards of other projects, so an image found now would be saved and marked found but reach no shot.
+ * A video is left out: its waiting card in its own project takes the found video from the record when that project
+ * opens.
+ */
+export function belongsToClosedProject(record: TaskRecord, openProjectId: string | null): boolean {
+  if (taskCategoryOf(record) === 'video') return false;
+  return typeof record.projectId === 'string' && record.projectId !== '' && record.projectId !== openProjectId;
 }
 
 /** Runs one re-fetch; failures are written into the record and never raised. */

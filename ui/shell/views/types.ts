@@ -27,6 +27,7 @@ export interface SettingsPageProps {
 
 export interface TaskListViewProps {
   tasks: TaskRecord[];
+  currentProjectId: string | null;
   onTasksChange: (tasks: TaskRecord[]) => void;
   onRecoveredMedia: (item: RecoveredCanvasItem) => void;
 }
