@@ -3,7 +3,7 @@
 // are the default entry of each kind, the identifier rules, the reading, flattening and splitting of the lists, and
 // the option tables of the model forms. Everything here is pure.
 import type { ModelConfig } from '../../shell/models/types';
-import { toArray } from '../../shell/models/catalogue';
+import { modelRuntimeId, toArray, withSource } from '../../shell/models/catalogue';
 import { isRecord } from '../../lib/isRecord';
 
 declare const __VEXO_MUSIC_BASE_URL__: string | undefined;
@@ -144,13 +144,25 @@ export interface ReadModelLists {
   sources: ModelListKey[];
 }
 
+/**
+ * The stored elements of one list, each entry without an id given the runtime id the catalogue lists it under. The
+ * dock and the stages store their choices under that id, so the first save of the list must keep it.
+ */
+function withCatalogueIds(value: unknown): unknown[] {
+  return toArray(value).map((element) =>
+    isRecord(element) && !entryIdText(element.id)
+      ? { ...element, id: modelRuntimeId(withSource(element as ModelConfig, 'local')) }
+      : element,
+  );
+}
+
 /** The four stored lists as one list, with the key each entry came from. */
 export function readModelLists(config: unknown): ReadModelLists {
   const settings: AnyRecord = isRecord(config) ? config : {};
   const entries: ModelConfig[] = [];
   const sources: ModelListKey[] = [];
   for (const key of MODEL_LIST_KEYS) {
-    for (const entry of normalizeModelEntryList(settings[key])) {
+    for (const entry of normalizeModelEntryList(withCatalogueIds(settings[key]))) {
       const forced = LIST_TYPES[key];
       entries.push({ ...entry, modelType: forced ?? (nonBlank(entry.modelType) || 'llm') });
       sources.push(key);

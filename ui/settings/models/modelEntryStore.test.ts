@@ -105,6 +105,31 @@ describe('saveCustomModelList', () => {
     expect(store.getState().saveError).toBe('');
   });
 
+  const ownImage = { provider: 'openai', baseURL: 'https://img.example.test/v1', apiKey: 'k', modelName: 'my-flux' };
+  const cloudImage = { id: 'cloud-seedream', cloudModelId: 'seedream-4', modelType: 'image', source: 'cloud', provider: 'Vexo-cloud' };
+  it.each([
+    ['a list of entries', [ownImage]],
+    ['the legacy single record', ownImage],
+  ])('keeps the dock and stage choices of an own entry stored without an id (%s) when another entry is saved', async (_case, imageGen) => {
+    const { host, store } = await openSection({
+      llm: [{ id: 'llm-1', provider: 'openai', modelName: 'gpt-4o', apiKey: 'k' }],
+      imageGen,
+      cloud: { token: 't', baseURL: 'http://127.0.0.1:9', models: [cloudImage] },
+    });
+    const models = await import('../../shell/models');
+    const own = models.listImageModels(host.stored()).find((entry) => entry.modelName === 'my-flux');
+    models.setSelectedModel('image', models.modelRuntimeId(own));
+    models.setStageModelId('stage2', 'image', models.modelRuntimeId(own), 'proj_a');
+
+    const llmIndex = store.getState().entries.findIndex((entry) => entry.id === 'llm-1');
+    store.openEntry(llmIndex);
+    expect((await store.saveOpenEntry({ ...store.getState().entries[llmIndex], modelName: 'gpt-4.1' })).success).toBe(true);
+
+    const after = models.listImageModels(host.stored());
+    expect(models.resolveSelectedModel(after, 'image', '')?.modelName).toBe('my-flux');
+    expect(models.resolveStageModel(after, 'stage2', 'image', '', 'proj_a')?.modelName).toBe('my-flux');
+  });
+
   it('refuses to save a list whose configuration could not be read, so nothing stored is overwritten', async () => {
     vi.resetModules();
     const host = createSettingsHost({ llm: [{ id: 'a' }] });
