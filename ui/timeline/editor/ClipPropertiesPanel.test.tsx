@@ -103,6 +103,14 @@ describe('ClipPropertiesPanel', () => {
     expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 1, end: limit });
   });
 
+  it('commits what was typed for a clip when another clip is chosen before the field was left', () => {
+    const { container, rerender, props } = panel();
+    typeText(input(container, '视频入点'), '2');
+    rerender(<ClipPropertiesPanel {...props} selection={{ type: 'video', id: 'v2' }} videoClip={{ ...video, id: 'v2' }} />);
+    expect(props.onVideoPatch).toHaveBeenCalledTimes(1);
+    expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 2, end: 5 });
+  });
+
   it('resets its text when the value changes from outside', () => {
     const { container, rerender, props } = panel();
     typeText(input(container, '视频入点'), '2');

@@ -80,6 +80,11 @@ export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit
     setText(numberFieldText(next));
     onCommit(next);
   };
+  // Pressing another clip swaps the panel's fields before the focused one is blurred, and a field that goes away gets
+  // no blur: what was typed is committed as it leaves, to the clip it was typed for.
+  const latestCommit = useRef(commit);
+  latestCommit.current = commit;
+  useEffect(() => () => latestCommit.current(), []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
