@@ -11,6 +11,11 @@ describe('extractScriptBody', () => {
     ['an episode heading in full-width digits', '好的，以下是整理后的剧本：\n\n# 第１２集 雨夜\n正文', '# 第１２集 雨夜\n正文'],
     ['an episode line in full-width digits with a colon', '导语\n第３集：开端\n内容', '第３集：开端\n内容'],
     ['hand-off material cut off', '# 第1集\n正文\n### 制作提示词\n提示', '# 第1集\n正文'],
+    [
+      'the episodes after a hand-off section stay, a tail section goes',
+      '# 第1集 出发\n巴特尔上马。\n### 视频分段提示词\n第1段：0-10秒\n# 第2集 归来\n巴特尔回到营地。\n## 制作文字交接\n资产清单',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 归来\n巴特尔回到营地。',
+    ],
     ['a hand-off heading at the start stays', '## 制作硬约束复核\n正文', '## 制作硬约束复核\n正文'],
     ['a level-four heading is no hand-off', '# 第1集\n正文\n#### 制作提示词', '# 第1集\n正文\n#### 制作提示词'],
     ['a level-three episode heading is none', '前言\n### 第1集\n正文', '前言\n### 第1集\n正文'],

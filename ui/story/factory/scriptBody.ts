@@ -1,5 +1,5 @@
 // The script body of a model's reply: the tagged block when there is one, else the text from the first episode
-// heading up to the first heading of production hand-off material.
+// heading on, without the sections of production hand-off material.
 import { stripFence } from './review';
 
 const EPISODE_NUMBER = '[0-9０-９零一二三四五六七八九十百千两]+';
@@ -33,27 +33,36 @@ function taggedBlock(text: string): string | null {
   return content || null;
 }
 
+function isEpisodeHeading(line: string): boolean {
+  return EPISODE_HEADINGS.some((heading) => heading.test(line));
+}
+
+/** The text from the first episode heading on; what stands before it is a model's chat preamble. */
+function fromFirstEpisode(text: string): string {
+  const starts = lineStarts(text);
+  for (let index = 0; index < starts.length; index += 1) {
+    if (isEpisodeHeading(lineAt(text, starts, index))) return text.slice(starts[index]);
+  }
+  return text;
+}
+
+/**
+ * The text without its hand-off sections. A section runs from its heading to the next episode heading, so the
+ * episodes after it stay; one after the last episode runs to the end. A hand-off heading on the first line stays.
+ */
+function withoutHandoffs(text: string): string {
+  let inHandoff = false;
+  const kept = text.split('\n').filter((line, index) => {
+    if (index > 0 && HANDOFF_HEADING.test(line)) inHandoff = true;
+    else if (isEpisodeHeading(line)) inHandoff = false;
+    return !inHandoff;
+  });
+  return kept.join('\n');
+}
+
 export function extractScriptBody(reply: string): string {
-  let text = stripFence(reply, ['markdown', 'md', 'text']).trim();
+  const text = stripFence(reply, ['markdown', 'md', 'text']).trim();
   const tagged = taggedBlock(text);
   if (tagged !== null) return tagged;
-
-  let starts = lineStarts(text);
-  for (let index = 0; index < starts.length; index += 1) {
-    const line = lineAt(text, starts, index);
-    if (EPISODE_HEADINGS.some((heading) => heading.test(line))) {
-      if (index > 0) {
-        text = text.slice(starts[index]);
-        starts = lineStarts(text);
-      }
-      break;
-    }
-  }
-  for (let index = 0; index < starts.length; index += 1) {
-    if (HANDOFF_HEADING.test(lineAt(text, starts, index))) {
-      if (index > 0) text = text.slice(0, starts[index]);
-      break;
-    }
-  }
-  return text.trim();
+  return withoutHandoffs(fromFirstEpisode(text)).trim();
 }
