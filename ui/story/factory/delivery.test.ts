@@ -198,6 +198,14 @@ describe('submitFactoryScript', () => {
     expect(bench.saved).toEqual([]);
   });
 
+  it('delivers the result as shown, with what the creator wrote above the first episode', async () => {
+    const { pipeline, requests } = scriptedPipeline('e1', [{ stage: 'import' }]);
+    const prologue = '外景均在冬季牧场，雪不停。\n\n';
+    const bench = benchOf({ ...script, result: `\n${prologue}${SCRIPT}\n` }, pipeline);
+    await submitFactoryScript(bench);
+    expect(requests[0]?.scriptContent).toBe(prologue + SCRIPT);
+  });
+
   it("plans the storyboard for the project's video-stage model", async () => {
     const videoGen = [
       { id: 'first', provider: 'openai', modelName: 'video-a', apiKey: 'k', baseURL: 'https://a.example' },

@@ -38,7 +38,6 @@ import {
 } from './generation';
 import { buildFactoryPrompt, factoryCreativeTask } from './prompt';
 import { buildPreservationReviewPrompt, parsePreservationReview } from './review';
-import { extractScriptBody } from './scriptBody';
 
 export type FactoryBusy = 'idle' | 'reading' | 'generating' | 'preparing';
 
@@ -440,13 +439,21 @@ export async function updatePreparationCheckpoint(bench: FactoryWorkbench, patch
   }
 }
 
+/**
+ * The script delivered: the result as the creator sees it. It was cut down to the script body when the reply was
+ * accepted; whatever the creator has since written around it is theirs and goes along.
+ */
+function deliveredScript(fields: FactoryRecordFields): string {
+  return fields.result.trim();
+}
+
 function deliveryRefusal(fields: FactoryRecordFields, pipeline: FactoryPipeline | null): string {
   if (fields.task === 'adapt' && !fields.preservationConfirmed) return DELIVERY_MESSAGES.unconfirmed;
   if (!pipeline?.activeEpisodeId) return DELIVERY_MESSAGES.noEpisode;
-  if (fields.resultStage !== 'script' || !fields.result.trim()) return DELIVERY_MESSAGES.noScript;
+  if (fields.resultStage !== 'script' || !deliveredScript(fields)) return DELIVERY_MESSAGES.noScript;
   if (fields.task === 'improve') {
     try {
-      assertSourceDialoguesKept(fields.sourceText, extractScriptBody(fields.result));
+      assertSourceDialoguesKept(fields.sourceText, deliveredScript(fields));
     } catch (error) {
       return errorMessage(error);
     }
@@ -495,7 +502,7 @@ export async function submitFactoryScript(bench: FactoryWorkbench): Promise<void
       const summary = await prepare({
         episodeId,
         sourceText: fields.sourceText.trim(),
-        scriptContent: extractScriptBody(fields.result),
+        scriptContent: deliveredScript(fields),
         outlineContent: fields.task === 'adapt' ? '' : fields.confirmedOutline,
         productionConstraintAuthority: fields.preserveProductionTiming ? 'user' : 'suggested',
         videoModelConfig,

@@ -8,6 +8,7 @@ const EPISODE_HEADINGS = [
   new RegExp(`^第[ \\t]*${EPISODE_NUMBER}[ \\t]*集[ \\t]*[:：]`),
 ];
 const HANDOFF_HEADING = /^#{1,3}[ \t]*(?:制作文字交接|制作提示词|图片与视频提示词|角色与场景资产提示词|视频分段提示词|制作硬约束复核)/;
+const MARKDOWN_HEADING = /^#{1,6}[ \t]*[^#\s]/;
 const OPEN_TAG = /<vexo_script>/i;
 const CLOSE_TAG = /<\/vexo_script>/gi;
 
@@ -37,11 +38,17 @@ function isEpisodeHeading(line: string): boolean {
   return EPISODE_HEADINGS.some((heading) => heading.test(line));
 }
 
-/** The text from the first episode heading on; what stands before it is a model's chat preamble. */
+/**
+ * The text from the first episode heading on. What stands before it is a model's chat preamble, unless it opens with
+ * a heading of its own (a prologue such as "# 楔子"), which belongs to the script.
+ */
 function fromFirstEpisode(text: string): string {
   const starts = lineStarts(text);
   for (let index = 0; index < starts.length; index += 1) {
-    if (isEpisodeHeading(lineAt(text, starts, index))) return text.slice(starts[index]);
+    if (!isEpisodeHeading(lineAt(text, starts, index))) continue;
+    const first = lineAt(text, starts, 0);
+    const prologue = MARKDOWN_HEADING.test(first) && !HANDOFF_HEADING.test(first);
+    return index > 0 && !prologue ? text.slice(starts[index]) : text;
   }
   return text;
 }
