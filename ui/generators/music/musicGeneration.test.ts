@@ -187,6 +187,24 @@ describe('an own-API music generation', () => {
     expect(trace.records['rec-1']).toMatchObject({ status: 'failed', error: reason });
   });
 
+  it.each([
+    ['a 502 gateway page', { ok: false, status: 502, data: '<html><body>502 Bad Gateway</body></html>' }],
+    ['a 504 with a JSON error', { ok: false, status: 504, data: { error: { message: 'upstream request timed out' } } }],
+    ['a cut connection', { ok: false, code: 'ECONNRESET', error: '响应连接中断' }],
+  ])('waits out %s on one status query and still saves the paid song', async (_case, failure) => {
+    let fetches = 0;
+    const trace = setup([ownModel]);
+    const answer = trace.services.httpRequest;
+    trace.services.httpRequest = async (request) => {
+      if (String(request.url).includes('/fetch/') && (fetches += 1) === 1) return failure as HttpProxyResult;
+      return answer(request);
+    };
+    await generateMusic(request('own-music'), trace.services);
+    expect(fetches).toBe(2);
+    expect(lastStatus(trace)).toMatchObject({ state: 'success' });
+    expect(trace.downloads).toHaveLength(1);
+  });
+
   it('reports the submission refusal', async () => {
     const trace = setup([ownModel], { httpRequest: async () => ({ ok: false, status: 500, data: { message: '上游繁忙' } }) });
     await generateMusic(request('own-music'), trace.services);

@@ -209,7 +209,11 @@ function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServ
         headers: { Authorization: authorization, Accept: 'application/json' },
       });
       const data = relayData(answer);
-      if (!answer.ok) throw new Error(trimmed(own(own(data, 'error'), 'message')) || trimmed(answer.error) || MUSIC_TEXT.ownFetchFailed);
+      if (!answer.ok) {
+        // The relay's status and code go with the error, so that a gateway or connection failure costs one round.
+        const error = new Error(trimmed(own(own(data, 'error'), 'message')) || trimmed(answer.error) || MUSIC_TEXT.ownFetchFailed);
+        throw Object.assign(error, { status: answer.status, code: answer.code });
+      }
       return readPollAnswer(data);
     },
   };
