@@ -2,6 +2,8 @@
 // events, with a stand-in run that keeps the slot protocol and ends each job when the test says so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasItem } from '../../canvas/model';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationResult } from '../../ai/providers/types';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoJob, type StoryboardVideoProgress } from '../../lib/wizardEvents';
 import type { Asset } from '../../pipeline/types';
 import { createVideoResultRoute } from '../../shell/events/videoResults';
@@ -13,8 +15,9 @@ import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
 import { defaultPromptOptions } from '../promptOptions';
 import { createStubVideoJobRun, type StubOutcome } from './testing';
-import type { VideoPanelChoices } from './types';
+import type { VideoJobRun, VideoPanelChoices } from './types';
 import { createVideoJobQueue, RUNNING_WRITE_INTERVAL_MS } from './videoJobQueue';
+import { createVideoJobRun } from './videoJobRun';
 
 const PROJECT = { id: 'proj_queue01', name: '雨夜', generationConfig: { aspectRatio: '16:9' }, styleDNA: '冷色调胶片' };
 const SECRET_KEY = 'sk-live-secret-0042';
@@ -35,7 +38,7 @@ const ASSETS: Asset[] = [
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function setup() {
+async function setup(runVideoJob?: VideoJobRun) {
   const history: FakeHistoryBridge = createFakeHistoryBridge([]);
   installBridge(history);
   const store = createWorkspaceStore(memoryWorkspaceHost().deps);
@@ -60,7 +63,7 @@ async function setup() {
   const handed: CanvasItem[] = [];
   const stub = createStubVideoJobRun();
   const queue = createVideoJobQueue({
-    runVideoJob: stub.run,
+    runVideoJob: runVideoJob ?? stub.run,
     onVideoGenerated: (card) => {
       handed.push(structuredClone(card));
       route.handleVideoGenerated(card);
@@ -270,6 +273,68 @@ describe('a batch of shot videos', () => {
       expect(page.card(`storyboard-video-${id}`)).toMatchObject({ title: '视频生成已中断', generating: false });
     }
     expect(page.records().filter((record) => record.category === 'batch')).toHaveLength(1);
+  });
+});
+
+/** A model the real run accepts, and a provider that, like the direct vendor adapters, never watches the abort signal. */
+const HELD_MODEL: ModelConfig = {
+  id: 'held-video',
+  name: '保留模型',
+  provider: 'ark',
+  modelName: 'held-video-1',
+  capabilities: { durations: ['5'], resolutions: ['1080P'], aspectRatios: ['16:9'] },
+};
+
+function heldVideoRun() {
+  const answers: ((result: GenerationResult) => void)[] = [];
+  const provider = {
+    config: HELD_MODEL,
+    validate: async () => ({ success: true }),
+    generateVideo: () => new Promise<GenerationResult>((resolve) => answers.push(resolve)),
+  } as unknown as GenerationProvider;
+  const run = createVideoJobRun({
+    loadConfig: async () => ({}),
+    createProvider: () => provider,
+    videoDownloader: () => null,
+    checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+    alert: () => undefined,
+  });
+  return { run, answers };
+}
+
+describe('a shot made again after its batch was cancelled', () => {
+  it.each<[string, ('old' | 'new')[], string[]]>([
+    ['the cancelled run answers first', ['old', 'new'], ['running', 'success']],
+    ['the new attempt answers first', ['new', 'old'], ['success', 'success']],
+  ])('runs the new attempt at once and keeps its card when %s', async (_name, order, cardStatuses) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const held = heldVideoRun();
+    const page = await setup(held.run);
+    const shot = { jobId: 'shot-1', sceneId: 'scene-1', prompt: '雨夜街角', modelConfigSnapshot: HELD_MODEL, projectId: PROJECT.id };
+    sendBatch('storyboard-video-batch-11', [{ ...shot, attemptId: 'attempt-1' }]);
+    await vi.waitFor(() => expect(held.answers).toHaveLength(1));
+
+    // 取消, then 重生 on the shot while the cancelled run still waits for its vendor.
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'storyboard-video-batch-11' });
+    const reportsBefore = page.reports.length;
+    sendWizardEvent('runStoryboardVideoGeneration', { ...shot, attemptId: 'attempt-2' });
+    await vi.waitFor(() => expect(held.answers).toHaveLength(2));
+    expect(page.reports.slice(reportsBefore).map((report) => [report.attemptId, report.status, report.message])).toEqual([
+      ['attempt-2', 'queued', undefined],
+      ['attempt-2', 'running', expect.any(String)],
+    ]);
+
+    const seen: unknown[] = [];
+    for (const which of order) {
+      held.answers[which === 'old' ? 0 : 1]({ success: true, url: `https://videos.example.test/${which}.mp4` });
+      await vi.waitFor(() => expect(page.reports).toContainEqual(expect.objectContaining({ attemptId: which === 'old' ? 'attempt-1' : 'attempt-2', status: which === 'old' ? 'canceled' : 'success' })));
+      await flush();
+      seen.push(page.card('storyboard-video-shot-1')?.status);
+    }
+    expect(seen).toEqual(cardStatuses);
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ generating: false, videoUrl: 'https://videos.example.test/new.mp4' });
+    expect(page.queue.runningCount()).toBe(0);
   });
 });
 

@@ -92,6 +92,8 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   const canceledBatches = new Set<string>();
   const batchParents = new Map<string, string>();
   const batchStatistics = new Map<string, BatchStatistics>();
+  /** Per wizard shot, the attempt last queued for it; a later hand-over that ends on entry (no prompt, cancelled) clears it. */
+  const latestAttempts = new Map<string, string>();
   /** Attempt key -> the job's own task record, so its placeholder cards update that record instead of adding one. */
   const jobRecords = new Map<string, string>();
   /** Per batch shot, the status and time of the last child write, and a held-back percentage write. */
@@ -122,12 +124,22 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     if (card) options.onVideoGenerated(card);
   }
 
+  /**
+   * A cancelled shot's run may end after the shot was made again; the card is then the newer attempt's, whether it
+   * still waits, runs or has ended, and the older attempt's placeholder is dropped.
+   */
+  function handOverPlaceholder(job: VideoGenerationJob, card: CanvasItem | null): void {
+    const latest = job.jobId ? latestAttempts.get(job.jobId) : undefined;
+    if (latest && job.attemptId && latest !== job.attemptId) return;
+    handOverCard(card);
+  }
+
   function writeFailedVideoCard(job: VideoGenerationJob, message?: string | null): void {
-    handOverCard(failedVideoCard(job, message, recordOf(job), new Date(now())));
+    handOverPlaceholder(job, failedVideoCard(job, message, recordOf(job), new Date(now())));
   }
 
   function writeInterruptedVideoCard(job: VideoGenerationJob): void {
-    handOverCard(interruptedVideoCard(job, recordOf(job), new Date(now())));
+    handOverPlaceholder(job, interruptedVideoCard(job, recordOf(job), new Date(now())));
   }
 
   // ---- progress --------------------------------------------------------------------------------------------
@@ -269,10 +281,13 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
 
   // ---- queueing --------------------------------------------------------------------------------------------
 
-  /** The wizard job of the same shot that waits or runs already; the dock's own jobs never match. */
+  /**
+   * The wizard job of the same shot that waits or runs already; the dock's own jobs never match, nor does a job of a
+   * cancelled batch, whose run only keeps its slot until it notices the cancellation.
+   */
   function heldJobOf(job: VideoGenerationJob): { job: VideoGenerationJob; status: 'queued' | 'running' } | null {
     if (job.isManual || !job.jobId) return null;
-    const sameShot = (candidate: VideoGenerationJob) => !candidate.isManual && candidate.jobId === job.jobId;
+    const sameShot = (candidate: VideoGenerationJob) => !candidate.isManual && candidate.jobId === job.jobId && !canceled(candidate);
     const queued = waiting.find(sameShot);
     if (queued) return { job: queued, status: 'queued' };
     const started = [...runningJobs.values()].find(sameShot);
@@ -297,6 +312,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
 
   function enqueueVideoJob(job: VideoGenerationJob): void {
     if (refuseHeldJob(job)) return;
+    if (job.jobId) latestAttempts.delete(job.jobId);
     if (!hasText(job.prompt)) {
       reportVideoJobProgress(jobProgress(job, 'error', { error: QUEUE_TEXT.missingPrompt }));
       writeFailedVideoCard(job, QUEUE_TEXT.missingPrompt);
@@ -323,6 +339,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     if (projectId) copy.projectId = projectId;
     else delete copy.projectId;
     copy.attemptId = copy.attemptId || makeLocalId(copy.jobId || 'video-attempt');
+    if (copy.jobId && !copy.isManual) latestAttempts.set(copy.jobId, copy.attemptId);
     waiting.push(copy);
     reportVideoJobProgress(jobProgress(copy, 'queued'));
     pumpVideoQueue();
