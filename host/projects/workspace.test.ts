@@ -113,6 +113,27 @@ describe('pipeline state', () => {
     expect(fx.readJson(configFile())).toMatchObject({ name: '修好了', ...state });
   });
 
+  // The late save of a page that loaded the state before the project list changed.
+  it.each<[string, () => unknown, string]>([
+    ['deleted', () => invoke('registry:delete', project.id), '项目不存在'],
+    ['whose folder is gone', () => rmSync(project.path, { recursive: true }), '项目不存在'],
+    ['renamed', () => invoke('registry:update', { projectId: project.id, name: '改名' }), '项目文件夹已变更，请重新打开项目'],
+  ])('refuses the save of a project %s since its state was loaded, and makes no folder', async (_label, change, error) => {
+    const loadedFrom = project.path;
+    await change();
+    const before = readdirSync(fx.root);
+    expect(await invoke('pipeline:save', { projectId: project.id, projectPath: loadedFrom, ...state })).toEqual({ success: false, error });
+    expect(readdirSync(fx.root)).toEqual(before);
+    expect(existsSync(loadedFrom)).toBe(false);
+    expect(await invoke('pipeline:load', project.id)).toBeNull();
+  });
+
+  it('takes the save of a renamed project that names its new folder', async () => {
+    const renamed = (await invoke('registry:update', { projectId: project.id, name: '改名' })) as { project: { path: string } };
+    expect(await invoke('pipeline:save', { projectId: project.id, projectPath: renamed.project.path, ...state })).toEqual({ success: true });
+    expect(await invoke('pipeline:load', project.id)).toEqual(state);
+  });
+
   it('answers without an id, and fails the request without a record', async () => {
     expect(await invoke('pipeline:save', { pipelinePhase: 'idle' })).toEqual({ success: false, error: 'projectId is required' });
     await expect(invoke('pipeline:save', 'proj_x')).rejects.toThrow();

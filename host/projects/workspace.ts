@@ -2,7 +2,7 @@
 // stage document and the PNG frames the stage exports. The host stores what the page gives and answers what it
 // stored; every document is written atomically, and a load that meets a damaged document sets it aside first, so
 // the page's next autosave cannot destroy it.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, normalizeCanvasMediaUrls } from '../files/allowed-paths';
@@ -36,6 +36,7 @@ export interface SavedPipelineState {
 
 const INVALID_ARGUMENTS = '参数无效';
 const PROJECT_MISSING = '项目不存在';
+const PROJECT_MOVED = '项目文件夹已变更，请重新打开项目';
 
 function hasId(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -49,20 +50,39 @@ function holdsValue(value: unknown): boolean {
 // ---------------------------------------------------------------------------------------------------------------
 // Pipeline state
 
-/** Sets the five pipeline fields of project.json, keeping every other field. A refused id throws. */
+/**
+ * Why a pipeline save may not write into `folder`, or null. The save of a pipeline left open elsewhere can arrive
+ * after its project was deleted (no entry, or no folder: it is never made again here) or renamed: a save naming the
+ * folder its state was loaded from must not write that folder's media references over the moved project.
+ */
+function pipelineSaveRefusal(request: Record<string, unknown>, folder: string): string | null {
+  if (!findProjectEntry(readProjectsRegistryStrict(), request.projectId) || !existsSync(folder)) return PROJECT_MISSING;
+  const loadedFrom = request.projectPath;
+  if (typeof loadedFrom === 'string' && loadedFrom && path.resolve(loadedFrom) !== folder) return PROJECT_MOVED;
+  return null;
+}
+
+/**
+ * Sets the five pipeline fields of project.json, keeping every other field. A refused id throws. With `projectPath`
+ * (the folder the page loaded the state from), a project that has moved since refuses the save.
+ */
 export function savePipelineState(request: unknown): SaveAnswer {
   if (!isRecord(request)) throw new TypeError('pipeline:save 需要一个记录参数');
   if (!hasId(request.projectId)) return { success: false, error: 'projectId is required' };
   const folder = resolveProjectPath(request.projectId);
   if (!folder) return { success: false, error: PROJECT_MISSING };
   try {
+    const refusal = pipelineSaveRefusal(request, folder);
+    if (refusal) {
+      console.warn(`[Workspace] pipeline:save refused for ${String(request.projectId)}:`, refusal);
+      return { success: false, error: refusal };
+    }
     const stored = readJsonDocumentForUpdate(configPathIn(folder));
     const record: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
     for (const field of PIPELINE_FIELDS) {
       if (Object.prototype.hasOwnProperty.call(request, field) && request[field] !== undefined) record[field] = request[field];
       else delete record[field];
     }
-    mkdirSync(folder, { recursive: true });
     writeJsonAtomicSync(path.join(folder, PROJECT_CONFIG_FILE), record);
     return { success: true };
   } catch (error) {

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 // A project's production state against the real host channels and files: opening a project saved in the oldest
-// form, and its first save.
-import { readFileSync, writeFileSync } from 'node:fs';
+// form and its first save, and the late save of a pipeline left open after its project was renamed or deleted.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { act, createElement, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, settle } from '../../ui/test/render';
+import type { PipelineContextValue } from '../../ui/shell/pipeline/PipelineContext';
+import type { CurrentProject } from '../../ui/shell/views/types';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
 
 let host: WorkspaceHost;
@@ -11,6 +15,7 @@ beforeEach(async () => {
   host = await startWorkspaceHost();
 });
 afterEach(async () => {
+  cleanup();
   await host.dispose();
 });
 
@@ -66,5 +71,89 @@ describe('a project saved with a single script', () => {
       scriptVersions: [{ label: '历史剧本', content: '内景 小镇车站 夜\n林晚拖着箱子下车。' }],
       activeScriptVersionId: episode?.scriptVersions[0].id,
     });
+  });
+});
+
+interface Stored {
+  pipelineData?: { assets?: Array<{ id: string; characterImage?: { imageUrl?: string } }> };
+}
+
+async function openThenGoHome(project: { id: string; path: string }) {
+  vi.resetModules();
+  const module = await import('../../ui/shell/pipeline/PipelineContext');
+  let latest: PipelineContextValue | null = null;
+  let setProject: (project: CurrentProject | null) => void = () => undefined;
+  function Probe() {
+    latest = module.usePipelineContext();
+    return null;
+  }
+  function Harness() {
+    const [current, set] = useState<CurrentProject | null>(project as CurrentProject);
+    setProject = set;
+    return createElement(module.ProjectPipelineProvider, {
+      currentProject: current,
+      onPipelineComplete: () => undefined,
+      syncCloudModels: async () => null,
+      children: createElement(Probe),
+    });
+  }
+  render(createElement(Harness));
+  await settle();
+  const left = (latest as PipelineContextValue | null)?.pipeline;
+  expect(left?.assets.map((asset) => asset.id)).toEqual(['hero', 'rival']);
+  act(() => setProject(null));
+  await settle();
+  return left!;
+}
+
+describe('a step of a project left for the home view that ends after the project list changed', () => {
+  it.each([
+    {
+      change: 'renamed',
+      changeList: (id: string) => host.call('registry:update', { projectId: id, name: '雨夜新篇' }),
+    },
+    {
+      change: 'deleted',
+      changeList: (id: string) => host.call('registry:delete', id),
+    },
+  ])('project $change meanwhile', async ({ change, changeList }) => {
+    const project = await host.createProject('雨夜');
+    const file = join(project.path, 'project.json');
+    const rivalPicture = join(project.path, 'media', 'rival.png');
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        ...stored,
+        pipelineData: {
+          assets: [
+            { id: 'hero', type: 'character', name: '林夕', characterImage: { imageUrl: '', generating: true } },
+            { id: 'rival', type: 'character', name: '沈川', characterImage: { imageUrl: rivalPicture, generating: false } },
+          ],
+        },
+        pipelinePhase: 'assets',
+      }),
+    );
+    const left = await openThenGoHome(project);
+    const answer = (await changeList(project.id)) as { success: boolean };
+    expect(answer.success).toBe(true);
+    const rootBefore = readdirSync(host.root).sort();
+
+    // The asset sheet started before going home arrives now.
+    act(() => left.updateAssetGeneratedImage('hero', { imageUrl: 'https://media.test/hero.png', generating: false } as never));
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    if (change === 'deleted') {
+      // Nothing of a deleted project comes back into the projects folder.
+      expect(readdirSync(host.root).sort()).toEqual(rootBefore);
+      expect(existsSync(join(host.root, project.id))).toBe(false);
+    } else {
+      // The renamed project's pictures stay found: no reference names the folder it had before.
+      const renamed = (await host.call('registry:get', project.id)) as { path: string };
+      const now = JSON.parse(readFileSync(join(renamed.path, 'project.json'), 'utf8')) as Stored;
+      const rival = now.pipelineData?.assets?.find((asset) => asset.id === 'rival');
+      expect(rival?.characterImage?.imageUrl).toBe(join(renamed.path, 'media', 'rival.png'));
+    }
   });
 });

@@ -36,6 +36,8 @@ export interface FontListResult {
 
 export interface PipelineStateRecord {
   projectId: string;
+  /** The project folder the state was loaded from: the host refuses the save once the project has moved. */
+  projectPath?: string | null;
   pipelineData?: unknown;
   pipelinePhase?: unknown;
   selectedModules?: unknown;
@@ -385,8 +387,8 @@ export function createBridgeClient(readBridge: () => Partial<VexoBridge> | null 
     async savePipelineData(state) {
       const savePipelineData = member('savePipelineData');
       if (!savePipelineData) return failure(BRIDGE_UNAVAILABLE);
-      const { projectId, pipelineData, pipelinePhase, selectedModules, moduleStatus, activeModule } = state ?? {};
-      return savePipelineData({ projectId, pipelineData, pipelinePhase, selectedModules, moduleStatus, activeModule });
+      const { projectId, projectPath, pipelineData, pipelinePhase, selectedModules, moduleStatus, activeModule } = state ?? {};
+      return savePipelineData({ projectId, projectPath, pipelineData, pipelinePhase, selectedModules, moduleStatus, activeModule });
     },
 
     async loadPipelineData(projectId) {

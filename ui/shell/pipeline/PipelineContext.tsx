@@ -202,9 +202,10 @@ type LoadState =
   | { status: 'loaded'; projectId: string | null; state: SavedPipelineState | null; generation: number }
   | { status: 'failed'; projectId: string; message: string; generation: number };
 
-/** The newest load begun for one project id, and whether it succeeded. */
+/** The newest load begun for one project id, the folder it read from, and whether it succeeded. */
 interface NewestLoad {
   generation: number;
+  projectPath: string | null;
   loaded: boolean;
 }
 
@@ -254,7 +255,7 @@ export function ProjectPipelineProvider({
       setLoad({ status: 'loaded', projectId: null, state: null, generation });
       return undefined;
     }
-    const newest: NewestLoad = { generation, loaded: false };
+    const newest: NewestLoad = { generation, projectPath, loaded: false };
     newestLoadsRef.current.set(projectId, newest);
     (async () => {
       try {
@@ -278,7 +279,8 @@ export function ProjectPipelineProvider({
 
   // One save callback per pipeline instance: it saves only into the project the instance belongs to, and only while
   // that project's newest load is this very instance's load and succeeded. An instance replaced by another project
-  // keeps saving into its own: a step still running there finishes into that project, never into the open one.
+  // keeps saving into its own: a step still running there finishes into that project, never into the open one. Each
+  // save names the folder its state came from, so that the host refuses it once the project was renamed meanwhile.
   const onPipelineStateChange = useMemo(() => {
     const ownProjectId = projectId;
     const ownGeneration = generation;
@@ -288,6 +290,7 @@ export function ProjectPipelineProvider({
       if (!newest || newest.generation !== ownGeneration || !newest.loaded) return;
       savePipelineData({
         projectId: ownProjectId,
+        projectPath: newest.projectPath ?? undefined,
         pipelineData: state.pipelineData,
         pipelinePhase: state.pipelinePhase,
         selectedModules: state.selectedModules,
