@@ -16,8 +16,28 @@ describe('extractScriptBody', () => {
       '# 第1集 出发\n巴特尔上马。\n### 视频分段提示词\n第1段：0-10秒\n# 第2集 归来\n巴特尔回到营地。\n## 制作文字交接\n资产清单',
       '# 第1集 出发\n巴特尔上马。\n# 第2集 归来\n巴特尔回到营地。',
     ],
+    [
+      'segment prompts listed per episode line go',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 归来\n巴特尔回到营地。\n## 视频分段提示词\n第1集：镜头1 草原远景\n第2集：镜头1 营地篝火',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 归来\n巴特尔回到营地。',
+    ],
+    [
+      'prompts under per-episode subheadings go',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 归来\n巴特尔回到营地。\n# 制作提示词\n## 第1集\n草原远景，逆光\n## 第2集\n营地篝火，夜景',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 归来\n巴特尔回到营地。',
+    ],
+    [
+      'a seen episode written in other numerals stays inside a hand-off section',
+      '# 第1集 出发\n巴特尔上马。\n### 视频分段提示词\n第一集：镜头1 草原远景\n# 第２集 归来\n巴特尔回到营地。',
+      '# 第1集 出发\n巴特尔上马。\n# 第２集 归来\n巴特尔回到营地。',
+    ],
     ['a prologue written as a heading section stays', '# 楔子\n老人讲起那场雪灾。\n\n# 第1集 出发\n正文', '# 楔子\n老人讲起那场雪灾。\n\n# 第1集 出发\n正文'],
     ['hand-off material before the first episode goes', '## 制作硬约束复核\n时长\n# 第1集\n正文', '# 第1集\n正文'],
+    [
+      'notes under a heading before the first episode go',
+      '## 修改说明\n已按原稿保留全部对白，调整了节奏。\n\n# 第1集 出发\n正文',
+      '# 第1集 出发\n正文',
+    ],
     ['a hand-off heading at the start stays', '## 制作硬约束复核\n正文', '## 制作硬约束复核\n正文'],
     ['a level-four heading is no hand-off', '# 第1集\n正文\n#### 制作提示词', '# 第1集\n正文\n#### 制作提示词'],
     ['a level-three episode heading is none', '前言\n### 第1集\n正文', '前言\n### 第1集\n正文'],

@@ -4,11 +4,13 @@ import { stripFence } from './review';
 
 const EPISODE_NUMBER = '[0-9０-９零一二三四五六七八九十百千两]+';
 const EPISODE_HEADINGS = [
-  new RegExp(`^#{1,2}[ \\t]*(?:第[ \\t]*${EPISODE_NUMBER}[ \\t]*集|[0-9]+[ \\t]*-р[ \\t]*анги)`),
-  new RegExp(`^第[ \\t]*${EPISODE_NUMBER}[ \\t]*集[ \\t]*[:：]`),
+  new RegExp(`^#{1,2}[ \\t]*(?:第[ \\t]*(${EPISODE_NUMBER})[ \\t]*集|([0-9]+)[ \\t]*-р[ \\t]*анги)`),
+  new RegExp(`^第[ \\t]*(${EPISODE_NUMBER})[ \\t]*集[ \\t]*[:：]`),
 ];
+const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
 const HANDOFF_HEADING = /^#{1,3}[ \t]*(?:制作文字交接|制作提示词|图片与视频提示词|角色与场景资产提示词|视频分段提示词|制作硬约束复核)/;
-const MARKDOWN_HEADING = /^#{1,6}[ \t]*[^#\s]/;
+const PROLOGUE_HEADING = /^#{1,6}[ \t]*(?:楔子|序章|序幕|引子|序言|前言|开篇)/;
 const OPEN_TAG = /<vexo_script>/i;
 const CLOSE_TAG = /<\/vexo_script>/gi;
 
@@ -34,34 +36,76 @@ function taggedBlock(text: string): string | null {
   return content || null;
 }
 
+function digitValue(char: string): number {
+  const code = char.charCodeAt(0);
+  if (code >= 0xff10 && code <= 0xff19) return code - 0xff10;
+  return DIGITS[char] ?? Number(char);
+}
+
+/** The value of an episode number in ASCII, full-width or Chinese numerals: 12, １２ and 十二 alike. */
+function numberValue(text: string): number {
+  let total = 0;
+  let digit = 0;
+  let positional = 0;
+  let counted = false;
+  for (const char of text) {
+    const unit = UNITS[char];
+    if (unit === undefined) {
+      digit = digitValue(char);
+      positional = positional * 10 + digit;
+    } else {
+      total += (digit || 1) * unit;
+      digit = 0;
+      counted = true;
+    }
+  }
+  // 十二 and 一百零五 count units; 12 and 一二 are read digit by digit.
+  return counted ? total + digit : positional;
+}
+
+/** The number of the episode a line heads, or null when it heads none. */
+function episodeNumber(line: string): number | null {
+  for (const heading of EPISODE_HEADINGS) {
+    const match = heading.exec(line);
+    if (match) return numberValue(match[1] ?? match[2]);
+  }
+  return null;
+}
+
 function isEpisodeHeading(line: string): boolean {
-  return EPISODE_HEADINGS.some((heading) => heading.test(line));
+  return episodeNumber(line) !== null;
 }
 
 /**
- * The text from the first episode heading on. What stands before it is a model's chat preamble, unless it opens with
- * a heading of its own (a prologue such as "# 楔子"), which belongs to the script.
+ * The text from the first episode heading on. What stands before it is a model's chat preamble or notes, unless it
+ * opens with a prologue heading such as "# 楔子", which belongs to the script.
  */
 function fromFirstEpisode(text: string): string {
   const starts = lineStarts(text);
   for (let index = 0; index < starts.length; index += 1) {
     if (!isEpisodeHeading(lineAt(text, starts, index))) continue;
-    const first = lineAt(text, starts, 0);
-    const prologue = MARKDOWN_HEADING.test(first) && !HANDOFF_HEADING.test(first);
+    const prologue = PROLOGUE_HEADING.test(lineAt(text, starts, 0));
     return index > 0 && !prologue ? text.slice(starts[index]) : text;
   }
   return text;
 }
 
 /**
- * The text without its hand-off sections. A section runs from its heading to the next episode heading, so the
- * episodes after it stay; one after the last episode runs to the end. A hand-off heading on the first line stays.
+ * The text without its hand-off sections. A section runs from its heading to the heading of an episode not seen
+ * before, so the episodes after it stay; one after the last episode runs to the end. Hand-off material often lists
+ * its prompts per episode, so a heading of an episode already seen stays inside the section. A hand-off heading on
+ * the first line stays.
  */
 function withoutHandoffs(text: string): string {
+  const seen = new Set<number>();
   let inHandoff = false;
   const kept = text.split('\n').filter((line, index) => {
+    const episode = episodeNumber(line);
     if (index > 0 && HANDOFF_HEADING.test(line)) inHandoff = true;
-    else if (isEpisodeHeading(line)) inHandoff = false;
+    else if (episode !== null && !(inHandoff && seen.has(episode))) {
+      inHandoff = false;
+      seen.add(episode);
+    }
     return !inHandoff;
   });
   return kept.join('\n');
