@@ -241,4 +241,11 @@ describe('submissions', () => {
     expect(plan.job.promptOptimizationContext).toMatchObject({ sceneId: 's1', episodeId: 'ep-1', referenceBindings: [expect.objectContaining({ role: 'first-frame', index: 1 })] });
     expect(plan.status).toMatchObject({ status: 'queued', retryStartedAt: '2025-12-29T09:20:00.000Z' });
   });
+
+  it('sends no voice sample of a character deleted after it was bound to the shot', () => {
+    const target = approved('s1', { assetIds: ['hero'], assetBindingMode: 'manual' });
+    const plan = planShotSubmission(shotJobEntries([target])[0], context({ assets: [] }));
+    if (!plan || isRefusal(plan)) throw new Error('refused');
+    expect(plan.job.inputAudios).toEqual([]);
+  });
 });

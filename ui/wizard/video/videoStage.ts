@@ -117,7 +117,9 @@ export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJo
   const { entry, bindings, episode } = input;
   const { shot } = entry;
   const matched = getShotReferenceImages(shot, input.assets).assetIds;
-  const own = Array.isArray(shot.assetIds) ? shot.assetIds : [];
+  // A bound id whose asset was deleted since brings neither its picture nor its voice sample.
+  const known = new Set(input.assets.map((asset) => String(asset.id)));
+  const own = (Array.isArray(shot.assetIds) ? shot.assetIds : []).filter((id) => known.has(String(id)));
   const job: StoryboardVideoJob = {
     jobId: entry.jobId,
     attemptId: input.attemptId,
