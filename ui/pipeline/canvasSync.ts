@@ -5,7 +5,7 @@
 import type { CanvasItem } from '../shell/workspace/types';
 import { assetImageKey } from './assetImages';
 import { newFirstFrameReview, type ShotPatch } from './shots';
-import { locateShot, sceneIdText, type ShotIndex } from './shotLocation';
+import { locateShot, sceneIdText, type SceneCard, type ShotIndex, type ShotLocation } from './shotLocation';
 import type { Asset, AssetImage, Episode, StoryboardShot } from './types';
 
 export const CANVAS_SYNC_FAILED_LOG = '[PipelineCanvasSync] 同步画布图片失败:';
@@ -19,7 +19,11 @@ export interface CanvasSyncTarget {
   updateAssetGeneratedImage?: (assetId: string, image: AssetImage) => void;
 }
 
-export type CanvasSyncHandler = (card: CanvasItem) => CanvasItem;
+export interface CanvasSyncHandler {
+  (card: CanvasItem): CanvasItem;
+  /** The shot a card belongs to in the storyboards the handler was made from (`locateShot`). */
+  locate(card: SceneCard): ShotLocation | null;
+}
 
 function presentText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -82,10 +86,11 @@ function writeCard(target: CanvasSyncTarget, index: ShotIndex, card: CanvasItem)
 /**
  * The handler every image card update passes through: it writes the card into the shot or asset it belongs to and
  * gives the card back with `episodeId` (its own, else its shot's, else null) and `generating` as a truth value. It
- * never throws; a card it cannot route comes back with only those two fields set.
+ * never throws; a card it cannot route comes back with only those two fields set. Its `locate` tells where a card's
+ * shot stands in the storyboards it was made from.
  */
 export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex): CanvasSyncHandler {
-  return (card) => {
+  const sync = (card: CanvasItem): CanvasItem => {
     const location = locateShot(index, card);
     const routed: CanvasItem = {
       ...card,
@@ -99,6 +104,7 @@ export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex): Ca
     }
     return routed;
   };
+  return Object.assign(sync, { locate: (card: SceneCard) => locateShot(index, card) });
 }
 
 /**

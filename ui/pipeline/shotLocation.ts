@@ -6,6 +6,8 @@ import type { Episode, StoryboardShot } from './types';
 export interface ShotLocation {
   episodeId: string;
   shot: StoryboardShot;
+  /** The shot's place in its episode's storyboard, from 1. */
+  place: number;
 }
 
 /** The card fields the lookup reads. */
@@ -22,10 +24,10 @@ export function createShotIndex(episodes: readonly Episode[]): ShotIndex {
   const index = new Map<string, ShotLocation[]>();
   for (const episode of episodes) {
     if (!Array.isArray(episode?.storyboards)) continue;
-    for (const shot of episode.storyboards) {
+    for (const [position, shot] of episode.storyboards.entries()) {
       if (shot === null || typeof shot !== 'object' || shot.id === undefined || shot.id === null) continue;
       const key = String(shot.id);
-      const entry = { episodeId: episode.id, shot };
+      const entry = { episodeId: episode.id, shot, place: position + 1 };
       const list = index.get(key);
       if (list) list.push(entry);
       else index.set(key, [entry]);

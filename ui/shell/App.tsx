@@ -154,7 +154,7 @@ export function App() {
   const [activeTimelineId, setActiveTimelineId] = useState<string | null>(null);
   const [shortcuts, setShortcuts] = useState<TimelineShortcutMap>(() => normalizeTimelineShortcuts());
   const [exportRequestedTimelineId, setExportRequestedTimelineId] = useState<string | null>(null);
-  const pipelineSyncRef = useRef<((result: CanvasItem) => CanvasItem) | null>(null);
+  const pipelineSyncRef: PipelineSyncSlot = useRef(null);
   const pipelineStepRunningRef = useRef<(() => boolean) | null>(null);
 
   const [services] = useState(() =>

@@ -2,6 +2,7 @@
 // canvas cards, record the canvas for undo first where a change is the creator's, and write task records for
 // finished image results.
 import { applyStoryboardCardUpdate, type StoryboardCardUpdate } from '../../canvas/storyboardCards';
+import type { CanvasSyncHandler } from '../../pipeline/canvasSync';
 import { insertClipIntoTimeline, type TimelineInsertOptions } from '../../timeline/insert';
 import { MAIN_TIMELINE_ID } from '../../timeline/model';
 import type { TimelineMediaItem } from '../../timeline/types';
@@ -11,7 +12,11 @@ import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { imageResultTaskRecord } from './resultTaskRecords';
 import { isRecord } from '../../lib/isRecord';
 
-export type PipelineSync = (result: CanvasItem) => CanvasItem;
+/** The canvas sync: an image card written into its shot or asset, and where a card's shot stands now. */
+export interface PipelineSync {
+  (result: CanvasItem): CanvasItem;
+  locate?: CanvasSyncHandler['locate'];
+}
 
 export interface CardRouteDeps {
   store: WorkspaceStore;

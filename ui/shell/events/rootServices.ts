@@ -41,6 +41,7 @@ export function createRootServices(deps: RootServiceDeps) {
     getLocalFileUrl: deps.getLocalFileUrl,
     probeVideoDuration: deps.probeVideoDuration ?? ((url, fallback) => probeVideoUrlDuration(url, fallback)),
     insertTimelineMedia: (media: TimelineMediaItem, options: TimelineInsertOptions) => cards.insertTimelineMedia(media, options),
+    locateShot: (card) => deps.pipelineSync()?.locate?.(card) ?? null,
     now: deps.now,
   });
 

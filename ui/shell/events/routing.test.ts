@@ -1,11 +1,18 @@
 // Result routing and the window-event hub over the real bridge object with an in-memory host.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getTimelineById, getVideoTrackClips, type TimelineDocument } from '../../timeline';
+import { createCanvasSync } from '../../pipeline/canvasSync';
+import { createEpisode } from '../../pipeline/episodes';
+import { createShotIndex } from '../../pipeline/shotLocation';
+import type { StoryboardShot } from '../../pipeline/types';
+import { createShot, movedShotList, renumberShots } from '../../wizard/storyboard/storyboardStage';
+import { shotJobEntries } from '../../wizard/video/videoStage';
 import { deferred } from '../../test/deferred';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge, workspaceDepsFromBridge } from '../workspace/workspaceBridge';
+import type { PipelineSync } from './cardRoutes';
 import { createRootServices } from './rootServices';
 
 const PROJECT: CurrentProject = { id: 'proj_route001', name: '雨夜', repository: { image: [], video: [], audio: [] } };
@@ -14,12 +21,12 @@ const OTHER: CurrentProject = { id: 'proj_route002', name: '晴天' };
 interface Setup {
   fake: FakeBridge;
   tasks: TaskRecordInput[];
-  sync?: (result: CanvasItem) => CanvasItem;
+  sync?: PipelineSync;
   handOffs: unknown[];
   stored: Record<string, CurrentProject>;
 }
 
-function setup(options: { download?: (request: unknown) => unknown; sync?: (result: CanvasItem) => CanvasItem } = {}) {
+function setup(options: { download?: (request: unknown) => unknown; sync?: PipelineSync } = {}) {
   const fake = createFakeBridge();
   const context: Setup = { fake, tasks: [], sync: options.sync, handOffs: [], stored: { [PROJECT.id]: PROJECT, [OTHER.id]: OTHER } };
   fake.answer('loadProjectCanvas', () => null);
@@ -49,7 +56,8 @@ function setup(options: { download?: (request: unknown) => unknown; sync?: (resu
     handOffVideo: (handOff) => void context.handOffs.push(['video', handOff]),
     now: () => 1_700_000_000_000,
   });
-  return { ...context, ...services };
+  // The same object: a test may put another pipeline sync in place, as the page does when the storyboard changes.
+  return Object.assign(context, services);
 }
 
 type Routed = ReturnType<typeof setup>;
@@ -193,6 +201,44 @@ describe('video results', () => {
     routed.routes.handleVideoGenerated({ id: 'shot-a', generating: false, videoUrl: 'https://cdn.example/shot-a-2.mp4', sceneId: 'shot-a', order: 1, duration: 5 });
     await vi.waitFor(() => expect(mainClips(routed.store.getTimeline())[0].duration).toBe(5));
     expect(mainClips(routed.store.getTimeline()).map((clip) => clip.timelineStart)).toEqual([0, 5]);
+  });
+
+  it('lay timeline-main out as the storyboard reads now after shots were added, dragged or deleted', async () => {
+    const episode = createEpisode(0);
+    const withPrompt = (shot: StoryboardShot): StoryboardShot => ({ ...shot, videoPrompt: `${shot.description} 的视频`, videoPromptStatus: 'success' });
+    const [a, b, c] = ['镜头A', '镜头B', '镜头C'].map((label, index) => withPrompt(createShot(index, { description: label }, 1_000 + index)));
+    const added = withPrompt(createShot(0, {}, 2_000));
+    let shots = renumberShots([a, b]);
+    const routed = setup();
+    await opened(routed);
+    const mainScenes = () => mainClips(routed.store.getTimeline()).map((clip) => [clip.sceneId, clip.timelineStart]);
+    let take = 0;
+    // A shot's finished video as the queue hands it back: its order is the shot's place when its job was sent.
+    const arrive = async (shotId: string) => {
+      const path = `/root/雨夜/media/${shotId}-${++take}.mp4`;
+      const url = `vexo-file://local/${encodeURIComponent(path)}`;
+      const order = shotJobEntries(shots).find((entry) => entry.shot.id === shotId)!.shotOrder;
+      routed.sync = createCanvasSync({ assets: [] }, createShotIndex([{ ...episode, storyboards: shots }]));
+      routed.routes.handleVideoGenerated({ id: `storyboard-video-${shotId}`, type: 'video', generating: false, status: 'success', videoUrl: url, videoPath: path, sceneId: shotId, episodeId: episode.id, order, duration: 4 });
+      await vi.waitFor(() => expect(mainClips(routed.store.getTimeline()).some((clip) => clip.url === url)).toBe(true));
+    };
+    await arrive(a.id as string);
+    await arrive(b.id as string);
+
+    // 添加分镜 at the top: the new shot's video comes with order 1, the place shot A had.
+    shots = renumberShots([added, ...shots]);
+    await arrive(added.id as string);
+    expect(mainScenes()).toEqual([[added.id, 0], [a.id, 4], [b.id, 8]]);
+
+    // Shot B dragged to the top, then shot A made again.
+    shots = renumberShots(movedShotList(shots, b.id, added.id)!);
+    await arrive(a.id as string);
+    expect(mainScenes()).toEqual([[b.id, 0], [added.id, 4], [a.id, 8]]);
+
+    // The added shot deleted and a shot appended: the deleted shot's clip goes after the storyboard's.
+    shots = renumberShots([...shots.filter((shot) => shot.id !== added.id), c]);
+    await arrive(c.id as string);
+    expect(mainScenes()).toEqual([[b.id, 0], [a.id, 4], [c.id, 8], [added.id, 12]]);
   });
 
   it('leave the timeline alone when timeline-main does not take step videos', async () => {

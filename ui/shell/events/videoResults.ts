@@ -1,8 +1,10 @@
 // Video results: merged into their card (found by id or by the job queue's task record), a finished remote video
 // saved into the project's media folder, a finished step video inserted into the main timeline, and a task record
 // for results that no job queue records.
+import { sortClipsByOrder } from '../../timeline/clip';
 import type { TimelineInsertOptions } from '../../timeline/insert';
-import { getTimelineById, MAIN_TIMELINE_ID } from '../../timeline/model';
+import { findTrackByType, getTimelineById, MAIN_TIMELINE_ID } from '../../timeline/model';
+import { replaceTrackClipsById } from '../../timeline/replace';
 import type { TimelineClip, TimelineDocument, TimelineMediaItem } from '../../timeline/types';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
@@ -26,6 +28,12 @@ export interface SavedVideo {
   path?: string;
 }
 
+/** Where a shot stands now: its episode and its place in that episode's storyboard (from 1). */
+export interface ShotPlace {
+  episodeId: string;
+  place: number;
+}
+
 export interface VideoRouteDeps {
   store: WorkspaceStore;
   addTask: (fields: TaskRecordInput) => unknown;
@@ -35,6 +43,8 @@ export interface VideoRouteDeps {
   getLocalFileUrl?: ((path: string) => Promise<{ success?: boolean; url?: unknown } | null | undefined>) | null;
   probeVideoDuration: (url: string, fallback: unknown) => Promise<number>;
   insertTimelineMedia: (media: TimelineMediaItem, options: TimelineInsertOptions) => void;
+  /** The shot of a card in the pipeline's storyboards as they stand; null (or absent) when it is not found there. */
+  locateShot?: (card: { id?: unknown; sceneId?: unknown; episodeId?: unknown }) => ShotPlace | null;
   now?: () => number;
 }
 
@@ -113,6 +123,25 @@ function clipsWithSavedVideo(cardId: string, remoteUrl: string, url: string) {
   });
 }
 
+/**
+ * The step clips of timeline-main numbered by where their shots stand in the storyboard now, so that the packing
+ * lays them out as the storyboard reads even after shots were added or moved since they were placed (a clip keeps
+ * the number its shot had then). `place` answers null for a shot the storyboard no longer has: those clips follow
+ * the rest, after `last`, in their own order. A track that also holds other clips is not packed and stays as it is.
+ */
+function stepClipsInStoryboardOrder(place: (sceneId: string) => number | null, last: number) {
+  return (document: TimelineDocument): TimelineDocument => {
+    const main = getTimelineById(document, MAIN_TIMELINE_ID);
+    const track = findTrackByType(main, 'video');
+    if (!track || !track.clips.every((clip) => clip.source === 'step')) return document;
+    const places = new Map(track.clips.map((clip) => [clip.id, clip.sceneId ? place(String(clip.sceneId)) : null]));
+    let next = Math.max(last, ...[...places.values()].map((known) => known ?? 0));
+    for (const clip of sortClipsByOrder(track.clips)) if (places.get(clip.id) === null) places.set(clip.id, ++next);
+    if (track.clips.every((clip) => clip.order === places.get(clip.id))) return document;
+    return replaceTrackClipsById(document, main.id, track.id, track.clips.map((clip) => ({ ...clip, order: places.get(clip.id) })));
+  };
+}
+
 export function createVideoResultRoute(deps: VideoRouteDeps) {
   const { store } = deps;
   const now = deps.now ?? Date.now;
@@ -159,6 +188,12 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const url = saved?.url ?? (result.videoUrl as string);
     const duration = await deps.probeVideoDuration(url, result.duration);
     if (store.currentProjectId() !== owningProjectId || latestAttempts.get(cardId) !== attempt) return;
+    // The card's order is the shot's place when its job was sent; the storyboard may have changed since.
+    const shot = deps.locateShot?.(result) ?? null;
+    if (shot) {
+      const placeOf = (sceneId: string) => deps.locateShot?.({ sceneId, episodeId: shot.episodeId })?.place ?? null;
+      store.commitTimeline(stepClipsInStoryboardOrder(placeOf, shot.place), { recordHistory: false });
+    }
     const media: TimelineMediaItem & { videoPath?: string } = {
       projectId: owningProjectId ?? undefined,
       source: 'step',
@@ -173,7 +208,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       sceneId: result.sceneId == null ? result.sceneId : String(result.sceneId),
       duration,
       sourceDuration: duration,
-      order: result.order,
+      order: shot?.place ?? result.order,
     };
     deps.insertTimelineMedia(media, {
       timelineId: MAIN_TIMELINE_ID,

@@ -7,6 +7,7 @@ import type { CommitOptions, Timeline, TimelineClip, TimelineDocument, TimelineE
 import type { RecoveredCanvasItem, TaskRecord } from '../tasks';
 import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from '../workspace/types';
 import type { DirectorFrameHandoff, DirectorGenerationRequest } from '../../director/handoffs/records';
+import type { PipelineSync } from '../events/cardRoutes';
 
 export type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, DirectorFrameHandoff, DirectorGenerationRequest, HydratedWorkspace };
 
@@ -196,8 +197,8 @@ export interface ProjectPipelineProviderProps {
   children: ReactNode;
 }
 
-/** The slot through which image results pass into the pipeline while a pipeline exists. */
-export type PipelineSyncSlot = MutableRefObject<((result: CanvasItem) => CanvasItem) | null>;
+/** The slot through which image results pass into the pipeline, and cards find their shots, while a pipeline exists. */
+export type PipelineSyncSlot = MutableRefObject<PipelineSync | null>;
 
 export interface PipelineCanvasSyncProps {
   syncRef: PipelineSyncSlot;
