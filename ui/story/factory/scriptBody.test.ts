@@ -41,6 +41,26 @@ describe('extractScriptBody', () => {
     ['a hand-off heading at the start stays', '## 制作硬约束复核\n正文', '## 制作硬约束复核\n正文'],
     ['a level-four heading is no hand-off', '# 第1集\n正文\n#### 制作提示词', '# 第1集\n正文\n#### 制作提示词'],
     ['a level-three episode heading is none', '前言\n### 第1集\n正文', '前言\n### 第1集\n正文'],
+    [
+      'a prologue under the script title stays',
+      '# 雨夜\n\n## 楔子\n老人讲起那场雪灾。\n\n## 第1集 出发\n正文',
+      '# 雨夜\n\n## 楔子\n老人讲起那场雪灾。\n\n## 第1集 出发\n正文',
+    ],
+    [
+      'an episode written in two parts after a hand-off section stays',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 上\n巴特尔迷路。\n## 制作提示词\n草原远景\n# 第2集 下\n巴特尔回到营地。',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 上\n巴特尔迷路。\n# 第2集 下\n巴特尔回到营地。',
+    ],
+    [
+      'episodes numbered from 0 with a hand-off between them stay',
+      '# 第0集 序\n雪落。\n## 视频分段提示词\n第0集：雪景\n# 第1集 出发\n巴特尔上马。',
+      '# 第0集 序\n雪落。\n# 第1集 出发\n巴特尔上马。',
+    ],
+    [
+      'Chinese and Arabic numerals for the tenth episode after a hand-off section',
+      '# 第9集\n甲。\n## 制作提示词\n第9集：远景\n# 第十集\n乙。\n# 第11集\n丙。',
+      '# 第9集\n甲。\n# 第十集\n乙。\n# 第11集\n丙。',
+    ],
   ])('%s', (_case, reply, body) => {
     expect(extractScriptBody(reply)).toBe(body);
   });

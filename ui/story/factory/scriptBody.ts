@@ -11,6 +11,7 @@ const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3,
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
 const HANDOFF_HEADING = /^#{1,3}[ \t]*(?:制作文字交接|制作提示词|图片与视频提示词|角色与场景资产提示词|视频分段提示词|制作硬约束复核)/;
 const PROLOGUE_HEADING = /^#{1,6}[ \t]*(?:楔子|序章|序幕|引子|序言|前言|开篇)/;
+const MARKDOWN_HEADING = /^#{1,6}(?!#)/;
 const OPEN_TAG = /<vexo_script>/i;
 const CLOSE_TAG = /<\/vexo_script>/gi;
 
@@ -63,6 +64,12 @@ function numberValue(text: string): number {
   return counted ? total + digit : positional;
 }
 
+/** The number of "#" a Markdown heading opens with; none for a plain line. */
+function headingLevel(line: string): number {
+  const match = /^#+/.exec(line);
+  return match ? match[0].length : Number.POSITIVE_INFINITY;
+}
+
 /** The number of the episode a line heads, or null when it heads none. */
 function episodeNumber(line: string): number | null {
   for (const heading of EPISODE_HEADINGS) {
@@ -77,15 +84,19 @@ function isEpisodeHeading(line: string): boolean {
 }
 
 /**
- * The text from the first episode heading on. What stands before it is a model's chat preamble or notes, unless it
- * opens with a prologue heading such as "# 楔子", which belongs to the script.
+ * The text from the first episode heading on. What stands before it is a model's chat preamble or notes, unless a
+ * prologue heading such as "## 楔子" stands there: then the prologue belongs to the script, and so does a title
+ * heading on the first line above it.
  */
 function fromFirstEpisode(text: string): string {
   const starts = lineStarts(text);
   for (let index = 0; index < starts.length; index += 1) {
     if (!isEpisodeHeading(lineAt(text, starts, index))) continue;
-    const prologue = PROLOGUE_HEADING.test(lineAt(text, starts, 0));
-    return index > 0 && !prologue ? text.slice(starts[index]) : text;
+    for (let before = 0; before < index; before += 1) {
+      if (!PROLOGUE_HEADING.test(lineAt(text, starts, before))) continue;
+      return MARKDOWN_HEADING.test(lineAt(text, starts, 0)) ? text : text.slice(starts[before]);
+    }
+    return text.slice(starts[index]);
   }
   return text;
 }
@@ -93,16 +104,20 @@ function fromFirstEpisode(text: string): string {
 /**
  * The text without its hand-off sections. A section runs from its heading to the heading of an episode not seen
  * before, so the episodes after it stay; one after the last episode runs to the end. Hand-off material often lists
- * its prompts per episode, so a heading of an episode already seen stays inside the section. A hand-off heading on
- * the first line stays.
+ * its prompts per episode, so a plain line or a deeper heading of an episode already seen stays inside the section;
+ * an episode heading at the section heading's level or higher ends it, as when one episode is written in parts. A
+ * hand-off heading on the first line stays.
  */
 function withoutHandoffs(text: string): string {
   const seen = new Set<number>();
   let inHandoff = false;
+  let handoffLevel = 0;
   const kept = text.split('\n').filter((line, index) => {
     const episode = episodeNumber(line);
-    if (index > 0 && HANDOFF_HEADING.test(line)) inHandoff = true;
-    else if (episode !== null && !(inHandoff && seen.has(episode))) {
+    if (index > 0 && HANDOFF_HEADING.test(line)) {
+      inHandoff = true;
+      handoffLevel = headingLevel(line);
+    } else if (episode !== null && !(inHandoff && seen.has(episode) && headingLevel(line) > handoffLevel)) {
       inHandoff = false;
       seen.add(episode);
     }
