@@ -87,6 +87,17 @@ describe.each(ROADS)('DashScope images through %s', (road: Road) => {
     expect(lastBody().parameters).toEqual({ n: 1, watermark: false, negative_prompt: '模糊' });
   });
 
+  it.each([
+    ['16:9 at 4K', 4096, 2304, '2048*1152'],
+    ['9:16 at 4K', 2304, 4096, '1152*2048'],
+    ['4:3 at 4K', 4096, 3072, '2048*1536'],
+    ['21:9 at 1K', 1024, 439, '1194*512'],
+    ['16:9 at 2K, within the range', 2048, 1152, '2048*1152'],
+  ])('keeps the shape of %s within the service sizes', async (_case, width, height, size) => {
+    await provider().generateImage({ prompt: '雨夜', width, height });
+    expect(lastBody().parameters.size).toBe(size);
+  });
+
   it('sends every readable reference as a data URL before the text and drops the rest', async () => {
     await provider({ modelName: 'qwen-image-edit' }).generateImage({
       prompt: '把两人放在同一画面',

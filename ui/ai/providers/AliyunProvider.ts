@@ -66,6 +66,19 @@ function clampSide(value: number | undefined): number {
   return Math.min(SIZE_MAX, Math.max(SIZE_MIN, side));
 }
 
+/**
+ * The size sent as "W*H": both sides scaled together into 512 … 2048 so the picture keeps the shape the dock asked
+ * for (a 4K 16:9 request is 2048*1152, not a square); only a shape no scale can fit is cut side by side.
+ */
+function sizeWithin(width: number | undefined, height: number | undefined): string {
+  const w = typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : 1024;
+  const h = typeof height === 'number' && Number.isFinite(height) && height > 0 ? height : 1024;
+  let scale = Math.min(1, SIZE_MAX / Math.max(w, h));
+  const grow = SIZE_MIN / Math.min(w, h);
+  if (Math.min(w, h) * scale < SIZE_MIN && Math.max(w, h) * grow <= SIZE_MAX) scale = grow;
+  return `${clampSide(w * scale)}*${clampSide(h * scale)}`;
+}
+
 function nonEmpty(list: unknown): unknown[] {
   return Array.isArray(list) && list.length > 0 ? list : [];
 }
@@ -144,7 +157,7 @@ export class AliyunProvider extends PollingProvider {
     const parameters: Record<string, unknown> = { n: 1, watermark: false };
     if (extend) parameters.prompt_extend = true;
     parameters.negative_prompt = normalized.negativePrompt || ' ';
-    if (extend) parameters.size = `${clampSide(normalized.width)}*${clampSide(normalized.height)}`;
+    if (extend) parameters.size = sizeWithin(normalized.width, normalized.height);
     const content = [...images.map((image) => ({ image })), { text: (normalized.prompt ?? '').trim() || ALIYUN_MESSAGES.defaultPrompt }];
     const body = { model, input: { messages: [{ role: 'user', content }] }, parameters };
 
