@@ -79,8 +79,16 @@ async function showTimeline(id: string): Promise<void> {
 /** Opens the dialog, takes the next scripted save path and sets the given rows. */
 async function prepare(rows: Record<string, string> = {}): Promise<void> {
   await exportButton().click();
+  // The dialog keeps the last export's path until the new answer arrives: wait for the new one, or a busy machine
+  // exports to the old file.
+  const previous = await dialog().locator('.vexo-export-path-text').textContent();
   await dialog().locator('.vexo-export-path').click();
-  await expect.poll(() => dialog().locator('.vexo-export-path-text').textContent()).toMatch(/\.mp4$/);
+  await expect
+    .poll(async () => {
+      const shown = (await dialog().locator('.vexo-export-path-text').textContent()) ?? '';
+      return shown !== previous && /\.mp4$/.test(shown);
+    })
+    .toBe(true);
   for (const [label, value] of Object.entries(rows)) await dialog().getByLabel(label, { exact: true }).selectOption(value);
 }
 
