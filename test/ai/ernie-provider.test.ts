@@ -41,9 +41,12 @@ function provider(extra: Partial<ModelConfig> = {}): BaiduProvider {
 describe('ERNIE-ViLG images', () => {
   it('asks for the resolution of the table and polls the task every 2 s, the token arriving intact', async () => {
     const sizes: Array<[number, number, string]> = [
-      [1024, 512, '1024*1024'],
+      [1024, 512, '768*512'],
+      [3840, 2160, '768*512'],
+      [1152, 2048, '512*768'],
       [800, 600, '768*512'],
       [600, 800, '512*768'],
+      [2048, 2048, '1024*1024'],
       [700, 700, '512*512'],
     ];
     for (const [width, height, resolution] of sizes) {
@@ -57,9 +60,9 @@ describe('ERNIE-ViLG images', () => {
     expect(submission.query).toEqual({ access_token: TRICKY_TOKEN });
     expect(submission.headers['content-type']).toBe('application/json');
     const polls = ernie.polls();
-    expect(polls).toHaveLength(8);
+    expect(polls).toHaveLength(sizes.length * 2);
     expect(polls[0].query).toEqual({ access_token: TRICKY_TOKEN, task_id: '1000001' });
-    expect(sleeps).toEqual(Array(8).fill(2000));
+    expect(sleeps).toEqual(Array(sizes.length * 2).fill(2000));
   });
 
   it('sends a token pasted with a line break and blanks around it as the bare token', async () => {

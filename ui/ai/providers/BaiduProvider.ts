@@ -24,10 +24,11 @@ export const BAIDU_MESSAGES = {
 export function ernieResolution(width?: number, height?: number): string {
   const w = typeof width === 'number' ? width : 1024;
   const h = typeof height === 'number' ? height : 1024;
-  if (w >= 1024 || h >= 1024) return '1024*1024';
+  // The shape comes first: the dock asks 1K and above for every ratio, and a wide or tall picture must not come back
+  // square.
   if (w > h) return '768*512';
   if (h > w) return '512*768';
-  return '512*512';
+  return w >= 1024 ? '1024*1024' : '512*512';
 }
 
 /** The address of a path with its query fields, each encoded, so that no value can add or cut a field. */

@@ -78,8 +78,11 @@ describe('DashScope model names and bases', () => {
 
 describe('ERNIE-ViLG resolution', () => {
   it.each([
-    [1024, 512, '1024*1024'],
-    [512, 1024, '1024*1024'],
+    // A wide or tall request keeps its shape at any size; only a square one of 1024 and more is asked as 1024*1024.
+    [1024, 512, '768*512'],
+    [512, 1024, '512*768'],
+    [3840, 2160, '768*512'],
+    [1024, 1024, '1024*1024'],
     [800, 600, '768*512'],
     [600, 800, '512*768'],
     [700, 700, '512*512'],
