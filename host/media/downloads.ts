@@ -120,33 +120,61 @@ export const AUDIO_CHECK_TOOL_MISSING = '缺少音频校验工具 FFprobe，无�
 export const AUDIO_UNREADABLE = '下载的音乐无法解析，请重新获取完整音频';
 export const AUDIO_INVALID = '下载的文件不是有效的完整音频，请重新获取音乐结果';
 
-/** The duration in seconds of a complete audio file, or one of three refusals. */
-export function validateAudioFile(filePath: string, ffprobe: string): Promise<number> {
-  const args = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
+/** What FFprobe tells of a file's first stream of one kind, or null when its answer was no JSON. */
+interface FirstStream {
+  /** Whether the file has such a stream at all. */
+  found: boolean;
+  codecType: unknown;
+  /** The stream's duration, else the container's; NaN when neither reads as a number. */
+  duration: number;
+  stderr: string;
+}
+
+/** Probes the first stream that `select` picks ("a:0", "v:0"); rejects with the run's own error when FFprobe fails. */
+function probeFirstStream(filePath: string, ffprobe: string, select: string): Promise<FirstStream | null> {
+  const args = ['-v', 'error', '-select_streams', select, '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
   return new Promise((resolve, reject) => {
     const child = execFile(ffprobe, args, { timeout: MEDIA_CHECK_TIMEOUT_MS, maxBuffer: MEDIA_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) {
-        reject(new Error(programMissing(error) ? AUDIO_CHECK_TOOL_MISSING : AUDIO_UNREADABLE));
+        reject(error);
         return;
       }
-      let parsed: { streams?: Array<{ duration?: unknown }>; format?: { duration?: unknown } } | null;
+      let parsed: { streams?: Array<{ codec_type?: unknown; duration?: unknown }>; format?: { duration?: unknown } } | null;
       try {
         parsed = JSON.parse(stdout);
       } catch {
-        reject(new Error(AUDIO_INVALID));
+        resolve(null);
         return;
       }
       const stream = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
-      const streamDuration = Number(stream?.duration);
-      const duration = stream?.duration !== undefined && Number.isFinite(streamDuration) ? streamDuration : Number(parsed?.format?.duration);
-      if (String(stderr).trim() !== '' || !stream || !Number.isFinite(duration) || duration <= 0) {
-        reject(new Error(AUDIO_INVALID));
+      if (!stream) {
+        resolve({ found: false, codecType: undefined, duration: Number.NaN, stderr: String(stderr) });
         return;
       }
-      resolve(duration);
+      const streamDuration = Number(stream.duration);
+      const duration = stream.duration !== undefined && Number.isFinite(streamDuration) ? streamDuration : Number(parsed?.format?.duration);
+      resolve({ found: true, codecType: stream.codec_type, duration, stderr: String(stderr) });
     });
     guardChild(child);
   });
+}
+
+/** The probe of a downloaded file, its failure turned into the missing-tool or the unreadable refusal. */
+async function probeDownload(filePath: string, ffprobe: string, select: string, toolMissing: string, unreadable: string): Promise<FirstStream | null> {
+  try {
+    return await probeFirstStream(filePath, ffprobe, select);
+  } catch (error) {
+    throw new Error(error instanceof Error && programMissing(error) ? toolMissing : unreadable);
+  }
+}
+
+const positive = (duration: number) => Number.isFinite(duration) && duration > 0;
+
+/** The duration in seconds of a complete audio file, or one of three refusals. */
+export async function validateAudioFile(filePath: string, ffprobe: string): Promise<number> {
+  const probe = await probeDownload(filePath, ffprobe, 'a:0', AUDIO_CHECK_TOOL_MISSING, AUDIO_UNREADABLE);
+  if (!probe || probe.stderr.trim() !== '' || !probe.found || !positive(probe.duration)) throw new Error(AUDIO_INVALID);
+  return probe.duration;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -156,32 +184,10 @@ export const VIDEO_INVALID = '下载的文件不是有效的视频，请重新�
 export const IMAGE_INVALID = '下载的文件不是有效的图片，请重新获取';
 
 /** Resolves when the file holds a video stream of a positive duration; refuses with `VIDEO_INVALID` otherwise. */
-export function validateVideoFile(filePath: string, ffprobe: string): Promise<void> {
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
-  return new Promise((resolve, reject) => {
-    const child = execFile(ffprobe, args, { timeout: MEDIA_CHECK_TIMEOUT_MS, maxBuffer: MEDIA_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
-      if (error) {
-        reject(new Error(programMissing(error) ? '缺少视频校验工具 FFprobe，无法确认下载结果' : VIDEO_INVALID));
-        return;
-      }
-      let parsed: { streams?: Array<{ codec_type?: unknown; duration?: unknown }>; format?: { duration?: unknown } } | null = null;
-      try {
-        parsed = JSON.parse(stdout);
-      } catch {
-        // refused below
-      }
-      const stream = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
-      const streamDuration = Number(stream?.duration);
-      const duration = stream?.duration !== undefined && Number.isFinite(streamDuration) ? streamDuration : Number(parsed?.format?.duration);
-      // Unlike audio, output on the error stream is not refused: a complaint about one damaged frame leaves a playable clip.
-      if (stream?.codec_type !== 'video' || !Number.isFinite(duration) || duration <= 0) {
-        reject(new Error(VIDEO_INVALID));
-        return;
-      }
-      resolve();
-    });
-    guardChild(child);
-  });
+export async function validateVideoFile(filePath: string, ffprobe: string): Promise<void> {
+  const probe = await probeDownload(filePath, ffprobe, 'v:0', '缺少视频校验工具 FFprobe，无法确认下载结果', VIDEO_INVALID);
+  // Unlike audio, output on the error stream is not refused: a complaint about one damaged frame leaves a playable clip.
+  if (!probe || probe.codecType !== 'video' || !positive(probe.duration)) throw new Error(VIDEO_INVALID);
 }
 
 const ascii = (bytes: Buffer, start: number, end: number) => bytes.toString('latin1', start, end);
