@@ -503,6 +503,16 @@ describe('timeline:prepareV2VSource', () => {
     expect({ red: red < 50, blue: blue > 200 }).toEqual({ red: true, blue: true });
   });
 
+  it.each(['161x120', '160x121', '1079x607'])('cuts a source of odd size %s (a screen recording, a cropped export)', async (size) => {
+    // Stored 4:4:4 so that the source itself is valid; the cut's 4:2:0 cannot hold odd sides as they are.
+    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=s=${size}:r=25:d=1`, '-c:v', 'libx264', '-pix_fmt', 'yuv444p', media(`odd-${size}.mp4`)]);
+    const result = await harness().exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url(`odd-${size}.mp4`), sourceStart: 0, duration: 0.5 });
+    expect(result.error ?? '').toBe('');
+    const [width, height] = size.split('x').map(Number);
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', result.path as string]);
+    expect(stdout.trim()).toBe(`${width - (width % 2)},${height - (height % 2)}`);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['missing fields', { projectId: 'proj_a' }, 'V2V 输入参数无效'],
     ['an unknown project', { projectId: 'proj_none', sourceUrl: 'x' }, '项目不存在'],

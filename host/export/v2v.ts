@@ -45,7 +45,10 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
       const args = [
         '-hide_banner', '-v', 'error',
         '-y', '-ss', start.toFixed(3), '-i', source, '-t', length.toFixed(3),
-        '-map', '0:v:0', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
+        '-map', '0:v:0', '-an',
+        // 4:2:0 pictures need even sides: an odd row or column (screen recordings, cropped exports) is dropped.
+        '-vf', 'crop=trunc(iw/2)*2:trunc(ih/2)*2',
+        '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
         '-movflags', '+faststart', partial,
       ];
       const outcome = await new Promise<{ code: number | null; stderr: string } | { startError: Error }>((resolve) => {
