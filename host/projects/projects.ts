@@ -34,6 +34,7 @@ import {
   getRootPath,
   readProjectsRegistry,
   readProjectsRegistryStrict,
+  registeredProjectPath,
   resolveProjectPath,
   writeProjectsRegistry,
   type ProjectMeta,
@@ -412,7 +413,7 @@ function canvasItemsOf(document: unknown): unknown[] {
 /** The canvas cards with their media addresses in local form; an empty list when there are none. */
 export function getProjectCanvasItems(projectId: unknown): unknown[] {
   if (!nonEmpty(projectId)) return [];
-  const folder = resolveProjectPath(projectId);
+  const folder = registeredProjectPath(projectId);
   if (!folder) return [];
   ensureProjectDirs(folder);
   try {
@@ -484,7 +485,7 @@ function listBucket(dir: string, bucket: ProjectAssetFile['bucket']): ProjectAss
 /** The project's media files (media/, then the intermediate layout's folders), newest first, as `drafts`. */
 export function getProjectAssets(projectId: unknown): { drafts: ProjectAssetFile[]; selected: ProjectAssetFile[] } {
   if (!nonEmpty(projectId)) return { drafts: [], selected: [] };
-  const folder = resolveProjectPath(projectId);
+  const folder = registeredProjectPath(projectId);
   if (!folder) return { drafts: [], selected: [] };
   ensureProjectDirs(folder);
   const seen = new Set<string>();

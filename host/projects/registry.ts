@@ -200,6 +200,16 @@ export function findProjectEntry(registry: ProjectRegistry, projectId: unknown):
 }
 
 /**
+ * resolveProjectPath for a project the registry names; null for any other id. The requests on a project's documents
+ * go through here: one that arrives after its project was deleted (an autosave queued behind the deletion) must not
+ * make the folder again. Import and creation prepare {root}/{id} before registering it, through resolveProjectPath.
+ */
+export function registeredProjectPath(projectId: unknown): string | null {
+  const folder = resolveProjectPath(projectId);
+  return folder && findProjectEntry(readProjectsRegistryStrict(), projectId) ? folder : null;
+}
+
+/**
  * Makes sure a project folder has `media/` and brings a folder of the intermediate layout over to the current
  * one. A failing move throws, so the calling operation fails and the next one tries again.
  */

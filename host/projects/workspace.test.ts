@@ -296,9 +296,28 @@ describe('refused project ids', () => {
     expect(existsSync(join(fx.root, '..', 'x'))).toBe(false);
   });
 
-  it('an unregistered id of the project form is stored in {root}/{id}', async () => {
+  it('a registered id whose entry names no folder is stored in {root}/{id}', async () => {
+    const registry = fx.readJson(fx.registryFile()) as { projects: unknown[] };
+    fx.writeJson(fx.registryFile(), { ...registry, projects: [...registry.projects, { id: 'proj_loose001', name: '散' }] });
     mkdirSync(fx.at('proj_loose001'));
     expect(await invoke('timeline:save', { projectId: 'proj_loose001', data: { v: 1 } })).toEqual({ success: true });
     expect(fx.readJson(fx.at('proj_loose001', 'timeline.json'))).toEqual({ v: 1 });
+  });
+
+  // Requests that reach the host after their project was deleted (an autosave queued behind the deletion, a stale
+  // card of the home page): they bring no folder back, and no save reports a success nobody will find.
+  it.each<[string, (id: string) => unknown, unknown]>([
+    ['canvas:save', (id) => ({ projectId: id, data: { version: 1, items: [] } }), { success: false, error: '项目不存在' }],
+    ['timeline:save', (id) => ({ projectId: id, data: { version: 1, timelines: [] } }), { success: false, error: '项目不存在' }],
+    ['director:save', (id) => ({ projectId: id, data: { shots: [] } }), { success: false, error: '项目不存在' }],
+    ['director:saveImage', (id) => ({ projectId: id, dataUrl: png, kind: 'camera', shotId: 's1' }), { success: false, error: '项目不存在' }],
+    ['canvas:load', (id) => id, null],
+    ['registry:getCanvasItems', (id) => id, []],
+    ['registry:getAssets', (id) => id, { drafts: [], selected: [] }],
+  ])('%s for a deleted project makes no folder in the root', async (channel, argument, expected) => {
+    expect(await invoke('registry:delete', project.id)).toMatchObject({ success: true });
+    const before = readdirSync(fx.root).sort();
+    expect(await invoke(channel, argument(project.id))).toEqual(expected);
+    expect(readdirSync(fx.root).sort()).toEqual(before);
   });
 });

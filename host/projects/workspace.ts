@@ -17,7 +17,14 @@ import {
   PROJECT_DIRECTOR_FILE,
   PROJECT_TIMELINE_FILE,
 } from './layout';
-import { ensureProjectDirs, findProjectEntry, readProjectsRegistryStrict, resolveProjectPath, writeProjectsRegistry } from './registry';
+import {
+  ensureProjectDirs,
+  findProjectEntry,
+  readProjectsRegistryStrict,
+  registeredProjectPath,
+  resolveProjectPath,
+  writeProjectsRegistry,
+} from './registry';
 import { isRecord, messageOf } from '../lib/common';
 
 export type SaveAnswer = { success: true } | { success: false; error: string };
@@ -137,7 +144,7 @@ function nullUnlessStoredWorkAtRisk(error: unknown): null {
 /** The canvas document with its media addresses in local form, or null. Refusals and failed migrations throw. */
 export function loadCanvas(projectId: unknown): unknown | null {
   if (!hasId(projectId)) return null;
-  const folder = resolveProjectPath(projectId);
+  const folder = registeredProjectPath(projectId);
   if (!folder) return null;
   ensureProjectDirs(folder);
   try {
@@ -154,12 +161,15 @@ interface DocumentSave {
   data: unknown;
 }
 
-/** The checks shared by the document saves: an id and data (false and 0 count as data), and a root folder. */
+/**
+ * The checks shared by the document saves: an id and data (false and 0 count as data), a root folder and a registered
+ * project.
+ */
 function checkSave(request: unknown): DocumentSave | { success: false; error: string } {
   if (!isRecord(request) || !hasId(request.projectId) || request.data === null || request.data === undefined) {
     return { success: false, error: INVALID_ARGUMENTS };
   }
-  const folder = resolveProjectPath(request.projectId);
+  const folder = registeredProjectPath(request.projectId);
   if (!folder) return { success: false, error: PROJECT_MISSING };
   return { folder, data: request.data };
 }
@@ -251,7 +261,7 @@ export function fileNamePart(value: unknown, max: number, fallback: string): str
 export function saveDirectorImage(request: unknown): ImageAnswer {
   const input = isRecord(request) ? request : {};
   if (!hasId(input.projectId) || typeof input.dataUrl !== 'string') return { success: false, error: '导出参数无效' };
-  const folder = resolveProjectPath(input.projectId);
+  const folder = registeredProjectPath(input.projectId);
   if (!folder) return { success: false, error: PROJECT_MISSING };
   const match = PNG_DATA_URL.exec(input.dataUrl);
   if (!match) return { success: false, error: '仅支持 PNG 导出' };
