@@ -218,6 +218,69 @@ describe('export and import', () => {
     expect(fx.readJson(join(folder, 'project.json'))).toMatchObject({ repository: { image: [join(folder, 'media', 'slices', 'a.png')] } });
   });
 
+  it('imported on the same machine, a project keeps naming a file the package did not carry', async () => {
+    const project = await create('导演');
+    writeFileSync(join(project.path, 'media', 'shot.png'), 'png bytes');
+    // A stage frame applied to the canvas as a card: the package leaves out director/.
+    const frame = join(project.path, 'director', 'exports', 'shot-camera-1.png');
+    fx.writeText(frame, 'png');
+    fx.writeJson(join(project.path, 'canvas.json'), {
+      items: [
+        { id: 'c1', type: 'image', imagePath: join(project.path, 'media', 'shot.png') },
+        { id: 'c2', type: 'image', canvasType: 'director-frame', imagePath: frame },
+      ],
+    });
+    const target = join(fx.base, 'out.dmpak');
+    answers.push(target);
+    expect(await invoke('project:export', project.id)).toMatchObject({ success: true });
+
+    const imported = await importPackage(target);
+    const folder = fx.at(imported.projectId as string);
+    expect(fx.readJson(join(folder, 'canvas.json'))).toMatchObject({
+      items: [{ imagePath: join(folder, 'media', 'shot.png') }, { imagePath: frame }],
+    });
+  });
+
+  it('packs neither the package being written nor the one it replaces when it is saved inside the media folder', async () => {
+    const project = await create('自存');
+    writeFileSync(join(project.path, 'media', 'shot.png'), Buffer.alloc(2 * 1024 * 1024, 7));
+    // A few folders down: the temporary file beside the target exists by the time the walk lists that folder.
+    const exportsDir = join(project.path, 'media', 'exports', '2024', 'final');
+    mkdirSync(exportsDir, { recursive: true });
+    const target = join(exportsDir, 'backup.dmpak');
+    for (let round = 0; round < 2; round += 1) {
+      answers.push(target);
+      expect(await invoke('project:export', project.id)).toMatchObject({ success: true });
+      expect(readdirSync(exportsDir)).toEqual(['backup.dmpak']);
+      expect(await zipEntries(target)).toEqual([
+        'manifest.json',
+        'project.json',
+        'media/exports/',
+        'media/exports/2024/',
+        'media/exports/2024/final/',
+        'media/shot.png',
+      ]);
+    }
+  }, 30_000);
+
+  it.each<[string, Record<string, unknown>, { name: string; description: string }]>([
+    ['a name that is an object', { name: { zh: '雨夜' }, description: '说明' }, { name: '导入项目', description: '说明' }],
+    ['an empty name', { name: '' }, { name: '导入项目', description: '' }],
+    ['a name that is a number', { name: 2024 }, { name: '2024', description: '' }],
+    ['a description that is an object', { name: '雨夜', description: { text: '说明' } }, { name: '雨夜', description: '' }],
+  ])('imports a configuration with %s under a name and description of text', async (_label, config, expected) => {
+    const file = join(fx.base, 'kinds.dmpak');
+    writeTestZip(file, [
+      { name: 'manifest.json', data: Buffer.from(JSON.stringify({ name: '清单名' })) },
+      { name: 'project.json', data: Buffer.from(JSON.stringify(config)) },
+    ]);
+    const answer = await importPackage(file);
+    expect(answer).toMatchObject({ success: true, name: expected.name });
+    expect(((await invoke('registry:list')) as Array<Record<string, unknown>>)[0]).toMatchObject(expected);
+    const written = fx.readJson(join(fx.at(answer.projectId as string), 'project.json')) as Record<string, unknown>;
+    expect({ name: written.name, description: written.description ?? '' }).toEqual(expected);
+  });
+
   it('suggests the project id for a configuration without a name, and leaves out a missing canvas', async () => {
     const project = await create('无名');
     fx.writeJson(join(project.path, 'project.json'), { description: 'x' });

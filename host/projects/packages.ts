@@ -111,12 +111,18 @@ function exportName(folder: string, projectId: string): string {
   }
 }
 
+/** A file's place with its folder's links resolved: the file itself may not exist yet. */
+function placeOf(file: string): string {
+  return path.join(realOrResolved(path.dirname(file)), path.basename(file));
+}
+
 /**
- * Adds every file and folder below `dir` under `prefix`; links are left out (they may point anywhere). A folder
+ * Adds every file and folder below `dir` under `prefix`; links are left out (they may point anywhere), and so are
+ * the files at the places in `skipped` (the package being written, when it is saved inside the folder). A folder
  * that is gone (no media folder yet, or one removed meanwhile) adds nothing; one that cannot be read fails the
  * package rather than leaving it without that folder's files.
  */
-async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promise<void> {
+async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped: ReadonlySet<string>): Promise<void> {
   let entries: Dirent[];
   try {
     entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -124,13 +130,14 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string): Promis
     if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return;
     throw error;
   }
+  const realDir = realOrResolved(dir);
   for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     const full = path.join(dir, entry.name);
     const name = `${prefix}${entry.name}`;
     if (entry.isDirectory()) {
       zip.addEmptyDirectory(`${name}/`);
-      await addFolder(zip, full, `${name}/`);
-    } else if (entry.isFile()) {
+      await addFolder(zip, full, `${name}/`, skipped);
+    } else if (entry.isFile() && !skipped.has(path.join(realDir, entry.name))) {
       zip.addFile(full, name, { compressionLevel: 9 });
     }
   }
@@ -159,7 +166,8 @@ export async function writeProjectPackage(folder: string, manifest: ProjectPacka
       const full = path.join(folder, file);
       if (existsSync(full)) zip.addFile(full, file, { compressionLevel: 9 });
     }
-    await addFolder(zip, path.join(folder, PROJECT_MEDIA_DIR), `${PROJECT_MEDIA_DIR}/`);
+    // A package saved in the media folder is not packed into itself, nor is the earlier one it replaces.
+    await addFolder(zip, path.join(folder, PROJECT_MEDIA_DIR), `${PROJECT_MEDIA_DIR}/`, new Set([placeOf(temp), placeOf(target)]));
     zip.end();
     await Promise.race([written, unreadable]);
     await fsp.rename(temp, target);
@@ -401,15 +409,27 @@ function newImportId(root: string): string {
 
 /**
  * Where a package's references go in its new folder: what lay under the recorded exporting folder, in either of
- * its recorded forms, goes to the same place; a package without that record moves only the references that name a
- * media file it carried.
+ * its recorded forms, goes to the same place when the package carried it there; a package without that record
+ * moves only the references that name a media file it carried.
  */
 function packagedMediaRelocation(manifest: Record<string, unknown>, folder: string): Relocation {
   const exported = [manifest.projectFolderAsGiven, manifest.projectFolder].filter(
     (recorded): recorded is string => typeof recorded === 'string' && recorded !== '',
   );
-  if (exported.length > 0) return firstRelocation(...exported.map((from) => relocateFolder(from, folder)));
-  return relocateIntoMediaFolder(path.join(folder, PROJECT_MEDIA_DIR));
+  if (exported.length === 0) return relocateIntoMediaFolder(path.join(folder, PROJECT_MEDIA_DIR));
+  const relocate = firstRelocation(...exported.map((from) => relocateFolder(from, folder)));
+  // A file the package does not carry (a stage frame under director/) keeps its old name: on the machine it came
+  // from, that still names the file.
+  return (filePath) => {
+    const moved = relocate(filePath);
+    return moved !== null && existsSync(moved) ? moved : null;
+  };
+}
+
+/** A configuration's name as text: a non-empty text or a number; anything else has none. */
+function configName(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
 }
 
 /** Reads an unpacked package into a new project of the root folder; answers its id and name. */
@@ -423,7 +443,8 @@ export async function importUnpackedPackage(unpacked: string): Promise<{ project
   const config: Record<string, unknown> = isRecord(packaged)
     ? packaged
     : { name: typeof manifestRecord.name === 'string' && manifestRecord.name ? manifestRecord.name : '导入项目' };
-  const name = config.name === undefined || config.name === null || String(config.name) === '' ? '导入项目' : String(config.name);
+  const name = configName(config.name) ?? '导入项目';
+  const description = typeof config.description === 'string' ? config.description : '';
 
   const projectId = newImportId(root);
   let registered = false;
@@ -443,7 +464,16 @@ export async function importUnpackedPackage(unpacked: string): Promise<{ project
     const relocate = packagedMediaRelocation(manifestRecord, folder);
     writeJsonAtomicSync(
       path.join(folder, PROJECT_CONFIG_FILE),
-      rewriteMediaReferences({ ...config, name, importedAt: now, originalProjectId: manifestRecord.projectId ?? null }, relocate),
+      rewriteMediaReferences(
+        {
+          ...config,
+          name,
+          ...(config.description === undefined ? {} : { description }),
+          importedAt: now,
+          originalProjectId: manifestRecord.projectId ?? null,
+        },
+        relocate,
+      ),
     );
     const canvas = path.join(unpacked, PROJECT_CANVAS_FILE);
     if (existsSync(canvas)) {
@@ -456,7 +486,7 @@ export async function importUnpackedPackage(unpacked: string): Promise<{ project
     const entry: ProjectMeta = {
       id: projectId,
       name,
-      description: config.description === undefined || config.description === null ? '' : String(config.description),
+      description,
       folder: projectId,
       thumbnail: null,
       tags: [],
