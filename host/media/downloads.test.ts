@@ -303,6 +303,8 @@ describe('file:downloadImage', () => {
   it.each([
     ['an empty payload', 'data:image/png;base64,', 'zero'],
     ['a payload of white space only', 'data:image/jpeg;base64,\n\n', 'blank'],
+    ['padding only', 'data:image/png;base64,====', 'padding'],
+    ['characters outside Base64', 'data:image/png;base64,%%%%', 'foreign'],
   ])('refuses a data URL with %s and writes nothing', async (_label, imageUrl, fileName) => {
     expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: '图片内容为空' });
     expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);

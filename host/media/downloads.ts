@@ -298,8 +298,11 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         // An empty file read by the page arrives as a bare header; saving it would leave a 0-byte picture.
         if (size === 0) return { success: false, error: '图片内容为空' };
         if (size > limits.imageBytes) return { success: false, error: '图片内容超过允许大小' };
+        const bytes = Buffer.from(data.payload.replace(/\s+/g, ''), 'base64');
+        // Padding alone or characters outside Base64 decode to nothing either.
+        if (bytes.length === 0) return { success: false, error: '图片内容为空' };
         const target = targetFor(dataUrlExtension(data.mime));
-        await writeFileAtomic(target, Buffer.from(data.payload.replace(/\s+/g, ''), 'base64'));
+        await writeFileAtomic(target, bytes);
         return saved(target);
       }
       const url = new URL(imageUrl as string);

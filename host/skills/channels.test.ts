@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellDialog, ShellWindow } from '../shell/types';
@@ -164,6 +164,50 @@ describe('the user skills file', () => {
     writeFileSync(file(), text);
     expect(await harness.invoke('skills:getAll')).toEqual([]);
     log.mockRestore();
+  });
+
+  describe('a prompt save or delete over a stored file that does not read as a list', () => {
+    const entries = [{ id: 'my-skill', name: '我的技能', prompt: '写一段开场' }, { id: 'other', name: '另一个' }];
+    const setAside = () =>
+      readdirSync(userDataPath)
+        .filter((name) => name.startsWith('user-skills.json.damaged-'))
+        .map((name) => readFileSync(join(userDataPath, name), 'utf8'));
+    beforeEach(() => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['cut off part-way', 'storyboardPrompts:write', JSON.stringify(entries, null, 2).slice(0, 60), { modules: { m: 1 } }, { success: true }],
+      ['not a list', 'storyboardPrompts:write', '{"id":"my-skill","name":"我的技能"}', { modules: { m: 1 } }, { success: true }],
+      ['cut off part-way', 'skills:delete', JSON.stringify(entries, null, 2).slice(0, 60), 'my-skill', { success: false, error: 'Skill 不存在' }],
+    ])('keeps a file %s aside before %s writes', async (_label, channel, stored, arg, answer) => {
+      writeFileSync(file(), stored);
+      expect(await harness.invoke(channel, arg)).toEqual(answer);
+      expect(setAside()).toEqual([stored]);
+    });
+
+    it('reads a file led by a byte-order mark as its list, and a prompt save keeps every entry', async () => {
+      writeFileSync(file(), `\uFEFF${JSON.stringify(entries, null, 2)}`);
+      expect(await harness.invoke('skills:getAll')).toEqual(entries);
+      expect(await harness.invoke('storyboardPrompts:write', { modules: { m: 1 } })).toEqual({ success: true });
+      const list = (await harness.invoke('skills:getAll')) as Array<Record<string, unknown>>;
+      expect(list.map((entry) => entry.id)).toEqual(['my-skill', 'other', 'storyboard-prompts']);
+      expect(setAside()).toEqual([]);
+    });
+
+    it('fails a prompt save or delete when the file cannot be read, and leaves it where it is', async () => {
+      mkdirSync(file());
+      expect(await harness.invoke('skills:getAll')).toEqual([]);
+      for (const [channel, arg] of [['storyboardPrompts:write', { modules: { m: 1 } }], ['skills:delete', 'my-skill']] as const) {
+        const answer = (await harness.invoke(channel, arg)) as { success: boolean; error?: string };
+        expect(answer.success).toBe(false);
+        expect(answer.error).toMatch(/^读取 Skills 失败：.*EISDIR/);
+      }
+      expect(statSync(file()).isDirectory()).toBe(true);
+      expect(setAside()).toEqual([]);
+    });
   });
 
   it('answers a failed save with the system message and logs it', async () => {

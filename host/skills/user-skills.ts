@@ -1,8 +1,9 @@
 // The user skills file `user-skills.json`: a plain list of named entries, among them the storyboard prompt
 // configuration that the project dialogs read.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { readJsonFile, setDamagedFileAside, type JsonFileRead } from '../projects/json-documents';
 import type { SkillResult, StoryboardPromptsEntry } from './types';
 import { messageOf } from '../lib/common';
 
@@ -21,20 +22,45 @@ function skillsPath(userDataPath: string): string {
 
 /** The stored list; an empty list when the file is missing, unreadable, not JSON or not a list. */
 export function readSkills(userDataPath: string): unknown[] {
-  let text: string;
+  let read: JsonFileRead;
   try {
-    text = readFileSync(skillsPath(userDataPath), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[Skills] 读取 Skills 失败:', messageOf(error));
-    return [];
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
+    read = readJsonFile(skillsPath(userDataPath));
   } catch (error) {
     console.error('[Skills] 读取 Skills 失败:', messageOf(error));
     return [];
   }
+  if (read.kind === 'damaged') console.error('[Skills] 读取 Skills 失败:', read.error.message);
+  return read.kind === 'ok' && Array.isArray(read.value) ? read.value : [];
+}
+
+type SkillsForUpdate = { ok: true; list: unknown[] } | { ok: false; error: string };
+
+/**
+ * The stored list for a read-modify-write: an empty list when the file is missing. A file that is not JSON or not a
+ * list is first moved aside as user-skills.json.damaged-<ms>, so that the write does not replace the entries it
+ * still holds; when it cannot be read or moved, the request fails instead.
+ */
+function readSkillsForUpdate(userDataPath: string): SkillsForUpdate {
+  const file = skillsPath(userDataPath);
+  let read: JsonFileRead;
+  try {
+    read = readJsonFile(file);
+  } catch (error) {
+    console.error('[Skills] 读取 Skills 失败:', messageOf(error));
+    return { ok: false, error: `读取 Skills 失败：${messageOf(error)}` };
+  }
+  if (read.kind === 'missing') return { ok: true, list: [] };
+  if (read.kind === 'ok' && Array.isArray(read.value)) return { ok: true, list: read.value };
+  const reason = read.kind === 'damaged' ? `无法解析：${read.error.message}` : '内容不是列表';
+  try {
+    const copy = setDamagedFileAside(file);
+    console.warn(`[Skills] ${USER_SKILLS_FILE} 已损坏（${reason}），原文件已另存为 ${basename(copy)}`);
+  } catch (error) {
+    const message = `${USER_SKILLS_FILE} 已损坏（${reason}），且无法移到一旁：${messageOf(error)}`;
+    console.error(`[Skills] ${message}`);
+    return { ok: false, error: message };
+  }
+  return { ok: true, list: [] };
 }
 
 /** Replaces the file with the list. The write is atomic, so a failed save leaves the previous list intact. */
@@ -67,7 +93,9 @@ export function saveAllSkills(userDataPath: string, list: unknown): SkillResult 
 
 /** `skills:delete`: removes every entry with the id. */
 export function deleteSkill(userDataPath: string, id: unknown): SkillResult {
-  const list = readSkills(userDataPath);
+  const read = readSkillsForUpdate(userDataPath);
+  if (!read.ok) return { success: false, error: read.error };
+  const list = read.list;
   const kept = list.filter((entry) => !(isRecord(entry) && entry.id === id));
   if (kept.length === list.length) return { success: false, error: 'Skill 不存在' };
   return saveSkills(userDataPath, kept);
@@ -97,7 +125,9 @@ export function writeStoryboardPrompts(userDataPath: string, config: unknown, no
     categories: config.categories ?? {},
     updatedAt: now().toISOString(),
   };
-  const list = readSkills(userDataPath);
+  const read = readSkillsForUpdate(userDataPath);
+  if (!read.ok) return { success: false, error: read.error };
+  const list = read.list;
   const index = list.findIndex((item) => isRecord(item) && item.id === STORYBOARD_PROMPTS_KEY);
   if (index >= 0) list[index] = entry;
   else list.push(entry);
