@@ -74,11 +74,16 @@ describe('image tasks', () => {
     expect(signedIn.cloud.account(EMAIL).balance).toBe(5);
   });
 
-  it('fail with the scripted message and diagnostic, and give the price back', async () => {
+  it('fail with the scripted message and diagnostic, and give the price back as a refund in the ledger', async () => {
     signedIn.cloud.mediaAnswers({ then: 'failed', afterQueries: 1, errorMessage: '提示词未通过审核', failureDiagnostic: { providerAccepted: false } });
     const { json } = await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔' });
     expect(await query(String(json.taskId))).toMatchObject({ status: 'FAILED', errorMessage: '提示词未通过审核', failureDiagnostic: { providerAccepted: false } });
     expect(signedIn.cloud.account(EMAIL).balance).toBe(100);
+    const ledger = (await call('GET', '/api/credits/ledger')).json.ledgers as Task[];
+    expect(ledger.map((entry) => [entry.type, entry.amount, entry.balanceAfter, entry.reference])).toEqual([
+      ['REFUND', 8, 100, json.taskId],
+      ['CONSUME', -8, 92, json.taskId],
+    ]);
   });
 
   it('create the task before a gateway status answers the submission', async () => {

@@ -191,7 +191,7 @@ function submit(kind: MediaKind): RouteHandler {
     });
     state.tasks.set(task.id, task);
     book.plans.set(task.id, plan);
-    if (price > 0) state.book(account, -price, `${kindName}生成`, task.id);
+    if (price > 0) state.book(account, 'CONSUME', -price, `${kindName}生成`, task.id);
 
     if (style.afterAccept === 'drop' || style.afterAccept === 'hang') return { status: 0, abandon: style.afterAccept };
     if (style.afterAccept !== undefined) return refuse(style.afterAccept, `云端网关异常 (${style.afterAccept})`, 'GATEWAY_ERROR');
@@ -220,7 +220,7 @@ function fail(state: CloudState, task: FakeTask, plan: MediaPlan, message: strin
   task.errorMessage = message;
   if (diagnostic) task.failureDiagnostic = diagnostic;
   const owner = ownerOf(state, task);
-  if (owner && plan.price > 0) state.book(owner, plan.price, '生成失败退还', task.id);
+  if (owner && plan.price > 0) state.book(owner, 'REFUND', plan.price, '生成失败退还', task.id);
 }
 
 /** Keeps a task's finished file as an upload of its owner, served on the files route; answers the upload's id. */

@@ -86,7 +86,7 @@ function submitMusic(request: RouteRequest, { state, account }: RouteContext): R
   media.catch(() => undefined);
   state.tasks.set(task.id, task);
   book.plans.set(task.id, { style: book.style, queries: 0, baseURL: request.baseURL, media });
-  if (charged > 0) state.book(account, -charged, '音乐生成', task.id);
+  if (charged > 0) state.book(account, 'CONSUME', -charged, '音乐生成', task.id);
   return { status: 200, json: { taskId: task.id, status: task.status } };
 }
 

@@ -54,7 +54,7 @@ describe('credit orders', () => {
     expect(await status(orderNo)).toEqual({ status: 'FULFILLED', finished: true });
     expect(cloud.account('pay@example.cn').balance).toBe(1000);
     const { json } = await call('GET', '/api/credits/ledger');
-    expect(json.ledgers).toEqual([expect.objectContaining({ amount: 1000, reference: orderNo, balanceAfter: 1000 })]);
+    expect(json.ledgers).toEqual([expect.objectContaining({ type: 'PURCHASE', amount: 1000, reference: orderNo, balanceAfter: 1000 })]);
   });
 
   it('learns of a payment whose notification was lost only when the client asks it to query', async () => {

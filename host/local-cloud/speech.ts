@@ -81,7 +81,7 @@ export async function speak(request: RouteRequest, { state, account }: RouteCont
   } catch (error) {
     return refuse(500, `生成音频失败：${error instanceof Error ? error.message : String(error)}`, 'RENDER_FAILED');
   }
-  if (price > 0) state.book(account, -price, '配音生成', taskId);
+  if (price > 0) state.book(account, 'CONSUME', -price, '配音生成', taskId);
   const path = storeFile(state, account.id, media);
   const url = style.form === 'relative' ? path : `${(style.origin ?? request.baseURL).replace(/\/+$/, '')}${path}`;
   const record: JsonRecord = { output: { url, format, durationSeconds: SPEECH_SECONDS } };

@@ -43,6 +43,9 @@ export interface EmailChallenge {
   expiresAt: number;
 }
 
+/** The ledger types the stand-in books; the cloud also knows GRANT, ADJUST, FREEZE and RELEASE. */
+export type LedgerType = 'CONSUME' | 'REFUND' | 'PURCHASE';
+
 export type TaskKind = 'IMAGE' | 'VIDEO' | 'TEXT' | 'AUDIO' | 'MUSIC';
 
 /** A generation task as the stand-in keeps it. Inputs stay under `input`, never under a result field. */
@@ -247,11 +250,12 @@ export class CloudState {
     for (const [digest, owner] of this.restoredSessions) if (owner === accountId) this.restoredSessions.delete(digest);
   }
 
-  book(account: FakeAccount, credits: number, reason: string, reference?: string): void {
+  /** Books credits on an account: a ledger line of the cloud's type (CONSUME, REFUND, PURCHASE …) and the new balance. */
+  book(account: FakeAccount, type: LedgerType, credits: number, reason: string, reference?: string): void {
     account.balance += credits;
     account.ledger.unshift({
       id: randomId('led_'),
-      type: credits >= 0 ? 'CREDIT' : 'DEBIT',
+      type,
       amount: credits,
       balanceAfter: account.balance,
       reason,
@@ -266,7 +270,7 @@ export class CloudState {
     if (order.status === 'PENDING' && now > Date.parse(order.expiresAt)) order.status = 'EXPIRED';
     if (order.status === 'PAID') {
       const account = this.accounts.get(order.accountId);
-      if (account) this.book(account, order.credits, '积分充值', order.orderNo);
+      if (account) this.book(account, 'PURCHASE', order.credits, '积分充值', order.orderNo);
       order.status = 'FULFILLED';
       order.fulfilledAt = new Date(now).toISOString();
     }

@@ -96,6 +96,27 @@ describe('the credit views of a signed-in account', () => {
     await page.cleanup();
   });
 
+  it('shows the balance and the ledger line of a charge of 2.5 credits the cloud booked, fraction and type kept', async () => {
+    cloud.setModels([...PRICED_MODELS, { id: 'clip-lite', displayName: 'Clip Lite', kind: 'VIDEO', creditPrice: 2.5, pricingRules: [{ mode: 'text-to-video', billingUnit: 'per_request', creditPrice: 2.5 }] }]);
+    const session = signedIn();
+    const submitted = await fetch(`${cloud.baseURL}/api/generations/video`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ modelId: 'clip-lite', prompt: 'a boat', duration: 2, mode: 'text-to-video' }),
+    });
+    expect(submitted.ok).toBe(true);
+    const balance = await (await fetch(`${cloud.baseURL}/api/credits/balance`, { headers: { Authorization: `Bearer ${session.token}` } })).json();
+    const page = await mount({ ...session, balance });
+    const ledgerEntry = () => page.centre().querySelector('[data-activity^="ledger-"]');
+    await until(() => ledgerEntry() !== null);
+    expect({
+      balance: stat(page.centre(), 'balance'),
+      title: textOf(ledgerEntry()?.querySelector('strong') ?? null),
+      subtitle: textOf(ledgerEntry()?.querySelector('.vexo-centre-muted') ?? null),
+    }).toEqual({ balance: expect.stringContaining('云端积分11,997.5折合'), title: '扣费', subtitle: '-2.5 积分 · 余额 11,997.5' });
+    await page.cleanup();
+  });
+
   it('shows the price rows with their rule cards, the rate of the price list and the Pro saving', async () => {
     const page = await mount(signedIn());
     await until(() => page.centre().querySelector('[data-price-row="clip-pro"]') !== null);

@@ -18,7 +18,7 @@ import {
 import { CentreIcon } from './centreIcons';
 import type { CentreListsState } from './centreLists';
 import { cloudModels } from './centreModel';
-import { buildModelPricingRows, formatWholeNumber, type ModelPricingRow, type PricingRuleRow } from './pricingRows';
+import { buildModelPricingRows, formatCredits, formatWholeNumber, type ModelPricingRow, type PricingRuleRow } from './pricingRows';
 
 export const CREDIT_TEXT = {
   balance: '云端积分',
@@ -255,7 +255,7 @@ export function BillingTab({ cloud, lists, accountRate, wide }: { cloud: CloudSe
   const rows = useMemo(() => buildModelPricingRows(source, rate), [source, rate]);
   const cells = [
     [CREDIT_TEXT.currentBalance, formatBalance(balanceOf(cloud))],
-    [CREDIT_TEXT.rate, rate === null ? CREDIT_TEXT.notSynced : `1元=${formatWholeNumber(rate)}积分`],
+    [CREDIT_TEXT.rate, rate === null ? CREDIT_TEXT.notSynced : `1元=${formatCredits(rate)}积分`],
     [CREDIT_TEXT.tier, lists.pricingState?.pricingTier === 'PRO' ? CREDIT_TEXT.proTier : CREDIT_TEXT.standardTier],
     [CREDIT_TEXT.models, `${rows.length}${CREDIT_TEXT.modelsUnit}`],
   ];

@@ -3,7 +3,7 @@
 import { scrubVendorNames } from '../../ai/generationErrors';
 import { isRecord } from '../../lib/isRecord';
 import type { CloudRecord, CloudSession } from '../../shell/cloud/types';
-import { formatWholeNumber } from './pricingRows';
+import { formatCredits, roundCredits } from './pricingRows';
 import { CENTRE_TEXT, cloudModels, hasToken, shortDateTime } from './centreModel';
 
 /** A list element as the cloud sends it; only the fields named where it is read are used. */
@@ -56,15 +56,15 @@ export function balanceOf(cloud: CloudSession): number {
 }
 
 export function formatBalance(balance: number): string {
-  return Number.isFinite(balance) ? formatWholeNumber(balance) : '0';
+  return Number.isFinite(balance) ? formatCredits(balance) : '0';
 }
 
 const yuanNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
 const fixedYuan = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 export function formatSignedCredits(value: unknown): string {
-  const number = numberOr0(value);
-  return `${number > 0 ? '+' : ''}${formatWholeNumber(number)}`;
+  const number = roundCredits(numberOr0(value));
+  return `${number > 0 ? '+' : ''}${formatCredits(number)}`;
 }
 
 export function yuanFromCents(cents: unknown): string {
@@ -155,7 +155,7 @@ export interface ActivitySources {
 }
 
 function orderSubtitle(order: CloudRecord): string {
-  return `${text(order.orderNo) || text(order.id)} · ${yuanFromCents(order.amountCents)} · ${formatWholeNumber(numberOr0(order.creditAmount))} 积分`;
+  return `${text(order.orderNo) || text(order.id)} · ${yuanFromCents(order.amountCents)} · ${formatCredits(numberOr0(order.creditAmount))} 积分`;
 }
 
 /** A time as sorted: an absent or unreadable one counts as the epoch. */
@@ -184,7 +184,7 @@ export function buildActivityList(sources: ActivitySources, cloud: CloudSession,
       icon: 'credits',
       tone: numberOr0(entry.amount) >= 0 ? 'success' : 'error',
       title: ledgerTypeLabel(entry.type),
-      subtitle: `${formatSignedCredits(entry.amount)} 积分 · 余额 ${formatWholeNumber(numberOr0(entry.balanceAfter))}`,
+      subtitle: `${formatSignedCredits(entry.amount)} 积分 · 余额 ${formatCredits(numberOr0(entry.balanceAfter))}`,
       ...timed(entry),
     });
   }

@@ -103,6 +103,16 @@ export function formatYuanPerUnit(value: unknown, suffix = '/次'): string {
   return isPositive(value) ? `${formatYuanAmount(value)}${suffix}` : NO_YUAN;
 }
 
+/** A credit amount to the 4 fraction digits prices carry; one that rounds to zero is 0, never -0. */
+export function roundCredits(value: number): number {
+  return Number(value.toFixed(4)) || 0;
+}
+
+/** A credit amount in zh-CN grouping with at most 4 fraction digits ("1,997.5"). */
+export function formatCredits(value: number): string {
+  return priceNumber.format(roundCredits(value));
+}
+
 /** A whole number in zh-CN grouping ("1,000"). */
 export function formatWholeNumber(value: number): string {
   return wholeNumber.format(value);
