@@ -35,12 +35,13 @@ describe('undo and redo keys', () => {
     return event;
   }
 
-  it('undoes from the page, and leaves Ctrl+Z in text fields and editable elements to them', () => {
+  it('undoes from the page, and leaves Ctrl+Z in text fields, editable elements and modal dialogs to them', () => {
     const onUndo = vi.fn();
     const onRedo = vi.fn();
     uninstall = installUndoRedoKeys(window, { onUndo, onRedo });
-    document.body.innerHTML = '<input id="i"><textarea id="t"></textarea><select id="s"></select><div id="e" contenteditable="true"></div><div id="plain"></div>';
-    for (const id of ['i', 't', 's', 'e']) {
+    document.body.innerHTML = '<input id="i"><textarea id="t"></textarea><select id="s"></select><div id="e" contenteditable="true"></div><div id="plain"></div>' +
+      '<div role="dialog" aria-modal="true"><p><button id="d">取消</button></p></div>';
+    for (const id of ['i', 't', 's', 'e', 'd']) {
       const event = keyDown(document.getElementById(id)!, { key: 'z', ctrlKey: true });
       expect(event.defaultPrevented).toBe(false);
     }

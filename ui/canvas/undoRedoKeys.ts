@@ -1,5 +1,7 @@
-// The canvas's undo and redo keys: Ctrl or Cmd with Z (Shift for redo) and with Y, left alone inside text entry.
+// The canvas's undo and redo keys: Ctrl or Cmd with Z (Shift for redo) and with Y, left alone inside text entry
+// and inside modal dialogs.
 import { useEffect, useRef } from 'react';
+import { isInsideModalDialog } from '../lib/modalDialog';
 
 export type UndoRedoAction = 'undo' | 'redo';
 
@@ -39,7 +41,7 @@ export interface UndoRedoHandlers {
 export function installUndoRedoKeys(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, handlers: UndoRedoHandlers): () => void {
   const onKeyDown = (event: Event) => {
     const keyEvent = event as KeyboardEvent;
-    if (isTextEntryTarget(keyEvent.target)) return;
+    if (isTextEntryTarget(keyEvent.target) || isInsideModalDialog(keyEvent.target)) return;
     const action = undoRedoKeyAction(keyEvent);
     if (!action) return;
     keyEvent.preventDefault();

@@ -180,16 +180,23 @@ describe('toolbar, wheel and keys', () => {
     expect([view.zoomShown(), view.reports.length]).toEqual(['缩放: 400%', reportsBefore]);
   });
 
-  it('holds Space for panning outside text fields only, and centres on Home', () => {
+  it('holds Space for panning outside text fields and modal dialogs only, and centres on Home', () => {
     const view = mountCanvas({ images });
     const hint = () => view.container.querySelector('[data-status="hint"]')?.textContent;
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.innerHTML = '<button type="button">确认</button>';
     const field = document.createElement('input');
-    document.body.append(field);
-    field.focus();
-    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', bubbles: true, cancelable: true })));
-    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', bubbles: true, cancelable: true })));
-    expect([hint(), view.world()]).toEqual(['滚轮缩放 · 空格/手型/中键平移 · 右下概览', 'translate(0px, 0px) scale(1)']);
+    document.body.append(field, dialog);
+    for (const target of [field, dialog.querySelector('button')!]) {
+      target.focus();
+      const keys = ['Space', 'Home'].map((key) => new KeyboardEvent('keydown', { key: key === 'Space' ? ' ' : key, code: key, bubbles: true, cancelable: true }));
+      for (const key of keys) act(() => void target.dispatchEvent(key));
+      expect([hint(), view.world(), keys.map((key) => key.defaultPrevented)]).toEqual(['滚轮缩放 · 空格/手型/中键平移 · 右下概览', 'translate(0px, 0px) scale(1)', [false, false]]);
+    }
     field.remove();
+    dialog.remove();
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', cancelable: true })));
     expect(hint()).toBe('空格平移');
     act(() => void window.dispatchEvent(new KeyboardEvent('keyup', { key: ' ', code: 'Space' })));

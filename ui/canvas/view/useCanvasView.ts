@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { autoArrangeByLane, chooseArrangeColumns, placeNewCanvasItems } from '../layout';
 import { isTextEntryTarget } from '../undoRedoKeys';
+import { isInsideModalDialog } from '../../lib/modalDialog';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
 import {
   backgroundPattern,
@@ -390,10 +391,11 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
     };
   }, [drawViewport, zoomCanvasTo]);
 
-  // Space pans and Home centres, before any other handler, unless the focus is in a field; Space ends anywhere.
+  // Space pans and Home centres, before any other handler, unless the focus is in a field or a modal dialog; Space
+  // ends anywhere.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (isTextEntryTarget(event.target) || isTextEntryTarget(document.activeElement)) return;
+      if (isTextEntryTarget(event.target) || isTextEntryTarget(document.activeElement) || isInsideModalDialog(event.target)) return;
       if (event.code === 'Space' || event.key === ' ') {
         event.preventDefault();
         if (!spaceRef.current) {

@@ -170,6 +170,21 @@ describe('DirectorWorkspace', () => {
     expect((await saved()).stages[0]!.cast.map((member) => member.name)).toEqual(['老周']);
   });
 
+  it.each([
+    ['Delete', 'Delete', {}],
+    ['Backspace', 'Backspace', {}],
+    ['Ctrl+Z', 'z', { ctrlKey: true }],
+  ])('keeps %s pressed on a button of the binding dialog away from the selected actor', async (_name, key, init) => {
+    const { root, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    click(root.querySelector('button[title="绑定角色"]'));
+    const dialog = root.querySelector<HTMLElement>('[role="dialog"][aria-label="绑定角色资产"]')!;
+    const close = buttonNamed(dialog, '关闭');
+    act(() => close.focus());
+    press(close, key, init);
+    expect((await saved()).stages[0]!.cast).toHaveLength(1);
+  });
+
   it('deletes the active shot with a message and brings it back with undo', async () => {
     const { root, saved } = await mount();
     click(buttonNamed(root, '新建机位'));

@@ -1,6 +1,7 @@
 // The workspace's two outside listeners: the window keys for undo, redo and deleting the selection, and the image
 // model list it asks the root for.
 import { useEffect, useRef, useState } from 'react';
+import { isInsideModalDialog } from '../../lib/modalDialog';
 import { imageModelsOf, isEntryElement, modelIdAfter, type ImageModelChoice } from './workspaceRules';
 
 export interface WorkspaceKeyActions {
@@ -13,13 +14,15 @@ export interface WorkspaceKeyActions {
 
 /**
  * Ctrl+Z or Cmd+Z undoes and with Shift redoes, also while a text field has the focus (the browser's own undo is
- * suppressed); Delete or Backspace deletes the selection unless a field has the focus.
+ * suppressed); Delete or Backspace deletes the selection unless a field has the focus. Keys pressed in one of the
+ * screen's dialogs stay with the dialog.
  */
 export function useWorkspaceKeys(actions: WorkspaceKeyActions): void {
   const latest = useRef(actions);
   latest.current = actions;
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
+      if (isInsideModalDialog(event.target)) return;
       if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'z') {
         event.preventDefault();
         if (event.shiftKey) latest.current.redo();

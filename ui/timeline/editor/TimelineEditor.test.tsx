@@ -145,6 +145,34 @@ describe('TimelineEditor', () => {
     expect(vi.mocked(props.onTimelineChange).mock.calls.map(([changes]) => changes.videoClips?.map((kept) => kept.timelineStart))).toEqual([[0, 2]]);
     expect(props.onExportRequestConsumed).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['Backspace', { key: 'Backspace' }],
+    ['Delete', { key: 'Delete' }],
+    ['Space', { key: ' ', code: 'Space' }],
+    ['Ctrl+Z', { key: 'z', ctrlKey: true }],
+    ['Escape', { key: 'Escape' }],
+  ])('leaves the clips, playback, history and selection behind the export dialog alone on %s pressed in it', (_name, init) => {
+    const props = editorProps({ canUndo: true });
+    const { container, rerender } = render(<TimelineEditor {...props} />);
+    const block = container.querySelector<HTMLElement>('[data-clip-key="video:b"]')!;
+    act(() => {
+      pointer(block, 'pointerdown', 10);
+      pointer(block, 'pointerup', 10);
+    });
+    rerender(<TimelineEditor {...props} requestExport />);
+    const dialog = container.querySelector<HTMLElement>('[role="dialog"][aria-label="导出设置"]')!;
+    const typeButton = dialog.querySelector<HTMLButtonElement>('button[aria-pressed]')!;
+    act(() => typeButton.focus());
+    press(init, typeButton);
+    expect(props.onTimelineChange).not.toHaveBeenCalled();
+    expect(props.onUndo).not.toHaveBeenCalled();
+    expect(selected(container)).toEqual(['video:b']);
+    const play = [...container.querySelectorAll('button')].find((shown) => shown.title.endsWith('（空格）'))!;
+    expect(play.textContent).toBe('播放');
+    expect(container.querySelector('[role="dialog"][aria-label="导出设置"]')).not.toBeNull();
+  });
+
   it.each([
     ['magnetic', true, [0, 2, 3.5]],
     ['free', false, [0, 2, 5]],

@@ -5,6 +5,7 @@ import type { TimelineInsertOptions } from '../insert';
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TimelineEditorProps } from '../../shell/views/types';
 import { projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import { isInsideModalDialog } from '../../lib/modalDialog';
 import { packVideoClipsSequentially } from '../editState';
 import type { TimelineSelectionEntry } from '../editSelection';
 import { applySubtitlePatch, subtitlePatchCoalesceKey } from '../editSubtitles';
@@ -170,10 +171,11 @@ export function TimelineEditor(props: TimelineEditorProps) {
 
   const zoomBy = useCallback((direction: 'in' | 'out') => setZoom((current) => stepTimelineZoom(current, direction)), []);
 
-  // One listener for the life of the editor; it reads the bindings and the lists of the moment.
+  // One listener for the life of the editor; it reads the bindings and the lists of the moment. Keys pressed in the
+  // export dialog belong to the dialog.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (isEditableKeyTarget(event.target)) return;
+      if (isEditableKeyTarget(event.target) || isInsideModalDialog(event.target)) return;
       const now = latest.current;
       const command = editorKeyCommand(event, now.shortcuts);
       if (!command) return;
