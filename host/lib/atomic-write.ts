@@ -1,7 +1,10 @@
 // Writes that never leave a half-written file: the data goes to a temporary file beside the target, is flushed to
 // the disk, and the file is then renamed over the target, so a power cut after the rename cannot leave an empty or
-// partial target. A failure removes the temporary file and leaves the old target as it was.
+// partial target. A failure removes the temporary file and leaves the old target as it was. A new file (a saved
+// download) is instead put in place under a name nobody holds yet, so it never replaces another.
 import { closeSync, fsyncSync, openSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import { codeOf, fileNameWithin } from './common';
 import { siblingTempPath } from './temp-files';
 
 export interface AtomicWriteOptions {
@@ -26,7 +29,8 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+/** Writes `data` to a fresh temporary file beside `target`, flushed to the disk, and hands it to `place`. */
+async function writeThenPlace<T>(target: string, data: string | Uint8Array, options: AtomicWriteOptions, place: (temp: string) => Promise<T>): Promise<T> {
   const temp = siblingTempPath(target);
   try {
     const handle = await fsp.open(temp, 'w', options.mode ?? 0o644);
@@ -36,10 +40,68 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     } finally {
       await handle.close();
     }
-    await fsp.rename(temp, target);
+    return await place(temp);
   } catch (error) {
     await fsp.rm(temp, { force: true });
     throw error;
+  }
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeThenPlace(target, data, options, (temp) => fsp.rename(temp, target));
+}
+
+/** As `writeFileAtomic`, but never over an existing file: answers the path used (see `placeUnderFreeName`). */
+export function writeNewFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<string> {
+  return writeThenPlace(target, data, options, (temp) => placeUnderFreeName(temp, target));
+}
+
+/** `target`, then `<base>-2<ext>`, `<base>-3<ext>` … beside it, each name cut to what file systems take. */
+function candidateName(target: string, n: number): string {
+  if (n === 1) return target;
+  const extension = extname(target);
+  return join(dirname(target), fileNameWithin(basename(target, extension), `-${n}${extension}`));
+}
+
+/** Gives the finished file `temp` the name `candidate` unless that name is taken; answers whether it did. */
+async function takeName(temp: string, candidate: string): Promise<boolean> {
+  let linked = false;
+  try {
+    // A hard link fails when the name exists, where a rename would silently replace the file there.
+    await fsp.link(temp, candidate);
+    linked = true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+  }
+  if (linked) {
+    // The file is in place; a temporary name that cannot be removed now is swept at the next start.
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    return true;
+  }
+  // A disk without hard links: claim the name with an empty file of our own, then rename the finished one over it.
+  try {
+    await (await fsp.open(candidate, 'wx')).close();
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await fsp.rename(temp, candidate);
+  } catch (error) {
+    await fsp.rm(candidate, { force: true });
+    throw error;
+  }
+  return true;
+}
+
+/**
+ * Puts the finished file `temp` in place as `target`, or, when another file already holds that name, as the first
+ * free `<base>-2<ext>`, `<base>-3<ext>` …; answers the path used. Two files finishing under one name both stay.
+ */
+export async function placeUnderFreeName(temp: string, target: string): Promise<string> {
+  for (let n = 1; ; n += 1) {
+    const candidate = candidateName(target, n);
+    if (await takeName(temp, candidate)) return candidate;
   }
 }
 

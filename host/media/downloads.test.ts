@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
 import {
@@ -16,6 +16,7 @@ import {
   projectRootFileName,
   remoteExtension,
   validateAudioFile,
+  type DownloadAnswer,
   type DownloadDeps,
 } from './downloads';
 import { makeTone, makeVideo, withBrokenId3Tag } from './testing/media-fixtures';
@@ -26,7 +27,9 @@ let root: string;
 let rootSetting = '';
 let server: LoopbackServer;
 let tone: Buffer;
+let tone2: Buffer;
 let clip: Buffer;
+let clip2: Buffer;
 let images: Record<'png' | 'jpeg' | 'webp' | 'other', Buffer>;
 const PROJECT = 'proj_media01';
 
@@ -85,7 +88,9 @@ beforeAll(async () => {
   const fixtures = join(root, 'fixtures');
   mkdirSync(fixtures);
   tone = readFileSync(makeTone(join(fixtures, 'tone.mp3'), 1));
+  tone2 = readFileSync(makeTone(join(fixtures, 'tone2.mp3'), 2));
   clip = readFileSync(makeVideo(join(fixtures, 'clip.mp4'), 1));
+  clip2 = readFileSync(makeVideo(join(fixtures, 'clip2.mp4'), 2));
   const [png, jpeg, webp, other] = await Promise.all([
     tinyImage('png', '#3a4f8f'),
     tinyImage('jpeg', '#d9825b'),
@@ -131,6 +136,12 @@ beforeAll(async () => {
       case '/empty.mp4':
       case '/empty.png':
         res.end();
+        return;
+      case '/clip2.mp4':
+        res.end(clip2);
+        return;
+      case '/tone2.mp3':
+        res.end(tone2);
         return;
       case '/clip.mp4':
       case '/pic.webp':
@@ -355,15 +366,43 @@ describe('a remote answer of status 200 is saved only when it is the media (real
 });
 
 describe('downloads side by side and beside the project files', () => {
-  it('two parallel downloads of one name each write their own temporary file and both end whole', async () => {
+  // Two results asking one name in the same millisecond (the callers name files by the clock): neither replaces the
+  // other, and each answer names the file holding its own bytes. A third finds both names taken.
+  const dataUrls = () => [images.png, images.other, images.jpeg].map((image): [string, Buffer] => [`data:image/png;base64,${image.toString('base64')}`, image]);
+  const sameName: [string, string, (h: ReturnType<typeof handlers>, address: string) => Promise<DownloadAnswer>, () => [string, Buffer][]][] = [
+    ['remote images', 'twin', (h, imageUrl) => h.downloadImage({ imageUrl, projectId: PROJECT, fileName: 'twin' }), () => [
+      [base() + '/slow-a.png', images.png],
+      [base() + '/slow-b.png', images.other],
+      [base() + '/still.png', images.png],
+    ]],
+    ['image data URLs', 'drawn', (h, imageUrl) => h.downloadImage({ imageUrl, projectId: PROJECT, fileName: 'drawn' }), dataUrls],
+    ['images on a disk without hard links', 'sketch', (h, imageUrl) => h.downloadImage({ imageUrl, projectId: PROJECT, fileName: 'sketch' }), dataUrls],
+    ['videos', 'video_1700000000000', (h, videoUrl) => h.downloadVideo({ videoUrl, projectId: PROJECT }), () => [
+      [base() + '/clip.mp4', clip],
+      [base() + '/clip2.mp4', clip2],
+      [base() + '/clip.mp4', clip],
+    ]],
+    ['audio', 'music_1700000000000', (h, audioUrl) => h.downloadAudio({ audioUrl, projectId: PROJECT }), () => [
+      [base() + '/tone.mp3', tone],
+      [base() + '/tone2.mp3', tone2],
+      [base() + '/tone.mp3', tone],
+    ]],
+  ];
+  it.each(sameName)('two %s saved together under one name both stay, each answer naming its own file', async (label, name, save, sources) => {
+    if (label.includes('without hard links')) {
+      vi.spyOn(promises, 'link').mockRejectedValue(Object.assign(new Error('link'), { code: 'ENOTSUP' }));
+      onTestFinished(() => void vi.restoreAllMocks());
+    }
     const h = handlers();
-    const answers = await Promise.all(
-      ['/slow-a.png', '/slow-b.png'].map((path) => h.downloadImage({ imageUrl: base() + path, projectId: PROJECT, fileName: 'twin' })),
-    );
-    expect(answers.map((answer) => answer.success)).toEqual([true, true]);
-    const saved = readFileSync(join(mediaDir(), 'twin.png'));
-    expect([images.png, images.other].filter((image) => image.equals(saved))).toHaveLength(1);
-    expect(mediaFiles().filter((name) => name.includes('twin'))).toEqual(['twin.png']);
+    const [first, second, third] = sources();
+    const together = await Promise.all([first, second].map(([address]) => save(h, address)));
+    const answers = [...together, await save(h, third[0])];
+    expect(answers.map((answer) => answer.success)).toEqual([true, true, true]);
+    const paths = answers.map((answer) => (answer as { path: string }).path);
+    expect(paths.map((path) => readFileSync(path))).toEqual([first[1], second[1], third[1]]);
+    const extension = extname(paths[0]);
+    expect(mediaFiles().filter((file) => file.startsWith(name))).toEqual([`${name}-2${extension}`, `${name}-3${extension}`, `${name}${extension}`]);
+    expect(paths.slice(2)).toEqual([join(mediaDir(), `${name}-3${extension}`)]);
   });
 
   it('never replaces a project file with saveToRoot: such a name gets the first free one', async () => {

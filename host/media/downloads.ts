@@ -1,12 +1,14 @@
 // Saving generated media into a project: images (data URLs or remote), videos and audio, each fetched through the
 // address guard into the project's `media` folder. Each remote file is checked before it takes its name: audio and
 // video with FFprobe, images by their first bytes, so an error page answered with status 200 is never saved as media.
+// A saved file never replaces one already there: two results wanting one name (two shots finishing in the same
+// millisecond) both stay, the later under `<name>-2`, and each answer names the file its own bytes went to.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getLocalFileUrl } from '../files/allowed-paths';
-import { writeFileAtomic } from '../lib/atomic-write';
+import { writeNewFileAtomic } from '../lib/atomic-write';
 import { guardChild } from '../lib/child-guard';
 import {
   PROJECT_CANVAS_FILE,
@@ -220,10 +222,11 @@ export interface AudioDownloadOptions {
   maxBytes?: number;
   idleMs?: number;
   check?: (partPath: string) => Promise<unknown>;
+  keepExisting?: boolean;
 }
 
-/** Fetches an audio URL into `target`, following at most 5 redirects, each checked by the guard. */
-export function downloadAudioFile(url: URL, target: string, options: AudioDownloadOptions = {}, redirects = 0): Promise<void> {
+/** Fetches an audio URL into `target`, following at most 5 redirects, each checked by the guard; answers the path used. */
+export function downloadAudioFile(url: URL, target: string, options: AudioDownloadOptions = {}, redirects = 0): Promise<string> {
   return downloadRemoteFile(
     url,
     target,
@@ -237,6 +240,7 @@ export function downloadAudioFile(url: URL, target: string, options: AudioDownlo
       tooManyRedirectsMessage: '音频下载重定向次数过多',
       emptyMessage: '音频下载返回空文件',
       check: options.check,
+      keepExisting: options.keepExisting,
     },
     redirects,
   );
@@ -302,12 +306,11 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         // Padding alone or characters outside Base64 decode to nothing either.
         if (bytes.length === 0) return { success: false, error: '图片内容为空' };
         const target = targetFor(dataUrlExtension(data.mime));
-        await writeFileAtomic(target, bytes);
-        return saved(target);
+        return saved(await writeNewFileAtomic(target, bytes));
       }
       const url = new URL(imageUrl as string);
       const target = targetFor(remoteExtension(url, '.png'));
-      await downloadRemoteFile(url, target, {
+      const savedPath = await downloadRemoteFile(url, target, {
         guard: deps.guard,
         maxBytes: limits.imageBytes,
         idleMs: limits.imageIdleMs,
@@ -315,8 +318,9 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         statusMessage: (status) => `图片下载失败 (${status})`,
         emptyMessage: '图片下载返回空文件',
         check: validateImageFile,
+        keepExisting: true,
       });
-      return saved(target);
+      return saved(savedPath);
     } catch (error) {
       console.error('[Downloads] 下载图片失败:', messageOf(error, String(error)));
       return { success: false, error: messageOf(error, '图片下载失败') };
@@ -333,9 +337,9 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       const folder = join(projectPath, 'media');
       mkdirSync(folder, { recursive: true });
       const url = new URL(request.videoUrl as string);
-      target = join(folder, downloadBaseName(request.fileName, 'video_', now()) + remoteExtension(url, '.mp4'));
+      const wanted = join(folder, downloadBaseName(request.fileName, 'video_', now()) + remoteExtension(url, '.mp4'));
       const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
-      await downloadRemoteFile(url, target, {
+      target = await downloadRemoteFile(url, wanted, {
         guard: deps.guard,
         maxBytes: limits.mediaBytes,
         idleMs: limits.mediaIdleMs,
@@ -343,6 +347,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         statusMessage: (status) => `视频下载失败 (${status})`,
         emptyMessage: '视频下载返回空文件',
         check: (part) => validateVideoFile(part, ffprobe),
+        keepExisting: true,
       });
       answer = saved(target);
     } catch (error) {
@@ -370,13 +375,14 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       const url = new URL(String(request.audioUrl));
       const target = join(folder, downloadBaseName(request.fileName, 'music_', now()) + audioExtension(url));
       const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
-      await downloadAudioFile(url, target, {
+      const savedPath = await downloadAudioFile(url, target, {
         guard: deps.guard,
         maxBytes: limits.mediaBytes,
         idleMs: limits.mediaIdleMs,
         check: (part) => validateAudioFile(part, ffprobe),
+        keepExisting: true,
       });
-      return saved(target);
+      return saved(savedPath);
     } catch (error) {
       return { success: false, error: messageOf(error, '音频下载失败') };
     }

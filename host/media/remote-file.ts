@@ -1,6 +1,7 @@
 // Fetching a remote file to disk through the address guard (no configured-origin exception; only the build's own
 // cloud origin may sit on a private address): every hop is checked and pinned, the body is capped and streamed into
-// a temporary file of its own beside the target, and only a complete, checked file is renamed to the target name.
+// a temporary file of its own beside the target, and only a complete, checked file is renamed to the target name
+// (or, for a new file that must not replace another, given the first free name beside it).
 // Time-outs measure silence on the connection, not the length of the transfer.
 import { createWriteStream } from 'node:fs';
 import { rm, rename, stat } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import {
   type SafeHttpTarget,
 } from '../http/address-guard';
 import { cloudBaseUrlFromEnv, cloudOrigin } from '../http/cloud-transport';
+import { placeUnderFreeName } from '../lib/atomic-write';
 import { siblingTempPath } from '../lib/temp-files';
 import { codeOf, IDLE_CODES } from '../lib/common';
 
@@ -47,6 +49,8 @@ export interface RemoteFileOptions {
   emptyMessage?: string;
   /** Checks the finished temporary file before it is put in place; raises to refuse it. */
   check?: (partPath: string) => Promise<unknown>;
+  /** When set, a file already under `target` is kept and the download takes the first free `<base>-<n><ext>`. */
+  keepExisting?: boolean;
 }
 
 function transferError(error: unknown, options: RemoteFileOptions): unknown {
@@ -57,8 +61,11 @@ function transferError(error: unknown, options: RemoteFileOptions): unknown {
   return error;
 }
 
-/** Downloads `url` to `target`; raises with a Chinese message on every failure, leaving no file under `target`. */
-export async function downloadRemoteFile(url: URL, target: string, options: RemoteFileOptions, redirects = 0): Promise<void> {
+/**
+ * Downloads `url` to `target` and answers the path the file took; raises with a Chinese message on every failure,
+ * leaving no file under `target`.
+ */
+export async function downloadRemoteFile(url: URL, target: string, options: RemoteFileOptions, redirects = 0): Promise<string> {
   const maxRedirects = options.maxRedirects ?? 0;
   if (redirects > maxRedirects) throw new Error(options.tooManyRedirectsMessage ?? options.statusMessage(310));
   const pinned = await (options.guard ?? downloadGuard)(url);
@@ -91,7 +98,9 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
       await pipeline(Readable.from(body), createWriteStream(part));
       if (options.emptyMessage && (await stat(part)).size === 0) throw new Error(options.emptyMessage);
       if (options.check) await options.check(part);
+      if (options.keepExisting) return await placeUnderFreeName(part, target);
       await rename(part, target);
+      return target;
     } catch (error) {
       response.body.destroy();
       await rm(part, { force: true }).catch(() => undefined);

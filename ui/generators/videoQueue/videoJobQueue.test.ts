@@ -1,5 +1,8 @@
 // The video job queue over the real task store and the app's real video route, driven through the wizard's window
 // events, with a stand-in run that keeps the slot protocol and ends each job when the test says so.
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasItem } from '../../canvas/model';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
@@ -17,7 +20,11 @@ import { defaultPromptOptions } from '../promptOptions';
 import { createStubVideoJobRun, type StubOutcome } from './testing';
 import type { VideoJobRun, VideoPanelChoices } from './types';
 import { createVideoJobQueue, RUNNING_WRITE_INTERVAL_MS } from './videoJobQueue';
-import { createVideoJobRun } from './videoJobRun';
+import { createVideoJobRun, type VideoDownloader } from './videoJobRun';
+import { createDownloadHandlers } from '../../../host/media/downloads';
+import { makeVideo } from '../../../host/media/testing/media-fixtures';
+import { testGuard } from '../../../host/media/testing/test-guard';
+import { startLoopbackServer } from '../../../host/http/testing/loopback-server';
 
 const PROJECT = { id: 'proj_queue01', name: '雨夜', generationConfig: { aspectRatio: '16:9' }, styleDNA: '冷色调胶片' };
 const SECRET_KEY = 'sk-live-secret-0042';
@@ -285,7 +292,7 @@ const HELD_MODEL: ModelConfig = {
   capabilities: { durations: ['5'], resolutions: ['1080P'], aspectRatios: ['16:9'] },
 };
 
-function heldVideoRun() {
+function heldVideoRun(videoDownloader: VideoDownloader | null = null) {
   const answers: ((result: GenerationResult) => void)[] = [];
   const provider = {
     config: HELD_MODEL,
@@ -295,12 +302,45 @@ function heldVideoRun() {
   const run = createVideoJobRun({
     loadConfig: async () => ({}),
     createProvider: () => provider,
-    videoDownloader: () => null,
+    videoDownloader: () => videoDownloader,
     checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
     alert: () => undefined,
   });
   return { run, answers };
 }
+
+describe('shot videos saved into the project', () => {
+  it('two shots whose results come back in the same millisecond keep two files, each card naming its own', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-queue-saves-')));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const clips: Record<string, Buffer> = {
+      '/one.mp4': readFileSync(makeVideo(join(root, 'one.mp4'), 1)),
+      '/two.mp4': readFileSync(makeVideo(join(root, 'two.mp4'), 2)),
+    };
+    const server = await startLoopbackServer((req, res) => res.end(clips[req.url ?? '']));
+    cleanups.push(() => void server.close());
+    const host = createDownloadHandlers({
+      readRootPath: () => root,
+      resolveProjectPath: (projectId) => join(root, projectId),
+      getLocalFileUrl: (file) => `vexo-file://local/${encodeURIComponent(file)}`,
+      guard: testGuard,
+    });
+    const held = heldVideoRun((request) => host.downloadVideo(request));
+    const page = await setup(held.run);
+    sendBatch('storyboard-video-batch-21', shots(2, { modelConfigSnapshot: HELD_MODEL }));
+    await vi.waitFor(() => expect(held.answers).toHaveLength(2));
+
+    // The clock stands still, as it does for two polls that come back together and are saved within one millisecond.
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_798_785_000_000 });
+    held.answers[0]({ success: true, url: `http://media.test:${server.port}/one.mp4` });
+    held.answers[1]({ success: true, url: `http://media.test:${server.port}/two.mp4` });
+    const saved = () => ['shot-1', 'shot-2'].map((id) => page.card(`storyboard-video-${id}`)?.videoPath);
+    await vi.waitFor(() => expect(saved().every(Boolean)).toBe(true), { timeout: 10_000 });
+    expect(saved().map((path) => readFileSync(String(path)))).toEqual([clips['/one.mp4'], clips['/two.mp4']]);
+    expect(readdirSync(join(root, PROJECT.id, 'media'))).toHaveLength(2);
+  });
+});
 
 describe('a shot made again after its batch was cancelled', () => {
   it.each<[string, ('old' | 'new')[], string[]]>([
