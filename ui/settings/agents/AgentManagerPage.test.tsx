@@ -201,6 +201,31 @@ describe('AgentManagerPage', () => {
     expect(/已保存 /.test(textOf(editor))).toBe(retryStores);
   });
 
+  it.each([
+    ['prompt', 'textarea[name="systemPrompt"]', '第一版，加一句'],
+    ['customName', 'input[name="agentName"]', '我的剧本师'],
+  ] as const)('keeps the %s typed while 保存中... shows unsaved, and stores it with the next save', async (key, field, typed) => {
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '起点' } } });
+    const editor = page.container.querySelector('.vexo-agent-editor') as HTMLElement;
+    const input = () => page.container.querySelector(field) as HTMLInputElement | HTMLTextAreaElement;
+    typeInto(page.prompt(), '第一版');
+    click(buttonByText(editor, '保存'));
+    await settle();
+    typeInto(input(), typed);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 330));
+    });
+    expect(storedAgents().scriptWriter.prompt).toBe('第一版');
+    expect(storedAgents().scriptWriter[key]).not.toBe(typed);
+    expect(input().value).toBe(typed);
+    expect(textOf(editor.querySelector('.vexo-agent-save-state'))).toBe('有未保存的更改');
+    expect((buttonByText(editor, '保存') as HTMLButtonElement).disabled).toBe(false);
+
+    await saveEditor(page);
+    expect(storedAgents().scriptWriter[key]).toBe(typed);
+    expect(textOf(editor.querySelector('.vexo-agent-save-state'))).toMatch(/^已保存 \d{2}:\d{2}:\d{2}$/);
+  });
+
   it('resets a built-in prompt to the built-in text after confirmation, keeping the stored name', async () => {
     const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '我的', customName: '我的剧本师' } } });
     const confirm = confirmWith(true);

@@ -26,6 +26,9 @@ export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptE
   const [saving, setSaving] = useState(false);
   const [savedAt, setSavedAt] = useState<Date | null>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // What the fields hold now, for a save that settles after the creator typed on.
+  const shown = useRef({ text, name });
+  shown.current = { text, name };
 
   // A stored change (a save that changed something, or a reset) starts the editor over from the stored values.
   const firstRun = useRef(true);
@@ -106,6 +109,8 @@ export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptE
       return;
     }
     setHistory((current) => ({ ...current, lastSaved: text }));
+    // Text typed while the save settled was not stored and stays unsaved.
+    if (shown.current.text !== text || shown.current.name !== name) return;
     setUnsaved(false);
     setSavedAt(new Date());
   };
