@@ -106,6 +106,7 @@ describe('createTimelineExportPlan', () => {
     ['only a hidden video track', { tracks: [{ type: 'video', hidden: true, clips: [video('a')] }] }, {}, '时间轴没有可导出的内容'],
     ['an audio export without audio', { tracks: [{ type: 'video', clips: [video('a')] }] }, { exportType: 'audio' }, '时间轴没有可导出的音频'],
     ['a video clip whose file has no video', { tracks: [{ type: 'video', clips: [video('a', { name: '开场' })] }] }, {}, '素材不包含视频轨道：开场'],
+    ['an image clip whose file has no picture', { tracks: [{ type: 'video', clips: [{ type: 'image', name: '海报', url: 'media/a.mp4', duration: 1 }] }] }, {}, '素材不包含视频轨道：海报'],
     ['a reference the lookup does not know', { tracks: [{ type: 'video', clips: [{ type: 'video', url: 'https://x/a.mp4', end: 1 }] }] }, {}, '时间轴包含未保存到本地的素材'],
   ])('refuses %s', (_label, timeline, settings, message) => {
     const mediaInfoByPath = new Map<string, MediaStreamFlags>([['/p/media/a.mp4', { hasVideo: false, hasAudio: true }]]);

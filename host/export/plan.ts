@@ -221,7 +221,9 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
     const reference = text(clip.url) ?? text(clip.videoUrl) ?? text(clip.imageUrl) ?? '';
     const sourcePath = resolveMediaPath(reference);
     const info = streams(sourcePath);
-    if (clip.type === 'video' && info.hasVideo === false) {
+    // Image clips as well as video ones: a file without a picture (a sound saved as a .png) would otherwise fail
+    // only inside FFmpeg, without the clip's name.
+    if (info.hasVideo === false) {
       throw new Error(`${PLAN_MESSAGES.noVideoStream}${text(clip.name) ?? sourcePath}`);
     }
     const kind = clip.type === 'image' ? 'image' : 'video';

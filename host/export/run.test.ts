@@ -1,7 +1,7 @@
 // Exports run end to end: real FFmpeg and FFprobe, real files in a temporary project root, the real allow-list.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -77,6 +77,7 @@ beforeAll(async () => {
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-itsoffset', '0.5', '-f', 'lavfi', '-i', 'sine=f=440:d=1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', media('late.mp4')]),
   ]);
   writeFileSync(media('notes.txt'), 'not a video');
+  copyFileSync(media('tone.wav'), media('sound-named.png'));
 }, 60_000);
 
 afterAll(() => {
@@ -210,6 +211,7 @@ describe('timeline:exportMp4, merged', () => {
     ['a web source', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ url: 'https://example.com/a.mp4' })] }] }) }), '仅支持分析项目本地媒体'],
     ['a broken subtitle image', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'subtitle', clips: [{ id: 's', name: '片头字幕', type: 'subtitle', text: '你好', duration: 1, subtitleImageDataUrl: 'data:image/png;base64,<script>' }] }] }) }), '字幕画面数据无效：片头字幕'],
     ['a video clip of a file without video', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ url: url('tone.wav'), name: '配乐' })] }] }) }), '素材不包含视频轨道：配乐'],
+    ['an image clip of a sound saved as a picture', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ type: 'image', url: url('sound-named.png'), name: '第二镜', duration: 1 })] }] }) }), '素材不包含视频轨道：第二镜'],
     ['nothing to export', 'proj_a', () => ({ timeline: { tracks: [] } }), '时间轴没有可导出的内容'],
   ])('refuses %s', async (_label, projectId, extra, message) => {
     const h = harness();

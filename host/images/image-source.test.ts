@@ -12,6 +12,7 @@ import {
   IMAGE_ADDRESS_MISSING,
   IMAGE_DOWNLOAD_EMPTY,
   IMAGE_DOWNLOAD_TIMEOUT,
+  IMAGE_FILE_EMPTY,
   IMAGE_TOO_LARGE,
   copyOrDownloadImageToPath,
   resolveLocalImagePathForCrop,
@@ -34,6 +35,7 @@ beforeAll(async () => {
   for (const folder of [join(base, 'user'), join(base, 'tmp'), allowed, outside]) mkdirSync(folder);
   configureAllowedPaths({ userDataPath: join(base, 'user'), tempPath: join(base, 'tmp'), readRootPath: () => allowed });
   writeFileSync(join(allowed, 'source.png'), IMAGE);
+  writeFileSync(join(allowed, 'emptied.png'), Buffer.alloc(0));
   writeFileSync(join(outside, 'private.png'), 'private');
   server = await startLoopbackServer((req, res) => {
     switch (req.url) {
@@ -98,6 +100,7 @@ describe('copyOrDownloadImageToPath', () => {
     ['a data URL above the cap', () => `data:image/png;base64,${Buffer.alloc(1001).toString('base64')}`, IMAGE_TOO_LARGE],
     ['a path outside the allowed places', () => join(outside, 'private.png'), PATH_NOT_ALLOWED],
     ['a file URL outside the allowed places', () => pathToFileURL(join(outside, 'private.png')).href, PATH_NOT_ALLOWED],
+    ['an emptied local file', () => getLocalFileUrl(join(allowed, 'emptied.png')), IMAGE_FILE_EMPTY],
     ['a redirect', () => remote('moved'), '下载失败 (302)'],
     ['a missing remote image', () => remote('none.png'), '下载失败 (404)'],
     ['a declared body above the cap', () => remote('declared-big'), RESPONSE_TOO_LARGE],

@@ -1,6 +1,7 @@
 // Images in every form the page holds them (data URLs, file URLs, local media URLs, http/https URLs, plain paths)
 // brought to a file of the host. Local sources must pass the allow-list; remote ones are fetched under the address
 // guard without the configured-origin exception.
+import { promises as fsp } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { assertAllowedPath, pathFromLocalMediaUrl } from '../files/allowed-paths';
@@ -15,6 +16,7 @@ export const BASE64_IMAGE_UNREADABLE = '无法解析 base64 图片';
 export const IMAGE_TOO_LARGE = '图片内容超过允许大小';
 export const IMAGE_DOWNLOAD_TIMEOUT = '下载超时';
 export const IMAGE_DOWNLOAD_EMPTY = '图片下载返回空文件';
+export const IMAGE_FILE_EMPTY = '图片文件为空';
 
 export type ImageCopyAnswer = { success: true; path: string } | { success: false; error: string };
 
@@ -98,6 +100,8 @@ export async function copyOrDownloadImageToPath(address: unknown, target: string
     if (FILE_URL_PREFIX.test(address)) source = assertAllowedPath(pathOfFileUrl(address));
     else if (LOCAL_MEDIA_PREFIX.test(address)) source = assertAllowedPath(pathOfLocalMediaUrl(address));
     else source = assertAllowedPath(address);
+    // A file emptied on disk (a failed sync, a full disk) is no image to save, as an empty download.
+    if ((await fsp.stat(source)).size === 0) return { success: false, error: IMAGE_FILE_EMPTY };
     await copyFileReplacing(source, target);
     return { success: true, path: target };
   } catch (error) {

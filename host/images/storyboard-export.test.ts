@@ -50,6 +50,8 @@ beforeAll(async () => {
   for (const folder of [join(base, 'user'), join(base, 'tmp'), projects]) mkdirSync(folder);
   configureAllowedPaths({ userDataPath: join(base, 'user'), tempPath: join(base, 'tmp'), readRootPath: () => projects });
   writeFileSync(join(projects, 'first.png'), PNG);
+  // A picture truncated to nothing outside the app.
+  writeFileSync(join(projects, 'emptied.png'), Buffer.alloc(0));
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/frame.jpg') {
       res.end(JPEG);
@@ -106,13 +108,14 @@ describe('storyboard:exportImages', () => {
         { title: 'b', imageUrl: `http://media.test:${server.port}/moved.png` },
         { title: 'c', imageUrl: join(base, 'elsewhere', 'c.png') },
         { title: 'd', imageUrl: `http://media.test:${server.port}/frame.jpg` },
+        { title: 'e', imageUrl: getLocalFileUrl(join(projects, 'emptied.png')) },
       ],
     });
     expect(answer).toEqual({
       success: true,
       count: 2,
       dir: chosen,
-      errors: ['第 2 张：下载失败 (302)', '第 3 张：父目录不存在'],
+      errors: ['第 2 张：下载失败 (302)', '第 3 张：父目录不存在', '第 5 张：图片文件为空'],
     });
     expect(readdirSync(chosen).sort()).toEqual(['01_a.png', '04_d.jpg']);
   });
