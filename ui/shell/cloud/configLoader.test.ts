@@ -72,3 +72,23 @@ describe('the waiting load of the settings loader', () => {
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: '401 Bearer tok-1' }), { cloud: session });
   });
 });
+
+const CLOCK_NOW = Date.parse('2027-01-01T06:00:00.000Z');
+
+describe('the settings loader after the clock was set back', () => {
+  it.each([
+    ['an hour ahead', 3_600_000],
+    ['a day ahead', 86_400_000],
+  ])('syncs a session whose stored lastSyncedAt lies %s of the present', async (_label, ahead) => {
+    const cloud = { baseURL: 'https://cloud.example', token: 'tok-1', models: [], lastSyncedAt: new Date(CLOCK_NOW + ahead).toISOString() };
+    const fetchAccount = vi.fn(async () => ({ models: [] }));
+    const loader = createCloudConfigLoader({
+      read: async (): Promise<SettingsRecord> => ({ cloud }),
+      fetchAccount,
+      saveCloud: async () => true,
+      now: () => CLOCK_NOW,
+    });
+    await loader.loadSynced();
+    expect(fetchAccount).toHaveBeenCalledTimes(1);
+  });
+});

@@ -99,7 +99,9 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
     const joined = running.get(key);
     if (joined) return { sync: joined, started: false };
     const since = Math.max(syncedAt(session), startedAt.get(key) ?? 0);
-    if (now() - since < ttl) return null;
+    // A sync time ahead of the clock (the clock was set back since) counts as stale, not as fresh until that time.
+    const elapsed = now() - since;
+    if (elapsed >= 0 && elapsed < ttl) return null;
     startedAt.set(key, now());
     const sync = runSync(session, key);
     running.set(key, sync);

@@ -38,3 +38,16 @@ describe('the shared account sync', () => {
     expect(isFreshSession(session, 60_000)).toBe(fresh);
   });
 });
+
+describe('the account sync gate after the clock was set back', () => {
+  it('syncs again once the clock, set back a day after a sync, has run on past the window', async () => {
+    const NOW = Date.parse('2027-01-01T06:00:00.000Z');
+    let clock = NOW;
+    const sync = vi.fn(async () => snapshot(1));
+    const gate = createAccountSyncGate({ sync, now: () => clock });
+    await gate.sync(config('tok-1'));
+    clock = NOW - 86_400_000 + 120_000;
+    await gate.sync(config('tok-1'));
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+});

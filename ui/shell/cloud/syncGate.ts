@@ -50,7 +50,9 @@ export function createAccountSyncGate(options: AccountSyncGateOptions = {}): Acc
       const joined = running.get(key);
       if (joined) return joined;
       const last = finished.get(key);
-      if (last && now() - last.at < ttl) return Promise.resolve(last.snapshot);
+      // As with a stored sync time, one ahead of the clock is stale.
+      const age = last ? now() - last.at : -1;
+      if (last && age >= 0 && age < ttl) return Promise.resolve(last.snapshot);
       const started = run(config).then(
         (snapshot) => {
           finished.set(key, { at: now(), snapshot });
