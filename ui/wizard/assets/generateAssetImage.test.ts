@@ -2,17 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
 import { createPipelineStore, type PipelineStore } from '../../pipeline/store';
-import type { Asset } from '../../pipeline/types';
+import type { Asset, AssetImage } from '../../pipeline/types';
+import { releasedAssetImage, uploadedAssetImage } from './assetList';
 import { defaultAssetImageServices, generateAssetImage, type AssetImageServices } from './generateAssetImage';
 
-/** A provider whose answer the test releases. */
+/** A provider whose answers the test releases, the earliest call first. */
 function heldProvider() {
-  let release: (answer: GenerationResult) => void = () => undefined;
+  const pending: ((answer: GenerationResult) => void)[] = [];
   const provider = {
     validate: async () => ({ success: true }),
-    generateImage: () => new Promise((resolve) => (release = resolve)),
+    generateImage: () => new Promise((resolve) => pending.push(resolve)),
   } as unknown as GenerationProvider;
-  return { provider, release: (answer: GenerationResult) => release(answer) };
+  return { provider, release: (answer: GenerationResult) => pending.shift()?.(answer) };
 }
 
 function setup() {
@@ -55,9 +56,19 @@ const DRAWN: GenerationResult = { success: true, url: SHEET };
 const FAILED: GenerationResult = { success: false, error: '额度不足' };
 const removed = (store: PipelineStore) => store.removeAsset('a1');
 const onlyA2 = (assets: readonly Asset[]) => expect(assets.map((a) => a.id)).toEqual(['a2']);
+const UPLOAD = 'data:image/png;base64,iVBORw0KGgo=';
+const sheetOf = (assets: readonly Asset[]) => assets.find((a) => a.id === 'a1')?.characterImage as AssetImage;
+// "解除生成中状态" on the card, then the creator's own picture.
+const releasedThenUploaded = async (store: PipelineStore) => {
+  store.updateAssetGeneratedImage('a1', releasedAssetImage(sheetOf(store.current().assets)));
+  store.updateAssetGeneratedImage('a1', await uploadedAssetImage({ projectId: null }, 'a1', sheetOf(store.current().assets), UPLOAD));
+};
+const keepsUpload = (assets: readonly Asset[]) =>
+  expect(sheetOf(assets)).toEqual(expect.objectContaining({ imageUrl: UPLOAD, source: 'localUpload', generating: false }));
 
 describe('an asset changed while its sheet is being generated', () => {
-  it.each<[string, (store: PipelineStore) => void, GenerationResult, (assets: readonly Asset[]) => void]>([
+  type Start = (id: string) => Promise<unknown>;
+  it.each<[string, (store: PipelineStore, start: Start) => unknown, GenerationResult, (assets: readonly Asset[]) => void]>([
     ['deleted: it stays deleted', removed, DRAWN, onlyA2],
     ['deleted, and the generation fails: it stays deleted', removed, FAILED, onlyA2],
     [
@@ -70,11 +81,23 @@ describe('an asset changed while its sheet is being generated', () => {
         expect(asset?.sceneImage).toBeUndefined();
       },
     ],
+    ['released and replaced by an upload, and the generation fails late: the upload stays', releasedThenUploaded, FAILED, keepsUpload],
+    ['released and replaced by an upload, and the sheet arrives late: the upload stays', releasedThenUploaded, DRAWN, keepsUpload],
+    [
+      'released and generated again, and the first sheet arrives late: the second run still shows as generating',
+      async (store, start) => {
+        store.updateAssetGeneratedImage('a1', releasedAssetImage(sheetOf(store.current().assets)));
+        void start('a1');
+        await flush();
+      },
+      DRAWN,
+      (assets) => expect(sheetOf(assets)).toEqual(expect.objectContaining({ generating: true, error: null })),
+    ],
   ])('%s', async (_name, change, answer, check) => {
     const { store, held, start } = setup();
     const done = start('a1');
     await flush();
-    change(store);
+    await change(store, start);
     held.release(answer);
     await done;
     check(store.current().assets);

@@ -120,6 +120,12 @@ export function assetSnapshot(asset: Asset, pipeline: AssetImagePipeline | null 
   };
 }
 
+/**
+ * The run that last claimed each asset record ("<type>:<assetId>"). A run started after a release claims the same
+ * image id as the released one, so the id alone cannot tell which of them the generating record belongs to.
+ */
+const latestClaims = new Map<string, symbol>();
+
 function fileTitle(path: string): string {
   const name = path.split(/[\\/]/).pop() ?? '';
   const dot = name.lastIndexOf('.');
@@ -153,6 +159,7 @@ export async function generateAssetImage(
 
   // The stored record is the guard: a generation that started since the caller's render wins.
   let refused = false;
+  let claimedId = '';
   writeImage((stored) => {
     const current = stored ?? previous;
     if (current.generating) {
@@ -160,11 +167,26 @@ export async function generateAssetImage(
       return null;
     }
     previous = current;
-    return { ...current, generating: true, error: null, imageId: current.imageId || newAssetImageId(assetId) };
+    claimedId = current.imageId || newAssetImageId(assetId);
+    return { ...current, generating: true, error: null, imageId: claimedId };
   }, true);
   if (refused) return { success: false, error: ALREADY_GENERATING };
+  const claimKey = `${asset.type}:${assetId}`;
+  const claim = Symbol(claimKey);
+  latestClaims.set(claimKey, claim);
+  // The outcome lands only while the record is still this run's: once released, an upload, an edit or a newer
+  // run keeps the record, and this late answer writes nothing.
+  const settle = (image: AssetImage): boolean => {
+    let written = false;
+    put((stored) => {
+      written = Boolean(stored?.generating && stored.imageId === claimedId && latestClaims.get(claimKey) === claim);
+      return written ? image : null;
+    });
+    if (latestClaims.get(claimKey) === claim) latestClaims.delete(claimKey);
+    return written;
+  };
   const fail = (error: string): AssetImageAnswer => {
-    put({ ...previous, generating: false, error });
+    settle({ ...previous, generating: false, error });
     return { success: false, error };
   };
 
@@ -250,9 +272,9 @@ export async function generateAssetImage(
     generating: false,
     error: null,
   };
-  put(generated);
+  const written = settle(generated);
   updateTaskRecord(task.id, { status: 'success', title: `${label}图生成完成：${name}`, progress: 100, progressMsg: '资产图生成完成', result: url });
-  if (project?.id) void saveIntoProject(services, put, generated, String(project.id));
+  if (written && project?.id) void saveIntoProject(services, put, generated, String(project.id));
   return { success: true, url };
 }
 

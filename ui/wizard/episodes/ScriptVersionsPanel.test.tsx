@@ -157,6 +157,23 @@ describe('editing a version', () => {
     expect(editor()).toBeNull();
   });
 
+  it.each<[string, boolean]>([
+    ['the list shows the saved text before the save answers', true],
+    ['the save answers before the list shows the saved text', false],
+  ])('keeps the editor open on text typed while the save runs, when %s', async (_, listFirst) => {
+    const save = deferred<void>();
+    const { update } = startEditing({ onSaveVersion: vi.fn(() => save.promise) });
+    typeInto(editorArea(), '新的正文');
+    click(buttonByText(editor()!, '保存'));
+    typeInto(editorArea(), '新的正文，又补了一句');
+    const stored = { versions: [version('a', { label: '初稿', content: '新的正文' })] };
+    if (listFirst) update(stored);
+    await act(async () => save.resolve());
+    if (!listFirst) update(stored);
+    expect(editorArea()?.value).toBe('新的正文，又补了一句');
+    expect(editor()?.querySelector<HTMLButtonElement>('[data-script-editor-save]')?.disabled).toBe(false);
+  });
+
   it.each<[string, () => unknown, string]>([
     ['a rejected save', () => Promise.reject(new Error('磁盘已满')), '保存失败：磁盘已满'],
     ['a save that throws', () => {

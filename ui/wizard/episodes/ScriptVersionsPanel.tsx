@@ -53,6 +53,8 @@ interface EditState {
   /** The version and content the edit started from; a change of either starts it again. */
   versionId: string | null;
   content: string;
+  /** The text last handed to the save; the version showing it is this edit's own change, not one made elsewhere. */
+  saved: string | null;
   text: string;
   editing: boolean;
   saving: boolean;
@@ -62,6 +64,7 @@ interface EditState {
 const freshEdit = (version: ScriptVersion | null): EditState => ({
   versionId: version?.id ?? null,
   content: versionText(version),
+  saved: null,
   text: versionText(version),
   editing: false,
   saving: false,
@@ -125,7 +128,15 @@ export function ScriptVersionsPanel({
   const shown = shownScriptVersion(versions, activeVersionId);
   const [stored, setEdit] = useState<EditState>(() => freshEdit(shown));
   // The shown version changed (another one chosen, a new one written, its text changed elsewhere): the edit ends.
-  const edit = stored.versionId === (shown?.id ?? null) && stored.content === versionText(shown) ? stored : freshEdit(shown);
+  // The edit's own save arriving is not such a change: the saved text becomes what the edit stands on.
+  const shownText = versionText(shown);
+  const sameVersion = stored.versionId === (shown?.id ?? null);
+  const edit =
+    sameVersion && stored.content === shownText
+      ? stored
+      : sameVersion && stored.saved === shownText
+        ? { ...stored, content: shownText, saved: null }
+        : freshEdit(shown);
   if (edit !== stored) setEdit(edit);
 
   const episode = pipeline.activeEpisode;
@@ -173,10 +184,11 @@ export function ScriptVersionsPanel({
   const save = async () => {
     const { versionId, text } = edit;
     if (!versionId || edit.saving) return;
-    setEdit((state) => ({ ...state, saving: true, error: '' }));
+    setEdit((state) => ({ ...state, saved: text, saving: true, error: '' }));
     try {
       await onSaveVersion?.(versionId, text);
-      setEdit((state) => (state.versionId === versionId ? { ...state, saving: false, editing: false } : state));
+      // Text typed while the save ran is not stored yet: the editor stays open on it.
+      setEdit((state) => (state.versionId === versionId ? { ...state, saving: false, editing: state.text !== text } : state));
     } catch (error) {
       // The editor stays open with the typed text, so nothing typed is lost.
       const message = error instanceof Error ? error.message : '';
