@@ -147,6 +147,12 @@ export interface CanvasWorkspaceState {
   autoArrange: boolean;
 }
 
+/** How a patch of one card is applied. */
+export interface CardPatchOptions {
+  /** The patch reaches every undo and redo snapshot holding the card too (media saved to it, which no undo takes back). */
+  keepThroughUndo?: boolean;
+}
+
 /** What the canvas view is handed after a project's workspace has been loaded. */
 export interface SavedCanvasWorkspace {
   layout: CanvasLayout;

@@ -1,7 +1,7 @@
 // Stores an edited picture in place of a canvas card's image. The unedited image is first copied into the project
 // when it has no file there, the edited PNG is saved beside it, the replaced image is kept as the card's newest
-// `ImageVersion` and the card is patched (not an undo step of the canvas).
-import type { CanvasItem } from '../model';
+// `ImageVersion` and the card is patched (not an undo step of the canvas, and kept by its undo and redo).
+import type { CanvasItem, CardPatchOptions } from '../model';
 import { EDITED_NOT_SAVED, storeEditedImage, type DownloadImage, type SavedFile, type StoredEdit } from './storeEditedImage';
 import type { ImagePreview } from './types';
 
@@ -20,7 +20,7 @@ export interface CanvasImageEditContext {
   projectId: string | null;
   /** The host's image save; absent when the bridge does not offer it. */
   downloadImage?: DownloadImage;
-  onUpdateImage: (id: string, patch: Partial<CanvasItem>) => void;
+  onUpdateImage: (id: string, patch: Partial<CanvasItem>, options?: CardPatchOptions) => void;
   now?: () => Date;
 }
 
@@ -61,6 +61,7 @@ export async function replaceCanvasImageWithEdit(context: CanvasImageEditContext
     },
     pngDataUrl,
   );
-  context.onUpdateImage(String(card.id), { ...patch });
+  // The saved file stays the card's picture through undo and redo of the canvas.
+  context.onUpdateImage(String(card.id), { ...patch }, { keepThroughUndo: true });
   return patch;
 }

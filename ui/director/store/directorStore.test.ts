@@ -139,6 +139,49 @@ describe('the commit step and its history', () => {
     expect(store.getState().project).toBe(before);
   });
 
+  it('keeps a captured thumbnail on its shot through undo and redo of earlier edits, adding no shot to any document', async () => {
+    const { store } = await openStore();
+    const seen = () => ({
+      name: stageOf(store).cast.find((member) => member.id === 'a2')?.name,
+      thumbnails: stageOf(store).shots.map((shot) => [shot.id, shot.thumbnail ?? null]),
+    });
+    store.updateActor('a2', { name: '主角' });
+    store.addShot();
+    const added = store.getState().activeShot?.id as string;
+    store.undo();
+    // One picture for a shot every document holds, one for the shot only the redo document holds.
+    store.setShotThumbnail('s2', 'vexo-file://local/s2.png');
+    const shown = [['s1', null], ['s2', 'vexo-file://local/s2.png'], ['s3', null]];
+    store.redo();
+    store.setShotThumbnail(added, 'vexo-file://local/s4.png');
+    store.undo();
+    expect(seen()).toEqual({ name: '主角', thumbnails: shown });
+    store.undo();
+    expect(seen()).toEqual({ name: '演员 2', thumbnails: shown });
+    store.redo();
+    store.redo();
+    expect(seen()).toEqual({ name: '主角', thumbnails: [...shown, [added, 'vexo-file://local/s4.png']] });
+  });
+
+  it.each([
+    ['after the drag moved', true],
+    ['before the drag moved', false],
+  ])('keeps a thumbnail captured during a drag, %s, when the drag is undone', async (_label, movedFirst) => {
+    const { store } = await openStore();
+    const start = stateIn(store, 's2', 'a2')?.position;
+    store.beginTransaction();
+    if (movedFirst) store.updateActor('a2', { position: [1, 0, 0] }, { recordHistory: false });
+    store.setShotThumbnail('s2', 'vexo-file://local/s2.png');
+    store.updateActor('a2', { position: [2, 0, 0] }, { recordHistory: false });
+    store.endTransaction();
+    store.undo();
+    expect({ position: stateIn(store, 's2', 'a2')?.position, thumbnail: shotNamed(store, 's2')?.thumbnail }).toEqual({
+      position: start,
+      thumbnail: 'vexo-file://local/s2.png',
+    });
+    expect(store.getState().canUndo).toBe(false);
+  });
+
   it('stamps version 2 and the time on a change, and records none for recordHistory false, a shot selection or a thumbnail', async () => {
     const { store } = await openStore({ ...fixture(), updatedAt: 1 });
     store.updateActor('a2', { position: [2, 0, 0] }, { recordHistory: false });

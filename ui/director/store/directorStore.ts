@@ -240,6 +240,17 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     return true;
   }
 
+  /**
+   * A change that is no undo step of its own (a captured picture) reaches every document of the history too, so
+   * undo and redo keep it; `before` is the document the change was made on. Documents it leaves alone stay as they are.
+   */
+  function keepThroughHistory(edit: (project: DirectorProject) => DirectorProject, before: DirectorProject): void {
+    for (const list of [undoStack, redoStack]) list.splice(0, list.length, ...list.map((project) => edit(project)));
+    // A drag held meanwhile starts from the changed document, whether it has moved anything yet or not.
+    if (transactionBase === before) transactionBase = latest;
+    else if (transactionBase !== null) transactionBase = edit(transactionBase);
+  }
+
   const stageOf = () => activeStageOf(latest);
 
   function commitAdding(id: string, edit: (project: DirectorProject) => DirectorProject): string | null {
@@ -345,7 +356,12 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     selectShot: (shotId) => void commit((project) => edits.selectShot(project, shotId), { recordHistory: false }),
     updateShot: (shotId, patch, commitOptions) => void commit((project) => edits.updateShot(project, shotId, patch, now()), commitOptions),
     removeShot: (shotId) => void commit((project) => edits.removeShot(project, shotId)),
-    setShotThumbnail: (shotId, url) => void commit((project) => edits.setShotThumbnail(project, shotId, url), { recordHistory: false }),
+    setShotThumbnail(shotId, url) {
+      const withThumbnail = (project: DirectorProject) => edits.setShotThumbnail(project, shotId, url);
+      const before = latest;
+      commit(withThumbnail, { recordHistory: false });
+      keepThroughHistory(withThumbnail, before);
+    },
     addShotGenerationVersion: (shotId, result) =>
       void commit((project) => edits.addShotGenerationVersion(project, shotId, result, now()), { apart: true }),
     removeShotGenerationVersion: (shotId, versionId) =>

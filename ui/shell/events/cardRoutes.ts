@@ -1,6 +1,7 @@
 // The card routes the root hands to the views: they merge generated and imported media into the open project's
 // canvas cards, record the canvas for undo first where a change is the creator's, and write task records for
 // finished image results.
+import type { CardPatchOptions } from '../../canvas/model';
 import { applyStoryboardCardUpdate, type StoryboardCardUpdate } from '../../canvas/storyboardCards';
 import type { CanvasSyncHandler } from '../../pipeline/canvasSync';
 import { insertClipIntoTimeline, type TimelineInsertOptions } from '../../timeline/insert';
@@ -90,12 +91,25 @@ export function createCardRoutes(deps: CardRouteDeps) {
   const otherProject = (result: Record<string, unknown>) =>
     typeof result.projectId === 'string' && result.projectId !== '' && result.projectId !== store.currentProjectId();
 
+  /** Ids of image jobs whose first card is placed and whose result has not arrived yet. */
+  const runningImageJobs = new Set<string>();
+
   function handleImageGenerated(incoming: CanvasItem): void {
     if (!hasId(incoming) || otherProject(incoming)) return;
     const sync = deps.pipelineSync();
     const result = sync ? sync(incoming) : incoming;
-    store.changeCards(mergeOrAppend(result), { history: true });
-    if (result.generating !== false) return;
+    if (runningImageJobs.has(result.id)) {
+      // Progress and the result only complete the job's card, on the canvas and in the undo and redo snapshots
+      // that hold it: an undo of an edit made meanwhile keeps them, and a card the creator deleted stays deleted.
+      store.changeCards(patchCard(result.id, result), { rewriteHistory: true });
+    } else {
+      store.changeCards(mergeOrAppend(result), { history: true });
+    }
+    if (result.generating !== false) {
+      runningImageJobs.add(result.id);
+      return;
+    }
+    runningImageJobs.delete(result.id);
     if (!result.error && result.imageUrl) store.requestFocus(result.id);
     deps.addTask(imageResultTaskRecord(result, store.currentProjectId()));
     deps.reloadTasks();
@@ -139,8 +153,8 @@ export function createCardRoutes(deps: CardRouteDeps) {
     store.changeCards(removeIds(new Set(ids)), { history: true });
   }
 
-  function onUpdateImage(cardId: string, patch: Partial<CanvasItem>): void {
-    store.changeCards(patchCard(cardId, patch));
+  function onUpdateImage(cardId: string, patch: Partial<CanvasItem>, options: CardPatchOptions = {}): void {
+    store.changeCards(patchCard(cardId, patch), { rewriteHistory: options.keepThroughUndo === true });
   }
 
   function onDuplicateCanvasItem(card: CanvasItem): void {

@@ -14,6 +14,8 @@ import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge, workspaceDepsFromBridge } from '../workspace/workspaceBridge';
 import type { PipelineSync } from './cardRoutes';
 import { createRootServices } from './rootServices';
+import { replaceCanvasImageWithEdit } from '../../canvas/preview/replaceCanvasImageWithEdit';
+import type { ImagePreview } from '../../canvas/preview/types';
 
 const PROJECT: CurrentProject = { id: 'proj_route001', name: '雨夜', repository: { image: [], video: [], audio: [] } };
 const OTHER: CurrentProject = { id: 'proj_route002', name: '晴天' };
@@ -92,6 +94,63 @@ describe('image results', () => {
     ]);
     expect(routed.store.getState().focusItemId).toBe('img-1');
     expect(routed.store.getState().canUndo).toBe(true);
+  });
+
+  it.each<[string, (routed: Routed) => Promise<void>, Partial<CanvasItem>]>([
+    [
+      'a finished image job',
+      async (routed) => routed.routes.handleImageGenerated({ id: 'img-1', generating: false, imageUrl: 'vexo-file://local/img-1.png' }),
+      { generating: false, imageUrl: 'vexo-file://local/img-1.png' },
+    ],
+    [
+      'a saved picture edit',
+      async (routed) => {
+        routed.routes.handleImageGenerated({ id: 'img-1', generating: false, imageUrl: 'vexo-file://local/img-1.png', imagePath: '/p/img-1.png' });
+        routed.routes.onRemoveImage('note2');
+        await replaceCanvasImageWithEdit(
+          {
+            items: cards(routed),
+            projectId: PROJECT.id,
+            downloadImage: async (request) => ({ success: true, path: `/p/${request.fileName}.png`, url: `vexo-file://local/${request.fileName}.png` }),
+            onUpdateImage: routed.routes.onUpdateImage,
+            now: () => new Date(1_700_000_000_000),
+          },
+          { id: 'img-1', imageUrl: 'vexo-file://local/img-1.png' } as ImagePreview,
+          'data:image/png;base64,iVBORw0KGgo=',
+        );
+      },
+      { imageUrl: 'vexo-file://local/canvas-img-1-edited-1700000000000.png', imageVersions: [expect.objectContaining({ imageUrl: 'vexo-file://local/img-1.png' })] },
+    ],
+  ])('keep %s on its card through undo and redo of an edit made before it arrived', async (_label, arrive, kept) => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.onAddImage({ id: 'note', type: 'text', textContent: '注' });
+    routed.routes.onAddImage({ id: 'note2', type: 'text', textContent: '注二' });
+    routed.routes.handleImageGenerated({ id: 'img-1', type: 'image', generating: true, progress: 10 });
+    // The creator deletes a note; then the new picture arrives, and the creator undoes the deletion.
+    routed.routes.onRemoveImage('note');
+    await arrive(routed);
+    const imageCard = () => cards(routed).find((card) => card.id === 'img-1');
+    expect(imageCard()).toMatchObject(kept);
+    routed.store.undo();
+    expect(imageCard()).toMatchObject(kept);
+    routed.store.redo();
+    expect(imageCard()).toMatchObject(kept);
+  });
+
+  it('leave a card deleted while its job ran deleted, and bring it back finished when the deletion is undone', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.handleImageGenerated({ id: 'img-1', type: 'image', generating: true, progress: 10 });
+    routed.routes.onRemoveImage('img-1');
+    routed.routes.handleImageGenerated({ id: 'img-1', generating: true, progress: 60 });
+    routed.routes.handleImageGenerated({ id: 'img-1', generating: false, imageUrl: 'vexo-file://local/img-1.png' });
+    expect(cards(routed)).toEqual([]);
+    routed.store.undo();
+    expect(cards(routed)).toEqual([expect.objectContaining({ id: 'img-1', generating: false, progress: 60, imageUrl: 'vexo-file://local/img-1.png' })]);
+    // Undoing the job's first card takes the card away.
+    routed.store.undo();
+    expect({ cards: cards(routed), canUndo: routed.store.getState().canUndo }).toEqual({ cards: [], canUndo: false });
   });
 
   it('records a failed image with its error and prompt', async () => {

@@ -7,6 +7,7 @@ import type { CommitOptions, Timeline, TimelineClip, TimelineDocument, TimelineE
 import type { RecoveredCanvasItem, TaskRecord } from '../tasks';
 import type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, HydratedWorkspace } from '../workspace/types';
 import type { DirectorFrameHandoff, DirectorGenerationRequest } from '../../director/handoffs/records';
+import type { CardPatchOptions } from '../../canvas/model';
 import type { PipelineSync } from '../events/cardRoutes';
 
 export type { CanvasItem, CanvasWorkspaceState, CardLayout, CurrentProject, DirectorFrameHandoff, DirectorGenerationRequest, HydratedWorkspace };
@@ -143,7 +144,7 @@ export interface InfiniteCanvasProps {
   onClearImages: () => void;
   onAddImage: CardCallback;
   onAddImages: (items: CanvasItem[]) => void;
-  onUpdateImage: (id: string, patch: Partial<CanvasItem>) => void;
+  onUpdateImage: (id: string, patch: Partial<CanvasItem>, options?: CardPatchOptions) => void;
   onDuplicateCanvasItem: CardCallback;
   /** Removes the cards with these ids; an empty list changes nothing. */
   onClearFailedItems: (ids: string[]) => void;
