@@ -1,6 +1,6 @@
 // Where an export goes: the file kind and base name, the save dialog, and the output paths this run granted. Only a
 // path answered by this run's own dialog may be handed back as an output path, and never one in the user-data folder.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileNameWithin } from '../lib/common';
 import type { IpcEvent, ShellWindow } from '../shell/types';
@@ -57,14 +57,24 @@ export function createExportGrants(deps: ExportGrantDeps) {
 
   const windowOf = (event: IpcEvent | null | undefined): ShellWindow | null => event?.sender ?? deps.getMainWindow() ?? null;
 
+  /**
+   * The answered path with the file's extension. The dialog asks before replacing only the name it was answered; when
+   * the extension added here names a file that exists, the dialog is shown again with that name, so that its own
+   * question covers the file that would be replaced.
+   */
   async function saveDialog(event: IpcEvent | null | undefined, spec: FileSpec, defaultPath: string): Promise<string | null> {
-    const answer = await deps.dialog.showSaveDialog(windowOf(event), {
-      title: spec.title,
-      defaultPath,
-      filters: [{ name: spec.filterName, extensions: [spec.extension] }],
-    });
-    if (answer.canceled || !answer.filePath) return null;
-    return withExtension(answer.filePath, spec.extension);
+    let offered = defaultPath;
+    for (;;) {
+      const answer = await deps.dialog.showSaveDialog(windowOf(event), {
+        title: spec.title,
+        defaultPath: offered,
+        filters: [{ name: spec.filterName, extensions: [spec.extension] }],
+      });
+      if (answer.canceled || !answer.filePath) return null;
+      const filePath = withExtension(answer.filePath, spec.extension);
+      if (filePath === answer.filePath || !existsSync(filePath)) return filePath;
+      offered = filePath;
+    }
   }
 
   function defaultPathFor(settings: unknown, baseName: string): string {

@@ -264,6 +264,22 @@ describe('timeline:exportMp4, merged', () => {
     expect(readdirSync(folder)).toEqual([name]);
   });
 
+  // The dialog asks before replacing only the name it is answered: "终版" typed where "终版.mp4" stands is asked about again.
+  it.each<[string, Array<string | null>, string | null]>([
+    ['keeps the file when the dialog shown again is dismissed', ['终版', null], null],
+    ['replaces the file once the dialog is answered with its whole name', ['终版', '终版.mp4'], '终版.mp4'],
+  ])('for a typed name whose file with the extension exists, %s', async (_label, typed, written) => {
+    const h = harness();
+    const folder = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(folder);
+    writeFileSync(join(folder, '终版.mp4'), 'the final cut of last week');
+    h.answers.push(...typed.map((name) => (name ? join(folder, name) : null)));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'merged', timeline: timeline(), settings: small });
+    expect(result).toEqual(written ? { success: true, path: join(folder, written), warnings: [] } : { success: false, cancelled: true });
+    expect(h.dialogs.map(({ options }) => (options as { defaultPath: string }).defaultPath)).toEqual([join(videos, '雨夜_短片-第一集.mp4'), join(folder, '终版.mp4')]);
+    expect(readFileSync(join(folder, '终版.mp4'), 'utf8') === 'the final cut of last week').toBe(!written);
+  });
+
   // An FFmpeg built without libvpx decodes the cut-out opaque, as it always did, rather than failing on the decoder.
   it.each([
     ['has the libvpx VP9 decoder', false],
@@ -461,6 +477,24 @@ describe('timeline:exportMp4, per track', () => {
     const folder = join(base, 'elsewhere', `雨夜_短片-${'第'.repeat(78)}-分轨`);
     expect(result).toEqual({ success: true, path: folder, warnings: [] });
     expect(readdirSync(folder).sort()).toEqual(['A1.mp4', 'V1.mp4', 'timeline.json']);
+  });
+
+  it('leaves no manifest of an earlier export when a run over it fails after its first track', async () => {
+    const h = harness();
+    const folder = join(base, 'elsewhere', '雨夜_短片-重剪-分轨');
+    const exportTracks = (tracks: ExportTimeline['tracks']) => {
+      h.answers.push(join(base, 'elsewhere'));
+      return h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: { name: '重剪', tracks }, settings: small });
+    };
+    await expect(exportTracks([{ id: 'v1', type: 'video', clips: [clip()] }, { id: 'v2', type: 'video', clips: [clip({ id: 'c2' })] }])).resolves.toMatchObject({ success: true });
+    // V1 recut and encoded anew; V2 holds a sound file by mistake and cannot be planned.
+    const second = await exportTracks([
+      { id: 'v1', type: 'video', clips: [clip({ id: 'recut', url: url('silent.mp4'), end: 2 })] },
+      { id: 'v2', type: 'video', clips: [clip({ id: 'wrong', url: url('tone.wav'), name: '配乐' })] },
+    ]);
+    expect(second).toEqual({ success: false, error: '素材不包含视频轨道：配乐' });
+    expect(await duration(join(folder, 'V1.mp4'))).toBeCloseTo(2, 1);
+    expect(existsSync(join(folder, 'timeline.json'))).toBe(false);
   });
 
   it('answers when no track has clips', async () => {

@@ -1,5 +1,6 @@
 // The per-track export: one file per track that has clips (hidden tracks and, for sound, tracks without audio are
 // passed over with a warning), each encoded by its own FFmpeg run over its share of the progress, then the manifest.
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../lib/atomic-write';
 import { emitTimelineExportProgress, EXPORT_MESSAGES, nonEmptyText, type ExportJob, type ExportResult, type ProgressTarget, type RunFfmpegOptions } from './job';
@@ -60,11 +61,14 @@ export async function exportTracks(run: TrackExportRun): Promise<ExportResult> {
   });
   if (chosen.length === 0) throw new Error(EXPORT_MESSAGES.noTracks);
 
+  const manifestPath = path.join(folder, 'timeline.json');
   const manifest = {
     version: 1,
     timeline: nonEmptyText(timeline.name) ?? nonEmptyText(timeline.title) ?? '剪辑时间轴',
     tracks: [] as Array<Record<string, unknown>>,
   };
+  // An earlier export's manifest would describe files this run replaces; only a run that succeeds writes a new one.
+  await fsp.rm(manifestPath, { force: true });
   for (let i = 0; i < chosen.length; i += 1) {
     const { track, label } = chosen[i];
     // Only this track: the older lists would otherwise stand in for the kinds it lacks.
@@ -101,7 +105,7 @@ export async function exportTracks(run: TrackExportRun): Promise<ExportResult> {
       }),
     });
   }
-  await writeJsonAtomic(path.join(folder, 'timeline.json'), manifest);
+  await writeJsonAtomic(manifestPath, manifest);
   run.forgetJob();
   emitTimelineExportProgress(target, { jobId, stage: 'complete', progress: 1 });
   return { success: true, path: folder, warnings };
