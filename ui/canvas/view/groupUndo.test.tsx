@@ -1,0 +1,149 @@
+import { act, useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTimelineDocument } from '../../timeline';
+import { cleanup, click, render } from '../../test/render';
+import { createCardRoutes } from '../../shell/events/cardRoutes';
+import { createWorkspaceStore, WORKSPACE_HOLD_MS, type WorkspaceStore } from '../../shell/workspace/workspaceStore';
+import { memoryWorkspaceHost } from '../../shell/workspace/testing';
+import type { CanvasItem } from '../model';
+import { InfiniteCanvas, type CanvasMediaClient } from './InfiniteCanvas';
+
+const noop = () => undefined;
+const mediaClient: CanvasMediaClient = {
+  downloadImage: async () => ({ success: false, error: 'off' }),
+  downloadVideo: async () => ({ success: false, error: 'off' }),
+  getLocalFileUrl: async () => ({ success: false, error: 'off' }),
+};
+
+function Root({ store, routes }: { store: WorkspaceStore; routes: ReturnType<typeof createCardRoutes> }) {
+  const workspace = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return (
+    <InfiniteCanvas
+      currentProject={{ id: 'p1', name: 'p1' }}
+      timelineProject={createTimelineDocument()}
+      images={workspace.cards}
+      hydratedWorkspace={workspace.hydratedWorkspace}
+      onLayoutChange={store.setLayout}
+      layoutOverride={workspace.layoutOverrideCount > 0 ? workspace.layout : null}
+      canUndo={workspace.canUndo}
+      canRedo={workspace.canRedo}
+      onUndo={store.undo}
+      onRedo={store.redo}
+      onWorkspaceChange={store.reportWorkspace}
+      focusItemId={workspace.focusItemId}
+      onFocusItemConsumed={store.clearFocus}
+      onRemoveImage={routes.onRemoveImage}
+      onClearImages={routes.onClearImages}
+      onAddImage={routes.onAddImage}
+      onAddImages={routes.onAddImages}
+      onUpdateImage={routes.onUpdateImage}
+      onDuplicateCanvasItem={routes.onDuplicateCanvasItem}
+      onClearFailedItems={routes.onClearFailedItems}
+      canvasSelectMode={false}
+      onCanvasImageSelected={noop}
+      onRequestVideoInput={noop}
+      onRequestImageReference={noop}
+      storyboardMode
+      generateSubTab="image"
+      onStoryboardUpdate={routes.onStoryboardUpdate}
+      onRegenerateCanvasItem={noop}
+      onOpenTimeline={noop}
+      onAddMediaToTimeline={routes.insertTimelineMedia}
+      mediaClient={mediaClient}
+    />
+  );
+}
+
+async function open(stored: unknown) {
+  const host = memoryWorkspaceHost({ p1: stored });
+  const store = createWorkspaceStore(host.deps);
+  const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: noop, reloadTasks: noop });
+  const { container } = render(<Root store={store} routes={routes} />);
+  act(() => store.openProject({ id: 'p1', name: 'p1' }));
+  await act(async () => vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + 10));
+  const menuRow = (label: string) => [...container.querySelectorAll('.vexo-canvas-menu [role="menuitem"]')].find((row) => row.textContent?.startsWith(label)) ?? null;
+  const contextMenuOn = (selector: string) => {
+    const target = container.querySelector(selector)!;
+    act(() => void target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 50, clientY: 50 })));
+  };
+  /** What the user sees and what would be saved: the cards and, for each, its layout entry. */
+  const documentNow = () => {
+    const { cards, workspace } = store.getState();
+    return cards.map((card) => ({ id: card.id, entry: workspace.layout[card.id] ?? null }));
+  };
+  const drawn = () => [...container.querySelectorAll('.vexo-canvas-world > [data-card-id]')].map((card) => card.getAttribute('data-card-id'));
+  return { store, container, menuRow, contextMenuOn, documentNow, drawn };
+}
+
+
+const layoutBase = {
+  g1: { x: 84, y: 152, w: 220, h: 128, childIds: ['a', 'b'] },
+  a: { x: 100, y: 300, parentId: 'g1' },
+  b: { x: 400, y: 200, parentId: 'g1' },
+  c: { x: 700, y: 200 },
+};
+const stored = (layout: Record<string, unknown> = layoutBase, extra: CanvasItem[] = []) => ({
+  version: 1,
+  items: [
+    { id: 'g1', type: 'group', groupTitle: '', childIds: ['a', 'b'] },
+    { id: 'a', type: 'image', title: 'A' },
+    { id: 'b', type: 'image', title: 'B' },
+    { id: 'c', type: 'image', title: 'C' },
+    ...extra,
+  ],
+  layout,
+  autoArrange: false,
+  viewport: { pan: { x: 0, y: 0 }, zoom: 100 },
+});
+
+beforeEach(() => vi.useFakeTimers({ now: 1_800_000_000_000 }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+type Board = Awaited<ReturnType<typeof open>>;
+const select = (board: Board, ids: string[]) =>
+  ids.forEach((id, index) =>
+    act(() => void board.container.querySelector(`[data-card-id="${id}"]`)!.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: index > 0 }))),
+  );
+const menu = (board: Board, on: string, label: string) => {
+  board.contextMenuOn(`[data-card-id="${on}"]`);
+  click(board.menuRow(label));
+};
+
+describe('a group action undone through the real store and routes', () => {
+  it.each([
+    // Taking a card of one group into a new group, then one undo: the card is back in its first group.
+    ['建立分组 from a member of another group', ['a', 'c'], 'a', '建立分组', 1],
+    ['建立分组 from free cards', ['c'], 'c', '建立分组', 1],
+    ['解散分组', ['g1'], 'g1', '解散分组', 1],
+    ['删除分组', ['g1'], 'g1', '删除分组', 3],
+  ])('%s, undone, gives back the canvas as it was', async (_name, selection, on, label, undos) => {
+    const board = await open(stored());
+    const before = { doc: board.documentNow(), drawn: board.drawn() };
+    select(board, selection as string[]);
+    menu(board, on as string, label as string);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(board.documentNow()).not.toEqual(before.doc);
+    for (let step = 0; step < (undos as number); step += 1) {
+      act(() => board.store.undo());
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+    }
+    expect({ doc: board.documentNow(), drawn: board.drawn() }).toEqual(before);
+  });
+});
+
+describe('a stored canvas with broken membership', () => {
+  it.each([
+    ['a group naming missing cards', stored({ ...layoutBase, g1: { ...layoutBase.g1, childIds: ['a', 'b', 'gone', 7, null] } })],
+    ['a card naming a missing group', stored({ ...layoutBase, c: { x: 700, y: 200, parentId: 'nowhere' } })],
+    ['a group listing itself', stored({ ...layoutBase, g1: { ...layoutBase.g1, childIds: ['g1', 'a', 'b'] } })],
+    ['a layout entry that is null', stored({ ...layoutBase, c: null })],
+    ['a group whose member list is not a list', stored({ ...layoutBase, g1: { x: 84, y: 152, childIds: 'a' } })],
+    ['two cards with one id', stored(layoutBase, [{ id: 'c', type: 'image', title: 'second C' }])],
+  ])('%s still shows every good card', async (_name, document) => {
+    const board = await open(document);
+    expect([...board.drawn()].sort()).toEqual(['a', 'b', 'c', 'g1']);
+  });
+});
