@@ -48,8 +48,9 @@ export function useGroupActions(view: CanvasView, gestures: CanvasGestures, inpu
       const ids = [String(made.group.id), ...made.memberIds];
       for (const id of ids) current.skip.add(id);
       placing.current = { groupId: String(made.group.id), ids };
-      current.commitCanvasLayout(made.layout);
+      // The shell records the undo step from the layout as it stands, so it goes first.
       shell.onAddImage(made.group);
+      current.commitCanvasLayout(made.layout);
       board.setSelection([String(made.group.id)]);
     },
     ungroupSelectedGroup() {
