@@ -8,7 +8,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { DefaultModelSelector } from '../../settings/models/DefaultModelSelector';
 import { cleanup, click, render, settle } from '../../test/render';
 import type { ImageQueueServices } from './imageJobQueue';
-import { ImageGeneratorPanel, type ImageGeneratorPanelHandle } from './ImageGeneratorPanel';
+import { ImageGeneratorPanel, RUN_STORYBOARD_IMAGE_EVENT, type ImageGeneratorPanelHandle } from './ImageGeneratorPanel';
 
 afterEach(cleanup);
 beforeEach(() => {
@@ -20,6 +20,7 @@ afterEach(() => vi.restoreAllMocks());
 
 const withRefs: ModelConfig = { id: 'own-a', provider: 'openai', modelName: 'gpt-image-1', capabilities: { maxReferenceImages: 2 } };
 const noRefs: ModelConfig = { id: 'own-b', provider: 'openai', modelName: 'plain-image', supportsImg2Img: false };
+const roomy: ModelConfig = { id: 'own-c', provider: 'openai', modelName: 'gpt-image-1', capabilities: { maxReferenceImages: 8 } };
 
 interface Setup {
   config: { imageGen: ModelConfig[] };
@@ -60,6 +61,23 @@ const stripSources = () => [...(section('references')?.querySelectorAll('img') ?
 
 function addCanvas(setup: Setup, id: string) {
   act(() => setup.handle.current?.addCanvasImage({ id, imageUrl: `https://cdn.example/${id}.png`, title: id }));
+}
+
+function pickOtherModel(setup: Setup) {
+  const picker = setup.container.querySelector<HTMLSelectElement>('select[aria-label="选择生成模型"]')!;
+  act(() => {
+    picker.value = [...picker.options].find((option) => option.value !== picker.value)!.value;
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+function generate(setup: Setup, prompt: string) {
+  const textarea = setup.container.querySelector<HTMLTextAreaElement>('textarea[aria-label="图片提示词"]')!;
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, prompt);
+    textarea.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  click([...setup.container.querySelectorAll('button')].find((button) => button.textContent === '生成')!);
 }
 
 describe('ImageGeneratorPanel references', () => {
@@ -110,6 +128,52 @@ describe('ImageGeneratorPanel references', () => {
     )!;
     click(tile.querySelector<HTMLButtonElement>('.vexo-gen-strip-remove')!);
     expect(stripSources()).toEqual(['https://cdn.example/after-edit.png']);
+  });
+});
+
+describe('ImageGeneratorPanel references beyond the chosen model', () => {
+  it.each([
+    {
+      case: 'four dock references kept from a model that takes 8 after a switch to one that takes 2',
+      count: 4,
+      run: async () => {
+        setSelectedModel('image', 'own-c');
+        const setup = await mount([roomy, withRefs]);
+        for (const id of ['c1', 'c2', 'c3', 'c4']) addCanvas(setup, id);
+        pickOtherModel(setup);
+        await settle();
+        generate(setup, '雨夜街头');
+        return setup;
+      },
+      // The list stays for the creator: switching back sends every reference.
+      after: async (setup: Setup) => {
+        expect(chip('图片参考').textContent).toContain('4/2');
+        pickOtherModel(setup);
+        await settle();
+        generate(setup, '雨夜街头');
+        await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+        expect(setup.sent[0].intent?.model?.id).toBe('own-c');
+        expect(setup.sent[0].referenceImages).toHaveLength(4);
+      },
+    },
+    {
+      case: 'a storyboard job bringing three pictures',
+      count: 3,
+      run: async () => {
+        const setup = await mount([withRefs]);
+        const referenceImages = ['s1', 's2', 's3'].map((id) => `https://cdn.example/${id}.png`);
+        act(() => {
+          window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt: '雨夜街头', sceneId: 'shot-1', referenceImages } }));
+        });
+        return setup;
+      },
+    },
+  ])('$case: 生成 is refused naming the maximum and nothing is sent', async ({ count, run, after }) => {
+    const setup = await run();
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe('failed'));
+    expect(setup.sent).toEqual([]);
+    expect(setup.cards.at(-1)?.error).toContain(`当前参考图有 ${count} 张，当前图片模型最多接收 2 张`);
+    await after?.(setup);
   });
 });
 

@@ -17,6 +17,7 @@ import { sameOptionValue } from '../labels';
 import { makeLocalId } from '../localIds';
 import type { AspectCheckResult } from '../mediaProbes';
 import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } from '../promptOptions';
+import { getMaxReferenceImages } from '../referenceLimits';
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
 import { raisedMessage } from '../../lib/errorText';
 
@@ -27,6 +28,11 @@ export const NO_IMAGE_MODEL = '未找到生图配置，请先在设置中配置�
 export const LOCKED_RATIO_UNAVAILABLE = '当前图片模型在所选分辨率下不支持项目锁定的画幅，请调整分辨率或项目画幅';
 export const NO_PREVIEW_URL = '图片生成接口返回成功，但没有返回可预览的图片地址';
 export const LATE_RESULT = '已停止等待；迟到结果未写入画布';
+
+/** Why `count` references cannot go to a model that takes `max`; the creator's list is left as it is. */
+export function tooManyReferencesMessage(count: number, max: number): string {
+  return `当前参考图有 ${count} 张，当前图片模型最多接收 ${max} 张；请移除多余参考图或更换模型后重试，不会自动丢图`;
+}
 
 export interface ImageGenerationJob {
   prompt?: string;
@@ -303,6 +309,19 @@ export class ImageJobQueue {
       }
     }
 
+    // References left over from a model that took more are refused here rather than cut or sent.
+    const references = supportsImageToImage(model, modelNameOf(model))
+      ? distinctUrls([...assets.map((asset) => assetGenerationImageUrl(asset)), ...jobReferences, ...panel.referenceUrls])
+      : [];
+    const maxReferences = getMaxReferenceImages(model, 8);
+    if (references.length > maxReferences) {
+      const message = tooManyReferencesMessage(references.length, maxReferences);
+      host.onImageGenerated(failedCard({ model: modelName, provider, error: message, progressMsg: '参考图过多' }));
+      this.progress(job, 'error', { error: message });
+      this.finish();
+      return;
+    }
+
     const projectRatio = panel.project?.generationConfig ? projectAspectRatio(panel.project) : '';
     const wantedRatio = [lockedRatio, panel.ratio, projectRatio].find((value) => value && value.trim() !== '') ?? '';
     const ratio = ratioOptions.find((option) => sameOptionValue(option, wantedRatio)) ?? ratioOptions[0];
@@ -357,9 +376,6 @@ export class ImageJobQueue {
       if (!validation.success) {
         failure = decorateRouteError(validation.error, route, '配置验证失败');
       } else {
-        const references = supportsImageToImage(model, modelNameOf(model))
-          ? distinctUrls([...assets.map((asset) => assetGenerationImageUrl(asset)), ...jobReferences, ...panel.referenceUrls])
-          : [];
         update({ progress: 35, progressMsg: references.length > 0 ? '整理参考图...' : '提交生成请求...' });
         const intent = buildImageGenerationIntent({
           prompt: composed.prompt,
