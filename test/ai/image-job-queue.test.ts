@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 // The image job queue on its real road: the page's provider factory through the host's real relay to the fake
 // OpenAI-compatible images endpoint, answering Base64 PNGs made here, saved by the host's real download handler into
-// a temp project folder under the card's id. The queue runs one job at a time; the cards it hands over are recorded.
+// a temp project folder under the card's id, or to the cloud stand-in's image tasks. The queue runs one job at a time;
+// the cards it hands over are recorded.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeCloud, type FakeCloud, type RouteFault } from '../../host/local-cloud';
+import { seedCatalogue } from '../../host/local-cloud/catalogue';
 import { createDownloadHandlers } from '../../host/media/downloads';
 import { createDownloadGuard } from '../../host/media/remote-file';
 import type { CanvasItem } from '../../ui/canvas/model';
@@ -20,14 +23,21 @@ type QueueModule = typeof import('../../ui/generators/image/imageJobQueue');
 type FactoryModule = typeof import('../../ui/ai/providerFactory');
 type ProbesModule = typeof import('../../ui/generators/mediaProbes');
 type Defaults = typeof import('../../ui/generators/promptOptions');
+type CloudModule = typeof import('../../ui/ai/providers/vexoCloud');
+type RecordsModule = typeof import('../../ui/shell/events/resultTaskRecords');
+type RecoveryModule = typeof import('../../ui/shell/tasks/cloudRecovery');
 
 const KEY = 'sk-image-queue';
 const openai = openAiFakeForFile({ apiKey: KEY });
+let cloud: FakeCloud;
 let relay: RelayHarness;
 let queueModule: QueueModule;
 let factory: FactoryModule;
 let probes: ProbesModule;
 let defaults: Defaults;
+let cloudProvider: CloudModule;
+let records: RecordsModule;
+let recovery: RecoveryModule;
 let root: string;
 
 const entry = (): ModelConfig => ({ id: 'own-image', provider: 'openai', baseURL: openai().baseURL, apiKey: KEY, modelName: 'gpt-image-1' });
@@ -39,18 +49,23 @@ async function pngBase64(width: number, height: number): Promise<string> {
 
 beforeAll(async () => {
   root = await mkdtemp(join(os.tmpdir(), 'vexo-image-queue-'));
-  relay = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => ({ ...openai().relayConfig(), imageGen: [entry()] }));
-  [queueModule, factory, probes, defaults] = await freshImport(() =>
+  cloud = await startFakeCloud();
+  relay = await installRelayBridge(cloud, () => ({ cloud: { baseURL: cloud.baseURL }, ...openai().relayConfig(), imageGen: [entry()] }));
+  [queueModule, factory, probes, defaults, cloudProvider, records, recovery] = await freshImport(() =>
     Promise.all([
       import('../../ui/generators/image/imageJobQueue'),
       import('../../ui/ai/providerFactory'),
       import('../../ui/generators/mediaProbes'),
       import('../../ui/generators/promptOptions'),
+      import('../../ui/ai/providers/vexoCloud'),
+      import('../../ui/shell/events/resultTaskRecords'),
+      import('../../ui/shell/tasks/cloudRecovery'),
     ]),
   );
 });
 afterAll(async () => {
   await relay.dispose();
+  await cloud.close();
   await rm(root, { recursive: true, force: true });
 });
 beforeEach(() => {
@@ -77,7 +92,7 @@ interface Run {
   idle(): Promise<void>;
 }
 
-function setUp(panel: Partial<ImagePanelSnapshot> = {}, config: Record<string, unknown> | null = { imageGen: [entry()] }): Run {
+function setUp(panel: Partial<ImagePanelSnapshot> = {}, config: Record<string, unknown> | null = { imageGen: [entry()] }, own: Partial<ImageQueueServices> = {}): Run {
   const downloads = createDownloadHandlers({
     readRootPath: () => root,
     resolveProjectPath: (projectId) => join(root, projectId),
@@ -117,6 +132,7 @@ function setUp(panel: Partial<ImagePanelSnapshot> = {}, config: Record<string, u
         callback();
       }, 0);
     },
+    ...own,
   };
   const queue = new queueModule.ImageJobQueue(
     () => ({
@@ -227,6 +243,45 @@ describe('image jobs through the real relay', () => {
   });
 });
 
+describe('a cloud image the busy cloud kept from finishing in time', () => {
+  const EMAIL = 'busy@example.cn';
+  let token = '';
+  beforeEach(() => {
+    cloud.state.accounts.clear();
+    cloud.state.tasks.clear();
+    seedCatalogue(cloud.state);
+    cloud.mediaAnswers({});
+    cloud.addAccount({ email: EMAIL, password: 'password-1', balance: 1000 });
+    token = cloud.signIn(EMAIL);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => cloud.clearFaults());
+
+  const cloudEntry = (): ModelConfig => ({ id: 'cloud-image', provider: 'Vexo-cloud', source: 'cloud', managedByCloud: true, cloudModelId: 'vexo-image-2', cloudBaseURL: cloud.baseURL, cloudToken: token });
+
+  it.each([
+    // Every task query answers 503 while the cloud is overloaded: the poll runs out and ends pending with the task id.
+    { name: 'task queries answer 503 for the whole poll', script: () => cloud.fault('GET /api/generations/*', { status: 503, json: { error: { message: '服务繁忙，请稍后再试' } } } satisfies RouteFault) },
+    { name: 'the task stays queued past the poll', script: () => cloud.mediaAnswers({ then: 'running' }) },
+  ])('$name: the charged task stays one the task list can fetch again', async ({ script }) => {
+    script();
+    const run = setUp({ selectedModelId: 'cloud-image', project: { id: 'proj_queue' } }, { imageGen: [cloudEntry()], cloud: { baseURL: cloud.baseURL, token } }, {
+      // The provider's waits between task queries cut to nothing.
+      createProvider: (model) => factory.wrapGenerationProvider(new cloudProvider.VexoCloudProvider(model, { sleep: async () => undefined }), model),
+    });
+    await run.queue.runImageJob({ prompt: '雨夜的灯塔' });
+    await run.idle();
+    const tasks = [...cloud.state.tasks.values()];
+    expect(tasks).toHaveLength(1);
+    expect(cloud.account(EMAIL).balance).toBeLessThan(1000);
+    const card = run.cards.at(-1)!;
+    expect(card).toMatchObject({ status: 'failed', taskId: tasks[0].id, cloudTaskId: tasks[0].id, clientRequestId: tasks[0].clientRequestId });
+    expect(card.error).toContain(cloudProvider.CLOUD_PROVIDER_MESSAGES.imagePending);
+    const record = records.imageResultTaskRecord(card, 'proj_queue');
+    expect(record).toMatchObject({ status: 'failed', cloudTaskId: tasks[0].id, clientRequestId: tasks[0].clientRequestId });
+    expect(recovery.isRecoverableTask(record)).toBe(true);
+  });
+});
 
 describe('the references a job sends', () => {
   const asset = (url: string): Asset => ({ id: 'a1', type: 'character', name: '林夏', description: '短发少女', characterImage: { imageUrl: url } });

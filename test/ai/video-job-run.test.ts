@@ -384,6 +384,21 @@ describe('a shot through the cloud stand-in', () => {
     expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
   });
 
+  it.each([
+    // The cloud's own limit on running tasks, and its gateway's throttle with a page of its own instead of JSON.
+    { name: 'a 429 of the task limit', fault: { status: 429, json: { error: { message: '当前并发任务数已达上限', code: 'CONCURRENCY_LIMIT' } } }, kind: 'rate_limit' },
+    { name: 'a 429 of the gateway', fault: { status: 429, text: '<html>slow down</html>', contentType: 'text/html' }, kind: 'rate_limit' },
+    { name: 'a 400 of the request itself', fault: { status: 400, json: { error: { message: '提示词超过长度限制' } } }, kind: 'service' },
+  ])('refused at submission with $name: the record and card are sorted $kind, submitted once', async ({ fault, kind }) => {
+    cloud.fault(CLOUD_SUBMIT, fault);
+    const page = await setUp();
+    page.send(wizardJob());
+    await page.idle();
+    expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'failed', errorType: kind })]);
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'failed', errorType: kind });
+    expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
+  });
+
   it('held until the batch is cancelled: the provider stops, the record says interrupted, later progress is ignored', async () => {
     cloud.mediaAnswers({ then: 'running' });
     const page = await setUp();

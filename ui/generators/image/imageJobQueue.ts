@@ -129,6 +129,22 @@ export function projectStyleDNA(project: object | null | undefined): unknown {
   return record.styleDNA;
 }
 
+type TaskIds = Pick<CanvasItem, 'taskId' | 'cloudTaskId' | 'clientRequestId'>;
+
+function filledText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/**
+ * The ids a provider's result names its remote task by. A job that ends before its task does (the cloud still
+ * busy) keeps them on its card, so the task list can fetch the picture already paid for.
+ */
+function resultTaskIds(result: { taskId?: unknown; clientRequestId?: unknown }): TaskIds {
+  const taskId = filledText(result.taskId);
+  const clientRequestId = filledText(result.clientRequestId);
+  return { ...(taskId ? { taskId, cloudTaskId: taskId } : {}), ...(clientRequestId ? { clientRequestId } : {}) };
+}
+
 export class ImageJobQueue {
   private readonly waiting: ImageGenerationJob[] = [];
   private running = false;
@@ -369,6 +385,7 @@ export class ImageJobQueue {
     let localUrl: string | null = null;
     let imagePath: string | null = null;
     let check: AspectCheckResult | null = null;
+    let taskIds: TaskIds = {};
     try {
       update({ progress: 15, progressMsg: '检查模型配置...' });
       const generator = this.services.createProvider(model);
@@ -407,6 +424,7 @@ export class ImageJobQueue {
           },
         });
         console.info('[生图] Provider 返回:', { success: result.success, error: result.error, errorType: result.errorType });
+        taskIds = resultTaskIds(result);
         if (result.success && result.url) {
           remoteUrl = result.url;
           check = await this.services.checkAspect(result.url, ratio);
@@ -439,6 +457,7 @@ export class ImageJobQueue {
     const mismatch = Boolean(check?.checked && !check.valid);
     const finalCard: CanvasItem = {
       ...identity,
+      ...taskIds,
       title: failure ? '生成失败' : id,
       imageUrl: localUrl ?? remoteUrl ?? null,
       imagePath,

@@ -19,6 +19,7 @@ import {
 import type { ModelConfig } from '../../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
 import { REFERENCE_READ_FAILED } from '../errors';
+import { classifyProviderError } from '../providerErrors';
 import { PollingProvider, textOf, type PollingProviderOptions } from '../providerHttp';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from '../types';
 import { reportCloudFailure, type FailurePhase } from './failureReport';
@@ -86,6 +87,14 @@ function isReferenceReadFailure(error: unknown): boolean {
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
+}
+
+/** The kind a refused request's HTTP status names (a 429 is a rate limit), or nothing when the status names none. */
+function refusalKind(error: unknown): Pick<GenerationResult, 'errorType'> {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status !== 'number') return {};
+  const { errorType } = classifyProviderError(undefined, { status });
+  return errorType === 'unknown' ? {} : { errorType };
 }
 
 /** A client request id of this provider: the prefix, the time in milliseconds, "-" and random hexadecimal digits. */
@@ -334,7 +343,7 @@ export class VexoCloudProvider extends PollingProvider {
       if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting, taskId || undefined);
       if (!retryableAfterSend(sent, error) || taskId) {
         const known = taskId ? { taskId } : {};
-        return fail('create', { success: false, ...known, error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.videoFailed }, error);
+        return fail('create', { success: false, ...known, ...refusalKind(error), error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.videoFailed }, error);
       }
       return recoveredAfterSend(() => this.recoverVideoResult({ clientRequestId, originalError: error, callbacks }), error, CLOUD_PROVIDER_MESSAGES.videoFailed, fail);
     }
