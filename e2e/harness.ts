@@ -30,7 +30,10 @@ export type DialogAnswer = string | string[] | boolean | null;
 export interface StartHostOptions {
   /** Reuse a user-data folder (kept after stop); default: a new temporary one, removed at stop. */
   userDataDir?: string;
-  /** Answers queued for the host's dialogs, in order. */
+  /**
+   * Answers queued for the host's dialogs, in order. A file the page downloads (下载) asks through the save dialog
+   * too: a path saves it there, null or an empty queue cancels it.
+   */
   dialogAnswers?: DialogAnswer[];
   /** Settings over the host's defaults, written to Vexo-config.json before the start (e.g. { rootPath }). */
   settings?: Record<string, unknown>;

@@ -30,6 +30,7 @@ describe('createPathResolver', () => {
   it('answers the temp and home folders and the platform default user folders', () => {
     const mac = createPathResolver({ platform: 'darwin', env: {}, homedir: '/Users/li', tmpdir: '/private/tmp' });
     expect(mac.getPath('videos')).toBe('/Users/li/Movies');
+    expect(mac.getPath('downloads')).toBe('/Users/li/Downloads');
     expect(mac.getPath('temp')).toBe('/private/tmp');
     expect(mac.getPath('home')).toBe('/Users/li');
     const win = createPathResolver({ platform: 'win32', env: {}, homedir: 'C:\\Users\\li', tmpdir: 'C:\\Temp' });
@@ -41,11 +42,12 @@ describe('createPathResolver', () => {
     dir = mkdtempSync(join(tmpdir(), 'vexo-paths-'));
     writeFileSync(
       join(dir, 'user-dirs.dirs'),
-      '# written by xdg-user-dirs-update\nXDG_DOCUMENTS_DIR="$HOME/文档"\nXDG_VIDEOS_DIR="/media/films"\n',
+      '# written by xdg-user-dirs-update\nXDG_DOCUMENTS_DIR="$HOME/文档"\nXDG_VIDEOS_DIR="/media/films"\nXDG_DOWNLOAD_DIR="$HOME/下载"\n',
     );
     const linux = createPathResolver({ platform: 'linux', env: { XDG_CONFIG_HOME: dir }, homedir: '/home/li', tmpdir: '/tmp' });
     expect(linux.getPath('documents')).toBe('/home/li/文档');
     expect(linux.getPath('videos')).toBe('/media/films');
+    expect(linux.getPath('downloads')).toBe('/home/li/下载');
     expect(linux.getPath('music')).toBe('/home/li/Music');
     expect(linux.getPath('userData')).toBe(join(dir, 'Vexo'));
   });

@@ -49,18 +49,19 @@ export function resolveUserDataFolder({ platform, env, homedir }: PathEnvironmen
   }
 }
 
-type UserFolder = 'documents' | 'music' | 'videos';
+type UserFolder = 'documents' | 'downloads' | 'music' | 'videos';
 
 const XDG_KEYS: Record<UserFolder, string> = {
   documents: 'XDG_DOCUMENTS_DIR',
+  downloads: 'XDG_DOWNLOAD_DIR',
   music: 'XDG_MUSIC_DIR',
   videos: 'XDG_VIDEOS_DIR',
 };
 
 const DEFAULT_FOLDERS: Record<Platform, Record<UserFolder, string>> = {
-  win32: { documents: 'Documents', music: 'Music', videos: 'Videos' },
-  darwin: { documents: 'Documents', music: 'Music', videos: 'Movies' },
-  linux: { documents: 'Documents', music: 'Music', videos: 'Videos' },
+  win32: { documents: 'Documents', downloads: 'Downloads', music: 'Music', videos: 'Videos' },
+  darwin: { documents: 'Documents', downloads: 'Downloads', music: 'Music', videos: 'Movies' },
+  linux: { documents: 'Documents', downloads: 'Downloads', music: 'Music', videos: 'Videos' },
 };
 
 /**
@@ -117,6 +118,7 @@ export function createPathResolver({ platform, env, homedir, tmpdir }: PathResol
         case 'home':
           return homedir;
         case 'documents':
+        case 'downloads':
         case 'music':
         case 'videos':
           return userFolder(name);

@@ -3,7 +3,7 @@
 
 export type Platform = 'darwin' | 'win32' | 'linux';
 
-export type PathName = 'userData' | 'temp' | 'documents' | 'music' | 'videos' | 'home';
+export type PathName = 'userData' | 'temp' | 'documents' | 'downloads' | 'music' | 'videos' | 'home';
 
 /** A value that crossed the bridge. Buffers travel as a tagged Base64 envelope and arrive as Buffers. */
 export type BridgeValue = unknown;

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, ConsoleMessage as DriverConsoleMessage, Page } from 'playwright-core';
 import { APP_WINDOW_START_URL } from './browser';
 import { nodeBinaryCodec, toWire } from './codec';
+import { keepDownload, type DownloadKeeping } from './page-downloads';
 import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } from './window-state';
 import { DISPATCH_HOOK_NAME } from './wire';
 import type { PageSocket } from './page-socket';
@@ -61,6 +62,8 @@ export interface WindowEnvironment {
   headless: boolean;
   /** Shows a page's alert / confirm / prompt as the app's own box and answers what was chosen. */
   answerPageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
+  /** Where a page's downloads are kept: the app's save dialog and the folder it starts in. */
+  downloads: DownloadKeeping;
   log(line: string): void;
   onCreated(window: HostWindow, page: Page): void;
   onClosed(window: HostWindow): void;
@@ -146,6 +149,7 @@ export class HostWindow implements ShellWindow {
     // The page's own boxes never show as the browser's: the layer asks through the app's dialogs and hands the
     // answer back. Leaving the page is never held up by a box.
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
+    page.on('download', (download) => void keepDownload(download, this, this.env.downloads));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
       this.emitter.emit('did-navigate');

@@ -1,0 +1,46 @@
+// Files a page hands to the browser's own download (a link with `download`). Left to the browser, such a file lands
+// under a random name in the driver's temporary folder, which goes when the browser closes; instead the creator
+// chooses where it goes in the app's save dialog, and the download is cancelled when the dialog is dismissed.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Download } from 'playwright-core';
+import { fileNameWithin, messageOf } from '../lib/common';
+import type { ShellDialog, ShellWindow } from './types';
+
+export interface DownloadKeeping {
+  dialog: Pick<ShellDialog, 'showSaveDialog'>;
+  getPath(name: 'downloads' | 'home'): string;
+  log(line: string): void;
+}
+
+const FALLBACK_NAME = '下载';
+
+/** The page's suggested name without the characters file systems refuse, within the length they take. */
+export function downloadFileName(suggested: string): string {
+  // Trailing dots and spaces go too: Windows drops them, and a name of only dots would name a folder.
+  const cleaned = suggested.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim().replace(/[. ]+$/, '');
+  if (cleaned === '') return FALLBACK_NAME;
+  const extension = path.extname(cleaned);
+  return fileNameWithin(cleaned.slice(0, cleaned.length - extension.length), extension);
+}
+
+/** The user's downloads folder, or the home folder where there is none. */
+function startFolder(keeping: DownloadKeeping): string {
+  const downloads = keeping.getPath('downloads');
+  return existsSync(downloads) ? downloads : keeping.getPath('home');
+}
+
+/** Asks where the page's download goes and saves it there once it has arrived, or cancels it. */
+export async function keepDownload(download: Download, window: ShellWindow | null, keeping: DownloadKeeping): Promise<void> {
+  const name = downloadFileName(download.suggestedFilename());
+  try {
+    const answer = await keeping.dialog.showSaveDialog(window, { title: '保存文件', defaultPath: path.join(startFolder(keeping), name) });
+    if (answer.canceled || !answer.filePath) {
+      await download.cancel();
+      return;
+    }
+    await download.saveAs(answer.filePath);
+  } catch (error) {
+    keeping.log(`[Shell] 下载的文件未能保存（${name}）：${messageOf(error)}`);
+  }
+}
