@@ -95,6 +95,9 @@ export function withLocalRecordTimeout<T>(operation: () => Promise<T>, limitMs =
 type HostRead = VexoBridge['readCreativeWorkspace'];
 type HostWrite = VexoBridge['writeCreativeWorkspace'];
 
+/** The last host write sent per record (by its storage key), while the host has not answered it. */
+const hostWritesOnTheirWay = new Map<string, Promise<unknown>>();
+
 /** A member of the host store, only when the bridge announces the store and has the member. */
 function hostMember<K extends 'readCreativeWorkspace' | 'writeCreativeWorkspace'>(name: K): VexoBridge[K] | null {
   const bridge = readGlobalBridge();
@@ -151,6 +154,10 @@ function messageOf(answer: BridgeOkResult | null | undefined, fallback: string):
 export async function readHostRecord(address: WritingRoomAddress, failureText: string): Promise<Record<string, unknown> | null> {
   const read = hostRead();
   if (!read) throw new Error(failureText);
+  // A write of this record sent earlier may still be on its way; the read waits for it (within the usual limit),
+  // whatever it answers.
+  const pending = hostWritesOnTheirWay.get(writingRoomStorageKey(address));
+  if (pending) await withLocalRecordTimeout(() => pending).catch(() => undefined);
   const answer = await withLocalRecordTimeout(() => read(address.kind, address.projectId, address.storyId));
   if (!answer || answer.ok !== true) throw new Error(messageOf(answer, failureText));
   return isCurrentRecord(answer.data) ? answer.data : null;
@@ -170,7 +177,13 @@ export async function writeWritingRoomRecord(address: WritingRoomAddress, fields
   const data = versionedData(fields);
   const write = hostWrite();
   if (write) {
-    const answer = await withLocalRecordTimeout(() => write(address.kind, address.projectId, address.storyId, data));
+    const key = writingRoomStorageKey(address);
+    const sent = Promise.resolve(write(address.kind, address.projectId, address.storyId, data));
+    hostWritesOnTheirWay.set(key, sent);
+    void sent.finally(() => {
+      if (hostWritesOnTheirWay.get(key) === sent) hostWritesOnTheirWay.delete(key);
+    }).catch(() => undefined);
+    const answer = await withLocalRecordTimeout(() => sent);
     if (!answer || answer.ok !== true) throw new Error(messageOf(answer, failureText));
     return;
   }
