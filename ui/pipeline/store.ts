@@ -32,11 +32,16 @@ export interface ConversationMessage {
   [key: string]: unknown;
 }
 
+/** The two kinds of run that share the busy flag and its progress line. */
+export type BusyRunKind = 'storyboard' | 'videoPrompt';
+
 /** What the store holds; a new snapshot after every change. */
 export interface PipelineSnapshot {
   readonly data: PipelineData;
   readonly isLoading: boolean;
   readonly loadingMsg: string;
+  /** The runs of each kind still going; the progress line shows whichever of them wrote last. */
+  readonly busyRuns: Readonly<Record<BusyRunKind, number>>;
   readonly error: string | null;
   readonly scriptGenerating: boolean;
   readonly scriptGeneratingMsg: string;
@@ -99,6 +104,7 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
   let flags: Flags = {
     isLoading: false,
     loadingMsg: '',
+    busyRuns: { storyboard: 0, videoPrompt: 0 },
     error: null,
     scriptGenerating: false,
     scriptGeneratingMsg: '',
@@ -108,8 +114,6 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
   let snapshot: PipelineSnapshot = { data, ...flags };
   const listeners = new Set<() => void>();
   let tokens = new Map<string, WriteToken>();
-  // Storyboard and video-prompt runs share the busy flag: it stays up until the last of them has ended.
-  let busyRuns = 0;
 
   function publish(): void {
     snapshot = { data, ...flags };
@@ -361,18 +365,20 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     clearConversation: (): void => setFlags({ conversationHistory: [] }),
 
     /**
-     * Marks a storyboard or video-prompt run as started: the store is busy with `message` and no error. The answer
-     * ends the run (once); the store is idle again when no other run is still going.
+     * Marks a run of `kind` as started: the store is busy with `message` and no error. The answer ends the run
+     * (once); the store is idle again when no other run of either kind is still going.
      */
-    beginBusyRun(message: string): () => void {
-      busyRuns += 1;
-      setFlags({ isLoading: true, loadingMsg: message, error: null });
+    beginBusyRun(kind: BusyRunKind, message: string): () => void {
+      const count = (change: number) => {
+        const busyRuns = { ...flags.busyRuns, [kind]: flags.busyRuns[kind] + change };
+        return { busyRuns, isLoading: busyRuns.storyboard + busyRuns.videoPrompt > 0 };
+      };
+      setFlags({ ...count(1), loadingMsg: message, error: null });
       let ended = false;
       return () => {
         if (ended) return;
         ended = true;
-        busyRuns -= 1;
-        setFlags({ isLoading: busyRuns > 0 });
+        setFlags(count(-1));
       };
     },
 

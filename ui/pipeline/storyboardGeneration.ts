@@ -335,7 +335,7 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
       progressMsg: STORYBOARD_GENERATION_MESSAGES.calling,
     });
     const record = (patch: TaskRecordPatch) => void updateTaskRecord(task.id, patch);
-    const endBusy = store.beginBusyRun(STORYBOARD_GENERATION_MESSAGES.calling);
+    const endBusy = store.beginBusyRun('storyboard', STORYBOARD_GENERATION_MESSAGES.calling);
     let lastReply = '';
 
     const progress = (text: string, patch: TaskRecordPatch = {}) => {

@@ -120,7 +120,7 @@ describe('opening a project', () => {
     expect(saves()).toEqual([]);
   });
 
-  it('offers its 59 keys in their order', async () => {
+  it('offers its 60 keys in their order', async () => {
     const pipeline = await mountPipeline();
     expect(Object.keys(pipeline())).toEqual([
       'episodes', 'activeEpisodeId', 'activeEpisode', 'addEpisode', 'removeEpisode', 'switchEpisode', 'renameEpisode',
@@ -130,8 +130,8 @@ describe('opening a project', () => {
       'generateVideoPrompts', 'assets', 'audioPlan', 'updateAssets', 'setAudioPlan', 'updateNarrationVoiceProfile',
       'updateCharacterVoiceProfile', 'addAsset', 'removeAsset', 'extractAssets', 'generateScript',
       'prepareFactoryDeliverables', 'updateAsset', 'updateAssetGeneratedImage', 'shots', 'prompts', 'script', 'outline',
-      'storyline', 'setStoryline', 'segments', 'setSegments', 'isLoading', 'loadingMsg', 'error', 'setIsLoading',
-      'setLoadingMsg', 'setError', 'scriptGenerating', 'scriptGeneratingMsg', 'scriptGeneratingError',
+      'storyline', 'setStoryline', 'segments', 'setSegments', 'isLoading', 'loadingMsg', 'busyRuns', 'error',
+      'setIsLoading', 'setLoadingMsg', 'setError', 'scriptGenerating', 'scriptGeneratingMsg', 'scriptGeneratingError',
       'setScriptGeneratingMsg', 'setScriptGeneratingError', 'conversationHistory', 'setConversationHistory',
       'addConversationMessage', 'clearConversation', 'reset', 'persist',
     ]);

@@ -5,7 +5,7 @@ import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ModelConfig } from '../shell/models';
 import { createAgentOperations, type AgentOperations } from './agentOperations';
 import { activeScriptOf } from './scripts';
-import { createPipelineStore, type ConversationMessage, type PipelineStore } from './store';
+import { createPipelineStore, type ConversationMessage, type PipelineSnapshot, type PipelineStore } from './store';
 import type { Asset, AudioPlan, Episode, EpisodeOutline, PipelineState, SavedPipelineState, StoryboardShot } from './types';
 
 type Store = PipelineStore;
@@ -55,6 +55,7 @@ export interface StoryboardPipeline {
   setSegments: Store['setSegments'];
   isLoading: boolean;
   loadingMsg: string;
+  busyRuns: PipelineSnapshot['busyRuns'];
   error: string | null;
   setIsLoading: Store['setIsLoading'];
   setLoadingMsg: Store['setLoadingMsg'];
@@ -136,6 +137,7 @@ export const useStoryboardPipeline: StoryboardPipelineHook = (_model, _complete,
       setSegments: store.setSegments,
       isLoading: snapshot.isLoading,
       loadingMsg: snapshot.loadingMsg,
+      busyRuns: snapshot.busyRuns,
       error: snapshot.error,
       setIsLoading: store.setIsLoading,
       setLoadingMsg: store.setLoadingMsg,

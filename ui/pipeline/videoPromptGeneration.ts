@@ -193,7 +193,7 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
       progressMsg: VIDEO_PROMPT_MESSAGES.calling,
       children: selected.map(({ shot, at, id }) => ({ id, title: `分镜 ${at + 1}`, status: 'queued', prompt: shotPromptLine(shot), createdAt })),
     });
-    const endBusy = store.beginBusyRun(VIDEO_PROMPT_MESSAGES.calling);
+    const endBusy = store.beginBusyRun('videoPrompt', VIDEO_PROMPT_MESSAGES.calling);
     let partialSaved = false;
 
     try {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../test/deferred';
 import { createFakeBridge, type FakeBridge } from '../test/fakeBridge';
 import { usePageHooks } from '../test/pageHooks';
-import { byLabel, click, render, settle } from '../test/render';
+import { byLabel, click, render, settle, settleUntil } from '../test/render';
 import { listenWizardEvent, type WizardEventDetails } from '../lib/wizardEvents';
 import { createPipelineRequests } from './pipelineRequests';
 import type { WizardModelLists } from './useWizardModelLists';
@@ -35,15 +35,19 @@ async function loadPage(options: { getConfig?: () => unknown; loadPipelineData?:
 
 type Page = Awaited<ReturnType<typeof loadPage>>;
 
-/** The rail inside the real project pipeline provider, with the workspace switching as the root switches it. */
-function mountRail(page: Page, first: 'create' | 'promptFactory' = 'create') {
+/**
+ * The rail inside the real project pipeline provider, with the workspace switching as the root switches it; with
+ * `bridge`, the pipeline's event bridge answers the stages' requests.
+ */
+function mountRail(page: Page, first: 'create' | 'promptFactory' = 'create', bridge?: typeof import('../pipeline/PipelineBridges')) {
   function Harness() {
     const [workspace, setWorkspace] = useState(first);
     return createElement(page.pipeline.ProjectPipelineProvider, {
       currentProject: { id: 'p1', name: '项目' },
       onPipelineComplete: () => undefined,
       syncCloudModels: async () => null,
-      children: createElement(page.wizard.CreationSideRail, {
+      children: [bridge ? createElement(bridge.PipelineEventBridge, { key: 'bridge' }) : null, createElement(page.wizard.CreationSideRail, {
+        key: 'rail',
         currentProject: { id: 'p1', name: '项目' },
         activeWorkspace: workspace,
         onOpenPromptFactory: () => setWorkspace('promptFactory'),
@@ -53,7 +57,7 @@ function mountRail(page: Page, first: 'create' | 'promptFactory' = 'create') {
         onAudioGenerated: () => undefined,
         generatedMedia: [],
         onAssembleFilm: async () => undefined,
-      }),
+      })],
     });
   }
   return render(createElement(Harness));
@@ -132,6 +136,93 @@ describe('the creation side rail', () => {
     click(container.querySelector('[data-side-tab="storyboard"]'));
     expect(shownStages(container)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(bodies(container)).toEqual([]);
+  });
+});
+
+describe('a stage run that is still going', () => {
+  const OWN_MODEL = { id: 'own', provider: 'openai', baseURL: 'http://127.0.0.1:9', apiKey: 'sk-test', modelName: 'gpt-4o-mini' };
+  const withShots = {
+    pipelineData: {
+      episodes: [
+        {
+          id: 'ep-1',
+          episodeIndex: 1,
+          title: '第 1 集',
+          scriptVersions: [{ id: 'sv-1', createdAt: 1, label: '', content: '第一集剧本：雨夜，她回到小镇。', source: 'user', stats: null }],
+          activeScriptVersionId: 'sv-1',
+          storyboards: [
+            { id: 'shot-1', order: 1, description: '雨夜车站', imagePrompt: '雨夜车站', duration: 4 },
+            { id: 'shot-2', order: 2, description: '她走进小镇', imagePrompt: '小镇街道', duration: 4 },
+          ],
+        },
+      ],
+      activeEpisodeId: 'ep-1',
+      assets: [],
+    },
+  };
+  const STAGES = {
+    storyboard: { stage: 4, button: '[data-storyboard-request]' },
+    videoPrompt: { stage: 5, button: '[data-video-prompt-request]' },
+  } as const;
+  type Kind = keyof typeof STAGES;
+
+  /**
+   * The rail over the event bridge and the real agent client, with every skill and model request of a run held open
+   * until `release`, which fails them and waits until no run is left going, so that none of them writes into the
+   * next test.
+   */
+  async function mountRunning() {
+    const page = await loadPage({ getConfig: () => ({ llm: [OWN_MODEL] }), loadPipelineData: () => withShots });
+    const held: Array<(error: Error) => void> = [];
+    let released = false;
+    const hold = () => (released ? Promise.reject(new Error('连接已断开')) : new Promise((_, reject) => void held.push(reject)));
+    fake.answer('listCreativeSkills', hold);
+    fake.answer('httpRequest', hold);
+    Object.defineProperty(window, 'confirm', { configurable: true, writable: true, value: () => true });
+    const [bridge, tasks] = await Promise.all([import('../pipeline/PipelineBridges'), import('../shell/tasks/taskRecordStore')]);
+    const { container } = mountRail(page, 'create', bridge);
+    await settle();
+    await settle();
+    const records = () => tasks.loadTaskRecords().filter((record) => record.category === 'storyboard');
+    /** The runs of `kind` started so far, by their task records. */
+    const runs = (kind: Kind) => records().filter((record) => record.type === kind).length;
+    const release = async () => {
+      released = true;
+      for (const reject of held.splice(0)) reject(new Error('连接已断开'));
+      await settleUntil(() => records().every((record) => record.status !== 'running'), 'the held runs to end');
+    };
+    return { root: container, runs, release };
+  }
+  const button = (root: ParentNode, kind: Kind) => root.querySelector<HTMLButtonElement>(STAGES[kind].button);
+
+  /** Opens the stage of `kind` (if it is not open) and presses its request button. */
+  async function ask(root: ParentNode, kind: Kind) {
+    const section = () => root.querySelector(`[data-stage="${STAGES[kind].stage}"]`);
+    if (section()?.getAttribute('data-expanded') !== 'true') click(header(root, STAGES[kind].stage));
+    await settle();
+    click(button(root, kind));
+    await settle();
+  }
+
+  it.each<[Kind, Kind]>([
+    ['storyboard', 'videoPrompt'],
+    ['videoPrompt', 'storyboard'],
+  ])('keeps the %s button disabled while a %s run starts meanwhile, so it is not paid for twice', async (first, other) => {
+    const { root, runs, release } = await mountRunning();
+    await ask(root, first);
+    expect(runs(first)).toBe(1);
+    expect(button(root, first)?.disabled).toBe(true);
+
+    // The other stage starts its own run and writes the shared progress line.
+    await ask(root, other);
+    expect(runs(other)).toBe(1);
+    expect(button(root, other)?.disabled).toBe(true);
+
+    // Back on the first stage: its run has not ended, and asking again starts nothing.
+    await ask(root, first);
+    expect(runs(first)).toBe(1);
+    expect(button(root, first)?.disabled).toBe(true);
+    await release();
   });
 });
 

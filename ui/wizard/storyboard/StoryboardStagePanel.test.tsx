@@ -38,6 +38,7 @@ function mount(options: { shots?: StoryboardShot[]; assets?: Asset[]; episode?: 
           shots: active?.storyboards ?? [],
           isLoading: snapshot.isLoading,
           loadingMsg: snapshot.loadingMsg,
+          busyRuns: snapshot.busyRuns,
           updateEpisodeStoryboard: store.updateEpisodeStoryboard,
           updateEpisodeStoryboards: store.updateEpisodeStoryboards,
         }}
@@ -124,10 +125,7 @@ describe('the storyboard request and its failures', () => {
 
   it('reads 生成中... while the pipeline makes a storyboard, and is disabled without a script', () => {
     const mounted = mount({ shots: three() });
-    act(() => {
-      mounted.store.setIsLoading(true);
-      mounted.store.setLoadingMsg('正在生成分镜...');
-    });
+    act(() => void mounted.store.beginBusyRun('storyboard', '正在调用分镜师 Agent…'));
     expect(q<HTMLButtonElement>('[data-storyboard-request]')?.textContent).toBe('生成中...');
     expect(q<HTMLButtonElement>('[data-storyboard-request]')?.disabled).toBe(true);
     cleanup();

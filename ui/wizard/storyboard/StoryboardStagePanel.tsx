@@ -60,7 +60,7 @@ import './storyboard.css';
 
 export interface StoryboardStagePanelProps {
   episode: Episode | null;
-  pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
+  pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'busyRuns' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
   onGenerateStoryboard?: GenerateStoryboardCallback;
   assets: Asset[];
   currentProject: (Pick<CurrentProject, 'id'> & FirstFrameProject) | null;

@@ -6,6 +6,7 @@ import type { TaskRecord } from '../../shell/tasks/types';
 import { numberShots, openingPictureChangedReview, videoPromptReset } from '../../pipeline/shots';
 import { textOf } from '../../pipeline/replyValues';
 import { findActiveStoryboardImageTask, isStaleNotFoundCloudTask } from '../../pipeline/shotTasks';
+import type { BusyRunKind } from '../../pipeline/store';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
 import { randomBase36 } from '../../timeline/ids';
 import { isFirstFrameRequestInFlight } from './firstFrames';
@@ -45,9 +46,12 @@ export function shotListOf(episode: Pick<Episode, 'storyboards'> | null | undefi
   return Array.isArray(pipelineShots) ? (pipelineShots as StoryboardShot[]) : [];
 }
 
-/** The pipeline is making a storyboard: it is loading with a message about the storyboard. */
-export function isStoryboardRunning(pipeline: { isLoading?: unknown; loadingMsg?: unknown }): boolean {
-  return pipeline.isLoading === true && typeof pipeline.loadingMsg === 'string' && pipeline.loadingMsg.includes('分镜');
+/**
+ * The pipeline is making a storyboard: a storyboard run is still going, whichever run wrote the shared progress
+ * line last.
+ */
+export function isStoryboardRunning(pipeline: { busyRuns?: Partial<Record<BusyRunKind, number>> }): boolean {
+  return (pipeline.busyRuns?.storyboard ?? 0) > 0;
 }
 
 type ScriptFields = Pick<Episode, 'sourceCopy' | 'scriptVersions' | 'activeScriptVersionId' | 'script'>;

@@ -63,6 +63,7 @@ function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>, model =
           shots: active?.storyboards ?? [],
           isLoading: snapshot.isLoading,
           loadingMsg: snapshot.loadingMsg,
+          busyRuns: snapshot.busyRuns,
           updateEpisodeStoryboard: store.updateEpisodeStoryboard,
           updateEpisodeStoryboards: store.updateEpisodeStoryboards,
         }}

@@ -62,7 +62,7 @@ import './video.css';
 
 export interface VideoGenerationStagePanelProps {
   episode: Episode | null;
-  pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
+  pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'busyRuns' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
   assets: Asset[];
   currentProject: Pick<CurrentProject, 'id'> | null;
   audioPlan: Pick<AudioPlan, 'characters'> | null;

@@ -7,6 +7,7 @@ import { getShotReferenceImages, type AssetRefFields } from '../../pipeline/shot
 import { acceptsTaskStatusForAttempt, videoTaskDisplayState } from '../../pipeline/shotTasks';
 import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
 import { buildShotVideoContext } from '../../pipeline/shotVideoJob';
+import type { BusyRunKind } from '../../pipeline/store';
 import type { AudioPlan, Episode, StoryboardShot } from '../../pipeline/types';
 import type { VideoReferenceBindings } from '../../pipeline/videoReferences';
 import type { ModelConfig } from '../../shell/models/types';
@@ -295,8 +296,9 @@ export function createVideoShot(now: number = Date.now()): StoryboardShot {
 // ---------------------------------------------------------------------------------------------------------------
 // Labels
 
-export function isVideoPromptRunning(pipeline: { isLoading?: unknown; loadingMsg?: unknown }): boolean {
-  return pipeline.isLoading === true && typeof pipeline.loadingMsg === 'string' && pipeline.loadingMsg.includes('视频提示词');
+/** A video-prompt run is still going, whichever run wrote the shared progress line last. */
+export function isVideoPromptRunning(pipeline: { busyRuns?: Partial<Record<BusyRunKind, number>> }): boolean {
+  return (pipeline.busyRuns?.videoPrompt ?? 0) > 0;
 }
 
 export function promptButtonLabel(running: boolean, anyNeedsPrompt: boolean): string {
