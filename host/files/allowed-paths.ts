@@ -212,7 +212,14 @@ function existsNoFollowQuiet(target: string): boolean {
 function reservedPathForms(): string[] {
   const forms: string[] = [];
   for (const candidate of state.reservedPaths) {
-    const form = rootForm(candidate);
+    // In the form a checked path takes: a reserved file not made yet is its folder's real path plus its name, so a
+    // user-data folder reached through a link still guards it.
+    let form: string | null;
+    try {
+      form = resolvePathForAccess(candidate);
+    } catch {
+      form = rootForm(candidate);
+    }
     if (form !== null) forms.push(form);
   }
   return forms;
