@@ -2,6 +2,7 @@
 // make new records with their defaults. Pure: no storage, no host, no React. Lengths are metres with y up and the
 // floor at y = 0; `rotationY` is radians with 0 facing +z; `poseAdjustments` are degrees; times are ms since the epoch.
 import { assetGenerationImageUrl, type AssetImageFields } from '../../pipeline/assetImages';
+import { vectorOf } from '../stage/stageGeometry';
 
 export type Vector3 = [number, number, number];
 
@@ -284,7 +285,6 @@ export function createDirectorActorState(actorId: string, index = 0, overrides: 
   return {
     actorId,
     poseId: DEFAULT_POSE_ID,
-    position: [index * 1.8 - 0.9, 0, 0],
     rotationY: 0,
     visible: true,
     lookAt: null,
@@ -292,6 +292,9 @@ export function createDirectorActorState(actorId: string, index = 0, overrides: 
     heldPropId: null,
     poseAdjustments: zeroAdjustments(),
     ...overrides,
+    // A stored place of another shape (null, {x, y, z}, two numbers) would throw while drawing or put the actor at
+    // NaN; the missing numbers take the default place's.
+    position: vectorOf(overrides.position, [index * 1.8 - 0.9, 0, 0]),
   };
 }
 
