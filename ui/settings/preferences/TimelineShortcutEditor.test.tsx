@@ -120,6 +120,10 @@ describe('TimelineShortcutEditor', () => {
     ['F12', { key: 'F12' }, '该快捷键已被应用保留。'],
     ["macOS Option+I, whose key reads 'ˆ'", { key: 'ˆ', code: 'KeyI', meta: true, alt: true }, '该快捷键已被应用保留。'],
     ['a key of another action', { key: ' ', code: 'Space' }, '已被“播放/暂停”使用。'],
+    ['V, which the timeline keeps for its select tool', { key: 'v', code: 'KeyV' }, '已被“选择工具”使用。'],
+    ['Shift+V', { key: 'V', code: 'KeyV', shift: true }, '已被“选择工具”使用。'],
+    ['B, which the timeline keeps for its blade tool', { key: 'b', code: 'KeyB' }, '已被“刀片工具”使用。'],
+    ['Shift+B', { key: 'B', code: 'KeyB', shift: true }, '已被“刀片工具”使用。'],
   ])('keeps capturing on %s and changes nothing', (_name, key, shown) => {
     const editor = mount();
     click(editor.button('splitClip'));
@@ -135,6 +139,8 @@ describe('TimelineShortcutEditor', () => {
     click(editor.button('splitClip'));
     press({ key: ' ' });
     expect(editor.message()).toBe('Already used by Play / Pause.');
+    press({ key: 'b' });
+    expect(editor.message()).toBe('Already used by the Blade tool.');
     press({ key: 'I', meta: true, shift: true });
     expect(editor.message()).toBe('This shortcut is reserved by the application.');
   });

@@ -50,6 +50,9 @@ export function TimelineShortcutEditor({ value, onChange, isEnglish = false }: T
         case 'reserved':
           setMessage(text.reserved);
           return;
+        case 'tool':
+          setMessage(`${text.conflictBefore}${text.tools[outcome.tool]}${text.conflictAfter}`);
+          return;
         case 'conflict':
           setMessage(`${text.conflictBefore}${isEnglish ? outcome.action.labelEn : outcome.action.label}${text.conflictAfter}`);
           return;

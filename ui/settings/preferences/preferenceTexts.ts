@@ -84,6 +84,7 @@ const zh = {
     reserved: '该快捷键已被应用保留。',
     conflictBefore: '已被“',
     conflictAfter: '”使用。',
+    tools: { pointer: '选择工具', blade: '刀片工具' },
   },
 };
 
@@ -172,6 +173,7 @@ const en: PreferenceTexts = {
     reserved: 'This shortcut is reserved by the application.',
     conflictBefore: 'Already used by ',
     conflictAfter: '.',
+    tools: { pointer: 'the Select tool', blade: 'the Blade tool' },
   },
 };
 

@@ -1,6 +1,6 @@
 // What one key press does while the shortcut editor waits for a new binding of an action: end the capture, be
-// ignored, be refused (reserved by the app, or bound to another action), or give the new map in which the action
-// has exactly that one binding. Pure; the editor shows the messages.
+// ignored, be refused (reserved by the app, kept by the timeline for a tool, or bound to another action), or give
+// the new map in which the action has exactly that one binding. Pure; the editor shows the messages.
 import {
   findShortcutConflict,
   normalizeShortcutKey,
@@ -11,6 +11,8 @@ import {
   type TimelineShortcutActionId,
   type TimelineShortcutMap,
 } from '../../timeline/shortcuts';
+import { toolOfKey } from '../../timeline/editor/keyboard';
+import type { TrackTool } from '../../timeline/trackArea/geometry';
 
 /** Combinations the app keeps for itself (the developer tools); none can be bound. */
 export const reservedShortcuts: readonly string[] = Object.freeze(['F12', 'Mod+Shift+I', 'Mod+Alt+I']);
@@ -19,6 +21,7 @@ export type CaptureOutcome =
   | { kind: 'end' }
   | { kind: 'ignore' }
   | { kind: 'reserved' }
+  | { kind: 'tool'; tool: TrackTool }
   | { kind: 'conflict'; action: TimelineShortcutAction }
   | { kind: 'bind'; map: TimelineShortcutMap };
 
@@ -27,6 +30,9 @@ export function captureKeyOutcome(value: unknown, actionId: TimelineShortcutActi
   const shortcut = shortcutFromKeyEvent(event);
   if (!shortcut) return { kind: 'ignore' };
   if (reservedShortcuts.includes(shortcut)) return { kind: 'reserved' };
+  // The timeline editor takes these keys for its tools before looking at any binding.
+  const tool = toolOfKey(event);
+  if (tool) return { kind: 'tool', tool };
   const map = normalizeTimelineShortcuts(value);
   const conflict = findShortcutConflict(map, actionId, shortcut);
   if (conflict) return { kind: 'conflict', action: conflict };

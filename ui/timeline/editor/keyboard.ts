@@ -17,14 +17,19 @@ export function isEditableKeyTarget(target: EventTarget | null): boolean {
 
 export type EditorKeyCommand = { kind: 'tool'; tool: TrackTool } | { kind: 'action'; action: TimelineShortcutActionId };
 
+/** The tool a key-down switches to: V or B in either case, without Mod or Alt; such a key can never carry an action. */
+export function toolOfKey(event: ShortcutKeyEvent): TrackTool | null {
+  if (event.ctrlKey || event.metaKey || event.altKey) return null;
+  const key = event.key.toLowerCase();
+  if (key === 'v') return 'pointer';
+  if (key === 'b') return 'blade';
+  return null;
+}
+
 /** The command of a key-down outside editable fields, or null when the key keeps its default action. */
 export function editorKeyCommand(event: ShortcutKeyEvent, shortcuts: TimelineShortcutMap): EditorKeyCommand | null {
-  const mod = event.ctrlKey || event.metaKey;
-  if (!mod && !event.altKey) {
-    const key = event.key.toLowerCase();
-    if (key === 'v') return { kind: 'tool', tool: 'pointer' };
-    if (key === 'b') return { kind: 'tool', tool: 'blade' };
-  }
+  const tool = toolOfKey(event);
+  if (tool) return { kind: 'tool', tool };
   const shortcut = shortcutFromKeyEvent(event);
   if (!shortcut) return null;
   const row = timelineShortcutActions.find((action) => matchesShortcut(shortcut, shortcuts[action.id]));
