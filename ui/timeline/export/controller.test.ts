@@ -94,9 +94,13 @@ describe('TimelineExportController', () => {
 
   it('ends a cancelled export idle without a notice', async () => {
     const { controller, fake, run } = await started();
+    fake.send({ jobId: fake.requests[0].jobId, stage: 'encoding', progress: 0.4 });
     controller.cancel();
     expect(controller.getSnapshot().state.status).toBe('cancelling');
     expect(fake.bridge.cancelTimelineExport).toHaveBeenCalledWith(fake.requests[0].jobId);
+    // A progress record already on its way when 取消导出 was pressed keeps the button at 取消中.
+    fake.send({ jobId: fake.requests[0].jobId, stage: 'encoding', progress: 0.41 });
+    expect(controller.getSnapshot().state).toMatchObject({ status: 'cancelling', progress: 0.41 });
     fake.answer({ success: false, cancelled: true });
     await run;
     expect(controller.getSnapshot()).toMatchObject({ jobId: null, state: { status: 'idle', message: '' } });

@@ -146,6 +146,8 @@ export function stateFromProgress(record: unknown, jobId: string | null, current
   if (recordJob !== jobId) return null;
   const value = typeof progress === 'number' ? progress : Number(progress);
   const clamped = Number.isNaN(value) ? 0 : Math.min(1, Math.max(0, value));
+  // A cancel asked for stays asked for until the host answers; only the figure moves.
+  if (current.status === 'cancelling') return { ...current, progress: clamped };
   return { ...current, status: stage === 'probing' ? 'preparing' : 'encoding', progress: clamped };
 }
 
