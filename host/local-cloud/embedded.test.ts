@@ -1,5 +1,6 @@
-// The embedded local cloud across restarts: the local account, sessions and account changes stay in the data
-// folder; a damaged file is kept aside and the cloud starts afresh.
+// The embedded local cloud across restarts: the local account, sessions, account changes and credits stay in the
+// data folder, also those a query booked; a task left under way fails and gives its credits back once; a damaged
+// file is kept aside and the cloud starts afresh.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +86,79 @@ describe('the embedded local cloud', () => {
     expect(third.password).toBeNull();
     await signIn(third, 'my-own-password');
     expect((await call(third, 'POST', '/api/auth/login', { email: third.email, password: made })).status).toBe(401);
+  });
+
+  const orderOf = async (cloud: LocalCloud, token: string): Promise<string> => {
+    const body = { amountYuan: 10, paymentMethod: 'wechat', payMethod: 'wechat', paymentChannel: 'wechat' };
+    const orderNo = String(((await call(cloud, 'POST', '/api/sponsorship-orders', body, token)).json.order as Record<string, unknown>).orderNo);
+    cloud.cloud.payOrder(orderNo);
+    return orderNo;
+  };
+
+  it.each([
+    {
+      booked: 'a refund its task query booked',
+      read: async (cloud: LocalCloud, token: string) => {
+        cloud.cloud.mediaAnswers({ then: 'failed', afterQueries: 1 });
+        const { json } = await call(cloud, 'POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '山' }, token);
+        return `/api/generations/${String(json.taskId)}`;
+      },
+      types: ['REFUND', 'CONSUME'],
+    },
+    {
+      booked: 'a purchase its order status booked',
+      read: async (cloud: LocalCloud, token: string) => `/api/sponsorship-orders/${await orderOf(cloud, token)}/status`,
+      types: ['PURCHASE'],
+    },
+    {
+      booked: 'a purchase the order list booked',
+      read: async (cloud: LocalCloud, token: string) => {
+        await orderOf(cloud, token);
+        return '/api/sponsorship-orders';
+      },
+      types: ['PURCHASE'],
+    },
+  ])('keeps $booked across a restart', async ({ read, types }) => {
+    const folder = dataDir();
+    const first = await start(folder);
+    const token = await signIn(first, first.password ?? '');
+    expect((await call(first, 'GET', await read(first, token), undefined, token)).status).toBe(200);
+    const booked = (await call(first, 'GET', '/api/credits/ledger', undefined, token)).json.ledgers as Array<Record<string, unknown>>;
+    expect(booked.map((line) => line.type)).toEqual(types);
+    await first.close();
+
+    const second = await start(folder);
+    expect((await call(second, 'GET', '/api/credits/ledger', undefined, token)).json.ledgers).toEqual(booked);
+    expect((await call(second, 'GET', '/api/credits/balance', undefined, token)).json.balance).toBe(booked[0].balanceAfter);
+  });
+
+  it('ends a task left under way by a restart as failed and gives its credits back once, and keeps the charge of a finished one', async () => {
+    const folder = dataDir();
+    const first = await start(folder);
+    const token = await signIn(first, first.password ?? '');
+    first.cloud.mediaAnswers({ afterQueries: 1 });
+    const finished = String((await call(first, 'POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '山' }, token)).json.taskId);
+    for (let round = 0; round < 500; round += 1) {
+      const { json } = await call(first, 'GET', `/api/generations/${finished}`, undefined, token);
+      if ((json.task as Record<string, unknown>).resultUrl) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    first.cloud.mediaAnswers({ then: 'running' });
+    const running = String((await call(first, 'POST', '/api/generations/video', { modelId: 'vexo-video-turbo', prompt: '山', duration: 5 }, token)).json.taskId);
+    expect((await call(first, 'GET', `/api/generations/${running}`, undefined, token)).json).toMatchObject({ task: { status: 'RUNNING' } });
+    const charged = (await call(first, 'GET', '/api/credits/ledger', undefined, token)).json.ledgers as Array<Record<string, unknown>>;
+    expect(charged.map((line) => [line.type, line.reference])).toEqual([['CONSUME', running], ['CONSUME', finished]]);
+    await first.close();
+
+    const second = await start(folder);
+    const task = await call(second, 'GET', `/api/generations/${running}`, undefined, token);
+    expect(task).toMatchObject({ status: 200, json: { task: { status: 'FAILED', errorMessage: '本地云端已重启，任务已中断' } } });
+    await second.close();
+    // The refund is booked by the first restart only.
+    const third = await start(folder);
+    const ledger = (await call(third, 'GET', '/api/credits/ledger', undefined, token)).json.ledgers as Array<Record<string, unknown>>;
+    expect(ledger.map((line) => [line.type, line.reference])).toEqual([['REFUND', running], ['CONSUME', running], ['CONSUME', finished]]);
+    expect((await call(third, 'GET', '/api/credits/balance', undefined, token)).json.balance).toBe(charged[1].balanceAfter);
   });
 
   it('keeps a damaged file aside and starts with a new local account', async () => {

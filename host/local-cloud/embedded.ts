@@ -1,5 +1,5 @@
 // The embedded local cloud: the stand-in on loopback as the app's cloud service when none is configured, with the
-// local catalogue, one local account and its accounts and sessions kept in the user-data folder.
+// local catalogue, one local account and its accounts, sessions and tasks under way kept in the user-data folder.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -7,7 +7,7 @@ import { ruleModes } from '../../ui/ai/generationModes';
 import { renderImage, renderVideo, renderedNow, videoSize, imageKey, videoKey, type RenderedMedia } from './mediaResults';
 import type { RouteAnswer, RouteContext, RouteHandler, RouteRequest, RouteTableEntry } from './routes';
 import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
-import { nowIso, randomId, type CloudState, type FakeAccount, type FakeTask, type JsonRecord } from './state';
+import { randomId, type CloudState, type FakeAccount, type FakeTask, type JsonRecord } from './state';
 
 type MediaKind = 'IMAGE' | 'VIDEO';
 
@@ -267,7 +267,7 @@ export function advanceMediaTask(state: CloudState, task: FakeTask): void {
   const plan = bookOf(state).plans.get(task.id);
   if (!plan || task.status === 'FAILED' || typeof task.resultUrl === 'string') return;
   plan.queries += 1;
-  task.updatedAt = nowIso();
+  state.touch(task);
   const { style } = plan;
   const then = style.then ?? 'finish';
   const finishAt = Math.max(1, style.afterQueries ?? DEFAULT_AFTER_QUERIES);

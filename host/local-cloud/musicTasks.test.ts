@@ -1,5 +1,6 @@
 // Music tasks of the stand-in: the submission keeps the body and answers a task id; queries see the task running,
-// then finished with an MP3 on the files route (or failed with its reason), the record under `task` as for every kind.
+// then finished with an MP3 on the files route (or failed with its reason and its price given back), the record under
+// `task` as for every kind.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signedInCloudPerFile } from './testing/signedIn';
 
@@ -35,10 +36,14 @@ describe('the music route', () => {
     expect((await call('GET', '/api/credits/balance')).json).toMatchObject({ balance: 7 });
   });
 
-  it('fails with the reason it is given and names another origin when asked', async () => {
+  it('fails with the reason it is given, giving its price back once, and names another origin when asked', async () => {
     signedIn.cloud.musicAnswers({ afterQueries: 1, failReason: '提示词包含受限内容' });
     const failing = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
     expect((await call('GET', `/api/generations/${failing}`)).json).toMatchObject({ task: { status: 'FAILED', fail_reason: '提示词包含受限内容' } });
+    expect((await call('GET', `/api/generations/${failing}`)).json).toMatchObject({ task: { status: 'FAILED' } });
+    const { ledgers } = (await call('GET', '/api/credits/ledger')).json as { ledgers: Array<Record<string, unknown>> };
+    expect(ledgers.map((line) => [line.type, line.amount, line.reference])).toEqual([['REFUND', 3, failing], ['CONSUME', -3, failing]]);
+    expect((await call('GET', '/api/credits/balance')).json).toMatchObject({ balance: 10 });
     signedIn.cloud.musicAnswers({ afterQueries: 1, origin: 'http://media.example:1234/' });
     const moved = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
     expect(String(((await call('GET', `/api/generations/${moved}`)).json.task as Record<string, unknown>).audio_url)).toMatch(/^http:\/\/media\.example:1234\/files\//);

@@ -1,13 +1,13 @@
 // Music tasks as the local cloud answers them: the submission route keeps the request under `input` and answers the
 // task id; each later query moves the task along (submitted, then running, then finished or failed) and a finished
-// task names an MP3 tone on the cloud's own files route as `audio_url`, a failed one its `fail_reason`. Tests pick at
-// which query the task ends, whether it fails, and the origin the audio URL names (a test may pin another host name
-// to the cloud's port).
+// task names an MP3 tone on the cloud's own files route as `audio_url`, a failed one its `fail_reason` (and its price
+// goes back). Tests pick at which query the task ends, whether it fails, and the origin the audio URL names (a test
+// may pin another host name to the cloud's port).
 import { renderAudio, type RenderedMedia } from './mediaResults';
 import { storeGenerationResult } from './mediaTasks';
 import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
 import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
-import { nowIso, type CloudState, type FakeTask, type JsonRecord } from './state';
+import type { CloudState, FakeTask, JsonRecord } from './state';
 
 export const MUSIC_SUBMISSION_PATH = '/api/generations/music';
 
@@ -30,6 +30,8 @@ const DEFAULT_TITLE = '山间晨曲';
 interface MusicPlan {
   style: MusicAnswerStyle;
   queries: number;
+  /** The credits taken from the balance. */
+  price: number;
   baseURL: string;
   media: Promise<RenderedMedia>;
 }
@@ -85,9 +87,17 @@ function submitMusic(request: RouteRequest, { state, account }: RouteContext): R
   const media = renderAudio({ seconds: MUSIC_SECONDS, frequency: MUSIC_FREQUENCY });
   media.catch(() => undefined);
   state.tasks.set(task.id, task);
-  book.plans.set(task.id, { style: book.style, queries: 0, baseURL: request.baseURL, media });
+  book.plans.set(task.id, { style: book.style, queries: 0, price: charged, baseURL: request.baseURL, media });
   if (charged > 0) state.book(account, 'CONSUME', -charged, '音乐生成', task.id);
   return { status: 200, json: { taskId: task.id, status: task.status } };
+}
+
+/** Ends the task as failed and gives its price back (once: a failed task moves no further). */
+function fail(state: CloudState, task: FakeTask, plan: MusicPlan, reason: string): void {
+  task.status = 'FAILED';
+  task.fail_reason = reason;
+  const owner = state.accounts.get(task.accountId);
+  if (owner && plan.price > 0) state.book(owner, 'REFUND', plan.price, '生成失败退还', task.id);
 }
 
 /** A query of a music task moves it along its plan; the audio file is stored once it is made. */
@@ -95,23 +105,17 @@ export async function advanceMusicTask(state: CloudState, task: FakeTask): Promi
   const plan = bookOf(state).plans.get(task.id);
   if (!plan || task.status === 'FAILED' || task.status === 'SUCCESS') return;
   plan.queries += 1;
-  task.updatedAt = nowIso();
+  state.touch(task);
   if (plan.queries < Math.max(1, plan.style.afterQueries ?? DEFAULT_AFTER_QUERIES)) {
     task.status = 'RUNNING';
     return;
   }
-  if (plan.style.failReason) {
-    task.status = 'FAILED';
-    task.fail_reason = plan.style.failReason;
-    return;
-  }
+  if (plan.style.failReason) return fail(state, task, plan, plan.style.failReason);
   let media: RenderedMedia;
   try {
     media = await plan.media;
   } catch (error) {
-    task.status = 'FAILED';
-    task.fail_reason = `生成音频失败：${error instanceof Error ? error.message : String(error)}`;
-    return;
+    return fail(state, task, plan, `生成音频失败：${error instanceof Error ? error.message : String(error)}`);
   }
   const assetId = storeGenerationResult(state, task, media, 'mus_');
   task.status = 'SUCCESS';

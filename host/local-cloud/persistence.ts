@@ -1,10 +1,11 @@
 // The local cloud's accounts and sessions on disk, so a restart keeps the creator signed in: one JSON file in the
 // user-data folder, written atomically with mode 0600. Sessions are kept as digests of their tokens. A file that
-// cannot be read is moved aside, never overwritten, and the cloud starts empty.
+// cannot be read is moved aside, never overwritten, and the cloud starts empty. The tasks still under way are kept
+// too: no run can finish them after a restart, so the restart ends them as failed and gives their credits back.
 import { readFileSync, renameSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
-import { tokenDigest, type CloudState, type FakeAccount } from './state';
+import { tokenDigest, type CloudState, type FakeAccount, type FakeTask } from './state';
 
 export const LOCAL_CLOUD_FILE = 'local-cloud.json';
 const FILE_MODE = 0o600;
@@ -21,6 +22,8 @@ export interface StoredLocalCloud {
   accounts: FakeAccount[];
   /** Sessions as token digest and account id. */
   sessions: Array<{ digest: string; accountId: string }>;
+  /** The tasks under way; finished ones are not kept, as their result files live in memory only. */
+  tasks: FakeTask[];
 }
 
 export type StoredRead = { state: 'missing' } | { state: 'ok'; stored: StoredLocalCloud } | { state: 'damaged'; reason: string };
@@ -44,6 +47,12 @@ function isSession(value: unknown): value is { digest: string; accountId: string
   return isRecord(value) && typeof value.digest === 'string' && typeof value.accountId === 'string';
 }
 
+function isTask(value: unknown): value is FakeTask {
+  if (!isRecord(value)) return false;
+  const texts = ['id', 'accountId', 'kind', 'status', 'createdAt', 'updatedAt'];
+  return texts.every((name) => typeof value[name] === 'string') && isRecord(value.input);
+}
+
 function isLocalAccount(value: unknown): value is LocalAccount {
   return isRecord(value) && typeof value.email === 'string';
 }
@@ -55,8 +64,11 @@ export function parseStoredLocalCloud(value: unknown): StoredLocalCloud | string
   if (value.localAccount !== null && !isLocalAccount(value.localAccount)) return '本地账号记录无效';
   if (!Array.isArray(value.accounts) || !value.accounts.every(isAccount)) return '账号记录无效';
   if (!Array.isArray(value.sessions) || !value.sessions.every(isSession)) return '会话记录无效';
+  // Files written before tasks were kept have none.
+  const tasks = value.tasks ?? [];
+  if (!Array.isArray(tasks) || !tasks.every(isTask)) return '任务记录无效';
   const localAccount = value.localAccount === null ? null : { email: value.localAccount.email };
-  return { version: FORMAT_VERSION, localAccount, accounts: value.accounts, sessions: value.sessions };
+  return { version: FORMAT_VERSION, localAccount, accounts: value.accounts, sessions: value.sessions, tasks };
 }
 
 export function readStoredLocalCloud(file: string): StoredRead {
@@ -84,11 +96,38 @@ export function moveAside(file: string, now: number = Date.now()): string {
   return aside;
 }
 
-/** Puts the stored accounts and sessions into a state (whose catalogue is already in place). */
+/** Whether a task may still move on: it has neither failed nor got its result. */
+function underWay(task: FakeTask): boolean {
+  return task.status !== 'FAILED' && task.status !== 'SUCCEEDED' && task.status !== 'SUCCESS' && typeof task.resultUrl !== 'string';
+}
+
+/**
+ * Ends a task the last run left under way as failed, and gives back what its charges took and no refund returned
+ * yet: read from the ledger, so the credits come back once however often the cloud restarts.
+ */
+function interrupt(state: CloudState, task: FakeTask): void {
+  const reason = '本地云端已重启，任务已中断';
+  task.status = 'FAILED';
+  task[task.kind === 'MUSIC' ? 'fail_reason' : 'errorMessage'] = reason;
+  const owner = state.accounts.get(task.accountId);
+  if (!owner) return;
+  const owed = -owner.ledger
+    .filter((line) => line.reference === task.id && (line.type === 'CONSUME' || line.type === 'REFUND'))
+    .reduce((sum, line) => sum + (Number(line.amount) || 0), 0);
+  if (owed > 0) state.book(owner, 'REFUND', owed, '生成失败退还', task.id);
+}
+
+/** Puts the stored accounts, sessions and tasks into a state (whose catalogue is already in place). */
 export function restoreInto(state: CloudState, stored: StoredLocalCloud): void {
   for (const account of stored.accounts) state.accounts.set(account.id, { ...account, ledger: [...account.ledger] });
   for (const { digest, accountId } of stored.sessions) {
     if (state.accounts.has(accountId)) state.restoredSessions.set(digest, accountId);
+  }
+  for (const task of stored.tasks) {
+    if (!state.accounts.has(task.accountId)) continue;
+    const restored = { ...task };
+    state.tasks.set(restored.id, restored);
+    if (underWay(restored)) interrupt(state, restored);
   }
 }
 
@@ -97,7 +136,8 @@ export function snapshotOf(state: CloudState, localAccount: LocalAccount | null)
     ...[...state.sessions].map(([token, accountId]) => ({ digest: tokenDigest(token), accountId })),
     ...[...state.restoredSessions].map(([digest, accountId]) => ({ digest, accountId })),
   ];
-  return { version: FORMAT_VERSION, localAccount, accounts: [...state.accounts.values()], sessions };
+  const tasks = [...state.tasks.values()].filter(underWay);
+  return { version: FORMAT_VERSION, localAccount, accounts: [...state.accounts.values()], sessions, tasks };
 }
 
 export function writeStoredLocalCloud(file: string, stored: StoredLocalCloud): void {

@@ -262,6 +262,9 @@ const confirmEmailChange: Handler = (request, { state }) => {
   if (!challenge || challenge.accountId !== account.id || challenge.email !== wanted || challenge.code !== text(code).trim() || state.now() > challenge.expiresAt) {
     return refuse(400, '验证码错误或已过期', 'INVALID_CODE');
   }
+  // Another account may have taken the address since the code was sent.
+  const owner = state.accountByEmail(challenge.email);
+  if (owner && owner.id !== account.id) return refuse(409, '该邮箱已被其他账号使用', 'EMAIL_TAKEN');
   account.email = challenge.email;
   state.emailChallenges.delete(challenge.id);
   return ok({ user: publicUser(account) });
@@ -363,7 +366,8 @@ const createOrder: Handler = (request, { state }) => {
     (item) => (input.packageId !== undefined && String(item.id) === String(input.packageId)) || (input.packageKey !== undefined && item.packageKey === input.packageKey),
   );
   const amountYuan = pack ? Number(pack.amountYuan) : Number(input.amountYuan);
-  if (!Number.isFinite(amountYuan) || amountYuan <= 0) return refuse(400, '充值金额无效', 'INVALID_AMOUNT');
+  // An amount is paid in whole fen: one that rounds to none would be an order of nothing.
+  if (!Number.isFinite(amountYuan) || Math.round(amountYuan * 100) < 1) return refuse(400, '充值金额无效', 'INVALID_AMOUNT');
   const now = state.now();
   const orderNo = `SP${new Date(now).toISOString().replace(/\D/g, '').slice(0, 14)}${String(state.orders.size + 1).padStart(4, '0')}`;
   const order: FakeOrder = {

@@ -1,4 +1,5 @@
-// The stand-in's own behaviour where it is not obvious: order status transitions and presigned uploads.
+// The stand-in's own behaviour where it is not obvious: order status transitions and amounts, e-mail changes and
+// presigned uploads.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validatedPresignedUpload } from '../http/cloud-transport';
 import { startFakeCloud, type FakeCloud } from './index';
@@ -75,11 +76,36 @@ describe('credit orders', () => {
     expect(cloud.account('pay@example.cn').balance).toBe(0);
   });
 
+  it.each([0.001, 0.004])('refuses an order of %s yuan, which rounds to no fen', async (amountYuan) => {
+    const created = await call('POST', '/api/sponsorship-orders', { amountYuan, paymentMethod: 'wechat', payMethod: 'wechat', paymentChannel: 'wechat' });
+    expect(created).toMatchObject({ status: 400, json: { error: { code: 'INVALID_AMOUNT', message: '充值金额无效' } } });
+    expect(cloud.state.orders.size).toBe(0);
+  });
+
   it("hides another account's orders", async () => {
     const orderNo = await newOrder();
     cloud.addAccount({ email: 'other@example.cn', password: 'password-2' });
     token = cloud.signIn('other@example.cn');
     expect((await call('GET', `/api/sponsorship-orders/${orderNo}/status`)).status).toBe(404);
+  });
+});
+
+describe('e-mail change', () => {
+  it('refuses to confirm an address another account took after the code was sent', async () => {
+    const other = cloud.addAccount({ email: 'other@example.cn', password: 'password-2' });
+    const tokens = { pay: token, other: cloud.signIn('other@example.cn') };
+    const as = (who: keyof typeof tokens, path: string, body: Record<string, unknown>) => {
+      token = tokens[who];
+      return call('POST', path, body);
+    };
+    const asked = { pay: (await as('pay', '/api/me/email-change/request', { email: 'new@example.cn' })).json, other: (await as('other', '/api/me/email-change/request', { email: 'new@example.cn' })).json };
+    const confirm = (who: keyof typeof tokens) => as(who, '/api/me/email-change/confirm', { email: 'new@example.cn', code: asked[who].devCode, challengeId: asked[who].challengeId });
+    expect((await confirm('other')).status).toBe(200);
+    expect(await confirm('pay')).toMatchObject({ status: 409, json: { error: { code: 'EMAIL_TAKEN', message: '该邮箱已被其他账号使用' } } });
+    expect([...cloud.state.accounts.values()].map((account) => [account.id, account.email])).toEqual([
+      [cloud.account('pay@example.cn').id, 'pay@example.cn'],
+      [other.id, 'new@example.cn'],
+    ]);
   });
 });
 

@@ -71,7 +71,7 @@ export interface FakeCloudOptions {
   port?: number;
   /** The state to serve; a fresh, empty one by default. */
   state?: CloudState;
-  /** Called after every answered request that may have changed the state (any method but GET and HEAD). */
+  /** Called after every answered request that may have changed the state (any method but GET and HEAD, or a read that did). */
   onChange?: (state: CloudState) => void;
 }
 
@@ -292,13 +292,14 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if ('refusal' in auth) return send(response, auth.refusal);
       account = auth.account;
     }
+    const revision = state.revision;
     let answer: RouteAnswer;
     try {
       answer = await found.route.handler(routeRequest, { state, signer, account });
     } catch (error) {
       answer = { status: 500, json: { error: { message: `云端内部错误：${(error as Error).message}` } } };
     }
-    if (method !== 'GET' && method !== 'HEAD') options.onChange?.(state);
+    if ((method !== 'GET' && method !== 'HEAD') || state.revision !== revision) options.onChange?.(state);
     // An abandoned answer: dropped at once, or held until the client goes away (the connection's close ends it).
     if ('abandon' in answer) {
       if (answer.abandon === 'drop') request.socket.destroy();

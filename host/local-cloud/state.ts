@@ -1,5 +1,6 @@
 // The state of one local cloud: accounts and their sessions, the catalogue, generation tasks, orders, uploads and
-// everything it was sent. Nothing is shared between instances; persistence.ts keeps accounts and sessions on disk.
+// everything it was sent. Nothing is shared between instances; persistence.ts keeps accounts, sessions and the tasks
+// under way on disk.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 export type JsonRecord = Record<string, unknown>;
@@ -201,6 +202,8 @@ export class CloudState {
   orderTtlMs = 15 * 60 * 1000;
   /** Added to the real time: tests move the stand-in's clock forward instead of waiting. */
   clockOffsetMs = 0;
+  /** Counts the changes a reading request may make too (a task moved along, credits booked), so they are saved. */
+  revision = 0;
 
   now(): number {
     return Date.now() + this.clockOffsetMs;
@@ -245,6 +248,12 @@ export class CloudState {
     return this.sessions.get(token) ?? this.restoredSessions.get(tokenDigest(token));
   }
 
+  /** A query moved the task along. */
+  touch(task: FakeTask): void {
+    this.revision += 1;
+    task.updatedAt = nowIso();
+  }
+
   revokeTokens(accountId: string): void {
     for (const [token, owner] of this.sessions) if (owner === accountId) this.sessions.delete(token);
     for (const [digest, owner] of this.restoredSessions) if (owner === accountId) this.restoredSessions.delete(digest);
@@ -252,6 +261,7 @@ export class CloudState {
 
   /** Books credits on an account: a ledger line of the cloud's type (CONSUME, REFUND, PURCHASE …) and the new balance. */
   book(account: FakeAccount, type: LedgerType, credits: number, reason: string, reference?: string): void {
+    this.revision += 1;
     account.balance += credits;
     account.ledger.unshift({
       id: randomId('led_'),

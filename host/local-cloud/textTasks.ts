@@ -8,7 +8,7 @@ import type { BuiltinAgentId } from '../../ui/ai/agents/catalogue';
 import { agentContractMarkers, agentFixtureReplies } from '../../ui/ai/agents/fixtures';
 import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
 import { jsonBody, refuse, startedTask } from './submissions';
-import { nowIso, type CloudState, type FakeTask, type JsonRecord } from './state';
+import type { CloudState, FakeTask, JsonRecord } from './state';
 
 /** How a text submission is answered and how its task then behaves. */
 export interface TextAnswerStyle {
@@ -207,7 +207,7 @@ export function advanceTextTask(state: CloudState, task: FakeTask): void {
   const plan = bookOf(state).plans.get(task.id);
   if (!plan || task.status === 'SUCCEEDED' || task.status === 'FAILED') return;
   plan.queries += 1;
-  task.updatedAt = nowIso();
+  state.touch(task);
   const then = plan.style.then ?? 'finish';
   if (then === 'running' || plan.queries < (plan.style.afterQueries ?? 1)) {
     task.status = 'RUNNING';
