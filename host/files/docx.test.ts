@@ -29,6 +29,21 @@ const asDataUrl = (bytes: Buffer) => `data:${DOCX_MIME};base64,${bytes.toString(
 const paragraph = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
 const body = (inner: string) => `<?xml version="1.0" encoding="UTF-8"?><w:document><w:body>${inner}</w:body></w:document>`;
 
+// What a word processor stores beside the visible text: tracked changes, field codes, text boxes kept twice.
+const run = (text: string) => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
+const revision = 'w:id="1" w:author="编辑" w:date="2024-01-01T00:00:00Z"';
+const fieldCode = (instruction: string, shown: string) =>
+  '<w:r><w:fldChar w:fldCharType="begin"/></w:r>' +
+  `<w:r><w:instrText xml:space="preserve">${instruction}</w:instrText></w:r>` +
+  '<w:r><w:fldChar w:fldCharType="separate"/></w:r>' +
+  run(shown) +
+  '<w:r><w:fldChar w:fldCharType="end"/></w:r>';
+const textBox = (text: string) =>
+  '<w:r><mc:AlternateContent>' +
+  `<mc:Choice Requires="wps"><w:drawing><wps:wsp><wps:txbx><w:txbxContent><w:p>${run(text)}</w:p></w:txbxContent></wps:txbx></wps:wsp></w:drawing></mc:Choice>` +
+  `<mc:Fallback><w:pict><v:shape><v:textbox><w:txbxContent><w:p>${run(text)}</w:p></w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback>` +
+  '</mc:AlternateContent></w:r>';
+
 describe('docxXmlToText', () => {
   it.each([
     ['a tab element', '<w:t>a</w:t><w:tab/><w:t>b</w:t>', 'a\tb'],
@@ -44,6 +59,26 @@ describe('docxXmlToText', () => {
     ['carriage returns', 'a\r\nb', 'a\nb'],
     ['runs of line feeds', paragraph('a') + '<w:p/><w:p></w:p><w:p></w:p><w:p></w:p>' + paragraph('b'), 'a\n\nb'],
     ['surrounding white space', '  <w:p><w:t> x </w:t></w:p>\n\n', 'x'],
+    [
+      'a tracked deletion beside a tracked insertion',
+      `<w:p>${run('他转身')}<w:del ${revision}><w:r><w:delText>哭着</w:delText></w:r></w:del><w:ins ${revision}>${run('笑着')}</w:ins>${run('离开。')}</w:p>`,
+      '他转身笑着离开。',
+    ],
+    [
+      'a tracked move of a paragraph',
+      `<w:p><w:moveFrom ${revision}>${run('第二场')}</w:moveFrom></w:p><w:p>${run('第一场')}</w:p><w:p><w:moveTo ${revision}>${run('第二场')}</w:moveTo></w:p>`,
+      '第一场\n第二场',
+    ],
+    [
+      'a table-of-contents line (a page-number field)',
+      `<w:p>${run('第一章')}<w:r><w:tab/></w:r>${fieldCode(' PAGEREF _Toc1 \\h ', '3')}</w:p>`,
+      '第一章\t3',
+    ],
+    [
+      'a text box (stored twice, for new and old readers)',
+      `<w:p>${run('旁白：')}${textBox('三年后')}</w:p>`,
+      '旁白：三年后',
+    ],
   ])('turns %s into text', (_case, xml, text) => {
     expect(docxXmlToText(xml)).toBe(text);
   });

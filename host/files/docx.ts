@@ -23,8 +23,15 @@ export type ExtractTextAnswer = { success: true; text: string } | { success: fal
 const XML_ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
 /** The body XML of a DOCX made plain text: tabs, breaks and paragraph ends kept, every other tag dropped. */
+/**
+ * Elements whose text no reader sees: tracked deletions and the old place of a tracked move, field instructions
+ * (a table of contents' PAGEREF, HYPERLINK …), and the fallback copy of a text box kept for old readers.
+ */
+const HIDDEN_TEXT = /<(w:del|w:moveFrom|w:instrText|w:delInstrText|mc:Fallback)\b[^>]*>[\s\S]*?<\/\1\s*>/g;
+
 export function docxXmlToText(xml: string): string {
   return xml
+    .replace(HIDDEN_TEXT, '')
     .replace(/<w:tab\/?\s*>/g, '\t')
     .replace(/<w:br\/?\s*>/g, '\n')
     .replace(/<\/w:p\s*>/g, '\n')
