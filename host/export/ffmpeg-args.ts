@@ -18,7 +18,8 @@ function int(value: number): string {
 
 /**
  * Image formats whose demuxer is not the image-sequence one and therefore has no `-loop`/`-framerate`
- * options; they are looped at the demuxer level, which also keeps animated images moving.
+ * options; they are looped at the demuxer level, which also keeps animated images moving. A picture the probe
+ * found read so under another extension (an APNG, a film saved as .png) comes as an input marked `moving`.
  */
 const STREAM_LOOPED_IMAGES = new Set(['.gif', '.avif']);
 
@@ -44,7 +45,7 @@ function literalStillArgs(path: string): string[] {
 function inputArgs(input: ExportInput, fps: number): string[] {
   const args = ['-thread_queue_size', '512', '-threads', String(INPUT_DECODER_THREADS)];
   if (input.kind === 'image' || input.kind === 'subtitle') {
-    if (isStreamLoopedImage(input.sourcePath)) args.push('-stream_loop', '-1', '-t', t6(input.duration), '-i', input.sourcePath);
+    if (input.moving || isStreamLoopedImage(input.sourcePath)) args.push('-stream_loop', '-1', '-t', t6(input.duration), '-i', input.sourcePath);
     else args.push(...literalStillArgs(input.sourcePath), '-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);
     return args;
   }

@@ -22,6 +22,7 @@ export const PLAN_MESSAGES = {
   noAudio: '时间轴没有可导出的音频',
   nothing: '时间轴没有可导出的内容',
   noVideoStream: '素材不包含视频轨道：',
+  unreadablePicture: '无法读取图片画面：',
   noAudioStream: '媒体不包含音轨',
 } as const;
 
@@ -61,6 +62,14 @@ const FRAME_RATES = [24, 25, 30, 50, 60] as const;
 function oneOf<T extends string | number>(value: unknown, allowed: readonly T[], fallback: T): T {
   const candidate = typeof allowed[0] === 'number' ? finiteNumber(value, Number.NaN) : value;
   return (allowed as readonly unknown[]).includes(candidate) ? (candidate as T) : fallback;
+}
+
+/**
+ * Whether an image clip's file is read by a moving-picture format (APNG, GIF, a film saved under a picture's name)
+ * rather than a still one (a picture read by the image-sequence reader or a "…_pipe" one); unknown without a probe.
+ */
+function readAsMoving(format: string | undefined): boolean {
+  return format !== undefined && format !== 'image2' && !format.endsWith('_pipe');
 }
 
 function clipFps(clip: ExportClip): number {
@@ -227,6 +236,10 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       throw new Error(`${PLAN_MESSAGES.noVideoStream}${text(clip.name) ?? sourcePath}`);
     }
     const kind = clip.type === 'image' ? 'image' : 'video';
+    // An animated WebP has no picture FFmpeg can decode; its reader would retry it without end.
+    if (kind === 'image' && info.pictureReadable === false) {
+      throw new Error(`${PLAN_MESSAGES.unreadablePicture}${text(clip.name) ?? sourcePath}`);
+    }
     const decoder = kind === 'video' ? info.alphaDecoder : undefined;
     const inputIndex = addInput({
       kind,
@@ -234,6 +247,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       sourceIn: kind === 'video' ? Math.max(0, finiteNumber(clip.start, 0)) : 0,
       duration: clip.exportDuration * playbackRate(clip),
       ...(decoder ? { decoder } : {}),
+      ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),
     });
     return { ...clip, sourcePath, inputIndex, opaque: info.videoHasAlpha === false };
   });

@@ -76,6 +76,12 @@ beforeAll(async () => {
     ff(['-f', 'lavfi', '-i', "color=c=blue:s=160x120:r=25:d=1,format=yuva420p,geq=lum='if(lt(X/SW,80),150,41)':cb='if(lt(X/SW,80),44,240)':cr='if(lt(X/SW,80),21,110)':a='if(lt(X/SW,80),255,0)'", '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-auto-alt-ref', '0', media('cutout.webm')]),
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-itsoffset', '0.5', '-f', 'lavfi', '-i', 'sine=f=440:d=1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', media('late.mp4')]),
   ]);
+  // Moving pictures under the names of stills: an animated PNG, an animated WebP, a film saved as .png.
+  await Promise.all([
+    ff(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', '-plays', '0', '-f', 'apng', media('animated.png')]),
+    ff(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', '-loop', '0', media('animated.webp')]),
+    ff(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4', media('film-named.png')]),
+  ]);
   writeFileSync(media('notes.txt'), 'not a video');
   copyFileSync(media('tone.wav'), media('sound-named.png'));
 }, 60_000);
@@ -124,7 +130,7 @@ function harness(overrides: Partial<ExportRunDeps> = {}): Harness {
     rememberUserGrantedPath,
     resolveLocalMediaSource,
     getLocalFileUrl,
-    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true }),
+    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true, withFormat: true }),
     getFfmpegPath: () => {
       starts += 1;
       return 'ffmpeg';
@@ -221,6 +227,37 @@ describe('timeline:exportMp4, merged', () => {
     expect(h.exporter.jobs.size).toBe(0);
     expect(h.ffmpegStarts()).toBe(0);
   });
+
+  // Image clips are typed by the file's extension; a picture that does not read as a still must neither fail
+  // inside FFmpeg nor keep it running without end.
+  it.each<[string, string, string | null]>([
+    ['a still PNG', 'still.png', null],
+    ['an animated PNG', 'animated.png', null],
+    ['a film saved as .png', 'film-named.png', null],
+    ['an animated WebP', 'animated.webp', '无法读取图片画面：动图'],
+  ])('exports an image clip of %s, or refuses it by name', async (_label, name, refusal) => {
+    const h = harness();
+    const output = join(videos, `image-${name}.mp4`);
+    h.answers.push(output);
+    const jobId = `image-${name}`;
+    const picture = timeline({ tracks: [{ type: 'video', clips: [{ id: 'i', type: 'image', url: url(name), name: '动图', duration: 1.5 }] }] });
+    const settled = h.exporter.exportTimeline(h.event, { jobId, projectId: 'proj_a', timeline: picture, settings: small });
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<'hung'>((done) => { timer = setTimeout(() => done('hung'), 20_000); });
+    const result = await Promise.race([settled, hung]);
+    clearTimeout(timer);
+    if (result === 'hung') {
+      h.exporter.cancelExport(jobId);
+      await settled;
+    }
+    if (refusal) {
+      expect(result).toEqual({ success: false, error: refusal });
+      expect(h.ffmpegStarts()).toBe(0);
+    } else {
+      expect(result).toEqual({ success: true, path: output, warnings: [] });
+      expect(await duration(output)).toBeCloseTo(1.5, 1);
+    }
+  }, 40_000);
 
   it('fails the request itself for an invalid project id', async () => {
     const h = harness();

@@ -41,7 +41,8 @@ export interface Sources {
  */
 async function withAvailableDecoder(streams: MediaStreams, ffmpeg: () => string): Promise<MediaStreamFlags> {
   if (!streams.alphaDecoder || (await ffmpegHasDecoder(ffmpeg(), streams.alphaDecoder))) return streams;
-  return { hasVideo: streams.hasVideo, hasAudio: streams.hasAudio, videoHasAlpha: false };
+  const { alphaDecoder: _unavailable, ...rest } = streams;
+  return { ...rest, videoHasAlpha: false };
 }
 
 export async function collectSources(

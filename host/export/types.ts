@@ -89,6 +89,8 @@ export interface ExportInput {
   duration: number;
   /** The video decoder to read the source with instead of FFmpeg's default. */
   decoder?: string;
+  /** A picture source read as a moving one (an animated picture, a film under a picture's name), not as a still. */
+  moving?: boolean;
 }
 
 export type PlacedClip = ExportClip & { timelineStart: number; exportDuration: number };
@@ -141,6 +143,10 @@ export interface MediaStreamFlags {
   videoHasAlpha?: boolean;
   /** The decoder that keeps the picture's alpha, where FFmpeg's default one drops it. */
   alphaDecoder?: string;
+  /** The name of the FFprobe format that reads the file. */
+  format?: string;
+  /** False for a picture FFmpeg cannot read (no picture size). */
+  pictureReadable?: boolean;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

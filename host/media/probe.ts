@@ -49,6 +49,13 @@ export interface MediaStreams {
   videoHasAlpha?: boolean;
   /** With `withAlpha`: the FFmpeg decoder that keeps the picture's alpha, where the default one drops it. */
   alphaDecoder?: string;
+  /** With `withFormat`: the name of the FFprobe format that reads the file ("png_pipe", "apng", "mov,mp4,…"). */
+  format?: string;
+  /**
+   * With `withFormat`, for a file with a video stream: whether FFprobe could read the size of its picture; an
+   * animated WebP, which FFmpeg cannot decode, has none.
+   */
+  pictureReadable?: boolean;
 }
 
 /** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
@@ -64,6 +71,8 @@ interface ProbedStream {
   codec_type?: unknown;
   codec_name?: unknown;
   pix_fmt?: unknown;
+  width?: unknown;
+  height?: unknown;
   tags?: { alpha_mode?: unknown } | null;
 }
 
@@ -72,17 +81,33 @@ function sideAlphaDecoder(video: ProbedStream): string | undefined {
   return SIDE_ALPHA_DECODERS.get(video.codec_name);
 }
 
-/** Which kinds of stream the file holds, and with `withAlpha` whether its picture may be transparent. */
-export async function probeMediaStreams(filePath: string, options: ProbeOptions & { withAlpha?: boolean } = {}): Promise<MediaStreams> {
+function hasPictureSize(video: ProbedStream): boolean {
+  return Number(video.width) > 0 && Number(video.height) > 0;
+}
+
+/**
+ * Which kinds of stream the file holds, with `withAlpha` whether its picture may be transparent, and with
+ * `withFormat` the format that reads it and whether its picture can be read.
+ */
+export async function probeMediaStreams(
+  filePath: string,
+  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean } = {},
+): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
-    '-v', 'error', ...literalPathArgs(filePath), '-show_entries', 'stream=codec_type,codec_name,pix_fmt:stream_tags=alpha_mode', '-of', 'json', filePath,
+    '-v', 'error', ...literalPathArgs(filePath),
+    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height:stream_tags=alpha_mode:format=format_name', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
-  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[] } | null;
+  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown } | null } | null;
   const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
   const video = streams.find((stream) => stream?.codec_type === 'video');
   const pixelFormat = typeof video?.pix_fmt === 'string' ? video.pix_fmt : '';
-  const found = { hasVideo: video !== undefined, hasAudio: streams.some((stream) => stream?.codec_type === 'audio') };
+  const found: MediaStreams = { hasVideo: video !== undefined, hasAudio: streams.some((stream) => stream?.codec_type === 'audio') };
+  if (options.withFormat) {
+    const formatName = parsed?.format?.format_name;
+    if (typeof formatName === 'string' && formatName !== '') found.format = formatName;
+    if (video !== undefined) found.pictureReadable = hasPictureSize(video);
+  }
   if (!options.withAlpha) return found;
   if (video === undefined) return { ...found, videoHasAlpha: false };
   if (pixelFormat === '' || ALPHA_PIXEL_FORMAT.test(pixelFormat)) return { ...found, videoHasAlpha: true };
