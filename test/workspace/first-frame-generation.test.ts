@@ -411,15 +411,35 @@ describe('edits of a first frame', () => {
     expect(edited.imageVersions!.at(-1)!.id).toBe('image-version-18');
   });
 
-  it('saves the unedited frame into the project and points the shot and its success record at it', async () => {
+  it("saves the unedited frame into the project and points the shot and its own success record at it, not another project's", async () => {
     const page = await loadPage({ shots: shotsOf(1) });
     await page.controller.generateSingleShotImage(page.shot('s1'), 0);
     const generated = page.shot('s1');
+    const tasks = await import('../../ui/shell/tasks/taskRecordStore');
+    // A project imported from the same package holds a shot of the same id; its frame was made after this one.
+    const otherUrl = 'vexo-file://imported-copy/media/s1.png';
+    const other = tasks.addTaskRecord({
+      category: 'image',
+      type: 'storyboardImage',
+      status: 'success',
+      title: '分镜图生成完成',
+      projectId: 'imported-copy',
+      episodeId: 'ep1',
+      sceneId: 's1',
+      imageUrl: otherUrl,
+      result: otherUrl,
+    });
     await page.controller.saveShotOriginalImage({ shotId: 's1', imageUrl: mediaUrl('/files/wide.png'), imagePath: null, title: '', description: '' });
     const saved = page.shot('s1');
     expect(String(saved.imagePath)).toMatch(/storyboard-s1-original-\d+\.png$/);
     expect(saved.imageReviewStatus).toBe(generated.imageReviewStatus);
-    expect(page.taskRecords()[0]).toMatchObject({ imagePath: saved.imagePath, imageUrl: saved.imageUrl, result: saved.imageUrl });
+    const records = page.taskRecords();
+    expect(records.find((record) => record.id === other.id)).toMatchObject({ imageUrl: otherUrl, result: otherUrl });
+    expect(records.find((record) => record.projectId === page.project.id && record.sceneId === 's1')).toMatchObject({
+      imagePath: saved.imagePath,
+      imageUrl: saved.imageUrl,
+      result: saved.imageUrl,
+    });
   });
 
   it.each([

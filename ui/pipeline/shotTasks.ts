@@ -26,7 +26,8 @@ export const SHOT_TASK_MESSAGES = {
   failedError: '生成失败',
 } as const;
 
-function sameShot(task: TaskLike, key: ShotTaskKey): boolean {
+/** Whether the task belongs to the shot: same project, episode and shot id (shot ids repeat across projects). */
+export function sameShot(task: TaskLike, key: ShotTaskKey): boolean {
   return (
     textOf(task.projectId) === textOf(key.projectId) &&
     textOf(task.episodeId) === textOf(key.episodeId) &&

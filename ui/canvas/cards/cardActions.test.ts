@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CanvasItem } from '../model';
+import { reconcileVideoItemsWithTasks } from '../../timeline/reconcile';
+import type { VideoCard } from '../../timeline/types';
 import {
   addCardToTimeline,
   cardMediaFileName,
@@ -32,6 +34,29 @@ describe('cardMenuEntries', () => {
     const entries = cardMenuEntries(card, callbacks);
     expect(entries.map((entry) => entry.label)).toEqual(labels);
     expect(entries.filter((entry) => entry.divided).map((entry) => entry.label)).toEqual(['删除']);
+  });
+
+  // A cloud video card interrupted in flight, as the load reconciles it: only a real failure may be submitted again.
+  it.each([
+    { name: 'the cloud lookup fails', lookup: async () => Promise.reject(new Error('fetch failed')), status: 'pending', regenerate: false },
+    { name: 'no lookup is possible', lookup: undefined, status: 'pending', regenerate: false },
+    { name: 'the cloud says the task failed', lookup: async () => ({ success: false, error: '内容审核未通过' }), status: 'failed', regenerate: true },
+  ])('interrupted cloud video card when $name: 重新生成 offered only after a failure', async ({ lookup, status, regenerate }) => {
+    const card: VideoCard = {
+      id: 'video-1',
+      type: 'video',
+      projectId: 'p1',
+      provider: 'Vexo-cloud',
+      prompt: '海边日落',
+      generating: true,
+      status: 'running',
+      cloudTaskId: 'gen_123',
+      clientRequestId: 'dm-video-1',
+    };
+    const [after] = await reconcileVideoItemsWithTasks([card], [], lookup);
+    expect(after).toMatchObject({ status, error: expect.any(String) });
+    const actions = cardMenuEntries(after as CanvasItem, ALL).map((entry) => entry.action);
+    expect(actions.includes('regenerate')).toBe(regenerate);
   });
 
   it('marks the slice entry of a card being sliced as busy', () => {

@@ -47,9 +47,17 @@ export function cardMenuEntries(card: CanvasItem, callbacks: CardMenuCallbacks, 
   if (kind === 'image' && callbacks.videoInput) entries.push({ action: 'useAsVideoInput', label: '用作视频参考' });
   if (kind === 'image' && callbacks.imageReference) entries.push({ action: 'useAsImageReference', label: '用作图片参考' });
   if (kind === 'image') entries.push({ action: 'smartSlice', label: smartSliceLabel(card, slicing), ...(slicing ? { busy: true } : {}) });
-  if (kind === 'video' && filledText(card.error) && callbacks.regenerate) entries.push({ action: 'regenerate', label: '重新生成' });
+  if (kind === 'video' && regeneratable(card) && callbacks.regenerate) entries.push({ action: 'regenerate', label: '重新生成' });
   entries.push({ action: 'remove', label: '删除', divided: true });
   return entries;
+}
+
+/**
+ * A video card that failed may be made again. One still pending carries an error too (its state was not confirmed),
+ * but its paid task may yet finish: it is fetched again from the task list, not submitted a second time.
+ */
+function regeneratable(card: CanvasItem): boolean {
+  return !!filledText(card.error) && card.status !== 'pending';
 }
 
 export const CARD_MESSAGES = {

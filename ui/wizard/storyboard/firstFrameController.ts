@@ -7,6 +7,7 @@ import { listenWizardEvent, sendWizardEvent, type StoryboardImageBatchProgress }
 import { textOf } from '../../pipeline/replyValues';
 import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages } from '../../pipeline/shotRules';
 import { newFirstFrameReview } from '../../pipeline/shots';
+import { sameShot } from '../../pipeline/shotTasks';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { storeEditedImage } from '../../canvas/preview/storeEditedImage';
 import { listImageModels, resolveSelectedModel } from '../../shell/models';
@@ -279,19 +280,21 @@ export class FirstFrameController {
 
   /** "保存原图到项目": the unedited first frame saved as a project file; the shot and its task record point at it. */
   async saveShotOriginalImage(preview: ShotPreview): Promise<void> {
+    // The shot's project and episode as they are now: another episode may be opened while the file is saved.
     const projectId = this.panel.project()?.id;
+    const episodeId = this.panel.activeEpisodeId();
+    const shotId = textOf(preview.shotId);
     const saved = await saveStoryboardOriginalImage({
       preview,
       projectId,
       download: async (request) => (await this.services.downloadImage(request)) ?? { success: false },
       toLocalUrl: (answer: DownloadAnswer) => this.services.localFileUrl(answer),
     });
-    const shotId = textOf(preview.shotId);
-    const episodeId = this.panel.activeEpisodeId();
     const write = this.panel.updateEpisodeStoryboard();
     if (episodeId && typeof write === 'function') write(episodeId, shotId, { imageUrl: saved.imageUrl, imagePath: saved.imagePath });
     this.panel.previewChanged?.(shotId, saved);
-    const task = loadTaskRecords().find((record) => textOf(record.sceneId) === shotId && record.status === 'success' && record.category === 'image');
+    const shotKey = { projectId, episodeId, sceneId: shotId };
+    const task = loadTaskRecords().find((record) => sameShot(record, shotKey) && record.status === 'success' && record.category === 'image');
     if (task) updateTaskRecord(task.id, { imageUrl: saved.imageUrl, imagePath: saved.imagePath, result: saved.imageUrl });
   }
 }
