@@ -63,6 +63,7 @@ const element = createElement(StoryboardStagePanel, {
     shots,
     isLoading: false,
     loadingMsg: '',
+    busyRuns: { storyboard: 0, videoPrompt: 0 },
     updateEpisodeStoryboard: () => undefined,
     updateEpisodeStoryboards: () => undefined,
   },

@@ -104,7 +104,7 @@ describe('video stage', () => {
       const stage = mount(
         createElement(VideoGenerationStagePanel, {
           episode,
-          pipeline: { activeEpisodeId: EPISODE, shots, isLoading: false, loadingMsg: '', updateEpisodeStoryboard: noop, updateEpisodeStoryboards: noop },
+          pipeline: { activeEpisodeId: EPISODE, shots, isLoading: false, loadingMsg: '', busyRuns: { storyboard: 0, videoPrompt: 0 }, updateEpisodeStoryboard: noop, updateEpisodeStoryboards: noop },
           assets: [],
           currentProject: { id: PROJECT },
           audioPlan: null,
