@@ -1,17 +1,19 @@
 // Host jobs that wait (a dialog, an FFprobe run, a download) while the project is renamed or deleted through the
 // registry channels: what they write afterwards must land in the project as it stands, or nowhere.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLocalFileUrl } from './files/allowed-paths';
 import { registerExportChannels } from './export/channels';
+import { registerImageChannels } from './images/channels';
 import { registerMediaChannels } from './media/analysis-channels';
 import { registerDownloadChannels } from './media/downloads';
 import { testGuard } from './media/testing/test-guard';
 import { configureMediaTools } from './media/tools';
+import { ensureProjectDirs } from './projects/registry';
 import { createProjectFixture, type ProjectFixture } from './projects/test-support';
 import { sweepStaleFiles } from './startup-sweep';
 import type { ShellDialog } from './shell/types';
@@ -69,6 +71,8 @@ beforeEach(() => {
     getMainWindow: () => null,
     getPath: () => join(fx.base, 'Videos'),
   });
+  // As the host wires them: the project folder comes from the registry.
+  registerImageChannels(fx.ipc, { readRootPath: fx.readRootPath, ensureProjectDirs, dialog, getMainWindow: () => null, fetch: { guard: testGuard } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -196,4 +200,49 @@ describe('a download whose body arrives slowly', () => {
       ...(result.success ? { savedInside: true } : {}),
     });
   }, 30_000);
+});
+
+describe('a result saved after its project went away', () => {
+  // Each change answers the folders a save must not make again.
+  const situations: Array<[string, (project: { id: string; path: string }) => Promise<string[]>]> = [
+    ['the root folder was removed', async () => {
+      rmSync(fx.root, { recursive: true, force: true });
+      return [fx.root];
+    }],
+    ['the project folder was removed by hand', async (project) => {
+      rmSync(project.path, { recursive: true, force: true });
+      return [project.path, join(fx.root, project.id)];
+    }],
+    ['another root was chosen', async (project) => {
+      const other = join(fx.base, 'other-root');
+      mkdirSync(other);
+      fx.setRoot(other);
+      return [join(other, project.id)];
+    }],
+    ['the project was deleted', async (project) => {
+      expect(await invoke('registry:delete', project.id)).toMatchObject({ success: true });
+      return [project.path, join(fx.root, project.id)];
+    }],
+  ];
+  const sheet = () =>
+    `data:image/png;base64,${execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=40x40', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1']).toString('base64')}`;
+  // The writers never reach the address: the project is looked up first.
+  const writers: Array<[string, (projectId: string) => Promise<unknown>, string]> = [
+    ['an image download', (projectId) => invoke('file:downloadImage', { projectId, imageUrl: sheet(), fileName: 'shot' }), '缺少项目路径或项目ID'],
+    ['a video download', (projectId) => invoke('file:downloadVideo', { projectId, videoUrl: 'http://media.test:9/shot.mp4' }), '缺少项目路径或项目ID'],
+    ['an audio download', (projectId) => invoke('file:downloadAudio', { projectId, audioUrl: 'http://media.test:9/voice.wav' }), '缺少项目、路径或音频地址'],
+    ['a grid slice', (projectId) => invoke('file:smartSliceImage', { projectId, imageUrl: sheet(), rows: 2, cols: 2 }), '缺少项目路径或项目ID'],
+  ];
+  const cases = writers.flatMap(([writer, write, refusal]) => situations.map(([label, change]) => [writer, label, change, write, refusal] as const));
+
+  it.each(cases)('%s after %s is refused and makes no folder', async (_writer, _label, change, write, refusal) => {
+    const project = await create('雨夜');
+    const gone = await change(project);
+    const answer = await write(project.id);
+
+    expect({ answer, made: gone.filter((folder) => existsSync(folder)) }).toEqual({
+      answer: { success: false, error: refusal },
+      made: [],
+    });
+  });
 });

@@ -10,7 +10,7 @@ import { registerMediaChannels } from '../media/analysis-channels';
 import { registerDownloadChannels } from '../media/downloads';
 import { registerProjectChannels, registerWorkspaceChannels } from '../projects/channels';
 import { registerProjectPackageChannels } from '../projects/packages';
-import { ensureProjectDirs, resolveProjectPath } from '../projects/registry';
+import { ensureProjectDirs } from '../projects/registry';
 import { registerSettingsChannels } from '../settings/channels';
 import type { SettingsStore } from '../settings/store';
 import type { ShellApp, ShellDialog, ShellExternal, ShellIpc, ShellWindow } from '../shell/types';
@@ -77,7 +77,6 @@ export function registerAllChannels(ipc: ShellIpc, deps: ChannelDeps): void {
   });
   registerImageChannels(ipc, {
     readRootPath,
-    resolveProjectPath,
     ensureProjectDirs,
     dialog,
     getMainWindow,

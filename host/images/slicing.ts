@@ -11,6 +11,7 @@ import type { Metadata } from 'sharp';
 import { sharp } from '../lib/on-demand';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { getLocalFileUrl as allowListLocalFileUrl } from '../files/allowed-paths';
+import { existingProjectPath } from '../projects/registry';
 import { detectNativeImageContentBounds } from './content-bounds';
 import { computeSliceRects, expandSliceBounds, type CellRect, type ContentBounds } from './slice-geometry';
 import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
@@ -102,8 +103,11 @@ export function requestedCut(request: Record<string, unknown>, width: number, he
 export interface SliceDeps {
   /** The settings value `rootPath`, read afresh. */
   readRootPath: () => string;
-  /** The project's folder; null without a root folder. Raises for a refused id. */
-  resolveProjectPath: (projectId: string) => string | null | Promise<string | null>;
+  /**
+   * The project's folder; null without a root folder. Raises for a refused id. When absent, the folder of a
+   * registered project that is on disk, so no slices are cut for a deleted project or into a removed root.
+   */
+  resolveProjectPath?: (projectId: string) => string | null | Promise<string | null>;
   /** Makes sure of the project folder's layout and its `media` folder. */
   ensureProjectDirs?: (projectPath: string) => void;
   getLocalFileUrl?: (filePath: string) => string;
@@ -208,7 +212,7 @@ export function createSliceHandler(deps: SliceDeps) {
   }
 
   async function slicesFolder(projectId: string): Promise<string | null> {
-    const projectPath = await deps.resolveProjectPath(projectId);
+    const projectPath = await (deps.resolveProjectPath ?? existingProjectPath)(projectId);
     if (!projectPath) return null;
     deps.ensureProjectDirs?.(projectPath);
     return path.join(projectPath, 'media', 'slices');

@@ -17,7 +17,7 @@ import {
   PROJECT_TIMELINE_FILE,
   REGISTRY_DIR,
 } from '../projects/layout';
-import { getRootPath, resolveProjectPath } from '../projects/registry';
+import { existingProjectPath, getRootPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard } from './remote-file';
 import { findFfprobeExecutable } from './tools';
@@ -252,7 +252,10 @@ export function downloadAudioFile(url: URL, target: string, options: AudioDownlo
 export interface DownloadDeps {
   /** The settings value `rootPath`, read afresh; the registry's own when absent. */
   readRootPath?: () => string;
-  /** The project's folder; null without a root folder. Raises for an invalid id. The registry's own when absent. */
+  /**
+   * The project's folder; null without a root folder. Raises for an invalid id. When absent, the folder of a
+   * registered project that is on disk, so nothing is saved for a deleted project or into a removed root.
+   */
   resolveProjectPath?: (projectId: string) => string | null | Promise<string | null>;
   /** The local media URL of a saved file; the allow-list's own when absent. */
   getLocalFileUrl?: (filePath: string) => string;
@@ -281,7 +284,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
   /** The project folder, or null when there is no root folder or project. Raises the lookup's refusal. */
   async function projectFolder(projectId: unknown): Promise<string | null> {
     if (!(deps.readRootPath ?? getRootPath)() || typeof projectId !== 'string' || !projectId) return null;
-    return (await (deps.resolveProjectPath ?? resolveProjectPath)(projectId)) || null;
+    return (await (deps.resolveProjectPath ?? existingProjectPath)(projectId)) || null;
   }
 
   async function downloadImage(payload: unknown): Promise<DownloadAnswer> {

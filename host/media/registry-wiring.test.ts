@@ -1,6 +1,6 @@
 // The media channels wired as the host wires them: the project registry's own folder resolution and the
 // allow-list's own URL functions, over a temporary project root.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,11 @@ const call = (channel: string, ...args: unknown[]) =>
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'vexo-media-wiring-'));
   configureProjectRoot(() => root);
+  // A registered project: media is saved only into the folder of one.
+  mkdirSync(join(root, 'proj_wiring1'));
+  mkdirSync(join(root, '.dm'));
+  const project = { id: 'proj_wiring1', name: '雨夜', folder: 'proj_wiring1', createdAt: '', updatedAt: '', description: '', tags: [], thumbnail: null };
+  writeFileSync(join(root, '.dm', 'projects.json'), JSON.stringify({ version: 1, projects: [project] }));
   configureAllowedPaths({ userDataPath: join(root, 'user'), readRootPath: () => root });
   const ipc: ShellIpc = {
     handle: (channel, handler) => void handlers.set(channel, handler),

@@ -210,6 +210,16 @@ export function registeredProjectPath(projectId: unknown): string | null {
 }
 
 /**
+ * registeredProjectPath for a folder that is still on disk; null also when the project's folder is gone (its root
+ * folder removed or unplugged). The writers of generated media go through here: a result that arrives then is
+ * refused rather than saved into a folder made again that no project owns.
+ */
+export function existingProjectPath(projectId: unknown): string | null {
+  const folder = registeredProjectPath(projectId);
+  return folder && existsSync(folder) ? folder : null;
+}
+
+/**
  * Makes sure a project folder has `media/` and brings a folder of the intermediate layout over to the current
  * one. A failing move throws, so the calling operation fails and the next one tries again.
  */
