@@ -61,13 +61,16 @@ export function computeSliceRects(area: ContentBounds, rows: number, cols: numbe
       const left = Math.round(area.x + (area.width * col) / cols);
       const right = Math.round(area.x + (area.width * (col + 1)) / cols);
       const rawWidth = Math.max(1, right - left);
+      // An inset as wide as the cell would start the cut inside the next cell (or past the picture's edge).
+      const dx = Math.min(d, Math.floor((rawWidth - 1) / 2));
+      const dy = Math.min(d, Math.floor((rawHeight - 1) / 2));
       rects.push({
         row,
         col,
-        left: left + d,
-        top: top + d,
-        width: Math.max(1, rawWidth - d * 2),
-        height: Math.max(1, rawHeight - d * 2),
+        left: left + dx,
+        top: top + dy,
+        width: Math.max(1, rawWidth - dx * 2),
+        height: Math.max(1, rawHeight - dy * 2),
       });
     }
   }
