@@ -1,9 +1,24 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createRecordingIpc } from '../tasks/test-support';
+import { SECRET_HEADER, startLoopbackServer } from '../shell/loopback-server';
+import { createProtocolRegistry } from '../shell/protocol';
 import type { ProtocolRegistry } from '../shell/types';
 import { configureAllowedPaths } from './allowed-paths';
 import { registerLocalFileChannels } from './local-file-channels';
@@ -176,6 +191,72 @@ describe('streaming bodies', () => {
   it('ends the body with an error when the file cannot be read', async () => {
     const response = createLocalFileStreamResponse(new Request('vexo-file://local/x'), at('root', 'vanished.mp4'), null, 200, {});
     await expect(response.arrayBuffer()).rejects.toBeDefined();
+  });
+});
+
+describe('a file that changes while it is served', () => {
+  it.each<[string, (file: string) => void]>([
+    ['grows (a video still being written)', (file) => appendFileSync(file, Buffer.alloc(500, 9))],
+    ['shrinks (rewritten in place)', (file) => truncateSync(file, 300)],
+    [
+      'is replaced by a larger file under the same name',
+      (file) => {
+        writeFileSync(`${file}.new`, Buffer.alloc(3000, 5));
+        renameSync(`${file}.new`, file);
+      },
+    ],
+  ])('never answers a body of another length than its Content-Length: the file %s', async (label, change) => {
+    const file = at('root', `changing-${label.split(' ')[0]}.mp4`);
+    writeFileSync(file, bytes);
+    const response = await handleLocalFileRequest(new Request(urlOf(file)));
+    change(file);
+    const declared = Number(response.headers.get('content-length'));
+    const outcome = await response.arrayBuffer().then(
+      (body) => body.byteLength,
+      () => 'failed',
+    );
+    // Either exactly the declared bytes, or a body that fails (so the connection is cut rather than corrupted).
+    expect([declared, 'failed']).toContain(outcome);
+  });
+
+  it('keeps a kept-alive connection usable while a video grows during its answer', async () => {
+    const protocol = createProtocolRegistry();
+    registerLocalFileProtocol(protocol);
+    const server = await startLoopbackServer({ pageFolder: null, protocol, log: () => undefined, onSync: () => '{}' });
+    const file = at('root', 'downloading.mp4');
+    writeFileSync(file, Buffer.alloc(16 * 1024 * 1024, 1));
+    writeFileSync(at('root', 'next.png'), 'PNGDATA');
+    const ask = (filePath: string) =>
+      `GET /__vexo-file/local/${encodeURIComponent(filePath)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Connection: keep-alive\r\n${SECRET_HEADER}: ${server.secret}\r\n\r\n`;
+    const socket = connect(server.port, '127.0.0.1');
+    const received: Buffer[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no second answer')), 10_000);
+        let tail = '';
+        socket.on('error', reject);
+        socket.on('data', (chunk: Buffer) => {
+          // The headers are out and the body is still being read from disk: the downloader appends to the file.
+          if (received.length === 0) appendFileSync(file, 'APPENDED-WHILE-SERVING');
+          received.push(chunk);
+          tail = (tail + chunk.toString('latin1')).slice(-64);
+          if (tail.endsWith('PNGDATA')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        socket.write(ask(file) + ask(at('root', 'next.png')));
+      });
+    } finally {
+      socket.destroy();
+      await server.close();
+    }
+    const wire = Buffer.concat(received);
+    const firstBody = wire.indexOf('\r\n\r\n') + 4;
+    const declared = Number(/content-length: (\d+)/i.exec(wire.subarray(0, firstBody).toString('latin1'))?.[1]);
+    // The second answer begins right where the first one's declared body ends.
+    expect(wire.subarray(firstBody + declared, firstBody + declared + 15).toString('latin1')).toBe('HTTP/1.1 200 OK');
   });
 });
 

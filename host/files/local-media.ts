@@ -1,6 +1,6 @@
 // The handler of the local media schemes `vexo-file` and `driftmark-file`: files of the allowed places, streamed
 // from disk with byte ranges so that media elements can seek without reading from the start.
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, statSync } from 'node:fs';
 import type { ProtocolRegistry } from '../shell/types';
 import {
   assertAllowedPath,
@@ -24,7 +24,9 @@ const CHUNK_BYTES = 64 * 1024;
 /**
  * A response whose body streams `filePath` (or the inclusive `range` of it). The file stream is wrapped in a web
  * byte stream, never handed over raw, and is destroyed exactly once: when the request is aborted, when the reader
- * cancels, or by its own end. Read errors end the body with that error.
+ * cancels, or by its own end. Read errors end the body with that error, and so does an end before the whole `range`
+ * is read: an answer never looks complete while short of the length it declared. Given `fd`, the stream reads that
+ * open file (and closes it) instead of opening `filePath`.
  */
 export function createLocalFileStreamResponse(
   request: Request,
@@ -32,11 +34,14 @@ export function createLocalFileStreamResponse(
   range: ByteRange | null,
   status: number,
   headers: Record<string, string>,
+  fd?: number,
 ): Response {
   const file = createReadStream(filePath, {
     highWaterMark: CHUNK_BYTES,
+    ...(fd === undefined ? {} : { fd }),
     ...(range ? { start: range.start, end: range.end } : {}),
   });
+  let remaining = range ? range.end - range.start + 1 : null;
   const signal = request.signal;
   let destroyed = false;
   let settled = false;
@@ -70,7 +75,11 @@ export function createLocalFileStreamResponse(
     detach();
     settle((controller) => controller.error(error));
   });
-  file.once('end', () => settle((controller) => controller.close()));
+  file.once('end', () =>
+    settle((controller) =>
+      remaining !== null && remaining > 0 ? controller.error(new Error('file shrank while being read')) : controller.close(),
+    ),
+  );
   file.pause();
 
   if (signal.aborted) destroyFile();
@@ -96,6 +105,7 @@ export function createLocalFileStreamResponse(
               : chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
                 ? new Uint8Array(chunk.buffer as ArrayBuffer, 0, chunk.byteLength)
                 : new Uint8Array(chunk);
+          if (remaining !== null) remaining -= bytes.byteLength;
           controller.enqueue(bytes);
           if ((controller.desiredSize ?? 0) <= 0) file.pause();
         });
@@ -168,6 +178,24 @@ export const REFUSED_FETCH_DESTINATIONS: ReadonlySet<string> = new Set([
   'embed',
 ]);
 
+/**
+ * The open descriptor and size of the regular file at `filePath`, or null for anything else. The size an answer
+ * declares and the bytes it sends both come from this one open file, whatever happens to the name meanwhile.
+ */
+function openRegularFile(filePath: string): { fd: number; size: number } | null {
+  // Only a regular file is opened: opening a named pipe would wait for a writer.
+  if (!statSync(filePath).isFile()) return null;
+  const fd = openSync(filePath, 'r');
+  let size: number | null = null;
+  try {
+    const info = fstatSync(fd);
+    if (info.isFile()) size = info.size;
+  } finally {
+    if (size === null) closeSync(fd);
+  }
+  return size === null ? null : { fd, size };
+}
+
 function textResponse(status: number, text: string): Response {
   return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...LOCAL_MEDIA_SAFETY_HEADERS } });
 }
@@ -183,9 +211,9 @@ export async function handleLocalFileRequest(request: Request): Promise<Response
     const url = new URL(request.url);
     if (url.hostname.toLowerCase() !== 'local') return textResponse(404, 'Not found');
     const filePath = assertAllowedPath(pathFromLocalMediaUrl(url));
-    const info = statSync(filePath);
-    if (!info.isFile()) return textResponse(404, 'Not found');
-    const size = info.size;
+    const opened = openRegularFile(filePath);
+    if (!opened) return textResponse(404, 'Not found');
+    const { fd, size } = opened;
     const mimeType = getMimeTypeForPath(filePath);
     const range = parseRangeHeader(request.headers.get('range'), size);
     if (range) {
@@ -195,14 +223,21 @@ export async function handleLocalFileRequest(request: Request): Promise<Response
         'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
         'Content-Type': mimeType,
         ...LOCAL_MEDIA_SAFETY_HEADERS,
-      });
+      }, fd);
     }
-    return createLocalFileStreamResponse(request, filePath, null, 200, {
+    const headers = {
       'Accept-Ranges': 'bytes',
       'Content-Length': String(size),
       'Content-Type': mimeType,
       ...LOCAL_MEDIA_SAFETY_HEADERS,
-    });
+    };
+    if (size === 0) {
+      // Nothing to read, and no byte range to read it by.
+      closeSync(fd);
+      return new Response(new Uint8Array(0), { status: 200, headers });
+    }
+    // The whole file's end is given too, so bytes appended while it is sent stay out of the answer.
+    return createLocalFileStreamResponse(request, filePath, { start: 0, end: size - 1 }, 200, headers, fd);
   } catch (error) {
     const detail =
       error instanceof LocalMediaUrlError
