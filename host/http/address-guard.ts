@@ -391,10 +391,6 @@ function declaredLength(headers: StreamedResponse['headers']): number | null {
 }
 
 /**
- * Refuses a response whose declared length is above the cap (the body is destroyed and the error raised at once),
- * and answers the body as chunks that stop with the same error the moment their count passes the cap.
- */
-/**
  * Stops reading a body that is no longer wanted. A stream destroyed this way may still emit an abort error (for
  * example when its last bytes had already arrived); nobody reads it any more, so that error is swallowed here
  * rather than left unhandled, where it would end the host process.
@@ -405,8 +401,18 @@ function discardBody(body: StreamedResponse['body']): void {
   body.destroy?.();
 }
 
-export function enforceResponseSize(response: StreamedResponse, cap: number, code?: string): AsyncIterable<Buffer> {
-  const declared = declaredLength(response.headers);
+/**
+ * Refuses a response whose declared length is above the cap (the body is destroyed and the error raised at once),
+ * and answers the body as chunks that stop with the same error the moment their count passes the cap. The answer
+ * of a HEAD request (`headOnly`) declares the length of the resource without carrying it, so only its count counts.
+ */
+export function enforceResponseSize(
+  response: StreamedResponse,
+  cap: number,
+  code?: string,
+  options: { headOnly?: boolean } = {},
+): AsyncIterable<Buffer> {
+  const declared = options.headOnly ? null : declaredLength(response.headers);
   if (declared !== null && declared > cap) {
     const error = new ResponseTooLargeError(code);
     discardBody(response.body);

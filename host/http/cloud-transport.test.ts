@@ -262,7 +262,8 @@ describe('cloud route through the relay', () => {
         res.end();
       } else if (path === '/api/huge') {
         res.writeHead(200, { 'content-length': String(MAX_HTTP_RESPONSE_BYTES + 1) });
-        res.write('{');
+        if (req.method === 'HEAD') res.end();
+        else res.write('{');
       } else {
         res.statusCode = 404;
         res.end('{"error":{"message":"没有这个接口"}}');
@@ -341,7 +342,7 @@ describe('cloud route through the relay', () => {
     }
   });
 
-  it('treats a redirect as an error and refuses a declared answer above the cap', async () => {
+  it('treats a redirect as an error and refuses a declared answer above the cap, but not a HEAD answer', async () => {
     const r = relay();
     const redirected = await r.request('p', { url: `${cloud.origin}/api/redirect`, requestId: 'r1', method: 'POST', body: {} });
     expect(redirected).toMatchObject({ ok: false, transport: CLOUD_TRANSPORT });
@@ -349,6 +350,9 @@ describe('cloud route through the relay', () => {
     expect(cloud.requests.filter((req) => req.url === '/api/null' && req.method === 'POST')).toHaveLength(0);
     const huge = await r.request('p', { url: `${cloud.origin}/api/huge`, requestId: 'h1' });
     expect(huge).toEqual({ ok: false, error: '响应内容超过允许大小', code: 'ERR_RESPONSE_TOO_LARGE', transport: CLOUD_TRANSPORT });
+    // A HEAD answer declares the length of the resource but carries none of it.
+    const head = await r.request('p', { url: `${cloud.origin}/api/huge`, requestId: 'h2', method: 'HEAD' });
+    expect(head).toEqual({ ok: true, status: 200, text: '', transport: CLOUD_TRANSPORT });
   });
 
   it('routes a registered upload once, on the cloud stack, then like any other request', async () => {

@@ -318,8 +318,10 @@ export async function requestCloudHttp(stack: CloudFetch, url: string, options: 
   };
   if (options.body !== undefined) init.body = options.body;
   const response = await stack(url, init);
+  // A HEAD answer declares the length of the resource without carrying it: only the bytes received are capped.
+  const headOnly = options.method.toUpperCase() === 'HEAD';
   const declared = Number(response.headers.get('content-length'));
-  if (response.headers.has('content-length') && Number.isFinite(declared) && declared > cap) {
+  if (!headOnly && response.headers.has('content-length') && Number.isFinite(declared) && declared > cap) {
     await response.body?.cancel().catch(() => undefined);
     throw new CloudResponseTooLargeError();
   }

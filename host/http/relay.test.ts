@@ -71,6 +71,7 @@ beforeAll(async () => {
         return; // never ends
       case '/declared-too-large':
         res.writeHead(200, { 'content-length': String(MAX_HTTP_RESPONSE_BYTES + 1) });
+        if (req.method === 'HEAD') return void res.end();
         res.write('x');
         return; // the relay must not wait for the rest
       case '/streamed-too-large': {
@@ -252,11 +253,14 @@ describe('relay validation and guard', () => {
 });
 
 describe('relay size cap', () => {
-  it('refuses a declared length one byte over the cap without reading the body', async () => {
+  it.each([
+    ['GET', 'refuses it without reading the body', { ok: false, error: '响应内容超过允许大小' }],
+    ['HEAD', 'answers its status, as there is no body', { ok: true, status: 200, text: '' }],
+  ])('a %s answer declaring one byte over the cap: %s', async (method, _label, expected) => {
     freshUserData();
     const relay = relayFor([server.origin]);
-    const result = await relay.request(PAGE, { url: server.origin + '/declared-too-large', requestId: 'big1' });
-    expect(result).toEqual({ ok: false, error: '响应内容超过允许大小' });
+    const result = await relay.request(PAGE, { url: server.origin + '/declared-too-large', method, requestId: 'big1' });
+    expect(result).toEqual(expected);
   });
 
   it('cuts an undeclared body the moment it passes the cap, and lets exactly the cap through', async () => {

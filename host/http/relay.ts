@@ -172,7 +172,8 @@ export function createHttpRelay(options: HttpRelayOptions): HttpRelay {
       const chunks: Buffer[] = [];
       let total = 0;
       try {
-        for await (const chunk of enforceResponseSize(response, MAX_HTTP_RESPONSE_BYTES)) {
+        const capped = enforceResponseSize(response, MAX_HTTP_RESPONSE_BYTES, undefined, { headOnly: method === 'HEAD' });
+        for await (const chunk of capped) {
           chunks.push(chunk);
           total += chunk.byteLength;
         }
