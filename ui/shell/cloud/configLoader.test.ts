@@ -91,4 +91,29 @@ describe('the settings loader after the clock was set back', () => {
     await loader.loadSynced();
     expect(fetchAccount).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a day ahead of', 86_400_000],
+    ['an hour behind', -3_600_000],
+  ])('tries a failing sync once per interval when the stored lastSyncedAt lies %s the present', async (_label, ahead) => {
+    const cloud = { baseURL: 'https://cloud.example', token: 'tok-1', models: [], lastSyncedAt: new Date(CLOCK_NOW + ahead).toISOString() };
+    const fetchAccount = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    const onError = vi.fn();
+    let clock = CLOCK_NOW;
+    const loader = createCloudConfigLoader({
+      read: async (): Promise<SettingsRecord> => ({ cloud }),
+      fetchAccount,
+      saveCloud: async () => true,
+      now: () => clock,
+    });
+    for (let i = 0; i < 5; i += 1) {
+      await loader.loadSynced({ onError });
+      clock += 1_000;
+    }
+    // The cloud is unreachable: the loads after the first fall within the interval of the failed attempt.
+    expect(fetchAccount).toHaveBeenCalledTimes(1);
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
 });

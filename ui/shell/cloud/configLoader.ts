@@ -98,8 +98,10 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
     const key = sessionKey(session);
     const joined = running.get(key);
     if (joined) return { sync: joined, started: false };
-    const since = Math.max(syncedAt(session), startedAt.get(key) ?? 0);
-    // A sync time ahead of the clock (the clock was set back since) counts as stale, not as fresh until that time.
+    // A sync time ahead of the clock (the clock was set back since) counts as stale, not as fresh until that time;
+    // a stored one is then left out, so that a sync started here since still holds off the next for the interval.
+    const stored = syncedAt(session);
+    const since = Math.max(stored <= now() ? stored : 0, startedAt.get(key) ?? 0);
     const elapsed = now() - since;
     if (elapsed >= 0 && elapsed < ttl) return null;
     startedAt.set(key, now());
