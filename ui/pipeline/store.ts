@@ -71,11 +71,13 @@ export function initialPipelineData(saved: SavedPipelineState | null | undefined
   const stored = isRecord(saved?.pipelineData) ? saved.pipelineData : {};
   const loaded = Array.isArray(stored.episodes) ? normalizeLoadedEpisodes(stored.episodes) : [];
   const episodes = loaded.length > 0 ? loaded : [createEpisode(1)];
-  const activeId = stored.activeEpisodeId;
+  // The ids are text now; an older project saved them, and its choice among them, as numbers.
+  const savedActive = stored.activeEpisodeId;
+  const activeId = typeof savedActive === 'number' || typeof savedActive === 'string' ? String(savedActive) : null;
   return {
     ...stored,
     episodes,
-    activeEpisodeId: episodes.some((episode) => episode.id === activeId) ? (activeId as string) : episodes[0].id,
+    activeEpisodeId: activeId !== null && episodes.some((episode) => episode.id === activeId) ? activeId : episodes[0].id,
     assets: Array.isArray(stored.assets) ? withOwnAssetIds(stored.assets.filter(isRecord) as Asset[]) : [],
     audioPlan: normalizeAudioPlan(stored.audioPlan),
     storyline: typeof stored.storyline === 'string' ? stored.storyline : '',

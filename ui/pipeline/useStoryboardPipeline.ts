@@ -82,14 +82,19 @@ export type StoryboardPipelineHook = (
   onStateChange: (state: PipelineState) => void,
 ) => StoryboardPipeline;
 
-export const useStoryboardPipeline: StoryboardPipelineHook = (_model, _complete, _skills, savedState, onStateChange) => {
+export const useStoryboardPipeline: StoryboardPipelineHook = (...args) => usePipelineWithStore(...args).pipeline;
+
+/** The pipeline object and the store behind it, for a provider that also offers the store's current record. */
+export function usePipelineWithStore(
+  ...[, , , savedState, onStateChange]: Parameters<StoryboardPipelineHook>
+): { pipeline: StoryboardPipeline; store: PipelineStore } {
   const changeRef = useRef(onStateChange);
   changeRef.current = onStateChange;
   const [store] = useState(() => createPipelineStore(savedState, (state) => changeRef.current(state)));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const agents = useMemo(() => createAgentOperations(store), [store]);
 
-  return useMemo((): StoryboardPipeline => {
+  const pipeline = useMemo((): StoryboardPipeline => {
     const { data } = snapshot;
     const activeEpisode = data.episodes.find((episode) => episode.id === data.activeEpisodeId) ?? data.episodes[0] ?? null;
     return {
@@ -155,4 +160,5 @@ export const useStoryboardPipeline: StoryboardPipelineHook = (_model, _complete,
       persist: store.persist,
     };
   }, [store, snapshot, agents]);
-};
+  return { pipeline, store };
+}

@@ -19,9 +19,9 @@ import { getSelectedModelId, setSelectedModel } from '../models/selection';
 import type { ModelConfig } from '../models/types';
 import type { CurrentProject, ProjectPipelineProviderProps } from '../views/types';
 import './pipeline.css';
-import type { PipelineState, SavedPipelineState } from '../../pipeline/types';
+import type { PipelineData, PipelineState, SavedPipelineState } from '../../pipeline/types';
 import { hasRunningStep } from '../../pipeline/agentOperations';
-import { useStoryboardPipeline, type StoryboardPipeline } from '../../pipeline/useStoryboardPipeline';
+import { usePipelineWithStore, type StoryboardPipeline } from '../../pipeline/useStoryboardPipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
 import { isRecord } from '../../lib/isRecord';
 
@@ -47,6 +47,8 @@ export interface PipelineContextValue {
   modelConfig?: ModelConfig | null;
   onModelChange: (runtimeId: string) => void;
   moduleSelectorProps: ModuleSelectorProps | null;
+  /** The pipeline's data record as it is now, for work that outlives the render it started from. */
+  currentData?: () => PipelineData;
 }
 
 const PipelineContext = createContext<PipelineContextValue | null>(null);
@@ -150,7 +152,7 @@ function useLivePipelineValue({
     setSelectedModel('llm', runtimeId);
   }, []);
 
-  const pipeline = useStoryboardPipeline(
+  const { pipeline, store } = usePipelineWithStore(
     modelConfig,
     onPipelineComplete,
     skillConfigOf(currentProject),
@@ -173,8 +175,9 @@ function useLivePipelineValue({
       modelConfig,
       onModelChange,
       moduleSelectorProps,
+      currentData: store.current,
     }),
-    [pipeline, currentProject, llmModels, selectedModel, modelConfig, onModelChange, moduleSelectorProps],
+    [pipeline, currentProject, llmModels, selectedModel, modelConfig, onModelChange, moduleSelectorProps, store],
   );
 }
 

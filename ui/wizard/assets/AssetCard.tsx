@@ -91,7 +91,12 @@ export const AssetCardBody = memo(function AssetCardBody({
   // A stored error of another kind than text has nothing to say.
   const errorLine = textOf(record.error);
 
-  const write = (image: AssetImage) => pipeline?.updateAssetGeneratedImage?.(asset.id, image, assetSnapshot(asset, pipeline));
+  // A write that lands after a wait (a chosen picture read and saved) writes nothing once the pipeline no longer
+  // holds the asset it held: the snapshot would bring back an asset deleted meanwhile.
+  const write = (image: AssetImage) => {
+    if (stored && !pipeline?.assets?.some((candidate) => candidate?.id === asset.id)) return;
+    pipeline?.updateAssetGeneratedImage?.(asset.id, image, assetSnapshot(asset, pipeline));
+  };
   const edit = (patch: Partial<Asset>) => onUpdate({ ...asset, ...patch });
 
   const generate = () => {

@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, useState } from 'react';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardPipeline } from '../../pipeline';
@@ -24,6 +24,9 @@ interface MountOptions {
   without?: FakeBridgeOptions['without'];
 }
 
+/** Hides the mounted stage or shows it again, as leaving stage 2 and coming back does. */
+let showStage: (shown: boolean) => void = () => undefined;
+
 /** The stage inside the real project pipeline provider over the fake bridge. */
 async function mountStage(assets: Array<Partial<Asset>>, options: MountOptions = {}) {
   vi.resetModules();
@@ -42,7 +45,9 @@ async function mountStage(assets: Array<Partial<Asset>>, options: MountOptions =
   function Stage() {
     const context = shellPipeline.usePipelineContext();
     const pipeline = context?.pipeline ?? null;
-    if (!pipeline) return null;
+    const [shown, setShown] = useState(true);
+    showStage = setShown;
+    if (!pipeline || !shown) return null;
     const given = options.pipeline ? ({ ...pipeline, ...options.pipeline(pipeline) } as StoryboardPipeline) : pipeline;
     return createElement(stage.AssetConfirmStagePanel, {
       episode: pipeline.activeEpisode,
@@ -364,5 +369,49 @@ describe('the snapshot of every image write', () => {
     await settle();
     expect(writes).toHaveLength(1);
     expect(writes[0][2]).toEqual(expect.objectContaining({ id: 'a1', name: '林小雨', description: '林的描述', tags: ['主角'], heightCm: '166', importance: 'lead' }));
+  });
+});
+
+describe('an asset deleted while its picture is on its way', () => {
+  /** Holds the next answers of a bridge member until the returned release is called. */
+  function hold(method: 'getConfig' | 'downloadImage', answer: (request: unknown) => unknown) {
+    let release: () => void = () => undefined;
+    fake.answer(method, (request) => new Promise((resolve) => (release = () => resolve(answer(request)))));
+    return () => {
+      fake.answer(method, answer);
+      release();
+    };
+  }
+  const savedFile = (request: unknown) => {
+    const path = `/p/media/${String((request as { fileName: string }).fileName)}.png`;
+    return { success: true, path, savedPath: path, url: local(path) };
+  };
+
+  it.each([
+    // The batch's first sheet waits on the settings; the list is left and shown again before 周 is deleted.
+    ['a batch that outlived its list', 'a2', (root: HTMLElement) => {
+      const release = hold('getConfig', () => ({}));
+      click(batchButton(root));
+      act(() => showStage(false));
+      act(() => showStage(true));
+      return release;
+    }],
+    ['a chosen local picture still being saved', 'a1', (root: HTMLElement) => {
+      const release = hold('downloadImage', savedFile);
+      chooseFile(card(root, 'a1')!, PNG);
+      return release;
+    }],
+  ])('stays deleted after %s', async (_name, deleted, start) => {
+    const root = await mountStage([character('a1', '林'), character('a2', '周')]);
+    const release = start(root);
+    await settle();
+    vi.stubGlobal('confirm', () => true);
+    click(byLabel(card(root, deleted)!, '删除资产'));
+    await settle();
+    const kept = ['a1', 'a2'].filter((id) => id !== deleted);
+    expect(lastSaved()?.assets.map((asset) => asset.id)).toEqual(kept);
+    release();
+    for (let round = 0; round < 4; round += 1) await settle();
+    expect(lastSaved()?.assets.map((asset) => asset.id)).toEqual(kept);
   });
 });

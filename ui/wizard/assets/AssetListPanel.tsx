@@ -33,6 +33,7 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
   const context = usePipelineContext();
   const pipeline = givenPipeline ?? context?.pipeline ?? null;
   const currentProject = context?.currentProject ?? null;
+  const currentData = context?.currentData ?? null;
 
   // The copy follows the given assets; ids gone from it leave the selection. An asset the pipeline did not change
   // keeps its normalised copy, so its card is not drawn again.
@@ -61,25 +62,37 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
   const batchRef = useRef<AssetBatchRun | null>(null);
   const cancelFlag = useRef(false);
   // The run reads the latest list, pipeline and inputs between assets.
-  const latest = useRef({ list, pipeline, selection, selectMode, currentProject, imageModelRuntimeId, imageResolution });
-  latest.current = { list, pipeline, selection, selectMode, currentProject, imageModelRuntimeId, imageResolution };
+  const latest = useRef({ list, pipeline, currentData, selection, selectMode, currentProject, imageModelRuntimeId, imageResolution });
+  latest.current = { list, pipeline, currentData, selection, selectMode, currentProject, imageModelRuntimeId, imageResolution };
 
-  // The pipeline as the cards and the batch reach it: always the latest one, under one identity.
+  // The pipeline as the cards and the batch reach it: always the latest one, under one identity. Its assets are
+  // the store's own where the context offers them, so a batch that outlives the list still sees a deletion.
   const livePipeline = useMemo<AssetImagePipeline>(
     () => ({
       get assets() {
-        return latest.current.pipeline?.assets ?? [];
+        return latest.current.currentData?.().assets ?? latest.current.pipeline?.assets ?? [];
       },
       updateAssetGeneratedImage: (assetId, image, snapshot, type) =>
         latest.current.pipeline?.updateAssetGeneratedImage(assetId, image, snapshot, type),
     }),
     [],
   );
+  // The batch takes only assets the pipeline holds, so its writes carry no snapshot: an asset deleted while its
+  // sheet is drawn stays deleted.
+  const batchPipeline = useMemo<AssetImagePipeline>(
+    () => ({
+      get assets() {
+        return livePipeline.assets;
+      },
+      updateAssetGeneratedImage: (assetId, image, _snapshot, type) => livePipeline.updateAssetGeneratedImage?.(assetId, image, null, type),
+    }),
+    [livePipeline],
+  );
 
   const host = useMemo<AssetBatchHost>(() => {
     return {
       listAssets: () => latest.current.list,
-      pipelineAssets: () => latest.current.pipeline?.assets ?? [],
+      pipelineAssets: () => livePipeline.assets ?? [],
       selection: () => (latest.current.selectMode ? latest.current.selection : null),
       batch: () => batchRef.current,
       setBatch: (update) => {
@@ -89,13 +102,13 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
       cancelFlag,
       clearSelection: () => setSelection(new Set()),
       generationInputs: () => ({
-        pipeline: livePipeline,
+        pipeline: batchPipeline,
         currentProject: latest.current.currentProject,
         imageModelRuntimeId: latest.current.imageModelRuntimeId,
         imageResolution: latest.current.imageResolution,
       }),
     };
-  }, [livePipeline]);
+  }, [livePipeline, batchPipeline]);
 
   const pendingCount = selectPendingAssetsForBatch(list, { selectedIds: selectMode ? selection : null }).length;
   const running = Boolean(batch?.isRunning);

@@ -101,7 +101,8 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
       setEntry(host, assetId, { status: 'canceled' }, { isRunning: false, cancelRequested: true });
       break;
     }
-    const asset = byId(host.pipelineAssets(), assetId) ?? byId(host.listAssets(), assetId);
+    // An asset the pipeline no longer holds was deleted after the batch started: it stays queued.
+    const asset = byId(host.pipelineAssets(), assetId);
     if (!asset) continue;
     updateChildTask(task.id, assetId, { status: 'running' });
     setEntry(host, assetId, { status: 'running' });

@@ -12,9 +12,10 @@ afterEach(() => vi.unstubAllGlobals());
 type SavedEpisode = { id: string; title: string; sourceCopy: string; episodeIndex: number };
 type Saved = { pipelineData: { episodes: SavedEpisode[]; activeEpisodeId: string } };
 
-function stateWith(episodes: Array<Partial<SavedEpisode>>) {
+/** A saved state; an older project stored its ids, and the active one, as numbers. */
+function stateWith(episodes: Array<Partial<Omit<SavedEpisode, 'id'>> & { id?: string | number }>, activeEpisodeId = episodes[0]?.id) {
   return {
-    pipelineData: { episodes, activeEpisodeId: episodes[0]?.id },
+    pipelineData: { episodes, activeEpisodeId },
     pipelinePhase: 'idle',
     selectedModules: [],
     moduleStatus: {},
@@ -100,6 +101,15 @@ describe('the episode list', () => {
     click(byLabel(list, '编辑'));
     expect(saves()).toHaveLength(before);
     expect(dialog()?.querySelector('[data-episode-number]')?.textContent).toBe('第 2 集');
+  });
+
+  it.each([
+    ['text ids', ['ep-1', 'ep-2']],
+    ['the numbers an older project saved', [1, 2]],
+  ])('opens on the saved active episode with %s', async (_name, [first, second]) => {
+    const list = await mountList(stateWith([{ ...TWO[0], id: first }, { ...TWO[1], id: second }], second));
+    expect(activeRow(list)?.dataset.episodeRow).toBe(String(second));
+    expect(activeRow(list)?.textContent).toContain('雨夜');
   });
 
   it.each<[string, boolean, string[], string]>([
