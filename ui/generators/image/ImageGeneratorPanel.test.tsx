@@ -1,12 +1,15 @@
 import { act, createRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
-import type { GenerationOptions } from '../../ai/providers/types';
+import type { GenerationOptions, GenerationResult } from '../../ai/providers/types';
 import type { CanvasItem } from '../../canvas/model';
+import type { Asset } from '../../pipeline/types';
+import { PipelineContextProvider, type PipelineContextValue } from '../../shell/pipeline/PipelineContext';
+import type { CurrentProject } from '../../shell/workspace/types';
 import { setSelectedModel } from '../../shell/models';
 import type { ModelConfig } from '../../shell/models/types';
 import { DefaultModelSelector } from '../../settings/models/DefaultModelSelector';
-import { cleanup, click, render, settle } from '../../test/render';
+import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import type { ImageQueueServices } from './imageJobQueue';
 import { ImageGeneratorPanel, RUN_STORYBOARD_IMAGE_EVENT, type ImageGeneratorPanelHandle } from './ImageGeneratorPanel';
 
@@ -217,6 +220,61 @@ describe('ImageGeneratorPanel popovers and the generate button', () => {
     expect(setup.sent[0].prompt).toContain('生成角色三视图设定图');
     expect(setup.sent[0].prompt).toContain('[目标画幅: 1:1]');
     expect(setup.cards.at(-1)).toMatchObject({ status: 'failed', generationSettings: expect.objectContaining({ functionMode: 'character-three-view' }) });
+  });
+});
+
+describe('ImageGeneratorPanel storyboard job waiting while another project is opened', () => {
+  // The dock stays mounted behind the home page, so its queue follows the project opened next.
+  const projectA: CurrentProject = { id: 'project-a', styleDNA: 'ink wash painting, muted greys', generationConfig: { aspectRatio: '16:9' } };
+  const projectB: CurrentProject = { id: 'project-b', styleDNA: 'neon cyberpunk, saturated magenta', generationConfig: { aspectRatio: '9:16' } };
+  const heroA = { id: 'hero-a', type: 'character', name: '青衣书生', description: '瘦削', imageUrl: 'https://cdn.example/hero-a.png' } as Asset;
+  const heroB = { id: 'hero-b', type: 'character', name: '机甲少女', description: '银发', imageUrl: 'https://cdn.example/hero-b.png' } as Asset;
+
+  it('is drawn with the style, locked ratio and assets of the project it was queued in, and lands there', async () => {
+    const sent: GenerationOptions[] = [];
+    const cards: CanvasItem[] = [];
+    let releaseFirst: (result: GenerationResult) => void = () => undefined;
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: (options: GenerationOptions) => {
+        sent.push(options);
+        if (sent.length === 1) return new Promise<GenerationResult>((resolve) => (releaseFirst = resolve));
+        return Promise.resolve({ success: false, error: '测试结束' });
+      },
+    } as unknown as GenerationProvider;
+    const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
+    const panel = (project: CurrentProject, assets: Asset[]) => (
+      <PipelineContextProvider value={{ pipeline: { assets, activeEpisodeId: null } } as unknown as PipelineContextValue}>
+        <ImageGeneratorPanel currentProject={project} onImageGenerated={(card) => cards.push(card)} services={services} />
+      </PipelineContextProvider>
+    );
+    const rendered = render(panel(projectA, [heroA]));
+    await settle();
+    const run = (prompt: string, sceneId: string, assetIds: string[]) =>
+      act(() => {
+        window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt, sceneId, assetIds } }));
+      });
+    run('shot one: the courtyard at dawn', 'shot-1', []);
+    await settleUntil(() => sent.length === 1, 'the first request');
+    run('shot two: the scholar by the old well', 'shot-2', ['hero-a']);
+    await settle();
+
+    rendered.rerender(panel(projectB, [heroB]));
+    await settle();
+    await act(async () => releaseFirst({ success: false, error: '第一张结束' }));
+    await settleUntil(() => sent.length === 2, 'the second request');
+
+    const prompt = String(sent[1].prompt);
+    expect({
+      ownStyle: prompt.includes(String(projectA.styleDNA)),
+      otherStyle: prompt.includes(String(projectB.styleDNA)),
+      ratio: prompt.match(/\[目标画幅: ([^\]]+)\]/)?.[1],
+      ownAsset: prompt.includes('青衣书生'),
+      otherAsset: prompt.includes('机甲少女'),
+      references: sent[1].referenceImages,
+    }).toEqual({ ownStyle: true, otherStyle: false, ratio: '16:9', ownAsset: true, otherAsset: false, references: [heroA.imageUrl] });
+    await settleUntil(() => cards.at(-1)?.sceneId === 'shot-2' && cards.at(-1)?.status === 'failed', 'the second card');
+    expect(cards.at(-1)).toMatchObject({ projectId: 'project-a', aspectRatio: '16:9' });
   });
 });
 

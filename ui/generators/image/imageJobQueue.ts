@@ -10,7 +10,7 @@ import { formatAssetBlocks } from '../../pipeline/promptBuilders';
 import type { Asset } from '../../pipeline/types';
 import type { SettingsRecord } from '../../shell/cloud/configLoader';
 import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
-import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { sameOptionValue } from '../labels';
@@ -34,6 +34,13 @@ export function tooManyReferencesMessage(count: number, max: number): string {
   return `当前参考图有 ${count} 张，当前图片模型最多接收 ${max} 张；请移除多余参考图或更换模型后重试，不会自动丢图`;
 }
 
+/** The project fields a queued job keeps, so opening another project before it starts does not change what it sends. */
+export type ImageJobProjectSnapshot = {
+  id: string | null;
+  generationConfig: AspectRatioProject['generationConfig'];
+  styleDNA: unknown;
+};
+
 export interface ImageGenerationJob {
   prompt?: string;
   sceneId?: string | null;
@@ -42,6 +49,8 @@ export interface ImageGenerationJob {
   referenceImages?: string[];
   assetIds?: string[];
   assetSnapshot?: Asset[];
+  /** Absent on a job started at once: it reads the open project. */
+  projectSnapshot?: ImageJobProjectSnapshot | null;
   /** Passed onto the card unchanged. */
   storyboardGrid?: CanvasStoryboardGrid;
   batchId?: string;
@@ -129,6 +138,15 @@ export function projectStyleDNA(project: object | null | undefined): unknown {
   return record.styleDNA;
 }
 
+function copyOf<T>(value: T): T {
+  return structuredClone(value);
+}
+
+function projectConfig(project: CurrentProject): AspectRatioProject['generationConfig'] {
+  const config = project.generationConfig;
+  return config && typeof config === 'object' ? (config as AspectRatioProject['generationConfig']) : null;
+}
+
 type TaskIds = Pick<CanvasItem, 'taskId' | 'cloudTaskId' | 'clientRequestId'>;
 
 function filledText(value: unknown): string | undefined {
@@ -183,9 +201,23 @@ export class ImageJobQueue {
     return Boolean(job.batchId && this.canceledBatches.has(job.batchId));
   }
 
+  /** A waiting job keeps the project and the assets of the moment it was queued: the dock follows the project opened next. */
   private withIdentity(job: ImageGenerationJob): ImageGenerationJob {
     const panel = this.host().snapshot();
-    return { ...job, projectId: job.projectId ?? panel.project?.id ?? null, episodeId: job.episodeId ?? panel.activeEpisodeId ?? null };
+    const project = panel.project;
+    const wanted = Array.isArray(job.assetIds) ? new Set(job.assetIds.map(String)) : panel.selectedAssetIds;
+    return {
+      ...job,
+      projectId: job.projectId ?? project?.id ?? null,
+      episodeId: job.episodeId ?? panel.activeEpisodeId ?? null,
+      assetSnapshot: job.assetSnapshot ?? copyOf(panel.assets.filter((asset) => wanted.has(String(asset.id)))),
+      projectSnapshot:
+        job.projectSnapshot !== undefined
+          ? job.projectSnapshot
+          : project
+            ? copyOf({ id: project.id ?? null, generationConfig: projectConfig(project), styleDNA: project.styleDNA ?? null })
+            : null,
+    };
   }
 
   enqueueImageJob(job: ImageGenerationJob = {}): void {
@@ -245,6 +277,7 @@ export class ImageJobQueue {
     }
     const host = this.host();
     const panel = host.snapshot();
+    const project: AspectRatioProject | null = job.projectSnapshot !== undefined ? job.projectSnapshot : panel.project;
     const projectId = job.projectId ?? panel.project?.id ?? null;
     const prompt = job.prompt ?? panel.prompt;
     const sceneId = 'sceneId' in job ? (job.sceneId ?? null) : panel.sceneId;
@@ -311,8 +344,8 @@ export class ImageJobQueue {
     const provider = typeof model.provider === 'string' && model.provider ? model.provider : 'unknown';
 
     const ratioOptions = imageRatioOptions(model, panel.size);
-    const locked = isAspectRatioLocked(panel.project);
-    const lockedRatio = locked ? projectAspectRatio(panel.project) : '';
+    const locked = isAspectRatioLocked(project);
+    const lockedRatio = locked ? projectAspectRatio(project) : '';
     if (locked) {
       const message = ratioOptions.some((option) => sameOptionValue(option, lockedRatio))
         ? aspectRatioMismatchMessage(model, lockedRatio, '当前图片模型')
@@ -338,13 +371,13 @@ export class ImageJobQueue {
       return;
     }
 
-    const projectRatio = panel.project?.generationConfig ? projectAspectRatio(panel.project) : '';
+    const projectRatio = project?.generationConfig ? projectAspectRatio(project) : '';
     const wantedRatio = [lockedRatio, panel.ratio, projectRatio].find((value) => value && value.trim() !== '') ?? '';
     const ratio = ratioOptions.find((option) => sameOptionValue(option, wantedRatio)) ?? ratioOptions[0];
     const sizeOptions = imageSizeOptions(model);
     const size = sizeOptions.find((option) => sameOptionValue(option, panel.size)) ?? sizeOptions[0];
     const { width, height } = imageDimensions(ratio, size);
-    const composed = composeImagePrompt({ settings: panel.settings, assetBlocks, prompt, styleDNA: projectStyleDNA(panel.project), ratio });
+    const composed = composeImagePrompt({ settings: panel.settings, assetBlocks, prompt, styleDNA: projectStyleDNA(project), ratio });
 
     const id = makeLocalId('gen');
     // What the card of this job always shows, from the placeholder to the finished image.
