@@ -292,6 +292,8 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     setAudioPlan(update: AudioPlanUpdate): void {
       persist({ audioPlan: normalizeAudioPlan(typeof update === 'function' ? update(data.audioPlan) : update) });
     },
+    /** The narration profile as it is stored now, for a run that ends after the view that began it has gone. */
+    readNarrationVoiceProfile: (): NarrationVoiceProfile | undefined => data.audioPlan.narration,
     updateNarrationVoiceProfile(patch: Partial<NarrationVoiceProfile>): void {
       const old = data.audioPlan.narration;
       const narration: NarrationVoiceProfile = { ...old, ...patch, status: voiceStatus(patch, old) };

@@ -120,15 +120,15 @@ describe('opening a project', () => {
     expect(saves()).toEqual([]);
   });
 
-  it('offers its 60 keys in their order', async () => {
+  it('offers its 61 keys in their order', async () => {
     const pipeline = await mountPipeline();
     expect(Object.keys(pipeline())).toEqual([
       'episodes', 'activeEpisodeId', 'activeEpisode', 'addEpisode', 'removeEpisode', 'switchEpisode', 'renameEpisode',
       'updateEpisode', 'updateEpisodeOutline', 'updateEpisodeScript', 'appendEpisodeScriptVersion', 'updateScriptVersionContent',
       'removeScriptVersion', 'setActiveScriptVersion', 'addEmptyScriptVersion', 'updateEpisodeSourceCopy',
       'updateEpisodeStoryboards', 'updateEpisodeStoryboard', 'updateEpisodePrompts', 'generateStoryboard',
-      'generateVideoPrompts', 'assets', 'audioPlan', 'updateAssets', 'setAudioPlan', 'updateNarrationVoiceProfile',
-      'updateCharacterVoiceProfile', 'addAsset', 'removeAsset', 'extractAssets', 'generateScript',
+      'generateVideoPrompts', 'assets', 'audioPlan', 'updateAssets', 'setAudioPlan', 'readNarrationVoiceProfile',
+      'updateNarrationVoiceProfile', 'updateCharacterVoiceProfile', 'addAsset', 'removeAsset', 'extractAssets', 'generateScript',
       'prepareFactoryDeliverables', 'updateAsset', 'updateAssetGeneratedImage', 'shots', 'prompts', 'script', 'outline',
       'storyline', 'setStoryline', 'segments', 'setSegments', 'isLoading', 'loadingMsg', 'busyRuns', 'error',
       'setIsLoading', 'setLoadingMsg', 'setError', 'scriptGenerating', 'scriptGeneratingMsg', 'scriptGeneratingError',

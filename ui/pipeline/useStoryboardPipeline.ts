@@ -36,6 +36,7 @@ export interface StoryboardPipeline {
   audioPlan: AudioPlan;
   updateAssets: Store['updateAssets'];
   setAudioPlan: Store['setAudioPlan'];
+  readNarrationVoiceProfile: Store['readNarrationVoiceProfile'];
   updateNarrationVoiceProfile: Store['updateNarrationVoiceProfile'];
   updateCharacterVoiceProfile: Store['updateCharacterVoiceProfile'];
   addAsset: Store['addAsset'];
@@ -123,6 +124,7 @@ export function usePipelineWithStore(
       audioPlan: data.audioPlan,
       updateAssets: store.updateAssets,
       setAudioPlan: store.setAudioPlan,
+      readNarrationVoiceProfile: store.readNarrationVoiceProfile,
       updateNarrationVoiceProfile: store.updateNarrationVoiceProfile,
       updateCharacterVoiceProfile: store.updateCharacterVoiceProfile,
       addAsset: store.addAsset,

@@ -47,12 +47,14 @@ export interface NarrationVoiceCardProps {
   profile: NarrationVoiceProfile | undefined;
   model: ModelConfig | null;
   projectId: string;
+  /** The profile as it is stored at the moment of asking, also after this card has left the page. */
+  readStoredProfile(): NarrationVoiceProfile | undefined;
   onUpdate(patch: Partial<NarrationVoiceProfile>): void;
   onAudioGenerated(item: NarrationAudioAsset): void;
 }
 
 /** The services of a generation in the app: the bridge's settings and download, the cloud client, a window event. */
-function appServices(props: NarrationVoiceCardProps, readProfile: () => NarrationVoiceProfile | undefined): NarrationServices {
+function appServices(props: NarrationVoiceCardProps): NarrationServices {
   return {
     getConfig: readConfigSafe,
     cloudRequest: (config, path, options) => cloudRequest(config, path, options),
@@ -63,7 +65,7 @@ function appServices(props: NarrationVoiceCardProps, readProfile: () => Narratio
     },
     onAudioGenerated: props.onAudioGenerated,
     updateNarrationVoiceProfile: props.onUpdate,
-    readNarrationVoiceProfile: readProfile,
+    readNarrationVoiceProfile: props.readStoredProfile,
     announce: (projectId) => window.dispatchEvent(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } })),
     now: () => Date.now(),
   };
@@ -80,9 +82,6 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
   const [playingUrl, setPlayingUrl] = useState('');
   const player = useRef<HTMLAudioElement | null>(null);
   const textArea = useRef<HTMLTextAreaElement | null>(null);
-  // A generation ends after the creator may have edited the profile; it reads the saved one at that moment.
-  const savedProfile = useRef(profile);
-  savedProfile.current = profile;
 
   const options = useMemo(() => ttsVoiceOptions(model), [model]);
   const filtered = useMemo(() => filterVoiceOptions(options, filter), [options, filter]);
@@ -171,7 +170,7 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
         choice: { text, voice: chosenOption, role: role.value, pace, customProfile: profile?.ttsCustomAudioProfile ?? '' },
         storedCustomProfile: profile?.ttsCustomAudioProfile ?? '',
       },
-      appServices(props, () => savedProfile.current),
+      appServices(props),
     );
     setStatus({ state: outcome.success ? 'success' : 'error', message: outcome.message });
   };

@@ -63,6 +63,8 @@ interface Mounted {
   rendered: Rendered;
   plan(): AudioPlan;
   expand(isExpanded: boolean): void;
+  /** Takes the stage off the page and draws it afresh, as leaving the production panel and coming back does. */
+  remount(): Promise<void>;
   items: CanvasItem[];
 }
 
@@ -75,10 +77,13 @@ async function mountStage(
   const items: CanvasItem[] = [];
   let latest: AudioPlan = { version: 1, characters: {}, lines: [], ...options.plan };
   let setExpanded: (value: boolean) => void = () => undefined;
+  let setShown: (value: boolean) => void = () => undefined;
   function Harness() {
     const [plan, setPlan] = useState<AudioPlan>(latest);
     const [expanded, setOpen] = useState(options.expanded ?? true);
+    const [shown, show] = useState(true);
     setExpanded = setOpen;
+    setShown = show;
     const store = useMemo(
       () =>
         createPipelineStore({ pipelineData: { audioPlan: latest } } as never, (state) => {
@@ -87,10 +92,16 @@ async function mountStage(
         }),
       [],
     );
-    return (
+    const pipeline = {
+      audioPlan: plan,
+      readNarrationVoiceProfile: store.readNarrationVoiceProfile,
+      updateNarrationVoiceProfile: store.updateNarrationVoiceProfile,
+      updateCharacterVoiceProfile: store.updateCharacterVoiceProfile,
+    };
+    return !shown ? null : (
       <VoiceSettingsStage
         assets={options.assets ?? [HERO]}
-        pipeline={{ audioPlan: plan, updateNarrationVoiceProfile: store.updateNarrationVoiceProfile, updateCharacterVoiceProfile: store.updateCharacterVoiceProfile }}
+        pipeline={pipeline}
         currentProject={{ id: 'p1' }}
         ttsModelConfig={options.model ?? null}
         onAudioGenerated={options.onAudioGenerated ?? ((item) => items.push(item))}
@@ -101,7 +112,12 @@ async function mountStage(
   }
   const rendered = render(<Harness />);
   await settle();
-  return { rendered, plan: () => latest, expand: (value) => act(() => setExpanded(value)), items };
+  const remount = async () => {
+    act(() => setShown(false));
+    act(() => setShown(true));
+    await settle();
+  };
+  return { rendered, plan: () => latest, expand: (value) => act(() => setExpanded(value)), remount, items };
 }
 
 const q = <T extends Element = HTMLElement>(rendered: Rendered, selector: string) => rendered.container.querySelector<T>(selector);
@@ -314,19 +330,24 @@ describe('where a narration request goes', () => {
     expect(store.getCards()).toEqual([]);
   });
 
-  it('keeps the text and voice changed while the audio is made, with the new audio, and leaves the narration to generate again', async () => {
+  it.each([
+    ['on the open stage', false],
+    ['after the stage was left and opened again', true],
+  ])('keeps the text and voice changed while the audio is made %s, with the new audio, and leaves the narration to generate again', async (_where, leave) => {
     const held = deferred<unknown>();
     fake.answer('downloadAudio', () => held.promise);
-    const { rendered, plan } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } } });
+    const { rendered, plan, remount } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } } });
     click(q(rendered, '[data-generate-narration]'));
     await until(() => fake.calls('downloadAudio').length > 0, 'the save');
+    if (leave) await remount();
 
     const text = q<HTMLTextAreaElement>(rendered, 'textarea[aria-label="旁白文本"]')!;
     const voice = q<HTMLSelectElement>(rendered, 'select[aria-label="TTS 音色"]')!;
     change(text, '雨夜的城市，灯火渐次熄灭。');
     change(voice, 'f1');
     held.resolve({ success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3' });
-    await until(() => q(rendered, '[data-status]')?.getAttribute('data-status') !== 'running', 'the outcome');
+    // A card drawn afresh shows no run, so the stored audio marks the end.
+    await until(() => plan().narration?.generatedAudioUrl === 'vexo-file://local/p1/media/narration.mp3', 'the stored audio');
 
     expect([text.value, voice.value]).toEqual(['雨夜的城市，灯火渐次熄灭。', 'f1']);
     expect(plan().narration).toMatchObject({

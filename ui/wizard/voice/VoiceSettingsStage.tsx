@@ -18,7 +18,7 @@ export const NO_CHARACTERS_NOTE = '阶段2暂无角色资产，完成确认资�
 
 export interface VoiceSettingsStageProps {
   assets: Asset[];
-  pipeline: Pick<StoryboardPipeline, 'audioPlan' | 'updateNarrationVoiceProfile' | 'updateCharacterVoiceProfile'>;
+  pipeline: Pick<StoryboardPipeline, 'audioPlan' | 'readNarrationVoiceProfile' | 'updateNarrationVoiceProfile' | 'updateCharacterVoiceProfile'>;
   currentProject: Pick<CurrentProject, 'id'> | null;
   ttsModelConfig: ModelConfig | null;
   modelOptions?: readonly StageOption[] | null;
@@ -50,6 +50,7 @@ export function VoiceSettingsStage({ assets, pipeline, currentProject, ttsModelC
           profile={narration}
           model={ttsModelConfig}
           projectId={currentProject?.id ?? ''}
+          readStoredProfile={pipeline.readNarrationVoiceProfile}
           onUpdate={(patch: Partial<NarrationVoiceProfile>) => pipeline.updateNarrationVoiceProfile(patch)}
           onAudioGenerated={(item: NarrationAudioAsset) => onAudioGenerated(item as unknown as CanvasItem)}
         />

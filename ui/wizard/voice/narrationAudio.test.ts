@@ -52,6 +52,8 @@ describe('absoluteAudioUrl', () => {
     ['/files/a.mp3', 'http://cloud.test/', 'http://cloud.test/files/a.mp3'],
     ['files/a.mp3', 'http://cloud.test/api', 'http://cloud.test/api/files/a.mp3'],
     ['HTTPS://cdn.test/a.mp3', 'http://cloud.test', 'HTTPS://cdn.test/a.mp3'],
+    ['/files/a.mp3', 'https://cloud.test/api/', 'https://cloud.test/api/files/a.mp3'],
+    ['//media.example.cn/tts/a.mp3', 'https://cloud.test/api', 'https://media.example.cn/tts/a.mp3'],
   ])('%s on %s', (url, base, expected) => {
     expect(absoluteAudioUrl(url, base)).toBe(expected);
   });

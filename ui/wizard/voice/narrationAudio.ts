@@ -10,6 +10,7 @@ import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
 import { isCloudModel, type ModelConfig } from '../../shell/models';
 import { roleOf, ttsAudioProfileFor, type TtsVoiceOption } from './voiceOptions';
 import { messageOr } from '../../lib/errorText';
+import { resolveUrlAgainstBase } from '../../generators/musicResponses';
 
 export const NARRATION_MESSAGES = {
   noVoice: '请选择后台配置的 TTS 音色',
@@ -72,9 +73,13 @@ export function findAudioUrlDeep(answer: unknown, depth = 0): string {
   return '';
 }
 
-/** An HTTP(S) URL as it is; anything else joined to the cloud base URL with exactly one "/" between. */
+/**
+ * A URL with a scheme as it is; one starting "//" names its own host and takes only the cloud's scheme; anything
+ * else is a path on the cloud, joined to the base URL with exactly one "/" between (so a base's own path is kept).
+ */
 export function absoluteAudioUrl(url: string, baseURL: string): string {
-  if (/^https?:\/\//i.test(url)) return url;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  if (url.startsWith('//')) return resolveUrlAgainstBase(url, baseURL);
   return `${baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
 }
 
