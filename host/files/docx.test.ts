@@ -79,6 +79,21 @@ describe('docxXmlToText', () => {
       `<w:p>${run('旁白：')}${textBox('三年后')}</w:p>`,
       '旁白：三年后',
     ],
+    [
+      'text after a deleted paragraph mark (an empty revision element)',
+      `<w:p><w:pPr><w:rPr><w:del ${revision}/></w:rPr></w:pPr>${run('第一句，')}</w:p><w:p>${run('第二句。')}<w:del ${revision}><w:r><w:delText>删掉</w:delText></w:r></w:del></w:p>`,
+      '第一句，\n第二句。',
+    ],
+    [
+      'text after a moved paragraph mark',
+      `<w:p><w:pPr><w:rPr><w:moveFrom ${revision}/></w:rPr></w:pPr>${run('留下的台词')}</w:p><w:p><w:moveFrom ${revision}>${run('旧处')}</w:moveFrom></w:p>`,
+      '留下的台词',
+    ],
+    [
+      'text after a deleted table row',
+      `<w:tbl><w:tr><w:trPr><w:del ${revision}/></w:trPr><w:tc><w:p>${run('甲')}</w:p></w:tc></w:tr></w:tbl><w:p>${run('场景二')}<w:del ${revision}><w:r><w:delText>x</w:delText></w:r></w:del></w:p>`,
+      '甲\n场景二',
+    ],
   ])('turns %s into text', (_case, xml, text) => {
     expect(docxXmlToText(xml)).toBe(text);
   });

@@ -27,10 +27,13 @@ const XML_ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: 
  * Elements whose text no reader sees: tracked deletions and the old place of a tracked move, field instructions
  * (a table of contents' PAGEREF, HYPERLINK …), and the fallback copy of a text box kept for old readers.
  */
-const HIDDEN_TEXT = /<(w:del|w:moveFrom|w:instrText|w:delInstrText|mc:Fallback)\b[^>]*>[\s\S]*?<\/\1\s*>/g;
+const HIDDEN_TEXT = /<(w:del|w:moveFrom|w:instrText|w:delInstrText|mc:Fallback)\b(?:[^>]*[^/>])?>[\s\S]*?<\/\1\s*>/g;
+/** The same elements written empty (a deleted paragraph mark or table row): nothing to drop but the tag. */
+const EMPTY_HIDDEN_MARK = /<(?:w:del|w:moveFrom|w:instrText|w:delInstrText|mc:Fallback)\b[^>]*\/>/g;
 
 export function docxXmlToText(xml: string): string {
   return xml
+    .replace(EMPTY_HIDDEN_MARK, '')
     .replace(HIDDEN_TEXT, '')
     .replace(/<w:tab\/?\s*>/g, '\t')
     .replace(/<w:br\/?\s*>/g, '\n')

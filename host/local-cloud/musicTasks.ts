@@ -94,6 +94,7 @@ function submitMusic(request: RouteRequest, { state, account }: RouteContext): R
 
 /** Ends the task as failed and gives its price back (once: a failed task moves no further). */
 function fail(state: CloudState, task: FakeTask, plan: MusicPlan, reason: string): void {
+  if (task.status === 'FAILED') return;
   task.status = 'FAILED';
   task.fail_reason = reason;
   const owner = state.accounts.get(task.accountId);
@@ -117,6 +118,8 @@ export async function advanceMusicTask(state: CloudState, task: FakeTask): Promi
   } catch (error) {
     return fail(state, task, plan, `生成音频失败：${error instanceof Error ? error.message : String(error)}`);
   }
+  // Two queries may have waited for the same audio: the first one to come back ends the task.
+  if (task.status === 'FAILED' || task.status === 'SUCCESS') return;
   const assetId = storeGenerationResult(state, task, media, 'mus_');
   task.status = 'SUCCESS';
   task.audio_url = `${(plan.style.origin ?? plan.baseURL).replace(/\/+$/, '')}/files/${assetId}`;
