@@ -225,3 +225,20 @@ describe('NewProjectDialog', () => {
     expect(dialog.props.onClose).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('NewProjectDialog when the style library write is answered oddly', () => {
+  it.each([
+    ['null', null],
+    ['undefined', undefined],
+    ['a failure record', { success: false, error: '磁盘已满' }],
+  ])('a library write answered with %s is not taken as stored', async (_label, odd) => {
+    const dialog = await openDialog({ setConfig: () => odd });
+    chooseOption(dialog.field('projectStyle'), '__custom__');
+    typeInto(dialog.field('customStyleName'), '手绘');
+    typeInto(dialog.field('stylePrompt'), '铅笔手绘');
+    const request = await create(dialog);
+    expect(request).toBeUndefined();
+    expect(dialog.props.onConfirm).not.toHaveBeenCalled();
+    expect(textOf(dialog.container)).toContain('风格提示词保存失败');
+  });
+});

@@ -95,7 +95,8 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
         // only offers entries with a prompt; writing from it would drop the creator's other style prompts.
         const current = normalizeStylePromptLibrary(await getConfig('stylePrompts'));
         const saved = saveStyleIntoLibrary(current, styleValue, styleLabel, stylePrompt);
-        if ((await setConfig('stylePrompts', saved.library)) === false) throw new Error(STYLE_LIBRARY_WRITE_FAILED);
+        // Only an answer of true means the library was stored.
+        if ((await setConfig('stylePrompts', saved.library)) !== true) throw new Error(STYLE_LIBRARY_WRITE_FAILED);
         setLibrary(normalizeStylePrompts(saved.library));
         styleId = saved.entry.id;
       }

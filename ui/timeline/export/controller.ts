@@ -55,6 +55,11 @@ export interface TimelineExportControllerOptions {
   renderSubtitle?: SubtitleRenderer;
 }
 
+/** The host's answer as a result record; anything else (null, a bare value) counts as a failure without a message. */
+function answerOf(answer: unknown): ClientResult {
+  return answer !== null && typeof answer === 'object' ? (answer as ClientResult) : { success: false };
+}
+
 function errorText(result: ClientResult, fallback: string): string {
   const { error } = result as { error?: unknown };
   return typeof error === 'string' && error ? error : fallback;
@@ -132,7 +137,7 @@ export class TimelineExportController {
       timeline: { name: exportTimelineName(view.timeline) },
       settings: { ...this.snapshot.settings },
     };
-    const result = await this.bridge.chooseTimelineExportPath(request);
+    const result = answerOf(await this.bridge.chooseTimelineExportPath(request));
     const path = (result as { path?: unknown }).path;
     if (result.success && typeof path === 'string' && path) {
       this.update({ settings: { ...this.snapshot.settings, outputPath: path } });
@@ -194,7 +199,7 @@ export class TimelineExportController {
       pictures,
     });
 
-    const result = await this.bridge.exportTimelineMp4(request);
+    const result = answerOf(await this.bridge.exportTimelineMp4(request));
     if (this.snapshot.jobId !== jobId) return;
     if (isCancelled(result)) {
       this.update({ jobId: null, state: IDLE_EXPORT_STATE });
