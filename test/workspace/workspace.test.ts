@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 // Opening, editing, autosaving and reopening a project's workspace against the real host channels and files.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
-import { createRoot, loadPage, startWorkspaceHost, type WorkspaceHost } from './harness';
+import { makeVideo } from '../../host/media/testing/media-fixtures';
+import { createRoot, loadPage, MEDIA_HOST, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 let host: WorkspaceHost;
 beforeEach(async () => {
@@ -106,16 +111,32 @@ describe('a project workspace in the real host', () => {
 
 describe('reopening a project whose video was still generating', () => {
   let cloud: FakeCloud;
+  let media: Server;
+  let mediaDir: string;
   beforeAll(async () => {
     cloud = await startFakeCloud();
     cloud.addAccount({ email: 'lin@example.cn', password: 'correct-horse' });
+    mediaDir = await mkdtemp(join(os.tmpdir(), 'vexo-reopen-media-'));
+    const clip = makeVideo(join(mediaDir, 'shot-3.mp4'), 1);
+    media = createServer((request, response) => {
+      if (request.url !== '/results/shot-3.mp4') return void response.writeHead(404).end();
+      response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': statSync(clip).size });
+      createReadStream(clip).pipe(response);
+    });
+    await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
   });
-  afterAll(() => cloud.close());
+  afterAll(async () => {
+    await cloud.close();
+    await new Promise((resolve) => media.close(resolve));
+    await rm(mediaDir, { recursive: true, force: true });
+  });
 
-  it('takes the finished result of the cloud task into the card and its task record', async () => {
+  it('saves the finished result of the cloud task into the project, on the card and in its task record', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const token = cloud.signIn('lin@example.cn');
     host.settings.cloud = { baseURL: cloud.baseURL, token };
-    const task = cloud.addTask({ email: 'lin@example.cn', kind: 'VIDEO', status: 'SUCCEEDED', fields: { resultUrl: 'https://cdn.example/shot-3.mp4' } });
+    const resultUrl = `http://${MEDIA_HOST}:${(media.address() as AddressInfo).port}/results/shot-3.mp4`;
+    const task = cloud.addTask({ email: 'lin@example.cn', kind: 'VIDEO', status: 'SUCCEEDED', fields: { resultUrl } });
     const project = await host.createProject('云端');
     const page = await loadPage();
     const record = page.addTask({ category: 'video', status: 'running', title: '视频生成中', projectId: project.id, provider: 'Vexo-cloud' });
@@ -130,12 +151,19 @@ describe('reopening a project whose video was still generating', () => {
     const root = createRoot(page);
     root.store.openProject(project);
     await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
-    // The documents are shown first; the card follows its cloud task once the lookup has answered.
-    await vi.waitFor(() =>
-      expect(root.store.getCards()[0]).toMatchObject({ generating: false, status: 'success', videoUrl: 'https://cdn.example/shot-3.mp4', taskId: task.id }),
-    );
+    // The documents are shown first; the card follows its cloud task once the lookup has answered, and takes the
+    // project's own copy of the video once it is saved (the cloud's address expires).
+    await vi.waitFor(() => expect(root.store.getCards()[0]).toMatchObject({ generating: false, status: 'success', taskId: task.id, videoPath: expect.any(String) }), {
+      timeout: 5_000,
+    });
+    const card = root.store.getCards()[0];
+    expect(String(card.videoPath).startsWith(join(project.path, 'media'))).toBe(true);
+    expect(existsSync(String(card.videoPath))).toBe(true);
+    expect(card.videoUrl).toMatch(/^vexo-file:/);
     expect(cloud.requests(`GET /api/generations/${task.id}`)).toHaveLength(1);
-    expect(page.loadTaskRecords().find((entry) => entry.id === record.id)).toMatchObject({ status: 'success', videoUrl: 'https://cdn.example/shot-3.mp4' });
+    await vi.waitFor(() =>
+      expect(page.loadTaskRecords().find((entry) => entry.id === record.id)).toMatchObject({ status: 'success', videoUrl: card.videoUrl, videoPath: card.videoPath }),
+    );
     root.close();
   });
 });

@@ -36,23 +36,19 @@ describe('cardMenuEntries', () => {
     expect(entries.filter((entry) => entry.divided).map((entry) => entry.label)).toEqual(['删除']);
   });
 
-  // A cloud video card interrupted in flight, as the load reconciles it: only a real failure may be submitted again.
+  // A video card interrupted in flight, as the load reconciles it: a cloud task that may still finish is fetched
+  // again, never submitted twice; a card the cloud cannot be asked about may be made again.
+  const cloudCard = { provider: 'Vexo-cloud', cloudTaskId: 'gen_123', clientRequestId: 'dm-video-1' };
+  const neverAnswers = async () => ({ success: true, url: 'https://x/never.mp4' });
   it.each([
-    { name: 'the cloud lookup fails', lookup: async () => Promise.reject(new Error('fetch failed')), status: 'pending', regenerate: false },
-    { name: 'no lookup is possible', lookup: undefined, status: 'pending', regenerate: false },
-    { name: 'the cloud says the task failed', lookup: async () => ({ success: false, error: '内容审核未通过' }), status: 'failed', regenerate: true },
-  ])('interrupted cloud video card when $name: 重新生成 offered only after a failure', async ({ lookup, status, regenerate }) => {
-    const card: VideoCard = {
-      id: 'video-1',
-      type: 'video',
-      projectId: 'p1',
-      provider: 'Vexo-cloud',
-      prompt: '海边日落',
-      generating: true,
-      status: 'running',
-      cloudTaskId: 'gen_123',
-      clientRequestId: 'dm-video-1',
-    };
+    { name: 'the cloud lookup fails', fields: cloudCard, lookup: async () => Promise.reject(new Error('fetch failed')), status: 'pending', regenerate: false },
+    { name: 'no lookup is possible', fields: cloudCard, lookup: undefined, status: 'pending', regenerate: false },
+    { name: 'the cloud says the task failed', fields: cloudCard, lookup: async () => ({ success: false, error: '内容审核未通过' }), status: 'failed', regenerate: true },
+    { name: 'it was made through ark', fields: { provider: 'ark', taskId: 'vtask-1-1' }, lookup: neverAnswers, status: 'pending', regenerate: true },
+    { name: 'it was made through agnes', fields: { provider: 'agnes', taskId: 'cgt-77' }, lookup: neverAnswers, status: 'pending', regenerate: true },
+    { name: 'its cloud job was never submitted', fields: { provider: 'Vexo-cloud' }, lookup: neverAnswers, status: 'pending', regenerate: true },
+  ])('interrupted video card when $name: 重新生成 offered = $regenerate', async ({ fields, lookup, status, regenerate }) => {
+    const card: VideoCard = { id: 'video-1', type: 'video', projectId: 'p1', prompt: '海边日落', generating: true, status: 'running', ...fields };
     const [after] = await reconcileVideoItemsWithTasks([card], [], lookup);
     expect(after).toMatchObject({ status, error: expect.any(String) });
     const actions = cardMenuEntries(after as CanvasItem, ALL).map((entry) => entry.action);

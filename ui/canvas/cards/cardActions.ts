@@ -2,6 +2,7 @@
 // (copying the card's text, saving its media into the project, handing it to the main timeline). The storyboard
 // text card's hand-offs to the generator dock are here too. Outcomes go to the creator in blocking message boxes.
 import type { BridgeClient } from '../../shell/bridgeClient';
+import { canLookUpInCloud } from '../../shell/tasks/cloudRecovery';
 import type { CanvasItem } from '../model';
 import { smartSliceLabel } from '../slicing/gridSlicing';
 import { canvasCardKind, filledText } from './cardText';
@@ -53,11 +54,13 @@ export function cardMenuEntries(card: CanvasItem, callbacks: CardMenuCallbacks, 
 }
 
 /**
- * A video card that failed may be made again. One still pending carries an error too (its state was not confirmed),
- * but its paid task may yet finish: it is fetched again from the task list, not submitted a second time.
+ * A video card that failed may be made again. One still pending carries an error too (its state was not confirmed):
+ * when its cloud task may yet finish, it is fetched again from the task list, not submitted a second time. A pending
+ * card the cloud cannot be asked about (another provider's job, gone with the page, or one never submitted) may be
+ * made again.
  */
 function regeneratable(card: CanvasItem): boolean {
-  return !!filledText(card.error) && card.status !== 'pending';
+  return !!filledText(card.error) && !(card.status === 'pending' && canLookUpInCloud(card));
 }
 
 export const CARD_MESSAGES = {

@@ -26,7 +26,8 @@ export interface RootServiceDeps {
 }
 
 export function createRootServices(deps: RootServiceDeps) {
-  const store = createWorkspaceStore(deps.workspace);
+  // Videos a load finds finished in the cloud go through the same save as live results (the route is made below).
+  const store = createWorkspaceStore({ ...deps.workspace, saveFoundVideo: (card) => video.saveFoundVideo(card) });
   const repository = createRepositoryWriter({
     currentProject: () => store.getState().project,
     updateProject: deps.updateProject,

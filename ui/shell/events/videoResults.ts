@@ -219,6 +219,28 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     });
   }
 
+  /** A new attempt of the card; its remote video, not yet in the project, is saved there. */
+  function startVideoSave(result: CanvasItem, cardId: string, taskListId: string | undefined, videoUrl: string, owningProjectId: string, openProjectId: string | null) {
+    const attempt = {};
+    latestAttempts.set(cardId, attempt);
+    if (openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
+      const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt);
+      pendingVideoSaves.set(cardId, save);
+      return save;
+    }
+    pendingVideoSaves.delete(cardId);
+    return Promise.resolve(null);
+  }
+
+  /** A card of the open project that a load found finished in the cloud: its video is saved as a live result's is. */
+  function saveFoundVideo(card: CanvasItem): Promise<SavedVideo | null> {
+    const openProjectId = store.currentProjectId();
+    const cardId = text(card.id);
+    const videoUrl = text(card.videoUrl);
+    if (!openProjectId || !cardId || !videoUrl || (text(card.projectId) && card.projectId !== openProjectId)) return Promise.resolve(null);
+    return startVideoSave(card, cardId, text(card.taskListId), videoUrl, openProjectId, openProjectId);
+  }
+
   function handleVideoGenerated(incoming: CanvasItem): void {
     if (!incoming || typeof incoming !== 'object') return;
     const openProjectId = store.currentProjectId();
@@ -236,15 +258,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const cardId = text(result.id);
     if (succeeded && cardId && videoUrl) store.requestFocus(cardId);
 
-    if (succeeded && cardId && videoUrl) {
-      const attempt = {};
-      latestAttempts.set(cardId, attempt);
-      if (openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
-        pendingVideoSaves.set(cardId, saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId as string, openProjectId, attempt));
-      } else {
-        pendingVideoSaves.delete(cardId);
-      }
-    }
+    if (succeeded && cardId && videoUrl) startVideoSave(result, cardId, taskListId, videoUrl, owningProjectId as string, openProjectId);
 
     if (succeeded && cardId && videoUrl && result.sceneId) {
       const main = getTimelineById(store.getTimeline(), MAIN_TIMELINE_ID);
@@ -259,6 +273,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
 
   return {
     handleVideoGenerated,
+    saveFoundVideo,
     /** The running or finished save of a card's remote video, if one was started. */
     pendingVideoSave: (cardId: string) => pendingVideoSaves.get(cardId),
     /** The local address of a card's saved video, waiting for a save that is still running. */

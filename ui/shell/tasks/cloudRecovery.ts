@@ -20,8 +20,11 @@ export function isCloudProvider(provider: unknown): boolean {
   return typeof provider === 'string' && CLOUD_PROVIDER_IDS.includes(provider);
 }
 
+/** The fields that tell whether a record or a card names a cloud task. */
+export type CloudTaskFields = Pick<Partial<TaskRecord>, 'provider' | 'taskId' | 'cloudTaskId' | 'clientRequestId'>;
+
 /** The record's cloud task id: its cloudTaskId, else a taskId that the page did not make itself, else empty. */
-export function cloudTaskIdOf(record: Partial<TaskRecord>): string {
+export function cloudTaskIdOf(record: CloudTaskFields): string {
   const cloudTaskId = trimmed(record.cloudTaskId);
   if (cloudTaskId) return cloudTaskId;
   const taskId = trimmed(record.taskId);
@@ -29,15 +32,15 @@ export function cloudTaskIdOf(record: Partial<TaskRecord>): string {
   return LOCAL_TASK_ID_PREFIXES.some((prefix) => lower.startsWith(prefix)) ? '' : taskId;
 }
 
+/** A task of a cloud provider that the cloud can be asked about, by its cloud id or its client request id. */
+export function canLookUpInCloud(record: CloudTaskFields): boolean {
+  return isCloudProvider(record.provider) && (cloudTaskIdOf(record) !== '' || trimmed(record.clientRequestId) !== '');
+}
+
 /** An unfinished or failed cloud image or video task that can be looked up by its cloud id or client request id. */
 export function isRecoverableTask(record: Partial<TaskRecord>): boolean {
   const category = taskCategoryOf(record);
-  return (
-    (category === 'image' || category === 'video') &&
-    RECOVERABLE_STATUSES.includes(String(record.status ?? '')) &&
-    isCloudProvider(record.provider) &&
-    (cloudTaskIdOf(record) !== '' || trimmed(record.clientRequestId) !== '')
-  );
+  return (category === 'image' || category === 'video') && RECOVERABLE_STATUSES.includes(String(record.status ?? '')) && canLookUpInCloud(record);
 }
 
 const NOT_FOUND_HINT = '本次查询未找到任务，不能据此认定正在生成。软件没有自动重新提交。';

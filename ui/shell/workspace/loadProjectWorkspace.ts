@@ -9,9 +9,10 @@ import type { CloudVideoLookup, TimelineDocument, VideoTaskRecord } from '../../
 import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
 import type { TaskRecord, TaskRecordPatch } from '../tasks/types';
 import { lookupFields } from '../tasks/cloudTaskLookup';
+import { canLookUpInCloud } from '../tasks/cloudRecovery';
 import type { CanvasItem, CanvasLayout } from './types';
 import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineCards, type CanvasViewport } from './canvasDocument';
-import { canvasLoadFailedMessage, errorText, timelineLoadFailedMessage } from './messages';
+import { canvasLoadFailedMessage, errorText, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
 
 export interface WorkspaceLoadDeps {
   /** The stored canvas document or nothing; rejects when the host refused or failed the request. */
@@ -73,6 +74,22 @@ export function reconciliationPatch(card: CanvasItem): TaskRecordPatch {
     if (value !== undefined && value !== null && value !== '') (patch as Record<string, unknown>)[field] = value;
   }
   return patch;
+}
+
+/** A card the reconciliation finished on a remote address only: its video is still to be saved into the project. */
+export function awaitsVideoSave(card: CanvasItem): boolean {
+  return card.status === 'success' && typeof card.videoUrl === 'string' && /^https?:\/\//i.test(card.videoUrl) && !card.videoPath;
+}
+
+/**
+ * The record patch of a finished cloud card whose video could not be saved: the record stays one the task list can
+ * fetch again, not a success on an address that expires.
+ */
+export function unsavedVideoPatch(card: CanvasItem): TaskRecordPatch {
+  const patch = reconciliationPatch(card);
+  if (!canLookUpInCloud(card)) return patch;
+  delete patch.videoUrl;
+  return { ...patch, status: 'pending', progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE };
 }
 
 /** Reads the canvas and timeline documents of `projectId` in parallel; never rejects. */

@@ -1,7 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { deferred } from '../../test/deferred';
+import { createFakeBridge } from '../../test/fakeBridge';
 import { createTimelineDocument, getVideoTrackClips, getTimelineById, type TimelineDocument } from '../../timeline';
+import { fetchCloudGenerationResult } from '../cloud/taskLookup';
+import { createRootServices } from '../events/rootServices';
+import { isRecoverableTask } from '../tasks/cloudRecovery';
+import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
 import type { TaskRecord } from '../tasks/types';
+import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge } from './workspaceBridge';
 import type { CanvasItem, CurrentProject } from './types';
 import { CANVAS_AUTOSAVE_MS, createWorkspaceStore, TIMELINE_AUTOSAVE_MS, WORKSPACE_HOLD_MS, type WorkspaceStoreDeps } from './workspaceStore';
 
@@ -146,6 +153,7 @@ describe('loading a workspace', () => {
     const host = memoryHost();
     const lookup = vi.fn();
     host.deps.fetchCloudGenerationResult = lookup;
+    host.deps.saveFoundVideo = async () => ({ url: 'vexo-file://local/done.mp4', path: '/p1/media/done.mp4' });
     host.setTasks([{ id: 't-1', createdAt: '', status: 'success', videoUrl: 'https://x/done.mp4', projectId: 'p1' } as TaskRecord]);
     host.canvas.set('p1', {
       items: [{ id: 'v', type: 'video', generating: true, status: 'running', taskListId: 't-1', provider: 'Vexo-cloud', taskId: 'cloud-1', projectId: 'p1' }],
@@ -155,7 +163,7 @@ describe('loading a workspace', () => {
     await flushPromises();
     expect(store.getState().cards[0]).toMatchObject({ generating: false, status: 'success', videoUrl: 'https://x/done.mp4' });
     expect(lookup).not.toHaveBeenCalled();
-    expect(host.tasks()[0]).toMatchObject({ status: 'success', videoUrl: 'https://x/done.mp4', error: null });
+    expect(host.tasks()[0]).toMatchObject({ status: 'success', videoUrl: 'vexo-file://local/done.mp4', videoPath: '/p1/media/done.mp4', error: null });
   });
 
   it('asks the cloud for a cloud card without a record, with the settings read for the load', async () => {
@@ -209,6 +217,78 @@ describe('reconciling cards still in flight', () => {
     answer.resolve({ success: true, url: 'https://x/late.mp4', taskId: 'cloud-1', status: 'SUCCEEDED', task: {} });
     await flushPromises();
     expect(store.getState().cards[0]).toMatchObject({ title: '改过', generating: true });
+  });
+});
+
+describe('a cloud video that finished while the app was closed', () => {
+  let cloud: CloudStandIn;
+  let token = '';
+  beforeAll(async () => {
+    cloud = await startCloudStandIn();
+    cloud.addAccount({ email: 'a@x.cn', password: 'pw123456', verified: true, balance: 100 });
+    token = cloud.signIn('a@x.cn');
+  });
+  afterAll(async () => {
+    await cloud.close();
+  });
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  async function until(check: () => boolean, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  it.each([
+    { name: 'is saved into the project and kept there', download: { success: true, path: '/root/p1/media/video_1.mp4' }, saved: true },
+    { name: 'stays one the task list can fetch again when it cannot be saved', download: { success: false, error: '磁盘空间不足' }, saved: false },
+  ])('$name', async ({ download, saved }) => {
+    const task = cloud.addTask({ email: 'a@x.cn', kind: 'VIDEO', status: 'SUCCEEDED' }) as { id: string };
+    const resultUrl = `${cloud.baseURL}/files/res_${task.id}`;
+    (cloud as unknown as { updateTask(id: string, fields: Record<string, unknown>): void }).updateTask(task.id, {
+      resultUrl,
+      videoUrl: resultUrl,
+      resultExpiresAt: new Date(Date.now() + 3600_000).toISOString(),
+    });
+    const host = memoryHost();
+    host.canvas.set('p1', {
+      items: [{ id: 'v1', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', cloudTaskId: task.id, taskListId: 't-1', projectId: 'p1' }],
+    });
+    host.setTasks([{ id: 't-1', createdAt: '', status: 'running', category: 'video', type: 'video', provider: 'Vexo-cloud', cloudTaskId: task.id, projectId: 'p1' } as TaskRecord]);
+    host.deps.readConfig = async () => ({ cloud: { baseURL: cloud.baseURL, token } });
+    host.deps.fetchCloudGenerationResult = fetchCloudGenerationResult as unknown as FetchCloudGenerationResult;
+    const fake = createFakeBridge();
+    fake.answer('downloadVideo', () => download);
+    fake.answer('getLocalFileUrl', (path) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(String(path))}` }));
+    const read = () => fake.bridge;
+    const { store } = createRootServices({
+      workspace: host.deps,
+      updateProject: projectUpdateFromBridge(read),
+      downloadVideo: videoDownloadFromBridge(read),
+      getLocalFileUrl: localFileUrlFromBridge(read),
+      probeVideoDuration: async () => 5,
+      pipelineSync: () => null,
+      addTask: () => undefined,
+      reloadTasks: () => undefined,
+      handOffImage: () => undefined,
+      handOffVideo: () => undefined,
+    });
+
+    store.openProject(project('p1'));
+    await until(() => host.tasks()[0].status !== 'running');
+    expect(fake.calls('downloadVideo')).toEqual([[{ videoUrl: resultUrl, projectId: 'p1', fileName: expect.any(String) }]]);
+    const local = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_1.mp4';
+    const card = saved ? { videoUrl: local, videoPath: '/root/p1/media/video_1.mp4' } : { videoUrl: resultUrl };
+    expect(store.getState().cards[0]).toMatchObject({ status: 'success', generating: false, ...card });
+    const record = host.tasks()[0];
+    expect(record).toMatchObject(saved ? { status: 'success', ...card } : { status: 'pending' });
+    expect(isRecoverableTask(record)).toBe(!saved);
+    // The stored canvas, written once the autosave hold ends, holds the card as it is shown.
+    await until(() => host.canvasSaves.length > 0 && !!host.canvasSaves.at(-1)?.data.items[0].videoUrl);
+    expect(host.canvasSaves.at(-1)?.data.items[0]).toMatchObject({ status: 'success', ...card });
   });
 });
 

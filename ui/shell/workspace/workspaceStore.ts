@@ -10,10 +10,13 @@ import { appendTimeline, makeDefaultTimeline, removeTimeline, NEW_TIMELINE_NAME 
 import type { TimelineDocument } from '../../timeline/types';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, CurrentProject, SavedCanvasWorkspace } from './types';
 import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf } from './canvasDocument';
+import type { TaskRecordPatch } from '../tasks/types';
 import {
+  awaitsVideoSave,
   loadProjectDocuments,
   reconcileLoadedCards,
   reconciliationPatch,
+  unsavedVideoPatch,
   type LoadedWorkspace,
   type WorkspaceLoadDeps,
 } from './loadProjectWorkspace';
@@ -48,7 +51,18 @@ export interface SaveAnswer {
 
 export type DocumentSave = (request: { projectId: string; data: unknown }) => Promise<SaveAnswer | null | undefined>;
 
+/** A video saved into the project: the address to show and the saved file. */
+export interface SavedVideoFile {
+  url: string;
+  path?: string;
+}
+
 export interface WorkspaceStoreDeps extends WorkspaceLoadDeps, RepositoryMaterialDeps {
+  /**
+   * Saves the remote video of a card that a load found finished into the project, as a live result is saved, and
+   * puts the saved file on the card; answers the saved file, or null when it was not saved.
+   */
+  saveFoundVideo?: ((card: CanvasItem) => Promise<SavedVideoFile | null>) | null;
   /** Absent when the bridge cannot save the canvas: the canvas autosave is then off. */
   saveCanvas?: DocumentSave | null;
   saveTimeline?: DocumentSave | null;
@@ -420,23 +434,38 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
           if (card !== loadedCards[index]) changed.set(loadedCards[index], card);
         });
         if (changed.size === 0) return;
-        let applied = false;
+        const applied = new Set<CanvasItem>();
         const cards = state.cards.map((card) => {
           const next = changed.get(card);
           if (!next) return card;
-          applied = true;
+          applied.add(next);
           return next;
         });
-        if (applied) {
+        if (applied.size > 0) {
           update({ cards });
           canvasChanged();
         }
         for (const card of changed.values()) {
-          if (typeof card.taskListId === 'string' && card.taskListId) deps.updateTaskRecord(card.taskListId, reconciliationPatch(card));
+          if (awaitsVideoSave(card)) void saveFoundVideo(card, applied.has(card));
+          else recordReconciled(card, reconciliationPatch(card));
         }
       },
       (error: unknown) => console.error(`${LOG_TAG} ${RECONCILE_FAILED_LOG}`, errorText(error) || error),
     );
+  }
+
+  function recordReconciled(card: CanvasItem, patch: TaskRecordPatch): void {
+    if (typeof card.taskListId === 'string' && card.taskListId) deps.updateTaskRecord(card.taskListId, patch);
+  }
+
+  /**
+   * A video found finished on a remote address is saved into the project before its task record says success; until
+   * then (or when the save fails) the record stays one the task list can fetch again.
+   */
+  async function saveFoundVideo(card: CanvasItem, onCanvas: boolean): Promise<void> {
+    const save = deps.saveFoundVideo;
+    const saved = onCanvas && save ? await save(card).catch(() => null) : null;
+    recordReconciled(card, saved ? reconciliationPatch({ ...card, videoUrl: saved.url, videoPath: saved.path }) : unsavedVideoPatch(card));
   }
 
   function failedDocuments(error: unknown): LoadedWorkspace {
