@@ -16,6 +16,9 @@ export interface RepositoryMaterial {
   thumbnail?: string;
   path?: string;
   duration?: number;
+  /** The file's version as the host listed it: bytes and last write (ms since 1970). */
+  size?: number;
+  modifiedAt?: number;
   [field: string]: unknown;
 }
 
@@ -33,6 +36,12 @@ function text(value: unknown): string | undefined {
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
+}
+
+/** A listed time as milliseconds: the host sends a Date, which may cross the bridge as text. */
+function millis(value: unknown): number | undefined {
+  const time = value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : value;
+  return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
 }
 
 async function fileUrl(file: Record<string, unknown>, path: string, deps: RepositoryMaterialDeps): Promise<string | undefined> {
@@ -67,6 +76,12 @@ async function fileMaterials(projectId: string, deps: RepositoryMaterialDeps): P
     };
     if (type === 'image') material.thumbnail = url;
     if (typeof file.duration === 'number') material.duration = file.duration;
+    // A file written again under its name is another source: the timeline measures it anew by these.
+    const modifiedAt = millis(file.modifiedAt);
+    if (typeof file.size === 'number' && Number.isFinite(file.size) && modifiedAt !== undefined) {
+      material.size = file.size;
+      material.modifiedAt = modifiedAt;
+    }
     materials.push(material);
   }
   return materials;

@@ -1,4 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pathFromLocalMediaUrl } from '../../../host/files/allowed-paths';
+import { loadRepositoryMaterials } from '../../shell/workspace/repositoryMaterials';
+import { libraryInsertItem } from '../library/listing';
 import {
   applyMeasuredDuration,
   cacheMediaMetadata,
@@ -61,6 +68,8 @@ describe('the metadata cache', () => {
     [{ sourceItemId: '', id: 'clip-1', url: 'u' }, 'clip-1'],
     [{ videoUrl: 'v', audioUrl: 'a', src: 's' }, 'v'],
     [{ src: 's' }, 's'],
+    [{ sourceItemId: '/p/film.mp4', size: 2048, modifiedAt: 1700000000000 }, '/p/film.mp4:2048:1700000000000'],
+    [{ sourceItemId: '/p/film.mp4', size: 2048 }, '/p/film.mp4'],
   ])('keys %j as %s', (item, key) => {
     expect(metadataCacheKey(item)).toBe(key);
   });
@@ -138,6 +147,61 @@ describe('probeMediaMetadata', () => {
     const stream = probeMediaMetadata({ id: 'live', type: 'video', url: 'live.m3u8' }, { createElement });
     made[1].report(Number.POSITIVE_INFINITY);
     await expect(stream).resolves.toBeNull();
+  });
+});
+
+function writeVideo(file: string, seconds: number): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=64x36:rate=10:duration=${seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
+}
+
+/** A detached media element that reads the real file behind a local media URL with FFprobe. */
+function fileMediaElement(): HTMLMediaElement {
+  const target = new EventTarget() as EventTarget & Record<string, unknown>;
+  let source = '';
+  Object.assign(target, {
+    duration: Number.NaN,
+    videoWidth: 0,
+    videoHeight: 0,
+    removeAttribute: () => undefined,
+    load() {
+      if (!source) return;
+      const file = pathFromLocalMediaUrl(new URL(source));
+      const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+      target.duration = Number(out.trim());
+      setTimeout(() => target.dispatchEvent(new Event('loadedmetadata')), 0);
+    },
+  });
+  Object.defineProperty(target, 'src', { get: () => source, set: (value: string) => (source = value) });
+  return target as unknown as HTMLMediaElement;
+}
+
+describe('a project file rewritten under its name', () => {
+  let folder = '';
+  beforeEach(() => (folder = mkdtempSync(join(tmpdir(), 'vexo-meta-'))));
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('is inserted from the library as long as it is now', async () => {
+    const film = join(folder, 'film.mp4');
+    // Listed as the host lists the project's files: with their size and last write.
+    const listedFile = () => {
+      const facts = statSync(film);
+      return { path: film, type: 'video', name: 'film.mp4', size: facts.size, modifiedAt: facts.mtime };
+    };
+    const deps = {
+      getProjectAssets: async () => ({ drafts: [listedFile()], selected: [] }),
+      getLocalFileUrl: async (path: string) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(path)}` }),
+    };
+    const insertLength = async () => {
+      const [material] = await loadRepositoryMaterials({ id: 'p1' } as never, deps);
+      const item = libraryInsertItem(material, 'repository');
+      const metadata = await probeMediaMetadata(item, { createElement: fileMediaElement });
+      return applyMeasuredDuration(item, metadata).end as number;
+    };
+
+    writeVideo(film, 4);
+    expect(await insertLength()).toBeCloseTo(4, 1);
+    writeVideo(film, 2);
+    expect(await insertLength()).toBeCloseTo(2, 1);
   });
 });
 

@@ -20,8 +20,16 @@ export function metadataSourceUrl(item: MediaSourceLike | null | undefined): str
   return firstPresent(item, ['url', 'videoUrl', 'audioUrl', 'src']) ?? '';
 }
 
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The source item id (else id, else address), with the file's size and last write when the item carries both: a
+ * project file keeps its path as id, and one rewritten under its name must not be answered with its earlier length.
+ */
 export function metadataCacheKey(item: MediaSourceLike | null | undefined): string {
-  return firstPresent(item, ['sourceItemId', 'id']) ?? metadataSourceUrl(item);
+  const key = firstPresent(item, ['sourceItemId', 'id']) ?? metadataSourceUrl(item);
+  const { size, modifiedAt } = item ?? {};
+  return key && isFiniteNumber(size) && isFiniteNumber(modifiedAt) ? `${key}:${size}:${modifiedAt}` : key;
 }
 
 const isPresent = (value: unknown) => value !== undefined && value !== null && value !== '';
