@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
+import { makeVideo } from '../host/media/testing/media-fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import {
   callViewProp,
@@ -268,7 +269,8 @@ describe('the open project in the real app', () => {
     const history = readJsonFile<Array<Record<string, unknown>>>(historyFile) ?? [];
     const running = { id: taskListId, category: 'video', type: 'video', title: '视频生成中', status: 'running', progress: 30, projectId: project.id, provider: 'Vexo-cloud', cloudTaskId: cloudTask.id, createdAt: new Date().toISOString() };
     writeFileSync(historyFile, JSON.stringify([running, ...history], null, 2));
-    const resultUrl = `${cloud.baseURL}/results/rainy-street.mp4`;
+    const clip = makeVideo(join(userDataDir, 'rainy-street.mp4'), 1);
+    const resultUrl = cloud.storeResult(E2E_ACCOUNT.email, readFileSync(clip), 'video/mp4');
     cloud.updateTask(cloudTask.id, { status: 'SUCCEEDED', resultUrl });
     cloud.clearRequests();
 
@@ -276,10 +278,14 @@ describe('the open project in the real app', () => {
     await openFromHome(page, project.id);
     await expect
       .poll(() => canvasCards(page), { timeout: 10_000 })
-      .toEqual([expect.objectContaining({ id: 'v1', generating: false, status: 'success', videoUrl: resultUrl, taskId: cloudTask.id, progress: 100 })]);
+      .toEqual([expect.objectContaining({ id: 'v1', generating: false, status: 'success', videoPath: expect.stringContaining(join(project.path, 'media')), taskId: cloudTask.id, progress: 100 })]);
     expect(cloud.requests(`GET /api/generations/${cloudTask.id}`)).toHaveLength(1);
+    // The cloud's address expires: the video is kept in the project, and the record names the kept file.
+    const saved = readdirSync(join(project.path, 'media')).filter((name) => name.endsWith('.mp4'));
+    expect(saved).toHaveLength(1);
+    expect(readFileSync(join(project.path, 'media', saved[0]))).toEqual(readFileSync(clip));
     await expect
       .poll(() => readJsonFile<Array<Record<string, unknown>>>(historyFile)?.find((record) => record.id === taskListId))
-      .toMatchObject({ status: 'success', videoUrl: resultUrl, cloudTaskId: cloudTask.id, progress: 100 });
+      .toMatchObject({ status: 'success', cloudTaskId: cloudTask.id, progress: 100, videoUrl: expect.not.stringContaining(cloud.baseURL) });
   });
 });

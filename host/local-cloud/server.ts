@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { findRoute, authenticate, type RouteAnswer, type RouteRequest } from './routes';
 import { createStorageSigner } from './signing';
 import { setTextAnswerStyle, type TextAnswerStyle } from './textTasks';
-import { setMediaAnswerStyle, type MediaAnswerStyle } from './mediaTasks';
+import { setMediaAnswerStyle, storeResultFile, type MediaAnswerStyle } from './mediaTasks';
 import { setMusicAnswerStyle, type MusicAnswerStyle } from './musicTasks';
 import { setSpeechAnswerStyle, type SpeechAnswerStyle } from './speech';
 import { CloudState, nowIso, randomId, type AccountSeed, type FakeAccount, type FakeOrder, type FakeTask, type JsonRecord, type TaskKind, type UploadSettings } from './state';
@@ -96,6 +96,8 @@ export interface FakeCloud {
   uploadsOff(reason?: string): void;
   addTask(seed: TaskSeed): FakeTask;
   updateTask(id: string, fields: JsonRecord): FakeTask;
+  /** Keeps a finished file of the account, served on the files route as a result is; answers its address. */
+  storeResult(email: string, bytes: Buffer, contentType: string): string;
   /** Moves the stand-in's clock forward (codes, orders and presigned URLs expire by it). */
   advanceClock(ms: number): void;
   /** The payment provider reports the order paid; `notify` false keeps the cloud unaware until it queries. */
@@ -379,6 +381,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       };
       state.tasks.set(task.id, task);
       return task;
+    },
+    storeResult(email, bytes, contentType) {
+      return `${baseURL}/files/${storeResultFile(state, accountOrThrow(email).id, { bytes, contentType }, 'res_')}`;
     },
     updateTask(id, fields) {
       const task = state.tasks.get(id);
