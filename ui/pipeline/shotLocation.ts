@@ -8,6 +8,8 @@ export interface ShotLocation {
   shot: StoryboardShot;
   /** The shot's place in its episode's storyboard, from 1. */
   place: number;
+  /** The shot's place in the storyboards of all episodes read one after another in episode order, from 1. */
+  filmPlace: number;
 }
 
 /** The card fields the lookup reads. */
@@ -22,16 +24,18 @@ export type ShotIndex = ReadonlyMap<string, readonly ShotLocation[]>;
 
 export function createShotIndex(episodes: readonly Episode[]): ShotIndex {
   const index = new Map<string, ShotLocation[]>();
+  let earlierShots = 0;
   for (const episode of episodes) {
     if (!Array.isArray(episode?.storyboards)) continue;
     for (const [position, shot] of episode.storyboards.entries()) {
       if (shot === null || typeof shot !== 'object' || shot.id === undefined || shot.id === null) continue;
       const key = String(shot.id);
-      const entry = { episodeId: episode.id, shot, place: position + 1 };
+      const entry = { episodeId: episode.id, shot, place: position + 1, filmPlace: earlierShots + position + 1 };
       const list = index.get(key);
       if (list) list.push(entry);
       else index.set(key, [entry]);
     }
+    earlierShots += episode.storyboards.length;
   }
   return index;
 }

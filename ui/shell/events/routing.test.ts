@@ -300,6 +300,33 @@ describe('video results', () => {
     expect(mainScenes()).toEqual([[b.id, 0], [a.id, 4], [c.id, 8], [added.id, 12]]);
   });
 
+  it('keep the shots of two episodes in episode order on timeline-main whichever episode delivered last', async () => {
+    const shotsOf = (label: string, at: number) => [0, 1].map((index) => createShot(index, { description: `${label}${index + 1}` }, at + index));
+    const episodes = [
+      { ...createEpisode(0, 1_000), storyboards: shotsOf('甲', 10) },
+      { ...createEpisode(1, 1_000), storyboards: shotsOf('乙', 20) },
+    ];
+    const routed = setup({ sync: createCanvasSync({ assets: [] }, createShotIndex(episodes)) });
+    await opened(routed);
+    const deliver = async (episode: (typeof episodes)[number], place: number, take: string) => {
+      const shot = episode.storyboards[place - 1];
+      const path = `/root/雨夜/media/${String(shot.id)}-${take}.mp4`;
+      const url = `vexo-file://local/${encodeURIComponent(path)}`;
+      routed.routes.handleVideoGenerated({ id: `storyboard-video-${String(shot.id)}`, type: 'video', generating: false, status: 'success', videoUrl: url, videoPath: path, sceneId: shot.id, episodeId: episode.id, order: place, duration: 4 });
+      await vi.waitFor(() => expect(mainClips(routed.store.getTimeline()).some((clip) => clip.url === url)).toBe(true));
+    };
+    const shotNames = new Map(episodes.flatMap((episode) => episode.storyboards).map((shot) => [shot.id, shot.description]));
+    const laidOut = () => mainClips(routed.store.getTimeline()).map((clip) => [shotNames.get(clip.sceneId as string), clip.timelineStart]);
+
+    await deliver(episodes[0], 1, 'a');
+    await deliver(episodes[0], 2, 'a');
+    await deliver(episodes[1], 1, 'a');
+    expect(laidOut()).toEqual([['甲1', 0], ['甲2', 4], ['乙1', 8]]);
+    // Making the first episode's shot 2 again leaves the other episode's clip where it was.
+    await deliver(episodes[0], 2, 'b');
+    expect(laidOut()).toEqual([['甲1', 0], ['甲2', 4], ['乙1', 8]]);
+  });
+
   it('leave the timeline alone when timeline-main does not take step videos', async () => {
     const routed = setup();
     await opened(routed);

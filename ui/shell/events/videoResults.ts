@@ -32,6 +32,8 @@ export interface SavedVideo {
 export interface ShotPlace {
   episodeId: string;
   place: number;
+  /** Its place among the shots of all episodes in episode order (from 1); absent, `place` stands for it. */
+  filmPlace?: number;
 }
 
 export interface VideoRouteDeps {
@@ -124,22 +126,27 @@ function clipsWithSavedVideo(cardId: string, remoteUrl: string, url: string) {
 }
 
 /**
- * The step clips of timeline-main numbered by where their shots stand in the storyboard now, so that the packing
- * lays them out as the storyboard reads even after shots were added or moved since they were placed (a clip keeps
- * the number its shot had then). `place` answers null for a shot the storyboard no longer has: those clips follow
+ * The step clips of timeline-main numbered by where their shots stand in the storyboards now, so that the packing
+ * lays them out as the storyboards read even after shots were added or moved since they were placed (a clip keeps
+ * the number its shot had then). `place` answers null for a shot no storyboard has any more: those clips follow
  * the rest, after `last`, in their own order. A track that also holds other clips is not packed and stays as it is.
  */
-function stepClipsInStoryboardOrder(place: (sceneId: string) => number | null, last: number) {
+function stepClipsInStoryboardOrder(place: (sceneId: string, episodeId: string | undefined) => number | null, last: number) {
   return (document: TimelineDocument): TimelineDocument => {
     const main = getTimelineById(document, MAIN_TIMELINE_ID);
     const track = findTrackByType(main, 'video');
     if (!track || !track.clips.every((clip) => clip.source === 'step')) return document;
-    const places = new Map(track.clips.map((clip) => [clip.id, clip.sceneId ? place(String(clip.sceneId)) : null]));
+    const places = new Map(track.clips.map((clip) => [clip.id, clip.sceneId ? place(String(clip.sceneId), text(clip.episodeId)) : null]));
     let next = Math.max(last, ...[...places.values()].map((known) => known ?? 0));
     for (const clip of sortClipsByOrder(track.clips)) if (places.get(clip.id) === null) places.set(clip.id, ++next);
     if (track.clips.every((clip) => clip.order === places.get(clip.id))) return document;
     return replaceTrackClipsById(document, main.id, track.id, track.clips.map((clip) => ({ ...clip, order: places.get(clip.id) })));
   };
+}
+
+/** A step clip's number on timeline-main: episodes one after another, shots in their place within each. */
+function filmOrder(shot: ShotPlace): number {
+  return shot.filmPlace ?? shot.place;
 }
 
 export function createVideoResultRoute(deps: VideoRouteDeps) {
@@ -191,8 +198,15 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     // The card's order is the shot's place when its job was sent; the storyboard may have changed since.
     const shot = deps.locateShot?.(result) ?? null;
     if (shot) {
-      const placeOf = (sceneId: string) => deps.locateShot?.({ sceneId, episodeId: shot.episodeId })?.place ?? null;
-      store.commitTimeline(stepClipsInStoryboardOrder(placeOf, shot.place), { recordHistory: false });
+      // Each clip is looked up in its own episode: the one it names, else wherever its shot id is (the arriving
+      // shot's episode when that id is in several), so a video of one episode does not move another's clips.
+      const placeOf = (sceneId: string, episodeId: string | undefined) => {
+        const found = episodeId
+          ? deps.locateShot?.({ sceneId, episodeId })
+          : (deps.locateShot?.({ sceneId }) ?? deps.locateShot?.({ sceneId, episodeId: shot.episodeId }));
+        return found ? filmOrder(found) : null;
+      };
+      store.commitTimeline(stepClipsInStoryboardOrder(placeOf, filmOrder(shot)), { recordHistory: false });
     }
     const media: TimelineMediaItem & { videoPath?: string } = {
       projectId: owningProjectId ?? undefined,
@@ -208,7 +222,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       sceneId: result.sceneId == null ? result.sceneId : String(result.sceneId),
       duration,
       sourceDuration: duration,
-      order: shot?.place ?? result.order,
+      order: shot ? filmOrder(shot) : result.order,
     };
     deps.insertTimelineMedia(media, {
       timelineId: MAIN_TIMELINE_ID,
