@@ -103,6 +103,8 @@ async function loadPage(options: PageOptions = {}) {
     statuses,
     shots: () => shotsIn('ep1'),
     shot: (id: string) => shotsIn('ep1').find((shot) => shot.id === id)!,
+    /** The shot's key in the controller's guard and generating set. */
+    key: (id: string) => controllerModule.shotKey('ep1', id),
     select: (ids: string[]) => void (selection = new Set(ids)),
   };
 }
@@ -145,7 +147,7 @@ describe('a batch of first frames', () => {
     expect(page.controller.getState().batch).toMatchObject({ total: 7, isRunning: true, cancelRequested: false, finishedAt: null });
     expect(page.controller.getState().batch?.id).toMatch(/^storyboard-batch-\d+$/);
     expect(Object.values(page.statuses()).filter((status) => status === 'running')).toHaveLength(3);
-    expect([...page.controller.getState().generating].sort()).toEqual(['s1', 's2', 's3']);
+    expect([...page.controller.getState().generating].sort()).toEqual(['s1', 's2', 's3'].map(page.key));
     const releaser = setInterval(gate.releaseAll, 5);
     await run;
     clearInterval(releaser);
@@ -199,7 +201,7 @@ describe('a batch of first frames', () => {
     expect(page.controller.getState().batch).toMatchObject({ isRunning: false, cancelRequested: true });
     expect(Object.values(page.statuses())).toEqual(['canceled', 'canceled', 'canceled', 'canceled']);
     // The two shots in flight keep their mark until their answers come.
-    expect([...page.controller.getState().generating].sort()).toEqual(['s1', 's2']);
+    expect([...page.controller.getState().generating].sort()).toEqual(['s1', 's2'].map(page.key));
     gate.releaseAll();
     await run;
 
@@ -292,7 +294,7 @@ describe('one first frame', () => {
     const second = page.controller.generateSingleShotImage(page.shot('s1'), 0);
     await hold.arrived();
     const context = { ...contextOf(page) };
-    const refused = await page.rules.runOncePerShot(page.controller.guard, 's1', () => page.frames.generateShotFirstFrame(context, page.shot('s1'), 0, null, page.services));
+    const refused = await page.rules.runOncePerShot(page.controller.guard, page.key('s1'), () => page.frames.generateShotFirstFrame(context, page.shot('s1'), 0, null, page.services));
     expect(refused).toEqual({ success: false, pending: true, error: '该分镜图已有生成任务，请等待原任务完成' });
     hold.release();
     await Promise.all([first, second]);

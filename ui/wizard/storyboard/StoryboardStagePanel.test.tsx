@@ -1,6 +1,6 @@
 // The storyboard stage over a real pipeline store: the storyboard button and its confirmation, the failures it
 // hears, the inner-shot dialog's failures and empty saves, the binding dialog's patches and event, the list
-// changes with selection, and the review buttons.
+// changes with selection, the review buttons, and a first-frame batch seen from another episode.
 import { act, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPipelineStore } from '../../pipeline/store';
@@ -8,6 +8,7 @@ import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
 import { cleanup, click, render, settle, type Rendered } from '../../test/render';
 import { fakeTransfer } from '../../test/dataTransfer';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
+import { loadTaskRecords } from '../../shell/tasks';
 import type { TaskRecord } from '../../shell/tasks/types';
 import type { StageLayout } from '../stageLayout';
 import { StoryboardStagePanel } from './StoryboardStagePanel';
@@ -22,9 +23,10 @@ interface Mounted {
   store: ReturnType<typeof createPipelineStore>;
 }
 
-function mount(options: { shots?: StoryboardShot[]; assets?: Asset[]; episode?: Partial<Episode> } = {}): Mounted {
+function mount(options: { shots?: StoryboardShot[]; assets?: Asset[]; episode?: Partial<Episode>; laterEpisodes?: Partial<Episode>[] } = {}): Mounted {
   const episode = { id: EPISODE, episodeIndex: 1, title: '第 1 集', sourceCopy: '', script: '内景 书店 夜', storyboards: options.shots ?? [], ...options.episode };
-  const store = createPipelineStore({ pipelineData: { episodes: [episode], activeEpisodeId: EPISODE, assets: options.assets ?? [] } } as never, () => undefined);
+  const episodes = [episode, ...(options.laterEpisodes ?? [])];
+  const store = createPipelineStore({ pipelineData: { episodes, activeEpisodeId: EPISODE, assets: options.assets ?? [] } } as never, () => undefined);
   const requests: unknown[][] = [];
   const assets = options.assets ?? [];
   function Harness() {
@@ -466,5 +468,44 @@ describe('first-frame buttons', () => {
     await settle();
     expect(noticeText()).toBe('当前没有可提交的分镜；已跳过已生成、正在生成和云端结果待确认的任务。');
     expect(q('[data-batch-progress]')).toBeNull();
+  });
+
+  it('a batch of episode 1 is neither shown nor resumed on episode 2, whose shots share its ids, and is there again back on episode 1', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    freshPage();
+    try {
+      // The storyboard agent numbers the shots of every episode s1, s2, ...
+      const { store } = mount({
+        shots: three().slice(0, 2),
+        laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [{ id: 's1', order: 1, description: '渔船靠岸' }, { id: 's2', order: 2, description: '海鸥掠过' }] }],
+      });
+      const failed = () => loadTaskRecords().filter((task) => task.status === 'failed').map((task) => task.title).sort();
+      const batchOfEpisode1 = ['分镜图生成失败：林夏关门', '分镜图生成失败：雨声渐大'];
+      // No image model is configured on this page, so every job of the batch fails at once.
+      click(q('[data-toolbar="batch"]'));
+      await vi.waitFor(async () => {
+        await settle();
+        expect(q('[data-batch-progress]')?.dataset.running).toBe('false');
+      });
+      const badgesOf = () => all('[data-shot-card]').map((shotCard) => shotCard.querySelector('[data-batch-badge]')?.textContent?.trim() ?? null);
+      expect({ failed: failed(), badges: badgesOf() }).toEqual({ failed: batchOfEpisode1, badges: ['失败', '失败'] });
+
+      act(() => store.switchEpisode('ep-2'));
+      await settle();
+      expect({ batchShown: q('[data-batch-progress]') !== null, badges: badgesOf() }).toEqual({ batchShown: false, badges: [null, null] });
+
+      act(() => store.switchEpisode(EPISODE));
+      await settle();
+      expect(badgesOf()).toEqual(['失败', '失败']);
+      click(buttonByText(q('[data-batch-progress]')!, '继续'));
+      await vi.waitFor(async () => {
+        await settle();
+        expect(failed()).toEqual([...batchOfEpisode1, ...batchOfEpisode1].sort());
+      });
+    } finally {
+      cleanup();
+      freshPage();
+    }
   });
 });

@@ -23,7 +23,7 @@ import { useShotAssetBinding } from './useShotAssetBinding';
 import { useShotSelection } from './useShotSelection';
 import { BatchProgressCard } from './BatchProgressCard';
 import { batchCardState } from './firstFrameBatch';
-import { FirstFrameController } from './firstFrameController';
+import { FirstFrameController, shotKey } from './firstFrameController';
 import type { FirstFrameProject } from './firstFrames';
 import { InnerShotsDialog, type InnerShotField } from './InnerShotsDialog';
 import { DEFAULT_GRID_SIZE, gridSheetBadge } from './gridSheets';
@@ -181,7 +181,9 @@ export function StoryboardStagePanel({
       }),
   );
   useEffect(() => firstFrames.attach(), [firstFrames]);
-  const { generating, batch: imageBatch } = useSyncExternalStore(firstFrames.subscribe, firstFrames.getState, firstFrames.getState);
+  const { generating, batch: anyBatch } = useSyncExternalStore(firstFrames.subscribe, firstFrames.getState, firstFrames.getState);
+  // The stage stays mounted across episodes: a batch shows on its own episode only, and is there again on coming back.
+  const imageBatch = anyBatch && anyBatch.episodeId === pipeline.activeEpisodeId ? anyBatch : null;
 
   const writeShot = useCallback((shotId: string, patch: Partial<StoryboardShot>) => {
     const { pipeline: current } = latest.current;
@@ -396,7 +398,8 @@ export function StoryboardStagePanel({
             {chips}
             <StoryboardListToolbar
               canRun
-              isRunning={imageBatch?.isRunning ?? false}
+              // One batch at a time: a batch running for another episode keeps the button away here too.
+              isRunning={anyBatch?.isRunning ?? false}
               batchLabel={batchLabel}
               onBatch={() => void firstFrames.startImageBatchFromToolbar()}
               onAdd={addShot}
@@ -417,7 +420,7 @@ export function StoryboardStagePanel({
                     matchedAssets={refs.matchedAssets}
                     unmatchedRefs={refs.unmatchedRefs}
                     batchEntry={imageBatch?.statusMap[shotImageJobId(shot, index)] ?? null}
-                    generating={generating.has(id)}
+                    generating={generating.has(shotKey(pipeline.activeEpisodeId, id))}
                     hasActiveTask={activeTasks.has(id)}
                     gridGenerating={gridGenerating.has(id)}
                     batchRunning={imageBatch?.isRunning ?? false}

@@ -10,14 +10,14 @@ import {
   runShotImageWorkers,
   type ShotImageBatchRun,
 } from './firstFrameBatch';
-import { FirstFrameController, type FirstFramePanel } from './firstFrameController';
+import { FirstFrameController, shotKey, type FirstFramePanel } from './firstFrameController';
 import { defaultFirstFrameServices } from './firstFrames';
 
 const shots = (count: number): StoryboardShot[] => Array.from({ length: count }, (_, at) => ({ id: `s${at + 1}` }) as StoryboardShot);
 const jobsOf = (list: StoryboardShot[]) => list.map((shot, index) => ({ shot, index }));
 
 function batchOf(count: number, id = 'storyboard-batch-1'): ShotImageBatchRun {
-  return newBatchRun(id, jobsOf(shots(count)), null, false, 1);
+  return newBatchRun(id, jobsOf(shots(count)), null, false, 1, 'ep1');
 }
 
 const event = (fields: Partial<StoryboardImageBatchProgress>): Partial<StoryboardImageBatchProgress> => ({ batchId: 'storyboard-batch-1', ...fields });
@@ -65,9 +65,9 @@ describe('folding progress into the batch record', () => {
 
   it('a resumed record keeps the successes of the one it replaces', () => {
     const previous = foldBatchProgress(batchOf(2), event({ jobId: 's1', status: 'success' }), 1);
-    const resumed = newBatchRun('storyboard-batch-9', jobsOf(shots(2)), previous, true, 10);
+    const resumed = newBatchRun('storyboard-batch-9', jobsOf(shots(2)), previous, true, 10, 'ep1');
     expect(Object.values(resumed.statusMap).map((entry) => entry.status)).toEqual(['success', 'pending']);
-    expect(newBatchRun('storyboard-batch-9', jobsOf(shots(2)), previous, false, 10).statusMap.s1.status).toBe('pending');
+    expect(newBatchRun('storyboard-batch-9', jobsOf(shots(2)), previous, false, 10, 'ep1').statusMap.s1.status).toBe('pending');
   });
 });
 
@@ -127,9 +127,10 @@ describe('the workers', () => {
 describe('the controller\'s folding', () => {
   function controllerOver(list: StoryboardShot[]) {
     const events = new EventTarget();
+    const open = { episodeId: 'ep1' };
     const panel: FirstFramePanel = {
       shots: () => list,
-      activeEpisodeId: () => 'ep1',
+      activeEpisodeId: () => open.episodeId,
       updateEpisodeStoryboard: () => () => undefined,
       project: () => null,
       assets: () => [],
@@ -143,8 +144,9 @@ describe('the controller\'s folding', () => {
     const controller = new FirstFrameController(panel, { events, services });
     const detach = controller.attach();
     const send = (detail: Partial<StoryboardImageBatchProgress>) => events.dispatchEvent(new CustomEvent('storyboardImageBatchProgress', { detail }));
-    return { controller, detach, send };
+    return { controller, detach, send, open };
   }
+  const inEpisode1 = (...ids: string[]) => ids.map((id) => shotKey('ep1', id));
 
   it('accepts only the current batch; running marks the shot, a terminal status unmarks it unless preserveActive', async () => {
     const list = shots(2);
@@ -157,12 +159,12 @@ describe('the controller\'s folding', () => {
     expect(controller.getState().batch).toMatchObject({ id: 'storyboard-batch-1', total: 2, isRunning: true });
     send({ batchId: 'storyboard-batch-1', jobId: 's1', sceneId: 's1', status: 'running' });
     send({ batchId: 'storyboard-batch-1', jobId: 's2', index: 1, status: 'running' });
-    expect([...controller.getState().generating]).toEqual(['s1', 's2']);
+    expect([...controller.getState().generating]).toEqual(inEpisode1('s1', 's2'));
     send({ batchId: 'storyboard-batch-1', jobId: 's1', sceneId: 's1', status: 'canceled', preserveActive: true });
     send({ batchId: 'storyboard-batch-2', jobId: 's2', sceneId: 's2', status: 'success' });
-    expect([...controller.getState().generating]).toEqual(['s1', 's2']);
+    expect([...controller.getState().generating]).toEqual(inEpisode1('s1', 's2'));
     send({ batchId: 'storyboard-batch-1', jobId: 's2', sceneId: 's2', status: 'success' });
-    expect([...controller.getState().generating]).toEqual(['s1']);
+    expect([...controller.getState().generating]).toEqual(inEpisode1('s1'));
     expect(controller.getState().batch?.statusMap.s1.status).toBe('canceled');
 
     // Dismiss is refused while running; once over, it clears the record and the current id.
@@ -171,6 +173,28 @@ describe('the controller\'s folding', () => {
     expect(controller.getState().batch).toBeNull();
     send({ batchId: 'storyboard-batch-1', jobId: 's1', sceneId: 's1', status: 'running' });
     expect(controller.getState().batch).toBeNull();
+    detach();
+  });
+
+  it('marks the batch\'s own episode while another episode is open, and resumes only on its episode', async () => {
+    const list = shots(2);
+    const { controller, detach, send, open } = controllerOver(list);
+    void controller.startShotImageBatch(list);
+    send({ batchId: 'storyboard-batch-1', jobId: 's1', sceneId: 's1', status: 'error', error: '失败了' });
+
+    // Episode 2's list has shots of the same ids.
+    open.episodeId = 'ep2';
+    send({ batchId: 'storyboard-batch-1', jobId: 's2', sceneId: 's2', status: 'running' });
+    send({ batchId: 'storyboard-batch-1', index: 0, status: 'running' });
+    expect([...controller.getState().generating]).toEqual(inEpisode1('s2'));
+    send({ batchId: 'storyboard-batch-1', jobId: 's2', sceneId: 's2', status: 'error', error: '失败了' });
+    expect(controller.getState().batch).toMatchObject({ episodeId: 'ep1', isRunning: false });
+
+    await controller.resumeShotImageBatch();
+    expect(controller.getState().batch).toMatchObject({ episodeId: 'ep1', isRunning: false });
+    open.episodeId = 'ep1';
+    void controller.resumeShotImageBatch();
+    expect(controller.getState().batch).toMatchObject({ episodeId: 'ep1', isRunning: true, total: 2 });
     detach();
   });
 });

@@ -20,6 +20,8 @@ export interface ShotImageBatchEntry {
 /** The panel's record of the one batch it shows. */
 export interface ShotImageBatchRun {
   id: string;
+  /** The episode whose shots the batch works on; the panel shows the record only on that episode. */
+  episodeId: string | null;
   total: number;
   statusMap: Record<string, ShotImageBatchEntry>;
   isRunning: boolean;
@@ -78,6 +80,7 @@ export function newBatchRun(
   previous: ShotImageBatchRun | null,
   resume: boolean,
   now: number,
+  episodeId: string | null,
 ): ShotImageBatchRun {
   const statusMap: Record<string, ShotImageBatchEntry> = {};
   for (const { shot, index } of jobs) {
@@ -85,7 +88,7 @@ export function newBatchRun(
     const succeeded = resume && previous?.statusMap[key]?.status === 'success';
     statusMap[key] = { status: succeeded ? 'success' : 'pending', sceneId: textOf(shot.id), error: null };
   }
-  return { id, total: jobs.length, statusMap, isRunning: true, cancelRequested: false, startedAt: now, finishedAt: null };
+  return { id, episodeId, total: jobs.length, statusMap, isRunning: true, cancelRequested: false, startedAt: now, finishedAt: null };
 }
 
 /** The job's key in the status map: its job id, else its shot id, else "shot-<index + 1>". */

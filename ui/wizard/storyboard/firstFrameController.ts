@@ -1,8 +1,9 @@
 // The storyboard stage's first-frame work, free of React: the per-shot guard, the generating set, the one batch
-// record with its current id and the cancelled batch ids, single jobs from a card, batches from the toolbar with
-// resume, cancel and dismiss, the progress events folded into the batch record, and the editor's two saves of a
-// first frame. The panel creates one per mount and reads its state through `subscribe` / `getState`; nothing of it
-// outlives the panel but the task records.
+// record with its episode, its current id and the cancelled batch ids, single jobs from a card, batches from the
+// toolbar with resume, cancel and dismiss, the progress events folded into the batch record, and the editor's two
+// saves of a first frame. The panel creates one per mount and reads its state through `subscribe` / `getState`; nothing of it
+// outlives the panel but the task records. The panel stays mounted across episodes, whose shots may share ids, so
+// the guard and the generating set hold `shotKey(episodeId, shotId)` and the batch record names its episode.
 import { listenWizardEvent, sendWizardEvent, type StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import { textOf } from '../../pipeline/replyValues';
 import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages } from '../../pipeline/shotRules';
@@ -64,6 +65,7 @@ export interface FirstFramePanel {
 }
 
 export interface FirstFrameState {
+  /** `shotKey` of the shots whose job is in flight, of every episode. */
   generating: ReadonlySet<string>;
   batch: ShotImageBatchRun | null;
 }
@@ -75,11 +77,23 @@ export interface FirstFrameControllerOptions {
 }
 
 const EMPTY: ReadonlySet<string> = new Set();
+const KEY_SEPARATOR = '\u001f';
+
+/** A shot's key in the guard and the generating set: its episode and its id. */
+export function shotKey(episodeId: string | null | undefined, shotId: unknown): string {
+  return `${episodeId ?? ''}${KEY_SEPARATOR}${textOf(shotId)}`;
+}
+
+/** The shot ids of one episode among the keys. */
+function shotIdsIn(keys: Iterable<string>, episodeId: string | null): string[] {
+  const prefix = shotKey(episodeId, '');
+  return [...keys].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
+}
 
 export class FirstFrameController {
   private state: FirstFrameState = { generating: EMPTY, batch: null };
   private readonly listeners = new Set<() => void>();
-  /** Shot ids whose job is in flight. */
+  /** `shotKey` of the shots whose job is in flight. */
   readonly guard = new Set<string>();
   /** Never emptied while the panel lives. */
   readonly cancelledBatches = new Set<string>();
@@ -107,12 +121,12 @@ export class FirstFrameController {
     for (const listener of this.listeners) listener();
   }
 
-  private mark(shotId: string, on: boolean): void {
-    const has = this.state.generating.has(shotId);
+  private mark(key: string, on: boolean): void {
+    const has = this.state.generating.has(key);
     if (has === on) return;
     const next = new Set(this.state.generating);
-    if (on) next.add(shotId);
-    else next.delete(shotId);
+    if (on) next.add(key);
+    else next.delete(key);
     this.set({ generating: next });
   }
 
@@ -123,30 +137,40 @@ export class FirstFrameController {
 
   private fold(event: Partial<StoryboardImageBatchProgress>): void {
     if (!this.currentBatchId || event.batchId !== this.currentBatchId) return;
-    this.set({ batch: foldBatchProgress(this.state.batch, event, this.services.now()) });
-    const shotId = textOf(event.sceneId) || textOf(this.panel.shots()[Number(event.index)]?.id);
+    const batch = foldBatchProgress(this.state.batch, event, this.services.now());
+    this.set({ batch });
+    const episodeId = batch?.episodeId ?? null;
+    // The position names a shot of the list shown, which is the batch's only while its episode is open.
+    const listed = episodeId === this.panel.activeEpisodeId() ? this.panel.shots()[Number(event.index)] : undefined;
+    const shotId = textOf(event.sceneId) || textOf(listed?.id);
     if (!shotId) return;
-    if (event.status === 'running') this.mark(shotId, true);
-    else if (isTerminalBatchStatus(event.status) && !event.preserveActive) this.mark(shotId, false);
+    if (event.status === 'running') this.mark(shotKey(episodeId, shotId), true);
+    else if (isTerminalBatchStatus(event.status) && !event.preserveActive) this.mark(shotKey(episodeId, shotId), false);
   }
 
   /** A job's view of the panel, taken now. */
   private context(): FirstFrameContext {
+    const episodeId = this.panel.activeEpisodeId();
     return {
       project: this.panel.project(),
       assets: [...this.panel.assets()],
-      episodeId: this.panel.activeEpisodeId(),
+      episodeId,
       updateEpisodeStoryboard: this.panel.updateEpisodeStoryboard(),
       imageModelRuntimeId: this.panel.imageModelRuntimeId(),
       imageResolution: this.panel.imageResolution(),
       isBatchCanceled: (batchId) => this.cancelledBatches.has(batchId),
-      markGenerating: (shotId, on) => this.mark(shotId, on),
+      markGenerating: (shotId, on) => this.mark(shotKey(episodeId, shotId), on),
       sendProgress: (detail) => sendWizardEvent('storyboardImageBatchProgress', detail, this.events),
     };
   }
 
   private activeTaskIds(): Map<string, Partial<TaskRecord>> {
     return indexActiveImageTasks(loadTaskRecords(), this.panel.project()?.id, this.panel.activeEpisodeId(), this.services.now());
+  }
+
+  /** The ids of the open episode's shots whose job is in flight. */
+  private runningShotIds(): string[] {
+    return shotIdsIn(this.guard, this.panel.activeEpisodeId());
   }
 
   /** "生成" / "重生" of one card. */
@@ -156,7 +180,7 @@ export class FirstFrameController {
       return;
     }
     const context = this.context();
-    const answer = await runOncePerShot(this.guard, shot?.id, () => generateShotFirstFrame(context, shot, index, null, this.services));
+    const answer = await runOncePerShot(this.guard, shotKey(context.episodeId, shot?.id), () => generateShotFirstFrame(context, shot, index, null, this.services));
     if (answer.success) return;
     if ('canceled' in answer && answer.canceled) return;
     if ('pending' in answer && answer.pending) return;
@@ -165,9 +189,11 @@ export class FirstFrameController {
 
   /** Starts a batch over the shots that still need a first frame; resolves when the batch has ended. */
   async startShotImageBatch(shots: readonly StoryboardShot[], options: { resume?: boolean } = {}): Promise<void> {
+    // Every job of the batch works with the panel as it is now.
+    const context = this.context();
     const active = this.activeTaskIds();
     const skipped = shots.map((shot) => textOf(shot.id)).filter((id) => active.has(id));
-    const chosen = selectShotsNeedingImages(shots, this.guard, null, skipped);
+    const chosen = selectShotsNeedingImages(shots, this.runningShotIds(), null, skipped);
     if (chosen.length === 0) return;
 
     const list = this.panel.shots();
@@ -176,10 +202,8 @@ export class FirstFrameController {
     const batchId = `storyboard-batch-${now}`;
     this.currentBatchId = batchId;
     this.cancelledBatches.delete(batchId);
-    this.set({ batch: newBatchRun(batchId, jobs, this.state.batch, options.resume === true, now) });
+    this.set({ batch: newBatchRun(batchId, jobs, this.state.batch, options.resume === true, now, context.episodeId) });
 
-    // Every job of the batch works with the panel as it is now.
-    const context = this.context();
     let concurrency = 2;
     try {
       const model = resolveSelectedModel(listImageModels(await this.services.loadConfig()), 'image', context.imageModelRuntimeId);
@@ -193,7 +217,7 @@ export class FirstFrameController {
       concurrency,
       isCanceled: () => this.cancelledBatches.has(batchId),
       sendProgress: context.sendProgress,
-      run: (job, input) => runOncePerShot(this.guard, input.shot.id, () => generateShotFirstFrame(context, input.shot, input.index, job, this.services)),
+      run: (job, input) => runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () => generateShotFirstFrame(context, input.shot, input.index, job, this.services)),
     });
   }
 
@@ -204,7 +228,7 @@ export class FirstFrameController {
     const candidates = selection.size > 0 ? shots.filter((shot) => selection.has(textOf(shot.id))) : [...shots];
     const active = this.activeTaskIds();
     const skipped = candidates.map((shot) => textOf(shot.id)).filter((id) => active.has(id));
-    const jobs = selectShotsNeedingImages(candidates, this.guard, null, skipped);
+    const jobs = selectShotsNeedingImages(candidates, this.runningShotIds(), null, skipped);
     if (jobs.length === 0) {
       this.panel.notify({ type: 'success', message: FIRST_FRAME_NOTICES.nothingToSubmit });
       return;
@@ -212,14 +236,14 @@ export class FirstFrameController {
     await this.startShotImageBatch(jobs);
   }
 
-  /** "继续": a new batch over the record's shots that are still without a picture and did not succeed. */
+  /** "继续": a new batch over the record's shots that are still without a picture and did not succeed; only on its episode. */
   async resumeShotImageBatch(): Promise<void> {
     const batch = this.state.batch;
-    if (!batch) return;
+    if (!batch || batch.episodeId !== this.panel.activeEpisodeId()) return;
     const entries = Object.values(batch.statusMap);
     const ids = entries.map((entry) => entry.sceneId);
     const succeeded = new Set(entries.filter((entry) => entry.status === 'success').map((entry) => entry.sceneId));
-    const candidates = selectShotsNeedingImages(this.panel.shots(), this.guard, ids).filter((shot) => !succeeded.has(textOf(shot.id)));
+    const candidates = selectShotsNeedingImages(this.panel.shots(), this.runningShotIds(), ids).filter((shot) => !succeeded.has(textOf(shot.id)));
     await this.startShotImageBatch(candidates, { resume: true });
   }
 
