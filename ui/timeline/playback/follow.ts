@@ -14,24 +14,32 @@ export function fadeFactorAt(offset: number, duration: number, fadeIn: unknown, 
   return clamp(Math.min(inFactor, outFactor), 0, 1);
 }
 
+/**
+ * Times closer than this are the same instant: a clip's end, (out − in) / rate in floating point, can land a hair
+ * past the next clip's frame-exact start, and the monitor would show the earlier clip on the cut's frame.
+ */
+const SAME_TIME = 1e-7;
+
+/** True when the clip covers the time, end-exclusive. */
+function covers(clip: ClipLike, time: number): boolean {
+  const start = clipTimelineStart(clip);
+  return start - SAME_TIME <= time && time < start + clipTimelineDuration(clip) - SAME_TIME;
+}
+
 /** The clip under a time: end-exclusive, except that the last clip also covers its exact end. */
 export function clipAtTime<T extends ClipLike>(clips: readonly T[] | null | undefined, time: number): T | null {
   const list = clips ?? [];
   for (const clip of list) {
-    const start = clipTimelineStart(clip);
-    if (start <= time && time < start + clipTimelineDuration(clip)) return clip;
+    if (covers(clip, time)) return clip;
   }
   const last = list[list.length - 1];
-  if (last && time === clipTimelineStart(last) + clipTimelineDuration(last)) return last;
+  if (last && Math.abs(time - (clipTimelineStart(last) + clipTimelineDuration(last))) <= SAME_TIME) return last;
   return null;
 }
 
 /** Every subtitle covering the time, in list order. */
 export function subtitlesAtTime<T extends ClipLike>(clips: readonly T[] | null | undefined, time: number): T[] {
-  return (clips ?? []).filter((clip) => {
-    const start = clipTimelineStart(clip);
-    return start <= time && time < start + clipTimelineDuration(clip);
-  });
+  return (clips ?? []).filter((clip) => covers(clip, time));
 }
 
 /** The media address of a clip or asset: the first present of its URL fields. */
