@@ -49,8 +49,12 @@ export interface ImageGenerationJob {
   referenceImages?: string[];
   assetIds?: string[];
   assetSnapshot?: Asset[];
-  /** Absent on a job started at once: it reads the open project. */
+  /**
+   * The project and the assets as they stood when a waiting job was queued; used only when another project is open
+   * by the time it starts (in its own project it reads what the creator changed meanwhile).
+   */
   projectSnapshot?: ImageJobProjectSnapshot | null;
+  queuedAssets?: Asset[];
   /** Passed onto the card unchanged. */
   storyboardGrid?: CanvasStoryboardGrid;
   batchId?: string;
@@ -201,7 +205,7 @@ export class ImageJobQueue {
     return Boolean(job.batchId && this.canceledBatches.has(job.batchId));
   }
 
-  /** A waiting job keeps the project and the assets of the moment it was queued: the dock follows the project opened next. */
+  /** A waiting job keeps a copy of its project and assets: the dock follows the project opened next. */
   private withIdentity(job: ImageGenerationJob): ImageGenerationJob {
     const panel = this.host().snapshot();
     const project = panel.project;
@@ -210,7 +214,7 @@ export class ImageJobQueue {
       ...job,
       projectId: job.projectId ?? project?.id ?? null,
       episodeId: job.episodeId ?? panel.activeEpisodeId ?? null,
-      assetSnapshot: job.assetSnapshot ?? copyOf(panel.assets.filter((asset) => wanted.has(String(asset.id)))),
+      queuedAssets: job.queuedAssets ?? copyOf(panel.assets.filter((asset) => wanted.has(String(asset.id)))),
       projectSnapshot:
         job.projectSnapshot !== undefined
           ? job.projectSnapshot
@@ -277,8 +281,10 @@ export class ImageJobQueue {
     }
     const host = this.host();
     const panel = host.snapshot();
-    const project: AspectRatioProject | null = job.projectSnapshot !== undefined ? job.projectSnapshot : panel.project;
     const projectId = job.projectId ?? panel.project?.id ?? null;
+    // Queued in a project that is no longer open: drawn with that project's copy, not the open one's.
+    const elsewhere = job.projectId != null && (panel.project?.id ?? null) !== job.projectId;
+    const project: AspectRatioProject | null = elsewhere && job.projectSnapshot !== undefined ? job.projectSnapshot : panel.project;
     const prompt = job.prompt ?? panel.prompt;
     const sceneId = 'sceneId' in job ? (job.sceneId ?? null) : panel.sceneId;
     const episodeId = job.episodeId ?? panel.activeEpisodeId ?? null;
@@ -298,7 +304,9 @@ export class ImageJobQueue {
 
     const assets = Array.isArray(job.assetSnapshot)
       ? job.assetSnapshot
-      : panel.assets.filter((asset) => (assetFilter ? assetFilter.has(String(asset.id)) : panel.selectedAssetIds.has(String(asset.id))));
+      : elsewhere && Array.isArray(job.queuedAssets)
+        ? job.queuedAssets
+        : panel.assets.filter((asset) => (assetFilter ? assetFilter.has(String(asset.id)) : panel.selectedAssetIds.has(String(asset.id))));
     const assetBlocks = formatAssetBlocks(assets);
 
     let config: SettingsRecord | null;
