@@ -223,58 +223,88 @@ describe('ImageGeneratorPanel popovers and the generate button', () => {
   });
 });
 
-describe('ImageGeneratorPanel storyboard job waiting while another project is opened', () => {
-  // The dock stays mounted behind the home page, so its queue follows the project opened next.
+/**
+ * A dock whose first request is held until the test lets it go, so that a storyboard job sent next waits in the queue
+ * while the test changes what the dock is shown (another project, an asset finished meanwhile).
+ */
+function waitingQueueDock() {
+  const sent: GenerationOptions[] = [];
+  const cards: CanvasItem[] = [];
+  let releaseFirst: (result: GenerationResult) => void = () => undefined;
+  const provider = {
+    validate: async () => ({ success: true }),
+    generateImage: (options: GenerationOptions) => {
+      sent.push(options);
+      if (sent.length === 1) return new Promise<GenerationResult>((resolve) => (releaseFirst = resolve));
+      return Promise.resolve({ success: false, error: '测试结束' });
+    },
+  } as unknown as GenerationProvider;
+  const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
+  const panel = (project: CurrentProject, assets: Asset[]) => (
+    <PipelineContextProvider value={{ pipeline: { assets, activeEpisodeId: null } } as unknown as PipelineContextValue}>
+      <ImageGeneratorPanel currentProject={project} onImageGenerated={(card) => cards.push(card)} services={services} />
+    </PipelineContextProvider>
+  );
+  const run = (prompt: string, sceneId: string, assetIds: string[]) =>
+    act(() => {
+      window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt, sceneId, assetIds } }));
+    });
+  /** Sends the first job, then the waiting one; `change` re-renders the dock before the first request is let go. */
+  const queueSecond = async (second: { prompt: string; sceneId: string; assetIds: string[] }, change: () => void) => {
+    run('shot one: the courtyard at dawn', 'shot-1', []);
+    await settleUntil(() => sent.length === 1, 'the first request');
+    run(second.prompt, second.sceneId, second.assetIds);
+    await settle();
+    change();
+    await settle();
+    await act(async () => releaseFirst({ success: false, error: '第一张结束' }));
+    await settleUntil(() => sent.length === 2, 'the second request');
+    return sent[1];
+  };
+  return { sent, cards, panel, queueSecond };
+}
+
+describe('ImageGeneratorPanel storyboard job waiting in the queue', () => {
   const projectA: CurrentProject = { id: 'project-a', styleDNA: 'ink wash painting, muted greys', generationConfig: { aspectRatio: '16:9' } };
   const projectB: CurrentProject = { id: 'project-b', styleDNA: 'neon cyberpunk, saturated magenta', generationConfig: { aspectRatio: '9:16' } };
   const heroA = { id: 'hero-a', type: 'character', name: '青衣书生', description: '瘦削', imageUrl: 'https://cdn.example/hero-a.png' } as Asset;
   const heroB = { id: 'hero-b', type: 'character', name: '机甲少女', description: '银发', imageUrl: 'https://cdn.example/hero-b.png' } as Asset;
 
-  it('is drawn with the style, locked ratio and assets of the project it was queued in, and lands there', async () => {
-    const sent: GenerationOptions[] = [];
-    const cards: CanvasItem[] = [];
-    let releaseFirst: (result: GenerationResult) => void = () => undefined;
-    const provider = {
-      validate: async () => ({ success: true }),
-      generateImage: (options: GenerationOptions) => {
-        sent.push(options);
-        if (sent.length === 1) return new Promise<GenerationResult>((resolve) => (releaseFirst = resolve));
-        return Promise.resolve({ success: false, error: '测试结束' });
-      },
-    } as unknown as GenerationProvider;
-    const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
-    const panel = (project: CurrentProject, assets: Asset[]) => (
-      <PipelineContextProvider value={{ pipeline: { assets, activeEpisodeId: null } } as unknown as PipelineContextValue}>
-        <ImageGeneratorPanel currentProject={project} onImageGenerated={(card) => cards.push(card)} services={services} />
-      </PipelineContextProvider>
+  // The dock stays mounted behind the home page, so its queue follows the project opened next.
+  it('is drawn with the style, locked ratio and assets of the project it was queued in, and lands there, when another project is opened', async () => {
+    const dock = waitingQueueDock();
+    const rendered = render(dock.panel(projectA, [heroA]));
+    await settle();
+    const second = await dock.queueSecond({ prompt: 'shot two: the scholar by the old well', sceneId: 'shot-2', assetIds: ['hero-a'] }, () =>
+      rendered.rerender(dock.panel(projectB, [heroB])),
     );
-    const rendered = render(panel(projectA, [heroA]));
-    await settle();
-    const run = (prompt: string, sceneId: string, assetIds: string[]) =>
-      act(() => {
-        window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt, sceneId, assetIds } }));
-      });
-    run('shot one: the courtyard at dawn', 'shot-1', []);
-    await settleUntil(() => sent.length === 1, 'the first request');
-    run('shot two: the scholar by the old well', 'shot-2', ['hero-a']);
-    await settle();
-
-    rendered.rerender(panel(projectB, [heroB]));
-    await settle();
-    await act(async () => releaseFirst({ success: false, error: '第一张结束' }));
-    await settleUntil(() => sent.length === 2, 'the second request');
-
-    const prompt = String(sent[1].prompt);
+    const prompt = String(second.prompt);
     expect({
       ownStyle: prompt.includes(String(projectA.styleDNA)),
       otherStyle: prompt.includes(String(projectB.styleDNA)),
       ratio: prompt.match(/\[目标画幅: ([^\]]+)\]/)?.[1],
       ownAsset: prompt.includes('青衣书生'),
       otherAsset: prompt.includes('机甲少女'),
-      references: sent[1].referenceImages,
+      references: second.referenceImages,
     }).toEqual({ ownStyle: true, otherStyle: false, ratio: '16:9', ownAsset: true, otherAsset: false, references: [heroA.imageUrl] });
-    await settleUntil(() => cards.at(-1)?.sceneId === 'shot-2' && cards.at(-1)?.status === 'failed', 'the second card');
-    expect(cards.at(-1)).toMatchObject({ projectId: 'project-a', aspectRatio: '16:9' });
+    await settleUntil(() => dock.cards.at(-1)?.sceneId === 'shot-2' && dock.cards.at(-1)?.status === 'failed', 'the second card');
+    expect(dock.cards.at(-1)).toMatchObject({ projectId: 'project-a', aspectRatio: '16:9' });
+  });
+
+  // While the first picture is drawn, the creator makes the bound character's sheet and sharpens its description.
+  it('is drawn with the bound asset as it stands when the job starts, in its own project', async () => {
+    const before = { id: 'hero', type: 'character', name: '青衣书生', description: '瘦削' } as Asset;
+    const after = { ...before, description: '瘦削，左眉有疤', imageUrl: 'https://cdn.example/hero-sheet.png' } as Asset;
+    const dock = waitingQueueDock();
+    const rendered = render(dock.panel(projectA, [before]));
+    await settle();
+    const second = await dock.queueSecond({ prompt: 'shot two: the scholar by the well', sceneId: 'shot-2', assetIds: ['hero'] }, () =>
+      rendered.rerender(dock.panel(projectA, [after])),
+    );
+    expect({ description: String(second.prompt).includes('左眉有疤'), references: second.referenceImages }).toEqual({
+      description: true,
+      references: [after.imageUrl],
+    });
   });
 });
 
