@@ -97,6 +97,9 @@ function kindNotes(kind: ConnectionFormKind, entry: ModelConfig): ReactNode[] {
 /** The fields a test depends on: changing one forgets what a test proved. */
 const CONNECTION_FIELDS = ['baseURL', 'apiKey', 'modelName', 'apiFormat', 'provider'] as const;
 
+/** Whether `current` no longer connects the way `tested` did, so what was proven for `tested` does not hold for it. */
+const connectionChanged = (current: ModelConfig, tested: ModelConfig) => CONNECTION_FIELDS.some((field) => current[field] !== tested[field]);
+
 interface ConnectionModelFormProps extends ModelEntryFormProps {
   kind: ConnectionFormKind;
 }
@@ -141,7 +144,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
   const takeTestedCopy = (tested: ModelConfig, merged: ModelConfig) =>
     setCopy((current) => {
       if (current === tested) return merged;
-      if (CONNECTION_FIELDS.some((field) => current[field] !== tested[field])) return current;
+      if (connectionChanged(current, tested)) return current;
       return {
         ...current,
         lastSuccessfulRoute: merged.lastSuccessfulRoute,
@@ -188,12 +191,16 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
     setProbing(true);
     const signal = runs.signal();
     try {
-      const answer = await probeReferenceImageLimit(copy, { signal }).catch(failedWith);
+      const probed = copy;
+      const answer = await probeReferenceImageLimit(probed, { signal }).catch(failedWith);
       if (answer.storedEntry) keepStoredTest(answer.storedEntry);
       if (signal.aborted || !runs.alive()) return;
       if (answer.success && isRecord(answer.capabilities)) {
         const found = answer.capabilities;
-        setCopy((current) => ({ ...current, capabilities: { ...(isRecord(current.capabilities) ? current.capabilities : {}), ...found } }));
+        // A connection field typed while the probe ran leaves the copy as typed: the limit was measured at the old values.
+        setCopy((current) =>
+          connectionChanged(current, probed) ? current : { ...current, capabilities: { ...(isRecord(current.capabilities) ? current.capabilities : {}), ...found } },
+        );
         announce([VIDEO_MODELS_UPDATED_EVENT]);
       }
       setResult(answer);

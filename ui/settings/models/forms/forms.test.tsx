@@ -1,7 +1,8 @@
 import { createElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ModelConfig } from '../../../shell/models/types';
 import { buttonByText, chooseOption, textOf, typeInto } from '../../../shell/home/testing';
+import { startHttpFake, type HttpFake } from '../../../../test/fakes/http-fake';
 import { deferred } from '../../../test/deferred';
 import { usePageHooks } from '../../../test/pageHooks';
 import { click, render, settle } from '../../../test/render';
@@ -9,6 +10,11 @@ import type { ModelSaveOutcome } from '../modelEntryStore';
 import { createSettingsHost } from '../testing';
 
 const { install } = usePageHooks();
+let relay: HttpFake | undefined;
+afterEach(async () => {
+  await relay?.close();
+  relay = undefined;
+});
 
 type FormName = 'LlmModelConfigForm' | 'ImageModelConfigForm' | 'VideoModelConfigForm' | 'MusicApiConfigForm';
 
@@ -209,6 +215,47 @@ describe('model editor forms', () => {
 });
 
 describe('the model list with its forms', () => {
+  it.each([
+    ['nothing', undefined, undefined, { maxReferenceImageBytes: 10 * 1024 * 1024 }],
+    ['the Base URL', 'Base URL', 'https://other-relay.test', undefined],
+    ['the Model Name', 'Model Name', 'grok-video-3-pro', undefined],
+  ])('video: a size probe with %s typed while it ran keeps its finding only for the values it probed', async (_case, label, typed, kept) => {
+    relay = await startHttpFake();
+    relay.cors(true);
+    relay.route('POST /v1/videos', { status: 413, json: { error: { message: 'image exceeds maximum size 10 MB' } } });
+    const hold = relay.hold('POST /v1/videos');
+    const entry = { id: 'v1', modelType: 'video', provider: 'custom', baseURL: relay.origin, apiKey: 'k-test', modelName: 'grok-video-3', capabilities: { apiVariant: 'legacy', supportsImg2Video: true } };
+    vi.resetModules();
+    const host = createSettingsHost({ videoGen: [entry] });
+    install(host.fake.bridge);
+    const { SettingsContent } = await import('../../page/SettingsContent');
+    const { container } = render(createElement(SettingsContent, { activeTab: 'models' }));
+    await settle();
+    click(buttonByText(container.querySelector('tr[data-model-id="v1"]')!, '编辑'));
+    await settle();
+
+    click(buttonByText(container, '探测图上限'));
+    await hold.arrived();
+    if (label) typeInto(field(container, label), typed!);
+    hold.release();
+    for (let i = 0; i < 200 && !buttonByText(container, '探测图上限'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await settle();
+    }
+    click(buttonByText(container, '保存配置'));
+    await settle();
+
+    const saved = (host.stored().videoGen as ModelConfig[])[0];
+    if (kept) {
+      expect(saved.capabilities).toMatchObject({ apiVariant: 'legacy', ...kept });
+    } else {
+      expect(saved).toMatchObject({ [label === 'Base URL' ? 'baseURL' : 'modelName']: typed });
+      // Nothing was probed at the typed value: the entry claims neither the old endpoint's limit nor its interface.
+      expect(saved.capabilities ?? {}).not.toHaveProperty('maxReferenceImageBytes');
+      expect(saved.capabilities ?? {}).not.toHaveProperty('apiVariant');
+    }
+  });
+
   it('opens a vision entry in the language form', async () => {
     vi.resetModules();
     const host = createSettingsHost({ llm: [{ id: 'a', modelType: 'vision', modelName: 'qwen-vl' }] });
