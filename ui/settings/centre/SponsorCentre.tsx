@@ -7,7 +7,7 @@ import { CentreIcon } from './centreIcons';
 import type { CentreListsState, CentreListsStore } from './centreLists';
 import { centreBaseURL, hasToken } from './centreModel';
 import type { CentreView } from './PersonalCenter';
-import { formatWholeNumber } from './pricingRows';
+import { formatCredits } from './pricingRows';
 import {
   channelListOf,
   isOrderOpen,
@@ -90,7 +90,7 @@ function SponsorTierCard({ tier, disabled, spinning, onSponsor }: { tier: Sponso
         <dt>{SPONSOR_VIEW_TEXT.amount}</dt>
         <dd>¥{yuanNumber.format(tier.amountYuan)}</dd>
         <dt>{SPONSOR_VIEW_TEXT.credits}</dt>
-        <dd>{formatWholeNumber(tier.credits)}</dd>
+        <dd>{formatCredits(tier.credits)}</dd>
       </dl>
       <button type="button" className="vexo-button vexo-button-primary" disabled={disabled} onClick={onSponsor}>
         <Spinner on={spinning} />
@@ -155,7 +155,7 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
         <div>
           <h3>{SPONSOR_VIEW_TEXT.title}</h3>
           <p className="vexo-centre-muted">
-            赞助完成后积分将自动发放到当前账号，当前比例：1 元 = {rate === null ? '未同步' : formatWholeNumber(rate)} 积分。
+            赞助完成后积分将自动发放到当前账号，当前比例：1 元 = {rate === null ? '未同步' : formatCredits(rate)} 积分。
           </p>
         </div>
         <button type="button" className="vexo-button" disabled={state.busy || !signedIn} onClick={() => void operations.refreshSponsorship()}>
@@ -216,7 +216,7 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
               <dt>金额</dt>
               <dd>{yuanFromCents(order.amountCents)}</dd>
               <dt>积分</dt>
-              <dd>{formatWholeNumber(Number(order.creditAmount) || 0)}</dd>
+              <dd>{formatCredits(Number(order.creditAmount) || 0)}</dd>
               <dt>支付方式</dt>
               <dd>{paymentChannelLabel(text(order.paymentMethod) || state.selectedChannel)}</dd>
             </dl>
@@ -275,7 +275,7 @@ export function ThanksTab({ lists }: { lists: CentreListsState }) {
                 <strong>{row.name}</strong>
                 <span className="vexo-centre-muted"> 第 {index + 1} 位</span>
               </td>
-              <td>{formatWholeNumber(row.credits)}</td>
+              <td>{formatCredits(row.credits)}</td>
             </tr>
           ))}
         </tbody>
