@@ -1,9 +1,20 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, INSTANCE_SOCKET_FILE, instanceSocketAddresses, LEGACY_INSTANCE_LOCK_FILE, type InstanceLock } from './instance-lock';
+import {
+  acquireInstanceLock,
+  INSTANCE_GUARD_FILE,
+  INSTANCE_SOCKET_FILE,
+  instanceSocketAddresses,
+  LEGACY_INSTANCE_LOCK_FILE,
+  type InstanceLock,
+} from './instance-lock';
+
+/** Linux hosts take an abstract socket; the socket file other systems use is run here too. */
+const SOCKET_FILE_PLATFORM: NodeJS.Platform = process.platform === 'linux' ? 'darwin' : process.platform;
+const PLATFORMS: NodeJS.Platform[] = [...new Set([process.platform, SOCKET_FILE_PLATFORM])];
 
 /** A process that listens at `address` like a running host would, then is killed outright. */
 async function holderKilledOutright(address: string): Promise<void> {
@@ -27,19 +38,33 @@ describe('acquireInstanceLock', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes a free lock; a second launch is refused with the owner’s id and brings its window forward', async () => {
-    const first = await acquireInstanceLock(dir);
-    held.push(first);
-    expect(first).toMatchObject({ ok: true, address: join(dir, INSTANCE_SOCKET_FILE) });
-    let activations = 0;
-    if (first.ok) first.onActivate(() => (activations += 1));
-    expect(await acquireInstanceLock(dir)).toEqual({ ok: false, pid: process.pid });
-    await expect.poll(() => activations).toBe(1);
-    if (first.ok) first.release();
-    const again = await acquireInstanceLock(dir);
-    held.push(again);
-    expect(again.ok).toBe(true);
-  });
+  it.each(PLATFORMS)(
+    'takes a free lock; a second launch is refused with the owner’s id and brings its window forward (%s)',
+    async (platform) => {
+      const first = await acquireInstanceLock(dir, platform);
+      held.push(first);
+      expect(first).toMatchObject({ ok: true, address: instanceSocketAddresses(dir, platform)[0] });
+      let activations = 0;
+      if (first.ok) first.onActivate(() => (activations += 1));
+      expect(await acquireInstanceLock(dir, platform)).toEqual({ ok: false, pid: process.pid });
+      await expect.poll(() => activations).toBe(1);
+      if (first.ok) first.release();
+      const again = await acquireInstanceLock(dir, platform);
+      held.push(again);
+      expect(again.ok).toBe(true);
+    },
+  );
+
+  it.each(PLATFORMS)(
+    'gives the lock to one of two launches that start together, and the winner stays found (%s)',
+    async (platform) => {
+      const locks = await Promise.all([acquireInstanceLock(dir, platform), acquireInstanceLock(dir, platform)]);
+      held.push(...locks);
+      expect(locks.filter((lock) => lock.ok)).toHaveLength(1);
+      expect(locks.find((lock) => !lock.ok)).toEqual({ ok: false, pid: process.pid });
+      expect(await acquireInstanceLock(dir, platform)).toEqual({ ok: false, pid: process.pid });
+    },
+  );
 
   it('hands on an activation that came before the window host listened', async () => {
     const first = await acquireInstanceLock(dir);
@@ -50,21 +75,32 @@ describe('acquireInstanceLock', () => {
     expect(activations).toBe(1);
   });
 
-  it('takes over the socket of a host killed outright, and an old lock file naming a live, reused process id', async () => {
-    const [address] = instanceSocketAddresses(dir);
+  it('takes over a host killed outright, the guard of a launch that died and an old lock file naming a reused id', async () => {
+    const [address] = instanceSocketAddresses(dir, SOCKET_FILE_PLATFORM);
+    expect(address).toBe(join(dir, INSTANCE_SOCKET_FILE));
     await holderKilledOutright(address);
     expect(existsSync(address)).toBe(true);
+    const guard = join(dir, INSTANCE_GUARD_FILE);
+    writeFileSync(guard, '');
+    utimesSync(guard, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     // The id of a running process (this one), as a reused id would be.
     writeFileSync(join(dir, LEGACY_INSTANCE_LOCK_FILE), `${process.pid}\n`);
-    const lock = await acquireInstanceLock(dir);
+    const lock = await acquireInstanceLock(dir, SOCKET_FILE_PLATFORM);
     held.push(lock);
     expect(lock).toMatchObject({ ok: true, address });
     expect(existsSync(join(dir, LEGACY_INSTANCE_LOCK_FILE))).toBe(false);
+    expect(existsSync(guard)).toBe(false);
+  });
+
+  it('finds a host of an earlier version that listens at the socket file', async () => {
+    const earlier = await acquireInstanceLock(dir, SOCKET_FILE_PLATFORM);
+    held.push(earlier);
+    expect(await acquireInstanceLock(dir)).toEqual({ ok: false, pid: process.pid });
   });
 
   it('keeps a socket path short enough for the system by using the temporary folder', () => {
     const deep = join(dir, 'x'.repeat(120));
-    const addresses = instanceSocketAddresses(deep, 'linux');
+    const addresses = instanceSocketAddresses(deep, 'darwin');
     expect(addresses).toHaveLength(1);
     expect(addresses[0].startsWith(tmpdir())).toBe(true);
     expect(instanceSocketAddresses(dir, 'win32')[0]).toMatch(/^\\\\\.\\pipe\\vexo-instance-[0-9a-f]{24}$/);

@@ -1,20 +1,26 @@
 // One running host per user-data folder: the browser locks its profile there, so a second launch must stop with a
 // clear message instead of failing obscurely, and it brings the running host's window forward. The lock is a local
-// socket (a Unix domain socket in the user-data folder, a named pipe on Windows) on which the running host listens.
-// The operating system closes it when that host dies, however it dies, so a lock left behind is never mistaken for a
-// live one: a process that happens to reuse the old id does not hold the socket.
+// socket on which the running host listens: an abstract socket on Linux, a named pipe on Windows, a Unix domain socket
+// in the user-data folder elsewhere. The operating system closes it when that host dies, however it dies, so a lock
+// left behind is never mistaken for a live one: a process that happens to reuse the old id does not hold the socket.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 
 export const INSTANCE_SOCKET_FILE = 'vexo-instance.sock';
+/** Held by the launch that is checking, clearing and taking a socket file; see `holdGuard`. */
+export const INSTANCE_GUARD_FILE = `${INSTANCE_SOCKET_FILE}.guard`;
 /** The lock file of earlier versions (a process id); removed when the lock is taken. */
 export const LEGACY_INSTANCE_LOCK_FILE = 'vexo-instance.lock';
 /** Longest Unix socket path that every platform accepts. */
 const MAX_SOCKET_PATH = 100;
 const CONNECT_TIMEOUT_MS = 2000;
+/** A guard older than this was left by a launch that died holding it: its holder needs a connection timeout at most. */
+const GUARD_STALE_MS = 4 * CONNECT_TIMEOUT_MS;
+const GUARD_RETRY_MS = 20;
 
 export type InstanceLock =
   | { ok: true; address: string; onActivate(handler: () => void): void; release(): void }
@@ -26,13 +32,45 @@ export function instanceSocketAddresses(userDataPath: string, platform: NodeJS.P
   if (platform === 'win32') return [`\\\\.\\pipe\\vexo-instance-${digest}`];
   const inFolder = join(userDataPath, INSTANCE_SOCKET_FILE);
   const inTemp = join(tmpdir(), `vexo-instance-${digest}.sock`);
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? [inFolder, inTemp] : [inTemp];
+  const files = Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? [inFolder, inTemp] : [inTemp];
+  // An abstract socket has no file: taking it is atomic and nothing is left to clear. The socket files stay on the
+  // list so that a host of an earlier version listening at one is still found.
+  return platform === 'linux' ? [`\0vexo-instance-${digest}`, ...files] : files;
+}
+
+/** Whether the address is a socket file, which outlives its owner and must be cleared before it is taken again. */
+function isSocketFile(address: string): boolean {
+  return !address.startsWith('\\\\.\\pipe\\') && !address.startsWith('\0');
+}
+
+/**
+ * Makes this launch the only one between checking a socket file, clearing what its dead owner left and listening
+ * there; without it two launches that start together both find the file dead, and one clears the other's live socket.
+ * Answers the function that lets the guard go.
+ */
+async function holdGuard(guard: string): Promise<() => void> {
+  for (;;) {
+    try {
+      closeSync(openSync(guard, 'wx'));
+      return () => rmSync(guard, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let age: number;
+    try {
+      age = Date.now() - statSync(guard).mtimeMs;
+    } catch {
+      continue; // let go meanwhile
+    }
+    if (age > GUARD_STALE_MS) rmSync(guard, { force: true });
+    else await delay(GUARD_RETRY_MS);
+  }
 }
 
 /** Asks the host listening at `address` to show its window; answers its process id, or undefined when none listens. */
 function askRunningHost(address: string): Promise<number | null | undefined> {
   // No socket file, nobody to ask: what connecting would find out too (ENOENT), without the connection's cost.
-  if (!address.startsWith('\\\\.\\pipe\\') && !existsSync(address)) return Promise.resolve(undefined);
+  if (isSocketFile(address) && !existsSync(address)) return Promise.resolve(undefined);
   return new Promise((done) => {
     let answer = '';
     let settled = false;
@@ -73,11 +111,27 @@ function listen(address: string, onRequest: (socket: Socket) => void): Promise<S
 }
 
 async function takeAt(address: string): Promise<InstanceLock | 'taken-over-failed'> {
+  if (!isSocketFile(address)) return listenAt(address);
+  let letGo: () => void;
+  try {
+    letGo = await holdGuard(`${address}.guard`);
+  } catch {
+    return 'taken-over-failed';
+  }
+  try {
+    return await listenAt(address);
+  } finally {
+    letGo();
+  }
+}
+
+async function listenAt(address: string): Promise<InstanceLock | 'taken-over-failed'> {
+  const socketFile = isSocketFile(address);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const running = await askRunningHost(address);
     if (running !== undefined) return { ok: false, pid: running };
     // Whatever stands at the address is a socket its owner left behind when it died.
-    if (!address.startsWith('\\\\.\\pipe\\')) rmSync(address, { force: true });
+    if (socketFile) rmSync(address, { force: true });
     let activate: (() => void) | null = null;
     let pendingActivation = false;
     try {
@@ -90,6 +144,8 @@ async function takeAt(address: string): Promise<InstanceLock | 'taken-over-faile
           else pendingActivation = true;
         });
       });
+      // The socket file this host made, told apart from one a later host may have made at the same path.
+      const bound = socketFile ? statSync(address).ino : null;
       let released = false;
       return {
         ok: true,
@@ -104,8 +160,9 @@ async function takeAt(address: string): Promise<InstanceLock | 'taken-over-faile
         release() {
           if (released) return;
           released = true;
+          // Cleared while still listening, so no other launch can have taken the path in between.
+          if (bound !== null && fileIdentity(address) === bound) rmSync(address, { force: true });
           server.close();
-          if (!address.startsWith('\\\\.\\pipe\\')) rmSync(address, { force: true });
         },
       };
     } catch (error) {
@@ -117,16 +174,28 @@ async function takeAt(address: string): Promise<InstanceLock | 'taken-over-faile
   return { ok: false, pid: null };
 }
 
+function fileIdentity(path: string): number | null {
+  try {
+    return statSync(path).ino;
+  } catch {
+    return null;
+  }
+}
+
 /** Takes the lock of the user-data folder, or answers the running host's process id (null when unknown). */
-export async function acquireInstanceLock(userDataPath: string): Promise<InstanceLock> {
+export async function acquireInstanceLock(
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<InstanceLock> {
   const legacy = join(userDataPath, LEGACY_INSTANCE_LOCK_FILE);
   mkdirSync(userDataPath, { recursive: true });
-  for (const address of instanceSocketAddresses(userDataPath)) {
+  const addresses = instanceSocketAddresses(userDataPath, platform);
+  for (const address of addresses) {
     // A host of this folder may listen at any of the addresses: ask them all before taking one.
     const running = await askRunningHost(address);
     if (running !== undefined) return { ok: false, pid: running };
   }
-  for (const address of instanceSocketAddresses(userDataPath)) {
+  for (const address of addresses) {
     const lock = await takeAt(address);
     if (lock === 'taken-over-failed') continue;
     if (lock.ok && existsSync(legacy)) rmSync(legacy, { force: true });

@@ -6,11 +6,17 @@ import { join } from 'node:path';
 import { BROWSER_PROFILE_FOLDER } from './browser';
 import { CODE_CACHE_FOLDER } from './code-cache';
 import { LAUNCH_RECORD_FILE } from './early-browser';
-import { INSTANCE_SOCKET_FILE, LEGACY_INSTANCE_LOCK_FILE } from './instance-lock';
+import { INSTANCE_GUARD_FILE, INSTANCE_SOCKET_FILE, LEGACY_INSTANCE_LOCK_FILE } from './instance-lock';
 import { KEY_FILE_NAME } from './safe-storage';
 
 export function layerOwnPaths(userDataPath: string): string[] {
-  return [KEY_FILE_NAME, BROWSER_PROFILE_FOLDER, INSTANCE_SOCKET_FILE, LEGACY_INSTANCE_LOCK_FILE, LAUNCH_RECORD_FILE, CODE_CACHE_FOLDER].map((name) =>
-    join(userDataPath, name),
-  );
+  return [
+    KEY_FILE_NAME,
+    BROWSER_PROFILE_FOLDER,
+    INSTANCE_SOCKET_FILE,
+    INSTANCE_GUARD_FILE,
+    LEGACY_INSTANCE_LOCK_FILE,
+    LAUNCH_RECORD_FILE,
+    CODE_CACHE_FOLDER,
+  ].map((name) => join(userDataPath, name));
 }
