@@ -21,6 +21,9 @@ export async function cropAvatarToSquare(source: string, zoom: number): Promise<
   canvas.height = AVATAR_SIDE;
   const context = canvas.getContext('2d');
   if (!context) throw new Error(AVATAR_READ_FAILED);
+  // A JPEG holds no transparency: what is transparent in the picture comes out white, not black.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, AVATAR_SIDE, AVATAR_SIDE);
   context.drawImage(image, left, top, side, side, 0, 0, AVATAR_SIDE, AVATAR_SIDE);
   return canvas.toDataURL('image/jpeg', 0.9);
 }
