@@ -163,6 +163,27 @@ describe('the commit step and its history', () => {
     expect(seen()).toEqual({ name: '主角', thumbnails: [...shown, [added, 'vexo-file://local/s4.png']] });
   });
 
+  it('keeps a version generated for a shot deleted meanwhile through undo and redo, adding the shot to no document', async () => {
+    const { store } = await openStore();
+    const seen = () => ({
+      name: stageOf(store).cast.find((member) => member.id === 'a2')?.name,
+      shots: stageOf(store).shots.map((shot) => [shot.id, shot.generatedVersions.map((version) => version.id)]),
+    });
+    const kept = [['s1', []], ['s2', ['gen-1']], ['s3', []]];
+    store.updateActor('a2', { name: '主角' });
+    store.removeShot('s2');
+    store.addShotGenerationVersion('s2', { id: 'gen-1', url: 'vexo-file://local/gen-1.png', path: '/p/gen-1.png', prompt: 'p' });
+    expect(seen()).toEqual({ name: '主角', shots: [['s1', []], ['s3', []]] });
+    store.undo();
+    expect(seen()).toEqual({ name: '主角', shots: kept });
+    store.undo();
+    expect(seen()).toEqual({ name: '演员 2', shots: kept });
+    store.redo();
+    store.redo();
+    store.undo();
+    expect(seen()).toEqual({ name: '主角', shots: kept });
+  });
+
   it.each([
     ['after the drag moved', true],
     ['before the drag moved', false],

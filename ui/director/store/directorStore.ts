@@ -9,6 +9,7 @@
 // before leaving is kept.
 import {
   createDirectorCastMember,
+  createDirectorGeneratedVersion,
   createDirectorLight,
   createDirectorProp,
   DIRECTOR_DOCUMENT_VERSION,
@@ -241,8 +242,9 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   }
 
   /**
-   * A change that is no undo step of its own (a captured picture) reaches every document of the history too, so
-   * undo and redo keep it; `before` is the document the change was made on. Documents it leaves alone stay as they are.
+   * A change that is no undo step of its own (a captured picture, a version for a shot deleted meanwhile) reaches
+   * every document of the history too, so undo and redo keep it; `before` is the document the change was made on.
+   * Documents it leaves alone stay as they are.
    */
   function keepThroughHistory(edit: (project: DirectorProject) => DirectorProject, before: DirectorProject): void {
     for (const list of [undoStack, redoStack]) list.splice(0, list.length, ...list.map((project) => edit(project)));
@@ -362,8 +364,14 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
       commit(withThumbnail, { recordHistory: false });
       keepThroughHistory(withThumbnail, before);
     },
-    addShotGenerationVersion: (shotId, result) =>
-      void commit((project) => edits.addShotGenerationVersion(project, shotId, result, now()), { apart: true }),
+    addShotGenerationVersion(shotId, result) {
+      // One id and one time for every document the version reaches.
+      const version = createDirectorGeneratedVersion(result);
+      const at = now();
+      const withVersion = (project: DirectorProject) => edits.addShotGenerationVersion(project, shotId, version, at);
+      // A shot deleted while its generation ran gets the version in the history, so undoing the delete brings both.
+      if (!commit(withVersion, { apart: true })) keepThroughHistory(withVersion, latest);
+    },
     removeShotGenerationVersion: (shotId, versionId) =>
       void commit((project) => edits.removeShotGenerationVersion(project, shotId, versionId, now())),
     beginTransaction() {
