@@ -57,6 +57,32 @@ describe('normalizeScriptVersions', () => {
     expect({ ids: result.scriptVersions.map((v) => v.id), active: result.activeScriptVersionId, script: result.script }).toEqual(expected);
   });
 
+  // Edits, removals and the active mark find a version by its id, so versions stored under one id or none are split.
+  const FRESH = /^sv-\d+-[0-9a-z]{7}$/;
+  const bare = (content: string) => ({ createdAt: 1, label: '', content, source: 'user' }) as unknown as ScriptVersion;
+  it.each<[string, Partial<Episode>, (string | RegExp)[], number]>([
+    [
+      'a shared id stays with its first holder, later holders take -2, -3',
+      { scriptVersions: [version('a', '一'), version('a', '二'), version('a-2', '三'), version('a', '四')], activeScriptVersionId: 'a' },
+      ['a', 'a-3', 'a-2', 'a-4'],
+      0,
+    ],
+    ['versions without an id get fresh ones, the last is active', { scriptVersions: [bare('一'), bare('二')], activeScriptVersionId: null }, [FRESH, FRESH], 1],
+    [
+      'an empty id counts as none, a number id becomes text',
+      { scriptVersions: [version('', '一'), { ...version('x', '二'), id: 7 as unknown as string }], activeScriptVersionId: 'gone' },
+      [FRESH, '7'],
+      1,
+    ],
+  ])('%s', (_name, fields, expected, active) => {
+    const result = normalizeScriptVersions(episodeWith(fields));
+    const ids = result.scriptVersions.map((v) => v.id);
+    expect(ids).toEqual(expected.map((id) => (typeof id === 'string' ? id : expect.stringMatching(id))));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(result.scriptVersions.map((v) => v.content)).toEqual(fields.scriptVersions!.map((v) => v.content));
+    expect(result.activeScriptVersionId).toBe(ids[active]);
+  });
+
   it('turns a single script of real text into one active "历史剧本" version and empties the script', () => {
     const result = normalizeScriptVersions(episodeWith({ script: '  内景 雨夜 街角\n他推开门。  ', extra: 'kept' }));
     expect(result.scriptVersions).toEqual([

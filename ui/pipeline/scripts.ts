@@ -1,5 +1,6 @@
 // Script versions of an episode: telling real script text from task metadata that older pages stored in its place,
 // cleaning the versions of a loaded episode, and picking the script text the pipeline works from.
+import { distinctIds } from '../lib/distinctIds';
 import { scriptVersionId } from './ids';
 import type { Episode, ScriptSource, ScriptStats, ScriptVersion } from './types';
 
@@ -51,14 +52,31 @@ function isVersion(value: unknown): value is ScriptVersion {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function storedVersionId(version: ScriptVersion): string | undefined {
+  const id: unknown = version.id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return typeof id === 'string' && id ? id : undefined;
+}
+
 /**
- * The episode with clean versions: versions holding task metadata are dropped and the active id names a remaining
- * version (else the last one); an episode of the oldest form, with a single script, gets it as its one version.
+ * Each version under an id no other holds, since edits, removals and the active mark find a version by its id: the
+ * first holder keeps its id; a later holder takes the first free `-2`, `-3` … suffix of it, a version without one a
+ * fresh id.
+ */
+function withDistinctIds(versions: ScriptVersion[]): ScriptVersion[] {
+  const ids = distinctIds(versions.map(storedVersionId), () => scriptVersionId());
+  return versions.map((version, i) => (ids[i] === version.id ? version : { ...version, id: ids[i] }));
+}
+
+/**
+ * The episode with clean versions: versions holding task metadata are dropped, every version has an id of its own and
+ * the active id names a remaining version (else the last one); an episode of the oldest form, with a single script,
+ * gets it as its one version.
  */
 export function normalizeScriptVersions<E extends Episode>(episode: E): E {
   const stored: unknown = episode.scriptVersions;
   if (Array.isArray(stored) && stored.length > 0) {
-    const versions = stored.filter(isVersion).filter((version) => !looksLikeTaskMetadata(version.content));
+    const versions = withDistinctIds(stored.filter(isVersion).filter((version) => !looksLikeTaskMetadata(version.content)));
     const activeId = episode.activeScriptVersionId;
     const active = versions.some((version) => version.id === activeId)
       ? activeId
