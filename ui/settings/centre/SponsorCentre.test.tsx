@@ -304,3 +304,39 @@ describe('the thanks list', () => {
     await page.cleanup();
   });
 });
+
+describe('a fractional credit rate', () => {
+  type StandInState = { creditPackages: Record<string, unknown>[]; billing: Record<string, unknown> | null; pricing: { yuanToCredits: number } };
+  const standInState = () => cloud.state as unknown as StandInState;
+  let kept: { creditPackages: Record<string, unknown>[]; billing: Record<string, unknown> | null; rate: number };
+  beforeAll(() => {
+    kept = { creditPackages: standInState().creditPackages, billing: standInState().billing, rate: standInState().pricing.yuanToCredits };
+  });
+  afterEach(() => {
+    Object.assign(standInState(), { creditPackages: kept.creditPackages, billing: kept.billing });
+    standInState().pricing.yuanToCredits = kept.rate;
+  });
+
+  it.each([
+    { rate: 0.5, amountYuan: 10, credits: 5 },
+    { rate: 12.5, amountYuan: 1, credits: 12.5 },
+  ])('shows 1 元 = $rate 积分 and $credits credits for ¥$amountYuan, as the billing tab and the cloud do', async ({ rate, amountYuan, credits }) => {
+    const pack = { id: 7, packageKey: 'odd', amountYuan, credits };
+    Object.assign(standInState(), { creditPackages: [pack], billing: { enabled: true, yuanToCredits: rate } });
+    standInState().pricing.yuanToCredits = rate;
+    cloud.fault('GET /api/sponsorship/options', { status: 200, json: { sponsorship: { yuanToCredits: rate, paymentMethods: ['wechat', 'alipay'], creditPackages: [pack] } } });
+    const page = await mountCentre(cloud, install, session());
+    await until(() => sponsor(page.centre()).querySelector('[data-tier]') !== null);
+    click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+    await until(() => orderPanel(page.centre())?.getAttribute('data-order') !== null && idle(page.centre()));
+    const billingTab = textOf(page.centre().querySelector('[data-panel="billing"]'));
+    const shown = {
+      billingTab: billingTab.includes(`1元=${rate}积分`),
+      subtitle: textOf(sponsor(page.centre())).includes(`当前比例：1 元 = ${rate} 积分。`),
+      card: textOf(sponsor(page.centre()).querySelector('[data-tier]')).includes(`到账积分${credits}`),
+      order: textOf(orderPanel(page.centre())).includes(`积分${credits}支付方式`),
+    };
+    expect(shown).toEqual({ billingTab: true, subtitle: true, card: true, order: true });
+    await page.cleanup();
+  });
+});
