@@ -23,8 +23,16 @@ interface SceneCard {
   [field: string]: unknown;
 }
 
+/** A card's role: its own `role`, else "storyboard-text" for a card of that type; null for an ordinary card. */
+export function canvasCardRole(item: { role?: unknown; canvasType?: unknown; type?: unknown }): string | null {
+  if (typeof item.role === 'string' && item.role !== '') return item.role;
+  if (item.canvasType === STORYBOARD_TEXT_CANVAS_TYPE || item.type === STORYBOARD_TEXT_CANVAS_TYPE) return STORYBOARD_TEXT_CANVAS_TYPE;
+  return null;
+}
+
+/** Every card the canvas draws as a storyboard text card (one with a role) takes the text typed into it. */
 export function isStoryboardTextCard(card: SceneCard): boolean {
-  return card.type === 'text' && card.canvasType === STORYBOARD_TEXT_CANVAS_TYPE;
+  return canvasCardRole(card) !== null;
 }
 
 /**

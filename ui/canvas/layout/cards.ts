@@ -8,7 +8,7 @@ import {
   TIMELINE_CARD_WIDTH,
 } from '../constants';
 import type { CanvasItem, CanvasLane, CanvasLaneValue, CanvasSize } from '../model';
-import { STORYBOARD_TEXT_CANVAS_TYPE } from '../storyboardCards';
+import { canvasCardRole, STORYBOARD_TEXT_CANVAS_TYPE } from '../storyboardCards';
 
 /** The arrange lanes, top to bottom. */
 export const canvasLanes: readonly CanvasLane[] = ['image', 'video', 'audio'];
@@ -28,11 +28,7 @@ function declared(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-export function canvasCardRole(item: Pick<CanvasItem, 'role' | 'canvasType' | 'type'>): string | null {
-  if (typeof item.role === 'string' && item.role !== '') return item.role;
-  if (item.canvasType === STORYBOARD_TEXT_CANVAS_TYPE || item.type === STORYBOARD_TEXT_CANVAS_TYPE) return STORYBOARD_TEXT_CANVAS_TYPE;
-  return null;
-}
+export { canvasCardRole };
 
 function kindSize(item: LayoutCard): CanvasSize {
   switch (item.type) {
