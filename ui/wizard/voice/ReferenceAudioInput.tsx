@@ -1,5 +1,6 @@
 // The reference audio of a character: a typed URL or a chosen local audio file, and the name of what was chosen.
 import type { ChangeEvent } from 'react';
+import { textOf } from '../../pipeline/replyValues';
 import type { CharacterVoiceProfile } from '../../pipeline/types';
 
 export interface ReferenceAudioInputProps {
@@ -14,13 +15,15 @@ export function referenceUrlPatch(profile: CharacterVoiceProfile | undefined, ur
   return {
     mode: 'seedance-reference',
     referenceAudioUrl: url,
-    displayName: filled ? profile?.displayName || '参考音频' : '',
+    displayName: filled ? textOf(profile?.displayName) || '参考音频' : '',
     status: filled ? 'ready' : 'idle',
   };
 }
 
 export function ReferenceAudioInput({ profile, onUpdate, onFile }: ReferenceAudioInputProps) {
-  const stored = profile?.referenceAudioUrl ?? '';
+  // A stored profile may hold fields of another shape; only text is shown.
+  const stored = typeof profile?.referenceAudioUrl === 'string' ? profile.referenceAudioUrl : '';
+  const chosenName = textOf(profile?.displayName);
   // A chosen file is kept as a data URL; the field shows typed addresses only.
   const shown = stored.startsWith('data:') ? '' : stored;
   const pick = (event: ChangeEvent<HTMLInputElement>) => {
@@ -42,7 +45,7 @@ export function ReferenceAudioInput({ profile, onUpdate, onFile }: ReferenceAudi
         选择本地音频
         <input type="file" accept="audio/*" hidden onChange={pick} data-reference-audio-file="" />
       </label>
-      {profile?.displayName ? <div className="vexo-voice-chosen">已选择：{profile.displayName}</div> : null}
+      {chosenName ? <div className="vexo-voice-chosen">已选择：{chosenName}</div> : null}
     </div>
   );
 }

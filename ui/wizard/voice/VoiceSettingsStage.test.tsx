@@ -196,23 +196,38 @@ describe('the character cards', () => {
     expect(q<HTMLButtonElement>(rendered, '[data-character-voice] [data-voice-mode="tts"]')?.disabled).toBe(true);
   });
 
-  it('refuses a local file over 16 MB with an alert and keeps the profile', async () => {
+  it.each([
+    ['over 16 MB', new File([new Uint8Array(16 * 1024 * 1024 + 1)], 'long.mp3', { type: 'audio/mpeg' }), '参考音频超过 16 MB，请选择更短的音频'],
+    ['empty', new File([], 'empty.mp3', { type: 'audio/mpeg' }), '参考音频文件为空，请选择其他音频'],
+    ['a video', new File([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], 'clip.mp4', { type: 'video/mp4' }), '所选文件不是音频，请选择音频文件'],
+    ['an image', new File([new Uint8Array([137, 80, 78, 71])], 'photo.png', { type: 'image/png' }), '所选文件不是音频，请选择音频文件'],
+  ])('refuses a local file that is %s with an alert and keeps the profile, then takes an audio file', async (_what, refused, message) => {
     const alert = vi.fn();
     window.alert = alert;
     const { rendered, plan } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'seedance-reference', status: 'idle' } } } });
     const input = q<HTMLInputElement>(rendered, '[data-reference-audio-file]')!;
-    const big = new File([new Uint8Array(16 * 1024 * 1024 + 1)], 'long.mp3', { type: 'audio/mpeg' });
-    Object.defineProperty(input, 'files', { configurable: true, value: [big] });
+    Object.defineProperty(input, 'files', { configurable: true, value: [refused] });
     act(() => input.dispatchEvent(new Event('change', { bubbles: true })));
     await until(() => alert.mock.calls.length === 1, 'the alert');
-    expect(alert).toHaveBeenCalledWith('参考音频超过 16 MB，请选择更短的音频');
+    expect(alert).toHaveBeenCalledWith(message);
     expect(plan().characters.hero.referenceAudioUrl).toBeUndefined();
+    expect(q(rendered, '[data-voiced-characters]')?.textContent).toBe('0/1');
 
     const small = new File([new Uint8Array([1, 2, 3])], 'short.mp3', { type: 'audio/mpeg' });
     Object.defineProperty(input, 'files', { configurable: true, value: [small] });
     act(() => input.dispatchEvent(new Event('change', { bubbles: true })));
     await until(() => plan().characters.hero.status === 'ready', 'the small file');
     expect(plan().characters.hero).toMatchObject({ displayName: 'short.mp3', referenceAudioUrl: expect.stringMatching(/^data:audio\/mpeg;base64,/) });
+  });
+
+  it.each([
+    ['a numeric reference URL', { assetId: 'hero', mode: 'seedance-reference', referenceAudioUrl: 5, status: 'ready' }],
+    ['a record as display name', { assetId: 'hero', mode: 'seedance-reference', displayName: { zh: '参考' }, status: 'ready' }],
+    ['a record as official id', { assetId: 'hero', mode: 'omni-official', officialAudioId: { id: 'v-001' }, status: 'ready' }],
+  ])('still draws a stored profile with %s', async (_what, hero) => {
+    const { rendered } = await mountStage({ plan: { characters: { hero } as never } });
+    expect(q(rendered, '[data-character-voice]')).not.toBeNull();
+    expect(q(rendered, '[data-character-voice] .vexo-voice-chosen')).toBeNull();
   });
 
   it('shows a stored name or description that is no text as the card\'s own words, and writes the shown name', async () => {

@@ -1,11 +1,23 @@
-// A chosen local audio file as the data URL a character's reference audio keeps. Files over 16 MiB are refused:
-// the data URL is stored in the project file and sent with every shot video of the character.
+// A chosen local audio file as the data URL a character's reference audio keeps. Files over 16 MiB, empty files and
+// files of another kind (a video, an image) are refused: the data URL is stored in the project file and sent with
+// every shot video of the character. A file without a type is let through, as some systems name none for audio.
 export const MAX_REFERENCE_AUDIO_BYTES = 16 * 1024 * 1024;
 export const REFERENCE_AUDIO_TOO_LARGE = '参考音频超过 16 MB，请选择更短的音频';
+export const REFERENCE_AUDIO_EMPTY = '参考音频文件为空，请选择其他音频';
+export const REFERENCE_AUDIO_NOT_AUDIO = '所选文件不是音频，请选择音频文件';
 export const AUDIO_READ_FAILED = '音频读取失败';
 
+/** Why a chosen file cannot be a reference audio, or null when it can. */
+function refusalOf(file: Blob): string | null {
+  if (file.size > MAX_REFERENCE_AUDIO_BYTES) return REFERENCE_AUDIO_TOO_LARGE;
+  if (file.size === 0) return REFERENCE_AUDIO_EMPTY;
+  if (file.type && !file.type.toLowerCase().startsWith('audio/')) return REFERENCE_AUDIO_NOT_AUDIO;
+  return null;
+}
+
 export function readAudioFileAsDataUrl(file: Blob): Promise<string> {
-  if (file.size > MAX_REFERENCE_AUDIO_BYTES) return Promise.reject(new Error(REFERENCE_AUDIO_TOO_LARGE));
+  const refusal = refusalOf(file);
+  if (refusal) return Promise.reject(new Error(refusal));
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(AUDIO_READ_FAILED)));
