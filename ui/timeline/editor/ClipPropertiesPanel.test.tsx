@@ -80,7 +80,8 @@ describe('ClipPropertiesPanel', () => {
     pressEnter(field);
     expect(props.onVideoPatch).toHaveBeenCalledTimes(1);
     expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 4.9, end: 5 });
-    expect(field.value).toBe('4.9');
+    // The field shows what the clip holds: this panel's stand-in keeps the clip as it was.
+    expect(field.value).toBe('1');
   });
 
   it.each([['abc'], ['']])('restores the shown value for %j without an edit', (text) => {

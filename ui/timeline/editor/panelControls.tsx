@@ -64,10 +64,12 @@ export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit
   const [text, setText] = useState(() => numberFieldText(value));
   // Only typed text is reported: a value changed from outside replaces the text and drops the edit.
   const edited = useRef(false);
+  // Counted commits: after each one the text shows what the clip stored, also when rounding left it as it was.
+  const [commits, setCommits] = useState(0);
   useEffect(() => {
     setText(numberFieldText(value));
     edited.current = false;
-  }, [value]);
+  }, [value, commits]);
 
   const commit = () => {
     if (!edited.current) return;
@@ -77,8 +79,8 @@ export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit
       setText(numberFieldText(value));
       return;
     }
-    setText(numberFieldText(next));
     onCommit(next);
+    setCommits((count) => count + 1);
   };
   // Pressing another clip swaps the panel's fields before the focused one is blurred, and a field that goes away gets
   // no blur: what was typed is committed as it leaves, to the clip it was typed for.
