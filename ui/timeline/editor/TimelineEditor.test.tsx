@@ -243,3 +243,31 @@ describe('TimelineEditor', () => {
     expect(tab('样式').getAttribute('aria-selected')).toBe('true');
   });
 });
+
+describe('the properties panel number fields', () => {
+  const video: TimelineClip = { id: 'a', type: 'video', url: 'a.webm', start: 1, end: 3, sourceMediaDuration: 4, timelineStart: 0, fps: 30 };
+
+  it.each([
+    ['视频入点', '1.01', 'start'],
+    ['视频出点', '2.99', 'end'],
+    ['视频入点', '1.25', 'start'],
+  ] as const)('%s typed as %s shows what the clip stores', (label, typed, field) => {
+    const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [video] }));
+    const { container } = render(<HeldEditor holder={holder} />);
+    const block = container.querySelector<HTMLElement>('[data-clip-key="video:a"]')!;
+    act(() => {
+      pointer(block, 'pointerdown', 10);
+      pointer(window, 'pointerup', 10);
+    });
+    click(button(container, '片段属性'));
+    const input = container.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+    act(() => {
+      input.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, typed);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => input.blur());
+    const stored = getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID))[0][field] as number;
+    expect(Number(input.value)).toBeCloseTo(stored, 3);
+  });
+});
