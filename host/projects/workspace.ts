@@ -19,6 +19,7 @@ import {
 } from './layout';
 import {
   ensureProjectDirs,
+  existingProjectPath,
   findProjectEntry,
   readProjectsRegistryStrict,
   registeredProjectPath,
@@ -63,7 +64,7 @@ function holdsValue(value: unknown): boolean {
  * folder its state was loaded from must not write that folder's media references over the moved project.
  */
 function pipelineSaveRefusal(request: Record<string, unknown>, folder: string): string | null {
-  if (!findProjectEntry(readProjectsRegistryStrict(), request.projectId) || !existsSync(folder)) return PROJECT_MISSING;
+  if (!existingProjectPath(request.projectId)) return PROJECT_MISSING;
   const loadedFrom = request.projectPath;
   if (typeof loadedFrom === 'string' && loadedFrom && path.resolve(loadedFrom) !== folder) return PROJECT_MOVED;
   return null;

@@ -50,7 +50,8 @@ function kindOf(kind: unknown): ReferenceMediaKind {
   return kind === 'video' || kind === 'audio' ? kind : 'image';
 }
 
-function filledText(value: unknown): string | undefined {
+/** The text when it holds more than blanks, else undefined. */
+export function filledText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 

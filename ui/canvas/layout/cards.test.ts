@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasItem } from '../model';
-import { canvasCardRole, canvasCardSize, canvasLaneOf, isFailedCanvasItem } from './cards';
+import { canvasCardRole } from '../storyboardCards';
+import { canvasCardSize, canvasLaneOf, isFailedCanvasItem } from './cards';
 import { defaultCanvasSlot, placementRect, rectsOverlap, slotCollides } from './geometry';
 import { cardOf, producerCards } from './testCards';
 

@@ -28,7 +28,6 @@ function declared(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-export { canvasCardRole };
 
 function kindSize(item: LayoutCard): CanvasSize {
   switch (item.type) {

@@ -1,6 +1,7 @@
 // The pure layout rules of the board: each takes a card list and a layout map and answers a new value, never
 // changing what it was given.
-export { canvasCardRole, canvasCardSize, canvasLaneOf, canvasLanes, isFailedCanvasItem, isGroupCard, type LayoutCard } from './cards';
+export { canvasCardRole } from '../storyboardCards';
+export { canvasCardSize, canvasLaneOf, canvasLanes, isFailedCanvasItem, isGroupCard, type LayoutCard } from './cards';
 export { cardKey, defaultCanvasSlot, entryOf, placementRect, positionOf, rectsOverlap, slotCollides } from './geometry';
 export {
   autoArrangeByLane,

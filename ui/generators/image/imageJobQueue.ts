@@ -20,6 +20,7 @@ import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } fr
 import { getMaxReferenceImages } from '../referenceLimits';
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
 import { raisedMessage } from '../../lib/errorText';
+import { filledText } from '../referenceMedia';
 
 export const IMAGE_BATCH_PROGRESS_EVENT = 'storyboardImageBatchProgress';
 export const NO_PROMPT = '缺少生成提示词';
@@ -152,10 +153,6 @@ function projectConfig(project: CurrentProject): AspectRatioProject['generationC
 }
 
 type TaskIds = Pick<CanvasItem, 'taskId' | 'cloudTaskId' | 'clientRequestId'>;
-
-function filledText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
 
 /**
  * The ids a provider's result names its remote task by. A job that ends before its task does (the cloud still
