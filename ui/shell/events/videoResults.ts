@@ -54,7 +54,8 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function isRemoteAddress(url: string): boolean {
+/** An http(s) address: a result still on the service, not yet saved into the project. */
+export function isRemoteAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 

@@ -13,6 +13,7 @@ import { canLookUpInCloud } from '../tasks/cloudRecovery';
 import type { CanvasItem, CanvasLayout } from './types';
 import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineCards, type CanvasViewport } from './canvasDocument';
 import { canvasLoadFailedMessage, errorText, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
+import { isRemoteAddress } from '../events/videoResults';
 
 export interface WorkspaceLoadDeps {
   /** The stored canvas document or nothing; rejects when the host refused or failed the request. */
@@ -78,7 +79,7 @@ export function reconciliationPatch(card: CanvasItem): TaskRecordPatch {
 
 /** A card the reconciliation finished on a remote address only: its video is still to be saved into the project. */
 export function awaitsVideoSave(card: CanvasItem): boolean {
-  return card.status === 'success' && typeof card.videoUrl === 'string' && /^https?:\/\//i.test(card.videoUrl) && !card.videoPath;
+  return card.status === 'success' && typeof card.videoUrl === 'string' && isRemoteAddress(card.videoUrl) && !card.videoPath;
 }
 
 /**
