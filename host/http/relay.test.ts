@@ -9,6 +9,7 @@ import { startLoopbackServer, type LoopbackServer } from './testing/loopback-ser
 import type { IpcEvent, IpcOneWayListener, IpcRequestHandler, ShellIpc, ShellWindow } from '../shell/types';
 
 const PAGE = 'page:test';
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 let userData: string;
 let server: LoopbackServer;
 
@@ -45,6 +46,14 @@ beforeAll(async () => {
         return;
       case '/null':
         res.end('null');
+        return;
+      case '/bom-json':
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.end(Buffer.concat([UTF8_BOM, Buffer.from('{"data":[{"url":"https://cdn.example/1.png"}]}')]));
+        return;
+      case '/bom-text':
+        res.statusCode = 502;
+        res.end(Buffer.concat([UTF8_BOM, Buffer.from('网关错误')]));
         return;
       case '/empty':
         res.end();
@@ -119,6 +128,8 @@ describe('relay answers', () => {
   it.each([
     ['/json', undefined, { ok: true, status: 200, data: { hello: '世界', method: 'GET', body: '' } }],
     ['/null', undefined, { ok: true, status: 200, text: 'null' }],
+    ['/bom-json', undefined, { ok: true, status: 200, data: { data: [{ url: 'https://cdn.example/1.png' }] } }],
+    ['/bom-text', undefined, { ok: false, status: 502, text: '网关错误' }],
     ['/empty', undefined, { ok: true, status: 200, text: '' }],
     ['/text', undefined, { ok: false, status: 400, text: 'not json: 错误' }],
     ['/moved', undefined, { ok: false, status: 301, text: '' }],

@@ -43,7 +43,8 @@ export function messageOf(error: unknown, fallback: string): string {
 
 /** Decodes a finished text body the way both transports answer it. */
 export function textBodyResult(bytes: Buffer): Pick<HttpProxyResult, 'data' | 'text'> {
-  const text = bytes.toString('utf8');
+  // TextDecoder drops a leading byte-order mark, as the page's own fetch does; Buffer#toString keeps it.
+  const text = new TextDecoder('utf-8').decode(bytes);
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed !== null) return { data: parsed };

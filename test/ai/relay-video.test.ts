@@ -186,6 +186,21 @@ describe('the task poll', () => {
     expect(progress.at(-1)).toEqual([100, '视频生成完成']);
   });
 
+  it.each([
+    ['a trailing space', '/v1 '],
+    ['two trailing slashes', '//'],
+    ['the version in capitals', '/V1'],
+  ])('polls the submitted task where it was submitted when the base URL has %s', async (_label, tail) => {
+    relay.scriptPoll('task-1', [completed]);
+    const provider = new GeeknowProvider(
+      { provider: 'geeknow', apiKey: KEY, baseURL: relay.origin + tail, modelName: 'grok-video-3-pro' },
+      { sleep: async () => undefined },
+    );
+    const result = await provider.generateVideo({ prompt: '海边的黄昏' }, {});
+    expect(relay.submissions()).toHaveLength(1);
+    expect({ polls: relay.polls('task-1').length, result }).toEqual({ polls: 1, result: { success: true, url: VIDEO, taskId: 'task-1' } });
+  });
+
   it('reports the progress a poll gives, and polls on at 100 without an address', async () => {
     relay.scriptPoll('task-1', [
       { json: { status: 'processing', progress: '45%' } },

@@ -4,7 +4,7 @@
 import type { HttpProxyResult, HttpRequestOptions } from '../../../../host/bridge/api';
 import type { ModelConfig } from '../../../shell/models/types';
 import { readGlobalBridge } from '../../../shell/bridgeGlobal';
-import { decorateRouteError, resolveProviderRoute, type ProviderRoute, type RouteOperation } from '../routes';
+import { decorateRouteError, resolveProviderRoute, stripV1Suffix, type ProviderRoute, type RouteOperation } from '../routes';
 import { isRecord } from '../../../lib/isRecord';
 export { isRecord };
 
@@ -28,10 +28,12 @@ export function offeredRelay(): RelayHttp | null {
   return typeof member === 'function' ? (member.bind(bridge) as RelayHttp) : null;
 }
 
-/** The base URL as the adapters keep it: one trailing "/" removed, then a trailing "/v1". */
+/**
+ * The base URL as the adapters keep it, read the way the routes read it (white space, every trailing "/" and a final
+ * "/v1" in any case removed), so a task is polled at the interface it was submitted to.
+ */
 export function adapterBaseUrl(baseURL: string): string {
-  const trimmed = baseURL.endsWith('/') ? baseURL.slice(0, -1) : baseURL;
-  return trimmed.endsWith('/v1') ? trimmed.slice(0, -'/v1'.length) : trimmed;
+  return stripV1Suffix(baseURL);
 }
 
 /** The route of one operation of the entry, and the decorator of its failure texts with the endpoint used. */
