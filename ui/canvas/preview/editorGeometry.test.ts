@@ -51,6 +51,19 @@ describe('crop', () => {
     expect(cropArea({ x: -5, y: -5, width: 20, height: 20 }, CANVAS)).toEqual({ x: 0, y: 0, width: 15, height: 15 });
     expect(cropArea({ x: -50, y: 0, width: 150, height: 100 }, CANVAS)).toEqual({ x: 0, y: 0, width: 100, height: 100 });
   });
+
+  // The canvas shown at half size: a press on the last pixel lands on 1023.6 or 767.6 and rounds to the far edge.
+  it.each([
+    ['right edge, dragged right', { x: 611.8, y: 100 }, { x: 700, y: 200 }],
+    ['bottom edge, dragged down', { x: 200, y: 433.8 }, { x: 300, y: 500 }],
+  ])('keeps a part of the picture for a drag from its last pixel on the %s', (_, press, release) => {
+    const shown = { left: 100, top: 50, width: 512, height: 384 };
+    const selection = cropSelectionBetween(pointerToPixel(press, shown, CANVAS), pointerToPixel(release, shown, CANVAS));
+    expect(selection).not.toBeNull();
+    const area = cropArea(selection!, CANVAS);
+    expect(area.x + area.width).toBeLessThanOrEqual(CANVAS.width);
+    expect(area.y + area.height).toBeLessThanOrEqual(CANVAS.height);
+  });
 });
 
 describe('the editing canvas on screen', () => {

@@ -101,8 +101,9 @@ export function cropSelectionBetween(start: Point, end: Point): PixelRect | null
 export function cropArea(selection: PixelRect, canvas: Size): PixelRect {
   const left = Math.round(selection.x);
   const top = Math.round(selection.y);
-  const x = Math.max(0, left);
-  const y = Math.max(0, top);
+  // A press on the last pixel can round to the far edge itself; the crop then starts on that last pixel.
+  const x = Math.min(canvas.width - 1, Math.max(0, left));
+  const y = Math.min(canvas.height - 1, Math.max(0, top));
   // A drag that overshoots the left or top edge is cut there, as one past the right or bottom is: the part of the
   // selection outside the picture is dropped, not made up from pixels beyond its far side.
   return {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createBridgeClient } from '../../shell/bridgeClient';
+import { patchCard } from '../../shell/events/cardRoutes';
 import { createFakeBridge } from '../../test/fakeBridge';
 import type { CanvasItem, ImageVersion } from '../model';
+import { compositeCard, compositeSources } from '../slicing/gridComposite';
+import { droppedCanvasCard } from '../view/canvasDrop';
+import { imagePreviewOf } from './CanvasMediaPreview';
 import { CANVAS_EDIT_MESSAGES, replaceCanvasImageWithEdit, type CanvasImageEditContext } from './replaceCanvasImageWithEdit';
 
 const EDITED = 'data:image/png;base64,iVBORw0KGgo=';
@@ -107,6 +111,34 @@ describe('replaceCanvasImageWithEdit', () => {
     expect(patch.imageVersions).toHaveLength(20);
     expect(patch.imageVersions[0].id).toBe(`canvas-image-version-${MS}`);
     expect(patch.imageVersions.slice(1).map((version) => version.id)).toEqual(versions.slice(0, 19).map((version) => version.id));
+  });
+
+  it.each([
+    ['an object', { v1: { id: 'v1', imageUrl: 'old.png' } }],
+    ['a text', 'broken'],
+    ['a number', 3],
+  ])('stores the edit on a card whose stored versions are %s, the replaced image as the only version', async (_, stored) => {
+    const card = { id: 'c1', type: 'image', imageUrl: local('/p/media/a.png'), imagePath: '/p/media/a.png', imageVersions: stored } as unknown as CanvasItem;
+    const { context, patches, requests } = harness([card]);
+    const patch = await replaceCanvasImageWithEdit(context, imagePreviewOf(card), EDITED);
+    expect(patch.imageVersions).toEqual([expect.objectContaining({ imageUrl: local('/p/media/a.png'), imagePath: '/p/media/a.png', label: '替换前原图' })]);
+    expect(patches).toEqual([['c1', patch]]);
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a card dropped from the repository', droppedCanvasCard({ type: 'image', name: '街角', url: ORIGINAL_URL }, ORIGINAL_URL, { x: 0, y: 0 }, 'repo-1')],
+    ['a grid composite card', compositeCard('data:image/png;base64,T0xE', { columns: 2, rows: 1 }, ['x', 'y'], 5)],
+  ])('puts %s into a new grid composite with its edited picture', async (_, card) => {
+    const other: CanvasItem = { id: 'other', type: 'image', imageUrl: 'https://cdn.example.test/b.png' };
+    let items: CanvasItem[] = [card, other];
+    const { context } = harness(items);
+    context.onUpdateImage = (id, patch) => {
+      items = patchCard(id, patch)(items);
+    };
+    const patch = await replaceCanvasImageWithEdit(context, imagePreviewOf(card), EDITED);
+    const layout = { [String(card.id)]: { x: 0, y: 0 }, other: { x: 300, y: 0 } };
+    expect(compositeSources(items, layout, [String(card.id), 'other']).map((source) => source.url)).toEqual([patch.imageUrl, other.imageUrl]);
   });
 
   it.each([

@@ -24,7 +24,7 @@ export interface CanvasImageEditContext {
   now?: () => Date;
 }
 
-export type CanvasImageEditPatch = StoredEdit;
+export type CanvasImageEditPatch = StoredEdit & { thumbnail?: string };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -44,7 +44,7 @@ export async function replaceCanvasImageWithEdit(context: CanvasImageEditContext
   const card = context.items.find((item) => String(item.id) === cardId);
   if (!card) throw new Error(CANVAS_EDIT_MESSAGES.notFound);
 
-  const patch = await storeEditedImage(
+  const stored = await storeEditedImage(
     {
       projectId: context.projectId,
       downloadImage: context.downloadImage,
@@ -61,6 +61,10 @@ export async function replaceCanvasImageWithEdit(context: CanvasImageEditContext
     },
     pngDataUrl,
   );
+  // A card dropped from the repository or made as a grid composite shows its image as its thumbnail too, and the
+  // composite and the timeline take the thumbnail first: it follows the edit. (Only image cards open the editor; a
+  // video card's thumbnail is a frame of it.)
+  const patch: CanvasImageEditPatch = text(card.thumbnail) && card.type !== 'video' ? { ...stored, thumbnail: stored.imageUrl } : stored;
   // The saved file stays the card's picture through undo and redo of the canvas.
   context.onUpdateImage(String(card.id), { ...patch }, { keepThroughUndo: true });
   return patch;

@@ -52,6 +52,8 @@ export async function storeEditedImage(
   const nowDate = (target.now ?? (() => new Date()))();
   const ms = nowDate.getTime();
   const { projectId, downloadImage, fileBase } = target;
+  // A stored list of another shape (an object, a text) is not read as versions: the edit starts a new list.
+  const versions: ImageVersion[] = Array.isArray(before.imageVersions) ? [...before.imageVersions] : [];
   let currentUrl = before.imageUrl;
   let currentPath = before.imagePath;
 
@@ -78,7 +80,6 @@ export async function storeEditedImage(
   }
 
   const createdAt = nowDate.toISOString();
-  const versions = [...(before.imageVersions ?? [])];
   const imageVersions = currentUrl
     ? withImageVersion(versions, {
         id: `${target.versionPrefix}-${ms}`,
