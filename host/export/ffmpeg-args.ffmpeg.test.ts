@@ -60,6 +60,22 @@ function peak(data: Float32Array, from: number, to: number): number {
   return max;
 }
 
+/** The time of the first picture whose middle is bright, read back at 25 frames a second. */
+async function flashAt(path: string): Promise<number> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:v:0', '-vf', 'scale=2:2,format=gray', '-r', '25', '-f', 'rawvideo', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: 1 << 24,
+  });
+  const frame = [...stdout].findIndex((value, i) => i % 4 === 0 && value > 128) / 4;
+  return frame < 0 ? Number.NaN : frame / 25;
+}
+
+/** The time of the first loud sample. */
+async function beepAt(path: string): Promise<number> {
+  const index = (await samples(path)).findIndex((value) => Math.abs(value) > 0.3);
+  return index < 0 ? Number.NaN : index / 48000;
+}
+
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
 const isGreen = ([r, g, b]: number[]) => g > 150 && r < 80 && b < 80;
 const isBlack = ([r, g, b]: number[]) => r < 30 && g < 30 && b < 30;
@@ -127,6 +143,17 @@ beforeAll(async () => {
     ffmpeg(['-f', 'lavfi', '-i', clearHalf, '-c:v', 'png', src('clear-half.mov')]),
     // A subtitle image: a full transparent frame with a white bar in the middle.
     ffmpeg(['-f', 'lavfi', '-i', "color=c=black:s=320x240,format=rgba,geq=r=255:g=255:b=255:a='if(between(X\\,100\\,219)*between(Y\\,100\\,139)\\,255\\,0)'", '-frames:v', '1', src('subtitle.png')]),
+  ]);
+  // A picture that flashes 1 s into its stream and a sound that beeps 2 s into its own, joined into camera-like
+  // files whose streams start at different times: the picture 1 s after the sound (flash and beep both 2 s into
+  // the file), or the sound 1 s after the picture (flash at 1 s, beep at 3 s).
+  await Promise.all([
+    ffmpeg(['-f', 'lavfi', '-i', "color=c=black:s=160x120:r=25:d=3,drawbox=c=white:t=fill:enable='between(t,1,1.19)'", '-c:v', 'libx264', '-pix_fmt', 'yuv420p', src('flash.mp4')]),
+    ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='if(between(t,2,2.2),0.8*sin(2*PI*1000*t),0)':s=48000:d=4", '-c:a', 'aac', src('beep.m4a')]),
+  ]);
+  await Promise.all([
+    ffmpeg(['-itsoffset', '1', '-i', src('flash.mp4'), '-i', src('beep.m4a'), '-map', '0:v', '-map', '1:a', '-c', 'copy', src('late-picture.mp4')]),
+    ffmpeg(['-i', src('flash.mp4'), '-itsoffset', '1', '-i', src('beep.m4a'), '-map', '0:v', '-map', '1:a', '-c', 'copy', src('late-sound.mp4')]),
   ]);
 }, 60_000);
 
@@ -303,6 +330,24 @@ describe('export through FFmpeg', () => {
     // The clear half of the image shows the black base; its opaque half is green.
     expect(isBlack(await pixel(joined.path, 3.9, 300, 120))).toBe(true);
     expect((await pixel(joined.path, 3.9, 20, 120))[1]).toBeGreaterThan(150);
+  });
+});
+
+describe('export of a source whose picture and sound start at different times', () => {
+  it.concurrent.each([
+    // label, file, clip fields, layered, expected flash and beep in the film
+    ['the picture starts 1 s after the sound', 'late-picture.mp4', {}, false, 2, 2],
+    ['the sound starts 1 s after the picture', 'late-sound.mp4', {}, false, 1, 3],
+    ['cut before the late picture starts', 'late-picture.mp4', { start: 0.6 }, false, 1.4, 1.4],
+    ['cut after the late picture starts', 'late-picture.mp4', { start: 1.4 }, false, 0.6, 0.6],
+    ['the late picture at twice the speed', 'late-picture.mp4', { playbackRate: 2 }, false, 1, 1],
+    ['the late picture blurred and laid over the base', 'late-picture.mp4', { fitMode: 'blur' }, true, 2, 2],
+  ])('%s: flash and beep stay together', async (label, file, fields, layered, flash, beep) => {
+    const clip: ExportClip = { id: 'v', type: 'video', url: file, start: 0, end: 4, ...fields };
+    const timeline: ExportTimeline = { tracks: [{ type: 'video', clips: [clip] }, { type: 'audio', clips: [{ ...clip, id: 'a', type: 'audio' }] }] };
+    const media = { [file]: await probeMediaStreams(src(file), { withAlpha: true }) };
+    const { path } = await exportTimeline(timeline, small, `${label.replace(/\W+/g, '-')}.mp4`, {}, { layered, media });
+    expect({ flash: await flashAt(path), beep: await beepAt(path) }).toEqual({ flash: expect.closeTo(flash, 1), beep: expect.closeTo(beep, 1) });
   });
 });
 

@@ -169,27 +169,31 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
   const SR = int(output.sampleRate);
   const layout = output.channels === 1 ? 'mono' : 'stereo';
   const chains: string[] = [];
+  // The frame clock of a clip from 0: a picture that starts late holds its first frame until it begins.
+  const fps = `fps=${F}:start_time=0`;
 
   /** The chains that fit visual clip i to the frame and fade it, timed from 0, ending in `visual` i plus `placement`. */
   const visual = (clip: VisualPlanClip, i: number, placement: string[]) => {
     const R = playbackRate(clip);
     const SD = clip.exportDuration * R;
     const source = `${clip.inputIndex}:v:0`;
-    // The fits work on the displayed size: pixels that are not square (DV, anamorphic) are widened first.
-    const head = [`trim=duration=${t6(SD)}`, `setpts=(PTS-STARTPTS)/${t6(R)}`, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
+    // Cut by timestamp, as the sound is: a picture that starts after its sound keeps its place, and the fits'
+    // `fps` fills its lead-in. The fits work on the displayed size: pixels that are not square (DV, anamorphic)
+    // are widened first.
+    const head = [`trim=end=${t6(SD)}`, `setpts=PTS/${t6(R)}`, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
     const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
     const tail = [...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), ...placement];
     const increase = `scale=${W}:${H}:force_original_aspect_ratio=increase:force_divisible_by=2`;
     const decrease = `scale=${W}:${H}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
     if (clip.fitMode === 'blur') {
       chains.push(chain([source], [...head, 'split=2'], [`blurBgSrc${i}`, `blurFgSrc${i}`]));
-      chains.push(chain([`blurBgSrc${i}`], [increase, `crop=${W}:${H}`, 'gblur=sigma=28', 'setsar=1', `fps=${F}`], `blurBg${i}`));
-      chains.push(chain([`blurFgSrc${i}`], [decrease, 'setsar=1', `fps=${F}`], `blurFg${i}`));
+      chains.push(chain([`blurBgSrc${i}`], [increase, `crop=${W}:${H}`, 'gblur=sigma=28', 'setsar=1', fps], `blurBg${i}`));
+      chains.push(chain([`blurFgSrc${i}`], [decrease, 'setsar=1', fps], `blurFg${i}`));
       chains.push(chain([`blurBg${i}`, `blurFg${i}`], ['overlay=(W-w)/2:(H-h)/2', ...tail], `visual${i}`));
     } else if (clip.fitMode === 'cover') {
-      chains.push(chain([source], [...head, increase, `crop=${W}:${H}`, 'setsar=1', `fps=${F}`, ...tail], `visual${i}`));
+      chains.push(chain([source], [...head, increase, `crop=${W}:${H}`, 'setsar=1', fps, ...tail], `visual${i}`));
     } else {
-      chains.push(chain([source], [...head, decrease, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1', `fps=${F}`, ...tail], `visual${i}`));
+      chains.push(chain([source], [...head, decrease, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1', fps, ...tail], `visual${i}`));
     }
   };
   const black = (frames: number) => [`color=c=black:s=${W}x${H}:r=${F}`, `trim=end_frame=${frames}`, 'format=yuv420p'];
