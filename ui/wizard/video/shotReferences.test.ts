@@ -9,6 +9,8 @@ import {
   orderedShotReferences,
   reorderedReferenceIds,
   saveEditedVideoReference,
+  shotReferenceSetup,
+  shotVideoReferenceBindings,
   videoReferencePreview,
   type VideoReferenceEditTarget,
 } from './shotReferences';
@@ -72,6 +74,28 @@ describe('orderedShotReferences', () => {
     const refs = orderedShotReferences(shot, { mode: 'multi', matchedAssets: [HERO, SHOP] });
     expect(refs.find((ref) => ref.id === 'asset-hero')?.shotIds).toEqual(['s1-shot-2']);
     expect(refs.find((ref) => ref.id === 'asset-shop')?.shotIds).toEqual(['i1', 'i3']);
+  });
+
+  // The creator bound one asset by hand; the clip's second cut still names another one exactly, whose name the
+  // bound one's contains: that cut is not the bound picture's.
+  it.each<[string, Asset, Asset]>([
+    ['张三', { id: 'zhangfeng', type: 'character', name: '张三丰', characterImage: { imageUrl: 'zhangfeng.png' } }, { id: 'zhang', type: 'character', name: '张三', characterImage: { imageUrl: 'zhang.png' } }],
+    ['王', { id: 'wanghou', type: 'character', name: '王后', characterImage: { imageUrl: 'wanghou.png' } }, { id: 'wang', type: 'character', name: '王', characterImage: { imageUrl: 'wang.png' } }],
+  ])('reads a cut naming %s against the project\'s assets, not only the bound one', (_name, bound, named) => {
+    const shot = shotWith({
+      videoReferenceMode: 'multi',
+      assetBindingMode: 'manual',
+      assetIds: [bound.id],
+      shotBreakdown: [
+        { id: 'i1', start: 0, end: 2, characterRefs: [bound.name] },
+        { id: 'i2', start: 2, end: 4, characterRefs: [named.name] },
+      ],
+    });
+    const model = { id: 'v', capabilities: { maxReferenceImages: 4 } } as never;
+    const assets = [named, bound, HERO];
+    expect(shotReferenceSetup(shot, model, assets).refs.find((ref) => ref.id === `asset-${bound.id}`)?.shotIds).toEqual(['i1']);
+    const binding = shotVideoReferenceBindings(shot, model, assets).referenceBindings.find((b) => b.assetId === bound.id);
+    expect(binding?.shotIds).toEqual(['i1']);
   });
 
   it('is the list the bindings send, in order, with the asset roles and inner shots', () => {

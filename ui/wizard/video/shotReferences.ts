@@ -154,6 +154,11 @@ export interface OrderedReferencesInput {
   mode: string | null;
   /** The shot's matched assets (`getShotReferenceImages`). */
   matchedAssets: readonly AssetRefFields[];
+  /**
+   * The project's assets, against which the inner shots' names are read: a cut naming "张三" means 张三 even when
+   * only 张三丰 is bound to the shot. The matched assets stand in when it is not given.
+   */
+  assets?: readonly AssetRefFields[];
 }
 
 /**
@@ -161,7 +166,7 @@ export interface OrderedReferencesInput {
  * assets' pictures; removed ones left out, each image once, each with its purpose record laid over it. In first-frame
  * mode the first frame alone, whatever was removed.
  */
-export function orderedShotReferences(shot: StoryboardShot | null | undefined, { mode, matchedAssets }: OrderedReferencesInput): ShotReference[] {
+export function orderedShotReferences(shot: StoryboardShot | null | undefined, { mode, matchedAssets, assets: projectAssets }: OrderedReferencesInput): ShotReference[] {
   const shotId = textOf(shot?.id);
   if (!shot || !shotId) return [];
   const firstFrame = textOf(shot.imageUrl);
@@ -171,7 +176,8 @@ export function orderedShotReferences(shot: StoryboardShot | null | undefined, {
   if (mode === 'first-frame') return first;
 
   const added = (Array.isArray(shot.videoReferenceImages) ? shot.videoReferenceImages : []).map(addedEntry);
-  const assets = matchedAssets.map((asset) => assetEntry(shot, asset, matchedAssets));
+  const candidates = projectAssets ?? matchedAssets;
+  const assets = matchedAssets.map((asset) => assetEntry(shot, asset, candidates));
   const all = [...first, ...added, ...assets].filter((entry): entry is ShotReference => entry !== null);
 
   const excluded = new Set(excludedReferenceIds(shot));
@@ -205,7 +211,7 @@ export function shotReferenceSetup(shot: StoryboardShot, model: ModelConfig | nu
     modes: availableVideoReferenceModes(model, modelMaximum),
     modelMaximum,
     limit: referenceLimitOf(mode, modelMaximum),
-    refs: orderedShotReferences(shot, { mode, matchedAssets: refInfo.matchedAssets }),
+    refs: orderedShotReferences(shot, { mode, matchedAssets: refInfo.matchedAssets, assets }),
     refInfo,
   };
 }
