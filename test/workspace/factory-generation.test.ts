@@ -211,15 +211,21 @@ describe('a cloud run', () => {
     await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull());
   });
 
-  const lookupMisses = [
-    { name: 'ends the wait more than 10 minutes after its start', ageMs: 11 * 60_000, ended: true },
-    { name: 'keeps a recent one', ageMs: 60_000, ended: false },
+  // A run whose task the cloud does not know (by its client request id, or by a task id it answers 404 for), or whose
+  // task finished without a text.
+  const lookupMisses: Array<{ name: string; taskId: string; finished?: boolean; ageMs: number; ended: boolean }> = [
+    { name: 'never found by its client request id ends the wait more than 10 minutes after its start', taskId: '', ageMs: 11 * 60_000, ended: true },
+    { name: 'never found by its client request id is kept while recent', taskId: '', ageMs: 60_000, ended: false },
+    { name: 'unknown by its task id ends the wait days after its start', taskId: 'gen_gone', ageMs: 3 * 24 * 3600_000, ended: true },
+    { name: 'unknown by its task id is kept while recent', taskId: 'gen_gone', ageMs: 60_000, ended: false },
+    { name: 'finished without a text ends at once', taskId: 'gen_empty', finished: true, ageMs: 60_000, ended: true },
   ];
 
-  it.each(lookupMisses)('whose task the cloud never found by its client request id $name', async ({ ageMs, ended }) => {
+  it.each(lookupMisses)('a pending generation whose task was $name', async ({ taskId, finished, ageMs, ended }) => {
+    if (finished) cloud.addTask({ email: EMAIL, id: taskId, kind: 'TEXT', status: 'SUCCEEDED', clientRequestId: 'dm-llm-1-abc' });
     const generation = {
       clientRequestId: 'dm-llm-1-abc',
-      taskId: '',
+      taskId,
       mode: 'adapt',
       outline: '',
       startedAt: new Date(Date.now() - ageMs).toISOString(),
@@ -236,6 +242,7 @@ describe('a cloud run', () => {
     vi.useRealTimers();
 
     expect(submissions()).toEqual([]);
+    if (taskId) expect(cloud.requests(`GET /api/generations/${taskId}`).length > 0).toBe(true);
     if (ended) {
       expect(fields().activeGeneration).toBeNull();
       expect(shown().record.notice).toBe('未找到对应的云端任务，已结束等待，可以重新生成。');

@@ -108,6 +108,9 @@ describe('PromptFactoryWorkbench', () => {
     ['a review whose reply is a record', { sourceText: '原稿', result: '# 第1集\n正文', resultStage: 'script', preservationReview: { status: 'ready', complete: true, changes: [], reply: {} } }],
     ['a review change whose texts are records', { sourceText: '原稿', result: '# 第1集\n正文', resultStage: 'script', preservationReview: { status: 'ready', complete: true, changes: [{ sourceEvidence: {}, resultEvidence: { x: 1 }, issue: {}, impact: {} }], reply: '' } }],
     ['a history entry whose review reply is a record', { history: [{ ...entry('h1', 'adapt', '整理稿'), preservationReview: { status: 'ready', complete: true, changes: [], reply: { x: 1 } } }] }],
+    ['a history entry without its source text and content', { history: [{ id: 'h1', task: 'adapt', title: '整理稿', createdAt: '2026-12-01T08:00:00.000Z', stage: 'script' }] }],
+    ['a history entry of a task no build has', { history: [{ ...entry('h1', 'adapt', '整理稿'), task: 'rewrite' }] }],
+    ['a history entry whose title is a record', { history: [{ ...entry('h1', 'adapt', '整理稿'), title: { zh: '整理稿' } }] }],
   ])('opens its workspace and history over %s', async (_case, fields) => {
     hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', ...fields } }));
     const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);

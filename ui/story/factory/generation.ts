@@ -27,7 +27,7 @@ export const FACTORY_SAMPLING: Readonly<Record<FactoryMode | 'review', { maxToke
 /** The agent every factory prompt goes to. */
 export const FACTORY_AGENT_ID = 'promptFactory';
 export const REVIEW_OUTPUT_LABEL = '保真检查';
-/** How long a cloud run without a task id is looked for by its client request id before the wait ends. */
+/** How long a cloud run the cloud does not find (by its task id or its client request id) is waited for after its start. */
 export const UNFOUND_TASK_GRACE_MS = 10 * 60 * 1000;
 /** The terminal status a run ends with when its pending generation could not be saved (nothing was sent). */
 export const LOCAL_SAVE_TERMINAL_STATUS = 'LOCAL_SAVE';

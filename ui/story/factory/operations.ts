@@ -3,7 +3,7 @@
 // the active episode with a checkpoint it can resume from. They reach the agent client, the skills, the record store,
 // the settings and the pipeline only through the services the workbench hands them, so they run without a window.
 import { CLOUD_TEXT_MESSAGES } from '../../ai/agents/cloudTextRoute';
-import { errorMessageOf as errorMessage, isAbortError } from '../../ai/agents/cloudTextTask';
+import { CLOUD_TASK_MESSAGES, errorMessageOf as errorMessage, isAbortError } from '../../ai/agents/cloudTextTask';
 import type { AgentChatOptions, AgentTextReceipt } from '../../ai/agents/types';
 import type { CreativeSkillContent } from '../../ai/creative';
 import type { ValidationResult } from '../../ai/providers/types';
@@ -365,8 +365,14 @@ export function recoveryModel(bench: FactoryWorkbench): unknown {
   return bench.models().find((model) => isCloudModel(model)) ?? selected;
 }
 
+/**
+ * The cloud will never give the run a text: its task finished without one, or the cloud has not found it (by its task
+ * id or by its client request id) for longer than the grace time since the run started.
+ */
 function neverFound(generation: FactoryActiveGeneration, error: unknown, now: Date): boolean {
-  if (generation.taskId || errorMessage(error) !== CLOUD_TEXT_MESSAGES.recoverNotFound) return false;
+  const message = errorMessage(error);
+  if (message === CLOUD_TASK_MESSAGES.finishedWithoutText) return true;
+  if (message !== CLOUD_TEXT_MESSAGES.recoverNotFound) return false;
   const started = Date.parse(generation.startedAt);
   return !Number.isFinite(started) || now.getTime() - started > UNFOUND_TASK_GRACE_MS;
 }

@@ -5,7 +5,7 @@ import { usePageHooks } from '../../test/pageHooks';
 import { render } from '../../test/render';
 import { defaultFactoryFields, type FactoryHistoryEntry, type FactoryRecordFields } from '../storage/factoryRecord';
 import { useFactoryRecord } from '../storage/useFactoryRecord';
-import type { FactoryAgent, FactoryServices } from './operations';
+import type { FactoryAgent, FactoryPipeline, FactoryServices } from './operations';
 import { useFactoryOperations, type FactoryOperations } from './useFactoryOperations';
 
 usePageHooks();
@@ -198,5 +198,43 @@ describe('history entries and task switches', () => {
     act(() => probe.ops.switchFactoryTask('improve'));
     expect(probe.record.fields).toMatchObject({ task: 'improve', sourceText: '原稿', result: '', resultStage: '', preservationConfirmed: false, preparation: null });
     expect(probe.record.notice).toBe('');
+  });
+});
+
+describe('a project change', () => {
+  it("leaves the first project's record as its delivery left it when the delivery ends after the change", async () => {
+    const script = '# 第1集 雪夜\n内景 蒙古包 夜\n巴特尔：小马驹找到了。';
+    const store = (projectId: string, fields: Partial<FactoryRecordFields>) =>
+      localStorage.setItem(`Vexo:prompt-factory:${projectId}`, JSON.stringify({ version: 1, ...defaultFactoryFields(), ...fields }));
+    const stored = (projectId: string) => JSON.parse(localStorage.getItem(`Vexo:prompt-factory:${projectId}`) ?? 'null');
+    store('p1', { task: 'improve', sourceText: '一号项目原稿', result: script, resultStage: 'script', confirmedOutline: '一号大纲' });
+    store('p2', { task: 'adapt', sourceText: '二号项目原稿', result: '二号整理稿', resultStage: 'script' });
+    // The preparation runs until it is stopped, then fails in the stage it was in.
+    const pipeline: FactoryPipeline = {
+      activeEpisodeId: 'e1',
+      activeEpisode: { title: '第1集' },
+      prepareFactoryDeliverables: async (request) => {
+        request.onProgress?.({ stage: 'assets', message: '正在提取角色、场景和物品…' });
+        await new Promise((resolve) => request.signal?.addEventListener('abort', resolve));
+        throw Object.assign(new DOMException('已停止', 'AbortError'), { factoryStage: 'assets' });
+      },
+    };
+    function Screen({ projectId }: { projectId: string }) {
+      const record = useFactoryRecord(projectId);
+      const ops = useFactoryOperations(record, { projectId, modelConfig: CLOUD, llmModels: [CLOUD], pipeline });
+      probe = { record, ops };
+      return null;
+    }
+    const view = render(<Screen projectId="p1" />);
+    act(() => void probe.ops.submitFactoryScript());
+    await act(async () => undefined);
+    expect(probe.ops.busy).toBe('preparing');
+    expect(stored('p1').preparation).toMatchObject({ episodeId: 'e1', resumeStage: 'assets' });
+
+    view.rerender(<Screen projectId="p2" />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+    expect(stored('p1')).toMatchObject({ task: 'improve', sourceText: '一号项目原稿', result: script, confirmedOutline: '一号大纲', preparation: { resumeStage: 'assets' } });
+    expect(stored('p2')).toMatchObject({ task: 'adapt', sourceText: '二号项目原稿', result: '二号整理稿', preparation: null });
   });
 });

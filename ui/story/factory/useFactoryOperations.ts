@@ -98,6 +98,7 @@ export function useFactoryOperations(record: FactoryRecordHandle, options: Facto
   const bench = useMemo<FactoryWorkbench>(() => {
     const owner = projectId;
     const current = () => live.current.projectId === owner;
+    const services = { ...defaultFactoryServices, ...live.current.options.services };
     return {
       projectId: owner,
       fields: () => fieldsRef.current,
@@ -126,7 +127,12 @@ export function useFactoryOperations(record: FactoryRecordHandle, options: Facto
       models: () => live.current.options.llmModels ?? [],
       pipeline: () => live.current.options.pipeline ?? null,
       showResult: () => live.current.options.onResultShown?.(),
-      services: { ...defaultFactoryServices, ...live.current.options.services },
+      services: {
+        ...services,
+        // Once its project is left, the fields a bench reads are the newly opened project's: an operation still
+        // running for the old project saves nothing rather than that record over its own.
+        saveRecord: async (id, fields) => (current() ? services.saveRecord(id, fields) : undefined),
+      },
     };
   }, [projectId]);
 

@@ -233,17 +233,51 @@ function normalizeDocument(document: FactoryDocument): FactoryDocument {
   };
 }
 
+const HISTORY_STAGES = ['outline', 'script'] as const;
+
+/** A stored text, or null when there is none. */
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 /**
- * The stored history, at most the kept number of entries. A row is opened and deleted by its id, so an id that an
- * earlier entry already has takes a suffix; an entry's review is read as the current one is, and dropped when unusable.
+ * A stored history entry with its texts as text and its kinds among the known ones (at the defaults of an opened
+ * entry); its review is read as the current one is, and dropped when unusable.
+ */
+function normalizeHistoryEntry({ preservationReview, ...entry }: FactoryHistoryEntry): FactoryHistoryEntry {
+  const review = normalizePreservationReview(preservationReview);
+  return {
+    ...entry,
+    id: text(entry.id),
+    createdAt: text(entry.createdAt),
+    task: pick(FACTORY_TASKS, entry.task, 'create'),
+    stage: pick(HISTORY_STAGES, entry.stage, 'script'),
+    title: text(entry.title),
+    sourceText: text(entry.sourceText),
+    content: text(entry.content),
+    language: pick(FACTORY_LANGUAGES, entry.language, 'zh'),
+    confirmedOutline: text(entry.confirmedOutline),
+    purpose: pick(FACTORY_PURPOSES, entry.purpose, 'shortfilm'),
+    skillId: textOrNull(entry.skillId),
+    skillVersion: text(entry.skillVersion),
+    cloudTaskId: textOrNull(entry.cloudTaskId),
+    clientRequestId: textOrNull(entry.clientRequestId),
+    recovered: entry.recovered === true,
+    ...(review ? { preservationReview: review } : {}),
+  };
+}
+
+/**
+ * The stored history, at most the kept number of entries; an entry without content has nothing to open and is
+ * dropped. A row is opened and deleted by its id, so an id that an earlier entry already has takes a suffix.
  */
 function normalizeHistory(value: unknown): FactoryHistoryEntry[] {
-  const entries = records<FactoryHistoryEntry>(value, []).slice(0, FACTORY_HISTORY_LIMIT);
-  const ids = distinctIds(entries.map((entry) => text(entry.id)), () => 'history');
-  return entries.map(({ preservationReview, ...entry }, index) => {
-    const review = normalizePreservationReview(preservationReview);
-    return { ...entry, id: ids[index], ...(review ? { preservationReview: review } : {}) };
-  });
+  const entries = records<FactoryHistoryEntry>(value, [])
+    .map(normalizeHistoryEntry)
+    .filter((entry) => entry.content.trim())
+    .slice(0, FACTORY_HISTORY_LIMIT);
+  const ids = distinctIds(entries.map((entry) => entry.id), () => 'history');
+  return entries.map((entry, index) => ({ ...entry, id: ids[index] }));
 }
 
 /** Stored factory data with every missing or unusable field at its default. */
