@@ -2,7 +2,7 @@ import { Group, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { jointTable, type JointId } from '../rig';
 import type { DirectorActor } from '../store';
-import { adjustmentsFromHandle, handleRotationOf } from './JointHandle';
+import { handleDrag, handleRotationOf } from './JointHandle';
 
 const joint = (id: JointId) => jointTable.find((entry) => entry.id === id)!;
 const AXES = { x: new Vector3(1, 0, 0), y: new Vector3(0, 1, 0), z: new Vector3(0, 0, 1) } as const;
@@ -28,9 +28,27 @@ describe('joint handles', () => {
     ['rightElbow', [0, 0, 0], 'x', -170, { rightElbow: 135 }],
     ['rightKnee', [0, 0, 0], 'x', 40, { rightKnee: 40 }],
   ] as const)('a %s handle at %j turned about %s by %s° stores the turned axis, clamped', (id, start, axis, degrees, expected) => {
-    const stored = adjustmentsFromHandle(joint(id), start, turnedHandle(start, axis, degrees).quaternion);
+    const stored = handleDrag(joint(id), start)(turnedHandle(start, axis, degrees).quaternion);
     expect(Object.keys(stored)).toEqual(Object.keys(expected));
     for (const [key, value] of Object.entries(expected)) expect(stored[key as keyof typeof stored], key).toBeCloseTo(value, 6);
+  });
+
+  it.each([
+    ['head', [0, 0, 0], 'x', 'headPitch', 140],
+    ['head', [0, 0, 0], 'y', 'headYaw', 140],
+    ['pelvis', [0, 0, 0], 'y', 'pelvisYaw', 45],
+    ['rightKnee', [0, 0, 0], 'x', 'rightKnee', 140],
+    ['leftShoulder', [0, 0, 0], 'z', 'leftArm', 140],
+  ] as const)('a %s handle at %j dragged about %s past half a turn and back holds %s at %s, then comes back', (id, start, axis, key, limit) => {
+    // The gizmo's angle grows with the pointer's travel: out to 260° in steps of 10°, then back to where it began.
+    const angles = [...Array.from({ length: 26 }, (_, index) => (index + 1) * 10), ...Array.from({ length: 26 }, (_, index) => 250 - index * 10)];
+    const drag = handleDrag(joint(id), start);
+    const stored = angles.map((degrees) => drag(turnedHandle(start, axis, degrees).quaternion)[key]!);
+    const along = `stored along the drag: ${stored.map((value) => Math.round(value)).join(', ')}`;
+    const held = stored.slice(stored.indexOf(limit), stored.lastIndexOf(limit) + 1);
+    expect(held.length > 1 && held.every((value) => value === limit), along).toBe(true);
+    expect(stored.every((value, index) => index === 0 || Math.abs(value - stored[index - 1]!) <= 10 + 1e-9), along).toBe(true);
+    expect(stored.at(-1), along).toBeCloseTo(0, 6);
   });
 
   it('turns each handle to show the adjustment it writes', () => {

@@ -55,27 +55,52 @@ function twistDegrees(rotation: Quaternion, axis: JointEntry['axes'][number]): n
   return 2 * Math.atan2(sign * rotation[axis], sign * rotation.w) * DEGREES;
 }
 
+/** `degrees` moved by whole turns to lie within half a turn of `near`. */
+function nearestTurn(degrees: number, near: number): number {
+  return degrees + 360 * Math.round((near - degrees) / 360);
+}
+
 /**
- * The adjustments a turned handle stores: per axis of the joint, the handle's rotation at drag start (degrees) plus
- * how far the handle has turned about that axis since, clamped. The turn is measured on the quaternion rather than
- * read off the handle's Euler angles, whose middle angle cannot pass ±90°: a yaw of 100° would come back as a yaw of
- * 80° with pitch and roll of 180°.
+ * A mirrored figure is drawn scaled by −1 along x while its handles are not: a turn about x keeps its sense through
+ * the reflection, turns about y and z reverse. Applied twice it gives the rotation back.
  */
-export function adjustmentsFromHandle(joint: JointEntry, start: readonly [number, number, number], turned: Quaternion): PoseAdjustments {
-  const startQuaternion = new Quaternion().setFromEuler(new Euler(start[0] * RADIANS, start[1] * RADIANS, start[2] * RADIANS));
-  const turn = startQuaternion.invert().multiply(turned);
-  const record: PoseAdjustments = {};
-  joint.axes.forEach((axis, index) => {
-    const key = joint.keys[index];
-    if (key) record[key] = clampJointAngle(joint, index, start[AXIS_INDEX[axis]] + twistDegrees(turn, axis));
-  });
-  return record;
+function mirroredAngles([x, y, z]: readonly [number, number, number]): [number, number, number] {
+  return [x, -y, -z];
+}
+
+function mirroredQuaternion(rotation: Quaternion): Quaternion {
+  return new Quaternion(rotation.x, -rotation.y, -rotation.z, rotation.w);
+}
+
+/**
+ * One drag of a handle whose joint stands at `start` (as `handleRotationOf` gives it; a mirrored actor's handle shows
+ * it reflected): for each rotation the gizmo gives the handle, the adjustments it stores, per axis of the joint the
+ * start plus how far the handle has turned about that axis since, clamped. The turn is measured on the quaternion rather than read off the handle's
+ * Euler angles, whose middle angle cannot pass ±90°: a yaw of 100° would come back as a yaw of 80° with pitch and
+ * roll of 180°. A quaternion tells the angle only up to whole turns while the gizmo's grows with the pointer's
+ * travel, so each twist is taken within half a turn of the one before: a drag carried past a limit holds there
+ * rather than leaping to the opposite limit once past half a turn, and comes back the way it went.
+ */
+export function handleDrag(joint: JointEntry, start: readonly [number, number, number], mirrored = false): (shown: Quaternion) => PoseAdjustments {
+  const startQuaternion = new Quaternion().setFromEuler(new Euler(start[0] * RADIANS, start[1] * RADIANS, start[2] * RADIANS)).invert();
+  const twists = joint.axes.map(() => 0);
+  return (shown) => {
+    const turn = startQuaternion.clone().multiply(mirrored ? mirroredQuaternion(shown) : shown);
+    const record: PoseAdjustments = {};
+    joint.axes.forEach((axis, index) => {
+      twists[index] = nearestTurn(twistDegrees(turn, axis), twists[index]!);
+      const key = joint.keys[index];
+      if (key) record[key] = clampJointAngle(joint, index, start[AXIS_INDEX[axis]] + twists[index]!);
+    });
+    return record;
+  };
 }
 
 /** The rotate gizmo of the selected joint, turning the handle group; each turn is measured from the drag's start. */
 function JointGizmo({ handle, joint, actor, controls }: { handle: RefObject<Group | null>; joint: JointEntry; actor: DirectorActor; controls: JointControls }) {
   const drag = useDragControls(controls);
-  const start = useRef(handleRotationOf(joint, actor));
+  const dragOf = () => handleDrag(joint, handleRotationOf(joint, actor), actor.mirrored === true);
+  const turned = useRef(dragOf());
   return (
     <TransformControls
       object={handle as RefObject<Group>}
@@ -86,12 +111,12 @@ function JointGizmo({ handle, joint, actor, controls }: { handle: RefObject<Grou
       showY={joint.axes.includes('y')}
       showZ={joint.axes.includes('z')}
       onMouseDown={() => {
-        start.current = handleRotationOf(joint, actor);
+        turned.current = dragOf();
         drag.begin();
       }}
       onMouseUp={drag.end}
       onObjectChange={() => {
-        if (handle.current) controls.change(adjustmentsFromHandle(joint, start.current, handle.current.quaternion));
+        if (handle.current) controls.change(turned.current(handle.current.quaternion));
       }}
     />
   );
@@ -107,14 +132,18 @@ export interface JointHandleProps {
 
 export function JointHandle({ actor, joint, selected, onSelect, controls }: JointHandleProps) {
   const handle = useRef<Group>(null);
-  const rotation = handleRotationOf(joint, actor).map((degrees) => degrees * RADIANS) as [number, number, number];
+  // On a mirrored actor each handle sits, and turns, where the reflected limb its key drives is drawn.
+  const mirrored = actor.mirrored === true;
+  const [x, y, z] = jointPosition(joint, actor.poseId);
+  const shown = mirrored ? mirroredAngles(handleRotationOf(joint, actor)) : handleRotationOf(joint, actor);
+  const rotation = shown.map((degrees) => degrees * RADIANS) as [number, number, number];
   const select = (event: ThreeEvent<MouseEvent>) => {
     event.stopPropagation();
     onSelect(joint.id);
   };
   return (
     <>
-      <group ref={handle} name={`joint-${joint.id}`} position={jointPosition(joint, actor.poseId)} rotation={rotation}>
+      <group ref={handle} name={`joint-${joint.id}`} position={[mirrored ? -x : x, y, z]} rotation={rotation}>
         <mesh renderOrder={20} onClick={select}>
           <sphereGeometry args={[selected ? 0.075 : 0.055, 16, 12]} />
           <meshBasicMaterial color={selected ? '#705cff' : '#ffffff'} transparent opacity={selected ? 0.95 : 0.78} depthTest={false} />

@@ -1,7 +1,7 @@
 // The stage actor's scene graph, with the base figures served by a real loopback server at the page's own paths.
 import ReactThreeTestRenderer from '@react-three/test-renderer';
 import { Suspense } from 'react';
-import { Vector3 as ThreeVector, type Object3D, type Sprite, type Texture } from 'three';
+import { Quaternion, Vector3 as ThreeVector, type Object3D, type Sprite, type Texture } from 'three';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createDirectorActorState,
@@ -10,12 +10,13 @@ import {
   createDirectorShot,
   type DirectorProp,
   type DirectorStage,
+  type PoseAdjustments,
   type Vector3,
 } from '../document';
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
 import { memoryDirectorServices } from '../../test/directorServices';
 import { baseFigurePath, buildBaseFigure, gltfText } from '../models/basefigures/buildBaseFigure';
-import { effectivePose, findRigBone } from '../rig';
+import { effectivePose, findRigBone, type JointId } from '../rig';
 import { createDirectorStore, type DirectorActor } from '../store';
 import { MODEL_LOAD_WARNING } from './ModelLoadBoundary';
 import { radiansOf } from './ProceduralMannequin';
@@ -65,7 +66,15 @@ function actorOf(fields: Partial<DirectorActor> = {}): DirectorActor {
 const prop: DirectorProp = { id: 'p1', typeId: 'cube', name: '箱子', position: [0, 0, 0], rotationY: 0, scale: [1, 1, 1], color: '#c08040', visible: true, locked: false };
 const noop = () => undefined;
 
-function stageActor(actor: DirectorActor, selection: { selected?: boolean; jointMode?: boolean; lookTarget?: Vector3 | null } = {}) {
+interface Selection {
+  selected?: boolean;
+  jointMode?: boolean;
+  lookTarget?: Vector3 | null;
+  selectedJoint?: JointId | null;
+  onJointChange?: (adjustments: PoseAdjustments) => void;
+}
+
+function stageActor(actor: DirectorActor, selection: Selection = {}) {
   return (
     <Suspense fallback={null}>
       <StageActor
@@ -77,9 +86,9 @@ function stageActor(actor: DirectorActor, selection: { selected?: boolean; joint
         lookTarget={selection.lookTarget ?? null}
         heldProp={prop}
         jointMode={selection.jointMode ?? false}
-        selectedJoint={null}
+        selectedJoint={selection.selectedJoint ?? null}
         onSelectJoint={noop}
-        jointControls={{ begin: noop, end: noop, change: noop }}
+        jointControls={{ begin: noop, end: noop, change: selection.onJointChange ?? noop }}
       />
     </Suspense>
   );
@@ -98,6 +107,18 @@ async function settle(renderer: Awaited<ReturnType<typeof ReactThreeTestRenderer
     });
   }
   throw new Error('the figure never appeared');
+}
+
+/** The heading (degrees about the world's y axis, from +z towards +x) of an object's own +z axis. */
+function headingOf(object: Object3D | undefined): number {
+  if (!object) throw new Error('missing object');
+  const forward = new ThreeVector(0, 0, 1).transformDirection(object.matrixWorld);
+  return (Math.atan2(forward.x, forward.z) * 180) / Math.PI;
+}
+
+/** The signed turn in degrees from one heading to another (both in −180 to 180). */
+function turnBetween(from: number, to: number): number {
+  return ((to - from + 540) % 360) - 180;
 }
 
 /** The heading (degrees about the world's y axis, from +z towards +x) of the neck bone's most level local axis. */
@@ -149,6 +170,46 @@ describe('StageActor', () => {
     await looking.unmount();
     const turn = ((after.degrees - before.degrees + 540) % 360) - 180;
     expect(turn).toBeGreaterThan(20);
+  });
+
+  it.each([false, true])('puts each elbow handle on the arm it bends, mirrored %s', async (mirrored) => {
+    const renderer = await ReactThreeTestRenderer.create(stageActor(actorOf({ mirrored, position: [0, 0, 0] }), { selected: true, jointMode: true }));
+    const scene = await settle(renderer);
+    scene.updateMatrixWorld(true);
+    // In the model, the arm at the smaller x takes the left elbow's adjustment.
+    const figure = find(scene, 'rigged-mannequin')!;
+    const inModel = (bone: Object3D | null) => figure.worldToLocal(bone!.getWorldPosition(new ThreeVector())).x;
+    const forearms = [findRigBone(scene, 'lowerarm_l'), findRigBone(scene, 'lowerarm_r')];
+    const [leftBent, rightBent] = inModel(forearms[0]!) <= inModel(forearms[1]!) ? forearms : [forearms[1], forearms[0]];
+    const side = (object: Object3D | null | undefined) => Math.sign(object!.getWorldPosition(new ThreeVector()).x);
+    const sides = { left: [side(find(scene, 'joint-leftElbow')), side(leftBent)], right: [side(find(scene, 'joint-rightElbow')), side(rightBent)] };
+    await renderer.unmount();
+    expect(sides.left[0]).toBe(sides.left[1]);
+    expect(sides.right[0]).toBe(sides.right[1]);
+  });
+
+  it.each([false, true])('turns the head the way its handle is turned about the upright axis, mirrored %s', async (mirrored) => {
+    let stored: PoseAdjustments = {};
+    const selection: Selection = { selected: true, jointMode: true, selectedJoint: 'head', onJointChange: (adjustments) => (stored = adjustments) };
+    const renderer = await ReactThreeTestRenderer.create(stageActor(actorOf({ mirrored, poseAdjustments: { headYaw: 30 } }), selection));
+    const scene = await settle(renderer);
+    const neckBefore = neckHeading(scene);
+    const handleBefore = headingOf(find(scene, 'joint-head'));
+    let gizmo: (Object3D & { object?: Object3D }) | undefined;
+    scene.traverse((object) => {
+      if (typeof (object as { setMode?: unknown }).setMode === 'function') gizmo = object;
+    });
+    // The rotate gizmo turns the handle about its own upright axis, by 40° from where the drag began.
+    gizmo!.dispatchEvent({ type: 'mouseDown' } as never);
+    gizmo!.object!.quaternion.multiply(new Quaternion().setFromAxisAngle(new ThreeVector(0, 1, 0), (40 * Math.PI) / 180));
+    gizmo!.dispatchEvent({ type: 'objectChange' } as never);
+    gizmo!.dispatchEvent({ type: 'mouseUp' } as never);
+    await ReactThreeTestRenderer.act(async () => renderer.update(stageActor(actorOf({ mirrored, poseAdjustments: stored }), selection)));
+    const neckAfter = neckHeading(scene, neckBefore.axis);
+    const turns = { handle: turnBetween(handleBefore, headingOf(find(scene, 'joint-head'))), head: turnBetween(neckBefore.degrees, neckAfter.degrees) };
+    await renderer.unmount();
+    expect(turns.handle).toBeCloseTo(40, 3);
+    expect(turns.head).toBeCloseTo(40, 0);
   });
 
   it('falls back to the procedural figure in the same pose with one warning, and loads again when mounted again', async () => {
