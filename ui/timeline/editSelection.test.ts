@@ -67,6 +67,15 @@ describe('moveTimelineSelection', () => {
     expect(together.videoClips[0].audioDetached).toBeUndefined();
   });
 
+  it('puts a video clip moved past another after it in the list, its sound and subtitles still its own', () => {
+    const result = edit(state, (s) => moveTimelineSelection(s, [{ type: 'video', id: 'v' }], 8));
+    expect(ids(result)).toEqual({ video: ['w', 'v'], audio: ['a', 'b', 'music'], subtitle: ['s', 'held', 'grouped', 't'] });
+    expect(result.videoClips.map((clip) => clip.timelineStart)).toEqual([7, 11]);
+    expect(result.audioClips.map((clip) => [clip.linkedVideoClipId, clip.timelineStart])).toEqual([['v', 11], ['w', 7], [undefined, 0]]);
+    expect(result.subtitleClips.find((clip) => clip.id === 's')).toMatchObject({ linkedVideoClipId: 'v', timelineStart: 11 });
+    expect(edit(result, (s) => deleteTimelineSelection(s, [{ type: 'video', id: 'v' }])).subtitleClips.map((clip) => clip.id)).toEqual(['t']);
+  });
+
   it.each([0, 0.0000009, -0.0000005, 'x'])('ignores a move of %s', (change) => {
     expectUnchanged(state, edit(state, (s) => moveTimelineSelection(s, [{ type: 'video', id: 'v' }], change)));
   });

@@ -78,7 +78,7 @@ export function deleteTimelineSelection(state: TimelineEditInput | null | undefi
 /**
  * The selection moved by the change (a start never before 0). Selected video clips take their sound and following
  * subtitles along; sound moved alone is detached from its video clip, a subtitle moved alone stops following.
- * Overlaps are left to the caller.
+ * When video-track clips move, that list follows their starts. Overlaps are left to the caller.
  */
 export function moveTimelineSelection(
   state: TimelineEditInput | null | undefined,
@@ -122,6 +122,15 @@ export function moveTimelineSelection(
     return { ...shifted(subtitle), followVideo: false };
   });
 
-  const videoClips = soundless.size === 0 ? videos : videos.map((clip) => (soundless.has(clip.id) ? { ...clip, audioDetached: true } : clip));
+  const marked = soundless.size === 0 ? videos : videos.map((clip) => (soundless.has(clip.id) ? { ...clip, audioDetached: true } : clip));
+  const videoClips = moved.size === 0 ? marked : inStartOrder(marked);
   return { videoClips, audioClips, subtitleClips };
+}
+
+/**
+ * The video-track clips in the order of their starts, equal starts as they were (the sort is stable): a clip moved
+ * past others takes its new place in the list too, where packing the track end to end keeps it.
+ */
+function inStartOrder(clips: TimelineClip[]): TimelineClip[] {
+  return [...clips].sort((a, b) => clipTimelineStart(a) - clipTimelineStart(b));
 }

@@ -125,6 +125,11 @@ describe('trimClipEdge', () => {
     ['left outward stops at the timeline start', { start: 4, end: 8, timelineStart: 1 }, 'left', -3, { start: 3, end: 8, timelineStart: 0, duration: 5 }],
     ['left inward keeps one frame', { start: 0, end: 4, timelineStart: 1 }, 'left', 10, { start: 4 - 1 / 30, end: 4, timelineStart: 5 - 1 / 30, duration: 1 / 30 }],
     ['a change rounds to whole frames', { end: 4, sourceMediaDuration: 8 }, 'right', 0.05, { start: 0, end: 4 + 2 / 30, timelineStart: 0, duration: 4 + 2 / 30 }],
+    // Sped up, one source frame lasts less than a timeline frame: the shortest window keeps enough of them for one.
+    ['right inward at rate 2 keeps two source frames', { end: 1.5, playbackRate: 2, timelineStart: 2 }, 'right', -100, { start: 0, end: 2 / 30, timelineStart: 2 }],
+    ['left inward at rate 2 keeps two source frames', { end: 1.5, playbackRate: 2, timelineStart: 2 }, 'left', 100, { start: 1.5 - 2 / 30, end: 1.5, timelineStart: 82 / 30 }],
+    ['right inward at rate 1.5 and 24 fps keeps two source frames', { fps: 24, end: 13 / 24, playbackRate: 1.5, timelineStart: 2 }, 'right', -100, { start: 0, end: 2 / 24 }],
+    ['right inward at rate 4 keeps four source frames', { end: 4, playbackRate: 4 }, 'right', -10, { start: 0, end: 4 / 30, duration: 1 / 30 }],
   ] as const)('video: %s', (_case, clip, edge, change, expected) => {
     const result = trimmed(clip, edge, change);
     for (const [field, value] of Object.entries(expected)) expect(result?.[field as keyof typeof result]).toBeCloseTo(value, 9);

@@ -159,11 +159,16 @@ export function trimClipEdge(state: TimelineEditInput | null | undefined, clipId
   const start = clip.timelineStart as number;
   const wanted = frames / fps;
   const shortest = (lengthFrames - 1) / fps;
+  const inFrame = clip.sourceInFrame as number;
+  const outFrame = clip.sourceOutFrame as number;
+  // The fewest source frames a window keeps: one, or sped up as many as play in one timeline frame (the rate,
+  // rounded up), so that the clip still lasts a frame. A window that is already shorter is not shortened further.
+  const fewestFrames = Math.min(outFrame - inFrame, Math.max(1, Math.ceil(rate - 1e-9)));
   if (edge === 'left') {
     const applied = clamp(wanted, Math.max(-inPoint / rate, -start), shortest);
     // The in point lands on a source frame; the right edge stays where it is and the start follows from the length.
-    // Slowed down, the last timeline frames can snap onto the out point: one source frame always stays.
-    const newIn = Math.min(secondsToFrames(inPoint + applied * rate, fps), (clip.sourceOutFrame as number) - 1) / fps;
+    // Slowed down, the last timeline frames can snap onto the out point: the fewest source frames always stay.
+    const newIn = Math.min(secondsToFrames(inPoint + applied * rate, fps), outFrame - fewestFrames) / fps;
     const endFrame = startFrame + lengthFrames;
     const newLength = Math.max(1, secondsToFrames((outPoint - newIn) / rate, fps));
     return patchVideoIn(normalized, index, { start: newIn, timelineStart: Math.max(0, endFrame - newLength) / fps });
@@ -171,7 +176,7 @@ export function trimClipEdge(state: TimelineEditInput | null | undefined, clipId
   const media = readFinite(clip.sourceMediaDuration);
   const sourceEnd = media !== undefined && media > 0 ? media : outPoint;
   const applied = clamp(wanted, -shortest, Math.max(0, (sourceEnd - outPoint) / rate));
-  return patchVideoIn(normalized, index, { end: outPoint + applied * rate });
+  return patchVideoIn(normalized, index, { end: Math.max(outPoint + applied * rate, (inFrame + fewestFrames) / fps) });
 }
 
 function trimSubtitle(state: TimelineEditState, index: number, edge: TimelineClipEdge, change: unknown): TimelineEditState {

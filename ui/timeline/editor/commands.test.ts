@@ -146,6 +146,24 @@ describe('packing in magnetic mode', () => {
   });
 });
 
+describe('a clip moved past its neighbours on a magnetic video track', () => {
+  // A, B, C laid end to end; A is dragged to the end, after C.
+  const moved = trackCommitState(
+    lists({ videoClips: [video('a', { timelineStart: 0 }), video('b', { timelineStart: 4 }), video('c', { timelineStart: 8 })] }),
+    { type: 'move', selections: [{ type: 'video', id: 'a' }], delta: 12 },
+    true,
+  )!;
+  const order = (state: TimelineEditState) => state.videoClips.map((clip) => `${clip.id}@${clip.timelineStart}`);
+
+  it.each([
+    ['the move itself', (state: TimelineEditState) => state, ['b@4', 'c@8', 'a@12']],
+    ['trimming C', (state: TimelineEditState) => trackCommitState(state, { type: 'trim', clipId: 'c', edge: 'right', change: -1 }, true)!, ['b@0', 'c@4', 'a@7']],
+    ['deleting B', (state: TimelineEditState) => deleteSelection(state, [{ type: 'video', id: 'b' }], true)!, ['c@0', 'a@4']],
+  ] as const)('stays last after %s', (_name, next, expected) => {
+    expect(order(next(moved))).toEqual(expected);
+  });
+});
+
 describe('fade handles and inserts', () => {
   const state = lists({ videoClips: [video('v')], audioClips: [sound('a', 'v')] });
 
