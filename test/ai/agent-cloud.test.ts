@@ -18,6 +18,16 @@ const EMAIL = 'writer@example.cn';
 const MODEL = 'text-pro';
 const CUT_OFF = '{"clips":[{"id":"clip-1","shots":[{"id":"shot-1","description":"雨夜';
 const TRUNCATED_STORYBOARD = '分镜达到模型长度上限，内容不完整。请缩短输入或更换支持更长输出的文本模型。';
+const STORYBOARD_PLAN = JSON.stringify({
+  sequence: { logline: '雨夜重逢', emotionalArc: ['钩子', '落点'] },
+  clips: [{ id: 'clip-1', order: 1, duration: 5, shots: [{ id: 'shot-1', description: '少年推门进书店' }] }],
+  summary: { totalClips: 1, totalDuration: 5, clipDurations: [5] },
+});
+const ASSET_LIST = JSON.stringify({
+  characters: [{ name: '林夏', description: '十七岁少女，身高约165cm，黑色短发' }],
+  scenes: [{ name: '旧书店', description: '雨夜，暖黄灯光' }],
+  objects: [],
+});
 const LOOKUP_MISS = '；约 20 秒内未找到对应云端任务。为避免重复处理和重复扣费，软件没有自动改走其他端点，请稍后在任务列表确认后再操作。';
 
 let cloud: FakeCloud;
@@ -315,6 +325,26 @@ describe('submitted tasks', () => {
     expect(outcome.value?.content).toBe(agentFixtureReplies.scriptWriter);
     const [read] = cloud.requests(`GET /api/generations/${onlyTask().id}/text`);
     expect(read.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it.each([
+    ['a storyboard plan as bare JSON', 'storyboardArtist', STORYBOARD_PLAN],
+    ['an asset list as bare JSON', 'assetExtractor', ASSET_LIST],
+    ['a plain script', 'scriptWriter', '# 第1集 雨夜\n\n## 1-书店（夜/内）'],
+  ])('%s behind a textUrl comes back as the model wrote it', async (_case, agentId, reply) => {
+    cloud.textAnswers({ answer: 'submitted', then: 'textUrl', reply });
+    fakePageTimers();
+    const outcome = await driveUntilSettled(api().requestTextWithReceipt(agentId, '按要求输出', [], {}), 500);
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.value?.content).toBe(reply);
+  });
+
+  it('a textUrl that cannot be read is never taken for the reply', async () => {
+    const textUrl = `${other.origin}/results/missing-reply.txt`;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const outcome = await polled({ finishedFields: { textUrl } });
+    expect(outcome.value).toBeUndefined();
+    expect(outcome.error).toMatchObject({ message: 'Vexo Cloud LLM 任务已完成，但返回中没有可识别的文本结果字段' });
   });
 
   it('a text URL of another origin is read without the token', async () => {

@@ -131,6 +131,7 @@ describe('reading a task', () => {
     ['short plain texts are no candidates', { a: '太短了' }, ''],
     ['the echoed request is never the answer', { input: { prompt: '{"echo": "prompt"}', messages: [{ role: 'user', content: '[一段很长很长很长很长的原始指令]' }] }, systemPrompt: '{"x":1}' }, ''],
     ['bookkeeping values are skipped', { note: '2026-01-01T00:00:00Z', other: '任务处理中，请耐心等待后台的文本生成全部完成。' }, ''],
+    ['a result URL is no text', { textUrl: 'https://cdn.example/results/gen_1/reply.txt', output: { contentUrl: '/api/generations/gen_1/text' } }, ''],
     ['list elements count under their list', { lines: ['一行足够长的正文内容，超过二十个字符以便成为候选。'] }, '一行足够长的正文内容，超过二十个字符以便成为候选。'],
     ['of equal scores the first found', { a: 'AAAAAAAAAAAAAAAAAAAAAAAA', b: 'BBBBBBBBBBBBBBBBBBBBBBBB' }, 'AAAAAAAAAAAAAAAAAAAAAAAA'],
   ])('bestTextCandidate: %s', (_case, task, expected) => {

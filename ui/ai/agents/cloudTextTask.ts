@@ -10,6 +10,7 @@ import { isRetryableCloudError } from '../../shell/cloud/retryable';
 import { assertUsableTaskId, findCloudTaskByClientRequestId } from '../../shell/cloud/taskLookup';
 import { extractTextResult } from '../../shell/cloud/textResult';
 import { isRecord } from '../../shell/cloud/types';
+import { relayedBytes } from '../providers/referenceImages';
 import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayStatusOf } from './relayAnswer';
 import { extractResponseText, isMetadataKey, isMetadataText, valueAt } from './responseText';
 import type { AgentTextReceipt } from './types';
@@ -152,12 +153,25 @@ export interface ResultTextRequest {
   signal?: AbortSignal | null;
 }
 
+/** The field names of the result URLs: what they hold is an address, never the text itself. */
+const RESULT_URL_KEYS = new Set(RESULT_URL_PATHS.map((path) => path.slice(path.lastIndexOf('.') + 1).toLowerCase()));
+
+/**
+ * The body of a result URL as it was written. It is asked for as bytes: as text, the relay would answer a body that
+ * is JSON (a storyboard plan, an asset list) parsed, and the reply would be lost to the search of a record.
+ */
+function resultBodyText(result: HttpProxyResult): string {
+  const bytes = relayedBytes(result.data);
+  if (bytes) return new TextDecoder('utf-8').decode(bytes).trim();
+  return typeof result.text === 'string' ? result.text.trim() : '';
+}
+
 /** The text behind a result URL; the empty string when it cannot be read. The token goes to the cloud's origin only. */
 export async function fetchResultText({ url, cloudBase, token, signal }: ResultTextRequest): Promise<string> {
   const headers = isCloudOrigin(url, cloudBase) ? bearerHeaders(token) : {};
   let result: HttpProxyResult;
   try {
-    result = await relayHttpRequest({ url, method: 'GET', headers, signal: signal ?? undefined });
+    result = await relayHttpRequest({ url, method: 'GET', headers, responseType: 'arraybuffer', signal: signal ?? undefined });
   } catch (error) {
     if (isAbortError(error)) throw error;
     throwIfWaitAborted(signal);
@@ -166,10 +180,10 @@ export async function fetchResultText({ url, cloudBase, token, signal }: ResultT
   }
   throwIfWaitAborted(signal);
   if (!result.ok) {
-    console.warn(`${TAG} 文本结果 URL 返回失败:`, relayStatusOf(result), result.error || result.text || '');
+    console.warn(`${TAG} 文本结果 URL 返回失败:`, relayStatusOf(result), result.error || resultBodyText(result));
     return '';
   }
-  const raw = typeof result.text === 'string' ? result.text.trim() : '';
+  const raw = resultBodyText(result);
   if (raw) return raw;
   const answer = relayAnswerOf(result);
   if (typeof answer === 'string' && answer.trim()) return answer.trim();
@@ -184,7 +198,8 @@ const STRUCTURED_BONUS = 100_000;
 /**
  * The last resort for a finished task whose text stands in no known field: the longest text anywhere in the
  * record, a structured one (JSON, a code fence, a tag block) before any plain one. Bookkeeping is left out, and so
- * is everything under a bookkeeping field: the echoed request (`input`, `messages`, `prompt`) is never the answer.
+ * is everything under a bookkeeping field: the echoed request (`input`, `messages`, `prompt`) is never the answer,
+ * nor is a result URL whose text could not be read.
  */
 export function bestTextCandidate(task: unknown): string {
   let best = '';
@@ -211,7 +226,7 @@ export function bestTextCandidate(task: unknown): string {
       return;
     }
     for (const [field, item] of Object.entries(value)) {
-      if (!isMetadataKey(field)) visit(item, field, depth + 1);
+      if (!isMetadataKey(field) && !RESULT_URL_KEYS.has(field.toLowerCase())) visit(item, field, depth + 1);
     }
   };
   visit(task, '', 0);
