@@ -445,7 +445,12 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
           update({ cards });
           canvasChanged();
         }
+        // A card that stands on the canvas in a newer form (its job finished, or it was edited, while the lookup ran)
+        // keeps its record as its own run writes it; the lookup's older view goes nowhere. A card deleted meanwhile
+        // still gets its record settled, so its task can be fetched again.
+        const newer = new Set(state.cards.filter((card) => !applied.has(card)).map((card) => card.id));
         for (const card of changed.values()) {
+          if (!applied.has(card) && newer.has(card.id)) continue;
           if (awaitsVideoSave(card)) void saveFoundVideo(card, applied.has(card));
           else recordReconciled(card, reconciliationPatch(card));
         }

@@ -1,0 +1,82 @@
+// A video card reconciled on load while its job finishes live: the finished job's task record must not be rewritten
+// with the reconciliation's older view of the task.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
+import { createRootServices } from '../events/rootServices';
+import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../tasks/taskRecordStore';
+import type { CloudTaskLookup } from '../tasks/cloudTaskLookup';
+import { memoryWorkspaceHost } from './testing';
+
+const LOCAL = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_1.mp4';
+
+beforeEach(() => {
+  localStorage.clear();
+  resetTaskRecordStore();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('a load that reconciles a video card whose job finishes meanwhile', () => {
+  it.each([
+    { name: 'the cloud still says pending', settle: (answer: ReturnType<typeof deferred<CloudTaskLookup>>) => answer.resolve({ pending: true, error: '处理中' } as CloudTaskLookup) },
+    { name: 'the cloud lookup fails', settle: (answer: ReturnType<typeof deferred<CloudTaskLookup>>) => answer.reject(new Error('网络错误')) },
+    {
+      name: 'the cloud answers with a remote address',
+      settle: (answer: ReturnType<typeof deferred<CloudTaskLookup>>) =>
+        answer.resolve({ success: true, url: 'https://cdn.example/v.mp4', taskId: 'cloud-1' } as CloudTaskLookup),
+    },
+  ])('keeps the job\'s success in its task record when $name', async ({ settle }) => {
+    const record = addTaskRecord({ category: 'video', type: 'video', status: 'running', provider: 'Vexo-cloud', cloudTaskId: 'cloud-1', projectId: 'p1' } as never);
+    const host = memoryWorkspaceHost({
+      p1: { items: [{ id: 'v', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-1', taskListId: record.id, projectId: 'p1' }] },
+    });
+    const answer = deferred<CloudTaskLookup>();
+    const { store, routes } = createRootServices({
+      workspace: { ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult: () => answer.promise },
+      updateProject: async () => ({ success: true }),
+      probeVideoDuration: async () => 5,
+      pipelineSync: () => null,
+      addTask: addTaskRecord,
+      reloadTasks: () => undefined,
+      handOffImage: () => undefined,
+      handOffVideo: () => undefined,
+    });
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+
+    // The job's queue records its success and routes the finished card, as it does when its task ends.
+    updateTaskRecord(record.id, { status: 'success', videoUrl: LOCAL, videoPath: '/root/p1/media/video_1.mp4', progress: 100, error: null });
+    routes.handleVideoGenerated({ id: 'v', taskListId: record.id, projectId: 'p1', generating: false, status: 'success', videoUrl: LOCAL, videoPath: '/root/p1/media/video_1.mp4' });
+    settle(answer);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(store.getState().cards[0]).toMatchObject({ status: 'success', videoUrl: LOCAL });
+    expect(loadTaskRecords().find((task) => task.id === record.id)).toMatchObject({ status: 'success', videoUrl: LOCAL });
+    store.stop();
+  });
+
+  it('still settles the task record of a card deleted while the lookup ran', async () => {
+    const record = addTaskRecord({ category: 'video', type: 'video', status: 'running', provider: 'Vexo-cloud', cloudTaskId: 'cloud-1', projectId: 'p1' } as never);
+    const host = memoryWorkspaceHost({
+      p1: { items: [{ id: 'v', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-1', taskListId: record.id, projectId: 'p1' }] },
+    });
+    const answer = deferred<CloudTaskLookup>();
+    const { store } = createRootServices({
+      workspace: { ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult: () => answer.promise },
+      updateProject: async () => ({ success: true }),
+      probeVideoDuration: async () => 5,
+      pipelineSync: () => null,
+      addTask: addTaskRecord,
+      reloadTasks: () => undefined,
+      handOffImage: () => undefined,
+      handOffVideo: () => undefined,
+    });
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+
+    store.changeCards((cards) => cards.filter((card) => card.id !== 'v'));
+    answer.resolve({ pending: true, error: '处理中' } as CloudTaskLookup);
+    await vi.waitFor(() => expect(loadTaskRecords().find((task) => task.id === record.id)?.status).toBe('pending'));
+    store.stop();
+  });
+});
