@@ -317,15 +317,21 @@ describe('refusals before the provider is called', () => {
   });
 
   it.each([
-    ['no model', {}, {}, '视频生成失败', '未找到视频生成配置，请先在设置中配置视频模型'],
-    ['omni-1.1 with two pictures', { models: [] }, { images: [{ url: 'https://cdn.example/a.png' }, { url: 'https://cdn.example/b.png' }] }, null, 'Omni 1.1 当前线路最多使用 1 张图片。角色、场景、物品参考与手动上传图片合计不能超过一张，请减少素材后重试。'],
-    ['a digital human without its voice', { dh: true }, { images: [{ url: 'https://cdn.example/face.png' }] }, '缺少数字人素材', '数字人模型需要先添加人物音频'],
-    ['a digital human without its face', { dh: true }, { audios: [{ url: 'https://cdn.example/voice.mp3', duration: 7.6 }] }, '缺少数字人素材', '数字人模型需要先添加人物图片'],
-  ] as const)('manual, %s: an alert and no card', async (name, kind, inputs, row, message) => {
-    const config =
-      name === 'no model'
-        ? null
-        : { videoGen: [ownModel('dh' in kind ? { modelType: 'digital-human', capabilities: { digitalHuman: true } } : { modelName: 'omni-1.1' })] };
+    // name, the own model's fields (none: no model), panel inputs, record row (progressMsg) or null, message
+    ['no model', null, {}, '视频生成失败', '未找到视频生成配置，请先在设置中配置视频模型'],
+    ['omni-1.1 with two pictures', { modelName: 'omni-1.1' }, { images: [{ url: 'https://cdn.example/a.png' }, { url: 'https://cdn.example/b.png' }] }, null, 'Omni 1.1 当前线路最多使用 1 张图片。角色、场景、物品参考与手动上传图片合计不能超过一张，请减少素材后重试。'],
+    ['a digital human without its voice', DH, { images: [{ url: 'https://cdn.example/face.png' }] }, '缺少数字人素材', '数字人模型需要先添加人物音频'],
+    ['a digital human without its face', DH, { audios: [{ url: 'https://cdn.example/voice.mp3', duration: 7.6 }] }, '缺少数字人素材', '数字人模型需要先添加人物图片'],
+    [
+      // The panel keeps its pictures when the creator switches from a model taking four references.
+      'four reference pictures for a model taking two',
+      { capabilities: { referenceToVideo: true, maxReferenceImages: 2 } },
+      { images: ['a', 'b', 'c', 'd'].map((name) => ({ url: `https://cdn.example/${name}.png` })), referenceMode: 'multi' },
+      null,
+      '当前参考图有 4 张，渠道最多接收 2 张；请明确移除多余图片，不会自动丢图',
+    ],
+  ] as const)('manual, %s: an alert and no card', async (_name, entry, inputs, row, message) => {
+    const config = entry ? { videoGen: [ownModel(entry as ModelConfig)] } : null;
     const page = await setUp({ config, inputs: { prompt: '海边的灯塔', ...inputs }, choices: { selectedModelId: 'own-video' } });
     await page.run({});
     expect(page.alerts).toEqual([message]);
@@ -506,6 +512,33 @@ describe('the generate button while both slots are taken', () => {
     const [submission] = openai.videoRequests();
     expect(String((submission.json as { prompt?: unknown }).prompt)).toContain('海边的灯塔');
     expect(page.written.find((record) => record.type === 'video' && record.status === 'running')).toMatchObject({ sceneId: 'scene-9', inputImages: [HERO_PNG] });
+  });
+});
+
+describe('a dock job that waited for a slot', () => {
+  const short = () => cloudModel({ id: 'cloud-short', capabilities: { durations: ['4', '5'], resolutions: ['480P', '720P'], aspectRatios: ['16:9', '1:1'] } });
+  it.each([
+    ['the creator then picks other values for the next job', { duration: '5', resolution: '720P', ratio: '16:9' }, 'cloud-video'],
+    ['the creator then switches to a model without those values', { duration: '4', resolution: '480P', ratio: '1:1' }, 'cloud-short'],
+  ] as const)('is sent with the 10 s, 1080P and 9:16 chosen at 生成 when %s', async (_case, later, laterModel) => {
+    cloud.mediaAnswers({ then: 'running' });
+    const page = await setUp({
+      models: [cloudModel(), short()],
+      inputs: { prompt: '海边的灯塔', duration: '10', resolution: '1080P', ratio: '9:16' },
+      choices: { selectedModelId: 'cloud-video' },
+    });
+    mods.events.sendWizardEvent('runStoryboardVideoBatch', { batchId: 'batch-full', jobs: [wizardJob(), wizardJob({ jobId: 'shot-2', sceneId: 'scene-2' })], modelId: 'cloud-video' });
+    await drive(() => cloud.requests(CLOUD_SUBMIT).length === 2, 1);
+    await page.run({});
+    expect(page.queue.waitingCount()).toBe(1);
+
+    page.choices.inputs = { ...page.choices.inputs!, ...later };
+    page.choices.selectedModelId = laterModel;
+    cloud.mediaAnswers({});
+    mods.events.sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-full' });
+    await page.idle();
+    const submitted = cloud.requests(CLOUD_SUBMIT).slice(2).map((request) => request.body);
+    expect(submitted).toEqual([expect.objectContaining({ duration: 10, resolution: '1080P', aspectRatio: '9:16' })]);
   });
 });
 

@@ -19,6 +19,11 @@ export const VIDEO_REFERENCE_MESSAGES = {
   noModeForImages: '当前模型没有可表达这些图片的参考方式，请更换模型',
 } as const;
 
+/** The refusal of more reference images than the model takes, naming its maximum. */
+export function tooManyReferencesMessage(count: number, maxReferences: number): string {
+  return `当前参考图有 ${count} 张，渠道最多接收 ${maxReferences} 张；请明确移除多余图片，不会自动丢图`;
+}
+
 const MULTI_PURPOSE = '保留图中指定主体或构图特征，不把设定图版式放进成片';
 const OPENING_PURPOSE = '开场画面';
 const CLOSING_PURPOSE = '结尾画面';
@@ -208,7 +213,7 @@ export function buildVideoReferenceBindings({
     throw new Error(VIDEO_REFERENCE_MESSAGES.noModeForImages);
   }
   if (entries.length > maxReferences) {
-    throw new Error(`当前参考图有 ${entries.length} 张，渠道最多接收 ${maxReferences} 张；请明确移除多余图片，不会自动丢图`);
+    throw new Error(tooManyReferencesMessage(entries.length, maxReferences));
   }
   return {
     inputImages: entries.map((reference) => textOf(reference.src)),

@@ -16,6 +16,8 @@ export interface VideoJobProjectSnapshot {
 export interface VideoGenerationJob extends StoryboardVideoJob {
   /** The job was made from the panel's own state by the generate button. */
   isManual?: boolean;
+  /** The ratio chosen for the job; the duration and resolution have their own fields. */
+  aspectRatio?: string;
   assetSnapshot?: Asset[];
   cameraSettingsSnapshot?: GenerationSettings | null;
   projectSnapshot?: VideoJobProjectSnapshot | null;

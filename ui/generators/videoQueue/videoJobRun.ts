@@ -12,7 +12,7 @@ import type { CanvasItem } from '../../canvas/model';
 import type { StoryboardVideoProgress } from '../../lib/wizardEvents';
 import { resolveExecutionDuration, type ExecutionDuration } from '../../pipeline/shotVideoJob';
 import { leadingCodePoints } from '../../pipeline/textLimits';
-import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo } from '../../pipeline/videoReferences';
+import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo, tooManyReferencesMessage } from '../../pipeline/videoReferences';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import type { SettingsRecord } from '../../shell/cloud/configLoader';
 import { findModelByRuntimeId, isDigitalHumanModel, listVideoModels, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
@@ -170,6 +170,13 @@ export function manualJobFromPanel(inputs: VideoPanelInputs, selectedModelId: st
     modelId: selectedModelId || undefined,
     isManual: true,
   };
+  // The length, size and ratio chosen for this job: the panel may show others by the time it starts.
+  const duration = text(inputs.duration);
+  const resolution = text(inputs.resolution);
+  const aspectRatio = text(inputs.ratio);
+  if (duration) job.duration = duration;
+  if (resolution) job.resolution = resolution;
+  if (aspectRatio) job.aspectRatio = aspectRatio;
   const audioDuration = positive(inputs.audios[0]?.duration);
   if (audioDuration) job.audioDuration = audioDuration;
   if (isReferenceMode(inputs.referenceMode)) job.referenceMode = inputs.referenceMode;
@@ -315,8 +322,9 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       }
     }
 
-    // 10. The wanted duration must be one the model offers.
-    const wanted = execution ? execution.executionDuration : job.duration;
+    // 10. The wanted duration must be one the model offers. A dock job's own length is the panel's choice and is
+    // matched in 11 as the panel's is when the job starts at once.
+    const wanted = execution ? execution.executionDuration : job.isManual ? undefined : job.duration;
     const hasWanted = wanted !== undefined && wanted !== null && String(wanted).trim() !== '';
     const matched = hasWanted ? durations.find((option) => sameDurationValue(option, wanted)) : undefined;
     if (hasWanted && !matched) {
@@ -326,15 +334,19 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       return;
     }
 
-    // 11. Choices.
-    let duration = matched ?? durations.find((option) => sameDurationValue(option, inputs.duration)) ?? durations[0] ?? inputs.duration;
+    // 11. Choices: the job's own, else the panel's.
+    const ownDuration = text(job.duration) || inputs.duration;
+    let duration = matched ?? durations.find((option) => sameDurationValue(option, ownDuration)) ?? durations[0] ?? ownDuration;
+    // A storyboard shot prefers 1080p to the panel's; a dock job keeps its own.
+    const ownResolution = wizard ? inputs.resolution : requestedResolution || inputs.resolution;
     const resolution =
       (requestedResolution ? resolutions.find((option) => sameOptionValue(option, requestedResolution)) : undefined) ??
       (wizard ? resolutions.find((option) => option.includes('1080')) : undefined) ??
-      resolutions.find((option) => sameOptionValue(option, inputs.resolution)) ??
+      resolutions.find((option) => sameOptionValue(option, ownResolution)) ??
       resolutions[0] ??
-      inputs.resolution;
-    const wantedRatio = [lockedRatio, inputs.ratio, projectAspectRatio(ratioSource, '')].find((value) => value.trim() !== '') ?? '';
+      ownResolution;
+    const ownRatio = text(job.aspectRatio) || inputs.ratio;
+    const wantedRatio = [lockedRatio, ownRatio, projectAspectRatio(ratioSource, '')].find((value) => value.trim() !== '') ?? '';
     const ratio = ratios.find((option) => sameOptionValue(option, wantedRatio)) ?? ratios[0];
 
     // 12. Abort handle.
@@ -386,6 +398,14 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       report('error', { error: RUN_TEXT.referencesDropped, message: RUN_TEXT.referencesDropped });
       queue.writeFailedVideoCard(entry, RUN_TEXT.referencesDropped);
       alert(RUN_TEXT.referencesDropped);
+      return;
+    }
+    // Reference pictures past the model's limit are refused, not cut: the panel keeps them when the model changes.
+    if (mode === 'multi' && images.some((url) => !selectedImages.includes(url))) {
+      const message = tooManyReferencesMessage(new Set([...images, ...assetImages]).size, maxImages);
+      report('error', { error: message, message });
+      queue.writeFailedVideoCard(entry, message);
+      alert(message);
       return;
     }
 
