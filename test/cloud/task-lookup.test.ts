@@ -117,8 +117,22 @@ describe('fetchCloudGenerationResult', () => {
     await expect(client.fetchCloudGenerationResult(config, { taskId: task.id })).rejects.toThrow('云端返回了无法识别的内容');
   });
 
-  it('raises the error of an unknown task id', async () => {
-    await expect(client.fetchCloudGenerationResult(config, { taskId: 'gen_missing' })).rejects.toMatchObject({ status: 404 });
+  it('answers not found, keeping the id, for a task id the cloud no longer has', async () => {
+    const task = cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'RUNNING' });
+    cloud.state.tasks.clear();
+    const lookup = await client.fetchCloudGenerationResult(config, { taskId: task.id, clientRequestId: 'dm-video-gone', kind: 'VIDEO' });
+    expect(lookup).toEqual({ success: false, pending: true, notFound: true, status: 'not-found', error: '没有找到对应的云端任务', taskId: task.id });
+    expect(cloud.requests().map((request) => request.path)).toEqual([`/api/generations/${task.id}`]);
+  });
+
+  it.each([
+    { name: 'a server error', fault: { status: 500 }, raised: { status: 500 } },
+    { name: 'a gateway timeout', fault: { status: 504 }, raised: { status: 504 } },
+    { name: 'a dropped connection', fault: { dropConnection: true }, raised: { status: 0 } },
+  ])('still raises $name of the task lookup', async ({ fault, raised }) => {
+    const task = cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'RUNNING' });
+    cloud.fault(`GET /api/generations/${task.id}`, fault);
+    await expect(client.fetchCloudGenerationResult(config, { taskId: task.id, kind: 'VIDEO' })).rejects.toMatchObject(raised);
   });
 
   it('finds a task by its client request id and fetches its detail', async () => {

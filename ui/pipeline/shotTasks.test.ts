@@ -26,7 +26,11 @@ describe('stale not-found cloud tasks', () => {
     ['queried 180 s after creation, 900 s later', notFound(180_000), created + 1_080_000, true, 'retryable'],
     ['queried 180 s after creation, past 900 s', notFound(180_000), created + 1_080_001, false, 'pending'],
     ['asked for a time before the query', notFound(200_000), created + 199_000, false, 'pending'],
-    ['that already has a cloud task id', notFound(200_000, { cloudTaskId: 'cloud-9' }), created + 200_000, false, 'pending'],
+    ['whose own cloud task id was not found, queried at once', notFound(0, { cloudTaskId: 'cloud-9' }), created, true, 'retryable'],
+    ['whose cloud id is its task id, not found', notFound(0, { clientRequestId: undefined, taskId: 'cloud-9' }), created + 900_000, true, 'retryable'],
+    ['whose own cloud task id was not found, past 900 s', notFound(0, { cloudTaskId: 'cloud-9' }), created + 900_001, false, 'pending'],
+    ['with a page-made task id, queried at once', notFound(0, { taskId: 'vtask-17' }), created, false, 'pending'],
+    ['whose own cloud task id is still known to the cloud', notFound(0, { cloudTaskId: 'cloud-9', cloudStatus: 'RUNNING' }), created, false, 'pending'],
     ['whose query time does not parse', notFound(200_000, { cloudQueriedAt: 'gestern' }), created + 200_000, false, 'pending'],
   ] as const)('a task %s', (_label, record, now, stale, shown) => {
     expect(isStaleNotFoundCloudTask(record, now)).toBe(stale);

@@ -1,6 +1,7 @@
 // A shot's running tasks as the task list knows them (newest first): its first-frame task, its newest video task,
 // whether a cloud video task may still be running, and the video status a shot shows when only its task record is
 // known.
+import { cloudTaskIdOf } from '../shell/tasks/cloudRecovery';
 import type { TaskRecord } from '../shell/tasks/types';
 import { textOf } from './replyValues';
 
@@ -63,16 +64,18 @@ function timeOf(value: unknown): number | null {
 }
 
 /**
- * A submission the cloud could not find, asked late enough that the task would have shown by then, and asked
- * recently enough that the answer still holds: the shot may be submitted again.
+ * A cloud task the cloud could not find, asked recently enough that the answer still holds: the shot may be
+ * submitted again. A task the cloud had named by its id and no longer has is gone at once; a submission known only
+ * by its client request id counts only when asked late enough that the task would have shown by then.
  */
 export function isStaleNotFoundCloudTask(task: TaskLike | null | undefined, now: number = Date.now()): boolean {
   if (!task || task.status !== 'pending' || task.cloudStatus !== 'not-found') return false;
-  if (!textOf(task.clientRequestId) || textOf(task.cloudTaskId) || textOf(task.taskId)) return false;
-  const created = timeOf(task.createdAt);
   const queried = timeOf(task.cloudQueriedAt);
-  if (created === null || queried === null) return false;
-  return queried - created >= NOT_FOUND_SETTLE_MS && now >= queried && now - queried <= NOT_FOUND_RETRY_WINDOW_MS;
+  if (queried === null || now < queried || now - queried > NOT_FOUND_RETRY_WINDOW_MS) return false;
+  if (cloudTaskIdOf(task)) return true;
+  if (!textOf(task.clientRequestId) || textOf(task.taskId)) return false;
+  const created = timeOf(task.createdAt);
+  return created !== null && queried - created >= NOT_FOUND_SETTLE_MS;
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { CloudTaskLookup } from '../tasks/cloudTaskLookup';
 import { abortableDelay } from './abortableDelay';
 import { buildQuery } from './accountEndpoints';
-import { cloudApiRequest } from './cloudApi';
+import { cloudApiRequest, CloudError } from './cloudApi';
 import { abortError } from './cloudHttp';
 import { describeCloudFailure } from './failure';
 import { isRetryableCloudError } from './retryable';
@@ -248,7 +248,20 @@ async function fetchDetail(config: CloudConfigLike, taskId: string): Promise<{ d
   return { detail, record: cloudTaskRecordOf(detail) };
 }
 
-/** The classification of one cloud task; raises the errors of its requests. */
+/**
+ * The detail of a task asked for by its id; null when the cloud answers that it has no such task (404),
+ * as it does once it has dropped a task. Any other failure is raised.
+ */
+async function fetchOwnDetail(config: CloudConfigLike, taskId: string): Promise<{ detail: CloudRecord; record: CloudRecord } | null> {
+  try {
+    return await fetchDetail(config, taskId);
+  } catch (error) {
+    if (error instanceof CloudError && error.status === 404) return null;
+    throw error;
+  }
+}
+
+/** The classification of one cloud task; raises the errors of its requests, except a task id the cloud does not know. */
 export async function fetchCloudGenerationResult(config: CloudConfigLike, options: CloudGenerationLookupOptions): Promise<CloudTaskLookup> {
   const askedId = (options.taskId ?? '').trim();
   const clientRequestId = (options.clientRequestId ?? '').trim();
@@ -256,7 +269,8 @@ export async function fetchCloudGenerationResult(config: CloudConfigLike, option
   let record: CloudRecord | null = null;
 
   if (askedId) {
-    ({ detail, record } = await fetchDetail(config, askedId));
+    const own = await fetchOwnDetail(config, askedId);
+    if (own) ({ detail, record } = own);
   } else if (clientRequestId) {
     const found = await findCloudTaskByClientRequestId(config, {
       clientRequestId,

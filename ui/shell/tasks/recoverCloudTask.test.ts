@@ -1,0 +1,87 @@
+// 重新获取 of a shot's cloud task against the cloud stand-in: what the record says afterwards and whether the shot
+// may be generated again.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudStandIn, type CloudStandIn, type StandInFault } from '../../test/cloudStandIn';
+import { createFakeBridge, installBridge } from '../../test/fakeBridge';
+import { fetchCloudGenerationResult } from '../cloud/taskLookup';
+import { hasPendingCloudVideoTask, SHOT_TASK_MESSAGES, videoTaskDisplayState } from '../../pipeline/shotTasks';
+import { holdsShot } from '../../wizard/storyboard/storyboardStage';
+import { recoverCloudTask } from './recoverCloudTask';
+import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from './taskRecordStore';
+import type { FetchCloudGenerationResult } from './cloudTaskLookup';
+import type { TaskRecord } from './types';
+
+const EMAIL = 'shots@example.cn';
+let cloud: CloudStandIn;
+let uninstall: () => void = () => undefined;
+let settings: Record<string, unknown>;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+beforeEach(() => {
+  cloud.addAccount({ email: EMAIL, password: 'shots-password', balance: 50 });
+  settings = { cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
+  const fake = createFakeBridge({ without: ['httpRequest'] });
+  fake.answer('getConfig', () => structuredClone(settings));
+  uninstall = installBridge(fake.bridge);
+  resetTaskRecordStore();
+  localStorage.clear();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  uninstall();
+  cloud.clearFaults();
+  cloud.state.tasks.clear();
+  cloud.state.accounts.clear();
+  vi.restoreAllMocks();
+});
+
+const SHOT = { projectId: 'p1', episodeId: 'e1', sceneId: 'shot-1' };
+
+const KINDS = [
+  { what: 'video', kind: 'VIDEO', fields: { category: 'video', type: 'storyboardVideo' }, locks: hasPendingCloudVideoTask },
+  { what: 'first frame', kind: 'IMAGE', fields: { category: 'image', type: 'storyboardImage' }, locks: holdsShot },
+] as const;
+
+/** The cloud's answer to the task's own lookup: it dropped the task, or it failed for now. */
+const ANSWERS: { cloud: string; gone?: true; fault?: StandInFault; expected: Partial<TaskRecord>; locked: boolean }[] = [
+  { cloud: 'no longer has the task', gone: true, expected: { status: 'pending', cloudStatus: 'not-found', error: null }, locked: false },
+  { cloud: 'fails with 503', fault: { status: 503 }, expected: { status: 'pending', error: expect.stringMatching(/\S/) }, locked: true },
+];
+
+describe('重新获取 of a shot task on the cloud', () => {
+  it.each(KINDS.flatMap((kind) => ANSWERS.map((answer) => ({ ...kind, ...answer }))))(
+    'a $what task whose cloud $cloud',
+    async ({ kind, fields, locks, gone, fault, expected, locked }) => {
+      const submitted = cloud.addTask({ email: EMAIL, kind, status: 'RUNNING' }) as { id: string };
+      if (gone) cloud.state.tasks.clear();
+      if (fault) cloud.fault(`GET /api/generations/${submitted.id}`, fault);
+      const record = addTaskRecord({
+        ...fields,
+        ...SHOT,
+        status: 'pending',
+        provider: 'Vexo-cloud',
+        title: '结果待确认',
+        clientRequestId: 'dm-req-1',
+        cloudTaskId: submitted.id,
+        taskId: submitted.id,
+      } as never);
+
+      await recoverCloudTask(record, {
+        readSettings: async () => structuredClone(settings),
+        fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+        saveRecoveredResult: async (_record, url) => ({ url, path: null }),
+        patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      });
+
+      const after = loadTaskRecords().find((task) => task.id === record.id)!;
+      expect(after).toMatchObject({ ...expected, cloudTaskId: submitted.id });
+      expect(locks(after, Date.now())).toBe(locked);
+      if (kind === 'VIDEO' && !locked) expect(videoTaskDisplayState(after)?.message).toBe(SHOT_TASK_MESSAGES.retryable);
+    },
+  );
+});
