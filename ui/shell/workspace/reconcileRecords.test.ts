@@ -16,6 +16,28 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** A project whose one video card waits on a cloud task, opened with the load's cloud lookup held open. */
+async function openWithHeldLookup() {
+  const record = addTaskRecord({ category: 'video', type: 'video', status: 'running', provider: 'Vexo-cloud', cloudTaskId: 'cloud-1', projectId: 'p1' } as never);
+  const host = memoryWorkspaceHost({
+    p1: { items: [{ id: 'v', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-1', taskListId: record.id, projectId: 'p1' }] },
+  });
+  const answer = deferred<CloudTaskLookup>();
+  const { store, routes } = createRootServices({
+    workspace: { ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult: () => answer.promise },
+    updateProject: async () => ({ success: true }),
+    probeVideoDuration: async () => 5,
+    pipelineSync: () => null,
+    addTask: addTaskRecord,
+    reloadTasks: () => undefined,
+    handOffImage: () => undefined,
+    handOffVideo: () => undefined,
+  });
+  store.openProject({ id: 'p1', name: 'p1' });
+  await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+  return { record, answer, store, routes };
+}
+
 describe('a load that reconciles a video card whose job finishes meanwhile', () => {
   it.each([
     { name: 'the cloud still says pending', settle: (answer: ReturnType<typeof deferred<CloudTaskLookup>>) => answer.resolve({ pending: true, error: '处理中' } as CloudTaskLookup) },
@@ -26,23 +48,7 @@ describe('a load that reconciles a video card whose job finishes meanwhile', () 
         answer.resolve({ success: true, url: 'https://cdn.example/v.mp4', taskId: 'cloud-1' } as CloudTaskLookup),
     },
   ])('keeps the job\'s success in its task record when $name', async ({ settle }) => {
-    const record = addTaskRecord({ category: 'video', type: 'video', status: 'running', provider: 'Vexo-cloud', cloudTaskId: 'cloud-1', projectId: 'p1' } as never);
-    const host = memoryWorkspaceHost({
-      p1: { items: [{ id: 'v', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-1', taskListId: record.id, projectId: 'p1' }] },
-    });
-    const answer = deferred<CloudTaskLookup>();
-    const { store, routes } = createRootServices({
-      workspace: { ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult: () => answer.promise },
-      updateProject: async () => ({ success: true }),
-      probeVideoDuration: async () => 5,
-      pipelineSync: () => null,
-      addTask: addTaskRecord,
-      reloadTasks: () => undefined,
-      handOffImage: () => undefined,
-      handOffVideo: () => undefined,
-    });
-    store.openProject({ id: 'p1', name: 'p1' });
-    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+    const { record, answer, store, routes } = await openWithHeldLookup();
 
     // The job's queue records its success and routes the finished card, as it does when its task ends.
     updateTaskRecord(record.id, { status: 'success', videoUrl: LOCAL, videoPath: '/root/p1/media/video_1.mp4', progress: 100, error: null });
@@ -56,23 +62,7 @@ describe('a load that reconciles a video card whose job finishes meanwhile', () 
   });
 
   it('still settles the task record of a card deleted while the lookup ran', async () => {
-    const record = addTaskRecord({ category: 'video', type: 'video', status: 'running', provider: 'Vexo-cloud', cloudTaskId: 'cloud-1', projectId: 'p1' } as never);
-    const host = memoryWorkspaceHost({
-      p1: { items: [{ id: 'v', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-1', taskListId: record.id, projectId: 'p1' }] },
-    });
-    const answer = deferred<CloudTaskLookup>();
-    const { store } = createRootServices({
-      workspace: { ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult: () => answer.promise },
-      updateProject: async () => ({ success: true }),
-      probeVideoDuration: async () => 5,
-      pipelineSync: () => null,
-      addTask: addTaskRecord,
-      reloadTasks: () => undefined,
-      handOffImage: () => undefined,
-      handOffVideo: () => undefined,
-    });
-    store.openProject({ id: 'p1', name: 'p1' });
-    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+    const { record, answer, store } = await openWithHeldLookup();
 
     store.changeCards((cards) => cards.filter((card) => card.id !== 'v'));
     answer.resolve({ pending: true, error: '处理中' } as CloudTaskLookup);
