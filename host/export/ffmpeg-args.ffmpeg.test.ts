@@ -389,3 +389,51 @@ describe('the sound of an export, read back as samples', () => {
     }
   });
 });
+
+// A film whose clips are laid over the black base (something overlaps: a second video track) keeps every clip on
+// the frames the timeline gives it: clips follow each other on V1 without gaps, so no picture may be black.
+const rates = ['30', '25', '30000/1001', '24000/1001', '60000/1001'];
+const redAt = (rate: string) => src(`red-${rate.replace('/', '_')}.mp4`);
+
+/** The indexes of the film's pictures that are not red. */
+async function notRedFrames(path: string): Promise<{ count: number; notRed: number[] }> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-s', '2x2', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+  const count = stdout.length / 12;
+  const notRed = Array.from({ length: count }, (_, i) => i).filter((i) => !(stdout[i * 12] > 180 && stdout[i * 12 + 1] < 80));
+  return { count, notRed };
+}
+
+describe('clips laid over the black base', () => {
+  beforeAll(async () => {
+    await Promise.all([
+      ...rates.map((rate) =>
+        ffmpeg(['-f', 'lavfi', '-i', `color=c=red:s=160x120:r=${rate}:d=5`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', redAt(rate)]),
+      ),
+      ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('layer-logo.png')]),
+    ]);
+  }, 60_000);
+
+  it.concurrent.each([
+    // source rate, timeline and export rate, the frames where V1's clips are cut (last: the film's end)
+    ['30', 30, [0, 40, 81, 120]],
+    ['30000/1001', 30, [0, 40, 81, 120]],
+    ['24000/1001', 24, [0, 31, 65, 95]],
+    ['25', 24, [0, 31, 65, 95]],
+    ['60000/1001', 60, [0, 80, 162, 240]],
+  ] as const)('a %s source on a %i fps timeline cut at frames %j: no black picture', async (rate, fps, cuts) => {
+    const clips: ExportClip[] = cuts.slice(0, -1).map((frame, i) => ({
+      id: `c${i}`, type: 'video', url: redAt(rate), start: frame / fps, end: cuts[i + 1] / fps, timelineStart: frame / fps, fps,
+    }));
+    const logo: ExportClip = { id: 'logo', type: 'image', url: src('layer-logo.png'), duration: 0.5, timelineStart: 0, fps };
+    const opaque = { hasVideo: true, hasAudio: false, videoHasAlpha: false };
+    const plan = createTimelineExportPlan({
+      timeline: { fps, tracks: [{ type: 'video', clips }, { type: 'video', clips: [logo] }] },
+      settings: { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 28 },
+      resolveMediaPath: (path) => path,
+      mediaInfoByPath: new Map([[redAt(rate), opaque], [src('layer-logo.png'), opaque]]),
+    });
+    const output = src(`film-${rate.replace('/', '_')}-${fps}.mp4`);
+    await run('ffmpeg', buildFfmpegArgs(plan, output), { maxBuffer: 1 << 24 });
+    expect(await notRedFrames(output)).toEqual({ count: cuts.at(-1), notRed: [] });
+  });
+});

@@ -236,8 +236,10 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     } else {
       chains.push(chain([], [`color=c=black:s=${W}x${H}:r=${F}:d=${t6(pictureDuration(plan))}`], 'base0'));
       current = 'base0';
+      // The start is rounded to the frame it names: setpts cuts its value off, and a start written to six places
+      // (40/30 s as 1.333333) would otherwise land a frame early, leaving a black frame at the cut.
       plan.visualClips.forEach((clip, i) => {
-        visual(clip, i, [...holdFilters(heldFrames(plan, clip)), `setpts=PTS+${t6(clip.timelineStart)}/TB`]);
+        visual(clip, i, [...holdFilters(heldFrames(plan, clip)), `setpts=PTS+round(${t6(clip.timelineStart)}/TB)`]);
         chains.push(chain([current, `visual${i}`], [OVERLAY], `base${i + 1}`));
         current = `base${i + 1}`;
       });
@@ -246,7 +248,7 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
       chains.push(
         chain(
           [`${subtitle.inputIndex}:v:0`],
-          [`trim=duration=${t6(subtitle.exportDuration)}`, `scale=${W}:${H}`, 'format=rgba', `setpts=PTS-STARTPTS+${t6(subtitle.timelineStart)}/TB`],
+          [`trim=duration=${t6(subtitle.exportDuration)}`, `scale=${W}:${H}`, 'format=rgba', `setpts=PTS-STARTPTS+round(${t6(subtitle.timelineStart)}/TB)`],
           `subtitleOverlay${j}`,
         ),
       );

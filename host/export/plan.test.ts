@@ -208,14 +208,14 @@ describe('buildFfmpegArgs', () => {
   it('writes the golden argument list', () => {
     const graph = [
       'color=c=black:s=640x360:r=25:d=5.500000[base0]',
-      '[0:v:0]trim=end=4.000000,setpts=PTS/2.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=640:360:force_original_aspect_ratio=increase:force_divisible_by=2,crop=640:360,setsar=1,fps=25:start_time=0,fade=t=in:st=0:d=1.000000,setpts=PTS+0.000000/TB[visual0]',
+      '[0:v:0]trim=end=4.000000,setpts=PTS/2.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=640:360:force_original_aspect_ratio=increase:force_divisible_by=2,crop=640:360,setsar=1,fps=25:start_time=0,fade=t=in:st=0:d=1.000000,setpts=PTS+round(0.000000/TB)[visual0]',
       '[base0][visual0]overlay=eof_action=pass:repeatlast=0:shortest=0[base1]',
       '[1:v:0]trim=end=4.000000,setpts=PTS/1.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,split=2[blurBgSrc1][blurFgSrc1]',
       '[blurBgSrc1]scale=640:360:force_original_aspect_ratio=increase:force_divisible_by=2,crop=640:360,gblur=sigma=28,setsar=1,fps=25:start_time=0[blurBg1]',
       '[blurFgSrc1]scale=640:360:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1,fps=25:start_time=0[blurFg1]',
-      '[blurBg1][blurFg1]overlay=(W-w)/2:(H-h)/2,fade=t=in:st=0:d=1.000000,setpts=PTS+1.500000/TB[visual1]',
+      '[blurBg1][blurFg1]overlay=(W-w)/2:(H-h)/2,fade=t=in:st=0:d=1.000000,setpts=PTS+round(1.500000/TB)[visual1]',
       '[base1][visual1]overlay=eof_action=pass:repeatlast=0:shortest=0[base2]',
-      '[3:v:0]trim=duration=1.000000,scale=640:360,format=rgba,setpts=PTS-STARTPTS+0.250000/TB[subtitleOverlay0]',
+      '[3:v:0]trim=duration=1.000000,scale=640:360,format=rgba,setpts=PTS-STARTPTS+round(0.250000/TB)[subtitleOverlay0]',
       '[base2][subtitleOverlay0]overlay=eof_action=pass:repeatlast=0:shortest=0[subtitle0]',
       '[subtitle0]trim=duration=5.500000,setpts=PTS-STARTPTS,format=yuv420p[vout]',
       '[2:a:0]atrim=end=0.600000,aresample=async=1:first_pts=0,atempo=0.500000,atempo=0.600000,aresample=44100,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono,volume=0.1235,afade=t=out:st=1.950000:d=0.050000,adelay=1235:all=1[audio0]',
