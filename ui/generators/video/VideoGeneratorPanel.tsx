@@ -282,6 +282,8 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   };
 
   const [urlKeeper] = useState(() => createObjectUrlKeeper(services.objectUrls));
+  /** Addresses made for uploads not yet shown by a rendered list, each with the release of its hold. */
+  const unlisted = useRef(new Map<string, () => void>());
   const uploadVideos = (files: File[]) => {
     const checked = checkVideoUploads(files, facts.maxVideoBytes);
     if (checked.alert) alert(checked.alert);
@@ -308,10 +310,22 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     const added: ReferenceMediaItem[] = [];
     for (const file of taken) {
       const src = urlKeeper.make(file);
+      // Held while it is measured and until the list that shows it has rendered: a job ending meanwhile sweeps
+      // every address no list or job names yet.
+      unlisted.current.set(src, urlKeeper.hold([src]));
       added.push({ id: makeLocalId('upload-audio'), src, name: file.name, isNew: false, sceneId: null, cardId: null, duration: await services.probeAudioDuration(src) });
     }
     if (added.length === 0) return;
-    setAudios((list) => appendKeepingLast(list, added, facts.maxAudios));
+    setAudios((list) => {
+      const next = appendKeepingLast(list, added, facts.maxAudios);
+      // An address the list has no room for is let go at once.
+      for (const item of added) {
+        if (next.includes(item)) continue;
+        unlisted.current.get(item.src)?.();
+        unlisted.current.delete(item.src);
+      }
+      return next;
+    });
     const measured = added.find((item) => item.duration > 0);
     if (measured) setDuration(audioDurationOption(measured.duration));
   };
@@ -397,10 +411,17 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const { queue, busy } = useVideoJobQueue({ runVideoJob, onVideoGenerated, choices });
   queueRef.current = queue;
   useEffect(() => {
+    for (const [src, release] of unlisted.current) {
+      if (!listedUrls.current.includes(src)) continue;
+      release();
+      unlisted.current.delete(src);
+    }
     sweep();
   }, [videos, audios, sweep]);
   useEffect(() => () => {
     listedUrls.current = [];
+    for (const release of unlisted.current.values()) release();
+    unlisted.current.clear();
     sweep();
   }, [sweep]);
 
