@@ -31,6 +31,13 @@ describe('parseFixedSegments', () => {
     ]);
     expect(parseFixedSegments('没有分段')).toEqual([]);
   });
+
+  it('reads the lines of a text whose lines end in a carriage return alone', () => {
+    expect(parseFixedSegments('第1段：0-10秒\r第2段：10-20秒')).toEqual([
+      { start: 0, end: 10, duration: 10 },
+      { start: 10, end: 20, duration: 10 },
+    ]);
+  });
 });
 
 describe('modelVideoDurations', () => {

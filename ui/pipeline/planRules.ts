@@ -13,7 +13,7 @@ const SEGMENT_LINE = /^[ \t]*【?[ \t]*第[ \t]*(\d+)[ \t]*段[:： \t]*(\d+)[ \
 export function parseFixedSegments(text: unknown): ProductionSegment[] {
   if (typeof text !== 'string') return [];
   const segments: ProductionSegment[] = [];
-  for (const line of text.split('\n')) {
+  for (const line of text.split(/\r\n?|\n/)) {
     const match = SEGMENT_LINE.exec(line);
     if (!match) continue;
     const start = Number(match[2]);

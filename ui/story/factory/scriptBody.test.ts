@@ -61,6 +61,11 @@ describe('extractScriptBody', () => {
       '# 第9集\n甲。\n## 制作提示词\n第9集：远景\n# 第十集\n乙。\n# 第11集\n丙。',
       '# 第9集\n甲。\n# 第十集\n乙。\n# 第11集\n丙。',
     ],
+    [
+      'per-episode prompt headings at the hand-off heading\'s level stay inside the section',
+      '# 第1集 出发\n## 1-草原（日/外）\n巴特尔上马。\n## 制作提示词\n## 第1集 图片提示词\n草原远景，逆光\n## 第1集 视频分段提示词\n第1段：0-5秒',
+      '# 第1集 出发\n## 1-草原（日/外）\n巴特尔上马。',
+    ],
   ])('%s', (_case, reply, body) => {
     expect(extractScriptBody(reply)).toBe(body);
   });
