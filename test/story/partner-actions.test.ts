@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageFiles } from '../../host/skills/package-files';
-import { runPartnerAction, sendChatMessage } from '../../ui/story/partner/actions';
+import { applyPartialRewrite, requestRewrite, runPartnerAction, sendChatMessage, trackSelection } from '../../ui/story/partner/actions';
 import { PARTNER_ACTION_NAMES, REPLY_CONTRACTS, type PartnerActionName } from '../../ui/story/partner/protocol';
 import { newPartnerMessage, type PartnerStory, type TextSelection } from '../../ui/story/partner/records';
 import { memoryBench } from '../../ui/story/partner/test-bench';
@@ -316,5 +316,35 @@ describe('what answers, failures and stops leave', () => {
     expect(bench.story().messages.map((message) => message.content)).toEqual(['在吗']);
     expect(bench.error).not.toBe('');
     expect(bench.notice).toBe('');
+  });
+});
+
+// The script editor is a text box: its value reads every line break as one character ("\r\n" becomes "\n"), and the
+// selection it reports counts in that value.
+/** What the editor's value reads for a text. */
+const editorValue = (text: string) => text.replace(/\r\n?/g, '\n');
+
+const LINES = ['# 第1集 雪夜', '## 1-草原（夜/外）', '巴特尔望着远方。', '## 2-蒙古包（夜/内）', '其其格点亮油灯。'];
+const PASSAGE = '其其格点亮油灯。';
+const REPLACEMENT = '其其格吹灭油灯，摸黑出门。';
+
+describe('a partial rewrite of a script written with Windows line breaks', () => {
+  it('replaces the passage the creator selected and leaves the scene heading before it whole', async () => {
+    const written = LINES.join('\r\n');
+    const bench = memoryBench({ idea: '雪夜', direction: DIRECTION, outline: '大纲', confirmedOutline: '大纲' }, { model: model() });
+    answers(JSON.stringify({ script: written }), '{"findings":[]}');
+    expect(await runPartnerAction(bench, 'SCRIPT')).not.toBeNull();
+    expect(bench.story().script).toBe(editorValue(written));
+
+    // The creator selects the last scene's line in the editor.
+    const shown = editorValue(bench.story().script);
+    const start = shown.indexOf(PASSAGE);
+    trackSelection(bench, 'script', start, start + PASSAGE.length);
+
+    bench.setRewriteInstruction('让她主动');
+    answers(JSON.stringify({ replacement: REPLACEMENT, reason: '更主动' }));
+    await requestRewrite(bench);
+    expect(applyPartialRewrite(bench)).toBe(true);
+    expect(editorValue(bench.story().script)).toBe(editorValue(written).replace(PASSAGE, REPLACEMENT));
   });
 });

@@ -18,6 +18,7 @@ import {
 } from '../storage/factoryRecord';
 import type { PartnerStoryIndexItem, PartnerStoryIndexRecord } from '../storage/partnerRecords';
 import { WRITING_ROOM_RECORD_VERSION, isObjectRecord } from '../storage/records';
+import { editorLines } from '../text';
 
 export const PARTNER_FORMATS = ['promo', 'complete', 'serial'] as const;
 /** The target lengths the screen offers, in seconds. */
@@ -295,7 +296,7 @@ function readVersion(value: Record<string, unknown>): PartnerVersion | null {
   return {
     id: text(value.id),
     stage: value.stage as PartnerStage,
-    content: text(value.content),
+    content: editorLines(text(value.content)),
     reason: text(value.reason),
     time: text(value.time),
     skillId: PARTNER_SKILL_ID,
@@ -339,9 +340,9 @@ export function normalizePartnerStory(stored: unknown): PartnerStory {
       .slice(0, PARTNER_DIRECTION_LIMIT),
     direction: readDirection(stored.direction),
     directionNeedsReview: stored.directionNeedsReview === true,
-    outline: text(stored.outline),
-    confirmedOutline: text(stored.confirmedOutline),
-    script: text(stored.script),
+    outline: editorLines(text(stored.outline)),
+    confirmedOutline: editorLines(text(stored.confirmedOutline)),
+    script: editorLines(text(stored.script)),
     scriptNeedsReview: stored.scriptNeedsReview === true,
     findings: records(stored.findings).map(readFinding).slice(0, PARTNER_FINDING_LIMIT),
     versions: records(stored.versions)

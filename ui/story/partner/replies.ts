@@ -2,6 +2,7 @@
 // chosen, cancelled and confirmed, the outline and script confirmed, suggestions adopted and undone, and a selected
 // passage replaced. Pure: each rule takes a story and answers the changed story (or a refusal).
 import { isObjectRecord } from '../storage/records';
+import { editorLines } from '../text';
 import {
   PARTNER_DIRECTION_LIMIT,
   PARTNER_FINDING_LIMIT,
@@ -116,7 +117,7 @@ export function withDirectionsReply(story: PartnerStory, reply: Record<string, u
 }
 
 export function withOutlineReply(story: PartnerStory, reply: Record<string, unknown>, skillVersion: string): PartnerStory {
-  const outline = textOf(reply.outline).trim();
+  const outline = editorLines(textOf(reply.outline)).trim();
   const kept = withVersion(story, 'outline', story.outline, PARTNER_VERSION_REASONS.beforeOutline);
   const next: PartnerStory = {
     ...kept,
@@ -132,7 +133,7 @@ export function withOutlineReply(story: PartnerStory, reply: Record<string, unkn
 }
 
 export function withScriptReply(story: PartnerStory, reply: Record<string, unknown>, skillVersion: string): PartnerStory {
-  const script = textOf(reply.script).trim();
+  const script = editorLines(textOf(reply.script)).trim();
   const kept = withVersion(story, 'script', story.script, PARTNER_VERSION_REASONS.beforeScript);
   const next: PartnerStory = {
     ...kept,
@@ -283,7 +284,7 @@ export function replaceSelection(text: string, selection: Pick<TextSelection, 's
     throw new Error(PARTNER_DECISION_MESSAGES.noSelection);
   }
   if (text.slice(start, end) !== selection.original) throw new Error(PARTNER_DECISION_MESSAGES.textChanged);
-  const body = String(replacement ?? '').trim();
+  const body = editorLines(String(replacement ?? '')).trim();
   if (!body) throw new Error(PARTNER_DECISION_MESSAGES.emptyReplacement);
   const original = selection.original;
   const leading = LEADING_SPACE.exec(original)?.[0] ?? '';
