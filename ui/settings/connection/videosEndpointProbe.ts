@@ -105,15 +105,18 @@ function videoCapabilities(variant: GrokVideoApiVariant, supportsImg2Video: bool
   };
 }
 
-/** Puts the probe's capabilities and route on the stored video entry of the same id; errors are passed over. */
-async function storeOnEntryById(entry: ModelConfig, result: ConnectionTestResult): Promise<void> {
+/**
+ * Puts the probe's capabilities and route on the stored video entry of the same id, unless the probe was stopped (a
+ * save of the entry stops it); errors are passed over.
+ */
+async function storeOnEntryById(entry: ModelConfig, result: ConnectionTestResult, signal?: AbortSignal): Promise<void> {
   const id = entryIdText(entry.id);
-  if (!id || !hasSettingsBridge()) return;
+  if (!id || !hasSettingsBridge() || signal?.aborted) return;
   try {
     const settings = await readAllSettings();
     const list = toArray<unknown>(settings?.videoGen);
     const index = list.findIndex((stored) => stored !== null && typeof stored === 'object' && entryIdText((stored as ModelConfig).id) === id);
-    if (index < 0) return;
+    if (index < 0 || signal?.aborted) return;
     list[index] = { ...(list[index] as ModelConfig), capabilities: result.capabilities, lastSuccessfulRoute: routeWithoutKey(result.route) };
     await saveSettingValue('videoGen', list);
   } catch {
@@ -148,7 +151,7 @@ export async function probeVideosEndpoint(entry: ModelConfig, options: Connectio
       reason: MULTIPART_REASON,
     });
     const result: ConnectionTestResult = { success: true, capabilities, route };
-    await storeOnEntryById(entry, result);
+    await storeOnEntryById(entry, result, options.signal);
     return result;
   } catch (error) {
     if (error instanceof TypeError && /fetch/i.test(error.message)) return failed(CONNECTION_MESSAGES.unreachable);

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { scrubVendorNames } from '../../ai/generationErrors';
 import type { ModelConfig } from '../../shell/models/types';
-import { modelFormKind, modelTypeLabel, type ModelFormKind } from './entries';
+import { listKeyOfType, modelFormKind, modelTypeLabel, type ModelFormKind, type ModelListKey } from './entries';
 import { createModelEntryStore, type ModelEntryStore, type ModelSaveOutcome, type ModelSectionState } from './modelEntryStore';
 import './models.css';
 
@@ -28,8 +28,8 @@ const COLUMNS = ['模型类型', 'Base URL', '模型', 'API Key', '状态', '操
 export interface ModelEntryFormProps {
   singleItem: ModelConfig;
   onSaveSingleItem(entry: ModelConfig): Promise<ModelSaveOutcome>;
-  /** Tells the list what a connection test stored on the entry; answers the list's row as it then is. */
-  onTestStored?(entry: ModelConfig): ModelConfig | undefined;
+  /** Tells the list what a connection test stored on the entry in the list `key`; answers the list's row as it then is. */
+  onTestStored?(entry: ModelConfig, key: ModelListKey): ModelConfig | undefined;
 }
 
 export type ModelEntryForms = Partial<Record<ModelFormKind, ComponentType<ModelEntryFormProps>>>;
@@ -51,6 +51,11 @@ export function useModelEntryStore(): ModelEntryStore {
     void store.load();
   }, [store]);
   return store;
+}
+
+/** An entry's identity in the one list: ids are unique only within the stored list of its kind. */
+function rowKey(entry: ModelConfig, index: number): string {
+  return `${listKeyOfType(entry.modelType)}:${String(entry.id ?? index)}`;
 }
 
 function text(value: unknown): string {
@@ -92,7 +97,8 @@ export function CustomModelTable({ store, forms = {} }: CustomModelTableProps) {
   const message = saveError || loadError;
   // The editor opens below the table: bring it into view, or 新增模型 and 编辑 seem to do nothing on a long list.
   const editorRef = useRef<HTMLDivElement>(null);
-  const openKey = openEntry ? `${openIndex}:${String(openEntry.id ?? '')}` : null;
+  const openRow = openEntry && openIndex !== null ? rowKey(openEntry, openIndex) : null;
+  const openKey = openRow === null ? null : `${openIndex}:${openRow}`;
   useEffect(() => {
     if (openKey !== null) editorRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   }, [openKey]);
@@ -129,7 +135,7 @@ export function CustomModelTable({ store, forms = {} }: CustomModelTableProps) {
             ) : (
               entries.map((entry, index) => (
                 <ModelRow
-                  key={entry.id ?? index}
+                  key={rowKey(entry, index)}
                   entry={entry}
                   onEdit={() => store.openEntry(index)}
                   onDelete={() => void store.deleteEntry(index)}
@@ -146,10 +152,10 @@ export function CustomModelTable({ store, forms = {} }: CustomModelTableProps) {
           </button>
           {Form ? (
             <Form
-              key={openEntry.id}
+              key={openRow ?? undefined}
               singleItem={openEntry}
               onSaveSingleItem={(entry) => store.saveOpenEntry(entry)}
-              onTestStored={(entry) => store.keepTestedEntry(entry)}
+              onTestStored={(entry, key) => store.keepTestedEntry(entry, key)}
             />
           ) : null}
         </div>

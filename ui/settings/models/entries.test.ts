@@ -102,10 +102,13 @@ describe('flattenCustomModelList and splitModelsByKind', () => {
     ]);
   });
 
-  it('gives a repeated id a new one from its flattened position, counted across the lists', () => {
+  it("keeps an id that another kind's list also holds, and renews one repeated within the list an entry is stored in", () => {
     const list = flattenCustomModelList(config);
-    expect(list[0].id).toBe('l1');
-    expect(list[5].id).toMatch(new RegExp(`^model-5-${UUID.source}$`));
+    expect([list[0].id, list[5].id]).toEqual(['l1', 'l1']);
+    // "dall" is typed image, so it is stored with imageGen, where "l2" is then taken.
+    const repeated = flattenCustomModelList({ ...config, imageGen: [{ id: 'l2', modelName: 'flux' }] });
+    expect(repeated[1].id).toBe('l2');
+    expect(repeated[3].id).toMatch(new RegExp(`^model-3-${UUID.source}$`));
   });
 
   it('sends image entries to imageGen and vision or unknown types to llm, and writes a legacy record back as a list', () => {
@@ -195,6 +198,17 @@ describe('planModelListWrites', () => {
     const { entries, sources } = readModelLists({ llm: [entry('a', 'llm')], musicGen: [entry('m', 'music')] });
     const plan = planModelListWrites(splitModelsByKind(entries), placementOf(entries, sources));
     expect(plan.map((write) => write.key)).toEqual(['llm', 'imageGen', 'videoGen', 'musicGen']);
+  });
+
+  it('writes entries of two kinds that share an id each into its own list only', () => {
+    const entries = [entry('s', 'llm'), entry('s', 'image')];
+    const plan = planModelListWrites(splitModelsByKind(entries), placementOf(entries, ['llm', 'imageGen']));
+    expect(plan.map((write) => [write.key, write.value.map((value) => value.modelType)])).toEqual([
+      ['llm', ['llm']],
+      ['imageGen', ['image']],
+      ['videoGen', []],
+      ['musicGen', []],
+    ]);
   });
 
   it('writes the list an entry moves into before the list it leaves', () => {

@@ -94,15 +94,18 @@ export function entryIdText(value: unknown): string {
 }
 
 /**
- * The list with every identifier unique: an entry keeps its trimmed `id` when that is not empty and not taken by an
- * earlier entry; otherwise it gets a new one made from the prefix and its position in the list. Only `id` changes.
+ * The list with every identifier unique within the stored list its entry belongs to (`listKeyOfType`): an entry
+ * keeps its trimmed `id` when that is not empty and not taken by an earlier entry of the same list; otherwise it gets
+ * a new one made from the prefix and its position in the list. Only `id` changes. Choices are stored per kind under
+ * the id, so an image entry sharing its id with a language entry keeps it.
  */
 export function ensureUniqueModelIds(list: readonly ModelConfig[], prefix = 'model'): ModelConfig[] {
-  const seen = new Set<string>();
+  const seen = new Map<ModelListKey, Set<string>>(MODEL_LIST_KEYS.map((key) => [key, new Set<string>()]));
   return list.map((entry, index) => {
+    const taken = seen.get(listKeyOfType(entry.modelType))!;
     const own = entryIdText(entry.id);
-    const id = own && !seen.has(own) ? own : newModelEntryId(`${prefix}-${index}`);
-    seen.add(id);
+    const id = own && !taken.has(own) ? own : newModelEntryId(`${prefix}-${index}`);
+    taken.add(id);
     return id === entry.id ? entry : { ...entry, id };
   });
 }
@@ -138,7 +141,7 @@ const LIST_TYPES: Record<ModelListKey, ModelEntryType | null> = {
 };
 
 export interface ReadModelLists {
-  /** Every entry in list order, each marked with its type, identifiers unique. */
+  /** Every entry in list order, each marked with its type, identifiers unique within each stored list. */
   entries: ModelConfig[];
   /** The settings key each entry of `entries` was read from, position by position. */
   sources: ModelListKey[];

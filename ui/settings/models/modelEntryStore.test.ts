@@ -107,12 +107,15 @@ describe('saveCustomModelList', () => {
 
   const ownImage = { provider: 'openai', baseURL: 'https://img.example.test/v1', apiKey: 'k', modelName: 'my-flux' };
   const cloudImage = { id: 'cloud-seedream', cloudModelId: 'seedream-4', modelType: 'image', source: 'cloud', provider: 'Vexo-cloud' };
-  it.each([
-    ['a list of entries', [ownImage]],
-    ['the legacy single record', ownImage],
-  ])('keeps the dock and stage choices of an own entry stored without an id (%s) when another entry is saved', async (_case, imageGen) => {
+  const language = { id: 'llm-1', provider: 'openai', modelName: 'gpt-4o', apiKey: 'k' };
+  it.each<[string, unknown, unknown]>([
+    ['stored without an id, in a list', [language], [ownImage]],
+    ['stored without an id, as the legacy single record', [language], ownImage],
+    ['sharing provider, base URL and model name with an id-less language entry', [{ ...ownImage }], [ownImage]],
+    ['sharing its id with a language entry', [{ ...language, id: 'shared' }], [{ ...ownImage, id: 'shared' }]],
+  ])('keeps the dock and stage choices of an own image entry %s when another entry is saved', async (_case, llm, imageGen) => {
     const { host, store } = await openSection({
-      llm: [{ id: 'llm-1', provider: 'openai', modelName: 'gpt-4o', apiKey: 'k' }],
+      llm,
       imageGen,
       cloud: { token: 't', baseURL: 'http://127.0.0.1:9', models: [cloudImage] },
     });
@@ -121,9 +124,9 @@ describe('saveCustomModelList', () => {
     models.setSelectedModel('image', models.modelRuntimeId(own));
     models.setStageModelId('stage2', 'image', models.modelRuntimeId(own), 'proj_a');
 
-    const llmIndex = store.getState().entries.findIndex((entry) => entry.id === 'llm-1');
+    const llmIndex = store.getState().entries.findIndex((entry) => entry.modelType === 'llm');
     store.openEntry(llmIndex);
-    expect((await store.saveOpenEntry({ ...store.getState().entries[llmIndex], modelName: 'gpt-4.1' })).success).toBe(true);
+    expect((await store.saveOpenEntry({ ...store.getState().entries[llmIndex], apiKey: 'k-new' })).success).toBe(true);
 
     const after = models.listImageModels(host.stored());
     expect(models.resolveSelectedModel(after, 'image', '')?.modelName).toBe('my-flux');
@@ -171,7 +174,7 @@ describe('keepTestedEntry', () => {
     store.openEntry(indexOf(store, 'img-1'));
     const tested = await saveTestedRoute('imageGen', store.getState().entries[indexOf(store, 'img-1')], { success: true, route, capabilities: { imageToImage: true } }, 'image');
     expect(tested.stored).toBe(true);
-    store.keepTestedEntry(tested.entry);
+    store.keepTestedEntry(tested.entry, 'imageGen');
     expect(store.getState().openIndex).toBe(indexOf(store, 'img-1'));
     store.closeEditor();
 
@@ -179,7 +182,7 @@ describe('keepTestedEntry', () => {
     const storedImage = (host.stored().imageGen as Array<Record<string, unknown>>)[0];
     expect(storedImage).toMatchObject({ id: 'img-1', lastSuccessfulRoute: { endpoint: route.endpoint }, capabilities: { imageToImage: true } });
     // A test of an entry the list does not hold adds no row.
-    expect(store.keepTestedEntry({ ...tested.entry, id: 'img-unknown' })).toBeUndefined();
+    expect(store.keepTestedEntry({ ...tested.entry, id: 'img-unknown' }, 'imageGen')).toBeUndefined();
     expect(indexOf(store, 'img-unknown')).toBe(-1);
   });
 });

@@ -8,7 +8,16 @@ import type { CloudSession } from '../../shell/cloud/types';
 import { CLOUD_AUTH_CHANGED_EVENT, IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../shell/login/cloudSession';
 import type { ModelConfig } from '../../shell/models/types';
 import { hasSettingsBridge, readSettingValue, storeSettingValue } from '../settingValues';
-import { defaultLlmModelEntry, ensureUniqueModelIds, entryIdText, newModelEntryId, readModelLists, splitModelsByKind } from './entries';
+import {
+  defaultLlmModelEntry,
+  ensureUniqueModelIds,
+  entryIdText,
+  listKeyOfType,
+  newModelEntryId,
+  readModelLists,
+  splitModelsByKind,
+  type ModelListKey,
+} from './entries';
 import { placementAfter, placementOf, planModelListWrites, type ModelPlacement } from './writePlan';
 import { isRecord } from '../../lib/isRecord';
 
@@ -77,11 +86,12 @@ export interface ModelEntryStore {
   saveOpenEntry(entry: ModelConfig): Promise<ModelSaveOutcome>;
   saveCustomModelList(list: readonly ModelConfig[]): Promise<ModelSaveOutcome>;
   /**
-   * Lays an entry a connection test has just stored over the shown row with the same id, so that the next save of
-   * the list writes back what the test stored instead of the row read when the section opened. Stores nothing and
-   * leaves the editor open; answers the row as now shown, or undefined when no row has that id.
+   * Lays an entry a connection test has just stored in the list `key` over the shown row of that list with the same
+   * id, so that the next save of the list writes back what the test stored instead of the row read when the section
+   * opened. Stores nothing and leaves the editor open; answers the row as now shown, or undefined when no row of that
+   * list has that id.
    */
-  keepTestedEntry(tested: ModelConfig): ModelConfig | undefined;
+  keepTestedEntry(tested: ModelConfig, key: ModelListKey): ModelConfig | undefined;
   saveCloudConfig(cloud: CloudSession): Promise<ModelSaveOutcome>;
   saveModelSelectionMode(mode: ModelSelectionMode): Promise<ModelSaveOutcome>;
   /**
@@ -262,9 +272,9 @@ export function createModelEntryStore(): ModelEntryStore {
 
     saveCustomModelList,
 
-    keepTestedEntry(tested) {
+    keepTestedEntry(tested, key) {
       const id = entryIdText(tested.id);
-      const index = id ? state.entries.findIndex((entry) => entryIdText(entry.id) === id) : -1;
+      const index = id ? state.entries.findIndex((entry) => listKeyOfType(entry.modelType) === key && entryIdText(entry.id) === id) : -1;
       if (index < 0) return undefined;
       const row = { ...state.entries[index], ...tested, id: state.entries[index].id };
       set({ entries: state.entries.map((entry, position) => (position === index ? row : entry)) });

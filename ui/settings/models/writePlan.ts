@@ -5,7 +5,10 @@
 import type { ModelConfig } from '../../shell/models/types';
 import { MODEL_LIST_KEYS, type ModelListKey, type ModelLists } from './entries';
 
-/** Where each entry identifier is stored now; an entry cut off mid-move may be stored under two keys. */
+/**
+ * Where each entry identifier is stored now. Identifiers are unique only within one list, so entries of two kinds may
+ * share one; an entry cut off mid-move may also be stored under two keys.
+ */
 export type ModelPlacement = ReadonlyMap<string, ReadonlySet<ModelListKey>>;
 
 export interface ModelListWrite {
@@ -49,11 +52,13 @@ interface Leaver {
 
 /** The writes that store `lists`, given where the entries are stored now. */
 export function planModelListWrites(lists: ModelLists, placement: ModelPlacement): ModelListWrite[] {
+  const ids = new Map<ModelListKey, Set<unknown>>(MODEL_LIST_KEYS.map((key) => [key, new Set(lists[key].map((entry) => entry.id))]));
   const leavers = new Map<ModelListKey, Leaver[]>(MODEL_LIST_KEYS.map((key) => [key, []]));
   for (const to of MODEL_LIST_KEYS) {
     for (const entry of lists[to]) {
       const from = typeof entry.id === 'string' ? placement.get(entry.id) : undefined;
-      for (const key of from ?? []) if (key !== to) leavers.get(key)?.push({ entry, to });
+      // A list that still holds the id keeps its own entry of that id: nothing leaves it.
+      for (const key of from ?? []) if (key !== to && !ids.get(key)?.has(entry.id)) leavers.get(key)?.push({ entry, to });
     }
   }
 

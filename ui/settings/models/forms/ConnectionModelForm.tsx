@@ -120,9 +120,16 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
     if (singleItem !== testedRow.current) setCopy(singleItem);
   }, [singleItem]);
 
-  /** Hands what a test stored to the list, so that the next save of any entry keeps it; also once the form is gone. */
-  const keepStoredTest = (stored: ModelConfig) => {
-    testedRow.current = onTestStored?.(stored);
+  // The saves begun in this form. A save hands over the entry as it then stands and stops the running test or probe.
+  const saves = useRef(0);
+
+  /**
+   * Hands what a test stored to the list, so that the next save of any entry keeps it; also once the form is gone,
+   * but not after a save begun since the test began (`savesBefore`), which stored the entry as it then stood.
+   */
+  const keepStoredTest = (stored: ModelConfig, savesBefore: number) => {
+    if (saves.current !== savesBefore) return;
+    testedRow.current = onTestStored?.(stored, kind === 'image' ? 'imageGen' : 'videoGen');
   };
 
   const provider = text(copy.provider);
@@ -156,6 +163,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
     setResult(null);
     setTesting(true);
     const signal = runs.signal();
+    const savesBefore = saves.current;
     try {
       if (kind === 'llm') {
         const answer = await testLlmConnection(copy, { signal }).catch(failedWith);
@@ -165,7 +173,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
         if (signal.aborted || !runs.alive()) return;
         if (answer.success) {
           const saved = await saveTestedRoute('imageGen', copy, answer, 'image');
-          if (saved.stored) keepStoredTest(saved.entry);
+          if (saved.stored) keepStoredTest(saved.entry, savesBefore);
           if (!runs.alive()) return;
           takeTestedCopy(copy, saved.entry);
           const stored = saved.entry.lastSuccessfulRoute;
@@ -176,7 +184,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
         }
       } else {
         const outcome = await testVideoModelConnection(copy, { signal });
-        if (outcome.stored) keepStoredTest(outcome.entry);
+        if (outcome.stored) keepStoredTest(outcome.entry, savesBefore);
         if (signal.aborted || !runs.alive()) return;
         takeTestedCopy(copy, outcome.entry);
         setResult(outcome.result);
@@ -190,10 +198,11 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
     setResult(null);
     setProbing(true);
     const signal = runs.signal();
+    const savesBefore = saves.current;
     try {
       const probed = copy;
       const answer = await probeReferenceImageLimit(probed, { signal }).catch(failedWith);
-      if (answer.storedEntry) keepStoredTest(answer.storedEntry);
+      if (answer.storedEntry) keepStoredTest(answer.storedEntry, savesBefore);
       if (signal.aborted || !runs.alive()) return;
       if (answer.success && isRecord(answer.capabilities)) {
         const found = answer.capabilities;
@@ -210,6 +219,9 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
   }
 
   async function save() {
+    // A test or probe still running checks the copy as it was when it began; its answer must not follow the saved one.
+    saves.current += 1;
+    runs.abort();
     setSaving(true);
     setSaveError('');
     try {

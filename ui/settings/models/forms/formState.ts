@@ -95,9 +95,9 @@ export function withoutName(entry: ModelConfig): ModelConfig {
 
 /**
  * Runs one long action at a time per purpose with an abort signal; everything still running is aborted when the form
- * unmounts, and `alive` tells whether the form is still there to take the answer.
+ * unmounts or `abort` is called, and `alive` tells whether the form is still there to take the answer.
  */
-export function useAbortOnUnmount(): { signal(): AbortSignal; alive(): boolean } {
+export function useAbortOnUnmount(): { signal(): AbortSignal; alive(): boolean; abort(): void } {
   const controllers = useRef(new Set<AbortController>());
   const mounted = useRef(true);
   useEffect(() => {
@@ -117,6 +117,9 @@ export function useAbortOnUnmount(): { signal(): AbortSignal; alive(): boolean }
       return controller.signal;
     },
     alive: () => mounted.current,
+    abort: () => {
+      for (const controller of [...controllers.current]) controller.abort();
+    },
   };
 }
 

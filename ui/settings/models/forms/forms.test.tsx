@@ -256,6 +256,78 @@ describe('the model list with its forms', () => {
     }
   });
 
+  // A test held at its first request, through the relay on 127.0.0.1 (video) or the bridge's request (image).
+  async function heldVideoTest() {
+    relay = await startHttpFake();
+    relay.cors(true);
+    relay.route('POST /v1/videos', { status: 200, json: { id: 'task-1', status: 'queued' } });
+    const hold = relay.hold('POST /v1/videos');
+    const entry = { id: 'm1', modelType: 'video', provider: 'custom', baseURL: relay.origin, apiKey: 'k-test', modelName: 'grok-video-3' };
+    return { listKey: 'videoGen', entry, arrived: () => hold.arrived(), release: () => hold.release(), answerOn: () => undefined };
+  }
+  async function heldImageTest() {
+    const reached = deferred<void>();
+    const held = deferred<unknown>();
+    const entry = { id: 'm1', modelType: 'image', provider: 'openai', baseURL: 'https://img.test', apiKey: 'k-test', modelName: 'gpt-image-1', apiFormat: 'openai-images' };
+    const answerOn = (host: ReturnType<typeof createSettingsHost>) =>
+      host.fake.answer('httpRequest', () => {
+        reached.resolve();
+        return held.promise;
+      });
+    const release = () => held.resolve({ ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } });
+    return { listKey: 'imageGen', entry, arrived: () => reached.promise, release, answerOn };
+  }
+
+  it.each([
+    ['video', 'Base URL', 'baseURL', 'https://new-relay.test', heldVideoTest],
+    ['video', 'Model Name', 'modelName', 'grok-video-3-pro', heldVideoTest],
+    ['image', 'API Key', 'apiKey', 'k-new', heldImageTest],
+  ] as const)('%s: keeps the %s saved while a test ran when the test answers during the save', async (_kind, label, key, typed, heldTest) => {
+    const test = await heldTest();
+    vi.resetModules();
+    const host = createSettingsHost({ [test.listKey]: [test.entry] });
+    install(host.fake.bridge);
+    test.answerOn(host);
+    // The save's last write takes a moment, as a file write does.
+    const lastWrite = deferred<boolean>();
+    let lastWriteStarted = false;
+    host.answerWrites((writeKey) => {
+      if (writeKey !== 'musicGen') return true;
+      lastWriteStarted = true;
+      return lastWrite.promise;
+    });
+    const { SettingsContent } = await import('../../page/SettingsContent');
+    const { container } = render(createElement(SettingsContent, { activeTab: 'models' }));
+    await settle();
+    click(buttonByText(container.querySelector('tr[data-model-id="m1"]')!, '编辑'));
+    await settle();
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 300 && !done(); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await settle();
+      }
+      expect(done()).toBe(true);
+    };
+
+    click(buttonByText(container, '测试连接'));
+    await test.arrived();
+    typeInto(field(container, label), typed);
+    click(buttonByText(container, '保存配置'));
+    await until(() => lastWriteStarted);
+
+    // The test answers while the save is finishing.
+    test.release();
+    await until(() => buttonByText(container, '测试连接') !== null);
+    lastWrite.resolve(true);
+    await settle();
+    await settle();
+
+    const saved = (host.stored()[test.listKey] as ModelConfig[])[0];
+    expect(saved).toMatchObject({ [key]: typed });
+    // Nothing was tested at the saved values.
+    expect(saved.lastSuccessfulRoute ?? null).toBeNull();
+  });
+
   it('opens a vision entry in the language form', async () => {
     vi.resetModules();
     const host = createSettingsHost({ llm: [{ id: 'a', modelType: 'vision', modelName: 'qwen-vl' }] });
