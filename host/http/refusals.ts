@@ -1,6 +1,10 @@
-// The address guard's refusal texts. Free of Node types, so that the page can tell a refused address from a
-// network failure in a relayed answer.
+// The relay's refusal texts and codes. Free of Node types, so that the page can tell a refused address or an
+// unsendable header from a network failure in a relayed answer.
 
 export const TARGET_NOT_ALLOWED = '目标地址不允许访问';
 /** A host on this machine or the local network whose origin no stored model entry names. */
 export const PRIVATE_TARGET_REFUSED = '不允许访问本机、局域网或保留网络地址';
+
+/** A header value holding a character no HTTP request can carry (above U+00FF, or a control character). */
+export const HEADER_NOT_SENDABLE = '请求头包含无法发送的字符（请检查 API Key 是否混入空格或中文字符）';
+export const HEADER_NOT_SENDABLE_CODE = 'ERR_INVALID_HEADER';

@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_HTTP_RESPONSE_BYTES, type HostResolver } from './address-guard';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HEADER_NOT_SENDABLE, MAX_HTTP_RESPONSE_BYTES, type HostResolver } from './address-guard';
 import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
 import { createHttpRelay, pageIdentity, registerHttpChannels, type HttpRelay } from './relay';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
@@ -251,6 +251,42 @@ describe('relay validation and guard', () => {
     const result = await relay.request(PAGE, { url: origin + '/', requestId: 'c1' });
     expect(result).toMatchObject({ ok: false, code: 'ECONNREFUSED' });
     expect(result.error).toBeTruthy();
+  });
+
+  it.each([
+    ['a zero-width space copied with the key', 'Authorization', 'Bearer sk-abc\u200b'],
+    ['a full-width space typed with the key', 'Authorization', 'Bearer sk-abc\u3000def'],
+    ['Chinese text pasted in place of the key', 'x-api-key', '我的密钥'],
+    ['a control character', 'Authorization', 'Bearer sk-abc\u0000'],
+  ])('refuses a header value it cannot send, in Chinese and without connecting: %s', async (_label, name, value) => {
+    freshUserData();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const relay = relayFor([server.origin]);
+      const before = server.connections();
+      const result = await relay.request(PAGE, {
+        url: server.origin + '/json',
+        method: 'POST',
+        headers: { [name]: value, 'Content-Type': 'application/json' },
+        body: '{}',
+        requestId: 'h1',
+      });
+      expect(result).toEqual({ ok: false, error: HEADER_NOT_SENDABLE, code: 'ERR_INVALID_HEADER' });
+      expect(server.connections()).toBe(before);
+      const logged = [readFileSync(join(userData, HTTP_DIAGNOSTICS_FILE), 'utf8'), ...warn.mock.calls.flat().map(String)].join('\n');
+      expect(logged).not.toContain(value);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('sends a header value of Latin-1 text and tabs as it stands', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const before = server.requests.length;
+    const result = await relay.request(PAGE, { url: server.origin + '/json', headers: { 'X-Note': 'café\tß' }, requestId: 'h2' });
+    expect(result).toMatchObject({ ok: true, status: 200 });
+    expect(server.requests[before].headers['x-note']).toBe('café\tß');
   });
 
   it('answers a response cut by the peer as a broken response', async () => {

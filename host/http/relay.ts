@@ -4,6 +4,8 @@ import { Buffer } from 'node:buffer';
 import type { IpcEvent, ShellIpc, ShellWindow } from '../shell/types';
 import {
   AddressGuardError,
+  HEADER_NOT_SENDABLE,
+  HEADER_NOT_SENDABLE_CODE,
   MAX_HTTP_RESPONSE_BYTES,
   ResponseTooLargeError,
   TARGET_NOT_ALLOWED,
@@ -13,6 +15,7 @@ import {
   isBlockedHttpTarget,
   resolveSafeHttpTarget,
   sanitizeRequestHeaders,
+  unsendableHeaderName,
   type HostResolver,
 } from './address-guard';
 import {
@@ -132,6 +135,13 @@ export function createHttpRelay(options: HttpRelayOptions): HttpRelay {
         console.warn(`[HttpRelay] 云端令牌只发往云端服务，已从发往 ${url.hostname} 的请求中移除`);
       }
       headers = stripped;
+    }
+    // Refused here in the creator's words rather than by the client in its own; the value (often a key) is never
+    // logged, and nothing is stripped from it behind the creator's back.
+    const unsendable = unsendableHeaderName(headers);
+    if (unsendable) {
+      console.warn(`[HttpRelay] 请求头 ${unsendable} 含有无法发送的字符，请求未发送`);
+      return failure(HEADER_NOT_SENDABLE, HEADER_NOT_SENDABLE_CODE);
     }
 
     const route = cloud.route(page, url, method, headers);

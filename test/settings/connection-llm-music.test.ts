@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LLM_TEST_MESSAGES, testLlmConnection } from '../../ui/settings/connection/llmConnection';
 import { MUSIC_TEST_MESSAGES, testMusicApiConnection } from '../../ui/settings/connection/musicConnection';
+import { HEADER_NOT_SENDABLE } from '../../host/http/refusals';
 import { CONNECTION_MESSAGES } from '../../ui/settings/connection/probeTransport';
 import { createFakeBridge, installBridge } from '../../ui/test/fakeBridge';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
@@ -204,6 +205,15 @@ describe('language model test: judging the reply', () => {
     await harness?.dispose();
     harness = null;
     expect(await testLlmConnection({ provider: 'openai', baseURL: base })).toEqual(unreachable);
+  });
+
+  it.each([
+    ['a zero-width space copied with it', `${OPENAI_KEY}\u200b`],
+    ['Chinese text pasted in its place', '我的密钥'],
+  ])('reports a key the request cannot carry as such, not as an unreachable server: %s', async (_label, apiKey) => {
+    await throughRelay();
+    expect(await testLlmConnection(openaiEntry({ apiKey }))).toEqual({ success: false, error: HEADER_NOT_SENDABLE });
+    expect(openai.chatRequests()).toHaveLength(0);
   });
 
   it('sends the request from the page without the bridge', async () => {

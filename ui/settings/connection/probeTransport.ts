@@ -3,7 +3,7 @@
 // the same rules as the work it stands for; without the bridge the page sends it itself. Every request ends: one
 // that gets no answer within the time-out is given up.
 import type { HttpProxyResult } from '../../../host/bridge/api';
-import { PRIVATE_TARGET_REFUSED } from '../../../host/http/refusals';
+import { HEADER_NOT_SENDABLE_CODE, PRIVATE_TARGET_REFUSED } from '../../../host/http/refusals';
 import { currentRelay, readJsonText, recordOf, textOf, type JsonReading } from '../../ai/providers/providerHttp';
 
 /** How long one request of a test may wait for its answer. */
@@ -80,6 +80,8 @@ function fromRelay(result: HttpProxyResult | null | undefined): ProbeReply {
   // No status: the relay could not send the request or got no response.
   const error = textOf(answer.error);
   if (error === PRIVATE_TARGET_REFUSED) return { sent: false, failure: 'refused', message: error };
+  // A header the relay would not send is the request's own fault: the server was never tried.
+  if (answer.code === HEADER_NOT_SENDABLE_CODE) return { sent: false, failure: 'error', message: error };
   return { sent: false, failure: 'network', message: error };
 }
 
