@@ -63,17 +63,70 @@ export function encryptSecretValue(value: unknown, safeStorage: SafeStorage): un
 
 const BASE64_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+function isEncryptedValue(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(ENCRYPTED_VALUE_PREFIX);
+}
+
+/** The plain text of an encrypted value; throws when it cannot be decrypted. */
+function decryptEncryptedValue(value: string, safeStorage: SafeStorage): string {
+  const encoded = value.slice(ENCRYPTED_VALUE_PREFIX.length);
+  if (encoded === '' || !BASE64_FORM.test(encoded)) throw new Error('密文不是有效的 Base64');
+  return safeStorage.decryptString(Buffer.from(encoded, 'base64'));
+}
+
 /** The plain text of an encrypted value; the empty text when it cannot be decrypted; other values unchanged. */
 export function decryptSecretValue(value: unknown, safeStorage: SafeStorage, log: SecretLog): unknown {
-  if (typeof value !== 'string' || !value.startsWith(ENCRYPTED_VALUE_PREFIX)) return value;
+  if (!isEncryptedValue(value)) return value;
   try {
-    const encoded = value.slice(ENCRYPTED_VALUE_PREFIX.length);
-    if (encoded === '' || !BASE64_FORM.test(encoded)) throw new Error('密文不是有效的 Base64');
-    return safeStorage.decryptString(Buffer.from(encoded, 'base64'));
+    return decryptEncryptedValue(value, safeStorage);
   } catch (error) {
     log.warn(`[Settings] 解密敏感配置失败: ${messageOf(error)}`);
     return '';
   }
+}
+
+function isUndecryptable(value: unknown, safeStorage: SafeStorage): boolean {
+  if (!isEncryptedValue(value)) return false;
+  try {
+    decryptEncryptedValue(value, safeStorage);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function listItemId(item: unknown): unknown {
+  return isPlainRecord(item) && Object.hasOwn(item, 'id') ? item.id : undefined;
+}
+
+/** The stored item that `item` at `index` of the new list replaces: the one with its id in a list of ids, else by place. */
+function storedCounterpart(item: unknown, index: number, stored: unknown[]): unknown {
+  const id = listItemId(item);
+  if (id === undefined || !stored.some((entry) => listItemId(entry) !== undefined)) return stored[index];
+  return stored.find((entry) => listItemId(entry) === id);
+}
+
+/**
+ * A copy of `incoming` (the settings about to be stored) in which an empty secret whose stored value at the same
+ * place is a ciphertext that cannot be decrypted now keeps that ciphertext. Such a secret reads as the empty text
+ * (its key file lost or replaced), so the page sends it back empty with every save of its list; keeping the
+ * ciphertext lets the secret come back once the right key does. Any other incoming value wins.
+ */
+export function keepUndecryptableSecrets(incoming: unknown, stored: unknown, safeStorage: SafeStorage): unknown {
+  if (Array.isArray(incoming)) {
+    if (!Array.isArray(stored)) return incoming;
+    return incoming.map((item, index) =>
+      keepUndecryptableSecrets(item, storedCounterpart(item, index, stored), safeStorage),
+    );
+  }
+  if (!isPlainRecord(incoming) || !isPlainRecord(stored)) return incoming;
+  return Object.fromEntries(
+    Object.entries(incoming).map(([key, item]) => {
+      const before = Object.hasOwn(stored, key) ? stored[key] : undefined;
+      if (!isSecretFieldName(key)) return [key, keepUndecryptableSecrets(item, before, safeStorage)];
+      return [key, item === '' && isUndecryptable(before, safeStorage) ? before : item];
+    }),
+  );
 }
 
 export function encryptConfig<T>(config: T, safeStorage: SafeStorage): T {

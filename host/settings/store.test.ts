@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAesSafeStorage, createUnavailableSafeStorage } from '../../test/fakes/safe-storage';
+import { createSafeStorage, KEY_FILE_NAME, type KeyringAdapter } from '../shell/safe-storage';
 import type { SafeStorage } from '../shell/types';
 import { ENCRYPTED_VALUE_PREFIX } from './secrets';
 import { CONFIG_FILE, LEGACY_CONFIG_FILE, createSettingsStore, type SettingsLog } from './store';
@@ -196,6 +198,108 @@ describe('setting one value', () => {
     makeStore().set('rootPath', '/p');
     expect(statSync(configPath()).mode & 0o777).toBe(0o600);
     expect(readFileText()).toBe(JSON.stringify(readFileJson(), null, 2));
+  });
+});
+
+describe('secrets that cannot be decrypted when a whole list is saved back', () => {
+  // The operating system's secret store answers AccessDenied: the key lives in the key file of the user-data folder.
+  const unreachableKeyring: KeyringAdapter = {
+    get() {
+      throw new Error('AccessDenied');
+    },
+    set() {
+      throw new Error('AccessDenied');
+    },
+  };
+  /** One start of the host: a fresh secret store and settings store over the same user-data folder. */
+  const start = () =>
+    makeStore(createSafeStorage({ userDataPath: dir, keyring: unreachableKeyring, log: () => undefined }));
+  const keyFile = () => join(dir, KEY_FILE_NAME);
+
+  it.each([
+    ['missing (settings restored from a backup without it)', () => rmSync(keyFile())],
+    ['empty', () => writeFileSync(keyFile(), '')],
+    ['truncated', (original: string) => writeFileSync(keyFile(), original.slice(0, 20))],
+    ["replaced by another machine's key", () => writeFileSync(keyFile(), `${randomBytes(32).toString('base64')}\n`)],
+  ])('keep their ciphertexts through a rename of one model when the key file is %s', (_label, damage) => {
+    const first = start();
+    first.set('llm', [{ id: 'a', name: 'A', apiKey: 'SECRET-A' }, { id: 'b', name: 'B', apiKey: 'SECRET-B' }]);
+    first.set('imageGen', [{ id: 'c', name: 'C', apiKey: 'SECRET-C' }]);
+    const originalKey = readFileSync(keyFile(), 'utf8');
+
+    damage(originalKey);
+    const damaged = start();
+    const config = damaged.get() as Record<string, Array<Record<string, unknown>>>;
+    expect(config.llm[0].apiKey).toBe('');
+    damaged.set('llm', config.llm.map((entry, i) => (i === 0 ? { ...entry, name: 'renamed' } : entry)));
+    damaged.set('imageGen', config.imageGen);
+
+    writeFileSync(keyFile(), originalKey);
+    const later = start();
+    expect(later.get('llm.0.name')).toBe('renamed');
+    const readable = ['llm.0.apiKey', 'llm.1.apiKey', 'imageGen.0.apiKey'].map((key) => later.get(key));
+    expect(readable).toEqual(['SECRET-A', 'SECRET-B', 'SECRET-C']);
+  });
+
+  it.each([
+    [
+      'entries matched by id after one was removed and the rest reordered',
+      { llm: [{ id: 'a', apiKey: 'SECRET-A' }, { id: 'b', apiKey: 'SECRET-B' }, { id: 'c', apiKey: 'SECRET-C' }] },
+      'llm',
+      [{ id: 'c', apiKey: '' }, { id: 'a', apiKey: '' }],
+      { llm: [{ id: 'c', apiKey: 'SECRET-C' }, { id: 'a', apiKey: 'SECRET-A' }] },
+    ],
+    [
+      'a new entry taking no other entry\'s key',
+      { llm: [{ id: 'a', apiKey: 'SECRET-A' }] },
+      'llm',
+      [{ id: 'b', apiKey: '' }, { id: 'a', apiKey: '' }],
+      { llm: [{ id: 'b', apiKey: '' }, { id: 'a', apiKey: 'SECRET-A' }] },
+    ],
+    [
+      'entries without ids matched by position',
+      { musicGen: [{ apiKey: 'SECRET-1' }, { apiKey: 'SECRET-2' }] },
+      'musicGen',
+      [{ apiKey: '', name: 'x' }, { apiKey: '' }],
+      { musicGen: [{ apiKey: 'SECRET-1', name: 'x' }, { apiKey: 'SECRET-2' }] },
+    ],
+    [
+      'a token deep in a record',
+      { cloud: { token: 'SECRET-T', devices: [{ auth: { token: 'SECRET-D' } }] } },
+      'cloud',
+      { token: '', devices: [{ auth: { token: '' } }], region: 'x' },
+      { cloud: { token: 'SECRET-T', devices: [{ auth: { token: 'SECRET-D' } }], region: 'x' } },
+    ],
+    [
+      'a single secret set empty by its dotted key',
+      { videoGen: [{ id: 'v', apiKey: 'SECRET-V' }] },
+      'videoGen.0.apiKey',
+      '',
+      { videoGen: [{ id: 'v', apiKey: 'SECRET-V' }] },
+    ],
+  ])('are kept for %s, and read back once the right key returns', (_label, stored, key, incoming, expected) => {
+    const home = createAesSafeStorage();
+    for (const [name, value] of Object.entries(stored)) makeStore(home).set(name, value);
+    expect(makeStore(createAesSafeStorage()).set(key, incoming)).toBe(true);
+    const later = makeStore(home);
+    expect(Object.fromEntries(Object.keys(expected).map((name) => [name, later.get(name)]))).toEqual(expected);
+    expect(lines.join('\n')).not.toContain('SECRET');
+  });
+
+  it('give way to a key typed anew', () => {
+    const home = createAesSafeStorage();
+    makeStore(home).set('llm', [{ id: 'a', apiKey: 'SECRET-A' }, { id: 'b', apiKey: 'SECRET-B' }]);
+    const elsewhere = makeStore(createAesSafeStorage());
+    elsewhere.set('llm', [{ id: 'a', apiKey: 'SECRET-NEW' }, { id: 'b', apiKey: '' }]);
+    expect(elsewhere.get('llm.0.apiKey')).toBe('SECRET-NEW');
+    expect(makeStore(home).get('llm.1.apiKey')).toBe('SECRET-B');
+  });
+
+  it('let the creator clear a secret that can still be decrypted', () => {
+    const store = makeStore();
+    store.set('llm', [{ id: 'a', apiKey: 'SECRET-A' }]);
+    store.set('llm', [{ id: 'a', apiKey: '' }]);
+    expect(readFileJson().llm).toEqual([{ id: 'a', apiKey: '' }]);
   });
 });
 

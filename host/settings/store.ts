@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import type { SafeStorage } from '../shell/types';
 import { readDottedKey, writeDottedKey } from './dotted-key';
-import { decryptConfig, encryptConfig, isPlainRecord } from './secrets';
+import { decryptConfig, encryptConfig, isPlainRecord, keepUndecryptableSecrets } from './secrets';
 import { messageOf } from '../lib/common';
 
 export const CONFIG_FILE = 'Vexo-config.json';
@@ -180,13 +180,15 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     set(key, value) {
       if (typeof key !== 'string') throw new TypeError('配置键必须是文本');
       // Read-modify-write on the stored form: only the new value is encrypted, so a secret elsewhere that cannot be
-      // decrypted right now keeps its ciphertext instead of being overwritten with the empty text.
+      // decrypted right now keeps its ciphertext instead of being overwritten with the empty text. Such a secret reads
+      // as the empty text, so a list saved back whole brings it back empty: that empty text keeps the ciphertext too.
       const { file, config } = readStored(false);
+      const stored = structuredClone(config);
       if (!writeDottedKey(config, key, value)) {
         log.warn(`[Settings] 保存配置失败: 键 ${key} 的路径上有不是对象的值`);
         return false;
       }
-      return writeStored(file, config);
+      return writeStored(file, keepUndecryptableSecrets(config, stored, safeStorage) as AppConfig);
     },
     saveAll(record) {
       return writeStored(readStoredFile(getConfigPath()), record);
