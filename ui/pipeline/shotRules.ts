@@ -1,6 +1,7 @@
 // Rules the wizard applies to a shot before it draws or animates it: the first-frame approval gate, what a manual
 // asset binding or an inner-shot edit does to the video prompt and the review state, the guards of first-frame jobs,
 // and storing a shot picture as a project file. None of them writes the production state: callers apply the patches.
+import { editorLines } from '../lib/editorLines';
 import type { DownloadAnswer } from '../shell/tasks/taskBridge';
 import { isRecord } from '../timeline/numbers';
 import { numberOf, secondsText, textOf } from './replyValues';
@@ -96,7 +97,8 @@ function storedText(value: unknown): string {
 }
 
 function changedFields(before: InnerShot, after: InnerShot): boolean {
-  return INNER_SHOT_EDIT_FIELDS.some((field) => storedText(before[field]) !== storedText(after[field]));
+  // Text boxes hand back "\n" line breaks: a field differing from the stored text only in them is unchanged.
+  return INNER_SHOT_EDIT_FIELDS.some((field) => editorLines(storedText(before[field])) !== editorLines(storedText(after[field])));
 }
 
 function secondsLabel(value: unknown): string {

@@ -1,5 +1,4 @@
-// Cutting texts by characters as the user sees them: a cut never leaves half of a surrogate pair behind. And the
-// line breaks of a text shown in an editor.
+// Cutting texts by characters as the user sees them: a cut never leaves half of a surrogate pair behind.
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -22,12 +21,4 @@ export function lastCharacters(text: string, length: number): string {
   const start = text.length - length;
   const from = isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1)) ? start + 1 : start;
   return text.slice(from);
-}
-
-/**
- * `text` with every "\r\n" and lone "\r" made "\n", as a text field holds it: positions the editor reports then index
- * the stored text itself.
- */
-export function editorLines(text: string): string {
-  return text.replace(/\r\n?/g, '\n');
 }

@@ -37,6 +37,8 @@ describe('readScriptFile', () => {
     ['a UTF-16 LE file with a byte-order mark', new File([utf16(true)], '剧本.txt'), SCRIPT],
     ['a UTF-16 BE file with a byte-order mark', new File([utf16(false)], '剧本.md'), SCRIPT],
     ['a GBK file', new File([GBK], '剧本.txt'), SCRIPT],
+    // Line breaks as the text box shows them: the length limit and the counts read what the creator sees.
+    ['a Windows TXT file', new File(['第一场\r\n内容\r第二场'], '剧本.txt'), '第一场\n内容\n第二场'],
   ])('reads %s trimmed', async (_case, file, text) => {
     await expect(readScriptFile(file)).resolves.toBe(text);
   });

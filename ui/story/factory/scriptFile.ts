@@ -1,5 +1,6 @@
 // Reading a script file chosen or dropped into the prompt factory: TXT and Markdown in the page, DOCX through the
 // host's document reader.
+import { editorLines } from '../../lib/editorLines';
 import { bytesToBase64 } from '../../shell/cloud/referenceUpload';
 import { readGlobalBridge, type VexoBridge } from '../../shell/bridgeGlobal';
 
@@ -78,5 +79,6 @@ export async function readScriptFile(file: File): Promise<string> {
   const text = decodeScriptText(bytes);
   if (text === null) throw new Error(file.name + SCRIPT_FILE_MESSAGES.unknownEncoding);
   if (!text.trim()) throw new Error(file.name + SCRIPT_FILE_MESSAGES.empty);
-  return text.trim();
+  // Line breaks as the text box shows them, so the length limit and the counts read what the creator sees.
+  return editorLines(text.trim());
 }

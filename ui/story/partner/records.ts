@@ -18,7 +18,7 @@ import {
 } from '../storage/factoryRecord';
 import type { PartnerStoryIndexItem, PartnerStoryIndexRecord } from '../storage/partnerRecords';
 import { WRITING_ROOM_RECORD_VERSION, isObjectRecord } from '../storage/records';
-import { editorLines } from '../text';
+import { editorLines } from '../../lib/editorLines';
 
 export const PARTNER_FORMATS = ['promo', 'complete', 'serial'] as const;
 /** The target lengths the screen offers, in seconds. */

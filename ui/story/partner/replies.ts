@@ -2,7 +2,7 @@
 // chosen, cancelled and confirmed, the outline and script confirmed, suggestions adopted and undone, and a selected
 // passage replaced. Pure: each rule takes a story and answers the changed story (or a refusal).
 import { isObjectRecord } from '../storage/records';
-import { editorLines } from '../text';
+import { editorLines } from '../../lib/editorLines';
 import {
   PARTNER_DIRECTION_LIMIT,
   PARTNER_FINDING_LIMIT,

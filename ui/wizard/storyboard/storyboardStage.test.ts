@@ -194,3 +194,33 @@ describe('the shot card', () => {
     expect(pictureOverlay(false, entry)).toBe(overlay);
   });
 });
+
+// A text box's value reads every "\r\n" and lone "\r" as "\n" (the page's test DOM does not, browsers do): once the
+// creator has typed in the box, the text it hands back has "\n" line breaks, whatever the stored text had.
+const boxValue = (text: string) => text.replace(/\r\n?/g, '\n');
+
+const framed: StoryboardShot = {
+  id: 's1',
+  description: '草原黄昏。\r\n巴特尔牵马走来。',
+  imagePrompt: '黄昏草原，逆光\r\n远景，牵马的牧民',
+  imageUrl: 'file:///shots/s1.png',
+  imageReviewStatus: 'approved',
+  videoPrompt: '镜头缓慢推近',
+  videoPromptStatus: 'success',
+};
+
+describe('a shot text edit that ends on the stored text, stored with Windows line breaks', () => {
+  it.each<{ field: ShotTextField; breakOf: string }>([
+    { field: 'imagePrompt', breakOf: '\r\n' },
+    { field: 'description', breakOf: '\r\n' },
+    { field: 'imagePrompt', breakOf: '\r' },
+    { field: 'description', breakOf: '\r' },
+  ])('$field with $breakOf keeps the video prompt and the first frame review', ({ field, breakOf }) => {
+    const shot = { ...framed, [field]: String(framed[field]).replace(/\r\n/g, breakOf) };
+    // The creator typed a word and took it out again: the box shows the stored text unchanged.
+    const typed = boxValue(shotEditText(shot, field));
+    const patch = shotTextEditPatch(shot, field, typed);
+    expect(patch.videoPrompt).toBeUndefined();
+    expect(patch.imageReviewStatus).toBeUndefined();
+  });
+});

@@ -1,6 +1,7 @@
 // The storyboard stage's own rules, apart from its components: the values derived on every render, the shot list
 // changes (new shot, reorder, delete), the text edit and its patch, the binding's chosen assets, the active
 // first-frame tasks indexed by shot, and the labels and enabling the shot cards show.
+import { editorLines } from '../../lib/editorLines';
 import { isRecoverableTask } from '../../shell/tasks/cloudRecovery';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { numberShots, openingPictureChangedReview, videoPromptReset } from '../../pipeline/shots';
@@ -209,7 +210,8 @@ export function shotTextEditPatch(shot: StoryboardShot, field: ShotTextField, te
   if (field === 'imagePrompt' && hasInnerShots(shot)) {
     patch.shotBreakdown = shot.shotBreakdown!.map((inner, i) => (i === 0 ? { ...inner, imagePrompt: text } : inner));
   }
-  if (text === storedText(shot[field])) return patch;
+  // A text box hands back "\n" line breaks: a text stored with others is unchanged when only they differ.
+  if (editorLines(text) === editorLines(storedText(shot[field]))) return patch;
   Object.assign(patch, videoPromptReset());
   if (field === 'imagePrompt') Object.assign(patch, openingPictureChangedReview(shot, STORYBOARD_STAGE_TEXTS.imagePromptChanged));
   return patch;
