@@ -626,3 +626,25 @@ describe('a job that names no shot keeps none', () => {
     expect(page.cards().map((card) => card.sceneId ?? null)).toEqual([null]);
   });
 });
+
+describe('a dock job whose asset pictures exceed what the model takes', () => {
+  const character = (id: string, name: string, image: { mime: string; bytes: Buffer }): Asset =>
+    ({ id, type: 'character', name, description: '', tags: [], characterImage: { imageUrl: `data:${image.mime};base64,${image.bytes.toString('base64')}` } }) as Asset;
+  it.each([
+    // name, the model's reference limit, panel mode, selected assets, message
+    ['three characters, a model taking two, multi', 2, 'multi', ['asset-a', 'asset-b', 'asset-c'], '当前参考图有 3 张，渠道最多接收 2 张；请明确移除多余图片，不会自动丢图'],
+    ['two characters, a model taking one, first frame', 1, 'first-frame', ['asset-a', 'asset-b'], '当前参考图有 2 张，渠道最多接收 1 张；请明确移除多余图片，不会自动丢图'],
+  ] as const)('%s: refused with the limit named, nothing sent', async (_name, maxReferenceImages, referenceMode, selected, message) => {
+    const cast = [character('asset-a', '林雨', media.png), character('asset-b', '周舟', media.jpeg), character('asset-c', '沈默', media.webp)];
+    const model = cloudModel({ capabilities: { durations: ['5', '10'], resolutions: ['720P'], aspectRatios: ['16:9'], referenceToVideo: true, maxReferenceImages } });
+    const page = await setUp({
+      models: [model],
+      config: { videoGen: [model] },
+      inputs: { prompt: '三人在雨夜街角对峙', referenceMode },
+      choices: { selectedModelId: 'cloud-video', assets: cast, selectedAssetIds: [...selected] },
+    });
+    await page.run({});
+    // Made otherwise without one of the characters the creator chose, while its prompt still says the picture is there.
+    expect({ alerts: page.alerts, sent: cloud.requests(CLOUD_SUBMIT).length, cards: page.cards().map((card) => card.status) }).toEqual({ alerts: [message], sent: 0, cards: [] });
+  });
+});

@@ -400,8 +400,8 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       alert(RUN_TEXT.referencesDropped);
       return;
     }
-    // Reference pictures past the model's limit are refused, not cut: the panel keeps them when the model changes.
-    if (mode === 'multi' && images.some((url) => !selectedImages.includes(url))) {
+    // Reference and asset pictures past the model's limit are refused, not cut: the panel keeps them when the model changes.
+    if (mode === 'multi' && (images.some((url) => !selectedImages.includes(url)) || selection.assetImagesDropped.length > 0)) {
       const message = tooManyReferencesMessage(new Set([...images, ...assetImages]).size, maxImages);
       report('error', { error: message, message });
       queue.writeFailedVideoCard(entry, message);
