@@ -437,3 +437,44 @@ describe('clips laid over the black base', () => {
     expect(await notRedFrames(output)).toEqual({ count: cuts.at(-1), notRed: [] });
   });
 });
+
+// Which output frames carry a subtitle that starts between two frames, with and without a layered picture.
+async function whiteFrames(path: string): Promise<number[]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-s', '2x2', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+  return Array.from({ length: stdout.length / 12 }, (_, i) => i).filter((i) => stdout[i * 12 + 1] > 180);
+}
+
+describe('a subtitle starting between frames', () => {
+  beforeAll(async () => {
+    await Promise.all([
+      ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=160x120:r=30:d=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', src('red30.mp4')]),
+      ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=320x240,format=rgba', '-frames:v', '1', src('white-subtitle.png')]),
+      ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('subtitle-logo.png')]),
+    ]);
+  }, 60_000);
+
+  it.concurrent.each([
+    // fps, start, a second picture track (the layered graph)
+    [25, 1.37, false], [30, 1.37, false], [24, 1.37, false], [60, 1.37, false], [30, 2.0, false],
+    [25, 1.37, true], [30, 1.37, true], [24, 1.37, true], [60, 1.37, true],
+  ] as const)('at %i fps from %f s (layered %s) starts on the frame the timeline rounds to', async (fps, start, layered) => {
+    const duration = 0.5;
+    const tracks: Array<{ type: string; clips: ExportClip[] }> = [
+      { type: 'video', clips: [{ id: 'v', type: 'video', url: src('red30.mp4'), start: 0, end: 3, timelineStart: 0, fps }] },
+      { type: 'subtitle', clips: [{ id: 'st', type: 'subtitle', text: '你好', duration, timelineStart: start }] },
+    ];
+    if (layered) tracks.push({ type: 'video', clips: [{ id: 'logo', type: 'image', url: src('subtitle-logo.png'), duration: 0.5, timelineStart: 0, fps }] });
+    const opaque = { hasVideo: true, hasAudio: false, videoHasAlpha: false };
+    const plan = createTimelineExportPlan({
+      timeline: { fps, tracks } as never,
+      settings: { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 28 },
+      resolveMediaPath: (p) => p,
+      subtitleImagePathByClipId: { st: src('white-subtitle.png') },
+      mediaInfoByPath: new Map([[src('red30.mp4'), opaque], [src('subtitle-logo.png'), opaque]]),
+    });
+    const out = src(`out-${fps}-${start}-${layered}.mp4`);
+    await run('ffmpeg', buildFfmpegArgs(plan, out), { maxBuffer: 1 << 24 });
+    const first = Math.round(start * fps);
+    expect((await whiteFrames(out))[0]).toBe(first);
+  });
+});

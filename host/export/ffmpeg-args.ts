@@ -231,7 +231,9 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
       });
       const total = filmFrames(plan);
       if (total > cursor) gap(total - cursor);
-      chains.push(chain(parts, [`concat=n=${parts.length}:v=1:a=0`, `setpts=N/${F}/TB`], 'visuals'));
+      // Frame numbers as timestamps in a time base of one frame: concat's own microsecond base would cut N/F short
+      // (41/30 s to 1366666 µs) and put a subtitle overlaid at its exact time a frame late.
+      chains.push(chain(parts, [`concat=n=${parts.length}:v=1:a=0`, `settb=1/${F}`, 'setpts=N'], 'visuals'));
       current = 'visuals';
     } else {
       chains.push(chain([], [`color=c=black:s=${W}x${H}:r=${F}:d=${t6(pictureDuration(plan))}`], 'base0'));

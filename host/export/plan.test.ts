@@ -317,7 +317,7 @@ describe('clips side by side', () => {
       '[1:v:0]trim=end=1.000000,setpts=PTS/1.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=640:360:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25:start_time=0,setpts=PTS-STARTPTS[visual1]',
       'color=c=black:s=640x360:r=25,trim=end_frame=25,format=yuv420p[visualBase1]',
       '[visualBase1][visual1]overlay=eof_action=pass:repeatlast=0:shortest=0[visualOnBlack1]',
-      '[visual0][gap1][visualOnBlack1]concat=n=3:v=1:a=0,setpts=N/25/TB[visuals]',
+      '[visual0][gap1][visualOnBlack1]concat=n=3:v=1:a=0,settb=1/25,setpts=N[visuals]',
     ]);
     expect(graph[6]).toBe('[visuals]trim=duration=2.500000,setpts=PTS-STARTPTS,format=yuv420p[vout]');
   });
@@ -332,6 +332,6 @@ describe('clips side by side', () => {
 
   it('fills a film without visual clips with black frames', () => {
     const graph = buildFilterGraph(plan({ tracks: [{ type: 'audio', clips: [audio('m', { end: 1.01 })] }] }, { fps: 25 }));
-    expect(graph).toContain('color=c=black:s=1920x1080:r=25,trim=end_frame=26,format=yuv420p[gap0];[gap0]concat=n=1:v=1:a=0,setpts=N/25/TB[visuals]');
+    expect(graph).toContain('color=c=black:s=1920x1080:r=25,trim=end_frame=26,format=yuv420p[gap0];[gap0]concat=n=1:v=1:a=0,settb=1/25,setpts=N[visuals]');
   });
 });

@@ -62,6 +62,11 @@ describe('extractScriptBody', () => {
       '# 第9集\n甲。\n# 第十集\n乙。\n# 第11集\n丙。',
     ],
     [
+      'the second part of an episode, titled with a hand-off word above the section\'s level, stays',
+      '# 第1集 夜班（上）\n老陈值夜。\n## 制作提示词\n第1集：走廊远景\n# 第1集 交接（下）\n小李接班。',
+      '# 第1集 夜班（上）\n老陈值夜。\n# 第1集 交接（下）\n小李接班。',
+    ],
+    [
       'per-episode prompt headings at the hand-off heading\'s level stay inside the section',
       '# 第1集 出发\n## 1-草原（日/外）\n巴特尔上马。\n## 制作提示词\n## 第1集 图片提示词\n草原远景，逆光\n## 第1集 视频分段提示词\n第1段：0-5秒',
       '# 第1集 出发\n## 1-草原（日/外）\n巴特尔上马。',

@@ -106,9 +106,9 @@ function fromFirstEpisode(text: string): string {
 /**
  * The text without its hand-off sections. A section runs from its heading to the heading of an episode not seen
  * before, so the episodes after it stay; one after the last episode runs to the end. Hand-off material often lists
- * its prompts per episode, so a plain line, a deeper heading or a heading naming prompts of an episode already seen
- * stays inside the section; another episode heading at the section heading's level or higher ends it, as when one
- * episode is written in parts. A
+ * its prompts per episode, so a plain line, a deeper heading, or a heading at the section heading's own level naming
+ * prompts, of an episode already seen stays inside the section; another episode heading at that level or higher ends
+ * it, as when one episode is written in parts (whatever its title says). A
  * hand-off heading on the first line stays.
  */
 function withoutHandoffs(text: string): string {
@@ -120,7 +120,7 @@ function withoutHandoffs(text: string): string {
     if (index > 0 && HANDOFF_HEADING.test(line)) {
       inHandoff = true;
       handoffLevel = headingLevel(line);
-    } else if (episode !== null && !(inHandoff && seen.has(episode) && (headingLevel(line) > handoffLevel || HANDOFF_WORD.test(line)))) {
+    } else if (episode !== null && !(inHandoff && seen.has(episode) && (headingLevel(line) > handoffLevel || (headingLevel(line) === handoffLevel && HANDOFF_WORD.test(line))))) {
       inHandoff = false;
       seen.add(episode);
     }
