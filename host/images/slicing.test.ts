@@ -66,6 +66,11 @@ beforeAll(async () => {
   await writeGridImage(join(fixtures, 'tiny-grid.png'), { rows: 3, cols: 3, cell: 30, frame: false });
   await writeGridImage(join(outside, 'grid.png'), { rows: 1, cols: 1, cell: 40 });
   writeFileSync(join(fixtures, 'not-an-image.png'), 'plain text');
+  // Small on its face: what an SVG embeds is decoded at its own size, which the page size does not bound.
+  writeFileSync(
+    join(fixtures, 'wrapped.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><rect width="100" height="100" fill="#c03030"/></svg>',
+  );
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/grid.png') {
       res.setHeader('content-type', 'image/png');
@@ -223,6 +228,7 @@ describe('file:smartSliceImage', () => {
     ['a path outside the allowed places', () => ({ imagePath: join(outside, 'grid.png'), projectId: PROJECT, rows: 1, cols: 1 }), PATH_NOT_ALLOWED],
     ['a missing source', () => ({ imagePath: join(fixtures, 'gone.png'), projectId: PROJECT, rows: 1, cols: 1 }), SOURCE_MISSING],
     ['a file that is no image', () => ({ imagePath: join(fixtures, 'not-an-image.png'), projectId: PROJECT, rows: 1, cols: 1 }), SOURCE_UNREADABLE],
+    ['an SVG picture', () => ({ imagePath: join(fixtures, 'wrapped.svg'), projectId: PROJECT, rows: 2, cols: 2 }), SOURCE_UNREADABLE],
     ['cells of 7 pixels', () => ({ imagePath: join(fixtures, 'small.png'), projectId: PROJECT, rows: 1, cols: 8 }), CELL_TOO_SMALL],
     ['a remote image that is not found', () => ({ imageUrl: remote('none.png'), projectId: PROJECT, rows: 1, cols: 1 }), '下载失败 (404)'],
     ['a malformed data URL', () => ({ imageUrl: 'data:image/png,AAAA', projectId: PROJECT, rows: 1, cols: 1 }), '无法解析 base64 图片'],

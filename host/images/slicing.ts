@@ -123,6 +123,8 @@ export interface DecodedImage {
 }
 
 /** The sheet's size as viewers show it, read from its header; refuses a sheet too large to decode. */
+const RASTER_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
+
 async function sheetSize(sourcePath: string): Promise<{ width: number; height: number }> {
   let meta: Metadata;
   try {
@@ -130,6 +132,9 @@ async function sheetSize(sourcePath: string): Promise<{ width: number; height: n
   } catch {
     throw new Error(SOURCE_UNREADABLE);
   }
+  // Only pictures whose header size bounds the decode: an SVG or PDF states the size of its own page while what it
+  // embeds is decoded at full size (a 100 x 100 SVG can wrap a 16000 x 16000 picture and exhaust the host's memory).
+  if (!RASTER_FORMATS.has(meta.format ?? '')) throw new Error(SOURCE_UNREADABLE);
   const { width = 0, height = 0 } = meta;
   if (!width || !height) throw new Error(SOURCE_SIZE_INVALID);
   if (width * height > MAX_SHEET_PIXELS) throw new Error(SOURCE_TOO_LARGE);
