@@ -169,7 +169,8 @@ function installBridge(config: BridgeScriptConfig): void {
           if (socket === ws) socket = null;
           for (const [id, entry] of pending) {
             pending.delete(id);
-            entry.reject(new Error('与主进程的连接已断开'));
+            // The host may already have carried the call out: the code marks the outcome as unknown, not refused.
+            entry.reject(Object.assign(new Error('与主进程的连接已断开'), { code: 'ECONNRESET' }));
           }
           // A few more tries, further apart each time; the binding carries everything meanwhile.
           if (socketAttempts < 5) setTimeout(openSocket, 100 * 2 ** socketAttempts);

@@ -117,9 +117,12 @@ export function createCloudHttpRequest(bridgeHttp: BridgeHttpRequest | null): Cl
       try {
         result = await bridgeHttp({ url, method, headers, ...(body !== undefined ? { body } : {}), signal: options.signal });
       } catch (error) {
-        // The request never reached the relay (the host refused the channel): answer it as a failure without status.
-        const message = (error as { message?: unknown } | null)?.message;
-        return { ok: false, status: 0, data: { message: typeof message === 'string' && message ? message : '网络错误' } };
+        // The bridge call failed: the host refused the channel, or the connection to it went away mid-call, when the
+        // request may already have left (its code, such as ECONNRESET, tells the callers so). A failure without status.
+        const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+        const answer: CloudHttpAnswer = { ok: false, status: 0, data: { message: typeof message === 'string' && message ? message : '网络错误' } };
+        if (typeof code === 'string' && code) answer.code = code;
+        return answer;
       }
       return answerFromRelay(result);
     }
