@@ -231,31 +231,3 @@ describe('saveStoryboardOriginalImage', () => {
     ).rejects.toThrow(message);
   });
 });
-
-// A text box's value reads every "\r\n" and lone "\r" as "\n" (the page's test DOM does not, browsers do): once the
-// creator has typed in the box, the text it hands back has "\n" line breaks, whatever the stored text had.
-const boxValue = (text: string) => text.replace(/\r\n?/g, '\n');
-
-const framedShot: StoryboardShot = {
-  id: 's1',
-  description: '草原黄昏。\r\n巴特尔牵马走来。',
-  imagePrompt: '黄昏草原，逆光\r\n远景，牵马的牧民',
-  imageUrl: 'file:///shots/s1.png',
-  imageReviewStatus: 'approved',
-  videoPrompt: '镜头缓慢推近',
-  videoPromptStatus: 'success',
-};
-
-describe('an inner-shot edit that ends on the stored texts, stored with Windows line breaks', () => {
-  const shot: StoryboardShot = {
-    ...framedShot,
-    shotBreakdown: [
-      { id: 'i1', start: 0, end: 2, description: '推门而入\r\n环顾四周', imagePrompt: '门口\r\n逆光', startState: '门关着', endState: '站定', shotType: '中景', cameraMovement: '固定' },
-      { id: 'i2', start: 2, end: 4, description: '回头', imagePrompt: '回眸', startState: '站定', endState: '回头', shotType: '近景', cameraMovement: '推' },
-    ],
-  };
-  it('answers that nothing changed', () => {
-    const draft = shot.shotBreakdown!.map((inner) => ({ ...inner, description: boxValue(String(inner.description)), imagePrompt: boxValue(String(inner.imagePrompt)) }));
-    expect(buildInnerShotsPatch(shot, draft)).toBeNull();
-  });
-});

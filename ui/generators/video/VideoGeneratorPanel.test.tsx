@@ -34,7 +34,7 @@ interface Setup {
   answer(result: GenerationResult): void;
 }
 
-async function mount(models: ModelConfig[]): Promise<Setup> {
+async function mount(models: ModelConfig[], overrides: Partial<VideoPanelServices> = {}): Promise<Setup> {
   const cards: CanvasItem[] = [];
   const sent: GenerationOptions[] = [];
   const revoked: string[] = [];
@@ -63,6 +63,7 @@ async function mount(models: ModelConfig[]): Promise<Setup> {
     probeAudioDuration: async () => 0,
     objectUrls: { createObjectURL: () => `blob:vexo/${++made}`, revokeObjectURL: (url) => void revoked.push(url) },
     alert: (message) => alerts.push(message),
+    ...overrides,
   };
   const handle = createRef<VideoGeneratorPanelHandle>();
   const { container } = render(<VideoGeneratorPanel ref={handle} currentProject={null} onVideoGenerated={(card) => cards.push(card)} services={services} />);
@@ -190,5 +191,38 @@ describe('VideoGeneratorPanel jobs', () => {
     expect(setup.container.querySelector('textarea')!.value.startsWith('雨中的城市')).toBe(true);
     expect(setup.container.textContent).not.toContain('任务状态');
     expect(setup.sent).toHaveLength(1);
+  });
+});
+
+describe('VideoGeneratorPanel object URLs of person audios', () => {
+  it('an audio picked while a job runs stays readable when that job ends before the audio is measured', async () => {
+    // Measuring a picked audio takes a moment (its metadata loads through a media element).
+    const probes: Array<(seconds: number) => void> = [];
+    const setup = await mount([human], { probeAudioDuration: () => new Promise<number>((resolve) => probes.push(resolve)) });
+    const { handle, container, sent, revoked } = setup;
+
+    act(() => handle.current?.addCanvasImage({ id: 'face', imageUrl: 'https://cdn.example/face.png', title: '人物' }));
+    click(chipLabelled('人物音频')!);
+    const audioInput = () => section('audioInput')!.querySelector<HTMLInputElement>('input[type="file"]')!;
+    await choose(audioInput(), [new File(['a'], 'first.mp3', { type: 'audio/mpeg' })]);
+    probes.shift()!(4);
+    await settle();
+    type(container, '她在讲故事');
+    click(button(container, '生成'));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+
+    // While the first job runs, the creator picks the next voice; the job ends before that voice is measured.
+    await choose(audioInput(), [new File(['b'], 'second.mp3', { type: 'audio/mpeg' })]);
+    await vi.waitFor(() => expect(probes).toHaveLength(1));
+    setup.answer({ success: true, url: 'https://cdn.example/out-1.mp4' });
+    await settle();
+    probes.shift()!(4);
+    await settle();
+
+    click(button(container, '生成'));
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    const audios = sent[1].inputAudios ?? [];
+    expect(audios).toEqual(['blob:vexo/2']);
+    expect(audios.filter((url) => revoked.includes(url))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The storyboard stage's rules: the text edit's patch, reordering, the script check, the active tasks by shot and
 // the card's generate button and batch badge.
 import { describe, expect, it } from 'vitest';
+import { buildInnerShotsPatch } from '../../pipeline/shotRules';
 import type { StoryboardShot } from '../../pipeline/types';
 import {
   batchBadge,
@@ -222,5 +223,19 @@ describe('a shot text edit that ends on the stored text, stored with Windows lin
     const patch = shotTextEditPatch(shot, field, typed);
     expect(patch.videoPrompt).toBeUndefined();
     expect(patch.imageReviewStatus).toBeUndefined();
+  });
+});
+
+describe('an inner-shot edit that ends on the stored texts, stored with Windows line breaks', () => {
+  const shot: StoryboardShot = {
+    ...framed,
+    shotBreakdown: [
+      { id: 'i1', start: 0, end: 2, description: '推门而入\r\n环顾四周', imagePrompt: '门口\r\n逆光', startState: '门关着', endState: '站定', shotType: '中景', cameraMovement: '固定' },
+      { id: 'i2', start: 2, end: 4, description: '回头', imagePrompt: '回眸', startState: '站定', endState: '回头', shotType: '近景', cameraMovement: '推' },
+    ],
+  };
+  it('answers that nothing changed', () => {
+    const draft = shot.shotBreakdown!.map((inner) => ({ ...inner, description: boxValue(String(inner.description)), imagePrompt: boxValue(String(inner.imagePrompt)) }));
+    expect(buildInnerShotsPatch(shot, draft)).toBeNull();
   });
 });
