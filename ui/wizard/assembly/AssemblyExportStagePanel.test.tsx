@@ -121,3 +121,27 @@ describe('the assembly stage', () => {
     expect(container.querySelector('[role="alert"]')?.textContent).toBe(shown);
   });
 });
+
+// The stage stays mounted while the creator opens another episode: an assembly of one episode shows its busy mark and
+// its failure on that episode only.
+describe('the assembly stage across an episode switch', () => {
+  const second = { id: 'ep-2', title: '第 2 集', storyboards: [{ id: 't1', description: '清晨' }] } as unknown as Episode;
+  const media = [video('s1'), video('t1', { episodeId: 'ep-2' })];
+  it.each([
+    { name: 'still running for episode 1', fails: false },
+    { name: 'failed for episode 1', fails: true },
+  ])('leaves episode 2 free to assemble while the assembly is $name', async ({ fails }) => {
+    const running = deferred<void>();
+    const rendered = render(panel(episodeWith(1), media, () => running.promise));
+    click(button(rendered.container));
+    if (fails) {
+      running.reject(new Error('镜头 1 无法读取实际视频时长，请检查素材'));
+      await settle();
+      expect(rendered.container.querySelector('[data-assembly-error]')?.textContent).toContain('镜头 1');
+    }
+    rendered.rerender(panel(second, media, () => running.promise));
+    await settle();
+    expect(button(rendered.container).disabled).toBe(false);
+    expect(rendered.container.querySelector('[data-assembly-error]')).toBeNull();
+  });
+});

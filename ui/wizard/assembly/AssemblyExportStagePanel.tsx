@@ -2,7 +2,7 @@
 // the choice to cut each clip to its planned length, and the hand-off to the film assembly, which builds the film's
 // own timeline, opens it in the editor and asks for its export. Readiness is read from the canvas at every render,
 // so a video that finishes, fails or is removed there changes the stage without any action here.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { messageOr } from '../../lib/errorText';
 import type { Episode } from '../../pipeline/types';
 import type { CanvasItem } from '../../shell/views/types';
@@ -44,8 +44,13 @@ const filmIcon = (
 
 export function AssemblyExportStagePanel({ episode, generatedMedia, onAssembleFilm, layout, onToggle }: AssemblyExportStagePanelProps) {
   const [trimToPlan, setTrimToPlan] = useState(false);
-  const [running, setRunning] = useState(false);
-  const [error, setError] = useState('');
+  // The last assembly and the episode it is for: the stage stays mounted when another episode is opened, and a run's
+  // busy mark and failure belong to its own episode only.
+  const [run, setRun] = useState<{ token: number; episodeId: string; running: boolean; error: string } | null>(null);
+  const runs = useRef(0);
+  const shownRun = run !== null && run.episodeId === String(episode?.id ?? '') ? run : null;
+  const running = shownRun?.running === true;
+  const error = shownRun?.error ?? '';
 
   const readiness = getEpisodeFilmReadiness(
     (episode ?? { id: '', storyboards: [] }) as FilmEpisode,
@@ -55,14 +60,15 @@ export function AssemblyExportStagePanel({ episode, generatedMedia, onAssembleFi
 
   const assemble = async () => {
     if (!canRun || !episode || !onAssembleFilm) return;
-    setRunning(true);
-    setError('');
+    runs.current += 1;
+    const token = runs.current;
+    const settle = (error: string) => setRun((current) => (current?.token === token ? { ...current, running: false, error } : current));
+    setRun({ token, episodeId: String(episode.id ?? ''), running: true, error: '' });
     try {
       await onAssembleFilm(episode, { trimToPlan });
+      settle('');
     } catch (failure) {
-      setError(messageOr(failure, ASSEMBLY_TEXTS.failed));
-    } finally {
-      setRunning(false);
+      settle(messageOr(failure, ASSEMBLY_TEXTS.failed));
     }
   };
 
