@@ -62,6 +62,16 @@ describe('extractScriptBody', () => {
       '# 第9集\n甲。\n# 第十集\n乙。\n# 第11集\n丙。',
     ],
     [
+      'per-episode prompt headings above a level-three hand-off heading stay inside the section',
+      '# 第1集 出发\n巴特尔上马。\n### 制作提示词\n## 第1集 图片提示词\n草原远景，逆光\n## 第1集 视频分段提示词\n第1段：0-5秒',
+      '# 第1集 出发\n巴特尔上马。',
+    ],
+    [
+      'per-episode prompt headings above a level-two hand-off heading stay inside the section',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 归来\n巴特尔回营。\n## 制作提示词\n# 第1集 图片提示词\n草原远景，逆光\n# 第2集 图片提示词\n营地篝火',
+      '# 第1集 出发\n巴特尔上马。\n# 第2集 归来\n巴特尔回营。',
+    ],
+    [
       'the second part of an episode, titled with a hand-off word above the section\'s level, stays',
       '# 第1集 夜班（上）\n老陈值夜。\n## 制作提示词\n第1集：走廊远景\n# 第1集 交接（下）\n小李接班。',
       '# 第1集 夜班（上）\n老陈值夜。\n# 第1集 交接（下）\n小李接班。',

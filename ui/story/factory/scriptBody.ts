@@ -12,6 +12,8 @@ const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
 const HANDOFF_HEADING = /^#{1,3}[ \t]*(?:制作文字交接|制作提示词|图片与视频提示词|角色与场景资产提示词|视频分段提示词|制作硬约束复核)/;
 /** Words that name hand-off material, as in a per-episode heading "## 第1集 图片提示词" inside the section. */
 const HANDOFF_WORD = /提示词|交接|复核/;
+/** The word of a prompt heading, which no episode's own title carries, at any level. */
+const PROMPT_WORD = /提示词/;
 const PROLOGUE_HEADING = /^#{1,6}[ \t]*(?:楔子|序章|序幕|引子|序言|前言|开篇)/;
 const MARKDOWN_HEADING = /^#{1,6}(?!#)/;
 const OPEN_TAG = /<vexo_script>/i;
@@ -106,9 +108,9 @@ function fromFirstEpisode(text: string): string {
 /**
  * The text without its hand-off sections. A section runs from its heading to the heading of an episode not seen
  * before, so the episodes after it stay; one after the last episode runs to the end. Hand-off material often lists
- * its prompts per episode, so a plain line, a deeper heading, or a heading at the section heading's own level naming
- * prompts, of an episode already seen stays inside the section; another episode heading at that level or higher ends
- * it, as when one episode is written in parts (whatever its title says). A
+ * its prompts per episode, so a plain line, a deeper heading, a heading naming prompts, or one at the section
+ * heading's own level naming hand-off material, of an episode already seen stays inside the section; another episode
+ * heading at that level or higher ends it, as when one episode is written in parts ("交接（下）"). A
  * hand-off heading on the first line stays.
  */
 function withoutHandoffs(text: string): string {
@@ -120,7 +122,7 @@ function withoutHandoffs(text: string): string {
     if (index > 0 && HANDOFF_HEADING.test(line)) {
       inHandoff = true;
       handoffLevel = headingLevel(line);
-    } else if (episode !== null && !(inHandoff && seen.has(episode) && (headingLevel(line) > handoffLevel || (headingLevel(line) === handoffLevel && HANDOFF_WORD.test(line))))) {
+    } else if (episode !== null && !(inHandoff && seen.has(episode) && (headingLevel(line) > handoffLevel || (headingLevel(line) === handoffLevel ? HANDOFF_WORD : PROMPT_WORD).test(line)))) {
       inHandoff = false;
       seen.add(episode);
     }
