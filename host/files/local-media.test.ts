@@ -35,8 +35,13 @@ function openDescriptors(): number | null {
   return existsSync('/proc/self/fd') ? readdirSync('/proc/self/fd').length : null;
 }
 
+/**
+ * The process's open descriptors once no more than `expected` are open, or after half a second. Other work of the
+ * test process may close one of its own meanwhile, so fewer than before is no leak.
+ */
 async function settleDescriptors(expected: number | null): Promise<number | null> {
-  for (let i = 0; i < 50 && openDescriptors() !== expected; i += 1) await delay(10);
+  const settled = () => expected === null || (openDescriptors() ?? 0) <= expected;
+  for (let i = 0; i < 50 && !settled(); i += 1) await delay(10);
   return openDescriptors();
 }
 
@@ -185,7 +190,7 @@ describe('streaming bodies', () => {
     gone.abort();
     const late = await handleLocalFileRequest(new Request(urlOf(at('root', 'big.webm')), { signal: gone.signal }));
     await expect(late.arrayBuffer()).rejects.toBeDefined();
-    expect(await settleDescriptors(before)).toBe(before);
+    expect(await settleDescriptors(before) ?? 0).toBeLessThanOrEqual(before ?? 0);
   });
 
   it('ends the body with an error when the file cannot be read', async () => {
