@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoJob } from '../../lib/wizardEvents';
 import type { StoryboardPipeline } from '../../pipeline';
 import { textOf } from '../../pipeline/replyValues';
-import { mergeVideoJobStatus, needsVideoPrompt, numberShots, type VideoJobUpdate } from '../../pipeline/shots';
+import { mergeVideoJobStatus, needsVideoPrompt, numberShots, type ShotPatch, type VideoJobUpdate } from '../../pipeline/shots';
 import type { Asset, AudioPlan, Episode, StoryboardShot } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
 import { loadTaskRecords, TASKS_CHANGED_EVENT } from '../../shell/tasks';
@@ -402,11 +402,14 @@ export function VideoGenerationStagePanel({
   const saveEditedReference = useCallback(
     async (shown: VideoReferencePreview, pngDataUrl: string) => {
       const { shots: current, projectId: project, pipeline: owner } = latest.current;
-      const updateShot = owner.activeEpisodeId ? writeShot : undefined;
+      // The shot's episode as it is now: another episode may be opened while the file is saved.
+      const episodeId = owner.activeEpisodeId;
+      const write = owner.updateEpisodeStoryboard;
+      const updateShot = episodeId && write ? (shotId: string, patch: ShotPatch) => write(episodeId, shotId, patch) : undefined;
       const saved = await saveEditedVideoReference({ shots: current, updateShot, files: projectImageFiles(project) }, shown, pngDataUrl);
       setPreview((open) => (open === shown ? { ...shown, ...saved } : open));
     },
-    [writeShot],
+    [],
   );
 
   const addVideoShot = () => writeShotList((list) => [createVideoShot(), ...list]);

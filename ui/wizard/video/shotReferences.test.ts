@@ -162,7 +162,7 @@ describe('saveEditedVideoReference', () => {
     const saves: string[] = [];
     const edit: VideoReferenceEditTarget = {
       shots,
-      updateShot: (id, patch) => writes.push([id, patch]),
+      updateShot: (id, patch) => writes.push([id, typeof patch === 'function' ? (patch(shots.find((shot) => shot.id === id)!) ?? {}) : patch]),
       files: {
         projectId: options.project === false ? null : 'proj_1',
         downloadImage: async ({ fileName }) => {

@@ -14,7 +14,7 @@ import {
   type ShotReferenceImages,
 } from '../../pipeline/shotAssetRefs';
 import { assetReferenceUrl } from '../../pipeline/assetImages';
-import { newFirstFrameReview } from '../../pipeline/shots';
+import { newFirstFrameReview, type ShotPatch } from '../../pipeline/shots';
 import { innerShotId } from '../../pipeline/shotVideoJob';
 import type { ImageVersion, OpenRecord, StoryboardShot } from '../../pipeline/types';
 import {
@@ -310,7 +310,7 @@ export interface VideoReferenceEditTarget {
   /** The episode's shots as they are now. */
   shots: readonly StoryboardShot[];
   /** Writes a patch to one shot of the episode; absent without the pipeline. */
-  updateShot?: (shotId: string, patch: Partial<StoryboardShot>) => void;
+  updateShot?: (shotId: string, patch: ShotPatch) => void;
   files: AssetImageFiles;
 }
 
@@ -375,10 +375,13 @@ export async function saveEditedVideoReference(
       imageVersions: stored.imageVersions,
     };
     const ms = new Date(stored.imageEditedAt).getTime();
-    const next = entry
-      ? images.map((image, i) => (i === at ? { ...entry, ...edited } : image))
-      : [...images, { id: `edited-ref-${ms}`, ...edited, name: '编辑参考图' }];
-    target.updateShot(preview.shotId, { videoReferenceImages: next });
+    // The shot's added images as they are at the write: others may have been added or removed during the save.
+    target.updateShot(preview.shotId, (current) => {
+      const now = (Array.isArray(current.videoReferenceImages) ? current.videoReferenceImages : []) as AddedReferenceImage[];
+      const i = entry ? now.findIndex((image) => image === entry || (preview.referenceId !== '' && textOf(image?.id) === preview.referenceId)) : -1;
+      const next = i >= 0 ? now.map((image, k) => (k === i ? { ...image, ...edited } : image)) : [...now, { id: `edited-ref-${ms}`, ...edited, name: '编辑参考图' }];
+      return { videoReferenceImages: next };
+    });
   }
   return { imageUrl: stored.imageUrl, imagePath: stored.imagePath };
 }
