@@ -144,4 +144,22 @@ describe('the assembly stage across an episode switch', () => {
     expect(button(rendered.container).disabled).toBe(false);
     expect(rendered.container.querySelector('[data-assembly-error]')).toBeNull();
   });
+  it('keeps episode 1 busy while its assembly goes on after episode 2 was assembled', async () => {
+    const first = deferred<void>();
+    const assemble = vi.fn<AssembleFilmCallback>((episode) => ((episode as Episode).id === 'ep-1' ? first.promise : Promise.resolve()));
+    const rendered = render(panel(episodeWith(1), media, assemble));
+    click(button(rendered.container));
+    rendered.rerender(panel(second, media, assemble));
+    await settle();
+    click(button(rendered.container));
+    await settle();
+    rendered.rerender(panel(episodeWith(1), media, assemble));
+    await settle();
+    expect(button(rendered.container).disabled).toBe(true);
+    click(button(rendered.container));
+    expect(assemble.mock.calls.map(([episode]) => (episode as Episode).id)).toEqual(['ep-1', 'ep-2']);
+    first.resolve();
+    await settle();
+    expect(button(rendered.container).disabled).toBe(false);
+  });
 });

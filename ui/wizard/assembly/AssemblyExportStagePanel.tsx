@@ -44,11 +44,11 @@ const filmIcon = (
 
 export function AssemblyExportStagePanel({ episode, generatedMedia, onAssembleFilm, layout, onToggle }: AssemblyExportStagePanelProps) {
   const [trimToPlan, setTrimToPlan] = useState(false);
-  // The last assembly and the episode it is for: the stage stays mounted when another episode is opened, and a run's
-  // busy mark and failure belong to its own episode only.
-  const [run, setRun] = useState<{ token: number; episodeId: string; running: boolean; error: string } | null>(null);
-  const runs = useRef(0);
-  const shownRun = run !== null && run.episodeId === String(episode?.id ?? '') ? run : null;
+  // The last assembly of each episode: the stage stays mounted when another episode is opened, and a run's busy mark
+  // and failure belong to its own episode, which stays busy while its run goes on.
+  const [runs, setRuns] = useState<Readonly<Record<string, { token: number; running: boolean; error: string }>>>({});
+  const tokens = useRef(0);
+  const shownRun = runs[String(episode?.id ?? '')];
   const running = shownRun?.running === true;
   const error = shownRun?.error ?? '';
 
@@ -60,10 +60,12 @@ export function AssemblyExportStagePanel({ episode, generatedMedia, onAssembleFi
 
   const assemble = async () => {
     if (!canRun || !episode || !onAssembleFilm) return;
-    runs.current += 1;
-    const token = runs.current;
-    const settle = (error: string) => setRun((current) => (current?.token === token ? { ...current, running: false, error } : current));
-    setRun({ token, episodeId: String(episode.id ?? ''), running: true, error: '' });
+    tokens.current += 1;
+    const token = tokens.current;
+    const episodeId = String(episode.id ?? '');
+    const settle = (error: string) =>
+      setRuns((current) => (current[episodeId]?.token === token ? { ...current, [episodeId]: { token, running: false, error } } : current));
+    setRuns((current) => ({ ...current, [episodeId]: { token, running: true, error: '' } }));
     try {
       await onAssembleFilm(episode, { trimToPlan });
       settle('');
