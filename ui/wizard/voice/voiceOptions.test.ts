@@ -65,6 +65,8 @@ describe('ttsAudioProfileFor', () => {
     ['child with a female voice', 'child', female, '', /^A young girl with a light/],
     ['child without a gender', 'child', plain, '', /^A child with a light/],
     ['custom cut to 300', 'custom', plain, `  ${'声'.repeat(350)}  `, /^声{300}$/],
+    // Characters, not UTF-16 units: a picture character at the cut is kept whole.
+    ['custom cut to 300 characters with an emoji at the cut', 'custom', plain, `${'声'.repeat(299)}😀尾`, /^声{299}😀$/u],
     ['empty custom', 'custom', plain, '   ', /^$/],
     ['default', 'default', plain, 'ignored', /^$/],
     ['an unknown role as default', 'whisper', plain, '', /^$/],
