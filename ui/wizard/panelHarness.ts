@@ -1,8 +1,9 @@
 // The production panel over the real pipeline store, for page tests and benchmarks: one saved production state,
 // the panel's other inputs keeping their identity between renders as the side rail's do, and the pipeline of the
 // last render for the caller to change.
-import { createElement, type ReactElement } from 'react';
+import { createElement, useSyncExternalStore, type ReactElement } from 'react';
 import { useStoryboardPipeline, type SavedPipelineState, type StoryboardPipeline } from '../pipeline';
+import type { PipelineStore } from '../pipeline/store';
 import { StoryboardPipelinePanel } from './StoryboardPipelinePanel';
 
 const noop = () => undefined;
@@ -40,6 +41,24 @@ export function createPanelHarness(saved: SavedPipelineState, projectId = 'p1'):
     pipeline: () => {
       if (!current) throw new Error('制作面板尚未渲染');
       return current;
+    },
+  };
+}
+
+/** A stage panel's active episode and pipeline input over a pipeline store, as the production panel hands them down. */
+export function useStagePipeline(store: PipelineStore) {
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const episode = snapshot.data.episodes.find((candidate) => candidate.id === snapshot.data.activeEpisodeId) ?? null;
+  return {
+    episode,
+    pipeline: {
+      activeEpisodeId: snapshot.data.activeEpisodeId,
+      shots: episode?.storyboards ?? [],
+      isLoading: snapshot.isLoading,
+      loadingMsg: snapshot.loadingMsg,
+      busyRuns: snapshot.busyRuns,
+      updateEpisodeStoryboard: store.updateEpisodeStoryboard,
+      updateEpisodeStoryboards: store.updateEpisodeStoryboards,
     },
   };
 }

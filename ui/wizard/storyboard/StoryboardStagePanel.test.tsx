@@ -1,7 +1,8 @@
 // The storyboard stage over a real pipeline store: the storyboard button and its confirmation, the failures it
 // hears, the inner-shot dialog's failures and empty saves, the binding dialog's patches and event, the list
 // changes with selection, the review buttons, and a first-frame batch seen from another episode.
-import { act, useSyncExternalStore } from 'react';
+import { act } from 'react';
+import { useStagePipeline } from '../panelHarness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPipelineStore } from '../../pipeline/store';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
@@ -30,20 +31,11 @@ function mount(options: { shots?: StoryboardShot[]; assets?: Asset[]; episode?: 
   const requests: unknown[][] = [];
   const assets = options.assets ?? [];
   function Harness() {
-    const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-    const active = snapshot.data.episodes.find((candidate) => candidate.id === snapshot.data.activeEpisodeId) ?? null;
+    const { episode: active, pipeline } = useStagePipeline(store);
     return (
       <StoryboardStagePanel
         episode={active}
-        pipeline={{
-          activeEpisodeId: snapshot.data.activeEpisodeId,
-          shots: active?.storyboards ?? [],
-          isLoading: snapshot.isLoading,
-          loadingMsg: snapshot.loadingMsg,
-          busyRuns: snapshot.busyRuns,
-          updateEpisodeStoryboard: store.updateEpisodeStoryboard,
-          updateEpisodeStoryboards: store.updateEpisodeStoryboards,
-        }}
+        pipeline={pipeline}
         onGenerateStoryboard={(...args) => requests.push(args)}
         assets={assets}
         currentProject={{ id: 'proj_1' }}

@@ -2,7 +2,8 @@
 // button to its finish, the prompt button, an episode switch that keeps each episode's state under its own key, a
 // batch taken over after the stage was closed that 中断 really stops, the legacy key that a cancel clears for good,
 // and the new shot whose placeholder prompt no batch sends.
-import { act, useState, useSyncExternalStore } from 'react';
+import { act, useState } from 'react';
+import { useStagePipeline } from '../panelHarness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStubVideoJobRun, type StubVideoJobRun } from '../../generators/videoQueue/testing';
 import { createVideoJobQueue, type VideoJobQueue } from '../../generators/videoQueue/videoJobQueue';
@@ -50,23 +51,14 @@ function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>, model =
     () => undefined,
   );
   function Harness() {
-    const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+    const { episode: active, pipeline } = useStagePipeline(store);
     const [shown, show] = useState(true);
     setShown = show;
-    const active = snapshot.data.episodes.find((candidate) => candidate.id === snapshot.data.activeEpisodeId) ?? null;
     if (!shown) return null;
     return (
       <VideoGenerationStagePanel
         episode={active}
-        pipeline={{
-          activeEpisodeId: snapshot.data.activeEpisodeId,
-          shots: active?.storyboards ?? [],
-          isLoading: snapshot.isLoading,
-          loadingMsg: snapshot.loadingMsg,
-          busyRuns: snapshot.busyRuns,
-          updateEpisodeStoryboard: store.updateEpisodeStoryboard,
-          updateEpisodeStoryboards: store.updateEpisodeStoryboards,
-        }}
+        pipeline={pipeline}
         assets={[]}
         currentProject={{ id: 'proj_1' }}
         audioPlan={null}

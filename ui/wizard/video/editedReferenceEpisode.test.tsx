@@ -1,7 +1,8 @@
 // A reference edited in the video stage's preview, saved through the desktop bridge while the creator goes on working:
 // the edit belongs to the shot it was made on, in the episode that shot lives in, and joins what the creator did to
 // that shot meanwhile.
-import { act, useSyncExternalStore } from 'react';
+import { act } from 'react';
+import { useStagePipeline } from '../panelHarness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
@@ -57,20 +58,11 @@ function mount() {
     () => undefined,
   );
   function Harness() {
-    const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-    const active = snapshot.data.episodes.find((candidate) => candidate.id === snapshot.data.activeEpisodeId) ?? null;
+    const { episode: active, pipeline } = useStagePipeline(store);
     return (
       <VideoGenerationStagePanel
         episode={active}
-        pipeline={{
-          activeEpisodeId: snapshot.data.activeEpisodeId,
-          shots: active?.storyboards ?? [],
-          isLoading: snapshot.isLoading,
-          loadingMsg: snapshot.loadingMsg,
-          busyRuns: snapshot.busyRuns,
-          updateEpisodeStoryboard: store.updateEpisodeStoryboard,
-          updateEpisodeStoryboards: store.updateEpisodeStoryboards,
-        }}
+        pipeline={pipeline}
         assets={[]}
         currentProject={{ id: 'proj_1' }}
         audioPlan={null}
