@@ -37,10 +37,15 @@ async function pixel(path: string, time: number, x: number, y: number): Promise<
   return [stdout[0], stdout[1], stdout[2]];
 }
 
+/** The RGB colour of each picture of the film, in order (its top-left pixel once shrunk to 2 × 2). */
+async function frameColours(path: string): Promise<number[][]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-s', '2x2', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+  return Array.from({ length: stdout.length / 12 }, (_, i) => [...stdout.subarray(i * 12, i * 12 + 3)]);
+}
+
 /** Whether each picture of the film, in order, is red. */
 async function redFrames(path: string): Promise<boolean[]> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-s', '2x2', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
-  return Array.from({ length: stdout.length / 12 }, (_, i) => isRed([...stdout.subarray(i * 12, i * 12 + 3)]));
+  return (await frameColours(path)).map(isRed);
 }
 
 /** The film's sound as mono samples at 48 kHz. */
@@ -75,6 +80,9 @@ async function beepAt(path: string): Promise<number> {
   const index = (await samples(path)).findIndex((value) => Math.abs(value) > 0.3);
   return index < 0 ? Number.NaN : index / 48000;
 }
+
+const RATES = ['30', '25', '30000/1001', '24000/1001', '60000/1001'];
+const redAt = (rate: string) => src(`red-${rate.replace('/', '_')}.mp4`);
 
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
 const isGreen = ([r, g, b]: number[]) => g > 150 && r < 80 && b < 80;
@@ -143,6 +151,9 @@ beforeAll(async () => {
     ffmpeg(['-f', 'lavfi', '-i', clearHalf, '-c:v', 'png', src('clear-half.mov')]),
     // A subtitle image: a full transparent frame with a white bar in the middle.
     ffmpeg(['-f', 'lavfi', '-i', "color=c=black:s=320x240,format=rgba,geq=r=255:g=255:b=255:a='if(between(X\\,100\\,219)*between(Y\\,100\\,139)\\,255\\,0)'", '-frames:v', '1', src('subtitle.png')]),
+    // Red videos at whole and at NTSC rates, for clips that follow each other frame by frame.
+    ...RATES.map((rate) => ffmpeg(['-f', 'lavfi', '-i', `color=c=red:s=160x120:r=${rate}:d=5`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', redAt(rate)])),
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=320x240,format=rgba', '-frames:v', '1', src('white-subtitle.png')]),
   ]);
   // A picture that flashes 1 s into its stream and a sound that beeps 2 s into its own, joined into camera-like
   // files whose streams start at different times: the picture 1 s after the sound (flash and beep both 2 s into
@@ -392,27 +403,14 @@ describe('the sound of an export, read back as samples', () => {
 
 // A film whose clips are laid over the black base (something overlaps: a second video track) keeps every clip on
 // the frames the timeline gives it: clips follow each other on V1 without gaps, so no picture may be black.
-const rates = ['30', '25', '30000/1001', '24000/1001', '60000/1001'];
-const redAt = (rate: string) => src(`red-${rate.replace('/', '_')}.mp4`);
 
-/** The indexes of the film's pictures that are not red. */
+/** The number of the film's pictures and the indexes of those that are not red. */
 async function notRedFrames(path: string): Promise<{ count: number; notRed: number[] }> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-s', '2x2', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
-  const count = stdout.length / 12;
-  const notRed = Array.from({ length: count }, (_, i) => i).filter((i) => !(stdout[i * 12] > 180 && stdout[i * 12 + 1] < 80));
-  return { count, notRed };
+  const red = await redFrames(path);
+  return { count: red.length, notRed: red.flatMap((isRedFrame, i) => (isRedFrame ? [] : [i])) };
 }
 
 describe('clips laid over the black base', () => {
-  beforeAll(async () => {
-    await Promise.all([
-      ...rates.map((rate) =>
-        ffmpeg(['-f', 'lavfi', '-i', `color=c=red:s=160x120:r=${rate}:d=5`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', redAt(rate)]),
-      ),
-      ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('layer-logo.png')]),
-    ]);
-  }, 60_000);
-
   it.concurrent.each([
     // source rate, timeline and export rate, the frames where V1's clips are cut (last: the film's end)
     ['30', 30, [0, 40, 81, 120]],
@@ -424,13 +422,13 @@ describe('clips laid over the black base', () => {
     const clips: ExportClip[] = cuts.slice(0, -1).map((frame, i) => ({
       id: `c${i}`, type: 'video', url: redAt(rate), start: frame / fps, end: cuts[i + 1] / fps, timelineStart: frame / fps, fps,
     }));
-    const logo: ExportClip = { id: 'logo', type: 'image', url: src('layer-logo.png'), duration: 0.5, timelineStart: 0, fps };
+    const logo: ExportClip = { id: 'logo', type: 'image', url: src('red.png'), duration: 0.5, timelineStart: 0, fps };
     const opaque = { hasVideo: true, hasAudio: false, videoHasAlpha: false };
     const plan = createTimelineExportPlan({
       timeline: { fps, tracks: [{ type: 'video', clips }, { type: 'video', clips: [logo] }] },
       settings: { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 28 },
       resolveMediaPath: (path) => path,
-      mediaInfoByPath: new Map([[redAt(rate), opaque], [src('layer-logo.png'), opaque]]),
+      mediaInfoByPath: new Map([[redAt(rate), opaque], [src('red.png'), opaque]]),
     });
     const output = src(`film-${rate.replace('/', '_')}-${fps}.mp4`);
     await run('ffmpeg', buildFfmpegArgs(plan, output), { maxBuffer: 1 << 24 });
@@ -440,19 +438,10 @@ describe('clips laid over the black base', () => {
 
 // Which output frames carry a subtitle that starts between two frames, with and without a layered picture.
 async function whiteFrames(path: string): Promise<number[]> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-s', '2x2', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 24 });
-  return Array.from({ length: stdout.length / 12 }, (_, i) => i).filter((i) => stdout[i * 12 + 1] > 180);
+  return (await frameColours(path)).flatMap(([, g], i) => (g > 180 ? [i] : []));
 }
 
 describe('a subtitle starting between frames', () => {
-  beforeAll(async () => {
-    await Promise.all([
-      ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=160x120:r=30:d=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', src('red30.mp4')]),
-      ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=320x240,format=rgba', '-frames:v', '1', src('white-subtitle.png')]),
-      ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('subtitle-logo.png')]),
-    ]);
-  }, 60_000);
-
   it.concurrent.each([
     // fps, start, a second picture track (the layered graph)
     [25, 1.37, false], [30, 1.37, false], [24, 1.37, false], [60, 1.37, false], [30, 2.0, false],
@@ -460,17 +449,17 @@ describe('a subtitle starting between frames', () => {
   ] as const)('at %i fps from %f s (layered %s) starts on the frame the timeline rounds to', async (fps, start, layered) => {
     const duration = 0.5;
     const tracks: Array<{ type: string; clips: ExportClip[] }> = [
-      { type: 'video', clips: [{ id: 'v', type: 'video', url: src('red30.mp4'), start: 0, end: 3, timelineStart: 0, fps }] },
+      { type: 'video', clips: [{ id: 'v', type: 'video', url: redAt('30'), start: 0, end: 3, timelineStart: 0, fps }] },
       { type: 'subtitle', clips: [{ id: 'st', type: 'subtitle', text: '你好', duration, timelineStart: start }] },
     ];
-    if (layered) tracks.push({ type: 'video', clips: [{ id: 'logo', type: 'image', url: src('subtitle-logo.png'), duration: 0.5, timelineStart: 0, fps }] });
+    if (layered) tracks.push({ type: 'video', clips: [{ id: 'logo', type: 'image', url: src('red.png'), duration: 0.5, timelineStart: 0, fps }] });
     const opaque = { hasVideo: true, hasAudio: false, videoHasAlpha: false };
     const plan = createTimelineExportPlan({
       timeline: { fps, tracks } as never,
       settings: { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 28 },
       resolveMediaPath: (p) => p,
       subtitleImagePathByClipId: { st: src('white-subtitle.png') },
-      mediaInfoByPath: new Map([[src('red30.mp4'), opaque], [src('subtitle-logo.png'), opaque]]),
+      mediaInfoByPath: new Map([[redAt('30'), opaque], [src('red.png'), opaque]]),
     });
     const out = src(`out-${fps}-${start}-${layered}.mp4`);
     await run('ffmpeg', buildFfmpegArgs(plan, out), { maxBuffer: 1 << 24 });
