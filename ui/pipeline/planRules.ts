@@ -2,6 +2,7 @@
 // written in the script, the clip lengths a video model accepts, the rule that plans a long episode in two levels,
 // and the fingerprint of the source text that keys resumable drafts. None of these fail: text without a match
 // gives no segments or no target, a model without a duration list gives an empty list.
+import { editorLines } from '../lib/editorLines';
 import { isRecord } from '../timeline/numbers';
 import { leadingNumberOf } from './replyValues';
 import type { ProductionSegment } from './types';
@@ -13,7 +14,7 @@ const SEGMENT_LINE = /^[ \t]*【?[ \t]*第[ \t]*(\d+)[ \t]*段[:： \t]*(\d+)[ \
 export function parseFixedSegments(text: unknown): ProductionSegment[] {
   if (typeof text !== 'string') return [];
   const segments: ProductionSegment[] = [];
-  for (const line of text.split(/\r\n?|\n/)) {
+  for (const line of editorLines(text).split('\n')) {
     const match = SEGMENT_LINE.exec(line);
     if (!match) continue;
     const start = Number(match[2]);

@@ -106,12 +106,22 @@ function fromFirstEpisode(text: string): string {
 }
 
 /**
+ * Whether the heading of an episode already written, met inside a hand-off section at `handoffLevel`, belongs to the
+ * section: a deeper heading does, one naming prompts does at any level, and one naming hand-off material does at the
+ * section's own level.
+ */
+function staysInHandoff(line: string, handoffLevel: number): boolean {
+  const level = headingLevel(line);
+  if (level > handoffLevel) return true;
+  return (level === handoffLevel ? HANDOFF_WORD : PROMPT_WORD).test(line);
+}
+
+/**
  * The text without its hand-off sections. A section runs from its heading to the heading of an episode not seen
  * before, so the episodes after it stay; one after the last episode runs to the end. Hand-off material often lists
- * its prompts per episode, so a plain line, a deeper heading, a heading naming prompts, or one at the section
- * heading's own level naming hand-off material, of an episode already seen stays inside the section; another episode
- * heading at that level or higher ends it, as when one episode is written in parts ("交接（下）"). A
- * hand-off heading on the first line stays.
+ * its prompts per episode, so a plain line of an episode already seen, or its heading where `staysInHandoff` says
+ * so, stays inside the section; another heading of such an episode ends it, as when one episode is written in parts
+ * ("交接（下）"). A hand-off heading on the first line stays.
  */
 function withoutHandoffs(text: string): string {
   const seen = new Set<number>();
@@ -122,7 +132,7 @@ function withoutHandoffs(text: string): string {
     if (index > 0 && HANDOFF_HEADING.test(line)) {
       inHandoff = true;
       handoffLevel = headingLevel(line);
-    } else if (episode !== null && !(inHandoff && seen.has(episode) && (headingLevel(line) > handoffLevel || (headingLevel(line) === handoffLevel ? HANDOFF_WORD : PROMPT_WORD).test(line)))) {
+    } else if (episode !== null && !(inHandoff && seen.has(episode) && staysInHandoff(line, handoffLevel))) {
       inHandoff = false;
       seen.add(episode);
     }
