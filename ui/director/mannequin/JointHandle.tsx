@@ -75,11 +75,11 @@ function mirroredQuaternion(rotation: Quaternion): Quaternion {
 /**
  * One drag of a handle whose joint stands at `start` (as `handleRotationOf` gives it; a mirrored actor's handle shows
  * it reflected): for each rotation the gizmo gives the handle, the adjustments it stores, per axis of the joint the
- * start plus how far the handle has turned about that axis since, clamped. The turn is measured on the quaternion rather than read off the handle's
- * Euler angles, whose middle angle cannot pass ±90°: a yaw of 100° would come back as a yaw of 80° with pitch and
- * roll of 180°. A quaternion tells the angle only up to whole turns while the gizmo's grows with the pointer's
- * travel, so each twist is taken within half a turn of the one before: a drag carried past a limit holds there
- * rather than leaping to the opposite limit once past half a turn, and comes back the way it went.
+ * start plus how far the handle has turned about that axis since, clamped. The turn is measured on the quaternion
+ * rather than read off the handle's Euler angles, whose middle angle cannot pass ±90°: a yaw of 100° would come back
+ * as a yaw of 80° with pitch and roll of 180°. A quaternion tells the angle only up to whole turns while the gizmo's
+ * grows with the pointer's travel, so each twist is taken within half a turn of the one before: a drag carried past a
+ * limit holds there rather than leaping to the opposite limit once past half a turn, and comes back the way it went.
  */
 export function handleDrag(joint: JointEntry, start: readonly [number, number, number], mirrored = false): (shown: Quaternion) => PoseAdjustments {
   const startQuaternion = new Quaternion().setFromEuler(new Euler(start[0] * RADIANS, start[1] * RADIANS, start[2] * RADIANS)).invert();

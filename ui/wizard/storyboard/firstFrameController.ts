@@ -1,9 +1,10 @@
 // The storyboard stage's first-frame work, free of React: the per-shot guard, the generating set, the one batch
 // record with its episode, its current id and the cancelled batch ids, single jobs from a card, batches from the
 // toolbar with resume, cancel and dismiss, the progress events folded into the batch record, and the editor's two
-// saves of a first frame. The panel creates one per mount and reads its state through `subscribe` / `getState`; nothing of it
-// outlives the panel but the task records. The panel stays mounted across episodes, whose shots may share ids, so
-// the guard and the generating set hold `shotKey(episodeId, shotId)` and the batch record names its episode.
+// saves of a first frame. The panel creates one per mount and reads its state through `subscribe` / `getState`;
+// nothing of it outlives the panel but the task records. The panel stays mounted across episodes, whose shots may
+// share ids, so the guard and the generating set hold `shotKey(episodeId, shotId)` and the batch record names its
+// episode.
 import { listenWizardEvent, sendWizardEvent, type StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import { textOf } from '../../pipeline/replyValues';
 import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages } from '../../pipeline/shotRules';
