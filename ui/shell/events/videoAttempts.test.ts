@@ -8,8 +8,7 @@ import { timelineMediaDetail } from '../../canvas/cards/cardActions';
 import type { TimelineDocument } from '../../timeline/types';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { memoryWorkspaceHost } from '../workspace/testing';
-import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge } from '../workspace/workspaceBridge';
-import { createRootServices } from './rootServices';
+import { rootServicesOverBridge } from './testing';
 
 const PROJECT: CurrentProject = { id: 'proj_attempts', name: '雨夜', repository: { image: [], video: [], audio: [] } };
 const CARD_ID = 'storyboard-video-shot-1';
@@ -22,19 +21,7 @@ function setup(download: (request: unknown) => unknown = (request) => ({ success
   fake.answer('updateProject', () => ({ success: true, project: PROJECT }));
   const read = () => fake.bridge;
   let clock = 1_700_000_000_000;
-  return createRootServices({
-    workspace: memoryWorkspaceHost().deps,
-    updateProject: projectUpdateFromBridge(read),
-    downloadVideo: videoDownloadFromBridge(read),
-    getLocalFileUrl: localFileUrlFromBridge(read),
-    probeVideoDuration: async () => 5,
-    pipelineSync: () => null,
-    addTask: () => undefined,
-    reloadTasks: () => undefined,
-    handOffImage: () => undefined,
-    handOffVideo: () => undefined,
-    now: () => clock++,
-  });
+  return rootServicesOverBridge(read, { workspace: memoryWorkspaceHost().deps, now: () => clock++ });
 }
 
 const shotResult = (fields: Partial<CanvasItem>): CanvasItem => ({

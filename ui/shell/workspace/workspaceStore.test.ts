@@ -4,11 +4,10 @@ import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
 import { createTimelineDocument, getVideoTrackClips, getTimelineById, type TimelineDocument } from '../../timeline';
 import { fetchCloudGenerationResult } from '../cloud/taskLookup';
-import { createRootServices } from '../events/rootServices';
+import { rootServicesOverBridge } from '../events/testing';
 import { isRecoverableTask } from '../tasks/cloudRecovery';
 import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
 import type { TaskRecord } from '../tasks/types';
-import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge } from './workspaceBridge';
 import type { CanvasItem, CurrentProject } from './types';
 import { CANVAS_AUTOSAVE_MS, createWorkspaceStore, TIMELINE_AUTOSAVE_MS, WORKSPACE_HOLD_MS, type WorkspaceStoreDeps } from './workspaceStore';
 
@@ -264,18 +263,7 @@ describe('a cloud video that finished while the app was closed', () => {
     fake.answer('downloadVideo', () => download);
     fake.answer('getLocalFileUrl', (path) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(String(path))}` }));
     const read = () => fake.bridge;
-    const { store } = createRootServices({
-      workspace: host.deps,
-      updateProject: projectUpdateFromBridge(read),
-      downloadVideo: videoDownloadFromBridge(read),
-      getLocalFileUrl: localFileUrlFromBridge(read),
-      probeVideoDuration: async () => 5,
-      pipelineSync: () => null,
-      addTask: () => undefined,
-      reloadTasks: () => undefined,
-      handOffImage: () => undefined,
-      handOffVideo: () => undefined,
-    });
+    const { store } = rootServicesOverBridge(read, { workspace: host.deps });
 
     store.openProject(project('p1'));
     await until(() => host.tasks()[0].status !== 'running');
