@@ -242,3 +242,35 @@ describe('NewProjectDialog when the style library write is answered oddly', () =
     expect(textOf(dialog.container)).toContain('风格提示词保存失败');
   });
 });
+
+describe('NewProjectDialog retried after a failed create', () => {
+  it.each<[string, string | null]>([
+    ['a custom style', '__custom__'],
+    ['an edited preset prompt', null],
+  ])('saves %s into the library once when the first create fails and the second succeeds', async (_label, style) => {
+    let attempts = 0;
+    const dialog = await openDialog({
+      createProject: (request) => {
+        attempts += 1;
+        if (attempts === 1) return { success: false, error: '磁盘已满' };
+        return { success: true, project: { id: 'p1', ...(request as object), path: '/root/x' } };
+      },
+    });
+    if (style) {
+      chooseOption(dialog.field('projectStyle'), style);
+      typeInto(dialog.field('customStyleName'), '手绘');
+    } else {
+      click(dialog.container.querySelector('input[type="checkbox"]'));
+    }
+    typeInto(dialog.field('stylePrompt'), '铅笔手绘');
+    await create(dialog);
+    expect(textOf(dialog.container.querySelector('[role="alert"]'))).toBe('磁盘已满');
+    click(buttonByText(dialog.container, '创建项目'));
+    await settle();
+    expect(dialog.props.onConfirm).toHaveBeenCalledTimes(1);
+    const library = stored.stylePrompts as Array<{ id: string; prompt: string }>;
+    expect(library.filter((entry) => entry.prompt === '铅笔手绘')).toHaveLength(1);
+    const requests = fake.calls('createProject').map((call) => call[0] as { styleId: string });
+    expect(requests[1].styleId).toBe(library.at(-1)?.id);
+  });
+});

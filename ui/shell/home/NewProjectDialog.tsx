@@ -47,6 +47,8 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
   const [presetId, setPresetId] = useState('');
   const [library, setLibrary] = useState<StylePrompt[]>([]);
   const { busy: creating, error, submit } = useProjectSubmit(CREATE_FAILED, onConfirm);
+  // The library entry an earlier press of 创建项目 saved: a retry after a failed create updates it, not a second copy.
+  const savedStyleId = useRef<string | null>(null);
 
   useEffect(() => focusSoon(nameRef), []);
 
@@ -79,6 +81,7 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
   const chooseStyle = (value: string) => {
     const next = choices.find((candidate) => candidate.value === value);
     setStyleValue(value);
+    savedStyleId.current = null;
     setPromptText(next?.prompt ?? '');
     setEdited(false);
     if (value === CUSTOM_STYLE) setSaveToLibrary(true);
@@ -94,9 +97,10 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
         // Read the whole library again: the one read at opening may be stale, or missing when that read failed, and
         // only offers entries with a prompt; writing from it would drop the creator's other style prompts.
         const current = normalizeStylePromptLibrary(await getConfig('stylePrompts'));
-        const saved = saveStyleIntoLibrary(current, styleValue, styleLabel, stylePrompt);
+        const saved = saveStyleIntoLibrary(current, savedStyleId.current ?? styleValue, styleLabel, stylePrompt);
         // Only an answer of true means the library was stored.
         if ((await setConfig('stylePrompts', saved.library)) !== true) throw new Error(STYLE_LIBRARY_WRITE_FAILED);
+        savedStyleId.current = saved.entry.id;
         setLibrary(normalizeStylePrompts(saved.library));
         styleId = saved.entry.id;
       }
