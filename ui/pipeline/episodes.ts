@@ -59,13 +59,19 @@ function textOr(value: unknown, fallback: string): string {
  * A saved episode as the store keeps it, or null for an entry that is no record. `position` is its 1-based place in
  * the saved list, used only where the episode lacks its own number or id.
  */
+/** A stored id as text: older files wrote some ids as numbers. */
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 export function normalizeLoadedEpisode(value: unknown, position: number): Episode | null {
   if (!isRecord(value)) return null;
   const index =
     typeof value.episodeIndex === 'number' && Number.isInteger(value.episodeIndex) && value.episodeIndex > 0
       ? value.episodeIndex
       : position;
-  const id = typeof value.id === 'string' && value.id ? value.id : typeof value.id === 'number' ? String(value.id) : '';
+  const id = idText(value.id);
   const episode: Episode = {
     ...value,
     id: id || episodeId(index),
@@ -74,7 +80,8 @@ export function normalizeLoadedEpisode(value: unknown, position: number): Episod
     outline: isRecord(value.outline) ? (value.outline as EpisodeOutline) : createEmptyOutline(),
     sourceCopy: textOr(value.sourceCopy, ''),
     scriptVersions: Array.isArray(value.scriptVersions) ? value.scriptVersions : [],
-    activeScriptVersionId: typeof value.activeScriptVersionId === 'string' ? value.activeScriptVersionId : null,
+    // Older files stored the chosen version's id as a number, as they did the versions' own ids.
+    activeScriptVersionId: idText(value.activeScriptVersionId) || null,
     script: textOr(value.script, ''),
     storyboards: Array.isArray(value.storyboards) ? (value.storyboards.filter(isRecord) as StoryboardShot[]) : [],
     prompts: Array.isArray(value.prompts) ? value.prompts : [],
