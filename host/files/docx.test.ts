@@ -143,6 +143,21 @@ describe('extractDocumentText', () => {
   });
 });
 
+describe('a damaged DOCX', () => {
+  it('answers a parse failure, not altered text, for a body whose bytes changed after it was written', async () => {
+    const archive = new yazl.ZipFile();
+    archive.addBuffer(Buffer.from(body(paragraph('INT. HOUSE - NIGHT'))), 'word/document.xml', { compress: false });
+    archive.end();
+    const chunks: Buffer[] = [];
+    for await (const chunk of archive.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
+    const bytes = Buffer.concat(chunks);
+    // One byte of the stored body flips, as on a failing disk or a broken transfer: "NIGHT" becomes "nIGHT".
+    bytes[bytes.indexOf('NIGHT')] ^= 0x20;
+    const answer = await extractDocumentText({ name: 'a.docx', dataUrl: asDataUrl(bytes) });
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/^DOCX 解析失败：/) });
+  });
+});
+
 describe('readZipEntryText', () => {
   it('refuses an entry that inflates past the cap', async () => {
     const archive = await zip({ 'word/document.xml': 'x'.repeat(5000) });

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { messageOf } from '../lib/common';
+import { matchesCrc32 } from '../lib/zip-crc';
 
 export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
 /** The inflated body part is capped so that a small archive cannot unpack into an unbounded string. */
@@ -16,6 +17,7 @@ export const DOCUMENT_TYPE_UNSUPPORTED = '当前仅支持 TXT、Markdown 和 DOC
 export const DOCUMENT_NO_BODY = 'DOCX 中没有找到正文';
 export const DOCUMENT_PARSE_FAILED = 'DOCX 解析失败：';
 export const DOCUMENT_BODY_TOO_LARGE = '正文内容超过 64MB';
+export const DOCUMENT_DAMAGED = '文件已损坏（校验和不符）';
 
 export type ExtractTextAnswer = { success: true; text: string } | { success: false; error: string };
 
@@ -63,7 +65,9 @@ export async function readZipEntryText(archive: Buffer, entryName: string, maxBy
         }
         chunks.push(chunk);
       }
-      return Buffer.concat(chunks).toString('utf8');
+      const bytes = Buffer.concat(chunks);
+      if (!matchesCrc32(bytes, entry.crc32)) throw new Error(DOCUMENT_DAMAGED);
+      return bytes.toString('utf8');
     }
     return null;
   } finally {

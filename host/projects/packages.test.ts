@@ -445,6 +445,25 @@ describe('import limits', () => {
     expect(existsSync(join(fx.base, 'evil.txt'))).toBe(false);
   }, 30_000);
 
+  it.each<[string, TestZipEntry, (bytes: Buffer, at: number) => Buffer]>([
+    ['one byte of a stored media file changed', { name: 'media/shot.png', data: Buffer.from('PNG-PICTURE-BYTES'), stored: true }, (bytes, at) => {
+      const changed = Buffer.from(bytes);
+      changed[at] ^= 0x20;
+      return changed;
+    }],
+    ['the archive cut short', { name: 'media/shot.png', data: Buffer.from('PNG-PICTURE-BYTES'), stored: true }, (bytes, at) => bytes.subarray(0, at + 4)],
+  ])('refuses a damaged package (%s) and leaves no project behind', async (_label, media, damage) => {
+    const file = join(fx.base, 'damaged.dmpak');
+    writeTestZip(file, [manifest, media]);
+    const bytes = readFileSync(file);
+    writeFileSync(file, damage(bytes, bytes.indexOf('PICTURE')));
+    const answer = (await importPackage(file)) as { success: boolean; error?: string };
+    expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+    expect(projectFolders()).toEqual([]);
+    expect(await invoke('registry:list')).toEqual([]);
+    expect(readdirSync(importTemp)).toEqual([]);
+  });
+
   it('keeps answering other work while a large package unpacks', async () => {
     const file = join(fx.base, 'large.dmpak');
     writeTestZip(file, [manifest, { name: 'media/big.bin', data: Buffer.alloc(64 * 1024 * 1024, 1) }]);

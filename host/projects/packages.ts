@@ -37,6 +37,7 @@ import {
 } from './registry';
 import { fileNameWithin, isRecord, messageOf } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
+import { Crc32Check } from '../lib/zip-crc';
 
 export const MAX_PACKAGE_ENTRIES = 2000;
 export const MAX_PACKAGE_ENTRY_BYTES = 100 * 1024 * 1024;
@@ -44,6 +45,7 @@ export const MAX_PACKAGE_TOTAL_BYTES = 500 * 1024 * 1024;
 
 export const TOO_MANY_ENTRIES = '项目包文件数量过多';
 export const ENTRY_TOO_LARGE = '项目包文件过大：';
+export const ENTRY_DAMAGED = '项目包文件已损坏（校验和不符）：';
 export const TOTAL_TOO_LARGE = '项目包解压后体积过大';
 export const ILLEGAL_PATH = '项目包包含非法路径：';
 export const SYMBOLIC_LINK = '项目包包含符号链接：';
@@ -348,7 +350,12 @@ export async function unpackProjectPackage(file: string, targetDir: string): Pro
       await fsp.mkdir(path.dirname(target), { recursive: true });
       try {
         const source = await zip.openReadStreamPromise(entry);
-        await pipeline(source, new InflatedBytesLimit(info.storedName, totals), createWriteStream(target, { flags: 'wx' }));
+        await pipeline(
+          source,
+          new InflatedBytesLimit(info.storedName, totals),
+          new Crc32Check(entry.crc32, () => new PackageRefusal(`${ENTRY_DAMAGED}${info.storedName}`)),
+          createWriteStream(target, { flags: 'wx' }),
+        );
       } catch (error) {
         if (error instanceof PackageRefusal) throw error;
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`项目包包含重复的文件：${info.storedName}`);
