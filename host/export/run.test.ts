@@ -82,6 +82,8 @@ beforeAll(async () => {
     ff(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', '-loop', '0', media('animated.webp')]),
     ff(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4', media('film-named.png')]),
   ]);
+  // A voice line whose generation failed: a WAV header with no samples after it.
+  await ff(['-f', 'lavfi', '-i', 'sine=f=220:d=1', '-t', '0', media('no-samples.wav')]);
   writeFileSync(media('notes.txt'), 'not a video');
   copyFileSync(media('tone.wav'), media('sound-named.png'));
 }, 60_000);
@@ -363,6 +365,15 @@ describe('timeline:exportMp4, merged', () => {
       expect(await loudness(file, 0.05, 0.25)).toBeLessThan(-60);
       expect(await loudness(file, 0.4, 1.7)).toBeGreaterThan(-40);
     }],
+    // A sound that gives no samples where the clip reads it: a file left empty, or one made again shorter than the clip's in-point.
+    ...(['no-samples.wav', 'tone.wav'] as const).map((name): [string, () => ExportTimeline['tracks'], (file: string) => Promise<void>] => [
+      `a sound clip with no samples of ${name} under it as silence`,
+      () => [{ type: 'video', clips: [clip()] }, { type: 'audio', clips: [{ id: 'a', type: 'audio', url: url(name), start: 5, end: 6 }] }],
+      async (file) => {
+        expect(await duration(file)).toBeCloseTo(1, 1);
+        expect(await loudness(file, 0.1, 0.9)).toBeLessThan(-60);
+      },
+    ]),
   ])('exports %s', async (label, tracks, check) => {
     const h = harness();
     h.answers.push(join(videos, `${label}.mp4`));
