@@ -6,6 +6,7 @@ import { createPipelineStore } from './store';
 import { createStoryboardGeneration, STORYBOARD_GENERATION_MESSAGES } from './storyboardGeneration';
 import { loadTaskRecords, resetTaskRecordStore } from '../shell/tasks/taskRecordStore';
 import { createVideoPromptGeneration } from './videoPromptGeneration';
+import { activeScriptOf } from './scripts';
 
 const REPLY = JSON.stringify({
   sequence: { logline: '归乡' },
@@ -99,5 +100,34 @@ describe('the task record of a storyboard run', () => {
     const record = loadTaskRecords().find((entry) => entry.type === 'storyboard');
     expect(record?.prompt).toBe(`${'雨'.repeat(499)}😀`);
     expect(record?.fullPrompt).toBe(script);
+  });
+});
+
+describe('a script edited while the hand-over extracts assets', () => {
+  it('does not write shots planned from the delivered text over an episode whose script the creator has since rewritten', async () => {
+    const store = storeOfTwoEpisodes();
+    const delivered = '第二集剧本：雨夜，她回到小镇。';
+    const edited = '第二集剧本：清晨，他离开了小镇。';
+    const prepare = createFactoryDeliverables(store, {
+      extractAssets: async () => {
+        // The creator rewrites the imported version in the script editor while the assets are being extracted.
+        const episode = store.current().episodes.find((candidate) => candidate.id === 'ep-2')!;
+        store.updateScriptVersionContent('ep-2', episode.activeScriptVersionId!, edited);
+        return [];
+      },
+      generateStoryboard: createStoryboardGeneration(store),
+      generateVideoPrompts: createVideoPromptGeneration(store),
+    });
+
+    const failure = await prepare({ episodeId: 'ep-2', scriptContent: delivered, deliverables: ['imagePrompts'], llmConfig: MODEL }).then(
+      () => '',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    expect(failure).toContain(STORYBOARD_GENERATION_MESSAGES.scriptReplaced);
+
+    const episode = store.current().episodes.find((candidate) => candidate.id === 'ep-2')!;
+    expect(activeScriptOf(episode)).toBe(edited);
+    // Shots planned from the text the creator replaced would stand beside the new script as if made from it.
+    expect(descriptionsOf(store, 'ep-2')).toEqual([]);
   });
 });

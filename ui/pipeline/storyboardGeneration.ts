@@ -54,6 +54,7 @@ export const STORYBOARD_GENERATION_MESSAGES = {
   refused: '所选文本模型拒绝规划这一段虚构剧情，已保留前面完成的分镜；请在模型设置中更换可用的文本模型后续跑',
   uncovered: '导演计划尚未覆盖全部片段，已保存可恢复进度',
   inputsChanged: '剧本、资产或分镜已变化；旧导演结果已保留，不会覆盖新版本',
+  scriptReplaced: '剧本已在交付后修改，未按旧剧本规划分镜；请按最新剧本重新规划',
   staleResult: '剧本或分镜已更新，本次旧导演结果已保留在任务记录，未覆盖您的修改，请按最新内容重新规划',
   segmentMismatch: (count: number) =>
     `剧本明确指定 ${count} 个制作段落，导演返回的段落数量或时长不符。结果已保留，请重新规划分镜；不会提交图片或视频任务。`,
@@ -319,6 +320,13 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
     if (!script.trim()) {
       store.setError(STORYBOARD_GENERATION_MESSAGES.noScript);
       throw new Error(STORYBOARD_GENERATION_MESSAGES.noScript);
+    }
+
+    // A caller that hands its own text (the writing room's hand-over) plans only while the episode still holds it:
+    // shots planned from a text the creator has since rewritten would stand beside the new script as if made from it.
+    if (typeof options.script === 'string' && options.script.trim() !== startScript.trim()) {
+      store.setError(STORYBOARD_GENERATION_MESSAGES.scriptReplaced);
+      throw new Error(STORYBOARD_GENERATION_MESSAGES.scriptReplaced);
     }
 
     const modelEntry = isRecord(llmConfig) ? llmConfig : {};
