@@ -205,6 +205,19 @@ describe('toolbar, wheel and keys', () => {
     expect([hint(), view.world()]).toEqual(['滚轮缩放 · 空格/手型/中键平移 · 右下概览', 'translate(-165px, 183px) scale(1)']);
   });
 
+  it('lets go of Space-pan when the window loses focus while Space is down, so its key-up never arrives', () => {
+    const view = mountCanvas({ images });
+    const hint = () => view.container.querySelector('[data-status="hint"]')?.textContent;
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', cancelable: true })));
+    expect(hint()).toBe('空格平移');
+    // Switching to another application while Space is held: its release goes to that application.
+    act(() => void window.dispatchEvent(new Event('blur')));
+    expect(hint()).toBe('滚轮缩放 · 空格/手型/中键平移 · 右下概览');
+    // Back in the window, a plain left press on empty board selects with a marquee and does not pan.
+    pointer(view.board(), 'pointerdown', 100, 100, 0);
+    expect(view.container.querySelector('.vexo-canvas-pan-cover')).toBeNull();
+  });
+
   it('organises into lanes, switches auto-arrange on and fits on the next frame at no more than 100 %', () => {
     const view = mountCanvas({ images });
     click(view.container.querySelector('[title="重新整理全部画布内容并适应当前窗口"]'));

@@ -407,16 +407,22 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
         centerCanvasOnContent();
       }
     };
-    const onKeyUp = (event: KeyboardEvent) => {
-      if (event.code !== 'Space' && event.key !== ' ') return;
+    const releaseSpace = () => {
       spaceRef.current = false;
       setSpaceHeld(false);
     };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.code !== 'Space' && event.key !== ' ') return;
+      releaseSpace();
+    };
     window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('keyup', onKeyUp, true);
+    // A Space let go in another window never reaches this one.
+    window.addEventListener('blur', releaseSpace);
     return () => {
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
+      window.removeEventListener('blur', releaseSpace);
     };
   }, [centerCanvasOnContent]);
 
