@@ -63,3 +63,19 @@ describe('a subtitle edited on the monitor', () => {
     expect(patches).toEqual([{ text: '你好世界' }]);
   });
 });
+
+describe('a subtitle drag when the monitor goes away', () => {
+  it('leaves no Escape handler behind that still works on the gone subtitle', () => {
+    const clip = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 5 } as TimelineClip;
+    const shown = render(
+      createElement(TimelinePreviewMonitor, { clips: [], subtitleClips: [clip], transport: new PlaybackClock({ duration: 5 }) }),
+    );
+    const subtitle = document.querySelector<HTMLElement>('[data-subtitle-id="s1"]')!;
+    act(() => void subtitle.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, pointerId: 7, clientX: 10, clientY: 10 })));
+    // The creator leaves the timeline in the middle of the drag.
+    shown.unmount();
+    subtitle.style.left = '77%';
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(subtitle.style.left).toBe('77%');
+  });
+});

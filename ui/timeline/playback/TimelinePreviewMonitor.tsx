@@ -127,6 +127,8 @@ export function TimelinePreviewMonitor({
   useEffect(
     () => () => {
       const current = drag.current;
+      drag.current = null;
+      current?.stopEscape();
       if (current?.frameRequest != null) cancelAnimationFrame(current.frameRequest);
     },
     [],
@@ -170,6 +172,8 @@ export function TimelinePreviewMonitor({
     const onEscape = (key: globalThis.KeyboardEvent) => {
       if (key.key === 'Escape') endDrag(false);
     };
+    // A second pointer's press takes over the drag: the first press's Escape goes with it.
+    drag.current?.stopEscape();
     window.addEventListener('keydown', onEscape);
     drag.current = {
       stopEscape: () => window.removeEventListener('keydown', onEscape),
