@@ -17,6 +17,7 @@ const BARE_BASE64_MIN_CHARS = 81;
 // A data URL inside free text. White space is allowed inside the Base64 run (answers wrap it over lines); "="
 // padding closes the run, so words after a padded URL are not taken into it.
 const EMBEDDED_DATA_URL = /data:image\/[a-z0-9.+-]+;base64,[a-z0-9+/\s_-]*=*/i;
+const DATA_URL_PAYLOAD = /^data:[^,]*,[\s\S]*[a-z0-9+/_-]/i;
 const FIRST_ADDRESS = /https?:\/\/[^\s"'<>)\]]+/i;
 const WHITE_SPACE = /\s+/g;
 const DEEP_IMAGE_EXTENSION = /\.(?:png|jpe?g|webp|gif)(?:\?|$)/i;
@@ -64,14 +65,19 @@ function firstMarkdownImageTarget(text: string): string | null {
 }
 
 /** The first image inside free text: an embedded data URL, a Markdown image, then any web address. */
+/** A data URL with something after its comma besides padding and white space: an empty one is no image. */
+function carriesBytes(dataUrl: string): boolean {
+  return DATA_URL_PAYLOAD.test(dataUrl);
+}
+
 export function imageUrlFromText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   if (text === '') return null;
   const embedded = EMBEDDED_DATA_URL.exec(text);
-  if (embedded) return embedded[0].replace(WHITE_SPACE, '');
+  if (embedded && carriesBytes(embedded[0])) return embedded[0].replace(WHITE_SPACE, '');
   const target = firstMarkdownImageTarget(text)?.trim();
-  if (target && (target.startsWith('http') || target.startsWith('data:'))) return target;
+  if (target && (target.startsWith('http') || (target.startsWith('data:') && carriesBytes(target)))) return target;
   return firstWebAddress(text);
 }
 

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpRelay } from '../../../host/http/relay';
+import { choicesAnswer, startGeminiFake, type GeminiFake } from '../../../test/fakes/gemini';
+import { createFakeBridge, installBridge } from '../../test/fakeBridge';
+import { GeminiChatImageProvider } from './GeminiChatImageProvider';
+import type { GenerationOptions } from './types';
+
+let fake: GeminiFake;
+let relayFolder: string;
+let uninstall: () => void;
+
+beforeAll(async () => {
+  fake = await startGeminiFake();
+  relayFolder = mkdtempSync(join(tmpdir(), 'vexo-gemini-relay-'));
+  // The host's real relay, whose address guard admits the fake because an image entry names its origin.
+  const relay = createHttpRelay({
+    userDataPath: relayFolder,
+    readConfig: () => ({ imageGen: [{ id: 'gemini-fake', provider: 'custom', baseURL: fake.origin }] }),
+    cloudBaseUrl: 'https://cloud.invalid',
+  });
+  const page = createFakeBridge();
+  page.answer('httpRequest', (payload) => relay.request('page:test', payload));
+  uninstall = installBridge(page.bridge);
+});
+
+afterAll(async () => {
+  uninstall();
+  await fake.close();
+  rmSync(relayFolder, { recursive: true, force: true });
+});
+
+describe('an answer whose image holds no bytes', () => {
+  const nativeText = (text: string) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] });
+  const cases: Array<[string, 'chat' | 'native', Record<string, unknown>]> = [
+    ['a chat Markdown image with an empty data URL', 'chat', choicesAnswer('')],
+    ['a chat Markdown image whose data URL is padding only', 'chat', choicesAnswer('====')],
+    ['a chat text that is an empty data URL', 'chat', { choices: [{ index: 0, message: { role: 'assistant', content: '图片如下\ndata:image/png;base64,' } }] }],
+    ['a native text part with an empty data URL', 'native', nativeText('![image](data:image/png;base64,)')],
+  ];
+
+  it.each(cases)('%s is no generated image', async (_name, style, answer) => {
+    fake.answerNext({ json: answer });
+    const baseURL = style === 'chat' ? `${fake.origin}/v1/chat/completions` : fake.origin;
+    const provider = new GeminiChatImageProvider({ apiKey: fake.apiKey, baseURL, modelName: 'gemini-2.5-flash-image', apiFormat: 'gemini-native' });
+    const result = await provider.generateImage({ prompt: '一只猫' } as GenerationOptions);
+    expect(fake.imageRequests()).not.toHaveLength(0);
+    expect(result.success).toBe(false);
+  });
+});
