@@ -92,6 +92,18 @@ describe('acquireInstanceLock', () => {
     expect(existsSync(guard)).toBe(false);
   });
 
+  it('takes over the guard of a launch that died before the clock was set back (its time lies in the future)', async () => {
+    const [address] = instanceSocketAddresses(dir, SOCKET_FILE_PLATFORM);
+    const guard = join(dir, INSTANCE_GUARD_FILE);
+    writeFileSync(guard, '');
+    const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
+    utimesSync(guard, tomorrow, tomorrow);
+    const gaveUp = new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 12_000).unref());
+    const lock = await Promise.race([acquireInstanceLock(dir, SOCKET_FILE_PLATFORM), gaveUp]);
+    if (lock !== 'still waiting') held.push(lock);
+    expect(lock).toMatchObject({ ok: true, address });
+  }, 15_000);
+
   it('finds a host of an earlier version that listens at the socket file', async () => {
     const earlier = await acquireInstanceLock(dir, SOCKET_FILE_PLATFORM);
     held.push(earlier);

@@ -49,6 +49,9 @@ function isSocketFile(address: string): boolean {
  * Answers the function that lets the guard go.
  */
 async function holdGuard(guard: string): Promise<() => void> {
+  // A guard whose time lies ahead of the clock (set back since the guard was made) tells nothing by its time: its age
+  // is how long this launch has seen it stand unchanged, since a live holder lets go within the same bound.
+  const ahead = { ino: -1, mtimeMs: Number.NaN, seenAt: 0 };
   for (;;) {
     try {
       closeSync(openSync(guard, 'wx'));
@@ -58,7 +61,13 @@ async function holdGuard(guard: string): Promise<() => void> {
     }
     let age: number;
     try {
-      age = Date.now() - statSync(guard).mtimeMs;
+      const { ino, mtimeMs } = statSync(guard);
+      age = Date.now() - mtimeMs;
+      if (age < 0) {
+        const unchanged = ahead.ino === ino && ahead.mtimeMs === mtimeMs;
+        if (!unchanged) Object.assign(ahead, { ino, mtimeMs, seenAt: performance.now() });
+        age = performance.now() - ahead.seenAt;
+      }
     } catch {
       continue; // let go meanwhile
     }

@@ -93,4 +93,32 @@ describe('the coalescing writer', () => {
     expect(writer.submit({})).toEqual({ ok: false, error: 'Invalid task history' });
     expect(answers).toEqual([{}]);
   });
+
+  it('writes held progress within the interval when the wall clock was set back an hour after the last write', () => {
+    // The wall clock and the timers are apart: a timer runs after its delay of elapsed time whatever the clock says.
+    let wall = Date.parse('2027-01-10T12:00:00.000Z');
+    let elapsed = 0;
+    const timers: Array<{ run: () => void; at: number; live: boolean }> = [];
+    const writes: unknown[][] = [];
+    const writer = createCoalescingHistoryWriter((tasks) => (writes.push(tasks as unknown[]), { ok: true }), {
+      now: () => wall,
+      setTimer: (run, ms) => {
+        const timer = { run, at: elapsed + ms, live: true };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimer: (timer) => void ((timer as { live: boolean }).live = false),
+    });
+    const wait = (ms: number) => {
+      elapsed += ms;
+      wall += ms;
+      for (const timer of timers) if (timer.live && timer.at <= elapsed) (timer.live = false), timer.run();
+    };
+    writer.submit(list);
+    wall -= 3_600_000;
+    const moved = [record('a', { progress: 60, updatedAt: 6 }), record('b')];
+    writer.submit(moved);
+    wait(5000);
+    expect(writes).toEqual([list, moved]);
+  });
 });

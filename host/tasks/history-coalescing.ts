@@ -127,7 +127,8 @@ export function createCoalescingHistoryWriter(write: (tasks: unknown) => History
       last = tasks;
       if (!progressOnly) return writeNow(tasks);
       held = tasks;
-      const wait = lastWriteAt + intervalMs - now();
+      // At most one interval: a clock set back since the last write would otherwise hold the list that much longer.
+      const wait = Math.min(lastWriteAt + intervalMs - now(), intervalMs);
       if (wait <= 0) return writeNow(tasks);
       if (timer === null) {
         timer = setTimer(() => {

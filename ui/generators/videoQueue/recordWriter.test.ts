@@ -42,3 +42,16 @@ describe('a job record writer', () => {
     expect(log).toEqual([{ status: 'running' }]);
   });
 });
+
+describe('a job record writer whose clock is set back', () => {
+  it('still writes a held progress one interval later when the system clock went back an hour after the last write', () => {
+    vi.setSystemTime(new Date('2027-01-10T12:00:00.000Z'));
+    const { writer, log } = writerWithLog();
+    writer.write({ status: 'running' });
+    // The creator (or time sync) puts the clock back an hour while the job runs.
+    vi.setSystemTime(new Date('2027-01-10T11:00:00.000Z'));
+    writer.progress({ progress: 70, progressMsg: '生成中 70%' });
+    vi.advanceTimersByTime(RUNNING_WRITE_INTERVAL_MS * 2);
+    expect(log).toEqual([{ status: 'running' }, { progress: 70, progressMsg: '生成中 70%' }]);
+  });
+});

@@ -48,7 +48,8 @@ export function createRecordWriter(recordId: string, options: RecordWriterOption
         return;
       }
       held = held ? { ...held, ...patch } : patch;
-      if (!timer) timer = setTimeout(() => flush({}), interval - since);
+      // At most one interval: a clock set back since the last write would otherwise hold the patch that much longer.
+      if (!timer) timer = setTimeout(() => flush({}), Math.min(interval - since, interval));
     },
     write(patch) {
       if (closed) return;

@@ -121,6 +121,20 @@ describe('PromptFactoryWorkbench', () => {
     expect(container.querySelector('h2')?.textContent).toBe('创作工作台');
   });
 
+  it.each([
+    ['without a creation time', undefined],
+    ['with an empty creation time', ''],
+    ['with a creation time that is no date', '昨天'],
+  ])('shows a stored history entry %s without an invalid date', async (_case, createdAt) => {
+    hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', history: [{ ...entry('h1', 'adapt', '整理稿'), createdAt }] } }));
+    const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);
+    await settle();
+    click(button(container, '处理记录'));
+    const meta = container.querySelector('[data-history-meta]')?.textContent ?? '';
+    expect(meta.startsWith('优化已有剧本')).toBe(true);
+    expect(meta).not.toMatch(/Invalid Date|NaN/);
+  });
+
   it('deletes only the clicked history row of two stored with one id, and saves the other', async () => {
     const fake = hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', history: [entry('h1', 'adapt', '第一稿'), entry('h1', 'adapt', '第二稿')] } }));
     const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);

@@ -16,6 +16,12 @@ import { FACTORY_TASK_TYPES, WORKBENCH_TEXT as T } from './workbench';
 import '../../lib/fields.css';
 import './workbench.css';
 
+/** The local time of a history entry, or nothing when its stored time is missing or no date. */
+function historyTime(createdAt: string): string {
+  const time = new Date(createdAt);
+  return Number.isNaN(time.getTime()) ? '' : time.toLocaleString();
+}
+
 function HistoryView({ history, ops, onRemove }: { history: readonly FactoryHistoryEntry[]; ops: FactoryOperations; onRemove: (id: string) => void }) {
   if (history.length === 0) {
     return (
@@ -39,7 +45,7 @@ function HistoryView({ history, ops, onRemove }: { history: readonly FactoryHist
             <div>
               <strong>{entry.title}</strong>
               <span className="vexo-factory-muted" data-history-meta>
-                {entry.task === 'adapt' ? T.adaptEntry : T.otherEntry} · {new Date(entry.createdAt).toLocaleString()}
+                {[entry.task === 'adapt' ? T.adaptEntry : T.otherEntry, historyTime(entry.createdAt)].filter(Boolean).join(' · ')}
               </span>
             </div>
             <button type="button" className="vexo-chip" disabled={!idle} onClick={() => ops.openHistoryRecord(entry)}>
