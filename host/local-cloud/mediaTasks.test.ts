@@ -94,6 +94,21 @@ describe('image tasks', () => {
   });
 });
 
+describe('a submission sent again with the same client request id', () => {
+  it.each([
+    ['image', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔', clientRequestId: 'dm-img-again' }, 192],
+    ['video', '/api/generations/video', { modelId: 'vexo-video-turbo', prompt: '海浪', duration: 1, clientRequestId: 'dm-video-again' }, 140],
+  ] as const)('after a dropped answer is one %s task, charged once', async (_kind, path, body, balanceAfterOne) => {
+    signedIn.cloud.account(EMAIL).balance = 200;
+    signedIn.cloud.mediaAnswers({ afterAccept: 'drop' }, body.modelId);
+    await expect(call('POST', path, body)).rejects.toThrow();
+    signedIn.cloud.mediaAnswers({}, body.modelId);
+    const again = await call('POST', path, body);
+    expect(again.status).toBe(200);
+    expect(signedIn.cloud.account(EMAIL).balance).toBe(balanceAfterOne);
+  });
+});
+
 describe('video tasks', () => {
   it('name an H.264 MP4 of the asked length and ratio, charged by the price of their mode', async () => {
     signedIn.cloud.mediaAnswers({ afterQueries: 1 });

@@ -165,6 +165,14 @@ function echoedInputs(kind: MediaKind, body: JsonRecord, references: string[]): 
   return { url: references[0], imageUrl: textOf(body.imageUrl) || references[0], ...(body.inputVideo ? { inputVideo: body.inputVideo } : {}) };
 }
 
+/** The account's task of this kind that an earlier submission with the same request id made. */
+function sameRequest(state: CloudState, accountId: string, kind: MediaKind, clientRequestId: string): FakeTask | undefined {
+  for (const task of state.tasks.values()) {
+    if (task.accountId === accountId && task.kind === kind && task.clientRequestId === clientRequestId) return task;
+  }
+  return undefined;
+}
+
 function submit(kind: MediaKind): RouteHandler {
   return (request: RouteRequest, { state, account }: RouteContext): RouteAnswer => {
     if (!account) return refuse(401, '请先登录', 'UNAUTHORIZED');
@@ -176,13 +184,18 @@ function submit(kind: MediaKind): RouteHandler {
     if (!model || !servesKind(model, kind)) return refuse(400, `模型不存在或不是${kindName}模型：${modelId}`, 'MODEL_NOT_FOUND');
     const read = kind === 'IMAGE' ? readImage(body) : readVideo(body);
     if ('status' in read) return read;
+    // The client's request id makes a submission idempotent: one sent again after its answer was lost is the task
+    // it already made, not a second one charged again.
+    const clientRequestId = textOf(body.clientRequestId);
+    const earlier = clientRequestId ? sameRequest(state, account.id, kind, clientRequestId) : undefined;
+    if (earlier) return { status: 200, json: { taskId: earlier.id, status: earlier.status } };
     const price = priceOf(model, read.mode);
     if (account.balance < price) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
 
     const book = bookOf(state);
     const style = book.styles.get(modelId) ?? book.defaultStyle;
     const task: FakeTask = {
-      ...startedTask(account, { kind, status: 'QUEUED', clientRequestId: textOf(body.clientRequestId), modelId, mode: read.mode, input: submittedInput(body) }),
+      ...startedTask(account, { kind, status: 'QUEUED', clientRequestId, modelId, mode: read.mode, input: submittedInput(body) }),
       ...(style.echoInputs ? echoedInputs(kind, body, read.references) : {}),
     };
     const plan: MediaPlan = { kind, style, queries: 0, mediaKey: read.mediaKey, price, baseURL: request.baseURL, renderError: null };
