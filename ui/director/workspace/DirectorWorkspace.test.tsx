@@ -261,4 +261,15 @@ describe('DirectorWorkspace', () => {
     state = (await saved()).stages[0]!;
     expect(state.shots[0]!.actorStates[0]!.position[0]).toBe(0);
   });
+  it.each([['1e308'], ['-1e308'], ['2e306']])('keeps the facing of an actor a finite angle when %s degrees are typed', async (typed) => {
+    const { root, field, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    const facing = field('朝向');
+    typeInto(facing, typed);
+    act(() => facing.blur());
+    const stored = (await saved()).stages[0]!.shots[0]!.actorStates[0]!.rotationY;
+    expect(Number.isFinite(stored)).toBe(true);
+    // What the field shows once left is what the stage holds.
+    expect(facing.value).toBe(((stored * 180) / Math.PI).toFixed(2));
+  });
 });

@@ -116,7 +116,11 @@ export function assetsOfType(assets: readonly unknown[] | null | undefined, type
 
 /** Radians as the degrees "朝向" shows, and degrees back as radians. */
 export const degreesOf = (radians: number) => (radians * 180) / Math.PI;
-export const radiansOf = (degrees: number) => (degrees * Math.PI) / 180;
+/** Degrees as radians; an angle so large that it overflows is first taken within one turn. */
+export const radiansOf = (degrees: number) => {
+  const radians = (degrees * Math.PI) / 180;
+  return Number.isFinite(radians) ? radians : ((degrees % 360) * Math.PI) / 180;
+};
 
 export const clampNumber = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
 
