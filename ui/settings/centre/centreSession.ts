@@ -134,6 +134,25 @@ export function sameSession(a: CloudSession, b: CloudSession): boolean {
   return a.token === b.token && centreBaseURL(a) === centreBaseURL(b);
 }
 
+/**
+ * Whether `cloud` is still the sign-in stored now, read fresh: another window may have signed out, or into another
+ * account, since this pane read its copy, and writing the copy back would undo that. When it is not, the pane takes
+ * the stored session. Without the bridge, or when the read fails, the pane's own copy stands for the stored one.
+ */
+async function isStoredSession(context: CentreContext, cloud: CloudSession): Promise<boolean> {
+  if (!hasSettingsBridge()) return true;
+  let stored: unknown;
+  try {
+    stored = await readSettingValue('cloud');
+  } catch (error) {
+    console.warn(`${LOG_TAG} 云端登录信息读取失败`, messageOf(error, ''));
+    return true;
+  }
+  if (sameSession(isRecord(stored) ? (stored as CloudSession) : {}, cloud)) return true;
+  await context.reload();
+  return false;
+}
+
 /** Syncs the stored session again, saves it and reloads every list. */
 export function syncAccountNow(context: CentreContext): Promise<void> {
   return busyStep(context, CENTRE_TEXT.syncFailed, async () => {
@@ -141,7 +160,7 @@ export function syncAccountNow(context: CentreContext): Promise<void> {
     const refreshed = await refreshCloudAccount({ cloud: { ...cloud, baseURL: centreBaseURL(cloud) } });
     // A sign-out (or another account) while the cloud answered: the answer belongs to a session that is gone, and
     // saving it would sign the creator in again.
-    if (!sameSession(context.current(), cloud)) return '';
+    if (!sameSession(context.current(), cloud) || !(await isStoredSession(context, cloud))) return '';
     context.setServiceSeen('reachable');
     let saveMessage = '';
     await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, refreshed);
@@ -181,6 +200,12 @@ export async function applyProfileUpdate(context: CentreContext, user: CloudUser
     if (!preferencesStored) console.warn(`${LOG_TAG} 界面语言未能保存到本机设置`);
   }
   const current = context.current();
+  // The profile belongs to a session signed out of (or switched from) in another window meanwhile: it is not
+  // written back over the stored one.
+  if (!(await isStoredSession(context, current))) {
+    context.setMessage('');
+    return;
+  }
   const next: CloudSession = { ...current, user: { ...(current.user ?? {}), ...user } };
   let saveMessage = '';
   await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, next);

@@ -31,6 +31,7 @@ export function createRootServices(deps: RootServiceDeps) {
   const repository = createRepositoryWriter({
     currentProject: () => store.getState().project,
     updateProject: deps.updateProject,
+    loadProject: deps.workspace.loadProject ?? null,
     replaceProject: (project) => store.replaceProject(project),
   });
   const cards = createCardRoutes({ store, pipelineSync: deps.pipelineSync, addTask: deps.addTask, reloadTasks: deps.reloadTasks });

@@ -1,6 +1,7 @@
-// Writes of a project's `repository` record. They run one at a time, each built on the project record the previous
-// write answered, so two changes sent in quick succession both reach the project file. A write still queued when
-// another project opens is written into its own project, built on the last record known of it.
+// Writes of a project's `repository` record. They run one at a time, each built on the record as the host holds it
+// when the write runs, so two changes sent in quick succession both reach the project file, and so does a material
+// another window of the page added meanwhile. A write still queued when another project opens is written into its
+// own project. When the host cannot read the record, the write is built on the last record known here.
 import type { CurrentProject } from './types';
 import { errorText } from './messages';
 import { distinctIds } from '../../lib/distinctIds';
@@ -39,6 +40,8 @@ export interface ProjectUpdateAnswer {
 export interface RepositoryWriterDeps {
   currentProject: () => CurrentProject | null;
   updateProject: (update: { projectId: string; repository: RepositoryRecord }) => Promise<ProjectUpdateAnswer>;
+  /** The project record as stored now, or nothing when the host cannot tell; rejects when the read failed. */
+  loadProject?: ((projectId: string) => Promise<unknown>) | null;
   /** Makes the record the open project. */
   replaceProject: (project: CurrentProject) => void;
 }
@@ -115,6 +118,18 @@ export function createRepositoryWriter(deps: RepositoryWriterDeps): RepositoryWr
   // The newest record of each project that a change was queued for: the open one when queued, then each answer.
   const known = new Map<string, CurrentProject>();
 
+  /** The repository as stored now (another window may have written it since), else the one of the record known here. */
+  async function storedRepository(projectId: string, project: CurrentProject): Promise<unknown> {
+    if (!deps.loadProject) return project.repository;
+    try {
+      const stored = await deps.loadProject(projectId);
+      if (isRecord(stored)) return stored.repository;
+    } catch (error) {
+      console.warn(`${LOG_TAG} 读取项目仓库失败，按本窗口的记录写入:`, errorText(error));
+    }
+    return project.repository;
+  }
+
   async function write(projectId: string, change: RepositoryChange): Promise<boolean> {
     const open = deps.currentProject();
     const project = open && open.id === projectId ? open : known.get(projectId);
@@ -122,7 +137,7 @@ export function createRepositoryWriter(deps: RepositoryWriterDeps): RepositoryWr
       console.error(`${LOG_TAG} 项目已切换，未能写入仓库更新:`, projectId);
       return false;
     }
-    const repository = change(normalizeRepository(project.repository));
+    const repository = change(normalizeRepository(await storedRepository(projectId, project)));
     let answer: ProjectUpdateAnswer;
     try {
       answer = await deps.updateProject({ projectId, repository });

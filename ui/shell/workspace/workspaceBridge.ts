@@ -35,6 +35,7 @@ export function workspaceDepsFromBridge(options: WorkspaceBridgeOptions = {}): W
     },
     saveCanvas: present && member(read, 'saveProjectCanvas') ? (request) => member(read, 'saveProjectCanvas')!(request) : null,
     saveTimeline: present && member(read, 'saveProjectTimeline') ? (request) => member(read, 'saveProjectTimeline')!(request) : null,
+    loadProject: present && member(read, 'getProjectInfo') ? (projectId) => member(read, 'getProjectInfo')!(projectId) : null,
     async getProjectAssets(projectId) {
       const list = member(read, 'getProjectAssets');
       return list ? list(projectId) : { drafts: [], selected: [] };

@@ -66,6 +66,8 @@ export interface WorkspaceStoreDeps extends WorkspaceLoadDeps, RepositoryMateria
   /** Absent when the bridge cannot save the canvas: the canvas autosave is then off. */
   saveCanvas?: DocumentSave | null;
   saveTimeline?: DocumentSave | null;
+  /** The project record as the host stores it now, for the repository writes; absent when the bridge cannot read it. */
+  loadProject?: ((projectId: string) => Promise<unknown>) | null;
   /** Runs a callback on the next drawn frame. */
   nextFrame?: (callback: () => void) => void;
 }
