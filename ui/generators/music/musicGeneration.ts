@@ -219,6 +219,60 @@ function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServ
   };
 }
 
+/** The id of the canvas card of the music generation whose task record has the id `recordId`. */
+export function musicCardId(recordId: string): string {
+  return `music-${recordId}`;
+}
+
+function recordText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * A music card still generating, brought up to date with its task record (the generation may have ended while its
+ * project was not open, and the card it sent then went nowhere): a success with a saved audio gives the finished
+ * card, a failure the failed card with the record's error. A record still running, or of another card, leaves the
+ * card as it is, the same object.
+ */
+export function musicCardFromRecord(card: CanvasItem, record: TaskRecord | undefined): CanvasItem {
+  if (!record || card.type !== 'audio' || card.generating !== true || card.id !== musicCardId(record.id)) return card;
+  if (recordText(record.projectId) && recordText(card.projectId) && record.projectId !== card.projectId) return card;
+  const ended = { ...card, generating: false, focusOnCreate: false } as CanvasItem;
+  if (record.status === 'success') {
+    const url = recordText(record.audioUrl) || recordText(record.result);
+    if (!url) return card;
+    const name = recordText(record.name) || recordText(card.name) || MUSIC_TEXT.defaultTitle;
+    const finished: MusicPatch = {
+      ...ended,
+      audioUrl: url,
+      url,
+      audioPath: recordText(record.audioPath),
+      name,
+      title: recordText(record.title) || MUSIC_TEXT.doneTitle,
+      status: 'success',
+      progress: 100,
+      progressMsg: MUSIC_TEXT.doneStep,
+      result: url,
+      error: null,
+    };
+    if (record.duration !== undefined && record.duration !== null) finished.duration = record.duration;
+    for (const field of ['taskId', 'cloudTaskId', 'clientRequestId'] as const) {
+      if (recordText(record[field])) finished[field] = record[field];
+    }
+    return finished as unknown as CanvasItem;
+  }
+  if (record.status === 'failed') {
+    return {
+      ...ended,
+      status: 'failed',
+      title: recordText(record.title) || MUSIC_TEXT.failedTitle,
+      progressMsg: MUSIC_TEXT.failed,
+      error: recordText(record.error) || MUSIC_TEXT.failed,
+    } as CanvasItem;
+  }
+  return card;
+}
+
 /** Runs one generation; every failure ends in the status, the task record and the card. */
 export async function generateMusic(request: MusicRequest, services: MusicServices): Promise<MusicOutcome> {
   const prompt = request.prompt.trim();
@@ -229,7 +283,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     if (!recordId) return;
     services.updateTaskRecord(recordId, fields);
     // Every card names its project: one that arrives after the creator opened another project is not taken there.
-    const card: MusicPatch = { ...fields, id: `music-${recordId}`, type: 'audio', projectId, focusOnCreate: false };
+    const card: MusicPatch = { ...fields, id: musicCardId(recordId), type: 'audio', projectId, focusOnCreate: false };
     if (typeof fields.status === 'string') {
       card.generating = fields.status === 'running';
       if (fields.status === 'running') card.error = null;
@@ -261,7 +315,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     });
     recordId = record.id;
     services.onAudioGenerated({
-      id: `music-${recordId}`,
+      id: musicCardId(recordId),
       type: 'audio',
       title: MUSIC_TEXT.runningTitle,
       prompt,
@@ -313,7 +367,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
         const audioPath = trimmed(saved.savedPath) || trimmed(saved.path);
         const title = trimmed(found.title) || MUSIC_TEXT.defaultTitle;
         services.onAudioGenerated({
-          id: `music-${recordId}`,
+          id: musicCardId(recordId),
           type: 'audio',
           audioUrl: url,
           url,
@@ -335,6 +389,8 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
           result: url,
           audioUrl: url,
           audioPath,
+          name: title,
+          duration: found.duration,
           error: null,
           taskId: submitted.taskId,
           cloudTaskId,

@@ -1,8 +1,8 @@
 // Loading an opened project's workspace: its canvas and timeline documents in parallel, the stored cards made
 // unique, a timeline card of an earlier version turned into the timeline document; then, apart, video cards that
-// were still generating brought up to date with their task records and the cloud service. The documents are shown
-// as soon as they are read; the reconciliation follows, each cloud lookup bounded, so a cloud that never answers
-// never keeps a project empty.
+// were still generating brought up to date with their task records and the cloud service, and music cards with
+// their ended task records. The documents are shown as soon as they are read; the reconciliation follows, each
+// cloud lookup bounded, so a cloud that never answers never keeps a project empty.
 import { createTimelineDocument, normalizeTimelineDocument } from '../../timeline/model';
 import { reconcileVideoItemsWithTasks } from '../../timeline/reconcile';
 import type { CloudVideoLookup, TimelineDocument, VideoTaskRecord } from '../../timeline/types';
@@ -14,6 +14,7 @@ import type { CanvasItem, CanvasLayout } from './types';
 import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineCards, type CanvasViewport } from './canvasDocument';
 import { canvasLoadFailedMessage, errorText, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
 import { isRemoteAddress } from '../events/videoResults';
+import { musicCardFromRecord, musicCardId } from '../../generators/music/musicGeneration';
 
 export interface WorkspaceLoadDeps {
   /** The stored canvas document or nothing; rejects when the host refused or failed the request. */
@@ -123,14 +124,18 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
 }
 
 /**
- * Video cards that were still in flight, brought up to date with their task records and the cloud: answers the
- * card list, with every changed card a new record and every other card the same record.
+ * Video cards that were still in flight, brought up to date with their task records and the cloud, and music cards
+ * still generating with their ended task records: answers the card list, with every changed card a new record and
+ * every other card the same record.
  */
 export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceLoadDeps): Promise<CanvasItem[]> {
   const config = await deps.readConfig().catch(() => null);
   const lookup = deps.fetchCloudGenerationResult
     ? cloudVideoLookup(deps.fetchCloudGenerationResult, config, deps.lookupTimeoutMs ?? CLOUD_LOOKUP_TIMEOUT_MS)
     : undefined;
-  const records = deps.loadTaskRecords() as unknown as VideoTaskRecord[];
-  return (await reconcileVideoItemsWithTasks(cards, records, lookup)) as CanvasItem[];
+  const records = deps.loadTaskRecords();
+  const videos = (await reconcileVideoItemsWithTasks(cards, records as unknown as VideoTaskRecord[], lookup)) as CanvasItem[];
+  const musicRecords = new Map<string, TaskRecord>();
+  for (const record of records ?? []) if (record && typeof record.id === 'string') musicRecords.set(musicCardId(record.id), record);
+  return videos.map((card) => musicCardFromRecord(card, musicRecords.get(card.id)));
 }
