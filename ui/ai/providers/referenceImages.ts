@@ -35,7 +35,8 @@ async function readThroughRelay(url: string): Promise<Blob | null> {
   }
   // The relay hands back the body of any status: an error page is not an image.
   const bytes = answer?.ok && !answer.error ? relayedBytes(answer.data) : null;
-  if (!bytes) throw readFailure(url);
+  // An empty body is no image either: sent on, a paid job would get an empty reference.
+  if (!bytes || bytes.byteLength === 0) throw readFailure(url);
   // The relay carries no response headers, so no type is declared; the bytes tell it later.
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
@@ -44,7 +45,9 @@ async function readThroughPage(url: string): Promise<Blob> {
   try {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return await response.blob();
+    const blob = await response.blob();
+    if (blob.size === 0) throw new Error('empty');
+    return blob;
   } catch {
     throw readFailure(url);
   }
