@@ -67,6 +67,12 @@ describe('redactCredentials', () => {
     ['key= and token= values outside any address', 'retry with api_key=AKIA123 and access_token=zz9; then key=v', 'retry with api_key=[已隐藏] and access_token=[已隐藏]; then key=[已隐藏]'],
     ['a JSON-looking key value', '{"x":1} Key=abc,next', '{"x":1} Key=[已隐藏],next'],
     ['a line without credentials', '图片加载慢: monkey business, keys are fine', '图片加载慢: monkey business, keys are fine'],
+    // The forms the page driver prints an object or a header list in, string values unquoted, and JSON text.
+    ['an apiKey field of a logged record', '加载失败: {provider: ark, apiKey: test-SECRET123, modelName: m}', '加载失败: {provider: ark, apiKey: [已隐藏], modelName: m}'],
+    ['a token field of a logged session', '同步失败 {baseURL: https://cloud.example, token: test-SECRET123}', '同步失败 {baseURL: https://cloud.example, token: [已隐藏]}'],
+    ['key headers', '{Content-Type: application/json, x-api-key: test-SECRET123} x-goog-api-key: AIza-SECRET', '{Content-Type: application/json, x-api-key: [已隐藏]} x-goog-api-key: [已隐藏]'],
+    ['a JSON apiKey field', '保存失败 {"apiKey":"test-SECRET123","n":1}', '保存失败 {"apiKey":"[已隐藏]","n":1}'],
+    ['a count of tokens', '用量 max_tokens: 4000, tokens: 12', '用量 max_tokens: 4000, tokens: 12'],
   ])('removes %s', (_label, text, expected) => {
     expect(redactCredentials(text)).toBe(expected);
   });

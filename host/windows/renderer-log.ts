@@ -30,8 +30,11 @@ export function stripUrlQueries(text: string): string {
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>`]*@/gi;
 const BEARER_TOKEN = /\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
-/** `key=…`, `api_key=…`, `access_token=…` and the like, in any letter case, up to a separator. */
-const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token))=[^\s&;,"'<>`]+/gi;
+/**
+ * `key=…`, `api_key=…`, `access_token=…` and the like, in any letter case, up to a separator; also written as a
+ * field (`apiKey: …`, `x-api-key: …`, `"token":"…"`), as the page prints records and header lists.
+ */
+const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token))(["']?\s*[:=]\s*["']?|=)[^\s&;,"'<>`{}[\]]+/gi;
 
 /** The text with every credential the page may have written in it removed, addresses cut to their plain form. */
 export function redactCredentials(text: string): string {
@@ -39,7 +42,7 @@ export function redactCredentials(text: string): string {
     .replace(URL_USER_INFO, '$1')
     .replace(BEARER_TOKEN, `$1 ${REDACTED}`)
     .replace(SECRET_KEY, REDACTED)
-    .replace(KEY_OR_TOKEN_VALUE, `$1=${REDACTED}`);
+    .replace(KEY_OR_TOKEN_VALUE, `$1$2${REDACTED}`);
 }
 
 const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
