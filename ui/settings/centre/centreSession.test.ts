@@ -1,6 +1,6 @@
-// The personal centre's session actions in two windows at once (the main window and the settings window both show
-// the whole page), over the real settings channels and the real settings file in a temporary folder, with the cloud
-// stand-in behind the host's real relay.
+// The personal centre's session actions, and the sponsor centre's refresh after a payment, in two windows at once (the
+// main window and the settings window both show the whole page), over the real settings channels and the real
+// settings file in a temporary folder, with the cloud stand-in behind the host's real relay.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,4 +106,19 @@ it.each(OTHER_WINDOW_CHANGES)('a profile saved in one window keeps the session o
 it.each(OTHER_WINDOW_CHANGES)('an account sync in one window keeps the session of the other window that then %s', (_label, change) =>
   // 同步账号 of the account the settings window still shows, whose token the cloud still accepts.
   expectSessionKept(change, (session, settingsWindow) => session.syncAccountNow(settingsWindow)),
+);
+
+it.each(OTHER_WINDOW_CHANGES)('a sponsorship credited in one window keeps the session of the other window that then %s', (_label, change) =>
+  // 我已完成支付 on a paid order of the account the settings window still shows, whose token the cloud still accepts.
+  expectSessionKept(change, async (_session, settingsWindow) => {
+    const { createCentreLists } = await import('./centreLists');
+    const { createSponsorOperations, createSponsorScreen } = await import('./sponsorOrders');
+    const lists = createCentreLists();
+    lists.bind(settingsWindow);
+    const operations = createSponsorOperations({ lists, screen: createSponsorScreen(), centre: settingsWindow });
+    const order = await operations.createSponsorshipOrder(10);
+    standIn.payOrder(String(order?.orderNo), { notify: false });
+    await operations.confirmSponsorshipPayment();
+    expect(lists.getState().currentOrder?.status).toBe('FULFILLED');
+  }),
 );

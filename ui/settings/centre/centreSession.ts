@@ -139,7 +139,7 @@ export function sameSession(a: CloudSession, b: CloudSession): boolean {
  * account, since this pane read its copy, and writing the copy back would undo that. When it is not, the pane takes
  * the stored session. Without the bridge, or when the read fails, the pane's own copy stands for the stored one.
  */
-async function isStoredSession(context: CentreContext, cloud: CloudSession): Promise<boolean> {
+export async function isStoredSession(context: CentreContext, cloud: CloudSession): Promise<boolean> {
   if (!hasSettingsBridge()) return true;
   let stored: unknown;
   try {

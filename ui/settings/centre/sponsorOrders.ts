@@ -7,7 +7,7 @@ import { isRecord, type CloudRecord, type CloudSession } from '../../shell/cloud
 import { paymentStatusLabel } from './centreFigures';
 import type { CentreListsStore } from './centreLists';
 import { centreBaseURL, hasToken } from './centreModel';
-import { sameSession, saveCloudAccount, type CentreContext } from './centreSession';
+import { isStoredSession, sameSession, saveCloudAccount, type CentreContext } from './centreSession';
 import {
   orderAmountYuan,
   orderSourceFields,
@@ -85,8 +85,9 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
   async function refreshAfterPayment(): Promise<void> {
     const session = cloud();
     const result: CloudSession = await refreshCloudAccount({ cloud: { ...session, baseURL: centreBaseURL(session) } });
-    // Signed out (or into another account) while the cloud answered: saving this answer would sign the old one in again.
-    if (!sameSession(cloud(), session)) return;
+    // Signed out (or into another account) while the cloud answered, here or in the other window: saving this answer
+    // would sign the old one in again.
+    if (!sameSession(cloud(), session) || !(await isStoredSession(centre, session))) return;
     await saveCloudAccount(centre, result);
     const loaders = lists.loaders;
     await loaders.loadSponsorshipOptions(result);
