@@ -213,6 +213,30 @@ describe('normalizeTimelineDocument', () => {
     ]);
   });
 
+  // Clip ids stored as numbers are read as text; a link to such an id, stored as the same number, names that clip.
+  describe('a stored document whose clip ids are numbers', () => {
+    const timeline = () =>
+      only({
+        timelines: [
+          {
+            tracks: [
+              { id: 'v1', type: 'video', clips: [{ id: 5, type: 'video', url: 'v.mp4', start: 1, end: 5, timelineStart: 2 }] },
+              { id: 's1', type: 'subtitle', clips: [{ id: 6, type: 'subtitle', text: '你好', linkedVideoClipId: 5, followVideo: true, timelineStart: 0, duration: 1 }] },
+              { id: 'a1', type: 'audio', clips: [{ id: 7, type: 'audio', url: 'v.mp4', linkedVideoClipId: 5, start: 0, end: 4, timelineStart: 0 }] },
+            ],
+          },
+        ],
+      });
+
+    it('keeps the stored sound as the video clip\'s only sound, moved under it', () => {
+      expect(track(timeline(), 'audio').clips.map((clip) => [clip.id, clip.linkedVideoClipId, clip.start, clip.end, clip.timelineStart])).toEqual([['7', '5', 1, 5, 2]]);
+    });
+
+    it('keeps the following subtitle on its video clip', () => {
+      expect(track(timeline(), 'subtitle').clips.map((clip) => [clip.id, clip.linkedVideoClipId, clip.timelineStart, clip.duration])).toEqual([['6', '5', 2, 4]]);
+    });
+  });
+
   it('only drops a subtitleText when a subtitle is already linked to the clip', () => {
     const timeline = only({
       timelines: [
