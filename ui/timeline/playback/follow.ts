@@ -26,11 +26,15 @@ function covers(clip: ClipLike, time: number): boolean {
   return start - SAME_TIME <= time && time < start + clipTimelineDuration(clip) - SAME_TIME;
 }
 
-/** The clip under a time: end-exclusive, except that the last clip also covers its exact end. */
+/**
+ * The clip under a time: end-exclusive, except that the last clip also covers its exact end. Where clips overlap
+ * (by part of a frame after a speed change, or placed over each other) the later one in the list is shown, as the
+ * export draws it over the earlier.
+ */
 export function clipAtTime<T extends ClipLike>(clips: readonly T[] | null | undefined, time: number): T | null {
   const list = clips ?? [];
-  for (const clip of list) {
-    if (covers(clip, time)) return clip;
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    if (covers(list[i], time)) return list[i];
   }
   const last = list[list.length - 1];
   if (last && Math.abs(time - (clipTimelineStart(last) + clipTimelineDuration(last))) <= SAME_TIME) return last;

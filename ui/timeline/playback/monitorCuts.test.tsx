@@ -31,6 +31,9 @@ describe('the monitor parked on a cut between two clips', () => {
     [30, 1, 66, 1],
     [30, 1, 3, 1],
     [24, 1, 62, 1],
+    [30, 0, 32, 1.5],
+    [24, 0, 31, 3],
+    [25, 0, 11, 0.75],
   ])('at %s fps, a first clip from frame %s to %s at rate %s gives way to the second on its first frame, as in the export', (fps, inFrame, outFrame, rate) => {
     const { videoClips } = packVideoClipsSequentially({
       videoClips: [video('a', fps, inFrame / fps, outFrame / fps, { videoFadeOut: 0.5, playbackRate: rate }), video('b', fps, 10, 14)],
