@@ -77,3 +77,15 @@ describe('sourceFingerprint', () => {
     expect(sourceFingerprint(text)).toBe(fingerprint);
   });
 });
+
+describe('parseFixedSegments with full-width digits', () => {
+  it.each([
+    ['full-width digits', '第１段：０-１０秒\n第２段：１０-２０秒'],
+    ['full-width digits in brackets', '【第１段 ０—１０秒】开场\n【第２段 １０—２０秒】收尾'],
+  ])('reads segment lines written in %s', (_case, text) => {
+    expect(parseFixedSegments(text)).toEqual([
+      { start: 0, end: 10, duration: 10 },
+      { start: 10, end: 20, duration: 10 },
+    ]);
+  });
+});

@@ -2,19 +2,20 @@
 // written in the script, the clip lengths a video model accepts, the rule that plans a long episode in two levels,
 // and the fingerprint of the source text that keys resumable drafts. None of these fail: text without a match
 // gives no segments or no target, a model without a duration list gives an empty list.
+import { asciiDigits } from '../lib/asciiDigits';
 import { editorLines } from '../lib/editorLines';
 import { isRecord } from '../timeline/numbers';
 import { leadingNumberOf } from './replyValues';
 import type { ProductionSegment } from './types';
 
-// 第3段：16-24秒, 【第1段 0—10秒 — one segment per line, in whole seconds.
+// 第3段：16-24秒, 【第1段 0—10秒 — one segment per line, in whole seconds, the digits ASCII or full-width.
 const SEGMENT_LINE = /^[ \t]*【?[ \t]*第[ \t]*(\d+)[ \t]*段[:： \t]*(\d+)[ \t]*[-—–][ \t]*(\d+)[ \t]*秒/;
 
 /** The fixed production segments the text lays down, in the order of their lines. */
 export function parseFixedSegments(text: unknown): ProductionSegment[] {
   if (typeof text !== 'string') return [];
   const segments: ProductionSegment[] = [];
-  for (const line of editorLines(text).split('\n')) {
+  for (const line of editorLines(asciiDigits(text)).split('\n')) {
     const match = SEGMENT_LINE.exec(line);
     if (!match) continue;
     const start = Number(match[2]);

@@ -1,4 +1,7 @@
-// Cutting texts by characters as the user sees them: a cut never leaves half of a surrogate pair behind.
+// Cutting texts by characters as the user sees them: a cut never leaves half of a surrogate pair behind, and the
+// leading cut never ends inside a grapheme cluster (an emoji joined with ZWJ, a letter with its combining marks).
+
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -8,11 +11,12 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
-/** The first `length` code units of `text`, one fewer when the cut would split a surrogate pair. */
+/** The whole grapheme clusters of `text` that fit in its first `length` code units. */
 export function cutCharacters(text: string, length: number): string {
   if (text.length <= length) return text;
-  const end = length > 0 && isHighSurrogate(text.charCodeAt(length - 1)) && isLowSurrogate(text.charCodeAt(length)) ? length - 1 : length;
-  return text.slice(0, Math.max(0, end));
+  if (length <= 0) return '';
+  // The cluster the cut falls in starts at the cut when the cut is a boundary; else it is left out whole.
+  return text.slice(0, GRAPHEMES.segment(text).containing(length)?.index ?? length);
 }
 
 /** The last `length` code units of `text`, one fewer when the cut would split a surrogate pair. */

@@ -47,6 +47,7 @@ describe('time markers', () => {
     ['段 3—5 секундын，', '段3-5秒，'],
     ['3-5秒：', '3-5秒：'],
     ['3-5 сек：', '3-5сек：'],
+    ['第１段：０ — １０ 秒', '第1段：0-10秒'],
   ])('%s reads as %s', (text, normalized) => {
     expect(normalizeTimeText(text)).toBe(normalized);
   });
@@ -55,6 +56,13 @@ describe('time markers', () => {
     expect(segmentMarkers('第1段：0-10秒 开场\n第 2 段 : 10 — 20 seconds 追逐\n第三段：20-30秒')).toEqual([
       { text: '第1段：0-10秒', range: '0-10秒' },
       { text: '第 2 段 : 10-20秒', range: '10-20秒' },
+    ]);
+  });
+
+  it('finds segment markers written in full-width digits', () => {
+    expect(segmentMarkers('第１段：０-１０秒 开场\n【第２段 １０—２０秒】结尾')).toEqual([
+      { text: '第1段：0-10秒', range: '0-10秒' },
+      { text: '第2段 10—20秒', range: '10-20秒' },
     ]);
   });
 });
@@ -91,6 +99,7 @@ describe('parsePreservationReview', () => {
     ['kept with an em dash, blanks and the English unit', '0 — 10 seconds 开场；10–20 s 结尾', true, 0],
     ['lost while timing is confirmed', '0 — 10 seconds 开场；结尾', true, 1],
     ['read inside longer ranges', '10-10秒 开场；110 — 20 seconds 结尾', true, 1],
+    ['kept in full-width digits', '０-１０秒 开场；１０—２０秒 结尾', true, 0],
     ['lost while timing is not confirmed', '0 — 10 seconds 开场；结尾', false, 0],
   ])('time ranges %s', (_case, result, preserveProductionTiming, added) => {
     const review = parsePreservationReview('{"changes":[],"reply":"一致"}', true, { ...timed, result, preserveProductionTiming });

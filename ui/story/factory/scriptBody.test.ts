@@ -81,6 +81,11 @@ describe('extractScriptBody', () => {
       '# 第1集 出发\n## 1-草原（日/外）\n巴特尔上马。\n## 制作提示词\n## 第1集 图片提示词\n草原远景，逆光\n## 第1集 视频分段提示词\n第1段：0-5秒',
       '# 第1集 出发\n## 1-草原（日/外）\n巴特尔上马。',
     ],
+    [
+      'episodes numbered with the Chinese zero 〇 after a hand-off section',
+      '# 第一〇一集 出发\n巴特尔上马。\n### 视频分段提示词\n第1段：0-10秒\n# 第一〇二集 归来\n巴特尔回到营地。',
+      '# 第一〇一集 出发\n巴特尔上马。\n# 第一〇二集 归来\n巴特尔回到营地。',
+    ],
   ])('%s', (_case, reply, body) => {
     expect(extractScriptBody(reply)).toBe(body);
   });

@@ -1,13 +1,14 @@
 // The script body of a model's reply: the tagged block when there is one, else the text from the first episode
 // heading on, without the sections of production hand-off material.
+import { asciiDigits } from '../../lib/asciiDigits';
 import { stripFence } from './review';
 
-const EPISODE_NUMBER = '[0-9０-９零一二三四五六七八九十百千两]+';
+const EPISODE_NUMBER = '[0-9０-９零〇一二三四五六七八九十百千两]+';
 const EPISODE_HEADINGS = [
   new RegExp(`^#{1,2}[ \\t]*(?:第[ \\t]*(${EPISODE_NUMBER})[ \\t]*集|([0-9]+)[ \\t]*-р[ \\t]*анги)`),
   new RegExp(`^第[ \\t]*(${EPISODE_NUMBER})[ \\t]*集[ \\t]*[:：]`),
 ];
-const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
 const HANDOFF_HEADING = /^#{1,3}[ \t]*(?:制作文字交接|制作提示词|图片与视频提示词|角色与场景资产提示词|视频分段提示词|制作硬约束复核)/;
 /** Words that name hand-off material, as in a per-episode heading "## 第1集 图片提示词" inside the section. */
@@ -42,12 +43,10 @@ function taggedBlock(text: string): string | null {
 }
 
 function digitValue(char: string): number {
-  const code = char.charCodeAt(0);
-  if (code >= 0xff10 && code <= 0xff19) return code - 0xff10;
-  return DIGITS[char] ?? Number(char);
+  return DIGITS[char] ?? Number(asciiDigits(char));
 }
 
-/** The value of an episode number in ASCII, full-width or Chinese numerals: 12, １２ and 十二 alike. */
+/** The value of an episode number in ASCII, full-width or Chinese numerals: 12, １２ and 十二 alike, 101 and 一〇一. */
 function numberValue(text: string): number {
   let total = 0;
   let digit = 0;
@@ -64,7 +63,7 @@ function numberValue(text: string): number {
       counted = true;
     }
   }
-  // 十二 and 一百零五 count units; 12 and 一二 are read digit by digit.
+  // 十二 and 一百零五 count units; 12, 一二 and 一〇一 are read digit by digit.
   return counted ? total + digit : positional;
 }
 

@@ -70,3 +70,12 @@ describe('readScriptFile', () => {
     await expect(readScriptFile(new File(['PK'], '稿.docx'))).rejects.toThrow(message);
   });
 });
+
+describe('readScriptFile on files without readable text', () => {
+  it.each([
+    ['only NUL bytes, as a save cut off by a crash leaves it', new Uint8Array(4096)],
+    ['NUL bytes around blank lines', Uint8Array.from([0, 0, 0x0a, 0x20, 0, 0x0a, 0])],
+  ])('refuses a TXT file of %s', async (_case, bytes) => {
+    await expect(readScriptFile(new File([bytes], '空.txt'))).rejects.toThrow('空.txt 没有可读取的文字');
+  });
+});

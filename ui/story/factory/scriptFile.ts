@@ -62,6 +62,9 @@ function decodeScriptText(bytes: Uint8Array): string | null {
   return decodeStrictly(bytes, 'utf-8') ?? decodeStrictly(bytes, 'gb18030');
 }
 
+/** A character that is neither white space nor NUL. */
+const READABLE = /[^\s\0]/;
+
 /** The trimmed text of a script file; fails with a message that names the file. */
 export async function readScriptFile(file: File): Promise<string> {
   if (file.size > SCRIPT_FILE_MAX_BYTES) throw new Error(`${file.name}${SCRIPT_FILE_MESSAGES.tooLarge}`);
@@ -78,7 +81,8 @@ export async function readScriptFile(file: File): Promise<string> {
   }
   const text = decodeScriptText(bytes);
   if (text === null) throw new Error(file.name + SCRIPT_FILE_MESSAGES.unknownEncoding);
-  if (!text.trim()) throw new Error(file.name + SCRIPT_FILE_MESSAGES.empty);
+  // NUL bytes, as a save cut off by a crash leaves them, count as blank here, and only here.
+  if (!READABLE.test(text)) throw new Error(file.name + SCRIPT_FILE_MESSAGES.empty);
   // Line breaks as the text box shows them, so the length limit and the counts read what the creator sees.
   return editorLines(text.trim());
 }

@@ -1,6 +1,7 @@
 // Production time markers of a script ("第1段：0-10秒") and the text form in which two scripts' ranges compare:
 // "0 — 10 seconds" and "0-10秒" are the same range. Scanned by hand, one pass, so runs of digits, dashes or blanks
-// cost nothing extra.
+// cost nothing extra. Full-width digits read as the ASCII ones.
+import { asciiDigits } from '../../lib/asciiDigits';
 
 const DASHES = new Set(['-', '\u2013', '\u2014']);
 /** Seconds units, the longer spelling of a stem before the shorter one. */
@@ -79,13 +80,13 @@ export function unifySecondRanges(text: string): string {
   return out + text.slice(copied);
 }
 
-/** The text in which ranges compare: seconds ranges unified, every dash a hyphen, no white space. */
+/** The text in which ranges compare: digits ASCII, seconds ranges unified, every dash a hyphen, no white space. */
 export function normalizeTimeText(text: string): string {
-  return unifySecondRanges(text).replace(/[\u2013\u2014]/g, '-').replace(/\s/g, '');
+  return unifySecondRanges(asciiDigits(text)).replace(/[\u2013\u2014]/g, '-').replace(/\s/g, '');
 }
 
 export interface SegmentMarker {
-  /** The marker as the source writes it (its seconds range unified). */
+  /** The marker as the source writes it (its digits ASCII, its seconds range unified). */
   text: string;
   /** The range in compare form, "a-b秒". */
   range: string;
@@ -93,7 +94,7 @@ export interface SegmentMarker {
 
 /** Every "第N段：a-b秒" of a source, blanks allowed between the parts. */
 export function segmentMarkers(source: string): SegmentMarker[] {
-  const text = unifySecondRanges(source);
+  const text = unifySecondRanges(asciiDigits(source));
   const markers: SegmentMarker[] = [];
   let at = text.indexOf('第');
   while (at >= 0) {

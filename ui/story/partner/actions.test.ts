@@ -347,3 +347,14 @@ describe('importPartnerScript', () => {
     expect(bench.story().checkpoint.resumeStage).toBe('storyboard');
   });
 });
+
+describe('replaceSelection on a passage with a long run of blanks', () => {
+  // Reading the trailing blanks by a backtracking pattern takes minutes on a run this long, past the test's limit.
+  it('replaces a selected passage that holds 500 000 blanks before its last words and keeps its line breaks', () => {
+    const original = `巴特尔${' '.repeat(500_000)}望着远方。\n\n`;
+    const text = `## 1-草原（日/外）\n${original}## 2-蒙古包（夜/内）\n`;
+    const start = text.indexOf(original);
+    const replaced = replaceSelection(text, { start, end: start + original.length, original }, '巴特尔冲进风雪。');
+    expect(replaced).toBe('## 1-草原（日/外）\n巴特尔冲进风雪。\n\n## 2-蒙古包（夜/内）\n');
+  });
+});

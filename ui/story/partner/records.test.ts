@@ -215,3 +215,18 @@ describe('drafts and titles', () => {
     expect(renamedTitle('  短  ')).toBe('  短  ');
   });
 });
+
+describe('story titles cut from an idea in other scripts', () => {
+  const graphemes = (text: string) => Array.from(new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(text), (part) => part.segment);
+
+  it.each([
+    ['a family emoji joined with ZWJ', '草原'.repeat(10) + '👨‍👩‍👧' + '的旅程'],
+    ['Thai with a vowel and a tone mark', 'ก'.repeat(21) + 'กี่' + 'วัน'],
+    ['Arabic with vowel marks', 'ب'.repeat(21) + 'بَّ' + 'ة'],
+  ])('keeps whole characters as the reader sees them when it cuts %s', (_case, idea) => {
+    const title = autoTitle('草稿 1', idea);
+    expect(title).not.toBeNull();
+    const kept = graphemes(title as string);
+    expect(kept).toEqual(graphemes(idea).slice(0, kept.length));
+  });
+});

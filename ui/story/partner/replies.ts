@@ -272,7 +272,6 @@ export function selectionOf(text: string, stage: PartnerStage, start: number, en
 }
 
 const LEADING_SPACE = /^\s*/;
-const TRAILING_SPACE = /\s*$/;
 
 /**
  * The text with the selected passage replaced. The replacement is trimmed and gets the selected text's own leading
@@ -288,7 +287,8 @@ export function replaceSelection(text: string, selection: Pick<TextSelection, 's
   if (!body) throw new Error(PARTNER_DECISION_MESSAGES.emptyReplacement);
   const original = selection.original;
   const leading = LEADING_SPACE.exec(original)?.[0] ?? '';
-  const trailing = leading.length === original.length ? '' : TRAILING_SPACE.exec(original)?.[0] ?? '';
+  // trimEnd drops the same white space as \s, scanning from the end: a long run of blanks inside costs nothing extra.
+  const trailing = leading.length === original.length ? '' : original.slice(original.trimEnd().length);
   return `${text.slice(0, start)}${leading}${body}${trailing}${text.slice(end)}`;
 }
 

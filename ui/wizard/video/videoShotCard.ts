@@ -3,6 +3,7 @@
 import { numberOf, textOf } from '../../pipeline/replyValues';
 import type { VideoJobStatus } from '../../pipeline/shots';
 import { innerShotId } from '../../pipeline/shotVideoJob';
+import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { StoryboardShot } from '../../pipeline/types';
 import type { VideoReferenceMode } from '../../pipeline/videoReferences';
 import { isRecord } from '../../timeline/numbers';
@@ -71,7 +72,8 @@ const TITLE_LENGTH = 30;
 export function videoCardTitle(shot: StoryboardShot, index: number): string {
   const text = textOf(shot.description) || textOf(shot.text);
   if (!text) return `分镜 ${index + 1}`;
-  return text.length > TITLE_LENGTH ? `${text.slice(0, TITLE_LENGTH)}...` : text;
+  const cut = leadingCodePoints(text, TITLE_LENGTH);
+  return cut === text ? text : `${cut}...`;
 }
 
 export function videoStatusBadge(status: VideoJobStatus | null | undefined): string | null {
