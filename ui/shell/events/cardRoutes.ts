@@ -115,9 +115,16 @@ export function createCardRoutes(deps: CardRouteDeps) {
     deps.reloadTasks();
   }
 
+  /** Ids of sound jobs whose first card is placed and whose result has not arrived yet. */
+  const runningAudioJobs = new Set<string>();
+
   function onAudioGenerated(card: CanvasItem): void {
     if (!hasId(card) || otherProject(card)) return;
-    store.changeCards(mergeOrAppend(card));
+    // As with pictures, progress and the result only complete the job's card: a card the creator deleted or
+    // cleared while its sound was made stays gone.
+    store.changeCards(runningAudioJobs.has(card.id) ? patchCard(card.id, card) : mergeOrAppend(card));
+    if (card.generating === true) runningAudioJobs.add(card.id);
+    else if (card.generating === false) runningAudioJobs.delete(card.id);
     if (card.focusOnCreate) store.requestFocus(card.id);
   }
 
