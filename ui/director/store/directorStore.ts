@@ -386,8 +386,13 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
       redoStack.length = 0;
       publish({});
     },
-    undo: () => travel(undoStack, redoStack),
-    redo: () => travel(redoStack, undoStack),
+    // A drag still held is finished first: undo and redo wait for its end, which files it as one step.
+    undo: () => {
+      if (transactionBase === null) travel(undoStack, redoStack);
+    },
+    redo: () => {
+      if (transactionBase === null) travel(redoStack, undoStack);
+    },
     saveNow,
   };
 
