@@ -4,7 +4,7 @@
 // names the same file under the new one, in the form it had; every other value stays as it was.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { domainToUnicode, fileURLToPath, pathToFileURL } from 'node:url';
 import { encodeLocalMediaPath } from '../files/allowed-paths';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
@@ -58,11 +58,28 @@ export function relocateIntoMediaFolder(mediaDir: string): Relocation {
       if (segments[index] !== mediaName) continue;
       const rest = segments.slice(index + 1);
       if (rest.includes('..')) continue;
-      const candidate = path.join(mediaDir, ...rest);
-      if (isFile(candidate)) return candidate;
+      const candidate = existingSpelling(mediaDir, path.join(...rest), isFile);
+      if (candidate !== null) return candidate;
     }
     return null;
   };
+}
+
+/**
+ * The path of `relative` under `base` as it is spelt on disk: the name itself or, when that is absent, the same name in
+ * the other Unicode normalisation form (a package made on macOS may hold "é" decomposed while its documents write it
+ * composed, or the reverse). Only the part under `base`, a folder of this machine, is re-formed. Null when no form is there.
+ */
+export function existingSpelling(base: string, relative: string, isThere: (candidate: string) => boolean): string | null {
+  const exact = path.join(base, relative);
+  if (isThere(exact)) return exact;
+  for (const form of ['NFC', 'NFD'] as const) {
+    const other = relative.normalize(form);
+    if (other === relative) continue;
+    const candidate = path.join(base, other);
+    if (isThere(candidate)) return candidate;
+  }
+  return null;
 }
 
 function isFile(target: string): boolean {
@@ -98,6 +115,29 @@ function decodeOrNull(text: string): string | null {
   }
 }
 
+/**
+ * The path a `file:` URL names. One that names a server (`file://nas/share/a.png`, a Windows network share) is read
+ * as the UNC path `\\nas\share\a.png` on every system, as a local media address of a share decodes to; elsewhere
+ * only Windows reads it so. Null for a URL that names no file.
+ */
+function pathOfFileUrl(address: string): string | null {
+  try {
+    return fileURLToPath(address);
+  } catch {
+    // The system refused it; below, only a URL with a server is read.
+  }
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  // An encoded separator inside a name names no file, as Windows reads such a URL.
+  if (url.hostname === '' || /%2f|%5c/i.test(url.pathname)) return null;
+  const rest = decodeOrNull(url.pathname);
+  return rest === null ? null : `\\\\${domainToUnicode(url.hostname)}${rest.replace(/\//g, '\\')}`;
+}
+
 /** The reference moved, in the form it had; null when it names no file that moves. */
 export function relocateReference(value: string, relocate: Relocation): string | null {
   const prefix = LOCAL_MEDIA_PREFIX.exec(value);
@@ -109,13 +149,8 @@ export function relocateReference(value: string, relocate: Relocation): string |
   }
   if (FILE_URL.test(value)) {
     const [address, suffix] = splitSuffix(value);
-    let filePath: string;
-    try {
-      filePath = fileURLToPath(address);
-    } catch {
-      return null;
-    }
-    const moved = relocate(filePath);
+    const filePath = pathOfFileUrl(address);
+    const moved = filePath === null ? null : relocate(filePath);
     return moved === null ? null : pathToFileURL(moved).href + suffix;
   }
   return isAbsoluteAnywhere(value) ? relocate(value) : null;

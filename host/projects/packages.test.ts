@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from '../shell/types';
@@ -83,6 +84,18 @@ async function importPackage(file: string): Promise<Record<string, unknown>> {
 }
 
 const projectFolders = () => (existsSync(fx.root) ? readdirSync(fx.root).filter((name) => name !== '.dm') : []);
+
+const local = (filePath: string) => `vexo-file://local/${encodeURIComponent(filePath)}`;
+
+/** The file a reference names, whichever of the three forms it has. */
+function fileOf(reference: string): string {
+  if (reference.startsWith('vexo-file://local/')) return decodeURIComponent(reference.slice('vexo-file://local/'.length));
+  if (reference.startsWith('file://')) return fileURLToPath(reference);
+  return reference;
+}
+
+const nfc = (text: string) => text.normalize('NFC');
+const nfd = (text: string) => text.normalize('NFD');
 
 describe('export and import', () => {
   it.each([
@@ -216,6 +229,52 @@ describe('export and import', () => {
       items: [{ id: 'c1', imageUrl: `vexo-file://local/${encodeURIComponent(join(folder, 'media', 'shot.png'))}`, videoUrl: old('gone.mp4') }],
     });
     expect(fx.readJson(join(folder, 'project.json'))).toMatchObject({ repository: { image: [join(folder, 'media', 'slices', 'a.png')] } });
+  });
+
+  // Packages written on another operating system: the documents name their media by the exporting machine's paths
+  // (Windows drive and share paths in either separator form, macOS paths whose names may be decomposed).
+  it.each<[string, string, string, string]>([
+    // label, exporting folder, reference in the canvas, media entry of the package
+    ['Windows, backslashes, local media address', 'C:\\Users\\a\\Vexo\\proj_1', local('C:\\Users\\a\\Vexo\\proj_1\\media\\shot 1.png'), 'media/shot 1.png'],
+    ['Windows, forward slashes, other drive-letter case', 'D:/Films/proj_1', 'd:/Films/proj_1/media/shot 1.png', 'media/shot 1.png'],
+    ['Windows, file URL', 'C:\\Users\\a\\Vexo\\proj_1', 'file:///C:/Users/a/Vexo/proj_1/media/shot%201.png', 'media/shot 1.png'],
+    ['Windows, folder recorded in lower case', 'c:\\users\\a\\vexo\\proj_1', 'C:\\Users\\a\\Vexo\\proj_1\\media\\shot 1.png', 'media/shot 1.png'],
+    ['Windows network share, local media address', '\\\\nas\\films\\Vexo\\proj_1', local('\\\\nas\\films\\Vexo\\proj_1\\media\\shot 1.png'), 'media/shot 1.png'],
+    ['Windows network share, file URL', '\\\\nas\\films\\Vexo\\proj_1', 'file://nas/films/Vexo/proj_1/media/shot%201.png', 'media/shot 1.png'],
+    ['macOS, decomposed file name, composed reference', '/Users/a/Vexo/proj_1', local(`/Users/a/Vexo/proj_1/media/${nfc('café.png')}`), `media/${nfd('café.png')}`],
+    ['macOS, composed file name, decomposed reference', '/Users/a/Vexo/proj_1', local(`/Users/a/Vexo/proj_1/media/${nfd('café.png')}`), `media/${nfc('café.png')}`],
+    ['macOS, decomposed Korean file name', '/Users/a/Vexo/proj_1', `/Users/a/Vexo/proj_1/media/${nfc('장면 1.png')}`, `media/${nfd('장면 1.png')}`],
+  ])('imported from another system (%s), the canvas names the picture the package carried', async (_label, exportedFrom, reference, entry) => {
+    const file = join(fx.base, 'foreign.dmpak');
+    writeTestZip(file, [
+      {
+        name: 'manifest.json',
+        data: Buffer.from(JSON.stringify({ version: 1, projectId: 'proj_1', name: '雨夜', projectFolder: exportedFrom, projectFolderAsGiven: exportedFrom })),
+      },
+      { name: 'project.json', data: Buffer.from(JSON.stringify({ name: '雨夜' })) },
+      { name: 'canvas.json', data: Buffer.from(JSON.stringify({ items: [{ id: 'c1', type: 'image', imageUrl: reference }] })) },
+      { name: entry, data: Buffer.from('png bytes') },
+    ]);
+    const imported = await importPackage(file);
+    expect(imported.success).toBe(true);
+    const folder = fx.at(imported.projectId as string);
+    const canvas = fx.readJson(join(folder, 'canvas.json')) as { items: Array<{ imageUrl: string }> };
+    const named = fileOf(canvas.items[0].imageUrl);
+    expect(named.startsWith(join(folder, 'media'))).toBe(true);
+    expect(readFileSync(named, 'utf8')).toBe('png bytes');
+  });
+
+  it('a package without the exporting folder still finds a decomposed file name for a composed reference', async () => {
+    const file = join(fx.base, 'older.dmpak');
+    writeTestZip(file, [
+      { name: 'manifest.json', data: Buffer.from(JSON.stringify({ version: 1, projectId: 'proj_1', name: '雨夜' })) },
+      { name: 'canvas.json', data: Buffer.from(JSON.stringify({ items: [{ id: 'c1', imageUrl: `/Users/a/雨夜/media/${nfc('été.png')}` }] })) },
+      { name: `media/${nfd('été.png')}`, data: Buffer.from('png bytes') },
+    ]);
+    const imported = await importPackage(file);
+    const folder = fx.at(imported.projectId as string);
+    const canvas = fx.readJson(join(folder, 'canvas.json')) as { items: Array<{ imageUrl: string }> };
+    expect(canvas.items[0].imageUrl.startsWith(join(folder, 'media'))).toBe(true);
   });
 
   it('imported on the same machine, a project keeps naming a file the package did not carry', async () => {

@@ -16,6 +16,7 @@ import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { readJsonFile } from './json-documents';
 import { configPathIn, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
 import {
+  existingSpelling,
   firstRelocation,
   relocateFolder,
   relocateIntoMediaFolder,
@@ -426,10 +427,10 @@ function packagedMediaRelocation(manifest: Record<string, unknown>, folder: stri
   if (exported.length === 0) return relocateIntoMediaFolder(path.join(folder, PROJECT_MEDIA_DIR));
   const relocate = firstRelocation(...exported.map((from) => relocateFolder(from, folder)));
   // A file the package does not carry (a stage frame under director/) keeps its old name: on the machine it came
-  // from, that still names the file.
+  // from, that still names the file. One it carries is named as it was unpacked, in whichever Unicode form.
   return (filePath) => {
     const moved = relocate(filePath);
-    return moved !== null && existsSync(moved) ? moved : null;
+    return moved === null ? null : existingSpelling(folder, path.relative(folder, moved), existsSync);
   };
 }
 
