@@ -81,6 +81,8 @@ export async function speak(request: RouteRequest, { state, account }: RouteCont
   } catch (error) {
     return refuse(500, `生成音频失败：${error instanceof Error ? error.message : String(error)}`, 'RENDER_FAILED');
   }
+  // Checked again once the audio is made: another request may have spent the credits while this one rendered.
+  if (price > 0 && account.balance < price) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
   if (price > 0) state.book(account, 'CONSUME', -price, '配音生成', taskId);
   const path = storeFile(state, account.id, media);
   const url = style.form === 'relative' ? path : `${(style.origin ?? request.baseURL).replace(/\/+$/, '')}${path}`;
