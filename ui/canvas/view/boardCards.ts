@@ -1,6 +1,7 @@
 // Which cards the board draws, where, and in which order: group cards, the members of expanded groups, then every
-// other card. A group or member without a layout entry is not drawn; any other card without one sits at its
-// default slot among those other cards.
+// other card. A group or member without a layout entry is not drawn, and one whose entry holds no position sits
+// at its default slot by its index in the list; any other card without a position sits at its default slot among
+// those other cards.
 import { canvasCardSize, defaultCanvasSlot, groupMemberIds, isGroupCard } from '../layout';
 import { cardKey, entryOf, positionOf } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasRect } from '../model';
@@ -31,19 +32,22 @@ export function drawnCards(items: readonly CanvasItem[], layout: CanvasLayout): 
   const shownMembers: DrawnCard[] = [];
   const others: DrawnCard[] = [];
   let otherIndex = 0;
-  for (const item of items) {
+  items.forEach((item, index) => {
     const key = cardKey(item);
-    const position = positionOf(entryOf(layout, key));
+    const entry = entryOf(layout, key);
+    const position = positionOf(entry);
+    // An entry whose position did not survive (JSON writes a number that is not finite as null) is still drawn.
+    const placed = entry ? (position ?? defaultCanvasSlot(index)) : null;
     if (isGroupCard(item)) {
-      const card = at(item, position, 'group');
+      const card = at(item, placed, 'group');
       if (card) groups.push(card);
     } else if (members.has(key)) {
-      const card = expandedMembers.has(key) ? at(item, position, 'member') : null;
+      const card = expandedMembers.has(key) ? at(item, placed, 'member') : null;
       if (card) shownMembers.push(card);
     } else {
       others.push(at(item, position ?? defaultCanvasSlot(otherIndex), 'card')!);
       otherIndex += 1;
     }
-  }
+  });
   return [...groups, ...shownMembers, ...others];
 }

@@ -147,3 +147,55 @@ describe('a stored canvas with broken membership', () => {
     expect([...board.drawn()].sort()).toEqual(['a', 'b', 'c', 'g1']);
   });
 });
+
+describe('a group that lost a member before', () => {
+  /** The board after b, a member of g1, was removed on its own: its id stays in g1's list. */
+  async function withRemovedMember() {
+    const board = await open(stored());
+    select(board, ['b']);
+    menu(board, 'b', '删除选区');
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(board.drawn()).not.toContain('b');
+    return board;
+  }
+
+  it('counts only the cards on the board when the group is clicked', async () => {
+    const board = await withRemovedMember();
+    select(board, ['g1']);
+    board.contextMenuOn('[data-card-id="g1"]');
+    expect(board.menuRow('删除选区')?.textContent).toBe('删除选区 (2)');
+  });
+
+  it.each([['删除分组'], ['删除选区']])('after %s, every undo brings something back', async (label) => {
+    const board = await withRemovedMember();
+    select(board, ['g1']);
+    menu(board, 'g1', label);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(board.drawn()).toEqual(['c']);
+    act(() => board.store.undo());
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(board.drawn()).not.toEqual(['c']);
+  });
+});
+
+describe('a stored group whose position did not survive', () => {
+  // A number that is not finite is written by JSON as null.
+  it.each([
+    ['the group box', { ...layoutBase, g1: { x: null, y: null, w: 220, h: 128, childIds: ['a', 'b'] } }, 'g1'],
+    ['a member card', { ...layoutBase, a: { x: null, y: null, parentId: 'g1' } }, 'a'],
+  ])('still draws %s, as it draws a free card without a position', async (_name, layout, id) => {
+    const board = await open(stored(layout));
+    expect(board.drawn()).toContain(id);
+  });
+});
+
+describe('grouping a card drawn at its default place', () => {
+  it('keeps the card on the board', async () => {
+    const board = await open(stored({ ...layoutBase, c: { manual: true } }));
+    expect(board.drawn()).toContain('c');
+    select(board, ['c']);
+    menu(board, 'c', '建立分组');
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(board.drawn()).toContain('c');
+  });
+});

@@ -5,6 +5,7 @@ import { CARD_WIDTH, GROUP_CARD_HEIGHT } from '../constants';
 import { canvasCardRole, groupMemberIds, isGroupCard } from '../layout';
 import { cardKey, copyLayout, entryOf, positionOf, setEntry } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasLayoutEntry } from '../model';
+import { drawnCards } from './boardCards';
 
 /** A new group's colour, and the colour of a group that has none. */
 export const NEW_GROUP_COLOR = 'rgba(244,114,182,0.14)';
@@ -50,14 +51,19 @@ export interface GroupCreation {
 
 /**
  * The group made from a selection at this time: its box at the members' smallest x and y less the padding and the
- * title strip, the members marked with its id and taken out of any group they were in. Null when the selection
- * holds no card that can join a group.
+ * title strip, the members marked with its id and taken out of any group they were in. A member without an entry
+ * counts at 0, 0; one whose entry holds no position takes the place it is drawn at. Null when the selection holds
+ * no card that can join a group.
  */
 export function groupFromSelection(items: readonly CanvasItem[], layout: CanvasLayout, selection: readonly string[], nowMs: number): GroupCreation | null {
   const memberIds = groupableIds(items, selection);
   if (memberIds.length === 0) return null;
   const id = `group-${nowMs}`;
-  const positions = memberIds.map((member) => positionOf(entryOf(layout, member)) ?? { x: 0, y: 0 });
+  const drawnAt = new Map(drawnCards(items, layout).map(({ item, rect }) => [cardKey(item), { x: rect.x, y: rect.y }]));
+  const positions = memberIds.map((member) => {
+    const entry = entryOf(layout, member);
+    return positionOf(entry) ?? (entry ? drawnAt.get(member) : undefined) ?? { x: 0, y: 0 };
+  });
   const next = copyLayout(layout);
   const joining = new Set(memberIds);
   for (const item of items) {
@@ -77,7 +83,7 @@ export function groupFromSelection(items: readonly CanvasItem[], layout: CanvasL
   });
   memberIds.forEach((member, index) => {
     const entry = entryOf(layout, member);
-    setEntry(next, member, { ...(entry ?? positions[index]), parentId: id });
+    setEntry(next, member, { ...entry, ...positions[index], parentId: id });
   });
   const group: CanvasItem = { id, type: 'group', groupTitle: '', bgColor: NEW_GROUP_COLOR, collapsed: false, childIds: [...memberIds] };
   return { group, layout: next, memberIds };

@@ -72,14 +72,21 @@ export function marqueeStep(caught: readonly CanvasItem[], lockedType: string | 
 }
 
 /**
- * The selection after a click on a card: a plain click selects that card (a group followed by its members), a
- * click with Shift, Ctrl or Cmd adds the card or takes it out.
+ * The selection after a click on a card: a plain click selects that card (a group followed by its members that
+ * are still cards of the list), a click with Shift, Ctrl or Cmd adds the card or takes it out.
  */
-export function clickSelection(selection: readonly string[], item: CanvasItem, layout: CanvasLayout, additive: boolean): string[] {
+export function clickSelection(
+  items: readonly CanvasItem[],
+  selection: readonly string[],
+  item: CanvasItem,
+  layout: CanvasLayout,
+  additive: boolean,
+): string[] {
   const id = cardKey(item);
   if (additive) return selection.includes(id) ? selection.filter((selected) => selected !== id) : [...selection, id];
   if (!isGroupCard(item)) return [id];
-  return [id, ...groupMemberIds(item, layout).map(String).filter((member) => member !== id)];
+  const present = new Set(items.map(cardKey));
+  return [id, ...groupMemberIds(item, layout).map(String).filter((member) => member !== id && present.has(member))];
 }
 
 /** The ids a drag of these cards moves: each card, and after a group the members of it that have an entry. */

@@ -307,7 +307,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
       return;
     }
     const additive = event.shiftKey || event.ctrlKey || event.metaKey;
-    setSelection(clickSelection(selectionRef.current, item, viewRef.current.layout, additive));
+    setSelection(clickSelection(latest.current.images, selectionRef.current, item, viewRef.current.layout, additive));
   }, [setSelection]);
 
   const onBoardPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
@@ -367,7 +367,9 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     onBoardContextMenu,
     closeContextMenu,
     removeSelection: () => {
-      for (const id of selectionRef.current) latest.current.onRemoveImage(id);
+      // Each removal is an undo step: an id that is no longer a card (a member removed before) is left alone.
+      const present = new Set(latest.current.images.map(cardKey));
+      for (const id of selectionRef.current) if (present.has(id)) latest.current.onRemoveImage(id);
       setSelection([]);
       closeContextMenu();
     },

@@ -71,7 +71,9 @@ export function useGroupActions(view: CanvasView, gestures: CanvasGestures, inpu
       board.closeContextMenu();
       if (!group) return;
       const ids = groupDeletionIds(group, current.layout);
-      for (const id of ids) shell.onRemoveImage(id);
+      // Each removal is an undo step: a listed member that is no longer a card is only dropped from the layout.
+      const present = new Set(shell.images.map((item) => String(item.id)));
+      for (const id of ids) if (present.has(id)) shell.onRemoveImage(id);
       current.commitCanvasLayout(layoutWithoutCards(current.layout, ids));
       board.setSelection([]);
     },
