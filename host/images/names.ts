@@ -21,8 +21,8 @@ export function sliceFileName(baseName: string, row: number, col: number): strin
 }
 
 /** The temporary file a fetched grid image is saved to before it is cut. */
-export function sliceSourceFileName(baseName: unknown, now: number = Date.now()): string {
-  return `${safeSliceBaseName(baseName, now)}_source_${now}.png`;
+export function sliceSourceFileName(baseName: unknown, now: number = Date.now(), unique = ''): string {
+  return `${safeSliceBaseName(baseName, now)}_source_${now}${unique ? `_${unique}` : ''}.png`;
 }
 
 export interface ExportableShot {

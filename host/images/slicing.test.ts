@@ -308,6 +308,29 @@ describe('file:smartSliceImage', () => {
     expect(answer.slices).toHaveLength(64);
     expect(answer.slices[63]).toMatchObject({ index: 64, row: 7, col: 7 });
   });
+
+  it('cuts each of two fetched sheets of one title that arrive in the same millisecond from its own image', async () => {
+    // Two grid cards titled alike, sliced at once: each fetched copy must stay until its own cut is done.
+    const grid = `data:image/png;base64,${borderedPng.toString('base64')}`;
+    const other = await writeGridImage(join(fixtures, 'other.png'), { rows: 1, cols: 1, cell: 90, frame: false });
+    const single = `data:image/png;base64,${other.toString('base64')}`;
+    const [a, b] = await Promise.all([
+      slice({ imageUrl: grid, projectId: PROJECT, rows: 3, cols: 3, baseName: '宫格图' }),
+      slice({ imageUrl: single, projectId: PROJECT, rows: 1, cols: 1, baseName: '宫格图' }),
+    ]);
+    expect([a.success, b.success]).toEqual([true, true]);
+    const first = expectSuccess(a);
+    const second = expectSuccess(b);
+    expect(first.slices).toHaveLength(9);
+    expect([second.slices[0].width, second.slices[0].height]).toEqual([90, 90]);
+    for (const [answer, cols] of [[first, 3], [second, 1]] as const) {
+      const ranges = await channelRanges(answer.slices[0].path);
+      cellColour(0, 0, cols).forEach((value, channel) => {
+        expect(ranges[channel].min).toBeGreaterThanOrEqual(value - 16);
+        expect(ranges[channel].max).toBeLessThanOrEqual(value + 16);
+      });
+    }
+  });
 });
 
 /** A PNG whose header declares `width` × `height` pixels, with one empty row of data: cheap to write, huge to decode. */

@@ -4,7 +4,7 @@
 // separating lines do not show. sharp decodes, cuts and encodes on its own threads; the
 // border search runs on a reduced copy of a large sheet, and a sheet above 64 million pixels is refused before it
 // is decoded, so a huge image neither stalls the host's event loop nor fills its memory.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
@@ -236,7 +236,8 @@ export function createSliceHandler(deps: SliceDeps) {
       if (!folder) return { success: false, error: PROJECT_MISSING };
       mkdirSync(folder, { recursive: true });
 
-      const tempPath = path.join(folder, sliceSourceFileName(request.baseName, now()));
+      // Two sheets of one title fetched in the same millisecond each get a copy of their own.
+      const tempPath = path.join(folder, sliceSourceFileName(request.baseName, now(), randomBytes(4).toString('hex')));
       const sourcePath = resolveLocalImagePathForCrop(request.imageUrl, request.imagePath, tempPath);
       if (sourcePath === tempPath) {
         temporary = tempPath;
