@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -178,7 +178,8 @@ describe('file:smartSliceImage', () => {
     expect(readdirSync(slicesDir()).map(withoutDigest).sort()).toEqual(['strip_slice_0_0.jpg', 'strip_slice_0_1.jpg', 'strip_slice_0_2.jpg']);
     if (!address().startsWith('file:') && !address().startsWith('/')) {
       // The fetched copy is named in the answer, though it is gone.
-      expect(answer.sourcePath).toBe(join(slicesDir(), `strip_source_${NOW}.png`));
+      expect(dirname(answer.sourcePath)).toBe(slicesDir());
+      expect(basename(answer.sourcePath)).toMatch(new RegExp(`^strip_source_${NOW}_[0-9a-f]{8}\\.png$`));
       expect(existsSync(answer.sourcePath)).toBe(false);
     }
   });
