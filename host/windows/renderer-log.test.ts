@@ -72,6 +72,8 @@ describe('redactCredentials', () => {
     ['a token field of a logged session', '同步失败 {baseURL: https://cloud.example, token: test-SECRET123}', '同步失败 {baseURL: https://cloud.example, token: [已隐藏]}'],
     ['key headers', '{Content-Type: application/json, x-api-key: test-SECRET123} x-goog-api-key: AIza-SECRET', '{Content-Type: application/json, x-api-key: [已隐藏]} x-goog-api-key: [已隐藏]'],
     ['a JSON apiKey field', '保存失败 {"apiKey":"test-SECRET123","n":1}', '保存失败 {"apiKey":"[已隐藏]","n":1}'],
+    ['a password and a client secret', '登录失败 {user: ana, password: hunter2-SECRET} client_secret=abc123', '登录失败 {user: ana, password: [已隐藏]} client_secret=[已隐藏]'],
+    ['basic credentials', 'Authorization: Basic YW5hOmh1bnRlcjI= rejected; basic settings kept', 'Authorization: Basic [已隐藏] rejected; basic settings kept'],
     ['a count of tokens', '用量 max_tokens: 4000, tokens: 12', '用量 max_tokens: 4000, tokens: 12'],
   ])('removes %s', (_label, text, expected) => {
     expect(redactCredentials(text)).toBe(expected);

@@ -31,16 +31,19 @@ const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>`]*@/gi;
 const BEARER_TOKEN = /\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
 /**
- * `key=…`, `api_key=…`, `access_token=…` and the like, in any letter case, up to a separator; also written as a
+ * `key=…`, `api_key=…`, `access_token=…`, `password=…` and the like, in any letter case, up to a separator; also written as a
  * field (`apiKey: …`, `x-api-key: …`, `"token":"…"`), as the page prints records and header lists.
  */
-const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token))(["']?\s*[:=]\s*["']?|=)[^\s&;,"'<>`{}[\]]+/gi;
+const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token|secret|password|passwd))(["']?\s*[:=]\s*["']?|=)[^\s&;,"'<>`{}[\]]+/gi;
+/** A user name and password sent as `Authorization: Basic …`. */
+const BASIC_CREDENTIALS = /\b(authorization["']?\s*[:=]\s*["']?basic)\s+[A-Za-z0-9+/]+=*/gi;
 
 /** The text with every credential the page may have written in it removed, addresses cut to their plain form. */
 export function redactCredentials(text: string): string {
   return stripUrlQueries(text)
     .replace(URL_USER_INFO, '$1')
     .replace(BEARER_TOKEN, `$1 ${REDACTED}`)
+    .replace(BASIC_CREDENTIALS, `$1 ${REDACTED}`)
     .replace(SECRET_KEY, REDACTED)
     .replace(KEY_OR_TOKEN_VALUE, `$1$2${REDACTED}`);
 }
