@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cardMenuEntries } from '../../canvas/cards/cardActions';
 import { canvasCardKind } from '../../canvas/cards/cardText';
+import { deferred } from '../../test/deferred';
 import { addTaskRecord } from '../tasks/taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../tasks/testing';
 import type { CanvasItem } from '../workspace/types';
@@ -151,5 +153,28 @@ describe('regenerating a failed video card', () => {
       const shown = store.getCards().map((item) => ({ id: item.id, kind: canvasCardKind(item), videoUrl: item.videoUrl }));
       expect(shown).toEqual(deleted ? [] : [{ id: 'v1', kind: 'video', videoUrl: 'https://cdn.example/new.mp4' }]);
     }
+  });
+  it('starts one paid job when 重新生成 is pressed again before the first press has marked the card', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };
+    const { store, route } = await openCanvas([card]);
+    const settings = deferred<Record<string, unknown>>();
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], {}, { readConfig: () => settings.promise });
+    const press = (shown: CanvasItem) =>
+      regenerateCanvasVideo(shown, {
+        services: regeneration.value,
+        currentProject: () => store.getState().project,
+        routeVideo: route.handleVideoGenerated,
+        hasCard: (id) => store.getCards().some((item) => item.id === id),
+      });
+    const first = press(store.getCards()[0]);
+    // The settings are still being read: the card still shows its failure, and its menu still offers 重新生成.
+    const shown = store.getCards()[0];
+    const actions = cardMenuEntries(shown, { videoInput: true, imageReference: true, regenerate: true }).map((entry) => entry.action);
+    expect(actions).toContain('regenerate');
+    const second = press(shown);
+    settings.resolve({});
+    await Promise.all([first, second]);
+    expect(regeneration.generateVideo).toHaveBeenCalledTimes(1);
   });
 });

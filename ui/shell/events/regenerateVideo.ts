@@ -72,7 +72,20 @@ function configuredAspectRatio(project: CurrentProject | null): string | undefin
   return config && typeof config === 'object' ? text((config as Record<string, unknown>).aspectRatio) : undefined;
 }
 
+/** Cards whose 重新生成 is under way: a second press before the first has marked the card starts no second job. */
+const regenerating = new Set<string>();
+
 export async function regenerateCanvasVideo(card: CanvasItem, deps: RegenerationDeps): Promise<void> {
+  if (regenerating.has(card.id)) return;
+  regenerating.add(card.id);
+  try {
+    await regenerate(card, deps);
+  } finally {
+    regenerating.delete(card.id);
+  }
+}
+
+async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<void> {
   const { services } = deps;
   const now = deps.now ?? Date.now;
   const prompt = text(card.prompt);
