@@ -79,6 +79,14 @@ describe('redactCredentials', () => {
     expect(redactCredentials(text)).toBe(expected);
   });
 
+  it.each([
+    ['a count after a word ending in key', '香蕉统计 monkey: 3, donkey: 4'],
+    ['a shortcut name', '快捷键冲突 hotkey: Ctrl+S 已被占用'],
+    ['a Chinese reason after token', '刷新失败 token: 已过期，请重新登录后再试'],
+  ])('keeps %s as written', (_label, text) => {
+    expect(redactCredentials(text)).toBe(text);
+  });
+
   it('keeps no credential in any line form', () => {
     const secret = 'sk-live-0123456789';
     const lines = [

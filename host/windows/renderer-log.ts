@@ -30,11 +30,15 @@ export function stripUrlQueries(text: string): string {
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>`]*@/gi;
 const BEARER_TOKEN = /\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
+/** `key=…`, `api_key=…`, `access_token=…`, `password=…` and the like, in any letter case, up to a separator. */
+const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token|secret|password|passwd))=[^\s&;,"'<>`]+/gi;
 /**
- * `key=…`, `api_key=…`, `access_token=…`, `password=…` and the like, in any letter case, up to a separator; also written as a
- * field (`apiKey: …`, `x-api-key: …`, `"token":"…"`), as the page prints records and header lists.
+ * A credential written as a field (`apiKey: …`, `x-api-key: …`, `"token":"…"`), as the page prints records and
+ * header lists: only names that hold one, and only a value of a credential's characters, so "hotkey: Ctrl+S" or
+ * "token: 已过期" stay as written.
  */
-const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token|secret|password|passwd))(["']?\s*[:=]\s*["']?|=)[^\s&;,"'<>`{}[\]]+/gi;
+const CREDENTIAL_FIELD =
+  /\b((?:x-)?(?:goog-)?api[-_]?key|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)(["']?\s*:\s*["']?)[A-Za-z0-9._~+/=-]+/gi;
 /** A user name and password sent as `Authorization: Basic …`. */
 const BASIC_CREDENTIALS = /\b(authorization["']?\s*[:=]\s*["']?basic)\s+[A-Za-z0-9+/]+=*/gi;
 
@@ -45,7 +49,8 @@ export function redactCredentials(text: string): string {
     .replace(BEARER_TOKEN, `$1 ${REDACTED}`)
     .replace(BASIC_CREDENTIALS, `$1 ${REDACTED}`)
     .replace(SECRET_KEY, REDACTED)
-    .replace(KEY_OR_TOKEN_VALUE, `$1$2${REDACTED}`);
+    .replace(KEY_OR_TOKEN_VALUE, `$1=${REDACTED}`)
+    .replace(CREDENTIAL_FIELD, `$1$2${REDACTED}`);
 }
 
 const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;

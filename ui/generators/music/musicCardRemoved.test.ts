@@ -78,4 +78,44 @@ describe('a generating music card removed from the canvas', () => {
     await run;
     store.stop();
   });
+
+  it.each<[string, CloudRecord]>([
+    ['ends in a failure', { status: 'FAILED', fail_reason: '内容审核未通过' }],
+    ['ends with its music saved', { status: 'SUCCESS', audio_url: 'https://cdn.example/song.mp3', title: '晨光', duration: 30 }],
+  ])('stays off the canvas after it is deleted and its generation %s', async (_case, ending) => {
+    const host = memoryWorkspaceHost({ p1: { items: [] } });
+    const { store, routes } = createRootServices({
+      workspace: { ...host.deps, loadTaskRecords, updateTaskRecord },
+      updateProject: async () => ({ success: true }),
+      probeVideoDuration: async () => 5,
+      pipelineSync: () => null,
+      addTask: addTaskRecord,
+      reloadTasks: () => undefined,
+      handOffImage: () => undefined,
+      handOffVideo: () => undefined,
+    });
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.currentProjectId()).toBe('p1'));
+    const services: MusicServices = {
+      readConfig: async () => ({ cloud: { baseURL: 'https://cloud.example', token: 'tok' } }),
+      listModels: () => [model],
+      cloudRequest: async (_session, _path, options) => (options.method === 'POST' ? { taskId: 'task-1', status: 'SUBMITTED' } : ending),
+      httpRequest: async () => ({ ok: false }),
+      downloadAudio: async () => ({ success: true, url: 'vexo-file://local/m.mp3', path: '/root/p1/media/m.mp3' }),
+      addTaskRecord,
+      updateTaskRecord: (id, patch) => updateTaskRecord(id, patch as TaskRecordPatch),
+      onAudioGenerated: (card) => routes.onAudioGenerated(card),
+      setStatus: () => undefined,
+      announceAssets: () => undefined,
+      sleep: async () => {
+        // The creator deletes the running card while the first polling round waits.
+        const card = store.getCards()[0];
+        if (card) routes.onRemoveImage(card.id);
+      },
+      now: () => 1,
+    };
+    await generateMusic({ prompt: '晨曲', instrumental: true, projectId: 'p1', modelId: 'cloud-music' }, services);
+    expect(store.getCards()).toEqual([]);
+    store.stop();
+  });
 });

@@ -115,16 +115,15 @@ export function createCardRoutes(deps: CardRouteDeps) {
     deps.reloadTasks();
   }
 
-  /** Ids of sound jobs whose first card is placed and whose result has not arrived yet. */
-  const runningAudioJobs = new Set<string>();
+  /** Ids of sound cards placed on the canvas: later updates of a job only complete its card. */
+  const placedAudioCards = new Set<string>();
 
   function onAudioGenerated(card: CanvasItem): void {
     if (!hasId(card) || otherProject(card)) return;
-    // As with pictures, progress and the result only complete the job's card: a card the creator deleted or
-    // cleared while its sound was made stays gone.
-    store.changeCards(runningAudioJobs.has(card.id) ? patchCard(card.id, card) : mergeOrAppend(card));
-    if (card.generating === true) runningAudioJobs.add(card.id);
-    else if (card.generating === false) runningAudioJobs.delete(card.id);
+    // As with pictures, progress, the result and the record's last word only complete the job's card: a card the
+    // creator deleted or cleared while its sound was made stays gone.
+    store.changeCards(placedAudioCards.has(card.id) ? patchCard(card.id, card) : mergeOrAppend(card));
+    placedAudioCards.add(card.id);
     if (card.focusOnCreate) store.requestFocus(card.id);
   }
 

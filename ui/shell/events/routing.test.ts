@@ -464,6 +464,18 @@ describe('cards from the task list and the 3D stage', () => {
   });
 });
 
+describe('timeline insertion', () => {
+  it('records a canvas undo step, so the next undo does not take back the canvas edit made before it', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.onAddImage({ id: 'v1', type: 'video', videoUrl: 'https://x/v1.mp4', generating: false });
+    routed.routes.insertTimelineMedia({ id: 'v1', cardId: 'v1', type: 'video', url: 'https://x/v1.mp4', videoUrl: 'https://x/v1.mp4', duration: 5 } as never);
+    expect(mainClips(routed.store.getState().timeline as TimelineDocument)).toHaveLength(1);
+    routed.store.undo();
+    expect(cards(routed).map((card) => card.id)).toEqual(['v1']);
+  });
+});
+
 describe('window events', () => {
   it('record media dropped from outside in the repository, two drops in a row both kept', async () => {
     const routed = setup();

@@ -492,23 +492,6 @@ describe('autosave', () => {
     expect(ids(store.getState().cards)).toEqual(['a', 'b']);
   });
 
-  it.each([
-    ['hands back the same list', (cards: CanvasItem[]) => cards],
-    ['hands back an equal copy', (cards: CanvasItem[]) => cards.filter((card) => card.id !== 'gone')],
-  ])('an edit that %s records no undo step and keeps redo', async (_name, edit) => {
-    const { store } = await opened();
-    store.changeCards((cards) => [...cards, { id: 'a' }], { history: true });
-    store.changeCards((cards) => [...cards, { id: 'b' }], { history: true });
-    store.undo();
-    store.changeCards(edit, { history: true });
-    expect(store.getState().canRedo).toBe(true);
-    store.undo();
-    expect(ids(store.getState().cards)).toEqual([]);
-    store.redo();
-    store.redo();
-    expect(ids(store.getState().cards)).toEqual(['a', 'b']);
-  });
-
   it('a second undo before the canvas reports back keeps for redo the layout the first undo restored', async () => {
     const { store } = await opened();
     const report = (layout: Record<string, { x: number; y: number }>) =>

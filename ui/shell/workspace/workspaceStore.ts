@@ -563,13 +563,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   // Canvas
 
   function changeCards(edit: CardUpdater, options: CardChangeOptions = {}): void {
-    const before = state.cards;
-    const cards = edit(before);
-    // An edit that leaves the list as it was records no undo step and keeps redo.
-    const unchanged = cards === before || (cards.length === before.length && cards.every((card, index) => card === before[index]));
-    if (options.history && !unchanged) canvasHistory.pushSnapshot(before, state.workspace.layout ?? {});
+    if (options.history) canvasHistory.pushSnapshot(state.cards, state.workspace.layout ?? {});
     if (options.rewriteHistory) canvasHistory.rewriteHistory(edit);
     if (state.phase === 'loading' && running) running.cardEdits.push(edit);
+    const cards = edit(state.cards);
     if (cards === state.cards) {
       update({});
       return;

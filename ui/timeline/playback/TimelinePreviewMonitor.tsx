@@ -134,7 +134,7 @@ export function TimelinePreviewMonitor({
     [],
   );
 
-  const active = clipAtTime(clips, time);
+  const active = clipAtTime(clips, time, fps);
   const localTime = active ? time - clipTimelineStart(active) : 0;
   const shownSubtitles = subtitlesAtTime(subtitleClips, time);
   const total = monitorTotal(duration, clips, subtitleClips);

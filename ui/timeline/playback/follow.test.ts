@@ -59,6 +59,18 @@ describe('clips under the playhead', () => {
     expect(clipAtTime(clips, time)?.id ?? null).toBe(id);
   });
 
+  it.each([
+    [1, 'a'],
+    [3, 'a'],
+    [4.5, 'b'],
+  ])('where a clip is laid over an earlier one, at %s the first clip of the list covering the time, %s, is shown', (time, id) => {
+    const overlapping = [
+      { id: 'a', type: 'image', timelineStart: 0, duration: 4 },
+      { id: 'b', type: 'image', timelineStart: 2, duration: 4 },
+    ];
+    expect(clipAtTime(overlapping, time)?.id ?? null).toBe(id);
+  });
+
   it('shows every overlapping subtitle, end-exclusive', () => {
     const subs = [
       { id: 's1', type: 'subtitle', timelineStart: 0, duration: 3 },

@@ -20,21 +20,25 @@ export function fadeFactorAt(offset: number, duration: number, fadeIn: unknown, 
  */
 const SAME_TIME = 1e-7;
 
-/** True when the clip covers the time, end-exclusive. */
-function covers(clip: ClipLike, time: number): boolean {
+/**
+ * True when the clip covers the time, end-exclusive. With a frame rate, the clip ends on the frame nearest its end,
+ * as the export cuts it: after a speed change a clip can last part of a frame into the next clip's first frame.
+ */
+function covers(clip: ClipLike, time: number, fps?: number): boolean {
   const start = clipTimelineStart(clip);
-  return start - SAME_TIME <= time && time < start + clipTimelineDuration(clip) - SAME_TIME;
+  const end = start + clipTimelineDuration(clip);
+  const shownEnd = fps && fps > 0 ? Math.round(end * fps) / fps : end;
+  return start - SAME_TIME <= time && time < shownEnd - SAME_TIME;
 }
 
 /**
- * The clip under a time: end-exclusive, except that the last clip also covers its exact end. Where clips overlap
- * (by part of a frame after a speed change, or placed over each other) the later one in the list is shown, as the
- * export draws it over the earlier.
+ * The clip under a time: the first in list order covering it, end-exclusive, except that the last clip also
+ * covers its exact end.
  */
-export function clipAtTime<T extends ClipLike>(clips: readonly T[] | null | undefined, time: number): T | null {
+export function clipAtTime<T extends ClipLike>(clips: readonly T[] | null | undefined, time: number, fps?: number): T | null {
   const list = clips ?? [];
-  for (let i = list.length - 1; i >= 0; i -= 1) {
-    if (covers(list[i], time)) return list[i];
+  for (const clip of list) {
+    if (covers(clip, time, fps)) return clip;
   }
   const last = list[list.length - 1];
   if (last && Math.abs(time - (clipTimelineStart(last) + clipTimelineDuration(last))) <= SAME_TIME) return last;
