@@ -140,6 +140,20 @@ describe('the storyboard request and its failures', () => {
     send({ stage: 'storyboard', message: '' });
     expect(noticeText()).toBe('分镜生成失败，请重试');
   });
+
+  it('shows the refusal of a first storyboard request, made while the episode has no shots yet', () => {
+    const mounted = mount({ episode: { sourceCopy: '雨夜书店', script: '' } });
+    click(buttonByText(document, '生成分镜'));
+    expect(mounted.requests).toHaveLength(1);
+    act(() => {
+      const finish = mounted.store.beginBusyRun('storyboard', '正在调用分镜师 Agent…');
+      window.dispatchEvent(new CustomEvent('storyboardAgentError', { detail: { stage: 'storyboard', episodeId: EPISODE, message: '请先生成剧本，再执行分镜生成' } }));
+      finish();
+    });
+    // The button is back to 生成分镜; the creator must see why nothing came.
+    expect(q<HTMLButtonElement>('[data-storyboard-request]')?.textContent).toBe('生成分镜');
+    expect(noticeText()).toBe('请先生成剧本，再执行分镜生成');
+  });
 });
 
 describe('inner shots', () => {

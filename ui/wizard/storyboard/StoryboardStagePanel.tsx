@@ -102,6 +102,14 @@ const STAGE_ROW = STAGES[3];
 const NO_REORDER: Reorder = { draggedId: null, targetId: null };
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
+function noticeLine(notice: StageNotice) {
+  return (
+    <div className="vexo-sb-notice" data-notice={notice.type} role={notice.type === 'error' ? 'alert' : 'status'}>
+      <span aria-hidden="true">⚠</span> {notice.message}
+    </div>
+  );
+}
+
 export function StoryboardStagePanel({
   episode,
   pipeline,
@@ -435,11 +443,7 @@ export function StoryboardStagePanel({
                 );
               })}
             </div>
-            {notice ? (
-              <div className="vexo-sb-notice" data-notice={notice.type} role={notice.type === 'error' ? 'alert' : 'status'}>
-                <span aria-hidden="true">⚠</span> {notice.message}
-              </div>
-            ) : null}
+            {notice ? noticeLine(notice) : null}
             {textEdit && editedShot ? (
               <PromptEditorDialog
                 title={textEditTitle(textEdit.index, textEdit.field)}
@@ -469,6 +473,8 @@ export function StoryboardStagePanel({
               <div className="vexo-sb-empty-title">{TEXTS.empty}</div>
               <div className="vexo-sb-muted">剧本完成后，点击"生成分镜"</div>
             </div>
+            {/* A refused first run must say why: with no shots there is nothing else on the page to tell. */}
+            {notice?.type === 'error' ? noticeLine(notice) : null}
           </>
         )}
         {assetBinding.dialog}
