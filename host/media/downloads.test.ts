@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
+import { configureAllowedPaths, encodeLocalMediaPath, getLocalFileUrl, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
 import {
   AUDIO_CHECK_TOOL_MISSING,
@@ -13,9 +13,12 @@ import {
   base64DecodedSize,
   createDownloadHandlers,
   downloadBaseName,
+  IMAGE_INVALID,
+  LOCAL_MEDIA_MISSING,
   projectRootFileName,
   remoteExtension,
   validateAudioFile,
+  VIDEO_INVALID,
   type DownloadAnswer,
   type DownloadDeps,
 } from './downloads';
@@ -84,7 +87,9 @@ function sendInPieces(res: ServerResponse, body: Buffer, pieces: number, everyMs
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vexo-downloads-'));
   rootSetting = root;
-  configureAllowedPaths({ userDataPath: join(root, 'user'), readRootPath: () => rootSetting });
+  // The temporary folder of the allow-list lies inside the test folder, so a sibling of it in the system's is outside.
+  mkdirSync(join(root, 'temp'));
+  configureAllowedPaths({ userDataPath: join(root, 'user'), tempPath: join(root, 'temp'), readRootPath: () => rootSetting });
   const fixtures = join(root, 'fixtures');
   mkdirSync(fixtures);
   tone = readFileSync(makeTone(join(fixtures, 'tone.mp3'), 1));
@@ -487,6 +492,58 @@ describe('file:downloadVideo', () => {
       error: '不允许访问本机、局域网或保留网络地址',
     });
     vi.restoreAllMocks();
+  });
+});
+
+describe('media a loaded card already holds (local media URLs, real FFprobe)', () => {
+  // A loaded project's cards show their saved files through local media URLs; 下载 hands that address to the host.
+  type Save = (h: ReturnType<typeof handlers>, address: string, fileName: string) => Promise<DownloadAnswer>;
+  const image: Save = (h, imageUrl, fileName) => h.downloadImage({ imageUrl, projectId: PROJECT, fileName });
+  const video: Save = (h, videoUrl, fileName) => h.downloadVideo({ videoUrl, projectId: PROJECT, fileName });
+  const older = (url: string) => url.replace(/^vexo-file:/, 'driftmark-file:');
+
+  it.each([
+    ['an image card', image, 'card-still.png', () => images.png, (url: string) => url, '.png'],
+    ['an image card under the older scheme', image, 'card-photo.jpg', () => images.jpeg, older, '.jpg'],
+    ['a video card', video, 'card-clip.mp4', () => clip, (url: string) => url, '.mp4'],
+  ])('%s is copied into the media folder under the new name, never over another file', async (_label, save, sourceName, bytes, address, extension) => {
+    mkdirSync(mediaDir(), { recursive: true });
+    const source = join(mediaDir(), sourceName);
+    writeFileSync(source, bytes());
+    const fileName = `export-${sourceName.replace(/\W/g, '')}_1700000000000`;
+    const h = handlers();
+    const answers = [await save(h, address(getLocalFileUrl(source)), fileName), await save(h, address(getLocalFileUrl(source)), fileName)];
+    const targets = [join(mediaDir(), fileName + extension), join(mediaDir(), `${fileName}-2${extension}`)];
+    expect(answers).toEqual(targets.map((target) => ({ success: true, path: target, savedPath: target, url: getLocalFileUrl(target) })));
+    expect(targets.map((target) => readFileSync(target))).toEqual([bytes(), bytes()]);
+    expect(readFileSync(source)).toEqual(bytes());
+    expect(mediaFiles().filter((name) => name.includes(fileName))).toEqual([`${fileName}-2${extension}`, fileName + extension]);
+  });
+
+  it.each([
+    ['a file outside every allowed place', image, () => {
+      const outside = mkdtempSync(join(tmpdir(), 'vexo-outside-'));
+      onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+      writeFileSync(join(outside, 'secret.png'), images.png);
+      return LOCAL_MEDIA_URL_PREFIX + encodeLocalMediaPath(join(realpathSync(outside), 'secret.png'));
+    }, '路径不在允许访问范围内'],
+    ['another host than the local one', image, () => `vexo-file://elsewhere/${encodeLocalMediaPath(join(mediaDir(), 'card-still.png'))}`, '媒体地址无效'],
+    ['a file no longer on disk', image, () => getLocalFileUrl(join(mediaDir(), 'gone.png')), LOCAL_MEDIA_MISSING],
+    ['a project file taken for an image', image, () => {
+      writeFileSync(join(mediaDir(), 'notes.png'), '{"not":"an image"}');
+      return getLocalFileUrl(join(mediaDir(), 'notes.png'));
+    }, IMAGE_INVALID],
+    ['a still taken for a video', video, () => {
+      writeFileSync(join(mediaDir(), 'still-as-clip.mp4'), images.png);
+      return getLocalFileUrl(join(mediaDir(), 'still-as-clip.mp4'));
+    }, VIDEO_INVALID],
+  ])('refuses %s and leaves neither the file nor its copy', async (label, save, address, error) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => void vi.restoreAllMocks());
+    mkdirSync(mediaDir(), { recursive: true });
+    const fileName = `refused-${label.replace(/\W/g, '')}`;
+    expect(await save(handlers(), address(), fileName)).toEqual({ success: false, error });
+    expect(mediaFiles().filter((name) => name.includes(fileName))).toEqual([]);
   });
 });
 

@@ -3,12 +3,15 @@
 // video with FFprobe, images by their first bytes, so an error page answered with status 200 is never saved as media.
 // A saved file never replaces one already there: two results wanting one name (two shots finishing in the same
 // millisecond) both stay, the later under `<name>-2`, and each answer names the file its own bytes went to.
+// Media the page already shows from disk (a loaded card's local media URL) is copied from its allowed file instead,
+// under the same naming, check and no-overwrite rules.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
-import { getLocalFileUrl } from '../files/allowed-paths';
-import { writeNewFileAtomic } from '../lib/atomic-write';
+import { copyFile, open, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { getLocalFileUrl, isLocalMediaUrl, resolveLocalMediaSource } from '../files/allowed-paths';
+import { placeUnderFreeName, writeNewFileAtomic } from '../lib/atomic-write';
+import { siblingTempPath } from '../lib/temp-files';
 import { guardChild } from '../lib/child-guard';
 import {
   PROJECT_CANVAS_FILE,
@@ -43,6 +46,12 @@ export function downloadBaseName(fileName: unknown, prefix: string, now: number)
   return Array.from(given, (char) => (/^[A-Za-z0-9_-]$/.test(char) ? char : '_')).join('');
 }
 
+/** The extension of a file name: a dot and 1 to 5 ASCII letters or digits at its end, else the fallback. */
+export function nameExtension(name: string, fallback: string): string {
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(name);
+  return match ? `.${match[1]}` : fallback;
+}
+
 /** The extension of a URL's last path segment: a dot and 1 to 5 ASCII letters or digits, else the fallback. */
 export function remoteExtension(url: URL, fallback: string): string {
   const segment = url.pathname.split('/').pop() ?? '';
@@ -52,8 +61,7 @@ export function remoteExtension(url: URL, fallback: string): string {
   } catch {
     // keep the raw segment
   }
-  const match = /\.([A-Za-z0-9]{1,5})$/.exec(name);
-  return match ? `.${match[1]}` : fallback;
+  return nameExtension(name, fallback);
 }
 
 export function audioExtension(url: URL): string {
@@ -217,6 +225,26 @@ export async function validateImageFile(filePath: string): Promise<void> {
   }
 }
 
+export const LOCAL_MEDIA_MISSING = '本地媒体文件不存在';
+
+/**
+ * Copies the allowed file `source` to `target` as a download is saved: the copy is checked before it takes a name,
+ * and it never replaces another file (see `placeUnderFreeName`); answers the path used. A failure leaves nothing.
+ */
+export async function copyLocalMediaFile(source: string, target: string, check: (copyPath: string) => Promise<unknown>): Promise<string> {
+  const found = await stat(source).catch(() => null);
+  if (!found?.isFile()) throw new Error(LOCAL_MEDIA_MISSING);
+  const copy = siblingTempPath(target, 'copying');
+  try {
+    await copyFile(source, copy);
+    await check(copy);
+    return await placeUnderFreeName(copy, target);
+  } catch (error) {
+    await rm(copy, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 export interface AudioDownloadOptions {
   guard?: DownloadGuard;
   maxBytes?: number;
@@ -311,6 +339,11 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         const target = targetFor(dataUrlExtension(data.mime));
         return saved(await writeNewFileAtomic(target, bytes));
       }
+      if (isLocalMediaUrl(imageUrl)) {
+        // The allow-list check of the address's path; the page names no other file.
+        const source = resolveLocalMediaSource(imageUrl);
+        return saved(await copyLocalMediaFile(source, targetFor(nameExtension(basename(source), '.png')), validateImageFile));
+      }
       const url = new URL(imageUrl as string);
       const target = targetFor(remoteExtension(url, '.png'));
       const savedPath = await downloadRemoteFile(url, target, {
@@ -339,19 +372,27 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       if (!projectPath) return { success: false, error: '缺少项目路径或项目ID' };
       const folder = join(projectPath, 'media');
       mkdirSync(folder, { recursive: true });
-      const url = new URL(request.videoUrl as string);
-      const wanted = join(folder, downloadBaseName(request.fileName, 'video_', now()) + remoteExtension(url, '.mp4'));
-      const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
-      target = await downloadRemoteFile(url, wanted, {
-        guard: deps.guard,
-        maxBytes: limits.mediaBytes,
-        idleMs: limits.mediaIdleMs,
-        idleMessage: '下载超时（视频文件较大，请耐心等待）',
-        statusMessage: (status) => `视频下载失败 (${status})`,
-        emptyMessage: '视频下载返回空文件',
-        check: (part) => validateVideoFile(part, ffprobe),
-        keepExisting: true,
-      });
+      const base = downloadBaseName(request.fileName, 'video_', now());
+      if (isLocalMediaUrl(request.videoUrl)) {
+        // The allow-list check of the address's path; the page names no other file.
+        const source = resolveLocalMediaSource(request.videoUrl);
+        const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
+        target = await copyLocalMediaFile(source, join(folder, base + nameExtension(basename(source), '.mp4')), (copy) => validateVideoFile(copy, ffprobe));
+      } else {
+        const url = new URL(request.videoUrl as string);
+        const wanted = join(folder, base + remoteExtension(url, '.mp4'));
+        const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
+        target = await downloadRemoteFile(url, wanted, {
+          guard: deps.guard,
+          maxBytes: limits.mediaBytes,
+          idleMs: limits.mediaIdleMs,
+          idleMessage: '下载超时（视频文件较大，请耐心等待）',
+          statusMessage: (status) => `视频下载失败 (${status})`,
+          emptyMessage: '视频下载返回空文件',
+          check: (part) => validateVideoFile(part, ffprobe),
+          keepExisting: true,
+        });
+      }
       answer = saved(target);
     } catch (error) {
       console.error('[Downloads] 下载视频失败:', messageOf(error, String(error)));
