@@ -22,3 +22,17 @@ export function rootServicesOverBridge(
     ...deps,
   });
 }
+
+/** The services over a memory workspace, task records in the page's own store, every other wire quiet. */
+export function memoryRootServices(workspace: RootServiceDeps['workspace'], addTask: RootServiceDeps['addTask']): ReturnType<typeof createRootServices> {
+  return createRootServices({
+    workspace,
+    updateProject: async () => ({ success: true }),
+    probeVideoDuration: async () => 5,
+    pipelineSync: () => null,
+    addTask,
+    reloadTasks: () => undefined,
+    handOffImage: () => undefined,
+    handOffVideo: () => undefined,
+  });
+}

@@ -2,7 +2,7 @@
 // with the reconciliation's older view of the task.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
-import { createRootServices } from '../events/rootServices';
+import { memoryRootServices } from '../events/testing';
 import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../tasks/taskRecordStore';
 import type { CloudTaskLookup } from '../tasks/cloudTaskLookup';
 import { memoryWorkspaceHost } from './testing';
@@ -23,16 +23,10 @@ async function openWithHeldLookup() {
     p1: { items: [{ id: 'v', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-1', taskListId: record.id, projectId: 'p1' }] },
   });
   const answer = deferred<CloudTaskLookup>();
-  const { store, routes } = createRootServices({
-    workspace: { ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult: () => answer.promise },
-    updateProject: async () => ({ success: true }),
-    probeVideoDuration: async () => 5,
-    pipelineSync: () => null,
-    addTask: addTaskRecord,
-    reloadTasks: () => undefined,
-    handOffImage: () => undefined,
-    handOffVideo: () => undefined,
-  });
+  const { store, routes } = memoryRootServices(
+    { ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult: () => answer.promise },
+    addTaskRecord,
+  );
   store.openProject({ id: 'p1', name: 'p1' });
   await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
   return { record, answer, store, routes };
