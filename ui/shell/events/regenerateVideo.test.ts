@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildVideoGenerationIntent, intentToProviderOptions } from '../../ai/generationIntent';
 import { cardMenuEntries } from '../../canvas/cards/cardActions';
 import { canvasCardKind } from '../../canvas/cards/cardText';
 import { deferred } from '../../test/deferred';
@@ -82,6 +83,36 @@ describe('regenerating a failed video card', () => {
     expect(routed[2]).toEqual({ id: 'v1', projectId: project.id, progressMsg: '排队中' });
     expect(routed[3]).toMatchObject({ id: 'v1', generating: false, status: 'success', videoUrl: 'https://cdn.example/new.mp4', title: `视频 ${NOW}`, taskId: 'c-2', error: undefined });
     expect(regeneration.built[0]).toMatchObject({ prompt: '雨夜奔跑', inputImages: ['https://x/first.png'], sceneId: 's1', modelId: 'kling' });
+  });
+
+  it.each([
+    [
+      'a video-to-video card keeps its source video',
+      { ...failedCard, inputImage: null, inputImages: [], inputVideo: 'https://x/source.mp4', inputVideos: ['https://x/source.mp4'], inputAudio: null, inputAudios: [] },
+      { mode: 'video-to-video', inputVideo: 'https://x/source.mp4', inputVideos: ['https://x/source.mp4'], inputAudio: null, inputAudios: [] },
+    ],
+    [
+      'a digital-human card keeps its picture and its voice',
+      { ...failedCard, inputImages: ['https://x/first.png'], inputVideo: null, inputVideos: [], inputAudio: 'https://x/voice.mp3', inputAudios: ['https://x/voice.mp3'] },
+      { mode: 'image-audio-to-video', inputImage: 'https://x/first.png', inputAudio: 'https://x/voice.mp3', inputAudios: ['https://x/voice.mp3'], inputVideos: [] },
+    ],
+    [
+      'a card with only single reference fields keeps them',
+      { ...failedCard, inputImage: null, inputVideo: 'https://x/source.mp4' },
+      { mode: 'video-to-video', inputVideo: 'https://x/source.mp4', inputVideos: ['https://x/source.mp4'], inputAudios: [] },
+    ],
+    [
+      'a card without video or audio references stays an image job',
+      failedCard,
+      { mode: 'image-to-video', inputImage: 'https://x/first.png', inputVideo: null, inputVideos: [], inputAudio: null, inputAudios: [] },
+    ],
+  ])('sends the provider the same references: %s', async (_label, card, sent) => {
+    const regeneration = services([{ id: 'gone-model', modelName: 'x' }], {}, { buildVideoGenerationIntent: (input) => buildVideoGenerationIntent(input), intentToProviderOptions });
+    await run(card, regeneration);
+    const options = regeneration.generateVideo.mock.calls[0][0] as Record<string, unknown> & { intent: { mode: string } };
+    const { mode, ...fields } = sent;
+    expect(options.intent.mode).toBe(mode);
+    expect(options).toMatchObject(fields);
   });
 
   it.each([

@@ -168,7 +168,9 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       return;
     }
 
-    const inputImages = Array.isArray(card.inputImages) ? card.inputImages : text(card.inputImage) ? [card.inputImage] : [];
+    // The references the job ran with, as its card keeps them: a list, else its single first entry.
+    const stored = (list: unknown, single: unknown) => (Array.isArray(list) ? list : text(single) ? [single] : []);
+    const inputImages = stored(card.inputImages, card.inputImage);
     const intent = services.buildVideoGenerationIntent({
       prompt,
       duration,
@@ -176,6 +178,8 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       aspectRatio,
       motion,
       inputImages,
+      inputVideos: stored(card.inputVideos, card.inputVideo),
+      inputAudios: stored(card.inputAudios, card.inputAudio),
       modelConfig: model,
       modelId: services.modelRuntimeId(model),
       sceneId: card.sceneId ?? undefined,
