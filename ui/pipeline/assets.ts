@@ -2,7 +2,7 @@
 // one rule, one asset per type and name.
 import { distinctIds } from '../lib/distinctIds';
 import { handMadeAssetId, storedAssetId } from './ids';
-import type { Asset } from './types';
+import type { Asset, AssetType } from './types';
 
 /**
  * The stored assets, each under an id no other holds, since edits and removals find an asset by its id: the first
@@ -14,8 +14,13 @@ export function withOwnAssetIds(assets: readonly Asset[], now: number = Date.now
   return assets.map((asset, i) => (ids[i] === asset.id ? asset : { ...asset, id: ids[i] }));
 }
 
+/** An asset's type as the cards and bindings show it: one an older file left out or misspelled is a character. */
+export function assetTypeOf(value: unknown): AssetType {
+  return value === 'scene' || value === 'object' ? value : 'character';
+}
+
 function assetKey(asset: Asset): string {
-  return JSON.stringify([asset.type, typeof asset.name === 'string' ? asset.name.trim() : '']);
+  return JSON.stringify([assetTypeOf(asset.type), typeof asset.name === 'string' ? asset.name.trim() : '']);
 }
 
 /**

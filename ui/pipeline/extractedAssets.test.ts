@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newAssetsOf } from './assets';
 import { ASSET_STRUCTURE_INCOMPLETE, assetRepairInstruction, heightFromDescription, readExtractedAssets } from './extractedAssets';
 import { factoryStagesToRun, type FactoryStage } from './factoryDeliverables';
+import { initialPipelineData } from './store';
 import type { Asset } from './types';
 
 const NOW = 1_767_000_000_000;
@@ -82,6 +83,18 @@ describe('assets new to a project', () => {
       ['character', '周野'],
       ['scene', '林夏'],
     ]);
+  });
+});
+
+describe('assets new to a project loaded from an older file', () => {
+  // The store, the asset card and the binding dialog all take an asset without a known type for a character.
+  it.each<[string, unknown]>([
+    ['no type', undefined],
+    ['an unknown type', 'role'],
+  ])('a held 张三 with %s is not extracted a second time as a character', (_label, type) => {
+    const data = initialPipelineData({ pipelineData: { assets: [{ id: 'old', type, name: '张三', description: '旧设定' }] } } as never);
+    const extracted = readExtractedAssets({ characters: ['张三'] }, NOW);
+    expect(newAssetsOf(data.assets, extracted).map((asset) => asset.name)).toEqual([]);
   });
 });
 

@@ -3,7 +3,8 @@
 // Every editing operation computes its new record from the current one and hands the whole state to the change
 // callback at once, so two edits in one tick give two saves and the second holds both.
 import { isRecord } from '../timeline/numbers';
-import { withOwnAssetIds } from './assets';
+import { assetTypeOf, withOwnAssetIds } from './assets';
+import { assetImageKey } from './assetImages';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
 import { createEmptyOutline, createEpisode, normalizeLoadedEpisodes } from './episodes';
 import { handMadeAssetId } from './ids';
@@ -83,16 +84,6 @@ export function initialPipelineData(saved: SavedPipelineState | null | undefined
     storyline: typeof stored.storyline === 'string' ? stored.storyline : '',
     segments: typeof stored.segments === 'string' ? stored.segments : '',
   };
-}
-
-const IMAGE_FIELD: Record<AssetType, 'characterImage' | 'sceneImage' | 'objectImage'> = {
-  character: 'characterImage',
-  scene: 'sceneImage',
-  object: 'objectImage',
-};
-
-function assetTypeOf(value: unknown): AssetType {
-  return value === 'scene' || value === 'object' ? value : 'character';
 }
 
 function voiceStatus(patch: { status?: unknown }, old: { status?: unknown } | undefined): string {
@@ -338,7 +329,8 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
       const stored = data.assets.find((asset) => asset.id === assetId);
       const base = stored ?? (isRecord(snapshot) ? snapshot : null);
       if (!base) return;
-      const field = IMAGE_FIELD[assetTypeOf(type ?? base.type)];
+      // The field every reader takes the picture from, for a type an older file left out or misspelled too.
+      const field = assetImageKey(type ?? base.type);
       const next = typeof image === 'function' ? image(isRecord(base[field]) ? (base[field] as AssetImage) : undefined) : image;
       if (!next) return;
       if (stored) {

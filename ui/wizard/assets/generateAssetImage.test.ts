@@ -3,6 +3,8 @@ import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
 import { createPipelineStore, type PipelineStore } from '../../pipeline/store';
 import type { Asset, AssetImage } from '../../pipeline/types';
+import { assetGenerationImageUrl } from '../../pipeline/assetImages';
+import { assetImageOf } from './assetImage';
 import { releasedAssetImage, uploadedAssetImage } from './assetList';
 import { defaultAssetImageServices, generateAssetImage, type AssetImageServices } from './generateAssetImage';
 
@@ -101,5 +103,60 @@ describe('an asset changed while its sheet is being generated', () => {
     held.release(answer);
     await done;
     check(store.current().assets);
+  });
+});
+
+describe('the sheet of an asset whose type an older project file left out or misspelled', () => {
+  it.each<[string, unknown]>([
+    ['no type', undefined],
+    ['an unknown type', 'prop'],
+  ])('%s: the card sees the run, a second press starts no second paid run, and the sheet shows', async (_name, type) => {
+    const store = createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [{ id: 'ep-1', episodeIndex: 1, title: '一', sourceCopy: '' }],
+          activeEpisodeId: 'ep-1',
+          assets: [{ id: 'a1', type, name: '阿明', description: '少年', tags: [], heightCm: '' }],
+        },
+      } as never,
+      () => undefined,
+    );
+    let calls = 0;
+    const held = heldProvider();
+    const provider = {
+      validate: held.provider.validate,
+      generateImage: (...args: unknown[]) => {
+        calls += 1;
+        return (held.provider.generateImage as (...a: unknown[]) => unknown)(...args);
+      },
+    } as unknown as GenerationProvider;
+    const services: AssetImageServices = {
+      ...defaultAssetImageServices,
+      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] }) as never,
+      createProvider: () => provider,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    const pipeline = {
+      get assets() {
+        return store.current().assets;
+      },
+      updateAssetGeneratedImage: store.updateAssetGeneratedImage,
+    };
+    const start = () =>
+      generateAssetImage({ asset: store.current().assets[0], pipeline, currentProject: { id: 'p1' } as never }, services);
+    // The record the card draws and the batch and the shot references read.
+    const shown = () => assetImageOf(store.current().assets[0]);
+
+    const first = start();
+    await flush();
+    expect(shown().generating).toBe(true);
+    const second = await start();
+    expect(second).toEqual({ success: false, error: '资产图片正在生成中' });
+    expect(calls).toBe(1);
+    held.release(DRAWN);
+    await first;
+    expect(shown().imageUrl).toBe(SHEET);
+    expect(assetGenerationImageUrl(store.current().assets[0])).toBe(SHEET);
   });
 });
