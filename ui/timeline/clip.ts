@@ -191,7 +191,9 @@ export function createClipFromMedia(item: TimelineMediaItem, options: CreateClip
 
   const startValue = readFinite(item.start);
   const inPoint = startValue === undefined ? 0 : Math.max(0, startValue);
-  const durationValue = readFinite(item.duration);
+  // A card states its length as a number or as a text such as "5s" or "12秒".
+  const durationValue =
+    readFinite(item.duration) ?? (typeof item.duration === 'string' ? parseDurationSeconds(item.duration, Number.NaN) : undefined);
   const endValue = readFinite(item.end);
   const endValid = endValue !== undefined && endValue > inPoint;
   let length: number;

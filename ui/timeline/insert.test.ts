@@ -4,6 +4,8 @@ import { insertClipIntoTimeline, type TimelineInsertOptions } from './insert';
 import { createTimelineDocument, findTrackByType, getTimelineById, normalizeTimelineDocument } from './model';
 import { replaceTimelineClips } from './replace';
 import type { Timeline, TimelineClip, TimelineDocument, TimelineMediaItem } from './types';
+import { timelineMediaDetail } from '../canvas/cards/cardActions';
+import type { CanvasItem } from '../shell/workspace/types';
 
 
 /** One insert on a frozen copy of the input; the result must be a fixed point of the normalisation. */
@@ -195,5 +197,21 @@ describe('inserting a media item into a timeline', () => {
     expect(named.timelines.map((timeline) => timeline.tracks[0].clips.length)).toEqual([0, 1]);
     const missing = insert(two, video('a'), {}, 'timeline-none');
     expect(missing.timelines.map((timeline) => timeline.tracks[0].clips.length)).toEqual([1, 0]);
+  });
+});
+
+describe('a canvas card added to the main timeline with 加入剪辑', () => {
+  // The options the window event hub passes for a card's 加入剪辑.
+  const CARD_MENU: TimelineInsertOptions = { source: 'canvas', keepOrder: true, dedupeByScene: false };
+
+  it.each([
+    ['"5s"', '5s', 5],
+    ['"10s"', '10s', 10],
+    ['"12秒"', '12秒', 12],
+  ])('a video card that states %s lasts that long, not a made-up 8 s', (_name, duration, seconds) => {
+    const card = { id: 'card-1', type: 'video', title: '雨夜', videoUrl: 'vexo-file://local/media/rain.mp4', duration } as unknown as CanvasItem;
+    const document = insert(createTimelineDocument(), timelineMediaDetail(card) as TimelineMediaItem, CARD_MENU);
+    const [clip] = trackClips(document, 'v1');
+    expect([clip.duration, clip.end, audioClips(document)[0]?.duration]).toEqual([seconds, seconds, seconds]);
   });
 });

@@ -71,6 +71,8 @@ function SubtitleSidePanel({ clock, ...rest }: Omit<SubtitleEditorPanelProps, 'c
 interface AutoFitMemory {
   timelineId: string;
   keys: Set<string>;
+  /** The length each clip the fit changed was fitted to, by clip id. */
+  fits: Map<string, number>;
 }
 
 export function TimelineEditor(props: TimelineEditorProps) {
@@ -90,7 +92,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const [panelHeight, setPanelHeight] = useState(DEFAULT_PANEL_HEIGHT);
   const [sidePanelOpen, setSidePanelOpen] = useState(false);
   const [shownTimelineId, setShownTimelineId] = useState(timeline.id);
-  const autoFitMemory = useRef<AutoFitMemory>({ timelineId: timeline.id, keys: new Set() });
+  const autoFitMemory = useRef<AutoFitMemory>({ timelineId: timeline.id, keys: new Set(), fits: new Map() });
   const columnRef = useRef<HTMLDivElement>(null);
 
   // Another timeline: nothing of the last one's transient state carries over, even where clip ids repeat.
@@ -237,10 +239,12 @@ export function TimelineEditor(props: TimelineEditorProps) {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [clock, deleteSelected, deselect, fit, splitAtPlayhead, zoomBy]);
 
-  // Untrimmed clips take the length their filmstrip measured, once per clip and length, outside the history.
+  // Untrimmed clips take the length their filmstrip measured, once per clip and length, outside the history; a
+  // clip an undo took back to its length from before the fit is fitted again.
   useEffect(() => {
-    if (autoFitMemory.current.timelineId !== timeline.id) autoFitMemory.current = { timelineId: timeline.id, keys: new Set() };
-    const fitted = autoFitUntrimmedClips(lists, filmstrips, autoFitMemory.current.keys, fps);
+    if (autoFitMemory.current.timelineId !== timeline.id) autoFitMemory.current = { timelineId: timeline.id, keys: new Set(), fits: new Map() };
+    const { keys, fits } = autoFitMemory.current;
+    const fitted = autoFitUntrimmedClips(lists, filmstrips, keys, fps, fits);
     if (fitted) commit(fitted, { recordHistory: false });
   }, [commit, filmstrips, fps, lists, timeline.id]);
 

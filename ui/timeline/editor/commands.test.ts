@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sound, subtitle, video, windowOf } from '../editFixtures';
-import type { FilmstripEntry } from '../mediaAnalysis/entries';
+import { filmstripSources, type FilmstripEntry } from '../mediaAnalysis/entries';
 import { normalizeTimelineTracks } from '../editState';
 import type { TimelineClip, TimelineEditState } from '../types';
 import {
@@ -192,7 +192,7 @@ describe('fade handles and inserts', () => {
 });
 
 describe('the automatic fit of untrimmed clips', () => {
-  const ready = (duration: number): FilmstripEntry => ({ status: 'ready', sourceUrl: 'x', duration, sampleInterval: 1, frameCount: 1, columns: 1, sheets: [] });
+  const ready = (duration: number, sourceUrl = 'x'): FilmstripEntry => ({ status: 'ready', sourceUrl, duration, sampleInterval: 1, frameCount: 1, columns: 1, sheets: [] });
   const entries = (pairs: Record<string, FilmstripEntry>) => new Map(Object.entries(pairs));
   const state = lists({
     videoClips: [
@@ -204,7 +204,7 @@ describe('the automatic fit of untrimmed clips', () => {
 
   it('fits only the untrimmed clip whose length differs by more than a frame, once per measured length', () => {
     const memory = new Set<string>();
-    const measured = entries({ 'u/short': ready(6), 'u/equal': ready(4 + 1 / 60), 'u/trimmed': ready(9) });
+    const measured = entries({ 'u/short': ready(6, 'u/short'), 'u/equal': ready(4 + 1 / 60, 'u/equal'), 'u/trimmed': ready(9, 'u/trimmed') });
     const fitted = autoFitUntrimmedClips(state, measured, memory, 30);
     expect(fitted?.videoClips.map(windowOf)).toEqual([
       { start: 0, end: 6, timelineStart: 0, duration: 6 },
@@ -214,6 +214,24 @@ describe('the automatic fit of untrimmed clips', () => {
     expect(memory.has(autoFitKey('short', 6))).toBe(true);
     expect(autoFitKey('short', 6)).toBe('video:short:6.000000');
     expect(autoFitUntrimmedClips(state, measured, memory, 30)).toBeNull();
+  });
+
+  it('leaves a clip alone when the measured file is another take of the same source item', () => {
+    // The shot's card got a new 5 s take that replaced its first clip; a second clip the creator placed from the
+    // earlier 10 s take keeps that file. The loader measures one file per source item: the first clip's.
+    const takes = lists({
+      videoClips: [
+        video('new-take', { sourceItemId: 'card-x', url: 'vexo-file://local/take2.mp4', end: 5, timelineStart: 0 }),
+        video('old-take', { sourceItemId: 'card-x', url: 'vexo-file://local/take1.mp4', end: 10, timelineStart: 5 }),
+      ],
+    });
+    const [source] = filmstripSources(takes.videoClips);
+    const measured = entries({ [source.key]: { ...ready(5), sourceUrl: source.url } });
+    const fitted = autoFitUntrimmedClips(takes, measured, new Set(), 30) ?? takes;
+    expect(fitted.videoClips.map((clip) => [clip.id, clip.url, clip.end])).toEqual([
+      ['new-take', 'vexo-file://local/take2.mp4', 5],
+      ['old-take', 'vexo-file://local/take1.mp4', 10],
+    ]);
   });
 
   it('waits for a ready, positive length', () => {

@@ -11,7 +11,7 @@ import { normalizeFps } from '../frames';
 import { findTrackByType } from '../model';
 import { clamp, readFinite } from '../numbers';
 import type { AnalysisEntries, FilmstripEntry } from '../mediaAnalysis/entries';
-import { filmstripSourceKey } from '../mediaAnalysis/entries';
+import { filmstripSourceKey, filmstripSourceUrl } from '../mediaAnalysis/entries';
 import type { TrackCommit } from '../trackArea/gestures';
 import type { TrackKind } from '../trackArea/geometry';
 import type { Timeline, TimelineClip, TimelineEditState, TimelineTrackType } from '../types';
@@ -238,32 +238,48 @@ export function autoFitKey(clipId: string, measured: number): string {
 /**
  * Untrimmed video clips whose filmstrip reports another length than the clip knows take that length. The memory
  * gains the key of every clip examined; the answer is the new lists when at least one clip changed, else null.
+ * `fits`, when given, keeps the length each changed clip was fitted to: a clip that no longer knows that length
+ * (an undo brought back its state from before the fit, which has no undo step of its own) is examined again.
  */
 export function autoFitUntrimmedClips(
   lists: TimelineEditState,
   entries: AnalysisEntries<FilmstripEntry>,
   memory: Set<string>,
   fps: number,
+  fits?: Map<string, number>,
 ): TimelineEditState | null {
   let running = lists;
   let fitted = false;
   const frame = 1 / normalizeFps(fps);
   for (const clip of lists.videoClips) {
+    const fittedTo = fits?.get(clip.id);
+    if (fittedTo !== undefined && !isWithinOneFrame(knownMediaLength(clip), fittedTo, frame)) {
+      memory.delete(autoFitKey(clip.id, fittedTo));
+      fits?.delete(clip.id);
+    }
     const entry = entries.get(filmstripSourceKey(clip));
     if (!entry || entry.status !== 'ready') continue;
+    // Clips of one source item share an entry, but another take of the item plays a different file.
+    if (entry.sourceUrl !== filmstripSourceUrl(clip)) continue;
     const measured = entry.duration;
     if (!Number.isFinite(measured) || measured <= 0) continue;
     const key = autoFitKey(clip.id, measured);
     if (memory.has(key)) continue;
     memory.add(key);
-    const media = readFinite(clip.sourceMediaDuration);
-    const known = media !== undefined && media !== 0 ? media : clipSourceOut(clip);
+    const known = knownMediaLength(clip);
     const untrimmed = clipSourceIn(clip) === 0 && isWithinOneFrame(clipSourceOut(clip), known, frame);
     if (!untrimmed || isWithinOneFrame(known, measured, frame)) continue;
     running = fitClipToSourceDuration(running, clip.id, measured);
+    fits?.set(clip.id, measured);
     fitted = true;
   }
   return fitted ? running : null;
+}
+
+/** The length a clip knows its file to have: the stored media length, else its source out point. */
+function knownMediaLength(clip: TimelineClip): number {
+  const media = readFinite(clip.sourceMediaDuration);
+  return media !== undefined && media !== 0 ? media : clipSourceOut(clip);
 }
 
 export function isWithinOneFrame(a: number, b: number, frame: number): boolean {

@@ -96,6 +96,11 @@ export function filmstripSourceKey(item: MediaSourceLike | null | undefined): st
   return firstPresent(item, FILMSTRIP_KEY_FIELDS) ?? '';
 }
 
+/** The address of a clip's or item's own video file, as the filmstrip loader asks the host about it. */
+export function filmstripSourceUrl(item: MediaSourceLike | null | undefined): string | undefined {
+  return firstPresent(item, FILMSTRIP_URL_FIELDS);
+}
+
 /** One source to analyse: the key its clips share and the address the host is asked about. */
 export interface AnalysisSource {
   key: string;

@@ -1,0 +1,85 @@
+// The editor over a holder with a desktop bridge whose thumbnail analysis measures every file at 5 s. The page's
+// bridge client decides once, when it is first imported, whether a bridge exists, so the bridge goes in first.
+import { act, useSyncExternalStore } from 'react';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, installBridge } from '../../test/fakeBridge';
+import type { TimelineEditorProps } from '../../shell/views/types';
+import type { TimelineClip } from '../types';
+import type { TimelineHolder } from '../timelineHolder';
+
+const REAL = 5;
+const fake = createFakeBridge();
+fake.answer('analyzeVideoThumbnails', () => ({ success: true, analysis: { duration: REAL, frameCount: 1, columns: 10, sampleInterval: 1, sheets: [] } }));
+const uninstall = installBridge(fake.bridge);
+afterAll(uninstall);
+
+const { cleanup, render, settle } = await import('../../test/render');
+const { shownTimelineOf } = await import('../../shell/App');
+const { createTimelineHolder } = await import('../timelineHolder');
+const { getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } = await import('../model');
+const { replaceTimelineClips } = await import('../replace');
+const { defaultTimelineShortcuts } = await import('../shortcuts');
+const { TimelineEditor } = await import('./TimelineEditor');
+
+afterEach(cleanup);
+
+/** A clip as 加入剪辑 places it: the card's stated 8 s over a file that is 5 s long. */
+const stated = (id: string, at: number): TimelineClip => ({ id, type: 'video', sourceItemId: id, url: `vexo-file://local/${id}.mp4`, start: 0, end: 8, timelineStart: at, fps: 30 });
+const lengthOf = (holder: TimelineHolder, id: string) =>
+  getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID)).find((found) => found.id === id)?.end;
+
+function HeldEditor({ holder }: { holder: TimelineHolder }) {
+  const { document } = useSyncExternalStore(holder.subscribe, holder.getState);
+  const timeline = shownTimelineOf(getTimelineById(document, MAIN_TIMELINE_ID));
+  const props: TimelineEditorProps = {
+    timeline,
+    timelines: [timeline],
+    projectId: 'proj_a',
+    currentProject: null,
+    requestExport: false,
+    onExportRequestConsumed: vi.fn(),
+    onSelectTimeline: vi.fn(),
+    onCreateTimeline: vi.fn(),
+    onDeleteTimeline: vi.fn(),
+    stepAssets: [],
+    canvasAssets: [],
+    repositoryAssets: [],
+    onRefreshRepositoryAssets: vi.fn(),
+    autoInsertFromSteps: true,
+    magneticTimeline: false,
+    onAutoInsertChange: vi.fn(),
+    onMagneticTimelineChange: vi.fn(),
+    shortcuts: defaultTimelineShortcuts,
+    onClose: vi.fn(),
+    onUndo: holder.undo,
+    onRedo: holder.redo,
+    canUndo: true,
+    canRedo: false,
+    onInsertAsset: vi.fn(),
+    onChange: vi.fn(),
+    onAudioChange: vi.fn(),
+    onTimelineChange: (changes, options) => holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, changes), options),
+    onTracksChange: vi.fn(),
+    onTrackSettingsChange: vi.fn(),
+  };
+  return <TimelineEditor {...props} />;
+}
+
+describe('the automatic fit of a clip to its measured file', () => {
+  it('keeps a fitted clip at its file length when the creator undoes a later, unrelated insert', async () => {
+    // Two cards added one after the other with 加入剪辑, then the editor opened.
+    const holder = createTimelineHolder();
+    holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: [stated('a', 0)] }));
+    holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: [stated('a', 0), stated('b', 8)] }));
+    render(<HeldEditor holder={holder} />);
+    await settle();
+    await settle();
+    expect([lengthOf(holder, 'a'), lengthOf(holder, 'b')]).toEqual([REAL, REAL]);
+
+    // Undo of the second insert: the first clip still plays the same 5 s file.
+    act(() => holder.undo());
+    await settle();
+    await settle();
+    expect([lengthOf(holder, 'a'), lengthOf(holder, 'b')]).toEqual([REAL, undefined]);
+  });
+});
