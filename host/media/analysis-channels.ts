@@ -2,7 +2,7 @@
 // for a clip's local media.
 import { existsSync, readFileSync } from 'node:fs';
 import { getLocalFileUrl, resolveLocalMediaSource } from '../files/allowed-paths';
-import { ensureProjectDirs, resolveProjectPath } from '../projects/registry';
+import { ensureProjectDirs, existingProjectPath, resolveProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { emptyMediaAnalysisCache, mediaAnalysisPath, writeMediaAnalysisCache, type MediaAnalysisEntry } from './analysis-cache';
 import { createMediaAnalysisService, PROJECT_MISSING, type MediaAnalysisDeps, type MediaAnalysisService } from './analysis-service';
@@ -25,11 +25,14 @@ export function createMediaAnalysisHandlers(deps: MediaChannelDeps) {
   const toUrl = deps.getLocalFileUrl ?? getLocalFileUrl;
   const resolveSource = deps.resolveLocalMediaSource ?? resolveLocalMediaSource;
   const projectPathOf = deps.resolveProjectPath ?? resolveProjectPath;
+  // What writes into the project folder asks for a registered project whose folder is still there: a request that
+  // arrives after a delete is refused rather than making the folder again.
+  const writableProjectPathOf = deps.resolveProjectPath ?? existingProjectPath;
   const prepareProjectFolder = deps.resolveProjectPath
     ? deps.prepareProjectFolder
     : (deps.prepareProjectFolder ?? ((_projectId: string, projectPath: string) => ensureProjectDirs(projectPath)));
   const service =
-    deps.service ?? createMediaAnalysisService({ ...deps, getLocalFileUrl: toUrl, resolveProjectPath: projectPathOf, prepareProjectFolder });
+    deps.service ?? createMediaAnalysisService({ ...deps, getLocalFileUrl: toUrl, resolveProjectPath: writableProjectPathOf, prepareProjectFolder });
 
   async function analysisRequest(payload: unknown, run: (projectId: string, source: string) => Promise<unknown>): Promise<Answer> {
     const request = isRecord(payload) ? payload : {};
@@ -65,8 +68,8 @@ export function createMediaAnalysisHandlers(deps: MediaChannelDeps) {
       if (!projectId || !isRecord(request.data)) return { success: false, error: '参数无效' };
       const entries = request.data.entries ?? {};
       if (!isRecord(entries)) return { success: false, error: '参数无效' };
-      const projectPath = await projectPathOf(projectId);
-      if (!projectPath) return { success: false, error: PROJECT_MISSING };
+      const projectPath = await writableProjectPathOf(projectId);
+      if (!projectPath || !existsSync(projectPath)) return { success: false, error: PROJECT_MISSING };
       try {
         await prepareProjectFolder?.(projectId, projectPath);
         writeMediaAnalysisCache(projectPath, { version: 2, entries: entries as Record<string, MediaAnalysisEntry> });

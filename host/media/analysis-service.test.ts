@@ -148,6 +148,13 @@ describe('filmstrip queue (real FFmpeg)', () => {
     expect(storedCache().entries[mediaFingerprint(file)]).toBeUndefined();
     expect(existsSync(join(root, 'proj_gone001'))).toBe(false);
   });
+
+  it('answers a failure and makes no folder when the project resolves to a folder that is not there at its turn', async () => {
+    const service = createMediaAnalysisService(counted().deps);
+    // A deleted project's id resolves to {root}/{id}; the sheets would go into a folder inside it.
+    await expect(service.queueVideoThumbnailAnalysis('proj_gone002', video)).rejects.toThrow('项目不存在');
+    expect(existsSync(join(root, 'proj_gone002'))).toBe(false);
+  });
 });
 
 describe('queue limits', () => {

@@ -163,6 +163,8 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
 
   const thumbnails = new JobQueue<VideoThumbnailAnalysis>(MAX_THUMBNAIL_JOBS, async (job) => {
     const projectPath = await projectPathOf(job.projectId);
+    // The sheets' folder lies inside the project folder: a project deleted before its turn must not get it back.
+    if (!existsSync(projectPath)) throw new Error(PROJECT_MISSING);
     const result = await extractSprites(job.sourcePath, videoThumbnailCacheDir(projectPath, job.facts.fingerprint));
     // The project may have been renamed (its folder moved) or deleted while FFprobe ran: the sheets then sit in a
     // folder made afresh under the old name, and go again.

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getUniqueDestinationPath, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR, renameFolder } from './layout';
-import { generateProjectId, getUniqueFolderName, sanitizeFolderName } from './names';
+import { folderNameKey, generateProjectId, getUniqueFolderName, sanitizeFolderName } from './names';
 import {
   ensureProjectDirs,
   getRootPath,
@@ -74,8 +74,8 @@ export function migrateOldProject(projectPath: string, oldFolderName: string, ta
     const config = isRecord(parsed) ? parsed : {};
     const configName = typeof config.name === 'string' && config.name !== '' ? config.name : '';
     const id = generateProjectId();
-    const own = oldFolderName.toLowerCase();
-    const others = [...takenNames].filter((name) => typeof name === 'string' && name.toLowerCase() !== own);
+    const own = folderNameKey(oldFolderName);
+    const others = [...takenNames].filter((name) => typeof name === 'string' && folderNameKey(name) !== own);
     const folder = getUniqueFolderName(sanitizeFolderName(configName || oldFolderName), others);
     const folderPath = path.join(path.dirname(projectPath), folder);
     renameFolder(projectPath, folderPath);

@@ -43,6 +43,7 @@ describe('getUniqueFolderName', () => {
     ['a free name', 'Story', ['Other'], 'Story'],
     ['a taken name in another letter case', 'Story', ['story'], 'Story_2'],
     ['a further collision', 'Story', ['STORY', 'story_2'], 'Story_3'],
+    ['a taken name in another Unicode form and letter case', 'Cafe\u0301', ['CAF\u00c9'], 'Cafe\u0301_2'],
     ['entries without a folder', 'Story', [undefined, null, ''], 'Story'],
   ])('%s', (_label, base, existing, expected) => {
     expect(getUniqueFolderName(base, existing)).toBe(expected);

@@ -36,15 +36,23 @@ export function sanitizeFolderName(name: unknown): string {
   return folder === '' ? UNNAMED_PROJECT : folder;
 }
 
-/** `baseName`, or the first free of baseName_2, baseName_3 … ; names are compared in lower case. */
+/**
+ * The form in which two folder names are the same folder: disks that ignore letter case or the Unicode form of a
+ * name (those of macOS) take "Café" composed and "Café" decomposed, like "café", as one.
+ */
+export function folderNameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+/** `baseName`, or the first free of baseName_2, baseName_3 … ; names are compared by folderNameKey. */
 export function getUniqueFolderName(baseName: string, existingFolders: Iterable<unknown>): string {
   const taken = new Set<string>();
   for (const folder of existingFolders) {
-    if (typeof folder === 'string' && folder !== '') taken.add(folder.toLowerCase());
+    if (typeof folder === 'string' && folder !== '') taken.add(folderNameKey(folder));
   }
-  if (!taken.has(baseName.toLowerCase())) return baseName;
+  if (!taken.has(folderNameKey(baseName))) return baseName;
   for (let n = 2; ; n += 1) {
     const candidate = `${baseName}_${n}`;
-    if (!taken.has(candidate.toLowerCase())) return candidate;
+    if (!taken.has(folderNameKey(candidate))) return candidate;
   }
 }

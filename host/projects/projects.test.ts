@@ -267,6 +267,35 @@ describe('registry:update', () => {
   });
 });
 
+// Disks that ignore the form of a name (APFS and HFS+ on macOS) take both spellings as one folder, as
+// case-insensitive disks take letter case.
+describe('folder names that differ from another project\'s only in Unicode form', () => {
+  const composed = 'Caf\u00e9';
+  const decomposed = 'Cafe\u0301';
+  /** A folder name as a disk that ignores letter case and Unicode form compares it. */
+  const asCompared = (folder: string) => folder.normalize('NFC').toLowerCase();
+
+  it.each([
+    ['creating the second project', () => create({ name: decomposed })],
+    [
+      'renaming another project to it',
+      async () => {
+        const other = await create({ name: 'Other' });
+        const answer = (await invoke('registry:update', { projectId: other.id, name: decomposed })) as { success: boolean; project: Project };
+        expect(answer.success).toBe(true);
+        return answer.project;
+      },
+    ],
+  ])('%s gives a folder that is not the first project\'s, spelt as typed', async (_label, second) => {
+    const first = await create({ name: composed });
+    const project = await second();
+    const folders = registry().projects.map((entry) => entry.folder);
+    expect(new Set(folders.map(asCompared)).size).toBe(folders.length);
+    expect(asCompared(project.path)).not.toBe(asCompared(first.path));
+    expect([entryOf(first.id)!.folder, entryOf(project.id)!.folder]).toEqual([composed, `${decomposed}_2`]);
+  });
+});
+
 describe('registry:delete', () => {
   it('moves the folder aside with a time suffix and removes the entry', async () => {
     const project = await create({ name: '删' });

@@ -25,7 +25,7 @@ import {
   rewriteMediaReferencesInFile,
   type Relocation,
 } from './media-references';
-import { generateProjectId, getUniqueFolderName, sanitizeFolderName, UNNAMED_PROJECT } from './names';
+import { folderNameKey, generateProjectId, getUniqueFolderName, sanitizeFolderName, UNNAMED_PROJECT } from './names';
 import {
   DEFAULT_PROVIDER,
   ensureProjectDirs,
@@ -237,10 +237,10 @@ export function updateProject(request: unknown): ProjectAnswer {
     let folderName = typeof entry.folder === 'string' && entry.folder ? entry.folder : path.basename(currentFolder);
     const newName = has(input, 'name') ? text(input.name).trim() : '';
     if (newName && newName !== entry.name) {
-      const ownName = path.basename(currentFolder).toLowerCase();
+      const ownName = folderNameKey(path.basename(currentFolder));
       folderName = getUniqueFolderName(sanitizeFolderName(newName), [
         ...registry.projects.filter((project) => project.id !== projectId).map((project) => project.folder),
-        ...getRootEntryNames(root).filter((name) => name.toLowerCase() !== ownName),
+        ...getRootEntryNames(root).filter((name) => folderNameKey(name) !== ownName),
       ]);
     }
     let projectFolder = currentFolder;
