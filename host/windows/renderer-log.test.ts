@@ -87,6 +87,15 @@ describe('redactCredentials', () => {
     expect(redactCredentials(text)).toBe(text);
   });
 
+  // Passwords are chosen with punctuation: no part of one may stay in the log.
+  it.each([
+    ['a logged record', '登录失败 {user: ana, password: p@ss!w0rd#2024}', 'ss!w0rd#2024'],
+    ['JSON text', '登录失败 {"email":"ana@example.com","password":"pa$$w0rd%9"}', '$$w0rd%9'],
+    ['a client secret field', 'oauth {client_secret: Zx9*Qm!7&Lp}', 'Qm!7&Lp'],
+  ])('hides the whole of a password with punctuation in %s', (_label, text, rest) => {
+    expect(redactCredentials(text)).not.toContain(rest);
+  });
+
   it('keeps no credential in any line form', () => {
     const secret = 'sk-live-0123456789';
     const lines = [

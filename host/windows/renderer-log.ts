@@ -34,11 +34,11 @@ const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
 const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token|secret|password|passwd))=[^\s&;,"'<>`]+/gi;
 /**
  * A credential written as a field (`apiKey: …`, `x-api-key: …`, `"token":"…"`), as the page prints records and
- * header lists: only names that hold one, and only a value of a credential's characters, so "hotkey: Ctrl+S" or
- * "token: 已过期" stay as written.
+ * header lists: only names that hold one, and a value up to a separator that is not Chinese text, so
+ * "hotkey: Ctrl+S" or "token: 已过期" stay as written.
  */
 const CREDENTIAL_FIELD =
-  /\b((?:x-)?(?:goog-)?api[-_]?key|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)(["']?\s*:\s*["']?)[A-Za-z0-9._~+/=-]+/gi;
+  /\b((?:x-)?(?:goog-)?api[-_]?key|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)(["']?\s*:\s*["']?)[^\s,;"'<>`{}[\]\u3000-\u9fff\uff00-\uffef]+/gi;
 /** A user name and password sent as `Authorization: Basic …`. */
 const BASIC_CREDENTIALS = /\b(authorization["']?\s*[:=]\s*["']?basic)\s+[A-Za-z0-9+/]+=*/gi;
 

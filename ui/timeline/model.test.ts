@@ -237,6 +237,21 @@ describe('normalizeTimelineDocument', () => {
     });
   });
 
+  // An older file that grouped a clip with its sound under a number: the sound stays the clip's one sound.
+  it('keeps a stored sound grouped with its video clip under a number as the clip\'s only sound', () => {
+    const timeline = only({
+      timelines: [
+        {
+          tracks: [
+            { id: 'v1', type: 'video', clips: [{ id: 'v', type: 'video', url: 'v.mp4', start: 1, end: 5, timelineStart: 2, clipGroupId: 100 }] },
+            { id: 'a1', type: 'audio', clips: [{ id: 'a', type: 'audio', url: 'v.mp4', clipGroupId: 100, start: 0, end: 4, timelineStart: 0 }] },
+          ],
+        },
+      ],
+    });
+    expect(track(timeline, 'audio').clips.map((clip) => [clip.id, clip.linkedVideoClipId, clip.start, clip.end, clip.timelineStart])).toEqual([['a', 'v', 1, 5, 2]]);
+  });
+
   it('only drops a subtitleText when a subtitle is already linked to the clip', () => {
     const timeline = only({
       timelines: [

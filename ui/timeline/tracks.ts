@@ -51,8 +51,9 @@ export function normalizeTrack(track: unknown, index = 0, fps?: unknown): Timeli
   const stamp = Date.now();
   const clips: TimelineClip[] = storedClips(t).map((stored, clipIndex) => {
     let clip: ClipLike = { ...stored, id: clipIdOf(stored.id) ?? `clip-${stamp}-${index}-${clipIndex}` };
-    // A link to a clip whose id was stored as a number names it as the text its id becomes.
+    // A link or group stored as a number names its clip or group as the text the number becomes.
     if (typeof stored.linkedVideoClipId === 'number') clip.linkedVideoClipId = clipIdOf(stored.linkedVideoClipId);
+    if (typeof stored.clipGroupId === 'number') clip.clipGroupId = clipIdOf(stored.clipGroupId);
     if (type === 'audio') clip.volume = clampVolume(clip.volume);
     if (type === 'subtitle') {
       clip = { ...clip, type: 'subtitle', text: String(clip.text ?? clip.subtitleText ?? '') };

@@ -16,7 +16,7 @@ afterAll(uninstall);
 const { cleanup, render, settle } = await import('../../test/render');
 const { shownTimelineOf } = await import('../../shell/App');
 const { createTimelineHolder } = await import('../timelineHolder');
-const { getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } = await import('../model');
+const { defaultTimelines, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } = await import('../model');
 const { replaceTimelineClips } = await import('../replace');
 const { defaultTimelineShortcuts } = await import('../shortcuts');
 const { TimelineEditor } = await import('./TimelineEditor');
@@ -28,9 +28,10 @@ const stated = (id: string, at: number): TimelineClip => ({ id, type: 'video', s
 const lengthOf = (holder: TimelineHolder, id: string) =>
   getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID)).find((found) => found.id === id)?.end;
 
-function HeldEditor({ holder }: { holder: TimelineHolder }) {
+/** The editor over the holder's main timeline, or over an empty other timeline when `otherShown` is set. */
+function HeldEditor({ holder, otherShown = false }: { holder: TimelineHolder; otherShown?: boolean }) {
   const { document } = useSyncExternalStore(holder.subscribe, holder.getState);
-  const timeline = shownTimelineOf(getTimelineById(document, MAIN_TIMELINE_ID));
+  const timeline = shownTimelineOf(otherShown ? { ...defaultTimelines()[0], id: 'timeline-other', name: '备用' } : getTimelineById(document, MAIN_TIMELINE_ID));
   const props: TimelineEditorProps = {
     timeline,
     timelines: [timeline],
@@ -77,6 +78,45 @@ describe('the automatic fit of a clip to its measured file', () => {
     expect([lengthOf(holder, 'a'), lengthOf(holder, 'b')]).toEqual([REAL, REAL]);
 
     // Undo of the second insert: the first clip still plays the same 5 s file.
+    act(() => holder.undo());
+    await settle();
+    await settle();
+    expect([lengthOf(holder, 'a'), lengthOf(holder, 'b')]).toEqual([REAL, undefined]);
+  });
+
+  // Ways of leaving the fitted timeline and coming back to it, each answering the editor shown afterwards.
+  const leaveAndComeBack: [string, (shown: ReturnType<typeof render>, holder: TimelineHolder) => Promise<void>][] = [
+    [
+      'the editor was closed and opened again',
+      async (shown, holder) => {
+        shown.unmount();
+        render(<HeldEditor holder={holder} />);
+      },
+    ],
+    [
+      'a look at another timeline',
+      async (shown, holder) => {
+        shown.rerender(<HeldEditor holder={holder} otherShown />);
+        await settle();
+        shown.rerender(<HeldEditor holder={holder} />);
+      },
+    ],
+  ];
+
+  it.each(leaveAndComeBack)('fits a clip again after %s, when an undo brings back its unfitted length', async (_way, leave) => {
+    const holder = createTimelineHolder();
+    holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: [stated('a', 0)] }));
+    holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: [stated('a', 0), stated('b', 8)] }));
+    const shown = render(<HeldEditor holder={holder} />);
+    await settle();
+    await settle();
+    expect([lengthOf(holder, 'a'), lengthOf(holder, 'b')]).toEqual([REAL, REAL]);
+
+    // The clips are at their file length when the creator comes back; the undo then restores the state from before
+    // the second insert, which holds the first clip at its stated 8 s.
+    await leave(shown, holder);
+    await settle();
+    await settle();
     act(() => holder.undo());
     await settle();
     await settle();

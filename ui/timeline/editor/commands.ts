@@ -237,7 +237,7 @@ export function autoFitKey(clipId: string, measured: number): string {
 
 /**
  * Untrimmed video clips whose filmstrip reports another length than the clip knows take that length. The memory
- * gains the key of every clip examined; the answer is the new lists when at least one clip changed, else null.
+ * gains the key of every clip examined whose length differs; the answer is the new lists when at least one clip changed, else null.
  * `fits`, when given, keeps the length each changed clip was fitted to: a clip that no longer knows that length
  * (an undo brought back its state from before the fit, which has no undo step of its own) is examined again.
  */
@@ -265,10 +265,13 @@ export function autoFitUntrimmedClips(
     if (!Number.isFinite(measured) || measured <= 0) continue;
     const key = autoFitKey(clip.id, measured);
     if (memory.has(key)) continue;
-    memory.add(key);
     const known = knownMediaLength(clip);
+    // A clip that already has the measured length is not remembered: an undo may yet bring back its length from
+    // before a fit made while the editor was closed or showed another timeline.
+    if (isWithinOneFrame(known, measured, frame)) continue;
+    memory.add(key);
     const untrimmed = clipSourceIn(clip) === 0 && isWithinOneFrame(clipSourceOut(clip), known, frame);
-    if (!untrimmed || isWithinOneFrame(known, measured, frame)) continue;
+    if (!untrimmed) continue;
     running = fitClipToSourceDuration(running, clip.id, measured);
     fits?.set(clip.id, measured);
     fitted = true;
