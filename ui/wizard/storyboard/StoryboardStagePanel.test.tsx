@@ -154,6 +154,16 @@ describe('the storyboard request and its failures', () => {
     expect(q<HTMLButtonElement>('[data-storyboard-request]')?.textContent).toBe('生成分镜');
     expect(noticeText()).toBe('请先生成剧本，再执行分镜生成');
   });
+
+  it("keeps one episode's refusal off another episode that has no shots either", () => {
+    const mounted = mount({ episode: { sourceCopy: '雨夜书店', script: '' }, laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '' }] });
+    act(() => {
+      window.dispatchEvent(new CustomEvent('storyboardAgentError', { detail: { stage: 'storyboard', episodeId: EPISODE, message: '请先生成剧本，再执行分镜生成' } }));
+    });
+    expect(noticeText()).toBe('请先生成剧本，再执行分镜生成');
+    act(() => mounted.store.switchEpisode('ep-2'));
+    expect(noticeText()).toBeNull();
+  });
 });
 
 describe('inner shots', () => {

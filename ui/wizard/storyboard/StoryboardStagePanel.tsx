@@ -137,6 +137,9 @@ export function StoryboardStagePanel({
   const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => String(shot.id));
 
   const episodeId = episode?.id ?? '';
+  // The episode a notice came on: the empty state shows a refusal only on its own episode.
+  const noticeOwner = useRef<{ notice: StageNotice | null; episodeId: string }>({ notice: null, episodeId: '' });
+  if (noticeOwner.current.notice !== notice) noticeOwner.current = { notice, episodeId };
   useEffect(
     () =>
       listenWizardEvent('storyboardAgentError', (detail) => {
@@ -474,7 +477,7 @@ export function StoryboardStagePanel({
               <div className="vexo-sb-muted">剧本完成后，点击"生成分镜"</div>
             </div>
             {/* A refused first run must say why: with no shots there is nothing else on the page to tell. */}
-            {notice?.type === 'error' ? noticeLine(notice) : null}
+            {notice?.type === 'error' && noticeOwner.current.episodeId === episodeId ? noticeLine(notice) : null}
           </>
         )}
         {assetBinding.dialog}
