@@ -19,6 +19,7 @@ import {
 import type { PartnerStoryIndexItem, PartnerStoryIndexRecord } from '../storage/partnerRecords';
 import { WRITING_ROOM_RECORD_VERSION, isObjectRecord } from '../storage/records';
 import { editorLines } from '../../lib/editorLines';
+import { distinctIds } from '../../lib/distinctIds';
 
 export const PARTNER_FORMATS = ['promo', 'complete', 'serial'] as const;
 /** The target lengths the screen offers, in seconds. */
@@ -255,6 +256,15 @@ function readMessage(value: Record<string, unknown>): PartnerMessage | null {
   return { ...value, id: text(value.id), role: value.role, content: text(value.content), time: text(value.time) };
 }
 
+/** Suggestions are adopted and dismissed by id: ones stored without an id, or sharing one, get ids of their own. */
+function withDistinctIds(suggestions: PartnerSuggestion[]): PartnerSuggestion[] {
+  const ids = distinctIds(
+    suggestions.map((suggestion) => suggestion.id),
+    (index) => `suggestion-${index + 1}`,
+  );
+  return suggestions.map((suggestion, index) => (ids[index] === suggestion.id ? suggestion : { ...suggestion, id: ids[index] }));
+}
+
 function readSuggestion(value: Record<string, unknown>): PartnerSuggestion {
   const status = pick(SUGGESTION_STATUSES, value.status, 'pending');
   const undo = isObjectRecord(value.undo) ? { before: readBriefPatch(value.undo.before), after: readBriefPatch(value.undo.after) } : null;
@@ -333,7 +343,7 @@ export function normalizePartnerStory(stored: unknown): PartnerStory {
     messages: records(stored.messages)
       .map(readMessage)
       .filter((message): message is PartnerMessage => message !== null),
-    suggestions: records(stored.suggestions).map(readSuggestion).slice(0, PARTNER_SUGGESTION_LIMIT),
+    suggestions: withDistinctIds(records(stored.suggestions).map(readSuggestion).slice(0, PARTNER_SUGGESTION_LIMIT)),
     directions: records(stored.directions)
       .map(readDirection)
       .filter((direction): direction is PartnerDirection => direction !== null)

@@ -49,7 +49,8 @@ function defaultIndex(projectId: string | null | undefined): PartnerStoryIndexRe
 export function normalizePartnerStoryIndex(value: unknown): PartnerStoryIndexRecord | null {
   if (!isObjectRecord(value) || !Array.isArray(value.items) || value.items.length === 0) return null;
   const items = value.items
-    .filter((item): item is PartnerStoryIndexItem => isObjectRecord(item) && typeof item.id === 'string' && typeof item.title === 'string')
+    // An entry with an empty id names no record of its own (an empty id reads as the original story's).
+    .filter((item): item is PartnerStoryIndexItem => isObjectRecord(item) && typeof item.id === 'string' && item.id !== '' && typeof item.title === 'string')
     .map((item) => ({ id: item.id, title: item.title }));
   if (items.length === 0) return null;
   const activeId = items.some((item) => item.id === value.activeId) ? (value.activeId as string) : items[0].id;
