@@ -65,12 +65,13 @@ export const FACTORY_GENERATION_MESSAGES = {
   recoveredReview: '正文已恢复，请人工对照原稿后确认。',
   unrecoverable: '上次生成未完成且无法恢复，请重新生成。',
   taskNeverFound: '未找到对应的云端任务，已结束等待，可以重新生成。',
+  otherAccount: '上次的故事任务由另一个云端账号提交，请登录该账号后重新打开提示词工厂继续恢复。',
   switchRefused: '已有故事任务等待恢复，暂时不能切换任务类型。请重新打开提示词工厂继续恢复。',
   historyRefused: '已有故事任务等待恢复，暂时不能打开历史记录。请重新打开提示词工厂继续恢复。',
 } as const;
 
 /** A new pending generation: saved before its prompt is sent, so an interrupted run can be read back later. */
-export function newFactoryGeneration(mode: FactoryMode, outline: string, cloud: boolean, now = new Date()): FactoryActiveGeneration {
+export function newFactoryGeneration(mode: FactoryMode, outline: string, cloud: boolean, now = new Date(), account = ''): FactoryActiveGeneration {
   return {
     clientRequestId: newTextClientRequestId(),
     taskId: '',
@@ -79,7 +80,24 @@ export function newFactoryGeneration(mode: FactoryMode, outline: string, cloud: 
     startedAt: now.toISOString(),
     status: 'RUNNING',
     cloud,
+    ...(cloud && account ? { account } : {}),
   };
+}
+
+/** The account the settings' cloud session is signed in to: its user id, else its email; empty when none is known. */
+export function cloudAccountOf(config: unknown): string {
+  const cloud = isPlainRecord(config) ? config.cloud : null;
+  const user = isPlainRecord(cloud) ? cloud.user : null;
+  if (!isPlainRecord(user)) return '';
+  for (const value of [user.id, user.accountId, user.email]) {
+    const named = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+    if (named) return named;
+  }
+  return '';
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function withCloudTaskId(generation: FactoryActiveGeneration, taskId: string): FactoryActiveGeneration {

@@ -28,6 +28,7 @@ import {
   UNFOUND_TASK_GRACE_MS,
   acceptFactoryReply,
   classifyGenerationFailure,
+  cloudAccountOf,
   localSaveFailure,
   newFactoryGeneration,
   recoveryKey,
@@ -297,7 +298,8 @@ async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: Fact
   const skill = await bench.services.loadSkill({ ...task });
   if (skill.version && !bench.fields().skillVersion) update(bench, (fields) => ({ ...fields, skillVersion: skill.version }));
 
-  let generation = newFactoryGeneration(mode, outline, cloud, bench.services.now());
+  const account = cloud ? cloudAccountOf(await bench.services.readConfig().catch(() => null)) : '';
+  let generation = newFactoryGeneration(mode, outline, cloud, bench.services.now(), account);
   bench.markHandled(generation);
   const pending = update(bench, (fields) => ({ ...fields, activeGeneration: generation }));
   try {
@@ -378,6 +380,16 @@ function neverFound(generation: FactoryActiveGeneration, error: unknown, now: Da
 }
 
 /**
+ * Whether the settings are now signed in to an account other than the one that started the run; a run stored without
+ * its account counts as the current account's.
+ */
+async function underOtherAccount(bench: FactoryWorkbench, generation: FactoryActiveGeneration): Promise<boolean> {
+  if (!generation.account) return false;
+  const current = cloudAccountOf(await bench.services.readConfig().catch(() => null));
+  return current !== generation.account;
+}
+
+/**
  * Takes up the pending generation the loaded record brought: a run on an own endpoint is ended at once; a cloud run
  * is read back by its task id, else by its client request id, without a second submission.
  */
@@ -410,6 +422,12 @@ export async function recoverFactoryGeneration(bench: FactoryWorkbench): Promise
     } catch (error) {
       if (signal.aborted || isAbortError(error)) return;
       const kind = classifyGenerationFailure(error);
+      if (errorMessage(error) === CLOUD_TEXT_MESSAGES.recoverNotFound && (await underOtherAccount(bench, generation))) {
+        // This token cannot see the other account's task: it is kept, to be read back once that account signs in.
+        bench.setError('');
+        bench.setNotice(M.otherAccount);
+        return;
+      }
       if (neverFound(generation, error, bench.services.now())) {
         clear();
         bench.setError('');

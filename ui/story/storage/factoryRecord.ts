@@ -84,6 +84,11 @@ export interface FactoryActiveGeneration {
   status: 'RUNNING';
   /** The run went to a cloud model, so its task can be read back; a run on an own endpoint has nothing to recover. */
   cloud: boolean;
+  /**
+   * The cloud account the run was started under (its user id, else its email), when known: another account's token
+   * cannot see the task, so its "not found" says nothing of whether the task exists.
+   */
+  account?: string;
 }
 
 export interface PreparationSummary {
@@ -200,6 +205,7 @@ export function normalizeActiveGeneration(value: unknown): FactoryActiveGenerati
     startedAt: text(value.startedAt),
     status: 'RUNNING',
     cloud: value.cloud !== false,
+    ...(text(value.account) ? { account: text(value.account) } : {}),
   };
 }
 
