@@ -44,6 +44,8 @@ describe('buildPricingRuleRow', () => {
       { label: '文生视频 / custom · 720p · 5-10秒' },
     ],
     ['given mode labels win', { modeLabels: ['快速'], mode: 'text-to-video' }, { label: '快速' }],
+    // Catalogues write mode names with underscores or capitals too; the creator sees the name, never the id.
+    ['mode names in another spelling', { modes: ['image-to-video', 'first_last_frame_to_video', ' Text-To-Video '] }, { label: '图生视频 / 首尾帧视频 / 文生视频' }],
   ] as const)('%s', (_name, rule, expected) => {
     expect(buildPricingRuleRow(rule, undefined, 3, 10)).toMatchObject(expected);
   });

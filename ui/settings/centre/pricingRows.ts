@@ -2,6 +2,7 @@
 // here is charged; every price comes from the cloud, and a yuan price the cloud leaves out is derived from the
 // credit price at the rate (credits per yuan) the caller passes.
 import { scrubVendorNames } from '../../ai/generationErrors';
+import { normalizeMode } from '../../ai/generationModes';
 import { isRecord } from '../../lib/isRecord';
 import { wholeCredits } from '../../lib/wholeCredits';
 
@@ -211,7 +212,7 @@ export function buildPricingRuleRow(detail: unknown, rule: unknown, position: nu
   const givenLabels = toStringList(merged.modeLabels);
   const modeLabels = givenLabels.length
     ? givenLabels
-    : toStringList(hasValue(merged.modes) ? merged.modes : merged.mode).map((mode) => pricingModeLabels[mode] ?? mode);
+    : toStringList(hasValue(merged.modes) ? merged.modes : merged.mode).map((mode) => pricingModeLabels[normalizeMode(mode)] ?? mode);
   const resolutions = toStringList(hasValue(merged.resolutions) ? merged.resolutions : merged.resolution);
   const unit = textOf(merged.billingUnit) || 'per_request';
   const unitLabel = textOf(merged.billingUnitLabel) || billingUnitLabels[unit] || unit;
