@@ -122,9 +122,9 @@ export interface DecodedImage {
   channels: 4;
 }
 
-/** The sheet's size as viewers show it, read from its header; refuses a sheet too large to decode. */
 const RASTER_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 
+/** The sheet's size as viewers show it, read from its header; refuses a sheet too large to decode. */
 async function sheetSize(sourcePath: string): Promise<{ width: number; height: number }> {
   let meta: Metadata;
   try {

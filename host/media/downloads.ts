@@ -373,15 +373,14 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       const folder = join(projectPath, 'media');
       mkdirSync(folder, { recursive: true });
       const base = downloadBaseName(request.fileName, 'video_', now());
+      const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
       if (isLocalMediaUrl(request.videoUrl)) {
         // The allow-list check of the address's path; the page names no other file.
         const source = resolveLocalMediaSource(request.videoUrl);
-        const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
         target = await copyLocalMediaFile(source, join(folder, base + nameExtension(basename(source), '.mp4')), (copy) => validateVideoFile(copy, ffprobe));
       } else {
         const url = new URL(request.videoUrl as string);
         const wanted = join(folder, base + remoteExtension(url, '.mp4'));
-        const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
         target = await downloadRemoteFile(url, wanted, {
           guard: deps.guard,
           maxBytes: limits.mediaBytes,

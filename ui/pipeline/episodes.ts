@@ -55,16 +55,16 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
-/**
- * A saved episode as the store keeps it, or null for an entry that is no record. `position` is its 1-based place in
- * the saved list, used only where the episode lacks its own number or id.
- */
 /** A stored id as text: older files wrote some ids as numbers. */
 function idText(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
+/**
+ * A saved episode as the store keeps it, or null for an entry that is no record. `position` is its 1-based place in
+ * the saved list, used only where the episode lacks its own number or id.
+ */
 export function normalizeLoadedEpisode(value: unknown, position: number): Episode | null {
   if (!isRecord(value)) return null;
   const index =

@@ -64,12 +64,12 @@ function firstMarkdownImageTarget(text: string): string | null {
   }
 }
 
-/** The first image inside free text: an embedded data URL, a Markdown image, then any web address. */
 /** A data URL with something after its comma besides padding and white space: an empty one is no image. */
 function carriesBytes(dataUrl: string): boolean {
   return DATA_URL_PAYLOAD.test(dataUrl);
 }
 
+/** The first image inside free text: an embedded data URL, a Markdown image, then any web address. */
 export function imageUrlFromText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();

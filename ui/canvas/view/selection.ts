@@ -71,6 +71,12 @@ export function marqueeStep(caught: readonly CanvasItem[], lockedType: string | 
   return { type, selection: caught.filter((item) => cardTypeOf(item) === type).map(cardKey) };
 }
 
+/** Those of `ids` that are cards of the list, in their order. */
+export function idsOnBoard(items: readonly CanvasItem[], ids: readonly string[]): string[] {
+  const present = new Set(items.map(cardKey));
+  return ids.filter((id) => present.has(id));
+}
+
 /**
  * The selection after a click on a card: a plain click selects that card (a group followed by its members that
  * are still cards of the list), a click with Shift, Ctrl or Cmd adds the card or takes it out.
@@ -85,8 +91,7 @@ export function clickSelection(
   const id = cardKey(item);
   if (additive) return selection.includes(id) ? selection.filter((selected) => selected !== id) : [...selection, id];
   if (!isGroupCard(item)) return [id];
-  const present = new Set(items.map(cardKey));
-  return [id, ...groupMemberIds(item, layout).map(String).filter((member) => member !== id && present.has(member))];
+  return [id, ...idsOnBoard(items, groupMemberIds(item, layout).map(String)).filter((member) => member !== id)];
 }
 
 /** The ids a drag of these cards moves: each card, and after a group the members of it that have an entry. */

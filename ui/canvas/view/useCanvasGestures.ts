@@ -10,6 +10,7 @@ import {
   clickSelection,
   contextMenuPosition,
   dragTargets,
+  idsOnBoard,
   isGroupMember,
   LEFT_BUTTON,
   layoutWithoutCards,
@@ -129,8 +130,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
 
   // Cards that left the board leave the selection (a removal, an undo).
   useEffect(() => {
-    const present = new Set(images.map(cardKey));
-    const kept = selectionRef.current.filter((id) => present.has(id));
+    const kept = idsOnBoard(images, selectionRef.current);
     if (kept.length !== selectionRef.current.length) setSelection(kept);
   }, [images, setSelection]);
 
@@ -368,8 +368,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     closeContextMenu,
     removeSelection: () => {
       // Each removal is an undo step: an id that is no longer a card (a member removed before) is left alone.
-      const present = new Set(latest.current.images.map(cardKey));
-      for (const id of selectionRef.current) if (present.has(id)) latest.current.onRemoveImage(id);
+      for (const id of idsOnBoard(latest.current.images, selectionRef.current)) latest.current.onRemoveImage(id);
       setSelection([]);
       closeContextMenu();
     },

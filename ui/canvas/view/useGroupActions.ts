@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type { CanvasItem } from '../model';
 import { firstSelectedGroup, groupableIds, groupDeletionIds, groupFromSelection, ungroupLayout } from './groups';
-import { layoutWithoutCards } from './selection';
+import { idsOnBoard, layoutWithoutCards } from './selection';
 import type { CanvasGestures } from './useCanvasGestures';
 import type { CanvasView } from './useCanvasView';
 
@@ -72,8 +72,7 @@ export function useGroupActions(view: CanvasView, gestures: CanvasGestures, inpu
       if (!group) return;
       const ids = groupDeletionIds(group, current.layout);
       // Each removal is an undo step: a listed member that is no longer a card is only dropped from the layout.
-      const present = new Set(shell.images.map((item) => String(item.id)));
-      for (const id of ids) if (present.has(id)) shell.onRemoveImage(id);
+      for (const id of idsOnBoard(shell.images, ids)) shell.onRemoveImage(id);
       current.commitCanvasLayout(layoutWithoutCards(current.layout, ids));
       board.setSelection([]);
     },

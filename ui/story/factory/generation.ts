@@ -15,6 +15,7 @@ import {
 import { appendSourceDialogues, assertSourceDialoguesKept, restoreShortenedDialogues } from './dialogues';
 import { extractScriptBody } from './scriptBody';
 import { errorText } from '../../lib/errorText';
+import { isRecord } from '../../lib/isRecord';
 
 /** Output limit and temperature of each generation mode and of the fidelity review. */
 export const FACTORY_SAMPLING: Readonly<Record<FactoryMode | 'review', { maxTokens: number; temperature: number }>> = {
@@ -86,18 +87,14 @@ export function newFactoryGeneration(mode: FactoryMode, outline: string, cloud: 
 
 /** The account the settings' cloud session is signed in to: its user id, else its email; empty when none is known. */
 export function cloudAccountOf(config: unknown): string {
-  const cloud = isPlainRecord(config) ? config.cloud : null;
-  const user = isPlainRecord(cloud) ? cloud.user : null;
-  if (!isPlainRecord(user)) return '';
+  const cloud = isRecord(config) ? config.cloud : null;
+  const user = isRecord(cloud) ? cloud.user : null;
+  if (!isRecord(user)) return '';
   for (const value of [user.id, user.accountId, user.email]) {
     const named = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
     if (named) return named;
   }
   return '';
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function withCloudTaskId(generation: FactoryActiveGeneration, taskId: string): FactoryActiveGeneration {

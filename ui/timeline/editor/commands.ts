@@ -237,7 +237,8 @@ export function autoFitKey(clipId: string, measured: number): string {
 
 /**
  * Untrimmed video clips whose filmstrip reports another length than the clip knows take that length. The memory
- * gains the key of every clip examined whose length differs; the answer is the new lists when at least one clip changed, else null.
+ * gains the key of every clip examined whose length differs; the answer is the new lists when at least one clip
+ * changed, else null.
  * `fits`, when given, keeps the length each changed clip was fitted to: a clip that no longer knows that length
  * (an undo brought back its state from before the fit, which has no undo step of its own) is examined again.
  */
