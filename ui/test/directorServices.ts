@@ -1,6 +1,8 @@
 // In-memory services of the 3D stage's document chains for tests: stored files by project id, the local
 // key-value storage, and the save requests made.
+import { expect, vi } from 'vitest';
 import type { DirectorDocumentServices, DirectorSaveRequest } from '../director/document';
+import { createDirectorStore } from '../director/store/directorStore';
 
 export function memoryDirectorServices(stored: Record<string, unknown> = {}) {
   const files = new Map(Object.entries(stored));
@@ -17,4 +19,13 @@ export function memoryDirectorServices(stored: Record<string, unknown> = {}) {
     heldProjects: new Set(),
   };
   return { services, saves, entries, files };
+}
+
+/** A stage store over in-memory services holding `project` under `projectId`, opened and hydrated. */
+export async function openDirectorStore(project: unknown, projectId = 'p1') {
+  const memory = memoryDirectorServices({ [projectId]: project });
+  const store = createDirectorStore({ services: memory.services });
+  store.open(projectId);
+  await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+  return { store, ...memory };
 }

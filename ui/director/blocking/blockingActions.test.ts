@@ -1,7 +1,7 @@
 // The blocking actions over the real stage store: what each writes, that it is one undo step, and that a refusal
 // changes nothing.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryDirectorServices } from '../../test/directorServices';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDirectorStore } from '../../test/directorServices';
 import {
   createDirectorActorState,
   createDirectorCastMember,
@@ -15,7 +15,7 @@ import {
   type DirectorStage,
   type Vector3,
 } from '../document';
-import { createDirectorStore, type DirectorStore } from '../store';
+import type { DirectorStore } from '../store';
 import { resolveLookTarget } from '../stage/lookTarget';
 import { BLOCKING_MESSAGES, lookAtOfChoice, runBlocking, type BlockingAction } from './blockingActions';
 
@@ -41,11 +41,8 @@ function projectOf({ states, props = [], twoShots = false }: Fixture): DirectorP
 const stores: DirectorStore[] = [];
 
 async function storeOf(fixture: Fixture): Promise<DirectorStore> {
-  const memory = memoryDirectorServices({ p1: projectOf(fixture) });
-  const store = createDirectorStore({ services: memory.services });
+  const { store } = await openDirectorStore(projectOf(fixture));
   stores.push(store);
-  store.open('p1');
-  await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
   return store;
 }
 

@@ -1,9 +1,9 @@
 // The stage store's undo and redo pressed while a drag is still held (the window keys stay live during a gizmo or
 // joint-handle drag): one key press is at most one step, and the steps before the drag keep their order.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryDirectorServices } from '../../test/directorServices';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDirectorStore } from '../../test/directorServices';
 import { createDirectorActorState, createDirectorCastMember, createDirectorProject, type DirectorStage } from '../document';
-import { createDirectorStore, type DirectorStore } from './directorStore';
+import type { DirectorStore } from './directorStore';
 
 const stores: DirectorStore[] = [];
 
@@ -13,10 +13,8 @@ async function openStore(): Promise<DirectorStore> {
   stage.name = '一';
   stage.cast = [createDirectorCastMember(0, { id: 'a1' })];
   stage.shots[0]!.actorStates = [createDirectorActorState('a1', 0, { position: [0, 0, 0] })];
-  const store = createDirectorStore({ services: memoryDirectorServices({ p1: project }).services });
+  const { store } = await openDirectorStore(project);
   stores.push(store);
-  store.open('p1');
-  await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
   return store;
 }
 

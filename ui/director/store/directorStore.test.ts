@@ -2,7 +2,7 @@
 // hydration per project id and the autosave, also when the window is closed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
-import { memoryDirectorServices } from '../../test/directorServices';
+import { memoryDirectorServices, openDirectorStore } from '../../test/directorServices';
 import {
   createDirectorActorState,
   createDirectorCastMember,
@@ -41,12 +41,9 @@ function fixture(): DirectorProject {
 const stores: DirectorStore[] = [];
 
 async function openStore(project: DirectorProject = fixture(), projectId = 'p1') {
-  const memory = memoryDirectorServices({ [projectId]: project });
-  const store = createDirectorStore({ services: memory.services });
-  stores.push(store);
-  store.open(projectId);
-  await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
-  return { store, ...memory };
+  const opened = await openDirectorStore(project, projectId);
+  stores.push(opened.store);
+  return opened;
 }
 
 afterEach(async () => {

@@ -290,6 +290,24 @@ describe('opening another draft', () => {
     await act(async () => expect(await handle.openPartnerDraft(target)).toBe(false));
     expect(store.writes()).toHaveLength(before);
   });
+
+  it('never opens, nor writes over, the original story from a stored list entry whose id is empty', async () => {
+    hooks.install(createFakeBridge({ without: ['creativeWorkspaceAsync'] }).bridge);
+    localStorage.setItem(
+      'Vexo:creative-partner-stories:p1',
+      JSON.stringify({ activeId: 'original', items: [{ id: 'original', title: '原稿' }, { id: '', title: '第二稿' }] }),
+    );
+    localStorage.setItem('Vexo:creative-partner:p1', JSON.stringify({ version: 1, idea: '原稿的想法', script: '原稿的剧本' }));
+    render(<Probe projectId="p1" />);
+    const second = handle.index.items.find((item) => item.title === '第二稿');
+    if (second) {
+      await act(() => handle.openPartnerDraft(second.id));
+      expect(handle.story.script).not.toBe('原稿的剧本');
+      act(() => handle.editIdea('第二稿的想法'));
+      await settle(1000);
+    }
+    expect(JSON.parse(localStorage.getItem('Vexo:creative-partner:p1') ?? 'null')).toMatchObject({ idea: '原稿的想法', script: '原稿的剧本' });
+  });
 });
 
 describe('new drafts', () => {
