@@ -226,6 +226,19 @@ describe('AgentManagerPage', () => {
     expect(textOf(editor.querySelector('.vexo-agent-save-state'))).toMatch(/^已保存 \d{2}:\d{2}:\d{2}$/);
   });
 
+  it.each([
+    ['only blanks', '   ', '', '剧本师'],
+    ['only a full-width space', '\u3000', '', '剧本师'],
+    ['only a tab and a blank', '\t ', '', '剧本师'],
+    ['surrounding blanks', '  分镜大师\u3000', '分镜大师', '分镜大师'],
+  ])('stores a name of %s typed in the editor trimmed, so the row still names the agent', async (_label, typed, storedName, shown) => {
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '起点' } } });
+    typeInto(page.container.querySelector('input[name="agentName"]'), typed);
+    await saveEditor(page);
+    expect(storedAgents().scriptWriter.customName).toBe(storedName);
+    expect(textOf(page.row('scriptWriter').querySelector('.vexo-agent-row-name'))).toBe(shown);
+  });
+
   it('resets a built-in prompt to the built-in text after confirmation, keeping the stored name', async () => {
     const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '我的', customName: '我的剧本师' } } });
     const confirm = confirmWith(true);

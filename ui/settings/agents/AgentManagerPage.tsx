@@ -183,9 +183,10 @@ export function AgentManagerPage() {
     await saveBindings(unbindAgent(bindingsRef.current, id));
   };
 
+  // The name is kept trimmed, as a new agent's is: a name of blanks is no name, so the agent goes on showing its own.
   const saveEdited = (id: string, prompt: string, customName: string): Promise<boolean> => {
     const current = agentsRef.current;
-    return saveAgents({ ...current, [id]: { ...current[id], prompt, customName } });
+    return saveAgents({ ...current, [id]: { ...current[id], prompt, customName: customName.trim() } });
   };
 
   const resetEdited = (id: string) => {
