@@ -50,6 +50,16 @@ describe('buildDirectorPrompt', () => {
     expect(lines.at(-1)).toBe('不要出现白模、三分线、坐标轴、网格、文字、界面元素或水印。');
   });
 
+  it.each([
+    ['blanks', { name: '   ' }, '人物1'],
+    ['a full-width space', { name: '\u3000' }, '人物1'],
+    ['line breaks', { name: '\n\n' }, '人物1'],
+    ['a blank character name', { characterName: ' ', name: '演员 1' }, '演员 1'],
+    ['surrounding blanks', { name: '  林夏\u3000' }, '林夏'],
+  ])('names an actor whose name is %s by the next name that has text', (_label, names, shown) => {
+    expect(prompt({}, { actors: [{ gender: 'female', poseId: 'sit', ...names }] })).toContain(`出场人物：${shown}（女性，sit姿势）。`);
+  });
+
   it('cuts the auxiliary text at 500 characters and drops the keep lines when they are off', () => {
     const lines = prompt({ auxiliaryPrompt: '雨'.repeat(600), keepCharacters: false, keepScene: false }, { actors: [], stage: {} });
     const auxiliary = lines.find((line) => line.startsWith('辅助创作要求：')) ?? '';

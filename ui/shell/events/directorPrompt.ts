@@ -44,7 +44,8 @@ export function compositionStrengthOf(value: unknown): number {
 }
 
 function castEntry(actor: Record<string, unknown>, index: number): string {
-  const name = text(actor.characterName) || text(actor.name) || `人物${index + 1}`;
+  // A name of blanks names nobody: the model would be told of a person without a name.
+  const name = text(actor.characterName).trim() || text(actor.name).trim() || `人物${index + 1}`;
   const sex = actor.gender === 'female' ? '女性' : '男性';
   const adjustments = isRecord(actor.poseAdjustments) ? actor.poseAdjustments : {};
   const pitch = num(adjustments.pelvisPitch);
