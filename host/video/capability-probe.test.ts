@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAesSafeStorage } from '../../test/fakes/safe-storage';
+import { HEADER_NOT_SENDABLE } from '../http/refusals';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
 import { CONFIG_FILE, createSettingsStore, type SettingsStore } from '../settings/store';
 import {
@@ -169,6 +170,15 @@ describe('judging the text-to-video answer', () => {
     ['an instance-metadata address', 'http://169.254.169.254/', '网络错误：目标地址不允许访问'],
   ])('refuses %s before sending', async (_case, baseURL, error) => {
     expect(await probe()(entry({ baseURL }))).toEqual({ success: false, error });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a zero-width space pasted after it', 'sk-test-key\u200b'],
+    ['Chinese text inside it', 'sk-test-密钥'],
+    ['a full-width space inside it', 'sk-test\u3000key'],
+  ])('refuses a key with %s in the creator\'s words, sending nothing', async (_case, apiKey) => {
+    expect(await probe()(entry({ apiKey }))).toEqual({ success: false, error: `网络错误：${HEADER_NOT_SENDABLE}` });
     expect(server.requests).toHaveLength(0);
   });
 

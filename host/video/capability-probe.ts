@@ -5,11 +5,13 @@ import {
   configuredHttpOrigins,
   createPinnedDispatcher,
   enforceResponseSize,
+  HEADER_NOT_SENDABLE,
   isBlockedHttpTarget,
   MAX_HTTP_RESPONSE_BYTES,
   resolveSafeHttpTarget,
   sanitizeRequestHeaders,
   TARGET_NOT_ALLOWED,
+  unsendableHeaderName,
   type HostResolver,
 } from '../http/address-guard';
 import { IDLE_CODES, isRecord, messageOf } from '../lib/common';
@@ -113,12 +115,15 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
       configuredOrigins: options.configuredOrigins ?? (() => []),
       resolver: options.resolver,
     });
-    dispatcher = createPinnedDispatcher(target, { connectTimeout: idleMs, headersTimeout: idleMs, bodyTimeout: idleMs });
     const payload = Buffer.from(JSON.stringify(body), 'utf8');
     const headers = {
       ...sanitizeRequestHeaders({ 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` }),
       'Content-Length': String(payload.length),
     };
+    // A key the client cannot carry (a zero-width space or Chinese text pasted into it) is refused in the creator's
+    // words, as the relay does, rather than in the client's.
+    if (unsendableHeaderName(headers)) throw new Error(HEADER_NOT_SENDABLE);
+    dispatcher = createPinnedDispatcher(target, { connectTimeout: idleMs, headersTimeout: idleMs, bodyTimeout: idleMs });
     const response = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method: 'POST', headers, body: payload });
     const chunks: Buffer[] = [];
     for await (const chunk of enforceResponseSize(response, cap)) chunks.push(chunk);
