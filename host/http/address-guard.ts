@@ -5,12 +5,12 @@ import { promises as dns } from 'node:dns';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Agent } from 'undici';
 import { undici } from '../lib/on-demand';
-import { HEADER_NOT_SENDABLE, HEADER_NOT_SENDABLE_CODE, PRIVATE_TARGET_REFUSED, TARGET_NOT_ALLOWED } from './refusals';
+import { HEADER_NOT_SENDABLE, HEADER_NOT_SENDABLE_CODE, PRIVATE_TARGET_REFUSED, TARGET_NOT_ALLOWED, unsendableHeaderName } from './refusals';
 
 /** The cap on a relayed response body, for both transports. */
 export const MAX_HTTP_RESPONSE_BYTES = 50 * 1024 * 1024;
 
-export { HEADER_NOT_SENDABLE, HEADER_NOT_SENDABLE_CODE, PRIVATE_TARGET_REFUSED, TARGET_NOT_ALLOWED };
+export { HEADER_NOT_SENDABLE, HEADER_NOT_SENDABLE_CODE, PRIVATE_TARGET_REFUSED, TARGET_NOT_ALLOWED, unsendableHeaderName };
 export const TARGET_UNRESOLVABLE = '目标地址无法解析';
 export const RESPONSE_TOO_LARGE = '响应内容超过允许大小';
 
@@ -375,17 +375,6 @@ export function sanitizeRequestHeaders(headers: unknown): Record<string, string>
     out[name] = text;
   }
   return out;
-}
-
-/** What a header value may hold on the wire: tab, visible ASCII, space and Latin-1; the HTTP client refuses the rest. */
-const UNSENDABLE_HEADER_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
-
-/**
- * The name of the first header whose value the request cannot carry, such as a key with a zero-width or full-width
- * space or Chinese text in it; undefined when every value can be sent.
- */
-export function unsendableHeaderName(headers: Record<string, string>): string | undefined {
-  return Object.keys(headers).find((name) => UNSENDABLE_HEADER_CHAR.test(headers[name]));
 }
 
 export interface StreamedResponse {

@@ -3,6 +3,7 @@
 // them, how their answers are judged, and what is stored with the entry afterwards.
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HEADER_NOT_SENDABLE } from '../../host/http/refusals';
 import type * as ConnectionModule from '../../ui/settings/connection/index';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
@@ -243,6 +244,12 @@ describe('multipart probe of /v1/videos', () => {
     expect(relay.http.requests()).toHaveLength(0);
   });
 
+  it('refuses a key that holds a character no request can carry, in the creator\'s words and without sending', async () => {
+    const { probeVideosEndpoint } = await openPage();
+    expect(await probeVideosEndpoint(relayEntry({ apiKey: `${KEY}\u200b` }))).toEqual({ success: false, error: HEADER_NOT_SENDABLE });
+    expect(relay.http.requests()).toHaveLength(0);
+  });
+
   it('reports an unreachable server and a silent one', async () => {
     const { probeVideosEndpoint } = await openPage();
     const closed = await startHttpFake();
@@ -343,6 +350,8 @@ describe('Volcengine probe', () => {
     ['a base that answers 404', { baseURL: '/v4' }, `Base URL 验证失败 (404)，请检查是否为：${arkBase}`],
     ['no base URL', { baseURL: '' }, `请填写 Base URL（火山引擎使用：${arkBase}）`],
     ['no model name', { modelName: ' ' }, '请填写模型名称（如：doubao-seedance-1-5-pro-251215）'],
+    ['a key with a zero-width space pasted after it', { apiKey: `${ARK_KEY}\u200b` }, HEADER_NOT_SENDABLE],
+    ['a key with Chinese text in it', { apiKey: `${ARK_KEY}-密钥` }, HEADER_NOT_SENDABLE],
   ])('fails on %s', async (_case, fields, error) => {
     const { testVideoConnection } = await openPage({ bridge: false });
     const base = fields.baseURL === '/v4' ? { baseURL: `${ark.baseURL}/v4` } : {};

@@ -3,7 +3,7 @@
 // the same rules as the work it stands for; without the bridge the page sends it itself. Every request ends: one
 // that gets no answer within the time-out is given up.
 import type { HttpProxyResult } from '../../../host/bridge/api';
-import { HEADER_NOT_SENDABLE_CODE, PRIVATE_TARGET_REFUSED } from '../../../host/http/refusals';
+import { HEADER_NOT_SENDABLE, HEADER_NOT_SENDABLE_CODE, PRIVATE_TARGET_REFUSED, unsendableHeaderName } from '../../../host/http/refusals';
 import { currentRelay, readJsonText, recordOf, textOf, type JsonReading } from '../../ai/providers/providerHttp';
 
 /** How long one request of a test may wait for its answer. */
@@ -106,6 +106,9 @@ function pageBody(request: ProbeRequest): { body?: BodyInit } {
 }
 
 async function fromPage(request: ProbeRequest, signal: AbortSignal): Promise<ProbeReply> {
+  // The page platform refuses such a header with a TypeError, as if the server could not be reached; the relay
+  // refuses it in these words, and so does the page.
+  if (unsendableHeaderName(request.headers)) return { sent: false, failure: 'error', message: HEADER_NOT_SENDABLE };
   try {
     const response = await fetch(request.url, { method: request.method, headers: request.headers, ...pageBody(request), signal });
     const text = await response.text();
