@@ -1,6 +1,7 @@
 // The Ark video provider against the fake Ark service with the page's own requests: submission, the first frame
 // read through the host's real relay, and the poll rules (failures in a row, refused keys, retried server errors,
 // the round limit, stopping).
+import { HEADER_NOT_SENDABLE } from '../../host/http/refusals';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildVideoGenerationIntent, intentToProviderOptions } from '../../ui/ai/generationIntent';
 import { VOLCENGINE_MESSAGES, VolcengineProvider } from '../../ui/ai/providers/VolcengineProvider';
@@ -92,6 +93,17 @@ describe('Ark video submission', () => {
     expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: true, url: 'https://v.example/direct.mp4' });
     ark.http.once(ARK_SUBMIT_ROUTE, { dropConnection: true });
     expect(await provider().generateVideo({ prompt: 'x' })).toMatchObject({ success: false, errorType: 'network', error: expect.stringMatching(/^网络请求失败: /) });
+  });
+});
+
+describe('an Ark key no request can carry', () => {
+  it.each([
+    ['a zero-width space pasted after it', 'ark-test-key\u200b'],
+    ['Chinese text inside it', 'ark-test-密钥'],
+  ])('with %s is refused as a key fault before anything is sent', async (_case, apiKey) => {
+    const result = await provider({ apiKey }).generateVideo({ prompt: 'x' });
+    expect(result).toMatchObject({ success: false, errorType: 'auth', error: expect.stringContaining(HEADER_NOT_SENDABLE) });
+    expect(ark.submissions()).toHaveLength(0);
   });
 });
 

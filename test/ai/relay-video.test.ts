@@ -1,6 +1,7 @@
 // The relay's Grok video adapter against the fake relay: the multipart submission, the polls and the omni-fast source
 // video are requests of the page (here Node's fetch); references of web addresses and the omni-fast JSON go through
 // the host's real relay when the bridge is present. Poll waits are recorded by an injected sleep.
+import { HEADER_NOT_SENDABLE } from '../../host/http/refusals';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { abortableSleep, GeeknowProvider, type PollSleep } from '../../ui/ai/providers/geeknow';
 import type { GenerationOptions, GenerationResult } from '../../ui/ai/providers/types';
@@ -169,6 +170,18 @@ describe('the multipart submission', () => {
     expect(results[7]).toMatchObject({ success: false, errorType: 'network' });
     expect(results[7].error).toMatch(/^网络请求失败: /);
     expect(relay.polls()).toHaveLength(0);
+  });
+});
+
+describe('a key no request can carry', () => {
+  it.each([
+    ['a zero-width space pasted after it', `${KEY}\u200b`],
+    ['Chinese text inside it', `${KEY}-密钥`],
+  ])('with %s is refused as a key fault before anything is sent', async (_case, apiKey) => {
+    const provider = new GeeknowProvider({ provider: 'geeknow', apiKey, baseURL: relay.baseURL, modelName: 'grok-video-3-pro' }, { sleep: async () => undefined });
+    const result = await provider.generateVideo({ prompt: '海边的黄昏' });
+    expect(result).toMatchObject({ success: false, errorType: 'auth', error: expect.stringContaining(HEADER_NOT_SENDABLE) });
+    expect(relay.http.requests()).toHaveLength(0);
   });
 });
 

@@ -5,6 +5,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { abortableDelay } from '../../shell/cloud/abortableDelay';
 import { isRecord } from '../../lib/isRecord';
+import { HEADER_NOT_SENDABLE, unsendableHeaderName } from '../../../host/http/refusals';
 import { GenerationProvider } from './GenerationProvider';
 export { isRecord };
 
@@ -55,8 +56,17 @@ export interface JsonAnswer {
   body?: Record<string, unknown>;
 }
 
+/**
+ * Raises the relay's own refusal when a header holds a character no request can carry (a zero-width space or
+ * Chinese text pasted into a key): the page's fetch would raise a TypeError that reads as a network failure.
+ */
+export function assertSendableHeaders(headers: Record<string, string>): void {
+  if (unsendableHeaderName(headers)) throw new Error(HEADER_NOT_SENDABLE);
+}
+
 /** One request from the page, its body read leniently as JSON. */
 export async function fetchJson(url: string, init: RequestInit): Promise<JsonAnswer> {
+  if (isRecord(init.headers)) assertSendableHeaders(init.headers as Record<string, string>);
   const response = await fetch(url, init);
   const reading = readJsonText(await response.text());
   return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };

@@ -9,6 +9,7 @@ import { GENERATION_CANCELLED } from '../errors';
 import { grokVideoApiVariant } from '../routes';
 import type { GenerationCallbacks, GenerationResult } from '../types';
 import { classifyRelayError } from '../providerErrors';
+import { assertSendableHeaders } from '../providerHttp';
 import { fetchImageAsFile, mergeImageFiles } from './referenceFiles';
 import { adapterBaseUrl, isRecord, messageOf, offeredRelay, operationRoute, text, type AnyRecord, type OperationRoute } from './relayAccess';
 import {
@@ -190,7 +191,9 @@ export class GrokVideoAdapter {
 
     let answer: unknown;
     try {
-      const response = await fetch(endpoint, { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form });
+      const headers = { Authorization: `Bearer ${this.apiKey}` };
+      assertSendableHeaders(headers);
+      const response = await fetch(endpoint, { method: 'POST', headers, body: form });
       if (!response.ok) {
         const message = answerErrorMessage(await readJson(response)) || `HTTP ${response.status}`;
         return {
@@ -291,6 +294,7 @@ export class GrokVideoAdapter {
         }
         answer = result.data ?? {};
       } else {
+        assertSendableHeaders(headers);
         const response = await fetch(endpoint, { method: 'POST', headers, body: JSON.stringify(body) });
         answer = await readJson(response);
         if (!response.ok) return this.omniRefused(answerErrorMessage(answer) || `HTTP ${response.status}`, response.status, decorate);
