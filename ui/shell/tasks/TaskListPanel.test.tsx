@@ -8,7 +8,7 @@ import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridg
 import type { CloudTaskLookup, FetchCloudGenerationResult } from './cloudTaskLookup';
 import type { RecoveredCanvasItem } from './recoverCloudTask';
 import { TaskListPanel } from './TaskListPanel';
-import { loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT } from './taskRecordStore';
+import { loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, updateTaskRecord } from './taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge, type FakeHistoryBridge } from './testing';
 import type { TaskRecord } from './types';
 
@@ -441,6 +441,41 @@ describe('重新获取', () => {
     await act(async () => finish({ success: false, pending: true, taskId: 'c', status: 'QUEUED', task: {}, error: 'x' }));
     expect(buttons('获取中')).toHaveLength(0);
     expect(stored('t-0')).toMatchObject({ status: 'pending', title: '视频生成中' });
+  });
+});
+
+describe('重新获取 of a task that finishes while the lookup is on its way', () => {
+  const runningCloudVideo: Partial<TaskRecord> = {
+    type: 'storyboardVideo',
+    status: 'running',
+    provider: 'Vexo-cloud',
+    title: '镜头 4 视频',
+    cloudTaskId: 'c-9',
+    projectId: 'p-1',
+    storyboardVideoJobId: 'job-4',
+    progress: 40,
+  };
+  const finished = { status: 'success', videoUrl: 'vexo-file://local/v4.mp4', result: 'vexo-file://local/v4.mp4', progress: 100, progressMsg: '生成完成' } as const;
+
+  it.each<[string, (settle: { resolve(answer: CloudTaskLookup): void; reject(error: Error): void }) => void]>([
+    ['still queued', (s) => s.resolve({ success: false, pending: true, taskId: 'c-9', status: 'QUEUED', task: {}, error: '云端任务仍在处理中：QUEUED' })],
+    ['not found', (s) => s.resolve({ success: false, pending: true, notFound: true, status: 'not-found', error: '没有找到对应的云端任务' })],
+    ['without a result', (s) => s.resolve({ success: false, taskId: 'c-9', status: 'FAILED', task: {}, error: '云端任务没有可用结果' })],
+    ['refused', (s) => s.reject(new Error('Failed to fetch'))],
+  ])('keeps the finished video when the older lookup answers %s', async (_name, answer) => {
+    seed([runningCloudVideo]);
+    let settle: { resolve(answer: CloudTaskLookup): void; reject(error: Error): void } = { resolve: () => undefined, reject: () => undefined };
+    const lookup = vi.fn<FetchCloudGenerationResult>(() => new Promise((resolve, reject) => (settle = { resolve, reject })));
+    await mount({ lookup });
+    await click(category('video'));
+    await click(button('重新获取'));
+    expect(lookup).toHaveBeenCalledTimes(1);
+    // The queue's own poll finds the video first and writes the record.
+    await act(async () => void updateTaskRecord('t-0', finished));
+    await act(async () => answer(settle));
+    expect(stored('t-0')).toMatchObject(finished);
+    expect(stored('t-0')?.error ?? null).toBeNull();
+    expect(buttons('获取中')).toHaveLength(0);
   });
 });
 

@@ -126,9 +126,11 @@ export function TaskListPanel({
 
   const patchRecord = useCallback(
     (taskId: string, patch: TaskRecordPatch) => {
-      const list = loadTaskRecords().map((record) =>
-        record?.id === taskId ? normalizeTaskRecord({ ...record, ...patch }) : record,
-      );
+      const stored = loadTaskRecords();
+      // A re-fetch's lookup can answer after the task's own run finished the record: a video or picture found since
+      // is not taken back to waiting or failed by that older answer.
+      if (patch.status !== 'success' && stored.some((record) => record?.id === taskId && record.status === 'success')) return;
+      const list = stored.map((record) => (record?.id === taskId ? normalizeTaskRecord({ ...record, ...patch }) : record));
       onTasksChange(list);
     },
     [onTasksChange],
