@@ -137,10 +137,21 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
   const apiFormat = text(copy.apiFormat) || 'auto';
   const viaRouteMemory = kind !== 'llm';
 
+  // Raised by each edit that hides the result: a test or probe begun before it answers for values no longer typed.
+  const resultEdits = useRef(0);
+
   /** Connection fields of image and video entries forget what a test proved about the old values. */
   const setConnectionField = (changes: Partial<ModelConfig>, hidesResult: boolean) => {
     setCopy((current) => (viaRouteMemory ? editModelField(current, changes) : { ...current, ...changes }));
-    if (hidesResult) setResult(null);
+    if (hidesResult) {
+      resultEdits.current += 1;
+      setResult(null);
+    }
+  };
+
+  /** Shows the answer of a test or probe begun at `editsBefore`, unless Base URL or API Key was typed over since. */
+  const showAnswer = (answer: ConnectionTestResult, editsBefore: number) => {
+    if (resultEdits.current === editsBefore) setResult(answer);
   };
 
   /**
@@ -164,10 +175,11 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
     setTesting(true);
     const signal = runs.signal();
     const savesBefore = saves.current;
+    const editsBefore = resultEdits.current;
     try {
       if (kind === 'llm') {
         const answer = await testLlmConnection(copy, { signal }).catch(failedWith);
-        if (runs.alive() && !signal.aborted) setResult(answer);
+        if (runs.alive() && !signal.aborted) showAnswer(answer, editsBefore);
       } else if (kind === 'image') {
         const answer = await testImageGen(copy, { signal }).catch(failedWith);
         if (signal.aborted || !runs.alive()) return;
@@ -177,17 +189,17 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
           if (!runs.alive()) return;
           takeTestedCopy(copy, saved.entry);
           const stored = saved.entry.lastSuccessfulRoute;
-          setResult(isRecord(answer.route) ? answer : { ...answer, route: isRecord(stored) ? stored : null });
+          showAnswer(isRecord(answer.route) ? answer : { ...answer, route: isRecord(stored) ? stored : null }, editsBefore);
           announce([IMAGE_MODELS_UPDATED_EVENT]);
         } else {
-          setResult(answer);
+          showAnswer(answer, editsBefore);
         }
       } else {
         const outcome = await testVideoModelConnection(copy, { signal });
         if (outcome.stored) keepStoredTest(outcome.entry, savesBefore);
         if (signal.aborted || !runs.alive()) return;
         takeTestedCopy(copy, outcome.entry);
-        setResult(outcome.result);
+        showAnswer(outcome.result, editsBefore);
       }
     } finally {
       if (runs.alive()) setTesting(false);
@@ -199,6 +211,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
     setProbing(true);
     const signal = runs.signal();
     const savesBefore = saves.current;
+    const editsBefore = resultEdits.current;
     try {
       const probed = copy;
       const answer = await probeReferenceImageLimit(probed, { signal }).catch(failedWith);
@@ -212,7 +225,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
         );
         announce([VIDEO_MODELS_UPDATED_EVENT]);
       }
-      setResult(answer);
+      showAnswer(answer, editsBefore);
     } finally {
       if (runs.alive()) setProbing(false);
     }

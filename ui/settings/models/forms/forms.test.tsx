@@ -195,6 +195,32 @@ describe('model editor forms', () => {
     expect(onSaveSingleItem.mock.calls[0][0]).toMatchObject(expected);
   });
 
+  it.each([
+    ['LlmModelConfigForm', 'llm', 'API Key', { ok: true, status: 200, data: { choices: [{ message: { content: 'ok' } }] } }],
+    ['LlmModelConfigForm', 'llm', 'Base URL', { ok: false, status: 401, text: 'no' }],
+    ['ImageModelConfigForm', 'image', 'API Key', { ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } }],
+    ['ImageModelConfigForm', 'image', 'Base URL', { ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } }],
+  ] as const)('%s (%s): a test answering after %s was typed over shows no result for the old value', async (form, modelType, label, reply) => {
+    const entry = { id: 'e1', modelType, provider: 'openai', baseURL: 'https://old.test/v1', apiKey: 'sk-old', modelName: 'gpt-image-1', apiFormat: 'openai-images' };
+    const { container, host } = await mountForm(form, entry);
+    const held = deferred<unknown>();
+    host.fake.answer('httpRequest', () => held.promise);
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    typeInto(field(container, label), label === 'API Key' ? 'sk-new' : 'https://new.test/v1');
+    held.resolve(reply);
+    await settle();
+    await settle();
+    expect(buttonByText(container, '测试连接')?.disabled).toBe(false);
+    expect(container.querySelector('.vexo-model-result')).toBeNull();
+    // A test of the values as they stand now shows its answer.
+    host.fake.answer('httpRequest', () => reply);
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    await settle();
+    expect(container.querySelector('.vexo-model-result')).not.toBeNull();
+  });
+
   it('a test still running when the form goes away is aborted and stores nothing', async () => {
     const { container, host, unmount } = await mountForm('ImageModelConfigForm', { id: 'i1', modelType: 'image', provider: 'openai', baseURL: 'https://img.test', apiKey: 'k', modelName: 'gpt-image-1', apiFormat: 'openai-images' });
     let signal: AbortSignal | undefined;
