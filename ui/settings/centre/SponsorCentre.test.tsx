@@ -340,3 +340,26 @@ describe('a fractional credit rate', () => {
     await page.cleanup();
   });
 });
+
+describe('a payment query answering after the poll', () => {
+  it('keeps an order the poll found credited when an older payment query answers it unpaid', async () => {
+    const page = await signedInCentre();
+    const orderNo = await orderFirstPackage(page);
+    cloud.clearRequests();
+    cloud.fault('POST /api/sponsorship-orders/*', { delayMs: 600, status: 200, json: { order: { orderNo, status: 'PENDING', qrUrl: 'late.png' } }, times: 1 });
+    click(buttonByText(sponsor(page.centre()), '我已完成支付'));
+    await until(() => cloud.requests().some((request) => request.path.endsWith('/query')));
+    cloud.payOrder(orderNo);
+    await tick(1);
+    await until(() => textOf(page.centre().querySelector('.vexo-centre-account')).includes('赞助已到账，积分已刷新。'));
+    await until(() => idle(page.centre()));
+    await settle();
+    expect(textOf(page.centre().querySelector('[data-stat="balance"]'))).toContain('2,000');
+    expect(textOf(orderPanel(page.centre()))).toContain('已到账');
+    expect(message(page.centre())).not.toContain('待支付');
+    vi.advanceTimersByTime(15_000);
+    await settle();
+    expect(statusAsks()).toHaveLength(1);
+    await page.cleanup();
+  });
+});

@@ -159,8 +159,16 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
   async function confirmSponsorshipPayment(orderNo: string = text(current()?.orderNo)): Promise<void> {
     if (!hasToken(cloud()) || !orderNo) return;
     setScreen({ busy: true, actionKey: 'confirm', message: SPONSOR_TEXT.querying });
+    const creditedNow = () => text(current()?.orderNo) === orderNo && current()?.status === 'FULFILLED';
+    const creditedBefore = creditedNow();
     try {
       const answer = await querySponsorshipOrder(config(), orderNo);
+      // The status poll found the order credited, and refreshed the account, while this query was on its way: the
+      // query's answer is older and does not take the order back to unpaid or credit it a second time.
+      if (!creditedBefore && creditedNow()) {
+        setScreen({ message: '' });
+        return;
+      }
       const order = isRecord(answer.order) ? answer.order : null;
       lists.update({ currentOrder: order });
       await lists.loaders.loadSponsorshipOrders();
