@@ -355,7 +355,7 @@ describe('video results', () => {
     routed.routes.handleVideoGenerated({ id: 'shot-e', generating: false, videoUrl: 'https://cdn.example/e.mp4', sceneId: 'shot-e' });
     await opened(routed, OTHER);
     download.resolve({ success: true, path: '/root/雨夜/media/e.mp4' });
-    expect(await routed.video.pendingVideoSave('shot-e')).toBeNull();
+    expect(await routed.video.pendingVideoSave('shot-e', PROJECT.id)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(cards(routed)).toEqual([]);
     expect(mainClips(routed.store.getTimeline())).toEqual([]);

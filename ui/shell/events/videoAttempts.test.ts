@@ -140,3 +140,54 @@ describe('a card placed on the timeline while its remote video is being saved', 
     expect(pictureAndSound(routed.store.getTimeline())).toEqual([[{ picture: saved, sound: saved }]]);
   });
 });
+
+describe('two projects whose storyboards share a shot id', () => {
+  // A copy of a project (or an agent that numbers its shots) gives the second project a card of the same id.
+  const OTHER: CurrentProject = { id: 'proj_copy', name: '雨夜副本', repository: { image: [], video: [], audio: [] } };
+  const otherPath = '/root/雨夜副本/media/own.mp4';
+
+  function setupTwo(download: (request: unknown) => unknown) {
+    const fake = createFakeBridge();
+    fake.answer('getLocalFileUrl', (path) => ({ success: true, url: localUrl(String(path)) }));
+    fake.answer('downloadVideo', download);
+    fake.answer('updateProject', () => ({ success: true, project: PROJECT }));
+    const host = memoryWorkspaceHost({
+      [OTHER.id]: { items: [shotResult({ projectId: OTHER.id, videoUrl: localUrl(otherPath), videoPath: otherPath })] },
+    });
+    let clock = 1_700_000_000_000;
+    return rootServicesOverBridge(() => fake.bridge, { workspace: host.deps, now: () => clock++ });
+  }
+
+  async function open(routed: ReturnType<typeof setup>, project: CurrentProject) {
+    routed.store.openProject(project);
+    await vi.waitFor(() => expect(routed.store.getState().phase).not.toBe('loading'));
+  }
+
+  it('assembles the second project from its own video, not from the copy saved into the first', async () => {
+    const routed = setupTwo((request) => ({ success: true, path: `/root/雨夜/media/${(request as { fileName: string }).fileName}.mp4` }));
+    await open(routed, PROJECT);
+    routed.routes.handleVideoGenerated(shotResult({ projectId: PROJECT.id, taskListId: 't-1', videoUrl: 'https://cdn.example/first.mp4' }));
+    const savedInFirst = await routed.video.pendingVideoSave(CARD_ID);
+    expect(savedInFirst?.url).toContain(encodeURIComponent('/root/雨夜/media/'));
+
+    await open(routed, OTHER);
+    expect(await routed.video.resolveLocalVideoUrl({ id: CARD_ID })).toBeNull();
+    const film = await assembleFilm(routed);
+    expect(film.tracks[0].clips.map((clip) => clip.url)).toEqual([localUrl(otherPath)]);
+  });
+
+  it('still puts the saved file on the first project\'s card when the same card id finished in the second meanwhile', async () => {
+    const download = deferred<unknown>();
+    const routed = setupTwo(() => download.promise);
+    await open(routed, PROJECT);
+    routed.routes.handleVideoGenerated(shotResult({ projectId: PROJECT.id, taskListId: 't-1', videoUrl: 'https://cdn.example/first.mp4' }));
+
+    await open(routed, OTHER);
+    routed.routes.handleVideoGenerated(shotResult({ projectId: OTHER.id, taskListId: 't-9', videoUrl: localUrl(otherPath), videoPath: otherPath }));
+    await open(routed, PROJECT);
+    download.resolve({ success: true, path: '/root/雨夜/media/first.mp4' });
+    await routed.video.pendingVideoSave(CARD_ID);
+
+    expect(routed.store.getCards()).toEqual([expect.objectContaining({ id: CARD_ID, videoUrl: localUrl('/root/雨夜/media/first.mp4') })]);
+  });
+});

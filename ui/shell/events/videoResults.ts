@@ -153,10 +153,13 @@ function filmOrder(shot: ShotPlace): number {
 export function createVideoResultRoute(deps: VideoRouteDeps) {
   const { store } = deps;
   const now = deps.now ?? Date.now;
+  // Both maps are keyed by project and card: card ids are only unique inside one project (a copied project, or shots
+  // numbered alike, give another project's card the same id).
   /** Per card, the latest save of its remote video; kept for the life of the page. */
   const pendingVideoSaves = new Map<string, Promise<SavedVideo | null>>();
   /** Per card, its latest successful attempt; a save of an earlier attempt applies nothing. */
   const latestAttempts = new Map<string, object>();
+  const cardKey = (projectId: string | null | undefined, cardId: string) => `${projectId ?? ''}\n${cardId}`;
 
   async function localUrlOf(answer: VideoDownloadAnswer, path: string | undefined): Promise<string | undefined> {
     const listed = text(answer.url);
@@ -176,7 +179,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       const path = text(answer.path) ?? text(answer.savedPath);
       console.log(`${LOG_TAG} 视频已自动保存:`, path ?? '');
       const url = await localUrlOf(answer, path);
-      if (!url || store.currentProjectId() !== owningProjectId || latestAttempts.get(cardId) !== attempt) return null;
+      if (!url || store.currentProjectId() !== owningProjectId || latestAttempts.get(cardKey(owningProjectId, cardId)) !== attempt) return null;
       const saved: SavedVideo = { url, path };
       // Undo and redo never bring back the remote address, which expires.
       store.changeCards(withSavedVideo(cardId, taskListId, saved), { rewriteHistory: true });
@@ -189,13 +192,14 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   }
 
   async function insertStepVideo(result: CanvasItem, cardId: string, owningProjectId: string | null): Promise<void> {
-    const attempt = latestAttempts.get(cardId);
-    const pending = pendingVideoSaves.get(cardId);
+    const key = cardKey(owningProjectId, cardId);
+    const attempt = latestAttempts.get(key);
+    const pending = pendingVideoSaves.get(key);
     const saved = pending ? await pending : null;
-    if (store.currentProjectId() !== owningProjectId || latestAttempts.get(cardId) !== attempt) return;
+    if (store.currentProjectId() !== owningProjectId || latestAttempts.get(key) !== attempt) return;
     const url = saved?.url ?? (result.videoUrl as string);
     const duration = await deps.probeVideoDuration(url, result.duration);
-    if (store.currentProjectId() !== owningProjectId || latestAttempts.get(cardId) !== attempt) return;
+    if (store.currentProjectId() !== owningProjectId || latestAttempts.get(key) !== attempt) return;
     // The card's order is the shot's place when its job was sent; the storyboard may have changed since.
     const shot = deps.locateShot?.(result) ?? null;
     if (shot) {
@@ -237,13 +241,14 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   /** A new attempt of the card; its remote video, not yet in the project, is saved there. */
   function startVideoSave(result: CanvasItem, cardId: string, taskListId: string | undefined, videoUrl: string, owningProjectId: string, openProjectId: string | null) {
     const attempt = {};
-    latestAttempts.set(cardId, attempt);
+    const key = cardKey(owningProjectId, cardId);
+    latestAttempts.set(key, attempt);
     if (openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
       const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt);
-      pendingVideoSaves.set(cardId, save);
+      pendingVideoSaves.set(key, save);
       return save;
     }
-    pendingVideoSaves.delete(cardId);
+    pendingVideoSaves.delete(key);
     return Promise.resolve(null);
   }
 
@@ -289,11 +294,11 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   return {
     handleVideoGenerated,
     saveFoundVideo,
-    /** The running or finished save of a card's remote video, if one was started. */
-    pendingVideoSave: (cardId: string) => pendingVideoSaves.get(cardId),
-    /** The local address of a card's saved video, waiting for a save that is still running. */
+    /** The running or finished save of a card's remote video (of the open project unless named), if one was started. */
+    pendingVideoSave: (cardId: string, projectId: string | null = store.currentProjectId()) => pendingVideoSaves.get(cardKey(projectId, cardId)),
+    /** The local address of the open project's card's saved video, waiting for a save that is still running. */
     async resolveLocalVideoUrl(card: { id?: unknown }): Promise<string | null> {
-      const pending = typeof card.id === 'string' ? pendingVideoSaves.get(card.id) : undefined;
+      const pending = typeof card.id === 'string' ? pendingVideoSaves.get(cardKey(store.currentProjectId(), card.id)) : undefined;
       return (pending ? await pending : null)?.url ?? null;
     },
   };
