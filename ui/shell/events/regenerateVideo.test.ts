@@ -185,6 +185,39 @@ describe('regenerating a failed video card', () => {
       expect(shown).toEqual(deleted ? [] : [{ id: 'v1', kind: 'video', videoUrl: 'https://cdn.example/new.mp4' }]);
     }
   });
+  it('regenerates a card of another project that shares the id of a card still being made in the first', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    installBridge(createFakeHistoryBridge([]));
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };
+    const copy = { id: 'proj_regen002', name: '雨夜副本' };
+    const store = createWorkspaceStore(memoryWorkspaceHost({ [project.id]: { items: [card] }, [copy.id]: { items: [card] } }).deps);
+    const route = createVideoResultRoute({ store, addTask: (fields) => addTaskRecord(fields), reloadTasks: () => undefined, downloadVideo: null, probeVideoDuration: async () => 5, insertTimelineMedia: () => undefined });
+    const open = async (next: { id: string; name: string }) => {
+      store.openProject(next);
+      await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
+    };
+    const firstVideo = deferred<VideoGenerationAnswer>();
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], { generateVideo: () => firstVideo.promise });
+    const press = () =>
+      regenerateCanvasVideo(store.getCards()[0], {
+        services: regeneration.value,
+        currentProject: () => store.getState().project,
+        routeVideo: route.handleVideoGenerated,
+        hasCard: (id) => store.getCards().some((item) => item.id === id),
+      });
+
+    await open({ id: project.id, name: '雨夜' });
+    const inFirst = press();
+    await vi.waitFor(() => expect(store.getCards()[0]).toMatchObject({ generating: true }));
+    try {
+      await open(copy);
+      void press();
+      await vi.waitFor(() => expect(store.getCards()[0]).toMatchObject({ id: 'v1', generating: true, status: 'running', projectId: copy.id }));
+    } finally {
+      firstVideo.resolve({ success: true, url: 'https://cdn.example/new.mp4' });
+      await inFirst;
+    }
+  });
   it('starts one paid job when 重新生成 is pressed again before the first press has marked the card', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };

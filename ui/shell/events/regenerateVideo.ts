@@ -72,16 +72,20 @@ function configuredAspectRatio(project: CurrentProject | null): string | undefin
   return config && typeof config === 'object' ? text((config as Record<string, unknown>).aspectRatio) : undefined;
 }
 
-/** Cards whose 重新生成 is under way: a second press before the first has marked the card starts no second job. */
+/**
+ * Cards whose 重新生成 is under way, by project and card (card ids are only unique inside one project): a second press
+ * before the first has marked the card starts no second job.
+ */
 const regenerating = new Set<string>();
 
 export async function regenerateCanvasVideo(card: CanvasItem, deps: RegenerationDeps): Promise<void> {
-  if (regenerating.has(card.id)) return;
-  regenerating.add(card.id);
+  const key = `${deps.currentProject()?.id ?? ''}\n${card.id}`;
+  if (regenerating.has(key)) return;
+  regenerating.add(key);
   try {
     await regenerate(card, deps);
   } finally {
-    regenerating.delete(card.id);
+    regenerating.delete(key);
   }
 }
 
