@@ -1,4 +1,4 @@
-// The board's smart-slice dialog and grid composite: one dialog at a time with its detection, the card being
+// The board's smart-slice dialog and grid composite: one dialog at a time with its detection, the cards being
 // sliced, and the runs themselves, bound to the view's layout and the shell's callbacks.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
@@ -35,7 +35,8 @@ export interface SmartSliceDialogRecord {
 
 export interface GridSlicing {
   dialog: SmartSliceDialogRecord | null;
-  slicingCardId: string | null;
+  /** The cards whose grid is being cut now; a cut of another card leaves each one marked until its own run ends. */
+  slicingCardIds: ReadonlySet<string>;
   openSmartSliceDialog(card: CanvasItem): void;
   closeSmartSliceDialog(): void;
   chooseGridSize(size: number): void;
@@ -63,7 +64,7 @@ export function useGridSlicing(
   const [dialog, setDialog] = useState<SmartSliceDialogRecord | null>(null);
   const dialogRef = useRef(dialog);
   dialogRef.current = dialog;
-  const [slicingCardId, setSlicingCardId] = useState<string | null>(null);
+  const [slicingCardIds, setSlicingCardIds] = useState<ReadonlySet<string>>(() => new Set());
   const openings = useRef(0);
 
   const closeSmartSliceDialog = useCallback(() => setDialog(null), []);
@@ -104,6 +105,18 @@ export function useGridSlicing(
     const { inputs: shell, gestures: pointer, client: host } = latest.current;
     const { state } = record;
     const live = shell.images.find((item) => cardKey(item) === cardKey(record.card)) ?? record.card;
+    // This run's own mark: its end clears that one alone, never the mark of a card cut meanwhile.
+    let marked: string | null = null;
+    const setSlicing = (id: string | null) => {
+      const previous = marked;
+      marked = id;
+      setSlicingCardIds((current) => {
+        const next = new Set(current);
+        if (previous !== null) next.delete(previous);
+        if (id !== null) next.add(id);
+        return next;
+      });
+    };
     void smartSliceCanvasImage(
       live,
       state.gridSize || DEFAULT_SLICE_GRID_SIZE,
@@ -118,9 +131,10 @@ export function useGridSlicing(
         onAddImages: typeof shell.onAddImages === 'function' ? (items) => latest.current.inputs.onAddImages(items) : undefined,
         onUpdateImage: (id, patch) => latest.current.inputs.onUpdateImage(id, patch),
         alert: (message) => window.alert(message),
-        setSlicing: setSlicingCardId,
+        setSlicing,
         finish: () => {
-          setDialog(null);
+          // The dialog of another card, opened while this one was cut, stays open.
+          setDialog((current) => (current && cardKey(current.card) !== cardKey(live) ? current : null));
           pointer.setOpenCardMenuId(null);
         },
       },
@@ -130,7 +144,7 @@ export function useGridSlicing(
   const { images } = inputs;
   return {
     dialog,
-    slicingCardId,
+    slicingCardIds,
     openSmartSliceDialog,
     closeSmartSliceDialog,
     chooseGridSize: (size) => updateState(() => ({ gridSize: size, gridManuallyChanged: true })),

@@ -27,7 +27,7 @@ export function CanvasContextMenu({ gestures, groups, slicing, images }: CanvasC
   const failed = gestures.failedIds.length;
   const under = menu.cardId === null ? undefined : images.find((item) => cardKey(item) === menu.cardId);
   const sliceTarget = under && canvasCardKind(under) === 'image' ? under : null;
-  const sliceBusy = sliceTarget !== null && slicing.slicingCardId === cardKey(sliceTarget);
+  const sliceBusy = sliceTarget !== null && slicing.slicingCardIds.has(cardKey(sliceTarget));
   return (
     <>
       <div className="vexo-canvas-menu-layer" onClick={close} onContextMenu={close} />

@@ -559,4 +559,62 @@ describe('the smart-slice dialog on the board', () => {
     expect(dialog()).toBeNull();
     expect(view.container.querySelector('[data-card-menu-for="c"]')).toBeNull();
   });
+
+  it('keeps every card that is still being cut marked, and a cut that ends leaves the other card and its dialog alone', async () => {
+    const analyzeSheet = async (url: string): Promise<GridAnalysis> => analysis(url === 'a.png' ? 300 : 600);
+    const answers = new Map<string, ReturnType<typeof deferred<HostCallOutcome>>>();
+    const sliceClient = {
+      smartSliceImage: async (request: { imageUrl: string }) => {
+        const pending = deferred<HostCallOutcome>();
+        answers.set(request.imageUrl, pending);
+        return pending.promise;
+      },
+      downloadImage: async () => ({ success: false as const, error: 'off' }),
+    };
+    const added: CanvasItem[][] = [];
+    const third: CanvasItem = { id: 'd', type: 'image', title: '第三张', imageUrl: 'd.png', canvasX: 800, canvasY: 0 };
+    const view = mountCanvas({ images: [...sheets, third], onAddImages: (items) => added.push(items) }, { sliceClient, analyzeSheet });
+    const dialog = () => view.container.querySelector('[role="dialog"][aria-label="智能切图"]');
+    const buttons = () => [...(dialog()?.querySelectorAll('.vexo-card-dialog-buttons button') ?? [])] as HTMLButtonElement[];
+    const openDialogFor = async (id: string) => {
+      click(view.container.querySelector(`[data-card-menu-button="${id}"]`));
+      click(view.container.querySelector(`[data-card-menu-for="${id}"] [data-action="smartSlice"]`));
+      await act(async () => undefined);
+    };
+    const menuEntry = (id: string) => {
+      if (!view.container.querySelector(`[data-card-menu-for="${id}"]`)) click(view.container.querySelector(`[data-card-menu-button="${id}"]`));
+      const entry = view.container.querySelector(`[data-card-menu-for="${id}"] [data-action="smartSlice"]`) as HTMLButtonElement;
+      const shown = [entry.textContent, entry.disabled];
+      click(view.container.querySelector(`[data-card-menu-button="${id}"]`));
+      return shown;
+    };
+    const oneSlice = { success: true, rows: 1, cols: 1, slices: [{ row: 0, col: 0, index: 1, url: 's.jpg', path: '/s.jpg', width: 90, height: 90 }] };
+
+    // The sheet "c" is sent to the host; its dialog is closed while the cut runs, and "a" is cut meanwhile.
+    await openDialogFor('c');
+    click(buttons()[1]);
+    click(buttons()[0]);
+    expect(dialog()).toBeNull();
+    await openDialogFor('a');
+    click(buttons()[1]);
+    expect([...answers.keys()]).toEqual(['c.png', 'a.png']);
+    expect(menuEntry('c')).toEqual(['切图中...', true]);
+    expect(menuEntry('a')).toEqual(['切图中...', true]);
+
+    // "a" ends first: "c" is still being cut, and the dialog opened for "d" meanwhile stays open.
+    await openDialogFor('d');
+    await act(async () => answers.get('a.png')!.resolve({ kind: 'answered', answer: oneSlice }));
+    expect(added).toHaveLength(1);
+    expect(menuEntry('a')).toEqual(['智能切图...', false]);
+    expect(menuEntry('c')).toEqual(['切图中...', true]);
+    expect(dialog()?.querySelector('.vexo-slice-card-title')?.textContent).toBe('第三张');
+    expect(buttons()[1].disabled).toBe(false);
+
+    await act(async () => answers.get('c.png')!.resolve({ kind: 'answered', answer: oneSlice }));
+    expect(added).toHaveLength(2);
+    expect(menuEntry('c')).toEqual(['智能切图...', false]);
+    expect(dialog()?.querySelector('.vexo-slice-card-title')?.textContent).toBe('第三张');
+    click(buttons()[0]);
+    expect(dialog()).toBeNull();
+  });
 });

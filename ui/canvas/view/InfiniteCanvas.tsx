@@ -76,7 +76,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const addMediaRef = useRef(props.onAddMediaToTimeline);
   addMediaRef.current = props.onAddMediaToTimeline;
   const onAddMediaToTimeline = useCallback<InfiniteCanvasProps['onAddMediaToTimeline']>((media, options) => addMediaRef.current(media, options), []);
-  const { slicingCardId } = slicing;
+  const { slicingCardIds } = slicing;
   const { selection, dragPreview, startCardDrag, startMemberDrag, onCardClick, hoveredCardId, marqueeRect, openCardMenuId, setOpenCardMenuId } = gestures;
   const layer = useCardLayer({ ...props, onSmartSlice: slicing.openSmartSliceDialog }, gestures, mediaClient);
   const { filmstrips, waveforms } = useTimelineCardAnalyses(projectId, props.timelineProject);
@@ -160,7 +160,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
           selected={selected.has(id)}
           canvasSelectMode={selectMode}
           menuOpen={openCardMenuId === id}
-          slicing={slicingCardId === id}
+          slicing={slicingCardIds.has(id)}
           menuCallbacks={layer.menuCallbacks}
           onToggleMenu={layer.onToggleMenu}
           onMenuAction={layer.onMenuAction}
@@ -179,7 +179,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
     // The card whose menu is open is raised above the others by its mark, without moving it in the page (a moved
     // video would stop playing).
     return (region ? cardsInRegion(all, region, kept) : all).map(renderCanvasCard);
-  }, [images, view.layout, selection, slicingCardId, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline, region, paletteGroupId, togglePalette, onUpdateGroup, startMemberDrag]);
+  }, [images, view.layout, selection, slicingCardIds, dragPreview, startCardDrag, onClick, onAddMediaToTimeline, onPreview, selectMode, openCardMenuId, layer.menuCallbacks, layer.onToggleMenu, layer.onMenuAction, layer.storyboardHandlers, renderTimeline, region, paletteGroupId, togglePalette, onUpdateGroup, startMemberDrag]);
   const drops = boardDropHandlers(view.viewport);
 
   const overSelected = hoveredCardId !== null && selection.includes(hoveredCardId);
@@ -237,7 +237,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
         <SmartSliceDialog
           card={slicing.dialog.card}
           state={slicing.dialog.state}
-          slicing={slicingCardId === String(slicing.dialog.card.id)}
+          slicing={slicingCardIds.has(String(slicing.dialog.card.id))}
           onGridSize={slicing.chooseGridSize}
           onMargin={slicing.setMargin}
           onInset={slicing.setInset}
