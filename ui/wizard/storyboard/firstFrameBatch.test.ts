@@ -8,6 +8,7 @@ import {
   foldBatchProgress,
   newBatchRun,
   runShotImageWorkers,
+  type BatchJobAnswer,
   type ShotImageBatchRun,
 } from './firstFrameBatch';
 import { FirstFrameController, shotKey, type FirstFramePanel } from './firstFrameController';
@@ -121,6 +122,37 @@ describe('the workers', () => {
       ['s2', 'queued'],
     ]);
     expect(sent[1]).toMatchObject({ preserveActive: true, message: '结果待确认，请到任务列表重新获取', index: 0, total: 4 });
+  });
+
+  it('reports a job whose run rejects or throws as failed, so that the batch ends and the shot is no longer shown running', async () => {
+    const sent: StoryboardImageBatchProgress[] = [];
+    const failures: Record<string, () => Promise<BatchJobAnswer>> = {
+      s1: () => Promise.reject(new Error('写入任务记录失败')),
+      s2: () => {
+        throw new Error('参考图读取失败');
+      },
+    };
+    await runShotImageWorkers({
+      batchId: 'storyboard-batch-1',
+      jobs: jobsOf(shots(3)),
+      concurrency: 1,
+      isCanceled: () => false,
+      sendProgress: (detail) => sent.push(detail),
+      run: (job) => {
+        // A run reports its own start; only the third one gets as far as reporting its end.
+        sent.push({ ...job, status: 'running' });
+        const fail = failures[job.jobId];
+        if (fail) return fail();
+        sent.push({ ...job, status: 'success' });
+        return Promise.resolve({ success: true });
+      },
+    });
+    let batch: ShotImageBatchRun | null = batchOf(3);
+    for (const detail of sent) batch = foldBatchProgress(batch, detail, 7);
+    expect(batch).toMatchObject({ isRunning: false, finishedAt: 7 });
+    expect(batch?.statusMap.s1).toEqual({ status: 'error', sceneId: 's1', error: '写入任务记录失败' });
+    expect(batch?.statusMap.s2).toEqual({ status: 'error', sceneId: 's2', error: '参考图读取失败' });
+    expect(batch?.statusMap.s3.status).toBe('success');
   });
 });
 

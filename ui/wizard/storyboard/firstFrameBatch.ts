@@ -4,9 +4,10 @@
 import type { StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import type { StoryboardShot } from '../../pipeline/types';
 import { textOf } from '../../pipeline/replyValues';
+import { raisedMessage } from '../../lib/errorText';
 import type { BatchStats } from './BatchProgressCard';
 import { shotImageJobId, type BatchEntryStatus } from './storyboardStage';
-import type { ShotImageJob } from './firstFrames';
+import { FIRST_FRAME_TEXTS, type ShotImageJob } from './firstFrames';
 
 export const TERMINAL_BATCH_STATUSES: readonly BatchEntryStatus[] = ['success', 'error', 'canceled'];
 export const PENDING_RESULT_MESSAGE = '结果待确认，请到任务列表重新获取';
@@ -168,7 +169,10 @@ export async function runShotImageWorkers(pool: ShotImageWorkerPool): Promise<vo
       try {
         answer = await pool.run(job, input);
       } catch (error) {
-        console.warn('[分镜首帧] 批量任务异常:', error instanceof Error ? error.message : error);
+        const message = raisedMessage(error) || FIRST_FRAME_TEXTS.failedProgress;
+        console.warn('[分镜首帧] 批量任务异常:', message);
+        // The run ended without its own report: the entry must still end, or the batch would run on for good.
+        pool.sendProgress({ ...job, status: 'error', error: message });
         answer = {};
       }
       if (answer?.pending) pool.sendProgress({ ...job, status: 'canceled', preserveActive: true, message: PENDING_RESULT_MESSAGE });
