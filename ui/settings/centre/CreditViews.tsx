@@ -75,7 +75,10 @@ type TrendRange = 7 | 30;
 
 export function UsageTrend({ tasks }: { tasks: readonly CloudGenerationTask[] }) {
   const [range, setRange] = useState<TrendRange>(7);
-  const buckets = useMemo(() => usageTrendBuckets(tasks, range, new Date()), [tasks, range]);
+  // The local date is part of the key: a centre left open past midnight ends its trend on the new day.
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const buckets = useMemo(() => usageTrendBuckets(tasks, range, new Date(today)), [tasks, range, today]);
   const scale = trendScale(buckets);
   const counters = trendCounters(tasks);
   return (

@@ -1,0 +1,48 @@
+// The usage trend and the month card of a centre left open while the local date changes.
+import { createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '../../test/render';
+import { useFixedTimeZone } from '../../test/timeZone';
+import { StatisticCards, UsageTrend } from './CreditViews';
+import type { CloudGenerationTask } from './centreFigures';
+
+useFixedTimeZone('Asia/Shanghai');
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const titles = (container: HTMLElement) => [...container.querySelectorAll('.vexo-centre-trend-day')].map((day) => day.getAttribute('title'));
+
+describe('a centre left open across local midnight', () => {
+  const tasks: CloudGenerationTask[] = [{ id: 'a', kind: 'IMAGE', status: 'SUCCEEDED', modelId: 'm', createdAt: '2026-12-31T12:00:00.000Z' }];
+
+  it.each([
+    { what: 'the last day of the year', before: '2026-12-31T23:59:00+08:00', after: '2027-01-01T00:01:00+08:00', lastBefore: '12/31 · 1 个任务', lastAfter: '01/01 · 0 个任务', prevAfter: '12/31 · 1 个任务' },
+    { what: 'a leap day', before: '2028-02-28T23:59:00+08:00', after: '2028-02-29T00:01:00+08:00', lastBefore: '02/28 · 0 个任务', lastAfter: '02/29 · 0 个任务', prevAfter: '02/28 · 0 个任务' },
+  ])('ends the trend on the new day once it draws again ($what)', ({ before, after, lastBefore, lastAfter, prevAfter }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(before));
+    const view = render(createElement(UsageTrend, { tasks }));
+    expect(titles(view.container).at(-1)).toBe(lastBefore);
+    vi.setSystemTime(new Date(after));
+    view.rerender(createElement(UsageTrend, { tasks }));
+    const shown = titles(view.container);
+    expect(shown.at(-1)).toBe(lastAfter);
+    expect(shown.at(-2)).toBe(prevAfter);
+  });
+
+  it('counts the month card and the trend on the same day', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-31T23:59:00+08:00'));
+    const cloud = { baseURL: 'http://127.0.0.1:1', token: 't' } as never;
+    const both = () => createElement('div', null, createElement(StatisticCards, { cloud, tasks, accountRate: null }), createElement(UsageTrend, { tasks }));
+    const view = render(both());
+    vi.setSystemTime(new Date('2027-01-01T00:01:00+08:00'));
+    view.rerender(both());
+    const month = view.container.querySelector('[data-stat="month"] .vexo-centre-stat-value')?.textContent;
+    expect(month).toBe('0');
+    expect(titles(view.container).at(-1)).toBe('01/01 · 0 个任务');
+  });
+});
