@@ -18,7 +18,7 @@ function heldProvider() {
   return { provider, release: (answer: GenerationResult) => pending.shift()?.(answer) };
 }
 
-function setup() {
+function setup(projectId = 'p1') {
   const store = createPipelineStore(
     {
       pipelineData: {
@@ -48,7 +48,7 @@ function setup() {
     updateAssetGeneratedImage: store.updateAssetGeneratedImage,
   };
   const start = (id: string) =>
-    generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: { id: 'p1' } as never }, services);
+    generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: { id: projectId } as never }, services);
   return { store, held, start };
 }
 
@@ -158,5 +158,25 @@ describe('the sheet of an asset whose type an older project file left out or mis
     await first;
     expect(shown().imageUrl).toBe(SHEET);
     expect(assetGenerationImageUrl(store.current().assets[0])).toBe(SHEET);
+  });
+});
+
+describe('two projects holding an asset of the same id (one package imported twice)', () => {
+  it.each<[string, ('p1' | 'p2')[]]>([
+    ['the first project answers first', ['p1', 'p2']],
+    ['the second project answers first', ['p2', 'p1']],
+  ])('each sheet lands on its own project and neither asset stays generating: %s', async (_name, answerOrder) => {
+    const projects = { p1: setup('p1'), p2: setup('p2') };
+    const runs = [projects.p1.start('a1')];
+    await flush();
+    runs.push(projects.p2.start('a1'));
+    await flush();
+    for (const id of answerOrder) projects[id].held.release({ success: true, url: `https://cdn.example/${id}.png` });
+    await Promise.all(runs);
+    for (const id of ['p1', 'p2'] as const) {
+      expect(sheetOf(projects[id].store.current().assets)).toEqual(
+        expect.objectContaining({ imageUrl: `https://cdn.example/${id}.png`, generating: false }),
+      );
+    }
   });
 });

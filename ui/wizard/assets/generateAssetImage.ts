@@ -121,8 +121,9 @@ export function assetSnapshot(asset: Asset, pipeline: AssetImagePipeline | null 
 }
 
 /**
- * The run that last claimed each asset record ("<type>:<assetId>"). A run started after a release claims the same
- * image id as the released one, so the id alone cannot tell which of them the generating record belongs to.
+ * The run that last claimed each asset record, keyed by project, type and asset id: asset ids are only unique inside
+ * one project (a package imported twice gives two projects the same ids). A run started after a release claims the
+ * same image id as the released one, so the id alone cannot tell which of them the generating record belongs to.
  */
 const latestClaims = new Map<string, symbol>();
 
@@ -171,7 +172,7 @@ export async function generateAssetImage(
     return { ...current, generating: true, error: null, imageId: claimedId };
   }, true);
   if (refused) return { success: false, error: ALREADY_GENERATING };
-  const claimKey = `${asset.type}:${assetId}`;
+  const claimKey = `${project?.id ?? ''}\n${asset.type}:${assetId}`;
   const claim = Symbol(claimKey);
   latestClaims.set(claimKey, claim);
   // The outcome lands only while the record is still this run's: once released, an upload, an edit or a newer
