@@ -508,6 +508,25 @@ describe('single jobs', () => {
   });
 });
 
+describe('two projects whose storyboards share a shot id (one package imported twice)', () => {
+  const COPY_ID = 'proj_queue01_copy';
+  it.each<[string, (jobs: StoryboardVideoJob[]) => void]>([
+    ['sent alone', (jobs) => jobs.forEach((job) => sendWizardEvent('runStoryboardVideoGeneration', job))],
+    ['sent in batches', (jobs) => jobs.forEach((job, index) => sendBatch(`storyboard-video-batch-3${index}`, [job]))],
+  ])('the shot made in the second project runs while the first project\'s job still runs: %s', async (_name, send) => {
+    const page = await setup();
+    send([
+      { jobId: 'shot-1', attemptId: 'first-1', prompt: '雨夜街角', projectId: PROJECT.id },
+      { jobId: 'shot-1', attemptId: 'copy-1', prompt: '雨夜街角', projectId: COPY_ID },
+    ]);
+    expect(page.stub.started.map((entry) => [entry.job.projectId, entry.job.attemptId])).toEqual([
+      [PROJECT.id, 'first-1'],
+      [COPY_ID, 'copy-1'],
+    ]);
+    expect(page.reports.map((report) => report.message)).not.toContain('该镜头已在生成队列中，未重复提交');
+  });
+});
+
 describe('what leaves the queue', () => {
   it('no event detail, task record or log line holds the model entry\'s key or token', async () => {
     const lines: unknown[][] = [];

@@ -92,7 +92,10 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   const canceledBatches = new Set<string>();
   const batchParents = new Map<string, string>();
   const batchStatistics = new Map<string, BatchStatistics>();
-  /** Per wizard shot, the attempt last queued for it; a later hand-over that ends on entry (no prompt, cancelled) clears it. */
+  /**
+   * Per wizard shot, the attempt last queued for it; a later hand-over that ends on entry (no prompt, cancelled) clears
+   * it. Keyed by project and shot: shot ids are only unique inside one project (a package imported twice).
+   */
   const latestAttempts = new Map<string, string>();
   /** Attempt key -> the job's own task record, so its placeholder cards update that record instead of adding one. */
   const jobRecords = new Map<string, string>();
@@ -116,6 +119,15 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     return isBatchCanceled({ signal, batchId: job.batchId, canceledBatchIds: canceledBatches });
   }
 
+  /** The project a job belongs to: its own, else the one open in the panel, which a queued copy takes on. */
+  function projectOf(job: VideoGenerationJob): string {
+    return job.projectId || options.choices().project?.id || '';
+  }
+
+  function shotKey(job: VideoGenerationJob): string {
+    return `${projectOf(job)}\n${job.jobId}`;
+  }
+
   function recordOf(job: VideoGenerationJob): string | null {
     return (job.attemptId && jobRecords.get(job.attemptId)) || null;
   }
@@ -129,7 +141,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
    * still waits, runs or has ended, and the older attempt's placeholder is dropped.
    */
   function handOverPlaceholder(job: VideoGenerationJob, card: CanvasItem | null): void {
-    const latest = job.jobId ? latestAttempts.get(job.jobId) : undefined;
+    const latest = job.jobId ? latestAttempts.get(shotKey(job)) : undefined;
     if (latest && job.attemptId && latest !== job.attemptId) return;
     handOverCard(card);
   }
@@ -287,7 +299,9 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
    */
   function heldJobOf(job: VideoGenerationJob): { job: VideoGenerationJob; status: 'queued' | 'running' } | null {
     if (job.isManual || !job.jobId) return null;
-    const sameShot = (candidate: VideoGenerationJob) => !candidate.isManual && candidate.jobId === job.jobId && !canceled(candidate);
+    const project = projectOf(job);
+    const sameShot = (candidate: VideoGenerationJob) =>
+      !candidate.isManual && candidate.jobId === job.jobId && projectOf(candidate) === project && !canceled(candidate);
     const queued = waiting.find(sameShot);
     if (queued) return { job: queued, status: 'queued' };
     const started = [...runningJobs.values()].find(sameShot);
@@ -312,7 +326,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
 
   function enqueueVideoJob(job: VideoGenerationJob): void {
     if (refuseHeldJob(job)) return;
-    if (job.jobId) latestAttempts.delete(job.jobId);
+    if (job.jobId) latestAttempts.delete(shotKey(job));
     if (!hasText(job.prompt)) {
       reportVideoJobProgress(jobProgress(job, 'error', { error: QUEUE_TEXT.missingPrompt }));
       writeFailedVideoCard(job, QUEUE_TEXT.missingPrompt);
@@ -339,7 +353,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     if (projectId) copy.projectId = projectId;
     else delete copy.projectId;
     copy.attemptId = copy.attemptId || makeLocalId(copy.jobId || 'video-attempt');
-    if (copy.jobId && !copy.isManual) latestAttempts.set(copy.jobId, copy.attemptId);
+    if (copy.jobId && !copy.isManual) latestAttempts.set(shotKey(copy), copy.attemptId);
     waiting.push(copy);
     reportVideoJobProgress(jobProgress(copy, 'queued'));
     pumpVideoQueue();
