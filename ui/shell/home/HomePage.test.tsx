@@ -4,7 +4,7 @@ import type { BridgeMemberName } from '../../../host/bridge/members';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import type { FakeHandler } from '../../../test/fakes/bridge-transport';
 import { usePageHooks } from '../../test/pageHooks';
-import { byLabel, click, render, settle } from '../../test/render';
+import { byLabel, click, render, settle, settleUntil } from '../../test/render';
 import { buttonByText, textOf, typeInto } from './testing';
 import type { ProjectEntry } from './types';
 
@@ -300,6 +300,23 @@ describe('HomePage', () => {
     await settle();
     expect(buttonByText(home.container, '新建项目')?.disabled).toBe(false);
     expect(cards(home.container)).toHaveLength(2);
+  });
+
+  it('shows no signed-in banners after a sign-out when their request answers late', async () => {
+    const cloud = { token: 'tok', baseURL: 'https://cloud.example' };
+    const banners: ((answer: unknown) => void)[] = [];
+    const home = await mountHome({ config: { rootPath: ROOT } });
+    fake.answer('httpRequest', () => new Promise((resolve) => banners.push(resolve)));
+    home.setConfig({ rootPath: ROOT, cloud });
+    act(() => void window.dispatchEvent(new CustomEvent('Vexo-cloud-auth-changed', { detail: {} })));
+    await settleUntil(() => banners.length === 1, 'the banner request');
+    home.setConfig({ rootPath: ROOT });
+    act(() => void window.dispatchEvent(new CustomEvent('Vexo-cloud-auth-changed', { detail: {} })));
+    await settle();
+    const shownSignedOut = [...home.container.querySelectorAll('.vexo-banner-title')].map((title) => title.textContent);
+    banners[0]({ ok: true, status: 200, data: { banner: { enabled: true, items: [{ id: 'b1', title: '会员专享', imageUrl: '/img/vip.png' }] } } });
+    await settle();
+    expect([...home.container.querySelectorAll('.vexo-banner-title')].map((title) => title.textContent)).toEqual(shownSignedOut);
   });
 
   it('opens the new-project dialog, closes it on 取消, and opens the created project', async () => {

@@ -45,7 +45,12 @@ export function HomePage({
   const [deleting, setDeleting] = useState(false);
   const [newProjectWanted, setNewProjectWanted] = useState(false);
 
+  // Only the newest load shows the banners it asked for: an answer for a session signed out (or switched from)
+  // since changes nothing.
+  const loadRef = useRef(0);
   const loadAll = useCallback(async () => {
+    const load = ++loadRef.current;
+    const newest = () => load === loadRef.current;
     try {
       const read = await getConfig();
       const settings = isRecord(read) ? read : {};
@@ -55,10 +60,12 @@ export function HomePage({
       // The banners load beside the project list: a slow cloud never holds the grid back.
       if (typeof session.token === 'string' && session.token) {
         fetchClientBanner({ cloud: session }).then(
-          (answer) => setBanner(buildBannerSlides(session, answer)),
+          (answer) => {
+            if (newest()) setBanner(buildBannerSlides(session, answer));
+          },
           (error: unknown) => {
             console.error('加载云端 Banner 失败:', error);
-            setBanner(defaultBannerState());
+            if (newest()) setBanner(defaultBannerState());
           },
         );
       } else {
