@@ -90,6 +90,14 @@ export function createCentreLists(): CentreListsStore {
   // Whether the centre still holds the sign-in a request was sent for. An answer for an account signed out (or
   // switched from) while it was on its way would show that account's lists to the next one.
   const stillCurrent = (config: CloudConfigLike) => sameSession(binding.current(), config.cloud as CloudSession);
+  // Per list, the newest load: an older one answering after it (an order list asked for before a payment, a price
+  // list before the tier changed) would set its list back to the copy it read.
+  const newestLoads = new Map<string, object>();
+  const beginLoad = (list: string): (() => boolean) => {
+    const load = {};
+    newestLoads.set(list, load);
+    return () => newestLoads.get(list) === load;
+  };
 
   const store: CentreListsStore = {
     getState: () => state,
@@ -120,13 +128,14 @@ export function createCentreLists(): CentreListsStore {
       },
       async loadSponsorshipOrders(cloud) {
         const source = given(cloud);
+        const newest = beginLoad('sponsorshipOrders');
         if (!hasToken(source)) {
           update({ sponsorshipOrders: [], currentOrder: null });
           return [];
         }
         const config = requestConfig(source);
         const answer = await listSponsorshipOrders(config, { take: ORDER_LIST_TAKE });
-        if (!stillCurrent(config)) return [];
+        if (!stillCurrent(config) || !newest()) return [];
         const orders = recordsOf(answer.orders);
         const orderNo = state.currentOrder?.orderNo;
         const listed = typeof orderNo === 'string' && orderNo ? orders.find((order) => order.orderNo === orderNo) : undefined;
@@ -156,12 +165,13 @@ export function createCentreLists(): CentreListsStore {
       },
       async loadModelPricing(cloud) {
         const source = given(cloud);
-        if (!hasToken(source)) return update({ pricingModels: [], pricingState: null });
+        const newest = beginLoad('pricing');
+        if (!hasToken(source)) return update({ pricingModels: [], pricingState: null, pricingLoading: false });
         update({ pricingLoading: true });
         const config = requestConfig(source);
         try {
           const answer = await fetchModelPricing(config);
-          if (!stillCurrent(config)) return;
+          if (!stillCurrent(config) || !newest()) return;
           const rate = Number(answer.yuanToCredits);
           update({
             pricingModels: recordsOf(answer.models),
@@ -173,11 +183,11 @@ export function createCentreLists(): CentreListsStore {
           });
         } catch {
           // The price list falls back to the models of the last sync, with a notice; the load itself does not fail.
-          if (!stillCurrent(config)) return;
+          if (!stillCurrent(config) || !newest()) return;
           const models = Array.isArray(source.models) ? source.models : binding.current().models;
           update({ pricingModels: recordsOf(models), pricingState: { yuanToCredits: null, pricingTier: null, fromCache: true } });
         } finally {
-          update({ pricingLoading: false });
+          if (newest()) update({ pricingLoading: false });
         }
       },
       async loadSponsorThanks(cloud) {

@@ -1,0 +1,96 @@
+// The centre's list loaders over the real bridge and cloud client, the cloud's answers held until the test lets
+// each one go: two loads of one list whose answers come back in the other order.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, installBridge } from '../../test/fakeBridge';
+import type { CentreListsState, CentreListsStore } from './centreLists';
+
+const SESSION = { baseURL: 'https://cloud.vexo.invalid', token: 'centre-token', user: { email: 'lists@example.cn' } };
+
+interface Held {
+  url: string;
+  answer(data: unknown): void;
+}
+
+let held: Held[];
+let uninstall: () => void;
+
+beforeEach(() => {
+  held = [];
+  const fake = createFakeBridge();
+  fake.answer('httpRequest', (request) =>
+    new Promise((resolve) => {
+      held.push({ url: String((request as { url: string }).url), answer: (data) => resolve({ ok: true, status: 200, data }) });
+    }),
+  );
+  uninstall = installBridge(fake.bridge);
+});
+
+afterEach(() => {
+  uninstall();
+  vi.resetModules();
+});
+
+async function boundLists(): Promise<CentreListsStore> {
+  vi.resetModules();
+  const { createCentreLists } = await import('./centreLists');
+  const lists = createCentreLists();
+  lists.bind({ current: () => SESSION, setCloud: () => undefined });
+  return lists;
+}
+
+async function heldCount(count: number): Promise<void> {
+  await vi.waitFor(() => expect(held.length).toBe(count));
+}
+
+const order = (status: string) => ({ orderNo: 'SP-1', status, amountYuan: 10, paymentMethod: 'wechat' });
+
+describe('two loads of one list answering in the other order', () => {
+  it.each<[string, (lists: CentreListsStore) => Promise<unknown>, unknown, unknown, (state: CentreListsState) => void]>([
+    [
+      'sponsorship orders: the order paid meanwhile stays paid',
+      (lists) => lists.loaders.loadSponsorshipOrders(),
+      { orders: [order('PENDING')] },
+      { orders: [order('FULFILLED')] },
+      (state) => {
+        expect(state.currentOrder?.status).toBe('FULFILLED');
+        expect(state.sponsorshipOrders.map((entry) => entry.status)).toEqual(['FULFILLED']);
+      },
+    ],
+    [
+      'prices: the newer price tier stays',
+      (lists) => lists.loaders.loadModelPricing(SESSION),
+      { models: [{ id: 'img', credits: 10 }], yuanToCredits: 100, pricingTier: 'FREE' },
+      { models: [{ id: 'img', credits: 8 }], yuanToCredits: 100, pricingTier: 'PRO' },
+      (state) => {
+        expect(state.pricingState?.pricingTier).toBe('PRO');
+        expect(state.pricingModels).toEqual([{ id: 'img', credits: 8 }]);
+      },
+    ],
+  ])('%s', async (_name, load, older, newer, check) => {
+    const lists = await boundLists();
+    lists.update({ currentOrder: order('PENDING') });
+    const first = load(lists);
+    await heldCount(1);
+    const second = load(lists);
+    await heldCount(2);
+    held[1].answer(newer);
+    await second;
+    held[0].answer(older);
+    await first;
+    check(lists.getState());
+  });
+
+  it('prices: the list shows as loading until the last of two loads has answered', async () => {
+    const lists = await boundLists();
+    const first = lists.loaders.loadModelPricing(SESSION);
+    await heldCount(1);
+    const second = lists.loaders.loadModelPricing(SESSION);
+    await heldCount(2);
+    held[0].answer({ models: [], pricingTier: 'FREE' });
+    await first;
+    expect(lists.getState().pricingLoading).toBe(true);
+    held[1].answer({ models: [{ id: 'img', credits: 8 }], pricingTier: 'PRO' });
+    await second;
+    expect(lists.getState()).toMatchObject({ pricingLoading: false, pricingState: { pricingTier: 'PRO' } });
+  });
+});
