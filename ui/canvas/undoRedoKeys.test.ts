@@ -47,11 +47,27 @@ describe('undo and redo keys', () => {
     }
     expect(onUndo).not.toHaveBeenCalled();
 
+    // Once the dialog is closed the page's keys are the canvas's again.
+    document.querySelector('[role="dialog"]')!.remove();
     const event = keyDown(document.getElementById('plain')!, { key: 'z', ctrlKey: true });
     expect(event.defaultPrevented).toBe(true);
     keyDown(document.body, { key: 'y', ctrlKey: true });
     keyDown(document.body, { key: 'a', ctrlKey: true });
     expect(onUndo).toHaveBeenCalledTimes(1);
     expect(onRedo).toHaveBeenCalledTimes(1);
+  });
+
+  // The button that opened a dialog keeps the focus; a click on a dialog's text leaves it on the page.
+  it.each([
+    ['the page', () => document.body],
+    ['the button that opened the dialog', () => document.getElementById('opener')!],
+  ])('leaves Ctrl+Z and Ctrl+Y on %s alone while a modal dialog is open', (_name, target) => {
+    const onUndo = vi.fn();
+    const onRedo = vi.fn();
+    uninstall = installUndoRedoKeys(window, { onUndo, onRedo });
+    document.body.innerHTML = '<button id="opener">切图</button><div role="dialog" aria-modal="true"><p>智能切图</p></div>';
+    keyDown(target(), { key: 'z', ctrlKey: true });
+    keyDown(target(), { key: 'y', ctrlKey: true });
+    expect([onUndo.mock.calls.length, onRedo.mock.calls.length]).toEqual([0, 0]);
   });
 });

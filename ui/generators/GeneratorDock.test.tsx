@@ -2,6 +2,7 @@ import { act, forwardRef, useImperativeHandle, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasItem } from '../canvas/model';
 import type { GenerateSubTab, GenerateTabRequest, GeneratorDockProps, NavTarget } from '../shell/views/types';
+import { installUndoRedoKeys } from '../canvas/undoRedoKeys';
 import { cleanup, click, render, settle } from '../test/render';
 
 const calls = vi.hoisted(() => ({ image: [] as unknown[], video: [] as unknown[], videoModels: [] as unknown[][], loads: 0, settings: null as unknown }));
@@ -164,6 +165,19 @@ describe('the generator dock', () => {
     expect(hint.textContent).toContain(`点击画布上的图片元素，将其作为${target}`);
     click([...hint.querySelectorAll('button')].find((button) => button.textContent === '取消') ?? null);
     expect(dock.seen.selectRequests).toBe(1);
+  });
+
+  it('leaves the board behind its pick hint to the canvas keys, which the creator picks an image on', async () => {
+    const dock = await mount({ tab: 'image', selectMode: true });
+    expect(dock.container.querySelector('[role="dialog"]')).not.toBeNull();
+    const onUndo = vi.fn();
+    const uninstall = installUndoRedoKeys(window, { onUndo, onRedo: () => undefined });
+    try {
+      act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true })));
+    } finally {
+      uninstall();
+    }
+    expect(onUndo).toHaveBeenCalledOnce();
   });
 
   it('routes a picked canvas image to the selected tab, and the music tab ignores it', async () => {

@@ -132,7 +132,7 @@ export function GeneratorDock(props: GeneratorDockProps) {
   return (
     <div data-dock="generator" data-tab={generateSubTab} hidden={!visible} className="vexo-dock">
       {visible && canvasSelectMode ? (
-        <div className="vexo-dock-pick-overlay" role="dialog" aria-modal="true" aria-label="选择画布图片">
+        <div className="vexo-dock-pick-overlay" role="dialog" aria-modal="true" aria-label="选择画布图片" data-page-usable="">
           <div className="vexo-dock-pick-hint">
             <h3>选择画布图片</h3>
             <p>点击画布上的图片元素，将其作为{generateSubTab === 'video' ? '视频输入' : '参考图'}</p>

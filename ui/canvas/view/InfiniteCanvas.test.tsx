@@ -288,6 +288,26 @@ describe('the media preview of cards', () => {
     expect([previewOf(view, 'a'), previewOf(view, 'b')]).toEqual([null, null]);
   });
 
+  // 预览 keeps the focus after its click; a click on the preview's picture leaves it on the page.
+  it.each([
+    ['Space on 预览', 'opener', ' ', 'Space'],
+    ['Home on 预览', 'opener', 'Home', 'Home'],
+    ['Space on the page', 'body', ' ', 'Space'],
+    ['Home on the page', 'body', 'Home', 'Home'],
+  ] as const)('neither pans nor moves the board behind the open preview on %s', (_name, where, key, code) => {
+    const view = mountCanvas({ images: media });
+    const hint = () => view.container.querySelector('[data-status="hint"]')?.textContent;
+    const opener = previewOf(view, 'a')!;
+    act(() => opener.focus());
+    click(opener);
+    expect(document.querySelector('.vexo-preview')).not.toBeNull();
+    const before = view.world();
+    if (where === 'body') act(() => opener.blur());
+    const event = new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true });
+    act(() => void (where === 'body' ? document.body : opener).dispatchEvent(event));
+    expect([hint(), view.world()]).toEqual(['滚轮缩放 · 空格/手型/中键平移 · 右下概览', before]);
+  });
+
   // A stored card whose texts are records or lists still opens its preview, with the default title in their place.
   it.each([
     ['an image card, title a record', { type: 'image', imageUrl: media[0].imageUrl, title: { zh: '长街' } }, '图片预览', null],

@@ -185,6 +185,23 @@ describe('DirectorWorkspace', () => {
     expect((await saved()).stages[0]!.cast).toHaveLength(1);
   });
 
+  // The button that opened the dialog keeps the focus; a click on the dialog's text leaves it on the page.
+  it.each([
+    ['Delete on the button that opened it', 'opener', 'Delete', {}],
+    ['Backspace on the page', 'body', 'Backspace', {}],
+    ['Ctrl+Z on the page', 'body', 'z', { ctrlKey: true }],
+  ] as const)('keeps %s away from the selected actor while the binding dialog is open', async (_name, where, key, init) => {
+    const { root, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    const opener = root.querySelector<HTMLButtonElement>('button[title="绑定角色"]')!;
+    act(() => opener.focus());
+    click(opener);
+    expect(root.querySelector('[role="dialog"][aria-label="绑定角色资产"]')).not.toBeNull();
+    if (where === 'body') act(() => opener.blur());
+    press(where === 'body' ? document.body : opener, key, init);
+    expect((await saved()).stages[0]!.cast).toHaveLength(1);
+  });
+
   it('deletes the active shot with a message and brings it back with undo', async () => {
     const { root, saved } = await mount();
     click(buttonNamed(root, '新建机位'));

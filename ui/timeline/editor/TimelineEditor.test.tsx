@@ -173,6 +173,35 @@ describe('TimelineEditor', () => {
     expect(container.querySelector('[role="dialog"][aria-label="导出设置"]')).not.toBeNull();
   });
 
+  // The export button keeps the focus after its click; a click on the dialog's text or its backdrop leaves it on the page.
+  it.each([
+    ['Delete on the export button', 'button', { key: 'Delete' }],
+    ['Backspace on the page', 'body', { key: 'Backspace' }],
+    ['Space on the export button', 'button', { key: ' ', code: 'Space' }],
+    ['Space on the page', 'body', { key: ' ', code: 'Space' }],
+    ['Ctrl+Z on the page', 'body', { key: 'z', ctrlKey: true }],
+    ['Escape on the export button', 'button', { key: 'Escape' }],
+  ] as const)('leaves the clips, playback, history and selection behind the open export dialog alone on %s', (_name, where, init) => {
+    const props = editorProps({ canUndo: true });
+    const { container } = render(<TimelineEditor {...props} />);
+    const block = container.querySelector<HTMLElement>('[data-clip-key="video:b"]')!;
+    act(() => {
+      pointer(block, 'pointerdown', 10);
+      pointer(block, 'pointerup', 10);
+    });
+    const opener = container.querySelector<HTMLButtonElement>('button[title="导出视频或音频"]')!;
+    act(() => opener.focus());
+    click(opener);
+    expect(container.querySelector('[role="dialog"][aria-label="导出设置"]')).not.toBeNull();
+    if (where === 'body') act(() => opener.blur());
+    press(init, where === 'body' ? document.body : opener);
+    expect(props.onTimelineChange).not.toHaveBeenCalled();
+    expect(props.onUndo).not.toHaveBeenCalled();
+    expect(selected(container)).toEqual(['video:b']);
+    const play = [...container.querySelectorAll('button')].find((shown) => shown.title.endsWith('（空格）'))!;
+    expect(play.textContent).toBe('播放');
+  });
+
   it.each([
     ['magnetic', true, [0, 2, 3.5]],
     ['free', false, [0, 2, 5]],
