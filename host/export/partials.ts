@@ -55,9 +55,11 @@ export function sweepPartialExports(userDataPath: string, isAlive: (pid: number)
     const note = path.join(folder, name);
     let record: { pid?: unknown; files?: unknown };
     try {
-      record = JSON.parse(readFileSync(note, 'utf8')) as typeof record;
+      const parsed: unknown = JSON.parse(readFileSync(note, 'utf8'));
+      record = parsed !== null && typeof parsed === 'object' ? (parsed as typeof record) : {};
     } catch {
-      rmSync(note, { force: true });
+      // Not a note this host can read: a torn note goes, anything else in its place (a folder) stays and is passed over.
+      removeNote(note);
       continue;
     }
     if (typeof record.pid === 'number' && isAlive(record.pid)) continue;
@@ -70,7 +72,16 @@ export function sweepPartialExports(userDataPath: string, isAlive: (pid: number)
         // left for the user; the note goes either way
       }
     }
-    rmSync(note, { force: true });
+    removeNote(note);
   }
   return removed;
+}
+
+/** Removes a note; a folder or a file that cannot go stays where it is, so one odd entry never stops the start. */
+function removeNote(note: string): void {
+  try {
+    rmSync(note, { force: true });
+  } catch {
+    // left for the user
+  }
 }

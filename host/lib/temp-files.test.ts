@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPartialJournal, sweepPartialExports } from '../export/partials';
 import { writeFileAtomic, writeFileAtomicSync } from './atomic-write';
+import { sweepStaleFiles } from '../startup-sweep';
 import { siblingTempPath, sweepStaleTempFiles, tempFileOwner } from './temp-files';
 
 const DEAD = 999_999_991;
@@ -91,5 +92,18 @@ describe('unfinished FFmpeg outputs', () => {
     expect(readdirSync(out)).toEqual(['film.mp4']);
     expect(readdirSync(join(userData, 'export-partials'))).toEqual([]);
     release();
+  });
+
+  it.each([
+    ['a folder in a note’s place', (at: string) => mkdirSync(join(at, 'kept'), { recursive: true })],
+    ['a note holding null', (at: string) => writeFileSync(at, 'null')],
+  ])('the start-up sweep gets past %s and still clears the other notes', (_label, make) => {
+    const userData = join(folder, 'user');
+    const partial = join(folder, '.film.0a1b2c3d.partial.mp4');
+    writeFileSync(partial, 'x');
+    createPartialJournal(userData).hold([partial]);
+    make(join(userData, 'export-partials', '0.odd.json'));
+    expect(() => sweepStaleFiles(userData)).not.toThrow();
+    expect(existsSync(partial)).toBe(false);
   });
 });
