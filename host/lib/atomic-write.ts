@@ -2,7 +2,7 @@
 // the disk, and the file is then renamed over the target, so a power cut after the rename cannot leave an empty or
 // partial target. A failure removes the temporary file and leaves the old target as it was. A new file (a saved
 // download) is instead put in place under a name nobody holds yet, so it never replaces another.
-import { closeSync, fsyncSync, openSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, openSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { codeOf, fileNameWithin } from './common';
 import { siblingTempPath } from './temp-files';
@@ -10,6 +10,27 @@ import { siblingTempPath } from './temp-files';
 export interface AtomicWriteOptions {
   /** File mode of the written file, e.g. 0o600 for files holding secrets or private records. */
   mode?: number;
+}
+
+/** The failure of a read or write whose file is a folder: named in words the creator reads, the system's code kept. */
+export function folderInPlaceError(file: string, action: '读取' | '保存'): Error {
+  return Object.assign(new Error(`${basename(file)} 是文件夹而不是文件，无法${action}（EISDIR）`), { code: 'EISDIR' });
+}
+
+function isFolder(target: string): boolean {
+  try {
+    return lstatSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A rename over `target` that failed because a folder stands there is told as such. */
+function renameFailure(error: unknown, target: string): unknown {
+  const code = codeOf(error);
+  return (code === 'EISDIR' || code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'EPERM') && isFolder(target)
+    ? folderInPlaceError(target, '保存')
+    : error;
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
@@ -25,7 +46,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     renameSync(temp, target);
   } catch (error) {
     rmSync(temp, { force: true });
-    throw error;
+    throw renameFailure(error, target);
   }
 }
 
@@ -48,7 +69,11 @@ async function writeThenPlace<T>(target: string, data: string | Uint8Array, opti
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  await writeThenPlace(target, data, options, (temp) => fsp.rename(temp, target));
+  await writeThenPlace(target, data, options, (temp) =>
+    fsp.rename(temp, target).catch((error: unknown) => {
+      throw renameFailure(error, target);
+    }),
+  );
 }
 
 /** As `writeFileAtomic`, but never over an existing file: answers the path used (see `placeUnderFreeName`). */

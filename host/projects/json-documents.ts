@@ -3,6 +3,7 @@
 // refuse instead, also after it was moved aside, until the creator has repaired the copy or moved it away.
 import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { folderInPlaceError } from '../lib/atomic-write';
 
 export type JsonFileRead =
   | { kind: 'missing' }
@@ -21,6 +22,7 @@ export function readJsonFile(file: string): JsonFileRead {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if (isMissing(error)) return { kind: 'missing' };
+    if ((error as NodeJS.ErrnoException | null)?.code === 'EISDIR') throw folderInPlaceError(file, '读取');
     throw error;
   }
   try {

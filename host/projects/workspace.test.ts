@@ -190,6 +190,30 @@ describe('canvas', () => {
   });
 
   it.each([
+    ['canvas:load', 'canvas.json'],
+    ['timeline:load', 'timeline.json'],
+    ['pipeline:load', 'project.json'],
+    ['canvas:save', 'canvas.json'],
+    ['timeline:save', 'timeline.json'],
+    ['pipeline:save', 'project.json'],
+    ['registry:update', 'project.json'],
+  ])('%s names a folder standing in the place of %s in Chinese, and keeps the folder', async (channel, file) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    rmSync(join(project.path, file), { force: true });
+    mkdirSync(join(project.path, file, 'kept'), { recursive: true });
+    const request = channel.endsWith(':load')
+      ? project.id
+      : { projectId: project.id, data: { items: [] }, pipelinePhase: 'idle', description: '新的简介' };
+    const message = await invoke(channel, request).then(
+      (answer) => (answer as { error?: string }).error,
+      (error: Error) => error.message,
+    );
+    expect(message).toContain(`${file} 是文件夹而不是文件`);
+    expect(existsSync(join(project.path, file, 'kept'))).toBe(true);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
     ['false', false],
     ['0', 0],
     ['a document', { version: 1, items: [{ id: 'x' }] }],
