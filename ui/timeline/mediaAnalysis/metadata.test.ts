@@ -175,6 +175,22 @@ function fileMediaElement(): HTMLMediaElement {
   return target as unknown as HTMLMediaElement;
 }
 
+describe('a card made again under its id', () => {
+  it('is measured anew from its new file, and the old file still answers its own length', async () => {
+    const { made, createElement } = factory();
+    const first = probeMediaMetadata({ id: 'card-1', type: 'video', videoUrl: 'vexo-file://local/take-1.mp4' }, { createElement });
+    made[0].report(5, 1280, 720);
+    await expect(first).resolves.toMatchObject({ duration: 5 });
+
+    const again = probeMediaMetadata({ id: 'card-1', type: 'video', videoUrl: 'vexo-file://local/take-2.mp4' }, { createElement });
+    expect(made).toHaveLength(2);
+    made[1].report(10, 1280, 720);
+    await expect(again).resolves.toMatchObject({ duration: 10 });
+    expect(cachedMediaMetadata({ id: 'card-1', videoUrl: 'vexo-file://local/take-2.mp4' })?.duration).toBe(10);
+    expect(cachedMediaMetadata({ id: 'card-1' })?.duration).toBe(10);
+  });
+});
+
 describe('a project file rewritten under its name', () => {
   let folder = '';
   beforeEach(() => (folder = mkdtempSync(join(tmpdir(), 'vexo-meta-'))));

@@ -14,7 +14,8 @@ export interface MediaMetadata {
 
 export const METADATA_PROBE_TIMEOUT_MS = 5000;
 
-const cache = new Map<string, MediaMetadata>();
+/** Each entry with the address it was measured from, when the item named one. */
+const cache = new Map<string, { metadata: MediaMetadata; url: string }>();
 
 export function metadataSourceUrl(item: MediaSourceLike | null | undefined): string {
   return firstPresent(item, ['url', 'videoUrl', 'audioUrl', 'src']) ?? '';
@@ -50,13 +51,20 @@ export function cacheMediaMetadata(item: MediaSourceLike | null | undefined, dur
   if (!isLength(duration)) return null;
   const key = metadataCacheKey(item);
   const metadata: MediaMetadata = { duration, width: pixels(width), height: pixels(height), measuredAt: Date.now() };
-  if (key) cache.set(key, metadata);
+  if (key) cache.set(key, { metadata, url: metadataSourceUrl(item) });
   return metadata;
 }
 
+/**
+ * What was measured for the item's key. An entry measured from another address does not answer: a card made again
+ * (重新生成) keeps its id and gets a new file, whose length is not the old one's.
+ */
 export function cachedMediaMetadata(item: MediaSourceLike | null | undefined): MediaMetadata | null {
   const key = metadataCacheKey(item);
-  return (key && cache.get(key)) || null;
+  const entry = key ? cache.get(key) : undefined;
+  if (!entry) return null;
+  const url = metadataSourceUrl(item);
+  return entry.url && url && entry.url !== url ? null : entry.metadata;
 }
 
 export interface ProbeMetadataOptions {
