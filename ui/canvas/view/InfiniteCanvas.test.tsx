@@ -256,6 +256,24 @@ describe('panning the board', () => {
   });
 });
 
+describe('a board gesture cut short by the window losing focus', () => {
+  // Switching to another application mid-gesture: the release goes to that application and never arrives here.
+  const selectedIds = (view: ReturnType<typeof mountCanvas>) =>
+    [...view.container.querySelectorAll('[data-card-id][data-selected]')].map((card) => card.getAttribute('data-card-id'));
+  const marqueeShown = (view: ReturnType<typeof mountCanvas>) => view.container.querySelector('.vexo-canvas-marquee') !== null;
+
+  it('ends the marquee, so moving the pointer back over the window selects nothing more', () => {
+    const view = mountCanvas({ images });
+    pointer(view.board(), 'pointerdown', 5, 5, 0);
+    pointer(window, 'pointermove', 50, 50, 0);
+    expect([selectedIds(view), marqueeShown(view)]).toEqual([['a'], true]);
+    act(() => void window.dispatchEvent(new Event('blur')));
+    // Back in the window with no button held: a plain move leaves the selection as the marquee had it.
+    pointer(window, 'pointermove', 6, 6, 0);
+    expect([selectedIds(view), marqueeShown(view)]).toEqual([['a'], false]);
+  });
+});
+
 describe('the media preview of cards', () => {
   const media: CanvasItem[] = [
     { id: 'a', type: 'image', title: '长街', prompt: '雨后长街', imageUrl: 'data:image/png;base64,iVBORw0KGgo=' },

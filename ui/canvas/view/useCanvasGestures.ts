@@ -196,7 +196,8 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     }
   };
 
-  // The marquee: moves anywhere in the window redraw it and set the selection; a release anywhere ends it.
+  // The marquee: moves anywhere in the window redraw it and set the selection; a release anywhere ends it, and so
+  // does the window losing focus, whose release goes to another application.
   const bindMarqueeSelection = useCallback(() => {
     const onMove = (event: PointerEvent) => {
       const marquee = marqueeRef.current;
@@ -220,10 +221,12 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
     window.addEventListener('pointercancel', onUp);
+    window.addEventListener('blur', onUp);
     return () => {
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
       window.removeEventListener('pointercancel', onUp);
+      window.removeEventListener('blur', onUp);
     };
   }, [setSelection]);
   useEffect(bindMarqueeSelection, [bindMarqueeSelection]);
