@@ -272,6 +272,24 @@ describe('a board gesture cut short by the window losing focus', () => {
     pointer(window, 'pointermove', 6, 6, 0);
     expect([selectedIds(view), marqueeShown(view)]).toEqual([['a'], false]);
   });
+
+  it.each([
+    ['a release', 'pointerup'],
+    ['a click', 'click'],
+  ])('puts a dragged card back and leaves the layout alone when %s follows', (_name, type) => {
+    const view = mountCanvas({ images });
+    const header = view.container.querySelector('[data-card-id="a"] .vexo-canvas-card-header') as HTMLElement;
+    pointer(header, 'pointerdown', 100, 100, 0);
+    pointer(document, 'pointermove', 160, 130, 0);
+    act(() => void vi.advanceTimersByTime(20));
+    act(() => void window.dispatchEvent(new Event('blur')));
+    pointer(document, 'pointermove', 400, 300, 0);
+    act(() => void vi.advanceTimersByTime(20));
+    pointer(document, type, 400, 300, 0);
+    act(() => void vi.advanceTimersByTime(500));
+    const card = view.container.querySelector('[data-card-id="a"]') as HTMLElement;
+    expect({ at: view.cardAt('a'), shifted: card.style.transform || '', manual: view.layouts.some((layout) => layout.a?.manual) }).toEqual({ at: { x: 10, y: 20 }, shifted: '', manual: false });
+  });
 });
 
 describe('the media preview of cards', () => {

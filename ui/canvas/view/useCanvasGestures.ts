@@ -232,7 +232,8 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   useEffect(bindMarqueeSelection, [bindMarqueeSelection]);
 
   // Card and multi-card drags: the offset follows the pointer (divided by the zoom), drawn once per frame; the
-  // release moves the cards once. Escape or a cancelled pointer puts them back and changes nothing.
+  // release moves the cards once. Escape, a cancelled pointer or the window losing focus (the release then goes to
+  // another application) puts them back and changes nothing.
   useEffect(() => {
     if (!dragging) return;
     const draw = () => {
@@ -275,11 +276,13 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     document.addEventListener('pointerup', onUp);
     document.addEventListener('pointercancel', onCancel);
     window.addEventListener('keydown', onKey, true);
+    window.addEventListener('blur', onCancel);
     return () => {
       document.removeEventListener('pointermove', onMove);
       document.removeEventListener('pointerup', onUp);
       document.removeEventListener('pointercancel', onCancel);
       window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('blur', onCancel);
     };
   }, [dragging]);
 
