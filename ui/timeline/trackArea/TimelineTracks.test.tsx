@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { cleanup, render } from '../../test/render';
 import { PlaybackClock } from '../playback/clock';
 import type { TimelineSelectionEntry } from '../editSelection';
+import type { TrackCommit } from './gestures';
 import type { TimelineClip } from '../types';
 import { TimelineTracks, type TimelineTracksProps } from './TimelineTracks';
 
@@ -132,5 +133,39 @@ describe('TimelineTracks', () => {
     for (const guide of guides) guide.hidden = false;
     drawn.rerender(<TimelineTracks {...props({ timelineId: 't2' })} />);
     expect(guides.map((guide) => guide.hidden)).toEqual([true, true, true]);
+  });
+
+  // Switching to another application mid-gesture: the release goes to that application and never arrives here.
+  it.each([
+    ['a clip move', 'video:v1'],
+    ['a marquee', null],
+  ])('ends %s cut short by the window losing focus, so the next plain move and release change nothing', (_name, pressed) => {
+    vi.useFakeTimers();
+    try {
+      const commits: TrackCommit[] = [];
+      const selections: TimelineSelectionEntry[][] = [];
+      const drawn = render(<TimelineTracks {...props({ onCommit: (edit) => commits.push(edit), onSelectionChange: (next) => selections.push(next) })} />);
+      const content = drawn.container.querySelector<HTMLElement>('[data-track-content]')!;
+      const target = pressed ? block(drawn.container, pressed)! : content;
+      const send = (on: EventTarget, type: string, x: number) =>
+        act(() => void on.dispatchEvent(Object.assign(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: 40, button: 0 }), { pointerId: 1 })));
+      send(target, 'pointerdown', 120);
+      send(target, 'pointermove', 200);
+      act(() => void vi.advanceTimersByTime(20));
+      const pressSelections = selections.length;
+      act(() => void window.dispatchEvent(new Event('blur')));
+      send(target, 'pointermove', 300);
+      act(() => void vi.advanceTimersByTime(20));
+      send(target, 'pointerup', 300);
+      const marquee = drawn.container.querySelector<HTMLElement>('[data-marquee]')!;
+      expect({ commits, later: selections.slice(pressSelections), left: block(drawn.container, 'video:v1')!.style.left, marqueeHidden: marquee.hidden }).toEqual({
+        commits: [],
+        later: [],
+        left: '108px',
+        marqueeHidden: true,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

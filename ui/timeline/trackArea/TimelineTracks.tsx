@@ -366,15 +366,21 @@ export function TimelineTracks(props: TimelineTracksProps) {
     if (tool !== 'blade') machine.clearBlade();
   }, [tool, machine]);
 
-  // Escape cancels a running gesture before anything else hears it.
+  // Escape cancels a running gesture before anything else hears it; so does the window losing focus, since the
+  // release then goes to another application and never arrives here.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !machine.handleEscape()) return;
       event.preventDefault();
       event.stopPropagation();
     };
+    const onBlur = () => void machine.handleEscape();
     window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('blur', onBlur);
+    };
   }, [machine]);
 
   const dropLayout = useCallback((): DropLayout | null => {
