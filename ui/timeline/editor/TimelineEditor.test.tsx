@@ -300,3 +300,21 @@ describe('the properties panel number fields', () => {
     expect(Number(input.value)).toBeCloseTo(stored, 3);
   });
 });
+
+describe('the splitter between the monitor and the timeline', () => {
+  it('stops following the pointer once the window loses focus mid-drag, whose release goes to another application', () => {
+    const { container } = render(<TimelineEditor {...editorProps()} />);
+    const splitter = container.querySelector<HTMLElement>('[role="separator"][aria-label="调整预览与时间轴大小"]')!;
+    const height = () => splitter.getAttribute('aria-valuenow');
+    const at = (type: string, clientY: number) =>
+      act(() => void (type === 'pointerdown' ? splitter : window).dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientY })));
+    const before = Number(height());
+    at('pointerdown', 300);
+    at('pointermove', 280);
+    expect(Number(height())).toBe(before + 20);
+    act(() => void window.dispatchEvent(new Event('blur')));
+    // Back in the window with no button held: a plain move leaves the split where it was.
+    at('pointermove', 250);
+    expect(Number(height())).toBe(before + 20);
+  });
+});

@@ -330,10 +330,13 @@ export function TimelineEditor(props: TimelineEditorProps) {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', end);
       window.removeEventListener('pointercancel', end);
+      window.removeEventListener('blur', end);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
     window.addEventListener('pointercancel', end);
+    // A window that loses focus mid-drag never hears the release: it goes to the other application.
+    window.addEventListener('blur', end);
   };
 
   const videoCount = lists.videoClips.length;
