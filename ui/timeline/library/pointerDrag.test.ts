@@ -126,4 +126,30 @@ describe('a library card dragged onto the tracks', () => {
     expect(getDraggedTimelineAsset()).toBeNull();
     expect(t.looks).toEqual([true, false]);
   });
+
+  it('the window losing focus mid-drag cancels it at the last point, so the next release anywhere drops nothing', () => {
+    // The release then goes to another application and never arrives here.
+    const t = setup();
+    t.press(0, 0);
+    t.move(40, 60);
+    // A field inside the page losing focus is no reason to stop.
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    field.blur();
+    field.remove();
+    expect(t.drag.active).toBe(true);
+    window.dispatchEvent(new Event('blur'));
+    t.fire('pointerup', 300, 200, 1);
+    t.fire('mouseup', 300, 200);
+    expect({ announced: t.announced, looks: t.looks, pressed: t.drag.pressed, slot: getDraggedTimelineAsset(), captured: t.captured.size }).toEqual({
+      announced: [
+        [TIMELINE_ASSET_POINTER_MOVE, 40, 60],
+        [TIMELINE_ASSET_POINTER_CANCEL, 40, 60],
+      ],
+      looks: [true, false],
+      pressed: false,
+      slot: null,
+      captured: 0,
+    });
+  });
 });

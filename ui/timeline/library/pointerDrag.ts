@@ -50,6 +50,9 @@ interface Press {
   pointerId: number | undefined;
   x: number;
   y: number;
+  /** The last point announced, where a drag the window lost is cancelled. */
+  lastX: number;
+  lastY: number;
   active: boolean;
   payload: TimelineMediaItem;
   target: DragCaptureTarget | null;
@@ -100,7 +103,7 @@ export class CardPointerDrag {
     if ((event.button ?? 0) !== 0) return;
     if (this.press) this.end(null, 'cancel');
     this.releaseClickPending = false;
-    this.press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, active: false, payload, target };
+    this.press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, lastX: event.clientX, lastY: event.clientY, active: false, payload, target };
     if (event.pointerId !== undefined) {
       try {
         target?.setPointerCapture?.(event.pointerId);
@@ -110,6 +113,8 @@ export class CardPointerDrag {
     }
     for (const type of FINISH_EVENTS) this.view.addEventListener(type, this.onFinish, true);
     this.view.addEventListener('pointercancel', this.onCancel, true);
+    // Not in the capture phase: there a field's own blur would be heard too.
+    this.view.addEventListener('blur', this.onBlur, false);
   }
 
   move(event: DragPointerEvent): void {
@@ -123,6 +128,8 @@ export class CardPointerDrag {
       setDraggedTimelineAsset(press.payload);
     }
     consume(event);
+    press.lastX = event.clientX;
+    press.lastY = event.clientY;
     this.announce(TIMELINE_ASSET_POINTER_MOVE, press.payload, event);
   }
 
@@ -133,6 +140,11 @@ export class CardPointerDrag {
 
   private readonly onFinish = (event: Event) => this.release(event as unknown as DragPointerEvent, 'drop');
   private readonly onCancel = (event: Event) => this.release(event as unknown as DragPointerEvent, 'cancel');
+  /** The window lost focus: its release goes to another application, so the drag is cancelled where it was. */
+  private readonly onBlur = () => {
+    const press = this.press;
+    if (press) this.end({ clientX: press.lastX, clientY: press.lastY }, 'cancel');
+  };
 
   private release(event: DragPointerEvent, outcome: 'drop' | 'cancel'): void {
     const press = this.press;
@@ -147,6 +159,7 @@ export class CardPointerDrag {
     this.press = null;
     for (const type of FINISH_EVENTS) this.view.removeEventListener(type, this.onFinish, true);
     this.view.removeEventListener('pointercancel', this.onCancel, true);
+    this.view.removeEventListener('blur', this.onBlur, false);
     if (press.pointerId !== undefined) {
       try {
         if (press.target?.hasPointerCapture?.(press.pointerId) !== false) press.target?.releasePointerCapture?.(press.pointerId);
