@@ -1,5 +1,5 @@
 import { act, createElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, composingKeyDown, render } from '../../test/render';
 import type { TimelineClip } from '../types';
 import { PlaybackClock } from './clock';
@@ -77,5 +77,39 @@ describe('a subtitle drag when the monitor goes away', () => {
     subtitle.style.left = '77%';
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     expect(subtitle.style.left).toBe('77%');
+  });
+});
+
+describe('a subtitle drag cut short by the window losing focus', () => {
+  it('puts the subtitle back and saves nothing on the next plain move and release', () => {
+    // The release goes to another application and never arrives here.
+    vi.useFakeTimers();
+    try {
+      const patches: SubtitlePatch[] = [];
+      const clip = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 5 } as TimelineClip;
+      render(
+        createElement(TimelinePreviewMonitor, {
+          clips: [],
+          subtitleClips: [clip],
+          transport: new PlaybackClock({ duration: 5 }),
+          onSubtitlePatch: (_id: string, patch: SubtitlePatch) => patches.push(patch),
+        }),
+      );
+      const subtitle = document.querySelector<HTMLElement>('[data-subtitle-id="s1"]')!;
+      const start = subtitle.style.left;
+      const send = (type: string, x: number) =>
+        act(() => void subtitle.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 7, clientX: x, clientY: 10 })));
+      send('pointerdown', 10);
+      send('pointermove', 40);
+      act(() => void vi.advanceTimersByTime(20));
+      expect(subtitle.style.left).not.toBe(start);
+      act(() => void window.dispatchEvent(new Event('blur')));
+      send('pointermove', 70);
+      act(() => void vi.advanceTimersByTime(20));
+      send('pointerup', 70);
+      expect({ patches, left: subtitle.style.left }).toEqual({ patches: [], left: start });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

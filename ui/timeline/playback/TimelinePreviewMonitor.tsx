@@ -172,11 +172,17 @@ export function TimelinePreviewMonitor({
     const onEscape = (key: globalThis.KeyboardEvent) => {
       if (key.key === 'Escape') endDrag(false);
     };
+    // The window losing focus puts the subtitle back too: the release then goes to another application.
+    const onBlur = () => endDrag(false);
     // A second pointer's press takes over the drag: the first press's Escape goes with it.
     drag.current?.stopEscape();
     window.addEventListener('keydown', onEscape);
+    window.addEventListener('blur', onBlur);
     drag.current = {
-      stopEscape: () => window.removeEventListener('keydown', onEscape),
+      stopEscape: () => {
+        window.removeEventListener('keydown', onEscape);
+        window.removeEventListener('blur', onBlur);
+      },
       id: clip.id,
       pointerId: event.pointerId,
       element: event.currentTarget,
