@@ -90,6 +90,21 @@ export function CanvasMinimap({ images, layoutById, pan, zoom, viewW, viewH, bou
     if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
   };
 
+  // A window that loses focus mid-drag never hears the release (it goes to another application): the drag ends there.
+  useEffect(() => {
+    const onBlur = () => {
+      const drag = dragRef.current;
+      if (!drag) return;
+      dragRef.current = null;
+      // No click follows to be swallowed: the next click on the overview jumps as usual.
+      movedRef.current = false;
+      const box = boxRef.current;
+      if (box?.hasPointerCapture(drag.pointerId)) box.releasePointerCapture(drag.pointerId);
+    };
+    window.addEventListener('blur', onBlur);
+    return () => window.removeEventListener('blur', onBlur);
+  }, []);
+
   return (
     <div
       ref={frameRef}

@@ -273,6 +273,21 @@ describe('a board gesture cut short by the window losing focus', () => {
     expect([selectedIds(view), marqueeShown(view)]).toEqual([['a'], false]);
   });
 
+  it('ends a drag of the minimap box, so a plain move over the box no longer pans the board', () => {
+    const view = mountCanvas({ images });
+    const box = view.container.querySelector('.vexo-canvas-minimap-box') as HTMLElement;
+    pointer(box, 'pointerdown', 50, 50, 0);
+    pointer(box, 'pointermove', 60, 55, 0);
+    const panned = view.world();
+    expect(panned).not.toBe('translate(0px, 0px) scale(1)');
+    act(() => void window.dispatchEvent(new Event('blur')));
+    pointer(box, 'pointermove', 90, 80, 0);
+    expect(view.world()).toBe(panned);
+    // The next click on the overview's empty part jumps there: no drag's click is left to swallow.
+    click(view.container.querySelector('.vexo-canvas-minimap'));
+    expect(view.world()).not.toBe(panned);
+  });
+
   it.each([
     ['a release', 'pointerup'],
     ['a click', 'click'],
