@@ -31,9 +31,13 @@ export function shotOrderOf(job: { shotOrder?: unknown }): number | null {
   return typeof order === 'number' && Number.isInteger(order) && order > 0 ? order : null;
 }
 
-/** The parent record of a batch of `jobs`, running with every child queued. */
-export function batchParentRecord(batchId: string, jobs: readonly StoryboardVideoJob[], now: string): TaskRecordInput {
+/**
+ * The parent record of a batch of `jobs`, running with every child queued, under the project it was sent in: its
+ * children are named by shot ids, which only tell shots apart inside one project.
+ */
+export function batchParentRecord(batchId: string, jobs: readonly StoryboardVideoJob[], now: string, projectId?: string | null): TaskRecordInput {
   return {
+    ...(projectId ? { projectId } : {}),
     category: 'batch',
     type: 'storyboardVideoBatch',
     status: 'running',

@@ -21,6 +21,7 @@ import { createStubVideoJobRun, type StubOutcome } from './testing';
 import type { VideoJobRun, VideoPanelChoices } from './types';
 import { createVideoJobQueue, RUNNING_WRITE_INTERVAL_MS } from './videoJobQueue';
 import { createVideoJobRun, type VideoDownloader } from './videoJobRun';
+import { findRunningVideoBatchTask } from '../../wizard/video/videoBatchState';
 import { createDownloadHandlers } from '../../../host/media/downloads';
 import { makeVideo } from '../../../host/media/testing/media-fixtures';
 import { testGuard } from '../../../host/media/testing/test-guard';
@@ -524,6 +525,18 @@ describe('two projects whose storyboards share a shot id (one package imported t
       [COPY_ID, 'copy-1'],
     ]);
     expect(page.reports.map((report) => report.message)).not.toContain('该镜头已在生成队列中，未重复提交');
+  });
+});
+
+describe('a running batch seen from the other copy of its project', () => {
+  it.each<[string, string, boolean]>([
+    ['its own project', 'proj_queue01', true],
+    ['the copy imported from the same package', 'proj_queue01_copy', false],
+  ])('the video stage of %s takes the batch over: %s', async (_name, stageProject, taken) => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-40', shots(2));
+    const record = findRunningVideoBatchTask(page.records(), ['shot-1', 'shot-2'], new Set(), stageProject);
+    expect(record?.id ?? null).toBe(taken ? page.parent().id : null);
   });
 });
 

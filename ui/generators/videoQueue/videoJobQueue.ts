@@ -371,7 +371,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     const projectId = options.choices().project?.id ?? null;
 
     if (batchId && jobs.length > 0 && !batchParents.has(batchId)) {
-      const parent = tasks.addTaskRecord(batchParentRecord(batchId, jobs, new Date(now()).toISOString()));
+      const parent = tasks.addTaskRecord(batchParentRecord(batchId, jobs, new Date(now()).toISOString(), jobs[0].projectId || projectId));
       batchParents.set(batchId, parent.id);
       batchStatistics.set(batchId, { total: jobs.length, statuses: new Map() });
     }

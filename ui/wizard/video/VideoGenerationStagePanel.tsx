@@ -201,11 +201,11 @@ export function VideoGenerationStagePanel({
   }, [update]);
 
   const recoverVideoBatchFromTasks = useCallback(() => {
-    const { entries: jobs, episodeId: owner, batch: current } = latest.current;
+    const { entries: jobs, episodeId: owner, batch: current, projectId: project } = latest.current;
     if (jobs.length === 0 || current.episodeId !== owner) return;
     const jobIds = jobs.map((entry) => entry.jobId);
     const tasks = loadTaskRecords();
-    const record = findRunningVideoBatchTask(tasks, jobIds, loadDismissedVideoBatches(owner));
+    const record = findRunningVideoBatchTask(tasks, jobIds, loadDismissedVideoBatches(owner), project);
     if (!record) {
       if (current.batchRun && !current.batchRun.isRunning) {
         clearVideoBatchState(owner);

@@ -164,19 +164,25 @@ export function indexShotVideoTasks<T extends TaskLike>(tasks: readonly T[] | nu
   return index;
 }
 
-/** The first running batch record not dismissed that holds one of the jobs; null without jobs. */
+/**
+ * The first running batch record not dismissed that holds one of the jobs; null without jobs. A record that names
+ * another project than the stage's is not its batch, whatever its shot ids (a package imported twice repeats them).
+ */
 export function findRunningVideoBatchTask<T extends TaskLike>(
   tasks: readonly T[] | null | undefined,
   jobIds: readonly string[],
   dismissed: ReadonlySet<string>,
+  projectId?: unknown,
 ): T | null {
   if (jobIds.length === 0) return null;
   const wanted = new Set(jobIds);
+  const project = textOf(projectId);
   return (
     (tasks ?? []).find(
       (task) =>
         task.type === 'storyboardVideoBatch' &&
         task.status === 'running' &&
+        !(project && textOf(task.projectId) && textOf(task.projectId) !== project) &&
         !dismissed.has(textOf(task.id)) &&
         !dismissed.has(textOf(task.batchId)) &&
         Array.isArray(task.children) &&
