@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,6 +108,31 @@ describe('acquireInstanceLock', () => {
     const earlier = await acquireInstanceLock(dir, SOCKET_FILE_PLATFORM);
     held.push(earlier);
     expect(await acquireInstanceLock(dir)).toEqual({ ok: false, pid: process.pid });
+  });
+
+  // Odd entries left where the lock's files go (a folder, a dangling link, an empty file): the lock is taken all the
+  // same, whatever stands there is left alone when it is not ours to clear, and the start goes on.
+  const oddEntries: Array<[string, (path: string) => void]> = [
+    ['a folder', (path) => mkdirSync(join(path, 'kept'), { recursive: true })],
+    ['a dangling link', (path) => symlinkSync(join(dir, 'nowhere'), path)],
+    ['an empty file', (path) => writeFileSync(path, '')],
+  ];
+  describe.each(PLATFORMS)('with an odd entry at a lock path (%s)', (platform) => {
+    it.each(oddEntries)('takes the lock over %s at the old lock file', async (_shape, make) => {
+      make(join(dir, LEGACY_INSTANCE_LOCK_FILE));
+      const lock = await acquireInstanceLock(dir, platform);
+      held.push(lock);
+      expect(lock.ok).toBe(true);
+      expect(await acquireInstanceLock(dir, platform)).toEqual({ ok: false, pid: process.pid });
+    });
+
+    it.each(oddEntries)('takes the lock over %s at the socket file', async (_shape, make) => {
+      make(join(dir, INSTANCE_SOCKET_FILE));
+      const lock = await acquireInstanceLock(dir, platform);
+      held.push(lock);
+      expect(lock.ok).toBe(true);
+      expect(await acquireInstanceLock(dir, platform)).toEqual({ ok: false, pid: process.pid });
+    });
   });
 
   it('keeps a socket path short enough for the system by using the temporary folder', () => {

@@ -139,8 +139,9 @@ async function listenAt(address: string): Promise<InstanceLock | 'taken-over-fai
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const running = await askRunningHost(address);
     if (running !== undefined) return { ok: false, pid: running };
-    // Whatever stands at the address is a socket its owner left behind when it died.
-    if (socketFile) rmSync(address, { force: true });
+    // Whatever stands at the address is a socket its owner left behind when it died; anything else there that cannot
+    // be cleared (a folder) leaves the address to the next one.
+    if (socketFile && !cleared(address)) return 'taken-over-failed';
     let activate: (() => void) | null = null;
     let pendingActivation = false;
     try {
@@ -183,6 +184,16 @@ async function listenAt(address: string): Promise<InstanceLock | 'taken-over-fai
   return { ok: false, pid: null };
 }
 
+/** Removes what stands at `path`; false when it cannot go (a folder stays where it is). */
+function cleared(path: string): boolean {
+  try {
+    rmSync(path, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function fileIdentity(path: string): number | null {
   try {
     return statSync(path).ino;
@@ -207,7 +218,7 @@ export async function acquireInstanceLock(
   for (const address of addresses) {
     const lock = await takeAt(address);
     if (lock === 'taken-over-failed') continue;
-    if (lock.ok && existsSync(legacy)) rmSync(legacy, { force: true });
+    if (lock.ok && existsSync(legacy) && !cleared(legacy)) console.warn(`[InstanceLock] 无法移除旧版锁文件：${legacy}`);
     return lock;
   }
   throw new Error('无法创建实例锁');
