@@ -1,7 +1,18 @@
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_WINDOW_START_URL, BROWSER_PROFILE_FOLDER, driverPackageFile, parseRemoteDebuggingPort, planBrowserLaunch, withAppPreferences, type BrowserLaunchSettings } from './browser';
+import {
+  APP_WINDOW_START_URL,
+  BROWSER_PROFILE_FOLDER,
+  driverPackageFile,
+  parseRemoteDebuggingPort,
+  planBrowserLaunch,
+  prepareBrowserLaunch,
+  withAppPreferences,
+  type BrowserLaunchSettings,
+} from './browser';
 
 const base: BrowserLaunchSettings = {
   executablePath: '/usr/bin/chromium',
@@ -86,6 +97,42 @@ describe('withAppPreferences', () => {
     ['not a record', '[1,2]'],
   ])('writes nothing when %s', (_label, stored) => {
     expect(withAppPreferences(stored)).toBeNull();
+  });
+});
+
+describe('the launch made ready over an odd profile', () => {
+  // The browser starts over each of these; the host leaves them to it instead of stopping before the start.
+  it.each<[string, string, (entry: string) => void, 'isDirectory' | 'isFile']>([
+    ['a folder where the preferences file goes', 'Default/Preferences', (entry) => mkdirSync(join(entry, 'kept'), { recursive: true }), 'isDirectory'],
+    ['a file where the profile folder goes', 'Default', (entry) => writeFileSync(entry, ''), 'isFile'],
+  ])('goes on with %s, leaving it to the browser', (_label, where, make, kind) => {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'vexo-profile-'));
+    try {
+      const profile = join(userDataPath, BROWSER_PROFILE_FOLDER);
+      const entry = join(profile, ...where.split('/'));
+      mkdirSync(join(entry, '..'), { recursive: true });
+      make(entry);
+      const lines: string[] = [];
+      const prepared = prepareBrowserLaunch({ ...base, executablePath: join(userDataPath, 'no-browser'), userDataPath }, (line) => lines.push(line));
+      expect(prepared.plan.userDataDir).toBe(profile);
+      expect(lines.some((line) => line.startsWith('[Shell]'))).toBe(true);
+      expect(lstatSync(entry)[kind]()).toBe(true);
+    } finally {
+      rmSync(userDataPath, { recursive: true, force: true });
+    }
+  });
+
+  it('replaces a dangling link where the preferences file goes', () => {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'vexo-profile-'));
+    try {
+      const defaultFolder = join(userDataPath, BROWSER_PROFILE_FOLDER, 'Default');
+      mkdirSync(defaultFolder, { recursive: true });
+      symlinkSync(join(userDataPath, 'nowhere'), join(defaultFolder, 'Preferences'));
+      prepareBrowserLaunch({ ...base, executablePath: join(userDataPath, 'no-browser'), userDataPath });
+      expect(lstatSync(join(defaultFolder, 'Preferences')).isFile()).toBe(true);
+    } finally {
+      rmSync(userDataPath, { recursive: true, force: true });
+    }
   });
 });
 

@@ -153,7 +153,7 @@ export function withAppPreferences(stored: string | null): string | null {
   return changed ? JSON.stringify(preferences) : null;
 }
 
-function applyAppPreferences(userDataDir: string): void {
+function applyAppPreferences(userDataDir: string, log: (line: string) => void): void {
   const folder = join(userDataDir, 'Default');
   const file = join(folder, 'Preferences');
   let stored: string | null = null;
@@ -164,8 +164,13 @@ function applyAppPreferences(userDataDir: string): void {
   }
   const next = withAppPreferences(stored);
   if (next === null) return;
-  mkdirSync(folder, { recursive: true });
-  writeFileAtomicSync(file, next);
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileAtomicSync(file, next);
+  } catch (error) {
+    // Something else stands where the profile's files go: the browser starts over it all the same.
+    log(`[Shell] 无法写入浏览器配置 ${file}：${messageOf(error)}`);
+  }
 }
 
 /**
@@ -282,7 +287,7 @@ export function prepareBrowserLaunch(
   shippedTemplatesFolder: string | null = null,
 ): PreparedBrowserLaunch {
   const plan = planBrowserLaunch(settings);
-  applyAppPreferences(plan.userDataDir);
+  applyAppPreferences(plan.userDataDir, log);
   const driver = driverPackage();
   const key = browserLaunchKey(plan, driver.version);
   // The last run's call; without one for this launch (a first start), the call the build found for this kind of launch.
