@@ -26,7 +26,8 @@ import { assetSnapshot, generateAssetImage, NO_WRITE_BACK, type AssetImagePipeli
 
 export interface AssetCardProps {
   asset: Asset;
-  onUpdate: (asset: Asset) => void;
+  /** Lays the changed fields over the asset as the list holds it at that moment. */
+  onUpdate: (assetId: string, patch: Partial<Asset>) => void;
   onRemove: () => void;
   selected: boolean;
   isSelectMode: boolean;
@@ -97,7 +98,9 @@ export const AssetCardBody = memo(function AssetCardBody({
     if (stored && !pipeline?.assets?.some((candidate) => candidate?.id === asset.id)) return;
     pipeline?.updateAssetGeneratedImage?.(asset.id, image, assetSnapshot(asset, pipeline));
   };
-  const edit = (patch: Partial<Asset>) => onUpdate({ ...asset, ...patch });
+  // Only the changed fields go out: a copy of the whole asset as last drawn would write back an image record the
+  // pipeline has moved on from since (a sheet that landed just before the keystroke).
+  const edit = (patch: Partial<Asset>) => onUpdate(asset.id, patch);
 
   const generate = () => {
     if (!pipeline) return;

@@ -197,6 +197,26 @@ describe('the asset list', () => {
     ]);
   });
 
+  // A sheet drawn in the background lands in the pipeline in the same tick as an edit of the card, before the list
+  // is drawn again: the edit keeps the sheet instead of writing back the record the card last showed.
+  const inFlight: AssetImage = { generating: true, imageUrl: 'https://cdn.test/old.png' };
+  const drawn: AssetImage = { generating: false, imageUrl: 'https://cdn.test/new.png', error: null };
+  it.each([
+    ['a name typed', (root: HTMLElement) => typeInto(byLabel(card(root, 'a1')!, '资产名称'), '林小雨'), { name: '林小雨' }],
+    ['a height typed', (root: HTMLElement) => typeInto(byLabel(card(root, 'a1')!, '身高'), '166'), { heightCm: '166' }],
+    ['a tag added', (root: HTMLElement) => (vi.stubGlobal('prompt', () => '主角'), click(buttonByText(root, '+ 标签'))), { tags: ['主角'] }],
+  ] as const)('keeps a sheet that lands as %s', async (_label, edit, expected) => {
+    let live: StoryboardPipeline | null = null;
+    const root = await mountStage([character('a1', '林', inFlight)], { pipeline: (pipeline) => ((live = pipeline), {}) });
+    act(() => {
+      live!.updateAssetGeneratedImage('a1', drawn);
+      edit(root);
+    });
+    await settle();
+    expect(savedAsset('a1')).toEqual(expect.objectContaining({ ...expected, characterImage: expect.objectContaining(drawn) }));
+    expect(card(root, 'a1')?.querySelector('[data-asset-sheet] img')?.getAttribute('src')).toBe(drawn.imageUrl);
+  });
+
   it('writes the prompt editor text as the description on 保存', async () => {
     const root = await mountStage([character('a1', '林')]);
     click(buttonByText(card(root, 'a1')!, '编辑'));

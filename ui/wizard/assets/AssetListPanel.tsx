@@ -114,9 +114,9 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
   const running = Boolean(batch?.isRunning);
   const allSelected = list.length > 0 && list.every((asset) => selection.has(asset.id));
 
-  const updateOne = useCallback((edited: Asset) => {
-    setList((current) => current.map((asset) => (asset.id === edited.id ? edited : asset)));
-    latest.current.pipeline?.updateAsset(edited.id, edited);
+  const updateOne = useCallback((assetId: string, patch: Partial<Asset>) => {
+    setList((current) => current.map((asset) => (asset.id === assetId ? { ...asset, ...patch } : asset)));
+    latest.current.pipeline?.updateAsset(assetId, patch);
   }, []);
 
   const addOne = () => {
