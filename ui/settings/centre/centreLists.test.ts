@@ -16,6 +16,7 @@ let uninstall: () => void;
 
 beforeEach(() => {
   held = [];
+  localStorage.clear();
   const fake = createFakeBridge();
   fake.answer('httpRequest', (request) =>
     new Promise((resolve) => {
@@ -66,6 +67,44 @@ describe('two loads of one list answering in the other order', () => {
         expect(state.pricingModels).toEqual([{ id: 'img', credits: 8 }]);
       },
     ],
+    [
+      'credit ledger: the entry of the credit granted meanwhile stays listed',
+      (lists) => lists.loaders.loadCreditLedger(SESSION),
+      { ledgers: [{ id: 'L-1', amount: -5 }] },
+      { ledgers: [{ id: 'L-2', amount: 100 }, { id: 'L-1', amount: -5 }] },
+      (state) => expect(state.ledger.map((entry) => entry.id)).toEqual(['L-2', 'L-1']),
+    ],
+    [
+      'recharge orders: the order paid meanwhile stays paid',
+      (lists) => lists.loaders.loadRechargeOrders(SESSION),
+      { orders: [order('PENDING')] },
+      { orders: [order('FULFILLED')] },
+      (state) => expect(state.rechargeOrders.map((entry) => entry.status)).toEqual(['FULFILLED']),
+    ],
+    [
+      'cloud generations: the task finished meanwhile stays finished',
+      (lists) => lists.loaders.loadCloudGenerations(SESSION),
+      { tasks: [{ id: 'T-1', status: 'RUNNING' }] },
+      { tasks: [{ id: 'T-1', status: 'SUCCEEDED' }] },
+      (state) => expect(state.tasks.map((task) => task.status)).toEqual(['SUCCEEDED']),
+    ],
+    [
+      'sponsorship options: the newer tiers stay',
+      (lists) => lists.loaders.loadSponsorshipOptions(SESSION),
+      { sponsorship: { tiers: [10] } },
+      { sponsorship: { tiers: [10, 50] } },
+      (state) => expect(state.sponsorshipOptions).toEqual({ tiers: [10, 50] }),
+    ],
+    [
+      'thanks: the renamed sponsor stays renamed and shows as loaded',
+      (lists) => lists.loaders.loadSponsorThanks(SESSION),
+      { users: [{ id: 'U-1', nickname: '旧名字', credits: 100 }] },
+      { users: [{ id: 'U-1', nickname: '新名字', credits: 100 }] },
+      (state) => {
+        expect(state.thanksRows.map((row) => row.name)).toEqual(['新名字']);
+        expect(state.thanksLoading).toBe(false);
+      },
+    ],
   ])('%s', async (_name, load, older, newer, check) => {
     const lists = await boundLists();
     lists.update({ currentOrder: order('PENDING') });
@@ -78,6 +117,20 @@ describe('two loads of one list answering in the other order', () => {
     held[0].answer(older);
     await first;
     check(lists.getState());
+  });
+
+  it('thanks: the list shows as loading until the last of two loads has answered', async () => {
+    const lists = await boundLists();
+    const first = lists.loaders.loadSponsorThanks(SESSION);
+    await heldCount(1);
+    const second = lists.loaders.loadSponsorThanks(SESSION);
+    await heldCount(2);
+    held[0].answer({ users: [] });
+    await first;
+    expect(lists.getState().thanksLoading).toBe(true);
+    held[1].answer({ users: [{ id: 'U-1', nickname: '新名字', credits: 100 }] });
+    await second;
+    expect(lists.getState().thanksLoading).toBe(false);
   });
 
   it('prices: the list shows as loading until the last of two loads has answered', async () => {

@@ -90,8 +90,9 @@ export function createCentreLists(): CentreListsStore {
   // Whether the centre still holds the sign-in a request was sent for. An answer for an account signed out (or
   // switched from) while it was on its way would show that account's lists to the next one.
   const stillCurrent = (config: CloudConfigLike) => sameSession(binding.current(), config.cloud as CloudSession);
-  // Per list, the newest load: an older one answering after it (an order list asked for before a payment, a price
-  // list before the tier changed) would set its list back to the copy it read.
+  // Per list, the newest load: an older one answering after it (an order list or the ledger asked for before a
+  // payment, a price list before the tier changed, the thanks before a rename) would set its list back to the copy
+  // it read, and end the newer one's loading.
   const newestLoads = new Map<string, object>();
   const beginLoad = (list: string): (() => boolean) => {
     const load = {};
@@ -113,13 +114,14 @@ export function createCentreLists(): CentreListsStore {
     loaders: {
       async loadSponsorshipOptions(cloud) {
         const source = given(cloud);
+        const newest = beginLoad('sponsorshipOptions');
         if (!hasToken(source)) {
           update({ sponsorshipOptions: null });
           return null;
         }
         const config = requestConfig(source);
         const answer = await fetchSponsorshipOptions(config);
-        if (!stillCurrent(config)) return null;
+        if (!stillCurrent(config) || !newest()) return null;
         const options = isRecord(answer.sponsorship) ? answer.sponsorship : null;
         update({ sponsorshipOptions: options });
         // Kept in the working copy for this run only; the next sync brings the stored value.
@@ -144,24 +146,27 @@ export function createCentreLists(): CentreListsStore {
       },
       async loadRechargeOrders(cloud) {
         const source = given(cloud);
+        const newest = beginLoad('rechargeOrders');
         if (!hasToken(source)) return update({ rechargeOrders: [] });
         const config = requestConfig(source);
         const answer = await listRechargeOrders(config, { take: ORDER_LIST_TAKE });
-        if (stillCurrent(config)) update({ rechargeOrders: recordsOf(answer.orders) });
+        if (stillCurrent(config) && newest()) update({ rechargeOrders: recordsOf(answer.orders) });
       },
       async loadCreditLedger(cloud) {
         const source = given(cloud);
+        const newest = beginLoad('ledger');
         if (!hasToken(source)) return update({ ledger: [] });
         const config = requestConfig(source);
         const answer = await fetchCreditLedger(config);
-        if (stillCurrent(config)) update({ ledger: recordsOf(answer.ledgers) });
+        if (stillCurrent(config) && newest()) update({ ledger: recordsOf(answer.ledgers) });
       },
       async loadCloudGenerations(cloud) {
         const source = given(cloud);
+        const newest = beginLoad('tasks');
         if (!hasToken(source)) return update({ tasks: [] });
         const config = requestConfig(source);
         const answer = await listCloudGenerations(config, { take: GENERATION_LIST_TAKE });
-        if (stillCurrent(config)) update({ tasks: recordsOf(answer.tasks) });
+        if (stillCurrent(config) && newest()) update({ tasks: recordsOf(answer.tasks) });
       },
       async loadModelPricing(cloud) {
         const source = given(cloud);
@@ -192,15 +197,16 @@ export function createCentreLists(): CentreListsStore {
       },
       async loadSponsorThanks(cloud) {
         const source = given(cloud);
-        if (!hasToken(source)) return update({ thanksRows: [], thanksMessage: '' });
+        const newest = beginLoad('thanks');
+        if (!hasToken(source)) return update({ thanksRows: [], thanksMessage: '', thanksLoading: false });
         const baseURL = centreBaseURL(binding.current());
         const cached = readThanksCache(baseURL, new Date());
-        if (cached) return update({ thanksRows: cached, thanksMessage: '' });
+        if (cached) return update({ thanksRows: cached, thanksMessage: '', thanksLoading: false });
         update({ thanksLoading: true, thanksMessage: '' });
         const config = requestConfig(source);
         try {
           const answer = await fetchSponsorshipThanks(config);
-          if (!stillCurrent(config)) return;
+          if (!stillCurrent(config) || !newest()) return;
           const rows = thanksEntriesOf(answer.users ?? answer.supporters ?? answer.items);
           writeThanksCache(baseURL, rows, new Date());
           update({ thanksRows: rows });
@@ -208,16 +214,16 @@ export function createCentreLists(): CentreListsStore {
           // The account's own orders stand in for the list. They are not cached: another account signing in on
           // this machine the same day must not see them.
           try {
-            if (!stillCurrent(config)) return;
+            if (!stillCurrent(config) || !newest()) return;
             const answer = await listSponsorshipOrders(config, { take: THANKS_ORDER_TAKE });
-            if (!stillCurrent(config)) return;
+            if (!stillCurrent(config) || !newest()) return;
             const user = isRecord(source.user) ? source.user : isRecord(binding.current().user) ? (binding.current().user as CloudRecord) : null;
             update({ thanksRows: aggregateSponsorThanks(answer.orders ?? answer.items, user) });
           } catch {
-            if (stillCurrent(config)) update({ thanksRows: [], thanksMessage: THANKS_UNAVAILABLE });
+            if (stillCurrent(config) && newest()) update({ thanksRows: [], thanksMessage: THANKS_UNAVAILABLE });
           }
         } finally {
-          update({ thanksLoading: false });
+          if (newest()) update({ thanksLoading: false });
         }
       },
       forgetThanks: (baseURL) => removeThanksCache(baseURL),
