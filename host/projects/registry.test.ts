@@ -118,6 +118,26 @@ describe('a registry that exists but cannot be read', () => {
   });
 });
 
+describe('a registry with one entry that is not a project record', () => {
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a text', 'proj_stray'],
+    ['a number', 7],
+    ['a list', [entry('proj_nested1', 'Nested')]],
+  ])('still lists every other project (%s), and is never replaced', async (_label, odd) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const older = { ...entry('proj_older001', 'Older'), updatedAt: '2023-05-01T00:00:00.000Z' };
+    register(older, odd, entry('proj_newer001', 'Newer'));
+    const text = readFileSync(fx.registryFile(), 'utf8');
+    const list = (await fx.ipc.invoke('registry:list')) as Array<Record<string, unknown>>;
+    expect(list.map((project) => project.id)).toEqual(['proj_newer001', 'proj_older001']);
+    expect(await fx.ipc.invoke('registry:create', { name: '新项目' })).toEqual({ success: false, error: REGISTRY_DAMAGED });
+    expect(readFileSync(fx.registryFile(), 'utf8')).toBe(text);
+    expect(warnings.mock.calls.some((call) => String(call[0]).startsWith('[Projects]'))).toBe(true);
+  });
+});
+
 describe('writing the registry', () => {
   it('creates .dm and a missing root, and writes two-space JSON', () => {
     const root = join(fx.base, 'new', 'root');

@@ -50,7 +50,7 @@ export interface ProjectRegistry {
 export type RegistryState =
   | { kind: 'missing'; registry: ProjectRegistry }
   | { kind: 'ok'; registry: ProjectRegistry }
-  | { kind: 'damaged'; error: Error };
+  | { kind: 'damaged'; error: Error; records?: ProjectRegistry };
 
 let readRoot: () => string = () => '';
 
@@ -93,8 +93,13 @@ export function loadProjectsRegistry(): RegistryState {
     if (read.kind === 'missing') return { kind: 'missing', registry: emptyRegistry() };
     if (read.kind === 'damaged') return { kind: 'damaged', error: read.error };
     const value = read.value;
-    if (!isRecord(value) || !Array.isArray(value.projects) || !value.projects.every(isRecord)) {
+    if (!isRecord(value) || !Array.isArray(value.projects)) {
       return { kind: 'damaged', error: new Error('内容不是项目索引') };
+    }
+    if (!value.projects.every(isRecord)) {
+      // Still never written over, but the entries that are project records can be listed.
+      const projects = value.projects.filter(isRecord) as unknown as ProjectMeta[];
+      return { kind: 'damaged', error: new Error('项目索引中有不是项目记录的条目'), records: { version: 1, projects } };
     }
     return { kind: 'ok', registry: value as unknown as ProjectRegistry };
   } catch (error) {
@@ -112,9 +117,17 @@ function readableRegistry(): ProjectRegistry | null {
   return state.registry;
 }
 
-/** The registry; the empty registry when there is none, or, after a log line, when it cannot be read. */
+/**
+ * The registry; the empty registry when there is none, or, after a log line, when it cannot be read. A registry
+ * whose only fault is entries that are not project records gives its other entries.
+ */
 export function readProjectsRegistry(): ProjectRegistry {
-  return readableRegistry() ?? emptyRegistry();
+  const state = loadProjectsRegistry();
+  if (state.kind !== 'damaged') return state.registry;
+  console.error('[Projects] 读取项目索引失败:', messageOf(state.error));
+  if (!state.records) return emptyRegistry();
+  console.warn('[Projects] 项目索引中不是项目记录的条目已跳过，其余项目照常列出');
+  return state.records;
 }
 
 /** The registry for an operation that will write it or act on its entries; a damaged registry throws. */
