@@ -1,6 +1,7 @@
 // The failure text of a cloud task with the cloud's own diagnostic, and the report the client sends back when a
 // generation fails.
 import { scrubVendorNames } from '../../ai/generationErrors';
+import { cutCharacters } from '../../story/text';
 import { cloudApiRequest } from './cloudApi';
 import { isRecord, type CloudConfigLike, type CloudRecord } from './types';
 
@@ -94,7 +95,7 @@ function given(value: string | null | undefined): string | undefined {
 export function buildDiagnosticReport(fields: GenerationDiagnosticFields): GenerationDiagnosticReport {
   const report: GenerationDiagnosticReport = {
     category: given(fields.category) ?? 'UNKNOWN',
-    internalMessage: (given(fields.internalMessage) ?? DEFAULT_CLIENT_FAILURE).slice(0, MAX_INTERNAL_MESSAGE),
+    internalMessage: cutCharacters(given(fields.internalMessage) ?? DEFAULT_CLIENT_FAILURE, MAX_INTERNAL_MESSAGE),
   };
   const taskId = given(fields.taskId);
   if (taskId) report.taskId = taskId;
