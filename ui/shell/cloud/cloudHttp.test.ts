@@ -12,6 +12,11 @@ describe('answerFromRelay', () => {
       { ok: false, status: 502, text: 'x'.repeat(600) },
       { ok: false, status: 502, data: { message: 'x'.repeat(500) }, notJson: true },
     ],
+    [
+      'non-JSON text whose cut falls inside an emoji, cut before it',
+      { ok: false, status: 502, text: `${'x'.repeat(499)}${'😀'.repeat(10)}` },
+      { ok: false, status: 502, data: { message: 'x'.repeat(499) }, notJson: true },
+    ],
     ['a 200 answer that is not JSON, marked as such', { ok: true, status: 200, text: '<html>登录</html>' }, { ok: true, status: 200, data: { message: '<html>登录</html>' }, notJson: true }],
     [
       'a relay failure without data',

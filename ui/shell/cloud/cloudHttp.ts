@@ -2,6 +2,7 @@
 // through the page's own fetch. Nothing here knows about the cloud, so model providers use it for their own
 // endpoints as well. Nothing is repeated here: callers that look again decide so themselves.
 import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/api';
+import { cutCharacters } from '../../story/text';
 import { readGlobalBridge } from '../bridgeGlobal';
 import { isRecord, type CloudRecord } from './types';
 
@@ -72,7 +73,7 @@ export function answerFromRelay(result: HttpProxyResult | null | undefined): Clo
       data = JSON.parse(relayed.text);
     } catch {
       notJson = true;
-      data = { message: relayed.text.slice(0, NON_JSON_PREVIEW_CHARS) };
+      data = { message: cutCharacters(relayed.text, NON_JSON_PREVIEW_CHARS) };
     }
   }
   if (data === undefined || data === null || typeof data !== 'object') data = {};
