@@ -3,6 +3,7 @@
 // not exist) moves to the next endpoint; any other answer ends the walk. A task id is then polled at the two usual
 // task addresses until the video is ready, the task fails, the rounds run out or the creator stops.
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
+import { cutCharacters } from '../../story/text';
 import { cancelledGenerationResult } from './errors';
 import { firstWebAddress } from './imageUrl';
 import { errorMessageOf } from './providerErrors';
@@ -211,7 +212,7 @@ export interface VideoRequestFacts {
 
 /** The failure text of a walk that reached no result: every endpoint tried, why, and what to check. */
 export function videoWalkFailure(attempts: readonly AttemptRecord[], facts: VideoRequestFacts): string {
-  const head = facts.prompt.length > 50 ? `${facts.prompt.slice(0, 50)}...` : facts.prompt;
+  const head = facts.prompt.length > 50 ? `${cutCharacters(facts.prompt, 50)}...` : facts.prompt;
   return [
     `已尝试 ${attempts.length} 个端点，均失败。`,
     '',
