@@ -38,4 +38,17 @@ describe('FFmpeg progress lines', () => {
     tail.push(Buffer.from('defgh'));
     expect(tail.text()).toBe('defgh');
   });
+
+  const bytes = (text: string) => Buffer.from(text, 'utf8');
+  const split = (text: string, at: number) => [bytes(text).subarray(0, at), bytes(text).subarray(at)];
+  it.each<[string, number, Array<string | Buffer>, string]>([
+    ['an emoji whose bytes come in two chunks', 100, split('无法打开 😀.mp4', 15), '无法打开 😀.mp4'],
+    ['a Chinese character whose bytes come in two chunks', 100, split('片段', 4), '片段'],
+    ['a cut through an emoji leaves the emoji out', 5, ['ab😀cd😀'], 'cd😀'],
+    ['a cut through an emoji of a byte chunk leaves the emoji out', 5, [bytes('ab😀cd😀')], 'cd😀'],
+  ])('keeps whole characters in the tail: %s', (_name, limit, chunks, expected) => {
+    const tail = createTail(limit);
+    for (const chunk of chunks) tail.push(chunk);
+    expect(tail.text()).toBe(expected);
+  });
 });

@@ -1,4 +1,5 @@
 // Reading FFmpeg's `-progress` lines into thinned progress values, and keeping the tail of its error output.
+import { StringDecoder } from 'node:string_decoder';
 
 export const MAX_RUN_PROGRESS = 0.995;
 export const PROGRESS_STEP = 0.005;
@@ -37,13 +38,20 @@ export function createProgressReader(duration: number, report: (progress: number
   };
 }
 
-/** Keeps only the last characters of a growing text. */
+/**
+ * Keeps only the last characters of a growing text. A character whose UTF-8 bytes come in two chunks is read whole,
+ * and the cut never leaves the second half of a surrogate pair at the start.
+ */
 export function createTail(limit: number = STDERR_TAIL_CHARS): { push(chunk: string | Buffer): void; text(): string } {
+  const decoder = new StringDecoder('utf8');
   let tail = '';
   return {
     push(chunk) {
-      tail += chunk.toString();
-      if (tail.length > limit) tail = tail.slice(tail.length - limit);
+      tail += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      if (tail.length > limit) {
+        tail = tail.slice(tail.length - limit);
+        if (/^[\udc00-\udfff]/.test(tail)) tail = tail.slice(1);
+      }
     },
     text: () => tail,
   };
