@@ -1,5 +1,6 @@
 // The header's export button with its progress, the cancel button while an export runs, and the notice of the
 // finished export.
+import { cutCharacters, lastCharacters } from '../../story/text';
 import { TimelineToolButton } from '../editor/TimelineToolButton';
 import { exportButtonText, isExportBusy, type TimelineExportState } from './settings';
 
@@ -38,7 +39,7 @@ export interface TimelineExportNoticeProps {
 function shortenPath(path: string, limit = 48): string {
   if (path.length <= limit) return path;
   const side = Math.floor((limit - 1) / 2);
-  return `${path.slice(0, side)}…${path.slice(path.length - side)}`;
+  return `${cutCharacters(path, side)}…${lastCharacters(path, side)}`;
 }
 
 export function TimelineExportNotice({ state, onDismiss }: TimelineExportNoticeProps) {
