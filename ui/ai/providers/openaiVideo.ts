@@ -3,7 +3,7 @@
 // not exist) moves to the next endpoint; any other answer ends the walk. A task id is then polled at the two usual
 // task addresses until the video is ready, the task fails, the rounds run out or the creator stops.
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
-import { cutCharacters } from '../../story/text';
+import { cutCharacters } from '../../lib/textCuts';
 import { cancelledGenerationResult } from './errors';
 import { firstWebAddress } from './imageUrl';
 import { errorMessageOf } from './providerErrors';

@@ -2,7 +2,7 @@
 // through the page's own fetch. Nothing here knows about the cloud, so model providers use it for their own
 // endpoints as well. Nothing is repeated here: callers that look again decide so themselves.
 import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/api';
-import { cutCharacters } from '../../story/text';
+import { cutCharacters } from '../../lib/textCuts';
 import { readGlobalBridge } from '../bridgeGlobal';
 import { isRecord, type CloudRecord } from './types';
 

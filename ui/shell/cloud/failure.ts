@@ -1,7 +1,7 @@
 // The failure text of a cloud task with the cloud's own diagnostic, and the report the client sends back when a
 // generation fails.
 import { scrubVendorNames } from '../../ai/generationErrors';
-import { cutCharacters } from '../../story/text';
+import { cutCharacters } from '../../lib/textCuts';
 import { cloudApiRequest } from './cloudApi';
 import { isRecord, type CloudConfigLike, type CloudRecord } from './types';
 

@@ -1,7 +1,7 @@
 // Guards that keep a source's quoted Mongolian (Cyrillic) dialogue word for word through an improvement: finding the
 // lines, putting back lines a model cut short with an ellipsis, listing under an outline the lines it left out, and
 // refusing a result that lost or changed one.
-import { lastCharacters } from '../text';
+import { lastCharacters } from '../../lib/textCuts';
 import { countOccurrences } from './occurrences';
 
 const OPEN_QUOTE = '“';

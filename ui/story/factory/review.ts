@@ -2,7 +2,7 @@
 // the two production checks the page makes itself (kept time ranges, no added subtitle or ending markers).
 import type { PreservationChange, PreservationReview } from '../storage/factoryRecord';
 import { isObjectRecord } from '../storage/records';
-import { cutCharacters, lastCharacters } from '../text';
+import { cutCharacters, lastCharacters } from '../../lib/textCuts';
 import { countOccurrences } from './occurrences';
 import { normalizeTimeText, segmentMarkers } from './timeMarkers';
 

@@ -3,7 +3,7 @@
 // contract), the chat history sent along, and the reading and checking of a reply. Pure text, no I/O.
 import { creativeModeStage, normalizeCreativeTask, validateCreativeResult, type CreativeStage, type CreativeTask } from '../../ai/creative';
 import { isObjectRecord } from '../storage/records';
-import { cutCharacters } from '../text';
+import { cutCharacters } from '../../lib/textCuts';
 import { pickCraftReferences, type CraftReference } from './craftReferences';
 import {
   EMPTY_STORY_BRIEF,

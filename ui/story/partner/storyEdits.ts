@@ -1,7 +1,7 @@
 // The rules by which an edit of a partner story moves it back: what a brief, settings, outline or script change
 // un-confirms, how versions are kept and restored, what a new draft carries over, and how stories are titled.
 // Pure: each rule takes a story and answers the changed story.
-import { cutCharacters } from '../text';
+import { cutCharacters } from '../../lib/textCuts';
 import { AUTO_STORY_TITLE_LENGTH } from '../storage/partnerRecords';
 import {
   PARTNER_VERSION_LIMIT,

@@ -11,7 +11,7 @@ import {
   writingRoomAddress,
   writingRoomStorageKey,
 } from './records';
-import { cutCharacters } from '../text';
+import { cutCharacters } from '../../lib/textCuts';
 
 export interface PartnerStoryIndexItem {
   id: string;

@@ -1,6 +1,6 @@
 // The header's export button with its progress, the cancel button while an export runs, and the notice of the
 // finished export.
-import { cutCharacters, lastCharacters } from '../../story/text';
+import { cutCharacters, lastCharacters } from '../../lib/textCuts';
 import { TimelineToolButton } from '../editor/TimelineToolButton';
 import { exportButtonText, isExportBusy, type TimelineExportState } from './settings';
 
