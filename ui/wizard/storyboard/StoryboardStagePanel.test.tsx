@@ -401,6 +401,44 @@ describe('the list, selection and review', () => {
     expect(q('[role="dialog"]')).toBeNull();
   });
 
+  // A first frame lands in the store in the same tick as a list change on the stage, before the cards are drawn
+  // again: the list change keeps the picture instead of writing back the shot as the card last showed it.
+  // The reorder drag starts before the picture lands; only the drop falls in the same tick.
+  const transfer = fakeTransfer();
+  const drag = (type: string, target: Element | null) => {
+    const event = new Event(type, { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown };
+    event.dataTransfer = transfer;
+    act(() => void target?.dispatchEvent(event));
+  };
+  const startDrag = () => {
+    drag('dragstart', card('s2')!.querySelector('[data-drag-handle]'));
+    drag('dragover', card('s1'));
+  };
+  const nothing = () => undefined;
+  const selectTwo = () => {
+    click(q('[data-toolbar="select-mode"]'));
+    click(card('s1')!.querySelector('[data-select-toggle]'));
+    click(card('s2')!.querySelector('[data-select-toggle]'));
+  };
+  it.each<[string, () => void, () => void, string[]]>([
+    ['a shot added', nothing, () => click(q('[data-toolbar="add"]')), ['s1', 's2', 's3']],
+    ['another shot deleted', nothing, () => click(card('s3')!.querySelector('[aria-label="删除当前分镜"]')), ['s1', 's2']],
+    ['a reorder drop', startDrag, () => drag('drop', card('s1')), ['s2', 's1', 's3']],
+    ['the selection deleted', selectTwo, () => click(q('[data-toolbar="delete-selected"]')), ['s1', 's2']],
+  ])('keeps a first frame that lands as %s', (_label, prepare, edit, ids) => {
+    const drawing: StoryboardShot = { id: 's1', description: '林夏关门', generating: true, imageUrl: 'https://cdn.test/old.png' };
+    const mounted = mount({ shots: [drawing, ...three().slice(1)] });
+    prepare();
+    const landed = { generating: false, imageUrl: 'https://cdn.test/new.png', imagePath: '/p/new.png', error: null };
+    act(() => {
+      mounted.store.updateEpisodeStoryboard(EPISODE, 's1', landed);
+      edit();
+    });
+    // The added shot has an id of its own; the others keep their order as the edit left it.
+    expect(mounted.shots().map((shot) => String(shot.id)).filter((id) => !id.startsWith('shot-'))).toEqual(ids);
+    expect(mounted.shots().find((shot) => shot.id === 's1')).toMatchObject(landed);
+  });
+
   it('approves and rejects a first frame, and counts only approved shots with a first frame', () => {
     const mounted = mount({ shots: [{ id: 's1', description: '甲', imageUrl: 'a.png' }, { id: 's2', description: '乙', imageReviewStatus: 'approved' }] });
     expect(card('s1')?.querySelector('[data-review-badge]')?.textContent).toBe('待验收');

@@ -201,9 +201,15 @@ export function StoryboardStagePanel({
     if (current.activeEpisodeId && current.updateEpisodeStoryboard) current.updateEpisodeStoryboard(current.activeEpisodeId, shotId, patch);
   }, []);
 
-  const replaceShotList = useCallback((list: StoryboardShot[]) => {
+  // The change is made on the list as the pipeline holds it: a copy of the shots as last drawn would write back a
+  // first frame or video the pipeline has taken since (one that landed just before the click).
+  const replaceShotList = useCallback((change: (list: StoryboardShot[]) => StoryboardShot[] | null) => {
     const { pipeline: current } = latest.current;
-    if (current.activeEpisodeId && current.updateEpisodeStoryboards) current.updateEpisodeStoryboards(current.activeEpisodeId, renumberShots(list));
+    if (!current.activeEpisodeId || !current.updateEpisodeStoryboards) return;
+    current.updateEpisodeStoryboards(current.activeEpisodeId, (list: StoryboardShot[]) => {
+      const next = change(list);
+      return next ? renumberShots(next) : null;
+    });
   }, []);
 
   const requestStoryboard = () => {
@@ -218,7 +224,7 @@ export function StoryboardStagePanel({
       },
       deleteShot(id) {
         if (!window.confirm(TEXTS.deleteShotConfirm)) return;
-        replaceShotList(withoutShots(latest.current.shots, [id]));
+        replaceShotList((list) => withoutShots(list, [id]));
         setSelection((previous) => withoutId(previous, id));
       },
       openShotPreview(shot, index) {
@@ -298,8 +304,7 @@ export function StoryboardStagePanel({
       dropOnShot(id) {
         const dragged = latest.current.reorder.draggedId;
         setReorder(NO_REORDER);
-        const moved = movedShotList(latest.current.shots, dragged, id);
-        if (moved) replaceShotList(moved);
+        replaceShotList((list) => movedShotList(list, dragged, id));
       },
       endReorderDrag() {
         setReorder(NO_REORDER);
@@ -341,11 +346,11 @@ export function StoryboardStagePanel({
     setNotice(patch ? { type: 'success', message: TEXTS.innerShotsSaved } : null);
   };
 
-  const addShot = () => replaceShotList([createShot(0), ...shots]);
+  const addShot = () => replaceShotList((list) => [createShot(0), ...list]);
 
   const deleteSelectedShots = () => {
     if (selection.size === 0 || !window.confirm(deleteSelectedConfirm(selection.size))) return;
-    replaceShotList(withoutShots(shots, selection));
+    replaceShotList((list) => withoutShots(list, selection));
     setSelection(EMPTY_IDS);
   };
 
