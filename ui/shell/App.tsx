@@ -461,6 +461,7 @@ export function App() {
             onTimelineChange={(changes, options) =>
               store.commitTimeline((document) => replaceTimelineClips(document, shownTimeline.id, changes), options)
             }
+            readTimeline={() => getTimelineById(store.getTimeline(), shownTimeline.id)}
             onTracksChange={(tracks, options) =>
               store.commitTimeline((document) => replaceTimelineTracks(document, shownTimeline.id, tracks, { pruneEmpty: options?.pruneEmpty === true }))
             }

@@ -115,6 +115,11 @@ export interface TimelineEditorProps {
   onChange: (timeline: { id?: string; clips?: TimelineClip[] }) => void;
   onAudioChange: (clips: TimelineClip[]) => void;
   onTimelineChange: (changes: Partial<TimelineEditState>, options?: CommitOptions) => void;
+  /**
+   * The shown timeline as it is stored at this moment, which an edit starts from; without it an edit starts from
+   * the timeline last drawn.
+   */
+  readTimeline?: () => Timeline | null | undefined;
   onTracksChange: (tracks: unknown[], options?: { pruneEmpty?: boolean }) => void;
   onTrackSettingsChange: (trackIdOrType: string, settings: Record<string, unknown>) => void;
 }

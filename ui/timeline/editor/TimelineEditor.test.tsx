@@ -62,7 +62,8 @@ function HeldEditor({ holder }: { holder: TimelineHolder }) {
   const timeline = shownTimelineOf(getTimelineById(document, MAIN_TIMELINE_ID));
   const onTimelineChange: TimelineEditorProps['onTimelineChange'] = (changes, options) =>
     holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, changes), options);
-  return <TimelineEditor {...editorProps({ timeline, timelines: [timeline], magneticTimeline: false, onTimelineChange })} />;
+  const readTimeline = () => getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID);
+  return <TimelineEditor {...editorProps({ timeline, timelines: [timeline], magneticTimeline: false, onTimelineChange, readTimeline })} />;
 }
 
 const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
@@ -298,6 +299,48 @@ describe('the properties panel number fields', () => {
     act(() => input.blur());
     const stored = getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID))[0][field] as number;
     expect(Number(input.value)).toBeCloseTo(stored, 3);
+  });
+});
+
+describe('the properties panel over changes from outside', () => {
+  const remote: TimelineClip = { id: 'a', type: 'video', url: 'https://cdn.test/a.mp4', start: 0, end: 4, sourceMediaDuration: 4, timelineStart: 0, fps: 30 };
+  const setValue = (element: HTMLInputElement | HTMLSelectElement, value: string) => {
+    const prototype = element instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+    Object.getOwnPropertyDescriptor(prototype, 'value')!.set!.call(element, value);
+    element.dispatchEvent(new Event(element instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+  };
+
+  // The clip's saved file replaces its remote address and a finished step video is inserted in the same tick as an
+  // edit in the panel, before the editor is drawn again: the edit keeps both.
+  it.each([
+    ['a fade-in dragged', 'input[aria-label="淡入"]', '1', { videoFadeIn: 1 }],
+    ['a playback speed chosen', 'select[aria-label="播放速度"]', '2', { playbackRate: 2 }],
+  ] as const)('keeps what lands as %s', (_label, selector, value, expected) => {
+    const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [remote] }));
+    const { container } = render(<HeldEditor holder={holder} />);
+    const block = container.querySelector<HTMLElement>('[data-clip-key="video:a"]')!;
+    act(() => {
+      pointer(block, 'pointerdown', 10);
+      pointer(window, 'pointerup', 10);
+    });
+    click(button(container, '片段属性'));
+    const field = container.querySelector<HTMLInputElement | HTMLSelectElement>(selector)!;
+    act(() => {
+      holder.commit(
+        (current) => {
+          const clips = getVideoTrackClips(getTimelineById(current, MAIN_TIMELINE_ID));
+          return replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: clips.map((kept) => (kept.id === 'a' ? { ...kept, url: 'vexo-file://local/a.mp4' } : kept)) });
+        },
+        { recordHistory: false },
+      );
+      holder.commit((current) =>
+        insertClipIntoTimeline(current, MAIN_TIMELINE_ID, { id: 'card-9', type: 'video', url: 'shot9.mp4', duration: 3, source: 'step' }, { source: 'step' }),
+      );
+      setValue(field, value);
+    });
+    const after = getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID));
+    expect(after.find((kept) => kept.id === 'a')).toMatchObject({ url: 'vexo-file://local/a.mp4', ...expected });
+    expect(after.map((kept) => kept.url)).toContain('shot9.mp4');
   });
 });
 

@@ -114,6 +114,14 @@ export function TimelineEditor(props: TimelineEditorProps) {
 
   const commit = useCallback((state: Partial<TimelineEditState>, options?: Parameters<typeof onTimelineChange>[1]) => latest.current.props.onTimelineChange(state, options), []);
 
+  // An edit hands on whole clip lists: it starts from the lists as they are stored at that moment, not as last
+  // drawn, so a change that landed just before it (a saved file for a remote address, an inserted step video) stays.
+  const listsNow = useCallback((): TimelineEditState => {
+    const { props: now, lists: drawn } = latest.current;
+    const stored = now.readTimeline?.();
+    return stored && stored.id === now.timeline.id ? editorTimelineOf(stored).lists : drawn;
+  }, []);
+
   const fit = useCallback(() => {
     const width = columnRef.current?.clientWidth ?? 0;
     const next = fitTimelineZoom(width, latest.current.length);
@@ -133,13 +141,13 @@ export function TimelineEditor(props: TimelineEditorProps) {
 
   const split = useCallback(
     (clipId: string, time: number) => {
-      const result = splitClip(latest.current.lists, clipId, time);
+      const result = splitClip(listsNow(), clipId, time);
       if (!result) return false;
       commit(result.state);
       setSelection([{ type: 'video', id: result.secondClipId }]);
       return true;
     },
-    [commit],
+    [commit, listsNow],
   );
 
   const splitAtPlayhead = useCallback(() => {
@@ -151,20 +159,20 @@ export function TimelineEditor(props: TimelineEditorProps) {
   }, [clock, split]);
 
   const deleteSelected = useCallback(() => {
-    const { lists: current, selection: chosen, magneticTimeline: magnetic } = latest.current;
-    const next = deleteSelection(current, chosen, magnetic);
+    const { selection: chosen, magneticTimeline: magnetic } = latest.current;
+    const next = deleteSelection(listsNow(), chosen, magnetic);
     if (!next) return;
     commit(next);
     setSelection([]);
     setSidePanelOpen(false);
-  }, [commit]);
+  }, [commit, listsNow]);
 
   const addSubtitle = useCallback(() => {
-    const { lists: current, fps: rate } = latest.current;
-    const result = subtitleAtPlayhead(current, clock.getSnapshot().time, rate);
+    const { fps: rate } = latest.current;
+    const result = subtitleAtPlayhead(listsNow(), clock.getSnapshot().time, rate);
     if (result.state) commit(result.state);
     selectOnly({ type: 'subtitle', id: result.subtitleId }, true);
-  }, [clock, commit, selectOnly]);
+  }, [clock, commit, listsNow, selectOnly]);
 
   const deselect = useCallback(() => {
     setSelection([]);
@@ -264,42 +272,43 @@ export function TimelineEditor(props: TimelineEditorProps) {
 
   const commitTrackEdit = useCallback(
     (edit: TrackCommit) => {
-      const next = trackCommitState(latest.current.lists, edit, latest.current.magneticTimeline);
+      const next = trackCommitState(listsNow(), edit, latest.current.magneticTimeline);
       if (next) commit(next);
     },
-    [commit],
+    [commit, listsNow],
   );
 
   const commitFade = useCallback(
     (kind: TrackKind, clipId: string, edge: TimelineClipEdge, value: number) => {
-      const next = fadeState(latest.current.lists, kind, clipId, edge, value);
+      const next = fadeState(listsNow(), kind, clipId, edge, value);
       if (next) commit(next);
     },
-    [commit],
+    [commit, listsNow],
   );
 
   const packedWhenMagnetic = (state: TimelineEditState) => (latest.current.magneticTimeline ? packVideoClipsSequentially(state) : state);
 
   const patchVideo = (clipId: string, patch: Partial<TimelineClip>) =>
-    commit(packedWhenMagnetic(updateVideoClip(latest.current.lists, clipId, patch)), { coalesce: true, coalesceKey: `video-props:${clipId}` });
-  const changePlaybackRate = (clipId: string, rate: number) => commit(packedWhenMagnetic(setClipPlaybackRate(latest.current.lists, clipId, rate)));
+    commit(packedWhenMagnetic(updateVideoClip(listsNow(), clipId, patch)), { coalesce: true, coalesceKey: `video-props:${clipId}` });
+  const changePlaybackRate = (clipId: string, rate: number) => commit(packedWhenMagnetic(setClipPlaybackRate(listsNow(), clipId, rate)));
   const patchAudio = (clipId: string, patch: Partial<TimelineClip>) =>
-    commit({ audioClips: patchAudioClip(latest.current.lists.audioClips, clipId, patch) }, { coalesce: true, coalesceKey: `audio-props:${clipId}` });
+    commit({ audioClips: patchAudioClip(listsNow().audioClips, clipId, patch) }, { coalesce: true, coalesceKey: `audio-props:${clipId}` });
 
   const patchSubtitle = useCallback(
     (clipId: string, patch: SubtitlePatch) => {
-      const next = applySubtitlePatch(latest.current.lists, subtitleTrackStyle, clipId, patch);
+      const next = applySubtitlePatch(listsNow(), subtitleTrackStyle, clipId, patch);
       if (next) commit({ subtitleClips: next.subtitleClips }, { coalesce: true, coalesceKey: subtitlePatchCoalesceKey(clipId) });
     },
-    [commit, subtitleTrackStyle],
+    [commit, listsNow, subtitleTrackStyle],
   );
 
   const subtitleActions = useSubtitleEditorActions({
     now: useCallback(() => {
-      const { lists: current, picked: chosen, props: latestProps } = latest.current;
+      const { picked: chosen, props: latestProps } = latest.current;
+      const current = listsNow();
       const style = findTrackByType(latestProps.timeline, 'subtitle')?.subtitleStyle;
       return { lists: current, trackStyle: style, subtitleTrackId: view.subtitleTrackId, currentId: chosen.subtitle?.id ?? null, selectedIds: chosen.subtitleIds, time: clock.getSnapshot().time };
-    }, [clock, view.subtitleTrackId]),
+    }, [clock, listsNow, view.subtitleTrackId]),
     commit,
     onTrackSettingsChange: props.onTrackSettingsChange,
     select: setSelection,
