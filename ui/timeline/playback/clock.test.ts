@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackClock } from './clock';
 
 function harness(duration = 12, fps = 30) {
@@ -140,5 +140,68 @@ describe('PlaybackClock', () => {
     off();
     clock.seek(2);
     expect(seen).toEqual(['a1', 'b1', 'b2']);
+  });
+});
+
+describe('PlaybackClock with the page display frames', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  /** Display-frame callbacks that run only when the test draws a frame; a minimised window draws none. */
+  function page() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const frames = new Map<number, FrameRequestCallback>();
+    let next = 1;
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      frames.set(next, callback);
+      return next++;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    const clock = new PlaybackClock({ duration: 3, fps: 30 });
+    const times: number[] = [];
+    clock.subscribe(() => times.push(clock.getSnapshot().time));
+    return {
+      clock,
+      times,
+      frames,
+      draw() {
+        const due = [...frames.values()];
+        frames.clear();
+        for (const callback of due) callback(performance.now());
+      },
+    };
+  }
+
+  it('keeps playing and stops at the end while the page draws no frames', () => {
+    const { clock, times } = page();
+    clock.play();
+    vi.advanceTimersByTime(1500);
+    expect(clock.getSnapshot().isPlaying).toBe(true);
+    expect(clock.getSnapshot().time).toBeGreaterThan(1.2);
+    expect(clock.getSnapshot().time).toBeLessThanOrEqual(1.5);
+    vi.advanceTimersByTime(2000);
+    expect(clock.getSnapshot()).toMatchObject({ time: 3, isPlaying: false });
+    expect(times.every((time, index) => index === 0 || time >= times[index - 1]!)).toBe(true);
+    clock.destroy();
+  });
+
+  it('keeps one tick chain when frames come, and ticks no more once paused', () => {
+    const { clock, times, frames, draw } = page();
+    clock.play();
+    for (let frame = 0; frame < 10; frame += 1) {
+      vi.advanceTimersByTime(16);
+      draw();
+      expect(frames.size).toBeLessThanOrEqual(1);
+    }
+    expect(clock.getSnapshot().time).toBeCloseTo(0.16, 5);
+    clock.pause();
+    const paused = times.length;
+    vi.advanceTimersByTime(5000);
+    draw();
+    expect(times.length).toBe(paused);
+    expect(clock.getSnapshot()).toMatchObject({ isPlaying: false });
+    clock.destroy();
   });
 });

@@ -23,24 +23,58 @@ export function playbackNow(): number {
 }
 
 const FALLBACK_FRAME_MS = 16;
+/**
+ * A minimised window runs no display-frame callbacks, while its sound plays on; a timer this long stands in for a
+ * frame that does not come, so the clock still moves its players on and stops at the end.
+ */
+const HIDDEN_FRAME_MS = 100;
 
 interface TimerHandle {
   timer: ReturnType<typeof setTimeout>;
+}
+
+interface RacedHandle {
+  cancel: () => void;
 }
 
 function isTimerHandle(handle: FrameHandle): handle is TimerHandle {
   return typeof handle === 'object' && handle !== null && 'timer' in handle;
 }
 
-/** Runs the callback at the next display frame; a 16 ms timer stands in where there is no frame callback. */
+function isRacedHandle(handle: FrameHandle): handle is RacedHandle {
+  return typeof handle === 'object' && handle !== null && typeof (handle as { cancel?: unknown }).cancel === 'function';
+}
+
+/**
+ * Runs the callback once, at the next display frame or, when none comes within 100 ms (a hidden page), from a timer
+ * with a reading of the clock; a 16 ms timer stands in where there is no frame callback.
+ */
 export function scheduleFrame(callback: (stamp: number) => void): FrameHandle {
-  if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(callback);
-  const handle: TimerHandle = { timer: setTimeout(() => callback(playbackNow()), FALLBACK_FRAME_MS) };
+  if (typeof requestAnimationFrame !== 'function') {
+    const handle: TimerHandle = { timer: setTimeout(() => callback(playbackNow()), FALLBACK_FRAME_MS) };
+    return handle;
+  }
+  let done = false;
+  const run = (stamp: number) => {
+    if (done) return;
+    handle.cancel();
+    callback(stamp);
+  };
+  const frame = requestAnimationFrame(run);
+  const timer = setTimeout(() => run(playbackNow()), HIDDEN_FRAME_MS);
+  const handle: RacedHandle = {
+    cancel: () => {
+      done = true;
+      clearTimeout(timer);
+      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    },
+  };
   return handle;
 }
 
 export function cancelFrame(handle: FrameHandle): void {
-  if (isTimerHandle(handle)) clearTimeout(handle.timer);
+  if (isRacedHandle(handle)) handle.cancel();
+  else if (isTimerHandle(handle)) clearTimeout(handle.timer);
   else if (typeof handle === 'number' && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle);
 }
 
