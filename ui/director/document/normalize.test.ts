@@ -1,7 +1,10 @@
 // Loaded stage documents of every age and shape, as normalisation turns them into format 2.
 import { describe, expect, it } from 'vitest';
 import { DirectorDocumentUnreadableError, migrateDirectorSceneV1, normalizeDirectorProject } from './normalize';
-import { createDirectorCamera, createDirectorProject, POSE_ADJUSTMENT_KEYS, type DirectorProject, type DirectorStage } from './records';
+import { createDirectorCamera, createDirectorProject, POSE_ADJUSTMENT_KEYS, seatPlacementOnChair, type DirectorProject, type DirectorStage } from './records';
+import { createActorViews } from '../store/actorViews';
+import { resolveLookTarget } from '../stage/lookTarget';
+import { selectShot, updateActor } from '../store/operations';
 
 const zeros = Object.fromEntries(POSE_ADJUSTMENT_KEYS.map((key) => [key, 0]));
 const onlyStage = (project: DirectorProject) => project.stages[0] as DirectorStage;
@@ -241,5 +244,71 @@ describe('normalising twice', () => {
     const once = normalizeDirectorProject(fixture);
     const twice = normalizeDirectorProject(JSON.parse(JSON.stringify(once)));
     expect(twice).toEqual(once);
+  });
+});
+
+// An older or imported document wrote some ids as numbers, and the records that name them the same id as a number or
+// as text; the stage still reads every link between its records.
+describe('a document whose ids are numbers in one place and text in another', () => {
+  const chair = { id: 7, typeId: 'chair', name: '椅子 1', position: [2, 0.45, 1], rotationY: 0, visible: true };
+  const cube = { id: '8', typeId: 'cube', name: '方块 1', position: [-1, 0.5, -1], rotationY: 0, visible: true };
+  function numbered() {
+    return {
+      version: 2,
+      activeStageId: '1',
+      stages: [
+        {
+          id: 1,
+          cast: [{ id: 3, name: '林夏' }, { id: '4', name: '周野' }, { id: 5, name: '阿青' }],
+          props: [chair, cube],
+          shots: [
+            { id: 10, number: 1, actorStates: [] },
+            {
+              id: '11',
+              number: 2,
+              actorStates: [
+                { actorId: '3', position: [1.5, 0, 2.5], lookAt: { type: 'prop', id: 8 } },
+                { actorId: 4, seatedOn: '7', lookAt: { type: 'actor', id: '3' } },
+                { actorId: 5, seatedOn: 7, heldPropId: 8, lookAt: { type: 'actor', id: 4 } },
+              ],
+            },
+          ],
+          activeShotId: 11,
+        },
+      ],
+    };
+  }
+
+  it.each([
+    ['as loaded', (value: unknown) => normalizeDirectorProject(value)],
+    ['after a save and a reload', (value: unknown) => normalizeDirectorProject(JSON.parse(JSON.stringify(normalizeDirectorProject(value))))],
+  ])('keeps the active stage and shot, the states, seats, held props and look targets %s', (_label, load) => {
+    const project = load(numbered());
+    const stage = onlyStage(project);
+    expect(project.activeStageId).toBe(stage.id);
+    const shot = stage.shots.find((entry) => entry.id === stage.activeShotId);
+    expect(shot?.number).toBe(2);
+    const actors = createActorViews()(stage, shot ?? null);
+    const [linXia, zhouYe, aQing] = actors;
+    expect(linXia.position).toEqual([1.5, 0, 2.5]);
+    expect(zhouYe.position).toEqual(seatPlacementOnChair(chair).position);
+    expect(aQing.position).toEqual(seatPlacementOnChair(chair).position);
+    expect(stage.props.find((prop) => prop.id === aQing.heldPropId)?.name).toBe('方块 1');
+    expect(resolveLookTarget(linXia, stage, actors, shot ?? null)).toEqual([-1, 0.5, -1]);
+    expect(resolveLookTarget(zhouYe, stage, actors, shot ?? null)?.[0]).toBe(1.5);
+    expect(resolveLookTarget(aQing, stage, actors, shot ?? null)?.[0]).toBe(seatPlacementOnChair(chair).position[0]);
+  });
+});
+
+describe('a first-format scene whose ids are numbers', () => {
+  // The workspace names the shot and the actors by the text of their ids (the shot picker's value, the selection).
+  it('takes the shot chosen and the actor edited by the text of their ids', () => {
+    const scene = { version: 1, stageId: 9, shotId: 5, shotNumber: 1, actors: [{ id: 3, name: '林夏', position: [0, 0, 0] }] };
+    const project = normalizeDirectorProject(scene);
+    const stage = onlyStage(project);
+    const withSecondShot = { ...project, stages: [{ ...stage, shots: [...stage.shots, { ...stage.shots[0], id: 'shot-b' }], activeShotId: 'shot-b' }] };
+    expect(onlyStage(selectShot(withSecondShot, '5')).activeShotId).toBe('5');
+    const moved = updateActor(project, '3', { position: [1, 0, 1] }, 100);
+    expect(onlyStage(moved).shots[0].actorStates[0].position).toEqual([1, 0, 1]);
   });
 });

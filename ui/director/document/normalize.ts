@@ -3,6 +3,7 @@
 // actor states are rebuilt in cast order. A document whose shape cannot be read fails with
 // `DirectorDocumentUnreadableError`, so that the load can keep it aside instead of saving over it.
 import { isRecord } from '../../../host/lib/common';
+import { textOf } from '../../pipeline/replyValues';
 import {
   createDirectorActorState,
   createDirectorCamera,
@@ -40,6 +41,22 @@ function unreadable(message: string): never {
 /** A stored id: any value but absent, null and the empty text. */
 function hasId(value: unknown): value is string {
   return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * A stored id or a link to one, with a number (older and imported documents wrote some ids so) read as its text, the
+ * form every other record and the workspace name it by; any other value stays as stored.
+ */
+function idAsText<T>(value: T): T | string {
+  return typeof value === 'number' ? textOf(value) || value : value;
+}
+
+/** The record with its named id fields as text, and its look target's id. */
+function withTextIds<R extends Record<string, unknown>>(record: R, fields: readonly string[]): R {
+  const copy: Record<string, unknown> = { ...record };
+  for (const field of fields) if (field in copy) copy[field] = idAsText(copy[field]);
+  if (isRecord(copy.lookAt) && 'id' in copy.lookAt) copy.lookAt = { ...copy.lookAt, id: idAsText(copy.lookAt.id) };
+  return copy as R;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -88,7 +105,7 @@ export function migrateDirectorSceneV1(document: unknown): DirectorProject | nul
   if (!isRecord(document) || !Array.isArray(document.actors)) return null;
   const actors = recordsOf(document.actors, '演员');
   const cast = actors.map((actor, index) => {
-    const taken: Partial<DirectorCastMember> = { id: hasId(actor.id) ? actor.id : makeDirectorId('actor') };
+    const taken: Partial<DirectorCastMember> = { id: hasId(actor.id) ? idAsText(actor.id) : makeDirectorId('actor') };
     for (const field of ['name', 'color', 'height', 'locked'] as const) {
       if (actor[field] !== undefined) (taken as Record<string, unknown>)[field] = actor[field];
     }
@@ -103,11 +120,11 @@ export function migrateDirectorSceneV1(document: unknown): DirectorProject | nul
   });
   const number = typeof document.shotNumber === 'number' && document.shotNumber > 0 ? document.shotNumber : 1;
   const shot = createDirectorShot(number, states, {
-    id: hasId(document.shotId) ? document.shotId : makeDirectorId('shot'),
+    id: hasId(document.shotId) ? idAsText(document.shotId) : makeDirectorId('shot'),
     camera: cameraOf(document.camera),
   });
   const stage: DirectorStage = {
-    id: hasId(document.stageId) ? document.stageId : makeDirectorId('stage'),
+    id: hasId(document.stageId) ? idAsText(document.stageId) : makeDirectorId('stage'),
     name: nonEmptyText(document.stageName) ? document.stageName : '默认片场',
     sceneAssetId: null,
     sceneName: '',
@@ -125,10 +142,13 @@ export function migrateDirectorSceneV1(document: unknown): DirectorProject | nul
 // ---------------------------------------------------------------------------------------------------------------
 // Format 2
 
-function normalizeShot(saved: Record<string, unknown>, position: number, cast: DirectorCastMember[]): DirectorShot {
+function normalizeShot(stored: Record<string, unknown>, position: number, cast: DirectorCastMember[]): DirectorShot {
+  const saved = withTextIds(stored, ['id']);
   const shot = createDirectorShot(position, [], saved as Partial<DirectorShot>);
   const number = shotNumberOf(saved.number, position);
-  const savedStates = listOrEmpty(saved.actorStates, `镜头 ${position} 的演员状态`).filter(isRecord);
+  const savedStates = listOrEmpty(saved.actorStates, `镜头 ${position} 的演员状态`)
+    .filter(isRecord)
+    .map((state) => withTextIds(state, ['actorId', 'seatedOn', 'heldPropId']));
   const actorStates = cast.map((member, index) => {
     const state = savedStates.find((candidate) => candidate.actorId === member.id);
     return createDirectorActorState(member.id, index, (state ?? {}) as Partial<DirectorActorState>);
@@ -143,7 +163,8 @@ function normalizeShot(saved: Record<string, unknown>, position: number, cast: D
   };
 }
 
-function normalizeCastMember(saved: Record<string, unknown>, castIndex: number): DirectorCastMember {
+function normalizeCastMember(stored: Record<string, unknown>, castIndex: number): DirectorCastMember {
+  const saved = withTextIds(stored, ['id', 'characterId']);
   const defaults = createDirectorCastMember(castIndex);
   return {
     ...defaults,
@@ -153,8 +174,9 @@ function normalizeCastMember(saved: Record<string, unknown>, castIndex: number):
   };
 }
 
-function normalizeStage(saved: unknown, index: number): DirectorStage {
-  if (!isRecord(saved)) unreadable(`片场 ${index + 1} 不是记录`);
+function normalizeStage(stored: unknown, index: number): DirectorStage {
+  if (!isRecord(stored)) unreadable(`片场 ${index + 1} 不是记录`);
+  const saved = withTextIds(stored, ['id', 'sceneAssetId', 'activeShotId']);
   const cast = recordsOf(listOrEmpty(saved.cast, `片场 ${index + 1} 的演员表`), '演员').map(normalizeCastMember);
   // No shots yet gives the stage its first one; shots kept in another shape are not thrown away for it.
   const listedShots = listOrEmpty(saved.shots, `片场 ${index + 1} 的镜头列表`);
@@ -170,8 +192,8 @@ function normalizeStage(saved: unknown, index: number): DirectorStage {
     sceneAssetId: hasId(saved.sceneAssetId) ? saved.sceneAssetId : null,
     sceneName: typeof saved.sceneName === 'string' ? saved.sceneName : '',
     sceneImage: typeof saved.sceneImage === 'string' ? saved.sceneImage : '',
-    props: recordEntries<DirectorProp>(saved.props),
-    lights: recordEntries<DirectorLight>(saved.lights),
+    props: recordEntries<DirectorProp>(saved.props).map((prop) => withTextIds(prop, ['id'])),
+    lights: recordEntries<DirectorLight>(saved.lights).map((light) => withTextIds(light, ['id'])),
     shots,
     activeShotId: shots.some((shot) => shot.id === saved.activeShotId) ? (saved.activeShotId as string) : firstShot.id,
   };
@@ -194,12 +216,13 @@ export function normalizeDirectorProject(value: unknown): DirectorProject {
   if (savedStages.length === 0) return createDirectorProject();
   const stages = savedStages.map(normalizeStage);
   const now = Date.now();
+  const activeStageId = idAsText(value.activeStageId);
   return {
     ...value,
     version: DIRECTOR_DOCUMENT_VERSION,
     stages,
-    activeStageId: stages.some((stage) => stage.id === value.activeStageId)
-      ? (value.activeStageId as string)
+    activeStageId: stages.some((stage) => stage.id === activeStageId)
+      ? (activeStageId as string)
       : (stages[0] as DirectorStage).id,
     createdAt: timeOr(value.createdAt, now),
     updatedAt: timeOr(value.updatedAt, now),
