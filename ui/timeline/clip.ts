@@ -10,6 +10,13 @@ export type ClipLike = Partial<Record<keyof TimelineClip, unknown>> & Record<str
 const STILL_DEFAULT = 4;
 const MEDIA_DEFAULT = 8;
 
+/** A stored id as text: an older or imported document wrote some ids as numbers. */
+export function clipIdOf(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
 export function clipType(value: unknown): TimelineClipType {
   return value === 'audio' || value === 'image' || value === 'subtitle' ? value : 'video';
 }
@@ -205,12 +212,12 @@ export function createClipFromMedia(item: TimelineMediaItem, options: CreateClip
     id: options.clipId || makeTimelineId('clip'),
     type,
     source: options.source || item.source || 'manual',
-    sourceItemId: item.sourceItemId || item.cardId || item.id || null,
+    sourceItemId: clipIdOf(item.sourceItemId) ?? clipIdOf(item.cardId) ?? clipIdOf(item.id) ?? null,
   };
   if (item.linkedVideoClipId) clip.linkedVideoClipId = item.linkedVideoClipId;
   const group = options.clipGroupId || item.clipGroupId;
   if (group) clip.clipGroupId = group;
-  clip.sceneId = item.sceneId ?? null;
+  clip.sceneId = clipIdOf(item.sceneId) ?? item.sceneId ?? null;
   clip.url = address;
   if (type === 'video') clip.videoUrl = address;
   else if (type === 'image') clip.imageUrl = address;

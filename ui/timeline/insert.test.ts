@@ -215,3 +215,21 @@ describe('a canvas card added to the main timeline with 加入剪辑', () => {
     expect([clip.duration, clip.end, audioClips(document)[0]?.duration]).toEqual([seconds, seconds, seconds]);
   });
 });
+
+// An older or imported timeline wrote a clip's shot and source card as numbers; the card or shot video inserted
+// again names them as text (or the other way round), and still replaces that clip instead of adding a second one.
+describe('inserting media again over a stored clip whose shot or source is a number', () => {
+  const stored = (clip: Record<string, unknown>) =>
+    normalizeTimelineDocument(
+      JSON.parse(JSON.stringify({ version: 2, timelines: [{ id: 'timeline-main', tracks: [{ id: 'v1', type: 'video', clips: [{ id: 'old', type: 'video', url: 'https://x/old.mp4', duration: 4, timelineStart: 0, ...clip }] }] }] })),
+    );
+  it.each<[string, Record<string, unknown>, TimelineMediaItem, TimelineInsertOptions]>([
+    ['a numeric shot, the shot video naming it as text', { sceneId: 3, sourceItemId: 'card-old' }, video('card-new', { sceneId: '3' }), STEP],
+    ['a text shot, the shot video naming it as a number', { sceneId: '3', sourceItemId: 'card-old' }, video('card-new', { sceneId: 3 as unknown as string }), STEP],
+    ['a numeric source card, the card naming itself as text', { sourceItemId: 12 }, video('12'), { source: 'canvas', keepOrder: true, dedupeByScene: false }],
+  ])('%s', (_label, clip, item, options) => {
+    const once = insert(stored(clip), item, options);
+    const reloaded = normalizeTimelineDocument(JSON.parse(JSON.stringify(once)));
+    expect(trackClips(reloaded, 'v1').map((entry) => [entry.id, entry.url])).toEqual([['old', item.url]]);
+  });
+});

@@ -90,10 +90,10 @@ function lengthFrames(clip: TimelineClip, fps: TimelineFps): number {
 }
 
 /** The first clip of the track that the item would replace: same shot, else same source item. */
-function dedupeMatch(clips: readonly TimelineClip[], item: TimelineMediaItem, sourceItemId: unknown, options: TimelineInsertOptions): TimelineClip | undefined {
+function dedupeMatch(clips: readonly TimelineClip[], sceneId: unknown, sourceItemId: unknown, options: TimelineInsertOptions): TimelineClip | undefined {
   return clips.find(
     (clip) =>
-      (options.dedupeByScene !== false && !!item.sceneId && clip.sceneId === item.sceneId) ||
+      (options.dedupeByScene !== false && !!sceneId && clip.sceneId === sceneId) ||
       (options.dedupeBySource !== false && !!sourceItemId && clip.sourceItemId === sourceItemId),
   );
 }
@@ -209,7 +209,7 @@ export function insertClipIntoTimeline(
 
   // Start: given, else where the clip it replaces starts, else the end of the track.
   const given = givenStart(options.timelineStart) ?? givenStart(item.timelineStart);
-  const match = given === undefined ? dedupeMatch(target.clips, item, probe.sourceItemId, options) : undefined;
+  const match = given === undefined ? dedupeMatch(target.clips, probe.sceneId, probe.sourceItemId, options) : undefined;
   let start = given ?? (match ? clipTimelineStart(match, fps) : timelineClipsEnd(target.clips, fps));
   let insertIndex = options.insertIndex;
 

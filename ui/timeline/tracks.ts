@@ -1,5 +1,5 @@
 // Tracks: their kind, their normalised shape, and new or pruned track lists.
-import { normalizeTimelineClip, type ClipLike } from './clip';
+import { clipIdOf, normalizeTimelineClip, type ClipLike } from './clip';
 import { normalizeFps } from './frames';
 import { randomBase36 } from './ids';
 import { clampVolume, isRecord } from './numbers';
@@ -33,12 +33,6 @@ export function inferTrackType(track: unknown): TimelineTrackType {
   return 'video';
 }
 
-function clipIdOf(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 /**
  * The track with exactly the fields of a timeline track. `fps` is the timeline's frame rate when the track
  * belongs to one; a track normalised on its own keeps its stored rate.
@@ -53,7 +47,9 @@ export function normalizeTrack(track: unknown, index = 0, fps?: unknown): Timeli
     let clip: ClipLike = { ...stored, id: clipIdOf(stored.id) ?? `clip-${stamp}-${index}-${clipIndex}` };
     // A link or group stored as a number names its clip or group as the text the number becomes.
     if (typeof stored.linkedVideoClipId === 'number') clip.linkedVideoClipId = clipIdOf(stored.linkedVideoClipId);
-    if (typeof stored.clipGroupId === 'number') clip.clipGroupId = clipIdOf(stored.clipGroupId);
+    for (const field of ['clipGroupId', 'sceneId', 'sourceItemId'] as const) {
+      if (typeof stored[field] === 'number') clip[field] = clipIdOf(stored[field]);
+    }
     if (type === 'audio') clip.volume = clampVolume(clip.volume);
     if (type === 'subtitle') {
       clip = { ...clip, type: 'subtitle', text: String(clip.text ?? clip.subtitleText ?? '') };
