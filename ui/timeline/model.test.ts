@@ -232,6 +232,20 @@ describe('normalizeTimelineDocument', () => {
       expect(track(timeline(), 'audio').clips.map((clip) => [clip.id, clip.linkedVideoClipId, clip.start, clip.end, clip.timelineStart])).toEqual([['7', '5', 1, 5, 2]]);
     });
 
+    it('makes no second sound for a video clip whose sound was moved away from it under its number', () => {
+      const moved = only({
+        timelines: [
+          {
+            tracks: [
+              { id: 'v1', type: 'video', clips: [{ id: 5, type: 'video', url: 'v.mp4', start: 0, end: 4, timelineStart: 0 }] },
+              { id: 'a1', type: 'audio', clips: [{ id: 7, type: 'audio', url: 'v.mp4', detachedFromVideoClipId: 5, clipGroupId: 'group-7', start: 0, end: 4, timelineStart: 9 }] },
+            ],
+          },
+        ],
+      });
+      expect(track(moved, 'audio').clips.map((clip) => [clip.id, clip.timelineStart])).toEqual([['7', 9]]);
+    });
+
     it('keeps the following subtitle on its video clip', () => {
       expect(track(timeline(), 'subtitle').clips.map((clip) => [clip.id, clip.linkedVideoClipId, clip.timelineStart, clip.duration])).toEqual([['6', '5', 2, 4]]);
     });

@@ -47,7 +47,7 @@ export function normalizeTrack(track: unknown, index = 0, fps?: unknown): Timeli
     let clip: ClipLike = { ...stored, id: clipIdOf(stored.id) ?? `clip-${stamp}-${index}-${clipIndex}` };
     // A link or group stored as a number names its clip or group as the text the number becomes.
     if (typeof stored.linkedVideoClipId === 'number') clip.linkedVideoClipId = clipIdOf(stored.linkedVideoClipId);
-    for (const field of ['clipGroupId', 'sceneId', 'sourceItemId'] as const) {
+    for (const field of ['clipGroupId', 'detachedFromVideoClipId', 'sceneId', 'sourceItemId'] as const) {
       if (typeof stored[field] === 'number') clip[field] = clipIdOf(stored[field]);
     }
     if (type === 'audio') clip.volume = clampVolume(clip.volume);
