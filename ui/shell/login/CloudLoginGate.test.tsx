@@ -385,3 +385,52 @@ describe('without the desktop bridge', () => {
     expect(JSON.parse(localStorage.getItem('driftmark:cloud') ?? '{}')).not.toHaveProperty('models');
   });
 });
+
+describe('leaving a screen while its request is on its way', () => {
+  const held = (route: string) => cloud.fault(route, { delayMs: 400, times: 1 });
+
+  it.each([
+    {
+      name: 'the reset code sent after 返回登录',
+      email: 'leave-forgot@example.cn',
+      typed: PASSWORD,
+      route: 'POST /api/auth/password-reset/request',
+      open: async (email: string) => {
+        await click(button('忘记密码'));
+        await type('email', email);
+      },
+    },
+    {
+      name: 'the new password set after 返回登录',
+      email: 'leave-reset@example.cn',
+      typed: 'brand-new-pass',
+      route: 'POST /api/auth/password-reset/confirm',
+      open: async (email: string) => {
+        await click(button('忘记密码'));
+        await type('email', email);
+        await click(submit());
+        await until(() => expect(text()).toContain('重置密码'));
+        await type('password', 'brand-new-pass');
+        await type('confirmation', 'brand-new-pass');
+      },
+    },
+  ])('keeps the sign-in screen and the password being typed when $name answers', async ({ email, typed, route, open }) => {
+    cloud.addAccount({ email, password: PASSWORD });
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await open(email);
+    held(route);
+    await click(submit());
+    await until(() => expect(submit().textContent).toBe('处理中...'));
+    await click(button('返回登录'));
+    await type('email', email);
+    await type('password', typed);
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => undefined);
+    expect(text()).toContain('登录账号');
+    expect(input('password').value).toBe(typed);
+    await click(submit());
+    await until(() => expect(frame()).not.toBeNull());
+  });
+});

@@ -87,6 +87,8 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   const [message, setMessage] = useState('');
   const [tone, setTone] = useState<MessageTone>('info');
   const handlingInvalid = useRef(false);
+  // Counts the creator's switches between the page's screens: an answer to a screen left meanwhile does not act on the one shown.
+  const screenVisit = useRef(0);
 
   // Start-up: the stored session, and an account sync when it has a token.
   useEffect(() => {
@@ -218,15 +220,19 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     return () => clearTimeout(timer);
   }, [countdown]);
 
-  const requestResetCode = useCallback(async (): Promise<void> => {
+  /** False when the creator left the screen before the answer came; then nothing of it is shown. */
+  const requestResetCode = useCallback(async (): Promise<boolean> => {
+    const visit = screenVisit.current;
     const answer = await requestPasswordReset({ baseURL, email: email.trim() });
+    if (screenVisit.current !== visit) return false;
     setResetCode(devCodeOf(answer, 'devCode', baseURL));
     setCountdown(resendCountdown(answer));
     setTone('success');
     setMessage(GATE_TEXT.resetSent);
+    return true;
   }, [baseURL, email]);
 
-  const runAction = async (action: () => Promise<void>, fallback: string): Promise<void> => {
+  const runAction = async (action: () => Promise<unknown>, fallback: string): Promise<void> => {
     setBusy(true);
     setMessage('');
     setTone('info');
@@ -256,7 +262,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   };
 
   const sendResetCode = async (): Promise<void> => {
-    await requestResetCode();
+    if (!(await requestResetCode())) return;
     setMode('reset');
     setPassword('');
     setConfirmation('');
@@ -264,7 +270,13 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
 
   const resetPassword = async (): Promise<void> => {
     if (password !== confirmation) throw new Error(GATE_TEXT.mismatch);
+    const visit = screenVisit.current;
     await confirmPasswordReset({ baseURL, email: email.trim(), code: resetCode.trim(), password });
+    if (screenVisit.current !== visit) {
+      setTone('success');
+      setMessage(GATE_TEXT.resetDone);
+      return;
+    }
     setPassword('');
     setConfirmation('');
     setResetCode('');
@@ -328,6 +340,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   };
 
   const switchMode = (next: LoginMode): void => {
+    screenVisit.current += 1;
     setMode(next);
     if (next === 'verify') {
       setVerificationCode('');
