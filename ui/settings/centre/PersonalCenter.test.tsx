@@ -256,6 +256,35 @@ describe('the profile dialog', () => {
   });
 });
 
+describe('the profile dialog closed while its save is on its way', () => {
+  it.each([
+    { name: '取消', close: () => buttonByText(dialog(), '取消') },
+    { name: '×', close: () => dialog().querySelector('button[aria-label="关闭"]') },
+  ])('keeps the dialog opened again after closing it with $name when the earlier save answers', async ({ close }) => {
+    const page = await mountPage({ cloud: signedInCloud() });
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    cloud.fault('PATCH /api/me', { delayMs: 400, times: 1 });
+    typeInto(field(dialog(), '输入昵称'), '第一次');
+    await press(dialog(), '保存资料');
+    click(close());
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    typeInto(field(dialog(), '输入昵称'), '正在输入');
+    for (let i = 0; i < 200 && !textOf(page.content()).includes('资料已更新。'); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await settle();
+    }
+    for (let i = 0; i < 6; i += 1) await settle();
+    expect(textOf(page.content())).toContain('资料已更新。');
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    expect((field(dialog(), '输入昵称') as HTMLInputElement).value).toBe('正在输入');
+    await page.cleanup();
+  });
+});
+
 describe('the e-mail change', () => {
   const challengeCode = () => {
     const challenges = (cloud.state as unknown as { emailChallenges: Map<string, { code: string }> }).emailChallenges;

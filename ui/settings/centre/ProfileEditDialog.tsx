@@ -1,6 +1,6 @@
 // The profile dialog of the personal centre: avatar (picked, zoomed, cropped and uploaded on save), nickname, the
 // e-mail change with its code, and the interface language. Created afresh on each opening.
-import { useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import {
   confirmCloudEmailChange,
   isRecord,
@@ -98,6 +98,14 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
   const [code, setCode] = useState('');
   const [challengeId, setChallengeId] = useState('');
   const [stepRunning, setStepRunning] = useState(false);
+  // False once the dialog is closed: a save answering later must not close the dialog opened after it.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   const session = { cloud: { ...cloud, baseURL } };
   const currentEmail = typeof user?.email === 'string' ? user.email : '';
@@ -148,7 +156,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
       }
       const answer = await updateCloudProfile(session, avatarUrl === undefined ? { nickname: name } : { nickname: name, avatarUrl });
       await onSave(userOf(answer) ?? {}, { language });
-      onClose();
+      if (open.current) onClose();
     } catch (error) {
       setMessage(messageOf(error, PROFILE_TEXT.saveFailed));
     } finally {
