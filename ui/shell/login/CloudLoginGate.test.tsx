@@ -433,4 +433,24 @@ describe('leaving a screen while its request is on its way', () => {
     await click(submit());
     await until(() => expect(frame()).not.toBeNull());
   });
+
+  it('stays on 找回密码 when the old-account verification left for it answers', async () => {
+    cloud.addAccount({ email: 'leave-verify@example.cn', password: PASSWORD, verified: false });
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await click(button('验证旧账号'));
+    await type('email', 'leave-verify@example.cn');
+    await click(button(' 重新发送'));
+    await until(() => expect(input('code').value).toMatch(/^\d{6}$/));
+    held('POST /api/auth/email-verification/confirm');
+    await click(submit());
+    await until(() => expect(submit().textContent).toBe('处理中...'));
+    await click(button('返回登录'));
+    await click(button('忘记密码'));
+    await until(() => expect(submit().textContent).toBe('发送验证码'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => undefined);
+    expect(text()).toContain('找回密码');
+    expect(input('email').value).toBe('leave-verify@example.cn');
+  });
 });

@@ -255,8 +255,9 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   };
 
   const confirmVerification = async (): Promise<void> => {
+    const visit = screenVisit.current;
     await confirmEmailVerification({ baseURL, email, token: verificationCode.trim() });
-    setMode('login');
+    if (screenVisit.current === visit) setMode('login');
     setTone('success');
     setMessage(GATE_TEXT.verified);
   };
