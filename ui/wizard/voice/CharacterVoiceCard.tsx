@@ -1,5 +1,6 @@
 // One character's voice: thumbnail, name and description, the mode toggle and the input of the chosen mode. Every
 // change is merged into the stored profile, so switching modes keeps what the other modes hold.
+import { useRef } from 'react';
 import { textOf } from '../../pipeline/replyValues';
 import type { Asset, CharacterVoiceMode, CharacterVoiceProfile } from '../../pipeline/types';
 import { AUDIO_READ_FAILED, readAudioFileAsDataUrl } from './audioFile';
@@ -27,14 +28,25 @@ export function CharacterVoiceCard({ asset, profile, officialVoices, onUpdate }:
   const thumbnail = assetThumbnailUrl(asset);
   const name = textOf(asset.name) || UNNAMED_CHARACTER;
   const mode: CharacterVoiceMode = profile?.mode ?? 'none';
+  // Counts the creator's changes, so a file read that ends after a later one (another file, a mode, a typed address)
+  // is dropped instead of undoing it.
+  const changes = useRef(0);
   const write = (change: Partial<CharacterVoiceProfile>) =>
     onUpdate(asset.id, { assetName: name, assetImageUrl: thumbnail, mode: 'none', ...change });
+  const edit = (change: Partial<CharacterVoiceProfile>) => {
+    changes.current += 1;
+    write(change);
+  };
 
   const chooseFile = async (file: File) => {
+    changes.current += 1;
+    const choice = changes.current;
     try {
       const dataUrl = await readAudioFileAsDataUrl(file);
+      if (choice !== changes.current) return;
       write({ mode: 'seedance-reference', displayName: file.name || '参考音频', referenceAudioUrl: dataUrl, status: 'ready' });
     } catch (error) {
+      if (choice !== changes.current) return;
       window.alert(error instanceof Error && error.message ? error.message : AUDIO_READ_FAILED);
     }
   };
@@ -54,15 +66,15 @@ export function CharacterVoiceCard({ asset, profile, officialVoices, onUpdate }:
           <div className="vexo-voice-card-description">{textOf(asset.description) || '角色资产'}</div>
         </div>
       </div>
-      <VoiceModeToggle<CharacterVoiceMode> mode={mode} onChange={(next) => write(characterModePatch(profile, next))} />
-      {mode === 'seedance-reference' ? <ReferenceAudioInput profile={profile} onUpdate={write} onFile={(file) => void chooseFile(file)} /> : null}
+      <VoiceModeToggle<CharacterVoiceMode> mode={mode} onChange={(next) => edit(characterModePatch(profile, next))} />
+      {mode === 'seedance-reference' ? <ReferenceAudioInput profile={profile} onUpdate={edit} onFile={(file) => void chooseFile(file)} /> : null}
       {mode === 'omni-official' ? (
         <OfficialVoiceSelect
           profile={profile}
           officialVoiceOptions={officialVoices.voices}
           loading={officialVoices.loading}
           error={officialVoices.error}
-          onUpdate={write}
+          onUpdate={edit}
         />
       ) : null}
     </div>

@@ -13,6 +13,7 @@ import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { deferred } from '../../test/deferred';
+import { holdFileReads } from '../../test/heldFileReads';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
 import { cleanup, click, render, settle, type Rendered } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
@@ -218,6 +219,48 @@ describe('the character cards', () => {
     act(() => input.dispatchEvent(new Event('change', { bubbles: true })));
     await until(() => plan().characters.hero.status === 'ready', 'the small file');
     expect(plan().characters.hero).toMatchObject({ displayName: 'short.mp3', referenceAudioUrl: expect.stringMatching(/^data:audio\/mpeg;base64,/) });
+  });
+
+  const audioFile = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: 'audio/mpeg' });
+  function chooseAudio(rendered: Rendered, file: File): void {
+    const input = q<HTMLInputElement>(rendered, '[data-reference-audio-file]')!;
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    act(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+  }
+
+  // A read of a chosen file that finishes after a later choice must not undo that choice.
+  it.each([
+    [
+      'a second file chosen and read first',
+      async (rendered: Rendered, reads: ReturnType<typeof holdFileReads>, plan: () => AudioPlan) => {
+        chooseAudio(rendered, audioFile('second.mp3'));
+        reads.release('second.mp3');
+        await until(() => plan().characters.hero.displayName === 'second.mp3', 'the second file');
+      },
+      { mode: 'seedance-reference', displayName: 'second.mp3', status: 'ready' },
+    ],
+    [
+      'a switch to the official voices',
+      async (rendered: Rendered) => click(q(rendered, '[data-character-voice] [data-voice-mode="omni-official"]')),
+      { mode: 'omni-official', status: 'idle' },
+    ],
+    [
+      'a typed address',
+      async (rendered: Rendered) => change(q<HTMLInputElement>(rendered, 'input[aria-label="参考音频 URL"]')!, 'https://media.example/typed.mp3'),
+      { mode: 'seedance-reference', referenceAudioUrl: 'https://media.example/typed.mp3', displayName: '参考音频', status: 'ready' },
+    ],
+  ])('keeps %s over a slower read of the file chosen before', async (_what, later, expected) => {
+    const reads = holdFileReads();
+    const { rendered, plan } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'seedance-reference', status: 'idle' } } } });
+    chooseAudio(rendered, audioFile('first.mp3'));
+    await until(() => reads.started('first.mp3'), 'the first read');
+    await later(rendered, reads, plan);
+    reads.release('first.mp3');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(plan().characters.hero).toMatchObject(expected);
+    expect(plan().characters.hero.displayName).not.toBe('first.mp3');
   });
 
   it.each([
