@@ -3,6 +3,7 @@
 import { act, createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, chooseOption, textOf, typeInto } from '../../shell/home/testing';
+import { holdFileReads } from '../../test/heldFileReads';
 import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { setPageViewport, usePageHooks } from '../../test/pageHooks';
 import { click, render, settle } from '../../test/render';
@@ -219,6 +220,38 @@ describe('the profile dialog', () => {
     await press(dialog(), '保存资料');
     expect(patches()).toEqual([{ nickname: '原昵称', avatarUrl: null }]);
     expect(cloud.requests('/api/uploads/presign')).toEqual([]);
+    await page.cleanup();
+  });
+
+  // A picture read that ends after a later 恢复默认 or a later pick must not bring its picture back.
+  const picture = (name: string, byte: number) => new File([new Uint8Array([137, 80, 78, 71, byte])], name, { type: 'image/png' });
+  const preview = () => dialog().querySelector('img')?.getAttribute('src') ?? null;
+  it.each([
+    ['恢复默认', async () => press(dialog(), '恢复默认'), null, [{ nickname: '原昵称', avatarUrl: null }]],
+    [
+      'a second picture read first',
+      async (reads: ReturnType<typeof holdFileReads>) => {
+        pickFile(dialog().querySelector('input[type="file"]') as HTMLInputElement, picture('b.png', 2));
+        reads.release('b.png');
+        for (let i = 0; i < 4; i += 1) await settle();
+      },
+      'data:image/png;base64,iVBORwI=',
+      // The picked picture waits for an upload, which is off here.
+      [],
+    ],
+  ])('keeps what %s left over a slower read of the picture picked before', async (_what, later, shown, saved) => {
+    const reads = holdFileReads();
+    const page = await openDialog({ uploads: { enabled: false, reason: '存储未开启' } });
+    pickFile(dialog().querySelector('input[type="file"]') as HTMLInputElement, picture('a.png', 1));
+    await settle();
+    expect(reads.started('a.png')).toBe(true);
+    await later(reads);
+    reads.release('a.png');
+    for (let i = 0; i < 4; i += 1) await settle();
+    expect(preview()).toBe(shown);
+    expect(dialog().querySelector('input[type="range"]') !== null).toBe(shown !== null);
+    await press(dialog(), '保存资料');
+    expect(patches()).toEqual(saved);
     await page.cleanup();
   });
 

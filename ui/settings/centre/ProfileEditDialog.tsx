@@ -106,6 +106,8 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
       open.current = false;
     };
   }, []);
+  // Counts the avatar choices, so a picture read that ends after a later pick or 恢复默认 is dropped.
+  const avatarChoices = useRef(0);
 
   const session = { cloud: { ...cloud, baseURL } };
   const currentEmail = typeof user?.email === 'string' ? user.email : '';
@@ -118,19 +120,23 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
       setMessage(PROFILE_TEXT.wrongType);
       return;
     }
+    avatarChoices.current += 1;
+    const choice = avatarChoices.current;
     try {
       const data = await readAsDataUrl(file);
+      if (choice !== avatarChoices.current) return;
       setAvatar(data);
       setPicked(true);
       setRemoveAvatar(false);
       setZoom(1);
       setMessage('');
     } catch {
-      setMessage(PROFILE_TEXT.readFailed);
+      if (choice === avatarChoices.current) setMessage(PROFILE_TEXT.readFailed);
     }
   }
 
   function resetAvatar() {
+    avatarChoices.current += 1;
     setAvatar('');
     setRemoveAvatar(true);
     setPicked(false);
