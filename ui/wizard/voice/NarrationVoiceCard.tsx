@@ -185,7 +185,8 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
       <VoiceModeToggle<'none' | 'tts'>
         mode={mode}
         modes={NARRATION_MODES}
-        onChange={(next) => write(next === 'none' ? { mode: 'none', status: 'idle' } : { mode: 'tts', status: profile?.status || 'idle' })}
+        // Without a status the store keeps the one it holds (else idle): the status last drawn may predate a finished run.
+        onChange={(next) => write(next === 'none' ? { mode: 'none', status: 'idle' } : { mode: 'tts' })}
       />
       {mode === 'none' ? (
         <div className="vexo-voice-note">旁白需要 TTS 模型生成独立音频。Seedance 和 Omni 不放在旁白区，继续用于角色音色/视频生成参考。</div>

@@ -66,6 +66,8 @@ interface Mounted {
   expand(isExpanded: boolean): void;
   /** Takes the stage off the page and draws it afresh, as leaving the production panel and coming back does. */
   remount(): Promise<void>;
+  /** The pipeline store behind the stage, for a write that lands before the stage is drawn again. */
+  store(): ReturnType<typeof createPipelineStore>;
   items: CanvasItem[];
 }
 
@@ -79,6 +81,7 @@ async function mountStage(
   let latest: AudioPlan = { version: 1, characters: {}, lines: [], ...options.plan };
   let setExpanded: (value: boolean) => void = () => undefined;
   let setShown: (value: boolean) => void = () => undefined;
+  let live: ReturnType<typeof createPipelineStore> | null = null;
   function Harness() {
     const [plan, setPlan] = useState<AudioPlan>(latest);
     const [expanded, setOpen] = useState(options.expanded ?? true);
@@ -93,6 +96,7 @@ async function mountStage(
         }),
       [],
     );
+    live = store;
     const pipeline = {
       audioPlan: plan,
       readNarrationVoiceProfile: store.readNarrationVoiceProfile,
@@ -118,7 +122,7 @@ async function mountStage(
     act(() => setShown(true));
     await settle();
   };
-  return { rendered, plan: () => latest, expand: (value) => act(() => setExpanded(value)), remount, items };
+  return { rendered, plan: () => latest, expand: (value) => act(() => setExpanded(value)), remount, store: () => live!, items };
 }
 
 const q = <T extends Element = HTMLElement>(rendered: Rendered, selector: string) => rendered.container.querySelector<T>(selector);
@@ -322,6 +326,16 @@ describe('the narration card', () => {
 
     click(q(rendered, '[data-narration-voice] [data-voice-mode="none"]'));
     expect(plan().narration).toMatchObject({ mode: 'none', status: 'idle', text: '今天下雨 [sighs] ', ttsVoiceId: 'f1' });
+  });
+
+  it('keeps a narration that becomes ready just as the TTS mode is chosen again ready', async () => {
+    const { rendered, plan, store } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text: '雨夜', ttsVoiceId: 'm1', status: 'idle' } } });
+    act(() => {
+      store().updateNarrationVoiceProfile({ status: 'ready', generatedAudioUrl: 'vexo-file://local/p1/media/narration.mp3' });
+      click(q(rendered, '[data-narration-voice] [data-voice-mode="tts"]'));
+    });
+    await settle();
+    expect(plan().narration).toMatchObject({ mode: 'tts', status: 'ready', generatedAudioUrl: 'vexo-file://local/p1/media/narration.mp3' });
   });
 
   it('warns and disables generation when the model lists no voices', async () => {
