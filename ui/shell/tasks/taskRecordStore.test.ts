@@ -307,3 +307,33 @@ describe('a task history that cannot be read', () => {
     expect(bridge.file).toBe('{"tasks":[]}');
   });
 });
+
+// An older or imported history wrote its records' ids as numbers; every id the page hands to the store is text.
+describe('a stored history whose record ids are numbers', () => {
+  const numbered = JSON.parse('[{"id":17,"createdAt":"2025-01-02T00:00:00.000Z","title":"旧任务","status":"running"}]') as TaskRecord[];
+  it.each<[string, (bridge: ReturnType<typeof createFakeHistoryBridge>) => void, Array<Partial<TaskRecord>>]>([
+    [
+      'takes a patch named by the text of the id',
+      () => expect(updateTaskRecord('17', { status: 'success', progress: 100 })?.status).toBe('success'),
+      [{ id: '17', status: 'success', progress: 100 }],
+    ],
+    [
+      'does not bring back a record cleared while the file was unreadable',
+      (bridge) => {
+        localStorage.setItem(TASK_RECORDS_STORAGE_KEY, JSON.stringify(numbered));
+        bridge.readError = 'EIO: i/o error';
+        expect(loadTaskRecords().map((r) => r.title)).toEqual(['旧任务']);
+        saveTaskRecords([]);
+        bridge.readError = null;
+        addTaskRecord({ id: 't-new', title: '新任务', createdAt: '2025-03-01T00:00:00.000Z' });
+      },
+      [{ id: 't-new' }],
+    ],
+  ])('%s', (_label, act, expected) => {
+    const bridge = createFakeHistoryBridge(numbered);
+    installBridge(bridge);
+    act(bridge);
+    expect(bridge.stored()).toMatchObject(expected);
+    expect(loadTaskRecords()).toMatchObject(expected);
+  });
+});

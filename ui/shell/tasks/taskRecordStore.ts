@@ -5,6 +5,7 @@ import { newTaskId, normalizeTaskRecord } from './taskNormalize';
 import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
 import { errorText } from '../../lib/errorText';
 import { isRecord } from '../../lib/isRecord';
+import { clipIdOf } from '../../timeline/clip';
 
 export const MAX_TASK_RECORDS = 300;
 export const TASK_RECORDS_STORAGE_KEY = 'Vexo_task_records';
@@ -49,10 +50,13 @@ function textOf(value: unknown): string {
 
 /**
  * The records of a stored list. Anything else in it (a null, a number, a list) holds no task data, and every part of
- * the page reads the records' fields, so it is left out here; the next save writes the list without it.
+ * the page reads the records' fields, so it is left out here; the next save writes the list without it. An older or
+ * imported history wrote some ids as numbers: they are read as the text that every card and writer names them by.
  */
 function recordsOf(list: readonly unknown[]): TaskRecord[] {
-  return list.filter(isRecord) as TaskRecord[];
+  return list
+    .filter(isRecord)
+    .map((record) => (typeof record.id === 'number' ? { ...record, id: clipIdOf(record.id) } : record)) as TaskRecord[];
 }
 
 /** Tells the creator, once per page, that the history file was unusable and where its text was put. */

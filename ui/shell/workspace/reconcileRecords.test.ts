@@ -6,6 +6,7 @@ import { memoryRootServices } from '../events/testing';
 import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../tasks/taskRecordStore';
 import type { CloudTaskLookup } from '../tasks/cloudTaskLookup';
 import { memoryWorkspaceHost } from './testing';
+import { createFakeHistoryBridge, installBridge } from '../tasks/testing';
 
 const LOCAL = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_1.mp4';
 
@@ -62,5 +63,34 @@ describe('a load that reconciles a video card whose job finishes meanwhile', () 
     answer.resolve({ pending: true, error: '处理中' } as CloudTaskLookup);
     await vi.waitFor(() => expect(loadTaskRecords().find((task) => task.id === record.id)?.status).toBe('pending'));
     store.stop();
+  });
+});
+
+// An older or imported task history wrote its records' ids as numbers; the cards waiting on them name them as text.
+describe('opening a project whose waiting cards name task records stored with numeric ids', () => {
+  const MUSIC = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fmusic_1.mp3';
+  it.each([
+    {
+      name: 'a music card still generating',
+      record: { id: 17, status: 'success', category: 'audio', type: 'music', projectId: 'p1', audioUrl: MUSIC },
+      card: { id: 'music-17', type: 'audio', generating: true, status: 'running', projectId: 'p1' },
+      finished: { generating: false, status: 'success', audioUrl: MUSIC },
+    },
+    {
+      name: 'a video card still generating',
+      record: { id: 18, status: 'success', category: 'video', type: 'video', projectId: 'p1', videoUrl: LOCAL, videoPath: '/root/p1/media/video_1.mp4' },
+      card: { id: 'v', type: 'video', generating: true, status: 'running', projectId: 'p1', taskListId: '18' },
+      finished: { generating: false, status: 'success', videoUrl: LOCAL },
+    },
+  ])('finishes $name from its ended record', async ({ record, card, finished }) => {
+    installBridge(createFakeHistoryBridge(JSON.parse(JSON.stringify([{ createdAt: '2025-01-01T00:00:00.000Z', ...record }]))));
+    const host = memoryWorkspaceHost({ p1: { items: [card] } });
+    const { store } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.getState().cards[0]).toMatchObject(finished);
+    store.stop();
+    installBridge(null);
   });
 });
