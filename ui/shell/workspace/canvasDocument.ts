@@ -1,5 +1,6 @@
 // The canvas document as the root reads it from canvas.json and writes it back, and the parts of a stored canvas
 // that a workspace load takes: unique cards, the legacy timeline card, the stored layout and viewport.
+import { clipIdOf } from '../../timeline/clip';
 import { normalizeTimelineDocument, MAIN_TIMELINE_ID } from '../../timeline/model';
 import type { TimelineDocument } from '../../timeline/types';
 import { DEFAULT_CANVAS_ZOOM } from '../../canvas/constants';
@@ -60,8 +61,10 @@ export function uniqueCards(items: readonly unknown[]): CanvasItem[] {
     const key = String(id);
     if (seen.has(key)) continue;
     seen.add(key);
-    // A numeric id of an older document becomes its text, the one form every card action hands back.
-    cards.push((typeof id === 'number' ? { ...item, id: key } : item) as CanvasItem);
+    // A numeric id of an older document becomes its text, the one form every card action hands back; so does the
+    // numeric id of the task record a card follows, which the task list names by its text.
+    const card = typeof id === 'number' ? { ...item, id: key } : item;
+    cards.push((typeof card.taskListId === 'number' ? { ...card, taskListId: clipIdOf(card.taskListId) } : card) as CanvasItem);
   }
   return cards;
 }

@@ -82,6 +82,12 @@ describe('opening a project whose waiting cards name task records stored with nu
       card: { id: 'v', type: 'video', generating: true, status: 'running', projectId: 'p1', taskListId: '18' },
       finished: { generating: false, status: 'success', videoUrl: LOCAL },
     },
+    {
+      name: 'a video card of an older canvas that names its record by number too',
+      record: { id: 19, status: 'success', category: 'video', type: 'video', projectId: 'p1', videoUrl: LOCAL, videoPath: '/root/p1/media/video_1.mp4' },
+      card: { id: 'v', type: 'video', generating: true, status: 'running', projectId: 'p1', taskListId: 19 },
+      finished: { generating: false, status: 'success', videoUrl: LOCAL, taskListId: '19' },
+    },
   ])('finishes $name from its ended record', async ({ record, card, finished }) => {
     installBridge(createFakeHistoryBridge(JSON.parse(JSON.stringify([{ createdAt: '2025-01-01T00:00:00.000Z', ...record }]))));
     const host = memoryWorkspaceHost({ p1: { items: [card] } });
