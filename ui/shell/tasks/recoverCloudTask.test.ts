@@ -7,7 +7,10 @@ import { fetchCloudGenerationResult } from '../cloud/taskLookup';
 import { hasPendingCloudVideoTask, SHOT_TASK_MESSAGES, videoTaskDisplayState } from '../../pipeline/shotTasks';
 import { holdsShot } from '../../wizard/storyboard/storyboardStage';
 import { recoverCloudTask } from './recoverCloudTask';
-import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from './taskRecordStore';
+import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, TASK_RECORDS_STORAGE_KEY, updateTaskRecord } from './taskRecordStore';
+import { memoryRootServices } from '../events/testing';
+import { memoryWorkspaceHost } from '../workspace/testing';
+import type { CanvasItem } from '../workspace/types';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
 import type { TaskRecord } from './types';
 
@@ -84,4 +87,30 @@ describe('重新获取 of a shot task on the cloud', () => {
       if (kind === 'VIDEO' && !locked) expect(videoTaskDisplayState(after)?.message).toBe(SHOT_TASK_MESSAGES.retryable);
     },
   );
+});
+
+// An older version named canvas cards, and so the task records that follow them, by numbers; the canvas reads its
+// card ids as text when a project opens.
+describe('重新获取 of a stored task that names its canvas card by number', () => {
+  it('completes the card that waits for it instead of adding a second one', async () => {
+    const found = 'https://cdn.example/found.png';
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'SUCCEEDED', fields: { resultUrl: found } } as never) as { id: string };
+    const stored = { id: 't-old', createdAt: '2025-01-01T00:00:00.000Z', category: 'image', status: 'pending', provider: 'Vexo-cloud', projectId: 'p1', cloudTaskId: submitted.id, canvasItemId: 42 };
+    localStorage.setItem(TASK_RECORDS_STORAGE_KEY, JSON.stringify([stored]));
+    const host = memoryWorkspaceHost({ p1: { items: [{ id: 42, type: 'image', generating: true, status: 'pending', projectId: 'p1' }] } });
+    const { store, routes } = memoryRootServices(host.deps, addTaskRecord);
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+
+    await recoverCloudTask(loadTaskRecords()[0], {
+      readSettings: async () => structuredClone(settings),
+      fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+      saveRecoveredResult: async (_record, url) => ({ url, path: null }),
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      onRecoveredMedia: (item) => routes.onRecoveredMedia(item as unknown as CanvasItem),
+    });
+
+    expect(store.getState().cards).toEqual([expect.objectContaining({ id: '42', status: 'success', imageUrl: found, generating: false })]);
+    store.stop();
+  });
 });

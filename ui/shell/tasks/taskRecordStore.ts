@@ -48,15 +48,24 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The fields that name a record, or the canvas card it follows, by id. */
+const ID_FIELDS = ['id', 'canvasItemId'] as const;
+
+/** The record with the ids that an older or imported history wrote as numbers read as their text. */
+function withTextIds(record: Record<string, unknown>): Record<string, unknown> {
+  if (!ID_FIELDS.some((field) => typeof record[field] === 'number')) return record;
+  const copy = { ...record };
+  for (const field of ID_FIELDS) if (typeof copy[field] === 'number') copy[field] = clipIdOf(copy[field]);
+  return copy;
+}
+
 /**
  * The records of a stored list. Anything else in it (a null, a number, a list) holds no task data, and every part of
- * the page reads the records' fields, so it is left out here; the next save writes the list without it. An older or
- * imported history wrote some ids as numbers: they are read as the text that every card and writer names them by.
+ * the page reads the records' fields, so it is left out here; the next save writes the list without it. Ids stored
+ * as numbers are read as the text that every card and writer names them by.
  */
 function recordsOf(list: readonly unknown[]): TaskRecord[] {
-  return list
-    .filter(isRecord)
-    .map((record) => (typeof record.id === 'number' ? { ...record, id: clipIdOf(record.id) } : record)) as TaskRecord[];
+  return list.filter(isRecord).map(withTextIds) as TaskRecord[];
 }
 
 /** Tells the creator, once per page, that the history file was unusable and where its text was put. */
