@@ -144,3 +144,35 @@ describe('a generating music card removed from the canvas', () => {
     store.stop();
   });
 });
+
+describe('a music card and the undo of an edit the creator made around it', () => {
+  it.each<[string, boolean]>([
+    ['while it generated', true],
+    ['just before it started', false],
+  ])('keeps the finished music card when undoing and redoing an edit made %s', async (_case, editWhileRunning) => {
+    const { store, routes } = await openP1();
+    await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
+    const poll = deferred<CloudRecord>();
+    const note = { id: 'note', type: 'text', textContent: '片头' };
+    const edit = () => routes.onAddImage(note);
+    if (!editWhileRunning) edit();
+    const run = generateMusic(REQUEST, musicServices(routes, () => poll.promise, async () => undefined));
+    await vi.waitFor(() => expect(store.getCards().some((card) => card.type === 'audio' && card.generating === true)).toBe(true));
+    if (editWhileRunning) edit();
+    poll.resolve(SAVED_SONG);
+    await run;
+    const shown = () => store.getCards().map((card) => (card.type === 'audio' ? { id: card.id, ...pick(card) } : { id: card.id }));
+    const music = { id: store.getCards().find((card) => card.type === 'audio')!.id, ...pick(FINISHED_CARD) };
+
+    store.undo();
+    expect(shown()).toEqual([music]);
+    store.redo();
+    expect(shown()).toEqual(editWhileRunning ? [music, { id: 'note' }] : [{ id: 'note' }, music]);
+    store.stop();
+  });
+});
+
+function pick(card: object): Record<string, unknown> {
+  const { generating, status, audioUrl } = card as Record<string, unknown>;
+  return { generating, status, audioUrl };
+}

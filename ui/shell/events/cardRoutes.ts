@@ -121,8 +121,10 @@ export function createCardRoutes(deps: CardRouteDeps) {
   function onAudioGenerated(card: CanvasItem): void {
     if (!hasId(card) || otherProject(card)) return;
     // As with pictures, progress, the result and the record's last word only complete the job's card: a card the
-    // creator deleted or cleared while its sound was made stays gone.
-    store.changeCards(placedAudioCards.has(card.id) ? patchCard(card.id, card) : mergeOrAppend(card));
+    // creator deleted or cleared while its sound was made stays gone. No step of a sound job is an undo step, so each
+    // reaches the undo and redo snapshots too: undoing an edit made around it neither takes the card away nor shows
+    // it generating again.
+    store.changeCards(placedAudioCards.has(card.id) ? patchCard(card.id, card) : mergeOrAppend(card), { rewriteHistory: true });
     placedAudioCards.add(card.id);
     if (card.focusOnCreate) store.requestFocus(card.id);
   }
