@@ -219,6 +219,33 @@ describe('reconciling cards still in flight', () => {
   });
 });
 
+describe('a card brought up to date after an edit the creator made once the project was shown', () => {
+  it.each([
+    ['finished', { status: 'success', videoUrl: 'vexo-file://local/done.mp4' }, { generating: false, status: 'success', videoUrl: 'vexo-file://local/done.mp4' }],
+    ['failed', { status: 'failed', error: '余额不足' }, { generating: false, status: 'failed', error: '余额不足' }],
+  ])('stays %s through undo and redo of that edit', async (_label, record, shown) => {
+    const host = memoryHost();
+    const settings = deferred<Record<string, unknown> | null>();
+    host.deps.readConfig = () => settings.promise;
+    host.setTasks([{ id: 't-1', createdAt: '', projectId: 'p1', ...record } as TaskRecord]);
+    host.canvas.set('p1', { items: [{ id: 'v', type: 'video', generating: true, status: 'running', taskListId: 't-1', projectId: 'p1' }] });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await flushPromises();
+    // The creator adds a note before the lookup of the running card has answered.
+    store.changeCards((cards) => [...cards, { id: 'note', type: 'text' }], { history: true });
+    settings.resolve(null);
+    await flushPromises();
+    const video = () => store.getState().cards.find((card) => card.id === 'v');
+    expect(video()).toMatchObject(shown);
+
+    store.undo();
+    expect({ ids: ids(store.getState().cards), video: video() }).toEqual({ ids: ['v'], video: expect.objectContaining(shown) });
+    store.redo();
+    expect({ ids: ids(store.getState().cards), video: video() }).toEqual({ ids: ['v', 'note'], video: expect.objectContaining(shown) });
+  });
+});
+
 describe('a cloud video that finished while the app was closed', () => {
   let cloud: CloudStandIn;
   let token = '';

@@ -444,6 +444,14 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
           return next;
         });
         if (applied.size > 0) {
+          // The lookup's answer is no undo step: the snapshots taken since the load (edits made while it ran) hold
+          // the card as loaded, and an undo would show it running again with nothing left to finish it.
+          canvasHistory.rewriteHistory((images) =>
+            images.map((card) => {
+              const next = changed.get(card);
+              return next && applied.has(next) ? next : card;
+            }),
+          );
           update({ cards });
           canvasChanged();
         }
