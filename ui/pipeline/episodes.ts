@@ -1,6 +1,7 @@
 // Episodes: the new episode, a saved one made whole for the store (missing lists and texts get their defaults,
 // keys this page does not know stay, the script versions are cleaned), and the episode a run works on.
 import { distinctIds } from '../lib/distinctIds';
+import { idText } from '../lib/idText';
 import { isRecord } from '../timeline/numbers';
 import { episodeId } from './ids';
 import { normalizeScriptVersions } from './scripts';
@@ -53,12 +54,6 @@ export function createEpisode(index: number, now: number = Date.now()): Episode 
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
-}
-
-/** A stored id as text: older files wrote some ids as numbers. */
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 /**

@@ -1,6 +1,7 @@
 // Script versions of an episode: telling real script text from task metadata that older pages stored in its place,
 // cleaning the versions of a loaded episode, and picking the script text the pipeline works from.
 import { distinctIds } from '../lib/distinctIds';
+import { idText } from '../lib/idText';
 import { scriptVersionId } from './ids';
 import type { Episode, ScriptSource, ScriptStats, ScriptVersion } from './types';
 
@@ -52,19 +53,13 @@ function isVersion(value: unknown): value is ScriptVersion {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function storedVersionId(version: ScriptVersion): string | undefined {
-  const id: unknown = version.id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return typeof id === 'string' && id ? id : undefined;
-}
-
 /**
  * Each version under an id no other holds, since edits, removals and the active mark find a version by its id: the
  * first holder keeps its id; a later holder takes the first free `-2`, `-3` … suffix of it, a version without one a
  * fresh id.
  */
 function withDistinctIds(versions: ScriptVersion[]): ScriptVersion[] {
-  const ids = distinctIds(versions.map(storedVersionId), () => scriptVersionId());
+  const ids = distinctIds(versions.map((version) => idText(version.id)), () => scriptVersionId());
   return versions.map((version, i) => (ids[i] === version.id ? version : { ...version, id: ids[i] }));
 }
 

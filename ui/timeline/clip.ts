@@ -1,4 +1,5 @@
 // Reading and normalising single clips.
+import { idText } from '../lib/idText';
 import { DEFAULT_FPS, framesToSeconds, normalizeFps, secondsToFrames, snapToFrame } from './frames';
 import { makeTimelineId } from './ids';
 import { clampPlaybackRate, clampVolume, parseDurationSeconds, readFinite, readText } from './numbers';
@@ -9,13 +10,6 @@ export type ClipLike = Partial<Record<keyof TimelineClip, unknown>> & Record<str
 
 const STILL_DEFAULT = 4;
 const MEDIA_DEFAULT = 8;
-
-/** A stored id as text: an older or imported document wrote some ids as numbers. */
-export function clipIdOf(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
 
 export function clipType(value: unknown): TimelineClipType {
   return value === 'audio' || value === 'image' || value === 'subtitle' ? value : 'video';
@@ -212,12 +206,12 @@ export function createClipFromMedia(item: TimelineMediaItem, options: CreateClip
     id: options.clipId || makeTimelineId('clip'),
     type,
     source: options.source || item.source || 'manual',
-    sourceItemId: clipIdOf(item.sourceItemId) ?? clipIdOf(item.cardId) ?? clipIdOf(item.id) ?? null,
+    sourceItemId: idText(item.sourceItemId) ?? idText(item.cardId) ?? idText(item.id) ?? null,
   };
   if (item.linkedVideoClipId) clip.linkedVideoClipId = item.linkedVideoClipId;
   const group = options.clipGroupId || item.clipGroupId;
   if (group) clip.clipGroupId = group;
-  clip.sceneId = clipIdOf(item.sceneId) ?? item.sceneId ?? null;
+  clip.sceneId = idText(item.sceneId) ?? item.sceneId ?? null;
   clip.url = address;
   if (type === 'video') clip.videoUrl = address;
   else if (type === 'image') clip.imageUrl = address;

@@ -1,5 +1,6 @@
 // Tracks: their kind, their normalised shape, and new or pruned track lists.
-import { clipIdOf, normalizeTimelineClip, type ClipLike } from './clip';
+import { idText } from '../lib/idText';
+import { normalizeTimelineClip, type ClipLike } from './clip';
 import { normalizeFps } from './frames';
 import { randomBase36 } from './ids';
 import { clampVolume, isRecord } from './numbers';
@@ -44,11 +45,11 @@ export function normalizeTrack(track: unknown, index = 0, fps?: unknown): Timeli
   const rate = normalizeFps(fps ?? t.fps);
   const stamp = Date.now();
   const clips: TimelineClip[] = storedClips(t).map((stored, clipIndex) => {
-    let clip: ClipLike = { ...stored, id: clipIdOf(stored.id) ?? `clip-${stamp}-${index}-${clipIndex}` };
+    let clip: ClipLike = { ...stored, id: idText(stored.id) ?? `clip-${stamp}-${index}-${clipIndex}` };
     // A link or group stored as a number names its clip or group as the text the number becomes.
-    if (typeof stored.linkedVideoClipId === 'number') clip.linkedVideoClipId = clipIdOf(stored.linkedVideoClipId);
+    if (typeof stored.linkedVideoClipId === 'number') clip.linkedVideoClipId = idText(stored.linkedVideoClipId);
     for (const field of ['clipGroupId', 'detachedFromVideoClipId', 'sceneId', 'sourceItemId'] as const) {
-      if (typeof stored[field] === 'number') clip[field] = clipIdOf(stored[field]);
+      if (typeof stored[field] === 'number') clip[field] = idText(stored[field]);
     }
     if (type === 'audio') clip.volume = clampVolume(clip.volume);
     if (type === 'subtitle') {

@@ -2,6 +2,7 @@
 // first frame, and first-and-last-frame video. One asynchronous task is submitted, then polled through the
 // service's two status addresses until the video is ready. Frame counts follow from the duration at 24 fps. Images
 // must already be public http(s) addresses: this provider never uploads a local or inline reference.
+import { idText } from '../../lib/idText';
 import { cloudHttpRequest, type CloudHttpAnswer, type CloudHttpRequest } from '../../shell/cloud/cloudHttp';
 import type { ModelConfig } from '../../shell/models/types';
 import { normalizeVideoOptions, type NormalizedVideoOptions } from '../prompt/normalizeOptions';
@@ -100,12 +101,6 @@ export function agnesFrameCount(durationSec: unknown): number {
   return Math.min(MAX_FRAMES, Math.max(MIN_FRAMES, snapped));
 }
 
-/** An id field as text: texts as they are, finite numbers written out. */
-function idOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 /** A seed given as a number or a numeric text; null for anything else. */
 function seedOf(value: unknown): number | null {
   if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return null;
@@ -190,8 +185,8 @@ export class AgnesVideoProvider extends GenerationProvider {
         body,
       });
       if (!answer.ok) return { success: false, error: answerErrorMessage(answer.data, AGNES_MESSAGES.submitFailed(answer.status)) };
-      const videoId = idOf(answer.data.video_id) || idOf(answer.data.videoId);
-      const taskId = idOf(answer.data.task_id) || idOf(answer.data.taskId) || idOf(answer.data.id);
+      const videoId = idText(answer.data.video_id) || idText(answer.data.videoId);
+      const taskId = idText(answer.data.task_id) || idText(answer.data.taskId) || idText(answer.data.id);
       if (!videoId && !taskId) return { success: false, error: AGNES_MESSAGES.noIds };
       console.info(`${LOG_TAG} 任务已提交: taskId=${taskId || '-'}, videoId=${videoId || '-'}, frames=${String(body.num_frames)}`);
       callbacks.onProgress?.(25, AGNES_MESSAGES.submitted);
@@ -311,7 +306,7 @@ export class AgnesVideoProvider extends GenerationProvider {
       const result: GenerationResult = {
         success: true,
         url,
-        ...idsOf(idOf(data.task_id) || idOf(data.id) || ids.taskId, idOf(data.video_id) || ids.videoId),
+        ...idsOf(idText(data.task_id) || idText(data.id) || ids.taskId, idText(data.video_id) || ids.videoId),
       };
       if (Number.isFinite(seconds) && seconds !== 0) result.duration = seconds;
       if (data.size !== undefined && data.size !== null) result.size = data.size;

@@ -3,6 +3,7 @@
 // not exist) moves to the next endpoint; any other answer ends the walk. A task id is then polled at the two usual
 // task addresses until the video is ready, the task fails, the rounds run out or the creator stops.
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
+import { idText } from '../../lib/idText';
 import { cutCharacters } from '../../lib/textCuts';
 import { cancelledGenerationResult } from './errors';
 import { firstWebAddress } from './imageUrl';
@@ -48,11 +49,6 @@ export type VideoAttempt = { result: GenerationResult } | { next: boolean; reaso
 export interface AttemptRecord {
   endpoint: string;
   reason: string;
-}
-
-function id(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 function isAbort(error: unknown): boolean {
@@ -133,7 +129,7 @@ export async function tryGenerateVideo(run: VideoRun, endpoint: string, body: An
     console.warn(`${LOG_TAG} 端点 ${endpoint} 返回空响应`);
     return { next: false, reason: '返回空响应' };
   }
-  const taskId = id(data.task_id) || id(data.id) || id(data.taskId);
+  const taskId = idText(data.task_id) || idText(data.id) || idText(data.taskId);
   if (taskId) {
     run.onProgress?.(30, '任务已提交，等待生成...');
     return { result: await pollVideoTask(run, taskId) };

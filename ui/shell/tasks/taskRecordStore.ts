@@ -4,8 +4,8 @@ import { taskBridge, type TaskBridge } from './taskBridge';
 import { newTaskId, normalizeTaskRecord } from './taskNormalize';
 import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
 import { errorText } from '../../lib/errorText';
+import { idText } from '../../lib/idText';
 import { isRecord } from '../../lib/isRecord';
-import { clipIdOf } from '../../timeline/clip';
 
 export const MAX_TASK_RECORDS = 300;
 export const TASK_RECORDS_STORAGE_KEY = 'Vexo_task_records';
@@ -55,7 +55,7 @@ const ID_FIELDS = ['id', 'canvasItemId'] as const;
 function withTextIds(record: Record<string, unknown>): Record<string, unknown> {
   if (!ID_FIELDS.some((field) => typeof record[field] === 'number')) return record;
   const copy = { ...record };
-  for (const field of ID_FIELDS) if (typeof copy[field] === 'number') copy[field] = clipIdOf(copy[field]);
+  for (const field of ID_FIELDS) if (typeof copy[field] === 'number') copy[field] = idText(copy[field]);
   return copy;
 }
 

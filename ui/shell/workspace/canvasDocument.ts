@@ -1,6 +1,5 @@
 // The canvas document as the root reads it from canvas.json and writes it back, and the parts of a stored canvas
 // that a workspace load takes: unique cards, the legacy timeline card, the stored layout and viewport.
-import { clipIdOf } from '../../timeline/clip';
 import { normalizeTimelineDocument, MAIN_TIMELINE_ID } from '../../timeline/model';
 import type { TimelineDocument } from '../../timeline/types';
 import { DEFAULT_CANVAS_ZOOM } from '../../canvas/constants';
@@ -15,6 +14,7 @@ import {
   type CanvasWorkspaceState,
   type SavedCanvasWorkspace,
 } from '../../canvas/model';
+import { idText } from '../../lib/idText';
 import { isRecord } from '../../lib/isRecord';
 
 export type { CanvasDocument, CanvasViewport };
@@ -64,7 +64,7 @@ export function uniqueCards(items: readonly unknown[]): CanvasItem[] {
     // A numeric id of an older document becomes its text, the one form every card action hands back; so does the
     // numeric id of the task record a card follows, which the task list names by its text.
     const card = typeof id === 'number' ? { ...item, id: key } : item;
-    cards.push((typeof card.taskListId === 'number' ? { ...card, taskListId: clipIdOf(card.taskListId) } : card) as CanvasItem);
+    cards.push((typeof card.taskListId === 'number' ? { ...card, taskListId: idText(card.taskListId) } : card) as CanvasItem);
   }
   return cards;
 }

@@ -1,5 +1,6 @@
 // What the analysis loaders keep per source: the analyses as the host answers them, the loading, ready and failed
 // entries, the keys under which clips of one source share an entry, and the sources of a list of clips or items.
+import { idText } from '../../lib/idText';
 import { findTrackByType } from '../model';
 import type { TimelineClip, TimelineDocument } from '../types';
 
@@ -66,18 +67,11 @@ export const FILMSTRIP_MESSAGES = {
   log: '加载视频胶片条失败:',
 } as const;
 
-/** The text of a field that holds something: a non-empty text or a finite number. */
-function presentText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 /** The first of the named fields that holds something, as text. */
 export function firstPresent(item: MediaSourceLike | null | undefined, fields: readonly string[]): string | undefined {
   if (!item) return undefined;
   for (const field of fields) {
-    const text = presentText(item[field]);
+    const text = idText(item[field]);
     if (text !== undefined) return text;
   }
   return undefined;

@@ -1,5 +1,6 @@
 // The pure rules of the relay's video task interface: what a submission sends for a duration, a resolution and an
 // aspect ratio, and what is read from a task answer (video URL, status, progress, task id), with the poll's waits.
+import { idText } from '../../../lib/idText';
 import { toDurationSeconds } from '../../generationIntent';
 import type { GrokVideoApiVariant } from '../routes';
 import { isRecord, text, type AnyRecord } from './relayAccess';
@@ -50,11 +51,6 @@ export function omniFastSeconds(duration: unknown): string {
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
   return '';
-}
-
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 function inner(answer: unknown, field: string): AnyRecord {

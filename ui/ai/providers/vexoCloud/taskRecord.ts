@@ -11,6 +11,7 @@ import {
   pickResultUrl,
   readTaskDiagnostic,
 } from '../../../shell/cloud';
+import { idText } from '../../../lib/idText';
 
 export type CloudTaskKind = 'IMAGE' | 'VIDEO';
 
@@ -75,12 +76,6 @@ function fact(holders: readonly Record<string, unknown>[], names: readonly strin
   for (const holder of holders) {
     for (const name of names) if (present(holder[name])) return holder[name];
   }
-  return undefined;
-}
-
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
 }
 
