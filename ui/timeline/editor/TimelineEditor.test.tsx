@@ -344,6 +344,35 @@ describe('the properties panel over changes from outside', () => {
   });
 });
 
+describe('switching magnetic mode on over changes from outside', () => {
+  // The clip's saved file replaces its remote address and a finished step video is inserted in the same tick as the
+  // switch, before the editor is drawn again: the packed lists keep both.
+  it('packs the clips as stored, keeping the saved file and the inserted step video', () => {
+    const remote: TimelineClip = { id: 'a', type: 'video', url: 'https://cdn.test/a.mp4', start: 0, end: 4, sourceMediaDuration: 4, timelineStart: 0, fps: 30 };
+    const later: TimelineClip = { ...clip('b', 6), url: 'b.webm' };
+    const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [remote, later] }));
+    const { container } = render(<HeldEditor holder={holder} />);
+    const magnetic = [...container.querySelectorAll('label')].find((label) => label.textContent === '自动衔接')!.querySelector('input')!;
+    act(() => {
+      holder.commit(
+        (current) => {
+          const clips = getVideoTrackClips(getTimelineById(current, MAIN_TIMELINE_ID));
+          return replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: clips.map((kept) => (kept.id === 'a' ? { ...kept, url: 'vexo-file://local/a.mp4' } : kept)) });
+        },
+        { recordHistory: false },
+      );
+      holder.commit((current) =>
+        insertClipIntoTimeline(current, MAIN_TIMELINE_ID, { id: 'card-9', type: 'video', url: 'shot9.mp4', duration: 3, source: 'step' }, { source: 'step' }),
+      );
+      magnetic.click();
+    });
+    const after = getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID));
+    expect(after.find((kept) => kept.id === 'a')).toMatchObject({ url: 'vexo-file://local/a.mp4' });
+    expect(after.map((kept) => kept.url)).toContain('shot9.mp4');
+    expect(after.find((kept) => kept.id === 'b')?.timelineStart).toBe(4);
+  });
+});
+
 describe('the splitter between the monitor and the timeline', () => {
   it('stops following the pointer once the window loses focus mid-drag, whose release goes to another application', () => {
     const { container } = render(<TimelineEditor {...editorProps()} />);

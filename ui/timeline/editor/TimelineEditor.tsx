@@ -324,7 +324,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
 
   const changeMagnetic = (flag: boolean) => {
     props.onMagneticTimelineChange(flag);
-    if (flag) commit(packVideoClipsSequentially(lists));
+    if (flag) commit(packVideoClipsSequentially(listsNow()));
   };
 
   const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {
