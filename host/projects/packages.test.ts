@@ -120,6 +120,33 @@ describe('export and import', () => {
     }
   });
 
+  it.each([
+    ['renamed', (id: string) => invoke('registry:update', { projectId: id, name: '暴雨' })],
+    ['deleted', (id: string) => invoke('registry:delete', id)],
+  ] as const)('never answers success for a package missing the media of a project %s while its files are read', async (_label, change) => {
+    const project = await create('雨夜');
+    writeFileSync(join(project.path, 'media', 'shot.png'), 'png bytes');
+    // A deep media tree: the walk through it is still going when the change comes.
+    const deep = join(project.path, 'media', 'slices', ...Array.from({ length: 60 }, () => 'd'));
+    mkdirSync(deep, { recursive: true });
+    writeFileSync(join(deep, 'last.jpg'), 'jpg bytes');
+    const target = join(fx.base, 'out.dmpak');
+    answers.push(target);
+    const exporting = invoke('project:export', project.id) as Promise<{ success: boolean; error?: string }>;
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    // The change comes once the package has begun (its temporary file is there), a few turns into the walk.
+    while (!readdirSync(fx.base).some((name) => name.startsWith('.out.dmpak.'))) await nextTurn();
+    for (let turn = 0; turn < 10; turn += 1) await nextTurn();
+    expect(await change(project.id)).toMatchObject({ success: true });
+    const exported = await exporting;
+    if (exported.success) {
+      expect(await zipEntries(target)).toEqual(expect.arrayContaining(['media/shot.png', `media/slices/${'d/'.repeat(60)}last.jpg`]));
+    } else {
+      expect(existsSync(target)).toBe(false);
+      expect(readdirSync(fx.base).filter((name) => name.includes('out.dmpak'))).toEqual([]);
+    }
+  });
+
   it('round-trips a project: the imported one opens with its canvas and media', async () => {
     const project = await create('雨夜');
     writeFileSync(join(project.path, 'media', 'shot 1.png'), 'png bytes');

@@ -51,6 +51,7 @@ export const TOTAL_TOO_LARGE = '项目包解压后体积过大';
 export const ILLEGAL_PATH = '项目包包含非法路径：';
 export const SYMBOLIC_LINK = '项目包包含符号链接：';
 export const MISSING_MANIFEST = '无效的项目包：缺少 manifest.json';
+export const PROJECT_MOVED_DURING_EXPORT = '导出期间项目已被重命名或删除，项目包未保存，请重新导出';
 const PACKAGE_FILTER = { name: 'Vexo 项目包', extensions: ['dmpak'] };
 
 export type ExportAnswer =
@@ -146,8 +147,17 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped
   }
 }
 
-/** Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. */
-export async function writeProjectPackage(folder: string, manifest: ProjectPackageManifest, target: string): Promise<number> {
+/**
+ * Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. With
+ * `stillInPlace`, a folder that it finds moved or removed once the files are read fails the package before it takes
+ * the target's name: the folders listed after the move were read as missing, not as empty.
+ */
+export async function writeProjectPackage(
+  folder: string,
+  manifest: ProjectPackageManifest,
+  target: string,
+  stillInPlace?: () => boolean,
+): Promise<number> {
   const temp = siblingTempPath(target);
   const zip = new yazl.ZipFile();
   // The writer reports a file it cannot read (removed or changed while the package is written) on itself, not on
@@ -173,6 +183,7 @@ export async function writeProjectPackage(folder: string, manifest: ProjectPacka
     await addFolder(zip, path.join(folder, PROJECT_MEDIA_DIR), `${PROJECT_MEDIA_DIR}/`, new Set([placeOf(temp), placeOf(target)]));
     zip.end();
     await Promise.race([written, unreadable]);
+    if (stillInPlace && !stillInPlace()) throw new Error(PROJECT_MOVED_DURING_EXPORT);
     await fsp.rename(temp, target);
     return (await fsp.stat(target)).size;
   } catch (error) {
@@ -205,7 +216,9 @@ export async function exportProject(projectId: unknown, deps: PackageDeps): Prom
       projectId,
       name: exportName(current, projectId),
     };
-    const size = await writeProjectPackage(current, manifest, choice.filePath);
+    // Renamed or deleted while its files are read, the project would leave the package without the folders read later.
+    const stillInPlace = () => resolveProjectPath(projectId) === current && existsSync(current);
+    const size = await writeProjectPackage(current, manifest, choice.filePath, stillInPlace);
     return { success: true, path: choice.filePath, size };
   } catch (error) {
     console.error('[Packages] 导出项目包失败:', messageOf(error));
