@@ -1,5 +1,5 @@
-// The stand-in's own behaviour where it is not obvious: order status transitions and amounts, e-mail changes and
-// presigned uploads.
+// The stand-in's own behaviour where it is not obvious: order status transitions and amounts, e-mail changes,
+// presigned uploads, and the answer to a request it cannot use.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validatedPresignedUpload } from '../http/cloud-transport';
 import { startFakeCloud, type FakeCloud } from './index';
@@ -162,5 +162,20 @@ describe('presigned uploads', () => {
     const capabilities = await call('GET', '/api/uploads/capabilities');
     expect(capabilities.json).toMatchObject({ uploads: { enabled: false } });
     cloud.setUploads({ enabled: true, reason: undefined, purposes: ['reference-image', 'reference-video', 'reference-audio', 'avatar'] });
+  });
+});
+
+describe('requests it cannot use', () => {
+  const oversized = Buffer.alloc(64 * 1024 * 1024 + 1, 0x20);
+  it.each([
+    { name: 'a body larger than the limit', path: '/api/generations/diagnostics', body: oversized, status: 413 },
+    { name: 'a body that is not JSON', path: '/api/generations/diagnostics', body: Buffer.from('{"internalMessage":'), status: 400 },
+    { name: 'a JSON list in place of the record', path: '/api/uploads/presign', body: Buffer.from('[1,2]'), status: 400 },
+    { name: 'fields of the wrong type', path: '/api/me/email-change/confirm', body: Buffer.from('{"challengeId":5,"email":null,"code":[]}'), status: 400 },
+  ])('answers $name with $status, and goes on serving', async ({ path, body, status: expected }) => {
+    const response = await fetch(`${cloud.baseURL}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body });
+    expect(response.status).toBe(expected);
+    expect(((await response.json()) as { error?: { message?: string } }).error?.message).toBeTruthy();
+    expect((await call('GET', '/api/me')).status).toBe(200);
   });
 });

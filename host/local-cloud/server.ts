@@ -142,14 +142,11 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
     let total = 0;
     request.on('data', (chunk: Buffer) => {
       total += chunk.length;
-      if (total > MAX_BODY_BYTES) {
-        reject(new Error('body too large'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      // The rest of a body too large is read and dropped, so that the client is still there to be told why.
+      if (total > MAX_BODY_BYTES) chunks.length = 0;
+      else chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks, total)));
+    request.on('end', () => (total > MAX_BODY_BYTES ? reject(new Error('body too large')) : resolve(Buffer.concat(chunks, total))));
     request.on('error', reject);
   });
 }
