@@ -1,6 +1,6 @@
 // The embedded local cloud across restarts: the local account, sessions, account changes and credits stay in the
 // data folder, also those a query booked; a task left under way fails and gives its credits back once; a damaged
-// file is kept aside and the cloud starts afresh.
+// file is kept aside and the cloud starts afresh; pages of other sites get nothing from it.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +159,31 @@ describe('the embedded local cloud', () => {
     const ledger = (await call(third, 'GET', '/api/credits/ledger', undefined, token)).json.ledgers as Array<Record<string, unknown>>;
     expect(ledger.map((line) => [line.type, line.reference])).toEqual([['REFUND', running], ['CONSUME', running], ['CONSUME', finished]]);
     expect((await call(third, 'GET', '/api/credits/balance', undefined, token)).json.balance).toBe(charged[1].balanceAfter);
+  });
+
+  // A page open in the creator's browser can reach the loopback port too: the reset code the local cloud hands back
+  // must not be readable, nor the reset made, by a page of another site.
+  it.each([
+    { from: 'a page of another site', origin: 'https://evil.example', resets: false },
+    { from: 'a sandboxed frame', origin: 'null', resets: false },
+    { from: 'a foreign name pointed at this machine', origin: 'http://evil.example:8788', resets: false },
+    { from: "the app's packaged page", origin: 'http://vexo.localhost', resets: true },
+    { from: "the app's development page", origin: 'http://localhost:5173', resets: true },
+  ])('lets $from reset the local password only when it is the app itself', async ({ origin, resets }) => {
+    const folder = dataDir();
+    const cloud = await start(folder);
+    const made = cloud.password ?? '';
+    const token = await signIn(cloud, made);
+    const asPage = (path: string, body: unknown) =>
+      fetch(`${cloud.baseURL}${path}`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) });
+    const asked = await asPage('/api/auth/password-reset/request', { email: cloud.email });
+    const readable = asked.headers.get('access-control-allow-origin') !== null;
+    const code = readable ? (((await asked.json()) as Record<string, unknown>).devCode as string | undefined) : undefined;
+    expect(readable && typeof code === 'string').toBe(resets);
+    const confirmed = await asPage('/api/auth/password-reset/confirm', { email: cloud.email, code: code ?? '000000', password: 'taken-over-1' });
+    expect(confirmed.status === 200).toBe(resets);
+    expect((await call(cloud, 'POST', '/api/auth/login', { email: cloud.email, password: made })).status).toBe(resets ? 401 : 200);
+    expect((await call(cloud, 'GET', '/api/me', undefined, token)).status).toBe(resets ? 401 : 200);
   });
 
   it('keeps a damaged file aside and starts with a new local account', async () => {

@@ -41,6 +41,19 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
+/** A page served from this machine (the app's own page, packaged or in development); never one of another site. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 function newPassword(): string {
   return `vexo-${randomBytes(6).toString('hex')}`;
 }
@@ -78,7 +91,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       log(`${TAG} 保存本地云端数据失败：${(error as Error).message}`);
     }
   };
-  const cloud = await startFakeCloud({ port: options.port, state, onChange: save });
+  const cloud = await startFakeCloud({ port: options.port, state, onChange: save, allowsOrigin: isLoopbackOrigin });
   save();
   return {
     cloud,

@@ -73,6 +73,8 @@ export interface FakeCloudOptions {
   state?: CloudState;
   /** Called after every answered request that may have changed the state (any method but GET and HEAD, or a read that did). */
   onChange?: (state: CloudState) => void;
+  /** The web origins whose pages may call it; by default any. A request that names another origin is refused untouched. */
+  allowsOrigin?: (origin: string) => boolean;
 }
 
 export interface FakeCloud {
@@ -234,6 +236,14 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', baseURL);
+    const origin = request.headers.origin;
+    if (origin !== undefined && options.allowsOrigin && !options.allowsOrigin(origin)) {
+      // No CORS headers either: the page of another site neither changes anything nor reads an answer.
+      const refusal = JSON.stringify({ error: { message: '不允许的请求来源', code: 'ORIGIN_NOT_ALLOWED' } });
+      response.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(refusal), Connection: 'close' });
+      response.end(refusal);
+      return;
+    }
     if (method === 'OPTIONS') {
       response.writeHead(204, CORS_HEADERS);
       response.end();
