@@ -5,6 +5,8 @@ import type { GenerationOptions, GenerationResult } from '../../ai/providers/typ
 import type { CanvasItem } from '../../canvas/model';
 import { setSelectedModel } from '../../shell/models';
 import type { ModelConfig } from '../../shell/models/types';
+import type { CurrentProject } from '../../shell/workspace/types';
+import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { cleanup, click, render, settle } from '../../test/render';
 import { VideoGeneratorPanel, type VideoGeneratorPanelHandle, type VideoPanelServices } from './VideoGeneratorPanel';
 
@@ -34,7 +36,7 @@ interface Setup {
   answer(result: GenerationResult): void;
 }
 
-async function mount(models: ModelConfig[], overrides: Partial<VideoPanelServices> = {}): Promise<Setup> {
+async function mount(models: ModelConfig[], overrides: Partial<VideoPanelServices> = {}, project: CurrentProject | null = null): Promise<Setup> {
   const cards: CanvasItem[] = [];
   const sent: GenerationOptions[] = [];
   const revoked: string[] = [];
@@ -66,7 +68,7 @@ async function mount(models: ModelConfig[], overrides: Partial<VideoPanelService
     ...overrides,
   };
   const handle = createRef<VideoGeneratorPanelHandle>();
-  const { container } = render(<VideoGeneratorPanel ref={handle} currentProject={null} onVideoGenerated={(card) => cards.push(card)} services={services} />);
+  const { container } = render(<VideoGeneratorPanel ref={handle} currentProject={project} onVideoGenerated={(card) => cards.push(card)} services={services} />);
   await settle();
   return { handle, container, cards, sent, revoked, alerts, answer: (result) => answer(result) };
 }
@@ -224,5 +226,53 @@ describe('VideoGeneratorPanel object URLs of person audios', () => {
     const audios = sent[1].inputAudios ?? [];
     expect(audios).toEqual(['blob:vexo/2']);
     expect(audios.filter((url) => revoked.includes(url))).toEqual([]);
+  });
+});
+
+describe('VideoGeneratorPanel pictures still being saved into the project', () => {
+  const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const SAVED_URL = 'vexo-file://local/%2Fprojects%2Fp1%2Fmedia%2Freference-1.png';
+  let uninstall: (() => void) | null = null;
+  afterEach(() => {
+    uninstall?.();
+    uninstall = null;
+  });
+
+  const slots = () => [...section('input')!.querySelectorAll<HTMLInputElement>('.vexo-gen-frame-slot input[type="file"]')];
+  it.each([
+    { route: 'the 首帧 slot', prepare: () => undefined, slot: 0, sentImages: [SAVED_URL] },
+    {
+      route: 'the 尾帧 slot',
+      prepare: (setup: Setup) => {
+        act(() => setup.handle.current?.addCanvasImage({ id: 'open', imageUrl: 'https://cdn.example/open.png', title: '开场' }));
+        click(button(section('input')!, '首尾帧'));
+      },
+      slot: 1,
+      sentImages: ['https://cdn.example/open.png', SAVED_URL],
+    },
+  ])('生成 pressed while a picture chosen in $route is still being saved sends no job and says so', async ({ prepare, slot, sentImages }) => {
+    // The host stores the chosen picture only when the test lets it.
+    let store: (answer: unknown) => void = () => undefined;
+    const fake = createFakeBridge();
+    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
+    uninstall = installBridge(fake.bridge);
+    const setup = await mount([full], {}, { id: 'p1' });
+    click(chipLabelled('图片参考')!);
+    prepare(setup);
+    await settle();
+    await choose(slots()[slot], [new File([PICTURE], '画面.png', { type: 'image/png' })]);
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+
+    type(setup.container, '镜头从开场画面推进');
+    click(button(setup.container, '生成'));
+    await settle();
+    expect(setup.sent).toEqual([]);
+    expect(setup.alerts.at(-1)).toContain('参考图片还在保存');
+
+    store({ success: true, path: '/projects/p1/media/reference-1.png', url: SAVED_URL });
+    await settle();
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].inputImages).toEqual(sentImages);
   });
 });

@@ -253,9 +253,16 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   );
 
   const projectId = currentProject?.id ?? null;
+  /** Chosen pictures not yet stored in the project: until they are, the lists lack them. */
+  const savingPictures = useRef(0);
   const storeImage = async (file: File, id: string): Promise<ReferenceMediaItem | null> => {
-    const url = await saveReferenceImageFileOrAlert(file, projectId);
-    return url ? { id, src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 } : null;
+    savingPictures.current += 1;
+    try {
+      const url = await saveReferenceImageFileOrAlert(file, projectId);
+      return url ? { id, src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 } : null;
+    } finally {
+      savingPictures.current -= 1;
+    }
   };
   const uploadImages = async (files: File[]) => {
     const allowed = imageUploadsAllowed(files, imagesNow.current.length, facts, (file) => isAcceptedUploadFile(file, 'image'));
@@ -426,6 +433,11 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   }, [sweep]);
 
   const generate = () => {
+    // A job read now would go out without the picture the creator just chose.
+    if (savingPictures.current > 0) {
+      alert(VIDEO_PANEL_TEXT.picturesSaving);
+      return;
+    }
     void runVideoJob({}, queue).catch((error: unknown) => console.error('[VideoGen] 视频任务异常:', error));
   };
 
