@@ -7,6 +7,8 @@ import { blobToDataUrl } from './providers/referenceImages';
 export const REFERENCE_FILE_UNREADABLE = '读取参考图失败，请重新选择图片';
 export const REFERENCE_NEEDS_PROJECT = '请先打开项目，再添加参考图';
 export const REFERENCE_SAVE_FAILED = '参考图保存失败，请重新添加';
+/** A generate press while a chosen picture is still being stored: the job would go out without it. */
+export const REFERENCE_STILL_SAVING = '参考图片还在保存到项目，请保存完成后再生成。';
 
 interface DownloadAnswer {
   success?: boolean;

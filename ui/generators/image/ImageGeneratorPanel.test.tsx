@@ -9,6 +9,7 @@ import type { CurrentProject } from '../../shell/workspace/types';
 import { setSelectedModel } from '../../shell/models';
 import type { ModelConfig } from '../../shell/models/types';
 import { DefaultModelSelector } from '../../settings/models/DefaultModelSelector';
+import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import type { ImageQueueServices } from './imageJobQueue';
 import { ImageGeneratorPanel, RUN_STORYBOARD_IMAGE_EVENT, type ImageGeneratorPanelHandle } from './ImageGeneratorPanel';
@@ -33,7 +34,7 @@ interface Setup {
   container: HTMLElement;
 }
 
-async function mount(models: ModelConfig[]): Promise<Setup> {
+async function mount(models: ModelConfig[], project: CurrentProject | null = null): Promise<Setup> {
   const config = { imageGen: models };
   const sent: GenerationOptions[] = [];
   const cards: CanvasItem[] = [];
@@ -51,7 +52,7 @@ async function mount(models: ModelConfig[]): Promise<Setup> {
   };
   const handle = createRef<ImageGeneratorPanelHandle>();
   const { container } = render(
-    <ImageGeneratorPanel ref={handle} currentProject={null} onImageGenerated={(card) => cards.push(card)} services={services} />,
+    <ImageGeneratorPanel ref={handle} currentProject={project} onImageGenerated={(card) => cards.push(card)} services={services} />,
   );
   await settle();
   return { config, sent, cards, handle, container };
@@ -380,5 +381,45 @@ describe('ImageGeneratorPanel under 默认设置', () => {
     });
     click([...container.querySelectorAll('button')].find((button) => button.textContent === '生成')!);
     await vi.waitFor(() => expect(used).toEqual([expected]));
+  });
+});
+
+describe('ImageGeneratorPanel pictures still being saved into the project', () => {
+  const SAVED_URL = 'vexo-file://local/%2Fprojects%2Fp1%2Fmedia%2Freference-1.png';
+  let uninstall: (() => void) | null = null;
+  afterEach(() => {
+    uninstall?.();
+    uninstall = null;
+    vi.unstubAllGlobals();
+  });
+
+  it('生成 pressed while an uploaded reference is still being saved sends no job and says so', async () => {
+    // The host stores the chosen picture only when the test lets it.
+    let store: (answer: unknown) => void = () => undefined;
+    const fake = createFakeBridge();
+    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
+    uninstall = installBridge(fake.bridge);
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (message: unknown) => void alerts.push(String(message)));
+    const setup = await mount([withRefs], { id: 'p1' });
+    click(chip('图片参考'));
+    const input = section('references')!.querySelector<HTMLInputElement>('input[type="file"]')!;
+    await act(async () => {
+      Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], '人物.png', { type: 'image/png' })], configurable: true });
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+
+    generate(setup, '人物站在雨夜街头');
+    await settle();
+    expect(setup.sent).toEqual([]);
+    expect(setup.cards).toEqual([]);
+    expect(alerts.at(-1)).toContain('参考图片还在保存');
+
+    store({ success: true, path: '/projects/p1/media/reference-1.png', url: SAVED_URL });
+    await vi.waitFor(() => expect(stripSources()).toEqual([SAVED_URL]));
+    generate(setup, '人物站在雨夜街头');
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].referenceImages).toEqual([SAVED_URL]);
   });
 });

@@ -4,7 +4,7 @@ import './imagePanel.css';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { createGenerationProvider } from '../../ai/providerFactory';
-import { saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
+import { REFERENCE_STILL_SAVING, saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
 import type { CanvasItem } from '../../canvas/model';
 import type { Asset } from '../../pipeline/types';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
@@ -203,12 +203,19 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     (items: readonly IncomingReference[]) => setReferences((list) => keepLastItems(mergeReferenceItems(list, items), maxReferences)),
     [maxReferences],
   );
+  /** Chosen pictures not yet stored in the project: until they are, the list lacks them. */
+  const savingReferences = useRef(0);
   const uploadReferences = async (files: File[]) => {
     const stored: ReferenceMediaItem[] = [];
-    for (const file of files) {
-      const url = await saveReferenceImageFileOrAlert(file, currentProject?.id ?? null);
-      if (!url) continue;
-      stored.push({ id: makeLocalId('upload'), src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 });
+    savingReferences.current += 1;
+    try {
+      for (const file of files) {
+        const url = await saveReferenceImageFileOrAlert(file, currentProject?.id ?? null);
+        if (!url) continue;
+        stored.push({ id: makeLocalId('upload'), src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 });
+      }
+    } finally {
+      savingReferences.current -= 1;
     }
     if (stored.length > 0) setReferences((list) => keepLastItems([...list, ...stored], maxReferences));
   };
@@ -267,6 +274,14 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
       ),
     [services],
   );
+  const generate = () => {
+    // A job read now would go out without the picture the creator just chose.
+    if (savingReferences.current > 0) {
+      globalThis.alert?.(REFERENCE_STILL_SAVING);
+      return;
+    }
+    void queue.runImageJob({});
+  };
 
   useEffect(() => {
     const run = (event: Event) => queue.enqueueImageJob(((event as CustomEvent).detail ?? {}) as ImageGenerationJob);
@@ -323,7 +338,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
         />
         <GenToolbarChip label="功能" active={popover?.section === 'function'} onClick={toggleSection('function')} />
         <span className="vexo-gen-credit-label">{creditLabel}</span>
-        <button type="button" className="vexo-gen-generate" disabled={busy} onClick={() => void queue.runImageJob({})}>
+        <button type="button" className="vexo-gen-generate" disabled={busy} onClick={generate}>
           {busy ? '生成中...' : '生成'}
         </button>
       </div>

@@ -10,6 +10,7 @@ import {
   supportsImageToVideo,
   supportsVideoToVideo,
 } from '../../ai/modelCapabilities';
+import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
 import { isDigitalHumanModel, modelNameOf, type ModelConfig } from '../../shell/models';
 import { audioDurationOption, durationNumber, sameOptionValue, uniqueOptionList } from '../labels';
 import { keepLastItems } from '../listHelpers';
@@ -33,7 +34,7 @@ export const VIDEO_PANEL_TEXT = {
   imageFilesOnly: '图片参考只能添加图片文件，已忽略不匹配的文件。',
   firstFrameFirst: '请先添加首帧，再添加尾帧',
   frameImageOnly: '人物图片只能添加图片文件。',
-  picturesSaving: '参考图片还在保存到项目，请保存完成后再生成。',
+  picturesSaving: REFERENCE_STILL_SAVING,
   audioFilesOnly: '人物音频仅支持常见音频文件，如 MP3、WAV、M4A、AAC、OGG、FLAC。',
   defaultVideoName: '视频',
   defaultAudioName: '人物音频',
