@@ -229,6 +229,50 @@ describe('VideoGeneratorPanel object URLs of person audios', () => {
   });
 });
 
+describe('VideoGeneratorPanel person audio still being measured', () => {
+  it.each([
+    {
+      route: 'a chosen file',
+      give: (setup: Setup) =>
+        choose(section('audioInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, [new File(['b'], 'second.mp3', { type: 'audio/mpeg' })]),
+      sentAudio: 'blob:vexo/2',
+    },
+    {
+      route: 'a canvas audio dropped on the strip',
+      give: async () => {
+        const data: Record<string, string> = { 'application/json': JSON.stringify({ type: 'audio', url: 'https://cdn.example/second.mp3', cardId: 'voice-2' }) };
+        const drop = new Event('drop', { bubbles: true, cancelable: true });
+        Object.defineProperty(drop, 'dataTransfer', { value: { types: Object.keys(data), files: [], getData: (format: string) => data[format] ?? '', dropEffect: 'copy' } });
+        act(() => void section('audioInput')!.querySelector('.vexo-gen-strip')!.dispatchEvent(drop));
+      },
+      sentAudio: 'https://cdn.example/second.mp3',
+    },
+  ])('生成 pressed while the voice taken from $route is measured sends no job with the earlier voice', async ({ give, sentAudio }) => {
+    const probes: Array<(seconds: number) => void> = [];
+    const setup = await mount([human], { probeAudioDuration: () => new Promise<number>((resolve) => probes.push(resolve)) });
+    act(() => setup.handle.current?.addCanvasImage({ id: 'face', imageUrl: 'https://cdn.example/face.png', title: '人物' }));
+    click(chipLabelled('人物音频')!);
+    await choose(section('audioInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, [new File(['a'], 'first.mp3', { type: 'audio/mpeg' })]);
+    probes.shift()!(4);
+    await settle();
+
+    // The creator takes another voice; it is still being measured when 生成 is pressed.
+    await give(setup);
+    await vi.waitFor(() => expect(probes).toHaveLength(1));
+    type(setup.container, '她在讲故事');
+    click(button(setup.container, '生成'));
+    await settle();
+    expect(setup.sent).toEqual([]);
+    expect(setup.alerts.at(-1)).toContain('人物音频还在读取');
+
+    probes.shift()!(6);
+    await settle();
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].inputAudios).toEqual([sentAudio]);
+  });
+});
+
 describe('VideoGeneratorPanel pictures still being saved into the project', () => {
   const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   const SAVED_URL = 'vexo-file://local/%2Fprojects%2Fp1%2Fmedia%2Freference-1.png';

@@ -305,9 +305,19 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     }));
     if (added.length > 0) setVideos((list) => appendKeepingLast(list, added, facts.maxVideos));
   };
+  /** Person audios being measured: until they are, the list still holds the voice taken before. */
+  const measuringAudios = useRef(0);
+  const measureAudio = async (src: string): Promise<number> => {
+    measuringAudios.current += 1;
+    try {
+      return await services.probeAudioDuration(src);
+    } finally {
+      measuringAudios.current -= 1;
+    }
+  };
   const setPersonAudio = async (item: ReferenceMediaItem) => {
     if (!item.src) return;
-    const length = seconds(item.duration, (item as { durationSec?: unknown }).durationSec) || (await services.probeAudioDuration(item.src));
+    const length = seconds(item.duration, (item as { durationSec?: unknown }).durationSec) || (await measureAudio(item.src));
     setAudios((list) => putPersonAudio(list, { ...item, duration: length }, facts.maxAudios));
     if (length > 0) setDuration(audioDurationOption(length));
   };
@@ -320,7 +330,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       // Held while it is measured and until the list that shows it has rendered: a job ending meanwhile sweeps
       // every address no list or job names yet.
       unlisted.current.set(src, urlKeeper.hold([src]));
-      added.push({ id: makeLocalId('upload-audio'), src, name: file.name, isNew: false, sceneId: null, cardId: null, duration: await services.probeAudioDuration(src) });
+      added.push({ id: makeLocalId('upload-audio'), src, name: file.name, isNew: false, sceneId: null, cardId: null, duration: await measureAudio(src) });
     }
     if (added.length === 0) return;
     setAudios((list) => {
@@ -433,9 +443,13 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   }, [sweep]);
 
   const generate = () => {
-    // A job read now would go out without the picture the creator just chose.
+    // A job read now would go out without the picture or voice the creator just chose.
     if (savingPictures.current > 0) {
       alert(VIDEO_PANEL_TEXT.picturesSaving);
+      return;
+    }
+    if (measuringAudios.current > 0) {
+      alert(VIDEO_PANEL_TEXT.audioMeasuring);
       return;
     }
     void runVideoJob({}, queue).catch((error: unknown) => console.error('[VideoGen] 视频任务异常:', error));

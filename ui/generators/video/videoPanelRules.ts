@@ -35,6 +35,7 @@ export const VIDEO_PANEL_TEXT = {
   firstFrameFirst: '请先添加首帧，再添加尾帧',
   frameImageOnly: '人物图片只能添加图片文件。',
   picturesSaving: REFERENCE_STILL_SAVING,
+  audioMeasuring: '人物音频还在读取时长，请读取完成后再生成。',
   audioFilesOnly: '人物音频仅支持常见音频文件，如 MP3、WAV、M4A、AAC、OGG、FLAC。',
   defaultVideoName: '视频',
   defaultAudioName: '人物音频',
