@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
+import { isPartialExportName } from '../export/partials';
+import { tempFileOwner } from '../lib/temp-files';
 
 export const REGISTRY_DIR = '.dm';
 export const REGISTRY_FILE = 'projects.json';
@@ -15,6 +17,14 @@ export const PROJECT_DIRECTOR_EXPORTS_DIR = 'exports';
 export const PROJECT_MEDIA_ANALYSIS_FILE = 'media-analysis.json';
 export const PROJECT_TIMELINE_CACHE_DIR = '.timeline-cache';
 export const PROJECT_MEDIA_DIR = 'media';
+
+/**
+ * Whether `name` is one a file is written under before it takes its own (a temporary sibling of a write, download
+ * or copy, an export's unfinished output): such a file may be half written and may vanish at any moment.
+ */
+export function isUnfinishedFileName(name: string): boolean {
+  return tempFileOwner(name) !== null || isPartialExportName(name);
+}
 
 /** Places of the intermediate layout, relative to the project folder. */
 export const LEGACY_STORE_DIR = 'store';

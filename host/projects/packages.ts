@@ -14,7 +14,7 @@ import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { readJsonFile } from './json-documents';
-import { configPathIn, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
+import { configPathIn, isUnfinishedFileName, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
 import {
   existingSpelling,
   firstRelocation,
@@ -122,7 +122,8 @@ function placeOf(file: string): string {
 
 /**
  * Adds every file and folder below `dir` under `prefix`; links are left out (they may point anywhere), and so are
- * the files at the places in `skipped` (the package being written, when it is saved inside the folder). A folder
+ * the files at the places in `skipped` (the package being written, when it is saved inside the folder) and files
+ * still being written under a temporary name (a download, a copy, an export in progress). A folder
  * that is gone (no media folder yet, or one removed meanwhile) adds nothing; one that cannot be read fails the
  * package rather than leaving it without that folder's files.
  */
@@ -141,7 +142,7 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped
     if (entry.isDirectory()) {
       zip.addEmptyDirectory(`${name}/`);
       await addFolder(zip, full, `${name}/`, skipped);
-    } else if (entry.isFile() && !skipped.has(path.join(realDir, entry.name))) {
+    } else if (entry.isFile() && !isUnfinishedFileName(entry.name) && !skipped.has(path.join(realDir, entry.name))) {
       zip.addFile(full, name, { compressionLevel: 9 });
     }
   }
