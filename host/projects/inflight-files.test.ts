@@ -144,3 +144,27 @@ describe('a project package written while media is still arriving', () => {
     }
   });
 });
+
+describe('the project files listing while media is still arriving', () => {
+  const listed = async (projectId: string) =>
+    ((await invoke('registry:getAssets', projectId)) as { drafts: Array<{ name: string }> }).drafts.map((file) => file.name);
+
+  it('lists a download only once it is finished', async () => {
+    const project = await create('雨夜');
+    const download = await startHeldDownload(project, 'late');
+    expect(await listed(project.id)).toEqual([]);
+    await download.finish();
+    expect(await listed(project.id)).toEqual(['late.png']);
+  });
+
+  it.each(WRITERS)('does not list the unfinished file of %s', async (_label, tempFor) => {
+    const project = await create('雨夜');
+    const unfinished = tempFor(join(project.path, 'media', 'clip.mp4'));
+    const release = holdOpenWrite(unfinished);
+    try {
+      expect(await listed(project.id)).toEqual([]);
+    } finally {
+      release();
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { loadJsonDocument, readJsonDocumentForUpdate } from './json-documents';
 import {
   canvasPathIn,
   configPathIn,
+  isUnfinishedFileName,
   LEGACY_DRAFTS_DIR,
   LEGACY_SELECTED_DIR,
   PROJECT_CONFIG_FILE,
@@ -446,6 +447,8 @@ function listBucket(dir: string, bucket: ProjectAssetFile['bucket']): ProjectAss
   }
   const files: ProjectAssetFile[] = [];
   for (const name of names) {
+    // A file still being written under a temporary name is half a file and is about to be renamed or removed.
+    if (isUnfinishedFileName(name)) continue;
     const filePath = path.join(dir, name);
     let info: Stats;
     try {
