@@ -133,6 +133,42 @@ describe('a timeline export whose save dialog stays open', () => {
   }, 60_000);
 });
 
+describe('a timeline export whose FFprobe answer comes late', () => {
+  it.each(changes)('writes its subtitle images into no stray folder when the project is %s meanwhile', async (_label, change) => {
+    const video = await libraryVideo();
+    const project = await create('雨夜');
+    const gate = join(fx.base, 'gate');
+    const wrapper = join(fx.base, 'held-ffprobe.sh');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nout=$(ffprobe "$@"); code=$?\ntouch '${gate}.started'\nwhile [ ! -e '${gate}.go' ]; do sleep 0.02; done\nprintf '%s' "$out"\nexit $code\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    configureMediaTools({ env: { ...process.env, VEXO_FFPROBE: wrapper } });
+    const png = `data:image/png;base64,${execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=64x16', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1']).toString('base64')}`;
+    const timeline = {
+      name: '第一集',
+      tracks: [
+        { id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url: getLocalFileUrl(video), start: 0, end: 1 }] },
+        { id: 's1', type: 'subtitle', clips: [{ id: 's', type: 'subtitle', text: '你好', duration: 1, timelineStart: 0, subtitleImageDataUrl: png }] },
+      ],
+    };
+    const output = join(fx.base, 'Videos', 'film.mp4');
+    saveAnswers.push(async () => output);
+    const answer = invoke('timeline:exportMp4', {
+      projectId: project.id,
+      timeline,
+      settings: { width: 320, height: 240, fps: 25, videoPreset: 'veryfast', crf: 28 },
+    });
+    await vi.waitFor(() => expect(existsSync(`${gate}.started`)).toBe(true), { timeout: 10_000, interval: 20 });
+    expect(await change(project.id)).toMatchObject({ success: true });
+    writeFileSync(`${gate}.go`, '');
+    const result = await answer;
+
+    expect({ result, stray: strayFolders() }).toEqual({ result, stray: [] });
+  }, 60_000);
+});
+
 describe('a V2V cut whose FFmpeg run is still going', () => {
   it('leaves no unfinished cut in the project renamed meanwhile', async () => {
     const project = await create('雨夜');

@@ -194,7 +194,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       // images go into its folder as it stands now, or the export fails.
       const currentPath = projectFolder(request.projectId);
       if (!currentPath) return finish({ success: false, error: EXPORT_MESSAGES.noProject });
-      const sources = await collectSources(deps, job, currentPath, timeline, sanitizeSettings(settings).exportType === 'audio');
+      const sources = await collectSources(deps, job, () => projectFolder(request.projectId), timeline, sanitizeSettings(settings).exportType === 'audio');
       if (mode === 'tracks') {
         return await exportTracks({
           jobId,

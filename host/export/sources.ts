@@ -1,7 +1,7 @@
 // The sources of an export: every clip's media resolved to a local file and probed, all probes at once; the
 // subtitle images written into the project's cache once per distinct image; the plan built from them.
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import type { MediaStreams } from '../media/probe';
@@ -48,7 +48,8 @@ async function withAvailableDecoder(streams: MediaStreams, ffmpeg: () => string)
 export async function collectSources(
   deps: Pick<ExportRunDeps, 'resolveLocalMediaSource' | 'probeMediaStreams' | 'getFfmpegPath'>,
   job: ExportJob,
-  projectPath: string, timeline: ExportTimeline, audioOnly: boolean): Promise<Sources> {
+  /** The project's folder as it stands now; null once it is gone. */
+  projectFolder: () => string | null, timeline: ExportTimeline, audioOnly: boolean): Promise<Sources> {
   const trackClips = tracksOf(timeline)
     .filter((track) => !audioOnly || track.type === 'audio')
     .flatMap((track) => clipsOf(track.clips));
@@ -65,15 +66,18 @@ export async function collectSources(
   const mediaInfoByPath = new Map(paths.map((file, i) => [file, probes[i]]));
 
   const subtitleImagePathByClipId = new Map<string, string>();
-  const cacheDir = path.join(projectPath, '.timeline-cache', 'subtitles');
   for (const clip of [...olderClips, ...trackClips]) {
     if (clip.id === undefined || clip.id === null || clip.id === '' || subtitleTextOf(clip) === '' || typeof clip.subtitleImageDataUrl !== 'string') continue;
     const match = DATA_URL.exec(clip.subtitleImageDataUrl);
     if (!match) throw new Error(`${EXPORT_MESSAGES.badSubtitle}${nonEmptyText(clip.name) ?? String(clip.id)}`);
     const digest = createHash('sha1').update(clip.subtitleImageDataUrl).digest('hex').slice(0, 20);
+    // Looked up afresh after every wait: a project renamed or deleted meanwhile must not get its old folder made again.
+    const projectPath = projectFolder();
+    if (!projectPath) throw new Error(EXPORT_MESSAGES.noProject);
+    const cacheDir = path.join(projectPath, '.timeline-cache', 'subtitles');
     const file = path.join(cacheDir, `subtitle-${digest}.png`);
     if (!existsSync(file)) {
-      await fsp.mkdir(cacheDir, { recursive: true });
+      mkdirSync(cacheDir, { recursive: true });
       await writeFileAtomic(file, Buffer.from(match[1], 'base64'));
     }
     subtitleImagePathByClipId.set(String(clip.id), file);
