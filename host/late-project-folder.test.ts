@@ -1,7 +1,8 @@
 // Host jobs that wait (a dialog, an FFprobe run, a download) while the project is renamed or deleted through the
 // registry channels: what they write afterwards must land in the project as it stands, or nowhere.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -184,6 +185,32 @@ describe('a V2V cut whose FFmpeg run is still going', () => {
 
     const left = readdirSync(join(fx.root, '暴雨', '.timeline-cache', 'v2v'));
     expect({ result, left }).toEqual({ result, left: (result as { success: boolean }).success ? [expect.stringMatching(/^v2v-/)] : [] });
+  }, 60_000);
+});
+
+describe('a V2V cut whose source is still being examined', () => {
+  // A slow disk is played by holding every thread of the file-system pool in the open of a named pipe: the source's
+  // examination waits behind them while the project changes.
+  const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  function holdThread(name: string): { release: () => void; done: Promise<unknown> } {
+    const fifo = join(fx.base, name);
+    execFileSync('mkfifo', [fifo]);
+    const done = open(fifo, 'r').then((handle) => handle.close());
+    return { release: () => closeSync(openSync(fifo, 'w')), done };
+  }
+
+  it.each(changes)('makes no stray folder when the project is %s meanwhile', async (_label, change) => {
+    const video = await libraryVideo();
+    const project = await create('雨夜');
+    const held = Array.from({ length: POOL }, (_, i) => holdThread(`hold-${i}`));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const answer = invoke('timeline:prepareV2VSource', { projectId: project.id, sourceUrl: getLocalFileUrl(video), sourceStart: 0, duration: 1 });
+    expect(await change(project.id)).toMatchObject({ success: true });
+    for (const hold of held) hold.release();
+    await Promise.all(held.map((hold) => hold.done));
+    const result = await answer;
+
+    expect({ result, stray: strayFolders() }).toEqual({ result, stray: [] });
   }, 60_000);
 });
 

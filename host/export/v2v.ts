@@ -2,7 +2,7 @@
 // project's cache and answered from there afterwards. A failed cut leaves nothing under the cache name.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
 import { plainNumberText } from '../media/fingerprint';
@@ -39,7 +39,9 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
     const folder = path.join(projectPath, '.timeline-cache', 'v2v');
     const file = path.join(folder, `v2v-${digest}.mp4`);
     if (!existsSync(file)) {
-      await fsp.mkdir(folder, { recursive: true });
+      // Renamed or deleted while the source was examined, the project must not get its old folder made again.
+      if (deps.projectFolder(request.projectId) !== projectPath) throw new Error(EXPORT_MESSAGES.noProject);
+      mkdirSync(folder, { recursive: true });
       partial = partialPathFor(file);
       release = deps.journal.hold([partial]);
       const args = [
