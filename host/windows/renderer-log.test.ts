@@ -74,6 +74,8 @@ describe('redactCredentials', () => {
     ['a JSON apiKey field', '保存失败 {"apiKey":"test-SECRET123","n":1}', '保存失败 {"apiKey":"[已隐藏]","n":1}'],
     ['a password and a client secret', '登录失败 {user: ana, password: hunter2-SECRET} client_secret=abc123', '登录失败 {user: ana, password: [已隐藏]} client_secret=[已隐藏]'],
     ['basic credentials', 'Authorization: Basic YW5hOmh1bnRlcjI= rejected; basic settings kept', 'Authorization: Basic [已隐藏] rejected; basic settings kept'],
+    ['an authorization header without a scheme word', '上传失败 {"Authorization":"tok-test-0000","n":1}', '上传失败 {"Authorization":"[已隐藏]","n":1}'],
+    ['an authorization header of another scheme', 'PUT rejected {Authorization: OSS AKIDTEST0000:c2lnLXRlc3Q=, Date: x}', 'PUT rejected {Authorization: OSS [已隐藏], Date: x}'],
     ['a count of tokens', '用量 max_tokens: 4000, tokens: 12', '用量 max_tokens: 4000, tokens: 12'],
   ])('removes %s', (_label, text, expected) => {
     expect(redactCredentials(text)).toBe(expected);

@@ -39,6 +39,12 @@ const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token|secret|password|passwd
  */
 const CREDENTIAL_FIELD =
   /\b((?:x-)?(?:goog-)?api[-_]?key|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)(["']?\s*:\s*["']?)[^\s,;"'<>`{}[\]\u3000-\u9fff\uff00-\uffef]+/gi;
+/**
+ * Any other `Authorization` value (a raw key, `Token …`, a storage service's `OSS id:signature`): the scheme word is
+ * kept, the credential after it replaced. Bearer and Basic values have their own rules.
+ */
+const AUTHORIZATION_VALUE =
+  /\b(authorization["']?\s*[:=]\s*["']?)(?!(?:bearer|basic)\s)(?:([A-Za-z][A-Za-z0-9-]*)\s+(?=[^\s\u3000-\u9fff\uff00-\uffef]))?[^\s,;"'<>`{}[\]\u3000-\u9fff\uff00-\uffef]+/gi;
 /** A user name and password sent as `Authorization: Basic …`. */
 const BASIC_CREDENTIALS = /\b(authorization["']?\s*[:=]\s*["']?basic)\s+[A-Za-z0-9+/]+=*/gi;
 
@@ -46,6 +52,7 @@ const BASIC_CREDENTIALS = /\b(authorization["']?\s*[:=]\s*["']?basic)\s+[A-Za-z0
 export function redactCredentials(text: string): string {
   return stripUrlQueries(text)
     .replace(URL_USER_INFO, '$1')
+    .replace(AUTHORIZATION_VALUE, (_match, lead: string, scheme: string | undefined) => `${lead}${scheme ? `${scheme} ` : ''}${REDACTED}`)
     .replace(BEARER_TOKEN, `$1 ${REDACTED}`)
     .replace(BASIC_CREDENTIALS, `$1 ${REDACTED}`)
     .replace(SECRET_KEY, REDACTED)
