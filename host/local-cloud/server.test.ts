@@ -1,5 +1,6 @@
 // The stand-in's own behaviour where it is not obvious: order status transitions and amounts, e-mail changes,
 // presigned uploads, and the answer to a request it cannot use.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validatedPresignedUpload } from '../http/cloud-transport';
 import { startFakeCloud, type FakeCloud } from './index';
@@ -178,4 +179,44 @@ describe('requests it cannot use', () => {
     expect(((await response.json()) as { error?: { message?: string } }).error?.message).toBeTruthy();
     expect((await call('GET', '/api/me')).status).toBe(200);
   });
+});
+
+// A client that has sent more than the limit and waits before sending the rest (or never sends it) is told at once.
+describe('a body too large, from a client that then waits', () => {
+  const limit = 64 * 1024 * 1024;
+  it.each([
+    { name: 'a declared length over the limit, nothing sent yet', declared: `Content-Length: ${limit + 1024}`, sent: Buffer.alloc(0) },
+    { name: 'a declared length over the limit, part of it sent', declared: `Content-Length: ${limit + 1024}`, sent: Buffer.alloc(limit + 1, 0x20) },
+    {
+      name: 'a chunked body that passes the limit',
+      declared: 'Transfer-Encoding: chunked',
+      sent: Buffer.concat([Buffer.from(`${(limit + 1).toString(16)}\r\n`), Buffer.alloc(limit + 1, 0x20), Buffer.from('\r\n')]),
+    },
+  ])('answers $name with 413', async ({ declared, sent }) => {
+    const { port } = new URL(cloud.baseURL);
+    const socket = connect(Number(port), '127.0.0.1');
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const timer = setTimeout(() => resolve(text), 4000);
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString('latin1');
+          if (text.includes('\r\n\r\n')) {
+            clearTimeout(timer);
+            resolve(text);
+          }
+        });
+        socket.on('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+        socket.write(`POST /api/generations/diagnostics HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n${declared}\r\n\r\n`);
+        socket.write(sent);
+      });
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+    } finally {
+      socket.destroy();
+    }
+    expect((await call('GET', '/api/me')).status).toBe(200);
+  }, 20000);
 });

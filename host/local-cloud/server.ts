@@ -142,13 +142,22 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
+    let tooLarge = false;
+    // Refused as soon as it is known to be too large, so a client that waits before sending the rest still hears
+    // why; the rest is read and dropped, so that the client is still there to be told.
+    const refuse = () => {
+      tooLarge = true;
+      chunks.length = 0;
+      reject(new Error('body too large'));
+    };
+    if (Number(request.headers['content-length']) > MAX_BODY_BYTES) refuse();
     request.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
       total += chunk.length;
-      // The rest of a body too large is read and dropped, so that the client is still there to be told why.
-      if (total > MAX_BODY_BYTES) chunks.length = 0;
+      if (total > MAX_BODY_BYTES) refuse();
       else chunks.push(chunk);
     });
-    request.on('end', () => (total > MAX_BODY_BYTES ? reject(new Error('body too large')) : resolve(Buffer.concat(chunks, total))));
+    request.on('end', () => resolve(Buffer.concat(chunks, total)));
     request.on('error', reject);
   });
 }
