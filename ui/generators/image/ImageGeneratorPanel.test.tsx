@@ -422,4 +422,33 @@ describe('ImageGeneratorPanel pictures still being saved into the project', () =
     await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
     expect(setup.sent[0].referenceImages).toEqual([SAVED_URL]);
   });
+
+  it('生成 pressed the moment the save answers sends the job with that reference', async () => {
+    let store: (answer: unknown) => void = () => undefined;
+    const fake = createFakeBridge();
+    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
+    uninstall = installBridge(fake.bridge);
+    vi.stubGlobal('alert', () => undefined);
+    const setup = await mount([withRefs], { id: 'p1' });
+    click(chip('图片参考'));
+    const input = section('references')!.querySelector<HTMLInputElement>('input[type="file"]')!;
+    await act(async () => {
+      Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], '人物.png', { type: 'image/png' })], configurable: true });
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    const textarea = setup.container.querySelector<HTMLTextAreaElement>('textarea[aria-label="图片提示词"]')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, '人物站在雨夜街头');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+
+    // The press comes after the answer is taken in but before the page has drawn it.
+    store({ success: true, path: '/projects/p1/media/reference-1.png', url: SAVED_URL });
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    [...setup.container.querySelectorAll('button')].find((button) => button.textContent === '生成')!.click();
+    await settle();
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].referenceImages).toEqual([SAVED_URL]);
+  });
 });

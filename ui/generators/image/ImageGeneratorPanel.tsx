@@ -2,6 +2,7 @@
 // and the job queue that also runs the images the canvas's storyboard cards ask for.
 import './imagePanel.css';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { createGenerationProvider } from '../../ai/providerFactory';
 import { REFERENCE_STILL_SAVING, saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
@@ -214,10 +215,11 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
         if (!url) continue;
         stored.push({ id: makeLocalId('upload'), src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 });
       }
+      // Drawn before the count drops: a press right after must find the pictures in the list the job is read from.
+      if (stored.length > 0) flushSync(() => setReferences((list) => keepLastItems([...list, ...stored], maxReferences)));
     } finally {
       savingReferences.current -= 1;
     }
-    if (stored.length > 0) setReferences((list) => keepLastItems([...list, ...stored], maxReferences));
   };
   const removeReference = (idOrIndex: string | number) =>
     setReferences((list) => (typeof idOrIndex === 'number' ? list.filter((_, index) => index !== idOrIndex) : list.filter((item) => item.id !== idOrIndex)));
