@@ -230,7 +230,7 @@ describe('VideoGeneratorPanel object URLs of person audios', () => {
 });
 
 describe('VideoGeneratorPanel person audio still being measured', () => {
-  it.each([
+  const routes = [
     {
       route: 'a chosen file',
       give: (setup: Setup) =>
@@ -247,7 +247,8 @@ describe('VideoGeneratorPanel person audio still being measured', () => {
       },
       sentAudio: 'https://cdn.example/second.mp3',
     },
-  ])('生成 pressed while the voice taken from $route is measured sends no job with the earlier voice', async ({ give, sentAudio }) => {
+  ];
+  it.each(routes)('生成 pressed while the voice taken from $route is measured sends no job with the earlier voice', async ({ give, sentAudio }) => {
     const probes: Array<(seconds: number) => void> = [];
     const setup = await mount([human], { probeAudioDuration: () => new Promise<number>((resolve) => probes.push(resolve)) });
     act(() => setup.handle.current?.addCanvasImage({ id: 'face', imageUrl: 'https://cdn.example/face.png', title: '人物' }));
@@ -268,6 +269,27 @@ describe('VideoGeneratorPanel person audio still being measured', () => {
     probes.shift()!(6);
     await settle();
     click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].inputAudios).toEqual([sentAudio]);
+  });
+
+  it.each(routes)('生成 pressed the moment the voice taken from $route is measured sends the job with that voice', async ({ give, sentAudio }) => {
+    const probes: Array<(seconds: number) => void> = [];
+    const setup = await mount([human], { probeAudioDuration: () => new Promise<number>((resolve) => probes.push(resolve)) });
+    act(() => setup.handle.current?.addCanvasImage({ id: 'face', imageUrl: 'https://cdn.example/face.png', title: '人物' }));
+    click(chipLabelled('人物音频')!);
+    await choose(section('audioInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, [new File(['a'], 'first.mp3', { type: 'audio/mpeg' })]);
+    probes.shift()!(4);
+    await settle();
+    await give(setup);
+    await vi.waitFor(() => expect(probes).toHaveLength(1));
+    type(setup.container, '她在讲故事');
+
+    // The press comes after the length is taken in but before the page has drawn the new voice.
+    probes.shift()!(6);
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    button(setup.container, '生成')!.click();
+    await settle();
     await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
     expect(setup.sent[0].inputAudios).toEqual([sentAudio]);
   });

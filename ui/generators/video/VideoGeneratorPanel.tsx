@@ -5,6 +5,7 @@
 import '../image/imagePanel.css';
 import './videoPanel.css';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { describeVideoModelUsage } from '../../ai/modelCapabilities';
 import { saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
 import type { CanvasItem } from '../../canvas/model';
@@ -305,46 +306,59 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     }));
     if (added.length > 0) setVideos((list) => appendKeepingLast(list, added, facts.maxVideos));
   };
-  /** Person audios being measured: until they are, the list still holds the voice taken before. */
+  /** Person audios being measured: until they are, and the list holding them is drawn, it holds the voice taken before. */
   const measuringAudios = useRef(0);
-  const measureAudio = async (src: string): Promise<number> => {
+  const whileMeasuring = async (take: () => Promise<void>): Promise<void> => {
     measuringAudios.current += 1;
     try {
-      return await services.probeAudioDuration(src);
+      await take();
     } finally {
       measuringAudios.current -= 1;
     }
   };
   const setPersonAudio = async (item: ReferenceMediaItem) => {
-    if (!item.src) return;
-    const length = seconds(item.duration, (item as { durationSec?: unknown }).durationSec) || (await measureAudio(item.src));
-    setAudios((list) => putPersonAudio(list, { ...item, duration: length }, facts.maxAudios));
-    if (length > 0) setDuration(audioDurationOption(length));
+    const src = item.src;
+    if (!src) return;
+    const put = (length: number) => {
+      setAudios((list) => putPersonAudio(list, { ...item, duration: length }, facts.maxAudios));
+      if (length > 0) setDuration(audioDurationOption(length));
+    };
+    const known = seconds(item.duration, (item as { durationSec?: unknown }).durationSec);
+    if (known) return put(known);
+    // Drawn before the count drops: a press right after must find the new voice in the list the job is read from.
+    await whileMeasuring(async () => {
+      const length = await services.probeAudioDuration(src);
+      flushSync(() => put(length));
+    });
   };
   const uploadAudios = async (files: File[]) => {
     const taken = files.filter(isPersonAudioFile);
     if (taken.length < files.length) alert(VIDEO_PANEL_TEXT.audioFilesOnly);
-    const added: ReferenceMediaItem[] = [];
-    for (const file of taken) {
-      const src = urlKeeper.make(file);
-      // Held while it is measured and until the list that shows it has rendered: a job ending meanwhile sweeps
-      // every address no list or job names yet.
-      unlisted.current.set(src, urlKeeper.hold([src]));
-      added.push({ id: makeLocalId('upload-audio'), src, name: file.name, isNew: false, sceneId: null, cardId: null, duration: await measureAudio(src) });
-    }
-    if (added.length === 0) return;
-    setAudios((list) => {
-      const next = appendKeepingLast(list, added, facts.maxAudios);
-      // An address the list has no room for is let go at once.
-      for (const item of added) {
-        if (next.includes(item)) continue;
-        unlisted.current.get(item.src)?.();
-        unlisted.current.delete(item.src);
+    if (taken.length === 0) return;
+    await whileMeasuring(async () => {
+      const added: ReferenceMediaItem[] = [];
+      for (const file of taken) {
+        const src = urlKeeper.make(file);
+        // Held while it is measured and until the list that shows it has rendered: a job ending meanwhile sweeps
+        // every address no list or job names yet.
+        unlisted.current.set(src, urlKeeper.hold([src]));
+        added.push({ id: makeLocalId('upload-audio'), src, name: file.name, isNew: false, sceneId: null, cardId: null, duration: await services.probeAudioDuration(src) });
       }
-      return next;
+      flushSync(() => {
+        setAudios((list) => {
+          const next = appendKeepingLast(list, added, facts.maxAudios);
+          // An address the list has no room for is let go at once.
+          for (const item of added) {
+            if (next.includes(item)) continue;
+            unlisted.current.get(item.src)?.();
+            unlisted.current.delete(item.src);
+          }
+          return next;
+        });
+        const measured = added.find((item) => item.duration > 0);
+        if (measured) setDuration(audioDurationOption(measured.duration));
+      });
     });
-    const measured = added.find((item) => item.duration > 0);
-    if (measured) setDuration(audioDurationOption(measured.duration));
   };
   const removeFrom = (setList: typeof setImages) => (id: string) => setList((list) => list.filter((item) => item.id !== id));
   const changeMode = (next: VideoReferenceMode) => {
