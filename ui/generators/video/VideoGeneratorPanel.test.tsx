@@ -341,4 +341,25 @@ describe('VideoGeneratorPanel pictures still being saved into the project', () =
     await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
     expect(setup.sent[0].inputImages).toEqual(sentImages);
   });
+
+  it('生成 pressed the moment a 首帧 save answers sends the job with that picture', async () => {
+    let store: (answer: unknown) => void = () => undefined;
+    const fake = createFakeBridge();
+    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
+    uninstall = installBridge(fake.bridge);
+    const setup = await mount([full], {}, { id: 'p1' });
+    click(chipLabelled('图片参考')!);
+    await settle();
+    await choose(slots()[0], [new File([PICTURE], '画面.png', { type: 'image/png' })]);
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    type(setup.container, '镜头从开场画面推进');
+
+    // The press comes after the answer is taken in but before the page has drawn it.
+    store({ success: true, path: '/projects/p1/media/reference-1.png', url: SAVED_URL });
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    [...setup.container.querySelectorAll('button')].find((candidate) => candidate.textContent === '生成')!.click();
+    await settle();
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].inputImages).toEqual([SAVED_URL]);
+  });
 });

@@ -254,26 +254,33 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   );
 
   const projectId = currentProject?.id ?? null;
-  /** Chosen pictures not yet stored in the project: until they are, the lists lack them. */
+  /** Chosen pictures not yet stored in the project, or stored and not yet drawn: until then the lists lack them. */
   const savingPictures = useRef(0);
-  const storeImage = async (file: File, id: string): Promise<ReferenceMediaItem | null> => {
+  const whileSaving = async (take: () => Promise<void>): Promise<void> => {
     savingPictures.current += 1;
     try {
-      const url = await saveReferenceImageFileOrAlert(file, projectId);
-      return url ? { id, src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 } : null;
+      await take();
     } finally {
       savingPictures.current -= 1;
     }
   };
+  const storeImage = async (file: File, id: string): Promise<ReferenceMediaItem | null> => {
+    const url = await saveReferenceImageFileOrAlert(file, projectId);
+    return url ? { id, src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 } : null;
+  };
   const uploadImages = async (files: File[]) => {
     const allowed = imageUploadsAllowed(files, imagesNow.current.length, facts, (file) => isAcceptedUploadFile(file, 'image'));
     for (const message of allowed.alerts) alert(message);
-    const stored: ReferenceMediaItem[] = [];
-    for (const file of allowed.files) {
-      const item = await storeImage(file, makeLocalId('upload'));
-      if (item) stored.push(item);
-    }
-    if (stored.length > 0) setImages((list) => appendKeepingLast(list, stored, facts.maxImages));
+    if (allowed.files.length === 0) return;
+    await whileSaving(async () => {
+      const stored: ReferenceMediaItem[] = [];
+      for (const file of allowed.files) {
+        const item = await storeImage(file, makeLocalId('upload'));
+        if (item) stored.push(item);
+      }
+      // Drawn before the count drops: a press right after must find the pictures in the list the job is read from.
+      if (stored.length > 0) flushSync(() => setImages((list) => appendKeepingLast(list, stored, facts.maxImages)));
+    });
   };
   const placeFrame = (slot: 0 | 1, item: ReferenceMediaItem) => {
     const change = setFrame(imagesNow.current, slot, item, latestInputs.current.mode);
@@ -285,8 +292,10 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       alert(VIDEO_PANEL_TEXT.frameImageOnly);
       return;
     }
-    const item = await storeImage(file, makeLocalId(slot === 0 ? 'first-frame-upload' : 'last-frame-upload'));
-    if (item) placeFrame(slot, item);
+    await whileSaving(async () => {
+      const item = await storeImage(file, makeLocalId(slot === 0 ? 'first-frame-upload' : 'last-frame-upload'));
+      if (item) flushSync(() => placeFrame(slot, item));
+    });
   };
 
   const [urlKeeper] = useState(() => createObjectUrlKeeper(services.objectUrls));
