@@ -15,17 +15,14 @@ import { registerDownloadChannels } from './media/downloads';
 import { testGuard } from './media/testing/test-guard';
 import { configureMediaTools } from './media/tools';
 import { ensureProjectDirs } from './projects/registry';
-import { createProjectFixture, type ProjectFixture } from './projects/test-support';
+import { createProject, createProjectFixture, type ProjectFixture } from './projects/test-support';
 import { sweepStaleFiles } from './startup-sweep';
 import type { ShellDialog } from './shell/types';
 
 let fx: ProjectFixture;
 let saveAnswers: Array<() => Promise<string>>;
 const invoke = (channel: string, ...args: unknown[]) => fx.ipc.invoke(channel, ...args);
-
-async function create(name: string): Promise<{ id: string; path: string }> {
-  return ((await invoke('registry:create', { name })) as { project: { id: string; path: string } }).project;
-}
+const create = (name: string) => createProject(fx, name);
 
 const changes = [
   ['renamed', (id: string) => invoke('registry:update', { projectId: id, name: '暴雨' })],
@@ -43,6 +40,45 @@ function strayFolders(): string[] {
 function partFiles(folder: string): string[] {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.part'));
+}
+
+/**
+ * Makes FFprobe read its file, then hold its answer back; `whileHeld` waits until a run has begun, takes its step
+ * and lets the answer go.
+ */
+function holdFfprobeAnswers(): { whileHeld: (step: () => Promise<void>) => Promise<void> } {
+  const gate = join(fx.base, 'gate');
+  const wrapper = join(fx.base, 'held-ffprobe.sh');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nout=$(ffprobe "$@"); code=$?\ntouch '${gate}.started'\nwhile [ ! -e '${gate}.go' ]; do sleep 0.02; done\nprintf '%s' "$out"\nexit $code\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  configureMediaTools({ env: { ...process.env, VEXO_FFPROBE: wrapper } });
+  return {
+    whileHeld: async (step) => {
+      await vi.waitFor(() => expect(existsSync(`${gate}.started`)).toBe(true), { timeout: 10_000, interval: 20 });
+      await step();
+      writeFileSync(`${gate}.go`, '');
+    },
+  };
+}
+
+/** Exports a one-second timeline of the video with one subtitle drawn as a picture, into the file the save dialog gives. */
+function exportSubtitledTimeline(projectId: string, video: string): Promise<unknown> {
+  const png = `data:image/png;base64,${execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=64x16', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1']).toString('base64')}`;
+  const timeline = {
+    name: '第一集',
+    tracks: [
+      { id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url: getLocalFileUrl(video), start: 0, end: 1 }] },
+      { id: 's1', type: 'subtitle', clips: [{ id: 's', type: 'subtitle', text: '你好', duration: 1, timelineStart: 0, subtitleImageDataUrl: png }] },
+    ],
+  };
+  return invoke('timeline:exportMp4', {
+    projectId,
+    timeline,
+    settings: { width: 320, height: 240, fps: 25, videoPreset: 'veryfast', crf: 28 },
+  });
 }
 
 /** A short video in another project's media, which the timeline of the project under test uses. */
@@ -87,20 +123,10 @@ describe('a filmstrip whose FFprobe answer comes late', () => {
   it.each(changes)('leaves no folder behind when the project is %s meanwhile', async (_label, change) => {
     const video = await libraryVideo();
     const project = await create('雨夜');
-    // FFprobe reads the file, then its answer waits until the test lets it go.
-    const gate = join(fx.base, 'gate');
-    const wrapper = join(fx.base, 'held-ffprobe.sh');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nout=$(ffprobe "$@"); code=$?\ntouch '${gate}.started'\nwhile [ ! -e '${gate}.go' ]; do sleep 0.02; done\nprintf '%s' "$out"\nexit $code\n`,
-    );
-    chmodSync(wrapper, 0o755);
-    configureMediaTools({ env: { ...process.env, VEXO_FFPROBE: wrapper } });
+    const ffprobe = holdFfprobeAnswers();
 
     const answer = invoke('media-analysis:thumbnails', { projectId: project.id, sourceUrl: getLocalFileUrl(video) });
-    await vi.waitFor(() => expect(existsSync(`${gate}.started`)).toBe(true), { timeout: 10_000, interval: 20 });
-    expect(await change(project.id)).toMatchObject({ success: true });
-    writeFileSync(`${gate}.go`, '');
+    await ffprobe.whileHeld(async () => expect(await change(project.id)).toMatchObject({ success: true }));
     const result = await answer;
 
     expect({ result, stray: strayFolders() }).toEqual({ result, stray: [] });
@@ -111,24 +137,12 @@ describe('a timeline export whose save dialog stays open', () => {
   it.each(changes)('writes its subtitle images into no stray folder when the project is %s meanwhile', async (_label, change) => {
     const video = await libraryVideo();
     const project = await create('雨夜');
-    const png = `data:image/png;base64,${execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=64x16', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1']).toString('base64')}`;
-    const timeline = {
-      name: '第一集',
-      tracks: [
-        { id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url: getLocalFileUrl(video), start: 0, end: 1 }] },
-        { id: 's1', type: 'subtitle', clips: [{ id: 's', type: 'subtitle', text: '你好', duration: 1, timelineStart: 0, subtitleImageDataUrl: png }] },
-      ],
-    };
     const output = join(fx.base, 'Videos', 'film.mp4');
     saveAnswers.push(async () => {
       expect(await change(project.id)).toMatchObject({ success: true });
       return output;
     });
-    const result = await invoke('timeline:exportMp4', {
-      projectId: project.id,
-      timeline,
-      settings: { width: 320, height: 240, fps: 25, videoPreset: 'veryfast', crf: 28 },
-    });
+    const result = await exportSubtitledTimeline(project.id, video);
 
     expect({ result, stray: strayFolders() }).toEqual({ result, stray: [] });
   }, 60_000);
@@ -138,32 +152,11 @@ describe('a timeline export whose FFprobe answer comes late', () => {
   it.each(changes)('writes its subtitle images into no stray folder when the project is %s meanwhile', async (_label, change) => {
     const video = await libraryVideo();
     const project = await create('雨夜');
-    const gate = join(fx.base, 'gate');
-    const wrapper = join(fx.base, 'held-ffprobe.sh');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nout=$(ffprobe "$@"); code=$?\ntouch '${gate}.started'\nwhile [ ! -e '${gate}.go' ]; do sleep 0.02; done\nprintf '%s' "$out"\nexit $code\n`,
-    );
-    chmodSync(wrapper, 0o755);
-    configureMediaTools({ env: { ...process.env, VEXO_FFPROBE: wrapper } });
-    const png = `data:image/png;base64,${execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=64x16', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1']).toString('base64')}`;
-    const timeline = {
-      name: '第一集',
-      tracks: [
-        { id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url: getLocalFileUrl(video), start: 0, end: 1 }] },
-        { id: 's1', type: 'subtitle', clips: [{ id: 's', type: 'subtitle', text: '你好', duration: 1, timelineStart: 0, subtitleImageDataUrl: png }] },
-      ],
-    };
+    const ffprobe = holdFfprobeAnswers();
     const output = join(fx.base, 'Videos', 'film.mp4');
     saveAnswers.push(async () => output);
-    const answer = invoke('timeline:exportMp4', {
-      projectId: project.id,
-      timeline,
-      settings: { width: 320, height: 240, fps: 25, videoPreset: 'veryfast', crf: 28 },
-    });
-    await vi.waitFor(() => expect(existsSync(`${gate}.started`)).toBe(true), { timeout: 10_000, interval: 20 });
-    expect(await change(project.id)).toMatchObject({ success: true });
-    writeFileSync(`${gate}.go`, '');
+    const answer = exportSubtitledTimeline(project.id, video);
+    await ffprobe.whileHeld(async () => expect(await change(project.id)).toMatchObject({ success: true }));
     const result = await answer;
 
     expect({ result, stray: strayFolders() }).toEqual({ result, stray: [] });

@@ -1,10 +1,9 @@
 // Files still being written into a project's media folder (a download's part file, an atomic write's or a copy's
 // temporary sibling, an export's unfinished output) while another feature lists or packs that folder.
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, writeSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { partialPathFor } from '../export/job';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
@@ -12,8 +11,9 @@ import { siblingTempPath } from '../lib/temp-files';
 import { createDownloadHandlers } from '../media/downloads';
 import { testGuard } from '../media/testing/test-guard';
 import type { ShellDialog } from '../shell/types';
-import { registerProjectPackageChannels } from './packages';
-import { createProjectFixture, type ProjectFixture } from './test-support';
+import { registerTestPackageChannels } from './test-packages';
+import { createProject, createProjectFixture, type ProjectFixture } from './test-support';
+import { zipEntries } from './test-zip';
 
 let fx: ProjectFixture;
 let server: LoopbackServer | null = null;
@@ -35,14 +35,7 @@ beforeEach(async () => {
   saveAnswers = [];
   held = [];
   picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } }).png().toBuffer();
-  mkdirSync(join(fx.base, 'documents'));
-  registerProjectPackageChannels(fx.ipc, {
-    readRootPath: fx.readRootPath,
-    dialog,
-    getWindow: () => null,
-    getDocumentsPath: () => join(fx.base, 'documents'),
-    appVersion: '0.1.10',
-  });
+  registerTestPackageChannels(fx, dialog);
   server = await startLoopbackServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(picture.length) });
     const half = Math.floor(picture.length / 2);
@@ -60,24 +53,7 @@ afterEach(async () => {
 });
 
 const invoke = (channel: string, ...args: unknown[]) => fx.ipc.invoke(channel, ...args);
-
-async function create(name: string): Promise<{ id: string; path: string }> {
-  return ((await invoke('registry:create', { name })) as { project: { id: string; path: string } }).project;
-}
-
-async function zipEntries(file: string): Promise<string[]> {
-  const zip = await yauzl.openPromise(file, { lazyEntries: true });
-  return new Promise((resolve, reject) => {
-    const names: string[] = [];
-    zip.on('entry', (entry: yauzl.Entry) => {
-      names.push(entry.fileName);
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve(names));
-    zip.on('error', reject);
-    zip.readEntry();
-  });
-}
+const create = (name: string) => createProject(fx, name);
 
 /** Starts a real download of a picture into the project's media folder and waits until half of it is on disk. */
 async function startHeldDownload(project: { id: string; path: string }, fileName: string): Promise<{ finish: () => Promise<unknown>; partName: string }> {

@@ -6,14 +6,10 @@ import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from '../shell/types';
-import {
-  MAX_PACKAGE_ENTRY_BYTES,
-  registerProjectPackageChannels,
-  validateImportZip,
-  type PackageEntryInfo,
-} from './packages';
-import { createProjectFixture, type ProjectFixture } from './test-support';
-import { writeTestZip, type TestZipEntry } from './test-zip';
+import { MAX_PACKAGE_ENTRY_BYTES, validateImportZip, type PackageEntryInfo } from './packages';
+import { registerTestPackageChannels } from './test-packages';
+import { createProject, createProjectFixture, type ProjectFixture } from './test-support';
+import { writeTestZip, zipEntries, type TestZipEntry } from './test-zip';
 
 let fx: ProjectFixture;
 /** The dialogs' answers in turn: a path, null for a cancel, or a step run while the dialog is open that gives one. */
@@ -43,15 +39,7 @@ beforeEach(() => {
   openDialogs = [];
   importTemp = join(fx.base, 'import-temp');
   mkdirSync(importTemp);
-  mkdirSync(join(fx.base, 'documents'));
-  registerProjectPackageChannels(fx.ipc, {
-    readRootPath: fx.readRootPath,
-    dialog,
-    getWindow: () => null,
-    getDocumentsPath: () => join(fx.base, 'documents'),
-    appVersion: '0.1.10',
-    getTempPath: () => importTemp,
-  });
+  registerTestPackageChannels(fx, dialog, { getTempPath: () => importTemp });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -60,23 +48,7 @@ afterEach(() => {
 });
 
 const invoke = (channel: string, ...args: unknown[]) => fx.ipc.invoke(channel, ...args);
-async function create(name: string): Promise<{ id: string; path: string }> {
-  return ((await invoke('registry:create', { name })) as { project: { id: string; path: string } }).project;
-}
-
-async function zipEntries(file: string): Promise<string[]> {
-  const zip = await yauzl.openPromise(file, { lazyEntries: true });
-  return new Promise((resolve, reject) => {
-    const names: string[] = [];
-    zip.on('entry', (entry: yauzl.Entry) => {
-      names.push(entry.fileName);
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve(names));
-    zip.on('error', reject);
-    zip.readEntry();
-  });
-}
+const create = (name: string) => createProject(fx, name);
 
 async function importPackage(file: string): Promise<Record<string, unknown>> {
   answers.push(file);

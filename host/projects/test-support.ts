@@ -55,3 +55,8 @@ export function createProjectFixture(): ProjectFixture {
     cleanup: () => rmSync(base, { recursive: true, force: true }),
   };
 }
+
+/** Makes a project through the registry channel, as the page does. */
+export async function createProject(fx: ProjectFixture, name: string): Promise<{ id: string; path: string }> {
+  return ((await fx.ipc.invoke('registry:create', { name })) as { project: { id: string; path: string } }).project;
+}

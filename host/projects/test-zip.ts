@@ -2,6 +2,7 @@
 // build the archives that a hostile package would be: lying sizes, climbing names, symbolic links.
 import { writeFileSync } from 'node:fs';
 import { crc32, deflateRawSync } from 'node:zlib';
+import yauzl from 'yauzl';
 
 export interface TestZipEntry {
   name: string;
@@ -59,4 +60,19 @@ export function writeTestZip(file: string, entries: readonly TestZipEntry[]): vo
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   writeFileSync(file, Buffer.concat([...locals, directory, end]));
+}
+
+/** The names of a zip's entries, in the order they stand in the archive. */
+export async function zipEntries(file: string): Promise<string[]> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true });
+  return new Promise((resolve, reject) => {
+    const names: string[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      names.push(entry.fileName);
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(names));
+    zip.on('error', reject);
+    zip.readEntry();
+  });
 }

@@ -118,21 +118,18 @@ describe('acquireInstanceLock', () => {
     ['an empty file', (path) => writeFileSync(path, '')],
   ];
   describe.each(PLATFORMS)('with an odd entry at a lock path (%s)', (platform) => {
-    it.each(oddEntries)('takes the lock over %s at the old lock file', async (_shape, make) => {
-      make(join(dir, LEGACY_INSTANCE_LOCK_FILE));
-      const lock = await acquireInstanceLock(dir, platform);
-      held.push(lock);
-      expect(lock.ok).toBe(true);
-      expect(await acquireInstanceLock(dir, platform)).toEqual({ ok: false, pid: process.pid });
-    });
-
-    it.each(oddEntries)('takes the lock over %s at the socket file', async (_shape, make) => {
-      make(join(dir, INSTANCE_SOCKET_FILE));
-      const lock = await acquireInstanceLock(dir, platform);
-      held.push(lock);
-      expect(lock.ok).toBe(true);
-      expect(await acquireInstanceLock(dir, platform)).toEqual({ ok: false, pid: process.pid });
-    });
+    for (const [where, file] of [
+      ['the old lock file', LEGACY_INSTANCE_LOCK_FILE],
+      ['the socket file', INSTANCE_SOCKET_FILE],
+    ] as const) {
+      it.each(oddEntries)(`takes the lock over %s at ${where}`, async (_shape, make) => {
+        make(join(dir, file));
+        const lock = await acquireInstanceLock(dir, platform);
+        held.push(lock);
+        expect(lock.ok).toBe(true);
+        expect(await acquireInstanceLock(dir, platform)).toEqual({ ok: false, pid: process.pid });
+      });
+    }
   });
 
   it('keeps a socket path short enough for the system by using the temporary folder', () => {

@@ -75,12 +75,15 @@ function pickOtherModel(setup: Setup) {
   });
 }
 
-function generate(setup: Setup, prompt: string) {
+function typePrompt(setup: Setup, prompt: string) {
   const textarea = setup.container.querySelector<HTMLTextAreaElement>('textarea[aria-label="图片提示词"]')!;
   act(() => {
     Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, prompt);
     textarea.dispatchEvent(new Event('input', { bubbles: true }));
   });
+}
+function generate(setup: Setup, prompt: string) {
+  typePrompt(setup, prompt);
   click([...setup.container.querySelectorAll('button')].find((button) => button.textContent === '生成')!);
 }
 
@@ -393,8 +396,8 @@ describe('ImageGeneratorPanel pictures still being saved into the project', () =
     vi.unstubAllGlobals();
   });
 
-  it('生成 pressed while an uploaded reference is still being saved sends no job and says so', async () => {
-    // The host stores the chosen picture only when the test lets it.
+  /** A panel of project p1 with a reference uploaded, which the host stores only when `store` is called. */
+  async function savingReference(): Promise<{ setup: Setup; store: (answer: unknown) => void; alerts: string[] }> {
     let store: (answer: unknown) => void = () => undefined;
     const fake = createFakeBridge();
     fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
@@ -409,6 +412,11 @@ describe('ImageGeneratorPanel pictures still being saved into the project', () =
       input.dispatchEvent(new Event('change', { bubbles: true }));
     });
     await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    return { setup, store: (answer) => store(answer), alerts };
+  }
+
+  it('生成 pressed while an uploaded reference is still being saved sends no job and says so', async () => {
+    const { setup, store, alerts } = await savingReference();
 
     generate(setup, '人物站在雨夜街头');
     await settle();
@@ -424,24 +432,8 @@ describe('ImageGeneratorPanel pictures still being saved into the project', () =
   });
 
   it('生成 pressed the moment the save answers sends the job with that reference', async () => {
-    let store: (answer: unknown) => void = () => undefined;
-    const fake = createFakeBridge();
-    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
-    uninstall = installBridge(fake.bridge);
-    vi.stubGlobal('alert', () => undefined);
-    const setup = await mount([withRefs], { id: 'p1' });
-    click(chip('图片参考'));
-    const input = section('references')!.querySelector<HTMLInputElement>('input[type="file"]')!;
-    await act(async () => {
-      Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], '人物.png', { type: 'image/png' })], configurable: true });
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
-    const textarea = setup.container.querySelector<HTMLTextAreaElement>('textarea[aria-label="图片提示词"]')!;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, '人物站在雨夜街头');
-      textarea.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    const { setup, store } = await savingReference();
+    typePrompt(setup, '人物站在雨夜街头');
 
     // The press comes after the answer is taken in but before the page has drawn it.
     store({ success: true, path: '/projects/p1/media/reference-1.png', url: SAVED_URL });

@@ -22,6 +22,7 @@ import {
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
 import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../../shell/workspace/types';
+import { whileCounted } from '../../lib/whileCounted';
 import { creditLine } from '../credits';
 import { useAssetSelection } from '../useAssetSelection';
 import { usePromptTarget } from '../usePromptTarget';
@@ -208,8 +209,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const savingReferences = useRef(0);
   const uploadReferences = async (files: File[]) => {
     const stored: ReferenceMediaItem[] = [];
-    savingReferences.current += 1;
-    try {
+    await whileCounted(savingReferences, async () => {
       for (const file of files) {
         const url = await saveReferenceImageFileOrAlert(file, currentProject?.id ?? null);
         if (!url) continue;
@@ -217,9 +217,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
       }
       // Drawn before the count drops: a press right after must find the pictures in the list the job is read from.
       if (stored.length > 0) flushSync(() => setReferences((list) => keepLastItems([...list, ...stored], maxReferences)));
-    } finally {
-      savingReferences.current -= 1;
-    }
+    });
   };
   const removeReference = (idOrIndex: string | number) =>
     setReferences((list) => (typeof idOrIndex === 'number' ? list.filter((_, index) => index !== idOrIndex) : list.filter((item) => item.id !== idOrIndex)));

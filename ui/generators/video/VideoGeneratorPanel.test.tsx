@@ -248,7 +248,8 @@ describe('VideoGeneratorPanel person audio still being measured', () => {
       sentAudio: 'https://cdn.example/second.mp3',
     },
   ];
-  it.each(routes)('生成 pressed while the voice taken from $route is measured sends no job with the earlier voice', async ({ give, sentAudio }) => {
+  /** A digital-human panel whose first voice is measured and whose next one, taken by `give`, is still being measured. */
+  async function measuringNextVoice(give: (setup: Setup) => Promise<unknown>): Promise<{ setup: Setup; probes: Array<(seconds: number) => void> }> {
     const probes: Array<(seconds: number) => void> = [];
     const setup = await mount([human], { probeAudioDuration: () => new Promise<number>((resolve) => probes.push(resolve)) });
     act(() => setup.handle.current?.addCanvasImage({ id: 'face', imageUrl: 'https://cdn.example/face.png', title: '人物' }));
@@ -256,10 +257,14 @@ describe('VideoGeneratorPanel person audio still being measured', () => {
     await choose(section('audioInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, [new File(['a'], 'first.mp3', { type: 'audio/mpeg' })]);
     probes.shift()!(4);
     await settle();
-
-    // The creator takes another voice; it is still being measured when 生成 is pressed.
     await give(setup);
     await vi.waitFor(() => expect(probes).toHaveLength(1));
+    return { setup, probes };
+  }
+
+  it.each(routes)('生成 pressed while the voice taken from $route is measured sends no job with the earlier voice', async ({ give, sentAudio }) => {
+    // The creator takes another voice; it is still being measured when 生成 is pressed.
+    const { setup, probes } = await measuringNextVoice(give);
     type(setup.container, '她在讲故事');
     click(button(setup.container, '生成'));
     await settle();
@@ -274,15 +279,7 @@ describe('VideoGeneratorPanel person audio still being measured', () => {
   });
 
   it.each(routes)('生成 pressed the moment the voice taken from $route is measured sends the job with that voice', async ({ give, sentAudio }) => {
-    const probes: Array<(seconds: number) => void> = [];
-    const setup = await mount([human], { probeAudioDuration: () => new Promise<number>((resolve) => probes.push(resolve)) });
-    act(() => setup.handle.current?.addCanvasImage({ id: 'face', imageUrl: 'https://cdn.example/face.png', title: '人物' }));
-    click(chipLabelled('人物音频')!);
-    await choose(section('audioInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, [new File(['a'], 'first.mp3', { type: 'audio/mpeg' })]);
-    probes.shift()!(4);
-    await settle();
-    await give(setup);
-    await vi.waitFor(() => expect(probes).toHaveLength(1));
+    const { setup, probes } = await measuringNextVoice(give);
     type(setup.container, '她在讲故事');
 
     // The press comes after the length is taken in but before the page has drawn the new voice.
@@ -305,6 +302,21 @@ describe('VideoGeneratorPanel pictures still being saved into the project', () =
   });
 
   const slots = () => [...section('input')!.querySelectorAll<HTMLInputElement>('.vexo-gen-frame-slot input[type="file"]')];
+  /** A panel of project p1 with a picture chosen in a frame slot, which the host stores only when `store` is called. */
+  async function savingPicture(slot: number, prepare: (setup: Setup) => void = () => undefined): Promise<{ setup: Setup; store: (answer: unknown) => void }> {
+    let store: (answer: unknown) => void = () => undefined;
+    const fake = createFakeBridge();
+    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
+    uninstall = installBridge(fake.bridge);
+    const setup = await mount([full], {}, { id: 'p1' });
+    click(chipLabelled('图片参考')!);
+    prepare(setup);
+    await settle();
+    await choose(slots()[slot], [new File([PICTURE], '画面.png', { type: 'image/png' })]);
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    return { setup, store: (answer) => store(answer) };
+  }
+
   it.each([
     { route: 'the 首帧 slot', prepare: () => undefined, slot: 0, sentImages: [SAVED_URL] },
     {
@@ -317,17 +329,7 @@ describe('VideoGeneratorPanel pictures still being saved into the project', () =
       sentImages: ['https://cdn.example/open.png', SAVED_URL],
     },
   ])('生成 pressed while a picture chosen in $route is still being saved sends no job and says so', async ({ prepare, slot, sentImages }) => {
-    // The host stores the chosen picture only when the test lets it.
-    let store: (answer: unknown) => void = () => undefined;
-    const fake = createFakeBridge();
-    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
-    uninstall = installBridge(fake.bridge);
-    const setup = await mount([full], {}, { id: 'p1' });
-    click(chipLabelled('图片参考')!);
-    prepare(setup);
-    await settle();
-    await choose(slots()[slot], [new File([PICTURE], '画面.png', { type: 'image/png' })]);
-    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    const { setup, store } = await savingPicture(slot, prepare);
 
     type(setup.container, '镜头从开场画面推进');
     click(button(setup.container, '生成'));
@@ -343,15 +345,7 @@ describe('VideoGeneratorPanel pictures still being saved into the project', () =
   });
 
   it('生成 pressed the moment a 首帧 save answers sends the job with that picture', async () => {
-    let store: (answer: unknown) => void = () => undefined;
-    const fake = createFakeBridge();
-    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
-    uninstall = installBridge(fake.bridge);
-    const setup = await mount([full], {}, { id: 'p1' });
-    click(chipLabelled('图片参考')!);
-    await settle();
-    await choose(slots()[0], [new File([PICTURE], '画面.png', { type: 'image/png' })]);
-    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    const { setup, store } = await savingPicture(0);
     type(setup.container, '镜头从开场画面推进');
 
     // The press comes after the answer is taken in but before the page has drawn it.

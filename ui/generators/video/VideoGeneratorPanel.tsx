@@ -16,6 +16,7 @@ import { findModelByRuntimeId, getSelectedModelId, listVideoModels, modelRuntime
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
 import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../../shell/workspace/types';
+import { whileCounted } from '../../lib/whileCounted';
 import { creditLine } from '../credits';
 import { useAssetSelection } from '../useAssetSelection';
 import { usePromptTarget } from '../usePromptTarget';
@@ -256,14 +257,6 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const projectId = currentProject?.id ?? null;
   /** Chosen pictures not yet stored in the project, or stored and not yet drawn: until then the lists lack them. */
   const savingPictures = useRef(0);
-  const whileSaving = async (take: () => Promise<void>): Promise<void> => {
-    savingPictures.current += 1;
-    try {
-      await take();
-    } finally {
-      savingPictures.current -= 1;
-    }
-  };
   const storeImage = async (file: File, id: string): Promise<ReferenceMediaItem | null> => {
     const url = await saveReferenceImageFileOrAlert(file, projectId);
     return url ? { id, src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 } : null;
@@ -272,7 +265,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     const allowed = imageUploadsAllowed(files, imagesNow.current.length, facts, (file) => isAcceptedUploadFile(file, 'image'));
     for (const message of allowed.alerts) alert(message);
     if (allowed.files.length === 0) return;
-    await whileSaving(async () => {
+    await whileCounted(savingPictures, async () => {
       const stored: ReferenceMediaItem[] = [];
       for (const file of allowed.files) {
         const item = await storeImage(file, makeLocalId('upload'));
@@ -292,7 +285,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       alert(VIDEO_PANEL_TEXT.frameImageOnly);
       return;
     }
-    await whileSaving(async () => {
+    await whileCounted(savingPictures, async () => {
       const item = await storeImage(file, makeLocalId(slot === 0 ? 'first-frame-upload' : 'last-frame-upload'));
       if (item) flushSync(() => placeFrame(slot, item));
     });
@@ -317,14 +310,6 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   };
   /** Person audios being measured: until they are, and the list holding them is drawn, it holds the voice taken before. */
   const measuringAudios = useRef(0);
-  const whileMeasuring = async (take: () => Promise<void>): Promise<void> => {
-    measuringAudios.current += 1;
-    try {
-      await take();
-    } finally {
-      measuringAudios.current -= 1;
-    }
-  };
   const setPersonAudio = async (item: ReferenceMediaItem) => {
     const src = item.src;
     if (!src) return;
@@ -335,7 +320,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     const known = seconds(item.duration, (item as { durationSec?: unknown }).durationSec);
     if (known) return put(known);
     // Drawn before the count drops: a press right after must find the new voice in the list the job is read from.
-    await whileMeasuring(async () => {
+    await whileCounted(measuringAudios, async () => {
       const length = await services.probeAudioDuration(src);
       flushSync(() => put(length));
     });
@@ -344,7 +329,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     const taken = files.filter(isPersonAudioFile);
     if (taken.length < files.length) alert(VIDEO_PANEL_TEXT.audioFilesOnly);
     if (taken.length === 0) return;
-    await whileMeasuring(async () => {
+    await whileCounted(measuringAudios, async () => {
       const added: ReferenceMediaItem[] = [];
       for (const file of taken) {
         const src = urlKeeper.make(file);

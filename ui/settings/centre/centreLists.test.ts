@@ -119,31 +119,34 @@ describe('two loads of one list answering in the other order', () => {
     check(lists.getState());
   });
 
-  it('thanks: the list shows as loading until the last of two loads has answered', async () => {
+  it.each<[string, (lists: CentreListsStore) => Promise<unknown>, 'thanksLoading' | 'pricingLoading', unknown, unknown, (state: CentreListsState) => void]>([
+    [
+      'thanks',
+      (lists) => lists.loaders.loadSponsorThanks(SESSION),
+      'thanksLoading',
+      { users: [] },
+      { users: [{ id: 'U-1', nickname: '新名字', credits: 100 }] },
+      (state) => expect(state.thanksLoading).toBe(false),
+    ],
+    [
+      'prices',
+      (lists) => lists.loaders.loadModelPricing(SESSION),
+      'pricingLoading',
+      { models: [], pricingTier: 'FREE' },
+      { models: [{ id: 'img', credits: 8 }], pricingTier: 'PRO' },
+      (state) => expect(state).toMatchObject({ pricingLoading: false, pricingState: { pricingTier: 'PRO' } }),
+    ],
+  ])('%s: the list shows as loading until the last of two loads has answered', async (_name, load, loading, firstAnswer, lastAnswer, check) => {
     const lists = await boundLists();
-    const first = lists.loaders.loadSponsorThanks(SESSION);
+    const first = load(lists);
     await heldCount(1);
-    const second = lists.loaders.loadSponsorThanks(SESSION);
+    const second = load(lists);
     await heldCount(2);
-    held[0].answer({ users: [] });
+    held[0].answer(firstAnswer);
     await first;
-    expect(lists.getState().thanksLoading).toBe(true);
-    held[1].answer({ users: [{ id: 'U-1', nickname: '新名字', credits: 100 }] });
+    expect(lists.getState()[loading]).toBe(true);
+    held[1].answer(lastAnswer);
     await second;
-    expect(lists.getState().thanksLoading).toBe(false);
-  });
-
-  it('prices: the list shows as loading until the last of two loads has answered', async () => {
-    const lists = await boundLists();
-    const first = lists.loaders.loadModelPricing(SESSION);
-    await heldCount(1);
-    const second = lists.loaders.loadModelPricing(SESSION);
-    await heldCount(2);
-    held[0].answer({ models: [], pricingTier: 'FREE' });
-    await first;
-    expect(lists.getState().pricingLoading).toBe(true);
-    held[1].answer({ models: [{ id: 'img', credits: 8 }], pricingTier: 'PRO' });
-    await second;
-    expect(lists.getState()).toMatchObject({ pricingLoading: false, pricingState: { pricingTier: 'PRO' } });
+    check(lists.getState());
   });
 });

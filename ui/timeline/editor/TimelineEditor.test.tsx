@@ -274,6 +274,19 @@ describe('TimelineEditor', () => {
   });
 });
 
+/** Shows a held timeline of these video clips, with clip a selected and the properties panel open. */
+function showClipProperties(videoClips: TimelineClip[]): { holder: TimelineHolder; container: HTMLElement } {
+  const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips }));
+  const { container } = render(<HeldEditor holder={holder} />);
+  const block = container.querySelector<HTMLElement>('[data-clip-key="video:a"]')!;
+  act(() => {
+    pointer(block, 'pointerdown', 10);
+    pointer(window, 'pointerup', 10);
+  });
+  click(button(container, '片段属性'));
+  return { holder, container };
+}
+
 describe('the properties panel number fields', () => {
   const video: TimelineClip = { id: 'a', type: 'video', url: 'a.webm', start: 1, end: 3, sourceMediaDuration: 4, timelineStart: 0, fps: 30 };
 
@@ -282,14 +295,7 @@ describe('the properties panel number fields', () => {
     ['视频出点', '2.99', 'end'],
     ['视频入点', '1.25', 'start'],
   ] as const)('%s typed as %s shows what the clip stores', (label, typed, field) => {
-    const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [video] }));
-    const { container } = render(<HeldEditor holder={holder} />);
-    const block = container.querySelector<HTMLElement>('[data-clip-key="video:a"]')!;
-    act(() => {
-      pointer(block, 'pointerdown', 10);
-      pointer(window, 'pointerup', 10);
-    });
-    click(button(container, '片段属性'));
+    const { holder, container } = showClipProperties([video]);
     const input = container.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
     act(() => {
       input.focus();
@@ -302,8 +308,23 @@ describe('the properties panel number fields', () => {
   });
 });
 
+/** Clip a, still at its remote address until its saved file lands. */
+const remote: TimelineClip = { id: 'a', type: 'video', url: 'https://cdn.test/a.mp4', start: 0, end: 4, sourceMediaDuration: 4, timelineStart: 0, fps: 30 };
+/** What lands from outside in one tick: clip a's saved file replaces its remote address, a finished step video is inserted. */
+function landFromOutside(holder: TimelineHolder) {
+  holder.commit(
+    (current) => {
+      const clips = getVideoTrackClips(getTimelineById(current, MAIN_TIMELINE_ID));
+      return replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: clips.map((kept) => (kept.id === 'a' ? { ...kept, url: 'vexo-file://local/a.mp4' } : kept)) });
+    },
+    { recordHistory: false },
+  );
+  holder.commit((current) =>
+    insertClipIntoTimeline(current, MAIN_TIMELINE_ID, { id: 'card-9', type: 'video', url: 'shot9.mp4', duration: 3, source: 'step' }, { source: 'step' }),
+  );
+}
+
 describe('the properties panel over changes from outside', () => {
-  const remote: TimelineClip = { id: 'a', type: 'video', url: 'https://cdn.test/a.mp4', start: 0, end: 4, sourceMediaDuration: 4, timelineStart: 0, fps: 30 };
   const setValue = (element: HTMLInputElement | HTMLSelectElement, value: string) => {
     const prototype = element instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
     Object.getOwnPropertyDescriptor(prototype, 'value')!.set!.call(element, value);
@@ -316,26 +337,10 @@ describe('the properties panel over changes from outside', () => {
     ['a fade-in dragged', 'input[aria-label="淡入"]', '1', { videoFadeIn: 1 }],
     ['a playback speed chosen', 'select[aria-label="播放速度"]', '2', { playbackRate: 2 }],
   ] as const)('keeps what lands as %s', (_label, selector, value, expected) => {
-    const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [remote] }));
-    const { container } = render(<HeldEditor holder={holder} />);
-    const block = container.querySelector<HTMLElement>('[data-clip-key="video:a"]')!;
-    act(() => {
-      pointer(block, 'pointerdown', 10);
-      pointer(window, 'pointerup', 10);
-    });
-    click(button(container, '片段属性'));
+    const { holder, container } = showClipProperties([remote]);
     const field = container.querySelector<HTMLInputElement | HTMLSelectElement>(selector)!;
     act(() => {
-      holder.commit(
-        (current) => {
-          const clips = getVideoTrackClips(getTimelineById(current, MAIN_TIMELINE_ID));
-          return replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: clips.map((kept) => (kept.id === 'a' ? { ...kept, url: 'vexo-file://local/a.mp4' } : kept)) });
-        },
-        { recordHistory: false },
-      );
-      holder.commit((current) =>
-        insertClipIntoTimeline(current, MAIN_TIMELINE_ID, { id: 'card-9', type: 'video', url: 'shot9.mp4', duration: 3, source: 'step' }, { source: 'step' }),
-      );
+      landFromOutside(holder);
       setValue(field, value);
     });
     const after = getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID));
@@ -348,22 +353,12 @@ describe('switching magnetic mode on over changes from outside', () => {
   // The clip's saved file replaces its remote address and a finished step video is inserted in the same tick as the
   // switch, before the editor is drawn again: the packed lists keep both.
   it('packs the clips as stored, keeping the saved file and the inserted step video', () => {
-    const remote: TimelineClip = { id: 'a', type: 'video', url: 'https://cdn.test/a.mp4', start: 0, end: 4, sourceMediaDuration: 4, timelineStart: 0, fps: 30 };
     const later: TimelineClip = { ...clip('b', 6), url: 'b.webm' };
     const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [remote, later] }));
     const { container } = render(<HeldEditor holder={holder} />);
     const magnetic = [...container.querySelectorAll('label')].find((label) => label.textContent === '自动衔接')!.querySelector('input')!;
     act(() => {
-      holder.commit(
-        (current) => {
-          const clips = getVideoTrackClips(getTimelineById(current, MAIN_TIMELINE_ID));
-          return replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: clips.map((kept) => (kept.id === 'a' ? { ...kept, url: 'vexo-file://local/a.mp4' } : kept)) });
-        },
-        { recordHistory: false },
-      );
-      holder.commit((current) =>
-        insertClipIntoTimeline(current, MAIN_TIMELINE_ID, { id: 'card-9', type: 'video', url: 'shot9.mp4', duration: 3, source: 'step' }, { source: 'step' }),
-      );
+      landFromOutside(holder);
       magnetic.click();
     });
     const after = getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID));

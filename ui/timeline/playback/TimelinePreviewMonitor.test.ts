@@ -40,18 +40,24 @@ describe('monitor frame and total', () => {
   });
 });
 
+/** Shows a monitor with subtitle s1 on it and gives the patches saved to it. */
+function showEditableSubtitle(): SubtitlePatch[] {
+  const patches: SubtitlePatch[] = [];
+  const clip = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 5 } as TimelineClip;
+  render(
+    createElement(TimelinePreviewMonitor, {
+      clips: [],
+      subtitleClips: [clip],
+      transport: new PlaybackClock({ duration: 5 }),
+      onSubtitlePatch: (_id: string, patch: SubtitlePatch) => patches.push(patch),
+    }),
+  );
+  return patches;
+}
+
 describe('a subtitle edited on the monitor', () => {
   it('keeps editing through the Escape that drops an input method composition, and saves on the next Escape', () => {
-    const patches: SubtitlePatch[] = [];
-    const clip = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 5 } as TimelineClip;
-    render(
-      createElement(TimelinePreviewMonitor, {
-        clips: [],
-        subtitleClips: [clip],
-        transport: new PlaybackClock({ duration: 5 }),
-        onSubtitlePatch: (_id: string, patch: SubtitlePatch) => patches.push(patch),
-      }),
-    );
+    const patches = showEditableSubtitle();
     act(() => void document.querySelector('[data-subtitle-id="s1"]')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
     const field = document.querySelector<HTMLElement>('[data-subtitle-id="s1"][data-editing="true"]')!;
     act(() => field.focus());
@@ -85,16 +91,7 @@ describe('a subtitle drag cut short by the window losing focus', () => {
     // The release goes to another application and never arrives here.
     vi.useFakeTimers();
     try {
-      const patches: SubtitlePatch[] = [];
-      const clip = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 5 } as TimelineClip;
-      render(
-        createElement(TimelinePreviewMonitor, {
-          clips: [],
-          subtitleClips: [clip],
-          transport: new PlaybackClock({ duration: 5 }),
-          onSubtitlePatch: (_id: string, patch: SubtitlePatch) => patches.push(patch),
-        }),
-      );
+      const patches = showEditableSubtitle();
       const subtitle = document.querySelector<HTMLElement>('[data-subtitle-id="s1"]')!;
       const start = subtitle.style.left;
       const send = (type: string, x: number) =>
