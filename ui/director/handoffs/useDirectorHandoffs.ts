@@ -72,7 +72,9 @@ export function useDirectorHandoffs(options: DirectorHandoffOptions) {
     (kind: DirectorExportKind, handoff = false) =>
       runDirectorExport(kind, handoff, {
         ...base(),
-        exporting: () => flags.current.exporting,
+        // Both runs switch the one view for their capture and put it back afterwards, so neither starts while the
+        // other runs.
+        exporting: () => flags.current.exporting || flags.current.generating,
         setExporting: (on) => {
           flags.current.exporting = on;
           setExportingState(on);
@@ -92,7 +94,7 @@ export function useDirectorHandoffs(options: DirectorHandoffOptions) {
     () =>
       runDirectorGeneration({
         ...base(),
-        generating: () => flags.current.generating,
+        generating: () => flags.current.generating || flags.current.exporting,
         setGenerating: (on) => {
           flags.current.generating = on;
           setGeneratingState(on);

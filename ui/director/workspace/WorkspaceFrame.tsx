@@ -52,10 +52,10 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
       <button type="button" className="director-button" onClick={props.onSave}>
         保存镜头
       </button>
-      <button type="button" className="director-button" disabled={props.exporting} onClick={props.onApply}>
+      <button type="button" className="director-button" disabled={props.exporting || props.generating} onClick={props.onApply}>
         应用到分镜
       </button>
-      <button type="button" className="director-button is-primary" disabled={props.generating || !props.canGenerate} onClick={props.onGenerate}>
+      <button type="button" className="director-button is-primary" disabled={props.generating || props.exporting || !props.canGenerate} onClick={props.onGenerate}>
         {props.generating ? '生成中…' : '生成图片'}
       </button>
     </header>

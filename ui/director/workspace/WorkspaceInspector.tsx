@@ -263,7 +263,7 @@ function CameraSection({ shot, onAutoFrame, updateCamera, onFocalLength, onCamer
 }
 
 function GenerationSettings(props: WorkspaceInspectorProps) {
-  const { shots, shot, settings, setSettings, models, viewMode, generating, canGenerate, onGenerate, onSelectShot, updatePrompt } = props;
+  const { shots, shot, settings, setSettings, models, viewMode, generating, exporting, canGenerate, onGenerate, onSelectShot, updatePrompt } = props;
   const prompt = typeof shot.generationPrompt === 'string' ? shot.generationPrompt : '';
   const label = generating ? '生成中…' : settings.captureSource === 'preview' ? '按当前窗口生成' : `生成 ${shot.name}`;
   return (
@@ -324,7 +324,7 @@ function GenerationSettings(props: WorkspaceInspectorProps) {
           <span>{text}</span>
         </label>
       ))}
-      <button type="button" className="director-button is-primary director-generate" disabled={generating || !canGenerate} onClick={onGenerate}>
+      <button type="button" className="director-button is-primary director-generate" disabled={generating || exporting || !canGenerate} onClick={onGenerate}>
         {label}
       </button>
     </section>
@@ -366,7 +366,7 @@ export function WorkspaceInspector(props: WorkspaceInspectorProps) {
         <h3 className="director-section-title">导出</h3>
         <div className="director-button-row">
           {EXPORTS.map((entry) => (
-            <button key={entry.kind} type="button" className="director-button" disabled={props.exporting} onClick={() => props.onExport(entry.kind)}>
+            <button key={entry.kind} type="button" className="director-button" disabled={props.exporting || props.generating} onClick={() => props.onExport(entry.kind)}>
               {entry.label}
             </button>
           ))}
