@@ -4,7 +4,9 @@
 // carries a snapshot of the asset as the card shows it.
 import { memo, useRef, useState, type ChangeEvent } from 'react';
 import { ImagePreviewEditor } from '../../canvas/preview';
+import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
+import { whileCounted } from '../../lib/whileCounted';
 import { textOf } from '../../pipeline/replyValues';
 import type { Asset, AssetImage, AssetType } from '../../pipeline/types';
 import { usePipelineContext } from '../../shell/pipeline';
@@ -34,6 +36,8 @@ export interface AssetCardProps {
   onToggleSelect: (assetId: string) => void;
   imageModelRuntimeId?: string | null;
   imageResolution?: string | null;
+  /** Chosen pictures of this card (or of every card of its list) still being read and saved. */
+  savingImages?: { current: number };
 }
 
 /** The card as the list draws it: the pipeline, the pipeline's copy of the asset and the project come as props. */
@@ -78,11 +82,14 @@ export const AssetCardBody = memo(function AssetCardBody({
   pipeline,
   stored,
   currentProject,
+  savingImages,
 }: AssetCardBodyProps) {
   const projectId = currentProject?.id ? String(currentProject.id) : null;
   const [editingPrompt, setEditingPrompt] = useState<string | null>(null);
   const [preview, setPreview] = useState<AssetImagePreview | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const ownSaving = useRef(0);
+  const saving = savingImages ?? ownSaving;
 
   const meta = assetTypeMeta(asset.type);
   const record = assetImageOf({ ...(stored ?? asset), type: asset.type });
@@ -104,6 +111,11 @@ export const AssetCardBody = memo(function AssetCardBody({
 
   const generate = () => {
     if (!pipeline) return;
+    // A sheet started now would be drawn without the picture just chosen, and the picture landing would end its claim.
+    if (saving.current > 0) {
+      window.alert(REFERENCE_STILL_SAVING);
+      return;
+    }
     void generateAssetImage({ asset, pipeline, currentProject, imageModelRuntimeId, imageResolution });
   };
 
@@ -131,18 +143,20 @@ export const AssetCardBody = memo(function AssetCardBody({
     const file = input.files?.[0];
     input.value = '';
     if (!file || !file.type.startsWith('image/') || typeof pipeline?.updateAssetGeneratedImage !== 'function') return;
-    let dataUrl: string;
-    try {
-      dataUrl = await readFileAsDataUrl(file);
-    } catch {
-      window.alert(ASSET_STAGE_MESSAGES.readFailed);
-      return;
-    }
-    try {
-      write(await uploadedAssetImage(projectImageFiles(projectId), asset.id, record, dataUrl));
-    } catch (error) {
-      window.alert(messageOf(error, ASSET_STAGE_MESSAGES.uploadNotSaved));
-    }
+    await whileCounted(saving, async () => {
+      let dataUrl: string;
+      try {
+        dataUrl = await readFileAsDataUrl(file);
+      } catch {
+        window.alert(ASSET_STAGE_MESSAGES.readFailed);
+        return;
+      }
+      try {
+        write(await uploadedAssetImage(projectImageFiles(projectId), asset.id, record, dataUrl));
+      } catch (error) {
+        window.alert(messageOf(error, ASSET_STAGE_MESSAGES.uploadNotSaved));
+      }
+    });
   };
 
   // The flag is saved with the project, so a generation cut off by closing the app leaves it set until released here.

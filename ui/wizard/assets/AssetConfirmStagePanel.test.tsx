@@ -392,21 +392,21 @@ describe('the snapshot of every image write', () => {
   });
 });
 
-describe('an asset deleted while its picture is on its way', () => {
-  /** Holds the next answers of a bridge member until the returned release is called. */
-  function hold(method: 'getConfig' | 'downloadImage', answer: (request: unknown) => unknown) {
-    let release: () => void = () => undefined;
-    fake.answer(method, (request) => new Promise((resolve) => (release = () => resolve(answer(request)))));
-    return () => {
-      fake.answer(method, answer);
-      release();
-    };
-  }
-  const savedFile = (request: unknown) => {
-    const path = `/p/media/${String((request as { fileName: string }).fileName)}.png`;
-    return { success: true, path, savedPath: path, url: local(path) };
+/** Holds the next answers of a bridge member until the returned release is called. */
+function hold(method: 'getConfig' | 'downloadImage', answer: (request: unknown) => unknown) {
+  let release: () => void = () => undefined;
+  fake.answer(method, (request) => new Promise((resolve) => (release = () => resolve(answer(request)))));
+  return () => {
+    fake.answer(method, answer);
+    release();
   };
+}
+const savedFile = (request: unknown) => {
+  const path = `/p/media/${String((request as { fileName: string }).fileName)}.png`;
+  return { success: true, path, savedPath: path, url: local(path) };
+};
 
+describe('an asset deleted while its picture is on its way', () => {
   it.each([
     // The batch's first sheet waits on the settings; the list is left and shown again before 周 is deleted.
     ['a batch that outlived its list', 'a2', (root: HTMLElement) => {
@@ -433,5 +433,48 @@ describe('an asset deleted while its picture is on its way', () => {
     release();
     for (let round = 0; round < 4; round += 1) await settle();
     expect(lastSaved()?.assets.map((asset) => asset.id)).toEqual(kept);
+  });
+});
+
+describe('a chosen local picture still being saved', () => {
+  const presses = [
+    ['the card\'s 生成角色设定图', (root: HTMLElement) => click(buttonByText(card(root, 'a1')!, '生成角色设定图'))],
+    ['补齐资产图', (root: HTMLElement) => click(batchButton(root))],
+  ] as const;
+
+  it.each(presses)('%s pressed meanwhile starts no sheet and says so', async (_name, press) => {
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text: string) => alerts.push(text));
+    const root = await mountStage([character('a1', '林')]);
+    const release = hold('downloadImage', savedFile);
+    chooseFile(card(root, 'a1')!, PNG);
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    press(root);
+    for (let round = 0; round < 4; round += 1) await settle();
+    expect(alerts).toContain('参考图片还在保存到项目，请保存完成后再生成。');
+    // No run claimed the asset: none of its saved records was ever generating or ended with a run's error.
+    const records = saves().map((data) => data.assets.find((asset) => asset.id === 'a1')?.characterImage);
+    expect(records.filter((record) => record?.generating || record?.error)).toEqual([]);
+
+    release();
+    for (let round = 0; round < 4; round += 1) await settle();
+    expect(savedAsset('a1')?.characterImage).toEqual(expect.objectContaining({ source: 'localUpload', generating: false, error: null }));
+  });
+
+  it('生成角色设定图 pressed the moment the save answers starts from that picture', async () => {
+    vi.stubGlobal('alert', () => undefined);
+    const root = await mountStage([character('a1', '林')]);
+    const release = hold('downloadImage', savedFile);
+    chooseFile(card(root, 'a1')!, PNG);
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    release();
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    // The card may not have drawn the saved picture yet: its generate button is the one it shows.
+    (buttonByText(card(root, 'a1')!, '生成角色设定图') ?? buttonByText(card(root, 'a1')!, '重新生成'))!.click();
+    for (let round = 0; round < 4; round += 1) await settle();
+    // No image model is set up, so the run ends at once; it ran over the saved picture, which it keeps.
+    expect(savedAsset('a1')?.characterImage).toEqual(
+      expect.objectContaining({ imageUrl: expect.stringContaining('asset-a1-upload-'), source: 'localUpload', generating: false, error: '未找到生图配置，请先在设置中配置图片模型' }),
+    );
   });
 });

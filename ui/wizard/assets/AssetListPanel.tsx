@@ -2,6 +2,7 @@
 // (补齐资产图, 添加资产, 全选, 删除, 多选), one card per asset and the progress of the list's batch of sheets. Every
 // edit reaches the pipeline at once; the selection and the batch live only while the list is shown.
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { Asset } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
@@ -61,6 +62,15 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
   const [batch, setBatchState] = useState<AssetBatchRun | null>(null);
   const batchRef = useRef<AssetBatchRun | null>(null);
   const cancelFlag = useRef(false);
+  // Pictures chosen on any card and still being saved: a batch started meanwhile would draw those assets without them.
+  const savingImages = useRef(0);
+  const startBatch = (resume: boolean) => {
+    if (savingImages.current > 0) {
+      window.alert(REFERENCE_STILL_SAVING);
+      return;
+    }
+    void runAssetImageBatch(host, resume ? { resume: true } : undefined);
+  };
   // The run reads the latest list, pipeline and inputs between assets.
   const latest = useRef({ list, pipeline, currentData, selection, selectMode, currentProject, imageModelRuntimeId, imageResolution });
   latest.current = { list, pipeline, currentData, selection, selectMode, currentProject, imageModelRuntimeId, imageResolution };
@@ -190,14 +200,14 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
           cancelRequested={batch.cancelRequested}
           allDone={isBatchAllDone(batch, stats.success)}
           onCancel={() => cancelAssetImageBatch(host)}
-          onResume={() => void runAssetImageBatch(host, { resume: true })}
+          onResume={() => startBatch(true)}
           onDismiss={() => {
             if (!batchRef.current?.isRunning) host.setBatch(() => null);
           }}
         />
       ) : null}
       <div className="vexo-asset-toolbar">
-        <button type="button" data-asset-batch-start="" disabled={running || pendingCount === 0} onClick={() => void runAssetImageBatch(host)}>
+        <button type="button" data-asset-batch-start="" disabled={running || pendingCount === 0} onClick={() => startBatch(false)}>
           {running ? '生成中...' : `补齐资产图(${pendingCount})`}
         </button>
         <button type="button" onClick={addOne}>
@@ -238,6 +248,7 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
               onToggleSelect={toggleOne}
               imageModelRuntimeId={imageModelRuntimeId}
               imageResolution={imageResolution}
+              savingImages={savingImages}
             />
           ))}
         </div>
