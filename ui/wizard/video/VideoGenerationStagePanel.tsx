@@ -4,6 +4,9 @@
 // flight is found again after the stage was closed or the page reloaded. The stage never calls a video model: it
 // sends window events to the queue and merges the queue's reports and the task records into its statuses.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
+import { whileCounted } from '../../lib/whileCounted';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoJob } from '../../lib/wizardEvents';
 import type { StoryboardPipeline } from '../../pipeline';
 import { textOf } from '../../pipeline/replyValues';
@@ -240,6 +243,14 @@ export function VideoGenerationStagePanel({
 
   // ---- submissions ---------------------------------------------------------------------------------------
 
+  /** Edited references still being saved, or saved and not yet drawn: until then a job reads the picture before the edit. */
+  const savingEdits = useRef(0);
+  const editStillSaving = useCallback(() => {
+    if (savingEdits.current === 0) return false;
+    setErrorLine(REFERENCE_STILL_SAVING);
+    return true;
+  }, []);
+
   const submitContext = useCallback((): SubmitContext | null => {
     const current = latest.current;
     if (!current.episode && !current.episodeId) return null;
@@ -268,6 +279,7 @@ export function VideoGenerationStagePanel({
 
   const submitShotVideo = useCallback(
     (shot: StoryboardShot) => {
+      if (editStillSaving()) return;
       const entry = latest.current.entries.find((candidate) => candidate.shot === shot || textOf(candidate.shot.id) === textOf(shot.id));
       const context = submitContext();
       if (!entry || !context) return;
@@ -280,11 +292,12 @@ export function VideoGenerationStagePanel({
       update((previous) => ({ ...previous, statusMap: { ...previous.statusMap, [entry.jobId]: plan.status } }));
       keepHeldStatuses(sendToQueue([plan.job], () => sendWizardEvent('runStoryboardVideoGeneration', plan.job)));
     },
-    [submitContext, update, keepHeldStatuses],
+    [submitContext, update, keepHeldStatuses, editStillSaving],
   );
 
   const submitStoryboardVideoBatch = useCallback(
     (chosen: readonly ShotJobEntry[], resume: boolean) => {
+      if (editStillSaving()) return;
       const context = submitContext();
       if (!context) return;
       const plan = planBatchSubmission(chosen, latest.current.entries, resume, context);
@@ -301,7 +314,7 @@ export function VideoGenerationStagePanel({
       const detail = { batchId: plan.batchId, jobs: plan.jobs, modelId: context.videoModelRuntimeId || '', resolution: context.videoResolution };
       keepHeldStatuses(sendToQueue(plan.jobs, () => sendWizardEvent('runStoryboardVideoBatch', detail)));
     },
-    [submitContext, update, keepHeldStatuses],
+    [submitContext, update, keepHeldStatuses, editStillSaving],
   );
 
   const runBatch = () => {
@@ -405,8 +418,11 @@ export function VideoGenerationStagePanel({
       // The shot's episode as it is now: another episode may be opened while the file is saved.
       const episodeId = owner.activeEpisodeId;
       const write = owner.updateEpisodeStoryboard;
-      const updateShot = episodeId && write ? (shotId: string, patch: ShotPatch) => write(episodeId, shotId, patch) : undefined;
-      const saved = await saveEditedVideoReference({ shots: current, updateShot, files: projectImageFiles(project) }, shown, pngDataUrl);
+      // Drawn before the count drops: a press right after must find the edited picture in the shots the job is read from.
+      const updateShot = episodeId && write ? (shotId: string, patch: ShotPatch) => flushSync(() => write(episodeId, shotId, patch)) : undefined;
+      const saved = await whileCounted(savingEdits, () =>
+        saveEditedVideoReference({ shots: current, updateShot, files: projectImageFiles(project) }, shown, pngDataUrl),
+      );
       setPreview((open) => (open === shown ? { ...shown, ...saved } : open));
     },
     [],

@@ -10,6 +10,7 @@ import { TASK_BRIDGE_GLOBAL } from '../../shell/tasks/taskBridge';
 import { freshPage } from '../../shell/tasks/testing';
 import { fakeTransfer } from '../../test/dataTransfer';
 import { cleanup, click, render, settle, settleUntil } from '../../test/render';
+import { listenWizardEvent } from '../../lib/wizardEvents';
 import type { StageLayout } from '../stageLayout';
 import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
 
@@ -113,7 +114,7 @@ async function editAndHoldSave(referenceId: string) {
     await act(async () => saves[0].answer({ success: true, path: savedPath }));
     await settle();
   };
-  return { ...mounted, savedPath, answer };
+  return { ...mounted, saves, savedPath, answer };
 }
 
 describe('an edited video reference saved while the creator goes on', () => {
@@ -142,5 +143,57 @@ describe('an edited video reference saved while the creator goes on', () => {
     await answer();
     expect(editedPath(shotOf('ep-1', 'ep1-s1'))).toBe(savedPath);
     expect(shotOf('ep-2', 'ep2-s1')).toBe(untouched);
+  });
+});
+
+/** The pictures of the first job a single or a batch request carries. */
+const sentImages = (detail: unknown) => {
+  const request = detail as { jobs?: Array<{ inputImages?: unknown }>; inputImages?: unknown };
+  return (request.jobs?.[0] ?? request).inputImages;
+};
+
+describe('a video asked for while an edited reference is still being saved', () => {
+  const presses = [
+    ['生成视频 on that shot', 'runStoryboardVideoGeneration', () => click(q('[data-video-card="ep1-s1"] [data-video-action="generate"]'))],
+    ['批量生成', 'runStoryboardVideoBatch', () => click([...document.querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent === '批量生成') ?? null)],
+  ] as const;
+
+  it.each(presses)('%s sends no job until the edited picture is in the shot', async (_label, event, press) => {
+    const sent: unknown[] = [];
+    const stop = listenWizardEvent(event, (detail) => sent.push(detail));
+    try {
+      const { savedPath, answer } = await editAndHoldSave('r1');
+      press();
+      await settle();
+      expect(sent).toEqual([]);
+      expect(q('[data-video-error]')?.textContent).toContain('参考图片还在保存到项目');
+
+      await answer();
+      press();
+      await settle();
+      expect(sent).toHaveLength(1);
+      expect(sentImages(sent[0])).toEqual([PNG_1PX, `file://${savedPath}`]);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('a video asked for the moment an edited reference is saved', () => {
+  it('生成视频 sends the job with the edited picture', async () => {
+    const sent: unknown[] = [];
+    const stop = listenWizardEvent('runStoryboardVideoGeneration', (detail) => sent.push(detail));
+    try {
+      const { saves, savedPath } = await editAndHoldSave('r1');
+      // The press comes after the answer is taken in but before the page has drawn it.
+      saves[0].answer({ success: true, path: savedPath });
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+      q('[data-video-card="ep1-s1"] [data-video-action="generate"]')!.click();
+      await settle();
+      expect(sent).toHaveLength(1);
+      expect(sentImages(sent[0])).toEqual([PNG_1PX, `file://${savedPath}`]);
+    } finally {
+      stop();
+    }
   });
 });
