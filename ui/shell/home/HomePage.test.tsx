@@ -349,3 +349,32 @@ describe('HomePage', () => {
     expect(byLabel(container, '首页')).not.toBeNull();
   });
 });
+
+describe('HomePage when a dialog is closed while its request is on its way', () => {
+  const hold = () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    return { held, release: () => release() };
+  };
+  const dialogs = (container: HTMLElement) =>
+    [...container.querySelectorAll('[role="dialog"]')].map((dialog) => dialog.getAttribute('aria-label'));
+
+  it('opens the card the creator chose after closing the new-project dialog, not the project created late', async () => {
+    const create = hold();
+    const { container, props } = await mountHome({
+      answers: { createProject: () => create.held.then(() => ({ success: true, project: { id: 'p3', name: '短片三' } })) },
+    });
+    click(buttonByText(container, '新建项目'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]'), '短片三');
+    click(buttonByText(container, '创建项目'));
+    await settle();
+    click(buttonByText(container, '取消'));
+    click(card(container, 'p1'));
+    await settle();
+    create.release();
+    await settle();
+    expect(props.onComplete.mock.calls.map(([project]) => (project as ProjectEntry).id)).toEqual(['p1']);
+    expect(dialogs(container)).toEqual([]);
+  });
+});

@@ -228,6 +228,7 @@ export function HomePage({
             setOverlay({ kind: 'none' });
             onComplete(project);
           }}
+          onCreatedAfterClose={() => void loadAll()}
         />
       ) : null}
       {overlay.kind === 'edit' ? (

@@ -32,9 +32,11 @@ export interface NewProjectDialogProps {
   rootPath: string;
   onClose: () => void;
   onConfirm: (project: ProjectEntry) => void;
+  /** A project created after the dialog was closed: it is not opened. */
+  onCreatedAfterClose?: (project: ProjectEntry) => void;
 }
 
-export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) {
+export function NewProjectDialog({ onClose, onConfirm, onCreatedAfterClose }: NewProjectDialogProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const [name, setName] = useState('');
   const [styleValue, setStyleValue] = useState(DEFAULT_STYLE);
@@ -46,7 +48,7 @@ export function NewProjectDialog({ onClose, onConfirm }: NewProjectDialogProps) 
   const [mode, setMode] = useState<SkillConfigMode>('default');
   const [presetId, setPresetId] = useState('');
   const [library, setLibrary] = useState<StylePrompt[]>([]);
-  const { busy: creating, error, submit } = useProjectSubmit(CREATE_FAILED, onConfirm);
+  const { busy: creating, error, submit } = useProjectSubmit(CREATE_FAILED, onConfirm, onCreatedAfterClose);
   // The library entry an earlier press of 创建项目 saved: a retry after a failed create updates it, not a second copy.
   const savedStyleId = useRef<string | null>(null);
 

@@ -1,7 +1,8 @@
 // Sending a project dialog's request: the name is checked first, then the request goes out with the dialog busy.
-// The project of a successful answer goes to `onProject`; otherwise the dialog shows the host's error text, the
+// The project of a successful answer goes to `onProject`, or to `onProjectAfterClose` (when given) if the dialog
+// was closed while the request was on its way; otherwise the dialog shows the host's error text, the
 // failure's message or `fallback`, and can send again.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { rejectionMessage } from '../bridgeClient';
 import { answerError, answerProject } from './answers';
 import { projectNameError } from './projectForm';
@@ -15,9 +16,21 @@ export interface ProjectSubmit {
   submit: (name: string, send: () => Promise<unknown>) => Promise<void>;
 }
 
-export function useProjectSubmit(fallback: string, onProject: (project: ProjectEntry) => void): ProjectSubmit {
+export function useProjectSubmit(
+  fallback: string,
+  onProject: (project: ProjectEntry) => void,
+  onProjectAfterClose?: (project: ProjectEntry) => void,
+): ProjectSubmit {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // False once the dialog is closed: an answer landing later must not act on what the creator did since.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   const submit = async (name: string, send: () => Promise<unknown>) => {
     const nameError = projectNameError(name);
@@ -30,7 +43,10 @@ export function useProjectSubmit(fallback: string, onProject: (project: ProjectE
     try {
       const answer = await send();
       const project = answerProject(answer);
-      if (project) onProject(project);
+      if (project) {
+        if (open.current || !onProjectAfterClose) onProject(project);
+        else onProjectAfterClose(project);
+      }
       else setError(answerError(answer) || fallback);
     } catch (reason) {
       setError(rejectionMessage(reason) || fallback);
