@@ -30,6 +30,8 @@ export interface EditProjectDialogProps {
   project: ProjectEntry;
   onClose: () => void;
   onSaved: (project: ProjectEntry) => void;
+  /** A save that answered after the dialog was closed. */
+  onSavedAfterClose?: (project: ProjectEntry) => void;
   /**
    * Awaited before the edit is sent (the root writes the open project's waiting saves); its rejection is shown and
    * nothing is sent. `renames` tells whether the name, and so the folder, changes.
@@ -41,7 +43,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function EditProjectDialog({ project, onClose, onSaved, beforeSave }: EditProjectDialogProps) {
+export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose, beforeSave }: EditProjectDialogProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const [name, setName] = useState(text(project.name));
   const [initialAspect] = useState(() => aspectChoiceOf(project));
@@ -49,7 +51,7 @@ export function EditProjectDialog({ project, onClose, onSaved, beforeSave }: Edi
   const [mode, setMode] = useState<SkillConfigMode>('default');
   const [presetId, setPresetId] = useState('');
   const [schemeChanged, setSchemeChanged] = useState(false);
-  const { busy: saving, error, setError, submit } = useProjectSubmit(SAVE_FAILED, onSaved);
+  const { busy: saving, error, setError, submit } = useProjectSubmit(SAVE_FAILED, onSaved, onSavedAfterClose);
 
   useEffect(() => focusSoon(nameRef), []);
 

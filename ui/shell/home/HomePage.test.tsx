@@ -377,4 +377,52 @@ describe('HomePage when a dialog is closed while its request is on its way', () 
     expect(props.onComplete.mock.calls.map(([project]) => (project as ProjectEntry).id)).toEqual(['p1']);
     expect(dialogs(container)).toEqual([]);
   });
+
+  it('keeps the edit dialog opened for another project when the closed one’s save answers late', async () => {
+    const save = hold();
+    const { container } = await mountHome({
+      answers: {
+        getProjectInfo: (id) => ({ id, name: id === 'p2' ? '短片二' : '短片一', path: `${ROOT}/${id}`, generationConfig: {} }),
+        updateProject: () => save.held.then(() => ({ success: true, project: { id: 'p2', name: '短片二 改' } })),
+      },
+    });
+    click(card(container, 'p2').querySelector('[aria-label="编辑项目"]'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]'), '短片二 改');
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    click(buttonByText(container, '取消'));
+    click(card(container, 'p1').querySelector('[aria-label="编辑项目"]'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]'), '短片一 正在改');
+    save.release();
+    await settle();
+    expect(dialogs(container)).toEqual(['编辑项目']);
+    expect((container.querySelector('input[name="projectName"]') as HTMLInputElement).value).toBe('短片一 正在改');
+  });
+
+  it('opens the card the creator pressed after closing the edit dialog when the save answers while it is read', async () => {
+    const save = hold();
+    const readP1 = hold();
+    const { container, props } = await mountHome({
+      answers: {
+        getProjectInfo: (id) =>
+          id === 'p1' ? readP1.held.then(() => ({ id, name: '短片一', path: `${ROOT}/p1` })) : { id, name: '短片二', path: `${ROOT}/p2` },
+        updateProject: () => save.held.then(() => ({ success: true, project: { id: 'p2', name: '短片二 改' } })),
+      },
+    });
+    click(card(container, 'p2').querySelector('[aria-label="编辑项目"]'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]'), '短片二 改');
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    click(buttonByText(container, '取消'));
+    click(card(container, 'p1'));
+    await settle();
+    save.release();
+    await settle();
+    readP1.release();
+    await settle();
+    expect(props.onComplete.mock.calls.map(([project]) => (project as ProjectEntry).id)).toEqual(['p1']);
+  });
 });

@@ -132,10 +132,11 @@ export function HomePage({
     if (fresh) setOverlay({ kind: 'edit', project: fresh });
   };
 
-  const onSaved = async (saved: ProjectEntry) => {
-    // A card opened while the saved project is read again stays the current one.
-    const press = ++pressRef.current;
-    setOverlay({ kind: 'none' });
+  const onSaved = async (saved: ProjectEntry, open: boolean) => {
+    // A card opened while the saved project is read again stays the current one. A save answering after its dialog
+    // was closed leaves alone what the creator opened or pressed since.
+    const press = open ? ++pressRef.current : pressRef.current;
+    if (open) setOverlay({ kind: 'none' });
     await loadAll();
     try {
       const fresh = projectRecord(await getProjectInfo(saved.id));
@@ -236,7 +237,8 @@ export function HomePage({
           key={overlay.project.id}
           project={overlay.project}
           onClose={() => setOverlay({ kind: 'none' })}
-          onSaved={(project) => void onSaved(project)}
+          onSaved={(project) => void onSaved(project, true)}
+          onSavedAfterClose={(project) => void onSaved(project, false)}
           beforeSave={onBeforeProjectUpdate ? (change) => onBeforeProjectUpdate(overlay.project.id, change) : undefined}
         />
       ) : null}
