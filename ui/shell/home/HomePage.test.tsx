@@ -425,4 +425,23 @@ describe('HomePage when a dialog is closed while its request is on its way', () 
     await settle();
     expect(props.onComplete.mock.calls.map(([project]) => (project as ProjectEntry).id)).toEqual(['p1']);
   });
+
+  it('keeps the new-project dialog opened after the delete confirmation was closed when the delete answers late', async () => {
+    const removal = hold();
+    const { container, props } = await mountHome({
+      answers: { deleteProject: () => removal.held.then(() => ({ success: true })) },
+    });
+    click(card(container, 'p2').querySelector('[aria-label="删除项目"]'));
+    click(buttonByText(container, '删除'));
+    await settle();
+    click(buttonByText(container, '取消'));
+    click(buttonByText(container, '新建项目'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]'), '短片三');
+    removal.release();
+    await settle();
+    expect(props.onProjectDeleted).toHaveBeenCalledWith('p2');
+    expect(dialogs(container)).toEqual(['新建项目']);
+    expect((container.querySelector('input[name="projectName"]') as HTMLInputElement).value).toBe('短片三');
+  });
 });

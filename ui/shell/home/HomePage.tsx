@@ -154,7 +154,8 @@ export function HomePage({
         window.alert(answerError(answer) || DELETE_FAILED);
         return;
       }
-      setOverlay({ kind: 'none' });
+      // Only its own confirmation closes: a dialog the creator opened while the delete was on its way stays.
+      setOverlay((current) => (current.kind === 'delete' && current.project.id === project.id ? { kind: 'none' } : current));
       if (typeof answer.message === 'string' && answer.message) setNotice(answer.message);
       onProjectDeleted?.(project.id);
       void loadAll();
