@@ -133,6 +133,31 @@ describe('ImagePreviewEditor head', () => {
     expect(document.querySelector('[role="alert"]')?.textContent).toBe('原图保存失败，请重试');
   });
 
+  it('shows the next picture free of an earlier picture’s save of the original that fails after it was closed', async () => {
+    // The storyboard keeps the editor mounted and hands it no preview while closed, then the next shot's.
+    let failFirst: (reason: Error) => void = () => undefined;
+    const saves: ImagePreview[] = [];
+    const onDownloadOriginal = (preview: ImagePreview) => {
+      saves.push(preview);
+      return saves.length === 1 ? new Promise<void>((_resolve, reject) => (failFirst = reject)) : Promise.resolve();
+    };
+    const second: ImagePreview = { ...PREVIEW, id: 'c2', imageUrl: 'data:image/png;base64,AAAA', title: '分镜 02' };
+    const view = render(<ImagePreviewEditor preview={PREVIEW} onClose={() => undefined} onDownloadOriginal={onDownloadOriginal} />);
+    click(head('save-original'));
+    await settle();
+    view.rerender(<ImagePreviewEditor preview={null} onClose={() => undefined} onDownloadOriginal={onDownloadOriginal} />);
+    view.rerender(<ImagePreviewEditor preview={second} onClose={() => undefined} onDownloadOriginal={onDownloadOriginal} />);
+    await settle();
+    expect(head('save-original')?.disabled).toBe(false);
+    failFirst(new Error('磁盘已满'));
+    await settle();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    expect(head('save-original')?.disabled).toBe(false);
+    click(head('save-original'));
+    await settle();
+    expect(saves.map((preview) => preview.id)).toEqual(['c1', 'c2']);
+  });
+
   it('closes on the backdrop and the empty stage but not on the picture or the head', () => {
     const onClose = vi.fn();
     render(<ImagePreviewEditor preview={PREVIEW} onClose={onClose} />);

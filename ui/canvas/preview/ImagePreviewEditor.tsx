@@ -1,6 +1,6 @@
 // The page's full-screen image viewer: three view sizes, drag-out to the desktop, download or saving the unedited
 // image into the project, and, when the caller can store an edited picture, the annotation editor.
-import { useCallback, useEffect, useState, type DragEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { downloadFromPage, fetchableUrl, usePreviewKeys, useScrollLock } from './dialogBehaviour';
 import { EditToolbar } from './EditToolbar';
@@ -39,6 +39,15 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
   const [view, setView] = useState<PreviewView>('fit');
   const [savingOriginal, setSavingOriginal] = useState(false);
   const [originalError, setOriginalError] = useState<string | null>(null);
+  // The save of the original belongs to the picture it was pressed for: a picture shown since (the owner may keep
+  // this editor mounted between previews) neither waits for it nor shows its failure.
+  const shownPicture = useRef(0);
+  const previewId = preview?.id ?? null;
+  useEffect(() => {
+    shownPicture.current += 1;
+    setSavingOriginal(false);
+    setOriginalError(null);
+  }, [previewId, imageUrl]);
   const save = useCallback(
     (dataUrl: string) => (preview && onSaveEditedImage ? onSaveEditedImage(preview, dataUrl) : Promise.resolve()),
     [preview, onSaveEditedImage],
@@ -61,14 +70,15 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
 
   const saveOriginal = async () => {
     if (!onDownloadOriginal) return;
+    const picture = shownPicture.current;
     setOriginalError(null);
     setSavingOriginal(true);
     try {
       await onDownloadOriginal(preview);
     } catch (error) {
-      setOriginalError(error instanceof Error && error.message ? error.message : ORIGINAL_SAVE_FAILED);
+      if (picture === shownPicture.current) setOriginalError(error instanceof Error && error.message ? error.message : ORIGINAL_SAVE_FAILED);
     } finally {
-      setSavingOriginal(false);
+      if (picture === shownPicture.current) setSavingOriginal(false);
     }
   };
 
