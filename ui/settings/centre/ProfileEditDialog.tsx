@@ -1,6 +1,7 @@
 // The profile dialog of the personal centre: avatar (picked, zoomed, cropped and uploaded on save), nickname, the
 // e-mail change with its code, and the interface language. Created afresh on each opening.
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
+import { useMountedRef } from '../../lib/useMountedRef';
 import {
   confirmCloudEmailChange,
   isRecord,
@@ -99,13 +100,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
   const [challengeId, setChallengeId] = useState('');
   const [stepRunning, setStepRunning] = useState(false);
   // False once the dialog is closed: a save answering later must not close the dialog opened after it.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMountedRef();
   // Counts the avatar choices, so a picture read that ends after a later pick or 恢复默认 is dropped.
   const avatarChoices = useRef(0);
 

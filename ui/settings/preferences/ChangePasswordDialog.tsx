@@ -1,7 +1,8 @@
 // The password change dialog: the current password and the new one twice. The checks run in order before any
 // request; the cloud's answer (or failure) is shown in the dialog, which stays open. The fields are emptied only
 // after a successful change.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useMountedRef } from '../../lib/useMountedRef';
 import { changeCloudPassword } from '../../shell/cloud/accountEndpoints';
 import type { CloudSession } from '../../shell/cloud/types';
 import { PasswordInput } from '../PasswordInput';
@@ -25,13 +26,7 @@ export function ChangePasswordDialog({ session, isEnglish = false, onClose }: Ch
   const [message, setMessage] = useState('');
   const [success, setSuccess] = useState(false);
   // A dialog closed while its request runs shows nothing of the answer.
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMountedRef();
 
   const show = (shown: string, succeeded: boolean) => {
     setMessage(shown);

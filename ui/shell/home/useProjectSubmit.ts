@@ -2,7 +2,8 @@
 // The project of a successful answer goes to `onProject`, or to `onProjectAfterClose` (when given) if the dialog
 // was closed while the request was on its way; otherwise the dialog shows the host's error text, the
 // failure's message or `fallback`, and can send again.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useMountedRef } from '../../lib/useMountedRef';
 import { rejectionMessage } from '../bridgeClient';
 import { answerError, answerProject } from './answers';
 import { projectNameError } from './projectForm';
@@ -24,13 +25,7 @@ export function useProjectSubmit(
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // False once the dialog is closed: an answer landing later must not act on what the creator did since.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMountedRef();
 
   const submit = async (name: string, send: () => Promise<unknown>) => {
     const nameError = projectNameError(name);

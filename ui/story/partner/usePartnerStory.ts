@@ -3,6 +3,7 @@
 // the operations that open, start, retitle and version stories. The screen-only state that opening a story resets
 // (chat input, selection, rewrite, compared version, versions panel, notice and error) lives here too.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../lib/useMountedRef';
 import { onBeforeClose } from '../../shell/beforeClose';
 import { createSaveTimer, type SaveTimer } from '../../shell/workspace/saveTimer';
 import { orderDeliverables } from '../storage/factoryRecord';
@@ -212,16 +213,10 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
   const latest = useRef(state);
   latest.current = state;
   const [timer] = useState<SaveTimer>(() => createSaveTimer(saveDelayMs));
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   /** A switch of the open story is under way; another switch or new draft is refused until it ends. */
   const switching = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The host reads, again on retry: the list, then its open story.
   useHostRead(state, setState, readHostStory, withHostStory);
