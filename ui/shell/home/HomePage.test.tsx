@@ -358,6 +358,15 @@ describe('HomePage when a dialog is closed while its request is on its way', () 
   };
   const dialogs = (container: HTMLElement) =>
     [...container.querySelectorAll('[role="dialog"]')].map((dialog) => dialog.getAttribute('aria-label'));
+  /** Renames p2 in its edit dialog, sends the save and closes the dialog before the save answers. */
+  const saveP2EditThenClose = async (container: HTMLElement) => {
+    click(card(container, 'p2').querySelector('[aria-label="编辑项目"]'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]'), '短片二 改');
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    click(buttonByText(container, '取消'));
+  };
 
   it('opens the card the creator chose after closing the new-project dialog, not the project created late', async () => {
     const create = hold();
@@ -386,12 +395,7 @@ describe('HomePage when a dialog is closed while its request is on its way', () 
         updateProject: () => save.held.then(() => ({ success: true, project: { id: 'p2', name: '短片二 改' } })),
       },
     });
-    click(card(container, 'p2').querySelector('[aria-label="编辑项目"]'));
-    await settle();
-    typeInto(container.querySelector('input[name="projectName"]'), '短片二 改');
-    click(buttonByText(container, '保存修改'));
-    await settle();
-    click(buttonByText(container, '取消'));
+    await saveP2EditThenClose(container);
     click(card(container, 'p1').querySelector('[aria-label="编辑项目"]'));
     await settle();
     typeInto(container.querySelector('input[name="projectName"]'), '短片一 正在改');
@@ -411,12 +415,7 @@ describe('HomePage when a dialog is closed while its request is on its way', () 
         updateProject: () => save.held.then(() => ({ success: true, project: { id: 'p2', name: '短片二 改' } })),
       },
     });
-    click(card(container, 'p2').querySelector('[aria-label="编辑项目"]'));
-    await settle();
-    typeInto(container.querySelector('input[name="projectName"]'), '短片二 改');
-    click(buttonByText(container, '保存修改'));
-    await settle();
-    click(buttonByText(container, '取消'));
+    await saveP2EditThenClose(container);
     click(card(container, 'p1'));
     await settle();
     save.release();

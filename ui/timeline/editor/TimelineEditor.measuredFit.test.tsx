@@ -1,9 +1,8 @@
 // The editor over a holder with a desktop bridge whose thumbnail analysis measures every file at 5 s. The page's
 // bridge client decides once, when it is first imported, whether a bridge exists, so the bridge goes in first.
 import { act, useSyncExternalStore } from 'react';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
-import type { TimelineEditorProps } from '../../shell/views/types';
 import type { TimelineClip } from '../types';
 import type { TimelineHolder } from '../timelineHolder';
 
@@ -18,7 +17,7 @@ const { shownTimelineOf } = await import('../../shell/App');
 const { createTimelineHolder } = await import('../timelineHolder');
 const { defaultTimelines, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } = await import('../model');
 const { replaceTimelineClips } = await import('../replace');
-const { defaultTimelineShortcuts } = await import('../shortcuts');
+const { timelineEditorProps } = await import('./testing');
 const { TimelineEditor } = await import('./TimelineEditor');
 
 afterEach(cleanup);
@@ -32,37 +31,15 @@ const lengthOf = (holder: TimelineHolder, id: string) =>
 function HeldEditor({ holder, otherShown = false }: { holder: TimelineHolder; otherShown?: boolean }) {
   const { document } = useSyncExternalStore(holder.subscribe, holder.getState);
   const timeline = shownTimelineOf(otherShown ? { ...defaultTimelines()[0], id: 'timeline-other', name: '备用' } : getTimelineById(document, MAIN_TIMELINE_ID));
-  const props: TimelineEditorProps = {
-    timeline,
-    timelines: [timeline],
+  const props = timelineEditorProps(timeline, {
     projectId: 'proj_a',
-    currentProject: null,
-    requestExport: false,
-    onExportRequestConsumed: vi.fn(),
-    onSelectTimeline: vi.fn(),
-    onCreateTimeline: vi.fn(),
-    onDeleteTimeline: vi.fn(),
-    stepAssets: [],
-    canvasAssets: [],
-    repositoryAssets: [],
-    onRefreshRepositoryAssets: vi.fn(),
-    autoInsertFromSteps: true,
     magneticTimeline: false,
-    onAutoInsertChange: vi.fn(),
-    onMagneticTimelineChange: vi.fn(),
-    shortcuts: defaultTimelineShortcuts,
-    onClose: vi.fn(),
     onUndo: holder.undo,
     onRedo: holder.redo,
     canUndo: true,
-    canRedo: false,
-    onInsertAsset: vi.fn(),
-    onChange: vi.fn(),
-    onAudioChange: vi.fn(),
     onTimelineChange: (changes, options) => holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, changes), options),
-    onTracksChange: vi.fn(),
-    onTrackSettingsChange: vi.fn(),
-  };
+  });
+
   return <TimelineEditor {...props} />;
 }
 

@@ -6,10 +6,11 @@ import type { TimelineEditorProps } from '../../shell/views/types';
 import { insertClipIntoTimeline } from '../insert';
 import { createTimelineDocument, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } from '../model';
 import { replaceTimelineClips } from '../replace';
-import { defaultTimelineShortcuts, normalizeTimelineShortcuts } from '../shortcuts';
+import { normalizeTimelineShortcuts } from '../shortcuts';
 import { createTimelineHolder, type TimelineHolder } from '../timelineHolder';
 import type { TimelineClip } from '../types';
 import { TimelineEditor } from './TimelineEditor';
+import { timelineEditorProps } from './testing';
 
 afterEach(cleanup);
 
@@ -21,39 +22,7 @@ function shown(id: string, videoClips: TimelineClip[], subtitleClips: TimelineCl
 }
 
 function editorProps(overrides: Partial<TimelineEditorProps> = {}): TimelineEditorProps {
-  const timeline = overrides.timeline ?? shown('t1', [clip('a', 0), clip('b', 2)]);
-  return {
-    timeline,
-    timelines: [timeline],
-    projectId: null,
-    currentProject: null,
-    requestExport: false,
-    onExportRequestConsumed: vi.fn(),
-    onSelectTimeline: vi.fn(),
-    onCreateTimeline: vi.fn(),
-    onDeleteTimeline: vi.fn(),
-    stepAssets: [],
-    canvasAssets: [],
-    repositoryAssets: [],
-    onRefreshRepositoryAssets: vi.fn(),
-    autoInsertFromSteps: true,
-    magneticTimeline: true,
-    onAutoInsertChange: vi.fn(),
-    onMagneticTimelineChange: vi.fn(),
-    shortcuts: defaultTimelineShortcuts,
-    onClose: vi.fn(),
-    onUndo: vi.fn(),
-    onRedo: vi.fn(),
-    canUndo: false,
-    canRedo: false,
-    onInsertAsset: vi.fn(),
-    onChange: vi.fn(),
-    onAudioChange: vi.fn(),
-    onTimelineChange: vi.fn(),
-    onTracksChange: vi.fn(),
-    onTrackSettingsChange: vi.fn(),
-    ...overrides,
-  };
+  return timelineEditorProps(overrides.timeline ?? shown('t1', [clip('a', 0), clip('b', 2)]), overrides);
 }
 
 /** The editor over a holder, its changes applied to the holder's latest document as the root does. */

@@ -18,6 +18,27 @@ function heldProvider() {
   return { provider, release: (answer: GenerationResult) => pending.shift()?.(answer) };
 }
 
+/** The services of a run: one configured image model answered by `provider`, no aspect check, no download. */
+function servicesWith(provider: GenerationProvider): AssetImageServices {
+  return {
+    ...defaultAssetImageServices,
+    loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] }) as never,
+    createProvider: () => provider,
+    checkAspect: async () => ({ checked: false, valid: true }) as never,
+    downloadImage: () => null,
+  };
+}
+
+/** The pipeline as the card reaches it: always the store's latest assets. */
+function latestPipeline(store: PipelineStore) {
+  return {
+    get assets() {
+      return store.current().assets;
+    },
+    updateAssetGeneratedImage: store.updateAssetGeneratedImage,
+  };
+}
+
 function setup(projectId = 'p1') {
   const store = createPipelineStore(
     {
@@ -33,20 +54,8 @@ function setup(projectId = 'p1') {
     () => undefined,
   );
   const held = heldProvider();
-  const services: AssetImageServices = {
-    ...defaultAssetImageServices,
-    loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] }) as never,
-    createProvider: () => held.provider,
-    checkAspect: async () => ({ checked: false, valid: true }) as never,
-    downloadImage: () => null,
-  };
-  // The pipeline as the card reaches it: always the store's latest assets.
-  const pipeline = {
-    get assets() {
-      return store.current().assets;
-    },
-    updateAssetGeneratedImage: store.updateAssetGeneratedImage,
-  };
+  const services = servicesWith(held.provider);
+  const pipeline = latestPipeline(store);
   const start = (id: string) =>
     generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: { id: projectId } as never }, services);
   return { store, held, start };
@@ -130,19 +139,8 @@ describe('the sheet of an asset whose type an older project file left out or mis
         return (held.provider.generateImage as (...a: unknown[]) => unknown)(...args);
       },
     } as unknown as GenerationProvider;
-    const services: AssetImageServices = {
-      ...defaultAssetImageServices,
-      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] }) as never,
-      createProvider: () => provider,
-      checkAspect: async () => ({ checked: false, valid: true }) as never,
-      downloadImage: () => null,
-    };
-    const pipeline = {
-      get assets() {
-        return store.current().assets;
-      },
-      updateAssetGeneratedImage: store.updateAssetGeneratedImage,
-    };
+    const services = servicesWith(provider);
+    const pipeline = latestPipeline(store);
     const start = () =>
       generateAssetImage({ asset: store.current().assets[0], pipeline, currentProject: { id: 'p1' } as never }, services);
     // The record the card draws and the batch and the shot references read.
