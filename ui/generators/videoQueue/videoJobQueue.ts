@@ -19,6 +19,7 @@ import { batchChildPatch, batchJobId, batchParentPatch, batchParentRecord, BATCH
 import { failedVideoCard, interruptedVideoCard, waitingVideoCard, CARD_TEXT } from './placeholderCards';
 import { jobProgress, pickProgressFields } from './progressDetail';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelChoices } from './types';
+import { projectScopedKey } from '../../lib/projectKey';
 
 export const MAX_RUNNING_VIDEO_JOBS = 2;
 /** A running shot whose only news is its percentage is written to the task history at most this often. */
@@ -125,7 +126,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   }
 
   function shotKey(job: VideoGenerationJob): string {
-    return `${projectOf(job)}\n${job.jobId}`;
+    return projectScopedKey(projectOf(job), job.jobId ?? '');
   }
 
   function recordOf(job: VideoGenerationJob): string | null {

@@ -2,6 +2,7 @@
 // the video route, so the card, the task list and the project's media folder follow as for any other video job.
 import { isSuccessfulMediaResult } from '../tasks/mediaResult';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
+import { projectScopedKey } from '../../lib/projectKey';
 
 export const REGENERATE_LOG_TAG = '[Canvas]';
 
@@ -79,7 +80,7 @@ function configuredAspectRatio(project: CurrentProject | null): string | undefin
 const regenerating = new Set<string>();
 
 export async function regenerateCanvasVideo(card: CanvasItem, deps: RegenerationDeps): Promise<void> {
-  const key = `${deps.currentProject()?.id ?? ''}\n${card.id}`;
+  const key = projectScopedKey(deps.currentProject()?.id, card.id);
   if (regenerating.has(key)) return;
   regenerating.add(key);
   try {

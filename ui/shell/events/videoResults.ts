@@ -11,6 +11,7 @@ import type { CanvasItem } from '../workspace/types';
 import { errorText } from '../workspace/messages';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { isInterruptedResult, videoResultTaskRecord } from './resultTaskRecords';
+import { projectScopedKey } from '../../lib/projectKey';
 
 const LOG_TAG = '[ResultRouting]';
 export const STEP_VIDEO_NAME = '步骤视频';
@@ -159,7 +160,6 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   const pendingVideoSaves = new Map<string, Promise<SavedVideo | null>>();
   /** Per card, its latest successful attempt; a save of an earlier attempt applies nothing. */
   const latestAttempts = new Map<string, object>();
-  const cardKey = (projectId: string | null | undefined, cardId: string) => `${projectId ?? ''}\n${cardId}`;
 
   async function localUrlOf(answer: VideoDownloadAnswer, path: string | undefined): Promise<string | undefined> {
     const listed = text(answer.url);
@@ -179,7 +179,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       const path = text(answer.path) ?? text(answer.savedPath);
       console.log(`${LOG_TAG} 视频已自动保存:`, path ?? '');
       const url = await localUrlOf(answer, path);
-      if (!url || store.currentProjectId() !== owningProjectId || latestAttempts.get(cardKey(owningProjectId, cardId)) !== attempt) return null;
+      if (!url || store.currentProjectId() !== owningProjectId || latestAttempts.get(projectScopedKey(owningProjectId, cardId)) !== attempt) return null;
       const saved: SavedVideo = { url, path };
       // Undo and redo never bring back the remote address, which expires.
       store.changeCards(withSavedVideo(cardId, taskListId, saved), { rewriteHistory: true });
@@ -192,7 +192,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   }
 
   async function insertStepVideo(result: CanvasItem, cardId: string, owningProjectId: string | null): Promise<void> {
-    const key = cardKey(owningProjectId, cardId);
+    const key = projectScopedKey(owningProjectId, cardId);
     const attempt = latestAttempts.get(key);
     const pending = pendingVideoSaves.get(key);
     const saved = pending ? await pending : null;
@@ -241,7 +241,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   /** A new attempt of the card; its remote video, not yet in the project, is saved there. */
   function startVideoSave(result: CanvasItem, cardId: string, taskListId: string | undefined, videoUrl: string, owningProjectId: string, openProjectId: string | null) {
     const attempt = {};
-    const key = cardKey(owningProjectId, cardId);
+    const key = projectScopedKey(owningProjectId, cardId);
     latestAttempts.set(key, attempt);
     if (openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
       const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt);
@@ -295,10 +295,10 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     handleVideoGenerated,
     saveFoundVideo,
     /** The running or finished save of a card's remote video (of the open project unless named), if one was started. */
-    pendingVideoSave: (cardId: string, projectId: string | null = store.currentProjectId()) => pendingVideoSaves.get(cardKey(projectId, cardId)),
+    pendingVideoSave: (cardId: string, projectId: string | null = store.currentProjectId()) => pendingVideoSaves.get(projectScopedKey(projectId, cardId)),
     /** The local address of the open project's card's saved video, waiting for a save that is still running. */
     async resolveLocalVideoUrl(card: { id?: unknown }): Promise<string | null> {
-      const pending = typeof card.id === 'string' ? pendingVideoSaves.get(cardKey(store.currentProjectId(), card.id)) : undefined;
+      const pending = typeof card.id === 'string' ? pendingVideoSaves.get(projectScopedKey(store.currentProjectId(), card.id)) : undefined;
       return (pending ? await pending : null)?.url ?? null;
     },
   };

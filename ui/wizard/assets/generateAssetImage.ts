@@ -30,6 +30,7 @@ import {
 } from './assetImage';
 import { buildAssetSheetPrompt, CHARACTER_NEGATIVE_PROMPT, composeAssetImagePrompt } from './sheetPrompts';
 import { raisedMessage } from '../../lib/errorText';
+import { projectScopedKey } from '../../lib/projectKey';
 
 export const NO_WRITE_BACK = '无法写回资产图片';
 export const ALREADY_GENERATING = '资产图片正在生成中';
@@ -172,7 +173,7 @@ export async function generateAssetImage(
     return { ...current, generating: true, error: null, imageId: claimedId };
   }, true);
   if (refused) return { success: false, error: ALREADY_GENERATING };
-  const claimKey = `${project?.id ?? ''}\n${asset.type}:${assetId}`;
+  const claimKey = projectScopedKey(project?.id, `${asset.type}:${assetId}`);
   const claim = Symbol(claimKey);
   latestClaims.set(claimKey, claim);
   // The outcome lands only while the record is still this run's: once released, an upload, an edit or a newer
