@@ -2,7 +2,7 @@
 // written in the script, the clip lengths a video model accepts, the rule that plans a long episode in two levels,
 // and the fingerprint of the source text that keys resumable drafts. None of these fail: text without a match
 // gives no segments or no target, a model without a duration list gives an empty list.
-import { asciiDigits } from '../lib/asciiDigits';
+import { asciiDigits, asciiNumberText } from '../lib/asciiDigits';
 import { editorLines } from '../lib/editorLines';
 import { isRecord } from '../timeline/numbers';
 import { leadingNumberOf } from './replyValues';
@@ -39,8 +39,10 @@ function readAt(pattern: RegExp, text: string, at: number): RegExpExecArray | nu
 }
 
 /** The target running time in seconds that the first labelled duration of the text gives, or null. */
-export function parseTargetDuration(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
+export function parseTargetDuration(given: unknown): number | null {
+  if (typeof given !== 'string') return null;
+  // Digits, points and dashes read the same whether typed full-width or ASCII.
+  const text = asciiNumberText(given);
   for (const label of text.matchAll(TARGET_LABEL)) {
     const at = label.index + label[0].length;
     const range = readAt(TARGET_RANGE, text, at);
