@@ -9,6 +9,8 @@ export interface BaseFigureServer {
   requests: string[];
   /** Paths that answer 404 this many more times. */
   failures: Map<string, number>;
+  /** Paths whose answers wait until the promise settles. */
+  holds: Map<string, Promise<unknown>>;
   close(): Promise<void>;
 }
 
@@ -22,9 +24,11 @@ export async function startBaseFigureServer(replace: Partial<Record<DirectorGend
   }
   const requests: string[] = [];
   const failures = new Map<string, number>();
-  const server: Server = createServer((request, response) => {
+  const holds = new Map<string, Promise<unknown>>();
+  const server: Server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     requests.push(path);
+    await holds.get(path)?.catch(() => undefined);
     const left = failures.get(path) ?? 0;
     const body = served.get(path);
     if (left > 0 || !body) {
@@ -38,5 +42,5 @@ export async function startBaseFigureServer(replace: Partial<Record<DirectorGend
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`http://127.0.0.1:${port}/index.html`);
-  return { requests, failures, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return { requests, failures, holds, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }

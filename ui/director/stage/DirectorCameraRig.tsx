@@ -9,8 +9,13 @@ import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
 import type { DirectorCamera, Vector3 } from '../document';
 import { ORBIT_LIMITS, viewPlacementOf, type DirectorViewMode } from './cameraPlacement';
 
-/** Renders the scene once from the current viewing camera and answers the frame as a PNG data URL. */
+/**
+ * Renders the scene once from the current viewing camera and answers the frame as a PNG data URL; raises
+ * `DIRECTOR_STAGE_LOADING` while the stage is not drawn yet.
+ */
 export type DirectorCapture = () => string;
+
+export const DIRECTOR_STAGE_LOADING = '3D 舞台还在加载，请加载完成后再试';
 
 /** The holder the rig puts its capture function into, for the workspace to call (a React ref will do). */
 export interface DirectorCaptureSlot {
@@ -25,9 +30,13 @@ export interface DirectorCameraRigProps {
   /** Called with the framed camera when an orbit ends in the camera view. */
   onCameraChange: (patch: { position: Vector3; target: Vector3 }) => void;
   captureRef: DirectorCaptureSlot;
+  /** Whether the stage's content is drawn; a capture before then is refused. Always, when absent. */
+  ready?: () => boolean;
 }
 
-export function DirectorCameraRig({ mode, cameraData, enabled, onCameraChange, captureRef }: DirectorCameraRigProps) {
+export function DirectorCameraRig({ mode, cameraData, enabled, onCameraChange, captureRef, ready }: DirectorCameraRigProps) {
+  const readyNow = useRef(ready);
+  readyNow.current = ready;
   const camera = useThree((state) => state.camera) as PerspectiveCamera;
   const gl = useThree((state) => state.gl);
   const scene = useThree((state) => state.scene);
@@ -52,6 +61,7 @@ export function DirectorCameraRig({ mode, cameraData, enabled, onCameraChange, c
 
   useEffect(() => {
     const capture: DirectorCapture = () => {
+      if (readyNow.current && !readyNow.current()) throw new Error(DIRECTOR_STAGE_LOADING);
       gl.render(scene, camera);
       return gl.domElement.toDataURL('image/png');
     };

@@ -6,6 +6,9 @@ import type { Color, DirectionalLight, Fog, Mesh, MeshStandardMaterial, Object3D
 import type { OrbitControls } from 'three-stdlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
+import { forgetDirectorModel } from '../mannequin/modelCache';
+import { baseFigurePath } from '../models/basefigures/buildBaseFigure';
+import { directorModelUrls } from '../rig';
 import { memoryDirectorServices } from '../../test/directorServices';
 import {
   createDirectorActorState,
@@ -42,6 +45,7 @@ interface SceneSetup {
   props?: DirectorProp[];
   lights?: DirectorLight[];
   heldPropId?: string | null;
+  captureRef?: { current: DirectorCapture | null };
 }
 
 function sceneOf(setup: SceneSetup = {}) {
@@ -52,7 +56,7 @@ function sceneOf(setup: SceneSetup = {}) {
   Object.assign(stage, { cast, props: setup.props ?? [], lights: setup.lights ?? [], shots: [shot], activeShotId: 's1', sceneImage: setup.sceneImage ?? '' });
   const actors = createActorViews()(stage, shot);
   const noop = () => undefined;
-  const captureRef: { current: DirectorCapture | null } = { current: null };
+  const captureRef: { current: DirectorCapture | null } = setup.captureRef ?? { current: null };
   return (
     <DirectorStageScene
       stage={stage}
@@ -174,6 +178,27 @@ describe('stage props and lights', () => {
     expect(light.position.toArray()).toEqual(area.position);
     expect(light.target.position.toArray()).toEqual([0, 0, 0]);
     expect(scene.getObjectByName('light-area')?.children.map((child) => child.name)).toEqual(['light-marker']);
+    await renderer.unmount();
+  });
+});
+
+describe('capturing while the figures load', () => {
+  it('refuses to capture an empty stage while the base figure is on its way, and captures once it is drawn', async () => {
+    forgetDirectorModel(directorModelUrls.male);
+    const path = `/${baseFigurePath('male')}`;
+    let release = () => undefined as void;
+    figures.holds.set(path, new Promise<void>((resolve) => (release = resolve)));
+    const captureRef: { current: DirectorCapture | null } = { current: null };
+    const renderer = await ReactThreeTestRenderer.create(sceneOf({ captureRef }));
+    const scene = renderer.scene.instance as Scene;
+    await vi.waitFor(() => expect(figures.requests.at(-1)).toBe(path));
+    expect(scene.getObjectByName('studio-floor')).toBeUndefined();
+    expect(() => captureRef.current?.()).toThrow('3D 舞台还在加载');
+
+    figures.holds.delete(path);
+    release();
+    await vi.waitFor(() => expect(scene.getObjectByName('studio-floor')).toBeDefined(), { timeout: 3000 });
+    expect(captureRef.current?.()).toMatch(/^data:image\/png/);
     await renderer.unmount();
   });
 });

@@ -5,7 +5,7 @@
 // stage, shot, actors and selection it is given, and asks for a frame whenever any of them changes.
 import { ContactShadows, Grid, Line } from '@react-three/drei';
 import { useThree } from '@react-three/fiber';
-import { Suspense, useEffect, useMemo } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, type MutableRefObject } from 'react';
 import type { DirectorCamera, DirectorLight, DirectorShot, DirectorStage, Vector3 } from '../document';
 import { StageActor, type ActorMoveControls, type JointControls } from '../mannequin';
 import type { JointId } from '../rig';
@@ -89,9 +89,18 @@ function AreaLight({ light }: { light: DirectorLight }) {
   return <directionalLight name={`area-light-${light.id}`} position={vectorOf(light.position)} intensity={lightIntensityOf(light)} color={lightColorOf(light)} castShadow />;
 }
 
-/** Asks for a frame once the loading boundary shows its content: the models it waited for have loaded. */
-function FrameWhenShown() {
+/**
+ * Asks for a frame once the loading boundary shows its content: the models it waited for have loaded. `shown` is
+ * true for as long as the content is shown, and false again while the boundary waits for a model anew.
+ */
+function FrameWhenShown({ shown }: { shown: MutableRefObject<boolean> }) {
   const invalidate = useThree((state) => state.invalidate);
+  useLayoutEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, [shown]);
   useEffect(() => invalidate(), [invalidate]);
   return null;
 }
@@ -119,6 +128,8 @@ export function DirectorStageScene(props: DirectorStageSceneProps) {
   const { showLabels, showSightlines, showSceneBackground, jointMode, selectedJoint, onSelectJoint, jointControls } = props;
   const invalidate = useThree((state) => state.invalidate);
   const background = sceneBackgroundOn(showSceneBackground, mode, stage);
+  // Whether the loading boundary shows the actors, props and floor: until then a capture would be an empty stage.
+  const shown = useRef(false);
 
   // One frame after every change of what the scene shows (the figures have taken their poses by then).
   useEffect(() => invalidate(), [invalidate, stage, shot, actors, selection, mode, showLabels, showSightlines, showSceneBackground, jointMode, selectedJoint]);
@@ -149,7 +160,7 @@ export function DirectorStageScene(props: DirectorStageSceneProps) {
           <AreaLight key={light.id} light={light} />
         ))}
       <Suspense fallback={null}>
-        <FrameWhenShown />
+        <FrameWhenShown shown={shown} />
         {visibleActors.map((actor) => (
           <StageActor
             key={actor.id}
@@ -212,6 +223,7 @@ export function DirectorStageScene(props: DirectorStageSceneProps) {
         enabled={!transform.active}
         onCameraChange={(patch) => updateCamera(patch, { recordHistory: false })}
         captureRef={captureRef}
+        ready={() => shown.current}
       />
     </>
   );
