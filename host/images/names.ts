@@ -20,6 +20,13 @@ export function sliceFileName(baseName: string, row: number, col: number): strin
   return `${baseName}_slice_${row}_${col}.jpg`;
 }
 
+const SLICE_SOURCE_NAME = /_source_\d+_[0-9a-f]{8}\.png$/;
+
+/** Whether `name` is one `sliceSourceFileName` gives a cut's fetched copy: it is removed as soon as the cut ends. */
+export function isSliceSourceFileName(name: string): boolean {
+  return SLICE_SOURCE_NAME.test(name);
+}
+
 /** The temporary file a fetched grid image is saved to before it is cut. */
 export function sliceSourceFileName(baseName: unknown, now: number = Date.now(), unique = ''): string {
   return `${safeSliceBaseName(baseName, now)}_source_${now}${unique ? `_${unique}` : ''}.png`;

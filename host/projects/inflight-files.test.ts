@@ -1,11 +1,12 @@
 // Files still being written into a project's media folder (a download's part file, an atomic write's or a copy's
 // temporary sibling, an export's unfinished output) while another feature lists or packs that folder.
-import { closeSync, existsSync, openSync, readdirSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { partialPathFor } from '../export/job';
+import { sliceSourceFileName } from '../images/names';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
 import { siblingTempPath } from '../lib/temp-files';
 import { createDownloadHandlers } from '../media/downloads';
@@ -115,6 +116,24 @@ describe('a project package written while media is still arriving', () => {
       saveAnswers.push(target);
       expect(await invoke('project:export', project.id)).toMatchObject({ success: true });
       expect(await zipEntries(target)).not.toContain(`media/${basename(unfinished)}`);
+    } finally {
+      release();
+    }
+  });
+});
+
+describe('a project package written while a grid sheet is being cut', () => {
+  it('leaves out the copy of a fetched sheet that the cut removes when it ends, and packs the finished slices', async () => {
+    const project = await create('雨夜');
+    const slices = join(project.path, 'media', 'slices');
+    mkdirSync(slices, { recursive: true });
+    await sharp(picture).jpeg().toFile(join(slices, 'strip_0a1b2c3d_slice_0_0.jpg'));
+    const release = holdOpenWrite(join(slices, sliceSourceFileName('strip', Date.now(), '5e6f7a8b')));
+    try {
+      const target = join(fx.base, 'out.dmpak');
+      saveAnswers.push(target);
+      expect(await invoke('project:export', project.id)).toMatchObject({ success: true });
+      expect((await zipEntries(target)).filter((name) => name.startsWith('media/slices/'))).toEqual(['media/slices/', 'media/slices/strip_0a1b2c3d_slice_0_0.jpg']);
     } finally {
       release();
     }

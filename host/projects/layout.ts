@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import { isPartialExportName } from '../export/partials';
+import { isSliceSourceFileName } from '../images/names';
 import { tempFileOwner } from '../lib/temp-files';
 
 export const REGISTRY_DIR = '.dm';
@@ -20,10 +21,11 @@ export const PROJECT_MEDIA_DIR = 'media';
 
 /**
  * Whether `name` is one a file is written under before it takes its own (a temporary sibling of a write, download
- * or copy, an export's unfinished output): such a file may be half written and may vanish at any moment.
+ * or copy, an export's unfinished output, a grid cut's fetched copy of its sheet): such a file may be half written
+ * and may vanish at any moment.
  */
 export function isUnfinishedFileName(name: string): boolean {
-  return tempFileOwner(name) !== null || isPartialExportName(name);
+  return tempFileOwner(name) !== null || isPartialExportName(name) || isSliceSourceFileName(name);
 }
 
 /** Places of the intermediate layout, relative to the project folder. */
