@@ -8,7 +8,7 @@ import { VOLCENGINE_MESSAGES, VolcengineProvider } from '../../ui/ai/providers/V
 import type { GenerationCallbacks } from '../../ui/ai/providers/types';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
-import { ARK_SUBMIT_ROUTE, startArkFake, type ArkFake } from '../fakes/ark';
+import { ARK_SUBMIT_ROUTE, ARK_TASK_ROUTE, startArkFake, type ArkFake } from '../fakes/ark';
 import { startMediaFake, type MediaFake } from '../fakes/media';
 
 let ark: ArkFake;
@@ -38,12 +38,13 @@ afterEach(async () => {
   media.http.clearRequests();
 });
 
-function provider(extra: Partial<ModelConfig> = {}): VolcengineProvider {
+function provider(extra: Partial<ModelConfig> = {}, requestTimeoutMs?: number): VolcengineProvider {
   return new VolcengineProvider({ provider: 'volcengine', baseURL: ark.baseURL, apiKey: ark.apiKey, modelName: 'ep-20250101-abcde', ...extra }, {
     sleep: async (ms, signal) => {
       sleeps.push(ms);
       if (signal?.aborted) throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
     },
+    ...(requestTimeoutMs !== undefined ? { requestTimeoutMs } : {}),
   });
 }
 
@@ -93,6 +94,23 @@ describe('Ark video submission', () => {
     expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: true, url: 'https://v.example/direct.mp4' });
     ark.http.once(ARK_SUBMIT_ROUTE, { dropConnection: true });
     expect(await provider().generateVideo({ prompt: 'x' })).toMatchObject({ success: false, errorType: 'network', error: expect.stringMatching(/^网络请求失败: /) });
+  });
+});
+
+describe('an Ark service that never answers', () => {
+  it.each([
+    ['the submission', ARK_SUBMIT_ROUTE, 1, { success: false, errorType: 'network', error: '网络请求失败: 请求超时' }],
+    ['three polls in a row', ARK_TASK_ROUTE, 3, { success: false, errorType: 'network', taskId: 'cgt-1', error: '网络连接不稳定（连续失败 3 次）：请求超时' }],
+  ])('%s left unanswered: the generation ends at the deadline', async (_case, route, times, expected) => {
+    ark.http.once(route, { hang: true }, times);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waiting = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve('still waiting'), 5000);
+    });
+    const outcome = await Promise.race([provider({}, 300).generateVideo({ prompt: 'x' }), waiting]);
+    clearTimeout(timer);
+    expect(outcome).toEqual(expected);
+    expect((await ark.http.waitForRequests(route, times)).every((request) => request.aborted)).toBe(true);
   });
 });
 

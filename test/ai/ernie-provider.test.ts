@@ -30,12 +30,26 @@ afterEach(() => {
   ernie.http.clearRequests();
 });
 
-function provider(extra: Partial<ModelConfig> = {}): BaiduProvider {
+function provider(extra: Partial<ModelConfig> = {}, requestTimeoutMs?: number): BaiduProvider {
   return new BaiduProvider({ provider: 'baidu', baseURL: `${ernie.origin}/`, apiKey: TRICKY_TOKEN, ...extra }, {
     sleep: async (ms) => {
       sleeps.push(ms);
     },
+    ...(requestTimeoutMs !== undefined ? { requestTimeoutMs } : {}),
   });
+}
+
+/** The call's outcome, or a note that it was still waiting after `ms`. */
+async function settledWithin<T>(call: Promise<T>, ms: number): Promise<T | 'still waiting'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waiting = new Promise<'still waiting'>((resolve) => {
+    timer = setTimeout(() => resolve('still waiting'), ms);
+  });
+  try {
+    return await Promise.race([call, waiting]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 describe('ERNIE-ViLG images', () => {
@@ -90,6 +104,17 @@ describe('ERNIE-ViLG images', () => {
     const message = await failureOf(provider().generateImage({ prompt: 'a' }));
     expect(message.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
     expect(message).not.toContain('24.a');
+  });
+
+  it.each([
+    ['the submission', ERNIE_TEXT2IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/text2image'],
+    ['a poll', ERNIE_GET_IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/getImage'],
+  ])('gives up on %s that the service never answers, naming the time-out', async (_case, route, path) => {
+    ernie.http.once(route, { hang: true });
+    const outcome = await settledWithin(failureOf(provider({}, 300).generateImage({ prompt: 'a' })), 5000);
+    expect(outcome).toBe(`网络请求失败（${path}）：请求超时`);
+    const [abandoned] = await ernie.http.waitForRequests(route, 1);
+    expect(abandoned.aborted).toBe(true);
   });
 
   it('times out after 30 rounds', async () => {

@@ -37,10 +37,10 @@ function withQuery(base: string, path: string, fields: Record<string, string>): 
 }
 
 /** The parsed body of a page request; raises the service's `error_msg` for a failed answer. */
-async function requestErnie(url: string, path: string, init: RequestInit): Promise<Record<string, unknown>> {
+async function requestErnie(url: string, path: string, init: RequestInit, deadlineMs: number): Promise<Record<string, unknown>> {
   let answer: JsonAnswer;
   try {
-    answer = await fetchJson(url, init);
+    answer = await fetchJson(url, init, deadlineMs);
   } catch (error) {
     // The transport's own text could carry the address: only the path is named.
     throw new Error(BAIDU_MESSAGES.network(path, errorMessageOf(error).split(url).join(path) || 'Failed to fetch'));
@@ -75,7 +75,7 @@ export class BaiduProvider extends PollingProvider {
         style: 'contentGen',
         resolution: ernieResolution(normalized.width, normalized.height),
       }),
-    });
+    }, this.requestDeadlineMs);
     const data = recordOf(body.data);
     const taskId = data.task_id;
     if ((typeof taskId === 'string' && taskId) || typeof taskId === 'number') return this.pollTask(String(taskId));
@@ -88,7 +88,7 @@ export class BaiduProvider extends PollingProvider {
     const url = withQuery(this.base(), ERNIE_GET_IMAGE_PATH, { access_token: this.apiKey, task_id: taskId });
     for (let round = 0; round < POLL_ROUNDS; round += 1) {
       await this.sleep(POLL_INTERVAL_MS);
-      const body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, { method: 'GET' });
+      const body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, { method: 'GET' }, this.requestDeadlineMs);
       const data = recordOf(body.data);
       const imageUrl = firstImageUrl(data);
       if (imageUrl) return { success: true, url: imageUrl, taskId };

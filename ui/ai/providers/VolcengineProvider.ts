@@ -67,7 +67,7 @@ export class VolcengineProvider extends PollingProvider {
     callbacks.onProgress?.(20, VOLCENGINE_MESSAGES.sending);
     let answer: JsonAnswer;
     try {
-      answer = await fetchJson(endpoint, { method: 'POST', headers: this.headers(true), body: JSON.stringify(body), signal: callbacks.signal });
+      answer = await fetchJson(endpoint, { method: 'POST', headers: this.headers(true), body: JSON.stringify(body), signal: callbacks.signal }, this.requestDeadlineMs);
     } catch (error) {
       if (isAbort(error)) return cancelledGenerationResult();
       return { success: false, error: VOLCENGINE_MESSAGES.network(errorMessageOf(error)), errorType: classifyProviderError(error).errorType };
@@ -104,7 +104,7 @@ export class VolcengineProvider extends PollingProvider {
       let answer: JsonAnswer;
       try {
         await this.sleep(POLL_INTERVAL_MS, signal);
-        answer = await fetchJson(url, { method: 'GET', headers: this.headers(false), signal });
+        answer = await fetchJson(url, { method: 'GET', headers: this.headers(false), signal }, this.requestDeadlineMs);
       } catch (error) {
         if (isAbort(error) || signal?.aborted) return cancelledGenerationResult(taskId);
         failures += 1;

@@ -16,17 +16,25 @@ export type PollSleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
 export interface PollingProviderOptions {
   sleep?: PollSleep;
+  /** How long one request of the page may wait for its whole answer; `PAGE_REQUEST_DEADLINE_MS` by default. */
+  requestTimeoutMs?: number;
 }
+
+/** A request of the page waits at most as long as the host relay lets its own requests wait. */
+export const PAGE_REQUEST_DEADLINE_MS = 180_000;
+export const PAGE_REQUEST_TIMED_OUT = '请求超时';
 
 export const defaultPollSleep: PollSleep = (ms, signal) => abortableDelay(ms, signal);
 
 /** A provider that polls its service's tasks, waiting between rounds with the given sleep (by default a real one). */
 export abstract class PollingProvider extends GenerationProvider {
   protected readonly sleep: PollSleep;
+  protected readonly requestDeadlineMs: number;
 
   constructor(config: ModelConfig, options: PollingProviderOptions = {}) {
     super(config);
     this.sleep = options.sleep ?? defaultPollSleep;
+    this.requestDeadlineMs = options.requestTimeoutMs ?? PAGE_REQUEST_DEADLINE_MS;
   }
 }
 
@@ -64,12 +72,35 @@ export function assertSendableHeaders(headers: Record<string, string>): void {
   if (unsendableHeaderName(headers)) throw new Error(HEADER_NOT_SENDABLE);
 }
 
-/** One request from the page, its body read leniently as JSON. */
-export async function fetchJson(url: string, init: RequestInit): Promise<JsonAnswer> {
+/**
+ * One request from the page, its body read leniently as JSON. A service that does not finish its answer within
+ * `deadlineMs` (no answer at all, or a body that stalls) is cut off with `PAGE_REQUEST_TIMED_OUT`; the caller's
+ * signal still cancels it as an `AbortError`.
+ */
+export async function fetchJson(url: string, init: RequestInit, deadlineMs: number = PAGE_REQUEST_DEADLINE_MS): Promise<JsonAnswer> {
   if (isRecord(init.headers)) assertSendableHeaders(init.headers as Record<string, string>);
-  const response = await fetch(url, init);
-  const reading = readJsonText(await response.text());
-  return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };
+  const controller = new AbortController();
+  const caller = init.signal ?? null;
+  const passOnAbort = (): void => controller.abort(caller?.reason);
+  if (caller?.aborted) passOnAbort();
+  else caller?.addEventListener('abort', passOnAbort, { once: true });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, deadlineMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const reading = readJsonText(await response.text());
+    return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };
+  } catch (error) {
+    // No answer arrived in time: the same kind of failure as the page's fetch raises when none arrives at all.
+    if (timedOut) throw new TypeError(PAGE_REQUEST_TIMED_OUT);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    caller?.removeEventListener('abort', passOnAbort);
+  }
 }
 
 export function recordOf(value: unknown): Record<string, unknown> {
