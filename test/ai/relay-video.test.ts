@@ -282,6 +282,35 @@ describe('the task poll', () => {
   });
 });
 
+describe('a relay that takes a request and never answers', () => {
+  const hanging = { hang: true };
+  it.each<[string, () => void, string, number, GenerationResult]>([
+    ['the submission', () => relay.answerSubmission(hanging), 'POST /v1/videos', 1, { success: false, errorType: 'network' } as GenerationResult],
+    [
+      'three polls in a row',
+      () => relay.scriptPoll('task-1', [hanging, hanging, hanging]),
+      'GET /v1/videos/task-1',
+      3,
+      { success: false, errorType: 'network', taskId: 'task-1', error: '网络连接不稳定（连续失败 3 次）：请求超时' },
+    ],
+  ])('%s left unanswered: the video ends at the deadline', async (_case, script, route, times, expected) => {
+    script();
+    const provider = new GeeknowProvider(
+      { provider: 'geeknow', apiKey: KEY, baseURL: relay.baseURL, modelName: 'grok-video-3-pro' },
+      { sleep: async () => undefined, requestTimeoutMs: 300 },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waiting = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve('still waiting'), 5000);
+    });
+    const outcome = await Promise.race([provider.generateVideo({ prompt: '海边的黄昏' }), waiting]);
+    clearTimeout(timer);
+    expect(outcome).toMatchObject(expected);
+    if (typeof outcome !== 'string' && !expected.taskId) expect(outcome.error).toMatch(/^网络请求失败: 请求超时\n/);
+    expect((await relay.http.waitForRequests(route, times)).every((request) => request.aborted)).toBe(true);
+  });
+});
+
 describe('stopping a video', () => {
   /** A wait far longer than any test: only an abort ends it. */
   const endless: PollSleep = (_ms, signal) => abortableSleep(3_600_000, signal);

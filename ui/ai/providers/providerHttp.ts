@@ -73,14 +73,17 @@ export function assertSendableHeaders(headers: Record<string, string>): void {
 }
 
 /**
- * One request from the page, its body read leniently as JSON. A service that does not finish its answer within
- * `deadlineMs` (no answer at all, or a body that stalls) is cut off with `PAGE_REQUEST_TIMED_OUT`; the caller's
- * signal still cancels it as an `AbortError`.
+ * Runs one request of the page, answer and body, under a deadline: a service that does not finish within
+ * `deadlineMs` (no answer at all, or a body that stalls) is cut off, and the run fails with a `TypeError`
+ * `PAGE_REQUEST_TIMED_OUT`, the kind of failure the page's fetch raises when no answer arrives. The caller's signal,
+ * when given, still cuts the request off as the caller's abort.
  */
-export async function fetchJson(url: string, init: RequestInit, deadlineMs: number = PAGE_REQUEST_DEADLINE_MS): Promise<JsonAnswer> {
-  if (isRecord(init.headers)) assertSendableHeaders(init.headers as Record<string, string>);
+export async function withPageDeadline<T>(
+  caller: AbortSignal | null | undefined,
+  deadlineMs: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
-  const caller = init.signal ?? null;
   const passOnAbort = (): void => controller.abort(caller?.reason);
   if (caller?.aborted) passOnAbort();
   else caller?.addEventListener('abort', passOnAbort, { once: true });
@@ -90,17 +93,24 @@ export async function fetchJson(url: string, init: RequestInit, deadlineMs: numb
     controller.abort();
   }, deadlineMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    const reading = readJsonText(await response.text());
-    return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };
+    return await run(controller.signal);
   } catch (error) {
-    // No answer arrived in time: the same kind of failure as the page's fetch raises when none arrives at all.
     if (timedOut) throw new TypeError(PAGE_REQUEST_TIMED_OUT);
     throw error;
   } finally {
     clearTimeout(timer);
     caller?.removeEventListener('abort', passOnAbort);
   }
+}
+
+/** One request from the page under `withPageDeadline`, its body read leniently as JSON. */
+export async function fetchJson(url: string, init: RequestInit, deadlineMs: number = PAGE_REQUEST_DEADLINE_MS): Promise<JsonAnswer> {
+  if (isRecord(init.headers)) assertSendableHeaders(init.headers as Record<string, string>);
+  return withPageDeadline(init.signal, deadlineMs, async (signal) => {
+    const response = await fetch(url, { ...init, signal });
+    const reading = readJsonText(await response.text());
+    return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };
+  });
 }
 
 export function recordOf(value: unknown): Record<string, unknown> {

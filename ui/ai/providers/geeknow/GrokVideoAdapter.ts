@@ -9,7 +9,7 @@ import { GENERATION_CANCELLED } from '../errors';
 import { grokVideoApiVariant } from '../routes';
 import type { GenerationCallbacks, GenerationResult } from '../types';
 import { classifyRelayError } from '../providerErrors';
-import { assertSendableHeaders } from '../providerHttp';
+import { PAGE_REQUEST_DEADLINE_MS, assertSendableHeaders, withPageDeadline } from '../providerHttp';
 import { fetchImageAsFile, mergeImageFiles } from './referenceFiles';
 import { adapterBaseUrl, isRecord, messageOf, offeredRelay, operationRoute, text, type AnyRecord, type OperationRoute } from './relayAccess';
 import {
@@ -47,6 +47,8 @@ export type PollSleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
 export interface VideoAdapterRuntime {
   sleep?: PollSleep;
+  /** How long the submission or one poll may wait for its whole answer; `PAGE_REQUEST_DEADLINE_MS` by default. */
+  requestTimeoutMs?: number;
 }
 
 export const abortableSleep: PollSleep = (ms, signal) =>
@@ -101,6 +103,7 @@ export class GrokVideoAdapter {
   /** The controller of the latest `generate` call; `cancel` stops that call's poll. */
   _abortController: AbortController | null = null;
   private readonly sleep: PollSleep;
+  private readonly requestDeadlineMs: number;
 
   constructor(apiKey: string, baseURL: string, modelName?: string, modelConfig: ModelConfig = {}, runtime: VideoAdapterRuntime = {}) {
     this.apiKey = apiKey;
@@ -108,6 +111,7 @@ export class GrokVideoAdapter {
     this.modelName = modelName || DEFAULT_GROK_VIDEO_MODEL;
     this.modelConfig = modelConfig;
     this.sleep = runtime.sleep ?? abortableSleep;
+    this.requestDeadlineMs = runtime.requestTimeoutMs ?? PAGE_REQUEST_DEADLINE_MS;
   }
 
   /** Stops the poll of the given call's controller, by default the latest call's. */
@@ -193,16 +197,21 @@ export class GrokVideoAdapter {
     try {
       const headers = { Authorization: `Bearer ${this.apiKey}` };
       assertSendableHeaders(headers);
-      const response = await fetch(endpoint, { method: 'POST', headers, body: form });
-      if (!response.ok) {
-        const message = answerErrorMessage(await readJson(response)) || `HTTP ${response.status}`;
+      // No caller's signal: a task being sent is not cut off by a Stop, only by a service that never answers.
+      const reply = await withPageDeadline(null, this.requestDeadlineMs, async (deadline) => {
+        const response = await fetch(endpoint, { method: 'POST', headers, body: form, signal: deadline });
+        if (!response.ok) return { refused: response.status, answer: await readJson(response) };
+        return { refused: 0, answer: (await response.json()) as unknown };
+      });
+      if (reply.refused) {
+        const message = answerErrorMessage(reply.answer) || `HTTP ${reply.refused}`;
         return {
           success: false,
-          error: decorate(message, `HTTP ${response.status}`),
-          errorType: classifyRelayError(message, undefined, response.status).errorType,
+          error: decorate(message, `HTTP ${reply.refused}`),
+          errorType: classifyRelayError(message, undefined, reply.refused).errorType,
         };
       }
-      answer = await response.json();
+      answer = reply.answer;
     } catch (error) {
       return {
         success: false,
@@ -340,17 +349,23 @@ export class GrokVideoAdapter {
 
       let answer: unknown;
       try {
-        const response = await fetch(url, { headers: { Authorization: `Bearer ${this.apiKey}` }, signal });
-        if (!response.ok) {
-          await response.body?.cancel().catch(() => undefined);
-          const { errorType } = classifyRelayError('', response);
-          if (errorType === 'auth' || errorType === 'rate_limit') {
-            return { success: false, error: `API 错误 ${response.status}：`, errorType, taskId };
+        const reply = await withPageDeadline(signal, this.requestDeadlineMs, async (deadline) => {
+          const response = await fetch(url, { headers: { Authorization: `Bearer ${this.apiKey}` }, signal: deadline });
+          if (!response.ok) {
+            await response.body?.cancel().catch(() => undefined);
+            return { refused: response.status, answer: undefined as unknown };
           }
-          console.warn(`${TAG} 轮询失败: HTTP ${response.status}，重试中...`);
+          return { refused: 0, answer: (await response.json()) as unknown };
+        });
+        if (reply.refused) {
+          const { errorType } = classifyRelayError('', { status: reply.refused });
+          if (errorType === 'auth' || errorType === 'rate_limit') {
+            return { success: false, error: `API 错误 ${reply.refused}：`, errorType, taskId };
+          }
+          console.warn(`${TAG} 轮询失败: HTTP ${reply.refused}，重试中...`);
           continue;
         }
-        answer = await response.json();
+        answer = reply.answer;
       } catch (error) {
         if (signal.aborted) return cancelled(taskId);
         failures += 1;
