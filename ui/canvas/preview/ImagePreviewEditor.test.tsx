@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpenAIProvider } from '../../ai/providers/OpenAIProvider';
-import { cleanup, click, composingKeyDown, render, settle } from '../../test/render';
+import { cleanup, click, composingKeyDown, render, settle, settleUntil } from '../../test/render';
 import { typeInto } from '../../shell/home/testing';
 import { ImagePreviewEditor } from './ImagePreviewEditor';
 import type { ImagePreview } from './types';
@@ -11,6 +11,7 @@ let server: Server | null = null;
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   server?.closeAllConnections();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   server = null;
@@ -190,6 +191,43 @@ describe('ImagePreviewEditor editing', () => {
     click(confirm!);
     await settle();
     expect(saved).toEqual([]);
+  });
+
+  it.each<[string, (save: { resolve: () => void; reject: (reason: Error) => void }) => void]>([
+    ['is saved', (save) => save.resolve()],
+    ['fails', (save) => save.reject(new Error('磁盘已满'))],
+  ])('leaves the next picture being edited alone when an earlier picture’s 确认替换 %s after it was closed', async (_label, answer) => {
+    // The 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
+    const context = new Proxy({}, { get: () => () => undefined });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (message: string) => void alerts.push(message));
+    const held: Array<{ resolve: () => void; reject: (reason: Error) => void }> = [];
+    const saved: Array<string | undefined> = [];
+    const onSaveEditedImage = (preview: ImagePreview) => {
+      saved.push(preview.id);
+      return new Promise<void>((resolve, reject) => void held.push({ resolve, reject }));
+    };
+    const second: ImagePreview = { ...PREVIEW, id: 'c2', imageUrl: `${PREVIEW.imageUrl}=`, title: '分镜 02' };
+    const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.vexo-preview-toolbar button')].find((button) => button.textContent === '确认替换');
+    const view = render(<ImagePreviewEditor preview={PREVIEW} onClose={() => undefined} onSaveEditedImage={onSaveEditedImage} />);
+    click(head('edit'));
+    await settleUntil(() => confirm()?.disabled === false, 'the first picture drawn into the editor');
+    click(confirm()!);
+    await settleUntil(() => held.length === 1, 'the first edit handed on');
+    // The storyboard keeps the editor mounted: closed, it is handed no preview, then the next shot's.
+    view.rerender(<ImagePreviewEditor preview={null} onClose={() => undefined} onSaveEditedImage={onSaveEditedImage} />);
+    view.rerender(<ImagePreviewEditor preview={second} onClose={() => undefined} onSaveEditedImage={onSaveEditedImage} />);
+    click(head('edit'));
+    await settleUntil(() => confirm()?.disabled === false, 'the second picture drawn into the editor');
+    answer(held[0]);
+    await settle();
+    expect(alerts).toEqual([]);
+    expect(document.querySelector('.vexo-preview-toolbar')).not.toBeNull();
+    expect(confirm()?.disabled).toBe(false);
+    click(confirm()!);
+    await settle();
+    expect(saved).toEqual(['c1', 'c2']);
   });
 
   it('stays open with the label being typed on the Escape that drops an input method composition', async () => {

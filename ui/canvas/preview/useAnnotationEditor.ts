@@ -27,6 +27,8 @@ export const annotationStrokeSizes = [6, 12, 20] as const;
 export const DEFAULT_LABEL = '重点';
 export const SAVE_EDIT_FAILED = '保存编辑图失败';
 
+const LOG_TAG = '[ImagePreview]';
+
 const STYLED_TOOLS: ReadonlySet<AnnotationTool> = new Set(['rect', 'circle', 'arrow', 'draw', 'text']);
 const SHAPE_TOOLS: ReadonlySet<AnnotationTool> = new Set(['crop', 'rect', 'circle', 'arrow']);
 
@@ -88,8 +90,16 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     setCanvasSize(null);
   }, []);
 
-  // A new picture (or none) ends editing and forgets everything drawn.
-  useEffect(() => leave, [imageUrl, leave]);
+  // A new picture (or none) ends editing and forgets everything drawn. A 确认替换 still under way belongs to the
+  // picture it was pressed for: the picture shown since (the owner may keep the editor mounted between previews)
+  // neither waits for it nor is closed or told of its failure by it.
+  const pictureRef = useRef(0);
+  useEffect(() => {
+    pictureRef.current += 1;
+    savingRef.current = false;
+    setSaving(false);
+    return leave;
+  }, [imageUrl, leave]);
 
   const enter = useCallback(() => {
     if (!imageUrl || !save) return;
@@ -259,6 +269,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     const canvas = canvasRef.current;
     // Until the picture is drawn in, the canvas is blank and must not replace anything.
     if (!save || !canvas || !ready || savingRef.current) return;
+    const picture = pictureRef.current;
     savingRef.current = true;
     setSaving(true);
     try {
@@ -266,12 +277,16 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
       const dataUrl = canvas.toDataURL('image/png');
       if (!dataUrl.startsWith('data:image/png')) throw new Error(SAVE_EDIT_FAILED);
       await save(dataUrl);
-      leave();
+      if (picture === pictureRef.current) leave();
     } catch (error) {
-      window.alert(messageOr(error, SAVE_EDIT_FAILED));
+      const message = messageOr(error, SAVE_EDIT_FAILED);
+      if (picture === pictureRef.current) window.alert(message);
+      else console.warn(`${LOG_TAG} 已关闭的图片编辑保存失败:`, message);
     } finally {
-      savingRef.current = false;
-      setSaving(false);
+      if (picture === pictureRef.current) {
+        savingRef.current = false;
+        setSaving(false);
+      }
     }
   }, [save, ready, leave]);
 
