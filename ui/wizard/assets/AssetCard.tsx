@@ -135,7 +135,8 @@ export const AssetCardBody = memo(function AssetCardBody({
     if (typeof pipeline?.updateAssetGeneratedImage !== 'function' || !pngDataUrl) throw new Error(NO_WRITE_BACK);
     const next = await editedAssetImage(projectImageFiles(projectId), record, shown, pngDataUrl);
     write(next);
-    setPreview({ ...shown, imageUrl: next.imageUrl ?? null, imagePath: next.imagePath ?? null });
+    // A preview closed while the file was saved stays closed.
+    setPreview((open) => (open ? { ...open, imageUrl: next.imageUrl ?? null, imagePath: next.imagePath ?? null } : open));
   };
 
   const uploadLocalAssetImage = async (event: ChangeEvent<HTMLInputElement>) => {

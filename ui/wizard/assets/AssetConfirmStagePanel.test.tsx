@@ -478,3 +478,29 @@ describe('a chosen local picture still being saved', () => {
     );
   });
 });
+
+describe('a picture edited in the preview', () => {
+  it('is written to the asset when its save answers after the preview was closed, without opening the preview again', async () => {
+    // The 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
+    const context = new Proxy({}, { get: () => () => undefined });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    const root = await mountStage([character('a1', '林', { imageUrl: 'data:image/png;base64,iVBORw0KGgo=', imagePath: '/p/media/a.png' })]);
+    const release = hold('downloadImage', savedFile);
+    click(buttonByText(card(root, 'a1')!, '预览大图'));
+    click(document.querySelector('.vexo-preview-head [data-action="edit"]'));
+    const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.vexo-preview-toolbar button')].find((button) => button.textContent === '确认替换');
+    await vi.waitFor(async () => {
+      await settle();
+      expect(confirm()?.disabled).toBe(false);
+    });
+    click(confirm()!);
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    // While the host still writes the file, the creator closes the preview.
+    click(document.querySelector('.vexo-preview-head [data-action="close"]'));
+    expect(document.querySelector('.vexo-preview')).toBeNull();
+    release();
+    for (let round = 0; round < 4; round += 1) await settle();
+    expect(savedAsset('a1')?.characterImage?.imagePath).toMatch(/^\/p\/media\/asset-a1-.*\.png$/);
+    expect(document.querySelector('.vexo-preview')).toBeNull();
+  });
+});
