@@ -275,7 +275,11 @@ export function StoryboardStagePanel({
             imageModelRuntimeId: now.imageModelRuntimeId,
             imageResolution: now.imageResolution,
             closeChooser: () => setGridChooser(null),
-            markGridGenerating: (id, on) => setGridGenerating((previous) => (on ? withAdded(previous, id) : withoutId(previous, id))),
+            // Held under the shot's episode too: the stage stays mounted across episodes, whose shots share ids.
+            markGridGenerating: (id, on) => {
+              const key = shotKey(now.pipeline.activeEpisodeId, id);
+              setGridGenerating((previous) => (on ? withAdded(previous, key) : withoutId(previous, key)));
+            },
             showNotice: setNotice,
           },
           shot,
@@ -438,7 +442,7 @@ export function StoryboardStagePanel({
                     batchEntry={imageBatch?.statusMap[shotImageJobId(shot, index)] ?? null}
                     generating={generating.has(shotKey(pipeline.activeEpisodeId, id))}
                     hasActiveTask={activeTasks.has(id)}
-                    gridGenerating={gridGenerating.has(id)}
+                    gridGenerating={gridGenerating.has(shotKey(pipeline.activeEpisodeId, id))}
                     batchRunning={imageBatch?.isRunning ?? false}
                     selected={selection.has(id)}
                     selectMode={selectMode}
