@@ -50,8 +50,10 @@ export function normalizePartnerStoryIndex(value: unknown): PartnerStoryIndexRec
   if (!isObjectRecord(value) || !Array.isArray(value.items) || value.items.length === 0) return null;
   const items = value.items
     // An entry with an empty id names no record of its own (an empty id reads as the original story's).
-    .filter((item): item is PartnerStoryIndexItem => isObjectRecord(item) && typeof item.id === 'string' && item.id !== '' && typeof item.title === 'string')
-    .map((item) => ({ id: item.id, title: item.title }));
+    .filter((item): item is Record<string, unknown> & { id: string } => isObjectRecord(item) && typeof item.id === 'string' && item.id !== '')
+    // A story listed without a usable title is still listed (dropping it would lose it at the next save of the list),
+    // under the placeholder title of its place, which its idea may replace.
+    .map((item, position) => ({ id: item.id, title: typeof item.title === 'string' ? item.title : `草稿 ${position + 1}` }));
   if (items.length === 0) return null;
   const activeId = items.some((item) => item.id === value.activeId) ? (value.activeId as string) : items[0].id;
   return { activeId, items };

@@ -132,6 +132,22 @@ describe('loadPartnerStoryIndex', () => {
   });
 
   it.each([
+    ['without a title', { id: 'story-2' }],
+    ['with a null title', { id: 'story-2', title: null }],
+    ['with a numeric title', { id: 'story-2', title: 2 }],
+    ['with an object title', { id: 'story-2', title: { text: '第二稿' } }],
+  ])('keeps a story listed %s, under a draft title, so the next save still lists it', (_case, item) => {
+    localStorage.setItem(INDEX_KEY, JSON.stringify({ activeId: 'story-2', items: [{ id: 'original', title: '雪夜' }, item] }));
+    expect(loadPartnerStoryIndex('p1')).toEqual({
+      activeId: 'story-2',
+      items: [
+        { id: 'original', title: '雪夜' },
+        { id: 'story-2', title: '草稿 2' },
+      ],
+    });
+  });
+
+  it.each([
     ['the chosen direction title', { version: 1, idea: '一个想法', direction: { title: '  雪夜归人  ' } }, '雪夜归人'],
     ['the idea, cut to 22 characters', { version: 1, idea: '很'.repeat(30) }, '很'.repeat(22)],
     ['an idea whose cut would split an emoji', { version: 1, idea: 'a'.repeat(21) + '😀' }, 'a'.repeat(21)],
