@@ -88,8 +88,11 @@ export function factoryStagesToRun(startAt: FactoryStage, deliverables: readonly
 function reusableVersion(episode: Episode, script: string) {
   const versions = episode.scriptVersions;
   for (let i = versions.length - 1; i >= 0; i -= 1) {
-    const version = versions[i];
-    if (version.content.trim() === script && version.label.startsWith(FACTORY_VERSION_PREFIX)) return version;
+    // A stored version may lack its text or label, or hold them as something else: such a version is not one to reuse.
+    const { content, label }: { content: unknown; label: unknown } = versions[i];
+    if (typeof content === 'string' && content.trim() === script && typeof label === 'string' && label.startsWith(FACTORY_VERSION_PREFIX)) {
+      return versions[i];
+    }
   }
   return null;
 }

@@ -1,0 +1,40 @@
+// The writing room's hand-over of a script into an episode whose stored script versions an older page or a hand edit
+// left in another shape.
+import { describe, expect, it } from 'vitest';
+import { createFactoryDeliverables, FACTORY_VERSION_PREFIX } from './factoryDeliverables';
+import { activeScriptOf } from './scripts';
+import { createPipelineStore } from './store';
+
+const SCRIPT = '第一集剧本：雨夜，她回到小镇。';
+
+const notAsked = async (): Promise<never> => {
+  throw new Error('only the script is handed over here');
+};
+
+describe('a script handed over into stored versions of another shape', () => {
+  it.each([
+    ['a version without content', { id: 'sv-old', createdAt: 1, label: '旧稿', source: 'user' }],
+    ['a version whose content is null', { id: 'sv-old', createdAt: 1, label: '旧稿', content: null, source: 'user' }],
+    ['a version of the same text without a label', { id: 'sv-old', createdAt: 1, content: SCRIPT, source: 'user' }],
+    ['a version of the same text whose label is a number', { id: 'sv-old', createdAt: 1, label: 3, content: SCRIPT, source: 'user' }],
+  ])('imports the script as the active version beside %s', async (_case, stored) => {
+    const store = createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', scriptVersions: [stored], activeScriptVersionId: 'sv-old' }],
+          activeEpisodeId: 'ep-1',
+          assets: [],
+        },
+      },
+      () => undefined,
+    );
+    const prepare = createFactoryDeliverables(store, { extractAssets: notAsked, generateStoryboard: notAsked, generateVideoPrompts: notAsked });
+
+    const summary = await prepare({ episodeId: 'ep-1', scriptContent: SCRIPT, deliverables: ['script'], llmConfig: { modelName: 'm' } });
+
+    const episode = store.current().episodes[0];
+    expect(activeScriptOf(episode)).toBe(SCRIPT);
+    expect(episode.scriptVersions.find((version) => version.id === summary.versionId)?.label).toBe(`${FACTORY_VERSION_PREFIX}版本`);
+    expect(episode.scriptVersions.map((version) => version.id)).toContain('sv-old');
+  });
+});
