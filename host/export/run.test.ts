@@ -75,6 +75,8 @@ beforeAll(async () => {
     // A cut-out: left half opaque green, right half clear over hidden blue pixels.
     ff(['-f', 'lavfi', '-i', "color=c=blue:s=160x120:r=25:d=1,format=yuva420p,geq=lum='if(lt(X/SW,80),150,41)':cb='if(lt(X/SW,80),44,240)':cr='if(lt(X/SW,80),21,110)':a='if(lt(X/SW,80),255,0)'", '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-auto-alt-ref', '0', media('cutout.webm')]),
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-itsoffset', '0.5', '-f', 'lavfi', '-i', 'sine=f=440:d=1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', media('late.mp4')]),
+    // A song with its album picture: a sound only, whose picture FFprobe lists as a video stream.
+    ff(['-f', 'lavfi', '-i', 'sine=f=330:d=1', '-f', 'lavfi', '-i', 'color=c=blue:s=16x16:d=0.04', '-map', '0:a', '-map', '1:v', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic', media('song.mp3')]),
   ]);
   // Moving pictures under the names of stills: an animated PNG, an animated WebP, a film saved as .png.
   await Promise.all([
@@ -219,6 +221,7 @@ describe('timeline:exportMp4, merged', () => {
     ['a web source', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ url: 'https://example.com/a.mp4' })] }] }) }), '仅支持分析项目本地媒体'],
     ['a broken subtitle image', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'subtitle', clips: [{ id: 's', name: '片头字幕', type: 'subtitle', text: '你好', duration: 1, subtitleImageDataUrl: 'data:image/png;base64,<script>' }] }] }) }), '字幕画面数据无效：片头字幕'],
     ['a video clip of a file without video', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ url: url('tone.wav'), name: '配乐' })] }] }) }), '素材不包含视频轨道：配乐'],
+    ['a video clip of a song with its album picture', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ url: url('song.mp3'), name: '主题曲' })] }] }) }), '素材不包含视频轨道：主题曲'],
     ['an image clip of a sound saved as a picture', 'proj_a', () => ({ timeline: timeline({ tracks: [{ type: 'video', clips: [clip({ type: 'image', url: url('sound-named.png'), name: '第二镜', duration: 1 })] }] }) }), '素材不包含视频轨道：第二镜'],
     ['nothing to export', 'proj_a', () => ({ timeline: { tracks: [] } }), '时间轴没有可导出的内容'],
   ])('refuses %s', async (_label, projectId, extra, message) => {

@@ -74,6 +74,15 @@ interface ProbedStream {
   width?: unknown;
   height?: unknown;
   tags?: { alpha_mode?: unknown } | null;
+  disposition?: { attached_pic?: unknown } | null;
+}
+
+/**
+ * A video stream that is not a file's attached picture (a song's album picture): such a picture is one still beside
+ * the sound, not a picture of the timeline; a song with one holds no video.
+ */
+function isVideoStream(stream: ProbedStream | undefined): boolean {
+  return stream?.codec_type === 'video' && Number(stream.disposition?.attached_pic ?? 0) !== 1;
 }
 
 function sideAlphaDecoder(video: ProbedStream): string | undefined {
@@ -95,12 +104,12 @@ export async function probeMediaStreams(
 ): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
     '-v', 'error', ...literalPathArgs(filePath),
-    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height:stream_tags=alpha_mode:format=format_name', '-of', 'json', filePath,
+    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown } | null } | null;
   const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
-  const video = streams.find((stream) => stream?.codec_type === 'video');
+  const video = streams.find(isVideoStream);
   const pixelFormat = typeof video?.pix_fmt === 'string' ? video.pix_fmt : '';
   const found: MediaStreams = { hasVideo: video !== undefined, hasAudio: streams.some((stream) => stream?.codec_type === 'audio') };
   if (options.withFormat) {
