@@ -528,6 +528,24 @@ describe('two projects whose storyboards share a shot id (one package imported t
   });
 });
 
+describe('two episodes whose storyboards share a shot id', () => {
+  it.each<[string, (jobs: StoryboardVideoJob[]) => void]>([
+    ['sent alone', (jobs) => jobs.forEach((job) => sendWizardEvent('runStoryboardVideoGeneration', job))],
+    ['sent in batches', (jobs) => jobs.forEach((job, index) => sendBatch(`storyboard-video-batch-5${index}`, [job]))],
+  ])('episode 2\'s shot runs while episode 1\'s same-numbered shot still runs: %s', async (_name, send) => {
+    const page = await setup();
+    send([
+      { jobId: 's1', attemptId: 'ep1-1', prompt: '第一集 雨夜街角', projectId: PROJECT.id, episodeId: 'ep1' },
+      { jobId: 's1', attemptId: 'ep2-1', prompt: '第二集 清晨码头', projectId: PROJECT.id, episodeId: 'ep2' },
+    ]);
+    expect(page.stub.started.map((entry) => [entry.job.episodeId, entry.job.attemptId])).toEqual([
+      ['ep1', 'ep1-1'],
+      ['ep2', 'ep2-1'],
+    ]);
+    expect(page.reports.map((report) => report.message)).not.toContain('该镜头已在生成队列中，未重复提交');
+  });
+});
+
 describe('a running batch seen from the other copy of its project', () => {
   it.each<[string, string, boolean]>([
     ['its own project', 'proj_queue01', true],

@@ -301,8 +301,14 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   function heldJobOf(job: VideoGenerationJob): { job: VideoGenerationJob; status: 'queued' | 'running' } | null {
     if (job.isManual || !job.jobId) return null;
     const project = projectOf(job);
+    // Every episode numbers its shots from s1: the same job id in another episode is another shot.
+    const episode = job.episodeId ?? '';
     const sameShot = (candidate: VideoGenerationJob) =>
-      !candidate.isManual && candidate.jobId === job.jobId && projectOf(candidate) === project && !canceled(candidate);
+      !candidate.isManual &&
+      candidate.jobId === job.jobId &&
+      projectOf(candidate) === project &&
+      (candidate.episodeId ?? '') === episode &&
+      !canceled(candidate);
     const queued = waiting.find(sameShot);
     if (queued) return { job: queued, status: 'queued' };
     const started = [...runningJobs.values()].find(sameShot);
