@@ -104,6 +104,8 @@ export interface StoryboardVideoProgress {
   batchId?: string;
   jobId?: string;
   sceneId?: string | null;
+  /** The episode of the job's shot, when the job named one: shots of different episodes share ids. */
+  episodeId?: string;
   projectId?: string | null;
   prompt?: string;
   index?: number;

@@ -6,6 +6,7 @@ const PROGRESS_FIELDS = [
   'batchId',
   'jobId',
   'sceneId',
+  'episodeId',
   'projectId',
   'prompt',
   'index',
@@ -25,7 +26,7 @@ const PROGRESS_FIELDS = [
 ] as const satisfies readonly (keyof StoryboardVideoProgress)[];
 
 /** The job's identifying fields, the wizard needs to place a report. */
-const JOB_FIELDS = ['batchId', 'jobId', 'sceneId', 'prompt', 'index', 'total', 'shotOrder', 'attemptId'] as const;
+const JOB_FIELDS = ['batchId', 'jobId', 'sceneId', 'episodeId', 'prompt', 'index', 'total', 'shotOrder', 'attemptId'] as const;
 
 /** Only the progress fields of `source`, those that are present. */
 export function pickProgressFields(source: object): Partial<StoryboardVideoProgress> {

@@ -543,6 +543,8 @@ describe('two episodes whose storyboards share a shot id', () => {
       ['ep2', 'ep2-1'],
     ]);
     expect(page.reports.map((report) => report.message)).not.toContain('该镜头已在生成队列中，未重复提交');
+    // Each report names the episode its shot belongs to, so that a stage shows it only on that episode's shot.
+    expect(new Set(page.reports.map((report) => `${report.attemptId}@${report.episodeId}`))).toEqual(new Set(['ep1-1@ep1', 'ep2-1@ep2']));
   });
 });
 

@@ -302,6 +302,26 @@ describe('the video stage', () => {
     expect(statusOf('s3')).toBe('success');
   });
 
+  it.each<[string, (job: { finish(outcome: 'success'): Promise<unknown>; progress(percent: number): void }) => Promise<unknown> | void]>([
+    ['reports its progress', (job) => job.progress(40)],
+    ['succeeds', (job) => job.finish('success')],
+  ])('shows nothing on episode 2\'s same-numbered shot when episode 1\'s shot video %s', async (_name, step) => {
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1')] },
+      { id: 'ep-2', shots: [approved('s1', { videoPrompt: '第二集 清晨码头' })] },
+    ]);
+    click(row('s1')!.querySelector('[data-card-toggle]'));
+    click(row('s1')!.querySelector('[data-video-action="generate"]'));
+    expect(statusOf('s1')).toBe('running');
+    act(() => store.switchEpisode('ep-2'));
+    await settle();
+    expect(statusOf('s1')).toBe('');
+
+    await act(async () => void (await step(stub.byJobId('s1'))));
+    await settle();
+    expect(statusOf('s1')).toBe('');
+  });
+
   it.each<[string, Partial<StoryboardShot>]>([
     ['an inner shot that is null', { shotBreakdown: [null, { start: 0, end: 2, description: '近景' }] as never }],
     ['removed reference ids held as one text', { videoReferenceMode: 'multi', videoExcludedReferenceIds: 'ref-1' as never }],

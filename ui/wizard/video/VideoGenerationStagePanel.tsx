@@ -178,8 +178,10 @@ export function VideoGenerationStagePanel({
     () =>
       listenWizardEvent('storyboardVideoGenerationProgress', (detail) => {
         const jobId = textOf(detail.jobId) || textOf(detail.sceneId);
-        // Jobs of another episode's shots are that episode's business, even while its batch still runs.
+        // Jobs of another episode's shots are that episode's business, even while its batch still runs; its shots
+        // may carry the same ids as this episode's.
         if (!jobId || !latest.current.entries.some((entry) => entry.jobId === jobId)) return;
+        if (detail.episodeId && detail.episodeId !== latest.current.episodeId) return;
         const batchId = textOf(detail.batchId);
         update((previous) => {
           if (batchId && previous.currentBatchId && batchId !== previous.currentBatchId) return previous;
