@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createConnection } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,42 @@ describe('acquireInstanceLock', () => {
     await acquireInstanceLock(dir);
     let activations = 0;
     if (first.ok) first.onActivate(() => (activations += 1));
+    expect(activations).toBe(1);
+  });
+
+  /** Writes `pieces` to the lock's address a little apart and answers what came back before the host hung up. */
+  function askInPieces(address: string, pieces: readonly string[]): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = createConnection(address);
+      let answer = '';
+      const timer = setTimeout(() => socket.destroy(), 3000);
+      socket.on('connect', async () => {
+        for (const piece of pieces) {
+          socket.write(piece);
+          await new Promise((done) => setTimeout(done, 20));
+        }
+      });
+      socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+    });
+  }
+
+  it.each<[string, string[]]>([
+    ['in one piece', ['activate\n']],
+    ['split inside the word', ['act', 'ivate\n']],
+    ['one byte at a time', [...'activate\n']],
+    ['its line break on its own', ['activate', '\n']],
+  ])('answers an activation that arrives %s with its id, and activates once', async (_shape, pieces) => {
+    const first = await acquireInstanceLock(dir);
+    held.push(first);
+    if (!first.ok) throw new Error('the lock was not taken');
+    let activations = 0;
+    first.onActivate(() => (activations += 1));
+    expect(await askInPieces(first.address, pieces)).toBe(`${process.pid}\n`);
     expect(activations).toBe(1);
   });
 

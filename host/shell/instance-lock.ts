@@ -147,8 +147,17 @@ async function listenAt(address: string): Promise<InstanceLock | 'taken-over-fai
     try {
       const server = await listen(address, (socket) => {
         socket.on('error', () => undefined);
+        // The word may come in several pieces: what came so far is kept while it can still become "activate".
+        let received = '';
+        let answered = false;
         socket.on('data', (chunk) => {
-          if (!chunk.toString('utf8').startsWith('activate')) return;
+          if (answered) return;
+          received += chunk.toString('utf8');
+          if (!received.startsWith('activate')) {
+            if (!'activate'.startsWith(received)) received = '';
+            return;
+          }
+          answered = true;
           socket.end(`${process.pid}\n`);
           if (activate) activate();
           else pendingActivation = true;
