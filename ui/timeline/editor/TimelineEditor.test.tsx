@@ -10,6 +10,7 @@ import { normalizeTimelineShortcuts } from '../shortcuts';
 import { createTimelineHolder, type TimelineHolder } from '../timelineHolder';
 import type { TimelineClip } from '../types';
 import { TimelineEditor } from './TimelineEditor';
+import { TIMELINE_ASSET_POINTER_DROP } from '../assetDrag';
 import { timelineEditorProps } from './testing';
 
 afterEach(cleanup);
@@ -352,5 +353,38 @@ describe('the splitter between the monitor and the timeline', () => {
     // Back in the window with no button held: a plain move leaves the split where it was.
     at('pointermove', 250);
     expect(Number(height())).toBe(before + 20);
+  });
+});
+
+describe('a library insert whose media is still being measured when the shown timeline changes', () => {
+  const other = shown('t2', [clip('c', 0)]);
+  const started = shown('t1', [clip('a', 0)]);
+  // A drag from the library ends with this announcement; the empty page layout puts (0, 0) on the ruler.
+  const drop = (asset: unknown) =>
+    act(() => void window.dispatchEvent(new CustomEvent(TIMELINE_ASSET_POINTER_DROP, { detail: { asset, clientX: 0, clientY: 0 } })));
+  it.each([
+    ['clicked', 'another timeline is opened', [started, other], 't1'],
+    ['clicked', 'the timeline is deleted', [other], null],
+    ['dropped', 'another timeline is opened', [started, other], 't1'],
+    ['dropped', 'the timeline is deleted', [other], null],
+  ] as const)('a clip %s in when %s goes to the timeline it was made in, or nowhere', async (how, _change, timelinesAfter, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const url = `late-measured-${how}-${timelinesAfter.length}.webm`;
+      const asset = { id: `late-${how}`, type: 'video', url, videoUrl: url, source: 'canvas', duration: 3, name: '慢素材' };
+      const props = editorProps({ timeline: started, timelines: [started, other], canvasAssets: [asset] });
+      const { container, rerender } = render(<TimelineEditor {...props} />);
+      if (how === 'clicked') click(container.querySelector<HTMLElement>('.vexo-tl-asset-card')!);
+      else drop(asset);
+      rerender(<TimelineEditor {...props} timeline={other} timelines={[...timelinesAfter]} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(6000);
+      });
+      const calls = vi.mocked(props.onInsertAsset).mock.calls;
+      if (expected === null) expect(calls).toEqual([]);
+      else expect(calls.map(([, options]) => options?.timelineId)).toEqual([expected]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -316,11 +316,22 @@ export function TimelineEditor(props: TimelineEditorProps) {
     onTextChange: useCallback((clipId: string, text: string) => patchSubtitle(clipId, { text }), [patchSubtitle]),
   });
 
+  // A click or drop inserts once its media has been measured: into the timeline it was made in, even when another is
+  // shown by then, and into none once that one has been deleted.
+  const insertTimelineId = timeline.id;
   const insertAsset = useCallback((item: TimelineMediaItem, options?: TimelineInsertOptions) => {
     const now = latest.current;
     const asset = { ...item, url: timelineAssetUrl({ ...item }) ?? '', name: item.name ?? '', source: item.source ?? 'manual' };
-    now.props.onInsertAsset(asset, insertOptionsFor(item, options, view));
-  }, [view]);
+    if (!insertTimelineId) {
+      now.props.onInsertAsset(asset, insertOptionsFor(item, options, view));
+      return;
+    }
+    if (!now.props.timelines.some((candidate) => candidate.id === insertTimelineId)) {
+      console.info('[TimelineEditor] 时间轴已删除，素材未插入', insertTimelineId);
+      return;
+    }
+    now.props.onInsertAsset(asset, { ...insertOptionsFor(item, options, view), timelineId: insertTimelineId });
+  }, [view, insertTimelineId]);
 
   const changeMagnetic = (flag: boolean) => {
     props.onMagneticTimelineChange(flag);

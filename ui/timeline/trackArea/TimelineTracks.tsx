@@ -409,7 +409,9 @@ export function TimelineTracks(props: TimelineTracksProps) {
     (asset: unknown, point: DropPoint) => {
       const layout = dropLayout();
       if (!layout) return;
-      void insertDroppedAsset(asset, point, layout, { onInsertAsset: (item, options) => insertRef.current?.(item, options), hideGuide: hideSnapGuide }).catch((error: unknown) => {
+      // The insert of the timeline dropped on, taken before the media is measured.
+      const insert = insertRef.current;
+      void insertDroppedAsset(asset, point, layout, { onInsertAsset: (item, options) => insert?.(item, options), hideGuide: hideSnapGuide }).catch((error: unknown) => {
         console.warn('[TimelineTracks] 素材插入失败', error);
       });
     },
