@@ -388,3 +388,37 @@ describe('a library insert whose media is still being measured when the shown ti
     }
   });
 });
+
+describe('keys pressed on a focused slider', () => {
+  const time = (root: HTMLElement) => root.querySelector('[data-monitor-time]')!.textContent!.split(' / ')[0];
+  const playLabel = (root: HTMLElement) => [...root.querySelectorAll('button')].find((shown) => shown.title.endsWith('（空格）'))!.textContent;
+
+  // Arrows, Home, End and the page keys move the slider itself; the playhead stays where it was.
+  it.each([
+    ['→ on the fade-in slider', '淡入', { key: 'ArrowRight' }],
+    ['← on the fade-in slider', '淡入', { key: 'ArrowLeft' }],
+    ['Shift+→ on the fade-in slider', '淡入', { key: 'ArrowRight', shiftKey: true }],
+    ['End on the fade-in slider', '淡入', { key: 'End' }],
+    ['End on the zoom slider', '时间轴缩放', { key: 'End' }],
+    ['↑ on the zoom slider', '时间轴缩放', { key: 'ArrowUp' }],
+    ['PageUp on the zoom slider', '时间轴缩放', { key: 'PageUp' }],
+  ] as const)('leaves %s to the slider', (_name, label, init) => {
+    const { holder, container } = showClipProperties([clip('a', 0), clip('b', 2)]);
+    const slider = container.querySelector<HTMLInputElement>(`input[type="range"][aria-label="${label}"]`)!;
+    act(() => slider.focus());
+    const before = time(container);
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    act(() => void slider.dispatchEvent(event));
+    expect(event.defaultPrevented).toBe(false);
+    expect(time(container)).toBe(before);
+    expect(getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID)).map((kept) => kept.id)).toEqual(['a', 'b']);
+  });
+
+  it('still plays on Space after the zoom slider was used', () => {
+    const { container } = showClipProperties([clip('a', 0), clip('b', 2)]);
+    const slider = container.querySelector<HTMLInputElement>('input[type="range"][aria-label="时间轴缩放"]')!;
+    act(() => slider.focus());
+    press({ key: ' ', code: 'Space' }, slider);
+    expect(playLabel(container)).toBe('暂停');
+  });
+});

@@ -42,7 +42,7 @@ import {
   trackCommitState,
 } from './commands';
 import { patchAudioClip } from './clipProperties';
-import { editorKeyCommand, isEditableKeyTarget } from './keyboard';
+import { editorKeyCommand, isEditableKeyTarget, isSliderOwnKey } from './keyboard';
 import { useSubtitleEditorActions } from './subtitleActions';
 import { TimelineExportHeader, TimelineExportOverlay, useTimelineExport } from '../export';
 import { ClipPropertiesPanel, SubtitleEditorPanel, TimelineAssetLibrary, type SubtitleEditorPanelProps } from './slots';
@@ -182,10 +182,10 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const zoomBy = useCallback((direction: 'in' | 'out') => setZoom((current) => stepTimelineZoom(current, direction)), []);
 
   // One listener for the life of the editor; it reads the bindings and the lists of the moment. Keys pressed in the
-  // export dialog belong to the dialog.
+  // export dialog belong to the dialog, and the keys that move a focused slider to the slider.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (isEditableKeyTarget(event.target) || isInsideModalDialog(event.target)) return;
+      if (isEditableKeyTarget(event.target) || isSliderOwnKey(event) || isInsideModalDialog(event.target)) return;
       const now = latest.current;
       const command = editorKeyCommand(event, now.shortcuts);
       if (!command) return;

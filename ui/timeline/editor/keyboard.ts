@@ -15,6 +15,19 @@ export function isEditableKeyTarget(target: EventTarget | null): boolean {
   return tag === 'INPUT' && !NON_TEXT_INPUTS.has(((element as HTMLInputElement).type || 'text').toLowerCase());
 }
 
+const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
+/**
+ * A key that moves a focused slider (the arrows, Home, End and the page keys, without Mod or Alt) belongs to the
+ * slider; its other keys (Space, Delete, undo) stay the editor's.
+ */
+export function isSliderOwnKey(event: ShortcutKeyEvent & { target: EventTarget | null }): boolean {
+  const target = event.target as Partial<HTMLInputElement> | null;
+  if (!target || typeof target.tagName !== 'string' || target.tagName.toUpperCase() !== 'INPUT') return false;
+  if ((target.type || '').toLowerCase() !== 'range') return false;
+  return !event.ctrlKey && !event.metaKey && !event.altKey && SLIDER_KEYS.has(event.key);
+}
+
 export type EditorKeyCommand = { kind: 'tool'; tool: TrackTool } | { kind: 'action'; action: TimelineShortcutActionId };
 
 /** The tool a key-down switches to: V or B in either case, without Mod or Alt; such a key can never carry an action. */
