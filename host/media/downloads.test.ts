@@ -537,6 +537,11 @@ describe('media a loaded card already holds (local media URLs, real FFprobe)', (
       writeFileSync(join(mediaDir(), 'still-as-clip.mp4'), images.png);
       return getLocalFileUrl(join(mediaDir(), 'still-as-clip.mp4'));
     }, VIDEO_INVALID],
+    ['a song with its album picture taken for a video', video, () => {
+      // FFprobe lists the album picture as a video stream of the song's whole length.
+      const cover = ['-f', 'lavfi', '-i', 'color=c=blue:s=16x16:d=0.04', '-map', '0:a', '-map', '1:v', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic'];
+      return getLocalFileUrl(makeTone(join(mediaDir(), 'song-as-clip.mp3'), 1, cover));
+    }, VIDEO_INVALID],
   ])('refuses %s and leaves neither the file nor its copy', async (label, save, address, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     onTestFinished(() => void vi.restoreAllMocks());

@@ -193,9 +193,12 @@ export async function validateAudioFile(filePath: string, ffprobe: string): Prom
 export const VIDEO_INVALID = '下载的文件不是有效的视频，请重新获取';
 export const IMAGE_INVALID = '下载的文件不是有效的图片，请重新获取';
 
-/** Resolves when the file holds a video stream of a positive duration; refuses with `VIDEO_INVALID` otherwise. */
+/**
+ * Resolves when the file holds a video stream of a positive duration; refuses with `VIDEO_INVALID` otherwise. A
+ * song's album picture, which FFprobe lists as a video stream, is no video ("V" leaves attached pictures out).
+ */
 export async function validateVideoFile(filePath: string, ffprobe: string): Promise<void> {
-  const probe = await probeDownload(filePath, ffprobe, 'v:0', '缺少视频校验工具 FFprobe，无法确认下载结果', VIDEO_INVALID);
+  const probe = await probeDownload(filePath, ffprobe, 'V:0', '缺少视频校验工具 FFprobe，无法确认下载结果', VIDEO_INVALID);
   // Unlike audio, output on the error stream is not refused: a complaint about one damaged frame leaves a playable clip.
   if (!probe || probe.codecType !== 'video' || !positive(probe.duration)) throw new Error(VIDEO_INVALID);
 }
