@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characterBinding, fovOfFocalLength, imageModelsOf, modelIdAfter, sceneBinding, typedNumber } from './workspaceRules';
+import { characterBinding, formatFieldNumber, fovOfFocalLength, imageModelsOf, modelIdAfter, sceneBinding, typedNumber } from './workspaceRules';
 
 describe('workspace rules', () => {
   it('gives the vertical angle of a 24 mm frame for each lens', () => {
@@ -29,5 +29,18 @@ describe('workspace rules', () => {
 
   it.each([['-1.5', -1.5], ['1.05', 1.05], ['', null], ['-', null], ['1.', 1], ['abc', null], [' 2 ', 2], ['１２', 12], ['１．５', 1.5], ['－０．２５', -0.25], ['１。５', 1.5], ['１２ａ', null]])('reads the typed text %j', (text, value) => {
     expect(typedNumber(text)).toBe(value);
+  });
+
+  it.each([
+    [1.5, '1.50'],
+    [-1.234, '-1.23'],
+    [-0.006, '-0.01'],
+    [-0.003, '0.00'],
+    [-0.0000001, '0.00'],
+    [-0, '0.00'],
+    [undefined, '0.00'],
+    [Number.NaN, '0.00'],
+  ])('shows the field value %s as %j', (value, text) => {
+    expect(formatFieldNumber(value)).toBe(text);
   });
 });

@@ -141,10 +141,11 @@ export function settledNumber(text: string): number {
   return typedNumber(text) ?? 0;
 }
 
-/** A number as a field shows it: exactly two decimals. */
+/** A number as a field shows it: exactly two decimals; a small negative that rounds to zero shows as 0.00, not -0.00. */
 export function formatFieldNumber(value: unknown): string {
   const number = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return number.toFixed(2);
+  const text = number.toFixed(2);
+  return text === '-0.00' ? '0.00' : text;
 }
 
 /** An image model the generation settings offer. */
