@@ -74,6 +74,15 @@ export function clipTimelineDuration(clip: ClipLike | null | undefined, fps?: un
   return parseDurationSeconds(clip.duration, defaultLength(clip));
 }
 
+/**
+ * The whole frames a clip takes on the timeline, never fewer than one: its length rounded to a frame, as
+ * normalising writes it. A sped-up clip of a frame or two of source lasts less than half a frame, yet still fills one.
+ */
+export function clipTimelineFrames(clip: ClipLike, fps?: unknown): number {
+  const rate = clipFps(clip, fps);
+  return Math.max(1, secondsToFrames(clipTimelineDuration(clip, rate), rate));
+}
+
 export function clipTimelineStart(clip: ClipLike, fps?: unknown): number {
   const start = readFinite(clip.timelineStart);
   if (start !== undefined) return Math.max(0, start);

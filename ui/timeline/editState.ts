@@ -1,5 +1,5 @@
 // A timeline's three clip lists brought into one consistent form, the starting point of every edit operation.
-import { clipTimelineDuration, normalizeTimelineClip, withClipTimelineStart, type ClipLike } from './clip';
+import { clipTimelineFrames, normalizeTimelineClip, withClipTimelineStart, type ClipLike } from './clip';
 import { makeTimelineId } from './ids';
 import {
   followVideoSubtitle,
@@ -126,7 +126,7 @@ export function packVideoClipsSequentially(state: TimelineEditInput | null | und
   let cursor = 0;
   const videoClips = normalized.videoClips.map((clip, index) => {
     const laid = withClipTimelineStart({ ...clip, order: index + 1 }, cursor);
-    cursor = (laid.timelineStart as number) + clipTimelineDuration(laid);
+    cursor = ((laid.timelineStartFrame as number) + clipTimelineFrames(laid)) / (laid.fps as number);
     changed.set(laid.id, laid);
     return laid;
   });

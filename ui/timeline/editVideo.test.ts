@@ -212,6 +212,20 @@ describe('ripple edits', () => {
     expect([b.timelineStartFrame, result.audioClips[0].timelineStartFrame, result.subtitleClips[0].timelineStartFrame]).toEqual([end, end, end]);
   });
 
+  it.each([
+    ['one source frame at 3×', 1, 3],
+    ['one source frame at 4×', 1, 4],
+    ['two source frames at 4×', 2, 4],
+  ])('keeps a clip of %s a frame long, with the clip packed after it still after it', (_case, sourceFrames, rate) => {
+    const given = { videoClips: [video('a', { end: sourceFrames / 30 }), video('b', { timelineStart: sourceFrames / 30 })] };
+    const sped = edit(given, (s) => setClipPlaybackRate(s, 'a', rate));
+    for (const result of [sped, edit(sped, (s) => packVideoClipsSequentially(s))]) {
+      const [a, b] = result.videoClips;
+      expect(a.timelineDurationFrames).toBe(1);
+      expect(b.timelineStartFrame).toBe((a.timelineStartFrame as number) + 1);
+    }
+  });
+
   it('fits a clip that plays its whole source to the measured length and ripples', () => {
     const result = edit(state, (s) => fitClipToSourceDuration(s, 'v', 6));
     expect(result.videoClips[0]).toMatchObject({ start: 0, end: 6, sourceDuration: 6, sourceMediaDuration: 6, duration: 6 });

@@ -1,6 +1,6 @@
 // Edits of one video-track clip: patch, split, trim, playback rate and fitting to the measured source length.
 // Each starts from the consistent state and carries the clip's sound and following subtitles along.
-import { clipSourceIn, clipSourceOut, clipTimelineDuration, clipTimelineStart, normalizeTimelineClip, withClipTimelineStart, type ClipLike } from './clip';
+import { clipSourceIn, clipSourceOut, clipTimelineDuration, clipTimelineFrames, clipTimelineStart, normalizeTimelineClip, withClipTimelineStart, type ClipLike } from './clip';
 import { normalizeFps, secondsToFrames, snapToFrame } from './frames';
 import { makeTimelineId } from './ids';
 import { followVideoSubtitle, linkAudioToVideoClip, placeClipsSequentially } from './linking';
@@ -204,9 +204,10 @@ function rippleChangedClip(state: TimelineEditState, index: number, updated: Tim
   const old = state.videoClips[index];
   const fps = fpsOf(old);
   const oldEnd = clipTimelineStart(old) + clipTimelineDuration(old);
-  // A length that is not a whole number of frames: packing starts the next clip on the frame nearest the end, so
-  // the ends are taken on that frame, and a clip packed there counts as later and keeps its distance.
-  const packedEnd = (clip: TimelineClip) => snapToFrame(clipTimelineStart(clip) + clipTimelineDuration(clip), fps);
+  // A length that is not a whole number of frames: packing starts the next clip on the frame nearest the end (and at
+  // least a frame after the start), so the ends are taken on that frame, and a clip packed there counts as later and
+  // keeps its distance.
+  const packedEnd = (clip: TimelineClip) => snapToFrame(clipTimelineStart(clip), fps) + clipTimelineFrames(clip, fps) / fps;
   const shift = packedEnd(updated) - packedEnd(old);
   const threshold = Math.min(oldEnd, packedEnd(old)) - RIPPLE_TOLERANCE;
   const later = (clip: TimelineClip) => clipTimelineStart(clip) >= threshold;
