@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClipLike } from '../clip';
+import { moveTimelineSelection } from '../editSelection';
+import { normalizeTimelineTracks } from '../editState';
 import { resolveNonOverlappingOffset, snapPointsFor, snapTime } from './snapping';
 import { literalResolveOffset as literalResolve } from './snappingReference';
 
@@ -34,6 +36,28 @@ describe('resolveNonOverlappingOffset', () => {
     ['no moving clip', [], 3, 0],
   ])('%s', (_name, ids, requested, expected) => {
     expect(resolveNonOverlappingOffset(row, ids as string[], requested)).toBeCloseTo(expected as number, 6);
+  });
+
+  it.each([
+    // Lengths of a half frame more than a whole number: 3 s of source at 4× (22.5 frames), 31 frames at 2× (15.5).
+    ['3 s at 4× pushed against the next clip from the left', 90, 4, 0, 2, 1.4],
+    ['31 frames at 2× pushed against the next clip from the left', 31, 2, 0, 2, 1.8],
+    ['3 s at 4× pushed against the clip before from the right', 90, 4, 3, 0, -2.5],
+  ])('%s overlaps nothing once moved by the answer', (_name, sourceFrames, rate, movingStart, stillStart, requested) => {
+    const state = normalizeTimelineTracks({
+      videoClips: [
+        { id: 'm', type: 'video', url: 'm.mp4', fps: 30, start: 0, end: sourceFrames / 30, playbackRate: rate, timelineStart: movingStart },
+        { id: 'o', type: 'video', url: 'o.mp4', fps: 30, start: 0, end: 1, timelineStart: stillStart },
+      ],
+    });
+    const offset = resolveNonOverlappingOffset(state.videoClips, ['m'], requested);
+    const moved = moveTimelineSelection(state, [{ type: 'video', id: 'm' }], offset).videoClips;
+    const frames = (id: string) => {
+      const clip = moved.find((candidate) => candidate.id === id) as ClipLike;
+      return [clip.timelineStartFrame as number, (clip.timelineStartFrame as number) + (clip.timelineDurationFrames as number)];
+    };
+    const [[mFrom, mTo], [oFrom, oTo]] = [frames('m'), frames('o')];
+    expect(mTo <= oFrom || oTo <= mFrom, `m ${mFrom}…${mTo}, o ${oFrom}…${oTo}`).toBe(true);
   });
 
   it('answers 0 when no place is free', () => {

@@ -1,8 +1,8 @@
 // Where a dragged clip may land: the snap points of a row, snapping a time to the nearest of them within 8 pixels,
 // and the offset that keeps the moving clips of a row clear of the others. Pure; the move preview calls these on
 // every display frame, so the offset search works over sorted intervals rather than over every pair of clips.
-import { clipTimelineDuration, clipTimelineStart, type ClipLike } from '../clip';
-import { snapToFrame } from '../frames';
+import { clipTimelineDuration, clipTimelineFrames, clipTimelineStart, type ClipLike } from '../clip';
+import { normalizeFps, snapToFrame } from '../frames';
 import { readFinite } from '../numbers';
 
 export const SNAP_THRESHOLD_PX = 8;
@@ -45,9 +45,13 @@ export interface ClipInterval {
   end: number;
 }
 
+/**
+ * The clip's stretch over the whole frames it keeps on the track: a length between frames (a half frame rounds up)
+ * still fills its last frame, so a clip placed against it on a frame never lands inside it.
+ */
 export function clipInterval(clip: ClipLike): ClipInterval {
   const start = clipTimelineStart(clip);
-  return { start, end: start + clipTimelineDuration(clip) };
+  return { start, end: start + clipTimelineFrames(clip) / normalizeFps(clip.fps) };
 }
 
 /** Whether a moving stretch shifted by the offset overlaps an obstacle (touching within the tolerance is allowed). */
