@@ -3,7 +3,7 @@
 // form (symbolic links followed) when it lies inside the user-data folder, the temporary folder, the project root
 // folder or a place that the user chose in a dialog of this run. The roots are computed afresh for every check.
 // The shell layer's own files in the user-data folder are refused by every check.
-import { lstatSync, realpathSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ export const PARENT_MISSING = '父目录不存在';
 export const PATH_NOT_ALLOWED = '路径不在允许访问范围内';
 export const INVALID_MEDIA_SOURCE = '媒体地址无效';
 export const NOT_LOCAL_MEDIA = '仅支持分析项目本地媒体';
+export const MEDIA_NAMES_OTHER_FILES = '该文件是引用其他文件的播放列表，不能作为本地媒体使用';
 
 export interface AllowedPathsOptions {
   /** The application's user-data folder. */
@@ -366,13 +367,75 @@ function filePathFromFileUrl(text: string): string {
   }
 }
 
-/** The allowed absolute path named by a path, a `file://` URL or a local media URL. */
+/** As much of a file's start as the media programs look at to tell its format. */
+const FORMAT_PROBE_BYTES = 1024 * 1024;
+const SNIFF_CHUNK_BYTES = 4096;
+
+/** The length of the ID3v2 tag at the start of `head`, or 0; the media programs look for a format behind it. */
+function id3TagLength(head: Buffer): number {
+  if (head.length < 10 || head.toString('latin1', 0, 3) !== 'ID3' || head[3] === 0xff || head[4] === 0xff) return 0;
+  if ((head[6] | head[7] | head[8] | head[9]) & 0x80) return 0;
+  const size = (head[6] << 21) | (head[7] << 14) | (head[8] << 7) | head[9];
+  return 10 + size + (head[5] & 0x10 ? 10 : 0);
+}
+
+/**
+ * Whether the file is a streaming playlist or manifest (HLS, DASH), which names other files by any path: the media
+ * programs given it would read those files, wherever they lie. Such texts start with their mark, or hold it before
+ * their first NUL byte, behind any ID3 tags; media files hold a NUL byte within their first bytes.
+ */
+function namesOtherFiles(filePath: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(filePath, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    let position = 0;
+    while (position < FORMAT_PROBE_BYTES) {
+      const header = Buffer.alloc(10);
+      if (readSync(fd, header, 0, 10, position) < 10) break;
+      const tag = id3TagLength(header);
+      if (tag === 0) break;
+      position += tag;
+    }
+    const chunks: Buffer[] = [];
+    for (let read = 0; read < FORMAT_PROBE_BYTES; ) {
+      const chunk = Buffer.alloc(SNIFF_CHUNK_BYTES);
+      const count = readSync(fd, chunk, 0, chunk.length, position + read);
+      if (count === 0) break;
+      const nul = chunk.subarray(0, count).indexOf(0);
+      chunks.push(chunk.subarray(0, nul < 0 ? count : nul));
+      if (nul >= 0) break;
+      read += count;
+    }
+    const text = Buffer.concat(chunks).toString('latin1');
+    return text.startsWith('#EXTM3U') || text.toLowerCase().includes('<mpd');
+  } catch {
+    // A folder or an unreadable file: the media programs fail on it by themselves.
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The allowed absolute path named by a path, a `file://` URL or a local media URL. The answer is handed to the media
+ * programs, so a playlist or manifest that names other files is refused.
+ */
 export function resolveLocalMediaSource(source: unknown): string {
   if (typeof source !== 'string' || source === '') throw new Error(INVALID_MEDIA_SOURCE);
-  if (pathFlavour().isAbsolute(source)) return assertAllowedPath(source);
-  if (FILE_URL_PATTERN.test(source)) return assertAllowedPath(filePathFromFileUrl(source));
-  if (LOCAL_SCHEME_PATTERN.test(source)) return assertAllowedPath(pathFromLocalMediaUrl(parseUrl(source)));
-  throw new Error(NOT_LOCAL_MEDIA);
+  let resolved: string;
+  if (pathFlavour().isAbsolute(source)) resolved = assertAllowedPath(source);
+  else if (FILE_URL_PATTERN.test(source)) resolved = assertAllowedPath(filePathFromFileUrl(source));
+  else if (LOCAL_SCHEME_PATTERN.test(source)) resolved = assertAllowedPath(pathFromLocalMediaUrl(parseUrl(source)));
+  else throw new Error(NOT_LOCAL_MEDIA);
+  if (namesOtherFiles(resolved)) {
+    console.warn('[AllowedPaths] 拒绝引用其他文件的播放列表:', resolved);
+    throw new Error(MEDIA_NAMES_OTHER_FILES);
+  }
+  return resolved;
 }
 
 /**

@@ -98,3 +98,50 @@ describe('media-analysis:analyze and :thumbnails', () => {
     expect(answer.analysis).toMatchObject({ status: 'ready', sourcePath: realpathSync(file), duration: 1 });
   });
 });
+
+describe('a clip whose file is a playlist naming media elsewhere', () => {
+  // Only the project root is allowed here; the tone the playlists name lies outside it.
+  let outside: string;
+  let project: string;
+  beforeAll(() => {
+    outside = join(root, 'outside');
+    mkdirSync(outside, { recursive: true });
+    project = join(root, 'proj_beta001', 'media');
+    configureAllowedPaths({ userDataPath: join(root, 'user'), tempPath: join(root, 'user'), readRootPath: () => join(root, 'proj_beta001') });
+    makeTone(join(outside, 'secret.ts'), 2, ['-c:a', 'aac']);
+    makeTone(join(outside, 'secret.m4a'), 2, ['-c:a', 'aac']);
+  });
+  afterAll(() => configureAllowedPaths({ userDataPath: join(root, 'user'), readRootPath: () => rootSetting }));
+
+  const hls = (segment: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${segment}\n#EXT-X-ENDLIST\n`;
+  const id3 = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 10, ...new Array(10).fill(0)]);
+  it.each<[string, string, () => Buffer]>([
+    ['an HLS playlist naming the tone by absolute path', 'abs.mp3', () => Buffer.from(hls(join(outside, 'secret.ts')))],
+    ['an HLS playlist climbing out by a relative path', 'rel.wav', () => Buffer.from(hls('../../outside/secret.ts'))],
+    ['an HLS playlist behind an ID3 tag', 'tagged.mp3', () => Buffer.concat([id3, Buffer.from(hls(join(outside, 'secret.ts')))])],
+    [
+      'a DASH manifest',
+      'dash.mp4',
+      () =>
+        Buffer.from(
+          '<?xml version="1.0"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT2S" ' +
+            'profiles="urn:mpeg:dash:profile:isoff-on-demand:2011"><Period><AdaptationSet mimeType="audio/mp4">' +
+            `<Representation id="a" bandwidth="64000"><BaseURL>${join(outside, 'secret.m4a')}</BaseURL></Representation>` +
+            '</AdaptationSet></Period></MPD>\n',
+        ),
+    ],
+  ])('refuses %s instead of analysing the file it names', async (_label, name, content) => {
+    const file = join(project, name);
+    writeFileSync(file, content());
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const answer = await call('media-analysis:analyze', { projectId: 'proj_beta001', sourceUrl: getLocalFileUrl(file) });
+    warned.mockRestore();
+    expect(answer).toEqual({ success: false, error: '该文件是引用其他文件的播放列表，不能作为本地媒体使用' });
+  });
+
+  it('still analyses a real clip of the project', async () => {
+    const file = makeTone(join(project, 'tone-2.m4a'), 1, ['-c:a', 'aac']);
+    const answer = (await call('media-analysis:analyze', { projectId: 'proj_beta001', sourceUrl: getLocalFileUrl(file) })) as { success: boolean };
+    expect(answer.success).toBe(true);
+  });
+});
