@@ -34,6 +34,8 @@ let tone2: Buffer;
 let clip: Buffer;
 let clip2: Buffer;
 let images: Record<'png' | 'jpeg' | 'webp' | 'other', Buffer>;
+/** A folder outside every allowed place, holding media that a playlist answered by the server names. */
+let elsewhere: string;
 const PROJECT = 'proj_media01';
 
 function handlers(extra: Partial<DownloadDeps> = {}) {
@@ -103,6 +105,9 @@ beforeAll(async () => {
     tinyImage('png', '#8f3a4f'),
   ]);
   images = { png, jpeg, webp, other };
+  elsewhere = mkdtempSync(join(tmpdir(), 'vexo-downloads-elsewhere-'));
+  makeVideo(join(elsewhere, 'private.ts'), 1);
+  makeTone(join(elsewhere, 'private-tone.ts'), 1, ['-c:a', 'aac']);
   server = await startLoopbackServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const hops = /^\/hop\/(\d+)\/(.+)$/.exec(url.pathname);
@@ -117,6 +122,13 @@ beforeAll(async () => {
     if (notMedia) {
       res.writeHead(200, { 'content-type': notMedia.type });
       res.end(notMedia.body);
+      return;
+    }
+    const playlist = /^\/playlist-(video|audio)\.(mp4|mp3)$/.exec(url.pathname);
+    if (playlist) {
+      const segment = join(elsewhere, playlist[1] === 'video' ? 'private.ts' : 'private-tone.ts');
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${segment}\n#EXT-X-ENDLIST\n`);
       return;
     }
     switch (url.pathname) {
@@ -206,6 +218,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   rmSync(root, { recursive: true, force: true });
+  rmSync(elsewhere, { recursive: true, force: true });
 });
 
 /** Nothing but finished files in the media folder: no `.part` and nothing under a failed target's name. */
@@ -349,6 +362,7 @@ describe('a remote answer of status 200 is saved only when it is the media (real
     ['video', 'an HTML gateway page', '/gateway.mp4', '下载的文件不是有效的视频，请重新获取'],
     ['video', 'an expired signed link (XML AccessDenied)', '/expired.mp4', '下载的文件不是有效的视频，请重新获取'],
     ['video', 'a still image', '/still.png', '下载的文件不是有效的视频，请重新获取'],
+    ['video', 'a playlist naming a video of this machine', '/playlist-video.mp4', '下载的文件不是有效的视频，请重新获取'],
     ['image', 'a JSON error', '/error.png', '下载的文件不是有效的图片，请重新获取'],
     ['image', 'an HTML gateway page', '/gateway.png', '下载的文件不是有效的图片，请重新获取'],
   ])('%s: %s', async (kind, _label, path, error) => {
@@ -569,6 +583,7 @@ describe('file:downloadAudio (real FFprobe)', () => {
     ['a redirect to a loopback address', '/to-private.mp3', '不允许访问本机、局域网或保留网络地址'],
     ['a file with no audio stream', '/silent.mp3', AUDIO_INVALID],
     ['a file FFprobe reads with a warning', '/tagged.mp3', AUDIO_INVALID],
+    ['a playlist naming a sound file of this machine', '/playlist-audio.mp3', AUDIO_INVALID],
     ['an empty body', '/empty.mp3', '音频下载返回空文件'],
     ['a missing file after a redirect', '/hop/2/gone.mp3', '音频下载失败 (404)'],
   ])('refuses %s and leaves neither the file nor its .part', async (_label, path, error) => {

@@ -138,32 +138,39 @@ interface FirstStream {
   /** The stream's duration, else the container's; NaN when neither reads as a number. */
   duration: number;
   stderr: string;
+  /** Whether FFprobe read the file as a playlist or manifest, whose media are other files it names. */
+  namesOtherFiles: boolean;
 }
+
+/** Formats whose file names other files (by any path) that FFmpeg then reads as the media. */
+const PLAYLIST_FORMATS = new Set(['hls', 'dash', 'concat', 'imf']);
 
 /** Probes the first stream that `select` picks ("a:0", "v:0"); rejects with the run's own error when FFprobe fails. */
 function probeFirstStream(filePath: string, ffprobe: string, select: string): Promise<FirstStream | null> {
-  const args = ['-v', 'error', '-select_streams', select, '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', filePath];
+  const args = ['-v', 'error', '-select_streams', select, '-show_entries', 'stream=codec_type,duration:format=duration,format_name', '-of', 'json', filePath];
   return new Promise((resolve, reject) => {
     const child = execFile(ffprobe, args, { timeout: MEDIA_CHECK_TIMEOUT_MS, maxBuffer: MEDIA_CHECK_MAX_OUTPUT, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) {
         reject(error);
         return;
       }
-      let parsed: { streams?: Array<{ codec_type?: unknown; duration?: unknown }>; format?: { duration?: unknown } } | null;
+      let parsed: { streams?: Array<{ codec_type?: unknown; duration?: unknown }>; format?: { duration?: unknown; format_name?: unknown } } | null;
       try {
         parsed = JSON.parse(stdout);
       } catch {
         resolve(null);
         return;
       }
+      const formatName = parsed?.format?.format_name;
+      const namesOtherFiles = typeof formatName === 'string' && formatName.split(',').some((name) => PLAYLIST_FORMATS.has(name.trim()));
       const stream = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
       if (!stream) {
-        resolve({ found: false, codecType: undefined, duration: Number.NaN, stderr: String(stderr) });
+        resolve({ found: false, codecType: undefined, duration: Number.NaN, stderr: String(stderr), namesOtherFiles });
         return;
       }
       const streamDuration = Number(stream.duration);
       const duration = stream.duration !== undefined && Number.isFinite(streamDuration) ? streamDuration : Number(parsed?.format?.duration);
-      resolve({ found: true, codecType: stream.codec_type, duration, stderr: String(stderr) });
+      resolve({ found: true, codecType: stream.codec_type, duration, stderr: String(stderr), namesOtherFiles });
     });
     guardChild(child);
   });
@@ -183,7 +190,7 @@ const positive = (duration: number) => Number.isFinite(duration) && duration > 0
 /** The duration in seconds of a complete audio file, or one of three refusals. */
 export async function validateAudioFile(filePath: string, ffprobe: string): Promise<number> {
   const probe = await probeDownload(filePath, ffprobe, 'a:0', AUDIO_CHECK_TOOL_MISSING, AUDIO_UNREADABLE);
-  if (!probe || probe.stderr.trim() !== '' || !probe.found || !positive(probe.duration)) throw new Error(AUDIO_INVALID);
+  if (!probe || probe.namesOtherFiles || probe.stderr.trim() !== '' || !probe.found || !positive(probe.duration)) throw new Error(AUDIO_INVALID);
   return probe.duration;
 }
 
@@ -200,7 +207,8 @@ export const IMAGE_INVALID = '下载的文件不是有效的图片，请重新�
 export async function validateVideoFile(filePath: string, ffprobe: string): Promise<void> {
   const probe = await probeDownload(filePath, ffprobe, 'V:0', '缺少视频校验工具 FFprobe，无法确认下载结果', VIDEO_INVALID);
   // Unlike audio, output on the error stream is not refused: a complaint about one damaged frame leaves a playable clip.
-  if (!probe || probe.codecType !== 'video' || !positive(probe.duration)) throw new Error(VIDEO_INVALID);
+  // A playlist is no video of its own: what it names may be any file of this machine.
+  if (!probe || probe.namesOtherFiles || probe.codecType !== 'video' || !positive(probe.duration)) throw new Error(VIDEO_INVALID);
 }
 
 const ascii = (bytes: Buffer, start: number, end: number) => bytes.toString('latin1', start, end);
