@@ -15,7 +15,7 @@ import { leadingCodePoints } from '../../pipeline/textLimits';
 import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo, tooManyReferencesMessage } from '../../pipeline/videoReferences';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import type { SettingsRecord } from '../../shell/cloud/configLoader';
-import { findModelByRuntimeId, isDigitalHumanModel, listVideoModels, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModels, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { isSuccessfulMediaResult } from '../../shell/tasks/mediaResult';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -39,6 +39,7 @@ import { raisedMessage } from '../../lib/errorText';
 
 export const RUN_TEXT = {
   noModel: '未找到视频生成配置，请先在设置中配置视频模型',
+  sessionEnded: '提交前云端登录已失效或已切换账号，该视频任务未提交，请重新生成',
   digitalHumanInWizard: '当前数字人模型只能在底部生成器使用，请切换普通视频模型用于右侧抽屉。',
   firstLastOff: '当前模型的首尾帧能力已关闭，请切换为首帧驱动或图片参考。',
   omniSingleImage: 'Omni 1.1 当前线路最多使用 1 张图片。角色、场景、物品参考与手动上传图片合计不能超过一张，请减少素材后重试。',
@@ -146,6 +147,14 @@ function durationSeconds(value: unknown): string {
 function ratioProject(project: { generationConfig?: unknown } | null | undefined): AspectRatioProject | null {
   const config = project?.generationConfig;
   return config && typeof config === 'object' && !Array.isArray(config) ? { generationConfig: config as AspectRatioProject['generationConfig'] } : null;
+}
+
+/** Whether the token a copied cloud entry carries is no longer the stored session's. */
+function copiedSessionEnded(model: ModelConfig, config: SettingsRecord): boolean {
+  const copied = text(model.cloudToken);
+  const session = config.cloud;
+  const current = typeof session === 'object' && session !== null ? text((session as { token?: unknown }).token) : '';
+  return copied !== '' && copied !== current;
 }
 
 function isReferenceMode(value: string): value is ReferenceMode {
@@ -269,6 +278,16 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       report('error', { error: RUN_TEXT.noModel });
       queue.writeFailedVideoCard(entry, RUN_TEXT.noModel);
       alert(RUN_TEXT.noModel);
+      return;
+    }
+    // A copied cloud entry carries the token of the session it was copied under. Once that session has ended (a
+    // sign-out, or a sign-in with another account while the job waited), it is not submitted with that token.
+    if (job.modelConfigSnapshot && config && isCloudModel(model) && copiedSessionEnded(model, config)) {
+      console.warn('[VideoGen] 云端登录已变更，排队的视频任务未提交');
+      refusalRecord({ progressMsg: '视频生成失败', model: modelRuntimeId(model), provider: text(model.provider) || 'unknown', error: RUN_TEXT.sessionEnded, ...wizardIds });
+      report('error', { error: RUN_TEXT.sessionEnded });
+      queue.writeFailedVideoCard(entry, RUN_TEXT.sessionEnded);
+      alert(RUN_TEXT.sessionEnded);
       return;
     }
     const runtimeId = modelRuntimeId(model);

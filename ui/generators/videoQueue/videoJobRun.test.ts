@@ -1,0 +1,113 @@
+// A shot video whose model entry was copied while one cloud session was signed in, run by the real job run and the
+// real cloud provider against the cloud stand-in on loopback after that session ended.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listenWizardEvent, sendWizardEvent, type StoryboardVideoProgress } from '../../lib/wizardEvents';
+import { syncCloudAccount } from '../../shell/cloud';
+import { listVideoModels } from '../../shell/models';
+import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
+import { createFakeBridge, installBridge } from '../../test/fakeBridge';
+import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
+import { defaultPromptOptions } from '../promptOptions';
+import type { VideoPanelChoices } from './types';
+import { createVideoJobQueue } from './videoJobQueue';
+import { createVideoJobRun } from './videoJobRun';
+
+const FIRST = 'first@example.cn';
+const SECOND = 'second@example.cn';
+const VIDEO_MODEL = {
+  id: 'vexo-video-turbo',
+  displayName: 'Vexo 影像 Turbo',
+  kind: 'VIDEO',
+  creditPrice: 60,
+  billingMode: 'per-call',
+  capabilities: { textToVideo: true, imageToVideo: true, durations: [5, 10], resolutions: ['720p', '1080p'], aspectRatios: ['16:9', '9:16'] },
+};
+
+let cloud: CloudStandIn;
+let settings: Record<string, unknown>;
+let uninstall: () => void = () => undefined;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  cloud.setModels([VIDEO_MODEL]);
+  cloud.addAccount({ email: FIRST, password: 'first-pass-1', balance: 500 });
+  cloud.addAccount({ email: SECOND, password: 'second-pass-1', balance: 500 });
+  const fake = createFakeBridge({ without: ['httpRequest'] });
+  fake.answer('getConfig', () => structuredClone(settings));
+  uninstall = installBridge(fake.bridge);
+  resetTaskRecordStore();
+  localStorage.clear();
+  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  uninstall();
+  cloud.clearFaults();
+  cloud.clearRequests();
+  cloud.state.tasks.clear();
+  cloud.state.accounts.clear();
+  vi.restoreAllMocks();
+});
+
+async function signedIn(email: string): Promise<Record<string, unknown>> {
+  const session = { baseURL: cloud.baseURL, token: cloud.signIn(email) };
+  const snapshot = await syncCloudAccount({ cloud: session });
+  return { ...session, ...snapshot, models: snapshot.models };
+}
+
+function startQueue() {
+  const run = createVideoJobRun({
+    loadConfig: async () => structuredClone(settings) as never,
+    videoDownloader: () => null,
+    checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+    alert: () => undefined,
+  });
+  const choices: VideoPanelChoices = {
+    selectedModelId: '',
+    models: [],
+    selectedAssetIds: [],
+    settings: { ...defaultPromptOptions },
+    project: { id: 'p1', name: '雨夜' },
+    assets: [],
+  } as unknown as VideoPanelChoices;
+  const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: () => undefined, choices: () => choices });
+  const reports: StoryboardVideoProgress[] = [];
+  cleanups.push(listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+  cleanups.push(queue.bindStoryboardVideoEvents());
+  return reports;
+}
+
+describe('a shot video whose model entry was copied under one cloud session', () => {
+  it.each([
+    { name: 'the creator signed out', after: async () => ({ baseURL: cloud.baseURL, token: '', user: null, models: [] }), submitted: false },
+    { name: 'the creator signed in with another account', after: () => signedIn(SECOND), submitted: false },
+    { name: 'the same session is still signed in', after: async () => settings.cloud as Record<string, unknown>, submitted: true },
+  ])('when $name, submitted: $submitted', async ({ after, submitted }) => {
+    settings = { cloud: await signedIn(FIRST) };
+    const snapshot = listVideoModels(settings).find((entry) => entry.cloudModelId === VIDEO_MODEL.id);
+    expect(snapshot).toBeTruthy();
+    settings = { cloud: await after() };
+    const reports = startQueue();
+
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-1', sceneId: 'scene-1', projectId: 'p1', prompt: '雨夜街角', modelConfigSnapshot: snapshot });
+
+    const submissions = () => cloud.requests('POST /api/generations/video');
+    const ended = () => reports.some((report) => report.status === 'error' || report.status === 'success');
+    await vi.waitFor(() => expect(ended() || (!submitted && submissions().length > 0)).toBe(true), { timeout: 15_000 });
+    if (submitted) {
+      const bearer = `Bearer ${(settings.cloud as { token: string }).token}`;
+      expect(submissions().map((request) => request.headers.authorization === bearer)).toEqual([true]);
+      expect(reports.map((report) => report.status)).toContain('success');
+      return;
+    }
+    expect(submissions().map((request) => request.path)).toEqual([]);
+    expect(cloud.state.tasks).toHaveProperty('size', 0);
+    expect(reports.find((report) => report.status === 'error')?.error).toMatch(/登录/);
+    // The task list shows the login failure, not a generic one.
+    expect(loadTaskRecords()).toEqual([expect.objectContaining({ status: 'failed', error: expect.stringMatching(/登录/) })]);
+  });
+});
