@@ -1,9 +1,10 @@
 // The sources of an export: every clip's media resolved to a local file and probed, all probes at once; the
 // subtitle images written into the project's cache once per distinct image; the plan built from them.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
+import { sharp } from '../lib/on-demand';
 import type { MediaStreams } from '../media/probe';
 import { ffmpegHasDecoder } from '../media/tools';
 import { EXPORT_MESSAGES, nonEmptyText, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
@@ -45,6 +46,37 @@ async function withAvailableDecoder(streams: MediaStreams, ffmpeg: () => string)
   return { ...rest, videoHasAlpha: false };
 }
 
+/** The EXIF orientation of a one-picture file, 1 when it has none or cannot be read here. */
+async function stillOrientation(file: string): Promise<number> {
+  try {
+    const meta = await sharp(file).metadata();
+    return (meta.pages ?? 1) > 1 ? 1 : (meta.orientation ?? 1);
+  } catch {
+    return 1;
+  }
+}
+
+/**
+ * A still that carries an orientation tag is shown turned by viewers and the canvas, while FFmpeg honours the tag
+ * for some formats only (a PNG or WebP would come out sideways): such a still is read from an upright copy in the
+ * project's cache, made once per file version.
+ */
+async function uprightStill(file: string, projectFolder: () => string | null): Promise<string> {
+  const orientation = await stillOrientation(file);
+  if (orientation <= 1) return file;
+  const { size, mtimeMs } = statSync(file);
+  const digest = createHash('sha1').update(JSON.stringify([file, size, mtimeMs, orientation])).digest('hex').slice(0, 20);
+  const projectPath = projectFolder();
+  if (!projectPath) throw new Error(EXPORT_MESSAGES.noProject);
+  const cacheDir = path.join(projectPath, '.timeline-cache', 'upright');
+  const copy = path.join(cacheDir, `upright-${digest}.png`);
+  if (!existsSync(copy)) {
+    mkdirSync(cacheDir, { recursive: true });
+    await writeFileAtomic(copy, await sharp(file).rotate().png().toBuffer());
+  }
+  return copy;
+}
+
 export async function collectSources(
   deps: Pick<ExportRunDeps, 'resolveLocalMediaSource' | 'probeMediaStreams' | 'getFfmpegPath'>,
   job: ExportJob,
@@ -58,6 +90,10 @@ export async function collectSources(
   const references = [...new Set(clips.map(clipReference).filter((ref): ref is string => !!ref))];
   const pathByReference = new Map<string, string>();
   for (const reference of references) pathByReference.set(reference, deps.resolveLocalMediaSource(reference));
+  const stillReferences = new Set(clips.filter((clip) => clip.type === 'image').map(clipReference));
+  for (const [reference, file] of pathByReference) {
+    if (stillReferences.has(reference)) pathByReference.set(reference, await untilCancelled(job, uprightStill(file, projectFolder)));
+  }
   const paths = [...new Set(pathByReference.values())];
   const probes = await untilCancelled(
     job,

@@ -1,0 +1,66 @@
+// Stills that carry an orientation tag: the film shows them the way viewers and the canvas show them.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import sharp, { type Sharp } from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { probeMediaStreams } from '../media/probe';
+import { buildFfmpegArgs } from './ffmpeg-args';
+import type { ExportJob } from './job';
+import { collectSources, planFor } from './sources';
+
+const run = promisify(execFile);
+let dir = '';
+let project = '';
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vexo-export-orientation-'));
+  project = join(dir, 'project');
+  mkdirSync(project);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Upright: 120 wide, 240 high, the top half red and the bottom half blue. */
+function upright() {
+  const width = 120;
+  const height = 240;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) pixels[(y * width + x) * 3 + (y < height / 2 ? 0 : 2)] = 255;
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+}
+
+// Each file holds the upright picture turned back by the angle that its tag asks viewers to turn it by.
+it.each([
+  ['turned.png', 6, 270, (image: Sharp) => image.png()],
+  ['turned.webp', 8, 90, (image: Sharp) => image.webp({ lossless: true })],
+  ['turned.jpg', 6, 270, (image: Sharp) => image.jpeg({ quality: 95 })],
+  ['upside-down.png', 3, 180, (image: Sharp) => image.png()],
+])('exports %s (orientation %i) upright', async (name, orientation, turn, encode) => {
+  const file = join(dir, name);
+  await encode(sharp(await sharp(await upright()).rotate(turn).toBuffer()).withMetadata({ orientation })).toFile(file);
+  const timeline = { tracks: [{ type: 'video', clips: [{ id: 'c', type: 'image', url: 'ref', duration: 1, start: 0, end: 1 }] }] };
+  const job: ExportJob = { process: null, outputPath: null, cancelled: false, abort: new AbortController() };
+  const sources = await collectSources(
+    {
+      resolveLocalMediaSource: () => file,
+      probeMediaStreams: (path) => probeMediaStreams(path, { withAlpha: true, withFormat: true }),
+      getFfmpegPath: () => 'ffmpeg',
+    },
+    job,
+    () => project,
+    timeline,
+    false,
+  );
+  const output = join(dir, `${name}.mp4`);
+  await run('ffmpeg', buildFfmpegArgs(planFor(timeline, { width: 320, height: 240, fps: 25 }, sources), output));
+  const frame = join(dir, `${name}.frame.png`);
+  await run('ffmpeg', ['-v', 'error', '-y', '-i', output, '-frames:v', '1', frame]);
+  const { data, info } = await sharp(frame).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+  // Fitted into 320 x 240, the upright picture is a 120-pixel column in the middle: red above, blue below, black beside.
+  expect(at(160, 40)[0]).toBeGreaterThan(200);
+  expect(at(160, 200)[2]).toBeGreaterThan(200);
+  expect(at(20, 120)).toEqual([0, 0, 0]);
+}, 30_000);
