@@ -36,8 +36,11 @@ export function shotOrderOf(job: { shotOrder?: unknown }): number | null {
  * children are named by shot ids, which only tell shots apart inside one project.
  */
 export function batchParentRecord(batchId: string, jobs: readonly StoryboardVideoJob[], now: string, projectId?: string | null): TaskRecordInput {
+  // The batch's episode, so that another episode whose shots carry the same ids does not take it for its own.
+  const episodeId = jobs.find((job) => typeof job.episodeId === 'string' && job.episodeId !== '')?.episodeId;
   return {
     ...(projectId ? { projectId } : {}),
+    ...(episodeId ? { episodeId } : {}),
     category: 'batch',
     type: 'storyboardVideoBatch',
     status: 'running',

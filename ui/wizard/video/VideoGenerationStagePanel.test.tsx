@@ -322,6 +322,30 @@ describe('the video stage', () => {
     expect(statusOf('s1')).toBe('');
   });
 
+  it('leaves episode 1\'s running batch to episode 1 when episode 2 with the same shot ids is opened', async () => {
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1'), approved('s2')] },
+      { id: 'ep-2', shots: [approved('s1', { videoPrompt: '第二集 清晨码头' }), approved('s2', { videoPrompt: '第二集 黄昏' })] },
+    ]);
+    click(button('批量生成'));
+    const firstBatch = stub.started[0].job.batchId!;
+    act(() => store.switchEpisode('ep-2'));
+    await settle();
+    expect(batchCard()).toBeNull();
+    expect(stored('ep-2')).toBeNull();
+
+    // Episode 2's own batch goes to the queue, and nothing there stops episode 1's.
+    const cancels: string[] = [];
+    const stop = listenWizardEvent('cancelStoryboardVideoBatch', (detail) => cancels.push(String(detail.batchId)));
+    click(button('批量生成'));
+    stop();
+    expect(queue.waitingJobs().map((job) => [job.episodeId, job.jobId])).toEqual([
+      ['ep-2', 's1'],
+      ['ep-2', 's2'],
+    ]);
+    expect(cancels).not.toContain(firstBatch);
+  });
+
   it.each<[string, Partial<StoryboardShot>]>([
     ['an inner shot that is null', { shotBreakdown: [null, { start: 0, end: 2, description: '近景' }] as never }],
     ['removed reference ids held as one text', { videoReferenceMode: 'multi', videoExcludedReferenceIds: 'ref-1' as never }],

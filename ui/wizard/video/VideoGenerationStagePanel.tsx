@@ -210,7 +210,7 @@ export function VideoGenerationStagePanel({
     if (jobs.length === 0 || current.episodeId !== owner) return;
     const jobIds = jobs.map((entry) => entry.jobId);
     const tasks = loadTaskRecords();
-    const record = findRunningVideoBatchTask(tasks, jobIds, loadDismissedVideoBatches(owner), project);
+    const record = findRunningVideoBatchTask(tasks, jobIds, loadDismissedVideoBatches(owner), project, owner);
     if (!record) {
       if (current.batchRun && !current.batchRun.isRunning) {
         clearVideoBatchState(owner);

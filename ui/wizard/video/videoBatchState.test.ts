@@ -97,6 +97,16 @@ describe('task-list look-ups', () => {
     expect(findRunningVideoBatchTask(tasks, [], new Set())).toBeNull();
   });
 
+  it.each([
+    ['its own episode', { episodeId: 'ep-1' }, 'ep-1', 'r-ep'],
+    ['another episode', { episodeId: 'ep-1' }, 'ep-2', null],
+    ['no episode, recorded before batches named theirs', {}, 'ep-2', 'r-ep'],
+    ['a stage without an episode', { episodeId: 'ep-1' }, '', 'r-ep'],
+  ])('takes a running record of %s for the stage\'s', (_name, extra, stageEpisode, expected) => {
+    const tasks = [batchRecord('r-ep', 'running', ['s1', 's2'], { projectId: 'p', ...extra })];
+    expect(findRunningVideoBatchTask(tasks, ['s1'], new Set(), 'p', stageEpisode)?.id ?? null).toBe(expected);
+  });
+
   it('indexes the newest video task of each shot of the episode in one walk', () => {
     const tasks = [
       { id: 't3', category: 'video', projectId: 'p', episodeId: 'ep-2', sceneId: 's1' },

@@ -166,23 +166,27 @@ export function indexShotVideoTasks<T extends TaskLike>(tasks: readonly T[] | nu
 
 /**
  * The first running batch record not dismissed that holds one of the jobs; null without jobs. A record that names
- * another project than the stage's is not its batch, whatever its shot ids (a package imported twice repeats them).
+ * another project or another episode than the stage's is not its batch, whatever its shot ids (a package imported
+ * twice repeats them, and every episode numbers its shots alike).
  */
 export function findRunningVideoBatchTask<T extends TaskLike>(
   tasks: readonly T[] | null | undefined,
   jobIds: readonly string[],
   dismissed: ReadonlySet<string>,
   projectId?: unknown,
+  episodeId?: unknown,
 ): T | null {
   if (jobIds.length === 0) return null;
   const wanted = new Set(jobIds);
   const project = textOf(projectId);
+  const episode = textOf(episodeId);
   return (
     (tasks ?? []).find(
       (task) =>
         task.type === 'storyboardVideoBatch' &&
         task.status === 'running' &&
         !(project && textOf(task.projectId) && textOf(task.projectId) !== project) &&
+        !(episode && textOf(task.episodeId) && textOf(task.episodeId) !== episode) &&
         !dismissed.has(textOf(task.id)) &&
         !dismissed.has(textOf(task.batchId)) &&
         Array.isArray(task.children) &&
