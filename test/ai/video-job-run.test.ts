@@ -489,7 +489,8 @@ describe('a shot that has its video, made again', () => {
 describe('the generate button while both slots are taken', () => {
   it('queues a manual job made of the panel only when the panel has a prompt, and the panel stays busy', async () => {
     cloud.mediaAnswers({ then: 'running' });
-    const page = await setUp({ config: { videoGen: [ownModel()] }, choices: { selectedModelId: 'own-video' } });
+    // Signed in to the cloud whose model runs the batch: the stored session is the one its entries were copied under.
+    const page = await setUp({ config: { videoGen: [ownModel()], cloud: { baseURL: cloud.baseURL, token } }, choices: { selectedModelId: 'own-video' } });
     mods.events.sendWizardEvent('runStoryboardVideoBatch', {
       batchId: 'batch-full',
       jobs: [wizardJob(), wizardJob({ jobId: 'shot-2', sceneId: 'scene-2' })],
