@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -225,5 +225,67 @@ describe('page boxes', () => {
   ] as const)('reads %s from the native box', async (_name, type, result, expected) => {
     const dialog = createDialog({ platform: 'darwin', run: async () => result });
     expect(await dialog.showPageDialog({ type, message: '问题' })).toEqual(expected);
+  });
+});
+
+describe('dialog helpers under a system locale without UTF-8', () => {
+  // A zenity stand-in found on PATH. Like the real one it reads its text options in the charset of the locale it
+  // runs under (asked of the real `locale` program): under an ASCII locale a Chinese title or text makes it stop at
+  // once with exit 255, before any dialog is shown. Otherwise it "chooses" the file named in its body.
+  const LOCALE_KEYS = ['LANG', 'LC_ALL', 'LC_CTYPE', 'LANGUAGE', 'PATH'] as const;
+  let dir: string;
+  let saved: Record<string, string | undefined>;
+  let chosen: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vexo-dialog-locale-'));
+    const home = join(dir, '李 雷的文件夹');
+    mkdirSync(home);
+    chosen = join(home, '第一集 剧本.txt');
+    writeFileSync(chosen, '剧本内容');
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const stub = [
+      '#!/bin/sh',
+      'if [ "$(locale charmap 2>/dev/null)" != "UTF-8" ] && printf "%s" "$*" | LC_ALL=C grep -q "[^ -~]"; then',
+      '  echo "This option is not available. Please see --help for all possible usages." >&2',
+      '  exit 255',
+      'fi',
+      'case "$1" in --file-selection) printf "%s\\n" "$CHOSEN" ;; esac',
+      'exit 0',
+    ].join('\n').replace('"$CHOSEN"', `'${chosen}'`);
+    writeFileSync(join(bin, 'zenity'), stub, { mode: 0o755 });
+    saved = Object.fromEntries(LOCALE_KEYS.map((key) => [key, process.env[key]]));
+    for (const key of LOCALE_KEYS) delete process.env[key];
+    process.env.PATH = `${bin}:${saved.PATH ?? '/usr/bin:/bin'}`;
+  });
+  afterEach(() => {
+    for (const key of LOCALE_KEYS) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['LANG=C', { LANG: 'C' }],
+    ['LC_ALL=POSIX', { LC_ALL: 'POSIX' }],
+    ['no locale variable at all', {}],
+    ['LC_ALL=C over a UTF-8 LANG', { LANG: 'C.UTF-8', LC_ALL: 'C' }],
+    ['LC_CTYPE=C', { LC_CTYPE: 'C' }],
+  ])('opens a Chinese-named file chosen in a dialog with a Chinese title under %s', async (_name, locale) => {
+    Object.assign(process.env, locale);
+    const logs: string[] = [];
+    const dialog = createDialog({ platform: 'linux', log: (l) => logs.push(l) });
+    const answer = await dialog.showOpenDialog(null, { title: '选择剧本文件', properties: ['openFile'], filters: [{ name: '文本', extensions: ['txt'] }] });
+    expect(logs).toEqual([]);
+    expect(answer).toEqual({ canceled: false, filePaths: [chosen] });
+    expect(readFileSync(answer.filePaths[0], 'utf8')).toBe('剧本内容');
+  });
+
+  it('shows a confirm box with Chinese text under LANG=C', async () => {
+    process.env.LANG = 'C';
+    const dialog = createDialog({ platform: 'linux', log: () => undefined });
+    expect(await dialog.showPageDialog({ type: 'confirm', message: '确定要删除这个项目吗？' })).toEqual({ accepted: true });
   });
 });

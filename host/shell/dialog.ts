@@ -370,6 +370,16 @@ export function nativeDialogCommands(platform: Platform, request: DialogRequest)
   return [zenityCommand(request), kdialogCommand(request)];
 }
 
+/**
+ * The locale a Linux dialog helper runs under. zenity reads its text options (a title, a message) in the charset of
+ * its locale and prints the chosen path in it: under an ASCII locale such as C or POSIX a Chinese title stops it at
+ * once and a Chinese path cannot come back whole. Such a host hands the helper a UTF-8 locale; a UTF-8 one is kept.
+ */
+export function dialogLocaleEnv(env: Record<string, string | undefined> = process.env): Record<string, string> {
+  const ctype = [env.LC_ALL, env.LC_CTYPE, env.LANG].find((value) => value !== undefined && value !== '') ?? 'C';
+  return /utf-?8/i.test(ctype) ? {} : { LC_ALL: 'C.UTF-8' };
+}
+
 function parsePaths(stdout: string): string[] {
   return stdout
     .split('\n')
@@ -448,9 +458,10 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
    * started, or null when none is installed (each logged).
    */
   const runFirstInstalled = async (commands: readonly DialogCommand[]): Promise<{ command: string; result: RunResult } | 'failed' | null> => {
-    for (const { command, args, env } of commands) {
+    for (const { command, args, env: ownEnv } of commands) {
+      const env = platform === 'linux' ? { ...dialogLocaleEnv(), ...ownEnv } : ownEnv;
       try {
-        return { command, result: await run(command, args, env ? { env } : undefined) };
+        return { command, result: await run(command, args, env && Object.keys(env).length > 0 ? { env } : undefined) };
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ENOENT') continue;
         log(`[dialog] 无法启动 ${command}：${(error as Error).message}`);
