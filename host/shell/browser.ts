@@ -18,6 +18,7 @@ import { shippedLaunchRecord } from './launch-templates';
 import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall, type EarlyBrowser } from './early-browser';
 import type { Platform } from './types';
 import { markStartup } from './startup-marks';
+import { utf8LocaleEnv } from '../lib/locale';
 
 export const BROWSER_PROFILE_FOLDER = 'BrowserProfile';
 
@@ -286,6 +287,12 @@ export function prepareBrowserLaunch(
   startDriverPrefetch: (driverFolder: string, deferral: DriverDeferral | null) => CodeCachePrefetch | null = () => null,
   shippedTemplatesFolder: string | null = null,
 ): PreparedBrowserLaunch {
+  // Set before the browser's first start (early or by the driver), so both see the same environment.
+  const locale = process.platform === 'linux' ? utf8LocaleEnv(process.env) : {};
+  if (locale.LC_ALL) {
+    log(`[Shell] 系统区域设置不是 UTF-8，浏览器与其他子进程改用 ${locale.LC_ALL}`);
+    Object.assign(process.env, locale);
+  }
   const plan = planBrowserLaunch(settings);
   applyAppPreferences(plan.userDataDir, log);
   const driver = driverPackage();

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { guardChild } from '../lib/child-guard';
 import { readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { utf8LocaleEnv } from '../lib/locale';
 import type { FileFilter, OpenDialogOptions, PageDialogAnswer, PageDialogRequest, PageDialogs, Platform, SaveDialogOptions, ShellDialog, ShellWindow } from './types';
 
 export interface RunResult {
@@ -370,16 +371,6 @@ export function nativeDialogCommands(platform: Platform, request: DialogRequest)
   return [zenityCommand(request), kdialogCommand(request)];
 }
 
-/**
- * The locale a Linux dialog helper runs under. zenity reads its text options (a title, a message) in the charset of
- * its locale and prints the chosen path in it: under an ASCII locale such as C or POSIX a Chinese title stops it at
- * once and a Chinese path cannot come back whole. Such a host hands the helper a UTF-8 locale; a UTF-8 one is kept.
- */
-export function dialogLocaleEnv(env: Record<string, string | undefined> = process.env): Record<string, string> {
-  const ctype = [env.LC_ALL, env.LC_CTYPE, env.LANG].find((value) => value !== undefined && value !== '') ?? 'C';
-  return /utf-?8/i.test(ctype) ? {} : { LC_ALL: 'C.UTF-8' };
-}
-
 function parsePaths(stdout: string): string[] {
   return stdout
     .split('\n')
@@ -459,7 +450,8 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
    */
   const runFirstInstalled = async (commands: readonly DialogCommand[]): Promise<{ command: string; result: RunResult } | 'failed' | null> => {
     for (const { command, args, env: ownEnv } of commands) {
-      const env = platform === 'linux' ? { ...dialogLocaleEnv(), ...ownEnv } : ownEnv;
+      // zenity reads its title and text in its locale's charset: a Chinese title stops it at once under C or POSIX.
+      const env = platform === 'linux' ? { ...utf8LocaleEnv(process.env), ...ownEnv } : ownEnv;
       try {
         return { command, result: await run(command, args, env && Object.keys(env).length > 0 ? { env } : undefined) };
       } catch (error) {
