@@ -93,7 +93,9 @@ async function reconcileCard(card: VideoCard, records: Map<string, VideoTaskReco
   }
   if (!result || typeof result !== 'object') return pending;
   if (result.success && text(result.url)) {
-    return withTaskId(without({ ...pending, status: 'success', videoUrl: result.url, progress: 100, progressMsg: M.done }, 'error'), result);
+    // A shot made again still names its earlier take's file: the new video is not that file, and is still to be saved.
+    const stale = result.url !== card.videoUrl ? ['error', 'videoPath'] : ['error'];
+    return withTaskId(without({ ...pending, status: 'success', videoUrl: result.url, progress: 100, progressMsg: M.done }, ...stale), result);
   }
   if (result.pending) {
     return withTaskId(without({ ...pending, progressMsg: text(result.error) ?? M.cloudPending }, 'error'), result);

@@ -271,7 +271,13 @@ describe('a cloud video that finished while the app was closed', () => {
   it.each([
     { name: 'is saved into the project and kept there', download: { success: true, path: '/root/p1/media/video_1.mp4' }, saved: true },
     { name: 'stays one the task list can fetch again when it cannot be saved', download: { success: false, error: '磁盘空间不足' }, saved: false },
-  ])('$name', async ({ download, saved }) => {
+    {
+      name: 'of a shot made again is saved into the project in place of the earlier take its card still holds',
+      download: { success: true, path: '/root/p1/media/video_1.mp4' },
+      saved: true,
+      earlier: { videoUrl: 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_0.mp4', videoPath: '/root/p1/media/video_0.mp4' },
+    },
+  ])('$name', async ({ download, saved, earlier }: { download: object; saved: boolean; earlier?: object }) => {
     const task = cloud.addTask({ email: 'a@x.cn', kind: 'VIDEO', status: 'SUCCEEDED' }) as { id: string };
     const resultUrl = `${cloud.baseURL}/files/res_${task.id}`;
     (cloud as unknown as { updateTask(id: string, fields: Record<string, unknown>): void }).updateTask(task.id, {
@@ -281,7 +287,7 @@ describe('a cloud video that finished while the app was closed', () => {
     });
     const host = memoryHost();
     host.canvas.set('p1', {
-      items: [{ id: 'v1', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', cloudTaskId: task.id, taskListId: 't-1', projectId: 'p1' }],
+      items: [{ id: 'v1', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', cloudTaskId: task.id, taskListId: 't-1', projectId: 'p1', ...earlier }],
     });
     host.setTasks([{ id: 't-1', createdAt: '', status: 'running', category: 'video', type: 'video', provider: 'Vexo-cloud', cloudTaskId: task.id, projectId: 'p1' } as TaskRecord]);
     host.deps.readConfig = async () => ({ cloud: { baseURL: cloud.baseURL, token } });
