@@ -3,7 +3,7 @@
 // through running to finished. A finished task names a real file on the cloud's own files route: a PNG of the asked
 // size or an H.264 MP4 of the asked length and ratio. The task's price is taken from the balance when it is created
 // and given back when it fails. Tests script, per model or for every model, how a task answers and behaves.
-import { ruleModes } from '../../ui/ai/generationModes';
+import { requestCredits } from '../../ui/generators/credits';
 import { renderImage, renderVideo, renderedNow, videoSize, imageKey, videoKey, type RenderedMedia } from './mediaResults';
 import type { RouteAnswer, RouteContext, RouteHandler, RouteRequest, RouteTableEntry } from './routes';
 import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
@@ -108,15 +108,12 @@ function servesKind(model: JsonRecord, kind: MediaKind): boolean {
   return kind === 'IMAGE' ? own === 'IMAGE' : !NOT_VIDEO_KINDS.has(own);
 }
 
-/** The price of the first rule naming the mode, read from the same rule fields as the page's catalogue; else the flat price. */
-function priceOf(model: JsonRecord, mode: string): number {
-  const rules = Array.isArray(model.pricingRules) ? model.pricingRules : [];
-  for (const rule of rules) {
-    if (rule === null || typeof rule !== 'object') continue;
-    const { creditPrice } = rule as JsonRecord;
-    if (mode && ruleModes(rule).includes(mode) && Number.isFinite(Number(creditPrice))) return Number(creditPrice);
-  }
-  return flatPrice(model);
+/**
+ * The credits a job costs, priced as the page's credit line prices the same mode, resolution and length (the rule
+ * it picks, a per-second price times the length; a fraction is charged as it is); else the flat price.
+ */
+function priceOf(model: JsonRecord, job: { mode: string; resolution: unknown; seconds?: number }): number {
+  return requestCredits(model, { mode: job.mode, resolution: job.resolution, duration: job.seconds }) ?? flatPrice(model);
 }
 
 /** A whole number of the request, its default when absent, or null when it is given but out of range. */
@@ -128,6 +125,8 @@ function wholeNumber(value: unknown, fallback: number, min: number, max: number)
 
 interface ReadSubmission {
   mode: string;
+  /** The length of a video, in seconds. */
+  seconds?: number;
   mediaKey: string;
   render: () => Promise<RenderedMedia>;
   references: string[];
@@ -152,6 +151,7 @@ function readVideo(body: JsonRecord): ReadSubmission | RouteAnswer {
   const shape = { seconds, ...videoSize(textOf(body.aspectRatio) || undefined) };
   return {
     mode: normalizedMode(body.mode || body.generationMode) || 'text-to-video',
+    seconds,
     mediaKey: videoKey(shape),
     render: () => renderVideo(shape),
     references: video ? [...images, video] : images,
@@ -189,7 +189,7 @@ function submit(kind: MediaKind): RouteHandler {
     const clientRequestId = textOf(body.clientRequestId);
     const earlier = clientRequestId ? sameRequest(state, account.id, kind, clientRequestId) : undefined;
     if (earlier) return { status: 200, json: { taskId: earlier.id, status: earlier.status } };
-    const price = priceOf(model, read.mode);
+    const price = priceOf(model, { mode: read.mode, resolution: body.resolution, seconds: read.seconds });
     if (account.balance < price) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
 
     const book = bookOf(state);

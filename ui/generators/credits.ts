@@ -107,8 +107,11 @@ function isProAccount(model: AnyRecord): boolean {
   return model.isPro === true || model.pro === true;
 }
 
-/** Whole credits for one request, or null when the model's prices cannot tell. */
-export function estimateCredits(model: unknown, request: CreditRequest = {}): number | null {
+/**
+ * The credits one request costs as priced, before rounding to whole credits (a per-second price times the length),
+ * or null when the model's prices cannot tell.
+ */
+export function requestCredits(model: unknown, request: CreditRequest = {}): number | null {
   if (!isRecord(model)) return null;
   const rules = pricingRules(model, ESTIMATE_RULE_ORDER);
   const mode = normalized(request.mode);
@@ -137,7 +140,14 @@ export function estimateCredits(model: unknown, request: CreditRequest = {}): nu
     : firstPresent(rule?.creditPrice, rule?.currentCreditPrice, model.creditPrice, model.baseCreditPrice);
   const price = positivePrice(firstPresent(listed, model.currentCreditPrice, model.creditPrice, model.baseCreditPrice));
   if (price === null) return null;
-  return Math.max(1, wholeCredits(price, perSecond ? duration : 1));
+  // Rounded to 10 decimals, so that binary noise (2.2 × 25) does not count as a fraction of a credit.
+  return Number((price * (perSecond ? duration : 1)).toFixed(10));
+}
+
+/** Whole credits for one request (rounded up), or null when the model's prices cannot tell. */
+export function estimateCredits(model: unknown, request: CreditRequest = {}): number | null {
+  const credits = requestCredits(model, request);
+  return credits === null ? null : Math.max(1, wholeCredits(credits));
 }
 
 const UNIT_LABELS: Readonly<Record<string, string>> = {
