@@ -77,6 +77,16 @@ describe('credit orders', () => {
     expect(cloud.account('pay@example.cn').balance).toBe(0);
   });
 
+  it.each(['GET status', 'POST query'])('books a payment made in time whose notification was lost, when the order is next read (%s) after its expiry', async (read) => {
+    const orderNo = await newOrder();
+    cloud.payOrder(orderNo, { notify: false });
+    cloud.advanceClock(16 * 60 * 1000);
+    const [method, action] = read.split(' ');
+    const { json } = await call(method, `/api/sponsorship-orders/${orderNo}/${action}`);
+    expect(json).toMatchObject({ order: { status: 'FULFILLED' }, finished: true });
+    expect(cloud.account('pay@example.cn').balance).toBe(1000);
+  });
+
   it.each([0.001, 0.004])('refuses an order of %s yuan, which rounds to no fen', async (amountYuan) => {
     const created = await call('POST', '/api/sponsorship-orders', { amountYuan, paymentMethod: 'wechat', payMethod: 'wechat', paymentChannel: 'wechat' });
     expect(created).toMatchObject({ status: 400, json: { error: { code: 'INVALID_AMOUNT', message: '充值金额无效' } } });

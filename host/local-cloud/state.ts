@@ -274,10 +274,14 @@ export class CloudState {
     });
   }
 
-  /** Moves an order along: expiry of an unpaid order, and booking of a paid one (once). */
+  /**
+   * Moves an order along: expiry of an unpaid order, and booking of a paid one (once). Before an order is let expire
+   * the provider is asked, so a payment made in time whose notification was lost is booked, not dropped.
+   */
   settleOrder(order: FakeOrder, now: number, askProvider: boolean): void {
-    if (order.status === 'PENDING' && askProvider && order.paidAtProvider) order.status = 'PAID';
-    if (order.status === 'PENDING' && now > Date.parse(order.expiresAt)) order.status = 'EXPIRED';
+    const expired = now > Date.parse(order.expiresAt);
+    if (order.status === 'PENDING' && (askProvider || expired) && order.paidAtProvider) order.status = 'PAID';
+    if (order.status === 'PENDING' && expired) order.status = 'EXPIRED';
     if (order.status === 'PAID') {
       const account = this.accounts.get(order.accountId);
       if (account) this.book(account, 'PURCHASE', order.credits, '积分充值', order.orderNo);
