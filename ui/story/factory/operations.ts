@@ -307,6 +307,13 @@ async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: Fact
   } catch (error) {
     throw localSaveFailure(error);
   }
+  if (signal.aborted) {
+    // Stopped before the prompt went out: no task exists to read back, so none may stay pending.
+    const ended = update(bench, (fields) => ({ ...fields, activeGeneration: null }));
+    bench.setNotice('');
+    await bench.services.saveRecord(bench.projectId, ended).catch(() => undefined);
+    return;
+  }
 
   bench.setNotice(M.background);
   const fields = bench.fields();

@@ -238,3 +238,30 @@ describe('a project change', () => {
     expect(stored('p2')).toMatchObject({ task: 'adapt', sourceText: '二号项目原稿', result: '二号整理稿', preparation: null });
   });
 });
+
+describe('a run stopped before its prompt was sent', () => {
+  it('leaves no pending generation behind, so a new run can start at once', async () => {
+    let skillLoaded: (skill: typeof SKILL) => void = () => undefined;
+    const { agent, calls } = scriptedAgent(async (options) => {
+      if (options.signal?.aborted) throw new DOMException('已停止', 'AbortError');
+      return receipt('# 第1集\n整理稿');
+    });
+    const { saved } = open({ task: 'adapt', sourceText: '原稿' }, {
+      createAgent: () => agent,
+      // The first run waits for its skill until it was stopped; later runs have it at once.
+      loadSkill: () => (saved.length === 0 ? new Promise((resolve) => (skillLoaded = resolve)) : Promise.resolve(SKILL)),
+    });
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+    act(() => probe.ops.stop());
+    await act(async () => skillLoaded(SKILL));
+    await act(async () => undefined);
+
+    expect(probe.ops.busy).toBe('idle');
+    expect(probe.record.fields.activeGeneration).toBeNull();
+    expect(saved.at(-1)?.activeGeneration ?? null).toBeNull();
+    await act(() => probe.ops.runFactoryGeneration('adapt'));
+    expect(probe.record.error).not.toBe('已有故事任务正在恢复。为避免重复生成和重复扣费，请等待恢复完成或重新打开提示词工厂。');
+    expect(probe.record.fields.result).toBe('# 第1集\n整理稿');
+  });
+});
