@@ -38,7 +38,7 @@ import {
   type FactoryReply,
 } from './generation';
 import { buildFactoryPrompt, factoryCreativeTask } from './prompt';
-import { buildPreservationReviewPrompt, parsePreservationReview } from './review';
+import { REVIEW_MESSAGES, buildPreservationReviewPrompt, parsePreservationReview } from './review';
 
 export type FactoryBusy = 'idle' | 'reading' | 'generating' | 'preparing';
 
@@ -236,7 +236,8 @@ async function reviewAdaptation(bench: FactoryWorkbench, agent: FactoryAgent, en
       bench.setNotice(M.reviewStopped);
       return;
     }
-    review = unavailableReview(errorMessage(error) || M.reviewIncomplete);
+    // An answer that is no JSON at all is shown as the unusable answer it is, not as the parser's own words.
+    review = unavailableReview(error instanceof SyntaxError ? REVIEW_MESSAGES.invalid : errorMessage(error) || M.reviewIncomplete);
     update(bench, (current) => withReview(current, entry.id, review));
     bench.setNotice(M.reviewUnavailable);
     return;

@@ -265,3 +265,19 @@ describe('a run stopped before its prompt was sent', () => {
     expect(probe.record.fields.result).toBe('# 第1集\n整理稿');
   });
 });
+
+describe('the fidelity review of a tidied script', () => {
+  it.each([
+    ['prose instead of JSON', '整理稿与原稿一致，没有发现剧情差异。'],
+    ['a reply cut off inside its JSON', '{"changes":[{"sourceEvidence":"巴特尔'],
+    ['an empty reply', ''],
+  ])('keeps the script and says in Chinese that the check is unusable when the model answers %s', async (_case, answer) => {
+    const { agent } = scriptedAgent(async () => receipt('# 第1集\n整理稿'));
+    open({ task: 'adapt', sourceText: '原稿' }, { createAgent: () => ({ ...agent, chat: async () => answer }) });
+    await act(() => probe.ops.runFactoryGeneration('adapt'));
+    expect(probe.record.fields.result).toBe('# 第1集\n整理稿');
+    expect(probe.record.fields.preservationReview).toEqual({ status: 'unavailable', complete: false, changes: [], reply: '保真检查结果格式无效' });
+    expect(probe.record.fields.history[0].preservationReview?.reply).toBe('保真检查结果格式无效');
+    expect(probe.record.notice).toBe('整理稿已保存，自动保真检查未完成；请人工对照原稿');
+  });
+});
