@@ -103,10 +103,13 @@ export function FactoryEditor(props: FactoryEditorProps) {
 
   const copyResult = async () => {
     try {
-      await navigator.clipboard.writeText(fields.result);
+      const clipboard = globalThis.navigator?.clipboard;
+      if (!clipboard) throw new Error('clipboard unavailable');
+      await clipboard.writeText(fields.result);
       record.setNotice(T.copied);
     } catch (error) {
-      record.setError(error instanceof Error ? error.message : String(error));
+      console.warn('[PromptFactory] 复制结果失败', error instanceof Error ? error.message : String(error));
+      record.setError(T.copyFailed);
     }
   };
 

@@ -176,3 +176,21 @@ describe('PromptFactoryWorkbench', () => {
     expect(checkbox(container, '后续分镜必须保留')?.disabled).toBe(false);
   });
 });
+
+describe('copying the result', () => {
+  afterEach(() => Reflect.deleteProperty(navigator, 'clipboard'));
+
+  it.each([
+    ['has no clipboard', undefined],
+    ['refuses the clipboard', { writeText: () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError')) }],
+  ])('says in Chinese that copying failed when the page %s', async (_case, clipboard) => {
+    Object.defineProperty(navigator, 'clipboard', { value: clipboard, configurable: true });
+    hostBridge(() => ({ ok: true, data: { version: 1, task: 'improve', sourceText: '原稿', result: '整理稿', resultStage: 'script' } }));
+    const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);
+    await settle();
+    click(button(container, '复制'));
+    await settle();
+    expect(container.querySelector('[data-factory-error]')?.textContent).toBe('复制失败，请手动选中结果文本复制');
+    expect(container.textContent).not.toContain('内容已复制');
+  });
+});

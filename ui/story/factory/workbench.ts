@@ -97,6 +97,7 @@ export const WORKBENCH_TEXT = {
   resultHint: '可以直接修改；确认后再进入下一步',
   copy: '复制',
   copied: '内容已复制',
+  copyFailed: '复制失败，请手动选中结果文本复制',
   reviewHeading: '原稿保真核对',
   reviewHint: '自动检查仅提供疑点；请对照原稿确认人物、事件顺序和结局。',
   reviewIncomplete: '长稿或检查失败时，需要人工核对未检查的部分。',
