@@ -75,12 +75,17 @@ describe('resolveExecutionDuration', () => {
     ['an exact fit', '10', { videoDurations: [5, 10] }, undefined, { plannedDuration: 10, executionDuration: 10, durationEvidence: 'configured-channel' }],
     ['the fallback list', 6, {}, ['5', '10', '15'], { plannedDuration: 6, executionDuration: 10, durationEvidence: 'legacy-options-unverified' }],
     ['the default fallback', 12, null, undefined, { plannedDuration: 12, executionDuration: 15, durationEvidence: 'legacy-options-unverified' }],
+    // The plan check takes a length within 0.05 s of one the model offers as that length: it runs on that length,
+    // not on the next longer (paid) one, and is not refused when it is the longest.
+    ['10.04 planned against 5, 10 and 15', 10.04, { durations: [5, 10, 15] }, undefined, { plannedDuration: 10.04, executionDuration: 10, durationEvidence: 'configured-channel' }],
+    ['10.04 planned against 5 and 10', 10.04, channel, undefined, { plannedDuration: 10.04, executionDuration: 10, durationEvidence: 'configured-channel' }],
   ])('%s', (_label, planned, capabilities, fallback, expected) => {
     expect(resolveExecutionDuration(planned, capabilities, fallback)).toEqual(expected);
   });
 
   it.each([
     ['11 against 5 and 10', 11, channel, '该镜头计划 11 秒，超出所选模型可用时长，请先拆分镜头；对白不会被删减'],
+    ['10.05 against 5 and 10', 10.05, channel, '该镜头计划 10.05 秒'],
     ['a model list without any usable length', 4, { durations: [] }, '该镜头计划 4 秒'],
     ['no planned length', undefined, channel, MISSING_PLANNED_DURATION],
     ['a planned length of zero', 0, channel, MISSING_PLANNED_DURATION],

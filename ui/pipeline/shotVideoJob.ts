@@ -2,7 +2,7 @@
 // and the clip length the chosen model will actually run.
 import { DEFAULT_DURATIONS } from '../ai/modelCapabilities';
 import { isRecord } from '../timeline/numbers';
-import { leadingNumberOf, numberOf, textOf } from './replyValues';
+import { SECONDS_TOLERANCE, leadingNumberOf, numberOf, textOf } from './replyValues';
 import type { DirectorSequence, Episode, InnerShot, OpenRecord, StoredDialogue, StoryboardShot } from './types';
 import type { VideoReferenceBinding } from './videoReferences';
 
@@ -115,9 +115,9 @@ function secondsOf(list: readonly unknown[]): number[] {
 }
 
 /**
- * The clip length a shot runs on the model: the shortest the model offers that is not shorter than planned. The
- * model's own lists count first; without them the fallback list stands in, and the answer says so. A shot longer
- * than every length is refused, never cut.
+ * The clip length a shot runs on the model: the shortest the model offers that is not shorter than planned (within
+ * the plan check's tolerance). The model's own lists count first; without them the fallback list stands in, and the
+ * answer says so. A shot longer than every length is refused, never cut.
  */
 export function resolveExecutionDuration(
   planned: unknown,
@@ -129,7 +129,8 @@ export function resolveExecutionDuration(
   const record = isRecord(capabilities) ? capabilities : {};
   const configured = [record.durations, record.videoDurations, record.durationOptions].find(Array.isArray);
   const durations = secondsOf(configured ?? fallback ?? DEFAULT_DURATIONS);
-  const executionDuration = durations.find((seconds) => seconds >= plannedDuration);
+  // A length within the plan check's tolerance of the planned one is the length the plan was accepted for.
+  const executionDuration = durations.find((seconds) => seconds >= plannedDuration || Math.abs(seconds - plannedDuration) < SECONDS_TOLERANCE);
   if (executionDuration === undefined) {
     throw new Error(`该镜头计划 ${plannedDuration} 秒，超出所选模型可用时长，请先拆分镜头；对白不会被删减`);
   }
