@@ -119,6 +119,50 @@ describe('App', () => {
     expect(fake.calls('readTaskHistory')).toHaveLength(1);
   });
 
+  it('lists the stored records that a first write brought in after a failed start-up read, so a later clear keeps them', async () => {
+    const at = (day: number) => new Date(Date.UTC(2025, 0, day)).toISOString();
+    // Kept by the page in local storage before the history file existed; the file could not be read at start.
+    localStorage.setItem(
+      'Vexo_task_records',
+      JSON.stringify([
+        { id: 'local-image', category: 'image', status: 'success', title: '本地图片', createdAt: at(20) },
+        { id: 'local-text', category: 'text', status: 'success', title: '本地扩写', createdAt: at(19) },
+      ]),
+    );
+    let file = [
+      { id: 'file-text', category: 'text', status: 'success', title: '文件扩写', createdAt: at(10) },
+      { id: 'file-audio', category: 'audio', status: 'success', title: '文件配乐', createdAt: at(9) },
+    ];
+    let readable = false;
+    const fake = desktopBridge('linux');
+    fake.answer('readTaskHistory', () => (readable ? { ok: true, tasks: file } : { ok: false, error: 'EBUSY: resource busy' }));
+    fake.answer('writeTaskHistory', (tasks: unknown) => ((file = tasks as typeof file), { ok: true }));
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    vi.stubGlobal('alert', vi.fn());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const container = await mountApp(fake);
+      click(navItem(container, '任务'));
+      await settleUntil(() => container.textContent?.includes('本地图片') === true, 'the local record in the list');
+      readable = true;
+      const clearCategory = () => [...container.querySelectorAll('button')].find((b) => b.textContent === '清空本类') ?? null;
+      click(clearCategory());
+      await settle();
+      const count = (id: string) => container.querySelector(`button[data-category="${id}"]`)?.lastElementChild?.textContent;
+      expect([count('text'), count('audio')]).toEqual(['2', '1']);
+      click(container.querySelector('button[data-category="text"]'));
+      click(clearCategory());
+      await settle();
+      expect(file.map((record) => record.id)).toEqual(['file-audio']);
+      expect(count('audio')).toBe('1');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+      localStorage.clear();
+    }
+  });
+
   it.each([
     [{ preferences: { theme: 'dark' } }, 'dark'],
     [{ preferences: { theme: 'blue' } }, 'light'],

@@ -300,9 +300,11 @@ export function App() {
   }, []);
   const openMainTimeline = useCallback(() => openTimeline({ id: MAIN_TIMELINE_ID, timelineId: MAIN_TIMELINE_ID }), [openTimeline]);
 
+  // The root takes the list as the store keeps it after the save: a first write may have merged in stored records
+  // that the page had not read yet, and a later clear works on what the list shows.
   const onTasksChange = useCallback((list: TaskRecord[]) => {
     saveTaskRecords(list);
-    setTasks(list);
+    setTasks(loadTaskRecords());
   }, []);
 
   const assembleFilm = useMemo(() => {

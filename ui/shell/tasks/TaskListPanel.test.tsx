@@ -37,7 +37,7 @@ function Harness({ lookup, settings = SIGNED_IN, currentProjectId = 'p-1', onRec
       currentProjectId={currentProjectId}
       onTasksChange={(list) => {
         saveTaskRecords(list);
-        setTasks(list);
+        setTasks(loadTaskRecords());
       }}
       onRecoveredMedia={onRecoveredMedia ?? (() => undefined)}
       fetchCloudGenerationResult={lookup}
