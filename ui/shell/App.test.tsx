@@ -122,14 +122,13 @@ describe('App', () => {
   it('lists the stored records that a first write brought in after a failed start-up read, so a later clear keeps them', async () => {
     const at = (day: number) => new Date(Date.UTC(2025, 0, day)).toISOString();
     // Kept by the page in local storage before the history file existed; the file could not be read at start.
-    localStorage.setItem(
-      'Vexo_task_records',
-      JSON.stringify([
-        { id: 'local-image', category: 'image', status: 'success', title: '本地图片', createdAt: at(20) },
-        { id: 'local-text', category: 'text', status: 'success', title: '本地扩写', createdAt: at(19) },
-      ]),
-    );
+    const local = [
+      { id: 'local-image', category: 'image', status: 'success', title: '本地图片', createdAt: at(20) },
+      { id: 'local-text', category: 'text', status: 'success', title: '本地扩写', createdAt: at(19) },
+    ];
+    localStorage.setItem('Vexo_task_records', JSON.stringify(local));
     let file = [
+      ...local,
       { id: 'file-text', category: 'text', status: 'success', title: '文件扩写', createdAt: at(10) },
       { id: 'file-audio', category: 'audio', status: 'success', title: '文件配乐', createdAt: at(9) },
     ];

@@ -298,6 +298,44 @@ describe('a task history that cannot be read', () => {
     expect(loadTaskRecords().map((r) => r.id)).toEqual([added.id, 't-cloud-2', 't-cloud-1']);
   });
 
+  // Local storage keeps the list of the version before the history file; the file has moved on since.
+  it.each<[string, TaskRecord[], TaskRecord[], Array<Partial<TaskRecord>>]>([
+    [
+      'a record that finished in the file since keeps its result',
+      [record('t-video', '2025-01-10T00:00:00.000Z', { status: 'running', progress: 30 })],
+      [record('t-video', '2025-01-10T00:00:00.000Z', { status: 'success', progress: 100, videoUrl: 'vexo-file://local/v.mp4' })],
+      [{ title: '新任务' }, { id: 't-video', status: 'success', videoUrl: 'vexo-file://local/v.mp4' }],
+    ],
+    [
+      'a record cleared from the file since stays cleared',
+      [record('t-old', '2025-01-05T00:00:00.000Z'), record('t-kept', '2025-01-04T00:00:00.000Z')],
+      [record('t-kept', '2025-01-04T00:00:00.000Z')],
+      [{ title: '新任务' }, { id: 't-kept' }],
+    ],
+  ])('after a failed read, the first write takes the file over the old local copy: %s', (_case, local, file, expected) => {
+    localStorage.setItem(TASK_RECORDS_STORAGE_KEY, JSON.stringify(local));
+    const bridge = createFakeHistoryBridge(file);
+    bridge.readError = 'EBUSY: resource busy or locked';
+    installBridge(bridge);
+    expect(loadTaskRecords().map((r) => r.id)).toEqual(local.map((r) => r.id));
+    const added = addTaskRecord({ title: '新任务', createdAt: '2025-03-01T00:00:00.000Z' });
+    expect(bridge.writes).toBe(0);
+    bridge.readError = null;
+    updateTaskRecord(added.id, { progress: 50 });
+    expect(bridge.stored()).toEqual(expected.map((fields) => expect.objectContaining(fields)));
+  });
+
+  it('after a failed read, keeps a change the page made to a record of the old local copy', () => {
+    localStorage.setItem(TASK_RECORDS_STORAGE_KEY, JSON.stringify([record('t-image', '2025-01-10T00:00:00.000Z', { status: 'failed' })]));
+    const bridge = createFakeHistoryBridge([record('t-image', '2025-01-10T00:00:00.000Z', { status: 'failed' })]);
+    bridge.readError = 'EBUSY: resource busy or locked';
+    installBridge(bridge);
+    updateTaskRecord('t-image', { status: 'success', imageUrl: 'vexo-file://local/i.png' });
+    bridge.readError = null;
+    updateTaskRecord('t-image', { title: '图片结果已找回' });
+    expect(bridge.stored()).toEqual([expect.objectContaining({ id: 't-image', status: 'success', imageUrl: 'vexo-file://local/i.png', title: '图片结果已找回' })]);
+  });
+
   it('treats a file whose content is not a list as unreadable', () => {
     const bridge = createFakeHistoryBridge(null);
     bridge.file = '{"tasks":[]}';

@@ -37,6 +37,11 @@ let damagedAlertShown = false;
 /** The list this page last handed out while it held none of its own (the local-storage copy). */
 let shownFallback: TaskRecord[] = [];
 /**
+ * Every record object of the local-storage copy handed out while the file was unread. Local storage keeps the list
+ * of the version before the history file, so once the file reads, its own copy of such a record is the newer one.
+ */
+let fallbackRecords = new WeakSet<TaskRecord>();
+/**
  * Ids of records the page removed (a clear of the task list) while the history file was still unread: the stored
  * copies of these must not come back when the file is finally read and merged in.
  */
@@ -122,12 +127,22 @@ function createdAtOf(record: TaskRecord): string {
   return typeof record?.createdAt === 'string' ? record.createdAt : '';
 }
 
-/** The page's list with the stored records it does not hold added in, newest first, within the cap. */
+/**
+ * The page's list with the stored records it does not hold added in, newest first, within the cap. A record the page
+ * only holds as the old local-storage copy, unchanged, is the file's record: its stored version, or none when the
+ * file no longer has it.
+ */
 function mergeWithStored(list: TaskRecord[], stored: TaskRecord[]): TaskRecord[] {
-  const known = new Set(list.map((record) => record?.id));
+  const storedById = new Map(stored.filter((record) => record).map((record) => [record.id, record]));
+  const own = list.flatMap((record) => {
+    if (!record || !fallbackRecords.has(record)) return [record];
+    const current = storedById.get(record.id);
+    return current ? [current] : [];
+  });
+  const known = new Set(own.map((record) => record?.id));
   const missing = stored.filter((record) => record && !known.has(record.id) && !removedIds.has(record.id));
-  if (missing.length === 0) return list;
-  return [...list, ...missing]
+  if (missing.length === 0 && own.length === list.length && own.every((record, at) => record === list[at])) return list;
+  return [...own, ...missing]
     .map((record, index) => ({ record, index }))
     .sort((a, b) => {
       const byTime = createdAtOf(b.record).localeCompare(createdAtOf(a.record));
@@ -167,6 +182,7 @@ export function loadTaskRecords(): TaskRecord[] {
     else console.warn('[TaskRecords] 读取任务历史失败，暂用本地缓存:', read.error);
   }
   shownFallback = readLocalStorage();
+  if (!historyRead) for (const record of shownFallback) fallbackRecords.add(record);
   return [...shownFallback];
 }
 
@@ -298,5 +314,6 @@ export function resetTaskRecordStore(): void {
   saveAlertShown = false;
   damagedAlertShown = false;
   shownFallback = [];
+  fallbackRecords = new WeakSet();
   removedIds.clear();
 }
