@@ -86,6 +86,12 @@ describe('extractScriptBody', () => {
       '# 第一〇一集 出发\n巴特尔上马。\n### 视频分段提示词\n第1段：0-10秒\n# 第一〇二集 归来\n巴特尔回到营地。',
       '# 第一〇一集 出发\n巴特尔上马。\n# 第一〇二集 归来\n巴特尔回到营地。',
     ],
+    [
+      'an episode heading with full-width spaces after a hand-off section stays',
+      '# 第1集 出发\n巴特尔上马。\n## 制作提示词\n草原远景\n#\u3000第\u30002\u3000集\u3000归来\n巴特尔回到营地。',
+      '# 第1集 出发\n巴特尔上马。\n#\u3000第\u30002\u3000集\u3000归来\n巴特尔回到营地。',
+    ],
+    ['an episode line with full-width spaces and a colon', '导语\n第\u3000十二\u3000集\u3000：开端\n内容', '第\u3000十二\u3000集\u3000：开端\n内容'],
   ])('%s', (_case, reply, body) => {
     expect(extractScriptBody(reply)).toBe(body);
   });

@@ -4,9 +4,11 @@ import { asciiDigits } from '../../lib/asciiDigits';
 import { stripFence } from './review';
 
 const EPISODE_NUMBER = '[0-9０-９零〇一二三四五六七八九十百千两]+';
+/** The blanks allowed between a heading's parts: spaces, tabs and the full-width space of Chinese typing. */
+const GAP = '[ \\t\\u3000]*';
 const EPISODE_HEADINGS = [
-  new RegExp(`^#{1,2}[ \\t]*(?:第[ \\t]*(${EPISODE_NUMBER})[ \\t]*集|([0-9]+)[ \\t]*-р[ \\t]*анги)`),
-  new RegExp(`^第[ \\t]*(${EPISODE_NUMBER})[ \\t]*集[ \\t]*[:：]`),
+  new RegExp(`^#{1,2}${GAP}(?:第${GAP}(${EPISODE_NUMBER})${GAP}集|([0-9]+)${GAP}-р${GAP}анги)`),
+  new RegExp(`^第${GAP}(${EPISODE_NUMBER})${GAP}集${GAP}[:：]`),
 ];
 const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
