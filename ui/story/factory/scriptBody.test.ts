@@ -91,6 +91,12 @@ describe('extractScriptBody', () => {
       '# 第1集 出发\n巴特尔上马。\n## 制作提示词\n草原远景\n#\u3000第\u30002\u3000集\u3000归来\n巴特尔回到营地。',
       '# 第1集 出发\n巴特尔上马。\n#\u3000第\u30002\u3000集\u3000归来\n巴特尔回到营地。',
     ],
+    ['a hand-off heading typed with a full-width space goes', '# 第1集\n正文\n##\u3000制作提示词\n提示', '# 第1集\n正文'],
+    [
+      'a prologue heading typed with a full-width space stays',
+      '#\u3000楔子\n老人讲起那场雪灾。\n\n# 第1集 出发\n正文',
+      '#\u3000楔子\n老人讲起那场雪灾。\n\n# 第1集 出发\n正文',
+    ],
     ['an episode line with full-width spaces and a colon', '导语\n第\u3000十二\u3000集\u3000：开端\n内容', '第\u3000十二\u3000集\u3000：开端\n内容'],
   ])('%s', (_case, reply, body) => {
     expect(extractScriptBody(reply)).toBe(body);

@@ -12,12 +12,12 @@ const EPISODE_HEADINGS = [
 ];
 const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
-const HANDOFF_HEADING = /^#{1,3}[ \t]*(?:制作文字交接|制作提示词|图片与视频提示词|角色与场景资产提示词|视频分段提示词|制作硬约束复核)/;
+const HANDOFF_HEADING = /^#{1,3}[ \t\u3000]*(?:制作文字交接|制作提示词|图片与视频提示词|角色与场景资产提示词|视频分段提示词|制作硬约束复核)/;
 /** Words that name hand-off material, as in a per-episode heading "## 第1集 图片提示词" inside the section. */
 const HANDOFF_WORD = /提示词|交接|复核/;
 /** The word of a prompt heading, which no episode's own title carries, at any level. */
 const PROMPT_WORD = /提示词/;
-const PROLOGUE_HEADING = /^#{1,6}[ \t]*(?:楔子|序章|序幕|引子|序言|前言|开篇)/;
+const PROLOGUE_HEADING = /^#{1,6}[ \t\u3000]*(?:楔子|序章|序幕|引子|序言|前言|开篇)/;
 const MARKDOWN_HEADING = /^#{1,6}(?!#)/;
 const OPEN_TAG = /<vexo_script>/i;
 const CLOSE_TAG = /<\/vexo_script>/gi;
