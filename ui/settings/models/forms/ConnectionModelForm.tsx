@@ -100,6 +100,18 @@ const CONNECTION_FIELDS = ['baseURL', 'apiKey', 'modelName', 'apiFormat', 'provi
 /** Whether `current` no longer connects the way `tested` did, so what was proven for `tested` does not hold for it. */
 const connectionChanged = (current: ModelConfig, tested: ModelConfig) => CONNECTION_FIELDS.some((field) => current[field] !== tested[field]);
 
+const IMAGE_API_FORMATS: ReadonlySet<string> = new Set(imageApiFormatOptions.map((option) => option.id));
+
+/**
+ * The entry without an image API format once its type (as the form shows it) is no image: no other editor shows
+ * that field, yet the generators would still pick the provider by it (a video entry sent to an image-only provider).
+ */
+function ownKindFields(entry: ModelConfig, modelType: string): ModelConfig {
+  if (modelType === 'image' || !IMAGE_API_FORMATS.has(text(entry.apiFormat))) return entry;
+  const { apiFormat: _apiFormat, ...rest } = entry;
+  return rest;
+}
+
 interface ConnectionModelFormProps extends ModelEntryFormProps {
   kind: ConnectionFormKind;
 }
@@ -238,7 +250,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
     setSaving(true);
     setSaveError('');
     try {
-      const outcome = await onSaveSingleItem(withoutName(copy)).catch((error: unknown) => ({ success: false, stored: false, error: String(error) }));
+      const outcome = await onSaveSingleItem(withoutName(ownKindFields(copy, modelType))).catch((error: unknown) => ({ success: false, stored: false, error: String(error) }));
       if (!runs.alive()) return;
       if (outcome.success) {
         showBanner();

@@ -176,6 +176,24 @@ describe('model editor forms', () => {
   });
 
   it.each([
+    ['gemini-native', 'hailuo-02'],
+    ['gemini-chat', 'hailuo-02'],
+  ])('image: an entry with API format %s turned into a video entry is sent as a video entry', async (apiFormat, modelName) => {
+    const entry = { id: 'i1', modelType: 'image', provider: 'openai', baseURL: 'https://media.test/v1', apiKey: 'sk-1', modelName, apiFormat };
+    const { container, onSaveSingleItem } = await mountForm('ImageModelConfigForm', entry);
+    chooseOption(field(container, '模型类型'), 'video');
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    const handed = onSaveSingleItem.mock.calls[0][0];
+    const { createProvider } = await import('../../../ai/providerFactory');
+    const { OpenAIProvider } = await import('../../../ai/providers/OpenAIProvider');
+    const { resolveProviderRoute } = await import('../../../ai/providers/routes');
+    // The video editor shows no API format, so one kept from the image kind could never be seen or changed there.
+    expect(createProvider(handed)).toBeInstanceOf(OpenAIProvider);
+    expect(resolveProviderRoute(handed, 'video').apiFormat).toBe('openai-video');
+  });
+
+  it.each([
     ['the Model Name', (container: HTMLElement) => typeInto(field(container, 'Model Name'), 'gpt-image-2'), { modelName: 'gpt-image-2', lastSuccessfulRoute: null }],
     ['the API Key', (container: HTMLElement) => typeInto(field(container, 'API Key'), 'sk-new'), { apiKey: 'sk-new', lastSuccessfulRoute: null }],
     ['the model type', (container: HTMLElement) => chooseOption(field(container, '模型类型'), 'video'), { modelType: 'video', lastSuccessfulRoute: { endpoint: 'https://img.test/v1/images/generations' } }],
