@@ -9,7 +9,7 @@ import { testImageGen, testLlmConnection, testVideoModelConnection, probeReferen
 import { PasswordInput } from '../../PasswordInput';
 import { SettingsSwitch } from '../../page/SettingsLayout';
 import type { ModelEntryFormProps } from '../CustomModelTable';
-import { defaultImageModelEntry, defaultLlmModelEntry, defaultVideoModelEntry, imageApiFormatOptions, modelTypeOptions } from '../entries';
+import { defaultImageModelEntry, defaultLlmModelEntry, defaultVideoModelEntry, imageApiFormatOptions, listKeyOfType, modelTypeOptions } from '../entries';
 import { ModelKindHint, type ModelHintKind } from '../ModelKindHint';
 import { editModelField, saveTestedRoute } from '../testedRoute';
 import type { ConnectionTestResult } from '../types';
@@ -103,13 +103,21 @@ const connectionChanged = (current: ModelConfig, tested: ModelConfig) => CONNECT
 const IMAGE_API_FORMATS: ReadonlySet<string> = new Set(imageApiFormatOptions.map((option) => option.id));
 
 /**
- * The entry without an image API format once its type (as the form shows it) is no image: no other editor shows
- * that field, yet the generators would still pick the provider by it (a video entry sent to an image-only provider).
+ * The entry as it goes to the list under its type (as the form shows it), the form being that of `formKind`. An
+ * image API format goes only with an image entry: no other editor shows that field, yet the generators would still
+ * pick the provider by it (a video entry sent to an image-only provider). Capabilities probed for one kind go only
+ * with that kind: a video entry's resolutions would be offered as image sizes, and the other way round.
  */
-function ownKindFields(entry: ModelConfig, modelType: string): ModelConfig {
-  if (modelType === 'image' || !IMAGE_API_FORMATS.has(text(entry.apiFormat))) return entry;
-  const { apiFormat: _apiFormat, ...rest } = entry;
-  return rest;
+function ownKindFields(entry: ModelConfig, modelType: string, formKind: ConnectionFormKind): ModelConfig {
+  const { apiFormat, capabilities, ...rest } = entry;
+  const keepsFormat = modelType === 'image' || !IMAGE_API_FORMATS.has(text(apiFormat));
+  const keepsCapabilities = listKeyOfType(modelType) === listKeyOfType(DEFAULTS[formKind].modelType);
+  if (keepsFormat && keepsCapabilities) return entry;
+  return {
+    ...rest,
+    ...(keepsFormat && 'apiFormat' in entry ? { apiFormat } : {}),
+    ...(keepsCapabilities && 'capabilities' in entry ? { capabilities } : {}),
+  };
 }
 
 interface ConnectionModelFormProps extends ModelEntryFormProps {
@@ -250,7 +258,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
     setSaving(true);
     setSaveError('');
     try {
-      const outcome = await onSaveSingleItem(withoutName(ownKindFields(copy, modelType))).catch((error: unknown) => ({ success: false, stored: false, error: String(error) }));
+      const outcome = await onSaveSingleItem(withoutName(ownKindFields(copy, modelType, kind))).catch((error: unknown) => ({ success: false, stored: false, error: String(error) }));
       if (!runs.alive()) return;
       if (outcome.success) {
         showBanner();

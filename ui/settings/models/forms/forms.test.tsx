@@ -176,6 +176,22 @@ describe('model editor forms', () => {
   });
 
   it.each([
+    ['VideoModelConfigForm', 'video', 'image', { resolutionOptions: ['720x1280', '1280x720'], durationOptions: [10], apiVariant: 'openAiCompatible' }],
+    ['ImageModelConfigForm', 'image', 'video', { resolutions: ['1K', '2K', '4K'], aspectRatios: ['1:1'] }],
+  ] as const)('%s: an entry turned from %s into %s offers the choices of its new kind', async (form, from, to, capabilities) => {
+    const entry = { id: 'k1', modelType: from, provider: 'custom', baseURL: 'https://media.test/v1', apiKey: 'sk-1', modelName: 'm-1', capabilities };
+    const { container, onSaveSingleItem } = await mountForm(form, entry);
+    chooseOption(field(container, '模型类型'), to);
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    const handed = onSaveSingleItem.mock.calls[0][0];
+    const { DEFAULT_IMAGE_SIZES, DEFAULT_RESOLUTIONS, getImageSizeOptions, getResolutionOptions } = await import('../../../ai/modelCapabilities');
+    // What was probed for the old kind names no sizes of the new one.
+    if (to === 'image') expect(getImageSizeOptions(handed)).toEqual([...DEFAULT_IMAGE_SIZES]);
+    else expect(getResolutionOptions(handed)).toEqual([...DEFAULT_RESOLUTIONS]);
+  });
+
+  it.each([
     ['gemini-native', 'hailuo-02'],
     ['gemini-chat', 'hailuo-02'],
   ])('image: an entry with API format %s turned into a video entry is sent as a video entry', async (apiFormat, modelName) => {
