@@ -108,6 +108,17 @@ describe('DefaultModelSelector', () => {
   });
 
   it.each([
+    ['no default is stored', {}],
+    ['the stored default is the switched-off model', { defaultImageModelId: 'retired' }],
+  ])('never shows a switched-off cloud model as the default the creation page uses when %s', async (_case, stored) => {
+    const retired = { id: 'cloud-retired', cloudModelId: 'retired', displayName: '停用画师', modelType: 'image', kind: 'IMAGE', enabled: false };
+    const config = { cloud: session({ models: [retired, ...MODELS], ...stored }) };
+    const { container } = await openModelsTab(config);
+    expect(options(container, 'image').map(([value]) => value)).not.toContain('retired');
+    expect(select(container, 'image').value).toBe(listImageModels(config)[0].cloudModelId);
+  });
+
+  it.each([
     ['refuses the write', () => false],
     ['fails the request', () => {
       throw new Error('通道已关闭');

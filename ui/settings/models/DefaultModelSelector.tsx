@@ -12,6 +12,7 @@ import {
   selectionModeOf,
   selectionModes,
   shownDefaultValue,
+  switchedOffValues,
   type DefaultModelCard,
   type DefaultModelKind,
 } from './defaultModels';
@@ -130,6 +131,7 @@ export function DefaultModelSelector({ config, onCloudDefaultChange, onModeChang
   const session = cloudSessionOf(config);
   const models = cloudModelsOf(config);
   const groups = groupCloudModelsByKind(models);
+  const switchedOff = switchedOffValues(models);
   const signedIn = typeof session.token === 'string' && session.token !== '';
   const activeMode = selectionModeOf(config?.modelSelectionMode);
   const activeLine = selectionModes.find((option) => option.mode === activeMode)?.line ?? '';
@@ -182,7 +184,7 @@ export function DefaultModelSelector({ config, onCloudDefaultChange, onModeChang
               key={card.kind}
               card={card}
               group={group}
-              value={shownDefaultValue(session, card.key, group)}
+              value={shownDefaultValue(session, card.key, group, switchedOff)}
               disabled={!signedIn || group.length === 0}
               onChoose={(value) => void chooseDefault(card, value)}
             />

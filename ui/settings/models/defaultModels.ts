@@ -78,10 +78,21 @@ function isMusicKind(model: ModelConfig): boolean {
   return kind === 'MUSIC' || kind === 'AUDIO';
 }
 
-/** The cloud models split into the five cards, each keeping the list order. */
+/** A model the cloud switched off: the creation views never use it, so it is no default either. */
+function isSwitchedOff(model: ModelConfig): boolean {
+  return model.enabled === false;
+}
+
+/** The values of the switched-off models: a default naming one of them is as good as none. */
+export function switchedOffValues(models: readonly ModelConfig[]): string[] {
+  return models.filter(isSwitchedOff).map(defaultModelValueOf);
+}
+
+/** The cloud models split into the five cards, each keeping the list order; switched-off models are in none. */
 export function groupCloudModelsByKind(models: readonly ModelConfig[]): Record<DefaultModelKind, ModelConfig[]> {
   const groups: Record<DefaultModelKind, ModelConfig[]> = { llm: [], image: [], video: [], vision: [], music: [] };
   for (const model of models) {
+    if (isSwitchedOff(model)) continue;
     const type = model.modelType;
     if (type === 'music' || isMusicKind(model)) groups.music.push(model);
     else if (isLanguageType(type)) groups.llm.push(model);
@@ -100,10 +111,18 @@ export function customModelLabel(model: ModelConfig): string {
   return scrubVendorNames(text(model.displayName) || text(model.name) || text(model.modelName) || '未命名模型');
 }
 
-/** The value a card shows: the stored default when set, else the group's first model's value. */
-export function shownDefaultValue(session: Record<string, unknown>, key: CloudDefaultKey, group: readonly ModelConfig[]): string {
+/**
+ * The value a card shows: the stored default when set and not one of the `switchedOff` values, else the group's first
+ * model's value (the model the creation views then start with).
+ */
+export function shownDefaultValue(
+  session: Record<string, unknown>,
+  key: CloudDefaultKey,
+  group: readonly ModelConfig[],
+  switchedOff: readonly string[] = [],
+): string {
   const stored = text(session[key]);
-  if (stored) return stored;
+  if (stored && !switchedOff.includes(stored)) return stored;
   const first = group[0];
   return first ? defaultModelValueOf(first) : '';
 }
