@@ -385,6 +385,19 @@ describe('registry:list and registry:get', () => {
     expect(((await invoke('registry:list')) as unknown[]).length).toBe(1);
   });
 
+  // A configuration brought over from an older layout or a package may carry an id and a path of its own.
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['registry:get', (id) => invoke('registry:get', id)],
+    ['registry:update', async (id) => ((await invoke('registry:update', { projectId: id, description: '改' })) as { project: unknown }).project],
+  ])('%s answers the registered id and folder over those stored in project.json', async (_label, read) => {
+    const project = await create({ name: '旧配置' });
+    fx.writeJson(join(project.path, 'project.json'), { ...config(project.path), id: 'OldFolder', path: '/elsewhere/OldFolder' });
+    const answer = (await read(project.id)) as { id: string; path: string };
+    expect(answer).toMatchObject({ id: project.id, path: project.path });
+    // The page goes on with the id it was answered: the project's documents must still be reachable by it.
+    expect(await invoke('canvas:save', { projectId: answer.id, data: { items: [] } })).toEqual({ success: true });
+  });
+
   it('sets a damaged project.json aside and answers null, then the empty record', async () => {
     const project = await create({ name: '损' });
     writeFileSync(join(project.path, 'project.json'), '{broken');

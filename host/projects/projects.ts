@@ -292,7 +292,8 @@ export function updateProject(request: unknown): ProjectAnswer {
       ...registry,
       projects: registry.projects.map((project) => (project.id === projectId ? updatedEntry : project)),
     });
-    return { success: true, project: { id: projectId, path: resolveProjectPath(projectId) ?? projectFolder, ...record } };
+    // An id or path that the stored configuration carries (an older layout's, a package's) never names the project.
+    return { success: true, project: { ...record, id: projectId, path: resolveProjectPath(projectId) ?? projectFolder } };
   } catch (error) {
     console.error('[Projects] 更新项目失败:', messageOf(error));
     rollBackUpdate(previousTexts, renamed);
@@ -400,7 +401,8 @@ export function getProject(projectId: unknown): Record<string, unknown> | null {
   const folder = resolveProjectPath(projectId);
   if (!folder || !existsSync(folder)) return null;
   try {
-    return { ...entry, ...loadConfig(folder), path: folder };
+    // The registry's id names the project; one that project.json carries (an older layout's) does not.
+    return { ...entry, ...loadConfig(folder), id: entry.id, path: folder };
   } catch (error) {
     console.error('[Projects] 读取项目失败:', messageOf(error));
     return null;
