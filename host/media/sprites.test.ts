@@ -33,7 +33,7 @@ describe('thumbnailPlan', () => {
     expect(thumbnailArgs('/v/in.mp4', thumbnailPlan(90), '/cache/fp')).toEqual([
       '-v', 'error', '-threads', '1', '-i', '/v/in.mp4', '-an', '-sn',
       '-filter:v',
-      'fps=1.333333:start_time=0,scale=160:104:force_original_aspect_ratio=increase,crop=160:104,tile=10x1:padding=0:margin=0',
+      'fps=1.333333:start_time=0:round=up,scale=160:104:force_original_aspect_ratio=increase,crop=160:104,tile=10x1:padding=0:margin=0',
       '-frames:v', '12', '-q:v', '5', '-y', join('/cache/fp', 'sprite-%03d.jpg'),
     ]);
   });
@@ -55,6 +55,24 @@ describe('probes and sprite sheets (real FFmpeg)', () => {
     const size = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', result.sheetPaths[1]]).toString().trim();
     expect(size).toBe('1600,104');
     expect(await probeMediaStreams(video)).toEqual({ hasVideo: true, hasAudio: true });
+  });
+
+  // Each tile must show the video at its frame's time: a fixture whose brightness rises frame by frame tells them apart.
+  it('tile i of a sheet shows the video at i × sampleInterval', async () => {
+    const video = join(dir, 'ramp.mp4');
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', "color=c=black:size=160x104:rate=10:duration=3,format=gray,geq=lum='16+N*6'",
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', video,
+    ]);
+    const mean = (file: string, filter: string) =>
+      execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `${filter},format=gray,scale=1:1`, '-frames:v', '1', '-f', 'rawvideo', '-'])[0];
+    const result = await extractVideoThumbnailSprites(video, join(dir, 'sheets-ramp'));
+    expect(result).toMatchObject({ frameCount: 6, sampleInterval: 0.5 });
+    for (let i = 0; i < result.frameCount; i += 1) {
+      const shown = mean(result.sheetPaths[0], `crop=160:104:${i * 160}:0`);
+      const wanted = mean(video, `select=eq(n\\,${Math.round(i * result.sampleInterval * 10)})`);
+      expect(Math.abs(shown - wanted), `tile ${i}: ${shown} against ${wanted}`).toBeLessThanOrEqual(3);
+    }
   });
 
   it('an audio-only file passes the duration probe with its container length and fails the sprite run', async () => {

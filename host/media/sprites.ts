@@ -46,7 +46,9 @@ export function thumbnailPlan(duration: number): ThumbnailPlan {
 export function thumbnailFilterChain(rate: number): string {
   const size = `${THUMBNAIL_FRAME_WIDTH}:${THUMBNAIL_FRAME_HEIGHT}`;
   return [
-    `fps=${rate.toFixed(6)}:start_time=0`,
+    // Rounding up gives output frame i the last picture shown at or before i / rate; the default rounding to the
+    // nearest would give it the one shown up to half an interval later.
+    `fps=${rate.toFixed(6)}:start_time=0:round=up`,
     `scale=${size}:force_original_aspect_ratio=increase`,
     `crop=${size}`,
     `tile=${THUMBNAIL_COLUMNS}x1:padding=0:margin=0`,
