@@ -357,3 +357,73 @@ describe('VideoGeneratorPanel pictures still being saved into the project', () =
     expect(setup.sent[0].inputImages).toEqual([SAVED_URL]);
   });
 });
+
+describe('VideoGeneratorPanel references the chosen model cannot take', () => {
+  const lite: ModelConfig = { id: 'own-lite', provider: 'openai', baseURL: 'https://video.example', modelName: 'clip-lite',
+    capabilities: { imageToVideo: true, durations: [5] },
+    pricingRules: [{ mode: 'image-to-video', creditPrice: 5 }],
+  };
+  const face = { id: 'face', imageUrl: 'https://cdn.example/face.png', title: '人物' };
+  const clip = { id: 'clip', videoUrl: 'https://cdn.example/clip.mp4', title: '片段' };
+  const voice = { id: 'voice', audioUrl: 'https://cdn.example/voice.mp3', duration: 4 } as Partial<CanvasItem>;
+  it.each([
+    {
+      case: 'a voice taken for a digital human, after picking an ordinary model',
+      models: [full, human],
+      before: human,
+      picks: [face, voice],
+      after: full,
+      videos: [],
+      audios: [],
+      mode: 'image-to-video',
+    },
+    {
+      case: 'a canvas video and voice picked while a model without video or voice input is chosen',
+      models: [lite],
+      before: lite,
+      picks: [face, clip, voice],
+      after: lite,
+      videos: [],
+      audios: [],
+      mode: 'image-to-video',
+      credit: '预计 5 积分',
+    },
+    {
+      case: 'a canvas video picked while a model taking reference videos is chosen',
+      models: [full],
+      before: full,
+      picks: [face, clip],
+      after: full,
+      videos: ['https://cdn.example/clip.mp4'],
+      audios: [],
+      mode: 'video-to-video',
+    },
+    {
+      case: 'a voice picked for a digital human',
+      models: [human],
+      before: human,
+      picks: [face, voice],
+      after: human,
+      videos: [],
+      audios: ['https://cdn.example/voice.mp3'],
+      mode: 'image-audio-to-video',
+    },
+  ])('$case: the job sends only what the panel shows for the model', async ({ models, before, picks, after, videos, audios, mode, credit }) => {
+    const setup = await mount(models);
+    if (models.length > 1) pick(setup.container, before);
+    await settle();
+    for (const item of picks) act(() => setup.handle.current?.addCanvasImage(item));
+    await settle();
+    if (after !== before) pick(setup.container, after);
+    await settle();
+    if (credit) expect(setup.container.querySelector('.vexo-gen-credit-label')?.textContent).toBe(credit);
+    type(setup.container, '她在讲故事');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    const options = setup.sent[0];
+    expect(options.inputImages).toEqual(['https://cdn.example/face.png']);
+    expect(options.inputVideos ?? []).toEqual(videos);
+    expect(options.inputAudios ?? []).toEqual(audios);
+    expect((options.intent as { mode?: string } | undefined)?.mode).toBe(mode);
+  });
+});

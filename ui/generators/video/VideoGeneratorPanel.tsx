@@ -388,15 +388,18 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     [addImageReferences, addVideoReferences, addAudioReferences],
   );
 
-  // The queue and the choices it reads.
+  // The queue and the choices it reads. Only what the panel shows for the model goes out: a video or voice the
+  // model cannot take stays held, unsent and unpriced.
+  const sentVideos = facts.videoReferences ? videos : [];
+  const sentAudios = facts.audioReferences ? audios : [];
   const shown = shownDuration(facts, duration, audios);
   const choices: VideoPanelChoices = {
     inputs: {
       prompt,
       sceneId,
       images: references(images),
-      videos: references(videos),
-      audios: references(audios),
+      videos: references(sentVideos),
+      audios: references(sentAudios),
       duration: shown,
       resolution,
       ratio,
@@ -464,7 +467,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   };
 
   // 6. Credits.
-  const creditMode = pricingMode(facts, mode, { images, videos });
+  const creditMode = pricingMode(facts, mode, { images, videos: sentVideos });
   const audioLength = audios[0]?.duration ?? 0;
   const creditLabel = creditLine(entry, {
     mode: creditMode,

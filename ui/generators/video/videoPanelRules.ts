@@ -65,6 +65,8 @@ export interface VideoModelFacts {
   /** Whether the model takes images at all (a digital human takes its person image). */
   imageToVideo: boolean;
   videoReferences: boolean;
+  /** Whether the model takes a voice: a digital human, or a model declaring audio references. */
+  audioReferences: boolean;
   maxVideoBytes: number;
 }
 
@@ -93,6 +95,7 @@ export function videoModelFacts(entry: ModelConfig | null): VideoModelFacts {
     digitalHuman,
     imageToVideo: entry ? digitalHuman || supportsImageToVideo(entry, modelNameOf(entry)) : false,
     videoReferences: entry ? !digitalHuman && supportsVideoToVideo(entry, modelNameOf(entry)) === true : false,
+    audioReferences: digitalHuman || capabilities.audioReferenceToVideo === true,
     maxVideoBytes: positiveNumber(capabilities.maxReferenceVideoBytes) ?? positiveNumber(capabilities.maxReferenceVideoSizeBytes) ?? DEFAULT_MAX_VIDEO_BYTES,
   };
 }
