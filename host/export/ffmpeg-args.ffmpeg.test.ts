@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeMediaStreams } from '../media/probe';
 import { buildFfmpegArgs, buildFfmpegInvocation } from './ffmpeg-args';
 import { createTimelineExportPlan } from './plan';
+import { packVideoClipsSequentially } from '../../ui/timeline/editState';
 import type { ExportClip, ExportTimeline, MediaStreamFlags, TimelineExportPlan } from './types';
 
 const run = promisify(execFile);
@@ -465,5 +466,35 @@ describe('a subtitle starting between frames', () => {
     await run('ffmpeg', buildFfmpegArgs(plan, out), { maxBuffer: 1 << 24 });
     const first = Math.round(start * fps);
     expect((await whiteFrames(out))[0]).toBe(first);
+  });
+});
+
+// Clips that the timeline packs end to end after a speed change: one that ends on a half frame (3 s at 4x lasts
+// 22.5 frames) and one that lasts under half a frame (one source frame at 4x) each keep the frames the timeline gives
+// them, so the film shows no black picture between them.
+describe('clips packed after a speed change', () => {
+  it.concurrent.each([
+    ['a clip ending on a half frame after 20 frames', [[0, 20 / 30, 1], [0, 3, 4], [0, 1, 1]]],
+    ['a clip ending on a half frame after 39 frames', [[0, 39 / 30, 1], [0, 3, 4], [0, 1, 1]]],
+    ['two frames of source at 4x after 40 frames', [[0, 40 / 30, 1], [0, 2 / 30, 4], [0, 1, 1]]],
+  ] as const)('%s: joined or layered, no black picture', async (label, windows) => {
+    const fps = 30;
+    const { videoClips } = packVideoClipsSequentially({
+      videoClips: windows.map(([start, end, playbackRate], i) => ({ id: `c${i}`, type: 'video', url: redAt('30'), start, end, playbackRate, fps })),
+      audioClips: [],
+      subtitleClips: [],
+    });
+    const opaque = { hasVideo: true, hasAudio: false, videoHasAlpha: false };
+    for (const layered of [false, true]) {
+      const plan = createTimelineExportPlan({
+        timeline: { fps, tracks: [{ type: 'video', clips: videoClips as ExportClip[] }] },
+        settings: { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 28 },
+        resolveMediaPath: (p) => p,
+        mediaInfoByPath: new Map([[redAt('30'), opaque]]),
+      });
+      const output = src(`packed-${label.replace(/\W+/g, '-')}-${layered}.mp4`);
+      await run('ffmpeg', buildFfmpegArgs(plan, output, { layered }), { maxBuffer: 1 << 24 });
+      expect((await notRedFrames(output)).notRed, `layered ${layered}`).toEqual([]);
+    }
   });
 });

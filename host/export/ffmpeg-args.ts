@@ -109,6 +109,14 @@ export function filmFrames(plan: TimelineExportPlan): number {
 }
 
 /**
+ * The film's frame nearest a time, halves upward, as the timeline counts frames: the guard keeps a product such as
+ * (2/3 + 0.75) × 30, a clip that ends on a half frame, on its half rather than a hair below it.
+ */
+function frameAt(seconds: number, fps: number): number {
+  return Math.floor(seconds * fps + 0.5 + 1e-7);
+}
+
+/**
  * Frames past its own that a clip holds its last picture for. A clip's frames stop at the frame nearest its end,
  * while the film keeps every frame that starts before D: a clip that ends with the film, less than half a frame into
  * the film's last frame, would leave that frame to the black base.
@@ -116,7 +124,7 @@ export function filmFrames(plan: TimelineExportPlan): number {
 export function heldFrames(plan: TimelineExportPlan, clip: VisualPlanClip): number {
   const end = clip.timelineStart + clip.exportDuration;
   if (end < plan.duration - 1e-6) return 0;
-  return Math.max(0, filmFrames(plan) - Math.round(end * plan.output.fps));
+  return Math.max(0, filmFrames(plan) - frameAt(end, plan.output.fps));
 }
 
 /**
@@ -145,8 +153,8 @@ export function sequentialSegments(plan: TimelineExportPlan): VisualSegment[] | 
     .map((clip, index) => ({
       clip,
       index,
-      first: Math.min(total, Math.round(clip.timelineStart * F)),
-      end: Math.min(total, Math.round((clip.timelineStart + clip.exportDuration) * F)),
+      first: Math.min(total, frameAt(clip.timelineStart, F)),
+      end: Math.min(total, frameAt(clip.timelineStart + clip.exportDuration, F)),
       held: heldFrames(plan, clip),
     }))
     .filter((segment) => segment.end > segment.first)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { packVideoClipsSequentially } from '../editState';
 import { clipAtTime, fadeFactorAt, followAudio, followVideo, subtitlesAtTime, timelineAssetUrl, type FollowingMedia } from './follow';
 
 class FakeMedia implements FollowingMedia {
@@ -85,6 +86,26 @@ describe('clips under the playhead', () => {
     expect(timelineAssetUrl({ videoUrl: 'v', src: 's' })).toBe('v');
     expect(timelineAssetUrl({ url: '', src: 's' })).toBe('s');
     expect(timelineAssetUrl({})).toBeUndefined();
+  });
+});
+
+describe('clips packed after a speed change, frame by frame', () => {
+  // Source windows [in, out, rate] packed end to end at 30 fps: a clip that ends on a half frame (3 s at 4x lasts
+  // 22.5 frames) and one that lasts under half a frame each hold the frames the timeline gives them.
+  it.each([
+    ['a clip ending on a half frame after 20 frames', [[0, 20 / 30, 1], [0, 3, 4], [0, 1, 1]]],
+    ['a clip ending on a half frame after 39 frames', [[0, 39 / 30, 1], [0, 3, 4], [0, 1, 1]]],
+    ['two frames of source at 4x after 40 frames', [[0, 40 / 30, 1], [0, 2 / 30, 4], [0, 1, 1]]],
+  ] as const)('%s: every frame shows a clip', (_label, windows) => {
+    const { videoClips } = packVideoClipsSequentially({
+      videoClips: windows.map(([start, end, playbackRate], i) => ({ id: `c${i}`, type: 'video', start, end, playbackRate, fps: 30 })),
+      audioClips: [],
+      subtitleClips: [],
+    });
+    const last = videoClips[videoClips.length - 1];
+    const frames = (last.timelineStartFrame as number) + (last.timelineDurationFrames as number);
+    const empty = Array.from({ length: frames }, (_, frame) => frame).filter((frame) => clipAtTime(videoClips, frame / 30, 30) === null);
+    expect(empty).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // What the monitor and the hidden audio players derive from the clock: fades, the clip under the playhead, and how a
 // media element follows its target without being re-seeked on every frame.
 import { clipSourceIn, clipTimelineDuration, clipTimelineStart, type ClipLike } from '../clip';
+import { framesToSeconds, secondsToFrames } from '../frames';
 import { clampPlaybackRate, clampVolume, clamp, readFinite, readText } from '../numbers';
 
 /** Opacity or volume factor 0 … 1 at an offset inside a clip with the given fade lengths. */
@@ -27,7 +28,8 @@ const SAME_TIME = 1e-7;
 function covers(clip: ClipLike, time: number, fps?: number): boolean {
   const start = clipTimelineStart(clip);
   const end = start + clipTimelineDuration(clip);
-  const shownEnd = fps && fps > 0 ? Math.round(end * fps) / fps : end;
+  // Counted as the timeline counts frames: an end on a half frame a hair below it (2/3 s + 0.75 s) still rounds up.
+  const shownEnd = fps && fps > 0 ? framesToSeconds(secondsToFrames(end, fps), fps) : end;
   return start - SAME_TIME <= time && time < shownEnd - SAME_TIME;
 }
 
