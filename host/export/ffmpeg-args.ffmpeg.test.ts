@@ -477,6 +477,7 @@ describe('clips packed after a speed change', () => {
     ['a clip ending on a half frame after 20 frames', [[0, 20 / 30, 1], [0, 3, 4], [0, 1, 1]]],
     ['a clip ending on a half frame after 39 frames', [[0, 39 / 30, 1], [0, 3, 4], [0, 1, 1]]],
     ['two frames of source at 4x after 40 frames', [[0, 40 / 30, 1], [0, 2 / 30, 4], [0, 1, 1]]],
+    ['a clip under half a frame', [[0, 1, 1], [0, 1 / 30, 4], [0, 1, 1]]],
   ] as const)('%s: joined or layered, no black picture', async (label, windows) => {
     const fps = 30;
     const { videoClips } = packVideoClipsSequentially({

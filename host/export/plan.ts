@@ -85,7 +85,11 @@ export function clipDuration(clip: ExportClip): number {
   if (!isTimelineOnly(clip)) {
     const start = finiteNumber(clip.start, 0);
     const end = finiteNumber(clip.end, Number.NaN);
-    if (Number.isFinite(end) && end > start) return (end - start) / playbackRate(clip);
+    if (Number.isFinite(end) && end > start) {
+      const length = (end - start) / playbackRate(clip);
+      // A clip the timeline laid out in whole frames fills at least one, even when sped up to a fraction of a frame.
+      return finiteNumber(clip.timelineDurationFrames, 0) >= 1 ? Math.max(length, 1 / clipFps(clip)) : length;
+    }
   }
   const present = (value: unknown) => value !== undefined && value !== null;
   const frames = finiteNumber(present(clip.timelineDurationFrames) ? clip.timelineDurationFrames : clip.durationFrames, Number.NaN);

@@ -28,8 +28,9 @@ const SAME_TIME = 1e-7;
 function covers(clip: ClipLike, time: number, fps?: number): boolean {
   const start = clipTimelineStart(clip);
   const end = start + clipTimelineDuration(clip);
-  // Counted as the timeline counts frames: an end on a half frame a hair below it (2/3 s + 0.75 s) still rounds up.
-  const shownEnd = fps && fps > 0 ? framesToSeconds(secondsToFrames(end, fps), fps) : end;
+  // Counted as the timeline counts frames: an end on a half frame a hair below it (2/3 s + 0.75 s) still rounds up,
+  // and a clip sped up to under half a frame still fills the one frame the timeline gives it.
+  const shownEnd = fps && fps > 0 ? framesToSeconds(Math.max(secondsToFrames(start, fps) + 1, secondsToFrames(end, fps)), fps) : end;
   return start - SAME_TIME <= time && time < shownEnd - SAME_TIME;
 }
 
