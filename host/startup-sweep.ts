@@ -16,6 +16,7 @@ export function projectWorkFolders(projectPath: string): string[] {
     path.join(projectPath, PROJECT_DIRECTOR_DIR),
     path.join(projectPath, PROJECT_TIMELINE_CACHE_DIR, 'subtitles'),
     path.join(projectPath, PROJECT_TIMELINE_CACHE_DIR, 'v2v'),
+    path.join(projectPath, PROJECT_TIMELINE_CACHE_DIR, 'upright'),
   ];
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPartialJournal, sweepPartialExports } from '../export/partials';
 import { writeFileAtomic, writeFileAtomicSync } from './atomic-write';
 import { sweepStaleFiles } from '../startup-sweep';
+import { createProject, createProjectFixture, type ProjectFixture } from '../projects/test-support';
 import { siblingTempPath, sweepStaleTempFiles, tempFileOwner } from './temp-files';
 
 const DEAD = 999_999_991;
@@ -105,5 +106,23 @@ describe('unfinished FFmpeg outputs', () => {
     make(join(userData, 'export-partials', '0.odd.json'));
     expect(() => sweepStaleFiles(userData)).not.toThrow();
     expect(existsSync(partial)).toBe(false);
+  });
+});
+
+describe('the start-up sweep of a project’s caches', () => {
+  let fx: ProjectFixture;
+  beforeEach(() => {
+    fx = createProjectFixture();
+  });
+  afterEach(() => fx.cleanup());
+
+  it.each(['subtitles', 'v2v', 'upright'])('clears what a dead host left half written in .timeline-cache/%s, and keeps the finished files', async (cache) => {
+    const project = await createProject(fx, '雨夜');
+    const folder = join(project.path, '.timeline-cache', cache);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'still-0a1b2c.png'), 'x');
+    writeFileSync(join(folder, `.still-0a1b2c.png.${DEAD}.0a1b2c3d4e5f.tmp`), 'x');
+    sweepStaleFiles(join(fx.base, 'userdata'));
+    expect(readdirSync(folder)).toEqual(['still-0a1b2c.png']);
   });
 });
