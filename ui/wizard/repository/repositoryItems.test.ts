@@ -11,7 +11,12 @@ import {
   tabCount,
   tabEntries,
   type ProjectFileEntry,
+  type RepositoryEntry,
 } from './repositoryItems';
+import { droppedCanvasCard } from '../../canvas/view/canvasDrop';
+import { draggedMediaPayloadOf } from '../../lib/draggedMedia';
+import { outsideMediaCard, outsideMediaRepositoryItem } from '../../shell/events/outsideMedia';
+import { addRepositoryItem, normalizeRepository, type RepositoryRecord } from '../../shell/workspace/repositoryWrites';
 
 describe('pathHash', () => {
   // Values worked out apart from the code, with exact integers.
@@ -182,5 +187,30 @@ describe('the list of a tab', () => {
     };
     expect([tabCount(files, repository, 'image'), tabCount(files, repository, 'video'), tabCount(files, repository, 'audio')]).toEqual([3, 1, 0]);
     expect(tabCount([], undefined, 'image')).toBe(0);
+  });
+});
+
+describe('a card dragged from the tab onto the canvas', () => {
+  const NOW = 1_767_000_000_000;
+  const upload = { id: 'repo-1-abcd', type: 'image', url: 'vexo-file://local/%2Fp%2Fmedia%2Frepository-repo-1-abcd.png', path: '/p/media/repository-repo-1-abcd.png', name: '红.png', addedAt: 1, source: 'localUpload' };
+  const uploadFile = { ...file('/p/media/repository-repo-1-abcd.png'), url: upload.url };
+
+  // The drop goes the way the page takes it: the card's drag payload, the card the board makes of it, and the
+  // material the shell records for that card in the project's repository.
+  function dropOnCanvas(entry: RepositoryEntry, repository: unknown): RepositoryRecord {
+    const payload = { ...draggedMediaPayloadOf({ url: entry.url, title: entry.name }, 'image')!, id: entry.id, thumbnail: entry.thumbnail ?? entry.url };
+    const card = droppedCanvasCard(JSON.parse(JSON.stringify(payload)), payload.url, { x: 10, y: 20 }, `repo-${NOW}-wxyz`);
+    const shellCard = outsideMediaCard(card, NOW);
+    return addRepositoryItem(outsideMediaRepositoryItem(shellCard, card, NOW))(normalizeRepository(repository));
+  }
+
+  it.each([
+    ['a project file', [file('/p/media/still.png')], { image: [] }, [file('/p/media/still.png')]],
+    ['an upload saved into the folder, before the next load', [], { image: [upload] }, []],
+    ['an upload saved into the folder, once listed again', [uploadFile], { image: [upload] }, [uploadFile]],
+  ])('%s stays one card in the tab', (_label, before, repository, after) => {
+    const [dragged] = tabEntries(before, repository, 'image', NOW);
+    const stored = dropOnCanvas(dragged, repository);
+    expect(tabEntries(after, stored, 'image', NOW + 1).map((entry) => entry.url)).toEqual([dragged.url]);
   });
 });

@@ -157,17 +157,23 @@ function listOf(repository: unknown, kind: RepositoryKind): RepositoryItem[] {
 /**
  * The cards of a tab: the project files of its kind, then the items of its list in `repository`. The first entry
  * of each key (a path, else for repository items the URL) is kept, so a project file hides an item of the same
- * path; an id already taken by an earlier card is shown followed by "-" and `now`.
+ * path, and an item whose URL an earlier card shows is hidden too; an id already taken by an earlier card is shown
+ * followed by "-" and `now`.
  */
 export function tabEntries(files: readonly ProjectFileEntry[], repository: unknown, kind: RepositoryKind, now: number): RepositoryEntry[] {
   const keys = new Set<string>();
   const ids = new Set<string>();
   const shown: RepositoryEntry[] = [];
+  // The URLs shown so far: a material left by a drop on the canvas names a shown file by its URL alone.
+  const urls = new Set<string>();
   const take = (entry: Record<string, unknown>, key: string, isLocalFile: boolean) => {
+    const url = filled(entry.url);
+    if (!isLocalFile && url !== '' && urls.has(url)) return;
     if (key !== '') {
       if (keys.has(key)) return;
       keys.add(key);
     }
+    if (url !== '') urls.add(url);
     const id = filled(entry.id);
     let shownId = id;
     for (let round = 1; ids.has(shownId); round += 1) shownId = round === 1 ? `${id}-${now}` : `${id}-${now}-${round}`;
