@@ -67,6 +67,14 @@ interface Route {
 }
 
 const CODE_TTL_MS = 10 * 60 * 1000;
+/** Wrong tries after which a mailed code is given up: six digits must not be found by trying them all. */
+const MAX_CODE_FAILURES = 5;
+
+/** Counts a wrong code against a mailed one; answers true when that was the last try it allows. */
+function spentByWrongCode(mailed: { failures?: number }): boolean {
+  mailed.failures = (mailed.failures ?? 0) + 1;
+  return mailed.failures >= MAX_CODE_FAILURES;
+}
 
 function ok(json: unknown, status = 200): RouteAnswer {
   return { status, json };
@@ -163,6 +171,7 @@ const confirmVerification: Handler = (request, { state }) => {
   const account = state.accountByEmail(email);
   const mailed = account ? state.verificationCodes.get(account.id) : undefined;
   if (!account || !mailed || mailed.code !== text(token).trim() || state.now() > mailed.expiresAt) {
+    if (account && mailed && mailed.code !== text(token).trim() && spentByWrongCode(mailed)) state.verificationCodes.delete(account.id);
     return refuse(400, '验证码错误或已过期', 'INVALID_CODE');
   }
   account.verified = true;
@@ -193,8 +202,11 @@ const requestReset: Handler = (request, { state }) => {
 const confirmReset: Handler = (request, { state }) => {
   const { email, code, password } = jsonBody(request);
   const account = state.accountByEmail(email);
-  const mailed = state.resetCodes.get(text(email).trim().toLowerCase());
+  const key = text(email).trim().toLowerCase();
+  const mailed = state.resetCodes.get(key);
   if (!account || !mailed || mailed.code !== text(code).trim() || state.now() > mailed.expiresAt) {
+    // A given-up code keeps its send time, so the wait before a new one still holds.
+    if (mailed && mailed.code !== text(code).trim() && spentByWrongCode(mailed)) mailed.expiresAt = 0;
     return refuse(400, '验证码错误或已过期', 'INVALID_CODE');
   }
   if (typeof password !== 'string' || password.length < 8 || password.length > 128) {
@@ -260,6 +272,9 @@ const confirmEmailChange: Handler = (request, { state }) => {
       ? state.emailChallenges.get(challengeId)
       : [...state.emailChallenges.values()].reverse().find((item) => item.accountId === account.id && item.email === wanted);
   if (!challenge || challenge.accountId !== account.id || challenge.email !== wanted || challenge.code !== text(code).trim() || state.now() > challenge.expiresAt) {
+    if (challenge && challenge.accountId === account.id && challenge.code !== text(code).trim() && spentByWrongCode(challenge)) {
+      state.emailChallenges.delete(challenge.id);
+    }
     return refuse(400, '验证码错误或已过期', 'INVALID_CODE');
   }
   // Another account may have taken the address since the code was sent.

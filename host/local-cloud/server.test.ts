@@ -16,6 +16,9 @@ afterAll(() => cloud.close());
 beforeEach(() => {
   cloud.state.accounts.clear();
   cloud.state.orders.clear();
+  cloud.state.resetCodes.clear();
+  cloud.state.verificationCodes.clear();
+  cloud.state.emailChallenges.clear();
   cloud.state.clockOffsetMs = 0;
   cloud.addAccount({ email: 'pay@example.cn', password: 'password-1', balance: 0 });
   token = cloud.signIn('pay@example.cn');
@@ -117,6 +120,48 @@ describe('e-mail change', () => {
       [cloud.account('pay@example.cn').id, 'pay@example.cn'],
       [other.id, 'new@example.cn'],
     ]);
+  });
+});
+
+describe('mailed codes', () => {
+  // Each case asks for a code, then confirms with it; `wrong` is the same confirmation with another code.
+  const cases: Array<{ name: string; ask: () => Promise<string>; confirm: (code: string) => Promise<{ status: number }> }> = [
+    {
+      name: 'password reset',
+      ask: async () => String((await call('POST', '/api/auth/password-reset/request', { email: 'pay@example.cn' })).json.devCode),
+      confirm: (code) => call('POST', '/api/auth/password-reset/confirm', { email: 'pay@example.cn', code, password: 'password-new' }),
+    },
+    {
+      name: 'old-account verification',
+      ask: async () => {
+        cloud.account('pay@example.cn').verified = false;
+        return String((await call('POST', '/api/auth/email-verification/send', { email: 'pay@example.cn' })).json.devToken);
+      },
+      confirm: (code) => call('POST', '/api/auth/email-verification/confirm', { email: 'pay@example.cn', token: code }),
+    },
+    {
+      name: 'e-mail change',
+      ask: async () => {
+        const { json } = await call('POST', '/api/me/email-change/request', { email: 'mine@example.cn' });
+        challengeId = String(json.challengeId);
+        return String(json.devCode);
+      },
+      confirm: (code) => call('POST', '/api/me/email-change/confirm', { email: 'mine@example.cn', code, challengeId }),
+    },
+  ];
+  let challengeId = '';
+  const another = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it.each(cases)('gives up a $name code after five wrong tries, so it cannot be found by trying them all', async ({ ask, confirm }) => {
+    const code = await ask();
+    for (let tries = 0; tries < 5; tries += 1) expect((await confirm(another(code))).status).toBe(400);
+    expect((await confirm(code)).status).toBe(400);
+  });
+
+  it.each(cases)('still takes a $name code after four wrong tries', async ({ ask, confirm }) => {
+    const code = await ask();
+    for (let tries = 0; tries < 4; tries += 1) expect((await confirm(another(code))).status).toBe(400);
+    expect((await confirm(code)).status).toBe(200);
   });
 });
 

@@ -34,6 +34,8 @@ export interface MailedCode {
   code: string;
   expiresAt: number;
   sentAt: number;
+  /** Wrong codes tried against this one so far. */
+  failures?: number;
 }
 
 export interface EmailChallenge {
@@ -42,6 +44,8 @@ export interface EmailChallenge {
   email: string;
   code: string;
   expiresAt: number;
+  /** Wrong codes tried against this one so far. */
+  failures?: number;
 }
 
 /** The ledger types the stand-in books; the cloud also knows GRANT, ADJUST, FREEZE and RELEASE. */
