@@ -544,3 +544,46 @@ describe('hydration and saving', () => {
     expect(stageOf(store).name).toBe('默认片场');
   });
 });
+
+describe('a picture that arrives after the stage was left', () => {
+  type Arrival = 'version' | 'thumbnail';
+  type Reopened = 'not reopened' | 'reopened and loaded' | 'reopened and still loading';
+  const arrive = (store: DirectorStore, kind: Arrival) =>
+    kind === 'version'
+      ? store.addShotGenerationVersion('s3', { id: 'gen-late', url: 'vexo-file://local/gen-late.png', path: '/p/gen-late.png', prompt: 'p' })
+      : store.setShotThumbnail('s3', 'vexo-file://local/s3-camera.png');
+  const pictureOf = (project: unknown, kind: Arrival) => {
+    const shot = (project as DirectorProject).stages[0]?.shots.find((entry) => entry.id === 's3');
+    return kind === 'version' ? shot?.generatedVersions.map((version) => version.id) : shot?.thumbnail;
+  };
+  const expected = (kind: Arrival) => (kind === 'version' ? ['gen-late'] : 'vexo-file://local/s3-camera.png');
+
+  it.each<[Arrival, Reopened]>([
+    ['version', 'not reopened'],
+    ['thumbnail', 'not reopened'],
+    ['version', 'reopened and loaded'],
+    ['version', 'reopened and still loading'],
+    ['thumbnail', 'reopened and still loading'],
+  ])('keeps a %s that reaches a closed store, the stage %s', async (kind, reopened) => {
+    const { store, services, files } = await openStore();
+    await store.close();
+    let again: DirectorStore | null = null;
+    const held = deferred<void>();
+    if (reopened !== 'not reopened') {
+      const loadStored = services.loadStored!;
+      if (reopened === 'reopened and still loading') services.loadStored = async (id) => (await held.promise, loadStored(id));
+      again = createDirectorStore({ services });
+      stores.push(again);
+      again.open('p1');
+      if (reopened === 'reopened and loaded') await vi.waitFor(() => expect(again?.getState().hydrated).toBe(true));
+    }
+    arrive(store, kind);
+    held.resolve();
+    if (again) {
+      const shown = again;
+      await vi.waitFor(() => expect(pictureOf(shown.getState().project, kind)).toEqual(expected(kind)));
+      await shown.saveNow();
+    }
+    await vi.waitFor(() => expect(pictureOf(files.get('p1'), kind)).toEqual(expected(kind)));
+  });
+});

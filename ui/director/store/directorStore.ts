@@ -6,7 +6,7 @@
 //
 // A save still waiting for its delay when the store closes (the creator leaves the stage), moves to another
 // project or the window is closed is written at once, for the project its document belongs to: an edit made just
-// before leaving is kept.
+// before leaving is kept, and so is a generated version or a shot thumbnail whose run ends after the stage was left.
 import {
   createDirectorCastMember,
   createDirectorGeneratedVersion,
@@ -111,6 +111,46 @@ export interface DirectorStoreOptions {
   now?: () => number;
 }
 
+/**
+ * A picture that reaches a store after the creator left the stage (a generation or an export still running then):
+ * the edit of a document that adds it, and the same change as an operation of a store.
+ */
+interface LatePicture {
+  edit: (project: DirectorProject) => DirectorProject;
+  apply: (operations: DirectorOperations) => void;
+}
+
+interface OpenStage {
+  services: DirectorDocumentServices;
+  isOn: (projectId: string | null) => boolean;
+  take: (picture: LatePicture) => void;
+}
+
+/** The stores open now: a late picture goes to the one open on its project. */
+const openStages = new Set<OpenStage>();
+/** Late pictures being written into stored documents: a store that opens meanwhile reads after them. */
+const lateWrites = new Set<Promise<unknown>>();
+
+/**
+ * Keeps a late picture for `projectId`: the store open on that project takes it, else it is written into the
+ * stored document once `before` (the closed store's own saves) and earlier late writes have landed.
+ */
+function keepLatePicture(picture: LatePicture, projectId: string | null, services: DirectorDocumentServices, before: Promise<unknown>[], now: () => number): void {
+  const open = [...openStages].find((entry) => entry.services === services && entry.isOn(projectId));
+  if (open) return open.take(picture);
+  const write = Promise.allSettled([...before, ...lateWrites]).then(async () => {
+    const loaded = await loadDirectorDocument(projectId, services);
+    // A document that fell back is not the stored one: saving it would replace what is stored.
+    if (loaded.status !== 'saved') return;
+    const next = picture.edit(loaded.project);
+    if (next === loaded.project) return;
+    const answer = await saveDirectorDocument(projectId, { ...next, version: DIRECTOR_DOCUMENT_VERSION, updatedAt: now() }, services);
+    if (!answer.success && !answer.skipped) console.error(`${DIRECTOR_LOG_TAG} ${SAVE_FAILED_LOG}`, answer.error ?? '');
+  });
+  lateWrites.add(write);
+  void write.finally(() => lateWrites.delete(write));
+}
+
 export function createDirectorStore(options: DirectorStoreOptions = {}): DirectorStore {
   const services = options.services ?? directorServicesFromBridge();
   const now = options.now ?? Date.now;
@@ -128,6 +168,10 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   // While the store is open, closing the window writes its waiting save first: this unregisters that flush.
   let leaveBeforeClose: (() => void) | null = null;
   let currentId: string | null = null;
+  // The project a closed store was open on, for pictures that arrive after it closed; undefined while open.
+  let leftId: string | null | undefined;
+  // Late pictures handed to this store while it loads, added once it has loaded.
+  const lateWhileLoading: LatePicture[] = [];
   let hydrated = false;
   let hydratedId: string | null = null;
   // Raised by every load and every close: a load that answers under an older value is discarded.
@@ -270,7 +314,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     transactionBase = null;
     publish({ saveStatus: 'loading' });
     // Saves still on their way (of a project just left, perhaps this one) land before the document is read.
-    const waiting = Promise.allSettled([...inFlight]);
+    const waiting = Promise.allSettled([...inFlight, ...lateWrites]);
     void waiting
       .then(() => loadDirectorDocument(projectId, services))
       .then(
@@ -284,6 +328,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
           latest = loaded.project;
           const saving = scheduleAutosave(loaded.project);
           publish(derive(loaded.project, saving ? 'saving' : loaded.status));
+          for (const picture of lateWhileLoading.splice(0)) picture.apply(operations);
         },
         (error: unknown) => {
           // Nothing was read: the store stays unhydrated, so no save can replace what is stored.
@@ -299,10 +344,28 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     await Promise.allSettled([...inFlight]);
   }
 
+  const stageEntry: OpenStage = {
+    services,
+    isOn: (projectId) => isOpen && currentId === projectId,
+    take: (picture) => {
+      if (hydrated && hydratedId === currentId) picture.apply(operations);
+      else lateWhileLoading.push(picture);
+    },
+  };
+
+  /** A picture arriving after the store closed is kept for the project it was open on; answers whether it was. */
+  function keptAfterLeaving(picture: LatePicture): boolean {
+    if (isOpen || leftId === undefined) return false;
+    keepLatePicture(picture, leftId, services, [...inFlight], now);
+    return true;
+  }
+
   function open(projectId: string | null): void {
     if (isOpen && projectId === currentId) return;
     if (isOpen) void timer.flush();
     leaveBeforeClose ??= onBeforeClose(flushForWindowClose);
+    openStages.add(stageEntry);
+    leftId = undefined;
     isOpen = true;
     currentId = projectId;
     startLoad(projectId);
@@ -313,9 +376,12 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     const flushed = timer.flush();
     leaveBeforeClose?.();
     leaveBeforeClose = null;
+    openStages.delete(stageEntry);
+    if (isOpen) leftId = currentId;
     isOpen = false;
     hydrated = false;
     hydratedId = null;
+    for (const picture of lateWhileLoading.splice(0)) keptAfterLeaving(picture);
     await flushed;
     await Promise.allSettled([...inFlight]);
   }
@@ -360,6 +426,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     removeShot: (shotId) => void commit((project) => edits.removeShot(project, shotId)),
     setShotThumbnail(shotId, url) {
       const withThumbnail = (project: DirectorProject) => edits.setShotThumbnail(project, shotId, url);
+      if (keptAfterLeaving({ edit: withThumbnail, apply: (stage) => stage.setShotThumbnail(shotId, url) })) return;
       const before = latest;
       commit(withThumbnail, { recordHistory: false });
       keepThroughHistory(withThumbnail, before);
@@ -369,6 +436,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
       const version = createDirectorGeneratedVersion(result);
       const at = now();
       const withVersion = (project: DirectorProject) => edits.addShotGenerationVersion(project, shotId, version, at);
+      if (keptAfterLeaving({ edit: withVersion, apply: (stage) => stage.addShotGenerationVersion(shotId, result) })) return;
       // A shot deleted while its generation ran gets the version in the history, so undoing the delete brings both.
       if (!commit(withVersion, { apart: true })) keepThroughHistory(withVersion, latest);
     },
