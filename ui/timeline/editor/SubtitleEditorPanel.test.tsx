@@ -102,6 +102,25 @@ describe('SubtitleEditorPanel content', () => {
     click(byText(single.container, '替换全部'));
     expect(single.props.onReplace).toHaveBeenCalledWith('的', '', false);
   });
+
+  it.each([
+    ['switching to the style tab and back', async (view: ReturnType<typeof panel>) => {
+      await openStyle(view.container);
+      await act(async () => byText(view.container, '内容').click());
+    }],
+    ['closing and reopening the panel', async (view: ReturnType<typeof panel>) => {
+      view.rerender(<SubtitleEditorPanel {...view.props} open={false} />);
+      view.rerender(<SubtitleEditorPanel {...view.props} open />);
+    }],
+  ])('keeps the find and replace texts after %s', async (_name, roundTrip) => {
+    const view = panel();
+    typeText(view.container.querySelector<HTMLInputElement>('input[aria-label="查找文字"]')!, '的');
+    typeText(view.container.querySelector<HTMLInputElement>('input[aria-label="替换为"]')!, '地');
+    await roundTrip(view);
+    expect(view.container.querySelector<HTMLInputElement>('input[aria-label="查找文字"]')!.value).toBe('的');
+    click(byText(view.container, '替换全部'));
+    expect(view.props.onReplace).toHaveBeenCalledWith('的', '地', false);
+  });
 });
 
 describe('SubtitleEditorPanel style', () => {

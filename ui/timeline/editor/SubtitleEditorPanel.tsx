@@ -73,10 +73,16 @@ const ROTATIONS: readonly [number, string][] = [
   [90, '+90°'],
 ];
 
-function ContentTab(props: SubtitleEditorPanelProps & { ordered: TimelineClip[] }) {
-  const { ordered, selectedSubtitle: current, selectedSubtitleIds, currentTime } = props;
-  const [find, setFind] = useState('');
-  const [replacement, setReplacement] = useState('');
+/** The find and replace texts, kept by the panel so that they outlast a switch of tab or a close of the panel. */
+interface FindReplaceTexts {
+  find: string;
+  replacement: string;
+  setFind: (text: string) => void;
+  setReplacement: (text: string) => void;
+}
+
+function ContentTab(props: SubtitleEditorPanelProps & { ordered: TimelineClip[] } & FindReplaceTexts) {
+  const { ordered, selectedSubtitle: current, selectedSubtitleIds, currentTime, find, setFind, replacement, setReplacement } = props;
   const index = current ? ordered.findIndex((clip) => clip.id === current.id) : -1;
   const manySelected = selectedSubtitleIds.length > 1;
   return (
@@ -309,6 +315,8 @@ export function SubtitleEditorPanel(props: SubtitleEditorPanelProps) {
   const [fonts, setFonts] = useState<readonly LocalFontEntry[]>([]);
   const [fontState, setFontState] = useState<LocalFontState>('idle');
   const [fontsLoading, setFontsLoading] = useState(false);
+  const [find, setFind] = useState('');
+  const [replacement, setReplacement] = useState('');
 
   // "selected" needs at least two selected subtitles; below that it falls back to the current one.
   if (target === 'selected' && props.selectedSubtitleIds.length < 2) setTarget('current');
@@ -353,7 +361,7 @@ export function SubtitleEditorPanel(props: SubtitleEditorPanelProps) {
         </button>
       </div>
       {tab === 'content' ? (
-        <ContentTab {...props} ordered={ordered} />
+        <ContentTab {...props} ordered={ordered} find={find} setFind={setFind} replacement={replacement} setReplacement={setReplacement} />
       ) : (
         <StyleTab {...props} target={target} onTarget={setTarget} fonts={fonts} fontState={fontState} onRetryFonts={loadFonts} />
       )}
