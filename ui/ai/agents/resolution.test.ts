@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
-import { agentCatalogue, BUILTIN_AGENT_IDS } from './catalogue';
+import { agentCatalogue, BUILTIN_AGENT_IDS, type BuiltinAgentId } from './catalogue';
+import { mergeAgentPrompts } from '../../settings/agents/agentConfig';
 import { createAgentPromptResolver, type AgentPrompts } from './resolution';
 import { sha256Hex, supersededPromptDigests, type PromptDigests } from './storedPrompts';
 
@@ -92,6 +93,32 @@ describe('getAgentSystemPrompt', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('stored copies of built-in prompts an earlier build shipped', () => {
+  // Each earlier text is today's built-in prompt with the sentence that build had in place of today's.
+  it.each<[BuiltinAgentId, string, string, string]>([
+    [
+      'storyboardArtist',
+      '（误差不超过 0.05 秒）。例如 6 秒的片段可以拆成 2.5 秒 + 3.5 秒两个镜头。',
+      '（误差不超过 0.05 秒）。',
+      '4d779636ffe4ce034ab3620fef100b6568c50d437301afcf8c83696a25fc013c',
+    ],
+    [
+      'veoVideoDirector',
+      '- 对白超出镜头时长时，在 edit_intent 中写明“对白超出镜头时长，需要拆分镜头”，台词照样完整保留，绝不删减。',
+      '- 对白超出镜头时长时，说明需要拆分镜头，绝不删减台词。',
+      '3983b226724ab0645936696147ebb340352dfa6f0ccf6f450f2dcc620c8eeee8',
+    ],
+  ])('%s runs with the current built-in prompt, in the agent client and in the manager', async (id, now, before, shippedDigest) => {
+    expect(builtin(id)).toContain(now);
+    const earlier = builtin(id).replace(now, before);
+    expect(await sha256Hex(earlier)).toBe(shippedDigest);
+    const { resolver } = resolverOver({ agentPrompts: { [id]: { prompt: earlier } } });
+    await expect(resolver.getAgentSystemPrompt(id)).resolves.toBe(builtin(id));
+    const merged = await mergeAgentPrompts({ [id]: { enabled: true, prompt: earlier } }, {});
+    expect(merged[id].prompt).toBe(builtin(id));
   });
 });
 

@@ -15,9 +15,9 @@ export const supersededPromptDigests: PromptDigests = {
   promptFactory: [],
   creativePartner: [],
   scriptWriter: [],
-  storyboardArtist: [],
+  storyboardArtist: ['4d779636ffe4ce034ab3620fef100b6568c50d437301afcf8c83696a25fc013c'],
   assetExtractor: [],
-  veoVideoDirector: [],
+  veoVideoDirector: ['3983b226724ab0645936696147ebb340352dfa6f0ccf6f450f2dcc620c8eeee8'],
 };
 
 const SKILL_FILE_FOLDER = '.cursor/skills/';
