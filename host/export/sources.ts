@@ -66,15 +66,23 @@ async function uprightStill(file: string, projectFolder: () => string | null): P
   if (orientation <= 1) return file;
   const { size, mtimeMs } = statSync(file);
   const digest = createHash('sha1').update(JSON.stringify([file, size, mtimeMs, orientation])).digest('hex').slice(0, 20);
+  return exportCacheFile(projectFolder, 'upright', `upright-${digest}.png`, () => sharp(file).rotate().png().toBuffer());
+}
+
+/**
+ * A file of the project's export cache, written once under its name. The project's folder is looked up afresh after
+ * every wait: a project renamed or deleted meanwhile must not get its old folder made again.
+ */
+async function exportCacheFile(projectFolder: () => string | null, folder: string, name: string, bytes: () => Buffer | Promise<Buffer>): Promise<string> {
   const projectPath = projectFolder();
   if (!projectPath) throw new Error(EXPORT_MESSAGES.noProject);
-  const cacheDir = path.join(projectPath, '.timeline-cache', 'upright');
-  const copy = path.join(cacheDir, `upright-${digest}.png`);
-  if (!existsSync(copy)) {
+  const cacheDir = path.join(projectPath, '.timeline-cache', folder);
+  const file = path.join(cacheDir, name);
+  if (!existsSync(file)) {
     mkdirSync(cacheDir, { recursive: true });
-    await writeFileAtomic(copy, await sharp(file).rotate().png().toBuffer());
+    await writeFileAtomic(file, await bytes());
   }
-  return copy;
+  return file;
 }
 
 export async function collectSources(
@@ -107,15 +115,7 @@ export async function collectSources(
     const match = DATA_URL.exec(clip.subtitleImageDataUrl);
     if (!match) throw new Error(`${EXPORT_MESSAGES.badSubtitle}${nonEmptyText(clip.name) ?? String(clip.id)}`);
     const digest = createHash('sha1').update(clip.subtitleImageDataUrl).digest('hex').slice(0, 20);
-    // Looked up afresh after every wait: a project renamed or deleted meanwhile must not get its old folder made again.
-    const projectPath = projectFolder();
-    if (!projectPath) throw new Error(EXPORT_MESSAGES.noProject);
-    const cacheDir = path.join(projectPath, '.timeline-cache', 'subtitles');
-    const file = path.join(cacheDir, `subtitle-${digest}.png`);
-    if (!existsSync(file)) {
-      mkdirSync(cacheDir, { recursive: true });
-      await writeFileAtomic(file, Buffer.from(match[1], 'base64'));
-    }
+    const file = await exportCacheFile(projectFolder, 'subtitles', `subtitle-${digest}.png`, () => Buffer.from(match[1], 'base64'));
     subtitleImagePathByClipId.set(String(clip.id), file);
   }
   return { pathByReference, mediaInfoByPath, subtitleImagePathByClipId };
