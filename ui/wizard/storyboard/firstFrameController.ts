@@ -316,8 +316,19 @@ export class FirstFrameController {
       toLocalUrl: (answer: DownloadAnswer) => this.services.localFileUrl(answer),
     });
     const write = this.panel.updateEpisodeStoryboard();
-    if (episodeId && typeof write === 'function') write(episodeId, shotId, { imageUrl: saved.imageUrl, imagePath: saved.imagePath });
+    // Only while the shot still shows the saved picture: a frame that landed while the preview of the older one
+    // stayed open is not replaced by it, nor is its task record pointed at it.
+    const shown = textOf(preview.imageUrl);
+    let written = false;
+    if (episodeId && typeof write === 'function') {
+      write(episodeId, shotId, (stored) => {
+        if (textOf(stored.imageUrl) !== shown) return null;
+        written = true;
+        return { imageUrl: saved.imageUrl, imagePath: saved.imagePath };
+      });
+    }
     this.panel.previewChanged?.(shotId, saved);
+    if (!written) return;
     const shotKey = { projectId, episodeId, sceneId: shotId };
     const task = loadTaskRecords().find((record) => sameShot(record, shotKey) && record.status === 'success' && record.category === 'image');
     if (task) updateTaskRecord(task.id, { imageUrl: saved.imageUrl, imagePath: saved.imagePath, result: saved.imageUrl });

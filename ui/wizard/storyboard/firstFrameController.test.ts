@@ -1,0 +1,81 @@
+// The editor's "保存原图到项目" of a first frame, through the controller over a real pipeline store, with the saved
+// picture written as a real file into a temporary project folder.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPipelineStore } from '../../pipeline/store';
+import type { StoryboardShot } from '../../pipeline/types';
+import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStore';
+import { freshPage } from '../../shell/tasks/testing';
+import { FirstFrameController, type FirstFramePanel } from './firstFrameController';
+import { defaultFirstFrameServices, type FirstFrameServices } from './firstFrames';
+import type { ShotPreview } from './ShotImagePreview';
+
+const EPISODE = 'ep-1';
+const PROJECT = 'proj_1';
+
+let folder = '';
+beforeEach(() => {
+  freshPage();
+  folder = mkdtempSync(join(tmpdir(), 'vexo-first-frame-'));
+});
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+  freshPage();
+});
+
+function controllerOver(shot: StoryboardShot) {
+  const store = createPipelineStore({ pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: [shot] }], activeEpisodeId: EPISODE, assets: [] } } as never, () => undefined);
+  const current = () => store.getSnapshot().data.episodes[0].storyboards;
+  const panel: FirstFramePanel = {
+    shots: current,
+    activeEpisodeId: () => EPISODE,
+    updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
+    project: () => ({ id: PROJECT }),
+    assets: () => [],
+    imageModelRuntimeId: () => '',
+    imageResolution: () => '2K',
+    selection: () => new Set(),
+    notify: () => undefined,
+  };
+  // The host's image save: the picture's address is written into a file of the project folder.
+  const services: FirstFrameServices = {
+    ...defaultFirstFrameServices,
+    downloadImage: async ({ imageUrl, fileName }) => {
+      const path = join(folder, `${fileName}.png`);
+      writeFileSync(path, imageUrl);
+      return { success: true, path };
+    },
+    localFileUrl: async (answer) => `file://${answer.path}`,
+  };
+  return { controller: new FirstFrameController(panel, { services }), shot: () => current()[0] };
+}
+
+describe('saving the unedited first frame', () => {
+  const preview = (imageUrl: string): ShotPreview => ({ shotId: 's1', imageUrl, imagePath: null, title: '分镜 01', description: '林夏关门' });
+
+  it.each([
+    // The preview shows the shot's own frame: the shot and its record point at the saved file.
+    { name: 'the frame the shot shows', shown: 'https://cdn.test/frame.png', current: 'https://cdn.test/frame.png', takesFile: true },
+    // A regenerated frame landed while the preview of the old one stayed open: the old one must not replace it.
+    { name: 'an older frame than the one the shot has now', shown: 'https://cdn.test/old.png', current: 'https://cdn.test/new.png', takesFile: false },
+  ])('of $name', async ({ shown, current, takesFile }) => {
+    addTaskRecord({ category: 'image', type: 'storyboardImage', status: 'success', projectId: PROJECT, episodeId: EPISODE, sceneId: 's1', result: current, imageUrl: current });
+    const { controller, shot } = controllerOver({ id: 's1', description: '林夏关门', imageUrl: current, imageReviewStatus: 'unreviewed' });
+
+    await controller.saveShotOriginalImage(preview(shown));
+
+    const saved = loadTaskRecords()[0];
+    const file = String(shot().imagePath ?? '');
+    if (takesFile) {
+      expect(readFileSync(file, 'utf8')).toBe(shown);
+      expect(shot().imageUrl).toBe(`file://${file}`);
+      expect(saved).toMatchObject({ result: `file://${file}`, imagePath: file });
+    } else {
+      expect(shot()).toMatchObject({ imageUrl: current, imageReviewStatus: 'unreviewed' });
+      expect(shot().imagePath).toBeUndefined();
+      expect(saved).toMatchObject({ result: current, imageUrl: current });
+    }
+  });
+});
