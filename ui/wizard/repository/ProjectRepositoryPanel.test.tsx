@@ -17,6 +17,8 @@ import { REPO_ADD_ITEM_EVENT, REPO_DELETE_ITEM_EVENT } from './repositoryWrites'
 const PROJECT = 'proj_repodrop';
 let root: string;
 let uninstall: () => void;
+// The project folders' listings that the host answers, by project id (none: an empty folder).
+let listings: Map<string, unknown>;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'vexo-repo-drop-'));
@@ -28,7 +30,8 @@ beforeEach(() => {
     guard: testGuard,
   });
   const fake = createFakeBridge();
-  fake.answer('getProjectAssets', () => ({ drafts: [], selected: [] }));
+  listings = new Map();
+  fake.answer('getProjectAssets', (projectId) => listings.get(String(projectId)) ?? { drafts: [], selected: [] });
   fake.answer('downloadImage', (request) => host.downloadImage(request));
   uninstall = installBridge(fake.bridge);
 });
@@ -120,5 +123,44 @@ describe('two materials stored under one id', () => {
     for (const detail of sent) await writer.enqueue(PROJECT, removeRepositoryItem(detail.itemId, detail.type));
     const kept = 1 - index;
     expect(writes.at(-1)?.image.map((item) => [item.id, item.name])).toEqual([[ids[kept], repository.image[kept].name]]);
+  });
+});
+
+describe('removing a card that stands for a material the tab does not show twice', () => {
+  const url = 'vexo-file://local/%2Fp%2Fmedia%2Fstill.png';
+  const dropped = { id: 'repo-2-wxyz', type: 'image', url, name: 'still.png', addedAt: 2, source: 'generated' };
+  it.each([
+    [
+      'an upload and the material its drop on the canvas recorded',
+      'proj_repo_gone_upload',
+      null,
+      [{ id: 'repo-1-abcd', type: 'image', url, path: '/p/media/still.png', name: 'still.png', addedAt: 1, source: 'localUpload' }, dropped],
+    ],
+    [
+      'a project file and the material its drop on the canvas recorded',
+      'proj_repo_gone_file',
+      { drafts: [{ type: 'image', path: '/p/media/still.png', name: 'still.png', url, size: 4, modifiedAt: 1 }], selected: [] },
+      [dropped],
+    ],
+  ])('%s: the card is gone once removed', async (_label, projectId, listing, image) => {
+    vi.stubGlobal('confirm', () => true);
+    if (listing) listings.set(projectId, listing);
+    let open: CurrentProject | null = { id: projectId, repository: { image, video: [], audio: [] } };
+    const writer = createRepositoryWriter({
+      currentProject: () => open,
+      updateProject: async (update) => ({ success: true, project: { id: update.projectId, repository: update.repository } }),
+      replaceProject: (project) => void (open = project),
+    });
+    const sent: Array<{ itemId: string; type: string }> = [];
+    const listen = (event: Event) => sent.push((event as CustomEvent).detail);
+    window.addEventListener(REPO_DELETE_ITEM_EVENT, listen);
+    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: open }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    const cards = [...shown.container.querySelectorAll<HTMLElement>('[data-repo-item]')];
+    await act(async () => cards[0].querySelector<HTMLElement>('.vexo-repo-delete')!.click());
+    window.removeEventListener(REPO_DELETE_ITEM_EVENT, listen);
+    for (const detail of sent) await writer.enqueue(projectId, removeRepositoryItem(detail.itemId, detail.type));
+    shown.rerender(createElement(ProjectRepositoryPanel, { currentProject: open }));
+    expect([...shown.container.querySelectorAll<HTMLElement>('[data-repo-item]')].map((card) => card.dataset.repoItem)).toEqual([]);
   });
 });

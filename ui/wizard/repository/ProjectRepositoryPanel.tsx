@@ -13,6 +13,7 @@ import {
   isRepositoryKind,
   removalQuestion,
   repositoryItemsAtPath,
+  repositoryItemsAtUrl,
   tabCount,
   tabEntries,
   type RepositoryEntry,
@@ -101,6 +102,8 @@ export function ProjectRepositoryPanel({ currentProject }: ProjectRepositoryPane
     if (!window.confirm(removalQuestion(entry)) || !projectId) return;
     const type = isRepositoryKind(entry.type) ? entry.type : 'image';
     sendRepositoryRemoval(projectId, entry.id, type);
+    // A material the tab hides behind this card, one naming the same address, would stand in for it at once.
+    for (const item of repositoryItemsAtUrl(repository, type, entry.url)) if (item.id !== entry.id) sendRepositoryRemoval(projectId, item.id, type);
     if (!entry.isLocalFile || !entry.path) return;
     hideProjectFile(projectId, entry.path);
     // An item stored with this file's path would stand in for the hidden file at once.

@@ -195,6 +195,11 @@ export function repositoryItemsAtPath(repository: unknown, kind: RepositoryKind,
   return path === '' ? [] : listOf(repository, kind).filter((item) => item.path === path);
 }
 
+/** The items of the project's `repository` of one kind that name a URL: the tab shows only the first card of it. */
+export function repositoryItemsAtUrl(repository: unknown, kind: RepositoryKind, url: string): RepositoryItem[] {
+  return url === '' ? [] : listOf(repository, kind).filter((item) => item.url === url);
+}
+
 /** Whole seconds, cut down: "h:mm:ss" from an hour on, else "m:ss". */
 export function formatRepositoryDuration(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
