@@ -586,4 +586,27 @@ describe('a picture that arrives after the stage was left', () => {
     }
     await vi.waitFor(() => expect(pictureOf(files.get('p1'), kind)).toEqual(expected(kind)));
   });
+
+  it.each<[Arrival, 'loaded' | 'still loading']>([
+    ['version', 'loaded'],
+    ['thumbnail', 'loaded'],
+    ['version', 'still loading'],
+    ['thumbnail', 'still loading'],
+  ])('keeps a %s for its own project when the same view has moved on to another project, %s', async (kind, state) => {
+    const { store, services, files } = await openStore();
+    const other = createDirectorProject();
+    files.set('p2', other);
+    const held = deferred<void>();
+    const loadStored = services.loadStored!;
+    if (state === 'still loading') services.loadStored = async (id) => (await held.promise, loadStored(id));
+    await store.close();
+    store.open('p2');
+    if (state === 'loaded') await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+    arrive(store, kind);
+    held.resolve();
+    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+    await vi.waitFor(() => expect(pictureOf(files.get('p1'), kind)).toEqual(expected(kind)));
+    await store.saveNow();
+    expect(store.getState().project.stages[0]?.shots.map((shot) => shot.id)).toEqual(other.stages[0]?.shots.map((shot) => shot.id));
+  });
 });

@@ -151,6 +151,11 @@ function keepLatePicture(picture: LatePicture, projectId: string | null, service
   void write.finally(() => lateWrites.delete(write));
 }
 
+/** The ids of every shot of every stage of a document. */
+function shotIdsOf(project: DirectorProject): Set<string> {
+  return new Set(project.stages.flatMap((stage) => stage.shots.map((shot) => shot.id)));
+}
+
 export function createDirectorStore(options: DirectorStoreOptions = {}): DirectorStore {
   const services = options.services ?? directorServicesFromBridge();
   const now = options.now ?? Date.now;
@@ -172,6 +177,9 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   let leftId: string | null | undefined;
   // Late pictures handed to this store while it loads, added once it has loaded.
   const lateWhileLoading: LatePicture[] = [];
+  // The shots of each project this store has left, by project id: a late picture for one of them belongs there even
+  // when the store has moved on to another project meanwhile.
+  const leftShots = new Map<string | null, Set<string>>();
   let hydrated = false;
   let hydratedId: string | null = null;
   // Raised by every load and every close: a load that answers under an older value is discarded.
@@ -353,10 +361,20 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     },
   };
 
-  /** A picture arriving after the store closed is kept for the project it was open on; answers whether it was. */
-  function keptAfterLeaving(picture: LatePicture): boolean {
-    if (isOpen || leftId === undefined) return false;
-    keepLatePicture(picture, leftId, services, [...inFlight], now);
+  /**
+   * A picture arriving after the store closed is kept for the project it was open on, and one for a shot of a project
+   * left before the store opened another is kept for that project; answers whether it was.
+   */
+  function keptAfterLeaving(picture: LatePicture, shotId: string): boolean {
+    if (!isOpen) {
+      if (leftId === undefined) return false;
+      keepLatePicture(picture, leftId, services, [...inFlight], now);
+      return true;
+    }
+    if (hydrated && hydratedId === currentId && shotIdsOf(latest).has(shotId)) return false;
+    const owner = [...leftShots].find(([projectId, shots]) => projectId !== currentId && shots.has(shotId));
+    if (!owner) return false;
+    keepLatePicture(picture, owner[0], services, [...inFlight], now);
     return true;
   }
 
@@ -378,10 +396,11 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     leaveBeforeClose = null;
     openStages.delete(stageEntry);
     if (isOpen) leftId = currentId;
+    if (isOpen && hydrated && hydratedId === currentId) leftShots.set(currentId, shotIdsOf(latest));
     isOpen = false;
     hydrated = false;
     hydratedId = null;
-    for (const picture of lateWhileLoading.splice(0)) keptAfterLeaving(picture);
+    for (const picture of lateWhileLoading.splice(0)) if (leftId !== undefined) keepLatePicture(picture, leftId, services, [...inFlight], now);
     await flushed;
     await Promise.allSettled([...inFlight]);
   }
@@ -426,7 +445,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     removeShot: (shotId) => void commit((project) => edits.removeShot(project, shotId)),
     setShotThumbnail(shotId, url) {
       const withThumbnail = (project: DirectorProject) => edits.setShotThumbnail(project, shotId, url);
-      if (keptAfterLeaving({ edit: withThumbnail, apply: (stage) => stage.setShotThumbnail(shotId, url) })) return;
+      if (keptAfterLeaving({ edit: withThumbnail, apply: (stage) => stage.setShotThumbnail(shotId, url) }, shotId)) return;
       const before = latest;
       commit(withThumbnail, { recordHistory: false });
       keepThroughHistory(withThumbnail, before);
@@ -436,7 +455,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
       const version = createDirectorGeneratedVersion(result);
       const at = now();
       const withVersion = (project: DirectorProject) => edits.addShotGenerationVersion(project, shotId, version, at);
-      if (keptAfterLeaving({ edit: withVersion, apply: (stage) => stage.addShotGenerationVersion(shotId, result) })) return;
+      if (keptAfterLeaving({ edit: withVersion, apply: (stage) => stage.addShotGenerationVersion(shotId, result) }, shotId)) return;
       // A shot deleted while its generation ran gets the version in the history, so undoing the delete brings both.
       if (!commit(withVersion, { apart: true })) keepThroughHistory(withVersion, latest);
     },
