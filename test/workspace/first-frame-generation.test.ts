@@ -431,7 +431,8 @@ describe('edits of a first frame', () => {
       imageUrl: otherUrl,
       result: otherUrl,
     });
-    await page.controller.saveShotOriginalImage({ shotId: 's1', imageUrl: mediaUrl('/files/wide.png'), imagePath: null, title: '', description: '' });
+    // The preview shows the shot's own picture, as the stage opens it.
+    await page.controller.saveShotOriginalImage({ shotId: 's1', imageUrl: String(generated.imageUrl), imagePath: null, title: '', description: '' });
     const saved = page.shot('s1');
     expect(String(saved.imagePath)).toMatch(/storyboard-s1-original-\d+\.png$/);
     expect(saved.imageReviewStatus).toBe(generated.imageReviewStatus);
