@@ -112,3 +112,35 @@ describe('stopping a video prompt run', () => {
     expect(record?.children?.map((child) => child.status)).toEqual(['success', 'canceled']);
   });
 });
+
+describe('a shot that carries no id of its own', () => {
+  it.each<[string, () => void]>([
+    ['comes back with a prompt', () => undefined],
+    ['fails', () => agentChat.mockRejectedValue(new Error('模型超时'))],
+  ])('leaves the shot that happens to be called like its stand-in alone when its request %s', async (_label, answer) => {
+    answer();
+    // An older project file: the numbered shot is finished, the one after it lost its id.
+    const store = createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [
+            {
+              id: 'ep-1',
+              episodeIndex: 1,
+              title: '第 1 集',
+              storyboards: [
+                { id: 'shot-1', order: 1, description: '码头清晨', imagePrompt: '码头', videoPrompt: '码头清晨，缓慢横移', videoPromptStatus: 'success' },
+                { order: 2, description: '雨夜车站', imagePrompt: '车站' },
+              ],
+            },
+          ],
+          activeEpisodeId: 'ep-1',
+          assets: [],
+        },
+      },
+      () => undefined,
+    );
+    await createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1' }).catch(() => undefined);
+    expect(store.current().episodes[0].storyboards[0]).toMatchObject({ id: 'shot-1', videoPrompt: '码头清晨，缓慢横移', videoPromptStatus: 'success' });
+  });
+});

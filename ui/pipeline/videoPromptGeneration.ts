@@ -265,11 +265,15 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
             }
           : { videoPromptStatus: 'failed', videoPromptError: outcome.message };
         let applied = false;
-        store.updateEpisodeStoryboard(episodeId, id, (current) => {
-          if (!store.holdsWriteToken(tokenKey(id), token) || shotPromptKey(current) !== key) return null;
-          applied = true;
-          return patch;
-        });
+        // A shot without an id of its own cannot be written by id: its stand-in may be another shot's real id.
+        const ownId = textOf(shot.id) !== '';
+        if (ownId) {
+          store.updateEpisodeStoryboard(episodeId, id, (current) => {
+            if (!store.holdsWriteToken(tokenKey(id), token) || shotPromptKey(current) !== key) return null;
+            applied = true;
+            return patch;
+          });
+        }
         if (!outcome.ok) {
           failedResults.push({ shotId: id, error: outcome.message, rawResult: outcome.rawResult });
           updateChildTask(task.id, id, {
@@ -284,7 +288,7 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
           // The shot was edited, or a later run took it over: its prompt is not this run's to write.
           dropped.add(id);
           const now = store.current().episodes.find((candidate) => candidate.id === episodeId);
-          results.push(now?.storyboards.find((candidate) => textOf(candidate.id) === id) ?? shot);
+          results.push((ownId ? now?.storyboards.find((candidate) => textOf(candidate.id) === id) : undefined) ?? shot);
           updateChildTask(task.id, id, { status: 'canceled', progress: 100, progressMsg: VIDEO_PROMPT_MESSAGES.shotChanged, error: null });
           return;
         }
