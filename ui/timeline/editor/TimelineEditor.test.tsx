@@ -422,3 +422,51 @@ describe('keys pressed on a focused slider', () => {
     expect(playLabel(container)).toBe('暂停');
   });
 });
+
+describe('library clicks whose media is still being measured while the timeline grows', () => {
+  /** The editor over a holder whose inserts land as the root's do; the library offers `assets`. */
+  function LibraryEditor({ holder, assets }: { holder: TimelineHolder; assets: TimelineEditorProps['canvasAssets'] }) {
+    const { document } = useSyncExternalStore(holder.subscribe, holder.getState);
+    const timeline = shownTimelineOf(getTimelineById(document, MAIN_TIMELINE_ID));
+    const onInsertAsset: TimelineEditorProps['onInsertAsset'] = (asset, options = {}) => {
+      const { timelineId, ...rest } = options;
+      holder.commit((current) => insertClipIntoTimeline(current, timelineId ?? MAIN_TIMELINE_ID, asset, { keepOrder: true, dedupeByScene: false, dedupeBySource: false, ...rest }));
+    };
+    const readTimeline = () => getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID);
+    return <TimelineEditor {...editorProps({ timeline, timelines: [timeline], canvasAssets: assets, onInsertAsset, readTimeline })} />;
+  }
+  const slow = (id: string, duration: number) => {
+    const url = `slow-${id}.webm`;
+    return { id, type: 'video', url, videoUrl: url, source: 'canvas', duration, name: id };
+  };
+  const starts = (holder: TimelineHolder) =>
+    getVideoTrackClips(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID)).map((placed) => [placed.sourceItemId ?? placed.id, placed.timelineStart]);
+
+  it.each([
+    ['two cards clicked one after the other', false, [['a', 0], ['one', 2], ['two', 5]]],
+    ['a card clicked while a step video is added', true, [['a', 0], ['card-9', 2], ['one', 6]]],
+  ] as const)('appends after everything already placed: %s', async (_name, stepMeanwhile, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [clip('a', 0)] }));
+      const { container } = render(<LibraryEditor holder={holder} assets={[slow('one', 3), slow('two', 2)]} />);
+      const cards = [...container.querySelectorAll<HTMLElement>('.vexo-tl-asset-card')];
+      click(cards[0]);
+      if (stepMeanwhile) {
+        act(() =>
+          holder.commit((current) =>
+            insertClipIntoTimeline(current, MAIN_TIMELINE_ID, { id: 'card-9', type: 'video', url: 'shot9.mp4', duration: 4, source: 'step' }, { source: 'step' }),
+          ),
+        );
+      } else {
+        click(cards[1]);
+      }
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(6000);
+      });
+      expect(starts(holder)).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

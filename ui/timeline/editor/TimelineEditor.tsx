@@ -326,11 +326,16 @@ export function TimelineEditor(props: TimelineEditorProps) {
       now.props.onInsertAsset(asset, insertOptionsFor(item, options, view));
       return;
     }
-    if (!now.props.timelines.some((candidate) => candidate.id === insertTimelineId)) {
+    const into = now.props.timelines.find((candidate) => candidate.id === insertTimelineId);
+    if (!into) {
       console.info('[TimelineEditor] 时间轴已删除，素材未插入', insertTimelineId);
       return;
     }
-    now.props.onInsertAsset(asset, { ...insertOptionsFor(item, options, view), timelineId: insertTimelineId });
+    // Appended after what that timeline holds now, not when the click was made: other inserts may have landed while
+    // the media was measured.
+    const stored = now.props.readTimeline?.();
+    const target = editorTimelineOf(stored && stored.id === insertTimelineId ? stored : into);
+    now.props.onInsertAsset(asset, { ...insertOptionsFor(item, options, target), timelineId: insertTimelineId });
   }, [view, insertTimelineId]);
 
   const changeMagnetic = (flag: boolean) => {
