@@ -176,3 +176,31 @@ function pick(card: object): Record<string, unknown> {
   const { generating, status, audioUrl } = card as Record<string, unknown>;
   return { generating, status, audioUrl };
 }
+
+describe('music whose save is retried while another project is open', () => {
+  it('shows the saved music on its card once the creator is back in its project', async () => {
+    const { store, routes } = await openP1(['p1', 'p2']);
+    let refuse = true;
+    const services = musicServices(routes, () => SAVED_SONG, async () => undefined);
+    const download = services.downloadAudio;
+    services.downloadAudio = async (request) => (refuse ? { success: false, error: '磁盘已满' } : download(request));
+    const outcome = await generateMusic(REQUEST, services);
+    expect(store.getState().cards[0]).toMatchObject({ status: 'failed', generating: false });
+    await store.flushSaves();
+
+    // The creator opens another project and presses 重试保存 there: the music is stored into p1's media folder.
+    store.openProject({ id: 'p2', name: 'p2' });
+    await vi.waitFor(() => expect(store.currentProjectId()).toBe('p2'));
+    refuse = false;
+    await outcome.retrySave?.();
+    expect(loadTaskRecords()[0]).toMatchObject(FINISHED_RECORD);
+
+    await store.flushSaves();
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(store.getState().cards[0]).toMatchObject(FINISHED_CARD);
+    expect(store.getState().cards[0].error).toBeFalsy();
+    store.stop();
+  });
+});

@@ -231,11 +231,13 @@ function recordText(value: unknown): string {
 /**
  * A music card still generating, brought up to date with its task record (the generation may have ended while its
  * project was not open, and the card it sent then went nowhere): a success with a saved audio gives the finished
- * card, a failure the failed card with the record's error. A record still running, or of another card, leaves the
- * card as it is, the same object.
+ * card, a failure the failed card with the record's error. A failed card takes a success too: its save may have been
+ * retried while another project was open. A record still running, or of another card, leaves the card as it is, the
+ * same object.
  */
 export function musicCardFromRecord(card: CanvasItem, record: TaskRecord | undefined): CanvasItem {
-  if (!record || card.type !== 'audio' || card.generating !== true || card.id !== musicCardId(record.id)) return card;
+  if (!record || card.type !== 'audio' || card.id !== musicCardId(record.id)) return card;
+  if (card.generating !== true && !(card.status === 'failed' && record.status === 'success')) return card;
   if (recordText(record.projectId) && recordText(card.projectId) && record.projectId !== card.projectId) return card;
   const ended = { ...card, generating: false, focusOnCreate: false } as CanvasItem;
   if (record.status === 'success') {
