@@ -144,3 +144,37 @@ describe('a shot that carries no id of its own', () => {
     expect(store.current().episodes[0].storyboards[0]).toMatchObject({ id: 'shot-1', videoPrompt: '码头清晨，缓慢横移', videoPromptStatus: 'success' });
   });
 });
+
+describe('the task record of a run over a shot without an id and a shot named like its stand-in', () => {
+  it('marks the written shot done and only the id-less one as not written', async () => {
+    // The id-less shot comes first: its stand-in is the id the second shot really has.
+    const store = createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [
+            {
+              id: 'ep-1',
+              episodeIndex: 1,
+              title: '第 1 集',
+              storyboards: [
+                { order: 1, description: '雨夜车站', imagePrompt: '车站' },
+                { id: 'shot-1', order: 2, description: '码头清晨', imagePrompt: '码头' },
+              ],
+            },
+          ],
+          activeEpisodeId: 'ep-1',
+          assets: [],
+        },
+      },
+      () => undefined,
+    );
+    await createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1' });
+
+    expect(store.current().episodes[0].storyboards[1]).toMatchObject({ id: 'shot-1', videoPrompt: '雨夜车站，镜头缓慢推近', videoPromptStatus: 'success' });
+    const record = loadTaskRecords().find((task) => task.type === 'videoPrompt');
+    expect(record?.children?.map((child) => [child.title, child.status])).toEqual([
+      ['分镜 1', 'canceled'],
+      ['分镜 2', 'success'],
+    ]);
+  });
+});

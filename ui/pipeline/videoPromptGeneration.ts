@@ -123,8 +123,14 @@ function bilingualFields(reply: string): PromptFields | null {
   return { videoPrompt: chinese || english, videoPromptEn: english || chinese, videoPromptMeta: null };
 }
 
-function shotIdText(shot: StoryboardShot, at: number): string {
-  return textOf(shot.id) || `shot-${at + 1}`;
+/** The shot's id, else a stand-in that no shot of the list, nor an earlier stand-in, holds; `taken` gains it. */
+function shotIdText(shot: StoryboardShot, at: number, taken: Set<string>): string {
+  const own = textOf(shot.id);
+  if (own) return own;
+  let standIn = `shot-${at + 1}`;
+  for (let suffix = 2; taken.has(standIn); suffix += 1) standIn = `shot-${at + 1}-${suffix}`;
+  taken.add(standIn);
+  return standIn;
 }
 
 function shotPromptLine(shot: StoryboardShot): string {
@@ -163,11 +169,13 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
     const storedShots = Array.isArray(episode.storyboards) ? episode.storyboards : [];
     const takenKey = (shot: StoryboardShot, id: string) =>
       shotPromptKey(storedShots.find((candidate) => textOf(candidate.id) === id) ?? shot);
+    // A stand-in id must not be another shot's: its task child and its result are found by that id.
+    const takenIds = new Set([...shots, ...storedShots].map((shot) => textOf(shot.id)).filter((id) => id !== ''));
     const selected = shots
       .map((shot, position) => ({ shot, position }))
       .filter(({ shot }) => options.overwrite || needsVideoPrompt(shot))
       .map((entry, at) => {
-        const id = shotIdText(entry.shot, at);
+        const id = shotIdText(entry.shot, at, takenIds);
         return { ...entry, at, id, key: takenKey(entry.shot, id) };
       });
     if (selected.length === 0) return shots;
