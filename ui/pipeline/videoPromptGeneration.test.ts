@@ -29,6 +29,14 @@ vi.mock('../ai/creative/skills', async (original) => ({
 
 const MODEL = { modelName: 'm' };
 
+/** A store holding one episode, ep-1, with the given shots. */
+function oneEpisodeStore(storyboards: Array<Record<string, unknown>>) {
+  return createPipelineStore(
+    { pipelineData: { episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', storyboards }], activeEpisodeId: 'ep-1', assets: [] } },
+    () => undefined,
+  );
+}
+
 /** Three episodes, each with one shot lacking a video prompt; episode 3 is active. */
 function storeOfEpisodes() {
   const episode = (index: number) => ({
@@ -77,26 +85,10 @@ describe('stopping a video prompt run', () => {
         options?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('已停止生成'), { name: 'AbortError' })), { once: true });
       });
     });
-    const store = createPipelineStore(
-      {
-        pipelineData: {
-          episodes: [
-            {
-              id: 'ep-1',
-              episodeIndex: 1,
-              title: '第 1 集',
-              storyboards: [
-                { id: 's1', order: 1, description: '第一个镜头', imagePrompt: '车站' },
-                { id: 's2', order: 2, description: '第二个镜头', imagePrompt: '站台' },
-              ],
-            },
-          ],
-          activeEpisodeId: 'ep-1',
-          assets: [],
-        },
-      },
-      () => undefined,
-    );
+    const store = oneEpisodeStore([
+      { id: 's1', order: 1, description: '第一个镜头', imagePrompt: '车站' },
+      { id: 's2', order: 2, description: '第二个镜头', imagePrompt: '站台' },
+    ]);
     const controller = new AbortController();
     const run = createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1', signal: controller.signal });
     await vi.waitFor(() => expect(held).toBe(true));
@@ -120,26 +112,10 @@ describe('a shot that carries no id of its own', () => {
   ])('leaves the shot that happens to be called like its stand-in alone when its request %s', async (_label, answer) => {
     answer();
     // An older project file: the numbered shot is finished, the one after it lost its id.
-    const store = createPipelineStore(
-      {
-        pipelineData: {
-          episodes: [
-            {
-              id: 'ep-1',
-              episodeIndex: 1,
-              title: '第 1 集',
-              storyboards: [
-                { id: 'shot-1', order: 1, description: '码头清晨', imagePrompt: '码头', videoPrompt: '码头清晨，缓慢横移', videoPromptStatus: 'success' },
-                { order: 2, description: '雨夜车站', imagePrompt: '车站' },
-              ],
-            },
-          ],
-          activeEpisodeId: 'ep-1',
-          assets: [],
-        },
-      },
-      () => undefined,
-    );
+    const store = oneEpisodeStore([
+      { id: 'shot-1', order: 1, description: '码头清晨', imagePrompt: '码头', videoPrompt: '码头清晨，缓慢横移', videoPromptStatus: 'success' },
+      { order: 2, description: '雨夜车站', imagePrompt: '车站' },
+    ]);
     await createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1' }).catch(() => undefined);
     expect(store.current().episodes[0].storyboards[0]).toMatchObject({ id: 'shot-1', videoPrompt: '码头清晨，缓慢横移', videoPromptStatus: 'success' });
   });
@@ -148,26 +124,10 @@ describe('a shot that carries no id of its own', () => {
 describe('the task record of a run over a shot without an id and a shot named like its stand-in', () => {
   it('marks the written shot done and only the id-less one as not written', async () => {
     // The id-less shot comes first: its stand-in is the id the second shot really has.
-    const store = createPipelineStore(
-      {
-        pipelineData: {
-          episodes: [
-            {
-              id: 'ep-1',
-              episodeIndex: 1,
-              title: '第 1 集',
-              storyboards: [
-                { order: 1, description: '雨夜车站', imagePrompt: '车站' },
-                { id: 'shot-1', order: 2, description: '码头清晨', imagePrompt: '码头' },
-              ],
-            },
-          ],
-          activeEpisodeId: 'ep-1',
-          assets: [],
-        },
-      },
-      () => undefined,
-    );
+    const store = oneEpisodeStore([
+      { order: 1, description: '雨夜车站', imagePrompt: '车站' },
+      { id: 'shot-1', order: 2, description: '码头清晨', imagePrompt: '码头' },
+    ]);
     await createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1' });
 
     expect(store.current().episodes[0].storyboards[1]).toMatchObject({ id: 'shot-1', videoPrompt: '雨夜车站，镜头缓慢推近', videoPromptStatus: 'success' });
