@@ -24,6 +24,7 @@ export const EXPORT_MESSAGES = {
   noJob: '没有正在运行的导出任务',
   notChosen: '导出路径必须在本次运行中通过保存对话框选择',
   inUserData: '不能导出到应用数据文件夹',
+  isSource: '导出位置是时间轴正在使用的素材，请另选位置：',
   cleanupFailed: '清理未完成导出文件失败:',
   v2vInvalid: 'V2V 输入参数无效',
   v2vFailed: 'V2V 片段准备失败',

@@ -556,6 +556,34 @@ describe('timeline:exportMp4, per track', () => {
   });
 });
 
+// The creator picks, by mistake, a file the timeline itself plays: the export must not write over its own source.
+describe('a chosen target that is one of the timeline\'s sources', () => {
+  const SOURCE = '导出位置是时间轴正在使用的素材，请另选位置：';
+  it.each<[string, string, (own: string) => string[], Record<string, unknown>, 'merged' | 'tracks']>([
+    ['a video file chosen by its whole name', 'mp4', (own) => [own], small, 'merged'],
+    ['a video file typed without its extension', 'mp4', (own) => [own.slice(0, -4), own], small, 'merged'],
+    ['a sound file of an audio export', 'wav', (own) => [own], { exportType: 'audio', audioFormat: 'wav' }, 'merged'],
+    ['a track file of a per-track export', 'mp4', (own) => [join(own, '..', '..')], small, 'tracks'],
+  ])('refuses %s and leaves the source as it was', async (_label, extension, answers, settings, exportMode) => {
+    const h = harness();
+    const folder = exportMode === 'tracks' ? join(project, 'media', randomBytes(4).toString('hex'), '雨夜_短片-第一集-分轨') : join(project, 'media');
+    mkdirSync(folder, { recursive: true });
+    const own = join(folder, exportMode === 'tracks' ? 'V1.mp4' : `own-${randomBytes(4).toString('hex')}.${extension}`);
+    copyFileSync(media(extension === 'wav' ? 'tone.wav' : 'clip.mp4'), own);
+    const before = readFileSync(own);
+    const reference = `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(own)}`;
+    const t = extension === 'wav'
+      ? timeline({ tracks: [{ id: 'a1', type: 'audio', clips: [{ id: 'a', type: 'audio', url: reference, start: 0, end: 1 }] }] })
+      : timeline({ tracks: [{ id: 'v1', type: 'video', clips: [clip({ url: reference })] }] });
+    h.answers.push(...answers(own));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode, timeline: t, settings });
+    expect(result).toEqual({ success: false, error: `${SOURCE}${own.split(/[\\/]/).pop()}` });
+    expect(readFileSync(own).equals(before)).toBe(true);
+    expect(h.ffmpegStarts()).toBe(0);
+    expect(h.exporter.jobs.size).toBe(0);
+  });
+});
+
 describe('timeline:prepareV2VSource', () => {
   it.each([
     [{ sourceStart: -3, duration: 0 }, 1],

@@ -35,7 +35,7 @@ import {
 import { createPartialJournal } from './partials';
 import { sanitizeSettings } from './plan';
 import { createProgressReader, createTail, MAX_RUN_PROGRESS } from './progress';
-import { collectSources, planFor } from './sources';
+import { collectSources, planFor, refuseSourceTargets } from './sources';
 import { exportTracks } from './tracks';
 import { prepareV2VSource } from './v2v';
 
@@ -209,6 +209,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
         });
       }
 
+      refuseSourceTargets([outputPath], sources);
       const plan = planFor(timeline, settings, sources);
       if (job.cancelled) return finish({ success: false, cancelled: true });
       const warnings = plan.skippedAudio.map((skipped) => `${skipped.name}：${skipped.reason}`);

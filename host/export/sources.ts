@@ -1,13 +1,13 @@
 // The sources of an export: every clip's media resolved to a local file and probed, all probes at once; the
 // subtitle images written into the project's cache once per distinct image; the plan built from them.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { sharp } from '../lib/on-demand';
 import type { MediaStreams } from '../media/probe';
 import { ffmpegHasDecoder } from '../media/tools';
-import { EXPORT_MESSAGES, nonEmptyText, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
+import { EXPORT_MESSAGES, nonEmptyText, realOrResolved, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
 import { createTimelineExportPlan } from './plan';
 import type { ExportClip, ExportTimeline, ExportTrack, MediaStreamFlags, TimelineExportPlan } from './types';
 
@@ -119,6 +119,32 @@ export async function collectSources(
     subtitleImagePathByClipId.set(String(clip.id), file);
   }
   return { pathByReference, mediaInfoByPath, subtitleImagePathByClipId };
+}
+
+function statOf(file: string): BigIntStats | null {
+  try {
+    return statSync(file, { bigint: true });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Refuses output files that are sources of the export (the creator chose, and agreed to replace, a clip's own file):
+ * the finished output would take the source's place, and the timeline would lose the media it plays.
+ */
+export function refuseSourceTargets(targets: readonly string[], sources: Sources): void {
+  const sourceFiles = [...new Set(sources.pathByReference.values())].map((file) => ({ file, stat: statOf(file) }));
+  for (const target of targets) {
+    const stat = statOf(target);
+    if (!stat) continue;
+    const same = sourceFiles.some(
+      (source) =>
+        (source.stat !== null && source.stat.ino !== 0n && source.stat.dev === stat.dev && source.stat.ino === stat.ino) ||
+        realOrResolved(source.file) === realOrResolved(target),
+    );
+    if (same) throw new Error(`${EXPORT_MESSAGES.isSource}${path.basename(target)}`);
+  }
 }
 
 export function planFor(timeline: ExportTimeline, settings: unknown, sources: Sources): TimelineExportPlan {

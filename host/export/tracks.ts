@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../lib/atomic-write';
 import { emitTimelineExportProgress, EXPORT_MESSAGES, nonEmptyText, type ExportJob, type ExportResult, type ProgressTarget, type RunFfmpegOptions } from './job';
 import { sanitizeSettings } from './plan';
-import { clipReference, clipsOf, planFor, tracksOf, type Sources } from './sources';
+import { clipReference, clipsOf, planFor, refuseSourceTargets, tracksOf, type Sources } from './sources';
 import type { ExportTimeline, ExportTrack } from './types';
 
 /** "V1", "S2", "A1": the kind's letter and the track's number among the tracks of its kind. */
@@ -60,6 +60,8 @@ export async function exportTracks(run: TrackExportRun): Promise<ExportResult> {
     chosen.push({ track, label: labels[i] });
   });
   if (chosen.length === 0) throw new Error(EXPORT_MESSAGES.noTracks);
+  // Before any track runs: a track file written early must not take the place of a source a later track reads.
+  refuseSourceTargets(chosen.map(({ label }) => path.join(folder, `${label}.${extension}`)), sources);
 
   const manifestPath = path.join(folder, 'timeline.json');
   const manifest = {
