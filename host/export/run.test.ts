@@ -306,6 +306,21 @@ describe('timeline:exportMp4, merged', () => {
     expect(readdirSync(folder)).toEqual([name]);
   });
 
+  // Found out before anything is encoded, in words the creator can act on.
+  it.each<[string, (folder: string) => string, (folder: string) => string]>([
+    ['a folder', (folder) => { mkdirSync(join(folder, '成片.mp4')); return join(folder, '成片.mp4'); }, () => '导出位置是文件夹，请选择或输入文件名：成片.mp4'],
+    ['a file in a folder that is gone', (folder) => join(folder, '已删除', '成片.mp4'), (folder) => `导出文件夹不存在：${join(folder, '已删除')}`],
+  ])('refuses a chosen target that is %s', async (_label, target, message) => {
+    const h = harness();
+    const folder = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(folder);
+    h.answers.push(target(folder));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline(), settings: small });
+    expect(result).toEqual({ success: false, error: message(folder) });
+    expect(h.ffmpegStarts()).toBe(0);
+    expect(h.exporter.jobs.size).toBe(0);
+  });
+
   // The dialog asks before replacing only the name it is answered: "终版" typed where "终版.mp4" stands is asked about again.
   it.each<[string, Array<string | null>, string | null]>([
     ['keeps the file when the dialog shown again is dismissed', ['终版', null], null],

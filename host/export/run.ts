@@ -50,6 +50,13 @@ function tracksFolderName(baseName: string): string {
   return fileNameWithin(baseName, TRACKS_FOLDER_SUFFIX);
 }
 
+/** Refuses a merged export's file that names a folder, or lies in a folder that is not there (before any encoding). */
+function checkTargetFile(outputPath: string): void {
+  if (existsSync(outputPath) && statSync(outputPath).isDirectory()) throw new Error(`${EXPORT_MESSAGES.targetIsFolder}${path.basename(outputPath)}`);
+  const folder = path.dirname(outputPath);
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${EXPORT_MESSAGES.noTargetFolder}${folder}`);
+}
+
 export function createTimelineExporter(deps: ExportRunDeps) {
   const jobs = new Map<string, ExportJob>();
   const killDelay = deps.killDelayMs ?? KILL_DELAY_MS;
@@ -185,6 +192,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
         await fsp.mkdir(outputPath, { recursive: true });
       } else {
         outputPath = withExtension(chosen, spec.extension);
+        checkTargetFile(outputPath);
       }
       deps.rememberUserGrantedPath(outputPath);
       job.outputPath = outputPath;
