@@ -1,6 +1,6 @@
 // Window behaviour of the shell layer in the real browser, headless: state events, developer-tools keys,
 // navigation and popups, console messages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, freePort, invokeFromPage, startHost, type RunningHost } from './harness';
 
@@ -56,6 +56,49 @@ describe('window state', () => {
       'leave-full-screen',
       'unmaximize',
     ]);
+  });
+});
+
+describe('the browser window follows the layer', () => {
+  // The state the browser itself reports for the main window (not the layer's own bookkeeping).
+  const withWindow = async <T,>(use: (send: (method: string, params?: object) => Promise<unknown>, windowId: number) => Promise<T>) => {
+    const cdp = await host.context.newCDPSession(page);
+    try {
+      const send = (method: string, params?: object): Promise<unknown> => cdp.send(method as 'Browser.getWindowBounds', params as never);
+      const { windowId } = (await send('Browser.getWindowForTarget')) as { windowId: number };
+      return await use(send, windowId);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  };
+  const browserState = () =>
+    withWindow(async (send, windowId) => {
+      const { bounds } = (await send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState ?? 'normal';
+    });
+  const act = (action: string, value?: boolean) => invokeFromPage(page, 'e2e:windowAction', action, value);
+
+  it.each<[string, Array<[string, boolean?]>, string]>([
+    ['leaving full screen of a maximised window', [['maximize'], ['setFullScreen', true], ['setFullScreen', false]], 'maximized'],
+    ['maximising a minimised window', [['minimize'], ['maximize']], 'maximized'],
+    ['full screen of a minimised window', [['minimize'], ['setFullScreen', true]], 'fullscreen'],
+  ])('%s', async (_name, steps, expected) => {
+    for (const [action, value] of steps) {
+      await act(action, value);
+      // Each step lands before the next one is asked for, as a user's clicks would.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await expect.poll(browserState, { timeout: 5_000 }).toBe(expected);
+  });
+
+  afterEach(async () => {
+    // Back to a plain window for the next case, past the layer (from full screen over maximised to normal).
+    for (let i = 0; i < 3 && (await browserState()) !== 'normal'; i++) {
+      await withWindow((send, windowId) => send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await act('setFullScreen', false);
+    await act('unmaximize');
   });
 });
 

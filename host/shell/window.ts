@@ -103,6 +103,8 @@ export class HostWindow implements ShellWindow {
   private readonly allowedNavigations = new Set<string>();
   private readonly cancelledNavigations = new Set<string>();
   private reconcileTimer: NodeJS.Timeout | null = null;
+  /** The layer's state calls, in the order they were made. */
+  private stateCalls: Promise<unknown> = Promise.resolve();
   private notifier: PageSocket | null = null;
 
   constructor(
@@ -222,12 +224,28 @@ export class HostWindow implements ShellWindow {
     for (const event of events) this.emitter.emit(event);
   }
 
-  /** Asks the browser for a window state of the layer's own (every such call goes through here). */
+  /** Asks the browser for a window state of the layer's own (every such call goes through here, one after another). */
   private setBounds(bounds: WindowBounds): void {
     this.state.requested();
-    void this.ready
+    this.stateCalls = this.stateCalls
+      .then(() => this.ready)
       .then(async ({ cdp, windowId }) => {
         if (windowId === null || this.destroyed) return;
+        const target = bounds.windowState;
+        if (target === 'maximized' || target === 'fullscreen') {
+          // The browser maximises no minimised or full-screen window and makes no minimised one full screen: such a
+          // window is restored first.
+          const blocking = (state: ReportedWindowState) => state === 'minimized' || (target === 'maximized' && state === 'fullscreen');
+          const current = async () =>
+            ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds.windowState ?? 'normal';
+          if (blocking(await current())) {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+            for (let i = 0; i < 20 && !this.destroyed && blocking(await current()); i++) {
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            }
+          }
+          if (this.destroyed) return;
+        }
         await cdp.send('Browser.setWindowBounds', { windowId, bounds });
       })
       .catch((error: unknown) => {
