@@ -14,7 +14,7 @@ import { resolveExecutionDuration, type ExecutionDuration } from '../../pipeline
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo, tooManyReferencesMessage } from '../../pipeline/videoReferences';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
-import type { SettingsRecord } from '../../shell/cloud/configLoader';
+import { sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
 import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModels, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { isSuccessfulMediaResult } from '../../shell/tasks/mediaResult';
@@ -152,9 +152,7 @@ function ratioProject(project: { generationConfig?: unknown } | null | undefined
 /** Whether the token a copied cloud entry carries is no longer the stored session's. */
 function copiedSessionEnded(model: ModelConfig, config: SettingsRecord): boolean {
   const copied = text(model.cloudToken);
-  const session = config.cloud;
-  const current = typeof session === 'object' && session !== null ? text((session as { token?: unknown }).token) : '';
-  return copied !== '' && copied !== current;
+  return copied !== '' && copied !== text(sessionTokenOf(config));
 }
 
 function isReferenceMode(value: string): value is ReferenceMode {
