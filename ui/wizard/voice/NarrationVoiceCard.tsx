@@ -7,7 +7,13 @@ import { cloudRequest } from '../../shell/cloud/cloudApi';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { modelDisplayName, type ModelConfig } from '../../shell/models';
 import { readConfigSafe } from '../configLoad';
-import { generateNarrationAudio, NARRATION_MESSAGES, PROJECT_ASSETS_UPDATED_EVENT, type NarrationServices } from './narrationAudio';
+import {
+  generateNarrationAudio,
+  NARRATION_MESSAGES,
+  PROJECT_ASSETS_UPDATED_EVENT,
+  type NarrationOutcome,
+  type NarrationServices,
+} from './narrationAudio';
 import {
   chooseVoice,
   CUSTOM_PROFILE_MAX_CHARS,
@@ -36,6 +42,7 @@ const NARRATION_MODES: readonly VoiceModeChoice<'none' | 'tts'>[] = [
 export const PREVIEW_FAILED = '音色试听播放失败，请稍后重试';
 export const NO_TTS_MODEL_WARNING =
   '暂无可用 TTS 模型。请在后台添加 MUSIC 类型模型，并在 capabilities 中标记 isTts/supportsTts 或 modes: ["tts-line"]。';
+export const RETRY_SAVE_LABEL = '重试保存（不重新生成）';
 export const NO_VOICES_WARNING = '当前 TTS 模型没有同步到可选音色。请在后台模型中心填写“默认音色”和“可选音色”后重新同步。';
 
 export interface GenerationStatus {
@@ -79,6 +86,8 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
   const [filter, setFilter] = useState<GenderFilter>('all');
   const [showAllTags, setShowAllTags] = useState(false);
   const [status, setStatus] = useState<GenerationStatus>({ state: 'idle', message: '' });
+  // The save of a narration made but not stored: it saves the same audio again without a new (paid) request.
+  const [retrySave, setRetrySave] = useState<(() => Promise<NarrationOutcome>) | null>(null);
   const [playingUrl, setPlayingUrl] = useState('');
   const player = useRef<HTMLAudioElement | null>(null);
   const textArea = useRef<HTMLTextAreaElement | null>(null);
@@ -162,6 +171,7 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
       setStatus({ state: 'error', message: NARRATION_MESSAGES.noVoice });
       return;
     }
+    setRetrySave(null);
     setStatus({ state: 'running', message: NARRATION_MESSAGES.running });
     const outcome = await generateNarrationAudio(
       {
@@ -172,7 +182,19 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
       },
       appServices(props),
     );
+    finish(outcome);
+  };
+
+  const finish = (outcome: NarrationOutcome) => {
+    const again = outcome.success ? undefined : outcome.retrySave;
+    setRetrySave(again ? () => again : null);
     setStatus({ state: outcome.success ? 'success' : 'error', message: outcome.message });
+  };
+
+  const saveAgain = async () => {
+    if (!retrySave || running) return;
+    setStatus({ state: 'running', message: NARRATION_MESSAGES.saving });
+    finish(await retrySave());
   };
 
   const canGenerate = Boolean(model && projectId && options.length > 0 && chosenOption && currentText.trim() && !running);
@@ -311,6 +333,11 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
               '生成旁白音频'
             )}
           </button>
+          {retrySave ? (
+            <button type="button" className="vexo-voice-generate" data-retry-narration-save="" disabled={running} onClick={() => void saveAgain()}>
+              {RETRY_SAVE_LABEL}
+            </button>
+          ) : null}
           {status.message ? (
             <div className="vexo-voice-status" data-status={status.state} role={status.state === 'error' ? 'alert' : 'status'}>
               {status.message}

@@ -432,6 +432,33 @@ describe('where a narration request goes', () => {
     });
   });
 
+  it('keeps a narration made but not saved, and saves that same audio again without a second paid request', async () => {
+    let saves = 0;
+    fake.answer('downloadAudio', (request) => {
+      saves += 1;
+      return saves === 1
+        ? { success: false, error: '音频下载失败 (503)' }
+        : { success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3', request };
+    });
+    const { rendered, plan, items } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } } });
+    click(q(rendered, '[data-generate-narration]'));
+    await until(() => q(rendered, '[data-status]')?.getAttribute('data-status') === 'error', 'the failed save');
+    expect(q(rendered, '[data-status]')?.textContent).toContain('音频下载失败 (503)');
+    expect(items).toEqual([]);
+
+    const retry = q<HTMLButtonElement>(rendered, '[data-retry-narration-save]');
+    expect(retry?.textContent).toBe('重试保存（不重新生成）');
+    click(retry);
+    await until(() => q(rendered, '[data-status]')?.getAttribute('data-status') === 'success', 'the second save');
+
+    expect(cloud.requests('POST /api/generations/tts')).toHaveLength(1);
+    const [first, second] = fake.calls('downloadAudio').map(([request]) => (request as { audioUrl: string }).audioUrl);
+    expect(second).toBe(first);
+    expect(items.map((item) => item.audioUrl)).toEqual(['vexo-file://local/p1/media/narration.mp3']);
+    expect(plan().narration).toMatchObject({ status: 'ready', text: '雨夜的城市', ttsVoiceId: 'm1', generatedAudioUrl: 'vexo-file://local/p1/media/narration.mp3' });
+    expect(q(rendered, '[data-retry-narration-save]')).toBeNull();
+  });
+
   it('shows the answer\'s error message and keeps the profile when no audio comes back', async () => {
     cloud.speechAnswers({ form: 'error', errorMessage: '音色暂不可用' });
     const { rendered, plan, items } = await generate(VOICE_MODEL());

@@ -15,6 +15,7 @@ import { resolveUrlAgainstBase } from '../../generators/musicResponses';
 export const NARRATION_MESSAGES = {
   noVoice: '请选择后台配置的 TTS 音色',
   running: '正在生成旁白音频...',
+  saving: '正在保存旁白音频...',
   notCloud: '当前第一版仅支持 Vexo Cloud TTS 模型',
   noAudioUrl: 'TTS 未返回音频地址',
   saveFailed: '旁白音频保存失败',
@@ -200,66 +201,94 @@ function choiceEditedDuringRun(
   });
 }
 
-export type NarrationOutcome = { success: true; message: string; item: NarrationAudioAsset } | { success: false; message: string };
+export type NarrationOutcome =
+  | { success: true; message: string; item: NarrationAudioAsset }
+  | {
+      success: false;
+      message: string;
+      /**
+       * Present when the audio was made (and paid for) but could not be saved: saves that same audio again, with no
+       * new request to the speech service.
+       */
+      retrySave?: () => Promise<NarrationOutcome>;
+    };
+
+function failure(error: unknown): { success: false; message: string } {
+  const message = messageOr(error, NARRATION_MESSAGES.failed);
+  console.warn(`${LOG_TAG} narration failed: ${message}`);
+  return { success: false, message };
+}
 
 /** Requests, saves, hands over and stores one narration; every failure is an answer, and stores nothing. */
 export async function generateNarrationAudio(request: NarrationRequest, services: NarrationServices): Promise<NarrationOutcome> {
   const { model, projectId, choice } = request;
   const text = choice.text.trim();
   const before = services.readNarrationVoiceProfile();
+  let audioUrl: string;
+  let body: TtsRequestBody;
+  let answer: CloudRecord;
   try {
     const config = await services.getConfig();
     if (!isCloudModel(model)) throw new Error(NARRATION_MESSAGES.notCloud);
     const target = ttsCloudTarget(model, config);
-    const body = buildTtsRequestBody(model, { ...choice, text }, services.now());
-    const answer = await services.cloudRequest({ cloud: { baseURL: target.baseURL, token: target.token } }, TTS_PATH, { method: 'POST', body });
+    body = buildTtsRequestBody(model, { ...choice, text }, services.now());
+    answer = await services.cloudRequest({ cloud: { baseURL: target.baseURL, token: target.token } }, TTS_PATH, { method: 'POST', body });
     const found = findAudioUrlDeep(answer);
     if (!found) throw new Error(nonEmpty(answer.errorMessage) || NARRATION_MESSAGES.noAudioUrl);
-    const audioUrl = absoluteAudioUrl(found, target.baseURL);
-    const saved = await services.downloadAudio({ audioUrl, projectId, fileName: `narration_${services.now()}` });
-    if (!saved?.success || !nonEmpty(saved.url)) throw new Error(nonEmpty(saved?.error) || NARRATION_MESSAGES.saveFailed);
-    const url = nonEmpty(saved.url);
-    const path = nonEmpty(saved.savedPath) || nonEmpty(saved.path);
-    const item: NarrationAudioAsset = {
-      id: `tts-audio-${services.now()}`,
-      type: 'audio',
-      audioUrl: url,
-      url,
-      audioPath: path,
-      name: NARRATION_CARD_TITLE,
-      title: NARRATION_CARD_TITLE,
-      prompt: text,
-      source: 'tts-narration',
-      generating: false,
-      // The file lies in this project's media folder; the canvas of another project opened meanwhile drops the card.
-      projectId,
-    };
-    services.onAudioGenerated(item);
-    const sent: Partial<NarrationVoiceProfile> = {
-      mode: 'tts',
-      text,
-      ttsVoiceId: choice.voice.value,
-      ttsVoiceRole: roleOf(choice.role).value,
-      ttsCustomAudioProfile: request.storedCustomProfile,
-      ttsPace: choice.pace,
-    };
-    const result: Partial<NarrationVoiceProfile> = {
-      role: 'narration',
-      label: '旁白',
-      audioProfile: body.audioProfile ?? '',
-      generatedAudioUrl: url,
-      generatedAudioPath: path,
-      taskId: nonEmpty(answer.taskId),
-    };
-    // The paid audio is always kept; an edit made meanwhile stays, and the narration then still needs generating.
-    services.updateNarrationVoiceProfile(
-      choiceEditedDuringRun(before, services.readNarrationVoiceProfile(), sent) ? { ...result, status: 'idle' } : { ...result, ...sent, status: 'ready' },
-    );
-    services.announce(projectId);
-    return { success: true, message: NARRATION_MESSAGES.done, item };
+    audioUrl = absoluteAudioUrl(found, target.baseURL);
   } catch (error) {
-    const message = messageOr(error, NARRATION_MESSAGES.failed);
-    console.warn(`${LOG_TAG} narration failed: ${message}`);
-    return { success: false, message };
+    return failure(error);
   }
+
+  const save = async (): Promise<NarrationOutcome> => {
+    let stored = false;
+    try {
+      const saved = await services.downloadAudio({ audioUrl, projectId, fileName: `narration_${services.now()}` });
+      if (!saved?.success || !nonEmpty(saved.url)) throw new Error(nonEmpty(saved?.error) || NARRATION_MESSAGES.saveFailed);
+      stored = true;
+      const url = nonEmpty(saved.url);
+      const path = nonEmpty(saved.savedPath) || nonEmpty(saved.path);
+      const item: NarrationAudioAsset = {
+        id: `tts-audio-${services.now()}`,
+        type: 'audio',
+        audioUrl: url,
+        url,
+        audioPath: path,
+        name: NARRATION_CARD_TITLE,
+        title: NARRATION_CARD_TITLE,
+        prompt: text,
+        source: 'tts-narration',
+        generating: false,
+        // The file lies in this project's media folder; the canvas of another project opened meanwhile drops the card.
+        projectId,
+      };
+      services.onAudioGenerated(item);
+      const sent: Partial<NarrationVoiceProfile> = {
+        mode: 'tts',
+        text,
+        ttsVoiceId: choice.voice.value,
+        ttsVoiceRole: roleOf(choice.role).value,
+        ttsCustomAudioProfile: request.storedCustomProfile,
+        ttsPace: choice.pace,
+      };
+      const result: Partial<NarrationVoiceProfile> = {
+        role: 'narration',
+        label: '旁白',
+        audioProfile: body.audioProfile ?? '',
+        generatedAudioUrl: url,
+        generatedAudioPath: path,
+        taskId: nonEmpty(answer.taskId),
+      };
+      // The paid audio is always kept; an edit made meanwhile stays, and the narration then still needs generating.
+      services.updateNarrationVoiceProfile(
+        choiceEditedDuringRun(before, services.readNarrationVoiceProfile(), sent) ? { ...result, status: 'idle' } : { ...result, ...sent, status: 'ready' },
+      );
+      services.announce(projectId);
+      return { success: true, message: NARRATION_MESSAGES.done, item };
+    } catch (error) {
+      // Once the file is in the project, saving again would only make a second copy of it.
+      return stored ? failure(error) : { ...failure(error), retrySave: save };
+    }
+  };
+  return save();
 }
