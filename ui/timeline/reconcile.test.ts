@@ -27,7 +27,7 @@ describe('reconcileVideoItemsWithTasks', () => {
       'a successful record beats a failed card',
       { status: 'failed', error: '超时', errorType: 'timeout', videoPath: '/old.mp4' },
       { status: 'success', result: 'r.mp4', cloudTaskId: 'cloud-9', sceneId: 's3', clientRequestId: 'dm-video-1' },
-      { status: 'success', videoUrl: 'r.mp4', generating: false, progress: 100, progressMsg: '生成完成', taskId: 'cloud-9', cloudTaskId: 'cloud-9', sceneId: 's3', clientRequestId: 'dm-video-1', videoPath: '/old.mp4' },
+      { status: 'success', videoUrl: 'r.mp4', generating: false, progress: 100, progressMsg: '生成完成', taskId: 'cloud-9', cloudTaskId: 'cloud-9', sceneId: 's3', clientRequestId: 'dm-video-1' },
     ],
     ['a failed record fails a generating card', { generating: true }, { status: 'failed', error: '积分不足' }, { status: 'failed', generating: false, error: '积分不足', progressMsg: '生成失败' }],
     ['a failed record without text', { status: 'running' }, { status: 'failed' }, { status: 'failed', error: '生成失败' }],
@@ -39,6 +39,32 @@ describe('reconcileVideoItemsWithTasks', () => {
     if (expected.status === 'success') expect(result).not.toHaveProperty('error');
     if (expected.status === 'success') expect(result).not.toHaveProperty('errorType');
     if (expected.status === 'pending') expect(result).not.toHaveProperty('progress');
+  });
+
+  it.each<[string, Partial<VideoCard>, Partial<VideoTaskRecord>, string | undefined]>([
+    ['a failed take names no file of the found video', { status: 'failed', videoPath: '/old.mp4' }, { status: 'success', result: 'r.mp4' }, undefined],
+    [
+      'a shot made again keeps no earlier take\'s file',
+      { generating: true, status: 'running', videoUrl: 'https://cdn.test/take-1.mp4', videoPath: '/proj/videos/take-1.mp4' },
+      { status: 'success', videoUrl: 'https://cdn.test/take-2.mp4' },
+      undefined,
+    ],
+    [
+      'the record\'s own file names the new take',
+      { generating: true, videoUrl: 'https://cdn.test/take-1.mp4', videoPath: '/proj/videos/take-1.mp4' },
+      { status: 'success', videoUrl: 'https://cdn.test/take-2.mp4', videoPath: '/proj/videos/take-2.mp4' },
+      '/proj/videos/take-2.mp4',
+    ],
+    [
+      'the same take keeps its saved file',
+      { generating: true, videoUrl: 'https://cdn.test/take-1.mp4', videoPath: '/proj/videos/take-1.mp4' },
+      { status: 'success', videoUrl: 'https://cdn.test/take-1.mp4' },
+      '/proj/videos/take-1.mp4',
+    ],
+  ])('%s', async (_label, cardFields, recordFields, path) => {
+    const [result] = await reconcileVideoItemsWithTasks([card(cardFields)], [record(recordFields)]);
+    expect(result).toMatchObject({ status: 'success', videoUrl: recordFields.videoUrl ?? recordFields.result });
+    expect(result.videoPath).toBe(path);
   });
 
   it('asks the cloud only for cloud cards with an id, and never submits again', async () => {

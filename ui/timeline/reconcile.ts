@@ -43,9 +43,11 @@ function finishFromRecord(card: VideoCard, record: VideoTaskRecord, video: strin
     next.taskId = taskId;
     next.cloudTaskId = taskId;
   }
+  // The card's file is an earlier take's unless the record's video is the card's own: a new take is still to be saved.
+  const path = text(record.videoPath) ?? (video === card.videoUrl ? text(card.videoPath) : undefined);
   next.videoUrl = video;
-  const path = text(record.videoPath) ?? text(card.videoPath);
   if (path) next.videoPath = path;
+  else delete next.videoPath;
   next.generating = false;
   next.status = 'success';
   next.progress = 100;
