@@ -3,7 +3,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationResult } from '../../ai/providers/types';
 import { createPipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
 import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStore';
@@ -77,5 +79,77 @@ describe('saving the unedited first frame', () => {
       expect(shot().imagePath).toBeUndefined();
       expect(saved).toMatchObject({ result: current, imageUrl: current });
     }
+  });
+});
+
+describe('继续 after 中断 of a first-frame batch', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('starts no worker beside the jobs still in flight and never takes a running shot again', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const list: StoryboardShot[] = ['关门', '雨声', '灯灭', '脚步'].map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
+    const store = createPipelineStore({ pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: list }], activeEpisodeId: EPISODE, assets: [] } } as never, () => undefined);
+    const panel: FirstFramePanel = {
+      shots: () => store.getSnapshot().data.episodes[0].storyboards,
+      activeEpisodeId: () => EPISODE,
+      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
+      project: () => null,
+      assets: () => [],
+      imageModelRuntimeId: () => 'img',
+      imageResolution: () => '2K',
+      selection: () => new Set(),
+      notify: () => undefined,
+    };
+    // The model takes two jobs at a time; each call waits until the test answers it.
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    let open = 0;
+    let most = 0;
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: (options: { prompt: string }) => {
+        asked.push(options.prompt);
+        open += 1;
+        most = Math.max(most, open);
+        return new Promise<GenerationResult>((resolve) =>
+          waiting.push(() => {
+            open -= 1;
+            resolve({ success: true, url: `https://cdn.test/frame-${asked.length}.png` } as GenerationResult);
+          }),
+        );
+      },
+    } as unknown as GenerationProvider;
+    const services: FirstFrameServices = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: 2 }] }) as never,
+      createProvider: () => provider,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    const events = new EventTarget();
+    const controller = new FirstFrameController(panel, { services, events });
+    const detach = controller.attach();
+    const answerAll = async () => {
+      for (let round = 0; round < 10; round += 1) {
+        for (const answer of waiting.splice(0)) answer();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    const first = controller.startImageBatchFromToolbar();
+    await vi.waitFor(() => expect(open).toBe(2));
+    controller.cancelShotImageBatch();
+    const resumed = controller.resumeShotImageBatch();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The two cancelled jobs still run: the resumed batch has no room beside them yet.
+    expect(open).toBe(2);
+
+    await answerAll();
+    await Promise.all([first, resumed]);
+    detach();
+    expect(most).toBe(2);
+    // Every shot was asked for once: the resumed batch took the two that had not started.
+    expect(asked.map((prompt) => ['关门', '雨声', '灯灭', '脚步'].find((word) => prompt.includes(word))).sort()).toEqual(['关门', '灯灭', '脚步', '雨声'].sort());
   });
 });

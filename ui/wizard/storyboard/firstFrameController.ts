@@ -99,6 +99,8 @@ export class FirstFrameController {
   /** Never emptied while the panel lives. */
   readonly cancelledBatches = new Set<string>();
   private currentBatchId: string | null = null;
+  /** Ends when the workers of every batch started so far have stopped, a cancelled one's jobs in flight included. */
+  private workersDone: Promise<void> = Promise.resolve();
   private readonly services: FirstFrameServices;
   private readonly events: EventTarget | undefined;
 
@@ -212,14 +214,19 @@ export class FirstFrameController {
     } catch (error) {
       console.warn('[分镜首帧] 读取图片模型配置失败:', error instanceof Error ? error.message : error);
     }
-    await runShotImageWorkers({
-      batchId,
-      jobs,
-      concurrency,
-      isCanceled: () => this.cancelledBatches.has(batchId),
-      sendProgress: context.sendProgress,
-      run: (job, input) => runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () => generateShotFirstFrame(context, input.shot, input.index, job, this.services)),
-    });
+    // The jobs of an earlier batch still in flight (after "中断") hold the model's places: the workers start once they end.
+    const workers = this.workersDone.then(() =>
+      runShotImageWorkers({
+        batchId,
+        jobs,
+        concurrency,
+        isCanceled: () => this.cancelledBatches.has(batchId),
+        sendProgress: context.sendProgress,
+        run: (job, input) => runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () => generateShotFirstFrame(context, input.shot, input.index, job, this.services)),
+      }),
+    );
+    this.workersDone = workers.catch(() => undefined);
+    await workers;
   }
 
   /** The toolbar's "批量生成": the selected shots, else all. */
