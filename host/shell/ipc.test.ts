@@ -44,6 +44,13 @@ describe('request channels', () => {
       throw new Error('出错了');
     }, '出错了'],
     ['a handler that rejects with a non-error', 'rejecter', () => Promise.reject('just text'), 'just text'],
+    ['a handler that rejects with a plain record carrying a message', 'record', () => Promise.reject({ message: '磁盘已满', code: 'ENOSPC' }), '磁盘已满'],
+    ['a handler that throws a value without a text form', 'bare', () => {
+      throw Object.create(null);
+    }, '请求处理失败'],
+    ['a handler that throws a value whose text form throws', 'hostile', () => {
+      throw { toString: () => { throw new Error('no text'); } };
+    }, '请求处理失败'],
     ['an answer that cannot cross', 'cyclic', () => {
       const value: Record<string, unknown> = {};
       value.self = value;
@@ -74,9 +81,13 @@ describe('synchronous and one-way channels', () => {
     ipc.onSync('broken', () => {
       throw new Error('坏了');
     });
+    ipc.onSync('bare', () => {
+      throw Object.create(null);
+    });
     const answerOf = (channel: string, args: unknown[]) => JSON.parse(syncAnswerText(ipc.dispatcher.sendSync(channel, args, event)));
     expect(answerOf('tasks:read', [1])).toEqual({ ok: true, value: { ok: true, args: [1], from: 'http://vexo.localhost/' } });
     expect(answerOf('broken', [])).toEqual({ ok: false, error: '坏了' });
+    expect(answerOf('bare', [])).toEqual({ ok: false, error: '请求处理失败' });
     expect(answerOf('nobody', [])).toEqual({ ok: false, error: '未注册的请求通道：nobody' });
   });
 
@@ -93,6 +104,12 @@ describe('synchronous and one-way channels', () => {
     expect(got).toEqual(['req-1']);
     expect(lines.some((line) => line.includes('first fails'))).toBe(true);
     expect(lines.some((line) => line.includes('window:nobody'))).toBe(true);
+    // A thrown value without a text form is logged too, and does not escape to the page's socket.
+    ipc.on('window:bare', () => {
+      throw Object.create(null);
+    });
+    expect(() => ipc.dispatcher.send('window:bare', [], event)).not.toThrow();
+    expect(lines.some((line) => line.startsWith('[IPC]') && line.includes('window:bare'))).toBe(true);
   });
 });
 

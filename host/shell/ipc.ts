@@ -41,6 +41,27 @@ export function unregisteredChannelMessage(channel: string): string {
 
 const argList = (args: unknown): unknown[] => (Array.isArray(args) ? args : []);
 
+/**
+ * The message of whatever a handler threw: an error's message, the `message` text of a plain record, else the
+ * value's text form. A value without a usable text form (a record without prototype, a throwing toString) gets a
+ * fixed message, so that the failure still reaches its caller instead of escaping the dispatch.
+ */
+function failureMessage(error: unknown): string {
+  if (!(error instanceof Error) && typeof error === 'object' && error !== null) {
+    try {
+      const message = (error as { message?: unknown }).message;
+      if (typeof message === 'string' && message !== '') return message;
+    } catch {
+      // Read below as the value's text form.
+    }
+  }
+  try {
+    return messageOf(error);
+  } catch {
+    return '请求处理失败';
+  }
+}
+
 export function createIpc(log: (line: string) => void = (line) => console.warn(line)): HostIpc {
   const handlers = new Map<string, IpcRequestHandler>();
   const listeners = new Map<string, IpcOneWayListener[]>();
@@ -64,7 +85,7 @@ export function createIpc(log: (line: string) => void = (line) => console.warn(l
       try {
         listener(event, ...argList(args));
       } catch (error) {
-        log(`[IPC] 单向消息处理失败 ${channel}: ${messageOf(error)}`);
+        log(`[IPC] 单向消息处理失败 ${channel}: ${failureMessage(error)}`);
       }
     }
   };
@@ -80,7 +101,7 @@ export function createIpc(log: (line: string) => void = (line) => console.warn(l
       try {
         return { ok: true, value: await handler(event, ...argList(args)) };
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: failureMessage(error) };
       }
     },
     send(channel, args, event) {
@@ -94,7 +115,7 @@ export function createIpc(log: (line: string) => void = (line) => console.warn(l
       try {
         for (const listener of [...list]) listener(syncEvent, ...argList(args));
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: failureMessage(error) };
       }
       return { ok: true, value: syncEvent.returnValue };
     },
