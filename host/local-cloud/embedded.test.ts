@@ -88,6 +88,38 @@ describe('the embedded local cloud', () => {
     expect((await call(third, 'POST', '/api/auth/login', { email: third.email, password: made })).status).toBe(401);
   });
 
+  // The sign-in answer names the day the token ends; the cloud must refuse it from then on, also after a restart.
+  it.each([
+    { when: 'in the same run', restart: false, fileWithoutEnds: false },
+    { when: 'after a restart', restart: true, fileWithoutEnds: false },
+    { when: 'restored from a file that kept no session ends', restart: true, fileWithoutEnds: true },
+  ])('refuses a token after the expiry its sign-in named, $when', async ({ restart, fileWithoutEnds }) => {
+    const folder = dataDir();
+    let cloud = await start(folder);
+    const password = cloud.password ?? '';
+    const signedIn = await call(cloud, 'POST', '/api/auth/login', { email: cloud.email, password });
+    const token = String(signedIn.json.accessToken);
+    const lifetime = Date.parse(String(signedIn.json.expiresAt)) - Date.now();
+    expect(lifetime).toBeGreaterThan(29 * 24 * 3600 * 1000);
+    if (restart) {
+      await cloud.close();
+      if (fileWithoutEnds) {
+        const stored = JSON.parse(readFileSync(join(folder, LOCAL_CLOUD_FILE), 'utf8')) as { sessions: Array<Record<string, unknown>> };
+        for (const session of stored.sessions) delete session.expiresAt;
+        writeFileSync(join(folder, LOCAL_CLOUD_FILE), JSON.stringify(stored));
+      }
+      cloud = await start(folder);
+    }
+    cloud.cloud.advanceClock(lifetime - 60_000);
+    expect((await call(cloud, 'GET', '/api/me', undefined, token)).status).toBe(200);
+    cloud.cloud.advanceClock(120_000);
+    const late = await call(cloud, 'GET', '/api/me', undefined, token);
+    expect(late).toMatchObject({ status: 401, json: { error: { code: 'SESSION_EXPIRED' } } });
+    // A new sign-in still works and gets a token of its own.
+    const again = await call(cloud, 'POST', '/api/auth/login', { email: cloud.email, password });
+    expect((await call(cloud, 'GET', '/api/me', undefined, String(again.json.accessToken))).status).toBe(200);
+  });
+
   const orderOf = async (cloud: LocalCloud, token: string): Promise<string> => {
     const body = { amountYuan: 10, paymentMethod: 'wechat', payMethod: 'wechat', paymentChannel: 'wechat' };
     const orderNo = String(((await call(cloud, 'POST', '/api/sponsorship-orders', body, token)).json.order as Record<string, unknown>).orderNo);

@@ -5,7 +5,7 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
-import { tokenDigest, type CloudState, type FakeAccount, type FakeTask } from './state';
+import { SESSION_TTL_MS, tokenDigest, type CloudState, type FakeAccount, type FakeTask } from './state';
 
 export const LOCAL_CLOUD_FILE = 'local-cloud.json';
 const FILE_MODE = 0o600;
@@ -20,10 +20,16 @@ export interface StoredLocalCloud {
   version: number;
   localAccount: LocalAccount | null;
   accounts: FakeAccount[];
-  /** Sessions as token digest and account id. */
-  sessions: Array<{ digest: string; accountId: string }>;
+  /** Sessions as token digest, account id and end (milliseconds; files written before sessions ended have none). */
+  sessions: StoredSession[];
   /** The tasks under way; finished ones are not kept, as their result files live in memory only. */
   tasks: FakeTask[];
+}
+
+export interface StoredSession {
+  digest: string;
+  accountId: string;
+  expiresAt?: number;
 }
 
 export type StoredRead = { state: 'missing' } | { state: 'ok'; stored: StoredLocalCloud } | { state: 'damaged'; reason: string };
@@ -43,8 +49,13 @@ function isAccount(value: unknown): value is FakeAccount {
   );
 }
 
-function isSession(value: unknown): value is { digest: string; accountId: string } {
-  return isRecord(value) && typeof value.digest === 'string' && typeof value.accountId === 'string';
+function isSession(value: unknown): value is StoredSession {
+  return (
+    isRecord(value) &&
+    typeof value.digest === 'string' &&
+    typeof value.accountId === 'string' &&
+    (value.expiresAt === undefined || (typeof value.expiresAt === 'number' && Number.isFinite(value.expiresAt)))
+  );
 }
 
 function isTask(value: unknown): value is FakeTask {
@@ -120,8 +131,11 @@ function interrupt(state: CloudState, task: FakeTask): void {
 /** Puts the stored accounts, sessions and tasks into a state (whose catalogue is already in place). */
 export function restoreInto(state: CloudState, stored: StoredLocalCloud): void {
   for (const account of stored.accounts) state.accounts.set(account.id, { ...account, ledger: [...account.ledger] });
-  for (const { digest, accountId } of stored.sessions) {
-    if (state.accounts.has(accountId)) state.restoredSessions.set(digest, accountId);
+  for (const { digest, accountId, expiresAt } of stored.sessions) {
+    if (!state.accounts.has(accountId)) continue;
+    state.restoredSessions.set(digest, accountId);
+    // A session of a file that kept no end gets a full term from now, not an endless one.
+    state.sessionExpiresAt.set(digest, expiresAt ?? state.now() + SESSION_TTL_MS);
   }
   for (const task of stored.tasks) {
     if (!state.accounts.has(task.accountId)) continue;
@@ -132,10 +146,14 @@ export function restoreInto(state: CloudState, stored: StoredLocalCloud): void {
 }
 
 export function snapshotOf(state: CloudState, localAccount: LocalAccount | null): StoredLocalCloud {
+  const now = state.now();
   const sessions = [
     ...[...state.sessions].map(([token, accountId]) => ({ digest: tokenDigest(token), accountId })),
     ...[...state.restoredSessions].map(([digest, accountId]) => ({ digest, accountId })),
-  ];
+  ].flatMap((session) => {
+    const expiresAt = state.sessionExpiresAt.get(session.digest);
+    return expiresAt !== undefined && now < expiresAt ? [{ ...session, expiresAt }] : [];
+  });
   const tasks = [...state.tasks.values()].filter(underWay);
   return { version: FORMAT_VERSION, localAccount, accounts: [...state.accounts.values()], sessions, tasks };
 }

@@ -150,7 +150,7 @@ const login: Handler = (request, { state }) => {
   return ok({
     accessToken: token,
     tokenType: 'Bearer',
-    expiresAt: new Date(state.now() + 30 * 24 * 3600 * 1000).toISOString(),
+    expiresAt: new Date(state.tokenExpiresAt(token) ?? state.now()).toISOString(),
     user: publicUser(account),
   });
 };

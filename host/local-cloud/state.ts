@@ -112,6 +112,8 @@ export interface UploadSettings {
 export const END_ORDER_STATUSES: ReadonlySet<string> = new Set(['FULFILLED', 'FAILED', 'REJECTED', 'CANCELED', 'EXPIRED']);
 export const UPLOAD_PURPOSES = ['reference-image', 'reference-video', 'reference-audio', 'avatar'];
 export const CREDITS_PER_YUAN = 100;
+/** How long a sign-in's access token is accepted: the expiry its answer names. */
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 
 const SCRYPT_PREFIX = 'scrypt';
 const SCRYPT_KEY_BYTES = 32;
@@ -169,6 +171,8 @@ export class CloudState {
   readonly sessions = new Map<string, string>();
   /** Sessions of an earlier run, restored from disk: token digest → account id. */
   readonly restoredSessions = new Map<string, string>();
+  /** When each session ends, by token digest: its token is refused from then on. */
+  readonly sessionExpiresAt = new Map<string, number>();
   readonly verificationCodes = new Map<string, MailedCode>();
   readonly resetCodes = new Map<string, MailedCode>();
   readonly emailChallenges = new Map<string, EmailChallenge>();
@@ -244,12 +248,21 @@ export class CloudState {
   issueToken(account: FakeAccount): string {
     const token = randomId('vexo_at_', 24);
     this.sessions.set(token, account.id);
+    this.sessionExpiresAt.set(tokenDigest(token), this.now() + SESSION_TTL_MS);
     return token;
   }
 
-  /** The account id of a session's access token, issued in this run or restored from an earlier one. */
+  /** When the session of a token ends (milliseconds), or undefined when there is none. */
+  tokenExpiresAt(token: string): number | undefined {
+    return this.sessionExpiresAt.get(tokenDigest(token));
+  }
+
+  /** The account id of a session's access token, issued in this run or restored from an earlier one, until it expires. */
   accountIdOfToken(token: string): string | undefined {
-    return this.sessions.get(token) ?? this.restoredSessions.get(tokenDigest(token));
+    const digest = tokenDigest(token);
+    const expiresAt = this.sessionExpiresAt.get(digest);
+    if (expiresAt === undefined || this.now() >= expiresAt) return undefined;
+    return this.sessions.get(token) ?? this.restoredSessions.get(digest);
   }
 
   /** A query moved the task along. */
@@ -259,8 +272,16 @@ export class CloudState {
   }
 
   revokeTokens(accountId: string): void {
-    for (const [token, owner] of this.sessions) if (owner === accountId) this.sessions.delete(token);
-    for (const [digest, owner] of this.restoredSessions) if (owner === accountId) this.restoredSessions.delete(digest);
+    for (const [token, owner] of this.sessions) {
+      if (owner !== accountId) continue;
+      this.sessions.delete(token);
+      this.sessionExpiresAt.delete(tokenDigest(token));
+    }
+    for (const [digest, owner] of this.restoredSessions) {
+      if (owner !== accountId) continue;
+      this.restoredSessions.delete(digest);
+      this.sessionExpiresAt.delete(digest);
+    }
   }
 
   /** Books credits on an account: a ledger line of the cloud's type (CONSUME, REFUND, PURCHASE …) and the new balance. */
