@@ -64,6 +64,17 @@ function shotLabel(n: number, shot: FilmShot): string {
   return text ? `镜头 ${n} · ${text}` : `镜头 ${n}`;
 }
 
+/** Planned seconds and a model's clip length this close count as equal when the shot's length is chosen. */
+const PLAN_LENGTH_TOLERANCE = 0.05;
+
+/**
+ * The shortest clip length (models offer whole or tenth seconds) that a shot of `planned` seconds may have run on:
+ * one within the tolerance below the plan, else the plan itself.
+ */
+function shortestAcceptedLength(planned: number): number {
+  return Math.min(planned, Math.ceil((planned - PLAN_LENGTH_TOLERANCE) * 10 - 1e-6) / 10);
+}
+
 /** The film of the episode's shots end to end, with each shot's own sound under it. Throws a Chinese message. */
 export function buildEpisodeFilmTimeline(episode: FilmEpisode, items: readonly VideoCard[], options: FilmTimelineOptions = {}): Timeline {
   const fps = normalizeFps(options.fps ?? 30);
@@ -84,7 +95,7 @@ export function buildEpisodeFilmTimeline(episode: FilmEpisode, items: readonly V
     const real = readFinite(card.sourceDuration) ?? 0;
     if (!(real > 0)) throw new Error(`镜头 ${n} 无法读取实际视频时长，请检查素材`);
     const planned = parseDurationSeconds(entry.shot.duration, 0);
-    if (trimToPlan && planned > real + frame) {
+    if (trimToPlan && shortestAcceptedLength(planned) > real + frame) {
       // Shown rounded down: a video a hair short of its plan must not read as the plan itself.
       throw new Error(`镜头 ${n} 实际只有 ${(Math.floor(real * 10 + 1e-9) / 10).toFixed(1)} 秒，短于计划 ${planned} 秒，请重新生成或调整分镜`);
     }
