@@ -6,12 +6,11 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationResult } from '../../ui/ai/providers/types';
 import type { Asset, StoryboardShot } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
 import { makeImage } from '../fakes/media';
 import { openAiFakeForFile } from '../fakes/openai/forFile';
-import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, type WorkspaceHost } from './harness';
+import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-grid-sheet-secret';
 const IMAGES = 'POST /v1/images/generations';
@@ -216,26 +215,77 @@ describe('failures', () => {
     expect(page.shot('s1')?.variationSheets).toBeUndefined();
   });
 
-  it('takes a pending answer as a failure of the running record, leaving the shot as it was', async () => {
-    const page = await loadPage();
-    const pendingModel = {
-      validate: async () => ({ success: true }),
-      generateImage: async (): Promise<GenerationResult> => ({ success: false, pending: true, error: '云端图片任务仍在处理中，请稍后在任务列表查看', taskId: 'gen_1' }),
-    };
-    const services = { ...page.services, createProvider: () => pendingModel as never };
-    await page.grid.generateNarrativeGridImage(page.context(unlocked), page.shot('s3'), 3, services);
-    expect(page.gridRecords()).toEqual([
-      expect.objectContaining({
-        status: 'failed',
-        title: '3x3 叙事宫格图生成失败：两人对视',
-        progress: 10,
-        rawError: '云端图片任务仍在处理中，请稍后在任务列表查看',
-      }),
-    ]);
-    expect(page.panel.notices.at(-1)).toEqual({ type: 'error', message: '叙事宫格图生成失败：云端图片任务仍在处理中，请稍后在任务列表查看' });
-    expect(page.shot('s3')?.variationSheets).toBeUndefined();
-    expect(page.panel.generating.size).toBe(0);
-  });
+  it.each([
+    ['its answer is lost after the cloud took it', { afterAccept: 'drop' as const, afterQueries: 1 }, 'dropped'],
+    ['the cloud is still drawing when the page stops polling', { then: 'running' as const }, 'running'],
+  ])('keeps a cloud sheet that ends pending because %s, to be fetched again without a second charge', async (_case, style, kind) => {
+    const [{ startFakeCloud }, { seedCatalogue }] = await Promise.all([import('../../host/local-cloud'), import('../../host/local-cloud/catalogue')]);
+    const { driveUntilSettled, fakePageTimers } = await import('../cloud/timing');
+    const cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+    try {
+      cloud.addAccount({ email: 'grid@example.cn', password: 'password-1', balance: 1000 });
+      const token = cloud.signIn('grid@example.cn');
+      await host.dispose();
+      host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token } };
+      host.fake.transport.handle('config:set', (key, value) => {
+        host.settings = { ...host.settings, [String(key)]: value };
+        return true;
+      });
+      const project = await host.createProject('云端宫格');
+      const page = await loadPage();
+      cloud.mediaAnswers(style);
+      if (kind === 'dropped') cloud.fault('GET /api/generations', { status: 200, json: { items: [] } });
+      fakePageTimers();
+      const outcome = await driveUntilSettled(
+        page.grid.generateNarrativeGridImage(page.context(wideProject(project.id), { imageModelRuntimeId: '' }), page.shot('s3'), 3, page.services),
+        1000,
+      );
+      vi.useRealTimers();
+      expect(outcome.error).toBeUndefined();
+
+      const submissions = cloud.requests('POST /api/generations/image');
+      expect(submissions).toHaveLength(1);
+      const sentId = (submissions[0].body as { clientRequestId: string }).clientRequestId;
+      const [record] = page.gridRecords();
+      expect(record).toMatchObject({
+        status: 'pending',
+        title: '3x3 叙事宫格图结果待确认：两人对视',
+        provider: 'Vexo-cloud',
+        clientRequestId: sentId,
+        projectId: project.id,
+        episodeId: EPISODE,
+        error: null,
+      });
+      if (kind === 'running') expect(record.cloudTaskId).toBeTruthy();
+      const { isRecoverableTask } = await import('../../ui/shell/tasks/cloudRecovery');
+      expect(isRecoverableTask(record)).toBe(true);
+      expect(page.panel.notices.at(-1)).toEqual({ type: 'error', message: '3x3 叙事宫格图结果待确认，请到任务列表重新获取，不会再次扣费' });
+      expect(page.shot('s3')?.variationSheets).toBeUndefined();
+      expect(page.panel.generating.size).toBe(0);
+
+      // 重新获取 looks the task up by what the record kept; it never submits again.
+      cloud.clearFaults();
+      const [{ recoverCloudTask }, { saveRecoveredResult }, { fetchCloudGenerationResult }, tasks] = await Promise.all([
+        import('../../ui/shell/tasks/recoverCloudTask'),
+        import('../../ui/shell/tasks/cloudRecovery'),
+        import('../../ui/shell/cloud/taskLookup'),
+        import('../../ui/shell/tasks/taskRecordStore'),
+      ]);
+      await recoverCloudTask(record, {
+        readSettings: async () => host.settings,
+        fetchCloudGenerationResult,
+        saveRecoveredResult,
+        patchRecord: (id, patch) => void tasks.updateTaskRecord(id, patch),
+      });
+      expect(page.gridRecords()[0]).toMatchObject({ status: kind === 'dropped' ? 'success' : 'pending' });
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  }, 60_000);
 
   it('fails a picture of the wrong proportions and keeps the shot’s sheets', async () => {
     const square = await makeImage('png', 40, 40);

@@ -40,6 +40,8 @@ export const GRID_SHEET_TEXTS = {
   noResultUrl: '图片生成接口没有返回宫格图地址',
   ratioLabel: '当前阶段 3 图片模型',
   failedProgress: '叙事宫格图生成失败',
+  pendingProgress: '云端结果待确认，请在任务列表重新获取',
+  pendingHint: '原请求可能仍在云端；重新获取只查询结果，不会再次提交。',
 } as const;
 
 const sizeLabel = (n: number) => `${n}x${n}`;
@@ -55,6 +57,8 @@ export const gridFailedNotice = (message: string) => `叙事宫格图生成失�
 export const gridRunningTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图生成中：${label}`;
 export const gridDoneTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图生成完成：${label}`;
 export const gridFailedTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图生成失败：${label}`;
+export const gridPendingTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图结果待确认：${label}`;
+export const gridPendingNotice = (n: number) => `${sizeLabel(n)} 叙事宫格图结果待确认，请到任务列表重新获取，不会再次扣费`;
 export const gridRunningProgress = (n: number) => `正在生成 ${n * n} 格叙事宫格图`;
 
 /** The sheet's id and file base name: "grid-" + the shot id (else "shot") + "-<n>x<n>-" + the time in ms. */

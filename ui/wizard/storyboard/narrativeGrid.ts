@@ -1,8 +1,9 @@
 // Ordering one narrative grid sheet of a shot: the window of neighbouring shots, the references with the shot's own
 // first frame leading, the English sheet prompt, the stage's image model at the project's proportions, a task record,
 // the provider call, the ratio check, the file saved under the sheet's id, and the sheet put in front of the shot's
-// sheets as they stand when it is written. A sheet cannot be cancelled and is never recovered from a pending answer;
-// several may run at once, for one shot or for several, beside first-frame jobs.
+// sheets as they stand when it is written. A sheet cannot be cancelled; a pending answer leaves its record pending with
+// the ids the task list fetches it again by. Several may run at once, for one shot or for several, beside first-frame
+// jobs.
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { buildStoryboardSheetPrompt } from '../../pipeline/promptBuilders';
@@ -18,6 +19,7 @@ import type { TaskRecord } from '../../shell/tasks/types';
 import { generateImageWithReferences } from '../assets/generateAssetImage';
 import {
   defaultFirstFrameServices,
+  newImageClientRequestId,
   providerHint,
   shotFirstFrameReferences,
   storyboardImageSize,
@@ -32,6 +34,8 @@ import {
   gridDoneTitle,
   gridFailedNotice,
   gridFailedTitle,
+  gridPendingNotice,
+  gridPendingTitle,
   gridRunningProgress,
   gridRunningTitle,
   gridSheetId,
@@ -133,7 +137,9 @@ export async function generateNarrativeGridImage(
     });
 
     const { width, height } = storyboardImageSize(project, ctx.imageResolution);
+    const clientRequestId = newImageClientRequestId(services.now(), services.random());
     const result = await generateImageWithReferences(provider, {
+      clientRequestId,
       prompt,
       negativePrompt: '',
       width,
@@ -142,8 +148,27 @@ export async function generateNarrativeGridImage(
       resolution: ctx.imageResolution,
       referenceImages: sent,
     });
-    // A pending cloud answer is a failure too: a sheet is never fetched again later.
-    if (!result?.success || !result.url || result.pending) throw new Error(textOf(result?.error) || TEXTS.noResultUrl);
+    // The cloud may still deliver (and has charged): the record keeps what the task list fetches it again by.
+    if (result?.pending) {
+      const cloudId = textOf(result.taskId) || null;
+      updateTaskRecord(task.id, {
+        status: 'pending',
+        title: gridPendingTitle(n, label),
+        progress: null,
+        progressMsg: TEXTS.pendingProgress,
+        error: null,
+        hint: TEXTS.pendingHint,
+        clientRequestId: textOf(result.clientRequestId) || clientRequestId,
+        cloudTaskId: cloudId,
+        taskId: cloudId,
+        projectId: textOf(project?.id) || undefined,
+        episodeId,
+      });
+      console.warn(`${LOG} 宫格图结果待确认:`, textOf(result.error));
+      ctx.showNotice({ type: 'error', message: gridPendingNotice(n) });
+      return;
+    }
+    if (!result?.success || !result.url) throw new Error(textOf(result?.error) || TEXTS.noResultUrl);
     const check = await services.checkAspect(result.url, aspectRatio);
     if (check.checked && !check.valid) throw new Error(check.message || TEXTS.noResultUrl);
 
