@@ -189,6 +189,21 @@ describe('image jobs through the real relay', () => {
     expect(await readdir(join(root, 'proj_queue', 'media'))).toContain(`${last.id}.png`);
   });
 
+  it.each([
+    ['3:2', 1536, 1024, '1024x683'],
+    ['2:3', 1024, 1536, '683x1024'],
+    ['1536x1024', 1536, 1024, '1536x1024'],
+  ])('a ratio %s that the model offers beyond the six is asked for in its own proportions', async (ratio, drawnWidth, drawnHeight, sentSize) => {
+    openai().imageAnswer({ b64: await pngBase64(drawnWidth, drawnHeight) });
+    const wide = { ...entry(), capabilities: { aspectRatios: ['1:1', '3:2', '2:3', '1536x1024'] } };
+    const run = setUp({ ratio, project: { id: 'proj_queue' } }, { imageGen: [wide] });
+    await run.queue.runImageJob({ prompt: '晨雾中的港口' });
+    await run.idle();
+    const [width, height] = sentSize.split('x').map(Number);
+    expect((openai().imageRequests()[0].json as { size: string }).size).toBe(sentSize);
+    expect(run.cards.at(-1)).toMatchObject({ status: 'success', aspectRatio: ratio, aspectRatioMismatch: false, width, height });
+  });
+
   it('a locked ratio the model does not offer fails before any request', async () => {
     const only = { ...entry(), capabilities: { aspectRatios: ['16:9', '9:16'] } };
     const run = setUp({ size: '2K', project: { id: 'proj_queue', generationConfig: { aspectRatio: '1:1', aspectRatioLocked: true } } }, { imageGen: [only] });

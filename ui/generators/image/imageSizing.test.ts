@@ -9,9 +9,20 @@ describe('imageDimensions', () => {
     ['3:4', '4K', 3072, 4096],
     ['1:1', '2K', 2048, 2048],
     ['9:16', '1K', 576, 1024],
-    ['5:4', '1K', 1024, 1024],
+    ['5:4', '1K', 1024, 819],
     ['4:3', '1536x1024', 1536, 1152],
-  ])('%s at %s is %i × %i', (ratio, size, width, height) => {
+    // Ratios a model offers beyond the six of the panel keep their proportions.
+    ['3:2', '1K', 1024, 683],
+    ['2:3', '2K', 1365, 2048],
+    [' 4 : 5 ', '1K', 819, 1024],
+    // A pixel size offered as a ratio is asked for as it stands.
+    ['1536x1024', '1K', 1536, 1024],
+    ['1024×1536', '2K', 1024, 1536],
+    // Nothing to read a proportion from: square.
+    ['auto', '1K', 1024, 1024],
+    ['0:9', '1K', 1024, 1024],
+    [undefined, '2K', 2048, 2048],
+  ])('%s at %s is %i × %i', (ratio: string | undefined, size, width, height) => {
     expect(imageDimensions(ratio, size)).toEqual({ width, height });
   });
 });

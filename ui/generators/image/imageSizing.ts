@@ -6,21 +6,22 @@ import { parseSizeLongSide, uniqueOptionList } from '../labels';
 export const IMAGE_ASPECT_RATIOS: readonly string[] = ['1:1', '9:16', '16:9', '21:9', '4:3', '3:4'];
 export const IMAGE_SIZES: readonly string[] = ['1K', '2K', '4K'];
 
-const RATIO_PARTS: Readonly<Record<string, readonly [number, number]>> = {
-  '1:1': [1, 1],
-  '9:16': [9, 16],
-  '16:9': [16, 9],
-  '21:9': [21, 9],
-  '4:3': [4, 3],
-  '3:4': [3, 4],
-};
+const PROPORTION = /^(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)$/;
+const PIXELS = /^(\d{2,5})\s*[x×]\s*(\d{2,5})$/i;
 
-/** Width and height in pixels: the long side follows the size ("1K" 1024, "2K" 2048, "4K" 4096), the other side the ratio; an unknown ratio is square. */
+/**
+ * Width and height in pixels. A pixel size given as the ratio ("1536x1024") is asked for as it stands; for a ratio
+ * "w:h" the long side follows the size ("1K" 1024, "2K" 2048, "4K" 4096) and the other side the ratio; a ratio that
+ * names no proportion is square.
+ */
 export function imageDimensions(ratio: unknown, size: unknown): { width: number; height: number } {
+  const text = typeof ratio === 'string' ? ratio.trim() : '';
+  const pixels = PIXELS.exec(text);
+  if (pixels && Number(pixels[1]) > 0 && Number(pixels[2]) > 0) return { width: Number(pixels[1]), height: Number(pixels[2]) };
   const long = parseSizeLongSide(size);
-  const parts = typeof ratio === 'string' ? RATIO_PARTS[ratio] : undefined;
-  if (!parts) return { width: long, height: long };
-  const proportion = parts[0] / parts[1];
+  const parts = PROPORTION.exec(text);
+  const proportion = parts ? Number(parts[1]) / Number(parts[2]) : Number.NaN;
+  if (!Number.isFinite(proportion) || !(proportion > 0)) return { width: long, height: long };
   if (proportion >= 1) return { width: long, height: Math.round(long / proportion) };
   return { width: Math.round(long * proportion), height: long };
 }
