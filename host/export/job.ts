@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from '../lib/common';
+import { SAVE_TARGET_MESSAGES } from '../lib/save-target';
 
 export { realOrResolved } from '../lib/real-path';
 import type { MediaStreams } from '../media/probe';
@@ -25,8 +26,9 @@ export const EXPORT_MESSAGES = {
   notChosen: '导出路径必须在本次运行中通过保存对话框选择',
   inUserData: '不能导出到应用数据文件夹',
   isSource: '导出位置是时间轴正在使用的素材，请另选位置：',
-  targetIsFolder: '导出位置是文件夹，请选择或输入文件名：',
-  noTargetFolder: '导出文件夹不存在：',
+  targetIsFolder: SAVE_TARGET_MESSAGES.isFolder,
+  noTargetFolder: SAVE_TARGET_MESSAGES.noFolder,
+  tracksFolderIsFile: '分轨导出文件夹的名称已被文件占用，请另选位置：',
   cleanupFailed: '清理未完成导出文件失败:',
   v2vInvalid: 'V2V 输入参数无效',
   v2vFailed: 'V2V 片段准备失败',

@@ -563,6 +563,22 @@ describe('timeline:exportMp4, per track', () => {
     expect(existsSync(join(folder, 'timeline.json'))).toBe(false);
   });
 
+  // Found out before any track is encoded: a track file's name taken by a folder, the tracks folder's name taken by a file.
+  it.each<[string, (folder: string) => void, (folder: string) => string]>([
+    ['a track file that is a folder', (folder) => mkdirSync(join(folder, '雨夜_短片-第一集-分轨', 'V1.mp4'), { recursive: true }), () => '导出位置是文件夹，请选择或输入文件名：V1.mp4'],
+    ['a tracks folder that is a file', (folder) => writeFileSync(join(folder, '雨夜_短片-第一集-分轨'), 'notes'), () => '分轨导出文件夹的名称已被文件占用，请另选位置：雨夜_短片-第一集-分轨'],
+  ])('refuses %s', async (_label, prepare, message) => {
+    const h = harness();
+    const folder = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(folder);
+    prepare(folder);
+    h.answers.push(folder);
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: timeline(), settings: small });
+    expect(result).toEqual({ success: false, error: message(folder) });
+    expect(h.ffmpegStarts()).toBe(0);
+    expect(h.exporter.jobs.size).toBe(0);
+  });
+
   it('answers when no track has clips', async () => {
     const h = harness();
     h.answers.push(join(base, 'elsewhere'));

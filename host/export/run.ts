@@ -9,6 +9,7 @@ import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
 import { fileNameWithin } from '../lib/common';
+import { checkSaveTarget } from '../lib/save-target';
 import { mediaToolStartError } from '../media/tools';
 import type { IpcEvent } from '../shell/types';
 import { buildFfmpegInvocation } from './ffmpeg-args';
@@ -48,13 +49,6 @@ const TRACKS_FOLDER_SUFFIX = '-分轨';
 /** The per-track folder of an export: its base name, cut so that the whole name stays one a file system takes. */
 function tracksFolderName(baseName: string): string {
   return fileNameWithin(baseName, TRACKS_FOLDER_SUFFIX);
-}
-
-/** Refuses a merged export's file that names a folder, or lies in a folder that is not there (before any encoding). */
-function checkTargetFile(outputPath: string): void {
-  if (existsSync(outputPath) && statSync(outputPath).isDirectory()) throw new Error(`${EXPORT_MESSAGES.targetIsFolder}${path.basename(outputPath)}`);
-  const folder = path.dirname(outputPath);
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${EXPORT_MESSAGES.noTargetFolder}${folder}`);
 }
 
 export function createTimelineExporter(deps: ExportRunDeps) {
@@ -189,10 +183,11 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       let outputPath: string;
       if (mode === 'tracks') {
         outputPath = path.join(chosen, tracksFolderName(baseName));
+        if (existsSync(outputPath) && !statSync(outputPath).isDirectory()) throw new Error(`${EXPORT_MESSAGES.tracksFolderIsFile}${path.basename(outputPath)}`);
         await fsp.mkdir(outputPath, { recursive: true });
       } else {
         outputPath = withExtension(chosen, spec.extension);
-        checkTargetFile(outputPath);
+        checkSaveTarget(outputPath);
       }
       deps.rememberUserGrantedPath(outputPath);
       job.outputPath = outputPath;

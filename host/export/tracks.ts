@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../lib/atomic-write';
+import { checkSaveTarget } from '../lib/save-target';
 import { emitTimelineExportProgress, EXPORT_MESSAGES, nonEmptyText, type ExportJob, type ExportResult, type ProgressTarget, type RunFfmpegOptions } from './job';
 import { sanitizeSettings } from './plan';
 import { clipReference, clipsOf, planFor, refuseSourceTargets, tracksOf, type Sources } from './sources';
@@ -60,8 +61,11 @@ export async function exportTracks(run: TrackExportRun): Promise<ExportResult> {
     chosen.push({ track, label: labels[i] });
   });
   if (chosen.length === 0) throw new Error(EXPORT_MESSAGES.noTracks);
-  // Before any track runs: a track file written early must not take the place of a source a later track reads.
-  refuseSourceTargets(chosen.map(({ label }) => path.join(folder, `${label}.${extension}`)), sources);
+  // Before any track runs: a track file written early must not take the place of a source a later track reads, and
+  // a track file's name taken by a folder would fail only once its track is encoded.
+  const trackFiles = chosen.map(({ label }) => path.join(folder, `${label}.${extension}`));
+  refuseSourceTargets(trackFiles, sources);
+  trackFiles.forEach(checkSaveTarget);
 
   const manifestPath = path.join(folder, 'timeline.json');
   const manifest = {
