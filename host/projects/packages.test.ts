@@ -396,6 +396,19 @@ describe('export and import', () => {
     expect(openDialogs).toHaveLength(1);
   });
 
+  // Found out before anything is packed, in words the creator can act on, and nothing is left beside the target.
+  it.each<[string, (base: string) => string, (base: string) => string]>([
+    ['a folder', (base) => { mkdirSync(join(base, '备份.dmpak')); return join(base, '备份.dmpak'); }, () => '导出位置是文件夹，请选择或输入文件名：备份.dmpak'],
+    ['a file in a folder that is gone', (base) => join(base, '已删除', '备份.dmpak'), (base) => `导出文件夹不存在：${join(base, '已删除')}`],
+  ])('refuses a chosen package target that is %s', async (_label, target, message) => {
+    const project = await create('另存');
+    const folder = join(fx.base, `target-${randomBytes(4).toString('hex')}`);
+    mkdirSync(folder);
+    answers.push(target(folder));
+    expect(await invoke('project:export', project.id)).toEqual({ success: false, error: message(folder) });
+    expect(readdirSync(folder).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
   it.each<[string, (file: string) => void]>([
     ['is removed', (file) => rmSync(file)],
     ['is rewritten with other content', (file) => writeFileSync(file, 'a longer picture than before')],

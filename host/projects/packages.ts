@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
+import { checkSaveTarget } from '../lib/save-target';
 import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
@@ -210,6 +211,7 @@ export async function exportProject(projectId: unknown, deps: PackageDeps): Prom
   const current = resolveProjectPath(projectId);
   if (!current || !existsSync(current)) return { success: false, error: '项目目录不存在' };
   try {
+    checkSaveTarget(choice.filePath);
     const manifest: ProjectPackageManifest = {
       version: 1,
       appVersion: deps.appVersion,
