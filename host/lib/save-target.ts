@@ -8,9 +8,14 @@ export const SAVE_TARGET_MESSAGES = {
   noFolder: '导出文件夹不存在：',
 } as const;
 
+/** Throws `message` and the file's name when `file` names a folder. */
+export function refuseFolderTarget(file: string, message: string = SAVE_TARGET_MESSAGES.isFolder): void {
+  if (existsSync(file) && statSync(file).isDirectory()) throw new Error(`${message}${path.basename(file)}`);
+}
+
 /** Throws when `file` names a folder, or lies in a folder that is not there. */
 export function checkSaveTarget(file: string): void {
-  if (existsSync(file) && statSync(file).isDirectory()) throw new Error(`${SAVE_TARGET_MESSAGES.isFolder}${path.basename(file)}`);
+  refuseFolderTarget(file);
   const folder = path.dirname(file);
   if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${SAVE_TARGET_MESSAGES.noFolder}${folder}`);
 }

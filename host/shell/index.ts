@@ -181,7 +181,7 @@ export function createShell(options: ShellOptions): Shell {
     browserSession,
     headless,
     answerPageDialog: (request: PageDialogRequest) => dialog.showPageDialog(request),
-    downloads: { dialog, getPath: (name: 'downloads' | 'home') => paths.getPath(name), log },
+    downloads: { dialog, getPath: (name: 'downloads' | 'home') => paths.getPath(name), log, tell: (message: string) => dialog.showPageDialog({ type: 'alert', message }) },
     log,
     async openPage(): Promise<Page> {
       await app.whenReady();

@@ -59,14 +59,19 @@ afterAll(async () => {
 });
 
 describe.skipIf(!executablePath)('a download started by the page in a window', () => {
-  it.each([
-    { answer: path.join('chosen', '镜头一.png'), failure: null, kept: [path.join('chosen', '镜头一.png')] },
-    { answer: null, failure: 'canceled', kept: [] },
-  ])('answered $answer: ends $failure, keeps $kept', async ({ answer, failure, kept }) => {
+  // A name taken by a folder is refused before anything is written, and the creator is told, not only the log.
+  const FOLDER_REFUSAL = '保存位置是文件夹，请选择或输入文件名：镜头一.png';
+  it.each<{ answer: string | null; folder?: boolean; failure: string | null; kept: string[]; told: string[] }>([
+    { answer: path.join('chosen', '镜头一.png'), failure: null, kept: [path.join('chosen', '镜头一.png')], told: [] },
+    { answer: null, failure: 'canceled', kept: [], told: [] },
+    { answer: path.join('Downloads', '镜头一.png'), folder: true, failure: 'canceled', kept: [], told: [FOLDER_REFUSAL] },
+  ])('answered $answer: ends $failure, keeps $kept', async ({ answer, folder, failure, kept, told }) => {
     const root = mkdtempSync(path.join(scratch, 'run-'));
     const home = path.join(root, 'home');
     const downloads = path.join(home, 'Downloads');
     mkdirSync(downloads, { recursive: true });
+    if (folder && answer !== null) mkdirSync(path.join(home, answer));
+    const alerts: string[] = [];
     const answersFile = path.join(root, 'answers.json');
     writeFileSync(answersFile, JSON.stringify([answer === null ? null : path.join(home, answer)]));
     const dialog = createDialog({ platform: currentPlatform(), answersFile });
@@ -87,6 +92,7 @@ describe.skipIf(!executablePath)('a download started by the page in a window', (
           dialog: { showSaveDialog: (window: ShellWindow | null, options: SaveDialogOptions) => (asked.push(options), dialog.showSaveDialog(window, options)) },
           getPath: (name) => (name === 'downloads' ? downloads : home),
           log: (line) => lines.push(line),
+          tell: (message) => void alerts.push(message),
         },
         log: (line) => lines.push(line),
         onCreated: () => undefined,
@@ -105,22 +111,24 @@ describe.skipIf(!executablePath)('a download started by the page in a window', (
       const download = await started;
       await expect.poll(() => asked.length).toBe(1);
       // A chosen place gets the whole file; a dismissed dialog ends the download while it is still going.
-      if (answer !== null) releaseBody();
+      if (answer !== null && !folder) releaseBody();
       let timer: NodeJS.Timeout | undefined;
       const stillGoing = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still downloading'), 10_000)));
       expect(await Promise.race([download.failure(), stillGoing])).toBe(failure);
       clearTimeout(timer);
       whereTheBrowserPutIt = (await download.path().catch(() => null)) ?? '';
-      if (answer !== null) await expect.poll(() => existsSync(path.join(home, answer)) && readFileSync(path.join(home, answer)).equals(BYTES)).toBe(true);
+      if (answer !== null && !folder) await expect.poll(() => existsSync(path.join(home, answer)) && readFileSync(path.join(home, answer)).equals(BYTES)).toBe(true);
+      await expect.poll(() => alerts.length).toBe(told.length);
     } finally {
       releaseBody();
       await context.close();
     }
     expect(asked.map((options) => options.defaultPath)).toEqual([path.join(downloads, '镜头一.png')]);
     const keptFiles = readdirSync(home, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(path.join(home, name)).isFile());
-    expect({ kept: keptFiles.map((name) => [name, readFileSync(path.join(home, name), 'utf8')]), lines }).toEqual({
+    expect({ kept: keptFiles.map((name) => [name, readFileSync(path.join(home, name), 'utf8')]), lines, alerts }).toEqual({
       kept: kept.map((name) => [name, BYTES.toString('utf8')]),
-      lines: [],
+      lines: told.map((message) => `[Shell] 下载的文件未能保存（镜头一.png）：${message}`),
+      alerts: told,
     });
     // The browser's own copy goes with it; only the chosen file remains.
     if (whereTheBrowserPutIt) expect(existsSync(whereTheBrowserPutIt)).toBe(false);

@@ -5,15 +5,22 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
 import { fileNameWithin, messageOf } from '../lib/common';
+import { refuseFolderTarget } from '../lib/save-target';
 import type { ShellDialog, ShellWindow } from './types';
 
 export interface DownloadKeeping {
   dialog: Pick<ShellDialog, 'showSaveDialog'>;
   getPath(name: 'downloads' | 'home'): string;
   log(line: string): void;
+  /** Tells the creator, in the app's own box, that the file was not saved. */
+  tell(message: string): unknown;
 }
 
 const FALLBACK_NAME = '下载';
+const TARGET_IS_FOLDER = '保存位置是文件夹，请选择或输入文件名：';
+const NOT_SAVED = '文件未能保存，请另选位置后重试：';
+/** A refusal of this module, whose message is already the one to show. */
+class SaveRefusal extends Error {}
 
 /** The page's suggested name without the characters file systems refuse, within the length they take. */
 export function downloadFileName(suggested: string): string {
@@ -39,8 +46,19 @@ export async function keepDownload(download: Download, window: ShellWindow | nul
       await download.cancel();
       return;
     }
+    try {
+      refuseFolderTarget(answer.filePath, TARGET_IS_FOLDER);
+    } catch (error) {
+      await download.cancel();
+      throw new SaveRefusal(messageOf(error));
+    }
     await download.saveAs(answer.filePath);
   } catch (error) {
     keeping.log(`[Shell] 下载的文件未能保存（${name}）：${messageOf(error)}`);
+    try {
+      await keeping.tell(error instanceof SaveRefusal ? error.message : `${NOT_SAVED}${name}`);
+    } catch (told) {
+      keeping.log(`[Shell] 未能提示下载的文件未保存（${name}）：${messageOf(told)}`);
+    }
   }
 }
