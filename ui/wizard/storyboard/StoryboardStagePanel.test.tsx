@@ -323,6 +323,27 @@ describe('the list, selection and review', () => {
     expect(q('[data-toolbar="batch"]')?.textContent).toBe('批量生成');
   });
 
+  it("leaves episode 1's selection behind on episode 2, whose shots share its ids, so 删除 and 批量生成 never act on shots not chosen there", () => {
+    const { store } = mount({
+      shots: three(),
+      laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [{ id: 's1', order: 1, description: '渔船靠岸' }, { id: 's2', order: 2, description: '海鸥掠过' }, { id: 's3', order: 3, description: '雾散' }] }],
+    });
+    click(q('[data-toolbar="select-mode"]'));
+    click(card('s3')!.querySelector('[data-select-toggle]'));
+    expect(q('[data-toolbar="batch"]')?.textContent).toBe('批量生成(2)');
+    act(() => store.switchEpisode('ep-2'));
+    const view = () => ({
+      batch: q('[data-toolbar="batch"]')?.textContent,
+      deleteShown: q('[data-toolbar="delete-selected"]') !== null,
+      selected: all('[data-shot-card]').filter((shotCard) => shotCard.dataset.selected === 'true').length > 0,
+    });
+    expect(view()).toEqual({ batch: '批量生成', deleteShown: false, selected: false });
+    // A shot chosen on episode 2 is the only one its 删除 takes.
+    click(card('s2')!.querySelector('[data-select-toggle]'));
+    click(q('[data-toolbar="delete-selected"]'));
+    expect(store.getSnapshot().data.episodes[1].storyboards.map((shot) => shot.description)).toEqual(['渔船靠岸', '雾散']);
+  });
+
   it('a deleted shot leaves the selection, and the last one leaves the empty state', () => {
     const mounted = mount({ shots: [{ id: 's1', description: '唯一' }] });
     click(q('[data-toolbar="select-mode"]'));

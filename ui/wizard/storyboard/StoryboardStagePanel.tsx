@@ -134,9 +134,9 @@ export function StoryboardStagePanel({
   const [preview, setPreview] = useState<ShotPreview | null>(null);
   const [reorder, setReorder] = useState<Reorder>(NO_REORDER);
 
-  const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => String(shot.id));
-
   const episodeId = episode?.id ?? '';
+  const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => String(shot.id), episodeId || pipeline.activeEpisodeId || '');
+
   // The episode a notice came on: the empty state shows a refusal only on its own episode.
   const noticeOwner = useRef<{ notice: StageNotice | null; episodeId: string }>({ notice: null, episodeId: '' });
   if (noticeOwner.current.notice !== notice) noticeOwner.current = { notice, episodeId };

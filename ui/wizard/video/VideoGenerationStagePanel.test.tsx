@@ -184,6 +184,21 @@ describe('the video stage', () => {
     expect(prompts[1]).toEqual([{ id: 'writer' }, { overwrite: true }]);
   });
 
+  it("leaves episode 1's selection behind on episode 2, whose shots share its ids, so 批量生成 pays only for what was chosen there", () => {
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] },
+      { id: 'ep-2', shots: [approved('s1'), approved('s2'), approved('s3')] },
+    ]);
+    click(q('[data-toolbar="select-mode"]'));
+    click(row('s3')!.querySelector('[data-select-toggle]'));
+    expect(q('[data-toolbar="batch"]')?.textContent).toBe('批量生成(2)');
+    act(() => store.switchEpisode('ep-2'));
+    expect({ batch: q('[data-toolbar="batch"]')?.textContent, deleteShown: q('[data-toolbar="delete-selected"]') !== null }).toEqual({ batch: '批量生成', deleteShown: false });
+    click(row('s3')!.querySelector('[data-select-toggle]'));
+    click(q('[data-toolbar="batch"]'));
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s3']);
+  });
+
   it('keeps each episode’s state under its own key across a switch mid-batch', async () => {
     localStorage.setItem(
       videoBatchStorageKey('ep-2'),

@@ -155,7 +155,7 @@ export function VideoGenerationStagePanel({
   const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
   const [preview, setPreview] = useState<VideoReferencePreview | null>(null);
 
-  const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => textOf(shot.id));
+  const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => textOf(shot.id), episodeId);
 
   const update = useCallback((change: (previous: StageBatch) => StageBatch) => {
     setBatch((previous) => {
