@@ -402,6 +402,24 @@ describe('long mode', () => {
     expect(opened.store.getSnapshot()).toMatchObject({ isLoading: false, error: INPUTS_CHANGED });
   });
 
+  it('plans afresh once the target running time in the source text changes, instead of resuming the plan made for the old one', async () => {
+    const script = '内景 旧书店 夜\n林夏在柜台后整理账本，门外下着大雨。';
+    const opened = await project(script, ({ store, episode }) => store.updateEpisodeSourceCopy(episode().id, '目标时长：2分钟'));
+    replies(planReply(12), batchReply([1, 2, 3]), '本批暂时无法规划');
+    await failureOf(opened.generateStoryboard(model()));
+    expect(opened.episode().directorDraft?.completed).toHaveLength(3);
+
+    opened.store.updateEpisodeSourceCopy(opened.episode().id, '目标时长：4分钟');
+    openai().http.clearRequests();
+    replies(planReply(24), '本批暂时无法规划');
+    const failure = await failureOf(opened.generateStoryboard(model()));
+    expect({ message: failure.message, firstAsked: sent()[0]?.user.includes(PLAN_MARK) ?? false }).toEqual({
+      message: '本批分镜的片段标识、数量或时长与全片计划不符，已保留完成的批次',
+      firstAsked: true,
+    });
+    expect({ clips: opened.episode().directorDraft?.outline.clips.length, completed: opened.episode().directorDraft?.completed.length }).toEqual({ clips: 24, completed: 0 });
+  });
+
   it('keeps a draft saved after batch 1 across reopening the project, and the resumed run skips that batch', async () => {
     const opened = await project(LONG_SCRIPT);
     replies(planReply(), batchReply([1, 2, 3]), '本批暂时无法规划');

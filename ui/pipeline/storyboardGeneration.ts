@@ -178,6 +178,8 @@ interface PlanningRun {
   directorState: DirectorState;
   skill: CreativeSkillContent;
   draftKey: string;
+  /** The key drafts were saved under before the target running time was part of it. */
+  legacyDraftKey: string;
   /** One request; its reply is checked for a stop and becomes the run's last reply. */
   ask: Ask;
   record(patch: TaskRecordPatch): void;
@@ -205,10 +207,25 @@ async function planInOneCall(run: PlanningRun): Promise<Planned> {
   return { result: shots, sequence: pickDirectorSequence(parseLooseJson(first)) };
 }
 
+function validatePlanFor(run: PlanningRun, value: unknown): DirectorPlan {
+  const { fixedSegments, targetDuration, modelDurations } = run.planTexts;
+  return validateProductionPlan(value, fixedSegments, targetDuration, modelDurations);
+}
+
+/** Whether a saved plan still holds for the run's segments, target running time and model durations. */
+function planStillFits(run: PlanningRun, value: unknown): boolean {
+  try {
+    validatePlanFor(run, value);
+    return true;
+  } catch (error) {
+    if (isProductionPlanError(error)) return false;
+    throw error;
+  }
+}
+
 /** The whole-film plan: the draft's when its key matches, else asked for and repaired once. Saved as a fresh draft. */
 async function directorPlanOf(run: PlanningRun, draft: DirectorDraft | null): Promise<DirectorPlan> {
-  const { fixedSegments, targetDuration, modelDurations } = run.planTexts;
-  const validate = (value: unknown) => validateProductionPlan(value, fixedSegments, targetDuration, modelDurations);
+  const validate = (value: unknown) => validatePlanFor(run, value);
   if (draft) return validate(draft.outline);
   const context: AgentContext = { script: run.script, assets: run.assets };
   const reply = await run.ask(sequencePlanInstruction(run.planTexts, run.directorState), context, run.skill, 7000, 0.2);
@@ -253,7 +270,9 @@ async function expandBatch(run: PlanningRun, plan: DirectorPlan, batch: Director
  */
 async function planInBatches(run: PlanningRun): Promise<Planned> {
   const saved = run.episode.directorDraft;
-  const draft = isRecord(saved) && saved.key === run.draftKey ? saved : null;
+  // A draft under the older key is taken only while its plan fits the current target; it is saved under the new key.
+  const resumable = isRecord(saved) && (saved.key === run.draftKey || (saved.key === run.legacyDraftKey && planStillFits(run, saved.outline)));
+  const draft = resumable ? saved : null;
   const plan = await directorPlanOf(run, draft);
   let completed: ProductionClip[] = draft && Array.isArray(draft.completed) ? [...draft.completed] : [];
   const planOrder = new Map(plan.clips.map((clip, index) => [clip.id, index]));
@@ -382,16 +401,17 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
       throwIfAborted(signal);
 
       const chosen = isRecord(api.llmConfig) ? api.llmConfig : modelEntry;
-      const draftKey = sourceFingerprint(
-        JSON.stringify({
-          script,
-          fixedSegments,
-          videoDurations: modelDurations,
-          assets,
-          skillVersion: skill.version,
-          model: fieldText(chosen, 'cloudModelId') || fieldText(chosen, 'modelName') || fieldText(chosen, 'name'),
-        }),
-      );
+      const keyInputs = {
+        script,
+        fixedSegments,
+        videoDurations: modelDurations,
+        assets,
+        skillVersion: skill.version,
+        model: fieldText(chosen, 'cloudModelId') || fieldText(chosen, 'modelName') || fieldText(chosen, 'name'),
+      };
+      // The target running time shapes the plan as much as the script does: a new target is a new plan.
+      const draftKey = sourceFingerprint(JSON.stringify({ ...keyInputs, targetDuration }));
+      const legacyDraftKey = sourceFingerprint(JSON.stringify(keyInputs));
 
       /** One request; its reply (or the text a cut-off reply carried) becomes the run's last reply. */
       const ask: Ask = async (instruction, requestContext, skillContext, maxTokens, temperature) => {
@@ -424,6 +444,7 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
         directorState,
         skill,
         draftKey,
+        legacyDraftKey,
         ask,
         record,
         progress,
