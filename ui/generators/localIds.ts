@@ -13,3 +13,15 @@ export function storyboardVideoItemId(jobId: unknown): string {
   const id = jobId === null || jobId === undefined || jobId === '' ? 'unknown' : String(jobId);
   return `storyboard-video-${id.replace(/[^A-Za-z0-9_-]+/g, '-')}`;
 }
+
+/**
+ * The card id of a shot's video job. Shots of different episodes carry the same ids (s1, s2, ...), so the job of an
+ * episode after the first names its episode as well; the first episode's jobs, and jobs naming no episode, keep the
+ * plain form that their stored cards have.
+ */
+export function storyboardVideoCardId(job: { jobId?: unknown; episodeId?: unknown; episodeIndex?: unknown }): string {
+  const episodeId = typeof job.episodeId === 'string' ? job.episodeId : '';
+  const shotId = job.jobId === null || job.jobId === undefined ? '' : String(job.jobId);
+  const laterEpisode = episodeId !== '' && shotId !== '' && typeof job.episodeIndex === 'number' && job.episodeIndex > 1;
+  return storyboardVideoItemId(laterEpisode ? `${episodeId}-${shotId}` : job.jobId);
+}

@@ -2,7 +2,7 @@
 // interrupted. Every card of one job has the same id, so each hand-over updates the shot's card in place; none of
 // them names a video, so a shot made again keeps its finished video until a new one replaces it.
 import type { CanvasItem } from '../../canvas/model';
-import { storyboardVideoItemId } from '../localIds';
+import { storyboardVideoCardId } from '../localIds';
 import { shotOrderOf } from './batchRecords';
 import type { VideoGenerationJob } from './types';
 
@@ -45,7 +45,7 @@ export interface WaitingCardInput {
 export function waitingVideoCard({ job, jobId, position, batchId, resolution, modelId, projectId }: WaitingCardInput): CanvasItem {
   const images = Array.isArray(job.inputImages) ? job.inputImages : [];
   return {
-    id: storyboardVideoItemId(jobId),
+    id: storyboardVideoCardId({ ...job, jobId }),
     type: 'video',
     title: `分镜视频 ${shotOrderOf(job) ?? position} 等待生成`,
     prompt: textOrEmpty(job.prompt),
@@ -70,7 +70,7 @@ export function waitingVideoCard({ job, jobId, position, batchId, resolution, mo
 
 function placeholderBase(job: VideoGenerationJob, taskListId: string | null, now: Date): CanvasItem {
   const card: CanvasItem = {
-    id: storyboardVideoItemId(job.jobId),
+    id: storyboardVideoCardId(job),
     type: 'video',
     sceneId: orNull(job.sceneId),
     projectId: typeof job.projectId === 'string' ? job.projectId : undefined,

@@ -3,7 +3,7 @@
 // id, and ends each job with the outcome the test names, or "canceled" when its abort signal fires.
 import type { CanvasItem } from '../../canvas/model';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
-import { makeLocalId, storyboardVideoItemId } from '../localIds';
+import { makeLocalId, storyboardVideoCardId } from '../localIds';
 import { shotOrderOf } from './batchRecords';
 import { CARD_TEXT } from './placeholderCards';
 import { jobProgress } from './progressDetail';
@@ -42,7 +42,7 @@ export function createStubVideoJobRun(): StubVideoJobRun {
     const entry = queue.takeSlot(job);
     const signal = queue.openAbortHandle(entry.attemptKey);
     const wizard = !!(job.batchId || job.jobId);
-    const cardId = job.jobId ? storyboardVideoItemId(job.jobId) : makeLocalId('vtask');
+    const cardId = job.jobId ? storyboardVideoCardId(job) : makeLocalId('vtask');
     const record = addTaskRecord({
       category: 'video',
       type: job.batchId ? 'storyboardVideo' : 'video',

@@ -119,6 +119,26 @@ afterEach(() => {
   freshPage();
 });
 
+describe('shots of two episodes that share an id', () => {
+  it('each get their own video card, and the first episode keeps the card id its stored cards have', async () => {
+    const page = await setup();
+    const shot = (episodeId: string, episodeIndex: number): StoryboardVideoJob => ({ jobId: 's1', sceneId: 's1', episodeId, episodeIndex, prompt: `${episodeId} 第 1 镜`, projectId: PROJECT.id });
+    sendBatch('storyboard-video-batch-1', [shot('ep-1', 1)]);
+    sendBatch('storyboard-video-batch-2', [shot('ep-2', 2)]);
+    await flush();
+    for (const started of [...page.stub.started]) await started.finish('success');
+    await flush();
+    const videos = page.store
+      .getCards()
+      .filter((card) => card.type === 'video')
+      .map((card) => ({ id: card.id, prompt: card.prompt, status: card.status }));
+    expect(videos).toEqual([
+      { id: 'storyboard-video-s1', prompt: 'ep-1 第 1 镜', status: 'success' },
+      { id: 'storyboard-video-ep-2-s1', prompt: 'ep-2 第 1 镜', status: 'success' },
+    ]);
+  });
+});
+
 describe('a batch of shot videos', () => {
   it('runs two at once, starts the third when one ends, and follows the parent record to success', async () => {
     const page = await setup();

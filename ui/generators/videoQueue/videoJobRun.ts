@@ -24,7 +24,7 @@ import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordSto
 import type { TaskRecordPatch } from '../../shell/tasks/types';
 import { projectStyleDNA } from '../image/imageJobQueue';
 import { audioDurationOption, sameDurationValue, sameOptionValue, uniqueOptionList } from '../labels';
-import { makeLocalId, storyboardVideoItemId } from '../localIds';
+import { makeLocalId, storyboardVideoCardId } from '../localIds';
 import { checkResultAspectRatio, type AspectCheckResult } from '../mediaProbes';
 import { getMaxReferenceImages } from '../referenceLimits';
 import { loadCloudConfig, resolveMediaUrl } from '../savedMedia';
@@ -510,7 +510,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
     queue.rememberTaskRecord(entry.attemptKey, record.id);
     const recordWriter = createRecordWriter(record.id, { update: services.updateTaskRecord, now: services.now });
     writer = recordWriter;
-    const cardId = job.jobId ? storyboardVideoItemId(job.jobId) : makeLocalId('vtask');
+    const cardId = job.jobId ? storyboardVideoCardId(job) : makeLocalId('vtask');
     recordWriter.write({ canvasItemId: cardId });
 
     let card: CanvasItem = {

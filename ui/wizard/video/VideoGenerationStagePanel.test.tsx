@@ -199,6 +199,17 @@ describe('the video stage', () => {
     expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s3']);
   });
 
+  it("gives episode 2's shot its own video card, apart from episode 1's shot of the same id", () => {
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1')] },
+      { id: 'ep-2', shots: [approved('s1')] },
+    ]);
+    click(button('批量生成'));
+    act(() => store.switchEpisode('ep-2'));
+    click(button('批量生成'));
+    expect(stub.started.map((entry) => entry.cardId)).toEqual(['storyboard-video-s1', 'storyboard-video-ep-2-s1']);
+  });
+
   it('keeps each episode’s state under its own key across a switch mid-batch', async () => {
     localStorage.setItem(
       videoBatchStorageKey('ep-2'),

@@ -130,6 +130,7 @@ export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJo
     prompt: videoPromptTextOf(shot),
     sceneId: textOf(shot.id) || null,
     episodeId: textOf(episode.id),
+    ...(typeof episode.episodeIndex === 'number' ? { episodeIndex: episode.episodeIndex } : {}),
     modelConfigSnapshot: input.videoModelConfig ? structuredClone(input.videoModelConfig) : null,
     // Older documents hold some durations as numeric text ("5"), which the card and the prompt step read as seconds.
     plannedDuration: numberOf(shot.duration) ?? null,
