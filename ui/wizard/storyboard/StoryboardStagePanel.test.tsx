@@ -284,6 +284,29 @@ describe('bindings', () => {
     expect(all('[data-asset-chip]').map((chip) => chip.dataset.assetChip)).toEqual(['hero']);
   });
 
+  it('a dialog left open over a switch to another episode binds its own shot only, not the same-id shot there', () => {
+    const mounted = mount({
+      assets,
+      shots: [{ id: 's1', description: '林夏在旧书店', assetIds: ['hero'], imageUrl: 'a.png', imageReviewStatus: 'approved', videoPrompt: 'keep' }],
+      laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [{ id: 's1', order: 1, description: '渔船靠岸', videoPrompt: 'dock' }] }],
+    });
+    const second = () => mounted.store.getSnapshot().data.episodes[1].storyboards[0];
+    click(buttonByText(card('s1')!, '资产'));
+    click(q('[data-binding-asset="cat"]'));
+    act(() => mounted.store.switchEpisode('ep-2'));
+    // Whatever the page offers on episode 2, a save from there must not land on its shot s1.
+    const saveThere = q('[data-binding-save]');
+    if (saveThere) click(saveThere);
+    expect(second()).toEqual({ id: 's1', order: 1, description: '渔船靠岸', videoPrompt: 'dock' });
+
+    act(() => mounted.store.switchEpisode(EPISODE));
+    const saveHere = q('[data-binding-save]');
+    if (saveHere) click(saveHere);
+    expect(mounted.shots()[0]).toMatchObject({ assetIds: ['hero', 'cat'], objectRefs: ['黑猫'], assetBindingMode: 'manual', videoPrompt: '', imageReviewStatus: 'needs_revision' });
+    expect(second()).toEqual({ id: 's1', order: 1, description: '渔船靠岸', videoPrompt: 'dock' });
+    expect(events).toEqual([{ sceneId: 's1', updates: expect.objectContaining({ assetIds: ['hero', 'cat'] }) }]);
+  });
+
   it('the backdrop cancels and writes nothing', () => {
     const mounted = mount({ assets, shots: [{ id: 's1', description: '林夏' }] });
     click(buttonByText(card('s1')!, '资产'));

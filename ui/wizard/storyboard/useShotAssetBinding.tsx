@@ -1,6 +1,7 @@
 // The asset binding of one shot, as the storyboard and video stages offer it: opening starts from the shot's own
 // asset ids and the assets its references already name; saving writes the binding patch to the active episode and
-// tells the wizard.
+// tells the wizard. The dialog belongs to the episode it was opened on: the stage stays mounted across episodes,
+// whose shots share ids, so it shows and saves there only.
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
 import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
@@ -12,6 +13,7 @@ import { withToggled } from './idSets';
 import { chosenAssets } from './storyboardStage';
 
 interface Binding {
+  episodeId: string | null;
   shot: StoryboardShot;
   chosen: ReadonlySet<string>;
 }
@@ -34,11 +36,13 @@ export function useShotAssetBinding(
   const [binding, setBinding] = useState<Binding | null>(null);
   const latestAssets = useRef(assets);
   latestAssets.current = assets;
+  const latestEpisode = useRef(pipeline.activeEpisodeId);
+  latestEpisode.current = pipeline.activeEpisodeId;
 
   const open = useCallback((shot: StoryboardShot) => {
     const refs = getShotReferenceImages(shot, latestAssets.current);
     const own = Array.isArray(shot.assetIds) ? shot.assetIds.map(String) : [];
-    setBinding({ shot, chosen: new Set([...own, ...refs.assetIds]) });
+    setBinding({ episodeId: latestEpisode.current, shot, chosen: new Set([...own, ...refs.assetIds]) });
   }, []);
 
   const toggle = (assetId: string) => {
@@ -48,19 +52,20 @@ export function useShotAssetBinding(
   const save = () => {
     const current = binding;
     setBinding(null);
-    if (!current || !pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
+    if (!current || !current.episodeId || current.episodeId !== pipeline.activeEpisodeId || !pipeline.updateEpisodeStoryboard) return;
     const previous = getShotReferenceImages(current.shot, assets).assetIds;
     const patch = buildShotAssetBindingPatch(current.shot, chosenAssets(assets, current.chosen), previous);
     const sceneId = sceneIdOf(current.shot);
-    pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, sceneId, patch);
+    pipeline.updateEpisodeStoryboard(current.episodeId, sceneId, patch);
     sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, updates: patch });
   };
 
+  const shown = binding && binding.episodeId === pipeline.activeEpisodeId ? binding : null;
   const dialog = (
     <AssetBindingDialog
-      shot={binding?.shot ?? null}
+      shot={shown?.shot ?? null}
       assets={assets}
-      selectedIds={binding?.chosen ?? NO_IDS}
+      selectedIds={shown?.chosen ?? NO_IDS}
       onToggle={toggle}
       onSave={save}
       onCancel={() => setBinding(null)}
