@@ -222,6 +222,34 @@ describe('inner shots', () => {
     });
   });
 
+  it('an edit left open over a switch to another episode never lands on the same-id clip there, and is saved back on its own', () => {
+    const dock = (): StoryboardShot => ({
+      id: 'c1',
+      order: 1,
+      description: '0–2s: 渔船靠岸 2–4s: 收网',
+      videoPrompt: 'dock',
+      shotBreakdown: [
+        { start: 0, end: 2, description: '渔船靠岸', imagePrompt: '码头' },
+        { start: 2, end: 4, description: '收网', imagePrompt: '渔网' },
+      ],
+    });
+    const mounted = mount({ shots: [clip()], laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [dock()] }] });
+    const second = () => mounted.store.getSnapshot().data.episodes[1].storyboards[0];
+    const dialog = () => q('[aria-label="分镜 1 内部镜头"]');
+    click(buttonByText(card('c1')!, '镜头细节'));
+    change(dialog()!.querySelectorAll<HTMLTextAreaElement>('textarea[aria-label="画面与动作"]')[1], '转身');
+
+    act(() => mounted.store.switchEpisode('ep-2'));
+    // Whatever the page offers on episode 2, a save from there must not land on its clip c1.
+    if (dialog()) click(buttonByText(dialog()!, '保存镜头'));
+    expect(second()).toEqual(dock());
+
+    act(() => mounted.store.switchEpisode(EPISODE));
+    if (dialog()) click(buttonByText(dialog()!, '保存镜头'));
+    expect(mounted.shots()[0].shotBreakdown?.[1].description).toBe('转身');
+    expect(second()).toEqual(dock());
+  });
+
   it('图片提示词 of a clip opens the text dialog, whose save also sets the first inner shot', () => {
     const mounted = mount({ shots: [clip()] });
     click(buttonByText(card('c1')!, '图片提示词'));

@@ -79,7 +79,9 @@ export interface StageNotice {
 }
 
 // A dialog saves onto the shot it was opened for, found again by id: the list may change while it is open
-// (a storyboard regeneration, a shot added). The index only names the shot in the dialog's title.
+// (a storyboard regeneration, a shot added). The index only names the shot in the dialog's title. An edit belongs to
+// the episode it was opened on (the stage stays mounted across episodes, whose shots share ids): it shows and saves
+// there only.
 interface TextEdit {
   shotId: string;
   index: number;
@@ -88,6 +90,7 @@ interface TextEdit {
 }
 
 interface InnerEdit {
+  episodeId: string | null;
   shotId: string;
   index: number;
   draft: InnerShot[];
@@ -246,7 +249,7 @@ export function StoryboardStagePanel({
       },
       openShotEdit(shot, index, field = 'description') {
         if (field === 'description' && hasInnerShots(shot)) {
-          setInnerEdit({ shotId: String(shot.id), index, draft: shot.shotBreakdown!.map((inner) => ({ ...inner })) });
+          setInnerEdit({ episodeId: latest.current.pipeline.activeEpisodeId, shotId: String(shot.id), index, draft: shot.shotBreakdown!.map((inner) => ({ ...inner })) });
           return;
         }
         setTextEdit({ shotId: String(shot.id), index, field, text: shotEditText(shot, field) });
@@ -331,7 +334,7 @@ export function StoryboardStagePanel({
   };
 
   const saveInnerShotsEdit = () => {
-    if (!innerEdit) return;
+    if (!innerEdit || innerEdit.episodeId !== pipeline.activeEpisodeId) return;
     const shot = shotWithId(shots, innerEdit.shotId);
     if (!shot) {
       setInnerEdit(null);
@@ -467,7 +470,7 @@ export function StoryboardStagePanel({
                 onCancel={() => setTextEdit(null)}
               />
             ) : null}
-            {innerEdit ? (
+            {innerEdit && innerEdit.episodeId === pipeline.activeEpisodeId ? (
               <InnerShotsDialog
                 position={innerEdit.index + 1}
                 draft={innerEdit.draft}
