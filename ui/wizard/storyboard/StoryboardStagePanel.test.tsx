@@ -250,6 +250,21 @@ describe('inner shots', () => {
     expect(second()).toEqual(dock());
   });
 
+  it('a text edit left open over a switch to another episode never lands on the same-id shot there', () => {
+    const mounted = mount({ shots: three(), laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [{ id: 's1', order: 1, description: '渔船靠岸' }] }] });
+    const second = () => mounted.store.getSnapshot().data.episodes[1].storyboards[0];
+    click(buttonByText(card('s1')!, '图片提示词'));
+    change(q<HTMLTextAreaElement>('textarea[placeholder="输入分镜描述..."]'), '雨夜门口');
+    act(() => mounted.store.switchEpisode('ep-2'));
+    if (q('textarea[placeholder="输入分镜描述..."]')) click(buttonByText(document, '保存'));
+    expect(second()).toEqual({ id: 's1', order: 1, description: '渔船靠岸' });
+
+    act(() => mounted.store.switchEpisode(EPISODE));
+    if (q('textarea[placeholder="输入分镜描述..."]')) click(buttonByText(document, '保存'));
+    expect(mounted.shots()[0].imagePrompt).toBe('雨夜门口');
+    expect(second()).toEqual({ id: 's1', order: 1, description: '渔船靠岸' });
+  });
+
   it('图片提示词 of a clip opens the text dialog, whose save also sets the first inner shot', () => {
     const mounted = mount({ shots: [clip()] });
     click(buttonByText(card('c1')!, '图片提示词'));

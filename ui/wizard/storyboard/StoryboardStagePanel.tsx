@@ -83,6 +83,7 @@ export interface StageNotice {
 // the episode it was opened on (the stage stays mounted across episodes, whose shots share ids): it shows and saves
 // there only.
 interface TextEdit {
+  episodeId: string | null;
   shotId: string;
   index: number;
   field: ShotTextField;
@@ -252,7 +253,7 @@ export function StoryboardStagePanel({
           setInnerEdit({ episodeId: latest.current.pipeline.activeEpisodeId, shotId: String(shot.id), index, draft: shot.shotBreakdown!.map((inner) => ({ ...inner })) });
           return;
         }
-        setTextEdit({ shotId: String(shot.id), index, field, text: shotEditText(shot, field) });
+        setTextEdit({ episodeId: latest.current.pipeline.activeEpisodeId, shotId: String(shot.id), index, field, text: shotEditText(shot, field) });
       },
       openAssetBinding: assetBinding.open,
       toggleGridChooser(shot) {
@@ -321,7 +322,7 @@ export function StoryboardStagePanel({
   );
 
   const saveShotTextEdit = () => {
-    const edit = textEdit;
+    const edit = textEdit && textEdit.episodeId === pipeline.activeEpisodeId ? textEdit : null;
     const shot = edit ? shotWithId(shots, edit.shotId) : undefined;
     if (edit && shot && pipeline.activeEpisodeId && pipeline.updateEpisodeStoryboard) {
       pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, String(shot.id), shotTextEditPatch(shot, edit.field, edit.text));
@@ -386,7 +387,7 @@ export function StoryboardStagePanel({
   );
   const batchLabel = selection.size > 0 ? `批量生成(${selection.size})` : '批量生成';
   const batch = batchCardState(imageBatch);
-  const editedShot = textEdit ? shotWithId(shots, textEdit.shotId) : undefined;
+  const editedShot = textEdit && textEdit.episodeId === pipeline.activeEpisodeId ? shotWithId(shots, textEdit.shotId) : undefined;
 
   return (
     <StageSection
