@@ -61,6 +61,25 @@ describe('clips under the playhead', () => {
   });
 
   it.each([
+    ['in timeline order', ['a', 'b'], 'b'],
+    ['out of timeline order', ['b', 'a'], 'b'],
+  ])('at the exact end of the film, with the list %s, the clip ending there is shown, not black', (_label, order, id) => {
+    const byId = new Map(clips.map((clip) => [clip.id, clip]));
+    const list = order.map((key) => byId.get(key)!);
+    expect(clipAtTime(list, 5)?.id ?? null).toBe(id);
+    expect(clipAtTime(list, 5, 30)?.id ?? null).toBe(id);
+  });
+
+  it('at the end of a clip followed by a gap the monitor is black', () => {
+    const gapped = [
+      { id: 'late', type: 'image', timelineStart: 4, duration: 2 },
+      { id: 'early', type: 'image', timelineStart: 0, duration: 2 },
+    ];
+    expect(clipAtTime(gapped, 2)).toBeNull();
+    expect(clipAtTime(gapped, 6)?.id ?? null).toBe('late');
+  });
+
+  it.each([
     [1, 'a'],
     [3, 'a'],
     [4.5, 'b'],

@@ -35,16 +35,24 @@ function covers(clip: ClipLike, time: number, fps?: number): boolean {
 }
 
 /**
- * The clip under a time: the first in list order covering it, end-exclusive, except that the last clip also
- * covers its exact end.
+ * The clip under a time: the first in list order covering it, end-exclusive, except that the clip ending last also
+ * covers its exact end (the last of the list when several end there), whatever the list order.
  */
 export function clipAtTime<T extends ClipLike>(clips: readonly T[] | null | undefined, time: number, fps?: number): T | null {
   const list = clips ?? [];
   for (const clip of list) {
     if (covers(clip, time, fps)) return clip;
   }
-  const last = list[list.length - 1];
-  if (last && Math.abs(time - (clipTimelineStart(last) + clipTimelineDuration(last))) <= SAME_TIME) return last;
+  let last: T | null = null;
+  let lastEnd = -Infinity;
+  for (const clip of list) {
+    const end = clipTimelineStart(clip) + clipTimelineDuration(clip);
+    if (end >= lastEnd - SAME_TIME) {
+      last = clip;
+      lastEnd = Math.max(lastEnd, end);
+    }
+  }
+  if (last && Math.abs(time - lastEnd) <= SAME_TIME) return last;
   return null;
 }
 
