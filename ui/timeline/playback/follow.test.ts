@@ -9,6 +9,8 @@ class FakeMedia implements FollowingMedia {
   paused = true;
   seeks: number[] = [];
   refuse = false;
+  /** The file's length once its metadata is in; NaN before, as a media element reports it. */
+  duration = Number.NaN;
   private position = 0;
   get currentTime() {
     return this.position;
@@ -16,13 +18,22 @@ class FakeMedia implements FollowingMedia {
   set currentTime(value: number) {
     if (this.refuse) throw new Error('not ready');
     this.seeks.push(value);
-    this.position = value;
+    this.position = Number.isFinite(this.duration) ? Math.min(value, this.duration) : value;
   }
-  /** Lets the element run on by itself, as a playing one does. */
+  get ended() {
+    return Number.isFinite(this.duration) && this.position >= this.duration;
+  }
+  /** Lets the element run on by itself, as a playing one does; at the file's end it stops there, paused. */
   run(seconds: number) {
     this.position += seconds;
+    if (this.ended) {
+      this.position = this.duration;
+      this.paused = true;
+    }
   }
   play() {
+    // A media element started at its end begins again from the start of the file.
+    if (!this.refuse && this.ended) this.position = 0;
     this.paused = false;
     return this.refuse ? Promise.reject(new Error('refused')) : Promise.resolve();
   }
@@ -181,5 +192,28 @@ describe('following the clock with a media element', () => {
     followAudio(el, clip, 11, true, false, started);
     expect(el.paused).toBe(true);
     expect(el.seeks).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['reaches the end of its file while playing', 4, true],
+    ['is sought to a time past the end of its file', 5.5, false],
+  ])('an audio clip running past its file stays silent when it %s, instead of playing the file again from 0', (_label, time, runsOut) => {
+    // A 6 s clip of a 4 s file starting at 0 on the timeline.
+    const clip = { id: 'long', type: 'audio', start: 0, duration: 6, timelineStart: 0 };
+    const el = new FakeMedia();
+    el.duration = 4;
+    const started = new Set<string>();
+    if (runsOut) {
+      followAudio(el, clip, 3.9, true, false, started);
+      el.run(0.1);
+    }
+    for (const at of [time + 0.05, time + 0.1, time + 0.3, time + 0.5]) {
+      followAudio(el, clip, at, true, false, started);
+      expect(el.paused).toBe(true);
+    }
+    // Back inside the file, it sounds again from the right place.
+    followAudio(el, clip, 1, true, false, started);
+    expect(el.currentTime).toBeCloseTo(1, 10);
+    expect(el.paused).toBe(false);
   });
 });

@@ -76,6 +76,8 @@ export interface FollowingMedia {
   currentTime: number;
   playbackRate: number;
   readonly paused: boolean;
+  /** The file's length; not a finite number before its metadata is in. */
+  readonly duration?: number;
   muted: boolean;
   volume: number;
   play(): Promise<void> | void;
@@ -131,8 +133,13 @@ export function followAudio(
   element.muted = muted;
   element.volume = clampVolume(clip.volume) * fadeFactorAt(offset, duration, clip.audioFadeIn, clip.audioFadeOut);
   const active = isPlaying && offset >= 0 && offset < duration;
-  if (active) {
-    const target = clipSourceIn(clip) + offset * rate;
+  const fileLength = element.duration;
+  const target = clipSourceIn(clip) + offset * rate;
+  if (active && typeof fileLength === 'number' && Number.isFinite(fileLength) && target >= fileLength) {
+    // Past the end of its file the clip is silent: starting an element at its end would play the file from 0.
+    if (!element.paused) element.pause();
+    started.add(clip.id);
+  } else if (active) {
     if (!started.has(clip.id) || Math.abs(element.currentTime - target) > AUDIO_DRIFT_SECONDS) trySeek(element, Math.max(0, target));
     if (element.paused) tryPlay(element);
     started.add(clip.id);
