@@ -61,6 +61,28 @@ describe('inserting a media item into a timeline', () => {
     );
   });
 
+  it.each([
+    ['a new shot arrives', video('shot-4-video', { sceneId: 'shot-4', source: 'step', duration: 2 }), [['shot-1-video', 0], ['shot-2-video', 4], ['shot-3-video', 12], ['shot-4-video', 16]]],
+    ['a retake of an earlier shot arrives', video('shot-1-retake', { sceneId: 'shot-1', source: 'step', duration: 4 }), [['shot-1-retake', 0], ['shot-2-video', 4], ['shot-3-video', 12]]],
+  ] as const)('keeps a step clip where the creator placed it with a gap when %s', (_label, item, expected) => {
+    const laid = [1, 2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    expect(placement(trackClips(laid, 'v1'))).toEqual([['shot-1-video', 0], ['shot-2-video', 4], ['shot-3-video', 8]]);
+    // The creator drags shot 3 on to 12 s; it is still a step clip.
+    const moved = replaceTimelineClips(laid, 'timeline-main', {
+      videoClips: trackClips(laid, 'v1').map((clip) => (clip.sourceItemId === 'shot-3-video' ? { ...clip, timelineStart: 12 } : clip)),
+    });
+    expect(trackClips(moved, 'v1').every((clip) => clip.source === 'step')).toBe(true);
+    const after = insert(moved, item, STEP);
+    expect(placement(trackClips(after, 'v1'))).toEqual(expected);
+    const clips = trackClips(after, 'v1');
+    expect(audioClips(after).map((clip) => [clip.linkedVideoClipId, clip.timelineStart]).sort()).toEqual(
+      clips.map((clip) => [clip.id, clip.timelineStart]).sort(),
+    );
+  });
+
   it('replaces the clip of a shot in place, and its sound takes the new address', () => {
     const first = [1, 2, 3].reduce(
       (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),

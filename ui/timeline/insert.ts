@@ -106,6 +106,19 @@ function newClipGroup(item: TimelineMediaItem, kind: ClipKind, options: Timeline
   return `group-${textOf(item.sourceItemId) ?? textOf(item.cardId) ?? textOf(item.id) ?? Date.now()}`;
 }
 
+/**
+ * True when the clips stand end to end from 0, without gap or overlap, as a packed track leaves them (their shot
+ * numbers may have changed since, when the storyboard was rearranged).
+ */
+function standsEndToEnd(clips: readonly TimelineClip[], fps: TimelineFps): boolean {
+  let cursor = 0;
+  for (const clip of [...clips].sort((a, b) => startFrame(a, fps) - startFrame(b, fps))) {
+    if (startFrame(clip, fps) !== cursor) return false;
+    cursor += secondsToFrames(clipTimelineDuration(clip, fps), fps);
+  }
+  return true;
+}
+
 function laidEndToEnd(clips: readonly TimelineClip[], fps: TimelineFps): TimelineClip[] {
   let cursor = 0;
   return clips.map((clip) => {
@@ -259,7 +272,10 @@ export function insertClipIntoTimeline(
     },
   );
   let clips = upserted.clips;
-  if (options.packByOrder && clips.every((clip) => clip.source === 'step')) clips = laidEndToEnd(sortClipsByOrder(clips), fps);
+  // A track on which the creator has left a gap or laid clips over each other keeps its clips where they stand.
+  if (options.packByOrder && clips.every((clip) => clip.source === 'step') && standsEndToEnd(target.clips, fps)) {
+    clips = laidEndToEnd(sortClipsByOrder(clips), fps);
+  }
 
   doc = replaceTrackClipsById(withTracks(doc, index, tracks), timeline.id, target.id, clips);
   timeline = doc.timelines[index];
