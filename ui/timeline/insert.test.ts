@@ -3,6 +3,7 @@ import { deepFreeze } from './testSupport';
 import { insertClipIntoTimeline, type TimelineInsertOptions } from './insert';
 import { createTimelineDocument, findTrackByType, getTimelineById, normalizeTimelineDocument } from './model';
 import { replaceTimelineClips } from './replace';
+import { splitVideoClipAt } from './editVideo';
 import type { Timeline, TimelineClip, TimelineDocument, TimelineMediaItem } from './types';
 import { timelineMediaDetail } from '../canvas/cards/cardActions';
 import type { CanvasItem } from '../shell/workspace/types';
@@ -81,6 +82,25 @@ describe('inserting a media item into a timeline', () => {
     expect(audioClips(after).map((clip) => [clip.linkedVideoClipId, clip.timelineStart]).sort()).toEqual(
       clips.map((clip) => [clip.id, clip.timelineStart]).sort(),
     );
+  });
+
+  it('leaves no piece of the old take on the film when a retake arrives for a shot the creator had split', () => {
+    const laid = [1, 2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    const shot2 = trackClips(laid, 'v1')[1];
+    const split = splitVideoClipAt(
+      { videoClips: trackClips(laid, 'v1'), audioClips: audioClips(laid), subtitleClips: [] },
+      shot2.id,
+      6,
+    );
+    expect(split.secondClipId).not.toBeNull();
+    const cut = replaceTimelineClips(laid, 'timeline-main', split);
+    const after = insert(cut, video('shot-2-retake', { sceneId: 'shot-2', source: 'step', url: 'https://x/retake.mp4', duration: 4 }), STEP);
+    const clips = trackClips(after, 'v1');
+    expect(placement(clips)).toEqual([['shot-1-video', 0], ['shot-2-retake', 4], ['shot-3-video', 8]]);
+    expect([...clips, ...audioClips(after)].map((clip) => clip.url)).not.toContain('https://x/shot-2-video.mp4');
   });
 
   it('replaces the clip of a shot in place, and its sound takes the new address', () => {

@@ -249,6 +249,13 @@ export function insertClipIntoTimeline(
       );
     }
   }
+  // The clip the item replaces stands for its whole take: the other pieces of that take (a split's later parts)
+  // go, so no part of the old take stays on the film beside the new one.
+  if (match && !replaced && match.sourceItemId) {
+    for (const clip of target.clips) {
+      if (clip.id !== match.id && clip.sourceItemId === match.sourceItemId && clip.sceneId === match.sceneId) removed.add(clip.id);
+    }
+  }
   // A removed clip takes its sound and subtitles along, and removed sound leaves its video clip without any.
   const tracks = removeTimelineClips(
     timeline.tracks.map((track) => (track === target ? { ...track, clips: shifted } : track)),
