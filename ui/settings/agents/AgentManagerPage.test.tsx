@@ -248,6 +248,19 @@ describe('AgentManagerPage', () => {
     expect(storedAgents().scriptWriter).toMatchObject({ prompt: page.agents.agentCatalogue.scriptWriter.builtinPrompt, customName: '我的剧本师' });
   });
 
+  it('keeps the stored name through a reset of a prompt that was already the built-in text and a later save', async () => {
+    const { agentCatalogue } = await import('../../ai/agents');
+    const builtin = agentCatalogue.scriptWriter.builtinPrompt;
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: builtin, customName: '我的剧本师' } } });
+    confirmWith(true);
+    click(page.tool('重置为默认'));
+    await settle();
+    expect((page.container.querySelector('input[name="agentName"]') as HTMLInputElement).value).toBe('我的剧本师');
+    typeInto(page.prompt(), `${builtin}\n补充一句`);
+    await saveEditor(page);
+    expect(storedAgents().scriptWriter).toMatchObject({ prompt: `${builtin}\n补充一句`, customName: '我的剧本师' });
+  });
+
   it('clears the agent cache after a stored save only; a refused save shows 保存失败，请重试', async () => {
     const page = await openPage();
     await page.agents.getAgentSystemPrompt('scriptWriter');

@@ -85,7 +85,8 @@ export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptE
     const restored = info.isBuiltin ? info.builtinPrompt : '';
     setHistory((current) => ({ ...recordEdit(current, text), lastSaved: restored }));
     setText(restored);
-    setName('');
+    // A reset stores the built-in prompt only: the name shown is the stored one.
+    setName(entry.customName);
     setUnsaved(false);
     onReset();
   };
