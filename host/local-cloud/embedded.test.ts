@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_ACCOUNT_EMAIL, startLocalCloud, type LocalCloud } from './embedded';
 import { LOCAL_CLOUD_FILE } from './persistence';
 
@@ -229,5 +229,19 @@ describe('the embedded local cloud', () => {
     expect(readFileSync(join(folder, aside[0]), 'utf8')).toBe('{"version": 1, "accounts": [');
     expect(lines.join('\n')).toContain(aside[0]);
     expect(existsSync(join(folder, LOCAL_CLOUD_FILE))).toBe(true);
+  });
+  it('keeps an earlier set-aside copy made in the same millisecond', async () => {
+    const folder = dataDir();
+    writeFileSync(join(folder, `${LOCAL_CLOUD_FILE}.damaged-1700000000000`), 'earlier');
+    writeFileSync(join(folder, LOCAL_CLOUD_FILE), '{"version": 1, "accounts": [');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_700_000_000_000);
+      await start(folder);
+    } finally {
+      vi.useRealTimers();
+    }
+    const aside = readdirSync(folder).filter((name) => name.startsWith(`${LOCAL_CLOUD_FILE}.damaged-`));
+    expect(aside.map((name) => readFileSync(join(folder, name), 'utf8')).sort()).toEqual(['earlier', '{"version": 1, "accounts": [']);
   });
 });

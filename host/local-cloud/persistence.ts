@@ -2,9 +2,10 @@
 // user-data folder, written atomically with mode 0600. Sessions are kept as digests of their tokens. A file that
 // cannot be read is moved aside, never overwritten, and the cloud starts empty. The tasks still under way are kept
 // too: no run can finish them after a restart, so the restart ends them as failed and gives their credits back.
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
+import { setDamagedFileAside } from '../projects/json-documents';
 import { SESSION_TTL_MS, tokenDigest, type CloudState, type FakeAccount, type FakeTask } from './state';
 
 export const LOCAL_CLOUD_FILE = 'local-cloud.json';
@@ -100,11 +101,9 @@ export function readStoredLocalCloud(file: string): StoredRead {
   return typeof stored === 'string' ? { state: 'damaged', reason: stored } : { state: 'ok', stored };
 }
 
-/** Moves a damaged file aside under a time-stamped name; answers the new path. */
+/** Moves a damaged file aside under a time-stamped name, never over an earlier copy; answers the new path. */
 export function moveAside(file: string, now: number = Date.now()): string {
-  const aside = `${file}.damaged-${now}`;
-  renameSync(file, aside);
-  return aside;
+  return setDamagedFileAside(file, now);
 }
 
 /** Whether a task may still move on: it has neither failed nor got its result. */

@@ -33,12 +33,17 @@ export function readJsonFile(file: string): JsonFileRead {
   }
 }
 
-/** Renames a damaged document to <name>.damaged-<ms> beside it (with -2, -3 … when taken); answers the new path. */
-export function setDamagedFileAside(file: string, now: number = Date.now()): string {
-  let target = `${file}.damaged-${now}`;
-  for (let n = 2; existsSync(target); n += 1) target = `${file}.damaged-${now}-${n}`;
+/** Renames a file to <name>.<label>-<ms> beside it (with -2, -3 … when taken, so no earlier copy is replaced); answers the new path. */
+export function setFileAside(file: string, label: string, now: number = Date.now()): string {
+  let target = `${file}.${label}-${now}`;
+  for (let n = 2; existsSync(target); n += 1) target = `${file}.${label}-${now}-${n}`;
   renameSync(file, target);
   return target;
+}
+
+/** Renames a damaged document to <name>.damaged-<ms> beside it (with -2, -3 … when taken); answers the new path. */
+export function setDamagedFileAside(file: string, now: number = Date.now()): string {
+  return setFileAside(file, 'damaged', now);
 }
 
 /** The newest copy that a load set aside beside `file` (<name>.damaged-<ms>[-<n>]), or null. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAesSafeStorage, createUnavailableSafeStorage } from '../../test/fakes/safe-storage';
 import { createSafeStorage, KEY_FILE_NAME, type KeyringAdapter } from '../shell/safe-storage';
 import type { SafeStorage } from '../shell/types';
@@ -331,6 +331,20 @@ describe('a damaged settings file', () => {
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(damaged);
     expect(readFileJson()).toMatchObject({ rootPath: '', preferences: { theme: 'dark' } });
     expect(lines.some((line) => line.includes(aside[0]))).toBe(true);
+  });
+
+  it('keeps an earlier set-aside copy made in the same millisecond', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_700_000_000_000);
+      writeFileSync(join(dir, `${CONFIG_FILE}.damaged-1700000000000`), 'earlier garbage');
+      writeFileSync(configPath(), 'garbage');
+      expect(makeStore().set('preferences.theme', 'dark')).toBe(true);
+      const aside = readdirSync(dir).filter((name) => name.startsWith(`${CONFIG_FILE}.damaged-`));
+      expect(aside.map((name) => readFileSync(join(dir, name), 'utf8')).sort()).toEqual(['earlier garbage', 'garbage']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is kept aside by a whole-record save too', () => {

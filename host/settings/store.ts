@@ -1,13 +1,14 @@
 // The settings file `Vexo-config.json` in the user-data folder. Nothing is kept in memory: every use reads the file
 // again, so a hand edit is seen by the next request. Secret fields are stored encrypted (see secrets.ts); the file is
 // written atomically with mode 0600, and a damaged file is moved aside before it is ever replaced.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import type { SafeStorage } from '../shell/types';
 import { readDottedKey, writeDottedKey } from './dotted-key';
 import { decryptConfig, encryptConfig, isPlainRecord, keepUndecryptableSecrets } from './secrets';
 import { messageOf } from '../lib/common';
+import { setDamagedFileAside } from '../projects/json-documents';
 
 export const CONFIG_FILE = 'Vexo-config.json';
 export const LEGACY_CONFIG_FILE = 'driftmark-config.json';
@@ -120,9 +121,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       return false;
     }
     if (file.state === 'damaged' && existsSync(configPath)) {
-      const asidePath = `${configPath}.damaged-${Date.now()}`;
       try {
-        renameSync(configPath, asidePath);
+        const asidePath = setDamagedFileAside(configPath);
         log.warn(`[Settings] 配置文件已损坏，原文件已保留为 ${asidePath}`);
       } catch (error) {
         log.error(`[Settings] 保存配置失败: 无法保留损坏的配置文件: ${messageOf(error)}`);

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSafeStorage, KEY_FILE_NAME, type KeyringAdapter } from './safe-storage';
 
 function memoryKeyring(): KeyringAdapter & { value: string | null } {
@@ -113,6 +113,22 @@ describe('createSafeStorage', () => {
     const aside = readdirSync(dir).filter((name) => name.startsWith(`${KEY_FILE_NAME}.invalid-`));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe('not a key');
+  });
+
+  it('keeps an earlier set-aside key file made in the same millisecond', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_700_000_000_000);
+      const earlier = join(dir, `${KEY_FILE_NAME}.invalid-1700000000000`);
+      writeFileSync(earlier, 'earlier bad key');
+      writeFileSync(join(dir, KEY_FILE_NAME), 'not a key');
+      const storage = createSafeStorage({ userDataPath: dir, keyring: unreachableKeyring, log });
+      expect(storage.decryptString(storage.encryptString('x'))).toBe('x');
+      const aside = readdirSync(dir).filter((name) => name.startsWith(`${KEY_FILE_NAME}.invalid-`));
+      expect(aside.map((name) => readFileSync(join(dir, name), 'utf8')).sort()).toEqual(['earlier bad key', 'not a key']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports encryption unavailable when neither key source works', () => {

@@ -3,10 +3,11 @@
 // folder instead. Decryption tries every key that is available, so values written under the key file stay
 // readable once the secret store becomes reachable.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { siblingTempPath } from '../lib/temp-files';
+import { setFileAside } from '../projects/json-documents';
 import type { SafeStorage } from './types';
 
 export const KEYRING_SERVICE = 'Vexo';
@@ -133,8 +134,7 @@ export function createSafeStorage({ userDataPath, keyring = createOsKeyring(), l
     if (existing.present) {
       // Unusable content: keep it aside rather than destroying it, then start a fresh key.
       try {
-        const aside = `${keyFile}.invalid-${Date.now()}`;
-        renameSync(keyFile, aside);
+        const aside = setFileAside(keyFile, 'invalid');
         log(`[safeStorage] 密钥文件内容无效，已移至 ${aside}`);
       } catch (error) {
         log(`[safeStorage] 密钥文件内容无效且无法移开：${(error as Error).message}`);
