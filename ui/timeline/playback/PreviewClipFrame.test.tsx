@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
 import { cleanup, render } from '../../test/render';
 import type { TimelineClip } from '../types';
 import { PreviewClipFrame } from './PreviewClipFrame';
@@ -24,5 +25,21 @@ describe('a video clip in the program monitor', () => {
   ])('shows %s as its poster', (_case, thumbnail, poster) => {
     const { container } = render(<PreviewClipFrame clip={clip(thumbnail)} localTime={0} isPlaying={false} />);
     expect(container.querySelector('video')?.getAttribute('poster')).toBe(poster);
+  });
+});
+
+describe('a video clip that asks for more than its file holds', () => {
+  it('is black in the monitor past the file’s end, once the file’s length is known, and shows again inside it', () => {
+    // The clip asks for 3 s of a file that holds 2 s.
+    const long = clip(undefined);
+    const { container, rerender } = render(<PreviewClipFrame clip={long} localTime={2.5} isPlaying={false} />);
+    const video = container.querySelector('video')!;
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 2 });
+    act(() => {
+      video.dispatchEvent(new Event('loadedmetadata'));
+    });
+    expect(video.style.visibility).toBe('hidden');
+    rerender(<PreviewClipFrame clip={long} localTime={1} isPlaying={false} />);
+    expect(video.style.visibility).toBe('');
   });
 });

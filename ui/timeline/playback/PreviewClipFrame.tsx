@@ -37,13 +37,16 @@ export function PreviewClipFrame({ clip, localTime, isPlaying }: PreviewClipFram
   const failed = !url || failedKey === mediaKey;
   const isImage = clip.type === 'image';
   const opacity = fadeFactorAt(localTime, clipTimelineDuration(clip), clip.videoFadeIn, clip.videoFadeOut);
+  // Past the end of its file the clip is black, as in the export; the file's length is known once its metadata is in.
+  const [pastEnd, setPastEnd] = useState(false);
+  const [metadataLoads, setMetadataLoads] = useState(0);
 
   useEffect(() => {
     const element = videoRef.current;
     if (!element || isImage) return;
-    followVideo(element, clip, localTime, isPlaying);
+    setPastEnd(!followVideo(element, clip, localTime, isPlaying));
     // The element follows the clip's timing fields, not every other change of the record.
-  }, [clip.id, clip.start, clip.end, clip.playbackRate, localTime, isPlaying, isImage, failed]);
+  }, [clip.id, clip.start, clip.end, clip.playbackRate, localTime, isPlaying, isImage, failed, metadataLoads]);
 
   if (failed) {
     return (
@@ -74,7 +77,8 @@ export function PreviewClipFrame({ clip, localTime, isPlaying }: PreviewClipFram
       playsInline
       preload="auto"
       data-clip-id={clip.id}
-      style={{ ...fitted, opacity }}
+      style={{ ...fitted, opacity, visibility: pastEnd ? 'hidden' : undefined }}
+      onLoadedMetadata={() => setMetadataLoads((count) => count + 1)}
       onError={onError}
     />
   );

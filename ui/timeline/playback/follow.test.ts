@@ -195,6 +195,46 @@ describe('following the clock with a media element', () => {
   });
 
   it.each([
+    ['runs to the end of its file while playing', true],
+    ['is sought to a time past the end of its file', false],
+  ])('a video clip longer than its 4 s file shows black past the end when it %s, as the export does, instead of playing the file again from 0', (_label, runsOut) => {
+    // The clip asks for 6 s of a file that turns out to hold 4 s.
+    const clip = { id: 'long', type: 'video', start: 0, end: 6, timelineStart: 0 };
+    const el = new FakeMedia();
+    el.duration = 4;
+    if (runsOut) {
+      expect(followVideo(el, clip, 3.9, true)).toBe(true);
+      el.run(0.1);
+    }
+    for (const at of [4.05, 4.2, 5, 5.9]) {
+      const shown = followVideo(el, clip, at, true);
+      expect(el.currentTime).toBeCloseTo(4, 10);
+      expect(el.paused).toBe(true);
+      expect(shown).toBe(false);
+    }
+    // The paused monitor past the end is black too; at the file's very end it keeps the last frame.
+    expect(followVideo(el, clip, 5, false)).toBe(false);
+    expect(followVideo(el, clip, 4, false)).toBe(true);
+    // Back inside the file, the picture plays again from the right place.
+    expect(followVideo(el, clip, 1, true)).toBe(true);
+    expect(el.currentTime).toBeCloseTo(1, 10);
+    expect(el.paused).toBe(false);
+  });
+
+  it.each([
+    ['at 2x', { start: 1, end: 9, playbackRate: 2 }, 2.4, true],
+    ['at 2x, past the file', { start: 1, end: 9, playbackRate: 2 }, 2.6, false],
+    ['at 0.5x', { start: 5, end: 6, playbackRate: 0.5 }, 1.9, true],
+    ['trimmed out beyond the file at 0.5x', { start: 5, end: 6, playbackRate: 0.5 }, 2.1, false],
+  ])('a video clip %s: the source position past the 6 s file is black', (_label, window, localTime, shown) => {
+    const el = new FakeMedia();
+    el.duration = 6;
+    const picture = followVideo(el, { id: 'v', type: 'video', timelineStart: 0, ...window }, localTime, true);
+    expect(el.paused).toBe(!shown);
+    expect(picture).toBe(shown);
+  });
+
+  it.each([
     ['reaches the end of its file while playing', 4, true],
     ['is sought to a time past the end of its file', 5.5, false],
   ])('an audio clip running past its file stays silent when it %s, instead of playing the file again from 0', (_label, time, runsOut) => {

@@ -104,14 +104,28 @@ function tryPlay(element: FollowingMedia): void {
   }
 }
 
-/** Points the monitor's video at the frame under the playhead; while playing, corrects it only when it drifts. */
-export function followVideo(element: FollowingMedia, clip: ClipLike, localTime: number, isPlaying: boolean): void {
+/** A source time this far past the file's length still shows its last frame: (out − in) / rate × rate is inexact. */
+const PAST_END_SECONDS = 1e-6;
+
+/**
+ * Points the monitor's video at the frame under the playhead; while playing, corrects it only when it drifts.
+ * False when the frame lies past the end of the file: the export shows black there, and the picture is hidden.
+ */
+export function followVideo(element: FollowingMedia, clip: ClipLike, localTime: number, isPlaying: boolean): boolean {
   const rate = clampPlaybackRate(clip.playbackRate);
   const target = clipSourceIn(clip) + Math.max(0, localTime) * rate;
   element.playbackRate = rate;
+  const fileLength = element.duration;
+  if (typeof fileLength === 'number' && Number.isFinite(fileLength) && target >= fileLength) {
+    // Starting an element at its end would play the file again from 0: it stays on its end, paused.
+    if (Math.abs(element.currentTime - fileLength) > PAST_END_SECONDS) trySeek(element, fileLength);
+    element.pause();
+    return target <= fileLength + PAST_END_SECONDS;
+  }
   if (!isPlaying || Math.abs(element.currentTime - target) > VIDEO_DRIFT_SECONDS) trySeek(element, target);
   if (isPlaying) tryPlay(element);
   else element.pause();
+  return true;
 }
 
 /**
