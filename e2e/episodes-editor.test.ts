@@ -96,6 +96,33 @@ describe('the episodes editor and stage 1 in the real app', () => {
     expect(await list(page).locator('[data-episode-count]').textContent()).toBe('共 1 集');
   });
 
+  it('keeps Tab inside the episode dialog, away from the episode list behind it, and gives the focus back on Escape', async () => {
+    const page = await startSignedIn();
+    await createProjectFromHome(page, '焦点测试');
+    await list(page).waitFor();
+    const add = list(page).getByRole('button', { name: '新增集' });
+    await add.click();
+    await dialog(page).waitFor();
+    const focusIsIn = (selector: string) => page.evaluate((inside) => document.activeElement?.closest(inside) != null, selector);
+    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    expect(await focusIsIn('[role="dialog"][aria-label="编辑集数"]')).toBe(true);
+
+    await dialog(page).getByRole('button', { name: '保存' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('关闭');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName()).toBe('保存');
+    for (let press = 0; press < 8; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusIsIn('[role="dialog"][aria-label="编辑集数"]')).toBe(true);
+      expect(await focusIsIn('[data-episode-row]')).toBe(false);
+    }
+
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent?.includes('新增集') ?? false)).toBe(true);
+  });
+
   it('shows the pipeline\'s message for an answer of 500 and hides the progress line', async () => {
     const page = await startSignedIn();
     const project = await createProjectInRegistry(page, '失败的剧本');

@@ -6,6 +6,7 @@ import { isComposingKey } from '../lib/composingKey';
 import { CloseIcon, EditIcon } from './widgetIcons';
 import './widgets.css';
 import '../shell/home/home.css';
+import { holdModalFocus } from '../lib/modalFocus';
 
 export interface PromptEditorDialogProps {
   title: string;
@@ -43,7 +44,7 @@ export function PromptEditorDialog({
   };
   return (
     <div className="vexo-gen-editor-backdrop" onKeyDown={onKeyDown}>
-      <div className="vexo-gen-editor" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div className="vexo-gen-editor" role="dialog" aria-modal="true" ref={holdModalFocus} aria-labelledby={titleId}>
         <div className="vexo-gen-editor-header">
           <div>
             <h2 id={titleId}>{title}</h2>

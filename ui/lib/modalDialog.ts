@@ -1,7 +1,7 @@
 // A modal dialog owns the keys pressed while it is open: the window shortcuts of the view behind it (delete, undo,
 // play, pan) leave those alone, and the dialog's own handlers still hear them. That holds for keys pressed inside it
-// and for keys that come from the page behind it: the button that opened it keeps the focus, and a click on the
-// dialog's text or backdrop leaves the focus on the page. A modal hint that lets the page behind be used (picking a
+// and for keys that come from the page behind it: a click on the dialog's text or backdrop leaves the focus on the
+// page (the dialogs move the focus into themselves when they open, see modalFocus.ts). A modal hint that lets the page behind be used (picking a
 // canvas image) is marked `data-page-usable` and leaves the view's keys to the view.
 
 const MODAL_DIALOG = '[aria-modal="true"]';

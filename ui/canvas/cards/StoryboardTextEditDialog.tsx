@@ -1,5 +1,6 @@
 // The dialog of the card menu's 编辑 on a storyboard text card: the text in a larger field, saved to the shot.
 import { useEffect, useRef } from 'react';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface StoryboardTextEditDialogProps {
   text: string;
@@ -13,7 +14,7 @@ export function StoryboardTextEditDialog({ text, onTextChange, onSave, onCancel 
   useEffect(() => field.current?.focus(), []);
   return (
     <div className="vexo-card-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && onCancel()}>
-      <div className="vexo-card-dialog" role="dialog" aria-modal="true" aria-label="编辑分镜文案">
+      <div className="vexo-card-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="编辑分镜文案">
         <h3>编辑分镜文案</h3>
         <p>修改后将同步到画布上的分镜文字卡片。</p>
         <textarea ref={field} value={text} placeholder="输入分镜描述..." onChange={(event) => onTextChange(event.target.value)} />

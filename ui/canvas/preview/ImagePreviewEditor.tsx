@@ -10,6 +10,7 @@ import type { ImagePreview } from './types';
 import { useAnnotationEditor } from './useAnnotationEditor';
 import { nextPreviewView, PREVIEW_VIEW_LABELS, previewViewTitle, type PreviewView } from './viewModes';
 import './preview.css';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export const ORIGINAL_SAVE_FAILED = '原图保存失败，请重试';
 export const DEFAULT_PREVIEW_TITLE = '图片预览';
@@ -92,7 +93,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
   const shown = editor.canvasSize ? shownEditSize(editor.canvasSize, windowSize) : null;
 
   return (
-    <div className="vexo-preview" role="dialog" aria-modal="true" aria-label={title} onClick={closeOnEmpty}>
+    <div className="vexo-preview" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title} onClick={closeOnEmpty}>
       <header className="vexo-preview-head" onClick={(event) => event.stopPropagation()}>
         <div className="vexo-preview-title">
           <strong>{title}</strong>

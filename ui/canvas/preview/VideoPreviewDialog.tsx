@@ -5,6 +5,7 @@ import { downloadFromPage, usePreviewKeys, useScrollLock } from './dialogBehavio
 import { videoFileName } from './fileNames';
 import { nextPreviewView, PREVIEW_VIEW_LABELS, previewViewTitle, type PreviewView } from './viewModes';
 import './preview.css';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export const DEFAULT_VIDEO_TITLE = '视频预览';
 export const NO_MEDIA = '无可用媒体资源';
@@ -25,7 +26,7 @@ export function VideoPreviewDialog({ videoUrl, title, description, onClose }: Vi
     if (event.target === event.currentTarget) onClose();
   };
   return (
-    <div className="vexo-preview" role="dialog" aria-modal="true" aria-label={shownTitle} onClick={closeOnEmpty}>
+    <div className="vexo-preview" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={shownTitle} onClick={closeOnEmpty}>
       <header className="vexo-preview-head" onClick={(event) => event.stopPropagation()}>
         <div className="vexo-preview-title">
           <strong>{shownTitle}</strong>

@@ -14,6 +14,7 @@ import {
   type SmartSliceDialogState,
 } from './gridSlicing';
 import './slicing.css';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 const percent = (rect: PercentRect) => ({ left: `${rect.left}%`, top: `${rect.top}%`, width: `${rect.width}%`, height: `${rect.height}%` });
 
@@ -72,7 +73,7 @@ export function SmartSliceDialog({ card, state, slicing, onGridSize, onMargin, o
   const confirmDisabled = state.loading || !state.bounds || slicing;
   return (
     <div className="vexo-card-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && onCancel()}>
-      <div className="vexo-card-dialog vexo-slice-dialog" role="dialog" aria-modal="true" aria-label="智能切图">
+      <div className="vexo-card-dialog vexo-slice-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="智能切图">
         <h3>智能切图</h3>
         <p>自动检测边界和宫格线，确认后切片会自动铺到原图下方。</p>
         <div className="vexo-slice-columns">

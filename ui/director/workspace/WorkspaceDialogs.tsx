@@ -4,11 +4,12 @@ import type { ReactNode } from 'react';
 import { directorAssetImageUrl, type DirectorGeneratedVersion } from '../document';
 import { displayUrl } from '../../shell/bridgeClient';
 import type { BindableAsset } from './workspaceRules';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 function Overlay({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   return (
     <div className="director-overlay" onClick={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="director-dialog" role="dialog" aria-modal="true" aria-label={label}>
+      <div className="director-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={label}>
         {children}
         <button type="button" className="director-button director-dialog__close" onClick={onClose}>
           关闭

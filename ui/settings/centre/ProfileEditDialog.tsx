@@ -13,6 +13,7 @@ import {
 } from '../../shell/cloud';
 import { cropAvatarToSquare } from './avatarCrop';
 import { checkNewEmail, hasToken } from './centreModel';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export const PROFILE_TEXT = {
   title: '编辑资料',
@@ -212,7 +213,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
 
   return (
     <div className="vexo-profile-backdrop">
-      <div className="vexo-profile-dialog" role="dialog" aria-modal="true" aria-label={PROFILE_TEXT.title}>
+      <div className="vexo-profile-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={PROFILE_TEXT.title}>
         <header>
           <div>
             <h3>{PROFILE_TEXT.title}</h3>

@@ -1,6 +1,7 @@
 // The modal frame of the preference dialogs: an overlay that keeps keyboard events to itself, a header with the
 // title, an optional line and a close button, the body, and an optional footer.
 import type { KeyboardEvent, ReactNode } from 'react';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface PreferenceDialogProps {
   title: string;
@@ -17,7 +18,7 @@ const keepKeysInside = (event: KeyboardEvent) => event.stopPropagation();
 export function PreferenceDialog({ title, line, closeLabel, onClose, children, footer, className }: PreferenceDialogProps) {
   return (
     <div className="vexo-dialog-overlay" onKeyDown={keepKeysInside} onKeyUp={keepKeysInside}>
-      <div className={`vexo-dialog vexo-preference-dialog${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true" aria-label={title}>
+      <div className={`vexo-dialog vexo-preference-dialog${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title}>
         <header className="vexo-preference-dialog-header">
           <div>
             <h2 className="vexo-dialog-title">{title}</h2>

@@ -1,6 +1,7 @@
 // The modal frame of the home page's dialogs: an overlay that keeps keyboard events to itself, a title, the body,
 // an error box and the buttons; and the buttons of a dialog that sends a request.
 import type { KeyboardEvent, ReactNode } from 'react';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface DialogFrameProps {
   title: string;
@@ -15,7 +16,7 @@ const keepKeysInside = (event: KeyboardEvent) => event.stopPropagation();
 export function DialogFrame({ title, children, error, footer, className }: DialogFrameProps) {
   return (
     <div className="vexo-dialog-overlay" onKeyDown={keepKeysInside} onKeyUp={keepKeysInside}>
-      <div className={className ? `vexo-dialog ${className}` : 'vexo-dialog'} role="dialog" aria-modal="true" aria-label={title}>
+      <div className={className ? `vexo-dialog ${className}` : 'vexo-dialog'} role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title}>
         <h2 className="vexo-dialog-title">{title}</h2>
         <div className="vexo-dialog-body">{children}</div>
         {error ? (

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { rejectionMessage } from '../../shell/bridgeClient';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { isRecord } from '../../lib/isRecord';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export const CREATIVE_METHOD_TEXT = {
   title: '创作方法',
@@ -121,7 +122,7 @@ export function CreativeMethodDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="vexo-factory-dialog-backdrop">
-      <div className="vexo-factory-dialog" role="dialog" aria-modal="true" aria-label={CREATIVE_METHOD_TEXT.title}>
+      <div className="vexo-factory-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={CREATIVE_METHOD_TEXT.title}>
         <div className="vexo-factory-dialog-head">
           <h3>{CREATIVE_METHOD_TEXT.title}</h3>
           <button type="button" className="vexo-chip" aria-label={CREATIVE_METHOD_TEXT.close} onClick={onClose}>

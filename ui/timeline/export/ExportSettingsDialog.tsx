@@ -15,6 +15,7 @@ import {
   type ExportOption,
   type TimelineExportSettings,
 } from './settings';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface ExportSelectRowProps {
   label: string;
@@ -76,7 +77,7 @@ export function ExportSettingsDialog(props: ExportSettingsDialogProps) {
         if (event.target === event.currentTarget && !busy) onClose();
       }}
     >
-      <div className="vexo-export-dialog" role="dialog" aria-modal="true" aria-label="导出设置">
+      <div className="vexo-export-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="导出设置">
         <div className="vexo-export-head">
           <div>
             <h2>导出设置</h2>

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from
 import { isComposingKey } from '../../lib/composingKey';
 import { sendWizardEvent, WIZARD_EVENTS } from '../../lib/wizardEvents';
 import type { Episode } from '../../pipeline/types';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface EpisodeEdit {
   title: string;
@@ -77,6 +78,7 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
         className="vexo-episode-dialog"
         role="dialog"
         aria-modal="true"
+        ref={holdModalFocus}
         aria-label="编辑集数"
         data-episode-dialog={episode.id}
         onKeyDown={onKeyDown}

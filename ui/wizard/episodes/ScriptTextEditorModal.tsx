@@ -2,6 +2,7 @@
 // its own, so a long edit is never lost to a stray click; 关闭 and 取消 cancel, 保存 hands the text on.
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { Spinner } from '../../shell/home/DialogFrame';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface ScriptTextEditorModalProps {
   title: string;
@@ -24,7 +25,7 @@ export function ScriptTextEditorModal({ title, value, onChange, onSave, onCancel
 
   return (
     <div className="vexo-script-editor-overlay" data-script-editor-backdrop="" onKeyDown={keepKeysInside} onKeyUp={keepKeysInside}>
-      <div className="vexo-script-editor" role="dialog" aria-modal="true" aria-label={title} data-script-editor="">
+      <div className="vexo-script-editor" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title} data-script-editor="">
         <div className="vexo-script-editor-head">
           <div>
             <h2 className="vexo-script-editor-title">{title}</h2>

@@ -3,6 +3,7 @@
 import { useState, type MouseEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { REPOSITORY_MESSAGES } from './repositoryItems';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface RepositoryMediaOverlayProps {
   kind: 'video' | 'audio';
@@ -20,7 +21,7 @@ export function RepositoryMediaOverlay({ kind, url, name, details, onClose }: Re
   };
   const stay = (event: MouseEvent<HTMLElement>) => event.stopPropagation();
   return (
-    <div className="vexo-repo-overlay" role="dialog" aria-modal="true" aria-label={name} data-repo-overlay={kind} onClick={closeOutside}>
+    <div className="vexo-repo-overlay" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={name} data-repo-overlay={kind} onClick={closeOutside}>
       <button type="button" className="vexo-repo-overlay-close" title={REPOSITORY_MESSAGES.close} aria-label={REPOSITORY_MESSAGES.close} onClick={onClose}>
         ×
       </button>

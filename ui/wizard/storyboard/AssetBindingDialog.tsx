@@ -4,6 +4,7 @@ import { assetReferenceUrl } from '../../pipeline/assetImages';
 import type { Asset, AssetType, StoryboardShot } from '../../pipeline/types';
 import { textOf } from '../../pipeline/replyValues';
 import { ASSET_TYPE_BADGES } from './assetBadges';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface AssetBindingDialogProps {
   shot: StoryboardShot | null;
@@ -23,7 +24,7 @@ export function AssetBindingDialog({ shot, assets, selectedIds, onToggle, onSave
   };
   return (
     <div className="vexo-sb-backdrop" data-binding-backdrop="" onClick={onBackdrop}>
-      <div className="vexo-sb-dialog vexo-sb-binding" role="dialog" aria-modal="true" aria-label="绑定分镜资产">
+      <div className="vexo-sb-dialog vexo-sb-binding" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="绑定分镜资产">
         <div className="vexo-sb-dialog-head">
           <div>
             <h3>绑定分镜资产</h3>

@@ -2,6 +2,7 @@
 // copy that only 保存镜头 hands on.
 import type { InnerShot } from '../../pipeline/types';
 import { secondsText, numberOf, textOf } from '../../pipeline/replyValues';
+import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface InnerShotsDialogProps {
   /** The shot's 1-based position. */
@@ -36,7 +37,7 @@ const valueOf = (inner: InnerShot, field: InnerShotField) => (typeof inner[field
 export function InnerShotsDialog({ position, draft, onChange, onSave, onCancel }: InnerShotsDialogProps) {
   return (
     <div className="vexo-sb-backdrop">
-      <div className="vexo-sb-dialog vexo-sb-inner" role="dialog" aria-modal="true" aria-label={`分镜 ${position} 内部镜头`}>
+      <div className="vexo-sb-dialog vexo-sb-inner" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={`分镜 ${position} 内部镜头`}>
         <div className="vexo-sb-dialog-head">
           <div>
             <h3>分镜 {position} · 内部镜头</h3>
