@@ -93,25 +93,42 @@ describe('ERNIE-ViLG images', () => {
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '未返回图片地址' });
   });
 
-  it('raises a refused submission and a failed poll request out of the generation', async () => {
+  it('raises a refused submission, a refused poll and a poll that fails every round out of the generation', async () => {
     expect(await failureOf(provider({ apiKey: 'wrong&token' }).generateImage({ prompt: 'a' }))).toBe('Access token invalid or no longer valid');
-    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 500, text: 'oops' });
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 404, json: { error_code: 282004, error_msg: 'task not found' } });
+    expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('task not found');
+    expect(ernie.polls()).toHaveLength(1);
+    ernie.http.clearRequests();
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 500, text: 'oops' }, 30);
     expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('API 错误: 500');
+    expect(ernie.polls()).toHaveLength(30);
+  });
+
+  it.each([
+    ['a 500 answer', { status: 500, text: 'oops' }],
+    ['a 503 answer', { status: 503, json: { error_code: 18, error_msg: 'Open api qps request limit reached' } }],
+    ['a dropped connection', { dropConnection: true }],
+    ['a poll that never answers', { hang: true }],
+  ])('polls on after %s and brings home the paid image', async (_case, answer) => {
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, answer);
+    expect(await provider({}, 300).generateImage({ prompt: 'a' })).toMatchObject({ success: true, url: ernie.imageUrl, taskId: expect.any(String) });
+    expect(ernie.submissions()).toHaveLength(1);
+    expect(ernie.polls().length).toBeGreaterThanOrEqual(2);
   });
 
   it('names only the path of an address that could not be reached', async () => {
-    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { dropConnection: true });
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { dropConnection: true }, 30);
     const message = await failureOf(provider().generateImage({ prompt: 'a' }));
     expect(message.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
     expect(message).not.toContain('24.a');
   });
 
   it.each([
-    ['the submission', ERNIE_TEXT2IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/text2image'],
-    ['a poll', ERNIE_GET_IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/getImage'],
-  ])('gives up on %s that the service never answers, naming the time-out', async (_case, route, path) => {
-    ernie.http.once(route, { hang: true });
-    const outcome = await settledWithin(failureOf(provider({}, 300).generateImage({ prompt: 'a' })), 5000);
+    ['the submission', ERNIE_TEXT2IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/text2image', 1],
+    ['every poll', ERNIE_GET_IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/getImage', 30],
+  ])('gives up on %s that the service never answers, naming the time-out', async (_case, route, path, times) => {
+    ernie.http.once(route, { hang: true }, times);
+    const outcome = await settledWithin(failureOf(provider({}, 100).generateImage({ prompt: 'a' })), 10_000);
     expect(outcome).toBe(`网络请求失败（${path}）：请求超时`);
     const [abandoned] = await ernie.http.waitForRequests(route, 1);
     expect(abandoned.aborted).toBe(true);

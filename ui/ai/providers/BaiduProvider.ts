@@ -36,6 +36,9 @@ function withQuery(base: string, path: string, fields: Record<string, string>): 
   return `${base}${path}?${new URLSearchParams(fields).toString()}`;
 }
 
+/** A failure that may pass by itself: the request got no answer, or the service answered 5xx. */
+class TransientErnieError extends Error {}
+
 /** The parsed body of a page request; raises the service's `error_msg` for a failed answer. */
 async function requestErnie(url: string, path: string, init: RequestInit, deadlineMs: number): Promise<Record<string, unknown>> {
   let answer: JsonAnswer;
@@ -43,10 +46,13 @@ async function requestErnie(url: string, path: string, init: RequestInit, deadli
     answer = await fetchJson(url, init, deadlineMs);
   } catch (error) {
     // The transport's own text could carry the address: only the path is named.
-    throw new Error(BAIDU_MESSAGES.network(path, errorMessageOf(error).split(url).join(path) || 'Failed to fetch'));
+    throw new TransientErnieError(BAIDU_MESSAGES.network(path, errorMessageOf(error).split(url).join(path) || 'Failed to fetch'));
   }
   const body = answer.body ?? {};
-  if (!answer.ok) throw new Error(textOf(body.error_msg) || `API 错误: ${answer.status}`);
+  if (!answer.ok) {
+    const message = textOf(body.error_msg) || `API 错误: ${answer.status}`;
+    throw answer.status >= 500 ? new TransientErnieError(message) : new Error(message);
+  }
   return body;
 }
 
@@ -86,9 +92,21 @@ export class BaiduProvider extends PollingProvider {
 
   async pollTask(taskId: string): Promise<GenerationResult> {
     const url = withQuery(this.base(), ERNIE_GET_IMAGE_PATH, { access_token: this.apiKey, task_id: taskId });
+    // The task is paid for once submitted: a poll that fails in passing is retried within the rounds, and only a
+    // refusal, or a failure in the last round, ends the wait.
+    let lastFailure: Error | null = null;
     for (let round = 0; round < POLL_ROUNDS; round += 1) {
       await this.sleep(POLL_INTERVAL_MS);
-      const body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, { method: 'GET' }, this.requestDeadlineMs);
+      let body: Record<string, unknown>;
+      try {
+        body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, { method: 'GET' }, this.requestDeadlineMs);
+      } catch (error) {
+        if (!(error instanceof TransientErnieError)) throw error;
+        console.warn(`[Baidu] 轮询任务失败 (第 ${round + 1} 轮)，继续等待:`, error.message);
+        lastFailure = error;
+        continue;
+      }
+      lastFailure = null;
       const data = recordOf(body.data);
       const imageUrl = firstImageUrl(data);
       if (imageUrl) return { success: true, url: imageUrl, taskId };
@@ -96,6 +114,7 @@ export class BaiduProvider extends PollingProvider {
         return { success: false, error: textOf(data.error_msg) || textOf(body.error_msg) || BAIDU_MESSAGES.taskFailed, taskId };
       }
     }
+    if (lastFailure) throw lastFailure;
     return { success: false, error: BAIDU_MESSAGES.timeout, taskId };
   }
 }
