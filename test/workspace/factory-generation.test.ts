@@ -211,6 +211,30 @@ describe('a cloud run', () => {
     await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull());
   });
 
+  const authRefusals: Array<{ name: string; status: number; json: unknown; error: string }> = [
+    { name: 'a signed-out session (401)', status: 401, json: { error: 'token expired' }, error: 'Vexo Cloud 登录已失效，请重新登录' },
+    { name: 'an account without the model (403)', status: 403, json: { error: '积分不足' }, error: 'Vexo Cloud 账号没有使用该文本模型的权限 (403)：积分不足' },
+  ];
+
+  it.each(authRefusals)('ends a run the cloud refused for $name, so the next run can start at once', async ({ status, json, error }) => {
+    cloud.fault('POST /api/generations/text', { status, json, times: 1 });
+    await open(cloudModel());
+    shown().ops.editFields({ task: 'adapt', sourceText: SOURCE });
+    await done(shown().ops.runFactoryGeneration('adapt'));
+
+    expect(cloud.state.tasks.size).toBe(0);
+    expect(shown().record.error).toBe(error);
+    expect(shown().record.notice).not.toBe(M().interrupted);
+    expect(fields().activeGeneration).toBeNull();
+    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull());
+
+    // Signed in again (or credited), the creator runs again without waiting for a task that never existed.
+    runAnsweredWith(ADAPTED);
+    await done(shown().ops.runFactoryGeneration('adapt'));
+    expect(shown().record.error).not.toBe(M().pendingGeneration);
+    expect(fields().result).toBe(ADAPTED);
+  });
+
   // A run whose task the cloud does not know (by its client request id, or by a task id it answers 404 for), or whose
   // task finished without a text.
   const lookupMisses: Array<{ name: string; taskId: string; finished?: boolean; ageMs: number; ended: boolean }> = [

@@ -20,6 +20,9 @@ describe('classifyGenerationFailure', () => {
     ['a result the checks refused', new FactoryResultRefused('模型没有返回可用内容，请重试'), 'refused'],
     ['a poll limit reached', new CloudTextError('Vexo Cloud LLM 生成超时，请稍后在任务列表查看', { taskId: 'gen_1' }), 'interrupted'],
     ['a dropped connection', new TypeError('fetch failed'), 'interrupted'],
+    ['a submission refused for the session', new CloudTextError('Vexo Cloud 登录已失效，请重新登录', { status: 401 }), 'refused'],
+    ['a submission refused for the account', new CloudTextError('Vexo Cloud 账号没有使用该文本模型的权限 (403)：积分不足', { status: 403 }), 'refused'],
+    ['a query of a made task refused for the session', new CloudTextError('Vexo Cloud LLM 任务查询失败 (401)：登录已失效', { status: 401, taskId: 'gen_1' }), 'interrupted'],
   ])('%s', (_name, error, kind) => expect(classifyGenerationFailure(error)).toBe(kind));
 });
 

@@ -2,6 +2,7 @@
 // each mode, the acceptance of a reply into the record and its history, the classes of a failed run, and the rules
 // that drop the review and the delivery checkpoint when what they were made for changes.
 import { newTextClientRequestId } from '../../ai/agents/cloudTextRoute';
+import { CloudTextError } from '../../ai/agents/cloudTextTask';
 import type { AgentTextReceipt } from '../../ai/agents/types';
 import {
   FACTORY_HISTORY_LIMIT,
@@ -232,9 +233,17 @@ function terminalStatusOf(error: unknown): string {
   return typeof status === 'string' ? status : '';
 }
 
+/**
+ * A submission the cloud turned away for the session or the account (401, 403): no task was made, so nothing is
+ * left to read back. A failed query of a task made earlier names that task and is not one.
+ */
+function isRefusedSubmission(error: unknown): boolean {
+  return error instanceof CloudTextError && (error.status === 401 || error.status === 403) && !error.taskId;
+}
+
 /** How a failed run or recovery ends: what it means for its pending generation. */
 export function classifyGenerationFailure(error: unknown): GenerationFailureClass {
-  if (error instanceof FactoryResultRefused) return 'refused';
+  if (error instanceof FactoryResultRefused || isRefusedSubmission(error)) return 'refused';
   const status = terminalStatusOf(error);
   if (status === LOCAL_SAVE_TERMINAL_STATUS) return 'local-save';
   return status ? 'terminal' : 'interrupted';
