@@ -149,6 +149,25 @@ describe.each(ROADS)('DashScope images through %s', (road: Road) => {
     expect(await failureOf(provider({ apiKey: 'sk-wrong' }).generateImage({ prompt: 'a' }))).toBe('Invalid API-key provided.');
   });
 
+  const HTML_PAGE = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+  const htmlAnswers: Array<[string, number, Record<Road, string>]> = [
+    ['a 404 page', 404, { relay: ALIYUN_MESSAGES.notFound, fetch: ALIYUN_MESSAGES.notFound }],
+    ['a 502 gateway page', 502, { relay: 'HTTP 502', fetch: 'API 错误: 502' }],
+    ['a 200 page from a wrong base URL', 200, { relay: ALIYUN_MESSAGES.notJson, fetch: ALIYUN_MESSAGES.noImage }],
+  ];
+
+  it.each(htmlAnswers)('tells the creator what went wrong when the service answers %s in HTML', async (_case, status, expected) => {
+    dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { status, text: HTML_PAGE, contentType: 'text/html; charset=utf-8' });
+    let seen: string;
+    try {
+      const result = await provider().generateImage({ prompt: 'a' });
+      seen = result.success ? 'succeeded' : result.error ?? '';
+    } catch (error) {
+      seen = (error as Error).message;
+    }
+    expect(seen).toBe(expected[road]);
+  });
+
   it('answers the body message when no image, result or task came back', async () => {
     dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { json: { output: { choices: [] }, message: '模型未开通' } });
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '模型未开通' });

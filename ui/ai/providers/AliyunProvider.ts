@@ -3,7 +3,7 @@
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { imageToDataUrlOrNull } from './imageDataUrl';
 import { errorMessageOf } from './providerErrors';
-import { PollingProvider, currentRelay, fetchJson, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
+import { PollingProvider, currentRelay, fetchJson, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { DASHSCOPE_BEIJING_HOST, DASHSCOPE_DEFAULT_BASE_URL, DASHSCOPE_RATE_LIMIT_HELP_URL, DASHSCOPE_SINGAPORE_HOST } from './vendorDefaults';
 
@@ -24,6 +24,7 @@ export const ALIYUN_MESSAGES = {
   timeout: '生成超时',
   notFound: `HTTP 404：接口地址未找到。请确认：① API Key 与 Base URL 地域一致（北京 ${DASHSCOPE_BEIJING_HOST} / 新加坡 ${DASHSCOPE_SINGAPORE_HOST}）；② 在百炼控制台已开通对应模型（qwen-image-2.0-pro 或万相）。`,
   rateLimited: `请求过于频繁，已触发限流。请稍后再试。详见：${DASHSCOPE_RATE_LIMIT_HELP_URL}`,
+  notJson: '服务返回了无法识别的内容（不是 JSON），请检查 Base URL 是否为 DashScope 服务地址。',
   visionModel: (model: string) => `${model} 是视觉语言模型，不支持图像生成，请选择 qwen-image-* 系列模型。`,
 } as const;
 
@@ -100,10 +101,15 @@ export async function requestDashScopeJson(url: string, key: string, method: 'GE
   if (relay) {
     const result = await relay({ url, method, headers, ...(payload !== undefined ? { body: payload } : {}) });
     if (result?.error) throw new Error(result.error);
-    let answer: Record<string, unknown>;
+    let answer: Record<string, unknown> = {};
     if (result?.data !== undefined) answer = recordOf(result.data);
-    else if (typeof result?.text === 'string' && result.text !== '') answer = recordOf(JSON.parse(result.text));
-    else answer = {};
+    else if (typeof result?.text === 'string' && result.text !== '') {
+      // An HTML page (a gateway's error, a wrong base URL) is no answer: a failed one is named by its status, and
+      // an ok one is said plainly instead of the parser's words.
+      const reading = readJsonText(result.text);
+      if (reading.json) answer = recordOf(reading.value);
+      else if (result.ok) throw new Error(ALIYUN_MESSAGES.notJson);
+    }
     if (!result?.ok) throw new Error(textOf(answer.message) || textOf(recordOf(answer.error).message) || `HTTP ${result?.status ?? 0}`);
     return answer;
   }
