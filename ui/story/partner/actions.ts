@@ -425,6 +425,12 @@ export async function requestRewrite(bench: PartnerWorkbench): Promise<Record<st
     bench.setError(M.rewriteNeedsSelection);
     return null;
   }
+  // A selection made in a text the partner (or the creator) has since replaced would be paid for and then refused.
+  if (stageText(bench.story(), selection.stage).slice(selection.start, selection.end) !== selection.original) {
+    bench.setSelection(null);
+    bench.setError(D.textChanged);
+    return null;
+  }
   return runPartnerAction(bench, 'REWRITE_SELECTION', '', { selection, instruction });
 }
 
