@@ -120,6 +120,8 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
       console.warn('[ImageGen] 加载图片模型失败:', error);
       return;
     }
+    // No settings answered (the read failed): the list, the chosen model and its references stay as they are.
+    if (!config) return;
     const list = listImageModels(config);
     const allowed = config?.modelSelectionMode !== 'default';
     setModels(list);
