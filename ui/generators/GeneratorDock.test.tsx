@@ -230,4 +230,32 @@ describe('the generator dock', () => {
     expect(calls.loads).toBe(5);
     expect(imageRefresh).toHaveBeenCalledTimes(1);
   });
+  it('keeps the music and video lists and the chosen music model through a settings read that fails', async () => {
+    const settings = {
+      videoGen: [{ id: 'v1', provider: 'openai', baseURL: 'https://v.example', apiKey: 'k', modelName: 'clip' }],
+      musicGen: [
+        { id: 'm1', name: '音乐一', baseURL: 'https://m.example', apiKey: 'k' },
+        { id: 'm2', name: '音乐二', baseURL: 'https://m.example', apiKey: 'k' },
+      ],
+    };
+    calls.settings = settings;
+    const dock = await mount({ tab: 'copy' });
+    const picker = () => dock.container.querySelector<HTMLSelectElement>('select[aria-label="音乐模型"]');
+    const second = [...picker()!.options].find((option) => option.textContent?.startsWith('音乐二'))!.value;
+    act(() => {
+      picker()!.value = second;
+      picker()!.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(picker()!.value).toBe(second);
+
+    // The page's loader answers null when the bridge read of the settings fails.
+    calls.settings = null;
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await settle();
+    expect(calls.videoModels.at(-1)?.map((model) => (model as { id: string }).id)).toEqual(['v1']);
+    calls.settings = settings;
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await settle();
+    expect(picker()!.value).toBe(second);
+  });
 });

@@ -42,6 +42,8 @@ function useDockModelLists(): { videoModels: ModelConfig[]; musicModels: ModelCo
   const reload = useCallback(async () => {
     try {
       const settings = await loadCloudConfig({ syncCloud: true });
+      // No settings answered (the read failed): the lists and the models chosen from them stay as they are.
+      if (!settings) return;
       setLists({ videoModels: listVideoModels(settings), musicModels: listMusicModels(settings) });
     } catch (error) {
       console.warn('[GeneratorDock] 加载模型列表失败:', error instanceof Error ? error.message : String(error));
