@@ -301,6 +301,20 @@ describe('the model lists of the production panel', () => {
     expect(fake.calls('getConfig')).toHaveLength(4);
   });
 
+  it('keeps the lists when a refresh read of the settings fails', async () => {
+    const answers = [deferred(), deferred(), deferred()];
+    const { images } = await mountLists(answers);
+    await act(async () => answers[0].resolve(settingsWith('a', 'b')));
+    await act(async () => answers[1].resolve(settingsWith('a', 'b')));
+    await settle();
+    act(() => void window.dispatchEvent(new Event('image-models-updated')));
+    await settle();
+    await act(async () => answers[2].reject(new Error('设置文件被占用')));
+    await settle();
+    expect(fake.calls('getConfig')).toHaveLength(3);
+    expect(images()).toEqual(['a', 'b']);
+  });
+
   it('drops an answer that arrives after unmount and stops listening', async () => {
     const answers = [deferred(), deferred()];
     const { view, seen } = await mountLists(answers);

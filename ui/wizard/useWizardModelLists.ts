@@ -41,7 +41,8 @@ export function useWizardModelLists(sources: ModelListSources = PAGE_SOURCES): W
         (config) => {
           if (!mounted || ticket < applied) return;
           applied = ticket;
-          setLists(modelListsOf(config));
+          // No settings answered (the read failed): the lists held stay.
+          if (config) setLists(modelListsOf(config));
         },
         () => undefined,
       );
