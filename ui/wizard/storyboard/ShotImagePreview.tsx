@@ -4,6 +4,8 @@ import { ImagePreviewEditor, type ImagePreview } from '../../canvas/preview';
 /** A shot picture as the preview editor shows it; `shotId` is absent for a picture that is no first frame. */
 export interface ShotPreview extends ImagePreview {
   shotId?: string;
+  /** The episode the picture was opened on: the stage stays mounted across episodes, whose shots share ids. */
+  episodeId?: string | null;
   imageUrl: string;
   imagePath: string | null;
   title: string;

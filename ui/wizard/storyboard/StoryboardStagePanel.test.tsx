@@ -6,7 +6,7 @@ import { useStagePipeline } from '../panelHarness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPipelineStore } from '../../pipeline/store';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
-import { cleanup, click, render, settle, type Rendered } from '../../test/render';
+import { cleanup, click, render, settle, settleUntil, type Rendered } from '../../test/render';
 import { fakeTransfer } from '../../test/dataTransfer';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
 import { loadTaskRecords } from '../../shell/tasks';
@@ -552,6 +552,36 @@ describe('first-frame buttons', () => {
     click(card('s1')?.querySelector('[data-first-frame]') ?? null);
     expect(q('[role="dialog"]')).not.toBeNull();
     expect(q('.vexo-preview-description')?.textContent).toBe(shown);
+  });
+
+  it("a preview left open over a switch to another episode replaces its own first frame only, not that episode's shot of the same id", async () => {
+    // The page's 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(new Proxy({}, { get: () => () => undefined }) as never);
+    const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    const dock: StoryboardShot = { id: 's1', order: 1, description: '渔船靠岸', imageUrl: 'https://cdn/dock.png', imageReviewStatus: 'approved' };
+    const mounted = mount({
+      shots: [{ id: 's1', order: 1, description: '林夏关门', imageUrl: PNG, imageReviewStatus: 'approved' }],
+      laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [dock] }],
+    });
+    const second = () => mounted.store.getSnapshot().data.episodes[1].storyboards[0];
+    const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.vexo-preview-toolbar button')].find((button) => button.textContent === '确认替换');
+    click(card('s1')?.querySelector('[data-first-frame]') ?? null);
+    click(q('.vexo-preview-head [data-action="edit"]'));
+    await settleUntil(() => confirm()?.disabled === false, 'the picture drawn into the editor');
+
+    act(() => mounted.store.switchEpisode('ep-2'));
+    // Whatever the page offers on episode 2, a 确认替换 from there must not land on its shot s1.
+    if (confirm()) click(confirm()!);
+    await settle();
+    expect(second()).toEqual(dock);
+
+    act(() => mounted.store.switchEpisode(EPISODE));
+    if (!confirm()) click(q('.vexo-preview-head [data-action="edit"]'));
+    await settleUntil(() => confirm()?.disabled === false, 'the picture drawn into the editor again');
+    click(confirm()!);
+    await settleUntil(() => mounted.shots()[0].imageReviewStatus !== 'approved', 'the edited first frame written');
+    expect(mounted.shots()[0]).toMatchObject({ imageReviewStatus: 'unreviewed', imageVersions: [expect.objectContaining({ imageUrl: PNG })] });
+    expect(second()).toEqual(dock);
   });
 
   // A first-frame record left running in the history by an app closed before the provider answered.

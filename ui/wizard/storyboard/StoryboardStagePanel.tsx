@@ -192,7 +192,8 @@ export function StoryboardStagePanel({
         imageResolution: () => latest.current.imageResolution,
         selection: () => latest.current.selection,
         notify: setNotice,
-        previewChanged: (shotId, picture) => setPreview((open) => (open?.shotId === shotId ? { ...open, ...picture } : open)),
+        previewChanged: (episodeId, shotId, picture) =>
+          setPreview((open) => (open?.shotId === shotId && open.episodeId === episodeId ? { ...open, ...picture } : open)),
       }),
   );
   useEffect(() => firstFrames.attach(), [firstFrames]);
@@ -235,6 +236,7 @@ export function StoryboardStagePanel({
         const imageUrl = typeof shot.imageUrl === 'string' ? shot.imageUrl : '';
         if (!imageUrl) return;
         setPreview({
+          episodeId: latest.current.pipeline.activeEpisodeId,
           shotId: String(shot.id),
           imageUrl,
           imagePath: typeof shot.imagePath === 'string' && shot.imagePath ? shot.imagePath : null,
@@ -294,6 +296,7 @@ export function StoryboardStagePanel({
         const imageUrl = typeof sheet.imageUrl === 'string' ? sheet.imageUrl : '';
         if (!imageUrl) return;
         setPreview({
+          episodeId: latest.current.pipeline.activeEpisodeId,
           imageUrl,
           imagePath: typeof sheet.imagePath === 'string' && sheet.imagePath ? sheet.imagePath : null,
           title: `${gridSheetBadge(sheet)} 叙事宫格图`,
@@ -495,7 +498,8 @@ export function StoryboardStagePanel({
         )}
         {assetBinding.dialog}
         <ShotImagePreview
-          preview={preview}
+          // A picture shows, and its edit saves, on the episode it was opened on only.
+          preview={preview && preview.episodeId === pipeline.activeEpisodeId ? preview : null}
           onClose={() => setPreview(null)}
           onSaveEditedImage={async (open, png) => void (await firstFrames.saveEditedShotImage(open, png))}
           onDownloadOriginal={(open) => firstFrames.saveShotOriginalImage(open)}

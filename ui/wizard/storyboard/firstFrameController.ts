@@ -61,8 +61,8 @@ export interface FirstFramePanel {
   /** The selected shot ids (empty outside select mode). */
   selection(): ReadonlySet<string>;
   notify(notice: FirstFrameNotice): void;
-  /** The open preview of this shot, if any, takes the new picture. */
-  previewChanged?(shotId: string, picture: { imageUrl: string; imagePath: string | null }): void;
+  /** The open preview of this shot of this episode, if any, takes the new picture. */
+  previewChanged?(episodeId: string, shotId: string, picture: { imageUrl: string; imagePath: string | null }): void;
 }
 
 export interface FirstFrameState {
@@ -277,6 +277,8 @@ export class FirstFrameController {
     const episodeId = this.panel.activeEpisodeId();
     const write = this.panel.updateEpisodeStoryboard();
     if (!episodeId || typeof write !== 'function') throw new Error(FIRST_FRAME_NOTICES.editNoWriteBack);
+    // A picture opened on another episode is not this episode's shot of the same id.
+    if (preview.episodeId !== undefined && preview.episodeId !== episodeId) throw new Error(FIRST_FRAME_NOTICES.shotMissing);
     const shot = this.panel.shots().find((candidate) => textOf(candidate.id) === shotId);
     if (!shot) throw new Error(FIRST_FRAME_NOTICES.shotMissing);
 
@@ -306,7 +308,7 @@ export class FirstFrameController {
       imageVersions: stored.imageVersions,
     });
     const picture = { imageUrl: stored.imageUrl, imagePath: stored.imagePath };
-    this.panel.previewChanged?.(shotId, picture);
+    this.panel.previewChanged?.(episodeId, shotId, picture);
     return picture;
   }
 
@@ -334,7 +336,7 @@ export class FirstFrameController {
         return { imageUrl: saved.imageUrl, imagePath: saved.imagePath };
       });
     }
-    this.panel.previewChanged?.(shotId, saved);
+    if (episodeId) this.panel.previewChanged?.(episodeId, shotId, saved);
     if (!written) return;
     const shotKey = { projectId, episodeId, sceneId: shotId };
     const task = loadTaskRecords().find((record) => sameShot(record, shotKey) && record.status === 'success' && record.category === 'image');
