@@ -58,7 +58,7 @@ import {
   type ShotJobEntry,
 } from './videoStage';
 import { isRefusal, planBatchSubmission, planShotSubmission, type SubmitContext } from './videoSubmit';
-import { saveEditedVideoReference, shotVideoReferenceBindings, videoReferencePreview, type VideoReferencePreview } from './shotReferences';
+import { REFERENCE_MESSAGES, saveEditedVideoReference, shotVideoReferenceBindings, videoReferencePreview, type VideoReferencePreview } from './shotReferences';
 import { StageVideoShotCard, type VideoCardStage } from './StageVideoShotCard';
 import '../storyboard/storyboard.css';
 import './video.css';
@@ -405,7 +405,7 @@ export function VideoGenerationStagePanel({
       },
       openAssetBinding: assetBinding.open,
       openReferencePreview(shot, reference, index) {
-        if (reference.src) setPreview(videoReferencePreview(shot, reference, index));
+        if (reference.src) setPreview({ ...videoReferencePreview(shot, reference, index), episodeId: latest.current.pipeline.activeEpisodeId });
       },
       toggleShotSelection(id) {
         setSelection((previous) => withToggled(previous, id));
@@ -417,8 +417,10 @@ export function VideoGenerationStagePanel({
   const saveEditedReference = useCallback(
     async (shown: VideoReferencePreview, pngDataUrl: string) => {
       const { shots: current, projectId: project, pipeline: owner } = latest.current;
-      // The shot's episode as it is now: another episode may be opened while the file is saved.
+      // The shot's episode as it is now: another episode may be opened while the file is saved. A picture opened on
+      // another episode is not this episode's shot of the same id.
       const episodeId = owner.activeEpisodeId;
+      if (shown.episodeId !== undefined && shown.episodeId !== episodeId) throw new Error(REFERENCE_MESSAGES.shotMissing);
       const write = owner.updateEpisodeStoryboard;
       // Drawn before the count drops: a press right after must find the edited picture in the shots the job is read from.
       const updateShot = episodeId && write ? (shotId: string, patch: ShotPatch) => flushSync(() => write(episodeId, shotId, patch)) : undefined;
@@ -544,7 +546,10 @@ export function VideoGenerationStagePanel({
           </>
         )}
         {assetBinding.dialog}
-        <ShotImagePreview preview={preview} onClose={() => setPreview(null)} onSaveEditedImage={saveEditedReference} />
+        <ShotImagePreview
+          // A picture shows, and its edit saves, on the episode it was opened on only.
+          preview={preview && preview.episodeId === pipeline.activeEpisodeId ? preview : null}
+          onClose={() => setPreview(null)} onSaveEditedImage={saveEditedReference} />
       </div>
     </StageSection>
   );

@@ -44,13 +44,13 @@ function heldImageSaves() {
   return pending;
 }
 
-function mount() {
+function mount(secondId = 'ep2-s1') {
   const store = createPipelineStore(
     {
       pipelineData: {
         episodes: [
           { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '', storyboards: [shot('ep1-s1', { videoReferenceImages: [{ id: 'r1', src: REF_PNG, imageUrl: REF_PNG, imagePath: '/proj/r1.png', name: '线稿' }] })] },
-          { id: 'ep-2', episodeIndex: 2, title: '第 2 集', sourceCopy: '', storyboards: [shot('ep2-s1')] },
+          { id: 'ep-2', episodeIndex: 2, title: '第 2 集', sourceCopy: '', storyboards: [shot(secondId)] },
         ],
         activeEpisodeId: 'ep-1',
         assets: [],
@@ -151,6 +151,41 @@ const sentImages = (detail: unknown) => {
   const request = detail as { jobs?: Array<{ inputImages?: unknown }>; inputImages?: unknown };
   return (request.jobs?.[0] ?? request).inputImages;
 };
+
+describe('a reference preview left open while another episode is opened', () => {
+  it.each([
+    ['the first frame', 'ep1-s1-default'],
+    ['an added reference', 'r1'],
+  ])("replaces %s of its own shot only, never that of the other episode's shot of the same id", async (_label, referenceId) => {
+    const { store, shotOf } = mount('ep1-s1');
+    const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.vexo-preview-toolbar button')].find((button) => button.textContent === '确认替换');
+    const edit = async () => {
+      if (!confirm()) click(q('.vexo-preview-head [data-action="edit"]'));
+      await settleUntil(() => confirm()?.disabled === false, 'the picture drawn into the editor');
+    };
+    click(q('[data-video-card="ep1-s1"] [data-card-toggle]'));
+    click(q(`[data-video-card="ep1-s1"] [data-reference="${referenceId}"] [data-reference-preview]`));
+    await edit();
+    const own = shotOf('ep-1', 'ep1-s1');
+    const other = shotOf('ep-2', 'ep1-s1');
+
+    act(() => store.switchEpisode('ep-2'));
+    // Whatever the page offers on episode 2, a 确认替换 from there must not land on its shot of the same id.
+    if (confirm()) click(confirm()!);
+    await settle();
+    expect(shotOf('ep-2', 'ep1-s1')).toBe(other);
+
+    act(() => store.switchEpisode('ep-1'));
+    if (!q('.vexo-preview-head')) {
+      click(q('[data-video-card="ep1-s1"] [data-card-toggle]'));
+      click(q(`[data-video-card="ep1-s1"] [data-reference="${referenceId}"] [data-reference-preview]`));
+    }
+    await edit();
+    click(confirm()!);
+    await settleUntil(() => shotOf('ep-1', 'ep1-s1') !== own, 'the edited picture written');
+    expect(shotOf('ep-2', 'ep1-s1')).toBe(other);
+  });
+});
 
 describe('a video asked for while an edited reference is still being saved', () => {
   const presses = [
