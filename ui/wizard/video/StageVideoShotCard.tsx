@@ -34,6 +34,8 @@ export interface VideoCardStage {
 export interface StageVideoShotCardProps {
   shot: StoryboardShot;
   index: number;
+  /** The episode the shot belongs to. */
+  episodeId?: string;
   status: VideoJobStatus | null;
   isSelected: boolean;
   isSelectMode: boolean;
@@ -42,7 +44,7 @@ export interface StageVideoShotCardProps {
   stage: VideoCardStage;
 }
 
-function StageVideoShotCardView({ shot, index, status, isSelected, isSelectMode, videoModel, assets, stage }: StageVideoShotCardProps) {
+function StageVideoShotCardView({ shot, index, episodeId, status, isSelected, isSelectMode, videoModel, assets, stage }: StageVideoShotCardProps) {
   const setup = useMemo(() => shotReferenceSetup(shot, videoModel, assets), [shot, videoModel, assets]);
   const shotId = textOf(shot.id);
   const handlers = useMemo(() => {
@@ -76,6 +78,7 @@ function StageVideoShotCardView({ shot, index, status, isSelected, isSelectMode,
     <VideoShotCard
       shot={shot}
       index={index}
+      episodeId={episodeId}
       refs={setup.refs}
       refInfo={setup.refInfo}
       referenceLimit={setup.limit}

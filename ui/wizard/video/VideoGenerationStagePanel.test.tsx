@@ -210,6 +210,32 @@ describe('the video stage', () => {
     expect(stub.started.map((entry) => entry.cardId)).toEqual(['storyboard-video-s1', 'storyboard-video-ep-2-s1']);
   });
 
+  it("a prompt edit left open over a switch to another episode never lands on that episode's shot of the same id, and is saved back on its own", () => {
+    const { store, shots } = mount([
+      { id: 'ep-1', shots: [approved('s1')] },
+      { id: 'ep-2', shots: [approved('s1', { videoPrompt: '码头 晨' })] },
+    ]);
+    const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
+    const typeInto = (area: HTMLTextAreaElement, text: string) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area, text);
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    click(row('s1')!.querySelector('[data-card-toggle]'));
+    click(row('s1')!.querySelector('[data-video-action="edit"]'));
+    typeInto(dialog()!.querySelector('textarea')!, '雨夜，拉镜');
+
+    act(() => store.switchEpisode('ep-2'));
+    // Whatever the page offers on episode 2, a save from there must not land on its shot s1.
+    if (dialog()) click(button('保存', dialog()!));
+    expect(shots('ep-2')[0].videoPrompt).toBe('码头 晨');
+
+    act(() => store.switchEpisode('ep-1'));
+    if (dialog()) click(button('保存', dialog()!));
+    expect(shots('ep-1')[0].videoPrompt).toBe('雨夜，拉镜');
+    expect(shots('ep-2')[0].videoPrompt).toBe('码头 晨');
+  });
+
   it('keeps each episode’s state under its own key across a switch mid-batch', async () => {
     localStorage.setItem(
       videoBatchStorageKey('ep-2'),

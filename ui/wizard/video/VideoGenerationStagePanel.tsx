@@ -533,6 +533,7 @@ export function VideoGenerationStagePanel({
                     key={id || index}
                     shot={shot}
                     index={index}
+                    episodeId={episodeId}
                     status={jobId ? (batch.statusMap[jobId] ?? null) : null}
                     isSelected={selection.has(id)}
                     isSelectMode={selectMode}

@@ -1,7 +1,9 @@
 // One shot of the video stage: its header with the job's badge, its video prompt and editor, the reference images
 // the job will send (mode, order, removals, purposes, added images by drop, preview) and the state of its video.
 // The stage holds the data and writes every change to the shot; the card keeps only whether it is open, the
-// editor's text, the drop highlight and the thumbnail being dragged.
+// editor's text, the drop highlight and the thumbnail being dragged. The card stays mounted when another episode
+// with a shot of the same id is opened: the editor belongs to the episode it was opened on, and shows and saves there
+// only.
 import { memo, useRef, useState, type DragEvent } from 'react';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import { STAGE4_REFERENCE_REORDER_DRAG_TYPE, readDragText } from '../../lib/draggedMedia';
@@ -35,6 +37,8 @@ export interface VideoShotCardProps {
   shot: StoryboardShot;
   /** Position in the episode, from 0. */
   index: number;
+  /** The episode the shot belongs to. */
+  episodeId?: string;
   refs: readonly ShotReference[];
   refInfo: { matchedAssets: readonly { id?: unknown; name?: unknown }[]; unmatchedRefs: readonly UnmatchedRef[] };
   referenceLimit: number;
@@ -71,7 +75,10 @@ function VideoShotCardView(props: VideoShotCardProps) {
   const { shot, index, refs, refInfo, referenceLimit, openingFrameOnly, referenceMode, referenceModes, status, isSelectMode, isSelected } = props;
   const shotId = textOf(shot.id);
   const [open, setOpen] = useState(false);
-  const [editing, setEditing] = useState(false);
+  // The episode the editor was opened on; null while it is closed.
+  const [editingOn, setEditingOn] = useState<string | null>(null);
+  const episodeId = props.episodeId ?? '';
+  const editing = editingOn !== null && editingOn === episodeId;
   const [draft, setDraft] = useState('');
   const [dropping, setDropping] = useState(false);
   // The dragged thumbnail's id, for drags whose data the browser keeps back.
@@ -141,7 +148,7 @@ function VideoShotCardView(props: VideoShotCardProps) {
 
   const openEditor = () => {
     setDraft(textOf(shot.videoPrompt));
-    setEditing(true);
+    setEditingOn(episodeId);
   };
 
   return (
@@ -393,9 +400,9 @@ function VideoShotCardView(props: VideoShotCardProps) {
           onChange={setDraft}
           onSave={() => {
             props.onSaveVideoPrompt(shotId, draft);
-            setEditing(false);
+            setEditingOn(null);
           }}
-          onCancel={() => setEditing(false)}
+          onCancel={() => setEditingOn(null)}
         />
       ) : null}
     </article>
