@@ -350,6 +350,21 @@ describe('bindings', () => {
     expect(events).toEqual([{ sceneId: 's1', updates: expect.objectContaining({ assetIds: ['hero', 'cat'] }) }]);
   });
 
+  it("a grid chooser left open over a switch to another episode is not open on that episode's shot of the same id, and is there again back on its own", () => {
+    const { store } = mount({ shots: three(), laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [{ id: 's1', order: 1, description: '渔船靠岸' }] }] });
+    click(card('s1')!.querySelector('[data-action="grid"]'));
+    const sizes = all('[data-grid-size]').map((choice) => choice.dataset.gridSize);
+    click(q(`[data-grid-size="${sizes[sizes.length - 1]}"]`));
+    const view = () => ({ open: card('s1')?.dataset.chooserOpen, chooser: q('[data-grid-chooser]') !== null, size: q('[data-grid-size][data-active="true"]')?.dataset.gridSize ?? null });
+    const chosen = view();
+    expect(chosen).toEqual({ open: 'true', chooser: true, size: sizes[sizes.length - 1] });
+
+    act(() => store.switchEpisode('ep-2'));
+    expect(view()).toEqual({ open: 'false', chooser: false, size: null });
+    act(() => store.switchEpisode(EPISODE));
+    expect(view()).toEqual(chosen);
+  });
+
   it('the backdrop cancels and writes nothing', () => {
     const mounted = mount({ assets, shots: [{ id: 's1', description: '林夏' }] });
     click(buttonByText(card('s1')!, '资产'));

@@ -134,7 +134,9 @@ export function StoryboardStagePanel({
   const [innerEdit, setInnerEdit] = useState<InnerEdit | null>(null);
   const [notice, setNotice] = useState<StageNotice | null>(null);
   const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
-  const [gridChooser, setGridChooser] = useState<{ shotId: string; size: number } | null>(null);
+  // The grid chooser is open on a shot of the episode it was opened on, and shows there only.
+  const [openChooser, setGridChooser] = useState<{ episodeId: string | null; shotId: string; size: number } | null>(null);
+  const gridChooser = openChooser && openChooser.episodeId === pipeline.activeEpisodeId ? openChooser : null;
   const [preview, setPreview] = useState<ShotPreview | null>(null);
   const [reorder, setReorder] = useState<Reorder>(NO_REORDER);
 
@@ -260,10 +262,12 @@ export function StoryboardStagePanel({
       openAssetBinding: assetBinding.open,
       toggleGridChooser(shot) {
         const shotId = String(shot.id);
-        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: DEFAULT_GRID_SIZE }));
+        const episodeId = latest.current.pipeline.activeEpisodeId;
+        setGridChooser((open) => (open?.shotId === shotId && open.episodeId === episodeId ? null : { episodeId, shotId, size: DEFAULT_GRID_SIZE }));
       },
       chooseGridSize(size) {
-        setGridChooser((open) => (open ? { ...open, size } : open));
+        const episodeId = latest.current.pipeline.activeEpisodeId;
+        setGridChooser((open) => (open && open.episodeId === episodeId ? { ...open, size } : open));
       },
       closeGridChooser() {
         setGridChooser(null);
