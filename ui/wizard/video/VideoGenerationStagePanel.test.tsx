@@ -236,6 +236,19 @@ describe('the video stage', () => {
     expect(shots('ep-2')[0].videoPrompt).toBe('码头 晨');
   });
 
+  it("shows a video prompt failure on its own episode only, not on the episode opened after it", () => {
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1')] },
+      { id: 'ep-2', shots: [approved('s1')] },
+    ]);
+    act(() => sendWizardEvent('storyboardAgentError', { stage: 'videoPrompt', episodeId: 'ep-1', message: '第 1 集提示词生成失败' }));
+    expect(errorLine()).toBe('第 1 集提示词生成失败');
+    act(() => store.switchEpisode('ep-2'));
+    expect(errorLine()).toBeNull();
+    act(() => store.switchEpisode('ep-1'));
+    expect(errorLine()).toBe('第 1 集提示词生成失败');
+  });
+
   it('keeps each episode’s state under its own key across a switch mid-batch', async () => {
     localStorage.setItem(
       videoBatchStorageKey('ep-2'),

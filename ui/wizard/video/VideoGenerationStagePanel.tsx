@@ -151,7 +151,9 @@ export function VideoGenerationStagePanel({
   const batch = stored.episodeId === episodeId ? stored : loadStageBatch(episodeId);
   if (batch !== stored) setBatch(batch);
 
-  const [errorLine, setErrorLine] = useState('');
+  // A failure line belongs to the episode it arose on: the stage stays mounted across episodes.
+  const [errorOf, setErrorOf] = useState({ episodeId, message: '' });
+  const errorLine = errorOf.episodeId === episodeId ? errorOf.message : '';
   const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
   const [preview, setPreview] = useState<VideoReferencePreview | null>(null);
 
@@ -166,6 +168,8 @@ export function VideoGenerationStagePanel({
 
   const latest = useRef({ shots, entries, episode, episodeId, projectId, batch, pipeline, assets, audioPlan, videoModelConfig, videoModelRuntimeId, videoResolution });
   latest.current = { shots, entries, episode, episodeId, projectId, batch, pipeline, assets, audioPlan, videoModelConfig, videoModelRuntimeId, videoResolution };
+
+  const setErrorLine = useCallback((message: string) => setErrorOf({ episodeId: latest.current.episodeId, message }), []);
 
   // Every change of a batch state is saved at once, under the key of the episode it belongs to.
   useEffect(() => {
