@@ -656,6 +656,23 @@ describe('first-frame buttons', () => {
     expect(q('[data-batch-progress]')).toBeNull();
   });
 
+  it("a card's failure landing after another episode was opened shows on its own episode only, not as that episode's", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store } = mount({
+      shots: three(),
+      laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [{ id: 's1', order: 1, description: '渔船靠岸' }] }],
+    });
+    // No image model is configured on this page: the job fails once the settings are read.
+    click(card('s1')?.querySelector('[data-action="generate"]') ?? null);
+    act(() => store.switchEpisode('ep-2'));
+    await settleUntil(() => loadTaskRecords().some((task) => task.status === 'failed') || noticeText() !== null, 'the failure landed');
+    await settle();
+    expect(noticeText()).toBeNull();
+    act(() => store.switchEpisode(EPISODE));
+    expect(noticeText()).toBe('分镜生成失败：未找到生图配置，请先在设置中配置图片模型');
+  });
+
   it('a batch of episode 1 is neither shown nor resumed on episode 2, whose shots share its ids, and is there again back on episode 1', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -132,7 +132,14 @@ export function StoryboardStagePanel({
   const [gridGenerating, setGridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
   const [textEdit, setTextEdit] = useState<TextEdit | null>(null);
   const [innerEdit, setInnerEdit] = useState<InnerEdit | null>(null);
-  const [notice, setNotice] = useState<StageNotice | null>(null);
+  // A notice belongs to the episode it came from (a job's answer may land after another episode was opened): it
+  // shows there only.
+  const [ownedNotice, setOwnedNotice] = useState<{ episodeId: string; notice: StageNotice | null }>({ episodeId: '', notice: null });
+  const noticeEpisode = useRef('');
+  noticeEpisode.current = pipeline.activeEpisodeId ?? '';
+  const notice = ownedNotice.episodeId === noticeEpisode.current ? ownedNotice.notice : null;
+  const noticeOn = useCallback((owner: string | null | undefined, next: StageNotice | null) => setOwnedNotice({ episodeId: owner ?? '', notice: next }), []);
+  const setNotice = useCallback((next: StageNotice | null) => noticeOn(noticeEpisode.current, next), [noticeOn]);
   const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
   // The grid chooser is open on a shot of the episode it was opened on, and shows there only.
   const [openChooser, setGridChooser] = useState<{ episodeId: string | null; shotId: string; size: number } | null>(null);
@@ -143,17 +150,14 @@ export function StoryboardStagePanel({
   const episodeId = episode?.id ?? '';
   const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => String(shot.id), episodeId || pipeline.activeEpisodeId || '');
 
-  // The episode a notice came on: the empty state shows a refusal only on its own episode.
-  const noticeOwner = useRef<{ notice: StageNotice | null; episodeId: string }>({ notice: null, episodeId: '' });
-  if (noticeOwner.current.notice !== notice) noticeOwner.current = { notice, episodeId };
   useEffect(
     () =>
       listenWizardEvent('storyboardAgentError', (detail) => {
         if (detail.stage !== 'storyboard') return;
         if (detail.episodeId && detail.episodeId !== episodeId) return;
-        setNotice({ type: 'error', message: typeof detail.message === 'string' && detail.message ? detail.message : TEXTS.agentErrorFallback });
+        noticeOn(detail.episodeId || noticeEpisode.current, { type: 'error', message: typeof detail.message === 'string' && detail.message ? detail.message : TEXTS.agentErrorFallback });
       }),
-    [episodeId],
+    [episodeId, noticeOn],
   );
 
   // Derived on every render.
@@ -193,7 +197,7 @@ export function StoryboardStagePanel({
         imageModelRuntimeId: () => latest.current.imageModelRuntimeId,
         imageResolution: () => latest.current.imageResolution,
         selection: () => latest.current.selection,
-        notify: setNotice,
+        notify: (next, owner) => noticeOn(owner, next),
         previewChanged: (episodeId, shotId, picture) =>
           setPreview((open) => (open?.shotId === shotId && open.episodeId === episodeId ? { ...open, ...picture } : open)),
       }),
@@ -290,7 +294,7 @@ export function StoryboardStagePanel({
               const key = shotKey(now.pipeline.activeEpisodeId, id);
               setGridGenerating((previous) => (on ? withAdded(previous, key) : withoutId(previous, key)));
             },
-            showNotice: setNotice,
+            showNotice: (next) => noticeOn(now.pipeline.activeEpisodeId, next),
           },
           shot,
           size,
@@ -497,7 +501,7 @@ export function StoryboardStagePanel({
               <div className="vexo-sb-muted">剧本完成后，点击"生成分镜"</div>
             </div>
             {/* A refused first run must say why: with no shots there is nothing else on the page to tell. */}
-            {notice?.type === 'error' && noticeOwner.current.episodeId === episodeId ? noticeLine(notice) : null}
+            {notice?.type === 'error' ? noticeLine(notice) : null}
           </>
         )}
         {assetBinding.dialog}

@@ -60,7 +60,8 @@ export interface FirstFramePanel {
   imageResolution(): string;
   /** The selected shot ids (empty outside select mode). */
   selection(): ReadonlySet<string>;
-  notify(notice: FirstFrameNotice): void;
+  /** A notice of the episode named, whichever is open when it comes. */
+  notify(notice: FirstFrameNotice, episodeId: string | null): void;
   /** The open preview of this shot of this episode, if any, takes the new picture. */
   previewChanged?(episodeId: string, shotId: string, picture: { imageUrl: string; imagePath: string | null }): void;
 }
@@ -179,7 +180,7 @@ export class FirstFrameController {
   /** "生成" / "重生" of one card. */
   async generateSingleShotImage(shot: StoryboardShot, index: number): Promise<void> {
     if (this.activeTaskIds().has(textOf(shot?.id))) {
-      this.panel.notify({ type: 'error', message: FIRST_FRAME_NOTICES.unconfirmed });
+      this.panel.notify({ type: 'error', message: FIRST_FRAME_NOTICES.unconfirmed }, this.panel.activeEpisodeId());
       return;
     }
     const context = this.context();
@@ -187,7 +188,7 @@ export class FirstFrameController {
     if (answer.success) return;
     if ('canceled' in answer && answer.canceled) return;
     if ('pending' in answer && answer.pending) return;
-    this.panel.notify({ type: 'error', message: `分镜生成失败：${answer.error || FIRST_FRAME_NOTICES.unknownError}` });
+    this.panel.notify({ type: 'error', message: `分镜生成失败：${answer.error || FIRST_FRAME_NOTICES.unknownError}` }, context.episodeId);
   }
 
   /** Starts a batch over the shots that still need a first frame; resolves when the batch has ended. */
@@ -238,7 +239,7 @@ export class FirstFrameController {
     const skipped = candidates.map((shot) => textOf(shot.id)).filter((id) => active.has(id));
     const jobs = selectShotsNeedingImages(candidates, this.runningShotIds(), null, skipped);
     if (jobs.length === 0) {
-      this.panel.notify({ type: 'success', message: FIRST_FRAME_NOTICES.nothingToSubmit });
+      this.panel.notify({ type: 'success', message: FIRST_FRAME_NOTICES.nothingToSubmit }, this.panel.activeEpisodeId());
       return;
     }
     await this.startShotImageBatch(jobs);
