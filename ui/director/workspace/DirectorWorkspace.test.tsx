@@ -278,6 +278,30 @@ describe('DirectorWorkspace', () => {
     state = (await saved()).stages[0]!;
     expect(state.shots[0]!.actorStates[0]!.position[0]).toBe(0);
   });
+  // A cleared field left with the focus while Ctrl+Z takes the new shot away again: leaving the field afterwards
+  // writes nothing onto the shot that is active then.
+  it.each([
+    ['an actor\'s 位置 X', '位置 X', (shot: DirectorProject['stages'][0]['shots'][0]) => shot.actorStates[0]!.position[0]],
+    ['the camera\'s 机位高度', '机位高度', (shot: DirectorProject['stages'][0]['shots'][0]) => shot.camera.position[1]],
+  ] as const)('keeps %s of the first shot when a field cleared on a new shot is left after undo', async (_name, label, read) => {
+    const { root, field, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    const x = field('位置 X');
+    typeInto(x, '2');
+    act(() => x.blur());
+    const before = read((await saved()).stages[0]!.shots[0]!);
+    click(buttonNamed(root, '新建机位'));
+    expect(root.querySelector('[data-testid="director-breadcrumb"]')?.textContent).toBe('第 1 集 / 默认片场 / 镜头 02');
+    const cleared = field(label);
+    typeInto(cleared, '');
+    press(cleared, 'z', { ctrlKey: true });
+    expect(root.querySelector('[data-testid="director-breadcrumb"]')?.textContent).toBe('第 1 集 / 默认片场 / 镜头 01');
+    act(() => cleared.blur());
+    const shots = (await saved()).stages[0]!.shots;
+    expect(shots).toHaveLength(1);
+    expect(read(shots[0]!)).toBe(before);
+    expect(field(label).value).toBe(Number(before).toFixed(2));
+  });
   it.each([['1e308'], ['-1e308'], ['2e306']])('keeps the facing of an actor a finite angle when %s degrees are typed', async (typed) => {
     const { root, field, saved } = await mount();
     click(buttonNamed(root, '标准男模'));

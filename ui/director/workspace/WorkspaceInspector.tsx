@@ -338,10 +338,13 @@ const EXPORTS: readonly { kind: DirectorExportKind; label: string }[] = [
 ];
 
 export function WorkspaceInspector(props: WorkspaceInspectorProps) {
-  const { selected, actors, stageProps, onBlocking, jointMode, selectedJoint, onJointSelect } = props;
+  const { selected, actors, stageProps, onBlocking, jointMode, selectedJoint, onJointSelect, shot } = props;
+  // A number field keeps its typed text while it has the focus: a field of another shot or element starts afresh,
+  // so text typed for one is never written onto another that became active meanwhile (undo, a finished run).
+  const elementKey = selected ? `${shot.id}:${selected.type}:${selected.record.id}` : shot.id;
   return (
     <aside className="director-inspector" aria-label="检查器">
-      <Properties {...props} />
+      <Properties key={elementKey} {...props} />
       <ModelAndBinding {...props} />
       {selected?.type === 'actor' ? (
         <ActorBlockingPanel
@@ -360,7 +363,7 @@ export function WorkspaceInspector(props: WorkspaceInspectorProps) {
         />
       ) : null}
       <Versions {...props} />
-      <CameraSection {...props} />
+      <CameraSection key={shot.id} {...props} />
       <GenerationSettings {...props} />
       <section className="director-panel" aria-label="导出">
         <h3 className="director-section-title">导出</h3>
