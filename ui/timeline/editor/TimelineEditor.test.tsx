@@ -470,3 +470,44 @@ describe('library clicks whose media is still being measured while the timeline 
     }
   });
 });
+
+describe('a panel field left unsaved when another timeline is shown', () => {
+  const typeInto = (input: HTMLInputElement, text: string) =>
+    act(() => {
+      input.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  const subtitle: TimelineClip = { id: 's1', type: 'subtitle', text: '你好', start: 0, end: 1, timelineStart: 0, fps: 30 };
+
+  // The other timeline is shown without the field being left first (a film assembled meanwhile opens its own timeline);
+  // both timelines hold clips of the same ids.
+  it.each([
+    ['the in point of a video clip', 'video:a', async (root: HTMLElement) => typeInto(root.querySelector<HTMLInputElement>('input[aria-label="视频入点"]')!, '1')],
+    [
+      'the font size of a subtitle',
+      'subtitle:s1',
+      async (root: HTMLElement) => {
+        const tab = [...root.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((item) => item.textContent === '样式')!;
+        await act(async () => tab.click());
+        typeInto(root.querySelector<HTMLInputElement>('input[aria-label="字号"]')!, '90');
+      },
+    ],
+  ] as const)('writes %s typed for one timeline nowhere on the other', async (_name, key, edit) => {
+    const first = shown('t1', [clip('a', 0)], [subtitle]);
+    const props = editorProps({ timeline: first, magneticTimeline: false });
+    const { container, rerender } = render(<TimelineEditor {...props} />);
+    const block = container.querySelector<HTMLElement>(`[data-clip-key="${key}"]`)!;
+    act(() => {
+      pointer(block, 'pointerdown', 10);
+      pointer(window, 'pointerup', 10);
+    });
+    click(button(container, '片段属性'));
+    await edit(container);
+
+    const other = { onTimelineChange: vi.fn(), onTrackSettingsChange: vi.fn() };
+    rerender(<TimelineEditor {...props} {...other} timeline={{ ...first, id: 't2' }} timelines={[first, { ...first, id: 't2' }]} />);
+    expect(other.onTimelineChange).not.toHaveBeenCalled();
+    expect(other.onTrackSettingsChange).not.toHaveBeenCalled();
+  });
+});

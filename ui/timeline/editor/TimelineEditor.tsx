@@ -288,18 +288,40 @@ export function TimelineEditor(props: TimelineEditorProps) {
 
   const packedWhenMagnetic = (state: TimelineEditState) => (latest.current.magneticTimeline ? packVideoClipsSequentially(state) : state);
 
+  // A side panel field left unsaved is committed as the panel goes, which can be after another timeline is shown:
+  // the panels write only while the timeline they were drawn for is the one shown.
+  const panelTimelineId = timeline.id;
+  const panelTimelineShown = useCallback(() => {
+    if (latest.current.props.timeline.id === panelTimelineId) return true;
+    console.info('[TimelineEditor] 已切换时间轴，面板中未保存的修改未写入', panelTimelineId);
+    return false;
+  }, [panelTimelineId]);
+  const panelCommit = useCallback(
+    (state: Partial<TimelineEditState>, options?: Parameters<typeof onTimelineChange>[1]) => {
+      if (panelTimelineShown()) commit(state, options);
+    },
+    [commit, panelTimelineShown],
+  );
+  const panelTrackSettingsChange = useCallback(
+    (trackIdOrType: string, settings: Record<string, unknown>) => {
+      if (panelTimelineShown()) latest.current.props.onTrackSettingsChange(trackIdOrType, settings);
+    },
+    [panelTimelineShown],
+  );
+
   const patchVideo = (clipId: string, patch: Partial<TimelineClip>) =>
-    commit(packedWhenMagnetic(updateVideoClip(listsNow(), clipId, patch)), { coalesce: true, coalesceKey: `video-props:${clipId}` });
-  const changePlaybackRate = (clipId: string, rate: number) => commit(packedWhenMagnetic(setClipPlaybackRate(listsNow(), clipId, rate)));
+    panelCommit(packedWhenMagnetic(updateVideoClip(listsNow(), clipId, patch)), { coalesce: true, coalesceKey: `video-props:${clipId}` });
+  const changePlaybackRate = (clipId: string, rate: number) =>
+    panelCommit(packedWhenMagnetic(setClipPlaybackRate(listsNow(), clipId, rate)));
   const patchAudio = (clipId: string, patch: Partial<TimelineClip>) =>
-    commit({ audioClips: patchAudioClip(listsNow().audioClips, clipId, patch) }, { coalesce: true, coalesceKey: `audio-props:${clipId}` });
+    panelCommit({ audioClips: patchAudioClip(listsNow().audioClips, clipId, patch) }, { coalesce: true, coalesceKey: `audio-props:${clipId}` });
 
   const patchSubtitle = useCallback(
     (clipId: string, patch: SubtitlePatch) => {
       const next = applySubtitlePatch(listsNow(), subtitleTrackStyle, clipId, patch);
-      if (next) commit({ subtitleClips: next.subtitleClips }, { coalesce: true, coalesceKey: subtitlePatchCoalesceKey(clipId) });
+      if (next) panelCommit({ subtitleClips: next.subtitleClips }, { coalesce: true, coalesceKey: subtitlePatchCoalesceKey(clipId) });
     },
-    [commit, listsNow, subtitleTrackStyle],
+    [panelCommit, listsNow, subtitleTrackStyle],
   );
 
   const subtitleActions = useSubtitleEditorActions({
@@ -309,8 +331,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
       const style = findTrackByType(latestProps.timeline, 'subtitle')?.subtitleStyle;
       return { lists: current, trackStyle: style, subtitleTrackId: view.subtitleTrackId, currentId: chosen.subtitle?.id ?? null, selectedIds: chosen.subtitleIds, time: clock.getSnapshot().time };
     }, [clock, listsNow, view.subtitleTrackId]),
-    commit,
-    onTrackSettingsChange: props.onTrackSettingsChange,
+    commit: panelCommit,
+    onTrackSettingsChange: panelTrackSettingsChange,
     select: setSelection,
     closePanel: useCallback(() => setSidePanelOpen(false), []),
     onTextChange: useCallback((clipId: string, text: string) => patchSubtitle(clipId, { text }), [patchSubtitle]),
