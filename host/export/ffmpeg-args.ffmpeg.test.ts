@@ -499,3 +499,21 @@ describe('clips packed after a speed change', () => {
     }
   });
 });
+
+// A timeline.json edited by hand or written by an older build may hold times no film can have. Such a time reads as
+// not given (its default), as a missing or non-numeric one does, and the export still runs to its end.
+describe('a timeline with times too large for any film', () => {
+  it.concurrent.each([
+    ['a still placed at 1e308 s', { type: 'image', url: 'red.png', timelineStart: 1e308, duration: 1 }, 1],
+    ['a still placed at "1e300" s', { type: 'image', url: 'red.png', timelineStart: '1e300', duration: 1 }, 1],
+    ['a still lasting 1e308 s', { type: 'image', url: 'red.png', duration: 1e308 }, 4],
+    ['a still lasting 1e308 frames', { type: 'image', url: 'red.png', timelineDurationFrames: 1e308, duration: 1 }, 1],
+    ['a video cut from 1e308 s', { type: 'video', url: 'portrait.mp4', start: 1e308, end: 1 }, 1],
+    ['a video cut to 1e300 s', { type: 'video', url: 'portrait.mp4', start: 0, end: 1e300, duration: 1 }, 1],
+    ['a video lasting 1e15 s', { type: 'video', url: 'portrait.mp4', duration: 1e15, end: 'NaN' }, 8],
+  ] as const)('%s', async (label, clip, seconds) => {
+    const timeline: ExportTimeline = { tracks: [{ type: 'video', clips: [{ id: 'c', ...clip }] }] };
+    const { path } = await exportTimeline(timeline, small, `huge-${label.replace(/\W+/g, '-')}.mp4`);
+    expect((await probe(path)).duration).toBeCloseTo(seconds, 1);
+  });
+});

@@ -45,6 +45,18 @@ function isNumber(value: unknown): boolean {
   return Number.isFinite(finiteNumber(value, Number.NaN));
 }
 
+/**
+ * Longest time a clip field may give, in seconds (a day). A timeline.json edited by hand may hold a time such as
+ * 1e308: FFmpeg refuses it with an error of its own, and a merely huge one would keep the export running for years.
+ */
+export const MAX_CLIP_SECONDS = 86_400;
+
+/** A time or length of a clip in seconds: as `finiteNumber`, but beyond a day away from 0 it is not a usable value. */
+function clipSeconds(value: unknown, fallback: number): number {
+  const n = finiteNumber(value, Number.NaN);
+  return Number.isFinite(n) && Math.abs(n) <= MAX_CLIP_SECONDS ? n : fallback;
+}
+
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
@@ -83,8 +95,8 @@ function isTimelineOnly(clip: ExportClip): boolean {
 /** Length of a clip on the timeline in seconds. */
 export function clipDuration(clip: ExportClip): number {
   if (!isTimelineOnly(clip)) {
-    const start = finiteNumber(clip.start, 0);
-    const end = finiteNumber(clip.end, Number.NaN);
+    const start = clipSeconds(clip.start, 0);
+    const end = clipSeconds(clip.end, Number.NaN);
     if (Number.isFinite(end) && end > start) {
       const length = (end - start) / playbackRate(clip);
       // A clip the timeline laid out in whole frames fills at least one, even when sped up to a fraction of a frame.
@@ -93,15 +105,15 @@ export function clipDuration(clip: ExportClip): number {
   }
   const present = (value: unknown) => value !== undefined && value !== null;
   const frames = finiteNumber(present(clip.timelineDurationFrames) ? clip.timelineDurationFrames : clip.durationFrames, Number.NaN);
-  if (frames > 0) return frames / clipFps(clip);
-  return Math.max(0, finiteNumber(clip.duration, isTimelineOnly(clip) ? 4 : 8));
+  if (frames > 0 && frames / clipFps(clip) <= MAX_CLIP_SECONDS) return frames / clipFps(clip);
+  return Math.max(0, clipSeconds(clip.duration, isTimelineOnly(clip) ? 4 : 8));
 }
 
 /** Copies of the clips with `timelineStart` and `exportDuration`; clips without a start follow each other. */
 export function materializeStarts(clips: readonly ExportClip[]): PlacedClip[] {
   let cursor = 0;
   return clips.map((clip) => {
-    const timelineStart = isNumber(clip.timelineStart) ? Math.max(0, finiteNumber(clip.timelineStart)) : cursor;
+    const timelineStart = Math.max(0, clipSeconds(clip.timelineStart, cursor));
     const exportDuration = clipDuration(clip);
     cursor = Math.max(cursor, timelineStart + exportDuration);
     return { ...clip, timelineStart, exportDuration };
@@ -248,7 +260,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
     const inputIndex = addInput({
       kind,
       sourcePath,
-      sourceIn: kind === 'video' ? Math.max(0, finiteNumber(clip.start, 0)) : 0,
+      sourceIn: kind === 'video' ? Math.max(0, clipSeconds(clip.start, 0)) : 0,
       duration: clip.exportDuration * playbackRate(clip),
       ...(decoder ? { decoder } : {}),
       ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),
@@ -268,7 +280,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
     const inputIndex = addInput({
       kind: 'audio',
       sourcePath,
-      sourceIn: Math.max(0, finiteNumber(clip.start, 0)),
+      sourceIn: Math.max(0, clipSeconds(clip.start, 0)),
       duration: clip.exportDuration * playbackRate(clip),
     });
     audioClips.push({ ...clip, volume: audioVolume(clip.volume), sourcePath, inputIndex });
