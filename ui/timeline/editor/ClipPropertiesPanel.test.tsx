@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '../../test/render';
+import { cleanup, composingKeyDown, render } from '../../test/render';
 import type { TimelineClip } from '../types';
 import { ClipPropertiesPanel, type ClipPropertiesPanelProps } from './ClipPropertiesPanel';
 import { patchAudioClip } from './clipProperties';
@@ -82,6 +82,17 @@ describe('ClipPropertiesPanel', () => {
     expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 4.9, end: 5 });
     // The field shows what the clip holds: this panel's stand-in keeps the clip as it was.
     expect(field.value).toBe('1');
+  });
+
+  it('leaves the field alone on the Enter that confirms an input method candidate', () => {
+    const { container, props } = panel();
+    const field = input(container, '视频入点');
+    typeText(field, '3');
+    composingKeyDown(field, 'Enter');
+    expect(document.activeElement).toBe(field);
+    expect(props.onVideoPatch).not.toHaveBeenCalled();
+    pressEnter(field);
+    expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 3, end: 5 });
   });
 
   it.each([['abc'], ['']])('restores the shown value for %j without an edit', (text) => {

@@ -1,6 +1,7 @@
 // Two small controls of the side panels: a seconds slider that reports every movement, and a number field that
 // holds its own text and reports only when it is left.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import { clamp, readFinite } from '../numbers';
 
 export interface SecondsSliderProps {
@@ -89,7 +90,7 @@ export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit
   useEffect(() => () => latestCommit.current(), []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
+    if (event.key === 'Enter' && !isComposingKey(event)) {
       event.preventDefault();
       event.currentTarget.blur();
     }
