@@ -170,6 +170,15 @@ describe('DirectorWorkspace', () => {
     expect((await saved()).stages[0]!.cast.map((member) => member.name)).toEqual(['老周']);
   });
 
+  it('leaves Ctrl+Z pressed while an input method composes to the input method', async () => {
+    const { root } = await mount();
+    const prompt = root.querySelector('textarea') as HTMLTextAreaElement;
+    typeInto(prompt, '雨夜');
+    const undo = press(prompt, 'z', { ctrlKey: true, isComposing: true });
+    expect(undo.defaultPrevented).toBe(false);
+    expect(prompt.value).toBe('雨夜');
+  });
+
   it.each([
     ['Delete', 'Delete', {}],
     ['Backspace', 'Backspace', {}],

@@ -1,6 +1,7 @@
 // The workspace's two outside listeners: the window keys for undo, redo and deleting the selection, and the image
 // model list it asks the root for.
 import { useEffect, useRef, useState } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import { isInsideModalDialog } from '../../lib/modalDialog';
 import { imageModelsOf, isEntryElement, modelIdAfter, type ImageModelChoice } from './workspaceRules';
 
@@ -22,7 +23,7 @@ export function useWorkspaceKeys(actions: WorkspaceKeyActions): void {
   latest.current = actions;
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (isInsideModalDialog(event.target)) return;
+      if (isInsideModalDialog(event.target) || isComposingKey(event)) return;
       if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'z') {
         event.preventDefault();
         if (event.shiftKey) latest.current.redo();
