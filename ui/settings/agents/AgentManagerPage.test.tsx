@@ -49,7 +49,7 @@ type Page = Awaited<ReturnType<typeof openPage>>;
 const storedAgents = () => stored.agentPrompts as Record<string, Record<string, unknown>>;
 const storedBindings = () => stored.agentStepBindings as Record<string, string>;
 
-function press(target: Element, key: string, modifiers: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }) {
+function press(target: Element, key: string, modifiers: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean; isComposing?: boolean }) {
   act(() => {
     target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...modifiers }));
   });
@@ -156,6 +156,17 @@ describe('AgentManagerPage', () => {
     expect(page.prompt().value).toBe('第2版');
     expect(textOf(page.container)).toContain('有未保存的更改');
     expect(textOf(page.container)).toContain('3 字符');
+  });
+
+  it('leaves Ctrl+Z and Ctrl+Y pressed while an input method composes to the input method', async () => {
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '起点' } } });
+    typeInto(page.prompt(), '第1版');
+    typeInto(page.prompt(), '第2版');
+    press(page.prompt(), 'z', { ctrlKey: true, isComposing: true });
+    expect(page.prompt().value).toBe('第2版');
+    press(page.prompt(), 'z', { ctrlKey: true });
+    press(page.prompt(), 'y', { ctrlKey: true, isComposing: true });
+    expect(page.prompt().value).toBe('第1版');
   });
 
   it('clears the history after a save that changed the text, and keeps it after an identical one', async () => {

@@ -1,6 +1,7 @@
 // The editor of one agent's system prompt and name, with its own undo and redo, copy, reset and an explicit save.
 // The page gives each edited agent a fresh editor.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import type { AgentDisplayInfo, AgentPromptEntry } from './agentConfig';
 import { freshPromptHistory, recordEdit, redoPrompt, undoPrompt, type HistoryStep } from './promptHistory';
 
@@ -63,7 +64,7 @@ export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptE
   const redo = () => apply(redoPrompt(history, text));
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return;
+    if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || isComposingKey(event)) return;
     const key = event.key.toLowerCase();
     if (key !== 'z' && key !== 'y') return;
     event.preventDefault();
