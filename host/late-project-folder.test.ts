@@ -181,6 +181,27 @@ describe('a V2V cut whose FFmpeg run is still going', () => {
   }, 60_000);
 });
 
+describe('a timeline export into the project folder whose FFmpeg run is still going', () => {
+  it('leaves no unfinished output in the project renamed meanwhile', async () => {
+    const project = await create('雨夜');
+    const media = join(project.path, 'media');
+    const source = join(media, 'long.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=640x360:r=30:d=20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', source]);
+    saveAnswers.push(async () => join(media, 'film.mp4'));
+    const timeline = { name: '第一集', tracks: [{ id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url: getLocalFileUrl(source), start: 0, end: 20 }] }] };
+    const answer = invoke('timeline:exportMp4', { projectId: project.id, timeline, settings: { width: 1280, height: 720, fps: 30, videoPreset: 'medium', crf: 18 } });
+    await vi.waitFor(() => expect(readdirSync(media).some((name) => name.includes('.partial'))).toBe(true), { timeout: 10_000, interval: 10 });
+    expect(await invoke('registry:update', { projectId: project.id, name: '暴雨' })).toMatchObject({ success: true });
+    const result = (await answer) as { success: boolean; error?: string };
+    // The next start's clean-up of unfinished files.
+    sweepStaleFiles(join(fx.base, 'userdata'));
+
+    const left = readdirSync(join(fx.root, '暴雨', 'media')).filter((name) => name.includes('.partial'));
+    // Told in words the creator reads, not as the system's failed rename.
+    expect({ result, left }).toEqual({ result: { success: false, error: expect.not.stringMatching(/ENOENT|rename/) }, left: [] });
+  }, 60_000);
+});
+
 describe('a V2V cut whose source is still being examined', () => {
   // A slow disk is played by holding every thread of the file-system pool in the open of a named pipe: the source's
   // examination waits behind them while the project changes.

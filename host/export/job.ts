@@ -30,6 +30,7 @@ export const EXPORT_MESSAGES = {
   noTargetFolder: SAVE_TARGET_MESSAGES.noFolder,
   tracksFolderIsFile: '分轨导出文件夹的名称已被文件占用，请另选位置：',
   cleanupFailed: '清理未完成导出文件失败:',
+  projectMoved: '导出期间项目已被重命名或删除，导出文件未保存，请重新导出',
   v2vInvalid: 'V2V 输入参数无效',
   v2vFailed: 'V2V 片段准备失败',
   v2vEmpty: 'V2V 片段截取失败：所选起点之后的源视频没有画面',
@@ -190,4 +191,6 @@ export interface RunFfmpegOptions {
   scale: number;
   /** A merged export removes its job and reports "complete" itself. */
   merged: boolean;
+  /** The project's folder as the export began, and where it stands now (null once gone). */
+  project?: { folder: string; current: () => string | null };
 }

@@ -67,11 +67,29 @@ export function createTimelineExporter(deps: ExportRunDeps) {
   async function runTimelineFfmpegExport(options: RunFfmpegOptions): Promise<ExportResult> {
     const { jobId, job, plan, outputFile, target, warnings, offset, scale, merged } = options;
     let release = () => {};
+    // A file inside the project folder was taken along when the project was renamed meanwhile: its new place.
+    const movedPlace = (file: string): string | null => {
+      if (!options.project) return null;
+      let current: string | null;
+      try {
+        current = options.project.current();
+      } catch {
+        return null;
+      }
+      if (!current || current === options.project.folder) return null;
+      const inside = path.relative(options.project.folder, file);
+      return inside && !inside.startsWith('..') && !path.isAbsolute(inside) ? path.join(current, inside) : null;
+    };
+    const removeUnfinished = async (file: string | null): Promise<void> => {
+      if (!file) return;
+      await removePartialExport(file);
+      await removePartialExport(movedPlace(file));
+    };
     const settle = async (result: ExportResult, partial: string | null, script: string | null): Promise<ExportResult> => {
       job.process = null;
       if (merged) jobs.delete(jobId);
-      if (!result.success) await removePartialExport(partial);
-      if (script) await removePartialExport(script);
+      if (!result.success) await removeUnfinished(partial);
+      if (script) await removeUnfinished(script);
       release();
       return result;
     };
@@ -129,7 +147,8 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     try {
       await fsp.rename(partial, outputFile);
     } catch (error) {
-      return settle({ success: false, error: errorMessage(error, EXPORT_MESSAGES.failed) }, partial, script);
+      const message = movedPlace(outputFile) ? EXPORT_MESSAGES.projectMoved : errorMessage(error, EXPORT_MESSAGES.failed);
+      return settle({ success: false, error: message }, partial, script);
     }
     if (merged) emitTimelineExportProgress(target, { jobId, stage: 'complete', progress: 1 });
     return settle({ success: true, path: outputFile, warnings }, null, script);
@@ -198,6 +217,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       const currentPath = projectFolder(request.projectId);
       if (!currentPath) return finish({ success: false, error: EXPORT_MESSAGES.noProject });
       const sources = await collectSources(deps, job, () => projectFolder(request.projectId), timeline, sanitizeSettings(settings).exportType === 'audio');
+      const project = { folder: currentPath, current: () => projectFolder(request.projectId) };
       if (mode === 'tracks') {
         return await exportTracks({
           jobId,
@@ -207,7 +227,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
           settings,
           sources,
           target,
-          runFfmpeg: runTimelineFfmpegExport,
+          runFfmpeg: (options) => runTimelineFfmpegExport({ ...options, project }),
           forgetJob: () => jobs.delete(jobId),
         });
       }
@@ -217,7 +237,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       if (job.cancelled) return finish({ success: false, cancelled: true });
       const warnings = plan.skippedAudio.map((skipped) => `${skipped.name}：${skipped.reason}`);
       emitTimelineExportProgress(target, { jobId, stage: 'encoding', progress: 0 });
-      return await runTimelineFfmpegExport({ jobId, job, plan, outputFile: outputPath, target, warnings, offset: 0, scale: 1, merged: true });
+      return await runTimelineFfmpegExport({ jobId, job, plan, outputFile: outputPath, target, warnings, offset: 0, scale: 1, merged: true, project });
     } catch (error) {
       if (error instanceof Cancelled) return finish({ success: false, cancelled: true });
       return finish({ success: false, error: errorMessage(error, EXPORT_MESSAGES.failed) });
