@@ -3,7 +3,7 @@ import { deepFreeze } from './testSupport';
 import { insertClipIntoTimeline, type TimelineInsertOptions } from './insert';
 import { createTimelineDocument, findTrackByType, getTimelineById, normalizeTimelineDocument } from './model';
 import { replaceTimelineClips } from './replace';
-import { splitVideoClipAt } from './editVideo';
+import { setClipPlaybackRate, splitVideoClipAt } from './editVideo';
 import type { Timeline, TimelineClip, TimelineDocument, TimelineMediaItem } from './types';
 import { timelineMediaDetail } from '../canvas/cards/cardActions';
 import type { CanvasItem } from '../shell/workspace/types';
@@ -82,6 +82,28 @@ describe('inserting a media item into a timeline', () => {
     expect(audioClips(after).map((clip) => [clip.linkedVideoClipId, clip.timelineStart]).sort()).toEqual(
       clips.map((clip) => [clip.id, clip.timelineStart]).sort(),
     );
+  });
+
+  it('keeps packing a step track whose slowed shots last a fraction of a frame more than whole frames', () => {
+    const laid = [1, 2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    // Shots 1 and 2 slowed to 0.7x: 4 s become 171.43 frames at 30 fps; the later shots ripple on.
+    let state = { videoClips: trackClips(laid, 'v1'), audioClips: audioClips(laid), subtitleClips: [] as TimelineClip[] };
+    for (const at of [0, 1]) state = setClipPlaybackRate(state, state.videoClips[at].id, 0.7);
+    let document = replaceTimelineClips(laid, 'timeline-main', state);
+    const frames = (doc: TimelineDocument) => trackClips(doc, 'v1').map((clip) => [clip.sourceItemId, clip.timelineStartFrame]);
+    for (const [item, expected] of [
+      [video('shot-4-video', { sceneId: 'shot-4', source: 'step' }), [['shot-1-video', 0], ['shot-2-video', 171], ['shot-3-video', 343], ['shot-4-video', 463]]],
+      // A shorter retake of shot 3 pulls shot 4 back instead of leaving two black seconds before it.
+      [video('shot-3-retake', { sceneId: 'shot-3', source: 'step', duration: 2 }), [['shot-1-video', 0], ['shot-2-video', 171], ['shot-3-retake', 343], ['shot-4-video', 403]]],
+      // A longer retake of shot 1 pushes the later shots on instead of lying over them.
+      [video('shot-1-retake', { sceneId: 'shot-1', source: 'step', duration: 8 }), [['shot-1-retake', 0], ['shot-2-video', 240], ['shot-3-retake', 411], ['shot-4-video', 471]]],
+    ] as const) {
+      document = insert(document, item, STEP);
+      expect(frames(document)).toEqual(expected);
+    }
   });
 
   it('leaves no piece of the old take on the film when a retake arrives for a shot the creator had split', () => {

@@ -108,13 +108,15 @@ function newClipGroup(item: TimelineMediaItem, kind: ClipKind, options: Timeline
 
 /**
  * True when the clips stand end to end from 0, without gap or overlap, as a packed track leaves them (their shot
- * numbers may have changed since, when the storyboard was rearranged).
+ * numbers may have changed since, when the storyboard was rearranged). A clip whose length is not a whole number of
+ * frames leaves the next one on a frame less than a frame from its exact end, whichever way the packing rounded.
  */
 function standsEndToEnd(clips: readonly TimelineClip[], fps: TimelineFps): boolean {
-  let cursor = 0;
+  let end = 0;
   for (const clip of [...clips].sort((a, b) => startFrame(a, fps) - startFrame(b, fps))) {
-    if (startFrame(clip, fps) !== cursor) return false;
-    cursor += secondsToFrames(clipTimelineDuration(clip, fps), fps);
+    const at = startFrame(clip, fps);
+    if (Math.abs(at - end) > 1 - 1e-6) return false;
+    end = at + clipTimelineDuration(clip, fps) * fps;
   }
   return true;
 }
