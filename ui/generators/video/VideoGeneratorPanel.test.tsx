@@ -158,6 +158,60 @@ describe('VideoGeneratorPanel and its model', () => {
   });
 });
 
+describe('VideoGeneratorPanel when a settings read fails', () => {
+  it('keeps the models, the chosen model and the picked picture when a later read answers nothing', async () => {
+    let failing = false;
+    // The page's loader answers null when the bridge read of the settings fails.
+    const setup = await mount([full, human], { loadConfig: async () => (failing ? null : { videoGen: [full, human] }) });
+    pick(setup.container, full);
+    await settle();
+    act(() => setup.handle.current?.addCanvasImage({ id: 'c1', imageUrl: 'https://cdn.example/c1.png', title: '甲' }));
+    const picker = () => setup.container.querySelector<HTMLSelectElement>('select[aria-label="选择生成模型"]');
+    expect(picker()?.value).toBe('own-full');
+    expect(chipLabelled('图片参考')?.textContent).toContain('1/2');
+
+    failing = true;
+    await act(async () => {
+      window.dispatchEvent(new Event('video-models-updated'));
+    });
+    await settle();
+    expect(picker()?.value).toBe('own-full');
+    expect(chipLabelled('图片参考')?.textContent).toContain('1/2');
+    expect(setup.container.textContent).not.toContain('未配置模型');
+  });
+
+  it('keeps the account default fixed when a read under 默认设置 answers nothing', async () => {
+    localStorage.clear();
+    setSelectedModel('video', 'vid-b');
+    const video = (id: string): ModelConfig => ({ id, cloudModelId: id, modelName: id, displayName: id, modelType: 'video', kind: 'VIDEO' });
+    const config = { modelSelectionMode: 'default', cloud: { token: 't', models: [video('vid-a'), video('vid-b')], defaultVideoModelId: 'vid-a' } };
+    let failing = false;
+    // The dock hands its own list in, so the panel only reads whether the creator may choose.
+    const { container } = render(
+      <VideoGeneratorPanel
+        currentProject={null}
+        onVideoGenerated={() => undefined}
+        videoModels={[video('vid-a'), video('vid-b')]}
+        services={{ loadConfig: async () => (failing ? null : config) }}
+      />,
+    );
+    await settle();
+    const shownModel = () => container.querySelector('.vexo-gen-option-row')?.textContent ?? '';
+    expect(shownModel()).toContain('vid-a');
+    // Under 默认设置 there is no model to choose from.
+    const picker = () => container.querySelector('select[aria-label="选择生成模型"]');
+    expect(picker()).toBeNull();
+    failing = true;
+    await act(async () => {
+      window.dispatchEvent(new Event('video-models-updated'));
+    });
+    await settle();
+    expect(shownModel()).toContain('vid-a');
+    expect(picker()).toBeNull();
+    localStorage.clear();
+  });
+});
+
 describe('VideoGeneratorPanel jobs', () => {
   it('an uploaded video stays alive while its job runs and is revoked once neither list nor job holds it', async () => {
     const setup = await mount([full]);

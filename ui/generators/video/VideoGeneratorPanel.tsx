@@ -161,6 +161,8 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       console.warn('[VideoGen] 加载视频模型失败:', error);
       return;
     }
+    // No settings answered (the read failed): the list, the chosen model and its references stay as they are.
+    if (!config) return;
     setChoiceAllowed(config?.modelSelectionMode !== 'default');
     if (dockListEmpty) setOwnModels(listVideoModels(config));
   }, [services, dockListEmpty]);
