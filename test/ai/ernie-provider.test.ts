@@ -93,15 +93,21 @@ describe('ERNIE-ViLG images', () => {
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '未返回图片地址' });
   });
 
-  it('raises a refused submission, a refused poll and a poll that fails every round out of the generation', async () => {
+  it('raises a refused submission, a refused poll and polls failing three times in a row out of the generation', async () => {
     expect(await failureOf(provider({ apiKey: 'wrong&token' }).generateImage({ prompt: 'a' }))).toBe('Access token invalid or no longer valid');
     ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 404, json: { error_code: 282004, error_msg: 'task not found' } });
     expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('task not found');
     expect(ernie.polls()).toHaveLength(1);
     ernie.http.clearRequests();
-    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 500, text: 'oops' }, 30);
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 500, text: 'oops' }, 3);
     expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('API 错误: 500');
-    expect(ernie.polls()).toHaveLength(30);
+    expect(ernie.polls()).toHaveLength(3);
+  });
+
+  it('brings the paid image home after two failed polls in a row', async () => {
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 502, text: 'bad gateway' }, 2);
+    expect(await provider({}, 300).generateImage({ prompt: 'a' })).toMatchObject({ success: true, url: ernie.imageUrl });
+    expect(ernie.polls().length).toBeGreaterThanOrEqual(3);
   });
 
   it.each([
@@ -117,7 +123,7 @@ describe('ERNIE-ViLG images', () => {
   });
 
   it('names only the path of an address that could not be reached', async () => {
-    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { dropConnection: true }, 30);
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { dropConnection: true }, 3);
     const message = await failureOf(provider().generateImage({ prompt: 'a' }));
     expect(message.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
     expect(message).not.toContain('24.a');
@@ -125,7 +131,7 @@ describe('ERNIE-ViLG images', () => {
 
   it.each([
     ['the submission', ERNIE_TEXT2IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/text2image', 1],
-    ['every poll', ERNIE_GET_IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/getImage', 30],
+    ['three polls in a row', ERNIE_GET_IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/getImage', 3],
   ])('gives up on %s that the service never answers, naming the time-out', async (_case, route, path, times) => {
     ernie.http.once(route, { hang: true }, times);
     const outcome = await settledWithin(failureOf(provider({}, 100).generateImage({ prompt: 'a' })), 10_000);

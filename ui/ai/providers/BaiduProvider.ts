@@ -36,6 +36,9 @@ function withQuery(base: string, path: string, fields: Record<string, string>): 
   return `${base}${path}?${new URLSearchParams(fields).toString()}`;
 }
 
+/** Failed polls in a row after which the wait ends with the last failure. */
+const POLL_FAILURES_IN_A_ROW = 3;
+
 /** A failure that may pass by itself: the request got no answer, or the service answered 5xx. */
 class TransientErnieError extends Error {}
 
@@ -92,9 +95,10 @@ export class BaiduProvider extends PollingProvider {
 
   async pollTask(taskId: string): Promise<GenerationResult> {
     const url = withQuery(this.base(), ERNIE_GET_IMAGE_PATH, { access_token: this.apiKey, task_id: taskId });
-    // The task is paid for once submitted: a poll that fails in passing is retried within the rounds, and only a
-    // refusal, or a failure in the last round, ends the wait.
+    // The task is paid for once submitted: a poll that fails in passing is retried within the rounds; a refusal, three
+    // failures in a row (each may have waited out the request deadline) or a failure in the last round end the wait.
     let lastFailure: Error | null = null;
+    let failuresInARow = 0;
     for (let round = 0; round < POLL_ROUNDS; round += 1) {
       await this.sleep(POLL_INTERVAL_MS);
       let body: Record<string, unknown>;
@@ -102,11 +106,14 @@ export class BaiduProvider extends PollingProvider {
         body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, { method: 'GET' }, this.requestDeadlineMs);
       } catch (error) {
         if (!(error instanceof TransientErnieError)) throw error;
+        failuresInARow += 1;
+        if (failuresInARow >= POLL_FAILURES_IN_A_ROW) throw error;
         console.warn(`[Baidu] 轮询任务失败 (第 ${round + 1} 轮)，继续等待:`, error.message);
         lastFailure = error;
         continue;
       }
       lastFailure = null;
+      failuresInARow = 0;
       const data = recordOf(body.data);
       const imageUrl = firstImageUrl(data);
       if (imageUrl) return { success: true, url: imageUrl, taskId };
