@@ -237,6 +237,45 @@ describe('a project change', () => {
     expect(stored('p1')).toMatchObject({ task: 'improve', sourceText: '一号项目原稿', result: script, confirmedOutline: '一号大纲', preparation: { resumeStage: 'assets' } });
     expect(stored('p2')).toMatchObject({ task: 'adapt', sourceText: '二号项目原稿', result: '二号整理稿', preparation: null });
   });
+  it("keeps the second project's run busy and stoppable when the first project's stopped run ends after the change", async () => {
+    localStorage.setItem('Vexo:prompt-factory:p1', JSON.stringify({ version: 1, ...defaultFactoryFields(), task: 'adapt', sourceText: '一号项目原稿' }));
+    localStorage.setItem('Vexo:prompt-factory:p2', JSON.stringify({ version: 1, ...defaultFactoryFields(), task: 'adapt', sourceText: '二号项目原稿' }));
+    // The first project's skill arrives only after the change; the second project's run waits for its answer.
+    let firstSkill: (skill: typeof SKILL) => void = () => undefined;
+    let skillCalls = 0;
+    const loadSkill = () => (skillCalls++ === 0 ? new Promise<typeof SKILL>((resolve) => (firstSkill = resolve)) : Promise.resolve(SKILL));
+    const signals: AbortSignal[] = [];
+    const { agent } = scriptedAgent((options) => {
+      if (options.signal) signals.push(options.signal);
+      return new Promise((_resolve, reject) => options.signal?.addEventListener('abort', () => reject(new DOMException('已停止', 'AbortError'))));
+    });
+    function Screen({ projectId }: { projectId: string }) {
+      const record = useFactoryRecord(projectId);
+      const ops = useFactoryOperations(record, {
+        projectId,
+        modelConfig: CLOUD,
+        llmModels: [CLOUD],
+        services: { createAgent: () => agent, loadSkill, saveRecord: async () => undefined, readConfig: async () => ({}) },
+      });
+      probe = { record, ops };
+      return null;
+    }
+    const view = render(<Screen projectId="p1" />);
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+
+    view.rerender(<Screen projectId="p2" />);
+    await act(async () => undefined);
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+    expect(probe.ops.busy).toBe('generating');
+
+    await act(async () => firstSkill(SKILL));
+    await act(async () => undefined);
+    expect(probe.ops.busy).toBe('generating');
+    act(() => probe.ops.stop());
+    expect(signals.at(-1)?.aborted).toBe(true);
+  });
 });
 
 describe('a run stopped before its prompt was sent', () => {

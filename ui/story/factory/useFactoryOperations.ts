@@ -111,6 +111,8 @@ export function useFactoryOperations(record: FactoryRecordHandle, options: Facto
       setError: (text) => current() && live.current.record.setError(text),
       busy: () => busyRef.current,
       setBusy(next) {
+        // A run of a project left ends after the next project's own run may have begun: its end is not that run's.
+        if (!current()) return;
         busyRef.current = next;
         setBusyState(next);
       },
@@ -142,6 +144,7 @@ export function useFactoryOperations(record: FactoryRecordHandle, options: Facto
       stopRef.current?.abort();
       stopRef.current = null;
       busyRef.current = 'idle';
+      setBusyState('idle');
     },
     [bench],
   );
