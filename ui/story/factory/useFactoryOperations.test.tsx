@@ -237,10 +237,13 @@ describe('a project change', () => {
     expect(stored('p1')).toMatchObject({ task: 'improve', sourceText: '一号项目原稿', result: script, confirmedOutline: '一号大纲', preparation: { resumeStage: 'assets' } });
     expect(stored('p2')).toMatchObject({ task: 'adapt', sourceText: '二号项目原稿', result: '二号整理稿', preparation: null });
   });
-  it("keeps the second project's run busy and stoppable when the first project's stopped run ends after the change", async () => {
+  it.each([
+    ['another project', ['p2']],
+    ['the same project again, by way of another', ['p2', 'p1']],
+  ])("keeps the run started in %s busy and stoppable when the first run, stopped by the change, ends later", async (_case, path) => {
     localStorage.setItem('Vexo:prompt-factory:p1', JSON.stringify({ version: 1, ...defaultFactoryFields(), task: 'adapt', sourceText: '一号项目原稿' }));
     localStorage.setItem('Vexo:prompt-factory:p2', JSON.stringify({ version: 1, ...defaultFactoryFields(), task: 'adapt', sourceText: '二号项目原稿' }));
-    // The first project's skill arrives only after the change; the second project's run waits for its answer.
+    // The first run's skill arrives only after the change; the run started after the change waits for its answer.
     let firstSkill: (skill: typeof SKILL) => void = () => undefined;
     let skillCalls = 0;
     const loadSkill = () => (skillCalls++ === 0 ? new Promise<typeof SKILL>((resolve) => (firstSkill = resolve)) : Promise.resolve(SKILL));
@@ -264,8 +267,10 @@ describe('a project change', () => {
     act(() => void probe.ops.runFactoryGeneration('adapt'));
     await act(async () => undefined);
 
-    view.rerender(<Screen projectId="p2" />);
-    await act(async () => undefined);
+    for (const projectId of path) {
+      view.rerender(<Screen projectId={projectId} />);
+      await act(async () => undefined);
+    }
     act(() => void probe.ops.runFactoryGeneration('adapt'));
     await act(async () => undefined);
     expect(probe.ops.busy).toBe('generating');

@@ -95,11 +95,15 @@ export function useFactoryOperations(record: FactoryRecordHandle, options: Facto
   const live = useRef({ record, options, projectId });
   live.current = { record, options, projectId };
 
+  const liveBench = useRef<FactoryWorkbench | null>(null);
+
   const bench = useMemo<FactoryWorkbench>(() => {
     const owner = projectId;
-    const current = () => live.current.projectId === owner;
+    // Only the bench of the project now open is current: a bench of a project left stays out of date even when
+    // the creator comes back to that project, whose opening has a bench of its own.
+    const current = () => liveBench.current === self;
     const services = { ...defaultFactoryServices, ...live.current.options.services };
-    return {
+    const self: FactoryWorkbench = {
       projectId: owner,
       fields: () => fieldsRef.current,
       setFields(fields) {
@@ -136,7 +140,9 @@ export function useFactoryOperations(record: FactoryRecordHandle, options: Facto
         saveRecord: async (id, fields) => (current() ? services.saveRecord(id, fields) : undefined),
       },
     };
+    return self;
   }, [projectId]);
+  liveBench.current = bench;
 
   // Closing the screen or changing the project stops what runs.
   useEffect(
