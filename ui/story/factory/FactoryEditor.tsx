@@ -93,8 +93,8 @@ export function FactoryEditor(props: FactoryEditorProps) {
       {
         fields: () => latest.current,
         editFields: ops.editFields,
-        setNotice: record.setNotice,
-        setError: record.setError,
+        setNotice: ops.setNotice,
+        setError: ops.setError,
         whileReading: ops.whileReading,
       },
       files,

@@ -194,3 +194,27 @@ describe('copying the result', () => {
     expect(container.textContent).not.toContain('内容已复制');
   });
 });
+
+describe('a file import the creator leaves for another project', () => {
+  it('reports nothing imported on the project opened meanwhile, and fills in none of its source', async () => {
+    const fake = hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', sourceText: '' } }));
+    const extraction = deferred<unknown>();
+    fake.answer('extractDocumentText', () => extraction.promise);
+    const view = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);
+    await settle();
+    const input = view.container.querySelector<HTMLInputElement>('input[data-script-input]')!;
+    Object.defineProperty(input, 'files', { configurable: true, value: [new File(['PK'], '雨夜.docx')] });
+    act(() => void input.dispatchEvent(new Event('change', { bubbles: true })));
+    await settle();
+
+    view.rerender(<PromptFactoryWorkbench currentProject={{ id: 'p2', name: '草原' }} onClose={() => undefined} />);
+    await settle();
+    extraction.resolve({ success: true, text: '第一集 雨夜' });
+    await settle(600);
+
+    expect(view.container.textContent).not.toContain('已导入');
+    expect(view.container.querySelector('[data-factory-notice]')?.textContent).toBe('已恢复上次草稿');
+    const writes = fake.calls('writeCreativeWorkspace').map((args) => JSON.stringify(args));
+    expect(writes.filter((text) => text.includes('第一集 雨夜'))).toEqual([]);
+  });
+});

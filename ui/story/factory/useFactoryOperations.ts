@@ -75,6 +75,9 @@ export interface FactoryOperations {
   editFields(patch: Partial<FactoryRecordFields>): void;
   /** Runs a file import while the screen is busy reading; nothing happens unless idle. */
   whileReading(work: () => Promise<void>): Promise<void>;
+  /** The notice and the error of work begun in the project open now: dropped once another project is open. */
+  setNotice(text: string): void;
+  setError(text: string): void;
 }
 
 export function useFactoryOperations(record: FactoryRecordHandle, options: FactoryOperationsOptions): FactoryOperations {
@@ -206,5 +209,7 @@ export function useFactoryOperations(record: FactoryRecordHandle, options: Facto
     ),
     editFields,
     whileReading,
+    setNotice: bench.setNotice,
+    setError: bench.setError,
   };
 }
