@@ -26,12 +26,12 @@ const view: ExportEditorView = {
   pausePlayback: () => {},
 };
 
-function Editor() {
-  const exporter = useTimelineExport(view, 30, bridge);
+function Editor({ shown = view }: { shown?: ExportEditorView }) {
+  const exporter = useTimelineExport(shown, 30, bridge);
   return (
     <>
-      <TimelineExportHeader exporter={exporter} length={view.length} aspectRatio={view.aspectRatio} />
-      <TimelineExportOverlay exporter={exporter} length={view.length} aspectRatio={view.aspectRatio} />
+      <TimelineExportHeader exporter={exporter} length={shown.length} aspectRatio={shown.aspectRatio} />
+      <TimelineExportOverlay exporter={exporter} length={shown.length} aspectRatio={shown.aspectRatio} />
     </>
   );
 }
@@ -48,12 +48,12 @@ function choose(select: HTMLElement | null, value: string) {
 }
 
 async function openWithPath() {
-  const { container } = render(<Editor />);
+  const { container, rerender } = render(<Editor />);
   click(buttonByText(container, '导出'));
   const dialog = dialogOf(container)!;
   click(dialog.querySelector('.vexo-export-path'));
   await settle();
-  return { container, dialog: dialogOf(container)! };
+  return { container, rerender, dialog: dialogOf(container)! };
 }
 
 describe('ExportSettingsDialog', () => {
@@ -100,5 +100,18 @@ describe('ExportSettingsDialog', () => {
     const header = container.querySelector('.vexo-export-button') as HTMLButtonElement;
     expect([header.textContent, header.disabled]).toEqual(['准备中', true]);
     expect(byLabel(container, '取消导出')).not.toBeNull();
+  });
+
+  it.each([
+    ['another timeline', { ...view, timeline: { id: 't2', name: '第二集', fps: 30, tracks: [] } }],
+    ['another project', { ...view, projectId: 'p2', projectName: '晴天' }],
+  ])('forgets the chosen path on a switch to %s', async (_name, next) => {
+    const { container, rerender } = await openWithPath();
+    click(buttonByText(dialogOf(container)!, '取消'));
+    rerender(<Editor shown={next} />);
+    click(buttonByText(container, '导出'));
+    const dialog = dialogOf(container)!;
+    expect(dialog.querySelector('.vexo-export-path')?.textContent).toContain('点击选择保存位置');
+    expect(buttonByText(dialog, '导出').disabled).toBe(true);
   });
 });

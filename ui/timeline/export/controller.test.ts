@@ -162,6 +162,42 @@ describe('TimelineExportController', () => {
     expect(controller.getSnapshot().pathError).toBe('');
   });
 
+  it.each([
+    ['another timeline', { timeline: { id: 't2', name: '第二集', fps: 30, tracks: [] } }, '雨夜-第二集'],
+    ['another project with a timeline of the same id', { projectId: 'p2', projectName: '晴天' }, '晴天-第一集'],
+  ])('never sends the path chosen before a switch to %s, and asks again with its own name', async (_name, patch, suggestedName) => {
+    let view = editorView();
+    const fake = fakeBridge();
+    const controller = new TimelineExportController({ read: () => view, bridge: fake.bridge, fps: 30, renderSubtitle: () => null });
+    await controller.pickPath();
+    view = editorView(patch as Partial<ExportEditorView>);
+
+    void controller.runTimelineExport();
+    expect(fake.bridge.exportTimelineMp4).not.toHaveBeenCalled();
+    expect(controller.getSnapshot().settings.outputPath).toBe('');
+
+    fake.bridge.chooseTimelineExportPath.mockResolvedValueOnce({ success: true, path: `/films/${suggestedName}.mp4` });
+    await controller.pickPath();
+    expect(fake.bridge.chooseTimelineExportPath).toHaveBeenLastCalledWith(expect.objectContaining({ suggestedName }));
+    void controller.runTimelineExport();
+    expect(fake.requests.map((request) => request.outputPath)).toEqual([`/films/${suggestedName}.mp4`]);
+  });
+
+  it('drops a path answered after the editor moved on to another timeline', async () => {
+    let view = editorView();
+    const fake = fakeBridge();
+    let answer: (result: ClientResult) => void = () => {};
+    fake.bridge.chooseTimelineExportPath.mockImplementationOnce(() => new Promise<ClientResult>((resolve) => (answer = resolve)));
+    const controller = new TimelineExportController({ read: () => view, bridge: fake.bridge, fps: 30, renderSubtitle: () => null });
+    const picking = controller.pickPath();
+    view = editorView({ timeline: { id: 't2', name: '第二集', fps: 30, tracks: [] } });
+    answer({ success: true, path: '/films/雨夜-第一集.mp4' });
+    await picking;
+    void controller.runTimelineExport();
+    expect(fake.bridge.exportTimelineMp4).not.toHaveBeenCalled();
+    expect(controller.getSnapshot().settings.outputPath).toBe('');
+  });
+
   it('unsubscribes from progress', async () => {
     const { controller, fake, stop } = await started();
     stop();

@@ -65,6 +65,11 @@ function errorText(result: ClientResult, fallback: string): string {
   return typeof error === 'string' && error ? error : fallback;
 }
 
+/** The project and timeline a chosen output path belongs to. */
+function pathOwnerOf(view: ExportEditorView): string {
+  return JSON.stringify([view.projectId, view.timeline.id]);
+}
+
 function isCancelled(result: ClientResult): boolean {
   return (result as { cancelled?: unknown }).cancelled === true;
 }
@@ -75,6 +80,8 @@ export class TimelineExportController {
   private readonly read: () => ExportEditorView;
   private readonly bridge: ExportBridge;
   private readonly renderSubtitle: SubtitleRenderer;
+  /** The project and timeline the current output path was chosen for; a path never goes with another one. */
+  private pathOwner: string | null = null;
 
   constructor(options: TimelineExportControllerOptions) {
     this.read = options.read;
@@ -98,7 +105,11 @@ export class TimelineExportController {
   getSnapshot = (): TimelineExportSnapshot => this.snapshot;
 
   private update(patch: Partial<TimelineExportSnapshot>): void {
+    const before = this.snapshot.settings.outputPath;
     this.snapshot = { ...this.snapshot, ...patch };
+    const after = this.snapshot.settings.outputPath;
+    if (!after) this.pathOwner = null;
+    else if (after !== before) this.pathOwner = pathOwnerOf(this.read());
     for (const listener of this.listeners) listener();
   }
 
@@ -119,7 +130,17 @@ export class TimelineExportController {
     return frameSizeForAspectRatio(this.read().aspectRatio, this.snapshot.settings.resolution);
   }
 
-  openDialog = (): void => this.update({ dialogOpen: true });
+  /** Forgets an output path chosen for another project or timeline than the one the editor shows now. */
+  followTimeline = (): void => {
+    if (this.snapshot.settings.outputPath && this.pathOwner !== pathOwnerOf(this.read())) {
+      this.update({ settings: { ...this.snapshot.settings, outputPath: '' }, pathError: '' });
+    }
+  };
+
+  openDialog = (): void => {
+    this.followTimeline();
+    this.update({ dialogOpen: true });
+  };
 
   closeDialog = (): void => this.update({ dialogOpen: false, pathError: '' });
 
@@ -131,6 +152,7 @@ export class TimelineExportController {
   pickPath = async (): Promise<void> => {
     this.update({ pathError: '' });
     const view = this.read();
+    const owner = pathOwnerOf(view);
     const request: ExportPathRequest & { suggestedName: string; timeline: { name: string } } = {
       projectId: view.projectId ?? '',
       suggestedName: suggestedExportName(view.projectName, view.timeline),
@@ -138,6 +160,10 @@ export class TimelineExportController {
       settings: { ...this.snapshot.settings },
     };
     const result = answerOf(await this.bridge.chooseTimelineExportPath(request));
+    if (pathOwnerOf(this.read()) !== owner) {
+      console.warn(LOG_TAG, 'export path answered after a switch of timeline; dropped');
+      return;
+    }
     const path = (result as { path?: unknown }).path;
     if (result.success && typeof path === 'string' && path) {
       this.update({ settings: { ...this.snapshot.settings, outputPath: path } });
@@ -169,6 +195,7 @@ export class TimelineExportController {
   }
 
   runTimelineExport = async (): Promise<void> => {
+    if (!this.busy) this.followTimeline();
     const view = this.read();
     const { settings } = this.snapshot;
     if (this.busy || !(view.length > 0) || !view.projectId || !settings.outputPath) return;

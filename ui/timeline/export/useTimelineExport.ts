@@ -13,6 +13,8 @@ export function useTimelineExport(view: ExportEditorView, fps: number, bridge: E
   latest.current = view;
   const [controller] = useState(() => new TimelineExportController({ read: () => latest.current, bridge, fps }));
   useEffect(() => controller.listen(), [controller]);
+  // A path chosen for one timeline is never offered for another one (or for another project's timeline).
+  useEffect(() => controller.followTimeline(), [controller, view.projectId, view.timeline.id]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return { controller, snapshot };
 }
