@@ -9,6 +9,9 @@ import { holdsShot } from '../../wizard/storyboard/storyboardStage';
 import { recoverCloudTask } from './recoverCloudTask';
 import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, TASK_RECORDS_STORAGE_KEY, updateTaskRecord } from './taskRecordStore';
 import { memoryRootServices } from '../events/testing';
+import { backfillPatches, createCanvasSync } from '../../pipeline/canvasSync';
+import { createShotIndex } from '../../pipeline/shotLocation';
+import { createPipelineStore } from '../../pipeline/store';
 import { memoryWorkspaceHost } from '../workspace/testing';
 import type { CanvasItem } from '../workspace/types';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
@@ -112,5 +115,60 @@ describe('重新获取 of a stored task that names its canvas card by number', (
 
     expect(store.getState().cards).toEqual([expect.objectContaining({ id: '42', status: 'success', imageUrl: found, generating: false })]);
     store.stop();
+  });
+});
+
+// A narrative grid sheet's record names its shot too, but the sheet is a picture of many panels, never the shot's
+// first frame.
+describe('重新获取 of a narrative grid sheet', () => {
+  it('leaves the shot’s first frame as it is and does not become the picture of a shot without one', async () => {
+    const found = 'https://cdn.example/grid-3x3.png';
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'SUCCEEDED', fields: { resultUrl: found } } as never) as { id: string };
+    const episodes = [
+      {
+        id: 'e1',
+        episodeIndex: 1,
+        storyboards: [
+          { id: 'shot-1', description: '雨夜', imageUrl: 'vexo-file://local/p1/media/first-frame.png', imagePath: '/p1/media/first-frame.png' },
+          { id: 'shot-2', description: '对视' },
+        ],
+      },
+    ];
+    const pipeline = createPipelineStore({ pipelineData: { episodes, activeEpisodeId: 'e1' } } as never, () => undefined);
+    const sync = createCanvasSync(
+      { assets: [], updateEpisodeStoryboard: pipeline.updateEpisodeStoryboard, updateAssetGeneratedImage: pipeline.updateAssetGeneratedImage },
+      createShotIndex(episodes as never),
+    );
+    const shot = (id: string) => pipeline.getSnapshot().data.episodes[0].storyboards?.find((candidate) => candidate.id === id);
+    const recovered: CanvasItem[] = [];
+
+    for (const sceneId of ['shot-1', 'shot-2']) {
+      const record = addTaskRecord({
+        category: 'image',
+        type: 'storyboardGridImage',
+        status: 'pending',
+        provider: 'Vexo-cloud',
+        title: '3x3 叙事宫格图结果待确认：雨夜',
+        projectId: 'p1',
+        episodeId: 'e1',
+        sceneId,
+        clientRequestId: `dm-grid-${sceneId}`,
+        cloudTaskId: submitted.id,
+        taskId: submitted.id,
+      } as never);
+      await recoverCloudTask(record, {
+        readSettings: async () => structuredClone(settings),
+        fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+        saveRecoveredResult: async (_record, url) => ({ url, path: null }),
+        patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+        onRecoveredMedia: (item) => void recovered.push(sync(item as unknown as CanvasItem)),
+      });
+    }
+
+    expect(recovered.map((card) => card.imageUrl)).toEqual([found, found]);
+    expect(shot('shot-1')).toMatchObject({ imageUrl: 'vexo-file://local/p1/media/first-frame.png', imagePath: '/p1/media/first-frame.png' });
+    expect(shot('shot-2')?.imageUrl ?? null).toBeNull();
+    const activeEpisode = pipeline.getSnapshot().data.episodes[0];
+    expect([...backfillPatches(activeEpisode as never, [], createShotIndex(episodes as never), recovered).keys()]).toEqual([]);
   });
 });

@@ -136,7 +136,8 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       duration: record.duration,
       projectId: orNull(record.projectId),
       episodeId: orNull(record.episodeId),
-      sceneId: orNull(record.sceneId),
+      // A narrative grid sheet names its shot, but it is not the shot's first frame: the canvas must not take it as one.
+      sceneId: record.type === 'storyboardGridImage' ? null : orNull(record.sceneId),
       storyboardVideoJobId: orNull(record.storyboardVideoJobId),
       storyboardVideoBatchId: orNull(record.storyboardVideoBatchId),
       inputImage: orNull(record.inputImage),
