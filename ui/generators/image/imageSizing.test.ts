@@ -18,6 +18,10 @@ describe('imageDimensions', () => {
     // A pixel size offered as a ratio is asked for as it stands.
     ['1536x1024', '1K', 1536, 1024],
     ['1024×1536', '2K', 1024, 1536],
+    // A ratio written with an x is a proportion, not a picture a few pixels wide.
+    ['16x10', '1K', 1024, 640],
+    ['16x9', '2K', 2048, 1152],
+    ['21×9', '1K', 1024, 439],
     // Nothing to read a proportion from: square.
     ['auto', '1K', 1024, 1024],
     ['0:9', '1K', 1024, 1024],
