@@ -136,6 +136,11 @@ export function ReferenceStrip({
   };
 
   const onTileDrop = (event: DragEvent, targetId: string) => {
+    // Files or media released over a tile are meant for the strip: only a tile's own drag reorders.
+    if (reorderId.current === null && !carriesType(event.dataTransfer, REFERENCE_REORDER_DRAG_TYPE)) {
+      onDrop(event);
+      return;
+    }
     event.preventDefault();
     event.stopPropagation();
     const source = event.dataTransfer?.getData(REFERENCE_REORDER_DRAG_TYPE) || reorderId.current;

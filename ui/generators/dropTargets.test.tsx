@@ -212,6 +212,35 @@ describe('ReferenceStrip drops', () => {
     expect(alert).toHaveBeenCalledWith('参考图片只能添加图片文件，已忽略不匹配的文件。');
   });
 
+  it('takes files and outside media released over one of its tiles as it takes them on its empty space', () => {
+    const onUpload = vi.fn();
+    const onAdd = vi.fn();
+    const onReorder = vi.fn();
+    const { container } = render(<StripOwner onUpload={onUpload} onAdd={onAdd} onReorder={onReorder} initial={[item('a'), item('b')]} />);
+    const cases: Array<{ init: DragInit; check: () => void }> = [
+      {
+        init: { files: [png('new.png'), new File(['%PDF'], 'c.pdf', { type: 'application/pdf' })] },
+        check: () => {
+          expect(onUpload.mock.calls.at(-1)?.[0].map((file: File) => file.name)).toEqual(['new.png']);
+          expect(alert).toHaveBeenLastCalledWith('参考图片只能添加图片文件，已忽略不匹配的文件。');
+        },
+      },
+      {
+        init: { data: { 'text/uri-list': 'https://web.test/photo.jpg' } },
+        check: () => expect(onAdd.mock.calls.at(-1)?.[0][0]).toMatchObject({ src: 'https://web.test/photo.jpg', name: '拖入图片' }),
+      },
+    ];
+    for (const { init, check } of cases) {
+      const target = tiles(container)[1];
+      fire(target, dragEvent('dragover', init));
+      const drop = fire(target, dragEvent('drop', init));
+      expect(drop.defaultPrevented).toBe(true);
+      check();
+    }
+    expect(onReorder).not.toHaveBeenCalled();
+    expect(strip(container).dataset.armed).toBeUndefined();
+  });
+
   it('stays armed when the drag comes back within 220 ms of leaving, and disarms after it', () => {
     vi.useFakeTimers();
     const { container } = render(<StripOwner />);
