@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, promises, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configureAllowedPaths, encodeLocalMediaPath, getLocalFileUrl, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
@@ -295,6 +295,24 @@ describe('file:downloadImage', () => {
       success: false,
       error: '图片内容超过允许大小',
     });
+  });
+
+  // A title or model id used as the name may be longer than the 255 bytes a file name may have.
+  it.each([
+    ['a long Latin name', 'x'.repeat(300), 'x'],
+    ['a long Chinese name, each character one byte once made "_"', '长'.repeat(300), '_'],
+  ])('saves under %s cut to what file systems take, and again beside it', async (_label, fileName, letter) => {
+    const h = handlers();
+    const imageUrl = `data:image/png;base64,${png.toString('base64')}`;
+    const answers = [await h.downloadImage({ imageUrl, projectId: PROJECT, fileName }), await h.downloadImage({ imageUrl, projectId: PROJECT, fileName })];
+    expect(answers.map((answer) => answer.success)).toEqual([true, true]);
+    const paths = answers.map((answer) => (answer as { path: string }).path);
+    expect(paths[1]).not.toBe(paths[0]);
+    for (const path of paths) {
+      expect(Buffer.byteLength(basename(path))).toBeLessThanOrEqual(255);
+      expect(basename(path).startsWith(letter.repeat(200))).toBe(true);
+      expect(readFileSync(path)).toEqual(png);
+    }
   });
 
   it('takes a data URL with a parameter as a URL, which the guard refuses', async () => {
