@@ -100,6 +100,22 @@ describe('storyboard:exportImages', () => {
     expect(readdirSync(chosen)).toEqual(['03_夜景__街道.webp']);
   });
 
+  it('keeps both images of two shots that give the same file name, the later one beside the earlier', async () => {
+    const { run } = exporter(chosen);
+    const answer = await run({
+      shots: [
+        { order: 1, title: '雨夜', imageUrl: getLocalFileUrl(join(projects, 'first.png')) },
+        { order: 1, title: '雨夜', imageUrl: `http://media.test:${server.port}/frame.jpg` },
+        { order: 1, title: '雨夜', imageUrl: `data:image/png;base64,${JPEG.toString('base64')}` },
+      ],
+    });
+    expect(answer).toEqual({ success: true, count: 3, dir: chosen, errors: [] });
+    expect(readdirSync(chosen).sort()).toEqual(['01_雨夜-2.png', '01_雨夜.jpg', '01_雨夜.png']);
+    expect(readFileSync(join(chosen, '01_雨夜.png'))).toEqual(PNG);
+    expect(readFileSync(join(chosen, '01_雨夜.jpg'))).toEqual(JPEG);
+    expect(readFileSync(join(chosen, '01_雨夜-2.png'))).toEqual(JPEG);
+  });
+
   it('reports each failing image and goes on with the next', async () => {
     const { run } = exporter(chosen);
     const answer = await run({

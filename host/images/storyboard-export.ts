@@ -39,6 +39,18 @@ function exportableShots(shots: unknown): ExportableShot[] {
   );
 }
 
+/**
+ * `{base}{extension}`, or the first of `{base}-2{extension}`, `{base}-3{extension}` … that no earlier image of the same
+ * export took, so that two shots of one order and title do not write one file; compared as a disk that ignores letter
+ * case does. The name is recorded as taken.
+ */
+function freeExportName(base: string, extension: string, used: Set<string>): string {
+  let name = base + extension;
+  for (let n = 2; used.has(name.normalize('NFC').toLowerCase()); n += 1) name = `${base}-${n}${extension}`;
+  used.add(name.normalize('NFC').toLowerCase());
+  return name;
+}
+
 export function createStoryboardExportHandler(deps: StoryboardExportDeps) {
   const remember = deps.rememberUserGrantedPath ?? allowListRemember;
 
@@ -57,11 +69,12 @@ export function createStoryboardExportHandler(deps: StoryboardExportDeps) {
 
       let count = 0;
       const errors: string[] = [];
+      const used = new Set<string>();
       for (const [position, shot] of shots.entries()) {
         const imageUrl = shot.imageUrl as string;
         let failure: string | null = null;
         try {
-          const target = assertAllowedPath(path.join(dir, safeExportImageName(shot, position) + extensionFromImageSource(imageUrl)));
+          const target = assertAllowedPath(path.join(dir, freeExportName(safeExportImageName(shot, position), extensionFromImageSource(imageUrl), used)));
           const saved = await copyOrDownloadImageToPath(imageUrl, target, deps.fetch);
           if (!saved.success) failure = saved.error;
         } catch (error) {
