@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES } from '../lib/common';
+import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES, systemErrorText } from '../lib/common';
 import { SAVE_TARGET_MESSAGES } from '../lib/save-target';
 
 export { realOrResolved } from '../lib/real-path';
@@ -106,7 +106,10 @@ export function withExtension(filePath: string, extension: string): string {
   return filePath.toLowerCase().endsWith(`.${extension.toLowerCase()}`) ? filePath : `${filePath}.${extension}`;
 }
 
+/** The text of a failure for the creator: a system file error in words they read (systemErrorText), else its message. */
 export function errorMessage(error: unknown, fallback: string): string {
+  const system = systemErrorText(error);
+  if (system !== undefined) return system;
   return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
 }
 

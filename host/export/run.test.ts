@@ -306,6 +306,19 @@ describe('timeline:exportMp4, merged', () => {
     expect(readdirSync(folder)).toEqual([name]);
   });
 
+  it('tells in Chinese that a chosen file name is too long, naming it, and leaves nothing unfinished beside it', async () => {
+    const h = harness();
+    const folder = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(folder);
+    const target = join(folder, `${'夜'.repeat(90)}.mp4`); // 274 bytes
+    h.answers.push(target);
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline(), settings: small });
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining('文件名或路径过长') });
+    expect(result.error).toContain(target);
+    expect(result.error).not.toContain('name too long');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   // Found out before anything is encoded, in words the creator can act on.
   it.each<[string, (folder: string) => string, (folder: string) => string]>([
     ['a folder', (folder) => { mkdirSync(join(folder, '成片.mp4')); return join(folder, '成片.mp4'); }, () => '导出位置是文件夹，请选择或输入文件名：成片.mp4'],

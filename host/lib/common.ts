@@ -7,8 +7,46 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The message of a caught failure: an Error's message when it has one, else the fallback, else the value as text. */
+/** What the creator is told for the system's file errors, before the path the failure concerns. */
+export const SYSTEM_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  ENOENT: '文件或文件夹不存在',
+  ENOTDIR: '路径中有一级不是文件夹',
+  EISDIR: '这是文件夹而不是文件',
+  EEXIST: '同名的文件或文件夹已存在',
+  ENOTEMPTY: '文件夹不是空的',
+  EACCES: '没有访问权限，请检查文件或文件夹的权限',
+  EPERM: '操作不被允许，文件可能为只读或正被其他程序使用',
+  EBUSY: '文件正被其他程序占用，请关闭后重试',
+  ENOSPC: '磁盘空间不足，请清理磁盘后重试',
+  EDQUOT: '磁盘配额已用完，请清理后重试',
+  EROFS: '磁盘为只读，无法写入',
+  EMFILE: '同时打开的文件过多，请稍后重试',
+  ENFILE: '同时打开的文件过多，请稍后重试',
+  ENAMETOOLONG: '文件名或路径过长，请换一个较短的名称或位置',
+  EXDEV: '无法在不同磁盘之间直接移动',
+  EIO: '磁盘读写出错',
+  ELOOP: '路径中的链接层数过多',
+};
+
+/**
+ * A system error of the file system (one that carries its `syscall`) in words the creator reads: the reason, the
+ * path it concerns (for a rename or a link the name being given) and the system's code; undefined for anything else.
+ */
+export function systemErrorText(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const { code, syscall, path, dest } = error as Error & { code?: unknown; syscall?: unknown; path?: unknown; dest?: unknown };
+  if (typeof code !== 'string' || typeof syscall !== 'string' || !Object.hasOwn(SYSTEM_ERROR_TEXTS, code)) return undefined;
+  const named = (syscall === 'rename' || syscall === 'link') && typeof dest === 'string' ? dest : path;
+  return `${SYSTEM_ERROR_TEXTS[code]}${typeof named === 'string' && named !== '' ? `：${named}` : ''}（${code}）`;
+}
+
+/**
+ * The message of a caught failure: for a system file error its text in words the creator reads (systemErrorText),
+ * else an Error's message when it has one, else the fallback, else the value as text.
+ */
 export function messageOf(error: unknown, fallback?: string): string {
+  const system = systemErrorText(error);
+  if (system !== undefined) return system;
   if (error instanceof Error && error.message) return error.message;
   return fallback ?? String(error);
 }

@@ -409,6 +409,20 @@ describe('export and import', () => {
     expect(readdirSync(folder).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
+  it('tells in Chinese that a chosen package name is too long, naming it, and leaves nothing beside it', async () => {
+    const project = await create('长名');
+    const folder = join(fx.base, 'long-target');
+    mkdirSync(folder);
+    const target = join(folder, `${'备份'.repeat(45)}.dmpak`); // 276 bytes
+    answers.push(target);
+    const answer = (await invoke('project:export', project.id)) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toContain('文件名或路径过长');
+    expect(answer.error).toContain(target);
+    expect(answer.error).not.toContain('name too long');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it.each<[string, (file: string) => void]>([
     ['is removed', (file) => rmSync(file)],
     ['is rewritten with other content', (file) => writeFileSync(file, 'a longer picture than before')],

@@ -286,6 +286,17 @@ describe('timeline and 3D stage', () => {
     expect(readFileSync(file, 'latin1')).toBe('\x89PNG fake');
   });
 
+  it('tells in Chinese, naming the place, that a file stands where the frames folder must be', async () => {
+    mkdirSync(join(project.path, 'director'), { recursive: true });
+    writeFileSync(join(project.path, 'director', 'exports'), 'not a folder');
+    const answer = (await invoke('director:saveImage', { projectId: project.id, dataUrl: png })) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^[\u4e00-\u9fff]/);
+    expect(answer.error).toContain(join(project.path, 'director', 'exports'));
+    expect(answer.error).not.toMatch(/file already exists|not a directory/);
+    expect(readFileSync(join(project.path, 'director', 'exports'), 'utf8')).toBe('not a folder');
+  });
+
   it('never overwrites a frame exported in the same millisecond', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(5000);
     const request = { projectId: project.id, dataUrl: png, kind: 'top', shotId: 'a' };

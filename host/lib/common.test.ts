@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, openSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { messageOf } from './common';
+
+let base: string;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'vexo-common-'));
+});
+afterEach(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** The error a real file operation throws. */
+function thrownBy(step: () => unknown): unknown {
+  try {
+    step();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the step did not fail');
+}
+
+const longName = `${'长'.repeat(90)}.json`; // 274 bytes
+
+describe('messageOf for the system file errors', () => {
+  // Each case: the real failing call and the path the creator must see named.
+  it.each<[string, string, (dir: string) => { step: () => unknown; named: string }]>([
+    ['a folder under a file', 'ENOTDIR', (dir) => {
+      writeFileSync(join(dir, 'media'), 'x');
+      return { step: () => writeFileSync(join(dir, 'media', 'a.png'), 'x'), named: join(dir, 'media', 'a.png') };
+    }],
+    ['a name over 255 bytes', 'ENAMETOOLONG', (dir) => ({ step: () => writeFileSync(join(dir, longName), '{}'), named: join(dir, longName) })],
+    ['a missing folder', 'ENOENT', (dir) => ({ step: () => writeFileSync(join(dir, 'gone', 'a.json'), '{}'), named: join(dir, 'gone', 'a.json') })],
+    ['a folder opened for writing', 'EISDIR', (dir) => ({ step: () => openSync(dir, 'w'), named: dir })],
+    ['a folder made twice', 'EEXIST', (dir) => ({ step: () => mkdirSync(dir), named: dir })],
+    ['a folder with content removed', 'ENOTEMPTY', (dir) => {
+      writeFileSync(join(dir, 'keep'), 'x');
+      return { step: () => rmdirSync(dir), named: dir };
+    }],
+    ['a rename to a name over 255 bytes', 'ENAMETOOLONG', (dir) => {
+      writeFileSync(join(dir, '.temp'), 'x');
+      return { step: () => renameSync(join(dir, '.temp'), join(dir, longName)), named: join(dir, longName) };
+    }],
+  ])('tells %s in Chinese, naming the path and keeping %s', (_label, code, arrange) => {
+    const { step, named } = arrange(base);
+    const error = thrownBy(step) as NodeJS.ErrnoException;
+    expect(error.code).toBe(code);
+    const text = messageOf(error);
+    expect(text).toContain(named);
+    expect(text).toContain(`（${code}）`);
+    expect(text).toMatch(/^[\u4e00-\u9fff]/);
+    expect(text).not.toContain(error.message.split(',')[0]);
+  });
+
+  // Failures a test cannot bring about for real, as Node raises them.
+  it.each([
+    ['ENOSPC', 'write', '磁盘空间不足'],
+    ['EACCES', 'open', '没有访问权限'],
+    ['EPERM', 'unlink', '操作不被允许'],
+    ['EBUSY', 'rename', '正被其他程序占用'],
+    ['EMFILE', 'open', '打开的文件过多'],
+    ['EXDEV', 'rename', '不同磁盘'],
+  ])('tells %s in Chinese', (code, syscall, words) => {
+    const error = Object.assign(new Error(`${code}: system text, ${syscall} '/p/a'`), { code, syscall, path: '/p/a', dest: '/q/b' });
+    const text = messageOf(error);
+    expect(text).toContain(words);
+    expect(text).toContain(syscall === 'rename' ? '/q/b' : '/p/a');
+    expect(text).not.toContain('system text');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error of the host', new Error('项目不存在'), '项目不存在'],
+    ['a coded error without a system call', Object.assign(new Error('备份.json 是文件夹而不是文件，无法保存（EISDIR）'), { code: 'EISDIR' }), '备份.json 是文件夹而不是文件，无法保存（EISDIR）'],
+    ['a network error', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED', syscall: 'connect' }), 'connect ECONNREFUSED 127.0.0.1:1'],
+    ['a text', 'plain', 'plain'],
+  ])('keeps the message of %s', (_label, error, text) => {
+    expect(messageOf(error)).toBe(text);
+  });
+});
