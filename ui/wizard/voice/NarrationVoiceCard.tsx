@@ -153,7 +153,8 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
       if (player.current !== audio) return;
       player.current = null;
       setPlayingUrl('');
-      setStatus({ state: 'error', message: PREVIEW_FAILED });
+      // A narration being made keeps its running status: that status is what keeps its button disabled.
+      setStatus((current) => (current.state === 'running' ? current : { state: 'error', message: PREVIEW_FAILED }));
     };
     audio.onended = () => {
       if (player.current !== audio) return;

@@ -469,3 +469,31 @@ describe('where a narration request goes', () => {
     cloud.speechAnswers({});
   });
 });
+
+describe('the voice sample', () => {
+  it('says a sample that cannot play without ending the narration being made, whose button stays disabled', async () => {
+    // happy-dom has no media engine: its play stands in for a browser refusing a sample it cannot decode.
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.reject(new Error('NotSupportedError')));
+    const held = deferred<unknown>();
+    fake.answer('downloadAudio', () => held.promise);
+    const model = VOICE_MODEL({ capabilities: { voices: [{ id: 'm1', label: '男声一', gender: 'male', previewUrl: 'https://media.example/m1.mp3' }] } });
+    const { rendered, plan } = await mountStage({ model, plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } } });
+    click(q(rendered, '[data-generate-narration]'));
+    await until(() => fake.calls('downloadAudio').length > 0, 'the save');
+
+    click(q(rendered, '[data-voice-preview]'));
+    await settle();
+    expect(q<HTMLButtonElement>(rendered, '[data-generate-narration]')?.disabled).toBe(true);
+    expect(q(rendered, '[data-voice-preview]')?.getAttribute('data-playing')).toBe('false');
+
+    held.resolve({ success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3' });
+    await until(() => q(rendered, '[data-status]')?.getAttribute('data-status') === 'success', 'the outcome');
+    expect(cloud.requests('POST /api/generations/tts')).toHaveLength(1);
+    expect(plan().narration).toMatchObject({ status: 'ready', generatedAudioUrl: 'vexo-file://local/p1/media/narration.mp3' });
+
+    // With no narration being made, the failed sample is said.
+    click(q(rendered, '[data-voice-preview]'));
+    await until(() => q(rendered, '[data-status]')?.textContent === '音色试听播放失败，请稍后重试', 'the sample failure');
+    expect(q<HTMLButtonElement>(rendered, '[data-generate-narration]')?.disabled).toBe(false);
+  });
+});
