@@ -181,6 +181,15 @@ describe('the official voice sync', () => {
   });
 });
 
+describe('a failed read of the settings', () => {
+  it('says the settings could not be read instead of asking a signed-in creator to log in', async () => {
+    fake.answer('getConfig', () => Promise.reject(new Error('settings.json 读取失败')));
+    const { rendered } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'omni-official', status: 'idle' } } } as Partial<AudioPlan> });
+    await until(() => officialBox(rendered).includes('读取本地设置失败，无法同步 Omni 官方音色'), 'the read failure');
+    expect(officialBox(rendered)).not.toContain('登录 Vexo Cloud 后可同步 Omni 官方音色');
+  });
+});
+
 describe('the character cards', () => {
   it('keeps the other modes\' fields on a switch, and is ready with a typed URL and idle once it is emptied', async () => {
     const { rendered, plan } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'omni-official', officialAudioId: 'v-001', audioId: 'v-001', status: 'ready' } } } });

@@ -2,14 +2,15 @@
 // A sync answer that arrives after the stage was collapsed is dropped and counts as not finished, so the next
 // expansion asks again; a finished sync (success or failure) is not repeated while the stage stays mounted.
 import { useEffect, useRef, useState } from 'react';
+import { getConfig, hasBridge } from '../../shell/bridgeClient';
 import { cloudSessionOf } from '../../shell/cloud/cloudApi';
 import { fetchVoiceOptions } from '../../shell/cloud/accountEndpoints';
-import { readConfigSafe } from '../configLoad';
 import { parseOfficialVoices, type OfficialVoice } from './voiceOptions';
 
 export const OFFICIAL_VOICE_MESSAGES = {
   needsLogin: '登录 Vexo Cloud 后可同步 Omni 官方音色',
   failed: 'Omni 官方音色同步失败',
+  settingsUnreadable: '读取本地设置失败，无法同步 Omni 官方音色，请重试',
 } as const;
 
 export interface OfficialVoicesState {
@@ -21,8 +22,19 @@ export interface OfficialVoicesState {
 
 const INITIAL: OfficialVoicesState = { voices: [], loading: false, finished: false, error: '' };
 
+/** The stored settings; none without the bridge. A failed read raises, so it is not taken for a missing session. */
+async function readSettings(): Promise<unknown> {
+  if (!hasBridge) return null;
+  try {
+    return await getConfig();
+  } catch (error) {
+    console.warn('[官方音色] 读取设置失败:', error instanceof Error ? error.message : error);
+    throw new Error(OFFICIAL_VOICE_MESSAGES.settingsUnreadable);
+  }
+}
+
 /** Reads the stored session and the catalogue; raises with the creator's message when either fails. */
-export async function loadOfficialVoices(readConfig: () => Promise<unknown> = readConfigSafe): Promise<OfficialVoice[]> {
+export async function loadOfficialVoices(readConfig: () => Promise<unknown> = readSettings): Promise<OfficialVoice[]> {
   const session = cloudSessionOf(await readConfig());
   const token = typeof session.token === 'string' ? session.token.trim() : '';
   if (!token) throw new Error(OFFICIAL_VOICE_MESSAGES.needsLogin);
