@@ -498,3 +498,41 @@ describe('ImageGeneratorPanel pictures still being saved into the project', () =
     expect(setup.sent[0].referenceImages).toEqual([SAVED_URL]);
   });
 });
+
+describe('ImageGeneratorPanel size under a locked project ratio', () => {
+  const prices = { pricingRules: [1, 2, 4].map((k) => ({ resolution: `${k}K`, creditPrice: k * 2 })) };
+  const upTo4K: ModelConfig = { id: 'own-4k', provider: 'openai', modelName: 'img-4k', capabilities: { imageSizes: ['1K', '2K', '4K'], ...prices } };
+  const upTo2K: ModelConfig = { id: 'own-2k', provider: 'openai', modelName: 'img-2k', capabilities: { imageSizes: ['1K', '2K'], ...prices } };
+  const locked4K: CurrentProject = { id: 'p-locked', generationConfig: { aspectRatio: '16:9', resolution: '4K' } };
+  const sizeShown = () => chip('分辨率').querySelector('.vexo-gen-chip-value')?.textContent;
+  const creditShown = () => document.querySelector('.vexo-gen-credit-label')?.textContent;
+
+  it.each([
+    {
+      case: '4K shown under a model offering it, then a switch to one offering 1K and 2K',
+      models: [upTo4K, upTo2K],
+      stored: 'own-4k',
+      switchModel: true,
+    },
+    {
+      case: 'a project at 4K opened under a model offering 1K and 2K',
+      models: [upTo2K],
+      stored: 'own-2k',
+      switchModel: false,
+    },
+  ])('$case: the size shown and priced is the one sent', async ({ models, stored, switchModel }) => {
+    setSelectedModel('image', stored);
+    const setup = await mount(models, locked4K);
+    if (switchModel) {
+      expect(sizeShown()).toBe('4K');
+      pickOtherModel(setup);
+      await settle();
+    }
+    const shown = { size: sizeShown(), credit: creditShown(), ratio: document.querySelector('.vexo-gen-option-row')?.textContent?.includes('比例 16:9') };
+    generate(setup, '雨夜街头');
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    const sent = setup.sent[0];
+    expect(shown).toEqual({ size: sent.resolution, credit: `预计 ${Number(String(sent.resolution).replace('K', '')) * 2} 积分`, ratio: true });
+    expect({ size: sent.resolution, ratio: sent.aspectRatio, width: sent.width, height: sent.height }).toEqual({ size: '1K', ratio: '16:9', width: 1024, height: 576 });
+  });
+});

@@ -174,15 +174,16 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   // 7. Adapting ratio and size to the model's options.
   useEffect(() => {
     if (models.length === 0) return;
+    // The size snaps to one the model offers under a locked ratio too: the job sends only an offered size.
+    const nextSize = sizeOptions.find((option) => sameOptionValue(option, size)) ?? sizeOptions[0];
+    if (nextSize !== size) setSize(nextSize);
     if (lockedRatio) {
       setRatio(lockedRatio);
-      setDimensions(imageDimensions(lockedRatio, size));
+      setDimensions(imageDimensions(lockedRatio, nextSize));
       return;
     }
     const nextRatio = ratioOptions.find((option) => sameOptionValue(option, ratio)) ?? ratioOptions[0];
-    const nextSize = sizeOptions.find((option) => sameOptionValue(option, size)) ?? sizeOptions[0];
     if (nextRatio !== ratio) setRatio(nextRatio);
-    if (nextSize !== size) setSize(nextSize);
     setDimensions(imageDimensions(nextRatio, nextSize));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selectedModelId, models, size]);
