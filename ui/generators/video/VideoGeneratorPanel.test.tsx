@@ -34,6 +34,8 @@ interface Setup {
   alerts: string[];
   /** Ends the provider call that is waiting. */
   answer(result: GenerationResult): void;
+  /** Draws the same dock again with another open project. */
+  open(project: CurrentProject | null): void;
 }
 
 async function mount(models: ModelConfig[], overrides: Partial<VideoPanelServices> = {}, project: CurrentProject | null = null): Promise<Setup> {
@@ -68,9 +70,12 @@ async function mount(models: ModelConfig[], overrides: Partial<VideoPanelService
     ...overrides,
   };
   const handle = createRef<VideoGeneratorPanelHandle>();
-  const { container } = render(<VideoGeneratorPanel ref={handle} currentProject={project} onVideoGenerated={(card) => cards.push(card)} services={services} />);
+  const panel = (open: CurrentProject | null) => (
+    <VideoGeneratorPanel ref={handle} currentProject={open} onVideoGenerated={(card) => cards.push(card)} services={services} />
+  );
+  const { container, rerender } = render(panel(project));
   await settle();
-  return { handle, container, cards, sent, revoked, alerts, answer: (result) => answer(result) };
+  return { handle, container, cards, sent, revoked, alerts, answer: (result) => answer(result), open: (next) => rerender(panel(next)) };
 }
 
 const chipLabelled = (label: string) =>
@@ -479,5 +484,39 @@ describe('VideoGeneratorPanel references the chosen model cannot take', () => {
     expect(options.inputVideos ?? []).toEqual(videos);
     expect(options.inputAudios ?? []).toEqual(audios);
     expect((options.intent as { mode?: string } | undefined)?.mode).toBe(mode);
+  });
+});
+
+describe('VideoGeneratorPanel resolution of an opened project', () => {
+  const short: ModelConfig = {
+    id: 'own-short',
+    provider: 'openai',
+    baseURL: 'https://video.example',
+    modelName: 'clip-short',
+    capabilities: { resolutions: ['480p', '720p'], durations: [5] },
+    pricingRules: [
+      { resolution: '480p', creditPrice: 3 },
+      { resolution: '720p', creditPrice: 6 },
+      { resolution: '1080p', creditPrice: 9 },
+    ],
+  };
+  const credits: Record<string, string> = { '480p': '预计 3 积分', '720p': '预计 6 积分' };
+  it.each([
+    { case: 'a 1080p project opened while a model offering 480p and 720p is chosen', resolution: '1080p', whenMounted: false, expected: '480p' },
+    { case: 'the dock mounted with a 1080p project and that model', resolution: '1080p', whenMounted: true, expected: '480p' },
+    { case: 'a 720p project opened while that model is chosen', resolution: '720p', whenMounted: false, expected: '720p' },
+  ])('$case: the resolution shown and priced is the one sent', async ({ resolution, whenMounted, expected }) => {
+    const project: CurrentProject = { id: `p-${resolution}`, generationConfig: { resolution } };
+    const setup = await mount([short], {}, whenMounted ? project : null);
+    if (!whenMounted) {
+      setup.open(project);
+      await settle();
+    }
+    const shown = { resolution: chipLabelled('分辨率')?.querySelector('.vexo-gen-chip-value')?.textContent, credit: setup.container.querySelector('.vexo-gen-credit-label')?.textContent };
+    type(setup.container, '清晨的港口');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    const sent = String(setup.sent[0].resolution);
+    expect({ sent, ...shown }).toEqual({ sent: expected, resolution: expected.toUpperCase(), credit: credits[expected] });
   });
 });

@@ -22,7 +22,7 @@ import { useAssetSelection } from '../useAssetSelection';
 import { usePromptTarget } from '../usePromptTarget';
 import { usePopoverSection } from '../popover/usePopoverSection';
 import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
-import { audioDurationOption, durationLabel, formatShortDuration, videoResolutionLabel } from '../labels';
+import { audioDurationOption, durationLabel, formatShortDuration, sameOptionValue, videoResolutionLabel } from '../labels';
 import { keepLastItems, moveItemBefore } from '../listHelpers';
 import { makeLocalId } from '../localIds';
 import { probeAudioDuration } from '../mediaProbes';
@@ -217,9 +217,14 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     if (!currentProject?.id || openedProject.current === currentProject.id || !currentProject.generationConfig) return;
     openedProject.current = currentProject.id;
     const config = currentProject.generationConfig as { resolution?: unknown };
-    if (typeof config.resolution === 'string' && config.resolution.trim() !== '') setResolution(config.resolution);
+    if (typeof config.resolution === 'string' && config.resolution.trim() !== '') {
+      const wanted = config.resolution;
+      // With the model known, one it offers (the job sends no other); else the model's adaptation snaps it on arrival.
+      const offered = hasEntry ? facts.resolutionOptions : [];
+      setResolution(offered.length > 0 ? (offered.find((option) => sameOptionValue(option, wanted)) ?? offered[0]) : wanted);
+    }
     if (lockedRatio) setRatio(lockedRatio);
-  }, [currentProject, lockedRatio]);
+  }, [currentProject, lockedRatio, hasEntry, facts]);
 
   // 4. Assets: vanished ids drop out, mentions add theirs.
   useAssetSelection(prompt, assets, setSelectedAssetIds);
