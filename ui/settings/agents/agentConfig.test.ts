@@ -61,6 +61,20 @@ describe('mergeAgentPrompts', () => {
     expect(merged.storyboardArtist.prompt).toBe('我的分镜提示词');
   });
 
+  it.each([
+    ['a built-in agent', 'storyboardArtist'],
+    ['a custom agent', 'custom-1-abcd'],
+  ])('keeps the fields it does not know of %s through a load and a save of the whole map', async (_case, agentId) => {
+    // Written by a newer build: an entry's own model choice and a note.
+    const stored = {
+      [agentId]: { prompt: '我的提示词', customName: '我的分镜师', modelId: 'model-42', notes: { pinned: true } },
+    };
+    const loaded = await mergeAgentPrompts(stored, mergeStepAgentBindings(undefined), { now });
+    const savedText = JSON.stringify(loaded);
+    const reopened = await mergeAgentPrompts(JSON.parse(savedText), mergeStepAgentBindings(undefined), { now });
+    expect(reopened[agentId]).toMatchObject({ prompt: '我的提示词', customName: '我的分镜师', modelId: 'model-42', notes: { pinned: true } });
+  });
+
   it('falls back for stepId: stored, then own default step, then the binding, then storyboard', async () => {
     const bindings = mergeStepAgentBindings({ asset: 'custom-bound', videoPrompt: 'promptFactory', junk: 3 });
     expect(bindings).toEqual({ script: 'scriptWriter', asset: 'custom-bound', storyboard: 'storyboardArtist', videoPrompt: 'promptFactory' });

@@ -83,6 +83,7 @@ export interface MergeOptions {
 /**
  * All agents from the stored map: the built-in ones in catalogue order, a stale stored prompt replaced by the built-in
  * one (by the agent interface's own test, so the page shows what runs), then every other stored key as a custom agent.
+ * Fields of its own that a stored entry carries are kept, since the merged map is what the page saves back whole.
  */
 export async function mergeAgentPrompts(
   stored: unknown,
@@ -104,6 +105,7 @@ export async function mergeAgentPrompts(
     const builtinPrompt = agentCatalogue[id].builtinPrompt;
     const stale = storedPrompt !== '' && (await isStaleStoredPrompt(id, storedPrompt, digests));
     merged[id] = {
+      ...entry,
       id,
       enabled: entry.enabled !== false,
       prompt: stale || storedPrompt === '' ? builtinPrompt : storedPrompt,
@@ -115,6 +117,7 @@ export async function mergeAgentPrompts(
   for (const [id, entry] of Object.entries(storedMap)) {
     if (isBuiltinAgent(id) || !isRecord(entry)) continue;
     merged[id] = {
+      ...entry,
       id,
       enabled: entry.enabled !== false,
       prompt: text(entry.prompt),
