@@ -202,6 +202,20 @@ describe('a timeline export into the project folder whose FFmpeg run is still go
   }, 60_000);
 });
 
+describe('a timeline export into the project folder whose FFprobe answer comes late', () => {
+  it('tells in words that the project moved when it is renamed before encoding begins', async () => {
+    const video = await libraryVideo();
+    const project = await create('雨夜');
+    const ffprobe = holdFfprobeAnswers();
+    saveAnswers.push(async () => join(project.path, 'media', 'film.mp4'));
+    const answer = exportSubtitledTimeline(project.id, video);
+    await ffprobe.whileHeld(async () => expect(await invoke('registry:update', { projectId: project.id, name: '暴雨' })).toMatchObject({ success: true }));
+    const result = (await answer) as { success: boolean; error?: string };
+
+    expect(result).toEqual({ success: false, error: '导出期间项目已被重命名或删除，导出文件未保存，请重新导出' });
+  }, 60_000);
+});
+
 describe('a V2V cut whose source is still being examined', () => {
   // A slow disk is played by holding every thread of the file-system pool in the open of a named pipe: the source's
   // examination waits behind them while the project changes.

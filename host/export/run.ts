@@ -141,7 +141,8 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     if ('startError' in outcome) return settle({ success: false, error: outcome.startError.message }, partial, script);
     if (job.cancelled) return settle({ success: false, cancelled: true }, partial, script);
     if (outcome.code !== 0) {
-      const error = outcome.stderr.trim() || `FFmpeg 导出失败 (${outcome.code ?? outcome.signal})`;
+      // An output inside a project renamed before FFmpeg opened it has no folder left to go to.
+      const error = movedPlace(outputFile) ? EXPORT_MESSAGES.projectMoved : outcome.stderr.trim() || `FFmpeg 导出失败 (${outcome.code ?? outcome.signal})`;
       return settle({ success: false, error }, partial, script);
     }
     try {
