@@ -50,3 +50,24 @@ describe('an answer whose image holds no bytes', () => {
     expect(result.success).toBe(false);
   });
 });
+
+describe('a refusal whose body is plain text longer than the quoted part', () => {
+  // 499 letters and then an emoji: the quoted first 500 units would end between the emoji's two halves.
+  const cases: Array<[string, string, string]> = [
+    ['an emoji across the cut', `${'拒'.repeat(499)}😀后续说明`, '拒'.repeat(499)],
+    ['a Chinese text just over the cut', `${'超'.repeat(501)}`, '超'.repeat(500)],
+  ];
+
+  it.each(cases)('%s keeps whole characters only', async (_name, body, quoted) => {
+    fake.answerNext({ status: 413, text: body });
+    const provider = new GeminiChatImageProvider({ apiKey: fake.apiKey, baseURL: fake.origin, modelName: 'gemini-2.5-flash-image', apiFormat: 'gemini-native' });
+    // A refusal of the exchange is raised; any other failure is answered.
+    const error = await provider.generateImage({ prompt: '一只猫' } as GenerationOptions).then(
+      (result) => (result.success ? '' : String(result.error)),
+      (raised: unknown) => (raised instanceof Error ? raised.message : String(raised)),
+    );
+    expect(error).toContain(quoted);
+    expect(error).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+    expect(error).not.toContain(body);
+  });
+});
