@@ -2,6 +2,7 @@
 // reference for the legacy interface, every reference for the OpenAI-compatible one), or a JSON submission for the
 // omni-fast models, then a poll of the task with a growing wait. The submission, the polls and the omni-fast source
 // video are requests of the page; only the omni-fast JSON goes through the host relay when it is offered.
+import { cutCharacters } from '../../../lib/textCuts';
 import { bytesToBase64 } from '../../../shell/cloud/referenceUpload';
 import type { ModelConfig } from '../../../shell/models/types';
 import type { NormalizedVideoOptions } from '../../prompt/normalizeOptions';
@@ -89,9 +90,9 @@ async function readJson(response: Response): Promise<unknown> {
 
 function quote(answer: unknown, chars: number): string {
   try {
-    return (JSON.stringify(answer) ?? '').slice(0, chars);
+    return cutCharacters(JSON.stringify(answer) ?? '', chars);
   } catch {
-    return String(answer).slice(0, chars);
+    return cutCharacters(String(answer), chars);
   }
 }
 
