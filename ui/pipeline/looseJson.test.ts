@@ -47,6 +47,9 @@ describe('parseLooseJson', () => {
     ['a raw line break inside a string', '{"text": "第一行\n第二行"}', { text: '第一行\n第二行' }],
     ['the stretch from the first to the last brace', '结果是 {"a": {"b": 1}} 以上。', { a: { b: 1 } }],
     ['an unclosed fence falls back to the whole text', `${FENCE}json\n{"a": 1}`, { a: 1 }],
+    ['the record after a fenced line of echoed dialogue', `原文对白：\n${FENCE}\n"我不会走的。"\n${FENCE}\n${FENCE}json\n{"characters": [{"name": "林"}]}\n${FENCE}`, { characters: [{ name: '林' }] }],
+    ['the record after a fenced number from the story', `第\n${FENCE}\n3\n${FENCE}\n集：\n${FENCE}json\n{"shots": [{"id": "s1"}]}\n${FENCE}`, { shots: [{ id: 's1' }] }],
+    ['the list after a fenced word that reads as JSON', `${FENCE}\nnull\n${FENCE}\n${FENCE}json\n[{"id": "s1"}]\n${FENCE}`, [{ id: 's1' }]],
   ])('reads %s', (_name, text, value) => {
     expect(parseLooseJson(text)).toEqual(value);
   });

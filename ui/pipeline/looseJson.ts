@@ -141,7 +141,8 @@ export function readJsonCandidate(candidate: string): Parsed {
 
 /**
  * The first JSON value that can be read from a reply, or null: every fenced block in order, then the whole text,
- * then the stretch from the first opening brace to the last closing brace.
+ * then the stretch from the first opening brace to the last closing brace. A record or list is preferred to a bare
+ * number, string, boolean or null read earlier, such as a fenced line of story the model echoed before its answer.
  */
 export function parseLooseJson(text: unknown): unknown {
   if (typeof text !== 'string') return null;
@@ -152,9 +153,11 @@ export function parseLooseJson(text: unknown): unknown {
   const first = trimmed.indexOf('{');
   const last = trimmed.lastIndexOf('}');
   if (first >= 0 && last > first) candidates.push(trimmed.slice(first, last + 1));
+  let scalar: Parsed = null;
   for (const candidate of candidates) {
     const parsed = readJsonCandidate(candidate);
-    if (parsed) return parsed.value;
+    if (parsed && typeof parsed.value === 'object' && parsed.value !== null) return parsed.value;
+    scalar ??= parsed;
   }
-  return null;
+  return scalar ? scalar.value : null;
 }
