@@ -634,4 +634,19 @@ describe('what leaves the queue', () => {
     vi.advanceTimersByTime(RUNNING_WRITE_INTERVAL_MS * 2);
     expect(page.parent().children?.[0]).toMatchObject({ status: 'success', progress: 100 });
   });
+
+  it('still writes a running shot\'s percentage within one interval after the clock was set back an hour', async () => {
+    vi.useFakeTimers({ now: 1_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const page = await setup();
+    sendBatch('storyboard-video-batch-10', shots(1));
+    const shot = page.stub.byJobId('shot-1');
+    shot.progress(10);
+    vi.advanceTimersByTime(RUNNING_WRITE_INTERVAL_MS);
+    expect(page.parent().children?.[0].progress).toBe(10);
+
+    vi.setSystemTime(Date.now() - 3_600_000);
+    shot.progress(40);
+    vi.advanceTimersByTime(RUNNING_WRITE_INTERVAL_MS);
+    expect(page.parent().children?.[0]).toMatchObject({ status: 'running', progress: 40 });
+  });
 });

@@ -191,6 +191,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
         pending.detail = detail;
         return;
       }
+      // At most one interval: a clock set back since the last write would otherwise hold it that much longer.
       const held: PendingWrite = {
         detail,
         timer: setTimeout(() => {
@@ -198,7 +199,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
           const stats = batchStatistics.get(batchId);
           const parent = batchParents.get(batchId);
           if (stats && parent) writeChild(parent, key, held.detail, stats);
-        }, RUNNING_WRITE_INTERVAL_MS - sinceLast),
+        }, Math.min(RUNNING_WRITE_INTERVAL_MS - sinceLast, RUNNING_WRITE_INTERVAL_MS)),
       };
       pendingWrites.set(key, held);
       return;
