@@ -436,7 +436,8 @@ export async function recoverFactoryGeneration(bench: FactoryWorkbench): Promise
         bench.setNotice(M.otherAccount);
         return;
       }
-      if (neverFound(generation, error, bench.services.now())) {
+      const now = bench.services.now();
+      if (neverFound(generation, error, now)) {
         clear();
         bench.setError('');
         bench.setNotice(M.taskNeverFound);
@@ -451,6 +452,11 @@ export async function recoverFactoryGeneration(bench: FactoryWorkbench): Promise
         bench.setNotice('');
       } else {
         bench.setNotice(M.recoveryInterrupted);
+        if (errorMessage(error) === CLOUD_TEXT_MESSAGES.recoverNotFound && Date.parse(generation.startedAt) > now.getTime()) {
+          // Started before the clock was set back: the grace time counts from now, not until the clock catches up.
+          const restamped = { ...generation, startedAt: now.toISOString() };
+          update(bench, (fields) => (fields.activeGeneration === generation ? { ...fields, activeGeneration: restamped } : fields));
+        }
       }
     }
   });
