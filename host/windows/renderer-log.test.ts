@@ -77,6 +77,17 @@ describe('redactCredentials', () => {
     ['an authorization header without a scheme word', '上传失败 {"Authorization":"tok-test-0000","n":1}', '上传失败 {"Authorization":"[已隐藏]","n":1}'],
     ['an authorization header of another scheme', 'PUT rejected {Authorization: OSS AKIDTEST0000:c2lnLXRlc3Q=, Date: x}', 'PUT rejected {Authorization: OSS [已隐藏], Date: x}'],
     ['a count of tokens', '用量 max_tokens: 4000, tokens: 12', '用量 max_tokens: 4000, tokens: 12'],
+    // Form bodies and addresses the page writes percent-encoded.
+    ['a percent-encoded key= value', '请求失败 body=model%3Dm1%26api%5Fkey%3Dtest-SECRET0000%26n%3D1', '请求失败 body=model%3Dm1%26api%5Fkey%3D[已隐藏]%26n%3D1'],
+    ['a percent-encoded access token', 'retry access_token%3Dtest-SECRET0000 later', 'retry access_token%3D[已隐藏] later'],
+    // A storage service's credentials and signed-request parts.
+    ['a secret access key field', '上传失败 {region: cn-x, accessKeyId: AKIDTEST0000, secretAccessKey: test-SECRET0000}', '上传失败 {region: cn-x, accessKeyId: AKIDTEST0000, secretAccessKey: [已隐藏]}'],
+    ['a JSON secret access key and an access key secret', '{"secretAccessKey":"test-SECRET0000","accessKeySecret":"test-SECRET0001"}', '{"secretAccessKey":"[已隐藏]","accessKeySecret":"[已隐藏]"}'],
+    ['a bare signature value', 'PUT rejected: Signature=test-SECRET0000 Expires=1700000000', 'PUT rejected: Signature=[已隐藏] Expires=1700000000'],
+    ['a signed-request signature value', 'X-Amz-Signature=test-SECRET0000&X-Amz-Date=1', 'X-Amz-Signature=[已隐藏]&X-Amz-Date=1'],
+    ['a cookie header', '请求失败 Cookie: sid=test-SECRET0000; theme=dark', '请求失败 Cookie: [已隐藏]'],
+    ['a set-cookie header', 'Set-Cookie: sid=test-SECRET0000; Path=/; HttpOnly', 'Set-Cookie: [已隐藏]'],
+    ['a JSON cookie field', '登录失败 {"cookie":"sid=test-SECRET0001","n":1}', '登录失败 {"cookie":"[已隐藏]","n":1}'],
   ])('removes %s', (_label, text, expected) => {
     expect(redactCredentials(text)).toBe(expected);
   });
@@ -85,6 +96,8 @@ describe('redactCredentials', () => {
     ['a count after a word ending in key', '香蕉统计 monkey: 3, donkey: 4'],
     ['a shortcut name', '快捷键冲突 hotkey: Ctrl+S 已被占用'],
     ['a Chinese reason after token', '刷新失败 token: 已过期，请重新登录后再试'],
+    ['a remark about cookies', '请在浏览器中允许 cookie 后再试'],
+    ['a signature in prose', '签名校验失败 signature mismatch'],
   ])('keeps %s as written', (_label, text) => {
     expect(redactCredentials(text)).toBe(text);
   });

@@ -1,7 +1,7 @@
 // The main window's page crashes, load failures and console warnings and errors, one line each, appended to
 // renderer-error.log in the user-data folder. No credential reaches the file: query strings, fragments and user
-// names with passwords are cut from every address, and bearer tokens, API keys and key= / token= values are
-// replaced wherever they stand in a line.
+// names with passwords are cut from every address, and bearer tokens, API keys, key= / token= values (also
+// percent-encoded), storage credentials, signatures and cookies are replaced wherever they stand in a line.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleMessage, ShellWindow } from '../shell/types';
@@ -30,15 +30,21 @@ export function stripUrlQueries(text: string): string {
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>`]*@/gi;
 const BEARER_TOKEN = /\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
-/** `key=…`, `api_key=…`, `access_token=…`, `password=…` and the like, in any letter case, up to a separator. */
-const KEY_OR_TOKEN_VALUE = /\b([A-Za-z0-9_-]*(?:key|token|secret|password|passwd))=[^\s&;,"'<>`]+/gi;
+/**
+ * `key=…`, `api_key=…`, `access_token=…`, `password=…`, a signed request's `Signature=…` and the like, in any letter
+ * case, up to a separator; also percent-encoded (`api%5Fkey%3D…`, up to an encoded `&`).
+ */
+const KEY_OR_TOKEN_VALUE =
+  /\b((?:[A-Za-z0-9_-]|%5F|%2D)*(?:key|token|secret|password|passwd|signature))(=|%3D)(?:(?!%26)[^\s&;,"'<>`])+/gi;
+/** A `Cookie` or `Set-Cookie` header or field: its whole value, which may hold several session values. */
+const COOKIE_VALUE = /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"'<>`{}\u3000-\u9fff\uff00-\uffef]+/gi;
 /**
  * A credential written as a field (`apiKey: …`, `x-api-key: …`, `"token":"…"`), as the page prints records and
  * header lists: only names that hold one, and a value up to a separator that is not Chinese text, so
  * "hotkey: Ctrl+S" or "token: 已过期" stay as written.
  */
 const CREDENTIAL_FIELD =
-  /\b((?:x-)?(?:goog-)?api[-_]?key|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)(["']?\s*:\s*["']?)[^\s,;"'<>`{}[\]\u3000-\u9fff\uff00-\uffef]+/gi;
+  /\b((?:x-)?(?:goog-)?api[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)(["']?\s*:\s*["']?)[^\s,;"'<>`{}[\]\u3000-\u9fff\uff00-\uffef]+/gi;
 /**
  * Any other `Authorization` value (a raw key, `Token …`, a storage service's `OSS id:signature`): the scheme word is
  * kept, the credential after it replaced. Bearer and Basic values have their own rules.
@@ -52,11 +58,12 @@ const BASIC_CREDENTIALS = /\b(authorization["']?\s*[:=]\s*["']?basic)\s+[A-Za-z0
 export function redactCredentials(text: string): string {
   return stripUrlQueries(text)
     .replace(URL_USER_INFO, '$1')
+    .replace(COOKIE_VALUE, `$1${REDACTED}`)
     .replace(AUTHORIZATION_VALUE, (_match, lead: string, scheme: string | undefined) => `${lead}${scheme ? `${scheme} ` : ''}${REDACTED}`)
     .replace(BEARER_TOKEN, `$1 ${REDACTED}`)
     .replace(BASIC_CREDENTIALS, `$1 ${REDACTED}`)
     .replace(SECRET_KEY, REDACTED)
-    .replace(KEY_OR_TOKEN_VALUE, `$1=${REDACTED}`)
+    .replace(KEY_OR_TOKEN_VALUE, `$1$2${REDACTED}`)
     .replace(CREDENTIAL_FIELD, `$1$2${REDACTED}`);
 }
 
