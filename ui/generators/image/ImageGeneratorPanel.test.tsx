@@ -165,33 +165,6 @@ describe('ImageGeneratorPanel when a settings read fails', () => {
   });
 });
 
-describe('ImageGeneratorPanel when a settings read fails', () => {
-  it('keeps the models, the chosen model and the picked pictures when a later read answers nothing', async () => {
-    let failing = false;
-    const services: Partial<ImageQueueServices> = {
-      // The page's loader answers null when the bridge read of the settings fails.
-      loadConfig: async () => (failing ? null : { imageGen: [withRefs, roomy] }),
-      report: () => undefined,
-    };
-    const handle = createRef<ImageGeneratorPanelHandle>();
-    const { container } = render(<ImageGeneratorPanel ref={handle} currentProject={null} onImageGenerated={() => undefined} services={services} />);
-    await settle();
-    const picker = () => container.querySelector<HTMLSelectElement>('select[aria-label="选择生成模型"]');
-    const before = picker()?.value;
-    expect(before).toBeTruthy();
-    act(() => handle.current?.addCanvasImage({ id: 'c1', imageUrl: 'https://cdn.example/c1.png', title: 'c1' }));
-    expect(chip('图片参考').textContent).toContain('1/2');
-
-    failing = true;
-    await act(async () => {
-      window.dispatchEvent(new Event('image-models-updated'));
-    });
-    await settle();
-    expect(picker()?.value).toBe(before);
-    expect(chip('图片参考').textContent).toContain('1/2');
-  });
-});
-
 describe('ImageGeneratorPanel references beyond the chosen model', () => {
   it.each([
     {
