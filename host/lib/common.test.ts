@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, openSync, renameSync, rmdirSync, rmSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { messageOf } from './common';
+import { messageOf, portableFileName } from './common';
 
 let base: string;
 beforeEach(() => {
@@ -77,5 +77,35 @@ describe('messageOf for the system file errors', () => {
     ['a text', 'plain', 'plain'],
   ])('keeps the message of %s', (_label, error, text) => {
     expect(messageOf(error)).toBe(text);
+  });
+});
+
+describe('portableFileName', () => {
+  it.each<[string, string]>([
+    ['Story', 'Story'],
+    ['Story.', 'Story'],
+    ['Story. . ', 'Story'],
+    ['Story .mp4', 'Story .mp4'],
+    ['...', ''],
+    [' . ', ''],
+    ['CON', 'CON_'],
+    ['con', 'con_'],
+    ['Nul.mp4', 'Nul_.mp4'],
+    ['con.txt', 'con_.txt'],
+    ['aux.tar.gz', 'aux_.tar.gz'],
+    ['PRN.', 'PRN_'],
+    ['com1', 'com1_'],
+    ['LPT9.png', 'LPT9_.png'],
+    ['COM\u00b9', 'COM\u00b9_'],
+    ['CON .txt', 'CON_ .txt'],
+    ['CONSOLE', 'CONSOLE'],
+    ['com10', 'com10'],
+    ['lpt', 'lpt'],
+    ['my con', 'my con'],
+    ['x.con', 'x.con'],
+    ['CON_', 'CON_'],
+    ['镜头一.', '镜头一'],
+  ])('%j → %j', (name, expected) => {
+    expect(portableFileName(name)).toBe(expected);
   });
 });

@@ -70,6 +70,22 @@ export function cutToUtf8Bytes(text: string, maxBytes: number): string {
   return cut;
 }
 
+/** Device names Windows reserves whatever extension follows them (CON, con.txt, Nul.mp4 …), in any letter case. */
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
+/**
+ * `name` as every system stores it, since folders move between machines: trailing dots and spaces (which Windows
+ * drops, so "Story." and "Story" would be one file there) are removed, and a reserved device name gets "_" after its
+ * base ("CON" → "CON_", "con.txt" → "con_.txt"). Answers "" when nothing is left; the caller then uses its default.
+ */
+export function portableFileName(name: string): string {
+  const kept = name.replace(/[. ]+$/, '');
+  const dot = kept.indexOf('.');
+  const base = (dot === -1 ? kept : kept.slice(0, dot)).replace(/ +$/, '');
+  if (!WINDOWS_DEVICE_NAME.test(base)) return kept;
+  return `${base}_${kept.slice(base.length)}`;
+}
+
 /** A file name of `base` and `suffix` (an extension or an ending), the base cut so the whole stays within the limit. */
 export function fileNameWithin(base: string, suffix: string): string {
   return `${cutToUtf8Bytes(base, MAX_FILE_NAME_BYTES - Buffer.byteLength(suffix, 'utf8'))}${suffix}`;

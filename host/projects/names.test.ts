@@ -17,13 +17,22 @@ describe('sanitizeFolderName', () => {
     ['a blank name', '   ', '未命名项目'],
     ['a number', 42, '42'],
     ['Chinese with a full-width colon', '我的 短片：第一集', '我的 短片：第一集'],
+    ['a trailing dot', 'Story.', 'Story'],
+    ['trailing dots and spaces', 'Story . .', 'Story'],
+    ['only dots and spaces after the leading run', '. . .', '_'],
+    ['a reserved device name', 'CON', 'CON_'],
+    ['a reserved device name in lower case with an extension', 'nul.mp4', 'nul_.mp4'],
+    ['a reserved device name with a number', 'Com3', 'Com3_'],
+    ['a reserved device name that ends in a dot', 'aux.', 'aux_'],
+    ['a longer name that starts like one', 'Console', 'Console'],
   ])('%s', (_label, name, folder) => {
     expect(sanitizeFolderName(name)).toBe(folder);
   });
 
-  it('keeps the first 100 UTF-16 units, without trimming after the cut', () => {
+  it('keeps the first 100 UTF-16 units, dropping only a space or dot the cut leaves at the end', () => {
     expect(sanitizeFolderName('x'.repeat(150))).toBe('x'.repeat(100));
-    expect(sanitizeFolderName(`${'x'.repeat(99)} tail`)).toBe(`${'x'.repeat(99)} `);
+    expect(sanitizeFolderName(`${'x'.repeat(99)} tail`)).toBe('x'.repeat(99));
+    expect(sanitizeFolderName(`${'x'.repeat(99)}.tail`)).toBe('x'.repeat(99));
   });
 
   it('stays within 200 UTF-8 bytes, which 100 CJK characters would exceed', () => {

@@ -1,6 +1,6 @@
 // Project ids and project folder names. Folder names must be valid on Windows, macOS and Linux alike.
 import { randomBytes } from 'node:crypto';
-import { cutToUtf8Bytes } from '../lib/common';
+import { cutToUtf8Bytes, portableFileName } from '../lib/common';
 
 export const UNNAMED_PROJECT = '未命名项目';
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -31,7 +31,7 @@ export function sanitizeFolderName(name: unknown): string {
     .slice(0, MAX_FOLDER_NAME_UNITS);
   // A cut through a surrogate pair would leave half a character, which file systems store as another name.
   if (/[\ud800-\udbff]$/.test(folder)) folder = folder.slice(0, -1);
-  folder = cutToUtf8Bytes(folder, MAX_FOLDER_NAME_BYTES);
+  folder = portableFileName(cutToUtf8Bytes(folder, MAX_FOLDER_NAME_BYTES));
   // A blank name would name the root folder itself.
   return folder === '' ? UNNAMED_PROJECT : folder;
 }

@@ -86,6 +86,34 @@ describe('registry:create', () => {
     expect([first.path, second.path]).toEqual([fx.at('Story_2'), fx.at('STORY_3')]);
   });
 
+  it.each([
+    ['a trailing dot', 'Story', 'Story.', 'Story_2'],
+    ['trailing spaces and dots', 'Story', 'Story . ', 'Story_2'],
+    ['a reserved device name', 'CON_', 'con', 'con__2'],
+  ])('gives a name that differs only by %s a folder of its own', async (_label, firstName, secondName, secondFolder) => {
+    const first = await create({ name: firstName });
+    const second = await create({ name: secondName });
+    expect(second.path).toBe(fx.at(secondFolder));
+    expect(second.path).not.toBe(first.path);
+    expect(readdirSync(fx.root).filter((name) => name !== '.dm').sort()).toEqual([firstName, secondFolder].sort());
+    expect(entryOf(second.id)!.name).toBe(secondName.trim());
+  });
+
+  it('keeps an existing folder of a reserved name or with a trailing dot as it is', async () => {
+    const project = await create({ name: 'Old' });
+    const folder = 'Story.';
+    const registryFile = fx.registryFile();
+    const stored = fx.readJson(registryFile) as Registry;
+    stored.projects[0]!.folder = folder;
+    writeFileSync(registryFile, JSON.stringify(stored));
+    mkdirSync(fx.at(folder));
+    rmSync(project.path, { recursive: true });
+    const answer = (await invoke('registry:update', { projectId: project.id, description: '新简介' })) as { success: boolean; project: Project };
+    expect(answer.success).toBe(true);
+    expect(answer.project.path).toBe(fx.at(folder));
+    expect(entryOf(project.id)!.folder).toBe(folder);
+  });
+
   it('keeps the whole long name in the registry and project.json', async () => {
     const name = '长'.repeat(150);
     expect((await create({ name: 'x'.repeat(150) })).path).toBe(fx.at('x'.repeat(100)));
