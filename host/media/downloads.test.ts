@@ -234,6 +234,10 @@ describe('names', () => {
     ['🎬x', 'video_', '_x'],
     ['', 'music_', 'music_1700000000000'],
     [undefined, 'video_', 'video_1700000000000'],
+    ['CON', 'image_', 'CON_'],
+    ['nul', 'video_', 'nul_'],
+    ['Com1', 'music_', 'Com1_'],
+    ['console', 'image_', 'console'],
   ])('%j → %s', (fileName, prefix, expected) => {
     expect(downloadBaseName(fileName, prefix, 1700000000000)).toBe(expected);
   });

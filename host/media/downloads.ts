@@ -24,7 +24,7 @@ import { existingProjectPath, getRootPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard } from './remote-file';
 import { findFfprobeExecutable } from './tools';
-import { isRecord, MAX_FILE_NAME_BYTES, messageOf } from '../lib/common';
+import { isRecord, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
 
 export const MAX_IMAGE_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
@@ -49,9 +49,12 @@ const MAX_DOWNLOAD_EXTENSION_BYTES = 6;
  */
 export function downloadBaseName(fileName: unknown, prefix: string, now: number): string {
   const given = typeof fileName === 'string' && fileName ? fileName : `${prefix}${now}`;
-  return Array.from(given, (char) => (/^[A-Za-z0-9_-]$/.test(char) ? char : '_'))
-    .slice(0, MAX_FILE_NAME_BYTES - MAX_DOWNLOAD_EXTENSION_BYTES)
-    .join('');
+  // A device name such as CON takes no file on Windows, whatever extension follows it.
+  return portableFileName(
+    Array.from(given, (char) => (/^[A-Za-z0-9_-]$/.test(char) ? char : '_'))
+      .slice(0, MAX_FILE_NAME_BYTES - MAX_DOWNLOAD_EXTENSION_BYTES)
+      .join(''),
+  );
 }
 
 /** The extension of a file name: a dot and 1 to 5 ASCII letters or digits at its end, else the fallback. */
