@@ -25,6 +25,12 @@ describe('downloadFileName', () => {
     ['..', '下载'],
     ['  ', '下载'],
     [`${'长'.repeat(120)}.mp4`, `${'长'.repeat(83)}.mp4`],
+    ['con.txt', 'con_.txt'],
+    ['Nul.mp4', 'Nul_.mp4'],
+    ['AUX', 'AUX_'],
+    ['lpt1.tar.gz', 'lpt1_.tar.gz'],
+    ['PRN .png', 'PRN_ .png'],
+    ['contract.txt', 'contract.txt'],
   ])('%j → %j', (suggested, expected) => {
     expect(downloadFileName(suggested)).toBe(expected);
   });

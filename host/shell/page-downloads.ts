@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
-import { fileNameWithin, messageOf } from '../lib/common';
+import { fileNameWithin, messageOf, portableFileName } from '../lib/common';
 import { refuseFolderTarget } from '../lib/save-target';
 import type { ShellDialog, ShellWindow } from './types';
 
@@ -24,8 +24,9 @@ class SaveRefusal extends Error {}
 
 /** The page's suggested name without the characters file systems refuse, within the length they take. */
 export function downloadFileName(suggested: string): string {
-  // Trailing dots and spaces go too: Windows drops them, and a name of only dots would name a folder.
-  const cleaned = suggested.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim().replace(/[. ]+$/, '');
+  // Trailing dots and spaces go too (Windows drops them, and a name of only dots would name a folder), and a device
+  // name such as CON or con.txt takes "_".
+  const cleaned = portableFileName(suggested.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim());
   if (cleaned === '') return FALLBACK_NAME;
   const extension = path.extname(cleaned);
   return fileNameWithin(cleaned.slice(0, cleaned.length - extension.length), extension);
