@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from '../shell/types';
-import { MAX_PACKAGE_ENTRY_BYTES, validateImportZip, type PackageEntryInfo } from './packages';
+import { MAX_PACKAGE_ENTRY_BYTES, packageFileName, validateImportZip, type PackageEntryInfo } from './packages';
 import { registerTestPackageChannels } from './test-packages';
 import { createProject, createProjectFixture, type ProjectFixture } from './test-support';
 import { writeTestZip, zipEntries, type TestZipEntry } from './test-zip';
@@ -500,6 +500,21 @@ describe('export and import', () => {
     const answer = (await importPackage(file)) as { success: boolean; error: string };
     expect(answer.error).toMatch(/^无法读取项目包/);
     expect(readdirSync(importTemp)).toEqual([]);
+  });
+});
+
+describe('packageFileName', () => {
+  it.each([
+    ['雨夜', '雨夜.dmpak'],
+    ['第1集: 上/下', '第1集_ 上_下.dmpak'],
+    ['CON', 'CON_.dmpak'],
+    ['nul', 'nul_.dmpak'],
+    ['Lpt3.old', 'Lpt3_.old.dmpak'],
+    ['Story.', 'Story.dmpak'],
+    ['...', '未命名项目.dmpak'],
+    ['Conan', 'Conan.dmpak'],
+  ])('%j → %j', (name, expected) => {
+    expect(packageFileName(name)).toBe(expected);
   });
 });
 

@@ -37,7 +37,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
-import { fileNameWithin, isRecord, messageOf } from '../lib/common';
+import { fileNameWithin, isRecord, messageOf, portableFileName } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
 import { Crc32Check } from '../lib/zip-crc';
 
@@ -99,9 +99,12 @@ export interface PackageDeps {
 // ---------------------------------------------------------------------------------------------------------------
 // Export
 
-/** A file name made of a project name: the characters Windows forbids in names become "_", a long name is cut to fit. */
+/**
+ * A file name made of a project name: the characters Windows forbids in names become "_", trailing dots and spaces
+ * go, a device name such as CON takes "_", a long name is cut to fit.
+ */
 export function packageFileName(name: string): string {
-  return fileNameWithin(name.replace(/[<>:"/\\|?*]/g, '_'), '.dmpak');
+  return fileNameWithin(portableFileName(name.replace(/[<>:"/\\|?*]/g, '_')) || UNNAMED_PROJECT, '.dmpak');
 }
 
 /** The name a package carries: the configuration's name, the id when it has none, "未命名项目" when unreadable. */
