@@ -34,6 +34,24 @@ describe('parseTaggedScript', () => {
   });
 });
 
+describe('extractScriptContent of a reply that quotes the format rule before its blocks', () => {
+  const STATS = '{"sceneCount": 1, "dialogueCount": 1, "characters": ["林晚"]}';
+  const COUNTS = { scenes: 1, dialogue: 1, characters: ['林晚'] };
+  const BLOCKS = `<vexo_stats>${STATS}</vexo_stats>\n<vexo_script>\n${SCRIPT}\n</vexo_script>`;
+  it.each([
+    ['the tags joined by 与', `好的，剧本会写在 <vexo_script> 与 </vexo_script> 之间。\n${BLOCKS}`, SCRIPT, COUNTS],
+    ['both tag pairs joined by 和', `格式：<vexo_stats> 和 </vexo_stats>，<VEXO_SCRIPT>和</VEXO_SCRIPT>。\n${BLOCKS}`, SCRIPT, COUNTS],
+    ['an empty pair', `按要求把剧本放进 <vexo_script></vexo_script> 中：\n${BLOCKS}`, SCRIPT, COUNTS],
+    ['the template placeholder', `<vexo_script>\n（完整剧本）\n</vexo_script>\n${BLOCKS}`, SCRIPT, COUNTS],
+    ['the open tags alone', `只输出两个标签块：先 <vexo_stats>，后 <vexo_script>。\n${BLOCKS}`, SCRIPT, COUNTS],
+    ['a rule after the script', `${BLOCKS}\n以上剧本写在 <vexo_script> 与 </vexo_script> 内。`, SCRIPT, COUNTS],
+    ['a rule alone', '剧本写在 <vexo_script> 与 </vexo_script> 之间', '与', null],
+    ['a rule before a script block cut off', `剧本写在 <vexo_script> 与 </vexo_script> 之间\n<vexo_script>\n${SCRIPT}`, '', null],
+  ])('keeps the script of %s', (_name, reply, content, stats) => {
+    expect(extractScriptContent(reply)).toEqual({ content, stats });
+  });
+});
+
 describe('parseScriptStats', () => {
   it.each([
     ['not a record', ['场'], null],

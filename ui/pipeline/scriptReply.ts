@@ -1,5 +1,6 @@
 // The script writer's answer as a script body and its counts: the tagged form the writer is asked for, a JSON
 // record or string, or a chat reply whose body sits among status lines, tool notices and closing offers.
+import { answerTagContent, isCutOffTagBlock } from '../lib/tagBlocks';
 import { isRecord } from '../timeline/numbers';
 import { fencedBlocks, readJsonCandidate, parseLooseJson } from './looseJson';
 import { distinct, firstText, numberOf, textOf } from './replyValues';
@@ -47,19 +48,9 @@ export function parseScriptStats(value: unknown): ScriptStats | null {
 // ---------------------------------------------------------------------------------------------------------------
 // Tagged and JSON forms
 
-/** The text between the first `<name>` and the first `</name>` after it (tag names in any letter case), or null. */
-function tagContent(text: string, name: string): string | null {
-  const open = new RegExp(`<${name}>`, 'ig');
-  if (!open.exec(text)) return null;
-  const close = new RegExp(`</${name}>`, 'ig');
-  close.lastIndex = open.lastIndex;
-  const end = close.exec(text);
-  return end ? text.slice(open.lastIndex, end.index) : null;
-}
-
 /** True when the reply opens its script block and never closes it, as a reply cut off at the length limit does. */
 function isCutOffScript(text: unknown): boolean {
-  return typeof text === 'string' && /<vexo_script>/i.test(text) && tagContent(text, 'vexo_script') === null;
+  return typeof text === 'string' && isCutOffTagBlock(text, 'vexo_script');
 }
 
 const SCRIPT_KEYS = ['script', 'screenplay', 'content', 'text', '剧本', 'body'] as const;
@@ -83,9 +74,9 @@ function scriptFromJson(candidate: string | undefined): ScriptReply | null {
 export function parseTaggedScript(text: unknown): ScriptReply | null {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (!trimmed) return null;
-  const script = tagContent(trimmed, 'vexo_script')?.trim();
+  const script = answerTagContent(trimmed, 'vexo_script')?.trim();
   if (script) {
-    const stats = tagContent(trimmed, 'vexo_stats');
+    const stats = answerTagContent(trimmed, 'vexo_stats');
     return { content: script, stats: stats === null ? null : parseScriptStats(parseLooseJson(stats)) };
   }
   const fenced = scriptFromJson(fencedBlocks(trimmed)[0]);

@@ -5,6 +5,9 @@ describe('extractScriptBody', () => {
   it.each([
     ['the tagged block over an episode heading', '说明\n# 第1集\n旧的\n<VEXO_SCRIPT>\n  正文  \n</vexo_script>\n尾注', '正文'],
     ['an empty tagged block falls back to the heading', '前言\n<vexo_script> </vexo_script>\n## 第 2 集 雨夜\n内容', '## 第 2 集 雨夜\n内容'],
+    ['the tagged block after a quoted rule joining the tags', '剧本写在 <vexo_script> 与 </vexo_script> 之间。\n<vexo_script>\n# 第1集\n正文\n</vexo_script>', '# 第1集\n正文'],
+    ['the tagged block after a quoted open tag', '请把剧本写进 <vexo_script>。\n<vexo_script>\n# 第1集\n正文\n</vexo_script>', '# 第1集\n正文'],
+    ['the tagged block after an empty pair', '<vexo_script></vexo_script>\n<vexo_script>正文</vexo_script>', '正文'],
     ['a fenced reply with remarks before the heading', '```Markdown\n好的，以下是剧本：\n# 第一集\n场景一\n```', '# 第一集\n场景一'],
     ['a Mongolian episode heading', '注：\n## 3-р анги\nмөр', '## 3-р анги\nмөр'],
     ['an episode line with a colon', '导语\n第12集：开端\n内容', '第12集：开端\n内容'],

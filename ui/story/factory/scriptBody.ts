@@ -1,6 +1,7 @@
 // The script body of a model's reply: the tagged block when there is one, else the text from the first episode
 // heading on, without the sections of production hand-off material.
 import { asciiDigits } from '../../lib/asciiDigits';
+import { answerTagContent } from '../../lib/tagBlocks';
 import { stripFence } from './review';
 
 const EPISODE_NUMBER = '[0-9０-９零〇一二三四五六七八九十百千两]+';
@@ -19,8 +20,6 @@ const HANDOFF_WORD = /提示词|交接|复核/;
 const PROMPT_WORD = /提示词/;
 const PROLOGUE_HEADING = /^#{1,6}[ \t\u3000]*(?:楔子|序章|序幕|引子|序言|前言|开篇)/;
 const MARKDOWN_HEADING = /^#{1,6}(?!#)/;
-const OPEN_TAG = /<vexo_script>/i;
-const CLOSE_TAG = /<\/vexo_script>/gi;
 
 /** Offsets at which the lines of `text` begin. */
 function lineStarts(text: string): number[] {
@@ -35,13 +34,7 @@ function lineAt(text: string, starts: number[], index: number): string {
 }
 
 function taggedBlock(text: string): string | null {
-  const open = OPEN_TAG.exec(text);
-  if (!open) return null;
-  CLOSE_TAG.lastIndex = open.index + open[0].length;
-  const close = CLOSE_TAG.exec(text);
-  if (!close) return null;
-  const content = text.slice(open.index + open[0].length, close.index).trim();
-  return content || null;
+  return answerTagContent(text, 'vexo_script')?.trim() || null;
 }
 
 function digitValue(char: string): number {
