@@ -141,6 +141,21 @@ describe('hand-offs', () => {
     ]);
   });
 
+  // 加入剪辑 is offered on every image and video card, also before its media exists: the timeline can place nothing.
+  it.each<[string, CanvasItem]>([
+    ['a video card still generating', { id: 'v2', type: 'video', generating: true, status: 'running', inputImage: 'https://x/first.png', prompt: '推镜' }],
+    ['an image card still generating', { id: 'i2', type: 'image', generating: true, progress: 30 }],
+    ['a failed video card', { id: 'v3', type: 'video', error: '内容审核未通过', videoUrl: '' }],
+  ])('tells the creator instead of sending an empty clip for %s', (_name, card) => {
+    const target = new EventTarget();
+    const seen: unknown[] = [];
+    const alerts: string[] = [];
+    target.addEventListener('addMediaToTimeline', (event) => seen.push((event as CustomEvent).detail));
+    addCardToTimeline(card, target, (message) => alerts.push(message));
+    expect(seen).toEqual([]);
+    expect(alerts).toEqual(['当前卡片还没有可加入剪辑的媒体']);
+  });
+
   it('builds storyboard requests only for cards of a shot with something to send', () => {
     const card: CanvasItem = { id: 's', role: 'storyboard-text', sceneId: 'shot-1', textContent: '文字', imagePrompt: '', videoPrompt: 'pan left', assetIds: ['a1'] };
     expect(storyboardImageRequest(card)).toEqual({

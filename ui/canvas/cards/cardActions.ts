@@ -70,6 +70,7 @@ export const CARD_MESSAGES = {
   saved: (path: string) => `已保存到: ${path}`,
   saveDeclined: (error: string) => `保存失败: ${error}`,
   saveThrew: (message: string) => `保存异常: ${message}`,
+  noTimelineMedia: '当前卡片还没有可加入剪辑的媒体',
 } as const;
 
 /** The text 复制 takes: `textContent` when present (even empty), else the prompt, else nothing. */
@@ -157,9 +158,14 @@ export function timelineMediaDetail(card: CanvasItem): Record<string, unknown> {
   };
 }
 
-/** `addCardToTimeline`. */
-export function addCardToTimeline(card: CanvasItem, target: EventTarget = window): void {
-  target.dispatchEvent(new CustomEvent(ADD_MEDIA_TO_TIMELINE_EVENT, { detail: timelineMediaDetail(card) }));
+/** `addCardToTimeline`; a card whose media does not exist yet (still generating, failed) sends nothing and says so. */
+export function addCardToTimeline(card: CanvasItem, target: EventTarget = window, alert: (message: string) => void = (message) => window.alert(message)): void {
+  const detail = timelineMediaDetail(card);
+  if (!filledText(detail.url)) {
+    alert(CARD_MESSAGES.noTimelineMedia);
+    return;
+  }
+  target.dispatchEvent(new CustomEvent(ADD_MEDIA_TO_TIMELINE_EVENT, { detail }));
 }
 
 export const STORYBOARD_EVENTS = {

@@ -65,7 +65,7 @@ export function useCardLayer(inputs: CardLayerInputs, menu: CardMenuState, clien
         void saveCardMediaToProject(card, { projectId: current.currentProject?.id ?? null, client: mediaClient, alert });
         return;
       case 'addToTimeline':
-        addCardToTimeline(card);
+        addCardToTimeline(card, window, alert);
         return;
       case 'useAsVideoInput':
         current.onRequestVideoInput(card);
