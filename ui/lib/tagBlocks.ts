@@ -29,13 +29,17 @@ export function tagBlocks(text: string, name: string): TagBlocks {
   return { contents, unclosed: openEnd !== null };
 }
 
+/** The content of the first closed pair that is not an echo of the format rule, else null. */
+export function answerTagContentBeyondRule(text: string, name: string): string | null {
+  return tagBlocks(text, name).contents.find((content) => !isRuleEcho(content)) ?? null;
+}
+
 /**
  * The content of the block that holds the answer: the first closed pair that is not an echo of the format rule,
  * else the first closed pair (whatever it holds), else null.
  */
 export function answerTagContent(text: string, name: string): string | null {
-  const { contents } = tagBlocks(text, name);
-  return contents.find((content) => !isRuleEcho(content)) ?? contents[0] ?? null;
+  return answerTagContentBeyondRule(text, name) ?? tagBlocks(text, name).contents[0] ?? null;
 }
 
 /** True when the reply opens a block it never closes and holds no closed block but echoes of the format rule. */

@@ -1,7 +1,7 @@
 // The script body of a model's reply: the tagged block when there is one, else the text from the first episode
 // heading on, without the sections of production hand-off material.
 import { asciiDigits } from '../../lib/asciiDigits';
-import { answerTagContent } from '../../lib/tagBlocks';
+import { answerTagContentBeyondRule } from '../../lib/tagBlocks';
 import { stripFence } from './review';
 
 const EPISODE_NUMBER = '[0-9０-９零〇一二三四五六七八九十百千两]+';
@@ -33,8 +33,9 @@ function lineAt(text: string, starts: number[], index: number): string {
   return text.slice(starts[index], end);
 }
 
+/** The tagged script; pairs that only echo the format rule (empty, 与, the placeholder) leave the heading to decide. */
 function taggedBlock(text: string): string | null {
-  return answerTagContent(text, 'vexo_script')?.trim() || null;
+  return answerTagContentBeyondRule(text, 'vexo_script')?.trim() || null;
 }
 
 function digitValue(char: string): number {
