@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeReferenceSizeProbe, parseSizeLimitBytes } from './referenceSizeProbe';
+import { makeReferenceSizeProbe, parseSizeLimitBytes, REFERENCE_PROBE_MESSAGES } from './referenceSizeProbe';
 import { PROBE_PNG_BASE64 } from './videosEndpointProbe';
 
 describe('parseSizeLimitBytes', () => {
@@ -19,6 +19,16 @@ describe('parseSizeLimitBytes', () => {
     [null, 0],
   ])('%j gives %d bytes', (text, bytes) => {
     expect(parseSizeLimitBytes(text)).toBe(bytes);
+  });
+});
+
+describe('REFERENCE_PROBE_MESSAGES.unparsed', () => {
+  it.each([
+    ['an emoji across the cut', `${'拒'.repeat(299)}😀 尾部`, `${'拒'.repeat(299)}`],
+    ['a joined emoji across the cut', `${'a'.repeat(296)}👩‍💻 more`, 'a'.repeat(296)],
+    ['a short text', '上传失败 😀', '上传失败 😀'],
+  ])('keeps whole characters of %s', (_name, text, kept) => {
+    expect(REFERENCE_PROBE_MESSAGES.unparsed(413, text)).toBe(`未能从服务端错误中解析上限：HTTP 413 ${kept}`);
   });
 });
 
