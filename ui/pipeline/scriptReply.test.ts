@@ -45,7 +45,13 @@ describe('extractScriptContent of a reply that quotes the format rule before its
     ['the template placeholder', `<vexo_script>\n（完整剧本）\n</vexo_script>\n${BLOCKS}`, SCRIPT, COUNTS],
     ['the open tags alone', `只输出两个标签块：先 <vexo_stats>，后 <vexo_script>。\n${BLOCKS}`, SCRIPT, COUNTS],
     ['a rule after the script', `${BLOCKS}\n以上剧本写在 <vexo_script> 与 </vexo_script> 内。`, SCRIPT, COUNTS],
-    ['a rule alone', '剧本写在 <vexo_script> 与 </vexo_script> 之间', '与', null],
+    ['a rule alone', '剧本写在 <vexo_script> 与 </vexo_script> 之间', '剧本写在 <vexo_script> 与 </vexo_script> 之间', null],
+    [
+      'a rule before a script written without tags',
+      `剧本写在 <vexo_script> 与 </vexo_script> 之间\n\n${SCRIPT}`,
+      `剧本写在 <vexo_script> 与 </vexo_script> 之间\n\n${SCRIPT}`,
+      null,
+    ],
     ['a rule before a script block cut off', `剧本写在 <vexo_script> 与 </vexo_script> 之间\n<vexo_script>\n${SCRIPT}`, '', null],
   ])('keeps the script of %s', (_name, reply, content, stats) => {
     expect(extractScriptContent(reply)).toEqual({ content, stats });

@@ -1,6 +1,6 @@
 // The script writer's answer as a script body and its counts: the tagged form the writer is asked for, a JSON
 // record or string, or a chat reply whose body sits among status lines, tool notices and closing offers.
-import { answerTagContent, isCutOffTagBlock } from '../lib/tagBlocks';
+import { answerTagContent, answerTagContentBeyondRule, isCutOffTagBlock } from '../lib/tagBlocks';
 import { isRecord } from '../timeline/numbers';
 import { fencedBlocks, readJsonCandidate, parseLooseJson } from './looseJson';
 import { distinct, firstText, numberOf, textOf } from './replyValues';
@@ -74,7 +74,8 @@ function scriptFromJson(candidate: string | undefined): ScriptReply | null {
 export function parseTaggedScript(text: unknown): ScriptReply | null {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (!trimmed) return null;
-  const script = answerTagContent(trimmed, 'vexo_script')?.trim();
+  // A pair that only echoes the format rule holds no script: the reply is read as if it had no tags.
+  const script = answerTagContentBeyondRule(trimmed, 'vexo_script')?.trim();
   if (script) {
     const stats = answerTagContent(trimmed, 'vexo_stats');
     return { content: script, stats: stats === null ? null : parseScriptStats(parseLooseJson(stats)) };
