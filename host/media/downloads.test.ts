@@ -13,6 +13,7 @@ import {
   base64DecodedSize,
   createDownloadHandlers,
   downloadBaseName,
+  IMAGE_CONTENT_INVALID,
   IMAGE_INVALID,
   LOCAL_MEDIA_MISSING,
   projectRootFileName,
@@ -358,6 +359,16 @@ describe('file:downloadImage', () => {
     ['characters outside Base64', 'data:image/png;base64,%%%%', 'foreign'],
   ])('refuses a data URL with %s and writes nothing', async (_label, imageUrl, fileName) => {
     expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: '图片内容为空' });
+    expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+  });
+
+  // A drawing chosen on a card arrives as markup: under a raster name no card could show it, and no model reads it.
+  it.each([
+    ['an SVG drawing', 'data:image/svg+xml', '\uFEFF  <?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>', 'drawing'],
+    ['an HTML page', 'data:image/png', '<!DOCTYPE html><html><body>502</body></html>', 'page'],
+  ])('refuses a data URL holding %s and writes nothing', async (_label, header, text, fileName) => {
+    const imageUrl = `${header};base64,${Buffer.from(text).toString('base64')}`;
+    expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: IMAGE_CONTENT_INVALID });
     expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
   });
 

@@ -210,6 +210,12 @@ export async function validateAudioFile(filePath: string, ffprobe: string): Prom
 
 export const VIDEO_INVALID = '下载的文件不是有效的视频，请重新获取';
 export const IMAGE_INVALID = '下载的文件不是有效的图片，请重新获取';
+export const IMAGE_CONTENT_INVALID = '图片内容不是可用的图片格式，请选择 PNG、JPEG、WebP 或 GIF 图片';
+
+/** Whether the bytes are markup (an SVG drawing, an HTML or XML page): text that opens with "<" after a BOM and blanks. */
+function isMarkup(bytes: Buffer): boolean {
+  return /^(?:\uFEFF)?\s*</.test(bytes.toString('utf8', 0, 64));
+}
 
 /**
  * Resolves when the file holds a video stream of a positive duration; refuses with `VIDEO_INVALID` otherwise. A
@@ -358,6 +364,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         const bytes = Buffer.from(data.payload.replace(/\s+/g, ''), 'base64');
         // Padding alone or characters outside Base64 decode to nothing either.
         if (bytes.length === 0) return { success: false, error: '图片内容为空' };
+        if (isMarkup(bytes)) return { success: false, error: IMAGE_CONTENT_INVALID };
         const target = targetFor(dataUrlExtension(data.mime));
         return saved(await writeNewFileAtomic(target, bytes));
       }
