@@ -24,7 +24,7 @@ import {
   type DownloadDeps,
 } from './downloads';
 import { makeTone, makeVideo, withBrokenId3Tag } from './testing/media-fixtures';
-import { createDownloadGuard } from './remote-file';
+import { createDownloadGuard, type DownloadGuard } from './remote-file';
 import { testGuard } from './testing/test-guard';
 
 let root: string;
@@ -491,6 +491,18 @@ describe('download guard and the cloud origin of the build', () => {
     const guarded = createDownloadGuard(cloud())(new URL(target()));
     if (passes) await expect(guarded).resolves.toMatchObject({ addresses: expect.any(Array) });
     else await expect(guarded).rejects.toThrow();
+  });
+
+  it.each([
+    ['a public result that redirects into the local cloud', () => `${base()}/to-private.mp3`, 'bounced', { success: false, error: '不允许访问本机、局域网或保留网络地址' }],
+    ['a result of the local cloud that redirects within it', () => `http://127.0.0.1:${server.port}/hop/2/tone.mp3`, 'within', { success: true }],
+  ])('%s', async (_label, address, fileName, expected) => {
+    const cloudGuard = createDownloadGuard(`http://127.0.0.1:${server.port}`);
+    // media.test stands for a public host; every other hop meets the guard of a build whose cloud is local.
+    const guard: DownloadGuard = (url, first) => (url.hostname === 'media.test' ? testGuard(url) : cloudGuard(url, first));
+    const answer = await handlers({ guard }).downloadAudio({ audioUrl: address(), projectId: PROJECT, fileName });
+    expect(answer).toMatchObject(expected);
+    expect(existsSync(join(mediaDir(), `${fileName}.mp3`))).toBe(expected.success);
   });
 
   it('lets a result of the local cloud reach the media folder', async () => {

@@ -18,21 +18,24 @@ import { placeUnderFreeName } from '../lib/atomic-write';
 import { siblingTempPath } from '../lib/temp-files';
 import { codeOf, IDLE_CODES } from '../lib/common';
 
-export type DownloadGuard = (url: URL) => Promise<SafeHttpTarget>;
+/** Checks one hop; `first` is the address the download began at (the hop itself when absent). */
+export type DownloadGuard = (url: URL, first?: URL) => Promise<SafeHttpTarget>;
 
 /**
  * The download guard for a build whose cloud service lives at `cloudBaseUrl`: private and reserved addresses are
  * refused whatever the settings say, except the cloud's own origin when it is `https:`, or `http:` on loopback
- * (a local cloud serves its results from there).
+ * (a local cloud serves its results from there). That exception holds for a redirect only when the download began at
+ * the cloud's origin: another host cannot bounce the download into the cloud's private address.
  */
 export function createDownloadGuard(cloudBaseUrl: string): DownloadGuard {
   const origin = cloudOrigin(cloudBaseUrl);
   const origins = origin ? [origin] : [];
-  return (url) => resolveSafeHttpTarget(url, { allowConfiguredPrivate: origins.length > 0, configuredOrigins: () => origins });
+  return (url, first = url) =>
+    resolveSafeHttpTarget(url, { allowConfiguredPrivate: origins.includes(first.origin), configuredOrigins: () => origins });
 }
 
 /** The guard every download uses, for the cloud origin of this build. */
-export const downloadGuard: DownloadGuard = (url) => createDownloadGuard(cloudBaseUrlFromEnv())(url);
+export const downloadGuard: DownloadGuard = (url, first) => createDownloadGuard(cloudBaseUrlFromEnv())(url, first);
 
 export interface RemoteFileOptions {
   guard?: DownloadGuard;
@@ -65,10 +68,10 @@ function transferError(error: unknown, options: RemoteFileOptions): unknown {
  * Downloads `url` to `target` and answers the path the file took; raises with a Chinese message on every failure,
  * leaving no file under `target`.
  */
-export async function downloadRemoteFile(url: URL, target: string, options: RemoteFileOptions, redirects = 0): Promise<string> {
+export async function downloadRemoteFile(url: URL, target: string, options: RemoteFileOptions, redirects = 0, first: URL = url): Promise<string> {
   const maxRedirects = options.maxRedirects ?? 0;
   if (redirects > maxRedirects) throw new Error(options.tooManyRedirectsMessage ?? options.statusMessage(310));
-  const pinned = await (options.guard ?? downloadGuard)(url);
+  const pinned = await (options.guard ?? downloadGuard)(url, first);
   const dispatcher = createPinnedDispatcher(pinned, {
     connectTimeout: options.idleMs,
     headersTimeout: options.idleMs,
@@ -87,7 +90,7 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
     if (maxRedirects > 0 && status >= 300 && status <= 399 && location) {
       await response.body.dump().catch(() => undefined);
       const next = new URL(Array.isArray(location) ? location[0] : location, url);
-      return await downloadRemoteFile(next, target, options, redirects + 1);
+      return await downloadRemoteFile(next, target, options, redirects + 1, first);
     }
     if (status < 200 || status > 299) {
       await response.body.dump().catch(() => undefined);

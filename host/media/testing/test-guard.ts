@@ -4,10 +4,10 @@
 import { pinnedLookup } from '../../http/address-guard';
 import { downloadGuard, type DownloadGuard } from '../remote-file';
 
-export const testGuard: DownloadGuard = async (url) => {
+export const testGuard: DownloadGuard = async (url, first) => {
   if (url.hostname === 'media.test') {
     const addresses = [{ address: '127.0.0.1', family: 4 as const }];
     return { url, addresses, lookup: pinnedLookup(addresses) };
   }
-  return downloadGuard(url);
+  return downloadGuard(url, first);
 };
