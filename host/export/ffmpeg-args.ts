@@ -255,10 +255,14 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
       });
     }
     plan.subtitleClips.forEach((subtitle, j) => {
+      // The subtitle ends on the frame nearest its end, as a picture clip does: counted from its rounded start, its
+      // own length rounded up would hold it a frame into the next subtitle where a start falls on a half frame.
+      const first = frameAt(subtitle.timelineStart, output.fps);
+      const frames = Math.max(1, frameAt(subtitle.timelineStart + subtitle.exportDuration, output.fps) - first);
       chains.push(
         chain(
           [`${subtitle.inputIndex}:v:0`],
-          [`trim=duration=${t6(subtitle.exportDuration)}`, `scale=${W}:${H}`, 'format=rgba', `setpts=PTS-STARTPTS+round(${t6(subtitle.timelineStart)}/TB)`],
+          [`trim=duration=${t6(frames / output.fps)}`, `scale=${W}:${H}`, 'format=rgba', `setpts=PTS-STARTPTS+round(${t6(subtitle.timelineStart)}/TB)`],
           `subtitleOverlay${j}`,
         ),
       );
