@@ -34,4 +34,17 @@ describe('storyboard card updates', () => {
     const [card] = applyStoryboardCardUpdate([numbered], '3', { text: '改写' });
     expect(card).toBe(numbered);
   });
+
+  it.each([
+    ['an update naming episode 1', 'ep-1', ['改写', '码头', '改写']],
+    ['an update naming no episode', undefined, ['改写', '改写', '改写']],
+  ])('with shot ids repeating across episodes, %s reaches the cards of that episode and those naming none', (_name, episodeId, texts) => {
+    const cards = [
+      { ...textCard, id: 'ep1', episodeId: 'ep-1' },
+      { ...textCard, id: 'ep2', episodeId: 'ep-2', textContent: '码头' },
+      { ...textCard, id: 'none' },
+    ];
+    const updated = applyStoryboardCardUpdate(cards, 's1', { text: '改写' }, episodeId);
+    expect(updated.map((card) => card.textContent)).toEqual(texts);
+  });
 });

@@ -18,6 +18,7 @@ const COPIED_FIELDS = ['imagePrompt', 'videoPrompt', 'characterRefs', 'sceneRefs
 
 interface SceneCard {
   sceneId?: unknown;
+  episodeId?: unknown;
   type?: unknown;
   canvasType?: unknown;
   [field: string]: unknown;
@@ -35,14 +36,28 @@ export function isStoryboardTextCard(card: SceneCard): boolean {
   return canvasCardRole(card) !== null;
 }
 
+function episodeText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /**
  * The card list with the update laid over the storyboard text cards of the scene (the same scene id, compared
- * strictly: "3" is not 3). Other cards of that scene come out as equal copies; every other card is kept as it is.
+ * strictly: "3" is not 3). Shot ids repeat across episodes, so an update that names its episode leaves the cards
+ * that name another episode alone. Other cards of that scene come out as equal copies; every other card is kept as
+ * it is.
  */
-export function applyStoryboardCardUpdate<Card extends SceneCard>(cards: readonly Card[], sceneId: unknown, update: StoryboardCardUpdate | null | undefined): Card[] {
+export function applyStoryboardCardUpdate<Card extends SceneCard>(
+  cards: readonly Card[],
+  sceneId: unknown,
+  update: StoryboardCardUpdate | null | undefined,
+  episodeId?: unknown,
+): Card[] {
   const changes = update ?? {};
+  const episode = episodeText(episodeId);
   return cards.map((card) => {
     if (card.sceneId !== sceneId) return card;
+    const cardEpisode = episodeText(card.episodeId);
+    if (episode !== null && cardEpisode !== null && cardEpisode !== episode) return card;
     const copy: Card = { ...card };
     if (!isStoryboardTextCard(copy)) return copy;
     const target = copy as Record<string, unknown>;

@@ -199,8 +199,13 @@ export function storyboardVideoRequest(card: CanvasItem): Record<string, unknown
 }
 
 /** The storyboard update of a text change, or null for a card that belongs to no shot. */
-export function storyboardTextUpdate(card: CanvasItem, text: string): { action: string; sceneId: string | number; scene: { text: string } } | null {
+export function storyboardTextUpdate(
+  card: CanvasItem,
+  text: string,
+): { action: string; sceneId: string | number; episodeId?: string; scene: { text: string } } | null {
   if (card.sceneId === undefined || card.sceneId === null || card.sceneId === '') return null;
-  // The shot is matched by its id as stored, so a numeric id stays a number.
-  return { action: 'update', sceneId: card.sceneId, scene: { text } };
+  // The shot is matched by its id as stored, so a numeric id stays a number; shot ids repeat across episodes, so a
+  // card that names its episode sends it along.
+  const episodeId = typeof card.episodeId === 'string' && card.episodeId !== '' ? card.episodeId : undefined;
+  return { action: 'update', sceneId: card.sceneId, ...(episodeId === undefined ? {} : { episodeId }), scene: { text } };
 }

@@ -95,3 +95,28 @@ describe('the storyboard text edit dialog', () => {
     expect((container.querySelector('[data-card-id="s1"] textarea') as HTMLTextAreaElement).value).toBe('雨夜，长街尽头');
   });
 });
+
+describe('storyboard text cards of two episodes whose shots share an id', () => {
+  const cardsOfTwoEpisodes = [
+    { id: 'ep1-s1', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', episodeId: 'ep-1', textContent: '雨夜' },
+    { id: 'ep2-s1', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', episodeId: 'ep-2', textContent: '码头' },
+  ];
+  const fieldOf = (container: HTMLElement, id: string) => container.querySelector(`[data-card-id="${id}"] textarea`) as HTMLTextAreaElement;
+  const editInDialog = (container: HTMLElement, id: string, text: string) => {
+    click(container.querySelector(`[data-card-menu-button="${id}"]`));
+    click(container.querySelector('[data-card-menu-for] [data-action="edit"]'));
+    const dialog = document.querySelector('[aria-label="编辑分镜文案"]')!;
+    typeInto(dialog.querySelector('textarea')!, text);
+    click([...dialog.querySelectorAll('button')].find((button) => button.textContent === '保存')!);
+  };
+  const typeOnCard = (container: HTMLElement, id: string, text: string) => typeInto(fieldOf(container, id), text);
+
+  it.each([
+    { way: 'the edit dialog', edit: editInDialog },
+    { way: 'typing on the card', edit: typeOnCard },
+  ])("changes only the card of its own episode through $way, not the other episode's card of that shot id", { timeout: 120_000 }, async ({ edit }) => {
+    const { container } = await openCanvas(cardsOfTwoEpisodes);
+    edit(container, 'ep1-s1', '雨夜，长街尽头');
+    expect([fieldOf(container, 'ep1-s1').value, fieldOf(container, 'ep2-s1').value]).toEqual(['雨夜，长街尽头', '码头']);
+  });
+});

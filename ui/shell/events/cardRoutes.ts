@@ -191,9 +191,9 @@ export function createCardRoutes(deps: CardRouteDeps) {
     );
   }
 
-  function onStoryboardUpdate(update: { action?: string; sceneId?: unknown; scene?: StoryboardCardUpdate | null }): void {
+  function onStoryboardUpdate(update: { action?: string; sceneId?: unknown; episodeId?: unknown; scene?: StoryboardCardUpdate | null }): void {
     if (!isRecord(update) || update.action !== 'update') return;
-    store.changeCards((cards) => applyStoryboardCardUpdate(cards, update.sceneId, update.scene), { history: true });
+    store.changeCards((cards) => applyStoryboardCardUpdate(cards, update.sceneId, update.scene, update.episodeId), { history: true });
   }
 
   function applyStoryboardBinding(sceneId: unknown, updates: StoryboardCardUpdate): void {

@@ -159,7 +159,7 @@ export interface InfiniteCanvasProps {
   onRequestImageReference: CardCallback;
   storyboardMode: boolean;
   generateSubTab: GenerateSubTab;
-  onStoryboardUpdate: (update: { action: string; sceneId?: string | number; scene?: { text?: string } }) => void;
+  onStoryboardUpdate: (update: { action: string; sceneId?: string | number; episodeId?: string; scene?: { text?: string } }) => void;
   onRegenerateCanvasItem: CardCallback;
   onOpenTimeline: (record: { id?: string; timelineId?: string }) => void;
   onAddMediaToTimeline: (media: TimelineMediaItem, options?: TimelineInsertOptions) => void;
