@@ -130,6 +130,8 @@ export interface StoryboardVideoProgress {
 export interface StoryboardAssetBindingUpdate {
   /** The shot's id. */
   sceneId: string;
+  /** The episode of the shot: shot ids repeat across episodes. */
+  episodeId?: string;
   /** The binding patch the shot was written with. */
   updates: Record<string, unknown>;
 }

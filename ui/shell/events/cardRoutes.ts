@@ -196,8 +196,8 @@ export function createCardRoutes(deps: CardRouteDeps) {
     store.changeCards((cards) => applyStoryboardCardUpdate(cards, update.sceneId, update.scene, update.episodeId), { history: true });
   }
 
-  function applyStoryboardBinding(sceneId: unknown, updates: StoryboardCardUpdate): void {
-    store.changeCards((cards) => applyStoryboardCardUpdate(cards, sceneId, updates));
+  function applyStoryboardBinding(sceneId: unknown, updates: StoryboardCardUpdate, episodeId?: string): void {
+    store.changeCards((cards) => applyStoryboardCardUpdate(cards, sceneId, updates, episodeId));
   }
 
   /** A repaired media address: video cards take it as `videoUrl` and `videoPath`, others as `imageUrl`. */

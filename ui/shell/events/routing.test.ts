@@ -529,6 +529,22 @@ describe('window events', () => {
     expect(routed.store.getState().canUndo).toBe(false);
   });
 
+  it.each([
+    ['naming episode 2', 'ep-2', [[], ['hero'], ['hero']]],
+    ['naming no episode', undefined, [['hero'], ['hero'], ['hero']]],
+  ])("apply a binding %s to the text cards of that episode's shot and those naming none, not to another episode's of the same id", async (_name, episodeId, bound) => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    routed.store.changeCards(() => [
+      { id: 'ep1-s1', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', episodeId: 'ep-1', assetIds: [] },
+      { id: 'ep2-s1', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', episodeId: 'ep-2', assetIds: [] },
+      { id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', assetIds: [] },
+    ]);
+    window.dispatchEvent(new CustomEvent('storyboardAssetBindingUpdated', { detail: { sceneId: 's1', episodeId, updates: { assetIds: ['hero'] } } }));
+    expect(cards(routed).map((card) => card.assetIds)).toEqual(bound);
+  });
+
   it('hand a storyboard shot to the dock, starting an image job only when asked to', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {

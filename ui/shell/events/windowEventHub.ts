@@ -120,7 +120,7 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
       const sceneId = detail.sceneId;
       const updates = detail.updates;
       if (sceneId === undefined || sceneId === null || sceneId === '' || !updates || typeof updates !== 'object') return;
-      routes.applyStoryboardBinding(sceneId, updates as StoryboardCardUpdate);
+      routes.applyStoryboardBinding(sceneId, updates as StoryboardCardUpdate, text(detail.episodeId));
     },
   };
 

@@ -300,7 +300,7 @@ describe('bindings', () => {
     click(q('[data-binding-save]'));
     expect(q('[data-binding-backdrop]')).toBeNull();
     expect(mounted.shots()[0]).toMatchObject({ assetIds: ['hero', 'shop'], characterRefs: ['林夏'], sceneRefs: ['旧书店'], objectRefs: [], assetBindingMode: 'manual', videoPrompt: 'keep', imageReviewStatus: 'approved' });
-    expect(events).toEqual([{ sceneId: 's1', updates: { characterRefs: ['林夏'], sceneRefs: ['旧书店'], objectRefs: [], assetIds: ['hero', 'shop'], assetBindingMode: 'manual' } }]);
+    expect(events).toEqual([{ sceneId: 's1', episodeId: EPISODE, updates: { characterRefs: ['林夏'], sceneRefs: ['旧书店'], objectRefs: [], assetIds: ['hero', 'shop'], assetBindingMode: 'manual' } }]);
   });
 
   it('a project without assets shows the hint and still writes an empty manual binding', () => {
@@ -347,7 +347,20 @@ describe('bindings', () => {
     if (saveHere) click(saveHere);
     expect(mounted.shots()[0]).toMatchObject({ assetIds: ['hero', 'cat'], objectRefs: ['黑猫'], assetBindingMode: 'manual', videoPrompt: '', imageReviewStatus: 'needs_revision' });
     expect(second()).toEqual({ id: 's1', order: 1, description: '渔船靠岸', videoPrompt: 'dock' });
-    expect(events).toEqual([{ sceneId: 's1', updates: expect.objectContaining({ assetIds: ['hero', 'cat'] }) }]);
+    expect(events).toEqual([{ sceneId: 's1', episodeId: EPISODE, updates: expect.objectContaining({ assetIds: ['hero', 'cat'] }) }]);
+  });
+
+  it('a binding saved on a later episode names that episode, so the canvas updates its own text cards only', () => {
+    const mounted = mount({
+      assets,
+      shots: [{ id: 's1', description: '林夏在旧书店' }],
+      laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '外景 码头 晨', storyboards: [{ id: 's1', order: 1, description: '渔船靠岸' }] }],
+    });
+    act(() => mounted.store.switchEpisode('ep-2'));
+    click(buttonByText(card('s1')!, '资产'));
+    click(q('[data-binding-asset="cat"]'));
+    click(q('[data-binding-save]'));
+    expect(events).toEqual([{ sceneId: 's1', episodeId: 'ep-2', updates: expect.objectContaining({ assetIds: ['cat'] }) }]);
   });
 
   it("a grid chooser left open over a switch to another episode is not open on that episode's shot of the same id, and is there again back on its own", () => {

@@ -57,7 +57,7 @@ export function useShotAssetBinding(
     const patch = buildShotAssetBindingPatch(current.shot, chosenAssets(assets, current.chosen), previous);
     const sceneId = sceneIdOf(current.shot);
     pipeline.updateEpisodeStoryboard(current.episodeId, sceneId, patch);
-    sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, updates: patch });
+    sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, episodeId: current.episodeId, updates: patch });
   };
 
   const shown = binding && binding.episodeId === pipeline.activeEpisodeId ? binding : null;
