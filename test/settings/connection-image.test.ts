@@ -212,6 +212,8 @@ describe('automatic probe', () => {
     [{ status: 400, json: { error: { message: 'The model `banana` does not exist' } } }, '模型 "banana" 不存在或不可用'],
     [{ status: 400, json: {} }, IMAGE_TEST_MESSAGES.gatewayRefused],
     [{ status: 502, text: 'upstream' }, 'HTTP 502: upstream'],
+    [{ status: 502, text: `${'网'.repeat(199)}😀 尾部` }, `HTTP 502: ${'网'.repeat(199)}`],
+    [{ status: 502, text: `${'a'.repeat(198)}👩‍💻 尾部` }, `HTTP 502: ${'a'.repeat(198)}`],
   ])('lets the last relay chat answer decide: %j', async (answer, error) => {
     await throughRelay();
     relay.answerChat(answer);

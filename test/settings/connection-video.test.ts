@@ -210,6 +210,7 @@ describe('multipart probe of /v1/videos', () => {
     ['a missing model ends it', { status: 400, json: { error: { code: 'model_not_found' } } }, 1, '模型 "grok-video-3" 不存在或不可用'],
     ['a refused key ends it', { status: 403, text: 'forbidden' }, 1, 'API Key 无效'],
     ['a 500 ends it with the body', { status: 500, json: { error: 'x'.repeat(200) } }, 1, `HTTP 500：${JSON.stringify({ error: 'x'.repeat(200) }).slice(0, 100)}`],
+    ['a 500 keeps whole characters of its body', { status: 500, json: { error: `${'错'.repeat(89)}😀 尾部` } }, 1, `HTTP 500：{"error":"${'错'.repeat(89)}`],
     ['a 502 that is not JSON counts as an empty body', { status: 502, text: '<html>bad gateway</html>' }, 1, 'HTTP 502：{}'],
   ])('judges the text-only task: %s', async (_case, answer, submissions, error) => {
     const { probeVideosEndpoint } = await openPage();

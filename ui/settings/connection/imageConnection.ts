@@ -10,6 +10,7 @@ import {
   stripV1Suffix,
   type RouteFields,
 } from '../../ai/providers/routes';
+import { cutCharacters } from '../../lib/textCuts';
 import type { ModelConfig } from '../../shell/models/types';
 import type { ConnectionTestResult } from '../models/types';
 import {
@@ -126,7 +127,7 @@ function firstDeciding(
 
 
 function httpExcerpt(reply: ProbeAnswer): string {
-  return `HTTP ${reply.status}: ${reply.text.slice(0, BODY_EXCERPT_CHARS)}`;
+  return `HTTP ${reply.status}: ${cutCharacters(reply.text, BODY_EXCERPT_CHARS)}`;
 }
 
 /** A 400 of a chat or native probe: the missing model, else the service's message, else the fall-back. */
