@@ -69,6 +69,15 @@ describe('the thanks rows', () => {
     ]);
   });
 
+  it.each([
+    ['张三丰@qq.com', '张三***@qq.com'],
+    ['喵😀@cat.cn', '喵***@cat.cn'],
+    ['🐱喵喵@cat.cn', '🐱***@cat.cn'],
+    ['👩‍💻dev@example.cn', '***@example.cn'],
+  ])('masks %s without leaving half a character', (nickname, name) => {
+    expect(thanksEntriesOf([{ id: 'u', nickname }])).toEqual([{ id: 'u', name, avatarUrl: '', credits: 0 }]);
+  });
+
   it('shows the most credits first, at most 15', () => {
     const rows = Array.from({ length: 20 }, (_, index) => ({ id: `u${index}`, name: `n${index}`, avatarUrl: '', credits: index * 10 }));
     const shown = thanksDisplayRows([{ id: 'a', name: 'A', avatarUrl: '', credits: 300 }, { id: 'b', name: 'B', avatarUrl: '', credits: 500 }, ...rows]);

@@ -2,6 +2,7 @@
 // order's QR code and final states, and the thanks rows (from the thanks list, or summed over the account's own
 // orders) with their day-long cache.
 import { isRecord } from '../../lib/isRecord';
+import { cutCharacters } from '../../lib/textCuts';
 import type { CloudRecord } from '../../shell/cloud/types';
 
 export type ChannelCode = 'WECHAT' | 'ALIPAY' | (string & {});
@@ -200,7 +201,7 @@ const EMAIL_PATTERN = /^([^@\s]+)@([^@\s]+)$/;
 /** A name that is an e-mail address keeps only the first two characters of its local part: "ab***@example.cn". */
 export function maskedName(name: string): string {
   const match = EMAIL_PATTERN.exec(name.trim());
-  return match ? `${match[1].slice(0, 2)}***@${match[2]}` : name;
+  return match ? `${cutCharacters(match[1], 2)}***@${match[2]}` : name;
 }
 
 /** The thanks endpoint's list as entries. */
