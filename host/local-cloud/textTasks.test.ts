@@ -19,6 +19,7 @@ describe('the text model', () => {
       '（本地云端文本模型）已收到你的指令：「把这段改成诗」。这是本地云端的演示回复。',
     );
     expect(textModelReply('', '写'.repeat(300))).toContain(`「${'写'.repeat(200)}…」`);
+    expect(textModelReply('', `${'写'.repeat(199)}😀尾`)).toContain(`「${'写'.repeat(199)}…」`);
   });
 });
 

@@ -6,6 +6,7 @@
 // reply quoting the instruction.
 import type { BuiltinAgentId } from '../../ui/ai/agents/catalogue';
 import { agentContractMarkers, agentFixtureReplies } from '../../ui/ai/agents/fixtures';
+import { cutCharacters } from '../../ui/lib/textCuts';
 import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
 import { jsonBody, refuse, startedTask } from './submissions';
 import type { CloudState, FakeTask, JsonRecord } from './state';
@@ -93,7 +94,7 @@ export function agentOfSystemPrompt(systemPrompt: string): BuiltinAgentId | null
 function instructionOf(userMessage: string): string {
   const at = userMessage.lastIndexOf(INSTRUCTION_HEADING);
   const instruction = (at === -1 ? userMessage : userMessage.slice(at + INSTRUCTION_HEADING.length)).trim();
-  return instruction.length > QUOTE_CHARS ? `${instruction.slice(0, QUOTE_CHARS)}…` : instruction;
+  return instruction.length > QUOTE_CHARS ? `${cutCharacters(instruction, QUOTE_CHARS)}…` : instruction;
 }
 
 /** The text model's reply: a built-in agent's sample reply, else a short reply quoting the instruction. */
