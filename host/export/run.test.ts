@@ -18,7 +18,7 @@ import {
 import { probeMediaStreams } from '../media/probe';
 import type { IpcEvent, ShellDialog, ShellWindow } from '../shell/types';
 import { createTimelineExporter, type ExportRunDeps, type TimelineExportProgress } from './run';
-import type { ExportClip, ExportTimeline } from './types';
+import type { ExportClip, ExportTimeline, ExportTrack } from './types';
 
 const run = promisify(execFile);
 let base = '';
@@ -546,6 +546,25 @@ describe('timeline:exportMp4, per track', () => {
     expect(result).toEqual({ success: true, path: folder, warnings: ['V1：轨道没有音频，未导出', 'A2：轨道没有音频，未导出', 'A3：轨道已隐藏，未导出'] });
     expect(readdirSync(folder).sort()).toEqual(['A1.wav', 'timeline.json']);
     expect(await streams(join(folder, 'A1.wav'))).toEqual(['audio']);
+  });
+
+  // A track that holds clips but nothing with a length or a text: it is passed over, the other tracks are exported.
+  it.each<[string, () => ExportTrack, string]>([
+    ['a subtitle track whose only subtitle has no text yet', () => ({ id: 's1', type: 'subtitle', clips: [{ id: 's', type: 'subtitle', text: '  ', duration: 1 }] }), 'S1'],
+    ['a video track whose only clip has no length', () => ({ id: 'v2', type: 'video', clips: [clip({ id: 'z', start: 1, end: 1, duration: 0 })] }), 'V2'],
+    ['an audio track whose only clip has no length', () => ({ id: 'a1', type: 'audio', clips: [{ id: 'a', type: 'audio', url: url('tone.wav'), start: 0, end: 0, duration: 0 }] }), 'A1'],
+  ])('exports the other tracks past %s', async (_label, empty, label) => {
+    const h = harness();
+    const folder = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(folder);
+    h.answers.push(folder);
+    const t = timeline({ tracks: [{ id: 'v1', type: 'video', clips: [clip()] }, empty()] });
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: t, settings: small });
+    const tracks = join(folder, '雨夜_短片-第一集-分轨');
+    expect(result).toEqual({ success: true, path: tracks, warnings: [`${label}：轨道没有可导出的内容，未导出`] });
+    expect(readdirSync(tracks).sort()).toEqual(['V1.mp4', 'timeline.json']);
+    expect(await duration(join(tracks, 'V1.mp4'))).toBeCloseTo(1, 1);
+    expect(JSON.parse(readFileSync(join(tracks, 'timeline.json'), 'utf8')).tracks).toMatchObject([{ id: 'v1', file: 'V1.mp4' }]);
   });
 
   it('names the folder of a long timeline name after as much of it as a folder name holds', async () => {

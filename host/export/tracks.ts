@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../lib/atomic-write';
 import { checkSaveTarget } from '../lib/save-target';
 import { emitTimelineExportProgress, EXPORT_MESSAGES, nonEmptyText, type ExportJob, type ExportResult, type ProgressTarget, type RunFfmpegOptions } from './job';
-import { sanitizeSettings } from './plan';
+import { PLAN_MESSAGES, sanitizeSettings } from './plan';
 import { clipReference, clipsOf, planFor, refuseSourceTargets, tracksOf, type Sources } from './sources';
 import type { ExportTimeline, ExportTrack } from './types';
 
@@ -17,6 +17,25 @@ export function trackLabels(tracks: readonly ExportTrack[]): string[] {
     counts[letter] = (counts[letter] ?? 0) + 1;
     return `${letter}${counts[letter]}`;
   });
+}
+
+/** A timeline of only this track: the older lists would otherwise stand in for the kinds it lacks. */
+function timelineOf(timeline: ExportTimeline, track: ExportTrack): ExportTimeline {
+  return { id: timeline.id, name: timeline.name, fps: timeline.fps, tracks: [track] };
+}
+
+/**
+ * Whether a track gives anything to encode: clips that all lack a length, or subtitles still without text, make an
+ * empty plan. Any other planning failure is left for the track's own turn.
+ */
+function hasContent(track: ExportTrack, timeline: ExportTimeline, settings: unknown, sources: Sources): boolean {
+  try {
+    planFor(timelineOf(timeline, track), settings, sources);
+    return true;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return message !== PLAN_MESSAGES.nothing && message !== PLAN_MESSAGES.noAudio;
+  }
 }
 
 export interface TrackExportRun {
@@ -58,6 +77,10 @@ export async function exportTracks(run: TrackExportRun): Promise<ExportResult> {
         return;
       }
     }
+    if (!hasContent(track, timeline, settings, sources)) {
+      warnings.push(`${labels[i]}：轨道没有可导出的内容，未导出`);
+      return;
+    }
     chosen.push({ track, label: labels[i] });
   });
   if (chosen.length === 0) throw new Error(EXPORT_MESSAGES.noTracks);
@@ -77,9 +100,7 @@ export async function exportTracks(run: TrackExportRun): Promise<ExportResult> {
   await fsp.rm(manifestPath, { force: true });
   for (let i = 0; i < chosen.length; i += 1) {
     const { track, label } = chosen[i];
-    // Only this track: the older lists would otherwise stand in for the kinds it lacks.
-    const single: ExportTimeline = { id: timeline.id, name: timeline.name, fps: timeline.fps, tracks: [track] };
-    const plan = planFor(single, settings, sources);
+    const plan = planFor(timelineOf(timeline, track), settings, sources);
     const trackWarnings = plan.skippedAudio.map((skipped) => `${label} / ${skipped.name}：${skipped.reason}`);
     warnings.push(...trackWarnings);
     const file = `${label}.${extension}`;
