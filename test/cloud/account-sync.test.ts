@@ -178,6 +178,26 @@ describe('createCloudConfigLoader against the stand-in', () => {
     expect(refreshed()).toBe(0);
   });
 
+  it('keeps the catalogue of a sync stored while its own slower sync ran, instead of the older answer', async () => {
+    // The background sync gets the catalogue at once but waits for the profile; meanwhile the cloud drops a model
+    // and the personal centre's sync stores the new catalogue.
+    cloud.fault('GET /api/me', { delayMs: 300, times: 1 });
+    const settings = { current: { cloud: { ...config.cloud } } as Record<string, unknown> };
+    const { instance, saved, refreshed } = loader(settings);
+    await instance.load({ syncCloud: true });
+    await waitUntil(() => relay.completed.some((request) => request.url.endsWith('/api/models')));
+    cloud.setModels(CATALOGUE.filter((record) => record.id !== 'img-plain'));
+    const newer = await client.refreshCloudAccount({ cloud: settings.current.cloud as typeof config.cloud });
+    settings.current = { ...settings.current, cloud: newer };
+
+    const answered = await instance.loadSynced();
+    const ids = (session: unknown) => ((session as { models: Array<{ id: string }> }).models ?? []).map((entry) => entry.id);
+    expect(ids(settings.current.cloud)).not.toContain('cloud-img-plain');
+    expect(ids(answered?.cloud)).not.toContain('cloud-img-plain');
+    expect(saved).toEqual([]);
+    expect(refreshed()).toBe(0);
+  });
+
   it('stores nothing when the sync fails, and tries again only after the window', async () => {
     cloud.fault('GET /api/models', { status: 502, json: { message: 'bad gateway' } });
     let clock = Date.now();

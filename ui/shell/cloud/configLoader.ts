@@ -70,12 +70,16 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
   const startedAt = new Map<string, number>();
 
   /** One sync of `session`: the settings stored afterwards, or as read again when the session changed meanwhile. */
-  async function runSync(session: CloudSession, key: string): Promise<SettingsRecord | null> {
+  async function runSync(session: CloudSession, key: string, started: number): Promise<SettingsRecord | null> {
     const snapshot = await options.fetchAccount(session);
     const fresh = await options.read();
     const stored = cloudSessionOf(fresh) as CloudSession;
     // A sign-out or another account in between: this answer belongs to a session that is gone.
     if (sessionKey(stored) !== key) return fresh;
+    // Another sync of this session (the personal centre's, another window's) stored its answer after this one began:
+    // this answer may be the older one, and storing it would bring back a catalogue the cloud has changed since.
+    const storedAt = syncedAt(stored);
+    if (storedAt > started && storedAt <= now()) return fresh;
     const models = Array.isArray(snapshot.models) ? snapshot.models : [];
     const merged: CloudSession = {
       ...stored,
@@ -104,8 +108,9 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
     const since = Math.max(stored <= now() ? stored : 0, startedAt.get(key) ?? 0);
     const elapsed = now() - since;
     if (elapsed >= 0 && elapsed < ttl) return null;
-    startedAt.set(key, now());
-    const sync = runSync(session, key);
+    const started = now();
+    startedAt.set(key, started);
+    const sync = runSync(session, key, started);
     running.set(key, sync);
     const forget = () => running.delete(key);
     sync.then(forget, forget);
