@@ -509,3 +509,37 @@ describe('ImageGeneratorPanel size under a locked project ratio', () => {
     expect({ size: sent.resolution, ratio: sent.aspectRatio, width: sent.width, height: sent.height }).toEqual({ size: '1K', ratio: '16:9', width: 1024, height: 576 });
   });
 });
+
+describe('ImageGeneratorPanel when the open project is given another locked ratio', () => {
+  const wide: ModelConfig = { id: 'own-wide', provider: 'openai', modelName: 'gpt-image-1' };
+  const ratioShown = () => document.querySelector('.vexo-gen-option-row')?.textContent?.match(/比例 ([\d.:]+)/)?.[1];
+
+  it.each([
+    { case: '16:9 changed to 9:16', from: '16:9', to: '9:16' },
+    { case: '9:16 changed to 1:1', from: '9:16', to: '1:1' },
+  ])('$case in the edit dialog: the ratio shown is the one sent', async ({ from, to }) => {
+    setSelectedModel('image', 'own-wide');
+    const sent: GenerationOptions[] = [];
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: async (options: GenerationOptions) => {
+        sent.push(options);
+        return { success: false, error: '测试结束' };
+      },
+    } as unknown as GenerationProvider;
+    const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [wide] }), createProvider: () => provider, report: () => undefined };
+    const panel = (project: CurrentProject) => (
+      <ImageGeneratorPanel currentProject={project} onImageGenerated={() => undefined} services={services} />
+    );
+    const rendered = render(panel({ id: 'p-edit', generationConfig: { aspectRatio: from, aspectRatioLocked: true, resolution: '1K' } }));
+    await settle();
+    expect(ratioShown()).toBe(from);
+    rendered.rerender(panel({ id: 'p-edit', generationConfig: { aspectRatio: to, aspectRatioLocked: true, resolution: '1K' } }));
+    await settle();
+    const shown = ratioShown();
+    typePrompt({ container: rendered.container } as Setup, '雨夜街头');
+    click([...rendered.container.querySelectorAll('button')].find((button) => button.textContent === '生成')!);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect({ shown, sent: sent[0].aspectRatio }).toEqual({ shown: to, sent: to });
+  });
+});

@@ -171,7 +171,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     }
   }, [currentProject, lockedRatio]);
 
-  // 7. Adapting ratio and size to the model's options.
+  // 7. Adapting ratio and size to the model's options, and to a locked ratio the open project is given later.
   useEffect(() => {
     if (models.length === 0) return;
     // The size snaps to one the model offers under a locked ratio too: the job sends only an offered size.
@@ -186,7 +186,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     if (nextRatio !== ratio) setRatio(nextRatio);
     setDimensions(imageDimensions(nextRatio, nextSize));
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selectedModelId, models, size]);
+  }, [selectedModelId, models, size, lockedRatio]);
 
   const changeSize = (next: string) => {
     const options = imageRatioOptions(model, next);

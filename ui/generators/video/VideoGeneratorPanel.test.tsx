@@ -520,3 +520,29 @@ describe('VideoGeneratorPanel resolution of an opened project', () => {
     expect({ sent, ...shown }).toEqual({ sent: expected, resolution: expected.toUpperCase(), credit: credits[expected] });
   });
 });
+
+describe('VideoGeneratorPanel when the open project is given another locked ratio', () => {
+  const ratios: ModelConfig = {
+    id: 'own-ratios',
+    provider: 'openai',
+    baseURL: 'https://video.example',
+    modelName: 'clip-ratios',
+    capabilities: { aspectRatios: ['16:9', '9:16', '1:1'], durations: [5] },
+  };
+  const ratioShown = () => document.querySelector('.vexo-gen-option-row')?.textContent?.match(/比例 ([\d.:]+)/)?.[1];
+
+  it.each([
+    { case: '16:9 changed to 9:16', from: '16:9', to: '9:16' },
+    { case: '9:16 changed to 1:1', from: '9:16', to: '1:1' },
+  ])('$case in the edit dialog: the ratio shown is the one sent', async ({ from, to }) => {
+    const setup = await mount([ratios], {}, { id: 'p-edit', generationConfig: { aspectRatio: from, aspectRatioLocked: true } });
+    expect(ratioShown()).toBe(from);
+    setup.open({ id: 'p-edit', generationConfig: { aspectRatio: to, aspectRatioLocked: true } });
+    await settle();
+    const shown = ratioShown();
+    type(setup.container, '清晨的港口');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect({ shown, sent: setup.sent[0].aspectRatio }).toEqual({ shown: to, sent: to });
+  });
+});

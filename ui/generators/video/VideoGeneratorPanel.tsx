@@ -225,6 +225,10 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     }
     if (lockedRatio) setRatio(lockedRatio);
   }, [currentProject, lockedRatio, hasEntry, facts]);
+  // A locked ratio the open project is given later (the edit dialog) is shown at once: it is the one the jobs send.
+  useEffect(() => {
+    if (lockedRatio) setRatio(lockedRatio);
+  }, [lockedRatio]);
 
   // 4. Assets: vanished ids drop out, mentions add theirs.
   useAssetSelection(prompt, assets, setSelectedAssetIds);
