@@ -150,6 +150,25 @@ describe('NewProjectDialog', () => {
     expect(request).toMatchObject({ styleId: 'style-1', style: '水彩' });
   });
 
+  // A library written by hand or by another version may hold an entry without an id.
+  it.each([
+    { case: 'the prompt edited', typed: '更淡的旧水彩', prompt: '更淡的旧水彩' },
+    { case: 'the prompt kept', typed: null, prompt: '旧式水彩' },
+  ])('replaces an own style prompt stored without an id instead of adding a copy ($case)', async ({ typed, prompt }) => {
+    const idless = { name: '旧水彩', prompt: '旧式水彩', createdAt: '2023-05-01T00:00:00.000Z' };
+    const dialog = await openDialog({ getConfig: (key) => (key === 'stylePrompts' ? [...ownStyles, idless] : undefined) });
+    const select = dialog.field('projectStyle') as unknown as HTMLSelectElement;
+    const option = [...select.options].find((entry) => entry.textContent === '旧水彩')!;
+    chooseOption(dialog.field('projectStyle'), option.value);
+    if (typed !== null) typeInto(dialog.field('stylePrompt'), typed);
+    click(dialog.container.querySelector('input[type="checkbox"]'));
+    const request = await create(dialog);
+    const library = stored.stylePrompts as Array<Record<string, string>>;
+    expect(library.map((entry) => entry.name)).toEqual(['水彩', '胶片', '旧水彩']);
+    expect(library[2]).toMatchObject({ prompt, createdAt: '2023-05-01T00:00:00.000Z' });
+    expect(request).toMatchObject({ styleId: library[2].id, style: '旧水彩', styleDNA: prompt });
+  });
+
   it('creates a custom style with an empty prompt without storing anything', async () => {
     const dialog = await openDialog();
     chooseOption(dialog.field('projectStyle'), '__custom__');

@@ -36,6 +36,17 @@ export interface NewProjectDialogProps {
   onCreatedAfterClose?: (project: ProjectEntry) => void;
 }
 
+/**
+ * The id that the chosen style prompt has in a library read again. An entry stored without an id is given a new one
+ * at every read, so it is found there by its name and prompt; without that it would be saved as a second copy.
+ */
+function idInLibrary(current: readonly StylePrompt[], offered: readonly StylePrompt[], chosen: string): string {
+  if (current.some((entry) => entry.id === chosen)) return chosen;
+  const shown = offered.find((entry) => entry.id === chosen);
+  if (!shown) return chosen;
+  return current.find((entry) => entry.name === shown.name && entry.prompt === shown.prompt)?.id ?? chosen;
+}
+
 export function NewProjectDialog({ onClose, onConfirm, onCreatedAfterClose }: NewProjectDialogProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const [name, setName] = useState('');
@@ -99,7 +110,7 @@ export function NewProjectDialog({ onClose, onConfirm, onCreatedAfterClose }: Ne
         // Read the whole library again: the one read at opening may be stale, or missing when that read failed, and
         // only offers entries with a prompt; writing from it would drop the creator's other style prompts.
         const current = normalizeStylePromptLibrary(await getConfig('stylePrompts'));
-        const saved = saveStyleIntoLibrary(current, savedStyleId.current ?? styleValue, styleLabel, stylePrompt);
+        const saved = saveStyleIntoLibrary(current, savedStyleId.current ?? idInLibrary(current, library, styleValue), styleLabel, stylePrompt);
         // Only an answer of true means the library was stored.
         if ((await setConfig('stylePrompts', saved.library)) !== true) throw new Error(STYLE_LIBRARY_WRITE_FAILED);
         savedStyleId.current = saved.entry.id;
