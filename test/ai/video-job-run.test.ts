@@ -10,7 +10,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderVideo, startFakeCloud, type FakeCloud } from '../../host/local-cloud';
+import { renderVideo, startFakeCloud, type FakeCloud, type RouteFault } from '../../host/local-cloud';
 import { seedCatalogue } from '../../host/local-cloud/catalogue';
 import { createDownloadHandlers } from '../../host/media/downloads';
 import { createDownloadGuard, type DownloadGuard } from '../../host/media/remote-file';
@@ -395,13 +395,18 @@ describe('a shot through the cloud stand-in', () => {
     { name: 'a 429 of the task limit', fault: { status: 429, json: { error: { message: '当前并发任务数已达上限', code: 'CONCURRENCY_LIMIT' } } }, kind: 'rate_limit' },
     { name: 'a 429 of the gateway', fault: { status: 429, text: '<html>slow down</html>', contentType: 'text/html' }, kind: 'rate_limit' },
     { name: 'a 400 of the request itself', fault: { status: 400, json: { error: { message: '提示词超过长度限制' } } }, kind: 'service' },
-  ])('refused at submission with $name: the record and card are sorted $kind, submitted once', async ({ fault, kind }) => {
+    { name: 'a 402 of spent credits', fault: { status: 402, json: { error: { message: '积分不足', code: 'INSUFFICIENT_CREDITS' } } }, kind: 'service', told: '积分不足，请充值后重试。' },
+    { name: 'a 403 of a refused account', fault: { status: 403, json: { error: { message: 'Forbidden' } } }, kind: 'auth' },
+    { name: 'a 500 of the cloud itself', fault: { status: 500, json: { error: { message: 'Internal Server Error' } } }, kind: 'server' },
+    { name: 'a 400 of a content refusal', fault: { status: 400, json: { error: { message: '提示词未通过内容审核：涉及暴力' } } }, kind: 'service', told: '生成内容未通过安全审核，请调整提示词或参考素材后重试。' },
+  ] as Array<{ name: string; fault: RouteFault; kind: string; told?: string }>)('refused at submission with $name: the record and card are sorted $kind, submitted once', async ({ fault, kind, told }) => {
     cloud.fault(CLOUD_SUBMIT, fault);
     const page = await setUp();
     page.send(wizardJob());
     await page.idle();
     expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'failed', errorType: kind })]);
     expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'failed', errorType: kind });
+    if (told) expect(page.videoRecords()[0].error).toBe(told);
     expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
   });
 
