@@ -45,7 +45,11 @@ describe('extractScriptContent of a reply that quotes the format rule before its
     ['the template placeholder', `<vexo_script>\n（完整剧本）\n</vexo_script>\n${BLOCKS}`, SCRIPT, COUNTS],
     ['the open tags alone', `只输出两个标签块：先 <vexo_stats>，后 <vexo_script>。\n${BLOCKS}`, SCRIPT, COUNTS],
     ['a rule after the script', `${BLOCKS}\n以上剧本写在 <vexo_script> 与 </vexo_script> 内。`, SCRIPT, COUNTS],
-    ['a rule alone', '剧本写在 <vexo_script> 与 </vexo_script> 之间', '剧本写在 <vexo_script> 与 </vexo_script> 之间', null],
+    // A reply that only quotes the rule holds no script: it is refused as empty rather than saved as one.
+    ['a rule alone', '剧本写在 <vexo_script> 与 </vexo_script> 之间', '', null],
+    ['a rule over two lines alone', '剧本写在 <vexo_script> 与 </vexo_script> 之间，\n\n统计写在 <vexo_stats> 和 </vexo_stats> 之间。', '', null],
+    ['the template placeholder alone', '<vexo_script>\n（完整剧本）\n</vexo_script>', '', null],
+    ['an empty pair alone', '<vexo_stats></vexo_stats>\n<vexo_script>\n</vexo_script>', '', null],
     [
       'a rule before a script written without tags',
       `剧本写在 <vexo_script> 与 </vexo_script> 之间\n\n${SCRIPT}`,

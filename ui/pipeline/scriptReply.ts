@@ -1,6 +1,6 @@
 // The script writer's answer as a script body and its counts: the tagged form the writer is asked for, a JSON
 // record or string, or a chat reply whose body sits among status lines, tool notices and closing offers.
-import { answerTagContent, answerTagContentBeyondRule, isCutOffTagBlock } from '../lib/tagBlocks';
+import { answerTagContent, answerTagContentBeyondRule, isCutOffTagBlock, tagBlocks } from '../lib/tagBlocks';
 import { isRecord } from '../timeline/numbers';
 import { fencedBlocks, readJsonCandidate, parseLooseJson } from './looseJson';
 import { distinct, firstText, numberOf, textOf } from './replyValues';
@@ -246,6 +246,19 @@ function isScriptlessJson(text: unknown): boolean {
 }
 
 /**
+ * True when the reply is nothing but the quoted format rule: with its script pairs (each an echo of the rule, or
+ * `parseTaggedScript` would have read it) and every line naming a tag taken out, nothing is left.
+ */
+function isRuleOnly(text: unknown): boolean {
+  if (typeof text !== 'string' || tagBlocks(text, 'vexo_script').contents.length === 0) return false;
+  const rest = text
+    .replace(/<vexo_script>[\s\S]*?<\/vexo_script>/gi, '<vexo_script>')
+    .split('\n')
+    .filter((line) => !/<\/?vexo_(?:script|stats)>/i.test(line));
+  return rest.join('').trim() === '';
+}
+
+/**
  * The script and its counts: the tagged or JSON form when the reply has one, else the cleaned chat reply. A reply
  * that is only JSON without a script, or that was cut off inside its script block, gives the empty text rather than
  * the JSON or the half script.
@@ -254,6 +267,6 @@ export function extractScriptContent(text: unknown): ScriptReply {
   if (isCutOffScript(text)) return { content: '', stats: null };
   const tagged = parseTaggedScript(text);
   if (tagged) return { content: collapseBlankRuns(tagged.content).trim(), stats: tagged.stats };
-  if (isScriptlessJson(text)) return { content: '', stats: null };
+  if (isScriptlessJson(text) || isRuleOnly(text)) return { content: '', stats: null };
   return { content: cleanAgentScriptText(text), stats: null };
 }
