@@ -499,7 +499,7 @@ describe('download guard and the cloud origin of the build', () => {
   ])('%s', async (_label, address, fileName, expected) => {
     const cloudGuard = createDownloadGuard(`http://127.0.0.1:${server.port}`);
     // media.test stands for a public host; every other hop meets the guard of a build whose cloud is local.
-    const guard: DownloadGuard = (url, first) => (url.hostname === 'media.test' ? testGuard(url) : cloudGuard(url, first));
+    const guard: DownloadGuard = (url, first) => (url.hostname === 'media.test' ? testGuard(url, first) : cloudGuard(url, first));
     const answer = await handlers({ guard }).downloadAudio({ audioUrl: address(), projectId: PROJECT, fileName });
     expect(answer).toMatchObject(expected);
     expect(existsSync(join(mediaDir(), `${fileName}.mp3`))).toBe(expected.success);

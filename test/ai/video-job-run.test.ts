@@ -153,7 +153,7 @@ async function probeSize(url: string) {
 function guardFor(): DownloadGuard {
   const cloudGuard = createDownloadGuard(cloud.baseURL);
   const mediaGuard = createDownloadGuard(media.origin);
-  return (url) => (url.origin === media.origin ? mediaGuard(url) : cloudGuard(url));
+  return (url, first) => (url.origin === media.origin ? mediaGuard(url, first) : cloudGuard(url, first));
 }
 
 interface PageOptions {

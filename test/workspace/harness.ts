@@ -34,12 +34,12 @@ const SKILLS_DIR = join(import.meta.dirname, '../../host/skills');
  */
 function mediaGuardFor(cloudBaseUrl: string | undefined): DownloadGuard {
   const fallback = cloudBaseUrl ? createDownloadGuard(cloudBaseUrl) : downloadGuard;
-  return async (url) => {
+  return async (url, first) => {
     if (url.hostname === MEDIA_HOST) {
       const addresses = [{ address: '127.0.0.1', family: 4 as const }];
       return { url, addresses, lookup: pinnedLookup(addresses) };
     }
-    return fallback(url);
+    return fallback(url, first);
   };
 }
 
