@@ -257,12 +257,22 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     plan.subtitleClips.forEach((subtitle, j) => {
       // The subtitle ends on the frame nearest its end, as a picture clip does: counted from its rounded start, its
       // own length rounded up would hold it a frame into the next subtitle where a start falls on a half frame.
+      // One that ends the film holds on to the film's last frame, which its own picture may fall a frame short of.
       const first = frameAt(subtitle.timelineStart, output.fps);
-      const frames = Math.max(1, frameAt(subtitle.timelineStart + subtitle.exportDuration, output.fps) - first);
+      const end = subtitle.timelineStart + subtitle.exportDuration;
+      const endsFilm = end >= plan.duration - 1e-6;
+      const last = endsFilm ? Math.max(frameAt(end, output.fps), filmFrames(plan)) : frameAt(end, output.fps);
+      const frames = Math.max(1, last - first);
       chains.push(
         chain(
           [`${subtitle.inputIndex}:v:0`],
-          [`trim=duration=${t6(frames / output.fps)}`, `scale=${W}:${H}`, 'format=rgba', `setpts=PTS-STARTPTS+round(${t6(subtitle.timelineStart)}/TB)`],
+          [
+            ...(endsFilm ? holdFilters(1) : []),
+            `trim=duration=${t6(frames / output.fps)}`,
+            `scale=${W}:${H}`,
+            'format=rgba',
+            `setpts=PTS-STARTPTS+round(${t6(subtitle.timelineStart)}/TB)`,
+          ],
           `subtitleOverlay${j}`,
         ),
       );

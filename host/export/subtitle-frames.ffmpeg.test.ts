@@ -58,22 +58,40 @@ describe('subtitle frames', () => {
     // past the end of the picture: the film runs on to the subtitle's end
     [30, 3.9, 0.5, false],
   ] as const)('at %i fps from %f s for %f s (layered %s)', async (fps, start, duration, layered) => {
-    const tracks: Array<{ type: string; clips: ExportClip[] }> = [
-      { type: 'video', clips: [{ id: 'v', type: 'video', url: src('red.mp4'), start: 0, end: 4, timelineStart: 0, fps: 30 }] },
-      { type: 'subtitle', clips: [{ id: 'st', type: 'subtitle', text: '你好', duration, timelineStart: start }] },
-    ];
-    const opaque = { hasVideo: true, hasAudio: false, videoHasAlpha: false };
-    const plan = createTimelineExportPlan({
-      timeline: { fps, tracks } as never,
-      settings: { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 28 },
-      resolveMediaPath: (p) => p,
-      subtitleImagePathByClipId: { st: src('white.png') },
-      mediaInfoByPath: new Map([[src('red.mp4'), opaque]]),
-    });
-    const out = src(`out-${fps}-${start}-${duration}-${layered}.mp4`);
-    await run('ffmpeg', buildFfmpegArgs(plan, out, { layered }), { maxBuffer: 1 << 24 });
     const first = Math.floor(start * fps + 0.5 + 1e-7);
     const end = Math.floor((start + duration) * fps + 0.5 + 1e-7);
-    expect(await whiteFrames(out)).toEqual(Array.from({ length: end - first }, (_, i) => first + i));
+    expect(await subtitleFrames(fps, start, duration, layered)).toEqual(Array.from({ length: end - first }, (_, i) => first + i));
+  });
+
+  // A subtitle that ends the film less than half a frame into its last frame still shows on that frame, as a picture
+  // clip that ends the film does, instead of leaving the film's last frame without it.
+  it.concurrent.each([
+    [30, 3.9, 0.51, false],
+    [30, 3.9, 0.51, true],
+    [25, 4.12, 0.41, false],
+    [30, 4 + 0.4 / 30, 0.7 / 30, false],
+  ] as const)('ending the film at %i fps from %f s for %f s (layered %s)', async (fps, start, duration, layered) => {
+    const first = Math.floor(start * fps + 0.5 + 1e-7);
+    const filmEnd = Math.ceil((start + duration) * fps - 1e-6);
+    expect(await subtitleFrames(fps, start, duration, layered)).toEqual(Array.from({ length: filmEnd - first }, (_, i) => first + i));
   });
 });
+
+async function subtitleFrames(fps: number, start: number, duration: number, layered: boolean): Promise<number[]> {
+  const tracks: Array<{ type: string; clips: ExportClip[] }> = [
+    { type: 'video', clips: [{ id: 'v', type: 'video', url: src('red.mp4'), start: 0, end: 4, timelineStart: 0, fps: 30 }] },
+    { type: 'subtitle', clips: [{ id: 'st', type: 'subtitle', text: '你好', duration, timelineStart: start }] },
+  ];
+  const opaque = { hasVideo: true, hasAudio: false, videoHasAlpha: false };
+  const plan = createTimelineExportPlan({
+    timeline: { fps, tracks } as never,
+    settings: { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 28 },
+    resolveMediaPath: (p) => p,
+    subtitleImagePathByClipId: { st: src('white.png') },
+    mediaInfoByPath: new Map([[src('red.mp4'), opaque]]),
+  });
+  const out = src(`out-${fps}-${start}-${duration}-${layered}.mp4`);
+  await run('ffmpeg', buildFfmpegArgs(plan, out, { layered }), { maxBuffer: 1 << 24 });
+  return whiteFrames(out);
+}
+
