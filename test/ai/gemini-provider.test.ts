@@ -135,19 +135,24 @@ describe.each(ROADS)('Gemini images through %s', (road: Road) => {
     expect(withChoices).toEqual({ success: true, url: PNG_URL });
   });
 
-  it('raises a refused key as a network failure carrying the route once', async () => {
-    const message = await failureOf(new GeminiChatImageProvider(nativeEntry({ apiKey: 'wrong' })).generateImage({ prompt: 'a' }));
-    const lead = road === 'relay' ? '网络请求失败：' : '网络请求失败（可能受 CORS 限制）：';
-    expect(message.startsWith(`${lead}API key not valid. Please pass a valid API key.\n实际路由：`)).toBe(true);
+  it.each([
+    ['a refused key', 'wrong', null, 'API key not valid. Please pass a valid API key.', 'HTTP 401'],
+    ['spent credits', '', { status: 402, json: { error: { message: '余额不足' } } }, '余额不足', 'HTTP 402'],
+  ])('raises %s with the service message and its status, carrying the route once', async (_name, key, answer, said, status) => {
+    if (answer) gemini.answerNext(answer);
+    const entry = key ? nativeEntry({ apiKey: key }) : nativeEntry();
+    const message = await failureOf(new GeminiChatImageProvider(entry).generateImage({ prompt: 'a' }));
+    expect(message.startsWith(`${said}\n实际路由：`)).toBe(true);
     expect(message.match(/实际路由：/g)).toHaveLength(1);
-    expect(message.endsWith('原因：HTTP 401')).toBe(true);
+    expect(message.endsWith(`原因：${status}`)).toBe(true);
   });
 
-  it('raises a dropped connection and a non-JSON error page as network failures', async () => {
+  it('raises a dropped connection as a network failure and a non-JSON error page by its status', async () => {
     gemini.answerNext({ dropConnection: true }, { status: 502, text: '<html>Bad Gateway</html>', contentType: 'text/html' });
     const dropped = await failureOf(new GeminiChatImageProvider(nativeEntry()).generateImage({ prompt: 'a' }));
     expect(dropped).toMatch(road === 'relay' ? /^网络请求失败：.+\n实际路由：/ : /^网络请求失败（可能受 CORS 限制）：.+\n实际路由：/);
     const page = await failureOf(new GeminiChatImageProvider(nativeEntry()).generateImage({ prompt: 'a' }));
-    expect(page.split('\n')[0]).toBe(road === 'relay' ? '网络请求失败：<html>Bad Gateway</html>' : '网络请求失败（可能受 CORS 限制）：HTTP 502');
+    expect(page.split('\n')[0]).toBe(road === 'relay' ? '<html>Bad Gateway</html>' : 'HTTP 502');
+    expect(page.endsWith('原因：HTTP 502')).toBe(true);
   });
 });

@@ -11,6 +11,8 @@ import type { GenerationOptions } from './types';
 let fake: GeminiFake;
 let relayFolder: string;
 let uninstall: () => void;
+/** Further origins the relay's address guard admits. */
+const reachable: string[] = [];
 
 beforeAll(async () => {
   fake = await startGeminiFake();
@@ -18,7 +20,9 @@ beforeAll(async () => {
   // The host's real relay, whose address guard admits the fake because an image entry names its origin.
   const relay = createHttpRelay({
     userDataPath: relayFolder,
-    readConfig: () => ({ imageGen: [{ id: 'gemini-fake', provider: 'custom', baseURL: fake.origin }] }),
+    readConfig: () => ({
+      imageGen: [fake.origin, ...reachable].map((baseURL, i) => ({ id: `gemini-fake-${i}`, provider: 'custom', baseURL })),
+    }),
     cloudBaseUrl: 'https://cloud.invalid',
   });
   const page = createFakeBridge();
@@ -69,5 +73,39 @@ describe('a refusal whose body is plain text longer than the quoted part', () =>
     expect(error).toContain(quoted);
     expect(error).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
     expect(error).not.toContain(body);
+  });
+});
+
+describe('a refusal with an HTTP status through the desktop bridge', () => {
+  const raisedText = (provider: GeminiChatImageProvider) =>
+    provider.generateImage({ prompt: '一只猫' } as GenerationOptions).then(
+      (result) => (result.success ? '' : String(result.error)),
+      (raised: unknown) => (raised instanceof Error ? raised.message : String(raised)),
+    );
+
+  const cases: Array<[string, string, { status: number; json: Record<string, unknown> } | null, string, string]> = [
+    ['spent balance', 'gemini-test-key', { status: 402, json: { error: { message: '余额不足，请充值' } } }, '余额不足，请充值', 'HTTP 402'],
+    ['a wrong key', 'wrong-key', null, 'API key not valid', 'HTTP 401'],
+    ['a refusal with a top-level message', 'gemini-test-key', { status: 429, json: { message: 'insufficient_quota' } }, 'insufficient_quota', 'HTTP 429'],
+  ];
+
+  it.each(cases)('%s is told by the service message and status, not as a network failure', async (_name, key, answer, message, status) => {
+    if (answer) fake.answerNext(answer);
+    const apiKey = key === 'gemini-test-key' ? fake.apiKey : key;
+    const provider = new GeminiChatImageProvider({ apiKey, baseURL: fake.origin, modelName: 'gemini-2.5-flash-image', apiFormat: 'gemini-native' });
+    const error = await raisedText(provider);
+    expect(error).toContain(message);
+    expect(error).toContain(status);
+    expect(error).not.toContain('网络请求失败');
+  });
+
+  it('a server that cannot be reached is still a network failure', async () => {
+    const closed = await startGeminiFake();
+    const origin = closed.origin;
+    await closed.close();
+    reachable.push(origin);
+    const provider = new GeminiChatImageProvider({ apiKey: fake.apiKey, baseURL: origin, modelName: 'gemini-2.5-flash-image', apiFormat: 'gemini-native' });
+    const error = await raisedText(provider);
+    expect(error.startsWith('网络请求失败：')).toBe(true);
   });
 });

@@ -142,7 +142,10 @@ export class GeminiChatImageProvider extends GenerationProvider {
     return { success: false, error: decorateRouteError(GEMINI_MESSAGES.noImage, usedRoute, GEMINI_MESSAGES.noImageReason) };
   }
 
-  /** The successful body of the exchange; raises texts beginning "网络请求失败" for every failure. */
+  /**
+   * The successful body of the exchange. A refusal with an HTTP status raises the service's message with the
+   * status as reason; a failure of the transport raises a text beginning "网络请求失败".
+   */
   private async send(endpoint: string, headers: Record<string, string>, payload: string, route: ProviderRoute): Promise<unknown> {
     const relay = currentRelay();
     if (relay) {
@@ -153,10 +156,11 @@ export class GeminiChatImageProvider extends GenerationProvider {
         if (!result?.ok) {
           const status = `HTTP ${result?.status ?? 0}`;
           const message = readErrorMessage(parsed) || cutCharacters(result?.text ?? '', HTTP_TEXT_CHARS) || status;
-          throw new Error(decorateRouteError(message, route, status));
+          throw new HttpRefusal(decorateRouteError(message, route, status));
         }
         return unwrapData(parsed);
       } catch (error) {
+        if (error instanceof HttpRefusal) throw error;
         throw new Error(decorateRouteError(`${GEMINI_MESSAGES.network}${errorMessageOf(error) || GEMINI_MESSAGES.unknownNetwork}`, route));
       }
     }
@@ -169,16 +173,20 @@ export class GeminiChatImageProvider extends GenerationProvider {
         const status = `HTTP ${response.status}`;
         const record = recordOf(parsed);
         const message = textOf(recordOf(record.error).message) || textOf(record.message) || textOf(record.error) || status;
-        throw new Error(decorateRouteError(message, route, status));
+        throw new HttpRefusal(decorateRouteError(message, route, status));
       }
       return unwrapData(parsed);
     } catch (error) {
+      if (error instanceof HttpRefusal) throw error;
       const message = errorMessageOf(error);
       if (message.startsWith('网络请求失败')) throw error;
       throw new Error(decorateRouteError(`${GEMINI_MESSAGES.networkCors}${message || GEMINI_MESSAGES.unknownNetwork}`, route));
     }
   }
 }
+
+/** A refusal that came with an HTTP status: no network failure. */
+class HttpRefusal extends Error {}
 
 function relayText(text: string | undefined): unknown {
   if (typeof text !== 'string') return undefined;
