@@ -92,7 +92,10 @@ const RULES: readonly ErrorRule[] = [
   { test: matches(/参考图[\s\S]*(?:最大支持|超限|压缩失败|无法读取|临时地址已失效|重新添加)/), message: itself },
   { test: (text) => text.startsWith('生成要求适配失败：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   { test: has('分镜缺少有效的计划时长', '超出所选模型可用时长'), message: itself },
-  { test: has('积分不足'), message: fixed(M.credits) },
+  {
+    test: (text) => has('积分不足', '余额不足')(text) || hasAnyCase('insufficient_quota', 'insufficient balance', 'insufficient credits')(text),
+    message: fixed(M.credits),
+  },
   { test: hasAnyCase('上游额度或资源不足', 'insufficient_user_quota'), message: fixed(M.upstreamQuota) },
   {
     test: matches(
