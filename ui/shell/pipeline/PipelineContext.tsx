@@ -118,16 +118,21 @@ function useLivePipelineValue({
   useEffect(() => {
     if (!hasBridge) return undefined;
     let active = true;
+    // Refreshes overlap (a sign-out announces itself while a slow sync is out): only the newest one sets the list, so
+    // that an older one, answering the settings it read before an account switch, never brings back that account.
+    let newest = 0;
     const refresh = async () => {
+      const own = (newest += 1);
+      const current = () => active && own === newest;
       try {
         const settings = await getConfig();
-        if (active && isRecord(settings)) setLlmModels(listLlmModels(settings));
+        if (current() && isRecord(settings)) setLlmModels(listLlmModels(settings));
       } catch {
         // The list keeps its last value.
       }
       try {
         const refreshed = await syncRef.current();
-        if (active && isRecord(refreshed)) setLlmModels(listLlmModels(refreshed));
+        if (current() && isRecord(refreshed)) setLlmModels(listLlmModels(refreshed));
       } catch {
         // The list keeps its last value.
       }
