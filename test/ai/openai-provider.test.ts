@@ -305,14 +305,25 @@ describe('chat image path', () => {
     expect(result).toEqual({ success: true, url: shape === 'data-url' ? PNG_DATA_URL : media.png.url });
   });
 
-  it('through the relay, a failure begins "网络请求失败：" and carries the route once', async () => {
+  it.each([
+    ['a wrong key', 'sk-wrong', null, 'Incorrect API key provided.', 401],
+    ['spent balance', KEY, { status: 402, json: { error: { message: '余额不足，请充值' } } }, '余额不足，请充值', 402],
+    ['throttling', KEY, { status: 429, json: { error: { message: 'Rate limit reached for requests' } } }, 'Rate limit reached for requests', 429],
+    ['a content refusal', KEY, { status: 400, json: { message: 'Your request was rejected by the safety system.' } }, 'Your request was rejected by the safety system.', 400],
+    ['an error page', KEY, { status: 502, text: '<html>Bad gateway</html>' }, '<html>Bad gateway</html>', 502],
+  ])('through the relay, %s is told by the service message and its status, carrying the route once', async (_name, apiKey, answer, said, status) => {
     const OpenAIProvider = await load();
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const message = await rejection(new OpenAIProvider(chatEntry({ apiKey: 'sk-wrong' })).generateImage({ prompt: '猫' }));
-    expect(message.startsWith('网络请求失败：Incorrect API key provided.\n实际路由：apiFormat=openai-chat，')).toBe(true);
-    expect(message.endsWith('原因：HTTP 401')).toBe(true);
+    if (answer) openai.http.once('POST /v1/chat/completions', answer);
+    const message = await rejection(new OpenAIProvider(chatEntry({ apiKey })).generateImage({ prompt: '猫' }));
+    expect(message.startsWith(`${said}\n实际路由：apiFormat=openai-chat，`)).toBe(true);
+    expect(message.endsWith(`原因：HTTP ${status}`)).toBe(true);
     expect(count(message, '实际路由：')).toBe(1);
+  });
 
+  it('through the relay, a server that cannot be reached is a network failure carrying the route once', async () => {
+    const OpenAIProvider = await load();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const unreachable = await rejection(new OpenAIProvider(chatEntry({ baseURL: 'http://127.0.0.1:9' })).generateImage({ prompt: '猫' }));
     expect(unreachable.startsWith('网络请求失败：')).toBe(true);
     expect(count(unreachable, '实际路由：')).toBe(1);

@@ -4,7 +4,7 @@ import { cutCharacters } from '../../lib/textCuts';
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { GenerationProvider } from './GenerationProvider';
 import { extractImageUrl } from './imageUrl';
-import { errorMessageOf } from './providerErrors';
+import { errorMessageOf, HttpRefusal } from './providerErrors';
 import { currentRelay, isRecord, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
@@ -184,9 +184,6 @@ export class GeminiChatImageProvider extends GenerationProvider {
     }
   }
 }
-
-/** A refusal that came with an HTTP status: no network failure. */
-class HttpRefusal extends Error {}
 
 function relayText(text: string | undefined): unknown {
   if (typeof text !== 'string') return undefined;

@@ -33,7 +33,7 @@ import {
   type VideoAttempt,
   type VideoRun,
 } from './openaiVideo';
-import { errorMessageOf } from './providerErrors';
+import { errorMessageOf, HttpRefusal } from './providerErrors';
 import { defaultPollSleep, type PollSleep } from './providerHttp';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
@@ -143,9 +143,11 @@ export class OpenAIProvider extends GenerationProvider {
     return `Bearer ${this.apiKey}`;
   }
 
-  /** Raises the failure of an answer that is not ok, decorated with the route. */
+  /** Raises the failure of an answer that is not ok, decorated with the route and its status. */
   private raiseFailed(answer: { status: number; data: unknown }, endpoint: string, fallback: string): never {
-    throw new Error(decorateRouteError(answerErrorMessage(answer.data, fallback), this.imageRoute(endpoint), `HTTP ${answer.status}`));
+    // An answer without status never came from the service: only one with a status is a refusal.
+    const Raised = answer.status > 0 ? HttpRefusal : Error;
+    throw new Raised(decorateRouteError(answerErrorMessage(answer.data, fallback), this.imageRoute(endpoint), `HTTP ${answer.status}`));
   }
 
   async _generateImageViaImages(request: ImageRequest, imposedEndpoint?: string): Promise<GenerationResult> {
@@ -257,6 +259,10 @@ export class OpenAIProvider extends GenerationProvider {
     return parts;
   }
 
+  /**
+   * The answer of a chat request sent through the relay. A refusal with an HTTP status raises the service's message
+   * with the status as reason; a failure of the transport raises a text beginning "网络请求失败：".
+   */
   private async sendChatThroughRelay(
     relay: BridgeHttpRequest,
     endpoint: string,
@@ -275,6 +281,7 @@ export class OpenAIProvider extends GenerationProvider {
       if (!answer.ok) this.raiseFailed(answer, endpoint, `HTTP ${answer.status}`);
       return answer.data;
     } catch (error) {
+      if (error instanceof HttpRefusal) throw error;
       throw new Error(decorateRouteError(`网络请求失败：${errorMessageOf(error) || '未知网络错误'}`, route));
     }
   }

@@ -15,6 +15,9 @@ const SERVER_WORDS = ['500', '502', '503', 'server error'];
 const RELAY_SERVER_WORDS = ['500', '502', '503'];
 const SERVICE_WORDS = ['bad request', 'invalid request'];
 
+/** A refusal that came with an HTTP status: the service answered, so it is no network failure. */
+export class HttpRefusal extends Error {}
+
 /** The message of a raised value: an error's message, a text itself, else empty. */
 export function errorMessageOf(error: unknown): string {
   if (typeof error === 'string') return error;
