@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DIRECT_MESSAGES } from './agents/directLlmRoute';
 import { friendlyGenerationError, GENERATION_ERROR_MESSAGES as M, scrubVendorNames, stripRelayPrefix } from './generationErrors';
 
 describe('friendlyGenerationError', () => {
@@ -24,6 +25,8 @@ describe('friendlyGenerationError', () => {
     ['4: insufficient_quota in any case', 'Error code: 429 - INSUFFICIENT_QUOTA', M.credits],
     ['4: insufficient balance', 'Insufficient balance for this request', M.credits],
     ['4: insufficient credits', 'Insufficient credits, please top up', M.credits],
+    ['4: an account\'s spent balance', '账户余额不足，请充值后再试', M.credits],
+    ['4: not the text model\'s 403 guess at permission or balance', DIRECT_MESSAGES.forbidden, M.generic],
     ['5: upstream quota in any case', 'INSUFFICIENT_USER_QUOTA', M.upstreamQuota],
     ['6: duration code', 'VIDEO_DURATION_EXCEEDED', M.audioDuration],
     ['6: duration limit on one line', 'Audio duration must be less than or equal to 15 seconds', M.audioDuration],

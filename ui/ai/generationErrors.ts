@@ -93,7 +93,11 @@ const RULES: readonly ErrorRule[] = [
   { test: (text) => text.startsWith('生成要求适配失败：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   { test: has('分镜缺少有效的计划时长', '超出所选模型可用时长'), message: itself },
   {
-    test: (text) => has('积分不足', '余额不足')(text) || hasAnyCase('insufficient_quota', 'insufficient balance', 'insufficient credits')(text),
+    // A balance named only as one possible cause ("…权限不足或账户余额不足", the text model's 403) is no refusal for it.
+    test: (text) =>
+      has('积分不足')(text) ||
+      /(?<!或(?:账户)?)余额不足/.test(text) ||
+      hasAnyCase('insufficient_quota', 'insufficient balance', 'insufficient credits')(text),
     message: fixed(M.credits),
   },
   { test: hasAnyCase('上游额度或资源不足', 'insufficient_user_quota'), message: fixed(M.upstreamQuota) },
