@@ -375,3 +375,64 @@ describe('a stored history whose record ids are numbers', () => {
     expect(loadTaskRecords()).toMatchObject(expected);
   });
 });
+
+// A window closed mid-generation leaves its records as they stood. A run that lived only in that page can never
+// finish, so the next page reads it as interrupted; a cloud task the task list can look up again stays as it was.
+describe('records a closed page left running', () => {
+  const at = '2025-01-01T00:00:00.000Z';
+  const LEFT_INTERRUPTED = [
+    ['a script run', { category: 'storyboard', type: 'script', title: '第 1 集剧本生成中' }, '第 1 集剧本已中断'],
+    ['a storyboard run', { category: 'storyboard', type: 'storyboard', title: '第 2 集分镜生成中' }, '第 2 集分镜已中断'],
+    ['a video prompt run', { category: 'storyboard', type: 'videoPrompt', title: '第 1 集视频提示词生成中' }, '第 1 集视频提示词已中断'],
+    [
+      'a first frame of a direct image service',
+      { category: 'image', type: 'storyboardImage', title: '分镜图生成中：镜头 1', provider: 'openai', clientRequestId: 'img-1-abc', sceneId: 's1' },
+      '分镜图已中断：镜头 1',
+    ],
+    [
+      'a pending first frame of a batch, of a direct service',
+      { category: 'image', type: 'storyboardImageBatchItem', status: 'pending', title: '分镜图生成中：镜头 2', provider: 'gemini', clientRequestId: 'img-2-abc' },
+      '分镜图已中断：镜头 2',
+    ],
+    ['a cloud narrative grid not yet submitted', { category: 'image', type: 'storyboardGridImage', title: '四 叙事宫格图生成中：镜头 3', provider: 'Vexo-cloud' }, '四 叙事宫格图已中断：镜头 3'],
+  ] as const;
+  const LEFT_AS_STORED: Array<[string, Partial<TaskRecord>]> = [
+    ['a cloud first frame known by its client request id', { category: 'image', type: 'storyboardImage', status: 'running', provider: 'Vexo-cloud', clientRequestId: 'img-9-abc' }],
+    ['a pending cloud grid with its task id', { category: 'image', type: 'storyboardGridImage', status: 'pending', provider: 'Vexo-cloud', cloudTaskId: 'gen_42' }],
+    ['a running shot video batch, taken over by the video stage', { category: 'batch', type: 'storyboardVideoBatch', status: 'running', children: [] }],
+    ['a cloud video job', { category: 'video', type: 'storyboardVideo', status: 'running', provider: 'Vexo-cloud', clientRequestId: 'vid-1' }],
+    ['a finished script', { category: 'storyboard', type: 'script', status: 'success', title: '第 1 集剧本生成完成' }],
+  ];
+  const stored = (): TaskRecord[] => [
+    ...LEFT_INTERRUPTED.map(([, fields], n) => record(`t-old-${n}`, at, { status: 'running', progress: 10, progressMsg: '正在调用模型...', ...fields })),
+    ...LEFT_AS_STORED.map(([, fields], n) => record(`t-kept-${n}`, at, fields)),
+  ];
+
+  it.each<[string, () => void]>([
+    ['from the task history file', () => installBridge(createFakeHistoryBridge(stored()))],
+    ['from local storage', () => localStorage.setItem(TASK_RECORDS_STORAGE_KEY, JSON.stringify(stored()))],
+  ])('reads them %s as interrupted, and keeps what can be looked up again', (_label, seed) => {
+    seed();
+    const byId = new Map(loadTaskRecords().map((task) => [task.id, task]));
+    LEFT_INTERRUPTED.forEach(([label, , title], n) => {
+      const task = byId.get(`t-old-${n}`);
+      expect({ label, status: task?.status, title: task?.title }).toEqual({ label, status: 'canceled', title });
+      expect(task?.progressMsg).toContain('已中断');
+    });
+    const original = new Map(stored().map((task) => [task.id, task]));
+    LEFT_AS_STORED.forEach(([label], n) => expect({ label, task: byId.get(`t-kept-${n}`) }).toEqual({ label, task: original.get(`t-kept-${n}`) }));
+    expect(indexActiveImageTasks([...byId.values()], undefined, undefined).has('s1')).toBe(false);
+  });
+
+  it('writes the interrupted state with the next save and leaves this page’s own running runs alone', () => {
+    const bridge = createFakeHistoryBridge(stored());
+    installBridge(bridge);
+    loadTaskRecords();
+    const own = addTaskRecord({ category: 'storyboard', type: 'script', status: 'running', title: '第 3 集剧本生成中' });
+    expect(loadTaskRecords().find((task) => task.id === own.id)?.status).toBe('running');
+    const file = new Map((bridge.stored() ?? []).map((task) => [task.id, task]));
+    expect(file.get(own.id)?.status).toBe('running');
+    expect(file.get('t-old-0')?.status).toBe('canceled');
+    expect(file.get('t-kept-0')?.status).toBe('running');
+  });
+});

@@ -1,5 +1,6 @@
 // The page's one list of task records, newest first and at most 300 long. Every change is written at once through
 // the bridge's task history (or, without it, the page's local storage) and announced with `VexoTasksChanged`.
+import { canLookUpInCloud, cloudTaskIdOf } from './cloudRecovery';
 import { taskBridge, type TaskBridge } from './taskBridge';
 import { newTaskId, normalizeTaskRecord } from './taskNormalize';
 import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
@@ -70,7 +71,29 @@ function withTextIds(record: Record<string, unknown>): Record<string, unknown> {
  * as numbers are read as the text that every card and writer names them by.
  */
 function recordsOf(list: readonly unknown[]): TaskRecord[] {
-  return list.filter(isRecord).map(withTextIds) as TaskRecord[];
+  return (list.filter(isRecord).map(withTextIds) as TaskRecord[]).map(settledIfLeftByEarlierPage);
+}
+
+/** Kinds of work that run in the page itself: when the page that ran one is gone, nothing can finish it. */
+const PAGE_RUN_TYPES = ['script', 'storyboard', 'videoPrompt', 'storyboardImage', 'storyboardImageBatchItem', 'storyboardGridImage'];
+const LEFT_RUNNING_STATUSES = ['running', 'pending'];
+const LEFT_BY_EARLIER_PAGE_MESSAGE = '已中断：上次关闭软件或刷新页面时任务尚未完成，可重新生成';
+
+/**
+ * A stored record is read only before this page has saved anything, so it was written by an earlier page. Such a
+ * record of a page-side run still running or pending is read as interrupted; one that names a cloud task stays as it
+ * is, for the task list to look it up again.
+ */
+function settledIfLeftByEarlierPage(record: TaskRecord): TaskRecord {
+  if (!PAGE_RUN_TYPES.includes(textOf(record.type)) || !LEFT_RUNNING_STATUSES.includes(textOf(record.status))) return record;
+  if (canLookUpInCloud(record) || cloudTaskIdOf(record) !== '') return record;
+  console.info('[TaskRecords] 上次会话未完成的任务已标记为已中断:', record.id);
+  return {
+    ...record,
+    status: 'canceled',
+    title: textOf(record.title).replace('生成中', '已中断') || record.title,
+    progressMsg: LEFT_BY_EARLIER_PAGE_MESSAGE,
+  };
 }
 
 /** Tells the creator, once per page, that the history file was unusable and where its text was put. */
