@@ -9,6 +9,7 @@ import { REFERENCE_STILL_SAVING, saveReferenceImageFileOrAlert } from '../../ai/
 import type { CanvasItem } from '../../canvas/model';
 import type { Asset } from '../../pipeline/types';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
+import { addTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { CLOUD_MODELS_REFRESHED_EVENT } from '../../shell/cloud/configLoader';
 import {
   findModelByRuntimeId,
@@ -76,6 +77,7 @@ function defaultServices(): ImageQueueServices {
     later: (callback) => {
       setTimeout(callback, 0);
     },
+    addTask: addTaskRecord,
   };
 }
 

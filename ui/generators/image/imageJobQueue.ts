@@ -11,7 +11,9 @@ import type { Asset } from '../../pipeline/types';
 import type { SettingsRecord } from '../../shell/cloud/configLoader';
 import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
+import { imageResultTaskRecord } from '../../shell/events/resultTaskRecords';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
+import type { TaskRecordInput } from '../../shell/tasks/types';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { sameOptionValue } from '../labels';
 import { makeLocalId } from '../localIds';
@@ -111,6 +113,11 @@ export interface ImageQueueServices {
   report(progress: StoryboardImageProgress): void;
   /** Runs the callback on a later turn (a zero-delay timer). */
   later(callback: () => void): void;
+  /**
+   * Writes a task record. Used only for a job that ends after its project was closed: the canvas then drops its card,
+   * and this record keeps the picture (saved into its own project) for the task list and for its waiting card there.
+   */
+  addTask?: (fields: TaskRecordInput) => unknown;
 }
 
 /** Each URL once, at its first place. */
@@ -511,6 +518,16 @@ export class ImageJobQueue {
       ...(card.promptOptimization ? { promptOptimization: card.promptOptimization } : {}),
     };
     console.info('[生图] 构造 newImage:', { id, status: finalCard.status, imagePath });
+    const openNow = this.host().snapshot().project?.id ?? null;
+    if (projectId && openNow !== projectId && this.services.addTask) {
+      console.info('[生图] 所属项目已关闭，结果记入任务列表:', { id, projectId });
+      this.services.addTask({
+        ...imageResultTaskRecord(finalCard, projectId),
+        canvasItemId: id,
+        ...(finalCard.imageUrl ? { result: finalCard.imageUrl, imageUrl: finalCard.imageUrl } : {}),
+        ...(imagePath ? { imagePath } : {}),
+      });
+    }
     host.onImageGenerated(finalCard);
     this.progress(job, failure ? 'error' : 'success', { imageId: id, imageUrl: finalCard.imageUrl, error: failure || null });
     this.finish();

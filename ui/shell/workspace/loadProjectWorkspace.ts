@@ -1,7 +1,7 @@
 // Loading an opened project's workspace: its canvas and timeline documents in parallel, the stored cards made
 // unique, a timeline card of an earlier version turned into the timeline document; then, apart, video cards that
-// were still generating brought up to date with their task records and the cloud service, and music cards with
-// their ended task records. The documents are shown as soon as they are read; the reconciliation follows, each
+// were still generating brought up to date with their task records and the cloud service, and music and image cards
+// with their ended task records. The documents are shown as soon as they are read; the reconciliation follows, each
 // cloud lookup bounded, so a cloud that never answers never keeps a project empty.
 import { createTimelineDocument, normalizeTimelineDocument } from '../../timeline/model';
 import { reconcileVideoItemsWithTasks } from '../../timeline/reconcile';
@@ -94,6 +94,37 @@ export function unsavedVideoPatch(card: CanvasItem): TaskRecordPatch {
   return { ...patch, status: 'pending', progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE };
 }
 
+function filled(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * An image card still generating whose job ended while its project was closed: the job's task record (naming the
+ * card) gives it its picture, saved into this project, or its failure. Any other card is answered as it is.
+ */
+export function imageCardFromRecord(card: CanvasItem, record: TaskRecord | undefined): CanvasItem {
+  if (!record || card.type !== 'image' || card.generating !== true || record.canvasItemId !== card.id) return card;
+  if (filled(record.projectId) && filled(card.projectId) && record.projectId !== card.projectId) return card;
+  const imageUrl = filled(record.imageUrl) ?? filled(record.result);
+  if (record.status === 'success' && imageUrl) {
+    return {
+      ...card,
+      title: card.id,
+      imageUrl,
+      imagePath: filled(record.imagePath) ?? null,
+      error: undefined,
+      generating: false,
+      progress: 100,
+      progressMsg: '生成完成',
+      status: 'success',
+    };
+  }
+  if (record.status === 'failed') {
+    return { ...card, title: '生成失败', error: filled(record.error) ?? '生成失败', generating: false, progress: 100, progressMsg: '生成失败', status: 'failed' };
+  }
+  return card;
+}
+
 /** Reads the canvas and timeline documents of `projectId` in parallel; never rejects. */
 export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoadDeps): Promise<LoadedWorkspace> {
   const [canvasRead, timelineRead] = await Promise.allSettled([deps.loadCanvas(projectId), deps.loadTimeline(projectId)]);
@@ -137,5 +168,9 @@ export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceL
   const videos = (await reconcileVideoItemsWithTasks(cards, records as unknown as VideoTaskRecord[], lookup)) as CanvasItem[];
   const musicRecords = new Map<string, TaskRecord>();
   for (const record of records ?? []) if (record && typeof record.id === 'string') musicRecords.set(musicCardId(record.id), record);
-  return videos.map((card) => musicCardFromRecord(card, musicRecords.get(card.id)));
+  const imageRecords = new Map<string, TaskRecord>();
+  for (const record of records ?? []) {
+    if (record && record.category === 'image' && typeof record.canvasItemId === 'string') imageRecords.set(record.canvasItemId, record);
+  }
+  return videos.map((card) => imageCardFromRecord(musicCardFromRecord(card, musicRecords.get(card.id)), imageRecords.get(card.id)));
 }
