@@ -122,7 +122,8 @@ function onlyOne<A>(candidates: readonly A[], passes: (candidate: A) => boolean)
 /**
  * The asset a reference name means, compared trimmed and in lower case: the first whose id or name equals it, else
  * the single one with an equal alias, else the single one with an equal tag, else the single one whose name or an
- * alias contains it or lies inside it. Several assets passing a step leave the name unmatched.
+ * alias contains it or lies inside it (a name lying there only as part of a longer name of the candidates does not
+ * count). Several assets passing a step leave the name unmatched.
  */
 export function matchAssetByRef<A extends AssetRefFields>(
   ref: unknown,
@@ -146,10 +147,30 @@ export function matchAssetByRef<A extends AssetRefFields>(
     if (found) return found;
   }
 
+  const namesOf = (asset: A) => [key(asset.name), ...aliasesOf(asset)].filter((name) => name !== '');
+  const allNames = candidates.flatMap(namesOf);
   const overlapping = onlyOne(candidates, (asset) =>
-    [key(asset.name), ...aliasesOf(asset)].some((name) => name !== '' && (name.includes(wanted) || wanted.includes(name))),
+    namesOf(asset).some((name) => name.includes(wanted) || standsInRef(name, wanted, allNames)),
   );
   return overlapping === 'ambiguous' ? null : overlapping;
+}
+
+/**
+ * Whether the name stands somewhere in the ref on its own: at one of its places no longer name of the candidates
+ * covers it ("张三" in "张三丰道长" is part of "张三丰" when that is a name too, so only "张三丰" stands there).
+ */
+function standsInRef(name: string, ref: string, allNames: readonly string[]): boolean {
+  const longer = allNames.filter((other) => other.length > name.length && other.includes(name));
+  for (let at = ref.indexOf(name); at >= 0; at = ref.indexOf(name, at + 1)) {
+    const covered = longer.some((other) => {
+      for (let start = ref.indexOf(other); start >= 0 && start <= at; start = ref.indexOf(other, start + 1)) {
+        if (start + other.length >= at + name.length) return true;
+      }
+      return false;
+    });
+    if (!covered) return true;
+  }
+  return false;
 }
 
 export interface AssetRefMatch<A> {
