@@ -45,8 +45,10 @@ function literalStillArgs(path: string): string[] {
 function inputArgs(input: ExportInput, fps: number): string[] {
   const args = ['-thread_queue_size', '512', '-threads', String(INPUT_DECODER_THREADS)];
   if (input.kind === 'image' || input.kind === 'subtitle') {
-    if (input.moving || isStreamLoopedImage(input.sourcePath)) args.push('-stream_loop', '-1', '-t', t6(input.duration), '-i', input.sourcePath);
-    else args.push(...literalStillArgs(input.sourcePath), '-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);
+    if (input.moving || isStreamLoopedImage(input.sourcePath)) {
+      if (input.demuxer) args.push('-f', input.demuxer);
+      args.push('-stream_loop', '-1', '-t', t6(input.duration), '-i', input.sourcePath);
+    } else args.push(...literalStillArgs(input.sourcePath), '-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);
     return args;
   }
   if (input.sourceIn > 0) args.push('-ss', t6(input.sourceIn));

@@ -1,5 +1,6 @@
 // The export plan of a timeline: which clips take part, where they start, how long they last, and the FFmpeg
 // inputs that feed them. Pure: the run supplies the path lookup, the probe results and the subtitle images.
+import { holdsSequencePattern } from '../media/sequence-pattern';
 import type {
   AudioPlanClip,
   ExportClip,
@@ -264,6 +265,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       duration: clip.exportDuration * playbackRate(clip),
       ...(decoder ? { decoder } : {}),
       ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),
+      ...(kind === 'image' && readAsMoving(info.format) && holdsSequencePattern(sourcePath) ? { demuxer: info.format!.split(',')[0] } : {}),
     });
     return { ...clip, sourcePath, inputIndex, opaque: info.videoHasAlpha === false };
   });

@@ -91,6 +91,8 @@ export interface ExportInput {
   decoder?: string;
   /** A picture source read as a moving one (an animated picture, a film under a picture's name), not as a still. */
   moving?: boolean;
+  /** The FFmpeg format to read a moving picture with, where its path alone would choose the image-sequence reader. */
+  demuxer?: string;
 }
 
 export type PlacedClip = ExportClip & { timelineStart: number; exportDuration: number };

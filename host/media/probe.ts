@@ -1,4 +1,6 @@
 // FFprobe probes shared by media analysis, downloads and export: a video's duration and the kinds of its streams.
+import { closeSync, openSync, readSync } from 'node:fs';
+import { holdsSequencePattern } from './sequence-pattern';
 import { findFfprobeExecutable, mediaToolFailure, runMediaTool } from './tools';
 
 export interface ProbeOptions {
@@ -14,11 +16,38 @@ function parseJson(text: string, fallback: string): unknown {
   }
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Whether the file is a PNG whose animation chunk comes before its first picture data; false when unreadable. */
+function isAnimatedPngFile(filePath: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(filePath, 'r');
+    const head = Buffer.alloc(8);
+    if (readSync(fd, head, 0, 8, 0) !== 8 || !head.equals(PNG_SIGNATURE)) return false;
+    let at = 8;
+    for (let chunk = 0; chunk < 64; chunk += 1) {
+      if (readSync(fd, head, 0, 8, at) !== 8) return false;
+      const type = head.toString('latin1', 4, 8);
+      if (type === 'acTL') return true;
+      if (type === 'IDAT' || type === 'IEND') return false;
+      at += 12 + head.readUInt32BE(0);
+    }
+    return false;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 /**
  * FFprobe takes a picture's path with a '%' in it ("海报_%d.png", a folder "第%02d集") as a numbered sequence and
- * finds no file; asked so, it reads the one file the path names (the option changes nothing for other files).
+ * finds no file; asked so, it reads the one file the path names (the option changes nothing for other files). An
+ * animated PNG whose path would be read as a sequence is given its own reader.
  */
 function literalPathArgs(filePath: string): string[] {
+  if (holdsSequencePattern(filePath) && isAnimatedPngFile(filePath)) return ['-f', 'apng'];
   return filePath.includes('%') ? ['-pattern_type', 'none'] : [];
 }
 
