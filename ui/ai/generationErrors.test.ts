@@ -27,6 +27,8 @@ describe('friendlyGenerationError', () => {
     ['4: insufficient credits', 'Insufficient credits, please top up', M.credits],
     ['4: an account\'s spent balance', '账户余额不足，请充值后再试', M.credits],
     ['4: not the text model\'s 403 guess at permission or balance', DIRECT_MESSAGES.forbidden, M.generic],
+    ['4: an account in arrears or with a spent balance', '账户已欠费或余额不足，请充值后重试', M.credits],
+    ['4: credits or balance spent', '积分或余额不足', M.credits],
     ['5: upstream quota in any case', 'INSUFFICIENT_USER_QUOTA', M.upstreamQuota],
     ['6: duration code', 'VIDEO_DURATION_EXCEEDED', M.audioDuration],
     ['6: duration limit on one line', 'Audio duration must be less than or equal to 15 seconds', M.audioDuration],

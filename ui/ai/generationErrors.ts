@@ -93,10 +93,11 @@ const RULES: readonly ErrorRule[] = [
   { test: (text) => text.startsWith('生成要求适配失败：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   { test: has('分镜缺少有效的计划时长', '超出所选模型可用时长'), message: itself },
   {
-    // A balance named only as one possible cause ("…权限不足或账户余额不足", the text model's 403) is no refusal for it.
+    // A balance named only as a guess ("可能是 API Key 权限不足或账户余额不足", the text model's 403) is no refusal
+    // for it; a refusal that names it beside another cause ("账户已欠费或余额不足") is.
     test: (text) =>
       has('积分不足')(text) ||
-      /(?<!或(?:账户)?)余额不足/.test(text) ||
+      (text.includes('余额不足') && !/可能[^。\n]*余额不足/.test(text)) ||
       hasAnyCase('insufficient_quota', 'insufficient balance', 'insufficient credits')(text),
     message: fixed(M.credits),
   },
