@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DIRECT_MESSAGES } from './agents/directLlmRoute';
 import { friendlyGenerationError, GENERATION_ERROR_MESSAGES as M, scrubVendorNames, stripRelayPrefix } from './generationErrors';
+import { decorateRouteError } from './providers/routes';
 
 describe('friendlyGenerationError', () => {
   it.each([
@@ -93,5 +94,25 @@ describe('vendor filters', () => {
     [null, ''],
   ])('stripRelayPrefix(%j) is %j', (name, expected) => {
     expect(stripRelayPrefix(name)).toBe(expected);
+  });
+});
+
+// A chat image service that answered with an HTTP status raises its own message with the route and the status as the
+// reason; throttling and a failing service must still read as a passing outage, not as a failed generation.
+describe('friendlyGenerationError of a refusal told with its route and status', () => {
+  const route = { apiFormat: 'openai-chat', endpoint: 'https://relay.example/v1/chat/completions', modelName: 'gpt-image-1' };
+  it.each([
+    ['throttling', 'Rate limit reached for requests', 429, M.network],
+    ['a failing service', 'Internal error', 500, M.network],
+    ['an error page', '<html>Bad gateway</html>', 502, M.network],
+    ['an unreachable upstream', 'upstream unavailable', 503, M.network],
+    ['spent balance', '余额不足，请充值', 402, M.credits],
+    ['a wrong key', 'Incorrect API key provided.', 401, M.login],
+    ['a content refusal', 'Your request was rejected by the safety system.', 400, M.generic],
+    ['a status that only looks like one in the message', 'prompt too long: 500 characters', 400, M.generic],
+  ])('%s is read by its status', (_label, message, status, expected) => {
+    const error = decorateRouteError(message, route, `HTTP ${status}`);
+    expect(error).toContain(`原因：HTTP ${status}`);
+    expect(friendlyGenerationError({ error })).toBe(expected);
   });
 });

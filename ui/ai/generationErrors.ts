@@ -119,22 +119,25 @@ const RULES: readonly ErrorRule[] = [
   { test: hasAnyCase('取消', 'cancelled', 'canceled'), message: fixed(M.cancelled) },
   { test: has('提交状态未知', '提交状态暂时无法确认', '未找到对应云端任务'), message: fixed(M.submissionUnknown) },
   {
-    test: hasAnyCase(
-      '网络',
-      '超时',
-      'timeout',
-      'failed to fetch',
-      'socket disconnected before secure TLS connection was established',
-      'EPIPE',
-      'ENOTFOUND',
-      'ECONNREFUSED',
-      'ECONNRESET',
-      'ETIMEDOUT',
-      '502',
-      '503',
-      '504',
-      '524',
-    ),
+    // A refusal told with its route names its status on the reason line: throttling or a failing service passes.
+    test: (text) =>
+      /^原因：HTTP (?:429|5\d\d)$/m.test(text) ||
+      hasAnyCase(
+        '网络',
+        '超时',
+        'timeout',
+        'failed to fetch',
+        'socket disconnected before secure TLS connection was established',
+        'EPIPE',
+        'ENOTFOUND',
+        'ECONNREFUSED',
+        'ECONNRESET',
+        'ETIMEDOUT',
+        '502',
+        '503',
+        '504',
+        '524',
+      )(text),
     message: fixed(M.network),
   },
 ];
