@@ -120,7 +120,7 @@ describe('the commit step and its history', () => {
 
   it('keeps a generated version that arrived during a drag when the drag is undone', async () => {
     const { store } = await openStore();
-    const before = store.getState().project;
+    const start = stateIn(store, 's2', 'a2')?.position;
     const versions = () => shotNamed(store, 's2')?.generatedVersions.map((version) => version.id);
     store.beginTransaction();
     store.updateActor('a2', { position: [1, 0, 0] }, { recordHistory: false });
@@ -129,11 +129,50 @@ describe('the commit step and its history', () => {
     store.endTransaction();
 
     store.undo();
-    expect({ position: stateIn(store, 's2', 'a2')?.position, versions: versions() }).toEqual({ position: [1, 0, 0], versions: ['gen-1'] });
-    store.undo();
-    expect({ position: stateIn(store, 's2', 'a2')?.position, versions: versions() }).toEqual({ position: [1, 0, 0], versions: [] });
-    store.undo();
-    expect(store.getState().project).toBe(before);
+    expect({ position: stateIn(store, 's2', 'a2')?.position, versions: versions() }).toEqual({ position: start, versions: ['gen-1'] });
+    expect(store.getState().canUndo).toBe(false);
+  });
+
+  const generated = { id: 'gen-1', url: 'vexo-file://local/gen-1.png', path: '/p/gen-1.png', prompt: 'p' };
+  it.each<[string, (store: DirectorStore) => void, string]>([
+    ['an edit made before it is undone', (store) => {
+      store.updateActor('a2', { name: '主角' });
+      store.addShotGenerationVersion('s2', generated);
+      store.undo();
+    }, '演员 2'],
+    ['edits made before and after it are undone', (store) => {
+      store.updateActor('a2', { name: '主角' });
+      store.addShotGenerationVersion('s2', generated);
+      store.updateActor('a2', { name: '配角' });
+      store.undo();
+      store.undo();
+    }, '演员 2'],
+    ['undo and redo go past it', (store) => {
+      store.updateActor('a2', { name: '主角' });
+      store.addShotGenerationVersion('s2', generated);
+      store.undo();
+      store.redo();
+    }, '主角'],
+    ['an undo right after it is followed by a new edit', (store) => {
+      store.updateActor('a2', { name: '主角' });
+      store.addShotGenerationVersion('s2', generated);
+      store.undo();
+      store.updateActor('a2', { name: '配角' });
+    }, '配角'],
+    ['it arrived while an undone edit waited for redo', (store) => {
+      store.updateActor('a2', { name: '主角' });
+      store.undo();
+      store.addShotGenerationVersion('s2', generated);
+      store.redo();
+      store.undo();
+    }, '演员 2'],
+  ])('keeps a finished generated version on its shot when %s', async (_label, steps, name) => {
+    const { store } = await openStore();
+    steps(store);
+    expect({
+      name: stageOf(store).cast.find((member) => member.id === 'a2')?.name,
+      versions: shotNamed(store, 's2')?.generatedVersions.map((version) => version.id),
+    }).toEqual({ name, versions: ['gen-1'] });
   });
 
   it('keeps a captured thumbnail on its shot through undo and redo of earlier edits, adding no shot to any document', async () => {

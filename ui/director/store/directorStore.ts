@@ -49,10 +49,6 @@ export interface DirectorCommitOptions {
   recordHistory?: boolean;
 }
 
-interface CommitStepOptions extends DirectorCommitOptions {
-  /** The change is not part of a drag held meanwhile (a generation that finished). */
-  apart?: boolean;
-}
 
 export interface DirectorStoreState {
   project: DirectorProject;
@@ -276,25 +272,19 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   }
 
   /** The commit step: answers whether the document changed. */
-  function commit(edit: (project: DirectorProject) => DirectorProject | null | undefined, options: CommitStepOptions = {}): boolean {
+  function commit(edit: (project: DirectorProject) => DirectorProject | null | undefined, options: DirectorCommitOptions = {}): boolean {
     const next = edit(latest);
     if (!next || next === latest) return false;
-    const recorded = options.recordHistory !== false;
-    // A result arriving while a drag is held is an undo step of its own: the drag so far is closed as one step
-    // and goes on from the new document, so undoing the drag leaves the result in place.
-    const apart = recorded && options.apart === true && transactionBase !== null;
-    if (apart && transactionBase !== latest) remember(undoStack, transactionBase as DirectorProject);
-    if (recorded && (transactionBase === null || apart)) {
+    if (options.recordHistory !== false && transactionBase === null) {
       remember(undoStack, latest);
       redoStack.length = 0;
     }
     show({ ...next, version: DIRECTOR_DOCUMENT_VERSION, updatedAt: now() });
-    if (apart) transactionBase = latest;
     return true;
   }
 
   /**
-   * A change that is no undo step of its own (a captured picture, a version for a shot deleted meanwhile) reaches
+   * A change that is no undo step of its own (a captured picture, a generated version) reaches
    * every document of the history too, so undo and redo keep it; `before` is the document the change was made on.
    * Documents it leaves alone stay as they are.
    */
@@ -456,8 +446,11 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
       const at = now();
       const withVersion = (project: DirectorProject) => edits.addShotGenerationVersion(project, shotId, version, at);
       if (keptAfterLeaving({ edit: withVersion, apply: (stage) => stage.addShotGenerationVersion(shotId, result) }, shotId)) return;
-      // A shot deleted while its generation ran gets the version in the history, so undoing the delete brings both.
-      if (!commit(withVersion, { apart: true })) keepThroughHistory(withVersion, latest);
+      // A finished picture is no undo step: it reaches every document of the history, so no undo or redo takes it
+      // away, and a shot deleted while its generation ran gets it back with the undo of the delete.
+      const before = latest;
+      commit(withVersion, { recordHistory: false });
+      keepThroughHistory(withVersion, before);
     },
     removeShotGenerationVersion: (shotId, versionId) =>
       void commit((project) => edits.removeShotGenerationVersion(project, shotId, versionId, now())),
