@@ -180,6 +180,7 @@ export function GeneratorDock(props: GeneratorDockProps) {
           <ImageGeneratorPanel
             ref={imagePanel}
             currentProject={currentProject}
+            openProjectId={props.openProjectId}
             onImageGenerated={props.onImageGenerated}
             onRequestCanvasSelect={onRequestCanvasSelect}
             initialPrompt={props.initialPrompt}

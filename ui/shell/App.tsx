@@ -585,6 +585,7 @@ export function App() {
                     activeSettingsTab={activeSettingsTab}
                     onSettingsTabChange={setActiveSettingsTab}
                     currentProject={currentProject}
+                    openProjectId={store.currentProjectId}
                     onImageGenerated={routes.handleImageGenerated}
                     onVideoGenerated={routes.handleVideoGenerated}
                     onAudioGenerated={routes.onAudioGenerated}

@@ -10,6 +10,10 @@ import { setSelectedModel } from '../../shell/models';
 import type { ModelConfig } from '../../shell/models/types';
 import { DefaultModelSelector } from '../../settings/models/DefaultModelSelector';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
+import { deferred } from '../../test/deferred';
+import { memoryRootServices } from '../../shell/events/testing';
+import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import type { ImageQueueServices } from './imageJobQueue';
 import { ImageGeneratorPanel, RUN_STORYBOARD_IMAGE_EVENT, type ImageGeneratorPanelHandle } from './ImageGeneratorPanel';
@@ -541,5 +545,67 @@ describe('ImageGeneratorPanel when the open project is given another locked rati
     click([...rendered.container.querySelectorAll('button')].find((button) => button.textContent === '生成')!);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect({ shown, sent: sent[0].aspectRatio }).toEqual({ shown: to, sent: to });
+  });
+});
+
+// The director, timeline and prompt-factory views take the dock away while a picture is still being drawn.
+describe('ImageGeneratorPanel taken away before its project is closed', () => {
+  const A: CurrentProject = { id: 'p-a', name: '雨夜' };
+  const B: CurrentProject = { id: 'p-b', name: '晴天' };
+  const SAVED_PATH = '/root/p-a/media/paid.png';
+  const LOCAL = 'vexo-file://local/%2Froot%2Fp-a%2Fmedia%2Fpaid.png';
+
+  beforeEach(() => {
+    localStorage.clear();
+    resetTaskRecordStore();
+  });
+
+  it('keeps the paid picture for its waiting card, which shows it when the project opens again', async () => {
+    const workspace = memoryWorkspaceHost();
+    const { store, routes } = memoryRootServices({ ...workspace.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+    const open = async (project: CurrentProject) => {
+      store.openProject(project);
+      await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
+    };
+    await open(A);
+    const answer = deferred<GenerationResult>();
+    const provider = { validate: async () => ({ success: true }), generateImage: () => answer.promise } as unknown as GenerationProvider;
+    const services: Partial<ImageQueueServices> = {
+      loadConfig: async () => ({ imageGen: [withRefs] }),
+      createProvider: () => provider,
+      downloadImage: async () => ({ success: true, path: SAVED_PATH }),
+      resolveMediaUrl: async () => LOCAL,
+      checkAspect: async (_url, ratio) => ({ checked: false, valid: true, expectedAspectRatio: ratio }),
+      report: () => undefined,
+      addTask: addTaskRecord,
+    };
+    const routed: CanvasItem[] = [];
+    const route = (card: CanvasItem) => {
+      routed.push(card);
+      routes.handleImageGenerated(card);
+    };
+    const rendered = render(<ImageGeneratorPanel currentProject={A} openProjectId={store.currentProjectId} onImageGenerated={route} services={services} />);
+    await settle();
+    generate({ container: rendered.container } as Setup, '雨夜的庭院');
+    await vi.waitFor(() => expect(store.getCards()).toHaveLength(1));
+    const cardId = store.getCards()[0].id;
+    await vi.waitFor(() => expect(JSON.stringify(workspace.canvas.get(A.id) ?? null)).toContain(cardId), { timeout: 3000 });
+
+    rendered.unmount();
+    await open(B);
+    answer.resolve({ success: true, url: 'https://cdn.example/paid.png' });
+    await vi.waitFor(() => expect(routed.at(-1)).toMatchObject({ id: cardId, generating: false, status: 'success' }));
+    expect(store.getCards()).toEqual([]);
+    expect(loadTaskRecords().filter((record) => record.category === 'image')).toEqual([
+      expect.objectContaining({ status: 'success', projectId: A.id, canvasItemId: cardId, imagePath: SAVED_PATH }),
+    ]);
+
+    await open(A);
+    await vi.waitFor(() =>
+      expect(store.getCards()).toEqual([
+        expect.objectContaining({ id: cardId, generating: false, status: 'success', imageUrl: LOCAL, imagePath: SAVED_PATH }),
+      ]),
+    );
+    store.stop();
   });
 });

@@ -54,6 +54,8 @@ export interface ImageGeneratorPanelProps {
   initialPrompt?: string | null;
   initialSceneId?: string | null;
   currentProject: CurrentProject | null;
+  /** The id of the project open now, asked when a job ends (the panel may be gone by then). */
+  openProjectId?: () => string | null;
   /** Replaces the page's services, for tests. */
   services?: Partial<ImageQueueServices>;
 }
@@ -85,7 +87,11 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const { onImageGenerated, initialPrompt, initialSceneId, currentProject } = props;
   const pipeline = usePipelineContext()?.pipeline ?? null;
   // The services are fixed when the panel mounts.
-  const [services] = useState<ImageQueueServices>(() => ({ ...defaultServices(), ...props.services }));
+  const [services] = useState<ImageQueueServices>(() => ({
+    ...defaultServices(),
+    ...(props.openProjectId ? { openProjectId: props.openProjectId } : {}),
+    ...props.services,
+  }));
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
   const activeEpisodeId = pipeline?.activeEpisodeId ?? null;
 

@@ -118,6 +118,11 @@ export interface ImageQueueServices {
    * and this record keeps the picture (saved into its own project) for the task list and for its waiting card there.
    */
   addTask?: (fields: TaskRecordInput) => unknown;
+  /**
+   * The project open now, read live: the panel's last render is stale once the dock is taken away by a view
+   * without it, and a project may be closed and another opened meanwhile.
+   */
+  openProjectId?: () => string | null;
 }
 
 /** Each URL once, at its first place. */
@@ -518,7 +523,7 @@ export class ImageJobQueue {
       ...(card.promptOptimization ? { promptOptimization: card.promptOptimization } : {}),
     };
     console.info('[生图] 构造 newImage:', { id, status: finalCard.status, imagePath });
-    const openNow = this.host().snapshot().project?.id ?? null;
+    const openNow = this.services.openProjectId ? this.services.openProjectId() : (this.host().snapshot().project?.id ?? null);
     if (projectId && openNow !== projectId && this.services.addTask) {
       console.info('[生图] 所属项目已关闭，结果记入任务列表:', { id, projectId });
       this.services.addTask({

@@ -170,6 +170,8 @@ export interface GeneratorDockProps {
   activeSettingsTab: string;
   onSettingsTabChange: (tab: string) => void;
   currentProject: CurrentProject | null;
+  /** The id of the project open now, read live. */
+  openProjectId?: () => string | null;
   onImageGenerated: CardCallback;
   onVideoGenerated: CardCallback;
   onAudioGenerated: CardCallback;
