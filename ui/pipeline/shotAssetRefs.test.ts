@@ -109,30 +109,6 @@ describe('matchAssetByRef with names inside longer names', () => {
   });
 });
 
-describe('matchAssetByRef with names inside longer names', () => {
-  const zhangSan = asset('z1', 'character', '张三', { characterImage: { imageUrl: 'img/zhangsan.png' } });
-  const zhangSanFeng = asset('z2', 'character', '张三丰', { characterImage: { imageUrl: 'img/zhangsanfeng.png' } });
-  const junBao = asset('z3', 'character', '张君宝', { aliases: '张真人，张三丰' });
-  const cast = [zhangSan, zhangSanFeng];
-
-  it.each([
-    ['the longer name where the shorter lies inside it', '老张三丰', cast, zhangSanFeng],
-    ['the longer name followed by more words', '张三丰在山门前', cast, zhangSanFeng],
-    ['the shorter name standing alone in a sentence', '张三在门口等候', cast, zhangSan],
-    ['both names at different places', '张三与张三丰', cast, null],
-    ['an alias covering a shorter name', '老张三丰', [zhangSan, junBao], junBao],
-    ['a shorter name not covered where the longer one is absent', '老张三', cast, zhangSan],
-  ] as const)('%s', (_label, ref, list, expected) => {
-    expect(matchAssetByRef(ref, list, 'character')).toBe(expected);
-  });
-
-  it('gives a shot naming the longer character only that character picture', () => {
-    const refs = getShotReferenceImages({ characterRefs: '白发的张三丰' }, cast);
-    expect(refs.assetIds).toEqual(['z2']);
-    expect(refs.referenceUrls).toEqual(['img/zhangsanfeng.png']);
-  });
-});
-
 describe('matchAssetRefs', () => {
   it('adds each matched asset once and keeps the unmatched names in order', () => {
     expect(matchAssetRefs('林梅，阿梅、路人甲、梅子', assets, 'character')).toEqual({ matched: [linMei], unmatched: ['路人甲', '梅子'] });
