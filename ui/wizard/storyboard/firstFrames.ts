@@ -21,7 +21,7 @@ import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, ty
 import { classifyErrorType, errorTypeAdvice } from '../../shell/tasks/taskErrors';
 import { taskBridge } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
-import type { PromptOptimization, TaskRecordInput } from '../../shell/tasks/types';
+import type { PromptOptimization, TaskRecordInput, TaskRecordPatch } from '../../shell/tasks/types';
 import { projectStyleDNA } from '../../generators/image/imageJobQueue';
 import { defaultAssetImageServices, generateImageWithReferences, type AssetImageServices } from '../assets/generateAssetImage';
 import { imageSizeFor, localFileUrlOf, type ImageSize } from '../assets/assetImage';
@@ -48,6 +48,23 @@ export const FIRST_FRAME_TEXTS = {
   noImageUrl: '图片生成接口没有返回图片地址',
   doneProgress: '分镜图生成完成',
 } as const;
+
+/**
+ * The state and ids of a picture's record whose cloud answer is still pending: the task list fetches it again by the
+ * client request id or the cloud task id, and never submits it again.
+ */
+export function pendingPictureRecord(result: { clientRequestId?: unknown; taskId?: unknown }, clientRequestId: string): TaskRecordPatch {
+  const cloudId = textOf(result.taskId) || null;
+  return {
+    status: 'pending',
+    progress: null,
+    error: null,
+    hint: FIRST_FRAME_TEXTS.pendingHint,
+    clientRequestId: textOf(result.clientRequestId) || clientRequestId,
+    cloudTaskId: cloudId,
+    taskId: cloudId,
+  };
+}
 
 const LOG = '[分镜首帧]';
 const DEFAULT_RATIO = '16:9';
@@ -357,17 +374,10 @@ export async function generateShotFirstFrame(
 
     // 11. The cloud may still deliver: the task list fetches it later by the client request id.
     if (result?.pending) {
-      const cloudId = textOf(result.taskId) || null;
       updateTaskRecord(task.id, {
-        status: 'pending',
+        ...pendingPictureRecord(result, clientRequestId),
         title: `分镜图结果待确认：${label}`,
-        progress: null,
         progressMsg: result.submissionUnknown ? FIRST_FRAME_TEXTS.pendingUnknown : FIRST_FRAME_TEXTS.pendingCloud,
-        error: null,
-        hint: FIRST_FRAME_TEXTS.pendingHint,
-        clientRequestId: textOf(result.clientRequestId) || clientRequestId,
-        cloudTaskId: cloudId,
-        taskId: cloudId,
       });
       progress('canceled', { message: FIRST_FRAME_TEXTS.pendingMessage });
       leave();

@@ -41,7 +41,6 @@ export const GRID_SHEET_TEXTS = {
   ratioLabel: '当前阶段 3 图片模型',
   failedProgress: '叙事宫格图生成失败',
   pendingProgress: '云端结果待确认，请在任务列表重新获取',
-  pendingHint: '原请求可能仍在云端；重新获取只查询结果，不会再次提交。',
 } as const;
 
 const sizeLabel = (n: number) => `${n}x${n}`;

@@ -20,6 +20,7 @@ import { generateImageWithReferences } from '../assets/generateAssetImage';
 import {
   defaultFirstFrameServices,
   newImageClientRequestId,
+  pendingPictureRecord,
   providerHint,
   shotFirstFrameReferences,
   storyboardImageSize,
@@ -150,17 +151,10 @@ export async function generateNarrativeGridImage(
     });
     // The cloud may still deliver (and has charged): the record keeps what the task list fetches it again by.
     if (result?.pending) {
-      const cloudId = textOf(result.taskId) || null;
       updateTaskRecord(task.id, {
-        status: 'pending',
+        ...pendingPictureRecord(result, clientRequestId),
         title: gridPendingTitle(n, label),
-        progress: null,
         progressMsg: TEXTS.pendingProgress,
-        error: null,
-        hint: TEXTS.pendingHint,
-        clientRequestId: textOf(result.clientRequestId) || clientRequestId,
-        cloudTaskId: cloudId,
-        taskId: cloudId,
         projectId: textOf(project?.id) || undefined,
         episodeId,
       });
