@@ -104,6 +104,12 @@ function tryPlay(element: FollowingMedia): void {
   }
 }
 
+/** The element's file length once its metadata is in, else null (unknown, or a stream without an end). */
+function knownLength(element: FollowingMedia): number | null {
+  const length = element.duration;
+  return typeof length === 'number' && Number.isFinite(length) ? length : null;
+}
+
 /** A source time this far past the file's length still shows its last frame: (out − in) / rate × rate is inexact. */
 const PAST_END_SECONDS = 1e-6;
 
@@ -115,8 +121,8 @@ export function followVideo(element: FollowingMedia, clip: ClipLike, localTime: 
   const rate = clampPlaybackRate(clip.playbackRate);
   const target = clipSourceIn(clip) + Math.max(0, localTime) * rate;
   element.playbackRate = rate;
-  const fileLength = element.duration;
-  if (typeof fileLength === 'number' && Number.isFinite(fileLength) && target >= fileLength) {
+  const fileLength = knownLength(element);
+  if (fileLength !== null && target >= fileLength) {
     // Starting an element at its end would play the file again from 0: it stays on its end, paused.
     if (Math.abs(element.currentTime - fileLength) > PAST_END_SECONDS) trySeek(element, fileLength);
     element.pause();
@@ -147,9 +153,9 @@ export function followAudio(
   element.muted = muted;
   element.volume = clampVolume(clip.volume) * fadeFactorAt(offset, duration, clip.audioFadeIn, clip.audioFadeOut);
   const active = isPlaying && offset >= 0 && offset < duration;
-  const fileLength = element.duration;
+  const fileLength = knownLength(element);
   const target = clipSourceIn(clip) + offset * rate;
-  if (active && typeof fileLength === 'number' && Number.isFinite(fileLength) && target >= fileLength) {
+  if (active && fileLength !== null && target >= fileLength) {
     // Past the end of its file the clip is silent: starting an element at its end would play the file from 0.
     if (!element.paused) element.pause();
     started.add(clip.id);
