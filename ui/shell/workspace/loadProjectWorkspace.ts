@@ -15,6 +15,7 @@ import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineC
 import { canvasLoadFailedMessage, errorText, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
 import { isRemoteAddress } from '../events/videoResults';
 import { musicCardFromRecord, musicCardId } from '../../generators/music/musicGeneration';
+import { nonEmptyText } from '../cloud/types';
 
 export interface WorkspaceLoadDeps {
   /** The stored canvas document or nothing; rejects when the host refused or failed the request. */
@@ -94,24 +95,20 @@ export function unsavedVideoPatch(card: CanvasItem): TaskRecordPatch {
   return { ...patch, status: 'pending', progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE };
 }
 
-function filled(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /**
  * An image card still generating whose job ended while its project was closed: the job's task record (naming the
  * card) gives it its picture, saved into this project, or its failure. Any other card is answered as it is.
  */
 export function imageCardFromRecord(card: CanvasItem, record: TaskRecord | undefined): CanvasItem {
   if (!record || card.type !== 'image' || card.generating !== true || record.canvasItemId !== card.id) return card;
-  if (filled(record.projectId) && filled(card.projectId) && record.projectId !== card.projectId) return card;
-  const imageUrl = filled(record.imageUrl) ?? filled(record.result);
+  if (nonEmptyText(record.projectId) && nonEmptyText(card.projectId) && record.projectId !== card.projectId) return card;
+  const imageUrl = nonEmptyText(record.imageUrl) ?? nonEmptyText(record.result);
   if (record.status === 'success' && imageUrl) {
     return {
       ...card,
       title: card.id,
       imageUrl,
-      imagePath: filled(record.imagePath) ?? null,
+      imagePath: nonEmptyText(record.imagePath) ?? null,
       error: undefined,
       generating: false,
       progress: 100,
@@ -120,7 +117,7 @@ export function imageCardFromRecord(card: CanvasItem, record: TaskRecord | undef
     };
   }
   if (record.status === 'failed') {
-    return { ...card, title: '生成失败', error: filled(record.error) ?? '生成失败', generating: false, progress: 100, progressMsg: '生成失败', status: 'failed' };
+    return { ...card, title: '生成失败', error: nonEmptyText(record.error) ?? '生成失败', generating: false, progress: 100, progressMsg: '生成失败', status: 'failed' };
   }
   return card;
 }
