@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
-import { setDamagedFileAside } from '../projects/json-documents';
+import { setDamagedFileAside } from '../lib/json-file';
 import { SESSION_TTL_MS, tokenDigest, type CloudState, type FakeAccount, type FakeTask } from './state';
 
 export const LOCAL_CLOUD_FILE = 'local-cloud.json';

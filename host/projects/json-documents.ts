@@ -1,50 +1,9 @@
 // Reading the JSON documents of a project folder. A document that exists but does not parse is never overwritten
 // by a later save: loads move it aside as <name>.damaged-<ms> first, and writers that would have to merge into it
 // refuse instead, also after it was moved aside, until the creator has repaired the copy or moved it away.
-import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { folderInPlaceError } from '../lib/atomic-write';
-
-export type JsonFileRead =
-  | { kind: 'missing' }
-  | { kind: 'ok'; value: unknown }
-  | { kind: 'damaged'; error: Error };
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-/** Reads and parses a JSON file. A missing file is `missing`, an unparseable one `damaged`; read errors throw. */
-export function readJsonFile(file: string): JsonFileRead {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if (isMissing(error)) return { kind: 'missing' };
-    if ((error as NodeJS.ErrnoException | null)?.code === 'EISDIR') throw folderInPlaceError(file, '读取');
-    throw error;
-  }
-  try {
-    // A byte-order mark in front of the text is not part of the document.
-    return { kind: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
-  } catch (error) {
-    return { kind: 'damaged', error: error instanceof Error ? error : new Error(String(error)) };
-  }
-}
-
-/** Renames a file to <name>.<label>-<ms> beside it (with -2, -3 … when taken, so no earlier copy is replaced); answers the new path. */
-export function setFileAside(file: string, label: string, now: number = Date.now()): string {
-  let target = `${file}.${label}-${now}`;
-  for (let n = 2; existsSync(target); n += 1) target = `${file}.${label}-${now}-${n}`;
-  renameSync(file, target);
-  return target;
-}
-
-/** Renames a damaged document to <name>.damaged-<ms> beside it (with -2, -3 … when taken); answers the new path. */
-export function setDamagedFileAside(file: string, now: number = Date.now()): string {
-  return setFileAside(file, 'damaged', now);
-}
+import { readJsonFile, setDamagedFileAside } from '../lib/json-file';
 
 /** The newest copy that a load set aside beside `file` (<name>.damaged-<ms>[-<n>]), or null. */
 export function setAsideCopyOf(file: string): string | null {

@@ -14,7 +14,7 @@ import { checkSaveTarget } from '../lib/save-target';
 import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
-import { readJsonFile } from './json-documents';
+import { readJsonFile } from '../lib/json-file';
 import { configPathIn, isUnfinishedFileName, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
 import {
   existingSpelling,

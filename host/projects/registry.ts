@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isPathInside } from '../files/allowed-paths';
-import { readJsonFile } from './json-documents';
+import { readJsonFile } from '../lib/json-file';
 import {
   bringFolderToCurrentLayout,
   canvasPathIn,

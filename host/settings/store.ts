@@ -8,7 +8,7 @@ import type { SafeStorage } from '../shell/types';
 import { readDottedKey, writeDottedKey } from './dotted-key';
 import { decryptConfig, encryptConfig, isPlainRecord, keepUndecryptableSecrets } from './secrets';
 import { messageOf } from '../lib/common';
-import { setDamagedFileAside } from '../projects/json-documents';
+import { setDamagedFileAside } from '../lib/json-file';
 
 export const CONFIG_FILE = 'Vexo-config.json';
 export const LEGACY_CONFIG_FILE = 'driftmark-config.json';

@@ -7,7 +7,7 @@ import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { siblingTempPath } from '../lib/temp-files';
-import { setFileAside } from '../projects/json-documents';
+import { setFileAside } from '../lib/json-file';
 import type { SafeStorage } from './types';
 
 export const KEYRING_SERVICE = 'Vexo';

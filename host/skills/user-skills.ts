@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
-import { readJsonFile, setDamagedFileAside, type JsonFileRead } from '../projects/json-documents';
+import { readJsonFile, setDamagedFileAside, type JsonFileRead } from '../lib/json-file';
 import type { SkillResult, StoryboardPromptsEntry } from './types';
 import { messageOf } from '../lib/common';
 

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, join as joinPath } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
-import { setDamagedFileAside } from '../projects/json-documents';
+import { setDamagedFileAside } from '../lib/json-file';
 import { createTaskHistoryText } from './task-history-text';
 import { messageOf } from '../lib/common';
 

@@ -1,0 +1,45 @@
+// Reading a JSON file that may be missing or damaged, and setting a file aside under a new name beside it, so a
+// later write never replaces what the creator may still want back.
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { folderInPlaceError } from './atomic-write';
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export type JsonFileRead =
+  | { kind: 'missing' }
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'damaged'; error: Error };
+
+/** Reads and parses a JSON file. A missing file is `missing`, an unparseable one `damaged`; read errors throw. */
+export function readJsonFile(file: string): JsonFileRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return { kind: 'missing' };
+    if ((error as NodeJS.ErrnoException | null)?.code === 'EISDIR') throw folderInPlaceError(file, '读取');
+    throw error;
+  }
+  try {
+    // A byte-order mark in front of the text is not part of the document.
+    return { kind: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+  } catch (error) {
+    return { kind: 'damaged', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+/** Renames a file to <name>.<label>-<ms> beside it (with -2, -3 … when taken, so no earlier copy is replaced); answers the new path. */
+export function setFileAside(file: string, label: string, now: number = Date.now()): string {
+  let target = `${file}.${label}-${now}`;
+  for (let n = 2; existsSync(target); n += 1) target = `${file}.${label}-${now}-${n}`;
+  renameSync(file, target);
+  return target;
+}
+
+/** Renames a damaged document to <name>.damaged-<ms> beside it (with -2, -3 … when taken); answers the new path. */
+export function setDamagedFileAside(file: string, now: number = Date.now()): string {
+  return setFileAside(file, 'damaged', now);
+}
