@@ -184,6 +184,39 @@ describe('video results', () => {
     expect(routed.tasks).toEqual([]);
   });
 
+  // The job's card is new, or a card already standing (a failed video made again). The creator deletes a note while
+  // the job runs; the paid video then arrives. Steps are undo, redo, undo, undo; after each, the cards shown.
+  it.each<[string, CanvasItem[], string[][]]>([
+    ['a new card', [], [['note', 'vid-j'], ['vid-j'], ['note', 'vid-j'], ['note']]],
+    [
+      'a failed card made again',
+      [{ id: 'vid-j', type: 'video', generating: false, status: 'failed', error: '超时', title: '视频生成失败' }],
+      [['vid-j', 'note'], ['vid-j'], ['vid-j', 'note'], ['vid-j', 'note']],
+    ],
+  ])('keep the finished video on %s through undo and redo of the edits made while its job ran', async (_label, before, shown) => {
+    const routed = setup();
+    await opened(routed);
+    before.forEach((card) => routed.routes.onAddImage(card));
+    routed.routes.onAddImage({ id: 'note', type: 'text', textContent: '注' });
+    const local = 'vexo-file://local/%2Froot%2F%E9%9B%A8%E5%A4%9C%2Fmedia%2Fj.mp4';
+    const job = { id: 'vid-j', type: 'video', taskListId: 't-j', projectId: PROJECT.id };
+    routed.routes.handleVideoGenerated({ ...job, generating: true, status: 'running', progress: 0, progressMsg: '准备生成...', error: undefined, title: '视频生成中...' });
+    routed.routes.handleVideoGenerated({ ...job, generating: true, status: 'running', progress: 40, progressMsg: '视频生成中...' });
+    routed.routes.onRemoveImage('note');
+    routed.routes.handleVideoGenerated({ ...job, generating: true, status: 'running', progress: 80, progressMsg: '视频生成中...' });
+    routed.routes.handleVideoGenerated({ ...job, generating: false, status: 'success', progress: 100, videoUrl: local, videoPath: '/root/雨夜/media/j.mp4', error: undefined, errorType: undefined, title: '视频 1' });
+
+    const finished = { generating: false, status: 'success', progress: 100, videoUrl: local, error: undefined };
+    const seen = (['undo', 'redo', 'undo', 'undo'] as const).map((step) => {
+      if (step === 'undo') routed.store.undo();
+      else routed.store.redo();
+      const card = cards(routed).find((each) => each.id === 'vid-j');
+      if (card) expect(card).toMatchObject(finished);
+      return cards(routed).map((each) => each.id);
+    });
+    expect(seen).toEqual(shown);
+  });
+
   it('save a finished remote video into the project and point the card and its clips at the local copy', async () => {
     const routed = setup();
     await opened(routed);

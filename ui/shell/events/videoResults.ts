@@ -76,6 +76,18 @@ function mergeVideoResult(result: CanvasItem, taskListId: string | undefined) {
   };
 }
 
+/** The result merged into its card only (keeping the card's id); a list without that card stays as it is. */
+function patchVideoResult(result: CanvasItem, taskListId: string | undefined) {
+  return (cards: CanvasItem[]): CanvasItem[] => {
+    if (!result.id) return cards;
+    const at = findCard(cards, result.id, taskListId);
+    if (at < 0) return cards;
+    const next = [...cards];
+    next[at] = { ...next[at], ...result, id: next[at].id };
+    return next;
+  };
+}
+
 function withSavedVideo(cardId: string, taskListId: string | undefined, saved: SavedVideo) {
   return (cards: CanvasItem[]): CanvasItem[] => {
     const at = findCard(cards, cardId, taskListId);
@@ -160,6 +172,10 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   const pendingVideoSaves = new Map<string, Promise<SavedVideo | null>>();
   /** Per card, its latest successful attempt; a save of an earlier attempt applies nothing. */
   const latestAttempts = new Map<string, object>();
+  /** Per project, the cards (by id and by task record) of jobs whose first card is placed and that have not ended. */
+  const runningJobs = new Set<string>();
+  const jobKeys = (projectId: string | null | undefined, cardId: string | undefined, taskListId: string | undefined) =>
+    [cardId ? projectScopedKey(projectId ?? null, cardId) : '', taskListId ? projectScopedKey(projectId ?? null, `task:${taskListId}`) : ''].filter(Boolean);
 
   async function localUrlOf(answer: VideoDownloadAnswer, path: string | undefined): Promise<string | undefined> {
     const listed = text(answer.url);
@@ -270,9 +286,21 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const result: CanvasItem = waiting ? { ...incoming, id: waiting.id } : incoming;
     const owningProjectId = text(result.projectId) ?? openProjectId;
 
-    store.changeCards(mergeVideoResult(result, taskListId), { history: true });
+    const keys = jobKeys(owningProjectId, text(result.id), taskListId);
+    if (keys.some((key) => runningJobs.has(key))) {
+      // Progress, status and the result only complete the job's card, on the canvas and in the undo and redo
+      // snapshots that hold it: an undo of an edit made meanwhile neither shows it generating again nor drops its
+      // video, and a card the creator deleted stays deleted.
+      store.changeCards(patchVideoResult(result, taskListId), { rewriteHistory: true });
+    } else {
+      store.changeCards(mergeVideoResult(result, taskListId), { history: true });
+    }
 
     const finished = result.generating === false;
+    for (const key of keys) {
+      if (finished) runningJobs.delete(key);
+      else runningJobs.add(key);
+    }
     const succeeded = finished && !isInterruptedResult(result) && !result.error;
     const videoUrl = text(result.videoUrl);
     const cardId = text(result.id);
