@@ -3,7 +3,7 @@ import { edit, expectUnchanged, sound, subtitle, video, windowOf } from './editF
 import { normalizeTimelineTracks, packVideoClipsSequentially, type TimelineEditInput } from './editState';
 import { setVideoClipSubtitle } from './editSubtitles';
 import { fitClipToSourceDuration, setClipPlaybackRate, splitVideoClipAt, trimClipEdge, updateVideoClip } from './editVideo';
-import type { TimelineEditState } from './types';
+import type { TimelineClip, TimelineEditState } from './types';
 
 
 
@@ -29,7 +29,10 @@ describe('splitVideoClipAt', () => {
     expect([a1.id, a2.linkedVideoClipId, a1.linkedVideoClipId]).toEqual(['a', right.id, 'v']);
     expect(a2.id).toMatch(/^audio-/);
     expect([windowOf(a1), windowOf(a2)]).toEqual([windowOf(left), windowOf(right)]);
-    for (const part of [a1, a2]) expect([part.volume, part.audioFadeIn, part.audioFadeOut, part.playbackRate]).toEqual([0.5, 0.5, 0.25, 2]);
+    expect([a1, a2].map((part) => [part.volume, part.audioFadeIn, part.audioFadeOut, part.playbackRate])).toEqual([
+      [0.5, 0.5, 0, 2],
+      [0.5, 0, 0.25, 2],
+    ]);
 
     const following = result.subtitleClips.filter((clip) => clip.followVideo);
     expect(following.map((clip) => [clip.text, clip.linkedVideoClipId, clip.timelineStart, clip.duration])).toEqual([
@@ -38,6 +41,30 @@ describe('splitVideoClipAt', () => {
     ]);
     expect(following[1].id).toMatch(/^subtitle-/);
     expect(result.subtitleClips.find((clip) => clip.id === 'free')?.timelineStart).toBe(1);
+  });
+
+  // A seamless cut must not dip the sound: the left part only fades in, the right part only fades out, and no fade
+  // lasts longer than its part. Sound that belongs to no video clip is not touched by the cut.
+  it.each([
+    ['both fades', { end: 4 }, { audioFadeIn: 0.5, audioFadeOut: 0.25 }, 1, [0.5, 0], [0, 0.25]],
+    ['fades longer than either part', { end: 4 }, { audioFadeIn: 3, audioFadeOut: 3.5 }, 1, [1, 0], [0, 3]],
+    ['a long fade-in cut short on the left', { end: 4 }, { audioFadeIn: 3.5, audioFadeOut: 0 }, 3, [3, 0], [0, 0]],
+    ['zero fades', { end: 4 }, { audioFadeIn: 0, audioFadeOut: 0 }, 2, [0, 0], [0, 0]],
+    ['a clip at double speed, in timeline seconds', { end: 8, playbackRate: 2 }, { audioFadeIn: 1.5, audioFadeOut: 3.5 }, 1, [1, 0], [0, 3]],
+    ['a clip at half speed, in timeline seconds', { end: 2, playbackRate: 0.5 }, { audioFadeIn: 0.5, audioFadeOut: 3.5 }, 3, [0.5, 0], [0, 1]],
+  ] as const)('splits linked sound with %s into a fade-in on the left and a fade-out on the right', (_case, clip, fades, time, leftFades, rightFades) => {
+    const state: TimelineEditInput = {
+      videoClips: [video('v', { ...clip, videoFadeIn: 0.5, videoFadeOut: 0.5 })],
+      audioClips: [sound('a', 'v', fades), sound('free', undefined, { timelineStart: 0, start: 0, end: 4, audioFadeIn: 3, audioFadeOut: 3 })],
+    };
+    const result = edit(state, (s) => splitVideoClipAt(s, 'v', time));
+    const [left, right] = result.videoClips;
+    const partOf = (videoId: string) => result.audioClips.find((audio) => audio.linkedVideoClipId === videoId);
+    const fadesOf = (audio: TimelineClip | undefined) => [audio?.audioFadeIn ?? 0, audio?.audioFadeOut ?? 0];
+    expect(fadesOf(partOf(left.id))).toEqual(leftFades);
+    expect(fadesOf(partOf(right.id))).toEqual(rightFades);
+    expect([left.videoFadeIn, left.videoFadeOut, right.videoFadeIn, right.videoFadeOut]).toEqual([0.5, 0, 0, 0.5]);
+    expect(fadesOf(result.audioClips.find((audio) => audio.id === 'free'))).toEqual([3, 3]);
   });
 
   it('splits an image clip by its length', () => {

@@ -66,6 +66,11 @@ function stillPart(clip: TimelineClip, length: number): ClipLike {
   return part;
 }
 
+/** A fade length no longer than the part's timeline length; not a number or below 0 counts as 0. */
+function fadeWithin(fade: unknown, part: ClipLike, fps: number): number {
+  return clamp(readFinite(fade) ?? 0, 0, clipTimelineDuration(part, fps));
+}
+
 /** The clip cut in two at the time; each part keeps at least one frame, and its sound and following subtitles split too. */
 export function splitVideoClipAt(state: TimelineEditInput | null | undefined, clipId: string, time: unknown): SplitVideoClipResult {
   const normalized = normalizeTimelineTracks(state);
@@ -114,9 +119,17 @@ export function splitVideoClipAt(state: TimelineEditInput | null | undefined, cl
   const rightFinal = videos[index + 1];
 
   const owners = new ClipOwners(normalized.videoClips);
+  // The sound is cut seamlessly: the left part keeps only the fade-in and the right part only the fade-out, each at
+  // most as long as its part, so that the cut itself never dips.
   const audioClips = normalized.audioClips.flatMap((audio) =>
     owners.soundOwner(audio)?.id === clip.id
-      ? [linkAudioToVideoClip(audio, leftFinal), linkAudioToVideoClip({ ...audio, id: makeTimelineId('audio') }, rightFinal)]
+      ? [
+          linkAudioToVideoClip({ ...audio, audioFadeIn: fadeWithin(audio.audioFadeIn, leftFinal, fps), audioFadeOut: 0 }, leftFinal),
+          linkAudioToVideoClip(
+            { ...audio, id: makeTimelineId('audio'), audioFadeIn: 0, audioFadeOut: fadeWithin(audio.audioFadeOut, rightFinal, fps) },
+            rightFinal,
+          ),
+        ]
       : [audio],
   );
   const subtitleClips = normalized.subtitleClips.flatMap((subtitle) =>
