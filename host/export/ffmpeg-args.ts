@@ -1,7 +1,10 @@
 // The FFmpeg argument list of an export plan: every input trimmed at the source, one filter graph, the outputs.
 import { extname } from 'node:path';
+import { fadeLengths } from './fades';
 import { finiteNumber, playbackRate } from './plan';
 import type { ExportClip, ExportInput, TimelineExportPlan, VisualPlanClip } from './types';
+
+export { fadeLengths };
 
 /** Times, lengths and rates: exactly six decimals. */
 export function t6(value: number): string {
@@ -55,21 +58,6 @@ function inputArgs(input: ExportInput, fps: number): string[] {
   if (input.decoder) args.push('-c:v', input.decoder);
   args.push('-t', t6(input.duration), '-i', input.sourcePath);
   return args;
-}
-
-interface FadeFields {
-  fadeIn: unknown;
-  fadeOut: unknown;
-}
-
-/** Fade lengths within a clip: the explicit field, else a "fade" transition's length (default 1 s); at most half the clip. */
-export function fadeLengths(clip: ExportClip, exportDuration: number, fields: FadeFields): { fadeIn: number; fadeOut: number } {
-  const transition = finiteNumber(clip.transitionDuration, 1);
-  const length = (explicit: unknown, kind: unknown) => {
-    const chosen = Number.isFinite(finiteNumber(explicit, Number.NaN)) ? finiteNumber(explicit) : kind === 'fade' ? transition : 0;
-    return Math.min(exportDuration / 2, Math.max(0, chosen));
-  };
-  return { fadeIn: length(fields.fadeIn, clip.transitionIn), fadeOut: length(fields.fadeOut, clip.transitionOut) };
 }
 
 function fadeFilters(name: 'fade' | 'afade', fadeIn: number, fadeOut: number, exportDuration: number): string[] {

@@ -43,3 +43,16 @@ describe('a video clip that asks for more than its file holds', () => {
     expect(video.style.visibility).toBe('');
   });
 });
+
+describe('a video clip’s fades in the program monitor', () => {
+  // The export fades a clip for at most half its length; the monitor shows the same picture.
+  it.each([
+    ['a fade-in longer than the clip', { start: 0, end: 2, videoFadeIn: 4 }, 0.5, 0.5],
+    ['a fade-out longer than half the clip', { start: 0, end: 4, videoFadeOut: 3 }, 3, 0.5],
+    ['a 4 s fade-in on 8 s of source at double speed', { start: 0, end: 8, playbackRate: 2, videoFadeIn: 4 }, 1, 0.5],
+    ['no fades', { start: 0, end: 4 }, 1, 1],
+  ])('shows %s at the exported brightness', (_case, fields, localTime, opacity) => {
+    const { container } = render(<PreviewClipFrame clip={{ ...clip(undefined), ...fields }} localTime={localTime} isPlaying={false} />);
+    expect(Number(container.querySelector('video')?.style.opacity)).toBeCloseTo(opacity, 6);
+  });
+});

@@ -56,6 +56,30 @@ describe('fadeFactorAt', () => {
   });
 });
 
+describe('fades in the monitor, as long as in the export: at most half the clip', () => {
+  it.each([
+    ['a fade-in longer than the clip', 1, 2, 4, 0, 1],
+    ['a fade-in longer than the clip, early on', 0.5, 2, 4, 0, 0.5],
+    ['a fade-out longer than half the clip', 3, 4, 0, 3, 0.5],
+    ['both fades longer than half the clip, at the middle', 2, 4, 3, 3, 1],
+    ['both fades longer than half the clip, early on', 1, 4, 3, 3, 0.5],
+    ['zero fades', 1, 4, 0, 0, 1],
+  ])('%s: offset %s of a %s s clip with fades %s/%s gives %s', (_case, offset, duration, fin, fout, expected) => {
+    expect(fadeFactorAt(offset, duration, fin, fout)).toBeCloseTo(expected, 10);
+  });
+
+  it.each([
+    // 8 s of source at double speed last 4 s: a 4 s fade-in is cut to 2 s, so one second in it is half loud.
+    ['at double speed', { start: 0, end: 8, playbackRate: 2, audioFadeIn: 4 }, 1, 0.4],
+    ['at half speed', { start: 0, end: 1, playbackRate: 0.5, audioFadeOut: 5 }, 1.5, 0.4],
+    ['at normal speed, a short fade untouched', { start: 0, end: 4, audioFadeIn: 1 }, 0.5, 0.4],
+  ])('sounds a speed-changed audio clip %s with the capped fade', (_case, fields, time, volume) => {
+    const el = new FakeMedia();
+    followAudio(el, { id: 'a', type: 'audio', volume: 0.8, timelineStart: 0, ...fields }, time, true, false, new Set());
+    expect(el.volume).toBeCloseTo(volume, 10);
+  });
+});
+
 describe('clips under the playhead', () => {
   const clips = [
     { id: 'a', type: 'image', timelineStart: 0, duration: 2 },

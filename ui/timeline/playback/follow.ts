@@ -1,15 +1,18 @@
 // What the monitor and the hidden audio players derive from the clock: fades, the clip under the playhead, and how a
 // media element follows its target without being re-seeked on every frame.
+import { fadeLengths } from '../../../host/export/fades';
 import { clipSourceIn, clipTimelineDuration, clipTimelineStart, type ClipLike } from '../clip';
 import { framesToSeconds, secondsToFrames } from '../frames';
 import { clampPlaybackRate, clampVolume, clamp, readFinite, readText } from '../numbers';
 
-/** Opacity or volume factor 0 … 1 at an offset inside a clip with the given fade lengths. */
+/**
+ * Opacity or volume factor 0 … 1 at an offset inside a clip with the given fade lengths, each at most half the clip
+ * as the export cuts it, so that the monitor plays what is exported.
+ */
 export function fadeFactorAt(offset: number, duration: number, fadeIn: unknown, fadeOut: unknown): number {
   const at = readFinite(offset) ?? 0;
   const length = readFinite(duration) ?? 0;
-  const fin = readFinite(fadeIn) ?? 0;
-  const fout = readFinite(fadeOut) ?? 0;
+  const { fadeIn: fin, fadeOut: fout } = fadeLengths({}, length, { fadeIn, fadeOut });
   const inFactor = fin > 0 ? Math.min(1, at / fin) : 1;
   const outFactor = fout > 0 ? Math.min(1, Math.max(0, length - at) / fout) : 1;
   return clamp(Math.min(inFactor, outFactor), 0, 1);
