@@ -162,6 +162,28 @@ describe('the video stage', () => {
     expect(statusOf('s2')).toBe('error');
   });
 
+  it('继续 after a batch of two of four shots pays only for the failed one of them and keeps counting the batch’s success', async () => {
+    mount([{ id: 'ep-1', shots: ['s1', 's2', 's3', 's4'].map((id) => approved(id)) }]);
+    click(q('[data-toolbar="select-mode"]'));
+    for (const id of ['s3', 's4']) click(row(id)!.querySelector('[data-select-toggle]'));
+    click(q('[data-toolbar="batch"]'));
+    await act(() => stub.byJobId('s1').finish('success'));
+    await act(() => stub.byJobId('s2').finish('error'));
+    await settle();
+    expect(batchCard()?.textContent).toContain('完成 1/2 · 成功 1 · 失败 1');
+
+    click(button('继续', batchCard()!));
+    await settle();
+    const resumed = stub.started.slice(2);
+    expect(resumed.map((entry) => entry.job.jobId)).toEqual(['s2']);
+    expect(stored('ep-1')?.batchRun).toMatchObject({ id: resumed[0].job.batchId, jobIds: ['s1', 's2'], isRunning: true });
+    expect(batchCard()?.textContent).toContain('完成 1/2');
+    await act(() => resumed[0].finish('success'));
+    await settle();
+    expect(batchCard()).toBeNull();
+    expect({ s3: statusOf('s3'), s4: statusOf('s4') }).toEqual({ s3: '', s4: '' });
+  });
+
   it('asks for missing prompts at once and for an overwrite only after confirmation', () => {
     const { rendered } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2', { videoPrompt: '' })] }]);
     const request = () => q('[data-video-prompt-request]')!;

@@ -55,9 +55,8 @@ import {
   syncStatusesFromTasks,
   videoBatchStats,
   VIDEO_STAGE_TEXTS as TEXTS,
-  type ShotJobEntry,
 } from './videoStage';
-import { isRefusal, planBatchSubmission, planShotSubmission, type SubmitContext } from './videoSubmit';
+import { isRefusal, planBatchResume, planBatchSubmission, planShotSubmission, type BatchSubmission, type Refusal, type SubmitContext } from './videoSubmit';
 import { REFERENCE_MESSAGES, saveEditedVideoReference, shotVideoReferenceBindings, videoReferencePreview, type VideoReferencePreview } from './shotReferences';
 import { StageVideoShotCard, type VideoCardStage } from './StageVideoShotCard';
 import '../storyboard/storyboard.css';
@@ -302,11 +301,11 @@ export function VideoGenerationStagePanel({
   );
 
   const submitStoryboardVideoBatch = useCallback(
-    (chosen: readonly ShotJobEntry[], resume: boolean) => {
+    (planOf: (context: SubmitContext) => BatchSubmission | Refusal) => {
       if (editStillSaving()) return;
       const context = submitContext();
       if (!context) return;
-      const plan = planBatchSubmission(chosen, latest.current.entries, resume, context);
+      const plan = planOf(context);
       if (isRefusal(plan)) {
         setErrorLine(plan.error);
         return;
@@ -325,14 +324,14 @@ export function VideoGenerationStagePanel({
 
   const runBatch = () => {
     const chosen = entries.filter((entry) => selection.has(textOf(entry.shot.id)));
-    submitStoryboardVideoBatch(chosen.length > 0 ? chosen : entries, false);
+    const submitted = chosen.length > 0 ? chosen : entries;
+    submitStoryboardVideoBatch((context) => planBatchSubmission(submitted, entries, false, context));
   };
 
   const resumeVideoBatch = () => {
-    submitStoryboardVideoBatch(
-      entries.filter((entry) => batch.statusMap[entry.jobId]?.status !== 'success'),
-      true,
-    );
+    const run = batch.batchRun;
+    if (!run || run.isRunning) return;
+    submitStoryboardVideoBatch((context) => planBatchResume(run, entries, context));
   };
 
   const cancelVideoBatch = () => {

@@ -21,7 +21,7 @@ import {
   videoBatchStats,
 } from './videoStage';
 import { shotVideoReferenceBindings } from './shotReferences';
-import { isRefusal, planBatchSubmission, planShotSubmission, type SubmitContext } from './videoSubmit';
+import { isRefusal, planBatchResume, planBatchSubmission, planShotSubmission, type SubmitContext } from './videoSubmit';
 import type { VideoStatusMap } from './videoBatchState';
 
 const PIXEL = 'https://images.example.test/frame.png';
@@ -148,7 +148,7 @@ describe('submissions', () => {
   });
   const approved = (id: string, fields: Partial<StoryboardShot> = {}) => shot(id, { imageUrl: PIXEL, imageReviewStatus: 'approved', ...fields });
 
-  it('leaves out a shot whose video exists, and with resume counts every shot with a prompt', () => {
+  it('leaves out a shot whose video exists, and with resume counts the shots of the batch resumed', () => {
     const entries = shotJobEntries(['s1', 's2', 's3', 's4', 's5'].map((id) => approved(id)));
     const tasksByShot = new Map([['s3', { id: 't', category: 'video', status: 'success', videoUrl: 'v.mp4' }]]);
     const plan = planBatchSubmission(entries, entries, false, context({ tasksByShot }));
@@ -162,9 +162,34 @@ describe('submissions', () => {
     ]);
     expect(plan.batchRun.jobIds).toEqual(['s1', 's2', 's4', 's5']);
     expect(plan.statuses.s1).toMatchObject({ status: 'queued', progress: 0, message: '已加入生成队列...', attemptId: plan.jobs[0].attemptId });
-    const resumed = planBatchSubmission(entries.slice(1), entries, true, context({ tasksByShot }));
+    const stopped = { id: 'storyboard-video-batch-1', jobIds: ['s2', 's3', 's4', 's5'], isRunning: false, cancelRequested: false };
+    const resumed = planBatchResume(stopped, entries, context({ tasksByShot }));
     if (isRefusal(resumed)) throw new Error(resumed.error);
-    expect(resumed.batchRun.jobIds).toEqual(['s1', 's2', 's3', 's4', 's5']);
+    expect(resumed.batchRun.jobIds).toEqual(['s2', 's3', 's4', 's5']);
+  });
+
+  const status = (value: string) => ({ status: value, progress: 0, message: '', error: null, videoUrl: null, attemptId: null });
+  it.each<[string, { batch: string[]; statuses: VideoStatusMap; deleted?: string; videoOf?: string; sent: string[]; counted: string[] }]>([
+    ['a batch of some shots', { batch: ['s1', 's2'], statuses: { s1: status('success'), s2: status('error') }, sent: ['s2'], counted: ['s1', 's2'] }],
+    ['a batch of every shot', { batch: ['s1', 's2', 's3', 's4'], statuses: { s1: status('success'), s2: status('error'), s3: status('canceled'), s4: status('error') }, sent: ['s2', 's3', 's4'], counted: ['s1', 's2', 's3', 's4'] }],
+    ['a shot whose prompt was deleted since', { batch: ['s1', 's2', 's3'], statuses: { s1: status('success'), s2: status('error') }, deleted: 's3', sent: ['s2'], counted: ['s1', 's2'] }],
+    ['a shot whose video a run of its own made since', { batch: ['s1', 's2'], statuses: { s1: status('error'), s2: status('error') }, videoOf: 's1', sent: ['s2'], counted: ['s1', 's2'] }],
+    ['a shot running on its own since', { batch: ['s1', 's2'], statuses: { s1: status('running'), s2: status('error') }, sent: ['s2'], counted: ['s1', 's2'] }],
+  ])('继续 after %s sends only the batch’s unfinished shots and counts the batch', (_name, { batch, statuses, deleted, videoOf, sent, counted }) => {
+    const entries = shotJobEntries(['s1', 's2', 's3', 's4'].map((id) => approved(id, id === deleted ? { videoPrompt: '' } : {})));
+    const tasksByShot = new Map(videoOf ? [[videoOf, { id: 't', category: 'video', status: 'success', videoUrl: 'v.mp4' }]] : []);
+    const stopped = { id: 'storyboard-video-batch-1', jobIds: batch, isRunning: false, cancelRequested: false };
+    const plan = planBatchResume(stopped, entries, context({ statuses, tasksByShot }));
+    if (isRefusal(plan)) throw new Error(plan.error);
+    expect({ sent: plan.jobs.map((job) => job.jobId), counted: plan.batchRun.jobIds }).toEqual({ sent, counted });
+  });
+
+  it('refuses 继续 when every shot of the batch succeeded or is gone', () => {
+    const entries = shotJobEntries([approved('s1'), approved('s2', { videoPrompt: '' }), approved('s3')]);
+    const stopped = { id: 'storyboard-video-batch-1', jobIds: ['s1', 's2'], isRunning: false, cancelRequested: false };
+    expect(planBatchResume(stopped, entries, context({ statuses: { s1: status('success'), s3: status('error') } }))).toEqual({
+      error: '没有需要提交的镜头。已有云端任务请到任务列表重新获取，已完成视频不会重复生成。',
+    });
   });
 
   it('lets one unapproved first frame block the whole batch, while a shot without a first frame passes the gate', () => {

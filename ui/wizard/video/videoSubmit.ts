@@ -65,8 +65,8 @@ export function planShotSubmission(entry: ShotJobEntry, context: SubmitContext):
 
 /**
  * A batch over `chosen` (shots with a finished prompt). Shots already queued or running, whose cloud task may
- * still run or whose video exists are left out; with `resume` the batch counts every shot with a finished prompt
- * (`all`).
+ * still run or whose video exists are left out; with `resume` the batch counts `all`, the shots of
+ * the batch resumed.
  */
 export function planBatchSubmission(
   chosen: readonly ShotJobEntry[],
@@ -97,6 +97,18 @@ export function planBatchSubmission(
   });
   const jobIds = (resume ? all : kept).map((entry) => entry.jobId);
   return { batchId, jobs, statuses, batchRun: { id: batchId, jobIds, isRunning: true, cancelRequested: false } };
+}
+
+/**
+ * "继续" of a stopped batch: a new batch over the batch's own shots that still have a finished prompt and did not
+ * succeed. It counts all of the batch's shots that are left, so that the successes of the earlier run stay counted;
+ * shots outside the batch are neither sent nor counted.
+ */
+export function planBatchResume(run: VideoBatchRun, entries: readonly ShotJobEntry[], context: SubmitContext): BatchSubmission | Refusal {
+  const ids = new Set(run.jobIds);
+  const batch = entries.filter((entry) => ids.has(entry.jobId));
+  const unfinished = batch.filter((entry) => context.statuses[entry.jobId]?.status !== 'success');
+  return planBatchSubmission(unfinished, batch, true, context);
 }
 
 export { isRefusal };
