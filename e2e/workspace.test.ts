@@ -184,6 +184,41 @@ describe('the open project in the real app', () => {
     ]);
   });
 
+  // The browser's own close of the page (the window manager's button, Alt+F4, Ctrl+W, the target closed): no 关闭
+  // button runs first. The canvas and timeline changes made just before, whose autosave timers still wait, are on disk
+  // when the host has quit and show on reopening. The large card's canvas text is several megabytes.
+  it.each([
+    { name: 'a small card', url: 'https://img.example/late.png' },
+    { name: 'a card of several megabytes', url: `data:image/png;base64,${'A'.repeat(5 * 1024 * 1024)}` },
+  ])('keeps $name and a timeline clip changed just before the browser closes the window itself', async ({ url }) => {
+    const userDataDir = await makeTempDir('vexo-userdata-pagehide-');
+    folders.push(userDataDir);
+    let page = await start(userDataDir);
+    const project = await createProjectFromHome(page, '浏览器关闭');
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
+    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
+
+    await page.evaluate((lateUrl) => {
+      window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'late', type: 'image', url: lateUrl, name: '最后' } }));
+      window.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id: 'clip-late', type: 'video', url: 'https://img.example/late.mp4', duration: 2, name: '最后' } }));
+    }, url);
+    await page.close();
+    expect(await host!.exited()).toBe(0);
+    expect(storedCardIds(project)).toEqual(['first', 'late']);
+    expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project))).map((clip) => clip.url)).toEqual(['https://img.example/late.mp4', 'https://img.example/late.mp4']);
+    host = null;
+
+    page = await start(userDataDir);
+    await openFromHome(page, project.id);
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.id, card.imageUrl])).toEqual([
+      ['first', 'https://img.example/first.png'],
+      ['late', url],
+    ]);
+    const timeline = await viewProp<TimelineFile>(page, 'timelineProject');
+    expect(clipsOf(timeline ?? null).filter((clip) => clip.type === 'video').map((clip) => clip.url)).toEqual(['https://img.example/late.mp4']);
+  });
+
   it('keeps a card added during the hold after opening when the window is closed at once: it is in canvas.json on reopening', async () => {
     const userDataDir = await makeTempDir('vexo-userdata-hold-');
     folders.push(userDataDir);

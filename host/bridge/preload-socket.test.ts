@@ -217,3 +217,20 @@ describe('the socket goes away mid-call', () => {
     });
   });
 });
+
+describe('the page going away', () => {
+  it('sends by the binding from pagehide until pageshow: a request made in pagehide has left before the event returns', async () => {
+    ipc.handle('test:kept', (_event, value) => ({ kept: value }));
+    roads.length = 0;
+    let answer: Promise<unknown> | null = null;
+    window.addEventListener('pagehide', () => (answer = transport.invoke('test:kept', 'last')), { once: true });
+    window.dispatchEvent(new Event('pagehide'));
+    expect(roads).toEqual([{ road: 'binding', channel: 'test:kept' }]);
+    expect(await answer).toEqual({ kept: 'last' });
+
+    window.dispatchEvent(new Event('pageshow'));
+    roads.length = 0;
+    expect(await transport.invoke('test:kept', 'back')).toEqual({ kept: 'back' });
+    expect(roads).toEqual([{ road: 'socket', channel: 'test:kept' }]);
+  });
+});

@@ -182,7 +182,7 @@ function installBridge(config: BridgeScriptConfig): void {
   /** Sends a message by the socket; false when it is not open or the message is too large for it. */
   function sendBySocket(head: { kind: 'invoke'; id: number; channel: string } | { kind: 'send'; channel: string }, args: unknown[]): boolean {
     const ws = socket;
-    if (!ws || !socketAllowed || ws.readyState !== NativeWebSocket.OPEN) return false;
+    if (!ws || !socketAllowed || leaving || ws.readyState !== NativeWebSocket.OPEN) return false;
     const frame = encodeSocketMessage(head, 'args', args, encodeUtf8, stringify);
     if ('text' in frame) {
       if (frame.text.length <= LARGE_SOCKET_MESSAGE) {
@@ -222,6 +222,12 @@ function installBridge(config: BridgeScriptConfig): void {
 
   // End-to-end runs can hold the socket back, to exercise the binding's road as well.
   let socketAllowed = true;
+  // From pagehide on (the window closes, the page reloads or leaves) everything goes by the binding: the browser hands
+  // a binding call to the host as it is made, while a socket message (a large one read from a blob first) can be
+  // dropped with the page. Registered before any script of the page, so the page's own pagehide listeners find it set.
+  let leaving = false;
+  window.addEventListener('pagehide', () => (leaving = true));
+  window.addEventListener('pageshow', () => (leaving = false));
 
   const transport: BridgeTransport & { lastStages(): Record<string, number>; useSocket(allowed: boolean): boolean } = {
     platform: config.platform,

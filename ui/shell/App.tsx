@@ -270,6 +270,13 @@ export function App() {
 
   // The close button writes the workspace's waiting saves and those of the screens and stores open meanwhile.
   const flushAllSaves = useCallback(() => flushBeforeClose(store.flushSaves), [store]);
+  // A window closed any other way (the window manager's button, a key, the browser itself) waits for nothing: the
+  // waiting saves are sent as the page goes (a reload sends them too), each request leaving before pagehide returns.
+  useEffect(() => {
+    const sendWaitingSaves = () => void flushAllSaves();
+    window.addEventListener('pagehide', sendWaitingSaves);
+    return () => window.removeEventListener('pagehide', sendWaitingSaves);
+  }, [flushAllSaves]);
 
   const openProject = useCallback(
     (project: CurrentProject) => {
