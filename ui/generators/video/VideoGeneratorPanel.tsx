@@ -113,7 +113,10 @@ function jobUrls(job: VideoGenerationJob): string[] {
 export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGeneratorPanelProps>(function VideoGeneratorPanel(props, ref) {
   const { onVideoGenerated, initialPrompt, initialSceneId, currentProject } = props;
   const videoModels = props.videoModels ?? EMPTY_MODELS;
-  const pipeline = usePipelineContext()?.pipeline ?? null;
+  const pipelineContext = usePipelineContext();
+  const pipeline = pipelineContext?.pipeline ?? null;
+  // The episodes go with the project the pipeline was loaded for, which may lag behind the panel's own.
+  const pipelineProjectId = pipelineContext?.currentProject?.id ?? '';
   const [services] = useState<VideoPanelServices>(() => ({ ...defaultServices(), ...props.services }));
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
 
@@ -422,6 +425,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     settings,
     project: currentProject,
     assets,
+    openStoryboards: pipeline && pipelineProjectId ? { projectId: pipelineProjectId, episodes: pipeline.episodes } : null,
   };
   const listedUrls = useRef<string[]>([]);
   listedUrls.current = [...videos, ...audios].map((item) => item.src);

@@ -55,6 +55,12 @@ export interface VideoPanelInputs {
   referenceMode: string;
 }
 
+/** The shots of the open project's episodes as the production state holds them now. */
+export interface OpenStoryboards {
+  projectId: string;
+  episodes: ReadonlyArray<{ id?: unknown; storyboards?: ReadonlyArray<{ id?: unknown }> }>;
+}
+
 /** The panel's current choices, read each time the queue needs one. */
 export interface VideoPanelChoices {
   /** Absent while no panel hosts the queue: every field then reads as empty. */
@@ -66,6 +72,8 @@ export interface VideoPanelChoices {
   project: VideoQueueProject | null;
   /** The production state's asset list. */
   assets: readonly Asset[];
+  /** Absent or null while no production state is loaded: no waiting shot is then taken for deleted. */
+  openStoryboards?: OpenStoryboards | null;
 }
 
 /** A job holding a slot: the job as started, with its ids filled in. */

@@ -17,6 +17,9 @@ import { addTaskRecord, updateChildTask, updateTaskRecord } from '../../shell/ta
 import { makeLocalId } from '../localIds';
 import { batchChildPatch, batchJobId, batchParentPatch, batchParentRecord, BATCH_TEXT, type BatchStatistics } from './batchRecords';
 import { failedVideoCard, interruptedVideoCard, waitingVideoCard, CARD_TEXT } from './placeholderCards';
+import { textOf } from '../../pipeline/replyValues';
+import { leadingCodePoints } from '../../pipeline/textLimits';
+import { RECORD_PROMPT_LENGTH } from './videoJobPrompt';
 import { jobProgress, pickProgressFields } from './progressDetail';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelChoices } from './types';
 import { projectScopedKey } from '../../lib/projectKey';
@@ -30,6 +33,7 @@ export const QUEUE_TEXT = {
   interrupted: '已中断',
   startFailed: '视频任务启动失败',
   alreadyQueued: '该镜头已在生成队列中，未重复提交',
+  shotDeleted: '分镜已删除，视频任务未提交',
 } as const;
 
 export interface VideoTaskStore {
@@ -279,12 +283,59 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     }
   }
 
+  /**
+   * Whether a waiting wizard job's shot is gone from its own episode (or the episode itself is gone) in the open
+   * project's production state. Unknown (no state loaded, another project's, a job naming no shot) is not gone.
+   */
+  function shotDeleted(job: VideoGenerationJob): boolean {
+    if (job.isManual || !job.jobId) return false;
+    const sceneId = textOf(job.sceneId);
+    const episodeId = textOf(job.episodeId);
+    const open = options.choices().openStoryboards;
+    if (!sceneId || !episodeId || !open?.projectId || projectOf(job) !== open.projectId) return false;
+    const episode = open.episodes.find((candidate) => textOf(candidate.id) === episodeId);
+    const shots = Array.isArray(episode?.storyboards) ? episode.storyboards : [];
+    return !shots.some((shot) => textOf(shot?.id) === sceneId);
+  }
+
+  /** A waiting job whose shot was deleted is never sent: its record, report and card end cancelled, saying why. */
+  function dropDeletedShotJob(job: VideoGenerationJob): void {
+    console.info('[VideoGen] 分镜已删除，排队的视频任务未提交:', job.jobId);
+    const prompt = typeof job.prompt === 'string' ? job.prompt : '';
+    const record = tasks.addTaskRecord({
+      category: 'video',
+      type: job.batchId ? 'storyboardVideo' : 'video',
+      status: 'canceled',
+      title: CARD_TEXT.interruptedTitle,
+      progressMsg: QUEUE_TEXT.shotDeleted,
+      progress: 0,
+      errorType: 'cancelled',
+      prompt: leadingCodePoints(prompt, RECORD_PROMPT_LENGTH),
+      fullPrompt: prompt,
+      modelId: job.modelId || undefined,
+      projectId: job.projectId || undefined,
+      episodeId: job.episodeId || undefined,
+      sceneId: textOf(job.sceneId) || undefined,
+      storyboardVideoJobId: job.jobId,
+      storyboardVideoBatchId: job.batchId,
+      attemptId: job.attemptId,
+    });
+    if (job.attemptId) jobRecords.set(job.attemptId, record.id);
+    reportVideoJobProgress(jobProgress(job, 'canceled', { message: QUEUE_TEXT.shotDeleted }));
+    const card = interruptedVideoCard(job, record.id, new Date(now()));
+    handOverPlaceholder(job, card ? { ...card, progressMsg: QUEUE_TEXT.shotDeleted } : null);
+  }
+
   function pumpVideoQueue(): void {
     while (running < MAX_RUNNING_VIDEO_JOBS) {
       let job = waiting.shift();
-      while (job && canceled(job)) {
-        reportVideoJobProgress(jobProgress(job, 'canceled', { message: QUEUE_TEXT.interrupted }));
-        writeInterruptedVideoCard(job);
+      while (job && (canceled(job) || shotDeleted(job))) {
+        if (canceled(job)) {
+          reportVideoJobProgress(jobProgress(job, 'canceled', { message: QUEUE_TEXT.interrupted }));
+          writeInterruptedVideoCard(job);
+        } else {
+          dropDeletedShotJob(job);
+        }
         job = waiting.shift();
       }
       if (!job) break;
