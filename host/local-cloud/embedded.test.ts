@@ -88,6 +88,46 @@ describe('the embedded local cloud', () => {
     expect((await call(third, 'POST', '/api/auth/login', { email: third.email, password: made })).status).toBe(401);
   });
 
+  // A token taken by someone who knew the old password must stop working once the password is new: a change ends
+  // every other session of the account and keeps the one that made it; a reset by mailed code ends them all. The
+  // sessions may be of this run or restored from the file of an earlier one.
+  it.each([
+    { how: 'a change', restart: false, reset: false },
+    { how: 'a change', restart: true, reset: false },
+    { how: 'a reset', restart: false, reset: true },
+    { how: 'a reset', restart: true, reset: true },
+  ])('ends the other sessions on $how of the password (restart between: $restart)', async ({ restart, reset }) => {
+    const folder = dataDir();
+    let cloud = await start(folder);
+    const made = cloud.password ?? '';
+    const changer = await signIn(cloud, made);
+    const other = await signIn(cloud, made);
+    if (restart) {
+      await cloud.close();
+      cloud = await start(folder);
+    }
+    if (reset) {
+      const asked = await call(cloud, 'POST', '/api/auth/password-reset/request', { email: cloud.email });
+      const confirmed = await call(cloud, 'POST', '/api/auth/password-reset/confirm', { email: cloud.email, code: asked.json.devCode, password: 'brand-new-pass' });
+      expect(confirmed.status).toBe(200);
+    } else {
+      const changed = await call(cloud, 'POST', '/api/me/password', { currentPassword: made, newPassword: 'brand-new-pass' }, changer);
+      expect(changed.status).toBe(200);
+    }
+    const refused = { status: 401, json: { error: { code: 'SESSION_EXPIRED' } } };
+    expect(await call(cloud, 'GET', '/api/me', undefined, other)).toMatchObject(refused);
+    if (reset) expect(await call(cloud, 'GET', '/api/me', undefined, changer)).toMatchObject(refused);
+    else expect((await call(cloud, 'GET', '/api/me', undefined, changer)).status).toBe(200);
+
+    // What the change ended stays ended after a restart, and what it kept stays signed in.
+    await cloud.close();
+    const later = await start(folder);
+    expect(await call(later, 'GET', '/api/me', undefined, other)).toMatchObject(refused);
+    expect((await call(later, 'GET', '/api/me', undefined, changer)).status).toBe(reset ? 401 : 200);
+    const fresh = await signIn(later, 'brand-new-pass');
+    expect((await call(later, 'GET', '/api/me', undefined, fresh)).status).toBe(200);
+  });
+
   // The sign-in answer names the day the token ends; the cloud must refuse it from then on, also after a restart.
   it.each([
     { when: 'in the same run', restart: false, fileWithoutEnds: false },

@@ -249,6 +249,8 @@ const changePassword: Handler = (request, { state }) => {
     return refuse(400, '密码长度需为 8 到 128 位', 'INVALID_PASSWORD');
   }
   account.passwordHash = hashPassword(newPassword);
+  // Whoever knew the old password is signed out everywhere else; the session that made the change stays.
+  state.revokeTokens(account.id, bearerToken(request));
   return ok({ ok: true });
 };
 

@@ -271,14 +271,16 @@ export class CloudState {
     task.updatedAt = nowIso();
   }
 
-  revokeTokens(accountId: string): void {
+  /** Ends every session of an account, this run's and restored ones, except the one of `keep` when it is given. */
+  revokeTokens(accountId: string, keep?: string): void {
+    const kept = keep ? tokenDigest(keep) : undefined;
     for (const [token, owner] of this.sessions) {
-      if (owner !== accountId) continue;
+      if (owner !== accountId || tokenDigest(token) === kept) continue;
       this.sessions.delete(token);
       this.sessionExpiresAt.delete(tokenDigest(token));
     }
     for (const [digest, owner] of this.restoredSessions) {
-      if (owner !== accountId) continue;
+      if (owner !== accountId || digest === kept) continue;
       this.restoredSessions.delete(digest);
       this.sessionExpiresAt.delete(digest);
     }

@@ -261,6 +261,24 @@ describe('while signed in', () => {
     await until(() => expect(text()).toMatch(/登录状态已失效，请重新登录|账号已退出，请重新登录。/));
   });
 
+  it('returns to the usual sign-in prompt when the password was changed from another session', async () => {
+    await mountGate({ settings: signedInSettings() });
+    await until(() => expect(frame()).not.toBeNull());
+    const elsewhere = cloud.signIn(EMAIL);
+    const changed = await fetch(`${cloud.baseURL}/api/me/password`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${elsewhere}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ currentPassword: PASSWORD, newPassword: 'changed-elsewhere' }),
+    });
+    expect(changed.status).toBe(200);
+    await focusWindow();
+    await until(() => expect(text()).toContain('登录账号'));
+    expect(frame()).toBeNull();
+    await until(() => expect(storedCloud()).toMatchObject({ token: '', baseURL: cloud.baseURL }));
+    await until(() => expect(text()).toMatch(/登录状态已失效，请重新登录|账号已退出，请重新登录。/));
+    expect(text()).not.toMatch(/401|SESSION_EXPIRED|Unauthorized/);
+  });
+
   it('checks the session once a minute', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
