@@ -6,7 +6,7 @@ import type { CanvasItem } from '../shell/workspace/types';
 import { assetImageKey } from './assetImages';
 import { newFirstFrameReview, type ShotPatch } from './shots';
 import { locateShot, sceneIdText, type SceneCard, type ShotIndex, type ShotLocation } from './shotLocation';
-import type { Asset, AssetImage, Episode, StoryboardShot } from './types';
+import type { Asset, AssetImage, Episode, StoryboardShot, VariationSheet } from './types';
 
 export const CANVAS_SYNC_FAILED_LOG = '[PipelineCanvasSync] 同步画布图片失败:';
 
@@ -83,6 +83,28 @@ function writeCard(target: CanvasSyncTarget, index: ShotIndex, card: CanvasItem)
   if (location) updateEpisodeStoryboard(location.episodeId, sceneId, shotPatchFromCard(card));
 }
 
+/** A grid sheet found again at the cloud, as its recovered card carries it: the shot's id and the sheet. */
+function recoveredGridSheetOf(card: CanvasItem): { shotId: string; sheet: VariationSheet } | null {
+  const found = card.recoveredGridSheet as { shotId?: unknown; sheet?: unknown } | null | undefined;
+  if (typeof found !== 'object' || found === null || typeof found.shotId !== 'string' || found.shotId === '') return null;
+  const sheet = found.sheet as VariationSheet | null | undefined;
+  if (typeof sheet !== 'object' || sheet === null || !presentText(sheet.id) || !presentText(sheet.imageUrl)) return null;
+  return { shotId: found.shotId, sheet };
+}
+
+/** Puts a recovered grid sheet in front of its shot's sheets, in the card's episode, once. */
+function writeRecoveredGridSheet(target: CanvasSyncTarget, index: ShotIndex, card: CanvasItem): void {
+  const found = recoveredGridSheetOf(card);
+  if (!found || !target.updateEpisodeStoryboard) return;
+  const location = locateShot(index, { sceneId: found.shotId, episodeId: card.episodeId });
+  if (!location) return;
+  target.updateEpisodeStoryboard(location.episodeId, found.shotId, (stored) => {
+    const sheets = Array.isArray(stored.variationSheets) ? stored.variationSheets : [];
+    if (sheets.some((sheet) => sheet?.imageUrl === found.sheet.imageUrl)) return null;
+    return { variationSheets: [found.sheet, ...sheets] };
+  });
+}
+
 /**
  * The handler every image card update passes through: it writes the card into the shot or asset it belongs to and
  * gives the card back with `episodeId` (its own, else its shot's, else null) and `generating` as a truth value. It
@@ -99,6 +121,7 @@ export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex): Ca
     };
     try {
       writeCard(target, index, card);
+      writeRecoveredGridSheet(target, index, card);
     } catch (error) {
       console.error(CANVAS_SYNC_FAILED_LOG, error);
     }

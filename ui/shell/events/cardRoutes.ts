@@ -171,9 +171,11 @@ export function createCardRoutes(deps: CardRouteDeps) {
   }
 
   /** A result found again at the cloud; one without an id is appended like any card without one. */
-  function onRecoveredMedia(card: CanvasItem): void {
-    if (!isRecord(card) || otherProject(card)) return;
-    if (card.type === 'image') deps.pipelineSync()?.(card);
+  function onRecoveredMedia(found: CanvasItem): void {
+    if (!isRecord(found) || otherProject(found)) return;
+    if (found.type === 'image') deps.pipelineSync()?.(found);
+    // A grid sheet found again went to its shot through the sync above; the card does not keep it.
+    const { recoveredGridSheet: _sheet, ...card } = found;
     if (!hasId(card)) return onAddImage(card);
     store.changeCards(completeWaitingOrAppend(card), { history: true });
     if (isSettledCard(card)) store.requestFocus(card.id);

@@ -9,9 +9,11 @@ import { holdsShot } from '../../wizard/storyboard/storyboardStage';
 import { recoverCloudTask } from './recoverCloudTask';
 import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, TASK_RECORDS_STORAGE_KEY, updateTaskRecord } from './taskRecordStore';
 import { memoryRootServices } from '../events/testing';
+import { createRootServices } from '../events/rootServices';
 import { backfillPatches, createCanvasSync } from '../../pipeline/canvasSync';
 import { createShotIndex } from '../../pipeline/shotLocation';
 import { createPipelineStore } from '../../pipeline/store';
+import { buildStoryboardSheetPrompt } from '../../pipeline/promptBuilders';
 import { memoryWorkspaceHost } from '../workspace/testing';
 import type { CanvasItem } from '../workspace/types';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
@@ -170,5 +172,90 @@ describe('重新获取 of a narrative grid sheet', () => {
     expect(shot('shot-2')?.imageUrl ?? null).toBeNull();
     const activeEpisode = pipeline.getSnapshot().data.episodes[0];
     expect([...backfillPatches(activeEpisode as never, [], createShotIndex(episodes as never), recovered).keys()]).toEqual([]);
+  });
+});
+
+// A sheet answered at once goes to its shot's sheets in the episode it was ordered in; one fetched again later must
+// land there too, where the creator looks for it, and not only on the canvas.
+describe('重新获取 of a narrative grid sheet whose answer was pending', () => {
+  const FOUND = 'https://cdn.example/grid-found.png';
+  const OLDER = { id: 'grid-shot-1-2x2-1700000000000', imageUrl: 'vexo-file://local/p1/media/older.png', rows: 2, cols: 2 };
+  const dawn = { id: 'shot-1', description: '天亮' };
+  // The sheet's size is the layout its prompt asked for; a prompt without one leaves the size unknown.
+  const CASES = [
+    { what: 'ordered as 3x3', prompt: buildStoryboardSheetPrompt(dawn, null, 3, [dawn]), size: 3 },
+    { what: 'ordered as 5x5', prompt: buildStoryboardSheetPrompt(dawn, null, 5, [dawn]), size: 5 },
+    { what: 'whose prompt names no layout', prompt: 'Storyboard sheet of the dawn.', size: null },
+  ];
+
+  it.each(CASES)('joins its shot’s sheets in its own episode: $what', async ({ prompt, size }) => {
+    const sizeText = size === null ? '?x?' : `${size}x${size}`;
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'SUCCEEDED', fields: { resultUrl: FOUND } } as never) as { id: string };
+    // The shot id repeats in the second episode, which is not the one shown.
+    const episodes = [
+      { id: 'e1', episodeIndex: 1, storyboards: [{ id: 'shot-1', description: '雨夜' }] },
+      { id: 'e2', episodeIndex: 2, storyboards: [{ id: 'shot-1', description: '天亮', variationSheets: [OLDER] }] },
+    ];
+    const pipeline = createPipelineStore({ pipelineData: { episodes, activeEpisodeId: 'e1' } } as never, () => undefined);
+    const sync = createCanvasSync(
+      { assets: [], updateEpisodeStoryboard: pipeline.updateEpisodeStoryboard, updateAssetGeneratedImage: pipeline.updateAssetGeneratedImage },
+      createShotIndex(episodes as never),
+    );
+    const host = memoryWorkspaceHost({ p1: { items: [] } });
+    const { store, routes } = createRootServices({
+      workspace: host.deps,
+      updateProject: async () => ({ success: true }),
+      pipelineSync: () => sync,
+      addTask: addTaskRecord,
+      reloadTasks: () => undefined,
+      handOffImage: () => undefined,
+      handOffVideo: () => undefined,
+    });
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().project?.id).toBe('p1'));
+    const record = addTaskRecord({
+      category: 'image',
+      type: 'storyboardGridImage',
+      status: 'pending',
+      provider: 'Vexo-cloud',
+      title: `${sizeText} 叙事宫格图结果待确认：天亮`,
+      fullPrompt: prompt,
+      model: '云端图片',
+      projectId: 'p1',
+      episodeId: 'e2',
+      sceneId: 'shot-1',
+      clientRequestId: 'dm-grid-1',
+      cloudTaskId: submitted.id,
+      taskId: submitted.id,
+    } as never);
+
+    await recoverCloudTask(record, {
+      readSettings: async () => structuredClone(settings),
+      fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+      saveRecoveredResult: async () => ({ url: 'vexo-file://local/p1/media/recovered.png', path: '/p1/media/recovered.png' }),
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      onRecoveredMedia: (item) => routes.onRecoveredMedia(item as unknown as CanvasItem),
+    });
+
+    const [first, second] = pipeline.getSnapshot().data.episodes;
+    expect(second.storyboards?.[0].variationSheets).toEqual([
+      expect.objectContaining({
+        id: expect.stringMatching(new RegExp(`^grid-shot-1-${sizeText.replace(/\?/g, '\\?')}-\\d+$`)),
+        imageUrl: 'vexo-file://local/p1/media/recovered.png',
+        imagePath: '/p1/media/recovered.png',
+        prompt,
+        model: '云端图片',
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      }),
+      OLDER,
+    ]);
+    const [sheet] = second.storyboards?.[0].variationSheets ?? [];
+    expect([sheet.rows ?? null, sheet.cols ?? null]).toEqual([size, size]);
+    expect(second.storyboards?.[0].imageUrl ?? null).toBeNull();
+    expect(first.storyboards?.[0].variationSheets ?? []).toEqual([]);
+    // The canvas card stays as it was before, without the sheet it handed on.
+    expect(store.getState().cards).toEqual([expect.objectContaining({ id: `recovered-${record.id}`, imageUrl: 'vexo-file://local/p1/media/recovered.png' })]);
+    expect(store.getState().cards[0]).not.toHaveProperty('recoveredGridSheet');
+    store.stop();
   });
 });

@@ -36,6 +36,23 @@ export interface RecoveredCanvasItem {
   videoPath?: string | null;
   imageUrl?: string;
   imagePath?: string | null;
+  /** A narrative grid sheet found again: the sheet its shot takes, in the record's episode. Not kept on the card. */
+  recoveredGridSheet?: RecoveredGridSheet;
+}
+
+/** A grid sheet found again and the shot it belongs to. */
+export interface RecoveredGridSheet {
+  shotId: string;
+  sheet: {
+    id: string;
+    imageUrl: string;
+    imagePath: string | null;
+    rows?: number;
+    cols?: number;
+    prompt: string;
+    model: string;
+    createdAt: string;
+  };
 }
 
 export interface RecoverCloudTaskDeps {
@@ -73,6 +90,30 @@ export function belongsToClosedProject(record: TaskRecord, openProjectId: string
   return typeof record.projectId === 'string' && record.projectId !== '' && record.projectId !== openProjectId;
 }
 
+const GRID_LAYOUT = /Layout: exactly (\d+) columns x (\d+) rows/;
+
+/** The sheet a grid record found again gives its shot, sized by the layout its prompt asked for. */
+function recoveredGridSheet(record: TaskRecord, saved: SavedRecoveredResult, at: Date): RecoveredGridSheet | undefined {
+  const shotId = typeof record.sceneId === 'string' ? record.sceneId : '';
+  if (record.type !== 'storyboardGridImage' || shotId === '') return undefined;
+  const prompt = record.fullPrompt || record.prompt || '';
+  const layout = GRID_LAYOUT.exec(prompt);
+  const size = layout ? { rows: Number(layout[2]), cols: Number(layout[1]) } : {};
+  const sizeText = layout ? `${layout[1]}x${layout[2]}` : '?x?';
+  return {
+    shotId,
+    sheet: {
+      id: `grid-${shotId}-${sizeText}-${at.getTime()}`,
+      imageUrl: saved.url,
+      imagePath: saved.path,
+      ...size,
+      prompt,
+      model: record.model || '',
+      createdAt: at.toISOString(),
+    },
+  };
+}
+
 /** Runs one re-fetch; failures are written into the record and never raised. */
 export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTaskDeps): Promise<void> {
   const now = deps.now ?? (() => new Date());
@@ -100,7 +141,8 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
     }
 
     const saved = await deps.saveRecoveredResult(record, answer.url);
-    const at = now().toISOString();
+    const foundAt = now();
+    const at = foundAt.toISOString();
     const taskId = answer.taskId || record.taskId || null;
     const cloudTaskId = answer.taskId || record.cloudTaskId || null;
     const media = isVideo ? { videoUrl: saved.url, videoPath: saved.path } : { imageUrl: saved.url, imagePath: saved.path };
@@ -150,6 +192,7 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       taskId,
       cloudTaskId,
       ...media,
+      recoveredGridSheet: recoveredGridSheet(record, saved, foundAt),
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
