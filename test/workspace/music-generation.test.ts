@@ -4,28 +4,31 @@
 // root merges the progress into one audio card, and the project repository hears of the new file. A gateway error on
 // one status query is waited out; a refused download keeps the generated audio, and the retry stores it without a
 // second submission. A task query is read wherever the cloud puts the task record: under `task`, `data.task` or at the
-// top of the answer.
+// top of the answer. A task of the music API (spoken by its fake, through the host's relay) that answers two songs
+// leaves both saved, each on its own card; one that cannot be saved keeps its remote audio and reason in the record.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { probeMediaStreams } from '../../host/media/probe';
+import { startMusicFake, type MusicFake } from '../fakes/music';
 import { createRoot, loadPage, MEDIA_HOST, mediaHostUrl, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const EMAIL = 'composer@example.cn';
 let cloud: FakeCloud;
+let music: MusicFake;
 let host: WorkspaceHost;
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
+  [cloud, music] = await Promise.all([startFakeCloud(), startMusicFake()]);
   cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 1 }]);
 });
-afterAll(() => cloud.close());
+afterAll(() => Promise.all([cloud.close(), music.close()]));
 beforeEach(async () => {
   cloud.addAccount({ email: EMAIL, password: 'composer-password', balance: 20 });
   cloud.musicAnswers({ origin: `http://${MEDIA_HOST}:${cloud.port}` });
   host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
-  host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
+  host.settings = { ...host.settings, ...music.relayConfig(), cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 afterEach(async () => {
@@ -34,9 +37,12 @@ afterEach(async () => {
   cloud.state.accounts.clear();
   cloud.clearRequests();
   cloud.clearFaults();
+  music.reset();
 });
 
-async function setup() {
+const cloudModel = { id: 'cloud-vexo-music', source: 'cloud', cloudModelId: 'vexo-music', name: '云端配乐' };
+
+async function setup(model: Record<string, unknown> = cloudModel) {
   const project = await host.createProject('配乐');
   const page = await loadPage();
   const [{ generateMusic, PROJECT_ASSETS_UPDATED_EVENT }, { cloudRequest }, { readConfigSafe }, tasks] = await Promise.all([
@@ -49,28 +55,28 @@ async function setup() {
   root.store.openProject(project);
   await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
   const events: unknown[] = [];
+  const statuses: { state: string; message: string }[] = [];
   window.addEventListener(PROJECT_ASSETS_UPDATED_EVENT, (event) => events.push((event as CustomEvent).detail));
   let clock = 1_767_100_000_000;
-  const model = { id: 'cloud-vexo-music', source: 'cloud', cloudModelId: 'vexo-music', name: '云端配乐' };
   const run = () =>
     generateMusic(
-      { prompt: '清晨山谷的笛声', instrumental: true, projectId: project.id, modelId: model.id },
+      { prompt: '清晨山谷的笛声', instrumental: true, projectId: project.id, modelId: String(model.id) },
       {
         readConfig: readConfigSafe,
         listModels: () => [model],
         cloudRequest: (config, path, options) => cloudRequest(config, path, options),
-        httpRequest: async () => ({ ok: false, error: 'unused' }),
+        httpRequest: (request) => host.fake.bridge.httpRequest!(request) as never,
         downloadAudio: (request) => host.fake.bridge.downloadAudio(request) as never,
         addTaskRecord: tasks.addTaskRecord,
         updateTaskRecord: (id, patch) => tasks.updateTaskRecord(id, patch as never),
         onAudioGenerated: (card) => root.routes.onAudioGenerated(card),
-        setStatus: () => undefined,
+        setStatus: (status) => void statuses.push(status),
         announceAssets: (projectId) => window.dispatchEvent(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } })),
         sleep: async () => undefined,
         now: () => (clock += 1),
       },
     );
-  return { project, root, events, run };
+  return { project, root, events, statuses, run, tasks };
 }
 
 const finished = () => ({ id: 'mt-1', status: 'SUCCESS', audio_url: mediaHostUrl(cloud, '/samples/song.mp3'), title: '竹林夜曲' });
@@ -135,6 +141,54 @@ describe('a generated piece of music', () => {
     await run();
     expect(cloud.requests('GET /api/generations/*')).toHaveLength(1);
     expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: failed.fail_reason });
+    root.close();
+  });
+});
+
+describe('a music task that answers two songs', () => {
+  const ownModel = () => ({ id: 'own-music', name: '自带音乐', provider: 'suno-compatible', baseURL: music.baseURL, apiKey: music.apiKey, modelName: 'chirp-v4' });
+  const clip = (id: string, sample: string, title: string) => ({ id, audio_url: mediaHostUrl(cloud, `/samples/${sample}.mp3`), title, duration: 2 });
+
+  it('saves both paid songs into the project, each on its own audio card, and keeps both in the task record', async () => {
+    const { project, root, events, run, tasks } = await setup(ownModel());
+    const songs = [clip('clip-a', 'dawn-flute', '山谷晨笛'), clip('clip-b', 'dusk-flute', '山谷暮笛')];
+    music.answerNext({ json: { code: 'success', data: 'music-task-7' } }, { json: { code: 'success', data: { task_id: 'music-task-7', status: 'SUCCESS', fail_reason: '', data: songs } } });
+    expect(await run()).toEqual({ retrySave: null });
+    expect(music.submitRequests()).toHaveLength(1);
+
+    const cards = root.store.getCards();
+    expect(cards.map((card) => card.name)).toEqual(['山谷晨笛', '山谷暮笛']);
+    const paths = cards.map((card) => String(card.audioPath));
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const [index, card] of cards.entries()) {
+      expect(card).toMatchObject({ type: 'audio', status: 'success', generating: false, source: 'music-generation', projectId: project.id });
+      expect(paths[index]).toMatch(new RegExp(`^${join(project.path, 'media', 'music_')}[\\w-]+\\.mp3$`));
+      expect(await probeMediaStreams(paths[index])).toEqual({ hasVideo: false, hasAudio: true });
+    }
+
+    const record = tasks.loadTaskRecords().find((entry) => entry.type === 'music');
+    expect(record).toMatchObject({ status: 'success', audioPath: paths[0], remoteAudioUrl: songs[0].audio_url });
+    expect(record?.moreSongs).toEqual([
+      expect.objectContaining({ cardId: cards[1].id, name: '山谷暮笛', remoteAudioUrl: songs[1].audio_url, audioPath: paths[1], audioUrl: cards[1].audioUrl }),
+    ]);
+    expect(events).toEqual([{ projectId: project.id, type: 'audio' }]);
+    root.close();
+  });
+
+  it('keeps the first song when a further one cannot be saved, with the remote audio and the reason in the record', async () => {
+    const { project, root, statuses, run, tasks } = await setup(ownModel());
+    const missing = { id: 'clip-b', audio_url: mediaHostUrl(cloud, '/samples/gone.wav'), title: '山谷暮笛', duration: 2 };
+    const songs = [clip('clip-a', 'dawn-flute', '山谷晨笛'), missing];
+    music.answerNext({ json: { code: 'success', data: 'music-task-8' } }, { json: { code: 'success', data: { task_id: 'music-task-8', status: 'SUCCESS', fail_reason: '', data: songs } } });
+    const outcome = await run();
+    expect(outcome).toEqual({ retrySave: null });
+    const cards = root.store.getCards();
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toMatchObject({ status: 'success', name: '山谷晨笛', projectId: project.id });
+    const record = tasks.loadTaskRecords().find((entry) => entry.type === 'music');
+    expect(record).toMatchObject({ status: 'success', audioPath: cards[0].audioPath });
+    expect(record?.moreSongs).toEqual([expect.objectContaining({ name: '山谷暮笛', remoteAudioUrl: missing.audio_url, error: '音频下载失败 (404)' })]);
+    expect(statuses.at(-1)).toEqual({ state: 'success', message: '音乐已生成并保存到项目，可拖入时间轴。另有 1 首保存失败：音频下载失败 (404)' });
     root.close();
   });
 });

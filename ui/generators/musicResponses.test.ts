@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findAudioResult, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase } from './musicResponses';
+import { findAudioResult, findAudioResults, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase } from './musicResponses';
 
 describe('findAudioResult', () => {
   it('finds the finished clip in a list held as JSON text, past the one still streaming', () => {
@@ -33,6 +33,23 @@ describe('findAudioResult', () => {
   it('sets the duration from the record before its metadata', () => {
     expect(findAudioResult({ audioUrl: 'u', duration: 30, metadata: { duration: 40 } })).toMatchObject({ duration: 30 });
     expect(findAudioResult({ audioUrl: 'u' })).toMatchObject({ duration: undefined });
+  });
+});
+
+describe('findAudioResults', () => {
+  it.each<[string, unknown, string[]]>([
+    [
+      'both songs of a finished task in the relay wrapper',
+      { code: 'success', data: { task_id: 't', status: 'SUCCESS', data: [{ audio_url: 'https://a/1.mp3' }, { audio_url: 'https://a/2.mp3' }] } },
+      ['https://a/1.mp3', 'https://a/2.mp3'],
+    ],
+    ['none while the task still runs, whatever clip is done', { data: { status: 'IN_PROGRESS', data: [{ audio_url: 'https://a/1.mp3' }] } }, []],
+    ['the finished songs past one still streaming', { clips: [{ status: 'streaming', streamAudioUrl: 'https://a/s.mp3' }, { audio_url: 'https://a/2.mp3' }] }, ['https://a/2.mp3']],
+    ['a song the list names twice, once', [{ audio_url: 'https://a/1.mp3' }, { audioUrl: ' https://a/1.mp3 ' }, { audio_url: 'https://a/3.mp3' }], ['https://a/1.mp3', 'https://a/3.mp3']],
+    ['one song for a record with its own URL, not its nested copies', { audio_url: 'https://a/top.mp3', clips: [{ audio_url: 'https://a/inner.mp3' }] }, ['https://a/top.mp3']],
+    ['the first nested field that holds songs', { data: [{ status: 'failed', audio_url: 'https://a/x.mp3' }], songs: [{ audio_url: 'https://a/s1.mp3' }, { audio_url: 'https://a/s2.mp3' }] }, ['https://a/s1.mp3', 'https://a/s2.mp3']],
+  ])('%s', (_name, answer, urls) => {
+    expect(findAudioResults(answer).map((clip) => clip.audioUrl)).toEqual(urls);
   });
 });
 

@@ -1,5 +1,5 @@
 // Reading the answers of music tasks, from the cloud service or an outside music API: the error, the task id and
-// the first finished clip, wherever in the nesting of records, lists and JSON texts the answer holds them.
+// the finished clips, wherever in the nesting of records, lists and JSON texts the answer holds them.
 import { isRecord } from '../shell/cloud/types';
 
 type AnyRecord = Record<string, unknown>;
@@ -78,27 +78,36 @@ function parsedText(value: unknown): unknown {
   }
 }
 
-/** The first finished clip of a music answer, with `audioUrl` and `duration` set; null while none is ready. */
-export function findAudioResult(value: unknown): AudioResult | null {
-  if (!isContainer(value)) return null;
+/**
+ * Every finished clip of a music answer, in order, each audio URL once (a paid request often answers two songs),
+ * with `audioUrl` and `duration` set; empty while none is ready. A list gives the finished clips of all its
+ * elements; a record with an audio URL is one clip; otherwise the first nested field that holds any gives them.
+ */
+export function findAudioResults(value: unknown): AudioResult[] {
+  if (!isContainer(value)) return [];
   if (Array.isArray(value)) {
+    const clips: AudioResult[] = [];
     for (const element of value) {
-      const found = findAudioResult(element);
-      if (found) return found;
+      for (const clip of findAudioResults(element)) if (!clips.some((kept) => kept.audioUrl === clip.audioUrl)) clips.push(clip);
     }
-    return null;
+    return clips;
   }
   const status = statusOf(value);
-  if (FAILED_STATUSES.has(status) || RUNNING_STATUSES.has(status) || readMusicTaskError(value)) return null;
+  if (FAILED_STATUSES.has(status) || RUNNING_STATUSES.has(status) || readMusicTaskError(value)) return [];
   for (const path of AUDIO_URL_PATHS) {
     const url = filled(at(value, path));
-    if (url) return { ...value, audioUrl: url, duration: value.duration ?? at(value, 'metadata.duration') };
+    if (url) return [{ ...value, audioUrl: url, duration: value.duration ?? at(value, 'metadata.duration') }];
   }
   for (const field of NESTED_FIELDS) {
-    const found = findAudioResult(parsedText(value[field]));
-    if (found) return found;
+    const found = findAudioResults(parsedText(value[field]));
+    if (found.length > 0) return found;
   }
-  return null;
+  return [];
+}
+
+/** The first finished clip of a music answer, with `audioUrl` and `duration` set; null while none is ready. */
+export function findAudioResult(value: unknown): AudioResult | null {
+  return findAudioResults(value)[0] ?? null;
 }
 
 /** The URL resolved against the base (its trailing slashes made one); an absolute URL stays as it is. */

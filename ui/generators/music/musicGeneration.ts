@@ -10,7 +10,7 @@ import { isRecord } from '../../shell/cloud/types';
 import { isCloudModel, modelDisplayName, modelRuntimeId, type ModelConfig } from '../../shell/models';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
-import { findAudioResult, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
+import { findAudioResults, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
 import { raisedMessage } from '../../lib/errorText';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
 import { cloudTaskRecordOf } from '../../shell/cloud/taskLookup';
@@ -106,28 +106,29 @@ export function cloudSubmitError(error: unknown): unknown {
   return /404|not found/i.test(message) ? new Error(MUSIC_TEXT.cloudMissingRoute) : error;
 }
 
-/** What one status query tells: the task's failure (the empty text while none), or its finished audio. */
+/** What one status query tells: the task's failure (the empty text while none), or its finished songs. */
 interface PollReading {
   failure: string;
-  audio: AudioResult | null;
+  /** The finished songs, the first one first; empty while none is ready. */
+  audios: AudioResult[];
 }
 
 function readPollAnswer(answer: unknown): PollReading {
-  return { failure: readMusicTaskError(answer), audio: findAudioResult(answer) };
+  return { failure: readMusicTaskError(answer), audios: findAudioResults(answer) };
 }
 
 /** A cloud task query holds the task record under `task` or `data.task`, as for every other kind; an answer with
  * the task's fields at the top is still read as a whole. */
 function readCloudPollAnswer(answer: CloudRecord): PollReading {
   const reading = readPollAnswer(cloudTaskRecordOf(answer));
-  return reading.failure || reading.audio ? reading : readPollAnswer(answer);
+  return reading.failure || reading.audios.length > 0 ? reading : readPollAnswer(answer);
 }
 
 interface Route {
   cloud: boolean;
   /** The base that relative audio URLs resolve against. */
   base: string;
-  submit(): Promise<{ taskId: string; audio: AudioResult | null; clientRequestId: string | null }>;
+  submit(): Promise<{ taskId: string; audios: AudioResult[]; clientRequestId: string | null }>;
   poll(taskId: string): Promise<PollReading>;
 }
 
@@ -161,9 +162,9 @@ function cloudRoute(model: ModelConfig, config: unknown, request: MusicRequest, 
       const taskId = readMusicTaskId(answer);
       const failure = readMusicTaskError(answer);
       if (failure) throw new Error(failure);
-      const audio = findAudioResult(answer);
-      if (!taskId && !audio) throw new Error(trimmed(answer.message) || MUSIC_TEXT.cloudSubmitFailed);
-      return { taskId, audio, clientRequestId };
+      const audios = findAudioResults(answer);
+      if (!taskId && audios.length === 0) throw new Error(trimmed(answer.message) || MUSIC_TEXT.cloudSubmitFailed);
+      return { taskId, audios, clientRequestId };
     },
     poll: async (taskId) => readCloudPollAnswer(await services.cloudRequest(session, `/api/generations/${encodeURIComponent(taskId)}`, { method: 'GET' })),
   };
@@ -200,7 +201,7 @@ function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServ
       if (!answer.ok || !taskId) {
         throw new Error(trimmed(own(own(data, 'error'), 'message')) || trimmed(own(data, 'message')) || trimmed(answer.error) || MUSIC_TEXT.ownSubmitFailed);
       }
-      return { taskId, audio: null, clientRequestId: null };
+      return { taskId, audios: [], clientRequestId: null };
     },
     async poll(taskId) {
       const answer = await services.httpRequest({
@@ -222,6 +223,20 @@ function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServ
 /** The id of the canvas card of the music generation whose task record has the id `recordId`. */
 export function musicCardId(recordId: string): string {
   return `music-${recordId}`;
+}
+
+/**
+ * A further song of one generation (a paid request often answers two), kept in the task record under `moreSongs`:
+ * its own card, the remote audio and, once saved, the stored file, or why it could not be saved.
+ */
+export interface MoreSong {
+  cardId: string;
+  name: string;
+  remoteAudioUrl: string;
+  duration: unknown;
+  audioUrl?: string;
+  audioPath?: string;
+  error?: string;
 }
 
 function recordText(value: unknown): string {
@@ -337,8 +352,8 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     patch({ status: 'running', progress: 15, progressMsg: MUSIC_TEXT.submitted, taskId: submitted.taskId, cloudTaskId, clientRequestId: submitted.clientRequestId });
     services.setStatus({ state: 'polling', message: MUSIC_TEXT.polling });
 
-    let audio = submitted.audio;
-    for (let round = 0; !audio && round < MUSIC_POLL_ROUNDS; round += 1) {
+    let audios = submitted.audios;
+    for (let round = 0; audios.length === 0 && round < MUSIC_POLL_ROUNDS; round += 1) {
       await services.sleep(MUSIC_POLL_INTERVAL_MS);
       patch({ status: 'running', progress: Math.min(95, 15 + round), progressMsg: MUSIC_TEXT.pollingStep, taskId: submitted.taskId, cloudTaskId });
       let reading: PollReading;
@@ -352,13 +367,58 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
         continue;
       }
       if (reading.failure) throw new Error(reading.failure);
-      audio = reading.audio;
+      audios = reading.audios;
     }
-    if (!audio) throw new Error(MUSIC_TEXT.timeout);
-    const remoteAudioUrl = resolveUrlAgainstBase(audio.audioUrl, route.base);
-    services.updateTaskRecord(recordId, { remoteAudioUrl, generationComplete: true });
+    const [found, ...others] = audios;
+    if (!found) throw new Error(MUSIC_TEXT.timeout);
+    const remoteAudioUrl = resolveUrlAgainstBase(found.audioUrl, route.base);
+    const moreSongs: MoreSong[] = others.map((song, index) => ({
+      cardId: `${musicCardId(recordId)}-${index + 2}`,
+      name: trimmed(song.title) || MUSIC_TEXT.defaultTitle,
+      remoteAudioUrl: resolveUrlAgainstBase(song.audioUrl, route.base),
+      duration: song.duration,
+    }));
+    services.updateTaskRecord(recordId, { remoteAudioUrl, generationComplete: true, ...(moreSongs.length > 0 ? { moreSongs: moreSongs.map((song) => ({ ...song })) } : {}) });
 
-    const found = audio;
+    /** Saves each further song into the project on a card of its own; one that fails keeps its remote audio. */
+    const saveMoreSongs = async (): Promise<MoreSong[]> => {
+      for (const song of moreSongs) {
+        try {
+          const saved = await services.downloadAudio({ audioUrl: song.remoteAudioUrl, projectId, fileName: `music_${services.now()}` });
+          if (!saved?.success) throw new Error(trimmed(saved?.error) || MUSIC_TEXT.saveFailed);
+          song.audioUrl = trimmed(saved.url);
+          song.audioPath = trimmed(saved.savedPath) || trimmed(saved.path);
+          services.onAudioGenerated({
+            id: song.cardId,
+            type: 'audio',
+            audioUrl: song.audioUrl,
+            url: song.audioUrl,
+            audioPath: song.audioPath,
+            name: song.name,
+            title: MUSIC_TEXT.doneTitle,
+            prompt,
+            projectId,
+            duration: song.duration,
+            source: 'music-generation',
+            generating: false,
+            status: 'success',
+            progress: 100,
+            progressMsg: MUSIC_TEXT.doneStep,
+            result: song.audioUrl,
+            error: null,
+            taskId: submitted.taskId,
+            cloudTaskId,
+            focusOnCreate: false,
+          } as unknown as CanvasItem);
+        } catch (error) {
+          song.error = raisedMessage(error) || MUSIC_TEXT.downloadFailed;
+          console.warn(`[MusicGen] 音乐“${song.name}”保存失败：${song.error}`);
+        }
+      }
+      if (moreSongs.length > 0) services.updateTaskRecord(recordId, { moreSongs: moreSongs.map((song) => ({ ...song })) });
+      return moreSongs.filter((song) => song.error);
+    };
+
     const save: MusicSaveStep = async () => {
       services.setStatus({ state: 'saving', message: MUSIC_TEXT.saving });
       patch({ status: 'running', progress: 96, progressMsg: MUSIC_TEXT.savingStep });
@@ -398,8 +458,9 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
           cloudTaskId,
           clientRequestId: submitted.clientRequestId,
         });
+        const unsaved = await saveMoreSongs();
         services.announceAssets(projectId);
-        services.setStatus({ state: 'success', message: MUSIC_TEXT.done });
+        services.setStatus({ state: 'success', message: unsaved.length > 0 ? `${MUSIC_TEXT.done}另有 ${unsaved.length} 首保存失败：${unsaved[0].error}` : MUSIC_TEXT.done });
       } catch (error) {
         const message = `音乐已生成，但保存失败：${raisedMessage(error) || MUSIC_TEXT.downloadFailed}`;
         patch({ status: 'failed', title: MUSIC_TEXT.pendingSaveTitle, progressMsg: message, error: message });
