@@ -18,6 +18,7 @@ import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
 import type { GenerateStoryboardCallback } from '../pipelineRequests';
 import { StageSection } from '../StoryboardPipelinePanel';
+import { useEpisodeBound } from '../useEpisodeBound';
 import { withAdded, withoutId, withToggled } from './idSets';
 import { useShotAssetBinding } from './useShotAssetBinding';
 import { useShotSelection } from './useShotSelection';
@@ -83,7 +84,6 @@ export interface StageNotice {
 // the episode it was opened on (the stage stays mounted across episodes, whose shots share ids): it shows and saves
 // there only.
 interface TextEdit {
-  episodeId: string | null;
   shotId: string;
   index: number;
   field: ShotTextField;
@@ -91,7 +91,6 @@ interface TextEdit {
 }
 
 interface InnerEdit {
-  episodeId: string | null;
   shotId: string;
   index: number;
   draft: InnerShot[];
@@ -130,21 +129,17 @@ export function StoryboardStagePanel({
 }: StoryboardStagePanelProps) {
   const shots = shotListOf(episode, pipeline.shots);
   const [gridGenerating, setGridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
-  const [textEdit, setTextEdit] = useState<TextEdit | null>(null);
-  const [innerEdit, setInnerEdit] = useState<InnerEdit | null>(null);
+  const [textEdit, setTextEdit] = useEpisodeBound<TextEdit>(pipeline.activeEpisodeId);
+  const [innerEdit, setInnerEdit] = useEpisodeBound<InnerEdit>(pipeline.activeEpisodeId);
   // A notice belongs to the episode it came from (a job's answer may land after another episode was opened): it
   // shows there only.
-  const [ownedNotice, setOwnedNotice] = useState<{ episodeId: string; notice: StageNotice | null }>({ episodeId: '', notice: null });
-  const noticeEpisode = useRef('');
-  noticeEpisode.current = pipeline.activeEpisodeId ?? '';
-  const notice = ownedNotice.episodeId === noticeEpisode.current ? ownedNotice.notice : null;
-  const noticeOn = useCallback((owner: string | null | undefined, next: StageNotice | null) => setOwnedNotice({ episodeId: owner ?? '', notice: next }), []);
-  const setNotice = useCallback((next: StageNotice | null) => noticeOn(noticeEpisode.current, next), [noticeOn]);
+  const [notice, setNotice, setNoticeOn] = useEpisodeBound<StageNotice, string>(pipeline.activeEpisodeId ?? '');
+  const noticeOn = useCallback((owner: string | null | undefined, next: StageNotice | null) => setNoticeOn(owner ?? '', next), [setNoticeOn]);
   const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
   // The grid chooser is open on a shot of the episode it was opened on, and shows there only.
-  const [openChooser, setGridChooser] = useState<{ episodeId: string | null; shotId: string; size: number } | null>(null);
-  const gridChooser = openChooser && openChooser.episodeId === pipeline.activeEpisodeId ? openChooser : null;
-  const [preview, setPreview] = useState<ShotPreview | null>(null);
+  const [gridChooser, setGridChooser] = useEpisodeBound<{ shotId: string; size: number }>(pipeline.activeEpisodeId);
+  // A picture shows, and its edit saves, on the episode it was opened on only.
+  const [preview, setPreview, setPreviewOn] = useEpisodeBound<ShotPreview>(pipeline.activeEpisodeId);
   const [reorder, setReorder] = useState<Reorder>(NO_REORDER);
 
   const episodeId = episode?.id ?? '';
@@ -155,9 +150,11 @@ export function StoryboardStagePanel({
       listenWizardEvent('storyboardAgentError', (detail) => {
         if (detail.stage !== 'storyboard') return;
         if (detail.episodeId && detail.episodeId !== episodeId) return;
-        noticeOn(detail.episodeId || noticeEpisode.current, { type: 'error', message: typeof detail.message === 'string' && detail.message ? detail.message : TEXTS.agentErrorFallback });
+        const next: StageNotice = { type: 'error', message: typeof detail.message === 'string' && detail.message ? detail.message : TEXTS.agentErrorFallback };
+        if (detail.episodeId) noticeOn(detail.episodeId, next);
+        else setNotice(next);
       }),
-    [episodeId, noticeOn],
+    [episodeId, noticeOn, setNotice],
   );
 
   // Derived on every render.
@@ -199,7 +196,7 @@ export function StoryboardStagePanel({
         selection: () => latest.current.selection,
         notify: (next, owner) => noticeOn(owner, next),
         previewChanged: (episodeId, shotId, picture) =>
-          setPreview((open) => (open?.shotId === shotId && open.episodeId === episodeId ? { ...open, ...picture } : open)),
+          setPreviewOn(episodeId, (open) => (open?.shotId === shotId ? { ...open, ...picture } : open)),
       }),
   );
   useEffect(() => firstFrames.attach(), [firstFrames]);
@@ -258,20 +255,18 @@ export function StoryboardStagePanel({
       },
       openShotEdit(shot, index, field = 'description') {
         if (field === 'description' && hasInnerShots(shot)) {
-          setInnerEdit({ episodeId: latest.current.pipeline.activeEpisodeId, shotId: String(shot.id), index, draft: shot.shotBreakdown!.map((inner) => ({ ...inner })) });
+          setInnerEdit({ shotId: String(shot.id), index, draft: shot.shotBreakdown!.map((inner) => ({ ...inner })) });
           return;
         }
-        setTextEdit({ episodeId: latest.current.pipeline.activeEpisodeId, shotId: String(shot.id), index, field, text: shotEditText(shot, field) });
+        setTextEdit({ shotId: String(shot.id), index, field, text: shotEditText(shot, field) });
       },
       openAssetBinding: assetBinding.open,
       toggleGridChooser(shot) {
         const shotId = String(shot.id);
-        const episodeId = latest.current.pipeline.activeEpisodeId;
-        setGridChooser((open) => (open?.shotId === shotId && open.episodeId === episodeId ? null : { episodeId, shotId, size: DEFAULT_GRID_SIZE }));
+        setGridChooser((open) => (open?.shotId === shotId ? null : { shotId, size: DEFAULT_GRID_SIZE }));
       },
       chooseGridSize(size) {
-        const episodeId = latest.current.pipeline.activeEpisodeId;
-        setGridChooser((open) => (open && open.episodeId === episodeId ? { ...open, size } : open));
+        setGridChooser((open) => (open ? { ...open, size } : open));
       },
       closeGridChooser() {
         setGridChooser(null);
@@ -333,10 +328,9 @@ export function StoryboardStagePanel({
   );
 
   const saveShotTextEdit = () => {
-    const edit = textEdit && textEdit.episodeId === pipeline.activeEpisodeId ? textEdit : null;
-    const shot = edit ? shotWithId(shots, edit.shotId) : undefined;
-    if (edit && shot && pipeline.activeEpisodeId && pipeline.updateEpisodeStoryboard) {
-      pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, String(shot.id), shotTextEditPatch(shot, edit.field, edit.text));
+    const shot = textEdit ? shotWithId(shots, textEdit.shotId) : undefined;
+    if (textEdit && shot && pipeline.activeEpisodeId && pipeline.updateEpisodeStoryboard) {
+      pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, String(shot.id), shotTextEditPatch(shot, textEdit.field, textEdit.text));
     }
     setTextEdit(null);
   };
@@ -346,7 +340,7 @@ export function StoryboardStagePanel({
   };
 
   const saveInnerShotsEdit = () => {
-    if (!innerEdit || innerEdit.episodeId !== pipeline.activeEpisodeId) return;
+    if (!innerEdit) return;
     const shot = shotWithId(shots, innerEdit.shotId);
     if (!shot) {
       setInnerEdit(null);
@@ -398,7 +392,7 @@ export function StoryboardStagePanel({
   );
   const batchLabel = selection.size > 0 ? `批量生成(${selection.size})` : '批量生成';
   const batch = batchCardState(imageBatch);
-  const editedShot = textEdit && textEdit.episodeId === pipeline.activeEpisodeId ? shotWithId(shots, textEdit.shotId) : undefined;
+  const editedShot = textEdit ? shotWithId(shots, textEdit.shotId) : undefined;
 
   return (
     <StageSection
@@ -482,7 +476,7 @@ export function StoryboardStagePanel({
                 onCancel={() => setTextEdit(null)}
               />
             ) : null}
-            {innerEdit && innerEdit.episodeId === pipeline.activeEpisodeId ? (
+            {innerEdit ? (
               <InnerShotsDialog
                 position={innerEdit.index + 1}
                 draft={innerEdit.draft}
@@ -506,8 +500,7 @@ export function StoryboardStagePanel({
         )}
         {assetBinding.dialog}
         <ShotImagePreview
-          // A picture shows, and its edit saves, on the episode it was opened on only.
-          preview={preview && preview.episodeId === pipeline.activeEpisodeId ? preview : null}
+          preview={preview}
           onClose={() => setPreview(null)}
           onSaveEditedImage={async (open, png) => void (await firstFrames.saveEditedShotImage(open, png))}
           onDownloadOriginal={(open) => firstFrames.saveShotOriginalImage(open)}

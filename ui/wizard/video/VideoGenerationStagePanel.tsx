@@ -20,6 +20,7 @@ import { StageSection } from '../StoryboardPipelinePanel';
 import type { GenerateVideoPromptCallback } from '../pipelineRequests';
 import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
+import { useEpisodeBound } from '../useEpisodeBound';
 import { withoutId, withToggled } from '../storyboard/idSets';
 import { useShotAssetBinding } from '../storyboard/useShotAssetBinding';
 import { useShotSelection } from '../storyboard/useShotSelection';
@@ -151,10 +152,11 @@ export function VideoGenerationStagePanel({
   if (batch !== stored) setBatch(batch);
 
   // A failure line belongs to the episode it arose on: the stage stays mounted across episodes.
-  const [errorOf, setErrorOf] = useState({ episodeId, message: '' });
-  const errorLine = errorOf.episodeId === episodeId ? errorOf.message : '';
+  const [errorOf, setErrorLine] = useEpisodeBound<string, string>(episodeId);
+  const errorLine = errorOf ?? '';
   const assetBinding = useShotAssetBinding(pipeline, assets, sceneIdOf);
-  const [preview, setPreview] = useState<VideoReferencePreview | null>(null);
+  // A picture shows, and its edit saves, on the episode it was opened on only.
+  const [preview, setPreview, setPreviewOn] = useEpisodeBound<VideoReferencePreview>(pipeline.activeEpisodeId);
 
   const { selectMode, selection, setSelection, toggleSelectMode } = useShotSelection(shots, (shot) => textOf(shot.id), episodeId);
 
@@ -167,8 +169,6 @@ export function VideoGenerationStagePanel({
 
   const latest = useRef({ shots, entries, episode, episodeId, projectId, batch, pipeline, assets, audioPlan, videoModelConfig, videoModelRuntimeId, videoResolution });
   latest.current = { shots, entries, episode, episodeId, projectId, batch, pipeline, assets, audioPlan, videoModelConfig, videoModelRuntimeId, videoResolution };
-
-  const setErrorLine = useCallback((message: string) => setErrorOf({ episodeId: latest.current.episodeId, message }), []);
 
   // Every change of a batch state is saved at once, under the key of the episode it belongs to.
   useEffect(() => {
@@ -430,7 +430,7 @@ export function VideoGenerationStagePanel({
       const saved = await whileCounted(savingEdits, () =>
         saveEditedVideoReference({ shots: current, updateShot, files: projectImageFiles(project) }, shown, pngDataUrl),
       );
-      setPreview((open) => (open === shown ? { ...shown, ...saved } : open));
+      setPreviewOn(shown.episodeId ?? null, (open) => (open === shown ? { ...shown, ...saved } : open));
     },
     [],
   );
@@ -551,8 +551,7 @@ export function VideoGenerationStagePanel({
         )}
         {assetBinding.dialog}
         <ShotImagePreview
-          // A picture shows, and its edit saves, on the episode it was opened on only.
-          preview={preview && preview.episodeId === pipeline.activeEpisodeId ? preview : null}
+          preview={preview}
           onClose={() => setPreview(null)} onSaveEditedImage={saveEditedReference} />
       </div>
     </StageSection>

@@ -7,6 +7,7 @@
 import { memo, useRef, useState, type DragEvent } from 'react';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import { STAGE4_REFERENCE_REORDER_DRAG_TYPE, readDragText } from '../../lib/draggedMedia';
+import { useEpisodeBound } from '../useEpisodeBound';
 import { textOf } from '../../pipeline/replyValues';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
 import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
@@ -75,10 +76,8 @@ function VideoShotCardView(props: VideoShotCardProps) {
   const { shot, index, refs, refInfo, referenceLimit, openingFrameOnly, referenceMode, referenceModes, status, isSelectMode, isSelected } = props;
   const shotId = textOf(shot.id);
   const [open, setOpen] = useState(false);
-  // The episode the editor was opened on; null while it is closed.
-  const [editingOn, setEditingOn] = useState<string | null>(null);
-  const episodeId = props.episodeId ?? '';
-  const editing = editingOn !== null && editingOn === episodeId;
+  // The prompt editor shows, and saves, on the episode it was opened on only.
+  const [editing, setEditing] = useEpisodeBound<true, string>(props.episodeId ?? '');
   const [draft, setDraft] = useState('');
   const [dropping, setDropping] = useState(false);
   // The dragged thumbnail's id, for drags whose data the browser keeps back.
@@ -148,7 +147,7 @@ function VideoShotCardView(props: VideoShotCardProps) {
 
   const openEditor = () => {
     setDraft(textOf(shot.videoPrompt));
-    setEditingOn(episodeId);
+    setEditing(true);
   };
 
   return (
@@ -400,9 +399,9 @@ function VideoShotCardView(props: VideoShotCardProps) {
           onChange={setDraft}
           onSave={() => {
             props.onSaveVideoPrompt(shotId, draft);
-            setEditingOn(null);
+            setEditing(null);
           }}
-          onCancel={() => setEditingOn(null)}
+          onCancel={() => setEditing(null)}
         />
       ) : null}
     </article>
