@@ -199,3 +199,28 @@ describe('grouping a card drawn at its default place', () => {
     expect(board.drawn()).toContain('c');
   });
 });
+
+describe('清理废料 through the real store and routes', () => {
+  const unconfirmed = '任务提交状态未知，请在任务列表确认，避免重复提交';
+  // Each failed card and whether the clean-up keeps it: a card whose cloud task the task list can still fetch
+  // again is where its paid result lands, so it stays; every other failed card goes.
+  const failedCards: [CanvasItem, boolean][] = [
+    [{ id: 'dead-image', type: 'image', title: '图片生成失败', error: '内容审核未通过', status: 'failed' }, false],
+    [{ id: 'cloud-unconfirmed', type: 'video', provider: 'Vexo-cloud', status: 'pending', clientRequestId: 'dm-video-1', error: unconfirmed }, true],
+    [{ id: 'cloud-stopped', type: 'video', provider: 'Vexo-cloud', status: 'canceled', errorType: 'cancelled', taskId: 'ct-7', title: '视频生成已中断', error: '已中断' }, true],
+    [{ id: 'cloud-failed', type: 'video', provider: 'Vexo-cloud', status: 'failed', taskId: 'ct-8', title: '视频生成失败', error: '内容审核未通过' }, false],
+    [{ id: 'direct-unconfirmed', type: 'video', provider: 'own-endpoint', status: 'pending', taskId: 'ct-9', error: unconfirmed }, false],
+    [{ id: 'cloud-without-task', type: 'video', provider: 'Vexo-cloud', status: 'pending', error: unconfirmed }, false],
+  ];
+
+  it('keeps the cards whose cloud task can still be fetched again, and counts only what it removes', async () => {
+    const board = await open(stored(layoutBase, failedCards.map(([card]) => card)));
+    board.contextMenuOn('.vexo-canvas-board');
+    const removed = failedCards.filter(([, kept]) => !kept).map(([card]) => card.id);
+    expect(board.menuRow('清理废料')?.textContent).toBe(`清理废料 (${removed.length})`);
+    click(board.menuRow('清理废料'));
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    const left = board.store.getCards().map((card) => card.id);
+    expect(failedCards.map(([card]) => [card.id, left.includes(card.id)])).toEqual(failedCards.map(([card, kept]) => [card.id, kept]));
+  });
+});

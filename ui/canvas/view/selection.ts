@@ -1,7 +1,8 @@
 // The selection rules of the board, apart from the window: what a press starts, what a marquee catches, how card
 // clicks change the selection, where dragged cards land, the layout without removed cards and where the board's
 // menu opens. Pure: every function answers new values.
-import { defaultCanvasSlot, groupMemberIds, isGroupCard, rectsOverlap } from '../layout';
+import { canLookUpInCloud } from '../../shell/tasks/cloudRecovery';
+import { defaultCanvasSlot, groupMemberIds, isFailedCanvasItem, isGroupCard, rectsOverlap } from '../layout';
 import { cardKey, cardRect, copyLayout, entryOf, positionOf, setEntry } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasRect } from '../model';
 
@@ -129,6 +130,20 @@ export function moveCards(items: readonly CanvasItem[], layout: CanvasLayout, id
     setEntry(next, id, { ...entry, x: start.x + offset.x, y: start.y + offset.y, manual: true });
   }
   return next;
+}
+
+/**
+ * An interrupted or unconfirmed card whose cloud task the task list can still fetch again: the paid result lands on
+ * it, so the clean-up of failed cards leaves it.
+ */
+function awaitsCloudResult(item: CanvasItem): boolean {
+  const interrupted = item.status === 'pending' || item.status === 'canceled' || item.errorType === 'cancelled';
+  return interrupted && canLookUpInCloud(item);
+}
+
+/** The cards 清理废料 removes: the failed ones, less those whose cloud task may still bring a result. */
+export function clearableFailedIds(items: readonly CanvasItem[]): string[] {
+  return items.filter((item) => isFailedCanvasItem(item) && !awaitsCloudResult(item)).map(cardKey);
 }
 
 /** The layout without the entries of these cards and without their ids in any entry's member list. */

@@ -2,11 +2,11 @@
 // drags, card clicks, the hovered card, the board's context menu with its actions and the closing of a card menu.
 // The rules are in selection.ts; this hook binds them to the window and to the view.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { isFailedCanvasItem } from '../layout';
 import { cardKey, entryOf } from '../layout/geometry';
 import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
 import {
   caughtCards,
+  clearableFailedIds,
   clickSelection,
   contextMenuPosition,
   dragTargets,
@@ -341,10 +341,10 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     return () => document.removeEventListener('click', onClick);
   }, [openCardMenuId]);
 
-  const failedIds = images.filter(isFailedCanvasItem).map(cardKey);
+  const failedIds = clearableFailedIds(images);
 
   const clearFailedCanvasItems = () => {
-    const failed = latest.current.images.filter(isFailedCanvasItem).map(cardKey);
+    const failed = clearableFailedIds(latest.current.images);
     if (failed.length > 0) {
       latest.current.onClearFailedItems(failed);
       viewRef.current.commitCanvasLayout(layoutWithoutCards(viewRef.current.layout, failed));
