@@ -3,7 +3,7 @@ import { buildVideoGenerationIntent, intentToProviderOptions } from '../../ai/ge
 import { cardMenuEntries } from '../../canvas/cards/cardActions';
 import { canvasCardKind } from '../../canvas/cards/cardText';
 import { deferred } from '../../test/deferred';
-import { addTaskRecord } from '../tasks/taskRecordStore';
+import { addTaskRecord, loadTaskRecords } from '../tasks/taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../tasks/testing';
 import type { CanvasItem } from '../workspace/types';
 import { memoryWorkspaceHost } from '../workspace/testing';
@@ -184,6 +184,50 @@ describe('regenerating a failed video card', () => {
       const shown = store.getCards().map((item) => ({ id: item.id, kind: canvasCardKind(item), videoUrl: item.videoUrl }));
       expect(shown).toEqual(deleted ? [] : [{ id: 'v1', kind: 'video', videoUrl: 'https://cdn.example/new.mp4' }]);
     }
+  });
+  it('keeps the video of a card deleted while it is made, in the task list and the project, and undoing the deletion brings the card back finished', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };
+    installBridge(createFakeHistoryBridge([]));
+    const store = createWorkspaceStore(memoryWorkspaceHost({ [project.id]: { items: [card] } }).deps);
+    store.openProject({ id: project.id, name: '雨夜' });
+    await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
+    const downloads: string[] = [];
+    const route = createVideoResultRoute({
+      store,
+      addTask: (fields) => addTaskRecord(fields),
+      reloadTasks: () => undefined,
+      downloadVideo: async ({ videoUrl, fileName }) => {
+        downloads.push(videoUrl);
+        return { success: true, path: `/root/雨夜/media/${fileName}.mp4`, url: `vexo-file://local/${fileName}.mp4` };
+      },
+      probeVideoDuration: async () => 5,
+      insertTimelineMedia: () => undefined,
+      now: () => NOW,
+    });
+    const video = deferred<VideoGenerationAnswer>();
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'Vexo-cloud' }], { generateVideo: () => video.promise });
+    const running = regenerateCanvasVideo(card, {
+      services: regeneration.value,
+      currentProject: () => store.getState().project,
+      routeVideo: route.handleVideoGenerated,
+      hasCard: (id) => store.getCards().some((item) => item.id === id),
+      now: () => NOW,
+    });
+    await vi.waitFor(() => expect(store.getCards()[0]).toMatchObject({ generating: true }));
+    // The creator deletes the card (an undo step) while the paid video is made.
+    store.changeCards((cards) => cards.filter((item) => item.id !== card.id), { history: true });
+    video.resolve({ success: true, url: 'https://cdn.example/new.mp4', taskId: 'c-2' });
+    await running;
+    await route.pendingVideoSave('v1');
+
+    expect(store.getCards()).toEqual([]);
+    expect(downloads).toEqual(['https://cdn.example/new.mp4']);
+    expect(loadTaskRecords()).toEqual([expect.objectContaining({ category: 'video', status: 'success', taskId: 'c-2', projectId: project.id })]);
+    store.undo();
+    expect(store.getCards()).toEqual([
+      expect.objectContaining({ id: 'v1', generating: false, status: 'success', videoUrl: `vexo-file://local/video_${NOW}.mp4`, videoPath: `/root/雨夜/media/video_${NOW}.mp4` }),
+    ]);
   });
   it('regenerates a card of another project that shares the id of a card still being made in the first', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

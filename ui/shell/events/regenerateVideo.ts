@@ -112,9 +112,13 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
 
   const project = deps.currentProject();
   const id = card.id;
-  // The route appends a result whose card is missing; a card deleted while its video is made stays deleted.
+  // Until the card shows the job running, the route would append an update whose card is missing, so a card deleted
+  // meanwhile gets none. From then on every update goes to the route, which only completes the job's card: a card
+  // deleted while its video is made stays deleted, and its video still reaches the task list, the project's media
+  // folder and the undo history, so undoing the deletion brings it back finished.
+  let marked = false;
   const routeVideo = (result: CanvasItem) => {
-    if (deps.hasCard(id)) deps.routeVideo(result);
+    if (marked || deps.hasCard(id)) deps.routeVideo(result);
   };
   const projectId = project?.id;
   const locked = services.isAspectRatioLocked(project);
@@ -131,6 +135,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
   const duration = card.duration ?? '5s';
   const resolution = card.resolution ?? '720p';
   const motion = card.motion ?? 'medium';
+  marked = deps.hasCard(id);
   routeVideo({
     id,
     type: 'video',
