@@ -229,6 +229,23 @@ describe('regenerating a failed video card', () => {
       expect.objectContaining({ id: 'v1', generating: false, status: 'success', videoUrl: `vexo-file://local/video_${NOW}.mp4`, videoPath: `/root/雨夜/media/video_${NOW}.mp4` }),
     ]);
   });
+  it('sends no paid job for a card deleted while 重新生成 still reads the settings', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };
+    const { store, route } = await openCanvas([card]);
+    const settings = deferred<Record<string, unknown>>();
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], {}, { readConfig: () => settings.promise });
+    const running = regenerateCanvasVideo(card, {
+      services: regeneration.value,
+      currentProject: () => store.getState().project,
+      routeVideo: route.handleVideoGenerated,
+      hasCard: (id) => store.getCards().some((item) => item.id === id),
+    });
+    store.changeCards((cards) => cards.filter((item) => item.id !== card.id), { history: true });
+    settings.resolve({});
+    await running;
+    expect({ sent: regeneration.generateVideo.mock.calls.length > 0, cards: store.getCards() }).toEqual({ sent: false, cards: [] });
+  });
   it('regenerates a card of another project that shares the id of a card still being made in the first', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     installBridge(createFakeHistoryBridge([]));

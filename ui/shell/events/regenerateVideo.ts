@@ -135,7 +135,12 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
   const duration = card.duration ?? '5s';
   const resolution = card.resolution ?? '720p';
   const motion = card.motion ?? 'medium';
-  marked = deps.hasCard(id);
+  // A card deleted before the job began is not made at all: nothing is paid for a card that is gone.
+  if (!deps.hasCard(id)) {
+    console.info(`${REGENERATE_LOG_TAG} 卡片已删除，未提交重新生成`, id);
+    return;
+  }
+  marked = true;
   routeVideo({
     id,
     type: 'video',
