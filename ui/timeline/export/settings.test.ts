@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createTimelineExportPlan } from '../../../host/export/plan';
+import { getTimelineById, MAIN_TIMELINE_ID, normalizeTimelineDocument } from '../model';
 import type { TimelineClip, TimelineTrack } from '../types';
 import {
   buildExportRequest,
@@ -112,5 +114,44 @@ describe('buildExportRequest', () => {
     expect(request.timeline.subtitleClips.some((entry) => 'subtitleImageDataUrl' in entry)).toBe(false);
     expect(request.settings).toMatchObject({ width: 1080, height: 1920, audioBitrate: 320, audioFormat: 'wav' });
     expect(tracks[1].clips[0]).not.toHaveProperty('subtitleImageDataUrl');
+  });
+
+  // The editor shows and edits only the first track of each kind and has no notion of solo: a solo flag stored on a
+  // track (by a package, an older version or another tool) must not leave what the editor shows out of the film.
+  it.each([
+    ['video', 'a second video track', [{ id: 'v2', type: 'video', solo: true, clips: [{ id: 'other', type: 'video', url: 'media/other.mp4', start: 0, end: 1, timelineStart: 2 }] }], ['shot', 'other']],
+    ['audio', 'a second audio track', [{ id: 'a2', type: 'audio', solo: true, clips: [{ id: 'other', type: 'audio', url: 'media/other.wav', start: 0, end: 1, timelineStart: 2 }] }], ['music', 'other']],
+  ] as const)('a stored solo flag on %s tracks (%s) leaves out nothing the editor shows', (kind, _where, extra, expected) => {
+    const document = normalizeTimelineDocument({
+      version: 2,
+      timelines: [
+        {
+          id: MAIN_TIMELINE_ID,
+          fps: 30,
+          tracks: [
+            { id: 'v1', type: 'video', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
+            { id: 'a1', type: 'audio', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
+            ...extra,
+          ],
+        },
+      ],
+    });
+    const timeline = getTimelineById(document, MAIN_TIMELINE_ID);
+    const first = (type: string) => timeline.tracks.find((entry) => entry.type === type)?.clips ?? [];
+    const request = buildExportRequest({
+      jobId: 'j1',
+      projectId: 'p1',
+      timeline,
+      lists: { videoClips: first('video'), subtitleClips: first('subtitle'), audioClips: first('audio') },
+      audioMuted: false,
+      settings: { ...DEFAULT_EXPORT_SETTINGS, outputPath: '/out/film.mp4' },
+      frame: { width: 1920, height: 1080 },
+      pictures: new Map(),
+    });
+    const plan = createTimelineExportPlan({ timeline: { ...request.timeline }, resolveMediaPath: (url: string) => url });
+    const clips = kind === 'video' ? plan.visualClips : plan.audioClips;
+    expect(clips.map((entry) => entry.id).filter((id) => expected.includes(id as never))).toEqual(expected);
+    // The stored timeline keeps its flags.
+    expect(timeline.tracks.filter((entry) => entry.solo).map((entry) => entry.id)).toEqual([extra[0].id]);
   });
 });

@@ -201,8 +201,11 @@ export interface ExportRequestInput {
 
 export function buildExportRequest(input: ExportRequestInput): TimelineExportRequest {
   const { timeline, lists, pictures } = input;
+  // The editor shows and edits the first track of each kind and offers no solo: a solo flag stored on a track would
+  // leave what the editor shows out of the film, so the export is asked without it (the stored file keeps it).
   const tracks = timeline.tracks.map((track) => ({
     ...track,
+    solo: false,
     clips: track.type === 'subtitle' ? track.clips.map((clip) => (pictures.has(clip.id) ? { ...clip, subtitleImageDataUrl: pictures.get(clip.id) } : clip)) : [...track.clips],
   }));
   return {
