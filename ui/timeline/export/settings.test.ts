@@ -154,4 +154,42 @@ describe('buildExportRequest', () => {
     // The stored timeline keeps its flags.
     expect(timeline.tracks.filter((entry) => entry.solo).map((entry) => entry.id)).toEqual([extra[0].id]);
   });
+
+  // A hidden flag stored on a track the editor shows (it has no control to show or clear one, and the monitor plays
+  // the track) must not drop that track from the film.
+  it.each([
+    ['video', 'v1', 'shot'],
+    ['audio', 'a1', 'music'],
+  ] as const)('a stored hidden flag on the %s track leaves none of its clips out', (kind, hiddenId, clipId) => {
+    const document = normalizeTimelineDocument({
+      version: 2,
+      timelines: [
+        {
+          id: MAIN_TIMELINE_ID,
+          fps: 30,
+          tracks: [
+            { id: 'v1', type: 'video', hidden: hiddenId === 'v1', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
+            { id: 's1', type: 'subtitle', clips: [{ id: 'line', type: 'subtitle', text: '你好', start: 0, end: 1, timelineStart: 0 }] },
+            { id: 'a1', type: 'audio', hidden: hiddenId === 'a1', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
+          ],
+        },
+      ],
+    });
+    const timeline = getTimelineById(document, MAIN_TIMELINE_ID);
+    const first = (type: string) => timeline.tracks.find((entry) => entry.type === type)?.clips ?? [];
+    const request = buildExportRequest({
+      jobId: 'j1',
+      projectId: 'p1',
+      timeline,
+      lists: { videoClips: first('video'), subtitleClips: first('subtitle'), audioClips: first('audio') },
+      audioMuted: false,
+      settings: { ...DEFAULT_EXPORT_SETTINGS, outputPath: '/out/film.mp4' },
+      frame: { width: 1920, height: 1080 },
+      pictures: new Map(),
+    });
+    const plan = createTimelineExportPlan({ timeline: { ...request.timeline }, resolveMediaPath: (url: string) => url });
+    const ids = kind === 'video' ? plan.visualClips.map((entry) => entry.id) : plan.audioClips.map((entry) => entry.id);
+    expect(ids).toContain(clipId);
+    expect(timeline.tracks.find((entry) => entry.id === hiddenId)?.hidden).toBe(true);
+  });
 });

@@ -201,11 +201,13 @@ export interface ExportRequestInput {
 
 export function buildExportRequest(input: ExportRequestInput): TimelineExportRequest {
   const { timeline, lists, pictures } = input;
-  // The editor shows and edits the first track of each kind and offers no solo: a solo flag stored on a track would
-  // leave what the editor shows out of the film, so the export is asked without it (the stored file keeps it).
+  // The editor shows, plays and edits the first track of each kind and offers neither solo nor hiding: a solo or
+  // hidden flag stored on a track would leave what the editor shows and plays out of the film, so the export is asked
+  // without them (the stored file keeps them).
   const tracks = timeline.tracks.map((track) => ({
     ...track,
     solo: false,
+    hidden: false,
     clips: track.type === 'subtitle' ? track.clips.map((clip) => (pictures.has(clip.id) ? { ...clip, subtitleImageDataUrl: pictures.get(clip.id) } : clip)) : [...track.clips],
   }));
   return {
