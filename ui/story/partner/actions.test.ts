@@ -173,6 +173,27 @@ describe('partial rewrites', () => {
     expect([bench.story().activeArtifact, bench.selection(), bench.pendingRewrite()]).toEqual(['outline', null, null]);
   });
 
+  it('a rewrite answered while the creator looks at other tabs waits on its own tab until the creator comes back', async () => {
+    let bench!: MemoryBench;
+    const agent: PartnerAgent = {
+      validate: () => ({ success: true }),
+      chat: async () => {
+        showArtifact(bench, 'outline');
+        return JSON.stringify({ replacement: '巴特尔翻身上马。', reason: '更主动', impact: '无' });
+      },
+    };
+    bench = memoryBench({ script, activeArtifact: 'script', direction: DIRECTION }, { model: MODEL, services: { createAgent: () => agent, loadSkill: async () => SKILL } });
+    trackSelection(bench, 'script', start, start + passage.length);
+    bench.setRewriteInstruction('让他更主动');
+    await requestRewrite(bench);
+    expect(bench.notice).toBe('局部修改建议已准备好，回到「标准剧本」即可查看');
+    showArtifact(bench, 'brief');
+    showArtifact(bench, 'script');
+    expect(bench.pendingRewrite()).toMatchObject({ stage: 'script', base: script, replacement: '巴特尔翻身上马。' });
+    expect(applyPartialRewrite(bench)).toBe(true);
+    expect(bench.story().script).toBe('# 第1集\n## 1-草原\n巴特尔翻身上马。\n## 2-蒙古包\n');
+  });
+
   it('a rewrite answered after the creator edited the text is refused and changes nothing', async () => {
     const bench = asked('巴特尔翻身上马。');
     await requestRewrite(bench);

@@ -75,6 +75,7 @@ export const PARTNER_ACTION_MESSAGES = {
   stopped: '已停止，之前的创作已保留',
   failed: '编剧搭档暂时无法完成请求',
   rewriteNeedsSelection: '请在当前大纲或剧本中选中文字，并写下希望怎样修改',
+  rewriteWaiting: (stage: PartnerStage) => `局部修改建议已准备好，回到「${stage === 'script' ? '标准剧本' : '故事大纲'}」即可查看`,
   importNoEpisode: '当前项目没有可导入的剧集',
   importNoScript: '请先完成剧本',
   importUnconfirmed: '故事设定或大纲已变化，请先重新确认方向与大纲',
@@ -305,6 +306,7 @@ export async function runPartnerAction(
             reason: typeof reply.reason === 'string' ? reply.reason : '',
             impact: typeof reply.impact === 'string' ? reply.impact : '',
           });
+          if (bench.story().activeArtifact !== selection.stage) finalNotice = M.rewriteWaiting(selection.stage);
         }
         break;
       }
@@ -405,12 +407,17 @@ export function undoSuggestion(bench: PartnerWorkbench, id: string): boolean {
 // ---------------------------------------------------------------------------------------------------------------
 // Partial rewrites
 
-/** Shows another stage tab; the selection and the pending rewrite belong to the tab left. */
+/**
+ * Shows another stage tab; the selection and the pending rewrite of the tab left go. A rewrite that was answered for
+ * another tab while the creator looked elsewhere stays, to be shown when the creator comes back to its tab.
+ */
 export function showArtifact(bench: PartnerWorkbench, artifact: PartnerArtifact): void {
-  if (bench.story().activeArtifact === artifact) return;
+  const left = bench.story().activeArtifact;
+  if (left === artifact) return;
   bench.update((story) => ({ ...story, activeArtifact: artifact }));
   bench.setSelection(null);
-  bench.setPendingRewrite(null);
+  const pending = bench.pendingRewrite();
+  if (pending && pending.stage === left) bench.setPendingRewrite(null);
 }
 
 export function trackSelection(bench: PartnerWorkbench, stage: PartnerStage, start: number, end: number): void {

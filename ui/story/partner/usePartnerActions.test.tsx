@@ -166,4 +166,26 @@ describe('usePartnerActions', () => {
     expect(story.story.script).toBe('# 第1集 旧稿');
     expect(story.story.checkpoint).toEqual({ resumeStage: 'import' });
   });
+
+  it('a rewrite answered while the creator writes in the other tab is still offered back on its own tab', async () => {
+    const script = '# 第1集\n## 1-草原\n巴特尔望着远方。\n';
+    localStorage.setItem('Vexo:creative-partner:p5', JSON.stringify(partnerStory({ idea: '雪夜', direction: DIRECTION, outline: '纲', script, activeArtifact: 'script' })));
+    const { replies, arrived } = open('p5');
+    const start = script.indexOf('巴特尔');
+    act(() => actions.trackSelection('script', start, script.length));
+    act(() => story.setRewriteInstruction('让他更主动'));
+    let running!: Promise<unknown>;
+    act(() => void (running = actions.requestRewrite()));
+    await arrived(1);
+    act(() => actions.showArtifact('outline'));
+    await act(async () => {
+      replies[0].resolve(JSON.stringify({ replacement: '巴特尔翻身上马。', reason: '更主动', impact: '' }));
+      await running;
+    });
+    act(() => story.editOutline('纲，补一句'));
+    act(() => actions.showArtifact('script'));
+    expect(story.pendingRewrite).toMatchObject({ stage: 'script', replacement: '巴特尔翻身上马。' });
+    act(() => expect(actions.applyPartialRewrite()).toBe(true));
+    expect(story.story.script).toBe('# 第1集\n## 1-草原\n巴特尔翻身上马。\n');
+  });
 });

@@ -61,7 +61,7 @@ export interface PartnerActions {
   acceptSuggestion(id: string): boolean;
   dismissSuggestion(id: string): void;
   undoSuggestion(id: string): boolean;
-  /** Shows another stage tab, dropping the selection and the pending rewrite. */
+  /** Shows another stage tab, dropping the selection and the pending rewrite of the tab left. */
   showArtifact(artifact: PartnerArtifact): void;
   trackSelection(stage: PartnerStage, start: number, end: number): void;
   requestRewrite(): Promise<Record<string, unknown> | null>;

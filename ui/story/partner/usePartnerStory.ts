@@ -208,6 +208,9 @@ function writeStory(waiting: WaitingStory): Promise<void> {
   return writePartnerStoryRecord(waiting.projectId, waiting.storyId, waiting.story as unknown as Record<string, unknown>);
 }
 
+/** The pending rewrite left after an edit of the stage's text: one of another stage stays, to be offered there. */
+const pendingOf = (pending: PendingRewrite | null, edited: PartnerStage): PendingRewrite | null => (pending?.stage === edited ? null : pending);
+
 export function usePartnerStory(projectId: string | null | undefined, saveDelayMs = PARTNER_STORY_SAVE_DELAY_MS): PartnerStoryHandle {
   const [state, setState] = useProjectState(projectId, initialState);
   const latest = useRef(state);
@@ -440,12 +443,12 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
   );
 
   const editOutline = useCallback<PartnerStoryHandle['editOutline']>(
-    (text) => change((current) => ({ ...current, story: withOutlineText(current.story, text), selection: null, pendingRewrite: null })),
+    (text) => change((current) => ({ ...current, story: withOutlineText(current.story, text), selection: null, pendingRewrite: pendingOf(current.pendingRewrite, 'outline') })),
     [change],
   );
 
   const editScript = useCallback<PartnerStoryHandle['editScript']>(
-    (text) => change((current) => ({ ...current, story: withScriptText(current.story, text), selection: null, pendingRewrite: null })),
+    (text) => change((current) => ({ ...current, story: withScriptText(current.story, text), selection: null, pendingRewrite: pendingOf(current.pendingRewrite, 'script') })),
     [change],
   );
 
