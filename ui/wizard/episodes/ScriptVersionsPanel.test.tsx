@@ -202,6 +202,27 @@ describe('editing a version', () => {
   });
 });
 
+describe('a generated script landing while a version is being edited', () => {
+  const versions = [version('a', { label: '初稿', content: '原来的正文' })];
+  const generated = version('new', { createdAt: 2000, source: 'agent', label: '第 2 集剧本', content: '新剧本' });
+
+  it.each<[string, ScriptVersion[], unknown[][], string | null]>([
+    ['keeps the typed text in the version it was typed for and says so', [...versions, generated], [['a', '生成时改的正文']], '未保存的修改已存入「初稿」，新生成的剧本已显示'],
+    ['does not write over the edited version when that changed elsewhere too', [version('a', { label: '初稿', content: '别处改的正文' }), generated], [], null],
+  ])('%s', async (_, next, saves, notice) => {
+    const onSaveVersion = vi.fn();
+    const { view, update } = mount({ versions, activeVersionId: 'a', onSaveVersion, pipeline: panelPipeline({ scriptGenerating: true }) });
+    click(byLabel(view.container, '编辑'));
+    typeInto(editorArea(), '生成时改的正文');
+    update({ versions: next, activeVersionId: 'new', pipeline: panelPipeline({ scriptGeneratingMsg: '剧本生成完成' }) });
+    await settle();
+    expect(editor()).toBeNull();
+    expect(preview(view.container)).toBe('新剧本');
+    expect(onSaveVersion.mock.calls).toEqual(saves);
+    expect(view.container.querySelector('[data-script-edit-kept]')?.textContent ?? null).toBe(notice);
+  });
+});
+
 describe('generating a script', () => {
   it.each<[string, Partial<ScriptPanelPipeline>, Partial<ScriptVersionsPanelProps>, boolean]>([
     ['with a model and a raw text', {}, {}, true],

@@ -1,7 +1,7 @@
 // The body of stage 1: the episode's script versions newest first, the text of the version on show with copy, edit
 // and delete, and 生成剧本, which asks the pipeline for a new version written from the episode's raw text. The
 // progress line and the last failure belong to the pipeline; the panel keeps only the unsaved edit.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { ScriptVersion } from '../../pipeline/types';
 import { Spinner } from '../../shell/home/DialogFrame';
@@ -31,6 +31,8 @@ export const SCRIPT_PANEL_TEXTS = {
   empty: '（空）',
   editorTitle: '编辑剧本版本：',
   saveFailed: (message: string) => (message ? `保存失败：${message}` : '保存失败，请重试'),
+  editKept: (label: string) => `未保存的修改已存入「${label}」，新生成的剧本已显示`,
+  editKeptFailed: (label: string, message: string) => `未保存的修改未能存入「${label}」${message ? `：${message}` : ''}`,
 } as const;
 
 export type ScriptPanelPipeline = Pick<
@@ -70,6 +72,23 @@ const freshEdit = (version: ScriptVersion | null): EditState => ({
   saving: false,
   error: '',
 });
+
+/** Text typed for a version that is still there as it was, left unsaved because another version is now shown. */
+interface LeftEdit {
+  versionId: string;
+  label: string;
+  text: string;
+}
+
+function leftEdit(edit: EditState, versions: readonly ScriptVersion[], shown: ScriptVersion | null): LeftEdit | null {
+  if (!edit.editing || !edit.versionId || edit.versionId === (shown?.id ?? null)) return null;
+  if (edit.text === edit.content || edit.text === edit.saved) return null;
+  const typedFor = versions.find((version) => version.id === edit.versionId);
+  // A version whose text was changed elsewhere meanwhile is not written over.
+  const stored = typedFor ? versionText(typedFor) : null;
+  if (!typedFor || (stored !== edit.content && stored !== edit.saved)) return null;
+  return { versionId: typedFor.id, label: scriptVersionLabel(typedFor), text: edit.text };
+}
 
 const SOURCE_ICONS = {
   agent: (
@@ -137,7 +156,29 @@ export function ScriptVersionsPanel({
       : sameVersion && stored.saved === shownText
         ? { ...stored, content: shownText, saved: null }
         : freshEdit(shown);
-  if (edit !== stored) setEdit(edit);
+  // A new version shown while the creator typed (a generated script landing): the typed text is saved into the
+  // version it was typed for, as 保存 would, before the edit ends.
+  const [left, setLeft] = useState<LeftEdit | null>(null);
+  const [keptNotice, setKeptNotice] = useState('');
+  if (edit !== stored) {
+    const unsaved = leftEdit(stored, versions, shown);
+    if (unsaved) setLeft(unsaved);
+    setEdit(edit);
+  }
+  useEffect(() => {
+    if (!left) return;
+    setLeft(null);
+    Promise.resolve()
+      .then(() => onSaveVersion?.(left.versionId, left.text))
+      .then(
+        () => setKeptNotice(SCRIPT_PANEL_TEXTS.editKept(left.label)),
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : '';
+          console.warn('[剧本版本] 保存未保存的修改失败:', message);
+          setKeptNotice(SCRIPT_PANEL_TEXTS.editKeptFailed(left.label, message));
+        },
+      );
+  }, [left, onSaveVersion]);
 
   const episode = pipeline.activeEpisode;
   const running = pipeline.scriptGenerating;
@@ -145,6 +186,7 @@ export function ScriptVersionsPanel({
 
   const generate = async () => {
     if (!canGenerate) return;
+    setKeptNotice('');
     try {
       const result = await pipeline.generateScript(modelConfig);
       if (result?.versionId) onSelectVersion?.(result.versionId);
@@ -269,6 +311,11 @@ export function ScriptVersionsPanel({
       <div className="vexo-script-preview" data-script-preview="">
         {versionText(shown) || SCRIPT_PANEL_TEXTS.empty}
       </div>
+      {keptNotice ? (
+        <div className="vexo-script-progress" data-script-edit-kept="">
+          {keptNotice}
+        </div>
+      ) : null}
       <GenerationStatus pipeline={pipeline} />
       <GenerateButton busyText={pipeline.scriptGeneratingMsg || SCRIPT_PANEL_TEXTS.generating} disabled={!canGenerate} running={running} onClick={() => void generate()} />
       {edit.editing ? (
