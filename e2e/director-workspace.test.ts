@@ -202,6 +202,19 @@ describe('the director workspace of the real app', () => {
     await expect.poll(async () => (await saved((entry) => entry.cast.length === 1)).cast.length).toBe(1);
   });
 
+  it('keeps the save status in the header of a 1280 × 800 window, where 保存镜头 has no other answer', async () => {
+    const before = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      const status = workspace().locator('.director-header .director-save-status');
+      await workspace().getByRole('button', { name: '保存镜头' }).click();
+      await expect.poll(() => status.isVisible()).toBe(true);
+      expect(await status.textContent()).toBe('已自动保存');
+    } finally {
+      await page.setViewportSize(before);
+    }
+  });
+
   it('takes "-1.5" and "1.05" in the number fields', async () => {
     await workspace().locator('.director-cast__main').first().click();
     await typeNumber('位置 Z', '-1.5');

@@ -40,9 +40,7 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
       <button type="button" className="director-button director-header__wide" onClick={props.onAutoFrame}>
         自动构图
       </button>
-      <span className="director-header__wide">
-        <SaveStatus status={props.saveStatus} />
-      </span>
+      <SaveStatus status={props.saveStatus} />
       <button type="button" className="director-icon-button" title="撤销" aria-label="撤销" disabled={!props.canUndo} onClick={props.onUndo}>
         ↶
       </button>
