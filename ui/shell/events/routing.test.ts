@@ -217,6 +217,31 @@ describe('video results', () => {
     expect(seen).toEqual(shown);
   });
 
+  it('show the next job of a shot whose earlier job finished while another project was open', async () => {
+    const routed = setup();
+    const saved: Record<string, unknown> = {};
+    routed.fake.answer('saveProjectCanvas', (request) => {
+      const { projectId, data } = request as { projectId: string; data: unknown };
+      saved[projectId] = data;
+      return { success: true };
+    });
+    routed.fake.answer('loadProjectCanvas', (projectId) => saved[projectId as string] ?? null);
+    await opened(routed);
+    const card = { id: 'storyboard-video-s1', type: 'video', projectId: PROJECT.id, sceneId: 's1' };
+    routed.routes.handleVideoGenerated({ ...card, taskListId: 't-1', generating: true, status: 'running', progress: 10 });
+    await opened(routed, OTHER);
+    routed.routes.handleVideoGenerated({ ...card, taskListId: 't-1', generating: false, status: 'success', progress: 100, videoUrl: 'vexo-file://local/%2Fa.mp4', videoPath: '/a.mp4' });
+    await opened(routed);
+    expect(cards(routed).map((each) => each.id)).toEqual(['storyboard-video-s1']);
+    // The creator clears the old card and makes the shot again: the new job's card shows, and its video with it.
+    routed.routes.onRemoveImage('storyboard-video-s1');
+    routed.routes.handleVideoGenerated({ ...card, generating: true, status: 'queued', progress: 0, title: '分镜视频 1 等待生成' });
+    expect(cards(routed).map((each) => each.id)).toEqual(['storyboard-video-s1']);
+    routed.routes.handleVideoGenerated({ ...card, taskListId: 't-2', generating: true, status: 'running', progress: 50 });
+    routed.routes.handleVideoGenerated({ ...card, taskListId: 't-2', generating: false, status: 'success', progress: 100, videoUrl: 'vexo-file://local/%2Fb.mp4', videoPath: '/b.mp4' });
+    expect(cards(routed)).toMatchObject([{ id: 'storyboard-video-s1', generating: false, videoUrl: 'vexo-file://local/%2Fb.mp4' }]);
+  });
+
   it('save a finished remote video into the project and point the card and its clips at the local copy', async () => {
     const routed = setup();
     await opened(routed);

@@ -280,8 +280,13 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   function handleVideoGenerated(incoming: CanvasItem): void {
     if (!incoming || typeof incoming !== 'object') return;
     const openProjectId = store.currentProjectId();
-    if (text(incoming.projectId) && incoming.projectId !== openProjectId) return;
     const taskListId = text(incoming.taskListId);
+    if (text(incoming.projectId) && incoming.projectId !== openProjectId) {
+      // Another project's card is not touched, but a job that ended while it was closed is no longer running: the
+      // next job of that card, once the project is open again, places its card anew.
+      if (incoming.generating === false) for (const key of jobKeys(text(incoming.projectId), text(incoming.id), taskListId)) runningJobs.delete(key);
+      return;
+    }
     const waiting = taskListId ? store.getCards().find((card) => card.taskListId === taskListId) : undefined;
     const result: CanvasItem = waiting ? { ...incoming, id: waiting.id } : incoming;
     const owningProjectId = text(result.projectId) ?? openProjectId;
