@@ -39,7 +39,7 @@ let unbind: () => void = () => undefined;
 let setShown: (shown: boolean) => void = () => undefined;
 let prompts: unknown[][] = [];
 
-function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>, model = MODEL) {
+function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>, model = MODEL, projectId = 'proj_1') {
   const store = createPipelineStore(
     {
       pipelineData: {
@@ -60,7 +60,7 @@ function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>, model =
         episode={active}
         pipeline={pipeline}
         assets={[]}
-        currentProject={{ id: 'proj_1' }}
+        currentProject={{ id: projectId }}
         audioPlan={null}
         onGenerateVideoPrompt={(...args) => prompts.push(args)}
         llmConfig={{ id: 'writer' } as never}
@@ -284,18 +284,41 @@ describe('the video stage', () => {
     click(button('批量生成'));
     act(() => store.switchEpisode('ep-2'));
     expect(row('t1')).not.toBeNull();
+    // Shown, episode 2's state is saved back as it was, marked with its project.
+    const viewed = localStorage.getItem(videoBatchStorageKey('ep-2'));
+    expect(JSON.parse(viewed ?? 'null')).toEqual({ ...JSON.parse(before!), projectId: 'proj_1' });
     await act(() => stub.byJobId('s1').finish('success'));
     act(() => stub.byJobId('s2').progress(60));
     await settle();
-    expect(localStorage.getItem(videoBatchStorageKey('ep-2'))).toBe(before);
+    expect(localStorage.getItem(videoBatchStorageKey('ep-2'))).toBe(viewed);
     expect(Object.keys(stored('ep-1')!.statusMap).sort()).toEqual(['s1', 's2', 's3']);
 
     act(() => store.switchEpisode('ep-1'));
     await settle();
     expect(stored('ep-1')?.batchRun).toMatchObject({ isRunning: true, jobIds: ['s1', 's2', 's3'] });
-    expect(localStorage.getItem(videoBatchStorageKey('ep-2'))).toBe(before);
+    expect(localStorage.getItem(videoBatchStorageKey('ep-2'))).toBe(viewed);
     act(() => stub.byJobId('s3').progress(40));
     expect(statusOf('s3')).toBe('running');
+  });
+
+  it("leaves a copied project's running batch to the project that started it, though the copy's episode has the same id", async () => {
+    const episodes = [{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }];
+    mount(episodes, MODEL, 'proj_a');
+    click(button('批量生成'));
+    expect(statusOf('s1')).toBe('running');
+    cleanup();
+
+    mount(episodes, MODEL, 'proj_b');
+    await settle();
+    expect(batchCard()).toBeNull();
+    expect(statusOf('s1')).toBe('');
+    expect(button('批量生成').disabled).toBe(false);
+    cleanup();
+
+    mount(episodes, MODEL, 'proj_a');
+    await settle();
+    expect(batchCard()?.textContent).toContain('完成 0/2');
+    expect(statusOf('s1')).toBe('running');
   });
 
   it('takes a batch over after the stage was closed under its submitted id, so that 中断 stops the queue', async () => {

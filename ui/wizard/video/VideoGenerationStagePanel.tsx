@@ -79,18 +79,19 @@ export interface VideoGenerationStagePanelProps {
   onToggle: () => void;
 }
 
-/** The stage's batch state, tied to the episode it was loaded for or built in. */
+/** The stage's batch state, tied to the project and episode it was loaded for or built in. */
 interface StageBatch {
   episodeId: string;
+  projectId: string | null;
   statusMap: VideoStatusMap;
   batchRun: VideoBatchRun | null;
   /** The batch whose progress events are taken; null takes every batch's. */
   currentBatchId: string | null;
 }
 
-function loadStageBatch(episodeId: string): StageBatch {
-  const loaded = settleLoadedState(loadVideoBatchState(episodeId));
-  return { episodeId, ...loaded, currentBatchId: loaded.batchRun?.isRunning ? loaded.batchRun.id : null };
+function loadStageBatch(episodeId: string, projectId: string | null): StageBatch {
+  const loaded = settleLoadedState(loadVideoBatchState(episodeId, projectId));
+  return { episodeId, projectId, ...loaded, currentBatchId: loaded.batchRun?.isRunning ? loaded.batchRun.id : null };
 }
 
 /** The state after a change: a running batch whose jobs all ended stops and is no longer the current one. */
@@ -146,9 +147,9 @@ export function VideoGenerationStagePanel({
   const episodeId = textOf(episode?.id) || textOf(pipeline.activeEpisodeId);
   const projectId = textOf(currentProject?.id) || null;
 
-  const [stored, setBatch] = useState<StageBatch>(() => loadStageBatch(episodeId));
-  // Another episode: its own state, loaded here so that nothing of the previous one is ever saved under its key.
-  const batch = stored.episodeId === episodeId ? stored : loadStageBatch(episodeId);
+  const [stored, setBatch] = useState<StageBatch>(() => loadStageBatch(episodeId, projectId));
+  // Another episode (or project): its own state, loaded here so that nothing of the previous one is ever saved under its key.
+  const batch = stored.episodeId === episodeId && stored.projectId === projectId ? stored : loadStageBatch(episodeId, projectId);
   if (batch !== stored) setBatch(batch);
 
   // A failure line belongs to the episode it arose on: the stage stays mounted across episodes.
@@ -172,8 +173,8 @@ export function VideoGenerationStagePanel({
 
   // Every change of a batch state is saved at once, under the key of the episode it belongs to.
   useEffect(() => {
-    if (batch.batchRun) saveVideoBatchState(batch.episodeId, batch.statusMap, batch.batchRun);
-  }, [batch.episodeId, batch.statusMap, batch.batchRun]);
+    if (batch.batchRun) saveVideoBatchState(batch.episodeId, batch.statusMap, batch.batchRun, batch.projectId);
+  }, [batch.episodeId, batch.projectId, batch.statusMap, batch.batchRun]);
 
   // ---- reports of the queue and of the task list ---------------------------------------------------------
 

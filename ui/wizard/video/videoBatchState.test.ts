@@ -51,6 +51,18 @@ describe('loadVideoBatchState', () => {
     expect(loadVideoBatchState('ep-1')).toEqual({ statusMap: {}, batchRun: null });
   });
 
+  const run = { id: 'b1', jobIds: ['s1'], isRunning: true, cancelRequested: false };
+  const owners: Array<[string, string | null, string | null, boolean]> = [
+    ['saved for the project asked for', 'proj_a', 'proj_a', true],
+    ['saved for another project', 'proj_a', 'proj_b', false],
+    ['saved before states named their project', null, 'proj_b', true],
+    ['asked for without a project', 'proj_a', null, true],
+  ];
+  it.each(owners)('a state %s', (_name, savedFor, askedFor, kept) => {
+    saveVideoBatchState('ep-1', { s1: { status: 'running', progress: 10, message: '', error: null, videoUrl: null, attemptId: null } }, run, savedFor);
+    expect(loadVideoBatchState('ep-1', askedFor).batchRun).toEqual(kept ? run : null);
+  });
+
   it('names the keys after the episode, or "default" without one', () => {
     expect(videoBatchStorageKey('')).toBe('Vexo_storyboard_video_batch_default');
     expect(legacyVideoBatchStorageKey('ep-9')).toBe('driftmark_storyboard_video_batch_ep-9');

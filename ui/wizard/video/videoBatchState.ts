@@ -108,17 +108,25 @@ function statusMapOf(value: unknown): VideoStatusMap {
   return map;
 }
 
-/** The episode's saved state: the current key, else the legacy key; whatever is unreadable reads as empty. */
-export function loadVideoBatchState(episodeId: unknown): StoryboardVideoBatchState {
+/**
+ * The episode's saved state: the current key, else the legacy key; whatever is unreadable reads as empty. A state
+ * saved for another project than `projectId` reads as empty too: a copied project's episodes keep their ids, so
+ * its key is the original's.
+ */
+export function loadVideoBatchState(episodeId: unknown, projectId?: unknown): StoryboardVideoBatchState {
   const current = read(videoBatchStorageKey(episodeId));
   const raw = current ?? read(legacyVideoBatchStorageKey(episodeId));
   const value = parsed(raw);
+  const owner = isRecord(value) ? textOf(value.projectId) : '';
+  if (owner && textOf(projectId) && owner !== textOf(projectId)) return { statusMap: {}, batchRun: null };
   if (!isRecord(value) || !isRecord(value.statusMap)) return { statusMap: {}, batchRun: isRecord(value) ? batchRunOf(value.batchRun) : null };
   return { statusMap: statusMapOf(value.statusMap), batchRun: batchRunOf(value.batchRun) };
 }
 
-export function saveVideoBatchState(episodeId: unknown, statusMap: VideoStatusMap, batchRun: VideoBatchRun | null): void {
-  write(videoBatchStorageKey(episodeId), JSON.stringify({ statusMap, batchRun }));
+/** Saves the episode's state, marked with the project it belongs to when there is one. */
+export function saveVideoBatchState(episodeId: unknown, statusMap: VideoStatusMap, batchRun: VideoBatchRun | null, projectId?: unknown): void {
+  const owner = textOf(projectId);
+  write(videoBatchStorageKey(episodeId), JSON.stringify(owner ? { statusMap, batchRun, projectId: owner } : { statusMap, batchRun }));
 }
 
 /** Forgets the episode's state, the legacy copy included: that one was taken over when it was read. */
