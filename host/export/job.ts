@@ -1,7 +1,7 @@
 // The export job and what every part of an export shares: the messages, the request and result records, the
 // dependencies of the run, progress notifications, the wait that a cancel ends, and the unfinished output files.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES, systemErrorText } from '../lib/common';
@@ -34,6 +34,8 @@ export const EXPORT_MESSAGES = {
   v2vInvalid: 'V2V 输入参数无效',
   v2vFailed: 'V2V 片段准备失败',
   v2vEmpty: 'V2V 片段截取失败：所选起点之后的源视频没有画面',
+  sourceMissing: '素材文件不存在（可能已被移动、重命名、删除，或所在磁盘未连接）：',
+  sourceUnreadable: '素材文件无法读取（可能已损坏、不完整或被替换为其他类型的文件）：',
 } as const;
 
 export const LOG = '[TimelineExport]';
@@ -138,6 +140,21 @@ export async function removePartialExport(filePath: string | null | undefined): 
 }
 
 export class Cancelled extends Error {}
+
+/**
+ * Refuses, before any work starts, a source file that is no longer there (moved, renamed or deleted outside the
+ * app, or on a drive that is not connected) or that cannot be opened, naming it.
+ */
+export function assertSourceFile(file: string): void {
+  let stat;
+  try {
+    stat = statSync(file);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    throw new Error(`${code === 'ENOENT' || code === 'ENOTDIR' ? EXPORT_MESSAGES.sourceMissing : EXPORT_MESSAGES.sourceUnreadable}${file}`);
+  }
+  if (!stat.isFile()) throw new Error(`${EXPORT_MESSAGES.sourceMissing}${file}`);
+}
 
 export function asRecord<T extends object>(value: unknown): T {
   return (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as T;

@@ -233,6 +233,32 @@ describe('timeline:exportMp4, merged', () => {
     expect(h.ffmpegStarts()).toBe(0);
   });
 
+  // Media moved, deleted or damaged outside the app since it was put on the timeline: the export stops before
+  // FFmpeg starts, in words the creator reads, naming the file; once the file is back it exports.
+  it.each<[string, string, 'video' | 'image' | 'audio', (file: string) => void, string]>([
+    ['a deleted video', 'gone.mp4', 'video', () => {}, '素材文件不存在（可能已被移动、重命名、删除，或所在磁盘未连接）：'],
+    ['a deleted still', 'gone.png', 'image', () => {}, '素材文件不存在（可能已被移动、重命名、删除，或所在磁盘未连接）：'],
+    ['a deleted sound', 'gone.wav', 'audio', () => {}, '素材文件不存在（可能已被移动、重命名、删除，或所在磁盘未连接）：'],
+    ['a video replaced by a folder', 'folder.mp4', 'video', (file) => mkdirSync(file), '素材文件不存在（可能已被移动、重命名、删除，或所在磁盘未连接）：'],
+    ['a video cut short', 'cut-short.mp4', 'video', (file) => writeFileSync(file, readFileSync(media('clip.mp4')).subarray(0, 2000)), '素材文件无法读取（可能已损坏、不完整或被替换为其他类型的文件）：'],
+    ['a video replaced by a text file', 'replaced.mp4', 'video', (file) => writeFileSync(file, 'not a video'), '素材文件无法读取（可能已损坏、不完整或被替换为其他类型的文件）：'],
+  ])('refuses %s by name before FFmpeg starts, and exports it once it is back', async (_label, name, kind, damage, message) => {
+    const h = harness();
+    const file = media(name);
+    damage(file);
+    const track: ExportTrack = { id: 't', type: kind === 'audio' ? 'audio' : 'video', clips: [{ id: 'g', type: kind, url: url(name), start: 0, end: 1, duration: 1 }] };
+    const tracks = kind === 'audio' ? [{ id: 'v', type: 'video', clips: [clip()] }, track] : [track];
+    h.answers.push(join(videos, `gone-${name}.mp4`));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline({ tracks }), settings: small });
+    expect(result).toEqual({ success: false, error: `${message}${file}` });
+    expect(h.ffmpegStarts()).toBe(0);
+    rmSync(file, { recursive: true, force: true });
+    copyFileSync(media(kind === 'image' ? 'still.png' : kind === 'audio' ? 'tone.wav' : 'clip.mp4'), file);
+    h.answers.push(join(videos, `back-${name}.mp4`));
+    const again = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', timeline: timeline({ tracks }), settings: small });
+    expect(again).toEqual({ success: true, path: join(videos, `back-${name}.mp4`), warnings: [] });
+  });
+
   // Image clips are typed by the file's extension; a picture that does not read as a still must neither fail
   // inside FFmpeg nor keep it running without end.
   it.each<[string, string, string | null]>([

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { sharp } from '../lib/on-demand';
 import type { MediaStreams } from '../media/probe';
-import { ffmpegHasDecoder } from '../media/tools';
-import { EXPORT_MESSAGES, nonEmptyText, realOrResolved, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
+import { ffmpegHasDecoder, MediaToolFailure } from '../media/tools';
+import { assertSourceFile, EXPORT_MESSAGES, LOG, nonEmptyText, realOrResolved, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
 import { createTimelineExportPlan } from './plan';
 import type { ExportClip, ExportTimeline, ExportTrack, MediaStreamFlags, TimelineExportPlan } from './types';
 
@@ -85,6 +85,18 @@ async function exportCacheFile(projectFolder: () => string | null, folder: strin
   return file;
 }
 
+/** The streams of a source; a file that FFprobe cannot read (cut short, of another kind) is refused by name. */
+async function probeSource(deps: Pick<ExportRunDeps, 'probeMediaStreams'>, file: string): Promise<MediaStreams> {
+  try {
+    return await deps.probeMediaStreams(file);
+  } catch (error) {
+    if (!(error instanceof MediaToolFailure)) throw error;
+    console.warn(`${LOG} 素材探测失败:`, file, error.message);
+    assertSourceFile(file);
+    throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
+  }
+}
+
 export async function collectSources(
   deps: Pick<ExportRunDeps, 'resolveLocalMediaSource' | 'probeMediaStreams' | 'getFfmpegPath'>,
   job: ExportJob,
@@ -98,6 +110,7 @@ export async function collectSources(
   const references = [...new Set(clips.map(clipReference).filter((ref): ref is string => !!ref))];
   const pathByReference = new Map<string, string>();
   for (const reference of references) pathByReference.set(reference, deps.resolveLocalMediaSource(reference));
+  for (const file of new Set(pathByReference.values())) assertSourceFile(file);
   const stillReferences = new Set(clips.filter((clip) => clip.type === 'image').map(clipReference));
   for (const [reference, file] of pathByReference) {
     if (stillReferences.has(reference)) pathByReference.set(reference, await untilCancelled(job, uprightStill(file, projectFolder)));
@@ -105,7 +118,7 @@ export async function collectSources(
   const paths = [...new Set(pathByReference.values())];
   const probes = await untilCancelled(
     job,
-    Promise.all(paths.map(async (file) => withAvailableDecoder(await deps.probeMediaStreams(file), deps.getFfmpegPath))),
+    Promise.all(paths.map(async (file) => withAvailableDecoder(await probeSource(deps, file), deps.getFfmpegPath))),
   );
   const mediaInfoByPath = new Map(paths.map((file, i) => [file, probes[i]]));
 

@@ -150,10 +150,13 @@ export function runMediaTool(tool: MediaToolName, program: string, args: readonl
   });
 }
 
+/** A media program that started and then failed on its input (as opposed to one that could not be started). */
+export class MediaToolFailure extends Error {}
+
 /** The failure of a finished run: its trimmed standard error, else the operation's message with the exit code. */
 export function mediaToolFailure(run: MediaToolRun, operationMessage: string): Error {
   const stderr = run.stderr.trim();
-  return new Error(stderr || `${operationMessage} (${run.code ?? run.signal ?? ''})`);
+  return new MediaToolFailure(stderr || `${operationMessage} (${run.code ?? run.signal ?? ''})`);
 }
 
 const decodersByProgram = new Map<string, Promise<ReadonlySet<string>>>();
