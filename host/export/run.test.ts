@@ -725,6 +725,16 @@ describe('timeline:prepareV2VSource', () => {
     await expect(harness().exporter.prepareV2VSource(request)).resolves.toEqual({ success: false, error: message });
   });
 
+  it('refuses a source deleted since it was put on the timeline by name, and cuts it once it is back', async () => {
+    const h = harness();
+    const file = media('v2v-gone.mp4');
+    const request = { projectId: 'proj_a', sourceUrl: url('v2v-gone.mp4'), duration: 1 };
+    await expect(h.exporter.prepareV2VSource(request)).resolves.toEqual({ success: false, error: `素材文件不存在（可能已被移动、重命名、删除，或所在磁盘未连接）：${file}` });
+    expect(h.ffmpegStarts()).toBe(0);
+    copyFileSync(media('silent.mp4'), file);
+    await expect(h.exporter.prepareV2VSource(request)).resolves.toMatchObject({ success: true });
+  });
+
   it.each([
     ['a source that is no video', 'notes.txt', {}],
     // FFmpeg ends such a cut without an error, with a file that holds no picture.

@@ -8,7 +8,7 @@ import { guardChild } from '../lib/child-guard';
 import { plainNumberText } from '../media/fingerprint';
 import { probeMediaStreams } from '../media/probe';
 import { mediaToolStartError } from '../media/tools';
-import { asRecord, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
+import { asRecord, assertSourceFile, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
 import type { PartialJournal } from './partials';
 import { finiteNumber } from './plan';
 import { createTail } from './progress';
@@ -28,6 +28,7 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
   let release = () => {};
   try {
     const source = deps.resolveLocalMediaSource(request.sourceUrl);
+    assertSourceFile(source);
     const start = Math.max(0, finiteNumber(request.sourceStart, 0));
     const asked = finiteNumber(request.duration, Number.NaN);
     const length = Math.max(0.5, !Number.isFinite(asked) || asked === 0 ? 1 : asked);
