@@ -61,6 +61,7 @@ export function registerAllChannels(ipc: ShellIpc, deps: ChannelDeps): void {
     getDocumentsPath: () => app.getPath('documents'),
     appVersion: app.getVersion(),
     getTempPath: () => app.getPath('temp'),
+    userDataPath,
   });
   registerWorkspaceChannels(ipc, { readRootPath });
   registerExportChannels(ipc, {

@@ -1,10 +1,10 @@
-// A journal of the unfinished files that FFmpeg runs are writing (export outputs under their temporary names, filter
-// scripts, V2V cuts). Each run notes its files in the user-data folder before FFmpeg starts and removes the note once
+// A journal of the unfinished files that FFmpeg runs and project packages are writing (export outputs under their
+// temporary names, filter scripts, V2V cuts, packages beside the target the creator chose). Each run notes its files in the user-data folder before FFmpeg starts and removes the note once
 // they are settled; a host that died mid-run leaves its note behind, and the next start removes what it names.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isOtherProcessAlive } from '../lib/temp-files';
+import { isOtherProcessAlive, tempFileOwner } from '../lib/temp-files';
 
 export const PARTIALS_FOLDER = 'export-partials';
 
@@ -37,10 +37,15 @@ export function createPartialJournal(userDataPath: string): PartialJournal {
   };
 }
 
+/** Whether a noted file bears a name of the host's unfinished files: an export's or a temporary sibling's. */
+function isUnfinishedName(name: string): boolean {
+  return isPartialExportName(name) || tempFileOwner(name) !== null;
+}
+
 /**
  * Removes the unfinished files noted by hosts that no longer run (this process counts as one: the sweep runs at
- * start-up, before any export), then their notes; answers the removed files. Only names of unfinished exports are
- * ever removed.
+ * start-up, before any export), then their notes; answers the removed files. Only names of unfinished exports and
+ * temporary siblings are ever removed.
  */
 export function sweepPartialExports(userDataPath: string, isAlive: (pid: number) => boolean = isOtherProcessAlive): string[] {
   const folder = path.join(userDataPath, PARTIALS_FOLDER);
@@ -64,7 +69,7 @@ export function sweepPartialExports(userDataPath: string, isAlive: (pid: number)
     }
     if (typeof record.pid === 'number' && isAlive(record.pid)) continue;
     for (const file of Array.isArray(record.files) ? record.files : []) {
-      if (typeof file !== 'string' || !path.isAbsolute(file) || !isPartialExportName(path.basename(file))) continue;
+      if (typeof file !== 'string' || !path.isAbsolute(file) || !isUnfinishedName(path.basename(file))) continue;
       try {
         rmSync(file, { force: true });
         removed.push(file);

@@ -11,6 +11,7 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { checkSaveTarget } from '../lib/save-target';
+import { createPartialJournal, type PartialJournal } from '../export/partials';
 import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
@@ -94,6 +95,8 @@ export interface PackageDeps {
   appVersion: string;
   /** Where the import unpacks; the system's temporary folder when not given. */
   getTempPath?: () => string;
+  /** The user-data folder, where an export notes its unfinished package so that a host ended mid-write leaves none. */
+  userDataPath?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -155,15 +158,18 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped
 /**
  * Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. With
  * `stillInPlace`, a folder that it finds moved or removed once the files are read fails the package before it takes
- * the target's name: the folders listed after the move were read as missing, not as empty.
+ * the target's name: the folders listed after the move were read as missing, not as empty. With `journal`, the
+ * temporary file is noted while it is written, so the next start removes it when the host ended meanwhile.
  */
 export async function writeProjectPackage(
   folder: string,
   manifest: ProjectPackageManifest,
   target: string,
   stillInPlace?: () => boolean,
+  journal?: PartialJournal,
 ): Promise<number> {
   const temp = siblingTempPath(target);
+  const release = journal?.hold([temp]) ?? (() => undefined);
   const zip = new yazl.ZipFile();
   // The writer reports a file it cannot read (removed or changed while the package is written) on itself, not on
   // its output: the write then never ends by itself. It stays listened to for the writer's whole life: the files of a
@@ -190,10 +196,12 @@ export async function writeProjectPackage(
     await Promise.race([written, unreadable]);
     if (stillInPlace && !stillInPlace()) throw new Error(PROJECT_MOVED_DURING_EXPORT);
     await fsp.rename(temp, target);
+    release();
     return (await fsp.stat(target)).size;
   } catch (error) {
     (zip.outputStream as Readable).destroy();
     await fsp.rm(temp, { force: true });
+    release();
     throw error;
   }
 }
@@ -224,7 +232,8 @@ export async function exportProject(projectId: unknown, deps: PackageDeps): Prom
     };
     // Renamed or deleted while its files are read, the project would leave the package without the folders read later.
     const stillInPlace = () => resolveProjectPath(projectId) === current && existsSync(current);
-    const size = await writeProjectPackage(current, manifest, choice.filePath, stillInPlace);
+    const journal = deps.userDataPath ? createPartialJournal(deps.userDataPath) : undefined;
+    const size = await writeProjectPackage(current, manifest, choice.filePath, stillInPlace, journal);
     return { success: true, path: choice.filePath, size };
   } catch (error) {
     console.error('[Packages] 导出项目包失败:', messageOf(error));
