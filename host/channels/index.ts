@@ -82,6 +82,7 @@ export function registerAllChannels(ipc: ShellIpc, deps: ChannelDeps): void {
     dialog,
     getMainWindow,
     getSettingsWindow: () => windows.settingsWindow,
+    userDataPath,
   });
   registerAppChannels(ipc, { userDataPath, dialog, external: deps.external, getMainWindow });
   registerFontChannels(ipc, { platform: app.platform });

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isOtherProcessAlive, tempFileOwner } from '../lib/temp-files';
+import { isOtherProcessAlive, sweepStaleTempFiles, tempFileOwner } from '../lib/temp-files';
 
 export const PARTIALS_FOLDER = 'export-partials';
 
@@ -16,18 +16,21 @@ export function isPartialExportName(name: string): boolean {
 }
 
 export interface PartialJournal {
-  /** Notes unfinished files; the answer forgets them again (call it once they are renamed or removed). */
-  hold(files: readonly string[]): () => void;
+  /**
+   * Notes unfinished files, and folders whose temporary files of this process go should it end meanwhile; the
+   * answer forgets them again (call it once they are renamed or removed).
+   */
+  hold(files: readonly string[], folders?: readonly string[]): () => void;
 }
 
 export function createPartialJournal(userDataPath: string): PartialJournal {
   const folder = path.join(userDataPath, PARTIALS_FOLDER);
   return {
-    hold(files) {
+    hold(files, folders = []) {
       const note = path.join(folder, `${process.pid}.${randomBytes(6).toString('hex')}.json`);
       try {
         mkdirSync(folder, { recursive: true });
-        writeFileSync(note, JSON.stringify({ pid: process.pid, files }), { mode: 0o600 });
+        writeFileSync(note, JSON.stringify({ pid: process.pid, files, folders }), { mode: 0o600 });
       } catch (error) {
         console.warn('[TimelineExport] 记录未完成导出文件失败:', error instanceof Error ? error.message : String(error));
         return () => undefined;
@@ -58,7 +61,7 @@ export function sweepPartialExports(userDataPath: string, isAlive: (pid: number)
   const removed: string[] = [];
   for (const name of names) {
     const note = path.join(folder, name);
-    let record: { pid?: unknown; files?: unknown };
+    let record: { pid?: unknown; files?: unknown; folders?: unknown };
     try {
       const parsed: unknown = JSON.parse(readFileSync(note, 'utf8'));
       record = parsed !== null && typeof parsed === 'object' ? (parsed as typeof record) : {};
@@ -76,6 +79,10 @@ export function sweepPartialExports(userDataPath: string, isAlive: (pid: number)
       } catch {
         // left for the user; the note goes either way
       }
+    }
+    // Only the temporary files of hosts that no longer run go from a noted folder, never anything else in it.
+    for (const noted of Array.isArray(record.folders) ? record.folders : []) {
+      if (typeof noted === 'string' && path.isAbsolute(noted)) removed.push(...sweepStaleTempFiles(noted, { isAlive }));
     }
     removeNote(note);
   }

@@ -2,6 +2,7 @@
 // images are saved one after the other; one that fails is reported and the export goes on with the next.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { createPartialJournal } from '../export/partials';
 import { assertAllowedPath, rememberUserGrantedPath as allowListRemember } from '../files/allowed-paths';
 import type { ShellDialog, ShellWindow } from '../shell/types';
 import { copyOrDownloadImageToPath, type ImageFetchOptions } from './image-source';
@@ -25,6 +26,8 @@ export interface StoryboardExportDeps {
   getSettingsWindow?: () => ShellWindow | null;
   rememberUserGrantedPath?: (chosen: string) => void;
   fetch?: ImageFetchOptions;
+  /** The user-data folder, where the export notes the chosen folder so that a host ended mid-write leaves nothing in it. */
+  userDataPath?: string;
 }
 
 function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null {
@@ -70,18 +73,23 @@ export function createStoryboardExportHandler(deps: StoryboardExportDeps) {
       let count = 0;
       const errors: string[] = [];
       const used = new Set<string>();
-      for (const [position, shot] of shots.entries()) {
-        const imageUrl = shot.imageUrl as string;
-        let failure: string | null = null;
-        try {
-          const target = assertAllowedPath(path.join(dir, freeExportName(safeExportImageName(shot, position), extensionFromImageSource(imageUrl), used)));
-          const saved = await copyOrDownloadImageToPath(imageUrl, target, deps.fetch);
-          if (!saved.success) failure = saved.error;
-        } catch (error) {
-          failure = messageOf(error);
+      const release = deps.userDataPath ? createPartialJournal(deps.userDataPath).hold([], [dir]) : () => undefined;
+      try {
+        for (const [position, shot] of shots.entries()) {
+          const imageUrl = shot.imageUrl as string;
+          let failure: string | null = null;
+          try {
+            const target = assertAllowedPath(path.join(dir, freeExportName(safeExportImageName(shot, position), extensionFromImageSource(imageUrl), used)));
+            const saved = await copyOrDownloadImageToPath(imageUrl, target, deps.fetch);
+            if (!saved.success) failure = saved.error;
+          } catch (error) {
+            failure = messageOf(error);
+          }
+          if (failure === null) count += 1;
+          else errors.push(`第 ${position + 1} 张：${failure}`);
         }
-        if (failure === null) count += 1;
-        else errors.push(`第 ${position + 1} 张：${failure}`);
+      } finally {
+        release();
       }
       if (count === 0) return { success: false, error: errors[0] ?? EXPORT_FAILED };
       return { success: true, count, dir, errors };
