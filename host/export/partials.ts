@@ -1,6 +1,7 @@
 // A journal of the unfinished files that FFmpeg runs and project packages are writing (export outputs under their
-// temporary names, filter scripts, V2V cuts, packages beside the target the creator chose). Each run notes its files in the user-data folder before FFmpeg starts and removes the note once
-// they are settled; a host that died mid-run leaves its note behind, and the next start removes what it names.
+// temporary names, filter scripts, V2V cuts, packages beside the target the creator chose). Each run notes its files
+// in the user-data folder before it starts writing and removes the note once they are settled; a host that died
+// mid-run leaves its note behind, and the next start removes what it names.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
