@@ -155,6 +155,19 @@ describe('the storyboard request and its failures', () => {
     expect(noticeText()).toBe('请先生成剧本，再执行分镜生成');
   });
 
+  it('drops the failure of the last storyboard request once the creator asks again, so a storyboard that then arrives shows no old failure', () => {
+    const mounted = mount({ episode: { sourceCopy: '雨夜书店' } });
+    act(() => {
+      window.dispatchEvent(new CustomEvent('storyboardAgentError', { detail: { stage: 'storyboard', episodeId: EPISODE, message: '无法连接 LLM 服务：连接中断' } }));
+    });
+    expect(noticeText()).toBe('无法连接 LLM 服务：连接中断');
+    click(buttonByText(document, '生成分镜'));
+    expect(mounted.requests).toHaveLength(1);
+    act(() => mounted.store.updateEpisodeStoryboards(EPISODE, three()));
+    expect(all('[data-shot-card]').length).toBeGreaterThan(0);
+    expect(noticeText()).toBeNull();
+  });
+
   it("keeps one episode's refusal off another episode that has no shots either", () => {
     const mounted = mount({ episode: { sourceCopy: '雨夜书店', script: '' }, laterEpisodes: [{ id: 'ep-2', episodeIndex: 2, title: '第 2 集', script: '' }] });
     act(() => {

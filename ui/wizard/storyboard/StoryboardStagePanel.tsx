@@ -222,6 +222,8 @@ export function StoryboardStagePanel({
 
   const requestStoryboard = () => {
     if (shots.length > 0 && !window.confirm(TEXTS.regenerateConfirm)) return;
+    // The failure of the last request is answered by this one: it leaves, and a new failure brings its own.
+    if (notice?.type === 'error') setNotice(null);
     onGenerateStoryboard?.(llmConfig, { videoModelConfig });
   };
 
