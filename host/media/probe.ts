@@ -51,21 +51,27 @@ function literalPathArgs(filePath: string): string[] {
   return filePath.includes('%') ? ['-pattern_type', 'none'] : [];
 }
 
-/** The duration in seconds: the first video stream's, else the container's. */
+/**
+ * The duration in seconds: the first video stream's, else the container's. A picture that starts after the file's
+ * start (a camera's sound that begins first) lasts up to the end of its picture, counted from the file's start.
+ */
 export async function probeVideoDuration(filePath: string, options: ProbeOptions = {}): Promise<number> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
-    '-v', 'error', ...literalPathArgs(filePath), '-select_streams', 'v:0', '-show_entries', 'stream=duration:format=duration', '-of', 'json', filePath,
+    '-v', 'error', ...literalPathArgs(filePath), '-select_streams', 'v:0', '-show_entries', 'stream=duration,start_time:format=duration,start_time', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取视频时长') as {
-    streams?: Array<{ duration?: unknown }>;
-    format?: { duration?: unknown };
+    streams?: Array<{ duration?: unknown; start_time?: unknown }>;
+    format?: { duration?: unknown; start_time?: unknown };
   } | null;
-  const streamDuration = parsed?.streams?.[0]?.duration;
-  const raw = streamDuration !== undefined && streamDuration !== null && streamDuration !== '' ? streamDuration : parsed?.format?.duration;
-  const duration = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  const seconds = (raw: unknown) => (typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN);
+  const stream = parsed?.streams?.[0];
+  const streamDuration = stream?.duration;
+  const ofStream = streamDuration !== undefined && streamDuration !== null && streamDuration !== '';
+  const duration = seconds(ofStream ? streamDuration : parsed?.format?.duration);
   if (!Number.isFinite(duration) || duration <= 0) throw new Error('媒体不包含可分析的视频轨道');
-  return duration;
+  const lead = ofStream ? seconds(stream?.start_time) - seconds(parsed?.format?.start_time) : NaN;
+  return Number.isFinite(lead) && lead > 0 ? lead + duration : duration;
 }
 
 export interface MediaStreams {

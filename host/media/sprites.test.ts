@@ -75,6 +75,34 @@ describe('probes and sprite sheets (real FFmpeg)', () => {
     }
   });
 
+  // Cameras and editors write files whose picture starts after the sound, and streams that start past 0 s: the
+  // video's length runs to the end of its picture, counted from the start of the file.
+  it.each([
+    ['a picture that starts 1 s after its sound', ['-itsoffset', '1', '-i', 'black3.mp4', '-i', 'tone4.m4a', '-map', '0:v', '-map', '1:a', '-c', 'copy', 'late-picture.mp4'], 'late-picture.mp4', 4],
+    ['a transport stream whose clock starts at 3.4 s', ['-i', 'black3.mp4', '-c', 'copy', '-output_ts_offset', '2', '-f', 'mpegts', 'offset.ts'], 'offset.ts', 3],
+    ['a picture that ends before its sound', ['-i', 'black3.mp4', '-i', 'tone4.m4a', '-c', 'copy', 'short-picture.mp4'], 'short-picture.mp4', 3],
+  ])('%s has the length of its picture', async (_label, args, name, seconds) => {
+    const at = (file: string) => join(dir, file);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=160x104:r=25:d=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', at('black3.mp4')]);
+    makeTone(at('tone4.m4a'), 4, ['-c:a', 'aac']);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', ...args.map((arg) => (/\.(mp4|m4a|ts)$/.test(arg) ? at(arg) : arg))]);
+    expect(await probeVideoDuration(at(name))).toBeCloseTo(seconds, 1);
+  });
+
+  it('the filmstrip of a picture that starts after its sound shows the picture up to its end', async () => {
+    const picture = join(dir, 'dark-then-white.mp4');
+    const late = join(dir, 'late-white.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "color=c=black:s=160x104:r=25:d=3,drawbox=c=white:t=fill:enable='gte(t,2)'", '-c:v', 'libx264', '-pix_fmt', 'yuv420p', picture]);
+    const tone = makeTone(join(dir, 'tone-late.m4a'), 4, ['-c:a', 'aac']);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-itsoffset', '1', '-i', picture, '-i', tone, '-map', '0:v', '-map', '1:a', '-c', 'copy', late]);
+    const result = await extractVideoThumbnailSprites(late, join(dir, 'sheets-late'));
+    expect(result).toMatchObject({ duration: expect.closeTo(4, 1), sampleInterval: 0.5 });
+    // The picture turns white 3 s into the file: the tiles at 3 s and 3.5 s show it.
+    const tile = (i: number) =>
+      execFileSync('ffmpeg', ['-v', 'error', '-i', result.sheetPaths[Math.floor(i / 10)], '-vf', `crop=160:104:${(i % 10) * 160}:0,format=gray,scale=1:1`, '-frames:v', '1', '-f', 'rawvideo', '-'])[0];
+    expect([2, 5, 6, 7].map((i) => tile(i) > 128)).toEqual([false, false, true, true]);
+  });
+
   it('an audio-only file passes the duration probe with its container length and fails the sprite run', async () => {
     const audio = makeTone(join(dir, 'tone.mp3'), 2);
     expect(await probeVideoDuration(audio)).toBeGreaterThan(1.9);
