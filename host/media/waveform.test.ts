@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,8 +60,10 @@ describe('downsampleWaveform and levels', () => {
     expect(analysis).toMatchObject({ duration: 1, sampleRate: 400, channels: 1 });
   });
 
-  it('passes the documented arguments to FFmpeg', () => {
-    expect(waveformArgs('/m/a.wav')).toEqual(['-v', 'error', '-threads', '1', '-i', '/m/a.wav', '-vn', '-ac', '1', '-ar', '400', '-f', 'f32le', 'pipe:1']);
+  it('passes the documented arguments to FFmpeg, the sound filled with silence from the file\'s start', () => {
+    expect(waveformArgs('/m/a.wav')).toEqual([
+      '-v', 'error', '-threads', '1', '-i', '/m/a.wav', '-vn', '-af', 'aresample=async=1:first_pts=0', '-ac', '1', '-ar', '400', '-f', 'f32le', 'pipe:1',
+    ]);
   });
 });
 
@@ -87,6 +90,22 @@ describe('extractWaveformWithFfmpeg (real FFmpeg)', () => {
     const analysis = await extractWaveformWithFfmpeg(file);
     expect(analysis.duration).toBeGreaterThan(1.9);
     expect(Math.max(...analysis.peaks)).toBeGreaterThan(0.1);
+  });
+
+  // Phones and screen recorders often start the sound a little after the picture; the peaks must keep the sound's
+  // place in the file, as the player and the export do, and not slide to the start.
+  it.each([
+    ['a video whose sound starts 1 s after its picture', ['-f', 'lavfi', '-i', 'color=c=black:s=64x48:r=10:d=4', '-itsoffset', '1', '-i', 'BEEP', '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-c:a', 'copy'], 'late-sound.mp4', 2],
+    ['a sound whose clock starts at 5 s', ['-i', 'BEEP', '-c', 'copy', '-output_ts_offset', '5', '-f', 'mpegts'], 'offset.ts', 1],
+    ['a video whose sound starts with it', ['-f', 'lavfi', '-i', 'color=c=black:s=64x48:r=10:d=4', '-i', 'BEEP', '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-c:a', 'copy'], 'with-sound.mp4', 1],
+  ])('%s keeps its beep at its time in the file', async (_label, args, name, beepAt) => {
+    const beep = join(dir, 'beep.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='if(between(t,1,1.2),0.8*sin(2*PI*50*t),0)':s=48000:d=3", '-c:a', 'aac', beep]);
+    const file = join(dir, name);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', ...args.map((arg) => (arg === 'BEEP' ? beep : arg)), file]);
+    const analysis = await extractWaveformWithFfmpeg(file);
+    const first = analysis.peaks.findIndex((value) => value > 0.3);
+    expect(first / 100).toBeCloseTo(beepAt, 1);
   });
 
   it("fails a file without audio with FFmpeg's own error text, and an empty stream with the no-samples message", async () => {

@@ -91,8 +91,15 @@ export function buildWaveformAnalysis(basePeaks: number[], sampleCount: number):
   };
 }
 
+/**
+ * The sound is filled with silence from the file's start: a sound that starts after its picture (phones, screen
+ * recorders) keeps its place in the file, as it plays and exports, instead of sliding to the start of the peaks.
+ */
 export function waveformArgs(filePath: string): string[] {
-  return ['-v', 'error', '-threads', '1', '-i', filePath, '-vn', '-ac', '1', '-ar', String(WAVEFORM_SAMPLE_RATE), '-f', 'f32le', 'pipe:1'];
+  return [
+    '-v', 'error', '-threads', '1', '-i', filePath, '-vn',
+    '-af', 'aresample=async=1:first_pts=0', '-ac', '1', '-ar', String(WAVEFORM_SAMPLE_RATE), '-f', 'f32le', 'pipe:1',
+  ];
 }
 
 export interface WaveformOptions {
