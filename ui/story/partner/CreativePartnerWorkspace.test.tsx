@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PipelineContextProvider, type PipelineContextValue } from '../../shell/pipeline/PipelineContext';
 import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
@@ -201,6 +201,29 @@ describe('the work settings', () => {
     expect(mn.container.querySelector('summary')!.textContent).toBe('作品设置 连载第一集 · 30 秒 · 蒙古语');
     const durations = [...mn.container.querySelectorAll('option')].map((option) => option.textContent).slice(0, 6);
     expect(durations).toEqual(['30 秒', '1 分钟', '1.5 分钟', '2 分钟', '3 分钟', '5 分钟']);
+  });
+});
+
+describe('copying the shown text', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // What the clipboard does with the outline, and what the status line then says.
+  const CASES: Array<[name: string, clipboard: object | undefined, notice: string]> = [
+    ['the clipboard takes it', { writeText: async () => undefined }, '内容已复制'],
+    ['the clipboard refuses it', { writeText: async () => Promise.reject(new Error('NotAllowedError')) }, '复制失败，请手动选择文字复制'],
+    ['there is no clipboard', undefined, '复制失败，请手动选择文字复制'],
+  ];
+
+  it.each(CASES)('when %s', async (_name, clipboard, notice) => {
+    vi.stubGlobal('navigator', { ...navigator, clipboard });
+    // The desktop page has no prompt dialog to fall back on.
+    vi.stubGlobal('prompt', () => null);
+    const { container } = openScreen(OUTLINED);
+    click([...container.querySelectorAll('[role="tab"]')].find((candidate) => candidate.textContent?.startsWith('故事大纲')) ?? null);
+    click(mustButton(container.querySelector('[data-stage="outline"]')!, '复制'));
+    await settle();
+    await settle();
+    expect(container.querySelector('[role="status"]')?.textContent).toBe(notice);
   });
 });
 

@@ -242,7 +242,7 @@ export function TextStage({ handle, actions, controls, stage, editorRef }: Stage
             type="button"
             className="vexo-chip"
             disabled={!controls.keepShown}
-            onClick={() => void copyText(text).then(() => handle.setNotice('内容已复制'))}
+            onClick={() => void copyText(text).then((copied) => handle.setNotice(copied ? '内容已复制' : '复制失败，请手动选择文字复制'))}
           >
             复制
           </button>
