@@ -25,8 +25,8 @@ const PROGRESS_FIELDS = [
   'videoUrl',
 ] as const satisfies readonly (keyof StoryboardVideoProgress)[];
 
-/** The job's identifying fields, the wizard needs to place a report. */
-const JOB_FIELDS = ['batchId', 'jobId', 'sceneId', 'episodeId', 'prompt', 'index', 'total', 'shotOrder', 'attemptId'] as const;
+/** The job's identifying fields, the wizard needs to place a report (a copied project repeats every other id). */
+const JOB_FIELDS = ['batchId', 'jobId', 'sceneId', 'episodeId', 'projectId', 'prompt', 'index', 'total', 'shotOrder', 'attemptId'] as const;
 
 /** Only the progress fields of `source`, those that are present. */
 export function pickProgressFields(source: object): Partial<StoryboardVideoProgress> {

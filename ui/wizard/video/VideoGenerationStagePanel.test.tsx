@@ -321,6 +321,22 @@ describe('the video stage', () => {
     expect(statusOf('s1')).toBe('running');
   });
 
+  it("shows none of the original's running shots on a copied project's stage, whose episode and shots have the same ids", async () => {
+    const episodes = [{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }];
+    mount(episodes, MODEL, 'proj_a');
+    click(button('批量生成'));
+    cleanup();
+
+    mount(episodes, MODEL, 'proj_b');
+    await settle();
+    act(() => stub.byJobId('s1').progress(60));
+    expect(statusOf('s1')).toBe('');
+    await act(() => stub.byJobId('s2').finish('success'));
+    await settle();
+    expect(statusOf('s2')).toBe('');
+    expect(row('s2')?.querySelector('video')).toBeNull();
+  });
+
   it('takes a batch over after the stage was closed under its submitted id, so that 中断 stops the queue', async () => {
     mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
     click(button('批量生成'));

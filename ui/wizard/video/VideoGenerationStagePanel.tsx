@@ -186,6 +186,8 @@ export function VideoGenerationStagePanel({
         // may carry the same ids as this episode's.
         if (!jobId || !latest.current.entries.some((entry) => entry.jobId === jobId)) return;
         if (detail.episodeId && detail.episodeId !== latest.current.episodeId) return;
+        // Nor are another project's: a copied project repeats its episode and shot ids.
+        if (textOf(detail.projectId) && latest.current.projectId && textOf(detail.projectId) !== latest.current.projectId) return;
         const batchId = textOf(detail.batchId);
         update((previous) => {
           if (batchId && previous.currentBatchId && batchId !== previous.currentBatchId) return previous;
