@@ -70,7 +70,7 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const onPreview = props.canvasSelectMode ? undefined : mediaPreview.openPreview;
 
   useEffect(() => installBlobRepair(window, projectId, { client: mediaClient }), [projectId, mediaClient]);
-  useEffect(() => installLocalFileRepair(window, { client: mediaClient }), [mediaClient]);
+  useEffect(() => installLocalFileRepair(window, { client: mediaClient }, projectId), [projectId, mediaClient]);
 
   // The cards keep one callback across renders; it reaches the shell's current one.
   const addMediaRef = useRef(props.onAddMediaToTimeline);

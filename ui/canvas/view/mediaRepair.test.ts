@@ -89,8 +89,8 @@ describe('repair of blob images', () => {
     await settled();
     expect(fake.calls('downloadImage')[0]).toEqual([{ imageUrl: 'data:image/png;base64,AAAA', projectId: 'p1', fileName: 'blob_restore_c1' }]);
     expect(sent).toEqual([
-      ['restoreImageUrl', { cardId: 'c1', savedPath: 'vexo-file://local/saved' }],
-      ['restoreImageUrl', { cardId: 'c1', savedPath: 'file:///root/p1/media/blob_restore_c1.png' }],
+      ['restoreImageUrl', { cardId: 'c1', savedPath: 'vexo-file://local/saved', projectId: 'p1' }],
+      ['restoreImageUrl', { cardId: 'c1', savedPath: 'file:///root/p1/media/blob_restore_c1.png', projectId: 'p1' }],
     ]);
   });
 

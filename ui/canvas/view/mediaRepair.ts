@@ -1,7 +1,8 @@
 // Repairs card media whose address stopped loading. A card whose image or video fails reports it with a window event;
 // a blob image is saved into the project and a file:// address is turned into a local media URL, and the repaired
-// address goes back to the shell with `restoreImageUrl` / `restoreVideoUrl`. Every failure on the way ends the
-// repair quietly: the card keeps its broken address.
+// address goes back to the shell with `restoreImageUrl` / `restoreVideoUrl`, naming the project the card was repaired
+// for: a copied project holds cards of the same ids, and a repair may end after it was opened. Every failure on the
+// way ends the repair quietly: the card keeps its broken address.
 import type { BridgeClient } from '../../shell/bridgeClient';
 
 export const MEDIA_REPAIR_EVENTS = {
@@ -88,7 +89,7 @@ export function installBlobRepair(target: EventTarget, projectId: string | null,
         const path = successField(answer, 'path');
         if (!nonEmpty(path)) return quietly('图片未能保存，保留原地址:', cardId, errorOf(answer));
         const url = successField(answer, 'url');
-        send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath: nonEmpty(url) ? url : `${FILE_SCHEME}${path}` });
+        send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath: nonEmpty(url) ? url : `${FILE_SCHEME}${path}`, projectId });
       } catch (error) {
         quietly('图片地址已失效，保留原地址:', cardId, error);
       }
@@ -98,8 +99,12 @@ export function installBlobRepair(target: EventTarget, projectId: string | null,
   return () => target.removeEventListener(MEDIA_REPAIR_EVENTS.restoreBlobUrl, listener);
 }
 
-/** Repairs file:// images and videos into local media URLs; answers the function that stops listening. */
-export function installLocalFileRepair(target: EventTarget, deps: MediaRepairDeps): () => void {
+/**
+ * Repairs file:// images and videos into local media URLs of the cards of `projectId` (the open project; none
+ * named, any); answers the function that stops listening.
+ */
+export function installLocalFileRepair(target: EventTarget, deps: MediaRepairDeps, projectId: string | null = null): () => void {
+  const owner = projectId ? { projectId } : {};
   const repair = (cardId: unknown, url: unknown, video: boolean) => {
     if (!nonEmpty(cardId) || !nonEmpty(url) || !startsWithIgnoringCase(url, FILE_SCHEME)) return;
     const path = filePathOf(url);
@@ -108,8 +113,8 @@ export function installLocalFileRepair(target: EventTarget, deps: MediaRepairDep
       (answer) => {
         const savedPath = successField(answer, 'url');
         if (!nonEmpty(savedPath)) return quietly('本地文件地址未能恢复:', cardId, errorOf(answer));
-        if (video) send(target, MEDIA_REPAIR_EVENTS.restoreVideoUrl, { cardId, savedPath, mediaType: 'video' });
-        else send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath });
+        if (video) send(target, MEDIA_REPAIR_EVENTS.restoreVideoUrl, { cardId, savedPath, mediaType: 'video', ...owner });
+        else send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath, ...owner });
       },
       (error: unknown) => quietly('本地文件地址未能恢复:', cardId, error),
     );

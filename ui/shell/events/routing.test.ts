@@ -16,6 +16,8 @@ import type { PipelineSync } from './cardRoutes';
 import { createRootServices } from './rootServices';
 import { replaceCanvasImageWithEdit } from '../../canvas/preview/replaceCanvasImageWithEdit';
 import type { ImagePreview } from '../../canvas/preview/types';
+import { installBlobRepair, installLocalFileRepair, MEDIA_REPAIR_EVENTS } from '../../canvas/view/mediaRepair';
+import { createBridgeClient } from '../bridgeClient';
 
 const PROJECT: CurrentProject = { id: 'proj_route001', name: '雨夜', repository: { image: [], video: [], audio: [] } };
 const OTHER: CurrentProject = { id: 'proj_route002', name: '晴天' };
@@ -585,6 +587,32 @@ describe('window events', () => {
       { id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', textContent: '雨夜', assetIds: ['hero'] },
     ]);
     expect(routed.store.getState().canUndo).toBe(false);
+  });
+
+  it.each([
+    ['a blob image saved into the project', MEDIA_REPAIR_EVENTS.restoreBlobUrl, { imageUrl: 'blob:http://vexo.localhost/1' }, 'imageUrl'],
+    ['a file:// video', MEDIA_REPAIR_EVENTS.restoreLocalVideoUrl, { videoUrl: 'file:///root/%E9%9B%A8%E5%A4%9C/media/c1.mp4' }, 'videoUrl'],
+  ])("leave the card of a copied project alone when %s of the original's card with the same id is repaired after the switch", async (_name, event, media, field) => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    const saving = deferred<unknown>();
+    routed.fake.answer('downloadImage', () => saving.promise);
+    routed.fake.answer('getLocalFileUrl', () => saving.promise);
+    const deps = { client: createBridgeClient(() => routed.fake.bridge), readBlobAsDataUrl: async () => 'data:image/png;base64,AAAA' };
+    const stopRepairs = [installBlobRepair(window, PROJECT.id, deps), installLocalFileRepair(window, deps, PROJECT.id)];
+    try {
+      window.dispatchEvent(new CustomEvent(event, { detail: { cardId: 'c1', ...media } }));
+      await vi.waitFor(() => expect(routed.fake.calls('downloadImage').length + routed.fake.calls('getLocalFileUrl').length).toBe(1));
+
+      await opened(routed, OTHER);
+      routed.store.changeCards(() => [{ id: 'c1', type: 'image', [field]: 'vexo-file://local/copy.png' }]);
+      saving.resolve({ success: true, path: '/root/雨夜/media/blob_restore_c1.png', url: 'vexo-file://local/original' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(cards(routed)).toEqual([{ id: 'c1', type: 'image', [field]: 'vexo-file://local/copy.png' }]);
+    } finally {
+      for (const stop of stopRepairs) stop();
+    }
   });
 
   it.each([

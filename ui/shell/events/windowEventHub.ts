@@ -92,13 +92,16 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
       });
     },
 
+    // A repair names the project its card was repaired for: a copied project's cards have the same ids.
     [HUB_EVENTS.restoreImageUrl](detail) {
+      if (text(detail.projectId) && !isOpen(detail.projectId)) return;
       const cardId = text(detail.cardId);
       const savedPath = text(detail.savedPath);
       if (cardId && savedPath) routes.restoreMediaUrl(cardId, savedPath, text(detail.mediaType) ?? 'image');
     },
 
     [HUB_EVENTS.restoreVideoUrl](detail) {
+      if (text(detail.projectId) && !isOpen(detail.projectId)) return;
       const cardId = text(detail.cardId);
       const savedPath = text(detail.savedPath);
       if (cardId && savedPath) routes.restoreMediaUrl(cardId, savedPath, text(detail.mediaType) ?? 'video');
