@@ -193,3 +193,46 @@ describe('buildExportRequest', () => {
     expect(timeline.tracks.find((entry) => entry.id === hiddenId)?.hidden).toBe(true);
   });
 });
+
+describe('buildExportRequest and tracks the editor does not show', () => {
+  // The editor shows and plays only the first track of each kind: a further track that the stored file hides was
+  // never seen nor heard there, so it must stay out of the film as before.
+  it.each([
+    ['video', { id: 'v2', type: 'video', hidden: true, clips: [{ id: 'overlay', type: 'video', url: 'media/overlay.mp4', start: 0, end: 1, timelineStart: 0 }] }, 'overlay'],
+    ['audio', { id: 'a2', type: 'audio', hidden: true, clips: [{ id: 'noise', type: 'audio', url: 'media/noise.wav', start: 0, end: 1, timelineStart: 0 }] }, 'noise'],
+  ] as const)('a hidden further %s track stays out of the film', (kind, extra, hiddenClip) => {
+    const document = normalizeTimelineDocument({
+      version: 2,
+      timelines: [
+        {
+          id: MAIN_TIMELINE_ID,
+          fps: 30,
+          tracks: [
+            { id: 'v1', type: 'video', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
+            { id: 's1', type: 'subtitle', clips: [{ id: 'line', type: 'subtitle', text: '你好', start: 0, end: 1, timelineStart: 0 }] },
+            { id: 'a1', type: 'audio', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
+            extra,
+          ],
+        },
+      ],
+    });
+    const timeline = getTimelineById(document, MAIN_TIMELINE_ID);
+    expect(timeline.tracks.some((entry) => entry.id === extra.id && entry.hidden)).toBe(true);
+    const first = (type: string) => timeline.tracks.find((entry) => entry.type === type)?.clips ?? [];
+    const request = buildExportRequest({
+      jobId: 'j1',
+      projectId: 'p1',
+      timeline,
+      lists: { videoClips: first('video'), subtitleClips: first('subtitle'), audioClips: first('audio') },
+      audioMuted: false,
+      settings: { ...DEFAULT_EXPORT_SETTINGS, outputPath: '/out/film.mp4' },
+      frame: { width: 1920, height: 1080 },
+      pictures: new Map(),
+    });
+    const plan = createTimelineExportPlan({ timeline: { ...request.timeline }, resolveMediaPath: (url: string) => url });
+    const ids = (kind === 'video' ? plan.visualClips : plan.audioClips).map((entry) => entry.id);
+    expect(ids).not.toContain(hiddenClip);
+    // What the editor shows is still there.
+    expect(ids).toContain(kind === 'video' ? 'shot' : 'music');
+  });
+});
