@@ -219,6 +219,28 @@ describe('the open project in the real app', () => {
     expect(clipsOf(timeline ?? null).filter((clip) => clip.type === 'video').map((clip) => clip.url)).toEqual(['https://img.example/late.mp4']);
   });
 
+  // The board hands its zoom to the workspace a moment after the click: a close within that moment still writes it.
+  it('keeps a zoom made just before the browser closes the window itself', async () => {
+    const userDataDir = await makeTempDir('vexo-userdata-pagehide-zoom-');
+    folders.push(userDataDir);
+    let page = await start(userDataDir);
+    const project = await createProjectFromHome(page, '关前缩放');
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
+    const storedZoom = () => readJsonFile<{ viewport?: { zoom?: number } }>(canvasFile(project))?.viewport?.zoom;
+    expect(storedZoom()).toBe(100);
+
+    await page.getByRole('button', { name: '放大' }).click();
+    await page.close();
+    expect(await host!.exited()).toBe(0);
+    expect(storedZoom()).toBe(110);
+    host = null;
+
+    page = await start(userDataDir);
+    await openFromHome(page, project.id);
+    await expect.poll(() => page.locator('.vexo-canvas-zoom-value').innerText()).toBe('110%');
+  });
+
   it('keeps a card added during the hold after opening when the window is closed at once: it is in canvas.json on reopening', async () => {
     const userDataDir = await makeTempDir('vexo-userdata-hold-');
     folders.push(userDataDir);

@@ -170,6 +170,42 @@ describe('the root and the open project', () => {
     expect(lastSaved() && read(lastSaved()![0])).toBe(expected);
   });
 
+  // The board reports its zoom to the workspace a moment after the change; a window closed within that moment, by the
+  // browser itself or by 关闭, still writes the new zoom, sent before the page is gone or the host closes the window.
+  it.each([
+    {
+      way: 'the browser closing the page',
+      close: (container: HTMLElement) => {
+        void container;
+        act(() => void window.dispatchEvent(new Event('pagehide')));
+      },
+    },
+    {
+      way: '关闭',
+      close: (container: HTMLElement) => {
+        Object.defineProperty(window, 'confirm', { value: () => true, configurable: true, writable: true });
+        click(byLabel(container, '关闭'));
+      },
+    },
+  ])('writes a zoom made just before the window closes by $way', async ({ way, close }) => {
+    const fake = desktopHost();
+    const container = await mountApp(fake);
+    await openProject(container);
+    await settleUntil(() => container.querySelector('[title="放大"]') !== null, 'the board', 60_000);
+    await wait(1500);
+    const savesBefore = fake.calls('saveProjectCanvas').length;
+    press(container, '放大');
+    close(container);
+    // Sent as the close ran, before anything else could be awaited.
+    const saves = fake.calls('saveProjectCanvas').slice(savesBefore) as [SavedCanvas][];
+    expect(saves.map(([request]) => [request.projectId, request.data.viewport.zoom]).at(-1)).toEqual([PROJECT.id, 110]);
+    if (way === '关闭') {
+      await settle();
+      const channels = sentChannels(fake);
+      expect(channels.indexOf(channelOf('windowClose'))).toBeGreaterThan(channels.lastIndexOf(channelOf('saveProjectCanvas')));
+    }
+  });
+
   it.each([
     { screen: 'the partner story idea', tab: null, field: '故事想法', kind: 'partner', read: (data: WrittenRecord) => data.idea },
     { screen: 'the factory script text', tab: '保真整理', field: '放入你的剧本', kind: 'factory', read: (data: WrittenRecord) => data.sourceText },

@@ -17,7 +17,10 @@ export function onBeforeClose(flush: BeforeCloseFlush): () => void {
   };
 }
 
-/** Runs every registered flush and `also`, all at once; resolves when all have ended. A failure never stops the close. */
+/**
+ * Runs every registered flush and then `also`, all at once (each is started in that order, so a store passed as `also`
+ * writes what a screen's flush has just handed it); resolves when all have ended. A failure never stops the close.
+ */
 export async function flushBeforeClose(...also: BeforeCloseFlush[]): Promise<void> {
   await Promise.all(
     [...flushes, ...also].map(async (flush) => {

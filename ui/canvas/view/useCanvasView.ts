@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 import { autoArrangeByLane, chooseArrangeColumns, placeNewCanvasItems } from '../layout';
 import { isTextEntryTarget } from '../undoRedoKeys';
 import { isInsideModalDialog } from '../../lib/modalDialog';
+import { onBeforeClose } from '../../shell/beforeClose';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
 import {
   backgroundPattern,
@@ -331,20 +332,28 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
     commitCanvasLayout(hydrated.layout);
   }, [hydratedWorkspace, applyViewport, commitCanvasLayout, setAutoArrange]);
 
+  /** Makes a report still waiting at once. */
+  const reportWaiting = useCallback(() => {
+    if (reportTimer.current === null) return;
+    clearTimeout(reportTimer.current);
+    reportTimer.current = null;
+    latest.current.onWorkspaceChange(workspaceNow());
+  }, [workspaceNow]);
+
   // The report also runs once after the board is first shown. One still waiting when the board goes is made at once:
   // a zoom or a placement just made must reach the workspace, which outlives the board and saves it.
   useEffect(() => {
     scheduleReport();
     return () => {
-      if (reportTimer.current !== null) {
-        clearTimeout(reportTimer.current);
-        reportTimer.current = null;
-        latest.current.onWorkspaceChange(workspaceNow());
-      }
+      reportWaiting();
       cancelFitRef.current?.();
       gestureRef.current?.cancelFrame?.();
     };
-  }, [scheduleReport, workspaceNow]);
+  }, [scheduleReport, reportWaiting]);
+
+  // Closing the window leaves the board in place: the waiting report is made first, so that the workspace's own
+  // flush, which runs after the screens' ones, writes it.
+  useEffect(() => onBeforeClose(reportWaiting), [reportWaiting]);
 
   // Focus: on the next frame once the card is listed and placed; retried on every change of items, layout or zoom.
   useEffect(() => {
