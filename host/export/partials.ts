@@ -1,10 +1,12 @@
-// A journal of the unfinished files that FFmpeg runs and project packages are writing (export outputs under their
-// temporary names, filter scripts, V2V cuts, packages beside the target the creator chose). Each run notes its files
-// in the user-data folder before it starts writing and removes the note once they are settled; a host that died
-// mid-run leaves its note behind, and the next start removes what it names.
+// A journal of the unfinished files that FFmpeg runs, project packages and grid cuts are writing (export outputs
+// under their temporary names, filter scripts, V2V cuts, packages beside the target the creator chose, the fetched
+// copy of a sheet being cut). Each run notes its files in the user-data folder before it starts writing and removes
+// the note once they are settled; a host that died mid-run leaves its note behind, and the next start removes what
+// it names.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isSliceSourceFileName } from '../images/names';
 import { isOtherProcessAlive, sweepStaleTempFiles, tempFileOwner } from '../lib/temp-files';
 
 export const PARTIALS_FOLDER = 'export-partials';
@@ -41,15 +43,18 @@ export function createPartialJournal(userDataPath: string): PartialJournal {
   };
 }
 
-/** Whether a noted file bears a name of the host's unfinished files: an export's or a temporary sibling's. */
+/**
+ * Whether a noted file bears a name of the host's unfinished files: an export's, a temporary sibling's or a grid
+ * cut's fetched sheet.
+ */
 function isUnfinishedName(name: string): boolean {
-  return isPartialExportName(name) || tempFileOwner(name) !== null;
+  return isPartialExportName(name) || tempFileOwner(name) !== null || isSliceSourceFileName(name);
 }
 
 /**
  * Removes the unfinished files noted by hosts that no longer run (this process counts as one: the sweep runs at
- * start-up, before any export), then their notes; answers the removed files. Only names of unfinished exports and
- * temporary siblings are ever removed.
+ * start-up, before any export), then their notes; answers the removed files. Only names of unfinished exports,
+ * temporary siblings and fetched grid sheets are ever removed.
  */
 export function sweepPartialExports(userDataPath: string, isAlive: (pid: number) => boolean = isOtherProcessAlive): string[] {
   const folder = path.join(userDataPath, PARTIALS_FOLDER);

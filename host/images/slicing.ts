@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Metadata } from 'sharp';
 import { sharp } from '../lib/on-demand';
 import { writeFileAtomic } from '../lib/atomic-write';
+import { createPartialJournal } from '../export/partials';
 import { getLocalFileUrl as allowListLocalFileUrl } from '../files/allowed-paths';
 import { existingProjectPath } from '../projects/registry';
 import { detectNativeImageContentBounds } from './content-bounds';
@@ -113,6 +114,8 @@ export interface SliceDeps {
   getLocalFileUrl?: (filePath: string) => string;
   fetch?: ImageFetchOptions;
   now?: () => number;
+  /** The user-data folder, where a cut notes the fetched copy of its sheet so that a host ended mid-cut leaves none. */
+  userDataPath?: string;
 }
 
 export interface DecodedImage {
@@ -227,6 +230,7 @@ export function createSliceHandler(deps: SliceDeps) {
   return async function smartSliceImage(payload: unknown): Promise<SliceAnswer> {
     const request = isRecord(payload) ? payload : {};
     let temporary: string | null = null;
+    let release: () => void = () => undefined;
     try {
       if (!hasProject(request.projectId)) return { success: false, error: PROJECT_MISSING };
       const rows = parseGridSize(request.rows);
@@ -241,6 +245,7 @@ export function createSliceHandler(deps: SliceDeps) {
       const sourcePath = resolveLocalImagePathForCrop(request.imageUrl, request.imagePath, tempPath);
       if (sourcePath === tempPath) {
         temporary = tempPath;
+        if (deps.userDataPath) release = createPartialJournal(deps.userDataPath).hold([tempPath]);
         const saved = await copyOrDownloadImageToPath(request.imageUrl, tempPath, deps.fetch);
         if (!saved.success) return saved;
       }
@@ -280,8 +285,9 @@ export function createSliceHandler(deps: SliceDeps) {
       if (temporary) {
         try {
           rmSync(temporary, { force: true });
+          release();
         } catch {
-          // a copy that cannot be removed stays; the slices are what matters
+          // a copy that cannot be removed stays, still noted for the next start; the slices are what matters
         }
       }
     }
