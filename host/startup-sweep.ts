@@ -1,8 +1,9 @@
 // Clearing up at start-up what a host that died left behind: temporary files of atomic writes, downloads and copies
-// (in the user-data folder and in every project folder), and the unfinished files of FFmpeg runs it had noted.
+// (in the user-data folder and in every project folder), and the unfinished files and folders it had noted.
 import path from 'node:path';
 import { sweepPartialExports } from './export/partials';
 import { sweepStaleTempFiles } from './lib/temp-files';
+import { isAbandonedImportFolder } from './projects/packages';
 import { PROJECT_DIRECTOR_DIR, PROJECT_MEDIA_DIR, PROJECT_TIMELINE_CACHE_DIR, REGISTRY_DIR } from './projects/layout';
 import { getRootPath, readProjectsRegistry, resolveProjectPath } from './projects/registry';
 import { CREATIVE_WORKSPACE_FOLDER } from './tasks/creative-workspace';
@@ -38,7 +39,7 @@ function registeredProjectFolders(): string[] {
 /** Runs once at start-up, before any window: answers the removed files. */
 export function sweepStaleFiles(userDataPath: string): string[] {
   const removed = [
-    ...sweepPartialExports(userDataPath),
+    ...sweepPartialExports(userDataPath, undefined, isAbandonedImportFolder),
     ...[userDataPath, path.join(userDataPath, CREATIVE_WORKSPACE_FOLDER)].flatMap((folder) => sweepStaleTempFiles(folder)),
   ];
   try {

@@ -1,8 +1,8 @@
 // A journal of the unfinished files that FFmpeg runs, project packages and grid cuts are writing (export outputs
 // under their temporary names, filter scripts, V2V cuts, packages beside the target the creator chose, the fetched
-// copy of a sheet being cut). Each run notes its files in the user-data folder before it starts writing and removes
-// the note once they are settled; a host that died mid-run leaves its note behind, and the next start removes what
-// it names.
+// copy of a sheet being cut, the folders an import unpacks into and fills). Each run notes its files in the
+// user-data folder before it starts writing and removes the note once they are settled; a host that died mid-run
+// leaves its note behind, and the next start removes what it names.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,20 +20,21 @@ export function isPartialExportName(name: string): boolean {
 
 export interface PartialJournal {
   /**
-   * Notes unfinished files, and folders whose temporary files of this process go should it end meanwhile; the
-   * answer forgets them again (call it once they are renamed or removed).
+   * Notes unfinished files, folders whose temporary files of this process go should it end meanwhile, and folders
+   * this process made that go whole then, when the sweep's judge lets them; the answer forgets them again (call it
+   * once they are renamed, removed or kept for good).
    */
-  hold(files: readonly string[], folders?: readonly string[]): () => void;
+  hold(files: readonly string[], folders?: readonly string[], made?: readonly string[]): () => void;
 }
 
 export function createPartialJournal(userDataPath: string): PartialJournal {
   const folder = path.join(userDataPath, PARTIALS_FOLDER);
   return {
-    hold(files, folders = []) {
+    hold(files, folders = [], made = []) {
       const note = path.join(folder, `${process.pid}.${randomBytes(6).toString('hex')}.json`);
       try {
         mkdirSync(folder, { recursive: true });
-        writeFileSync(note, JSON.stringify({ pid: process.pid, files, folders }), { mode: 0o600 });
+        writeFileSync(note, JSON.stringify({ pid: process.pid, files, folders, made }), { mode: 0o600 });
       } catch (error) {
         console.warn('[TimelineExport] 记录未完成导出文件失败:', error instanceof Error ? error.message : String(error));
         return () => undefined;
@@ -54,9 +55,13 @@ function isUnfinishedName(name: string): boolean {
 /**
  * Removes the unfinished files noted by hosts that no longer run (this process counts as one: the sweep runs at
  * start-up, before any export), then their notes; answers the removed files. Only names of unfinished exports,
- * temporary siblings and fetched grid sheets are ever removed.
+ * temporary siblings and fetched grid sheets are ever removed, and only the made folders that `mayRemoveMade` lets go.
  */
-export function sweepPartialExports(userDataPath: string, isAlive: (pid: number) => boolean = isOtherProcessAlive): string[] {
+export function sweepPartialExports(
+  userDataPath: string,
+  isAlive: (pid: number) => boolean = isOtherProcessAlive,
+  mayRemoveMade: (folder: string) => boolean = () => false,
+): string[] {
   const folder = path.join(userDataPath, PARTIALS_FOLDER);
   let names: string[];
   try {
@@ -67,7 +72,7 @@ export function sweepPartialExports(userDataPath: string, isAlive: (pid: number)
   const removed: string[] = [];
   for (const name of names) {
     const note = path.join(folder, name);
-    let record: { pid?: unknown; files?: unknown; folders?: unknown };
+    let record: { pid?: unknown; files?: unknown; folders?: unknown; made?: unknown };
     try {
       const parsed: unknown = JSON.parse(readFileSync(note, 'utf8'));
       record = parsed !== null && typeof parsed === 'object' ? (parsed as typeof record) : {};
@@ -89,6 +94,15 @@ export function sweepPartialExports(userDataPath: string, isAlive: (pid: number)
     // Only the temporary files of hosts that no longer run go from a noted folder, never anything else in it.
     for (const noted of Array.isArray(record.folders) ? record.folders : []) {
       if (typeof noted === 'string' && path.isAbsolute(noted)) removed.push(...sweepStaleTempFiles(noted, { isAlive }));
+    }
+    for (const made of Array.isArray(record.made) ? record.made : []) {
+      if (typeof made !== 'string' || !path.isAbsolute(made) || !mayRemoveMade(made)) continue;
+      try {
+        rmSync(made, { recursive: true, force: true });
+        removed.push(made);
+      } catch {
+        // left for the user; the note goes either way
+      }
     }
     removeNote(note);
   }

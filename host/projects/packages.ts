@@ -16,7 +16,15 @@ import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { readJsonFile } from '../lib/json-file';
-import { configPathIn, isUnfinishedFileName, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
+import {
+  configPathIn,
+  isUnfinishedFileName,
+  PROJECT_CANVAS_FILE,
+  PROJECT_CONFIG_FILE,
+  PROJECT_MEDIA_DIR,
+  REGISTRY_DIR,
+  REGISTRY_FILE,
+} from './layout';
 import {
   existingSpelling,
   firstRelocation,
@@ -95,7 +103,10 @@ export interface PackageDeps {
   appVersion: string;
   /** Where the import unpacks; the system's temporary folder when not given. */
   getTempPath?: () => string;
-  /** The user-data folder, where an export notes its unfinished package so that a host ended mid-write leaves none. */
+  /**
+   * The user-data folder, where an export notes its unfinished package and an import its unpacked folder and its
+   * project folder not yet registered, so that a host ended mid-way leaves none of them.
+   */
   userDataPath?: string;
 }
 
@@ -469,7 +480,7 @@ function configName(value: unknown): string | null {
 }
 
 /** Reads an unpacked package into a new project of the root folder; answers its id and name. */
-export async function importUnpackedPackage(unpacked: string): Promise<{ projectId: string; name: string }> {
+export async function importUnpackedPackage(unpacked: string, journal?: PartialJournal): Promise<{ projectId: string; name: string }> {
   const root = getRootPath();
   const manifest = await readJsonIfPresent(path.join(unpacked, 'manifest.json'));
   if (manifest === undefined) throw new Error(MISSING_MANIFEST);
@@ -485,7 +496,11 @@ export async function importUnpackedPackage(unpacked: string): Promise<{ project
   const projectId = newImportId(root);
   let registered = false;
   let folder: string | null = null;
+  let release: () => void = () => undefined;
   try {
+    // Noted in the same stretch that found the place free, before anything is made there.
+    const planned = resolveProjectPath(projectId);
+    if (planned && journal) release = journal.hold([], [], [planned]);
     createProjectStructure(projectId);
     folder = resolveProjectPath(projectId);
     if (!folder) throw new Error('根目录未设置');
@@ -533,9 +548,14 @@ export async function importUnpackedPackage(unpacked: string): Promise<{ project
     registered = true;
     return { projectId, name };
   } finally {
-    if (!registered && folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    if (!registered && folder) await fsp.rm(folder, { recursive: true, force: true }).then(release, () => undefined);
+    else release();
   }
 }
+
+const IMPORT_FOLDER_PREFIX = 'dmpak-import-';
+const UNPACKED_FOLDER_NAME = /^dmpak-import-\d+-[A-Za-z0-9]+$/;
+const IMPORTED_PROJECT_NAME = /^proj_\d+$/;
 
 export async function importProject(deps: PackageDeps): Promise<ImportAnswer> {
   const root = getRootPath();
@@ -544,18 +564,46 @@ export async function importProject(deps: PackageDeps): Promise<ImportAnswer> {
   const file = choice.filePaths[0];
   if (choice.canceled || !file) return { success: false, cancelled: true };
   let unpacked: string | null = null;
+  let release: () => void = () => undefined;
+  const journal = deps.userDataPath ? createPartialJournal(deps.userDataPath) : undefined;
   try {
     readProjectsRegistryStrict();
     const tempRoot = deps.getTempPath?.() ?? tmpdir();
-    unpacked = await fsp.mkdtemp(path.join(tempRoot, `dmpak-import-${Date.now()}-`));
+    unpacked = await fsp.mkdtemp(path.join(tempRoot, `${IMPORT_FOLDER_PREFIX}${Date.now()}-`));
+    if (journal) release = journal.hold([], [], [unpacked]);
     await unpackProjectPackage(file, unpacked);
-    const { projectId, name } = await importUnpackedPackage(unpacked);
+    const { projectId, name } = await importUnpackedPackage(unpacked, journal);
     return { success: true, projectId, name };
   } catch (error) {
     console.error('[Packages] 导入项目包失败:', messageOf(error));
     return { success: false, error: messageOf(error) };
   } finally {
-    if (unpacked) await fsp.rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
+    if (unpacked) await fsp.rm(unpacked, { recursive: true, force: true }).then(release, () => undefined);
+  }
+}
+
+/**
+ * Whether a folder an import made, noted by a host that ended mid-import, may go whole at the next start: the folder
+ * it unpacked into, or the project folder it had begun, while the registry of that root still lists no project
+ * there. A registry that cannot be read keeps the folder.
+ */
+export function isAbandonedImportFolder(folder: string): boolean {
+  const name = path.basename(folder);
+  if (UNPACKED_FOLDER_NAME.test(name)) return true;
+  if (!IMPORTED_PROJECT_NAME.test(name)) return false;
+  const root = path.dirname(folder);
+  try {
+    const read = readJsonFile(path.join(root, REGISTRY_DIR, REGISTRY_FILE));
+    if (read.kind === 'missing') return true;
+    if (read.kind !== 'ok' || !isRecord(read.value) || !Array.isArray(read.value.projects)) return false;
+    // An entry that is not a project record might be this one: it keeps the folder.
+    const owns = (entry: unknown) =>
+      !isRecord(entry) ||
+      entry.id === name ||
+      (typeof entry.folder === 'string' && path.resolve(root, entry.folder) === path.resolve(folder));
+    return !read.value.projects.some(owns);
+  } catch {
+    return false;
   }
 }
 
