@@ -352,54 +352,6 @@ describe('a waiting shot whose storyboard changed before its turn', () => {
   });
 });
 
-describe('a waiting shot whose storyboard changed before its turn', () => {
-  const DROPPED = '分镜已删除，视频任务未提交';
-  const episode = (id: string, shotIds: string[]) => ({ id, storyboards: shotIds.map((shotId) => ({ id: shotId })) });
-  it.each<[string, VideoPanelChoices['openStoryboards'], boolean]>([
-    ['its shot was deleted from its episode', { projectId: PROJECT.id, episodes: [episode('ep-1', ['scene-1', 'scene-2'])] }, false],
-    ['its episode was deleted', { projectId: PROJECT.id, episodes: [episode('ep-2', ['scene-3'])] }, false],
-    ['its shot id lives on only in another episode', { projectId: PROJECT.id, episodes: [episode('ep-1', ['scene-1']), episode('ep-2', ['scene-3'])] }, false],
-    ['its shot is still there', { projectId: PROJECT.id, episodes: [episode('ep-1', ['scene-1', 'scene-2', 'scene-3'])] }, true],
-    ['the storyboards known are another project\'s', { projectId: 'proj_other', episodes: [episode('ep-1', [])] }, true],
-    ['no storyboard is loaded', null, true],
-  ])('when %s: runs only while its shot exists', async (_name, storyboards, runs) => {
-    const page = await setup();
-    page.choices.openStoryboards = { projectId: PROJECT.id, episodes: [episode('ep-1', ['scene-1', 'scene-2', 'scene-3'])] };
-    sendBatch('storyboard-video-batch-del', shots(3, { episodeId: 'ep-1' }));
-    expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual(['shot-1', 'shot-2']);
-    const running = page.stub.byJobId('shot-1');
-
-    page.choices.openStoryboards = storyboards;
-    await page.stub.byJobId('shot-2').finish('success');
-    await flush();
-
-    // A job already sent keeps running.
-    expect(running.signal.aborted).toBe(false);
-    expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual(runs ? ['shot-1', 'shot-2', 'shot-3'] : ['shot-1', 'shot-2']);
-    if (runs) return;
-    expect(page.queue.waitingCount()).toBe(0);
-    expect(page.reports.filter((report) => report.jobId === 'shot-3').at(-1)).toMatchObject({ status: 'canceled', message: DROPPED });
-    expect(page.parent().children?.find((child) => child.id === 'shot-3')).toMatchObject({ status: 'canceled', progressMsg: DROPPED });
-    expect(page.card('storyboard-video-shot-3')).toMatchObject({ status: 'canceled', generating: false, progressMsg: DROPPED });
-    const own = page.records().find((record) => record.category === 'video' && record.storyboardVideoJobId === 'shot-3');
-    expect(own).toMatchObject({ status: 'canceled', progressMsg: DROPPED, episodeId: 'ep-1', sceneId: 'scene-3' });
-    expect(page.card('storyboard-video-shot-3')?.taskListId).toBe(own?.id);
-  });
-
-  it('a single shot sent while both slots are taken is dropped the same way once its shot is gone', async () => {
-    const page = await setup();
-    page.choices.openStoryboards = { projectId: PROJECT.id, episodes: [episode('ep-1', ['scene-1', 'scene-2', 'scene-9'])] };
-    sendBatch('storyboard-video-batch-one', shots(2, { episodeId: 'ep-1' }));
-    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-9', sceneId: 'scene-9', episodeId: 'ep-1', prompt: '第 9 镜', projectId: PROJECT.id });
-    expect(page.queue.waitingCount()).toBe(1);
-    page.choices.openStoryboards = { projectId: PROJECT.id, episodes: [episode('ep-1', ['scene-1', 'scene-2'])] };
-    await page.stub.byJobId('shot-1').finish('success');
-    await flush();
-    expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual(['shot-1', 'shot-2']);
-    expect(page.records().find((record) => record.storyboardVideoJobId === 'shot-9')).toMatchObject({ status: 'canceled', progressMsg: DROPPED });
-  });
-});
-
 /** A model the real run accepts, and a provider that, like the direct vendor adapters, never watches the abort signal. */
 const HELD_MODEL: ModelConfig = {
   id: 'held-video',
