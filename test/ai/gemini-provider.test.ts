@@ -152,7 +152,7 @@ describe.each(ROADS)('Gemini images through %s', (road: Road) => {
     const dropped = await failureOf(new GeminiChatImageProvider(nativeEntry()).generateImage({ prompt: 'a' }));
     expect(dropped).toMatch(road === 'relay' ? /^网络请求失败：.+\n实际路由：/ : /^网络请求失败（可能受 CORS 限制）：.+\n实际路由：/);
     const page = await failureOf(new GeminiChatImageProvider(nativeEntry()).generateImage({ prompt: 'a' }));
-    expect(page.split('\n')[0]).toBe(road === 'relay' ? '<html>Bad Gateway</html>' : 'HTTP 502');
+    expect(page.split('\n')[0]).toBe(road === 'relay' ? '服务返回了错误页面' : 'HTTP 502');
     expect(page.endsWith('原因：HTTP 502')).toBe(true);
   });
 });

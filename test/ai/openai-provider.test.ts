@@ -155,7 +155,7 @@ describe('images endpoint', () => {
     expect(message).toMatch(/^Invalid size\n实际路由：apiFormat=openai-images，endpoint=http:\/\/127\.0\.0\.1:\d+\/v1\/images\/generations，provider=OpenAIProvider\n原因：HTTP 400$/);
 
     openai.http.once('POST /v1/images/generations', { status: 502, text: '<html>Bad gateway</html>' });
-    expect(await rejection(provider.generateImage({ prompt: '猫' }))).toMatch(/^<html>Bad gateway<\/html>\n实际路由：.*\n原因：HTTP 502$/);
+    expect(await rejection(provider.generateImage({ prompt: '猫' }))).toMatch(/^服务返回了错误页面\n实际路由：.*\n原因：HTTP 502$/);
 
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     openai.http.once('POST /v1/images/generations', { json: { created: 1, data: [] } });
@@ -310,7 +310,7 @@ describe('chat image path', () => {
     ['spent balance', KEY, { status: 402, json: { error: { message: '余额不足，请充值' } } }, '余额不足，请充值', 402],
     ['throttling', KEY, { status: 429, json: { error: { message: 'Rate limit reached for requests' } } }, 'Rate limit reached for requests', 429],
     ['a content refusal', KEY, { status: 400, json: { message: 'Your request was rejected by the safety system.' } }, 'Your request was rejected by the safety system.', 400],
-    ['an error page', KEY, { status: 502, text: '<html>Bad gateway</html>' }, '<html>Bad gateway</html>', 502],
+    ['an error page', KEY, { status: 502, text: '<html>Bad gateway</html>' }, '服务返回了错误页面', 502],
   ])('through the relay, %s is told by the service message and its status, carrying the route once', async (_name, apiKey, answer, said, status) => {
     const OpenAIProvider = await load();
     vi.spyOn(console, 'info').mockImplementation(() => undefined);

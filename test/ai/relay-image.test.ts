@@ -160,7 +160,7 @@ describe.each<Road>(['relay', 'page'])('image requests by the %s', (road) => {
     const third = await provider().generateImage({ prompt: 'p' });
     if (road === 'relay') {
       expect(second.error).toMatch(/^prompt too long\n/);
-      expect(third.error).toMatch(/^<html>Bad Gateway<\/html>\n[^]*原因：HTTP 502$/);
+      expect(third.error).toMatch(/^服务返回了错误页面\n[^]*原因：HTTP 502$/);
     } else {
       expect(second.error).toMatch(/^ignored\n/);
       expect(third.error).toMatch(/^HTTP 502\n[^]*原因：HTTP 502$/);

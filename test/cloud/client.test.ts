@@ -146,12 +146,14 @@ describe('through the relay only', () => {
   });
   afterEach(() => relay.dispose());
 
-  it('reads a non-JSON error body as its first 500 characters', async () => {
+  it.each([
+    ['a plain-text body as its first 500 characters', `网关错误：${'上游无响应 '.repeat(200)}`, (body: string) => body.slice(0, 500)],
+    ['an HTML error page as its title only', `<html><head><title>502 Bad Gateway</title></head><body>${'网关错误 '.repeat(200)}</body></html>`, () => '服务返回了错误页面（502 Bad Gateway）'],
+  ])('reads %s', async (_case, body, message) => {
     await load();
-    const page = `<html><body>${'网关错误 '.repeat(200)}</body></html>`;
-    cloud.fault('GET /api/credits/balance', { status: 502, text: page });
+    cloud.fault('GET /api/credits/balance', { status: 502, text: body });
     const error = await caught(client.cloudApiRequest(signedIn(cloud, token), '/api/credits/balance'));
-    expect(error.message).toBe(page.slice(0, 500));
+    expect(error.message).toBe(message(body));
     expect(error.status).toBe(502);
     expect(error.transport).toBe('cloud-net');
     expect(client.isRetryableCloudError(error)).toBe(true);

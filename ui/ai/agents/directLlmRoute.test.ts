@@ -62,7 +62,7 @@ describe('failures without an HTTP status', () => {
   it.each([
     [{ ok: false, error: ' connect ECONNREFUSED ' }, `无法连接 LLM 服务：connect ECONNREFUSED（请求地址：${url}）`],
     [{ ok: false, status: 0, data: { error: { message: '代理拒绝' } } }, '代理拒绝'],
-    [{ ok: false, text: '<html>bad gateway</html>' }, '<html>bad gateway</html>'],
+    [{ ok: false, text: '<html>bad gateway</html>' }, '服务返回了错误页面'],
     [{ ok: false }, `请求未完成（无 HTTP 状态），请检查 Base URL、网络与代理（${url}）`],
   ])('%j', (result, message) => {
     expect(directFailureMessage(result, url)).toBe(message);

@@ -3,6 +3,7 @@ import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/a
 import { BRIDGE_UNAVAILABLE } from '../../shell/bridgeClient';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { isRecord } from '../../shell/cloud/types';
+import { errorBodyText } from '../../lib/errorPage';
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -46,7 +47,7 @@ export function relayRawText(result: HttpProxyResult): string {
 
 /**
  * What a failed result says, trimmed: the relay's own error, else the answer's `error.message`, its `error`, its
- * `message`, else the raw body; the empty string when none says anything.
+ * `message`, else the raw body (an HTML error page only as its short note); the empty string when none says anything.
  */
 export function relayFailureDetail(result: HttpProxyResult, answer: unknown = relayAnswerOf(result)): string {
   const error = isRecord(answer) ? answer.error : undefined;
@@ -55,7 +56,7 @@ export function relayFailureDetail(result: HttpProxyResult, answer: unknown = re
     isRecord(error) ? error.message : undefined,
     error,
     isRecord(answer) ? answer.message : undefined,
-    relayRawText(result),
+    errorBodyText(relayRawText(result), relayStatusOf(result)),
   ];
   for (const candidate of candidates) {
     const text = trimmedText(candidate);

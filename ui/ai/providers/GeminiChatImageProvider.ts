@@ -1,6 +1,7 @@
 // Gemini image models, reached either natively (`generateContent`) or through a gateway's chat-completions endpoint
 // that speaks the same body. References go inline; the answer may be wrapped once in `data` by a gateway.
 import { cutCharacters } from '../../lib/textCuts';
+import { errorBodyText } from '../../lib/errorPage';
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { GenerationProvider } from './GenerationProvider';
 import { extractImageUrl } from './imageUrl';
@@ -155,7 +156,7 @@ export class GeminiChatImageProvider extends GenerationProvider {
         const parsed = result?.data !== undefined ? result.data : relayText(result?.text);
         if (!result?.ok) {
           const status = `HTTP ${result?.status ?? 0}`;
-          const message = readErrorMessage(parsed) || cutCharacters(result?.text ?? '', HTTP_TEXT_CHARS) || status;
+          const message = readErrorMessage(parsed) || cutCharacters(errorBodyText(result?.text ?? '', result?.status), HTTP_TEXT_CHARS) || status;
           throw new HttpRefusal(decorateRouteError(message, route, status));
         }
         return unwrapData(parsed);

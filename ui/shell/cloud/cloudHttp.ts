@@ -2,6 +2,7 @@
 // through the page's own fetch. Nothing here knows about the cloud, so model providers use it for their own
 // endpoints as well. Nothing is repeated here: callers that look again decide so themselves.
 import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/api';
+import { errorBodyText } from '../../lib/errorPage';
 import { cutCharacters } from '../../lib/textCuts';
 import { readGlobalBridge } from '../bridgeGlobal';
 import { isRecord, type CloudRecord } from './types';
@@ -73,7 +74,8 @@ export function answerFromRelay(result: HttpProxyResult | null | undefined): Clo
       data = JSON.parse(relayed.text);
     } catch {
       notJson = true;
-      data = { message: cutCharacters(relayed.text, NON_JSON_PREVIEW_CHARS) };
+      const text = relayed.ok ? relayed.text : errorBodyText(relayed.text, relayed.status);
+      data = { message: cutCharacters(text, NON_JSON_PREVIEW_CHARS) };
     }
   }
   if (data === undefined || data === null || typeof data !== 'object') data = {};

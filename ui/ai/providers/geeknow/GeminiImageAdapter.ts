@@ -1,6 +1,7 @@
 // Images from Gemini image models behind the API relay: one chat-completions request whose body carries the
 // references as data URLs, the prompt, and an image option record with the aspect ratio and size class. Sent
 // through the host relay when the desktop bridge offers it, else by the page.
+import { errorBodyText } from '../../../lib/errorPage';
 import { cutCharacters } from '../../../lib/textCuts';
 import type { ModelConfig } from '../../../shell/models/types';
 import type { NormalizedImageOptions } from '../../prompt/normalizeOptions';
@@ -124,7 +125,7 @@ export class GeminiImageAdapter {
             text(data.error) ||
             text(isRecord(data.error) ? data.error.message : undefined) ||
             text(data.message) ||
-            cutCharacters(text(result.text), RAW_TEXT_CHARS) ||
+            cutCharacters(errorBodyText(text(result.text), status), RAW_TEXT_CHARS) ||
             `HTTP ${status}`;
           return { success: false, error: decorate(message || '请求失败', `HTTP ${status}`) };
         }

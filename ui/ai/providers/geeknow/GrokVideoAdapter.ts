@@ -2,6 +2,7 @@
 // reference for the legacy interface, every reference for the OpenAI-compatible one), or a JSON submission for the
 // omni-fast models, then a poll of the task with a growing wait. The submission, the polls and the omni-fast source
 // video are requests of the page; only the omni-fast JSON goes through the host relay when it is offered.
+import { errorBodyText } from '../../../lib/errorPage';
 import { cutCharacters } from '../../../lib/textCuts';
 import { bytesToBase64 } from '../../../shell/cloud/referenceUpload';
 import type { ModelConfig } from '../../../shell/models/types';
@@ -299,7 +300,7 @@ export class GrokVideoAdapter {
         if (!result.ok) {
           const data = isRecord(result.data) ? result.data : {};
           const error = isRecord(data.error) ? data.error : {};
-          const message = text(error.message) || text(result.error) || text(result.text) || `HTTP ${result.status ?? 0}`;
+          const message = text(error.message) || text(result.error) || errorBodyText(text(result.text), result.status) || `HTTP ${result.status ?? 0}`;
           return this.omniRefused(message, result.status, decorate);
         }
         answer = result.data ?? {};
