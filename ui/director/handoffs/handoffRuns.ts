@@ -2,6 +2,7 @@
 // capture handed to image generation. Each switches the view for its capture, waits two display frames so the
 // switch is drawn, and puts the view back whatever happens.
 import type { DirectorViewMode } from '../stage/cameraPlacement';
+import { DIRECTOR_STAGE_LOADING } from '../stage/DirectorCameraRig';
 import type { DirectorSelection } from '../stage/stageGeometry';
 import type { DirectorGenerationResultLike } from '../document';
 import { isRecord } from '../../lib/isRecord';
@@ -56,7 +57,12 @@ const EXPORT_DONE: Record<DirectorExportKind, string> = { camera: '摄影机画�
 /** Exports the camera view, the top view or the light plot; with `handoff` the frame also goes to the canvas. */
 export async function runDirectorExport(kind: DirectorExportKind, handoff: boolean, ctx: DirectorExportContext): Promise<void> {
   const capture = ctx.capture;
-  if (!capture || ctx.exporting()) return;
+  if (ctx.exporting()) return;
+  // The scene sets its capture a moment after the screen opens; until then the stage is still loading.
+  if (!capture) {
+    ctx.setMessage(DIRECTOR_STAGE_LOADING);
+    return;
+  }
   ctx.setExporting(true);
   ctx.setMessage('正在生成画面…');
   const mode = ctx.readView().mode;
@@ -94,10 +100,14 @@ export interface DirectorGenerationContext extends DirectorHandoffContext {
 export async function runDirectorGeneration(ctx: DirectorGenerationContext): Promise<void> {
   const generate = ctx.onGenerateImage;
   const capture = ctx.capture;
-  if (!generate || !capture || ctx.generating()) return;
+  if (!generate || ctx.generating()) return;
   const errors = ctx.readinessErrors();
   if (errors.length > 0) {
     ctx.setMessage(errors[0] || '生成前检查未通过');
+    return;
+  }
+  if (!capture) {
+    ctx.setMessage(DIRECTOR_STAGE_LOADING);
     return;
   }
   ctx.setGenerating(true);

@@ -311,6 +311,35 @@ describe('DirectorWorkspace', () => {
     expect(read(shots[0]!)).toBe(before);
     expect(field(label).value).toBe(Number(before).toFixed(2));
   });
+  // happy-dom draws no 3D view, so the scene never sets its capture function: the state of the first moments after
+  // the screen opens. Each picture action says the stage is still loading and hands nothing on.
+  it.each([
+    ['摄影机画面', '.director-inspector'],
+    ['俯视机位图', '.director-inspector'],
+    ['灯光图', '.director-inspector'],
+    ['应用到分镜', '.director-header'],
+    ['生成图片', '.director-header'],
+    ['生成 镜头 01', '.director-inspector'],
+  ])('says the stage is still loading when %s is clicked before the scene can capture', async (label, place) => {
+    const applied: unknown[] = [];
+    const requested: unknown[] = [];
+    const { root, saved } = await mount({
+      onApplyToStoryboard: (frame) => void applied.push(frame),
+      onGenerateImage: async (request) => (requested.push(request), { success: true, url: 'vexo-file://local/v1.png' }),
+    });
+    click(buttonNamed(root, '标准男模'));
+    const button = buttonNamed(root.querySelector(place)!, label);
+    expect(button.disabled).toBe(false);
+    click(button);
+    await settle();
+    expect(root.querySelector('.director-message')?.textContent).toBe('3D 舞台还在加载，请加载完成后再试');
+    expect(buttonNamed(root.querySelector(place)!, label).disabled).toBe(false);
+    expect(applied).toEqual([]);
+    expect(requested).toEqual([]);
+    const shot = (await saved()).stages[0]!.shots[0]!;
+    expect(shot.thumbnail ?? null).toBeNull();
+    expect(shot.generatedVersions ?? []).toEqual([]);
+  });
   it.each([['1e308'], ['-1e308'], ['2e306']])('keeps the facing of an actor a finite angle when %s degrees are typed', async (typed) => {
     const { root, field, saved } = await mount();
     click(buttonNamed(root, '标准男模'));
