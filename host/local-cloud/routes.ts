@@ -227,15 +227,12 @@ const me: Handler = (request, { state }) => ok({ user: publicUser(accountOf(requ
 const updateMe: Handler = (request, { state }) => {
   const account = accountOf(request, state);
   const update = jsonBody(request);
-  if ('nickname' in update) {
-    const nickname = text(update.nickname).trim();
-    if (!nickname || nickname.length > 32) return refuse(400, '昵称长度需为 1 到 32 个字符', 'INVALID_NICKNAME');
-    account.nickname = nickname;
-  }
-  if ('avatarUrl' in update) {
-    if (update.avatarUrl !== null && typeof update.avatarUrl !== 'string') return refuse(400, '头像地址无效', 'INVALID_AVATAR');
-    account.avatarUrl = (update.avatarUrl as string | null) || null;
-  }
+  const nickname = text(update.nickname).trim();
+  if ('nickname' in update && (!nickname || nickname.length > 32)) return refuse(400, '昵称长度需为 1 到 32 个字符', 'INVALID_NICKNAME');
+  if ('avatarUrl' in update && update.avatarUrl !== null && typeof update.avatarUrl !== 'string') return refuse(400, '头像地址无效', 'INVALID_AVATAR');
+  // Every field is checked before any is kept: a refused change leaves the profile as it was.
+  if ('nickname' in update) account.nickname = nickname;
+  if ('avatarUrl' in update) account.avatarUrl = (update.avatarUrl as string | null) || null;
   return ok({ user: publicUser(account) });
 };
 

@@ -104,6 +104,22 @@ describe('credit orders', () => {
   });
 });
 
+describe('the profile', () => {
+  // A refused change leaves the whole profile as it was: the client shows the refusal, so nothing of it may have
+  // been kept.
+  it.each([
+    { what: 'an avatar that is no text', update: { nickname: '新昵称', avatarUrl: 5 }, code: 'INVALID_AVATAR' },
+    { what: 'a nickname of blanks', update: { nickname: '   ', avatarUrl: null }, code: 'INVALID_NICKNAME' },
+  ])('keeps the profile whole when it refuses $what', async ({ update, code }) => {
+    await call('PATCH', '/api/me', { nickname: '原昵称', avatarUrl: 'https://example.cn/a.jpg' });
+    const refused = await call('PATCH', '/api/me', update);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ error: { code } });
+    const { json } = await call('GET', '/api/me');
+    expect(json.user).toMatchObject({ nickname: '原昵称', avatarUrl: 'https://example.cn/a.jpg' });
+  });
+});
+
 describe('e-mail change', () => {
   it('refuses to confirm an address another account took after the code was sent', async () => {
     const other = cloud.addAccount({ email: 'other@example.cn', password: 'password-2' });
