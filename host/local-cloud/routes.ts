@@ -228,7 +228,7 @@ const updateMe: Handler = (request, { state }) => {
   const account = accountOf(request, state);
   const update = jsonBody(request);
   const nickname = text(update.nickname).trim();
-  if ('nickname' in update && (!nickname || nickname.length > 32)) return refuse(400, '昵称长度需为 1 到 32 个字符', 'INVALID_NICKNAME');
+  if ('nickname' in update && (!nickname || [...nickname].length > 32)) return refuse(400, '昵称长度需为 1 到 32 个字符', 'INVALID_NICKNAME');
   if ('avatarUrl' in update && update.avatarUrl !== null && typeof update.avatarUrl !== 'string') return refuse(400, '头像地址无效', 'INVALID_AVATAR');
   // Every field is checked before any is kept: a refused change leaves the profile as it was.
   if ('nickname' in update) account.nickname = nickname;

@@ -118,6 +118,16 @@ describe('the profile', () => {
     const { json } = await call('GET', '/api/me');
     expect(json.user).toMatchObject({ nickname: '原昵称', avatarUrl: 'https://example.cn/a.jpg' });
   });
+
+  // The limit is told in characters: a character outside the basic plane (most emoji) counts once.
+  it.each([
+    { nickname: '😀'.repeat(32), status: 200 },
+    { nickname: '昵'.repeat(32), status: 200 },
+    { nickname: '😀'.repeat(33), status: 400 },
+    { nickname: 'a'.repeat(33), status: 400 },
+  ])('measures a nickname of $nickname.length code units in characters', async ({ nickname, status }) => {
+    expect((await call('PATCH', '/api/me', { nickname })).status).toBe(status);
+  });
 });
 
 describe('e-mail change', () => {
