@@ -27,6 +27,8 @@ export interface CloudStandIn {
   signIn(email: string): string;
   revokeSessions(email: string): void;
   setModels(models: Record<string, unknown>[]): void;
+  /** What the uploads answer; `urlStyle` is how the completion names the stored file ("none": not at all). */
+  setUploads(settings: { enabled?: boolean; urlStyle?: 'relative' | 'absolute' | 'none' }): void;
   addTask(seed: { email: string; kind: string; status?: string; id?: string; modelId?: string; createdAt?: string }): unknown;
   seedLedger(email: string, entries: Record<string, unknown>[]): void;
   seedRechargeOrder(email: string, fields: Record<string, unknown>): void;

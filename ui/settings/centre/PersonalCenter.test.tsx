@@ -1,7 +1,7 @@
 // The personal centre of the real settings page over an in-memory bridge, its cloud calls going through the host's
 // real relay to the cloud stand-in: sign-in, sync failures, sign-out, the profile dialog and the e-mail change.
 import { act, createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, chooseOption, textOf, typeInto } from '../../shell/home/testing';
 import { holdFileReads } from '../../test/heldFileReads';
 import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
@@ -285,6 +285,64 @@ describe('the profile dialog', () => {
     expect(page.host.stored().preferences).toEqual({ theme: 'light' });
     expect(textOf(page.content())).toContain('资料已更新，但界面语言未能保存到本机设置。');
     expect(textOf(page.content())).not.toContain('资料已更新。');
+    await page.cleanup();
+  });
+});
+
+describe('the profile dialog uploading a picked avatar', () => {
+  // The page has no image decoder here: a picture decodes to 40×30, and the canvas answers a tiny JPEG.
+  const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+  beforeEach(() => {
+    class DecodedImage {
+      naturalWidth = 40;
+      naturalHeight = 30;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      set src(_value: string) {
+        queueMicrotask(() => this.onload?.());
+      }
+    }
+    vi.stubGlobal('Image', DecodedImage);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ fillRect() {}, drawImage() {} } as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue(JPEG);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    cloud.setUploads({ urlStyle: 'relative' });
+  });
+
+  it.each([
+    { style: 'relative', saved: true },
+    // A completed upload that names no address must not be saved as "no avatar": the old one would be lost.
+    { style: 'none', saved: false },
+  ] as const)('saves the avatar only with the address the cloud named for it ($style)', async ({ style, saved }) => {
+    const token = cloud.signIn(EMAIL);
+    await fetch(`${cloud.baseURL}/api/me`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ avatarUrl: 'https://example.cn/old.jpg' }),
+    });
+    cloud.setUploads({ urlStyle: style });
+    const page = await mountPage({ cloud: { ...signedInCloud(), token, uploads: { enabled: true } } });
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    pickFile(dialog().querySelector('input[type="file"]') as HTMLInputElement, new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' }));
+    for (let i = 0; i < 4; i += 1) await settle();
+    await press(dialog(), '保存资料', () => document.querySelector('[role="dialog"]') === null || textOf(dialog()).includes('头像'));
+    for (let i = 0; i < 6; i += 1) await settle();
+    // The picture did reach the cloud's storage in both cases.
+    expect(cloud.requests('/api/uploads/complete')).not.toEqual([]);
+    const me = (await (await fetch(`${cloud.baseURL}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { user: { avatarUrl: string | null } };
+    if (saved) {
+      expect(me.user.avatarUrl).toMatch(new RegExp(`^${cloud.baseURL}/files/asset_`));
+      expect(document.querySelector('[role="dialog"]')).toBeNull();
+    } else {
+      expect(me.user.avatarUrl).toBe('https://example.cn/old.jpg');
+      expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+      expect(textOf(dialog())).toContain('头像上传失败');
+      expect(textOf(page.content())).not.toContain('资料已更新。');
+    }
     await page.cleanup();
   });
 });

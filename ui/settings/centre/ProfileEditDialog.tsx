@@ -43,6 +43,7 @@ export const PROFILE_TEXT = {
   nicknameRequired: '请输入昵称。',
   uploadsOff: '云端尚未配置头像存储服务',
   saveFailed: '保存资料失败',
+  uploadNoUrl: '头像上传失败：云端没有返回头像地址。',
   wrongType: '请选择 JPG、PNG 或 WebP 图片。',
   readFailed: '头像图片读取失败。',
   codeSentPrefix: '验证码已发送至 ',
@@ -155,6 +156,8 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
         if (cloud.uploads?.enabled === false) throw new Error(cloud.uploads.reason || PROFILE_TEXT.uploadsOff);
         const square = await cropAvatarToSquare(avatar, zoom);
         avatarUrl = await uploadReferenceMedia(session, square, { purpose: 'avatar' });
+        // An empty address would be saved as "no avatar" and remove the one the account has.
+        if (!avatarUrl) throw new Error(PROFILE_TEXT.uploadNoUrl);
       }
       const answer = await updateCloudProfile(session, avatarUrl === undefined ? { nickname: name } : { nickname: name, avatarUrl });
       await onSave(userOf(answer) ?? {}, { language });
