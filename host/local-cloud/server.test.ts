@@ -222,6 +222,17 @@ describe('presigned uploads', () => {
     expect(Buffer.from(await stored.arrayBuffer())).toEqual(Buffer.from([1, 2, 3, 4]));
   });
 
+  it.each(['text/html', 'image/svg+xml'])('serves an uploaded %s file so that it can never run as a page of the cloud', async (type) => {
+    const answer = await presign(type, 4);
+    expect((await fetch(answer.uploadUrl, { method: 'PUT', headers: answer.headers, body: Buffer.from('<b>x') })).status).toBe(200);
+    expect((await call('POST', '/api/uploads/complete', { assetId: answer.assetId })).status).toBe(200);
+    const stored = await fetch(`${cloud.baseURL}/files/${answer.assetId}`);
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get('content-security-policy')).toMatch(/(^|;\s*)sandbox(;|$)/);
+    expect(stored.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await stored.text()).toBe('<b>x');
+  });
+
   it('refuses an expired URL and a body larger than declared', async () => {
     const expired = await presign();
     cloud.advanceClock(901_000);

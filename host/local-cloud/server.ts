@@ -186,7 +186,14 @@ function send(response: ServerResponse, answer: RouteAnswer): void {
     response.writeHead(answer.status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
     response.end(text);
   } else if ('bytes' in answer) {
-    response.writeHead(answer.status, { ...CORS_HEADERS, 'Content-Type': answer.contentType, 'Content-Length': answer.bytes.length });
+    // Stored files carry the type their uploader declared: opened directly, none may run as a page of the cloud.
+    response.writeHead(answer.status, {
+      ...CORS_HEADERS,
+      'Content-Type': answer.contentType,
+      'Content-Length': answer.bytes.length,
+      'Content-Security-Policy': 'sandbox',
+      'X-Content-Type-Options': 'nosniff',
+    });
     response.end(answer.bytes);
   } else {
     response.writeHead(answer.status, {
