@@ -14,7 +14,7 @@ import { loadTaskRecords } from '../../shell/tasks/taskRecordStore';
 import { freshPage } from '../../shell/tasks/testing';
 import { cleanup, click, render, settle } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
-import { legacyVideoBatchStorageKey, loadDismissedVideoBatches, videoBatchStorageKey } from './videoBatchState';
+import { legacyVideoBatchStorageKey, loadDismissedVideoBatches, loadVideoBatchState, videoBatchStorageKey } from './videoBatchState';
 import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
 
 const layout = { stage: 5, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
@@ -87,7 +87,7 @@ function button(label: string, root: ParentNode = document): HTMLButtonElement {
   if (!found) throw new Error(`no button ${label}`);
   return found;
 }
-const stored = (episodeId: string) => JSON.parse(localStorage.getItem(videoBatchStorageKey(episodeId)) ?? 'null') as {
+const stored = (episodeId: string) => JSON.parse(localStorage.getItem(videoBatchStorageKey(episodeId, 'proj_1')) ?? 'null') as {
   statusMap: Record<string, { status: string }>;
   batchRun: { id: string; jobIds: string[]; isRunning: boolean } | null;
 } | null;
@@ -157,7 +157,7 @@ describe('the video stage', () => {
     const stopped = stored('ep-1')!.batchRun!.id;
     click(q('[aria-label="隐藏进度"]'));
     expect(batchCard()).toBeNull();
-    expect(localStorage.getItem(videoBatchStorageKey('ep-1'))).toBeNull();
+    expect(localStorage.getItem(videoBatchStorageKey('ep-1', 'proj_1'))).toBeNull();
     expect(loadDismissedVideoBatches('ep-1').has(stopped)).toBe(true);
     expect(statusOf('s2')).toBe('error');
   });
@@ -284,19 +284,19 @@ describe('the video stage', () => {
     click(button('批量生成'));
     act(() => store.switchEpisode('ep-2'));
     expect(row('t1')).not.toBeNull();
-    // Shown, episode 2's state is saved back as it was, marked with its project.
-    const viewed = localStorage.getItem(videoBatchStorageKey('ep-2'));
+    // Shown, episode 2's state is saved back as it was, marked with its project, under the project's key.
+    const viewed = localStorage.getItem(videoBatchStorageKey('ep-2', 'proj_1'));
     expect(JSON.parse(viewed ?? 'null')).toEqual({ ...JSON.parse(before!), projectId: 'proj_1' });
     await act(() => stub.byJobId('s1').finish('success'));
     act(() => stub.byJobId('s2').progress(60));
     await settle();
-    expect(localStorage.getItem(videoBatchStorageKey('ep-2'))).toBe(viewed);
+    expect(localStorage.getItem(videoBatchStorageKey('ep-2', 'proj_1'))).toBe(viewed);
     expect(Object.keys(stored('ep-1')!.statusMap).sort()).toEqual(['s1', 's2', 's3']);
 
     act(() => store.switchEpisode('ep-1'));
     await settle();
     expect(stored('ep-1')?.batchRun).toMatchObject({ isRunning: true, jobIds: ['s1', 's2', 's3'] });
-    expect(localStorage.getItem(videoBatchStorageKey('ep-2'))).toBe(viewed);
+    expect(localStorage.getItem(videoBatchStorageKey('ep-2', 'proj_1'))).toBe(viewed);
     act(() => stub.byJobId('s3').progress(40));
     expect(statusOf('s3')).toBe('running');
   });
@@ -319,6 +319,33 @@ describe('the video stage', () => {
     await settle();
     expect(batchCard()?.textContent).toContain('完成 0/2');
     expect(statusOf('s1')).toBe('running');
+  });
+
+  it("keeps the original's batch, ended while a copied project with the same episode id ran its own, on the original's stage", async () => {
+    const episodes = [{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }];
+    mount(episodes, MODEL, 'proj_a');
+    click(button('批量生成'));
+    const batchId = stub.started[0].job.batchId!;
+    const original = [stub.byJobId('s1'), stub.byJobId('s2')];
+    cleanup();
+
+    mount(episodes, MODEL, 'proj_b');
+    await settle();
+    click(button('批量生成'));
+    expect(statusOf('s1')).toBe('queued');
+    await act(() => original[0].finish('success'));
+    await act(() => original[1].finish('error'));
+    await settle();
+    const copyBatch = stub.started[2].job.batchId;
+    expect(copyBatch).not.toBe(batchId);
+    cleanup();
+
+    // The batch record no longer runs: only the saved state still knows the original's batch.
+    mount(episodes, MODEL, 'proj_a');
+    await settle();
+    expect(batchCard()?.textContent).toContain('完成');
+    expect(loadVideoBatchState('ep-1', 'proj_a').batchRun?.id).toBe(batchId);
+    expect(loadVideoBatchState('ep-1', 'proj_b').batchRun?.id).toBe(copyBatch);
   });
 
   it("shows none of the original's running shots on a copied project's stage, whose episode and shots have the same ids", async () => {
@@ -369,7 +396,7 @@ describe('the video stage', () => {
     click(button('批量生成'));
     const batchId = stub.started[0].job.batchId!;
     act(() => setShown(false));
-    localStorage.removeItem(videoBatchStorageKey('ep-1'));
+    localStorage.removeItem(videoBatchStorageKey('ep-1', 'proj_1'));
     act(() => setShown(true));
     await settle();
     const cancels: string[] = [];
@@ -392,6 +419,7 @@ describe('the video stage', () => {
     expect(statusOf('s1')).toBe('canceled');
     expect(localStorage.getItem(legacyVideoBatchStorageKey('ep-1'))).toBeNull();
     expect(localStorage.getItem(videoBatchStorageKey('ep-1'))).toBeNull();
+    expect(localStorage.getItem(videoBatchStorageKey('ep-1', 'proj_1'))).toBeNull();
     rendered.unmount();
     mount([{ id: 'ep-1', shots: [approved('s1')] }]);
     await settle();

@@ -171,7 +171,7 @@ export function VideoGenerationStagePanel({
   const latest = useRef({ shots, entries, episode, episodeId, projectId, batch, pipeline, assets, audioPlan, videoModelConfig, videoModelRuntimeId, videoResolution });
   latest.current = { shots, entries, episode, episodeId, projectId, batch, pipeline, assets, audioPlan, videoModelConfig, videoModelRuntimeId, videoResolution };
 
-  // Every change of a batch state is saved at once, under the key of the episode it belongs to.
+  // Every change of a batch state is saved at once, under the key of the project and episode it belongs to.
   useEffect(() => {
     if (batch.batchRun) saveVideoBatchState(batch.episodeId, batch.statusMap, batch.batchRun, batch.projectId);
   }, [batch.episodeId, batch.projectId, batch.statusMap, batch.batchRun]);
@@ -219,7 +219,7 @@ export function VideoGenerationStagePanel({
     const record = findRunningVideoBatchTask(tasks, jobIds, loadDismissedVideoBatches(owner), project, owner);
     if (!record) {
       if (current.batchRun && !current.batchRun.isRunning) {
-        clearVideoBatchState(owner);
+        clearVideoBatchState(owner, project);
         update((previous) => (previous.episodeId === owner ? { ...previous, batchRun: null } : previous));
       }
       return;
@@ -341,7 +341,7 @@ export function VideoGenerationStagePanel({
     const run = batch.batchRun;
     if (!run) return;
     dismissVideoBatch(episodeId, run.id, run.taskRecordId);
-    clearVideoBatchState(episodeId);
+    clearVideoBatchState(episodeId, projectId);
     update((previous) => ({ ...previous, statusMap: canceledStatuses(previous.statusMap, run.jobIds), batchRun: null, currentBatchId: null }));
     sendWizardEvent('cancelStoryboardVideoBatch', { batchId: run.id });
   };
@@ -350,7 +350,7 @@ export function VideoGenerationStagePanel({
     const run = batch.batchRun;
     if (!run || run.isRunning) return;
     dismissVideoBatch(episodeId, run.id, run.taskRecordId);
-    clearVideoBatchState(episodeId);
+    clearVideoBatchState(episodeId, projectId);
     update((previous) => ({ ...previous, batchRun: null, currentBatchId: null }));
   };
 

@@ -52,19 +52,59 @@ describe('loadVideoBatchState', () => {
   });
 
   const run = { id: 'b1', jobIds: ['s1'], isRunning: true, cancelRequested: false };
-  const owners: Array<[string, string | null, string | null, boolean]> = [
-    ['saved for the project asked for', 'proj_a', 'proj_a', true],
-    ['saved for another project', 'proj_a', 'proj_b', false],
-    ['saved before states named their project', null, 'proj_b', true],
-    ['asked for without a project', 'proj_a', null, true],
+  const running = { s1: { status: 'running', progress: 10, message: '', error: null, videoUrl: null, attemptId: null } } as const;
+  // States under the episode's keys alone, as earlier versions saved them, marked with their project or not.
+  const owners: Array<[string, (episodeId: string) => string, string | null, string | null, boolean]> = [
+    ['saved for the project asked for', videoBatchStorageKey, 'proj_a', 'proj_a', true],
+    ['saved for another project', videoBatchStorageKey, 'proj_a', 'proj_b', false],
+    ['saved before states named their project', videoBatchStorageKey, null, 'proj_b', true],
+    ['asked for without a project', videoBatchStorageKey, 'proj_a', null, true],
+    ['under the legacy key, for another project', legacyVideoBatchStorageKey, 'proj_a', 'proj_b', false],
+    ['under the legacy key, naming no project', legacyVideoBatchStorageKey, null, 'proj_b', true],
   ];
-  it.each(owners)('a state %s', (_name, savedFor, askedFor, kept) => {
-    saveVideoBatchState('ep-1', { s1: { status: 'running', progress: 10, message: '', error: null, videoUrl: null, attemptId: null } }, run, savedFor);
+  it.each(owners)('a state %s', (_name, keyOf, savedFor, askedFor, kept) => {
+    localStorage.setItem(keyOf('ep-1'), JSON.stringify(savedFor ? { statusMap: running, batchRun: run, projectId: savedFor } : { statusMap: running, batchRun: run }));
     expect(loadVideoBatchState('ep-1', askedFor).batchRun).toEqual(kept ? run : null);
+  });
+
+  it("keeps each project's state of an episode with the same id apart, and a clear forgets only its own", () => {
+    const other = { id: 'b2', jobIds: ['s1'], isRunning: true, cancelRequested: false };
+    saveVideoBatchState('ep-1', running, run, 'proj_a');
+    saveVideoBatchState('ep-1', running, other, 'proj_b');
+    expect(loadVideoBatchState('ep-1', 'proj_a').batchRun).toEqual(run);
+    expect(loadVideoBatchState('ep-1', 'proj_b').batchRun).toEqual(other);
+    clearVideoBatchState('ep-1', 'proj_b');
+    expect(loadVideoBatchState('ep-1', 'proj_b').batchRun).toBeNull();
+    expect(loadVideoBatchState('ep-1', 'proj_a').batchRun).toEqual(run);
+  });
+
+  it("reads the project's own key before a state of an earlier version under the episode's key", () => {
+    localStorage.setItem(videoBatchStorageKey('ep-1'), JSON.stringify({ statusMap: {}, batchRun: { ...run, id: 'earlier' } }));
+    expect(loadVideoBatchState('ep-1', 'proj_a').batchRun?.id).toBe('earlier');
+    saveVideoBatchState('ep-1', running, run, 'proj_a');
+    expect(loadVideoBatchState('ep-1', 'proj_a').batchRun).toEqual(run);
+  });
+
+  // A clear forgets under the episode's keys what the project would read there, never another project's state.
+  const clears: Array<[string, string | null, string | null, boolean]> = [
+    ['naming no project, by a project', null, 'proj_a', true],
+    ['naming the project', 'proj_a', 'proj_a', true],
+    ['naming another project', 'proj_a', 'proj_b', false],
+    ['naming a project, without one', 'proj_a', null, true],
+  ];
+  it.each(clears)("a clear of an earlier version's state %s", (_name, savedFor, clearedFor, removed) => {
+    const raw = JSON.stringify(savedFor ? { statusMap: running, batchRun: run, projectId: savedFor } : { statusMap: running, batchRun: run });
+    localStorage.setItem(videoBatchStorageKey('ep-1'), raw);
+    localStorage.setItem(legacyVideoBatchStorageKey('ep-1'), raw);
+    clearVideoBatchState('ep-1', clearedFor);
+    expect(localStorage.getItem(videoBatchStorageKey('ep-1'))).toBe(removed ? null : raw);
+    expect(localStorage.getItem(legacyVideoBatchStorageKey('ep-1'))).toBe(removed ? null : raw);
   });
 
   it('names the keys after the episode, or "default" without one', () => {
     expect(videoBatchStorageKey('')).toBe('Vexo_storyboard_video_batch_default');
+    expect(videoBatchStorageKey('ep-9', ' proj_a ')).toBe('Vexo_storyboard_video_batch_ep-9@proj_a');
+    expect(videoBatchStorageKey('ep-9', '')).toBe('Vexo_storyboard_video_batch_ep-9');
     expect(legacyVideoBatchStorageKey('ep-9')).toBe('driftmark_storyboard_video_batch_ep-9');
     expect(dismissedVideoBatchesKey(null)).toBe('Vexo_storyboard_video_batch_dismissed_default');
   });

@@ -38,7 +38,13 @@ function keyEnding(episodeId: unknown): string {
   return textOf(episodeId) || 'default';
 }
 
-export const videoBatchStorageKey = (episodeId: unknown): string => VIDEO_BATCH_KEY_PREFIX + keyEnding(episodeId);
+/**
+ * The key of a project's episode, else of the episode alone. A copied project keeps its episode ids: under the
+ * episode's key alone, the copy's saves would write over the original's. States saved before they named their
+ * project are under the episode's key alone.
+ */
+export const videoBatchStorageKey = (episodeId: unknown, projectId?: unknown): string =>
+  VIDEO_BATCH_KEY_PREFIX + keyEnding(episodeId) + (textOf(projectId) ? `@${textOf(projectId)}` : '');
 export const legacyVideoBatchStorageKey = (episodeId: unknown): string => LEGACY_VIDEO_BATCH_KEY_PREFIX + keyEnding(episodeId);
 export const dismissedVideoBatchesKey = (episodeId: unknown): string => DISMISSED_VIDEO_BATCHES_KEY_PREFIX + keyEnding(episodeId);
 
@@ -108,31 +114,46 @@ function statusMapOf(value: unknown): VideoStatusMap {
   return map;
 }
 
-/**
- * The episode's saved state: the current key, else the legacy key; whatever is unreadable reads as empty. A state
- * saved for another project than `projectId` reads as empty too: a copied project's episodes keep their ids, so
- * its key is the original's.
- */
-export function loadVideoBatchState(episodeId: unknown, projectId?: unknown): StoryboardVideoBatchState {
-  const current = read(videoBatchStorageKey(episodeId));
-  const raw = current ?? read(legacyVideoBatchStorageKey(episodeId));
-  const value = parsed(raw);
+/** Whether the state may be the project's: it names no project, or this one, or no project is asked for. */
+function mayBelongTo(value: unknown, projectId: string): boolean {
   const owner = isRecord(value) ? textOf(value.projectId) : '';
-  if (owner && textOf(projectId) && owner !== textOf(projectId)) return { statusMap: {}, batchRun: null };
+  return !owner || !projectId || owner === projectId;
+}
+
+function stateOf(value: unknown): StoryboardVideoBatchState {
   if (!isRecord(value) || !isRecord(value.statusMap)) return { statusMap: {}, batchRun: isRecord(value) ? batchRunOf(value.batchRun) : null };
   return { statusMap: statusMapOf(value.statusMap), batchRun: batchRunOf(value.batchRun) };
 }
 
-/** Saves the episode's state, marked with the project it belongs to when there is one. */
-export function saveVideoBatchState(episodeId: unknown, statusMap: VideoStatusMap, batchRun: VideoBatchRun | null, projectId?: unknown): void {
-  const owner = textOf(projectId);
-  write(videoBatchStorageKey(episodeId), JSON.stringify(owner ? { statusMap, batchRun, projectId: owner } : { statusMap, batchRun }));
+/**
+ * The episode's saved state: the project's key, else the episode's key, else the legacy key; whatever is
+ * unreadable reads as empty. A state under the episode's keys that names another project than `projectId` reads
+ * as empty too: it is the original's of a copied project.
+ */
+export function loadVideoBatchState(episodeId: unknown, projectId?: unknown): StoryboardVideoBatchState {
+  const project = textOf(projectId);
+  const own = project ? read(videoBatchStorageKey(episodeId, project)) : null;
+  if (own !== null) return stateOf(parsed(own));
+  const value = parsed(read(videoBatchStorageKey(episodeId)) ?? read(legacyVideoBatchStorageKey(episodeId)));
+  return mayBelongTo(value, project) ? stateOf(value) : { statusMap: {}, batchRun: null };
 }
 
-/** Forgets the episode's state, the legacy copy included: that one was taken over when it was read. */
-export function clearVideoBatchState(episodeId: unknown): void {
-  remove(videoBatchStorageKey(episodeId));
-  remove(legacyVideoBatchStorageKey(episodeId));
+/** Saves the episode's state under the project's key, marked with the project, when there is one. */
+export function saveVideoBatchState(episodeId: unknown, statusMap: VideoStatusMap, batchRun: VideoBatchRun | null, projectId?: unknown): void {
+  const owner = textOf(projectId);
+  write(videoBatchStorageKey(episodeId, owner), JSON.stringify(owner ? { statusMap, batchRun, projectId: owner } : { statusMap, batchRun }));
+}
+
+/**
+ * Forgets the episode's state: the project's, and under the episode's keys (the legacy one included) the state it
+ * would read, that one having been taken over when it was read. Another project's state there is left alone.
+ */
+export function clearVideoBatchState(episodeId: unknown, projectId?: unknown): void {
+  const project = textOf(projectId);
+  if (project) remove(videoBatchStorageKey(episodeId, project));
+  for (const key of [videoBatchStorageKey(episodeId), legacyVideoBatchStorageKey(episodeId)]) {
+    if (mayBelongTo(parsed(read(key)), project)) remove(key);
+  }
 }
 
 function dismissedList(episodeId: unknown): string[] {
