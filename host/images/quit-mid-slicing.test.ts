@@ -1,14 +1,13 @@
 // The app told to quit while a grid image fetched from the web is being cut: the host ends the way its shell ends
 // it (the process exits once the browser and the server are closed) with the fetched copy of the sheet in the
 // project's slices folder. That copy must go at the next start; the slices already there stay.
-import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
-import { bundleTestScript } from '../lib/test-support';
+import { QUIT_WHEN, quietConsoleLog, runUntilQuit } from '../lib/test-support';
 import { configureProjectRoot } from '../projects/registry';
 import { createProject, createProjectFixture, type ProjectFixture } from '../projects/test-support';
 import { sweepStaleFiles } from '../startup-sweep';
@@ -26,28 +25,24 @@ import { testGuard } from ${JSON.stringify(resolve(here, '../media/testing/test-
 import { configureProjectRoot } from ${JSON.stringify(resolve(here, '../projects/registry.ts'))};
 import { createSliceHandler } from ${JSON.stringify(resolve(here, 'slicing.ts'))};
 import { isSliceSourceFileName } from ${JSON.stringify(resolve(here, 'names.ts'))};
+${QUIT_WHEN}
 const [base, root, projectFolder, projectId, port] = process.argv.slice(2);
 const userData = path.join(base, 'userdata');
 configureProjectRoot(() => root);
 configureAllowedPaths({ userDataPath: userData, tempPath: path.join(base, 'tmp'), readRootPath: () => root });
 const slices = path.join(projectFolder, 'media', 'slices');
-const timer = setInterval(() => {
+const fetched = () => {
   const names = fs.existsSync(slices) ? fs.readdirSync(slices) : [];
-  if (names.some((name) => isSliceSourceFileName(name) && fs.statSync(path.join(slices, name)).size > 0)) {
-    clearInterval(timer);
-    process.stdout.write('caught', () => process.exit(0));
-  }
-}, 1);
+  return names.some((name) => isSliceSourceFileName(name) && fs.statSync(path.join(slices, name)).size > 0);
+};
 const cut = createSliceHandler({ readRootPath: () => root, fetch: { guard: testGuard }, userDataPath: userData });
-void cut({ projectId, rows: 4, cols: 4, baseName: 'rain', imageUrl: 'http://media.test:' + port + '/sheet.png' }).then(() => {
-  clearInterval(timer);
-  process.stdout.write('finished', () => process.exit(0));
-});
+quitWhen(fetched, 1, () => cut({ projectId, rows: 4, cols: 4, baseName: 'rain', imageUrl: 'http://media.test:' + port + '/sheet.png' }));
 `;
 
 let fx: ProjectFixture;
 let server: LoopbackServer;
 let sheet: Buffer;
+quietConsoleLog();
 beforeEach(async () => {
   fx = createProjectFixture();
   // Large enough that decoding and cutting it outlast the moment the process ends.
@@ -58,23 +53,11 @@ beforeEach(async () => {
     res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(sheet.length) });
     res.end(sheet);
   });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await server.close();
   fx.cleanup();
 });
-
-function runUntilQuit(bundle: string, args: string[]): Promise<string> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.once('error', fail);
-    child.once('exit', () => done(out));
-  });
-}
 
 it('removes at the next start the fetched copy of a sheet whose cut a quit broke off, and only that', async () => {
   const project = await createProject(fx, '雨夜');
@@ -83,11 +66,8 @@ it('removes at the next start the fetched copy of a sheet whose cut a quit broke
   mkdirSync(slices, { recursive: true });
   await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).toFile(join(slices, 'rain_0a1b2c3d_slice_0_0.jpg'));
   writeFileSync(join(slices, 'notes.txt'), '第一场');
-  // The packages the bundle leaves outside it load from beside it.
-  symlinkSync(resolve(here, '../../node_modules'), join(fx.base, 'node_modules'));
-  const bundle = await bundleTestScript(fx.base, 'cutter', CUTTER, [resolve(here, '../../node_modules')]);
 
-  expect(await runUntilQuit(bundle, [fx.base, fx.root, project.path, project.id, String(server.port)])).toBe('caught');
+  expect(await runUntilQuit(fx.base, 'cutter', CUTTER, [fx.base, fx.root, project.path, project.id, String(server.port)])).toBe('caught');
   expect(readdirSync(slices).some(isSliceSourceFileName)).toBe(true);
 
   configureProjectRoot(fx.readRootPath);

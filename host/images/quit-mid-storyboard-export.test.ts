@@ -1,14 +1,13 @@
 // The app told to quit while storyboard images are being exported into a folder the creator chose: the host ends
 // the way its shell ends it (the process exits once the browser and the server are closed) with a download under
 // way. What it leaves in that folder must go at the next start.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
-import { bundleTestScript } from '../lib/test-support';
+import { QUIT_WHEN, quietConsoleLog, runUntilQuit } from '../lib/test-support';
 import { sweepStaleFiles } from '../startup-sweep';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,6 +20,7 @@ import path from 'node:path';
 import { configureAllowedPaths } from ${JSON.stringify(resolve(here, '../files/allowed-paths.ts'))};
 import { testGuard } from ${JSON.stringify(resolve(here, '../media/testing/test-guard.ts'))};
 import { createStoryboardExportHandler } from ${JSON.stringify(resolve(here, 'storyboard-export.ts'))};
+${QUIT_WHEN}
 const [base, chosen, port] = process.argv.slice(2);
 const userData = path.join(base, 'userdata');
 configureAllowedPaths({ userDataPath: userData, tempPath: path.join(base, 'tmp'), readRootPath: () => path.join(base, 'projects') });
@@ -28,22 +28,17 @@ const dialog = {
   showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }),
   showSaveDialog: async () => ({ canceled: true }),
 };
-const timer = setInterval(() => {
+const downloading = () => {
   const names = fs.existsSync(chosen) ? fs.readdirSync(chosen) : [];
-  if (names.some((name) => fs.statSync(path.join(chosen, name)).size > 0)) {
-    clearInterval(timer);
-    process.stdout.write('caught', () => process.exit(0));
-  }
-}, 2);
+  return names.some((name) => fs.statSync(path.join(chosen, name)).size > 0);
+};
 const run = createStoryboardExportHandler({ dialog, getMainWindow: () => null, fetch: { guard: testGuard }, userDataPath: userData });
-void run({ shots: [{ imageUrl: 'http://media.test:' + port + '/frame.png', order: 1, title: '雨夜' }] }).then(() => {
-  clearInterval(timer);
-  process.stdout.write('finished', () => process.exit(0));
-});
+quitWhen(downloading, 2, () => run({ shots: [{ imageUrl: 'http://media.test:' + port + '/frame.png', order: 1, title: '雨夜' }] }));
 `;
 
 let base: string;
 let server: LoopbackServer;
+quietConsoleLog();
 beforeEach(async () => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-quit-storyboard-')));
   for (const folder of ['userdata', 'tmp', 'projects']) mkdirSync(join(base, folder));
@@ -52,31 +47,16 @@ beforeEach(async () => {
     res.writeHead(200, { 'content-type': 'image/png', 'content-length': '4096' });
     res.write(Buffer.alloc(2048, 0x89));
   });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await server.close();
   rmSync(base, { recursive: true, force: true });
 });
 
-function runUntilQuit(bundle: string, args: string[]): Promise<string> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.once('error', fail);
-    child.once('exit', () => done(out));
-  });
-}
-
 it('removes at the next start the unfinished picture a quit left in the chosen folder', async () => {
   const chosen = join(base, 'Pictures', '分镜');
-  // The packages the bundle leaves outside it load from beside it.
-  symlinkSync(resolve(here, '../../node_modules'), join(base, 'node_modules'));
-  const bundle = await bundleTestScript(base, 'exporter', EXPORTER, [resolve(here, '../../node_modules')]);
 
-  expect(await runUntilQuit(bundle, [base, chosen, String(server.port)])).toBe('caught');
+  expect(await runUntilQuit(base, 'exporter', EXPORTER, [base, chosen, String(server.port)])).toBe('caught');
   expect(readdirSync(chosen).length).toBeGreaterThan(0);
 
   sweepStaleFiles(join(base, 'userdata'));

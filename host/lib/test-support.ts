@@ -1,9 +1,14 @@
 // Helpers for tests that run host code in a child process: a script of the test, bundled with the host modules it
-// imports, and its run under a file-size limit, where a write fails part-way as on a disk that runs full.
+// imports; its run under a file-size limit, where a write fails part-way as on a disk that runs full; and its run
+// until it quits mid-work, as the host's process ends when the app is told to quit.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { afterEach, beforeEach, vi } from 'vitest';
+
+const nodeModules = resolve(dirname(fileURLToPath(import.meta.url)), '../../node_modules');
 
 /**
  * Bundles a test's script (TypeScript importing host modules by absolute path) into one ES module in `dir`; answers
@@ -32,5 +37,51 @@ export function runUnderFileLimit(bundle: string, args: readonly string[], block
         fail(error);
       }
     });
+  });
+}
+
+/**
+ * Source for a script that runUntilQuit runs: `quitWhen(caught, every, work)` checks `caught` every `every` ms from
+ * before `work` starts, and ends the process the moment it holds, answering "caught" on stdout; should the work end
+ * first, it answers "finished".
+ */
+export const QUIT_WHEN = `
+function quitWhen(caught, every, work) {
+  const timer = setInterval(() => {
+    if (caught()) {
+      clearInterval(timer);
+      process.stdout.write('caught', () => process.exit(0));
+    }
+  }, every);
+  void work().then(() => {
+    clearInterval(timer);
+    process.stdout.write('finished', () => process.exit(0));
+  });
+}
+`;
+
+/**
+ * Bundles a test's script in `dir` (its packages load from a link to the project's node_modules beside the bundle)
+ * and runs it in a child process until the process exits; answers what it wrote on stdout.
+ */
+export async function runUntilQuit(dir: string, name: string, source: string, args: readonly string[]): Promise<string> {
+  symlinkSync(nodeModules, join(dir, 'node_modules'));
+  const bundle = await bundleTestScript(dir, name, source, [nodeModules]);
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('error', fail);
+    child.once('exit', () => done(out));
+  });
+}
+
+/** Keeps the host's console log out of the output of each test in the file that calls it. */
+export function quietConsoleLog(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 }

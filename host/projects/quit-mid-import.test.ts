@@ -2,14 +2,13 @@
 // process exits once the browser and the server are closed), mid-import. The package unpacked in the temporary
 // folder and a project folder it had begun but not yet registered must go at the next start; the projects the
 // registry lists and whatever else lies in the root stay.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPartialJournal } from '../export/partials';
-import { bundleTestScript } from '../lib/test-support';
+import { QUIT_WHEN, quietConsoleLog, runUntilQuit } from '../lib/test-support';
 import { sweepStaleFiles } from '../startup-sweep';
 import { importProject } from './packages';
 import { configureProjectRoot } from './registry';
@@ -27,6 +26,7 @@ import path from 'node:path';
 import { configureAllowedPaths } from ${JSON.stringify(resolve(here, '../files/allowed-paths.ts'))};
 import { configureProjectRoot } from ${JSON.stringify(resolve(here, 'registry.ts'))};
 import { importProject } from ${JSON.stringify(resolve(here, 'packages.ts'))};
+${QUIT_WHEN}
 const [root, userData, temp, packageFile, moment] = process.argv.slice(2);
 configureProjectRoot(() => root);
 configureAllowedPaths({ userDataPath: userData, tempPath: temp, readRootPath: () => root });
@@ -36,54 +36,36 @@ const places = () =>
   moment === 'unpacking'
     ? fs.readdirSync(temp).filter((name) => name.startsWith('dmpak-import-')).map((name) => path.join(temp, name, 'media'))
     : fs.readdirSync(root).filter((name) => /^proj_\\d+$/.test(name)).map((name) => path.join(root, name, 'media'));
-const timer = setInterval(() => {
-  if (places().some(hasBytes)) {
-    clearInterval(timer);
-    process.stdout.write('caught', () => process.exit(0));
-  }
-}, 1);
 const dialog = {
   showOpenDialog: async () => ({ canceled: false, filePaths: [packageFile] }),
   showSaveDialog: async () => ({ canceled: true }),
 };
-void importProject({
-  readRootPath: () => root,
-  dialog,
-  getWindow: () => null,
-  getDocumentsPath: () => root,
-  appVersion: 'test',
-  getTempPath: () => temp,
-  userDataPath: userData,
-}).then(() => {
-  clearInterval(timer);
-  process.stdout.write('finished', () => process.exit(0));
-});
+quitWhen(() => places().some(hasBytes), 1, () =>
+  importProject({
+    readRootPath: () => root,
+    dialog,
+    getWindow: () => null,
+    getDocumentsPath: () => root,
+    appVersion: 'test',
+    getTempPath: () => temp,
+    userDataPath: userData,
+  }),
+);
 `;
 
 let fx: ProjectFixture;
 let userData: string;
 let temp: string;
+quietConsoleLog();
 beforeEach(() => {
   fx = createProjectFixture();
   userData = join(fx.base, 'userdata');
   temp = join(fx.base, 'import-temp');
   mkdirSync(temp);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  vi.restoreAllMocks();
   fx.cleanup();
 });
-
-function runUntilQuit(bundle: string, args: string[]): Promise<string> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.once('error', fail);
-    child.once('exit', () => done(out));
-  });
-}
 
 describe.each(['unpacking', 'copying'])('a quit while the import is %s', (moment) => {
   it('leaves nothing of it after the next start, and the root as it was', async () => {
@@ -100,11 +82,8 @@ describe.each(['unpacking', 'copying'])('a quit while the import is %s', (moment
       { name: 'project.json', data: Buffer.from(JSON.stringify({ name: '雨夜' })) },
       ...[1, 2, 3].map((take) => ({ name: `media/take-${take}.mp4`, data: randomBytes(24 * 1024 * 1024), stored: true })),
     ]);
-    // The packages the bundle leaves outside it load from beside it.
-    symlinkSync(resolve(here, '../../node_modules'), join(fx.base, 'node_modules'));
-    const bundle = await bundleTestScript(fx.base, 'importer', IMPORTER, [resolve(here, '../../node_modules')]);
 
-    expect(await runUntilQuit(bundle, [fx.root, userData, temp, packageFile, moment])).toBe('caught');
+    expect(await runUntilQuit(fx.base, 'importer', IMPORTER, [fx.root, userData, temp, packageFile, moment])).toBe('caught');
     expect(readdirSync(temp).some((name) => name.startsWith('dmpak-import-'))).toBe(true);
     const begun = readdirSync(fx.root).filter((name) => !rootBefore.includes(name));
     expect(begun.every((name) => /^proj_\d+$/.test(name))).toBe(true);

@@ -1,13 +1,12 @@
 // The app told to quit while a project package is being written: the host ends the way its shell ends it (the
 // process exits once the browser and the server are closed), mid-write. What it leaves beside the chosen target
 // must go at the next start, wherever the creator saved the package.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { bundleTestScript } from '../lib/test-support';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { QUIT_WHEN, quietConsoleLog, runUntilQuit } from '../lib/test-support';
 import { sweepStaleFiles } from '../startup-sweep';
 import { configureProjectRoot } from './registry';
 import { createProject, createProjectFixture, type ProjectFixture } from './test-support';
@@ -21,6 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { configureProjectRoot } from ${JSON.stringify(resolve(here, 'registry.ts'))};
 import { exportProject } from ${JSON.stringify(resolve(here, 'packages.ts'))};
+${QUIT_WHEN}
 const [root, userData, documents, projectId] = process.argv.slice(2);
 configureProjectRoot(() => root);
 const target = path.join(documents, '雨夜.dmpak');
@@ -28,45 +28,27 @@ const dialog = {
   showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
   showSaveDialog: async () => ({ canceled: false, filePath: target }),
 };
-const timer = setInterval(() => {
-  const started = fs.readdirSync(documents).some((name) => name.startsWith('.') && fs.statSync(path.join(documents, name)).size > 0);
-  if (started) {
-    clearInterval(timer);
-    process.stdout.write('caught', () => process.exit(0));
-  }
-}, 2);
-void exportProject(projectId, {
-  readRootPath: () => root,
-  dialog,
-  getWindow: () => null,
-  getDocumentsPath: () => documents,
-  appVersion: 'test',
-  userDataPath: userData,
-}).then(() => {
-  clearInterval(timer);
-  process.stdout.write('finished', () => process.exit(0));
-});
+const started = () => fs.readdirSync(documents).some((name) => name.startsWith('.') && fs.statSync(path.join(documents, name)).size > 0);
+quitWhen(started, 2, () =>
+  exportProject(projectId, {
+    readRootPath: () => root,
+    dialog,
+    getWindow: () => null,
+    getDocumentsPath: () => documents,
+    appVersion: 'test',
+    userDataPath: userData,
+  }),
+);
 `;
 
 let fx: ProjectFixture;
+quietConsoleLog();
 beforeEach(() => {
   fx = createProjectFixture();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  vi.restoreAllMocks();
   fx.cleanup();
 });
-
-function runUntilQuit(bundle: string, args: string[]): Promise<string> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.once('error', fail);
-    child.once('exit', () => done(out));
-  });
-}
 
 it('removes at the next start the half-written package a quit left beside its target', async () => {
   const project = await createProject(fx, '雨夜');
@@ -75,11 +57,8 @@ it('removes at the next start the half-written package a quit left beside its ta
   const documents = join(fx.base, 'documents');
   const userData = join(fx.base, 'userdata');
   mkdirSync(documents);
-  // The packages the bundle leaves outside it load from beside it.
-  symlinkSync(resolve(here, '../../node_modules'), join(fx.base, 'node_modules'));
-  const bundle = await bundleTestScript(fx.base, 'exporter', EXPORTER, [resolve(here, '../../node_modules')]);
 
-  expect(await runUntilQuit(bundle, [fx.root, userData, documents, project.id])).toBe('caught');
+  expect(await runUntilQuit(fx.base, 'exporter', EXPORTER, [fx.root, userData, documents, project.id])).toBe('caught');
   const left = readdirSync(documents);
   expect(left.length).toBeGreaterThan(0);
   expect(existsSync(join(documents, '雨夜.dmpak'))).toBe(false);

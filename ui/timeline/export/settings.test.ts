@@ -15,6 +15,26 @@ import {
   withExportChange,
 } from './settings';
 
+// A stored main timeline with these tracks, read as the editor reads it, and the plan the host makes of the request
+// the dialog sends for it (the first track of each kind gives the older lists).
+function planStoredTracks(tracks: readonly unknown[]) {
+  const document = normalizeTimelineDocument({ version: 2, timelines: [{ id: MAIN_TIMELINE_ID, fps: 30, tracks }] });
+  const timeline = getTimelineById(document, MAIN_TIMELINE_ID);
+  const first = (type: string) => timeline.tracks.find((entry) => entry.type === type)?.clips ?? [];
+  const request = buildExportRequest({
+    jobId: 'j1',
+    projectId: 'p1',
+    timeline,
+    lists: { videoClips: first('video'), subtitleClips: first('subtitle'), audioClips: first('audio') },
+    audioMuted: false,
+    settings: { ...DEFAULT_EXPORT_SETTINGS, outputPath: '/out/film.mp4' },
+    frame: { width: 1920, height: 1080 },
+    pictures: new Map(),
+  });
+  const plan = createTimelineExportPlan({ timeline: { ...request.timeline }, resolveMediaPath: (url: string) => url });
+  return { timeline, plan };
+}
+
 describe('export dialog tables', () => {
   it.each([
     ['16:9', ['1280 × 720', '1920 × 1080', '3840 × 2160']],
@@ -122,33 +142,11 @@ describe('buildExportRequest', () => {
     ['video', 'a second video track', [{ id: 'v2', type: 'video', solo: true, clips: [{ id: 'other', type: 'video', url: 'media/other.mp4', start: 0, end: 1, timelineStart: 2 }] }], ['shot', 'other']],
     ['audio', 'a second audio track', [{ id: 'a2', type: 'audio', solo: true, clips: [{ id: 'other', type: 'audio', url: 'media/other.wav', start: 0, end: 1, timelineStart: 2 }] }], ['music', 'other']],
   ] as const)('a stored solo flag on %s tracks (%s) leaves out nothing the editor shows', (kind, _where, extra, expected) => {
-    const document = normalizeTimelineDocument({
-      version: 2,
-      timelines: [
-        {
-          id: MAIN_TIMELINE_ID,
-          fps: 30,
-          tracks: [
-            { id: 'v1', type: 'video', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
-            { id: 'a1', type: 'audio', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
-            ...extra,
-          ],
-        },
-      ],
-    });
-    const timeline = getTimelineById(document, MAIN_TIMELINE_ID);
-    const first = (type: string) => timeline.tracks.find((entry) => entry.type === type)?.clips ?? [];
-    const request = buildExportRequest({
-      jobId: 'j1',
-      projectId: 'p1',
-      timeline,
-      lists: { videoClips: first('video'), subtitleClips: first('subtitle'), audioClips: first('audio') },
-      audioMuted: false,
-      settings: { ...DEFAULT_EXPORT_SETTINGS, outputPath: '/out/film.mp4' },
-      frame: { width: 1920, height: 1080 },
-      pictures: new Map(),
-    });
-    const plan = createTimelineExportPlan({ timeline: { ...request.timeline }, resolveMediaPath: (url: string) => url });
+    const { timeline, plan } = planStoredTracks([
+      { id: 'v1', type: 'video', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
+      { id: 'a1', type: 'audio', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
+      ...extra,
+    ]);
     const clips = kind === 'video' ? plan.visualClips : plan.audioClips;
     expect(clips.map((entry) => entry.id).filter((id) => expected.includes(id as never))).toEqual(expected);
     // The stored timeline keeps its flags.
@@ -161,33 +159,11 @@ describe('buildExportRequest', () => {
     ['video', 'v1', 'shot'],
     ['audio', 'a1', 'music'],
   ] as const)('a stored hidden flag on the %s track leaves none of its clips out', (kind, hiddenId, clipId) => {
-    const document = normalizeTimelineDocument({
-      version: 2,
-      timelines: [
-        {
-          id: MAIN_TIMELINE_ID,
-          fps: 30,
-          tracks: [
-            { id: 'v1', type: 'video', hidden: hiddenId === 'v1', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
-            { id: 's1', type: 'subtitle', clips: [{ id: 'line', type: 'subtitle', text: '你好', start: 0, end: 1, timelineStart: 0 }] },
-            { id: 'a1', type: 'audio', hidden: hiddenId === 'a1', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
-          ],
-        },
-      ],
-    });
-    const timeline = getTimelineById(document, MAIN_TIMELINE_ID);
-    const first = (type: string) => timeline.tracks.find((entry) => entry.type === type)?.clips ?? [];
-    const request = buildExportRequest({
-      jobId: 'j1',
-      projectId: 'p1',
-      timeline,
-      lists: { videoClips: first('video'), subtitleClips: first('subtitle'), audioClips: first('audio') },
-      audioMuted: false,
-      settings: { ...DEFAULT_EXPORT_SETTINGS, outputPath: '/out/film.mp4' },
-      frame: { width: 1920, height: 1080 },
-      pictures: new Map(),
-    });
-    const plan = createTimelineExportPlan({ timeline: { ...request.timeline }, resolveMediaPath: (url: string) => url });
+    const { timeline, plan } = planStoredTracks([
+      { id: 'v1', type: 'video', hidden: hiddenId === 'v1', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
+      { id: 's1', type: 'subtitle', clips: [{ id: 'line', type: 'subtitle', text: '你好', start: 0, end: 1, timelineStart: 0 }] },
+      { id: 'a1', type: 'audio', hidden: hiddenId === 'a1', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
+    ]);
     const ids = kind === 'video' ? plan.visualClips.map((entry) => entry.id) : plan.audioClips.map((entry) => entry.id);
     expect(ids).toContain(clipId);
     expect(timeline.tracks.find((entry) => entry.id === hiddenId)?.hidden).toBe(true);
@@ -201,35 +177,13 @@ describe('buildExportRequest and tracks the editor does not show', () => {
     ['video', { id: 'v2', type: 'video', hidden: true, clips: [{ id: 'overlay', type: 'video', url: 'media/overlay.mp4', start: 0, end: 1, timelineStart: 0 }] }, 'overlay'],
     ['audio', { id: 'a2', type: 'audio', hidden: true, clips: [{ id: 'noise', type: 'audio', url: 'media/noise.wav', start: 0, end: 1, timelineStart: 0 }] }, 'noise'],
   ] as const)('a hidden further %s track stays out of the film', (kind, extra, hiddenClip) => {
-    const document = normalizeTimelineDocument({
-      version: 2,
-      timelines: [
-        {
-          id: MAIN_TIMELINE_ID,
-          fps: 30,
-          tracks: [
-            { id: 'v1', type: 'video', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
-            { id: 's1', type: 'subtitle', clips: [{ id: 'line', type: 'subtitle', text: '你好', start: 0, end: 1, timelineStart: 0 }] },
-            { id: 'a1', type: 'audio', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
-            extra,
-          ],
-        },
-      ],
-    });
-    const timeline = getTimelineById(document, MAIN_TIMELINE_ID);
+    const { timeline, plan } = planStoredTracks([
+      { id: 'v1', type: 'video', clips: [{ id: 'shot', type: 'video', url: 'media/shot.mp4', start: 0, end: 2, timelineStart: 0 }] },
+      { id: 's1', type: 'subtitle', clips: [{ id: 'line', type: 'subtitle', text: '你好', start: 0, end: 1, timelineStart: 0 }] },
+      { id: 'a1', type: 'audio', clips: [{ id: 'music', type: 'audio', url: 'media/music.wav', start: 0, end: 2, timelineStart: 0 }] },
+      extra,
+    ]);
     expect(timeline.tracks.some((entry) => entry.id === extra.id && entry.hidden)).toBe(true);
-    const first = (type: string) => timeline.tracks.find((entry) => entry.type === type)?.clips ?? [];
-    const request = buildExportRequest({
-      jobId: 'j1',
-      projectId: 'p1',
-      timeline,
-      lists: { videoClips: first('video'), subtitleClips: first('subtitle'), audioClips: first('audio') },
-      audioMuted: false,
-      settings: { ...DEFAULT_EXPORT_SETTINGS, outputPath: '/out/film.mp4' },
-      frame: { width: 1920, height: 1080 },
-      pictures: new Map(),
-    });
-    const plan = createTimelineExportPlan({ timeline: { ...request.timeline }, resolveMediaPath: (url: string) => url });
     const ids = (kind === 'video' ? plan.visualClips : plan.audioClips).map((entry) => entry.id);
     expect(ids).not.toContain(hiddenClip);
     // What the editor shows is still there.
