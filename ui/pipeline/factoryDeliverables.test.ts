@@ -38,3 +38,40 @@ describe('a script handed over into stored versions of another shape', () => {
     expect(episode.scriptVersions.map((version) => version.id)).toContain('sv-old');
   });
 });
+
+describe('what the hand-over replaces in the episode stays reachable', () => {
+  const EARLIER_SOURCE = '雨夜，林夏撑伞走进旧书店。店主递给她一封没有署名的信。';
+  const EARLIER_OUTLINE = '林夏收到旧信，循着线索找到失散多年的姐姐。';
+
+  function storeWith(episode: Record<string, unknown>) {
+    return createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', ...episode }],
+          activeEpisodeId: 'ep-1',
+          assets: [],
+        },
+      },
+      () => undefined,
+    );
+  }
+
+  it.each([
+    ['a new source text', { sourceText: '新的故事设定' }, [EARLIER_SOURCE]],
+    ['an empty source text', { sourceText: '' }, [EARLIER_SOURCE]],
+    ['the same source text again', { sourceText: `  ${EARLIER_SOURCE}\n` }, []],
+    ['no source text', {}, []],
+  ])('keeps the raw text the episode had before %s as a script version', async (_case, request, kept) => {
+    const store = storeWith({ sourceCopy: EARLIER_SOURCE });
+    const prepare = createFactoryDeliverables(store, { extractAssets: notAsked, generateStoryboard: notAsked, generateVideoPrompts: notAsked });
+
+    const summary = await prepare({ episodeId: 'ep-1', scriptContent: SCRIPT, deliverables: ['script'], llmConfig: { modelName: 'm' }, ...request });
+
+    const episode = store.current().episodes[0];
+    expect(activeScriptOf(episode)).toBe(SCRIPT);
+    const backups = episode.scriptVersions.filter((version) => version.id !== summary.versionId);
+    expect(backups.map((version) => version.content)).toEqual(kept);
+    expect(summary.keptEarlier ?? []).toEqual(backups.map((version) => version.label));
+    for (const backup of backups) expect(backup).toMatchObject({ label: '导入剧本前保存的原始文案', source: 'user' });
+  });
+});

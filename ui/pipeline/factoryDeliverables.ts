@@ -16,6 +16,8 @@ export type FactoryStage = (typeof FACTORY_STAGES)[number];
 export type FactoryDeliverable = 'assets' | 'imagePrompts' | 'videoPrompts';
 
 export const FACTORY_VERSION_PREFIX = '文本工厂';
+/** The label of the script version that keeps the raw text an import replaced. */
+export const KEPT_SOURCE_LABEL = '导入剧本前保存的原始文案';
 
 export const FACTORY_MESSAGES = {
   noModel: '请先选择文本模型',
@@ -55,6 +57,14 @@ export interface FactoryPreparationResult {
   assetCount: number;
   storyboardCount: number;
   nextStage: 'complete';
+  /** Labels of the script versions that keep the episode's earlier texts the import replaced. */
+  keptEarlier?: string[];
+}
+
+/** The tail of a hand-over's notice that names where the replaced texts were kept; empty when none was. */
+export function keptEarlierNotice(result: Pick<FactoryPreparationResult, 'keptEarlier'>): string {
+  const labels = Array.isArray(result.keptEarlier) ? result.keptEarlier : [];
+  return labels.length ? `；原有内容已另存为剧本版本${labels.map((label) => `“${label}”`).join('、')}` : '';
 }
 
 /** A stage's error, naming the stage to resume from. */
@@ -82,6 +92,16 @@ export function factoryStagesToRun(startAt: FactoryStage, deliverables: readonly
     videoPrompts: videoPrompts && reached('videoPrompts'),
     complete: true,
   };
+}
+
+/**
+ * A user version holding an earlier text of the episode that the import is about to replace, or none when there was
+ * no such text or it stays as it is.
+ */
+function keptVersion(earlier: unknown, next: string, label: string) {
+  const text = typeof earlier === 'string' ? earlier.trim() : '';
+  if (!text || text === next.trim()) return [];
+  return [createScriptVersion({ content: text, label, source: 'user' })];
 }
 
 /** The newest version the writing room imported with this very script, if any. */
@@ -132,6 +152,7 @@ export function createFactoryDeliverables(store: PipelineStore, operations: Fact
     // Without a source text the episode keeps the one it has.
     const sourceText = typeof request.sourceText === 'string' ? request.sourceText.trim() : target.sourceCopy.trim();
     let versionId = target.activeScriptVersionId;
+    let keptEarlier: string[] = [];
 
     if (runs.import) {
       report('import', FACTORY_MESSAGES.import);
@@ -140,11 +161,14 @@ export function createFactoryDeliverables(store: PipelineStore, operations: Fact
       const version =
         reused ?? createScriptVersion({ content: script, label: request.label ?? `${FACTORY_VERSION_PREFIX}版本`, source: 'agent' });
       const outline = typeof request.outlineContent === 'string' ? request.outlineContent.trim() : '';
+      // The episode has no other copy of the texts replaced here: they are kept as versions before the imported one.
+      const kept = keptVersion(episode.sourceCopy, sourceText, KEPT_SOURCE_LABEL);
+      keptEarlier = kept.map((entry) => entry.label);
       store.updateEpisode(episode.id, {
         sourceCopy: sourceText,
         productionConstraintAuthority: authority,
         outline: outline ? { ...episode.outline, fullOutline: request.outlineContent as string } : episode.outline,
-        scriptVersions: reused ? episode.scriptVersions : [...episode.scriptVersions, version],
+        scriptVersions: [...episode.scriptVersions, ...kept, ...(reused ? [] : [version])],
         activeScriptVersionId: version.id,
         script: '',
       });
@@ -207,6 +231,7 @@ export function createFactoryDeliverables(store: PipelineStore, operations: Fact
       assetCount: store.current().assets.length,
       storyboardCount: shots.length,
       nextStage: 'complete',
+      keptEarlier,
     };
   };
 }

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createFactoryDeliverables } from '../../pipeline/factoryDeliverables';
+import { createPipelineStore } from '../../pipeline/store';
 import { modelRuntimeId } from '../../shell/models/catalogue';
 import { setStageModelId } from '../../shell/models/selection';
 import { defaultFactoryFields, type FactoryRecordFields, type PreparationStage } from '../storage/factoryRecord';
@@ -204,6 +206,26 @@ describe('submitFactoryScript', () => {
     const bench = benchOf({ ...script, result: `\n${prologue}${SCRIPT}\n` }, pipeline);
     await submitFactoryScript(bench);
     expect(requests[0]?.scriptContent).toBe(prologue + SCRIPT);
+  });
+
+  it("keeps the episode's earlier raw text reachable and says where", async () => {
+    const earlier = '雪夜，巴特尔在牧场边找到了走失的小马驹。';
+    const store = createPipelineStore(
+      { pipelineData: { episodes: [{ id: 'e1', episodeIndex: 1, title: '第1集', sourceCopy: earlier }], activeEpisodeId: 'e1', assets: [] } },
+      () => undefined,
+    );
+    const notAsked = async (): Promise<never> => {
+      throw new Error('only the script is handed over here');
+    };
+    const prepare = createFactoryDeliverables(store, { extractAssets: notAsked, generateStoryboard: notAsked, generateVideoPrompts: notAsked });
+    const bench = benchOf({ ...script, deliverables: ['script'] }, { activeEpisodeId: 'e1', activeEpisode: { title: '第1集' }, prepareFactoryDeliverables: prepare });
+    await submitFactoryScript(bench);
+
+    const episode = store.current().episodes[0];
+    expect(bench.error).toBe('');
+    expect(episode.sourceCopy).toBe('原稿');
+    expect(episode.scriptVersions.find((version) => version.content === earlier)?.label).toBe('导入剧本前保存的原始文案');
+    expect(bench.notice).toBe('已提交到“第1集”，所选制作内容已经准备完成；原有内容已另存为剧本版本“导入剧本前保存的原始文案”');
   });
 
   it("plans the storyboard for the project's video-stage model", async () => {

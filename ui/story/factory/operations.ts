@@ -7,7 +7,7 @@ import { CLOUD_TASK_MESSAGES, errorMessageOf as errorMessage, isAbortError } fro
 import type { AgentChatOptions, AgentTextReceipt } from '../../ai/agents/types';
 import type { CreativeSkillContent } from '../../ai/creative';
 import type { ValidationResult } from '../../ai/providers/types';
-import type { FactoryPreparationResult, PrepareFactoryDeliverables } from '../../pipeline/factoryDeliverables';
+import { keptEarlierNotice, type FactoryPreparationResult, type PrepareFactoryDeliverables } from '../../pipeline/factoryDeliverables';
 import {
   type FactoryActiveGeneration,
   type FactoryHistoryEntry,
@@ -562,7 +562,7 @@ export async function submitFactoryScript(bench: FactoryWorkbench): Promise<void
         summary: summaryOf(summary),
         error: '',
       });
-      bench.setNotice(DELIVERY_MESSAGES.delivered(pipeline.activeEpisode?.title || '当前剧集'));
+      bench.setNotice(DELIVERY_MESSAGES.delivered(pipeline.activeEpisode?.title || '当前剧集') + keptEarlierNotice(summary));
     } catch (error) {
       const stopped = signal.aborted || isAbortError(error);
       const failedAt = (error as { factoryStage?: unknown } | null)?.factoryStage;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FactoryPipeline } from '../factory/operations';
+import { createFactoryDeliverables } from '../../pipeline/factoryDeliverables';
+import { createPipelineStore } from '../../pipeline/store';
 import {
   acceptSuggestion,
   applyPartialRewrite,
@@ -346,6 +348,25 @@ describe('importPartnerScript', () => {
     expect(bench.story().checkpoint).toEqual({ episodeId: 'e1', stage: 'complete', resumeStage: 'complete', summary: SUMMARY });
     expect(bench.notice).toBe('剧本已导入“第一集”，所选制作资料已准备完成');
     expect(bench.action).toBe('');
+  });
+
+  it("keeps the episode's earlier raw text reachable and says where", async () => {
+    const earlier = '草原上的雪夜，巴特尔的小马驹走丢了。';
+    const store = createPipelineStore(
+      { pipelineData: { episodes: [{ id: 'e1', episodeIndex: 1, title: '第一集', sourceCopy: earlier }], activeEpisodeId: 'e1', assets: [] } },
+      () => undefined,
+    );
+    const notAsked = async (): Promise<never> => {
+      throw new Error('only the script is handed over here');
+    };
+    const prepare = createFactoryDeliverables(store, { extractAssets: notAsked, generateStoryboard: notAsked, generateVideoPrompts: notAsked });
+    const bench = benchWith({ ...ready, deliverables: ['script'] }, [], pipelineOf('e1', prepare));
+
+    expect(await importPartnerScript(bench)).toBe(true);
+    const episode = store.current().episodes[0];
+    expect(episode.sourceCopy).toBe('雪夜寻马\n故事核心：寻找\n主角：巴特尔');
+    expect(episode.scriptVersions.find((version) => version.content === earlier)?.label).toBe('导入剧本前保存的原始文案');
+    expect(bench.notice).toBe('剧本已导入“第一集”，所选制作资料已准备完成；原有内容已另存为剧本版本“导入剧本前保存的原始文案”');
   });
 
   it('a failure without a stage resumes at the last reported stage; a stop keeps it too', async () => {

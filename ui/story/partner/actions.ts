@@ -8,6 +8,7 @@ import { errorMessageOf as errorMessage, isAbortError } from '../../ai/agents/cl
 import type { AgentChatOptions, AgentHistoryEntry } from '../../ai/agents/types';
 import type { CreativeSkillContent, CreativeTask } from '../../ai/creative';
 import type { ValidationResult } from '../../ai/providers/types';
+import { keptEarlierNotice } from '../../pipeline/factoryDeliverables';
 import { isPreparationStage, summaryOf, type FactoryPipeline } from '../factory/operations';
 import type { PreparationStage } from '../storage/factoryRecord';
 import {
@@ -554,7 +555,7 @@ export async function importPartnerScript(bench: PartnerWorkbench): Promise<bool
     });
     if (signal.aborted) throw new DOMException('stopped', 'AbortError');
     withCheckpoint(bench, sent, () => ({ episodeId, resumeStage: 'complete', stage: 'complete', summary: summaryOf(summary) }));
-    bench.setNotice(M.imported(pipeline.activeEpisode?.title || '当前剧集'));
+    bench.setNotice(M.imported(pipeline.activeEpisode?.title || '当前剧集') + keptEarlierNotice(summary));
     return true;
   } catch (error) {
     if (isStop(error, signal)) {
