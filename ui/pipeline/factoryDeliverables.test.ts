@@ -74,4 +74,31 @@ describe('what the hand-over replaces in the episode stays reachable', () => {
     expect(summary.keptEarlier ?? []).toEqual(backups.map((version) => version.label));
     for (const backup of backups) expect(backup).toMatchObject({ label: '导入剧本前保存的原始文案', source: 'user' });
   });
+
+  it.each([
+    ['a new outline', { outlineContent: '姐妹在书店重逢。' }, [EARLIER_OUTLINE]],
+    ['the same outline again', { outlineContent: `${EARLIER_OUTLINE}\n` }, []],
+    ['an empty outline', { outlineContent: '  ' }, []],
+    ['no outline', {}, []],
+  ])('keeps the full outline the episode had before %s as a script version', async (_case, request, kept) => {
+    const store = storeWith({ sourceCopy: EARLIER_SOURCE, outline: { fullOutline: EARLIER_OUTLINE, coreConflict: '寻亲' } });
+    const prepare = createFactoryDeliverables(store, { extractAssets: notAsked, generateStoryboard: notAsked, generateVideoPrompts: notAsked });
+
+    const summary = await prepare({
+      episodeId: 'ep-1',
+      sourceText: EARLIER_SOURCE,
+      scriptContent: SCRIPT,
+      deliverables: ['script'],
+      llmConfig: { modelName: 'm' },
+      ...request,
+    });
+
+    const episode = store.current().episodes[0];
+    expect(activeScriptOf(episode)).toBe(SCRIPT);
+    expect(episode.outline.coreConflict).toBe('寻亲');
+    const backups = episode.scriptVersions.filter((version) => version.id !== summary.versionId);
+    expect(backups.map((version) => version.content)).toEqual(kept);
+    expect(summary.keptEarlier ?? []).toEqual(backups.map((version) => version.label));
+    for (const backup of backups) expect(backup).toMatchObject({ label: '导入剧本前保存的大纲', source: 'user' });
+  });
 });

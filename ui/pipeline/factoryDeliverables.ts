@@ -18,6 +18,8 @@ export type FactoryDeliverable = 'assets' | 'imagePrompts' | 'videoPrompts';
 export const FACTORY_VERSION_PREFIX = '文本工厂';
 /** The label of the script version that keeps the raw text an import replaced. */
 export const KEPT_SOURCE_LABEL = '导入剧本前保存的原始文案';
+/** The label of the script version that keeps the full outline an import replaced. */
+export const KEPT_OUTLINE_LABEL = '导入剧本前保存的大纲';
 
 export const FACTORY_MESSAGES = {
   noModel: '请先选择文本模型',
@@ -162,7 +164,10 @@ export function createFactoryDeliverables(store: PipelineStore, operations: Fact
         reused ?? createScriptVersion({ content: script, label: request.label ?? `${FACTORY_VERSION_PREFIX}版本`, source: 'agent' });
       const outline = typeof request.outlineContent === 'string' ? request.outlineContent.trim() : '';
       // The episode has no other copy of the texts replaced here: they are kept as versions before the imported one.
-      const kept = keptVersion(episode.sourceCopy, sourceText, KEPT_SOURCE_LABEL);
+      const kept = [
+        ...keptVersion(episode.sourceCopy, sourceText, KEPT_SOURCE_LABEL),
+        ...(outline ? keptVersion(episode.outline?.fullOutline, outline, KEPT_OUTLINE_LABEL) : []),
+      ];
       keptEarlier = kept.map((entry) => entry.label);
       store.updateEpisode(episode.id, {
         sourceCopy: sourceText,

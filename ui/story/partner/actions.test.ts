@@ -350,10 +350,17 @@ describe('importPartnerScript', () => {
     expect(bench.action).toBe('');
   });
 
-  it("keeps the episode's earlier raw text reachable and says where", async () => {
+  it("keeps the episode's earlier raw text and outline reachable and says where", async () => {
     const earlier = '草原上的雪夜，巴特尔的小马驹走丢了。';
+    const earlierOutline = '巴特尔顶着风雪寻马，天亮前在山谷里找到它。';
     const store = createPipelineStore(
-      { pipelineData: { episodes: [{ id: 'e1', episodeIndex: 1, title: '第一集', sourceCopy: earlier }], activeEpisodeId: 'e1', assets: [] } },
+      {
+        pipelineData: {
+          episodes: [{ id: 'e1', episodeIndex: 1, title: '第一集', sourceCopy: earlier, outline: { fullOutline: earlierOutline } }],
+          activeEpisodeId: 'e1',
+          assets: [],
+        },
+      },
       () => undefined,
     );
     const notAsked = async (): Promise<never> => {
@@ -366,7 +373,9 @@ describe('importPartnerScript', () => {
     const episode = store.current().episodes[0];
     expect(episode.sourceCopy).toBe('雪夜寻马\n故事核心：寻找\n主角：巴特尔');
     expect(episode.scriptVersions.find((version) => version.content === earlier)?.label).toBe('导入剧本前保存的原始文案');
-    expect(bench.notice).toBe('剧本已导入“第一集”，所选制作资料已准备完成；原有内容已另存为剧本版本“导入剧本前保存的原始文案”');
+    expect(episode.outline.fullOutline).toBe('纲');
+    expect(episode.scriptVersions.find((version) => version.content === earlierOutline)?.label).toBe('导入剧本前保存的大纲');
+    expect(bench.notice).toBe('剧本已导入“第一集”，所选制作资料已准备完成；原有内容已另存为剧本版本“导入剧本前保存的原始文案”、“导入剧本前保存的大纲”');
   });
 
   it('a failure without a stage resumes at the last reported stage; a stop keeps it too', async () => {
