@@ -251,6 +251,22 @@ describe('multipart image edit', () => {
     const file = request.form?.find((field) => field.name === 'image');
     expect([file?.fileName, file?.type, file?.bytes?.equals(media.jpeg.bytes)]).toEqual(['reference_1.jpg', 'image/jpeg', true]);
   });
+
+  it('names a file by its bytes when the source declares another image type', async () => {
+    const OpenAIProvider = await load('fetch');
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    openai.imageAnswer({ b64: 'QUJD' });
+    // A JPEG served as "image/png", and a JPEG in a data URL that says PNG: both go out as JPEG files.
+    const jpegAsPng = `data:image/png;base64,${media.jpeg.bytes.toString('base64')}`;
+    await new OpenAIProvider(entry({ modelName: 'gpt-image-1' })).generateImage({ prompt: '猫', referenceImages: [media.misnamed.url, jpegAsPng] });
+    const files = openai.imageRequests()[0].form?.filter((field) => field.name === 'image') ?? [];
+    expect(files.map(({ fileName, type }) => [fileName, type])).toEqual([
+      ['reference_1.jpg', 'image/jpeg'],
+      ['reference_2.jpg', 'image/jpeg'],
+    ]);
+    expect(files[0].bytes?.equals(media.misnamed.bytes)).toBe(true);
+    expect(files[1].bytes?.equals(media.jpeg.bytes)).toBe(true);
+  });
 });
 
 describe('chat image path', () => {

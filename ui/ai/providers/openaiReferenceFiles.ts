@@ -1,6 +1,6 @@
 // Reference images as named image files for a multipart image edit. A web address is read through the host's relay
-// when the bridge offers it, and only a 2xx answer counts; without a type from the source, the bytes tell it, so a
-// JPEG is never named ".png".
+// when the bridge offers it, and only a 2xx answer counts; the bytes tell the type, the source's only when they show
+// none, so a JPEG is never named ".png".
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { mimeToExt } from './openaiModels';
 import { readReferenceBlob, sniffImageType } from './referenceImages';
@@ -16,7 +16,6 @@ function fileName(index: number, type: string): string {
 export function dataUrlToFile(dataUrl: string, index: number): File {
   const match = DATA_URL.exec(dataUrl.trim());
   if (!match) throw new Error(INVALID_DATA_URL);
-  const type = match[1].toLowerCase();
   let binary: string;
   try {
     binary = atob(match[2].replace(/\s+/g, ''));
@@ -25,6 +24,7 @@ export function dataUrlToFile(dataUrl: string, index: number): File {
   }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  const type = sniffImageType(bytes, match[1].toLowerCase());
   return new File([bytes], fileName(index, type), { type });
 }
 
@@ -34,10 +34,10 @@ async function readThroughPage(url: string): Promise<Blob> {
   return response.blob();
 }
 
-/** The declared image type when the source names one, else the type the bytes show (PNG when they show none). */
+/** The type the bytes show, else the image type the source declares, else PNG. */
 function imageTypeOf(declared: string, bytes: Uint8Array): string {
   const type = declared.split(';')[0].trim().toLowerCase();
-  return type.startsWith('image/') ? type : sniffImageType(bytes);
+  return sniffImageType(bytes, type.startsWith('image/') ? type : undefined);
 }
 
 /**
