@@ -130,6 +130,21 @@ describe('the multipart submission', () => {
     expect([file.fileName, file.type, file.bytes?.equals(media.jpeg.bytes)]).toEqual(['input_image.jpg', 'image/jpeg', true]);
   });
 
+  it('names each reference file by its bytes, whatever its address or data URL says', async () => {
+    await withRelay();
+    relay.answerSubmission({ json: { status: 'completed', video_url: VIDEO } });
+    const jpegAsPng = `data:image/png;base64,${media.jpeg.bytes.toString('base64')}`;
+    // A JPEG behind a ".png" name, read through the relay; a JPEG in a PNG data URL; a PNG at an address without type.
+    await run('grok-video-3-pro', { inputImages: [media.misnamed.url, jpegAsPng, `${media.png.url}?x=1`] });
+    const { files } = relay.submissions()[0];
+    expect(files.map((file) => [file.fileName, file.type])).toEqual([
+      ['input_image.jpg', 'image/jpeg'],
+      ['input_image.jpg', 'image/jpeg'],
+      ['input_image.png', 'image/png'],
+    ]);
+    expect(files.map((file) => file.bytes?.length)).toEqual([media.misnamed.bytes.length, media.jpeg.bytes.length, media.png.bytes.length]);
+  });
+
   it('takes a reference read through the relay only from a success answer', async () => {
     const relayed = await withRelay();
     relay.answerSubmission({ json: { status: 'completed', video_url: VIDEO } });

@@ -1,6 +1,7 @@
 // Reference images of a relay video request as files: read from data, blob, web and local media URLs, and several
-// merged side by side into one PNG for the interface that takes a single reference.
-import { relayedBytes } from '../referenceImages';
+// merged side by side into one PNG for the interface that takes a single reference. A file's type is the one its
+// bytes show; the address or the data URL names it only when they show none, so a JPEG is never sent as a PNG.
+import { relayedBytes, sniffImageType } from '../referenceImages';
 import { messageOf, offeredRelay } from './relayAccess';
 
 const TAG = '[GrokVideo]';
@@ -14,9 +15,21 @@ export const MERGE_MAX_HEIGHT = 2160;
 export const MERGE_BACKGROUND = '#1a1a1a';
 export const MERGED_FILE_NAME = 'input_reference_merged.png';
 
-function fileOfType(bytes: BlobPart, type: string): File {
-  const lower = type.toLowerCase();
-  return new File([bytes], `input_image.${lower === 'jpeg' ? 'jpg' : lower}`, { type: `image/${lower}` });
+function nameOfType(type: string): string {
+  const subtype = type.slice('image/'.length);
+  return `input_image.${subtype === 'jpeg' ? 'jpg' : subtype}`;
+}
+
+/** The bytes as a file of the type they show, else of the type and name given. */
+function typedFile(bytes: Uint8Array, given: { type: string; name: string }): File {
+  const type = sniffImageType(bytes, given.type);
+  return new File([bytes as Uint8Array<ArrayBuffer>], type === given.type ? given.name : nameOfType(type), { type });
+}
+
+/** The type and file name a data URL's image type (the text after "data:image/") gives. */
+function typeOfDataUrl(subtype: string): { type: string; name: string } {
+  const type = `image/${subtype.toLowerCase()}`;
+  return { type, name: nameOfType(type) };
 }
 
 function base64Bytes(data: string): Uint8Array {
@@ -66,22 +79,22 @@ export async function fetchImageAsFile(rawUrl: string): Promise<File | null> {
     } catch (error) {
       throw new Error(`data URL 解码失败: ${messageOf(error)}`);
     }
-    return fileOfType(bytes as Uint8Array<ArrayBuffer>, base64[1]);
+    return typedFile(bytes, typeOfDataUrl(base64[1]));
   }
   if (/^data:image\//i.test(url)) {
     const type = IMAGE_DATA_URL.exec(url)?.[1] || 'png';
-    return fileOfType(await (await fetch(url)).blob(), type);
+    return typedFile(new Uint8Array(await (await fetch(url)).arrayBuffer()), typeOfDataUrl(type));
   }
   if (/^blob:/i.test(url) && (typeof window === 'undefined' || typeof document === 'undefined')) {
     console.warn(`${TAG} blob URL 无法在主进程访问，跳过图片`);
     return null;
   }
-  const { type, name } = typeByExtension(url);
+  const given = typeByExtension(url);
   if (/^https?:/i.test(url)) {
     const bytes = await readByRelay(url);
-    if (bytes) return new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
+    if (bytes) return typedFile(bytes, given);
   }
-  return new File([await readByPage(url)], name, { type });
+  return typedFile(new Uint8Array(await (await readByPage(url)).arrayBuffer()), given);
 }
 
 export interface MergePlacement {
