@@ -4,7 +4,7 @@
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { bytesToBase64 } from '../../shell/cloud/referenceUpload';
 import { errorMessageOf } from './providerErrors';
-import { relayedBytes, sniffImageType } from './referenceImages';
+import { relayedBytes, sniffImageType, withSniffedDataUrlType } from './referenceImages';
 
 export const IMAGE_LOAD_FAILED = '图片加载失败: ';
 
@@ -37,10 +37,13 @@ async function readBytes(url: string): Promise<Uint8Array> {
   return bytes;
 }
 
-/** A data URL of the image; a data URL is answered as it is. Raises "图片加载失败: " and the cause. */
+/**
+ * A data URL of the image; a data URL is answered as it is, an image one with the type of its bytes. Raises
+ * "图片加载失败: " and the cause.
+ */
 export async function imageToDataUrl(url: string): Promise<string> {
   const address = typeof url === 'string' ? url.trim() : '';
-  if (/^data:/i.test(address)) return address;
+  if (/^data:/i.test(address)) return withSniffedDataUrlType(address);
   try {
     const bytes = await readBytes(address);
     return `data:${sniffImageType(bytes, imageTypeFromUrl(address))};base64,${bytesToBase64(bytes)}`;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildImageGenerationIntent, intentToProviderOptions } from '../generationIntent';
 import { GENERATION_CANCELLED, throwIfGenerationAborted } from './errors';
 import { GenerationProvider } from './GenerationProvider';
+import { imageToDataUrl } from './imageDataUrl';
 import { blobToDataUrl, intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
 import { isVideoModelName } from './videoModelName';
@@ -42,6 +43,21 @@ describe('blobToDataUrl', () => {
 
   it('answers an image data URL as it is', async () => {
     expect(await referenceToDataUrl('data:image/webp;base64,QUJD')).toBe('data:image/webp;base64,QUJD');
+  });
+
+  const labelled: Array<[string, string, number[], string]> = [
+    ['JPEG bytes labelled PNG', 'image/png', JPEG, 'image/jpeg'],
+    ['PNG bytes labelled JPEG', 'image/jpeg', PNG, 'image/png'],
+    ['WebP bytes labelled PNG', 'IMAGE/PNG', WEBP, 'image/webp'],
+    ['JPEG bytes labelled JPEG', 'image/jpeg', JPEG, 'image/jpeg'],
+    ['unknown bytes keep their label', 'image/avif', [1, 2, 3, 4, 5, 6], 'image/avif'],
+  ];
+
+  it.each(labelled)('gives a data URL of %s the type of its bytes', async (_name, label, bytes, mime) => {
+    const payload = base64Of([...bytes, ...new Array(40).fill(7)]);
+    for (const read of [referenceToDataUrl, imageToDataUrl]) {
+      expect(await read(`data:${label};base64,${payload}`)).toBe(`data:${mime};base64,${payload}`);
+    }
   });
 });
 

@@ -87,9 +87,36 @@ export async function blobToDataUrl(blob: Blob): Promise<string> {
   return `data:${sniffImageType(bytes, blob.type)};base64,${bytesToBase64(bytes)}`;
 }
 
-/** A data URL of a reference image; an image data URL is answered as it is. Raises like `readReferenceBlob`. */
+const BASE64_IMAGE_DATA_URL = /^data:(image\/[^;,]+)((?:;[^,;]*)*;base64,)/i;
+
+/**
+ * A Base64 image data URL with the type its first bytes show in place of the one it names (a JPEG labelled
+ * "image/png" becomes "image/jpeg"); every other text, and one whose bytes show no known type, as it is.
+ */
+export function withSniffedDataUrlType(url: string): string {
+  const match = BASE64_IMAGE_DATA_URL.exec(url);
+  if (!match) return url;
+  const prefix = match[0];
+  // 16 Base64 characters are 12 bytes: enough for every signature the sniff knows.
+  const head = url.slice(prefix.length, prefix.length + 64).replace(/\s+/g, '').slice(0, 16);
+  let binary: string;
+  try {
+    binary = atob(head);
+  } catch {
+    return url;
+  }
+  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  const declared = match[1].toLowerCase();
+  const type = sniffImageType(bytes, declared);
+  return type === declared ? url : `data:${type}${match[2]}${url.slice(prefix.length)}`;
+}
+
+/**
+ * A data URL of a reference image; an image data URL is answered as it is, but with the type of its bytes. Raises
+ * like `readReferenceBlob`.
+ */
 export async function referenceToDataUrl(url: string): Promise<string> {
-  if (typeof url === 'string' && /^data:image/i.test(url)) return url;
+  if (typeof url === 'string' && /^data:image/i.test(url)) return withSniffedDataUrlType(url);
   return blobToDataUrl(await readReferenceBlob(url));
 }
 
