@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/api';
 import type { ModelConfig } from '../../shell/models/types';
+import { CloudError, cloudAnswerMessage } from '../../shell/cloud/cloudApi';
+import { answerFromRelay } from '../../shell/cloud/cloudHttp';
 import { generateMusic, MUSIC_POLL_ROUNDS, MUSIC_TEXT, type MusicPatch, type MusicServices, type MusicStatus } from './musicGeneration';
 
 beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -125,6 +127,19 @@ describe('a cloud music generation', () => {
     expect(lastStatus(trace)).toEqual({ state: 'error', message: shown });
     expect(trace.records['rec-1']).toMatchObject({ status: 'failed', title: MUSIC_TEXT.failedTitle, error: shown });
     expect(lastCard(trace)).toMatchObject({ status: 'failed', generating: false, error: shown });
+  });
+
+  it.each([
+    ['a connection the cloud closed', { error: 'other side closed', code: 'ECONNRESET' }],
+    ['a connection that went silent', { error: 'Headers Timeout Error', code: 'ETIMEDOUT' }],
+    ['a refused connection', { error: 'connect ECONNREFUSED 127.0.0.1:8788', code: 'ECONNREFUSED' }],
+  ])('names %s on submission in Chinese, not in the network library\'s words', async (_case, relayed) => {
+    const answer = answerFromRelay({ ok: false, transport: 'cloud-net', ...relayed });
+    const trace = setup([cloudModel], { cloudRequest: async () => Promise.reject(new CloudError(cloudAnswerMessage(answer.data), answer)) });
+    await generateMusic(request('cloud-suno'), trace.services);
+    expect(lastStatus(trace)).toEqual({ state: 'error', message: MUSIC_TEXT.connectionLost });
+    expect(trace.records['rec-1']).toMatchObject({ status: 'failed', error: MUSIC_TEXT.connectionLost });
+    expect(lastCard(trace)).toMatchObject({ status: 'failed', generating: false, error: MUSIC_TEXT.connectionLost });
   });
 
   it('also takes the cloud route for a legacy cloud provider entry without source', async () => {

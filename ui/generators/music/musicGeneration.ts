@@ -46,6 +46,7 @@ export const MUSIC_TEXT = {
   pendingSaveTitle: '音乐待保存',
   failed: '音乐生成失败',
   failedTitle: '音乐生成失败',
+  connectionLost: '无法连接云端或连接已中断，音乐生成未完成。请检查网络后重试。',
 } as const;
 
 export type MusicStatusState = 'idle' | 'submitting' | 'polling' | 'saving' | 'success' | 'error';
@@ -82,6 +83,18 @@ export interface MusicRequest {
   projectId: string | null;
   /** The runtime id of the chosen model; the first listed model stands in when it is gone. */
   modelId: string;
+}
+
+/**
+ * The failure as the creator reads it. A connection that was refused, cut or went silent comes in the network
+ * library's own English words ("other side closed"): it is named in Chinese instead; every other message stays.
+ */
+function shownFailure(error: unknown): string {
+  const message = raisedMessage(error);
+  const status = Number((error as { status?: unknown } | null)?.status);
+  const answered = Number.isFinite(status) && status !== 0;
+  if (!answered && isRetryableCloudError(error) && !/[\u4e00-\u9fff]/.test(message)) return MUSIC_TEXT.connectionLost;
+  return message || MUSIC_TEXT.failed;
 }
 
 /** The save step of a finished generation, kept so that a failed save can run again without a new task. */
@@ -475,8 +488,8 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
       return { retrySave: save };
     }
   } catch (error) {
-    const message = raisedMessage(error) || MUSIC_TEXT.failed;
-    console.warn(`[MusicGen] ${message}`);
+    const message = shownFailure(error);
+    console.warn(`[MusicGen] ${raisedMessage(error) || message}`);
     services.setStatus({ state: 'error', message });
     patch({ status: 'failed', title: MUSIC_TEXT.failedTitle, progressMsg: MUSIC_TEXT.failed, error: message });
     return { retrySave: null };
