@@ -114,6 +114,9 @@ describe('shortcutFromKeyEvent', () => {
     ['Option+2, whose key is ™', { key: '™', code: 'Digit2', altKey: true }, 'Alt+2'],
     ['Alt with a key that has no letter code', { key: 'ArrowUp', code: 'ArrowUp', altKey: true }, 'Alt+ArrowUp'],
     ['a letter without Alt, read from its key', { key: 'y', code: 'KeyZ' }, 'Y'],
+    ['AZERTY Alt+A, whose key sits where QWERTY has Q', { key: 'a', code: 'KeyQ', altKey: true }, 'Alt+A'],
+    ['QWERTZ Control+Alt+Z, whose key sits where QWERTY has Y', { key: 'z', code: 'KeyY', ctrlKey: true, altKey: true }, 'Mod+Alt+Z'],
+    ['Russian Alt with the key of F, whose key is a Cyrillic letter', { key: 'а', code: 'KeyF', altKey: true }, 'Alt+F'],
   ])('%s gives %j', (_, init, expected) => {
     expect(shortcutFromKeyEvent(keyDown(init))).toBe(expected);
   });

@@ -149,11 +149,13 @@ export interface ShortcutKeyEvent {
 }
 
 // With Option held, macOS reports the character it composes ("ˆ" for Option+I) as the key; the physical letter or
-// digit then comes from the key's code, so that Alt combinations can be told and matched on every platform.
+// digit then comes from the key's code, so that Alt combinations can be told and matched on every platform. A key
+// that already is a plain letter or digit is kept: on AZERTY or QWERTZ the code names another letter's position.
 const LETTER_OR_DIGIT_CODE = /^(?:Key([A-Z])|Digit([0-9]))$/;
+const PLAIN_LETTER_OR_DIGIT = /^[A-Za-z0-9]$/;
 
 function eventKeyName(event: ShortcutKeyEvent): string {
-  if (event.altKey && typeof event.code === 'string') {
+  if (event.altKey && typeof event.code === 'string' && !PLAIN_LETTER_OR_DIGIT.test(event.key)) {
     const match = LETTER_OR_DIGIT_CODE.exec(event.code);
     if (match) return match[1] ?? match[2];
   }
