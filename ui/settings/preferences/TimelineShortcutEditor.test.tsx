@@ -116,6 +116,8 @@ describe('TimelineShortcutEditor', () => {
 
   it.each<[string, Key, string]>([
     ['a modifier alone', { key: 'Meta', meta: true }, ''],
+    ['the dead key of an accent, which waits for the next letter', { key: 'Dead', code: 'BracketLeft' }, ''],
+    ['a key the system gives no name', { key: 'Unidentified', code: '' }, ''],
     ['a reserved combination', { key: 'I', ctrl: true, shift: true }, '该快捷键已被应用保留。'],
     ['F12', { key: 'F12' }, '该快捷键已被应用保留。'],
     ["macOS Option+I, whose key reads 'ˆ'", { key: 'ˆ', code: 'KeyI', meta: true, alt: true }, '该快捷键已被应用保留。'],

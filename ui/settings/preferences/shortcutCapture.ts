@@ -17,6 +17,10 @@ import type { TrackTool } from '../../timeline/trackArea/geometry';
 /** Combinations the app keeps for itself (the developer tools); none can be bound. */
 export const reservedShortcuts: readonly string[] = Object.freeze(['F12', 'Mod+Shift+I', 'Mod+Alt+I']);
 
+// Names that stand for no particular key: a dead key of an accent (any accent gives it) and a key the system cannot
+// name. A binding of either would fire for many different keys.
+const UNNAMED_KEYS = new Set(['Dead', 'Unidentified']);
+
 export type CaptureOutcome =
   | { kind: 'end' }
   | { kind: 'ignore' }
@@ -28,7 +32,7 @@ export type CaptureOutcome =
 export function captureKeyOutcome(value: unknown, actionId: TimelineShortcutActionId, event: ShortcutKeyEvent): CaptureOutcome {
   if (normalizeShortcutKey(event.key) === 'Escape') return { kind: 'end' };
   const shortcut = shortcutFromKeyEvent(event);
-  if (!shortcut) return { kind: 'ignore' };
+  if (!shortcut || UNNAMED_KEYS.has(shortcut.slice(shortcut.lastIndexOf('+') + 1))) return { kind: 'ignore' };
   if (reservedShortcuts.includes(shortcut)) return { kind: 'reserved' };
   // The timeline editor takes these keys for its tools before looking at any binding.
   const tool = toolOfKey(event);
