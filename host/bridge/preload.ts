@@ -102,6 +102,9 @@ function installBridge(config: BridgeScriptConfig): void {
   let nextRequestId = 1;
   const pending = new Map<number, Pending>();
   let socketAttempts = 0;
+  // A socket counts as working, and the tries start over, only once it has stayed open this long: a host that ends
+  // every socket as soon as it opens would otherwise be asked for a new one ten times a second without end.
+  const STEADY_SOCKET_MS = 5000;
   // Messages above this size go to the socket as blobs.
   const LARGE_SOCKET_MESSAGE = 256 * 1024;
 
@@ -160,13 +163,15 @@ function installBridge(config: BridgeScriptConfig): void {
         if (typeof address !== 'string') return;
         const ws = new NativeWebSocket(address);
         ws.binaryType = 'arraybuffer';
+        let openedAt = -1;
         ws.onopen = () => {
           socket = ws;
-          socketAttempts = 0;
+          openedAt = now();
         };
         ws.onmessage = (event) => receive(event.data);
         ws.onclose = () => {
           if (socket === ws) socket = null;
+          if (openedAt >= 0 && now() - openedAt >= STEADY_SOCKET_MS) socketAttempts = 0;
           for (const [id, entry] of pending) {
             pending.delete(id);
             // The host may already have carried the call out: the code marks the outcome as unknown, not refused.
