@@ -436,3 +436,47 @@ describe('records a closed page left running', () => {
     expect(file.get('t-kept-0')?.status).toBe('running');
   });
 });
+
+// The wizard's asset pictures are made by the page itself, one by one or as a batch: a reload or a closed window ends
+// that work, so the next page reads what it left as interrupted, never as running for ever.
+describe('asset pictures a reloaded page left running', () => {
+  const at = '2025-01-01T00:00:00.000Z';
+  const queued = { id: 'a2', title: '林溪', status: 'queued', createdAt: at };
+  const running = { id: 'a1', title: '老宅', status: 'running', createdAt: at };
+  const done = { id: 'a0', title: '木剑', status: 'success', createdAt: at };
+  const CASES = [
+    [
+      'an asset picture of a direct service',
+      { category: 'image', type: 'assetImage', title: '角色图生成中：林溪', provider: 'openai', progressMsg: '正在生成资产图' },
+      { status: 'canceled', title: '角色图已中断：林溪' },
+    ],
+    [
+      'an asset picture of the cloud, which names no cloud task',
+      { category: 'image', type: 'assetImage', title: '场景图生成中：老宅', provider: 'Vexo-cloud', progressMsg: '正在生成资产图' },
+      { status: 'canceled', title: '场景图已中断：老宅' },
+    ],
+    [
+      'a batch of asset pictures',
+      { category: 'batch', type: 'assetImageBatch', title: '批量生成资产图（3 个）', progressMsg: '已完成 1/3', children: [done, running, queued] },
+      {
+        status: 'canceled',
+        title: '批量生成资产图已中断（3 个）',
+        children: [
+          expect.objectContaining({ id: 'a0', status: 'success' }),
+          expect.objectContaining({ id: 'a1', status: 'canceled' }),
+          expect.objectContaining({ id: 'a2', status: 'canceled' }),
+        ],
+      },
+    ],
+  ] as const;
+
+  it.each(CASES)('reads %s as interrupted after the reload', (_label, fields, expected) => {
+    const bridge = createFakeHistoryBridge([record('t-left', at, { status: 'running', progress: 40, ...fields } as Partial<TaskRecord>)]);
+    installBridge(bridge);
+    const [task] = loadTaskRecords();
+    expect(task).toMatchObject(expected);
+    expect(task.progressMsg).toContain('已中断');
+    addTaskRecord({ category: 'storyboard', type: 'script', status: 'running', title: '第 1 集剧本生成中' });
+    expect(bridge.stored()?.find((stored) => stored.id === 't-left')).toMatchObject(expected);
+  });
+});

@@ -75,8 +75,19 @@ function recordsOf(list: readonly unknown[]): TaskRecord[] {
 }
 
 /** Kinds of work that run in the page itself: when the page that ran one is gone, nothing can finish it. */
-const PAGE_RUN_TYPES = ['script', 'storyboard', 'videoPrompt', 'storyboardImage', 'storyboardImageBatchItem', 'storyboardGridImage'];
+const PAGE_RUN_TYPES = [
+  'script',
+  'storyboard',
+  'videoPrompt',
+  'storyboardImage',
+  'storyboardImageBatchItem',
+  'storyboardGridImage',
+  'assetImage',
+  'assetImageBatch',
+];
 const LEFT_RUNNING_STATUSES = ['running', 'pending'];
+/** Children of a batch that had not ended; with the batch's page gone, none of them will. */
+const LEFT_CHILD_STATUSES = ['running', 'pending', 'queued'];
 const LEFT_BY_EARLIER_PAGE_MESSAGE = '已中断：上次关闭软件或刷新页面时任务尚未完成，可重新生成';
 
 /**
@@ -88,12 +99,19 @@ function settledIfLeftByEarlierPage(record: TaskRecord): TaskRecord {
   if (!PAGE_RUN_TYPES.includes(textOf(record.type)) || !LEFT_RUNNING_STATUSES.includes(textOf(record.status))) return record;
   if (canLookUpInCloud(record) || cloudTaskIdOf(record) !== '') return record;
   console.info('[TaskRecords] 上次会话未完成的任务已标记为已中断:', record.id);
-  return {
+  const title = textOf(record.title);
+  const settled: TaskRecord = {
     ...record,
     status: 'canceled',
-    title: textOf(record.title).replace('生成中', '已中断') || record.title,
+    title: (title.includes('生成中') ? title.replace('生成中', '已中断') : title.replace(/^批量生成资产图(?!已中断)/, '批量生成资产图已中断')) || record.title,
     progressMsg: LEFT_BY_EARLIER_PAGE_MESSAGE,
   };
+  if (Array.isArray(record.children)) {
+    settled.children = record.children.map((child) =>
+      isRecord(child) && LEFT_CHILD_STATUSES.includes(textOf(child.status)) ? { ...child, status: 'canceled' } : child,
+    );
+  }
+  return settled;
 }
 
 /** Tells the creator, once per page, that the history file was unusable and where its text was put. */
