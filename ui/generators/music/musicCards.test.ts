@@ -204,3 +204,26 @@ describe('music whose save is retried while another project is open', () => {
     store.stop();
   });
 });
+
+describe('a music generation cut off by a reload of the page', () => {
+  it('ends its card and record as interrupted on the next page, keeping the task ids', async () => {
+    const host = memoryWorkspaceHost({ p1: { items: [] } });
+    const first = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+    first.store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(first.store.currentProjectId()).toBe('p1'));
+    void generateMusic(REQUEST, musicServices(first.routes, () => new Promise<CloudRecord>(() => undefined), async () => undefined));
+    await vi.waitFor(() => expect(loadTaskRecords()[0]).toMatchObject({ status: 'running', cloudTaskId: 'task-1' }));
+    await first.store.flushSaves();
+    first.store.stop();
+
+    // The reload: the page's memory is gone, the saved canvas and the task history stay.
+    resetTaskRecordStore();
+    const next = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+    next.store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(next.store.getState().cards).toHaveLength(1));
+    await vi.waitFor(() => expect(next.store.getState().cards[0]).toMatchObject({ generating: false, status: 'canceled' }));
+    expect(next.store.getState().cards[0].error).toContain('已中断');
+    expect(loadTaskRecords()[0]).toMatchObject({ status: 'canceled', taskId: 'task-1', cloudTaskId: 'task-1', title: '音乐已中断' });
+    next.store.stop();
+  });
+});

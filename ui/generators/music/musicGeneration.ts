@@ -259,9 +259,9 @@ function recordText(value: unknown): string {
 /**
  * A music card still generating, brought up to date with its task record (the generation may have ended while its
  * project was not open, and the card it sent then went nowhere): a success with a saved audio gives the finished
- * card, a failure the failed card with the record's error. A failed card takes a success too: its save may have been
- * retried while another project was open. A record still running, or of another card, leaves the card as it is, the
- * same object.
+ * card, a failure the failed card with the record's error, an interruption the interrupted card. A failed card
+ * takes a success too: its save may have been retried while another project was open. A record still running, or of
+ * another card, leaves the card as it is, the same object.
  */
 export function musicCardFromRecord(card: CanvasItem, record: TaskRecord | undefined): CanvasItem {
   if (!record || card.type !== 'audio' || card.id !== musicCardId(record.id)) return card;
@@ -290,6 +290,16 @@ export function musicCardFromRecord(card: CanvasItem, record: TaskRecord | undef
       if (recordText(record[field])) finished[field] = record[field];
     }
     return finished as unknown as CanvasItem;
+  }
+  if (record.status === 'canceled') {
+    // The generation was cut off (the page that polled it was reloaded or closed): nothing will finish this card.
+    return {
+      ...ended,
+      status: 'canceled',
+      title: recordText(record.title) || MUSIC_TEXT.failedTitle,
+      progressMsg: recordText(record.progressMsg) || MUSIC_TEXT.failed,
+      error: recordText(record.progressMsg) || recordText(record.error) || MUSIC_TEXT.failed,
+    } as CanvasItem;
   }
   if (record.status === 'failed') {
     return {

@@ -1,6 +1,7 @@
 // The page's one list of task records, newest first and at most 300 long. Every change is written at once through
 // the bridge's task history (or, without it, the page's local storage) and announced with `VexoTasksChanged`.
 import { canLookUpInCloud, cloudTaskIdOf } from './cloudRecovery';
+import { taskCategoryOf } from './taskCategories';
 import { taskBridge, type TaskBridge } from './taskBridge';
 import { newTaskId, normalizeTaskRecord } from './taskNormalize';
 import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
@@ -84,6 +85,7 @@ const PAGE_RUN_TYPES = [
   'storyboardGridImage',
   'assetImage',
   'assetImageBatch',
+  'music',
 ];
 const LEFT_RUNNING_STATUSES = ['running', 'pending'];
 /** Children of a batch that had not ended; with the batch's page gone, none of them will. */
@@ -93,11 +95,12 @@ const LEFT_BY_EARLIER_PAGE_MESSAGE = '已中断：上次关闭软件或刷新页
 /**
  * A stored record is read only before this page has saved anything, so it was written by an earlier page. Such a
  * record of a page-side run still running or pending is read as interrupted; one that names a cloud task stays as it
- * is, for the task list to look it up again.
+ * is, for the task list to look it up again (music, which it cannot look up, ends interrupted with its ids kept).
  */
 function settledIfLeftByEarlierPage(record: TaskRecord): TaskRecord {
   if (!PAGE_RUN_TYPES.includes(textOf(record.type)) || !LEFT_RUNNING_STATUSES.includes(textOf(record.status))) return record;
-  if (canLookUpInCloud(record) || cloudTaskIdOf(record) !== '') return record;
+  // Music is polled by the page only and the task list cannot fetch it again: its task ids stay on the ended record.
+  if (taskCategoryOf(record) !== 'audio' && (canLookUpInCloud(record) || cloudTaskIdOf(record) !== '')) return record;
   console.info('[TaskRecords] 上次会话未完成的任务已标记为已中断:', record.id);
   const title = textOf(record.title);
   const settled: TaskRecord = {
