@@ -107,6 +107,35 @@ describe('a generated piece of music', () => {
     root.close();
   });
 
+  it.each([
+    ['an HTTP 500', { status: 500, json: { message: '内部错误' } }],
+    ['an HTML page in place of JSON', { status: 200, text: '<html><body>维护中</body></html>', contentType: 'text/html' }],
+    ['a dropped connection', { dropConnection: true }],
+  ])('waits out %s on one status query and still saves the paid music', async (_case, fault) => {
+    const { root, run } = await setup();
+    cloud.fault('GET /api/generations/*', { ...fault, times: 1 });
+    expect(await run()).toEqual({ retrySave: null });
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'success', generating: false, audioPath: expect.stringContaining('music_') });
+    root.close();
+  });
+
+  it('ends in Chinese when every status query meets an HTTP 500, after the last round', async () => {
+    const { root, run } = await setup();
+    cloud.fault('GET /api/generations/*', { status: 500, json: { message: 'internal error' } });
+    await run();
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: '音乐生成超时，请稍后重试' });
+    root.close();
+  });
+
+  it('ends with the cloud’s own words when it answers that it does not know the task', async () => {
+    const { root, run } = await setup();
+    cloud.fault('GET /api/generations/*', { status: 404, json: { message: '任务不存在' } });
+    await run();
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: '任务不存在' });
+    root.close();
+  });
+
   it('keeps the audio after a refused download and stores it on retry without a second submission', async () => {
     const { root, run } = await setup();
     cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 });
@@ -172,6 +201,23 @@ describe('a music task that answers two songs', () => {
       expect.objectContaining({ cardId: cards[1].id, name: '山谷暮笛', remoteAudioUrl: songs[1].audio_url, audioPath: paths[1], audioUrl: cards[1].audioUrl }),
     ]);
     expect(events).toEqual([{ projectId: project.id, type: 'audio' }]);
+    root.close();
+  });
+
+  it.each([
+    ['an HTTP 500', { status: 500, json: { error: { message: 'upstream error' } } }],
+    ['an HTML page in place of JSON', { status: 200, text: '<html><body>维护中</body></html>', contentType: 'text/html' }],
+  ])('waits out %s on one status query of the music API and still saves the paid song', async (_case, fault) => {
+    const { root, run } = await setup(ownModel());
+    const songs = [clip('clip-a', 'dawn-flute', '山谷晨笛')];
+    music.answerNext(
+      { json: { code: 'success', data: 'music-task-9' } },
+      fault,
+      { json: { code: 'success', data: { task_id: 'music-task-9', status: 'SUCCESS', fail_reason: '', data: songs } } },
+    );
+    expect(await run()).toEqual({ retrySave: null });
+    expect(music.submitRequests()).toHaveLength(1);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'success', generating: false, name: '山谷晨笛' });
     root.close();
   });
 

@@ -13,6 +13,7 @@ import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard
 import { findAudioResults, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
 import { raisedMessage } from '../../lib/errorText';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
+import { UNRECOGNIZED_ANSWER } from '../../shell/cloud/cloudApi';
 import { cloudTaskRecordOf } from '../../shell/cloud/taskLookup';
 
 export { PROJECT_ASSETS_UPDATED_EVENT };
@@ -95,6 +96,16 @@ function shownFailure(error: unknown): string {
   const answered = Number.isFinite(status) && status !== 0;
   if (!answered && isRetryableCloudError(error) && !/[\u4e00-\u9fff]/.test(message)) return MUSIC_TEXT.connectionLost;
   return message || MUSIC_TEXT.failed;
+}
+
+/**
+ * A failure of one status query that may pass by itself: a gateway or connection failure, any 5xx answer, or an
+ * answer whose body could not be read. A refusal of the task (a 4xx) or a failed task is a definite answer.
+ */
+function passingPollFailure(error: unknown): boolean {
+  if (isRetryableCloudError(error)) return true;
+  const status = Number((error as { status?: unknown } | null)?.status);
+  return status >= 500 || raisedMessage(error) === UNRECOGNIZED_ANSWER;
 }
 
 /** The save step of a finished generation, kept so that a failed save can run again without a new task. */
@@ -383,9 +394,9 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
       try {
         reading = await route.poll(submitted.taskId);
       } catch (error) {
-        // The task keeps running (and is charged) while a gateway or the connection stumbles, and it cannot be
-        // found again later: a passing error only costs this round.
-        if (!isRetryableCloudError(error)) throw error;
+        // The task keeps running (and is charged) while the service, a gateway or the connection stumbles, and it
+        // cannot be found again later: a passing error only costs this round.
+        if (!passingPollFailure(error)) throw error;
         console.warn(`[MusicGen] 查询音乐任务暂时失败，稍后重试：${raisedMessage(error)}`);
         continue;
       }
