@@ -114,3 +114,91 @@ describe('a dock picture whose project is closed before the provider answers', (
     dock.store.stop();
   });
 });
+
+// A card the stored canvas holds as generating when its project is opened: left by an earlier page (a reload, a
+// closed window), nothing will finish it; still drawn by this page (a project switched away from and back), its job
+// will.
+describe('a generating picture card of a project opened by a fresh page', () => {
+  const WAITING = {
+    id: 'gen-1700000000000-1',
+    type: 'image',
+    title: '图片生成中...',
+    prompt: '雨夜的庭院, [目标画幅: 16:9]',
+    generating: true,
+    progress: 35,
+    progressMsg: '提交生成请求...',
+    status: 'running',
+    projectId: A.id,
+    imageUrl: null,
+    imagePath: null,
+    modelId: 'own-a',
+    generationSettings: { style: '写实' },
+    referenceImages: ['vexo-file://local/%2Froot%2Fp-a%2Fmedia%2Fref.png'],
+  };
+  const DIRECTOR = {
+    id: 'director-gen-shot-1-1700000000000',
+    type: 'image',
+    canvasType: 'director-generated-frame',
+    source: 'director-generation',
+    title: '客厅 · 镜头 1 生成中',
+    prompt: '客厅里的两个人',
+    generating: true,
+    progress: 35,
+    progressMsg: '正在生成导演台画面…',
+    projectId: A.id,
+  };
+
+  async function openStored(card: Record<string, unknown>) {
+    resetTaskRecordStore();
+    const host = memoryWorkspaceHost({ [A.id]: { items: [card] } });
+    const { store } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+    store.openProject(A);
+    await vi.waitFor(() => expect(store.getCards()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { store, host };
+  }
+
+  it.each([
+    { name: 'a dock card with no task record', card: WAITING, record: null },
+    { name: 'a dock card whose task record ended interrupted', card: WAITING, record: { status: 'canceled', title: '图片生成已中断' } },
+    { name: 'a 3D director card with no task record', card: DIRECTOR, record: null },
+  ])('ends $name as interrupted, keeping its prompt and inputs', async ({ card, record }) => {
+    if (record) addTaskRecord({ category: 'image', type: 'image', projectId: A.id, canvasItemId: card.id, ...record } as never);
+    const { store, host } = await openStored(card);
+    const [shown] = store.getCards();
+    const { generating: _generating, status: _status, title: _title, progressMsg: _progressMsg, ...kept } = card as Record<string, unknown>;
+    expect(shown).toMatchObject({ ...kept, generating: false, status: 'canceled', title: '图片生成已中断' });
+    expect(shown.error).toContain('已中断');
+    // What the load settled is what the next page reads.
+    await store.flushSaves();
+    expect(host.canvas.get(A.id)).toMatchObject({ items: [expect.objectContaining({ id: card.id, generating: false, status: 'canceled' })] });
+    store.stop();
+  });
+
+  it.each([
+    { name: 'a cloud task id', ids: { provider: 'Vexo-cloud', taskId: 'cloud-9', cloudTaskId: 'cloud-9' } },
+    { name: 'a client request id', ids: { provider: 'Vexo-cloud', clientRequestId: 'req-9' } },
+  ])('leaves a card that carries $name for the task list to fetch again', async ({ ids }) => {
+    const { store } = await openStored({ ...WAITING, ...ids });
+    expect(store.getCards()[0]).toMatchObject({ ...ids, generating: true, status: 'running' });
+    store.stop();
+  });
+
+  it('keeps the card of a job this page still draws, and its picture lands on it', async () => {
+    const dock = await dockInProjectA();
+    const run = dock.queue.runImageJob({ prompt: '雨夜的庭院' });
+    await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1));
+    const cardId = dock.store.getCards()[0].id;
+    await vi.waitFor(() => expect(JSON.stringify(dock.host.canvas.get(A.id) ?? null)).toContain(cardId), { timeout: 3000 });
+
+    await dock.switchTo(B);
+    await dock.switchTo(A);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dock.store.getCards()).toEqual([expect.objectContaining({ id: cardId, generating: true, title: '图片生成中...' })]);
+
+    dock.answer.resolve({ success: true, url: REMOTE });
+    await run;
+    expect(dock.store.getCards()).toEqual([expect.objectContaining({ id: cardId, generating: false, status: 'success', imageUrl: LOCAL })]);
+    dock.store.stop();
+  });
+});

@@ -11,6 +11,7 @@ import type { Asset } from '../../pipeline/types';
 import type { SettingsRecord } from '../../shell/cloud/configLoader';
 import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
+import { markImageCardLive } from '../../shell/events/liveImageCards';
 import { imageResultTaskRecord } from '../../shell/events/resultTaskRecords';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import type { TaskRecordInput } from '../../shell/tasks/types';
@@ -427,6 +428,8 @@ export class ImageJobQueue {
       card = { ...card, ...fields };
       host.onImageGenerated(card);
     };
+    // Until its job is over, a load of its project keeps this card generating.
+    const live = markImageCardLive(id);
     host.onImageGenerated(card);
 
     const route = resolveProviderRoute(model, 'image');
@@ -498,6 +501,7 @@ export class ImageJobQueue {
       failure = decorateRouteError(raisedMessage(error) || '生成失败', route);
     }
 
+    live.end();
     if (this.isCanceled(job)) {
       this.progress(job, 'canceled', { message: LATE_RESULT });
       this.finish();

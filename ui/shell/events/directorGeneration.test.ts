@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { generateDirectorImage, type DirectorGenerationServices, type DirectorImageProvider, type SavedImageAnswer } from './directorGeneration';
 import { directorGenerationServices } from './viewServices';
+import { interruptedImageCard } from '../workspace/loadProjectWorkspace';
+import { deferred } from '../../test/deferred';
 
 const able = { id: 'img-able', provider: 'openai', modelName: 'edit-model', supportsImg2Img: true, capabilities: { aspectRatios: ['16:9'], maxReferenceImages: 2 } };
 const unable = { id: 'img-text', provider: 'openai', modelName: 'text-model', supportsImg2Img: false };
@@ -25,6 +27,8 @@ function setup(options: {
   models?: Array<Record<string, unknown>>;
   project?: CurrentProject | null;
   answer?: { success?: boolean; url?: string; error?: string };
+  /** Held answer: the provider answers when the test resolves it. */
+  held?: Promise<{ success?: boolean; url?: string; error?: string }>;
   validation?: { success?: boolean; error?: string };
   shape?: { checked: boolean; valid: boolean; message?: string };
   saved?: SavedImageAnswer | Error;
@@ -34,6 +38,7 @@ function setup(options: {
     validate: async () => options.validation ?? { success: true },
     generateImage: async (sent) => {
       run.sent.push(sent);
+      if (options.held) return options.held;
       return options.answer ?? { success: true, url: 'https://cdn.example/still.png' };
     },
   };
@@ -131,5 +136,20 @@ describe('generateDirectorImage', () => {
     expect(result).toMatchObject({ url: 'https://cdn.example/still.png', path: null });
     expect(run.saves).toEqual([]);
     expect(run.cards.at(-1)?.progressMsg).toBe('生成完成');
+  });
+});
+
+describe('a director still whose project is opened again while it is drawn', () => {
+  it('keeps its generating card until the job is over; left by an earlier page the same card ends interrupted', async () => {
+    const answer = deferred<{ success?: boolean; url?: string; error?: string }>();
+    const { run, go } = setup({ held: answer.promise });
+    const done = go();
+    await vi.waitFor(() => expect(run.sent).toHaveLength(1));
+    const waiting = run.cards[0]!;
+    expect(interruptedImageCard(waiting, undefined)).toBe(waiting);
+
+    answer.resolve({ success: false, error: '额度不足' });
+    await expect(done).rejects.toThrow('额度不足');
+    expect(interruptedImageCard(waiting, undefined)).toMatchObject({ id: waiting.id, generating: false, status: 'canceled', title: '图片生成已中断' });
   });
 });

@@ -3,6 +3,7 @@
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import type { DirectorImageRequest } from '../views/types';
 import { buildDirectorPrompt, directorReferences } from './directorPrompt';
+import { markImageCardLive } from './liveImageCards';
 import { isRecord } from '../../lib/isRecord';
 import { raisedMessage } from '../../lib/errorText';
 
@@ -123,6 +124,7 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
   const cardProjectId = projectId ?? undefined;
   const update = (fields: Partial<CanvasItem>) => deps.routeImage({ id, projectId: cardProjectId, ...fields });
 
+  const live = markImageCardLive(id);
   deps.routeImage({
     id,
     type: 'image',
@@ -200,5 +202,7 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
     const message = raisedMessage(error) || '生成失败';
     update({ generating: false, error: message, progress: 100, progressMsg: '生成失败' });
     throw error instanceof Error ? error : new Error(message);
+  } finally {
+    live.end();
   }
 }

@@ -1,19 +1,21 @@
 // Loading an opened project's workspace: its canvas and timeline documents in parallel, the stored cards made
 // unique, a timeline card of an earlier version turned into the timeline document; then, apart, video cards that
-// were still generating brought up to date with their task records and the cloud service, and music and image cards
-// with their ended task records. The documents are shown as soon as they are read; the reconciliation follows, each
-// cloud lookup bounded, so a cloud that never answers never keeps a project empty.
+// were still generating brought up to date with their task records and the cloud service, music and image cards
+// with their ended task records, and image cards no job of this page still draws ended as interrupted. The documents
+// are shown as soon as they are read; the reconciliation follows, each cloud lookup bounded, so a cloud that never
+// answers never keeps a project empty.
 import { createTimelineDocument, normalizeTimelineDocument } from '../../timeline/model';
 import { reconcileVideoItemsWithTasks } from '../../timeline/reconcile';
 import type { CloudVideoLookup, TimelineDocument, VideoTaskRecord } from '../../timeline/types';
 import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
 import type { TaskRecord, TaskRecordPatch } from '../tasks/types';
 import { lookupFields } from '../tasks/cloudTaskLookup';
-import { canLookUpInCloud } from '../tasks/cloudRecovery';
+import { canLookUpInCloud, cloudTaskIdOf } from '../tasks/cloudRecovery';
 import type { CanvasItem, CanvasLayout } from './types';
 import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineCards, type CanvasViewport } from './canvasDocument';
-import { canvasLoadFailedMessage, errorText, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
+import { canvasLoadFailedMessage, errorText, LOG_TAG, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
 import { isRemoteAddress } from '../events/videoResults';
+import { isImageCardLive } from '../events/liveImageCards';
 import { musicCardFromRecord, musicCardId } from '../../generators/music/musicGeneration';
 import { nonEmptyText } from '../cloud/types';
 
@@ -122,6 +124,25 @@ export function imageCardFromRecord(card: CanvasItem, record: TaskRecord | undef
   return card;
 }
 
+export const IMAGE_INTERRUPTED_TITLE = '图片生成已中断';
+export const IMAGE_INTERRUPTED_MESSAGE = '已中断：上次关闭软件或刷新页面时图片尚未生成完成，请重新生成';
+const UNENDED_RECORD_STATUSES = ['running', 'pending', 'queued'];
+
+/**
+ * An image card still generating that no job of this page draws (the page that ran it was reloaded or closed) and
+ * that no task record can finish ends interrupted, keeping its prompt and inputs. A card naming a cloud task or a
+ * client request is left for the task list to fetch again; a record still running leaves it too.
+ */
+export function interruptedImageCard(card: CanvasItem, record: TaskRecord | undefined): CanvasItem {
+  if (card.type !== 'image' || card.generating !== true || isImageCardLive(card.id)) return card;
+  if (cloudTaskIdOf(card) !== '' || nonEmptyText(card.clientRequestId)) return card;
+  // A record of another project (a copy's card of the same id) does not speak for this card.
+  const own = record && !(nonEmptyText(record.projectId) && nonEmptyText(card.projectId) && record.projectId !== card.projectId);
+  if (own && UNENDED_RECORD_STATUSES.includes(String(record.status ?? ''))) return card;
+  console.info(`${LOG_TAG} 上次会话未完成的图片卡片已标记为已中断:`, card.id);
+  return { ...card, title: IMAGE_INTERRUPTED_TITLE, error: IMAGE_INTERRUPTED_MESSAGE, generating: false, progressMsg: '已中断', status: 'canceled' };
+}
+
 /** Reads the canvas and timeline documents of `projectId` in parallel; never rejects. */
 export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoadDeps): Promise<LoadedWorkspace> {
   const [canvasRead, timelineRead] = await Promise.allSettled([deps.loadCanvas(projectId), deps.loadTimeline(projectId)]);
@@ -152,9 +173,9 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
 }
 
 /**
- * Video cards that were still in flight, brought up to date with their task records and the cloud, and music cards
- * still generating with their ended task records: answers the card list, with every changed card a new record and
- * every other card the same record.
+ * Video cards that were still in flight, brought up to date with their task records and the cloud, music and image
+ * cards still generating with their ended task records, and image cards left by an earlier page ended: answers the
+ * card list, with every changed card a new record and every other card the same record.
  */
 export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceLoadDeps): Promise<CanvasItem[]> {
   const config = await deps.readConfig().catch(() => null);
@@ -169,5 +190,8 @@ export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceL
   for (const record of records ?? []) {
     if (record && record.category === 'image' && typeof record.canvasItemId === 'string') imageRecords.set(record.canvasItemId, record);
   }
-  return videos.map((card) => imageCardFromRecord(musicCardFromRecord(card, musicRecords.get(card.id)), imageRecords.get(card.id)));
+  return videos.map((card) => {
+    const imageRecord = imageRecords.get(card.id);
+    return interruptedImageCard(imageCardFromRecord(musicCardFromRecord(card, musicRecords.get(card.id)), imageRecord), imageRecord);
+  });
 }
