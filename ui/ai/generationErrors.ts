@@ -91,6 +91,8 @@ const M = GENERATION_ERROR_MESSAGES;
 const RULES: readonly ErrorRule[] = [
   { test: matches(/参考图[\s\S]*(?:最大支持|超限|压缩失败|无法读取|临时地址已失效|重新添加)/), message: itself },
   { test: (text) => text.startsWith('生成要求适配失败：'), message: (text) => text.split(/\r?\n/, 1)[0] },
+  // A job its page left unfinished (a reload, a closed window) says so and what to do; no other rule explains it.
+  { test: (text) => text.startsWith('已中断：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   { test: has('分镜缺少有效的计划时长', '超出所选模型可用时长'), message: itself },
   {
     // A balance named only as a guess ("可能是 API Key 权限不足或账户余额不足", the text model's 403) is no refusal
