@@ -397,6 +397,25 @@ describe('importPartnerScript', () => {
     expect(bench.error).toBe('已停止，完成的内容已保留');
     expect(bench.story().checkpoint.resumeStage).toBe('storyboard');
   });
+
+  it.each<[string, 'fail' | 'stop', string]>([
+    ['a failed stage', 'fail', '服务返回了错误页面'],
+    ['a stop', 'stop', '已停止，完成的内容已保留'],
+  ])('after %s the footer no longer says a stage is still running', async (_name, how, error) => {
+    const prepare: Prepare = async (request) => {
+      request.onProgress?.({ stage: 'assets', message: '正在调用资产提取 Agent…' });
+      if (how === 'stop') {
+        bench.stop();
+        throw new DOMException('已停止', 'AbortError');
+      }
+      throw Object.assign(new Error('服务返回了错误页面'), { factoryStage: 'assets' });
+    };
+    const bench = benchWith(ready, [], pipelineOf('e1', prepare));
+    expect(await importPartnerScript(bench)).toBe(false);
+    expect(bench.error).toBe(error);
+    expect(bench.notice).toBe('');
+    expect(bench.story().checkpoint.resumeStage).toBe('assets');
+  });
 });
 
 describe('replaceSelection on a passage with a long run of blanks', () => {

@@ -558,6 +558,8 @@ export async function importPartnerScript(bench: PartnerWorkbench): Promise<bool
     bench.setNotice(M.imported(pipeline.activeEpisode?.title || '当前剧集') + keptEarlierNotice(summary));
     return true;
   } catch (error) {
+    // The notice of the stage that was running would go on saying it runs.
+    bench.setNotice('');
     if (isStop(error, signal)) {
       bench.setError(M.importStopped);
     } else {
