@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -100,6 +101,9 @@ beforeAll(async () => {
       case '/exact-cap':
         res.end(Buffer.alloc(MAX_HTTP_RESPONSE_BYTES, 2));
         return;
+      case '/drop':
+        req.socket.destroy();
+        return;
       case '/broken':
         res.writeHead(200, { 'content-length': '100' });
         res.write('only ten..');
@@ -110,6 +114,14 @@ beforeAll(async () => {
         res.end('missing');
     }
   });
+});
+
+let closedPort = 0;
+beforeAll(async () => {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
 
 afterAll(async () => {
@@ -296,6 +308,16 @@ describe('relay validation and guard', () => {
     expect(result.ok).toBe(false);
     expect(result.code).toBe('ECONNRESET');
     expect(['响应连接中断', '响应未完整接收']).toContain(result.error);
+  });
+
+  it.each([
+    ['closed before any answer', () => server.origin + '/drop', 'ECONNRESET', '连接在收到回应前被服务器关闭（ECONNRESET）'],
+    ['refused', () => server.origin.replace(/:\d+$/, `:${closedPort}`), 'ECONNREFUSED', '服务器拒绝了连接（ECONNREFUSED）'],
+  ])('names a connection %s in Chinese and keeps its code', async (_name, url, code, error) => {
+    freshUserData();
+    const relay = relayFor([server.origin, url()]);
+    const result = await relay.request(PAGE, { url: url(), method: 'POST', body: '{}', requestId: 'x2' });
+    expect(result).toEqual({ ok: false, error, code });
   });
 });
 

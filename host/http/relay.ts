@@ -92,10 +92,22 @@ function bodyError(error: unknown): RelayFailure | unknown {
   return error;
 }
 
+/**
+ * A connection that failed before any answer, in the creator's words: the client library names it in its own English
+ * ("other side closed", "connect ECONNREFUSED 127.0.0.1:8080"). The code stays in the text, which classifiers read.
+ */
+const CONNECTION_FAILURES: Record<string, string> = {
+  UND_ERR_SOCKET: '连接在收到回应前被服务器关闭',
+  ECONNREFUSED: '服务器拒绝了连接',
+};
+
 function errorResult(error: unknown): HttpProxyResult {
   if (error instanceof ResponseTooLargeError) return failure(error.message);
   if (error instanceof AddressGuardError || error instanceof RelayFailure) return failure(error.message, error.code);
-  return failure(messageOf(error, '网络错误'), conventionalCode(codeOf(error)));
+  const code = codeOf(error);
+  const conventional = conventionalCode(code);
+  if (code && Object.hasOwn(CONNECTION_FAILURES, code)) return failure(`${CONNECTION_FAILURES[code]}（${conventional}）`, conventional);
+  return failure(messageOf(error, '网络错误'), conventional);
 }
 
 export function createHttpRelay(options: HttpRelayOptions): HttpRelay {
