@@ -384,7 +384,8 @@ describe('a shot through the cloud stand-in', () => {
     page.send(wizardJob());
     await page.idle();
     expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'pending', title: '视频结果待确认', progress: null, progressMsg: '云端任务待确认，请到任务列表重新获取' })]);
-    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'pending', generating: false, progressMsg: '云端任务待确认，请到任务列表重新获取' });
+    // The job has ended: the card no longer reads as still generating.
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'pending', generating: false, title: '视频结果待确认', progressMsg: '云端任务待确认，请到任务列表重新获取' });
     expect(page.reports.at(-1)).toMatchObject({ status: 'pending', progress: null, error: null });
     await drive(() => false, 5000, 20).catch(() => undefined);
     expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);

@@ -659,7 +659,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
 
       // 27. Not confirmed: never submitted again.
       if (result?.pending || result?.submissionUnknown) {
-        handOver({ generating: false, status: 'pending', progress: undefined, progressMsg: RUN_TEXT.pending, error: undefined, errorType: undefined, ...ids(result) });
+        handOver({ generating: false, status: 'pending', title: RUN_TEXT.pendingTitle, progress: undefined, progressMsg: RUN_TEXT.pending, error: undefined, errorType: undefined, ...ids(result) });
         recordWriter.write({ status: 'pending', progress: null, progressMsg: RUN_TEXT.pending, title: RUN_TEXT.pendingTitle, error: null, errorType: null, ...recordIds(result) });
         report('pending', { progress: null, message: RUN_TEXT.pending, error: null, ...ids(result) });
         return;
