@@ -169,4 +169,16 @@ describe('RecentVideoTaskList', () => {
     expect(onRemove).toHaveBeenLastCalledWith('b');
     expect(onRetryPrompt).toHaveBeenCalledTimes(2);
   });
+
+  const composed = '海边, 赛博朋克霓虹风格, [目标画幅: 16:9]';
+  it.each([
+    { case: 'an entry keeping the creator text', entry: { prompt: composed, creatorPrompt: '海边' }, expected: '海边' },
+    { case: 'an entry whose creator text was empty', entry: { prompt: composed, creatorPrompt: '' }, expected: '' },
+    { case: 'an entry from before the creator text was kept', entry: { prompt: composed }, expected: composed },
+  ])('重试 on $case puts back $expected', ({ entry, expected }) => {
+    const onRetryPrompt = vi.fn();
+    const { container } = render(<RecentVideoTaskList tasks={[task({ status: 'failed', error: 'x', ...entry })]} onRetryPrompt={onRetryPrompt} onRemove={vi.fn()} />);
+    click(byLabel(container, '重试'));
+    expect(onRetryPrompt).toHaveBeenLastCalledWith(expected);
+  });
 });

@@ -189,6 +189,12 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
   );
 }
 
+/** The creator's own text when the entry keeps it, so generating again adds options and style only once. */
+function retryPrompt(entry: VideoTaskEntry): string {
+  if (typeof entry.creatorPrompt === 'string') return entry.creatorPrompt;
+  return filled(entry.prompt) ? String(entry.prompt) : '';
+}
+
 export interface RecentVideoTaskListProps {
   tasks: readonly VideoTaskEntry[];
   /** 重试 only hands the prompt back to the prompt box; no generation starts. */
@@ -211,7 +217,7 @@ export function RecentVideoTaskList({ tasks, onRetryPrompt, onRemove }: RecentVi
               key={task.id}
               task={task}
               onRetry={(entry) => {
-                onRetryPrompt(filled(entry.prompt) ? String(entry.prompt) : '');
+                onRetryPrompt(retryPrompt(entry));
                 onRemove(entry.id);
               }}
               onDismiss={onRemove}

@@ -10,6 +10,8 @@ export interface VideoTaskEntry {
   progress?: number | null;
   progressMsg?: string;
   prompt?: string;
+  /** The text the creator wrote, before options, style and ratio were added; entries without it retry `prompt`. */
+  creatorPrompt?: string;
   model?: string;
   taskId?: string;
   provider?: string;

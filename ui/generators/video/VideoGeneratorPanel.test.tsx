@@ -253,6 +253,30 @@ describe('VideoGeneratorPanel jobs', () => {
     expect(setup.container.textContent).not.toContain('任务状态');
     expect(setup.sent).toHaveLength(1);
   });
+
+  it.each([
+    { case: 'a project style', project: { id: 'p-style', generationConfig: { styleDNA: '赛博朋克霓虹风格' } }, added: ['赛博朋克霓虹风格', '[目标画幅: 16:9]'] },
+    { case: 'no project style', project: null, added: ['[目标画幅: 16:9]'] },
+  ])('with $case, 重试 then 生成 sends the creator text and each added piece once', async ({ project, added }) => {
+    const setup = await mount([full], {}, project);
+    type(setup.container, '雨中的城市');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    setup.answer({ success: false, error: '模型繁忙', errorType: 'server' });
+    await vi.waitFor(() => expect(setup.container.querySelector('[aria-label="重试"]')).not.toBeNull());
+    click(setup.container.querySelector('[aria-label="重试"]'));
+    await settle();
+    const restored = setup.container.querySelector('textarea')!.value;
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(2));
+    const times = (text: string, piece: string) => text.split(piece).length - 1;
+    const pieces = ['雨中的城市', ...added];
+    expect({ restored, second: pieces.map((piece) => times(String(setup.sent[1].prompt), piece)) }).toEqual({
+      restored: '雨中的城市',
+      second: pieces.map(() => 1),
+    });
+    expect(setup.sent[1].prompt).toBe(setup.sent[0].prompt);
+  });
 });
 
 describe('VideoGeneratorPanel object URLs of person audios', () => {

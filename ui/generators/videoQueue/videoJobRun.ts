@@ -87,7 +87,10 @@ export interface VideoJobRunServices {
   checkAspect(url: string, ratio: string): Promise<AspectCheckResult>;
   /** Tells the creator of a manual job why it was refused. */
   alert(message: string): void;
-  /** The panel's recent task list; every card update of a running or finished job is put there. */
+  /**
+   * The panel's recent task list; every card update of a running or finished job is put there, with the job's own
+   * prompt (before options, style and ratio were added) as `creatorPrompt`.
+   */
   rememberRecentTask(card: CanvasItem): void;
   addTaskRecord: typeof addTaskRecord;
   updateTaskRecord: typeof updateTaskRecord;
@@ -550,7 +553,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
     if (order !== null) card.order = order;
     const handOver = (fields: Partial<CanvasItem> = {}) => {
       card = { ...card, ...fields };
-      services.rememberRecentTask(card);
+      services.rememberRecentTask({ ...card, creatorPrompt: prompt });
       queue.handOverCard(card);
     };
     handOver();
