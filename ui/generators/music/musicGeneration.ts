@@ -414,35 +414,45 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     }));
     services.updateTaskRecord(recordId, { remoteAudioUrl, generationComplete: true, ...(moreSongs.length > 0 ? { moreSongs: moreSongs.map((song) => ({ ...song })) } : {}) });
 
+    /** Saves one song into the project's media folder; answers its local address and path. */
+    const saveSong = async (audioUrl: string): Promise<{ url: string; audioPath: string }> => {
+      const saved = await services.downloadAudio({ audioUrl, projectId, fileName: `music_${services.now()}` });
+      if (!saved?.success) throw new Error(trimmed(saved?.error) || MUSIC_TEXT.saveFailed);
+      return { url: trimmed(saved.url), audioPath: trimmed(saved.savedPath) || trimmed(saved.path) };
+    };
+    /** The finished card of a saved song. */
+    const songCard = (id: string, name: string, title: string, file: { url: string; audioPath: string }, duration: unknown) => ({
+      id,
+      type: 'audio',
+      audioUrl: file.url,
+      url: file.url,
+      audioPath: file.audioPath,
+      name,
+      title,
+      prompt,
+      projectId,
+      duration,
+      source: 'music-generation',
+      generating: false,
+      focusOnCreate: false,
+    });
+
     /** Saves each further song into the project on a card of its own; one that fails keeps its remote audio. */
     const saveMoreSongs = async (): Promise<MoreSong[]> => {
       for (const song of moreSongs) {
         try {
-          const saved = await services.downloadAudio({ audioUrl: song.remoteAudioUrl, projectId, fileName: `music_${services.now()}` });
-          if (!saved?.success) throw new Error(trimmed(saved?.error) || MUSIC_TEXT.saveFailed);
-          song.audioUrl = trimmed(saved.url);
-          song.audioPath = trimmed(saved.savedPath) || trimmed(saved.path);
+          const file = await saveSong(song.remoteAudioUrl);
+          song.audioUrl = file.url;
+          song.audioPath = file.audioPath;
           services.onAudioGenerated({
-            id: song.cardId,
-            type: 'audio',
-            audioUrl: song.audioUrl,
-            url: song.audioUrl,
-            audioPath: song.audioPath,
-            name: song.name,
-            title: MUSIC_TEXT.doneTitle,
-            prompt,
-            projectId,
-            duration: song.duration,
-            source: 'music-generation',
-            generating: false,
+            ...songCard(song.cardId, song.name, MUSIC_TEXT.doneTitle, file, song.duration),
             status: 'success',
             progress: 100,
             progressMsg: MUSIC_TEXT.doneStep,
-            result: song.audioUrl,
+            result: file.url,
             error: null,
             taskId: submitted.taskId,
             cloudTaskId,
-            focusOnCreate: false,
           } as unknown as CanvasItem);
         } catch (error) {
           song.error = raisedMessage(error) || MUSIC_TEXT.downloadFailed;
@@ -457,26 +467,10 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
       services.setStatus({ state: 'saving', message: MUSIC_TEXT.saving });
       patch({ status: 'running', progress: 96, progressMsg: MUSIC_TEXT.savingStep });
       try {
-        const saved = await services.downloadAudio({ audioUrl: remoteAudioUrl, projectId, fileName: `music_${services.now()}` });
-        if (!saved?.success) throw new Error(trimmed(saved?.error) || MUSIC_TEXT.saveFailed);
-        const url = trimmed(saved.url);
-        const audioPath = trimmed(saved.savedPath) || trimmed(saved.path);
+        const file = await saveSong(remoteAudioUrl);
+        const { url, audioPath } = file;
         const title = trimmed(found.title) || MUSIC_TEXT.defaultTitle;
-        services.onAudioGenerated({
-          id: musicCardId(recordId),
-          type: 'audio',
-          audioUrl: url,
-          url,
-          audioPath,
-          name: title,
-          title,
-          prompt,
-          projectId,
-          duration: found.duration,
-          source: 'music-generation',
-          generating: false,
-          focusOnCreate: false,
-        } as unknown as CanvasItem);
+        services.onAudioGenerated(songCard(musicCardId(recordId), title, title, file, found.duration) as unknown as CanvasItem);
         patch({
           status: 'success',
           title: MUSIC_TEXT.doneTitle,
