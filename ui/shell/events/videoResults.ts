@@ -64,24 +64,15 @@ function findCard(cards: readonly CanvasItem[], cardId: string, taskListId: stri
   return cards.findIndex((card) => card.id === cardId || (!!taskListId && card.taskListId === taskListId));
 }
 
-/** The result merged into its card (keeping the card's id), or appended. */
-function mergeVideoResult(result: CanvasItem, taskListId: string | undefined) {
+/**
+ * The result merged into its card (keeping the card's id); a list without that card gets it appended, or, with
+ * `append` false (a running job's later update), stays as it is.
+ */
+function mergeVideoResult(result: CanvasItem, taskListId: string | undefined, append = true) {
   return (cards: CanvasItem[]): CanvasItem[] => {
-    if (!result.id) return cards.some((card) => !card.id) ? cards : [...cards, result];
+    if (!result.id) return !append || cards.some((card) => !card.id) ? cards : [...cards, result];
     const at = findCard(cards, result.id, taskListId);
-    if (at < 0) return [...cards, result];
-    const next = [...cards];
-    next[at] = { ...next[at], ...result, id: next[at].id };
-    return next;
-  };
-}
-
-/** The result merged into its card only (keeping the card's id); a list without that card stays as it is. */
-function patchVideoResult(result: CanvasItem, taskListId: string | undefined) {
-  return (cards: CanvasItem[]): CanvasItem[] => {
-    if (!result.id) return cards;
-    const at = findCard(cards, result.id, taskListId);
-    if (at < 0) return cards;
+    if (at < 0) return append ? [...cards, result] : cards;
     const next = [...cards];
     next[at] = { ...next[at], ...result, id: next[at].id };
     return next;
@@ -296,7 +287,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       // Progress, status and the result only complete the job's card, on the canvas and in the undo and redo
       // snapshots that hold it: an undo of an edit made meanwhile neither shows it generating again nor drops its
       // video, and a card the creator deleted stays deleted.
-      store.changeCards(patchVideoResult(result, taskListId), { rewriteHistory: true });
+      store.changeCards(mergeVideoResult(result, taskListId, false), { rewriteHistory: true });
     } else {
       store.changeCards(mergeVideoResult(result, taskListId), { history: true });
     }
