@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { sweepPartialExports } from './export/partials';
 import { sweepStaleTempFiles } from './lib/temp-files';
-import { isAbandonedImportFolder } from './projects/packages';
+import { isAbandonedImportFolder } from './projects/import-leftovers';
 import { PROJECT_DIRECTOR_DIR, PROJECT_MEDIA_DIR, PROJECT_TIMELINE_CACHE_DIR, REGISTRY_DIR } from './projects/layout';
 import { getRootPath, readProjectsRegistry, resolveProjectPath } from './projects/registry';
 import { CREATIVE_WORKSPACE_FOLDER } from './tasks/creative-workspace';

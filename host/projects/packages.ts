@@ -16,15 +16,8 @@ import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { readJsonFile } from '../lib/json-file';
-import {
-  configPathIn,
-  isUnfinishedFileName,
-  PROJECT_CANVAS_FILE,
-  PROJECT_CONFIG_FILE,
-  PROJECT_MEDIA_DIR,
-  REGISTRY_DIR,
-  REGISTRY_FILE,
-} from './layout';
+import { IMPORT_FOLDER_PREFIX } from './import-leftovers';
+import { configPathIn, isUnfinishedFileName, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
 import {
   existingSpelling,
   firstRelocation,
@@ -553,9 +546,6 @@ export async function importUnpackedPackage(unpacked: string, journal?: PartialJ
   }
 }
 
-const IMPORT_FOLDER_PREFIX = 'dmpak-import-';
-const UNPACKED_FOLDER_NAME = /^dmpak-import-\d+-[A-Za-z0-9]+$/;
-const IMPORTED_PROJECT_NAME = /^proj_\d+$/;
 
 export async function importProject(deps: PackageDeps): Promise<ImportAnswer> {
   const root = getRootPath();
@@ -579,31 +569,6 @@ export async function importProject(deps: PackageDeps): Promise<ImportAnswer> {
     return { success: false, error: messageOf(error) };
   } finally {
     if (unpacked) await fsp.rm(unpacked, { recursive: true, force: true }).then(release, () => undefined);
-  }
-}
-
-/**
- * Whether a folder an import made, noted by a host that ended mid-import, may go whole at the next start: the folder
- * it unpacked into, or the project folder it had begun, while the registry of that root still lists no project
- * there. A registry that cannot be read keeps the folder.
- */
-export function isAbandonedImportFolder(folder: string): boolean {
-  const name = path.basename(folder);
-  if (UNPACKED_FOLDER_NAME.test(name)) return true;
-  if (!IMPORTED_PROJECT_NAME.test(name)) return false;
-  const root = path.dirname(folder);
-  try {
-    const read = readJsonFile(path.join(root, REGISTRY_DIR, REGISTRY_FILE));
-    if (read.kind === 'missing') return true;
-    if (read.kind !== 'ok' || !isRecord(read.value) || !Array.isArray(read.value.projects)) return false;
-    // An entry that is not a project record might be this one: it keeps the folder.
-    const owns = (entry: unknown) =>
-      !isRecord(entry) ||
-      entry.id === name ||
-      (typeof entry.folder === 'string' && path.resolve(root, entry.folder) === path.resolve(folder));
-    return !read.value.projects.some(owns);
-  } catch {
-    return false;
   }
 }
 
