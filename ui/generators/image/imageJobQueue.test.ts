@@ -71,14 +71,20 @@ async function dockInProjectA() {
   return { host, store, queue, answer, downloads, switchTo };
 }
 
+/** Starts a dock job in project A and waits until its waiting card is placed and stored in A's canvas. */
+async function startStoredJob(dock: Awaited<ReturnType<typeof dockInProjectA>>) {
+  const run = dock.queue.runImageJob({ prompt: '雨夜的庭院' });
+  await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1));
+  const cardId = dock.store.getCards()[0].id;
+  // The waiting card is in project A's stored canvas before the creator leaves.
+  await vi.waitFor(() => expect(JSON.stringify(dock.host.canvas.get(A.id) ?? null)).toContain(cardId), { timeout: 3000 });
+  return { run, cardId };
+}
+
 describe('a dock picture whose project is closed before the provider answers', () => {
   it('is saved into its own project, kept in the task list and shown on its card when that project opens again', async () => {
     const dock = await dockInProjectA();
-    const run = dock.queue.runImageJob({ prompt: '雨夜的庭院' });
-    await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1));
-    const cardId = dock.store.getCards()[0].id;
-    // The waiting card is in project A's stored canvas before the creator leaves.
-    await vi.waitFor(() => expect(JSON.stringify(dock.host.canvas.get(A.id) ?? null)).toContain(cardId), { timeout: 3000 });
+    const { run, cardId } = await startStoredJob(dock);
 
     await dock.switchTo(B);
     dock.answer.resolve({ success: true, url: REMOTE });
@@ -186,10 +192,7 @@ describe('a generating picture card of a project opened by a fresh page', () => 
 
   it('keeps the card of a job this page still draws, and its picture lands on it', async () => {
     const dock = await dockInProjectA();
-    const run = dock.queue.runImageJob({ prompt: '雨夜的庭院' });
-    await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1));
-    const cardId = dock.store.getCards()[0].id;
-    await vi.waitFor(() => expect(JSON.stringify(dock.host.canvas.get(A.id) ?? null)).toContain(cardId), { timeout: 3000 });
+    const { run, cardId } = await startStoredJob(dock);
 
     await dock.switchTo(B);
     await dock.switchTo(A);
