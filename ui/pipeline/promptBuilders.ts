@@ -167,3 +167,11 @@ export function buildStoryboardSheetPrompt(
     .filter((line): line is string => line !== null)
     .join('\n');
 }
+
+const SHEET_LAYOUT = /Layout: exactly (\d+) columns x (\d+) rows/;
+
+/** The panel layout a sheet prompt asked for, read from the line the builder above writes; null when it has none. */
+export function sheetPromptLayout(prompt: string): { rows: number; cols: number } | null {
+  const layout = SHEET_LAYOUT.exec(prompt);
+  return layout ? { rows: Number(layout[2]), cols: Number(layout[1]) } : null;
+}

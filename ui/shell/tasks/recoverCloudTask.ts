@@ -4,6 +4,7 @@ import { lookupFields, type FetchCloudGenerationResult } from './cloudTaskLookup
 import { cloudQueryToRecordPatch, cloudTaskIdOf, type SavedRecoveredResult } from './cloudRecovery';
 import { taskCategoryOf } from './taskCategories';
 import type { TaskRecord, TaskRecordPatch } from './types';
+import { sheetPromptLayout } from '../../pipeline/promptBuilders';
 
 export const NOT_SIGNED_IN = '请先登录 Vexo Cloud 后再重新获取';
 export const OPEN_OWNING_PROJECT = '请先打开该任务所属的项目，再重新获取结果';
@@ -90,16 +91,14 @@ export function belongsToClosedProject(record: TaskRecord, openProjectId: string
   return typeof record.projectId === 'string' && record.projectId !== '' && record.projectId !== openProjectId;
 }
 
-const GRID_LAYOUT = /Layout: exactly (\d+) columns x (\d+) rows/;
-
 /** The sheet a grid record found again gives its shot, sized by the layout its prompt asked for. */
 function recoveredGridSheet(record: TaskRecord, saved: SavedRecoveredResult, at: Date): RecoveredGridSheet | undefined {
   const shotId = typeof record.sceneId === 'string' ? record.sceneId : '';
   if (record.type !== 'storyboardGridImage' || shotId === '') return undefined;
   const prompt = record.fullPrompt || record.prompt || '';
-  const layout = GRID_LAYOUT.exec(prompt);
-  const size = layout ? { rows: Number(layout[2]), cols: Number(layout[1]) } : {};
-  const sizeText = layout ? `${layout[1]}x${layout[2]}` : '?x?';
+  const layout = sheetPromptLayout(prompt);
+  const size = layout ?? {};
+  const sizeText = layout ? `${layout.cols}x${layout.rows}` : '?x?';
   return {
     shotId,
     sheet: {
