@@ -36,7 +36,7 @@ export function createPartialJournal(userDataPath: string): PartialJournal {
         mkdirSync(folder, { recursive: true });
         writeFileSync(note, JSON.stringify({ pid: process.pid, files, folders, made }), { mode: 0o600 });
       } catch (error) {
-        console.warn('[TimelineExport] 记录未完成导出文件失败:', error instanceof Error ? error.message : String(error));
+        console.warn('[UnfinishedFiles] 记录未完成文件失败:', error instanceof Error ? error.message : String(error));
         return () => undefined;
       }
       return () => rmSync(note, { force: true });
