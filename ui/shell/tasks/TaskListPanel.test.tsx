@@ -444,6 +444,46 @@ describe('重新获取', () => {
   });
 });
 
+describe('重新获取 across leaving and re-entering the task list', () => {
+  const failedCloudVideo: Partial<TaskRecord> = {
+    type: 'storyboardVideo',
+    status: 'failed',
+    provider: 'Vexo-cloud',
+    title: '镜头 5 视频',
+    error: 'Failed to fetch',
+    cloudTaskId: 'c-5',
+    projectId: 'p-1',
+    storyboardVideoJobId: 'job-5',
+    progress: 30,
+  };
+
+  it('starts no second lookup and saves the found video once when the list is left and opened again mid-fetch', async () => {
+    const saved: string[] = [];
+    const downloadVideo = vi.fn(async (request: { fileName: string }) => {
+      saved.push(request.fileName);
+      return { success: true, savedPath: `/root/media/${request.fileName}.mp4` };
+    });
+    seed([failedCloudVideo], { downloadVideo, getLocalFileUrl: async (path: string) => ({ success: true, url: `vexo-file://local/${path}` }) });
+    const waiting: ((answer: CloudTaskLookup) => void)[] = [];
+    const lookup = vi.fn<FetchCloudGenerationResult>(() => new Promise((resolve) => waiting.push(resolve)));
+    await mount({ lookup });
+    await click(category('video'));
+    await click(button('重新获取'));
+    // Another view is opened, then the task list again, while the lookup is still on its way.
+    await act(async () => root.render(<div />));
+    await mount({ lookup });
+    await click(category('video'));
+    expect(buttons('获取中')).toHaveLength(1);
+    for (const found of buttons('重新获取')) await click(found);
+    const answer: CloudTaskLookup = { success: true, url: 'https://oss.example/v5.mp4', taskId: 'c-5', status: 'SUCCEEDED', task: {} };
+    await act(async () => waiting.forEach((resolve) => resolve(answer)));
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(saved).toHaveLength(1);
+    expect(stored('t-0')).toMatchObject({ status: 'success', title: '视频结果已找回' });
+    expect(buttons('获取中')).toHaveLength(0);
+  });
+});
+
 describe('重新获取 of a task that finishes while the lookup is on its way', () => {
   const runningCloudVideo: Partial<TaskRecord> = {
     type: 'storyboardVideo',

@@ -1,5 +1,5 @@
 // The task list: every task record sorted into its category, with clear actions and the re-fetch of cloud results.
-import { useCallback, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { getConfig } from '../bridgeClient';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
 import { isRecoverableTask, saveRecoveredResult as saveIntoProject, type SavedRecoveredResult } from './cloudRecovery';
@@ -98,6 +98,23 @@ function toggled(set: ReadonlySet<string>, id: string, on: boolean): Set<string>
   return next;
 }
 
+// Re-fetches in flight, by record id. They outlive the list: leaving the view and opening it again while one is on its
+// way must neither start a second lookup and save (the result would be saved into the project twice) nor lose its mark.
+let refetchesInFlight: ReadonlySet<string> = new Set();
+const inFlightListeners = new Set<() => void>();
+
+function markInFlight(id: string, on: boolean): void {
+  refetchesInFlight = toggled(refetchesInFlight, id, on);
+  for (const listener of [...inFlightListeners]) listener();
+}
+
+function followInFlight(listener: () => void): () => void {
+  inFlightListeners.add(listener);
+  return () => inFlightListeners.delete(listener);
+}
+
+const inFlightNow = () => refetchesInFlight;
+
 export function TaskListPanel({
   tasks,
   currentProjectId,
@@ -109,9 +126,8 @@ export function TaskListPanel({
 }: TaskListPanelProps) {
   const [selected, setSelected] = useState<TaskCategory>('image');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
-  const [recovering, setRecovering] = useState<ReadonlySet<string>>(() => new Set());
-  // Marks of re-fetches in flight, read synchronously so that a double click starts one re-fetch only.
-  const inFlight = useRef(new Set<string>());
+  // Read synchronously in a click, so that a double click starts one re-fetch only.
+  const recovering = useSyncExternalStore(followInFlight, inFlightNow, inFlightNow);
 
   const counts = useMemo(() => {
     const byCategory = new Map<string, number>();
@@ -138,13 +154,12 @@ export function TaskListPanel({
 
   const recover = useCallback(
     async (record: TaskRecord) => {
-      if (!isRecoverableTask(record) || inFlight.current.has(record.id)) return;
+      if (!isRecoverableTask(record) || refetchesInFlight.has(record.id)) return;
       if (belongsToClosedProject(record, currentProjectId)) {
         globalThis.alert?.(OPEN_OWNING_PROJECT);
         return;
       }
-      inFlight.current.add(record.id);
-      setRecovering((set) => toggled(set, record.id, true));
+      markInFlight(record.id, true);
       try {
         await recoverCloudTask(record, {
           readSettings,
@@ -154,8 +169,7 @@ export function TaskListPanel({
           onRecoveredMedia,
         });
       } finally {
-        inFlight.current.delete(record.id);
-        setRecovering((set) => toggled(set, record.id, false));
+        markInFlight(record.id, false);
       }
     },
     [currentProjectId, readSettings, fetchCloudGenerationResult, saveRecoveredResult, patchRecord, onRecoveredMedia],
