@@ -1,7 +1,7 @@
 // The inspector's export and generate buttons while a capture run is going: an export and a generation never overlap.
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDirectorProject } from '../document';
+import { createDirectorProject, normalizeDirectorProject, type DirectorShot } from '../document';
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
 import { cleanup, render } from '../../test/render';
 import type { WorkspaceInspectorProps } from './WorkspaceInspector';
@@ -20,14 +20,14 @@ afterEach(() => cleanup());
 
 const noop = () => undefined;
 
-function inspector(flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generating'>) {
+function inspector(flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generating'>, storedShot?: DirectorShot) {
   const stage = createDirectorProject().stages[0]!;
-  const shot = stage.shots[0]!;
+  const shot = storedShot ?? stage.shots[0]!;
   const props: WorkspaceInspectorProps = {
     selected: null,
     actors: [],
     stageProps: [],
-    shots: stage.shots,
+    shots: storedShot ? [storedShot] : stage.shots,
     shot,
     editSelection: noop,
     deleteSelection: noop,
@@ -59,7 +59,14 @@ function inspector(flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generatin
   const { container } = render(createElement(WorkspaceInspector, props));
   const exports = [...container.querySelectorAll('[aria-label="导出"] button')] as HTMLButtonElement[];
   const generate = container.querySelector('.director-generate') as HTMLButtonElement;
-  return { exports, generate };
+  const ratio = container.querySelector('[aria-label="摄影机"] .director-field:nth-of-type(3) select') as HTMLSelectElement | null;
+  return { exports, generate, ratio };
+}
+
+/** The shot of a stored document whose camera keeps its ratio in another shape. */
+function storedShotWithRatio(aspectRatio: unknown): DirectorShot {
+  const stored = { version: 2, activeStageId: 'st', stages: [{ id: 'st', name: '客厅', cast: [], shots: [{ id: 's1', number: 1, name: '开场', actorStates: [], camera: { aspectRatio } }], activeShotId: 's1' }] };
+  return normalizeDirectorProject(stored).stages[0]!.shots[0]!;
 }
 
 describe('WorkspaceInspector', () => {
@@ -75,5 +82,14 @@ describe('WorkspaceInspector', () => {
       ['灯光图', disabled],
     ]);
     expect(generate.disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['a record', { width: 16, height: 9 }, '16:9'],
+    ['empty text', '', '16:9'],
+    ['a listed ratio', '4:3', '4:3'],
+  ])('a stored camera ratio kept as %s still shows the camera section', (_name, aspectRatio, shown) => {
+    const { ratio } = inspector({ exporting: false, generating: false }, storedShotWithRatio(aspectRatio));
+    expect(ratio?.value).toBe(shown);
   });
 });

@@ -218,6 +218,8 @@ function Versions({ shot, onOpenVersion, onRemoveVersion }: WorkspaceInspectorPr
 
 function CameraSection({ shot, onAutoFrame, updateCamera, onFocalLength, onCameraHeight, lockedRatio }: WorkspaceInspectorProps) {
   const camera = shot.camera;
+  // A ratio kept in another shape by a damaged or foreign document counts as none; it cannot be listed as a choice.
+  const cameraRatio = typeof camera.aspectRatio === 'string' && camera.aspectRatio !== '' ? camera.aspectRatio : '16:9';
   return (
     <section className="director-panel" aria-label="摄影机">
       <div className="director-panel__head">
@@ -248,8 +250,8 @@ function CameraSection({ shot, onAutoFrame, updateCamera, onFocalLength, onCamer
       </label>
       <label className="director-field">
         <span>画幅</span>
-        <select value={lockedRatio ?? (camera.aspectRatio || '16:9')} disabled={lockedRatio !== null} onChange={(event) => updateCamera({ aspectRatio: event.target.value })}>
-          {[...new Set([...FRAME_RATIOS, lockedRatio ?? camera.aspectRatio ?? '16:9'])].map((ratio) => (
+        <select value={lockedRatio ?? cameraRatio} disabled={lockedRatio !== null} onChange={(event) => updateCamera({ aspectRatio: event.target.value })}>
+          {[...new Set([...FRAME_RATIOS, lockedRatio ?? cameraRatio])].map((ratio) => (
             <option key={ratio} value={ratio}>
               {ratio}
             </option>
