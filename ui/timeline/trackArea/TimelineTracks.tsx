@@ -499,6 +499,7 @@ export function TimelineTracks(props: TimelineTracksProps) {
         onPointerMove={(event) => machine.handlePointerMove(event)}
         onPointerUp={(event) => machine.finishPointerGesture(event, false)}
         onPointerCancel={(event) => machine.finishPointerGesture(event, true)}
+        onLostPointerCapture={(event) => machine.handleLostCapture(event)}
         onPointerLeave={() => machine.handlePointerLeave()}
         onDoubleClick={(event) => machine.handleDoubleClick(event)}
         style={{ width, height: TRACK_AREA_HEIGHT, cursor: tool === 'blade' ? BLADE_CURSOR : undefined }}>

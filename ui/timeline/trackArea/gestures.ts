@@ -542,6 +542,15 @@ export class TrackGestureMachine {
     return uniqueSelection(gesture.additive ? [...env.selection, ...hits] : hits);
   }
 
+  /**
+   * The content lost the capture of a pointer: when it is the running gesture's, its release may now land anywhere
+   * else and never arrive here, so the gesture ends as cancelled. After a release or cancel there is nothing to end.
+   */
+  handleLostCapture(event: GesturePointerEvent): void {
+    if (!this.gesture || event.pointerId === undefined || event.pointerId !== this.gesture.pointerId) return;
+    this.finishPointerGesture(event, true);
+  }
+
   /** Escape while a gesture runs cancels it; answers whether it did. */
   handleEscape(): boolean {
     if (!this.gesture) return false;
