@@ -321,6 +321,38 @@ describe('relay validation and guard', () => {
   });
 });
 
+/** A raw server whose every connection, once its request has arrived, gets `answer` and is then reset (RST). */
+async function resettingServer(answer: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const raw = createServer((socket) => {
+    socket.once('data', () => {
+      socket.write(answer);
+      setTimeout(() => socket.resetAndDestroy(), 20);
+    });
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise<void>((resolve) => raw.close(() => resolve())) };
+}
+
+describe('a connection reset by the service', () => {
+  it.each([
+    ['before any answer', '', '连接在收到回应前被服务器关闭（ECONNRESET）'],
+    ['after the head', 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n', '响应连接中断'],
+    ['half-way through a declared JSON body', 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"data":[{"url":', '响应连接中断'],
+    ['half-way through a chunked JSON body', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nb\r\n{"data":[{"\r\n', '响应连接中断'],
+  ])('%s is answered in Chinese with its code', async (_label, answer, error) => {
+    freshUserData();
+    const peer = await resettingServer(answer);
+    try {
+      const relay = relayFor([peer.origin]);
+      const result = await relay.request(PAGE, { url: peer.origin + '/v1/chat/completions', method: 'POST', body: '{}', requestId: 'rst' });
+      expect(result).toEqual({ ok: false, error, code: 'ECONNRESET' });
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
 describe('relay size cap', () => {
   it.each([
     ['GET', 'refuses it without reading the body', { ok: false, error: '响应内容超过允许大小' }],

@@ -87,7 +87,8 @@ function requestBody(payload: RelayRequest): string | Buffer | undefined {
 /** Errors raised while the response body streams in. */
 function bodyError(error: unknown): RelayFailure | unknown {
   const code = codeOf(error);
-  if (code === 'UND_ERR_SOCKET') return new RelayFailure('响应连接中断', 'ECONNRESET');
+  // The peer closing (UND_ERR_SOCKET) and the peer resetting (ECONNRESET) the connection mid-body are one break.
+  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return new RelayFailure('响应连接中断', 'ECONNRESET');
   if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new RelayFailure('响应未完整接收', 'ECONNRESET');
   return error;
 }
@@ -98,6 +99,7 @@ function bodyError(error: unknown): RelayFailure | unknown {
  */
 const CONNECTION_FAILURES: Record<string, string> = {
   UND_ERR_SOCKET: '连接在收到回应前被服务器关闭',
+  ECONNRESET: '连接在收到回应前被服务器关闭',
   ECONNREFUSED: '服务器拒绝了连接',
 };
 
