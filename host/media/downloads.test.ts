@@ -180,6 +180,11 @@ beforeAll(async () => {
         res.write(clip.subarray(0, 1000));
         setTimeout(() => res.socket?.destroy(), 20);
         return;
+      case '/reset.mp4':
+        res.writeHead(200, { 'content-length': String(clip.length) });
+        res.write(clip.subarray(0, 1000));
+        setTimeout(() => res.socket?.resetAndDestroy(), 20);
+        return;
       case '/large.mp4':
         res.writeHead(200);
         res.write(Buffer.alloc(4096));
@@ -527,6 +532,7 @@ describe('file:downloadVideo', () => {
 
   it.each([
     ['a broken stream', '/broken.mp4', 'broken', /^(响应连接中断|响应未完整接收)$/],
+    ['a stream reset by the service', '/reset.mp4', 'reset', /^响应连接中断$/],
     ['a body over the cap', '/large.mp4', 'large', /^响应内容超过允许大小$/],
     ['a declared size over the cap', '/declared.mp4', 'declared', /^响应内容超过允许大小$/],
     ['a declared size over the cap, sent whole', '/declared-whole.mp4', 'whole', /^响应内容超过允许大小$/],
@@ -534,7 +540,7 @@ describe('file:downloadVideo', () => {
     ['an empty body', '/empty.mp4', 'empty', /^视频下载返回空文件$/],
   ])('%s leaves no file behind', async (_label, path, fileName, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const mediaBytes = path === '/broken.mp4' ? undefined : 5000;
+    const mediaBytes = path === '/broken.mp4' || path === '/reset.mp4' ? undefined : 5000;
     const answer = await handlers({ limits: { mediaBytes } }).downloadVideo({ videoUrl: base() + path, projectId: PROJECT, fileName });
     expect(answer.success).toBe(false);
     expect((answer as { error: string }).error).toMatch(error);

@@ -59,7 +59,8 @@ export interface RemoteFileOptions {
 function transferError(error: unknown, options: RemoteFileOptions): unknown {
   const code = codeOf(error);
   if (code && IDLE_CODES.has(code)) return new Error(options.idleMessage);
-  if (code === 'UND_ERR_SOCKET') return new Error('响应连接中断');
+  // The service closing (UND_ERR_SOCKET) and resetting (ECONNRESET) the connection mid-body are one break.
+  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return new Error('响应连接中断');
   if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new Error('响应未完整接收');
   return error;
 }
