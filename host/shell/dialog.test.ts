@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,7 +65,7 @@ describe('native dialog commands', () => {
   it('builds zenity arguments for each kind', () => {
     expect(zenityCommand({ kind: 'openFile', multiple: false, title: '选择图片', filters: imageFilters })).toEqual({
       command: 'zenity',
-      args: ['--file-selection', '--title=选择图片', '--file-filter=Images | *.png *.jpg'],
+      args: ['--file-selection', '--title=选择图片', '--file-filter=Images | *.[pP][nN][gG] *.[jJ][pP][gG]'],
     });
     expect(zenityCommand({ kind: 'openDirectory', multiple: false, filters: imageFilters }).args).toEqual(['--file-selection', '--directory']);
     expect(zenityCommand({ kind: 'save', multiple: false, defaultPath: '/home/li/片段 1.mp4', filters: [{ name: 'All Files', extensions: ['*'] }] }).args).toEqual([
@@ -75,6 +76,24 @@ describe('native dialog commands', () => {
       '--file-filter=All Files | *',
     ]);
     expect(zenityCommand({ kind: 'openFile', multiple: true }).args).toEqual(['--file-selection', '--multiple', '--separator=\n']);
+  });
+
+  // GTK matches a filter's patterns as fnmatch does, minding letter case on Linux; `find -name` matches the same way.
+  it.each([
+    ['a package', [{ name: 'Vexo 项目包', extensions: ['dmpak'] }], ['项目.DMPAK', 'b.dmpak', 'c.DmPak'], ['d.zip', 'e.dmpak.txt']],
+    ['pictures', imageFilters, ['镜头.PNG', 'A.JPG', 'b.jpg', 'c.Png'], ['d.gif', 'e.jpeg']],
+  ])('a zenity filter for %s offers files whatever the case of their extension', (_name, filters, offered, hidden) => {
+    const folder = mkdtempSync(join(tmpdir(), 'vexo-dialog-filter-'));
+    try {
+      for (const name of [...offered, ...hidden]) writeFileSync(join(folder, name), 'x');
+      const filter = zenityCommand({ kind: 'openFile', multiple: false, filters }).args.find((arg) => arg.startsWith('--file-filter='))!;
+      const patterns = filter.slice(filter.indexOf(' | ') + 3).split(' ');
+      const nameTests = patterns.flatMap((pattern, i) => (i === 0 ? ['-name', pattern] : ['-o', '-name', pattern]));
+      const found = execFileSync('find', [folder, '-mindepth', '1', '-maxdepth', '1', '(', ...nameTests, ')', '-printf', '%f\\n'], { encoding: 'utf8' });
+      expect(found.split('\n').filter(Boolean).sort()).toEqual([...offered].sort());
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('builds kdialog arguments', () => {

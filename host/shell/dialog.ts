@@ -88,6 +88,16 @@ function patternsOf(filter: FileFilter): string[] {
 
 // ---- Linux ----------------------------------------------------------------------------------------------------
 
+/**
+ * GTK matches filter patterns minding letter case on Linux, so "*.png" would hide "镜头.PNG": each letter of an
+ * extension becomes a bracket of both its cases ("*.[pP][nN][gG]"). zenity shows only the filter's label.
+ */
+function caseFreePatternsOf(filter: FileFilter): string[] {
+  return patternsOf(filter).map((pattern) =>
+    pattern.replace(/[A-Za-z]/g, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`),
+  );
+}
+
 export function zenityCommand(request: DialogRequest): DialogCommand {
   const args = ['--file-selection'];
   if (request.title) args.push(`--title=${request.title}`);
@@ -98,7 +108,7 @@ export function zenityCommand(request: DialogRequest): DialogCommand {
   if (request.kind !== 'openDirectory') {
     for (const filter of request.filters ?? []) {
       // zenity splits a filter at "|"; a label must not contain one.
-      args.push(`--file-filter=${filter.name.replace(/\|/g, ' ')} | ${patternsOf(filter).join(' ')}`);
+      args.push(`--file-filter=${filter.name.replace(/\|/g, ' ')} | ${caseFreePatternsOf(filter).join(' ')}`);
     }
   }
   return { command: 'zenity', args };
