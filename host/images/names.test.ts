@@ -52,6 +52,10 @@ describe('extensionFromImageSource', () => {
     ['https://cdn.example.com/render?format=jpg', '.png'],
     ['vexo-file://local/%2Fprojects%2Fa%2Fmedia%2Fshot.jpeg', '.jpeg'],
     ['/projects/a/media/shot.gif', '.gif'],
+    ['https://pbs.example.com/media/abc.jpg:large', '.jpg'],
+    ['https://cdn.example.com/out/frame.png%20', '.png'],
+    ['https://cdn.example.com/out/frame.webp;v=2', '.webp'],
+    ['/projects/a/media/shot.%E5%9B%BE', '.png'],
     ['relative/name', '.png'],
     ['', '.png'],
   ])('gives %s the extension %s', (source, extension) => {

@@ -66,7 +66,7 @@ export function safeExportImageName(shot: ExportableShot, position: number): str
   return `${order.padStart(2, '0')}_${cleaned === '' ? ordinal : cleaned}`;
 }
 
-/** The file extension an image address suggests, `.png` when it suggests none. */
+/** The file extension an image address suggests, `.png` when it suggests none that a file name can carry. */
 export function extensionFromImageSource(source: unknown): string {
   const text = typeof source === 'string' ? source : '';
   if (/^data:/i.test(text)) {
@@ -82,5 +82,7 @@ export function extensionFromImageSource(source: unknown): string {
   } catch {
     // not a URL: the text is a path
   }
-  return path.extname(pathPart) || '.png';
+  // Only the letters and digits after the dot: an address such as "abc.jpg:large" or "frame.png%20" would otherwise
+  // name a file that no viewer opens as a picture (and, on Windows, a colon writes into a hidden stream of the file).
+  return /^\.[A-Za-z0-9]+/.exec(path.extname(pathPart))?.[0] ?? '.png';
 }
