@@ -92,6 +92,20 @@ describe('redactCredentials', () => {
     expect(redactCredentials(text)).toBe(expected);
   });
 
+  // A record's JSON text inside another JSON text (an upstream error that quotes the request, a logged summary of
+  // an answer holding a raw body) arrives with its quotes escaped; a key= value may stand in quotes.
+  it.each([
+    ['an apiKey field of quoted JSON text', '{"error":"bad request {\\"model\\":\\"m\\",\\"apiKey\\":\\"AIza-test-LEAKCHECK\\"}"}', '{"error":"bad request {\\"model\\":\\"m\\",\\"apiKey\\":\\"[已隐藏]\\"}"}'],
+    ['a token field of quoted JSON text', '同步失败 {\\"token\\":\\"test-LEAKCHECK0000\\",\\"n\\":1}', '同步失败 {\\"token\\":\\"[已隐藏]\\",\\"n\\":1}'],
+    ['an authorization header of quoted JSON text', '{\\"Authorization\\":\\"tok-test-LEAKCHECK\\"}', '{\\"Authorization\\":\\"[已隐藏]\\"}'],
+    ['basic credentials in quoted JSON text', '{\\"Authorization\\":\\"Basic YW5hOkxFQUtDSEVDSw==\\"}', '{\\"Authorization\\":\\"Basic [已隐藏]\\"}'],
+    ['a key= value in double quotes', 'curl -d api_key="test-LEAKCHECK0000" failed', 'curl -d api_key="[已隐藏]" failed'],
+    ['a token= value in single quotes', "config token='test-LEAKCHECK0000' rejected", "config token='[已隐藏]' rejected"],
+    ['a key= value in escaped quotes', '{\\"cmd\\":\\"run key=\\"test-LEAKCHECK0000\\"\\"}', '{\\"cmd\\":\\"run key=\\"[已隐藏]\\"\\"}'],
+  ])('removes %s', (_label, text, expected) => {
+    expect(redactCredentials(text)).toBe(expected);
+  });
+
   it.each([
     ['a count after a word ending in key', '香蕉统计 monkey: 3, donkey: 4'],
     ['a shortcut name', '快捷键冲突 hotkey: Ctrl+S 已被占用'],

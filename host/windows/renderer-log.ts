@@ -32,27 +32,28 @@ const BEARER_TOKEN = /\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
 /**
  * `key=…`, `api_key=…`, `access_token=…`, `password=…`, a signed request's `Signature=…` and the like, in any letter
- * case, up to a separator; also percent-encoded (`api%5Fkey%3D…`, up to an encoded `&`).
+ * case, the value bare or in (escaped) quotes, up to a separator; also percent-encoded (`api%5Fkey%3D…`, up to an
+ * encoded `&`).
  */
 const KEY_OR_TOKEN_VALUE =
-  /\b((?:[A-Za-z0-9_-]|%5F|%2D)*(?:key|token|secret|password|passwd|signature))(=|%3D)(?:(?!%26)[^\s&;,"'<>`])+/gi;
+  /\b((?:[A-Za-z0-9_-]|%5F|%2D)*(?:key|token|secret|password|passwd|signature))((?:=|%3D)(?:\\?["'])?)(?:(?!%26)(?:\\(?!["'])|[^\s&;,"'\\<>`]))+/gi;
 /** A `Cookie` or `Set-Cookie` header or field: its whole value, which may hold several session values. */
 const COOKIE_VALUE = /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"'<>`{}\u3000-\u9fff\uff00-\uffef]+/gi;
 /**
- * A credential written as a field (`apiKey: …`, `x-api-key: …`, `"token":"…"`), as the page prints records and
- * header lists: only names that hold one, and a value up to a separator that is not Chinese text, so
- * "hotkey: Ctrl+S" or "token: 已过期" stay as written.
+ * A credential written as a field (`apiKey: …`, `x-api-key: …`, `"token":"…"`, or `\"token\":\"…\"` in JSON text
+ * quoted inside another), as the page prints records and header lists: only names that hold one, and a value up to
+ * a separator that is not Chinese text, so "hotkey: Ctrl+S" or "token: 已过期" stay as written.
  */
 const CREDENTIAL_FIELD =
-  /\b((?:x-)?(?:goog-)?api[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)(["']?\s*:\s*["']?)[^\s,;"'<>`{}[\]\u3000-\u9fff\uff00-\uffef]+/gi;
+  /\b((?:x-)?(?:goog-)?api[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
 /**
  * Any other `Authorization` value (a raw key, `Token …`, a storage service's `OSS id:signature`): the scheme word is
  * kept, the credential after it replaced. Bearer and Basic values have their own rules.
  */
 const AUTHORIZATION_VALUE =
-  /\b(authorization["']?\s*[:=]\s*["']?)(?!(?:bearer|basic)\s)(?:([A-Za-z][A-Za-z0-9-]*)\s+(?=[^\s\u3000-\u9fff\uff00-\uffef]))?[^\s,;"'<>`{}[\]\u3000-\u9fff\uff00-\uffef]+/gi;
+  /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)(?!(?:bearer|basic)\s)(?:([A-Za-z][A-Za-z0-9-]*)\s+(?=[^\s\u3000-\u9fff\uff00-\uffef]))?(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
 /** A user name and password sent as `Authorization: Basic …`. */
-const BASIC_CREDENTIALS = /\b(authorization["']?\s*[:=]\s*["']?basic)\s+[A-Za-z0-9+/]+=*/gi;
+const BASIC_CREDENTIALS = /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?basic)\s+[A-Za-z0-9+/]+=*/gi;
 
 /** The text with every credential the page may have written in it removed, addresses cut to their plain form. */
 export function redactCredentials(text: string): string {
