@@ -106,6 +106,15 @@ describe('redactCredentials', () => {
     expect(redactCredentials(text)).toBe(expected);
   });
 
+  // Request bodies name passwords with a word before them, as the password change sends them.
+  it.each([
+    ['a current and a new password', '修改失败 {"currentPassword":"test-LEAKCHECK0","newPassword":"test-LEAKCHECK1"}', '修改失败 {"currentPassword":"[已隐藏]","newPassword":"[已隐藏]"}'],
+    ['an old password of a logged record', '{user: ana, old_password: test-LEAKCHECK2}', '{user: ana, old_password: [已隐藏]}'],
+    ['a private key field', '{"privateKey":"test-LEAKCHECK3"}', '{"privateKey":"[已隐藏]"}'],
+  ])('removes %s', (_label, text, expected) => {
+    expect(redactCredentials(text)).toBe(expected);
+  });
+
   it.each([
     ['a count after a word ending in key', '香蕉统计 monkey: 3, donkey: 4'],
     ['a shortcut name', '快捷键冲突 hotkey: Ctrl+S 已被占用'],

@@ -45,7 +45,7 @@ const COOKIE_VALUE = /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"'<>`{}\u3000
  * a separator that is not Chinese text, so "hotkey: Ctrl+S" or "token: 已过期" stay as written.
  */
 const CREDENTIAL_FIELD =
-  /\b((?:x-)?(?:goog-)?api[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|password|passwd)((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
+  /\b((?:x-)?(?:goog-)?api[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|private[-_]?key|[A-Za-z0-9]*[-_]?(?:password|passwd))((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
 /**
  * Any other `Authorization` value (a raw key, `Token …`, a storage service's `OSS id:signature`): the scheme word is
  * kept, the credential after it replaced. Bearer and Basic values have their own rules.
