@@ -59,3 +59,28 @@ describe('useVideoJobQueue', () => {
     expect(queue.runningCount()).toBe(0);
   });
 });
+
+describe('a batch started before the dock was left and opened again', () => {
+  it('stops at 中断 sent after the panel came back: the jobs the old queue still holds are never sent', async () => {
+    const stub = createStubVideoJobRun();
+    const first = render(<Panel run={stub.run} />);
+    sendWizardEvent('runStoryboardVideoBatch', {
+      batchId: 'storyboard-video-batch-1',
+      jobs: ['一', '二', '三', '四'].map((word, index) => ({ jobId: `s${index + 1}`, sceneId: `s${index + 1}`, prompt: `镜头${word}` })),
+    });
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
+
+    // The timeline view unmounts the dock; coming back mounts a new panel.
+    first.unmount();
+    render(<Panel run={stub.run} />);
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'storyboard-video-batch-1' });
+    const told = stub.started.map((entry) => entry.signal.aborted);
+
+    // Whatever the running two answer, the places they free take none of the batch's waiting shots.
+    for (const entry of stub.started.slice(0, 2)) await act(() => entry.finish('success'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
+    // And the running two were told to stop.
+    expect(told).toEqual([true, true]);
+  });
+});

@@ -109,6 +109,9 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   const pendingWrites = new Map<string, PendingWrite>();
   const listeners = new Set<() => void>();
   let busy = false;
+  /** How many panels hear the wizard through this queue, and the end of its hearing of the wizard's 中断. */
+  let bindings = 0;
+  let stopHearingCancel: (() => void) | null = null;
 
   function notify(): void {
     for (const listener of listeners) listener();
@@ -117,6 +120,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   function updateBusy(): void {
     const next = [...runningJobs.values()].some((job) => job.isManual) || waiting.some((job) => job.isManual);
     busy = next;
+    releaseCancelWhenIdle();
     notify();
   }
 
@@ -490,9 +494,24 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     const off = [
       listenWizardEvent(WIZARD_EVENTS.runStoryboardVideoGeneration, (job) => enqueueVideoJob(job), target()),
       listenWizardEvent(WIZARD_EVENTS.runStoryboardVideoBatch, (detail) => startStoryboardVideoBatch(detail), target()),
-      listenWizardEvent(WIZARD_EVENTS.cancelStoryboardVideoBatch, (detail) => cancelStoryboardVideoBatch(detail.batchId), target()),
     ];
-    return () => off.forEach((stop) => stop());
+    bindings += 1;
+    stopHearingCancel ??= listenWizardEvent(WIZARD_EVENTS.cancelStoryboardVideoBatch, (detail) => cancelStoryboardVideoBatch(detail.batchId), target());
+    return () => {
+      off.forEach((stop) => stop());
+      bindings -= 1;
+      releaseCancelWhenIdle();
+    };
+  }
+
+  /**
+   * Unbound, the queue still hears 中断 while jobs of its own wait or run: the panel mounted after it knows nothing
+   * of them, and the creator's cancel must still stop them.
+   */
+  function releaseCancelWhenIdle(): void {
+    if (bindings > 0 || running > 0 || waiting.length > 0 || !stopHearingCancel) return;
+    stopHearingCancel();
+    stopHearingCancel = null;
   }
 
   const control: VideoJobQueue = {
