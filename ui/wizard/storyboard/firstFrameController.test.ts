@@ -153,3 +153,66 @@ describe('继续 after 中断 of a first-frame batch', () => {
     expect(asked.map((prompt) => ['关门', '雨声', '灯灭', '脚步'].find((word) => prompt.includes(word))).sort()).toEqual(['关门', '灯灭', '脚步', '雨声'].sort());
   });
 });
+
+describe('a first-frame batch running when the stage panel unmounts', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('leaves no shot to be paid for twice by the batch started from the panel mounted again', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const words = ['关门', '雨声', '灯灭', '脚步'];
+    const list: StoryboardShot[] = words.map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
+    const store = createPipelineStore({ pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: list }], activeEpisodeId: EPISODE, assets: [] } } as never, () => undefined);
+    const panel: FirstFramePanel = {
+      shots: () => store.getSnapshot().data.episodes[0].storyboards,
+      activeEpisodeId: () => EPISODE,
+      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
+      project: () => ({ id: PROJECT }),
+      assets: () => [],
+      imageModelRuntimeId: () => 'img',
+      imageResolution: () => '2K',
+      selection: () => new Set(),
+      notify: () => undefined,
+    };
+    // The model takes one job at a time; each call waits until the test answers it.
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: (options: { prompt: string }) => {
+        asked.push(words.find((word) => options.prompt.includes(word)) ?? options.prompt);
+        return new Promise<GenerationResult>((resolve) => waiting.push(() => resolve({ success: true, url: `https://cdn.test/frame-${asked.length}.png` } as GenerationResult)));
+      },
+    } as unknown as GenerationProvider;
+    const services: FirstFrameServices = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: 1 }] }) as never,
+      createProvider: () => provider,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    const events = new EventTarget();
+    const answerAll = async () => {
+      for (let round = 0; round < 12; round += 1) {
+        for (const answer of waiting.splice(0)) answer();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    const before = new FirstFrameController(panel, { services, events });
+    const leave = before.attach();
+    const first = before.startImageBatchFromToolbar();
+    await vi.waitFor(() => expect(asked).toEqual(['关门']));
+    // The side rail unmounts (another view), and a new panel is mounted on coming back.
+    leave();
+    const after = new FirstFrameController(panel, { services, events });
+    const detach = after.attach();
+    const second = after.startImageBatchFromToolbar();
+
+    await answerAll();
+    await Promise.all([first, second]);
+    detach();
+    expect([...asked].sort()).toEqual([...words].sort());
+    expect(store.getSnapshot().data.episodes[0].storyboards.every((shot) => typeof shot.imageUrl === 'string' && shot.imageUrl !== '')).toBe(true);
+  });
+});

@@ -2,9 +2,10 @@
 // record with its episode, its current id and the cancelled batch ids, single jobs from a card, batches from the
 // toolbar with resume, cancel and dismiss, the progress events folded into the batch record, and the editor's two
 // saves of a first frame. The panel creates one per mount and reads its state through `subscribe` / `getState`;
-// nothing of it outlives the panel but the task records. The panel stays mounted across episodes, whose shots may
-// share ids, so the guard and the generating set hold `shotKey(episodeId, shotId)` and the batch record names its
-// episode.
+// nothing of it outlives the panel but the task records and the jobs in flight: once the panel unmounts, a batch
+// takes no further shot, since a panel mounted later knows nothing of it and would send those shots again. The
+// panel stays mounted across episodes, whose shots may share ids, so the guard and the generating set hold
+// `shotKey(episodeId, shotId)` and the batch record names its episode.
 import { listenWizardEvent, sendWizardEvent, type StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import { textOf } from '../../pipeline/replyValues';
 import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages } from '../../pipeline/shotRules';
@@ -100,6 +101,8 @@ export class FirstFrameController {
   /** Never emptied while the panel lives. */
   readonly cancelledBatches = new Set<string>();
   private currentBatchId: string | null = null;
+  /** Set when the panel unmounts: no batch takes a further shot. */
+  private left = false;
   /** Ends when the workers of every batch started so far have stopped, a cancelled one's jobs in flight included. */
   private workersDone: Promise<void> = Promise.resolve();
   private readonly services: FirstFrameServices;
@@ -136,7 +139,13 @@ export class FirstFrameController {
 
   /** Listens for the batch's progress events until the answered function is called. */
   attach(): () => void {
-    return listenWizardEvent('storyboardImageBatchProgress', (detail) => this.fold(detail), this.events);
+    this.left = false;
+    const stop = listenWizardEvent('storyboardImageBatchProgress', (detail) => this.fold(detail), this.events);
+    return () => {
+      stop();
+      this.left = true;
+      if (this.state.batch?.isRunning) console.info('[分镜首帧] 面板已关闭，批量生成不再提交其余分镜');
+    };
   }
 
   private fold(event: Partial<StoryboardImageBatchProgress>): void {
@@ -221,7 +230,7 @@ export class FirstFrameController {
         batchId,
         jobs,
         concurrency,
-        isCanceled: () => this.cancelledBatches.has(batchId),
+        isCanceled: () => this.left || this.cancelledBatches.has(batchId),
         sendProgress: context.sendProgress,
         run: (job, input) => runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () => generateShotFirstFrame(context, input.shot, input.index, job, this.services)),
       }),
