@@ -52,3 +52,28 @@ describe('a project whose timeline still lives on a legacy timeline card', () =>
     expect(clips).toEqual(['clip-1']);
   });
 });
+
+describe('timeline undo and redo while the project documents load', () => {
+  const names = (document: unknown) => (document as TimelineDocument).timelines.map((timeline) => timeline.name);
+
+  it.each([
+    // Undo and redo wait for the documents, as on the canvas: the edit stays, on screen and in the file.
+    ['an undo of that edit', (store: Store) => store.undoTimeline()],
+    ['an undo and a redo of that edit', (store: Store) => { store.undoTimeline(); store.redoTimeline(); }],
+    ['two undos and a new edit', (store: Store) => { store.undoTimeline(); store.undoTimeline(); store.createTimeline('第三条'); }],
+  ])('shows and saves the loaded timeline as the creator left it after an edit and %s', async (_label, steps) => {
+    const host = memoryHost();
+    const timelineRead = deferred<unknown>();
+    const store = createWorkspaceStore({ ...host.deps, loadTimeline: (id) => (id === 'p1' ? timelineRead.promise : Promise.resolve(null)) });
+    store.openProject({ id: 'p1' });
+    store.createTimeline('第二条');
+    steps(store);
+    const shownBeforeLoad = names(store.getState().timeline);
+    timelineRead.resolve(null);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    // What the creator saw while the documents loaded is what the loaded project shows and stores.
+    expect(names(store.getState().timeline)).toEqual(shownBeforeLoad);
+    expect(names(host.timeline.get('p1'))).toEqual(shownBeforeLoad);
+  });
+});

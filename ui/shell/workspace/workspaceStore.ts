@@ -651,8 +651,14 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     timeline: timelineHolder,
     getTimeline: () => timelineHolder.getDocument(),
     commitTimeline,
-    undoTimeline: () => timelineHolder.undo(),
-    redoTimeline: () => timelineHolder.redo(),
+    // As on the canvas, undo and redo wait for the documents: the edits made meanwhile are laid over the loaded
+    // timeline when it arrives, and one taken back here would come back with them.
+    undoTimeline() {
+      if (state.phase !== 'loading') timelineHolder.undo();
+    },
+    redoTimeline() {
+      if (state.phase !== 'loading') timelineHolder.redo();
+    },
     // Creating and deleting a timeline are one undo step each, so that an undo right after either reverts only it.
     createTimeline(name = NEW_TIMELINE_NAME) {
       const timeline = makeDefaultTimeline(undefined, name);
