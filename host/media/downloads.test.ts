@@ -35,6 +35,8 @@ let tone2: Buffer;
 let clip: Buffer;
 let clip2: Buffer;
 let images: Record<'png' | 'jpeg' | 'webp' | 'other', Buffer>;
+/** Bodies the `/close/` and `/cut/` addresses answer, by file name. */
+let closeBodies: Record<string, Buffer>;
 /** A folder outside every allowed place, holding media that a playlist answered by the server names. */
 let elsewhere: string;
 const PROJECT = 'proj_media01';
@@ -72,6 +74,23 @@ const NOT_MEDIA: Record<string, { type: string; body: string }> = {
   '/gateway.png': { type: 'text/html', body: '<html><body>504 Gateway Time-out</body></html>' },
 };
 
+/** A picture of noise, so that its coded data is large enough to cut inside. */
+function noiseImage(format: 'png' | 'jpeg' | 'webp' | 'gif', options: { progressive?: boolean } = {}): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .toFormat(format, options)
+    .toBuffer();
+}
+
+/**
+ * Answers `body` (or its first 60 % when `cut`) with neither a declared length nor chunking, then closes the
+ * connection: the client cannot tell from the HTTP exchange where the body should have ended.
+ */
+function sendUntilClose(res: ServerResponse, body: Buffer, cut: boolean): void {
+  const socket = res.socket!;
+  socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n');
+  socket.end(cut ? body.subarray(0, Math.floor(body.length * 0.6)) : body);
+}
+
 /** Writes `body` in `pieces` parts, `everyMs` apart. */
 function sendInPieces(res: ServerResponse, body: Buffer, pieces: number, everyMs: number): void {
   res.writeHead(200);
@@ -106,6 +125,23 @@ beforeAll(async () => {
     tinyImage('png', '#8f3a4f'),
   ]);
   images = { png, jpeg, webp, other };
+  const [noisePng, noiseJpeg, progressiveJpeg, noiseWebp, noiseGif] = await Promise.all([
+    noiseImage('png'),
+    noiseImage('jpeg'),
+    noiseImage('jpeg', { progressive: true }),
+    noiseImage('webp'),
+    noiseImage('gif'),
+  ]);
+  closeBodies = {
+    'noise.png': noisePng,
+    'noise.jpg': noiseJpeg,
+    'progressive.jpg': progressiveJpeg,
+    'noise.webp': noiseWebp,
+    'noise.gif': noiseGif,
+    // Bytes some services and cameras leave after the end of the picture.
+    'trailer.jpg': Buffer.concat([noiseJpeg, Buffer.alloc(64, 0x20)]),
+    'trailer.png': Buffer.concat([noisePng, Buffer.from('\n')]),
+  };
   elsewhere = mkdtempSync(join(tmpdir(), 'vexo-downloads-elsewhere-'));
   makeVideo(join(elsewhere, 'private.ts'), 1);
   makeTone(join(elsewhere, 'private-tone.ts'), 1, ['-c:a', 'aac']);
@@ -123,6 +159,11 @@ beforeAll(async () => {
     if (notMedia) {
       res.writeHead(200, { 'content-type': notMedia.type });
       res.end(notMedia.body);
+      return;
+    }
+    const untilClose = /^\/(close|cut)\/(.+)$/.exec(url.pathname);
+    if (untilClose && closeBodies[untilClose[2]]) {
+      sendUntilClose(res, closeBodies[untilClose[2]], untilClose[1] === 'cut');
       return;
     }
     const playlist = /^\/playlist-(video|audio)\.(mp4|mp3)$/.exec(url.pathname);
@@ -419,6 +460,27 @@ describe('a remote answer of status 200 is saved only when it is the media (real
       const served = { '/clip.mp4': clip, '/still.png': images.png, '/photo.jpg': images.jpeg, '/pic.webp': images.webp }[path];
       expect(saved.map((name) => readFileSync(join(mediaDir(), name)))).toEqual([served]);
     }
+  });
+});
+
+describe('a body the service ends by closing the connection is saved only when whole', () => {
+  const wholeImages = ['noise.png', 'noise.jpg', 'progressive.jpg', 'noise.webp', 'noise.gif', 'trailer.jpg', 'trailer.png'];
+  it.each(wholeImages)('a whole %s is saved as served', async (name) => {
+    const fileName = `closed-${name.replace(/\W/g, '')}`;
+    const answer = await handlers().downloadImage({ imageUrl: `${base()}/close/${name}`, projectId: PROJECT, fileName });
+    expect(answer.success).toBe(true);
+    expect(readFileSync((answer as { path: string }).path)).toEqual(closeBodies[name]);
+  });
+
+  it.each(['noise.png', 'noise.jpg', 'progressive.jpg', 'noise.webp', 'noise.gif'])('%s cut short is refused and leaves no file', async (name) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fileName = `cutshort-${name.replace(/\W/g, '')}`;
+    const answer = await handlers().downloadImage({ imageUrl: `${base()}/cut/${name}`, projectId: PROJECT, fileName });
+    vi.restoreAllMocks();
+    expect({ answer, saved: mediaFiles().filter((file) => file.startsWith(fileName)) }).toEqual({
+      answer: { success: false, error: IMAGE_INVALID },
+      saved: [],
+    });
   });
 });
 

@@ -7,7 +7,7 @@
 // under the same naming, check and no-overwrite rules.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
-import { copyFile, open, rm, stat } from 'node:fs/promises';
+import { copyFile, open, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { getLocalFileUrl, isLocalMediaUrl, resolveLocalMediaSource } from '../files/allowed-paths';
 import { placeUnderFreeName, writeNewFileAtomic } from '../lib/atomic-write';
@@ -241,16 +241,96 @@ export function looksLikeImage(head: Buffer): boolean {
   return ascii(head, 0, 2) === 'BM' && head.length >= 14;
 }
 
-/** Resolves when the file starts as an image does; refuses with `IMAGE_INVALID` otherwise. */
-export async function validateImageFile(filePath: string): Promise<void> {
-  const file = await open(filePath, 'r');
-  try {
-    const head = Buffer.alloc(16);
-    const { bytesRead } = await file.read(head, 0, head.length, 0);
-    if (!looksLikeImage(head.subarray(0, bytesRead))) throw new Error(IMAGE_INVALID);
-  } finally {
-    await file.close();
+const PNG_CHUNKS_START = 8;
+
+/** Whether the chunks of a PNG run whole up to its IEND chunk; bytes after IEND are left alone. */
+function pngIsWhole(bytes: Buffer): boolean {
+  let at = PNG_CHUNKS_START;
+  while (at + 12 <= bytes.length) {
+    const type = ascii(bytes, at + 4, at + 8);
+    at += 12 + bytes.readUInt32BE(at);
+    if (type === 'IEND') return at <= bytes.length;
   }
+  return false;
+}
+
+/**
+ * Whether a JPEG holds its end marker (FF D9) after the start of its first scan. The coded data of a scan never
+ * holds those two bytes, so a file cut inside it has none there; bytes after the marker (trailers some cameras and
+ * services add) are left alone, as is a layout this walk does not follow.
+ */
+function jpegIsWhole(bytes: Buffer): boolean {
+  const end = Buffer.from([0xff, 0xd9]);
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return bytes.indexOf(end, 2) !== -1;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+    } else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+    } else if (marker === 0xda) {
+      return bytes.indexOf(end, at + 2) !== -1;
+    } else if (marker === 0xd9) {
+      return false;
+    } else {
+      at += 2 + bytes.readUInt16BE(at + 2);
+    }
+  }
+  return false;
+}
+
+/** Whether the blocks of a GIF run whole: to its trailer, or to the file's end between two blocks. */
+function gifIsWhole(bytes: Buffer): boolean {
+  const colorTable = (flags: number) => (flags & 0x80 ? 3 * (1 << ((flags & 0x07) + 1)) : 0);
+  let at = 13 + colorTable(bytes[10] ?? 0);
+  const skipSubBlocks = (): boolean => {
+    while (at < bytes.length) {
+      const size = bytes[at];
+      at += 1 + size;
+      if (size === 0) return at <= bytes.length;
+    }
+    return false;
+  };
+  while (at < bytes.length) {
+    const intro = bytes[at];
+    if (intro === 0x3b) return true;
+    if (intro === 0x21) {
+      at += 2;
+    } else if (intro === 0x2c) {
+      if (at + 10 > bytes.length) return false;
+      at += 10 + colorTable(bytes[at + 9]) + 1;
+    } else {
+      // Not a block this walk knows: leave the file to the viewer rather than refuse a picture that may show.
+      return true;
+    }
+    if (!skipSubBlocks()) return false;
+  }
+  return at === bytes.length;
+}
+
+/** Whether a WebP holds all the bytes its RIFF header declares. */
+function webpIsWhole(bytes: Buffer): boolean {
+  return bytes.length >= 12 && bytes.length >= 8 + bytes.readUInt32LE(4);
+}
+
+/**
+ * Whether an image that `looksLikeImage` accepts holds its whole content: a PNG, JPEG, GIF or WebP cut short (a
+ * connection closed half-way without a declared length) is refused, though its first bytes are right. Other formats
+ * are not walked.
+ */
+export function imageIsWhole(bytes: Buffer): boolean {
+  if (ascii(bytes, 1, 4) === 'PNG') return pngIsWhole(bytes);
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpegIsWhole(bytes);
+  if (ascii(bytes, 0, 3) === 'GIF') return gifIsWhole(bytes);
+  if (ascii(bytes, 0, 4) === 'RIFF') return webpIsWhole(bytes);
+  return true;
+}
+
+/** Resolves when the file is a whole image; refuses with `IMAGE_INVALID` otherwise. */
+export async function validateImageFile(filePath: string): Promise<void> {
+  const bytes = await readFile(filePath);
+  if (!looksLikeImage(bytes.subarray(0, 16)) || !imageIsWhole(bytes)) throw new Error(IMAGE_INVALID);
 }
 
 export const LOCAL_MEDIA_MISSING = '本地媒体文件不存在';
