@@ -133,6 +133,12 @@ beforeAll(async () => {
     noiseImage('gif'),
   ]);
   closeBodies = {
+    // Index first (as services that stream their results write them), index last, and in fragments.
+    'indexed-first.mp4': readFileSync(makeVideo(join(fixtures, 'indexed-first.mp4'), 2, { extraArgs: ['-movflags', '+faststart'] })),
+    'indexed-last.mp4': readFileSync(makeVideo(join(fixtures, 'indexed-last.mp4'), 2)),
+    'fragmented.mp4': readFileSync(makeVideo(join(fixtures, 'fragmented.mp4'), 2, { extraArgs: ['-movflags', 'frag_keyframe+empty_moov'] })),
+    'indexed-first.m4a': readFileSync(makeTone(join(fixtures, 'indexed-first.m4a'), 3, ['-c:a', 'aac', '-movflags', '+faststart'])),
+    'tone.mp3': tone,
     'noise.png': noisePng,
     'noise.jpg': noiseJpeg,
     'progressive.jpg': progressiveJpeg,
@@ -481,6 +487,34 @@ describe('a body the service ends by closing the connection is saved only when w
       answer: { success: false, error: IMAGE_INVALID },
       saved: [],
     });
+  });
+});
+
+describe('video and audio the service ends by closing the connection are saved only when whole (real FFprobe)', () => {
+  const save = (name: string, fileName: string, cut: boolean) => {
+    const address = `${base()}/${cut ? 'cut' : 'close'}/${name}`;
+    return name.endsWith('.mp4')
+      ? handlers().downloadVideo({ videoUrl: address, projectId: PROJECT, fileName })
+      : handlers().downloadAudio({ audioUrl: address, projectId: PROJECT, fileName });
+  };
+
+  it.each(['indexed-first.mp4', 'indexed-last.mp4', 'fragmented.mp4', 'indexed-first.m4a', 'tone.mp3'])('a whole %s is saved as served', async (name) => {
+    const answer = await save(name, `closedmedia-${name.replace(/\W/g, '')}`, false);
+    expect(answer.success).toBe(true);
+    expect(readFileSync((answer as { path: string }).path)).toEqual(closeBodies[name]);
+  });
+
+  it.each([
+    ['indexed-first.mp4', VIDEO_INVALID],
+    ['indexed-last.mp4', VIDEO_INVALID],
+    ['fragmented.mp4', VIDEO_INVALID],
+    ['indexed-first.m4a', AUDIO_INVALID],
+  ])('%s cut short is refused and leaves no file', async (name, error) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fileName = `cutmedia-${name.replace(/\W/g, '')}`;
+    const answer = await save(name, fileName, true);
+    vi.restoreAllMocks();
+    expect({ answer, saved: mediaFiles().filter((file) => file.startsWith(fileName)) }).toEqual({ answer: { success: false, error }, saved: [] });
   });
 });
 

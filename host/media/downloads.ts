@@ -196,12 +196,47 @@ async function probeDownload(filePath: string, ffprobe: string, select: string, 
   }
 }
 
+const ascii = (bytes: Buffer, start: number, end: number) => bytes.toString('latin1', start, end);
 const positive = (duration: number) => Number.isFinite(duration) && duration > 0;
+
+/**
+ * Whether a file in the ISO media layout (MP4, MOV, M4A: `ftyp` first) holds every top-level box it begins. FFprobe
+ * reads the length of a file whose index (`moov`) comes first from that index alone, so a download cut inside its
+ * media data (`mdat`) passes it; here the last box then runs past the end. Files of other layouts answer true, and
+ * so do bytes after the boxes that are no box (a type of other than 4 printable characters).
+ */
+async function isoMediaIsWhole(filePath: string): Promise<boolean> {
+  const file = await open(filePath, 'r');
+  try {
+    const { size } = await file.stat();
+    const head = Buffer.alloc(16);
+    let at = 0;
+    while (at + 8 <= size) {
+      const { bytesRead } = await file.read(head, 0, head.length, at);
+      const type = ascii(head, 4, 8);
+      if (at === 0 && type !== 'ftyp') return true;
+      if (!/^[\x20-\x7e]{4}$/.test(type)) return true;
+      let boxSize = head.readUInt32BE(0);
+      // 0: the box runs to the end of the file; 1: its size follows as 64 bits.
+      if (boxSize === 0) return true;
+      if (boxSize === 1) {
+        if (bytesRead < 16) return false;
+        boxSize = Number(head.readBigUInt64BE(8));
+      }
+      if (boxSize < 8 || at + boxSize > size) return false;
+      at += boxSize;
+    }
+    return true;
+  } finally {
+    await file.close();
+  }
+}
 
 /** The duration in seconds of a complete audio file, or one of three refusals. */
 export async function validateAudioFile(filePath: string, ffprobe: string): Promise<number> {
   const probe = await probeDownload(filePath, ffprobe, 'a:0', AUDIO_CHECK_TOOL_MISSING, AUDIO_UNREADABLE);
   if (!probe || probe.namesOtherFiles || probe.stderr.trim() !== '' || !probe.found || !positive(probe.duration)) throw new Error(AUDIO_INVALID);
+  if (!(await isoMediaIsWhole(filePath))) throw new Error(AUDIO_INVALID);
   return probe.duration;
 }
 
@@ -226,9 +261,9 @@ export async function validateVideoFile(filePath: string, ffprobe: string): Prom
   // Unlike audio, output on the error stream is not refused: a complaint about one damaged frame leaves a playable clip.
   // A playlist is no video of its own: what it names may be any file of this machine.
   if (!probe || probe.namesOtherFiles || probe.codecType !== 'video' || !positive(probe.duration)) throw new Error(VIDEO_INVALID);
+  if (!(await isoMediaIsWhole(filePath))) throw new Error(VIDEO_INVALID);
 }
 
-const ascii = (bytes: Buffer, start: number, end: number) => bytes.toString('latin1', start, end);
 const IMAGE_BRANDS = new Set(['avif', 'avis', 'heic', 'heix', 'heif', 'heis', 'hevc', 'mif1', 'msf1']);
 
 /** Whether the first bytes of a file are those of a PNG, JPEG, GIF, WebP, AVIF/HEIF or BMP image. */

@@ -13,12 +13,12 @@ export function makeTone(target: string, seconds: number, extraArgs: string[] = 
   return target;
 }
 
-/** A small test-pattern video, with a tone when `audio` is set. */
-export function makeVideo(target: string, seconds: number, options: { audio?: boolean; rate?: number } = {}): string {
+/** A small test-pattern video, with a tone when `audio` is set; `extraArgs` go before the output (e.g. `-movflags`). */
+export function makeVideo(target: string, seconds: number, options: { audio?: boolean; rate?: number; extraArgs?: string[] } = {}): string {
   const rate = options.rate ?? 10;
   const inputs = ['-f', 'lavfi', '-i', `testsrc=size=192x108:rate=${rate}:duration=${seconds}`];
   if (options.audio) inputs.push('-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=8000:duration=${seconds}`);
-  ffmpeg([...inputs, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...(options.audio ? ['-c:a', 'aac', '-shortest'] : []), target]);
+  ffmpeg([...inputs, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...(options.audio ? ['-c:a', 'aac', '-shortest'] : []), ...(options.extraArgs ?? []), target]);
   return target;
 }
 
