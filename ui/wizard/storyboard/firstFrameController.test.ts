@@ -216,3 +216,63 @@ describe('a first-frame batch running when the stage panel unmounts', () => {
     expect(store.getSnapshot().data.episodes[0].storyboards.every((shot) => typeof shot.imageUrl === 'string' && shot.imageUrl !== '')).toBe(true);
   });
 });
+
+describe('a shot deleted while its first-frame batch waits', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is never sent to the image model and leaves no finished task', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const list: StoryboardShot[] = ['关门', '雨声', '灯灭'].map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
+    const store = createPipelineStore({ pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: list }], activeEpisodeId: EPISODE, assets: [] } } as never, () => undefined);
+    const panel: FirstFramePanel = {
+      shots: () => store.getSnapshot().data.episodes[0].storyboards,
+      activeEpisodeId: () => EPISODE,
+      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
+      project: () => ({ id: PROJECT }),
+      assets: () => [],
+      imageModelRuntimeId: () => 'img',
+      imageResolution: () => '2K',
+      selection: () => new Set(),
+      notify: () => undefined,
+    };
+    // One job at a time; each call waits until the test answers it.
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: (options: { prompt: string }) => {
+        asked.push(options.prompt);
+        return new Promise<GenerationResult>((resolve) => waiting.push(() => resolve({ success: true, url: `https://cdn.test/frame-${asked.length}.png` } as GenerationResult)));
+      },
+    } as unknown as GenerationProvider;
+    const services: FirstFrameServices = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: 1 }] }) as never,
+      createProvider: () => provider,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
+    const detach = controller.attach();
+
+    const batch = controller.startImageBatchFromToolbar();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // The creator deletes shot 2 while shot 1 is being drawn.
+    store.updateEpisodeStoryboards(EPISODE, (shots) => shots.filter((shot) => shot.id !== 's2'));
+    for (let round = 0; round < 10; round += 1) {
+      for (const answer of waiting.splice(0)) answer();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await batch;
+    detach();
+
+    const words = asked.map((prompt) => ['关门', '雨声', '灯灭'].find((word) => prompt.includes(word)));
+    expect(words).toEqual(['关门', '灯灭']);
+    expect(loadTaskRecords().filter((task) => task.sceneId === 's2' && task.status === 'success')).toEqual([]);
+    expect(store.getSnapshot().data.episodes[0].storyboards.map((shot) => [shot.id, shot.imageUrl])).toEqual([
+      ['s1', 'https://cdn.test/frame-1.png'],
+      ['s3', 'https://cdn.test/frame-2.png'],
+    ]);
+  });
+});

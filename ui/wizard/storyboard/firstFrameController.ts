@@ -181,6 +181,16 @@ export class FirstFrameController {
     return indexActiveImageTasks(loadTaskRecords(), this.panel.project()?.id, this.panel.activeEpisodeId(), this.services.now());
   }
 
+  /**
+   * The batch's shot when its turn comes, or null once the creator deleted it from its episode while that episode is
+   * open: a waiting job of a deleted shot is not sent, as its picture would be paid for and written nowhere.
+   */
+  private stillListed(episodeId: string | null, shot: StoryboardShot): StoryboardShot | null {
+    if (episodeId !== this.panel.activeEpisodeId()) return shot;
+    const id = textOf(shot.id);
+    return this.panel.shots().some((listed) => textOf(listed.id) === id) ? shot : null;
+  }
+
   /** The ids of the open episode's shots whose job is in flight. */
   private runningShotIds(): string[] {
     return shotIdsIn(this.guard, this.panel.activeEpisodeId());
@@ -232,7 +242,10 @@ export class FirstFrameController {
         concurrency,
         isCanceled: () => this.left || this.cancelledBatches.has(batchId),
         sendProgress: context.sendProgress,
-        run: (job, input) => runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () => generateShotFirstFrame(context, input.shot, input.index, job, this.services)),
+        run: (job, input) =>
+          runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () =>
+            generateShotFirstFrame(context, this.stillListed(context.episodeId, input.shot), input.index, job, this.services),
+          ),
       }),
     );
     this.workersDone = workers.catch(() => undefined);
