@@ -1,6 +1,12 @@
 // The relay's Grok video adapter against the fake relay: the multipart submission, the polls and the omni-fast source
 // video are requests of the page (here Node's fetch); references of web addresses and the omni-fast JSON go through
 // the host's real relay when the bridge is present. Poll waits are recorded by an injected sleep.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { HEADER_NOT_SENDABLE } from '../../host/http/refusals';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { abortableSleep, GeeknowProvider, type PollSleep } from '../../ui/ai/providers/geeknow';
@@ -12,6 +18,7 @@ import { startRelayFake, type RelayFake } from '../fakes/relay';
 const KEY = 'sk-relay-video';
 const VIDEO = 'https://cdn.example/out/clip.mp4';
 const MIB = 1024 * 1024;
+const BIG_VIDEO_BYTES = Math.round(2.1 * 1024 * MIB);
 
 let relay: RelayFake;
 let media: MediaFake;
@@ -406,6 +413,35 @@ describe.each(['relay', 'page'] as const)('the omni-fast JSON path by the %s', (
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^参考视频 16\.0MB，超过 omni-fast-v2v 的 15MB 限制\n实际路由：/);
     expect(relay.submissions()).toHaveLength(0);
+  });
+
+  it('refuses a source video of 2.1 GiB by its declared size, without reading it into the page', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vexo-v2v-big-'));
+    const file = join(folder, 'long-take.mov');
+    await writeFile(file, '');
+    await truncate(file, BIG_VIDEO_BYTES);
+    let sent = 0;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/quicktime', 'Content-Length': String(BIG_VIDEO_BYTES) });
+      const stream = createReadStream(file);
+      stream.on('data', (chunk) => (sent += chunk.length));
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const { result } = await run('omni-fast-v2v', { inputVideo: `http://127.0.0.1:${port}/long-take.mov` });
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/^参考视频 2150\.4MB，超过 omni-fast-v2v 的 15MB 限制\n实际路由：/);
+      expect(relay.submissions()).toHaveLength(0);
+      // The page stopped reading at once: far less than the file crossed the connection.
+      expect(sent).toBeLessThan(256 * MIB);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('sends "omni-fast" without a source video, seconds held between 4 and 30', async () => {

@@ -37,6 +37,41 @@ const DEFAULT_DURATION = 5;
 const DEFAULT_RESOLUTION = '720p';
 /** The largest source video the omni-fast interface takes: 15 MiB. */
 export const OMNI_FAST_MAX_VIDEO_BYTES = 15 * 1024 * 1024;
+
+/**
+ * A source video's bytes when it is at most `cap` bytes, else null with its size. A declared length above the cap is
+ * refused before the body is read; without one, bytes past the cap are counted, not kept, so a video of several GB
+ * never lands in the page's memory.
+ */
+async function readSourceVideo(response: Response, cap: number): Promise<{ bytes: Uint8Array | null; size: number }> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > cap) {
+    void response.body?.cancel().catch(() => undefined);
+    return { bytes: null, size: declared };
+  }
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return { bytes: whole.byteLength > cap ? null : whole, size: whole.byteLength };
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size <= cap) parts.push(value);
+    else parts.length = 0;
+  }
+  if (size > cap) return { bytes: null, size };
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.byteLength;
+  }
+  return { bytes, size };
+}
 const MAX_POLL_FAILURES = 3;
 const ANSWER_LOG_CHARS = 2000;
 const ANSWER_QUOTE_CHARS = 200;
@@ -268,10 +303,8 @@ export class GrokVideoAdapter {
         progress(12, '正在读取 V2V 参考视频…');
         const response = await fetch(sourceVideo);
         if (!response.ok) throw new Error(`读取参考视频失败 (${response.status})`);
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        if (bytes.byteLength > OMNI_FAST_MAX_VIDEO_BYTES) {
-          throw new Error(`参考视频 ${(bytes.byteLength / (1024 * 1024)).toFixed(1)}MB，超过 omni-fast-v2v 的 15MB 限制`);
-        }
+        const { bytes, size } = await readSourceVideo(response, OMNI_FAST_MAX_VIDEO_BYTES);
+        if (!bytes) throw new Error(`参考视频 ${(size / (1024 * 1024)).toFixed(1)}MB，超过 omni-fast-v2v 的 15MB 限制`);
         videoBytes = bytes.byteLength;
         video = `data:video/mp4;base64,${bytesToBase64(bytes)}`;
       }
