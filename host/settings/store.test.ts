@@ -68,6 +68,17 @@ describe('reading', () => {
     }
   });
 
+  it('reads a file saved by hand with a byte-order mark in front, and keeps its other keys at the next set', () => {
+    writeFileSync(configPath(), `\uFEFF${JSON.stringify({ rootPath: '/hand', cloud: { baseURL: 'https://c.example' } }, null, 2)}`);
+    const store = makeStore();
+    expect(store.get('cloud.baseURL')).toBe('https://c.example');
+    expect(store.readRootPath()).toBe('/hand');
+    expect(store.set('preferences.theme', 'dark')).toBe(true);
+    expect(readFileJson()).toEqual({ rootPath: '/hand', cloud: { baseURL: 'https://c.example' }, preferences: { theme: 'dark' } });
+    expect(readdirSync(dir).filter((name) => name.includes('damaged'))).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
   it('reads the root path without decrypting anything', () => {
     const safeStorage = createAesSafeStorage();
     const store = makeStore(safeStorage);

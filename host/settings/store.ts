@@ -96,7 +96,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       return { state: 'damaged', reason: messageOf(error) };
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      // A byte-order mark that an editor put in front of a hand edit is not part of the settings.
+      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
       if (!isPlainRecord(parsed)) return { state: 'damaged', reason: '配置文件的内容不是对象' };
       return { state: 'ok', config: parsed };
     } catch (error) {
