@@ -29,9 +29,9 @@ export function MatchedAssetChips({ matchedAssets, unmatchedRefs, compact = fals
         const Icon = badge.icon;
         const name = text(asset.name) || '未命名';
         return (
-          <span key={text(asset.id) || i} className="vexo-sb-asset-chip" data-colour={badge.colour} title={text(asset.description) || name} data-asset-chip={text(asset.id)}>
+          <span key={text(asset.id) || i} className="vexo-sb-asset-chip" data-colour={badge.colour} title={text(asset.description) ? `${name}：${text(asset.description)}` : name} data-asset-chip={text(asset.id)}>
             <Icon size={12} />
-            {name}
+            <span className="vexo-sb-asset-chip-name">{name}</span>
           </span>
         );
       })}
