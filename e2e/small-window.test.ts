@@ -4,15 +4,33 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hostsOverOneCloud } from './harness';
+import { hostsOverOneCloud, invokeFromPage, type RunningHost } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, reloadApp } from './workspace-page';
 
-const hosts = hostsOverOneCloud();
+// A balance of ten digits: its figure and its yuan value are the longest numbers of the personal centre.
+const hosts = hostsOverOneCloud({ balance: 1_234_567_890 });
 
 const MAIN_SMALLEST = { width: 1000, height: 600 };
 
 /** A name of about 60 characters, as creators give them. */
 const long = (head: string) => `${head}：雨夜长街尽头那家旧书店里藏着的一封没有寄出的信以及三十年前的约定与后来所有人的沉默`;
+
+const SETTINGS_SMALLEST = { width: 700, height: 500 };
+
+/** The settings window, opened by the main window and sized to its smallest, on the settings page. */
+async function smallestSettingsWindow(host: RunningHost): Promise<Page> {
+  await invokeFromPage(host.page, 'window:openSettings');
+  let window: Page | undefined;
+  await expect.poll(() => (window = host.context.pages().find((page) => page.url().endsWith('#/settings') && !page.isClosed()))).toBeDefined();
+  const page = window!;
+  await page.setViewportSize(SETTINGS_SMALLEST);
+  await page.locator('.vexo-app').waitFor({ state: 'visible' });
+  await page.locator('.vexo-rail-item[data-nav="settings"]').click();
+  return page;
+}
+
+/** Whether the element's own content reaches past its box, so that its box cuts it off or it runs over what is beside it. */
+const cutOff = (locator: Locator) => locator.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
 
 /** The horizontal extent of a box; fails when the element draws nothing. */
 async function span(locator: Locator): Promise<{ left: number; right: number }> {
@@ -44,5 +62,17 @@ describe('the smallest windows with long texts', () => {
     expect(ofChip.right).toBeLessThanOrEqual(inCard.right);
     expect(await chip.getAttribute('title')).toContain(hero.name);
     expect(await chip.textContent()).toBe(hero.name);
+  });
+
+  it('shows the personal centre whole in the smallest settings window', async () => {
+    const host = await hosts.start();
+    const page = await smallestSettingsWindow(host);
+    const balance = page.locator('[data-stat="balance"]');
+    await expect.poll(() => balance.locator('.vexo-centre-stat-value').textContent()).toBe('1,234,567,890');
+    const cases: Array<[string, Locator]> = [
+      ['云端积分', balance.locator('.vexo-centre-stat-value')],
+      ['折合人民币', balance.locator('.vexo-centre-muted').last()],
+    ];
+    for (const [what, locator] of cases) expect({ what, cutOff: await cutOff(locator) }).toEqual({ what, cutOff: false });
   });
 });
