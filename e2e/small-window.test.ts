@@ -72,6 +72,7 @@ describe('the smallest windows with long texts', () => {
     const cases: Array<[string, Locator]> = [
       ['云端积分', balance.locator('.vexo-centre-stat-value')],
       ['折合人民币', balance.locator('.vexo-centre-muted').last()],
+      ['邮箱', page.locator('.vexo-centre-email')],
     ];
     for (const [what, locator] of cases) expect({ what, cutOff: await cutOff(locator) }).toEqual({ what, cutOff: false });
   });
