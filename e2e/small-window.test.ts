@@ -76,4 +76,20 @@ describe('the smallest windows with long texts', () => {
     ];
     for (const [what, locator] of cases) expect({ what, cutOff: await cutOff(locator) }).toEqual({ what, cutOff: false });
   });
+
+  it('keeps 编辑 and 删除 of an own model with a long name in view in the models table', async () => {
+    const modelName = `gpt-4o-mini-${long('长篇改编专用')}-2025-preview`;
+    const entry = { id: 'own-writer', name: '自有编剧', provider: 'openai', modelType: 'llm', baseURL: 'https://gateway.example.cn/openai-compatible/v1', apiKey: '', modelName, enabled: true };
+    const host = await hosts.start({ settings: { llm: [entry] } });
+    const page = host.page;
+    await page.setViewportSize(MAIN_SMALLEST);
+    await page.locator('.vexo-rail-item[data-nav="settings"]').click();
+    await page.getByRole('button', { name: '模型配置', exact: true }).click();
+    const frame = page.locator('.vexo-custom-models-frame');
+    const row = frame.locator('tr[data-model-id="own-writer"]');
+    await row.scrollIntoViewIfNeeded();
+    const visible = await span(frame);
+    for (const name of ['编辑', '删除']) expect({ name, right: (await span(row.getByRole('button', { name }))).right <= visible.right }).toEqual({ name, right: true });
+    expect(await row.locator('td', { hasText: 'gpt-4o-mini' }).getAttribute('title')).toBe(modelName);
+  });
 });

@@ -71,7 +71,9 @@ function ModelRow({ entry, onEdit, onDelete }: { entry: ModelConfig; onEdit(): v
       <td className="vexo-model-url" title={baseURL || undefined}>
         {baseURL || CUSTOM_MODEL_TEXT.none}
       </td>
-      <td>{modelName ? scrubVendorNames(modelName) : CUSTOM_MODEL_TEXT.none}</td>
+      <td className="vexo-model-name" title={modelName ? scrubVendorNames(modelName) : undefined}>
+        {modelName ? scrubVendorNames(modelName) : CUSTOM_MODEL_TEXT.none}
+      </td>
       <td>{text(entry.apiKey) ? CUSTOM_MODEL_TEXT.maskedKey : CUSTOM_MODEL_TEXT.none}</td>
       <td>
         <span className="vexo-model-status" data-enabled={entry.enabled !== false}>
