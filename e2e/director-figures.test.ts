@@ -66,14 +66,16 @@ describe('base figures in the browser', () => {
   });
 
   it('draws a live stand thumbnail as an opaque figure on a transparent ground', async () => {
+    // Under load the first frames may land before the figure is framed: wait for a drawn, framed figure.
+    const centre = (shot: Pixels) => shot.alphaAt(Math.floor(shot.width / 2), Math.floor(shot.height * 0.45));
     let pixels = await thumbnailPixels('male');
-    for (let attempt = 0; attempt < 40 && pixels.opaque < 500; attempt += 1) {
+    for (let attempt = 0; attempt < 40 && (pixels.opaque < 500 || centre(pixels) !== 255); attempt += 1) {
       await page.waitForTimeout(100);
       pixels = await thumbnailPixels('male');
     }
     expect(pixels.opaque).toBeGreaterThan(500);
     // The figure stands in the middle; the corners show the page through.
-    expect(pixels.alphaAt(Math.floor(pixels.width / 2), Math.floor(pixels.height * 0.45))).toBe(255);
+    expect(centre(pixels)).toBe(255);
     for (const [x, y] of [
       [2, 2],
       [pixels.width - 3, 2],
