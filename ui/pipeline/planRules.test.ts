@@ -85,6 +85,8 @@ describe('parseFixedSegments with full-width digits', () => {
   it.each([
     ['full-width digits', '第１段：０-１０秒\n第２段：１０-２０秒'],
     ['full-width digits in brackets', '【第１段 ０—１０秒】开场\n【第２段 １０—２０秒】收尾'],
+    ['full-width hyphens', '第１段：０－１０秒\n第２段：１０－２０秒'],
+    ['ideographic spaces', '【第１段\u3000０\u3000—\u3000１０秒】开场\n\u3000第２段：\u3000１０-２０秒'],
   ])('reads segment lines written in %s', (_case, text) => {
     expect(parseFixedSegments(text)).toEqual([
       { start: 0, end: 10, duration: 10 },

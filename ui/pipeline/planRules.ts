@@ -8,8 +8,9 @@ import { isRecord } from '../timeline/numbers';
 import { leadingNumberOf } from './replyValues';
 import type { ProductionSegment } from './types';
 
-// 第3段：16-24秒, 【第1段 0—10秒 — one segment per line, in whole seconds, the digits ASCII or full-width.
-const SEGMENT_LINE = /^[ \t]*【?[ \t]*第[ \t]*(\d+)[ \t]*段[:： \t]*(\d+)[ \t]*[-—–][ \t]*(\d+)[ \t]*秒/;
+// 第3段：16-24秒, 【第1段 0—10秒 — one segment per line, in whole seconds, the digits ASCII or full-width, the
+// hyphen also full-width (－) and the blanks also the ideographic space, as a Chinese input method types them.
+const SEGMENT_LINE = /^[ \t\u3000]*【?[ \t\u3000]*第[ \t\u3000]*(\d+)[ \t\u3000]*段[:： \t\u3000]*(\d+)[ \t\u3000]*[-—–－][ \t\u3000]*(\d+)[ \t\u3000]*秒/;
 
 /** The fixed production segments the text lays down, in the order of their lines. */
 export function parseFixedSegments(text: unknown): ProductionSegment[] {
