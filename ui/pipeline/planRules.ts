@@ -27,12 +27,15 @@ export function parseFixedSegments(text: unknown): ProductionSegment[] {
 }
 
 const TARGET_LABEL = /目标总时长|目标时长|总时长|片长/g;
-const LABEL_TAIL = String.raw`[ \t]*[:：]?[ \t]*(?:大约|约)?[ \t]*`;
+// Blanks are also the ideographic space and the range's tilde also the full-width one (～), as a Chinese input
+// method types them.
+const BLANKS = String.raw`[ \t\u3000]*`;
+const LABEL_TAIL = String.raw`${BLANKS}[:：]?${BLANKS}(?:大约|约)?${BLANKS}`;
 const NUMBER = String.raw`(\d+(?:\.\d+)?)`;
 const UNIT = '(秒|分钟|分)';
 // Both read right after a label (sticky): a range such as 1-2分钟 first, else one value such as 90秒 or 1分30秒.
-const TARGET_RANGE = new RegExp(`${LABEL_TAIL}${NUMBER}[ \\t]*[-–—~至到][ \\t]*${NUMBER}[ \\t]*${UNIT}`, 'y');
-const TARGET_VALUE = new RegExp(`${LABEL_TAIL}${NUMBER}[ \\t]*${UNIT}(?:[ \\t]*${NUMBER}[ \\t]*秒)?`, 'y');
+const TARGET_RANGE = new RegExp(`${LABEL_TAIL}${NUMBER}${BLANKS}[-–—~～至到]${BLANKS}${NUMBER}${BLANKS}${UNIT}`, 'y');
+const TARGET_VALUE = new RegExp(`${LABEL_TAIL}${NUMBER}${BLANKS}${UNIT}(?:${BLANKS}${NUMBER}${BLANKS}秒)?`, 'y');
 
 function readAt(pattern: RegExp, text: string, at: number): RegExpExecArray | null {
   pattern.lastIndex = at;
