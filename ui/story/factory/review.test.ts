@@ -48,6 +48,8 @@ describe('time markers', () => {
     ['3-5秒：', '3-5秒：'],
     ['3-5 сек：', '3-5сек：'],
     ['第１段：０ — １０ 秒', '第1段：0-10秒'],
+    ['０－１０秒', '0-10秒'],
+    ['10\u3000－\u300020 seconds', '10-20秒'],
   ])('%s reads as %s', (text, normalized) => {
     expect(normalizeTimeText(text)).toBe(normalized);
   });
@@ -63,6 +65,13 @@ describe('time markers', () => {
     expect(segmentMarkers('第１段：０-１０秒 开场\n【第２段 １０—２０秒】结尾')).toEqual([
       { text: '第1段：0-10秒', range: '0-10秒' },
       { text: '第2段 10—20秒', range: '10-20秒' },
+    ]);
+  });
+
+  it('finds segment markers typed with full-width hyphens and ideographic spaces', () => {
+    expect(segmentMarkers('第１段：０－１０秒 开场\n第\u3000２\u3000段\u3000：\u3000１０\u3000－\u3000２０\u3000秒 结尾')).toEqual([
+      { text: '第1段：0-10秒', range: '0-10秒' },
+      { text: '第\u30002\u3000段\u3000：\u300010-20秒', range: '10-20秒' },
     ]);
   });
 });

@@ -3,7 +3,8 @@
 // cost nothing extra. Full-width digits read as the ASCII ones.
 import { asciiDigits } from '../../lib/asciiDigits';
 
-const DASHES = new Set(['-', '\u2013', '\u2014']);
+// The hyphen also full-width (－) and blanks also the ideographic space, as a Chinese input method types them.
+const DASHES = new Set(['-', '\u2013', '\u2014', '\uff0d']);
 /** Seconds units, the longer spelling of a stem before the shorter one. */
 const SECOND_UNITS = ['секундын', 'секунда', 'секунд', 'сек', 'seconds', 'second', 'secs', 'sec', 's', '秒'];
 const AFTER_UNIT = new Set(['/', '）', ')', '。', '，', ',', '.', ';', ':']);
@@ -20,7 +21,7 @@ function digitsEnd(text: string, from: number): number {
 
 function blanksEnd(text: string, from: number): number {
   let at = from;
-  while (at < text.length && (text[at] === ' ' || text[at] === '\t')) at += 1;
+  while (at < text.length && (text[at] === ' ' || text[at] === '\t' || text[at] === '\u3000')) at += 1;
   return at;
 }
 
@@ -82,7 +83,7 @@ export function unifySecondRanges(text: string): string {
 
 /** The text in which ranges compare: digits ASCII, seconds ranges unified, every dash a hyphen, no white space. */
 export function normalizeTimeText(text: string): string {
-  return unifySecondRanges(asciiDigits(text)).replace(/[\u2013\u2014]/g, '-').replace(/\s/g, '');
+  return unifySecondRanges(asciiDigits(text)).replace(/[\u2013\u2014\uff0d]/g, '-').replace(/\s/g, '');
 }
 
 export interface SegmentMarker {
