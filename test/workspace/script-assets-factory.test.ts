@@ -160,6 +160,18 @@ describe('asset extraction', () => {
     expect(opened.store.current().assets).toEqual([]);
   });
 
+  it('refuses a list cut off at the length limit instead of letting the repair close it as if whole', async () => {
+    const opened = await project({ sourceCopy: SOURCE, script: SCRIPT });
+    const cut = `{"characters": [${JSON.stringify(LIN)}, {"name": "周野", "description": "少`;
+    openai().http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion(cut, { finishReason: 'length' }) });
+    // A repair asked to fix only the format closes the brackets over what survived.
+    replies('assetExtractor', extraction([LIN]));
+    const failure = await failureOf(opened.extractAssets(model()));
+    expect(failure.message).toBe('资产列表达到模型长度上限，内容不完整。请缩短输入或更换支持更长输出的文本模型。');
+    expect(agentsAsked()).toEqual(['assetExtractor']);
+    expect(opened.store.current().assets).toEqual([]);
+  });
+
   it('reads heights of characters only', async () => {
     const opened = await project({ script: SCRIPT });
     replies(

@@ -22,6 +22,10 @@ export const ASSET_EXTRACTION_MESSAGES = {
 
 const LOG_TAG = '[资产提取]';
 
+// A list cut off at the model's length limit is refused by the client: the format repair would close it over what
+// survived, and the missing assets would never be noticed.
+const EXTRACTION_REQUEST_OPTIONS = { maxTokens: 12000, temperature: 0.1, rejectTruncatedOutput: true, structuredOutputLabel: '资产列表' } as const;
+
 export interface ExtractAssetsOptions {
   episodeId?: string;
   sourceCopy?: string;
@@ -67,7 +71,7 @@ export function createAssetExtraction(store: PipelineStore): ExtractAssets {
     const { AgentAPI } = await import('../ai/agents/AgentAPI');
     const api: AssetAgentClient = new AgentAPI(llmConfig);
     const agentId = await api.resolveAgentForStep('asset');
-    const reply = answerText(await api.extractAssets(sourceCopy, script, agentId, { signal, maxTokens: 12000, temperature: 0.1 }));
+    const reply = answerText(await api.extractAssets(sourceCopy, script, agentId, { signal, ...EXTRACTION_REQUEST_OPTIONS }));
     throwIfAborted(signal);
     if (looksLikeTaskMetadata(reply)) throw new Error(ASSET_EXTRACTION_MESSAGES.metadata(reply));
 
