@@ -26,6 +26,18 @@ function dataUrl(bytes: Uint8Array, type: string): string {
   return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
 }
 
+/** A picked file that says it holds `declared` bytes while only a few are behind it, as a huge file on disk does. */
+class DeclaredSizeFile extends File {
+  constructor(private readonly declared: number, name: string, type: string) {
+    super([new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70])], name, { type });
+  }
+  override get size(): number {
+    return this.declared;
+  }
+}
+
+const MIB = 1024 * 1024;
+
 describe.each(ROADS)('through %s', (road: Road) => {
   let client: Client;
   let relay: RelayHarness | null = null;
@@ -33,7 +45,7 @@ describe.each(ROADS)('through %s', (road: Road) => {
   beforeEach(async () => {
     cloud.state.accounts.clear();
     cloud.state.uploads.clear();
-    cloud.setUploads({ enabled: true, reason: undefined, purposes: ['reference-image', 'reference-video', 'reference-audio', 'avatar'], urlStyle: 'relative' });
+    cloud.setUploads({ enabled: true, reason: undefined, purposes: ['reference-image', 'reference-video', 'reference-audio', 'avatar'], urlStyle: 'relative', maxBytes: 50 * MIB });
     cloud.addAccount({ email: EMAIL, password: 'password-1' });
     config = signedIn(cloud, cloud.signIn(EMAIL));
     cloud.clearRequests();
@@ -113,6 +125,42 @@ describe.each(ROADS)('through %s', (road: Road) => {
     const uploads = [...cloud.state.uploads.values()];
     expect(uploads.map((upload) => upload.contentType)).toEqual(['image/png', 'image/jpeg']);
     expect(urls).toEqual([`${cloud.baseURL}/files/${uploads[0].assetId}`, 'https://cdn.example/kept.png', `${cloud.baseURL}/files/${uploads[1].assetId}`]);
+  });
+});
+
+describe('through the relay, a file too large to travel as one text', () => {
+  let client: Client;
+  let relay: RelayHarness;
+
+  beforeEach(async () => {
+    cloud.state.accounts.clear();
+    cloud.state.uploads.clear();
+    // A cloud that would take the file: the bridge is the only bound.
+    cloud.setUploads({ enabled: true, reason: undefined, purposes: ['reference-image', 'reference-video', 'reference-audio', 'avatar'], urlStyle: 'relative', maxBytes: 2048 * MIB });
+    cloud.addAccount({ email: EMAIL, password: 'password-1' });
+    config = signedIn(cloud, cloud.signIn(EMAIL));
+    cloud.clearRequests();
+    relay = await installRelayBridge(cloud);
+    client = await freshImport(() => import('../../ui/shell/cloud/index'));
+  });
+  afterEach(async () => {
+    cloud.setUploads({ maxBytes: 50 * MIB });
+    await relay.dispose();
+  });
+
+  it.each([
+    ['a 450 MB video', 450 * MIB, 'clip.mp4', 'video/mp4', 'reference-video', '参考视频 450.0 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加'],
+    ['a 300.5 MB audio', 300.5 * MIB, 'voice.wav', 'audio/wav', 'reference-audio', '参考音频 300.5 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加'],
+    ['an image one byte over 256 MB', 256 * MIB + 1, 'big.png', 'image/png', 'reference-image', '参考图 256.0 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加'],
+  ] as const)('refuses %s by its size before asking the cloud for anything', async (_name, size, name, type, purpose, message) => {
+    await expect(client.uploadReferenceMedia(config, new DeclaredSizeFile(size, name, type), { purpose })).rejects.toThrow(message);
+    expect(cloud.requests()).toEqual([]);
+  });
+
+  it('sends a file of exactly 256 MB on as usual', async () => {
+    const url = await client.uploadReferenceMedia(config, new DeclaredSizeFile(256 * MIB, 'edge.mp4', 'video/mp4'), { purpose: 'reference-video' });
+    expect(url).toMatch(/\/files\/asset_/);
+    expect(cloud.requests('POST /api/uploads/presign')[0].body).toMatchObject({ sizeBytes: 256 * MIB, purpose: 'reference-video' });
   });
 });
 

@@ -15,6 +15,17 @@ export const TEMPORARY_URL_GONE = '参考图临时地址已失效，请从原始
 export const LOCAL_READ_FAILED = '读取本地参考图失败，请检查文件是否存在并重新添加';
 export const LOCAL_READ_STATUS_FAILED = '读取本地参考图失败，请重新添加参考图';
 const BASE64_SLICE_BYTES = 32_768;
+/**
+ * The largest file the bridge's relay is handed: the relay takes the body as one Base64 text, and the page's
+ * longest text (about 512 Mi characters) holds under 400 MB, so a larger file ends in a string-length error.
+ */
+export const MAX_RELAY_UPLOAD_BYTES = 256 * 1024 * 1024;
+const UPLOAD_NOUNS: Readonly<Record<UploadPurpose, string>> = {
+  'reference-image': '参考图',
+  'reference-video': '参考视频',
+  'reference-audio': '参考音频',
+  avatar: '头像',
+};
 const LOG_TAG = '[Vexo Cloud]';
 
 /** A reference that could not be read; the generation screens ask the creator to add it again. */
@@ -111,8 +122,13 @@ export async function uploadReferenceMedia(
 ): Promise<string> {
   if (typeof source === 'string' && /^https?:\/\//i.test(source)) return source;
   const content = await readSource(source);
+  const purpose = options.purpose ?? 'reference-image';
+  if (bridgeHttpRequest && content.size > MAX_RELAY_UPLOAD_BYTES) {
+    const megabytes = (content.size / (1024 * 1024)).toFixed(1);
+    throw new Error(`${UPLOAD_NOUNS[purpose] ?? '参考文件'} ${megabytes} MB 超限：桌面端单个上传文件最大支持 ${MAX_RELAY_UPLOAD_BYTES / (1024 * 1024)} MB，请压缩或裁剪后重新添加`);
+  }
   const contentType = content.type || 'image/png';
-  const presigned = await presign(config, contentType, content.size, options.purpose ?? 'reference-image');
+  const presigned = await presign(config, contentType, content.size, purpose);
   const uploadUrl = firstUrl(presigned.uploadUrl);
   if (!uploadUrl) throw new Error('上传参考图失败：云端没有返回上传地址');
   const method = firstUrl(presigned.method) || 'PUT';
