@@ -203,6 +203,16 @@ function drop(shown: Rendered, files: File[]): void {
   act(() => void list.dispatchEvent(event));
 }
 
+/** A picked PNG that says it holds `declared` bytes, as a huge file on disk does, with only a few behind it. */
+class DeclaredSizeFile extends File {
+  constructor(private readonly declared: number, name: string) {
+    super([PNG], name, { type: 'image/png' });
+  }
+  override get size(): number {
+    return this.declared;
+  }
+}
+
 const storedRepository = (project: Project) =>
   (JSON.parse(readFileSync(join(project.path, 'project.json'), 'utf8')) as { repository?: Record<string, Array<Record<string, unknown>>> }).repository ?? {};
 
@@ -250,6 +260,25 @@ describe('uploads', () => {
     await until(() => expect(alert).toHaveBeenCalledTimes(1));
     expect(alert.mock.calls[0][0]).toBe('文件超过 16 MB，请放入项目文件夹的 media 目录后点击「刷新本地资产」\n未添加：long.mp4');
     expect(sent).toEqual([]);
+    window.removeEventListener('repoAddItem', listen);
+  });
+
+  it('refuses an image over 100 MB by its size with the host\'s message, without reading it, and adds the others', async () => {
+    const project = await host.createProject('巨图');
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const sent: Array<Record<string, unknown>> = [];
+    const listen = (event: Event) => sent.push((event as CustomEvent).detail.item);
+    window.addEventListener('repoAddItem', listen);
+    const shown = show(project);
+    const huge = new DeclaredSizeFile(500 * 1024 * 1024, '巨图.png');
+    const read = vi.spyOn(huge, 'arrayBuffer');
+    pick(shown, [new File([PNG], 'a.png', { type: 'image/png' }), huge, new DeclaredSizeFile(100 * 1024 * 1024, 'edge.png')]);
+    await until(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(alert.mock.calls[0][0]).toBe('未能保存到项目：巨图.png（图片内容超过允许大小）');
+    expect(read).not.toHaveBeenCalled();
+    expect(sent.map((item) => item.name)).toEqual(['a.png', 'edge.png']);
+    expect(readdirSync(join(project.path, 'media')).sort()).toEqual(sent.map((item) => `repository-${item.id}.png`).sort());
     window.removeEventListener('repoAddItem', listen);
   });
 

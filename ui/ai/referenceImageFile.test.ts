@@ -15,6 +15,18 @@ const LOCAL_URL = 'vexo-file://local/%2Fprojects%2Fp1%2Fmedia%2Freference-1.jpg'
 /** A picked file whose name and type say PNG while its bytes are a JPEG. */
 const pickedFile = () => new File([JPEG], '截图.png', { type: 'image/png' });
 
+/** A picked JPEG that says it holds `declared` bytes, as a huge file on disk does, with only a few behind it. */
+class DeclaredSizeFile extends File {
+  constructor(private readonly declared: number) {
+    super([JPEG], '巨图.jpg', { type: 'image/jpeg' });
+  }
+  override get size(): number {
+    return this.declared;
+  }
+}
+
+const MIB = 1024 * 1024;
+
 let uninstall: (() => void) | null = null;
 
 afterEach(() => {
@@ -68,6 +80,28 @@ describe('saveReferenceImageFile', () => {
     const fake = withBridge(() => ({ success: true, url: LOCAL_URL }));
     await expect(saveReferenceImageFile(file(), 'p1')).rejects.toThrow(REFERENCE_FILE_UNREADABLE);
     expect(fake.calls('downloadImage')).toHaveLength(0);
+  });
+});
+
+describe('saveReferenceImageFile with a large file', () => {
+  it.each([
+    ['500 MB', 500 * MIB],
+    ['one byte over 100 MB', 100 * MIB + 1],
+  ])('refuses a file of %s by its size as the host would, without reading or storing it', async (_name, size) => {
+    const fake = withBridge(() => ({ success: true, url: LOCAL_URL }));
+    const file = new DeclaredSizeFile(size);
+    const read = vi.spyOn(file, 'arrayBuffer');
+    await expect(saveReferenceImageFile(file, 'p1')).rejects.toThrow('图片内容超过允许大小');
+    expect(read).not.toHaveBeenCalled();
+    expect(fake.calls('downloadImage')).toHaveLength(0);
+  });
+
+  it('stores a file of exactly 100 MB, and keeps a larger one as a data URL without the bridge', async () => {
+    withBridge(() => ({ success: true, url: LOCAL_URL }));
+    await expect(saveReferenceImageFile(new DeclaredSizeFile(100 * MIB), 'p1')).resolves.toBe(LOCAL_URL);
+    uninstall?.();
+    uninstall = null;
+    await expect(saveReferenceImageFile(new DeclaredSizeFile(500 * MIB), null)).resolves.toBe(JPEG_DATA_URL);
   });
 });
 

@@ -7,6 +7,10 @@ import { blobToDataUrl } from './providers/referenceImages';
 export const REFERENCE_FILE_UNREADABLE = '读取参考图失败，请重新选择图片';
 export const REFERENCE_NEEDS_PROJECT = '请先打开项目，再添加参考图';
 export const REFERENCE_SAVE_FAILED = '参考图保存失败，请重新添加';
+/** The host's own refusal of an image above the size it stores. */
+export const IMAGE_TOO_LARGE = '图片内容超过允许大小';
+/** The largest image the host stores into a project (100 MiB); a larger one is refused before it is read. */
+export const MAX_STORED_IMAGE_BYTES = 100 * 1024 * 1024;
 /** A generate press while a chosen picture is still being stored: the job would go out without it. */
 export const REFERENCE_STILL_SAVING = '参考图片还在保存到项目，请保存完成后再生成。';
 
@@ -24,6 +28,8 @@ function newFileName(): string {
 export async function saveReferenceImageFile(file: Blob, projectId: string | null | undefined): Promise<string> {
   // An empty file holds no picture to refer to.
   if (file.size === 0) throw new Error(REFERENCE_FILE_UNREADABLE);
+  // The host stores nothing larger; reading such a file whole into one text could fail for its size alone.
+  if (readGlobalBridge() && file.size > MAX_STORED_IMAGE_BYTES) throw new Error(IMAGE_TOO_LARGE);
   let dataUrl: string;
   try {
     dataUrl = await blobToDataUrl(file);

@@ -5,6 +5,7 @@
 // the others are added all the same. The host's save and the hand-off to the shell are given.
 import { savedFileOf } from '../../canvas/preview/replaceCanvasImageWithEdit';
 import type { DownloadImage } from '../../canvas/preview/storeEditedImage';
+import { IMAGE_TOO_LARGE, MAX_STORED_IMAGE_BYTES } from '../../ai/referenceImageFile';
 import { errorText } from '../../lib/errorText';
 import { isRecord } from '../../lib/isRecord';
 import type { RepositoryItem } from '../../shell/workspace/repositoryWrites';
@@ -62,6 +63,11 @@ export async function addRepositoryFiles(files: readonly File[], kind: Repositor
     // An empty file reads as a bare data-URL header: nothing to show or play, so it is named like one that failed.
     if (file.size === 0) {
       unreadable.push(file.name);
+      continue;
+    }
+    // The host stores no larger image; reading one whole into a text could fail for its size alone.
+    if (kind === 'image' && services.downloadImage && file.size > MAX_STORED_IMAGE_BYTES) {
+      notSaved.push(`${file.name}（${IMAGE_TOO_LARGE}）`);
       continue;
     }
     let dataUrl: string;
