@@ -186,7 +186,9 @@ const requestReset: Handler = (request, { state }) => {
   const waitSeconds = state.resetResendAfterSeconds ?? 60;
   const key = email.trim().toLowerCase();
   const previous = state.resetCodes.get(key);
-  if (previous && state.now() < previous.sentAt + waitSeconds * 1000) {
+  // A code sent "later" than now was sent before the clock was set back: how long ago is unknown, so it holds no wait
+  // (else the creator would wait out the whole step, hours perhaps, instead of the wait the answer named).
+  if (previous && previous.sentAt <= state.now() && state.now() < previous.sentAt + waitSeconds * 1000) {
     const left = Math.ceil((previous.sentAt + waitSeconds * 1000 - state.now()) / 1000);
     return refuse(429, `验证码发送过于频繁，请 ${left} 秒后再试`, 'RATE_LIMITED', { retryAfterSeconds: left });
   }

@@ -191,6 +191,31 @@ describe('mailed codes', () => {
   });
 });
 
+describe('asking for a new password-reset code', () => {
+  const ask = () => call('POST', '/api/auth/password-reset/request', { email: 'pay@example.cn' });
+
+  // The wait between two codes is the `resendAfterSeconds` the first answer named, measured on a clock that the
+  // system may set back (a wrong time corrected) or forward between the two requests.
+  it.each([
+    { when: 'at once', stepMs: 0, answered: 429 },
+    { when: 'after the wait it named', stepMs: 61_000, answered: 200 },
+    { when: 'once the clock was set back two hours', stepMs: -2 * 3600 * 1000, answered: 200 },
+  ])('$when answers $answered and never asks for more than the named wait', async ({ stepMs, answered }) => {
+    const first = await ask();
+    expect(first.status).toBe(200);
+    const named = Number(first.json.resendAfterSeconds);
+    cloud.advanceClock(stepMs);
+    const again = await ask();
+    expect(again.status).toBe(answered);
+    if (again.status === 429) {
+      expect(Number(again.json.retryAfterSeconds)).toBeLessThanOrEqual(named);
+      return;
+    }
+    const confirmed = await call('POST', '/api/auth/password-reset/confirm', { email: 'pay@example.cn', code: again.json.devCode, password: 'password-new' });
+    expect(confirmed.status).toBe(200);
+  });
+});
+
 describe('presigned uploads', () => {
   async function presign(contentType = 'image/png', sizeBytes = 4): Promise<{ uploadUrl: string; method: string; headers: Record<string, string>; assetId: string }> {
     const { json, status: code } = await call('POST', '/api/uploads/presign', { contentType, sizeBytes, purpose: 'reference-image' });
