@@ -70,6 +70,23 @@ describe('the embedded local cloud', () => {
     expect(((await call(second, 'GET', '/api/models', undefined, token)).json.models as unknown[]).length).toBeGreaterThan(0);
   });
 
+  it('still names the local account after its e-mail address was changed in the app, and makes no second one', async () => {
+    const folder = dataDir();
+    const first = await start(folder);
+    const made = first.password ?? '';
+    const token = await signIn(first, made);
+    const asked = await call(first, 'POST', '/api/me/email-change/request', { email: 'director@example.cn' }, token);
+    const changed = await call(first, 'POST', '/api/me/email-change/confirm', { email: 'director@example.cn', code: asked.json.devCode, challengeId: asked.json.challengeId }, token);
+    expect(changed.status).toBe(200);
+    await first.close();
+
+    const second = await start(folder);
+    expect(second.email).toBe('director@example.cn');
+    expect(second.password).toBeNull();
+    expect((await call(second, 'POST', '/api/auth/login', { email: 'director@example.cn', password: made })).status).toBe(200);
+    expect((await call(second, 'POST', '/api/auth/login', { email: LOCAL_ACCOUNT_EMAIL, password: made })).status).toBe(401);
+  });
+
   it('takes a password changed in the app, and refuses the made one after', async () => {
     const folder = dataDir();
     const first = await start(folder);

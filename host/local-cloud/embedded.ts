@@ -84,9 +84,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   }
 
   const account = localAccount;
+  // The local account is kept by the address it has when saved: one changed in the app names it at the next start,
+  // which would otherwise find no account of the old address and make a second local account.
+  const record = state.accountByEmail(account.email);
   const save = (): void => {
     try {
-      writeStoredLocalCloud(file, snapshotOf(state, account));
+      writeStoredLocalCloud(file, snapshotOf(state, record ? { email: record.email } : account));
     } catch (error) {
       log(`${TAG} 保存本地云端数据失败：${(error as Error).message}`);
     }
