@@ -309,14 +309,16 @@ describe('receipts, scripts and assets', () => {
       finishReason: 'stop',
       recovered: false,
     });
-    anthropic.reply('Claude');
+    anthropic.reply('Claude', { stopReason: 'max_tokens' });
     expect(await new AgentAPI(anthropicEntry()).requestTextWithReceipt('scriptWriter', '写')).toEqual({
       content: 'Claude',
       taskId: '',
       clientRequestId: '',
-      finishReason: null,
+      finishReason: 'max_tokens',
       recovered: false,
     });
+    openai.http.once(OPENAI_CHAT_ROUTE, { json: { ...chatCompletion('半截', { finishReason: null }), candidates: [{ finishReason: 'MAX_TOKENS' }] } });
+    expect(await api.requestTextWithReceipt('scriptWriter', '写')).toMatchObject({ content: '半截', finishReason: 'MAX_TOKENS' });
   });
 
   it('generateScript sends the source as context and the twelve instruction lines', async () => {

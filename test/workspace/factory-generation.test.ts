@@ -9,7 +9,8 @@ import { startFakeCloud, type FakeCloud, type RecordedRequest, type TextAnswerSt
 import type { FactoryOperations } from '../../ui/story/factory';
 import type { FactoryRecordHandle } from '../../ui/story/storage';
 import { driveUntilSettled, fakePageTimers, waitUntil } from '../cloud/timing';
-import { OPENAI_CHAT_ROUTE, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
+import { startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
+import { OPENAI_CHAT_ROUTE, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
 import { modelEntryFor } from './pipelineAgents';
 
@@ -28,16 +29,17 @@ const REVIEW = JSON.stringify({
 
 let cloud: FakeCloud;
 let openai: OpenAiFake;
+let anthropic: AnthropicFake;
 let host: WorkspaceHost;
 let storage: StorageModule;
 let factory: FactoryModule;
 let token: string;
 
 beforeAll(async () => {
-  [cloud, openai] = await Promise.all([startFakeCloud(), startOpenAiFake()]);
+  [cloud, openai, anthropic] = await Promise.all([startFakeCloud(), startOpenAiFake(), startAnthropicFake()]);
 });
 afterAll(async () => {
-  await Promise.all([cloud.close(), openai.close()]);
+  await Promise.all([cloud.close(), openai.close(), anthropic.close()]);
 });
 
 beforeEach(async () => {
@@ -50,7 +52,7 @@ beforeEach(async () => {
   cloud.clearRequests();
   host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
   host.settings.cloud = { baseURL: cloud.baseURL };
-  host.settings.llm = openai.relayConfig().llm;
+  host.settings.llm = [...(openai.relayConfig().llm as unknown[]), ...(anthropic.relayConfig().llm as unknown[])];
   vi.resetModules();
   [storage, factory] = await Promise.all([import('../../ui/story/storage'), import('../../ui/story/factory')]);
 });
@@ -60,6 +62,7 @@ afterEach(async () => {
   vi.useRealTimers();
   cloud.clearFaults();
   openai.reset();
+  anthropic.reset();
   localStorage.clear();
   await host.dispose();
 });
@@ -349,6 +352,31 @@ describe('a run on an own endpoint', () => {
     expect(fields().activeGeneration).toBeNull();
     expect(shown().record.notice).not.toBe('网络连接已中断，任务仍可能在后台运行，任务信息已保留。');
     await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull());
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'an OpenAI-format answer with finish_reason "length"',
+      () => {
+        openai.http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion('大纲：少年在赛马中……', { finishReason: 'length' }) });
+        return modelEntryFor(openai);
+      },
+    ],
+    [
+      'an Anthropic-format answer with stop_reason "max_tokens"',
+      () => {
+        anthropic.reply('大纲：少年在赛马中……', { stopReason: 'max_tokens' });
+        return { id: 'claude', name: 'Claude', provider: 'anthropic', baseURL: anthropic.baseURL, apiKey: anthropic.apiKey, modelName: '' };
+      },
+    ],
+  ])('keeps a story cut off at the limit with the length notice: %s', async (_case, answerWith) => {
+    await seed({ task: 'create', sourceText: '少年第一次参加那达慕。' });
+    await open(answerWith());
+    await done(shown().ops.runFactoryGeneration('outline'));
+
+    expect(shown().record.error).toBe('');
+    expect(fields().history[0]).toMatchObject({ stage: 'outline', content: '大纲：少年在赛马中……' });
+    expect(shown().record.notice).toBe('输出达到长度上限，已保留已有内容，你可以继续生成。');
   });
 
   it('clears one that a crashed run left behind on the next opening', async () => {

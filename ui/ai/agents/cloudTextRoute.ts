@@ -24,7 +24,7 @@ import {
   taskIdOf,
   type PolledText,
 } from './cloudTextTask';
-import { firstChoiceFinishReason, maxTokensOf, temperatureOf } from './directLlmRoute';
+import { answerFinishReason, maxTokensOf, temperatureOf } from './directLlmRoute';
 import { isCloudLlmConfig } from './llmConfig';
 import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayStatusOf } from './relayAnswer';
 import { extractResponseText } from './responseText';
@@ -264,7 +264,7 @@ async function acceptAnswer(route: RouteCall, url: string, answer: unknown): Pro
       content: text,
       taskId,
       clientRequestId: call.clientRequestId,
-      finishReason: declared?.finishReason ?? firstChoiceFinishReason(answer),
+      finishReason: declared?.finishReason ?? answerFinishReason(answer),
       recovered: false,
     });
   }

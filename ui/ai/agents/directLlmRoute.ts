@@ -178,11 +178,21 @@ export function directAnswerText(dialect: ChatDialect, answer: unknown): string 
   return extractChatCompletionText(answer);
 }
 
-/** The first choice's `finish_reason` of a chat-completion answer, or null. */
-export function firstChoiceFinishReason(answer: unknown): string | null {
-  const choices = isRecord(answer) ? answer.choices : undefined;
-  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  return isRecord(first) && typeof first.finish_reason === 'string' ? first.finish_reason : null;
+/**
+ * The finish reason of an answer, or null: the first choice's `finish_reason` (chat completion), else the message's
+ * `stop_reason` (Anthropic), else the first candidate's `finishReason` (Gemini).
+ */
+export function answerFinishReason(answer: unknown): string | null {
+  if (!isRecord(answer)) return null;
+  const firstOf = (list: unknown): unknown => (Array.isArray(list) ? list[0] : undefined);
+  const choice = firstOf(answer.choices);
+  const candidate = firstOf(answer.candidates);
+  const reasons = [
+    isRecord(choice) ? choice.finish_reason : undefined,
+    answer.stop_reason,
+    isRecord(candidate) ? candidate.finishReason : undefined,
+  ];
+  return reasons.find((reason): reason is string => typeof reason === 'string') ?? null;
 }
 
 function send(request: DirectChatRequest, signal: AbortSignal | undefined): Promise<HttpProxyResult> {
@@ -213,7 +223,7 @@ export async function directLlmRoute(systemPrompt: string, messages: AgentMessag
     content,
     taskId: '',
     clientRequestId: typeof params.clientRequestId === 'string' ? params.clientRequestId : '',
-    finishReason: firstChoiceFinishReason(answer),
+    finishReason: answerFinishReason(answer),
     recovered: false,
   };
 }
