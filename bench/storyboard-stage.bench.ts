@@ -59,6 +59,7 @@ const layout = { stage: 4, isExpanded: true, isHidden: false, hasOpened: true } 
 const element = createElement(StoryboardStagePanel, {
   episode,
   pipeline: {
+    episodes: [episode],
     activeEpisodeId: EPISODE,
     shots,
     isLoading: false,

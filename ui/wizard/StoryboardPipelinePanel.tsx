@@ -43,9 +43,9 @@ const STAGE1_READS = [
 ] as const;
 const STAGE2_READS = ['extractAssets', 'assets', 'updateAsset', 'addAsset', 'removeAsset', 'updateAssetGeneratedImage'] as const;
 const STAGE3_READS = ['audioPlan', 'readNarrationVoiceProfile', 'updateNarrationVoiceProfile', 'updateCharacterVoiceProfile'] as const;
-// Stages 4 and 5 read the same members: the shot list and its two writers, the pipeline's progress line and the
-// runs of each kind still going.
-const STAGE4_READS = ['activeEpisodeId', 'shots', 'isLoading', 'loadingMsg', 'busyRuns', 'updateEpisodeStoryboard', 'updateEpisodeStoryboards'] as const;
+// Stages 4 and 5 read the same members: the episode list, the shot list and its two writers, the pipeline's progress
+// line and the runs of each kind still going.
+const STAGE4_READS = ['episodes', 'activeEpisodeId', 'shots', 'isLoading', 'loadingMsg', 'busyRuns', 'updateEpisodeStoryboard', 'updateEpisodeStoryboards'] as const;
 const NO_ASSETS: Asset[] = [];
 
 export interface StoryboardPipelinePanelProps {

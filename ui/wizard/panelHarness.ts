@@ -52,6 +52,7 @@ export function useStagePipeline(store: PipelineStore) {
   return {
     episode,
     pipeline: {
+      episodes: snapshot.data.episodes,
       activeEpisodeId: snapshot.data.activeEpisodeId,
       shots: episode?.storyboards ?? [],
       isLoading: snapshot.isLoading,

@@ -61,7 +61,7 @@ import './storyboard.css';
 
 export interface StoryboardStagePanelProps {
   episode: Episode | null;
-  pipeline: Pick<StoryboardPipeline, 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'busyRuns' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
+  pipeline: Pick<StoryboardPipeline, 'episodes' | 'activeEpisodeId' | 'shots' | 'isLoading' | 'loadingMsg' | 'busyRuns' | 'updateEpisodeStoryboard' | 'updateEpisodeStoryboards'>;
   onGenerateStoryboard?: GenerateStoryboardCallback;
   assets: Asset[];
   currentProject: (Pick<CurrentProject, 'id'> & FirstFrameProject) | null;
@@ -188,6 +188,7 @@ export function StoryboardStagePanel({
       new FirstFrameController({
         shots: () => latest.current.shots,
         activeEpisodeId: () => latest.current.pipeline.activeEpisodeId,
+        hasEpisode: (id) => latest.current.pipeline.episodes.some((listed) => listed.id === id),
         updateEpisodeStoryboard: () => latest.current.pipeline.updateEpisodeStoryboard,
         project: () => latest.current.currentProject,
         assets: () => latest.current.assets,

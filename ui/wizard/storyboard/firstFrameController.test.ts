@@ -276,3 +276,76 @@ describe('a shot deleted while its first-frame batch waits', () => {
     ]);
   });
 });
+
+describe('an episode deleted while its first-frame batch waits', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends none of its waiting shots to the image model, while another episode is open', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const words = ['关门', '雨声', '灯灭'];
+    const list: StoryboardShot[] = words.map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
+    const other: StoryboardShot[] = [{ id: 's1', order: 1, description: '晨光' }];
+    const store = createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [
+            { id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: list },
+            { id: 'ep-2', episodeIndex: 2, title: '第 2 集', storyboards: other },
+          ],
+          activeEpisodeId: EPISODE,
+          assets: [],
+        },
+      } as never,
+      () => undefined,
+    );
+    const data = () => store.getSnapshot().data;
+    const panel: FirstFramePanel = {
+      shots: () => data().episodes.find((episode) => episode.id === data().activeEpisodeId)?.storyboards ?? [],
+      activeEpisodeId: () => data().activeEpisodeId,
+      hasEpisode: (episodeId) => data().episodes.some((episode) => episode.id === episodeId),
+      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
+      project: () => ({ id: PROJECT }),
+      assets: () => [],
+      imageModelRuntimeId: () => 'img',
+      imageResolution: () => '2K',
+      selection: () => new Set(),
+      notify: () => undefined,
+    };
+    // One job at a time; each call waits until the test answers it.
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: (options: { prompt: string }) => {
+        asked.push(words.find((word) => options.prompt.includes(word)) ?? options.prompt);
+        return new Promise<GenerationResult>((resolve) => waiting.push(() => resolve({ success: true, url: `https://cdn.test/frame-${asked.length}.png` } as GenerationResult)));
+      },
+    } as unknown as GenerationProvider;
+    const services: FirstFrameServices = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: 1 }] }) as never,
+      createProvider: () => provider,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
+    const detach = controller.attach();
+
+    const batch = controller.startImageBatchFromToolbar();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // The creator deletes the whole episode while its shot 1 is being drawn; episode 2 opens in its place.
+    store.removeEpisode(EPISODE);
+    expect(data().activeEpisodeId).toBe('ep-2');
+    for (let round = 0; round < 10; round += 1) {
+      for (const answer of waiting.splice(0)) answer();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await batch;
+    detach();
+
+    expect(asked).toEqual(['关门']);
+    expect(loadTaskRecords().filter((task) => task.episodeId === EPISODE && task.sceneId !== 's1' && task.status === 'success')).toEqual([]);
+    expect(data().episodes.map((episode) => [episode.id, episode.storyboards.map((shot) => shot.imageUrl)])).toEqual([['ep-2', [undefined]]]);
+  });
+});

@@ -54,6 +54,8 @@ export type FirstFrameNotice = { type: 'success' | 'error'; message: string };
 export interface FirstFramePanel {
   shots(): readonly StoryboardShot[];
   activeEpisodeId(): string | null;
+  /** Whether the project still has this episode (false once it is deleted); taken as true when not told. */
+  hasEpisode?(episodeId: string): boolean;
   updateEpisodeStoryboard(): UpdateEpisodeStoryboard | null | undefined;
   project(): FirstFrameProject | null;
   assets(): readonly Asset[];
@@ -183,9 +185,11 @@ export class FirstFrameController {
 
   /**
    * The batch's shot when its turn comes, or null once the creator deleted it from its episode while that episode is
-   * open: a waiting job of a deleted shot is not sent, as its picture would be paid for and written nowhere.
+   * open, or deleted the whole episode: a waiting job of a deleted shot is not sent, as its picture would be paid for
+   * and written nowhere.
    */
   private stillListed(episodeId: string | null, shot: StoryboardShot): StoryboardShot | null {
+    if (episodeId && this.panel.hasEpisode?.(episodeId) === false) return null;
     if (episodeId !== this.panel.activeEpisodeId()) return shot;
     const id = textOf(shot.id);
     return this.panel.shots().some((listed) => textOf(listed.id) === id) ? shot : null;
