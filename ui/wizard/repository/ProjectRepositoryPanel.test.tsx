@@ -164,3 +164,39 @@ describe('removing a card that stands for a material the tab does not show twice
     expect([...shown.container.querySelectorAll<HTMLElement>('[data-repo-item]')].map((card) => card.dataset.repoItem)).toEqual([]);
   });
 });
+
+describe('files dropped on a preview opened from a card', () => {
+  it.each([
+    ['the image preview', 'image', { id: 'repo-1-aaaa', type: 'image', url: 'data:image/png;base64,iVBORw0KGgo=', name: '封面.png', addedAt: 1, source: 'localUpload' }],
+    ['the video player', 'video', { id: 'repo-2-bbbb', type: 'video', url: 'data:video/mp4;base64,AAAA', name: '片段.mp4', addedAt: 2, source: 'localUpload' }],
+  ])('on %s add nothing to the list behind it', async (_label, kind, item) => {
+    vi.stubGlobal('alert', () => undefined);
+    const sent: unknown[] = [];
+    const listen = (event: Event) => sent.push((event as CustomEvent).detail);
+    window.addEventListener(REPO_ADD_ITEM_EVENT, listen);
+    const repository = { image: [], video: [], audio: [], [kind]: [item] };
+    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: { id: PROJECT, repository } as never }));
+    await act(async () => {
+      shown.container.querySelector<HTMLElement>(`[data-repo-tab="${kind}"]`)!.click();
+    });
+    await act(async () => {
+      shown.container.querySelector<HTMLElement>(`[data-repo-item="${item.id}"]`)!.click();
+    });
+    const dialog = document.body.querySelector<HTMLElement>('[role="dialog"]');
+    expect(dialog && !shown.container.contains(dialog)).toBe(true);
+    const file = new File([new Uint8Array([1, 2, 3, 4])], kind === 'image' ? 'other.png' : 'other.mp4', { type: kind === 'image' ? 'image/png' : 'video/mp4' });
+    const over = new Event('dragover', { bubbles: true, cancelable: true });
+    Object.assign(over, { dataTransfer: { types: ['Files'], files: [file], dropEffect: 'none', getData: () => '' } });
+    await act(async () => {
+      dialog!.dispatchEvent(over);
+      drop(dialog!, [file]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    window.removeEventListener(REPO_ADD_ITEM_EVENT, listen);
+    expect({ sent, accepted: over.defaultPrevented, highlighted: shown.container.querySelector('[data-repo-list]')!.getAttribute('data-dropping') }).toEqual({
+      sent: [],
+      accepted: false,
+      highlighted: 'false',
+    });
+  });
+});

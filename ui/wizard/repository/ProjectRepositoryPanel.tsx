@@ -31,7 +31,12 @@ export interface ProjectRepositoryPanelProps {
 
 const noop = () => () => undefined;
 
+/**
+ * Whether a drag over the list brings files. A drag over a preview a card opened over the whole window reaches the
+ * list through React's tree only, not the page's: that dialog is no place to drop files into the list behind it.
+ */
 function hasFiles(event: DragEvent<HTMLElement>): boolean {
+  if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return false;
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');
 }
 
