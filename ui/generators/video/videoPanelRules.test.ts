@@ -120,6 +120,15 @@ describe('video uploads', () => {
     expect(result.alert).toBe('视频参考仅支持 MP4，且大小不能超过 15MB。\nclip.mov 不是 MP4\nbig.mp4 超过 15MB');
   });
 
+  it('an empty MP4 dropped beside a real one is named and left out, the real one kept', () => {
+    const ok = new File([new Uint8Array([0, 0, 0, 24])], 'real.mp4', { type: 'video/mp4' });
+    const empty = new File([], 'empty.mp4', { type: 'video/mp4' });
+    expect(checkVideoUploads([empty, ok], videoModelFacts(models.full).maxVideoBytes)).toEqual({
+      files: [ok],
+      alert: '视频参考仅支持 MP4，且大小不能超过 15MB。\nempty.mp4 是空文件',
+    });
+  });
+
   it('takes the limit the model declares', () => {
     const facts = videoModelFacts({ id: 'm', capabilities: { maxReferenceVideoSizeBytes: 50 * MIB } });
     expect(checkVideoUploads([sized('big.mp4', 'video/mp4', 20 * MIB)], facts.maxVideoBytes).alert).toBeUndefined();

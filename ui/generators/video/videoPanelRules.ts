@@ -213,6 +213,8 @@ export function checkVideoUploads(files: readonly File[], maxBytes: number): { f
     const name = file.name || VIDEO_PANEL_TEXT.defaultVideoName;
     if (!isMp4File(file)) reasons.push(`${name} 不是 MP4`);
     else if (file.size > maxBytes) reasons.push(`${name} 超过 ${megabytes}MB`);
+    // An empty file holds no video for the model to follow; sent on, it would only fail the paid task.
+    else if (file.size === 0) reasons.push(`${name} 是空文件`);
     else accepted.push(file);
   }
   if (reasons.length === 0) return { files: accepted };
