@@ -221,6 +221,19 @@ describe('the video stage', () => {
     expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s3']);
   });
 
+  it('批量生成 over a selection that holds no shot with a finished prompt pays for none of the shots left unticked', () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3', { videoPrompt: '' })] }]);
+    click(q('[data-toolbar="select-mode"]'));
+    for (const id of ['s1', 's2']) click(row(id)!.querySelector('[data-select-toggle]'));
+    expect(q('[data-toolbar="delete-selected"]')?.textContent).toContain('1');
+    click(q('[data-toolbar="batch"]'));
+    expect({ started: stub.started.map((entry) => entry.job.jobId), waiting: queue.waitingJobs().map((job) => job.jobId), error: errorLine() }).toEqual({
+      started: [],
+      waiting: [],
+      error: '没有需要提交的镜头。已有云端任务请到任务列表重新获取，已完成视频不会重复生成。',
+    });
+  });
+
   it("gives episode 2's shot its own video card, apart from episode 1's shot of the same id", () => {
     const { store } = mount([
       { id: 'ep-1', shots: [approved('s1')] },

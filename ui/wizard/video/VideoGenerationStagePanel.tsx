@@ -326,8 +326,8 @@ export function VideoGenerationStagePanel({
   );
 
   const runBatch = () => {
-    const chosen = entries.filter((entry) => selection.has(textOf(entry.shot.id)));
-    const submitted = chosen.length > 0 ? chosen : entries;
+    // A selection decides even when none of its shots has a finished prompt: the shots left unticked are not paid for.
+    const submitted = selection.size > 0 ? entries.filter((entry) => selection.has(textOf(entry.shot.id))) : entries;
     submitStoryboardVideoBatch((context) => planBatchSubmission(submitted, entries, false, context));
   };
 
