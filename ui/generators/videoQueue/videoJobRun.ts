@@ -542,6 +542,8 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       progressMsg: RUN_TEXT.preparing,
       status: 'running',
       generationSettings: panel.settings ?? undefined,
+      // How the references were meant, so that 重新生成 asks for the same kind of video.
+      referenceMode: isReferenceMode(mode) ? mode : undefined,
       taskListId: record.id,
       sceneId,
       storyboardVideoJobId: job.jobId,

@@ -8,6 +8,13 @@ import { createFakeHistoryBridge, freshPage, installBridge } from '../tasks/test
 import type { CanvasItem } from '../workspace/types';
 import { memoryWorkspaceHost } from '../workspace/testing';
 import { createWorkspaceStore } from '../workspace/workspaceStore';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationResult } from '../../ai/providers/types';
+import { defaultPromptOptions } from '../../generators/promptOptions';
+import { createVideoJobQueue } from '../../generators/videoQueue/videoJobQueue';
+import { createVideoJobRun } from '../../generators/videoQueue/videoJobRun';
+import type { VideoPanelChoices } from '../../generators/videoQueue/types';
+import type { ModelConfig } from '../models/types';
 import { regenerateCanvasVideo, type VideoGenerationAnswer, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
 import { createVideoResultRoute } from './videoResults';
 
@@ -301,5 +308,71 @@ describe('regenerating a failed video card', () => {
     settings.resolve({});
     await Promise.all([first, second]);
     expect(regeneration.generateVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['first-last', 'first-last-frame-to-video'],
+    ['multi', 'reference-to-video'],
+    ['first-frame', 'image-to-video'],
+  ] as const)('makes a card first made in %s mode again as the same kind of video', async (referenceMode, intentMode) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const model: ModelConfig = {
+      id: 'keyframes-video',
+      name: '首尾帧模型',
+      provider: 'ark',
+      modelName: 'keyframes-1',
+      capabilities: { imageToVideo: true, firstLastFrameToVideo: true, supportsMultiReference: true, maxReferenceImages: 4, durations: ['5'], resolutions: ['1080P'], aspectRatios: ['16:9'] },
+    };
+    const sent: Record<string, unknown>[] = [];
+    const provider = {
+      config: model,
+      validate: async () => ({ success: true }),
+      generateVideo: async (options: Record<string, unknown>): Promise<GenerationResult> => {
+        sent.push(options);
+        return { success: false, error: '上游超时' };
+      },
+    } as unknown as GenerationProvider;
+    const { store, route } = await openCanvas([]);
+    const choices = {
+      selectedModelId: model.id,
+      models: [model],
+      selectedAssetIds: [],
+      settings: { ...defaultPromptOptions },
+      project: { id: project.id, name: '雨夜' },
+      assets: [],
+    } as unknown as VideoPanelChoices;
+    const run = createVideoJobRun({
+      loadConfig: async () => ({}),
+      createProvider: () => provider,
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: route.handleVideoGenerated, choices: () => choices });
+    const images = referenceMode === 'first-frame' ? ['https://x/a.png'] : ['https://x/a.png', 'https://x/b.png'];
+    queue.enqueueVideoJob({ prompt: '雨夜奔跑', inputImages: images, referenceMode, modelId: model.id, projectId: project.id, isManual: true });
+    await vi.waitFor(() => expect(store.getCards()[0]).toMatchObject({ status: 'failed', generating: false }));
+
+    const regeneration = services([{ ...model }], { generateVideo: async (options) => (sent.push(options), { success: false, error: '上游超时' }) }, {
+      buildVideoGenerationIntent: (input) => buildVideoGenerationIntent(input),
+      intentToProviderOptions,
+    });
+    await regenerateCanvasVideo(store.getCards()[0], { services: regeneration.value, currentProject: () => store.getState().project, routeVideo: route.handleVideoGenerated, hasCard: () => true });
+    const shape = (options: Record<string, unknown>) => ({
+      referenceMode: options.referenceMode,
+      mode: (options.intent as { mode?: string }).mode,
+      inputImages: options.inputImages,
+    });
+    expect(sent.map(shape)).toEqual([
+      { referenceMode, mode: intentMode, inputImages: images },
+      { referenceMode, mode: intentMode, inputImages: images },
+    ]);
+  });
+
+  it('makes an older card that records no mode the way it always did', async () => {
+    const regeneration = services([{ id: 'gone-model', modelName: 'x' }], {}, { buildVideoGenerationIntent: (input) => buildVideoGenerationIntent(input), intentToProviderOptions });
+    await run({ ...failedCard, inputImages: ['https://x/a.png', 'https://x/b.png'] }, regeneration);
+    const options = regeneration.generateVideo.mock.calls[0][0] as Record<string, unknown> & { intent: { mode: string } };
+    expect({ mode: options.intent.mode, referenceMode: options.referenceMode }).toEqual({ mode: 'reference-to-video', referenceMode: 'multi' });
   });
 });

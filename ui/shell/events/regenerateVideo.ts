@@ -64,6 +64,8 @@ export interface RegenerationDeps {
   now?: () => number;
 }
 
+const REFERENCE_MODES = ['first-frame', 'first-last', 'multi'] as const;
+
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
@@ -186,12 +188,16 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     // The references the job ran with, as its card keeps them: a list, else its single first entry.
     const stored = (list: unknown, single: unknown) => (Array.isArray(list) ? list : text(single) ? [single] : []);
     const inputImages = stored(card.inputImages, card.inputImage);
+    // The mode the card was made in (first and last frame, references, first frame); a card that records none is
+    // read from its references as before.
+    const referenceMode = REFERENCE_MODES.find((value) => value === card.referenceMode);
     const intent = services.buildVideoGenerationIntent({
       prompt,
       duration,
       resolution,
       aspectRatio,
       motion,
+      ...(referenceMode ? { referenceMode } : {}),
       inputImages,
       inputVideos: stored(card.inputVideos, card.inputVideo),
       inputAudios: stored(card.inputAudios, card.inputAudio),
