@@ -35,6 +35,7 @@ import {
 } from './openaiVideo';
 import { errorMessageOf, HttpRefusal } from './providerErrors';
 import { defaultPollSleep, type PollSleep } from './providerHttp';
+import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
 import { decorateRouteError, joinApiUrl, resolveProviderRoute, stripV1Suffix, type ProviderRoute } from './routes';
@@ -301,7 +302,8 @@ export class OpenAIProvider extends GenerationProvider {
     const endpoint = this.endpointFor('openai-chat', () => `${stripV1Suffix(this.baseURL)}/v1/chat/completions`);
     if (!isHttpUrl(endpoint)) return this.badBase(endpoint);
     const route = this.imageRoute(endpoint);
-    const limit = intentReferenceImageLimit(options, CHAT_REFERENCE_FALLBACK);
+    // Without a limit in the request's intent, the entry's own declared limit, as the checks before sending read it.
+    const limit = intentReferenceImageLimit(options, getMaxReferenceImages(this.config, CHAT_REFERENCE_FALLBACK));
     const imageParts = await this.chatReferenceParts(lastReferences(request.references, limit));
     const model = this.modelName || 'gpt-4o';
     const body = {

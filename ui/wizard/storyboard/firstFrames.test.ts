@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startRelayFake, type RelayFake } from '../../../test/fakes/relay';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
 import { createPipelineStore } from '../../pipeline/store';
@@ -16,6 +17,7 @@ import {
   storyboardImageSize,
   uniqueTruthy,
 } from './firstFrames';
+import { generateNarrativeGridImage } from './narrativeGrid';
 import { shotImageJobId } from './storyboardStage';
 
 const PREFIX = '(best quality, 4k, 8k, highres, masterpiece:1.2), (ultra-detailed)';
@@ -182,5 +184,80 @@ describe('a first frame that arrives after the creator edited the shot', () => {
     expect(await running).toMatchObject({ success: true });
 
     expect(current()).toMatchObject({ imageUrl: 'https://cdn.example/frame.png', imagePrompt: expected });
+  });
+});
+
+describe('a shot with as many references as its image model declares, on a route that sends references inline', () => {
+  let relay: RelayFake;
+  beforeAll(async () => {
+    relay = await startRelayFake();
+  });
+  afterAll(() => relay.close());
+  afterEach(() => {
+    relay.reset();
+    vi.restoreAllMocks();
+  });
+
+  // Four pictures, each its own data URL, bound to the shot in this order.
+  const pictures = [1, 2, 3, 4].map((i) => `data:image/png;base64,${btoa(`reference-${i}`)}`);
+  const props: Asset[] = pictures.map((imageUrl, i) => ({ id: `prop-${i + 1}`, type: 'object', name: `道具${i + 1}`, imageUrl }));
+  const boundShot = { id: 's1', order: 1, description: '码头', assetIds: props.map((asset) => asset.id), assetBindingMode: 'manual' } as StoryboardShot;
+  const entries = {
+    'the relay\'s Gemini image route': (baseURL: string) => ({ provider: 'geeknow', baseURL: `${baseURL}/v1`, modelName: 'gemini-3-pro-image-preview' }),
+    'the OpenAI chat image route': (baseURL: string) => ({ provider: 'openai', apiFormat: 'openai-chat', baseURL, modelName: 'gpt-4o-image' }),
+  };
+  const callers = {
+    'first frame': async (services: typeof defaultFirstFrameServices) => {
+      const ctx = {
+        project: null,
+        assets: props,
+        episodeId: 'ep-1',
+        updateEpisodeStoryboard: () => undefined,
+        imageModelRuntimeId: 'img',
+        imageResolution: '1K',
+        isBatchCanceled: () => false,
+        markGenerating: () => undefined,
+        sendProgress: () => undefined,
+      };
+      return generateShotFirstFrame(ctx, boundShot, 0, null, services);
+    },
+    'grid sheet': async (services: typeof defaultFirstFrameServices) => {
+      const ctx = {
+        shots: [boundShot],
+        assets: props,
+        project: null,
+        episodeId: 'ep-1',
+        updateEpisodeStoryboard: () => undefined,
+        imageModelRuntimeId: 'img',
+        imageResolution: '1K',
+        closeChooser: () => undefined,
+        markGridGenerating: () => undefined,
+        showNotice: () => undefined,
+      };
+      return generateNarrativeGridImage(ctx, boundShot, 2, services);
+    },
+  };
+
+  it.each([
+    ['first frame', 'the relay\'s Gemini image route'],
+    ['first frame', 'the OpenAI chat image route'],
+    ['grid sheet', 'the relay\'s Gemini image route'],
+    ['grid sheet', 'the OpenAI chat image route'],
+  ] as const)('a %s on %s sends every reference the check let through', async (caller, route) => {
+    for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const entry = { id: 'img', apiKey: 'sk-inline-test', capabilities: { imageToImage: true, maxReferenceImages: 4 }, ...entries[route](relay.origin) };
+    const services = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [entry] }) as never,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    await callers[caller](services);
+    const sent = relay.chatRequests().map((request) =>
+      ((request.json as { messages: Array<{ content: Array<{ type: string; image_url?: { url: string } }> }> }).messages[0].content)
+        .filter((part) => part.type === 'image_url')
+        .map((part) => part.image_url?.url),
+    );
+    expect(sent).toEqual([pictures]);
   });
 });

@@ -6,6 +6,7 @@ import { cutCharacters } from '../../../lib/textCuts';
 import type { ModelConfig } from '../../../shell/models/types';
 import type { NormalizedImageOptions } from '../../prompt/normalizeOptions';
 import { extractImageUrl } from '../imageUrl';
+import { getMaxReferenceImages } from '../../../generators/referenceLimits';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from '../referenceImages';
 import { summarizeResponse } from '../responseSummary';
 import type { GenerationCallbacks, GenerationResult } from '../types';
@@ -89,7 +90,8 @@ export class GeminiImageAdapter {
     const { endpoint, decorate } = operationRoute(this.modelConfig, 'image', `${this.baseURL}/chat/completions`);
     console.log(`${TAG} 生成开始:`, { endpoint, model: this.modelName, promptLength: prompt.length, references: references.length });
 
-    const sent = lastReferences(references, intentReferenceImageLimit(options, DEFAULT_REFERENCE_LIMIT));
+    // Without a limit in the request's intent, the entry's own declared limit, as the checks before sending read it.
+    const sent = lastReferences(references, intentReferenceImageLimit(options, getMaxReferenceImages(this.modelConfig, DEFAULT_REFERENCE_LIMIT)));
     const converted = await Promise.all(
       sent.map(async (reference) => {
         try {
