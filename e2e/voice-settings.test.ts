@@ -1,10 +1,12 @@
 // The voice stage in the real app, signed in to the cloud stand-in with its local catalogue, tried as a new creator
 // would: the speech model's voices are listed and a sample plays, a character takes an official voice and then a
 // local MP3, and 生成旁白音频 reaches the stand-in with its body, while the host's refusal of the loopback download
-// shows as the error and leaves the narration profile as it was.
+// shows as the error and leaves the narration profile as it was. A rename of the project waits for a narration
+// still being made, which then stays the project's narration under its new name.
 import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PRIVATE_TARGET_REFUSED } from '../host/http/refusals';
 import { seedCatalogue } from '../host/local-cloud';
@@ -87,5 +89,51 @@ describe('the voice stage in the real app', () => {
     expect(narrationOnDisk(projectFile(project))?.narration).toEqual(before);
     expect(await narration.locator('[data-generate-narration]').isEnabled()).toBe(true);
     await rm(clipDir, { recursive: true, force: true });
+  }, 90_000);
+
+  it('refuses to rename the project while its narration is made, and the renamed project keeps the narration', async () => {
+    hosts.cloud.speechAnswers({});
+    hosts.cloud.fault('POST /api/generations/tts', { delayMs: 4_000, times: 1 });
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜旁白');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const stage = page.locator('[data-stage="3"]');
+    await stage.locator('.vexo-stage-header').click();
+    const narration = stage.locator('[data-narration-voice]');
+    await narration.locator('[data-voice-mode="tts"]').click();
+    await expect.poll(() => narration.locator('select[aria-label="TTS 音色"] option').count()).toBe(2);
+    await narration.locator('textarea[aria-label="旁白文本"]').fill('雨夜的城市');
+    await expect.poll(() => narrationOnDisk(projectFile(project))?.narration?.text).toBe('雨夜的城市');
+    await narration.locator('[data-generate-narration]').click();
+    await expect.poll(() => hosts.cloud.requests('POST /api/generations/tts').length).toBe(1);
+
+    // The narration is still being made: the rename is refused in the dialog and the folder keeps its name.
+    await page.locator('.vexo-rail-item[data-nav="home"]').click();
+    const card = page.locator(`[data-project-id="${project.id}"]`);
+    const rename = async () => {
+      await card.hover();
+      await card.getByRole('button', { name: '编辑项目' }).click();
+      const edit = page.locator('[role="dialog"][aria-label="编辑项目"]');
+      await edit.locator('input[name="projectName"]').fill('雨夜旁白 终版');
+      await edit.getByRole('button', { name: '保存修改' }).click();
+      return edit;
+    };
+    const refused = await rename();
+    await expect.poll(() => refused.textContent({ timeout: 5_000 })).toContain('项目正在生成内容，请等待完成后再修改名称');
+    expect(existsSync(project.path)).toBe(true);
+    await refused.getByRole('button', { name: '取消' }).click();
+
+    // Once it is made and stored, the rename goes through and the narration stays ready under the new folder.
+    await expect.poll(() => narrationOnDisk(projectFile(project))?.narration?.status, { timeout: 15_000 }).toBe('ready');
+    const renamed = await rename();
+    await expect.poll(() => renamed.count()).toBe(0);
+    const moved = join(dirname(project.path), '雨夜旁白 终版');
+    const stored = narrationOnDisk(join(moved, 'project.json'))?.narration;
+    expect(stored).toMatchObject({ status: 'ready', text: '雨夜的城市' });
+    const audio = readdirSync(join(moved, 'media')).filter((name) => name.startsWith('narration_'));
+    expect(audio).toHaveLength(1);
+    expect(decodeURIComponent(String(stored?.generatedAudioUrl))).toContain(`/雨夜旁白 终版/media/${audio[0]}`);
   }, 90_000);
 });

@@ -7,6 +7,7 @@ import { findTrackByType, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID 
 import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replaceTrackClips, replaceVideoTrackClips } from '../timeline/replace';
 import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
 import type { FilmEpisode, Timeline } from '../timeline/types';
+import { hasLandingWork } from '../pipeline/landingWork';
 import { hasBridge, onConfigChange } from './bridgeClient';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
 import { createRootServices, type RootServices } from './events/rootServices';
@@ -287,11 +288,12 @@ export function App() {
   );
 
   // The open project's waiting saves are written before an edit of it goes out (a rename moves its folder). A rename
-  // reloads the production state into a new pipeline, so it waits for the AI steps still to write into the current one.
+  // reloads the production state into a new pipeline, so it waits for the AI steps and the other work (a narration)
+  // still to write into the current one.
   const flushBeforeUpdate = useCallback(
     (updatedId: string, change: { renames: boolean }) => {
       if (store.currentProjectId() !== updatedId) return Promise.resolve();
-      if (change.renames && pipelineStepRunningRef.current?.()) return Promise.reject(new Error(RENAME_WHILE_GENERATING));
+      if (change.renames && (pipelineStepRunningRef.current?.() || hasLandingWork(updatedId))) return Promise.reject(new Error(RENAME_WHILE_GENERATING));
       return store.flushSaves();
     },
     [store],

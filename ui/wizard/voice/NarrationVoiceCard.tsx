@@ -2,6 +2,7 @@
 // the custom description, the pace, the text with emotion tags, and the generate button with its status. Every
 // change goes to the stored narration profile at once.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { whileLanding } from '../../pipeline/landingWork';
 import type { NarrationAudioAsset, NarrationVoiceProfile } from '../../pipeline/types';
 import { cloudRequest } from '../../shell/cloud/cloudApi';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
@@ -174,14 +175,17 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
     }
     setRetrySave(null);
     setStatus({ state: 'running', message: NARRATION_MESSAGES.running });
-    const outcome = await generateNarrationAudio(
-      {
-        model,
-        projectId,
-        choice: { text, voice: chosenOption, role: role.value, pace, customProfile: profile?.ttsCustomAudioProfile ?? '' },
-        storedCustomProfile: profile?.ttsCustomAudioProfile ?? '',
-      },
-      appServices(props),
+    const services = appServices(props);
+    const outcome = await whileLanding(projectId, () =>
+      generateNarrationAudio(
+        {
+          model,
+          projectId,
+          choice: { text, voice: chosenOption, role: role.value, pace, customProfile: profile?.ttsCustomAudioProfile ?? '' },
+          storedCustomProfile: profile?.ttsCustomAudioProfile ?? '',
+        },
+        services,
+      ),
     );
     finish(outcome);
   };
@@ -195,7 +199,7 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
   const saveAgain = async () => {
     if (!retrySave || running) return;
     setStatus({ state: 'running', message: NARRATION_MESSAGES.saving });
-    finish(await retrySave());
+    finish(await whileLanding(projectId, retrySave));
   };
 
   const canGenerate = Boolean(model && projectId && options.length > 0 && chosenOption && currentText.trim() && !running);
