@@ -310,6 +310,34 @@ describe('VideoGeneratorPanel object URLs of person audios', () => {
     expect(audios).toEqual(['blob:vexo/2']);
     expect(audios.filter((url) => revoked.includes(url))).toEqual([]);
   });
+
+  it('closing the panel while several picked audios are measured leaves none of their object URLs alive', async () => {
+    const probes: Array<(seconds: number) => void> = [];
+    const made: string[] = [];
+    const revoked: string[] = [];
+    await mount([human], {
+      probeAudioDuration: () => new Promise<number>((resolve) => probes.push(resolve)),
+      objectUrls: {
+        createObjectURL: () => {
+          made.push(`blob:vexo/audio-${made.length + 1}`);
+          return made.at(-1)!;
+        },
+        revokeObjectURL: (url) => void revoked.push(url),
+      },
+    });
+    click(chipLabelled('人物音频')!);
+    const files = ['a.mp3', 'b.mp3', 'c.mp3'].map((name) => new File([name], name, { type: 'audio/mpeg' }));
+    await choose(section('audioInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, files);
+    await vi.waitFor(() => expect(probes).toHaveLength(1));
+
+    // The creator leaves the view (the dock goes) while the first file is still being measured.
+    cleanup();
+    for (let step = 0; step < files.length && probes.length > 0; step += 1) {
+      probes.shift()!(3);
+      await settle();
+    }
+    expect(made.filter((url) => !revoked.includes(url))).toEqual([]);
+  });
 });
 
 describe('VideoGeneratorPanel person audio still being measured', () => {

@@ -308,6 +308,8 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [urlKeeper] = useState(() => createObjectUrlKeeper(services.objectUrls));
   /** Addresses made for uploads not yet shown by a rendered list, each with the release of its hold. */
   const unlisted = useRef(new Map<string, () => void>());
+  /** Set once the panel is gone: a file still waiting in an upload then gets no address at all. */
+  const closed = useRef(false);
   const uploadVideos = (files: File[]) => {
     const checked = checkVideoUploads(files, facts.maxVideoBytes);
     if (checked.alert) alert(checked.alert);
@@ -346,6 +348,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     await whileCounted(measuringAudios, async () => {
       const added: ReferenceMediaItem[] = [];
       for (const file of taken) {
+        if (closed.current) return;
         const src = urlKeeper.make(file);
         // Held while it is measured and until the list that shows it has rendered: a job ending meanwhile sweeps
         // every address no list or job names yet.
@@ -461,11 +464,15 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     }
     sweep();
   }, [videos, audios, sweep]);
-  useEffect(() => () => {
-    listedUrls.current = [];
-    for (const release of unlisted.current.values()) release();
-    unlisted.current.clear();
-    sweep();
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
+      listedUrls.current = [];
+      for (const release of unlisted.current.values()) release();
+      unlisted.current.clear();
+      sweep();
+    };
   }, [sweep]);
 
   const generate = () => {
