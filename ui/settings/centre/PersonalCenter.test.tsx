@@ -3,6 +3,7 @@
 import { act, createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, chooseOption, textOf, typeInto } from '../../shell/home/testing';
+import { deferred } from '../../test/deferred';
 import { holdFileReads } from '../../test/heldFileReads';
 import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { setPageViewport, usePageHooks } from '../../test/pageHooks';
@@ -423,6 +424,54 @@ describe('the e-mail change', () => {
     expect(field(dialog(), '输入验证码')).toBeNull();
     expect((field(dialog(), '输入新邮箱') as HTMLInputElement).disabled).toBe(false);
     expect(buttonByText(dialog(), '发送验证码')).not.toBeNull();
+    await page.cleanup();
+  });
+});
+
+describe('the nickname save and the e-mail change in one dialog', () => {
+  const challengeCode = () => {
+    const challenges = (cloud.state as unknown as { emailChallenges: Map<string, { code: string }> }).emailChallenges;
+    return [...challenges.values()].at(-1)?.code ?? '';
+  };
+  const accountNow = async (token: string) =>
+    ((await (await fetch(`${cloud.baseURL}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { user: { email: string; nickname: string } }).user;
+
+  // The first action's settings write is held open while the second control is pressed; once both are done, the
+  // account the page keeps must be the account the cloud holds.
+  it.each([
+    ['确认改绑', '保存资料'],
+    ['保存资料', '确认改绑'],
+  ])('keeps what the cloud holds when %s is still writing and %s is pressed', async (first, second) => {
+    const session = signedInCloud();
+    const page = await mountPage({ cloud: session });
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    typeInto(field(dialog(), '输入新邮箱'), 'moved@example.cn');
+    await press(dialog(), '发送验证码');
+    typeInto(field(dialog(), '输入验证码'), challengeCode());
+    typeInto(field(dialog(), '输入昵称'), '新昵称');
+
+    const held = deferred<boolean>();
+    let holding = true;
+    page.host.answerWrites((key) => {
+      if (key !== 'preferences' || !holding) return true;
+      holding = false;
+      return held.promise;
+    });
+    const writesOf = (key: string) => page.host.writes().filter((written) => written === key).length;
+    await press(dialog(), first, () => !holding);
+    expect(holding).toBe(false);
+    await press(dialog(), second);
+    held.resolve(true);
+    for (let i = 0; i < 300 && writesOf('cloud') < writesOf('preferences'); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await settle();
+    }
+    for (let i = 0; i < 6; i += 1) await settle();
+
+    const kept = storedCloud(page.host).user as { email: string; nickname: string };
+    const account = await accountNow(session.token);
+    expect({ email: kept.email, nickname: kept.nickname }).toEqual({ email: account.email, nickname: account.nickname });
     await page.cleanup();
   });
 });

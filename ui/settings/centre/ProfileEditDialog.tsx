@@ -100,6 +100,8 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
   const [newEmail, setNewEmail] = useState('');
   const [code, setCode] = useState('');
   const [challengeId, setChallengeId] = useState('');
+  // Sending the code or confirming it. 保存资料 and 确认改绑 each write the whole account back over what they read, so
+  // neither may start while the other runs.
   const [stepRunning, setStepRunning] = useState(false);
   // False once the dialog is closed: a save answering later must not close the dialog opened after it.
   const open = useMountedRef();
@@ -287,7 +289,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
               {stage === 'code' ? (
                 <div className="vexo-profile-row">
                   <input className="vexo-input" placeholder={PROFILE_TEXT.codePlaceholder} value={code} onChange={(event) => setCode(event.target.value)} />
-                  <button type="button" className="vexo-button" disabled={stepRunning} onClick={() => void confirmCode()}>
+                  <button type="button" className="vexo-button" disabled={stepRunning || saving} onClick={() => void confirmCode()}>
                     {stepRunning ? PROFILE_TEXT.confirming : PROFILE_TEXT.confirm}
                   </button>
                 </div>
@@ -317,7 +319,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
           <button type="button" className="vexo-button" onClick={onClose}>
             {PROFILE_TEXT.cancel}
           </button>
-          <button type="button" className="vexo-button vexo-button-primary" disabled={saving} onClick={() => void save()}>
+          <button type="button" className="vexo-button vexo-button-primary" disabled={saving || stepRunning} onClick={() => void save()}>
             {saving ? PROFILE_TEXT.saving : PROFILE_TEXT.save}
           </button>
         </footer>
