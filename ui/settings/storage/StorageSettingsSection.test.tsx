@@ -1,5 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerSettingsChannels } from '../../../host/settings/channels';
+import { createSettingsStore } from '../../../host/settings/store';
+import type { IpcEvent, ShellIpc } from '../../../host/shell/types';
+import { createAesSafeStorage } from '../../../test/fakes/safe-storage';
+import { deferred } from '../../test/deferred';
+import { createFakeBridge } from '../../test/fakeBridge';
 import { buttonByText, chooseOption, textOf } from '../../shell/home/testing';
 import { usePageHooks } from '../../test/pageHooks';
 import { click, render, settle } from '../../test/render';
@@ -154,5 +163,81 @@ describe('StorageSettingsSection', () => {
     await press(container, '保存存储设置');
     expect(buttonByText(container, '已保存')).not.toBeNull();
     expect(onSave).toHaveBeenCalledTimes(1);
+  });
+});
+
+// The real settings channels over the real settings file in a temporary folder. The host stores each write the moment
+// it arrives; while `hold` is set, its answer waits, as an answer still on its way back to the page.
+describe('StorageSettingsSection while one of its writes is still answering', () => {
+  const PAGE_EVENT: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
+  let userData = '';
+  afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+  async function openOverRealStore() {
+    vi.resetModules();
+    userData = mkdtempSync(join(tmpdir(), 'vexo-storage-'));
+    const films = join(userData, 'films');
+    const browsed = join(userData, 'new-root');
+    const store = createSettingsStore({ userDataPath: userData, safeStorage: createAesSafeStorage() });
+    store.set('rootPath', films);
+    const fake = createFakeBridge();
+    const chosenThisRun = new Set<string>();
+    let hold: Promise<void> | null = null;
+    const ipc: ShellIpc = {
+      handle: (channel, handler) =>
+        fake.transport.handle(channel, async (...args) => {
+          const answer = handler(PAGE_EVENT, ...(args as never[]));
+          if (channel === 'config:set' && hold) await hold;
+          return answer;
+        }),
+      removeHandler: () => undefined,
+      on: () => undefined,
+      onSync: () => undefined,
+    };
+    registerSettingsChannels(ipc, { store, broadcast: () => undefined, isChosenPlace: (path) => chosenThisRun.has(path) });
+    fake.answer('selectFolder', () => {
+      chosenThisRun.add(browsed);
+      return browsed;
+    });
+    fake.answer('getProjectList', () => []);
+    fake.answer('getUserDataPath', () => userData);
+    install(fake.bridge);
+    const { StorageSettingsSection } = await import('./StorageSettingsSection');
+    const reloadPage = vi.fn();
+    const { container } = render(createElement(StorageSettingsSection, { config: store.readConfig(), onSave: vi.fn(), reloadPage }));
+    await settle();
+    const gate = deferred<void>();
+    return {
+      store,
+      container,
+      reloadPage,
+      holdAnswers: () => void (hold = gate.promise),
+      release: () => {
+        hold = null;
+        gate.resolve();
+      },
+    };
+  }
+
+  // The save button reads 保存中... while it writes, so both are found by their place.
+  const SWITCH = '[data-panel="switch"] button';
+  const SAVE = '.vexo-storage-actions button';
+  it.each([
+    { first: '切换工作区', firstAt: SWITCH, second: '保存存储设置', secondAt: SAVE },
+    { first: '保存存储设置', firstAt: SAVE, second: '切换工作区', secondAt: SWITCH },
+  ])('leaves the page started again only over a cleared workspace when $first is answering and $second is pressed', async ({ firstAt, secondAt }) => {
+    const section = await openOverRealStore();
+    await press(section.container, '浏览');
+    section.holdAnswers();
+    for (const button of [firstAt, secondAt]) {
+      click(section.container.querySelector(button));
+      await settle();
+      await settle();
+    }
+    section.release();
+    for (let i = 0; i < 6; i += 1) await settle();
+    const stored = section.store.readRootPath();
+    if (section.reloadPage.mock.calls.length > 0) expect(stored).toBe('');
+    else expect(stored).toBe(rootField(section.container).value);
   });
 });

@@ -114,9 +114,13 @@ export function StorageSettingsSection({ config, onSave, reloadPage = () => wind
     }
   };
 
+  // Both buttons write `rootPath`; each keeps the other disabled until its own write is answered, so that a save
+  // pressed during a switch cannot store the root again just before the page starts over.
   const switchWorkspace = async () => {
+    setBusy(true);
     setFailure('');
     if (hasSettingsBridge() && !(await store('rootPath', ''))) {
+      setBusy(false);
       setFailure(STORAGE_TEXT.saveFailed);
       return;
     }
@@ -229,7 +233,7 @@ export function StorageSettingsSection({ config, onSave, reloadPage = () => wind
               <h3>{STORAGE_TEXT.switchTitle}</h3>
               <p>{STORAGE_TEXT.switchNote}</p>
             </div>
-            <button type="button" className="vexo-button" onClick={() => void switchWorkspace()}>
+            <button type="button" className="vexo-button" disabled={busy} onClick={() => void switchWorkspace()}>
               {STORAGE_TEXT.switch}
             </button>
           </header>
