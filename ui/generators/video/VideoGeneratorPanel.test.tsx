@@ -598,3 +598,24 @@ describe('VideoGeneratorPanel when the open project is given another locked rati
     expect({ shown, sent: setup.sent[0].aspectRatio }).toEqual({ shown: to, sent: to });
   });
 });
+
+describe('VideoGeneratorPanel empty audio files', () => {
+  const empty = () => new File([], 'empty.wav', { type: 'audio/wav' });
+  const real = () => new File(['voice'], 'real.mp3', { type: 'audio/mpeg' });
+  it.each([
+    { case: 'alone', files: () => [empty()], sentAudios: [] },
+    { case: 'after a real one', files: () => [real(), empty()], sentAudios: ['blob:vexo/1'] },
+  ])('an empty person audio chosen $case is named and left out of the paid job', async ({ files, sentAudios }) => {
+    const setup = await mount([human], { probeAudioDuration: async () => 4 });
+    act(() => setup.handle.current?.addCanvasImage({ id: 'face', imageUrl: 'https://cdn.example/face.png', title: '人物' }));
+    click(chipLabelled('人物音频')!);
+    await choose(section('audioInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, files());
+    await settle();
+    expect(setup.alerts).toContain('empty.wav 是空文件');
+    type(setup.container, '她在讲故事');
+    click(button(setup.container, '生成'));
+    await settle();
+    // Whatever goes out carries no address made for the empty file.
+    expect(setup.sent.flatMap((job) => job.inputAudios ?? [])).toEqual(sentAudios);
+  });
+});

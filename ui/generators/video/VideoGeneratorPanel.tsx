@@ -342,8 +342,12 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     });
   };
   const uploadAudios = async (files: File[]) => {
-    const taken = files.filter(isPersonAudioFile);
-    if (taken.length < files.length) alert(VIDEO_PANEL_TEXT.audioFilesOnly);
+    const audioFiles = files.filter(isPersonAudioFile);
+    if (audioFiles.length < files.length) alert(VIDEO_PANEL_TEXT.audioFilesOnly);
+    // An empty file holds no voice to follow; sent on, it would only fail the paid task.
+    const taken = audioFiles.filter((file) => file.size > 0);
+    const empties = audioFiles.filter((file) => file.size === 0).map((file) => `${file.name || VIDEO_PANEL_TEXT.defaultAudioName} 是空文件`);
+    if (empties.length > 0) alert(empties.join('\n'));
     if (taken.length === 0) return;
     await whileCounted(measuringAudios, async () => {
       const added: ReferenceMediaItem[] = [];
