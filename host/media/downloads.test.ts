@@ -13,6 +13,7 @@ import {
   base64DecodedSize,
   createDownloadHandlers,
   downloadBaseName,
+  IMAGE_CONTENT_INCOMPLETE,
   IMAGE_CONTENT_INVALID,
   IMAGE_INVALID,
   LOCAL_MEDIA_MISSING,
@@ -412,6 +413,30 @@ describe('file:downloadImage', () => {
   ])('refuses a data URL with %s and writes nothing', async (_label, imageUrl, fileName) => {
     expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: '图片内容为空' });
     expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+  });
+
+  // A picture file holding its signature and nothing more (or cut short) shows as a broken card and fails every model
+  // it is sent to; a whole one of the same kind is saved.
+  it.each([
+    ['a PNG signature only', 'image/png', () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'sig-png'],
+    ['a JPEG start marker only', 'image/jpeg', () => Buffer.from([0xff, 0xd8, 0xff]), 'sig-jpeg'],
+    ['a GIF header only', 'image/gif', () => Buffer.from('GIF89a'), 'sig-gif'],
+    ['a WebP header declaring bytes it lacks', 'image/webp', () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]), 'sig-webp'],
+    ['a real PNG cut short', 'image/png', () => images.png.subarray(0, images.png.length - 12), 'cut-png'],
+  ])('refuses a data URL holding %s and writes nothing', async (_label, mime, bytes, fileName) => {
+    const imageUrl = `data:${mime};base64,${bytes().toString('base64')}`;
+    expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: IMAGE_CONTENT_INCOMPLETE });
+    expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+  });
+
+  it.each([
+    ['png', 'image/png', '.png'],
+    ['jpeg', 'image/jpeg', '.jpg'],
+    ['webp', 'image/webp', '.webp'],
+  ] as const)('saves a whole %s data URL byte for byte', async (kind, mime, extension) => {
+    const answer = await handlers().downloadImage({ imageUrl: `data:${mime};base64,${images[kind].toString('base64')}`, projectId: PROJECT, fileName: `complete-${kind}` });
+    expect(answer).toMatchObject({ success: true });
+    expect(readFileSync(join(mediaDir(), `complete-${kind}${extension}`))).toEqual(images[kind]);
   });
 
   // A drawing chosen on a card arrives as markup: under a raster name no card could show it, and no model reads it.

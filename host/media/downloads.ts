@@ -245,6 +245,7 @@ export async function validateAudioFile(filePath: string, ffprobe: string): Prom
 
 export const VIDEO_INVALID = '下载的文件不是有效的视频，请重新获取';
 export const IMAGE_INVALID = '下载的文件不是有效的图片，请重新获取';
+export const IMAGE_CONTENT_INCOMPLETE = '图片内容不完整，请重新选择图片';
 export const IMAGE_CONTENT_INVALID = '图片内容不是可用的图片格式，请选择 PNG、JPEG、WebP 或 GIF 图片';
 
 /** Whether the bytes are markup (an SVG drawing, an HTML or XML page): text that opens with "<" after a BOM and blanks. */
@@ -480,6 +481,11 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         // Padding alone or characters outside Base64 decode to nothing either.
         if (bytes.length === 0) return { success: false, error: '图片内容为空' };
         if (isMarkup(bytes)) return { success: false, error: IMAGE_CONTENT_INVALID };
+        // A picture of a known kind holding its signature alone, or cut short, would be saved as a card that shows
+        // broken and fails every model it is sent to. Kinds the walk does not know are left as they come.
+        if (looksLikeImage(bytes.subarray(0, 16)) && !imageIsWhole(bytes)) {
+          return { success: false, error: IMAGE_CONTENT_INCOMPLETE };
+        }
         const target = targetFor(dataUrlExtension(data.mime));
         return saved(await writeNewFileAtomic(target, bytes));
       }

@@ -27,7 +27,11 @@ afterEach(async () => {
 });
 
 type Project = { id: string; path: string; [key: string]: unknown };
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+// A whole 1×1 PNG: the host refuses a picture that holds its signature and little more.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000b49444154789c6360000200000500017a5eab3f0000000049454e44ae426082',
+  'hex',
+);
 
 function media(project: Project, name: string, bytes: Buffer | string): string {
   mkdirSync(join(project.path, 'media'), { recursive: true });
