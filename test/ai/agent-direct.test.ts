@@ -14,6 +14,7 @@ import { OLLAMA_FAKE_REPLY, startOllamaFake, type OllamaFake } from '../fakes/ol
 import { OPENAI_CHAT_ROUTE, OPENAI_FAKE_REPLY, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
 
 const OPENAI_KEY = 'sk-openai-fake';
+const LEAK_KEY = 'sk-test-LEAKCHECK';
 
 let openai: OpenAiFake;
 let anthropic: AnthropicFake;
@@ -247,6 +248,22 @@ describe('failures of the direct route', () => {
     const entry = { ...openaiEntry(), baseURL: `${openai.baseURL}/wrong/` };
     const error = await failureOf(new AgentAPI(entry).agentChat('scriptWriter', '写'));
     expect(error.message).toBe(`API 端点不存在 (404)：请检查 Base URL 是否正确，当前为「${openai.baseURL}/wrong/chat/completions」`);
+  });
+
+  it.each<[string, (origin: string) => string, boolean, string]>([
+    ['a key in the query, answered 404', (origin) => `${origin}/v1?api_key=${LEAK_KEY}`, false, 'API 端点不存在 (404)'],
+    ['an access token in the query, answered 404', (origin) => `${origin}/v1?foo=1&access_token=${LEAK_KEY}`, false, 'API 端点不存在 (404)'],
+    ['a user name and password, answered 404', (origin) => `${origin.replace('://', `://user:${LEAK_KEY}@`)}/wrong`, false, 'API 端点不存在 (404)'],
+    ['a user name and password, connection dropped', (origin) => origin.replace('://', `://user:${LEAK_KEY}@`), true, '无法连接 LLM 服务'],
+    ['a key in the query, connection dropped', (origin) => `${origin}?key=${LEAK_KEY}#`, true, '无法连接 LLM 服务'],
+  ])('a failure quotes the request address without the credential of its base URL: %s', async (_label, baseOf, drop, head) => {
+    await throughRelay();
+    if (drop) openai.http.route(`POST ${new URL(`${baseOf(openai.baseURL)}/chat/completions`).pathname}`, { dropConnection: true });
+    const entry = { ...openaiEntry(), baseURL: baseOf(openai.baseURL) };
+    const error = await failureOf(new AgentAPI(entry).agentChat('scriptWriter', '写'));
+    expect(error.message.startsWith(head)).toBe(true);
+    expect(error.message).toContain(openai.http.origin.replace('http://', ''));
+    expect(error.message).not.toContain(LEAK_KEY);
   });
 
   it('an origin the guard does not admit fails without a status, naming the URL', async () => {

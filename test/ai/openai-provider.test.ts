@@ -11,6 +11,7 @@ import { startMediaFake, type MediaFake } from '../fakes/media';
 import { CHAT_IMAGE_SHAPES, OPENAI_VIDEO_PATHS, startOpenAiFake, taskPath, type OpenAiFake } from '../fakes/openai';
 
 const KEY = 'sk-image-fake';
+const LEAK_KEY = 'sk-test-LEAKCHECK';
 const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const PNG_BYTES = Buffer.from(PNG_DATA_URL.split(',')[1], 'base64');
 
@@ -453,6 +454,21 @@ describe('video', () => {
         '5. 请求参数格式是否符合 API 要求',
       ].join('\n'),
     });
+  });
+
+  it.each([
+    ['a user name and password', (origin: string) => origin.replace('://', `://user:${LEAK_KEY}@`)],
+    ['a key in the query', (origin: string) => `${origin}/?api_key=${LEAK_KEY}`],
+    ['both', (origin: string) => `${origin.replace('://', `://${LEAK_KEY}@`)}/v1?access_token=${LEAK_KEY}&key=${LEAK_KEY}`],
+  ])('the failure of a walk names the endpoints and the base URL without their credential: %s', async (_label, baseOf) => {
+    const subject = await provider({ baseURL: baseOf(openai.baseURL) });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const result = await subject.generateVideo({ prompt: '海浪' });
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('已尝试 6 个端点，均失败。');
+    expect(result.error).toContain(`1. ${openai.baseURL}`);
+    expect(result.error).toContain('1. Base URL 是否正确（当前：');
+    expect(result.error).not.toContain(LEAK_KEY);
   });
 
   it('ends the walk at the first answer that is not 404 or 405, so a job is never submitted twice', async () => {

@@ -10,6 +10,7 @@ import { extractChatCompletionText, extractResponseText } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
 import { isRecord } from '../../shell/cloud/types';
+import { displayAddress } from '../../lib/secretText';
 
 export type ChatDialect = 'openai' | 'anthropic' | 'ollama';
 
@@ -150,7 +151,9 @@ export function buildDirectChatRequest(systemPrompt: string, messages: AgentMess
 }
 
 /** The message of a result that is not `ok`, chosen by its status. */
-export function directFailureMessage(result: HttpProxyResult, url: string): string {
+export function directFailureMessage(result: HttpProxyResult, requestUrl: string): string {
+  // The address is quoted without the credentials a base URL may carry (user name and password, a key in the query).
+  const url = displayAddress(requestUrl);
   const status = relayStatusOf(result);
   const detail = relayFailureDetail(result);
   if (status === 0) {

@@ -4,6 +4,7 @@
 // task addresses until the video is ready, the task fails, the rounds run out or the creator stops.
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
 import { idText } from '../../lib/idText';
+import { displayAddress } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import { cancelledGenerationResult } from './errors';
 import { firstWebAddress } from './imageUrl';
@@ -206,20 +207,23 @@ export interface VideoRequestFacts {
   baseURL: string;
 }
 
-/** The failure text of a walk that reached no result: every endpoint tried, why, and what to check. */
+/**
+ * The failure text of a walk that reached no result: every endpoint tried, why, and what to check. Addresses are
+ * quoted without the credentials a base URL may carry.
+ */
 export function videoWalkFailure(attempts: readonly AttemptRecord[], facts: VideoRequestFacts): string {
   const head = facts.prompt.length > 50 ? `${cutCharacters(facts.prompt, 50)}...` : facts.prompt;
   return [
     `已尝试 ${attempts.length} 个端点，均失败。`,
     '',
     '尝试的端点：',
-    ...attempts.flatMap((attempt, k) => [`${k + 1}. ${attempt.endpoint}`, `   原因: ${attempt.reason}`]),
+    ...attempts.flatMap((attempt, k) => [`${k + 1}. ${displayAddress(attempt.endpoint)}`, `   原因: ${attempt.reason}`]),
     '',
     '请求信息：',
     `模型: ${facts.model}, Prompt: ${head}, 输入图片: ${facts.hasInputImage ? '是' : '否'}`,
     '',
     '请检查：',
-    `1. Base URL 是否正确（当前：${facts.baseURL}）`,
+    `1. Base URL 是否正确（当前：${displayAddress(facts.baseURL)}）`,
     '2. API Key 是否有效且已配置',
     '3. 网络连接是否正常',
     '4. 视频生成端点路径是否正确（可查看 API 文档确认）',
