@@ -5,6 +5,7 @@ import { BaiduProvider } from '../../ui/ai/providers/BaiduProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { failureOf } from '../cloud/harness';
 import { ERNIE_GET_IMAGE_ROUTE, ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../fakes/ernie';
+import type { FakeResponder } from '../fakes/http-fake';
 
 /** A token that would add a field and cut the query if it were pasted in unencoded. */
 const TRICKY_TOKEN = '24.a&task_id=evil#frag+b=c';
@@ -127,6 +128,24 @@ describe('ERNIE-ViLG images', () => {
     const message = await failureOf(provider().generateImage({ prompt: 'a' }));
     expect(message.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
     expect(message).not.toContain('24.a');
+  });
+
+  it.each<[string, FakeResponder]>([
+    ['a refusal that quotes the request address', (request) => ({ status: 400, json: { error_code: 110, error_msg: `bad request http://aip.example${request.path}${request.search}` } })],
+    ['a refusal that quotes the token field', (request) => ({ status: 401, json: { error_code: 110, error_msg: `invalid ${request.search.slice(1)}` } })],
+    ['a refusal that quotes the bare token', { status: 401, json: { error_code: 110, error_msg: `Access token ${TRICKY_TOKEN} invalid` } }],
+  ])('a refused submission never shows the access token: %s', async (_case, answer) => {
+    ernie.http.once(ERNIE_TEXT2IMAGE_ROUTE, answer);
+    const message = await failureOf(provider().generateImage({ prompt: 'a' }));
+    expect(message).not.toBe('');
+    expect(message).not.toContain('24.a');
+    expect(ernie.submissions()).toHaveLength(1);
+  });
+
+  it('a failed task never shows the access token its message repeats', async () => {
+    ernie.script({ runningPolls: 0, outcome: 'failed', failureMessage: `任务失败：access_token=${TRICKY_TOKEN} 已过期` });
+    const result = await provider().generateImage({ prompt: 'a' });
+    expect(result).toMatchObject({ success: false, error: '任务失败：access_token=[已隐藏] 已过期' });
   });
 
   it.each([

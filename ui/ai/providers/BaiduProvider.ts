@@ -1,6 +1,8 @@
 // ERNIE-ViLG text-to-image, requested from the page and polled until the task has its images. The access token
-// travels in the query, so these addresses are never logged or shown: failure texts name the path alone.
+// travels in the query, so these addresses are never logged or shown: failure texts name the path alone, and the
+// token is hidden wherever a transport or service text repeats it.
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
+import { HIDDEN_SECRET, withoutSecrets } from '../../lib/secretText';
 import { errorMessageOf } from './providerErrors';
 import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
@@ -42,18 +44,33 @@ const POLL_FAILURES_IN_A_ROW = 3;
 /** A failure that may pass by itself: the request got no answer, or the service answered 5xx. */
 class TransientErnieError extends Error {}
 
+const MIN_HIDDEN_TOKEN_CHARS = 8;
+
+/**
+ * A text of the transport or the service as it may be shown: the request address as its path, any other form of an
+ * address with its token field hidden, and the token itself (bare or encoded) hidden wherever it stands.
+ */
+function shownText(text: string, url: string, path: string, token: string): string {
+  let shown = text.split(url).join(path);
+  for (const form of new Set([token, encodeURIComponent(token), new URLSearchParams({ t: token }).toString().slice(2)])) {
+    // A short value may be an ordinary word of the text; a real token is far longer.
+    if (form.length >= MIN_HIDDEN_TOKEN_CHARS) shown = shown.split(form).join(HIDDEN_SECRET);
+  }
+  return withoutSecrets(shown);
+}
+
 /** The parsed body of a page request; raises the service's `error_msg` for a failed answer. */
-async function requestErnie(url: string, path: string, init: RequestInit, deadlineMs: number): Promise<Record<string, unknown>> {
+async function requestErnie(url: string, path: string, token: string, init: RequestInit, deadlineMs: number): Promise<Record<string, unknown>> {
   let answer: JsonAnswer;
   try {
     answer = await fetchJson(url, init, deadlineMs);
   } catch (error) {
     // The transport's own text could carry the address: only the path is named.
-    throw new TransientErnieError(BAIDU_MESSAGES.network(path, errorMessageOf(error).split(url).join(path) || 'Failed to fetch'));
+    throw new TransientErnieError(BAIDU_MESSAGES.network(path, shownText(errorMessageOf(error), url, path, token) || 'Failed to fetch'));
   }
   const body = answer.body ?? {};
   if (!answer.ok) {
-    const message = textOf(body.error_msg) || `API 错误: ${answer.status}`;
+    const message = shownText(textOf(body.error_msg), url, path, token) || `API 错误: ${answer.status}`;
     throw answer.status >= 500 ? new TransientErnieError(message) : new Error(message);
   }
   return body;
@@ -75,7 +92,7 @@ export class BaiduProvider extends PollingProvider {
   override async generateImage(options: GenerationOptions): Promise<GenerationResult> {
     const normalized = normalizeImageOptions(options);
     const url = withQuery(this.base(), ERNIE_TEXT2IMAGE_PATH, { access_token: this.apiKey });
-    const body = await requestErnie(url, ERNIE_TEXT2IMAGE_PATH, {
+    const body = await requestErnie(url, ERNIE_TEXT2IMAGE_PATH, this.apiKey, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -103,7 +120,7 @@ export class BaiduProvider extends PollingProvider {
       await this.sleep(POLL_INTERVAL_MS);
       let body: Record<string, unknown>;
       try {
-        body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, { method: 'GET' }, this.requestDeadlineMs);
+        body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, this.apiKey, { method: 'GET' }, this.requestDeadlineMs);
       } catch (error) {
         if (!(error instanceof TransientErnieError)) throw error;
         failuresInARow += 1;
@@ -118,7 +135,8 @@ export class BaiduProvider extends PollingProvider {
       const imageUrl = firstImageUrl(data);
       if (imageUrl) return { success: true, url: imageUrl, taskId };
       if (textOf(data.task_status) === 'FAILED') {
-        return { success: false, error: textOf(data.error_msg) || textOf(body.error_msg) || BAIDU_MESSAGES.taskFailed, taskId };
+        const failure = textOf(data.error_msg) || textOf(body.error_msg);
+        return { success: false, error: shownText(failure, url, ERNIE_GET_IMAGE_PATH, this.apiKey) || BAIDU_MESSAGES.taskFailed, taskId };
       }
     }
     if (lastFailure) throw lastFailure;

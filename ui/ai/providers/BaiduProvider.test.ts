@@ -1,0 +1,38 @@
+// The ERNIE-ViLG provider's page requests against the fake service on 127.0.0.1, in the page's own fetch: a request
+// that gets no answer is named by its path, whatever form the page's fetch gives the address in its own text.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../../../test/fakes/ernie';
+import { BaiduProvider } from './BaiduProvider';
+
+const TOKEN = 'sk-test-LEAKCHECK';
+let ernie: ErnieFake;
+
+beforeAll(async () => {
+  ernie = await startErnieFake({ accessToken: TOKEN });
+});
+afterAll(() => ernie.close());
+
+async function failureOf(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the call did not fail');
+}
+
+describe('an ERNIE-ViLG request that gets no answer', () => {
+  it.each<[string, (origin: string) => string]>([
+    ['the base URL as the service gives it', (origin) => `${origin}/`],
+    ['a base URL written in capitals', (origin) => origin.replace('http://', 'HTTP://')],
+    ['a base URL with a dot segment', (origin) => `${origin}/./`],
+  ])('names the path and never the access token: %s', async (_case, baseOf) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ernie.http.once(ERNIE_TEXT2IMAGE_ROUTE, { dropConnection: true });
+    const provider = new BaiduProvider({ provider: 'baidu', baseURL: baseOf(ernie.origin), apiKey: TOKEN }, { sleep: async () => undefined });
+    const message = await failureOf(provider.generateImage({ prompt: '江南水乡' }));
+    expect(message.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/text2image）：')).toBe(true);
+    expect(message).not.toContain(TOKEN);
+    vi.restoreAllMocks();
+  });
+});
