@@ -221,6 +221,24 @@ describe('automatic probe', () => {
   });
 });
 
+describe('a failing service that repeats the credentials it was sent', () => {
+  it.each<[string, (request: FakeRequest) => string]>([
+    ['its headers as JSON', (request) => JSON.stringify({ error: 'upstream failed', headers: request.headers })],
+    ['an Authorization header line', (request) => `upstream failed\nAuthorization: ${String(request.headers.authorization)}`],
+    ['the key inside an address', () => `upstream https://gw.example/v1?api_key=${KEY} failed`],
+    ['the key alone', () => `upstream failed for key ${KEY}`],
+  ])('shows the status and the start of the reply without the key: %s', async (_case, echo) => {
+    await throughRelay();
+    relay.http.once(`POST ${CHAT_PATH}`, (request) => ({ status: 502, text: echo(request) }), 2);
+    relay.http.once('POST /chat/completions', (request) => ({ status: 502, text: echo(request) }), 2);
+    const result = await testImageGen(entryOn(relay.origin, { provider: 'geeknow', modelName: 'banana' }));
+    expect(result.success).toBe(false);
+    expect(result.error?.startsWith('HTTP 502: ')).toBe(true);
+    expect(result.error).toContain('upstream');
+    expect(result.error).not.toContain(KEY);
+  });
+});
+
 describe('every request ends', () => {
   it('gives up a silent server at its first request', async () => {
     await throughRelay();

@@ -212,6 +212,7 @@ describe('multipart probe of /v1/videos', () => {
     ['a 500 ends it with the body', { status: 500, json: { error: 'x'.repeat(200) } }, 1, `HTTP 500：${JSON.stringify({ error: 'x'.repeat(200) }).slice(0, 100)}`],
     ['a 500 keeps whole characters of its body', { status: 500, json: { error: `${'错'.repeat(89)}😀 尾部` } }, 1, `HTTP 500：{"error":"${'错'.repeat(89)}`],
     ['a 502 that is not JSON counts as an empty body', { status: 502, text: '<html>bad gateway</html>' }, 1, 'HTTP 502：{}'],
+    ['a 500 that repeats the key keeps it hidden', { status: 500, json: { error: 'bad auth', authorization: `Bearer ${KEY}` } }, 1, 'HTTP 500：{"error":"bad auth","authorization":"Bearer [已隐藏]"}'],
   ])('judges the text-only task: %s', async (_case, answer, submissions, error) => {
     const { probeVideosEndpoint } = await openPage();
     relay.answerSubmission(answer);

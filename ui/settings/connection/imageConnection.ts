@@ -10,6 +10,7 @@ import {
   stripV1Suffix,
   type RouteFields,
 } from '../../ai/providers/routes';
+import { withoutSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import type { ModelConfig } from '../../shell/models/types';
 import type { ConnectionTestResult } from '../models/types';
@@ -126,8 +127,9 @@ function firstDeciding(
 
 
 
+/** The status and the start of the reply, credentials the service repeated from the request hidden. */
 function httpExcerpt(reply: ProbeAnswer): string {
-  return `HTTP ${reply.status}: ${cutCharacters(reply.text, BODY_EXCERPT_CHARS)}`;
+  return `HTTP ${reply.status}: ${cutCharacters(withoutSecrets(reply.text), BODY_EXCERPT_CHARS)}`;
 }
 
 /** A 400 of a chat or native probe: the missing model, else the service's message, else the fall-back. */

@@ -2,6 +2,7 @@
 // image padded with zero bytes) is meant to be refused, and the limit is read from the refusal's text. The upload
 // goes from the page, as the relay's video adapter sends its own references.
 import { recordOf, textOf } from '../../ai/providers/providerHttp';
+import { withoutSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import type { ModelConfig } from '../../shell/models/types';
 import { formatMegabytes, storeReferenceLimit } from '../models/testedRoute';
@@ -22,7 +23,7 @@ export const REFERENCE_PROBE_MESSAGES = {
   unsupportedRoute: '当前线路不支持自动探测参考图大小上限',
   notTriggered: (probeBytes: number) =>
     `探测图 ${formatMegabytes(probeBytes)} 未触发大小限制，可能已创建测试任务。请改用更大的探测值或查看后台任务。`,
-  unparsed: (status: number, limitText: string) => `未能从服务端错误中解析上限：HTTP ${status} ${cutCharacters(limitText, LIMIT_TEXT_EXCERPT_CHARS)}`,
+  unparsed: (status: number, limitText: string) => `未能从服务端错误中解析上限：HTTP ${status} ${cutCharacters(withoutSecrets(limitText), LIMIT_TEXT_EXCERPT_CHARS)}`,
   failed: '探测失败',
 } as const;
 
