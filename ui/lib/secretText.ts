@@ -36,7 +36,8 @@ export function displayAddress(address: string): string {
   return plain.slice(0, start) + fields;
 }
 
-const ADDRESS_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
+/** An address with a scheme, as it stands in a text. */
+export const ADDRESS_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
 
 /** The text with every address in it in its shown form. */
 export function withDisplayAddresses(text: string): string {
@@ -45,34 +46,51 @@ export function withDisplayAddresses(text: string): string {
 
 const BEARER_TOKEN = /\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
-/** `key=…`, `api_key=…`, `access_token=…`, `password=…` and the like, also percent-encoded, up to a separator. */
+/**
+ * `key=…`, `api_key=…`, `access_token=…`, `password=…`, a signed request's `Signature=…` and the like, in any letter
+ * case, the value bare or in (escaped) quotes, up to a separator; also percent-encoded (`api%5Fkey%3D…`, up to an
+ * encoded `&`).
+ */
 const KEY_OR_TOKEN_VALUE =
   /\b((?:[A-Za-z0-9_-]|%5F|%2D)*(?:key|token|secret|password|passwd|signature))((?:=|%3D)(?:\\?["'])?)(?:(?!%26)(?:\\(?!["'])|[^\s&;,"'\\<>`]))+/gi;
-/** A `Cookie` or `Set-Cookie` value. */
+/** A `Cookie` or `Set-Cookie` header or field: its whole value, which may hold several session values. */
 const COOKIE_VALUE = /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"'<>`{}\u3000-\u9fff\uff00-\uffef]+/gi;
-/** A credential written as a field (`apiKey: …`, `x-api-key: …`, `"token":"…"`), its value up to a separator. */
+/**
+ * A credential written as a field (`apiKey: …`, `x-api-key: …`, `"token":"…"`, or `\"token\":\"…\"` in JSON text
+ * quoted inside another), as records and header lists are printed: only names that hold one, and a value up to a
+ * separator that is not Chinese text, so "hotkey: Ctrl+S" or "token: 已过期" stay as written.
+ */
 const CREDENTIAL_FIELD =
   /\b((?:x-)?(?:goog-)?api[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|private[-_]?key|[A-Za-z0-9]*[-_]?(?:password|passwd))((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
-/** Any other `Authorization` value: the scheme word is kept, the credential after it replaced. */
+/**
+ * Any other `Authorization` value (a raw key, `Token …`, a storage service's `OSS id:signature`): the scheme word is
+ * kept, the credential after it replaced. Bearer and Basic values have their own rules.
+ */
 const AUTHORIZATION_VALUE =
   /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)(?!(?:bearer|basic)\s)(?:([A-Za-z][A-Za-z0-9-]*)\s+(?=[^\s\u3000-\u9fff\uff00-\uffef]))?(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
+/** A user name and password sent as `Authorization: Basic …`. */
 const BASIC_CREDENTIALS = /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?basic)\s+[A-Za-z0-9+/]+=*/gi;
+
+/**
+ * The text with every credential-looking value replaced by `marker`: Cookie and Authorization values, bearer tokens,
+ * Basic credentials, `sk-` keys, `key=…`/`token=…` values and credential fields. Addresses are left to the caller.
+ */
+export function replaceCredentialValues(text: string, marker: string): string {
+  const keepMarked = (match: string, name: string, lead: string) => (match.endsWith(marker) ? match : `${name}${lead}${marker}`);
+  return text
+    .replace(COOKIE_VALUE, `$1${marker}`)
+    .replace(AUTHORIZATION_VALUE, (_match, lead: string, scheme: string | undefined) => `${lead}${scheme ? `${scheme} ` : ''}${marker}`)
+    .replace(BEARER_TOKEN, `$1 ${marker}`)
+    .replace(BASIC_CREDENTIALS, `$1 ${marker}`)
+    .replace(SECRET_KEY, marker)
+    .replace(KEY_OR_TOKEN_VALUE, keepMarked)
+    .replace(CREDENTIAL_FIELD, keepMarked);
+}
 
 /**
  * A service's text (an error message, the head of a reply) with every credential-looking value in it replaced, and
  * its addresses in their shown form.
  */
 export function withoutSecrets(text: string): string {
-  return withDisplayAddresses(text)
-    .replace(COOKIE_VALUE, `$1${HIDDEN_SECRET}`)
-    .replace(AUTHORIZATION_VALUE, (_match, lead: string, scheme: string | undefined) => `${lead}${scheme ? `${scheme} ` : ''}${HIDDEN_SECRET}`)
-    .replace(BEARER_TOKEN, `$1 ${HIDDEN_SECRET}`)
-    .replace(BASIC_CREDENTIALS, `$1 ${HIDDEN_SECRET}`)
-    .replace(SECRET_KEY, HIDDEN_SECRET)
-    .replace(KEY_OR_TOKEN_VALUE, (match: string, name: string, lead: string) =>
-      match.endsWith(HIDDEN_SECRET) ? match : `${name}${lead}${HIDDEN_SECRET}`,
-    )
-    .replace(CREDENTIAL_FIELD, (match: string, name: string, lead: string) =>
-      match.endsWith(HIDDEN_SECRET) ? match : `${name}${lead}${HIDDEN_SECRET}`,
-    );
+  return replaceCredentialValues(withDisplayAddresses(text), HIDDEN_SECRET);
 }
