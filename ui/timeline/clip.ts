@@ -174,6 +174,17 @@ export function sceneNumberFromId(sceneId: unknown): number | null {
   return match ? Number(match[0]) : null;
 }
 
+/**
+ * True when both clips are of one shot: the same scene id, in the same episode when both name one (shot ids may
+ * repeat across episodes; a clip naming no episode is taken as the shot's).
+ */
+export function sameShotClip(a: { sceneId?: unknown; episodeId?: unknown }, b: { sceneId?: unknown; episodeId?: unknown }): boolean {
+  if (!a.sceneId || a.sceneId !== b.sceneId) return false;
+  const first = idText(a.episodeId);
+  const second = idText(b.episodeId);
+  return !first || !second || first === second;
+}
+
 export function sortClipsByOrder<T extends ClipLike>(clips: readonly T[]): T[] {
   const key = (clip: T) => {
     const order = readFinite(clip.order);
@@ -221,6 +232,8 @@ export function createClipFromMedia(item: TimelineMediaItem, options: CreateClip
   const group = options.clipGroupId || item.clipGroupId;
   if (group) clip.clipGroupId = group;
   clip.sceneId = idText(item.sceneId) ?? item.sceneId ?? null;
+  const episodeId = idText(item.episodeId);
+  if (episodeId) clip.episodeId = episodeId;
   clip.url = address;
   if (type === 'video') clip.videoUrl = address;
   else if (type === 'image') clip.imageUrl = address;

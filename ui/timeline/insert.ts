@@ -1,6 +1,6 @@
 // Placing one media item on a timeline: a canvas card, a repository entry, a finished shot video or an asset
 // dropped on the track area. Pure: the input document is never changed, and nothing here raises.
-import { clipTimelineDuration, clipTimelineStart, createClipFromMedia, sortClipsByOrder, timelineClipsEnd, withClipTimelineStart } from './clip';
+import { clipTimelineDuration, clipTimelineStart, createClipFromMedia, sameShotClip, sortClipsByOrder, timelineClipsEnd, withClipTimelineStart } from './clip';
 import { secondsToFrames } from './frames';
 import { makeTimelineId } from './ids';
 import { removeTimelineClips } from './editSelection';
@@ -90,11 +90,11 @@ function lengthFrames(clip: TimelineClip, fps: TimelineFps): number {
 }
 
 /** The first clip of the track that the item would replace: same shot, else same source item. */
-function dedupeMatch(clips: readonly TimelineClip[], sceneId: unknown, sourceItemId: unknown, options: TimelineInsertOptions): TimelineClip | undefined {
+function dedupeMatch(clips: readonly TimelineClip[], item: TimelineClip, options: TimelineInsertOptions): TimelineClip | undefined {
   return clips.find(
     (clip) =>
-      (options.dedupeByScene !== false && !!sceneId && clip.sceneId === sceneId) ||
-      (options.dedupeBySource !== false && !!sourceItemId && clip.sourceItemId === sourceItemId),
+      (options.dedupeByScene !== false && sameShotClip(clip, item)) ||
+      (options.dedupeBySource !== false && !!item.sourceItemId && clip.sourceItemId === item.sourceItemId),
   );
 }
 
@@ -224,7 +224,7 @@ export function insertClipIntoTimeline(
 
   // Start: given, else where the clip it replaces starts, else the end of the track.
   const given = givenStart(options.timelineStart) ?? givenStart(item.timelineStart);
-  const match = given === undefined ? dedupeMatch(target.clips, probe.sceneId, probe.sourceItemId, options) : undefined;
+  const match = given === undefined ? dedupeMatch(target.clips, probe, options) : undefined;
   let start = given ?? (match ? clipTimelineStart(match, fps) : timelineClipsEnd(target.clips, fps));
   let insertIndex = options.insertIndex;
 

@@ -1,5 +1,5 @@
 // The single-list timeline of early versions (a canvas card of type "timeline") and plain clip lists.
-import { createClipFromMedia, normalizeTimelineClip, sortClipsByOrder, timelineClipsEnd, type ClipLike } from './clip';
+import { createClipFromMedia, normalizeTimelineClip, sameShotClip, sortClipsByOrder, timelineClipsEnd, type ClipLike } from './clip';
 import { normalizeFps } from './frames';
 import { MAIN_TIMELINE_ID, DEFAULT_TIMELINE_NAME } from './model';
 import { isRecord, readFinite } from './numbers';
@@ -48,7 +48,7 @@ export function upsertClip(timeline: unknown, item: TimelineMediaItem, options: 
   const clips = [...current.clips];
   const match = clips.findIndex(
     (existing) =>
-      (options.dedupeByScene !== false && !!clip.sceneId && existing.sceneId === clip.sceneId) ||
+      (options.dedupeByScene !== false && sameShotClip(existing, clip)) ||
       (options.dedupeBySource !== false && !!clip.sourceItemId && existing.sourceItemId === clip.sourceItemId),
   );
   if (match >= 0) {

@@ -136,6 +136,8 @@ export interface TimelineMediaItem {
   name?: string;
   title?: string;
   sceneId?: string | null;
+  /** The episode of the shot `sceneId` names: shot ids may repeat across episodes. */
+  episodeId?: string;
   start?: unknown;
   end?: unknown;
   duration?: unknown;

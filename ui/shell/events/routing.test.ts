@@ -387,6 +387,33 @@ describe('video results', () => {
     expect(laidOut()).toEqual([['甲1', 0], ['甲2', 4], ['乙1', 8]]);
   });
 
+  it('keep a clip per episode on timeline-main when two episodes number their shots alike', async () => {
+    // Shots the agent numbered itself: each episode's storyboard starts again at "1".
+    const shotsOf = (label: string) => ['1', '2'].map((id) => ({ id, description: `${label}${id}` }));
+    const episodes = [
+      { ...createEpisode(0, 1_000), storyboards: shotsOf('甲') },
+      { ...createEpisode(1, 1_000), storyboards: shotsOf('乙') },
+    ] as never[];
+    const routed = setup({ sync: createCanvasSync({ assets: [] }, createShotIndex(episodes)) });
+    await opened(routed);
+    const deliver = async (episode: { id: string }, shotId: string, take: string) => {
+      const path = `/root/雨夜/media/${episode.id}-${shotId}-${take}.mp4`;
+      const url = `vexo-file://local/${encodeURIComponent(path)}`;
+      routed.routes.handleVideoGenerated({ id: `storyboard-video-${episode.id}-${shotId}`, type: 'video', generating: false, status: 'success', videoUrl: url, videoPath: path, sceneId: shotId, episodeId: episode.id, order: Number(shotId), duration: 4 });
+      await vi.waitFor(() => expect(mainClips(routed.store.getTimeline()).some((clip) => clip.url === url)).toBe(true));
+    };
+    const laidOut = () => mainClips(routed.store.getTimeline()).map((clip) => [decodeURIComponent(String(clip.url)).replace(/^.*media\//, ''), clip.timelineStart]);
+    const [first, second] = episodes as { id: string }[];
+
+    await deliver(first, '1', 'a');
+    await deliver(first, '2', 'a');
+    await deliver(second, '1', 'a');
+    expect(laidOut()).toEqual([[`${first.id}-1-a.mp4`, 0], [`${first.id}-2-a.mp4`, 4], [`${second.id}-1-a.mp4`, 8]]);
+    // A new take of the second episode's shot 1 replaces its own clip, not the first episode's.
+    await deliver(second, '1', 'b');
+    expect(laidOut()).toEqual([[`${first.id}-1-a.mp4`, 0], [`${first.id}-2-a.mp4`, 4], [`${second.id}-1-b.mp4`, 8]]);
+  });
+
   it('leave the timeline alone when timeline-main does not take step videos', async () => {
     const routed = setup();
     await opened(routed);

@@ -232,6 +232,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       thumbnail: text(result.thumbnail) ?? text(result.inputImage),
       name: text(result.title) ?? text(result.prompt) ?? STEP_VIDEO_NAME,
       sceneId: result.sceneId == null ? result.sceneId : String(result.sceneId),
+      episodeId: shot?.episodeId ?? text(result.episodeId),
       duration,
       sourceDuration: duration,
       order: shot ? filmOrder(shot) : result.order,
