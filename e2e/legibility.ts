@@ -13,7 +13,12 @@ export interface IllegibleControl {
  * its ancestors up to the first opaque one.
  */
 export function illegibleButtons(root: Locator, minimum = 3): Promise<IllegibleControl[]> {
-  return root.evaluate((element, least) => {
+  return illegibleTexts(root, 'button', minimum);
+}
+
+/** Like illegibleButtons, for the visible elements inside `root` that match `selector` (e.g. status badges). */
+export function illegibleTexts(root: Locator, selector: string, minimum = 3): Promise<IllegibleControl[]> {
+  return root.evaluate((element, [matching, least]) => {
     type Rgba = [number, number, number, number];
     const parse = (value: string): Rgba => {
       const parts = value.match(/[\d.]+/g)?.map(Number) ?? [];
@@ -41,7 +46,7 @@ export function illegibleButtons(root: Locator, minimum = 3): Promise<IllegibleC
       return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
     };
     const found: { text: string; contrast: number }[] = [];
-    for (const button of Array.from(element.querySelectorAll<HTMLButtonElement>('button'))) {
+    for (const button of Array.from(element.querySelectorAll<HTMLButtonElement>(matching))) {
       const text = button.textContent?.trim() ?? '';
       const box = button.getBoundingClientRect();
       if (button.disabled || !text || box.width === 0 || box.height === 0) continue;
@@ -52,7 +57,7 @@ export function illegibleButtons(root: Locator, minimum = 3): Promise<IllegibleC
       if (contrast < least) found.push({ text, contrast: Math.round(contrast * 100) / 100 });
     }
     return found;
-  }, minimum);
+  }, [selector, minimum] as const);
 }
 
 /** The controls inside `area` that reach past its right edge, and whether the area itself scrolls sideways. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { makeGradientPng } from './fixtures';
 import { E2E_ACCOUNT, makeTempDir, startHost, type RunningHost } from './harness';
+import { illegibleTexts } from './legibility';
 
 const NEW_EMAIL = 'moved-creator@example.cn';
 
@@ -42,6 +43,17 @@ describe('the personal centre of the real app', () => {
     await page.locator('.vexo-settings-nav').getByRole('button', { name: '个人中心', exact: true }).click();
     await expect.poll(() => account().textContent()).toContain(E2E_ACCOUNT.email);
     expect(await account().textContent()).toContain('已登录');
+  });
+
+  // Ends on 浅色, the theme the other tests start from.
+  it.each(['dark', 'light'])('keeps 已登录 and the cloud status readable in the %s theme', async (theme) => {
+    await page.locator('.vexo-settings-nav').getByRole('button', { name: '通用偏好', exact: true }).click();
+    const themeRow = page.locator('label.vexo-settings-row', { has: page.locator('.vexo-settings-row-label', { hasText: '界面主题' }) });
+    await themeRow.locator('select').selectOption(theme);
+    await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe(theme);
+    await page.locator('.vexo-settings-nav').getByRole('button', { name: '个人中心', exact: true }).click();
+    await expect.poll(() => centre().locator('.vexo-centre-pill.is-on').allTextContents()).toEqual(['已登录', '正常']);
+    expect(await illegibleTexts(centre(), '.vexo-centre-pill', 3)).toEqual([]);
   });
 
   it('saves a new nickname and an avatar uploaded through presign, storage and complete', async () => {
