@@ -1,9 +1,10 @@
 // The repository panel with the host's real image save behind the bridge: what a drop onto a tab adds.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAllowedPaths, getLocalFileUrl } from '../../../host/files/allowed-paths';
 import { createDownloadHandlers } from '../../../host/media/downloads';
 import { testGuard } from '../../../host/media/testing/test-guard';
@@ -198,5 +199,60 @@ describe('files dropped on a preview opened from a card', () => {
       accepted: false,
       highlighted: 'false',
     });
+  });
+});
+
+describe('video and music files whose content is cut short', () => {
+  let made: string;
+  // Real FFmpeg output: an MP4 with its index first, an M4A and a WAV; copies are cut with truncate.
+  beforeAll(() => {
+    made = mkdtempSync(join(tmpdir(), 'vexo-repo-media-'));
+    const lavfi = (source: string) => ['-f', 'lavfi', '-i', source];
+    const run = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
+    run([...lavfi('testsrc=size=64x48:rate=10'), '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(made, 'clip.mp4')]);
+    run([...lavfi('sine=frequency=440:sample_rate=8000'), '-t', '1', '-c:a', 'aac', join(made, 'song.m4a')]);
+    run([...lavfi('sine=frequency=440:sample_rate=8000'), '-t', '0.5', join(made, 'song.wav')]);
+  });
+  afterAll(() => rmSync(made, { recursive: true, force: true }));
+
+  /** A copy of the fixture cut to `keep` bytes (a number, or a function of the whole size). */
+  function cut(fixture: string, name: string, keep: number | ((size: number) => number)): string {
+    const copy = join(made, name);
+    copyFileSync(join(made, fixture), copy);
+    truncateSync(copy, typeof keep === 'number' ? keep : keep(statSync(copy).size));
+    return copy;
+  }
+  const firstBoxSize = (fixture: string) => readFileSync(join(made, fixture)).readUInt32BE(0);
+  const wavHeaderSize = () => {
+    const bytes = readFileSync(join(made, 'song.wav'));
+    return bytes.indexOf('data', 12, 'latin1') + 8;
+  };
+  const VIDEO = '视频内容不完整，请重新选择视频';
+  const AUDIO = '音频内容不完整，请重新选择音频';
+
+  it.each([
+    ['video', 'clip.mp4', 'video/mp4', () => cut('clip.mp4', 'ftyp-only.mp4', firstBoxSize('clip.mp4')), VIDEO],
+    ['video', 'clip.mp4', 'video/mp4', () => cut('clip.mp4', 'half.mp4', (size) => Math.floor(size / 2)), VIDEO],
+    ['audio', 'song.m4a', 'audio/mp4', () => cut('song.m4a', 'half.m4a', (size) => size - 200), AUDIO],
+    ['audio', 'song.wav', 'audio/wav', () => cut('song.wav', 'header-only.wav', wavHeaderSize()), AUDIO],
+  ])('on the %s tab, the whole %s is added and the cut copy is refused by name', async (kind, whole, type, makeCut, reason) => {
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text: string) => alerts.push(text));
+    const sent: Array<{ item: { name: string } }> = [];
+    const listen = (event: Event) => sent.push((event as CustomEvent).detail);
+    window.addEventListener(REPO_ADD_ITEM_EVENT, listen);
+    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: { id: PROJECT, repository: { image: [], video: [], audio: [] } } as never }));
+    await act(async () => {
+      shown.container.querySelector<HTMLElement>(`[data-repo-tab="${kind}"]`)!.click();
+    });
+    const cutPath = makeCut();
+    const cutName = cutPath.split(/[\\/]/).pop()!;
+    const files = [new File([readFileSync(cutPath)], cutName, { type }), new File([readFileSync(join(made, whole))], whole, { type })];
+    await act(async () => {
+      drop(shown.container.querySelector('[data-repo-list]')!, files);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    window.removeEventListener(REPO_ADD_ITEM_EVENT, listen);
+    expect({ sent: sent.map((detail) => detail.item.name), alerts }).toEqual({ sent: [whole], alerts: [`未能保存到项目：${cutName}（${reason}）`] });
   });
 });
