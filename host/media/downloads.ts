@@ -11,6 +11,7 @@ import { copyFile, open, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { getLocalFileUrl, isLocalMediaUrl, resolveLocalMediaSource } from '../files/allowed-paths';
 import { placeUnderFreeName, writeNewFileAtomic } from '../lib/atomic-write';
+import { startsAsIsoMedia, walkIsoBoxes } from '../../ui/lib/isoBoxes';
 import { siblingTempPath } from '../lib/temp-files';
 import { guardChild } from '../lib/child-guard';
 import {
@@ -202,31 +203,19 @@ const positive = (duration: number) => Number.isFinite(duration) && duration > 0
 /**
  * Whether a file in the ISO media layout (MP4, MOV, M4A: `ftyp` first) holds every top-level box it begins. FFprobe
  * reads the length of a file whose index (`moov`) comes first from that index alone, so a download cut inside its
- * media data (`mdat`) passes it; here the last box then runs past the end. Files of other layouts answer true, and
- * so do bytes after the boxes that are no box (a type of other than 4 printable characters).
+ * media data (`mdat`) passes it; here the last box then runs past the end. Files of other layouts answer true.
  */
 async function isoMediaIsWhole(filePath: string): Promise<boolean> {
   const file = await open(filePath, 'r');
   try {
     const { size } = await file.stat();
-    const head = Buffer.alloc(16);
-    let at = 0;
-    while (at + 8 <= size) {
+    const readHead = async (at: number) => {
+      const head = Buffer.alloc(16);
       const { bytesRead } = await file.read(head, 0, head.length, at);
-      const type = ascii(head, 4, 8);
-      if (at === 0 && type !== 'ftyp') return true;
-      if (!/^[\x20-\x7e]{4}$/.test(type)) return true;
-      let boxSize = head.readUInt32BE(0);
-      // 0: the box runs to the end of the file; 1: its size follows as 64 bits.
-      if (boxSize === 0) return true;
-      if (boxSize === 1) {
-        if (bytesRead < 16) return false;
-        boxSize = Number(head.readBigUInt64BE(8));
-      }
-      if (boxSize < 8 || at + boxSize > size) return false;
-      at += boxSize;
-    }
-    return true;
+      return head.subarray(0, bytesRead);
+    };
+    if (!startsAsIsoMedia(await readHead(0))) return true;
+    return (await walkIsoBoxes(size, readHead)).whole;
   } finally {
     await file.close();
   }

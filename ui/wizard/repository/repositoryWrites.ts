@@ -77,7 +77,7 @@ export async function addRepositoryFiles(files: readonly File[], kind: Repositor
     if (kind !== 'image') {
       let whole: boolean;
       try {
-        whole = mediaContentIsWhole(new Uint8Array(await file.arrayBuffer()));
+        whole = await mediaContentIsWhole(new Uint8Array(await file.arrayBuffer()));
       } catch (error) {
         console.warn(`${LOG_TAG} 读取上传文件失败:`, file.name, errorText(error));
         unreadable.push(file.name);
