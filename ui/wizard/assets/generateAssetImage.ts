@@ -31,6 +31,7 @@ import {
 import { buildAssetSheetPrompt, CHARACTER_NEGATIVE_PROMPT, composeAssetImagePrompt } from './sheetPrompts';
 import { raisedMessage } from '../../lib/errorText';
 import { projectScopedKey } from '../../lib/projectKey';
+import { whileLanding } from '../../pipeline/landingWork';
 
 export const NO_WRITE_BACK = '无法写回资产图片';
 export const ALREADY_GENERATING = '资产图片正在生成中';
@@ -134,10 +135,19 @@ function fileTitle(path: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-export async function generateAssetImage(
+/**
+ * Generates the asset's sheet. While it runs, and while its file is saved into the project, it counts as the project's
+ * work still to land: a rename meanwhile would reload the project into a new pipeline and the sheet would be lost.
+ */
+export function generateAssetImage(
   input: GenerateAssetImageInput,
   services: AssetImageServices = defaultAssetImageServices,
 ): Promise<AssetImageAnswer> {
+  const projectId = input.currentProject?.id;
+  return projectId ? whileLanding(String(projectId), () => generateSheet(input, services)) : generateSheet(input, services);
+}
+
+async function generateSheet(input: GenerateAssetImageInput, services: AssetImageServices): Promise<AssetImageAnswer> {
   const { asset, pipeline, currentProject, imageModelRuntimeId, imageResolution } = input;
   const write = pipeline?.updateAssetGeneratedImage;
   if (!pipeline || typeof write !== 'function') return { success: false, error: NO_WRITE_BACK };
@@ -276,7 +286,10 @@ export async function generateAssetImage(
   };
   const written = settle(generated);
   updateTaskRecord(task.id, { status: 'success', title: `${label}图生成完成：${name}`, progress: 100, progressMsg: '资产图生成完成', result: url });
-  if (written && project?.id) void saveIntoProject(services, put, generated, String(project.id));
+  if (written && project?.id) {
+    const projectId = String(project.id);
+    void whileLanding(projectId, () => saveIntoProject(services, put, generated, projectId));
+  }
   return { success: true, url };
 }
 
