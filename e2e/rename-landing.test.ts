@@ -1,7 +1,7 @@
 // Renaming a project while one of its pictures is still being drawn, in the real app, with an own image model on the
-// OpenAI-compatible images fake holding its answer: an asset's sheet. The rename from the home page is refused with
-// a message while the picture is out; once it has landed and is stored, the rename goes through and the picture is
-// still the project's under its new name.
+// OpenAI-compatible images fake holding its answer: an asset's sheet and a shot's first frame. The rename from the
+// home page is refused with a message while the picture is out; once it has landed and is stored, the rename goes
+// through and the picture is still the project's under its new name.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -43,6 +43,12 @@ const kinds: Kind[] = [
       const image = stored(file)?.assets?.find((asset) => asset.id === 'hero')?.characterImage;
       return image && !image.generating ? image.imagePath : undefined;
     },
+  },
+  {
+    name: 'a first frame',
+    stage: 4,
+    start: (page) => page.locator('[data-stage="4"] [data-shot-card="s1"] [data-action="generate"]').click(),
+    landed: (file) => shotOf(file)?.imagePath,
   },
 ];
 

@@ -27,6 +27,7 @@ import { defaultAssetImageServices, generateImageWithReferences, type AssetImage
 import { imageSizeFor, localFileUrlOf, type ImageSize } from '../assets/assetImage';
 import { imageResolutionKey } from '../imageResolution';
 import { raisedMessage } from '../../lib/errorText';
+import { whileLanding } from '../../pipeline/landingWork';
 
 export const FIRST_FRAME_RULE =
   '【普通分镜首帧】仅输出一个单幅电影画面，呈现本制作段落的开场状态。角色、场景和道具设定图只作外观参考，不复制参考图的拼贴、多视图、尺寸线、标注或非本镜指定的附带道具。后续动作留给视频。';
@@ -226,13 +227,29 @@ export function providerHint(message: string, provider: unknown): string | null 
   return errorTypeAdvice(message, classifyErrorType(message), provider);
 }
 
-/** Generates the shot's first frame; every failure is reported in the answer and in the task record. */
-export async function generateShotFirstFrame(
+/**
+ * Generates the shot's first frame; every failure is reported in the answer and in the task record. While it runs it
+ * counts as the project's work still to land: a rename meanwhile would reload the project into a new pipeline and the
+ * frame would be lost.
+ */
+export function generateShotFirstFrame(
   ctx: FirstFrameContext,
   shot: StoryboardShot | null | undefined,
   index: number,
   job: ShotImageJob | null = null,
   services: FirstFrameServices = defaultFirstFrameServices,
+): Promise<FirstFrameAnswer> {
+  const projectId = textOf(ctx.project?.id);
+  const run = () => generateFrame(ctx, shot, index, job, services);
+  return projectId ? whileLanding(projectId, run) : run();
+}
+
+async function generateFrame(
+  ctx: FirstFrameContext,
+  shot: StoryboardShot | null | undefined,
+  index: number,
+  job: ShotImageJob | null,
+  services: FirstFrameServices,
 ): Promise<FirstFrameAnswer> {
   const progress = (status: StoryboardImageBatchProgress['status'], extra: Partial<StoryboardImageBatchProgress> = {}) => {
     if (job) ctx.sendProgress({ ...job, status, ...extra });
