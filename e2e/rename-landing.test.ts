@@ -1,7 +1,7 @@
 // Renaming a project while one of its pictures is still being drawn, in the real app, with an own image model on the
-// OpenAI-compatible images fake holding its answer: an asset's sheet and a shot's first frame. The rename from the
-// home page is refused with a message while the picture is out; once it has landed and is stored, the rename goes
-// through and the picture is still the project's under its new name.
+// OpenAI-compatible images fake holding its answer: an asset's sheet, a shot's first frame and a shot's narrative
+// grid sheet. The rename from the home page is refused with a message while the picture is out; once it has landed
+// and is stored, the rename goes through and the picture is still the project's under its new name.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -49,6 +49,16 @@ const kinds: Kind[] = [
     stage: 4,
     start: (page) => page.locator('[data-stage="4"] [data-shot-card="s1"] [data-action="generate"]').click(),
     landed: (file) => shotOf(file)?.imagePath,
+  },
+  {
+    name: 'a narrative grid sheet',
+    stage: 4,
+    start: async (page) => {
+      const card = page.locator('[data-stage="4"] [data-shot-card="s1"]');
+      await card.locator('[data-action="grid"]').click();
+      await card.locator('[data-grid-chooser]').getByRole('button', { name: '确定生成' }).click();
+    },
+    landed: (file) => shotOf(file)?.variationSheets?.[0]?.imagePath,
   },
 ];
 

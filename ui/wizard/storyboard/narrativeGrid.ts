@@ -48,6 +48,7 @@ import {
 } from './gridSheets';
 import type { StageNotice } from './StoryboardStagePanel';
 import { raisedMessage } from '../../lib/errorText';
+import { whileLanding } from '../../pipeline/landingWork';
 
 const LOG = '[叙事宫格]';
 const DEFAULT_RATIO = '16:9';
@@ -78,12 +79,27 @@ export function gridSheetPrompt(shot: StoryboardShot, shots: readonly Storyboard
   return buildStoryboardSheetPrompt(shot, project, n, gridSheetWindow(shots, shot, n));
 }
 
-/** Orders one sheet of n x n panels for the shot; reports through the task list and the panel's notice line. */
-export async function generateNarrativeGridImage(
+/**
+ * Orders one sheet of n x n panels for the shot; reports through the task list and the panel's notice line. While it
+ * runs it counts as the project's work still to land: a rename meanwhile would reload the project into a new pipeline
+ * and the sheet would be lost.
+ */
+export function generateNarrativeGridImage(
   ctx: NarrativeGridContext,
   shot: StoryboardShot | null | undefined,
   n: number = DEFAULT_GRID_SIZE,
   services: FirstFrameServices = defaultFirstFrameServices,
+): Promise<void> {
+  const projectId = textOf(ctx.project?.id);
+  const run = () => orderSheet(ctx, shot, n, services);
+  return projectId ? whileLanding(projectId, run) : run();
+}
+
+async function orderSheet(
+  ctx: NarrativeGridContext,
+  shot: StoryboardShot | null | undefined,
+  n: number,
+  services: FirstFrameServices,
 ): Promise<void> {
   if (!shot) return;
   const shotId = textOf(shot.id);
