@@ -85,7 +85,7 @@ async function loadPage(shots: StoryboardShot[] = shotList(), assets: Asset[] = 
 const wideProject = (id: string) => ({ id, generationConfig: { aspectRatio: '16:9' } });
 
 describe('ordering sheets of one shot', () => {
-  it('keeps two 3x3 sheets started together, the later-finished first, the mark cleared by the first to finish', async () => {
+  it('keeps two 3x3 sheets started together, the later-finished first, the mark kept until the last one ends', async () => {
     const project = await host.createProject('宫格分镜');
     const page = await loadPage();
     const shot = page.shot('s2')!;
@@ -115,8 +115,8 @@ describe('ordering sheets of one shot', () => {
 
     openai().imageAnswer({ url: mediaUrl('/files/two.png') });
     await page.grid.generateNarrativeGridImage(page.context(wideProject(project.id)), shot, 3, page.services);
-    // The first to finish takes the mark, though the other sheet still runs.
-    expect(page.panel.generating.has('s2')).toBe(false);
+    // The other sheet still runs: the shot still reads 生成中, so it is not ordered and paid for again.
+    expect(page.panel.generating.has('s2')).toBe(true);
     expect(page.shot('s2')?.variationSheets).toHaveLength(1);
 
     held.release();

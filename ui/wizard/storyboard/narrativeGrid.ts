@@ -53,6 +53,9 @@ import { whileLanding } from '../../pipeline/landingWork';
 const LOG = '[叙事宫格]';
 const DEFAULT_RATIO = '16:9';
 
+/** How many sheets run per shot of an episode: the shot's mark is taken off when the last of them ends. */
+const runningSheets = new Map<string, number>();
+
 /** What an order holds from the panel, as it stood when the creator pressed 确定生成. */
 export interface NarrativeGridContext {
   shots: readonly StoryboardShot[];
@@ -64,7 +67,7 @@ export interface NarrativeGridContext {
   imageModelRuntimeId: string;
   imageResolution: string;
   closeChooser(): void;
-  /** Puts the shot into the panel's grid-generating set, or takes it out. */
+  /** Puts the shot into the panel's grid-generating set, or takes it out once no sheet of it runs. */
   markGridGenerating(shotId: string, on: boolean): void;
   showNotice(notice: StageNotice): void;
 }
@@ -112,6 +115,8 @@ async function orderSheet(
   const write = ctx.updateEpisodeStoryboard;
 
   ctx.closeChooser();
+  const runningKey = `${episodeId}\u0000${shotId}`;
+  runningSheets.set(runningKey, (runningSheets.get(runningKey) ?? 0) + 1);
   ctx.markGridGenerating(shotId, true);
   ctx.showNotice({ type: 'success', message: gridStartNotice(n) });
 
@@ -244,6 +249,11 @@ async function orderSheet(
     }
     ctx.showNotice({ type: 'error', message: gridFailedNotice(message) });
   } finally {
-    ctx.markGridGenerating(shotId, false);
+    const left = (runningSheets.get(runningKey) ?? 1) - 1;
+    if (left > 0) runningSheets.set(runningKey, left);
+    else {
+      runningSheets.delete(runningKey);
+      ctx.markGridGenerating(shotId, false);
+    }
   }
 }
