@@ -138,6 +138,45 @@ describe('ordering a package', () => {
   });
 });
 
+describe('an order that has expired', () => {
+  const ways = {
+    'the service answers it expired': async (page: Awaited<ReturnType<typeof signedInCentre>>) => {
+      await orderFirstPackage(page);
+      cloud.clearRequests();
+      cloud.advanceClock(16 * 60_000);
+      await tick(1);
+    },
+    'its stated expiry passes while it is shown': async (page: Awaited<ReturnType<typeof signedInCentre>>) => {
+      const expiresAt = new Date(Date.now() + 800).toISOString();
+      cloud.fault('POST /api/sponsorship-orders', {
+        status: 201,
+        json: { order: { orderNo: 'SOON', status: 'PENDING', amountYuan: 10, amountCents: 1000, creditAmount: 1000, paymentMethod: 'wechat', qrUrl: `${cloud.baseURL}/pay/SOON.png`, expiresAt } },
+        times: 1,
+      });
+      click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+      await until(() => orderNoShown(page.centre()) === 'SOON' && idle(page.centre()));
+      expect(orderPanel(page.centre())?.querySelector('img[alt="赞助支付二维码"]')).not.toBeNull();
+      await until(() => orderPanel(page.centre())?.querySelector('img') === null);
+    },
+  };
+
+  it.each(Object.keys(ways) as Array<keyof typeof ways>)('when %s, hides its QR code and 我已完成支付 and offers a new order', async (way) => {
+    const page = await signedInCentre();
+    await ways[way](page);
+    const panel = orderPanel(page.centre()) as HTMLElement;
+    expect(panel.querySelector('img')).toBeNull();
+    expect(buttonByText(panel, '我已完成支付')).toBeFalsy();
+    expect(textOf(panel)).toContain('已过期');
+    expect(textOf(panel)).toContain('赞助订单已过期，请重新点击赞助档位生成二维码。');
+    const expired = orderNoShown(page.centre());
+    const fresh = await orderFirstPackage(page);
+    expect(fresh).not.toBe(expired);
+    expect(orderPanel(page.centre())?.querySelector('img[alt="赞助支付二维码"]')).not.toBeNull();
+    expect(buttonByText(orderPanel(page.centre()) as HTMLElement, '我已完成支付')).toBeTruthy();
+    await page.cleanup();
+  });
+});
+
 describe('the help row', () => {
   it('explains what to check and copies the customer-service id, naming it when copying fails', async () => {
     const page = await signedInCentre();

@@ -10,9 +10,11 @@ import type { CentreView } from './PersonalCenter';
 import { formatCredits } from './pricingRows';
 import {
   channelListOf,
+  isOrderExpired,
   isOrderOpen,
   keptChannel,
   normalizePaymentChannels,
+  orderExpiryMs,
   orderQrUrl,
   paymentChannelCode,
   paymentChannelLabel,
@@ -40,6 +42,7 @@ export const SPONSOR_VIEW_TEXT = {
   paid: '我已完成支付',
   qrAlt: '赞助支付二维码',
   noQr: '支付通道未返回二维码，请切换支付方式或稍后重试。',
+  expired: '赞助订单已过期，请重新点击赞助档位生成二维码。',
   troubleHelp: '支付遇到问题时，请确认选择的支付方式与扫码 App 一致；如已扣款但未到账，请稍后点击“我已完成支付”或联系客服处理。',
   contact: '客服微信：',
   copyHint: '点击复制客服微信',
@@ -137,6 +140,18 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
     if (copiedTimer.current) clearTimeout(copiedTimer.current);
   }, []);
 
+  // An unpaid order shown past the expiry it states turns to expired on screen when that time comes.
+  const [clock, setClock] = useState(() => Date.now());
+  const expiry = orderExpiryMs(order);
+  useEffect(() => {
+    if (expiry === null) return undefined;
+    const wait = expiry - Date.now();
+    if (wait <= 0) return undefined;
+    const timer = setTimeout(() => setClock(Date.now()), Math.min(wait + 1, 2_147_483_647));
+    return () => clearTimeout(timer);
+  }, [expiry, clock]);
+  const expired = isOrderExpired(order, Date.now());
+
   const copyContact = async () => {
     try {
       await navigator.clipboard.writeText(SUPPORT_WECHAT_ID);
@@ -205,8 +220,8 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
         <div className="vexo-centre-order" data-order={orderNo}>
           <div className="vexo-centre-card-title">
             <strong>{SPONSOR_VIEW_TEXT.order}</strong>
-            <span className="vexo-centre-pill" data-status={status}>
-              {paymentStatusLabel(order.status)}
+            <span className="vexo-centre-pill" data-status={expired ? 'EXPIRED' : status}>
+              {paymentStatusLabel(expired ? 'EXPIRED' : order.status)}
             </span>
           </div>
           <div className="vexo-centre-order-body">
@@ -220,16 +235,26 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
               <dt>支付方式</dt>
               <dd>{paymentChannelLabel(text(order.paymentMethod) || state.selectedChannel)}</dd>
             </dl>
-            {qrUrl ? <img className="vexo-centre-qr" src={qrUrl} alt={SPONSOR_VIEW_TEXT.qrAlt} /> : <p className="vexo-centre-muted">{SPONSOR_VIEW_TEXT.noQr}</p>}
+            {expired ? (
+              <p className="vexo-centre-muted" data-order-expired="">
+                {SPONSOR_VIEW_TEXT.expired}
+              </p>
+            ) : qrUrl ? (
+              <img className="vexo-centre-qr" src={qrUrl} alt={SPONSOR_VIEW_TEXT.qrAlt} />
+            ) : (
+              <p className="vexo-centre-muted">{SPONSOR_VIEW_TEXT.noQr}</p>
+            )}
           </div>
           <div className="vexo-centre-actions">
             <button type="button" className="vexo-button" onClick={() => screen.update({ helpShown: true, message: SPONSOR_VIEW_TEXT.troubleHelp })}>
               {SPONSOR_VIEW_TEXT.trouble}
             </button>
-            <button type="button" className="vexo-button vexo-button-primary" disabled={state.busy || !orderNo} onClick={() => void operations.confirmSponsorshipPayment()}>
-              <Spinner on={state.actionKey === 'confirm'} />
-              {SPONSOR_VIEW_TEXT.paid}
-            </button>
+            {expired ? null : (
+              <button type="button" className="vexo-button vexo-button-primary" disabled={state.busy || !orderNo} onClick={() => void operations.confirmSponsorshipPayment()}>
+                <Spinner on={state.actionKey === 'confirm'} />
+                {SPONSOR_VIEW_TEXT.paid}
+              </button>
+            )}
           </div>
         </div>
       ) : null}

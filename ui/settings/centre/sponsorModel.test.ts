@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   aggregateSponsorThanks,
+  isOrderExpired,
   keptChannel,
   normalizePaymentChannels,
   paymentChannelValue,
@@ -13,6 +14,21 @@ import {
   thanksEntriesOf,
   writeThanksCache,
 } from './sponsorModel';
+
+describe('an expired order', () => {
+  const now = Date.parse('2025-03-01T10:00:00.000Z');
+  it.each([
+    ['the service calls it expired', { orderNo: 'A', status: 'EXPIRED' }, true],
+    ['unpaid, its expiry passed', { orderNo: 'A', status: 'PENDING', expiresAt: '2025-03-01T09:59:59.000Z' }, true],
+    ['without status, its expiry in ms passed', { orderNo: 'A', expiresAt: now - 1 }, true],
+    ['unpaid, its expiry still ahead', { orderNo: 'A', status: 'PENDING', expiresAt: '2025-03-01T10:05:00.000Z' }, false],
+    ['unpaid, an unreadable expiry', { orderNo: 'A', status: 'PENDING', expiresAt: 'soon' }, false],
+    ['credited after its expiry', { orderNo: 'A', status: 'FULFILLED', expiresAt: '2025-03-01T09:00:00.000Z' }, false],
+    ['paid after its expiry', { orderNo: 'A', status: 'PAID', expiresAt: '2025-03-01T09:00:00.000Z' }, false],
+  ] as const)('%s', (_case, order, expired) => {
+    expect(isOrderExpired(order, now)).toBe(expired);
+  });
+});
 
 describe('payment channels', () => {
   it('offers WeChat Pay and Alipay when the options name none', () => {

@@ -189,6 +189,26 @@ export function orderAmountYuan(order: CloudRecord): number {
   return Number(order.amountYuan) || Number(order.amountCents) / 100;
 }
 
+/**
+ * The order can no longer be paid: the service calls it expired, or it is still unpaid and the expiry time it
+ * states (`expiresAt`) has come.
+ */
+export function isOrderExpired(order: CloudRecord | null, now: number): boolean {
+  if (!order) return false;
+  const status = text(order.status);
+  if (status === 'EXPIRED') return true;
+  if (status !== '' && status !== 'PENDING') return false;
+  const expiry = orderExpiryMs(order);
+  return expiry !== null && expiry <= now;
+}
+
+/** The time in ms the order states it expires at, when it states a readable one. */
+export function orderExpiryMs(order: CloudRecord | null): number | null {
+  const stated = order?.expiresAt;
+  const ms = typeof stated === 'number' ? stated : typeof stated === 'string' && stated !== '' ? Date.parse(stated) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
+
 export function isOrderOpen(order: CloudRecord | null): boolean {
   return !!order && text(order.orderNo) !== '' && !FINAL_ORDER_STATUSES.has(text(order.status));
 }
