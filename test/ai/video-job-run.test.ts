@@ -391,6 +391,21 @@ describe('a shot through the cloud stand-in', () => {
     expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
   });
 
+  it.each([404, 410])('whose video file answers %s at the download: the shot reads 待确认 on its address, not a success', async (status) => {
+    cloud.fault('GET /files/*', { status, json: { error: { message: 'gone' } } });
+    const page = await setUp();
+    page.send(wizardJob());
+    await page.idle();
+    const notSaved = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
+    const card = page.card('storyboard-video-shot-1')!;
+    expect(card).toMatchObject({ status: 'pending', generating: false, title: '视频结果待确认', progressMsg: notSaved });
+    expect(String(card.videoUrl).startsWith(`${cloud.baseURL}/files/`)).toBe(true);
+    expect(card.videoPath).toBeUndefined();
+    expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'pending', title: '视频结果待确认', progress: null, progressMsg: notSaved, videoUrl: card.videoUrl })]);
+    expect(page.reports.at(-1)).toMatchObject({ status: 'pending', progress: null, message: notSaved, error: null });
+    expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
+  });
+
   it.each([
     // The cloud's own limit on running tasks, and its gateway's throttle with a page of its own instead of JSON.
     { name: 'a 429 of the task limit', fault: { status: 429, json: { error: { message: '当前并发任务数已达上限', code: 'CONCURRENCY_LIMIT' } } }, kind: 'rate_limit' },

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // A video job saving its result against the real host: the page's job run reaches a loopback OpenAI-compatible
 // video endpoint through the host's relay and saves the answered video with the host's download channel into the
-// project's media folder as video_<ms>.mp4. A download the host refuses leaves the remote URL and still succeeds.
+// project's media folder as video_<ms>.mp4. A download the host refuses leaves the remote URL and still succeeds;
+// an address that answers it holds no video (404, 410) leaves the remote URL, to be confirmed rather than a success.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -83,6 +84,18 @@ describe('the video a job saves', () => {
     expect(existsSync(String(card.videoPath))).toBe(true);
     expect(card.videoUrl).not.toBe(remote);
     expect(records).toEqual([expect.objectContaining({ status: 'success', videoPath: card.videoPath, videoUrl: card.videoUrl })]);
+  });
+
+  it.each([404, 410])('keeps the remote URL that answers %s at the download, the card and record to be confirmed', async (status) => {
+    const project = await host.createProject('地址失效');
+    const remote = `http://${MEDIA_HOST}:${new URL(openai().baseURL).port}/results/gone-${status}.mp4`;
+    openai().http.route(`GET /results/gone-${status}.mp4`, { status, json: { error: { message: 'gone' } } });
+    openai().videoSubmit('/v1/video/generations', { json: { video_url: remote } });
+    const { card, records } = await runManualJob(project.id);
+    const notSaved = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
+    expect(card).toMatchObject({ status: 'pending', generating: false, title: '视频结果待确认', progressMsg: notSaved, videoUrl: remote });
+    expect(card.videoPath).toBeUndefined();
+    expect(records).toEqual([expect.objectContaining({ status: 'pending', title: '视频结果待确认', progressMsg: notSaved, videoUrl: remote })]);
   });
 
   it('keeps the remote URL when the host refuses the download, and still ends in success', async () => {

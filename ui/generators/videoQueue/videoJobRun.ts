@@ -22,6 +22,7 @@ import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { classifyErrorType } from '../../shell/tasks/taskErrors';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { TaskRecordPatch } from '../../shell/tasks/types';
+import { VIDEO_NOT_SAVED_MESSAGE } from '../../shell/workspace/messages';
 import { projectStyleDNA } from '../image/imageJobQueue';
 import { audioDurationOption, sameDurationValue, sameOptionValue, uniqueOptionList } from '../labels';
 import { makeLocalId, storyboardVideoCardId } from '../localIds';
@@ -65,6 +66,9 @@ export const RUN_TEXT = {
   providerFailed: 'Provider 返回失败',
   ratioFailed: '生成结果画幅异常',
 } as const;
+
+/** The host's answer when the result's address says it holds no video (or no longer): "视频下载失败 (404)". */
+const ADDRESS_GONE = /\((?:404|410)\)\s*$/;
 
 export function unsupportedDurationMessage(seconds: unknown): string {
   return `当前模型不支持编排的 ${seconds} 秒时长，请重新编排片段`;
@@ -679,6 +683,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       // 29. Download into the project, also for a wrong ratio.
       let videoUrl = remoteUrl;
       let videoPath: string | null = null;
+      let addressGone = false;
       const download = services.videoDownloader();
       if (remoteUrl && projectId && download) {
         try {
@@ -688,6 +693,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
             videoPath = saved.path ?? saved.savedPath ?? null;
             console.info('[VideoGen] 视频已自动保存:', videoPath);
           } else {
+            addressGone = ADDRESS_GONE.test(text(saved?.error));
             console.warn('[VideoGen] 视频自动保存失败:', saved?.error);
           }
         } catch (error) {
@@ -722,6 +728,13 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         videoPath: videoPath ?? undefined,
         ...recordIds(result),
       };
+      // The address kept answered that it holds no video: the card would play nothing, so it is not called a success.
+      if (succeeded && addressGone) {
+        handOver({ ...finished, progress: undefined, progressMsg: VIDEO_NOT_SAVED_MESSAGE, error: undefined, errorType: undefined, title: RUN_TEXT.pendingTitle, status: 'pending' });
+        recordWriter.write({ ...recordFinished, status: 'pending', title: RUN_TEXT.pendingTitle, progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE, error: null, errorType: null });
+        report('pending', { actualCredits: actualCredits ?? undefined, progress: null, message: VIDEO_NOT_SAVED_MESSAGE, videoId: cardId, videoUrl, error: null });
+        return;
+      }
       if (succeeded) {
         const cloudStatus = text(result.status) || 'SUCCEEDED';
         handOver({ ...finished, progress: 100, progressMsg: RUN_TEXT.done, error: undefined, errorType: undefined, cloudStatus, title: `视频 ${services.now()}`, status: 'success' });
