@@ -170,6 +170,8 @@ describe('the timeline editor root in the real app', () => {
     await page.locator('[data-subtitle-id="line-1"]').dblclick();
     const editing = page.locator('[data-subtitle-id="line-1"][data-editing="true"]');
     await editing.waitFor();
+    // The field takes the focus once it has drawn; keys pressed before then would reach the editor.
+    await expect.poll(() => editing.evaluate((field) => field === document.activeElement || field.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Control+A');
     await page.keyboard.type('kb');
     await page.keyboard.press('Shift+Z');
