@@ -227,3 +227,53 @@ describe('a music generation cut off by a reload of the page', () => {
     next.store.stop();
   });
 });
+
+describe('two songs that finish while another project is open', () => {
+  it('shows both saved songs on their cards once the creator is back in their project', async () => {
+    const { store, routes } = await openP1(['p1', 'p2']);
+    const poll = deferred<CloudRecord>();
+    const services = musicServices(routes, () => poll.promise, async () => undefined);
+    services.downloadAudio = async ({ audioUrl }) => {
+      const file = audioUrl.endsWith('dusk.mp3') ? 'music_2.mp3' : 'music_1.mp3';
+      return { success: true, url: `vexo-file://local/%2Froot%2Fp1%2Fmedia%2F${file}`, path: `/root/p1/media/${file}` };
+    };
+    const run = generateMusic(REQUEST, services);
+    await vi.waitFor(() => expect(store.getState().cards.some((card) => card.generating === true)).toBe(true));
+    await store.flushSaves();
+
+    store.openProject({ id: 'p2', name: 'p2' });
+    await vi.waitFor(() => expect(store.currentProjectId()).toBe('p2'));
+    poll.resolve({
+      status: 'SUCCESS',
+      data: [
+        { audio_url: 'https://cdn.example/dawn.mp3', title: '晨光', duration: 30 },
+        { audio_url: 'https://cdn.example/dusk.mp3', title: '暮色', duration: 42 },
+      ],
+    });
+    await run;
+    expect(store.getState().cards).toEqual([]);
+
+    await store.flushSaves();
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().cards.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const cards = store.getState().cards;
+    expect(cards.map((card) => [card.name, card.audioPath, card.duration, card.generating, card.status])).toEqual([
+      ['晨光', '/root/p1/media/music_1.mp3', 30, false, 'success'],
+      ['暮色', '/root/p1/media/music_2.mp3', 42, false, 'success'],
+    ]);
+    expect(cards[1]).toMatchObject({ type: 'audio', source: 'music-generation', projectId: 'p1', audioUrl: 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fmusic_2.mp3' });
+
+    // Once shown, a further song the creator deletes stays deleted the next time the project opens.
+    routes.onRemoveImage(cards[1].id);
+    await store.flushSaves();
+    store.openProject({ id: 'p2', name: 'p2' });
+    await vi.waitFor(() => expect(store.currentProjectId()).toBe('p2'));
+    await store.flushSaves();
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().cards.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(store.getState().cards.map((card) => card.name)).toEqual(['晨光']);
+    store.stop();
+  });
+});

@@ -324,6 +324,47 @@ export function musicCardFromRecord(card: CanvasItem, record: TaskRecord | undef
   return card;
 }
 
+/**
+ * The cards of the further songs a music task record holds as saved, for the card of its first song that
+ * `musicCardFromRecord` has just finished: songs saved while their project was not open sent their cards nowhere.
+ * Songs without a stored file, and cards already on the canvas (`present`), give none.
+ */
+export function moreSongCardsFromRecord(record: TaskRecord | undefined, present: ReadonlySet<string>): CanvasItem[] {
+  const songs = record && record.status === 'success' && Array.isArray(record.moreSongs) ? (record.moreSongs as unknown[]) : [];
+  const cards: CanvasItem[] = [];
+  for (const song of songs) {
+    if (!isRecord(song)) continue;
+    const id = recordText(song.cardId);
+    const url = recordText(song.audioUrl);
+    if (!id || !url || present.has(id)) continue;
+    const card: MusicPatch = {
+      id,
+      type: 'audio',
+      audioUrl: url,
+      url,
+      audioPath: recordText(song.audioPath),
+      name: recordText(song.name) || MUSIC_TEXT.defaultTitle,
+      title: MUSIC_TEXT.doneTitle,
+      prompt: recordText(record!.fullPrompt) || recordText(record!.prompt),
+      projectId: record!.projectId,
+      source: 'music-generation',
+      generating: false,
+      focusOnCreate: false,
+      status: 'success',
+      progress: 100,
+      progressMsg: MUSIC_TEXT.doneStep,
+      result: url,
+      error: null,
+    };
+    if (song.duration !== undefined && song.duration !== null) card.duration = song.duration;
+    for (const field of ['taskId', 'cloudTaskId'] as const) {
+      if (recordText(record![field])) card[field] = record![field];
+    }
+    cards.push(card as unknown as CanvasItem);
+  }
+  return cards;
+}
+
 /** Runs one generation; every failure ends in the status, the task record and the card. */
 export async function generateMusic(request: MusicRequest, services: MusicServices): Promise<MusicOutcome> {
   const prompt = request.prompt.trim();

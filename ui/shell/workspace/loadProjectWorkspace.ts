@@ -16,7 +16,7 @@ import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineC
 import { canvasLoadFailedMessage, errorText, LOG_TAG, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
 import { isRemoteAddress } from '../events/videoResults';
 import { isImageCardLive } from '../events/liveImageCards';
-import { musicCardFromRecord, musicCardId } from '../../generators/music/musicGeneration';
+import { moreSongCardsFromRecord, musicCardFromRecord, musicCardId } from '../../generators/music/musicGeneration';
 import { nonEmptyText } from '../cloud/types';
 
 export interface WorkspaceLoadDeps {
@@ -175,7 +175,8 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
 /**
  * Video cards that were still in flight, brought up to date with their task records and the cloud, music and image
  * cards still generating with their ended task records, and image cards left by an earlier page ended: answers the
- * card list, with every changed card a new record and every other card the same record.
+ * card list, with every changed card a new record and every other card the same record, followed by the cards of the
+ * further songs saved for a music card it finished.
  */
 export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceLoadDeps): Promise<CanvasItem[]> {
   const config = await deps.readConfig().catch(() => null);
@@ -190,8 +191,18 @@ export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceL
   for (const record of records ?? []) {
     if (record && record.category === 'image' && typeof record.canvasItemId === 'string') imageRecords.set(record.canvasItemId, record);
   }
-  return videos.map((card) => {
+  const present = new Set(videos.map((card) => card.id));
+  const furtherSongs: CanvasItem[] = [];
+  const reconciled = videos.map((card) => {
     const imageRecord = imageRecords.get(card.id);
-    return interruptedImageCard(imageCardFromRecord(musicCardFromRecord(card, musicRecords.get(card.id)), imageRecord), imageRecord);
+    const musicRecord = musicRecords.get(card.id);
+    const music = musicCardFromRecord(card, musicRecord);
+    if (music !== card && music.status === 'success') {
+      const songs = moreSongCardsFromRecord(musicRecord, present);
+      for (const song of songs) present.add(song.id);
+      furtherSongs.push(...songs);
+    }
+    return interruptedImageCard(imageCardFromRecord(music, imageRecord), imageRecord);
   });
+  return furtherSongs.length > 0 ? [...reconciled, ...furtherSongs] : reconciled;
 }

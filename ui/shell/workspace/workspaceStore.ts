@@ -432,9 +432,16 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       (reconciled) => {
         if (token !== loadToken || currentProjectId() !== projectId) return;
         const changed = new Map<CanvasItem, CanvasItem>();
-        reconciled.forEach((card, index) => {
+        reconciled.slice(0, loadedCards.length).forEach((card, index) => {
           if (card !== loadedCards[index]) changed.set(loadedCards[index], card);
         });
+        // Cards the load found beyond the stored ones (further songs of a music task that ended elsewhere).
+        const found = reconciled.slice(loadedCards.length);
+        if (found.length > 0) {
+          changeCards((cards) => found.reduce((next, card) => (next.some((existing) => existing.id === card.id) ? next : [...next, card]), cards), {
+            rewriteHistory: true,
+          });
+        }
         if (changed.size === 0) return;
         const applied = new Set<CanvasItem>();
         const cards = state.cards.map((card) => {
