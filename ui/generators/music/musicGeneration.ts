@@ -324,43 +324,65 @@ export function musicCardFromRecord(card: CanvasItem, record: TaskRecord | undef
   return card;
 }
 
+/** The job a further song belongs to, as its card names it. */
+interface SongJob {
+  prompt: string;
+  projectId: unknown;
+  taskId: unknown;
+  cloudTaskId: unknown;
+}
+
+/**
+ * The finished card of a further song saved into the project: the same card whether the song is saved while its
+ * project is open or found in the task record when the project opens again.
+ */
+function furtherSongCard(song: Pick<MoreSong, 'cardId' | 'name' | 'duration'>, file: { url: string; audioPath: string }, job: SongJob): CanvasItem {
+  const card: MusicPatch = {
+    id: song.cardId,
+    type: 'audio',
+    audioUrl: file.url,
+    url: file.url,
+    audioPath: file.audioPath,
+    name: song.name || MUSIC_TEXT.defaultTitle,
+    title: MUSIC_TEXT.doneTitle,
+    prompt: job.prompt,
+    projectId: job.projectId,
+    source: 'music-generation',
+    generating: false,
+    focusOnCreate: false,
+    status: 'success',
+    progress: 100,
+    progressMsg: MUSIC_TEXT.doneStep,
+    result: file.url,
+    error: null,
+  };
+  if (song.duration !== undefined && song.duration !== null) card.duration = song.duration;
+  for (const [field, value] of [['taskId', job.taskId], ['cloudTaskId', job.cloudTaskId]] as const) {
+    if (recordText(value)) card[field] = value;
+  }
+  return card as unknown as CanvasItem;
+}
+
 /**
  * The cards of the further songs a music task record holds as saved, for the card of its first song that
  * `musicCardFromRecord` has just finished: songs saved while their project was not open sent their cards nowhere.
  * Songs without a stored file, and cards already on the canvas (`present`), give none.
  */
 export function moreSongCardsFromRecord(record: TaskRecord | undefined, present: ReadonlySet<string>): CanvasItem[] {
-  const songs = record && record.status === 'success' && Array.isArray(record.moreSongs) ? (record.moreSongs as unknown[]) : [];
+  if (!record || record.status !== 'success' || !Array.isArray(record.moreSongs)) return [];
+  const job: SongJob = {
+    prompt: recordText(record.fullPrompt) || recordText(record.prompt),
+    projectId: record.projectId,
+    taskId: record.taskId,
+    cloudTaskId: record.cloudTaskId,
+  };
   const cards: CanvasItem[] = [];
-  for (const song of songs) {
+  for (const song of record.moreSongs as unknown[]) {
     if (!isRecord(song)) continue;
-    const id = recordText(song.cardId);
+    const cardId = recordText(song.cardId);
     const url = recordText(song.audioUrl);
-    if (!id || !url || present.has(id)) continue;
-    const card: MusicPatch = {
-      id,
-      type: 'audio',
-      audioUrl: url,
-      url,
-      audioPath: recordText(song.audioPath),
-      name: recordText(song.name) || MUSIC_TEXT.defaultTitle,
-      title: MUSIC_TEXT.doneTitle,
-      prompt: recordText(record!.fullPrompt) || recordText(record!.prompt),
-      projectId: record!.projectId,
-      source: 'music-generation',
-      generating: false,
-      focusOnCreate: false,
-      status: 'success',
-      progress: 100,
-      progressMsg: MUSIC_TEXT.doneStep,
-      result: url,
-      error: null,
-    };
-    if (song.duration !== undefined && song.duration !== null) card.duration = song.duration;
-    for (const field of ['taskId', 'cloudTaskId'] as const) {
-      if (recordText(record![field])) card[field] = record![field];
-    }
-    cards.push(card as unknown as CanvasItem);
+    if (!cardId || !url || present.has(cardId)) continue;
+    cards.push(furtherSongCard({ cardId, name: recordText(song.name), duration: song.duration }, { url, audioPath: recordText(song.audioPath) }, job));
   }
   return cards;
 }
@@ -485,16 +507,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
           const file = await saveSong(song.remoteAudioUrl);
           song.audioUrl = file.url;
           song.audioPath = file.audioPath;
-          services.onAudioGenerated({
-            ...songCard(song.cardId, song.name, MUSIC_TEXT.doneTitle, file, song.duration),
-            status: 'success',
-            progress: 100,
-            progressMsg: MUSIC_TEXT.doneStep,
-            result: file.url,
-            error: null,
-            taskId: submitted.taskId,
-            cloudTaskId,
-          } as unknown as CanvasItem);
+          services.onAudioGenerated(furtherSongCard(song, file, { prompt, projectId, taskId: submitted.taskId, cloudTaskId }));
         } catch (error) {
           song.error = raisedMessage(error) || MUSIC_TEXT.downloadFailed;
           console.warn(`[MusicGen] 音乐“${song.name}”保存失败：${song.error}`);
