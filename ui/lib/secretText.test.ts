@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayAddress, withoutSecrets } from './secretText';
+import { displayAddress, replaceCredentialValues, withoutSecrets } from './secretText';
 
 const KEY = 'sk-test-LEAKCHECK';
 
@@ -38,5 +38,21 @@ describe('a service text without its credentials', () => {
     ['{"error":{"message":"model not found","code":404}}', '{"error":{"message":"model not found","code":404}}'],
   ])('%s', (text, shown) => {
     expect(withoutSecrets(text)).toBe(shown);
+  });
+});
+
+describe('a long line without its credentials', () => {
+  // A page may print a whole payload on one line; hiding its credentials must not hold the host for seconds.
+  const slug = Array.from({ length: 20_000 }, (_, i) => `w${i}`).join('-');
+  const base64url = Array.from({ length: 12_000 }, (_, i) => `Qk${i.toString(36)}-x_Yz`).join('');
+  it.each([
+    ['a hyphenated slug', slug],
+    ['URL-safe Base64 data', base64url],
+  ])('%s of 100 KB keeps its text and hides the key at its end, at once', (_name, body) => {
+    expect(body.length).toBeGreaterThan(100_000);
+    const started = performance.now();
+    const shown = replaceCredentialValues(`${body} api_key=abc123`, '[已隐藏]');
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(shown).toBe(`${body} api_key=[已隐藏]`);
   });
 });

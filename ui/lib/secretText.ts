@@ -49,10 +49,12 @@ const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
 /**
  * `key=…`, `api_key=…`, `access_token=…`, `password=…`, a signed request's `Signature=…` and the like, in any letter
  * case, the value bare or in (escaped) quotes, up to a separator; also percent-encoded (`api%5Fkey%3D…`, up to an
- * encoded `&`).
+ * encoded `&`). The match starts at the credential word, whatever stands before it (`api_`, `x-`, `api%5F`): the
+ * name before the word is kept as written either way, and a match that began at every word of a long run of letters,
+ * digits and hyphens would scan the rest of the run from each.
  */
 const KEY_OR_TOKEN_VALUE =
-  /\b((?:[A-Za-z0-9_-]|%5F|%2D)*(?:key|token|secret|password|passwd|signature))((?:=|%3D)(?:\\?["'])?)(?:(?!%26)(?:\\(?!["'])|[^\s&;,"'\\<>`]))+/gi;
+  /((?:key|token|secret|password|passwd|signature))((?:=|%3D)(?:\\?["'])?)(?:(?!%26)(?:\\(?!["'])|[^\s&;,"'\\<>`]))+/gi;
 /** A `Cookie` or `Set-Cookie` header or field: its whole value, which may hold several session values. */
 const COOKIE_VALUE = /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"'<>`{}\u3000-\u9fff\uff00-\uffef]+/gi;
 /**
