@@ -42,17 +42,18 @@ describe('a service text without its credentials', () => {
 });
 
 describe('a long line without its credentials', () => {
-  // A page may print a whole payload on one line; hiding its credentials must not hold the host for seconds.
-  const slug = Array.from({ length: 20_000 }, (_, i) => `w${i}`).join('-');
-  const base64url = Array.from({ length: 12_000 }, (_, i) => `Qk${i.toString(36)}-x_Yz`).join('');
+  // A page may print a whole payload on one line; hiding its credentials must not hold the host. A pattern that
+  // rescans the rest of the run from each word takes minutes on a line of 1 MB, a linear one milliseconds.
+  const slug = Array.from({ length: 160_000 }, (_, i) => `w${i}`).join('-');
+  const base64url = Array.from({ length: 100_000 }, (_, i) => `Qk${i.toString(36)}-x_Yz`).join('');
   it.each([
     ['a hyphenated slug', slug],
     ['URL-safe Base64 data', base64url],
-  ])('%s of 100 KB keeps its text and hides the key at its end, at once', (_name, body) => {
-    expect(body.length).toBeGreaterThan(100_000);
+  ])('%s of 1 MB keeps its text and hides the key at its end, without hanging', (_name, body) => {
+    expect(body.length).toBeGreaterThan(1_000_000);
     const started = performance.now();
     const shown = replaceCredentialValues(`${body} api_key=abc123`, '[已隐藏]');
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(3_000);
     expect(shown).toBe(`${body} api_key=[已隐藏]`);
   });
 });
