@@ -146,6 +146,17 @@ describe('redactCredentials', () => {
   });
 });
 
+describe('a long log line with an address at its end', () => {
+  // Runs of letters and dots hold a word start at every dot; the address scan must not start over from each.
+  const dotted = 'a.'.repeat(500_000);
+  it('keeps its text and cuts the user name, password and query, without hanging', () => {
+    const started = performance.now();
+    const line = redactCredentials(`${dotted} https://user:pw@example.cn/x?key=1`);
+    expect(performance.now() - started).toBeLessThan(3_000);
+    expect(line).toBe(`${dotted} https://example.cn/x`);
+  });
+});
+
 describe('attachRendererErrorLog', () => {
   let dir: string;
   beforeEach(() => {

@@ -25,8 +25,8 @@ export function stripUrlQueries(text: string): string {
   });
 }
 
-/** The user name and password of an address's authority (`scheme://user:pass@host`). */
-const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>`]*@/gi;
+/** The user name and password of an address's authority (`scheme://user:pass@host`); the scheme as in `ADDRESS_IN_TEXT`. */
+const URL_USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#"'<>`]*@/gi;
 
 /** The text with every credential the page may have written in it removed, addresses cut to their plain form. */
 export function redactCredentials(text: string): string {

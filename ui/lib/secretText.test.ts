@@ -57,3 +57,15 @@ describe('a long line without its credentials', () => {
     expect(shown).toBe(`${body} api_key=[已隐藏]`);
   });
 });
+
+describe('a long line with an address at its end', () => {
+  // Runs of letters and dots (a dotted path, a long domain list) hold a word start at every dot.
+  const dotted = 'a.'.repeat(500_000);
+  it('keeps its text and shows the address without its password, without hanging', () => {
+    const started = performance.now();
+    const shown = withoutSecrets(`${dotted} https://user:pw@example.cn/x?key=1`);
+    expect(performance.now() - started).toBeLessThan(3_000);
+    expect(shown).toBe(`${dotted} https://example.cn/x?key=[已隐藏]`);
+  });
+});
+

@@ -36,8 +36,11 @@ export function displayAddress(address: string): string {
   return plain.slice(0, start) + fields;
 }
 
-/** An address with a scheme, as it stands in a text. */
-export const ADDRESS_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
+/**
+ * An address with a scheme, as it stands in a text. The scheme is read up to 32 characters: a longer run of letters,
+ * digits and dots before no "://" would otherwise be scanned again from each word in it.
+ */
+export const ADDRESS_IN_TEXT = /\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>`]+/gi;
 
 /** The text with every address in it in its shown form. */
 export function withDisplayAddresses(text: string): string {
