@@ -129,6 +129,22 @@ describe('importing a package', () => {
     harness.choose(null);
     await expect(harness.invoke('creative-skills:preview')).resolves.toBeNull();
   });
+
+  it.each<[string, (folder: string) => void]>([
+    ['an empty folder', () => undefined],
+    ['only references', (folder) => {
+      mkdirSync(join(folder, 'references'));
+      writeFileSync(join(folder, 'references', 'tone.md'), '# 语气\n');
+    }],
+    ['the skill one level further down', (folder) => void writePackage(join(folder, 'brand-voice'), 'brand-voice')],
+  ])('tells in Chinese that a chosen folder with %s holds no SKILL.md', async (_label, fill) => {
+    const folder = join(temp.path, '我的 技能.v2');
+    mkdirSync(folder);
+    fill(folder);
+    harness.choose(folder);
+    const failure = await harness.invoke('creative-skills:preview').then(() => null, (error: Error) => error.message);
+    expect(failure).toBe('所选文件夹中没有 SKILL.md，请选择包含 SKILL.md 的文件夹');
+  });
 });
 
 describe('the user skills file', () => {

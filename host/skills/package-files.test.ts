@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPackageDigestCache, packageInfo } from './package-cache';
-import { MAX_FILE_BYTES, packageFiles, safeTextFile } from './package-files';
+import { MAX_FILE_BYTES, MISSING_SKILL_FILE, packageFiles, safeTextFile } from './package-files';
 import { skillHead, tempFolder, writePackage, type TempFolder } from './test-fixtures';
 
 let temp: TempFolder;
@@ -61,7 +61,9 @@ describe('packageFiles refuses unsafe or oversized packages', () => {
 
   it('fails on a folder without SKILL.md', () => {
     mkdirSync(join(temp.path, 'empty'));
-    expect(() => packageFiles(join(temp.path, 'empty'))).toThrow(/ENOENT/);
+    expect(() => packageFiles(join(temp.path, 'empty'))).toThrow(MISSING_SKILL_FILE);
+    // Reading one named file that is missing still fails with the system's message.
+    expect(() => safeTextFile(join(temp.path, 'empty'), 'SKILL.md')).toThrow(/ENOENT/);
   });
 });
 

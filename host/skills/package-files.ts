@@ -11,6 +11,7 @@ export const MAX_PACKAGE_BYTES = 512 * 1024;
 export const MAX_FILES = 32;
 export const SKILL_FILE = 'SKILL.md';
 export const REFERENCES_DIR = 'references';
+export const MISSING_SKILL_FILE = '所选文件夹中没有 SKILL.md，请选择包含 SKILL.md 的文件夹';
 
 const SKILL_NAME = /^[a-z][a-z0-9-]{0,63}$/;
 const VERSION = /^[0-9a-f]{12}$/;
@@ -108,6 +109,8 @@ export function listPackageFiles(folder: string): string[] {
   for (const entry of readdirSync(root, { withFileTypes: true })) {
     if (entry.isSymbolicLink()) throw new Error('Skill 包不能包含符号链接');
   }
+  // A folder picked one level too high or too low has no SKILL.md: say so rather than pass on the system's message.
+  if (!lstatOrNull(join(root, SKILL_FILE))) throw new Error(MISSING_SKILL_FILE);
 
   const files = [SKILL_FILE];
   const referencesPath = join(root, REFERENCES_DIR);
