@@ -159,8 +159,14 @@ function normalizeShot(stored: Record<string, unknown>, position: number, cast: 
     name: textOr(saved.name, directorShotName(number)),
     camera: cameraOf(saved.camera),
     actorStates,
-    generatedVersions: recordEntries<DirectorGeneratedVersion>(saved.generatedVersions),
+    generatedVersions: recordEntries<DirectorGeneratedVersion>(saved.generatedVersions).map(normalizeVersion),
   };
+}
+
+/** A stored version with an id of its own: removing one version must not take others that lack one along with it. */
+function normalizeVersion(stored: DirectorGeneratedVersion): DirectorGeneratedVersion {
+  const id = idAsText(stored.id as unknown);
+  return { ...stored, id: nonEmptyText(id) ? id : makeDirectorId('render') };
 }
 
 function normalizeCastMember(stored: Record<string, unknown>, castIndex: number): DirectorCastMember {

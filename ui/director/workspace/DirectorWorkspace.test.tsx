@@ -232,6 +232,24 @@ describe('DirectorWorkspace', () => {
     expect([...root.querySelectorAll('[data-version-id]')].map((tile) => tile.getAttribute('data-version-id'))).toEqual(['render-1']);
   });
 
+  it.each([
+    ['without an id', {}],
+    ['with an empty id', { id: '' }],
+    ['with a null id', { id: null }],
+  ])('removes only the clicked one of stored versions %s and keeps the others', async (_name, idFields) => {
+    const version = (url: string) => ({ url, path: null, prompt: '', model: 'm', createdAt: 5, ...idFields });
+    const generatedVersions = [version('vexo-file://local/a.png'), version('vexo-file://local/b.png'), { ...version('vexo-file://local/c.png'), id: 'render-c' }];
+    const shot = { id: 's1', number: 1, actorStates: [], camera: {}, generatedVersions };
+    const stored = { version: 2, activeStageId: 'st1', stages: [{ id: 'st1', name: '客厅', shots: [shot], activeShotId: 's1' }] };
+    const { root, saved } = await mount({}, { p1: stored });
+    const tiles = [...root.querySelectorAll('.director-version')];
+    expect(tiles).toHaveLength(3);
+    // The newest version comes first: the last tile is the oldest, a.png.
+    click(tiles[2]!.querySelector('[aria-label="删除该版本记录"]'));
+    const kept = (await saved()).stages[0]!.shots[0]!.generatedVersions.map((entry) => entry.url);
+    expect(kept).toEqual(['vexo-file://local/b.png', 'vexo-file://local/c.png']);
+    expect([...root.querySelectorAll('.director-version img')].map((image) => image.getAttribute('alt'))).toEqual(['生成版本 1', '生成版本 2']);
+  });
 
   it('opens a stage whose actor, character and shot names are stored as records and lets the actor be selected', async () => {
     const cast = [{ id: 'a1', name: { zh: '老周' }, characterId: 'c1', characterName: { zh: '林' } }];
