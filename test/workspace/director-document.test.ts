@@ -13,6 +13,7 @@ import {
   UNREADABLE_STORED_DOCUMENT_KEY,
   type DirectorProject,
 } from '../../ui/director/document';
+import { createDirectorStore } from '../../ui/director/store/directorStore';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
 
 let host: WorkspaceHost;
@@ -110,5 +111,28 @@ describe('the stage document in a real project', () => {
     expect(await saveDirectorDocument(project.id, namedProject('满了'), chain)).toMatchObject({ success: true });
     expect(JSON.parse(readFileSync(directorFile(project.path), 'utf8')).stages[0].name).toBe('满了');
     expect(localStorage.getItem(directorProjectKey(project.id))).toBeNull();
+  });
+
+  it('keeps a generated version that arrives after the creator left the stage and opened it again', async () => {
+    const project = await host.createProject('雨夜');
+    // Each visit of the stage makes a store of its own over the page's bridge, as the workspace does.
+    const left = createDirectorStore();
+    left.open(project.id);
+    await vi.waitFor(() => expect(left.getState().hydrated).toBe(true));
+    const shotId = left.getState().activeShot!.id;
+    await left.close();
+    const reopened = createDirectorStore();
+    reopened.open(project.id);
+    await vi.waitFor(() => expect(reopened.getState().hydrated).toBe(true));
+    // The generation started on the first visit ends now.
+    left.addShotGenerationVersion(shotId, { id: 'director-gen-late', url: 'vexo-file://local/late.png', path: null, prompt: '雨夜' });
+    const versionsOf = (document: unknown) =>
+      (document as DirectorProject).stages[0]!.shots.find((shot) => shot.id === shotId)!.generatedVersions.map((version) => version.id);
+    await vi.waitFor(() => expect(versionsOf(reopened.getState().project)).toEqual(['director-gen-late']));
+    // An edit of the open stage is saved with the version, not over it.
+    reopened.updateShot(shotId, { generationPrompt: '雨' });
+    expect(await reopened.saveNow()).toMatchObject({ success: true });
+    await reopened.close();
+    expect(versionsOf(JSON.parse(readFileSync(directorFile(project.path), 'utf8')))).toEqual(['director-gen-late']);
   });
 });

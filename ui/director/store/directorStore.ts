@@ -117,13 +117,19 @@ interface LatePicture {
 }
 
 interface OpenStage {
-  services: DirectorDocumentServices;
+  /** Where the store's documents are stored: its own services, or the page's bridge shared by every default store. */
+  documents: object;
   isOn: (projectId: string | null) => boolean;
   take: (picture: LatePicture) => void;
 }
 
 /** The stores open now: a late picture goes to the one open on its project. */
 const openStages = new Set<OpenStage>();
+/**
+ * What stores made without services of their own store into: each makes its own services over the one bridge of the
+ * page, so their documents are found by this rather than by their services.
+ */
+const PAGE_DOCUMENTS = {};
 /** Late pictures being written into stored documents: a store that opens meanwhile reads after them. */
 const lateWrites = new Set<Promise<unknown>>();
 
@@ -131,8 +137,15 @@ const lateWrites = new Set<Promise<unknown>>();
  * Keeps a late picture for `projectId`: the store open on that project takes it, else it is written into the
  * stored document once `before` (the closed store's own saves) and earlier late writes have landed.
  */
-function keepLatePicture(picture: LatePicture, projectId: string | null, services: DirectorDocumentServices, before: Promise<unknown>[], now: () => number): void {
-  const open = [...openStages].find((entry) => entry.services === services && entry.isOn(projectId));
+function keepLatePicture(
+  picture: LatePicture,
+  projectId: string | null,
+  services: DirectorDocumentServices,
+  documents: object,
+  before: Promise<unknown>[],
+  now: () => number,
+): void {
+  const open = [...openStages].find((entry) => entry.documents === documents && entry.isOn(projectId));
   if (open) return open.take(picture);
   const write = Promise.allSettled([...before, ...lateWrites]).then(async () => {
     const loaded = await loadDirectorDocument(projectId, services);
@@ -154,6 +167,7 @@ function shotIdsOf(project: DirectorProject): Set<string> {
 
 export function createDirectorStore(options: DirectorStoreOptions = {}): DirectorStore {
   const services = options.services ?? directorServicesFromBridge();
+  const documents: object = options.services ?? PAGE_DOCUMENTS;
   const now = options.now ?? Date.now;
   const listeners = new Set<() => void>();
   const timer = createSaveTimer(DIRECTOR_AUTOSAVE_MS);
@@ -343,7 +357,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   }
 
   const stageEntry: OpenStage = {
-    services,
+    documents,
     isOn: (projectId) => isOpen && currentId === projectId,
     take: (picture) => {
       if (hydrated && hydratedId === currentId) picture.apply(operations);
@@ -358,13 +372,13 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   function keptAfterLeaving(picture: LatePicture, shotId: string): boolean {
     if (!isOpen) {
       if (leftId === undefined) return false;
-      keepLatePicture(picture, leftId, services, [...inFlight], now);
+      keepLatePicture(picture, leftId, services, documents, [...inFlight], now);
       return true;
     }
     if (hydrated && hydratedId === currentId && shotIdsOf(latest).has(shotId)) return false;
     const owner = [...leftShots].find(([projectId, shots]) => projectId !== currentId && shots.has(shotId));
     if (!owner) return false;
-    keepLatePicture(picture, owner[0], services, [...inFlight], now);
+    keepLatePicture(picture, owner[0], services, documents, [...inFlight], now);
     return true;
   }
 
@@ -390,7 +404,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     isOpen = false;
     hydrated = false;
     hydratedId = null;
-    for (const picture of lateWhileLoading.splice(0)) if (leftId !== undefined) keepLatePicture(picture, leftId, services, [...inFlight], now);
+    for (const picture of lateWhileLoading.splice(0)) if (leftId !== undefined) keepLatePicture(picture, leftId, services, documents, [...inFlight], now);
     await flushed;
     await Promise.allSettled([...inFlight]);
   }
