@@ -542,4 +542,24 @@ describe('the video stage', () => {
     expect(shots('ep-1')[1]).toMatchObject({ id: 's1', imageUrl: PIXEL, videoPrompt: '', videoPromptStatus: null, videoReferenceImages: [] });
     expect(button('批量生成').disabled).toBe(true);
   });
+  it.each([
+    { label: 'the only shot of the batch, deleted while it runs', batch: ['s1'], deleted: ['s1'], endedBefore: [] as string[], endedAfter: ['s1'] },
+    { label: 'both shots of the batch, deleted while they run', batch: ['s1', 's2'], deleted: ['s1', 's2'], endedBefore: [], endedAfter: ['s1', 's2'] },
+    { label: 'a shot whose job had ended, the other shot ending later', batch: ['s1', 's2'], deleted: ['s1'], endedBefore: ['s1'], endedAfter: ['s2'] },
+  ])('a batch ends once its jobs end though the video prompt of $label', async ({ batch, deleted, endedBefore, endedAfter }) => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    click(q('[data-toolbar="select-mode"]'));
+    for (const id of ['s1', 's2', 's3'].filter((id) => !batch.includes(id))) click(row(id)!.querySelector('[data-select-toggle]'));
+    click(q('[data-toolbar="batch"]'));
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(batch);
+    for (const id of endedBefore) await act(() => stub.byJobId(id).finish('success'));
+    for (const id of deleted) click(row(id)!.querySelector('[aria-label="删除视频提示词"]'));
+    await settle();
+    for (const id of endedAfter) await act(() => stub.byJobId(id).finish('success'));
+    await settle();
+    expect({ card: batchCard()?.getAttribute('data-running') ?? 'none', stored: stored('ep-1')?.batchRun?.isRunning ?? false }).toEqual({
+      card: expect.not.stringMatching(/^true$/),
+      stored: false,
+    });
+  });
 });

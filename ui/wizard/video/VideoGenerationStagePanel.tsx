@@ -43,6 +43,7 @@ import {
   type VideoStatusMap,
 } from './videoBatchState';
 import {
+  batchWithoutJobs,
   canceledStatuses,
   createVideoShot,
   deletedPromptPatch,
@@ -384,10 +385,12 @@ export function VideoGenerationStagePanel({
   const forgetStatuses = useCallback(
     (jobIds: readonly string[]) => {
       update((previous) => {
-        if (!jobIds.some((jobId) => jobId in previous.statusMap)) return previous;
+        const batchRun = batchWithoutJobs(previous.batchRun, jobIds);
+        if (batchRun === previous.batchRun && !jobIds.some((jobId) => jobId in previous.statusMap)) return previous;
         const statusMap = { ...previous.statusMap };
         for (const jobId of jobIds) delete statusMap[jobId];
-        return { ...previous, statusMap };
+        const stopped = batchRun && !batchRun.isRunning && previous.currentBatchId === batchRun.id;
+        return { ...previous, statusMap, batchRun, currentBatchId: stopped ? null : previous.currentBatchId };
       });
     },
     [update],

@@ -237,6 +237,16 @@ export function finishedBatch(run: VideoBatchRun | null, statusMap: VideoStatusM
   return { ...run, isRunning: false, finishedAt: now.toISOString() };
 }
 
+/**
+ * A running batch without the jobs of `jobIds`, whose shots lost their video prompt: their reports no longer reach
+ * the stage, so the batch waits on the others only, and stops once none is left. The same batch otherwise.
+ */
+export function batchWithoutJobs(run: VideoBatchRun | null, jobIds: readonly string[], now: Date = new Date()): VideoBatchRun | null {
+  if (!run || !run.isRunning || !run.jobIds.some((jobId) => jobIds.includes(jobId))) return run;
+  const left = run.jobIds.filter((jobId) => !jobIds.includes(jobId));
+  return left.length > 0 ? { ...run, jobIds: left } : { ...run, jobIds: left, isRunning: false, finishedAt: now.toISOString() };
+}
+
 /** The batch card's figures over the batch's job ids. */
 export function videoBatchStats(run: VideoBatchRun, statusMap: VideoStatusMap): { stats: BatchStats; percent: number; allSucceeded: boolean } {
   const count = (status: string) => run.jobIds.filter((jobId) => statusMap[jobId]?.status === status).length;
