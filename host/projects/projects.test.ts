@@ -194,6 +194,25 @@ describe('registry:update', () => {
     expect(entryOf(project.id)!.folder).toBe(folder);
   });
 
+  // On a disk that tells letter case apart, a folder of the creator's that differs from the project's own folder
+  // only in case is another folder: the renamed project must not land on it.
+  it.each([
+    ['a folder holding a file', (folder: string) => fx.writeText(join(folder, '笔记.txt'), '我的笔记')],
+    ['an empty folder', (folder: string) => mkdirSync(folder, { recursive: true })],
+  ])('renames beside %s of the new spelling that is not the project\'s', async (_label, makeForeign) => {
+    const project = await create({ name: 'Story' });
+    const foreign = fx.at('STORY');
+    makeForeign(foreign);
+    const answer = (await invoke('registry:update', { projectId: project.id, name: 'STORY' })) as { success: boolean; project: Project };
+    expect(answer.success).toBe(true);
+    expect(answer.project.path).toBe(fx.at('STORY_2'));
+    expect(entryOf(project.id)!.folder).toBe('STORY_2');
+    expect(existsSync(join(fx.at('STORY_2'), 'project.json'))).toBe(true);
+    expect(existsSync(foreign)).toBe(true);
+    expect(existsSync(join(foreign, 'project.json'))).toBe(false);
+    if (existsSync(join(foreign, '笔记.txt'))) expect(readFileSync(join(foreign, '笔记.txt'), 'utf8')).toBe('我的笔记');
+  });
+
   it('takes the registry name from project.json when the update carries none', async () => {
     const project = await create({ name: '甲' });
     fx.writeJson(join(project.path, 'project.json'), { ...config(project.path), name: '乙' });

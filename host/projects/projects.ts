@@ -238,10 +238,9 @@ export function updateProject(request: unknown): ProjectAnswer {
     let folderName = typeof entry.folder === 'string' && entry.folder ? entry.folder : path.basename(currentFolder);
     const newName = has(input, 'name') ? text(input.name).trim() : '';
     if (newName && newName !== entry.name) {
-      const ownName = folderNameKey(path.basename(currentFolder));
       folderName = getUniqueFolderName(sanitizeFolderName(newName), [
         ...registry.projects.filter((project) => project.id !== projectId).map((project) => project.folder),
-        ...getRootEntryNames(root).filter((name) => folderNameKey(name) !== ownName),
+        ...getRootEntryNames(root).filter((name) => !isSameFolder(path.join(rootAbsolute, name), currentFolder)),
       ]);
     }
     let projectFolder = currentFolder;
@@ -298,6 +297,20 @@ export function updateProject(request: unknown): ProjectAnswer {
     console.error('[Projects] 更新项目失败:', messageOf(error));
     rollBackUpdate(previousTexts, renamed);
     return { success: false, error: messageOf(error) };
+  }
+}
+
+/**
+ * Whether a root entry is the project's own folder. A disk that tells letter case apart may hold another folder whose
+ * name differs from the project's only in case: that one is compared as itself, not by its name.
+ */
+function isSameFolder(entry: string, folder: string): boolean {
+  try {
+    const a = statSync(entry);
+    const b = statSync(folder);
+    return a.dev === b.dev && a.ino === b.ino;
+  } catch {
+    return folderNameKey(path.basename(entry)) === folderNameKey(path.basename(folder));
   }
 }
 
