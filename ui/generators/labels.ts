@@ -1,6 +1,8 @@
 // The labels the generator panels show for resolutions and durations, and the parsers that compare and read the
 // option values models declare.
 
+import { aspectOptionValue } from '../shell/pipeline/aspectRatio';
+
 function trimmedText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
@@ -82,13 +84,14 @@ export function parseSizeLongSide(size: unknown): number {
   return 1024;
 }
 
-/** The values as trimmed texts, empty ones and later repeats (ignoring case) left out; the fallback for no list. */
+/** The values as trimmed texts (an option record by its value), empty ones and later repeats (ignoring case) left out; the fallback for no list. */
 export function uniqueOptionList(values: unknown, fallback: unknown = []): string[] {
   const source = Array.isArray(values) && values.length > 0 ? values : Array.isArray(fallback) ? fallback : [];
   const seen = new Set<string>();
   const unique: string[] = [];
   for (const value of source) {
-    const text = trimmedText(value);
+    // A model may declare an option as a record ({ value: '16:9', label: '横屏' }); it is offered by its value.
+    const text = trimmedText(aspectOptionValue(value));
     const key = text.toLowerCase();
     if (!text || seen.has(key)) continue;
     seen.add(key);

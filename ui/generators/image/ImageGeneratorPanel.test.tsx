@@ -609,3 +609,31 @@ describe('ImageGeneratorPanel taken away before its project is closed', () => {
     store.stop();
   });
 });
+
+describe('ImageGeneratorPanel with ratios declared as option records', () => {
+  const labelled: ModelConfig = {
+    id: 'own-labelled',
+    provider: 'openai',
+    modelName: 'img-labelled',
+    capabilities: { aspectRatios: [{ value: '16:9', label: '横屏' }, { value: '9:16', label: '竖屏' }] },
+  };
+
+  it.each([
+    { case: 'an unlocked project', project: { id: 'p-free' } as CurrentProject, ratio: '16:9', width: 1024, height: 576 },
+    { case: 'a project locked at 9:16', project: { id: 'p-tall', generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true, resolution: '720p' } } as CurrentProject, ratio: '9:16', width: 576, height: 1024 },
+  ])('$case: the ratio offered, shown and sent is the declared value', async ({ project, ratio, width, height }) => {
+    const setup = await mount([labelled], project);
+    const row = document.querySelector('.vexo-gen-option-row')?.textContent ?? '';
+    generate(setup, '雨夜街头');
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe('failed'));
+    const sent = setup.sent[0];
+    expect({
+      shown: row.includes(`比例${ratio}`) || row.includes(`比例 ${ratio}`),
+      objectText: row.includes('[object Object]'),
+      ratio: sent?.aspectRatio,
+      width: sent?.width,
+      height: sent?.height,
+      tag: String(sent?.prompt ?? '').includes(`[目标画幅: ${ratio}]`),
+    }).toEqual({ shown: true, objectText: false, ratio, width, height, tag: true });
+  });
+});

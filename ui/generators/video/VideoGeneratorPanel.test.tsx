@@ -619,3 +619,25 @@ describe('VideoGeneratorPanel empty audio files', () => {
     expect(setup.sent.flatMap((job) => job.inputAudios ?? [])).toEqual(sentAudios);
   });
 });
+
+describe('VideoGeneratorPanel with ratios declared as option records', () => {
+  const labelled: ModelConfig = {
+    id: 'own-labelled',
+    provider: 'openai',
+    baseURL: 'https://video.example',
+    modelName: 'clip-labelled',
+    capabilities: { aspectRatios: [{ value: '9:16', label: '竖屏' }, { value: '16:9', label: '横屏' }], durations: [5] },
+  };
+  it('offers, shows and sends the declared value', async () => {
+    const setup = await mount([labelled]);
+    const row = setup.container.querySelector('.vexo-gen-option-row')?.textContent ?? '';
+    type(setup.container, '清晨的港口');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect({ shown: row.includes('比例16:9'), objectText: row.includes('[object Object]'), sent: setup.sent[0].aspectRatio }).toEqual({
+      shown: true,
+      objectText: false,
+      sent: '16:9',
+    });
+  });
+});
