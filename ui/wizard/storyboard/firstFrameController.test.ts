@@ -82,75 +82,104 @@ describe('saving the unedited first frame', () => {
   });
 });
 
+interface BatchRigOptions {
+  /** The image model's `maxConcurrent`. */
+  concurrent?: number;
+  project?: { id: string } | null;
+}
+
+/**
+ * A pipeline of the given episodes (the first one open), a panel over its open episode, and an image model whose
+ * every call waits until `answerAll` answers it. `asked` names each call by the first of `words` its prompt holds;
+ * `open` and `most` count the calls in flight now and at most.
+ */
+function batchRig(episodes: { id: string; storyboards: StoryboardShot[] }[], words: readonly string[], options: BatchRigOptions = {}) {
+  const store = createPipelineStore(
+    {
+      pipelineData: {
+        episodes: episodes.map((episode, at) => ({ id: episode.id, episodeIndex: at + 1, title: `第 ${at + 1} 集`, storyboards: episode.storyboards })),
+        activeEpisodeId: episodes[0].id,
+        assets: [],
+      },
+    } as never,
+    () => undefined,
+  );
+  const data = () => store.getSnapshot().data;
+  const project = options.project === undefined ? { id: PROJECT } : options.project;
+  const panel: FirstFramePanel = {
+    shots: () => data().episodes.find((episode) => episode.id === data().activeEpisodeId)?.storyboards ?? [],
+    activeEpisodeId: () => data().activeEpisodeId,
+    hasEpisode: (episodeId) => data().episodes.some((episode) => episode.id === episodeId),
+    updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
+    project: () => project,
+    assets: () => [],
+    imageModelRuntimeId: () => 'img',
+    imageResolution: () => '2K',
+    selection: () => new Set(),
+    notify: () => undefined,
+  };
+  const asked: string[] = [];
+  const waiting: (() => void)[] = [];
+  const counts = { open: 0, most: 0 };
+  const provider = {
+    validate: async () => ({ success: true }),
+    generateImage: (request: { prompt: string }) => {
+      asked.push(words.find((word) => request.prompt.includes(word)) ?? request.prompt);
+      counts.open += 1;
+      counts.most = Math.max(counts.most, counts.open);
+      const url = `https://cdn.test/frame-${asked.length}.png`;
+      return new Promise<GenerationResult>((resolve) =>
+        waiting.push(() => {
+          counts.open -= 1;
+          resolve({ success: true, url } as GenerationResult);
+        }),
+      );
+    },
+  } as unknown as GenerationProvider;
+  const services: FirstFrameServices = {
+    ...defaultFirstFrameServices,
+    loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: options.concurrent ?? 1 }] }) as never,
+    createProvider: () => provider,
+    checkAspect: async () => ({ checked: false, valid: true }) as never,
+    downloadImage: () => null,
+  };
+  const answerAll = async () => {
+    for (let round = 0; round < 12; round += 1) {
+      for (const answer of waiting.splice(0)) answer();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return { store, data, panel, asked, counts, services, answerAll };
+}
+
+const shotsOf = (words: readonly string[]): StoryboardShot[] => words.map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
+
 describe('继续 after 中断 of a first-frame batch', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('starts no worker beside the jobs still in flight and never takes a running shot again', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const list: StoryboardShot[] = ['关门', '雨声', '灯灭', '脚步'].map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
-    const store = createPipelineStore({ pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: list }], activeEpisodeId: EPISODE, assets: [] } } as never, () => undefined);
-    const panel: FirstFramePanel = {
-      shots: () => store.getSnapshot().data.episodes[0].storyboards,
-      activeEpisodeId: () => EPISODE,
-      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
-      project: () => null,
-      assets: () => [],
-      imageModelRuntimeId: () => 'img',
-      imageResolution: () => '2K',
-      selection: () => new Set(),
-      notify: () => undefined,
-    };
-    // The model takes two jobs at a time; each call waits until the test answers it.
-    const asked: string[] = [];
-    const waiting: (() => void)[] = [];
-    let open = 0;
-    let most = 0;
-    const provider = {
-      validate: async () => ({ success: true }),
-      generateImage: (options: { prompt: string }) => {
-        asked.push(options.prompt);
-        open += 1;
-        most = Math.max(most, open);
-        return new Promise<GenerationResult>((resolve) =>
-          waiting.push(() => {
-            open -= 1;
-            resolve({ success: true, url: `https://cdn.test/frame-${asked.length}.png` } as GenerationResult);
-          }),
-        );
-      },
-    } as unknown as GenerationProvider;
-    const services: FirstFrameServices = {
-      ...defaultFirstFrameServices,
-      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: 2 }] }) as never,
-      createProvider: () => provider,
-      checkAspect: async () => ({ checked: false, valid: true }) as never,
-      downloadImage: () => null,
-    };
-    const events = new EventTarget();
-    const controller = new FirstFrameController(panel, { services, events });
+    const words = ['关门', '雨声', '灯灭', '脚步'];
+    // The model takes two jobs at a time.
+    const { panel, asked, counts, services, answerAll } = batchRig([{ id: EPISODE, storyboards: shotsOf(words) }], words, { concurrent: 2, project: null });
+    const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
     const detach = controller.attach();
-    const answerAll = async () => {
-      for (let round = 0; round < 10; round += 1) {
-        for (const answer of waiting.splice(0)) answer();
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    };
 
     const first = controller.startImageBatchFromToolbar();
-    await vi.waitFor(() => expect(open).toBe(2));
+    await vi.waitFor(() => expect(counts.open).toBe(2));
     controller.cancelShotImageBatch();
     const resumed = controller.resumeShotImageBatch();
     await new Promise((resolve) => setTimeout(resolve, 50));
     // The two cancelled jobs still run: the resumed batch has no room beside them yet.
-    expect(open).toBe(2);
+    expect(counts.open).toBe(2);
 
     await answerAll();
     await Promise.all([first, resumed]);
     detach();
-    expect(most).toBe(2);
+    expect(counts.most).toBe(2);
     // Every shot was asked for once: the resumed batch took the two that had not started.
-    expect(asked.map((prompt) => ['关门', '雨声', '灯灭', '脚步'].find((word) => prompt.includes(word))).sort()).toEqual(['关门', '灯灭', '脚步', '雨声'].sort());
+    expect([...asked].sort()).toEqual([...words].sort());
   });
 });
 
@@ -161,43 +190,8 @@ describe('a first-frame batch running when the stage panel unmounts', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const words = ['关门', '雨声', '灯灭', '脚步'];
-    const list: StoryboardShot[] = words.map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
-    const store = createPipelineStore({ pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: list }], activeEpisodeId: EPISODE, assets: [] } } as never, () => undefined);
-    const panel: FirstFramePanel = {
-      shots: () => store.getSnapshot().data.episodes[0].storyboards,
-      activeEpisodeId: () => EPISODE,
-      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
-      project: () => ({ id: PROJECT }),
-      assets: () => [],
-      imageModelRuntimeId: () => 'img',
-      imageResolution: () => '2K',
-      selection: () => new Set(),
-      notify: () => undefined,
-    };
-    // The model takes one job at a time; each call waits until the test answers it.
-    const asked: string[] = [];
-    const waiting: (() => void)[] = [];
-    const provider = {
-      validate: async () => ({ success: true }),
-      generateImage: (options: { prompt: string }) => {
-        asked.push(words.find((word) => options.prompt.includes(word)) ?? options.prompt);
-        return new Promise<GenerationResult>((resolve) => waiting.push(() => resolve({ success: true, url: `https://cdn.test/frame-${asked.length}.png` } as GenerationResult)));
-      },
-    } as unknown as GenerationProvider;
-    const services: FirstFrameServices = {
-      ...defaultFirstFrameServices,
-      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: 1 }] }) as never,
-      createProvider: () => provider,
-      checkAspect: async () => ({ checked: false, valid: true }) as never,
-      downloadImage: () => null,
-    };
+    const { data, panel, asked, services, answerAll } = batchRig([{ id: EPISODE, storyboards: shotsOf(words) }], words);
     const events = new EventTarget();
-    const answerAll = async () => {
-      for (let round = 0; round < 12; round += 1) {
-        for (const answer of waiting.splice(0)) answer();
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    };
 
     const before = new FirstFrameController(panel, { services, events });
     const leave = before.attach();
@@ -213,7 +207,7 @@ describe('a first-frame batch running when the stage panel unmounts', () => {
     await Promise.all([first, second]);
     detach();
     expect([...asked].sort()).toEqual([...words].sort());
-    expect(store.getSnapshot().data.episodes[0].storyboards.every((shot) => typeof shot.imageUrl === 'string' && shot.imageUrl !== '')).toBe(true);
+    expect(data().episodes[0].storyboards.every((shot) => typeof shot.imageUrl === 'string' && shot.imageUrl !== '')).toBe(true);
   });
 });
 
@@ -223,36 +217,8 @@ describe('a shot deleted while its first-frame batch waits', () => {
   it('is never sent to the image model and leaves no finished task', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const list: StoryboardShot[] = ['关门', '雨声', '灯灭'].map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
-    const store = createPipelineStore({ pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: list }], activeEpisodeId: EPISODE, assets: [] } } as never, () => undefined);
-    const panel: FirstFramePanel = {
-      shots: () => store.getSnapshot().data.episodes[0].storyboards,
-      activeEpisodeId: () => EPISODE,
-      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
-      project: () => ({ id: PROJECT }),
-      assets: () => [],
-      imageModelRuntimeId: () => 'img',
-      imageResolution: () => '2K',
-      selection: () => new Set(),
-      notify: () => undefined,
-    };
-    // One job at a time; each call waits until the test answers it.
-    const asked: string[] = [];
-    const waiting: (() => void)[] = [];
-    const provider = {
-      validate: async () => ({ success: true }),
-      generateImage: (options: { prompt: string }) => {
-        asked.push(options.prompt);
-        return new Promise<GenerationResult>((resolve) => waiting.push(() => resolve({ success: true, url: `https://cdn.test/frame-${asked.length}.png` } as GenerationResult)));
-      },
-    } as unknown as GenerationProvider;
-    const services: FirstFrameServices = {
-      ...defaultFirstFrameServices,
-      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: 1 }] }) as never,
-      createProvider: () => provider,
-      checkAspect: async () => ({ checked: false, valid: true }) as never,
-      downloadImage: () => null,
-    };
+    const words = ['关门', '雨声', '灯灭'];
+    const { store, data, panel, asked, services, answerAll } = batchRig([{ id: EPISODE, storyboards: shotsOf(words) }], words);
     const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
     const detach = controller.attach();
 
@@ -260,17 +226,13 @@ describe('a shot deleted while its first-frame batch waits', () => {
     await vi.waitFor(() => expect(asked).toHaveLength(1));
     // The creator deletes shot 2 while shot 1 is being drawn.
     store.updateEpisodeStoryboards(EPISODE, (shots) => shots.filter((shot) => shot.id !== 's2'));
-    for (let round = 0; round < 10; round += 1) {
-      for (const answer of waiting.splice(0)) answer();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await answerAll();
     await batch;
     detach();
 
-    const words = asked.map((prompt) => ['关门', '雨声', '灯灭'].find((word) => prompt.includes(word)));
-    expect(words).toEqual(['关门', '灯灭']);
+    expect(asked).toEqual(['关门', '灯灭']);
     expect(loadTaskRecords().filter((task) => task.sceneId === 's2' && task.status === 'success')).toEqual([]);
-    expect(store.getSnapshot().data.episodes[0].storyboards.map((shot) => [shot.id, shot.imageUrl])).toEqual([
+    expect(data().episodes[0].storyboards.map((shot) => [shot.id, shot.imageUrl])).toEqual([
       ['s1', 'https://cdn.test/frame-1.png'],
       ['s3', 'https://cdn.test/frame-2.png'],
     ]);
@@ -284,51 +246,11 @@ describe('an episode deleted while its first-frame batch waits', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const words = ['关门', '雨声', '灯灭'];
-    const list: StoryboardShot[] = words.map((description, at) => ({ id: `s${at + 1}`, order: at + 1, description }));
-    const other: StoryboardShot[] = [{ id: 's1', order: 1, description: '晨光' }];
-    const store = createPipelineStore(
-      {
-        pipelineData: {
-          episodes: [
-            { id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: list },
-            { id: 'ep-2', episodeIndex: 2, title: '第 2 集', storyboards: other },
-          ],
-          activeEpisodeId: EPISODE,
-          assets: [],
-        },
-      } as never,
-      () => undefined,
-    );
-    const data = () => store.getSnapshot().data;
-    const panel: FirstFramePanel = {
-      shots: () => data().episodes.find((episode) => episode.id === data().activeEpisodeId)?.storyboards ?? [],
-      activeEpisodeId: () => data().activeEpisodeId,
-      hasEpisode: (episodeId) => data().episodes.some((episode) => episode.id === episodeId),
-      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
-      project: () => ({ id: PROJECT }),
-      assets: () => [],
-      imageModelRuntimeId: () => 'img',
-      imageResolution: () => '2K',
-      selection: () => new Set(),
-      notify: () => undefined,
-    };
-    // One job at a time; each call waits until the test answers it.
-    const asked: string[] = [];
-    const waiting: (() => void)[] = [];
-    const provider = {
-      validate: async () => ({ success: true }),
-      generateImage: (options: { prompt: string }) => {
-        asked.push(words.find((word) => options.prompt.includes(word)) ?? options.prompt);
-        return new Promise<GenerationResult>((resolve) => waiting.push(() => resolve({ success: true, url: `https://cdn.test/frame-${asked.length}.png` } as GenerationResult)));
-      },
-    } as unknown as GenerationProvider;
-    const services: FirstFrameServices = {
-      ...defaultFirstFrameServices,
-      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'gpt-image-1', maxConcurrent: 1 }] }) as never,
-      createProvider: () => provider,
-      checkAspect: async () => ({ checked: false, valid: true }) as never,
-      downloadImage: () => null,
-    };
+    const episodes = [
+      { id: EPISODE, storyboards: shotsOf(words) },
+      { id: 'ep-2', storyboards: [{ id: 's1', order: 1, description: '晨光' }] },
+    ];
+    const { store, data, panel, asked, services, answerAll } = batchRig(episodes, words);
     const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
     const detach = controller.attach();
 
@@ -337,10 +259,7 @@ describe('an episode deleted while its first-frame batch waits', () => {
     // The creator deletes the whole episode while its shot 1 is being drawn; episode 2 opens in its place.
     store.removeEpisode(EPISODE);
     expect(data().activeEpisodeId).toBe('ep-2');
-    for (let round = 0; round < 10; round += 1) {
-      for (const answer of waiting.splice(0)) answer();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await answerAll();
     await batch;
     detach();
 
