@@ -26,7 +26,7 @@ export function registerExportChannels(ipc: ShellIpc, deps: ExportChannelDeps): 
     rememberUserGrantedPath,
     resolveLocalMediaSource,
     getLocalFileUrl,
-    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true, withFormat: true }),
+    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true, withFormat: true, withChannels: true }),
     getFfmpegPath,
     ...deps,
   });

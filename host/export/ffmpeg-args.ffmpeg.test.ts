@@ -59,6 +59,22 @@ async function samples(path: string): Promise<Float32Array> {
   return new Float32Array(copy.buffer, copy.byteOffset, copy.byteLength / 4);
 }
 
+/** The peak level of each side of the film's sound between two times in seconds. */
+async function sidePeaks(path: string, from: number, to: number): Promise<[number, number]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:a:0', '-ac', '2', '-ar', '48000', '-f', 'f32le', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const copy = Buffer.from(stdout);
+  const data = new Float32Array(copy.buffer, copy.byteOffset, copy.byteLength / 4);
+  const sides: [number, number] = [0, 0];
+  for (let i = Math.floor(from * 48000); i < Math.min(data.length / 2, Math.floor(to * 48000)); i += 1) {
+    sides[0] = Math.max(sides[0], Math.abs(data[2 * i]));
+    sides[1] = Math.max(sides[1], Math.abs(data[2 * i + 1]));
+  }
+  return sides;
+}
+
 /** The peak level of samples between two times in seconds. */
 function peak(data: Float32Array, from: number, to: number): number {
   let max = 0;
@@ -143,6 +159,9 @@ beforeAll(async () => {
     // Tones of known amplitude, for the levels of the mix.
     ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000:d=2', '-c:a', 'pcm_f32le', src('level-half.wav')]),
     ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.25*sin(2*PI*440*t):s=48000:d=2', '-c:a', 'pcm_f32le', src('level-quarter.wav')]),
+    // A stereo tone heard on the left side only, and a mono tone at 22.05 kHz (a recorded voice).
+    ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0:s=48000:d=2', '-c:a', 'pcm_f32le', src('level-left.wav')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t):s=22050:d=2', '-c:a', 'pcm_s16le', src('voice-mono.wav')]),
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.png')]),
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', src('red.gif')]),
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=0.5', src('anim.gif')]),
@@ -378,6 +397,21 @@ describe('the sound of an export, read back as samples', () => {
   ])('%s', async (name, clips, expected) => {
     const { path } = await exportTimeline({ tracks: [{ type: 'audio', clips }] }, wav, fileName(name));
     expect(peak(await samples(path), 0.5, 1.5)).toBeCloseTo(expected, 2);
+  });
+
+  it.concurrent.each([
+    // name, file, clip fields, settings, expected peak of the left and right side in the middle of the film
+    ['a mono clip in a stereo WAV sounds at its level on both sides', 'level-half.wav', {}, { ...wav, channels: 2 }, [0.5, 0.5], 2],
+    ['a mono voice in a stereo MP4 sounds at its level on both sides', 'voice-mono.wav', {}, small, [0.5, 0.5], 1],
+    ['a sped-up mono clip sounds at its level on both sides', 'level-half.wav', { playbackRate: 3 }, { ...wav, channels: 2 }, [0.5, 0.5], 2],
+    ['a stereo clip keeps its sides', 'level-left.wav', {}, { ...wav, channels: 2 }, [0.5, 0], 2],
+    ['a stereo clip in a mono film is their average', 'level-left.wav', {}, wav, [0.25, 0.25], 2],
+  ] as const)('%s', async (name, file, fields, settings, [left, right], digits) => {
+    const clip = tone('a', file, fields);
+    const media = { [file]: await probeMediaStreams(src(file), { withChannels: true }) };
+    const { path, plan } = await exportTimeline({ tracks: [{ type: 'audio', clips: [clip] }] }, settings, fileName(name).replace(/wav$/, 'exportType' in settings ? 'wav' : 'mp4'), {}, { media });
+    const [l, r] = await sidePeaks(path, 0.1, plan.duration - 0.1);
+    expect({ l, r }).toEqual({ l: expect.closeTo(left, digits), r: expect.closeTo(right, digits) });
   });
 
   it.concurrent.each([

@@ -286,6 +286,9 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
             `atrim=end=${t6(SD)}`,
             'aresample=async=1:first_pts=0',
             ...tempoFilters(R),
+            // A mono sound goes to both sides at its own level, as the editor plays it; the format conversion alone
+            // would lower it by 3 dB on each side.
+            ...(clip.monoSource && layout === 'stereo' ? ['pan=stereo|c0=c0|c1=c0'] : []),
             `aresample=${SR}`,
             `aformat=sample_fmts=fltp:sample_rates=${SR}:channel_layouts=${layout}`,
             `volume=${v4(clip.volume)}`,

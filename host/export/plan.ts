@@ -275,7 +275,8 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
   for (const clip of toMix) {
     const reference = text(clip.url) ?? text(clip.audioUrl) ?? text(clip.videoUrl) ?? '';
     const sourcePath = resolveMediaPath(reference);
-    if (streams(sourcePath).hasAudio === false) {
+    const info = streams(sourcePath);
+    if (info.hasAudio === false) {
       skippedAudio.push({ id: String(clip.id ?? ''), name: text(clip.name) ?? sourcePath, reason: PLAN_MESSAGES.noAudioStream });
       continue;
     }
@@ -285,7 +286,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       sourceIn: Math.max(0, clipSeconds(clip.start, 0)),
       duration: clip.exportDuration * playbackRate(clip),
     });
-    audioClips.push({ ...clip, volume: audioVolume(clip.volume), sourcePath, inputIndex });
+    audioClips.push({ ...clip, volume: audioVolume(clip.volume), sourcePath, inputIndex, ...(info.audioChannels === 1 ? { monoSource: true } : {}) });
   }
 
   const subtitleCandidates: PlacedClip[] =

@@ -112,6 +112,8 @@ export type AudioPlanClip = PlacedClip & {
   volume: number;
   sourcePath: string;
   inputIndex: number;
+  /** The source's sound is one channel: a stereo film hears it on both sides. */
+  monoSource?: boolean;
 };
 
 export interface SubtitlePlanClip {
@@ -149,6 +151,8 @@ export interface MediaStreamFlags {
   format?: string;
   /** False for a picture FFmpeg cannot read (no picture size). */
   pictureReadable?: boolean;
+  /** The channel count of the first audio stream. */
+  audioChannels?: number;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

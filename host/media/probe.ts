@@ -91,6 +91,8 @@ export interface MediaStreams {
    * animated WebP, which FFmpeg cannot decode, has none.
    */
   pictureReadable?: boolean;
+  /** With `withChannels`: the channel count of the first audio stream, when FFprobe reports one. */
+  audioChannels?: number;
 }
 
 /** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
@@ -108,6 +110,7 @@ interface ProbedStream {
   pix_fmt?: unknown;
   width?: unknown;
   height?: unknown;
+  channels?: unknown;
   tags?: { alpha_mode?: unknown } | null;
   disposition?: { attached_pic?: unknown } | null;
 }
@@ -131,22 +134,26 @@ function hasPictureSize(video: ProbedStream): boolean {
 
 /**
  * Which kinds of stream the file holds, with `withAlpha` whether its picture may be transparent, and with
- * `withFormat` the format that reads it and whether its picture can be read.
+ * `withFormat` the format that reads it and whether its picture can be read, with `withChannels` how many channels its
+ * sound has.
  */
 export async function probeMediaStreams(
   filePath: string,
-  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean } = {},
+  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean } = {},
 ): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
     '-v', 'error', ...literalPathArgs(filePath),
-    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name', '-of', 'json', filePath,
+    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown } | null } | null;
   const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
   const video = streams.find(isVideoStream);
   const pixelFormat = typeof video?.pix_fmt === 'string' ? video.pix_fmt : '';
-  const found: MediaStreams = { hasVideo: video !== undefined, hasAudio: streams.some((stream) => stream?.codec_type === 'audio') };
+  const audio = streams.find((stream) => stream?.codec_type === 'audio');
+  const found: MediaStreams = { hasVideo: video !== undefined, hasAudio: audio !== undefined };
+  const channels = Number(audio?.channels);
+  if (options.withChannels && Number.isInteger(channels) && channels > 0) found.audioChannels = channels;
   if (options.withFormat) {
     const formatName = parsed?.format?.format_name;
     if (typeof formatName === 'string' && formatName !== '') found.format = formatName;
