@@ -517,6 +517,23 @@ describe('重新获取 of a task that finishes while the lookup is on its way', 
     expect(stored('t-0')?.error ?? null).toBeNull();
     expect(buttons('获取中')).toHaveLength(0);
   });
+
+  it('neither saves the video a second time nor hands it over again when the older lookup answers it', async () => {
+    const downloadVideo = vi.fn(async (request: { fileName: string }) => ({ success: true, savedPath: `/root/media/${request.fileName}.mp4` }));
+    seed([runningCloudVideo], { downloadVideo });
+    const onRecoveredMedia = vi.fn();
+    let resolve: (answer: CloudTaskLookup) => void = () => undefined;
+    const lookup = vi.fn<FetchCloudGenerationResult>(() => new Promise((settle) => (resolve = settle)));
+    await mount({ lookup, onRecoveredMedia });
+    await click(category('video'));
+    await click(button('重新获取'));
+    await act(async () => void updateTaskRecord('t-0', finished));
+    await act(async () => resolve({ success: true, url: 'https://oss.example/v4.mp4', taskId: 'c-9', status: 'SUCCEEDED', task: {} }));
+    expect(downloadVideo).not.toHaveBeenCalled();
+    expect(onRecoveredMedia).not.toHaveBeenCalled();
+    expect(stored('t-0')).toMatchObject(finished);
+    expect(buttons('获取中')).toHaveLength(0);
+  });
 });
 
 /** The root's card routes over the bridge object with an in-memory host; image cards handed to the shot sync are kept. */

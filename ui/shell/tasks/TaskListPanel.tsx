@@ -167,6 +167,7 @@ export function TaskListPanel({
           saveRecoveredResult,
           patchRecord,
           onRecoveredMedia,
+          currentRecord: (taskId) => loadTaskRecords().find((stored) => stored?.id === taskId),
         });
       } finally {
         markInFlight(record.id, false);

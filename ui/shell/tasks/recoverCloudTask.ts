@@ -64,6 +64,8 @@ export interface RecoverCloudTaskDeps {
   /** Lays a patch over the stored record (normalised) and saves the list. */
   patchRecord: (taskId: string, patch: TaskRecordPatch) => void;
   onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
+  /** The record as stored now (its own run may have finished it while the lookup was on its way). */
+  currentRecord?: (taskId: string) => TaskRecord | undefined;
   now?: () => Date;
 }
 
@@ -139,6 +141,11 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       return;
     }
 
+    // The task's own run found and saved the result while the lookup was on its way: it is not saved a second time.
+    if (deps.currentRecord?.(record.id)?.status === 'success') {
+      console.info('[TaskList] 任务已完成，重新获取的结果不再重复保存:', record.id);
+      return;
+    }
     const saved = await deps.saveRecoveredResult(record, answer.url);
     const foundAt = now();
     const at = foundAt.toISOString();
