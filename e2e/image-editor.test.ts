@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
 import { makeGradientPng, makeMp4, localMediaUrl } from './fixtures';
@@ -285,5 +286,51 @@ describe('the image preview editor on the canvas', () => {
     const stage = (await dialog(page).locator('.vexo-preview-stage').boundingBox())!;
     await page.mouse.click(stage.x + 5, stage.y + stage.height - 5);
     await dialog(page).waitFor({ state: 'detached' });
+  });
+
+  /** Opens the editor on a project whose canvas holds one image card showing `imageUrl`. */
+  async function editorOver(imageUrl: string): Promise<Page> {
+    const host = await hosts.start();
+    const page = host.page;
+    await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
+    const project = await createProjectInRegistry(page, '图层');
+    await invokeFromPage(page, 'canvas:save', {
+      projectId: project.id,
+      data: { version: 1, items: [{ id: 'c1', type: 'image', title: '图层', imageUrl }], layout: { c1: { x: 0, y: 0, manual: true } }, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } },
+    });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const card = page.locator('[data-card-id="c1"]');
+    await card.locator('.vexo-canvas-card-body').hover();
+    await card.getByRole('button', { name: '预览' }).click();
+    await headButton(page, 'edit').click();
+    await editCanvas(page).and(page.locator('[data-ready]')).waitFor();
+    return page;
+  }
+
+  async function pressAt(page: Page, x: number, y: number): Promise<void> {
+    const [width, height] = await canvasSize(page);
+    const box = (await editCanvas(page).boundingBox())!;
+    await page.mouse.click(box.x + ((x + 0.5) * box.width) / width, box.y + ((y + 0.5) * box.height) / height);
+  }
+
+  it('covers half-transparent pixels wholly with the mosaic: nothing of the picture under a cell shows through', async () => {
+    // One-pixel stripes of red and blue, both half transparent (as a cut-out figure's soft edge is).
+    const side = 96;
+    const raw = Buffer.alloc(side * side * 4);
+    for (let index = 0; index < side * side; index += 1) {
+      const red = (index % side) % 2 === 0;
+      raw.set([red ? 255 : 0, 0, red ? 0 : 255, 128], index * 4);
+    }
+    const png = await sharp(raw, { raw: { width: side, height: side, channels: 4 } }).png().toBuffer();
+    const page = await editorOver(`data:image/png;base64,${png.toString('base64')}`);
+    await toolbarButton(page, '马赛克').click();
+    // Stroke 12: a press at (5, 5) covers the 48 x 48 block at (0, 0), in cells of 6 px.
+    await pressAt(page, 5, 5);
+    const mosaic = await block(page, 0, 0, 48, 48);
+    const at = (x: number, y: number) => mosaic.slice((y * 48 + x) * 4, (y * 48 + x) * 4 + 4);
+    for (const [cx, cy] of [[0, 0], [6, 0], [18, 30], [42, 42]]) {
+      for (const [dx, dy] of [[1, 0], [0, 1], [3, 2], [5, 5]]) expect(at(cx + dx, cy + dy)).toEqual(at(cx, cy));
+    }
   });
 });

@@ -103,6 +103,8 @@ export function drawMosaicBlock(canvas: HTMLCanvasElement, at: Point, stroke: nu
   small.drawImage(canvas, block.x, block.y, block.width, block.height, 0, 0, scratch.width, scratch.height);
   context.save();
   context.imageSmoothingEnabled = false;
+  // The cells replace the block: drawn over it, a cell that is not fully opaque would let the picture show through.
+  context.clearRect(block.x, block.y, block.width, block.height);
   context.drawImage(scratch, 0, 0, scratch.width, scratch.height, block.x, block.y, block.width, block.height);
   context.restore();
   return block;
