@@ -17,6 +17,7 @@ import type { Asset } from '../../ui/pipeline/types';
 import type { ImagePanelSnapshot, ImageQueueServices, StoryboardImageProgress } from '../../ui/generators/image/imageJobQueue';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { freshImport, installRelayBridge, type RelayHarness } from '../cloud/harness';
+import { OPENAI_IMAGES_ROUTE } from '../fakes/openai';
 import { openAiFakeForFile } from '../fakes/openai/forFile';
 
 type QueueModule = typeof import('../../ui/generators/image/imageJobQueue');
@@ -89,6 +90,8 @@ interface Run {
   progress: StoryboardImageProgress[];
   prompts: string[];
   queue: InstanceType<QueueModule['ImageJobQueue']>;
+  /** What the panel shows now; a test may change it between jobs. */
+  snapshot: ImagePanelSnapshot;
   idle(): Promise<void>;
 }
 
@@ -156,6 +159,7 @@ function setUp(panel: Partial<ImagePanelSnapshot> = {}, config: Record<string, u
     progress,
     prompts,
     queue,
+    snapshot,
     idle: () => vi.waitFor(() => expect(busy || pending > 0 || queue.isRunning || queue.waitingCount > 0).toBe(false), { timeout: 10_000 }),
   };
 }
@@ -255,6 +259,55 @@ describe('image jobs through the real relay', () => {
     expect(run.cards.every((card) => card.progress !== 100)).toBe(true);
     run.queue.enqueueImageJob({ prompt: '', batchId: 'b2', jobId: 'x' });
     expect(run.progress.at(-1)).toMatchObject({ status: 'error', error: queueModule.NO_PROMPT });
+  });
+});
+
+describe('a waiting job that fails before drawing, after its project was closed', () => {
+  const A = 'proj_a';
+  const B = 'proj_b';
+  const picture = async (side: number) => `data:image/png;base64,${await pngBase64(side, side)}`;
+
+  it.each([
+    {
+      name: 'too many references for the model',
+      model: { capabilities: { maxReferenceImages: 1 } },
+      project: { id: A },
+      second: async () => ({ prompt: '第二镜', referenceImages: [await picture(8), await picture(9)] }),
+      inB: {},
+      error: '当前参考图有 2 张，当前图片模型最多接收 1 张',
+    },
+    {
+      name: 'the locked ratio of its project not offered at the size chosen meanwhile',
+      model: { capabilities: { resolutionAspectRatios: { '1K': ['1:1'], '2K': ['16:9'] } } },
+      project: { id: A, generationConfig: { aspectRatio: '1:1', aspectRatioLocked: true } },
+      second: async () => ({ prompt: '第二镜' }),
+      inB: { size: '2K' },
+      error: '不支持项目锁定的画幅',
+    },
+  ])('$name: its failure is kept in the task list of that project', async ({ model, project, second, inB, error }) => {
+    openai().imageAnswer({ b64: await pngBase64(64, 64) });
+    const hold = openai().http.hold(OPENAI_IMAGES_ROUTE);
+    const tasks: Array<Record<string, unknown>> = [];
+    const open = { id: A as string };
+    const run = setUp({ project }, { imageGen: [{ ...entry(), ...model }] }, {
+      openProjectId: () => open.id,
+      addTask: (fields) => tasks.push(fields as Record<string, unknown>),
+    });
+    run.queue.enqueueImageJob({ prompt: '第一镜' });
+    run.queue.enqueueImageJob(await second());
+    await hold.arrived(1);
+    // The creator opens project B while the first picture is drawn and the second waits.
+    open.id = B;
+    Object.assign(run.snapshot, { project: { id: B }, ...inB });
+    hold.release();
+    await run.idle();
+
+    expect(openai().imageRequests()).toHaveLength(1);
+    const failed = run.cards.filter((card) => card.status === 'failed');
+    expect(failed).toEqual([expect.objectContaining({ projectId: A, generating: false, progress: 100 })]);
+    expect(tasks).toContainEqual(
+      expect.objectContaining({ category: 'image', status: 'failed', projectId: A, canvasItemId: failed[0].id, error: expect.stringContaining(error) }),
+    );
   });
 });
 

@@ -278,6 +278,26 @@ export class ImageJobQueue {
     }
   }
 
+  /**
+   * Hands a job's last card to the app. The canvas drops the card of a project that is no longer open, so the job
+   * records it in the task list itself: its picture, or why it failed, is kept for that project.
+   */
+  private handOverFinished(card: CanvasItem, projectId: string | null): void {
+    const openNow = this.services.openProjectId ? this.services.openProjectId() : (this.host().snapshot().project?.id ?? null);
+    if (projectId && openNow !== projectId && this.services.addTask) {
+      console.info('[生图] 所属项目已关闭，结果记入任务列表:', { id: card.id, projectId });
+      const imageUrl = typeof card.imageUrl === 'string' && card.imageUrl ? card.imageUrl : null;
+      const imagePath = typeof card.imagePath === 'string' && card.imagePath ? card.imagePath : null;
+      this.services.addTask({
+        ...imageResultTaskRecord(card, projectId),
+        canvasItemId: card.id,
+        ...(imageUrl ? { result: imageUrl, imageUrl } : {}),
+        ...(imagePath ? { imagePath } : {}),
+      });
+    }
+    this.host().onImageGenerated(card);
+  }
+
   private finish(): void {
     this.running = false;
     this.host().setBusy(false);
@@ -353,7 +373,7 @@ export class ImageJobQueue {
     const model = resolveSelectedModel(listImageModels(config), 'image', panel.selectedModelId);
     if (!model) {
       console.warn('[生图] 未找到生图配置');
-      host.onImageGenerated(failedCard({ error: NO_IMAGE_MODEL, generationSettings, storyboardGrid }));
+      this.handOverFinished(failedCard({ error: NO_IMAGE_MODEL, generationSettings, storyboardGrid }), projectId);
       this.progress(job, 'error', { error: NO_IMAGE_MODEL });
       this.finish();
       return;
@@ -369,7 +389,7 @@ export class ImageJobQueue {
         ? aspectRatioMismatchMessage(model, lockedRatio, '当前图片模型')
         : LOCKED_RATIO_UNAVAILABLE;
       if (message) {
-        host.onImageGenerated(failedCard({ model: modelName, provider, error: message, progressMsg: '项目画幅不兼容' }));
+        this.handOverFinished(failedCard({ model: modelName, provider, error: message, progressMsg: '项目画幅不兼容' }), projectId);
         this.progress(job, 'error', { error: message });
         this.finish();
         return;
@@ -383,7 +403,7 @@ export class ImageJobQueue {
     const maxReferences = getMaxReferenceImages(model, 8);
     if (references.length > maxReferences) {
       const message = tooManyReferencesMessage(references.length, maxReferences);
-      host.onImageGenerated(failedCard({ model: modelName, provider, error: message, progressMsg: '参考图过多' }));
+      this.handOverFinished(failedCard({ model: modelName, provider, error: message, progressMsg: '参考图过多' }), projectId);
       this.progress(job, 'error', { error: message });
       this.finish();
       return;
@@ -527,17 +547,7 @@ export class ImageJobQueue {
       ...(card.promptOptimization ? { promptOptimization: card.promptOptimization } : {}),
     };
     console.info('[生图] 构造 newImage:', { id, status: finalCard.status, imagePath });
-    const openNow = this.services.openProjectId ? this.services.openProjectId() : (this.host().snapshot().project?.id ?? null);
-    if (projectId && openNow !== projectId && this.services.addTask) {
-      console.info('[生图] 所属项目已关闭，结果记入任务列表:', { id, projectId });
-      this.services.addTask({
-        ...imageResultTaskRecord(finalCard, projectId),
-        canvasItemId: id,
-        ...(finalCard.imageUrl ? { result: finalCard.imageUrl, imageUrl: finalCard.imageUrl } : {}),
-        ...(imagePath ? { imagePath } : {}),
-      });
-    }
-    host.onImageGenerated(finalCard);
+    this.handOverFinished(finalCard, projectId);
     this.progress(job, failure ? 'error' : 'success', { imageId: id, imageUrl: finalCard.imageUrl, error: failure || null });
     this.finish();
   }
