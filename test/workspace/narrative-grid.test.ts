@@ -151,6 +151,40 @@ describe('ordering sheets of one shot', () => {
     expect(page.panel.generating.size).toBe(0);
   });
 
+  it("clears a project's mark when its sheet ends, though another project's shot of the same episode and shot ids still runs", async () => {
+    const first = await host.createProject('宫格分镜');
+    const second = await host.createProject('宫格分镜 副本');
+    const page = await loadPage();
+    const storeModule = await import('../../ui/pipeline/store');
+    // The second project came from the same package: its episode and shots carry the same ids. Its stage is another
+    // panel, over a pipeline of its own.
+    const copy = storeModule.createPipelineStore(
+      { pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: shotList() }], activeEpisodeId: EPISODE, assets: [] } } as never,
+      () => undefined,
+    );
+    const copyPanel = new Set<string>();
+    const copyContext = page.context(wideProject(second.id), {
+      shots: copy.getSnapshot().data.episodes[0].storyboards ?? [],
+      updateEpisodeStoryboard: copy.updateEpisodeStoryboard,
+      markGridGenerating: (id: string, on: boolean) => void (on ? copyPanel.add(id) : copyPanel.delete(id)),
+    });
+
+    const held = openai().http.hold('GET /files/one.png');
+    const running = page.grid.generateNarrativeGridImage(page.context(wideProject(first.id)), page.shot('s2')!, 3, page.services);
+    await held.arrived();
+
+    openai().imageAnswer({ url: mediaUrl('/files/two.png') });
+    await page.grid.generateNarrativeGridImage(copyContext, copy.getSnapshot().data.episodes[0].storyboards![1], 3, page.services);
+    const copyMarked = copyPanel.has('s2');
+    const firstMarked = page.panel.generating.has('s2');
+    held.release();
+    await running;
+    expect(copy.getSnapshot().data.episodes[0].storyboards![1].variationSheets).toHaveLength(1);
+    // The copy's only sheet had ended: its shot no longer read 生成中, while the first project's still did.
+    expect({ copyMarked, firstMarked }).toEqual({ copyMarked: false, firstMarked: true });
+    expect(page.panel.generating.has('s2')).toBe(false);
+  });
+
   it('writes the sheet into the episode it was ordered in after a switch, and keeps the provider URL without a project', async () => {
     const page = await loadPage();
     const held = openai().http.hold(IMAGES);

@@ -53,7 +53,10 @@ import { whileLanding } from '../../pipeline/landingWork';
 const LOG = '[叙事宫格]';
 const DEFAULT_RATIO = '16:9';
 
-/** How many sheets run per shot of an episode: the shot's mark is taken off when the last of them ends. */
+/**
+ * How many sheets run per shot of an episode of a project: the shot's mark is taken off when the last of them ends.
+ * Projects made from one package share episode and shot ids, so the project is part of the key.
+ */
 const runningSheets = new Map<string, number>();
 
 /** What an order holds from the panel, as it stood when the creator pressed 确定生成. */
@@ -115,7 +118,7 @@ async function orderSheet(
   const write = ctx.updateEpisodeStoryboard;
 
   ctx.closeChooser();
-  const runningKey = `${episodeId}\u0000${shotId}`;
+  const runningKey = `${textOf(project?.id)}\u0000${episodeId}\u0000${shotId}`;
   runningSheets.set(runningKey, (runningSheets.get(runningKey) ?? 0) + 1);
   ctx.markGridGenerating(shotId, true);
   ctx.showNotice({ type: 'success', message: gridStartNotice(n) });
