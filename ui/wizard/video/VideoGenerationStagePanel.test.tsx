@@ -12,7 +12,7 @@ import { createPipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
 import { loadTaskRecords } from '../../shell/tasks/taskRecordStore';
 import { freshPage } from '../../shell/tasks/testing';
-import { cleanup, click, render, settle } from '../../test/render';
+import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
 import { legacyVideoBatchStorageKey, loadDismissedVideoBatches, loadVideoBatchState, videoBatchStorageKey } from './videoBatchState';
 import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
@@ -402,6 +402,31 @@ describe('the video stage', () => {
     // A late report of the queue cannot undo the cancel.
     act(() => sendWizardEvent('storyboardVideoGenerationProgress', { batchId, jobId: 's1', status: 'success', videoUrl: 'late.mp4', attemptId: stub.started[0].job.attemptId }));
     expect(statusOf('s1')).toBe('canceled');
+  });
+
+  it('中断 of a batch leaves a shot re-run on its own card, which the queue goes on paying for, showing that run', async () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    click(button('批量生成'));
+    await act(() => stub.byJobId('s1').finish('error'));
+    await settle();
+    click(row('s1')!.querySelector('[data-card-toggle]'));
+    click(row('s1')!.querySelector('[data-video-action="generate"]'));
+    expect(statusOf('s1')).toBe('queued');
+
+    click(button('中断', batchCard()!));
+    await settle();
+    expect({ s2: statusOf('s2'), s3: statusOf('s3') }).toEqual({ s2: 'canceled', s3: 'canceled' });
+    // The queue stops the batch's jobs only: the shot's own run still gets a slot and is paid for.
+    const isSingle = (entry: (typeof stub.started)[number]) => entry.job.jobId === 's1' && !entry.job.batchId;
+    await settleUntil(() => stub.started.some(isSingle), 'the shot of its own to start');
+    const single = stub.started.find(isSingle)!;
+    expect(single.signal.aborted).toBe(false);
+    expect(statusOf('s1')).toBe('running');
+    act(() => single.progress(60));
+    expect(row('s1')?.textContent).toContain('生成中 60%');
+    await act(() => single.finish('success'));
+    await settle();
+    expect(statusOf('s1')).toBe('success');
   });
 
   it('takes a running record over without a stored state, cancelling the batch the record was submitted as', async () => {

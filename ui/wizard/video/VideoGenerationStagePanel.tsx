@@ -43,6 +43,7 @@ import {
   type VideoStatusMap,
 } from './videoBatchState';
 import {
+  batchOwnJobIds,
   batchWithoutJobs,
   canceledStatuses,
   createVideoShot,
@@ -343,7 +344,7 @@ export function VideoGenerationStagePanel({
     if (!run) return;
     dismissVideoBatch(episodeId, run.id, run.taskRecordId);
     clearVideoBatchState(episodeId, projectId);
-    update((previous) => ({ ...previous, statusMap: canceledStatuses(previous.statusMap, run.jobIds), batchRun: null, currentBatchId: null }));
+    update((previous) => ({ ...previous, statusMap: canceledStatuses(previous.statusMap, batchOwnJobIds(run, previous.statusMap)), batchRun: null, currentBatchId: null }));
     sendWizardEvent('cancelStoryboardVideoBatch', { batchId: run.id });
   };
 

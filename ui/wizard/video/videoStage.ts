@@ -222,6 +222,14 @@ export function canceledStatuses(statusMap: VideoStatusMap, jobIds: readonly str
   return next ?? statusMap;
 }
 
+/**
+ * The jobs of `run` that the batch itself holds: a shot submitted again on its own card since (its status carries the
+ * time of that single run) runs apart from the batch, and the batch's 中断 does not stop it in the queue.
+ */
+export function batchOwnJobIds(run: VideoBatchRun, statusMap: VideoStatusMap): string[] {
+  return run.jobIds.filter((jobId) => !statusMap[jobId]?.retryStartedAt);
+}
+
 /** A state as loaded: a stopped batch whose cancel was asked has its queued and running jobs canceled. */
 export function settleLoadedState(state: StoryboardVideoBatchState): StoryboardVideoBatchState {
   const run = state.batchRun;
