@@ -39,6 +39,8 @@ beforeAll(async () => {
     { id: 'vexo-avatar', displayName: 'Vexo 数字人', kind: 'VIDEO', creditPrice: 40, billingMode: 'per-call', sortOrder: 1, capabilities: { digitalHuman: true, maxReferenceAudios: 1, durations: [5, 10] } },
     { id: 'omni-1.1', displayName: 'Omni 1.1', kind: 'VIDEO', creditPrice: 50, billingMode: 'per-call', sortOrder: 2, capabilities: { imageToVideo: true, maxReferenceImages: 4 } },
   ]);
+  // The account's upload limit caps the models'; at 4 here, as the model's.
+  hosts.cloud.setUploads({ extra: { maxReferenceImages: 4, maxReferenceVideos: 1, maxReferenceAudios: 1 } });
   let voice: Buffer;
   [wideClip, tallClip, voice] = await Promise.all([
     renderVideo({ seconds: 1, width: 320, height: 180 }).then((made) => made.bytes),

@@ -49,6 +49,8 @@ beforeAll(async () => {
   ]);
   const turbo = LOCAL_MODELS.find((model) => model.id === 'vexo-video-turbo')!;
   hosts.cloud.setModels([{ ...turbo, capabilities: { ...(turbo.capabilities as Record<string, unknown>), referenceToVideo: true, maxReferenceImages: 4 } }]);
+  // The account's upload limit caps the model's; both at 4 here.
+  hosts.cloud.setUploads({ extra: { maxReferenceImages: 4, maxReferenceVideos: 1, maxReferenceAudios: 1 } });
 });
 afterEach(async () => {
   await hosts.stop();

@@ -37,7 +37,7 @@ export const LOCAL_MODELS: JsonRecord[] = [
     // Priced per image, a unit the page's estimates know.
     billingMode: 'per_image',
     sortOrder: 10,
-    capabilities: { aspectRatios: ['16:9', '9:16', '1:1', '4:3', '3:4'], imageSizes: ['1K', '2K'], maxReferenceImages: 4 },
+    capabilities: { aspectRatios: ['16:9', '9:16', '1:1', '4:3', '3:4'], imageSizes: ['1K', '2K'], maxReferenceImages: 6 },
   },
   {
     id: 'vexo-video-turbo',

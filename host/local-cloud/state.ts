@@ -194,7 +194,7 @@ export class CloudState {
   readonly diagnostics: JsonRecord[] = [];
   uploadSettings: UploadSettings = {
     enabled: true,
-    extra: { maxReferenceImages: 4, maxReferenceVideos: 1, maxReferenceAudios: 1 },
+    extra: { maxReferenceImages: 6, maxReferenceVideos: 1, maxReferenceAudios: 1 },
     purposes: [...UPLOAD_PURPOSES],
     maxBytes: 50 * 1024 * 1024,
     expiresSeconds: 900,
