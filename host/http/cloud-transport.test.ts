@@ -256,7 +256,11 @@ describe('cloud route through the relay', () => {
         const noHeaders = req.headers['x-test'] === 'no-headers';
         res.end(JSON.stringify({ uploadUrl, method: 'PUT', ...(noHeaders ? {} : { headers: { 'Content-Type': 'image/png' } }) }));
       } else if (path === '/api/null') res.end('null');
-      else if (path === '/api/redirect') {
+      else if (path === '/api/gateway-down') {
+        // A gateway in front of the cloud answering its own error page in GBK: "服务暂时不可用".
+        res.writeHead(503, { 'content-type': 'text/html; charset=gbk' });
+        res.end(Buffer.concat([Buffer.from('<h1>'), Buffer.from('b7fecef1d4ddcab1b2bbbfc9d3c3', 'hex'), Buffer.from('</h1>')]));
+      } else if (path === '/api/redirect') {
         res.statusCode = 302;
         res.setHeader('location', '/api/null');
         res.end();
@@ -310,6 +314,11 @@ describe('cloud route through the relay', () => {
     expect(cloud.requests.at(-1)?.headers.authorization).toBe('Bearer t');
     const lines = readFileSync(join(userData, HTTP_DIAGNOSTICS_FILE), 'utf8').trim().split('\n');
     expect(JSON.parse(lines.at(-1)!)).toMatchObject({ requestId: 'n1', transport: CLOUD_TRANSPORT, endpoint: '/api/null' });
+  });
+
+  it('reads an error page by the charset its answer declares', async () => {
+    const result = await relay().request('p', { url: `${cloud.origin}/api/gateway-down`, requestId: 'g1' });
+    expect(result).toEqual({ ok: false, status: 503, text: '<h1>服务暂时不可用</h1>', transport: CLOUD_TRANSPORT });
   });
 
   it('gives a settings cloud.baseURL other than the built-in origin no cloud route and no session token', async () => {

@@ -344,7 +344,7 @@ export async function requestCloudHttp(stack: CloudFetch, url: string, options: 
   const status = response.status;
   const ok = status >= 200 && status <= 299;
   if (options.responseType === 'arraybuffer') return { ok, status, data: bytes };
-  return { ok, status, ...textBodyResult(bytes) };
+  return { ok, status, ...textBodyResult(bytes, response.headers.get('content-type')) };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

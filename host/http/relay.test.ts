@@ -11,6 +11,18 @@ import type { IpcEvent, IpcOneWayListener, IpcRequestHandler, ShellIpc, ShellWin
 
 const PAGE = 'page:test';
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+/** "服务暂时不可用" and "余额不足" in GBK, as gateways in China write their error pages and answers. */
+const GBK_UNAVAILABLE = Buffer.from('b7fecef1d4ddcab1b2bbbfc9d3c3', 'hex');
+const GBK_NO_BALANCE = Buffer.from('d3e0b6eeb2bbd7e3', 'hex');
+const GBK_HTML = Buffer.concat([Buffer.from('<html><body><h1>'), GBK_UNAVAILABLE, Buffer.from('</h1></body></html>')]);
+const GBK_JSON = Buffer.concat([Buffer.from('{"error":{"message":"'), GBK_NO_BALANCE, Buffer.from('"}}')]);
+/** Answers that name their charset or their content coding: [path, status, headers, body]. */
+const ENCODED_ANSWERS: Array<[string, number, Record<string, string>, Buffer]> = [
+  ['/gbk-html', 502, { 'content-type': 'text/html; charset=GBK' }, GBK_HTML],
+  ['/gb2312-json', 400, { 'content-type': 'application/json; charset="gb2312"' }, GBK_JSON],
+  ['/gb18030-bom-json', 400, { 'content-type': 'application/json;charset=GB18030' }, Buffer.concat([Buffer.from([0x84, 0x31, 0x95, 0x33]), GBK_JSON])],
+  ['/unknown-charset', 400, { 'content-type': 'text/plain; charset=x-nonsense' }, Buffer.from('not json: 错误')],
+];
 let userData: string;
 let server: LoopbackServer;
 
@@ -40,6 +52,12 @@ function diagnostics(): Array<Record<string, unknown>> {
 beforeAll(async () => {
   server = await startLoopbackServer((req, res, body) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    const encoded = ENCODED_ANSWERS.find(([path]) => path === url.pathname);
+    if (encoded) {
+      res.writeHead(encoded[1], encoded[2]);
+      res.end(encoded[3]);
+      return;
+    }
     switch (url.pathname) {
       case '/json':
         res.setHeader('content-type', 'application/json');
@@ -145,6 +163,10 @@ describe('relay answers', () => {
     ['/empty', undefined, { ok: true, status: 200, text: '' }],
     ['/text', undefined, { ok: false, status: 400, text: 'not json: 错误' }],
     ['/moved', undefined, { ok: false, status: 301, text: '' }],
+    ['/gbk-html', undefined, { ok: false, status: 502, text: '<html><body><h1>服务暂时不可用</h1></body></html>' }],
+    ['/gb2312-json', undefined, { ok: false, status: 400, data: { error: { message: '余额不足' } } }],
+    ['/gb18030-bom-json', undefined, { ok: false, status: 400, data: { error: { message: '余额不足' } } }],
+    ['/unknown-charset', undefined, { ok: false, status: 400, text: 'not json: 错误' }],
   ])('GET %s (%s) answers the body as the page expects', async (path, responseType, expected) => {
     freshUserData();
     const relay = relayFor([server.origin]);

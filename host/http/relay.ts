@@ -208,7 +208,7 @@ export function createHttpRelay(options: HttpRelayOptions): HttpRelay {
       const status = response.statusCode;
       const ok = status >= 200 && status <= 299;
       if (payload.responseType === 'arraybuffer') return { ok, status, data: bytes };
-      return { ok, status, ...textBodyResult(bytes) };
+      return { ok, status, ...textBodyResult(bytes, response.headers['content-type']) };
     } finally {
       dispatcher.destroy().catch(() => undefined);
     }

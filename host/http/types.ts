@@ -41,10 +41,32 @@ export function messageOf(error: unknown, fallback: string): string {
   return typeof message === 'string' && message ? message : fallback;
 }
 
-/** Decodes a finished text body the way both transports answer it. */
-export function textBodyResult(bytes: Buffer): Pick<HttpProxyResult, 'data' | 'text'> {
-  // TextDecoder drops a leading byte-order mark, as the page's own fetch does; Buffer#toString keeps it.
-  const text = new TextDecoder('utf-8').decode(bytes);
+/**
+ * Legacy Chinese encodings a `Content-Type` may name: gateways and model services in China answer error pages and
+ * JSON in them. Any other declared charset is read as UTF-8, as before (a server naming ISO-8859-1 while writing
+ * UTF-8 keeps working).
+ */
+const DECLARED_CHARSETS = new Set(['gbk', 'gb18030', 'big5']);
+
+/** The TextDecoder encoding of a `Content-Type` value: one of the legacy Chinese ones it names, else UTF-8. */
+export function bodyEncoding(contentType: unknown): string {
+  const value = Array.isArray(contentType) ? contentType.join(';') : contentType;
+  if (typeof value !== 'string') return 'utf-8';
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(value);
+  if (!match) return 'utf-8';
+  try {
+    const encoding = new TextDecoder(match[1]).encoding;
+    return DECLARED_CHARSETS.has(encoding) ? encoding : 'utf-8';
+  } catch {
+    return 'utf-8';
+  }
+}
+
+/** Decodes a finished text body the way both transports answer it, by the charset its `Content-Type` declares. */
+export function textBodyResult(bytes: Buffer, contentType?: unknown): Pick<HttpProxyResult, 'data' | 'text'> {
+  // TextDecoder drops a leading UTF-8 byte-order mark, as the page's own fetch does; Buffer#toString keeps it. The
+  // other decoders keep theirs as U+FEFF, which JSON.parse refuses.
+  const text = new TextDecoder(bodyEncoding(contentType)).decode(bytes).replace(/^\uFEFF/, '');
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed !== null) return { data: parsed };
