@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEADER_NOT_SENDABLE, MAX_HTTP_RESPONSE_BYTES, type HostResolver } from './address-guard';
 import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
@@ -16,12 +17,20 @@ const GBK_UNAVAILABLE = Buffer.from('b7fecef1d4ddcab1b2bbbfc9d3c3', 'hex');
 const GBK_NO_BALANCE = Buffer.from('d3e0b6eeb2bbd7e3', 'hex');
 const GBK_HTML = Buffer.concat([Buffer.from('<html><body><h1>'), GBK_UNAVAILABLE, Buffer.from('</h1></body></html>')]);
 const GBK_JSON = Buffer.concat([Buffer.from('{"error":{"message":"'), GBK_NO_BALANCE, Buffer.from('"}}')]);
+const PLAIN_JSON = Buffer.from(JSON.stringify({ data: [{ url: 'https://cdn.example/图.png' }] }));
 /** Answers that name their charset or their content coding: [path, status, headers, body]. */
 const ENCODED_ANSWERS: Array<[string, number, Record<string, string>, Buffer]> = [
   ['/gbk-html', 502, { 'content-type': 'text/html; charset=GBK' }, GBK_HTML],
   ['/gb2312-json', 400, { 'content-type': 'application/json; charset="gb2312"' }, GBK_JSON],
   ['/gb18030-bom-json', 400, { 'content-type': 'application/json;charset=GB18030' }, Buffer.concat([Buffer.from([0x84, 0x31, 0x95, 0x33]), GBK_JSON])],
   ['/unknown-charset', 400, { 'content-type': 'text/plain; charset=x-nonsense' }, Buffer.from('not json: 错误')],
+  ['/gzip-json', 200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }, gzipSync(PLAIN_JSON)],
+  ['/br-json', 200, { 'content-type': 'application/json', 'content-encoding': 'br' }, brotliCompressSync(PLAIN_JSON)],
+  ['/deflate-json', 200, { 'content-type': 'application/json', 'content-encoding': 'deflate' }, deflateSync(PLAIN_JSON)],
+  ['/raw-deflate-json', 200, { 'content-type': 'application/json', 'content-encoding': 'deflate' }, deflateRawSync(PLAIN_JSON)],
+  ['/gzip-gbk-html', 502, { 'content-type': 'text/html; charset=gbk', 'content-encoding': 'GZIP' }, gzipSync(GBK_HTML)],
+  ['/gzip-bytes', 200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip' }, gzipSync(Buffer.from([0, 1, 2, 255]))],
+  ['/false-gzip', 502, { 'content-type': 'text/plain', 'content-encoding': 'gzip' }, Buffer.from('网关错误')],
 ];
 let userData: string;
 let server: LoopbackServer;
@@ -116,6 +125,10 @@ beforeAll(async () => {
         pump();
         return;
       }
+      case '/gzip-over-cap':
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip' });
+        res.end(gzipSync(Buffer.alloc(MAX_HTTP_RESPONSE_BYTES + 1)));
+        return;
       case '/exact-cap':
         res.end(Buffer.alloc(MAX_HTTP_RESPONSE_BYTES, 2));
         return;
@@ -167,6 +180,13 @@ describe('relay answers', () => {
     ['/gb2312-json', undefined, { ok: false, status: 400, data: { error: { message: '余额不足' } } }],
     ['/gb18030-bom-json', undefined, { ok: false, status: 400, data: { error: { message: '余额不足' } } }],
     ['/unknown-charset', undefined, { ok: false, status: 400, text: 'not json: 错误' }],
+    ['/gzip-json', undefined, { ok: true, status: 200, data: { data: [{ url: 'https://cdn.example/图.png' }] } }],
+    ['/br-json', undefined, { ok: true, status: 200, data: { data: [{ url: 'https://cdn.example/图.png' }] } }],
+    ['/deflate-json', undefined, { ok: true, status: 200, data: { data: [{ url: 'https://cdn.example/图.png' }] } }],
+    ['/raw-deflate-json', undefined, { ok: true, status: 200, data: { data: [{ url: 'https://cdn.example/图.png' }] } }],
+    ['/gzip-gbk-html', undefined, { ok: false, status: 502, text: '<html><body><h1>服务暂时不可用</h1></body></html>' }],
+    ['/gzip-bytes', 'arraybuffer', { ok: true, status: 200, data: Buffer.from([0, 1, 2, 255]) }],
+    ['/false-gzip', undefined, { ok: false, status: 502, text: '网关错误' }],
   ])('GET %s (%s) answers the body as the page expects', async (path, responseType, expected) => {
     freshUserData();
     const relay = relayFor([server.origin]);
@@ -396,6 +416,13 @@ describe('relay size cap', () => {
     const exact = await relay.request(PAGE, { url: server.origin + '/exact-cap', responseType: 'arraybuffer', requestId: 'big3' });
     expect(exact.ok).toBe(true);
     expect((exact.data as Buffer).length).toBe(MAX_HTTP_RESPONSE_BYTES);
+  });
+
+  it('refuses a compressed body that unpacks past the cap', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    const result = await relay.request(PAGE, { url: server.origin + '/gzip-over-cap', responseType: 'arraybuffer', requestId: 'big4' });
+    expect(result).toEqual({ ok: false, error: '响应内容超过允许大小' });
   });
 });
 
