@@ -165,6 +165,16 @@ describe('reading files', () => {
     });
   });
 
+  it('reads a workflow file saved with a UTF-8 byte-order mark, as Windows editors write it', () => {
+    const file = join(projects, 'notepad.json');
+    writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"6":{"inputs":{"text":"一只猫"},"_meta":{"title":"提示词"}}}')]));
+    expect(readJsonFile(file)).toMatchObject({
+      content: { 6: { inputs: { text: '一只猫' }, _meta: { title: '提示词' } } },
+      nodes: [{ id: '6', name: 'text', type: 'string', value: '一只猫', nodeTitle: '提示词', displayName: '提示词 - text' }],
+      name: 'notepad',
+    });
+  });
+
   it('answers the parser message for a file that is not JSON, and null where nothing is', () => {
     writeFileSync(join(projects, 'broken.json'), '{ "a": ');
     const answer = readJsonFile(join(projects, 'broken.json'));

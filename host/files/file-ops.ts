@@ -177,7 +177,8 @@ export function readJsonFile(target: unknown): JsonFileAnswer | null {
   try {
     const resolved = assertAllowedPath(target);
     if (!existsSync(resolved)) return null;
-    const content: unknown = JSON.parse(readFileSync(resolved, 'utf8'));
+    // Editors on Windows save JSON with a byte-order mark, which JSON.parse refuses.
+    const content: unknown = JSON.parse(readFileSync(resolved, 'utf8').replace(/^\uFEFF/, ''));
     const base = path.basename(resolved);
     return {
       content,
