@@ -42,7 +42,8 @@ export function timelineExportSafeName(projectName: string | null | undefined, t
 export function readProjectName(projectPath: string | null): string | null {
   if (!projectPath) return null;
   try {
-    const config = JSON.parse(readFileSync(path.join(projectPath, 'project.json'), 'utf8')) as { name?: unknown };
+    const text = readFileSync(path.join(projectPath, 'project.json'), 'utf8').replace(/^\uFEFF/, '');
+    const config = JSON.parse(text) as { name?: unknown };
     return nonEmptyText(config?.name) ?? null;
   } catch {
     return null;
