@@ -57,10 +57,11 @@ export function cardMenuEntries(card: CanvasItem, callbacks: CardMenuCallbacks, 
  * A video card that failed may be made again. One still pending carries an error too (its state was not confirmed):
  * when its cloud task may yet finish, it is fetched again from the task list, not submitted a second time. A pending
  * card the cloud cannot be asked about (another provider's job, gone with the page, or one never submitted) may be
- * made again.
+ * made again. A card without a prompt has nothing to make again from (a shot refused for lacking one).
  */
 function regeneratable(card: CanvasItem): boolean {
-  return !!filledText(card.error) && !(card.status === 'pending' && canLookUpInCloud(card));
+  const prompt = typeof card.prompt === 'string' && card.prompt.trim() !== '';
+  return prompt && !!filledText(card.error) && !(card.status === 'pending' && canLookUpInCloud(card));
 }
 
 export const CARD_MESSAGES = {

@@ -91,11 +91,61 @@ function isWizardJob(job: VideoGenerationJob): boolean {
   return !!job.jobId && !job.isManual;
 }
 
+function filled(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function urls(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter((url): url is string => typeof url === 'string' && url !== '') : undefined;
+}
+
+const REFERENCE_MODES = ['first-frame', 'first-last', 'multi'] as const;
+
+/**
+ * What a job that failed before its run made a card asks for, so that 重新生成 makes the shot again from it: its
+ * prompt, references, model and choices. Fields the job lacks are left out, so a card an earlier attempt filled keeps
+ * its own.
+ */
+function jobGenerationFields(job: VideoGenerationJob): Partial<CanvasItem> {
+  const fields: Partial<CanvasItem> = {};
+  const prompt = filled(job.prompt);
+  if (prompt) {
+    fields.prompt = prompt;
+    fields.fullPrompt = prompt;
+  }
+  const images = urls(job.inputImages);
+  if (images) {
+    fields.inputImages = images;
+    fields.inputImage = images[0] ?? null;
+  }
+  const videos = urls(job.inputVideos);
+  if (videos) {
+    fields.inputVideos = videos;
+    fields.inputVideo = videos[0] ?? null;
+  }
+  const audios = urls(job.inputAudios);
+  if (audios) {
+    fields.inputAudios = audios;
+    fields.inputAudio = audios[0] ?? null;
+  }
+  const referenceMode = REFERENCE_MODES.find((mode) => mode === job.referenceMode);
+  if (referenceMode) fields.referenceMode = referenceMode;
+  const modelId = filled(job.modelId) ?? filled(job.videoModelId);
+  if (modelId) fields.modelId = modelId;
+  const resolution = filled(job.resolution);
+  if (resolution) fields.resolution = resolution;
+  const aspectRatio = filled(job.aspectRatio);
+  if (aspectRatio) fields.aspectRatio = aspectRatio;
+  if (filled(job.duration) || (typeof job.duration === 'number' && job.duration > 0)) fields.duration = job.duration;
+  return fields;
+}
+
 /** The failed card of a wizard job; null for any other job. */
 export function failedVideoCard(job: VideoGenerationJob, message: string | null | undefined, taskListId: string | null, now: Date): CanvasItem | null {
   if (!isWizardJob(job)) return null;
   return {
     ...placeholderBase(job, taskListId, now),
+    ...jobGenerationFields(job),
     title: CARD_TEXT.failedTitle,
     progressMsg: CARD_TEXT.failedMessage,
     status: 'failed',

@@ -369,6 +369,57 @@ describe('regenerating a failed video card', () => {
     ]);
   });
 
+  it.each([
+    {
+      name: 'no video model is configured',
+      models: [] as ModelConfig[],
+      project: { id: project.id, name: '雨夜' },
+      job: { modelId: 'gone-model', inputImages: ['https://x/a.png'] },
+      error: /视频/,
+    },
+    {
+      name: 'the locked project ratio is one the model cannot make',
+      models: [{ id: 'wide', name: '横屏模型', provider: 'ark', modelName: 'wide-1', capabilities: { imageToVideo: true, aspectRatios: ['16:9'] } }] as ModelConfig[],
+      project: { id: project.id, name: '雨夜', generationConfig: { aspectRatio: '9:16' } },
+      job: { modelId: 'wide', inputImages: ['https://x/a.png'], aspectRatio: '9:16' },
+      error: /9:16/,
+    },
+    {
+      name: 'the model takes fewer references than the shot has',
+      models: [{ id: 'refs', name: '参考模型', provider: 'ark', modelName: 'refs-1', capabilities: { imageToVideo: true, supportsMultiReference: true, maxReferenceImages: 2 } }] as ModelConfig[],
+      project: { id: project.id, name: '雨夜' },
+      job: { modelId: 'refs', inputImages: ['https://x/a.png', 'https://x/b.png', 'https://x/c.png'], referenceMode: 'multi' as const },
+      error: /参考/,
+    },
+  ])('makes a shot again whose job failed before it ran, when $name', async ({ models, project: panelProject, job, error }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, route } = await openCanvas([]);
+    const choices = { selectedModelId: '', models, selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: panelProject, assets: [] } as unknown as VideoPanelChoices;
+    const run = createVideoJobRun({
+      loadConfig: async () => ({}),
+      createProvider: () => {
+        throw new Error('no provider is made for a refused job');
+      },
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: route.handleVideoGenerated, choices: () => choices });
+    queue.enqueueVideoJob({ jobId: 'shot-7', sceneId: 's7', projectId: project.id, prompt: '雨夜奔跑', ...job });
+    await vi.waitFor(() => expect(store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error }));
+
+    const card = store.getCards()[0];
+    expect(cardMenuEntries(card, { videoInput: true, imageReference: true, regenerate: true }).map((entry) => entry.action)).toContain('regenerate');
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], { generateVideo: async () => ({ success: false, error: '上游超时' }) });
+    await regenerateCanvasVideo(card, { services: regeneration.value, currentProject: () => store.getState().project, routeVideo: route.handleVideoGenerated, hasCard: () => true });
+    expect(logged.mock.calls.map((call) => call[0])).not.toContain('[Canvas] 重新生成失败：缺少 prompt 参数');
+    expect(regeneration.built.map((input) => ({ prompt: input.prompt, inputImages: input.inputImages, referenceMode: input.referenceMode, sceneId: input.sceneId }))).toEqual([
+      { prompt: '雨夜奔跑', inputImages: job.inputImages, referenceMode: job.referenceMode, sceneId: 's7' },
+    ]);
+  });
+
   it('makes an older card that records no mode the way it always did', async () => {
     const regeneration = services([{ id: 'gone-model', modelName: 'x' }], {}, { buildVideoGenerationIntent: (input) => buildVideoGenerationIntent(input), intentToProviderOptions });
     await run({ ...failedCard, inputImages: ['https://x/a.png', 'https://x/b.png'] }, regeneration);
