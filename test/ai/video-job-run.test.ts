@@ -59,7 +59,9 @@ function loadModules() {
     import('../../ui/lib/wizardEvents'),
     import('../../ui/generators/mediaProbes'),
     import('../../ui/generators/promptOptions'),
-  ]).then(([queue, jobRun, results, store, testing, workspaceBridge, workspaceStore, fakeBridge, events, probes, options]) => ({
+    import('../../ui/pipeline/shotTasks'),
+    import('../../ui/wizard/video/videoBatchState'),
+  ]).then(([queue, jobRun, results, store, testing, workspaceBridge, workspaceStore, fakeBridge, events, probes, options, shotTasks, batchState]) => ({
     queue,
     jobRun,
     results,
@@ -71,6 +73,8 @@ function loadModules() {
     events,
     probes,
     options,
+    shotTasks,
+    batchState,
   }));
 }
 
@@ -442,6 +446,39 @@ describe('a shot through the cloud stand-in', () => {
     expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'canceled', taskListId: record.id, order: 2 });
     expect(page.reports.slice(reportsAtCancel).some((report) => report.status === 'running')).toBe(false);
     expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
+  });
+});
+
+describe('a shot whose batch is cancelled while its submission is on its way', () => {
+  it.each<[string, () => void]>([
+    // How the held submission comes back after the cancel: the task was made on the cloud every time.
+    ['answered with its task id', () => cloud.mediaAnswers({ then: 'running' })],
+    ['its connection dropped after the task was made', () => cloud.mediaAnswers({ then: 'running', afterAccept: 'drop' })],
+    ['answered 502 by the gateway after the task was made', () => cloud.mediaAnswers({ then: 'running', afterAccept: 502 })],
+  ])('%s: 生成 on the shot again is refused while that task may run, and no second task is made', async (_name, script) => {
+    script();
+    cloud.fault(CLOUD_SUBMIT, { delayMs: 400, times: 1 });
+    const page = await setUp();
+    mods.events.sendWizardEvent('runStoryboardVideoBatch', { batchId: 'batch-held', jobs: [wizardJob({ index: 0, total: 1 })], modelId: 'cloud-video' });
+    await drive(() => cloud.requests(CLOUD_SUBMIT).length > 0);
+    mods.events.sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-held' });
+    // The cloud answers only now, with the page's clock standing still.
+    await realDelay(600);
+    await page.idle();
+    const madeOnCloud = () => [...cloud.state.tasks.values()].filter((task) => task.kind === 'VIDEO').map((task) => task.id);
+    expect(madeOnCloud()).toHaveLength(1);
+
+    // 生成 on the shot, as the stage decides it: only when its newest video task may no longer run on the cloud.
+    const shotTask = mods.batchState.indexShotVideoTasks(page.records(), PROJECT.id, undefined).get('scene-1');
+    expect(shotTask).toMatchObject({ status: 'canceled' });
+    const allowed = !mods.shotTasks.hasPendingCloudVideoTask(shotTask, Date.now());
+    if (allowed) {
+      cloud.mediaAnswers({ then: 'running' });
+      page.send(wizardJob({ attemptId: 'shot-1-again' }));
+      await drive(() => cloud.requests(CLOUD_SUBMIT).length > 1);
+      await realDelay(100);
+    }
+    expect({ allowed, madeOnCloud: madeOnCloud() }).toEqual({ allowed: false, madeOnCloud: [expect.any(String)] });
   });
 });
 

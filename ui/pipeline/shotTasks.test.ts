@@ -46,6 +46,8 @@ describe('hasPendingCloudVideoTask', () => {
     ['canceled with a cloud task id', { status: 'canceled', cloudTaskId: 'cloud-1', clientRequestId: 'dm-video-1' }, true],
     ['canceled with a task id', { status: 'canceled', taskId: 'cloud-1' }, true],
     ['canceled with only its client request id', { status: 'canceled', clientRequestId: 'dm-video-1' }, false],
+    ['canceled after its submission left, before its task id came back', { status: 'canceled', clientRequestId: 'dm-video-1', submissionUnknown: true }, true],
+    ['canceled while its submission is unknown, without a client request id', { status: 'canceled', submissionUnknown: true }, false],
     ['failed with a cloud task id', { status: 'failed', cloudTaskId: 'cloud-1' }, false],
   ] as const)('%s', (_label, fields, pending) => {
     expect(hasPendingCloudVideoTask(task(fields), created)).toBe(pending);

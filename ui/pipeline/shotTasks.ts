@@ -80,15 +80,19 @@ export function isStaleNotFoundCloudTask(task: TaskLike | null | undefined, now:
 
 /**
  * Whether a cloud video task may still be running for the shot, so that it must not be submitted again. A
- * cancelled task counts only once the cloud gave it an id: every video job carries a client request id, and a job
- * cancelled before its submission left nothing running.
+ * cancelled task counts once the cloud gave it an id, or when it was stopped after its submission left and before
+ * the id came back (until a lookup settles it): every video job carries a client request id, and a job cancelled
+ * before its submission left nothing running.
  */
 export function hasPendingCloudVideoTask(task: TaskLike | null | undefined, now: number = Date.now()): boolean {
   if (!task) return false;
   const hasCloudId = textOf(task.cloudTaskId) !== '' || textOf(task.taskId) !== '';
+  const hasRequestId = textOf(task.clientRequestId) !== '';
   const status = textOf(task.status);
   const counts =
-    status === 'canceled' ? hasCloudId : (status === 'running' || status === 'pending') && (hasCloudId || textOf(task.clientRequestId) !== '');
+    status === 'canceled'
+      ? hasCloudId || (hasRequestId && task.submissionUnknown === true)
+      : (status === 'running' || status === 'pending') && (hasCloudId || hasRequestId);
   return counts && !isStaleNotFoundCloudTask(task, now);
 }
 

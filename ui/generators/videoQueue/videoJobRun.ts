@@ -584,7 +584,9 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       return { taskId: taskId ?? null, cloudTaskId: taskId ?? null, clientRequestId };
     };
     const endCanceled = (message: string, result?: GenerationResult | null, messageOnly = false) => {
-      recordWriter.write({ status: 'canceled', title: CARD_TEXT.interruptedTitle, progressMsg: CARD_TEXT.interruptedMessage, error: null, errorType: 'cancelled', ...recordIds(result) });
+      // A submission stopped before its task id came back may still have made the task: the record says so.
+      const unknown = result?.submissionUnknown ? { submissionUnknown: true } : {};
+      recordWriter.write({ status: 'canceled', title: CARD_TEXT.interruptedTitle, progressMsg: CARD_TEXT.interruptedMessage, error: null, errorType: 'cancelled', ...recordIds(result), ...unknown });
       if (wizard) queue.writeInterruptedVideoCard(entry);
       else handOver({ title: CARD_TEXT.interruptedTitle, status: 'canceled', generating: false, progressMsg: CARD_TEXT.interruptedMessage });
       report('canceled', messageOnly ? { message } : { message, ...ids(result) });

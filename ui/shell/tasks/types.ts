@@ -75,6 +75,8 @@ export interface TaskRecord extends NormalizedTaskFields {
   taskId?: string | null;
   cloudTaskId?: string | null;
   clientRequestId?: string;
+  /** Stopped after its cloud submission left and before the task id came back: the task may exist on the cloud. */
+  submissionUnknown?: boolean;
   cloudStatus?: string | null;
   cloudQueriedAt?: string;
   recoveredAt?: string;

@@ -340,12 +340,15 @@ export class VexoCloudProvider extends PollingProvider {
       return await fail('poll', polled);
     } catch (error) {
       if (isReferenceReadFailure(error)) return { success: false, errorType: 'validation', error: messageOf(error) };
-      if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting, taskId || undefined);
+      // Stopped after the submission left without its task id coming back: the task may exist on the cloud.
+      const stoppedUnknown = (result: GenerationResult): GenerationResult =>
+        result.canceled && sent && !taskId && !result.taskId ? { ...result, submissionUnknown: true } : result;
+      if (isAbort(error)) return stoppedUnknown(cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting, taskId || undefined));
       if (!retryableAfterSend(sent, error) || taskId) {
         const known = taskId ? { taskId } : {};
         return fail('create', { success: false, ...known, ...refusalKind(error), error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.videoFailed }, error);
       }
-      return recoveredAfterSend(() => this.recoverVideoResult({ clientRequestId, originalError: error, callbacks }), error, CLOUD_PROVIDER_MESSAGES.videoFailed, fail);
+      return stoppedUnknown(await recoveredAfterSend(() => this.recoverVideoResult({ clientRequestId, originalError: error, callbacks }), error, CLOUD_PROVIDER_MESSAGES.videoFailed, fail));
     }
   }
 
