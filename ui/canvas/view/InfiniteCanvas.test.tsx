@@ -410,7 +410,7 @@ describe('the cards', () => {
   it('opens one card menu at a time, closes it outside, and edits storyboard text in the dialog', () => {
     const updates: unknown[] = [];
     const removed: string[] = [];
-    const view = mountCanvas({ images: [...storyboard, { id: 'v', type: 'video', error: 'boom' }], onStoryboardUpdate: (update) => updates.push(update), onRemoveImage: (id) => removed.push(id) });
+    const view = mountCanvas({ images: [...storyboard, { id: 'v', type: 'video', prompt: '雨夜奔跑', error: 'boom' }], onStoryboardUpdate: (update) => updates.push(update), onRemoveImage: (id) => removed.push(id) });
     const menuButton = (id: string) => view.container.querySelector(`[data-card-menu-button="${id}"]`);
     const openMenus = () => [...view.container.querySelectorAll('[data-card-menu-for]')].map((menu) => menu.getAttribute('data-card-menu-for'));
     const entries = () => [...view.container.querySelectorAll('[data-card-menu-for] button')].map((button) => button.textContent);
