@@ -429,6 +429,33 @@ describe('the video stage', () => {
     expect(statusOf('s1')).toBe('success');
   });
 
+  it('中断 of a batch leaves a shot re-run on its own card running after another shot of the batch changed', async () => {
+    const { store } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    click(button('批量生成'));
+    await act(() => stub.byJobId('s1').finish('error'));
+    await settle();
+    click(row('s1')!.querySelector('[data-card-toggle]'));
+    click(row('s1')!.querySelector('[data-video-action="generate"]'));
+    await act(() => stub.byJobId('s2').finish('success'));
+    const isSingle = (entry: (typeof stub.started)[number]) => entry.job.jobId === 's1' && !entry.job.batchId;
+    await settleUntil(() => stub.started.some(isSingle), 'the shot of its own to start');
+    const single = stub.started.find(isSingle)!;
+    // Another shot of the batch changes meanwhile, as when its video lands in the storyboard.
+    act(() => store.updateEpisodeStoryboard('ep-1', 's2', { description: '镜头 s2 改' }));
+    await settle();
+    act(() => single.progress(40));
+    expect(statusOf('s1')).toBe('running');
+
+    click(button('中断', batchCard()!));
+    await settle();
+    expect(statusOf('s3')).toBe('canceled');
+    expect(single.signal.aborted).toBe(false);
+    expect(statusOf('s1')).toBe('running');
+    await act(() => single.finish('success'));
+    await settle();
+    expect(statusOf('s1')).toBe('success');
+  });
+
   it('takes a running record over without a stored state, cancelling the batch the record was submitted as', async () => {
     mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }]);
     click(button('批量生成'));

@@ -57,6 +57,7 @@ import {
   shotJobEntries,
   syncStatusesFromTasks,
   videoBatchStats,
+  withOwnRunStatuses,
   VIDEO_STAGE_TEXTS as TEXTS,
 } from './videoStage';
 import { isRefusal, planBatchResume, planBatchSubmission, planShotSubmission, type BatchSubmission, type Refusal, type SubmitContext } from './videoSubmit';
@@ -228,7 +229,11 @@ export function VideoGenerationStagePanel({
     }
     const taken = batchStateFromTask(record, jobIds, current.batchRun, tasks);
     if (!taken) return;
-    update((previous) => (previous.episodeId === owner ? { ...previous, ...taken, currentBatchId: null } : previous));
+    update((previous) =>
+      previous.episodeId === owner
+        ? { ...previous, ...taken, statusMap: withOwnRunStatuses(taken.statusMap, previous.statusMap, record.createdAt), currentBatchId: null }
+        : previous,
+    );
   }, [update]);
 
   useEffect(() => {

@@ -230,6 +230,23 @@ export function batchOwnJobIds(run: VideoBatchRun, statusMap: VideoStatusMap): s
   return run.jobIds.filter((jobId) => !statusMap[jobId]?.retryStartedAt);
 }
 
+/**
+ * The statuses a batch's record gives, except for a shot submitted again on its own card since the record was made:
+ * that shot keeps the status of its own run, which the record does not follow.
+ */
+export function withOwnRunStatuses(taken: VideoStatusMap, previous: VideoStatusMap, recordCreatedAt: unknown): VideoStatusMap {
+  const since = typeof recordCreatedAt === 'string' ? Date.parse(recordCreatedAt) : Number.NaN;
+  let next: VideoStatusMap | null = null;
+  for (const jobId of Object.keys(taken)) {
+    const own = previous[jobId];
+    const startedAt = own?.retryStartedAt ? Date.parse(own.retryStartedAt) : Number.NaN;
+    if (Number.isNaN(startedAt) || startedAt < since) continue;
+    next ??= { ...taken };
+    next[jobId] = own!;
+  }
+  return next ?? taken;
+}
+
 /** A state as loaded: a stopped batch whose cancel was asked has its queued and running jobs canceled. */
 export function settleLoadedState(state: StoryboardVideoBatchState): StoryboardVideoBatchState {
   const run = state.batchRun;
