@@ -189,6 +189,7 @@ export function StoryboardStagePanel({
         shots: () => latest.current.shots,
         activeEpisodeId: () => latest.current.pipeline.activeEpisodeId,
         hasEpisode: (id) => latest.current.pipeline.episodes.some((listed) => listed.id === id),
+        episodeShots: (id) => latest.current.pipeline.episodes.find((listed) => listed.id === id)?.storyboards,
         updateEpisodeStoryboard: () => latest.current.pipeline.updateEpisodeStoryboard,
         project: () => latest.current.currentProject,
         assets: () => latest.current.assets,

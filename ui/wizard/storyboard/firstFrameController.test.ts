@@ -12,6 +12,7 @@ import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStor
 import { freshPage } from '../../shell/tasks/testing';
 import { FirstFrameController, type FirstFramePanel } from './firstFrameController';
 import { defaultFirstFrameServices, type FirstFrameServices } from './firstFrames';
+import { shotTextEditPatch } from './storyboardStage';
 import type { ShotPreview } from './ShotImagePreview';
 
 const EPISODE = 'ep-1';
@@ -110,6 +111,7 @@ function batchRig(episodes: { id: string; storyboards: StoryboardShot[] }[], wor
     shots: () => data().episodes.find((episode) => episode.id === data().activeEpisodeId)?.storyboards ?? [],
     activeEpisodeId: () => data().activeEpisodeId,
     hasEpisode: (episodeId) => data().episodes.some((episode) => episode.id === episodeId),
+    episodeShots: (episodeId) => data().episodes.find((episode) => episode.id === episodeId)?.storyboards,
     updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
     project: () => project,
     assets: () => [],
@@ -266,5 +268,38 @@ describe('an episode deleted while its first-frame batch waits', () => {
     expect(asked).toEqual(['关门']);
     expect(loadTaskRecords().filter((task) => task.episodeId === EPISODE && task.sceneId !== 's1' && task.status === 'success')).toEqual([]);
     expect(data().episodes.map((episode) => [episode.id, episode.storyboards.map((shot) => shot.imageUrl)])).toEqual([['ep-2', [undefined]]]);
+  });
+});
+
+describe('an image prompt saved while its shot waits in a first-frame batch', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { name: 'its episode stays open', away: false },
+    { name: 'another episode is open when its turn comes', away: true },
+  ])('is the prompt its first frame is drawn from, while $name', async ({ away }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const words = ['关门', '暴雨倾盆', '雨声', '灯灭'];
+    const episodes = [
+      { id: EPISODE, storyboards: shotsOf(['关门', '雨声', '灯灭']) },
+      { id: 'ep-2', storyboards: [{ id: 's1', order: 1, description: '晨光' }] },
+    ];
+    const { store, data, panel, asked, services, answerAll } = batchRig(episodes, words);
+    const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
+    const detach = controller.attach();
+
+    const batch = controller.startImageBatchFromToolbar();
+    await vi.waitFor(() => expect(asked).toEqual(['关门']));
+    // While shot 1 is drawn, the creator saves a new image prompt for the waiting shot 2, as its dialog does.
+    const waiting = data().episodes[0].storyboards[1];
+    store.updateEpisodeStoryboard(EPISODE, 's2', shotTextEditPatch(waiting, 'imagePrompt', '暴雨倾盆'));
+    if (away) store.switchEpisode('ep-2');
+    await answerAll();
+    await batch;
+    detach();
+
+    expect(asked).toEqual(['关门', '暴雨倾盆', '灯灭']);
+    expect(data().episodes[0].storyboards[1]).toMatchObject({ imagePrompt: '暴雨倾盆', imageUrl: 'https://cdn.test/frame-2.png' });
   });
 });

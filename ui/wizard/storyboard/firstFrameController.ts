@@ -56,6 +56,8 @@ export interface FirstFramePanel {
   activeEpisodeId(): string | null;
   /** Whether the project still has this episode (false once it is deleted); taken as true when not told. */
   hasEpisode?(episodeId: string): boolean;
+  /** The shots of an episode as the project holds them now, open or not; null when not told. */
+  episodeShots?(episodeId: string): readonly StoryboardShot[] | null | undefined;
   updateEpisodeStoryboard(): UpdateEpisodeStoryboard | null | undefined;
   project(): FirstFrameProject | null;
   assets(): readonly Asset[];
@@ -184,15 +186,19 @@ export class FirstFrameController {
   }
 
   /**
-   * The batch's shot when its turn comes, or null once the creator deleted it from its episode while that episode is
-   * open, or deleted the whole episode: a waiting job of a deleted shot is not sent, as its picture would be paid for
-   * and written nowhere.
+   * The batch's shot as it is when its turn comes (an image prompt saved while it waited is the one drawn from), or
+   * null once the creator deleted it from its episode while that episode is open, or deleted the whole episode: a
+   * waiting job of a deleted shot is not sent, as its picture would be paid for and written nowhere.
    */
   private stillListed(episodeId: string | null, shot: StoryboardShot): StoryboardShot | null {
     if (episodeId && this.panel.hasEpisode?.(episodeId) === false) return null;
-    if (episodeId !== this.panel.activeEpisodeId()) return shot;
     const id = textOf(shot.id);
-    return this.panel.shots().some((listed) => textOf(listed.id) === id) ? shot : null;
+    const byId = (list: readonly StoryboardShot[]) => list.find((listed) => textOf(listed.id) === id);
+    if (episodeId !== this.panel.activeEpisodeId()) {
+      const stored = episodeId ? this.panel.episodeShots?.(episodeId) : null;
+      return (Array.isArray(stored) ? byId(stored) : undefined) ?? shot;
+    }
+    return byId(this.panel.shots()) ?? null;
   }
 
   /** The ids of the open episode's shots whose job is in flight. */
