@@ -576,6 +576,26 @@ describe('repository materials', () => {
       ['r3', undefined, 'https://x/r3.mp3'],
     ]);
   });
+
+  it.each<[string, 'pending' | 'failed']>([
+    ['while the other project is still being listed', 'pending'],
+    ['when listing the other project fails', 'failed'],
+  ])('opening another project no longer offers the first one\'s files %s', async (_, outcome) => {
+    const host = memoryHost();
+    const second = deferred<{ drafts: unknown[]; selected: unknown[] }>();
+    host.deps.getProjectAssets = async (projectId) =>
+      projectId === 'p1' ? { drafts: [{ name: 'p1.mp4', path: '/p1/media/p1.mp4', type: 'video', url: 'vexo-file://local/p1' }], selected: [] } : second.promise;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await flushPromises();
+    expect(store.getState().repositoryAssets.map((entry) => entry.name)).toEqual(['p1.mp4']);
+
+    store.openProject(project('p2'));
+    if (outcome === 'failed') second.reject(new Error('列出文件失败'));
+    await flushPromises();
+    expect(store.getState().repositoryAssets).toEqual([]);
+  });
 });
 
 describe('closing a project whose folder was deleted', () => {

@@ -539,14 +539,14 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   // ---------------------------------------------------------------------------------------------------------
   // Repository materials
 
-  function refreshMaterials(): void {
+  /** Lists the open project's materials again; `fresh` for a project just opened, whose list starts empty. */
+  function refreshMaterials(fresh = false): void {
     materialsToken += 1;
     const token = materialsToken;
     const project = state.project;
-    if (!project) {
-      update({ repositoryAssets: [] });
-      return;
-    }
+    // The list of the project left must not be offered for this one, neither while it is listed nor when that fails.
+    if (!project || fresh) update({ repositoryAssets: [] });
+    if (!project) return;
     loadRepositoryMaterials(project, deps).then(
       (materials) => {
         if (token === materialsToken) update({ repositoryAssets: materials });
@@ -571,7 +571,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     } else {
       update({});
     }
-    if (idChanged || reload || previous?.repository !== project?.repository) refreshMaterials();
+    if (idChanged || reload || previous?.repository !== project?.repository) refreshMaterials(idChanged);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -676,7 +676,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       commitTimeline((document) => removeTimeline(document, timelineId));
     },
 
-    refreshRepository: refreshMaterials,
+    refreshRepository: () => refreshMaterials(),
     flushSaves,
     stop() {
       loadToken += 1;
