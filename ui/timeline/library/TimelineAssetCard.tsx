@@ -38,8 +38,9 @@ export function TimelineAssetCard({ asset, sectionId, onInsert }: TimelineAssetC
     cacheMediaMetadata(item, media.duration, video.videoWidth, video.videoHeight);
   };
 
-  const click = async () => {
-    if (drag.clickIgnored() || busy) return;
+  const click = async (count: number) => {
+    // The second click of a double-click is the same request: the first one already appends.
+    if (drag.clickIgnored() || busy || count > 1) return;
     setBusy(true);
     try {
       const metadata = await probeMediaMetadata(item);
@@ -65,7 +66,7 @@ export function TimelineAssetCard({ asset, sectionId, onInsert }: TimelineAssetC
       data-dragging={dragging ? 'true' : undefined}
       data-busy={busy ? 'true' : undefined}
       title={ASSET_CARD_TOOLTIP}
-      onClick={() => void click()}
+      onClick={(event) => void click(event.detail)}
       onPointerEnter={pointerEnter}
       onPointerDown={pointerDown}
       onPointerMove={(event) => drag.move(event)}
