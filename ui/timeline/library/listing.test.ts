@@ -50,6 +50,18 @@ describe('listing the library sections', () => {
       [['step', ['cafe\u0301.mp4']], ['canvas', ['café 2.mp4']], ['repository', []]],
     ],
     [
+      'the search ignores full-width and half-width forms, as a Chinese input method in full-width mode types them',
+      { step: [{ id: '1', name: '镜头１' }, { id: '2', name: 'ＳＨＯＴ 2' }], canvas: [{ id: '3', name: 'shot 3' }], repository: [{ id: '4', name: '镜头2' }] },
+      { search: 'ｓｈｏｔ', filter: 'all' },
+      [['step', ['ＳＨＯＴ 2']], ['canvas', ['shot 3']], ['repository', []]],
+    ],
+    [
+      'a half-width digit finds a name written with a full-width one',
+      { step: [{ id: '1', name: '镜头１' }, { id: '2', name: '镜头２' }], canvas: [], repository: [] },
+      { search: '镜头1', filter: 'all' },
+      [['step', ['镜头１']], ['canvas', []], ['repository', []]],
+    ],
+    [
       'an asset without name or title shows only for an empty search',
       { step: [{ id: '3' }], canvas: [], repository: [] },
       { search: ' ', filter: 'all' },

@@ -59,8 +59,9 @@ export interface ListedSection {
 }
 
 // A name copied from a macOS disk or a zip often holds its accents decomposed ("e" + U+0301) while the creator types
-// them composed: both sides are compared in one Unicode form.
-const searchForm = (text: string): string => text.normalize('NFC').toLowerCase();
+// them composed, and a Chinese input method in full-width mode types "ｓｈｏｔ１" for "shot1": both sides are compared in
+// one compatibility form, which joins both pairs.
+const searchForm = (text: string): string => text.normalize('NFKC').toLowerCase();
 
 const asAsset = (value: unknown): LibraryAsset | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as LibraryAsset) : null);
 
