@@ -273,4 +273,22 @@ describe('submissions', () => {
     if (!plan || isRefusal(plan)) throw new Error('refused');
     expect(plan.job.inputAudios).toEqual([]);
   });
+
+  // The voice stage shows no card for an asset that is no longer a character, so its old sample cannot be seen or
+  // cleared there; it stays stored for the day the asset is a character again.
+  it.each([
+    ['bound to the shot, now a scene', 'scene', { assetIds: ['hero'], assetBindingMode: 'manual' as const }],
+    ['named by the shot, now an object', 'object', { objectRefs: ['林夏'] }],
+    ['named by the shot, now a scene', 'scene', { sceneRefs: ['林夏'] }],
+  ])('sends no voice sample of an asset %s', (_label, type, fields) => {
+    const plan = planShotSubmission(shotJobEntries([approved('s1', fields)])[0], context({ assets: [{ id: 'hero', type, name: '林夏' }] }));
+    if (!plan || isRefusal(plan)) throw new Error('refused');
+    expect(plan.job.inputAudios).toEqual([]);
+  });
+
+  it('still sends the sample of a character the shot names', () => {
+    const plan = planShotSubmission(shotJobEntries([approved('s1', { characterRefs: ['林夏'] })])[0], context());
+    if (!plan || isRefusal(plan)) throw new Error('refused');
+    expect(plan.job.inputAudios).toEqual(['hero.mp3']);
+  });
 });

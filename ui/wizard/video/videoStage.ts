@@ -121,6 +121,9 @@ export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJo
   // A bound id whose asset was deleted since brings neither its picture nor its voice sample.
   const known = new Set(input.assets.map((asset) => String(asset.id)));
   const own = (Array.isArray(shot.assetIds) ? shot.assetIds : []).filter((id) => known.has(String(id)));
+  // Only characters speak: an asset made a scene or an object keeps its old profile, but no card shows it any more.
+  const characters = new Set(input.assets.filter((asset) => asset.type === 'character').map((asset) => String(asset.id)));
+  const speakers = [...own, ...matched].filter((id) => characters.has(String(id)));
   const job: StoryboardVideoJob = {
     jobId: entry.jobId,
     attemptId: input.attemptId,
@@ -136,7 +139,7 @@ export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJo
     plannedDuration: numberOf(shot.duration) ?? null,
     promptOptimizationContext: { ...buildShotVideoContext({ shot, episode, projectId: input.projectId, referenceBindings: bindings.referenceBindings }) },
     inputImages: [...bindings.inputImages],
-    inputAudios: seedanceReferenceAudios(input.audioPlan, [...own, ...matched]),
+    inputAudios: seedanceReferenceAudios(input.audioPlan, speakers),
     assetIds: [...bindings.assetIds],
     modelId: input.videoModelRuntimeId || '',
     resolution: input.videoResolution,
