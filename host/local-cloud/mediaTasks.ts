@@ -7,7 +7,7 @@ import { requestCredits } from '../../ui/generators/credits';
 import { renderImage, renderVideo, renderedNow, videoSize, imageKey, videoKey, type RenderedMedia } from './mediaResults';
 import type { RouteAnswer, RouteContext, RouteHandler, RouteRequest, RouteTableEntry } from './routes';
 import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
-import { randomId, type CloudState, type FakeAccount, type FakeTask, type JsonRecord } from './state';
+import { randomId, type CloudState, type FakeAccount, type FakeTask, type JsonRecord, type TaskKind } from './state';
 
 type MediaKind = 'IMAGE' | 'VIDEO';
 
@@ -166,7 +166,7 @@ function echoedInputs(kind: MediaKind, body: JsonRecord, references: string[]): 
 }
 
 /** The account's task of this kind that an earlier submission with the same request id made. */
-function sameRequest(state: CloudState, accountId: string, kind: MediaKind, clientRequestId: string): FakeTask | undefined {
+export function sameRequest(state: CloudState, accountId: string, kind: TaskKind, clientRequestId: string): FakeTask | undefined {
   for (const task of state.tasks.values()) {
     if (task.accountId === accountId && task.kind === kind && task.clientRequestId === clientRequestId) return task;
   }

@@ -9,6 +9,7 @@ const signedIn = signedInCloudPerFile({
   email: EMAIL,
   balance: 10,
   reset: (cloud) => {
+    cloud.state.tasks.clear();
     cloud.musicAnswers({});
     cloud.clearRequests();
   },
@@ -45,8 +46,17 @@ describe('the music route', () => {
     expect(ledgers.map((line) => [line.type, line.amount, line.reference])).toEqual([['REFUND', 3, failing], ['CONSUME', -3, failing]]);
     expect((await call('GET', '/api/credits/balance')).json).toMatchObject({ balance: 10 });
     signedIn.cloud.musicAnswers({ afterQueries: 1, origin: 'http://media.example:1234/' });
-    const moved = String((await call('POST', '/api/generations/music', BODY)).json.taskId);
+    const moved = String((await call('POST', '/api/generations/music', { ...BODY, clientRequestId: 'music-2' })).json.taskId);
     expect(String(((await call('GET', `/api/generations/${moved}`)).json.task as Record<string, unknown>).audio_url)).toMatch(/^http:\/\/media\.example:1234\/files\//);
+  });
+
+  it('answers a submission sent again with the same client request id with its first task, charged once', async () => {
+    const first = await call('POST', '/api/generations/music', { ...BODY, clientRequestId: 'music-again' });
+    const again = await call('POST', '/api/generations/music', { ...BODY, clientRequestId: 'music-again' });
+    expect(again).toMatchObject({ status: 200, json: { taskId: first.json.taskId } });
+    const { ledgers } = (await call('GET', '/api/credits/ledger')).json as { ledgers: Array<Record<string, unknown>> };
+    expect(ledgers.map((line) => [line.type, line.amount, line.reference])).toEqual([['CONSUME', -3, first.json.taskId]]);
+    expect((await call('GET', '/api/credits/balance')).json).toMatchObject({ balance: 7 });
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // goes back). Tests pick at which query the task ends, whether it fails, and the origin the audio URL names (a test
 // may pin another host name to the cloud's port).
 import { renderAudio, type RenderedMedia } from './mediaResults';
-import { storeGenerationResult } from './mediaTasks';
+import { sameRequest, storeGenerationResult } from './mediaTasks';
 import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
 import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
 import type { CloudState, FakeTask, JsonRecord } from './state';
@@ -72,6 +72,10 @@ function submitMusic(request: RouteRequest, { state, account }: RouteContext): R
   const model = state.models.find((candidate) => candidate.id === modelId);
   if (!model || !isMusicModel(model)) return refuse(400, `模型不存在或不是音乐模型：${modelId}`, 'MODEL_NOT_FOUND');
   if (!textOf(body.prompt)) return refuse(400, '缺少提示词', 'PROMPT_REQUIRED');
+  // A submission sent again with the same client request id is the task it already made, not a second charge.
+  const clientRequestId = textOf(body.clientRequestId);
+  const earlier = clientRequestId ? sameRequest(state, account.id, 'MUSIC', clientRequestId) : undefined;
+  if (earlier) return { status: 200, json: { taskId: earlier.id, status: earlier.status } };
   const charged = flatPrice(model);
   if (account.balance < charged) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
 
@@ -79,7 +83,7 @@ function submitMusic(request: RouteRequest, { state, account }: RouteContext): R
   const task = startedTask(account, {
     kind: 'MUSIC',
     status: 'SUBMITTED',
-    clientRequestId: textOf(body.clientRequestId),
+    clientRequestId,
     modelId,
     mode: 'text-to-music',
     input: submittedInput(body),
