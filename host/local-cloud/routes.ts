@@ -301,9 +301,28 @@ const models: Handler = (request, { state }) => {
   return ok({ models: state.models.map((model) => withSampleUrls(model, request.baseURL)) });
 };
 
+/** The fields of a catalogue record that the price list reads, passed on as the record has them. */
+const PRICE_FIELDS = [
+  'description',
+  'modelType',
+  'standard',
+  'pro',
+  'baseCreditPrice',
+  'proCreditPrice',
+  'priceYuan',
+  'proPriceYuan',
+  'discountPercent',
+  'pricingRuleDetails',
+  ...['inputToken', 'outputToken', 'cachedInputToken'].flatMap((name) => {
+    const pro = `pro${name[0].toUpperCase()}${name.slice(1)}`;
+    return [`${name}CreditPrice`, `${pro}CreditPrice`, `${name}PriceYuan`, `${pro}PriceYuan`];
+  }),
+];
+
 const pricing: Handler = (request, { state }) => {
   accountOf(request, state);
   const priced = state.models.map((model) => ({
+    ...Object.fromEntries(PRICE_FIELDS.filter((field) => model[field] !== undefined).map((field) => [field, model[field]])),
     id: model.id,
     displayName: model.displayName ?? model.id,
     kind: model.kind,
