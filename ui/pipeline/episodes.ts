@@ -71,7 +71,8 @@ export function normalizeLoadedEpisode(value: unknown, position: number): Episod
     ...value,
     id: id || episodeId(index),
     episodeIndex: index,
-    title: textOr(value.title, episodeTitle(index)),
+    // A blank title would show as nothing in the episode list; such an episode goes by its number.
+    title: typeof value.title === 'string' && value.title.trim() ? value.title : episodeTitle(index),
     outline: isRecord(value.outline) ? (value.outline as EpisodeOutline) : createEmptyOutline(),
     sourceCopy: textOr(value.sourceCopy, ''),
     scriptVersions: Array.isArray(value.scriptVersions) ? value.scriptVersions : [],

@@ -128,3 +128,19 @@ describe('the episode list', () => {
     expect(saves()).toHaveLength(answer ? before + 1 : before);
   });
 });
+
+describe('an episode saved without a title of its own', () => {
+  it.each([
+    ['an empty title', ''],
+    ['a title of only blanks', '  \u3000 '],
+  ])('shows and keeps its number for %s, also after a save with a blank title input', async (_name, title) => {
+    const list = await mountList(stateWith([TWO[0], { id: 'ep-2', episodeIndex: 2, title, sourceCopy: '' }], 'ep-2'));
+    expect(rowTitles(list)).toEqual(['开端', '第 2 集']);
+    click(byLabel(list, '编辑'));
+    typeInto(document.querySelector('input[name="episodeTitle"]'), ' ');
+    typeInto(document.querySelector('textarea[name="episodeSource"]'), '雨停了。');
+    click(buttonByText(dialog()!, '保存'));
+    expect(lastSaved()?.episodes[1]).toMatchObject({ id: 'ep-2', title: '第 2 集', sourceCopy: '雨停了。' });
+    expect(rowTitles(list)).toEqual(['开端', '第 2 集']);
+  });
+});
