@@ -18,18 +18,20 @@ export interface ExportChannelDeps extends Partial<Omit<ExportRunDeps, 'userData
   getPath: (name: 'music' | 'videos') => string;
 }
 
+/** The other host areas' functions the export runs on: projects, allowed places, the probe and FFmpeg. */
+export const EXPORT_HOST_SERVICES = {
+  resolveProjectPath,
+  assertAllowedPath,
+  rememberUserGrantedPath,
+  resolveLocalMediaSource,
+  getLocalFileUrl,
+  probeMediaStreams: (file: string) => probeMediaStreams(file, { withAlpha: true, withFormat: true, withChannels: true }),
+  getFfmpegPath,
+} satisfies Partial<ExportRunDeps>;
+
 /** Registers the four export channels; the other host areas' functions serve unless `deps` names others. */
 export function registerExportChannels(ipc: ShellIpc, deps: ExportChannelDeps): TimelineExporter {
-  const exporter = createTimelineExporter({
-    resolveProjectPath,
-    assertAllowedPath,
-    rememberUserGrantedPath,
-    resolveLocalMediaSource,
-    getLocalFileUrl,
-    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true, withFormat: true, withChannels: true }),
-    getFfmpegPath,
-    ...deps,
-  });
+  const exporter = createTimelineExporter({ ...EXPORT_HOST_SERVICES, ...deps });
   ipc.handle('timeline:chooseExportPath', (event, request) => exporter.chooseExportPath(event, request));
   ipc.handle('timeline:exportMp4', (event, request) => exporter.exportTimeline(event, request));
   ipc.handle('timeline:cancelExport', (_event, jobId) => exporter.cancelExport(jobId));

@@ -7,17 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  assertAllowedPath,
-  configureAllowedPaths,
-  encodeLocalMediaPath,
-  getLocalFileUrl,
-  LOCAL_MEDIA_URL_PREFIX,
-  rememberUserGrantedPath,
-  resolveLocalMediaSource,
-} from '../files/allowed-paths';
-import { probeMediaStreams } from '../media/probe';
+import { configureAllowedPaths, encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
 import type { IpcEvent, ShellDialog, ShellWindow } from '../shell/types';
+import { EXPORT_HOST_SERVICES } from './channels';
 import { createTimelineExporter } from './run';
 import type { ExportClip, ExportTrack } from './types';
 
@@ -67,16 +59,12 @@ function exporter() {
     },
   };
   const exp = createTimelineExporter({
+    ...EXPORT_HOST_SERVICES,
     userDataPath: join(base, 'userdata'),
     dialog,
     getMainWindow: () => null,
     getPath: () => out,
     resolveProjectPath: (id) => (id === 'proj_a' ? project : null),
-    assertAllowedPath,
-    rememberUserGrantedPath,
-    resolveLocalMediaSource,
-    getLocalFileUrl,
-    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true, withFormat: true }),
     getFfmpegPath: () => 'ffmpeg',
   });
   const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/' }, sender: window };

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { assertAllowedPath, configureAllowedPaths, encodeLocalMediaPath, getLocalFileUrl, LOCAL_MEDIA_URL_PREFIX, rememberUserGrantedPath, resolveLocalMediaSource } from '../../host/files/allowed-paths';
-import { probeMediaStreams } from '../../host/media/probe';
+import { configureAllowedPaths, encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../../host/files/allowed-paths';
+import { EXPORT_HOST_SERVICES } from '../../host/export/channels';
 import { createTimelineExporter } from '../../host/export/run';
 import type { ShellDialog, ShellWindow, IpcEvent } from '../../host/shell/types';
 import { buildEpisodeFilmTimeline } from '../../ui/timeline/assembly';
@@ -46,16 +46,12 @@ function exporter(output: string) {
   const window = { send: () => undefined, isDestroyed: () => false } as unknown as ShellWindow;
   const dialog: ShellDialog = { showSaveDialog: async () => ({ canceled: false, filePath: output }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) };
   const exp = createTimelineExporter({
+    ...EXPORT_HOST_SERVICES,
     userDataPath: join(base, 'userdata'),
     dialog,
     getMainWindow: () => null,
     getPath: () => join(base, 'out'),
     resolveProjectPath: (id) => (id === 'proj_film' ? project : null),
-    assertAllowedPath,
-    rememberUserGrantedPath,
-    resolveLocalMediaSource,
-    getLocalFileUrl,
-    probeMediaStreams: (file) => probeMediaStreams(file, { withAlpha: true, withFormat: true }),
     getFfmpegPath: () => 'ffmpeg',
   });
   const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/' }, sender: window };
