@@ -135,11 +135,28 @@ describe('TimelineTracks', () => {
     expect(guides.map((guide) => guide.hidden)).toEqual([true, true, true]);
   });
 
-  // Switching to another application mid-gesture: the release goes to that application and never arrives here.
-  it.each([
-    ['a clip move', 'video:v1'],
-    ['a marquee', null],
-  ])('ends %s cut short by the window losing focus, so the next plain move and release change nothing', (_name, pressed) => {
+  // The release never arrives here: the window lost the focus (another application took the release), or the track
+  // area lost the pointer it captured (another element took it) and the release landed elsewhere.
+  type Send = (on: EventTarget, type: string, x: number, pointerId?: number) => void;
+  const interruptions: [string, (send: Send, content: HTMLElement) => void][] = [
+    ['by the window losing focus', () => act(() => void window.dispatchEvent(new Event('blur')))],
+    [
+      'by its pointer capture being lost',
+      (send, content) => {
+        // Losing the capture of another pointer changes nothing; losing the gesture's own ends it.
+        send(content, 'lostpointercapture', 200, 2);
+        send(content, 'lostpointercapture', 200);
+      },
+    ],
+  ];
+  it.each(
+    interruptions.flatMap(([how, interrupt]) =>
+      [
+        ['a clip move', 'video:v1'],
+        ['a marquee', null],
+      ].map(([name, pressed]) => [name, how, pressed, interrupt] as const),
+    ),
+  )('ends %s cut short %s, so the next plain move and release change nothing', (_name, _how, pressed, interrupt) => {
     vi.useFakeTimers();
     try {
       const commits: TrackCommit[] = [];
@@ -147,49 +164,13 @@ describe('TimelineTracks', () => {
       const drawn = render(<TimelineTracks {...props({ onCommit: (edit) => commits.push(edit), onSelectionChange: (next) => selections.push(next) })} />);
       const content = drawn.container.querySelector<HTMLElement>('[data-track-content]')!;
       const target = pressed ? block(drawn.container, pressed)! : content;
-      const send = (on: EventTarget, type: string, x: number) =>
-        act(() => void on.dispatchEvent(Object.assign(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: 40, button: 0 }), { pointerId: 1 })));
-      send(target, 'pointerdown', 120);
-      send(target, 'pointermove', 200);
-      act(() => void vi.advanceTimersByTime(20));
-      const pressSelections = selections.length;
-      act(() => void window.dispatchEvent(new Event('blur')));
-      send(target, 'pointermove', 300);
-      act(() => void vi.advanceTimersByTime(20));
-      send(target, 'pointerup', 300);
-      const marquee = drawn.container.querySelector<HTMLElement>('[data-marquee]')!;
-      expect({ commits, later: selections.slice(pressSelections), left: block(drawn.container, 'video:v1')!.style.left, marqueeHidden: marquee.hidden }).toEqual({
-        commits: [],
-        later: [],
-        left: '108px',
-        marqueeHidden: true,
-      });
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  // The track area loses the pointer it captured (another element took it, say) and the release lands elsewhere.
-  it.each([
-    ['a clip move', 'video:v1'],
-    ['a marquee', null],
-  ])('ends %s whose pointer capture was lost, so the next plain move and release change nothing', (_name, pressed) => {
-    vi.useFakeTimers();
-    try {
-      const commits: TrackCommit[] = [];
-      const selections: TimelineSelectionEntry[][] = [];
-      const drawn = render(<TimelineTracks {...props({ onCommit: (edit) => commits.push(edit), onSelectionChange: (next) => selections.push(next) })} />);
-      const content = drawn.container.querySelector<HTMLElement>('[data-track-content]')!;
-      const target = pressed ? block(drawn.container, pressed)! : content;
-      const send = (on: EventTarget, type: string, x: number, pointerId = 1) =>
+      const send: Send = (on, type, x, pointerId = 1) =>
         act(() => void on.dispatchEvent(Object.assign(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: 40, button: 0 }), { pointerId })));
       send(target, 'pointerdown', 120);
       send(target, 'pointermove', 200);
       act(() => void vi.advanceTimersByTime(20));
       const pressSelections = selections.length;
-      // Losing the capture of another pointer changes nothing; losing the gesture's own ends it.
-      send(content, 'lostpointercapture', 200, 2);
-      send(content, 'lostpointercapture', 200);
+      interrupt(send, content);
       send(target, 'pointermove', 300);
       act(() => void vi.advanceTimersByTime(20));
       send(target, 'pointerup', 300);
