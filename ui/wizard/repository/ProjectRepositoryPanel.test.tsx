@@ -50,28 +50,34 @@ function drop(target: Element, files: File[]): void {
   target.dispatchEvent(event);
 }
 
+/** The panel of an open project on one tab, with the items it sends to the shell and the alerts it shows. */
+async function panelOnTab(kind: string, repository: Record<string, unknown> = { image: [], video: [], audio: [] }) {
+  const alerts: string[] = [];
+  vi.stubGlobal('alert', (text: string) => alerts.push(text));
+  const sent: Array<{ item: { name: string } }> = [];
+  const listen = (event: Event) => sent.push((event as CustomEvent).detail);
+  window.addEventListener(REPO_ADD_ITEM_EVENT, listen);
+  const shown = render(createElement(ProjectRepositoryPanel, { currentProject: { id: PROJECT, repository } as never }));
+  await act(async () => {
+    shown.container.querySelector<HTMLElement>(`[data-repo-tab="${kind}"]`)!.click();
+  });
+  return { shown, sent, alerts, stopListening: () => window.removeEventListener(REPO_ADD_ITEM_EVENT, listen) };
+}
+
 describe('dropping files on a tab', () => {
   it.each([
     ['image', 'shot.png', 'image/png'],
     ['video', 'clip.mp4', 'video/mp4'],
     ['audio', 'song.mp3', 'audio/mpeg'],
   ])('on the %s tab, adds the file with bytes and names the empty one', async (kind, name, type) => {
-    const alerts: string[] = [];
-    vi.stubGlobal('alert', (text: string) => alerts.push(text));
-    const sent: Array<{ item: { name: string } }> = [];
-    const listen = (event: Event) => sent.push((event as CustomEvent).detail);
-    window.addEventListener(REPO_ADD_ITEM_EVENT, listen);
-    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: { id: PROJECT, repository: { image: [], video: [], audio: [] } } as never }));
-    await act(async () => {
-      shown.container.querySelector<HTMLElement>(`[data-repo-tab="${kind}"]`)!.click();
-    });
+    const { shown, sent, alerts, stopListening } = await panelOnTab(kind);
     const empty = new File([], `empty-${name}`, { type });
     const full = new File([new Uint8Array([1, 2, 3, 4])], name, { type });
     await act(async () => {
       drop(shown.container.querySelector('[data-repo-list]')!, [empty, full]);
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
-    window.removeEventListener(REPO_ADD_ITEM_EVENT, listen);
+    stopListening();
     const media = join(root, PROJECT, 'media');
     const emptyFiles = existsSync(media) ? readdirSync(media).filter((file) => statSync(join(media, file)).size === 0) : [];
     expect({ sent: sent.map((detail) => detail.item.name), emptyFiles, alerts }).toEqual({
@@ -171,15 +177,7 @@ describe('files dropped on a preview opened from a card', () => {
     ['the image preview', 'image', { id: 'repo-1-aaaa', type: 'image', url: 'data:image/png;base64,iVBORw0KGgo=', name: '封面.png', addedAt: 1, source: 'localUpload' }],
     ['the video player', 'video', { id: 'repo-2-bbbb', type: 'video', url: 'data:video/mp4;base64,AAAA', name: '片段.mp4', addedAt: 2, source: 'localUpload' }],
   ])('on %s add nothing to the list behind it', async (_label, kind, item) => {
-    vi.stubGlobal('alert', () => undefined);
-    const sent: unknown[] = [];
-    const listen = (event: Event) => sent.push((event as CustomEvent).detail);
-    window.addEventListener(REPO_ADD_ITEM_EVENT, listen);
-    const repository = { image: [], video: [], audio: [], [kind]: [item] };
-    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: { id: PROJECT, repository } as never }));
-    await act(async () => {
-      shown.container.querySelector<HTMLElement>(`[data-repo-tab="${kind}"]`)!.click();
-    });
+    const { shown, sent, stopListening } = await panelOnTab(kind, { image: [], video: [], audio: [], [kind]: [item] });
     await act(async () => {
       shown.container.querySelector<HTMLElement>(`[data-repo-item="${item.id}"]`)!.click();
     });
@@ -193,7 +191,7 @@ describe('files dropped on a preview opened from a card', () => {
       drop(dialog!, [file]);
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
-    window.removeEventListener(REPO_ADD_ITEM_EVENT, listen);
+    stopListening();
     expect({ sent, accepted: over.defaultPrevented, highlighted: shown.container.querySelector('[data-repo-list]')!.getAttribute('data-dropping') }).toEqual({
       sent: [],
       accepted: false,
@@ -236,15 +234,7 @@ describe('video and music files whose content is cut short', () => {
     ['audio', 'song.m4a', 'audio/mp4', () => cut('song.m4a', 'half.m4a', (size) => size - 200), AUDIO],
     ['audio', 'song.wav', 'audio/wav', () => cut('song.wav', 'header-only.wav', wavHeaderSize()), AUDIO],
   ])('on the %s tab, the whole %s is added and the cut copy is refused by name', async (kind, whole, type, makeCut, reason) => {
-    const alerts: string[] = [];
-    vi.stubGlobal('alert', (text: string) => alerts.push(text));
-    const sent: Array<{ item: { name: string } }> = [];
-    const listen = (event: Event) => sent.push((event as CustomEvent).detail);
-    window.addEventListener(REPO_ADD_ITEM_EVENT, listen);
-    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: { id: PROJECT, repository: { image: [], video: [], audio: [] } } as never }));
-    await act(async () => {
-      shown.container.querySelector<HTMLElement>(`[data-repo-tab="${kind}"]`)!.click();
-    });
+    const { shown, sent, alerts, stopListening } = await panelOnTab(kind);
     const cutPath = makeCut();
     const cutName = cutPath.split(/[\\/]/).pop()!;
     const files = [new File([readFileSync(cutPath)], cutName, { type }), new File([readFileSync(join(made, whole))], whole, { type })];
@@ -252,7 +242,7 @@ describe('video and music files whose content is cut short', () => {
       drop(shown.container.querySelector('[data-repo-list]')!, files);
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
-    window.removeEventListener(REPO_ADD_ITEM_EVENT, listen);
+    stopListening();
     expect({ sent: sent.map((detail) => detail.item.name), alerts }).toEqual({ sent: [whole], alerts: [`未能保存到项目：${cutName}（${reason}）`] });
   });
 });
