@@ -20,6 +20,11 @@ export type GenerationErrorType = (typeof GENERATION_ERROR_TYPES)[number];
 
 export type ReferenceMode = 'first-frame' | 'first-last' | 'multi';
 
+/** Whether a stored or handed value is one of the reference modes. */
+export function isReferenceMode(value: unknown): value is ReferenceMode {
+  return value === 'first-frame' || value === 'first-last' || value === 'multi';
+}
+
 /** The record a caller hands to `generateImage` or `generateVideo`; the intent's values win over the flat fields. */
 export interface GenerationOptions {
   intent?: GenerationIntent;

@@ -1,6 +1,7 @@
 // The cards the queue hands to the app for a wizard's shot before or instead of a run: waiting, failed and
 // interrupted. Every card of one job has the same id, so each hand-over updates the shot's card in place; none of
 // them names a video, so a shot made again keeps its finished video until a new one replaces it.
+import { isReferenceMode } from '../../ai/providers/types';
 import type { CanvasItem } from '../../canvas/model';
 import { storyboardVideoCardId } from '../localIds';
 import { shotOrderOf } from './batchRecords';
@@ -99,8 +100,6 @@ function urls(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.filter((url): url is string => typeof url === 'string' && url !== '') : undefined;
 }
 
-const REFERENCE_MODES = ['first-frame', 'first-last', 'multi'] as const;
-
 /**
  * What a job that failed before its run made a card asks for, so that 重新生成 makes the shot again from it: its
  * prompt, references, model and choices. Fields the job lacks are left out, so a card an earlier attempt filled keeps
@@ -128,8 +127,7 @@ function jobGenerationFields(job: VideoGenerationJob): Partial<CanvasItem> {
     fields.inputAudios = audios;
     fields.inputAudio = audios[0] ?? null;
   }
-  const referenceMode = REFERENCE_MODES.find((mode) => mode === job.referenceMode);
-  if (referenceMode) fields.referenceMode = referenceMode;
+  if (isReferenceMode(job.referenceMode)) fields.referenceMode = job.referenceMode;
   const modelId = filled(job.modelId) ?? filled(job.videoModelId);
   if (modelId) fields.modelId = modelId;
   const resolution = filled(job.resolution);

@@ -7,7 +7,7 @@ import { getAspectRatioOptions, getDurationOptions, getResolutionOptions, isRefe
 import { createGenerationProvider } from '../../ai/providerFactory';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import { decorateRouteError, resolveProviderRoute } from '../../ai/providers/routes';
-import type { GenerationResult, ReferenceMode, TaskSubmittedEvent } from '../../ai/providers/types';
+import { isReferenceMode, type GenerationResult, type ReferenceMode, type TaskSubmittedEvent } from '../../ai/providers/types';
 import type { CanvasItem } from '../../canvas/model';
 import type { StoryboardVideoProgress } from '../../lib/wizardEvents';
 import { resolveExecutionDuration, type ExecutionDuration } from '../../pipeline/shotVideoJob';
@@ -160,10 +160,6 @@ function ratioProject(project: { generationConfig?: unknown } | null | undefined
 function copiedSessionEnded(model: ModelConfig, config: SettingsRecord): boolean {
   const copied = text(model.cloudToken);
   return copied !== '' && copied !== text(sessionTokenOf(config));
-}
-
-function isReferenceMode(value: string): value is ReferenceMode {
-  return value === 'first-frame' || value === 'first-last' || value === 'multi';
 }
 
 /** The shot the panel works on: its own, else the one its first picture came from. */

@@ -1,5 +1,6 @@
 // Generating a failed video card again, from the canvas card's menu item "重新生成". Every update goes through
 // the video route, so the card, the task list and the project's media folder follow as for any other video job.
+import { isReferenceMode } from '../../ai/providers/types';
 import { isSuccessfulMediaResult } from '../tasks/mediaResult';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { projectScopedKey } from '../../lib/projectKey';
@@ -63,8 +64,6 @@ export interface RegenerationDeps {
   hasCard: (id: string) => boolean;
   now?: () => number;
 }
-
-const REFERENCE_MODES = ['first-frame', 'first-last', 'multi'] as const;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
@@ -190,7 +189,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     const inputImages = stored(card.inputImages, card.inputImage);
     // The mode the card was made in (first and last frame, references, first frame); a card that records none is
     // read from its references as before.
-    const referenceMode = REFERENCE_MODES.find((value) => value === card.referenceMode);
+    const referenceMode = isReferenceMode(card.referenceMode) ? card.referenceMode : undefined;
     const intent = services.buildVideoGenerationIntent({
       prompt,
       duration,

@@ -1,7 +1,8 @@
 // The video stage's own rules, apart from its component: which shots have jobs and under which ids, the job handed
 // to the queue, the statuses the stage sets and merges (submission, task records, finishing, cancelling), the batch
 // card's figures, the shot-list edits and the labels. Pure: the panel keeps the state and sends the events.
-import type { StoryboardVideoJob, StoryboardReferenceMode } from '../../lib/wizardEvents';
+import { isReferenceMode } from '../../ai/providers/types';
+import type { StoryboardVideoJob } from '../../lib/wizardEvents';
 import { numberOf, textOf } from '../../pipeline/replyValues';
 import { getShotReferenceImages, type AssetRefFields } from '../../pipeline/shotAssetRefs';
 import { acceptsTaskStatusForAttempt, videoTaskDisplayState } from '../../pipeline/shotTasks';
@@ -111,8 +112,6 @@ export interface VideoJobInput {
   batchId?: string;
 }
 
-const REFERENCE_MODES: readonly string[] = ['first-frame', 'first-last', 'multi'];
-
 /** The job of one shot as the stage hands it to the queue. */
 export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJob {
   const { entry, bindings, episode } = input;
@@ -146,7 +145,7 @@ export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJo
   };
   if (input.batchId) job.batchId = input.batchId;
   if (input.projectId) job.projectId = input.projectId;
-  if (bindings.referenceMode && REFERENCE_MODES.includes(bindings.referenceMode)) job.referenceMode = bindings.referenceMode as StoryboardReferenceMode;
+  if (isReferenceMode(bindings.referenceMode)) job.referenceMode = bindings.referenceMode;
   return job;
 }
 
