@@ -9,3 +9,31 @@ export async function whileCounted<T>(count: { current: number }, step: () => Pr
     count.current -= 1;
   }
 }
+
+/** Counts per key, for steps of which several may run for one key at once. */
+export interface KeyedCount {
+  /** Raises the key's count by one. */
+  raise(key: string): void;
+  /** Lowers the key's count by one and answers how many are left (a key at zero is forgotten). */
+  lower(key: string): number;
+  /** How many are running for the key. */
+  of(key: string): number;
+}
+
+export function createKeyedCount(): KeyedCount {
+  const counts = new Map<string, number>();
+  return {
+    raise(key) {
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    },
+    lower(key) {
+      const left = (counts.get(key) ?? 1) - 1;
+      if (left > 0) counts.set(key, left);
+      else counts.delete(key);
+      return Math.max(0, left);
+    },
+    of(key) {
+      return counts.get(key) ?? 0;
+    },
+  };
+}

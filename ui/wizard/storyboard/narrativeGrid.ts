@@ -49,6 +49,7 @@ import {
 import type { StageNotice } from './StoryboardStagePanel';
 import { raisedMessage } from '../../lib/errorText';
 import { whileLanding } from '../../pipeline/landingWork';
+import { createKeyedCount } from '../../lib/whileCounted';
 
 const LOG = '[叙事宫格]';
 const DEFAULT_RATIO = '16:9';
@@ -57,7 +58,7 @@ const DEFAULT_RATIO = '16:9';
  * How many sheets run per shot of an episode of a project: the shot's mark is taken off when the last of them ends.
  * Projects made from one package share episode and shot ids, so the project is part of the key.
  */
-const runningSheets = new Map<string, number>();
+const runningSheets = createKeyedCount();
 
 /** What an order holds from the panel, as it stood when the creator pressed 确定生成. */
 export interface NarrativeGridContext {
@@ -119,7 +120,7 @@ async function orderSheet(
 
   ctx.closeChooser();
   const runningKey = `${textOf(project?.id)}\u0000${episodeId}\u0000${shotId}`;
-  runningSheets.set(runningKey, (runningSheets.get(runningKey) ?? 0) + 1);
+  runningSheets.raise(runningKey);
   ctx.markGridGenerating(shotId, true);
   ctx.showNotice({ type: 'success', message: gridStartNotice(n) });
 
@@ -252,11 +253,6 @@ async function orderSheet(
     }
     ctx.showNotice({ type: 'error', message: gridFailedNotice(message) });
   } finally {
-    const left = (runningSheets.get(runningKey) ?? 1) - 1;
-    if (left > 0) runningSheets.set(runningKey, left);
-    else {
-      runningSheets.delete(runningKey);
-      ctx.markGridGenerating(shotId, false);
-    }
+    if (runningSheets.lower(runningKey) === 0) ctx.markGridGenerating(shotId, false);
   }
 }
