@@ -4,7 +4,7 @@ import { DirectorDocumentUnreadableError, migrateDirectorSceneV1, normalizeDirec
 import { createDirectorCamera, createDirectorProject, POSE_ADJUSTMENT_KEYS, seatPlacementOnChair, type DirectorProject, type DirectorStage } from './records';
 import { createActorViews } from '../store/actorViews';
 import { resolveLookTarget } from '../stage/lookTarget';
-import { selectShot, updateActor } from '../store/operations';
+import { removeLight, removeProp, removeShot, selectShot, updateActor } from '../store/operations';
 
 const zeros = Object.fromEntries(POSE_ADJUSTMENT_KEYS.map((key) => [key, 0]));
 const onlyStage = (project: DirectorProject) => project.stages[0] as DirectorStage;
@@ -310,5 +310,36 @@ describe('a first-format scene whose ids are numbers', () => {
     expect(onlyStage(selectShot(withSecondShot, '5')).activeShotId).toBe('5');
     const moved = updateActor(project, '3', { position: [1, 0, 1] }, 100);
     expect(onlyStage(moved).shots[0].actorStates[0].position).toEqual([1, 0, 1]);
+  });
+});
+
+// Props, lights and shots are moved, edited and removed by id: a hand-copied entry that kept its original's id, or an
+// entry without one, must not be taken along when the creator removes the other.
+describe('a stage whose props, lights or shots share an id or have none', () => {
+  const stageWith = (fields: Record<string, unknown>) => ({ version: 2, stages: [{ id: 'stage-a', ...fields }] });
+  it.each([
+    ['two props of one id', stageWith({ props: [{ id: 'wall', typeId: 'wall', label: '左墙' }, { id: 'wall', typeId: 'wall', label: '右墙' }] }), 'props', removeProp],
+    ['two props without ids', stageWith({ props: [{ typeId: 'wall', label: '左墙' }, { typeId: 'wall', label: '右墙' }] }), 'props', removeProp],
+    ['two lights of one id', stageWith({ lights: [{ id: 'key', typeId: 'spot', label: '主光' }, { id: 'key', typeId: 'spot', label: '轮廓光' }] }), 'lights', removeLight],
+    ['two lights with null ids', stageWith({ lights: [{ id: null, typeId: 'spot', label: '主光' }, { id: null, typeId: 'spot', label: '轮廓光' }] }), 'lights', removeLight],
+    ['three shots, two of one id', stageWith({ shots: [{ id: 's1', label: '开场' }, { id: 's2', label: '远景' }, { id: 's2', label: '近景' }] }), 'shots', removeShot],
+  ] as const)('removes only the one chosen of %s, after a save and a reload too', (_label, stored, list, remove) => {
+    const project = normalizeDirectorProject(JSON.parse(JSON.stringify(normalizeDirectorProject(stored))));
+    const entries = onlyStage(project)[list] as unknown as { id: string; label: string }[];
+    const chosen = entries[entries.length - 2]!;
+    const left = onlyStage(remove(project, chosen.id))[list] as unknown as { label: string }[];
+    expect(left.map((entry) => entry.label)).toEqual(entries.filter((entry) => entry !== chosen).map((entry) => entry.label));
+  });
+
+  it('keeps the first holder of a shared id under it, so what names that id still finds it', () => {
+    const stored = stageWith({
+      props: [{ id: 'chair', typeId: 'chair', name: '椅子 1' }, { id: 'chair', typeId: 'chair', name: '椅子 2' }],
+      shots: [{ id: 's1', actorStates: [] }, { id: 's1', actorStates: [] }],
+      activeShotId: 's1',
+    });
+    const stage = onlyStage(normalizeDirectorProject(stored));
+    expect(stage.props.find((prop) => prop.id === 'chair')?.name).toBe('椅子 1');
+    expect(stage.activeShotId).toBe('s1');
+    expect(stage.shots[0]!.id).toBe('s1');
   });
 });

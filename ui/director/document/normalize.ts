@@ -3,6 +3,7 @@
 // actor states are rebuilt in cast order. A document whose shape cannot be read fails with
 // `DirectorDocumentUnreadableError`, so that the load can keep it aside instead of saving over it.
 import { isRecord } from '../../../host/lib/common';
+import { distinctIds } from '../../lib/distinctIds';
 import { textOf } from '../../pipeline/replyValues';
 import {
   createDirectorActorState,
@@ -82,6 +83,19 @@ function recordsOf(list: unknown[], what: string): Record<string, unknown>[] {
 /** The record entries of a stored list; anything else in or instead of the list holds nothing to keep. */
 function recordEntries<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+}
+
+/**
+ * The records each under an id no other in the list holds: props, lights and shots are edited and removed by id, so
+ * a copy that kept its original's id, or records without one, would be removed together. The first holder keeps its
+ * id (what names it still finds it); a later holder takes the first free "-2", "-3" …, one without an id a new id.
+ */
+function withDistinctIds<R extends { id?: unknown }>(list: R[], prefix: 'prop' | 'light' | 'shot'): R[] {
+  const ids = distinctIds(
+    list.map((record) => (nonEmptyText(record.id) ? record.id : undefined)),
+    () => makeDirectorId(prefix),
+  );
+  return list.map((record, index) => (record.id === ids[index] ? record : { ...record, id: ids[index] }));
 }
 
 function cameraOf(saved: unknown): DirectorCamera {
@@ -188,7 +202,10 @@ function normalizeStage(stored: unknown, index: number): DirectorStage {
   const listedShots = listOrEmpty(saved.shots, `片场 ${index + 1} 的镜头列表`);
   const savedShots = listedShots.length > 0 ? listedShots : null;
   const shots = savedShots
-    ? recordsOf(savedShots, '镜头').map((shot, shotIndex) => normalizeShot(shot, shotIndex + 1, cast))
+    ? withDistinctIds(
+        recordsOf(savedShots, '镜头').map((shot, shotIndex) => normalizeShot(shot, shotIndex + 1, cast)),
+        'shot',
+      )
     : [createDirectorShot(1, cast.map((member, castIndex) => createDirectorActorState(member.id, castIndex)))];
   const firstShot = shots[0] as DirectorShot;
   return {
@@ -198,8 +215,8 @@ function normalizeStage(stored: unknown, index: number): DirectorStage {
     sceneAssetId: hasId(saved.sceneAssetId) ? saved.sceneAssetId : null,
     sceneName: typeof saved.sceneName === 'string' ? saved.sceneName : '',
     sceneImage: typeof saved.sceneImage === 'string' ? saved.sceneImage : '',
-    props: recordEntries<DirectorProp>(saved.props).map((prop) => withTextIds(prop, ['id'])),
-    lights: recordEntries<DirectorLight>(saved.lights).map((light) => withTextIds(light, ['id'])),
+    props: withDistinctIds(recordEntries<DirectorProp>(saved.props).map((prop) => withTextIds(prop, ['id'])), 'prop'),
+    lights: withDistinctIds(recordEntries<DirectorLight>(saved.lights).map((light) => withTextIds(light, ['id'])), 'light'),
     shots,
     activeShotId: shots.some((shot) => shot.id === saved.activeShotId) ? (saved.activeShotId as string) : firstShot.id,
   };
