@@ -161,7 +161,11 @@ export function asRecord<T extends object>(value: unknown): T {
 }
 
 export function untilCancelled<T>(job: ExportJob, work: Promise<T>): Promise<T> {
-  if (job.cancelled) return Promise.reject(new Cancelled());
+  if (job.cancelled) {
+    // The work has begun all the same: its failure, nobody's news now, must not go unheard.
+    work.catch(() => undefined);
+    return Promise.reject(new Cancelled());
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(new Cancelled());
     job.abort.signal.addEventListener('abort', onAbort, { once: true });
