@@ -218,6 +218,11 @@ beforeAll(async () => {
         res.setHeader('location', `http://127.0.0.1:${server.port}/tone.mp3`);
         res.end();
         return;
+      case '/bad-location.mp3':
+        res.statusCode = 302;
+        res.setHeader('location', 'http://[not-an-address/tone.mp3');
+        res.end();
+        return;
       case '/moved.png':
         res.statusCode = 302;
         res.setHeader('location', '/pic.webp');
@@ -758,6 +763,7 @@ describe('file:downloadAudio (real FFprobe)', () => {
     ['a playlist naming a sound file of this machine', '/playlist-audio.mp3', AUDIO_INVALID],
     ['an empty body', '/empty.mp3', '音频下载返回空文件'],
     ['a missing file after a redirect', '/hop/2/gone.mp3', '音频下载失败 (404)'],
+    ['a redirect to an address that cannot be read', '/bad-location.mp3', '音频下载失败 (302)'],
   ])('refuses %s and leaves neither the file nor its .part', async (_label, path, error) => {
     const fileName = `refused-${path.replace(/\W/g, '')}`;
     expect(await handlers().downloadAudio({ audioUrl: base() + path, projectId: PROJECT, fileName })).toEqual({ success: false, error });

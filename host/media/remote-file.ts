@@ -90,7 +90,13 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
     const location = response.headers.location;
     if (maxRedirects > 0 && status >= 300 && status <= 399 && location) {
       await response.body.dump().catch(() => undefined);
-      const next = new URL(Array.isArray(location) ? location[0] : location, url);
+      let next: URL;
+      try {
+        next = new URL(Array.isArray(location) ? location[0] : location, url);
+      } catch {
+        // A redirect to no readable address leaves the download where it stood: failed with that status.
+        throw new Error(options.statusMessage(status));
+      }
       return await downloadRemoteFile(next, target, options, redirects + 1, first);
     }
     if (status < 200 || status > 299) {
