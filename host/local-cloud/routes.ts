@@ -473,7 +473,12 @@ const listGenerations: Handler = (request, { state }) => {
     .filter((task) => !status || task.status === status.toUpperCase())
     .filter((task) => !kind || task.kind === kind.toUpperCase())
     .filter((task) => !clientRequestId || !state.honourClientRequestIdFilter || task.clientRequestId === clientRequestId)
-    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    // Newest first by the instant the time names, whatever its written form; of one instant the later added comes
+    // first, and a time that names none goes last.
+    .map((task, added) => ({ task, added, time: Date.parse(task.createdAt) }))
+    .map((entry) => ({ ...entry, time: Number.isNaN(entry.time) ? Number.NEGATIVE_INFINITY : entry.time }))
+    .sort((a, b) => (a.time !== b.time ? (b.time > a.time ? 1 : -1) : b.added - a.added))
+    .map(({ task }) => task);
   return ok({ tasks: tasks.slice(0, take).map(publicTask), total: tasks.length });
 };
 

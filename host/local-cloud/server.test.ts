@@ -337,3 +337,19 @@ describe('a body too large, from a client that then waits', () => {
     expect((await call('GET', '/api/me')).status).toBe(200);
   }, 20000);
 });
+
+describe('the generation task list, newest first', () => {
+  beforeEach(() => cloud.state.tasks.clear());
+
+  it.each([
+    { name: 'a time with milliseconds after the same second without them', seeds: [['late', '2024-05-01T10:00:00.500Z'], ['early', '2024-05-01T10:00:00Z']], newestFirst: ['late', 'early'] },
+    { name: 'a time with a zone offset', seeds: [['early', '2024-05-01T12:00:00+08:00'], ['late', '2024-05-01T05:00:00.000Z']], newestFirst: ['late', 'early'] },
+    { name: 'two tasks of one instant, the later added first', seeds: [['first', '2024-05-01T10:00:00.000Z'], ['second', '2024-05-01T10:00:00.000Z']], newestFirst: ['second', 'first'] },
+    { name: 'a task without a readable time last', seeds: [['undated', 'unbekannt'], ['dated', '2024-05-01T10:00:00.000Z']], newestFirst: ['dated', 'undated'] },
+  ])('orders $name', async ({ seeds, newestFirst }) => {
+    for (const [id, createdAt] of seeds) cloud.addTask({ email: 'pay@example.cn', kind: 'IMAGE', id, createdAt });
+    const answer = await call('GET', '/api/generations?take=20');
+    expect(answer.status).toBe(200);
+    expect((answer.json.tasks as Array<{ id: string }>).map((task) => task.id)).toEqual(newestFirst);
+  });
+});
