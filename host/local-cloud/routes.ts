@@ -449,7 +449,11 @@ const thanks: Handler = (request, { state }) => {
   accountOf(request, state);
   const take = takeParam(request, 15);
   if (typeof take !== 'number') return take;
-  return ok({ users: state.thanks.slice(0, take) });
+  // The list is of the supporters with the most credits: ranked before it is cut, so that none of them is left out.
+  const ranked = state.thanks
+    .map((row, index) => ({ row, index, credits: Number(row.credits ?? row.creditAmount ?? row.totalCredits) }))
+    .sort((a, b) => (Number.isFinite(b.credits) ? b.credits : 0) - (Number.isFinite(a.credits) ? a.credits : 0) || a.index - b.index);
+  return ok({ users: ranked.slice(0, take).map(({ row }) => row) });
 };
 
 // ---------------------------------------------------------------------------------------------------------------

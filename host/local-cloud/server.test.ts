@@ -353,3 +353,24 @@ describe('the generation task list, newest first', () => {
     expect((answer.json.tasks as Array<{ id: string }>).map((task) => task.id)).toEqual(newestFirst);
   });
 });
+
+describe('the thanks list', () => {
+  // Sixteen supporters in the order they were given, the one with the most credits last: a list cut to its first
+  // fifteen before ranking would leave out the first place.
+  const supporters = [
+    ...Array.from({ length: 15 }, (_, index) => ({ id: `s${index + 1}`, name: `支持者${index + 1}`, credits: 100 + index })),
+    { id: 'top', name: '头号支持者', credits: 9000 },
+  ];
+
+  it.each([
+    { take: 15, first: 'top', left: 's1' },
+    { take: 1, first: 'top', left: 's15' },
+  ])('answers, asked for take=$take, the supporters with the most credits, most first', async ({ take, first, left }) => {
+    cloud.setThanks(supporters);
+    const { status: code, json } = await call('GET', `/api/sponsorship/thanks?take=${take}`);
+    expect(code).toBe(200);
+    const ids = (json.users as Array<{ id: string }>).map((user) => user.id);
+    expect(ids[0]).toBe(first);
+    expect(ids).not.toContain(left);
+  });
+});
