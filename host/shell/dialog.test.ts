@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createDialog,
   kdialogCommand,
@@ -10,6 +10,7 @@ import {
   osascriptCommand,
   powershellCommand,
   zenityCommand,
+  zenityPageCommand,
   type RunProgram,
 } from './dialog';
 
@@ -231,9 +232,20 @@ describe('page boxes', () => {
     }
   });
 
-  it('escapes the label of a zenity entry box, which has no plain-text switch', () => {
-    const [zenity] = nativePageDialogCommands('linux', { type: 'prompt', message: 'a <b> & c', defaultValue: 'x' });
-    expect(zenity.args).toEqual(expect.arrayContaining(['--entry', '--text=a &lt;b&gt; &amp; c', '--entry-text=x']));
+  // zenity's entry label is plain text, but "_" marks a mnemonic and backslash escapes are expanded: a doubled
+  // "_" or "\" is what shows as one. The default value is shown as given.
+  it.each([
+    ['A&B', 'A&B'],
+    ['<x>', '<x>'],
+    ['my_name', 'my__name'],
+    ['C:\\new\\temp', 'C:\\\\new\\\\temp'],
+    ['100%', '100%'],
+    ['结尾\\', '结尾\\\\'],
+    ['__init__ \\101', '____init____ \\\\101'],
+  ])('passes the label %j to a zenity entry box so that it shows as given', (message, label) => {
+    const [zenity] = nativePageDialogCommands('linux', { type: 'prompt', message, defaultValue: 'a_b\\n' });
+    expect(zenity.command).toBe('zenity');
+    expect(zenity.args).toEqual(expect.arrayContaining(['--entry', `--text=${label}`, '--entry-text=a_b\\n']));
   });
 
   it.each([
@@ -307,4 +319,100 @@ describe('dialog helpers under a system locale without UTF-8', () => {
     const dialog = createDialog({ platform: 'linux', log: () => undefined });
     expect(await dialog.showPageDialog({ type: 'confirm', message: '确定要删除这个项目吗？' })).toEqual({ accepted: true });
   });
+});
+
+// The real zenity on an X server of its own: the label of an entry box shows, pixel for pixel, the same line of text
+// as the plain-text info box given the same message.
+const hasRealZenity = ['Xvfb', 'zenity', 'ffmpeg'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0);
+
+describe.skipIf(!hasRealZenity)('zenity page boxes on a real X server', () => {
+  const SCREEN = { width: 900, height: 600 };
+  let xvfb: ChildProcess | null = null;
+  let display = '';
+
+  beforeAll(async () => {
+    display = await new Promise<string>((resolve, reject) => {
+      const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      xvfb = child;
+      let text = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const match = /^(\d+)\s*$/m.exec(text);
+        if (match) resolve(`:${match[1]}`);
+      });
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`Xvfb 已退出（${code}）`)));
+    });
+  });
+  afterAll(() => {
+    xvfb?.kill('SIGTERM');
+  });
+
+  function grab(): Buffer {
+    const result = spawnSync('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display}+0,0`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
+    if (result.status !== 0) throw new Error(`屏幕截图失败：${result.stderr.toString('utf8')}`);
+    return result.stdout;
+  }
+
+  /** The first line of dark text in the box on screen (its widest run of columns), as rows of RGB bytes. */
+  function firstTextLine(screen: Buffer): string[] | null {
+    const at = (x: number, y: number) => screen.subarray((y * SCREEN.width + x) * 3, (y * SCREEN.width + x) * 3 + 3);
+    const ink = (x: number, y: number) => Math.max(...at(x, y)) < 120;
+    const light = (x: number, y: number) => Math.min(...at(x, y)) > 225;
+    let top = -1;
+    let left = SCREEN.width;
+    let right = -1;
+    for (let y = 0; y < SCREEN.height; y += 1) {
+      for (let x = 0; x < SCREEN.width; x += 1) {
+        if (light(x, y)) {
+          if (top < 0) top = y;
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+        }
+      }
+    }
+    if (top < 0) return null;
+    const rowHasInk = (y: number) => { for (let x = left; x <= right; x += 1) if (ink(x, y)) return true; return false; };
+    let first = top;
+    while (first < SCREEN.height && !rowHasInk(first)) first += 1;
+    let last = first;
+    while (last + 3 < SCREEN.height && [1, 2, 3].some((step) => rowHasInk(last + step))) last += 1;
+    const columns: number[] = [];
+    for (let x = left; x <= right; x += 1) for (let y = first; y <= last; y += 1) if (ink(x, y)) { columns.push(x); break; }
+    // Words are a few pixels apart; the icon of an info box is further from its text.
+    const runs: Array<[number, number]> = [];
+    for (const x of columns) {
+      const run = runs[runs.length - 1];
+      if (run && x - run[1] < 12) run[1] = x;
+      else runs.push([x, x]);
+    }
+    const [from, to] = runs.reduce((a, b) => (b[1] - b[0] > a[1] - a[0] ? b : a));
+    const rows: string[] = [];
+    for (let y = first; y <= last + 3; y += 1) rows.push(screen.subarray((y * SCREEN.width + from) * 3, (y * SCREEN.width + to + 1) * 3).toString('hex'));
+    return rows;
+  }
+
+  async function showAndRead(args: string[]): Promise<string[]> {
+    const child = spawn('zenity', args, { env: { ...process.env, DISPLAY: display, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' }, stdio: 'ignore' });
+    try {
+      let previous: string[] | null = null;
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const line = firstTextLine(grab());
+        if (line && previous && line.join() === previous.join()) return line;
+        previous = line;
+      }
+      throw new Error('zenity 对话框没有出现');
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  }
+
+  it('shows the label of an entry box exactly as the page gave it', async () => {
+    const message = '请输入 A&B <x> my_name C:\\new\\temp 100%';
+    const shown = await showAndRead(zenityPageCommand({ type: 'alert', message }).args);
+    const entry = await showAndRead(zenityPageCommand({ type: 'prompt', message, defaultValue: '' }).args);
+    expect(entry).toEqual(shown);
+  }, 60_000);
 });

@@ -286,8 +286,10 @@ export const PAGE_DIALOG_TITLE = 'Vexo';
 export const PAGE_DIALOG_OK = '确定';
 export const PAGE_DIALOG_CANCEL = '取消';
 
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// zenity's entry box takes its label as plain text, but reads "_" as a mnemonic and expands C-style escapes ("\n",
+// "\t", "\101"); a doubled "_" or "\" shows as one.
+function zenityEntryLabel(text: string): string {
+  return text.replace(/[_\\]/g, '$&$&');
 }
 
 export function zenityPageCommand(request: PageDialogRequest): DialogCommand {
@@ -298,8 +300,7 @@ export function zenityPageCommand(request: PageDialogRequest): DialogCommand {
   }
   return {
     command: 'zenity',
-    // The entry box has no switch for plain text: its label is escaped instead.
-    args: ['--entry', ...common, `--cancel-label=${PAGE_DIALOG_CANCEL}`, `--text=${escapeMarkup(request.message)}`, `--entry-text=${request.defaultValue ?? ''}`],
+    args: ['--entry', ...common, `--cancel-label=${PAGE_DIALOG_CANCEL}`, `--text=${zenityEntryLabel(request.message)}`, `--entry-text=${request.defaultValue ?? ''}`],
   };
 }
 
