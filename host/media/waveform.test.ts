@@ -62,7 +62,9 @@ describe('downsampleWaveform and levels', () => {
 
   it('passes the documented arguments to FFmpeg, the sound filled with silence from the file\'s start', () => {
     expect(waveformArgs('/m/a.wav')).toEqual([
-      '-v', 'error', '-threads', '1', '-i', '/m/a.wav', '-vn', '-af', 'aresample=async=1:first_pts=0', '-ac', '1', '-ar', '400', '-f', 'f32le', 'pipe:1',
+      '-v', 'error', '-threads', '1', '-i', '/m/a.wav', '-vn', '-af',
+      "aresample=async=1:first_pts=0,aformat=channel_layouts=mono,asplit[sound][rectify];[rectify]aeval=abs(val(0))[level];[sound][level]amerge=inputs=2,aresample=400,aeval='max(abs(val(0)),val(1))':c=mono",
+      '-ac', '1', '-ar', '400', '-f', 'f32le', 'pipe:1',
     ]);
   });
 });
@@ -106,6 +108,27 @@ describe('extractWaveformWithFfmpeg (real FFmpeg)', () => {
     const analysis = await extractWaveformWithFfmpeg(file);
     const first = analysis.peaks.findIndex((value) => value > 0.3);
     expect(first / 100).toBeCloseTo(beepAt, 1);
+  });
+
+  // Voices and music sound well above 200 Hz, where a 400-samples-per-second copy of the signal itself holds nothing:
+  // the peaks must still show such a sound, at a good part of its level (a sine of 0.5 here), and not a flat line; a
+  // deep sound keeps its full peaks.
+  it.each([
+    ['a 440 Hz tone', 'sine=frequency=440:sample_rate=44100:duration=1', [], 'a440.wav', 0.2],
+    ['a 1 kHz tone at 22050 Hz', 'sine=frequency=1000:sample_rate=22050:duration=1', [], 'k1.wav', 0.2],
+    ['a 3 kHz tone at 96000 Hz', 'sine=frequency=3000:sample_rate=96000:duration=1', [], 'k3.wav', 0.2],
+    ['a 1 kHz tone at 8000 Hz', 'sine=frequency=1000:sample_rate=8000:duration=1', [], 'k1-8000.wav', 0.2],
+    ['a stereo 2 kHz tone in AAC', 'sine=frequency=2000:sample_rate=48000:duration=1', ['-ac', '2', '-c:a', 'aac'], 'k2-stereo.m4a', 0.2],
+    ['a 1 kHz tone in the centre of a 5.1 sound', 'sine=frequency=1000:sample_rate=48000:duration=1', ['-af', 'pan=5.1|FC=c0'], 'k1-51.wav', 0.2],
+    ['a 60 Hz tone', 'sine=frequency=60:sample_rate=48000:duration=1', [], 'deep.wav', 0.45],
+  ])('%s shows in the peaks', async (_label, source, extra, name, least) => {
+    const file = join(dir, name);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `${source},volume=4`, ...extra, file]);
+    const analysis = await extractWaveformWithFfmpeg(file);
+    const middle = analysis.peaks.slice(10, -10);
+    expect(Math.min(...middle)).toBeGreaterThan(least);
+    expect(Math.max(...middle)).toBeLessThanOrEqual(0.55);
+    expect(analysis.duration).toBeCloseTo(1, 1);
   });
 
   it("fails a file without audio with FFmpeg's own error text, and an empty stream with the no-samples message", async () => {

@@ -94,11 +94,19 @@ export function buildWaveformAnalysis(basePeaks: number[], sampleCount: number):
 /**
  * The sound is filled with silence from the file's start: a sound that starts after its picture (phones, screen
  * recorders) keeps its place in the file, as it plays and exports, instead of sliding to the start of the peaks.
+ * Mixed to one channel and brought to 400 samples per second, each sample is the larger of the sound itself and its
+ * level (its absolute value, brought to that rate): the sound alone would lose everything above 200 Hz, nearly all of
+ * a voice or a song, and show it as silence; the level alone would lower a deep sound's peaks.
  */
 export function waveformArgs(filePath: string): string[] {
+  const rate = String(WAVEFORM_SAMPLE_RATE);
+  const filters =
+    'aresample=async=1:first_pts=0,aformat=channel_layouts=mono,asplit[sound][rectify];' +
+    '[rectify]aeval=abs(val(0))[level];' +
+    `[sound][level]amerge=inputs=2,aresample=${rate},aeval='max(abs(val(0)),val(1))':c=mono`;
   return [
     '-v', 'error', '-threads', '1', '-i', filePath, '-vn',
-    '-af', 'aresample=async=1:first_pts=0', '-ac', '1', '-ar', String(WAVEFORM_SAMPLE_RATE), '-f', 'f32le', 'pipe:1',
+    '-af', filters, '-ac', '1', '-ar', rate, '-f', 'f32le', 'pipe:1',
   ];
 }
 
