@@ -32,9 +32,10 @@ export class DropTargetState {
     this.setArmed(true);
   }
 
-  /** Whether a drag-enter or drag-over came less than `ms` ago. */
+  /** Whether a drag-enter or drag-over came less than `ms` ago; one stamped ahead of the clock (set back since) did not. */
   draggedWithin(ms: number): boolean {
-    return Date.now() - this.lastDragAt < ms;
+    const age = Date.now() - this.lastDragAt;
+    return age >= 0 && age < ms;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { Profiler, act, useState } from 'react';
+import { Profiler, act, useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DRAGGED_MEDIA_SLOT,
@@ -392,5 +392,34 @@ describe('FrameSlot drops', () => {
     act(() => vi.advanceTimersByTime(600));
     fire(document.body, dragEvent('dragend'));
     expect(onSet).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('drop targets after the system clock was set back', () => {
+  const cases: Array<[string, (taken: (handed: unknown) => void) => ReactElement, string]> = [
+    ['a reference strip', (taken) => <StripOwner onAdd={taken} />, '.vexo-gen-strip'],
+    ['a frame slot', (taken) => <FrameSlot label="首帧" onSet={taken} />, '.vexo-gen-frame-slot'],
+  ];
+
+  it.each(cases)('%s does not take a later drop elsewhere in the window', (_name, view, selector) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
+    const taken = vi.fn<(handed: unknown) => void>();
+    const { container } = render(view(taken));
+    const target = container.querySelector<HTMLElement>(selector)!;
+    const data = canvasDrag(shot);
+    fire(target, dragEvent('dragover', { data }));
+    fire(target, dragEvent('drop', { data }));
+    const takenAddresses = () => (taken.mock.calls.flat(2) as ReferenceMediaItem[]).map((each) => each.src);
+    expect(takenAddresses()).toContain(shot.url);
+
+    // An hour later the clock is put back by two hours; a card is then dropped somewhere else on the page.
+    act(() => vi.advanceTimersByTime(3_600_000));
+    vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
+    const elsewhere = 'vexo-file://local/shots/b.png';
+    const other = canvasDrag({ ...shot, url: elsewhere, imageUrl: elsewhere });
+    fire(document.body, dragEvent('drop', { data: other }));
+    fire(document.body, dragEvent('dragend', { data: other }));
+    expect(takenAddresses()).not.toContain(elsewhere);
   });
 });
