@@ -34,6 +34,7 @@ describe('undo history', () => {
     ['one key within 800 ms of the previous change makes one entry', [0, 300, 600, 900, 1200, 1500, 1800, 2100, 2400, 2700], ['k'], 1],
     ['a pause of 900 ms starts a second entry', [0, 300, 1200, 1500], ['k'], 2],
     ['another key in between starts a new entry', [0, 300, 600], ['k', 'other', 'k'], 3],
+    ['a change after the clock was set back an hour starts a new entry', [3_600_000, 0], ['k'], 2],
   ])('%s', (_label, times, keys, entries) => {
     const steps = times.map((at, i): [number, number, Parameters<typeof commitHistory>[2]] => [i + 1, at, { coalesce: true, coalesceKey: keys[i % keys.length] }]);
     expect(run(steps).past).toHaveLength(entries);

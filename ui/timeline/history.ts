@@ -63,7 +63,9 @@ export function commitHistory<T>(
   let future = state.future;
   let coalescing: HistoryState<T>['coalescing'] = null;
   if (record) {
-    const joins = coalesce && state.coalescing !== null && state.coalescing.key === key && now - state.coalescing.at <= COALESCE_WINDOW_MS;
+    // A change stamped before the previous one (the clock was set back since) does not follow it within the window.
+    const since = state.coalescing === null ? Number.NaN : now - state.coalescing.at;
+    const joins = coalesce && state.coalescing !== null && state.coalescing.key === key && since >= 0 && since <= COALESCE_WINDOW_MS;
     if (!joins) past = capped([...past, deepCopy(state.present)]);
     future = [];
     if (coalesce) coalescing = { key, at: now };
