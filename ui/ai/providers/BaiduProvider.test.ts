@@ -1,7 +1,7 @@
 // The ERNIE-ViLG provider's page requests against the fake service on 127.0.0.1, in the page's own fetch: a request
 // that gets no answer is named by its path, whatever form the page's fetch gives the address in its own text.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../../../test/fakes/ernie';
+import { ERNIE_GET_IMAGE_ROUTE, ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../../../test/fakes/ernie';
 import { BaiduProvider } from './BaiduProvider';
 
 const TOKEN = 'sk-test-LEAKCHECK';
@@ -34,5 +34,37 @@ describe('an ERNIE-ViLG request that gets no answer', () => {
     expect(message.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/text2image）：')).toBe(true);
     expect(message).not.toContain(TOKEN);
     vi.restoreAllMocks();
+  });
+});
+
+// The service answers many of its refusals with HTTP 200 and an `error_code` beside `error_msg`.
+describe('an ERNIE-ViLG refusal answered with HTTP 200', () => {
+  const EXPIRED = { error_code: 111, error_msg: 'Access token expired' };
+  const QPS = { error_code: 18, error_msg: 'Open api qps request limit reached' };
+
+  it.each<[string, (fake: ErnieFake) => void, string | null]>([
+    ['a refused submission', (fake) => fake.http.once(ERNIE_TEXT2IMAGE_ROUTE, { json: EXPIRED }), 'Access token expired'],
+    ['a refused poll', (fake) => fake.http.route(ERNIE_GET_IMAGE_ROUTE, { json: EXPIRED }), 'Access token expired'],
+    ['a poll throttled once', (fake) => fake.http.once(ERNIE_GET_IMAGE_ROUTE, { json: QPS }), null],
+  ])('%s', async (_case, arrange, refusal) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fake = await startErnieFake({ accessToken: TOKEN });
+    try {
+      fake.script({ runningPolls: 0 });
+      arrange(fake);
+      const provider = new BaiduProvider({ provider: 'baidu', baseURL: fake.origin, apiKey: TOKEN }, { sleep: async () => undefined });
+      if (refusal) {
+        const message = await failureOf(provider.generateImage({ prompt: '江南水乡' }));
+        expect(message).toContain(refusal);
+        expect(message).not.toContain(TOKEN);
+        // A refusal ends the wait at once instead of polling on to a time-out.
+        expect(fake.polls().length).toBeLessThanOrEqual(1);
+      } else {
+        await expect(provider.generateImage({ prompt: '江南水乡' })).resolves.toMatchObject({ success: true, url: fake.imageUrl });
+      }
+    } finally {
+      vi.restoreAllMocks();
+      await fake.close();
+    }
   });
 });

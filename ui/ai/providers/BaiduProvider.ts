@@ -47,6 +47,18 @@ class TransientErnieError extends Error {}
 const MIN_HIDDEN_TOKEN_CHARS = 8;
 
 /**
+ * The service's own codes of a failure that may pass by itself (unknown error, service busy, request or QPS limit
+ * reached, internal error); it answers these, like its other refusals, often under HTTP 200.
+ */
+const TRANSIENT_ERROR_CODES = new Set([1, 2, 4, 18, 282000]);
+
+/** The service's error code of a body, when it names one other than 0. */
+function errorCodeOf(body: Record<string, unknown>): number | null {
+  const code = typeof body.error_code === 'string' && body.error_code.trim() !== '' ? Number(body.error_code) : body.error_code;
+  return typeof code === 'number' && Number.isFinite(code) && code !== 0 ? code : null;
+}
+
+/**
  * A text of the transport or the service as it may be shown: the request address as its path, any other form of an
  * address with its token field hidden, and the token itself (bare or encoded) hidden wherever it stands.
  */
@@ -72,6 +84,12 @@ async function requestErnie(url: string, path: string, token: string, init: Requ
   if (!answer.ok) {
     const message = shownText(textOf(body.error_msg), url, path, token) || `API 错误: ${answer.status}`;
     throw answer.status >= 500 ? new TransientErnieError(message) : new Error(message);
+  }
+  // A refusal under HTTP 200: the body has no data, only the code and its text.
+  const code = errorCodeOf(body);
+  if (code !== null) {
+    const message = shownText(textOf(body.error_msg), url, path, token) || `API 错误: ${code}`;
+    throw TRANSIENT_ERROR_CODES.has(code) ? new TransientErnieError(message) : new Error(message);
   }
   return body;
 }
