@@ -6,6 +6,8 @@ import { sweepStaleTempFiles } from './lib/temp-files';
 import { isAbandonedImportFolder } from './projects/import-leftovers';
 import { PROJECT_DIRECTOR_DIR, PROJECT_MEDIA_DIR, PROJECT_TIMELINE_CACHE_DIR, REGISTRY_DIR } from './projects/layout';
 import { getRootPath, readProjectsRegistry, resolveProjectPath } from './projects/registry';
+import { BROWSER_PROFILE_FOLDER } from './shell/browser';
+import { CODE_CACHE_FOLDER } from './shell/code-cache';
 import { CREATIVE_WORKSPACE_FOLDER } from './tasks/creative-workspace';
 
 /** The folders of one project in which the host writes through temporary files. */
@@ -36,11 +38,22 @@ function registeredProjectFolders(): string[] {
   return folders;
 }
 
+/** The folders of the user-data folder in which the host writes through temporary files. */
+function userDataWorkFolders(userDataPath: string): string[] {
+  return [
+    userDataPath,
+    path.join(userDataPath, CREATIVE_WORKSPACE_FOLDER),
+    // The driver's code caches, written as the host ends, and the browser profile's preferences, written at every start.
+    path.join(userDataPath, CODE_CACHE_FOLDER),
+    path.join(userDataPath, BROWSER_PROFILE_FOLDER, 'Default'),
+  ];
+}
+
 /** Runs once at start-up, before any window: answers the removed files. */
 export function sweepStaleFiles(userDataPath: string): string[] {
   const removed = [
     ...sweepPartialExports(userDataPath, undefined, isAbandonedImportFolder),
-    ...[userDataPath, path.join(userDataPath, CREATIVE_WORKSPACE_FOLDER)].flatMap((folder) => sweepStaleTempFiles(folder)),
+    ...userDataWorkFolders(userDataPath).flatMap((folder) => sweepStaleTempFiles(folder)),
   ];
   try {
     for (const folder of registeredProjectFolders()) removed.push(...sweepStaleTempFiles(folder));

@@ -126,3 +126,19 @@ describe('the start-up sweep of a project’s caches', () => {
     expect(readdirSync(folder)).toEqual(['still-0a1b2c.png']);
   });
 });
+
+describe('the start-up sweep of the shell’s own folders in the user-data folder', () => {
+  it.each([
+    ['the code cache', ['CodeCache'], '0123456789abcdef0123456789abcdef.bin'],
+    ['the browser profile’s preferences', ['BrowserProfile', 'Default'], 'Preferences'],
+  ])('clears what a dead host left half written in %s, and keeps the finished file', (_label, parts, finished) => {
+    const userData = join(folder, 'user');
+    const cache = join(userData, ...parts);
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(join(cache, finished), 'x');
+    const leftover = join(cache, `.${finished}.${DEAD}.0a1b2c3d4e5f.tmp`);
+    writeFileSync(leftover, 'x'.repeat(4096));
+    expect(sweepStaleFiles(userData)).toContain(leftover);
+    expect(readdirSync(cache)).toEqual([finished]);
+  });
+});
