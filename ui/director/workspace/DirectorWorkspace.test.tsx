@@ -358,6 +358,29 @@ describe('DirectorWorkspace', () => {
     expect(shot.thumbnail ?? null).toBeNull();
     expect(shot.generatedVersions ?? []).toEqual([]);
   });
+  // The arrow keys step what the stage holds: past a limit the field keeps showing the limit, so the first press
+  // back moves the value again.
+  it.each([
+    ['an actor\'s 身高 above 2.3', '标准男模', '身高', '2.25', ['ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowDown'], 2.25],
+    ['a light\'s 强度 below 0', '点光源', '强度', '0.1', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp'], 0.1],
+  ] as const)('steps %s and back with the arrow keys', async (_name, tile, label, typed, keys, expected) => {
+    const { root, field, saved } = await mount();
+    if (tile === '点光源') click(buttonNamed(root, '灯光'));
+    click(buttonNamed(root, tile));
+    const input = field(label);
+    typeInto(input, typed);
+    const shown: string[] = [];
+    for (const key of keys) {
+      press(input, key);
+      shown.push(input.value);
+    }
+    const stage = (await saved()).stages[0]!;
+    const stored = tile === '点光源' ? stage.lights[0]!.intensity : stage.cast[0]!.height;
+    expect(stored).toBeCloseTo(expected, 9);
+    expect(Number(shown.at(-1))).toBeCloseTo(expected, 9);
+    // Every press shows a value within the limits the stage keeps.
+    expect(shown.map(Number).every((value) => value >= (label === '身高' ? 1 : 0) && value <= (label === '身高' ? 2.3 : Infinity))).toBe(true);
+  });
   it.each([['1e308'], ['-1e308'], ['2e306']])('keeps the facing of an actor a finite angle when %s degrees are typed', async (typed) => {
     const { root, field, saved } = await mount();
     click(buttonNamed(root, '标准男模'));

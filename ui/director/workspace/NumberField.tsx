@@ -1,6 +1,6 @@
 // A labelled number input. While it has the focus it keeps the text as typed and commits every edit that reads as a
 // number, so "-1.5", "1.05" or a cleared field can be typed; an entry that does not read as a number commits 0 once
-// the field loses the focus. Without the focus it shows the value with two decimals.
+// the field loses the focus. Without the focus, and after an arrow key's step, it shows the value with two decimals.
 import { useState } from 'react';
 import { formatFieldNumber, settledNumber, typedNumber } from './workspaceRules';
 
@@ -36,9 +36,11 @@ export function NumberField({ label, value, step = 0.1, onChange }: NumberFieldP
         onKeyDown={(event) => {
           if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
           event.preventDefault();
-          const current = typedNumber(event.currentTarget.value) ?? (typeof value === 'number' ? value : 0);
+          // Every typed number is already committed, so a step starts from what the stage holds (a caller may have
+          // kept it within limits) and the field then shows that value, not a figure past the limit.
+          const current = typeof value === 'number' && Number.isFinite(value) ? value : 0;
           const next = Math.round((current + (event.key === 'ArrowUp' ? step : -step)) * 1e6) / 1e6;
-          setDraft(String(next));
+          setDraft(null);
           onChange(next);
         }}
       />
