@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
 import { mediaAnalysisPath } from './analysis-cache';
+import { createMediaAnalysisHandlers } from './analysis-channels';
 import { createMediaAnalysisService, type MediaAnalysisDeps } from './analysis-service';
-import { fingerprintOf, mediaFingerprint, plainNumberText } from './fingerprint';
+import { fingerprintOf, mediaFileFacts, mediaFingerprint, plainNumberText } from './fingerprint';
 import { extractVideoThumbnailSprites } from './sprites';
 import { makeTone, makeVideo } from './testing/media-fixtures';
 import { extractWaveformWithFfmpeg, type WaveformAnalysis } from './waveform';
@@ -101,6 +102,54 @@ describe('waveform queue (real FFmpeg)', () => {
     const entries = storedCache().entries;
     expect(entries[before.fingerprint as string]).toBeDefined();
     expect(entries[after.fingerprint as string]).toBeDefined();
+  });
+});
+
+describe('waveforms stored by the earlier analysis (real FFmpeg)', () => {
+  // The earlier analysis resampled the sound itself to 400 samples per second, which left a voice or any tone above
+  // 200 Hz as a flat line; such an entry is ready by its status, but carries no mark of the current analysis.
+  function flatEntry(file: string): Record<string, unknown> {
+    const stats = mediaFileFacts(file);
+    const flat = (count: number) => new Array<number>(count).fill(0);
+    return {
+      fingerprint: stats.fingerprint,
+      sourcePath: file,
+      fileSize: stats.fileSize,
+      modifiedAt: stats.modifiedAt,
+      duration: 1,
+      sampleRate: 400,
+      channels: 1,
+      peaks: flat(100),
+      levels: [100, 25, 6.25, 1.5625].map((peaksPerSecond) => ({ peaksPerSecond, peaks: flat(Math.ceil(peaksPerSecond)) })),
+      analyzedAt: 1,
+      status: 'ready',
+      videoThumbnails: { version: 1, status: 'ready', sheetPaths: [] },
+    };
+  }
+
+  it('analyses such an entry once more, keeps its filmstrip, and answers later requests from the cache, also after a whole-cache save', async () => {
+    mkdirSync(join(root, 'proj_older01', 'media'), { recursive: true });
+    const file = makeTone(join(root, 'proj_older01', 'media', 'voice-1k.wav'), 1, [], 1000);
+    const fingerprint = mediaFingerprint(file);
+    writeFileSync(mediaAnalysisPath(join(root, 'proj_older01')), JSON.stringify({ version: 2, entries: { [fingerprint]: flatEntry(file) } }));
+    const { calls, deps } = counted();
+    const handlers = createMediaAnalysisHandlers({ ...deps, resolveLocalMediaSource: (source) => String(source) });
+
+    const answer = await handlers.analyze({ projectId: 'proj_older01', sourcePath: file });
+    expect(answer.success).toBe(true);
+    const analysis = (answer as { analysis: Record<string, unknown> }).analysis;
+    expect(Math.max(...(analysis.peaks as number[]))).toBeGreaterThan(0.05);
+    expect(calls.waveform).toBe(1);
+    const stored = storedCache('proj_older01').entries[fingerprint];
+    expect(Math.max(...(stored.peaks as number[]))).toBeGreaterThan(0.05);
+    expect(stored.videoThumbnails).toEqual({ version: 1, status: 'ready', sheetPaths: [] });
+
+    // The cache as the page reads it and writes it back whole.
+    const loaded = await handlers.load('proj_older01');
+    expect(await handlers.save({ projectId: 'proj_older01', data: loaded })).toEqual({ success: true });
+    const again = await handlers.analyze({ projectId: 'proj_older01', sourcePath: file });
+    expect(again).toEqual(answer);
+    expect(calls.waveform).toBe(1);
   });
 });
 

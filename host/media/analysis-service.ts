@@ -6,7 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { readMediaAnalysisCache, writeMediaAnalysisCache, type MediaAnalysisEntry } from './analysis-cache';
 import { mediaFileFacts, type MediaFileFacts } from './fingerprint';
 import { extractVideoThumbnailSprites, VIDEO_THUMBNAIL_CACHE_VERSION, type VideoThumbnailAnalysis } from './sprites';
-import { extractWaveformWithFfmpeg, type WaveformAnalysis } from './waveform';
+import { extractWaveformWithFfmpeg, WAVEFORM_ANALYSIS_VERSION, type WaveformAnalysis } from './waveform';
 import { isRecord } from '../lib/common';
 
 export const MAX_WAVEFORM_JOBS = 2;
@@ -158,6 +158,7 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
       modifiedAt: job.facts.modifiedAt,
       analyzedAt: now(),
       status: 'ready',
+      waveformVersion: WAVEFORM_ANALYSIS_VERSION,
     }));
   });
 
@@ -198,7 +199,10 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
     async queueWaveformAnalysis(projectId, sourcePath) {
       const facts = mediaFileFacts(sourcePath);
       const cached = readMediaAnalysisCache(await projectPathOf(projectId)).entries[facts.fingerprint];
-      if (isRecord(cached) && cached.status === 'ready' && Array.isArray(cached.levels)) return cached;
+      // A waveform of the earlier analysis (no mark) is made again once; the entry's other fields stay.
+      if (isRecord(cached) && cached.status === 'ready' && Array.isArray(cached.levels) && cached.waveformVersion === WAVEFORM_ANALYSIS_VERSION) {
+        return cached;
+      }
       const key = `${projectId}:${facts.fingerprint}`;
       return waveforms.pending(key) ?? waveforms.enqueue(key, projectId, sourcePath, facts);
     },
