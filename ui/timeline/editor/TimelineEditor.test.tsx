@@ -423,6 +423,27 @@ describe('keys pressed on a focused slider', () => {
   });
 });
 
+describe('a held key', () => {
+  const playLabel = (root: HTMLElement) => [...root.querySelectorAll('button')].find((shown) => shown.title.endsWith('（空格）'))!.textContent;
+
+  // The system repeats a held key's key-down until it is released; only the first one is a press.
+  it.each([
+    ['held Space starts playback once', 0, false, '暂停'],
+    ['held Space starts playback once', 5, false, '暂停'],
+    ['held Space while playing pauses once', 3, true, '播放'],
+  ] as const)('%s (%i repeats)', (_name, repeats, playing, label) => {
+    const { container } = render(<TimelineEditor {...editorProps()} />);
+    if (playing) press({ key: ' ', code: 'Space' });
+    const first = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: ' ', code: 'Space' });
+    act(() => void window.dispatchEvent(first));
+    const echoes = Array.from({ length: repeats }, () => new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: ' ', code: 'Space', repeat: true }));
+    for (const echo of echoes) act(() => void window.dispatchEvent(echo));
+    expect(playLabel(container)).toBe(label);
+    // The repeats still keep the key's own action (scrolling, pressing a focused button) from happening.
+    expect([first, ...echoes].every((event) => event.defaultPrevented)).toBe(true);
+  });
+});
+
 describe('library clicks whose media is still being measured while the timeline grows', () => {
   /** The editor over a holder whose inserts land as the root's do; the library offers `assets`. */
   function LibraryEditor({ holder, assets }: { holder: TimelineHolder; assets: TimelineEditorProps['canvasAssets'] }) {

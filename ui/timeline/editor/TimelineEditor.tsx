@@ -197,7 +197,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
       const time = clock.getSnapshot().time;
       switch (command.action) {
         case 'playPause':
-          clock.toggle();
+          // A held key repeats its key-down: only the press itself toggles, or playback would flicker on and off.
+          if (!event.repeat) clock.toggle();
           break;
         case 'stepBackward':
           clock.seek(time - 1 / now.fps);
