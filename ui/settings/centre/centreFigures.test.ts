@@ -139,3 +139,27 @@ describe('the usage trend', () => {
     expect(monthGenerations([{ createdAt: '2026-12-01T00:00:00Z' }, { createdAt: '2026-11-30T16:30:00Z' }, { createdAt: '2026-11-30T15:59:00Z' }, {}], NOW)).toBe(3);
   });
 });
+
+describe('cloud times given as a count since 1970', () => {
+  // 2026-12-29 09:00 in Shanghai, the same instant in every form a service may send it.
+  const instant = Date.parse('2026-12-29T01:00:00Z');
+  it.each([
+    ['ISO text with Z', '2026-12-29T01:00:00Z'],
+    ['ISO text with an offset', '2026-12-29T09:00:00+08:00'],
+    ['milliseconds', instant],
+    ['seconds', instant / 1000],
+    ['milliseconds as text', String(instant)],
+    ['seconds as text', String(instant / 1000)],
+  ])('%s is shown, sorted, bucketed and counted as local time', (_form, createdAt) => {
+    const entries = buildActivityList(
+      { ...none, tasks: [{ id: 'x', status: 'SUCCEEDED', createdAt }], ledger: [{ id: 'older', amount: 1, createdAt: '2026-12-28T01:00:00Z' }] },
+      { lastSyncedAt: '2026-12-27T01:00:00Z' } as never,
+      NOW,
+    );
+    expect(entries.map((entry) => entry.id)).toEqual(['task-x', 'ledger-older', 'sync']);
+    expect(entries[0].timeText).toBe('12/29 09:00');
+    const buckets = usageTrendBuckets([{ createdAt, status: 'SUCCEEDED' }], 7, NOW);
+    expect(buckets.find((bucket) => bucket.key === '2026-12-29')).toMatchObject({ count: 1, succeeded: 1 });
+    expect(monthGenerations([{ createdAt }, { createdAt: '2026-11-30T15:59:00Z' }], NOW)).toBe(1);
+  });
+});

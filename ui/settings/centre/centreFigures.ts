@@ -4,7 +4,7 @@ import { scrubVendorNames } from '../../ai/generationErrors';
 import { isRecord } from '../../lib/isRecord';
 import type { CloudRecord, CloudSession } from '../../shell/cloud/types';
 import { formatCredits, roundCredits } from './pricingRows';
-import { CENTRE_TEXT, cloudModels, hasToken, shortDateTime } from './centreModel';
+import { CENTRE_TEXT, cloudModels, cloudTimeMs, hasToken, shortDateTime } from './centreModel';
 
 /** A list element as the cloud sends it; only the fields named where it is read are used. */
 export type SponsorshipOptions = CloudRecord;
@@ -160,7 +160,7 @@ function orderSubtitle(order: CloudRecord): string {
 
 /** A time as sorted: an absent or unreadable one counts as the epoch. */
 function sortTime(value: string): number {
-  const time = value ? Date.parse(value) : 0;
+  const time = value ? cloudTimeMs(value) : 0;
   return Number.isNaN(time) ? 0 : time;
 }
 
@@ -230,7 +230,7 @@ export function monthGenerations(tasks: readonly CloudGenerationTask[], now: Dat
   return tasks.filter((task) => {
     const created = text(task.createdAt);
     if (!created) return true;
-    const date = new Date(created);
+    const date = new Date(cloudTimeMs(created));
     return date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth();
   }).length;
 }
@@ -258,7 +258,7 @@ export function usageTrendBuckets(tasks: readonly CloudGenerationTask[], days: n
   }
   for (const task of tasks) {
     const created = text(task.createdAt);
-    const date = created ? new Date(created) : null;
+    const date = created ? new Date(cloudTimeMs(created)) : null;
     if (!date || Number.isNaN(date.getTime())) continue;
     const bucket = index.get(localDayKey(date));
     if (!bucket) continue;

@@ -129,10 +129,23 @@ export function serverStatusText(tokenStored: boolean, seen: ServiceSeen): strin
   return seen === 'unreachable' ? CENTRE_TEXT.serverDown : CENTRE_TEXT.serverOk;
 }
 
+/** A count since 1970 below this is in seconds: as milliseconds it would fall in 1973 or earlier. */
+const SECONDS_BELOW = 1e11;
+
+/**
+ * A time a service states, in milliseconds: date text (ISO with or without a zone), or a count since 1970 in
+ * milliseconds or seconds, as a number or as digits; NaN when it is none of these.
+ */
+export function cloudTimeMs(value: unknown): number {
+  const count = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : Number.NaN;
+  if (Number.isFinite(count)) return count < SECONDS_BELOW ? count * 1000 : count;
+  return typeof value === 'string' && value !== '' ? Date.parse(value) : Number.NaN;
+}
+
 /** Month, day, hour and minute of a stored time in zh-CN form ("12/23 14:05"); "—" without one, the text itself when it is no date. */
 export function shortDateTime(value: string): string {
   if (!value) return CENTRE_TEXT.none;
-  const date = new Date(value);
+  const date = new Date(cloudTimeMs(value));
   if (Number.isNaN(date.getTime())) return value;
   return new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).format(date);
 }
