@@ -23,6 +23,11 @@ describe('an expired order', () => {
     ['without status, its expiry in ms passed', { orderNo: 'A', expiresAt: now - 1 }, true],
     ['unpaid, its expiry still ahead', { orderNo: 'A', status: 'PENDING', expiresAt: '2025-03-01T10:05:00.000Z' }, false],
     ['unpaid, an unreadable expiry', { orderNo: 'A', status: 'PENDING', expiresAt: 'soon' }, false],
+    ['unpaid, its expiry in seconds still ahead', { orderNo: 'A', status: 'PENDING', expiresAt: now / 1000 + 300 }, false],
+    ['unpaid, its expiry in seconds passed', { orderNo: 'A', status: 'PENDING', expiresAt: now / 1000 - 1 }, true],
+    ['unpaid, its expiry in seconds as digits still ahead', { orderNo: 'A', status: 'PENDING', expiresAt: String(now / 1000 + 300) }, false],
+    ['unpaid, its expiry in ms as digits passed', { orderNo: 'A', status: 'PENDING', expiresAt: String(now - 1) }, true],
+    ['unpaid, its expiry as local text without T still ahead', { orderNo: 'A', status: 'PENDING', expiresAt: '2999-03-01 18:05:00' }, false],
     ['credited after its expiry', { orderNo: 'A', status: 'FULFILLED', expiresAt: '2025-03-01T09:00:00.000Z' }, false],
     ['paid after its expiry', { orderNo: 'A', status: 'PAID', expiresAt: '2025-03-01T09:00:00.000Z' }, false],
   ] as const)('%s', (_case, order, expired) => {

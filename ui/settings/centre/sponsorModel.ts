@@ -4,6 +4,7 @@
 import { isRecord } from '../../lib/isRecord';
 import { cutCharacters } from '../../lib/textCuts';
 import type { CloudRecord } from '../../shell/cloud/types';
+import { cloudTimeMs } from './centreModel';
 
 export type ChannelCode = 'WECHAT' | 'ALIPAY' | (string & {});
 
@@ -204,8 +205,7 @@ export function isOrderExpired(order: CloudRecord | null, now: number): boolean 
 
 /** The time in ms the order states it expires at, when it states a readable one. */
 export function orderExpiryMs(order: CloudRecord | null): number | null {
-  const stated = order?.expiresAt;
-  const ms = typeof stated === 'number' ? stated : typeof stated === 'string' && stated !== '' ? Date.parse(stated) : NaN;
+  const ms = cloudTimeMs(order?.expiresAt);
   return Number.isFinite(ms) ? ms : null;
 }
 
