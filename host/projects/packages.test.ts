@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
@@ -457,6 +457,31 @@ describe('export and import', () => {
       walk(`for (const name of names) process.chdir(name); fs.rmSync('deep.png'); for (const name of [...names].reverse()) { process.chdir('..'); fs.rmdirSync(name); }`);
     }
   });
+
+  // A package the import would refuse is no backup: the export says so, naming what is too much, and writes nothing.
+  it.each<[string, (media: string) => void, string]>([
+    ['a media file above 100 MiB', (media) => {
+      writeFileSync(join(media, '成片.mp4'), '');
+      truncateSync(join(media, '成片.mp4'), MAX_PACKAGE_ENTRY_BYTES + 1);
+    }, '素材文件超过 100MB，项目包将无法导入：media/成片.mp4'],
+    ['media above 500 MiB in sum', (media) => {
+      for (let i = 0; i < 6; i += 1) {
+        writeFileSync(join(media, `${i}.mp4`), '');
+        truncateSync(join(media, `${i}.mp4`), 90 * 1024 * 1024);
+      }
+    }, '项目素材合计超过 500MB，项目包将无法导入'],
+    ['more than 2000 files', (media) => {
+      for (let i = 0; i < 2000; i += 1) writeFileSync(join(media, `${i}.txt`), 'x');
+    }, '项目文件超过 2000 个，项目包将无法导入'],
+  ])('refuses to write a package its import would refuse: %s', async (_label, fill, message) => {
+    const project = await create('超限');
+    fill(join(project.path, 'media'));
+    const folder = join(fx.base, 'limit-target');
+    mkdirSync(folder);
+    answers.push(join(folder, '超限.dmpak'));
+    expect(await invoke('project:export', project.id)).toEqual({ success: false, error: message });
+    expect(readdirSync(folder)).toEqual([]);
+  }, 60_000);
 
   it('reads the older package form: config.json and assets/', async () => {
     const file = join(fx.base, 'old.dmpak');

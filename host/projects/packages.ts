@@ -54,6 +54,9 @@ export const TOTAL_TOO_LARGE = '项目包解压后体积过大';
 export const ILLEGAL_PATH = '项目包包含非法路径：';
 export const SYMBOLIC_LINK = '项目包包含符号链接：';
 export const MISSING_MANIFEST = '无效的项目包：缺少 manifest.json';
+export const EXPORT_ENTRY_TOO_LARGE = '素材文件超过 100MB，项目包将无法导入：';
+export const EXPORT_TOTAL_TOO_LARGE = '项目素材合计超过 500MB，项目包将无法导入';
+export const EXPORT_TOO_MANY_ENTRIES = '项目文件超过 2000 个，项目包将无法导入';
 export const PROJECT_MOVED_DURING_EXPORT = '导出期间项目已被重命名或删除，项目包未保存，请重新导出';
 const PACKAGE_FILTER = { name: 'Vexo 项目包', extensions: ['dmpak'] };
 
@@ -132,13 +135,30 @@ function placeOf(file: string): string {
 }
 
 /**
+ * The entries and sizes of the package being written, counted as the import counts them: a package that the import
+ * would refuse fails while it is written, naming what is too much, instead of being answered as a saved backup.
+ */
+class ImportLimits {
+  private entries = 0;
+  private bytes = 0;
+
+  add(name: string, size: number): void {
+    this.entries += 1;
+    if (this.entries > MAX_PACKAGE_ENTRIES) throw new Error(EXPORT_TOO_MANY_ENTRIES);
+    if (size > MAX_PACKAGE_ENTRY_BYTES) throw new Error(`${EXPORT_ENTRY_TOO_LARGE}${name}`);
+    this.bytes += size;
+    if (this.bytes > MAX_PACKAGE_TOTAL_BYTES) throw new Error(EXPORT_TOTAL_TOO_LARGE);
+  }
+}
+
+/**
  * Adds every file and folder below `dir` under `prefix`; links are left out (they may point anywhere), and so are
  * the files at the places in `skipped` (the package being written, when it is saved inside the folder) and files
  * still being written under a temporary name (a download, a copy, an export in progress). A folder
  * that is gone (no media folder yet, or one removed meanwhile) adds nothing; one that cannot be read fails the
  * package rather than leaving it without that folder's files.
  */
-async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped: ReadonlySet<string>): Promise<void> {
+async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped: ReadonlySet<string>, limits: ImportLimits): Promise<void> {
   let entries: Dirent[];
   try {
     entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -151,9 +171,11 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped
     const full = path.join(dir, entry.name);
     const name = `${prefix}${entry.name}`;
     if (entry.isDirectory()) {
+      limits.add(`${name}/`, 0);
       zip.addEmptyDirectory(`${name}/`);
-      await addFolder(zip, full, `${name}/`, skipped);
+      await addFolder(zip, full, `${name}/`, skipped, limits);
     } else if (entry.isFile() && !isUnfinishedFileName(entry.name) && !skipped.has(path.join(realDir, entry.name))) {
+      limits.add(name, (await fsp.stat(full)).size);
       zip.addFile(full, name, { compressionLevel: 9 });
     }
   }
@@ -189,13 +211,18 @@ export async function writeProjectPackage(
       projectFolder: manifest.projectFolder ?? realOrResolved(folder),
       projectFolderAsGiven: manifest.projectFolderAsGiven ?? path.resolve(folder),
     };
-    zip.addBuffer(Buffer.from(JSON.stringify(recorded, null, 2), 'utf8'), 'manifest.json', { compressionLevel: 9 });
+    const limits = new ImportLimits();
+    const manifestBytes = Buffer.from(JSON.stringify(recorded, null, 2), 'utf8');
+    limits.add('manifest.json', manifestBytes.length);
+    zip.addBuffer(manifestBytes, 'manifest.json', { compressionLevel: 9 });
     for (const file of [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE]) {
       const full = path.join(folder, file);
-      if (existsSync(full)) zip.addFile(full, file, { compressionLevel: 9 });
+      if (!existsSync(full)) continue;
+      limits.add(file, (await fsp.stat(full)).size);
+      zip.addFile(full, file, { compressionLevel: 9 });
     }
     // A package saved in the media folder is not packed into itself, nor is the earlier one it replaces.
-    await addFolder(zip, path.join(folder, PROJECT_MEDIA_DIR), `${PROJECT_MEDIA_DIR}/`, new Set([placeOf(temp), placeOf(target)]));
+    await addFolder(zip, path.join(folder, PROJECT_MEDIA_DIR), `${PROJECT_MEDIA_DIR}/`, new Set([placeOf(temp), placeOf(target)]), limits);
     zip.end();
     await Promise.race([written, unreadable]);
     if (stillInPlace && !stillInPlace()) throw new Error(PROJECT_MOVED_DURING_EXPORT);
