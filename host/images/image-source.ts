@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { assertAllowedPath, pathFromLocalMediaUrl } from '../files/allowed-paths';
 import { copyFileReplacing } from '../files/copy-file';
-import { IMAGE_IDLE_TIMEOUT_MS, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts } from '../media/downloads';
+import { IMAGE_IDLE_TIMEOUT_MS, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts, isMarkup } from '../media/downloads';
 import { downloadRemoteFile, type DownloadGuard } from '../media/remote-file';
 import { messageOf } from '../lib/common';
 
@@ -17,6 +17,18 @@ export const IMAGE_TOO_LARGE = '图片内容超过允许大小';
 export const IMAGE_DOWNLOAD_TIMEOUT = '下载超时';
 export const IMAGE_DOWNLOAD_EMPTY = '图片下载返回空文件';
 export const IMAGE_FILE_EMPTY = '图片文件为空';
+export const IMAGE_DOWNLOAD_NOT_IMAGE = '下载内容不是图片';
+
+/** A page or error document that a host answered under 200 (an expired link, a login page) is no picture to save. */
+async function refuseMarkup(partPath: string): Promise<void> {
+  const handle = await fsp.open(partPath, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(64), 0, 64, 0);
+    if (isMarkup(buffer.subarray(0, bytesRead))) throw new Error(IMAGE_DOWNLOAD_NOT_IMAGE);
+  } finally {
+    await handle.close();
+  }
+}
 
 export type ImageCopyAnswer = { success: true; path: string } | { success: false; error: string };
 
@@ -93,6 +105,7 @@ export async function copyOrDownloadImageToPath(address: unknown, target: string
         statusMessage: (status) => `下载失败 (${status})`,
         // As an empty data URL payload: nothing to save, not an image that was saved.
         emptyMessage: IMAGE_DOWNLOAD_EMPTY,
+        check: refuseMarkup,
       });
       return { success: true, path: target };
     }

@@ -55,6 +55,13 @@ beforeAll(async () => {
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/frame.jpg') {
       res.end(JPEG);
+    } else if (req.url === '/expired.png') {
+      // A storage link past its time, answered as a page under 200, as some image hosts do.
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<!DOCTYPE html><html><body>链接已过期</body></html>');
+    } else if (req.url === '/expired.xml') {
+      res.setHeader('content-type', 'application/xml');
+      res.end('\uFEFF  <?xml version="1.0"?><Error><Code>AccessDenied</Code></Error>');
     } else if (req.url === '/moved.png') {
       res.statusCode = 302;
       res.setHeader('location', '/frame.jpg');
@@ -134,6 +141,21 @@ describe('storyboard:exportImages', () => {
       errors: ['第 2 张：下载失败 (302)', '第 3 张：父目录不存在', '第 5 张：图片文件为空'],
     });
     expect(readdirSync(chosen).sort()).toEqual(['01_a.png', '04_d.jpg']);
+  });
+
+  it.each([
+    ['an HTML page', 'expired.png'],
+    ['an XML error after a byte-order mark and blanks', 'expired.xml'],
+  ])('does not save %s answered under 200 as a picture, nor count it', async (_case, name) => {
+    const { run } = exporter(chosen);
+    const answer = await run({
+      shots: [
+        { title: 'a', imageUrl: `http://media.test:${server.port}/${name}` },
+        { title: 'b', imageUrl: `http://media.test:${server.port}/frame.jpg` },
+      ],
+    });
+    expect(answer).toEqual({ success: true, count: 1, dir: chosen, errors: ['第 1 张：下载内容不是图片'] });
+    expect(readdirSync(chosen)).toEqual(['02_b.jpg']);
   });
 
   it('answers the first failure when no image could be written', async () => {

@@ -238,7 +238,7 @@ export const IMAGE_CONTENT_INCOMPLETE = '图片内容不完整，请重新选择
 export const IMAGE_CONTENT_INVALID = '图片内容不是可用的图片格式，请选择 PNG、JPEG、WebP 或 GIF 图片';
 
 /** Whether the bytes are markup (an SVG drawing, an HTML or XML page): text that opens with "<" after a BOM and blanks. */
-function isMarkup(bytes: Buffer): boolean {
+export function isMarkup(bytes: Buffer): boolean {
   return /^(?:\uFEFF)?\s*</.test(bytes.toString('utf8', 0, 64));
 }
 
