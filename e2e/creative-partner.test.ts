@@ -277,4 +277,29 @@ describe('the screenwriting partner in the real app', () => {
       await bare.close();
     }
   });
+
+  it.each([
+    { field: '修改要求', where: 'the script stage', text: '' },
+  ])('shows the whole $field in $where, its placeholder or a story title of full length', async ({ field, text }) => {
+    const { page } = await openPartner({ llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] });
+    await script(page).getByRole('tab', { name: '标准剧本' }).click();
+    await editor(page, '编辑标准剧本').fill(SCRIPT);
+    if (field === '当前草稿名称') await named(script(page), '版本与草稿').click();
+    for (const chatOpen of [false, true]) {
+      if (chatOpen) await named(script(page), '打开编剧搭档').click();
+      const input = page.getByLabel(field, { exact: true });
+      if (text) await input.fill(text);
+      // The width the shown words take in the field's own font, against the room inside the field.
+      const fit = await input.evaluate((element) => {
+        const box = element as HTMLInputElement;
+        const style = getComputedStyle(box);
+        const context = document.createElement('canvas').getContext('2d');
+        if (!context) throw new Error('no canvas');
+        context.font = style.font;
+        const room = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { words: Math.ceil(context.measureText(box.value || box.placeholder).width), room };
+      });
+      expect(fit.words, `chat open: ${chatOpen}`).toBeLessThanOrEqual(fit.room);
+    }
+  });
 });
