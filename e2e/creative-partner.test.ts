@@ -280,6 +280,7 @@ describe('the screenwriting partner in the real app', () => {
 
   it.each([
     { field: '修改要求', where: 'the script stage', text: '' },
+    { field: '当前草稿名称', where: 'the versions panel', text: '暴雪夜，一位老人带陌生旅客寻找失踪的孩子。' },
   ])('shows the whole $field in $where, its placeholder or a story title of full length', async ({ field, text }) => {
     const { page } = await openPartner({ llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] });
     await script(page).getByRole('tab', { name: '标准剧本' }).click();
