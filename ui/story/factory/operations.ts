@@ -615,9 +615,13 @@ export function openHistoryRecord(bench: FactoryWorkbench, entry: FactoryHistory
   return true;
 }
 
-/** Changes the task type, clearing the result and everything made for it; refused beside a pending generation. */
+/**
+ * Changes the task type, clearing the result and everything made for it; refused beside a pending generation. The
+ * task already open is no change: its result stays.
+ */
 export function switchFactoryTask(bench: FactoryWorkbench, task: FactoryTask): boolean {
   if (bench.busy() !== 'idle') return false;
+  if (bench.fields().task === task) return true;
   if (bench.fields().activeGeneration) {
     bench.setError(M.switchRefused);
     return false;

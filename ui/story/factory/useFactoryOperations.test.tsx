@@ -199,6 +199,16 @@ describe('history entries and task switches', () => {
     expect(probe.record.fields).toMatchObject({ task: 'improve', sourceText: '原稿', result: '', resultStage: '', preservationConfirmed: false, preparation: null });
     expect(probe.record.notice).toBe('');
   });
+
+  it.each([
+    ['adapt', 'script', '整理稿'],
+    ['improve', 'outline', '改进大纲'],
+  ] as const)('keeps the %s result, its outline and its confirmation when the tab of the open task is chosen again', (task, resultStage, result) => {
+    const shown = { task, sourceText: '原稿', result, resultStage, confirmedOutline: '已确认的大纲', preservationConfirmed: true };
+    open(shown);
+    act(() => probe.ops.switchFactoryTask(task));
+    expect(probe.record.fields).toMatchObject(shown);
+  });
 });
 
 describe('a project change', () => {
