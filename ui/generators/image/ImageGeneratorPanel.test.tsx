@@ -637,3 +637,36 @@ describe('ImageGeneratorPanel with ratios declared as option records', () => {
     }).toEqual({ shown: true, objectText: false, ratio, width, height, tag: true });
   });
 });
+
+describe('ImageGeneratorPanel when another project is opened', () => {
+  // The dock stays mounted behind the home page: a picture picked from the first project's canvas must not go out
+  // with the shot pictures of the project opened next.
+  it('sends a storyboard shot of the new project without the reference picked in the project left', async () => {
+    const sent: GenerationOptions[] = [];
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: async (options: GenerationOptions) => {
+        sent.push(options);
+        return { success: false, error: '测试结束' };
+      },
+    } as unknown as GenerationProvider;
+    const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
+    const handle = createRef<ImageGeneratorPanelHandle>();
+    const panel = (project: CurrentProject) => (
+      <ImageGeneratorPanel ref={handle} currentProject={project} onImageGenerated={() => undefined} services={services} />
+    );
+    const rendered = render(panel({ id: 'project-a' }));
+    await settle();
+    act(() => handle.current?.addCanvasImage({ id: 'a-card', imageUrl: 'vexo-media://project-a/assets/a-hero.png', title: '甲项目人物' }));
+    expect(chip('图片参考').textContent).toContain('1/8');
+
+    rendered.rerender(panel({ id: 'project-b' }));
+    await settle();
+    expect(chip('图片参考').querySelector('.vexo-gen-chip-value')).toBeNull();
+    act(() => {
+      window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt: 'shot one of project b: a rainy street', sceneId: 'b-shot-1' } }));
+    });
+    await settleUntil(() => sent.length === 1, 'the shot request');
+    expect(sent[0].referenceImages ?? []).toEqual([]);
+  });
+});

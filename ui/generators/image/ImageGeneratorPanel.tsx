@@ -179,6 +179,16 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     }
   }, [currentProject, lockedRatio]);
 
+  // The references are pictures of the open project (its canvas cards, files saved into its folder): the dock stays
+  // mounted while another project is opened, and they must not go out with that project's jobs.
+  const referencesProject = useRef(currentProject?.id ?? null);
+  useEffect(() => {
+    const projectId = currentProject?.id ?? null;
+    if (referencesProject.current === projectId) return;
+    referencesProject.current = projectId;
+    setReferences((list) => (list.length === 0 ? list : []));
+  }, [currentProject?.id]);
+
   // 7. Adapting ratio and size to the model's options, and to a locked ratio the open project is given later.
   useEffect(() => {
     if (models.length === 0) return;
