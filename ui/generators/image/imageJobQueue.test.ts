@@ -32,9 +32,17 @@ async function dockInProjectA() {
   };
   await open(A);
   let project: CurrentProject = A;
+  let referenceUrls: string[] = [];
   const answer = deferred<GenerationResult>();
   const downloads: unknown[] = [];
-  const provider = { validate: async () => ({ success: true }), generateImage: () => answer.promise } as unknown as GenerationProvider;
+  const requests: Array<{ prompt?: unknown; referenceImages?: unknown }> = [];
+  const provider = {
+    validate: async () => ({ success: true }),
+    generateImage: (request: { prompt?: unknown; referenceImages?: unknown }) => {
+      requests.push(request);
+      return requests.length === 1 ? answer.promise : Promise.resolve({ success: true, url: REMOTE });
+    },
+  } as unknown as GenerationProvider;
   const snapshot = (): ImagePanelSnapshot => ({
     prompt: '',
     sceneId: null,
@@ -42,7 +50,7 @@ async function dockInProjectA() {
     size: '1K',
     ratio: '16:9',
     settings: {} as ImagePanelSnapshot['settings'],
-    referenceUrls: [],
+    referenceUrls,
     selectedAssetIds: new Set(),
     project,
     activeEpisodeId: null,
@@ -68,7 +76,10 @@ async function dockInProjectA() {
     project = next;
     await open(next);
   };
-  return { host, store, queue, answer, downloads, switchTo };
+  const setReferences = (urls: string[]) => {
+    referenceUrls = urls;
+  };
+  return { host, store, queue, answer, downloads, requests, switchTo, setReferences };
 }
 
 /** Starts a dock job in project A and waits until its waiting card is placed and stored in A's canvas. */
@@ -117,6 +128,26 @@ describe('a dock picture whose project is closed before the provider answers', (
     expect(loadTaskRecords().filter((record) => record.category === 'image')).toEqual([
       expect.objectContaining({ status: 'success', projectId: A.id, title: '图片生成成功' }),
     ]);
+    dock.store.stop();
+  });
+});
+
+describe('a dock picture waiting behind another when its project is closed', () => {
+  it('goes out with the references it was asked with, not those the dock shows for the project opened next', async () => {
+    const dock = await dockInProjectA();
+    const { run } = await startStoredJob(dock);
+    dock.setReferences(['https://cdn.example/ref-a.png']);
+    const waiting = dock.queue.runImageJob({ prompt: '庭院里的灯笼' });
+
+    // Another project opened: the dock drops the first project's pictures from its references.
+    await dock.switchTo(B);
+    dock.setReferences(['https://cdn.example/ref-b.png']);
+    dock.answer.resolve({ success: true, url: REMOTE });
+    await run;
+    await waiting;
+    await vi.waitFor(() => expect(dock.requests).toHaveLength(2));
+
+    expect(dock.requests[1]).toEqual(expect.objectContaining({ referenceImages: ['https://cdn.example/ref-a.png'] }));
     dock.store.stop();
   });
 });

@@ -59,6 +59,8 @@ export interface ImageGenerationJob {
    */
   projectSnapshot?: ImageJobProjectSnapshot | null;
   queuedAssets?: Asset[];
+  /** The dock's references when the job was queued, read the same way (they are pictures of that project). */
+  queuedReferenceUrls?: string[];
   /** Passed onto the card unchanged. */
   storyboardGrid?: CanvasStoryboardGrid;
   batchId?: string;
@@ -225,6 +227,7 @@ export class ImageJobQueue {
       projectId: job.projectId ?? project?.id ?? null,
       episodeId: job.episodeId ?? panel.activeEpisodeId ?? null,
       queuedAssets: job.queuedAssets ?? copyOf(panel.assets.filter((asset) => wanted.has(String(asset.id)))),
+      queuedReferenceUrls: job.queuedReferenceUrls ?? [...panel.referenceUrls],
       projectSnapshot:
         job.projectSnapshot !== undefined
           ? job.projectSnapshot
@@ -338,6 +341,7 @@ export class ImageJobQueue {
         ? job.queuedAssets
         : panel.assets.filter((asset) => (assetFilter ? assetFilter.has(String(asset.id)) : panel.selectedAssetIds.has(String(asset.id))));
     const assetBlocks = formatAssetBlocks(assets);
+    const panelReferences = elsewhere && Array.isArray(job.queuedReferenceUrls) ? job.queuedReferenceUrls : panel.referenceUrls;
 
     let config: SettingsRecord | null;
     try {
@@ -398,7 +402,7 @@ export class ImageJobQueue {
 
     // References left over from a model that took more are refused here rather than cut or sent.
     const references = supportsImageToImage(model, modelNameOf(model))
-      ? distinctUrls([...assets.map((asset) => assetGenerationImageUrl(asset)), ...jobReferences, ...panel.referenceUrls])
+      ? distinctUrls([...assets.map((asset) => assetGenerationImageUrl(asset)), ...jobReferences, ...panelReferences])
       : [];
     const maxReferences = getMaxReferenceImages(model, 8);
     if (references.length > maxReferences) {
