@@ -99,6 +99,9 @@ function installBridge(config: BridgeScriptConfig): void {
   // after it closed) by the binding. A request whose socket closes before its answer fails: it is not sent twice.
   type Pending = { resolve(value: unknown): void; reject(error: Error): void; stages: Record<string, number>; sentAt: number };
   let socket: WebSocket | null = null;
+  // How many messages the open socket has been handed. A message by the binding names this count, so that the host
+  // carries it out only after those (a large one is read from a blob first and would otherwise arrive later).
+  let sentBySocket = 0;
   let nextRequestId = 1;
   const pending = new Map<number, Pending>();
   let socketAttempts = 0;
@@ -166,6 +169,7 @@ function installBridge(config: BridgeScriptConfig): void {
         let openedAt = -1;
         ws.onopen = () => {
           socket = ws;
+          sentBySocket = 0;
           openedAt = now();
         };
         ws.onmessage = (event) => receive(event.data);
@@ -192,17 +196,20 @@ function installBridge(config: BridgeScriptConfig): void {
     if ('text' in frame) {
       if (frame.text.length <= LARGE_SOCKET_MESSAGE) {
         socketSend.call(ws, frame.text);
+        sentBySocket += 1;
         return true;
       }
       // A UTF-8 character takes at most three bytes per UTF-16 unit.
       if (frame.text.length * 3 > MAX_SOCKET_MESSAGE_BYTES && encodeUtf8(frame.text).byteLength > MAX_SOCKET_MESSAGE_BYTES) return false;
       // A long text goes as a blob: the browser sends one much faster than a string or an array.
       socketSend.call(ws, new Blob([Uint8Array.of(SOCKET_TEXT), frame.text]));
+      sentBySocket += 1;
       return true;
     }
     if (frame.bytes > MAX_SOCKET_MESSAGE_BYTES) return false;
     if (frame.bytes > LARGE_SOCKET_MESSAGE) {
       socketSend.call(ws, new Blob(frame.pieces as BlobPart[]));
+      sentBySocket += 1;
       return true;
     }
     const joined = new Uint8Array(frame.bytes);
@@ -212,8 +219,13 @@ function installBridge(config: BridgeScriptConfig): void {
       offset += piece.byteLength;
     }
     socketSend.call(ws, joined);
+    sentBySocket += 1;
     return true;
   }
+
+  /** What a message by the binding waits for: the messages the open socket has been handed, if any. */
+  const socketTail = (): { after?: number } =>
+    socket !== null && socket.readyState === NativeWebSocket.OPEN && sentBySocket > 0 ? { after: sentBySocket } : {};
 
   /** Sends a request by the socket; its answer, or null when the socket did not take it. */
   function invokeBySocket(channel: string, args: unknown[], stages: Record<string, number>, started: number): Promise<unknown> | null {
@@ -246,7 +258,9 @@ function installBridge(config: BridgeScriptConfig): void {
       stages.encode = now() - started;
       started = now();
       const answer = await binding(
-        payload.length > STAGED_PIECE_CHARS ? { kind: 'invoke', channel, staged: stageAhead(payload) } : { kind: 'invoke', channel, payload },
+        payload.length > STAGED_PIECE_CHARS
+          ? { kind: 'invoke', channel, staged: stageAhead(payload), ...socketTail() }
+          : { kind: 'invoke', channel, payload, ...socketTail() },
       );
       stages.call = now() - started;
       try {
@@ -285,7 +299,7 @@ function installBridge(config: BridgeScriptConfig): void {
     },
     send(channel, ...args) {
       if (sendBySocket({ kind: 'send', channel }, args)) return;
-      binding({ kind: 'send', channel, payload: toWire(args, codec).json }).catch(() => undefined);
+      binding({ kind: 'send', channel, payload: toWire(args, codec).json, ...socketTail() }).catch(() => undefined);
     },
     on(channel, listener) {
       const list = listeners.get(channel) ?? [];

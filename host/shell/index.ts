@@ -295,6 +295,11 @@ export function createShell(options: ShellOptions): Shell {
   async function onBindingCall(source: { page: Page; frame: Frame }, message: unknown): Promise<BindingAnswer> {
     const event = senderOf(source.page, source.frame.url());
     if (!isRecord(message) || typeof message.kind !== 'string') return { ok: false, error: '无效的桥接消息' };
+    // A message that the page sent by the binding after others by its socket waits for those: the binding would
+    // otherwise overtake a large socket message, and an older save would land after a newer one.
+    const after = message.after;
+    const catchUp = () =>
+      typeof after === 'number' && Number.isSafeInteger(after) && after > 0 ? pageSockets.caughtUp((owner) => owner.frame === source.frame, after) : null;
     if (message.kind === 'invoke' && typeof message.channel === 'string') {
       let args: unknown[];
       try {
@@ -307,6 +312,8 @@ export function createShell(options: ShellOptions): Shell {
       } catch {
         return { ok: false, error: '无效的桥接消息' };
       }
+      const waiting = catchUp();
+      if (waiting) await waiting;
       const answer = await ipc.dispatcher.invoke(message.channel, args, event);
       // A large answer is slow through the binding; the page fetches it from the loopback server instead.
       const loopback = server;
@@ -319,6 +326,8 @@ export function createShell(options: ShellOptions): Shell {
       } catch {
         return { ok: false, error: '无效的桥接消息' };
       }
+      const waiting = catchUp();
+      if (waiting) await waiting;
       ipc.dispatcher.send(message.channel, args, event);
       return { ok: true };
     }

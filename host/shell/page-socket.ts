@@ -16,6 +16,8 @@ import { isRecord, messageOf } from '../lib/common';
 export const SOCKET_TICKET_LIFETIME_MS = 10_000;
 /** At most this many tickets wait at once; the oldest gives way. */
 export const MAX_WAITING_TICKETS = 64;
+/** How long a message by the binding waits at most for the socket messages the page sent before it. */
+export const SOCKET_CATCH_UP_LIMIT_MS = 5_000;
 
 /** One frame's open socket, as the host writes to it. */
 export interface PageSocket {
@@ -42,6 +44,11 @@ export interface PageSockets<Owner> {
   issueTicket(owner: Owner, origin: string): string;
   /** Handles an upgrade request of the loopback server; refuses it (403) unless it presents a live ticket. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Resolves once the newest open socket of an owner that `owns` accepts has delivered `count` messages, or has
+   * closed, or its owner is gone, or `limitMs` has passed; null when there is nothing to wait for.
+   */
+  caughtUp(owns: (owner: Owner) => boolean, count: number, limitMs?: number): Promise<void> | null;
   close(): void;
 }
 
@@ -92,6 +99,8 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
   let server: WebSocketServer | null = null;
   let loading: Promise<WebSocketServer> | null = null;
   let closed = false;
+  // The open sockets, oldest first, with how many messages each has delivered.
+  const openSockets = new Set<{ owner: Owner; received: number; open: boolean }>();
   const serverReady = (): Promise<WebSocketServer> =>
     (loading ??= import('ws').then(({ WebSocketServer: Server }) => {
       server = new Server({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
@@ -104,7 +113,10 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
       answer: (id, wire) => writeTo(ws, encodeSocketWire({ kind: 'answer', id, ok: true }, 'value', wire, utf8)),
       close: () => ws.close(),
     };
+    const entry = { owner, received: 0, open: true };
+    openSockets.add(entry);
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      entry.received += 1;
       if (!options.isLive(owner)) {
         ws.close();
         return;
@@ -126,7 +138,11 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
       if (isRecord(decoded) && Number.isSafeInteger(decoded.id)) socket.send({ kind: 'answer', id: decoded.id as number, ok: false, error: '无效的桥接消息' });
     });
     ws.on('error', () => ws.terminate());
-    ws.once('close', () => options.onClose?.(owner, socket));
+    ws.once('close', () => {
+      entry.open = false;
+      openSockets.delete(entry);
+      options.onClose?.(owner, socket);
+    });
     options.onOpen?.(owner, socket);
   }
 
@@ -168,6 +184,19 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
           log(`[Shell] 页面连接无法建立: ${messageOf(error)}`);
           refuse(socket);
         });
+    },
+    caughtUp(owns, count, limitMs = SOCKET_CATCH_UP_LIMIT_MS) {
+      const entry = [...openSockets].filter((candidate) => owns(candidate.owner)).pop();
+      const done = () => !entry || !entry.open || entry.received >= count || !options.isLive(entry.owner);
+      if (done()) return null;
+      const started = Date.now();
+      return new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (!done() && Date.now() - started < limitMs) return;
+          clearInterval(timer);
+          resolve();
+        }, 5);
+      });
     },
     close() {
       closed = true;

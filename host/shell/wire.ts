@@ -34,9 +34,11 @@ export function isReservedPath(pathname: string): boolean {
 export const LOCAL_MEDIA_SCHEMES = ['vexo-file', 'driftmark-file'] as const;
 
 /** What a page sends through the binding. `payload` is the JSON text of the argument list (see codec.ts). */
+// `after` on a request or one-way message: how many messages the page had handed its open socket by then; the
+// host carries the message out once that socket has delivered them (or has closed).
 export type BindingMessage =
-  | { kind: 'invoke'; channel: string; payload: string }
-  | { kind: 'send'; channel: string; payload: string }
+  | { kind: 'invoke'; channel: string; payload: string; after?: number }
+  | { kind: 'send'; channel: string; payload: string; after?: number }
   /** `accelerator` names a developer-tools key ("F12", "CommandOrControl+Shift+I", "CommandOrControl+Alt+I"). */
   | { kind: 'window'; event: 'devtools-key' | 'focus' | 'blur' | 'resize'; accelerator?: string }
   /** The page asked for a new window (window.open, a target=_blank link); none is opened. */
@@ -44,7 +46,7 @@ export type BindingMessage =
   /** A large request's text sent ahead, whole or piece `index` of `count`, of the request that names its token. */
   | { kind: 'stage'; token: string; body: string; index?: number; count?: number }
   /** A request whose argument text went ahead under `staged`. */
-  | { kind: 'invoke'; channel: string; staged: string }
+  | { kind: 'invoke'; channel: string; staged: string; after?: number }
   /** The page asks for its socket: answered with the address (a one-time ticket in it) as the payload's text. */
   | { kind: 'socket' };
 
