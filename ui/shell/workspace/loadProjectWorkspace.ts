@@ -71,6 +71,13 @@ export function cloudVideoLookup(
   };
 }
 
+/** The title a video task record takes with the state a reconciliation gives it, as the job queue titles its ends. */
+const RECONCILED_VIDEO_TITLES: Readonly<Record<string, string>> = {
+  success: '视频生成完成',
+  pending: '视频结果待确认',
+  failed: '视频生成失败',
+};
+
 export function reconciliationPatch(card: CanvasItem): TaskRecordPatch {
   const patch: TaskRecordPatch = { error: typeof card.error === 'string' ? card.error : null };
   const fields = ['status', 'taskId', 'cloudTaskId', 'clientRequestId', 'progress', 'progressMsg', 'videoUrl', 'videoPath'] as const;
@@ -78,6 +85,9 @@ export function reconciliationPatch(card: CanvasItem): TaskRecordPatch {
     const value = card[field];
     if (value !== undefined && value !== null && value !== '') (patch as Record<string, unknown>)[field] = value;
   }
+  // A record left titled "生成中" by the run the quit cut short would read as running for good.
+  const title = typeof card.status === 'string' ? RECONCILED_VIDEO_TITLES[card.status] : undefined;
+  if (title) patch.title = title;
   return patch;
 }
 
@@ -94,7 +104,7 @@ export function unsavedVideoPatch(card: CanvasItem): TaskRecordPatch {
   const patch = reconciliationPatch(card);
   if (!canLookUpInCloud(card)) return patch;
   delete patch.videoUrl;
-  return { ...patch, status: 'pending', progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE };
+  return { ...patch, status: 'pending', title: RECONCILED_VIDEO_TITLES.pending, progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE };
 }
 
 /**

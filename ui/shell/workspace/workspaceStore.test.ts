@@ -311,6 +311,36 @@ describe('a cloud video that finished while the app was closed', () => {
     await until(() => host.canvasSaves.length > 0 && !!host.canvasSaves.at(-1)?.data.items[0].videoUrl);
     expect(host.canvasSaves.at(-1)?.data.items[0]).toMatchObject({ status: 'success', ...card });
   });
+
+  // The task list shows a record by its title: one left "视频生成中" would read as still running for good.
+  it.each([
+    { cloudStatus: 'SUCCEEDED', status: 'success', title: '视频生成完成' },
+    { cloudStatus: 'RUNNING', status: 'pending', title: '视频结果待确认' },
+    { cloudStatus: 'FAILED', status: 'failed', title: '视频生成失败' },
+  ])('titles its task record by what the cloud says when the task is $cloudStatus', async ({ cloudStatus, status, title }) => {
+    const task = cloud.addTask({ email: 'a@x.cn', kind: 'VIDEO', status: cloudStatus }) as { id: string };
+    if (cloudStatus === 'SUCCEEDED') {
+      const resultUrl = `${cloud.baseURL}/files/res_${task.id}`;
+      (cloud as unknown as { updateTask(id: string, fields: Record<string, unknown>): void }).updateTask(task.id, { resultUrl, videoUrl: resultUrl });
+    }
+    const host = memoryHost();
+    host.canvas.set('p1', {
+      items: [{ id: 'v1', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', cloudTaskId: task.id, taskListId: 't-1', projectId: 'p1' }],
+    });
+    host.setTasks([
+      { id: 't-1', createdAt: '', status: 'running', title: '视频生成中', category: 'video', type: 'video', provider: 'Vexo-cloud', cloudTaskId: task.id, projectId: 'p1' } as TaskRecord,
+    ]);
+    host.deps.readConfig = async () => ({ cloud: { baseURL: cloud.baseURL, token } });
+    host.deps.fetchCloudGenerationResult = fetchCloudGenerationResult as unknown as FetchCloudGenerationResult;
+    const fake = createFakeBridge();
+    fake.answer('downloadVideo', () => ({ success: true, path: '/root/p1/media/video_1.mp4' }));
+    fake.answer('getLocalFileUrl', (path) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(String(path))}` }));
+    const { store } = rootServicesOverBridge(() => fake.bridge, { workspace: host.deps });
+
+    store.openProject(project('p1'));
+    await until(() => host.tasks()[0].status !== 'running');
+    expect(host.tasks()[0]).toMatchObject({ status, title });
+  });
 });
 
 describe('documents that could not be loaded', () => {
