@@ -34,6 +34,7 @@ import {
   type GenderFilter,
 } from './voiceOptions';
 import { VoiceModeToggle, type VoiceModeChoice } from './VoiceModeToggle';
+import { hasVisibleText } from '../../lib/blankText';
 
 const NARRATION_MODES: readonly VoiceModeChoice<'none' | 'tts'>[] = [
   { value: 'none', label: '无' },
@@ -168,7 +169,7 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
 
   const generate = async () => {
     const text = currentText.trim();
-    if (!text || !model || !projectId) return;
+    if (!hasVisibleText(text) || !model || !projectId) return;
     if (!chosenOption) {
       setStatus({ state: 'error', message: NARRATION_MESSAGES.noVoice });
       return;
@@ -202,7 +203,7 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
     finish(await whileLanding(projectId, retrySave));
   };
 
-  const canGenerate = Boolean(model && projectId && options.length > 0 && chosenOption && currentText.trim() && !running);
+  const canGenerate = Boolean(model && projectId && options.length > 0 && chosenOption && hasVisibleText(currentText) && !running);
   const shownTags = showAllTags ? TTS_EMOTION_TAGS : PRIMARY_EMOTION_TAGS;
 
   return (

@@ -353,6 +353,20 @@ describe('the narration card', () => {
     expect(q<HTMLSelectElement>(rendered, 'select[aria-label="TTS 音色"]')?.options[0].textContent).toBe('当前分类没有可用音色');
     expect(q<HTMLButtonElement>(rendered, '[data-generate-narration]')?.disabled).toBe(true);
   });
+
+  it.each([
+    ['blanks, full-width spaces and line breaks', ' \u3000\n\t '],
+    ['a zero-width space', '\u200B'],
+    ['zero-width characters among blanks', '\u3000\u200B\n\uFEFF\u200D '],
+  ])('keeps generation disabled and sends nothing for a text of only %s', async (_label, text) => {
+    const { rendered } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text, ttsVoiceId: 'm1', status: 'idle' } } });
+    const button = q<HTMLButtonElement>(rendered, '[data-generate-narration]')!;
+    expect(button.disabled).toBe(true);
+    click(button);
+    await settle();
+    expect(cloud.requests('POST /api/generations/tts')).toEqual([]);
+    expect(q(rendered, '[data-status]')?.getAttribute('data-status')).not.toBe('running');
+  });
 });
 
 describe('where a narration request goes', () => {

@@ -1,0 +1,10 @@
+// Whether a typed text holds anything a model could work from. Blanks, line breaks and full-width spaces are what
+// `trim` removes; text pasted from web pages and documents also brings characters that take no room on the page
+// (zero-width space, zero-width non-joiner and joiner, word joiner, byte order mark), which `trim` keeps.
+
+const INVISIBLE = /[\u200B-\u200D\u2060\uFEFF]/g;
+
+/** True when the value is text with at least one character that is neither a blank nor invisible. */
+export function hasVisibleText(value: unknown): value is string {
+  return typeof value === 'string' && value.replace(INVISIBLE, '').trim() !== '';
+}
