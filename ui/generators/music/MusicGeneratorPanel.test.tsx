@@ -56,6 +56,37 @@ describe('the music panel', () => {
     expect(submissions).toEqual(['/api/generations/music']);
   });
 
+  it.each([
+    ['blanks, full-width spaces and line breaks', ' \u3000\n\t'],
+    ['a zero-width space', '\u200B'],
+    ['zero-width characters among blanks', '\u3000\u200B\n\uFEFF\u2060 '],
+  ])('keeps 生成音乐 disabled and submits nothing for a prompt of only %s', async (_label, prompt) => {
+    const submissions: string[] = [];
+    const services: Partial<MusicServices> = {
+      readConfig: async () => ({}),
+      listModels: () => [model],
+      cloudRequest: async (_config, path, options) => {
+        if (options.method === 'POST') submissions.push(path);
+        return { status: 'SUCCESS', audio_url: 'https://cdn.example/a.mp3' };
+      },
+      downloadAudio: async () => ({ success: true, url: 'media://a.mp3', path: '/p/media/a.mp3' }),
+      addTaskRecord: (fields) => ({ ...fields, id: 'r1', createdAt: 'now' }) as ReturnType<MusicServices['addTaskRecord']>,
+      updateTaskRecord: () => undefined,
+      announceAssets: () => undefined,
+    };
+    const { container } = render(<MusicGeneratorPanel currentProject={project} onAudioGenerated={() => undefined} musicModels={[model]} services={services} />);
+    const textarea = container.querySelector('textarea')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, prompt);
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const generate = button(container, '生成音乐')!;
+    expect(generate.disabled).toBe(true);
+    click(generate);
+    await settle();
+    expect(submissions).toEqual([]);
+  });
+
   it('submits one task when 生成音乐 is pressed twice while the settings are still being read', async () => {
     const submissions: string[] = [];
     const services: Partial<MusicServices> = {

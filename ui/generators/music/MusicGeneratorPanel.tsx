@@ -13,6 +13,7 @@ import type { CurrentProject } from '../../shell/workspace/types';
 import { PromptEditButton } from '../PromptEditor';
 import { readAppConfig } from '../savedMedia';
 import { BUSY_STATES, generateMusic, PROJECT_ASSETS_UPDATED_EVENT, type MusicSaveStep, type MusicServices, type MusicStatus } from './musicGeneration';
+import { hasVisibleText } from '../../lib/blankText';
 
 export interface MusicGeneratorPanelProps {
   currentProject: CurrentProject | null;
@@ -82,7 +83,7 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
   });
 
   const generate = async () => {
-    if (!prompt.trim() || !currentProject || busyNow.current || runningNow.current) return;
+    if (!hasVisibleText(prompt) || !currentProject || busyNow.current || runningNow.current) return;
     runningNow.current = true;
     setRunning(true);
     setRetrySave(null);
@@ -139,7 +140,7 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
             重试保存（不重新生成）
           </button>
         ) : null}
-        <button type="button" className="vexo-gen-generate" disabled={busy || !prompt.trim()} onClick={() => void generate()}>
+        <button type="button" className="vexo-gen-generate" disabled={busy || !hasVisibleText(prompt)} onClick={() => void generate()}>
           {busy ? (
             <>
               <span className="vexo-music-spinner" aria-hidden="true" />

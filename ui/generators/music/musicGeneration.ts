@@ -15,6 +15,7 @@ import { raisedMessage } from '../../lib/errorText';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
 import { UNRECOGNIZED_ANSWER } from '../../shell/cloud/cloudApi';
 import { cloudTaskRecordOf } from '../../shell/cloud/taskLookup';
+import { hasVisibleText } from '../../lib/blankText';
 
 export { PROJECT_ASSETS_UPDATED_EVENT };
 
@@ -391,7 +392,7 @@ export function moreSongCardsFromRecord(record: TaskRecord | undefined, present:
 export async function generateMusic(request: MusicRequest, services: MusicServices): Promise<MusicOutcome> {
   const prompt = request.prompt.trim();
   const projectId = request.projectId;
-  if (!prompt || !projectId) return { retrySave: null };
+  if (!hasVisibleText(prompt) || !projectId) return { retrySave: null };
   let recordId = '';
   const patch = (fields: MusicPatch): void => {
     if (!recordId) return;
