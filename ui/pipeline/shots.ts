@@ -3,6 +3,7 @@
 // writer of shots keeps (numbering, the video prompt reset, the first-frame review, the capped version lists).
 import { isRecord } from '../timeline/numbers';
 import type { ImageVersion, StoryboardShot } from './types';
+import { hasVisibleText } from '../lib/blankText';
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -76,7 +77,7 @@ function isBrokenStructuredAnswer(text: string): boolean {
 
 export function hasFinishedVideoPrompt(shot: StoryboardShot): boolean {
   const text = videoPromptTextOf(shot);
-  return text !== '' && shot.videoPromptStatus !== 'draft' && !isBrokenStructuredAnswer(text);
+  return hasVisibleText(text) && shot.videoPromptStatus !== 'draft' && !isBrokenStructuredAnswer(text);
 }
 
 export function needsVideoPrompt(shot: StoryboardShot): boolean {

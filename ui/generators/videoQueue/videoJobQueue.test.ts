@@ -473,6 +473,18 @@ describe('single jobs', () => {
     expect(page.records().filter((record) => record.category === 'video')).toHaveLength(1);
   });
 
+  it.each([
+    ['blanks, full-width spaces and line breaks', ' \u3000\n\t'],
+    ['a zero-width space', '\u200B'],
+    ['zero-width characters among blanks', '\u3000\u200B\n\uFEFF\u200C '],
+  ])('a wizard job whose prompt is only %s is refused like one without a prompt', async (_label, prompt) => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-7', [{ jobId: 'shot-1', prompt }]);
+    expect(page.reports.map((report) => [report.status, report.error])).toEqual([['error', '缺少视频提示词']]);
+    expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'failed', error: '缺少视频提示词', generating: false });
+    expect(page.stub.started).toEqual([]);
+  });
+
   it('a single-shot job reports progress and its card id cleans the job id', async () => {
     const page = await setup();
     sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot 1/a', prompt: '独立镜头', sceneId: 'scene-9' });

@@ -23,6 +23,7 @@ import { RECORD_PROMPT_LENGTH } from './videoJobPrompt';
 import { jobProgress, pickProgressFields } from './progressDetail';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelChoices } from './types';
 import { projectScopedKey } from '../../lib/projectKey';
+import { hasVisibleText } from '../../lib/blankText';
 
 export const MAX_RUNNING_VIDEO_JOBS = 2;
 /** A running shot whose only news is its percentage is written to the task history at most this often. */
@@ -76,7 +77,7 @@ function deepCopy<T>(value: T): T {
 }
 
 function hasText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
+  return hasVisibleText(value);
 }
 
 function errorMessage(error: unknown): string {
