@@ -5,7 +5,7 @@ import { createScriptGeneration, SCRIPT_GENERATION_MESSAGES } from './scriptGene
 import { activeScriptOf } from './scripts';
 import { createPipelineStore } from './store';
 
-const answer = { text: '' };
+const answer = { text: '', asked: 0 };
 
 vi.mock('../ai/agents/AgentAPI', () => ({
   AgentAPI: class {
@@ -13,12 +13,13 @@ vi.mock('../ai/agents/AgentAPI', () => ({
       return 'scriptWriter';
     }
     async generateScript() {
+      answer.asked += 1;
       return answer.text;
     }
   },
 }));
 
-function storeWithScript() {
+function storeWithScript(sourceCopy = '雨夜，她回到了小镇。') {
   return createPipelineStore(
     {
       pipelineData: {
@@ -27,7 +28,7 @@ function storeWithScript() {
             id: 'ep-1',
             episodeIndex: 1,
             title: '第 1 集',
-            sourceCopy: '雨夜，她回到了小镇。',
+            sourceCopy,
             scriptVersions: [{ id: 'sv-1', createdAt: 1, label: '初稿', content: '内景 小镇车站 夜\n她下车。', source: 'user', stats: null }],
             activeScriptVersionId: 'sv-1',
             storyboards: [],
@@ -43,6 +44,7 @@ function storeWithScript() {
 
 beforeEach(() => {
   answer.text = '';
+  answer.asked = 0;
 });
 
 describe('a writer answer with no script in it', () => {
@@ -58,5 +60,24 @@ describe('a writer answer with no script in it', () => {
     expect(episode.activeScriptVersionId).toBe('sv-1');
     expect(activeScriptOf(episode)).toBe('内景 小镇车站 夜\n她下车。');
     expect(loadTaskRecords()[0]).toMatchObject({ type: 'script', status: 'failed' });
+  });
+});
+
+describe('a raw text with nothing to write from', () => {
+  it.each([
+    ['blanks, full-width spaces and line breaks', ' \u3000\n\t'],
+    ['a zero-width space', '\u200B'],
+    ['zero-width characters among blanks', '\u3000\u200B\n\uFEFF\u2060 '],
+  ])('refuses a raw text of only %s without asking the writer', async (_label, sourceCopy) => {
+    answer.text = '内景 车站 夜\n她下车。';
+    const store = storeWithScript(sourceCopy);
+    const recordsBefore = loadTaskRecords();
+    const outcome = await createScriptGeneration(store)({ modelName: 'm' }).then(
+      (value) => ({ saved: value.content }),
+      (error: Error) => ({ failed: error.message }),
+    );
+    expect(outcome).toEqual({ failed: SCRIPT_GENERATION_MESSAGES.noSource });
+    expect(answer.asked).toBe(0);
+    expect(loadTaskRecords()).toEqual(recordsBefore);
   });
 });

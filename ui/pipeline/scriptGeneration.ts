@@ -9,6 +9,7 @@ import { extractScriptContent } from './scriptReply';
 import { looksLikeTaskMetadata } from './scripts';
 import type { PipelineStore } from './store';
 import { leadingCodePoints } from './textLimits';
+import { hasVisibleText } from '../lib/blankText';
 
 export const SCRIPT_GENERATION_MESSAGES = {
   noSource: '请先在集数编辑中录入原始文案，再生成剧本',
@@ -44,7 +45,7 @@ export function createScriptGeneration(store: PipelineStore): GenerateScript {
   return async function generateScript(llmConfig) {
     const data = store.current();
     const episode = data.episodes.find((candidate) => candidate.id === data.activeEpisodeId) ?? data.episodes[0];
-    const refusal = !llmConfig ? NO_TEXT_MODEL : !episode.sourceCopy.trim() ? SCRIPT_GENERATION_MESSAGES.noSource : '';
+    const refusal = !llmConfig ? NO_TEXT_MODEL : !hasVisibleText(episode.sourceCopy) ? SCRIPT_GENERATION_MESSAGES.noSource : '';
     if (refusal) {
       store.setScriptGeneratingError(refusal);
       throw new Error(refusal);

@@ -6,6 +6,7 @@ import { isComposingKey } from '../../lib/composingKey';
 import { sendWizardEvent, WIZARD_EVENTS } from '../../lib/wizardEvents';
 import type { Episode } from '../../pipeline/types';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { hasVisibleText } from '../../lib/blankText';
 
 export interface EpisodeEdit {
   title: string;
@@ -24,9 +25,9 @@ export function episodeEditOf(episode: Pick<Episode, 'title'>, titleInput: strin
   return { title: title || episode.title, sourceCopy: sourceInput };
 }
 
-/** Whether the raw text holds more than blanks and line breaks. */
+/** Whether the raw text holds more than blanks, line breaks and invisible characters. */
 export function hasText(text: string): boolean {
-  return text.trim() !== '';
+  return hasVisibleText(text);
 }
 
 interface Inputs {

@@ -229,6 +229,7 @@ describe('generating a script', () => {
     ['while a generation runs', { scriptGenerating: true }, {}, false],
     ['without a text model', {}, { modelConfig: null }, false],
     ['with a raw text of blanks', { activeEpisode: { ...createEpisode(1, 1), sourceCopy: ' \n ' } }, {}, false],
+    ['with a raw text of full-width spaces and zero-width characters', { activeEpisode: { ...createEpisode(1, 1), sourceCopy: '\u3000\u200B\n\uFEFF' } }, {}, false],
     ['without an active episode', { activeEpisode: null }, {}, false],
   ])('生成剧本 %s is enabled: %s', (_, fields, props, enabled) => {
     const { view } = mount({ versions: [version('a')], pipeline: panelPipeline(fields), ...props });
