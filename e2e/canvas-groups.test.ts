@@ -177,3 +177,41 @@ describe('canvas groups in the real app', () => {
     expect(await selectedIds(page)).toEqual([]);
   });
 });
+
+describe('a group title edited at the edge of the board', () => {
+  it('keeps the board unscrolled, so the cards and the minimap stay where the view puts them', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '边缘');
+    // At 300 % the group's strip is 660 px wide and starts 620 px into the board: its right part lies beyond the edge.
+    const items: CanvasItem[] = [
+      { id: 'edge', type: 'group', groupTitle: '', childIds: ['e1'] },
+      { id: 'e1', type: 'image', title: '远景' },
+    ];
+    const layout: CanvasLayout = { edge: { x: 200, y: 60, w: 220, h: 128, childIds: ['e1'] }, e1: { x: 216, y: 108, parentId: 'edge' } };
+    await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout, autoArrange: false, viewport: { pan: PAN, zoom: 300 } } });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-card-id="e1"]').waitFor();
+    const board = (await page.locator('.vexo-canvas-board').boundingBox())!;
+    const minimap = async () => (await page.locator('.vexo-canvas-minimap').boundingBox())!;
+    const minimapBefore = await minimap();
+    const cardBefore = (await page.locator('[data-card-id="e1"]').boundingBox())!;
+    const title = (await page.locator('[data-group-id="edge"] .vexo-group-title').boundingBox())!;
+    expect(title.x + 40).toBeLessThan(board.x + board.width);
+
+    // A double-click on the part of the title in view, as the mouse reaches it, and a long title typed.
+    await page.mouse.dblclick(title.x + 20, title.y + title.height / 2);
+    const field = page.locator('[data-group-id="edge"] .vexo-group-title-field');
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type('第三幕 夜雨中的长街与远处的灯塔');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => readJsonFile<StoredCanvas>(canvasFile(project))?.items.find((item) => item.id === 'edge')?.groupTitle, SAVED).toBe(
+      '第三幕 夜雨中的长街与远处的灯塔',
+    );
+
+    expect(await page.locator('.vexo-canvas-board').evaluate((element) => [element.scrollLeft, element.scrollTop])).toEqual([0, 0]);
+    expect(await minimap()).toEqual(minimapBefore);
+    expect(await page.locator('[data-card-id="e1"]').boundingBox()).toEqual(cardBefore);
+  });
+});
