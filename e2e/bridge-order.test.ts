@@ -83,3 +83,29 @@ describe('a message by the binding after a large one by the socket', () => {
     expect(await arrived()).toEqual(all);
   });
 });
+
+describe('messages the page sends as it reloads', () => {
+  it.each([
+    ['a small one', 10],
+    ['one of 30 MB', 30_000_000],
+  ])('%s sent from beforeunload reaches the host', async (_name, size) => {
+    await socketOpen();
+    const tag = `reload-${size}`;
+    const loaded = page.waitForEvent('load');
+    await page.evaluate(
+      ({ tag, size }) => {
+        const transport = (window as unknown as { __vexoTestTransport: Transport }).__vexoTestTransport;
+        window.addEventListener('beforeunload', () => transport.send('e2e:oneWay', tag, 'x'.repeat(size)));
+        location.reload();
+      },
+      { tag, size },
+    );
+    await loaded;
+    await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
+    const arrived = async () =>
+      (await invokeFromPage<Array<{ args: unknown[] }>>(page, 'e2e:oneWayLog'))
+        .filter((entry) => entry.args[0] === tag)
+        .map((entry) => String(entry.args[1]).length);
+    await expect.poll(arrived, { timeout: 10_000 }).toEqual([size]);
+  });
+});

@@ -62,6 +62,12 @@ async function start(userDataDir?: string): Promise<Page> {
 
 type TimelineFile = { timelines: Array<{ id: string; tracks: Array<{ clips: Array<Record<string, unknown>> }> }> };
 
+/** The signed-in home page of a page that has just loaded again. */
+async function reloadedHome(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
+  await page.locator('.vexo-home-heading').waitFor();
+}
+
 const clipsOf = (document: TimelineFile | null) => (document?.timelines ?? []).flatMap((timeline) => timeline.tracks.flatMap((track) => track.clips));
 const cardIds = async (page: Page) => (await canvasCards(page)).map((card) => card.id);
 
@@ -217,6 +223,44 @@ describe('the open project in the real app', () => {
     ]);
     const timeline = await viewProp<TimelineFile>(page, 'timelineProject');
     expect(clipsOf(timeline ?? null).filter((clip) => clip.type === 'video').map((clip) => clip.url)).toEqual(['https://img.example/late.mp4']);
+  });
+
+  // A reload of the window (F5, Ctrl+R or 重新加载 in the browser's menu, the page's own location.reload(), the driver's
+  // reload) with the autosave timers of a card and a timeline clip still waiting: both are on disk, and the reloaded
+  // page shows them.
+  it.each([
+    { name: 'a small card', how: 'page', url: 'https://img.example/reload.png' },
+    { name: 'a card of several megabytes', how: 'page', url: `data:image/png;base64,${'B'.repeat(5 * 1024 * 1024)}` },
+    { name: 'a small card', how: 'driver', url: 'https://img.example/reload.png' },
+    { name: 'a card of several megabytes', how: 'driver', url: `data:image/png;base64,${'B'.repeat(5 * 1024 * 1024)}` },
+  ])('keeps $name and a timeline clip changed just before a reload by the $how', async ({ how, url }) => {
+    const page = await start();
+    const project = await createProjectFromHome(page, `刷新-${how}`);
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
+    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
+
+    const loaded = how === 'page' ? page.waitForEvent('load') : null;
+    await page.evaluate(
+      ({ lateUrl, byPage }) => {
+        window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'late', type: 'image', url: lateUrl, name: '最后' } }));
+        window.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id: 'clip-late', type: 'video', url: 'https://img.example/late.mp4', duration: 2, name: '最后' } }));
+        if (byPage) location.reload();
+      },
+      { lateUrl: url, byPage: how === 'page' },
+    );
+    if (loaded) {
+      await loaded;
+      await reloadedHome(page);
+    } else await reloadApp(page);
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first', 'late']);
+    expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project))).map((clip) => clip.url)).toEqual(['https://img.example/late.mp4', 'https://img.example/late.mp4']);
+
+    await openFromHome(page, project.id);
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.id, card.imageUrl])).toEqual([
+      ['first', 'https://img.example/first.png'],
+      ['late', url],
+    ]);
   });
 
   // The board hands its zoom to the workspace a moment after the click: a close within that moment still writes it.

@@ -242,9 +242,22 @@ function installBridge(config: BridgeScriptConfig): void {
   // From pagehide on (the window closes, the page reloads or leaves) everything goes by the binding: the browser hands
   // a binding call to the host as it is made, while a socket message (a large one read from a blob first) can be
   // dropped with the page. Registered before any script of the page, so the page's own pagehide listeners find it set.
+  // So does what the page sends from its beforeunload listeners (a reload's last saves, which its pagehide would send
+  // too late): until the next task, when a page that stays goes back to its socket.
   let leaving = false;
-  window.addEventListener('pagehide', () => (leaving = true));
-  window.addEventListener('pageshow', () => (leaving = false));
+  let hidden = false;
+  window.addEventListener('pagehide', () => {
+    hidden = true;
+    leaving = true;
+  });
+  window.addEventListener('pageshow', () => {
+    hidden = false;
+    leaving = false;
+  });
+  window.addEventListener('beforeunload', () => {
+    leaving = true;
+    setTimeout(() => (leaving = hidden));
+  });
 
   const transport: BridgeTransport & { lastStages(): Record<string, number>; useSocket(allowed: boolean): boolean } = {
     platform: config.platform,

@@ -272,11 +272,17 @@ export function App() {
   // The close button writes the workspace's waiting saves and those of the screens and stores open meanwhile.
   const flushAllSaves = useCallback(() => flushBeforeClose(store.flushSaves), [store]);
   // A window closed any other way (the window manager's button, a key, the browser itself) waits for nothing: the
-  // waiting saves are sent as the page goes (a reload sends them too), each request leaving before pagehide returns.
+  // waiting saves are sent as the page goes, each request leaving before pagehide returns. A reload (F5, Ctrl+R, the
+  // browser's menu, location.reload()) sends them at beforeunload already: by the pagehide of a reload the page is
+  // no longer the window's own, and what it sends then never reaches the host.
   useEffect(() => {
     const sendWaitingSaves = () => void flushAllSaves();
+    window.addEventListener('beforeunload', sendWaitingSaves);
     window.addEventListener('pagehide', sendWaitingSaves);
-    return () => window.removeEventListener('pagehide', sendWaitingSaves);
+    return () => {
+      window.removeEventListener('beforeunload', sendWaitingSaves);
+      window.removeEventListener('pagehide', sendWaitingSaves);
+    };
   }, [flushAllSaves]);
 
   const openProject = useCallback(
