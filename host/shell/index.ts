@@ -296,10 +296,10 @@ export function createShell(options: ShellOptions): Shell {
     const event = senderOf(source.page, source.frame.url());
     if (!isRecord(message) || typeof message.kind !== 'string') return { ok: false, error: '无效的桥接消息' };
     // A message that the page sent by the binding after others by its socket waits for those: the binding would
-    // otherwise overtake a large socket message, and an older save would land after a newer one.
-    const after = message.after;
-    const catchUp = () =>
-      typeof after === 'number' && Number.isSafeInteger(after) && after > 0 ? pageSockets.caughtUp((owner) => owner.frame === source.frame, after) : null;
+    // otherwise overtake a large socket message, and an older save would land after a newer one. One that names no
+    // count still waits behind the frame's earlier messages by the binding that wait.
+    const after = typeof message.after === 'number' && Number.isSafeInteger(message.after) && message.after > 0 ? message.after : 0;
+    const catchUp = () => pageSockets.caughtUp((owner) => owner.frame === source.frame, after);
     if (message.kind === 'invoke' && typeof message.channel === 'string') {
       let args: unknown[];
       try {

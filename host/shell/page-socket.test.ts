@@ -15,6 +15,8 @@ let sockets: PageSockets<Owner>;
 const received: Array<{ owner: string; message: PageSocketMessage }> = [];
 const opened: string[] = [];
 const closed: string[] = [];
+// Called with each message as the host hands it on, before the next event.
+let onDelivered: ((owner: Owner) => void) | null = null;
 
 beforeAll(async () => {
   sockets = createPageSockets<Owner>({
@@ -23,6 +25,7 @@ beforeAll(async () => {
     ticketLifetimeMs: 200,
     onMessage(owner, message, socket) {
       received.push({ owner: owner.name, message });
+      onDelivered?.(owner);
       if (message.kind === 'invoke') socket.answer(message.id, toWire({ echoed: message.args }, null));
     },
     onOpen: (owner) => opened.push(owner.name),
@@ -132,6 +135,52 @@ describe('messages', () => {
     expect(received.some((entry) => entry.message.channel === 'late')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(closed).toContain('damaged');
+  });
+});
+
+describe('waiting for the socket', () => {
+  // A message by the binding waits for the socket messages the page sent before it; the next one by the binding,
+  // which names the same count or none, arrives just as the socket delivers: it must not go first.
+  it.each([
+    ['the same count', 1],
+    ['no count', 0],
+  ])('a later wait for %s is released after the earlier one', async (_name, laterCount) => {
+    const owner = { name: `order-${laterCount}`, live: true };
+    const ws = (await connect(addressOf(sockets.issueTicket(owner, APP)))) as WebSocket;
+    const owns = (candidate: Owner) => candidate === owner;
+    const order: string[] = [];
+    const earlier = sockets.caughtUp(owns, 1);
+    expect(earlier).not.toBeNull();
+    const earlierDone = earlier!.then(() => order.push('earlier'));
+    const laterDone = new Promise<void>((resolve) => {
+      onDelivered = (from) => {
+        if (from !== owner) return;
+        onDelivered = null;
+        const later = sockets.caughtUp(owns, laterCount) ?? Promise.resolve();
+        void later.then(() => {
+          order.push('later');
+          resolve();
+        });
+      };
+    });
+    ws.send('{"kind":"send","channel":"large","args":[]}');
+    await Promise.all([earlierDone, laterDone]);
+    expect(order).toEqual(['earlier', 'later']);
+    ws.close();
+  });
+
+  it.each([
+    ['the socket closes', (ws: WebSocket) => ws.close()],
+    ['the wait runs out', () => undefined],
+  ])('a wait for messages that never come ends when %s', async (_name, end) => {
+    const owner = { name: `never-${_name}`, live: true };
+    const ws = (await connect(addressOf(sockets.issueTicket(owner, APP)))) as WebSocket;
+    const waiting = sockets.caughtUp((candidate) => candidate === owner, 3, 300);
+    expect(waiting).not.toBeNull();
+    ws.send('{"kind":"send","channel":"one","args":[]}');
+    end(ws);
+    await waiting;
+    ws.close();
   });
 });
 

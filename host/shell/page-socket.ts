@@ -46,7 +46,8 @@ export interface PageSockets<Owner> {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /**
    * Resolves once the newest open socket of an owner that `owns` accepts has delivered `count` messages, or has
-   * closed, or its owner is gone, or `limitMs` has passed; null when there is nothing to wait for.
+   * closed, or its owner is gone, or `limitMs` has passed; null when there is nothing to wait for. Waits on one
+   * socket end in the order they began: a later one (with the same count, or none) never ends first.
    */
   caughtUp(owns: (owner: Owner) => boolean, count: number, limitMs?: number): Promise<void> | null;
   close(): void;
@@ -99,8 +100,20 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
   let server: WebSocketServer | null = null;
   let loading: Promise<WebSocketServer> | null = null;
   let closed = false;
-  // The open sockets, oldest first, with how many messages each has delivered.
-  const openSockets = new Set<{ owner: Owner; received: number; open: boolean }>();
+  // The open sockets, oldest first, with how many messages each has delivered and the waits on it, oldest first.
+  type Waiter = { count: number; expired: boolean; timer: NodeJS.Timeout; resolve(): void };
+  type OpenSocket = { owner: Owner; received: number; open: boolean; waiters: Waiter[] };
+  const openSockets = new Set<OpenSocket>();
+  /** Ends the waits at the head of the line that have what they wait for (or wait no more). */
+  const release = (entry: OpenSocket): void => {
+    while (entry.waiters.length > 0) {
+      const head = entry.waiters[0];
+      if (entry.open && !head.expired && entry.received < head.count && options.isLive(entry.owner)) return;
+      entry.waiters.shift();
+      clearTimeout(head.timer);
+      head.resolve();
+    }
+  };
   const serverReady = (): Promise<WebSocketServer> =>
     (loading ??= import('ws').then(({ WebSocketServer: Server }) => {
       server = new Server({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
@@ -113,10 +126,12 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
       answer: (id, wire) => writeTo(ws, encodeSocketWire({ kind: 'answer', id, ok: true }, 'value', wire, utf8)),
       close: () => ws.close(),
     };
-    const entry = { owner, received: 0, open: true };
+    const entry: OpenSocket = { owner, received: 0, open: true, waiters: [] };
     openSockets.add(entry);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       entry.received += 1;
+      // The waits released go on once this message has been handed on.
+      release(entry);
       if (!options.isLive(owner)) {
         ws.close();
         return;
@@ -141,6 +156,7 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
     ws.once('close', () => {
       entry.open = false;
       openSockets.delete(entry);
+      release(entry);
       options.onClose?.(owner, socket);
     });
     options.onOpen?.(owner, socket);
@@ -187,15 +203,19 @@ export function createPageSockets<Owner>(options: PageSocketOptions<Owner>): Pag
     },
     caughtUp(owns, count, limitMs = SOCKET_CATCH_UP_LIMIT_MS) {
       const entry = [...openSockets].filter((candidate) => owns(candidate.owner)).pop();
-      const done = () => !entry || !entry.open || entry.received >= count || !options.isLive(entry.owner);
-      if (done()) return null;
-      const started = Date.now();
+      if (!entry) return null;
+      if (entry.waiters.length === 0 && (!entry.open || entry.received >= count || !options.isLive(entry.owner))) return null;
       return new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (!done() && Date.now() - started < limitMs) return;
-          clearInterval(timer);
-          resolve();
-        }, 5);
+        const waiter: Waiter = {
+          count,
+          expired: false,
+          resolve,
+          timer: setTimeout(() => {
+            waiter.expired = true;
+            release(entry);
+          }, limitMs),
+        };
+        entry.waiters.push(waiter);
       });
     },
     close() {
