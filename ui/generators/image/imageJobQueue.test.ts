@@ -133,15 +133,19 @@ describe('a dock picture whose project is closed before the provider answers', (
 });
 
 describe('a dock picture waiting behind another when its project is closed', () => {
-  it('goes out with the references it was asked with, not those the dock shows for the project opened next', async () => {
+  // The dock drops the first project's pictures from its references when another project is opened, and does not
+  // get them back when the first is opened again.
+  it.each([
+    ['for the project opened next', [B], ['https://cdn.example/ref-b.png']],
+    ['once its project is opened again', [B, A], []],
+  ] as const)('goes out with the references it was asked with, not those the dock shows %s', async (_name, opened, shown) => {
     const dock = await dockInProjectA();
     const { run } = await startStoredJob(dock);
     dock.setReferences(['https://cdn.example/ref-a.png']);
     const waiting = dock.queue.runImageJob({ prompt: '庭院里的灯笼' });
 
-    // Another project opened: the dock drops the first project's pictures from its references.
-    await dock.switchTo(B);
-    dock.setReferences(['https://cdn.example/ref-b.png']);
+    for (const project of opened) await dock.switchTo(project);
+    dock.setReferences([...shown]);
     dock.answer.resolve({ success: true, url: REMOTE });
     await run;
     await waiting;

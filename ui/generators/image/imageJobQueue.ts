@@ -341,7 +341,9 @@ export class ImageJobQueue {
         ? job.queuedAssets
         : panel.assets.filter((asset) => (assetFilter ? assetFilter.has(String(asset.id)) : panel.selectedAssetIds.has(String(asset.id))));
     const assetBlocks = formatAssetBlocks(assets);
-    const panelReferences = elsewhere && Array.isArray(job.queuedReferenceUrls) ? job.queuedReferenceUrls : panel.referenceUrls;
+    // A job that waited takes the references it was queued with even back in its own project: the dock drops them
+    // when another project is opened and does not get them back.
+    const panelReferences = Array.isArray(job.queuedReferenceUrls) ? job.queuedReferenceUrls : panel.referenceUrls;
 
     let config: SettingsRecord | null;
     try {
