@@ -72,6 +72,17 @@ async function captureAlerts(page: Page): Promise<void> {
 
 const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
 
+/** Pans the board by `dy` pixels with the middle button held on an empty spot near its left edge. */
+async function panBoard(page: Page, dy: number): Promise<void> {
+  const board = await page.locator('.vexo-canvas-board').boundingBox();
+  if (!board) throw new Error('board not drawn');
+  const from = { x: board.x + 20, y: dy < 0 ? board.y + board.height - 60 : board.y + 60 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down({ button: 'middle' });
+  await page.mouse.move(from.x, from.y + dy, { steps: 5 });
+  await page.mouse.up({ button: 'middle' });
+}
+
 async function menuAction(page: Page, id: string, label: string): Promise<void> {
   await card(page, id).locator(`[data-card-menu-button="${id}"]`).click();
   await page.locator(`[data-card-menu-for="${id}"] button`, { hasText: label }).click();
@@ -119,8 +130,10 @@ describe('canvas cards in the real app', () => {
     await expect.poll(() => storedCard('old')?.imageUrl, SAVED).toBe(png);
     await expect.poll(() => card(page, 'old').locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
 
-    // 下载 writes into media/ and says where.
+    // 下载 writes into media/ and says where. The card sits low on the board: the creator pans it up (middle button)
+    // so that its menu opens above the status line.
     await captureAlerts(page);
+    await panBoard(page, -250);
     await menuAction(page, 'dat', '下载');
     await expect.poll(() => alerts(page)).toHaveLength(1);
     const [message] = await alerts(page);
@@ -133,6 +146,7 @@ describe('canvas cards in the real app', () => {
 
     // 加入剪辑 adds the video as a canvas clip of the main timeline (its sound goes on the audio track).
     const clips = () => (readJsonFile<StoredTimeline>(timelineFile(project))?.timelines ?? []).find((timeline) => timeline.id === MAIN_TIMELINE_ID)?.tracks.filter((track) => track.type === 'video').flatMap((track) => track.clips) ?? [];
+    await panBoard(page, 250);
     await menuAction(page, 'vid', '加入剪辑');
     await expect.poll(() => clips().filter((clip) => clip.source === 'canvas').map((clip) => clip.url), SAVED).toEqual([webm]);
 
