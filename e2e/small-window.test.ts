@@ -32,6 +32,14 @@ async function smallestSettingsWindow(host: RunningHost): Promise<Page> {
 /** Whether the element's own content reaches past its box, so that its box cuts it off or it runs over what is beside it. */
 const cutOff = (locator: Locator) => locator.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
 
+/** How many lines the element's text is laid out on: a word or figure broken at the edge of its box reads as two. */
+const lines = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+  });
+
 /** The horizontal extent of a box; fails when the element draws nothing. */
 async function span(locator: Locator): Promise<{ left: number; right: number }> {
   const box = await locator.boundingBox();
@@ -75,6 +83,12 @@ describe('the smallest windows with long texts', () => {
       ['邮箱', page.locator('.vexo-centre-email')],
     ];
     for (const [what, locator] of cases) expect({ what, cutOff: await cutOff(locator) }).toEqual({ what, cutOff: false });
+    const figures: Array<[string, Locator]> = [
+      ['云端积分', balance.locator('.vexo-centre-stat-value')],
+      ['本月生成', page.locator('[data-stat="month"] .vexo-centre-stat-value')],
+      ['可用模型', page.locator('[data-stat="models"] .vexo-centre-stat-value')],
+    ];
+    for (const [what, locator] of figures) expect({ what, lines: await lines(locator) }).toEqual({ what, lines: 1 });
   });
 
   it('keeps 编辑 and 删除 of an own model with a long name in view in the models table', async () => {
