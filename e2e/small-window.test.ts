@@ -91,6 +91,18 @@ describe('the smallest windows with long texts', () => {
     for (const [what, locator] of figures) expect({ what, lines: await lines(locator) }).toEqual({ what, lines: 1 });
   });
 
+  it('keeps the badge and 切换工作区 of the storage tab on one line in the smallest settings window', async () => {
+    const host = await hosts.start();
+    const page = await smallestSettingsWindow(host);
+    await page.locator('.vexo-settings-nav').getByRole('button', { name: '存储设置', exact: true }).click();
+    const cases: Array<[string, Locator]> = [
+      ['已配置', page.locator('.vexo-storage-badge')],
+      ['切换工作区', page.getByRole('button', { name: '切换工作区' })],
+      ['保存存储设置', page.getByRole('button', { name: '保存存储设置' })],
+    ];
+    for (const [what, locator] of cases) expect({ what, lines: await lines(locator) }).toEqual({ what, lines: 1 });
+  });
+
   it('keeps 编辑 and 删除 of an own model with a long name in view in the models table', async () => {
     const modelName = `gpt-4o-mini-${long('长篇改编专用')}-2025-preview`;
     const entry = { id: 'own-writer', name: '自有编剧', provider: 'openai', modelType: 'llm', baseURL: 'https://gateway.example.cn/openai-compatible/v1', apiKey: '', modelName, enabled: true };
