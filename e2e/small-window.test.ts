@@ -89,6 +89,12 @@ describe('the smallest windows with long texts', () => {
       ['可用模型', page.locator('[data-stat="models"] .vexo-centre-stat-value')],
     ];
     for (const [what, locator] of figures) expect({ what, lines: await lines(locator) }).toEqual({ what, lines: 1 });
+    // The account's name and address fit the card's width once the badge and 编辑资料 give way.
+    const account: Array<[string, Locator]> = [
+      ['昵称', page.locator('.vexo-centre-name')],
+      ['邮箱', page.locator('.vexo-centre-email')],
+    ];
+    for (const [what, locator] of account) expect({ what, lines: await lines(locator) }).toEqual({ what, lines: 1 });
   });
 
   it('keeps the badge and 切换工作区 of the storage tab on one line in the smallest settings window', async () => {
