@@ -7,6 +7,7 @@ import type { FactoryRecordHandle } from '../storage/useFactoryRecord';
 import { importScriptFiles } from './importScripts';
 import { FACTORY_DELIVERABLES, FACTORY_FOCUSES } from './prompt';
 import type { FactoryOperations } from './useFactoryOperations';
+import { hasVisibleText } from '../../lib/blankText';
 import {
   FACTORY_IDEA_EXAMPLES,
   FACTORY_LANGUAGE_OPTIONS,
@@ -113,7 +114,7 @@ export function FactoryEditor(props: FactoryEditorProps) {
     }
   };
 
-  const startDisabled = !fields.sourceText.trim() || !hasModel || !idle;
+  const startDisabled = !hasVisibleText(fields.sourceText) || !hasModel || !idle;
   const regenerateMode = fields.resultStage === 'outline' ? 'outline' : task === 'adapt' ? 'adapt' : 'expand';
   const chips = preparationChips(fields.deliverables, checkpoint, preparing);
   const summary = deliverySummaryLine(fields.deliverables, checkpoint);

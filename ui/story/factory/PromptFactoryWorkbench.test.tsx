@@ -218,3 +218,25 @@ describe('a file import the creator leaves for another project', () => {
     expect(writes.filter((text) => text.includes('第一集 雨夜'))).toEqual([]);
   });
 });
+
+describe('the start button', () => {
+  const model = { id: 'cloud', provider: 'Vexo-cloud', source: 'cloud', cloudModelId: 'text-pro', cloudToken: 't' };
+
+  it.each([
+    ['a written script', '内景 车站 夜', false],
+    ['blanks and full-width spaces', ' \u3000\n', true],
+    ['only a zero-width space', '\u200B', true],
+    ['zero-width characters among blanks', '\u3000\u200C\n\u2060\uFEFF ', true],
+  ])('is disabled or not as the composer holds %s', async (_case, typed, disabled) => {
+    hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', sourceText: '' } }));
+    const context = { ...withDelivery({}), modelConfig: model, llmModels: [model], selectedModel: 'cloud' } as PipelineContextValue;
+    const { container } = render(
+      <PipelineContextProvider value={context}>
+        <PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />
+      </PipelineContextProvider>,
+    );
+    await settle();
+    typeInto(container.querySelector<HTMLTextAreaElement>('textarea[aria-label="放入你的剧本"]')!, typed);
+    expect(button(container, '开始整理剧本')?.disabled).toBe(disabled);
+  });
+});

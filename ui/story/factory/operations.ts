@@ -39,6 +39,7 @@ import {
 } from './generation';
 import { buildFactoryPrompt, factoryCreativeTask } from './prompt';
 import { REVIEW_MESSAGES, buildPreservationReviewPrompt, parsePreservationReview } from './review';
+import { hasVisibleText } from '../../lib/blankText';
 
 export type FactoryBusy = 'idle' | 'reading' | 'generating' | 'preparing';
 
@@ -174,11 +175,11 @@ export async function acceptFactoryResult(bench: FactoryWorkbench, input: Factor
 
 function refusal(fields: FactoryRecordFields, mode: FactoryMode, model: unknown): string {
   if (fields.activeGeneration) return M.pendingGeneration;
-  if (!fields.sourceText.trim()) return fields.task === 'create' ? M.noIdea : M.noScriptSource;
+  if (!hasVisibleText(fields.sourceText)) return fields.task === 'create' ? M.noIdea : M.noScriptSource;
   if (!model) return M.noModel;
   if (mode === 'expand') {
     const outlineShown = fields.resultStage === 'outline';
-    if (outlineShown ? !fields.result.trim() : !fields.confirmedOutline.trim()) return M.noOutline;
+    if (!hasVisibleText(outlineShown ? fields.result : fields.confirmedOutline)) return M.noOutline;
   }
   return '';
 }

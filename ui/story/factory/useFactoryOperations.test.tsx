@@ -73,6 +73,10 @@ describe('runFactoryGeneration refusals', () => {
     ['a blank idea', { task: 'create', sourceText: '' }, 'outline', CLOUD, '请先写下故事想法'],
     ['no text model', { task: 'adapt', sourceText: '原稿' }, 'adapt', null, '还没有可用的文本模型，请先在设置中配置文本模型'],
     ['an expansion without an outline', { task: 'improve', sourceText: '原稿', resultStage: 'outline', result: ' ' }, 'expand', CLOUD, '请先生成并确认故事大纲'],
+    ['a script of only zero-width characters', { task: 'adapt', sourceText: '\u200B\u3000\n\u2060' }, 'adapt', CLOUD, '请先粘贴或上传已有剧本'],
+    ['an idea of only a zero-width space', { task: 'create', sourceText: '\u200B' }, 'outline', CLOUD, '请先写下故事想法'],
+    ['an expansion whose shown outline is only zero-width characters', { task: 'improve', sourceText: '原稿', resultStage: 'outline', result: '\u200C\u200D ' }, 'expand', CLOUD, '请先生成并确认故事大纲'],
+    ['an expansion whose confirmed outline is only zero-width characters', { task: 'improve', sourceText: '原稿', resultStage: 'script', result: '旧稿', confirmedOutline: '\uFEFF\u200B' }, 'expand', CLOUD, '请先生成并确认故事大纲'],
     ['an improved outline that lost a source line', { task: 'improve', sourceText: `巴特尔：“${LINE}”`, resultStage: 'outline', result: '新大纲' }, 'expand', CLOUD, `改进结果遗漏或改写了原语对白“${LINE}”。请重新生成，或先在原稿中明确修改这句对白。`],
   ];
 
