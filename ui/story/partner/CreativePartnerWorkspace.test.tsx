@@ -147,6 +147,55 @@ describe('the action buttons', () => {
   });
 });
 
+describe('text that shows nothing', () => {
+  const INVISIBLE = '\u200B\u3000\n\u2060\uFEFF';
+  const SCRIPT = '# 第1集 雪夜\n## 1-草原（夜/外）\n巴特尔望着远方。';
+
+  function openTab(container: HTMLElement, label: string) {
+    click([...container.querySelectorAll('[role="tab"]')].find((candidate) => candidate.textContent?.startsWith(label)) ?? null);
+  }
+
+  function askRewrite(container: HTMLElement, instruction: string) {
+    openTab(container, '标准剧本');
+    const editor = container.querySelector<HTMLTextAreaElement>('[data-stage="script"] textarea')!;
+    act(() => {
+      editor.setSelectionRange(SCRIPT.indexOf('巴特尔'), SCRIPT.length);
+      editor.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    });
+    typeInto(container.querySelector<HTMLInputElement>('input[aria-label="修改要求"]')!, instruction);
+    return mustButton(container.querySelector('[data-stage="script"]')!, '获取修改建议');
+  }
+
+  const CASES: Array<[string, Partial<PartnerStory>, (container: HTMLElement, text: string) => HTMLButtonElement]> = [
+    ['a chat message', {}, (container, text) => {
+      typeInto(container.querySelector('textarea[aria-label="和编剧搭档说话"]')!, text);
+      return mustButton(container, '发送');
+    }],
+    ['an outline to check', { ...CHOSEN, outline: '第一场：牧民出发。' }, (container, text) => {
+      openTab(container, '故事大纲');
+      typeInto(container.querySelector<HTMLTextAreaElement>('[data-stage="outline"] textarea')!, text);
+      return mustButton(container.querySelector('[data-stage="outline"]')!, '检查故事逻辑');
+    }],
+    ['a rewrite instruction', { ...SCRIPTED, script: SCRIPT, activeArtifact: 'script' }, askRewrite],
+  ];
+
+  it.each(CASES)('%s of only invisible characters leaves its button off and asks the partner nothing', async (_name, start, prepare) => {
+    const { container, answers } = openScreen(start);
+    click(mustButton(container, '打开编剧搭档'));
+    const pressed = prepare(container, INVISIBLE);
+    expect(pressed.disabled).toBe(true);
+    click(pressed);
+    await settle();
+    expect(answers).toHaveLength(0);
+    // The same control with visible text does reach the partner.
+    const visible = prepare(container, '再想想');
+    expect(visible.disabled).toBe(false);
+    click(visible);
+    await settle();
+    expect(answers).toHaveLength(1);
+  });
+});
+
 describe('the chat input', () => {
   function keyDown(field: HTMLTextAreaElement, init: KeyboardEventInit & { keyCode?: number }) {
     const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });

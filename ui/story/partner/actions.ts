@@ -58,6 +58,7 @@ import {
   withScriptReply,
   withUserMessage,
 } from './replies';
+import { hasVisibleText } from '../../lib/blankText';
 
 /** The running action: a partner action, the import, the opening of another story, or empty when nothing runs. */
 export type PartnerRunningAction = PartnerActionName | 'IMPORT' | 'SWITCH' | '';
@@ -143,7 +144,7 @@ export interface PartnerActionOverrides {
   instruction?: string;
 }
 
-const filled = (value: string | undefined | null): value is string => typeof value === 'string' && value.trim() !== '';
+const filled = (value: string | undefined | null): value is string => hasVisibleText(value);
 
 function isStop(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || isAbortError(error);
@@ -429,7 +430,7 @@ export async function requestRewrite(bench: PartnerWorkbench): Promise<Record<st
   const selection = bench.selection();
   const instruction = bench.rewriteInstruction().trim();
   const shown = bench.story().activeArtifact;
-  if (!selection || selection.stage !== shown || !instruction) {
+  if (!selection || selection.stage !== shown || !hasVisibleText(instruction)) {
     bench.setError(M.rewriteNeedsSelection);
     return null;
   }

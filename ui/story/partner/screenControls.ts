@@ -12,6 +12,7 @@ import {
   type TextSelection,
 } from './records';
 import { canConfirmOutline, stageText } from './replies';
+import { hasVisibleText } from '../../lib/blankText';
 
 /** The sentences a starter button puts into the chat input. */
 export const PARTNER_IDEA_STARTERS = ['我只有一句灵感，帮我找到真正的冲突', '先帮我想几个不同的故事方向', '我知道主角是谁，但还不知道结局'] as const;
@@ -59,7 +60,7 @@ export interface PartnerControls {
   importScript: boolean;
 }
 
-const filled = (value: string): boolean => value.trim() !== '';
+const filled = (value: string): boolean => hasVisibleText(value);
 
 export function partnerControls({ story, runningAction, hasModel, chatInput, selection, rewriteInstruction }: PartnerControlInput): PartnerControls {
   const idle = runningAction === '';

@@ -188,4 +188,20 @@ describe('usePartnerActions', () => {
     act(() => expect(actions.applyPartialRewrite()).toBe(true));
     expect(story.story.script).toBe('# 第1集\n## 1-草原\n巴特尔翻身上马。\n');
   });
+
+  it.each([
+    ['a chat message', () => act(() => void actions.sendChatMessage('\u200B\u3000\n\u2060'))],
+    ['a rewrite asked with an instruction', () => {
+      act(() => actions.trackSelection('script', 0, 4));
+      act(() => story.setRewriteInstruction('\u200B\u200C '));
+      act(() => void actions.requestRewrite());
+    }],
+  ])('%s of only invisible characters asks the partner nothing', async (_case, run) => {
+    localStorage.setItem('Vexo:creative-partner:p6', JSON.stringify(partnerStory({ idea: '雪夜', direction: DIRECTION, outline: '纲', script: '# 第1集\n巴特尔望着远方。', activeArtifact: 'script' })));
+    const { replies } = open('p6');
+    run();
+    for (let tries = 0; tries < 10; tries += 1) await tick();
+    expect(replies).toHaveLength(0);
+    expect(story.story.messages).toEqual([]);
+  });
 });
