@@ -10,6 +10,7 @@ import { NO_TEXT_MODEL } from './pipelineErrors';
 import { activeScriptOf, looksLikeTaskMetadata } from './scripts';
 import type { PipelineStore } from './store';
 import type { Asset } from './types';
+import { hasVisibleText } from '../lib/blankText';
 
 export const ASSET_EXTRACTION_MESSAGES = {
   noText: '请先录入原始文案或剧本，再执行提取',
@@ -65,7 +66,7 @@ export function createAssetExtraction(store: PipelineStore): ExtractAssets {
       data.episodes[0];
     const sourceCopy = typeof options.sourceCopy === 'string' ? options.sourceCopy : episode.sourceCopy;
     const script = typeof options.script === 'string' ? options.script : activeScriptOf(episode);
-    if (!sourceCopy.trim() && !script.trim()) throw new Error(ASSET_EXTRACTION_MESSAGES.noText);
+    if (!hasVisibleText(sourceCopy) && !hasVisibleText(script)) throw new Error(ASSET_EXTRACTION_MESSAGES.noText);
 
     onProgress(ASSET_EXTRACTION_MESSAGES.calling);
     const { AgentAPI } = await import('../ai/agents/AgentAPI');

@@ -83,6 +83,8 @@ describe('extracting assets', () => {
   it.each([
     ['nothing at all', { sourceCopy: '' }, false],
     ['a source copy of blanks', { sourceCopy: '   \n ' }, false],
+    ['a source copy of only zero-width characters', { sourceCopy: '\u200B\u3000\n\u2060\uFEFF' }, false],
+    ['a zero-width space plus a script', { sourceCopy: '\u200B', scriptVersions: [{ id: 'v1', label: '一', content: '第一场', source: 'user', createdAt: 1 }], activeScriptVersionId: 'v1' }, true],
     ['a source copy', { sourceCopy: '雨夜，两人在街角相遇。' }, true],
     ['only the last script version', { scriptVersions: [{ id: 'v1', label: '一', content: '', source: 'user', createdAt: 1 }, { id: 'v2', label: '二', content: '第一场 街角', source: 'user', createdAt: 2 }], activeScriptVersionId: null }, true],
     ['blanks plus a script', { sourceCopy: '  ', scriptVersions: [{ id: 'v1', label: '一', content: '第一场', source: 'user', createdAt: 1 }], activeScriptVersionId: 'v1' }, true],

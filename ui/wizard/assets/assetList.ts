@@ -8,6 +8,7 @@ import type { Asset, AssetImage, AssetType, Episode } from '../../pipeline/types
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { localFileUrlOf, newAssetImageId, type AssetBatchRun } from './assetImage';
 import { NO_WRITE_BACK } from './generateAssetImage';
+import { hasVisibleText } from '../../lib/blankText';
 
 export interface AssetTypeMeta {
   label: string;
@@ -55,11 +56,11 @@ export function normalizeAssetForList(asset: Asset): Asset {
 export function episodeText(episode: Episode | null | undefined): string {
   if (!episode) return '';
   const copy = typeof episode.sourceCopy === 'string' ? episode.sourceCopy : '';
-  return copy.trim() !== '' ? copy : activeScriptOf(episode);
+  return hasVisibleText(copy) ? copy : activeScriptOf(episode);
 }
 
 export function hasEpisodeText(episode: Episode | null | undefined): boolean {
-  return episodeText(episode).trim() !== '';
+  return hasVisibleText(episodeText(episode));
 }
 
 export function countAssetsByType(assets: readonly Asset[]): Record<AssetType, number> {
