@@ -22,6 +22,8 @@ describe('hasFinishedVideoPrompt and needsVideoPrompt', () => {
     ['brace-led text without a prompt key', { videoPromptEn: '{not json, but a stylistic choice' }, true, false],
     ['the control prompt wins over a broken English one', { videoPromptControlEn: 'Camera: dolly-in.', videoPromptEn: cutOff }, true, false],
     ['a broken control prompt hides a good English one', { videoPromptControlEn: cutOff, videoPromptEn: 'Slow dolly-in.' }, false, true],
+    ['a control prompt of only a zero-width space before a good English one', { videoPromptControlEn: '\u200B', videoPromptEn: 'Slow dolly-in.', videoPromptStatus: 'success' }, true, false],
+    ['invisible control and English prompts before a display prompt', { videoPromptControlEn: '\u2060\u3000', videoPromptEn: ' \uFEFF\u200C', videoPrompt: '缓慢推近' }, true, false],
   ])('%s', (_name, fields, finished, needs) => {
     const shot: StoryboardShot = { id: 's', ...fields };
     expect([hasFinishedVideoPrompt(shot), needsVideoPrompt(shot)]).toEqual([finished, needs]);

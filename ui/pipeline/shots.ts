@@ -54,9 +54,13 @@ export function shotPromptKey(shot: StoryboardShot): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Video prompts
 
-/** The prompt text a video generation uses: the control prompt, else the English one, else the display one. */
+/**
+ * The prompt text a video generation uses: the control prompt, else the English one, else the display one, the
+ * first that holds visible text, trimmed; '' when none does.
+ */
 export function videoPromptTextOf(shot: StoryboardShot): string {
-  return trimmed(shot.videoPromptControlEn) || trimmed(shot.videoPromptEn) || trimmed(shot.videoPrompt);
+  const field = [shot.videoPromptControlEn, shot.videoPromptEn, shot.videoPrompt].find(hasVisibleText);
+  return trimmed(field);
 }
 
 const LEADING_FENCE = /^```(?:json)?/i;

@@ -267,6 +267,15 @@ describe('submissions', () => {
     expect(plan.status).toMatchObject({ status: 'queued', retryStartedAt: '2025-12-29T09:20:00.000Z' });
   });
 
+  it.each([
+    ['a zero-width space', { videoPromptControlEn: '\u200B', videoPromptEn: 'english' }, 'english'],
+    ['invisible characters among blanks', { videoPromptControlEn: ' \u2060\n', videoPromptEn: '\u200C\u3000', videoPrompt: '缓慢推近' }, '缓慢推近'],
+  ])('hands over the prompt behind a control prompt of only %s', (_label, fields, prompt) => {
+    const plan = planShotSubmission(shotJobEntries([approved('s1', fields)])[0], context());
+    if (!plan || isRefusal(plan)) throw new Error('refused');
+    expect(plan.job.prompt).toBe(prompt);
+  });
+
   it('sends no voice sample of a character deleted after it was bound to the shot', () => {
     const target = approved('s1', { assetIds: ['hero'], assetBindingMode: 'manual' });
     const plan = planShotSubmission(shotJobEntries([target])[0], context({ assets: [] }));
