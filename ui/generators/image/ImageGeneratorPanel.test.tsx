@@ -670,3 +670,20 @@ describe('ImageGeneratorPanel when another project is opened', () => {
     expect(sent[0].referenceImages ?? []).toEqual([]);
   });
 });
+
+describe('ImageGeneratorPanel storyboard job without words', () => {
+  it.each([
+    ['blanks, full-width spaces and line breaks', ' \u3000\n\t'],
+    ['a zero-width space', '\u200B'],
+    ['zero-width characters among blanks', '\u3000\u200B\n\uFEFF\u2060 '],
+  ])('a job whose prompt is only %s is refused like one without a prompt and nothing is drawn', async (_label, prompt) => {
+    const setup = await mount([withRefs]);
+    act(() => {
+      window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt, sceneId: 'shot-1' } }));
+    });
+    await settle();
+    await settle();
+    expect(setup.sent).toEqual([]);
+    expect(setup.cards).toEqual([]);
+  });
+});

@@ -24,6 +24,7 @@ import { getMaxReferenceImages } from '../referenceLimits';
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
 import { raisedMessage } from '../../lib/errorText';
 import { filledText } from '../referenceMedia';
+import { hasVisibleText } from '../../lib/blankText';
 
 export const IMAGE_BATCH_PROGRESS_EVENT = 'storyboardImageBatchProgress';
 export const NO_PROMPT = '缺少生成提示词';
@@ -238,7 +239,7 @@ export class ImageJobQueue {
   }
 
   enqueueImageJob(job: ImageGenerationJob = {}): void {
-    if (!job.prompt) {
+    if (!hasVisibleText(job.prompt)) {
       this.progress(job, 'error', { error: NO_PROMPT });
       return;
     }
