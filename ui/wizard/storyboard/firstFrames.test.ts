@@ -18,7 +18,8 @@ import {
   uniqueTruthy,
 } from './firstFrames';
 import { generateNarrativeGridImage } from './narrativeGrid';
-import { shotImageJobId } from './storyboardStage';
+import { shotImageJobId, shotTextEditPatch } from './storyboardStage';
+import { buildShotAssetBindingPatch } from '../../pipeline/shotRules';
 
 const PREFIX = '(best quality, 4k, 8k, highres, masterpiece:1.2), (ultra-detailed)';
 
@@ -259,5 +260,89 @@ describe('a shot with as many references as its image model declares, on a route
         .map((part) => part.image_url?.url),
     );
     expect(sent).toEqual([pictures]);
+  });
+});
+
+describe('a first frame drawn while the creator changed what the shot shows', () => {
+  let relay: RelayFake;
+  beforeAll(async () => {
+    relay = await startRelayFake();
+  });
+  afterAll(() => relay.close());
+  afterEach(() => {
+    relay.reset();
+    vi.restoreAllMocks();
+  });
+
+  const EPISODE = 'ep-1';
+  const OLD_FRAME = 'https://cdn.example/old-frame.png';
+  const harbourPicture: Asset = { id: 'harbour', type: 'scene', name: '码头', imageUrl: `data:image/png;base64,${btoa('harbour')}` };
+  const hall: Asset = { id: 'hall', type: 'scene', name: '大厅', imageUrl: `data:image/png;base64,${btoa('hall')}` };
+  const withFrame = { imageUrl: OLD_FRAME, imageReviewStatus: 'approved' as const };
+
+  // Each edit goes through the stage's own patch builders, as the creator's save does.
+  const edits: Record<string, ((shot: StoryboardShot) => Partial<StoryboardShot>) | null> = {
+    none: null,
+    imagePrompt: (shot) => shotTextEditPatch(shot, 'imagePrompt', '晴天码头'),
+    description: (shot) => shotTextEditPatch(shot, 'description', '码头，远处有船'),
+    rebinding: (shot) => buildShotAssetBindingPatch(shot, [hall], ['harbour']),
+  };
+
+  it.each([
+    ['no edit: the new frame waits for review', {}, 'none', 'unreviewed', null],
+    ['image prompt edited, no frame before', {}, 'imagePrompt', 'needs_revision', '图片提示词已修改，旧首帧需要重新生成或确认'],
+    ['image prompt edited over an approved frame', withFrame, 'imagePrompt', 'needs_revision', '图片提示词已修改，旧首帧需要重新生成或确认'],
+    ['assets rebound, no frame before', {}, 'rebinding', 'needs_revision', '分镜参考资产已修改，请核对旧首帧与新绑定是否一致'],
+    ['only the description edited: the picture is still the one asked for', {}, 'description', 'unreviewed', null],
+  ] as const)('%s', async (_case, before, edit, status, issue) => {
+    for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const stored: StoryboardShot = {
+      id: 's1',
+      order: 1,
+      description: '码头',
+      imagePrompt: '雨夜码头',
+      assetIds: ['harbour'],
+      assetBindingMode: 'manual',
+      ...before,
+    };
+    const store = createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: [stored] }],
+          activeEpisodeId: EPISODE,
+          assets: [harbourPicture, hall],
+        },
+      } as never,
+      () => undefined,
+    );
+    const current = () => store.getSnapshot().data.episodes[0].storyboards[0];
+    const entry = { id: 'img', provider: 'openai', apiFormat: 'openai-chat', baseURL: relay.origin, modelName: 'gpt-4o-image', apiKey: 'sk-inline-test', capabilities: { imageToImage: true, maxReferenceImages: 4 } };
+    const services = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [entry] }) as never,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    const ctx = {
+      project: null,
+      assets: [harbourPicture, hall],
+      episodeId: EPISODE,
+      updateEpisodeStoryboard: store.updateEpisodeStoryboard,
+      imageModelRuntimeId: 'img',
+      imageResolution: '1K',
+      isBatchCanceled: () => false,
+      markGenerating: () => undefined,
+      sendProgress: () => undefined,
+    };
+    const hold = relay.http.hold('POST /v1/chat/completions');
+    const running = generateShotFirstFrame(ctx, current(), 0, null, services);
+    await hold.arrived(1);
+    const change = edits[edit];
+    if (change) store.updateEpisodeStoryboard(EPISODE, 's1', change(current()));
+    hold.release();
+    expect(await running).toMatchObject({ success: true });
+
+    expect(current().imageUrl).not.toBe(OLD_FRAME);
+    expect({ status: current().imageReviewStatus, issue: current().imageReviewIssue ?? null }).toEqual({ status, issue });
   });
 });

@@ -5,7 +5,7 @@
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import type { GenerationResult } from '../../ai/providers/types';
 import { QUALITY_PROMPT_PREFIX } from '../../generators/promptOptions';
-import { referenceCountMessage } from '../../pipeline/shotRules';
+import { referenceCountMessage, SHOT_RULE_MESSAGES } from '../../pipeline/shotRules';
 import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { assetReferenceUrl } from '../../pipeline/assetImages';
 import { applyStylePreset, formatAssetsForPrompt } from '../../pipeline/promptBuilders';
@@ -48,6 +48,7 @@ export const FIRST_FRAME_TEXTS = {
   lateResult: '已停止等待；迟到结果未写入分镜',
   noImageUrl: '图片生成接口没有返回图片地址',
   doneProgress: '分镜图生成完成',
+  promptChanged: '图片提示词已修改，旧首帧需要重新生成或确认',
 } as const;
 
 /**
@@ -162,6 +163,23 @@ export function buildFirstFramePrompt(shot: StoryboardShot, assets: readonly Ass
     `[目标画幅: ${aspectRatio}]`,
   ];
   return { prompt: blocks.filter((block) => block.trim() !== '').join(', '), shotPrompt, aspectRatio, references };
+}
+
+/**
+ * Why a frame drawn from `drawn` no longer shows the shot as `stored` now asks for it (its assets, or the words the
+ * prompt is made of, changed while the frame was being made); null while it still does.
+ */
+export function outdatedFrameIssue(
+  drawn: StoryboardShot,
+  stored: StoryboardShot,
+  assets: readonly Asset[],
+  project: FirstFrameProject | null | undefined,
+): string | null {
+  const before = buildFirstFramePrompt(drawn, assets, project);
+  const now = buildFirstFramePrompt(stored, assets, project);
+  const assetIds = (built: FirstFramePrompt) => JSON.stringify(built.references.shotAssets.map((asset) => textOf(asset.id)));
+  if (assetIds(before) !== assetIds(now)) return SHOT_RULE_MESSAGES.bindingChanged;
+  return before.prompt === now.prompt ? null : FIRST_FRAME_TEXTS.promptChanged;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -430,13 +448,17 @@ async function generateFrame(
     // The style words go with the request only: a stored prompt that had them would get them once more each time.
     // An image prompt the creator saved while the picture was being made is kept.
     const startedPrompt = textOf(shot.imagePrompt);
-    write(episodeId, shotId, (stored) => ({
-      imageUrl,
-      imagePath,
-      ...(textOf(stored.imagePrompt) === startedPrompt ? { imagePrompt: shotPromptBase(shot) } : {}),
-      imageModel: modelName,
-      ...newFirstFrameReview(),
-    }));
+    // A shot edited meanwhile gets the frame marked as drawn from what it showed before, not as a new one to approve.
+    write(episodeId, shotId, (stored) => {
+      const issue = outdatedFrameIssue(shot, stored, ctx.assets, project);
+      return {
+        imageUrl,
+        imagePath,
+        ...(textOf(stored.imagePrompt) === startedPrompt ? { imagePrompt: shotPromptBase(shot) } : {}),
+        imageModel: modelName,
+        ...(issue ? { imageReviewStatus: 'needs_revision' as const, imageReviewIssue: issue } : newFirstFrameReview()),
+      };
+    });
     const referenceFallback = result.referenceFallback === true;
     const skippedReferenceImages = typeof result.skippedReferenceImages === 'number' ? result.skippedReferenceImages : 0;
     updateTaskRecord(task.id, {
