@@ -102,6 +102,8 @@ describe('activeScriptOf', () => {
     ['nothing when no version is usable, whatever the single script says', { scriptVersions: [version('a', ' ')], script: '旧稿' }, ''],
     ['the single script without versions', { script: '旧稿\n' }, '旧稿\n'],
     ['nothing for a single script that is metadata', { script: '2024-05-01T12:00:00Z' }, ''],
+    ['the newest visible version when the active one is only zero-width characters', { scriptVersions: [version('a', '一稿'), version('b', '\u200B\u200C\u200D\u2060')], activeScriptVersionId: 'b' }, '一稿'],
+    ['nothing for a single script of only zero-width characters', { script: '\u200B \u2060\n' }, ''],
   ])('%s', (_name, fields, expected) => {
     expect(activeScriptOf(fields === null ? null : episodeWith(fields))).toBe(expected);
   });

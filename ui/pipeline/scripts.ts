@@ -1,5 +1,6 @@
 // Script versions of an episode: telling real script text from task metadata that older pages stored in its place,
 // cleaning the versions of a loaded episode, and picking the script text the pipeline works from.
+import { hasVisibleText } from '../lib/blankText';
 import { distinctIds } from '../lib/distinctIds';
 import { idText } from '../lib/idText';
 import { scriptVersionId } from './ids';
@@ -26,9 +27,9 @@ export function looksLikeTaskMetadata(text: unknown): boolean {
   return METADATA_FORMS.some((form) => form.test(trimmed));
 }
 
-/** Text worth working from: not empty after trimming and not task metadata. */
+/** Text worth working from: holding visible characters (not only blanks or zero-width ones) and not task metadata. */
 export function isUsableScriptText(text: unknown): text is string {
-  return typeof text === 'string' && text.trim() !== '' && !looksLikeTaskMetadata(text);
+  return hasVisibleText(text) && !looksLikeTaskMetadata(text);
 }
 
 export interface ScriptVersionFields {

@@ -131,3 +131,31 @@ describe('a script edited while the hand-over extracts assets', () => {
     expect(descriptionsOf(store, 'ep-2')).toEqual([]);
   });
 });
+
+describe('a script with nothing to read', () => {
+  it.each<[string, string]>([
+    ['blanks', ' \n\u3000 '],
+    ['zero-width characters pasted from a web page', '\u200B\u200C\u200D\u2060'],
+    ['zero-width characters between blanks', ' \u200B\n\u2060 '],
+  ])('refuses an episode whose script is only %s without asking the paid model', async (_, script) => {
+    const store = storeOfTwoEpisodes(script);
+    const failure = await createStoryboardGeneration(store)(MODEL).then(
+      () => '',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    expect(failure).toBe(STORYBOARD_GENERATION_MESSAGES.noScript);
+    expect(store.getSnapshot().error).toBe(STORYBOARD_GENERATION_MESSAGES.noScript);
+    expect(agentChat).not.toHaveBeenCalled();
+    expect(descriptionsOf(store, 'ep-2')).toEqual([]);
+  });
+
+  it('refuses a handed-over text of only zero-width characters without asking the paid model', async () => {
+    const store = storeOfTwoEpisodes();
+    const failure = await createStoryboardGeneration(store)(MODEL, { script: '\u200B\u2060' }).then(
+      () => '',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    expect(failure).toBe(STORYBOARD_GENERATION_MESSAGES.noScript);
+    expect(agentChat).not.toHaveBeenCalled();
+  });
+});

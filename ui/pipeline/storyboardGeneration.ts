@@ -5,6 +5,7 @@
 // for its episode; shots whose picture is unchanged keep their ids and media.
 import type { AgentChatOptions, AgentContext } from '../ai/agents/types';
 import { loadCreativeSkill, type CreativeSkillContent } from '../ai/creative/skills';
+import { hasVisibleText } from '../lib/blankText';
 import { addTaskRecord, updateTaskRecord } from '../shell/tasks/taskRecordStore';
 import type { TaskRecordPatch } from '../shell/tasks/types';
 import { isRecord } from '../timeline/numbers';
@@ -336,7 +337,7 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
     const startShotsText = JSON.stringify(startShots);
     const startAssetsText = JSON.stringify(data.assets);
 
-    if (!script.trim()) {
+    if (!hasVisibleText(script)) {
       store.setError(STORYBOARD_GENERATION_MESSAGES.noScript);
       throw new Error(STORYBOARD_GENERATION_MESSAGES.noScript);
     }

@@ -89,6 +89,7 @@ describe('the current script behind the 已完成 badge', () => {
     ['the single script when the version is empty', { scriptVersions: [version('e', { content: '' })], activeScriptVersionId: 'e', script: '旧剧本' }, '旧剧本', true],
     ['the single script without versions', { scriptVersions: [], activeScriptVersionId: null, script: '旧剧本' }, '旧剧本', true],
     ['blanks only', { scriptVersions: [version('s', { content: ' \n\t ' })], activeScriptVersionId: 's', script: '' }, ' \n\t ', false],
+    ['zero-width characters only', { scriptVersions: [version('z', { content: '\u200B\u200C\u200D\u2060' })], activeScriptVersionId: 'z', script: '' }, '\u200B\u200C\u200D\u2060', false],
     ['nothing at all', { scriptVersions: [], activeScriptVersionId: null, script: '' }, '', false],
   ])('%s', (_, episode, text, done) => {
     expect(currentScriptText(episode)).toBe(text);

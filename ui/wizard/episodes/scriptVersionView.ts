@@ -1,5 +1,6 @@
 // What stage 1 shows of an episode's scripts, without React: the versions newest first, the version on show, an
 // entry's label and time, the script text behind the stage's 已完成 badge, and the head line naming the episode.
+import { hasVisibleText } from '../../lib/blankText';
 import type { Episode, ScriptVersion } from '../../pipeline/types';
 
 export const AGENT_VERSION_LABEL = 'Agent 生成';
@@ -63,9 +64,9 @@ export function currentScriptText(episode: Pick<Episode, 'scriptVersions' | 'act
   return typeof episode.script === 'string' ? episode.script : '';
 }
 
-/** Whether stage 1 counts as done: the current script text holds more than blanks. */
+/** Whether stage 1 counts as done: the current script text holds more than blanks and zero-width characters. */
 export function hasCurrentScript(episode: Pick<Episode, 'scriptVersions' | 'activeScriptVersionId' | 'script'> | null | undefined): boolean {
-  return currentScriptText(episode).trim() !== '';
+  return hasVisibleText(currentScriptText(episode));
 }
 
 /** "第 N 集 · title", with 未命名 for an empty title. */
