@@ -1,3 +1,4 @@
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -432,5 +433,43 @@ describe('cloud route through the relay', () => {
     });
     expect(presign.ok).toBe(true);
     expect(r.cloud.registry.size()).toBe(0);
+  });
+});
+
+/** A raw cloud stand-in whose every connection, once its request has arrived, gets `answer` and is then closed or reset. */
+async function cuttingServer(answer: string, end: 'close' | 'reset'): Promise<{ origin: string; close: () => Promise<void> }> {
+  const raw = createNetServer((socket) => {
+    socket.once('data', () => {
+      socket.write(answer);
+      setTimeout(() => (end === 'reset' ? socket.resetAndDestroy() : socket.destroy()), 20);
+    });
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise<void>((resolve) => raw.close(() => resolve())) };
+}
+
+describe('a cloud answer cut off part-way', () => {
+  let userData: string;
+  beforeAll(() => {
+    userData = mkdtempSync(join(tmpdir(), 'vexo-cloud-cut-'));
+  });
+  afterAll(() => rmSync(userData, { recursive: true, force: true }));
+
+  it.each<[string, string, 'close' | 'reset']>([
+    ['closed after the head of a declared body', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n', 'close'],
+    ['closed half-way through a declared JSON body', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"task":{"id":', 'close'],
+    ['closed half-way through a chunked JSON body', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nb\r\n{"task":{"i\r\n', 'close'],
+    ['reset half-way through a declared JSON body', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"task":{"id":', 'reset'],
+    ['reset half-way through a chunked JSON body', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nb\r\n{"task":{"i\r\n', 'reset'],
+  ])('%s is answered in Chinese with the reset code the page retries by', async (_label, answer, end) => {
+    const peer = await cuttingServer(answer, end);
+    try {
+      const relay = createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: peer.origin });
+      const result = await relay.request('p', { url: `${peer.origin}/api/tasks/t1`, requestId: 'cut' });
+      expect(result).toEqual({ ok: false, error: '响应连接中断', code: 'ECONNRESET', transport: CLOUD_TRANSPORT });
+    } finally {
+      await peer.close();
+    }
   });
 });

@@ -296,6 +296,22 @@ class CloudResponseTooLargeError extends Error {
   }
 }
 
+class CloudResponseBrokenError extends Error {
+  readonly code = 'ECONNRESET';
+}
+
+/**
+ * Errors raised while the body streams in. Node's fetch names a peer that closes (UND_ERR_SOCKET) or resets
+ * (ECONNRESET) the connection part-way through the body only "terminated", keeping the code in its cause: the
+ * relay's own words for that break keep such a message from reaching the creator in English.
+ */
+function cloudBodyError(error: unknown): unknown {
+  const code = networkErrorCode(error);
+  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return new CloudResponseBrokenError('响应连接中断');
+  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new CloudResponseBrokenError('响应未完整接收');
+  return error;
+}
+
 export interface CloudRequestOptions {
   method: string;
   headers: Record<string, string>;
@@ -330,7 +346,13 @@ export async function requestCloudHttp(stack: CloudFetch, url: string, options: 
   if (response.body) {
     const reader = response.body.getReader();
     for (;;) {
-      const { done, value } = await reader.read();
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw cloudBodyError(error);
+      }
+      const { done, value } = chunk;
       if (done) break;
       count += value.byteLength;
       if (count > cap) {
