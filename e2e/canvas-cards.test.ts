@@ -83,6 +83,21 @@ async function panBoard(page: Page, dy: number): Promise<void> {
   await page.mouse.up({ button: 'middle' });
 }
 
+/**
+ * The entries of a menu that stand partly outside the area (the element that clips them) or that a click at their
+ * centre would not reach: covered, clipped away or out of the window.
+ */
+const unreachableEntries = (page: Page, menu: string, area: string) =>
+  page.locator(menu).evaluate((element, area) => {
+    const bounds = document.querySelector(area)!.getBoundingClientRect();
+    return Array.from(element.querySelectorAll('button')).flatMap((button) => {
+      const box = button.getBoundingClientRect();
+      const inside = box.left >= bounds.left && box.right <= bounds.right && box.top >= bounds.top && box.bottom <= bounds.bottom;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return inside && hit !== null && button.contains(hit) ? [] : [button.textContent ?? ''];
+    });
+  }, area);
+
 async function menuAction(page: Page, id: string, label: string): Promise<void> {
   await card(page, id).locator(`[data-card-menu-button="${id}"]`).click();
   await page.locator(`[data-card-menu-for="${id}"] button`, { hasText: label }).click();
@@ -182,6 +197,34 @@ describe('canvas cards in the real app', () => {
     await page.locator(`[data-track-area="${MAIN_TIMELINE_ID}"]`).waitFor();
     expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  for (const size of [{ width: 1000, height: 600 }, { width: 1800, height: 1000 }]) {
+    it(`opens a card menu whole inside the board for a card low on it or cut by its left edge, at ${size.width} × ${size.height}`, async () => {
+      const host = await hosts.start();
+      const page = host.page;
+      await page.setViewportSize(size);
+      const { project } = await seedProject(page, () => []);
+      const board = (await page.locator('.vexo-canvas-board').boundingBox())!;
+      // An image card (the longest menu) whose foot sits just above the status line, and a text card half past the
+      // board's left edge, its ⋯ button still in view.
+      const cards: CanvasItem[] = [
+        { id: 'low', type: 'image', title: '低处', imageUrl: 'data:image/png;base64,', canvasX: 130, canvasY: Math.round(board.height) - 215 },
+        { id: 'left', type: 'text', title: '左边', textContent: '旁白', canvasX: -120, canvasY: 10 },
+      ];
+      await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items: cards, layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+      await reloadApp(page);
+      await openFromHome(page, project.id);
+      for (const { id } of cards) {
+        await card(page, id).locator(`[data-card-menu-button="${id}"]`).click();
+        const menu = `[data-card-menu-for="${id}"]`;
+        await page.locator(menu).waitFor();
+        expect({ size, id, unreachable: await unreachableEntries(page, menu, '.vexo-canvas-board') }).toEqual({ size, id, unreachable: [] });
+        // A menu raised over its own ⋯ button closes on a click beside it.
+        await page.locator('.vexo-canvas-status').click();
+        await page.locator(menu).waitFor({ state: 'detached' });
+      }
+    }, 120_000);
+  }
 
   it('draws a WAV clip waveform decoded by the page when the host has no FFmpeg', async () => {
     const host = await hosts.start((root) => ({ env: { VEXO_FFMPEG: join(root.path, 'no-such-ffmpeg') } }));

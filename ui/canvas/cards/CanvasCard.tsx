@@ -1,6 +1,6 @@
 // One top-level card as the board draws it (`renderCanvasCard`): its frame with the state marks, the header that
 // drags it, the body of its kind, the footer with the menu button and, when open, its menu.
-import { memo, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { stripRelayPrefix } from '../../ai/generationErrors';
 import type { InfiniteCanvasProps } from '../../shell/views/types';
 import type { CanvasItem, CanvasRect } from '../model';
@@ -67,9 +67,42 @@ function FooterTexts({ card, member }: { card: CanvasItem; member: boolean }) {
 /** A group's member offers only removal. */
 const MEMBER_MENU: readonly CardMenuEntry[] = [{ action: 'remove', label: '删除' }];
 
+/** Room kept between a menu moved above its ⋯ button and the button. */
+const MENU_GAP = 2;
+
+/**
+ * Moves an open card menu into the board's visible area, which clips it: under the card when it fits there, else
+ * above the ⋯ button, else as far up as the area allows (scrolling inside when taller than the area); sideways it is
+ * kept between the area's edges. The world layer may be zoomed, so shifts measured on the screen are scaled back.
+ */
+function keepMenuInBoard(menu: HTMLElement): void {
+  const cardElement = menu.offsetParent as HTMLElement | null;
+  const board = menu.closest('.vexo-canvas-board');
+  const button = cardElement?.querySelector('.vexo-card-menu-button');
+  if (!cardElement || !board || cardElement.offsetWidth === 0) return;
+  Object.assign(menu.style, { top: '', left: '', right: '', maxHeight: '', overflowY: '' });
+  const area = board.getBoundingClientRect();
+  const box = menu.getBoundingClientRect();
+  const scale = cardElement.getBoundingClientRect().width / cardElement.offsetWidth;
+  if (!(scale > 0)) return;
+  let top = box.top;
+  if (box.bottom > area.bottom) {
+    const above = (button?.getBoundingClientRect().top ?? box.top) - MENU_GAP - box.height;
+    top = above >= area.top ? above : Math.max(area.top, area.bottom - box.height);
+  }
+  const left = Math.max(area.left, Math.min(box.left, area.right - box.width));
+  if (top !== box.top) menu.style.top = `${menu.offsetTop + (top - box.top) / scale}px`;
+  if (box.height > area.height) Object.assign(menu.style, { maxHeight: `${area.height / scale}px`, overflowY: 'auto' });
+  if (left !== box.left) Object.assign(menu.style, { left: `${menu.offsetLeft + (left - box.left) / scale}px`, right: 'auto' });
+}
+
 function CardMenu({ card, entries, onAction }: { card: CanvasItem; entries: readonly CardMenuEntry[]; onAction: (card: CanvasItem, action: CardMenuAction) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) keepMenuInBoard(ref.current);
+  }, [entries]);
   return (
-    <div className="vexo-card-menu" role="menu" data-card-menu-for={String(card.id)} onPointerDown={(event) => event.stopPropagation()}>
+    <div ref={ref} className="vexo-card-menu" role="menu" data-card-menu-for={String(card.id)} onPointerDown={(event) => event.stopPropagation()}>
       {entries.map((entry) => (
         <div key={entry.action} className="vexo-card-menu-row">
           {entry.divided ? <hr /> : null}
