@@ -118,4 +118,35 @@ describe('stage model choice in the real app', () => {
     expect(await stored(page, `Vexo_storyboard_stage_model_${wide}_stage3_image`)).toBeNull();
     expect(await stored(page, key)).toBe(tallModel);
   });
+
+  for (const size of [{ width: 1000, height: 600 }, { width: 1800, height: 1000 }]) {
+    it(`opens every stage's settings whole in view at ${size.width} × ${size.height}`, async () => {
+      const host = await hosts.start();
+      const page = host.page;
+      await page.setViewportSize(size);
+      const project = await createProject(page, '边缘短片', { aspectRatio: '16:9', aspectRatioLocked: true, resolution: '1080p' });
+      await reloadApp(page);
+      await openFromHome(page, project);
+      await page.locator('[data-side-rail="create"]').waitFor();
+      await expect.poll(() => prices(page)).toBe('资产图：1,200 积分 / 张 · 分镜图：1,200 积分 / 张');
+      const stages = await page.locator('[data-stage]').evaluateAll((elements) => elements.filter((element) => element.querySelector('[data-stage-settings]:not(:disabled)')).map((element) => element.getAttribute('data-stage')));
+      expect(stages).toEqual(['1', '2', '3', '4', '5']);
+      for (const n of stages) {
+        await stage(page, Number(n)).locator('[data-stage-settings]').click();
+        // Every list of the popover lies in the window and is what a click at its centre reaches (not the dock, not
+        // the clipped-away part of the side rail).
+        const hidden = await popover(page, Number(n)).evaluate((element) =>
+          Array.from(element.querySelectorAll('select')).flatMap((select) => {
+            const box = select.getBoundingClientRect();
+            const inside = box.left >= 0 && box.top >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight;
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return inside && hit !== null && select.contains(hit) ? [] : [select.closest('[data-stage-option]')?.getAttribute('data-stage-option') ?? ''];
+          }),
+        );
+        expect({ stage: n, hidden }).toEqual({ stage: n, hidden: [] });
+        await page.keyboard.press('Escape');
+        await popover(page, Number(n)).waitFor({ state: 'detached' });
+      }
+    });
+  }
 });

@@ -1,7 +1,7 @@
 // A stage's header row: the toggle (chevron, icon, title cut with an ellipsis) spanning the free width, the badges,
 // and the stage's model settings: a button opening the 阶段设置 popover with one drop-down list per option. Nothing
 // pressed in the settings reaches the header, so choosing a model never expands or collapses the stage.
-import { useEffect, useId, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { findModelByRuntimeId, modelDisplayName, modelRuntimeId, type ModelConfig } from '../shell/models';
 import { aspectRatioChoiceMark, checkModelAspectRatio } from '../shell/pipeline/aspectRatio';
 import { isResolutionOption, pickChoice, type StageModelOption, type StageOption, type StageResolutionOption } from './stageModels';
@@ -69,11 +69,53 @@ export function usableStageOptions(options: readonly StageOption[]): StageOption
   return options.filter((option) => (isResolutionOption(option) ? option.choices.length > 0 : option.models.length > 0));
 }
 
+/** Room kept between the popover and the window's edges, and between the popover and its button. */
+const POPOVER_EDGE = 8;
+const POPOVER_GAP = 4;
+
+/**
+ * Places the open popover in the window, where the side rail's scrolling list and the dock below it cannot hide it:
+ * under its button with their right edges lined up, above the button when there is no room below, else as low as
+ * fits; kept inside the window's sides and scrolling inside when taller than the window.
+ */
+function placeStagePopover(popover: HTMLElement, button: HTMLElement): void {
+  const at = button.getBoundingClientRect();
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  popover.style.maxHeight = `${Math.max(0, height - 2 * POPOVER_EDGE)}px`;
+  const box = popover.getBoundingClientRect();
+  const left = Math.max(POPOVER_EDGE, Math.min(at.right - box.width, width - POPOVER_EDGE - box.width));
+  let top = at.bottom + POPOVER_GAP;
+  if (top + box.height > height - POPOVER_EDGE) {
+    const above = at.top - POPOVER_GAP - box.height;
+    top = above >= POPOVER_EDGE ? above : Math.max(POPOVER_EDGE, height - POPOVER_EDGE - box.height);
+  }
+  popover.style.left = `${Math.round(left)}px`;
+  popover.style.top = `${Math.round(top)}px`;
+}
+
 export function StageModelSettings({ options }: { options: readonly StageOption[] }) {
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLSpanElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const popover = useRef<HTMLDivElement>(null);
   const popoverId = useId();
   const usable = usableStageOptions(options);
+
+  // The popover follows its button while the list scrolls or the window changes size.
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    const place = () => {
+      if (popover.current && button.current) placeStagePopover(popover.current, button.current);
+    };
+    place();
+    window.addEventListener('scroll', place, true);
+    window.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('scroll', place, true);
+      window.removeEventListener('resize', place);
+    };
+  }, [open]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -106,6 +148,7 @@ export function StageModelSettings({ options }: { options: readonly StageOption[
   return (
     <span className="vexo-stage-settings" ref={anchor} onClick={stopHere}>
       <button
+        ref={button}
         type="button"
         className="vexo-stage-settings-button"
         data-stage-settings=""
@@ -119,7 +162,7 @@ export function StageModelSettings({ options }: { options: readonly StageOption[
         {settingsIcon}
       </button>
       {open ? (
-        <div className="vexo-stage-popover" id={popoverId} role="dialog" aria-label={STAGE_SETTINGS_HEADING} data-stage-popover="">
+        <div ref={popover} className="vexo-stage-popover" id={popoverId} role="dialog" aria-label={STAGE_SETTINGS_HEADING} data-stage-popover="">
           <div className="vexo-stage-popover-heading">{STAGE_SETTINGS_HEADING}</div>
           {usable.map((option) => (
             <OptionField key={`${option.stageId}:${option.kind}:${option.label}`} option={option} />
