@@ -88,6 +88,11 @@ export interface HttpFake {
   /** Answers the next `times` requests of the route (default 1), before any standing answer. */
   once(key: string, responder: FakeResponder, times?: number): void;
   hold(key: string): FakeHold;
+  /**
+   * A check of every matching request, run before any one-off or standing answer: when it gives an answer, that is
+   * sent instead and no scripted answer is used up. Used to refuse malformed requests as the real service does.
+   */
+  guard(key: string, check: (request: FakeRequest) => FakeAnswer | null): void;
   /** Switches CORS headers on every answer and preflight (OPTIONS) answers on or off. Off by default. */
   cors(enabled: boolean | CorsOptions): void;
   /** Every request so far, oldest first; with a key, those that match it. */
@@ -171,6 +176,7 @@ export async function startHttpFake(): Promise<HttpFake> {
   const standing: RouteEntry[] = [];
   const oneOff: RouteEntry[] = [];
   const holds: HoldEntry[] = [];
+  const guards: Array<{ key: string; check: (request: FakeRequest) => FakeAnswer | null }> = [];
   const waiters = new Set<() => void>();
   const holdWaiters = new Set<() => void>();
   let recorded: FakeRequest[] = [];
@@ -247,7 +253,13 @@ export async function startHttpFake(): Promise<HttpFake> {
       if (gone) return;
     }
 
-    const responder = responderFor(method, url.pathname);
+    let refusal: FakeAnswer | null = null;
+    for (const guard of guards) {
+      if (!routeMatches(guard.key, method, url.pathname)) continue;
+      refusal = guard.check(entry);
+      if (refusal) break;
+    }
+    const responder = refusal ?? responderFor(method, url.pathname);
     const answer: FakeAnswer = responder === null
       ? { status: 404, json: { error: { message: `not found: ${method} ${url.pathname}` } } }
       : typeof responder === 'function'
@@ -318,6 +330,9 @@ export async function startHttpFake(): Promise<HttpFake> {
         },
       };
     },
+    guard(key, check) {
+      guards.push({ key, check });
+    },
     cors(enabled) {
       corsOptions = enabled === false ? null : enabled === true ? {} : { ...enabled };
     },
@@ -344,6 +359,7 @@ export async function startHttpFake(): Promise<HttpFake> {
         for (const go of [...hold.waiting]) go();
       }
       holds.length = 0;
+      guards.length = 0;
       corsOptions = null;
       recorded = [];
     },

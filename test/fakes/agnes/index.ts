@@ -2,7 +2,9 @@
 // as the test sets); `GET /agnesapi?video_id=…&model_name=…` and `GET /v1/videos/<task>` answer scripted status steps
 // in order, the last step repeating. A step is any fake answer, so a status address can answer 404, 503 or drop the
 // connection. Without a script the video-id address answers 404 and the task address a finished video at once.
-// Requests without the bearer key are refused as the real service does.
+// Requests without the bearer key are refused as the real service does, and so are a submission that is not a JSON
+// body with a `model`, a text `prompt`, whole-number `width`, `height` and `num_frames` and a numeric `frame_rate`,
+// and a video-id query without `video_id` or `model_name`.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const AGNES_SUBMIT_ROUTE = 'POST /v1/videos';
@@ -54,6 +56,27 @@ export async function startAgnesFake(options: { apiKey?: string } = {}): Promise
   const refused = (request: FakeRequest): FakeAnswer | null =>
     request.headers.authorization === `Bearer ${apiKey}` ? null : { status: 401, json: { error: { message: 'Invalid API key', type: 'auth' } } };
 
+  const badRequest = (message: string): FakeAnswer => ({ status: 400, json: { error: { message, type: 'invalid_request_error' } } });
+  const whole = (value: unknown): boolean => typeof value === 'number' && Number.isInteger(value) && value > 0;
+  const invalidSubmission = (request: FakeRequest): FakeAnswer | null => {
+    if (!/^application\/json/i.test(String(request.headers['content-type'] ?? ''))) return badRequest('Content-Type must be application/json');
+    const body = request.json;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return badRequest('request body must be a JSON object');
+    const fields = body as Record<string, unknown>;
+    if (typeof fields.model !== 'string' || fields.model.trim() === '') return badRequest('model is required');
+    if (typeof fields.prompt !== 'string') return badRequest('prompt must be a string');
+    for (const name of ['width', 'height', 'num_frames'] as const) {
+      if (!whole(fields[name])) return badRequest(`${name} must be a positive integer`);
+    }
+    if (typeof fields.frame_rate !== 'number' || !(fields.frame_rate > 0)) return badRequest('frame_rate must be a number');
+    if (fields.image !== undefined && typeof fields.image !== 'string') return badRequest('image must be a URL string');
+    if (fields.extra_body !== undefined) {
+      const images = (fields.extra_body as { image?: unknown } | null)?.image;
+      if (!Array.isArray(images) || images.some((image) => typeof image !== 'string')) return badRequest('extra_body.image must be a list of URLs');
+    }
+    return null;
+  };
+
   const defaults: Record<AgnesStatusAddress, FakeAnswer> = {
     'video-id': { status: 404, json: { error: 'video not found' } },
     task: agnesStatus('completed', { url: videoUrl, seconds: 5, size: '1365x768' }),
@@ -62,6 +85,7 @@ export async function startAgnesFake(options: { apiKey?: string } = {}): Promise
   const step = (address: AgnesStatusAddress, request: FakeRequest): FakeAnswer => {
     const denied = refused(request);
     if (denied) return denied;
+    if (address === 'video-id' && (!request.query.video_id || !request.query.model_name)) return badRequest('video_id and model_name are required');
     const script = scripts[address];
     const index = served[address];
     served[address] += 1;
@@ -69,6 +93,8 @@ export async function startAgnesFake(options: { apiKey?: string } = {}): Promise
     return script[Math.min(index, script.length - 1)];
   };
 
+  // Checked before a scripted failure too, as the service refuses such a request before taking it.
+  http.guard(AGNES_SUBMIT_ROUTE, (request) => refused(request) ?? invalidSubmission(request));
   http.route(AGNES_SUBMIT_ROUTE, (request) => {
     const denied = refused(request);
     if (denied) return denied;

@@ -1,5 +1,6 @@
 // A fake Anthropic messages service on 127.0.0.1: `POST /v1/messages` checks `x-api-key` and `anthropic-version`
-// as the real service does, then answers a message with the text the test sets.
+// as the real service does, refuses a body without `model`, a whole-number `max_tokens` or a `messages` list of
+// user and assistant turns (the system prompt belongs in `system`), then answers a message with the text the test sets.
 import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const ANTHROPIC_FAKE_KEY = 'sk-ant-fake-key';
@@ -30,6 +31,26 @@ function refusal(status: number, type: string, message: string) {
   return { status, json: { type: 'error', error: { type, message } } };
 }
 
+/** What the real service says of a body it refuses, or null for a well-formed one. */
+export function messagesBodyProblem(body: unknown): string | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'body: Input should be a valid dictionary';
+  const fields = body as Record<string, unknown>;
+  if (typeof fields.model !== 'string' || fields.model.trim() === '') return 'model: Field required';
+  if (fields.max_tokens === undefined) return 'max_tokens: Field required';
+  if (typeof fields.max_tokens !== 'number' || !Number.isInteger(fields.max_tokens) || fields.max_tokens < 1) {
+    return 'max_tokens: Input should be a valid integer greater than or equal to 1';
+  }
+  if (!Array.isArray(fields.messages)) return 'messages: Field required';
+  for (const [index, message] of fields.messages.entries()) {
+    const role = (message as { role?: unknown } | null)?.role;
+    if (role !== 'user' && role !== 'assistant') return `messages.${index}.role: Input should be 'user' or 'assistant'`;
+  }
+  if (fields.system !== undefined && typeof fields.system !== 'string' && !Array.isArray(fields.system)) {
+    return 'system: Input should be a valid string';
+  }
+  return null;
+}
+
 export interface AnthropicFake {
   readonly http: HttpFake;
   readonly baseURL: string;
@@ -46,11 +67,16 @@ export async function startAnthropicFake(apiKey: string = ANTHROPIC_FAKE_KEY): P
   const http = await startHttpFake();
   let answer = anthropicMessage(ANTHROPIC_FAKE_REPLY);
   const install = (): void => {
-    http.route(ANTHROPIC_MESSAGES_ROUTE, (request) => {
+    // Checked before any scripted answer too, as the service refuses such a request before any model sees it.
+    http.guard(ANTHROPIC_MESSAGES_ROUTE, (request) => {
       if (request.headers['x-api-key'] !== apiKey) return refusal(401, 'authentication_error', 'invalid x-api-key');
       if (request.headers['anthropic-version'] !== EXPECTED_VERSION) {
         return refusal(400, 'invalid_request_error', 'anthropic-version: header is required');
       }
+      const problem = messagesBodyProblem(request.json);
+      return problem ? refusal(400, 'invalid_request_error', problem) : null;
+    });
+    http.route(ANTHROPIC_MESSAGES_ROUTE, () => {
       return { json: answer };
     });
   };

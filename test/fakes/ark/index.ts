@@ -1,6 +1,8 @@
 // A fake Volcengine Ark video service on 127.0.0.1 under `/api/v3`: `/endpoints/text2video` takes a task with the
 // Bearer key, and its task endpoint answers each poll from a script (running, completed, failed, any HTTP status,
-// or a dropped connection), then completed. The page calls it itself, so it answers CORS and preflight requests.
+// or a dropped connection), then completed. The page calls it itself, so it answers CORS and preflight requests. A
+// submission that is not a JSON body with a `model`, a text `prompt` and a `duration`, or whose first frame
+// `image_url` is not a text, is refused with the service's 400.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const ARK_BASE_PATH = '/api/v3';
@@ -39,8 +41,23 @@ export async function startArkFake(options: { apiKey?: string } = {}): Promise<A
       ? null
       : { status: 401, json: { error: { code: 'AuthenticationError', message: 'The API key in the request is missing or invalid.' } } };
 
+  const invalid = (request: FakeRequest): FakeAnswer | null => {
+    const problem = (message: string): FakeAnswer => ({ status: 400, json: { error: { code: 'InvalidParameter', message } } });
+    if (!/^application\/json/i.test(String(request.headers['content-type'] ?? ''))) return problem('The request body must be JSON.');
+    const body = request.json;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return problem('The request body must be a JSON object.');
+    const fields = body as Record<string, unknown>;
+    if (typeof fields.model !== 'string' || fields.model.trim() === '') return problem('The parameter `model` specified in the request is missing.');
+    if (typeof fields.prompt !== 'string') return problem('The parameter `prompt` specified in the request is not valid.');
+    if (fields.duration === undefined || fields.duration === null || fields.duration === '') {
+      return problem('The parameter `duration` specified in the request is missing.');
+    }
+    if (fields.image_url !== undefined && typeof fields.image_url !== 'string') return problem('The parameter `image_url` specified in the request is not valid.');
+    return null;
+  };
+
   http.route(ARK_SUBMIT_ROUTE, (request) => {
-    const refused = unauthorized(request);
+    const refused = unauthorized(request) ?? invalid(request);
     if (refused) return refused;
     count += 1;
     return { json: { task_id: `cgt-${count}` } };

@@ -1,6 +1,8 @@
 // A fake DashScope multimodal generation service on 127.0.0.1. The generation request wants the Bearer key and
 // answers in one of the service's three forms: images in `output.choices`, `output.results`, or a task id that its
-// task endpoint then reports on through `task_status` (running for a set number of polls, then done or failed).
+// task endpoint then reports on through `task_status` (running for a set number of polls, then done or failed). A
+// generation body without `model`, an `input.messages` list whose content items each carry an `image` or a `text`,
+// or a `parameters` record with a whole-number `n`, is refused with the service's InvalidParameter 400.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const DASHSCOPE_GENERATION_ROUTE = 'POST /api/v1/services/aigc/multimodal-generation/generation';
@@ -42,8 +44,37 @@ export async function startDashScopeFake(options: { apiKey?: string } = {}): Pro
       ? null
       : { status: 401, json: { code: 'InvalidApiKey', message: 'Invalid API-key provided.', request_id: 'req-401' } };
 
+  const invalid = (request: FakeRequest): FakeAnswer | null => {
+    const problem = (message: string): FakeAnswer => ({ status: 400, json: { code: 'InvalidParameter', message, request_id: 'req-400' } });
+    const body = request.json;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return problem('The request body is not a valid JSON object.');
+    const fields = body as Record<string, unknown>;
+    if (typeof fields.model !== 'string' || fields.model.trim() === '') return problem('Model not specified.');
+    const input = fields.input as { messages?: unknown } | undefined;
+    const messages = input?.messages;
+    if (!Array.isArray(messages) || messages.length === 0) return problem('Field required: input.messages');
+    for (const message of messages) {
+      const { role, content } = (message ?? {}) as { role?: unknown; content?: unknown };
+      if (typeof role !== 'string') return problem('Field required: input.messages.role');
+      if (!Array.isArray(content) || content.length === 0) return problem('Input should be a valid list: input.messages.content');
+      for (const item of content) {
+        const entry = (item ?? {}) as { image?: unknown; text?: unknown };
+        if (typeof entry.image !== 'string' && typeof entry.text !== 'string') return problem('Each content item needs an image or a text.');
+      }
+    }
+    const parameters = fields.parameters;
+    if (parameters !== undefined) {
+      if (parameters === null || typeof parameters !== 'object' || Array.isArray(parameters)) return problem('Input should be a valid dictionary: parameters');
+      const { n, watermark, size } = parameters as { n?: unknown; watermark?: unknown; size?: unknown };
+      if (n !== undefined && !(typeof n === 'number' && Number.isInteger(n))) return problem('Input should be a valid integer: parameters.n');
+      if (watermark !== undefined && typeof watermark !== 'boolean') return problem('Input should be a valid boolean: parameters.watermark');
+      if (size !== undefined && !(typeof size === 'string' && /^\d+\*\d+$/.test(size))) return problem('The size is not match the allowed format.');
+    }
+    return null;
+  };
+
   http.route(DASHSCOPE_GENERATION_ROUTE, (request) => {
-    const refused = unauthorized(request);
+    const refused = unauthorized(request) ?? invalid(request);
     if (refused) return refused;
     if (form === 'choices') {
       return { json: { output: { choices: [{ finish_reason: 'stop', message: { role: 'assistant', content: [{ image: imageUrl }] } }] }, request_id: 'req-1' } };

@@ -1,6 +1,6 @@
 // A fake ERNIE-ViLG service on 127.0.0.1: `text2image` takes the task, `getImage` reports on it, both with the
 // access token in the query and failures as `error_msg`. The page calls it itself, so it answers CORS and
-// preflight requests.
+// preflight requests. A submission needs a text `prompt`, a `style` and one of the four `resolution` values.
 import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const ERNIE_TEXT2IMAGE_ROUTE = 'POST /rpc/2.0/ernievilg/v1/text2image';
@@ -25,6 +25,9 @@ export interface ErnieFake {
   close(): Promise<void>;
 }
 
+/** The sizes the service draws. */
+export const ERNIE_RESOLUTIONS: readonly string[] = ['1024*1024', '768*512', '512*768', '512*512'];
+
 const INVALID_TOKEN = { error_code: 110, error_msg: 'Access token invalid or no longer valid' };
 
 export async function startErnieFake(options: { accessToken?: string } = {}): Promise<ErnieFake> {
@@ -40,6 +43,10 @@ export async function startErnieFake(options: { accessToken?: string } = {}): Pr
     if (request.query.access_token !== accessToken) return { status: 401, json: INVALID_TOKEN };
     const body = (request.json ?? {}) as Record<string, unknown>;
     if (typeof body.prompt !== 'string' || body.prompt === '') return { status: 400, json: { error_code: 216100, error_msg: 'invalid param: prompt' } };
+    if (typeof body.style !== 'string' || body.style === '') return { status: 400, json: { error_code: 216100, error_msg: 'invalid param: style' } };
+    if (typeof body.resolution !== 'string' || !ERNIE_RESOLUTIONS.includes(body.resolution)) {
+      return { status: 400, json: { error_code: 216100, error_msg: 'invalid param: resolution' } };
+    }
     count += 1;
     const taskId = `${1_000_000 + count}`;
     tasks.set(taskId, { seen: 0, script });

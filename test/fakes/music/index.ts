@@ -1,7 +1,8 @@
 // A fake music API relay on 127.0.0.1 in the music service's own wire format: `POST /suno/submit/music` takes a
 // generation task and answers its id in `data`; `GET /suno/fetch/<id>` answers the task record (status and clips
 // with their audio URLs) or a 404 for a task it does not know. Every request needs the bearer key; a wrong one gets
-// the relay's 401 with its own message.
+// the relay's 401 with its own message. A submission that is not a JSON body with a text `gpt_description_prompt`, a
+// boolean `make_instrumental` and a text `mv` is refused with the relay's 400.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const MUSIC_FAKE_KEY = 'sk-music-fake';
@@ -43,6 +44,20 @@ export interface MusicFake {
 
 const ok = (data: unknown): FakeAnswer => ({ json: { code: 'success', message: '', data } });
 
+/** The relay's refusal of a submission it cannot take, or null. */
+export function musicSubmissionRefusal(request: FakeRequest): FakeAnswer | null {
+  const refuse = (message: string): FakeAnswer => ({ status: 400, json: { code: 'param_error', message, data: null } });
+  if (!/^application\/json/i.test(String(request.headers['content-type'] ?? ''))) return refuse('request body must be application/json');
+  const body = request.json;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return refuse('invalid request body');
+  const fields = body as Record<string, unknown>;
+  if (typeof fields.gpt_description_prompt !== 'string') return refuse('gpt_description_prompt must be a string');
+  if (typeof fields.make_instrumental !== 'boolean') return refuse('make_instrumental must be a boolean');
+  if (typeof fields.mv !== 'string' || fields.mv.trim() === '') return refuse('mv is required');
+  if (fields.prompt !== undefined && typeof fields.prompt !== 'string') return refuse('prompt must be a string');
+  return null;
+}
+
 export async function startMusicFake(apiKey: string = MUSIC_FAKE_KEY): Promise<MusicFake> {
   const http = await startHttpFake();
   const tasks = new Map<string, MusicTask>();
@@ -55,6 +70,9 @@ export async function startMusicFake(apiKey: string = MUSIC_FAKE_KEY): Promise<M
 
   const install = (): void => {
     http.route(MUSIC_SUBMIT_ROUTE, (request) => {
+      // A malformed submission is refused before it can use up a scripted answer.
+      const malformed = musicSubmissionRefusal(request);
+      if (malformed) return malformed;
       const scripted = queued.shift();
       if (scripted) return scripted;
       const refusal = refused(request);

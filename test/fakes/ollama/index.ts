@@ -1,5 +1,6 @@
-// A fake Ollama server on 127.0.0.1: `POST /api/chat` answers one finished chat message (no streaming) with the
-// text the test sets. Like a local Ollama it asks for no key.
+// A fake Ollama server on 127.0.0.1: `POST /api/chat` answers one finished chat message with the text the test sets
+// when the body asks for no streaming (`stream` false); like the real server it otherwise streams the answer as
+// lines of JSON, and refuses a body without a model. Like a local Ollama it asks for no key.
 import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const OLLAMA_FAKE_REPLY = '你好，我是本地模型。';
@@ -34,8 +35,17 @@ export async function startOllamaFake(): Promise<OllamaFake> {
   let text = OLLAMA_FAKE_REPLY;
   const install = (): void => {
     http.route(OLLAMA_CHAT_ROUTE, (request) => {
-      const model = (request.json as { model?: unknown } | undefined)?.model;
-      return { json: ollamaChat(text, typeof model === 'string' ? model : undefined) };
+      const body = (request.json ?? {}) as { model?: unknown; messages?: unknown; stream?: unknown };
+      if (typeof body.model !== 'string' || body.model.trim() === '') return { status: 400, json: { error: 'model is required' } };
+      if (body.messages !== undefined && !Array.isArray(body.messages)) {
+        return { status: 400, json: { error: 'json: cannot unmarshal into Go struct field ChatRequest.messages' } };
+      }
+      if (body.stream !== false) {
+        const chunk = { ...ollamaChat(text, body.model), done: false, done_reason: undefined };
+        const last = { ...ollamaChat('', body.model) };
+        return { text: `${JSON.stringify(chunk)}\n${JSON.stringify(last)}\n`, contentType: 'application/x-ndjson' };
+      }
+      return { json: ollamaChat(text, body.model) };
     });
   };
   install();

@@ -4,7 +4,9 @@
 // multipart fields and files are recorded); the six usual video paths answer 404 until a test scripts one, and the
 // two task addresses answer scripted task states. `GET /models` (and `/v1/models`) answers a model list once a test
 // names one, and the chat endpoint can be told to refuse content given as a plain text, as some compatible servers
-// do. Given a key, it refuses requests without that bearer key as the real service does.
+// do. Given a key, it refuses requests without that bearer key as the real service does. Like the real service it
+// refuses a body that lacks a required field or gives one in the wrong type (a chat without `model` or `messages`,
+// an image request without `prompt`, a count sent as text in JSON, reference files under another name than `image`).
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const OPENAI_FAKE_REPLY = '好的，已按要求完成。';
@@ -122,6 +124,84 @@ function hasTextContent(request: FakeRequest): boolean {
   return Array.isArray(messages) && messages.some((message) => typeof (message as { content?: unknown } | null)?.content === 'string');
 }
 
+function invalidRequest(message: string, param: string | null, code: string | null): FakeAnswer {
+  return { status: 400, json: { error: { message, type: 'invalid_request_error', param, code } } };
+}
+
+function missing(param: string): FakeAnswer {
+  return invalidRequest(`Missing required parameter: '${param}'.`, param, 'missing_required_parameter');
+}
+
+function wrongType(param: string, expected: string, value: unknown): FakeAnswer {
+  const got = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value === 'string' ? 'a string' : `a ${typeof value}`;
+  return invalidRequest(`Invalid type for '${param}': expected ${expected}, but got ${got} instead.`, param, 'invalid_type');
+}
+
+function isWholeNumber(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** The refusal of a chat body the real service would not take, or null. */
+export function chatBodyRefusal(request: FakeRequest): FakeAnswer | null {
+  const body = request.json;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return invalidRequest('We could not parse the JSON body of your request.', null, null);
+  }
+  const fields = body as Record<string, unknown>;
+  if (typeof fields.model !== 'string' || fields.model.trim() === '') {
+    return fields.model === undefined ? invalidRequest('you must provide a model parameter', null, null) : wrongType('model', 'a string', fields.model);
+  }
+  if (fields.messages === undefined) return missing('messages');
+  if (!Array.isArray(fields.messages)) return wrongType('messages', 'an array', fields.messages);
+  if (fields.messages.length === 0) return invalidRequest("Invalid 'messages': empty array. Expected an array with minimum length 1.", 'messages', 'empty_array');
+  for (const [index, message] of fields.messages.entries()) {
+    const role = (message as { role?: unknown } | null)?.role;
+    if (typeof role !== 'string') return missing(`messages[${index}].role`);
+  }
+  if (fields.max_tokens !== undefined && !isWholeNumber(fields.max_tokens)) return wrongType('max_tokens', 'an integer', fields.max_tokens);
+  if (fields.temperature !== undefined && typeof fields.temperature !== 'number') return wrongType('temperature', 'a decimal', fields.temperature);
+  return null;
+}
+
+/** The refusal of an images body (JSON or multipart) the real service would not take, or null. */
+export function imagesBodyRefusal(request: FakeRequest): FakeAnswer | null {
+  if (request.form) {
+    const text = (name: string): string | undefined => request.form?.find((field) => field.name === name && field.value !== undefined)?.value;
+    if (!text('prompt')) return missing('prompt');
+    const stray = request.form.find((field) => field.bytes !== undefined && field.name !== 'image' && field.name !== 'image[]');
+    if (stray) return invalidRequest(`Unknown parameter: '${stray.name}'.`, stray.name, 'unknown_parameter');
+    if (!request.form.some((field) => field.bytes !== undefined)) return missing('image');
+    const n = text('n');
+    if (n !== undefined && !/^\d+$/.test(n)) return wrongType('n', 'an integer', n);
+    return null;
+  }
+  const body = request.json;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return invalidRequest('We could not parse the JSON body of your request.', null, null);
+  }
+  const fields = body as Record<string, unknown>;
+  if (fields.prompt === undefined) return missing('prompt');
+  if (typeof fields.prompt !== 'string') return wrongType('prompt', 'a string', fields.prompt);
+  if (fields.model !== undefined && typeof fields.model !== 'string') return wrongType('model', 'a string', fields.model);
+  if (fields.n !== undefined && !isWholeNumber(fields.n)) return wrongType('n', 'an integer', fields.n);
+  if (fields.size !== undefined && typeof fields.size !== 'string') return wrongType('size', 'a string', fields.size);
+  return null;
+}
+
+/** The refusal of a video submission the service would not take, or null. */
+export function videoBodyRefusal(request: FakeRequest): FakeAnswer | null {
+  const body = request.json;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return invalidRequest('We could not parse the JSON body of your request.', null, null);
+  }
+  const fields = body as Record<string, unknown>;
+  if (typeof fields.model !== 'string' || fields.model.trim() === '') return missing('model');
+  if (typeof fields.prompt !== 'string') return fields.prompt === undefined ? missing('prompt') : wrongType('prompt', 'a string', fields.prompt);
+  if (fields.duration !== undefined && typeof fields.duration !== 'number') return wrongType('duration', 'a number', fields.duration);
+  if (fields.image_url !== undefined && typeof fields.image_url !== 'string') return wrongType('image_url', 'a string', fields.image_url);
+  return null;
+}
+
 function imagesBody(answer: ImagesAnswer): Record<string, unknown> {
   return { created: 1_767_000_000, data: ['url' in answer ? { url: answer.url } : { b64_json: answer.b64 }] };
 }
@@ -137,16 +217,20 @@ export async function startOpenAiFake(options: OpenAiFakeOptions = {}): Promise<
       ? { status: 401, json: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } } }
       : null;
   const install = (): void => {
+    // Checked before scripted answers too, as the service refuses such a request before any model sees it.
+    http.guard(OPENAI_CHAT_ROUTE, (request) => refused(request) ?? chatBodyRefusal(request));
+    http.guard(OPENAI_CHAT_IMAGE_ROUTE, (request) => refused(request) ?? chatBodyRefusal(request));
+    http.guard(OPENAI_IMAGES_ROUTE, (request) => refused(request) ?? imagesBodyRefusal(request));
     http.route(OPENAI_CHAT_ROUTE, (request) => {
-      const refusal = refused(request);
+      const refusal = refused(request) ?? chatBodyRefusal(request);
       if (refusal) return refusal;
       if (partsOnly && hasTextContent(request)) {
         return { status: 400, json: { error: { message: CONTENT_LIST_REFUSAL, type: 'invalid_request_error', code: 400 } } };
       }
       return { json: answer };
     });
-    http.route(OPENAI_IMAGES_ROUTE, (request) => refused(request) ?? { json: imagesBody(images) });
-    http.route(OPENAI_CHAT_IMAGE_ROUTE, (request) => refused(request) ?? { json: chatImageAnswer });
+    http.route(OPENAI_IMAGES_ROUTE, (request) => refused(request) ?? imagesBodyRefusal(request) ?? { json: imagesBody(images) });
+    http.route(OPENAI_CHAT_IMAGE_ROUTE, (request) => refused(request) ?? chatBodyRefusal(request) ?? { json: chatImageAnswer });
   };
   install();
   return {
@@ -166,7 +250,7 @@ export async function startOpenAiFake(options: OpenAiFakeOptions = {}): Promise<
     },
     chatImageRequests: () => http.requests(OPENAI_CHAT_IMAGE_ROUTE),
     videoSubmit(path, scripted) {
-      http.route(`POST ${path}`, (request) => refused(request) ?? scripted);
+      http.route(`POST ${path}`, (request) => refused(request) ?? videoBodyRefusal(request) ?? scripted);
     },
     videoRequests: () => http.requests().filter((request) => request.method === 'POST' && (OPENAI_VIDEO_PATHS as readonly string[]).includes(request.path)),
     videoTask(id, states, at = 'v1') {

@@ -2,7 +2,12 @@
 // answer an image in `choices` or `candidates` (optionally wrapped in `data`) or an `error` body; `POST /v1/videos`
 // taking a multipart task (its fields and `input_reference` files recorded) or an omni-fast JSON task; and
 // `GET /v1/videos/<id>` answering scripted statuses, progress values, failures, HTTP errors and dropped connections.
-// CORS and preflight answers are on by default, for requests the page sends itself.
+// CORS and preflight answers are on by default, for requests the page sends itself. Like the relay, every request
+// needs an `Authorization: Bearer <key>` header, and a request whose body lacks what the interface needs is refused
+// with a 400: a chat without `model` and `messages` (or `contents`), or with an `image` record of another ratio or
+// size class; a multipart task without `model`, `prompt`, `seconds` and `size`, or with files under another name
+// than `input_reference`; an omni-fast task without `model`, `prompt`, its `seconds` as text, `aspect_ratio` and
+// `resolution`.
 import { startHttpFake, type FakeAnswer, type FakeFormField, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const CHAT_PATH = '/v1/chat/completions';
@@ -89,6 +94,55 @@ function submissionOf(request: FakeRequest): VideoSubmission {
   return { kind: 'json', fields: body, order: Object.keys(body), files: [], authorization, request };
 }
 
+function relayRefusal(status: number, message: string, type: string): FakeAnswer {
+  return { status, json: { error: { message, type } } };
+}
+
+function bearerRefusal(request: FakeRequest): FakeAnswer | null {
+  return /^Bearer \S+/.test(String(request.headers.authorization ?? '')) ? null : relayRefusal(401, '未提供令牌', 'new_api_error');
+}
+
+const RATIOS = ['1:1', '16:9', '9:16', '4:3', '3:4'];
+const SIZE_CLASSES = ['1K', '2K', '4K'];
+
+/** The relay's refusal of a chat image body it cannot take, or null. */
+export function chatBodyRefusal(request: FakeRequest): FakeAnswer | null {
+  const body = request.json;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return relayRefusal(400, 'invalid request body', 'invalid_request_error');
+  const fields = body as Record<string, unknown>;
+  if (typeof fields.model !== 'string' || fields.model.trim() === '') return relayRefusal(400, 'model is required', 'invalid_request_error');
+  const turns = fields.messages ?? fields.contents;
+  if (!Array.isArray(turns) || turns.length === 0) return relayRefusal(400, 'messages is required', 'invalid_request_error');
+  if (fields.image !== undefined) {
+    const image = (fields.image ?? {}) as { aspect_ratio?: unknown; image_size?: unknown };
+    if (!RATIOS.includes(String(image.aspect_ratio))) return relayRefusal(400, `invalid image.aspect_ratio: ${String(image.aspect_ratio)}`, 'invalid_request_error');
+    if (!SIZE_CLASSES.includes(String(image.image_size))) return relayRefusal(400, `invalid image.image_size: ${String(image.image_size)}`, 'invalid_request_error');
+  }
+  return null;
+}
+
+/** The relay's refusal of a video task it cannot take, or null. */
+export function videoTaskRefusal(request: FakeRequest): FakeAnswer | null {
+  const refuse = (message: string): FakeAnswer => relayRefusal(400, message, 'invalid_request_error');
+  if (request.form) {
+    const text = (name: string): string | undefined => request.form?.find((field) => field.name === name && field.value !== undefined)?.value;
+    for (const name of ['model', 'seconds', 'size']) if (!text(name)) return refuse(`${name} is required`);
+    if (text('prompt') === undefined) return refuse('prompt is required');
+    const stray = request.form.find((field) => field.bytes !== undefined && field.name !== 'input_reference');
+    if (stray) return refuse(`unknown file field: ${stray.name}`);
+    return null;
+  }
+  const body = request.json;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return refuse('invalid request body');
+  const fields = body as Record<string, unknown>;
+  if (typeof fields.model !== 'string' || fields.model.trim() === '') return refuse('model is required');
+  if (typeof fields.prompt !== 'string') return refuse('prompt is required');
+  if (typeof fields.seconds !== 'string' || !/^\d+(\.\d+)?$/.test(fields.seconds)) return refuse('seconds must be a string of seconds');
+  if (typeof fields.aspect_ratio !== 'string' || typeof fields.resolution !== 'string') return refuse('aspect_ratio and resolution are required');
+  if (fields.video !== undefined && !(typeof fields.video === 'string' && fields.video.startsWith('data:video/'))) return refuse('video must be a data URL');
+  return null;
+}
+
 export async function startRelayFake(): Promise<RelayFake> {
   const http = await startHttpFake();
   let taskCounter = 0;
@@ -100,6 +154,10 @@ export async function startRelayFake(): Promise<RelayFake> {
       return { json: { id: `task-${taskCounter}`, status: 'queued' } };
     });
     http.route(`GET ${VIDEOS_PATH}/*`, { json: { status: 'processing' } });
+    // Checked before any scripted answer, as the relay refuses such a request before it reaches the model.
+    for (const key of [`POST ${CHAT_PATH}`, `POST ${VIDEOS_PATH}`, `GET ${VIDEOS_PATH}/*`]) http.guard(key, bearerRefusal);
+    http.guard(`POST ${CHAT_PATH}`, chatBodyRefusal);
+    http.guard(`POST ${VIDEOS_PATH}`, videoTaskRefusal);
   };
   install();
   return {
