@@ -46,6 +46,17 @@ describe('unapprovedFirstFrameMessage', () => {
     );
   });
 
+  it.each([
+    ['a family emoji joined with ZWJ', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['a flag', '\u{1F1E8}\u{1F1F3}'],
+    ['an emoji with a skin tone', '\u{1F44D}\u{1F3FD}'],
+  ])('names a shot whose 18th character is %s without a part of it', (_label, cluster) => {
+    const shots: StoryboardShot[] = [{ id: 'a', description: `${'雨'.repeat(17)}${cluster}夜`, imageUrl: 'a.png' }];
+    expect(unapprovedFirstFrameMessage(shots)).toBe(
+      `以下分镜首帧尚未验收通过，不能提交视频：${'雨'.repeat(17)}。请先检查画面；有问题则修图，确认可用后再生成。`,
+    );
+  });
+
   it('gives the empty text when nothing blocks', () => {
     expect(unapprovedFirstFrameMessage([{ id: 'a', imageUrl: 'a.png', imageReviewStatus: 'approved' }, { id: 'b' }])).toBe('');
     expect(unapprovedFirstFrameMessage([])).toBe('');

@@ -6,6 +6,7 @@ import type { DownloadAnswer } from '../shell/tasks/taskBridge';
 import { isRecord } from '../timeline/numbers';
 import { numberOf, secondsText, textOf } from './replyValues';
 import { openingPictureChangedReview, videoPromptReset } from './shots';
+import { leadingCodePoints } from './textLimits';
 import type { AssetType, InnerShot, OpenRecord, StoryboardShot } from './types';
 
 export const SHOT_RULE_MESSAGES = {
@@ -25,11 +26,6 @@ export const SHOT_RULE_MESSAGES = {
 
 const GATE_NAME_LENGTH = 18;
 
-/** The first characters of a text, counted in code points so that no character is cut in half. */
-function headOf(text: string, length: number): string {
-  return Array.from(text).slice(0, length).join('');
-}
-
 /**
  * The message that stops a video while some of the shots has a first frame that is not approved; the empty text
  * when none has. Shots without a first frame are not named.
@@ -41,7 +37,7 @@ export function unapprovedFirstFrameMessage(shots: readonly StoryboardShot[] | n
   if (blocking.length === 0) return '';
   const names = blocking.map((shot, i) => {
     const label = textOf(shot.description) || textOf(shot.text);
-    return label ? headOf(label, GATE_NAME_LENGTH) : `分镜 ${i + 1}`;
+    return label ? leadingCodePoints(label, GATE_NAME_LENGTH) : `分镜 ${i + 1}`;
   });
   return `以下分镜首帧尚未验收通过，不能提交视频：${names.join('、')}。请先检查画面；有问题则修图，确认可用后再生成。`;
 }

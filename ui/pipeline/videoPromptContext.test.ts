@@ -21,6 +21,19 @@ describe('truncateText', () => {
     expect(leadingCodePoints('a😀b', 2)).toBe('a😀');
   });
 
+  // Each case's joined character starts exactly at the limit, so a cut by code points would keep part of it.
+  it.each([
+    ['a family emoji joined with ZWJ', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['a flag of two regional indicators', '\u{1F1E8}\u{1F1F3}'],
+    ['an emoji with a skin tone', '\u{1F44D}\u{1F3FD}'],
+    ['a letter with a combining accent', 'e\u0301'],
+    ['a keycap', '1\uFE0F\u20E3'],
+  ])('keeps %s whole or leaves it out whole', (_label, cluster) => {
+    expect(truncateText(`雨夜${cluster}`, 3)).toBe('雨夜\n（内容已截断）');
+    expect(leadingCodePoints(`雨夜${cluster}车站`, 3)).toBe('雨夜');
+    expect(leadingCodePoints(`雨夜${cluster}车站`, 2 + Array.from(cluster).length)).toBe(`雨夜${cluster}`);
+  });
+
   it('cuts at 4000 characters by default', () => {
     expect(truncateText('字'.repeat(4001))).toBe(`${'字'.repeat(4000)}\n（内容已截断）`);
   });

@@ -60,6 +60,15 @@ describe('buildDirectorPrompt', () => {
     expect(prompt({}, { actors: [{ gender: 'female', poseId: 'sit', ...names }] })).toContain(`出场人物：${shown}（女性，sit姿势）。`);
   });
 
+  it.each([
+    ['a family emoji joined with ZWJ', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['a flag', '\u{1F1E8}\u{1F1F3}'],
+  ])('cuts an auxiliary text whose 500th character is %s before it, not inside it', (_label, cluster) => {
+    const lines = prompt({ auxiliaryPrompt: `${'雨'.repeat(499)}${cluster}夜` }, { actors: [], stage: {} });
+    const auxiliary = lines.find((line) => line.startsWith('辅助创作要求：')) ?? '';
+    expect(auxiliary.startsWith(`辅助创作要求：${'雨'.repeat(499)}。该要求只补充`)).toBe(true);
+  });
+
   it('cuts the auxiliary text at 500 characters and drops the keep lines when they are off', () => {
     const lines = prompt({ auxiliaryPrompt: '雨'.repeat(600), keepCharacters: false, keepScene: false }, { actors: [], stage: {} });
     const auxiliary = lines.find((line) => line.startsWith('辅助创作要求：')) ?? '';

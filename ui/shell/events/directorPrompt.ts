@@ -1,4 +1,5 @@
 import { isRecord } from '../../lib/isRecord';
+import { leadingCodePoints } from '../../pipeline/textLimits';
 // The prompt and the reference images of a still generated from a 3D stage composition. Pure, and free of the
 // stage's 3D code, so the root can build them without loading the stage.
 
@@ -94,7 +95,7 @@ export function buildDirectorPrompt({ settings, shot, stage, actors }: DirectorP
     cast !== '' && `出场人物：${cast}。`,
     sceneName !== '' && `场景：${sceneName}。`,
     auxiliary !== '' &&
-      `辅助创作要求：${Array.from(auxiliary).slice(0, AUXILIARY_LIMIT).join('')}。该要求只补充风格、氛围、光线和表演细节，不得覆盖 3D 构图控制图中的人物数量、动作、站位与摄影机取景。`,
+      `辅助创作要求：${leadingCodePoints(auxiliary, AUXILIARY_LIMIT)}。该要求只补充风格、氛围、光线和表演细节，不得覆盖 3D 构图控制图中的人物数量、动作、站位与摄影机取景。`,
     settings.keepCharacters !== false && '严格保持绑定角色的脸、发型、服装与身份特征一致。',
     settings.keepScene !== false && '严格保持绑定场景的空间、时代、材质与光线特征一致。',
     `镜头：${text(camera.shotSize) || '中景'}，${num(camera.focalLength) || 45}mm，画幅 ${text(camera.aspectRatio) || '16:9'}。`,
