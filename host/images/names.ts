@@ -1,5 +1,6 @@
 // File names of grid slices and exported storyboard images.
 import path from 'node:path';
+import { leadingCharacters } from '../lib/common';
 
 export const MAX_SLICE_BASE_NAME_LENGTH = 80;
 export const MAX_EXPORT_TITLE_LENGTH = 32;
@@ -59,9 +60,7 @@ export function safeExportImageName(shot: ExportableShot, position: number): str
   // The order comes from the page as it likes: it is cleaned like the title so it can never name another folder.
   const order = present(shot.order) ? cleanNamePart(String(shot.order).trim()) : String(position + 1);
   const label = [shot.title, shot.description, shot.text, shot.id].find(present);
-  const short = Array.from(label === undefined ? ordinal : String(label).trim())
-    .slice(0, MAX_EXPORT_TITLE_LENGTH)
-    .join('');
+  const short = leadingCharacters(label === undefined ? ordinal : String(label).trim(), MAX_EXPORT_TITLE_LENGTH);
   const cleaned = cleanNamePart(short);
   return `${order.padStart(2, '0')}_${cleaned === '' ? ordinal : cleaned}`;
 }

@@ -107,6 +107,20 @@ describe('storyboard:exportImages', () => {
     expect(readdirSync(chosen)).toEqual(['03_夜景__街道.webp']);
   });
 
+  // The title's 32nd character is a joined one, so a cut by code points would name the file with part of it.
+  it.each([
+    ['a family emoji joined with ZWJ', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['a flag', '\u{1F1E8}\u{1F1F3}'],
+    ['an emoji with a skin tone', '\u{1F44D}\u{1F3FD}'],
+    ['a letter with a combining accent', 'e\u0301'],
+  ])('names a file whose title is cut at %s without a part of it', async (_label, cluster) => {
+    const { run } = exporter(chosen);
+    const title = `${'雨'.repeat(31)}${cluster}夜`;
+    const answer = await run({ shots: [{ order: 1, title, imageUrl: `data:image/png;base64,${PNG.toString('base64')}` }] });
+    expect(answer).toMatchObject({ success: true, count: 1 });
+    expect(readdirSync(chosen)).toEqual([`01_${'雨'.repeat(31)}.png`]);
+  });
+
   it('keeps both images of two shots that give the same file name, the later one beside the earlier', async () => {
     const { run } = exporter(chosen);
     const answer = await run({

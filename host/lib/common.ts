@@ -63,6 +63,19 @@ export const IDLE_CODES: ReadonlySet<string> = new Set(['UND_ERR_HEADERS_TIMEOUT
 /** macOS and Linux take at most 255 UTF-8 bytes in one file or folder name. */
 export const MAX_FILE_NAME_BYTES = 255;
 
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The whole characters as a reader sees them (grapheme clusters) that fit in the first `limit` code points of `text`:
+ * never part of an emoji joined with ZWJ, a flag, a skin-toned emoji or a letter with its combining marks.
+ */
+export function leadingCharacters(text: string, limit: number): string {
+  const points = Array.from(text);
+  if (points.length <= limit) return text;
+  const units = points.slice(0, Math.max(0, limit)).join('').length;
+  return text.slice(0, GRAPHEMES.segment(text).containing(units)?.index ?? units);
+}
+
 /** The longest start of `text` within `maxBytes` UTF-8 bytes, never ending in half of a surrogate pair. */
 export function cutToUtf8Bytes(text: string, maxBytes: number): string {
   let cut = text;
