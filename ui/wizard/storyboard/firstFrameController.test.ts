@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
+import { createCanvasSync } from '../../pipeline/canvasSync';
+import { createShotIndex } from '../../pipeline/shotLocation';
 import { createPipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
 import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStore';
@@ -301,5 +303,51 @@ describe('an image prompt saved while its shot waits in a first-frame batch', ()
 
     expect(asked).toEqual(['关门', '暴雨倾盆', '灯灭']);
     expect(data().episodes[0].storyboards[1]).toMatchObject({ imagePrompt: '暴雨倾盆', imageUrl: 'https://cdn.test/frame-2.png' });
+  });
+});
+
+describe('a first frame that reaches a waiting shot from the dock while its first-frame batch runs', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { name: 'left unreviewed', approve: false, away: false },
+    { name: 'approved by the creator', approve: true, away: false },
+    { name: 'approved while another episode is open when its turn comes', approve: true, away: true },
+  ])('is kept, $name, and the batch sends no second request for that shot', async ({ approve, away }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const words = ['关门', '雨声', '灯灭'];
+    const episodes = [
+      { id: EPISODE, storyboards: shotsOf(words) },
+      { id: 'ep-2', storyboards: [{ id: 's1', order: 1, description: '晨光' }] },
+    ];
+    const { store, data, panel, asked, services, answerAll } = batchRig(episodes, words);
+    const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
+    const detach = controller.attach();
+
+    const batch = controller.startImageBatchFromToolbar();
+    await vi.waitFor(() => expect(asked).toEqual(['关门']));
+    // While shot 1 is drawn, the picture the storyboard text card asked of the dock for shot 2 lands, through the
+    // same sync the app routes every dock picture through.
+    const sync = createCanvasSync(
+      { assets: [], updateEpisodeStoryboard: store.updateEpisodeStoryboard, updateAssetGeneratedImage: store.updateAssetGeneratedImage },
+      createShotIndex(data().episodes),
+    );
+    sync({ id: 'img-dock-s2', type: 'image', sceneId: 's2', episodeId: EPISODE, imageUrl: 'https://cdn.test/dock-s2.png', generating: false } as never);
+    if (approve) store.updateEpisodeStoryboard(EPISODE, 's2', { imageReviewStatus: 'approved' });
+    if (away) store.switchEpisode('ep-2');
+    await answerAll();
+    await batch;
+    detach();
+
+    expect(asked).toEqual(['关门', '灯灭']);
+    expect(data().episodes[0].storyboards[1]).toMatchObject({
+      imageUrl: 'https://cdn.test/dock-s2.png',
+      imageReviewStatus: approve ? 'approved' : 'unreviewed',
+    });
+    expect(loadTaskRecords().filter((task) => task.sceneId === 's2' && task.episodeId === EPISODE)).toEqual([]);
+    // The batch has not counted the dock's picture as one of its own.
+    expect(controller.getState().batch?.statusMap['s2']?.status).not.toBe('success');
+    expect(controller.getState().batch?.isRunning).toBe(false);
   });
 });

@@ -31,9 +31,11 @@ import {
   clampBatchConcurrency,
   defaultFirstFrameServices,
   generateShotFirstFrame,
+  type FirstFrameAnswer,
   type FirstFrameContext,
   type FirstFrameProject,
   type FirstFrameServices,
+  type ShotImageJob,
   type UpdateEpisodeStoryboard,
 } from './firstFrames';
 import type { ShotPreview } from './ShotImagePreview';
@@ -46,6 +48,7 @@ export const FIRST_FRAME_NOTICES = {
   editMissing: '缺少要替换的分镜图片',
   editNoWriteBack: '无法写回编辑后的图片',
   shotMissing: '未找到当前分镜',
+  alreadyFramed: '该分镜已有首帧，批量生成未重复提交',
 } as const;
 
 export type FirstFrameNotice = { type: 'success' | 'error'; message: string };
@@ -253,9 +256,13 @@ export class FirstFrameController {
         isCanceled: () => this.left || this.cancelledBatches.has(batchId),
         sendProgress: context.sendProgress,
         run: (job, input) =>
-          runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () =>
-            generateShotFirstFrame(context, this.stillListed(context.episodeId, input.shot), input.index, job, this.services),
-          ),
+          runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () => {
+            const shot = this.stillListed(context.episodeId, input.shot);
+            // A picture that reached the shot while it waited (from the dock, say) is the creator's: the batch only
+            // fills shots without one, so it neither pays for a second picture nor writes over that one.
+            if (shot && (textOf(shot.imageUrl) || textOf(shot.imagePath))) return skipFramedShot(context, job);
+            return generateShotFirstFrame(context, shot, input.index, job, this.services);
+          }),
       }),
     );
     this.workersDone = workers.catch(() => undefined);
@@ -375,6 +382,13 @@ export class FirstFrameController {
     const task = loadTaskRecords().find((record) => sameShot(record, shotKey) && record.status === 'success' && record.category === 'image');
     if (task) updateTaskRecord(task.id, { imageUrl: saved.imageUrl, imagePath: saved.imagePath, result: saved.imageUrl });
   }
+}
+
+/** A batch job whose shot got a first frame while it waited: nothing is sent, and its entry ends as not done by the batch. */
+function skipFramedShot(context: FirstFrameContext, job: ShotImageJob): FirstFrameAnswer {
+  console.info('[分镜首帧] 分镜已有首帧，批量生成跳过:', job.sceneId);
+  context.sendProgress({ ...job, status: 'canceled', message: FIRST_FRAME_NOTICES.alreadyFramed });
+  return { success: false, canceled: true, error: FIRST_FRAME_NOTICES.alreadyFramed };
 }
 
 /** The shot's position in the list: the same record, else the shot of its id; -1 when it is not there. */
